@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// The README's test command: setup, type checks, lint, every test runner; ends with one summary line.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const resultsDir = join(root, ".test-results");
+
+function step(name, cmd, args) {
+  console.log(`\n[test] ${name}`);
+  const result = spawnSync(cmd, args, { stdio: "inherit", cwd: root });
+  return result.status === 0;
+}
+
+if (!step("setup", process.execPath, [join(root, "scripts", "setup.mjs"), "test"])) process.exit(1);
+
+const { typecheck } = await import("./typecheck.mjs");
+console.log("\n[test] typecheck");
+const typesOk = await typecheck();
+const lintOk = step("lint", process.execPath, [join(root, "node_modules", "eslint", "bin", "eslint.js"), "."]);
+
+rmSync(resultsDir, { recursive: true, force: true });
+mkdirSync(resultsDir, { recursive: true });
+const vitestJson = join(resultsDir, "vitest.json");
+const extra = process.argv.slice(2);
+step("vitest", process.execPath, [
+  join(root, "node_modules", "vitest", "vitest.mjs"),
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestJson}`,
+  ...extra,
+]);
+
+let passed = 0;
+let failed = 0;
+if (existsSync(vitestJson)) {
+  const report = JSON.parse(readFileSync(vitestJson, "utf8"));
+  passed += report.numPassedTests ?? 0;
+  failed += report.numFailedTests ?? 0;
+  // A file that fails to load has no failed test of its own; count it so the run cannot look green.
+  if (report.success === false && failed === 0) failed += Math.max(1, report.numFailedTestSuites ?? 0);
+} else {
+  failed += 1;
+}
+if (!typesOk) failed += 1;
+if (!lintOk) failed += 1;
+
+console.log(`tests: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 && passed > 0 ? 0 : 1);

@@ -1,0 +1,2 @@
+// Entry of the local server process.
+export {};
