@@ -10,7 +10,7 @@ export function solid(width: number, height: number, channels: 3 | 4 = 3, colour
 
 /** Noise compresses badly, which is what byte-cap tests need. */
 export function noise(width: number, height: number, channels: 3 | 4 = 3) {
-  return sharp({ create: { width, height, channels, noise: { type: "gaussian", mean: 128, sigma: 60 } } });
+  return sharp({ create: { width, height, channels, noise: { type: "gaussian", mean: 128, sigma: 60 }, background: "#000" } as never });
 }
 
 export const jpeg = (width: number, height: number, orientation?: number) => {
