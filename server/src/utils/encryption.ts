@@ -17,13 +17,9 @@ const TAG_BYTES = 16;
 const PASSWORD_SALT_BYTES = 16;
 const OTHER_TAG_PATTERN = /^[A-Z][A-Z0-9_]*:/;
 
-interface KeyMaterial {
-  current: Buffer;
-  legacy: Buffer | null;
-}
-
 let installationSecret: string | undefined;
-let keys: KeyMaterial | undefined;
+let currentKey: Buffer | undefined;
+let legacyKey: Buffer | null | undefined;
 
 function fallbackSecret(): string | null {
   const value = process.env[FALLBACK_SECRET_ENV]?.trim();
@@ -48,9 +44,11 @@ function createSaltFile(saltPath: string, secret: string): string {
     try {
       fs.linkSync(tempPath, saltPath);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const existing = fs.readFileSync(saltPath, "utf8").trim();
-      if (existing) return existing;
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+        const existing = fs.readFileSync(saltPath, "utf8").trim();
+        if (existing) return existing;
+      }
+      // Another process left an empty file, or the file system has no hard links.
       writeFileAtomicSync(saltPath, secret);
     }
     return secret;
@@ -100,13 +98,18 @@ export function getMachineSalt(configDir: string = configRootFromEnv()): string 
   }
 }
 
-function keyMaterial(): KeyMaterial {
-  if (!keys) {
-    const current = deriveKeyFromSecret(getMachineSalt());
+function getCurrentKey(): Buffer {
+  currentKey ??= deriveKeyFromSecret(getMachineSalt());
+  return currentKey;
+}
+
+/** Derived only when a value cannot be read with the current key. */
+function getLegacyKey(): Buffer | null {
+  if (legacyKey === undefined) {
     const fallback = fallbackSecret();
-    keys = { current, legacy: fallback ? deriveKeyFromSecret(fallback) : null };
+    legacyKey = fallback ? deriveKeyFromSecret(fallback) : null;
   }
-  return keys;
+  return legacyKey;
 }
 
 export function encrypt(plainText: string): string;
@@ -114,7 +117,7 @@ export function encrypt(plainText: string | null | undefined): string | null | u
 export function encrypt(plainText: string | null | undefined): string | null | undefined {
   if (!plainText) return plainText;
   const iv = randomBytes(IV_BYTES);
-  const cipher = createCipheriv("aes-256-gcm", keyMaterial().current, iv);
+  const cipher = createCipheriv("aes-256-gcm", getCurrentKey(), iv);
   const ciphertext = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
   const tag = cipher.getAuthTag();
   return ENCRYPTED_PREFIX + Buffer.concat([iv, tag, ciphertext]).toString("base64");
@@ -140,8 +143,11 @@ export function decrypt(stored: string | null | undefined): string | null | unde
     return OTHER_TAG_PATTERN.test(stored) ? "" : stored;
   }
   const payload = Buffer.from(stored.slice(ENCRYPTED_PREFIX.length), "base64");
-  const material = keyMaterial();
-  const plain = tryDecrypt(payload, material.current) ?? (material.legacy ? tryDecrypt(payload, material.legacy) : null);
+  let plain = tryDecrypt(payload, getCurrentKey());
+  if (plain === null) {
+    const legacy = getLegacyKey();
+    if (legacy) plain = tryDecrypt(payload, legacy);
+  }
   if (plain === null) {
     console.warn("[Crypto] 解密失败: 所有密钥均无法解密，请在设置中重新配置密钥");
     return "";
@@ -149,14 +155,14 @@ export function decrypt(stored: string | null | undefined): string | null | unde
   return plain;
 }
 
-function passwordHashHex(password: string, saltHex: string): Buffer {
+function derivePasswordHash(password: string, saltHex: string): Buffer {
   return pbkdf2Sync(password, saltHex, PBKDF2_ITERATIONS, KEY_BYTES, "sha256");
 }
 
 /** "salt:hash" with a fresh 16-byte salt, both in lower-case hexadecimal. */
 export function hashPassword(password: string): string {
   const salt = randomBytes(PASSWORD_SALT_BYTES).toString("hex");
-  return `${salt}:${passwordHashHex(password, salt).toString("hex")}`;
+  return `${salt}:${derivePasswordHash(password, salt).toString("hex")}`;
 }
 
 /**
@@ -167,7 +173,7 @@ export function verifyPassword(password: string, storedHash: string | null | und
   if (!storedHash || !storedHash.includes(":")) return false;
   const [salt = "", expectedHex = ""] = storedHash.split(":");
   const expected = Buffer.from(expectedHex, "hex");
-  const actual = passwordHashHex(password, salt);
+  const actual = derivePasswordHash(password, salt);
   if (expected.length !== actual.length) {
     throw new RangeError("Stored password hash has an invalid length");
   }
