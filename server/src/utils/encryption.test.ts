@@ -138,6 +138,18 @@ describe("value encryption", () => {
     expect(crypto.getMachineSalt()).toBe(FALLBACK);
     expect(crypto.decrypt(value)).toBe("while read-only");
   });
+  it("without a fallback secret keeps an unwritable installation working for this process only", async () => {
+    delete process.env.QUORBEL_ENCRYPTION_FALLBACK_SECRET;
+    fs.writeFileSync(path.dirname(configDir) + "/config", "a file where the folder should be");
+    const crypto = await startProcess();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const value = crypto.encrypt("token");
+    expect(crypto.decrypt(value)).toBe("token");
+    expect(crypto.decrypt(encryptUnder(FALLBACK, "old"))).toBe("");
+    expect(warn.mock.calls.every(([line]) => String(line).startsWith("[Crypto] "))).toBe(true);
+    const next = await startProcess();
+    expect(next.decrypt(value)).toBe("");
+  });
 });
 
 describe("password hashes", () => {
