@@ -138,6 +138,7 @@ describe("value encryption", () => {
     expect(crypto.getMachineSalt()).toBe(FALLBACK);
     expect(crypto.decrypt(value)).toBe("while read-only");
   });
+
   it("without a fallback secret keeps an unwritable installation working for this process only", async () => {
     delete process.env.QUORBEL_ENCRYPTION_FALLBACK_SECRET;
     fs.writeFileSync(path.dirname(configDir) + "/config", "a file where the folder should be");
