@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes, timingSafeEq
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "./atomicWrite";
-import { configRootFromEnv } from "./configRoot";
+import { getConfigDir } from "./roots";
 
 /** Environment variable holding the installation's fallback secret (legacy key). */
 export const FALLBACK_SECRET_ENV = "QUORBEL_ENCRYPTION_FALLBACK_SECRET";
@@ -58,7 +58,7 @@ function createSaltFile(saltPath: string, secret: string): string {
 }
 
 /** The installation secret from ".encryption_salt", made on first need. */
-export function getMachineSalt(configDir: string = configRootFromEnv()): string {
+export function getMachineSalt(configDir: string = getConfigDir()): string {
   if (installationSecret !== undefined) return installationSecret;
   const saltPath = path.join(configDir, SALT_FILE_NAME);
   let existed = false;

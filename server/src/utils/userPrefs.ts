@@ -1,8 +1,7 @@
 import fs from "node:fs";
-import path from "node:path";
 import { IMAGE_STORAGE_MAX_MB_OPTIONS, type ImageStorageMaxMb } from "@quorbel/shared/constants";
 import { timestampedTempPath, writeJsonAtomicSync as writeJsonFileAtomicSync } from "./atomicWrite";
-import { configRootFromEnv } from "./configRoot";
+import { getUserPrefsFile } from "./roots";
 
 export const USER_PREFS_FILE_NAME = "user_prefs.json";
 
@@ -29,9 +28,7 @@ function isPreferenceKey(key: string): key is UserPrefKey {
   return (PREFERENCE_KEYS as readonly string[]).includes(key);
 }
 
-function userPrefsFile(): string {
-  return path.join(configRootFromEnv(), USER_PREFS_FILE_NAME);
-}
+const userPrefsFile = getUserPrefsFile;
 
 /** Throws when `value` is not allowed for `key`. */
 export function validatePreference(key: UserPrefKey, value: unknown): void {
