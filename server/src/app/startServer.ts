@@ -144,6 +144,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     staticDirectory: staticPath,
     getProjectsDir,
     routers: options.routers,
+    readPoseReferenceImage: services.readPoseReferenceImage,
   });
   const api = http.createServer(apiApp);
   const media = http.createServer(mediaApp);
