@@ -1,0 +1,55 @@
+/** The deadline of `runWithDeadline` passed; distinct from a cancellation. */
+export class OperationDeadlineError extends Error {
+  override readonly name = "OperationDeadlineError";
+  readonly code = "OPERATION_DEADLINE";
+}
+
+export interface DeadlineOptions {
+  timeoutMs: number;
+  timeoutMessage: string;
+  /** Parent signal; its abort cancels the operation. */
+  signal?: AbortSignal;
+}
+
+function cancelledError(): DOMException {
+  return new DOMException("运行已取消", "AbortError");
+}
+
+/**
+ * Run `operation` with a child signal that aborts at the deadline or with the parent.
+ * Settles at the deadline even when the operation ignores its signal.
+ */
+export async function runWithDeadline<T>(
+  options: DeadlineOptions,
+  operation: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const parent = options.signal;
+  if (parent?.aborted) throw parent.reason ?? cancelledError();
+
+  const child = new AbortController();
+  let rejectGate!: (reason: unknown) => void;
+  const gate = new Promise<never>((_resolve, reject) => {
+    rejectGate = reject;
+  });
+  const stop = (reason: unknown) => {
+    child.abort(reason);
+    rejectGate(reason);
+  };
+  const onParentAbort = () => stop(parent?.reason ?? cancelledError());
+  parent?.addEventListener("abort", onParentAbort, { once: true });
+  const timer = setTimeout(() => stop(new OperationDeadlineError(options.timeoutMessage)), options.timeoutMs);
+  timer.unref?.();
+
+  let running: Promise<T>;
+  try {
+    running = Promise.resolve(operation(child.signal));
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  try {
+    return await Promise.race([running, gate]);
+  } finally {
+    clearTimeout(timer);
+    parent?.removeEventListener("abort", onParentAbort);
+  }
+}
