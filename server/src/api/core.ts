@@ -3,6 +3,7 @@
 import { createHash, createHmac, randomUUID } from "node:crypto";
 import { fetch as undiciFetch } from "undici";
 import { createOutboundAgent } from "../services/core/network/simulatedHosts";
+import { OperationDeadlineError, runWithDeadline } from "../services/core/operationDeadline";
 import { AppApiError } from "./errors";
 
 export const APP_API_PREFIX = "/api/v1/app";
@@ -173,11 +174,10 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }
 
-class RefreshDeadlineError extends Error {
-  override readonly name = "OperationDeadlineError";
-  readonly code = "OPERATION_DEADLINE";
-  constructor(message: string) {
-    super(message);
+/** A refresh answer that came too late to be used; carries the error its waiters get. */
+class RefreshDroppedError extends Error {
+  constructor(readonly error: AppApiError) {
+    super(error.message);
   }
 }
 
@@ -280,17 +280,8 @@ export function createAppApiCore(options: AppApiCoreOptions = {}): AppApiCore {
 
   async function performTokenRefresh(attempt: AuthAttempt, trigger: AppApiError): Promise<string> {
     const sessionKey = attempt.sessionKey as string;
-    const controller = new AbortController();
-    const deadlineError = new RefreshDeadlineError("登录状态刷新超时，请重试");
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        controller.abort(deadlineError);
-        reject(deadlineError);
-      }, AUTH_REFRESH_TIMEOUT_MS);
-    });
     try {
-      const answer = await Promise.race([
+      const answer = await runWithDeadline({ timeoutMs: AUTH_REFRESH_TIMEOUT_MS, timeoutMessage: "登录状态刷新超时，请重试" }, (signal) =>
         send<unknown>({
           method: "POST",
           path: "/auth/refresh",
@@ -298,18 +289,15 @@ export function createAppApiCore(options: AppApiCoreOptions = {}): AppApiCore {
           token: null,
           skipAuthRefresh: true,
           didRetryAuth: true,
-          signal: controller.signal,
+          signal,
         }),
-        deadline,
-      ]);
-      if (uncertainRefreshSessions.has(sessionKey)) throw uncertainRefreshError();
+      );
+      if (uncertainRefreshSessions.has(sessionKey)) throw new RefreshDroppedError(uncertainRefreshError());
       if (!attempt.isOriginalSessionCurrent()) {
-        throw new AppApiError("session switched during refresh", 401, 401, undefined);
+        throw new RefreshDroppedError(new AppApiError("session switched during refresh", 401, 401, undefined));
       }
       const record = isRecord(answer) ? answer : {};
-      if (typeof record.token !== "string" || !record.token) {
-        throw new Error("登录状态刷新响应缺少 token");
-      }
+      if (typeof record.token !== "string" || !record.token) throw new Error("登录状态刷新响应缺少 token");
       const newToken = record.token;
       refreshedToken = newToken;
       options.onTokenRefresh?.(record);
@@ -321,20 +309,14 @@ export function createAppApiCore(options: AppApiCoreOptions = {}): AppApiCore {
       lastCompletedRefresh = { sourceSessionKey: sessionKey, accessTokenIdentity: tokenIdentity(newToken) };
       return newToken;
     } catch (error) {
-      if (error === deadlineError || (controller.signal.aborted && controller.signal.reason === deadlineError)) {
+      if (error instanceof RefreshDroppedError) throw error.error;
+      if (error instanceof OperationDeadlineError) {
         uncertainRefreshSessions.add(sessionKey);
         if (attempt.isOriginalSessionCurrent()) handleAuthExpired(uncertainRefreshError());
-        throw deadlineError;
+        throw error;
       }
-      const switched =
-        error instanceof AppApiError &&
-        (error.message === "session switched during refresh" || error.message === "登录状态刷新结果未知，请重新登录");
-      if (!switched && attempt.isOriginalSessionCurrent()) {
-        handleAuthExpired(error instanceof AppApiError ? error : trigger);
-      }
+      if (attempt.isOriginalSessionCurrent()) handleAuthExpired(error instanceof AppApiError ? error : trigger);
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
