@@ -9,6 +9,11 @@ import {
   type ProjectChanges,
 } from "../services/projects/projectMeta";
 import { getSubToolState, saveSubToolState } from "../services/projects/subToolState";
+import {
+  deleteProject,
+  deleteProjectWithVideoReplicaGuard,
+  type ProjectDeletionGuard,
+} from "../services/projects/projectDeletion";
 
 export function validateIdParam(req: Request, res: Response, next: NextFunction): void {
   if (!validateProjectId(req.params.id)) {
@@ -43,7 +48,35 @@ function bodyObject(req: Request): Record<string, unknown> {
   return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
 }
 
-export function createProjectsRouter(): express.Router {
+function failureStatus(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
+}
+
+export function createProjectDeleteHandler(guard: ProjectDeletionGuard = deleteProjectWithVideoReplicaGuard) {
+  return async (req: Request, res: Response): Promise<void> => {
+    const projectId = String(req.params.id);
+    try {
+      const deleted = await guard(projectId, () => deleteProject(projectId));
+      if (deleted) res.json({ success: true });
+      else res.status(404).json({ error: "Project not found" });
+    } catch (error) {
+      if (failureStatus(error) === 409) {
+        res.status(409).json({
+          error: error instanceof Error ? error.message : "项目仍有未完成或未交接的视频复刻任务",
+        });
+        return;
+      }
+      sendFailure(res, "Failed to delete project", error);
+    }
+  };
+}
+
+export interface ProjectsRouterDeps {
+  /** Replaces the deletion guard (the video replica runtime's check by default). */
+  deletionGuard?: ProjectDeletionGuard;
+}
+
+export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Router {
   const router = express.Router();
 
   router.get("/", async (req, res) => {
@@ -99,6 +132,8 @@ export function createProjectsRouter(): express.Router {
       sendFailure(res, "Failed to update project", error);
     }
   });
+
+  router.delete("/:id", validateIdParam, createProjectDeleteHandler(deps.deletionGuard));
 
   router.get("/:id/subtool-state", validateIdParam, (req, res) => {
     try {
