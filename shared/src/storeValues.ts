@@ -54,3 +54,26 @@ export function isRecordObject(value: unknown): value is Record<string, unknown>
 export function cutText(value: string, max: number): string {
   return value.length > max ? value.slice(0, max) : value;
 }
+
+/** Trims, cuts to max units, and trims again so a second validation gives the same text. */
+export function trimAndCut(value: string, max: number): string {
+  return cutText(value.trim(), max).trim();
+}
+
+/** Removes the control characters U+0000..U+001F and U+007F. */
+export function stripControlCharacters(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[\u0000-\u001f\u007f]/g, "");
+}
+
+/** Read as a number, a safe integer within [min, max]; the number read, or null. */
+export function readSafeInteger(value: unknown, min = -Number.MAX_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER): number | null {
+  const n = readNumber(value);
+  return Number.isSafeInteger(n) && n >= min && n <= max ? n : null;
+}
+
+/** Read as a number, finite within [min, max]; the number read, or null. */
+export function readFiniteNumber(value: unknown, min = -Infinity, max = Infinity): number | null {
+  const n = readNumber(value);
+  return Number.isFinite(n) && n >= min && n <= max ? n : null;
+}

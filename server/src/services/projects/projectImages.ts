@@ -5,7 +5,7 @@ import path from "node:path";
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId, type ProjectUploadIndex } from "@quorbel/shared/projectRecords";
 import { writeJsonAtomicSync } from "./atomicWrite";
 import { registerProjectCacheInvalidator } from "./cacheInvalidation";
-import { normalizeProjectMediaUrl } from "./mediaUrl";
+import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
 import { getProjectPath } from "./projectPaths";
 import { isImageFile } from "./storeIds";
 

@@ -10,7 +10,7 @@ import {
 } from "@quorbel/shared/projectRecords";
 import { writeJsonAtomicAsync, writeJsonAtomicSync } from "./atomicWrite";
 import { invalidateProjectsCache, registerProjectCacheInvalidator } from "./cacheInvalidation";
-import { normalizeProjectMediaUrl } from "./mediaUrl";
+import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
 import { getProjectImages } from "./projectImages";
 import { getProjectPath, resolveProjectsDir } from "./projectPaths";
 import { generateId, getCurrentDate, parseLocalDate } from "./storeIds";

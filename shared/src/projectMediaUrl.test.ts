@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { normalizeProjectMediaUrl } from "./mediaUrl";
+import { normalizeProjectMediaUrl } from "./projectMediaUrl";
 
 describe("normalizeProjectMediaUrl", () => {
   test.each([

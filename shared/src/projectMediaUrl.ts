@@ -1,5 +1,5 @@
 // The canonical project media URL: "/api/projects-files/<id>/<kind>/<encoded file name>".
-import { PROJECT_MEDIA_URL_PREFIX, type ProjectMediaKind } from "@quorbel/shared/projectRecords";
+import { PROJECT_MEDIA_URL_PREFIX, type ProjectMediaKind } from "./projectRecords";
 
 export interface NormalizedProjectMediaUrl {
   url: string;
@@ -25,11 +25,20 @@ export function hasUnpairedSurrogate(text: string): boolean {
   return false;
 }
 
+interface ParsedAddress {
+  protocol: string;
+  hostname: string;
+  pathname: string;
+}
+
+// The WHATWG URL parser exists in both the browser and Node; this package compiles without either's types.
+const UrlParser = (globalThis as unknown as { URL: new (input: string) => ParsedAddress }).URL;
+
 function loopbackPath(value: string, root: string): string | null {
   if (!/^https?:/i.test(value)) return null;
-  let parsed: URL;
+  let parsed: ParsedAddress;
   try {
-    parsed = new URL(value);
+    parsed = new UrlParser(value);
   } catch {
     return null;
   }
