@@ -23,7 +23,7 @@ import {
   isAbortError,
   throwIfAborted,
 } from "./errors";
-import { createMediaLimiter } from "./limiter";
+import { createConcurrencyLimiter } from "../concurrencyLimiter";
 
 export { isAbortError };
 
@@ -71,9 +71,9 @@ export function parseMediaConcurrency(value: string | undefined): number {
 }
 
 export const MEDIA_CONCURRENCY = parseMediaConcurrency(process.env.APP_MEDIA_CONCURRENCY);
-export const directLimiter = createMediaLimiter(MEDIA_CONCURRENCY);
-export const fallbackLimiter = createMediaLimiter(Math.max(1, Math.min(2, MEDIA_CONCURRENCY)));
-export const proxyLimiter = createMediaLimiter(MEDIA_CONCURRENCY);
+export const directLimiter = createConcurrencyLimiter(MEDIA_CONCURRENCY);
+export const fallbackLimiter = createConcurrencyLimiter(Math.max(1, Math.min(2, MEDIA_CONCURRENCY)));
+export const proxyLimiter = createConcurrencyLimiter(MEDIA_CONCURRENCY);
 
 export interface DownloadOptions {
   kind?: MediaKind;

@@ -1,65 +1,30 @@
 // Re-encoding of images saved into projects, in the user's storage format and within the user's
 // size cap: a quality ladder first, then step-wise shrinking.
-import { randomUUID } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
-import { getUserPrefsFile } from "../../../utils/roots";
+import { DEFAULT_IMAGE_STORAGE_MAX_MB, IMAGE_STORAGE_MAX_MB_OPTIONS, type ImageStorageMaxMb } from "@quorbel/shared/constants";
+import { readUserPrefs, updateUserPrefs } from "../../../utils/userPrefs";
 import { sharp, type SharpOptions } from "./imageLibrary";
 
 export type ImageStorageFormat = "png" | "jpg";
-export const IMAGE_STORAGE_MAX_MB_OPTIONS = [8, 6, 5, 3] as const;
-export const DEFAULT_IMAGE_STORAGE_MAX_MB = null;
+export { DEFAULT_IMAGE_STORAGE_MAX_MB, IMAGE_STORAGE_MAX_MB_OPTIONS };
 export const MIN_OUTPUT_DIMENSION = 64;
 export const MAX_RESIZE_ATTEMPTS = 10;
 
-function readPrefs(): Record<string, unknown> {
-  try {
-    const parsed = JSON.parse(fs.readFileSync(getUserPrefsFile(), "utf8"));
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Writes one preference key atomically (exclusive 0600 temporary, synced, renamed). */
-function writePref(key: string, value: unknown): void {
-  const file = getUserPrefsFile();
-  const prefs = { ...readPrefs(), [key]: value };
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
-  const fd = fs.openSync(temporary, "wx", 0o600);
-  try {
-    fs.writeFileSync(fd, `${JSON.stringify(prefs, null, 2)}\n`);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(temporary, file);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 export function getImageStorageFormat(): ImageStorageFormat {
-  const value = readPrefs().image_storage_format;
-  return value === "jpg" ? "jpg" : "png";
+  return readUserPrefs().image_storage_format === "jpg" ? "jpg" : "png";
 }
 
 export function setImageStorageFormat(format: unknown): void {
   if (format !== "png" && format !== "jpg") throw new Error("无效的图片存储格式");
-  writePref("image_storage_format", format);
+  updateUserPrefs({ image_storage_format: format });
 }
 
-export function getImageStorageMaxMb(): number | null {
-  const value = readPrefs().image_storage_max_mb;
-  return (IMAGE_STORAGE_MAX_MB_OPTIONS as readonly unknown[]).includes(value) ? (value as number) : null;
+export function getImageStorageMaxMb(): ImageStorageMaxMb | null {
+  return readUserPrefs().image_storage_max_mb ?? DEFAULT_IMAGE_STORAGE_MAX_MB;
 }
 
 export function setImageStorageMaxMb(value: unknown): void {
   if (value !== null && !(IMAGE_STORAGE_MAX_MB_OPTIONS as readonly unknown[]).includes(value)) throw new Error("无效的图片质量上限");
-  writePref("image_storage_max_mb", value);
+  updateUserPrefs({ image_storage_max_mb: value });
 }
 
 export function getImageStorageMaxBytes(): number | null {

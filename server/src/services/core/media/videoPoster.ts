@@ -7,7 +7,7 @@ import path from "node:path";
 import { getDataDir } from "../../../utils/roots";
 import { abortReason, throwIfAborted } from "./errors";
 import { FFMPEG, probeMedia } from "./mediaPrograms";
-import { renameWithRetry } from "./safePaths";
+import { renameWithRetry } from "../../../utils/safePaths";
 
 export const AI_VIDEO_PREFIX = "/api/ai-video-outputs/";
 export const IMAGE_OUTPUT_PREFIX = "/api/image-generate-outputs/";

@@ -9,7 +9,7 @@ import { abortError, isAbortError } from "../errors";
 import { withPngColorProfile } from "../imageInspection";
 import { sharp } from "../imageLibrary";
 import { IMAGE_FILE_DECODE_OPTIONS, acquireImageSourceFile, inspectImageSourceFile, runImageFileProcessing } from "../imageSources";
-import { createMediaLimiter } from "../limiter";
+import { createConcurrencyLimiter } from "../../concurrencyLimiter";
 
 export class AgentMediaThumbnailError extends Error {
   override readonly name = "AgentMediaThumbnailError";
@@ -225,7 +225,7 @@ export function mapImageDecodeError(error: unknown): AgentMediaThumbnailError {
   return new AgentMediaThumbnailError(415, message || "图片无法解码");
 }
 
-const limitRemoteVariantWork = createMediaLimiter(2);
+const limitRemoteVariantWork = createConcurrencyLimiter(2);
 
 async function encodeFile(filePath: string, width: number, signal: AbortSignal | undefined, lossless: boolean, region?: VariantRegion | null): Promise<Buffer> {
   if (signal?.aborted) throw abortReason(signal);
