@@ -116,9 +116,9 @@ export interface PreviewActivity {
 }
 
 export interface ProjectStoreParticipant {
-  ensureProjectsDir(): void;
+  ensureProjectsDir(): MaybePromise<void>;
   getProjectsDir(): string;
-  recoverProjectMediaTransactions(): Promise<void>;
+  recoverProjectMediaTransactions?(): Promise<void>;
   getPreviewActivity(): PreviewActivity;
   waitForProjectPreviewTasks(): Promise<void>;
 }
@@ -161,6 +161,8 @@ export interface ServerServices {
   shutdownSocialVideoBrowsers?: () => Promise<void>;
   /** Registers a listener for every save or clear of the gateway session. */
   onAppApiSessionChange?: (listener: () => void) => unknown;
+  /** Stored image of a custom pose reference (media server), or null when there is none. */
+  readPoseReferenceImage?: (id: string, dataRoot: string) => Promise<Buffer | null>;
   /** Body limit of the agent's JSON parsers, in bytes, read once when the app is built. */
   agentChatBodyLimitBytes?: () => number;
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { configRootFromEnv } from "./configRoot";
+import { getConfigDir } from "./roots";
 
 /** Error of the guarded file operations; always recoverable by the caller. */
 export class FileSystemServiceError extends Error {
@@ -209,7 +209,7 @@ export function assertAllowedUserPathScope(absolutePath: string): void {
 function isConfigRootPrivateFile(testedPath: string): boolean {
   let configRoot: string;
   try {
-    configRoot = toSlashes(canonicalizePathForScope(configRootFromEnv())).replace(/\/+$/, "");
+    configRoot = toSlashes(canonicalizePathForScope(getConfigDir())).replace(/\/+$/, "");
   } catch {
     return false;
   }

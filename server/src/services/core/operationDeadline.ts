@@ -11,6 +11,8 @@ export interface DeadlineOptions {
   signal?: AbortSignal;
 }
 
+const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
 function cancelledError(): DOMException {
   return new DOMException("运行已取消", "AbortError");
 }
@@ -37,8 +39,14 @@ export async function runWithDeadline<T>(
   };
   const onParentAbort = () => stop(parent?.reason ?? cancelledError());
   parent?.addEventListener("abort", onParentAbort, { once: true });
-  const timer = setTimeout(() => stop(new OperationDeadlineError(options.timeoutMessage)), options.timeoutMs);
-  timer.unref?.();
+  // Node fires over-long delays after 1 ms, so they are capped; an infinite deadline sets no timer.
+  const timer = Number.isFinite(options.timeoutMs)
+    ? setTimeout(
+        () => stop(new OperationDeadlineError(options.timeoutMessage)),
+        Math.min(Math.max(options.timeoutMs, 0), MAX_TIMER_DELAY_MS),
+      )
+    : undefined;
+  timer?.unref?.();
 
   let running: Promise<T>;
   try {
