@@ -6,6 +6,7 @@ import express from "express";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
+import { createModelScripts, type ModelControl } from "./models";
 import { createStorageState, issueCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
@@ -58,6 +59,8 @@ export interface GatewayControl {
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
   readonly users: ReadonlyMap<number, SimUser>;
+  /** Scripted answers of the agent model endpoints. */
+  readonly models: ModelControl;
 }
 
 interface TokenRecord {
@@ -487,6 +490,26 @@ export function createGatewayService(storage: StorageState = createStorageState(
         envelope(res, result);
       });
 
+      // The agent's model endpoints, speech and search.
+      const models = createModelScripts();
+      api.post("/agent/chat-completions", (req, res) => {
+        if (authed(req, res)) models.handleChat(req, res);
+      });
+      api.post("/agent/responses", (req, res) => {
+        if (authed(req, res)) models.handleResponses(req, res);
+      });
+      api.post("/agent/asr", (req, res) => {
+        if (!authed(req, res)) return;
+        const bytes = (req as Request & { rawBytes?: Buffer }).rawBytes ?? Buffer.alloc(0);
+        if (bytes.length < 44 || bytes.subarray(0, 4).toString("latin1") !== "RIFF") return refuse(res, 400, "音频格式无效", 40004);
+        envelope(res, { text: "这是模拟的语音识别结果" });
+      });
+      api.post("/agent/web-search", (req, res) => {
+        if (!authed(req, res)) return;
+        const query = String(req.body?.query ?? "");
+        envelope(res, { query, results: [{ title: `${query} 的结果`, url: "https://example.com/result", snippet: "模拟的搜索摘要" }] });
+      });
+
       // Short-lived upload credentials for POST-form uploads to object storage.
       api.get("/oss/sts-token", (req, res) => {
         const user = authed(req, res);
@@ -537,6 +560,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           return task ? detail(task) : undefined;
         },
         users,
+        models: models.control,
       };
       return { router, control };
     },
