@@ -103,7 +103,7 @@ test("responses are relayed whole, store kept; a dropped stream breaks the calle
   });
   expect(res.headers.get("content-type")).toMatch(/application\/json/);
   expect(res.headers.get("cache-control")).toBeNull();
-  expect((await res.json()).output_text).toContain("模拟");
+  expect(((await res.json()) as { output_text: string }).output_text).toContain("模拟");
   expect(env.gateway.models.requests.at(-1)).toHaveProperty("store", false);
 
   env.gateway.models.script("agent-chat", { kind: "drop", text: "半" });
