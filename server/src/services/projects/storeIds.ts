@@ -1,8 +1,6 @@
 // Identifiers, dates and file names used by the store.
 
-export function generateId(): string {
-  return `project-${Date.now()}-${Math.random().toString(36).slice(2, 11)}`;
-}
+export { generateId } from "@quorbel/shared/projectRecords";
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
