@@ -48,12 +48,17 @@ export function writeBufferAtomicSync(target: string, bytes: Uint8Array): void {
   writeSync(target, bytes);
 }
 
+export interface AtomicWriteOptions {
+  /** Create the target's folder first (default). Project files pass false so a removed project is not recreated. */
+  createFolder?: boolean;
+}
+
 /** Asynchronous JSON writer; unlike the synchronous ones it does not flush before the rename. */
-export async function writeJsonAtomicAsync(target: string, value: unknown): Promise<void> {
+export async function writeJsonAtomicAsync(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = atomicTempPath(target);
   let handle: fsp.FileHandle | null = null;
   try {
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+    if (options.createFolder !== false) await fsp.mkdir(path.dirname(target), { recursive: true });
     handle = await fsp.open(temp, "wx");
     await handle.writeFile(jsonText(value), "utf8");
     await handle.close();
