@@ -11,7 +11,8 @@ export default defineConfig({
   base: "/",
   plugins: [react(), tailwindcss()],
   build: {
-    outDir: "dist",
+    // The local server serves the page from dist/public of the checkout.
+    outDir: "../dist/public",
     emptyOutDir: true,
   },
   server: {

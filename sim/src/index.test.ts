@@ -33,6 +33,7 @@ test("routes by Host header, records each request and refuses unknown hosts", as
   const sim = await startSimulator({ services: [echo], say: () => {} });
   try {
     expect(sim.hosts).toEqual({ "echo.example-sim.com": sim.port });
+    expect(JSON.parse(sim.serverEnv.QUORBEL_SIMULATED_HOSTS)).toEqual(sim.hosts);
     expect((await get(sim.port, "/hello?x=1", "echo.example-sim.com")).body).toEqual({ hello: "world" });
     expect((await get(sim.port, "/hello")).status).toBe(421);
     expect(sim.control<{ hits: () => number }>("echo").hits()).toBe(1);

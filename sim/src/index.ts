@@ -20,6 +20,8 @@ export interface Simulator {
   readonly port: number;
   /** host → loopback port, the table the server's network seam takes. */
   readonly hosts: Record<string, number>;
+  /** Environment for a local server that talks to these services through the seam. */
+  readonly serverEnv: Record<string, string>;
   readonly log: SimRequestLog;
   /** The control object of a service, by service name. */
   control<T = unknown>(service: string): T;
@@ -92,10 +94,15 @@ export async function startSimulator(options: StartSimulatorOptions = {}): Promi
   server.on("request", app);
 
   const hosts = Object.fromEntries([...byHost.keys()].map((host) => [host, port]));
+  const serverEnv = Object.assign(
+    { QUORBEL_SIMULATED_HOSTS: JSON.stringify(hosts) },
+    ...services.map((service) => service.serverEnv ?? {}),
+  ) as Record<string, string>;
   return {
     loopbackOrigin: context.loopbackOrigin,
     port,
     hosts,
+    serverEnv,
     log,
     control<T>(name: string) {
       if (!controls.has(name)) throw new Error(`no simulated service named ${name}`);

@@ -30,5 +30,7 @@ export interface SimServiceContext {
 export interface SimService<Control = unknown> {
   readonly name: string;
   readonly hosts: readonly string[];
+  /** Environment the local server needs to use this service (e.g. its base URL). */
+  readonly serverEnv?: Readonly<Record<string, string>>;
   install(context: SimServiceContext): { router: Router; control: Control };
 }

@@ -1,0 +1,18 @@
+// `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runPipelineBenchmark } from "./pipeline";
+
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  pipeline: runPipelineBenchmark,
+};
+
+const names = process.argv.slice(2);
+const selected = names.length > 0 ? names : Object.keys(BENCHMARKS);
+for (const name of selected) {
+  const benchmark = BENCHMARKS[name];
+  if (!benchmark) {
+    console.error(`unknown benchmark "${name}"; known: ${Object.keys(BENCHMARKS).join(", ")}`);
+    process.exit(2);
+  }
+  console.log(`# ${name}`);
+  await benchmark();
+}

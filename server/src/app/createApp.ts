@@ -1,0 +1,129 @@
+// The API server's request pipeline. The order of the stages is what makes the guard, the body
+// limits and the write gate apply where they must.
+import path from "node:path";
+import express from "express";
+import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from "express";
+import { createApiRouter } from "../routes/index";
+import { storageWriteGate as defaultGate, type StorageWriteGate } from "../services/core/storageWriteGate";
+import {
+  buildFeatureRouters,
+  emptyContributions,
+  type FeatureRouters,
+  type ServerContributions,
+} from "./contributions";
+import { localApiGuard } from "./localApiGuard";
+import {
+  createDataDirStatic,
+  createDynamicStaticFrom,
+  defaultProjectsDir,
+  OUTPUT_FOLDER_MOUNTS,
+  resolveStaticPath,
+} from "./staticFiles";
+
+const MIB = 1024 * 1024;
+export const GENERAL_BODY_LIMIT = 300 * MIB;
+export const PROMPT_OPTIMIZATION_BODY_LIMIT = 40 * MIB;
+export const DEFAULT_AGENT_CHAT_BODY_LIMIT = 32 * MIB;
+export const PROMPT_OPTIMIZATION_PATHS = ["/api/ai-video/optimize-prompt", "/api/free-creation/optimize-prompt"];
+
+export interface CreateAppOptions {
+  runtimeToken?: string;
+  staticPath?: string;
+  contributions?: ServerContributions;
+  /** Routers already built from the contributions (shared with the media server). */
+  routers?: FeatureRouters;
+  writeGate?: StorageWriteGate;
+}
+
+export function runtimeTokenHeader(runtimeToken: string | undefined): RequestHandler {
+  return (_request, response, next) => {
+    if (runtimeToken) response.setHeader("X-Quorbel-Runtime-Token", runtimeToken);
+    next();
+  };
+}
+
+function promptOptimizationParser(): RequestHandler {
+  const parse = express.json({ limit: PROMPT_OPTIMIZATION_BODY_LIMIT });
+  return (request, response, next) => {
+    if (request.method !== "POST") {
+      next();
+      return;
+    }
+    if (!request.is("application/json")) {
+      response.status(415).json({ error: "提示词优化仅支持 JSON 请求" });
+      return;
+    }
+    parse(request, response, (error?: unknown) => {
+      if ((error as { type?: string } | undefined)?.type === "entity.too.large") {
+        response.status(413).json({ error: "提示词优化图片总大小超过 40MB 限制" });
+        return;
+      }
+      next(error);
+    });
+  };
+}
+
+const apiErrorAnswer: ErrorRequestHandler = (error, request, response, next) => {
+  if (response.headersSent) {
+    next(error);
+    return;
+  }
+  console.error(`[API] Unhandled error for ${request.method} ${request.originalUrl}:`, error);
+  response.status(500).json({ success: false, error: "Internal server error" });
+};
+
+function apiNotFound(request: Request, response: Response): void {
+  response.status(404).json({ success: false, error: "API endpoint not found", path: request.originalUrl });
+}
+
+function readOnly(handler: RequestHandler): RequestHandler {
+  return (request, response, next) => {
+    if (request.method === "GET" || request.method === "HEAD") handler(request, response, next);
+    else next();
+  };
+}
+
+function pageFallback(staticPath: string): RequestHandler {
+  return (request: Request, response: Response, next: NextFunction) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      next();
+      return;
+    }
+    response.sendFile(path.join(staticPath, "index.html"), (error) => {
+      if (error) next(error);
+    });
+  };
+}
+
+export function createApp(options: CreateAppOptions = {}): Express {
+  const contributions = options.contributions ?? emptyContributions();
+  const routers = options.routers ?? buildFeatureRouters(contributions.routers);
+  const gate = options.writeGate ?? defaultGate;
+  const staticPath = options.staticPath ?? resolveStaticPath();
+  const { early, services } = contributions;
+  const agentLimit = services.agentChatBodyLimitBytes?.() ?? DEFAULT_AGENT_CHAT_BODY_LIMIT;
+  const getProjectsDir = services.projectStore
+    ? () => services.projectStore!.getProjectsDir()
+    : defaultProjectsDir;
+
+  const app = express();
+  app.disable("x-powered-by");
+  app.use(runtimeTokenHeader(options.runtimeToken));
+  app.use("/api", localApiGuard);
+  if (early.projectClipboardMediaRouter) app.use("/api/projects", early.projectClipboardMediaRouter);
+  early.installAgentChatBodyParser?.(app, agentLimit);
+  early.installAgentGatewayBodyParser?.(app, agentLimit);
+  early.installLegacyProjectImageBodyParser?.(app);
+  for (const promptPath of PROMPT_OPTIMIZATION_PATHS) app.use(promptPath, promptOptimizationParser());
+  app.use(express.json({ limit: GENERAL_BODY_LIMIT }));
+  app.use(express.urlencoded({ extended: true, limit: GENERAL_BODY_LIMIT }));
+  app.use(gate.middleware);
+  app.use(express.static(staticPath));
+  app.use("/api/projects-files", readOnly(createDynamicStaticFrom(getProjectsDir)));
+  for (const mount of OUTPUT_FOLDER_MOUNTS) app.use(mount.path, readOnly(createDataDirStatic(mount.folder)));
+  app.use("/api", createApiRouter(routers));
+  app.use("/api", apiErrorAnswer);
+  app.use("/api", apiNotFound);
+  app.use(pageFallback(staticPath));
+  return app;
+}

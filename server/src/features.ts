@@ -1,0 +1,33 @@
+// The server's feature registrations: every router, early pipeline stage and service that the
+// HTTP application, start-up, the internal storage routes and shutdown use comes from here.
+import { type ServerContributions, emptyContributions } from "./app/contributions";
+import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createProjectsRouter } from "./routes/projects";
+import { storageWriteGate } from "./services/core/storageWriteGate";
+import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
+import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
+import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
+
+export function createServerContributions(): ServerContributions {
+  const contributions = emptyContributions();
+  const { routers, services } = contributions;
+
+  routers.internalStorage = () => createInternalStorageRouter(internalStorageOptionsFrom(services));
+
+  // Project store
+  setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
+  services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
+  routers.projects = () => createProjectsRouter();
+
+  return contributions;
+}
+
+/** The clean-up list of the shutdown, in order: job records, social-video browsers, WeChat. */
+export function shutdownCleanup(contributions: ServerContributions): Array<() => unknown> {
+  const { services } = contributions;
+  return [
+    () => services.jobStore?.flush(),
+    () => services.shutdownSocialVideoBrowsers?.(),
+    () => services.wechatConnector?.shutdown(),
+  ];
+}

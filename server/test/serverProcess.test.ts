@@ -1,0 +1,176 @@
+// Starts the real server process the way the desktop shell does and checks it from outside.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, test } from "vitest";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const TOKENS = { runtime: "r".repeat(64), mutation: "m".repeat(64), control: "c".repeat(64) };
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Started {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const children: ChildProcess[] = [];
+
+function startProcess(env: Record<string, string>, viaNpm = false): Started {
+  const command = viaNpm ? "npm" : process.execPath;
+  const args = viaNpm ? ["run", "-s", "server"] : ["--import", "tsx", "server/src/main.ts"];
+  const child = spawn(command, args, {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH ?? "", HOME: os.tmpdir(), NODE_ENV: "production", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function roots() {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "server-process-"));
+  const data = path.join(base, "data");
+  const config = path.join(base, "config");
+  fs.mkdirSync(data);
+  fs.mkdirSync(config);
+  return { base, data, config };
+}
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+describe("server process", () => {
+  test("serves both loopback ports, answers the shell's control routes and shuts down with exit 0", async () => {
+    const { data, config } = roots();
+    const apiPort = await freePort();
+    const mediaPort = await freePort();
+    const server = startProcess(
+      {
+        APP_DATA_ROOT: data,
+        APP_CONFIG_ROOT: config,
+        PORT: String(apiPort),
+        MEDIA_PORT: String(mediaPort),
+        QUORBEL_RUNTIME_TOKEN: TOKENS.runtime,
+        QUORBEL_MUTATION_TOKEN: TOKENS.mutation,
+        INTERNAL_CONTROL_TOKEN: TOKENS.control,
+      },
+      true,
+    );
+    const api = `http://127.0.0.1:${apiPort}/api`;
+    const control = { "x-internal-control-token": TOKENS.control };
+    await waitFor(() => server.output().includes("[Diag]   ai_video_outputs"), "start-up");
+
+    const health = await fetch(`${api}/internal/storage/health`, { headers: control });
+    expect(await health.json()).toEqual({ healthy: true, writable: true, activeDataRoot: data });
+    expect(health.headers.get("x-quorbel-runtime-token")).toBe(TOKENS.runtime);
+
+    const media = await fetch(`http://127.0.0.1:${mediaPort}/`);
+    expect(media.headers.get("x-quorbel-runtime-token")).toBe(TOKENS.runtime);
+    const mediaPost = await fetch(`http://127.0.0.1:${mediaPort}/api/projects`, { method: "POST" });
+    expect(mediaPost.status).toBe(405);
+
+    // Both ports refuse connections on every address but loopback.
+    const external = Object.values(os.networkInterfaces())
+      .flat()
+      .find((entry) => entry && entry.family === "IPv4" && !entry.internal);
+    if (external) {
+      for (const port of [apiPort, mediaPort]) {
+        await expect(fetch(`http://${external.address}:${port}/`)).rejects.toThrow();
+      }
+    }
+
+    const badHost = await new Promise<{ status: number; token: string | undefined; body: string }>((resolve, reject) => {
+      const socket = net.connect(apiPort, "127.0.0.1", () => {
+        socket.write("GET /api/internal/storage/readiness HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n");
+      });
+      let raw = "";
+      socket.on("data", (chunk) => (raw += chunk));
+      socket.on("end", () => {
+        const status = Number(raw.split(" ")[1]);
+        const token = /x-quorbel-runtime-token: (\S+)/i.exec(raw)?.[1];
+        resolve({ status, token, body: raw.slice(raw.indexOf("\r\n\r\n") + 4) });
+      });
+      socket.on("error", reject);
+    });
+    expect(badHost.status).toBe(403);
+    expect(badHost.token).toBe(TOKENS.runtime);
+    expect(badHost.body).toContain('{"error":{"code":"LOCAL_API_FORBIDDEN","message":"Local API access denied"}}');
+
+    const quiesce = await fetch(`${api}/internal/storage/quiesce`, { method: "POST", headers: control });
+    expect(await quiesce.json()).toEqual({ ready: true });
+    const refusedWrite = await fetch(`${api}/settings`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+    expect([refusedWrite.status, await refusedWrite.json()]).toEqual([503, { error: "STORAGE_QUIESCING" }]);
+    const resume = await fetch(`${api}/internal/storage/resume`, { method: "POST", headers: control });
+    expect(await resume.json()).toEqual({ resumed: true });
+    const admitted = await fetch(`${api}/settings`, { method: "POST", headers: { "content-type": "application/json" }, body: "{}" });
+    expect(admitted.status).toBe(404);
+
+    const shutdown = await fetch(`${api}/internal/storage/shutdown`, { method: "POST", headers: control });
+    expect(await shutdown.json()).toEqual({ shutdownComplete: true });
+    expect(await server.exited).toBe(0);
+  });
+
+  test.each([
+    [{ PORT: "0" }, "PORT must be an integer between 1 and 65535"],
+    [{ PORT: "70000" }, "PORT must be an integer between 1 and 65535"],
+    [{ PORT: "" }, "PORT must be an integer between 1 and 65535"],
+    [{ PORT: "3999", MEDIA_PORT: "3999" }, "MEDIA_PORT must be a different integer between 1 and 65535"],
+    [{ PORT: "65535" }, "MEDIA_PORT must be a different integer between 1 and 65535"],
+  ])("ports %j end start-up with exit 1: %s", async (ports, message) => {
+    const { data, config } = roots();
+    const server = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, ...ports });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain(message);
+  });
+
+  test("a media port in use closes the API server again and exits 1; SIGTERM exits 0", async () => {
+    const { data, config } = roots();
+    const blocker = net.createServer();
+    const mediaPort = await freePort();
+    await new Promise<void>((resolve) => blocker.listen(mediaPort, "127.0.0.1", resolve));
+    try {
+      const failed = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(await freePort()), MEDIA_PORT: String(mediaPort) });
+      expect(await failed.exited).toBe(1);
+      expect(failed.output()).toContain("EADDRINUSE");
+    } finally {
+      blocker.close();
+    }
+    const apiPort = await freePort();
+    const server = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(await freePort()) });
+    await waitFor(() => server.output().includes("Server running on"), "start-up");
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+  });
+
+  test("missing roots in production stop the process before anything listens", async () => {
+    const server = startProcess({ PORT: String(await freePort()) });
+    expect(await server.exited).toBe(1);
+    expect(server.output()).toContain("APP_DATA_ROOT is required in production");
+    expect(server.output()).not.toContain("Server running on");
+  });
+});
