@@ -1,6 +1,9 @@
 // Browser tests: the built page served by Vite's preview server, driven in Debian's Chromium
 // through playwright-core. The local server's routes are answered by a small in-memory fake.
-import { existsSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page, type Route } from "playwright-core";
@@ -13,8 +16,13 @@ export function chromiumAvailable(): boolean {
   return existsSync(CHROMIUM_PATH);
 }
 
-export async function buildAndPreview(): Promise<PreviewServer> {
+export const repoRoot = join(clientRoot, "..");
+
+export async function buildPage(): Promise<void> {
   await build({ root: clientRoot, configFile: join(clientRoot, "vite.config.ts"), logLevel: "warn" });
+}
+
+export function startPreview(): Promise<PreviewServer> {
   return preview({ root: clientRoot, configFile: join(clientRoot, "vite.config.ts"), preview: { port: 0, strictPort: false, host: "127.0.0.1", proxy: {} }, logLevel: "warn" });
 }
 
@@ -124,4 +132,53 @@ export class FakeLocalServer {
     }
     return this.json(route, 404, { error: "Not found" });
   }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface RunningServer {
+  apiOrigin: string;
+  mediaOrigin: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real local server process on free ports, with its roots in a temporary folder. */
+export async function startLocalServer(): Promise<RunningServer> {
+  const base = mkdtempSync(join(os.tmpdir(), "page-server-"));
+  const data = join(base, "data");
+  const config = join(base, "config");
+  mkdirSync(data);
+  mkdirSync(config);
+  const apiPort = await freePort();
+  const mediaPort = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? "", HOME: base, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const until = Date.now() + 30_000;
+  while (!output.includes("Server running on")) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`the local server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    apiOrigin: `http://127.0.0.1:${apiPort}`,
+    mediaOrigin: `http://127.0.0.1:${mediaPort}`,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
 }

@@ -4,24 +4,33 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { buildAndPreview, chromiumAvailable, clientRoot, FakeLocalServer, launchChromium, previewOrigin } from "./browserHarness";
+import { buildPage, chromiumAvailable, clientRoot, FakeLocalServer, launchChromium, previewOrigin, startLocalServer, startPreview, type RunningServer } from "./browserHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
-describe.skipIf(!chromiumAvailable())("page in the browser", () => {
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!chromiumAvailable()) return;
+  mkdirSync(screenshots, { recursive: true });
+  await buildPage();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe.skipIf(!chromiumAvailable())("page in the browser, local routes answered by a fake", () => {
   let server: PreviewServer;
-  let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    server = await buildAndPreview();
+    server = await startPreview();
     origin = previewOrigin(server);
-    browser = await launchChromium();
   });
 
   afterAll(async () => {
-    await browser?.close();
     await server?.close();
   });
 
@@ -99,6 +108,73 @@ describe.skipIf(!chromiumAvailable())("page in the browser", () => {
     await page.screenshot({ path: join(screenshots, "home-dark.png") });
     await page.goto(origin + "/no-such-page");
     await page.getByText("页面不存在").waitFor();
+    await page.close();
+  });
+});
+
+describe.skipIf(!chromiumAvailable())("page served by the real local server", () => {
+  let server: RunningServer;
+
+  beforeAll(async () => {
+    server = await startLocalServer();
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  test("a new user creates, finds, renames and deletes a project; reads use the media port, writes the API port", async () => {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    // The desktop shell hands the page its media origin; the test plays the shell.
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, server.mediaOrigin);
+    const projectRequests: Array<{ method: string; origin: string }> = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/projects")) projectRequests.push({ method: request.method(), origin: url.origin });
+    });
+
+    await page.goto(server.apiOrigin + "/");
+    await page.getByRole("heading", { name: "最近项目" }).waitFor();
+    await page.getByRole("button", { name: "新建项目" }).last().click();
+    await page.waitForURL(/\/canvas\?id=/);
+    const projectId = new URL(page.url()).searchParams.get("id")!;
+    expect(projectId).toBeTruthy();
+
+    // Renaming is the canvas page's; here the project is renamed through the API port directly.
+    const renamed = await fetch(`${server.apiOrigin}/api/projects/${projectId}`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ title: "春季新品主图" }),
+    });
+    expect(renamed.status).toBe(200);
+
+    await page.goto(server.apiOrigin + "/projects");
+    const card = page.locator(`[data-project-id="${projectId}"]`);
+    await card.getByText("春季新品主图").waitFor();
+    await page.getByRole("textbox", { name: "搜索项目名称" }).fill("新品");
+    await page.waitForTimeout(400);
+    await card.waitFor();
+    await page.screenshot({ path: join(screenshots, "projects-real-server.png") });
+
+    await card.hover();
+    await card.getByRole("button", { name: "删除项目" }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByText("项目已删除").waitFor();
+    await card.waitFor({ state: "detached" });
+    const after = await fetch(`${server.mediaOrigin}/api/projects`, { headers: { Origin: server.apiOrigin } });
+    expect((await after.json()) as unknown[]).toEqual([]);
+
+    const reads = projectRequests.filter((r) => r.method === "GET");
+    const writes = projectRequests.filter((r) => r.method !== "GET" && r.method !== "OPTIONS");
+    expect(reads.length).toBeGreaterThan(0);
+    expect(new Set(reads.map((r) => r.origin))).toEqual(new Set([server.mediaOrigin]));
+    expect(writes.map((r) => r.method).sort()).toEqual(["DELETE", "POST"]);
+    expect(new Set(writes.map((r) => r.origin))).toEqual(new Set([server.apiOrigin]));
+    expect(errors).toEqual([]);
     await page.close();
   });
 });
