@@ -1,16 +1,5 @@
-// Records the page exchanges with the local server: projects, canvas items, generation tasks,
-// account envelopes and the renderer issue report sent to the desktop shell.
-
-export interface ProjectMeta {
-  id: string;
-  title: string;
-  createdAt: string;
-  updatedAt: string;
-  thumbnail?: string;
-  mediaStorageVersion?: number;
-  /** Up to four image addresses of the project (left out when the list asked for no images). */
-  images?: string[];
-}
+// Records the page exchanges with the local server besides the project record (projectRecords):
+// canvas items, generation tasks, account envelopes and the renderer issue report sent to the shell.
 
 export interface CanvasPoint {
   x: number;

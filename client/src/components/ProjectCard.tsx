@@ -5,7 +5,7 @@ import { cn } from "./ui/utils";
 
 export interface ProjectCardProject {
   id: string;
-  title: string;
+  title: unknown;
   thumbnail?: string;
   images?: string[];
   updatedAt?: string;
@@ -48,7 +48,7 @@ export function ProjectCard({
 }) {
   const pictures = (project.images ?? []).slice(0, 4);
   const cover = project.thumbnail || pictures[0];
-  const title = project.title || "Untitled";
+  const title = typeof project.title === "string" && project.title ? project.title : "Untitled";
   return (
     <div
       role="link"

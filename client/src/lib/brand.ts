@@ -1,4 +1,12 @@
 import type { BrandConfig } from "@quorbel/shared/brand";
+import {
+  DEFAULT_GPT_IMAGE_25_SELECTION,
+  GPT_IMAGE_25_OPTIONS,
+  GPT_IMAGE_25_QUALITIES as SHARED_QUALITIES,
+  getGptImage25Selection,
+  type GptImage25Option,
+  type GptImage25Quality,
+} from "@quorbel/shared/gptImage25";
 
 export const brandConfig: BrandConfig = {
   name: "quorbel",
@@ -63,46 +71,14 @@ export function modelVendorOf(modelId: string): ImageModelVendor {
   return "other";
 }
 
-export const GPT_IMAGE_25_QUALITIES = ["low", "medium", "high", "xhigh", "max", "auto"] as const;
-export type GptImage25Quality = (typeof GPT_IMAGE_25_QUALITIES)[number];
-export const GPT_IMAGE_25_QUALITY_LABELS: Record<GptImage25Quality, string> = {
-  low: "低",
-  medium: "中",
-  high: "高",
-  xhigh: "极高",
-  max: "最高",
-  auto: "自动",
-};
-
-const GPT_IMAGE_25_VARIANTS = [
-  { variant: "flare", variantLabel: "Flare" },
-  { variant: "sunburst", variantLabel: "Sunburst" },
-] as const;
-
-export interface GptImage25Option {
-  id: string;
-  modelId: string;
-  variant: "flare" | "sunburst";
-  variantLabel: string;
-  quality: GptImage25Quality;
-  qualityLabel: string;
-  label: string;
-}
-
-export const GPT_IMAGE_25_OPTIONS: readonly GptImage25Option[] = GPT_IMAGE_25_VARIANTS.flatMap(({ variant, variantLabel }) =>
-  GPT_IMAGE_25_QUALITIES.map((quality) => ({
-    id: `gpt-image-2.5-${variant}-${quality}`,
-    modelId: `gpt-image-2.5-${variant}`,
-    variant,
-    variantLabel,
-    quality,
-    qualityLabel: GPT_IMAGE_25_QUALITY_LABELS[quality],
-    label: `GPT Image 2.5 ${variantLabel} · ${GPT_IMAGE_25_QUALITY_LABELS[quality]}`,
-  })),
-);
-
-export const DEFAULT_GPT_IMAGE_25_OPTION = "gpt-image-2.5-flare-auto";
+export const GPT_IMAGE_25_QUALITIES: readonly GptImage25Quality[] = SHARED_QUALITIES.map((q) => q.quality);
+export const GPT_IMAGE_25_QUALITY_LABELS = Object.fromEntries(SHARED_QUALITIES.map((q) => [q.quality, q.label])) as Record<
+  GptImage25Quality,
+  string
+>;
+export { GPT_IMAGE_25_OPTIONS, type GptImage25Option, type GptImage25Quality };
+export const DEFAULT_GPT_IMAGE_25_OPTION = DEFAULT_GPT_IMAGE_25_SELECTION;
 
 export function findGptImage25Option(value: string): GptImage25Option | undefined {
-  return GPT_IMAGE_25_OPTIONS.find((o) => o.id === value || (o.modelId === value && o.quality === "auto"));
+  return getGptImage25Selection(value);
 }

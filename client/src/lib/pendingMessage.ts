@@ -1,5 +1,5 @@
 // The home page's hand-over of a prompt to the canvas of a new project.
-import type { ProjectMeta } from "@quorbel/shared/pageRecords";
+import type { ProjectMeta } from "@quorbel/shared/projectRecords";
 import { createProject } from "./projectsApi";
 import { projectMediaMode, rollbackOwnProjectMedia, storeProjectImageBlob, type StoredProjectImage, type ProjectMediaMode } from "./mediaFiles";
 

@@ -6,9 +6,9 @@ import type {
   CanvasImage,
   CanvasLayoutMutation,
   GenerationTask,
-  ProjectMeta,
   SubToolState,
 } from "@quorbel/shared/pageRecords";
+import type { ProjectListItem, ProjectMeta } from "@quorbel/shared/projectRecords";
 import { appApiRequest } from "./appApi";
 import { getMediaOrigin } from "./mediaOrigin";
 
@@ -97,13 +97,13 @@ export interface ListProjectsOptions {
   signal?: AbortSignal;
 }
 
-export function listProjects(options: ListProjectsOptions = {}): Promise<ProjectMeta[]> {
+export function listProjects(options: ListProjectsOptions = {}): Promise<ProjectListItem[]> {
   const params: Record<string, string | number> = {};
   if (options.limit) params.limit = options.limit;
   if (options.offset) params.offset = options.offset;
   if (options.includeImages === false) params.includeImages = "false";
   if (options.search) params.search = options.search;
-  return request<ProjectMeta[]>({ method: "GET", url: "/", params, signal: options.signal });
+  return request<ProjectListItem[]>({ method: "GET", url: "/", params, signal: options.signal });
 }
 
 export async function getProject(id: string, signal?: AbortSignal): Promise<ProjectMeta | undefined> {

@@ -1,4 +1,4 @@
-import type { ProjectMeta } from "@quorbel/shared/pageRecords";
+import type { ProjectListItem } from "@quorbel/shared/projectRecords";
 import { useEffect, useRef, useState } from "react";
 import { Link, useNavigate } from "react-router";
 import { toast } from "sonner";
@@ -82,7 +82,7 @@ function LazyGallery() {
 
 export default function Home() {
   const navigate = useNavigate();
-  const [projects, setProjects] = useState<ProjectMeta[]>([]);
+  const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);

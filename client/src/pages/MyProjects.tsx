@@ -1,4 +1,4 @@
-import type { ProjectMeta } from "@quorbel/shared/pageRecords";
+import type { ProjectListItem } from "@quorbel/shared/projectRecords";
 import { FolderOpen, Loader2, Plus, Search, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
@@ -18,7 +18,7 @@ const SEARCH_DEBOUNCE_MS = 250;
 
 export default function MyProjects() {
   const navigate = useNavigate();
-  const [projects, setProjects] = useState<ProjectMeta[]>([]);
+  const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadingMore, setLoadingMore] = useState(false);
   const [hasMore, setHasMore] = useState(false);
