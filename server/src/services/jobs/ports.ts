@@ -101,6 +101,14 @@ export interface MediaTools {
     signal: AbortSignal | undefined,
     options: { maxBytes: number; throwOnFailure: boolean },
   ): Promise<Uint8Array | null | undefined>;
+  decodeBinaryData(
+    source: string,
+    dataDir: string,
+    signal: AbortSignal | undefined,
+    options: { kind: "image" | "video" | "audio"; maxBytes?: number; timeoutMs?: number },
+  ): Promise<Uint8Array | null | undefined>;
+  isPublicRemoteMediaUrl(value: string): boolean;
+  detectVideoMediaContentType(bytes: Uint8Array): string | undefined;
   saveMediaToOutput(source: string, options: SaveMediaOptions): Promise<string>;
   /** JPEG of the given quality, long side at most `maxSide`, transparency flattened onto white. */
   limitImageDimension(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array>;

@@ -18,6 +18,9 @@ export function fakeMedia(overrides: Partial<MediaTools> = {}): MediaTools {
   return {
     decodeImageWorkingCopy: vi.fn(async () => new Uint8Array([0x89, 0x50, 1, 2])),
     decodeImageData: vi.fn(async () => new Uint8Array([0x89, 0x50, 1, 2])),
+    decodeBinaryData: vi.fn(async () => new Uint8Array([1, 2, 3])),
+    isPublicRemoteMediaUrl: vi.fn((value: string) => /^https?:\/\/(?!localhost|127\.|\[::1\])/.test(value)),
+    detectVideoMediaContentType: vi.fn(() => undefined),
     saveMediaToOutput: vi.fn(async (_source: string, options) => `${options.publicUrlPrefix}/${options.filenamePrefix}_${++saved}.png`),
     limitImageDimension: vi.fn(async () => new Uint8Array([0xff, 0xd8])),
     imageToDataUri: vi.fn((_bytes: Uint8Array, type = "image/jpeg") => `data:${type};base64,AAAA`),
