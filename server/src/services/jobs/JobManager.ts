@@ -317,3 +317,8 @@ export function getJobManager(): JobManager {
   singleton ??= new JobManager();
   return singleton;
 }
+
+/** Replaces the shared store (tests run each case against a store in its own folder). */
+export function installJobManager(manager: JobManager | null): void {
+  singleton = manager;
+}
