@@ -2,12 +2,22 @@
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createProjectsRouter } from "./routes/projects";
+import { storageWriteGate } from "./services/core/storageWriteGate";
+import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
+import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
+import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
 
 export function createServerContributions(): ServerContributions {
   const contributions = emptyContributions();
   const { routers, services } = contributions;
 
   routers.internalStorage = () => createInternalStorageRouter(internalStorageOptionsFrom(services));
+
+  // Project store
+  setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
+  services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
+  routers.projects = () => createProjectsRouter();
 
   return contributions;
 }

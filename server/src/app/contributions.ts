@@ -116,9 +116,9 @@ export interface PreviewActivity {
 }
 
 export interface ProjectStoreParticipant {
-  ensureProjectsDir(): void;
+  ensureProjectsDir(): MaybePromise<void>;
   getProjectsDir(): string;
-  recoverProjectMediaTransactions(): Promise<void>;
+  recoverProjectMediaTransactions?(): Promise<void>;
   getPreviewActivity(): PreviewActivity;
   waitForProjectPreviewTasks(): Promise<void>;
 }

@@ -125,8 +125,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   // A bad root must stop the process before anything listens, whichever stores are registered.
   getDataDir();
   getConfigDir();
-  services.projectStore?.ensureProjectsDir();
-  await services.projectStore?.recoverProjectMediaTransactions();
+  await services.projectStore?.ensureProjectsDir();
+  await services.projectStore?.recoverProjectMediaTransactions?.();
   if (services.agentRunStore) {
     await services.agentRunStore.initialize();
     services.agentRunStore.startMaintenance(60_000);

@@ -1,0 +1,245 @@
+// The media guard: which remote media URLs the server may fetch, and the lookup hook of the
+// connection pools that refuses any name resolving to a private or special address. The address
+// tested by the hook is the address the connection uses.
+import dns from "node:dns";
+import net from "node:net";
+import { Agent, buildConnector } from "undici";
+import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../network/simulatedHosts";
+
+export const DNS_CACHE_TTL_MS = 5 * 60 * 1000;
+
+export function stripIpv6Brackets(host: string): string {
+  let text = String(host ?? "").toLowerCase();
+  if (text.startsWith("[")) text = text.slice(1);
+  if (text.endsWith("]")) text = text.slice(0, -1);
+  return text;
+}
+
+/** Removes one pair of brackets, keeping the letter case. */
+export function normalizeHostname(host: string): string {
+  const text = String(host ?? "");
+  return text.startsWith("[") && text.endsWith("]") ? text.slice(1, -1) : text;
+}
+
+export function mappedIpv4FromIpv6(host: string): string | null {
+  const text = stripIpv6Brackets(host);
+  const match = /^(?:::ffff:|0:0:0:0:0:ffff:)(.+)$/.exec(text);
+  if (!match) return null;
+  const rest = match[1];
+  if (net.isIPv4(rest)) return rest;
+  const groups = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
+  if (!groups) return null;
+  const high = parseInt(groups[1], 16);
+  const low = parseInt(groups[2], 16);
+  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+}
+
+function isPrivateIpv4Octets(a: number, b: number): boolean {
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b <= 31) ||
+    (a === 192 && b === 168) ||
+    (a === 192 && b === 0) ||
+    (a === 198 && (b === 18 || b === 19)) ||
+    (a === 198 && b === 51) ||
+    (a === 203 && b === 0) ||
+    a >= 224
+  );
+}
+
+/** True when the host is an IP literal of a private or special block; host names give false. */
+export function isPrivateIp(host: string): boolean {
+  const text = stripIpv6Brackets(host);
+  const mapped = mappedIpv4FromIpv6(text);
+  const candidate = mapped ?? text;
+  if (net.isIPv4(candidate)) {
+    const [a, b] = candidate.split(".").map(Number);
+    return isPrivateIpv4Octets(a, b);
+  }
+  if (!net.isIPv6(candidate)) return false;
+  const canonical = canonicalIpv6(candidate);
+  return (
+    canonical === "::" ||
+    canonical === "::1" ||
+    canonical.startsWith("fc") ||
+    canonical.startsWith("fd") ||
+    canonical.startsWith("fe80:") ||
+    canonical.startsWith("ff") ||
+    canonical.startsWith("2001:db8:")
+  );
+}
+
+function canonicalIpv6(address: string): string {
+  try {
+    return stripIpv6Brackets(new URL(`http://[${address}]/`).hostname);
+  } catch {
+    return address.toLowerCase();
+  }
+}
+
+export const PRIVATE_RESOLVED_MESSAGE = "远程媒体地址解析到非公网 IP: ";
+
+export function rejectPrivateResolvedAddress(value: string | { address: string }): Error | null {
+  const address = typeof value === "string" ? value : value?.address;
+  if (typeof address === "string" && isPrivateIp(address)) return new Error(`${PRIVATE_RESOLVED_MESSAGE}${address}`);
+  return null;
+}
+
+interface DnsCacheEntry {
+  address: string;
+  family: number;
+  expiresAt: number;
+}
+
+/** One process-wide cache: key "host:family", entries live five minutes from their lookup's start. */
+export const dnsCache = new Map<string, DnsCacheEntry>();
+
+type LookupAddress = { address: string; family: number };
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupFunction = (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => void;
+
+const systemLookup: LookupFunction = (hostname, options, callback) => {
+  dns.lookup(hostname, { ...options, all: false }, (error, address, family) => callback(error, address, family));
+};
+
+let resolver: LookupFunction = systemLookup;
+
+/** Replaces the system resolver behind the cache (tests only); null restores it. */
+export function setMediaDnsResolver(next: LookupFunction | null): void {
+  resolver = next ?? systemLookup;
+  dnsCache.clear();
+}
+
+function requestedFamily(options: dns.LookupOptions | number | undefined): number {
+  const family = typeof options === "number" ? options : options?.family;
+  return family === 6 || family === "IPv6" ? 6 : 4;
+}
+
+export function cachedDnsLookup(
+  hostname: string,
+  options: dns.LookupOptions,
+  callback: (error: NodeJS.ErrnoException | null, address?: string, family?: number) => void,
+): void {
+  const family = requestedFamily(options);
+  const key = `${hostname}:${family}`;
+  const now = Date.now();
+  const live = dnsCache.get(key);
+  if (live && live.expiresAt > now) {
+    callback(null, live.address, live.family);
+    return;
+  }
+  const simulated = lookupSimulatedHost(hostname);
+  if (simulated) {
+    dnsCache.set(key, { address: simulated, family: 4, expiresAt: now + DNS_CACHE_TTL_MS });
+    callback(null, simulated, 4);
+    return;
+  }
+  resolver(hostname, { ...options, all: false }, (error, address, resolvedFamily) => {
+    if (error) {
+      callback(error);
+      return;
+    }
+    const answer = Array.isArray(address) ? address[0] : { address, family: resolvedFamily ?? family };
+    if (!answer || typeof answer.address !== "string") {
+      const failure: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+      failure.code = "ENOTFOUND";
+      callback(failure);
+      return;
+    }
+    dnsCache.set(key, { address: answer.address, family: answer.family, expiresAt: now + DNS_CACHE_TTL_MS });
+    callback(null, answer.address, answer.family);
+  });
+}
+
+/** The lookup of the media pools: a literal test, then the cache, with the private test on every answer. */
+export function proxyDnsLookup(hostname: string, options: dns.LookupOptions | LookupCallback, maybeCallback?: LookupCallback): void {
+  const callback = (typeof options === "function" ? options : maybeCallback) as LookupCallback;
+  const lookupOptions: dns.LookupOptions = typeof options === "function" ? {} : (options ?? {});
+  const literal = rejectPrivateResolvedAddress(hostname);
+  if (literal) {
+    callback(literal, "");
+    return;
+  }
+  cachedDnsLookup(hostname, lookupOptions, (error, address, family) => {
+    if (error || !address) {
+      callback(error ?? new Error(`getaddrinfo ENOTFOUND ${hostname}`), "");
+      return;
+    }
+    const refusal = rejectPrivateResolvedAddress(address);
+    if (refusal) {
+      callback(refusal, "");
+      return;
+    }
+    if (lookupOptions.all) callback(null, [{ address, family: family ?? 4 }]);
+    else callback(null, address, family);
+  });
+}
+
+type Connector = ReturnType<typeof buildConnector>;
+
+/** A connector that resolves through the hook and sends simulated hosts to the simulator. */
+function guardedConnector(): Connector {
+  const base = buildConnector({ lookup: proxyDnsLookup, keepAlive: true, keepAliveInitialDelay: 30_000 } as never);
+  return (options, callback) => {
+    if (!simulatedHost(options.hostname)) return base(options, callback);
+    proxyDnsLookup(normalizeHostname(options.hostname), {}, (error) => {
+      if (error) {
+        callback(error, null);
+        return;
+      }
+      const socket = connectSimulatedHost(options.hostname);
+      if (!socket) {
+        callback(new Error("simulated host disappeared"), null);
+        return;
+      }
+      socket.setKeepAlive(true, 30_000);
+      socket.once("connect", () => callback(null, socket));
+      socket.once("error", (failure) => callback(failure, null));
+    });
+    return undefined as never;
+  };
+}
+
+function createMediaAgent(): Agent {
+  return new Agent({ connections: 32, keepAliveTimeout: 30_000, connect: guardedConnector() });
+}
+
+// undici agents serve both schemes; four pools are kept so the two fetch roads never share sockets.
+export const proxyHttpAgent = createMediaAgent();
+export const proxyHttpsAgent = createMediaAgent();
+export const directHttpAgent = createMediaAgent();
+export const directHttpsAgent = createMediaAgent();
+
+export function parseRemoteHttpMediaUrl(value: unknown): URL | null {
+  if (typeof value !== "string" || !value.trim()) return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return null;
+  }
+  return url.protocol === "http:" || url.protocol === "https:" ? url : null;
+}
+
+export function parsePublicRemoteMediaUrl(value: unknown): URL | null {
+  const url = parseRemoteHttpMediaUrl(value);
+  if (!url) return null;
+  const host = stripIpv6Brackets(url.hostname);
+  if (!host || host === "localhost" || isPrivateIp(host)) return null;
+  return url;
+}
+
+export const parseProxyRemoteMediaUrl = parsePublicRemoteMediaUrl;
+
+export function isPublicRemoteMediaUrl(value: unknown): boolean {
+  return parsePublicRemoteMediaUrl(value) !== null;
+}
+
+/** Any well-formed http(s) URL; only for URLs accepted now and fetched later through the guard. */
+export function isTrustedRemoteMediaUrl(value: unknown): boolean {
+  return parseRemoteHttpMediaUrl(value) !== null;
+}

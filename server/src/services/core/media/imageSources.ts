@@ -1,0 +1,345 @@
+// Image sources as local files (leases) and bounded working copies. Local sources are used in
+// place; downloads, data URIs and base64 become temporary files under the data root that are
+// released by their holder or swept after a day. Heavy image work runs one at a time.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { getDataDir } from "../../../utils/roots";
+import { downloadPublicRemoteMediaFile } from "./download";
+import { abortReason, throwIfAborted } from "./errors";
+import { withPngColorProfile } from "./imageInspection";
+import { sharp, type Metadata, type SharpOptions } from "./imageLibrary";
+import { createMediaLimiter } from "./limiter";
+import { localApiPathOfUrl, resolveLocalApiFilePath } from "./mediaSources";
+import { resolveSafeExistingPath } from "./safePaths";
+
+export const IMAGE_FILE_DECODE_OPTIONS: Readonly<SharpOptions> = Object.freeze({
+  animated: false,
+  failOn: "error",
+  limitInputPixels: false,
+  sequentialRead: true,
+});
+
+export const ACCEPTED_IMAGE_SOURCE_FORMATS = new Set(["jpeg", "png", "webp", "gif", "tiff", "heif", "jp2k", "jp2"]);
+export const TEMP_SOURCE_TTL_MS = 24 * 60 * 60 * 1000;
+export const TEMP_SOURCE_DIRECTORY = /^(source|upload)-[A-Za-z0-9]{6}$/;
+export const IMAGE_PROCESSING_DIR = "image_processing";
+const MIN_RESERVE_BYTES = 268_435_456;
+const DISK_FULL = "磁盘可用空间不足，请释放空间后重试";
+
+export class ImageSourceError extends Error {
+  override readonly name = "ImageSourceError";
+  readonly code = "IMAGE_SOURCE";
+  readonly status = 400;
+}
+
+export interface ImageSourceLease {
+  filePath: string;
+  metadata: Metadata;
+  release(): Promise<void>;
+}
+
+export interface WorkingCopy {
+  buffer: Buffer;
+  width: number;
+  height: number;
+  contentType: string;
+}
+
+export interface WorkingCopyOptions {
+  format?: "jpeg" | "png" | "webp" | "preserve";
+  quality?: number;
+  maxDimension?: number;
+  maxBytes?: number;
+  signal?: AbortSignal;
+  dataDir?: string;
+}
+
+/** The one image-file processing lane of the process. */
+const imageFileLane = createMediaLimiter(1);
+
+export function runImageFileProcessing<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  return imageFileLane(work, signal);
+}
+
+export async function inspectImageSourceFile(filePath: string): Promise<Metadata> {
+  let metadata: Metadata;
+  try {
+    metadata = await sharp(filePath, IMAGE_FILE_DECODE_OPTIONS).metadata();
+  } catch (error) {
+    throw new ImageSourceError("无法识别图片尺寸或格式", { cause: error });
+  }
+  const { width, height, format } = metadata;
+  if (!width || !height || !format || width * height * (metadata.channels ?? 4) * 8 > Number.MAX_SAFE_INTEGER) {
+    throw new ImageSourceError("无法识别图片尺寸或格式");
+  }
+  if (!ACCEPTED_IMAGE_SOURCE_FORMATS.has(format)) throw new ImageSourceError("图片格式不受支持");
+  if ((metadata.pages ?? 1) > 1 && format !== "gif") throw new ImageSourceError("此图片包含多个页面或帧，请选择需要处理的图片页");
+  return metadata;
+}
+
+/** Available bytes minus a reserve of max(256 MiB, 5 %). */
+export function diskBudgetFromAvailable(available: number): number {
+  const reserve = Math.max(MIN_RESERVE_BYTES, Math.floor(available * 0.05));
+  if (available <= reserve) throw new ImageSourceError(DISK_FULL);
+  return Math.floor(available - reserve);
+}
+
+export async function imageSourceDiskBudget(directory: string): Promise<number> {
+  const stats = await fs.promises.statfs(directory);
+  return diskBudgetFromAvailable(stats.bavail * stats.bsize);
+}
+
+interface RootState {
+  live: Set<string>;
+  lastSweepAt: number;
+  sweep: Promise<void> | null;
+}
+
+const roots = new Map<string, RootState>();
+
+async function sweepRoot(root: string, state: RootState): Promise<void> {
+  const cutoff = Date.now() - TEMP_SOURCE_TTL_MS;
+  const entries = await fs.promises.readdir(root, { withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !TEMP_SOURCE_DIRECTORY.test(entry.name)) continue;
+    const folder = path.join(root, entry.name);
+    if (state.live.has(folder)) continue;
+    try {
+      const stat = await fs.promises.lstat(folder);
+      if (!stat.isDirectory() || state.live.has(folder) || stat.mtimeMs >= cutoff) continue;
+      await fs.promises.rm(folder, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[ImageSource] 过期临时图片清理失败", error);
+    }
+  }
+}
+
+function randomName(): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+  return [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join("");
+}
+
+async function createTempSource(kind: "source" | "upload", dataDir?: string) {
+  const configured = path.join(dataDir ?? getDataDir(), IMAGE_PROCESSING_DIR);
+  await fs.promises.mkdir(configured, { recursive: true });
+  if ((await fs.promises.lstat(configured)).isSymbolicLink()) throw new ImageSourceError("临时图片目录不能为符号链接");
+  const root = await fs.promises.realpath(configured);
+  let state = roots.get(root);
+  if (!state) {
+    state = { live: new Set(), lastSweepAt: 0, sweep: null };
+    roots.set(root, state);
+  }
+  const current = state;
+  if (!current.sweep && (current.lastSweepAt === 0 || Date.now() - current.lastSweepAt >= TEMP_SOURCE_TTL_MS)) {
+    current.sweep = sweepRoot(root, current)
+      .then(() => {
+        current.lastSweepAt = Date.now();
+      })
+      .finally(() => {
+        current.sweep = null;
+      });
+  }
+  if (current.sweep) await current.sweep;
+  const folder = path.join(root, `${kind}-${randomName()}`);
+  current.live.add(folder);
+  try {
+    await fs.promises.mkdir(folder);
+  } catch (error) {
+    current.live.delete(folder);
+    throw error;
+  }
+  return {
+    root,
+    folder,
+    filePath: path.join(folder, "original"),
+    async release() {
+      try {
+        await fs.promises.rm(folder, { recursive: true, force: true });
+      } finally {
+        current.live.delete(folder);
+      }
+    },
+  };
+}
+
+export async function receiveImageSourceStream(input: Readable, options: { signal?: AbortSignal; dataDir?: string } = {}): Promise<ImageSourceLease> {
+  throwIfAborted(options.signal);
+  const temp = await createTempSource("upload", options.dataDir);
+  try {
+    const budget = await imageSourceDiskBudget(temp.root);
+    let count = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        count += chunk.length;
+        if (count > budget) callback(new ImageSourceError(DISK_FULL));
+        else callback(null, chunk);
+      },
+    });
+    const handle = await fs.promises.open(temp.filePath, "wx", 0o600);
+    try {
+      await pipeline(input, counter, handle.createWriteStream(), { signal: options.signal });
+    } finally {
+      await handle.close().catch(() => undefined);
+      input.unpipe?.();
+      if (!input.readableEnded && !input.destroyed) input.resume();
+    }
+    const metadata = await inspectImageSourceFile(temp.filePath);
+    throwIfAborted(options.signal);
+    return { filePath: temp.filePath, metadata, release: temp.release };
+  } catch (error) {
+    await temp.release();
+    if (options.signal?.aborted) throw abortReason(options.signal);
+    throw error;
+  }
+}
+
+async function localLease(filePath: string, signal?: AbortSignal): Promise<ImageSourceLease> {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(filePath);
+  } catch {
+    throw new ImageSourceError("图片文件为空或不可读取");
+  }
+  if (!stat.isFile() || stat.size < 1) throw new ImageSourceError("图片文件为空或不可读取");
+  const metadata = await inspectImageSourceFile(filePath);
+  throwIfAborted(signal);
+  return { filePath, metadata, release: async () => undefined };
+}
+
+const BASE64_SLICE = 262_144;
+
+export async function acquireImageSourceFile(source: string, options: { signal?: AbortSignal; dataDir?: string } = {}): Promise<ImageSourceLease> {
+  const { signal, dataDir } = options;
+  throwIfAborted(signal);
+  let text = String(source ?? "").trim();
+  if (text.startsWith("//api/")) text = text.slice(1);
+  if (/^https?:\/\//i.test(text)) {
+    const local = localApiPathOfUrl(text);
+    if (local) {
+      const file = resolveLocalApiFilePath(local, dataDir);
+      if (!file) throw new ImageSourceError("图片文件不存在");
+      return localLease(file, signal);
+    }
+  } else if (text.startsWith("/api/")) {
+    const file = resolveLocalApiFilePath(text, dataDir);
+    if (!file) throw new ImageSourceError("图片文件不存在");
+    return localLease(file, signal);
+  } else if (path.isAbsolute(text)) {
+    return localLease(await resolveSafeExistingPath(text, "图片路径"), signal);
+  }
+  const temp = await createTempSource("source", dataDir);
+  try {
+    const budget = await imageSourceDiskBudget(temp.root);
+    if (/^https?:\/\//i.test(text)) {
+      new URL(text);
+      await downloadPublicRemoteMediaFile(text, temp.filePath, { kind: "image", maxBytes: budget, timeout: 600_000, signal, tag: "ImageSource" });
+    } else {
+      let payload: string;
+      if (text.startsWith("data:")) {
+        const comma = text.indexOf(",");
+        if (comma < 0 || !text.slice(0, comma).includes(";base64")) throw new ImageSourceError("不支持的图片数据格式");
+        payload = text.slice(comma + 1).split("#", 1)[0];
+      } else {
+        payload = text;
+      }
+      payload = payload.replace(/\s+/g, "");
+      if (!payload || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) throw new ImageSourceError("图片数据格式无效");
+      if (Math.ceil((payload.length * 3) / 4) > budget) throw new ImageSourceError("磁盘可用空间不足");
+      const handle = await fs.promises.open(temp.filePath, "wx", 0o600);
+      try {
+        // Slices of a multiple of four characters decode independently.
+        for (let offset = 0; offset < payload.length; offset += BASE64_SLICE) {
+          throwIfAborted(signal);
+          await handle.write(Buffer.from(payload.slice(offset, offset + BASE64_SLICE), "base64"));
+        }
+      } finally {
+        await handle.close();
+      }
+    }
+    const metadata = await inspectImageSourceFile(temp.filePath);
+    throwIfAborted(signal);
+    return { filePath: temp.filePath, metadata, release: temp.release };
+  } catch (error) {
+    await temp.release();
+    throw error;
+  }
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+export async function prepareImageWorkingCopy(source: string, options: WorkingCopyOptions = {}): Promise<WorkingCopy> {
+  const { signal } = options;
+  const lease = await acquireImageSourceFile(source, { signal, dataDir: options.dataDir });
+  try {
+    return await runImageFileProcessing(async () => {
+      const { metadata } = lease;
+      const sourceFormat = metadata.format;
+      const format =
+        options.format === "preserve" ? (sourceFormat === "jpeg" ? "jpeg" : sourceFormat === "webp" ? "webp" : "png") : (options.format ?? "jpeg");
+      let quality = clamp(Math.round(options.quality ?? 90), 1, 100);
+      let limit = clamp(Math.floor(options.maxDimension ?? 4096), 1, 8192);
+      const maxBytes = options.maxBytes ?? 20_971_520;
+      if (options.format === "preserve" && sourceFormat === format && (metadata.orientation ?? 1) === 1) {
+        const size = (await fs.promises.stat(lease.filePath)).size;
+        if (size <= maxBytes && Math.max(metadata.width ?? 0, metadata.height ?? 0) <= limit) {
+          const buffer = await fs.promises.readFile(lease.filePath);
+          return { buffer, width: metadata.width as number, height: metadata.height as number, contentType: `image/${format}` };
+        }
+      }
+      return withPngColorProfile(
+        lease.filePath,
+        async (input) => {
+          for (;;) {
+            throwIfAborted(signal);
+            let pipelineImage = sharp(input, IMAGE_FILE_DECODE_OPTIONS)
+              .autoOrient()
+              .resize({ width: limit, height: limit, fit: "inside", withoutEnlargement: true })
+              .toColourspace("srgb");
+            if (format === "jpeg") pipelineImage = pipelineImage.flatten({ background: "#ffffff" }).jpeg({ quality, chromaSubsampling: "4:4:4" });
+            else if (format === "png") pipelineImage = pipelineImage.png();
+            else pipelineImage = pipelineImage.webp({ quality });
+            const { data, info } = await pipelineImage.toBuffer({ resolveWithObject: true });
+            throwIfAborted(signal);
+            if (data.length <= maxBytes) return { buffer: data, width: info.width, height: info.height, contentType: `image/${format}` };
+            if (limit === 1) throw new ImageSourceError("无法生成符合要求的图片副本");
+            if (format !== "png" && quality > 60) quality = Math.max(60, quality - 15);
+            else limit = Math.max(1, Math.floor(limit * Math.min(0.8, Math.sqrt(maxBytes / data.length) * 0.9)));
+          }
+        },
+        signal,
+      );
+    }, signal);
+  } finally {
+    await lease.release();
+  }
+}
+
+export async function decodeImageWorkingCopy(
+  source: string,
+  dataDir?: string,
+  signal?: AbortSignal,
+  options: { maxBytes?: number; throwOnFailure?: boolean } = {},
+): Promise<Buffer | null> {
+  try {
+    const copy = await prepareImageWorkingCopy(source, {
+      format: "preserve",
+      quality: 100,
+      maxDimension: 4096,
+      maxBytes: Math.min(options.maxBytes ?? 20_971_520, 20_971_520),
+      signal,
+      dataDir,
+    });
+    return copy.buffer;
+  } catch (error) {
+    if (signal?.aborted) throw abortReason(signal);
+    if ((error as { name?: string })?.name === "AbortError") throw error;
+    if (options.throwOnFailure) throw error;
+    return null;
+  }
+}
+

@@ -1,0 +1,2 @@
+// The image model registry, shared with the page.
+export * from "@quorbel/shared/imageModelRegistry";

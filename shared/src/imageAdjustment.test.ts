@@ -1,0 +1,151 @@
+import { describe, expect, test } from "vitest";
+import {
+  applyImageAdjustmentToPixels,
+  boxBlurRgba,
+  hasImageAdjustmentValues,
+  IMAGE_ADJUSTMENT_KEYS,
+  imageAdjustmentStripeMargin,
+  sanitizeImageAdjustmentValue,
+  sanitizeImageAdjustmentValues,
+  type PixelSamples,
+} from "./imageAdjustment";
+
+function pattern(width: number, height: number, bits: 8 | 16 = 8): PixelSamples {
+  const data = bits === 8 ? new Uint8ClampedArray(width * height * 4) : new Uint16Array(width * height * 4);
+  const max = bits === 8 ? 255 : 65535;
+  let seed = 7;
+  for (let i = 0; i < data.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    data[i] = i % 4 === 3 ? (i % 8 === 3 ? 0 : max) : seed % (max + 1);
+  }
+  return data;
+}
+
+function striped(width: number, height: number, data: PixelSamples, values: object, rows: number, margin: number) {
+  const out = data.slice();
+  for (let top = 0; top < height; top += rows) {
+    const first = Math.max(0, top - margin);
+    const last = Math.min(height, top + rows + margin);
+    const part = data.slice(first * width * 4, last * width * 4);
+    applyImageAdjustmentToPixels({ data: part, width, height: last - first }, values, {
+      offsetX: 0,
+      offsetY: first,
+      fullWidth: width,
+      fullHeight: height,
+    });
+    const keep = part.subarray((top - first) * width * 4, (Math.min(height, top + rows) - first) * width * 4);
+    out.set(keep, top * width * 4);
+  }
+  return out;
+}
+
+describe("sanitising", () => {
+  test.each([
+    ["sharpen", 150, 100],
+    ["sharpen", -5, 0],
+    ["light", "30", 0],
+    ["light", 12.5, 13],
+    ["light", -12.5, -12],
+    ["light", Number.NaN, 0],
+    ["vignette", -150, -100],
+    ["contrast", Infinity, 0],
+  ] as const)("%s %s gives %s", (key, value, expected) => {
+    expect(Object.is(sanitizeImageAdjustmentValue(key, value), expected)).toBe(true);
+  });
+
+  test("records come back complete, in canonical order, without foreign keys", () => {
+    const values = sanitizeImageAdjustmentValues({ glow: 5, extra: 1, light: null });
+    expect(Object.keys(values)).toEqual(IMAGE_ADJUSTMENT_KEYS);
+    expect(values).not.toHaveProperty("extra");
+    expect(values.glow).toBe(5);
+    expect(hasImageAdjustmentValues(undefined)).toBe(false);
+    expect(hasImageAdjustmentValues({ light: 0.4 })).toBe(false);
+    expect(hasImageAdjustmentValues({ grain: 1 })).toBe(true);
+  });
+});
+
+describe("pixel passes", () => {
+  test("all-zero values or no record leave the buffer bit for bit", () => {
+    const data = pattern(4, 3);
+    const copy = data.slice();
+    applyImageAdjustmentToPixels({ data, width: 4, height: 3 }, undefined);
+    applyImageAdjustmentToPixels({ data, width: 4, height: 3 }, { light: 0, other: 9 });
+    expect(data).toEqual(copy);
+  });
+
+  test("exposure 100 turns 8-bit grey 73 into 254 and 74 into 255", () => {
+    const data = new Uint8ClampedArray([73, 73, 73, 255, 74, 74, 74, 128]);
+    applyImageAdjustmentToPixels({ data, width: 2, height: 1 }, { exposure: 100 });
+    expect([...data]).toEqual([254, 254, 254, 255, 255, 255, 255, 128]);
+  });
+
+  test("saturation -100 makes channels equal to the luminance after temperature and tint", () => {
+    const data = new Uint16Array([60000, 20000, 5000, 1234]);
+    applyImageAdjustmentToPixels({ data, width: 1, height: 1 }, { saturation: -100, temperature: 50, tint: -20 });
+    const T = 0.06;
+    const K = -0.016;
+    const [r, g, b] = [60000 / 65535 + T + K * 0.45, 20000 / 65535 - K, 5000 / 65535 - (T - K * 0.45)];
+    const gray = Math.round((r * 0.2126 + g * 0.7152 + b * 0.0722) * 65535);
+    expect([...data]).toEqual([gray, gray, gray, 1234]);
+  });
+
+  test("16-bit buffers keep 16-bit precision through the tone pass", () => {
+    const tone8 = new Uint8ClampedArray([100, 100, 100, 255]);
+    const tone16 = new Uint16Array([100 * 257, 100 * 257, 100 * 257, 65535]);
+    applyImageAdjustmentToPixels({ data: tone8, width: 1, height: 1 }, { light: 1 });
+    applyImageAdjustmentToPixels({ data: tone16, width: 1, height: 1 }, { light: 1 });
+    expect(tone16[0]).toBe(Math.round((100 / 255 + 0.0024) * 65535));
+    expect(tone8[0]).toBe(Math.round((100 / 255 + 0.0024) * 255));
+  });
+
+  test("a 1x1 blur is the pixel itself and the vignette treats it as a corner", () => {
+    const single = new Uint8Array([10, 20, 30, 40]);
+    expect([...boxBlurRgba(single, 1, 1, 2)]).toEqual([10, 20, 30, 40]);
+    const data = new Uint8ClampedArray([200, 200, 200, 0]);
+    applyImageAdjustmentToPixels({ data, width: 1, height: 1 }, { vignette: 100 });
+    const edge = (() => {
+      const t = Math.min(1, Math.max(0, (Math.SQRT2 / 1.42 - 0.36) / 0.64));
+      return t * t * (3 - 2 * t);
+    })();
+    expect(data[0]).toBe(Math.round((200 / 255) * (1 - 0.58 * edge) * 255));
+    expect(data[3]).toBe(0);
+  });
+
+  test("the edge-replicating blur averages a window of five", () => {
+    const row = new Uint8Array([0, 0, 0, 255, 100, 0, 0, 255, 200, 0, 0, 255]);
+    const out = boxBlurRgba(row, 3, 1, 2);
+    // column 0 window: 0,0,0,100,200 -> 60; column 1: 0,0,100,200,200 -> 100; column 2: 0,100,200,200,200 -> 140
+    expect([out[0], out[4], out[8]]).toEqual([60, 100, 140]);
+  });
+});
+
+describe("stripes", () => {
+  const width = 5;
+  const height = 9;
+  test.each([
+    ["grain alone", { grain: 80 }],
+    ["sharpen with margin", { sharpen: 50 }],
+    ["everything", { light: 20, contrast: 30, vibrance: -40, clarity: 60, softLight: 40, glow: 30, grain: 50, vignette: -70 }],
+  ])("%s in stripes of 3 rows equals the whole image", (_name, values) => {
+    for (const bits of [8, 16] as const) {
+      const data = pattern(width, height, bits);
+      const whole = data.slice();
+      applyImageAdjustmentToPixels({ data: whole, width, height }, values);
+      const margin = imageAdjustmentStripeMargin(values);
+      expect(striped(width, height, data, values, 3, margin)).toEqual(whole);
+      for (let i = 3; i < whole.length; i += 4) expect(whole[i]).toBe(data[i]);
+    }
+  });
+
+  test("grain depends on the full-image position and sharpen without a margin differs at the seams", () => {
+    const data = pattern(width, height);
+    const atZero = data.slice();
+    const atTen = data.slice();
+    applyImageAdjustmentToPixels({ data: atZero, width, height }, { grain: 100 });
+    applyImageAdjustmentToPixels({ data: atTen, width, height }, { grain: 100 }, { offsetY: 10, fullHeight: 19 });
+    expect(atTen).not.toEqual(atZero);
+    const whole = data.slice();
+    applyImageAdjustmentToPixels({ data: whole, width, height }, { sharpen: 50 });
+    expect(striped(width, height, data, { sharpen: 50 }, 3, 0)).not.toEqual(whole);
+  });
+});
