@@ -238,6 +238,16 @@ export async function fetchPublicHttpTextWithRedirects(
   }
 }
 
+/** Later headers replace earlier ones of the same name, whatever their letter case. */
+function mergeHeaders(base: Record<string, string>, extra: Record<string, string>): Record<string, string> {
+  const merged = { ...base };
+  for (const [name, value] of Object.entries(extra)) {
+    for (const existing of Object.keys(merged)) if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    merged[name] = value;
+  }
+  return merged;
+}
+
 export async function postPublicHttpJson(
   text: string,
   payload: unknown,
@@ -256,7 +266,7 @@ export async function postPublicHttpJson(
     body,
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-    headers: { Accept: "application/json", "Content-Type": "application/json", ...(options.headers ?? {}) },
+    headers: mergeHeaders({ Accept: "application/json", "Content-Type": "application/json" }, options.headers ?? {}),
     signal: options.signal,
   });
 }
