@@ -68,6 +68,7 @@ describe("source resolution", () => {
     ["http://localhost:3100/elsewhere.png", 403, "不允许下载该远程图片地址"],
     ["http://10.0.0.5/x.png", 403, "不允许下载该远程图片地址"],
     ["http://[::ffff:7f00:1]/x.png", 403, "不允许下载该远程图片地址"],
+    ["http://[64:ff9b::a00:1]/x.png", 403, "不允许下载该远程图片地址"],
     ["ftp://example.com/x.png", 400, "不支持的图片地址"],
   ])("%s → %d %s", (src, status, message) => {
     const error = (() => {

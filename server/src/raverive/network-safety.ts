@@ -5,6 +5,7 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import { nat64EmbeddedIpv4 } from "../services/core/media/ipv6";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../services/core/network/simulatedHosts";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
@@ -72,6 +73,8 @@ export function isPrivateIpv6(address: string): boolean {
   const text = address.toLowerCase();
   if (text === "::" || text === "::1") return true;
   if (text.startsWith("::ffff:")) return isPrivateIpv4(text.slice("::ffff:".length));
+  const nat64 = nat64EmbeddedIpv4(text);
+  if (nat64) return isPrivateIpv4(nat64);
   const first = text.split(":")[0];
   if (first === "") return false;
   if (!/^[0-9a-f]{1,4}$/.test(first)) return true;
