@@ -205,6 +205,20 @@ describe("remote variants", () => {
   });
 });
 
+test("a variant that vanishes before its lease is made once more, then answers 500", async () => {
+  put("projects/p/images/v.png", await png(16, 16));
+  const runtime = getCacheRuntime();
+  const real = runtime.acquireLease.bind(runtime);
+  const spy = vi.spyOn(runtime, "acquireLease").mockResolvedValueOnce(null).mockImplementation(real);
+  (await acquireImageVariant({ source: "/api/projects-files/p/images/v.png", width: 256 })).release();
+  expect(spy).toHaveBeenCalledTimes(2);
+  spy.mockReset().mockResolvedValue(null);
+  await expect(acquireImageVariant({ source: "/api/projects-files/p/images/v.png", width: 512 })).rejects.toMatchObject({
+    statusCode: 500,
+    message: "图片变体在发送前不可用",
+  });
+});
+
 test("cleanup trims the oldest unleased files to the low-water mark", async () => {
   const runtime = getCacheRuntime();
   await runtime.scanPromise;
