@@ -9,6 +9,7 @@ import {
   type ProjectChanges,
 } from "../services/projects/projectMeta";
 import { getSubToolState, saveSubToolState } from "../services/projects/subToolState";
+import { projectChatStore, type ProjectChatStore } from "../services/projectChatStore";
 import { commitCanvasLayoutMutation, getCanvasHydration } from "../services/projects/canvasLayoutJournal";
 import { mutateGenerationTasks, saveCanvasState, saveGenerationTasks, upsertCanvasImages } from "../services/projects/canvasSaves";
 import {
@@ -87,7 +88,11 @@ export function createProjectDeleteHandler(guard: ProjectDeletionGuard = deleteP
 export interface ProjectsRouterDeps {
   /** Replaces the deletion guard (the video replica runtime's check by default). */
   deletionGuard?: ProjectDeletionGuard;
+  /** The chat store (the shared instance by default). */
+  chatStore?: ProjectChatStore;
 }
+
+const CHAT_TITLE_ERROR = "对话标题需为 1\u201380 个字符的单行文字";
 
 export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Router {
   const router = express.Router();
@@ -243,6 +248,67 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
       res.json({ success: true });
     } catch (error) {
       sendFailure(res, "Failed to save subtool state", error);
+    }
+  });
+
+  const chats = deps.chatStore ?? projectChatStore;
+  const chatId = (req: Request) => String(req.params.chatId);
+
+  router.get("/:id/chats", validateIdParam, async (req, res) => {
+    try {
+      res.json(await chats.listChats(id(req)));
+    } catch (error) {
+      sendFailure(res, "Failed to list chats", error);
+    }
+  });
+
+  router.get("/:id/chats/:chatId", validateChatIdParam, async (req, res) => {
+    try {
+      const chat = await chats.getChat(id(req), chatId(req));
+      if (!chat) res.status(404).json({ error: "Chat not found" });
+      else res.json(chat);
+    } catch (error) {
+      sendFailure(res, "Failed to get chat", error);
+    }
+  });
+
+  router.patch("/:id/chats/:chatId/title", validateChatIdParam, async (req, res) => {
+    const given = bodyObject(req).title;
+    const title = typeof given === "string" ? given.trim() : "";
+    if (!title || title.length > 80 || /[\r\n]/.test(title)) {
+      res.status(400).json({ error: CHAT_TITLE_ERROR });
+      return;
+    }
+    try {
+      const saved = await chats.renameChat(id(req), chatId(req), title);
+      if (!saved) {
+        notFound(res);
+        return;
+      }
+      const summary = chats.summarize(chatId(req), saved);
+      res.json({ chatId: summary.chatId, title: saved.title, messageCount: summary.messageCount, createdAt: saved.createdAt, updatedAt: saved.updatedAt });
+    } catch (error) {
+      sendFailure(res, "Failed to rename chat", error);
+    }
+  });
+
+  router.put("/:id/chats/:chatId", validateChatIdParam, async (req, res) => {
+    try {
+      const preserve = req.query.preserveTimestamps === "1" || req.query.preserveTimestamps === "true";
+      const saved = await chats.saveChat(id(req), chatId(req), req.body, { preserveTimestamps: preserve });
+      if (!saved) notFound(res);
+      else res.json({ success: true, chatId: chatId(req) });
+    } catch (error) {
+      sendFailure(res, "Failed to save chat", error);
+    }
+  });
+
+  router.delete("/:id/chats/:chatId", validateChatIdParam, async (req, res) => {
+    try {
+      await chats.deleteChat(id(req), chatId(req));
+      res.json({ success: true });
+    } catch (error) {
+      sendFailure(res, "Failed to delete chat", error);
     }
   });
 
