@@ -1,5 +1,6 @@
 // The /api/projects router: project records, sub-tool state and, as they land, the store's other routes.
-import express, { type NextFunction, type Request, type Response } from "express";
+import type { IncomingMessage } from "node:http";
+import express, { type ErrorRequestHandler, type NextFunction, type Request, type Response } from "express";
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import {
   createProject,
@@ -10,6 +11,17 @@ import {
 } from "../services/projects/projectMeta";
 import { getSubToolState, saveSubToolState } from "../services/projects/subToolState";
 import { projectChatStore, type ProjectChatStore } from "../services/projectChatStore";
+import {
+  ImageDecodeError,
+  ImagePixelLimitError,
+  importImageStreamToProject,
+  ProjectImageByteLimitError,
+  projectMediaIdempotencyKey,
+  saveUploadedImageBufferToProjectWithMetadata,
+  saveUploadedImageDataToProjectWithMetadata,
+} from "../services/projects/projectImageSaving";
+import { ProjectMediaSaveIdempotencyError } from "../services/projects/mediaSaveIdempotency";
+import { runWithRequestAbort } from "../services/core/requestAbort";
 import { commitCanvasLayoutMutation, getCanvasHydration } from "../services/projects/canvasLayoutJournal";
 import { mutateGenerationTasks, saveCanvasState, saveGenerationTasks, upsertCanvasImages } from "../services/projects/canvasSaves";
 import {
@@ -61,6 +73,38 @@ export function sendCanvasLayoutError(res: Response, error: unknown): void {
   console.error("[Projects] Canvas layout request failed:", error);
   res.status(500).json({ error: "Canvas layout request failed" });
 }
+
+/** Image save failures with their own status; anything else is logged and answered 500. */
+export function sendImageUploadError(res: Response, error: unknown): void {
+  if (
+    error instanceof ProjectMediaSaveIdempotencyError ||
+    error instanceof ProjectImageByteLimitError ||
+    error instanceof ImagePixelLimitError ||
+    error instanceof ImageDecodeError
+  ) {
+    res.status(error.statusCode).json({ error: error.message });
+    return;
+  }
+  sendFailure(res, "Failed to upload image", error);
+}
+
+/** Answers a raw body over its limit with 413 and the label; other parser failures go on. */
+export function rawUploadErrorHandler(label: string): ErrorRequestHandler {
+  return (error: { type?: string }, _req, res, next) => {
+    if (error?.type === "entity.too.large") {
+      res.status(413).json({ error: `媒体文件超过 ${label} 限制` });
+      return;
+    }
+    next(error);
+  };
+}
+
+function rawImageBodyType(req: IncomingMessage): boolean {
+  const type = (req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase();
+  return type === "" || type === "application/octet-stream" || type.startsWith("image/");
+}
+
+const rawImageBody = express.raw({ limit: "100mb", type: rawImageBodyType });
 
 function failureStatus(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
@@ -226,6 +270,70 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
       else res.json({ success: true });
     } catch (error) {
       sendFailure(res, "Failed to upsert canvas images", error);
+    }
+  });
+
+  router.post("/:id/images/upload", validateIdParam, rawImageBody, rawUploadErrorHandler("100MiB"), async (req: Request, res: Response) => {
+    try {
+      const header = req.headers["x-file-name"];
+      const fileName = typeof header === "string" && header !== "" ? decodeURIComponent(header) : "image.png";
+      const policy = req.headers["x-preserve-source"] === "true" ? "preserve-source" : "user-preference";
+      const bytes = Buffer.isBuffer(req.body) ? req.body : null;
+      const key = projectMediaIdempotencyKey(req.headers["idempotency-key"]);
+      const saved = await runWithRequestAbort(req, res, (signal) =>
+        saveUploadedImageBufferToProjectWithMetadata(id(req), bytes, fileName, signal, policy, key),
+      );
+      if (res.headersSent || res.writableEnded) return;
+      if (!saved) notFound(res);
+      else res.json({ success: true, url: saved.url, sourceSize: saved.sourceSize, contentType: saved.contentType });
+    } catch (error) {
+      if (!res.writableEnded && !req.socket.destroyed) sendImageUploadError(res, error);
+    }
+  });
+
+  router.post("/:id/images/import", validateIdParam, async (req, res) => {
+    const controller = new AbortController();
+    const abort = () => {
+      if (!controller.signal.aborted) controller.abort();
+    };
+    const onClose = () => {
+      if (!res.writableFinished) abort();
+    };
+    req.on("aborted", abort);
+    res.on("close", onClose);
+    try {
+      const saved = await importImageStreamToProject(id(req), req, controller.signal, projectMediaIdempotencyKey(req.headers["idempotency-key"]));
+      if (controller.signal.aborted) {
+        if (!res.writableEnded) res.end();
+        return;
+      }
+      if (!saved) notFound(res);
+      else res.json({ success: true, ...saved, optimized: false });
+    } catch (error) {
+      if (controller.signal.aborted) {
+        if (!res.writableEnded) res.end();
+        return;
+      }
+      sendImageUploadError(res, error);
+    } finally {
+      req.off("aborted", abort);
+      res.off("close", onClose);
+    }
+  });
+
+  router.post("/:id/images", validateIdParam, async (req, res) => {
+    try {
+      const body = bodyObject(req);
+      const policy = ["preserve-source", "force-png", "generated-output"].includes(String(body.savePolicy)) ? String(body.savePolicy) : "user-preference";
+      const key = projectMediaIdempotencyKey(req.headers["idempotency-key"]);
+      const saved = await runWithRequestAbort(req, res, (signal) =>
+        saveUploadedImageDataToProjectWithMetadata(id(req), body.imageData, typeof body.filename === "string" ? body.filename : null, signal, policy, key),
+      );
+      if (res.writableEnded || req.socket.destroyed) return;
+      if (!saved) notFound(res);
+      else res.json({ success: true, url: saved.url, sourceSize: saved.sourceSize, contentType: saved.contentType });
+    } catch (error) {
+      if (!res.writableEnded && !req.socket.destroyed) sendImageUploadError(res, error);
     }
   });
 
