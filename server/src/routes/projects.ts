@@ -21,6 +21,7 @@ import {
   saveUploadedImageDataToProjectWithMetadata,
 } from "../services/projects/projectImageSaving";
 import { ProjectMediaSaveIdempotencyError } from "../services/projects/mediaSaveIdempotency";
+import { saveAudioBufferToProject, saveVideoStreamToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
 import { runWithRequestAbort } from "../services/core/requestAbort";
 import { commitCanvasLayoutMutation, getCanvasHydration } from "../services/projects/canvasLayoutJournal";
 import { mutateGenerationTasks, saveCanvasState, saveGenerationTasks, upsertCanvasImages } from "../services/projects/canvasSaves";
@@ -105,6 +106,17 @@ function rawImageBodyType(req: IncomingMessage): boolean {
 }
 
 const rawImageBody = express.raw({ limit: "100mb", type: rawImageBodyType });
+
+/** Video save failures: ledger errors with their status, anything else logged and answered 500. */
+export function sendVideoUploadError(res: Response, error: unknown): void {
+  if (error instanceof ProjectMediaSaveIdempotencyError) {
+    res.status(error.statusCode).json({ error: error.message });
+    return;
+  }
+  sendFailure(res, "Failed to save video", error);
+}
+
+const rawAudioBody = express.raw({ limit: "15mb", type: "audio/*" });
 
 function failureStatus(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
@@ -334,6 +346,48 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
       else res.json({ success: true, url: saved.url, sourceSize: saved.sourceSize, contentType: saved.contentType });
     } catch (error) {
       if (!res.writableEnded && !req.socket.destroyed) sendImageUploadError(res, error);
+    }
+  });
+
+  router.post("/:id/videos/upload", validateIdParam, async (req, res) => {
+    const declared = typeof req.headers["content-type"] === "string" ? req.headers["content-type"] : "";
+    try {
+      const url = await runWithRequestAbort(req, res, (signal) =>
+        saveVideoStreamToProject(id(req), req, signal, declared, projectMediaIdempotencyKey(req.headers["idempotency-key"])),
+      );
+      if (res.writableEnded || req.socket.destroyed) return;
+      if (!url) notFound(res);
+      else res.json({ success: true, url });
+    } catch (error) {
+      if (!res.writableEnded && !req.socket.destroyed) sendVideoUploadError(res, error);
+    }
+  });
+
+  router.post("/:id/audios/upload", validateIdParam, rawAudioBody, rawUploadErrorHandler("15MiB"), async (req: Request, res: Response) => {
+    try {
+      const header = req.headers["x-file-name"];
+      const fileName = typeof header === "string" && header !== "" ? decodeURIComponent(header) : "audio.mp3";
+      const declared = typeof req.headers["content-type"] === "string" ? req.headers["content-type"] : "";
+      const bytes = Buffer.isBuffer(req.body) ? req.body : null;
+      const url = await runWithRequestAbort(req, res, (signal) => saveAudioBufferToProject(id(req), bytes, fileName, signal, declared));
+      if (res.writableEnded || req.socket.destroyed) return;
+      if (!url) notFound(res);
+      else res.json({ success: true, url });
+    } catch (error) {
+      if (res.writableEnded || req.socket.destroyed) return;
+      console.error("[Projects] Failed to save audio:", error);
+      res.status(400).json({ error: error instanceof Error && error.message ? error.message : "Failed to save audio" });
+    }
+  });
+
+  router.post("/:id/videos", validateIdParam, async (req, res) => {
+    try {
+      const body = bodyObject(req);
+      const url = await saveVideoToProject(id(req), typeof body.videoData === "string" ? body.videoData : "", typeof body.filename === "string" ? body.filename : null, undefined, projectMediaIdempotencyKey(req.headers["idempotency-key"]));
+      if (!url) notFound(res);
+      else res.json({ success: true, url });
+    } catch (error) {
+      sendVideoUploadError(res, error);
     }
   });
 
