@@ -4,7 +4,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { UNTITLED_CHAT_TITLE, type ProjectChatRecord, type ProjectChatSummary } from "@quorbel/shared/projectChats";
-import { atomicTempPath } from "./atomicWrite";
+import { writeJsonAtomic as writeJsonFileAtomic } from "../../utils/atomicWrite";
 import { getProjectsDir } from "./projectPaths";
 
 export const CHAT_SUMMARY_SUFFIX = ".summary.json";
@@ -206,23 +206,15 @@ export class ProjectChatStore {
     return JSON.parse(await fsp.readFile(file, "utf8"));
   }
 
-  /** Temporary sibling created exclusively with 0600, written, flushed, renamed once. */
+  /** Temporary sibling created exclusively with 0600, written, flushed, renamed once; no trailing newline. */
   async writeJsonAtomic(file: string, value: unknown): Promise<void> {
-    await fsp.mkdir(path.dirname(file), { recursive: true });
-    const temp = atomicTempPath(file);
-    let handle: fsp.FileHandle | null = null;
-    try {
-      handle = await fsp.open(temp, "wx", 0o600);
-      await handle.writeFile(JSON.stringify(value, null, 2), "utf8");
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      await fsp.rename(temp, file);
-    } catch (error) {
-      if (handle) await handle.close().catch(() => undefined);
-      await fsp.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    await writeJsonFileAtomic(file, value, {
+      mode: 0o600,
+      fsync: true,
+      retryRename: false,
+      syncDirectory: false,
+      trailingNewline: false,
+    });
   }
 
   /** First come, first served per chat; a failure does not block the next task; not re-entrant. */
