@@ -7,9 +7,11 @@ import request from "supertest";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { applyImageAdjustmentToPixels } from "@quorbel/shared/imageAdjustment";
 import { createProjectExportRouter } from "../src/routes/projectExport";
+import { runImageFileProcessing } from "../src/services/core/media/imageSources";
 import {
   CanvasImageExportError,
   cleanupStaleArtifacts,
+  createCanvasImageExport,
   normalizeCrop,
   renderCanvasImageToPng,
 } from "../src/services/projects/canvasImageExport";
@@ -117,6 +119,39 @@ describe("canvas image export over HTTP", () => {
     expect(invalid.body).toEqual({ error: "无效的项目 ID" });
   });
 
+  test("a layer asset of an element document exports; a linked asset does not", async () => {
+    const assets = path.join(data.projects(), "p1", "element-documents", "doc-1", "assets");
+    fs.mkdirSync(assets, { recursive: true });
+    await solid(6, 4).png().toFile(path.join(assets, "z001.png"));
+    fs.symlinkSync(path.join(assets, "z001.png"), path.join(assets, "base.png"));
+    const ok = await request(app())
+      .post("/api/projects/p1/canvas-image-exports")
+      .send({ source: "/api/projects-files/p1/element-documents/doc-1/assets/z001.png" });
+    expect([ok.status, ok.body.width, ok.body.height]).toEqual([200, 6, 4]);
+    expect(fs.readdirSync(imagesDir())).toEqual([path.basename(ok.body.url)]);
+    const linked = await request(app())
+      .post("/api/projects/p1/canvas-image-exports")
+      .send({ source: "/api/projects-files/p1/element-documents/doc-1/assets/base.png" });
+    expect([linked.status, linked.body]).toEqual([400, { error: "只能导出当前项目中已保存的图片" }]);
+  });
+
+  test("an export waiting for the image lane leaves the queue when aborted, and an aborted one leaves no files", async () => {
+    const url = await addImage("a.png", solid(4, 4));
+    let release!: () => void;
+    const held = runImageFileProcessing(() => new Promise<void>((resolve) => (release = resolve)));
+    const controller = new AbortController();
+    const waiting = createCanvasImageExport("p1", { source: url }, controller.signal);
+    controller.abort();
+    await expect(waiting).rejects.toThrow();
+    release();
+    await held;
+    const early = new AbortController();
+    early.abort();
+    await expect(createCanvasImageExport("p1", { source: url }, early.signal)).rejects.toThrow();
+    expect(fs.readdirSync(imagesDir())).toEqual(["a.png"]);
+    expect((await createCanvasImageExport("p1", { source: url })).width).toBe(4);
+  });
+
   test.each([
     ["CMYK", () => solid(8, 8).toColourspace("cmyk").jpeg(), "c.jpg", "原尺寸导出暂不支持当前色彩空间，请先明确转换为 RGB 图片"],
     [
@@ -191,6 +226,34 @@ describe("rendering", () => {
     for (let p = 0; p < width * height; p += 1) {
       expect([...pixels.slice(p * 4, p * 4 + 4)]).toEqual([...samples.slice(p * 3, p * 3 + 3), 65535]);
     }
+  });
+
+  test("without edits the PNG colour chunks are carried; with adjustments the output is sRGB-tagged 16-bit without them", async () => {
+    fs.mkdirSync(data.root(), { recursive: true });
+    const plain = path.join(data.root(), "plain16.png");
+    await sharp(new Uint16Array(4 * 4 * 3).fill(30000), { raw: { width: 4, height: 4, channels: 3 } })
+      .toColourspace("rgb16")
+      .png()
+      .toFile(plain);
+    // Insert a gAMA chunk of 1/2.2 right after IHDR.
+    const bytes = fs.readFileSync(plain);
+    const gama = Buffer.alloc(4);
+    gama.writeUInt32BE(45455);
+    const { pngChunk } = await import("../src/services/core/media/imageInspection");
+    const source = path.join(data.root(), "gamma16.png");
+    fs.writeFileSync(source, Buffer.concat([bytes.subarray(0, 33), pngChunk("gAMA", gama), bytes.subarray(33)]));
+
+    const untouched = await render(source, {});
+    const kept = pngChunks(untouched.out).map((chunk) => chunk.type);
+    expect(kept.slice(0, 2)).toEqual(["IHDR", "gAMA"]);
+    expect(pngChunks(untouched.out).find((chunk) => chunk.type === "gAMA")!.data.readUInt32BE(0)).toBe(45455);
+
+    const adjusted = await render(source, { adjustmentValues: { exposure: 20 } });
+    const types = pngChunks(adjusted.out).map((chunk) => chunk.type);
+    expect(types).not.toContain("gAMA");
+    expect(types).toContain("iCCP");
+    expect((await sharp(adjusted.out).metadata()).depth).toBe("ushort");
+    expect(fs.existsSync(path.join(adjusted.work, "adjustment-srgb.tiff"))).toBe(true);
   });
 
   test("EXIF orientation 6 turns 40 × 30 into 30 × 40", async () => {

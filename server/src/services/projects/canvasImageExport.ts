@@ -10,6 +10,8 @@ import {
   needsImageAdjustmentBlur,
   sanitizeImageAdjustmentValues,
 } from "@quorbel/shared/imageAdjustment";
+import type { ImageCrop } from "@quorbel/shared/canvasItems";
+import type { ImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { PROJECT_MEDIA_URL_PREFIX } from "@quorbel/shared/projectRecords";
 import { getDataDir } from "../../utils/roots";
 import { throwIfAborted } from "../core/media/errors";
@@ -53,6 +55,15 @@ export interface CanvasImageExportArtifact {
   byteLength: number;
 }
 
+/** The page's body of an export; every field is checked again here, the body is untrusted. */
+export interface CanvasImageExportRequest {
+  source: string;
+  crop?: ImageCrop | null;
+  adjustmentValues?: Partial<ImageAdjustmentValues>;
+  sketch?: CanvasSketch | null;
+}
+
+/** The render part of an export request, as received (validated by the renderer). */
 export interface CanvasImageRenderRequest {
   crop?: unknown;
   adjustmentValues?: unknown;
@@ -524,6 +535,11 @@ export async function createCanvasImageExportInternal(projectId: string, body: u
   const id = randomUUID();
   const fileName = `${CANVAS_IMAGE_EXPORT_FILE_PREFIX}${id}.png`;
   const artifactPath = path.join(imagesDir, fileName);
+  // A project keeps its images folder; one missing (a project with only element documents) is made,
+  // without parents, so an export never recreates a removed project.
+  await fsp.mkdir(imagesDir).catch((error: unknown) => {
+    if (!isErrno(error, "EEXIST")) throw error;
+  });
   const workDir = await fsp.mkdtemp(path.join(imagesDir, `${CANVAS_IMAGE_EXPORT_WORK_DIR_PREFIX}${id}-`));
   try {
     const rendered = path.join(workDir, "rendered.png");
