@@ -344,6 +344,31 @@ describe("rendering", () => {
   });
 });
 
+describe("sketch colours", () => {
+  test.each([
+    ["8-bit", "uchar" as const, 255],
+    ["16-bit", "ushort" as const, 65535],
+  ])("%s: paint is converted into the image's own profile, the image's samples are not", async (_label, depth, max) => {
+    fs.mkdirSync(data.root(), { recursive: true });
+    const source = path.join(data.root(), `p3-${depth}.png`);
+    let image = solid(10, 10, "#000000").withIccProfile("p3");
+    if (depth === "ushort") image = image.toColourspace("rgb16");
+    await image.png().toFile(source);
+    const work = fs.mkdtempSync(path.join(data.root(), "work-"));
+    const out = path.join(work, "rendered.png");
+    await renderCanvasImageToPng(source, out, work, {
+      sketch: [{ tool: "brush", color: "#ff0000", width: 0.15, points: [{ x: 0.55, y: 0.25 }] }],
+    });
+    expect(fs.existsSync(path.join(work, "sketch-profile.icc"))).toBe(true);
+    const { data: pixels } = await rawOf(out, depth);
+    const painted = [...pixels.slice((2 * 10 + 5) * 4, (2 * 10 + 5) * 4 + 4)].map((v) => v / max);
+    expect(painted[0]).toBeLessThan(0.95);
+    expect(painted[1]).toBeGreaterThan(0.15);
+    expect(painted[3]).toBe(1);
+    expect([...pixels.slice((9 * 10 + 9) * 4, (9 * 10 + 9) * 4 + 4)]).toEqual([0, 0, 0, max]);
+  });
+});
+
 describe("crop mapping", () => {
   const crop = (rect: Record<string, unknown>, sourceSize: Record<string, unknown> = { width: 100, height: 50 }) => ({
     version: 1,

@@ -295,3 +295,22 @@ describe("chat routes", () => {
     expect(fs.readdirSync(chatsDir())).toEqual([]);
   });
 });
+
+describe("inside the projects router", () => {
+  test("the chat and export sub-routers answer beside the project routes", async () => {
+    const { createProjectsRouter } = await import("../src/routes/projects");
+    const { createProjectExportRouter } = await import("../src/routes/projectExport");
+    const { ensureProjectWithId } = await import("../src/services/projects/projectMeta");
+    const projects = createProjectsRouter();
+    projects.use(createProjectExportRouter());
+    projects.use(createProjectChatsRouter());
+    const server = express();
+    server.use(express.json());
+    server.use("/api/projects", projects);
+    ensureProjectWithId("p1", "One");
+    expect((await request(server).get("/api/projects/p1")).body).toMatchObject({ id: "p1", title: "One" });
+    expect((await request(server).put("/api/projects/p1/chats/c1").send({ messages: [] })).body).toEqual({ success: true, chatId: "c1" });
+    expect((await request(server).get("/api/projects/p1/chats")).body).toHaveLength(1);
+    expect((await request(server).delete("/api/projects/p1/canvas-image-exports/x")).body).toEqual({ error: "无效的导出 ID" });
+  });
+});
