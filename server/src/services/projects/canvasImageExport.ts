@@ -270,7 +270,8 @@ function samplesOf(buffer: Buffer, depth: SampleDepth): Uint8Array | Uint16Array
 }
 
 async function readRgbaRows(file: string, width: number, top: number, rows: number, whole: boolean, depth: SampleDepth): Promise<Uint8Array | Uint16Array> {
-  let image = decode(file);
+  // Stripes of the tiled intermediate are read with random access, so each read touches only its rows.
+  let image = whole ? decode(file) : sharp(file, { ...IMAGE_FILE_DECODE_OPTIONS, sequentialRead: false, ignoreIcc: true });
   if (!whole) image = image.extract({ left: 0, top, width, height: rows });
   const buffer = await image
     .ensureAlpha()
