@@ -1,6 +1,13 @@
 import type { SimService } from "../types";
-import { gatewayService } from "./gateway";
+import { createGatewayService } from "./gateway";
 import { mediaHostService } from "./mediaHost";
+import { createStorageService, createStorageState } from "./storage";
+
+/** A fresh set of the gateway-side services; the gateway and object storage share their state. */
+export function createSimServices(): SimService[] {
+  const storage = createStorageState();
+  return [createGatewayService(storage) as SimService, createStorageService(storage) as SimService];
+}
 
 /** Every simulated service, in the order their routers are consulted. */
-export const DEFAULT_SERVICES: readonly SimService[] = [mediaHostService as SimService, gatewayService as SimService];
+export const DEFAULT_SERVICES: readonly SimService[] = [mediaHostService as SimService, ...createSimServices()];
