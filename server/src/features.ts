@@ -1,8 +1,16 @@
 // The server's feature registrations: every router, early pipeline stage and service that the
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
+import { onAppApiSessionChange } from "./api/index";
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { createProjectsRouter } from "./routes/projects";
+import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
+import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
+import { getJobManager } from "./services/jobs/JobManager";
+import { configureGenerationPorts } from "./services/jobs/ports";
+import { realGenerationPorts } from "./services/jobs/realPorts";
+import { recoverPendingWhiteBackgroundJobs } from "./services/whiteBackground/whiteBackgroundJobService";
 import { storageWriteGate } from "./services/core/storageWriteGate";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
@@ -18,6 +26,14 @@ export function createServerContributions(): ServerContributions {
   setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
   services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
   routers.projects = () => createProjectsRouter();
+
+  // Generation jobs: the job store, the text-to-image and white-background families
+  configureGenerationPorts(realGenerationPorts());
+  services.jobStore = getJobManager();
+  services.onAppApiSessionChange ??= onAppApiSessionChange;
+  services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
+  routers.imageGenerate = () => createImageGenerateRouter();
+  routers.whiteBackground = () => createWhiteBackgroundRouter();
 
   return contributions;
 }

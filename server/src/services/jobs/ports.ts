@@ -113,7 +113,6 @@ export interface MediaTools {
   /** JPEG of the given quality, long side at most `maxSide`, transparency flattened onto white. */
   limitImageDimension(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array>;
   imageToDataUri(bytes: Uint8Array, mediaType?: string): string;
-  readImageSize(bytes: Uint8Array): Promise<{ width: number; height: number; format?: string } | null>;
   resolveImageAspectRatio(input: {
     requestedRatio: string;
     modelId: string;

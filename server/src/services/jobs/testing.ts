@@ -24,7 +24,6 @@ export function fakeMedia(overrides: Partial<MediaTools> = {}): MediaTools {
     saveMediaToOutput: vi.fn(async (_source: string, options) => `${options.publicUrlPrefix}/${options.filenamePrefix}_${++saved}.png`),
     limitImageDimension: vi.fn(async () => new Uint8Array([0xff, 0xd8])),
     imageToDataUri: vi.fn((_bytes: Uint8Array, type = "image/jpeg") => `data:${type};base64,AAAA`),
-    readImageSize: vi.fn(async () => ({ width: 100, height: 100, format: "png" })),
     resolveImageAspectRatio: vi.fn(async ({ requestedRatio }) => ({ requestedRatio, resolvedRatio: requestedRatio, reason: "passthrough" })),
     isLlmImageProcessingError: vi.fn((error: unknown) => (error as { name?: string })?.name === "LlmImageProcessingError"),
     ...overrides,
