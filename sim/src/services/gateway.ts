@@ -411,7 +411,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           modelId: String(body.modelId ?? kind),
           business: String(body.business ?? kind),
           prompt: String(body.prompt ?? ""),
-          n: Math.max(1, Math.min(4, Number(body.n ?? 1) || 1)),
+          n: Math.max(1, Math.min(8, Number(body.n ?? 1) || 1)),
           cost,
           steps: script?.steps ?? [{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }],
           step: 0,
