@@ -1,7 +1,12 @@
 // The server's feature registrations: every router, early pipeline stage and service that the
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
-import { onAppApiSessionChange } from "./api/index";
 import { type ServerContributions, emptyContributions } from "./app/contributions";
+import { onAppApiSessionChange } from "./api/sessionStore";
+import { getAgentConfig } from "./raverive/agentConfig";
+import { createAgentGatewayRouter } from "./routes/agentGateway";
+import { createAgentMediaRouter } from "./routes/agentMedia";
+import { createAppApiRouter } from "./routes/app";
+import { createImageProxyRouter } from "./routes/imageProxy";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { createProjectsRouter } from "./routes/projects";
@@ -27,10 +32,19 @@ export function createServerContributions(): ServerContributions {
   services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
   routers.projects = () => createProjectsRouter();
 
+  // Media proxies and the agent's media routes
+  routers.mediaProxy = () => createImageProxyRouter();
+  routers.agentMedia = () => createAgentMediaRouter();
+
+  // Account gateway and the agent's model pass-through
+  services.onAppApiSessionChange = onAppApiSessionChange;
+  services.agentChatBodyLimitBytes = () => getAgentConfig().agentChatBodyLimitBytes;
+  routers.agentGateway = () => createAgentGatewayRouter();
+  routers.app = () => createAppApiRouter();
+
   // Generation jobs: the job store, the text-to-image and white-background families
   configureGenerationPorts(realGenerationPorts());
   services.jobStore = getJobManager();
-  services.onAppApiSessionChange ??= onAppApiSessionChange;
   services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
   routers.imageGenerate = () => createImageGenerateRouter();
   routers.whiteBackground = () => createWhiteBackgroundRouter();
