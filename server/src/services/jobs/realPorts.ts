@@ -2,20 +2,28 @@
 // billing owner and the media helpers.
 import { appApi } from "../../api/index";
 import { getCurrentBillingContext } from "../core/billingOwnership";
-import { resolveImageAspectRatio } from "../core/imageAspectRatio";
+import { calculateAspectRatio, resolveImageAspectRatio } from "../core/imageAspectRatio";
 import { isPublicRemoteMediaUrl } from "../core/media/addressGuard";
 import { detectVideoMediaContentType } from "../core/media/contentTypes";
 import { decodeImageWorkingCopy } from "../core/media/imageSources";
 import { isLlmImageProcessingError } from "../core/media/llmImages";
 import { decodeBinaryData, decodeImageData } from "../core/media/mediaSources";
+import { probeDecodedAudioDuration, probeMedia } from "../core/media/mediaPrograms";
 import { saveMediaToOutput } from "../core/media/saveMedia";
 import { imageToDataUri, limitImageDimension } from "../core/media/uploadImages";
+import {
+  assertAiVideoOutputPlayable,
+  createAiVideoOutputPoster,
+  removeAiVideoOutputArtifacts,
+  stripAiVideoOutputAudio,
+} from "../core/media/videoPoster";
 import {
   type GenerationGateway,
   type GenerationPorts,
   type GenerationTaskCreation,
   type GenerationTaskDetail,
   type MediaTools,
+  type VideoTools,
   GenerationPortUnavailableError,
 } from "./ports";
 
@@ -32,6 +40,7 @@ function gatewayPort(): GenerationGateway {
   return {
     createTextToImageTask: async (body, options) => creation(await appApi.generation.createTextToImageTask(body, options)),
     createImageToImageTask: async (body, options) => creation(await appApi.generation.createImageToImageTask(body, options)),
+    createVideoTask: async (body, options) => creation(await appApi.generation.createVideoTask(body, options)),
     getGenerationTask: async (taskId, options) => (await appApi.generation.getGenerationTask(taskId, options)) as GenerationTaskDetail,
     uploadGenerationImage: (file, options, uploadOptions) =>
       appApi.generation.uploadGenerationImage({ name: file.name, type: file.type, bytes: file.data }, options, uploadOptions),
@@ -63,10 +72,23 @@ function mediaPort(): MediaTools {
   };
 }
 
+function videoPort(): VideoTools {
+  return {
+    probeMedia: (filePath, signal) => probeMedia(filePath, signal) as ReturnType<VideoTools["probeMedia"]>,
+    probeDecodedAudioDuration: (filePath, maxSeconds, signal) => probeDecodedAudioDuration(filePath, maxSeconds, signal),
+    stripAiVideoOutputAudio: (videoUrl, options) => stripAiVideoOutputAudio(videoUrl, options),
+    assertAiVideoOutputPlayable: (videoUrl, options) => assertAiVideoOutputPlayable(videoUrl, options),
+    removeAiVideoOutputArtifacts: (videoUrl, options) => removeAiVideoOutputArtifacts(videoUrl, options),
+    createAiVideoOutputPoster: (videoUrl, options) => createAiVideoOutputPoster(videoUrl, options),
+    calculateAspectRatio: (bytes, targets) => calculateAspectRatio(bytes, targets),
+  };
+}
+
 export function realGenerationPorts(): Partial<GenerationPorts> {
   return {
     gateway: gatewayPort(),
     media: mediaPort(),
+    video: videoPort(),
     billing: { currentBillingOwnerId: () => getCurrentBillingContext().billingOwnerId },
   };
 }

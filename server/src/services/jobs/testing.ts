@@ -6,6 +6,7 @@ export function fakeGateway(overrides: Partial<GenerationGateway> = {}): Generat
   return {
     createTextToImageTask: vi.fn(async () => ({ taskId: "t1", cost: 1, balanceAfter: 99 })),
     createImageToImageTask: vi.fn(async () => ({ taskId: "t1", cost: 1, balanceAfter: 99 })),
+    createVideoTask: vi.fn(async () => ({ taskId: "v1", cost: 40, balanceAfter: 60 })),
     getGenerationTask: vi.fn(async (taskId: string): Promise<GenerationTaskDetail> => ({ taskId, status: "succeeded", resultUrls: [] })),
     uploadGenerationImage: vi.fn(async (file) => ({ url: `https://oss.quorbel-sim.com/${file.name}` })),
     callCodingPlanChatCompletion: vi.fn(async () => "a prompt"),
