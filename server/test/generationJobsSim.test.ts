@@ -15,6 +15,7 @@ import { activeImageGenerateControllers } from "../src/services/imageGenerate/im
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
+import { finalizeAiVideoTask, pollAiVideoTask, prepareAiVideoGeneration, submitPreparedAiVideo } from "../src/services/jobs/aiVideo/aiVideoSteps";
 import { activeWhiteBackgroundRunners } from "../src/services/whiteBackground/whiteBackgroundJobService";
 import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
 import { testCipher } from "./helpers/testCipher";
@@ -101,5 +102,26 @@ describe("generation jobs against the simulator", () => {
     expect(status.image_url).toMatch(/^\/api\/free-creation-outputs\/free_creation_[0-9a-f]{12}\.\w+$/);
     expect(env.gateway.submissionsForKey(`white-background-submit-${submitted.body.jobId}`)).toBe(1);
     expect(fs.readdirSync(path.join(dataDir, "white_background_job_inputs"))).toEqual([]);
+  });
+
+  it("makes an AI video whose saved result has the requested duration and a poster", async () => {
+    const frame = await sharp({ create: { width: 320, height: 180, channels: 3, background: "#884422" } }).png().toBuffer();
+    const prepared = await prepareAiVideoGeneration({
+      modelName: "Kling 3.0",
+      prompt: "镜头缓慢推进",
+      image: `data:image/png;base64,${frame.toString("base64")}`,
+      duration: "3",
+      aspectRatio: "auto",
+    });
+    expect(prepared.body).toMatchObject({ modelId: "kling-v3", duration: 3, aspectRatio: "16:9", sound: "on" });
+    const { taskId } = await submitPreparedAiVideo(prepared, { idempotencyKey: "video-1" });
+    const detail = await pollAiVideoTask(taskId);
+    expect(env.gateway.pollsForTask(taskId)).toBe(3);
+    const result = await finalizeAiVideoTask(detail, { expectedDurationSeconds: 3 });
+    expect(result.video_url).toMatch(/^\/api\/ai-video-outputs\/ai_video_[0-9a-f]{12}\.mp4$/);
+    expect(result.poster_url).toMatch(/^\/api\/image-generate-outputs\/ai_video_[0-9a-f]{12}_poster\.jpg$/);
+    expect(fs.existsSync(path.join(dataDir, "ai_video_outputs", path.basename(result.video_url)))).toBe(true);
+    await expect(finalizeAiVideoTask(detail, { expectedDurationSeconds: 10 })).rejects.toThrow("视频结果时长不符合请求");
+    expect(fs.readdirSync(path.join(dataDir, "ai_video_outputs"))).toEqual([path.basename(result.video_url)]);
   });
 });

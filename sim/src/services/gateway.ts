@@ -6,6 +6,7 @@ import express from "express";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
+import { renderResultVideo } from "./videos";
 import { createModelScripts, type ModelControl } from "./models";
 import { createStorageState, issueCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
@@ -56,6 +57,8 @@ export interface GatewayControl {
   /** Script the life of the next created generation tasks (each read advances one step). */
   scriptNextTask(steps: TaskStep[], options?: { wrongTaskId?: boolean; notFound?: boolean }): void;
   submissionsForKey(key: string): number;
+  /** Reads of a task's detail so far. */
+  pollsForTask(taskId: string): number;
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
   readonly users: ReadonlyMap<number, SimUser>;
@@ -85,6 +88,10 @@ interface TaskRecord {
   failReason: string;
   wrongTaskId: boolean;
   notFound: boolean;
+  /** Reads of the task so far. */
+  polls: number;
+  /** Requested duration of a video task, in seconds. */
+  videoSeconds: number | null;
 }
 
 const DEFAULT_PRICES = {
@@ -422,6 +429,8 @@ export function createGatewayService(storage: StorageState = createStorageState(
           failReason: "",
           wrongTaskId: script?.wrongTaskId ?? false,
           notFound: script?.notFound ?? false,
+          polls: 0,
+          videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
         };
         tasks.set(taskId, task);
         const balanceAfter = charge(user, cost, `generation ${kind}`);
@@ -455,10 +464,15 @@ export function createGatewayService(storage: StorageState = createStorageState(
         if (!user) return;
         const task = tasks.get(req.params.taskId);
         if (!task || task.userId !== user.id || task.notFound) return refuse(res, 404, "任务不存在", 40403);
+        task.polls += 1;
         const current = task.steps[Math.min(task.step, task.steps.length - 1)];
         if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
           task.finishedAt = new Date().toISOString();
-          if (current.status === "succeeded") {
+          if (current.status === "succeeded" && task.videoSeconds !== null) {
+            const key = `results/${task.taskId}.mp4`;
+            storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
+            task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+          } else if (current.status === "succeeded") {
             for (let index = 0; index < task.n; index += 1) {
               const key = `results/${task.taskId}-${index}.png`;
               storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
@@ -554,6 +568,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           scripted.push({ steps, ...options });
         },
         submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
+        pollsForTask: (taskId) => tasks.get(taskId)?.polls ?? 0,
         createdTaskCount: () => tasks.size,
         task: (taskId) => {
           const task = tasks.get(taskId);
