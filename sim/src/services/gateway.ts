@@ -22,6 +22,8 @@ export type GatewayFault =
   | { kind: "drop" }
   /** no answer is ever sent */
   | { kind: "stall" }
+  /** the request is handled normally after a pause */
+  | { kind: "delay"; delayMs: number }
   /** a body that is not an envelope */
   | { kind: "garbage"; status?: number; text: string; contentType?: string };
 
@@ -108,6 +110,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
+    serverEnv: { APP_API_BASE_URL: `https://${GATEWAY_HOST}` },
     install(context: SimServiceContext) {
       let signingSecret: string | null = null;
       const faults = new Map<string, GatewayFault[]>();
@@ -206,17 +209,24 @@ export function createGatewayService(storage: StorageState = createStorageState(
             return void res.status(fault.status ?? 200).type(fault.contentType ?? "text/html").send(fault.text);
           }
         }
-        const type = String(req.headers["content-type"] ?? "");
-        if (type.includes("json") && bytes.length > 0) {
-          try {
-            req.body = JSON.parse(bytes.toString("utf8"));
-          } catch {
-            return refuse(res, 400, "请求体不是有效的 JSON");
+        const proceed = () => {
+          const type = String(req.headers["content-type"] ?? "");
+          if (type.includes("json") && bytes.length > 0) {
+            try {
+              req.body = JSON.parse(bytes.toString("utf8"));
+            } catch {
+              return refuse(res, 400, "请求体不是有效的 JSON");
+            }
+          } else if (type.includes("json")) {
+            req.body = {};
           }
-        } else if (type.includes("json")) {
-          req.body = {};
+          next();
+        };
+        if (fault?.kind === "delay") {
+          setTimeout(proceed, fault.delayMs);
+          return;
         }
-        next();
+        proceed();
       });
 
       const api = express.Router();
