@@ -2,9 +2,9 @@
 // folder; a failed upload answers nothing and writes an allow-listed event; only an abort rejects.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import sharp from "sharp";
 import { FormData } from "undici";
 import { logSafeAgentEvent } from "../raverive/safeEventLog";
+import { normalizeImageForApiUpload } from "../services/core/media/uploadImages";
 import { defaultFetch, type FetchLike } from "./core";
 import { appApi } from "./index";
 import type { OssApi } from "./ossApi";
@@ -62,11 +62,6 @@ function mediaTypeOf(contentType: string): "image" | "video" | "audio" | undefin
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("This operation was aborted", "AbortError");
-}
-
-/** Converts image bytes for a gateway upload (upright JPEG at quality 100, no metadata). */
-async function normalizeImageForApiUpload(bytes: Uint8Array): Promise<Buffer> {
-  return sharp(bytes).rotate().toColourspace("srgb").flatten({ background: "#ffffff" }).jpeg({ quality: 100, chromaSubsampling: "4:4:4" }).toBuffer();
 }
 
 export function isOssUrlWithinUploadToken(token: OssUploadToken, value: unknown): boolean {
@@ -196,11 +191,11 @@ export function createOssUploader(options: OssUploaderOptions = {}) {
     uploadAudioToOss: async (bytes: Uint8Array, name = "upload.mp3", signal?: AbortSignal) =>
       urlOf(await uploadSourceObject(bytesSource(bytes, name, audioContentType(name)), signal)),
     async uploadImageToOss(bytes: Uint8Array, name: string, signal?: AbortSignal) {
-      const jpeg = await normalizeImageForApiUpload(bytes);
+      const jpeg = await normalizeImageForApiUpload(Buffer.from(bytes));
       return urlOf(await uploadSourceObject(bytesSource(jpeg, jpegName(name), "image/jpeg"), signal));
     },
     async uploadImageObjectToOss(bytes: Uint8Array, name: string, signal?: AbortSignal) {
-      const jpeg = await normalizeImageForApiUpload(bytes);
+      const jpeg = await normalizeImageForApiUpload(Buffer.from(bytes));
       return uploadSourceObject(bytesSource(jpeg, jpegName(name), "image/jpeg"), signal);
     },
     async isCurrentSessionOssUrl(value: string, signal?: AbortSignal): Promise<boolean> {

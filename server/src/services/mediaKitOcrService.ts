@@ -1,10 +1,12 @@
 // Text recognition of an image: the source checked, a JPEG prepared within the OCR limits,
 // uploaded to object storage, and recognised by the gateway, all within 60 seconds.
+import fs from "node:fs";
 import sharp from "sharp";
 import { AppApiError } from "../api/errors";
 import { appApi } from "../api/index";
 import { uploadImageObjectToOss, type OssUploadResult } from "../api/ossUploader";
-import { isUnsafePublicHostname } from "../api/ossToken";
+import { isPublicRemoteMediaUrl } from "./core/media/addressGuard";
+import { acquireImageSourceFile, runImageFileProcessing } from "./core/media/imageSources";
 
 export const MAX_OCR_BYTES = 10 * 1024 * 1024;
 export const MAX_SHORT_EDGE = 2160;
@@ -53,11 +55,6 @@ export function isLocalHostname(hostname: string): boolean {
   return host === "localhost" || host === "127.0.0.1" || host === "::1";
 }
 
-/** Whether the server may fetch an address: http(s) to a public host name or address. */
-function isPublicRemoteMediaUrl(url: URL): boolean {
-  return (url.protocol === "https:" || url.protocol === "http:") && !url.username && !url.password && !isUnsafePublicHostname(url.hostname);
-}
-
 export function assertAllowedImageSource(source: string): void {
   if (/^data:image\/[a-z0-9.+-]+;base64,/i.test(source)) return;
   if (source.startsWith("/api/")) {
@@ -75,7 +72,7 @@ export function assertAllowedImageSource(source: string): void {
       if (isAllowedLocalApiPath(url.pathname)) return;
       throw invalid("Unsupported local image URL");
     }
-    if (isPublicRemoteMediaUrl(url)) return;
+    if (isPublicRemoteMediaUrl(source)) return;
   }
   throw invalid("Unsupported image source");
 }
@@ -83,10 +80,14 @@ export function assertAllowedImageSource(source: string): void {
 /** Reads the bytes of an allowed image source (local media, data URLs, public addresses). */
 export type ReadImageSource = (source: string, signal?: AbortSignal) => Promise<Buffer>;
 
-const readDataUrl: ReadImageSource = async (source) => {
-  const match = /^data:image\/[a-z0-9.+-]+;base64,(.*)$/is.exec(source);
-  if (!match) throw new Error("only data URLs are read here");
-  return Buffer.from(match[1], "base64");
+/** Local media files, data URLs and public addresses, through the media layer's image sources. */
+const readThroughImageSources: ReadImageSource = async (source, signal) => {
+  const lease = await acquireImageSourceFile(source, { signal });
+  try {
+    return await runImageFileProcessing(() => fs.promises.readFile(lease.filePath), signal);
+  } finally {
+    await lease.release();
+  }
 };
 
 function throwIfAborted(signal?: AbortSignal): void {
@@ -96,7 +97,7 @@ function throwIfAborted(signal?: AbortSignal): void {
 export async function prepareOcrImage(
   source: string,
   signal?: AbortSignal,
-  readSource: ReadImageSource = readDataUrl,
+  readSource: ReadImageSource = readThroughImageSources,
 ): Promise<{ buffer: Buffer; width: number; height: number }> {
   assertAllowedImageSource(source);
   let bytes: Buffer;

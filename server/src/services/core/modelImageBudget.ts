@@ -1,6 +1,6 @@
 // Image profiles of model requests: image parts turned into data URLs within the profile's limits,
 // and the serialised request checked against its byte budget.
-import sharp from "sharp";
+import { decodedDataUrlBytes, LlmImageProcessingError, prepareImagesForLlm, type LlmImageReason } from "./media/llmImages";
 
 const MIB = 1024 * 1024;
 
@@ -44,22 +44,7 @@ export const ARK_CODE_IMAGE_PROFILES: Readonly<Record<ArkCodeImageProfileName, A
   "video-prompt-seedance-2.5": profile(30, 1024, 80, 32, 48),
 });
 
-export type LlmImageReason = "too_large" | "pixel_limit" | "count_limit" | "total_limit" | "unsupported_format" | "decode_failed";
-
-/** An image refused for model input. */
-export class LlmImageProcessingError extends Error {
-  override readonly name = "LlmImageProcessingError";
-  readonly code = "IMAGE_REJECTED";
-  constructor(
-    readonly reason: LlmImageReason,
-    message: string,
-  ) {
-    super(message);
-  }
-  get status(): number {
-    return this.reason === "unsupported_format" || this.reason === "decode_failed" ? 400 : 413;
-  }
-}
+export { LlmImageProcessingError, type LlmImageReason };
 
 export interface ModelImageLimits {
   maxOutputBytes: number;
@@ -74,55 +59,17 @@ export interface ModelImageLimits {
 export type PrepareModelImages = (sources: string[], limits: ModelImageLimits, signal?: AbortSignal) => Promise<string[]>;
 
 function decodedBytes(dataUrl: string): number {
-  const comma = dataUrl.indexOf(",");
-  return comma < 0 ? 0 : Buffer.byteLength(dataUrl.slice(comma + 1), "base64");
+  return decodedDataUrlBytes(dataUrl) ?? 0;
 }
 
-/** Data URLs are prepared here; other sources need the media layer's image preparation. */
-export const prepareDataUrlImages: PrepareModelImages = async (sources, limits, signal) => {
-  if (sources.length > limits.maxImages) throw new LlmImageProcessingError("count_limit", `模型单次最多接收 ${limits.maxImages} 张图片`);
-  const out: string[] = [];
-  let total = 0;
-  for (const source of sources) {
-    if (signal?.aborted) throw signal.reason;
-    const match = /^data:([^;,]+);base64,(.*)$/s.exec(source);
-    if (!match) throw new LlmImageProcessingError("decode_failed", "模型图片来源无法读取");
-    const bytes = Buffer.from(match[2], "base64");
-    let url = source;
-    try {
-      const meta = await sharp(bytes).metadata();
-      const fits =
-        ["jpeg", "png", "webp"].includes(meta.format ?? "") &&
-        (meta.pages ?? 1) === 1 &&
-        bytes.length <= limits.maxOutputBytes &&
-        Math.max(meta.width ?? 0, meta.height ?? 0) <= limits.maxDimension &&
-        (meta.width ?? 0) * (meta.height ?? 0) <= limits.maxPixels;
-      if (!fits) {
-        const jpeg = await sharp(bytes, { animated: false })
-          .rotate()
-          .resize({ width: limits.maxDimension, height: limits.maxDimension, fit: "inside", withoutEnlargement: true })
-          .flatten({ background: "#ffffff" })
-          .jpeg({ quality: limits.jpegQuality })
-          .toBuffer();
-        if (jpeg.length > limits.maxOutputBytes) throw new LlmImageProcessingError("too_large", "模型图片超过大小限制");
-        url = `data:image/jpeg;base64,${jpeg.toString("base64")}`;
-      }
-    } catch (error) {
-      if (error instanceof LlmImageProcessingError) throw error;
-      throw new LlmImageProcessingError("unsupported_format", "模型图片格式不受支持");
-    }
-    total += decodedBytes(url);
-    if (total > limits.maxTotalOutputBytes) throw new LlmImageProcessingError("total_limit", "模型图片总大小超过限制");
-    out.push(url);
-  }
-  return out;
-};
+/** The media layer's preparation: safe data URLs kept, everything else re-encoded as JPEG. */
+const prepareWithMediaLayer: PrepareModelImages = (sources, limits, signal) => prepareImagesForLlm(sources, { ...limits, signal });
 
-let preparer: PrepareModelImages = prepareDataUrlImages;
+let preparer: PrepareModelImages = prepareWithMediaLayer;
 
-/** Installs the image preparation for model input (the media layer's, which also reads addresses). */
-export function setModelImagePreparation(next: PrepareModelImages): void {
-  preparer = next;
+/** Replaces the image preparation for model input (tests). */
+export function setModelImagePreparation(next: PrepareModelImages | null): void {
+  preparer = next ?? prepareWithMediaLayer;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
