@@ -60,8 +60,9 @@ describe("theme", () => {
       </ThemeProvider>,
     ));
     await screen.findByRole("button", { name: "切换到白天模式" });
-    expect(document.documentElement.classList.contains("dark")).toBe(true);
-    expect(setTheme).toHaveBeenLastCalledWith("dark");
+    // The class and the shell call follow in the theme effect, after the render that shows the button.
+    await waitFor(() => expect(document.documentElement.classList.contains("dark")).toBe(true));
+    await waitFor(() => expect(setTheme).toHaveBeenLastCalledWith("dark"));
     await waitFor(() => expect(saved).toEqual([{ theme: "dark" }]));
   });
 
@@ -105,7 +106,7 @@ describe("theme", () => {
     ));
     expect(screen.queryByRole("button")).toBeNull();
     expect(screen.getByTestId("probe").textContent).toBe("dark:undefined");
-    expect(document.documentElement.classList.contains("dark")).toBe(true);
+    await waitFor(() => expect(document.documentElement.classList.contains("dark")).toBe(true));
   });
 });
 
