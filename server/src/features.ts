@@ -1,6 +1,12 @@
 // The server's feature registrations: every router, early pipeline stage and service that the
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
 import { type ServerContributions, emptyContributions } from "./app/contributions";
+import { onAppApiSessionChange } from "./api/sessionStore";
+import { getAgentConfig } from "./raverive/agentConfig";
+import { createAgentGatewayRouter } from "./routes/agentGateway";
+import { createAgentMediaRouter } from "./routes/agentMedia";
+import { createAppApiRouter } from "./routes/app";
+import { createImageProxyRouter } from "./routes/imageProxy";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
 import { createProjectsRouter } from "./routes/projects";
 import { storageWriteGate } from "./services/core/storageWriteGate";
@@ -18,6 +24,16 @@ export function createServerContributions(): ServerContributions {
   setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
   services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
   routers.projects = () => createProjectsRouter();
+
+  // Media proxies and the agent's media routes
+  routers.mediaProxy = () => createImageProxyRouter();
+  routers.agentMedia = () => createAgentMediaRouter();
+
+  // Account gateway and the agent's model pass-through
+  services.onAppApiSessionChange = onAppApiSessionChange;
+  services.agentChatBodyLimitBytes = () => getAgentConfig().agentChatBodyLimitBytes;
+  routers.agentGateway = () => createAgentGatewayRouter();
+  routers.app = () => createAppApiRouter();
 
   return contributions;
 }

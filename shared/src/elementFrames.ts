@@ -1,5 +1,6 @@
 // Element frames of layer-split canvas items: their documents, assets, boxes, elements and text states.
 // Validation never raises: a value that fails a required rule gives null.
+import { isLayerResolution } from "./elementFrame";
 import { PROJECT_MEDIA_URL_PREFIX } from "./projectRecords";
 import { normalizeProjectMediaUrl } from "./projectMediaUrl";
 import {
@@ -75,17 +76,12 @@ export type ElementFrame = Record<string, unknown> & {
   document?: ElementDocument;
 };
 
-const LAYER_RESOLUTIONS = new Set(["auto", "1K", "1.5K", "2K", "4K"]);
 const COMPOSITION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const INTENT_MARK = /^[A-Za-z0-9._:-]{1,128}$/;
 const ASSET_NAME = /^[A-Za-z0-9_-]+\.png$/;
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 const SHA256 = /^[0-9a-f]{64}$/;
 const MAX_DIMENSION = 30000;
-
-export function isLayerResolution(value: unknown): boolean {
-  return typeof value === "string" && LAYER_RESOLUTIONS.has(value);
-}
 
 function positiveInteger(value: unknown): number | null {
   return readSafeInteger(value, 1, MAX_DIMENSION);

@@ -33,3 +33,8 @@ export function validateProjectId(value: unknown): value is string {
     /^[A-Za-z0-9_-]+$/.test(value)
   );
 }
+
+/** "project-", the time in milliseconds and up to 9 base-36 characters of a random fraction. */
+export function generateId(): string {
+  return `project-${Date.now()}-${Math.random().toString(36).slice(2, 11)}`;
+}

@@ -12,10 +12,13 @@ import {
   type PrepareModelImage,
 } from "./account";
 import { createAppApiCore, type AppApiCoreOptions } from "./core";
+import { createGenerationApi, type GenerationUploadConverters } from "./generation";
+import { createOssApi } from "./ossApi";
 import { clearAppApiSession, getAppApiAccessToken, getAppApiRefreshToken, saveAppApiSession } from "./sessionStore";
 
 export interface AppApiClientOptions extends AppApiCoreOptions {
   prepareModelImage?: PrepareModelImage;
+  uploadConverters?: GenerationUploadConverters;
 }
 
 export function createAppApiClient(options: AppApiClientOptions = {}) {
@@ -26,6 +29,8 @@ export function createAppApiClient(options: AppApiClientOptions = {}) {
   const credits = createCreditsApi(core);
   const recharge = createRechargeApi(core);
   const models = createModelsApi(core);
+  const oss = createOssApi(core, { baseURL: options.baseURL, tokenProvider: options.tokenProvider });
+  const generation = createGenerationApi(core, oss, options.uploadConverters);
   const upscale = createUpscaleApi(core);
   const team = createTeamApi(core);
   return {
@@ -38,6 +43,8 @@ export function createAppApiClient(options: AppApiClientOptions = {}) {
     credits,
     recharge,
     models,
+    oss,
+    generation,
     upscale,
     team,
     core,

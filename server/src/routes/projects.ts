@@ -9,6 +9,8 @@ import {
   type ProjectChanges,
 } from "../services/projects/projectMeta";
 import { getSubToolState, saveSubToolState } from "../services/projects/subToolState";
+import { commitCanvasLayoutMutation, getCanvasHydration } from "../services/projects/canvasLayoutJournal";
+import { mutateGenerationTasks, saveCanvasState, saveGenerationTasks, upsertCanvasImages } from "../services/projects/canvasSaves";
 import {
   deleteProject,
   deleteProjectWithVideoReplicaGuard,
@@ -46,6 +48,17 @@ function queryCount(value: unknown): number | undefined {
 function bodyObject(req: Request): Record<string, unknown> {
   const body: unknown = req.body;
   return typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+}
+
+/** Error answer of the layout routes: the status a layout error carries, else a logged 500. */
+export function sendCanvasLayoutError(res: Response, error: unknown): void {
+  const statusCode = typeof error === "object" && error !== null ? (error as { statusCode?: unknown }).statusCode : undefined;
+  if (typeof statusCode === "number") {
+    res.status(statusCode).json({ error: error instanceof Error ? error.message : String(error) });
+    return;
+  }
+  console.error("[Projects] Canvas layout request failed:", error);
+  res.status(500).json({ error: "Canvas layout request failed" });
 }
 
 function failureStatus(error: unknown): unknown {
@@ -134,6 +147,82 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
   });
 
   router.delete("/:id", validateIdParam, createProjectDeleteHandler(deps.deletionGuard));
+
+  const id = (req: Request) => String(req.params.id);
+  const notFound = (res: Response) => res.status(404).json({ error: "Project not found" });
+
+  router.get("/:id/canvas", validateIdParam, async (req, res) => {
+    try {
+      res.json({ images: (await getCanvasHydration(id(req))).canvas.images });
+    } catch (error) {
+      sendFailure(res, "Failed to get canvas state", error);
+    }
+  });
+
+  router.get("/:id/canvas/hydration", validateIdParam, async (req, res) => {
+    try {
+      res.json(await getCanvasHydration(id(req)));
+    } catch (error) {
+      sendCanvasLayoutError(res, error);
+    }
+  });
+
+  router.post("/:id/canvas/layout-mutations", validateIdParam, async (req, res) => {
+    try {
+      const result = await commitCanvasLayoutMutation(id(req), req.body);
+      if (!result) notFound(res);
+      else res.json(result);
+    } catch (error) {
+      sendCanvasLayoutError(res, error);
+    }
+  });
+
+  router.put("/:id/canvas", validateIdParam, async (req, res) => {
+    try {
+      const body = bodyObject(req);
+      const saved = await saveCanvasState(id(req), body.images, body.thumbnail, { baseImageIds: body.baseImageIds });
+      if (!saved) notFound(res);
+      else res.json({ success: true });
+    } catch (error) {
+      sendFailure(res, "Failed to save canvas state", error);
+    }
+  });
+
+  router.post("/:id/generation-tasks/mutate", validateIdParam, async (req, res) => {
+    try {
+      if (!(await mutateGenerationTasks(id(req), bodyObject(req)))) notFound(res);
+      else res.json({ success: true });
+    } catch (error) {
+      sendFailure(res, "Failed to mutate generation tasks", error);
+    }
+  });
+
+  router.get("/:id/generation-tasks", validateIdParam, async (req, res) => {
+    try {
+      res.json({ tasks: (await getCanvasHydration(id(req))).tasks });
+    } catch (error) {
+      sendFailure(res, "Failed to get generation tasks", error);
+    }
+  });
+
+  router.put("/:id/generation-tasks", validateIdParam, async (req, res) => {
+    try {
+      if (!(await saveGenerationTasks(id(req), bodyObject(req).tasks))) notFound(res);
+      else res.json({ success: true });
+    } catch (error) {
+      sendFailure(res, "Failed to save generation tasks", error);
+    }
+  });
+
+  router.post("/:id/canvas/images/upsert", validateIdParam, async (req, res) => {
+    try {
+      const body = bodyObject(req);
+      if (!(await upsertCanvasImages(id(req), body.images, body.thumbnail))) notFound(res);
+      else res.json({ success: true });
+    } catch (error) {
+      sendFailure(res, "Failed to upsert canvas images", error);
+    }
+  });
 
   router.get("/:id/subtool-state", validateIdParam, (req, res) => {
     try {

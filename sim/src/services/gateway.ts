@@ -6,6 +6,8 @@ import express from "express";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
+import { createModelScripts, type ModelControl } from "./models";
+import { createStorageState, issueCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
 export const GATEWAY_PREFIX = "/api/v1/app";
@@ -56,10 +58,9 @@ export interface GatewayControl {
   submissionsForKey(key: string): number;
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
-  /** Upload credentials of the next credential requests. */
-  readonly oss: { uploadHost: string; maxUploadBytes: number; expireSeconds: number };
-  /** Extra scripted route handlers (model calls, storage) installed by sibling modules. */
   readonly users: ReadonlyMap<number, SimUser>;
+  /** Scripted answers of the agent model endpoints. */
+  readonly models: ModelControl;
 }
 
 interface TokenRecord {
@@ -102,7 +103,7 @@ function refuse(res: Response, status: number, message: string, code = status, d
   res.status(status).json({ code, message, data });
 }
 
-export function createGatewayService(): SimService<GatewayControl> {
+export function createGatewayService(storage: StorageState = createStorageState()): SimService<GatewayControl> {
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
@@ -124,7 +125,6 @@ export function createGatewayService(): SimService<GatewayControl> {
       const scripted: Array<{ steps: TaskStep[]; wrongTaskId?: boolean; notFound?: boolean }> = [];
       const orders = new Map<string, Record<string, unknown>>();
       let nextUserId = 1000;
-      const oss = { uploadHost: "oss.quorbel-sim.com", maxUploadBytes: 50 * 1024 * 1024, expireSeconds: 900 };
 
       const userFor = (phone: string): SimUser => {
         let user = usersByPhone.get(phone);
@@ -460,9 +460,9 @@ export function createGatewayService(): SimService<GatewayControl> {
           task.finishedAt = new Date().toISOString();
           if (current.status === "succeeded") {
             for (let index = 0; index < task.n; index += 1) {
-              const name = `${task.taskId}-${index}.png`;
-              resultImages.set(name, await renderResultImage(task.prompt, index));
-              task.resultUrls.push(`https://${oss.uploadHost}/results/${name}`);
+              const key = `results/${task.taskId}-${index}.png`;
+              storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
+              task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
             }
           } else {
             task.failReason = current.failReason ?? "生成失败";
@@ -490,38 +490,31 @@ export function createGatewayService(): SimService<GatewayControl> {
         envelope(res, result);
       });
 
+      // The agent's model endpoints, speech and search.
+      const models = createModelScripts();
+      api.post("/agent/chat-completions", (req, res) => {
+        if (authed(req, res)) models.handleChat(req, res);
+      });
+      api.post("/agent/responses", (req, res) => {
+        if (authed(req, res)) models.handleResponses(req, res);
+      });
+      api.post("/agent/asr", (req, res) => {
+        if (!authed(req, res)) return;
+        const bytes = (req as Request & { rawBytes?: Buffer }).rawBytes ?? Buffer.alloc(0);
+        if (bytes.length < 44 || bytes.subarray(0, 4).toString("latin1") !== "RIFF") return refuse(res, 400, "音频格式无效", 40004);
+        envelope(res, { text: "这是模拟的语音识别结果" });
+      });
+      api.post("/agent/web-search", (req, res) => {
+        if (!authed(req, res)) return;
+        const query = String(req.body?.query ?? "");
+        envelope(res, { query, results: [{ title: `${query} 的结果`, url: "https://example.com/result", snippet: "模拟的搜索摘要" }] });
+      });
+
       // Short-lived upload credentials for POST-form uploads to object storage.
-      api.get("/oss/upload-token", (req, res) => {
+      api.get("/oss/sts-token", (req, res) => {
         const user = authed(req, res);
-        if (!user) return;
-        envelope(res, ossCredentials(user));
+        if (user) envelope(res, issueCredentials(storage, user.id));
       });
-      api.post("/oss/upload-token", (req, res) => {
-        const user = authed(req, res);
-        if (!user) return;
-        envelope(res, ossCredentials(user));
-      });
-      const ossCredentials = (user: SimUser) => {
-        const expire = Math.floor(Date.now() / 1000) + oss.expireSeconds;
-        const dir = `uploads/${user.id}/`;
-        const policy = Buffer.from(
-          JSON.stringify({ expiration: new Date(expire * 1000).toISOString(), conditions: [["starts-with", "$key", dir], ["content-length-range", 0, oss.maxUploadBytes]] }),
-        ).toString("base64");
-        const accessKeyId = `STS.${randomUUID().slice(0, 8)}`;
-        const signature = createHmac("sha1", ossSecret).update(policy).digest("base64");
-        return {
-          accessKeyId,
-          policy,
-          signature,
-          dir,
-          host: `https://${oss.uploadHost}`,
-          expire,
-          maxUploadBytes: oss.maxUploadBytes,
-          securityToken: `sts-${randomUUID()}`,
-          bucket: "quorbel-sim",
-          region: "oss-cn-hangzhou",
-        };
-      };
 
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
@@ -566,8 +559,8 @@ export function createGatewayService(): SimService<GatewayControl> {
           const task = tasks.get(taskId);
           return task ? detail(task) : undefined;
         },
-        oss,
         users,
+        models: models.control,
       };
       return { router, control };
     },
@@ -579,10 +572,3 @@ function publicOrder(order: Record<string, unknown>): Record<string, unknown> {
   return rest;
 }
 
-/** The secret the simulated storage checks policy signatures with (shared with the storage module). */
-export const ossSecret = "sim-oss-signing-key";
-
-/** Result images rendered for finished tasks, served by the storage module. */
-export const resultImages = new Map<string, Buffer>();
-
-export const gatewayService = createGatewayService();

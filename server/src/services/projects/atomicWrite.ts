@@ -1,67 +1,38 @@
-// The store's record writers: a temporary sibling created exclusively, written, (flushed,) renamed once.
-import { randomUUID } from "node:crypto";
-import fs from "node:fs";
-import fsp from "node:fs/promises";
-import path from "node:path";
+// The store's record writers, on the server's one atomic write helper: a temporary sibling named
+// "<target>.<pid>.<uuid>.tmp" created exclusively with the default permissions, flushed (the
+// synchronous writers), renamed once without retry; JSON with two-space indentation and no newline.
+import { writeFileAtomic, writeFileAtomicSync, type AtomicWriteOptions as HelperOptions } from "../../utils/atomicWrite";
 
-export function atomicTempPath(target: string): string {
-  return `${target}.${process.pid}.${randomUUID()}.tmp`;
+export interface AtomicWriteOptions {
+  /** Create the target's folder first (default). Project files pass false so a removed project is not recreated. */
+  createFolder?: boolean;
+}
+
+const DEFAULT_FILE_MODE = 0o666;
+
+function helperOptions(fsync: boolean, options: AtomicWriteOptions = {}): HelperOptions {
+  return {
+    mode: DEFAULT_FILE_MODE,
+    fsync,
+    retryRename: false,
+    syncDirectory: false,
+    createDirectory: options.createFolder !== false,
+  };
 }
 
 function jsonText(value: unknown): string {
   return JSON.stringify(value, null, 2) ?? "null";
 }
 
-function writeSync(target: string, content: string | Uint8Array): void {
-  const temp = atomicTempPath(target);
-  let fd: number | null = null;
-  try {
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fd = fs.openSync(temp, "wx");
-    fs.writeFileSync(fd, content);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(temp, target);
-  } catch (error) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // the first failure is the one reported
-      }
-    }
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // ignored: the write already failed
-    }
-    throw error;
-  }
-}
-
 export function writeJsonAtomicSync(target: string, value: unknown): void {
-  writeSync(target, jsonText(value));
+  writeFileAtomicSync(target, jsonText(value), helperOptions(true));
 }
 
 export function writeBufferAtomicSync(target: string, bytes: Uint8Array): void {
-  writeSync(target, bytes);
+  writeFileAtomicSync(target, bytes, helperOptions(true));
 }
 
 /** Asynchronous JSON writer; unlike the synchronous ones it does not flush before the rename. */
-export async function writeJsonAtomicAsync(target: string, value: unknown): Promise<void> {
-  const temp = atomicTempPath(target);
-  let handle: fsp.FileHandle | null = null;
-  try {
-    await fsp.mkdir(path.dirname(target), { recursive: true });
-    handle = await fsp.open(temp, "wx");
-    await handle.writeFile(jsonText(value), "utf8");
-    await handle.close();
-    handle = null;
-    await fsp.rename(temp, target);
-  } catch (error) {
-    if (handle) await handle.close().catch(() => undefined);
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+export async function writeJsonAtomicAsync(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, jsonText(value), helperOptions(false, options));
 }

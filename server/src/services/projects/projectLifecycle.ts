@@ -111,6 +111,12 @@ export function removeDeletedProjectRemainder(projectId: string): void {
   }
 }
 
+/** True while a deletion of the project runs or has ended with the project gone and writers still draining. */
+export function isProjectDeletionActive(projectId: string): boolean {
+  const record = directImportLifecycles.get(projectId);
+  return Boolean(record && (record.deleting || record.deleted));
+}
+
 /** The lifecycle record of a project, for tests and diagnostics. */
 export function getProjectLifecycleRecord(projectId: string): ProjectLifecycleRecord | undefined {
   return directImportLifecycles.get(projectId);

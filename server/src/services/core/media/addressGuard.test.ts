@@ -91,3 +91,12 @@ describe("lookup hook", () => {
     expect(dnsCache.has("nowhere.example:4")).toBe(false);
   });
 });
+
+test("a lookup for all addresses refuses a list holding one private address", async () => {
+  setMediaDnsResolver((_host, options, callback) => {
+    if (options.all) callback(null, [{ address: "1.2.3.4", family: 4 }, { address: "10.9.9.9", family: 4 }]);
+    else callback(null, "1.2.3.4", 4);
+  });
+  const error = await new Promise<Error | null>((resolve) => proxyDnsLookup("mixed.example", { all: true }, (failure) => resolve(failure)));
+  expect(error?.message).toBe("远程媒体地址解析到非公网 IP: 10.9.9.9");
+});

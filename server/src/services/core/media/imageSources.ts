@@ -11,9 +11,9 @@ import { downloadPublicRemoteMediaFile } from "./download";
 import { abortReason, throwIfAborted } from "./errors";
 import { withPngColorProfile } from "./imageInspection";
 import { sharp, type Metadata, type SharpOptions } from "./imageLibrary";
-import { createMediaLimiter } from "./limiter";
+import { createConcurrencyLimiter } from "../concurrencyLimiter";
 import { localApiPathOfUrl, resolveLocalApiFilePath } from "./mediaSources";
-import { resolveSafeExistingPath } from "./safePaths";
+import { resolveSafeExistingPath } from "../../../utils/safePaths";
 
 export const IMAGE_FILE_DECODE_OPTIONS: Readonly<SharpOptions> = Object.freeze({
   animated: false,
@@ -58,7 +58,7 @@ export interface WorkingCopyOptions {
 }
 
 /** The one image-file processing lane of the process. */
-const imageFileLane = createMediaLimiter(1);
+const imageFileLane = createConcurrencyLimiter(1);
 
 export function runImageFileProcessing<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   return imageFileLane(work, signal);

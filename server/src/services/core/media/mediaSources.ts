@@ -7,7 +7,7 @@ import { getDataDir } from "../../../utils/roots";
 import type { MediaKind } from "./contentTypes";
 import { downloadPublicRemoteMediaBuffer, downloadPublicRemoteMediaFile } from "./download";
 import { NonRetryableMediaError, isAbortError, throwIfAborted } from "./errors";
-import { resolveSafeExistingPath } from "./safePaths";
+import { resolveSafeExistingPath } from "../../../utils/safePaths";
 
 /** Local media address prefixes and the data-root folders they stand for. Later folders register here. */
 export const PATH_MAPPINGS: Array<{ prefix: string; folder: string }> = [
