@@ -51,15 +51,15 @@ describe("projects client", () => {
     const requests = useAnswers([{ status: 200, data: [] }, { status: 200, data: { id: "p1" } }]);
     await listProjects();
     await createProject();
-    expect(requests[0]).toMatchObject({ method: "GET", url: "http://127.0.0.1:3101/api/projects/" });
-    expect(requests[1]).toMatchObject({ method: "POST", url: "/api/projects/", data: JSON.stringify({ title: "Untitled" }) });
+    expect(requests[0]).toMatchObject({ method: "GET", url: "http://127.0.0.1:3101/api/projects" });
+    expect(requests[1]).toMatchObject({ method: "POST", url: "/api/projects", data: JSON.stringify({ title: "Untitled" }) });
   });
 
   test("a page on another host sends everything to its own origin", async () => {
     setPageUrl("https://app.example.com/");
     const requests = useAnswers([{ status: 200, data: [] }]);
     await listProjects();
-    expect(requests[0].url).toBe("/api/projects/");
+    expect(requests[0].url).toBe("/api/projects");
   });
 
   test.each([

@@ -103,7 +103,7 @@ export function listProjects(options: ListProjectsOptions = {}): Promise<Project
   if (options.offset) params.offset = options.offset;
   if (options.includeImages === false) params.includeImages = "false";
   if (options.search) params.search = options.search;
-  return request<ProjectListItem[]>({ method: "GET", url: "/", params, signal: options.signal });
+  return request<ProjectListItem[]>({ method: "GET", url: "", params, signal: options.signal });
 }
 
 export async function getProject(id: string, signal?: AbortSignal): Promise<ProjectMeta | undefined> {
@@ -116,7 +116,7 @@ export async function getProject(id: string, signal?: AbortSignal): Promise<Proj
 }
 
 export function createProject(title = "Untitled"): Promise<ProjectMeta> {
-  return request<ProjectMeta>({ method: "POST", url: "/", data: { title } });
+  return request<ProjectMeta>({ method: "POST", url: "", data: { title } });
 }
 
 export function updateProject(id: string, patch: { title?: string; thumbnail?: string }): Promise<ProjectMeta> {
