@@ -117,6 +117,29 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     await page.close();
   });
 
+  test("the prompt box floats as a pill at the page end, opens on click and closes on Escape", async () => {
+    const fake = new FakeLocalServer();
+    fake.seed(["夏季连衣裙主图", "运动鞋详情页", "Spring lookbook", "护肤品海报", "背包场景图"]);
+    const page = await openPage(fake, "/", 1440);
+    await page.setViewportSize({ width: 1440, height: 420 });
+    await page.getByText("背包场景图").waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const pill = page.getByRole("button", { name: "告诉 Quorbel 你的设计想法" });
+    await pill.waitFor();
+    const box = await pill.boundingBox();
+    expect(box && Math.round(box.height)).toBe(56);
+    expect(box && box.width).toBeLessThanOrEqual(448);
+    await page.screenshot({ path: join(screenshots, "home-floating.png") });
+    await pill.click();
+    const textbox = page.getByRole("textbox", { name: "告诉 Quorbel 你的设计想法" });
+    await expect.poll(() => textbox.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Escape");
+    await pill.waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await pill.waitFor({ state: "detached" });
+    await page.close();
+  });
+
   test("the theme toggles and is stored; unknown paths show the not-found page", async () => {
     const fake = new FakeLocalServer();
     const page = await openPage(fake, "/");
