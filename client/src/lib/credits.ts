@@ -15,3 +15,17 @@ export function fetchCreditRecords(query: CreditRecordsQuery, options: { signal?
     { signal: options.signal },
   );
 }
+
+export interface CreditBalance {
+  balance: number;
+  ownBalance?: number | null;
+  sharedBalance?: number | null;
+  rewardBalance: number;
+  paidBalance: number;
+  monthEarned: number;
+  monthSpent: number;
+}
+
+export function fetchCreditBalance(): Promise<CreditBalance> {
+  return appApiRequest("/api/app/credits/balance");
+}

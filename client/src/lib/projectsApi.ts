@@ -10,6 +10,7 @@ import type {
 } from "@quorbel/shared/pageRecords";
 import type { ProjectListItem, ProjectMeta } from "@quorbel/shared/projectRecords";
 import { appApiRequest } from "./appApi";
+import { fetchCreditBalance } from "./credits";
 import { getMediaOrigin } from "./mediaOrigin";
 
 export const PROJECTS_BASE_PATH = "/api/projects";
@@ -329,20 +330,6 @@ export async function putSubToolState(id: string, state: SubToolState): Promise<
 
 export function fetchUserProfile(): Promise<Record<string, unknown>> {
   return appApiRequest("/api/app/user/profile");
-}
-
-export interface CreditBalance {
-  balance: number;
-  ownBalance?: number | null;
-  sharedBalance?: number | null;
-  rewardBalance: number;
-  paidBalance: number;
-  monthEarned: number;
-  monthSpent: number;
-}
-
-export function fetchCreditBalance(): Promise<CreditBalance> {
-  return appApiRequest("/api/app/credits/balance");
 }
 
 export async function loadAccountProfile(): Promise<Record<string, unknown>> {
