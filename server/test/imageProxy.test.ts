@@ -79,6 +79,12 @@ describe("streaming", () => {
     expect(forwarded).toEqual(["bytes=2-5", "bytes=2-5"]);
   });
 
+  test("HEAD is answered alike without a body", async () => {
+    handle.media.put("/h.png", { body: Buffer.from("12345"), contentType: "image/png" });
+    const response = await request(app).head("/api/image-proxy").query({ url: `${MEDIA}/h.png` });
+    expect([response.status, response.headers["content-type"], response.headers["content-length"]]).toEqual([200, "image/png", "5"]);
+  });
+
   test("an untyped image passes whole with its bytes; an untyped non-image keeps the octet-stream type", async () => {
     const image = await png(20, 20);
     handle.media.put("/u", { body: image, contentType: null });

@@ -20,6 +20,8 @@ describe("agent address rules", () => {
     ["::ffff:7f00:1", true],
     ["::ffff:1.2.3.4", false],
     ["fe90::1", true],
+    ["64:ff9b::7f00:1", true],
+    ["64:ff9b::808:808", false],
     ["fc00::1", true],
     ["2001:db8::1", false],
     ["8.8.8.8", false],
