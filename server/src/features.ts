@@ -8,7 +8,14 @@ import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { createProjectsRouter } from "./routes/projects";
+import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
+import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
+import { getJobManager } from "./services/jobs/JobManager";
+import { configureGenerationPorts } from "./services/jobs/ports";
+import { realGenerationPorts } from "./services/jobs/realPorts";
+import { recoverPendingWhiteBackgroundJobs } from "./services/whiteBackground/whiteBackgroundJobService";
 import { storageWriteGate } from "./services/core/storageWriteGate";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
@@ -34,6 +41,13 @@ export function createServerContributions(): ServerContributions {
   services.agentChatBodyLimitBytes = () => getAgentConfig().agentChatBodyLimitBytes;
   routers.agentGateway = () => createAgentGatewayRouter();
   routers.app = () => createAppApiRouter();
+
+  // Generation jobs: the job store, the text-to-image and white-background families
+  configureGenerationPorts(realGenerationPorts());
+  services.jobStore = getJobManager();
+  services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
+  routers.imageGenerate = () => createImageGenerateRouter();
+  routers.whiteBackground = () => createWhiteBackgroundRouter();
 
   return contributions;
 }
