@@ -13,6 +13,7 @@ import {
   cleanupStaleArtifacts,
   createCanvasImageExport,
   normalizeCrop,
+  planImageStripes,
   renderCanvasImageToPng,
 } from "../src/services/projects/canvasImageExport";
 import { writeRgbaPngFile } from "../src/services/projects/rgbaPngFile";
@@ -366,6 +367,22 @@ describe("sketch colours", () => {
     expect(painted[1]).toBeGreaterThan(0.15);
     expect(painted[3]).toBe(1);
     expect([...pixels.slice((9 * 10 + 9) * 4, (9 * 10 + 9) * 4 + 4)]).toEqual([0, 0, 0, max]);
+  });
+});
+
+describe("stripe planning", () => {
+  test.each([
+    [4000, 10000, true, { outputRows: 1996, stripes: 6, whole: false }],
+    [4000, 10000, false, { outputRows: 2000, stripes: 5, whole: false }],
+    [2000, 4000, false, { outputRows: 4000, stripes: 1, whole: true }],
+    [9_000_000, 3, true, { readRows: 1, outputRows: 1, stripes: 3, whole: false }],
+  ])("%i × %i, blur %s", (width, height, blur, expected) => {
+    expect(planImageStripes(width, height, blur)).toMatchObject(expected);
+  });
+
+  test("the last of six stripes of 4000 × 10000 with a blur margin holds 20 rows", () => {
+    const { outputRows, stripes } = planImageStripes(4000, 10000, true);
+    expect(10000 - (stripes - 1) * outputRows).toBe(20);
   });
 });
 

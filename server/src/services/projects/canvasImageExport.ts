@@ -345,6 +345,23 @@ function applyMaskRect(pixels: Uint8Array | Uint16Array, width: number, top: num
   }
 }
 
+export interface StripePlan {
+  /** Rows read above and below a stripe for the blur-based sliders. */
+  margin: number;
+  readRows: number;
+  outputRows: number;
+  stripes: number;
+  /** The image fits one stripe and is read directly, without the tiled intermediate. */
+  whole: boolean;
+}
+
+export function planImageStripes(width: number, height: number, blur: boolean): StripePlan {
+  const margin = blur ? 2 : 0;
+  const readRows = Math.max(1, Math.floor(MAX_TILE_PIXELS / width));
+  const outputRows = Math.max(1, readRows - 2 * margin);
+  return { margin, readRows, outputRows, stripes: Math.ceil(height / outputRows), whole: height <= outputRows };
+}
+
 function validSketch(value: unknown): CanvasSketch | null {
   if (value === undefined || value === null) return null;
   const parsed = canvasSketchSchema.safeParse(value);
@@ -428,9 +445,7 @@ export async function renderCanvasImageToPng(
   if (processing !== sourcePath && processing !== colourSource) metadata = await admitSameDepth(processing, depth);
 
   // Stripes.
-  const margin = needsImageAdjustmentBlur(values) ? 2 : 0;
-  const readRows = Math.max(1, Math.floor(MAX_TILE_PIXELS / width));
-  const outputRows = Math.max(1, readRows - 2 * margin);
+  const { margin, outputRows, whole } = planImageStripes(width, height, needsImageAdjustmentBlur(values));
   let sketch: SketchContext | null = null;
   if (strokes) {
     const profile = await imageColorProfile(colourSource, await readMetadata(colourSource), signal);
@@ -442,7 +457,6 @@ export async function renderCanvasImageToPng(
     sketch = { strokes, width, height, depth, profilePath };
   }
   let stripeSource = processing;
-  const whole = height <= outputRows;
   if (!whole) {
     stripeSource = path.join(workDir, "stripe-source.tiff");
     await createTiledRgbaFile(processing, stripeSource, depth, signal);
