@@ -140,6 +140,44 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     await page.close();
   });
 
+  test("inside the desktop shell: start-up stages, confirmation, version, theme and flush answers", async () => {
+    const fake = new FakeLocalServer();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    await fake.install(page);
+    await page.addInitScript(() => {
+      const calls: Array<[string, unknown]> = [];
+      let flushHandler: (() => Promise<unknown>) | undefined;
+      Object.assign(window, {
+        shellCalls: calls,
+        requestFlush: async () => {
+          try {
+            await flushHandler?.();
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        desktopApi: {
+          setStartupStatus: (stage: string) => calls.push(["setStartupStatus", stage]),
+          finishStartup: () => calls.push(["finishStartup", null]),
+          setTheme: (mode: string) => (calls.push(["setTheme", mode]), true),
+          getAppVersion: async () => "3.2.0",
+          onPersistenceFlushRequested: (callback: () => Promise<unknown>) => {
+            flushHandler = callback;
+            return () => (flushHandler = undefined);
+          },
+        },
+      });
+    });
+    await page.goto(origin + "/?__startup_attempt=attempt_0123456789abcdef");
+    await page.getByLabel("当前版本 3.2.0").waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shellCalls: Array<[string, unknown]> }).shellCalls.map((c) => c.join(":")))).toEqual(
+      expect.arrayContaining(["setStartupStatus:login", "setTheme:light", "finishStartup:"]),
+    );
+    await expect(page.evaluate(() => (window as unknown as { requestFlush(): Promise<boolean> }).requestFlush())).resolves.toBe(true);
+    await page.close();
+  });
+
   test("the theme toggles and is stored; unknown paths show the not-found page", async () => {
     const fake = new FakeLocalServer();
     const page = await openPage(fake, "/");
