@@ -6,6 +6,7 @@ import { sanitizeCanvasStateImages, type CanvasImage } from "@quorbel/shared/can
 import type { GenerationTask } from "@quorbel/shared/generationTasks";
 import { readCanvasStateLockedAsync, writeCanvasStateLockedAsync, type CanvasState } from "./canvasState";
 import { readGenerationTasksLockedAsync, writeGenerationTasksLockedAsync } from "./generationTaskStore";
+import { faultPoint } from "../../utils/faultPoints";
 import { projectFolderExists, readProjectJson, writeProjectJson } from "./projectFiles";
 import { withProjectLock } from "./projectLock";
 import { getProjectPath } from "./projectPaths";
@@ -335,6 +336,7 @@ export async function applyCanvasLayoutPayloadLocked(projectId: string, payload:
     (found ? updated : missing).add(id);
   }
   await writeCanvasStateLockedAsync(projectId, images, undefined, { allowHistoricalRemoteImages: true });
+  await faultPoint("layout-between-canvas-and-tasks");
   await writeGenerationTasksLockedAsync(projectId, tasks, false);
   return { updatedIds: [...updated].sort(compareLayoutIds), missingIds: [...missing].sort(compareLayoutIds) };
 }

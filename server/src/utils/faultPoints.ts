@@ -1,0 +1,11 @@
+// Test-only pause points for crash tests that kill the real server process at an exact step.
+// Outside production, QUORBEL_FAULT_PAUSE names one point; when the server reaches it, it logs
+// "[Fault] paused at <name>" and waits forever, so a test can SIGKILL it right there. In
+// production, or without the variable, a point is a plain resolved promise and changes nothing.
+import { isProduction } from "./roots";
+
+export function faultPoint(name: string): Promise<void> {
+  if (isProduction() || process.env.QUORBEL_FAULT_PAUSE !== name) return Promise.resolve();
+  console.log(`[Fault] paused at ${name}`);
+  return new Promise<void>(() => undefined);
+}
