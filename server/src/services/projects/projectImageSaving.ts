@@ -381,7 +381,9 @@ export async function receiveProjectUpload(input: Readable, folder: PreparedMedi
     const headerParts: Buffer[] = [];
     let headerLength = 0;
     let size = 0;
-    for await (const raw of input) {
+    // Leaving the loop early must not destroy the request: the catch below lets it drain, so
+    // that the route can still answer on the same connection.
+    for await (const raw of input.iterator({ destroyOnReturn: false })) {
       stopOn(signal);
       const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as Uint8Array);
       size += chunk.length;
