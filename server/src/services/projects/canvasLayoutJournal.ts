@@ -9,6 +9,7 @@ import { readGenerationTasksLockedAsync, writeGenerationTasksLockedAsync } from 
 import { faultPoint } from "../../utils/faultPoints";
 import { projectFolderExists, readProjectJson, writeProjectJson } from "./projectFiles";
 import { withProjectLock } from "./projectLock";
+import { isProjectDeletionActive } from "./projectLifecycle";
 import { getProjectPath } from "./projectPaths";
 
 export const PROJECT_CANVAS_LAYOUT_JOURNAL_FILE = "canvas-layout-mutation.json";
@@ -260,9 +261,22 @@ export function committedCanvasLayoutMutations(journal: CanvasLayoutJournal | nu
   return [{ mutationId: journal.mutationId, payloadHash: journal.payloadHash, result: journal.result }, ...journal.history];
 }
 
+/** Raised inside the lock when the project's deletion began during a commit or replay. */
+class ProjectDeletedDuringLayoutWrite extends Error {}
+
 async function writeJournal(projectId: string, journal: CanvasLayoutJournal): Promise<void> {
   if (!(await writeProjectJson(projectId, PROJECT_CANVAS_LAYOUT_JOURNAL_FILE, journal))) {
-    throw new CanvasLayoutJournalError(`项目 ${projectId} 正在删除`);
+    throw new ProjectDeletedDuringLayoutWrite(`项目 ${projectId} 正在删除`);
+  }
+}
+
+/** A commit or hydration that a deletion overtook gives no result instead of a failure. */
+async function unlessProjectDeleted<T>(projectId: string, gone: T, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof ProjectDeletedDuringLayoutWrite || isProjectDeletionActive(projectId) || !projectFolderExists(projectId)) return gone;
+    throw error;
   }
 }
 
@@ -355,7 +369,7 @@ export async function recoverPendingCanvasLayoutMutationLocked(projectId: string
 }
 
 export function commitCanvasLayoutMutation(projectId: string, mutation: unknown): Promise<CanvasLayoutMutationResult | null> {
-  return withProjectLock(projectId, async () => {
+  return withProjectLock(projectId, () => unlessProjectDeleted(projectId, null, async () => {
     if (!projectFolderExists(projectId)) return null;
     await recoverPendingCanvasLayoutMutationLocked(projectId);
     const { mutationId, payload, payloadHash } = normalizeCanvasLayoutMutation(projectId, mutation);
@@ -370,14 +384,15 @@ export function commitCanvasLayoutMutation(projectId: string, mutation: unknown)
     const result = await applyCanvasLayoutPayloadLocked(projectId, payload);
     await writeJournal(projectId, { status: "committed", mutationId, payloadHash, result, history });
     return result;
-  });
+  }));
 }
 
 export function getCanvasHydration(projectId: string): Promise<CanvasHydration> {
-  return withProjectLock(projectId, async () => {
+  const empty: CanvasHydration = { canvas: { images: [] }, tasks: [] };
+  return withProjectLock(projectId, () => unlessProjectDeleted(projectId, empty, async () => {
     await recoverPendingCanvasLayoutMutationLocked(projectId);
     const canvas = await readCanvasStateLockedAsync(projectId);
     const tasks = await readGenerationTasksLockedAsync(projectId);
     return { canvas: { images: canvas.images }, tasks };
-  });
+  }));
 }
