@@ -30,6 +30,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Base of the API port, ending in "/api". */
   api: string;
+  /** Origin of the read-only media port. */
+  media: string;
   exited: Promise<unknown>;
   output: () => string;
 }
@@ -49,6 +51,7 @@ export function tempRoots(prefix: string): { base: string; data: string; config:
 /** Spawns the server in development mode and resolves once it listens. */
 export async function startServerProcess(roots: { data: string; config: string }, env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
+  const mediaPort = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -58,7 +61,7 @@ export async function startServerProcess(roots: { data: string; config: string }
       APP_DATA_ROOT: roots.data,
       APP_CONFIG_ROOT: roots.config,
       PORT: String(port),
-      MEDIA_PORT: String(await freePort()),
+      MEDIA_PORT: String(mediaPort),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -71,7 +74,7 @@ export async function startServerProcess(roots: { data: string; config: string }
   exited.then(() => children.delete(child));
   await waitFor(() => output.includes("Server running on") || child.exitCode !== null, () => `server start-up:\n${output}`);
   if (child.exitCode !== null) throw new Error(`server exited during start-up:\n${output}`);
-  return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
+  return { child, api: `http://127.0.0.1:${port}/api`, media: `http://127.0.0.1:${mediaPort}`, exited, output: () => output };
 }
 
 export async function killServerProcess(server: ServerProcess): Promise<void> {
