@@ -1,10 +1,12 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
+import { runStoreBenchmark } from "./store";
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
+  store: runStoreBenchmark,
 };
 
 const names = process.argv.slice(2);
