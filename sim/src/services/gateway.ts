@@ -7,6 +7,7 @@ import sharp from "sharp";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
+import { renderResultVideo } from "./videos";
 import { createModelScripts, type ModelControl } from "./models";
 import { createStorageState, issueCredentials, issueTeamCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
@@ -59,6 +60,8 @@ export interface GatewayControl {
   /** Script the life of the next created generation tasks (each read advances one step). */
   scriptNextTask(steps: TaskStep[], options?: { wrongTaskId?: boolean; notFound?: boolean }): void;
   submissionsForKey(key: string): number;
+  /** Reads of a task's detail so far. */
+  pollsForTask(taskId: string): number;
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
   readonly users: ReadonlyMap<number, SimUser>;
@@ -88,6 +91,10 @@ interface TaskRecord {
   failReason: string;
   wrongTaskId: boolean;
   notFound: boolean;
+  /** Reads of the task so far. */
+  polls: number;
+  /** Requested duration of a video task, in seconds. */
+  videoSeconds: number | null;
 }
 
 const DEFAULT_PRICES = {
@@ -422,7 +429,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           modelId: String(body.modelId ?? kind),
           business: String(body.business ?? kind),
           prompt: String(body.prompt ?? ""),
-          n: Math.max(1, Math.min(4, Number(body.n ?? 1) || 1)),
+          n: Math.max(1, Math.min(8, Number(body.n ?? 1) || 1)),
           cost,
           steps: script?.steps ?? [{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }],
           step: 0,
@@ -433,6 +440,8 @@ export function createGatewayService(storage: StorageState = createStorageState(
           failReason: "",
           wrongTaskId: script?.wrongTaskId ?? false,
           notFound: script?.notFound ?? false,
+          polls: 0,
+          videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
         };
         tasks.set(taskId, task);
         const balanceAfter = charge(user, cost, `generation ${kind}`);
@@ -466,10 +475,15 @@ export function createGatewayService(storage: StorageState = createStorageState(
         if (!user) return;
         const task = tasks.get(req.params.taskId);
         if (!task || task.userId !== user.id || task.notFound) return refuse(res, 404, "任务不存在", 40403);
+        task.polls += 1;
         const current = task.steps[Math.min(task.step, task.steps.length - 1)];
         if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
           task.finishedAt = new Date().toISOString();
-          if (current.status === "succeeded") {
+          if (current.status === "succeeded" && task.videoSeconds !== null) {
+            const key = `results/${task.taskId}.mp4`;
+            storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
+            task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+          } else if (current.status === "succeeded") {
             for (let index = 0; index < task.n; index += 1) {
               const key = `results/${task.taskId}-${index}.png`;
               storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
@@ -590,6 +604,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           scripted.push({ steps, ...options });
         },
         submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
+        pollsForTask: (taskId) => tasks.get(taskId)?.polls ?? 0,
         createdTaskCount: () => tasks.size,
         task: (taskId) => {
           const task = tasks.get(taskId);
