@@ -7,11 +7,8 @@ import { createProjectClipboardMediaRouter } from "../src/routes/projectClipboar
 import { createProjectsRouter } from "../src/routes/projects";
 import { ensureProjectWithId } from "../src/services/projects/projectMeta";
 import { readProjectUploads } from "../src/services/projects/projectImages";
-import {
-  projectMediaTransactionsPath,
-  readProjectMediaTransactions,
-  recoverProjectMediaTransactions,
-} from "../src/services/projects/mediaImportLedger";
+import { projectMediaTransactionsPath, readProjectMediaTransactions } from "../src/services/projects/mediaImportLedger";
+import { recoverProjectMediaTransactions } from "../src/services/projects/mediaImportRecovery";
 import { png } from "./helpers/fixtures";
 import { useTempDataRoot } from "./storeTestRoot";
 
@@ -155,5 +152,59 @@ describe("recovery", () => {
     expect(res.status).toBe(409);
     expect(res.body).toEqual({ code: "storage_busy", message: "Project media storage is busy" });
     expect(fs.readFileSync(projectMediaTransactionsPath(P), "utf8")).toBe(JSON.stringify({ version: 2, entries: [{ bad: true }] }));
+  });
+});
+
+describe("ledger maintenance and conversion", () => {
+  test("a committed record whose file was deleted by hand leaves at the next import, with its index entry", async () => {
+    ensureProjectWithId(P);
+    const first = (await upload(await png(2, 2))).body.url;
+    fs.rmSync(path.join(data.projects(), P, "images", path.basename(first)));
+    await upload(await png(3, 3), { "Idempotency-Key": "op1:image:1" });
+    const ledger = await readProjectMediaTransactions(P);
+    expect(ledger.entries.map((e) => e.idempotencyKey)).toEqual(["op1:image:1"]);
+    expect(readProjectUploads(P).images).not.toContain(first);
+  });
+
+  test("a rolling_back record whose owned file is gone but whose tombstone exists is finished", async () => {
+    ensureProjectWithId(P);
+    const url = (await upload(await png(2, 2))).body.url;
+    const ledger = await readProjectMediaTransactions(P);
+    const owned = path.join(data.projects(), P, "images", path.basename(url));
+    const tombstoneName = `${path.basename(url)}.rollback-1`;
+    fs.renameSync(owned, path.join(path.dirname(owned), tombstoneName));
+    fs.writeFileSync(projectMediaTransactionsPath(P), JSON.stringify({ version: 2, entries: [{ ...ledger.entries[0], state: "rolling_back", tombstoneName }] }));
+    await recoverProjectMediaTransactions();
+    expect((await readProjectMediaTransactions(P)).entries[0].state).toBe("rolled_back");
+    expect(fs.readdirSync(path.dirname(owned))).toEqual([]);
+    expect(readProjectUploads(P).images).toEqual([]);
+  });
+
+  test("a version-1 ledger is converted, and a repeat from any operation with the old digest is answered", async () => {
+    ensureProjectWithId(P);
+    const bytes = await png(6, 4);
+    fs.writeFileSync(path.join(data.projects(), P, "images", "old.png"), bytes);
+    const { hashProjectMediaSaveRequest } = await import("../src/services/projects/mediaSaveIdempotency");
+    const v1 = {
+      key: "paste7:image:0",
+      kind: "image",
+      requestHash: hashProjectMediaSaveRequest(["image-buffer-v1", bytes, "user-preference"]),
+      url: `/api/projects-files/${P}/images/old.png`,
+      createdAt: 1,
+      sourceSize: { width: 6, height: 4 },
+      contentType: "image/png",
+    };
+    fs.writeFileSync(projectMediaTransactionsPath(P), JSON.stringify({ version: 1, entries: [v1] }));
+    const res = await upload(bytes, { "Idempotency-Key": "paste7:image:0", "X-Canvas-Operation-Id": "another" });
+    expect(res.body).toEqual({ kind: "image", url: v1.url, idempotencyKey: v1.key, width: 6, height: 4 });
+    const ledger = await readProjectMediaTransactions(P);
+    expect(ledger.entries[0]).toMatchObject({ migratedFromV1: true, operationId: "paste7", state: "committed" });
+  });
+
+  test("a version-1 ledger with an audio entry blocks imports", async () => {
+    ensureProjectWithId(P);
+    fs.writeFileSync(projectMediaTransactionsPath(P), JSON.stringify({ version: 1, entries: [{ key: "k", kind: "audio" }] }));
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect((await upload(await png(2, 2))).body.code).toBe("storage_busy");
   });
 });

@@ -5,12 +5,8 @@ import { CANVAS_CLIPBOARD_LIMITS } from "@quorbel/shared/types/canvasClipboard";
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { runWithRequestAbort } from "../services/core/requestAbort";
 import { storageWriteGate } from "../services/core/storageWriteGate";
-import {
-  IDEMPOTENCY_KEY_PATTERN,
-  importProjectMediaBuffer,
-  ProjectMediaImportError,
-  rollbackProjectMediaImports,
-} from "../services/projects/mediaImportLedger";
+import { IDEMPOTENCY_KEY_PATTERN, ProjectMediaImportError } from "../services/projects/mediaImportLedger";
+import { importProjectMediaBuffer, rollbackProjectMediaImports } from "../services/projects/mediaImports";
 import { rollbackProjectMediaUrls } from "../services/projects/projectMediaSaving";
 
 export const PROJECT_MEDIA_ROLLBACK_BODY_LIMIT_BYTES = 64 * 1024;

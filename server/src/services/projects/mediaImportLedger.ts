@@ -1,18 +1,16 @@
 // The clipboard and native-file media import ledger (media-save-idempotency.json, version 2): every
 // import and rollback is a small journaled transaction that a recovery finishes or undoes after a crash.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { CANVAS_CLIPBOARD_LIMITS } from "@quorbel/shared/types/canvasClipboard";
 import { normalizeProjectMediaUrl as normalizeAnyProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
-import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
+import { PROJECT_MEDIA_URL_PREFIX } from "@quorbel/shared/projectRecords";
 import { detectImageMediaContentType, mediaExtensionFromContentType } from "../core/media/contentTypes";
-import { invalidateImageCache, invalidateProjectsCache } from "./cacheInvalidation";
+import { invalidateProjectsCache } from "./cacheInvalidation";
 import { isPathContained, sniffDirectImportVideoExtension } from "./guardedFiles";
-import { acquireDirectImportLease, isDirectImportLeaseActive, releaseDirectImportLease } from "./projectLifecycle";
-import { withProjectLock } from "./projectLock";
 import { readProjectMeta } from "./projectMeta";
 import { getProjectPath, getProjectsDir } from "./projectPaths";
 import { getCurrentDate } from "./storeIds";
@@ -72,14 +70,55 @@ export class ProjectMediaImportError extends Error {
   }
 }
 
-const importError = (code: string, status: number, message: string) => new ProjectMediaImportError(code, message, status);
-const LEDGER_UNAVAILABLE = () => importError("storage_busy", 409, "Project media transaction ledger is unavailable");
+export const importError = (code: string, status: number, message: string) => new ProjectMediaImportError(code, message, status);
+export const LEDGER_UNAVAILABLE = () => importError("storage_busy", 409, "Project media transaction ledger is unavailable");
+
+export interface ProjectMediaLegacyEntry {
+  key: string;
+  kind: ProjectMediaImportKind;
+  requestHash: string;
+  url: string;
+  createdAt: number;
+  sourceSize?: { width: number; height: number };
+  contentType?: string;
+}
 
 export interface ProjectMediaTransactions {
   version: 2;
   entries: ProjectMediaImportRecord[];
-  legacyEntries?: unknown[];
+  legacyEntries?: ProjectMediaLegacyEntry[];
   invalid?: true;
+}
+
+export const PROJECT_MEDIA_LEGACY_MAX_RECORDS = 256;
+
+/** Version-1 entries of the ledger file, or null when one of them fails its rules. */
+export function parseProjectMediaLegacyEntries(projectId: string, values: unknown[]): ProjectMediaLegacyEntry[] | null {
+  if (values.length > PROJECT_MEDIA_LEGACY_MAX_RECORDS) return null;
+  const keys = new Set<string>();
+  const entries: ProjectMediaLegacyEntry[] = [];
+  for (const value of values) {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+    const e = value as Record<string, unknown>;
+    if (typeof e.key !== "string" || !IDEMPOTENCY_KEY_PATTERN.test(e.key) || keys.has(e.key)) return null;
+    keys.add(e.key);
+    if (e.kind !== "image" && e.kind !== "video") return null;
+    if (typeof e.requestHash !== "string" || !SHA256_PATTERN.test(e.requestHash)) return null;
+    if (typeof e.createdAt !== "number" || !Number.isFinite(e.createdAt) || e.createdAt <= 0) return null;
+    const form = normalizeProjectMediaUrl(projectId, e.url);
+    if (!form || form.kind !== (e.kind === "image" ? "images" : "videos")) return null;
+    const entry: ProjectMediaLegacyEntry = { key: e.key, kind: e.kind, requestHash: e.requestHash, url: form.url, createdAt: e.createdAt };
+    if (e.kind === "image") {
+      const size = e.sourceSize as Record<string, unknown> | null | undefined;
+      const ok = (n: unknown) => typeof n === "number" && Number.isFinite(n) && n > 0;
+      if (typeof size !== "object" || size === null || !ok(size.width) || !ok(size.height)) return null;
+      if (typeof e.contentType !== "string" || !e.contentType.startsWith("image/")) return null;
+      entry.sourceSize = { width: size.width as number, height: size.height as number };
+      entry.contentType = e.contentType;
+    }
+    entries.push(entry);
+  }
+  return entries;
 }
 
 export function isSafeClipboardOwnedName(value: unknown): value is string {
@@ -136,7 +175,10 @@ export async function readProjectMediaTransactions(projectId: string): Promise<P
   if (typeof value !== "object" || value === null || Array.isArray(value)) return INVALID;
   const file = value as Record<string, unknown>;
   if (!Array.isArray(file.entries)) return INVALID;
-  if (file.version === PROJECT_MEDIA_LEGACY_VERSION) return { version: 2, entries: [], legacyEntries: file.entries };
+  if (file.version === PROJECT_MEDIA_LEGACY_VERSION) {
+    const legacyEntries = parseProjectMediaLegacyEntries(projectId, file.entries);
+    return legacyEntries ? { version: 2, entries: [], legacyEntries } : INVALID;
+  }
   if (file.version !== PROJECT_MEDIA_TRANSACTION_VERSION) return INVALID;
   if (file.entries.length > PROJECT_MEDIA_IMPORT_LEDGER_MAX_RECORDS + MAX_NON_TERMINAL) return INVALID;
   const keys = new Set<string>();
@@ -200,7 +242,7 @@ export async function persistRecordStateLocked(
   return next;
 }
 
-async function lstatOrNull(target: string): Promise<fs.Stats | null> {
+export async function lstatOrNull(target: string): Promise<fs.Stats | null> {
   try {
     return await fsp.lstat(target);
   } catch (error) {
@@ -282,7 +324,7 @@ export async function removeUploadReferenceLocked(projectId: string, url: string
   await touchProjectAtomic(projectId);
 }
 
-async function addUploadReferenceLocked(projectId: string, kind: ProjectMediaImportKind, url: string): Promise<void> {
+export async function addUploadReferenceLocked(projectId: string, kind: ProjectMediaImportKind, url: string): Promise<void> {
   const index = readUploadsLoose(projectId);
   const field = kind === "image" ? "images" : "videos";
   index[field] = [url, ...index[field].filter((u) => u !== url)];
@@ -327,7 +369,7 @@ export interface InspectedClipboardMedia {
   height?: number;
 }
 
-const normalizedClipboardContentType = (value: string) => value.split(";")[0].trim().toLowerCase();
+export const normalizedClipboardContentType = (value: string) => value.split(";")[0].trim().toLowerCase();
 
 export async function inspectClipboardMedia(kind: ProjectMediaImportKind, bytes: Buffer, declaredContentType: string, source: "native-file" | "clipboard-bitmap"): Promise<InspectedClipboardMedia> {
   const declared = normalizedClipboardContentType(declaredContentType);
@@ -391,236 +433,5 @@ export async function finishRollingBackRecordLocked(projectId: string, record: P
     return true;
   } catch {
     return false;
-  }
-}
-
-/**
- * Locked recovery of unfinished records: an unfinished import is undone (temporary and final file, index
- * entry and record removed), an unfinished rollback is finished. False when something stays unresolved.
- */
-export async function recoverProjectMediaTransactionsLocked(projectId: string): Promise<boolean> {
-  const ledger = await readProjectMediaTransactions(projectId);
-  if (ledger.invalid || ledger.legacyEntries) return false;
-  let resolved = true;
-  for (const record of ledger.entries) {
-    if (record.state === "preparing") {
-      const owned = await resolveOwnedClipboardImportPath(projectId, record);
-      const temporary = await resolveOwnedClipboardTemporaryPath(projectId, record);
-      if (!owned || !temporary) {
-        console.warn(`[ProjectService] unsafe clipboard recovery record: ${projectId}`);
-        resolved = false;
-        continue;
-      }
-      await fsp.rm(temporary, { force: true });
-      await fsp.rm(owned, { force: true });
-      await removeUploadReferenceLocked(projectId, record.url);
-      const current = await readProjectMediaTransactions(projectId);
-      await writeProjectMediaTransactionsLocked(projectId, current.entries.filter((e) => e.idempotencyKey !== record.idempotencyKey));
-    } else if (record.state === "rolling_back") {
-      if (!(await finishRollingBackRecordLocked(projectId, record))) {
-        console.warn(`[ProjectService] unsafe clipboard recovery record: ${projectId}`);
-        resolved = false;
-      }
-    }
-  }
-  return resolved;
-}
-
-/** Start-up recovery of every project's import ledger. */
-export async function recoverProjectMediaTransactions(): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(getProjectsDir());
-  } catch {
-    return;
-  }
-  for (const projectId of names) {
-    if (!validateProjectId(projectId)) continue;
-    if (!fs.existsSync(projectMediaTransactionsPath(projectId))) continue;
-    await withProjectLock(projectId, async () => {
-      if (await getSafeProjectDirectoryLocked(projectId)) await recoverProjectMediaTransactionsLocked(projectId);
-    });
-  }
-}
-
-function resultOf(record: ProjectMediaImportRecord): ProjectMediaUploadResult {
-  return record.kind === "image"
-    ? { kind: "image", url: record.url, idempotencyKey: record.idempotencyKey, width: record.width as number, height: record.height as number }
-    : { kind: "video", url: record.url, idempotencyKey: record.idempotencyKey };
-}
-
-export interface ProjectMediaImportOptions {
-  operationId: unknown;
-  idempotencyKey: unknown;
-  filename: unknown;
-  contentType: unknown;
-  source?: unknown;
-  signal?: AbortSignal;
-}
-
-function assertAdmission(existingCount: number, existingBytes: number, incoming: number): void {
-  if (!Number.isSafeInteger(incoming) || incoming <= 0) throw importError("invalid_request", 400, "Media content is empty");
-  if (incoming > CANVAS_CLIPBOARD_LIMITS.maxItemBytes) throw importError("item_too_large", 413, "A media item exceeds 50 MiB");
-  if (existingCount + 1 > CANVAS_CLIPBOARD_LIMITS.maxFiles) throw importError("too_many_files", 413, "An operation may import at most 100 files");
-  if (existingBytes + incoming > CANVAS_CLIPBOARD_LIMITS.maxTotalBytes) throw importError("aggregate_too_large", 413, "An operation may import at most 500 MiB");
-}
-
-function legacyHash(kind: ProjectMediaImportKind, bytes: Buffer, declared: string): string {
-  const hash = createHash("sha256");
-  for (const part of kind === "image" ? ["image-buffer-v1", bytes, "user-preference"] : ["video-buffer-v1", bytes, declared]) {
-    const b = typeof part === "string" ? Buffer.from(part, "utf8") : part;
-    hash.update(`${b.length}:`);
-    hash.update(b);
-    hash.update(Buffer.from([0]));
-  }
-  return hash.digest("hex");
-}
-
-export async function importProjectMediaBuffer(
-  projectId: string,
-  kind: ProjectMediaImportKind,
-  bytes: Buffer,
-  options: ProjectMediaImportOptions,
-): Promise<ProjectMediaUploadResult | null> {
-  if (!validateProjectId(projectId) || (kind !== "image" && kind !== "video")) throw importError("invalid_request", 400, "Invalid project or media kind");
-  const { operationId, idempotencyKey, filename, contentType, source, signal } = options;
-  if (typeof operationId !== "string" || !OPERATION_ID_PATTERN.test(operationId)) throw importError("invalid_request", 400, "Invalid clipboard operation identifier");
-  if (typeof idempotencyKey !== "string" || !IDEMPOTENCY_KEY_PATTERN.test(idempotencyKey)) throw importError("invalid_request", 400, "Invalid media idempotency key");
-  if (!isSafeClipboardOwnedName(filename)) throw importError("invalid_request", 400, "Invalid media filename");
-  if (typeof contentType !== "string" || !normalizedClipboardContentType(contentType)) throw importError("invalid_request", 400, "Invalid media content type");
-  if (source !== undefined && source !== "native-file" && source !== "clipboard-bitmap") throw importError("invalid_request", 400, "Invalid clipboard media source");
-  assertAdmission(0, 0, bytes?.length ?? 0);
-  if (signal?.aborted) throw signal.reason;
-  const lease = acquireDirectImportLease(projectId, signal);
-  if (!lease) return null;
-  try {
-    const inspected = await inspectClipboardMedia(kind, bytes, contentType, (source as "native-file" | undefined) ?? "clipboard-bitmap");
-    const requestHash = createHash("sha256").update(kind).update(Buffer.from([0])).update(bytes).digest("hex");
-    const v1Hash = legacyHash(kind, bytes, contentType);
-    return await withProjectLock(projectId, async () => {
-      if (!isDirectImportLeaseActive(lease)) return null;
-      if (lease.signal.aborted) throw lease.signal.reason;
-      if (!(await getSafeProjectDirectoryLocked(projectId))) return null;
-      if (!(await recoverProjectMediaTransactionsLocked(projectId))) throw LEDGER_UNAVAILABLE();
-      const ledger = await readProjectMediaTransactions(projectId);
-      if (ledger.invalid) throw LEDGER_UNAVAILABLE();
-      const now = Date.now();
-      let entries = ledger.entries.filter((e) => !(e.state === "rolled_back" && now - e.lastVerifiedAt > PROJECT_MEDIA_IMPORT_LEDGER_TTL_MS));
-      await writeProjectMediaTransactionsLocked(projectId, entries);
-      const earlier = entries.find((e) => e.idempotencyKey === idempotencyKey);
-      if (earlier) {
-        const matches = earlier.migratedFromV1 ? earlier.legacyRequestHash === v1Hash : earlier.requestHash === requestHash && earlier.operationId === operationId;
-        if (!matches || earlier.kind !== kind || earlier.state !== "committed") throw importError("invalid_request", 409, "Idempotency key belongs to another import");
-        const owned = await resolveOwnedClipboardImportPath(projectId, earlier);
-        if (!owned) throw importError("storage_busy", 409, "Owned media could not be verified");
-        let followed: fs.Stats | null;
-        let unfollowed: fs.Stats | null = null;
-        try {
-          followed = await fsp.stat(owned).catch((error: NodeJS.ErrnoException) => (error.code === "ENOENT" ? null : Promise.reject(error)));
-          if (followed) unfollowed = await lstatOrNull(owned);
-        } catch {
-          throw importError("storage_busy", 409, "Owned media could not be verified");
-        }
-        if (followed && unfollowed) {
-          if (!followed.isFile() || !unfollowed.isFile() || unfollowed.isSymbolicLink()) throw importError("storage_busy", 409, "Owned media is not a regular file");
-          return resultOf(earlier);
-        }
-        await removeUploadReferenceLocked(projectId, earlier.url);
-        entries = entries.filter((e) => e.idempotencyKey !== idempotencyKey);
-        await writeProjectMediaTransactionsLocked(projectId, entries);
-      }
-      if (entries.length >= PROJECT_MEDIA_IMPORT_LEDGER_MAX_RECORDS) throw importError("storage_busy", 409, "Clipboard import ledger is full");
-      const ofOperation = entries.filter((e) => e.operationId === operationId && (e.state === "committed" || e.state === "preparing"));
-      assertAdmission(ofOperation.length, ofOperation.reduce((sum, e) => sum + e.byteLength, 0), bytes.length);
-      const folder = await getSafeClipboardMediaDirectoryLocked(projectId, kind, true);
-      if (!folder) throw importError("storage_busy", 409, "Project media storage is unavailable");
-      const keyHash = createHash("sha256").update(idempotencyKey, "utf8").digest("hex");
-      const ownedFileName = `clipboard-${keyHash}${requestHash}-${randomUUID()}.${inspected.extension}`;
-      const temporaryName = `.${ownedFileName}.${process.pid}.${randomUUID()}.tmp`;
-      const finalPath = path.join(folder, ownedFileName);
-      const tempPath = path.join(folder, temporaryName);
-      const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/${kind === "image" ? "images" : "videos"}/${ownedFileName}`;
-      const record: ProjectMediaImportRecord = {
-        version: 2,
-        state: "preparing",
-        operationId,
-        idempotencyKey,
-        kind,
-        requestHash,
-        url,
-        byteLength: bytes.length,
-        contentType: inspected.contentType,
-        ...(kind === "image" ? { width: inspected.width, height: inspected.height } : {}),
-        createdAt: now,
-        lastVerifiedAt: now,
-        ownedFileName,
-        temporaryName,
-      };
-      entries = [...entries, record];
-      await writeProjectMediaTransactionsLocked(projectId, entries);
-      try {
-        const handle = await fsp.open(tempPath, "wx", 0o600);
-        try {
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        if (lease.signal.aborted) throw lease.signal.reason;
-        if (!isDirectImportLeaseActive(lease)) return null;
-        await fsp.rename(tempPath, finalPath);
-        if (lease.signal.aborted) throw lease.signal.reason;
-        if (!isDirectImportLeaseActive(lease)) return null;
-        await addUploadReferenceLocked(projectId, kind, url);
-        await touchProjectAtomic(projectId);
-        await persistRecordStateLocked(projectId, entries, idempotencyKey, { state: "committed", temporaryName: undefined });
-        if (kind === "image") invalidateImageCache(projectId);
-        invalidateProjectsCache();
-        return resultOf({ ...record, state: "committed" });
-      } catch (error) {
-        if (!isDirectImportLeaseActive(lease)) return null;
-        await recoverProjectMediaTransactionsLocked(projectId);
-        throw error;
-      }
-    });
-  } finally {
-    releaseDirectImportLease(lease);
-  }
-}
-
-export async function rollbackProjectMediaImports(projectId: string, urls: readonly unknown[], idempotencyKeys: readonly unknown[]): Promise<ProjectMediaRollbackResult> {
-  if (!validateProjectId(projectId)) throw importError("invalid_request", 400, "Invalid project identifier");
-  if (urls.length + idempotencyKeys.length > CANVAS_CLIPBOARD_LIMITS.rollbackRequestIdentifiers) throw importError("invalid_request", 400, "Too many rollback identifiers");
-  const wantedUrls = new Set(urls.map((u) => normalizeProjectMediaUrl(projectId, u)?.url).filter((u): u is string => Boolean(u)));
-  const wantedKeys = new Set(idempotencyKeys.filter((k): k is string => typeof k === "string" && IDEMPOTENCY_KEY_PATTERN.test(k)));
-  const lease = acquireDirectImportLease(projectId);
-  if (!lease) throw importError("storage_busy", 409, "Project is being deleted");
-  try {
-    return await withProjectLock(projectId, async () => {
-      if (!isDirectImportLeaseActive(lease)) throw importError("storage_busy", 409, "Project is being deleted");
-      if (!(await recoverProjectMediaTransactionsLocked(projectId))) throw LEDGER_UNAVAILABLE();
-      const ledger = await readProjectMediaTransactions(projectId);
-      if (ledger.invalid) throw LEDGER_UNAVAILABLE();
-      const matches = ledger.entries.filter((e) => e.state === "committed" && (wantedUrls.has(e.url) || wantedKeys.has(e.idempotencyKey)));
-      const referenced = await Promise.all(matches.map((e) => isProjectMediaReferencedLocked(projectId, e.url)));
-      const protectedCount = referenced.filter(Boolean).length;
-      const chosen = matches.filter((_, i) => !referenced[i]);
-      if (chosen.length === 0) return { removed: 0, unresolved: protectedCount };
-      const tombstones = new Map(chosen.map((e) => [e.idempotencyKey, `${e.ownedFileName}.rollback-${randomUUID()}`]));
-      const marked = ledger.entries.map((e) =>
-        tombstones.has(e.idempotencyKey) ? { ...e, state: "rolling_back" as const, tombstoneName: tombstones.get(e.idempotencyKey) } : e,
-      );
-      await writeProjectMediaTransactionsLocked(projectId, marked);
-      let removed = 0;
-      for (const record of marked) {
-        if (!tombstones.has(record.idempotencyKey)) continue;
-        if (await finishRollingBackRecordLocked(projectId, record)) removed += 1;
-      }
-      invalidateProjectsCache();
-      invalidateImageCache(projectId);
-      return { removed, unresolved: protectedCount + chosen.length - removed };
-    });
-  } finally {
-    releaseDirectImportLease(lease);
   }
 }
