@@ -69,25 +69,32 @@ describe("store crash safety", () => {
       headers: { "content-type": "application/json", ...headers },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
-    const project = await (await fetch(`${api}/projects`, json("POST", { title: "crash" }))).json();
+    const project = (await (await fetch(`${api}/projects`, json("POST", { title: "crash" }))).json()) as { id: string };
     const P: string = project.id;
     const imageUrl = `/api/projects-files/${P}/images/base.png`;
     fs.writeFileSync(path.join(data, "projects", P, "images", "base.png"), await sharp({ create: { width: 4, height: 4, channels: 3, background: "#f00" } }).png().toBuffer());
     const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#0f0" } }).png().toBuffer();
 
     const mutations = Array.from({ length: 60 }, (_, i) => ({ mutationId: `m${i}`, upserts: [item(`item${i}`, imageUrl)] }));
+    let answered = 0;
     const sent = mutations.map((m, i) =>
-      new Promise((resolve) => setTimeout(resolve, i * 3)).then(() => fetch(`${api}/projects/${P}/canvas/layout-mutations`, json("POST", m)).catch(() => null)),
+      new Promise((resolve) => setTimeout(resolve, i * 3)).then(() =>
+        fetch(`${api}/projects/${P}/canvas/layout-mutations`, json("POST", m)).then(
+          () => (answered += 1),
+          () => null,
+        ),
+      ),
     );
     const saves = Array.from({ length: 10 }, (_, i) =>
       fetch(`${api}/projects/${P}/images/upload`, { method: "POST", headers: { "content-type": "image/png", "idempotency-key": `save-${i}` }, body: png }).catch(() => null),
     );
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // Kill while the stream is under way: after a few mutations were answered, with more in flight.
+    while (answered < 5) await new Promise((resolve) => setTimeout(resolve, 2));
     await kill(child);
     await Promise.all([...sent, ...saves]);
 
     ({ child, api } = await startServer(data, config));
-    const hydration = await (await fetch(`${api}/projects/${P}/canvas/hydration`)).json();
+    const hydration = (await (await fetch(`${api}/projects/${P}/canvas/hydration`)).json()) as { canvas: { images: unknown[] } };
     expect(Array.isArray(hydration.canvas.images)).toBe(true);
     const folder = path.join(data, "projects", P);
     for (const name of ["meta.json", "canvas.json", "canvas-layout-mutation.json", "generation-tasks.json", "generated-media-idempotency.json"]) {
@@ -100,14 +107,15 @@ describe("store crash safety", () => {
 
     // Every mutation sent again applies exactly once, whether or not it landed before the crash.
     for (const m of mutations) expect((await fetch(`${api}/projects/${P}/canvas/layout-mutations`, json("POST", m))).status).toBe(200);
-    const ids = (await (await fetch(`${api}/projects/${P}/canvas`)).json()).images.map((i: { id: string }) => i.id);
+    const ids = ((await (await fetch(`${api}/projects/${P}/canvas`)).json()) as { images: { id: string }[] }).images.map((i) => i.id);
     expect(ids.sort()).toEqual(mutations.map((m) => m.upserts[0].id).sort());
     const saved = new Set<string>();
     for (let i = 0; i < 10; i += 1) {
       const res = await fetch(`${api}/projects/${P}/images/upload`, { method: "POST", headers: { "content-type": "image/png", "idempotency-key": `save-${i}` }, body: png });
-      saved.add((await res.json()).url);
+      saved.add(((await res.json()) as { url: string }).url);
     }
     expect(saved.size).toBe(10);
-    expect((await (await fetch(`${api}/projects/${P}`)).json()).images.length).toBeGreaterThanOrEqual(10);
+    const detail = (await (await fetch(`${api}/projects/${P}`)).json()) as { images: string[] };
+    expect(detail.images.length).toBeGreaterThanOrEqual(10);
   }, 90_000);
 });
