@@ -9,6 +9,7 @@ import { createAppApiRouter } from "./routes/app";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
+import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
@@ -23,7 +24,7 @@ import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/proje
 
 export function createServerContributions(): ServerContributions {
   const contributions = emptyContributions();
-  const { routers, services } = contributions;
+  const { routers, services, early } = contributions;
 
   routers.internalStorage = () => createInternalStorageRouter(internalStorageOptionsFrom(services));
 
@@ -31,6 +32,7 @@ export function createServerContributions(): ServerContributions {
   setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
   services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
   routers.projects = () => createProjectsRouter();
+  early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();

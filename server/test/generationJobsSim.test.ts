@@ -101,6 +101,7 @@ describe("generation jobs against the simulator", () => {
     expect(status).toMatchObject({ status: "completed", error: null });
     expect(status.image_url).toMatch(/^\/api\/free-creation-outputs\/free_creation_[0-9a-f]{12}\.\w+$/);
     expect(env.gateway.submissionsForKey(`white-background-submit-${submitted.body.jobId}`)).toBe(1);
+    // The input folder is removed once the runner has settled, just after the job completes.
     await vi.waitFor(() => expect(fs.readdirSync(path.join(dataDir, "white_background_job_inputs"))).toEqual([]));
   });
 

@@ -66,7 +66,10 @@ describe("programs and probing", () => {
     const seconds = await probeDecodedAudioDuration(wav, 1.5);
     expect(seconds).toBeGreaterThan(1.4);
     expect(seconds).toBeLessThanOrEqual(1.5);
-    expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorbel-audio-duration-")).length).toBe(before);
+    // Other tests may probe at the same time; the count returns to where it was once they finish.
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorbel-audio-duration-")).length).toBeLessThanOrEqual(before),
+    );
     const controller = new AbortController();
     controller.abort(new Error("stop"));
     await expect(runFfmpeg(["-version"], 1000, controller.signal)).rejects.toThrow("stop");

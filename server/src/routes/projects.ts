@@ -23,6 +23,7 @@ import {
 import { ProjectMediaSaveIdempotencyError } from "../services/projects/mediaSaveIdempotency";
 import { saveAudioBufferToProject, saveVideoStreamToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
 import { runWithRequestAbort } from "../services/core/requestAbort";
+import { createProjectExportRouter } from "./projectExport";
 import { commitCanvasLayoutMutation, getCanvasHydration } from "../services/projects/canvasLayoutJournal";
 import { mutateGenerationTasks, saveCanvasState, saveGenerationTasks, upsertCanvasImages } from "../services/projects/canvasSaves";
 import {
@@ -152,6 +153,7 @@ const CHAT_TITLE_ERROR = "对话标题需为 1\u201380 个字符的单行文字"
 
 export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Router {
   const router = express.Router();
+  router.use(createProjectExportRouter());
 
   router.get("/", async (req, res) => {
     try {

@@ -3,6 +3,7 @@
 // generation tasks whose results are real images.
 import { createHash, createHmac, randomInt, randomUUID } from "node:crypto";
 import express from "express";
+import sharp from "sharp";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
@@ -22,6 +23,8 @@ export type GatewayFault =
   | { kind: "drop" }
   /** no answer is ever sent */
   | { kind: "stall" }
+  /** the request is handled normally after a pause */
+  | { kind: "delay"; delayMs: number }
   /** a body that is not an envelope */
   | { kind: "garbage"; status?: number; text: string; contentType?: string };
 
@@ -114,6 +117,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
+    serverEnv: { APP_API_BASE_URL: `https://${GATEWAY_HOST}` },
     install(context: SimServiceContext) {
       let signingSecret: string | null = null;
       const faults = new Map<string, GatewayFault[]>();
@@ -212,17 +216,24 @@ export function createGatewayService(storage: StorageState = createStorageState(
             return void res.status(fault.status ?? 200).type(fault.contentType ?? "text/html").send(fault.text);
           }
         }
-        const type = String(req.headers["content-type"] ?? "");
-        if (type.includes("json") && bytes.length > 0) {
-          try {
-            req.body = JSON.parse(bytes.toString("utf8"));
-          } catch {
-            return refuse(res, 400, "请求体不是有效的 JSON");
+        const proceed = () => {
+          const type = String(req.headers["content-type"] ?? "");
+          if (type.includes("json") && bytes.length > 0) {
+            try {
+              req.body = JSON.parse(bytes.toString("utf8"));
+            } catch {
+              return refuse(res, 400, "请求体不是有效的 JSON");
+            }
+          } else if (type.includes("json")) {
+            req.body = {};
           }
-        } else if (type.includes("json")) {
-          req.body = {};
+          next();
+        };
+        if (fault?.kind === "delay") {
+          setTimeout(proceed, fault.delayMs);
+          return;
         }
-        next();
+        proceed();
       });
 
       const api = express.Router();
@@ -522,6 +533,26 @@ export function createGatewayService(storage: StorageState = createStorageState(
         if (!authed(req, res)) return;
         const query = String(req.body?.query ?? "");
         envelope(res, { query, results: [{ title: `${query} 的结果`, url: "https://example.com/result", snippet: "模拟的搜索摘要" }] });
+      });
+
+      // Text recognition of an uploaded object.
+      api.post("/media/ocr", async (req, res) => {
+        const user = authed(req, res);
+        if (!user) return;
+        const mediaRef = String(req.body?.mediaRef ?? "");
+        const object = storage.objects.get(mediaRef);
+        if (!mediaRef.startsWith(`uploads/${user.id}/`) || !object) return refuse(res, 400, "图片无效", 40005, { bizCode: "OCR_INVALID_IMAGE" });
+        let size: { width: number; height: number };
+        try {
+          const meta = await sharp(object.bytes).metadata();
+          size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+        } catch {
+          return refuse(res, 400, "图片无效", 40005, { bizCode: "OCR_INVALID_IMAGE" });
+        }
+        envelope(res, {
+          imageSize: size,
+          blocks: [{ text: "模拟文字", confidence: 0.98, box: { x: Math.round(size.width * 0.1), y: Math.round(size.height * 0.1), width: Math.round(size.width * 0.5), height: Math.round(size.height * 0.1) } }],
+        });
       });
 
       // Short-lived upload credentials for POST-form uploads to object storage.
