@@ -9,7 +9,7 @@ import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
 import { renderResultVideo } from "./videos";
 import { createModelScripts, type ModelControl } from "./models";
-import { createStorageState, issueCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
+import { createStorageState, issueCredentials, issueTeamCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
 export const GATEWAY_PREFIX = "/api/v1/app";
@@ -558,7 +558,12 @@ export function createGatewayService(storage: StorageState = createStorageState(
       // Short-lived upload credentials for POST-form uploads to object storage.
       api.get("/oss/sts-token", (req, res) => {
         const user = authed(req, res);
-        if (user) envelope(res, issueCredentials(storage, user.id));
+        if (!user) return;
+        if (req.query.scope === "team") {
+          const role = user.parentUserId === null ? "main" : "sub";
+          return envelope(res, issueTeamCredentials(storage, { userId: user.id, teamId: billingId(user), role }));
+        }
+        envelope(res, issueCredentials(storage, user.id));
       });
 
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
