@@ -97,7 +97,7 @@ describe("member operations", () => {
 
   test("add leaves out a blank name; a failure toasts the server's message", async () => {
     const d = deps();
-    const addRequest = vi.fn(async () => null);
+    const addRequest = vi.fn(async (_body: unknown) => null);
     await addTeamMember({ ...d, addRequest }, { ...live(), phone: "13912345678", name: "   ", currentPage: 1 });
     expect(addRequest.mock.calls[0][0]).toEqual({ phone: "13912345678" });
     const failing = await addTeamMember({ ...d, addRequest: async () => Promise.reject(new Error("该手机号已是其他团队成员")) }, { ...live(), phone: "13912345678", currentPage: 1 });
