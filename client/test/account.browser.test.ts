@@ -183,4 +183,42 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("the tour opens usage records in onboarding mode; a sub account has no team entry; an expired session brings the gate back", async () => {
+    await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
+    backend.gateway.makeSubAccount("13900000032", "13900000031");
+    const page = await newPage();
+    await page.goto(backend.server.apiOrigin + "/");
+    await signIn(page, "13900000032");
+    await page.getByRole("button", { name: "当前算力 1000，点击充值" }).waitFor();
+
+    // Onboarding asks for the usage records: no close button, Escape and outside presses ignored.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("quorbel-onboarding-dialog", { detail: { dialog: "usage" } })));
+    const usage = page.getByRole("dialog", { name: "使用记录" });
+    await usage.waitFor();
+    await expect(usage.getByRole("button", { name: "关闭" }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 890);
+    await expect(usage.isVisible()).resolves.toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("quorbel-onboarding-dialog", { detail: { dialog: null } })));
+    await usage.waitFor({ state: "detached" });
+
+    // A team member's menu has no team management.
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.locator("[data-account-balance]").getByText("1000").waitFor();
+    await expect(page.getByRole("button", { name: "团队管理" }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+
+    // The session expires at the gateway: the next account read answers 401 and the gate returns.
+    backend.gateway.setRefreshBehavior("refuse");
+    backend.gateway.expireAccessTokens();
+    await page.evaluate(() => window.dispatchEvent(new Event("quorbel-account-changed")));
+    const gate = page.getByRole("dialog", { name: /欢迎登录/ });
+    await gate.waitFor();
+    await expect(gate.getByPlaceholder("请输入手机号").inputValue()).resolves.toBe("13900000032");
+    await expect(page.evaluate(() => localStorage.getItem("quorbel_login_completed"))).resolves.toBeNull();
+    backend.gateway.setRefreshBehavior("ok");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -16,6 +16,8 @@ export interface GatewayControl {
   orderIds(): string[];
   balance(userId: number): number;
   makeSubAccount(phone: string, mainPhone: string): void;
+  expireAccessTokens(): void;
+  setRefreshBehavior(behavior: "ok" | "refuse" | { delayMs: number }): void;
   addMemberRecord(memberId: number, record: Record<string, unknown>): { id: string };
   readonly users: ReadonlyMap<number, { id: number; phone: string }>;
 }
