@@ -65,24 +65,25 @@ function ThemedToaster() {
 export function App() {
   return (
     <ErrorBoundary>
-      <ThemeProvider defaultTheme="light" switchable>
-        <StartupLoginGate>
-          <StartupAnnouncement>
-            <ModelPricingProvider>
-              <OnboardingProvider>
-                <TooltipProvider>
-                  <ThemedToaster />
-                  <UpdateNotification />
-                  <PersistenceFlushBridge />
-                  <BrowserRouter>
+      {/* The router encloses the providers so that every one of them may navigate. */}
+      <BrowserRouter>
+        <ThemeProvider defaultTheme="light" switchable>
+          <StartupLoginGate>
+            <StartupAnnouncement>
+              <ModelPricingProvider>
+                <OnboardingProvider>
+                  <TooltipProvider>
+                    <ThemedToaster />
+                    <UpdateNotification />
+                    <PersistenceFlushBridge />
                     <AppRoutes />
-                  </BrowserRouter>
-                </TooltipProvider>
-              </OnboardingProvider>
-            </ModelPricingProvider>
-          </StartupAnnouncement>
-        </StartupLoginGate>
-      </ThemeProvider>
+                  </TooltipProvider>
+                </OnboardingProvider>
+              </ModelPricingProvider>
+            </StartupAnnouncement>
+          </StartupLoginGate>
+        </ThemeProvider>
+      </BrowserRouter>
     </ErrorBoundary>
   );
 }

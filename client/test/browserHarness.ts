@@ -149,6 +149,16 @@ export class FakeLocalServer {
         return this.json(route, 200, project);
       }
     }
+    const imported = /^\/api\/projects\/([^/]+)\/images\/import$/.exec(path);
+    if (imported && method === "POST") {
+      const name = decodeURIComponent(request.headers()["x-file-name"] ?? "image.png");
+      const url = `/api/projects-files/${imported[1]}/images/${Date.now()}-${name}`;
+      return this.json(route, 200, { success: true, url });
+    }
+    if (path === "/api/agent-media/prepare-upload" && method === "POST") {
+      const pixel = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
+      return this.json(route, 200, { dataUrl: pixel, width: 1, height: 1 });
+    }
     const match = /^\/api\/projects\/([^/]+)$/.exec(path);
     if (match) {
       const index = this.projects.findIndex((p) => p.id === match[1]);

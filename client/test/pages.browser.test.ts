@@ -100,6 +100,85 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     await page.close();
   });
 
+  test("sending text and an image from the prompt box opens the new project's canvas with the pending message", async () => {
+    const fake = new FakeLocalServer();
+    const page = await openPage(fake, "/");
+    const textbox = page.getByRole("textbox", { name: "告诉 Quorbel 你的设计想法" });
+    await textbox.fill("  把这张图做成白底主图  ");
+    await page.getByTestId("ai-input-file").setInputFiles(join(clientRoot, "public", "images", "logo.png"));
+    await page.getByText("1/10").waitFor();
+    await page.locator('img[alt="logo.png"]').waitFor();
+    await page.screenshot({ path: join(screenshots, "home-prompt.png") });
+    await textbox.press("Enter");
+    await page.waitForURL(/\/canvas\?id=new1$/);
+    const pending = JSON.parse((await page.evaluate(() => sessionStorage.getItem("quorbel_pending_message"))) ?? "null");
+    expect(pending).toMatchObject({ projectId: "new1", message: "把这张图做成白底主图" });
+    expect(pending.images).toEqual([expect.stringMatching(/^\/api\/projects-files\/new1\/images\/\d+-logo\.png$/)]);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the prompt box floats as a pill at the page end, opens on click and closes on Escape", async () => {
+    const fake = new FakeLocalServer();
+    fake.seed(["夏季连衣裙主图", "运动鞋详情页", "Spring lookbook", "护肤品海报", "背包场景图"]);
+    const page = await openPage(fake, "/", 1440);
+    await page.setViewportSize({ width: 1440, height: 420 });
+    await page.getByText("背包场景图").waitFor();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const pill = page.getByRole("button", { name: "告诉 Quorbel 你的设计想法" });
+    await pill.waitFor();
+    const box = await pill.boundingBox();
+    expect(box && Math.round(box.height)).toBe(56);
+    expect(box && box.width).toBeLessThanOrEqual(448);
+    await page.screenshot({ path: join(screenshots, "home-floating.png") });
+    await pill.click();
+    const textbox = page.getByRole("textbox", { name: "告诉 Quorbel 你的设计想法" });
+    await expect.poll(() => textbox.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Escape");
+    await pill.waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await pill.waitFor({ state: "detached" });
+    await page.close();
+  });
+
+  test("inside the desktop shell: start-up stages, confirmation, version, theme and flush answers", async () => {
+    const fake = new FakeLocalServer();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    await fake.install(page);
+    await page.addInitScript(() => {
+      const calls: Array<[string, unknown]> = [];
+      let flushHandler: (() => Promise<unknown>) | undefined;
+      Object.assign(window, {
+        shellCalls: calls,
+        requestFlush: async () => {
+          try {
+            await flushHandler?.();
+            return true;
+          } catch {
+            return false;
+          }
+        },
+        desktopApi: {
+          setStartupStatus: (stage: string) => calls.push(["setStartupStatus", stage]),
+          finishStartup: () => calls.push(["finishStartup", null]),
+          setTheme: (mode: string) => (calls.push(["setTheme", mode]), true),
+          getAppVersion: async () => "3.2.0",
+          onPersistenceFlushRequested: (callback: () => Promise<unknown>) => {
+            flushHandler = callback;
+            return () => (flushHandler = undefined);
+          },
+        },
+      });
+    });
+    await page.goto(origin + "/?__startup_attempt=attempt_0123456789abcdef");
+    await page.getByLabel("当前版本 3.2.0").waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shellCalls: Array<[string, unknown]> }).shellCalls.map((c) => c.join(":")))).toEqual(
+      expect.arrayContaining(["setStartupStatus:login", "setTheme:light", "finishStartup:"]),
+    );
+    await expect(page.evaluate(() => (window as unknown as { requestFlush(): Promise<boolean> }).requestFlush())).resolves.toBe(true);
+    await page.close();
+  });
+
   test("the theme toggles and is stored; unknown paths show the not-found page", async () => {
     const fake = new FakeLocalServer();
     const page = await openPage(fake, "/");
@@ -179,6 +258,37 @@ describe.skipIf(!chromiumAvailable())("page served by the real local server", ()
     expect(new Set(reads.map((r) => r.origin))).toEqual(new Set([server.mediaOrigin]));
     expect(writes.map((r) => r.method).sort()).toEqual(["DELETE", "POST"]);
     expect(new Set(writes.map((r) => r.origin))).toEqual(new Set([server.apiOrigin]));
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  test("sending from the prompt box stores the image in a new project and hands the message to the canvas", async (ctx) => {
+    // The raw image import route belongs to the project store; until it is mounted this test waits for it.
+    const probe = await fetch(`${server.apiOrigin}/api/projects/probe/images/import`, { method: "POST", body: "x" });
+    if (probe.status === 404 && ((await probe.json()) as { error?: string }).error === "API endpoint not found") ctx.skip();
+    const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, server.mediaOrigin);
+    await page.goto(server.apiOrigin + "/");
+    const textbox = page.getByRole("textbox", { name: "告诉 Quorbel 你的设计想法" });
+    await textbox.fill("  把这张图做成白底主图  ");
+    await page.getByTestId("ai-input-file").setInputFiles(join(clientRoot, "public", "images", "logo.png"));
+    await page.getByText("1/10").waitFor();
+    await page.screenshot({ path: join(screenshots, "home-prompt-real-server.png") });
+    await textbox.press("Enter");
+    await page.waitForURL(/\/canvas\?id=/);
+    const projectId = new URL(page.url()).searchParams.get("id")!;
+    const pending = JSON.parse((await page.evaluate(() => sessionStorage.getItem("quorbel_pending_message"))) ?? "null");
+    expect(pending).toMatchObject({ projectId, message: "把这张图做成白底主图" });
+    expect(pending.intentId).toMatch(/^home-message-\d+-[A-Za-z0-9_-]{10}$/);
+    expect(pending.images).toHaveLength(1);
+    expect(pending.images[0]).toMatch(new RegExp(`^/api/projects-files/${projectId}/images/[^/?]+$`));
+    const stored = await fetch(server.mediaOrigin + pending.images[0], { headers: { Origin: server.apiOrigin } });
+    expect(stored.status).toBe(200);
+    expect(stored.headers.get("content-type")).toMatch(/^image\//);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -8,7 +8,15 @@ import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createImageGenerateRouter } from "./routes/imageGenerate";
+import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
+import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
+import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
+import { getJobManager } from "./services/jobs/JobManager";
+import { configureGenerationPorts } from "./services/jobs/ports";
+import { realGenerationPorts } from "./services/jobs/realPorts";
+import { recoverPendingWhiteBackgroundJobs } from "./services/whiteBackground/whiteBackgroundJobService";
 import { storageWriteGate } from "./services/core/storageWriteGate";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
@@ -16,7 +24,7 @@ import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/proje
 
 export function createServerContributions(): ServerContributions {
   const contributions = emptyContributions();
-  const { routers, services } = contributions;
+  const { routers, services, early } = contributions;
 
   routers.internalStorage = () => createInternalStorageRouter(internalStorageOptionsFrom(services));
 
@@ -24,6 +32,7 @@ export function createServerContributions(): ServerContributions {
   setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
   services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
   routers.projects = () => createProjectsRouter();
+  early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();
@@ -34,6 +43,13 @@ export function createServerContributions(): ServerContributions {
   services.agentChatBodyLimitBytes = () => getAgentConfig().agentChatBodyLimitBytes;
   routers.agentGateway = () => createAgentGatewayRouter();
   routers.app = () => createAppApiRouter();
+
+  // Generation jobs: the job store, the text-to-image and white-background families
+  configureGenerationPorts(realGenerationPorts());
+  services.jobStore = getJobManager();
+  services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
+  routers.imageGenerate = () => createImageGenerateRouter();
+  routers.whiteBackground = () => createWhiteBackgroundRouter();
 
   return contributions;
 }

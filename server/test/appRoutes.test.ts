@@ -67,6 +67,17 @@ describe("sign-in and session", () => {
     expect((await request(app).get("/api/app/auth/session")).body.data).toEqual({ loggedIn: false, user: null });
   });
 
+  test("page calls that meet an expired token together share one refresh", async () => {
+    await signIn();
+    env.gateway.expireAccessTokens();
+    const answers = await Promise.all(
+      ["/api/app/user/profile", "/api/app/credits/balance", "/api/app/credits/records"].map((url) => request(app).get(url)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
+    expect(env.gateway.refreshCount()).toBe(1);
+    expect((await request(app).get("/api/app/auth/session")).body.data.loggedIn).toBe(true);
+  });
+
   test("an expired session that cannot be refreshed signs out", async () => {
     await signIn();
     env.gateway.expireAccessTokens();

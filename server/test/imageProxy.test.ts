@@ -79,6 +79,12 @@ describe("streaming", () => {
     expect(forwarded).toEqual(["bytes=2-5", "bytes=2-5"]);
   });
 
+  test("HEAD is answered alike without a body", async () => {
+    handle.media.put("/h.png", { body: Buffer.from("12345"), contentType: "image/png" });
+    const response = await request(app).head("/api/image-proxy").query({ url: `${MEDIA}/h.png` });
+    expect([response.status, response.headers["content-type"], response.headers["content-length"]]).toEqual([200, "image/png", "5"]);
+  });
+
   test("an untyped image passes whole with its bytes; an untyped non-image keeps the octet-stream type", async () => {
     const image = await png(20, 20);
     handle.media.put("/u", { body: image, contentType: null });
@@ -89,6 +95,20 @@ describe("streaming", () => {
     });
     expect(response.headers["content-type"]).toBe("application/octet-stream");
     expect((response.body as Buffer).equals(image)).toBe(true);
+  });
+
+  test.each([
+    ["shorter than the peek", Buffer.from("tiny body")],
+    ["empty", Buffer.alloc(0)],
+  ])("an untyped body %s arrives whole", async (_name, body) => {
+    handle.media.put("/small", { body, contentType: null });
+    const response = await proxied(`${MEDIA}/small`).buffer(true).parse((res, done) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => done(null, Buffer.concat(chunks)));
+    });
+    expect(response.status).toBe(200);
+    expect((response.body as Buffer).equals(body)).toBe(true);
   });
 
   test("a video without length is cut after 250 MiB", async () => {

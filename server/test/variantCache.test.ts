@@ -68,6 +68,7 @@ describe("source resolution", () => {
     ["http://localhost:3100/elsewhere.png", 403, "不允许下载该远程图片地址"],
     ["http://10.0.0.5/x.png", 403, "不允许下载该远程图片地址"],
     ["http://[::ffff:7f00:1]/x.png", 403, "不允许下载该远程图片地址"],
+    ["http://[64:ff9b::a00:1]/x.png", 403, "不允许下载该远程图片地址"],
     ["ftp://example.com/x.png", 400, "不支持的图片地址"],
   ])("%s → %d %s", (src, status, message) => {
     const error = (() => {
@@ -201,6 +202,20 @@ describe("remote variants", () => {
     expect(cacheFiles()).toEqual([]);
     (await acquireImageVariant({ source: `${MEDIA}/slow.png` })).release();
     expect(cacheFiles()).toHaveLength(2);
+  });
+});
+
+test("a variant that vanishes before its lease is made once more, then answers 500", async () => {
+  put("projects/p/images/v.png", await png(16, 16));
+  const runtime = getCacheRuntime();
+  const real = runtime.acquireLease.bind(runtime);
+  const spy = vi.spyOn(runtime, "acquireLease").mockResolvedValueOnce(null).mockImplementation(real);
+  (await acquireImageVariant({ source: "/api/projects-files/p/images/v.png", width: 256 })).release();
+  expect(spy).toHaveBeenCalledTimes(2);
+  spy.mockReset().mockResolvedValue(null);
+  await expect(acquireImageVariant({ source: "/api/projects-files/p/images/v.png", width: 512 })).rejects.toMatchObject({
+    statusCode: 500,
+    message: "图片变体在发送前不可用",
   });
 });
 

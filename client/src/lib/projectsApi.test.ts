@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ApiError, canvasPersistenceClient, createProject, deleteProject, getProject, listProjects, projectsHttp, fetchSubToolState, importProjectImage } from "./projectsApi";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ApiError, loadAccountProfile, canvasPersistenceClient, createProject, deleteProject, getProject, listProjects, projectsHttp, fetchSubToolState, importProjectImage } from "./projectsApi";
 import { getMediaOrigin, isMediaOriginUrl, toMediaOriginUrl } from "./mediaOrigin";
 import { scriptedAdapter, setPageUrl } from "../test-support";
 
@@ -51,15 +51,15 @@ describe("projects client", () => {
     const requests = useAnswers([{ status: 200, data: [] }, { status: 200, data: { id: "p1" } }]);
     await listProjects();
     await createProject();
-    expect(requests[0]).toMatchObject({ method: "GET", url: "http://127.0.0.1:3101/api/projects/" });
-    expect(requests[1]).toMatchObject({ method: "POST", url: "/api/projects/", data: JSON.stringify({ title: "Untitled" }) });
+    expect(requests[0]).toMatchObject({ method: "GET", url: "http://127.0.0.1:3101/api/projects" });
+    expect(requests[1]).toMatchObject({ method: "POST", url: "/api/projects", data: JSON.stringify({ title: "Untitled" }) });
   });
 
   test("a page on another host sends everything to its own origin", async () => {
     setPageUrl("https://app.example.com/");
     const requests = useAnswers([{ status: 200, data: [] }]);
     await listProjects();
-    expect(requests[0].url).toBe("/api/projects/");
+    expect(requests[0].url).toBe("/api/projects");
   });
 
   test.each([
@@ -123,5 +123,29 @@ describe("projects client", () => {
       "Idempotency-Key": "k1",
     });
     expect(requests[0].timeout).toBe(0);
+  });
+});
+
+describe("account profile", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test("the balance reply replaces the profile's balance fields; absent own and shared balances keep the profile's", async () => {
+    const envelope = (data: unknown) => new Response(JSON.stringify({ code: 0, message: "success", data }));
+    vi.stubGlobal("fetch", vi.fn(async (url: string) =>
+      url === "/api/app/user/profile"
+        ? envelope({ id: 7, accountType: "main", balance: 1, ownBalance: 5, sharedBalance: 6, createdAt: "2026-01-01" })
+        : envelope({ balance: 10, ownBalance: null, rewardBalance: 2, paidBalance: 8, monthEarned: 3, monthSpent: 4 }),
+    ));
+    await expect(loadAccountProfile()).resolves.toEqual({
+      id: 7, accountType: "main", createdAt: "2026-01-01",
+      balance: 10, ownBalance: 5, sharedBalance: 6, rewardBalance: 2, paidBalance: 8, monthEarned: 3, monthSpent: 4,
+    });
+  });
+
+  test("a failure of either call fails the load", async () => {
+    vi.stubGlobal("fetch", vi.fn(async (url: string) =>
+      url === "/api/app/user/profile" ? new Response(JSON.stringify({ code: 0, message: "success", data: {} })) : new Response("", { status: 502 }),
+    ));
+    await expect(loadAccountProfile()).rejects.toMatchObject({ name: "AppApiRequestError", status: 502 });
   });
 });

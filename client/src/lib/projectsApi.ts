@@ -10,6 +10,7 @@ import type {
 } from "@quorbel/shared/pageRecords";
 import type { ProjectListItem, ProjectMeta } from "@quorbel/shared/projectRecords";
 import { appApiRequest } from "./appApi";
+import { fetchCreditBalance } from "./credits";
 import { getMediaOrigin } from "./mediaOrigin";
 
 export const PROJECTS_BASE_PATH = "/api/projects";
@@ -103,7 +104,7 @@ export function listProjects(options: ListProjectsOptions = {}): Promise<Project
   if (options.offset) params.offset = options.offset;
   if (options.includeImages === false) params.includeImages = "false";
   if (options.search) params.search = options.search;
-  return request<ProjectListItem[]>({ method: "GET", url: "/", params, signal: options.signal });
+  return request<ProjectListItem[]>({ method: "GET", url: "", params, signal: options.signal });
 }
 
 export async function getProject(id: string, signal?: AbortSignal): Promise<ProjectMeta | undefined> {
@@ -116,7 +117,7 @@ export async function getProject(id: string, signal?: AbortSignal): Promise<Proj
 }
 
 export function createProject(title = "Untitled"): Promise<ProjectMeta> {
-  return request<ProjectMeta>({ method: "POST", url: "/", data: { title } });
+  return request<ProjectMeta>({ method: "POST", url: "", data: { title } });
 }
 
 export function updateProject(id: string, patch: { title?: string; thumbnail?: string }): Promise<ProjectMeta> {
@@ -329,20 +330,6 @@ export async function putSubToolState(id: string, state: SubToolState): Promise<
 
 export function fetchUserProfile(): Promise<Record<string, unknown>> {
   return appApiRequest("/api/app/user/profile");
-}
-
-export interface CreditBalance {
-  balance: number;
-  ownBalance?: number | null;
-  sharedBalance?: number | null;
-  rewardBalance: number;
-  paidBalance: number;
-  monthEarned: number;
-  monthSpent: number;
-}
-
-export function fetchCreditBalance(): Promise<CreditBalance> {
-  return appApiRequest("/api/app/credits/balance");
 }
 
 export async function loadAccountProfile(): Promise<Record<string, unknown>> {

@@ -12,6 +12,7 @@ import {
   stripResolutionSuffix,
 } from "../services/core/modelRegistry";
 import { parsePositiveAspectRatio, selectClosestAspectRatio } from "../services/core/imageAspectRatio";
+import { normalizeImageForApiUpload, normalizeImageForApiUploadPng, normalizeLayerSeparationUpload } from "../services/core/media/uploadImages";
 import type { AppApiCallOptions, AppApiCore } from "./core";
 import { AppApiError } from "./errors";
 import type { OssApi } from "./ossApi";
@@ -49,28 +50,9 @@ export interface GenerationUploadConverters {
 }
 
 const defaultConverters: GenerationUploadConverters = {
-  normalizeImageForApiUpload: (bytes, quality) =>
-    sharp(bytes, { limitInputPixels: 268_402_689 })
-      .rotate()
-      .toColourspace("srgb")
-      .flatten({ background: "#ffffff" })
-      .jpeg({ quality, chromaSubsampling: "4:4:4" })
-      .toBuffer(),
-  normalizeImageForApiUploadPng: (bytes) => sharp(bytes).rotate().toColourspace("srgb").png().toBuffer(),
-  normalizeLayerSeparationUpload: async (bytes, maxBytes) => {
-    let output = await sharp(bytes).rotate().toColourspace("srgb").png({ compressionLevel: 9 }).toBuffer();
-    let scale = 1;
-    while (maxBytes && output.length > maxBytes && scale > 0.1) {
-      scale *= 0.8;
-      const meta = await sharp(bytes).metadata();
-      output = await sharp(bytes)
-        .rotate()
-        .resize({ width: Math.max(1, Math.round((meta.width ?? 1) * scale)) })
-        .png({ compressionLevel: 9 })
-        .toBuffer();
-    }
-    return output;
-  },
+  normalizeImageForApiUpload: (bytes, quality) => normalizeImageForApiUpload(Buffer.from(bytes), quality),
+  normalizeImageForApiUploadPng: (bytes) => normalizeImageForApiUploadPng(Buffer.from(bytes)),
+  normalizeLayerSeparationUpload: (bytes, maxBytes) => normalizeLayerSeparationUpload(Buffer.from(bytes), maxBytes),
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

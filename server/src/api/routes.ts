@@ -1,7 +1,8 @@
 // The page's window on the account gateway: local routes under /api/app that relay each call with
 // the signed-in session's token and answer in the gateway's envelope.
 import express from "express";
-import sharp from "sharp";
+import { isPublicRemoteMediaUrl } from "../services/core/media/addressGuard";
+import { prepareImageWorkingCopy } from "../services/core/media/imageSources";
 import type { Request, RequestHandler, Response } from "express";
 import { AppApiError } from "./errors";
 import type { AppApiCallOptions } from "./core";
@@ -190,20 +191,9 @@ async function uploadFileFromRequest(req: Request): Promise<{ file: GenerationUp
   return { file, format: format === "png" ? "png" : undefined };
 }
 
-/** Data URLs are decoded here; other reference kinds need the media layer's image sources. */
-const defaultDecodeImageReference: DecodeImageReference = async (reference, options) => {
-  const match = /^data:image\/[\w.+-]+;base64,(.*)$/is.exec(reference.trim());
-  if (!match) throw new Error("不支持的图片来源");
-  const bytes = Buffer.from(match[1], "base64");
-  if (bytes.length > options.maxBytes) throw new Error("图片过大");
-  return sharp(bytes)
-    .rotate()
-    .resize({ width: options.maxSide, height: options.maxSide, fit: "inside", withoutEnlargement: true })
-    .toColourspace("srgb")
-    .flatten({ background: "#ffffff" })
-    .jpeg({ quality: 95, chromaSubsampling: "4:4:4" })
-    .toBuffer();
-};
+/** Every reference kind of the media layer's image sources becomes an upright JPEG working copy. */
+const defaultDecodeImageReference: DecodeImageReference = async (reference, options) =>
+  (await prepareImageWorkingCopy(reference, { format: "jpeg", maxDimension: options.maxSide, maxBytes: options.maxBytes, signal: options.signal })).buffer;
 
 const SINGLE_REFERENCE_FIELDS = ["imageUrl", "image_url", "firstFrameImage", "first_frame_image", "lastFrameImage", "last_frame_image"];
 const LIST_REFERENCE_FIELDS = ["imageUrls", "image_urls", "subjectImageUrls", "subject_image_urls"];
@@ -214,7 +204,7 @@ export function createAppApiRouter(deps: AppApiRouterDeps = {}): express.Router 
   let cache: ModelPricingCache | null = null;
   const pricingCache = () => (cache ??= deps.pricingCache?.() ?? createModelPricingCache());
   const decodeReference = deps.decodeImageReference ?? defaultDecodeImageReference;
-  const isPublicWeb = deps.isPublicWebAddress ?? ((reference: string) => /^https?:\/\//i.test(reference.trim()));
+  const isPublicWeb = deps.isPublicWebAddress ?? ((reference: string) => isPublicRemoteMediaUrl(reference.trim()));
 
   const callOptions = (): AppApiCallOptions => ({ token: session.getAppApiAccessToken(), headers: {} });
   const creationCallOptions = (req: Request): AppApiCallOptions => {

@@ -56,3 +56,19 @@ test("base address, fixed values and the 30-second cache", () => {
   vi.advanceTimersByTime(1);
   expect(getAgentConfig().agentMaxRounds).toBe(5);
 });
+
+test("the model client is cached per pass-through address and time limit", async () => {
+  const { createOAIClient, toOAITools } = await import("./modelClient");
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  reloadConfig();
+  const first = createOAIClient();
+  expect(createOAIClient()).toBe(first);
+  expect(createOAIClient({ timeoutMs: 60_000 })).not.toBe(first);
+  const rebuilt = createOAIClient();
+  expect(rebuilt).not.toBe(first);
+  expect(rebuilt.baseURL).toBe(getAgentConfig().agentGatewayBaseUrl);
+  expect(rebuilt.maxRetries).toBe(0);
+  expect(toOAITools([{ name: "t", description: "d", parameters: { type: "object" } }])).toEqual([
+    { type: "function", function: { name: "t", description: "d", parameters: { type: "object" } } },
+  ]);
+});

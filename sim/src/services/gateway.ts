@@ -3,11 +3,13 @@
 // generation tasks whose results are real images.
 import { createHash, createHmac, randomInt, randomUUID } from "node:crypto";
 import express from "express";
+import sharp from "sharp";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
+import { renderResultVideo } from "./videos";
 import { createModelScripts, type ModelControl } from "./models";
-import { createStorageState, issueCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
+import { createStorageState, issueCredentials, issueTeamCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
 export const GATEWAY_PREFIX = "/api/v1/app";
@@ -21,6 +23,8 @@ export type GatewayFault =
   | { kind: "drop" }
   /** no answer is ever sent */
   | { kind: "stall" }
+  /** the request is handled normally after a pause */
+  | { kind: "delay"; delayMs: number }
   /** a body that is not an envelope */
   | { kind: "garbage"; status?: number; text: string; contentType?: string };
 
@@ -56,6 +60,8 @@ export interface GatewayControl {
   /** Script the life of the next created generation tasks (each read advances one step). */
   scriptNextTask(steps: TaskStep[], options?: { wrongTaskId?: boolean; notFound?: boolean }): void;
   submissionsForKey(key: string): number;
+  /** Reads of a task's detail so far. */
+  pollsForTask(taskId: string): number;
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
   /** Pays a pending recharge order: its credits are added to the buyer's balance. */
@@ -106,6 +112,10 @@ interface TaskRecord {
   failReason: string;
   wrongTaskId: boolean;
   notFound: boolean;
+  /** Reads of the task so far. */
+  polls: number;
+  /** Requested duration of a video task, in seconds. */
+  videoSeconds: number | null;
 }
 
 const DEFAULT_PRICES = {
@@ -128,6 +138,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
+    serverEnv: { APP_API_BASE_URL: `https://${GATEWAY_HOST}` },
     install(context: SimServiceContext) {
       let signingSecret: string | null = null;
       const faults = new Map<string, GatewayFault[]>();
@@ -286,17 +297,24 @@ export function createGatewayService(storage: StorageState = createStorageState(
             return void res.status(fault.status ?? 200).type(fault.contentType ?? "text/html").send(fault.text);
           }
         }
-        const type = String(req.headers["content-type"] ?? "");
-        if (type.includes("json") && bytes.length > 0) {
-          try {
-            req.body = JSON.parse(bytes.toString("utf8"));
-          } catch {
-            return refuse(res, 400, "请求体不是有效的 JSON");
+        const proceed = () => {
+          const type = String(req.headers["content-type"] ?? "");
+          if (type.includes("json") && bytes.length > 0) {
+            try {
+              req.body = JSON.parse(bytes.toString("utf8"));
+            } catch {
+              return refuse(res, 400, "请求体不是有效的 JSON");
+            }
+          } else if (type.includes("json")) {
+            req.body = {};
           }
-        } else if (type.includes("json")) {
-          req.body = {};
+          next();
+        };
+        if (fault?.kind === "delay") {
+          setTimeout(proceed, fault.delayMs);
+          return;
         }
-        next();
+        proceed();
       });
 
       const api = express.Router();
@@ -515,7 +533,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           modelId: String(body.modelId ?? kind),
           business: String(body.business ?? kind),
           prompt: String(body.prompt ?? ""),
-          n: Math.max(1, Math.min(4, Number(body.n ?? 1) || 1)),
+          n: Math.max(1, Math.min(8, Number(body.n ?? 1) || 1)),
           cost,
           steps: script?.steps ?? [{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }],
           step: 0,
@@ -526,6 +544,8 @@ export function createGatewayService(storage: StorageState = createStorageState(
           failReason: "",
           wrongTaskId: script?.wrongTaskId ?? false,
           notFound: script?.notFound ?? false,
+          polls: 0,
+          videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
         };
         tasks.set(taskId, task);
         const balanceAfter = charge(user, cost, `generation ${kind}`);
@@ -559,10 +579,15 @@ export function createGatewayService(storage: StorageState = createStorageState(
         if (!user) return;
         const task = tasks.get(req.params.taskId);
         if (!task || task.userId !== user.id || task.notFound) return refuse(res, 404, "任务不存在", 40403);
+        task.polls += 1;
         const current = task.steps[Math.min(task.step, task.steps.length - 1)];
         if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
           task.finishedAt = new Date().toISOString();
-          if (current.status === "succeeded") {
+          if (current.status === "succeeded" && task.videoSeconds !== null) {
+            const key = `results/${task.taskId}.mp4`;
+            storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
+            task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+          } else if (current.status === "succeeded") {
             for (let index = 0; index < task.n; index += 1) {
               const key = `results/${task.taskId}-${index}.png`;
               storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
@@ -614,10 +639,35 @@ export function createGatewayService(storage: StorageState = createStorageState(
         envelope(res, { query, results: [{ title: `${query} 的结果`, url: "https://example.com/result", snippet: "模拟的搜索摘要" }] });
       });
 
+      // Text recognition of an uploaded object.
+      api.post("/media/ocr", async (req, res) => {
+        const user = authed(req, res);
+        if (!user) return;
+        const mediaRef = String(req.body?.mediaRef ?? "");
+        const object = storage.objects.get(mediaRef);
+        if (!mediaRef.startsWith(`uploads/${user.id}/`) || !object) return refuse(res, 400, "图片无效", 40005, { bizCode: "OCR_INVALID_IMAGE" });
+        let size: { width: number; height: number };
+        try {
+          const meta = await sharp(object.bytes).metadata();
+          size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+        } catch {
+          return refuse(res, 400, "图片无效", 40005, { bizCode: "OCR_INVALID_IMAGE" });
+        }
+        envelope(res, {
+          imageSize: size,
+          blocks: [{ text: "模拟文字", confidence: 0.98, box: { x: Math.round(size.width * 0.1), y: Math.round(size.height * 0.1), width: Math.round(size.width * 0.5), height: Math.round(size.height * 0.1) } }],
+        });
+      });
+
       // Short-lived upload credentials for POST-form uploads to object storage.
       api.get("/oss/sts-token", (req, res) => {
         const user = authed(req, res);
-        if (user) envelope(res, issueCredentials(storage, user.id));
+        if (!user) return;
+        if (req.query.scope === "team") {
+          const role = user.parentUserId === null ? "main" : "sub";
+          return envelope(res, issueTeamCredentials(storage, { userId: user.id, teamId: billingId(user), role }));
+        }
+        envelope(res, issueCredentials(storage, user.id));
       });
 
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
@@ -658,6 +708,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           scripted.push({ steps, ...options });
         },
         submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
+        pollsForTask: (taskId) => tasks.get(taskId)?.polls ?? 0,
         createdTaskCount: () => tasks.size,
         task: (taskId) => {
           const task = tasks.get(taskId);

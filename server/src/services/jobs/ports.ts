@@ -62,6 +62,7 @@ export interface ChatCompletionRequest {
 export interface GenerationGateway {
   createTextToImageTask(body: GenerationRequestBody, options: GatewayCallOptions): Promise<GenerationTaskCreation>;
   createImageToImageTask(body: GenerationRequestBody, options: GatewayCallOptions): Promise<GenerationTaskCreation>;
+  createVideoTask(body: GenerationRequestBody, options: GatewayCallOptions): Promise<GenerationTaskCreation>;
   getGenerationTask(taskId: string, options?: GatewayCallOptions): Promise<GenerationTaskDetail>;
   uploadGenerationImage(
     file: UploadFile,
@@ -113,7 +114,6 @@ export interface MediaTools {
   /** JPEG of the given quality, long side at most `maxSide`, transparency flattened onto white. */
   limitImageDimension(bytes: Uint8Array, maxSide: number, quality: number): Promise<Uint8Array>;
   imageToDataUri(bytes: Uint8Array, mediaType?: string): string;
-  readImageSize(bytes: Uint8Array): Promise<{ width: number; height: number; format?: string } | null>;
   resolveImageAspectRatio(input: {
     requestedRatio: string;
     modelId: string;
@@ -122,6 +122,30 @@ export interface MediaTools {
   }): Promise<ImageAspectRatioResolution>;
   /** True for an error that rejects an image prepared for a language model. */
   isLlmImageProcessingError(error: unknown): boolean;
+}
+
+export interface ProbeStream {
+  codec_type?: string;
+  width?: number;
+  height?: number;
+  sample_aspect_ratio?: string;
+  display_aspect_ratio?: string;
+  tags?: Record<string, string>;
+  side_data_list?: Array<Record<string, unknown>>;
+}
+
+export interface VideoTools {
+  probeMedia(filePath: string, signal?: AbortSignal): Promise<{ format?: { duration?: string | number }; streams?: ProbeStream[] } | null>;
+  probeDecodedAudioDuration(filePath: string, maxSeconds: number, signal?: AbortSignal): Promise<number | null>;
+  stripAiVideoOutputAudio(videoUrl: string, options: { dataDir?: string; signal?: AbortSignal }): Promise<boolean>;
+  assertAiVideoOutputPlayable(
+    videoUrl: string,
+    options: { dataDir?: string; expectedDurationSeconds?: number; signal?: AbortSignal },
+  ): Promise<unknown>;
+  removeAiVideoOutputArtifacts(videoUrl: string, options: { dataDir?: string }): Promise<boolean>;
+  createAiVideoOutputPoster(videoUrl: string, options: { dataDir?: string; signal?: AbortSignal }): Promise<string | null | undefined>;
+  /** The nearest target ratio of an image; "16:9" when it cannot be read. */
+  calculateAspectRatio(bytes: Uint8Array, targets: ReadonlyArray<{ value: string; ratio: number }>): Promise<string>;
 }
 
 export interface BillingOwnership {
@@ -139,6 +163,7 @@ export interface ImageModelSettings {
 export interface GenerationPorts {
   gateway: GenerationGateway;
   media: MediaTools;
+  video: VideoTools;
   billing: BillingOwnership;
   settings: ImageModelSettings;
 }
@@ -167,6 +192,7 @@ function defaultPorts(): GenerationPorts {
   return {
     gateway: unavailable<GenerationGateway>("账号网关"),
     media: unavailable<MediaTools>("媒体处理"),
+    video: unavailable<VideoTools>("视频处理"),
     billing: { currentBillingOwnerId: () => undefined },
     settings: {
       getImageResolution: () => "4K",

@@ -6,6 +6,7 @@ export function fakeGateway(overrides: Partial<GenerationGateway> = {}): Generat
   return {
     createTextToImageTask: vi.fn(async () => ({ taskId: "t1", cost: 1, balanceAfter: 99 })),
     createImageToImageTask: vi.fn(async () => ({ taskId: "t1", cost: 1, balanceAfter: 99 })),
+    createVideoTask: vi.fn(async () => ({ taskId: "v1", cost: 40, balanceAfter: 60 })),
     getGenerationTask: vi.fn(async (taskId: string): Promise<GenerationTaskDetail> => ({ taskId, status: "succeeded", resultUrls: [] })),
     uploadGenerationImage: vi.fn(async (file) => ({ url: `https://oss.quorbel-sim.com/${file.name}` })),
     callCodingPlanChatCompletion: vi.fn(async () => "a prompt"),
@@ -24,7 +25,6 @@ export function fakeMedia(overrides: Partial<MediaTools> = {}): MediaTools {
     saveMediaToOutput: vi.fn(async (_source: string, options) => `${options.publicUrlPrefix}/${options.filenamePrefix}_${++saved}.png`),
     limitImageDimension: vi.fn(async () => new Uint8Array([0xff, 0xd8])),
     imageToDataUri: vi.fn((_bytes: Uint8Array, type = "image/jpeg") => `data:${type};base64,AAAA`),
-    readImageSize: vi.fn(async () => ({ width: 100, height: 100, format: "png" })),
     resolveImageAspectRatio: vi.fn(async ({ requestedRatio }) => ({ requestedRatio, resolvedRatio: requestedRatio, reason: "passthrough" })),
     isLlmImageProcessingError: vi.fn((error: unknown) => (error as { name?: string })?.name === "LlmImageProcessingError"),
     ...overrides,

@@ -4,6 +4,7 @@
 import dns from "node:dns";
 import net from "node:net";
 import { Agent, buildConnector } from "undici";
+import { nat64EmbeddedIpv4 } from "./ipv6";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../network/simulatedHosts";
 
 export const DNS_CACHE_TTL_MS = 5 * 60 * 1000;
@@ -54,7 +55,8 @@ function isPrivateIpv4Octets(a: number, b: number): boolean {
 /** True when the host is an IP literal of a private or special block; host names give false. */
 export function isPrivateIp(host: string): boolean {
   const text = stripIpv6Brackets(host);
-  const mapped = mappedIpv4FromIpv6(text);
+  // NAT64 forms are judged by the IPv4 address they carry, like the IPv4-mapped forms.
+  const mapped = mappedIpv4FromIpv6(text) ?? (net.isIPv6(text) ? nat64EmbeddedIpv4(text) : null);
   const candidate = mapped ?? text;
   if (net.isIPv4(candidate)) {
     const [a, b] = candidate.split(".").map(Number);

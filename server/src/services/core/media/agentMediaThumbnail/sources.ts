@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../../../../utils/roots";
+import { nat64EmbeddedIpv4 } from "../ipv6";
 import { abortError, isAbortError } from "../errors";
 import { withPngColorProfile } from "../imageInspection";
 import { sharp } from "../imageLibrary";
@@ -127,7 +128,7 @@ export function mappedIpv4FromIpv6(hostname: string): string | null {
 export function isPrivateRemoteHost(hostname: string): boolean {
   let host = hostname.toLowerCase().replace(/^\[/, "").replace(/\]$/, "");
   if (!host || host === "localhost") return true;
-  host = mappedIpv4FromIpv6(host) ?? host;
+  host = mappedIpv4FromIpv6(host) ?? (host.includes(":") ? nat64EmbeddedIpv4(host) : null) ?? host;
   const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
   if (v4) {
     const a = Number(v4[1]);
