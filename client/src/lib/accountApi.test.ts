@@ -1,12 +1,11 @@
 import { describe, expect, test, vi } from "vitest";
+import type { CreditRecordsQuery } from "./credits";
 import {
-  creditRecordsPath,
   fetchAllCreditRecords,
   loadAllMemberRecords,
   pollRechargeOrder,
   unbindTeamMember,
   addTeamMember,
-  type CreditRecordsQuery,
 } from "./accountApi";
 import type { RechargeOrder } from "./accountFormat";
 import { buildImagePriceRows, buildVideoPriceGroups } from "./modelPricing";
@@ -33,16 +32,11 @@ describe("recharge polling", () => {
 });
 
 describe("usage export", () => {
-  test("query path keeps order and drops empty values", () => {
-    expect(creditRecordsPath({ size: 20, page: 2, range: "month", type: "" })).toBe("/api/app/credits/records?range=month&page=2&size=20");
-    expect(creditRecordsPath({})).toBe("/api/app/credits/records");
-  });
-
   test("a server page size of 50 with 120 records asks pages 1 to 3, each with size 100", async () => {
     const asked: CreditRecordsQuery[] = [];
     const records = await fetchAllCreditRecords("本月", async (query) => {
       asked.push(query);
-      return { list: [{ id: query.page! }], total: 120, size: 50 };
+      return { list: [{ id: query.page, title: "", type: "earn", date: "", amount: 1 }], total: 120, size: 50 };
     });
     expect(asked).toEqual([1, 2, 3].map((page) => ({ range: "month", type: "all", page, size: 100 })));
     expect(records.map((r) => r.id)).toEqual([1, 2, 3]);

@@ -113,9 +113,8 @@ describe("CSV exports", () => {
   });
 
   test("usage file name from the brand name", () => {
-    const now = new Date(2026, 11, 26, 5, 6, 7);
-    expect(creditRangeFileName(" . . ", "本日", now)).toBe("应用_本日_使用详情_20261226_050607.csv");
-    expect(creditRangeFileName("a/b:c", "全部", now)).toBe("a_b_c_全部_使用详情_20261226_050607.csv");
+    expect(creditRangeFileName(" . . ", "本日", "20261226_050607")).toBe("应用_本日_使用详情_20261226_050607.csv");
+    expect(creditRangeFileName("a/b:c", "全部", "20261226_050607")).toBe("a_b_c_全部_使用详情_20261226_050607.csv");
   });
 
   test("member records: every cell guarded, masked phone, joined result links", () => {

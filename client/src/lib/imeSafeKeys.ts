@@ -1,13 +1,9 @@
 // Keys pressed while an input-method composition is open belong to the input method: these hooks
 // keep Enter and Escape of a composition from reaching a field's own actions and enclosing elements.
-import { useCallback, useRef, type CompositionEvent, type KeyboardEvent } from "react";
+import { useRef, type CompositionEvent, type KeyboardEvent } from "react";
+import { useStableCallback } from "../hooks/useStableCallback";
 
-/** A function of fixed identity that always calls the latest `fn`. */
-export function useStableCallback<Args extends unknown[], Result>(fn: (...args: Args) => Result): (...args: Args) => Result {
-  const latest = useRef(fn);
-  latest.current = fn;
-  return useCallback((...args: Args) => latest.current(...args), []);
-}
+export { useStableCallback };
 
 /** How long a just-ended composition still counts, covering the key event delivered with its end. */
 export const COMPOSITION_END_GRACE_MS = 100;

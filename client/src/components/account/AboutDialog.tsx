@@ -29,7 +29,12 @@ function Mark({ text }: { text: string }) {
   return <span className="flex size-6 items-center justify-center rounded-md bg-muted text-[11px] font-semibold uppercase">{text.slice(0, 1)}</span>;
 }
 
-export function AboutDialog({ open, onOpenChange, onboardingMode = false }: AboutDialogProps) {
+/** The dialog stays mounted; its content, which reads the price catalogue, exists while it is open. */
+export function AboutDialog(props: AboutDialogProps) {
+  return props.open ? <AboutDialogContent {...props} /> : null;
+}
+
+function AboutDialogContent({ open, onOpenChange, onboardingMode = false }: AboutDialogProps) {
   const { status, pricing, freshness, refresh } = useModelPricing();
   const [tab, setTab] = useState<"image" | "video">("image");
   const scroller = useRef<HTMLDivElement>(null);

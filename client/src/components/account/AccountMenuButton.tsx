@@ -180,7 +180,7 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
         </PopoverContent>
       </Popover>
       <UsageRecordsDialog balance={balance} open={usageOpen} onOpenChange={setUsageOpen} onboardingMode={onboardingDialog === "usage"} />
-      {isMainAccount({ accountType }) ? <TeamManagementDialog open={teamOpen} onOpenChange={setTeamOpen} onboardingMode={onboardingDialog === "team"} /> : null}
+      {isMainAccount({ accountType: accountType ?? undefined }) ? <TeamManagementDialog open={teamOpen} onOpenChange={setTeamOpen} onboardingMode={onboardingDialog === "team"} /> : null}
     </>
   );
 }

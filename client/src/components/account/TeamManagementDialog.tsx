@@ -9,9 +9,9 @@ import {
   loadAllMemberRecords,
   loadMemberRecordsPage,
   renameTeamMember,
-  teamMembersPage,
   unbindTeamMember,
 } from "../../lib/accountApi";
+import { fetchTeamMembers, teamMembersPage } from "../../lib/accountUi";
 import {
   buildMemberRecordsCsv,
   canGoToPage,
@@ -118,7 +118,10 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
     setListLoading(true);
     setListError("");
     const isCurrent = () => mounted.current && seq === listSeq.current;
-    const result = await teamMembersPage({ toastError: toasts.toastError }, { page: target, signal: handle.signal, isCurrent });
+    const result = await teamMembersPage(
+      { listMembers: (wanted, pageSize, signal) => fetchTeamMembers({ page: wanted, pageSize }, signal), toastError: toasts.toastError },
+      { page: target, signal: handle.signal, isCurrent },
+    );
     if (!isCurrent() || handle.signal.aborted) return;
     if (result.status === "error") {
       setMembers([]);
@@ -130,7 +133,7 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
         setPage(last);
         return;
       }
-      setMembers(result.data.list);
+      setMembers(result.data.list as TeamMember[]);
       setTotal(result.data.total);
     }
     setListLoading(false);
@@ -320,8 +323,8 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
     }
   };
 
-  const listState = recordsViewState(listLoading, listError, members.length);
-  const recordsState = recordsViewState(recordsLoading, recordsError, records.length);
+  const listState = recordsViewState({ loading: listLoading, error: listError, itemCount: members.length });
+  const recordsState = recordsViewState({ loading: recordsLoading, error: recordsError, itemCount: records.length });
   const recordsPageCount = pageCount(recordsTotal, MEMBER_RECORDS_PAGE_SIZE);
   const heldName = unbindHeld ? memberDisplayName(unbindHeld) || maskPhone(String(unbindHeld.phone ?? "")) : "该成员";
 
@@ -353,7 +356,7 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
                   <p className="text-xs text-muted-foreground">{label}</p>
                   <p className="mt-1 flex items-center gap-1.5 text-xl font-semibold">
                     <Coins className="size-4 text-amber-500" />
-                    {formatCredit(value)}
+                    {formatCredit(Number(value) || 0)}
                   </p>
                 </div>
               ))}
@@ -405,13 +408,13 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
                 <p className="px-4 py-8 text-center text-muted-foreground">该时间范围内暂无生成记录</p>
               ) : (
                 records.map((record) => (
-                  <div key={String(record.id)} data-member-record className="grid grid-cols-[1fr_150px_100px_80px] items-center gap-2 border-t border-border px-4 py-2.5">
+                  <div key={String(record.id ?? record.taskId)} data-member-record className="grid grid-cols-[1fr_150px_100px_80px] items-center gap-2 border-t border-border px-4 py-2.5">
                     <div className="min-w-0">
                       <p className="truncate">{brandModelLabel(String(record.feature ?? ""))}</p>
                       <p className="text-xs text-muted-foreground">{memberRecordStatusText(record)}</p>
                     </div>
                     <span className="text-muted-foreground">{formatDateTime(record.createdAt)}</span>
-                    <span>-{formatCredit(record.credits)}</span>
+                    <span>-{formatCredit(Number(record.credits) || 0)}</span>
                     <span>
                       {hasPreviewableResult(record) ? (
                         <Button variant="ghost" size="sm" onClick={() => setPreview(record)}>
@@ -529,9 +532,9 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
                             </>
                           )}
                         </div>
-                        <span>{formatCredit(member.todayCredits)}</span>
-                        <span>{formatCredit(member.monthCredits)}</span>
-                        <span>{formatCredit(member.totalCredits)}</span>
+                        <span>{formatCredit(Number(member.todayCredits) || 0)}</span>
+                        <span>{formatCredit(Number(member.monthCredits) || 0)}</span>
+                        <span>{formatCredit(Number(member.totalCredits) || 0)}</span>
                         <div className="flex items-center gap-1">
                           {editing ? (
                             <>
@@ -568,8 +571,8 @@ export function TeamManagementDialog({ open, onOpenChange, onboardingMode = fals
                   summary={`每页 5 位，共 ${total} 位`}
                   page={page}
                   count={count}
-                  canPrev={canGoToPage(page, page - 1, count, busy)}
-                  canNext={canGoToPage(page, page + 1, count, busy)}
+                  canPrev={canGoToPage({ current: page, target: page - 1, count, busy })}
+                  canNext={canGoToPage({ current: page, target: page + 1, count, busy })}
                   onPage={setPage}
                 />
               ) : null}

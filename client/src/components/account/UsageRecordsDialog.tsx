@@ -101,7 +101,7 @@ export function UsageRecordsDialog({ balance: balanceProp, open, onOpenChange, o
     const label = range;
     setExporting(true);
     try {
-      const all = await fetchAllCreditRecords(label, fetchCreditRecords, handle.signal);
+      const all = await fetchAllCreditRecords(label, fetchCreditRecords, { signal: handle.signal });
       if (handle.signal.aborted) return;
       if (all.length === 0) {
         toast.info("该时间范围内暂无可导出的使用记录");
