@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, chromiumAvailable, clientRoot, FakeLocalServer, launchChromium, previewOrigin, startLocalServer, startPreview, type RunningServer } from "./browserHarness";
+import { signInOverHttp, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, FakeLocalServer, launchChromium, previewOrigin, startPreview, type RunningServer } from "./browserHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -193,13 +194,17 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
 
 describe.skipIf(!chromiumAvailable())("page served by the real local server", () => {
   let server: RunningServer;
+  let backend: SimulatedBackend;
 
   beforeAll(async () => {
-    server = await startLocalServer();
+    // The page sits behind the sign-in gate: the user is signed in against the simulated gateway.
+    backend = await startSimulatedBackend();
+    server = backend.server;
+    await signInOverHttp(backend, "13800000001");
   }, 60_000);
 
   afterAll(async () => {
-    await server?.stop();
+    await backend?.stop();
   });
 
   test("a new user creates, finds, renames and deletes a project; reads use the media port, writes the API port", async () => {
