@@ -144,9 +144,13 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     const page = await openPage(fake, "/", 1440);
     await page.setViewportSize({ width: 1440, height: 420 });
     await page.getByText("背包场景图").waitFor();
+    const pageLength = () => page.evaluate(() => document.documentElement.scrollHeight);
+    const lengthBefore = await pageLength();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const pill = page.getByRole("button", { name: "告诉 Quorbel 你的设计想法" });
     await pill.waitFor();
+    // The box's place keeps its height while the box floats, so the page does not jump.
+    await expect(pageLength()).resolves.toBe(lengthBefore);
     const box = await pill.boundingBox();
     expect(box && Math.round(box.height)).toBe(56);
     expect(box && box.width).toBeLessThanOrEqual(448);
