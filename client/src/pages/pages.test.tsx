@@ -14,7 +14,7 @@ import MyProjects from "./MyProjects";
 
 // The account dialogs show their props, so the home page's control of them can be read.
 vi.mock("../slots", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../slots")>();
+  const actual = await importOriginal<Record<string, unknown>>();
   const probe = (name: string) =>
     function DialogProbe({ open, onOpenChange, onboardingMode }: AccountDialogProps) {
       return (
