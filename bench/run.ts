@@ -1,4 +1,5 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
 import { runStoreBenchmark } from "./store";
@@ -6,6 +7,7 @@ import { runStoreBenchmark } from "./store";
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
+  jobs: runJobsBenchmark,
   store: runStoreBenchmark,
 };
 

@@ -79,6 +79,18 @@ describe("GET thumbnail", () => {
 });
 
 describe("POST routes", () => {
+  test("prepare-upload over the disk budget still answers 400 with the disk message", async () => {
+    const statfs = fs.promises.statfs;
+    vi.spyOn(fs.promises, "statfs").mockImplementation(async (target) => ({ ...(await statfs(target)), bavail: 268_435_456 + 1000, bsize: 1 }));
+    const res = await request(app)
+      .post("/api/agent-media/prepare-upload")
+      .set("Content-Type", "image/png")
+      .send(Buffer.alloc(512 * 1024, 1));
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ error: "磁盘可用空间不足，请释放空间后重试" });
+    expect(fs.readdirSync(path.join(dataDir, "image_processing"))).toEqual([]);
+  });
+
   test("prepare-upload turns raw bytes into a WebP preview and leaves no temporary upload", async () => {
     const response = await request(app)
       .post("/api/agent-media/prepare-upload?maxDimension=100")

@@ -97,6 +97,20 @@ describe("streaming", () => {
     expect((response.body as Buffer).equals(image)).toBe(true);
   });
 
+  test.each([
+    ["shorter than the peek", Buffer.from("tiny body")],
+    ["empty", Buffer.alloc(0)],
+  ])("an untyped body %s arrives whole", async (_name, body) => {
+    handle.media.put("/small", { body, contentType: null });
+    const response = await proxied(`${MEDIA}/small`).buffer(true).parse((res, done) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => done(null, Buffer.concat(chunks)));
+    });
+    expect(response.status).toBe(200);
+    expect((response.body as Buffer).equals(body)).toBe(true);
+  });
+
   test("a video without length is cut after 250 MiB", async () => {
     handle.media.put("/endless.mp4", { size: 251 * 1024 * 1024, contentType: "video/mp4", declaredLength: null });
     const result = await proxied(`${MEDIA}/endless.mp4`)

@@ -62,14 +62,18 @@ describe("programs and probing", () => {
   });
 
   test("decoded length is capped and leaves no temporary file; aborts raise before starting", async () => {
-    const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorbel-audio-duration-")).length;
-    const seconds = await probeDecodedAudioDuration(wav, 1.5);
-    expect(seconds).toBeGreaterThan(1.4);
-    expect(seconds).toBeLessThanOrEqual(1.5);
-    // Other tests may probe at the same time; the count returns to where it was once they finish.
-    await vi.waitFor(() =>
-      expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorbel-audio-duration-")).length).toBeLessThanOrEqual(before),
-    );
+    // A private temporary folder, so that other test files decoding at the same time do not count.
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = fs.mkdtempSync(path.join(dir, "tmp-"));
+    try {
+      const seconds = await probeDecodedAudioDuration(wav, 1.5);
+      expect(seconds).toBeGreaterThan(1.4);
+      expect(seconds).toBeLessThanOrEqual(1.5);
+      expect(fs.readdirSync(os.tmpdir())).toEqual([]);
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
     const controller = new AbortController();
     controller.abort(new Error("stop"));
     await expect(runFfmpeg(["-version"], 1000, controller.signal)).rejects.toThrow("stop");

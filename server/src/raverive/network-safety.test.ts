@@ -81,6 +81,9 @@ describe("pinned exchanges against the simulated media host", () => {
     await expect(fetchPublicHttpTextWithRedirects(`${MEDIA}/c0`)).rejects.toThrow("Too many redirects");
     expect(handle.sim.log.count({ path: /^\/c\d$/ }) - before).toBe(4);
 
+    media.redirect("/to-nowhere", "http://[bad");
+    await expect(fetchPublicHttpTextWithRedirects(`${MEDIA}/to-nowhere`)).rejects.toThrow("URL is not allowed: invalid URL");
+
     const missing = await fetchPublicHttpTextWithRedirects(`${MEDIA}/nothing-here`);
     expect(missing.text).toBe("not found");
   });

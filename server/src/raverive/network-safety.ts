@@ -234,7 +234,12 @@ export async function fetchPublicHttpTextWithRedirects(
       const location = getHeader(response.headers, "location");
       if (!location) throw new Error("Redirect response missing Location header");
       if (hop === maxRedirects) throw new Error("Too many redirects");
-      current = new URL(location, pinned.url).toString();
+      // The target is pinned afresh below; one that is no URL at all is refused like any other.
+      try {
+        current = new URL(location, pinned.url).toString();
+      } catch {
+        throw new Error("URL is not allowed: invalid URL");
+      }
       continue;
     }
     return { url: pinned.url.toString(), contentType: getHeader(response.headers, "content-type") ?? "", text: response.text };

@@ -6,7 +6,7 @@ import { AppApiError } from "../api/errors";
 import { appApi } from "../api/index";
 import { uploadImageObjectToOss, type OssUploadResult } from "../api/ossUploader";
 import { isPublicRemoteMediaUrl } from "./core/media/addressGuard";
-import { acquireImageSourceFile, runImageFileProcessing } from "./core/media/imageSources";
+import { acquireImageSourceFile, IMAGE_FILE_DECODE_OPTIONS, runImageFileProcessing } from "./core/media/imageSources";
 
 export const MAX_OCR_BYTES = 10 * 1024 * 1024;
 export const MAX_SHORT_EDGE = 2160;
@@ -121,11 +121,20 @@ export async function prepareOcrImage(
   const width = swap ? meta.height : meta.width;
   const height = swap ? meta.width : meta.height;
   const scale = Math.min(1, MAX_SHORT_EDGE / Math.min(width, height), MAX_LONG_EDGE / Math.max(width, height));
-  let target = { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+  const start = { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+  return runImageFileProcessing(() => encodeWithinLimit(bytes, start, signal), signal);
+}
+
+async function encodeWithinLimit(
+  bytes: Buffer,
+  start: { width: number; height: number },
+  signal?: AbortSignal,
+): Promise<{ buffer: Buffer; width: number; height: number }> {
+  let target = start;
   for (;;) {
     for (const quality of JPEG_QUALITIES) {
       throwIfAborted(signal);
-      const { data, info } = await sharp(bytes, { limitInputPixels: 268_402_689 })
+      const { data, info } = await sharp(bytes, IMAGE_FILE_DECODE_OPTIONS)
         .rotate()
         .resize(target.width, target.height, { fit: "fill", withoutEnlargement: true })
         .flatten({ background: "#ffffff" })

@@ -1,6 +1,6 @@
 // Simulated object storage: POST-form uploads checked against their signed policy and security
 // token, public reads with Range, and refusals on demand.
-import { createHmac, randomUUID } from "node:crypto";
+import { createHash, createHmac, randomUUID } from "node:crypto";
 import express from "express";
 import type { SimService } from "../types";
 
@@ -13,6 +13,8 @@ export interface StorageState {
   secret: string;
   objects: Map<string, { bytes: Buffer; contentType: string }>;
   tokens: Map<string, { dir: string; maxUploadBytes: number; expiresAt: number }>;
+  /** Team credentials by access key id, for signed REST requests. */
+  teamKeys: Map<string, { secret: string; securityToken: string; prefix: string; writeDir: string; permissions: string[]; expiresAt: number }>;
   refusals: number;
   uploads: number;
   maxUploadBytes: number;
@@ -35,6 +37,7 @@ export function createStorageState(): StorageState {
     secret: randomUUID(),
     objects: new Map(),
     tokens: new Map(),
+    teamKeys: new Map(),
     refusals: 0,
     uploads: 0,
     maxUploadBytes: 50 * 1024 * 1024,
@@ -78,6 +81,34 @@ export function issueCredentials(state: StorageState, userId: number): Record<st
   };
 }
 
+/** Team credentials: the upload record plus the team's folder, write folder, secret and permissions. */
+export function issueTeamCredentials(
+  state: StorageState,
+  account: { userId: number; teamId: number; role: "main" | "sub" },
+): Record<string, unknown> {
+  const base = issueCredentials(state, account.userId);
+  const prefix = `uploads/teams/${account.teamId}/`;
+  const writeDir = account.role === "main" ? prefix : `${prefix}members/${account.userId}/`;
+  const permissions = account.role === "main" ? ["list", "read", "write", "delete"] : ["list", "read", "write"];
+  const secret = randomUUID().replace(/-/g, "");
+  state.teamKeys.set(String(base.accessKeyId), {
+    secret,
+    securityToken: String(base.securityToken),
+    prefix,
+    writeDir,
+    permissions,
+    expiresAt: Date.now() + state.expiresInSeconds * 1000,
+  });
+  state.tokens.set(String(base.securityToken), { dir: writeDir, maxUploadBytes: state.maxUploadBytes, expiresAt: Date.now() + state.expiresInSeconds * 1000 });
+  return { ...base, uploadDir: writeDir, teamId: String(account.teamId), accountRole: account.role, teamPrefix: prefix, teamWriteDir: writeDir, accessKeySecret: secret, permissions };
+}
+
+const TEAM_OBJECT_LIMIT = 24 * 1024 * 1024;
+
+function xmlEscape(text: string): string {
+  return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
 function ossError(res: express.Response, status: number, code: string): void {
   res.status(status).type("application/xml").send(`<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code></Error>`);
 }
@@ -112,7 +143,57 @@ export function createStorageService(state: StorageState = createStorageState())
         state.objects.set(key, { bytes: Buffer.from(await file.arrayBuffer()), contentType: file.type || "application/octet-stream" });
         res.status(200).end();
       });
+      // Signed REST requests of team credentials (v1 header signature).
+      const teamAuth = (req: express.Request, key: string | null, need: string) => {
+        const header = String(req.headers.authorization ?? "");
+        const match = /^OSS ([^:]+):(.+)$/.exec(header);
+        const team = match ? state.teamKeys.get(match[1]) : undefined;
+        if (!match || !team || team.expiresAt < Date.now()) return null;
+        const lines = [req.method, "", String(req.headers["content-type"] ?? ""), String(req.headers.date ?? "")];
+        if (req.method === "PUT") lines.push("x-oss-object-acl:private");
+        lines.push(`x-oss-security-token:${String(req.headers["x-oss-security-token"] ?? "")}`);
+        lines.push(key === null ? `/${OSS_BUCKET}/` : `/${OSS_BUCKET}/${key}`);
+        const expected = createHmac("sha1", team.secret).update(lines.join("\n")).digest("base64");
+        if (expected !== match[2] || req.headers["x-oss-security-token"] !== team.securityToken) return null;
+        if (!team.permissions.includes(need)) return null;
+        if (key !== null && (!key.startsWith(team.prefix) || key.split("/").includes(".."))) return null;
+        if (need === "write" && key !== null && !key.startsWith(team.writeDir)) return null;
+        return team;
+      };
+      const etag = (bytes: Buffer) => `"${createHash("md5").update(bytes).digest("hex").toUpperCase()}"`;
+      router.get("/", (req, res, next) => {
+        if (!req.headers.authorization) return next();
+        if (!teamAuth(req, null, "list")) return ossError(res, 403, "SignatureDoesNotMatch");
+        const prefix = String(req.query.prefix ?? "");
+        const marker = String(req.query.marker ?? "");
+        const max = Math.min(1000, Number(req.query["max-keys"] ?? 1000) || 1000);
+        const keys = [...state.objects.keys()].filter((key) => key.startsWith(prefix) && key > marker).sort();
+        const page = keys.slice(0, max);
+        const truncated = keys.length > page.length;
+        const contents = page
+          .map((key) => `<Contents><Key>${xmlEscape(key)}</Key><ETag>${etag(state.objects.get(key)!.bytes)}</ETag><Size>${state.objects.get(key)!.bytes.length}</Size></Contents>`)
+          .join("");
+        res.type("application/xml").send(
+          `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${OSS_BUCKET}</Name><Prefix>${xmlEscape(prefix)}</Prefix><Marker>${xmlEscape(marker)}</Marker><MaxKeys>${max}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${truncated ? `<NextMarker>${xmlEscape(page.at(-1) ?? "")}</NextMarker>` : ""}${contents}</ListBucketResult>`,
+        );
+      });
+      router.put(/.*/, express.raw({ type: () => true, limit: TEAM_OBJECT_LIMIT }), (req, res) => {
+        const key = decodeURIComponent(req.path.slice(1));
+        if (!teamAuth(req, key, "write")) return ossError(res, 403, "AccessDenied");
+        const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
+        state.objects.set(key, { bytes, contentType: String(req.headers["content-type"] ?? "application/octet-stream") });
+        res.setHeader("ETag", etag(bytes));
+        res.status(200).end();
+      });
+      router.delete(/.*/, (req, res) => {
+        const key = decodeURIComponent(req.path.slice(1));
+        if (!teamAuth(req, key, "delete")) return ossError(res, 403, "AccessDenied");
+        state.objects.delete(key);
+        res.status(204).end();
+      });
+
       router.get(/.*/, (req, res) => {
+        if (req.headers.authorization && !teamAuth(req, decodeURIComponent(req.path.slice(1)), "read")) return ossError(res, 403, "AccessDenied");
         const key = decodeURIComponent(req.path.slice(1));
         const object = state.objects.get(key);
         if (!object) return ossError(res, 404, "NoSuchKey");

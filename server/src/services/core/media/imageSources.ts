@@ -179,11 +179,17 @@ export async function receiveImageSourceStream(input: Readable, options: { signa
       },
     });
     const handle = await fs.promises.open(temp.filePath, "wx", 0o600);
+    // The input is piped, not part of the pipeline: a failed write must not destroy it (an HTTP
+    // request body is read on to its end so that the answer can still be sent).
+    const onInputError = (error: Error) => counter.destroy(error);
+    input.on("error", onInputError);
+    input.pipe(counter);
     try {
-      await pipeline(input, counter, handle.createWriteStream(), { signal: options.signal });
+      await pipeline(counter, handle.createWriteStream(), { signal: options.signal });
     } finally {
       await handle.close().catch(() => undefined);
-      input.unpipe?.();
+      input.off("error", onInputError);
+      input.unpipe(counter);
       if (!input.readableEnded && !input.destroyed) input.resume();
     }
     const metadata = await inspectImageSourceFile(temp.filePath);

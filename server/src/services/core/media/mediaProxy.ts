@@ -1,7 +1,7 @@
 // Streams a remote medium back to the page through the media guard, passing range requests on.
 // Upstream failures become fixed English answers; the log names only the download class.
 import type { Request, Response } from "express";
-import type { Readable } from "node:stream";
+import { Readable } from "node:stream";
 import { runWithRequestAbort } from "../requestAbort";
 import { parseProxyRemoteMediaUrl } from "./addressGuard";
 import { isAllowedContentType, isImageProxyHeader, normalizeContentType } from "./contentTypes";
@@ -28,20 +28,31 @@ export function encodeRFC5987Value(value: string): string {
     .join("");
 }
 
-/** Waits for the first 32 bytes (fewer at the end), then puts them back in front of the stream. */
-export function peekProxyHeader(body: Readable, signal: AbortSignal): Promise<Buffer> {
+/**
+ * Waits for the first 32 bytes (fewer at the end), then puts them back in front of the stream.
+ * A stream that ended during the wait cannot take bytes back; its bytes then come in a new
+ * stream, so the answer is the stream to read on from.
+ */
+export function peekProxyHeader(body: Readable, signal: AbortSignal): Promise<{ head: Buffer; body: Readable }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;
-    const done = (error?: unknown) => {
+    const done = (ended: boolean, error?: unknown) => {
       body.off("readable", onReadable);
       body.off("end", onEnd);
       body.off("error", onError);
       signal.removeEventListener("abort", onAbort);
       const head = Buffer.concat(chunks);
+      if (error) {
+        reject(error);
+        return;
+      }
+      if (ended) {
+        resolve({ head: head.subarray(0, 32), body: Readable.from(head.length ? [head] : []) });
+        return;
+      }
       if (head.length) body.unshift(head);
-      if (error) reject(error);
-      else resolve(head.subarray(0, 32));
+      resolve({ head: head.subarray(0, 32), body });
     };
     const onReadable = () => {
       let chunk: Buffer | null;
@@ -49,11 +60,11 @@ export function peekProxyHeader(body: Readable, signal: AbortSignal): Promise<Bu
         chunks.push(chunk);
         length += chunk.length;
       }
-      if (length >= 32) done();
+      if (length >= 32) done(false);
     };
-    const onEnd = () => done();
-    const onError = (error: Error) => done(error);
-    const onAbort = () => done(signal.reason);
+    const onEnd = () => done(true);
+    const onError = (error: Error) => done(false, error);
+    const onAbort = () => done(false, signal.reason);
     body.on("readable", onReadable);
     body.once("end", onEnd);
     body.once("error", onError);
@@ -92,7 +103,11 @@ export async function proxyTrustedRemoteMedia(req: Request, res: Response): Prom
         return;
       }
       let isImage = type.startsWith("image/");
-      if (!isImage && type === "application/octet-stream") isImage = isImageProxyHeader(await peekProxyHeader(upstream, signal));
+      if (!isImage && type === "application/octet-stream") {
+        const peeked = await peekProxyHeader(upstream, signal);
+        upstream = peeked.body;
+        isImage = isImageProxyHeader(peeked.head);
+      }
       const limit = isImage ? Infinity : DEFAULT_MAX_MEDIA_BYTES;
       const length = Number(headerText(response.headers["content-length"]) ?? NaN);
       if (Number.isFinite(length) && length > limit) {
