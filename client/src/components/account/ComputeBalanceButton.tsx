@@ -99,7 +99,7 @@ export function ComputeBalanceButton({ balance: balanceProp }: ComputeBalanceBut
     const onAccount = () => void loadBalance();
     const onOnboarding = (event: Event) => {
       const detail = (event as CustomEvent<{ dialog?: string | null } | null>).detail;
-      if (!detail || !("dialog" in detail)) return;
+      if (typeof detail !== "object" || detail === null || !("dialog" in detail)) return;
       const wanted = detail.dialog === "recharge";
       setOnboardingMode(wanted);
       setDialogOpen(wanted);
