@@ -1,8 +1,10 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
+  media: runMediaBenchmark,
 };
 
 const names = process.argv.slice(2);

@@ -18,6 +18,7 @@ const DEBIAN_NEEDS = {
   test: [
     { pkg: "ffmpeg", provides: "ffmpeg" },
     { pkg: "fonts-noto-cjk", provides: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
+    { pkg: "chromium", provides: "/usr/bin/chromium" },
   ],
 };
 

@@ -1,8 +1,25 @@
 // The server's feature registrations: every router, early pipeline stage and service that the
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
 import { type ServerContributions, emptyContributions } from "./app/contributions";
+import { onAppApiSessionChange } from "./api/sessionStore";
+import { getAgentConfig } from "./raverive/agentConfig";
+import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
+import { createAgentGatewayRouter } from "./routes/agentGateway";
+import { createAgentMediaRouter } from "./routes/agentMedia";
+import { createAppApiRouter } from "./routes/app";
+import { createImageProxyRouter } from "./routes/imageProxy";
+import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createImageGenerateRouter } from "./routes/imageGenerate";
+import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
+import { createSettingsRouter } from "./routes/settings";
+import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
+import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
+import { getJobManager } from "./services/jobs/JobManager";
+import { configureGenerationPorts } from "./services/jobs/ports";
+import { realGenerationPorts } from "./services/jobs/realPorts";
+import { recoverPendingWhiteBackgroundJobs } from "./services/whiteBackground/whiteBackgroundJobService";
 import { storageWriteGate } from "./services/core/storageWriteGate";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
@@ -10,7 +27,7 @@ import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/proje
 
 export function createServerContributions(): ServerContributions {
   const contributions = emptyContributions();
-  const { routers, services } = contributions;
+  const { routers, services, early } = contributions;
 
   routers.internalStorage = () => createInternalStorageRouter(internalStorageOptionsFrom(services));
 
@@ -18,6 +35,28 @@ export function createServerContributions(): ServerContributions {
   setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
   services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
   routers.projects = () => createProjectsRouter();
+  early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
+
+  // Media proxies and the agent's media routes
+  routers.mediaProxy = () => createImageProxyRouter();
+  routers.agentMedia = () => createAgentMediaRouter();
+
+  // Account gateway and the agent's model pass-through
+  services.onAppApiSessionChange = onAppApiSessionChange;
+  services.agentChatBodyLimitBytes = () => getAgentConfig().agentChatBodyLimitBytes;
+  early.installAgentChatBodyParser = installAgentChatBodyParser;
+  early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
+  routers.agentGateway = () => createAgentGatewayRouter();
+  routers.app = () => createAppApiRouter();
+  routers.imageText = () => createImageTextRouter();
+  routers.settings = () => createSettingsRouter();
+
+  // Generation jobs: the job store, the text-to-image and white-background families
+  configureGenerationPorts(realGenerationPorts());
+  services.jobStore = getJobManager();
+  services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
+  routers.imageGenerate = () => createImageGenerateRouter();
+  routers.whiteBackground = () => createWhiteBackgroundRouter();
 
   return contributions;
 }

@@ -109,6 +109,13 @@ describe("retries", () => {
   });
 });
 
+test("the total budget ends a download with its own timeout, not as a cancellation", async () => {
+  handle.media.put("/slow.png", { body: Buffer.from("x"), contentType: "image/png", delayMs: 2000 });
+  const error = await downloadPublicRemoteMediaBuffer(`${MEDIA}/slow.png`, { totalTimeoutMs: 200 }).catch((e) => e);
+  expect(error.name).toBe("MediaDownloadBudgetError");
+  expect(error.name).not.toBe("AbortError");
+});
+
 describe("redirects and refusals", () => {
   test("three redirects are followed; a fourth is refused", async () => {
     const { media } = handle;

@@ -8,7 +8,7 @@ import { sharp } from "../src/services/core/media/imageLibrary";
 import { decodeBinaryData, decodeImageData, materializeBinaryDataFile, MediaByteLimitError, resolveLocalApiFilePath } from "../src/services/core/media/mediaSources";
 import { animatedGif, jpeg, multiPageTiff, noise, png } from "./helpers/fixtures";
 import { MEDIA, startMediaSimulator, type SimulatorHandle } from "./helpers/simulator";
-import { Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 
 let handle: SimulatorHandle;
 let dataDir: string;
@@ -85,6 +85,16 @@ describe("decoders", () => {
     handle.media.put("/a.bin", { body: Buffer.from("new"), contentType: "video/mp4" });
     await materializeBinaryDataFile(`${MEDIA}/a.bin`, dest, dataDir);
     expect(fs.readFileSync(dest, "utf8")).toBe("new");
+  });
+
+  test("local paths go through the guarded resolution: environment files are not read", async () => {
+    const allowed = put("clip.mp4", "video-bytes");
+    const secret = put(".env", "APP_API_SIGNING_SECRET=x");
+    expect((await decodeBinaryData(allowed))?.toString()).toBe("video-bytes");
+    await expect(decodeBinaryData(secret)).resolves.toBeNull();
+    const dest = path.join(dataDir, "out", "copy.bin");
+    await expect(materializeBinaryDataFile(secret, dest)).rejects.toThrow();
+    expect(fs.existsSync(dest)).toBe(false);
   });
 
   test("an abort during a download ends the decoder with the abort", async () => {
@@ -175,6 +185,21 @@ describe("image sources and working copies", () => {
     release();
     await busy;
     expect(work).not.toHaveBeenCalled();
+  });
+
+  test("a stream over the disk budget fails, leaves no folder and its rest is still read", async () => {
+    // 256 MiB available plus 100 bytes: the reserve is 256 MiB, so the budget is 100 bytes.
+    const statfs = fs.promises.statfs;
+    vi.spyOn(fs.promises, "statfs").mockImplementation(async (target) => ({ ...(await statfs(target)), bavail: 268_435_456 + 100, bsize: 1 }));
+    const input = new PassThrough();
+    const outcome = receiveImageSourceStream(input, { dataDir });
+    for (let index = 0; index < 10; index += 1) input.write(Buffer.alloc(64));
+    input.end();
+    await expect(outcome).rejects.toThrow("磁盘可用空间不足，请释放空间后重试");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(input.errored).toBeNull();
+    expect(input.readableEnded).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, "image_processing"))).toEqual([]);
   });
 
   test("disk budget reserve", () => {

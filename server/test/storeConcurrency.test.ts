@@ -42,9 +42,8 @@ describe("concurrent writers of one project", () => {
     vi.spyOn(console, "log").mockImplementation(() => undefined);
     ensureProjectWithId(P);
     const bytes = await png(8, 8);
-    let push!: (chunk: Buffer | null) => void;
     const slow = new Readable({ read() {} });
-    push = (chunk) => slow.push(chunk);
+    const push = (chunk: Buffer | null) => slow.push(chunk);
     const streamed = importImageStreamToProject(P, slow);
     await new Promise((resolve) => setTimeout(resolve, 20));
     push(bytes.subarray(0, 10));

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { AppApiCallOptions, AppApiCore, QueryValue } from "./core";
 import { readApiResponse } from "./core";
+import { prepareImageForLlm } from "../services/core/media/llmImages";
 import { AppApiError } from "./errors";
 
 type Body = Record<string, unknown>;
@@ -201,12 +202,10 @@ export interface AgentApiOptions {
   prepareModelImage?: PrepareModelImage;
 }
 
-const unavailableImagePreparation: PrepareModelImage = async () => {
-  throw new Error("远程图片预处理不可用");
-};
+const mediaLayerImagePreparation: PrepareModelImage = (url, signal) => prepareImageForLlm(url, { signal });
 
 export function createAgentApi(core: AppApiCore, options: AgentApiOptions = {}) {
-  const prepare = options.prepareModelImage ?? unavailableImagePreparation;
+  const prepare = options.prepareModelImage ?? mediaLayerImagePreparation;
   return {
     async chatCompletionsRaw(body: unknown, signal?: AbortSignal) {
       const prepared = await prepareRemoteImages(body, "messages", prepare, signal);

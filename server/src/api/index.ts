@@ -12,10 +12,14 @@ import {
   type PrepareModelImage,
 } from "./account";
 import { createAppApiCore, type AppApiCoreOptions } from "./core";
+import { createGenerationApi, type GenerationUploadConverters } from "./generation";
+import { createLayerSeparationApi, createMediaApi, createWorkflowApi } from "./media";
+import { createOssApi } from "./ossApi";
 import { clearAppApiSession, getAppApiAccessToken, getAppApiRefreshToken, saveAppApiSession } from "./sessionStore";
 
 export interface AppApiClientOptions extends AppApiCoreOptions {
   prepareModelImage?: PrepareModelImage;
+  uploadConverters?: GenerationUploadConverters;
 }
 
 export function createAppApiClient(options: AppApiClientOptions = {}) {
@@ -26,8 +30,13 @@ export function createAppApiClient(options: AppApiClientOptions = {}) {
   const credits = createCreditsApi(core);
   const recharge = createRechargeApi(core);
   const models = createModelsApi(core);
+  const media = createMediaApi(core);
+  const oss = createOssApi(core, { baseURL: options.baseURL, tokenProvider: options.tokenProvider });
+  const generation = createGenerationApi(core, oss, options.uploadConverters);
+  const layerSeparation = createLayerSeparationApi(core);
   const upscale = createUpscaleApi(core);
   const team = createTeamApi(core);
+  const workflow = createWorkflowApi(core);
   return {
     appRequest: core.appRequest,
     rawRequest: core.requestRaw,
@@ -38,8 +47,13 @@ export function createAppApiClient(options: AppApiClientOptions = {}) {
     credits,
     recharge,
     models,
+    media,
+    oss,
+    generation,
+    layerSeparation,
     upscale,
     team,
+    workflow,
     core,
   };
 }

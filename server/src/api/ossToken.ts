@@ -1,6 +1,7 @@
 // Object-storage upload credentials: the strict check of the gateway's record, and the pure
 // functions that derive the upload address, object keys, POST form fields and public URLs.
 import net from "node:net";
+import { isPrivateIpAddress } from "../raverive/network-safety";
 
 /** Upload endpoints must be hosts of the storage provider's service domain. */
 export const OSS_SERVICE_DOMAIN = ".aliyuncs.com";
@@ -49,43 +50,12 @@ function isPositiveWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
-function ipv4Private(address: string): boolean {
-  const [a, b] = address.split(".").map(Number);
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    a >= 224
-  );
-}
-
 function expandIpv6(address: string): string {
   const [head, tail = ""] = address.split("::");
   const left = head ? head.split(":") : [];
   const right = address.includes("::") && tail ? tail.split(":") : [];
   const fill = address.includes("::") ? new Array(8 - left.length - right.length).fill("0") : [];
   return [...left, ...fill, ...right].map((group) => group.padStart(4, "0")).join(":");
-}
-
-/** Private, loopback, link-local, unique-local, multicast and unspecified addresses. */
-export function isPrivateIpAddress(address: string): boolean {
-  const kind = net.isIP(address);
-  if (kind === 4) return ipv4Private(address);
-  if (kind !== 6) return false;
-  const full = expandIpv6(address.toLowerCase());
-  const first = parseInt(full.slice(0, 4), 16);
-  return (
-    full === "0000:0000:0000:0000:0000:0000:0000:0000" ||
-    full === "0000:0000:0000:0000:0000:0000:0000:0001" ||
-    (first & 0xfe00) === 0xfc00 ||
-    (first & 0xffc0) === 0xfe80 ||
-    (first & 0xff00) === 0xff00
-  );
 }
 
 export function isLoopbackHostname(hostname: string): boolean {

@@ -1,25 +1,19 @@
 // The process-wide session store, created on first use with the configured value cipher.
+import { decrypt, encrypt } from "../utils/encryption";
 import { createAppApiSessionStore, type AppApiSessionStore, type AppApiUser, type ValueCipher } from "./session";
+
+const configValueCipher: ValueCipher = { encrypt: (value) => encrypt(value), decrypt: (value) => decrypt(value) };
 
 let cipher: ValueCipher | null = null;
 let store: AppApiSessionStore | null = null;
 
-const missingCipher: ValueCipher = {
-  encrypt() {
-    throw new Error("会话加密未配置");
-  },
-  decrypt() {
-    return "";
-  },
-};
-
-/** Sets the encryption of the stored tokens; call before the session is first read. */
+/** Replaces the encryption of the stored tokens (tests); call before the session is first read. */
 export function configureAppApiSessionCipher(next: ValueCipher): void {
   cipher = next;
 }
 
 function defaultStore(): AppApiSessionStore {
-  store ??= createAppApiSessionStore({ cipher: cipher ?? missingCipher });
+  store ??= createAppApiSessionStore({ cipher: cipher ?? configValueCipher });
   return store;
 }
 

@@ -20,6 +20,8 @@ describe("agent address rules", () => {
     ["::ffff:7f00:1", true],
     ["::ffff:1.2.3.4", false],
     ["fe90::1", true],
+    ["64:ff9b::7f00:1", true],
+    ["64:ff9b::808:808", false],
     ["fc00::1", true],
     ["2001:db8::1", false],
     ["8.8.8.8", false],
@@ -78,6 +80,9 @@ describe("pinned exchanges against the simulated media host", () => {
     const before = handle.sim.log.count({ path: /^\/c\d$/ });
     await expect(fetchPublicHttpTextWithRedirects(`${MEDIA}/c0`)).rejects.toThrow("Too many redirects");
     expect(handle.sim.log.count({ path: /^\/c\d$/ }) - before).toBe(4);
+
+    media.redirect("/to-nowhere", "http://[bad");
+    await expect(fetchPublicHttpTextWithRedirects(`${MEDIA}/to-nowhere`)).rejects.toThrow("URL is not allowed: invalid URL");
 
     const missing = await fetchPublicHttpTextWithRedirects(`${MEDIA}/nothing-here`);
     expect(missing.text).toBe("not found");

@@ -5,6 +5,7 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
+import { nat64EmbeddedIpv4 } from "../services/core/media/ipv6";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../services/core/network/simulatedHosts";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
@@ -72,6 +73,8 @@ export function isPrivateIpv6(address: string): boolean {
   const text = address.toLowerCase();
   if (text === "::" || text === "::1") return true;
   if (text.startsWith("::ffff:")) return isPrivateIpv4(text.slice("::ffff:".length));
+  const nat64 = nat64EmbeddedIpv4(text);
+  if (nat64) return isPrivateIpv4(nat64);
   const first = text.split(":")[0];
   if (first === "") return false;
   if (!/^[0-9a-f]{1,4}$/.test(first)) return true;
@@ -231,11 +234,26 @@ export async function fetchPublicHttpTextWithRedirects(
       const location = getHeader(response.headers, "location");
       if (!location) throw new Error("Redirect response missing Location header");
       if (hop === maxRedirects) throw new Error("Too many redirects");
-      current = new URL(location, pinned.url).toString();
+      // The target is pinned afresh below; one that is no URL at all is refused like any other.
+      try {
+        current = new URL(location, pinned.url).toString();
+      } catch {
+        throw new Error("URL is not allowed: invalid URL");
+      }
       continue;
     }
     return { url: pinned.url.toString(), contentType: getHeader(response.headers, "content-type") ?? "", text: response.text };
   }
+}
+
+/** Later headers replace earlier ones of the same name, whatever their letter case. */
+function mergeHeaders(base: Record<string, string>, extra: Record<string, string>): Record<string, string> {
+  const merged = { ...base };
+  for (const [name, value] of Object.entries(extra)) {
+    for (const existing of Object.keys(merged)) if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
+    merged[name] = value;
+  }
+  return merged;
 }
 
 export async function postPublicHttpJson(
@@ -256,7 +274,7 @@ export async function postPublicHttpJson(
     body,
     timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     maxBytes: options.maxBytes ?? DEFAULT_MAX_BYTES,
-    headers: { Accept: "application/json", "Content-Type": "application/json", ...(options.headers ?? {}) },
+    headers: mergeHeaders({ Accept: "application/json", "Content-Type": "application/json" }, options.headers ?? {}),
     signal: options.signal,
   });
 }

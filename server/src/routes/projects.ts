@@ -23,7 +23,7 @@ import {
 import { ProjectMediaSaveIdempotencyError } from "../services/projects/mediaSaveIdempotency";
 import { saveAudioBufferToProject, saveVideoStreamToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
 import { runWithRequestAbort } from "../services/core/requestAbort";
-import { CanvasImageExportError, deleteCanvasImageExport, inspectUpscaleSource, prepareUpscaleSource } from "../services/canvasImageExportService";
+import { createProjectExportRouter } from "./projectExport";
 import { commitCanvasLayoutMutation, getCanvasHydration } from "../services/projects/canvasLayoutJournal";
 import { mutateGenerationTasks, saveCanvasState, saveGenerationTasks, upsertCanvasImages } from "../services/projects/canvasSaves";
 import {
@@ -119,17 +119,6 @@ export function sendVideoUploadError(res: Response, error: unknown): void {
 
 const rawAudioBody = express.raw({ limit: "15mb", type: "audio/*" });
 
-/** Export refusals with their status; anything else logged and answered 500; nothing once headers are sent. */
-export function sendCanvasImageExportError(res: Response, error: unknown): void {
-  if (res.headersSent) return;
-  if (error instanceof CanvasImageExportError) {
-    res.status(error.status).json({ error: error.message });
-    return;
-  }
-  console.error("[Projects] Canvas image export failed:", error);
-  res.status(500).json({ error: "原分辨率图片导出失败" });
-}
-
 function failureStatus(error: unknown): unknown {
   return typeof error === "object" && error !== null ? (error as { status?: unknown }).status : undefined;
 }
@@ -164,6 +153,7 @@ const CHAT_TITLE_ERROR = "对话标题需为 1\u201380 个字符的单行文字"
 
 export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Router {
   const router = express.Router();
+  router.use(createProjectExportRouter());
 
   router.get("/", async (req, res) => {
     try {
@@ -223,15 +213,6 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
 
   const id = (req: Request) => String(req.params.id);
   const notFound = (res: Response) => res.status(404).json({ error: "Project not found" });
-
-  router.delete("/:id/canvas-image-exports/:exportId", validateIdParam, async (req, res) => {
-    try {
-      await deleteCanvasImageExport(id(req), String(req.params.exportId));
-      res.status(204).end();
-    } catch (error) {
-      sendCanvasImageExportError(res, error);
-    }
-  });
 
   router.get("/:id/canvas", validateIdParam, async (req, res) => {
     try {
@@ -353,27 +334,6 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
       res.off("close", onClose);
     }
   });
-
-  const upscaleRoutes: [string, (source: string, signal: AbortSignal) => Promise<unknown>, string][] = [
-    ["upscale-inspect", inspectUpscaleSource, "无法读取图片尺寸"],
-    ["upscale-source", prepareUpscaleSource, "图片预处理失败"],
-  ];
-  for (const [route, operation, fallback] of upscaleRoutes) {
-    router.post(`/:id/images/${route}`, validateIdParam, async (req, res) => {
-      const imageData = bodyObject(req).imageData;
-      if (typeof imageData !== "string" || !imageData.trim()) {
-        res.status(400).json({ error: "缺少图片数据" });
-        return;
-      }
-      try {
-        const result: unknown = await runWithRequestAbort(req, res, (signal) => operation(imageData.trim(), signal));
-        if (!res.writableEnded && !req.socket.destroyed) res.json(result);
-      } catch (error) {
-        if (res.writableEnded || req.socket.destroyed) return;
-        res.status(400).json({ error: error instanceof Error && error.message ? error.message : fallback });
-      }
-    });
-  }
 
   router.post("/:id/images", validateIdParam, async (req, res) => {
     try {

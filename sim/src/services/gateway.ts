@@ -3,9 +3,13 @@
 // generation tasks whose results are real images.
 import { createHash, createHmac, randomInt, randomUUID } from "node:crypto";
 import express from "express";
+import sharp from "sharp";
 import type { Request, Response, NextFunction } from "express";
 import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
+import { renderResultVideo } from "./videos";
+import { createModelScripts, type ModelControl } from "./models";
+import { createStorageState, issueCredentials, issueTeamCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
 export const GATEWAY_PREFIX = "/api/v1/app";
@@ -19,6 +23,8 @@ export type GatewayFault =
   | { kind: "drop" }
   /** no answer is ever sent */
   | { kind: "stall" }
+  /** the request is handled normally after a pause */
+  | { kind: "delay"; delayMs: number }
   /** a body that is not an envelope */
   | { kind: "garbage"; status?: number; text: string; contentType?: string };
 
@@ -54,12 +60,13 @@ export interface GatewayControl {
   /** Script the life of the next created generation tasks (each read advances one step). */
   scriptNextTask(steps: TaskStep[], options?: { wrongTaskId?: boolean; notFound?: boolean }): void;
   submissionsForKey(key: string): number;
+  /** Reads of a task's detail so far. */
+  pollsForTask(taskId: string): number;
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
-  /** Upload credentials of the next credential requests. */
-  readonly oss: { uploadHost: string; maxUploadBytes: number; expireSeconds: number };
-  /** Extra scripted route handlers (model calls, storage) installed by sibling modules. */
   readonly users: ReadonlyMap<number, SimUser>;
+  /** Scripted answers of the agent model endpoints. */
+  readonly models: ModelControl;
 }
 
 interface TokenRecord {
@@ -84,6 +91,10 @@ interface TaskRecord {
   failReason: string;
   wrongTaskId: boolean;
   notFound: boolean;
+  /** Reads of the task so far. */
+  polls: number;
+  /** Requested duration of a video task, in seconds. */
+  videoSeconds: number | null;
 }
 
 const DEFAULT_PRICES = {
@@ -102,10 +113,11 @@ function refuse(res: Response, status: number, message: string, code = status, d
   res.status(status).json({ code, message, data });
 }
 
-export function createGatewayService(): SimService<GatewayControl> {
+export function createGatewayService(storage: StorageState = createStorageState()): SimService<GatewayControl> {
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
+    serverEnv: { APP_API_BASE_URL: `https://${GATEWAY_HOST}` },
     install(context: SimServiceContext) {
       let signingSecret: string | null = null;
       const faults = new Map<string, GatewayFault[]>();
@@ -124,7 +136,6 @@ export function createGatewayService(): SimService<GatewayControl> {
       const scripted: Array<{ steps: TaskStep[]; wrongTaskId?: boolean; notFound?: boolean }> = [];
       const orders = new Map<string, Record<string, unknown>>();
       let nextUserId = 1000;
-      const oss = { uploadHost: "oss.quorbel-sim.com", maxUploadBytes: 50 * 1024 * 1024, expireSeconds: 900 };
 
       const userFor = (phone: string): SimUser => {
         let user = usersByPhone.get(phone);
@@ -205,17 +216,24 @@ export function createGatewayService(): SimService<GatewayControl> {
             return void res.status(fault.status ?? 200).type(fault.contentType ?? "text/html").send(fault.text);
           }
         }
-        const type = String(req.headers["content-type"] ?? "");
-        if (type.includes("json") && bytes.length > 0) {
-          try {
-            req.body = JSON.parse(bytes.toString("utf8"));
-          } catch {
-            return refuse(res, 400, "请求体不是有效的 JSON");
+        const proceed = () => {
+          const type = String(req.headers["content-type"] ?? "");
+          if (type.includes("json") && bytes.length > 0) {
+            try {
+              req.body = JSON.parse(bytes.toString("utf8"));
+            } catch {
+              return refuse(res, 400, "请求体不是有效的 JSON");
+            }
+          } else if (type.includes("json")) {
+            req.body = {};
           }
-        } else if (type.includes("json")) {
-          req.body = {};
+          next();
+        };
+        if (fault?.kind === "delay") {
+          setTimeout(proceed, fault.delayMs);
+          return;
         }
-        next();
+        proceed();
       });
 
       const api = express.Router();
@@ -411,7 +429,7 @@ export function createGatewayService(): SimService<GatewayControl> {
           modelId: String(body.modelId ?? kind),
           business: String(body.business ?? kind),
           prompt: String(body.prompt ?? ""),
-          n: Math.max(1, Math.min(4, Number(body.n ?? 1) || 1)),
+          n: Math.max(1, Math.min(8, Number(body.n ?? 1) || 1)),
           cost,
           steps: script?.steps ?? [{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }],
           step: 0,
@@ -422,6 +440,8 @@ export function createGatewayService(): SimService<GatewayControl> {
           failReason: "",
           wrongTaskId: script?.wrongTaskId ?? false,
           notFound: script?.notFound ?? false,
+          polls: 0,
+          videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
         };
         tasks.set(taskId, task);
         const balanceAfter = charge(user, cost, `generation ${kind}`);
@@ -455,14 +475,19 @@ export function createGatewayService(): SimService<GatewayControl> {
         if (!user) return;
         const task = tasks.get(req.params.taskId);
         if (!task || task.userId !== user.id || task.notFound) return refuse(res, 404, "任务不存在", 40403);
+        task.polls += 1;
         const current = task.steps[Math.min(task.step, task.steps.length - 1)];
         if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
           task.finishedAt = new Date().toISOString();
-          if (current.status === "succeeded") {
+          if (current.status === "succeeded" && task.videoSeconds !== null) {
+            const key = `results/${task.taskId}.mp4`;
+            storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
+            task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+          } else if (current.status === "succeeded") {
             for (let index = 0; index < task.n; index += 1) {
-              const name = `${task.taskId}-${index}.png`;
-              resultImages.set(name, await renderResultImage(task.prompt, index));
-              task.resultUrls.push(`https://${oss.uploadHost}/results/${name}`);
+              const key = `results/${task.taskId}-${index}.png`;
+              storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
+              task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
             }
           } else {
             task.failReason = current.failReason ?? "生成失败";
@@ -490,38 +515,56 @@ export function createGatewayService(): SimService<GatewayControl> {
         envelope(res, result);
       });
 
+      // The agent's model endpoints, speech and search.
+      const models = createModelScripts();
+      api.post("/agent/chat-completions", (req, res) => {
+        if (authed(req, res)) models.handleChat(req, res);
+      });
+      api.post("/agent/responses", (req, res) => {
+        if (authed(req, res)) models.handleResponses(req, res);
+      });
+      api.post("/agent/asr", (req, res) => {
+        if (!authed(req, res)) return;
+        const bytes = (req as Request & { rawBytes?: Buffer }).rawBytes ?? Buffer.alloc(0);
+        if (bytes.length < 44 || bytes.subarray(0, 4).toString("latin1") !== "RIFF") return refuse(res, 400, "音频格式无效", 40004);
+        envelope(res, { text: "这是模拟的语音识别结果" });
+      });
+      api.post("/agent/web-search", (req, res) => {
+        if (!authed(req, res)) return;
+        const query = String(req.body?.query ?? "");
+        envelope(res, { query, results: [{ title: `${query} 的结果`, url: "https://example.com/result", snippet: "模拟的搜索摘要" }] });
+      });
+
+      // Text recognition of an uploaded object.
+      api.post("/media/ocr", async (req, res) => {
+        const user = authed(req, res);
+        if (!user) return;
+        const mediaRef = String(req.body?.mediaRef ?? "");
+        const object = storage.objects.get(mediaRef);
+        if (!mediaRef.startsWith(`uploads/${user.id}/`) || !object) return refuse(res, 400, "图片无效", 40005, { bizCode: "OCR_INVALID_IMAGE" });
+        let size: { width: number; height: number };
+        try {
+          const meta = await sharp(object.bytes).metadata();
+          size = { width: meta.width ?? 0, height: meta.height ?? 0 };
+        } catch {
+          return refuse(res, 400, "图片无效", 40005, { bizCode: "OCR_INVALID_IMAGE" });
+        }
+        envelope(res, {
+          imageSize: size,
+          blocks: [{ text: "模拟文字", confidence: 0.98, box: { x: Math.round(size.width * 0.1), y: Math.round(size.height * 0.1), width: Math.round(size.width * 0.5), height: Math.round(size.height * 0.1) } }],
+        });
+      });
+
       // Short-lived upload credentials for POST-form uploads to object storage.
-      api.get("/oss/upload-token", (req, res) => {
+      api.get("/oss/sts-token", (req, res) => {
         const user = authed(req, res);
         if (!user) return;
-        envelope(res, ossCredentials(user));
+        if (req.query.scope === "team") {
+          const role = user.parentUserId === null ? "main" : "sub";
+          return envelope(res, issueTeamCredentials(storage, { userId: user.id, teamId: billingId(user), role }));
+        }
+        envelope(res, issueCredentials(storage, user.id));
       });
-      api.post("/oss/upload-token", (req, res) => {
-        const user = authed(req, res);
-        if (!user) return;
-        envelope(res, ossCredentials(user));
-      });
-      const ossCredentials = (user: SimUser) => {
-        const expire = Math.floor(Date.now() / 1000) + oss.expireSeconds;
-        const dir = `uploads/${user.id}/`;
-        const policy = Buffer.from(
-          JSON.stringify({ expiration: new Date(expire * 1000).toISOString(), conditions: [["starts-with", "$key", dir], ["content-length-range", 0, oss.maxUploadBytes]] }),
-        ).toString("base64");
-        const accessKeyId = `STS.${randomUUID().slice(0, 8)}`;
-        const signature = createHmac("sha1", ossSecret).update(policy).digest("base64");
-        return {
-          accessKeyId,
-          policy,
-          signature,
-          dir,
-          host: `https://${oss.uploadHost}`,
-          expire,
-          maxUploadBytes: oss.maxUploadBytes,
-          securityToken: `sts-${randomUUID()}`,
-          bucket: "quorbel-sim",
-          region: "oss-cn-hangzhou",
-        };
-      };
 
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
@@ -561,13 +604,14 @@ export function createGatewayService(): SimService<GatewayControl> {
           scripted.push({ steps, ...options });
         },
         submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
+        pollsForTask: (taskId) => tasks.get(taskId)?.polls ?? 0,
         createdTaskCount: () => tasks.size,
         task: (taskId) => {
           const task = tasks.get(taskId);
           return task ? detail(task) : undefined;
         },
-        oss,
         users,
+        models: models.control,
       };
       return { router, control };
     },
@@ -579,10 +623,3 @@ function publicOrder(order: Record<string, unknown>): Record<string, unknown> {
   return rest;
 }
 
-/** The secret the simulated storage checks policy signatures with (shared with the storage module). */
-export const ossSecret = "sim-oss-signing-key";
-
-/** Result images rendered for finished tasks, served by the storage module. */
-export const resultImages = new Map<string, Buffer>();
-
-export const gatewayService = createGatewayService();

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId, type ProjectUploadIndex } from "@quorbel/shared/projectRecords";
-import { isCanvasImageExportArtifactFilename } from "../canvasImageExportService";
+import { isCanvasImageExportArtifactFilename } from "./canvasImageExport";
 import { writeJsonAtomicSync } from "./atomicWrite";
 import { registerProjectCacheInvalidator } from "./cacheInvalidation";
 import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";

@@ -37,6 +37,10 @@ describe("media URL rule", () => {
     ["ftp://example.com/a.png", false],
     ["file:///etc/passwd", false],
     ["   ", false],
+    ["http://[64:ff9b::7f00:1]/", false],
+    ["http://[64:ff9b::10.0.0.1]/", false],
+    ["http://[64:ff9b:1::c0a8:101]/", false],
+    ["http://[64:ff9b::808:808]/", true],
     ["http://[fe90::1]/", true],
     ["http://[::ffff:1.2.3.4]/", true],
     ["https://user:pw@example.com/a.png", true],
@@ -90,4 +94,13 @@ describe("lookup hook", () => {
     expect((error as NodeJS.ErrnoException).code).toBe("ENOTFOUND");
     expect(dnsCache.has("nowhere.example:4")).toBe(false);
   });
+});
+
+test("a lookup for all addresses refuses a list holding one private address", async () => {
+  setMediaDnsResolver((_host, options, callback) => {
+    if (options.all) callback(null, [{ address: "1.2.3.4", family: 4 }, { address: "10.9.9.9", family: 4 }]);
+    else callback(null, "1.2.3.4", 4);
+  });
+  const error = await new Promise<Error | null>((resolve) => proxyDnsLookup("mixed.example", { all: true }, (failure) => resolve(failure)));
+  expect(error?.message).toBe("远程媒体地址解析到非公网 IP: 10.9.9.9");
 });

@@ -4,6 +4,7 @@
 import dns from "node:dns";
 import net from "node:net";
 import { Agent, buildConnector } from "undici";
+import { nat64EmbeddedIpv4 } from "./ipv6";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../network/simulatedHosts";
 
 export const DNS_CACHE_TTL_MS = 5 * 60 * 1000;
@@ -54,7 +55,8 @@ function isPrivateIpv4Octets(a: number, b: number): boolean {
 /** True when the host is an IP literal of a private or special block; host names give false. */
 export function isPrivateIp(host: string): boolean {
   const text = stripIpv6Brackets(host);
-  const mapped = mappedIpv4FromIpv6(text);
+  // NAT64 forms are judged by the IPv4 address they carry, like the IPv4-mapped forms.
+  const mapped = mappedIpv4FromIpv6(text) ?? (net.isIPv6(text) ? nat64EmbeddedIpv4(text) : null);
   const candidate = mapped ?? text;
   if (net.isIPv4(candidate)) {
     const [a, b] = candidate.split(".").map(Number);
@@ -103,7 +105,8 @@ type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | Lo
 type LookupFunction = (hostname: string, options: dns.LookupOptions, callback: LookupCallback) => void;
 
 const systemLookup: LookupFunction = (hostname, options, callback) => {
-  dns.lookup(hostname, { ...options, all: false }, (error, address, family) => callback(error, address, family));
+  if (options.all) dns.lookup(hostname, { ...options, all: true }, (error, addresses) => callback(error, addresses));
+  else dns.lookup(hostname, { ...options, all: false }, (error, address, family) => callback(error, address, family));
 };
 
 let resolver: LookupFunction = systemLookup;
@@ -119,39 +122,41 @@ function requestedFamily(options: dns.LookupOptions | number | undefined): numbe
   return family === 6 || family === "IPv6" ? 6 : 4;
 }
 
-export function cachedDnsLookup(
-  hostname: string,
-  options: dns.LookupOptions,
-  callback: (error: NodeJS.ErrnoException | null, address?: string, family?: number) => void,
-): void {
+type CachedAnswer = (error: NodeJS.ErrnoException | null, addresses?: LookupAddress[]) => void;
+
+/**
+ * Answers through the cache. A lookup for all addresses asks the resolver for all of them and
+ * keeps the first in the cache; a cached entry answers as a list of one.
+ */
+export function cachedDnsLookup(hostname: string, options: dns.LookupOptions, callback: CachedAnswer): void {
   const family = requestedFamily(options);
   const key = `${hostname}:${family}`;
   const now = Date.now();
   const live = dnsCache.get(key);
   if (live && live.expiresAt > now) {
-    callback(null, live.address, live.family);
+    callback(null, [{ address: live.address, family: live.family }]);
     return;
   }
   const simulated = lookupSimulatedHost(hostname);
   if (simulated) {
     dnsCache.set(key, { address: simulated, family: 4, expiresAt: now + DNS_CACHE_TTL_MS });
-    callback(null, simulated, 4);
+    callback(null, [{ address: simulated, family: 4 }]);
     return;
   }
-  resolver(hostname, { ...options, all: false }, (error, address, resolvedFamily) => {
+  resolver(hostname, { ...options, all: Boolean(options.all) }, (error, address, resolvedFamily) => {
     if (error) {
       callback(error);
       return;
     }
-    const answer = Array.isArray(address) ? address[0] : { address, family: resolvedFamily ?? family };
-    if (!answer || typeof answer.address !== "string") {
+    const answers = Array.isArray(address) ? address : address ? [{ address, family: resolvedFamily ?? family }] : [];
+    if (answers.length === 0 || typeof answers[0].address !== "string") {
       const failure: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
       failure.code = "ENOTFOUND";
       callback(failure);
       return;
     }
-    dnsCache.set(key, { address: answer.address, family: answer.family, expiresAt: now + DNS_CACHE_TTL_MS });
-    callback(null, answer.address, answer.family);
+    dnsCache.set(key, { address: answers[0].address, family: answers[0].family, expiresAt: now + DNS_CACHE_TTL_MS });
+    callback(null, answers);
   });
 }
 
@@ -164,18 +169,20 @@ export function proxyDnsLookup(hostname: string, options: dns.LookupOptions | Lo
     callback(literal, "");
     return;
   }
-  cachedDnsLookup(hostname, lookupOptions, (error, address, family) => {
-    if (error || !address) {
+  cachedDnsLookup(hostname, lookupOptions, (error, answers) => {
+    if (error || !answers?.length) {
       callback(error ?? new Error(`getaddrinfo ENOTFOUND ${hostname}`), "");
       return;
     }
-    const refusal = rejectPrivateResolvedAddress(address);
-    if (refusal) {
-      callback(refusal, "");
-      return;
+    for (const answer of lookupOptions.all ? answers : answers.slice(0, 1)) {
+      const refusal = rejectPrivateResolvedAddress(answer);
+      if (refusal) {
+        callback(refusal, "");
+        return;
+      }
     }
-    if (lookupOptions.all) callback(null, [{ address, family: family ?? 4 }]);
-    else callback(null, address, family);
+    if (lookupOptions.all) callback(null, answers);
+    else callback(null, answers[0].address, answers[0].family);
   });
 }
 

@@ -23,7 +23,7 @@ import {
   isAbortError,
   throwIfAborted,
 } from "./errors";
-import { createMediaLimiter } from "./limiter";
+import { createConcurrencyLimiter } from "../concurrencyLimiter";
 
 export { isAbortError };
 
@@ -71,9 +71,9 @@ export function parseMediaConcurrency(value: string | undefined): number {
 }
 
 export const MEDIA_CONCURRENCY = parseMediaConcurrency(process.env.APP_MEDIA_CONCURRENCY);
-export const directLimiter = createMediaLimiter(MEDIA_CONCURRENCY);
-export const fallbackLimiter = createMediaLimiter(Math.max(1, Math.min(2, MEDIA_CONCURRENCY)));
-export const proxyLimiter = createMediaLimiter(MEDIA_CONCURRENCY);
+export const directLimiter = createConcurrencyLimiter(MEDIA_CONCURRENCY);
+export const fallbackLimiter = createConcurrencyLimiter(Math.max(1, Math.min(2, MEDIA_CONCURRENCY)));
+export const proxyLimiter = createConcurrencyLimiter(MEDIA_CONCURRENCY);
 
 export interface DownloadOptions {
   kind?: MediaKind;
@@ -102,7 +102,8 @@ export function classifyDownloadError(error: unknown): string {
   const { code, message, status } = error as { code?: unknown; message?: unknown; status?: unknown };
   const text = String(message ?? "").toLowerCase();
   if (code === "ETIMEDOUT" || code === "ESOCKETTIMEDOUT" || text.includes("timeout")) return "TIMEOUT";
-  if (code === "ECONNRESET" || text.includes("socket hang up")) return "ECONNRESET";
+  // undici reports a connection closed mid-exchange as UND_ERR_SOCKET ("other side closed").
+  if (code === "ECONNRESET" || code === "UND_ERR_SOCKET" || text.includes("socket hang up")) return "ECONNRESET";
   if (code === "ENOTFOUND" || code === "EAI_AGAIN" || text.includes("getaddrinfo")) return "DNS";
   if (text.includes("空闲超时") || text.includes("idle")) return "STREAM_IDLE";
   if (typeof status === "number" && status >= 400 && status <= 499) return "HTTP_4XX";

@@ -11,9 +11,9 @@ import { downloadPublicRemoteMediaFile } from "./download";
 import { abortReason, throwIfAborted } from "./errors";
 import { withPngColorProfile } from "./imageInspection";
 import { sharp, type Metadata, type SharpOptions } from "./imageLibrary";
-import { createMediaLimiter } from "./limiter";
+import { createConcurrencyLimiter } from "../concurrencyLimiter";
 import { localApiPathOfUrl, resolveLocalApiFilePath } from "./mediaSources";
-import { resolveSafeExistingPath } from "./safePaths";
+import { resolveSafeExistingPath } from "../../../utils/safePaths";
 
 export const IMAGE_FILE_DECODE_OPTIONS: Readonly<SharpOptions> = Object.freeze({
   animated: false,
@@ -58,7 +58,7 @@ export interface WorkingCopyOptions {
 }
 
 /** The one image-file processing lane of the process. */
-const imageFileLane = createMediaLimiter(1);
+const imageFileLane = createConcurrencyLimiter(1);
 
 export function runImageFileProcessing<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   return imageFileLane(work, signal);
@@ -179,11 +179,17 @@ export async function receiveImageSourceStream(input: Readable, options: { signa
       },
     });
     const handle = await fs.promises.open(temp.filePath, "wx", 0o600);
+    // The input is piped, not part of the pipeline: a failed write must not destroy it (an HTTP
+    // request body is read on to its end so that the answer can still be sent).
+    const onInputError = (error: Error) => counter.destroy(error);
+    input.on("error", onInputError);
+    input.pipe(counter);
     try {
-      await pipeline(input, counter, handle.createWriteStream(), { signal: options.signal });
+      await pipeline(counter, handle.createWriteStream(), { signal: options.signal });
     } finally {
       await handle.close().catch(() => undefined);
-      input.unpipe?.();
+      input.off("error", onInputError);
+      input.unpipe(counter);
       if (!input.readableEnded && !input.destroyed) input.resume();
     }
     const metadata = await inspectImageSourceFile(temp.filePath);

@@ -1,0 +1,194 @@
+// Browser tests: the built page served by Vite's preview server, driven in Debian's Chromium
+// through playwright-core. The local server's routes are answered by a small in-memory fake.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page, type Route } from "playwright-core";
+import { build, preview, type PreviewServer } from "vite";
+
+export const clientRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+export function chromiumAvailable(): boolean {
+  return existsSync(CHROMIUM_PATH);
+}
+
+export const repoRoot = join(clientRoot, "..");
+
+export async function buildPage(): Promise<void> {
+  await build({ root: clientRoot, configFile: join(clientRoot, "vite.config.ts"), logLevel: "warn" });
+}
+
+export function startPreview(): Promise<PreviewServer> {
+  return preview({ root: clientRoot, configFile: join(clientRoot, "vite.config.ts"), preview: { port: 0, strictPort: false, host: "127.0.0.1", proxy: {} }, logLevel: "warn" });
+}
+
+export function previewOrigin(server: PreviewServer): string {
+  const address = server.httpServer.address();
+  if (!address || typeof address === "string") throw new Error("preview server has no port");
+  return `http://localhost:${address.port}`;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const args = ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+}
+
+export interface FakeProject {
+  id: string;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+  mediaStorageVersion: number;
+  images: string[];
+}
+
+export interface LoggedRequest {
+  method: string;
+  url: string;
+}
+
+/** An in-memory stand-in for the local server's account, settings and project routes. */
+export class FakeLocalServer {
+  projects: FakeProject[] = [];
+  requests: LoggedRequest[] = [];
+  theme: "light" | "dark" = "light";
+  private counter = 0;
+
+  seed(titles: string[]): void {
+    const base = Date.parse("2026-12-20T08:00:00Z");
+    this.projects = titles.map((title, i) => ({
+      id: `seed${i + 1}`,
+      title,
+      createdAt: new Date(base - i * 60_000).toISOString(),
+      updatedAt: new Date(base - i * 60_000).toISOString(),
+      mediaStorageVersion: 2,
+      images: [],
+    }));
+  }
+
+  async install(page: Page): Promise<void> {
+    await page.route(/\/api\//, (route) => this.answer(route));
+  }
+
+  private json(route: Route, status: number, body: unknown) {
+    return route.fulfill({
+      status,
+      contentType: "application/json",
+      headers: { "Access-Control-Allow-Origin": "*" },
+      body: JSON.stringify(body),
+    });
+  }
+
+  private async answer(route: Route): Promise<void> {
+    const request = route.request();
+    const url = new URL(request.url());
+    const method = request.method();
+    this.requests.push({ method, url: request.url() });
+    const path = url.pathname;
+    if (path === "/api/app/auth/session") {
+      return this.json(route, 200, { code: 0, message: "success", data: { loggedIn: true, user: { id: 7, parentUserId: null, phone: "13800000000" }, expiresIn: 3600, updatedAt: new Date().toISOString() } });
+    }
+    if (path === "/api/settings/ui-preferences") {
+      if (method === "PUT") {
+        const patch = request.postDataJSON() as { theme?: "light" | "dark" };
+        if (patch.theme) this.theme = patch.theme;
+      }
+      return this.json(route, 200, { theme: this.theme, lastLoginPhone: "" });
+    }
+    if (path === "/api/projects" || path === "/api/projects/") {
+      if (method === "GET") {
+        const search = (url.searchParams.get("search") ?? "").trim().toLowerCase();
+        const offset = Number(url.searchParams.get("offset") ?? 0) || 0;
+        const limit = Number(url.searchParams.get("limit") ?? 0) || undefined;
+        const list = this.projects.filter((p) => !search || (p.title || "Untitled").toLowerCase().includes(search));
+        return this.json(route, 200, list.slice(offset, limit ? offset + limit : undefined));
+      }
+      if (method === "POST") {
+        const body = (request.postDataJSON() ?? {}) as { title?: string };
+        const now = new Date(Date.parse("2026-12-26T00:00:00Z") + ++this.counter * 1000).toISOString();
+        const project: FakeProject = { id: `new${this.counter}`, title: body.title ?? "Untitled", createdAt: now, updatedAt: now, mediaStorageVersion: 2, images: [] };
+        this.projects.unshift(project);
+        return this.json(route, 200, project);
+      }
+    }
+    const imported = /^\/api\/projects\/([^/]+)\/images\/import$/.exec(path);
+    if (imported && method === "POST") {
+      const name = decodeURIComponent(request.headers()["x-file-name"] ?? "image.png");
+      const url = `/api/projects-files/${imported[1]}/images/${Date.now()}-${name}`;
+      return this.json(route, 200, { success: true, url });
+    }
+    if (path === "/api/agent-media/prepare-upload" && method === "POST") {
+      const pixel = "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==";
+      return this.json(route, 200, { dataUrl: pixel, width: 1, height: 1 });
+    }
+    const match = /^\/api\/projects\/([^/]+)$/.exec(path);
+    if (match) {
+      const index = this.projects.findIndex((p) => p.id === match[1]);
+      if (index < 0) return this.json(route, 404, { error: "Project not found" });
+      if (method === "DELETE") {
+        this.projects.splice(index, 1);
+        return this.json(route, 200, { success: true });
+      }
+      if (method === "PUT") {
+        Object.assign(this.projects[index], request.postDataJSON());
+        return this.json(route, 200, this.projects[index]);
+      }
+      return this.json(route, 200, this.projects[index]);
+    }
+    return this.json(route, 404, { error: "Not found" });
+  }
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface RunningServer {
+  apiOrigin: string;
+  mediaOrigin: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the real local server process on free ports, with its roots in a temporary folder. */
+export async function startLocalServer(): Promise<RunningServer> {
+  const base = mkdtempSync(join(os.tmpdir(), "page-server-"));
+  const data = join(base, "data");
+  const config = join(base, "config");
+  mkdirSync(data);
+  mkdirSync(config);
+  const apiPort = await freePort();
+  const mediaPort = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH ?? "", HOME: base, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  const until = Date.now() + 30_000;
+  while (!output.includes("Server running on")) {
+    if (child.exitCode !== null || Date.now() > until) throw new Error(`the local server did not start:\n${output}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    apiOrigin: `http://127.0.0.1:${apiPort}`,
+    mediaOrigin: `http://127.0.0.1:${mediaPort}`,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}

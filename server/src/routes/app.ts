@@ -1,0 +1,2 @@
+// The account routes, mounted at /api/app.
+export { createAppApiRouter, type AppApiRouterDeps } from "../api/routes";

@@ -1,0 +1,149 @@
+// Copies one generation result into an output folder of the data root and answers the local
+// URL under which that folder is served. Final names appear only through a rename or one write.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { bestEffortBufferedContentType, bufferFromDataUri, extensionForMedia, type MediaKind } from "./contentTypes";
+import {
+  DOWNLOAD_ATTEMPTS,
+  abortableDelay,
+  classifyDownloadError,
+  downloadPublicRemoteMediaBuffer,
+  downloadPublicRemoteMediaFile,
+  isSecurityRejectedDownloadError,
+  retryDelayMs,
+} from "./download";
+import { NonRetryableMediaError, abortReason, isAbortError, throwIfAborted } from "./errors";
+import { acquireImageSourceFile } from "./imageSources";
+
+export interface SaveMediaOptions {
+  outputDir: string;
+  publicUrlPrefix: string;
+  filenamePrefix?: string;
+  kind?: MediaKind;
+  maxBytes?: number;
+  signal?: AbortSignal;
+}
+
+export function safeFilenamePrefix(prefix: string | undefined): string {
+  const safe = String(prefix ?? "").replace(/[^A-Za-z0-9_.-]/g, "_");
+  return safe || "media";
+}
+
+function newId(): string {
+  return randomUUID().replace(/-/g, "").slice(0, 12);
+}
+
+function localUrl(prefix: string, fileName: string): string {
+  return `${prefix.replace(/\/$/, "")}/${fileName}`;
+}
+
+const RETRYABLE_CLASSES = new Set(["TIMEOUT", "ECONNRESET", "DNS", "STREAM_IDLE", "HTTP_5XX"]);
+
+function imageExtension(format: string | undefined, compression: string | undefined): string {
+  if (format === "jpeg") return "jpg";
+  if (format === "heif") return compression === "av1" ? "avif" : "heic";
+  if (format === "jp2k") return "jp2";
+  if (!format || !/^[a-z0-9]+$/.test(format)) throw new Error("无法识别图片格式");
+  return format;
+}
+
+async function readHead(filePath: string, max: number): Promise<Buffer> {
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    const size = (await handle.stat()).size;
+    const buffer = Buffer.alloc(Math.min(size, max));
+    await handle.read(buffer, 0, buffer.length, 0);
+    return buffer;
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function saveMediaToOutput(source: string, options: SaveMediaOptions): Promise<string> {
+  const { signal, outputDir, publicUrlPrefix } = options;
+  const kind = options.kind ?? "image";
+  throwIfAborted(signal);
+  if (!source) throw new Error("媒体地址为空");
+  if (source.startsWith("/api/")) return source;
+  const prefix = safeFilenamePrefix(options.filenamePrefix);
+  const id = newId();
+
+  if (kind === "video" && !source.startsWith("data:")) {
+    const temporary = path.join(outputDir, `.${prefix}_${id}.download`);
+    try {
+      await fs.promises.mkdir(outputDir, { recursive: true });
+      const { contentType } = await downloadPublicRemoteMediaFile(source, temporary, {
+        kind: "video",
+        maxBytes: options.maxBytes,
+        tag: "MediaStorage",
+        signal,
+      });
+      throwIfAborted(signal);
+      const head = await readHead(temporary, 64 * 1024);
+      const type = await bestEffortBufferedContentType(contentType, "video", head);
+      const fileName = `${prefix}_${id}.${extensionForMedia(source, type, "video")}`;
+      await fs.promises.rename(temporary, path.join(outputDir, fileName));
+      return localUrl(publicUrlPrefix, fileName);
+    } catch (error) {
+      await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      if (signal?.aborted) throw abortReason(signal);
+      console.warn(`[MediaStorage] 流式保存视频失败，回退到兼容下载: ${classifyDownloadError(error)}`);
+    }
+    return saveBuffered(source, kind, prefix, id, options);
+  }
+
+  if (kind === "image") {
+    let lease: Awaited<ReturnType<typeof acquireImageSourceFile>> | undefined;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        lease = await acquireImageSourceFile(source, { signal });
+        break;
+      } catch (error) {
+        if (signal?.aborted) throw abortReason(signal);
+        const retryable =
+          /^https?:\/\//i.test(source) &&
+          (RETRYABLE_CLASSES.has(classifyDownloadError(error)) || String((error as Error)?.message ?? "").includes("ECONNRESET")) &&
+          !isAbortError(error) &&
+          !(error instanceof NonRetryableMediaError) &&
+          !isSecurityRejectedDownloadError(error) &&
+          attempt < DOWNLOAD_ATTEMPTS;
+        if (!retryable) throw error;
+        await abortableDelay(retryDelayMs(attempt), signal);
+      }
+    }
+    let temporary: string | undefined;
+    try {
+      throwIfAborted(signal);
+      const extension = imageExtension(lease.metadata.format, lease.metadata.compression);
+      const fileName = `${prefix}_${newId()}.${extension}`;
+      await fs.promises.mkdir(outputDir, { recursive: true });
+      temporary = path.join(outputDir, `.${fileName}.${randomUUID()}.tmp`);
+      await fs.promises.copyFile(lease.filePath, temporary, fs.constants.COPYFILE_EXCL);
+      throwIfAborted(signal);
+      await fs.promises.rename(temporary, path.join(outputDir, fileName));
+      temporary = undefined;
+      return localUrl(publicUrlPrefix, fileName);
+    } finally {
+      if (temporary) await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+      await lease.release();
+    }
+  }
+
+  return saveBuffered(source, kind, prefix, id, options);
+}
+
+async function saveBuffered(source: string, kind: MediaKind, prefix: string, id: string, options: SaveMediaOptions): Promise<string> {
+  const { signal } = options;
+  const { buffer, contentType } = source.startsWith("data:")
+    ? bufferFromDataUri(source)
+    : await downloadPublicRemoteMediaBuffer(source, { kind, maxBytes: options.maxBytes, tag: "MediaStorage", signal });
+  throwIfAborted(signal);
+  const type = await bestEffortBufferedContentType(contentType, kind, buffer);
+  throwIfAborted(signal);
+  const fileName = `${prefix}_${id}.${extensionForMedia(source, type, kind)}`;
+  await fs.promises.mkdir(options.outputDir, { recursive: true });
+  throwIfAborted(signal);
+  await fs.promises.writeFile(path.join(options.outputDir, fileName), buffer, { flag: "wx" });
+  return localUrl(options.publicUrlPrefix, fileName);
+}

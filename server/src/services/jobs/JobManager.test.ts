@@ -1,0 +1,338 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { JobManager } from "./JobManager";
+import { getJobInputPath, readJobInput, removeJobInput, writeJobInput } from "./jobInputStorage";
+import { waitForJobRecord } from "./jobPolling";
+
+let dir: string;
+const managers: JobManager[] = [];
+
+function make(now?: () => number): JobManager {
+  const manager = new JobManager({ dataDir: () => dir, ...(now ? { now } : {}) });
+  managers.push(manager);
+  return manager;
+}
+
+function writeJobs(records: unknown): void {
+  fs.writeFileSync(path.join(dir, "jobs.json"), JSON.stringify(records));
+}
+
+function readJobs(): JobRecord[] {
+  return JSON.parse(fs.readFileSync(path.join(dir, "jobs.json"), "utf8")) as JobRecord[];
+}
+
+function record(partial: Partial<JobRecord>): JobRecord {
+  return { id: "j1", type: "image-generate", status: "processing", params: {}, createdAt: 1, updatedAt: 1, ...partial };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "jobs-"));
+  vi.spyOn(console, "log").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  for (const manager of managers.splice(0)) await manager.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("loading at start-up", () => {
+  it("keeps unfinished jobs with a recoverable receipt and resets the others", () => {
+    writeJobs([
+      record({ id: "keep", params: { intentId: "a", prepared: { count: 1 } } }),
+      record({ id: "noPrepared", params: { intentId: "a" } }),
+      record({ id: "pose", type: "pose-variation", status: "pending", params: { intentId: "a", prepared: { x: 1 } } }),
+      record({ id: "comfy", type: "comfyui", params: { intentId: "a", prepared: { x: 1 } } }),
+      record({ id: "wb", type: "white-background", params: { intentId: "a", preparedInput: { imagePath: "p" } } }),
+      record({ id: "done", status: "completed" }),
+    ]);
+    const jobs = make();
+    expect(jobs.getJob("keep")!.status).toBe("processing");
+    expect(jobs.getJob("wb")!.status).toBe("processing");
+    for (const id of ["noPrepared", "pose", "comfy"]) {
+      expect(jobs.getJob(id)).toMatchObject({ status: "error", error: "服务器重启，任务已中断" });
+    }
+    expect(jobs.getJob("done")!.status).toBe("completed");
+  });
+
+  it.each([
+    ["an object instead of a list", { jobs: [] }],
+    ["text that is not JSON", "{not json"],
+  ])("moves a file holding %s aside and starts empty", async (_label, content) => {
+    fs.writeFileSync(path.join(dir, "jobs.json"), typeof content === "string" ? content : JSON.stringify(content));
+    const jobs = make();
+    expect(jobs.listJobs()).toEqual([]);
+    const names = fs.readdirSync(dir);
+    expect(names.some((name) => /^jobs\.json\.corrupt-\d+-\d+$/.test(name))).toBe(true);
+    expect(names).not.toContain("jobs.json");
+    await jobs.flushOrThrow();
+    expect(fs.existsSync(path.join(dir, "jobs.json"))).toBe(false);
+  });
+
+  it("leaves a corrupt file in place when it cannot be moved, and the first save overwrites it", async () => {
+    fs.writeFileSync(path.join(dir, "jobs.json"), JSON.stringify({ jobs: [] }));
+    vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("busy"), { code: "EBUSY" });
+    });
+    const jobs = make();
+    expect(fs.existsSync(path.join(dir, "jobs.json"))).toBe(true);
+    jobs.createJob("image-generate", { intentId: "x" });
+    await jobs.flushOrThrow();
+    expect(readJobs()).toHaveLength(1);
+  });
+
+  it("sanitises oversized loaded values and saves them back", async () => {
+    writeJobs([record({ status: "completed", params: { big: "x".repeat(5000) } })]);
+    const jobs = make();
+    expect(jobs.getJob("j1")!.params.big).toBe("[omitted long string, length=5000]");
+    await jobs.flushOrThrow();
+    expect(readJobs()[0]!.params.big).toBe("[omitted long string, length=5000]");
+  });
+});
+
+describe("sanitising what is stored", () => {
+  const png = `data:image/png;base64,${"A".repeat(40)}`;
+
+  it("cuts texts over 4096 characters except exempt prompts, and removes data URIs everywhere", async () => {
+    const jobs = make();
+    const free = jobs.createJob("free-creation", {
+      prepared: { body: { prompt: "p".repeat(10_000) } },
+      other: "o".repeat(10_000),
+      fillRegions: [{ prepared: { body: { prompt: png } } }],
+    });
+    const image = jobs.createJob("image-generate", { exact: "e".repeat(4096), over: "e".repeat(4097), ref: png });
+    jobs.updateJob(image, { images: [png, null], itemErrors: [png], error: png });
+    await jobs.flushOrThrow();
+    const [freeSaved, imageSaved] = readJobs();
+    expect(freeSaved!.id).toBe(free);
+    expect((freeSaved!.params.prepared as { body: { prompt: string } }).body.prompt).toHaveLength(10_000);
+    expect(freeSaved!.params.other).toBe("[omitted long string, length=10000]");
+    const placeholder = `[omitted image/png data URI, length=${png.length}]`;
+    expect(freeSaved!.params.fillRegions).toEqual([{ prepared: { body: { prompt: placeholder } } }]);
+    expect(imageSaved!.params).toEqual({ exact: "e".repeat(4096), over: "[omitted long string, length=4097]", ref: placeholder });
+    expect(imageSaved).toMatchObject({ images: [placeholder, null], itemErrors: [placeholder], error: placeholder });
+  });
+
+  it("replaces deep nesting and cycles but keeps shared branches and deep texts", async () => {
+    const jobs = make();
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let level = 0; level < 12; level += 1) deep = { next: deep };
+    const shared = { a: 1 };
+    const cyclic: Record<string, unknown> = { name: "c" };
+    cyclic.self = cyclic;
+    // depth 11 holds a text, depth 12 an object
+    let textChain: Record<string, unknown> = { text: "kept" };
+    for (let level = 0; level < 10; level += 1) textChain = { next: textChain };
+    const id = jobs.createJob("image-generate", { deep, one: shared, two: shared, cyclic, textChain });
+    const params = jobs.getJob(id)!.params as Record<string, unknown>;
+    let cursor = params.deep as Record<string, unknown>;
+    for (let level = 1; level < 11; level += 1) cursor = cursor.next as Record<string, unknown>;
+    expect(cursor.next).toBe("[omitted deeply nested value]");
+    expect(params.one).toEqual({ a: 1 });
+    expect(params.two).toEqual({ a: 1 });
+    expect(params.cyclic).toEqual({ name: "c", self: "[omitted circular reference]" });
+    let textCursor = params.textChain as Record<string, unknown>;
+    for (let level = 0; level < 10; level += 1) textCursor = textCursor.next as Record<string, unknown>;
+    expect(textCursor.text).toBe("kept");
+  });
+});
+
+describe("queries", () => {
+  it("filters by type and status, newest first", () => {
+    let clock = 1000;
+    const jobs = make(() => clock);
+    const older = jobs.createJob("image-generate", {});
+    clock = 2000;
+    const newer = jobs.createJob("image-generate", {});
+    const other = jobs.createJob("white-background", {});
+    const pending = jobs.createJob("image-generate", {});
+    for (const id of [older, newer, other]) jobs.updateJob(id, { status: "processing" });
+    expect(jobs.listJobs({ type: "image-generate", status: "processing" }).map((job) => job.id)).toEqual([newer, older]);
+    expect(jobs.getActiveJobs()).toHaveLength(4);
+    jobs.updateJob(pending, { status: "completed" });
+    expect(jobs.getActiveJobs().map((job) => job.id)).not.toContain(pending);
+  });
+
+  it("makes 21-character URL-safe ids and drops updates of unknown ids with a warning", () => {
+    const jobs = make();
+    expect(jobs.createJob("comfyui", {})).toMatch(/^[A-Za-z0-9_-]{21}$/);
+    jobs.updateJob("nope", { status: "error" });
+    expect(console.warn).toHaveBeenCalledWith("[JobManager] updateJob: job nope not found, update dropped");
+  });
+});
+
+describe("persistence", () => {
+  it("folds a burst of changes into one write after the 1-second debounce", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const jobs = make();
+    const writes = vi.spyOn(fs.promises, "open");
+    const id = jobs.createJob("image-generate", {});
+    for (let index = 0; index < 20; index += 1) jobs.updateJob(id, { completedCount: index });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(writes).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await jobs.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(readJobs()[0]!.completedCount).toBe(19);
+    expect(fs.statSync(path.join(dir, "jobs.json")).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(dir)).toEqual(["jobs.json"]);
+  });
+
+  it("writes a second snapshot when a change arrives during the write", async () => {
+    const jobs = make();
+    const id = jobs.createJob("image-generate", {});
+    const realOpen = fs.promises.open.bind(fs.promises);
+    let first = true;
+    vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle = await realOpen(...args);
+      if (first) {
+        first = false;
+        jobs.updateJob(id, { status: "completed" });
+      }
+      return handle;
+    });
+    await jobs.flushOrThrow();
+    expect(fs.promises.open).toHaveBeenCalledTimes(2);
+    expect(readJobs()[0]!.status).toBe("completed");
+  });
+
+  it("settles a flush of a clean store without writing", async () => {
+    const jobs = make();
+    const writes = vi.spyOn(fs.promises, "open");
+    await jobs.flushOrThrow();
+    expect(writes).not.toHaveBeenCalled();
+  });
+
+  it("raises write failures only from the strict flushes and keeps the change for the next write", async () => {
+    const jobs = make();
+    jobs.createJob("image-generate", {});
+    vi.spyOn(fs.promises, "open").mockRejectedValueOnce(Object.assign(new Error("disk full"), { code: "ENOSPC" }));
+    await expect(jobs.flushOrThrow()).rejects.toThrow("disk full");
+    expect(console.error).toHaveBeenCalledWith("[JobManager] 保存任务记录失败:", expect.any(Error));
+    vi.spyOn(fs.promises, "open").mockRejectedValueOnce(new Error("again"));
+    await expect(jobs.flush()).resolves.toBeUndefined();
+    await jobs.flushStrict();
+    expect(readJobs()).toHaveLength(1);
+  });
+
+  it("raises the abort reason of an aborted strict flush and stays dirty", async () => {
+    const jobs = make();
+    jobs.createJob("image-generate", {});
+    const controller = new AbortController();
+    controller.abort("not an error");
+    await expect(jobs.flushStrict(controller.signal)).rejects.toThrow("Job persistence cancelled");
+    expect(fs.existsSync(path.join(dir, "jobs.json"))).toBe(false);
+    await jobs.flushStrict();
+    expect(readJobs()).toHaveLength(1);
+  });
+
+  it("arms no timer while quiesced but still writes explicit flushes, and resumes saving", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const jobs = make();
+    await jobs.beginQuiesce(new AbortController().signal);
+    const id = jobs.createJob("image-generate", {});
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fs.existsSync(path.join(dir, "jobs.json"))).toBe(false);
+    await jobs.flushStrict();
+    expect(readJobs()).toHaveLength(1);
+    jobs.updateJob(id, { status: "completed" });
+    jobs.resumeFromQuiesce();
+    await vi.advanceTimersByTimeAsync(1000);
+    await jobs.flush();
+    expect(readJobs()[0]!.status).toBe("completed");
+  });
+});
+
+describe("cleanup", () => {
+  it("deletes finished jobs older than a day with their input files, every 30 minutes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    process.env.APP_DATA_ROOT = dir;
+    const start = Date.now();
+    let clock = start;
+    const jobs = make(() => clock);
+    const young = jobs.createJob("image-generate", {});
+    const old = jobs.createJob("image-generate", {});
+    const running = jobs.createJob("image-generate", {});
+    await writeJobInput(old, { image: "x" });
+    clock = start - 25 * 3600_000;
+    jobs.updateJob(old, { status: "error" });
+    jobs.updateJob(running, { status: "processing" });
+    clock = start - 23 * 3600_000;
+    jobs.updateJob(young, { status: "completed" });
+    clock = start;
+    await vi.advanceTimersByTimeAsync(29 * 60_000);
+    expect(jobs.getJob(old)).toBeDefined();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(jobs.getJob(old)).toBeUndefined();
+    expect(jobs.getJob(young)).toBeDefined();
+    clock = start + 100 * 3600_000;
+    jobs.cleanup();
+    expect(jobs.getJob(running)).toBeDefined();
+    await vi.waitFor(() => expect(fs.existsSync(getJobInputPath(old))).toBe(false));
+    delete process.env.APP_DATA_ROOT;
+  });
+});
+
+describe("job input files", () => {
+  beforeEach(() => {
+    process.env.APP_DATA_ROOT = dir;
+  });
+  afterEach(() => {
+    delete process.env.APP_DATA_ROOT;
+  });
+
+  it("round-trips an input and removes it with its temporary sibling", async () => {
+    const file = await writeJobInput("job_1", { groups: [1, 2] });
+    expect(file).toBe(path.join(dir, "generation_job_inputs", "job_1.json"));
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(await readJobInput("job_1")).toEqual({ groups: [1, 2] });
+    fs.writeFileSync(`${file}.tmp`, "");
+    await removeJobInput("job_1");
+    expect(fs.readdirSync(path.dirname(file))).toEqual([]);
+    await expect(readJobInput("job_1")).rejects.toThrow();
+  });
+
+  it.each(["../x", "", "a/b"])("refuses the id %j and writes nothing", async (id) => {
+    await expect(writeJobInput(id, {})).rejects.toThrow("任务 ID 无效");
+    expect(fs.existsSync(path.join(dir, "generation_job_inputs"))).toBe(false);
+  });
+});
+
+describe("waitForJobRecord", () => {
+  it("polls every 100 ms for a zero interval, and ends at once on an abort during a pause", async () => {
+    vi.useFakeTimers();
+    let reads = 0;
+    const done = waitForJobRecord(() => record({}), {
+      missingMessage: "gone",
+      intervalMs: 0,
+      readResult: () => (++reads === 3 ? "ok" : undefined),
+    });
+    await vi.advanceTimersByTimeAsync(199);
+    expect(reads).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(done).resolves.toBe("ok");
+
+    const controller = new AbortController();
+    const waiting = waitForJobRecord(() => record({}), {
+      missingMessage: "gone",
+      intervalMs: 60_000,
+      signal: controller.signal,
+      readResult: () => undefined,
+    });
+    const reason = new Error("stop");
+    controller.abort(reason);
+    await expect(waiting).rejects.toMatchObject({ name: "AbortError", cause: reason });
+  });
+
+  it("fails with the missing message when the record disappears", async () => {
+    await expect(waitForJobRecord(() => undefined, { missingMessage: "图片生成任务不存在", readResult: () => 1 })).rejects.toThrow(
+      "图片生成任务不存在",
+    );
+  });
+});

@@ -1,0 +1,324 @@
+// The store of every long generation job: records in memory, mirrored to "jobs.json" in the data
+// root with a debounced, serialised, atomic write. Families create, change and read jobs only here.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { JobRecord, JobStatus } from "@quorbel/shared/types/jobs";
+import { writeFileAtomic } from "../../utils/atomicWrite";
+import { getDataDir } from "../../utils/roots";
+import { getJobInputPath, removeJobInput } from "./jobInputStorage";
+import { hasRecoverableReceipt } from "./recoverableReceipt";
+import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
+
+export const JOBS_FILENAME = "jobs.json";
+export const SAVE_DEBOUNCE_MS = 1000;
+export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
+export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
+export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
+
+const URL_SAFE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
+
+/** `length` random characters of the URL-safe alphabet (64 symbols, so every byte maps evenly). */
+export function randomUrlSafeId(length = 21): string {
+  const bytes = randomBytes(length);
+  let id = "";
+  for (let index = 0; index < length; index += 1) id += URL_SAFE_ALPHABET[bytes[index]! & 63];
+  return id;
+}
+
+function jobsTempPath(target: string): string {
+  return `${target}.tmp-${process.pid}-${Date.now()}-${randomUrlSafeId(8)}`;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error("Job persistence cancelled");
+}
+
+function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw abortReason(signal);
+}
+
+function isRecordLike(value: unknown): value is JobRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as JobRecord).id === "string";
+}
+
+export interface JobManagerOptions {
+  /** Folder that holds "jobs.json"; read at every use. Default: the data root. */
+  dataDir?: () => string;
+  now?: () => number;
+}
+
+export interface JobListFilter {
+  type?: string;
+  status?: JobStatus;
+}
+
+export class JobManager {
+  private readonly records = new Map<string, JobRecord>();
+  private dirty = false;
+  private revision = 0;
+  private debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  private tail: Promise<void> = Promise.resolve();
+  private quiesced = false;
+  private cleanupTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly dataDir: () => string;
+  private readonly now: () => number;
+
+  constructor(options: JobManagerOptions = {}) {
+    this.dataDir = options.dataDir ?? getDataDir;
+    this.now = options.now ?? Date.now;
+    this.load();
+    this.startCleanupInterval();
+  }
+
+  getDbPath(): string {
+    return path.join(this.dataDir(), JOBS_FILENAME);
+  }
+
+  createJob(type: string, params: Record<string, unknown>, options: { billingOwnerId?: string } = {}): string {
+    let id = randomUrlSafeId(21);
+    while (this.records.has(id)) id = randomUrlSafeId(21);
+    const now = this.now();
+    const record: JobRecord = {
+      id,
+      type,
+      status: "pending",
+      params: sanitizePersistedValue(params ?? {}, type).value as Record<string, unknown>,
+      createdAt: now,
+      updatedAt: now,
+    };
+    if (options.billingOwnerId) record.billingOwnerId = options.billingOwnerId;
+    this.records.set(id, record);
+    this.scheduleSave();
+    return id;
+  }
+
+  updateJob(id: string, update: Partial<JobRecord>): void {
+    const record = this.records.get(id);
+    if (!record) {
+      console.warn(`[JobManager] updateJob: job ${id} not found, update dropped`);
+      return;
+    }
+    Object.assign(record, update, { updatedAt: this.now() });
+    this.scheduleSave();
+  }
+
+  getJob(id: string): JobRecord | undefined {
+    return this.records.get(id);
+  }
+
+  listJobs(filter: JobListFilter = {}): JobRecord[] {
+    const list = [...this.records.values()].filter(
+      (record) =>
+        (filter.type === undefined || record.type === filter.type) &&
+        (filter.status === undefined || record.status === filter.status),
+    );
+    return list.sort((a, b) => b.createdAt - a.createdAt);
+  }
+
+  getActiveJobs(): Array<{ id: string; type: string; status: JobStatus }> {
+    const active: Array<{ id: string; type: string; status: JobStatus }> = [];
+    for (const record of this.records.values()) {
+      if (record.status === "pending" || record.status === "processing") {
+        active.push({ id: record.id, type: record.type, status: record.status });
+      }
+    }
+    return active;
+  }
+
+  deleteJob(id: string): boolean {
+    if (!this.records.delete(id)) return false;
+    this.scheduleSave();
+    let hasInputFile = true;
+    try {
+      getJobInputPath(id);
+    } catch {
+      hasInputFile = false;
+    }
+    if (hasInputFile) {
+      void removeJobInput(id).catch((error: unknown) => {
+        console.error("[JobManager] 清理任务输入失败", error);
+      });
+    }
+    return true;
+  }
+
+  /** Settles once nothing unsaved is left; a failure is logged, never raised. */
+  async flush(): Promise<void> {
+    try {
+      await this.queueDrain(undefined);
+    } catch {
+      // already logged by the drain
+    }
+  }
+
+  /** Settles once nothing unsaved is left; raises the first write failure or the abort reason. */
+  flushStrict(signal?: AbortSignal): Promise<void> {
+    return this.queueDrain(signal);
+  }
+
+  /** Makes a receipt durable before the caller takes its next step. */
+  flushOrThrow(signal?: AbortSignal): Promise<void> {
+    return this.queueDrain(signal);
+  }
+
+  async beginQuiesce(signal: AbortSignal): Promise<void> {
+    this.quiesced = true;
+    this.stopCleanupInterval();
+    await this.flushStrict(signal);
+  }
+
+  resumeFromQuiesce(): void {
+    if (!this.quiesced) return;
+    this.quiesced = false;
+    this.startCleanupInterval();
+    if (this.dirty) this.scheduleSave();
+  }
+
+  cleanup(): void {
+    if (this.quiesced) return;
+    const cutoff = this.now() - FINISHED_JOB_TTL_MS;
+    let removed = 0;
+    for (const record of [...this.records.values()]) {
+      const finished = record.status === "completed" || record.status === "error" || record.status === "cancelled";
+      if (finished && record.updatedAt < cutoff && this.deleteJob(record.id)) removed += 1;
+    }
+    if (removed > 0) {
+      console.log(`[JobManager] 清理了 ${removed} 个过期任务`);
+      this.scheduleSave();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.stopCleanupInterval();
+    await this.flush();
+  }
+
+  private startCleanupInterval(): void {
+    this.stopCleanupInterval();
+    this.cleanupTimer = setInterval(() => this.cleanup(), CLEANUP_INTERVAL_MS);
+    // The server keeps running on its listeners; the cleanup alone never holds the process open.
+    this.cleanupTimer.unref?.();
+  }
+
+  private stopCleanupInterval(): void {
+    if (this.cleanupTimer) clearInterval(this.cleanupTimer);
+    this.cleanupTimer = null;
+  }
+
+  private load(): void {
+    const dbPath = this.getDbPath();
+    if (!fs.existsSync(dbPath)) return;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(dbPath, "utf8"));
+      if (!Array.isArray(parsed)) throw new Error("jobs.json does not hold a list of job records");
+      let sanitized = 0;
+      for (const element of parsed) {
+        if (!isRecordLike(element)) throw new Error("jobs.json holds an entry that is not a job record");
+        const result = sanitizeJobRecord(element);
+        if (result.changed) sanitized += 1;
+        this.records.set(result.value.id, result.value);
+      }
+      let reset = 0;
+      const now = this.now();
+      for (const record of this.records.values()) {
+        if ((record.status === "pending" || record.status === "processing") && !hasRecoverableReceipt(record)) {
+          record.status = "error";
+          record.error = RESTART_INTERRUPTED_ERROR;
+          record.updatedAt = now;
+          reset += 1;
+        }
+      }
+      if (reset > 0) console.log(`[JobManager] 重置了 ${reset} 个中断的任务`);
+      if (sanitized > 0) console.log(`[JobManager] 清理了 ${sanitized} 个过大的任务记录字段`);
+      console.log(`[JobManager] 已加载 ${this.records.size} 个任务记录`);
+      if (reset > 0 || sanitized > 0) this.scheduleSave();
+    } catch (error) {
+      this.records.clear();
+      let backupPath: string | null = null;
+      if (fs.existsSync(dbPath)) {
+        const candidate = path.join(path.dirname(dbPath), `${JOBS_FILENAME}.corrupt-${Date.now()}-${process.pid}`);
+        try {
+          fs.renameSync(dbPath, candidate);
+          backupPath = candidate;
+        } catch (backupError) {
+          console.error("[JobManager] 损坏任务记录备份失败:", backupError);
+        }
+      }
+      console.warn(
+        `[JobManager] 加载任务记录失败，将使用空数据库${backupPath ? `；损坏文件已备份到 ${backupPath}` : ""}:`,
+        error,
+      );
+    }
+  }
+
+  private scheduleSave(): void {
+    this.revision += 1;
+    this.dirty = true;
+    if (this.quiesced || this.debounceTimer) return;
+    this.debounceTimer = setTimeout(() => {
+      this.debounceTimer = null;
+      if (this.quiesced || !this.dirty) return;
+      void this.enqueue(async () => {
+        if (this.dirty) await this.saveDirtySnapshot(undefined);
+      }).catch(() => undefined);
+    }, SAVE_DEBOUNCE_MS);
+  }
+
+  private clearDebounce(): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = null;
+  }
+
+  private queueDrain(signal: AbortSignal | undefined): Promise<void> {
+    this.clearDebounce();
+    return this.enqueue(async () => {
+      throwIfAborted(signal);
+      while (this.dirty) await this.saveDirtySnapshot(signal);
+      this.clearDebounce();
+    });
+  }
+
+  /** Runs `operation` after every earlier persistence operation has settled. */
+  private enqueue(operation: () => Promise<void>): Promise<void> {
+    const run = this.tail.then(operation).catch((error: unknown) => {
+      console.error("[JobManager] 保存任务记录失败:", error);
+      throw error;
+    });
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {
+    const revision = this.revision;
+    throwIfAborted(signal);
+    const snapshot: JobRecord[] = [];
+    for (const [id, record] of this.records) {
+      const result = sanitizeJobRecord(record);
+      if (result.changed) this.records.set(id, result.value);
+      snapshot.push(result.value);
+    }
+    const text = JSON.stringify(snapshot, null, 2);
+    await writeFileAtomic(this.getDbPath(), text, {
+      mode: 0o600,
+      tempPath: jobsTempPath,
+      syncDirectory: false,
+      signal,
+    });
+    throwIfAborted(signal);
+    if (revision === this.revision) this.dirty = false;
+  }
+}
+
+let singleton: JobManager | null = null;
+
+/** The server's one job store, made and loaded on first use (start-up makes it before any route runs). */
+export function getJobManager(): JobManager {
+  singleton ??= new JobManager();
+  return singleton;
+}
+
+/** Replaces the shared store (tests run each case against a store in its own folder). */
+export function installJobManager(manager: JobManager | null): void {
+  singleton = manager;
+}

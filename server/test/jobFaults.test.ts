@@ -1,0 +1,199 @@
+// Kills the real server process (SIGKILL) at chosen points of a text-to-image job and checks,
+// after a restart against the same data root, that no batch was paid twice, that the job ends,
+// and that no output file is half-written.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type Simulator, startSimulator } from "@quorbel/sim";
+import { GATEWAY_HOST, type GatewayControl, type GatewayFault } from "@quorbel/sim/services/gateway";
+import { createSimServices } from "@quorbel/sim/services/index";
+import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { createAppApiSessionStore } from "../src/api/session";
+import { decrypt, encrypt } from "../src/utils/encryption";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+let base: string;
+let configDir: string;
+let sim: Simulator;
+let gateway: GatewayControl;
+const children: ChildProcess[] = [];
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+interface Server {
+  child: ChildProcess;
+  api: string;
+  exited: Promise<unknown>;
+  output: () => string;
+}
+
+async function startServer(dataDir: string): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOME: os.tmpdir(),
+      NODE_ENV: "development",
+      APP_DATA_ROOT: dataDir,
+      APP_CONFIG_ROOT: configDir,
+      PORT: String(port),
+      MEDIA_PORT: String(await freePort()),
+      APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
+      QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
+      APP_GENERATION_POLL_INTERVAL_MS: "20",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.on("exit", resolve));
+  await waitFor(() => output.includes("Server running on"), `server start-up:\n${output}`);
+  return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
+}
+
+async function kill(server: Server): Promise<void> {
+  server.child.kill("SIGKILL");
+  await server.exited;
+}
+
+function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
+  try {
+    const list = JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[];
+    return list.find((job) => job.id === jobId);
+  } catch {
+    return undefined;
+  }
+}
+
+type Batch = { submissionStarted?: boolean; providerTaskId?: string; urls?: string[] };
+const batchesOf = (job: JobRecord | undefined) => (job?.params.batches ?? []) as Batch[];
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "job-faults-"));
+  configDir = path.join(base, "config");
+  fs.mkdirSync(configDir);
+  process.env.APP_CONFIG_ROOT = configDir;
+  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  gateway = sim.control<GatewayControl>("gateway");
+  const tokens = gateway.signIn("13800000042");
+  const store = createAppApiSessionStore({ configDir: () => configDir, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
+  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+});
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+afterAll(async () => {
+  await sim.close();
+  delete process.env.APP_CONFIG_ROOT;
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+interface Scenario {
+  name: string;
+  faults: GatewayFault[];
+  steps?: Array<{ status: string }>;
+  killWhen: (job: JobRecord | undefined) => boolean;
+}
+
+const processing = Array.from({ length: 40 }, () => ({ status: "processing" }));
+
+const scenarios: Scenario[] = [
+  {
+    name: "after the receipt and before the submission",
+    faults: [{ kind: "stall" }],
+    // the stalled creation request has reached the gateway, which made no task of it
+    killWhen: (job) => batchesOf(job)[0]?.submissionStarted === true && creationRequests() > creationsBefore,
+  },
+  {
+    name: "after the submission and before the task id is stored",
+    faults: [{ kind: "drop" }, { kind: "stall" }],
+    // the task exists, its answer was lost and the client's repeat with the same key stalls
+    killWhen: () => gateway.createdTaskCount() > createdBefore && creationRequests() >= creationsBefore + 2,
+  },
+  {
+    name: "while polling",
+    faults: [],
+    steps: [...processing, { status: "succeeded" }],
+    killWhen: (job) => Boolean(batchesOf(job)[0]?.providerTaskId),
+  },
+  {
+    name: "while downloading results",
+    faults: [],
+    killWhen: () => sim.log.count({ method: "GET", path: /\.(png|jpe?g|webp)$/ }) > downloadsBefore,
+  },
+];
+
+let createdBefore = 0;
+let creationsBefore = 0;
+const creationRequests = () => sim.log.count({ method: "POST", path: "/api/v1/app/generation/text-to-image" });
+let downloadsBefore = 0;
+
+describe("a killed server process", () => {
+  test.each(scenarios)(
+    "keeps a text-to-image job safe when killed $name",
+    async (scenario) => {
+      const dataDir = path.join(base, `data-${scenarios.indexOf(scenario)}`);
+      fs.mkdirSync(dataDir);
+      createdBefore = gateway.createdTaskCount();
+      creationsBefore = creationRequests();
+      downloadsBefore = sim.log.count({ method: "GET", path: /\.(png|jpe?g|webp)$/ });
+      if (scenario.faults.length > 0) gateway.queueFault("POST /generation/text-to-image", ...scenario.faults);
+      if (scenario.steps) gateway.scriptNextTask(scenario.steps);
+
+      const first = await startServer(dataDir);
+      const key = `fault-${scenarios.indexOf(scenario)}`;
+      const submitted = await fetch(`${first.api}/image-generate/generate`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "Idempotency-Key": key },
+        body: JSON.stringify({ prompt: "a red chair", count: 10, ratio: "1:1" }),
+      });
+      const { jobId } = (await submitted.json()) as { jobId: string };
+      expect(jobId).toBeTruthy();
+      await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId)), `the kill point ${scenario.name}:\n${first.output()}`);
+      await kill(first);
+
+      const second = await startServer(dataDir);
+      let status: { status: string; result_count: number; image_urls: string[] } = { status: "", result_count: 0, image_urls: [] };
+      await waitFor(async () => {
+        status = (await (await fetch(`${second.api}/image-generate/job/${jobId}`)).json()) as typeof status;
+        return ["completed", "error", "cancelled"].includes(status.status);
+      }, `the job's end:\n${second.output()}`);
+      expect(status).toMatchObject({ status: "completed", result_count: 10 });
+
+      for (const offset of [0, 8]) expect(gateway.submissionsForKey(`${key}:batch:${offset}`)).toBeGreaterThanOrEqual(1);
+      expect(gateway.createdTaskCount() - createdBefore).toBe(2);
+
+      const outputs = path.join(dataDir, "image_generate_outputs");
+      const visible = fs.readdirSync(outputs).filter((name) => !name.startsWith("."));
+      for (const url of status.image_urls) expect(visible).toContain(path.basename(url));
+      for (const name of visible) expect((await sharp(path.join(outputs, name)).metadata()).width).toBeGreaterThan(0);
+      await kill(second);
+    },
+    120_000,
+  );
+});

@@ -1,0 +1,274 @@
+// Simulated model answers behind the gateway's agent endpoints: chat completions and responses,
+// streamed or whole, scripted per logical model and schema or tool name.
+import { randomUUID } from "node:crypto";
+import type { Request, Response } from "express";
+
+export type ModelAnswer =
+  | { kind: "text"; text: string; reasoning?: string }
+  /** a JSON value answered in the form the request asked for (schema, tool call or text) */
+  | { kind: "json"; value: unknown }
+  /** exactly this text as the answer (fenced, wrong shape, invalid JSON) */
+  | { kind: "raw"; text: string }
+  | { kind: "truncated"; text: string }
+  | { kind: "refusal"; text: string }
+  | { kind: "finish"; text: string; finishReason: string | null }
+  /** a tool call of the given name */
+  | { kind: "tool"; name: string; arguments: string }
+  | { kind: "status"; status: number; message?: string; code?: string }
+  /** streams: headers are sent, then nothing */
+  | { kind: "silent" }
+  /** streams: the first chunk, then the connection drops */
+  | { kind: "drop"; text?: string };
+
+export interface ModelControl {
+  /** Queue answers for `model` or for `model:name` (the schema or tool name of the request). */
+  script(key: string, ...answers: ModelAnswer[]): void;
+  /** The request bodies received, newest last. */
+  readonly requests: ReadonlyArray<Record<string, unknown>>;
+  /** Streams whose client went away before the stream ended. */
+  abandonedStreams(): number;
+  openStreams(): number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A small value that satisfies a JSON Schema of the kinds planners send. */
+export function sampleFromSchema(schema: unknown, depth = 0): unknown {
+  if (!isRecord(schema) || depth > 8) return null;
+  if (Array.isArray(schema.enum)) return schema.enum[0];
+  if ("const" in schema) return schema.const;
+  for (const key of ["anyOf", "oneOf"]) {
+    if (Array.isArray(schema[key]) && schema[key].length) return sampleFromSchema((schema[key] as unknown[])[0], depth + 1);
+  }
+  const type = Array.isArray(schema.type) ? schema.type.find((t) => t !== "null") : schema.type;
+  switch (type) {
+    case "object": {
+      const out: Record<string, unknown> = {};
+      const props = isRecord(schema.properties) ? schema.properties : {};
+      for (const [name, prop] of Object.entries(props)) out[name] = sampleFromSchema(prop, depth + 1);
+      return out;
+    }
+    case "array": {
+      const min = typeof schema.minItems === "number" ? schema.minItems : 0;
+      return Array.from({ length: Math.max(min, 1) }, () => sampleFromSchema(schema.items, depth + 1));
+    }
+    case "string":
+      return typeof schema.minLength === "number" && schema.minLength > 2 ? "示例".padEnd(schema.minLength, "例") : "示例";
+    case "integer":
+    case "number":
+      return typeof schema.minimum === "number" ? schema.minimum : 1;
+    case "boolean":
+      return false;
+    default:
+      return null;
+  }
+}
+
+interface RequestShape {
+  model: string;
+  schemaName?: string;
+  schema?: unknown;
+  toolName?: string;
+  toolSchema?: unknown;
+  jsonObject: boolean;
+  stream: boolean;
+  includeUsage: boolean;
+}
+
+function shapeOf(body: Record<string, unknown>): RequestShape {
+  const format = isRecord(body.response_format) ? body.response_format : {};
+  const jsonSchema = isRecord(format.json_schema) ? format.json_schema : undefined;
+  const tools = Array.isArray(body.tools) ? body.tools : [];
+  const choice = isRecord(body.tool_choice) && isRecord(body.tool_choice.function) ? body.tool_choice.function : undefined;
+  const forced = choice ? tools.find((tool) => isRecord(tool) && isRecord(tool.function) && tool.function.name === choice.name) : undefined;
+  const forcedFn = isRecord(forced) && isRecord(forced.function) ? forced.function : undefined;
+  return {
+    model: String(body.model ?? ""),
+    schemaName: typeof jsonSchema?.name === "string" ? jsonSchema.name : undefined,
+    schema: jsonSchema?.schema,
+    toolName: typeof forcedFn?.name === "string" ? forcedFn.name : undefined,
+    toolSchema: forcedFn?.parameters,
+    jsonObject: format.type === "json_object",
+    stream: body.stream === true,
+    includeUsage: isRecord(body.stream_options) && body.stream_options.include_usage === true,
+  };
+}
+
+const USAGE = { prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 };
+
+export function createModelScripts() {
+  const queues = new Map<string, ModelAnswer[]>();
+  const requests: Array<Record<string, unknown>> = [];
+  let abandoned = 0;
+  let open = 0;
+
+  const next = (shape: RequestShape): ModelAnswer | undefined => {
+    for (const key of [shape.toolName, shape.schemaName].filter(Boolean).map((name) => `${shape.model}:${name}`).concat(shape.model)) {
+      const queue = queues.get(key);
+      if (queue?.length) return queue.shift();
+    }
+    return undefined;
+  };
+
+  const defaultAnswer = (shape: RequestShape): ModelAnswer => {
+    if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
+    if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };
+    if (shape.jsonObject) return { kind: "raw", text: JSON.stringify({ result: "示例" }) };
+    return { kind: "text", text: "好的，这是模拟的模型回答。" };
+  };
+
+  function chatMessage(answer: ModelAnswer, shape: RequestShape) {
+    let content: string | null = null;
+    let finish: string | null = "stop";
+    let refusal: string | null = null;
+    let toolCalls: unknown[] | undefined;
+    let reasoning: string | undefined;
+    switch (answer.kind) {
+      case "text":
+        content = answer.text;
+        reasoning = answer.reasoning;
+        break;
+      case "json":
+        if (shape.toolName) {
+          toolCalls = [{ id: `call_${randomUUID().slice(0, 8)}`, type: "function", function: { name: shape.toolName, arguments: JSON.stringify(answer.value) } }];
+          finish = "tool_calls";
+        } else content = JSON.stringify(answer.value);
+        break;
+      case "raw":
+        content = answer.text;
+        break;
+      case "truncated":
+        content = answer.text;
+        finish = "length";
+        break;
+      case "refusal":
+        refusal = answer.text;
+        break;
+      case "finish":
+        content = answer.text;
+        finish = answer.finishReason;
+        break;
+      case "tool":
+        toolCalls = [{ id: `call_${randomUUID().slice(0, 8)}`, type: "function", function: { name: answer.name, arguments: answer.arguments } }];
+        finish = "tool_calls";
+        break;
+      default:
+        break;
+    }
+    return { content, finish, refusal, toolCalls, reasoning };
+  }
+
+  function refuseWith(res: Response, answer: Extract<ModelAnswer, { kind: "status" }>): void {
+    res.status(answer.status).json({
+      code: answer.status,
+      message: answer.message ?? "模型请求失败",
+      data: { error: { code: answer.code ?? "model_error", message: answer.message ?? "模型请求失败" } },
+    });
+  }
+
+  function handleChat(req: Request, res: Response): void {
+    const body = isRecord(req.body) ? req.body : {};
+    requests.push(body);
+    const shape = shapeOf(body);
+    const answer = next(shape) ?? defaultAnswer(shape);
+    if (answer.kind === "status") return refuseWith(res, answer);
+    const id = `chatcmpl-${randomUUID().slice(0, 12)}`;
+    const created = Math.floor(Date.now() / 1000);
+    const physical = `sim-${shape.model || "model"}`;
+    if (!shape.stream) {
+      const message = chatMessage(answer, shape);
+      res.json({
+        id,
+        object: "chat.completion",
+        created,
+        model: physical,
+        choices: [
+          {
+            index: 0,
+            finish_reason: message.finish,
+            message: {
+              role: "assistant",
+              content: message.content,
+              ...(message.refusal ? { refusal: message.refusal } : {}),
+              ...(message.toolCalls ? { tool_calls: message.toolCalls } : {}),
+              ...(message.reasoning ? { reasoning_content: message.reasoning } : {}),
+            },
+          },
+        ],
+        usage: USAGE,
+      });
+      return;
+    }
+    res.status(200).setHeader("Content-Type", "text/event-stream; charset=utf-8");
+    res.flushHeaders();
+    open += 1;
+    let ended = false;
+    res.on("close", () => {
+      open -= 1;
+      if (!ended) abandoned += 1;
+    });
+    const send = (chunk: unknown) => res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => ({
+      id,
+      object: "chat.completion.chunk",
+      created,
+      model: physical,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+    if (answer.kind === "silent") return;
+    if (answer.kind === "drop") {
+      send(chunk({ role: "assistant", content: answer.text ?? "部分" }));
+      setTimeout(() => res.socket?.destroy(), 10);
+      return;
+    }
+    const message = chatMessage(answer, shape);
+    send(chunk({ role: "assistant", content: "" }));
+    if (message.reasoning) send(chunk({ reasoning_content: message.reasoning }));
+    const text = message.content ?? "";
+    for (let i = 0; i < text.length; i += 8) send(chunk({ content: text.slice(i, i + 8) }));
+    if (message.toolCalls) {
+      message.toolCalls.forEach((call, index) => send(chunk({ tool_calls: [{ index, ...(call as object) }] })));
+    }
+    if (message.refusal) send(chunk({ refusal: message.refusal }));
+    send(chunk({}, message.finish));
+    if (shape.includeUsage) send({ id, object: "chat.completion.chunk", created, model: physical, choices: [], usage: USAGE });
+    res.write("data: [DONE]\n\n");
+    ended = true;
+    res.end();
+  }
+
+  function handleResponses(req: Request, res: Response): void {
+    const body = isRecord(req.body) ? req.body : {};
+    requests.push(body);
+    const shape = shapeOf(body);
+    const answer = next(shape) ?? { kind: "text", text: "视频中是一段模拟的画面。" };
+    if (answer.kind === "status") return refuseWith(res, answer);
+    const text = "text" in answer ? String(answer.text ?? "") : answer.kind === "json" ? JSON.stringify(answer.value) : "";
+    const id = `resp_${randomUUID().slice(0, 12)}`;
+    const output = [{ type: "message", id: `msg_${id}`, role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] }];
+    const whole = { id, object: "response", created_at: Math.floor(Date.now() / 1000), model: `sim-${shape.model}`, status: answer.kind === "truncated" ? "incomplete" : "completed", output, output_text: text, usage: { input_tokens: 100, output_tokens: 30, total_tokens: 130 } };
+    if (!shape.stream) {
+      res.json(whole);
+      return;
+    }
+    res.status(200).setHeader("Content-Type", "text/event-stream; charset=utf-8");
+    res.flushHeaders();
+    const event = (type: string, data: Record<string, unknown>) => res.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
+    event("response.created", { response: { ...whole, status: "in_progress", output: [] } });
+    for (let i = 0; i < text.length; i += 8) event("response.output_text.delta", { item_id: `msg_${id}`, output_index: 0, content_index: 0, delta: text.slice(i, i + 8) });
+    event("response.completed", { response: whole });
+    res.end();
+  }
+
+  const control: ModelControl = {
+    script(key, ...answers) {
+      queues.set(key, [...(queues.get(key) ?? []), ...answers]);
+    },
+    requests,
+    abandonedStreams: () => abandoned,
+    openStreams: () => open,
+  };
+  return { control, handleChat, handleResponses };
+}
