@@ -221,4 +221,59 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("the personal centre switches the image format and size limit; a failed save restores the choice", async () => {
+    await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
+    const page = await newPage();
+    // The image output settings are answered here: the stored values and one refused save.
+    const stored: { format: string; maxSizeMb: number | null } = { format: "png", maxSizeMb: null };
+    let refuseNextLimit = false;
+    await page.route(/\/api\/settings\/image-storage-(format|limit)$/, async (route) => {
+      const request = route.request();
+      const isFormat = request.url().endsWith("format");
+      if (request.method() === "PUT") {
+        const body = request.postDataJSON() as Record<string, unknown>;
+        if (!isFormat && refuseNextLimit) {
+          refuseNextLimit = false;
+          return route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "保存图片质量上限失败" }) });
+        }
+        if (isFormat) stored.format = String(body.format);
+        else stored.maxSizeMb = (body.maxSizeMb as number | null) ?? null;
+        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ success: true, ...body }) });
+      }
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(isFormat ? { format: stored.format } : { maxSizeMb: stored.maxSizeMb }) });
+    });
+    await page.goto(backend.server.apiOrigin + "/");
+    await signIn(page, "13900000041");
+    await page.getByRole("button", { name: "个人中心" }).first().click();
+    const profile = page.getByRole("dialog", { name: "个人中心" });
+    await profile.getByRole("button", { name: "创作成就", pressed: true }).waitFor();
+    await profile.getByRole("button", { name: "个人设置" }).click();
+    await profile.getByText("更改图片存储格式").waitFor();
+    // A press outside never closes the personal centre.
+    await page.mouse.click(5, 890);
+    await expect(profile.isVisible()).resolves.toBe(true);
+
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).click();
+    await page.getByRole("option", { name: "5 MB" }).click();
+    await page.getByText("图片质量上限已设置为 5 MB").waitFor();
+    await profile.getByText(/^PNG 启用体积上限后/).waitFor();
+    await profile.screenshot({ path: join(screenshots, "account-profile.png") });
+    expect(stored.maxSizeMb).toBe(5);
+
+    await profile.getByRole("button", { name: "JPG" }).click();
+    await page.getByText("图片存储格式已切换为 JPG").waitFor();
+    await expect(profile.getByText(/^PNG 启用体积上限后/).count()).resolves.toBe(0);
+    expect(stored.format).toBe("jpg");
+
+    refuseNextLimit = true;
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).click();
+    await page.getByRole("option", { name: "无限制" }).click();
+    await page.getByText("图片质量上限保存失败").waitFor();
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).getByText("5 MB").waitFor();
+    await page.keyboard.press("Escape");
+    await profile.waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
