@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A new user in Chromium against the real local server and the simulated gateway: sign-in by SMS
 // code, balance, prices, usage records, recharge until paid, team management and sign-out.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -28,7 +28,7 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
   });
 
   async function newPage(): Promise<Page & { errors: string[] }> {
-    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN", acceptDownloads: true })) as Page & { errors: string[] };
     page.errors = [];
     page.on("pageerror", (error) => page.errors.push(error.message));
     return page;
@@ -118,6 +118,12 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await usage.getByText("+1000").first().waitFor();
     await usage.getByText("第 1-1 条，共 1 条，共 1 页").waitFor();
     await usage.screenshot({ path: join(screenshots, "account-usage.png") });
+    const [usageCsv] = await Promise.all([page.waitForEvent("download"), usage.getByRole("button", { name: "导出详情" }).click()]);
+    expect(usageCsv.suggestedFilename()).toMatch(/^Quorbel_本日_使用详情_\d{8}_\d{6}\.csv$/);
+    const usageText = readFileSync((await usageCsv.path())!, "utf8");
+    expect(usageText.startsWith("\uFEFF")).toBe(true);
+    expect(usageText).toContain('"1","本日","新用户注册赠送","已获取"');
+    await page.getByText("已导出 1 条使用记录").waitFor();
     await page.keyboard.press("Escape");
     await usage.waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
@@ -161,6 +167,12 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await details.getByText("Tarnix Image Pro 主图生成").waitFor();
     await details.getByText("生成失败").waitFor();
     await details.screenshot({ path: join(screenshots, "account-member-records.png") });
+    const [memberCsv] = await Promise.all([page.waitForEvent("download"), details.getByRole("button", { name: "导出详情" }).click()]);
+    expect(memberCsv.suggestedFilename()).toMatch(/^小王_本日_生成记录_\d{8}_\d{6}\.csv$/);
+    const memberText = readFileSync((await memberCsv.path())!, "utf8");
+    expect(memberText.split("\r\n")).toHaveLength(3);
+    expect(memberText).toContain('"小王","139****0023","本日","Tarnix Image Pro 主图生成","图片","已完成"');
+    await page.getByText("已导出 2 条生成记录").waitFor();
     await details.getByRole("button", { name: "查看" }).click();
     const preview = page.getByRole("dialog", { name: "生成内容" });
     await preview.getByRole("img", { name: "生成内容预览" }).waitFor();
