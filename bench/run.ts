@@ -1,10 +1,12 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
+  jobs: runJobsBenchmark,
 };
 
 const names = process.argv.slice(2);

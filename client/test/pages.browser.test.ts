@@ -100,6 +100,27 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     await page.close();
   });
 
+  test("the confirmation's overlay fades in and fades out before it goes away", async () => {
+    const fake = new FakeLocalServer();
+    fake.seed(["夏季连衣裙主图"]);
+    const page = await openPage(fake, "/projects");
+    const card = page.locator('[data-project-id="seed1"]');
+    await card.hover();
+    await card.getByRole("button", { name: "删除项目" }).click();
+    const overlay = page.locator('[data-slot="alert-dialog-overlay"]');
+    await overlay.waitFor();
+    await expect(overlay.evaluate((el) => getComputedStyle(el).animationName)).resolves.toBe("overlay-fade-in");
+    const closing = await page.evaluate(async () => {
+      (Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "取消") as HTMLButtonElement).click();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const el = document.querySelector('[data-slot="alert-dialog-overlay"]');
+      return el ? getComputedStyle(el).animationName : "gone";
+    });
+    expect(closing).toBe("overlay-fade-out");
+    await overlay.waitFor({ state: "detached" });
+    await page.close();
+  });
+
   test("sending text and an image from the prompt box opens the new project's canvas with the pending message", async () => {
     const fake = new FakeLocalServer();
     const page = await openPage(fake, "/");
@@ -124,9 +145,13 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     const page = await openPage(fake, "/", 1440);
     await page.setViewportSize({ width: 1440, height: 420 });
     await page.getByText("背包场景图").waitFor();
+    const pageLength = () => page.evaluate(() => document.documentElement.scrollHeight);
+    const lengthBefore = await pageLength();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const pill = page.getByRole("button", { name: "告诉 Quorbel 你的设计想法" });
     await pill.waitFor();
+    // The box's place keeps its height while the box floats, so the page does not jump.
+    await expect(pageLength()).resolves.toBe(lengthBefore);
     const box = await pill.boundingBox();
     expect(box && Math.round(box.height)).toBe(56);
     expect(box && box.width).toBeLessThanOrEqual(448);

@@ -3,14 +3,17 @@
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { onAppApiSessionChange } from "./api/sessionStore";
 import { getAgentConfig } from "./raverive/agentConfig";
+import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createImageProxyRouter } from "./routes/imageProxy";
+import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
+import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
@@ -41,8 +44,12 @@ export function createServerContributions(): ServerContributions {
   // Account gateway and the agent's model pass-through
   services.onAppApiSessionChange = onAppApiSessionChange;
   services.agentChatBodyLimitBytes = () => getAgentConfig().agentChatBodyLimitBytes;
+  early.installAgentChatBodyParser = installAgentChatBodyParser;
+  early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
   routers.agentGateway = () => createAgentGatewayRouter();
   routers.app = () => createAppApiRouter();
+  routers.imageText = () => createImageTextRouter();
+  routers.settings = () => createSettingsRouter();
 
   // Generation jobs: the job store, the text-to-image and white-background families
   configureGenerationPorts(realGenerationPorts());

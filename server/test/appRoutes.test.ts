@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import express from "express";
@@ -210,5 +212,47 @@ describe("generation routes", () => {
     expect(res.status).toBe(400);
     expect(res.body.message).toBe("图片未能完成 JPG 上传，请重新选择图片");
     expect(env.gateway.createdTaskCount()).toBe(0);
+  });
+});
+
+describe("a page that disconnects", () => {
+  /** Serves the app on loopback and sends a request that the client abandons after `leaveAfterMs`. */
+  async function abandon(pathname: string, headers: Record<string, string>, body: Buffer | string, leaveAfterMs: number) {
+    const server = app.listen(0, "127.0.0.1");
+    await new Promise((resolve) => server.once("listening", resolve));
+    const { port } = server.address() as AddressInfo;
+    let answered = false;
+    const req = http.request({ host: "127.0.0.1", port, method: "POST", path: pathname, headers }, () => (answered = true));
+    req.on("error", () => {});
+    req.end(body);
+    await new Promise((resolve) => setTimeout(resolve, leaveAfterMs));
+    req.destroy();
+    return { server, answered: () => answered };
+  }
+
+  test("during an image upload: the upload stops, nothing is answered or logged", async () => {
+    await signIn();
+    env.gateway.queueFault("GET /oss/sts-token", { kind: "delay", delayMs: 300 });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const uploadsBefore = env.sim.log.count({ service: "storage", method: "POST" });
+    const { server, answered } = await abandon("/api/app/generation/images", { "content-type": "image/png" }, await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } }).png().toBuffer(), 100);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(answered()).toBe(false);
+    expect(env.sim.log.count({ service: "storage", method: "POST" })).toBe(uploadsBefore);
+    expect(errors).not.toHaveBeenCalled();
+    // The client's own abort line is the only one: cancellation is no failure.
+    expect(warnings.mock.calls.map((call) => String(call[0]))).toEqual(["[Generation] upload-image error kind=aborted"]);
+    server.close();
+  });
+
+  test("during a text-to-image creation: the task is still created", async () => {
+    await signIn();
+    env.gateway.queueFault("POST /generation/text-to-image", { kind: "delay", delayMs: 300 });
+    const body = JSON.stringify({ prompt: "一把红色椅子", model: "gpt-image-2.5", count: 1 });
+    const { server } = await abandon("/api/app/generation/text-to-image", { "content-type": "application/json", "idempotency-key": "leave-1" }, body, 100);
+    await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(1), { timeout: 5000 });
+    expect(env.gateway.submissionsForKey("leave-1")).toBe(1);
+    server.close();
   });
 });

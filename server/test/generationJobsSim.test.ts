@@ -8,10 +8,10 @@ import sharp from "sharp";
 import request from "supertest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetAppApi } from "../src/api/index";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
+import { configureAppApiSessionCipher, onAppApiSessionChange, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
 import { createImageGenerateRouter } from "../src/routes/imageGenerate";
 import { createWhiteBackgroundRouter } from "../src/routes/whiteBackground";
-import { activeImageGenerateControllers } from "../src/services/imageGenerate/imageGenerateService";
+import { activeImageGenerateControllers, recoverPendingImageGenerateJobs } from "../src/services/imageGenerate/imageGenerateService";
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
@@ -124,5 +124,30 @@ describe("generation jobs against the simulator", () => {
     expect(fs.existsSync(path.join(dataDir, "ai_video_outputs", path.basename(result.video_url)))).toBe(true);
     await expect(finalizeAiVideoTask(detail, { expectedDurationSeconds: 10 })).rejects.toThrow("视频结果时长不符合请求");
     expect(fs.readdirSync(path.join(dataDir, "ai_video_outputs"))).toEqual([path.basename(result.video_url)]);
+  });
+
+  it("pauses a job while another account is signed in and resumes it, paid once, when its owner returns", async () => {
+    const stop = onAppApiSessionChange(() => void recoverPendingImageGenerateJobs());
+    try {
+      env.gateway.scriptNextTask([...Array.from({ length: 200 }, () => ({ status: "processing" })), { status: "succeeded" }]);
+      const submitted = await request(app()).post("/api/image-generate/generate").set("Idempotency-Key", "switch").send({ prompt: "一只猫" });
+      const jobId = submitted.body.jobId as string;
+      await vi.waitFor(() => expect(activeImageGenerateControllers.has(jobId) && getJobManager().getJob(jobId)?.params.batches).toBeTruthy());
+      await vi.waitFor(() => expect((getJobManager().getJob(jobId)!.params.batches as Array<{ providerTaskId?: string }>)[0]!.providerTaskId).toBeTruthy());
+      const other = env.gateway.signIn("13800000010");
+      saveAppApiSession({ token: other.token, refreshToken: other.refreshToken }, { ...other.user });
+      await vi.waitFor(() => expect(activeImageGenerateControllers.has(jobId)).toBe(false));
+      const refused = await request(app()).get(`/api/image-generate/job/${jobId}`);
+      expect([refused.status, refused.body]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
+      expect(getJobManager().getJob(jobId)!.status).toBe("processing");
+
+      const owner = env.gateway.signIn("13800000009");
+      saveAppApiSession({ token: owner.token, refreshToken: owner.refreshToken }, { ...owner.user });
+      const status = await finished(`/api/image-generate/job/${jobId}`);
+      expect(status).toMatchObject({ status: "completed", result_count: 1 });
+      expect(env.gateway.submissionsForKey("switch:batch:0")).toBe(1);
+    } finally {
+      stop();
+    }
   });
 });

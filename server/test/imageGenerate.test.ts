@@ -167,6 +167,25 @@ describe("a job's run", () => {
     expect(result).toMatchObject({ success: false, retryable });
   });
 
+  it("submits a prompt longer than the store keeps whole, and never pays for a prompt the store has cut", async () => {
+    const prompt = "猫".repeat(5000);
+    const response = await request(app()).post("/api/image-generate/generate").send({ prompt });
+    await getJobManager().flushOrThrow();
+    expect((await settled(response.body.jobId)).status).toBe("completed");
+    expect(submissions[0]!.body.prompt).toBe(prompt);
+
+    const cut = getJobManager().createJob("image-generate", {
+      intentId: "cut",
+      count: 1,
+      prepared: { commonBody: { modelId: "gpt-image-2", prompt: "x".repeat(5000), size: "4K", aspectRatio: "1:1", ratio: "1:1" }, referenceUrls: [], count: 1 },
+      batches: [{ offset: 0 }],
+    });
+    getJobManager().updateJob(cut, { status: "processing", billingOwnerId: owner });
+    recoverPendingImageGenerateJobs();
+    expect(await settled(cut)).toMatchObject({ status: "error", error: "任务提示词快照已被旧版本裁剪，未重新提交生成，请核对原任务记录" });
+    expect(submissions).toHaveLength(1);
+  });
+
   it("fails before submitting when the receipt cannot be made durable", async () => {
     const store = getJobManager();
     let calls = 0;

@@ -70,7 +70,8 @@ async function startServer(dataDir: string): Promise<Server> {
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise((resolve) => child.on("exit", resolve));
-  await waitFor(() => output.includes("Server running on"), `server start-up:\n${output}`);
+  // Start-up compiles the server's modules; under a loaded test run that can take a while.
+  await waitFor(() => output.includes("Server running on"), `server start-up:\n${output}`, 120_000);
   return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
 }
 
@@ -194,6 +195,6 @@ describe("a killed server process", () => {
       for (const name of visible) expect((await sharp(path.join(outputs, name)).metadata()).width).toBeGreaterThan(0);
       await kill(second);
     },
-    120_000,
+    360_000,
   );
 });

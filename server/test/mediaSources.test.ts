@@ -87,6 +87,16 @@ describe("decoders", () => {
     expect(fs.readFileSync(dest, "utf8")).toBe("new");
   });
 
+  test("local paths go through the guarded resolution: environment files are not read", async () => {
+    const allowed = put("clip.mp4", "video-bytes");
+    const secret = put(".env", "APP_API_SIGNING_SECRET=x");
+    expect((await decodeBinaryData(allowed))?.toString()).toBe("video-bytes");
+    await expect(decodeBinaryData(secret)).resolves.toBeNull();
+    const dest = path.join(dataDir, "out", "copy.bin");
+    await expect(materializeBinaryDataFile(secret, dest)).rejects.toThrow();
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
   test("an abort during a download ends the decoder with the abort", async () => {
     handle.media.put("/slow.png", { size: 10, contentType: "image/png", delayMs: 2000 });
     const controller = new AbortController();

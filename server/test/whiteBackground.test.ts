@@ -1,6 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import express from "express";
 import request from "supertest";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -219,5 +221,33 @@ describe("POST /generate", () => {
       400,
       { success: false, code: "IMAGE_REJECTED", reason: "unsupported_format", error: "图片格式不支持" },
     ]);
+  });
+
+  it("stops its work and sends no answer when the client disconnects", async () => {
+    let aborted: unknown;
+    gateway.callCodingPlanChatCompletion = vi.fn(
+      (req) =>
+        new Promise<string>((_resolve, reject) =>
+          req.signal?.addEventListener("abort", () => {
+            aborted = req.signal!.reason;
+            reject(req.signal!.reason);
+          }),
+        ),
+    );
+    const server = app().listen(0, "127.0.0.1");
+    await new Promise((resolve) => server.once("listening", resolve));
+    const answered = vi.fn();
+    const client = http.request(
+      { host: "127.0.0.1", port: (server.address() as AddressInfo).port, path: "/api/white-background/generate", method: "POST", headers: { "content-type": "application/json" } },
+      answered,
+    );
+    client.on("error", () => undefined);
+    client.end(JSON.stringify({ image: "/api/a.png", prompt: "只要正面" }));
+    await vi.waitFor(() => expect(gateway.callCodingPlanChatCompletion).toHaveBeenCalled());
+    client.destroy();
+    await vi.waitFor(() => expect(aborted).toMatchObject({ message: "Client disconnected" }));
+    expect(answered).not.toHaveBeenCalled();
+    expect(gateway.createImageToImageTask).not.toHaveBeenCalled();
+    server.close();
   });
 });

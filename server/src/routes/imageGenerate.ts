@@ -51,7 +51,8 @@ export function createImageGenerateRouter(): express.Router {
       const model = normalizeImageGenerateModel(body.model);
 
       console.log("[ImageGenerate Route] 收到图片生成请求");
-      console.log(`[ImageGenerate Route] 描述: ${prompt ? prompt.slice(0, 100) : "(无，由LLM从风格图生成)"}`);
+      // Prompts stay out of the log; only their length is shown.
+      console.log(`[ImageGenerate Route] 描述: ${prompt ? `promptChars=${prompt.length}` : "(无，由LLM从风格图生成)"}`);
       console.log(`[ImageGenerate Route] 模型: ${getImageGenerateModelLabel(model)}, 张数: ${count}, 比例: ${ratio}`);
       console.log(`[ImageGenerate Route] 有产品图: ${Boolean(productImage)}, 有风格图: ${Boolean(styleImage)}`);
 

@@ -14,6 +14,7 @@ export { pollImageGenerationTask };
 export const IMAGE_BATCH_SIZE = 8;
 export const IMAGE_GENERATE_OUTPUT_DIRNAME = "image_generate_outputs";
 export const IMAGE_GENERATE_OUTPUT_URL_PREFIX = "/api/image-generate-outputs";
+const CUT_PROMPT_MARKER = /^\[omitted long string, length=\d+\]$/;
 const DEFAULT_REFERENCE_PROMPT = "参考图片的风格、构图与氛围，生成一张全新的图片";
 
 export class ImageGenerationError extends Error {
@@ -124,6 +125,9 @@ export async function submitPreparedImageGenerationBatch(
   const size = batchSize(prepared, offset);
   if (!Number.isInteger(offset) || offset < 0 || !(size >= 1)) {
     throw new ImageGenerationError("图片生成批次范围无效", "INVALID_IMAGE_BATCH");
+  }
+  if (CUT_PROMPT_MARKER.test(prepared.commonBody.prompt)) {
+    throw new ImageGenerationError("任务提示词快照已被旧版本裁剪，未重新提交生成，请核对原任务记录", "PROMPT_SNAPSHOT_CUT");
   }
   const { gateway } = generationPorts();
   const hasReferences = prepared.referenceUrls.length > 0;

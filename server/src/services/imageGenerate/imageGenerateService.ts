@@ -175,8 +175,10 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
   const intentId = paramsOf(job).intentId || jobId;
   const baseCallOptions: GatewayCallOptions = { ...(initial?.callOptions ?? {}) };
   delete baseCallOptions.token;
+  // The run keeps the request it prepared; the stored copy may have had an over-long prompt cut.
+  let runPrepared = paramsOf(job).prepared;
   try {
-    if (!paramsOf(job).prepared) {
+    if (!runPrepared) {
       if (!initial) throw new Error("图片生成任务缺少可恢复的提交快照");
       const prepared = await prepareImageGeneration({
         prompt: initial.prompt,
@@ -189,6 +191,7 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
         callOptions: { ...baseCallOptions, signal },
       });
       throwIfAborted(signal);
+      runPrepared = prepared;
       updateParams(jobId, { prepared, batches: imageBatchOffsets(prepared.count).map((offset) => ({ offset })) });
       await jobs.flushOrThrow();
     }
@@ -199,7 +202,7 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
       const current = getImageJob(jobId);
       if (!current) return;
       const params = paramsOf(current);
-      const prepared = params.prepared!;
+      const prepared = runPrepared;
       const batch = params.batches![index]!;
       if (batch.urls || batch.error) continue;
       if (params.cancelRequested === true && !batchStarted(batch)) break;
@@ -242,7 +245,7 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
     const finished = getImageJob(jobId);
     if (!finished) return;
     const params = paramsOf(finished);
-    const images: Array<string | null> = Array.from({ length: params.prepared!.count }, () => null);
+    const images: Array<string | null> = Array.from({ length: runPrepared.count }, () => null);
     const errors: string[] = [];
     for (const batch of params.batches ?? []) {
       (batch.urls ?? []).forEach((url, position) => {

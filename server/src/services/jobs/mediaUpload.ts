@@ -1,7 +1,7 @@
 // Turns image, video and audio references into URLs the gateway can fetch: reads the source,
 // labels it, and uploads it to the gateway's short-lived object storage.
 import { getDataDir } from "../../utils/roots";
-import { throwIfAborted } from "./cancellation";
+import { isCancellation, throwIfAborted } from "./cancellation";
 import { type GatewayCallOptions, generationPorts } from "./ports";
 
 export type MediaKind = "image" | "video" | "audio";
@@ -126,7 +126,7 @@ export async function decodeImageForApiUpload(
   try {
     return await generationPorts().media.decodeImageWorkingCopy(source, dataDir, signal, { throwOnFailure: true });
   } catch (error) {
-    throwIfAborted(signal);
+    if (isCancellation(error, signal)) throw error;
     throw new MediaUploadError("图片读取失败，无法完成生成前规范化", "IMAGE_READ_FAILED", error);
   }
 }

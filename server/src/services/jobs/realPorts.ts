@@ -2,6 +2,8 @@
 // billing owner and the media helpers.
 import { appApi } from "../../api/index";
 import { getCurrentBillingContext } from "../core/billingOwnership";
+import { getImageResolution } from "../core/configReader";
+import { captureImageGenerationSettings } from "../core/imageGenerationSettings";
 import { calculateAspectRatio, resolveImageAspectRatio } from "../core/imageAspectRatio";
 import { isPublicRemoteMediaUrl } from "../core/media/addressGuard";
 import { detectVideoMediaContentType } from "../core/media/contentTypes";
@@ -90,5 +92,6 @@ export function realGenerationPorts(): Partial<GenerationPorts> {
     media: mediaPort(),
     video: videoPort(),
     billing: { currentBillingOwnerId: () => getCurrentBillingContext().billingOwnerId },
+    settings: { getImageResolution, captureImageGenerationSettings },
   };
 }

@@ -214,6 +214,22 @@ export interface BinaryOptions {
   timeoutMs?: number;
 }
 
+/**
+ * A local file named by a caller, through the same guarded resolution as images: blocked places
+ * (keys, credentials, the configuration root) and links out of the allowed scope are refused.
+ */
+async function safeLocalFile(source: string, signal?: AbortSignal): Promise<string | null> {
+  try {
+    const real = await resolveSafeExistingPath(source, "本地媒体路径");
+    throwIfAborted(signal);
+    return real;
+  } catch (error) {
+    if (isAbortFailure(error, signal)) throw error;
+    console.warn("[MediaProcessor] 本地媒体读取失败");
+    return null;
+  }
+}
+
 export async function decodeBinaryData(source: string, dataDir?: string, signal?: AbortSignal, options: BinaryOptions = {}): Promise<Buffer | null> {
   throwIfAborted(signal);
   if (!source) return null;
@@ -253,13 +269,13 @@ export async function decodeBinaryData(source: string, dataDir?: string, signal?
     return file ? readFileLimited(file, maxBytes) : null;
   }
   if (source.startsWith("/") || path.isAbsolute(source)) {
-    if (!fs.existsSync(source)) {
-      console.warn("[MediaProcessor] 本地媒体文件不存在");
-      return null;
-    }
-    return readFileLimited(source, maxBytes);
+    const file = await safeLocalFile(source, signal);
+    return file ? readFileLimited(file, maxBytes) : null;
   }
-  if (fs.existsSync(source) && fs.statSync(source).isFile()) return readFileLimited(source, maxBytes);
+  if (fs.existsSync(source) && fs.statSync(source).isFile()) {
+    const file = await safeLocalFile(path.resolve(source), signal);
+    return file ? readFileLimited(file, maxBytes) : null;
+  }
   return decodeDataOrBase64(source, maxBytes);
 }
 
@@ -306,7 +322,9 @@ export async function materializeBinaryDataFile(
       return;
     }
     if ((source.startsWith("/") || path.isAbsolute(source)) && fs.existsSync(source)) {
-      await copyLimited(source, destinationPath, options.maxBytes, signal);
+      const file = await safeLocalFile(source, signal);
+      if (!file) throw new Error("本地媒体文件不存在");
+      await copyLimited(file, destinationPath, options.maxBytes, signal);
       return;
     }
     const bytes = await decodeBinaryData(source, dataDir, signal, options);

@@ -1,0 +1,145 @@
+// Text-to-image jobs under load: 200 concurrent one-image jobs through the local routes against the
+// simulated gateway (short task lives), beside the simulator's own floor, the same creations,
+// reads and downloads made by a bare loop of requests.
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import express from "express";
+import { request } from "undici";
+import { startSimulator } from "@quorbel/sim";
+import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
+import { createSimServices } from "@quorbel/sim/services/index";
+import { resetAppApi } from "../server/src/api/index";
+import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { createImageGenerateRouter } from "../server/src/routes/imageGenerate";
+import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
+import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
+import { configureGenerationPorts } from "../server/src/services/jobs/ports";
+import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+
+const JOBS = Number(process.env.BENCH_JOBS ?? 200);
+const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
+
+function plainCipher() {
+  return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
+}
+
+export async function runJobsBenchmark(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-jobs-"));
+  const dataDir = path.join(root, "data");
+  fs.mkdirSync(dataDir);
+  fs.mkdirSync(path.join(root, "config"));
+  Object.assign(process.env, {
+    APP_DATA_ROOT: dataDir,
+    APP_CONFIG_ROOT: path.join(root, "config"),
+    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
+    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
+  });
+  const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  setSimulatedHosts(sim.hosts);
+  const gateway = sim.control<GatewayControl>("gateway");
+  const quiet = ["log", "info", "warn"] as const;
+  const saved = quiet.map((method) => console[method]);
+  const say = saved[0]!;
+  try {
+    const tokens = gateway.signIn("13800000100");
+    gateway.setBalance(tokens.user.id, 1_000_000);
+    resetAppApi();
+    configureAppApiSessionCipher(plainCipher() as never);
+    resetAppApiSessionStore();
+    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    configureGenerationPorts(realGenerationPorts());
+    const store = new JobManager({ dataDir: () => dataDir });
+    installJobManager(store);
+
+    let writes = 0;
+    const open = fs.promises.open.bind(fs.promises);
+    fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
+      if (String(args[0]).includes("jobs.json.tmp-")) writes += 1;
+      return open(...args);
+    }) as typeof fs.promises.open;
+
+    const app = express();
+    app.use(express.json());
+    app.use("/api/image-generate", createImageGenerateRouter());
+    const server = app.listen(0, "127.0.0.1");
+    await new Promise((resolve) => server.once("listening", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/image-generate`;
+
+    for (const method of quiet) console[method] = () => undefined;
+    let peakRss = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    const started = performance.now();
+    const ids = await Promise.all(
+      Array.from({ length: JOBS }, async (_, index) => {
+        const answer = await request(`${base}/generate`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "idempotency-key": `bench-${index}` },
+          body: JSON.stringify({ prompt: `bench ${index}`, count: 1, ratio: "1:1", model: "gpt-image-2" }),
+        });
+        return ((await answer.body.json()) as { jobId: string }).jobId;
+      }),
+    );
+    const pending = new Set(ids);
+    while (pending.size > 0) {
+      for (const id of [...pending]) {
+        const job = store.getJob(id);
+        if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    clearInterval(sampler);
+    await store.flush();
+    const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
+    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+    fs.promises.open = open as typeof fs.promises.open;
+    server.close();
+
+    say(`${JOBS} text-to-image jobs, poll interval ${POLL_MS} ms, ${failed} not completed`);
+    say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
+    say(`peak RSS                               ${(peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB`);
+    say(`jobs.json writes                       ${(writes / seconds).toFixed(1).padStart(8)} writes/s (${writes} in all)`);
+
+    // The floor: the same gateway work from a bare loop, straight to the simulator.
+    const direct = async (method: string, url: string, body?: unknown) => {
+      const target = new URL(url);
+      const answer = await request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
+        method: method as "GET",
+        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "content-type": "application/json", "idempotency-key": `floor-${Math.random()}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return answer;
+    };
+    const floorStarted = performance.now();
+    await Promise.all(
+      Array.from({ length: JOBS }, async (_, index) => {
+        const created = (await (await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/text-to-image`, {
+          modelId: "gpt-image-2",
+          prompt: `floor ${index}`,
+          n: 1,
+          business: "free_create",
+        })).body.json()) as { data: { taskId: string } };
+        for (;;) {
+          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
+            data: { status: string; resultUrls: string[] };
+          };
+          if (detail.data.status === "succeeded") {
+            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+        }
+      }),
+    );
+    const floorSeconds = (performance.now() - floorStarted) / 1000;
+    say(`bare loop against the simulator        ${(JOBS / floorSeconds).toFixed(1).padStart(8)} jobs/s   (${floorSeconds.toFixed(2)} s)`);
+  } finally {
+    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+    setSimulatedHosts(null);
+    await sim.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
