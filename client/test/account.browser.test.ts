@@ -1,7 +1,7 @@
 // @vitest-environment node
 // A new user in Chromium against the real local server and the simulated gateway: sign-in by SMS
 // code, balance, prices, usage records, recharge until paid, team management and sign-out.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -28,7 +28,7 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
   });
 
   async function newPage(): Promise<Page & { errors: string[] }> {
-    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN", acceptDownloads: true })) as Page & { errors: string[] };
     page.errors = [];
     page.on("pageerror", (error) => page.errors.push(error.message));
     return page;
@@ -118,6 +118,12 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await usage.getByText("+1000").first().waitFor();
     await usage.getByText("第 1-1 条，共 1 条，共 1 页").waitFor();
     await usage.screenshot({ path: join(screenshots, "account-usage.png") });
+    const [usageCsv] = await Promise.all([page.waitForEvent("download"), usage.getByRole("button", { name: "导出详情" }).click()]);
+    expect(usageCsv.suggestedFilename()).toMatch(/^Quorbel_本日_使用详情_\d{8}_\d{6}\.csv$/);
+    const usageText = readFileSync((await usageCsv.path())!, "utf8");
+    expect(usageText.startsWith("\uFEFF")).toBe(true);
+    expect(usageText).toContain('"1","本日","新用户注册赠送","已获取"');
+    await page.getByText("已导出 1 条使用记录").waitFor();
     await page.keyboard.press("Escape");
     await usage.waitFor({ state: "detached" });
     await page.keyboard.press("Escape");
@@ -161,6 +167,12 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await details.getByText("Tarnix Image Pro 主图生成").waitFor();
     await details.getByText("生成失败").waitFor();
     await details.screenshot({ path: join(screenshots, "account-member-records.png") });
+    const [memberCsv] = await Promise.all([page.waitForEvent("download"), details.getByRole("button", { name: "导出详情" }).click()]);
+    expect(memberCsv.suggestedFilename()).toMatch(/^小王_本日_生成记录_\d{8}_\d{6}\.csv$/);
+    const memberText = readFileSync((await memberCsv.path())!, "utf8");
+    expect(memberText.split("\r\n")).toHaveLength(3);
+    expect(memberText).toContain('"小王","139****0023","本日","Tarnix Image Pro 主图生成","图片","已完成"');
+    await page.getByText("已导出 2 条生成记录").waitFor();
     await details.getByRole("button", { name: "查看" }).click();
     const preview = page.getByRole("dialog", { name: "生成内容" });
     await preview.getByRole("img", { name: "生成内容预览" }).waitFor();
@@ -218,6 +230,61 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await expect(gate.getByPlaceholder("请输入手机号").inputValue()).resolves.toBe("13900000032");
     await expect(page.evaluate(() => localStorage.getItem("quorbel_login_completed"))).resolves.toBeNull();
     backend.gateway.setRefreshBehavior("ok");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the personal centre switches the image format and size limit; a failed save restores the choice", async () => {
+    await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
+    const page = await newPage();
+    // The image output settings are answered here: the stored values and one refused save.
+    const stored: { format: string; maxSizeMb: number | null } = { format: "png", maxSizeMb: null };
+    let refuseNextLimit = false;
+    await page.route(/\/api\/settings\/image-storage-(format|limit)$/, async (route) => {
+      const request = route.request();
+      const isFormat = request.url().endsWith("format");
+      if (request.method() === "PUT") {
+        const body = request.postDataJSON() as Record<string, unknown>;
+        if (!isFormat && refuseNextLimit) {
+          refuseNextLimit = false;
+          return route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "保存图片质量上限失败" }) });
+        }
+        if (isFormat) stored.format = String(body.format);
+        else stored.maxSizeMb = (body.maxSizeMb as number | null) ?? null;
+        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ success: true, ...body }) });
+      }
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(isFormat ? { format: stored.format } : { maxSizeMb: stored.maxSizeMb }) });
+    });
+    await page.goto(backend.server.apiOrigin + "/");
+    await signIn(page, "13900000041");
+    await page.getByRole("button", { name: "个人中心" }).first().click();
+    const profile = page.getByRole("dialog", { name: "个人中心" });
+    await profile.getByRole("button", { name: "创作成就", pressed: true }).waitFor();
+    await profile.getByRole("button", { name: "个人设置" }).click();
+    await profile.getByText("更改图片存储格式").waitFor();
+    // A press outside never closes the personal centre.
+    await page.mouse.click(5, 890);
+    await expect(profile.isVisible()).resolves.toBe(true);
+
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).click();
+    await page.getByRole("option", { name: "5 MB" }).click();
+    await page.getByText("图片质量上限已设置为 5 MB").waitFor();
+    await profile.getByText(/^PNG 启用体积上限后/).waitFor();
+    await profile.screenshot({ path: join(screenshots, "account-profile.png") });
+    expect(stored.maxSizeMb).toBe(5);
+
+    await profile.getByRole("button", { name: "JPG" }).click();
+    await page.getByText("图片存储格式已切换为 JPG").waitFor();
+    await expect(profile.getByText(/^PNG 启用体积上限后/).count()).resolves.toBe(0);
+    expect(stored.format).toBe("jpg");
+
+    refuseNextLimit = true;
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).click();
+    await page.getByRole("option", { name: "无限制" }).click();
+    await page.getByText("图片质量上限保存失败").waitFor();
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).getByText("5 MB").waitFor();
+    await page.keyboard.press("Escape");
+    await profile.waitFor({ state: "detached" });
     expect(page.errors).toEqual([]);
     await page.close();
   });

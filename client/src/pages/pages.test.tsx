@@ -213,7 +213,8 @@ describe("home page", () => {
     renderHome();
     const dialog = (id: string) => screen.queryByTestId(id);
     const state = (id: string) => [dialog(id)?.dataset.open ?? "absent", dialog(id)?.dataset.onboardingMode ?? "absent"];
-    const ask = (detail: unknown) => act(() => void window.dispatchEvent(new CustomEvent(ONBOARDING_DIALOG_EVENT, { detail })));
+    const ask = (dialogId: string | null) =>
+      act(() => void window.dispatchEvent(new CustomEvent(ONBOARDING_DIALOG_EVENT, { detail: { dialog: dialogId } })));
     expect(state("price-dialog")).toEqual(["false", "false"]);
     expect(dialog("profile-dialog")).toBeNull();
     ask("pricing");
@@ -221,7 +222,7 @@ describe("home page", () => {
     ask("profile");
     expect(state("profile-dialog")).toEqual(["true", "true"]);
     expect(state("price-dialog")).toEqual(["false", "false"]);
-    ask("done");
+    ask(null);
     expect(dialog("profile-dialog")).toBeNull();
     expect(state("price-dialog")).toEqual(["false", "false"]);
     // Closing by hand also ends the onboarding mode.

@@ -98,9 +98,9 @@ export function ComputeBalanceButton({ balance: balanceProp }: ComputeBalanceBut
     };
     const onAccount = () => void loadBalance();
     const onOnboarding = (event: Event) => {
-      const detail = (event as CustomEvent<{ dialog?: string | null } | null>).detail;
-      if (!detail || !("dialog" in detail)) return;
-      const wanted = detail.dialog === "recharge";
+      const detail: unknown = (event as CustomEvent).detail;
+      if (!detail || typeof detail !== "object" || !("dialog" in detail)) return;
+      const wanted = (detail as { dialog?: unknown }).dialog === "recharge";
       setOnboardingMode(wanted);
       setDialogOpen(wanted);
     };
