@@ -190,3 +190,50 @@ describe("a server killed during an image save", () => {
     expect(ledger.entries.map((e: { key: string }) => e.key)).toEqual(["big"]);
   }, 120_000);
 });
+
+describe("a server killed inside a clipboard media import", () => {
+  const importHeaders = (operation: string, key: string) => ({
+    "content-type": "image/png",
+    "X-Canvas-Operation-Id": operation,
+    "Idempotency-Key": key,
+    "X-File-Name": "pasted.png",
+  });
+  const ledgerOf = (folder: string) => readJson(path.join(folder, "media-save-idempotency.json")) as { entries: Array<{ state: string; idempotencyKey: string; url: string }> };
+
+  test.each(["import-before-rename", "import-after-rename"])("at %s rolls the unfinished import back at start-up; the earlier import stays", async (point) => {
+    const dirs = newRoots();
+    let server = await startServerProcess(dirs);
+    const project = (await call(server, "POST", "/projects", json({}))).body as { id: string };
+    const folder = path.join(dirs.data, "projects", project.id);
+    const earlierBytes = await noise(12, 12).png().toBuffer();
+    const earlier = await call(server, "POST", `/projects/${project.id}/images/upload`, { headers: importHeaders("op-1", "op-1:image:0"), body: earlierBytes });
+    expect(earlier.body).toMatchObject({ kind: "image", idempotencyKey: "op-1:image:0", width: 12, height: 12 });
+    await killServerProcess(server);
+
+    server = await startServerProcess(dirs, { QUORBEL_FAULT_PAUSE: point });
+    const bytes = await noise(40, 30).png().toBuffer();
+    const cut = fetch(`${server.api}/projects/${project.id}/images/upload`, { method: "POST", headers: importHeaders("op-2", "op-2:image:0"), body: bytes }).catch(() => null);
+    await waitFor(() => server.output().includes(`[Fault] paused at ${point}`), () => `the pause:\n${server.output()}`);
+    await killServerProcess(server);
+    expect(await cut).toBeNull();
+    const interrupted = ledgerOf(folder).entries.find((entry) => entry.idempotencyKey === "op-2:image:0")!;
+    expect(interrupted.state).toBe("preparing");
+
+    server = await startServerProcess(dirs);
+    // Start-up recovery ran before the server listened: the unfinished import is gone without trace.
+    const ledger = ledgerOf(folder);
+    expect(ledger.entries.map((entry) => [entry.idempotencyKey, entry.state])).toEqual([["op-1:image:0", "committed"]]);
+    const images = path.join(folder, "images");
+    expect(fs.readdirSync(images).filter((name) => name.includes(path.basename(interrupted.url)))).toEqual([]);
+    expect((await call(server, "GET", `/projects/${project.id}`)).body.images).toEqual([(earlier.body as { url: string }).url]);
+    expectWholeRecords(folder);
+
+    const repeatEarlier = await call(server, "POST", `/projects/${project.id}/images/upload`, { headers: importHeaders("op-1", "op-1:image:0"), body: earlierBytes });
+    expect(repeatEarlier).toEqual(earlier);
+    const retried = await call(server, "POST", `/projects/${project.id}/images/upload`, { headers: importHeaders("op-2", "op-2:image:0"), body: bytes });
+    expect(retried.body).toMatchObject({ kind: "image", idempotencyKey: "op-2:image:0", width: 40, height: 30 });
+    expect(fs.readFileSync(path.join(images, decodeURIComponent(path.basename((retried.body as { url: string }).url))))).toEqual(bytes);
+    expect(ledgerOf(folder).entries.map((entry) => entry.state)).toEqual(["committed", "committed"]);
+    expect(fs.readdirSync(images).filter((name) => name.startsWith("clipboard-"))).toHaveLength(2);
+  }, 120_000);
+});

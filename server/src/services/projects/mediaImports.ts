@@ -35,6 +35,7 @@ import {
 import { applyClipboardLedgerMaintenance, collectClipboardLedgerMaintenance, recordIdentity, recoverProjectMediaTransactionsLocked, statWithTimeout } from "./mediaImportRecovery";
 import { acquireDirectImportLease, isDirectImportLeaseActive, releaseDirectImportLease } from "./projectLifecycle";
 import { withProjectLock } from "./projectLock";
+import { faultPoint } from "../../utils/faultPoints";
 
 function resultOf(record: ProjectMediaImportRecord): ProjectMediaUploadResult {
   return record.kind === "image"
@@ -171,7 +172,9 @@ export async function importProjectMediaBuffer(
         }
         if (lease.signal.aborted) throw lease.signal.reason;
         if (!isDirectImportLeaseActive(lease)) return null;
+        await faultPoint("import-before-rename");
         await fsp.rename(tempPath, finalPath);
+        await faultPoint("import-after-rename");
         if (lease.signal.aborted) throw lease.signal.reason;
         if (!isDirectImportLeaseActive(lease)) return null;
         await addUploadReferenceLocked(projectId, kind, url);
