@@ -228,3 +228,48 @@ describe("damaged records on disk", () => {
     });
   });
 });
+
+describe("clipboard media routes", () => {
+  const headers = (extra: Record<string, string> = {}) => ({
+    "content-type": "image/png",
+    "X-Canvas-Operation-Id": "op",
+    "Idempotency-Key": "op:image:0",
+    "X-File-Name": "a.png",
+    ...extra,
+  });
+  const invalid = { code: "invalid_request", message: "Invalid media request" };
+
+  test("answer their codes with the fixed message of each code", async () => {
+    const bytes = await noise(6, 6).png().toBuffer();
+    const cases: Array<[string, string, { headers: Record<string, string>; body: Buffer | string }, number, object]> = [
+      ["invalid project id", "/projects/bad.id/images/upload", { headers: headers(), body: bytes }, 400, invalid],
+      ["another media type", `/projects/${P}/images/upload`, { headers: headers({ "content-type": "video/mp4" }), body: bytes }, 415, { code: "unsupported", message: "Unsupported or mismatched media content" }],
+      ["missing idempotency key", `/projects/${P}/images/upload`, { headers: (({ "Idempotency-Key": _k, ...rest }) => rest)(headers()), body: bytes }, 400, invalid],
+      ["undecodable file name", `/projects/${P}/images/upload`, { headers: headers({ "X-File-Name": "%E0%A4%A" }), body: bytes }, 400, invalid],
+      ["file name with a separator", `/projects/${P}/images/upload`, { headers: headers({ "X-File-Name": encodeURIComponent("../a.png") }), body: bytes }, 400, invalid],
+      ["unknown media source", `/projects/${P}/images/upload`, { headers: headers({ "X-Canvas-Media-Source": "camera" }), body: bytes }, 400, invalid],
+      ["item over 50 MiB", `/projects/${P}/images/upload`, { headers: headers(), body: Buffer.alloc(50 * 1024 * 1024 + 1) }, 413, { code: "item_too_large", message: "A media item exceeds 50 MiB" }],
+      ["missing project", "/projects/nobody/images/upload", { headers: headers(), body: bytes }, 404, { code: "invalid_request", message: "Project not found" }],
+      ["rollback of another type", `/projects/${P}/media/rollback`, { headers: { "content-type": "text/plain" }, body: "{}" }, 415, invalid],
+      ["rollback of malformed JSON", `/projects/${P}/media/rollback`, { headers: { "content-type": "application/json" }, body: "{" }, 400, invalid],
+      ["rollback of an escaping URL", `/projects/${P}/media/rollback`, { headers: { "content-type": "application/json" }, body: JSON.stringify({ urls: [`/api/projects-files/${P}/images/..%2Fmeta.json`], idempotencyKeys: [] }) }, 400, invalid],
+    ];
+    for (const [name, route, init, status, body] of cases) expect(await call("POST", route, init), name).toEqual({ status, body });
+    expect(fs.existsSync(path.join(folder, "meta.json"))).toBe(true);
+  });
+
+  test("a media folder that is a link out of the project is refused by the guarded writers, which write nothing outside", async () => {
+    const other = ((await call("POST", "/projects", json({}))).body as { id: string }).id;
+    const otherFolder = path.join(dirs.data, "projects", other);
+    const outside = path.join(dirs.base, "outside-images");
+    fs.mkdirSync(outside);
+    fs.rmSync(path.join(otherFolder, "images"), { recursive: true, force: true });
+    fs.symlinkSync(outside, path.join(otherFolder, "images"));
+    const bytes = await noise(6, 6).png().toBuffer();
+    const clipboard = await call("POST", `/projects/${other}/images/upload`, { headers: headers(), body: bytes });
+    expect(clipboard).toEqual({ status: 409, body: { code: "storage_busy", message: "Project media storage is busy" } });
+    const streamed = await call("POST", `/projects/${other}/images/import`, png(bytes));
+    expect(streamed).toEqual({ status: 500, body: { error: "Failed to upload image" } });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+});
