@@ -4,7 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { noise } from "./helpers/fixtures";
+import { makeVideo, noise } from "./helpers/fixtures";
 import { json, killAllServerProcesses, startServerProcess, tempRoots, waitFor, type ServerProcess } from "./helpers/serverProcess";
 
 let dirs: ReturnType<typeof tempRoots>;
@@ -91,6 +91,19 @@ describe("keyed media saves", () => {
     expect(answers[0].status).toBe(200);
     expect(stored(project.images)).toEqual([path.basename(answers[0].body.url)]);
     expect(ledgerKeys(project.folder)).toEqual(["race"]);
+  });
+
+  test("racing keyed video uploads of one request store one file and answer one URL", async () => {
+    const project = await newProject();
+    const clip = path.join(dirs.base, "clip.mp4");
+    makeVideo(clip, { seconds: 1, size: "64x48" });
+    const mp4 = fs.readFileSync(clip);
+    const send = () => call("POST", `/projects/${project.id}/videos/upload`, { headers: { "content-type": "video/mp4", "Idempotency-Key": "clip" }, body: mp4 });
+    const answers = await Promise.all(Array.from({ length: 6 }, send));
+    for (const answer of [...answers, await send()]) expect(answer).toEqual(answers[0]);
+    expect(answers[0].body.url).toMatch(/\/videos\/persist-[0-9a-f]{64}\.mp4$/);
+    expect(stored(path.join(project.folder, "videos"))).toEqual([path.basename(answers[0].body.url)]);
+    expect(ledgerKeys(project.folder)).toEqual(["clip"]);
   });
 
   test("a key reused for another request is refused with 409; malformed keys with 400 before anything is stored", async () => {
