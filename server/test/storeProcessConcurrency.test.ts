@@ -37,10 +37,10 @@ const ledgerKeys = (folder: string) =>
   (JSON.parse(fs.readFileSync(path.join(folder, "generated-media-idempotency.json"), "utf8")).entries as Array<{ key: string }>).map((e) => e.key);
 
 /** Streams an import body in two parts; the second part goes out when `finish` is called. */
-function openImport(projectId: string, head: Buffer, key?: string) {
-  const request = http.request(`${server.api}/projects/${projectId}/images/import`, {
+function openImport(projectId: string, head: Buffer, key?: string, route = "images/import", contentType = "image/png") {
+  const request = http.request(`${server.api}/projects/${projectId}/${route}`, {
     method: "POST",
-    headers: { "content-type": "image/png", ...(key ? { "Idempotency-Key": key } : {}) },
+    headers: { "content-type": contentType, ...(key ? { "Idempotency-Key": key } : {}) },
   });
   const answer = new Promise<{ status: number; body: unknown } | null>((resolve) => {
     request.on("response", (response) => {
@@ -175,6 +175,9 @@ describe("concurrent writes to one project", () => {
     const big = await noise(600, 600).png().toBuffer();
     const imports = Array.from({ length: 3 }, (_, i) => openImport(project.id, big.subarray(0, 8192), i === 0 ? "held" : undefined));
     await waitFor(() => fs.existsSync(project.images) && fs.readdirSync(project.images).filter((name) => name.startsWith(".upload-")).length === 2, "two uploads receiving");
+    const videos = path.join(project.folder, "videos");
+    const video = openImport(project.id, Buffer.alloc(8192, 1), "held-video", "videos/upload", "video/mp4");
+    await waitFor(() => fs.existsSync(videos) && fs.readdirSync(videos).some((name) => name.startsWith(".upload-")), "the video upload receiving");
     const url = `/api/projects-files/${project.id}/images/x.png`;
     const writes = [
       ...Array.from({ length: 10 }, (_, i) =>
@@ -185,6 +188,8 @@ describe("concurrent writes to one project", () => {
     const deletion = await call("DELETE", `/projects/${project.id}`);
     expect(deletion).toEqual({ status: 200, body: { success: true } });
     for (const upload of imports) upload.finish(big.subarray(8192));
+    video.finish(Buffer.alloc(8192, 2));
+    expect(await video.answer).toEqual({ status: 404, body: { error: "Project not found" } });
     const importAnswers = await Promise.all(imports.map((upload) => upload.answer));
     const writeAnswers = await Promise.all(writes);
     for (const answer of [...importAnswers, ...writeAnswers]) {
