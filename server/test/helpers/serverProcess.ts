@@ -48,8 +48,21 @@ export function tempRoots(prefix: string): { base: string; data: string; config:
   return { base, data, config };
 }
 
-/** Spawns the server in development mode and resolves once it listens. */
+/**
+ * Spawns the server in development mode and resolves once it listens. A port taken by another test
+ * between its choice and the server's listen is chosen again.
+ */
 export async function startServerProcess(roots: { data: string; config: string }, env: Record<string, string> = {}): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await spawnServer(roots, env);
+    } catch (error) {
+      if (attempt >= 3 || !String((error as Error).message).includes("EADDRINUSE")) throw error;
+    }
+  }
+}
+
+async function spawnServer(roots: { data: string; config: string }, env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const mediaPort = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
