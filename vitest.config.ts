@@ -36,6 +36,7 @@ export default defineConfig({
           name: "client",
           root: "client",
           environment: "happy-dom",
+          setupFiles: ["../server/test/setup/noEgress.ts"],
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,7 +1,7 @@
 // Browser tests: the built page served by Vite's preview server, driven in Debian's Chromium
 // through playwright-core. The local server's routes are answered by a small in-memory fake.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import { dirname, join } from "node:path";
@@ -18,8 +18,41 @@ export function chromiumAvailable(): boolean {
 
 export const repoRoot = join(clientRoot, "..");
 
+function newestSourceTime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSourceTime(full) : statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * Builds the page into the folder the local server serves. Test files run in parallel workers and
+ * share that folder, so one build runs at a time and a build newer than every source is kept.
+ */
 export async function buildPage(): Promise<void> {
-  await build({ root: clientRoot, configFile: join(clientRoot, "vite.config.ts"), logLevel: "warn" });
+  const outDir = join(repoRoot, "dist", "public");
+  const lock = join(repoRoot, "dist", ".page-build-lock");
+  mkdirSync(join(repoRoot, "dist"), { recursive: true });
+  const until = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      if (Date.now() > until) rmSync(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  try {
+    const built = join(outDir, "index.html");
+    const sources = Math.max(newestSourceTime(join(clientRoot, "src")), newestSourceTime(join(repoRoot, "shared", "src")), newestSourceTime(join(clientRoot, "public")), statSync(join(clientRoot, "index.html")).mtimeMs);
+    if (existsSync(built) && statSync(built).mtimeMs > sources) return;
+    await build({ root: clientRoot, configFile: join(clientRoot, "vite.config.ts"), logLevel: "warn" });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export function startPreview(): Promise<PreviewServer> {
@@ -160,7 +193,7 @@ export interface RunningServer {
 }
 
 /** Starts the real local server process on free ports, with its roots in a temporary folder. */
-export async function startLocalServer(): Promise<RunningServer> {
+export async function startLocalServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const base = mkdtempSync(join(os.tmpdir(), "page-server-"));
   const data = join(base, "data");
   const config = join(base, "config");
@@ -170,7 +203,7 @@ export async function startLocalServer(): Promise<RunningServer> {
   const mediaPort = await freePort();
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? "", HOME: base, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort) },
+    env: { PATH: process.env.PATH ?? "", HOME: base, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort), ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type { PreviewServer } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { buildPage, chromiumAvailable, clientRoot, FakeLocalServer, launchChromium, previewOrigin, startLocalServer, startPreview, type RunningServer } from "./browserHarness";
+import { signInOverHttp, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, FakeLocalServer, launchChromium, previewOrigin, startPreview, type RunningServer } from "./browserHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -99,6 +100,27 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     await page.close();
   });
 
+  test("the confirmation's overlay fades in and fades out before it goes away", async () => {
+    const fake = new FakeLocalServer();
+    fake.seed(["夏季连衣裙主图"]);
+    const page = await openPage(fake, "/projects");
+    const card = page.locator('[data-project-id="seed1"]');
+    await card.hover();
+    await card.getByRole("button", { name: "删除项目" }).click();
+    const overlay = page.locator('[data-slot="alert-dialog-overlay"]');
+    await overlay.waitFor();
+    await expect(overlay.evaluate((el) => getComputedStyle(el).animationName)).resolves.toBe("overlay-fade-in");
+    const closing = await page.evaluate(async () => {
+      (Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "取消") as HTMLButtonElement).click();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const el = document.querySelector('[data-slot="alert-dialog-overlay"]');
+      return el ? getComputedStyle(el).animationName : "gone";
+    });
+    expect(closing).toBe("overlay-fade-out");
+    await overlay.waitFor({ state: "detached" });
+    await page.close();
+  });
+
   test("sending text and an image from the prompt box opens the new project's canvas with the pending message", async () => {
     const fake = new FakeLocalServer();
     const page = await openPage(fake, "/");
@@ -123,9 +145,13 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     const page = await openPage(fake, "/", 1440);
     await page.setViewportSize({ width: 1440, height: 420 });
     await page.getByText("背包场景图").waitFor();
+    const pageLength = () => page.evaluate(() => document.documentElement.scrollHeight);
+    const lengthBefore = await pageLength();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const pill = page.getByRole("button", { name: "告诉 Quorbel 你的设计想法" });
     await pill.waitFor();
+    // The box's place keeps its height while the box floats, so the page does not jump.
+    await expect(pageLength()).resolves.toBe(lengthBefore);
     const box = await pill.boundingBox();
     expect(box && Math.round(box.height)).toBe(56);
     expect(box && box.width).toBeLessThanOrEqual(448);
@@ -193,13 +219,17 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
 
 describe.skipIf(!chromiumAvailable())("page served by the real local server", () => {
   let server: RunningServer;
+  let backend: SimulatedBackend;
 
   beforeAll(async () => {
-    server = await startLocalServer();
+    // The page sits behind the sign-in gate: the user is signed in against the simulated gateway.
+    backend = await startSimulatedBackend();
+    server = backend.server;
+    await signInOverHttp(backend, "13800000001");
   }, 60_000);
 
   afterAll(async () => {
-    await server?.stop();
+    await backend?.stop();
   });
 
   test("a new user creates, finds, renames and deletes a project; reads use the media port, writes the API port", async () => {

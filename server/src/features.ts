@@ -11,6 +11,7 @@ import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
+import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedia";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
@@ -21,6 +22,7 @@ import { configureGenerationPorts } from "./services/jobs/ports";
 import { realGenerationPorts } from "./services/jobs/realPorts";
 import { recoverPendingWhiteBackgroundJobs } from "./services/whiteBackground/whiteBackgroundJobService";
 import { storageWriteGate } from "./services/core/storageWriteGate";
+import { recoverProjectMediaTransactions } from "./services/projects/mediaImportRecovery";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
 import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
@@ -33,8 +35,15 @@ export function createServerContributions(): ServerContributions {
 
   // Project store
   setProjectBackgroundWriteTracker((start) => storageWriteGate.runTrackedBackgroundWrite(start));
-  services.projectStore = { ensureProjectsDir, getProjectsDir, getPreviewActivity, waitForProjectPreviewTasks };
+  services.projectStore = {
+    ensureProjectsDir,
+    getProjectsDir,
+    recoverProjectMediaTransactions,
+    getPreviewActivity,
+    waitForProjectPreviewTasks,
+  };
   routers.projects = () => createProjectsRouter();
+  early.projectClipboardMediaRouter = createProjectClipboardMediaRouter();
   early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
 
   // Media proxies and the agent's media routes

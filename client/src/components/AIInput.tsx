@@ -135,7 +135,8 @@ export function AIInput({ onSend, floatingOnScroll = false }: AIInputProps) {
       const fromEnd = scroller.scrollHeight - (window.scrollY + window.innerHeight);
       const nearEnd = fromEnd <= (floatingRef.current ? 48 : 8);
       const shouldFloat = rect.bottom <= FLOAT_TOP_THRESHOLD && nearEnd;
-      if (shouldFloat && !floatingRef.current) setPlaceHeight(box.current?.offsetHeight);
+      // The place keeps everything it held (the box and the shortcut chips below it), so the page keeps its length.
+      if (shouldFloat && !floatingRef.current) setPlaceHeight(element.offsetHeight);
       if (shouldFloat !== floatingRef.current) {
         setFloating(shouldFloat);
         if (!shouldFloat) setExpanded(false);

@@ -10,9 +10,11 @@ import { cn } from "./ui/utils";
 
 export const DEFAULT_APP_VERSION = "3.1.8";
 
+/** The browser's own platform name ("MacIntel", "macOS"); the shell's process name "darwin" would not say mac. */
 function isMacPlatform(): boolean {
-  const desktopPlatform = getDesktopApi()?.platform;
-  const platform = typeof desktopPlatform === "string" ? desktopPlatform : typeof navigator !== "undefined" ? navigator.platform : "";
+  if (typeof navigator === "undefined") return false;
+  const data = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData;
+  const platform = data?.platform || navigator.platform || "";
   return platform.toLowerCase().includes("mac");
 }
 

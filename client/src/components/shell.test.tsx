@@ -181,6 +181,19 @@ describe("header and kit", () => {
     expect((await screen.findByLabelText("当前版本 4.0.1")).getAttribute("data-app-version")).toBe("4.0.1");
   });
 
+  test.each([
+    ["MacIntel", "pl-20", "pr-36"],
+    ["Win32", "pr-36", "pl-20"],
+  ])("on the navigator platform %s the bar keeps room with %s", (platform, kept, absent) => {
+    vi.spyOn(navigator, "platform", "get").mockReturnValue(platform);
+    // The shell's own process platform names macOS "darwin"; the page goes by the browser's name.
+    window.desktopApi = { platform: "darwin" };
+    const { container } = render(withKit(<Header />));
+    const bar = container.querySelector("header")!;
+    expect(bar.classList.contains(kept)).toBe(true);
+    expect(bar.classList.contains(absent)).toBe(false);
+  });
+
   test("ConfirmDialog defaults", () => {
     render(<ConfirmDialog open onOpenChange={() => {}} onConfirm={() => {}} />);
     for (const text of ["确认操作", "确定要执行此操作吗？", "确定", "取消"]) expect(screen.getByText(text)).toBeTruthy();

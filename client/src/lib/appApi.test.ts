@@ -58,6 +58,20 @@ describe("appApiRequest", () => {
     expect(init.headers).toEqual({ "Content-Type": "text/x" });
   });
 
+  test.each([
+    ["a lower-case record", { "content-type": "text/x" }],
+    ["a Headers object", new Headers({ "Content-Type": "text/x" })],
+    ["a list of pairs", [["content-type", "text/x"]] as [string, string][]],
+  ])("a caller's content type given as %s replaces the JSON one", async (_label, headers) => {
+    const fetchMock = answer(200, JSON.stringify({ code: 0, message: "success", data: null }));
+    vi.stubGlobal("fetch", fetchMock);
+    await appApiRequest("/api/app/x", { method: "POST", body: {}, headers });
+    const init = (fetchMock.mock.calls[0] as unknown as [string, RequestInit])[1];
+    // A browser joins two spellings of one header into "application/json, text/x", so exactly one may be sent.
+    const contentTypes = Object.entries(init.headers as Record<string, string>).filter(([name]) => name.toLowerCase() === "content-type");
+    expect(contentTypes.map(([, value]) => value)).toEqual(["text/x"]);
+  });
+
   test("a 401 clears the sign-in state and raises the auth event only when something was removed", async () => {
     markLoginCompleted({ id: 7, parentUserId: null, phone: "13800000000" });
     expect(authEvents).toBe(1);

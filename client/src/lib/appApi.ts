@@ -57,7 +57,14 @@ export async function appApiRequest<T = unknown>(path: string, options: AppApiRe
   const init: RequestInit = { ...rest };
   if (body !== undefined) {
     init.body = JSON.stringify(body);
-    init.headers = { "Content-Type": "application/json", ...toHeaderRecord(headers) };
+    // Header names are case-insensitive: a caller's content type of any spelling replaces ours
+    // instead of being sent beside it.
+    const merged: Record<string, string> = { "Content-Type": "application/json" };
+    for (const [name, value] of Object.entries(toHeaderRecord(headers))) {
+      if (name.toLowerCase() === "content-type") delete merged["Content-Type"];
+      merged[name] = value;
+    }
+    init.headers = merged;
   } else if (headers) {
     init.headers = headers;
   }

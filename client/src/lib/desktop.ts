@@ -13,7 +13,6 @@ export interface DesktopApi {
   getBackendMutationToken?: () => Promise<string> | string;
   getAppVersion?: () => Promise<string>;
   saveFileDialog?: (fileName: string, bytes: Uint8Array) => Promise<string | null>;
-  platform?: string;
   [call: string]: unknown;
 }
 

@@ -108,7 +108,9 @@ export default function Home() {
 
   useEffect(() => {
     const onDialog = (event: Event) => {
-      const id = (event as CustomEvent<unknown>).detail;
+      // The guide's detail is {dialog: id or null}.
+      const detail = (event as CustomEvent<unknown>).detail;
+      const id = typeof detail === "object" && detail !== null ? (detail as { dialog?: unknown }).dialog : null;
       setAboutOpen(id === "pricing");
       setAboutOnboarding(id === "pricing");
       setProfileOpen(id === "profile");

@@ -1,13 +1,30 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { AxiosError, type AxiosAdapter } from "axios";
 import { MemoryRouter, Route, Routes } from "react-router";
+import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { TooltipProvider } from "../components/ui/tooltip";
 import { canvasMediaSaveQueue } from "../lib/canvasMediaSaveQueue";
 import { projectsHttp } from "../lib/projectsApi";
 import { projectWriteQueue } from "../lib/projectWriteQueue";
 import { scriptedAdapter, setPageUrl, type FakeAnswer, type RecordedRequest } from "../test-support";
-import { recentProjectsLimit } from "./Home";
+import type { AccountDialogProps } from "../slots";
+import Home, { ONBOARDING_DIALOG_EVENT, recentProjectsLimit } from "./Home";
 import MyProjects from "./MyProjects";
+
+// The account dialogs show their props, so the home page's control of them can be read.
+vi.mock("../slots", async (importOriginal) => {
+  const actual = await importOriginal<Record<string, unknown>>();
+  const probe = (name: string) =>
+    function DialogProbe({ open, onOpenChange, onboardingMode }: AccountDialogProps) {
+      return (
+        <button type="button" data-testid={name} data-open={String(open)} data-onboarding-mode={String(Boolean(onboardingMode))} onClick={() => onOpenChange(false)}>
+          {name}
+        </button>
+      );
+    };
+  return { ...actual, ProfileDialog: probe("profile-dialog"), AboutDialog: probe("price-dialog") };
+});
 
 const originalAdapter = projectsHttp.defaults.adapter;
 const project = (i: number) => ({ id: `p${i}`, title: `项目${i}`, createdAt: "", updatedAt: "2026-12-01T00:00:00Z", images: [] });
@@ -114,5 +131,103 @@ describe("my projects", () => {
     fireEvent.click(await screen.findByRole("button", { name: "加载更多" }));
     await waitFor(() => expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull());
     expect(screen.getByText("项目20")).toBeTruthy();
+  });
+});
+
+describe("my projects: reads", () => {
+  test("changing the term while a further page loads aborts that read without a toast; the new term's page replaces the list", async () => {
+    const toastError = vi.spyOn(toast, "error");
+    const seen: Array<{ offset?: number; search?: string }> = [];
+    const adapter: AxiosAdapter = (config) => {
+      const params = config.params as { offset?: number; search?: string };
+      seen.push(params);
+      const respond = (data: unknown) => Promise.resolve({ data, status: 200, statusText: "", headers: {}, config });
+      if (params.search) return respond([{ ...project(99), title: "搜索结果" }]);
+      if (!params.offset) return respond(Array.from({ length: 20 }, (_, i) => project(i + 1)));
+      // The further page never answers; only its abort ends it.
+      return new Promise((_resolve, reject) => {
+        (config.signal as AbortSignal).addEventListener("abort", () => reject(new AxiosError("canceled", "ERR_CANCELED", config)));
+      });
+    };
+    projectsHttp.defaults.adapter = adapter;
+    renderProjects();
+    fireEvent.click(await screen.findByRole("button", { name: "加载更多" }));
+    await screen.findByText("加载中");
+    fireEvent.change(screen.getByRole("textbox", { name: "搜索项目名称" }), { target: { value: "搜索" } });
+    await screen.findByText("搜索结果");
+    expect(screen.queryByText("项目1")).toBeNull();
+    expect(seen.map((p) => p.offset ?? 0)).toEqual([0, 20, 0]);
+    expect(toastError).not.toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "加载更多" })).toBeNull();
+  });
+});
+
+function renderHome() {
+  render(
+    <MemoryRouter initialEntries={["/"]}>
+      <TooltipProvider>
+        <Routes>
+          <Route path="/" element={<Home />} />
+          <Route path="/canvas" element={<p>canvas</p>} />
+        </Routes>
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+}
+
+describe("home page", () => {
+  test("a refused deletion keeps the card and the queues; a successful one removes it and stops both queues", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const toastError = vi.spyOn(toast, "error");
+    const toastSuccess = vi.spyOn(toast, "success");
+    const mediaCancel = vi.spyOn(canvasMediaSaveQueue, "cancelProject");
+    const writeCancel = vi.spyOn(projectWriteQueue, "cancelProject");
+    let refuse = true;
+    serve((req) => {
+      if (req.method === "DELETE") return refuse ? { status: 500, data: { error: "磁盘错误" } } : { status: 200, data: { success: true } };
+      return { status: 200, data: [project(1), project(2)] };
+    });
+    renderHome();
+    const deleteCard = async () => {
+      const card = (await screen.findByText("项目1")).closest("[data-project-id]") as HTMLElement;
+      fireEvent.click(card.querySelector('[aria-label="删除项目"]')!);
+      expect(await screen.findByText("确定要删除这个项目吗？此操作不可撤销。")).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "删除" }));
+    };
+    await deleteCard();
+    await waitFor(() => expect(toastError).toHaveBeenCalledWith("删除项目失败"));
+    expect(screen.getByText("项目1")).toBeTruthy();
+    expect(mediaCancel).not.toHaveBeenCalled();
+    expect(writeCancel).not.toHaveBeenCalled();
+    refuse = false;
+    await deleteCard();
+    await waitFor(() => expect(screen.queryByText("项目1")).toBeNull());
+    expect(mediaCancel).toHaveBeenCalledWith("p1");
+    expect(writeCancel).toHaveBeenCalledWith("p1");
+    expect(toastSuccess).toHaveBeenCalledWith("项目已删除");
+    expect(screen.getByText("项目2")).toBeTruthy();
+  });
+
+  test("the onboarding guide opens the price and profile dialogs in onboarding mode; another value closes both", async () => {
+    serve(() => ({ status: 200, data: [] }));
+    renderHome();
+    const dialog = (id: string) => screen.queryByTestId(id);
+    const state = (id: string) => [dialog(id)?.dataset.open ?? "absent", dialog(id)?.dataset.onboardingMode ?? "absent"];
+    const ask = (dialogId: string | null) =>
+      act(() => void window.dispatchEvent(new CustomEvent(ONBOARDING_DIALOG_EVENT, { detail: { dialog: dialogId } })));
+    expect(state("price-dialog")).toEqual(["false", "false"]);
+    expect(dialog("profile-dialog")).toBeNull();
+    ask("pricing");
+    expect(state("price-dialog")).toEqual(["true", "true"]);
+    ask("profile");
+    expect(state("profile-dialog")).toEqual(["true", "true"]);
+    expect(state("price-dialog")).toEqual(["false", "false"]);
+    ask(null);
+    expect(dialog("profile-dialog")).toBeNull();
+    expect(state("price-dialog")).toEqual(["false", "false"]);
+    // Closing by hand also ends the onboarding mode.
+    ask("pricing");
+    fireEvent.click(dialog("price-dialog")!);
+    expect(state("price-dialog")).toEqual(["false", "false"]);
   });
 });

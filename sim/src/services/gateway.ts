@@ -64,9 +64,30 @@ export interface GatewayControl {
   pollsForTask(taskId: string): number;
   createdTaskCount(): number;
   task(taskId: string): Record<string, unknown> | undefined;
+  /** Pays a pending recharge order: its credits are added to the buyer's balance. */
+  payOrder(orderId: string): void;
+  /** Puts a recharge order into any status without touching the balance. */
+  setOrderStatus(orderId: string, status: string): void;
+  /** The recharge orders created so far, oldest first. */
+  orderIds(): string[];
+  /** Adds a generation record to a team member's records (newest first in answers). */
+  addMemberRecord(memberId: number, record: Partial<SimMemberRecord>): SimMemberRecord;
   readonly users: ReadonlyMap<number, SimUser>;
   /** Scripted answers of the agent model endpoints. */
   readonly models: ModelControl;
+}
+
+export interface SimMemberRecord {
+  id: string;
+  taskId: string;
+  feature: string;
+  mediaType: "image" | "video";
+  status: string;
+  refunded: boolean;
+  failReason: string;
+  createdAt: string;
+  credits: number;
+  resultUrls: string[];
 }
 
 interface TokenRecord {
@@ -135,6 +156,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
       const keyTasks = new Map<string, { result: unknown; count: number }>();
       const scripted: Array<{ steps: TaskStep[]; wrongTaskId?: boolean; notFound?: boolean }> = [];
       const orders = new Map<string, Record<string, unknown>>();
+      const memberRecords = new Map<number, SimMemberRecord[]>();
       let nextUserId = 1000;
 
       const userFor = (phone: string): SimUser => {
@@ -145,7 +167,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
           users.set(user.id, user);
           usersByPhone.set(phone, user);
           balances.set(user.id, 1000);
-          ledger.set(user.id, []);
+          ledger.set(user.id, [{ id: randomUUID(), change: 1000, balanceAfter: 1000, reason: "新用户注册赠送", createdAt: new Date().toISOString() }]);
         }
         return user;
       };
@@ -169,6 +191,65 @@ export function createGatewayService(storage: StorageState = createStorageState(
         const after = (balances.get(owner) ?? 0) + cost;
         balances.set(owner, after);
         ledger.get(owner)?.unshift({ id: randomUUID(), change: cost, balanceAfter: after, reason, createdAt: new Date().toISOString() });
+      };
+
+      const memberNames = new Map<number, string>();
+      const monthStart = () => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+      };
+      const dayStart = () => {
+        const now = new Date();
+        return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+      };
+      const inRange = (date: string, range: string) => {
+        const at = Date.parse(date);
+        if (range === "today") return at >= dayStart();
+        if (range === "month") return at >= monthStart();
+        return true;
+      };
+      // The ledger as the credit records answer shows it: title, type, date and a positive amount.
+      const creditRecordsOf = (owner: number, range: string) =>
+        (ledger.get(owner) ?? [])
+          .map((entry) => {
+            const change = Number(entry.change) || 0;
+            return { id: String(entry.id), title: String(entry.title ?? entry.reason ?? ""), type: change > 0 ? "earn" : "consume", date: String(entry.createdAt), amount: Math.abs(change) };
+          })
+          .filter((record) => inRange(record.date, range));
+      const memberRecordsOf = (memberId: number): SimMemberRecord[] => {
+        const fromTasks = [...tasks.values()]
+          .filter((task) => task.userId === memberId)
+          .map((task): SimMemberRecord => {
+            const status = task.steps[Math.min(task.step, task.steps.length - 1)]?.status ?? "pending";
+            return {
+              id: task.taskId,
+              taskId: task.taskId,
+              feature: task.business,
+              mediaType: task.business.includes("video") ? "video" : "image",
+              status: status === "succeeded" || status === "failed" ? status : "processing",
+              refunded: task.refunded,
+              failReason: task.failReason,
+              createdAt: task.createdAt,
+              credits: task.cost,
+              resultUrls: [...task.resultUrls],
+            };
+          });
+        return [...(memberRecords.get(memberId) ?? []), ...fromTasks].sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
+      };
+      const publicMember = (member: SimUser) => {
+        const spent = (since: number) =>
+          memberRecordsOf(member.id)
+            .filter((record) => Date.parse(record.createdAt) >= since && !record.refunded)
+            .reduce((sum, record) => sum + record.credits, 0);
+        return {
+          ...member,
+          status: 1,
+          name: memberNames.get(member.id) ?? "",
+          memberName: member.nickname,
+          todayCredits: spent(dayStart()),
+          monthCredits: spent(monthStart()),
+          totalCredits: spent(0),
+        };
       };
 
       const router = express.Router();
@@ -258,7 +339,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
         const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
         smsCodes.set(phone, { code, sentAt: Date.now() });
         context.say(`SMS sign-in code for ${phone}: ${code}`);
-        envelope(res, { cooldownSeconds: 60 });
+        envelope(res, { cooldownSeconds: 60, cooldown: 60 });
       });
       api.post("/auth/login", (req, res) => {
         const phone = String(req.body?.phone ?? "").trim();
@@ -292,15 +373,21 @@ export function createGatewayService(storage: StorageState = createStorageState(
       });
       api.get("/credits/balance", (req, res) => {
         const user = authed(req, res);
-        if (user) envelope(res, { balance: balances.get(billingId(user)) ?? 0, billingUserId: billingId(user) });
+        if (!user) return;
+        const owner = billingId(user);
+        const balance = balances.get(owner) ?? 0;
+        const month = creditRecordsOf(owner, "month");
+        const monthEarned = month.filter((record) => record.type === "earn").reduce((sum, record) => sum + record.amount, 0);
+        const monthSpent = month.filter((record) => record.type !== "earn").reduce((sum, record) => sum + record.amount, 0);
+        envelope(res, { balance, billingUserId: owner, ownBalance: balance, sharedBalance: 0, rewardBalance: 0, paidBalance: balance, monthEarned, monthSpent });
       });
       api.get("/credits/records", (req, res) => {
         const user = authed(req, res);
         if (!user) return;
-        const list = ledger.get(billingId(user)) ?? [];
+        const list = creditRecordsOf(billingId(user), String(req.query.range ?? "all"));
         const page = Number(req.query.page ?? 1) || 1;
-        const pageSize = Number(req.query.pageSize ?? 20) || 20;
-        envelope(res, { list: list.slice((page - 1) * pageSize, page * pageSize), total: list.length, page, pageSize });
+        const pageSize = Math.min(100, Number(req.query.size ?? req.query.pageSize ?? 20) || 20);
+        envelope(res, { list: list.slice((page - 1) * pageSize, page * pageSize), total: list.length, page, pageSize, size: pageSize });
       });
       api.get("/models/pricing", (req, res) => {
         if (authed(req, res)) envelope(res, DEFAULT_PRICES);
@@ -317,18 +404,26 @@ export function createGatewayService(storage: StorageState = createStorageState(
         const list = [...users.values()]
           .filter((member) => member.parentUserId === billingId(user))
           .filter((member) => !keyword || member.phone.includes(keyword) || member.nickname.includes(keyword))
-          .map((member) => ({ ...member, status: 1 }));
-        envelope(res, { list, total: list.length });
+          .map((member) => publicMember(member));
+        const page = Number(req.query.page ?? 1) || 1;
+        const pageSize = Number(req.query.pageSize ?? 0) || list.length || 1;
+        envelope(res, { list: list.slice((page - 1) * pageSize, page * pageSize), total: list.length });
       });
       api.post("/team/members", (req, res) => {
         const user = authed(req, res);
         if (!user) return;
         if (user.accountType !== "main") return refuse(res, 403, "仅主账号可添加成员", 40301);
-        const member = userFor(String(req.body?.phone ?? ""));
+        const phone = String(req.body?.phone ?? "");
+        if (!/^1[3-9]\d{9}$/.test(phone)) return refuse(res, 400, "手机号格式不正确", 40001);
+        if (phone === user.phone) return refuse(res, 400, "不能添加自己为团队成员", 40005);
+        const existing = usersByPhone.get(phone);
+        if (existing && existing.parentUserId !== null && existing.parentUserId !== user.id) return refuse(res, 409, "该手机号已加入其他团队", 40901);
+        const member = userFor(phone);
         member.parentUserId = user.id;
         member.accountType = "sub";
         if (typeof req.body?.nickname === "string") member.nickname = req.body.nickname;
-        envelope(res, { ...member, status: 1 });
+        if (typeof req.body?.name === "string") memberNames.set(member.id, req.body.name);
+        envelope(res, publicMember(member));
       });
       api.patch("/team/members/:id", (req, res) => {
         const user = authed(req, res);
@@ -336,7 +431,8 @@ export function createGatewayService(storage: StorageState = createStorageState(
         const member = users.get(Number(req.params.id));
         if (!member || member.parentUserId !== user.id) return refuse(res, 404, "成员不存在", 40401);
         if (typeof req.body?.nickname === "string") member.nickname = req.body.nickname;
-        envelope(res, { ...member, status: 1 });
+        if (typeof req.body?.name === "string") memberNames.set(member.id, req.body.name);
+        envelope(res, publicMember(member));
       });
       api.delete("/team/members/:id", (req, res) => {
         const user = authed(req, res);
@@ -350,13 +446,19 @@ export function createGatewayService(storage: StorageState = createStorageState(
       api.get("/team/members/:id/records", (req, res) => {
         const user = authed(req, res);
         if (!user) return;
-        envelope(res, { list: [], total: 0, range: req.query.range ?? "all" });
+        // Records of anyone outside the team read as none.
+        const member = users.get(Number(req.params.id));
+        const range = String(req.query.range ?? "all");
+        const list = (member && member.parentUserId === user.id ? memberRecordsOf(member.id) : []).filter((record) => inRange(record.createdAt, range));
+        const page = Number(req.query.page ?? 1) || 1;
+        const pageSize = Number(req.query.pageSize ?? 20) || 20;
+        envelope(res, { list: list.slice((page - 1) * pageSize, page * pageSize), total: list.length, range });
       });
 
       // Recharge plans and orders. The order answer carries the fields the page reads.
       const plans = [
-        { planId: "p100", credits: 100, price: 10, currency: "CNY" },
-        { planId: "p1000", credits: 1100, price: 100, currency: "CNY" },
+        { planId: "p100", id: "p100", credits: 100, price: 10, priceCents: 1000, currency: "CNY" },
+        { planId: "p1000", id: "p1000", credits: 1100, price: 100, priceCents: 10000, currency: "CNY" },
       ];
       api.get("/recharge/plans", (req, res) => {
         if (authed(req, res)) envelope(res, { list: plans });
@@ -370,7 +472,9 @@ export function createGatewayService(storage: StorageState = createStorageState(
         const existing = [...orders.values()].find((order) => order.idempotencyKey === key && key);
         if (existing) return envelope(res, publicOrder(existing));
         const orderId = `ord_${randomUUID()}`;
-        const order = { orderId, userId: user.id, planId: plan.planId, credits: plan.credits, amount: plan.price, channel: req.body?.channel ?? "wechat", status: "pending", paymentToken: randomUUID(), idempotencyKey: key, createdAt: new Date().toISOString() };
+        const paymentToken = randomUUID();
+        const qrCodeUrl = `weixin://wxpay/bizpayurl?pr=${orderId.slice(4, 16)}`;
+        const order = { orderId, userId: user.id, planId: plan.planId, credits: plan.credits, amount: plan.price, channel: req.body?.channel ?? "wechat", status: "pending", paymentToken, qrCodeUrl, idempotencyKey: key, createdAt: new Date().toISOString() };
         orders.set(orderId, order);
         envelope(res, publicOrder(order));
       });
@@ -609,6 +713,38 @@ export function createGatewayService(storage: StorageState = createStorageState(
         task: (taskId) => {
           const task = tasks.get(taskId);
           return task ? detail(task) : undefined;
+        },
+        payOrder(orderId) {
+          const order = orders.get(orderId);
+          if (!order || order.status !== "pending") return;
+          order.status = "paid";
+          const buyer = users.get(Number(order.userId));
+          if (!buyer) return;
+          const owner = billingId(buyer);
+          const after = (balances.get(owner) ?? 0) + Number(order.credits);
+          balances.set(owner, after);
+          ledger.get(owner)?.unshift({ id: randomUUID(), change: Number(order.credits), balanceAfter: after, reason: "算力充值", createdAt: new Date().toISOString() });
+        },
+        setOrderStatus(orderId, status) {
+          const order = orders.get(orderId);
+          if (order) order.status = status;
+        },
+        orderIds: () => [...orders.keys()],
+        addMemberRecord(memberId, record) {
+          const full: SimMemberRecord = {
+            id: record.id ?? `rec_${randomUUID()}`,
+            taskId: record.taskId ?? `task_${randomUUID()}`,
+            feature: record.feature ?? "文生图",
+            mediaType: record.mediaType ?? "image",
+            status: record.status ?? "succeeded",
+            refunded: record.refunded ?? false,
+            failReason: record.failReason ?? "",
+            createdAt: record.createdAt ?? new Date().toISOString(),
+            credits: record.credits ?? 8,
+            resultUrls: record.resultUrls ?? [],
+          };
+          memberRecords.set(memberId, [full, ...(memberRecords.get(memberId) ?? [])]);
+          return full;
         },
         users,
         models: models.control,

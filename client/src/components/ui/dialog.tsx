@@ -23,7 +23,7 @@ export function DialogOverlay({ className, ...props }: ComponentProps<typeof Pri
   return (
     <Primitive.Overlay
       data-slot="dialog-overlay"
-      className={cn("fixed inset-0 z-50 bg-black/50 data-[state=open]:animate-in data-[state=closed]:animate-out data-[state=closed]:fade-out-0 data-[state=open]:fade-in-0", className)}
+      className={cn("fixed inset-0 z-50 bg-black/50 motion-safe:data-[state=open]:animate-[overlay-fade-in_150ms_ease-out] motion-safe:data-[state=closed]:animate-[overlay-fade-out_150ms_ease-in_forwards]", className)}
       {...props}
     />
   );

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId, type ProjectUploadIndex } from "@quorbel/shared/projectRecords";
+import { isCanvasImageExportArtifactFilename } from "./canvasImageExport";
 import { writeJsonAtomicSync } from "./atomicWrite";
 import { registerProjectCacheInvalidator } from "./cacheInvalidation";
 import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
@@ -10,7 +11,6 @@ import { getProjectPath } from "./projectPaths";
 import { isImageFile } from "./storeIds";
 
 export const IMAGE_CACHE_TTL = 300_000;
-const CANVAS_EXPORT_ARTIFACT = /^canvas-export-tmp-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(png|jpg)$/i;
 
 // Keyed by project id; an entry also remembers the folder it was listed from, so a changed data root misses.
 const imageListCache = new Map<string, { folder: string; images: string[]; at: number }>();
@@ -59,7 +59,7 @@ export function saveProjectUploads(projectId: string, index: ProjectUploadIndex)
 
 /** Image files of a project folder that the image list shows (stored images, not export artifacts). */
 export function isListedImageName(name: string): boolean {
-  return isImageFile(name) && !CANVAS_EXPORT_ARTIFACT.test(name);
+  return isImageFile(name) && !isCanvasImageExportArtifactFilename(name);
 }
 
 export async function getProjectImages(projectId: string, maxCount = 0): Promise<string[]> {

@@ -1,0 +1,291 @@
+// @vitest-environment node
+// A new user in Chromium against the real local server and the simulated gateway: sign-in by SMS
+// code, balance, prices, usage records, recharge until paid, team management and sign-out.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { loggedSmsCode, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+
+const PREVIEW_IMAGE = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="320" height="240"><rect width="320" height="240" fill="#f59e0b"/><circle cx="160" cy="120" r="60" fill="#fff"/></svg>').toString("base64")}`;
+const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
+
+describe.skipIf(!chromiumAvailable())("account screens against the real server and the simulated gateway", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSimulatedBackend();
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function newPage(): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN", acceptDownloads: true })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    return page;
+  }
+
+  async function signIn(page: Page, phone: string): Promise<void> {
+    const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
+    await dialog.waitFor();
+    await dialog.getByPlaceholder("请输入手机号").fill(phone);
+    await dialog.getByRole("button", { name: "发送验证码" }).click();
+    await dialog.getByRole("button", { name: /s 后重发$/ }).waitFor();
+    const code = loggedSmsCode(backend.said, phone);
+    expect(code).toMatch(/^\d{6}$/);
+    await dialog.getByPlaceholder("请输入验证码").fill(code!);
+    await dialog.getByPlaceholder("请输入验证码").press("Enter");
+    await dialog.waitFor({ state: "detached" });
+  }
+
+  test("sign-in: bad input and a wrong code keep the gate; the right code opens the page", async () => {
+    const page = await newPage();
+    await page.goto(backend.server.apiOrigin + "/");
+    const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
+    await dialog.waitFor();
+    // The gate cannot be dismissed.
+    await page.keyboard.press("Escape");
+    await page.mouse.click(10, 10);
+    await expect(dialog.isVisible()).resolves.toBe(true);
+    await dialog.getByPlaceholder("请输入手机号").fill("2380013800");
+    await dialog.getByRole("button", { name: "发送验证码" }).click();
+    await dialog.getByText("请输入正确的手机号").waitFor();
+    await page.screenshot({ path: join(screenshots, "account-login.png") });
+    await dialog.getByPlaceholder("请输入手机号").fill(" 13900000021 ");
+    await dialog.getByRole("button", { name: "发送验证码" }).click();
+    await dialog.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
+    await dialog.getByPlaceholder("请输入验证码").fill("000000");
+    await dialog.getByRole("button", { name: "登录 / 注册" }).click();
+    await dialog.getByText("验证码错误或已过期").waitFor();
+    await expect(page.evaluate(() => localStorage.getItem("quorbel_login_completed"))).resolves.toBeNull();
+    await dialog.getByPlaceholder("请输入验证码").fill(loggedSmsCode(backend.said, "13900000021")!);
+    await dialog.getByRole("button", { name: "登录 / 注册" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "最近项目" }).waitFor();
+    await expect(page.evaluate(() => localStorage.getItem("quorbel_login_phone"))).resolves.toBe("13900000021");
+    // A reload finds the stored session and never shows the gate.
+    await page.reload();
+    await page.getByRole("heading", { name: "最近项目" }).waitFor();
+    await expect(page.getByRole("dialog").count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a new user sees the balance, prices, usage records, recharges, manages a team and signs out", async () => {
+    const phone = "13900000022";
+    // The server keeps one session: the earlier user signs out first.
+    await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
+    const page = await newPage();
+    await page.goto(backend.server.apiOrigin + "/");
+    await signIn(page, phone);
+    const user = [...backend.gateway.users.values()].find((entry) => entry.phone === phone)!;
+
+    // Balance pill in the header.
+    const pill = page.getByRole("button", { name: "当前算力 1000，点击充值" });
+    await pill.waitFor();
+    await page.screenshot({ path: join(screenshots, "account-home.png") });
+
+    // Price table from the sidebar.
+    await page.getByRole("button", { name: "模型价格" }).first().click();
+    const prices = page.getByRole("dialog", { name: "模型价格" });
+    await prices.getByText("Nano Banana 2").waitFor();
+    await prices.getByText("Tarnix Image Pro").waitFor();
+    await prices.screenshot({ path: join(screenshots, "account-prices-image.png") });
+    await prices.getByRole("button", { name: "视频模型" }).click();
+    await prices.getByText("快手 · 可灵").waitFor();
+    await prices.getByText("≈ 5").waitFor();
+    await prices.screenshot({ path: join(screenshots, "account-prices-video.png") });
+    await prices.getByRole("button", { name: "关闭" }).click();
+    await prices.waitFor({ state: "detached" });
+
+    // Usage records from the account menu.
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.locator("[data-account-phone]").getByText(phone).waitFor();
+    await page.locator("[data-account-balance]").getByText("1000").waitFor();
+    await page.screenshot({ path: join(screenshots, "account-menu.png") });
+    await page.getByRole("button", { name: "使用详情" }).click();
+    const usage = page.getByRole("dialog", { name: "使用记录" });
+    await usage.getByText("新用户注册赠送").waitFor();
+    await usage.getByText("+1000").first().waitFor();
+    await usage.getByText("第 1-1 条，共 1 条，共 1 页").waitFor();
+    await usage.screenshot({ path: join(screenshots, "account-usage.png") });
+    const [usageCsv] = await Promise.all([page.waitForEvent("download"), usage.getByRole("button", { name: "导出详情" }).click()]);
+    expect(usageCsv.suggestedFilename()).toMatch(/^Quorbel_本日_使用详情_\d{8}_\d{6}\.csv$/);
+    const usageText = readFileSync((await usageCsv.path())!, "utf8");
+    expect(usageText.startsWith("\uFEFF")).toBe(true);
+    expect(usageText).toContain('"1","本日","新用户注册赠送","已获取"');
+    await page.getByText("已导出 1 条使用记录").waitFor();
+    await page.keyboard.press("Escape");
+    await usage.waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+
+    // Recharge: order created, paid in the simulator, balance updated.
+    await pill.click();
+    const recharge = page.getByRole("dialog", { name: "充值算力" });
+    await recharge.getByRole("button", { name: /1100/ }).waitFor();
+    await recharge.getByRole("button", { name: /^100/ }).click();
+    await recharge.getByRole("button", { name: "生成微信支付二维码" }).click();
+    await recharge.getByText("已生成微信二维码，正在确认支付状态").waitFor();
+    await recharge.locator('svg[role="img"], svg title').first().waitFor({ state: "attached" });
+    await recharge.screenshot({ path: join(screenshots, "account-recharge-qr.png") });
+    const orderId = backend.gateway.orderIds().at(-1)!;
+    backend.gateway.payOrder(orderId);
+    await recharge.getByText("支付成功，算力已刷新", { exact: true }).waitFor({ timeout: 15_000 });
+    await recharge.getByText("当前剩余 1100 算力，1.2元等于1算力。").waitFor();
+    expect(backend.gateway.balance(user.id)).toBe(1100);
+    await recharge.screenshot({ path: join(screenshots, "account-recharge-paid.png") });
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "当前算力 1100，点击充值" }).waitFor();
+
+    // Team: add a member, open their generation records and preview one.
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.getByRole("button", { name: "团队管理" }).click();
+    const team = page.getByRole("dialog", { name: "团队管理" });
+    await team.getByText("还没有团队成员，输入手机号添加第一位成员").waitFor();
+    await team.getByRole("textbox", { name: "成员名称" }).fill("小王");
+    await team.getByRole("textbox", { name: "团队成员手机号" }).fill("139-0000-0023x");
+    await expect(team.getByRole("textbox", { name: "团队成员手机号" }).inputValue()).resolves.toBe("13900000023");
+    await team.getByRole("textbox", { name: "团队成员手机号" }).press("Enter");
+    await page.getByText("团队成员已添加").waitFor();
+    await team.getByText("139****0023").waitFor();
+    await team.screenshot({ path: join(screenshots, "account-team.png") });
+    const member = [...backend.gateway.users.values()].find((entry) => entry.phone === "13900000023")!;
+    backend.gateway.addMemberRecord(member.id, { feature: "豆包 主图生成", credits: 12, resultUrls: [PREVIEW_IMAGE] });
+    backend.gateway.addMemberRecord(member.id, { feature: "AI 视频", mediaType: "video", status: "failed", failReason: "", credits: 40 });
+    await team.getByRole("button", { name: "详情" }).click();
+    const details = page.getByRole("dialog", { name: "成员使用详情" });
+    await details.getByText("小王 · 139****0023").waitFor();
+    await details.getByText("Tarnix Image Pro 主图生成").waitFor();
+    await details.getByText("生成失败").waitFor();
+    await details.screenshot({ path: join(screenshots, "account-member-records.png") });
+    const [memberCsv] = await Promise.all([page.waitForEvent("download"), details.getByRole("button", { name: "导出详情" }).click()]);
+    expect(memberCsv.suggestedFilename()).toMatch(/^小王_本日_生成记录_\d{8}_\d{6}\.csv$/);
+    const memberText = readFileSync((await memberCsv.path())!, "utf8");
+    expect(memberText.split("\r\n")).toHaveLength(3);
+    expect(memberText).toContain('"小王","139****0023","本日","Tarnix Image Pro 主图生成","图片","已完成"');
+    await page.getByText("已导出 2 条生成记录").waitFor();
+    await details.getByRole("button", { name: "查看" }).click();
+    const preview = page.getByRole("dialog", { name: "生成内容" });
+    await preview.getByRole("img", { name: "生成内容预览" }).waitFor();
+    await preview.getByRole("button", { name: "放大" }).click();
+    await preview.getByRole("button", { name: "125%" }).waitFor();
+    await preview.getByRole("button", { name: "重置预览" }).waitFor();
+    await preview.screenshot({ path: join(screenshots, "account-preview.png") });
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached" });
+    await details.getByRole("button", { name: "返回团队成员列表" }).click();
+    await page.getByRole("dialog", { name: "团队管理" }).waitFor();
+    await page.keyboard.press("Escape");
+
+    // Sign-out brings the gate back.
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("dialog", { name: /欢迎登录/ }).waitFor();
+    await expect(page.evaluate(() => localStorage.getItem("quorbel_login_completed"))).resolves.toBeNull();
+    await page.screenshot({ path: join(screenshots, "account-signed-out.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the tour opens usage records in onboarding mode; a sub account has no team entry; an expired session brings the gate back", async () => {
+    await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
+    backend.gateway.makeSubAccount("13900000032", "13900000031");
+    const page = await newPage();
+    await page.goto(backend.server.apiOrigin + "/");
+    await signIn(page, "13900000032");
+    await page.getByRole("button", { name: "当前算力 1000，点击充值" }).waitFor();
+
+    // Onboarding asks for the usage records: no close button, Escape and outside presses ignored.
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("quorbel-onboarding-dialog", { detail: { dialog: "usage" } })));
+    const usage = page.getByRole("dialog", { name: "使用记录" });
+    await usage.waitFor();
+    await expect(usage.getByRole("button", { name: "关闭" }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+    await page.mouse.click(5, 890);
+    await expect(usage.isVisible()).resolves.toBe(true);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("quorbel-onboarding-dialog", { detail: { dialog: null } })));
+    await usage.waitFor({ state: "detached" });
+
+    // A team member's menu has no team management.
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.locator("[data-account-balance]").getByText("1000").waitFor();
+    await expect(page.getByRole("button", { name: "团队管理" }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
+
+    // The session expires at the gateway: the next account read answers 401 and the gate returns.
+    backend.gateway.setRefreshBehavior("refuse");
+    backend.gateway.expireAccessTokens();
+    await page.evaluate(() => window.dispatchEvent(new Event("quorbel-account-changed")));
+    const gate = page.getByRole("dialog", { name: /欢迎登录/ });
+    await gate.waitFor();
+    await expect(gate.getByPlaceholder("请输入手机号").inputValue()).resolves.toBe("13900000032");
+    await expect(page.evaluate(() => localStorage.getItem("quorbel_login_completed"))).resolves.toBeNull();
+    backend.gateway.setRefreshBehavior("ok");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the personal centre switches the image format and size limit; a failed save restores the choice", async () => {
+    await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
+    const page = await newPage();
+    // The image output settings are answered here: the stored values and one refused save.
+    const stored: { format: string; maxSizeMb: number | null } = { format: "png", maxSizeMb: null };
+    let refuseNextLimit = false;
+    await page.route(/\/api\/settings\/image-storage-(format|limit)$/, async (route) => {
+      const request = route.request();
+      const isFormat = request.url().endsWith("format");
+      if (request.method() === "PUT") {
+        const body = request.postDataJSON() as Record<string, unknown>;
+        if (!isFormat && refuseNextLimit) {
+          refuseNextLimit = false;
+          return route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "保存图片质量上限失败" }) });
+        }
+        if (isFormat) stored.format = String(body.format);
+        else stored.maxSizeMb = (body.maxSizeMb as number | null) ?? null;
+        return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ success: true, ...body }) });
+      }
+      return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(isFormat ? { format: stored.format } : { maxSizeMb: stored.maxSizeMb }) });
+    });
+    await page.goto(backend.server.apiOrigin + "/");
+    await signIn(page, "13900000041");
+    await page.getByRole("button", { name: "个人中心" }).first().click();
+    const profile = page.getByRole("dialog", { name: "个人中心" });
+    await profile.getByRole("button", { name: "创作成就", pressed: true }).waitFor();
+    await profile.getByRole("button", { name: "个人设置" }).click();
+    await profile.getByText("更改图片存储格式").waitFor();
+    // A press outside never closes the personal centre.
+    await page.mouse.click(5, 890);
+    await expect(profile.isVisible()).resolves.toBe(true);
+
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).click();
+    await page.getByRole("option", { name: "5 MB" }).click();
+    await page.getByText("图片质量上限已设置为 5 MB").waitFor();
+    await profile.getByText(/^PNG 启用体积上限后/).waitFor();
+    await profile.screenshot({ path: join(screenshots, "account-profile.png") });
+    expect(stored.maxSizeMb).toBe(5);
+
+    await profile.getByRole("button", { name: "JPG" }).click();
+    await page.getByText("图片存储格式已切换为 JPG").waitFor();
+    await expect(profile.getByText(/^PNG 启用体积上限后/).count()).resolves.toBe(0);
+    expect(stored.format).toBe("jpg");
+
+    refuseNextLimit = true;
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).click();
+    await page.getByRole("option", { name: "无限制" }).click();
+    await page.getByText("图片质量上限保存失败").waitFor();
+    await profile.getByRole("combobox", { name: "图片存储质量上限" }).getByText("5 MB").waitFor();
+    await page.keyboard.press("Escape");
+    await profile.waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});

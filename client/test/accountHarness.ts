@@ -1,0 +1,75 @@
+// The real local server pointed at the simulator of the remote services, for browser tests that
+// sign in, recharge and manage a team as a user would.
+import { startLocalServer, type RunningServer } from "./browserHarness";
+
+// The simulator is loaded at run time: its sources are type-checked with the Node packages, not
+// with the page's DOM settings. These are the parts of its interface the browser tests use.
+interface Simulator {
+  serverEnv: Record<string, string>;
+  control<T>(name: string): T;
+  close(): Promise<void>;
+}
+
+export interface GatewayControl {
+  payOrder(orderId: string): void;
+  setOrderStatus(orderId: string, status: string): void;
+  orderIds(): string[];
+  balance(userId: number): number;
+  makeSubAccount(phone: string, mainPhone: string): void;
+  expireAccessTokens(): void;
+  setRefreshBehavior(behavior: "ok" | "refuse" | { delayMs: number }): void;
+  addMemberRecord(memberId: number, record: Record<string, unknown>): { id: string };
+  readonly users: ReadonlyMap<number, { id: number; phone: string }>;
+}
+
+const SIMULATOR_MODULE = "@quorbel/sim";
+
+async function startSimulator(options: { say: (line: string) => void }): Promise<Simulator> {
+  const module = (await import(/* @vite-ignore */ SIMULATOR_MODULE)) as { startSimulator(options: { say: (line: string) => void }): Promise<Simulator> };
+  return module.startSimulator(options);
+}
+
+export interface SimulatedBackend {
+  server: RunningServer;
+  sim: Simulator;
+  gateway: GatewayControl;
+  /** SMS lines the simulator wrote, e.g. "SMS sign-in code for 139...: 123456". */
+  said: string[];
+  stop(): Promise<void>;
+}
+
+export async function startSimulatedBackend(): Promise<SimulatedBackend> {
+  const said: string[] = [];
+  const sim = await startSimulator({ say: (line) => said.push(line) });
+  const server = await startLocalServer(sim.serverEnv);
+  return {
+    server,
+    sim,
+    gateway: sim.control<GatewayControl>("gateway"),
+    said,
+    async stop() {
+      await server.stop();
+      await sim.close();
+    },
+  };
+}
+
+/** The code the simulator logged for a phone number, as a user reads it from the demo's log. */
+export function loggedSmsCode(said: readonly string[], phone: string): string | undefined {
+  for (let index = said.length - 1; index >= 0; index -= 1) {
+    const match = new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(said[index]);
+    if (match) return match[1];
+  }
+  return undefined;
+}
+
+/** Signs a phone number in through the local server's own routes (the session is stored there). */
+export async function signInOverHttp(backend: SimulatedBackend, phone: string): Promise<void> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${backend.server.apiOrigin}${path}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const sent = await post("/api/app/auth/sms/send", { phone, scene: "login" });
+  if (!sent.ok) throw new Error(`sending the code failed: ${sent.status}`);
+  const code = loggedSmsCode(backend.said, phone);
+  const login = await post("/api/app/auth/login", { phone, code });
+  if (!login.ok) throw new Error(`signing in failed: ${login.status}`);
+}
