@@ -3,7 +3,6 @@
 // ends, and no output file is half-written. Jobs whose prompts the model writes run end to end.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { createSimServices } from "@quorbel/sim/services/index";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
+import { freeLoopbackPorts } from "@quorbel/sim/ports";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 let base: string;
@@ -22,14 +22,6 @@ let configDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
 const children: ChildProcess[] = [];
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
@@ -48,7 +40,7 @@ interface Server {
 }
 
 async function startServer(dataDir: string): Promise<Server> {
-  const port = await freePort();
+  const [port, mediaPort] = await freeLoopbackPorts(2);
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -59,7 +51,7 @@ async function startServer(dataDir: string): Promise<Server> {
       APP_CONFIG_ROOT: configDir,
       PORT: String(port),
       BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
-      MEDIA_PORT: String(await freePort()),
+      MEDIA_PORT: String(mediaPort),
       APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
       QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
       APP_GENERATION_POLL_INTERVAL_MS: "20",
