@@ -1,9 +1,8 @@
-// Kills the real server process (SIGKILL) at chosen points of a text-to-image job and checks,
-// after a restart against the same data root, that no batch was paid twice, that the job ends,
-// and that no output file is half-written.
+// The real server process against the simulator. It is killed (SIGKILL) at chosen points of a
+// text-to-image job; after a restart against the same data root no batch was paid twice, the job
+// ends, and no output file is half-written. Jobs whose prompts the model writes run end to end.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +14,7 @@ import { createSimServices } from "@quorbel/sim/services/index";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
+import { freeLoopbackPorts } from "@quorbel/sim/ports";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 let base: string;
@@ -22,14 +22,6 @@ let configDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
 const children: ChildProcess[] = [];
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
@@ -48,7 +40,7 @@ interface Server {
 }
 
 async function startServer(dataDir: string): Promise<Server> {
-  const port = await freePort();
+  const [port, mediaPort] = await freeLoopbackPorts(2);
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
@@ -58,7 +50,8 @@ async function startServer(dataDir: string): Promise<Server> {
       APP_DATA_ROOT: dataDir,
       APP_CONFIG_ROOT: configDir,
       PORT: String(port),
-      MEDIA_PORT: String(await freePort()),
+      BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
+      MEDIA_PORT: String(mediaPort),
       APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
       QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
       APP_GENERATION_POLL_INTERVAL_MS: "20",
@@ -197,4 +190,26 @@ describe("a killed server process", () => {
     },
     360_000,
   );
+
+  test("writes the prompt of a style-image job with the model and a custom white-background prompt", async () => {
+    const dataDir = path.join(base, "data-style");
+    fs.mkdirSync(dataDir);
+    const server = await startServer(dataDir);
+    const style = await sharp({ create: { width: 96, height: 64, channels: 3, background: "#aa3355" } }).png().toBuffer();
+    const image = `data:image/png;base64,${style.toString("base64")}`;
+    const post = (route: string, body: unknown) =>
+      fetch(`${server.api}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const generated = (await (await post("/image-generate/generate", { style_image: image, count: 1 })).json()) as { jobId: string };
+    const whitened = (await (await post("/white-background/jobs", { image, prompt: "只保留正面，去掉吊牌" })).json()) as { jobId: string };
+    let states: Array<{ status: string; error: string | null }> = [];
+    await waitFor(async () => {
+      states = [
+        (await (await fetch(`${server.api}/image-generate/job/${generated.jobId}`)).json()) as (typeof states)[number],
+        (await (await fetch(`${server.api}/white-background/jobs/${whitened.jobId}`)).json()) as (typeof states)[number],
+      ];
+      return states.every((state) => ["completed", "error", "cancelled"].includes(state.status));
+    }, `the style jobs:\n${server.output()}`);
+    expect(states).toEqual([expect.objectContaining({ status: "completed", error: null }), expect.objectContaining({ status: "completed", error: null })]);
+    await kill(server);
+  }, 360_000);
 });

@@ -6,17 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
+import { freeLoopbackPort, freeLoopbackPorts } from "@quorbel/sim/ports";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TOKENS = { runtime: "r".repeat(64), mutation: "m".repeat(64), control: "c".repeat(64) };
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Started {
   child: ChildProcess;
@@ -67,8 +60,7 @@ afterEach(() => {
 describe("server process", () => {
   test("serves both loopback ports, answers the shell's control routes and shuts down with exit 0", async () => {
     const { data, config } = roots();
-    const apiPort = await freePort();
-    const mediaPort = await freePort();
+    const [apiPort, mediaPort] = await freeLoopbackPorts(2);
     const server = startProcess(
       {
         APP_DATA_ROOT: data,
@@ -151,24 +143,24 @@ describe("server process", () => {
   test("a media port in use closes the API server again and exits 1; SIGTERM exits 0", async () => {
     const { data, config } = roots();
     const blocker = net.createServer();
-    const mediaPort = await freePort();
+    const [mediaPort, otherPort] = await freeLoopbackPorts(2);
     await new Promise<void>((resolve) => blocker.listen(mediaPort, "127.0.0.1", resolve));
     try {
-      const failed = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(await freePort()), MEDIA_PORT: String(mediaPort) });
+      const failed = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(otherPort), MEDIA_PORT: String(mediaPort) });
       expect(await failed.exited).toBe(1);
       expect(failed.output()).toContain("EADDRINUSE");
     } finally {
       blocker.close();
     }
-    const apiPort = await freePort();
-    const server = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(await freePort()) });
+    const [apiPort, secondMediaPort] = await freeLoopbackPorts(2);
+    const server = startProcess({ APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(secondMediaPort) });
     await waitFor(() => server.output().includes("Server running on"), "start-up");
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
   });
 
   test("missing roots in production stop the process before anything listens", async () => {
-    const server = startProcess({ PORT: String(await freePort()) });
+    const server = startProcess({ PORT: String(await freeLoopbackPort()) });
     expect(await server.exited).toBe(1);
     expect(server.output()).toContain("APP_DATA_ROOT is required in production");
     expect(server.output()).not.toContain("Server running on");

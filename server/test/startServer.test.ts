@@ -5,14 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { emptyContributions, JOB_FAMILY_ORDER, type ServerContributions } from "../src/app/contributions";
 import { type RunningServers, startServer } from "../src/app/startServer";
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freeLoopbackPorts } from "@quorbel/sim/ports";
 
 /** Contributions whose every service records its call in `calls`. */
 function recordingContributions(calls: string[], overrides: Partial<ServerContributions["services"]> = {}) {
@@ -67,7 +60,8 @@ describe("server start-up", () => {
   beforeEach(async () => {
     dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), "startup-"));
     process.env.APP_DATA_ROOT = dataRoot;
-    env = { PORT: String(await freePort()), MEDIA_PORT: String(await freePort()) };
+    const [apiPort, mediaPort] = await freeLoopbackPorts(2);
+    env = { PORT: String(apiPort), MEDIA_PORT: String(mediaPort) };
     vi.spyOn(console, "log").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});

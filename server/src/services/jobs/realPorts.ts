@@ -2,6 +2,7 @@
 // billing owner and the media helpers.
 import { appApi } from "../../api/index";
 import { getCurrentBillingContext } from "../core/billingOwnership";
+import { callCodingPlanChatCompletion } from "../core/codingPlan";
 import { getImageResolution } from "../core/configReader";
 import { captureImageGenerationSettings } from "../core/imageGenerationSettings";
 import { calculateAspectRatio, resolveImageAspectRatio } from "../core/imageAspectRatio";
@@ -26,7 +27,6 @@ import {
   type GenerationTaskDetail,
   type MediaTools,
   type VideoTools,
-  GenerationPortUnavailableError,
 } from "./ports";
 
 function creation(answer: unknown): GenerationTaskCreation {
@@ -46,9 +46,8 @@ function gatewayPort(): GenerationGateway {
     getGenerationTask: async (taskId, options) => (await appApi.generation.getGenerationTask(taskId, options)) as GenerationTaskDetail,
     uploadGenerationImage: (file, options, uploadOptions) =>
       appApi.generation.uploadGenerationImage({ name: file.name, type: file.type, bytes: file.data }, options, uploadOptions),
-    callCodingPlanChatCompletion: async () => {
-      throw new GenerationPortUnavailableError("模型对话");
-    },
+    callCodingPlanChatCompletion: (request) =>
+      callCodingPlanChatCompletion({ ...request, messages: request.messages as Array<Record<string, unknown>> }),
   };
 }
 
