@@ -2,20 +2,12 @@
 // that talk to it over HTTP and kill it at chosen points.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { freeLoopbackPorts } from "@quorbel/sim/ports";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
@@ -63,8 +55,7 @@ export async function startServerProcess(roots: { data: string; config: string }
 }
 
 async function spawnServer(roots: { data: string; config: string }, env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const mediaPort = await freePort();
+  const [port, mediaPort] = await freeLoopbackPorts(2);
   const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: ROOT,
     env: {
