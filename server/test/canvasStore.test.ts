@@ -210,6 +210,12 @@ describe("layout mutations", () => {
     [{ mutationId: "m", deleteIds: ["ok", "no way"] }, "deleteIds[1] 无效"],
     [{ mutationId: "m", upserts: [item("a")], deleteIds: ["a"] }, "媒体 a 不能同时出现在多个 mutation 分组"],
     [{ mutationId: "m", placements: [{ id: "a", markMoved: true }], deleteIds: ["a"] }, "媒体 a 不能同时更新位置并删除"],
+    // Lists stand where objects are asked for: they pass as objects without any of the named fields.
+    [["m"], "mutationId 无效"],
+    [{ mutationId: "m", upserts: [["a"]] }, "upserts[0].id 无效"],
+    [{ mutationId: "m", placements: [["a"]] }, "placements[0].id 无效"],
+    [{ mutationId: "m", placements: [{ id: "a", position: [1, 2] }] }, "placements[0].position 必须是有限坐标"],
+    [{ mutationId: "m", placements: [{ id: "a", size: [3, 4] }] }, "placements[0].size 必须是有限正数"],
   ])("%j is refused with %s", async (body, message) => {
     ensureProjectWithId(P);
     const res = await post(body);
