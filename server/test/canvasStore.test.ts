@@ -179,6 +179,8 @@ describe("layout mutations", () => {
         twoPlaceholders("done", "completed", [{ canvasImageId: "done-p1", url: img("o.png") }]),
         twoPlaceholders("run", "running", [{ canvasImageId: "run-p1", url: img("o.png") }]),
         task("solo"),
+        // Untouched by the deletions, yet every remaining task has its status settled again.
+        task("full", { outputs: [{ canvasImageId: "full-p1", url: img("f.png") }] }),
       ],
     });
     const res = await post({
@@ -190,10 +192,10 @@ describe("layout mutations", () => {
     const canvas = readJson("canvas.json").images;
     expect(canvas[0]).toMatchObject({ position: { x: 40, y: 41 }, hasMoved: true });
     const tasks = readJson("generation-tasks.json").tasks;
-    expect(tasks.map((t: { taskId: string; status: string }) => [t.taskId, t.status])).toEqual([["done", "cancelled"], ["run", "completed"], ["solo", "running"]]);
+    expect(tasks.map((t: { taskId: string; status: string }) => [t.taskId, t.status])).toEqual([["done", "cancelled"], ["run", "completed"], ["solo", "running"], ["full", "completed"]]);
     expect(tasks[2].canvasImages[0].size).toEqual({ width: 3, height: 4 });
     await post({ mutationId: "m2", deleteIds: ["solo-p1"] });
-    expect(readJson("generation-tasks.json").tasks.map((t: { taskId: string }) => t.taskId)).toEqual(["done", "run"]);
+    expect(readJson("generation-tasks.json").tasks.map((t: { taskId: string }) => t.taskId)).toEqual(["done", "run", "full"]);
   });
 
   test.each([

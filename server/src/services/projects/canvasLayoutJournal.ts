@@ -310,14 +310,9 @@ export async function applyCanvasLayoutPayloadLocked(projectId: string, payload:
     let found = images.some((image) => image.id === id);
     images = images.filter((image) => image.id !== id);
     const next: typeof tasks = [];
+    // Every task that remains has its status settled again, not only the tasks that held the id.
     for (const task of tasks) {
-      const hadPlaceholder = task.canvasImages.some((p) => p.id === id);
-      const hadOutput = task.outputs.some((o) => o.canvasImageId === id);
-      if (!hadPlaceholder && !hadOutput) {
-        next.push(task);
-        continue;
-      }
-      if (hadPlaceholder) found = true;
+      if (task.canvasImages.some((p) => p.id === id)) found = true;
       task.canvasImages = task.canvasImages.filter((p) => p.id !== id);
       task.outputs = task.outputs.filter((o) => o.canvasImageId !== id);
       if (task.canvasImages.length === 0) continue;
