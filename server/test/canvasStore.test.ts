@@ -179,6 +179,8 @@ describe("layout mutations", () => {
         twoPlaceholders("done", "completed", [{ canvasImageId: "done-p1", url: img("o.png") }]),
         twoPlaceholders("run", "running", [{ canvasImageId: "run-p1", url: img("o.png") }]),
         task("solo"),
+        // Untouched by the deletions, yet every remaining task has its status settled again.
+        task("full", { outputs: [{ canvasImageId: "full-p1", url: img("f.png") }] }),
       ],
     });
     const res = await post({
@@ -190,10 +192,10 @@ describe("layout mutations", () => {
     const canvas = readJson("canvas.json").images;
     expect(canvas[0]).toMatchObject({ position: { x: 40, y: 41 }, hasMoved: true });
     const tasks = readJson("generation-tasks.json").tasks;
-    expect(tasks.map((t: { taskId: string; status: string }) => [t.taskId, t.status])).toEqual([["done", "cancelled"], ["run", "completed"], ["solo", "running"]]);
+    expect(tasks.map((t: { taskId: string; status: string }) => [t.taskId, t.status])).toEqual([["done", "cancelled"], ["run", "completed"], ["solo", "running"], ["full", "completed"]]);
     expect(tasks[2].canvasImages[0].size).toEqual({ width: 3, height: 4 });
     await post({ mutationId: "m2", deleteIds: ["solo-p1"] });
-    expect(readJson("generation-tasks.json").tasks.map((t: { taskId: string }) => t.taskId)).toEqual(["done", "run"]);
+    expect(readJson("generation-tasks.json").tasks.map((t: { taskId: string }) => t.taskId)).toEqual(["done", "run", "full"]);
   });
 
   test.each([
@@ -210,6 +212,12 @@ describe("layout mutations", () => {
     [{ mutationId: "m", deleteIds: ["ok", "no way"] }, "deleteIds[1] 无效"],
     [{ mutationId: "m", upserts: [item("a")], deleteIds: ["a"] }, "媒体 a 不能同时出现在多个 mutation 分组"],
     [{ mutationId: "m", placements: [{ id: "a", markMoved: true }], deleteIds: ["a"] }, "媒体 a 不能同时更新位置并删除"],
+    // Lists stand where objects are asked for: they pass as objects without any of the named fields.
+    [["m"], "mutationId 无效"],
+    [{ mutationId: "m", upserts: [["a"]] }, "upserts[0].id 无效"],
+    [{ mutationId: "m", placements: [["a"]] }, "placements[0].id 无效"],
+    [{ mutationId: "m", placements: [{ id: "a", position: [1, 2] }] }, "placements[0].position 必须是有限坐标"],
+    [{ mutationId: "m", placements: [{ id: "a", size: [3, 4] }] }, "placements[0].size 必须是有限正数"],
   ])("%j is refused with %s", async (body, message) => {
     ensureProjectWithId(P);
     const res = await post(body);

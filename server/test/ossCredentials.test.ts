@@ -112,6 +112,16 @@ test.each([
   expect(() => assertSafeAppApiBaseURL(base)).toThrow(message);
 });
 
+test("an empty APP_API_BASE_URL counts as unset, as it does for the request core", async () => {
+  vi.stubEnv("APP_API_BASE_URL", "");
+  try {
+    const api = createOssApi(t.client.core, { tokenProvider: t.store.getAppApiAccessToken, now: () => clock });
+    await expect(api.getUploadToken()).resolves.toMatchObject({ uploadDir: expect.any(String) });
+  } finally {
+    vi.unstubAllEnvs();
+  }
+});
+
 test("plain http to loopback passes the base-address check; signed out has no credentials", async () => {
   expect(() => assertSafeAppApiBaseURL("http://127.0.0.1:9000/api/v1/app/")).not.toThrow();
   t.store.clearAppApiSession();

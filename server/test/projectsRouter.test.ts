@@ -4,7 +4,7 @@ import express from "express";
 import request from "supertest";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { createProjectsRouter } from "../src/routes/projects";
-import { ensureProjectWithId, readProjectMeta, saveProjectMeta } from "../src/services/projects/projectMeta";
+import { ensureProjectWithId, readProjectMeta, saveProjectMeta, saveProjectMetaAsync } from "../src/services/projects/projectMeta";
 import { invalidateImageCache, invalidateProjectsCache } from "../src/services/projects/cacheInvalidation";
 import { resolveProjectImagePath, saveProjectUploads } from "../src/services/projects/projectImages";
 import { useTempDataRoot } from "./storeTestRoot";
@@ -124,6 +124,15 @@ describe("project records over HTTP", () => {
     expect(fs.readFileSync(path.join(folder, "canvas.json"), "utf8")).toBe("[]");
     expect(ensureProjectWithId("broken", "Other").title).toBe("Fresh");
     expect(() => ensureProjectWithId("../x")).toThrow("Invalid project id");
+  });
+
+  test("an asynchronous record write for a project removed meanwhile fails without bringing its folder back", async () => {
+    ensureProjectWithId("gone");
+    const meta = readProjectMeta("gone")!;
+    const folder = path.join(data.projects(), "gone");
+    fs.rmSync(folder, { recursive: true, force: true });
+    await expect(saveProjectMetaAsync("gone", meta)).rejects.toThrow();
+    expect(fs.existsSync(folder)).toBe(false);
   });
 
   test("sub-tool state is stored opaque, {} when absent, 404 for a missing folder", async () => {

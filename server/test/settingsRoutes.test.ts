@@ -47,6 +47,19 @@ describe("admin lock", () => {
     // Validation comes before the lock.
     expect((await request(app).put("/api/settings/image-resolution").send({ resolution: "8K" })).body).toEqual({ error: "无效的分辨率" });
   });
+  test("a malformed stored hash answers each admin route's own 500 message and writes nothing", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+    fs.writeFileSync(configFile(), JSON.stringify({ admin_password_hash: "00ff:abcd", image_resolution: "2K" }));
+    const verify = await request(app).post("/api/settings/admin/verify").send({ password: "secret1" });
+    expect([verify.status, verify.body]).toEqual([500, { error: "验证失败" }]);
+    const change = await request(app).put("/api/settings/admin/password").set("x-admin-password", "secret1").send({ newPassword: "secret2" });
+    expect([change.status, change.body]).toEqual([500, { error: "修改密码失败" }]);
+    const resolution = await request(app).put("/api/settings/image-resolution").set("x-admin-password", "secret1").send({ resolution: "4K" });
+    expect([resolution.status, resolution.body]).toEqual([500, { error: "Failed to save image resolution" }]);
+    expect(readStored()).toEqual({ admin_password_hash: "00ff:abcd", image_resolution: "2K" });
+    expect(console.error).toHaveBeenCalledWith("Failed to change admin password:", expect.any(RangeError));
+  });
 });
 
 describe("model settings", () => {

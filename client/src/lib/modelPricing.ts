@@ -1,26 +1,12 @@
 // The model price catalogue as the page shows it: image rows by vendor and video groups by family.
+import type { CachedModelPricing, ModelPrice, ModelPricingCatalog as SharedCatalog, ModelPricingEntry } from "@quorbel/shared/modelPricing";
 import { SEEDREAM_PRO_BACKEND_MODEL_CODE, SEEDREAM_PRO_MODEL_ID } from "@quorbel/shared/seedreamPro";
 import { BRAND_IMAGE_MODEL_NAME, brandModelLabel, findGptImage25Option } from "./brand";
 
-export interface ModelPrice {
-  label: string;
-  value: string;
-  cost: number;
-  unit?: string;
-}
+export type { ModelPrice, ModelPricingEntry } from "@quorbel/shared/modelPricing";
 
-export interface ModelPricingEntry {
-  modelId: string;
-  model: string;
-  prices: ModelPrice[];
-}
-
-export interface ModelPricingCatalog {
-  image: ModelPricingEntry[];
-  video: ModelPricingEntry[];
-  freshness?: "current" | "stale-cache";
-  syncedAt?: string;
-}
+/** The catalogue the page receives; the freshness fields come with the server's cached copy. */
+export type ModelPricingCatalog = SharedCatalog & Partial<Pick<CachedModelPricing, "freshness" | "syncedAt">>;
 
 export interface ImagePriceRow {
   modelId: string;

@@ -10,28 +10,9 @@ export const CACHE_FILE_NAME = "model_pricing_cache.json";
 export const CACHE_SCHEMA_VERSION = 1;
 export const DEFAULT_MEMORY_CACHE_TTL_MS = 300_000;
 
-export interface ModelPrice {
-  label: string;
-  value: string;
-  cost: number;
-  unit?: string;
-}
+import type { CachedModelPricing, ModelPrice, ModelPricingCatalog, ModelPricingEntry } from "@quorbel/shared/modelPricing";
 
-export interface ModelPricingEntry {
-  modelId: string;
-  model: string;
-  prices: ModelPrice[];
-}
-
-export interface ModelPricingCatalog {
-  image: ModelPricingEntry[];
-  video: ModelPricingEntry[];
-}
-
-export interface CachedModelPricing extends ModelPricingCatalog {
-  freshness: "current" | "stale-cache";
-  syncedAt: string;
-}
+export type { CachedModelPricing, ModelPrice, ModelPricingCatalog, ModelPricingEntry };
 
 export interface ModelPricingCacheOptions {
   cacheFile?: string;

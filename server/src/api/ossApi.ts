@@ -64,7 +64,7 @@ function logSts(source: "cache" | "server", outcome: { remainingMs?: number; err
 }
 
 export function createOssApi(core: AppApiCore, options: OssApiOptions = {}) {
-  const baseURL = options.baseURL ?? process.env.APP_API_BASE_URL ?? resolveAppApiBaseUrl();
+  const baseURL = options.baseURL ?? (process.env.APP_API_BASE_URL || resolveAppApiBaseUrl());
   const tokenProvider = () => {
     const token = options.tokenProvider?.();
     return typeof token === "string" && token ? token : null;

@@ -87,14 +87,26 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
     return verifyPassword(typeof password === "string" ? password : "", hash);
   }
 
-  const adminLock: RequestHandler = (req, res, next) => {
-    if (!readConfig2().admin_password_hash) return next();
+  // True when the request may write; otherwise answers 403. A malformed stored hash throws, so
+  // routes with their own 500 message answer it with that message.
+  const passesAdminLock = (req: Request, res: Response): boolean => {
+    if (!readConfig2().admin_password_hash) return true;
     if (!checkAdminPassword(req.headers["x-admin-password"])) {
       res.status(403).json({ error: "管理员密码错误" });
-      return;
+      return false;
     }
-    next();
+    return true;
   };
+
+  const adminLock: RequestHandler = (req, res, next) => {
+    if (passesAdminLock(req, res)) next();
+  };
+
+  const locked =
+    (handler: (req: Request, res: Response) => void | Promise<void>) =>
+    async (req: Request, res: Response): Promise<void> => {
+      if (passesAdminLock(req, res)) await handler(req, res);
+    };
 
   const guarded =
     (logLine: string, message: string, handler: (req: Request, res: Response) => void | Promise<void>): RequestHandler =>
@@ -131,12 +143,11 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
   router.put(
     "/admin/password",
     validateBody(z.object({ newPassword: z.string({ error: "新密码至少 6 位" }).min(6, "新密码至少 6 位") })),
-    adminLock,
-    guarded("Failed to change admin password:", "修改密码失败", (req, res) => {
+    guarded("Failed to change admin password:", "修改密码失败", locked((req, res) => {
       writeConfig({ admin_password_hash: hashPassword(req.body.newPassword) });
       reloadConfig();
       res.json({ success: true });
-    }),
+    })),
   );
 
   router.get(
@@ -153,12 +164,11 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
         primaryModel: z.string({ error: "无效的模型选择" }).refine((id) => selectableIds().has(id), { message: "无效的模型选择" }),
       }),
     ),
-    adminLock,
-    guarded("Failed to save image models:", "Failed to save image models", (req, res) => {
+    guarded("Failed to save image models:", "Failed to save image models", locked((req, res) => {
       writeConfig({ image_editing_primary_model: req.body.primaryModel });
       reloadConfig();
       res.json({ success: true });
-    }),
+    })),
   );
 
   router.get(
@@ -178,12 +188,11 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
   router.put(
     "/image-resolution",
     validateBody(z.object({ resolution: z.enum(["2K", "4K"], { error: "无效的分辨率" }) })),
-    adminLock,
-    guarded("Failed to save image resolution:", "Failed to save image resolution", (req, res) => {
+    guarded("Failed to save image resolution:", "Failed to save image resolution", locked((req, res) => {
       writeConfig({ image_resolution: req.body.resolution });
       reloadConfig();
       res.json({ success: true });
-    }),
+    })),
   );
 
   router.get(
@@ -209,11 +218,10 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
   router.put(
     "/image-storage-format",
     validateBody(z.object({ format: z.enum(["png", "jpg"], { error: "无效的图片存储格式" }) })),
-    adminLock,
-    guarded("Failed to save image storage format:", "保存图片存储格式失败", (req, res) => {
+    guarded("Failed to save image storage format:", "保存图片存储格式失败", locked((req, res) => {
       setFormat(req.body.format);
       res.json({ success: true, format: req.body.format });
-    }),
+    })),
   );
 
   router.get(
@@ -230,11 +238,10 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
         maxSizeMb: z.union([z.null(), z.literal(8), z.literal(6), z.literal(5), z.literal(3)], { error: "图片质量上限只能是 8、6、5、3 MB 或不限制" }),
       }),
     ),
-    adminLock,
-    guarded("Failed to save image storage limit:", "保存图片质量上限失败", (req, res) => {
+    guarded("Failed to save image storage limit:", "保存图片质量上限失败", locked((req, res) => {
       setMaxMb(req.body.maxSizeMb);
       res.json({ success: true, maxSizeMb: req.body.maxSizeMb });
-    }),
+    })),
   );
 
   const uiPreferences = () => {

@@ -1,3 +1,6 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import {
@@ -83,6 +86,18 @@ describe("resolution against a model's ratios", () => {
     await expect(
       resolveImageAspectRatio({ requestedRatio: "auto", modelId: "nano-banana-pro", referenceSource: Buffer.from("not an image") }),
     ).rejects.toMatchObject({ code: "REFERENCE_IMAGE_UNREADABLE", message: "自动比例参考图尺寸读取失败" });
+  });
+
+  test("auto reads a source text through the media layer by default", async () => {
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "aspect-ratio-"));
+    try {
+      const dataUrl = `data:image/png;base64,${(await png(1080, 1920)).toString("base64")}`;
+      await expect(
+        resolveImageAspectRatio({ requestedRatio: "auto", modelId: "nano-banana-pro", referenceSource: dataUrl, dataDir }),
+      ).resolves.toMatchObject({ resolvedRatio: "9:16", reason: "auto_reference", sourceWidth: 1080, sourceHeight: 1920 });
+    } finally {
+      await fs.rm(dataDir, { recursive: true, force: true });
+    }
   });
 
   test("nearest choice checks its inputs", () => {

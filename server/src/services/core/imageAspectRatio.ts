@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import sharp from "sharp";
+import { acquireImageSourceFile } from "./media/imageSources";
 import { getModelAspectRatios, isNanoBananaGenerationModel } from "./modelRegistry";
 
 export type ImageAspectRatioErrorCode = "INVALID_ASPECT_RATIO" | "UNSUPPORTED_IMAGE_MODEL" | "REFERENCE_IMAGE_UNREADABLE";
@@ -121,8 +122,8 @@ async function readReferenceSize(options: ResolveImageAspectRatioOptions, source
   const read = async () => {
     try {
       if (typeof source !== "string") return upright(await sharp(source, { animated: false }).metadata());
-      if (!options.leaseImageSource) throw new Error("no image source reader");
-      const lease = await options.leaseImageSource(source, { dataDir: options.dataDir, signal });
+      const leaseImageSource = options.leaseImageSource ?? acquireImageSourceFile;
+      const lease = await leaseImageSource(source, { dataDir: options.dataDir, signal });
       try {
         return upright(lease.metadata);
       } finally {

@@ -1,5 +1,6 @@
 // The one poller of gateway generation tasks: reads a task until it succeeds, fails or its
 // deadline passes, backing off on transient read failures.
+import { assertTaskIdentity } from "../../api/errors";
 import { abortError, throwIfAborted } from "./cancellation";
 import { GenerationTaskFailedError } from "./generationTaskError";
 import { type GatewayCallOptions, type GenerationTaskDetail, generationPorts } from "./ports";
@@ -9,26 +10,14 @@ export const DEFAULT_IMAGE_POLL_TIMEOUT_MS = 30 * 60 * 1000;
 export const DEFAULT_VIDEO_POLL_TIMEOUT_MS = 60 * 60 * 1000;
 const MAX_POLL_BACKOFF_MS = 30_000;
 
+export { assertTaskIdentity, TaskIdentityMismatchError } from "../../api/errors";
+
 export interface GenerationTaskPollOptions {
   timeoutMs: number;
   pollIntervalMs: number;
   callOptions?: GatewayCallOptions;
   identityLabel?: string;
   createFailureError?: (detail: GenerationTaskDetail) => Error | undefined | null;
-}
-
-export class TaskIdentityMismatchError extends Error {
-  override readonly name = "TaskIdentityMismatchError";
-  readonly code = "TASK_IDENTITY_MISMATCH";
-  readonly status = 502;
-  constructor(label = "任务") {
-    super(`${label}响应 taskId 与请求不匹配`);
-  }
-}
-
-export function assertTaskIdentity(expectedTaskId: string, actualTaskId: unknown, label = "任务"): void {
-  if (typeof actualTaskId === "string" && actualTaskId === expectedTaskId) return;
-  throw new TaskIdentityMismatchError(label);
 }
 
 export class GenerationTaskTimeoutError extends Error {

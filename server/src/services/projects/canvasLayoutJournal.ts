@@ -110,17 +110,17 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 
 export function sanitizePlacementPatch(value: unknown, index: number): CanvasPlacementPatch {
   const at = `placements[${index}]`;
-  if (!isObject(value) || Array.isArray(value)) throw new CanvasLayoutMutationValidationError(`${at} 必须是对象`);
+  if (!isObject(value)) throw new CanvasLayoutMutationValidationError(`${at} 必须是对象`);
   const patch: CanvasPlacementPatch = { id: assertSafeLayoutId(value.id, `${at}.id`) };
   if (value.position !== undefined) {
     const position = value.position;
-    if (!isObject(position) || Array.isArray(position)) throw new CanvasLayoutMutationValidationError(`${at}.position 无效`);
+    if (!isObject(position)) throw new CanvasLayoutMutationValidationError(`${at}.position 无效`);
     if (!finite(position.x) || !finite(position.y)) throw new CanvasLayoutMutationValidationError(`${at}.position 必须是有限坐标`);
     patch.position = { x: position.x, y: position.y };
   }
   if (value.size !== undefined) {
     const size = value.size;
-    if (!isObject(size) || Array.isArray(size)) throw new CanvasLayoutMutationValidationError(`${at}.size 无效`);
+    if (!isObject(size)) throw new CanvasLayoutMutationValidationError(`${at}.size 无效`);
     if (!finite(size.width) || !finite(size.height) || size.width <= 0 || size.height <= 0) {
       throw new CanvasLayoutMutationValidationError(`${at}.size 必须是有限正数`);
     }
@@ -149,7 +149,7 @@ export function normalizeCanvasLayoutMutation(
   projectId: string,
   value: unknown,
 ): { mutationId: string; payload: CanvasLayoutPayload; payloadHash: string } {
-  if (!isObject(value) || Array.isArray(value)) throw new CanvasLayoutMutationValidationError("布局 mutation 必须是对象");
+  if (!isObject(value)) throw new CanvasLayoutMutationValidationError("布局 mutation 必须是对象");
   if (typeof value.mutationId !== "string" || !LAYOUT_ID.test(value.mutationId)) throw new CanvasLayoutMutationValidationError("mutationId 无效");
   const upsertList = groupList(value.upserts);
   const placementList = groupList(value.placements);
@@ -160,7 +160,7 @@ export function normalizeCanvasLayoutMutation(
   const upsertOrder: string[] = [];
   upsertList.forEach((entry, index) => {
     const at = `upserts[${index}]`;
-    if (!isObject(entry) || Array.isArray(entry)) throw new CanvasLayoutMutationValidationError(`${at} 必须是对象`);
+    if (!isObject(entry)) throw new CanvasLayoutMutationValidationError(`${at} 必须是对象`);
     const id = assertSafeLayoutId(entry.id, `${at}.id`);
     const validated = sanitizeCanvasStateImages(projectId, [entry]);
     if (validated.length !== 1 || validated[0].id !== id) throw new CanvasLayoutMutationValidationError(`${at} 不是完整的项目媒体`);
@@ -214,7 +214,7 @@ export function parseCanvasLayoutHistory(value: unknown): CanvasLayoutHistoryEnt
   if (!Array.isArray(value) || value.length > HISTORY_MAX) throw new CanvasLayoutJournalError("journal.history 无效");
   return value.map((entry, index) => {
     const at = `journal.history[${index}]`;
-    if (!isObject(entry) || Array.isArray(entry)) throw new CanvasLayoutJournalError(`${at} 无效`);
+    if (!isObject(entry)) throw new CanvasLayoutJournalError(`${at} 无效`);
     if (typeof entry.mutationId !== "string" || !LAYOUT_ID.test(entry.mutationId)) throw new CanvasLayoutJournalError(`${at}.mutationId 无效`);
     if (typeof entry.payloadHash !== "string" || !HASH.test(entry.payloadHash)) throw new CanvasLayoutJournalError(`${at}.payloadHash 无效`);
     return { mutationId: entry.mutationId, payloadHash: entry.payloadHash, result: parseCanvasLayoutMutationResult(entry.result, at) };
@@ -233,7 +233,7 @@ export async function readCanvasLayoutJournalLocked(projectId: string): Promise<
     throw new CanvasLayoutJournalError(`项目 ${projectId} 的布局 journal 无法解析: ${(read.error as Error).message}`);
   }
   const value = read.value;
-  if (!isObject(value) || Array.isArray(value)) throw new CanvasLayoutJournalError(`项目 ${projectId} 的布局 journal 格式无效`);
+  if (!isObject(value)) throw new CanvasLayoutJournalError(`项目 ${projectId} 的布局 journal 格式无效`);
   const history = parseCanvasLayoutHistory(value.history);
   if (typeof value.mutationId !== "string" || !LAYOUT_ID.test(value.mutationId)) throw new CanvasLayoutJournalError("journal.mutationId 无效");
   if (typeof value.payloadHash !== "string" || !HASH.test(value.payloadHash)) throw new CanvasLayoutJournalError("journal.payloadHash 无效");
@@ -325,14 +325,9 @@ export async function applyCanvasLayoutPayloadLocked(projectId: string, payload:
     let found = images.some((image) => image.id === id);
     images = images.filter((image) => image.id !== id);
     const next: typeof tasks = [];
+    // Every task that remains has its status settled again, not only the tasks that held the id.
     for (const task of tasks) {
-      const hadPlaceholder = task.canvasImages.some((p) => p.id === id);
-      const hadOutput = task.outputs.some((o) => o.canvasImageId === id);
-      if (!hadPlaceholder && !hadOutput) {
-        next.push(task);
-        continue;
-      }
-      if (hadPlaceholder) found = true;
+      if (task.canvasImages.some((p) => p.id === id)) found = true;
       task.canvasImages = task.canvasImages.filter((p) => p.id !== id);
       task.outputs = task.outputs.filter((o) => o.canvasImageId !== id);
       if (task.canvasImages.length === 0) continue;

@@ -68,8 +68,12 @@ export function saveProjectMeta(projectId: string, meta: ProjectMeta): void {
   writeJsonAtomicSync(projectMetaPath(projectId), meta);
 }
 
+/**
+ * The locked writers' record update. It never creates the project folder: its folder creation would
+ * run after a deletion that began meanwhile and bring the removed project back with this record.
+ */
 export async function saveProjectMetaAsync(projectId: string, meta: ProjectMeta): Promise<void> {
-  await writeJsonAtomicAsync(projectMetaPath(projectId), meta);
+  await writeJsonAtomicAsync(projectMetaPath(projectId), meta, { createFolder: false });
 }
 
 export interface ProjectListOptions {

@@ -35,7 +35,8 @@ export function mappedIpv4FromIpv6(host: string): string | null {
   return [high >> 8, high & 255, low >> 8, low & 255].join(".");
 }
 
-function isPrivateIpv4Octets(a: number, b: number): boolean {
+/** The private and special IPv4 blocks, by the first two octets. */
+export function isPrivateIpv4Octets(a: number, b: number): boolean {
   return (
     a === 0 ||
     a === 10 ||

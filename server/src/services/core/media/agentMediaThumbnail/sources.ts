@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../../../../utils/roots";
+import { isPrivateIpv4Octets, mappedIpv4FromIpv6 } from "../addressGuard";
 import { nat64EmbeddedIpv4 } from "../ipv6";
 import { abortError, isAbortError } from "../errors";
 import { withPngColorProfile } from "../imageInspection";
@@ -114,40 +115,12 @@ export function isLocalHost(hostname: string): boolean {
   return host === "localhost" || host === "127.0.0.1" || host === "::1";
 }
 
-export function mappedIpv4FromIpv6(hostname: string): string | null {
-  const match = /^(?:::ffff:|0:0:0:0:0:ffff:)(.+)$/.exec(hostname);
-  if (!match) return null;
-  if (/^\d{1,3}(\.\d{1,3}){3}$/.test(match[1])) return match[1];
-  const groups = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(match[1]);
-  if (!groups) return null;
-  const high = parseInt(groups[1], 16);
-  const low = parseInt(groups[2], 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
-}
-
 export function isPrivateRemoteHost(hostname: string): boolean {
   let host = hostname.toLowerCase().replace(/^\[/, "").replace(/\]$/, "");
   if (!host || host === "localhost") return true;
   host = mappedIpv4FromIpv6(host) ?? (host.includes(":") ? nat64EmbeddedIpv4(host) : null) ?? host;
   const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) {
-    const a = Number(v4[1]);
-    const b = Number(v4[2]);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 192 && b === 0) ||
-      (a === 198 && (b === 18 || b === 19)) ||
-      (a === 198 && b === 51) ||
-      (a === 203 && b === 0) ||
-      a >= 224
-    );
-  }
+  if (v4) return isPrivateIpv4Octets(Number(v4[1]), Number(v4[2]));
   if (!host.includes(":")) return false;
   return (
     host === "::" ||
