@@ -179,7 +179,8 @@ describe("damaged records on disk", () => {
 
   test.each([
     ["not JSON", "{", /^项目 .+ 的布局 journal 无法解析: /],
-    ["not an object", "[]", /^项目 .+ 的布局 journal 格式无效$/],
+    ["not an object", "5", /^项目 .+ 的布局 journal 格式无效$/],
+    ["a list, read as an object without fields", "[]", /^journal\.mutationId 无效$/],
     ["a history of 100", JSON.stringify({ status: "committed", mutationId: "m", payloadHash: "a".repeat(64), result: { updatedIds: [], missingIds: [] }, history: Array.from({ length: 100 }, (_, i) => ({ mutationId: `h${i}`, payloadHash: "b".repeat(64), result: { updatedIds: [], missingIds: [] } })) }), /^journal\.history 无效$/],
     ["a pending payload that does not match its hash", JSON.stringify({ status: "pending", mutationId: "m", payloadHash: "a".repeat(64), payload: { upserts: [], placements: [], deleteIds: [] } }), /^pending journal payload hash 不匹配$/],
     ["an unknown status", JSON.stringify({ status: "done", mutationId: "m", payloadHash: "a".repeat(64) }), /^journal\.status 无效$/],
