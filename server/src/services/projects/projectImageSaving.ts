@@ -29,7 +29,7 @@ import {
   type PreparedMediaFolder,
   type TempFile,
 } from "./guardedFiles";
-import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorage } from "./imageStorageEncoding";
+import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorage } from "../core/media/storageEncoding";
 import {
   contextForStreamedUpload,
   createProjectMediaSaveIdempotencyContext,
