@@ -38,13 +38,12 @@ describe("direct import of local files", () => {
     expect(fs.readdirSync(folder("images"))).toHaveLength(1);
   });
 
-  // The untrusted inspection reports bytes that no loader takes as an unsupported format.
   test.each([
     ["an empty image", "empty.png", ""],
     ["text named like an image", "fake.png", "hello"],
   ])("%s is refused and nothing is stored", async (_name, fileName, bytes) => {
     ensureProjectWithId(P);
-    await expect(importLocalImageFileToProject(P, source(fileName, bytes))).rejects.toThrow(/无法识别图片格式|图片格式不受支持/);
+    await expect(importLocalImageFileToProject(P, source(fileName, bytes))).rejects.toThrow("无法识别图片格式");
     expect(fs.readdirSync(folder("images"))).toEqual([]);
   });
 

@@ -196,6 +196,13 @@ export function sniffDirectImportVideoExtension(header: Uint8Array): "mov" | "m4
 
 export type ImageSniffForm = "direct" | "stream";
 
+// The image library says "unsupported image format" when no loader recognises the bytes at all
+// (an empty file, text): that is content we cannot recognise, not a format we refuse.
+function isUnrecognisedInput(error: UnsafeImageInputError): boolean {
+  const cause = (error as { cause?: unknown }).cause;
+  return error.reason === "unsupported_format" && /unsupported image format/i.test(String((cause as { message?: unknown })?.message ?? ""));
+}
+
 /** The stored extension of an image by its content (metadata only, never a full decode). */
 export async function sniffDirectImportImageExtension(temp: TempFile, header: Uint8Array, form: ImageSniffForm): Promise<string> {
   await assertDirectImportTempUnchanged(temp);
@@ -204,7 +211,7 @@ export async function sniffDirectImportImageExtension(temp: TempFile, header: Ui
     metadata = form === "direct" ? await inspectUntrustedImage(temp.path) : await inspectImageSourceFile(temp.path);
   } catch (error) {
     await assertDirectImportTempUnchanged(temp);
-    if (error instanceof UnsafeImageInputError && error.reason !== "decode_failed") throw error;
+    if (error instanceof UnsafeImageInputError && error.reason !== "decode_failed" && !isUnrecognisedInput(error)) throw error;
     throw refuse("无法识别图片格式", error);
   }
   await assertDirectImportTempUnchanged(temp);

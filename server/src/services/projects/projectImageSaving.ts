@@ -22,6 +22,7 @@ import {
   assertDirectImportTempUnchanged,
   createDirectImportTemp,
   DIRECT_IMPORT_HEADER_BYTES,
+  DirectImportError,
   directImportTempName,
   prepareDirectImportDirectory,
   sniffDirectImportImageExtension,
@@ -29,7 +30,7 @@ import {
   type PreparedMediaFolder,
   type TempFile,
 } from "./guardedFiles";
-import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorage } from "./imageStorageEncoding";
+import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorage } from "../core/media/storageEncoding";
 import {
   contextForStreamedUpload,
   createProjectMediaSaveIdempotencyContext,
@@ -451,6 +452,8 @@ async function saveOriginalImageStreamToProject(
     try {
       extension = await sniffDirectImportImageExtension(received.temp, received.header, "stream");
     } catch (error) {
+      // Only a refusal of the content is an image error; a replaced temporary file stays what it is.
+      if (error instanceof DirectImportError && error.message === "导入临时文件在处理期间发生变化") throw error;
       throwImageDecodeError(error);
     }
     const contentType = contentTypeOfExtension(extension);
