@@ -9,6 +9,7 @@ import type { Request, Response } from "express";
 import type { PreviewActivity, ServerServices } from "../app/contributions";
 import { finishBackendShutdown, prepareBackendShutdown } from "../app/shutdown";
 import { storageWriteGate, type StorageWriteGate } from "../services/core/storageWriteGate";
+import { abortableDelay } from "../services/jobs/cancellation";
 import { getAppDataRoot } from "../utils/roots";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -128,20 +129,6 @@ function tokensMatch(given: string, expected: string): boolean {
   return b.length > 0 && a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-function abortablePause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
-}
 
 /** Runs work under a deadline; the work sees an aborted signal once the deadline passes. */
 export function quiesceDeadline<T>(work: (signal: AbortSignal) => Promise<T>, ms: number): Promise<T> {
@@ -205,7 +192,7 @@ export function createInternalStorageRouter(options: InternalStorageRouterOption
       if (signal.aborted) throw signal.reason;
       while (gate.snapshot().inFlightWrites > 0) {
         quiet = 0;
-        await abortablePause(STORAGE_STABILITY_INTERVAL_MS, signal);
+        await abortableDelay(STORAGE_STABILITY_INTERVAL_MS, signal);
       }
       await waitForPreviews();
       if (signal.aborted) throw signal.reason;
@@ -214,7 +201,7 @@ export function createInternalStorageRouter(options: InternalStorageRouterOption
       const isQuiet =
         snapshot.quiescing && snapshot.inFlightWrites === 0 && previews.active === 0 && previews.queued === 0 && previews.tracked === 0;
       quiet = isQuiet ? quiet + 1 : 0;
-      if (quiet < STORAGE_STABILITY_OBSERVATIONS) await abortablePause(STORAGE_STABILITY_INTERVAL_MS, signal);
+      if (quiet < STORAGE_STABILITY_OBSERVATIONS) await abortableDelay(STORAGE_STABILITY_INTERVAL_MS, signal);
     }
   }
 

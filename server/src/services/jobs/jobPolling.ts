@@ -1,5 +1,6 @@
 // Waiting inside the server until a job record reaches a result.
 import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { abortableDelay } from "./cancellation";
 
 export interface WaitForJobRecordOptions<T> {
   missingMessage: string;
@@ -15,21 +16,8 @@ function abortErrorFrom(signal: AbortSignal): Error {
 }
 
 function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortErrorFrom(signal));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortErrorFrom(signal!));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    timer.unref?.();
-    signal?.addEventListener("abort", onAbort, { once: true });
+  return abortableDelay(ms, signal).catch(() => {
+    throw abortErrorFrom(signal!);
   });
 }
 
