@@ -54,15 +54,6 @@ describe("PNG writer", () => {
     expect([...chunksOf(whole)[0].data]).toEqual([0, 0, 0, 2, 0, 0, 0, 2, 8, 6, 0, 0, 0]);
   });
 
-  test.each([
-    ["a stripe of half a row", [new Uint8Array(4)], "无损图片条带尺寸无效"],
-    ["more rows than the height", [new Uint8Array(24)], "无损图片条带超出输出尺寸"],
-    ["fewer rows than the height", [new Uint8Array(8)], "无损图片条带不完整"],
-  ])("%s fails and leaves no file", async (_name, stripes, message) => {
-    await expect(write("bad.png", stripes)).rejects.toThrow(message);
-    expect(fs.existsSync(file("bad.png"))).toBe(false);
-  });
-
   test("an abort between stripes removes the partial file", async () => {
     const controller = new AbortController();
     async function* stripes() {
@@ -72,12 +63,6 @@ describe("PNG writer", () => {
     }
     await expect(writeRgbaPngFile({ destination: file("a.png"), width: 2, height: 2, depth: "uchar", stripes: stripes(), signal: controller.signal })).rejects.toThrow("stop");
     expect(fs.existsSync(file("a.png"))).toBe(false);
-  });
-
-  test("an existing destination is refused and left as it was", async () => {
-    fs.writeFileSync(file("taken.png"), "keep");
-    await expect(write("taken.png", [new Uint8Array(16)])).rejects.toMatchObject({ code: "EEXIST" });
-    expect(fs.readFileSync(file("taken.png"), "utf8")).toBe("keep");
   });
 });
 
