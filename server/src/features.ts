@@ -2,7 +2,7 @@
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { onAppApiSessionChange } from "./api/sessionStore";
-import { getAgentConfig } from "./raverive/agentConfig";
+import { getAgentConfig } from "./api/agentConfig";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
@@ -10,7 +10,7 @@ import { createAppApiRouter } from "./routes/app";
 import { createAssetLibraryRouter } from "./routes/assetLibrary";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
-import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedia";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
