@@ -7,6 +7,7 @@ import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./rav
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
+import { createAssetLibraryRouter } from "./routes/assetLibrary";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
@@ -45,6 +46,9 @@ export function createServerContributions(): ServerContributions {
   routers.projects = () => createProjectsRouter();
   early.projectClipboardMediaRouter = createProjectClipboardMediaRouter();
   early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
+
+  // Asset library (its files are served by the read-only media server)
+  routers.assetLibrary = () => createAssetLibraryRouter();
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();
