@@ -70,7 +70,8 @@ interface BodyParserFailure {
 }
 
 function isBodyParserFailure(error: unknown): error is BodyParserFailure {
-  return Boolean(error) && typeof error === "object" && typeof (error as { type?: unknown }).type === "string" && ("body" in error || "expose" in error);
+  if (typeof error !== "object" || error === null) return false;
+  return typeof (error as { type?: unknown }).type === "string" && ("body" in error || "expose" in error);
 }
 
 /**
