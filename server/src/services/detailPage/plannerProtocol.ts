@@ -1,7 +1,7 @@
 // How the detail-page planner talks to the planning model: one structured request with its
 // attempts, repair rounds, output-budget growth and pauses, and the parsers of its answers.
 import { createHash } from "node:crypto";
-import { CODING_PLAN_TIMEOUT_MS, callCodingPlanStructuredCompletion } from "../core/codingPlan";
+import { CODING_PLAN_TIMEOUT_MS, callCodingPlanStructuredCompletion } from "../../api/codingPlan";
 import { runWithDeadline } from "../core/operationDeadline";
 import { isLlmImageProcessingError } from "../core/media/llmImages";
 import { abortableDelay, isAbortError } from "./cancellation";
