@@ -254,7 +254,8 @@ async function prepareJob(
     modelPrompt = editPrompt;
     snapshot = region.snapshot;
   }
-  const prepared = await prepareFreeCreation(images, modelPrompt, ratio, callOptions, settings);
+  // A region's model input is uploaded as the exact PNG its snapshot was measured on.
+  const prepared = await prepareFreeCreation(images, modelPrompt, ratio, callOptions, settings, snapshot?.referenceSize);
   throwIfAborted(signal);
   await writeReceipt(jobId, { ...(annotations ? { annotations, resolvedPrompt: prompt } : {}), prepared, ...(snapshot ? { generativeFill: snapshot } : {}) }, signal);
   return prepared;
@@ -278,6 +279,8 @@ export function cancelFreeCreationJob(jobId: string): CancelOutcome {
   if (job.status !== "pending" && job.status !== "processing") return "already-terminal";
   const params = paramsOf(job);
   if (params.submissionStarted || params.providerTaskId) return "submitted";
+  // Nothing was submitted, so the retry is known to be safe now, not only once the runner has ended.
+  updateParams(jobId, { failureConfirmed: true });
   getJobManager().updateJob(jobId, { status: "cancelled", error: FREE_CREATION_CANCELLED_MESSAGE });
   const runner = activeFreeCreationControllers.get(jobId);
   if (runner && !runner.signal.aborted) runner.abort(abortError(FREE_CREATION_CANCELLED_MESSAGE));
