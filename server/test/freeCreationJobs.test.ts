@@ -1,9 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import express from "express";
+import request from "supertest";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { setGatewayJsonTransport } from "../src/api/gatewayJsonCompletion";
+import { createFreeCreationRouter } from "../src/routes/freeCreation";
 import {
   activeFreeCreationControllers,
   cancelFreeCreationJob,
@@ -218,5 +221,86 @@ describe("free-creation jobs", () => {
     expect(body.prompt).toMatch(/^图1是唯一待编辑图片，其余图片仅作参考。\n把图1换成图2的颜色\n/);
     expect(body.imageUrls).toHaveLength(2);
     expect(vi.mocked(gateway.uploadGenerationImage).mock.calls[0][2]).toMatchObject({ purpose: "local-edit" });
+  });
+});
+
+describe("free-creation routes", () => {
+  const app = () => {
+    const server = express();
+    server.use(express.json({ limit: "10mb" }));
+    server.use("/api/free-creation", createFreeCreationRouter());
+    return server;
+  };
+  const generate = (body: object, key?: string) => {
+    const call = request(app()).post("/api/free-creation/generate");
+    return (key !== undefined ? call.set("Idempotency-Key", key) : call).send(body);
+  };
+  const one = ["data:image/png;base64,AAAA"];
+  const selection = { x: 0.1, y: 0.1, width: 0.2, height: 0.2 };
+  const sketch = [{ tool: "brush", color: "#ff0000", width: 0.01, points: [{ x: 0.1, y: 0.1 }] }];
+  const long = "字".repeat(2001);
+
+  test.each([
+    ["no images", { prompt: "p" }, "缺少图片"],
+    ["seven images", { images: Array(7).fill("a"), prompt: "p" }, "最多只能上传6张图片"],
+    ["a blank prompt", { images: one, prompt: "  " }, "缺少创作描述文本"],
+    ["a local edit of two images", { images: ["a", "b"], prompt: "p", generativeFill: selection }, "局部编辑须对应单张原图和最多 5 个互不重叠的有效闭合选区，描述不能超过 2000 字"],
+    ["a local edit with annotations", { images: one, prompt: "p", generativeFill: selection, annotations: [] }, "局部编辑须对应单张原图和最多 5 个互不重叠的有效闭合选区，描述不能超过 2000 字"],
+    ["a local edit with overlapping rectangles", { images: one, prompt: "p", generativeFill: { regions: [{ id: "a", selection }, { id: "b", selection }] } }, "局部编辑须对应单张原图和最多 5 个互不重叠的有效闭合选区，描述不能超过 2000 字"],
+    ["references without a local edit", { images: one, prompt: "p", referenceImages: ["r"] }, "局部编辑最多添加 5 张有效参考图"],
+    ["six references", { images: one, prompt: "p", generativeFill: selection, referenceImages: Array(6).fill("r") }, "局部编辑最多添加 5 张有效参考图"],
+    ["a null sketch", { images: one, prompt: "p", sketch: null }, "勾画须对应单张原图，笔迹参数无效或超过容量"],
+    ["an annotation outside the image", { images: one, prompt: "p", annotations: [{ id: "1", x: 1.2, y: 0, text: "t" }] }, "批注必须对应单张图片，坐标须在 0～1 之间，每条批注需填写内容（最多 20 条）"],
+    ["a long prompt with a sketch", { images: one, prompt: long, sketch }, "整体编辑要求不能超过 2000 字"],
+    ["an empty ratio", { images: one, prompt: "p", aspect_ratio: "" }, "图片比例无效: 图片比例不能为空"],
+    ["a zero ratio", { images: one, prompt: "p", aspect_ratio: "0:1" }, '图片比例无效: 图片比例必须是正数: "0:1"'],
+  ])("%s is refused with its message and no job", async (_name, body, message) => {
+    const response = await generate(body);
+    expect([response.status, response.body]).toEqual([400, { error: message }]);
+    expect(getJobManager().listJobs({ type: "free-creation" })).toEqual([]);
+  });
+
+  test("accepted bodies: a long plain prompt, null ratio and null annotations; the key is cut to 128 and repeats answer one job", async () => {
+    const key = "k".repeat(200);
+    const first = await generate({ images: one, prompt: long, aspect_ratio: null }, key);
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ success: true, jobId: expect.any(String) });
+    expect(getFreeCreationJobRecord(first.body.jobId)!.params.intentId).toBe("k".repeat(128));
+    await settled(first.body.jobId);
+    expect((await generate({ images: one, prompt: "other" }, key)).body.jobId).toBe(first.body.jobId);
+    const status = await request(app()).get(`/api/free-creation/job/${first.body.jobId}`);
+    expect(status.body).toEqual({
+      status: "completed",
+      image_url: "/api/free-creation-outputs/free_creation_1.png",
+      error: null,
+      billing: { cost: 4, balanceAfter: 96, refunded: false },
+      retained_results: [],
+    });
+    const noted = await generate({ images: one, prompt: "p", annotations: null }, "noted");
+    expect(noted.status).toBe(200);
+  });
+
+  test("another account's job answers 409 for status and cancel and stays unchanged; a submitted job refuses its cancel", async () => {
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    task = async () => {
+      await held;
+      return { status: "succeeded", resultUrls: ["https://r.quorbel-sim.com/x.png"] };
+    };
+    const { jobId } = (await generate({ images: one, prompt: "p" }, "owned")).body;
+    await vi.waitFor(() => expect(getFreeCreationJobRecord(jobId)!.params.providerTaskId).toBeDefined());
+    const cancel = () => request(app()).post(`/api/free-creation/job/${jobId}/cancel`);
+    expect((await cancel()).body).toEqual({ success: false, error: "任务已提交，当前无法取消" });
+    owner = "user:9:billing:9";
+    for (const response of [await request(app()).get(`/api/free-creation/job/${jobId}`), await cancel()]) {
+      expect([response.status, response.body]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
+    }
+    expect(getFreeCreationJobRecord(jobId)!.status).toBe("processing");
+    owner = "user:1:billing:1";
+    finish();
+    expect((await waitForFreeCreationJobResult(jobId)).success).toBe(true);
+    expect((await cancel()).body).toEqual({ success: true });
+    const missing = await request(app()).get("/api/free-creation/job/nope");
+    expect([missing.status, missing.body]).toEqual([404, { error: "Job not found" }]);
   });
 });
