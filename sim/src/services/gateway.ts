@@ -9,6 +9,8 @@ import type { SimService, SimServiceContext } from "../types";
 import { renderResultImage } from "./images";
 import { renderResultVideo } from "./videos";
 import { createModelScripts, type ModelControl } from "./models";
+import type { LayerFileStore } from "./layerFiles";
+import { installLayerSeparation, type LayerSeparationControl } from "./layerSeparation";
 import { createStorageState, issueCredentials, issueTeamCredentials, OSS_BUCKET_HOST, type StorageState } from "./storage";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
@@ -75,6 +77,8 @@ export interface GatewayControl {
   readonly users: ReadonlyMap<number, SimUser>;
   /** Scripted answers of the agent model endpoints. */
   readonly models: ModelControl;
+  /** Layer separation tasks and their scripts. */
+  readonly layerSeparation: LayerSeparationControl;
 }
 
 export interface SimMemberRecord {
@@ -134,7 +138,7 @@ function refuse(res: Response, status: number, message: string, code = status, d
   res.status(status).json({ code, message, data });
 }
 
-export function createGatewayService(storage: StorageState = createStorageState()): SimService<GatewayControl> {
+export function createGatewayService(storage: StorageState = createStorageState(), layerFiles: LayerFileStore = { put: () => undefined }): SimService<GatewayControl> {
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
@@ -620,6 +624,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
       });
 
       // The agent's model endpoints, speech and search.
+      const layerSeparation = installLayerSeparation(api, { authed, envelope, refuse, storage, files: layerFiles });
       const models = createModelScripts();
       api.post("/agent/chat-completions", (req, res) => {
         if (authed(req, res)) models.handleChat(req, res);
@@ -748,6 +753,7 @@ export function createGatewayService(storage: StorageState = createStorageState(
         },
         users,
         models: models.control,
+        layerSeparation,
       };
       return { router, control };
     },
