@@ -136,12 +136,11 @@ describe("probing, normalising and validating results", () => {
   });
 
   test.each([
-    [{ absolute: undefined, normalized: [0, 0, 1000, 1000] }, { width: 1920, height: 1080 }, [0, 0, 1920, 1080], "absolute"],
-    [{ absolute: [0, 0, 1920, 1080] }, { width: 1920, height: 1080 }, [0, 0, 1000, 1000], "normalized"],
-    [{ absolute: [10, 10, 20, 20] }, { width: 3000, height: 3000 }, [3, 3, 7, 7], "normalized"],
-  ])("deriving %j on %j", (box, canvas, expected, towards) => {
-    const from = (towards === "absolute" ? box.normalized : box.absolute) as [number, number, number, number];
-    expect(deriveBox(from, canvas, towards as "absolute" | "normalized")).toEqual(expected);
+    [[0, 0, 1000, 1000], { width: 1920, height: 1080 }, "absolute", [0, 0, 1920, 1080]],
+    [[0, 0, 1920, 1080], { width: 1920, height: 1080 }, "normalized", [0, 0, 1000, 1000]],
+    [[10, 10, 20, 20], { width: 3000, height: 3000 }, "normalized", [3, 3, 7, 7]],
+  ] as const)("deriving %j on %j towards %s", (box, canvas, towards, expected) => {
+    expect(deriveBox([...box], canvas, towards)).toEqual(expected);
   });
 
   const artifact = (overrides: Partial<LayerArtifact>): LayerArtifact => ({
@@ -185,7 +184,7 @@ describe("probing, normalising and validating results", () => {
   });
 
   test("failures are transient by what they wrap", () => {
-    const gateway = (status: number) => new AppApiError("x", status);
+    const gateway = (status: number) => new AppApiError("x", status, status);
     const wrap = (cause: unknown) => new LayerDecompositionProviderError("LAYER_SEPARATION_POLL_FAILED", "x", { cause });
     expect(isTransientLayerError(wrap(gateway(503)))).toBe(true);
     expect(isTransientLayerError(wrap(gateway(400)))).toBe(false);
