@@ -28,6 +28,7 @@ import { storageWriteGate } from "./services/core/storageWriteGate";
 import { recoverProjectMediaTransactions } from "./services/projects/mediaImportRecovery";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
+import { sweepProjectTemporaryFiles } from "./services/projects/temporaryFiles";
 import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
 
 export function createServerContributions(): ServerContributions {
@@ -42,6 +43,7 @@ export function createServerContributions(): ServerContributions {
     ensureProjectsDir,
     getProjectsDir,
     recoverProjectMediaTransactions,
+    sweepTemporaryFiles: sweepProjectTemporaryFiles,
     getPreviewActivity,
     waitForProjectPreviewTasks,
   };

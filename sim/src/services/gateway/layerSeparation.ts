@@ -1,11 +1,11 @@
 // Layer separation on the gateway: tasks created once per client request id, scriptable lives,
 // and results whose layer files are real images on the layer file host that agree with their boxes.
 import { randomUUID } from "node:crypto";
-import type { Request, Response, Router } from "express";
+import type { Router } from "express";
 import sharp from "sharp";
-import type { SimUser } from "./gateway";
-import { LAYER_FILE_ORIGIN, type LayerFileStore } from "./layerFiles";
-import type { StorageState } from "./storage";
+import { LAYER_FILE_ORIGIN, type LayerFileStore } from "../layerFiles";
+import type { StorageState } from "../storage";
+import { authed, envelope, refuse, type GatewayState } from "./state";
 
 export interface LayerImageSpec {
   /** Path on the layer file host; generated when absent. */
@@ -45,14 +45,6 @@ interface LayerTask {
   finished?: Record<string, unknown>[];
 }
 
-interface Helpers {
-  authed(req: Request, res: Response): SimUser | null;
-  envelope(res: Response, data: unknown, status?: number): void;
-  refuse(res: Response, status: number, message: string, code?: number): void;
-  storage: StorageState;
-  files: LayerFileStore;
-}
-
 const DEFAULT_LIFE: LayerTaskStep[] = [{ status: "processing" }, { status: "succeeded" }];
 
 async function inputImage(storage: StorageState, imageUrl: string): Promise<Buffer> {
@@ -84,7 +76,7 @@ async function renderLayer(input: Buffer, spec: LayerImageSpec, format: "png" | 
   return format === "jpeg" ? region.jpeg().toBuffer() : region.ensureAlpha(0.8).png().toBuffer();
 }
 
-export function installLayerSeparation(api: Router, helpers: Helpers): LayerSeparationControl {
+export function installLayerSeparation(api: Router, state: GatewayState, files: LayerFileStore): LayerSeparationControl {
   const tasks = new Map<string, LayerTask>();
   const byClientRequestId = new Map<string, { taskId: string; count: number }>();
   const scripted: LayerTaskStep[][] = [];
@@ -92,38 +84,38 @@ export function installLayerSeparation(api: Router, helpers: Helpers): LayerSepa
   let creates = 0;
 
   api.post("/layer-separation", (req, res) => {
-    const user = helpers.authed(req, res);
+    const user = authed(state, req, res);
     if (!user) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
     bodies.push(body);
     creates += 1;
     const imageUrl = String(body.imageUrl ?? "");
     const clientRequestId = String(body.clientRequestId ?? "");
-    if (!/^https:\/\//.test(imageUrl) || !clientRequestId) return helpers.refuse(res, 400, "图层拆分参数无效", 40001);
+    if (!/^https:\/\//.test(imageUrl) || !clientRequestId) return refuse(res, 400, "图层拆分参数无效", 40001);
     const earlier = byClientRequestId.get(clientRequestId);
     if (earlier) {
       earlier.count += 1;
-      return helpers.envelope(res, { taskId: earlier.taskId });
+      return envelope(res, { taskId: earlier.taskId });
     }
     const id = `layer_${randomUUID()}`;
     tasks.set(id, { id, userId: user.id, imageUrl, steps: scripted.shift() ?? DEFAULT_LIFE, polls: 0 });
     byClientRequestId.set(clientRequestId, { taskId: id, count: 1 });
-    helpers.envelope(res, { taskId: id });
+    envelope(res, { taskId: id });
   });
 
   api.get("/layer-separation/tasks/:id", async (req, res) => {
-    const user = helpers.authed(req, res);
+    const user = authed(state, req, res);
     if (!user) return;
     const task = tasks.get(String(req.params.id));
-    if (!task || task.userId !== user.id) return helpers.refuse(res, 404, "任务不存在", 40401);
+    if (!task || task.userId !== user.id) return refuse(res, 404, "任务不存在", 40401);
     task.polls += 1;
-    if (task.steps.length === 0) return helpers.envelope(res, { taskId: task.id, status: "processing" });
+    if (task.steps.length === 0) return envelope(res, { taskId: task.id, status: "processing" });
     const step = task.steps[Math.min(task.polls - 1, task.steps.length - 1)];
-    if (step.status === "pending" || step.status === "processing") return helpers.envelope(res, { taskId: task.id, status: step.status });
-    if (step.status === "failed") return helpers.envelope(res, { taskId: task.id, status: "failed", failReason: (step as { failReason?: string }).failReason ?? "" });
+    if (step.status === "pending" || step.status === "processing") return envelope(res, { taskId: task.id, status: step.status });
+    if (step.status === "failed") return envelope(res, { taskId: task.id, status: "failed", failReason: (step as { failReason?: string }).failReason ?? "" });
     if (!task.finished) {
       const finish = step as { images?: LayerImageSpec[]; layerFormat?: "png" | "jpeg"; baseFormat?: "png" | "jpeg" };
-      const input = await inputImage(helpers.storage, task.imageUrl);
+      const input = await inputImage(state.storage, task.imageUrl);
       const specs = finish.images ?? (await defaultSplit(input));
       task.finished = [];
       for (const [index, spec] of specs.entries()) {
@@ -132,7 +124,7 @@ export function installLayerSeparation(api: Router, helpers: Helpers): LayerSepa
           const path = spec.path ?? `/${task.id}/${index}.${index === 0 || spec.zIndex === 0 ? (finish.baseFormat ?? "png") : (finish.layerFormat ?? "png")}`;
           const format = path.endsWith(".jpg") || path.endsWith(".jpeg") ? "jpeg" : "png";
           const bytes = await renderLayer(input, spec, format);
-          helpers.files.put(path, { body: bytes, contentType: `image/${format}` });
+          files.put(path, { body: bytes, contentType: `image/${format}` });
           url = `${LAYER_FILE_ORIGIN}${path}`;
         }
         const image: Record<string, unknown> = { url };
@@ -143,7 +135,7 @@ export function installLayerSeparation(api: Router, helpers: Helpers): LayerSepa
         task.finished.push(image);
       }
     }
-    helpers.envelope(res, { taskId: task.id, status: step.status, images: task.finished });
+    envelope(res, { taskId: task.id, status: step.status, images: task.finished });
   });
 
   return {
