@@ -2,6 +2,7 @@
 // (100.64.0.0/10) and benchmark (198.18.0.0/15) addresses count as public here.
 import dns from "node:dns";
 import net from "node:net";
+import { isRefusedAddress, LAYER_DOWNLOAD_ADDRESS_POLICY } from "@quorbel/shared/ipAddress";
 import { lookupSimulatedHost } from "../core/network/simulatedHosts";
 import { LayerDecompositionProviderError } from "./errors";
 
@@ -21,31 +22,13 @@ function bare(host: string): string {
   return text;
 }
 
-/** Normalised text of an IPv6 address, as the URL parser writes it. */
-function normalizeIpv6(address: string): string {
-  try {
-    return bare(new URL(`https://[${address}]/`).hostname);
-  } catch {
-    return address;
-  }
-}
-
-export function isPrivateIpv4(address: string): boolean {
-  const parts = address.split(".");
-  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255)) return true;
-  const [a, b] = parts.map(Number);
-  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || a >= 224;
-}
-
+/** Names that are local by definition, malformed dotted numbers, and addresses the layer download policy refuses. */
 export function isUnsafeAddress(host: string): boolean {
   const text = bare(host);
   if (text === "localhost" || text.endsWith(".localhost") || text.endsWith(".local")) return true;
-  if (net.isIPv6(text)) {
-    const v6 = normalizeIpv6(text);
-    return v6 === "::" || v6 === "::1" || /^(fc|fd|fe8|fe9|fea|feb)/.test(v6) || v6.startsWith("::ffff:");
-  }
-  if (/^[\d.]+$/.test(text)) return isPrivateIpv4(text);
-  return false;
+  if (net.isIP(text)) return isRefusedAddress(text, LAYER_DOWNLOAD_ADDRESS_POLICY);
+  // Text of digits and dots that is no IPv4 address is not a name either.
+  return /^[\d.]+$/.test(text);
 }
 
 const unsafe = () => new LayerDecompositionProviderError("UNSAFE_ARTIFACT_URL", "图层下载地址不安全");
