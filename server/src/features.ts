@@ -18,6 +18,8 @@ import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
+import { createFreeCreationRouter } from "./routes/freeCreation";
+import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
@@ -74,6 +76,10 @@ export function createServerContributions(): ServerContributions {
   services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
   routers.imageGenerate = () => createImageGenerateRouter();
   routers.whiteBackground = () => createWhiteBackgroundRouter();
+
+  // Free creation: image-to-image jobs and local edits
+  services.jobRecoveries = { ...services.jobRecoveries, freeCreation: recoverPendingFreeCreationJobs };
+  routers.freeCreation = () => createFreeCreationRouter();
 
   // Detail pages: planned page sets as durable jobs
   services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };
