@@ -22,6 +22,7 @@ export const SESSION_SNAPSHOT_LIMITS = Object.freeze({
   maxArrayItems: 10_000,
   maxObjectKeys: 1_000,
 });
+// eslint-disable-next-line no-control-regex -- the rule is about control characters
 export const TOOL_CALL_ID_CONTROL_RE = /[\u0000-\u001f\u007f]/;
 export const UNSUPPORTED_DIRECTORY_SYNC_CODES = new Set(["EACCES", "EINVAL", "EISDIR", "ENOTSUP", "EPERM"]);
 
