@@ -2,7 +2,7 @@
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { onAppApiSessionChange } from "./api/sessionStore";
-import { getAgentConfig } from "./raverive/agentConfig";
+import { getAgentConfig } from "./api/agentConfig";
 import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
@@ -11,7 +11,7 @@ import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
-import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedia";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";

@@ -1,7 +1,7 @@
 // Admission of agent runs: one run per session, an optional cap on active runs, the 45-minute
 // lifetime with its grace, the 30-second lease after the page disconnects, user stops, and the
 // quarantine of sessions whose tool work outlived their run. All state is process-wide, in memory.
-import { getAgentConfig } from "./agentConfig";
+import { getAgentConfig } from "../api/agentConfig";
 import { AGENT_RUN_RUNNING_TTL_MS, getAgentRunStore, type AgentRunRecord, type AgentRunStore } from "./agent-run-store";
 
 export const RUN_DISCONNECT_ABORT_MS = 30_000;

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../utils/roots";
-import { getAgentConfig } from "./agentConfig";
+import { getAgentConfig } from "../api/agentConfig";
 import {
   PAID_TOOL_EXECUTION_ARTIFACT_KIND,
   PaidToolExecutionLedger,
