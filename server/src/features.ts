@@ -6,6 +6,7 @@ import { getAgentConfig } from "./api/agentConfig";
 import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
+import { createAgentRouter } from "./routes/agent";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
@@ -66,6 +67,7 @@ export function createServerContributions(): ServerContributions {
     resumeMaintenance: () => getSessionStore().resumeMaintenance(),
     flushAll: () => getSessionStore().flushAll(),
   };
+  routers.agent = () => createAgentRouter();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();
