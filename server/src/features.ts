@@ -10,6 +10,7 @@ import { createAgentRouter } from "./routes/agent";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
+import { createAssetLibraryRouter } from "./routes/assetLibrary";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
@@ -19,6 +20,8 @@ import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyPa
 import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
+import { createDetailPageRouter } from "./routes/detailPage";
+import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
 import { configureGenerationPorts } from "./services/jobs/ports";
@@ -49,6 +52,9 @@ export function createServerContributions(): ServerContributions {
   early.projectClipboardMediaRouter = createProjectClipboardMediaRouter();
   early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
 
+  // Asset library (its files are served by the read-only media server)
+  routers.assetLibrary = () => createAssetLibraryRouter();
+
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();
   routers.agentMedia = () => createAgentMediaRouter();
@@ -78,6 +84,10 @@ export function createServerContributions(): ServerContributions {
   services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
   routers.imageGenerate = () => createImageGenerateRouter();
   routers.whiteBackground = () => createWhiteBackgroundRouter();
+
+  // Detail pages: planned page sets as durable jobs
+  services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };
+  routers.detailPage = () => createDetailPageRouter();
 
   return contributions;
 }
