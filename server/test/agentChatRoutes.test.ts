@@ -122,7 +122,7 @@ const replayAll = async (runId: string) => {
   const events: Array<{ id: string; event: string; data: unknown }> = [];
   let after = "";
   for (;;) {
-    const page = await (await fetch(`${api}/runs/${runId}/events${after ? `?after=${after}` : ""}`)).json();
+    const page = (await (await fetch(`${api}/runs/${runId}/events${after ? `?after=${after}` : ""}`)).json()) as { events: typeof events; hasMore: boolean; nextAfterEventId: string };
     events.push(...page.events);
     if (!page.hasMore) return { page, events };
     after = page.nextAfterEventId;
@@ -162,9 +162,9 @@ describe("agent chat routes", () => {
 
     const concurrent = await Promise.all(Array.from({ length: 20 }, () => post("/chat", { message: "又一次", session_id: sessionId })));
     expect(concurrent.map((response) => response.status)).toEqual(new Array(20).fill(409));
-    expect(await concurrent[0].json()).toEqual({ code: "AGENT_SESSION_BUSY", error: "上一轮对话仍在处理中，请等待完成或停止后再发送。" });
+    expect((await concurrent[0].json()) as unknown).toEqual({ code: "AGENT_SESSION_BUSY", error: "上一轮对话仍在处理中，请等待完成或停止后再发送。" });
     const deleting = await fetch(`${api}/sessions/${sessionId}`, { method: "DELETE" });
-    expect([deleting.status, (await deleting.json()).code]).toEqual([409, "AGENT_SESSION_ACTIVE"]);
+    expect([deleting.status, ((await deleting.json()) as { code: string }).code]).toEqual([409, "AGENT_SESSION_ACTIVE"]);
 
     expect(await (await post("/stop", { session_id: ` ${sessionId} ` })).json()).toEqual({ stopped: true });
     const frames = await open.rest();
@@ -184,7 +184,7 @@ describe("agent chat routes", () => {
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["等", "待"], holdUntil: "cap", keepAliveMs: 20 });
     const open = await openChat({ message: "占位", session_id: "cap-a" }, (frames) => frames.some((frame) => frame.event === "delta"));
     const refused = await post("/chat", { message: "另一个", session_id: "cap-b" });
-    expect([refused.status, refused.headers.get("retry-after"), (await refused.json()).code]).toEqual([429, "5", "AGENT_CAPACITY_EXCEEDED"]);
+    expect([refused.status, refused.headers.get("retry-after"), ((await refused.json()) as { code: string }).code]).toEqual([429, "5", "AGENT_CAPACITY_EXCEEDED"]);
     env.gateway.models.release("cap");
     expect((await open.rest()).at(-1)).toMatchObject({ event: "done" });
 
