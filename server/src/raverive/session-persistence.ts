@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isBrandKnowledgeReferences, type BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
+import { faultPoint } from "../utils/faultPoints";
 import {
   creativeSkillStateSchema,
   fashionDevelopmentStateSchema,
@@ -477,6 +478,7 @@ export function createSessionPersistence(options: SessionPersistenceOptions): Se
       await handle.sync();
       await handle.close();
       handle = undefined;
+      await faultPoint("agent-session-snapshot-rename");
       await ops.rename(temp, target);
       await syncParentDirectoryBestEffort(options.storeDir, ops);
     } catch (error) {
