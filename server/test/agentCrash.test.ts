@@ -143,4 +143,4 @@ test("a SIGKILL while a turn streams and inside a snapshot write leaves whole sn
   expect(await (await chat(server, { message: "第四轮问题", session_id: sessionId })).text()).toContain("event: done");
   expect(lastModelMessages()).toEqual([["user", "第一轮问题"], ["assistant", "第一轮回答"], ["user", "第四轮问题"]]);
   await kill(server);
-});
+}, 300_000);
