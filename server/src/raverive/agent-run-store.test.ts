@@ -51,6 +51,15 @@ describe("agent run store", () => {
     expect(store.appendEvent(run.runId, "delta", {}).seq).toBe(6);
   });
 
+  test("lines that cross the 64 KiB read chunks replay whole", () => {
+    const store = makeStore();
+    const run = store.createRun({ sessionId: "s" });
+    const texts = Array.from({ length: 6 }, (_v, index) => `${index}`.repeat(40_000 + index * 7_000) + "文");
+    texts.forEach((content) => store.appendEvent(run.runId, "delta", { content }));
+    expect(store.getReplay(run.runId)!.events.map((record) => (record.data as { content: string }).content)).toEqual(texts);
+    expect(store.getReplay(run.runId, `${run.runId}:4`)!.events.map((record) => record.seq)).toEqual([5, 6]);
+  });
+
   test("quotas refuse an append before writing and leave the sequence number for the next", () => {
     // Each line is about 80 bytes plus its filler.
     const store = makeStore({ maxJournalBytesPerRun: 1000, maxJournalBytesTotal: 1300 });

@@ -358,13 +358,14 @@ export function createAgentRunStore(options: AgentRunStoreOptions = {}) {
               if (page.length === 0) throw new AgentRunReplayPageLimitError(pageBytes + lineBytes + 1, maxBytes);
               return page;
             }
-            pending.push(Buffer.from(chunk.subarray(from, end)));
+            // Only a line cut by the chunk's end is copied; a whole line is decoded in place.
+            if (end === count) pending.push(Buffer.from(chunk.subarray(from, end)));
             pendingBytes = lineBytes;
           }
           if (end === count) break;
           // a complete line
           if (wanted()) {
-            const text = Buffer.concat(pending).toString("utf8");
+            const text = pending.length === 0 ? chunk.toString("utf8", from, end) : Buffer.concat([...pending, chunk.subarray(from, end)]).toString("utf8");
             let value: unknown;
             try {
               value = JSON.parse(text);
