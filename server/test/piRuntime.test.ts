@@ -180,6 +180,24 @@ describe("runtime pi", () => {
     expect(outcome.usage?.modelRounds).toBe(1);
   });
 
+  test("history over the budget is left out of the request oldest first; an over-budget turn never reaches the model", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["短"] });
+    const history = Array.from({ length: 6 }, (_v, index) => [
+      { role: "user" as const, text: `问${index}`, attachmentIds: [] },
+      { role: "assistant" as const, text: `答${index}` },
+    ]).flat();
+    const limits = { maxModelRounds: 15, maxParallelTools: 1, maxParallelChildRuns: 1, maxHistoryMessages: 4 };
+    expect(await new PiAgentRuntime(services()).execute(request({ history, limits }), recorder().observer)).toMatchObject({ status: "completed" });
+    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).map((m) => m.content);
+    expect(sent).toEqual(["你是助手", "问4", "答4", "问5", "答5", "你好"]);
+
+    const before = env.gateway.models.requests.length;
+    const tight = { ...limits, maxContextChars: 20 };
+    const outcome = await new PiAgentRuntime(services()).execute(request({ history, limits: tight }), recorder().observer);
+    expect(outcome).toMatchObject({ status: "failed", error: { code: "AGENT_REQUEST_BUDGET_EXCEEDED" } });
+    expect(env.gateway.models.requests.length).toBe(before);
+  });
+
   test("a model that keeps calling tools is stopped by the round limit without a further request", async () => {
     const call = { kind: "stream" as const, toolCalls: [{ name: "look", arguments: "{}" }] };
     env.gateway.models.script("agent-chat", call, call, call);

@@ -15,8 +15,10 @@ import type {
   CanonicalRunCommit,
 } from "../../contract";
 import { buildCanonicalRunCommit, type CommitInput } from "../../projections";
+import { fitPiContextForRequest, type PiContextBudget } from "./contextBudget";
 import {
   PiEventProtocolError,
+  piContextBudgetError,
   normalizePiSetupError,
   piEventProtocolError,
   piIncompleteOutputError,
@@ -29,6 +31,7 @@ import { createPiModelBinding, type PiModelBinding } from "./modelBinding";
 import type { PiStreamOptions } from "./openaiChatStream";
 import {
   PI_STREAM_IDLE_TIMEOUT_MS,
+  contextRejectedStream,
   createProviderAttemptTracker,
   modelRoundLimitStream,
   prepareToolCallStream,
@@ -63,6 +66,8 @@ export interface PiRuntimeOptions {
 
 interface RunControl {
   modelRoundLimitReached: boolean;
+  contextBudgetExceeded: boolean;
+  contextProtocolRejected: boolean;
   modelRequests: number;
   pauseRequested: boolean;
 }
@@ -162,7 +167,7 @@ export class PiAgentRuntime implements AgentRuntime {
 
     const history = canonicalHistoryToPiMessages(request.history);
     const bridge = this.options.createToolsBridge?.(this.services);
-    const control: RunControl = { modelRoundLimitReached: false, modelRequests: 0, pauseRequested: false };
+    const control: RunControl = { modelRoundLimitReached: false, contextBudgetExceeded: false, contextProtocolRejected: false, modelRequests: 0, pauseRequested: false };
     const loopAbort = new AbortController();
     let observerRejected = false;
     let protocolRejected = false;
@@ -215,6 +220,7 @@ export class PiAgentRuntime implements AgentRuntime {
       control.modelRequests += 1;
       const round = control.modelRequests;
       tracker.startRound(round);
+      if (control.contextBudgetExceeded || control.contextProtocolRejected) return contextRejectedStream(model);
       const requestOptions: PiStreamOptions = withObservedFetch(
         { ...binding.streamOptions, apiKey: options?.apiKey, signal: options?.signal },
         tracker,
@@ -237,9 +243,24 @@ export class PiAgentRuntime implements AgentRuntime {
     };
 
     const context: AgentContext = { systemPrompt: request.instructions, messages: [...history], tools: bridge?.definitions(request.toolPolicy) ?? [] };
+    const budget: PiContextBudget = {
+      maxContextChars: request.limits.maxContextChars ?? Infinity,
+      maxRequestBytes: request.limits.maxModelRequestBytes ?? Infinity,
+      ...(request.limits.maxHistoryMessages !== undefined ? { maxHistoryMessages: request.limits.maxHistoryMessages } : {}),
+    };
+    // Every model request carries the loop's messages fitted to the budget; the loop keeps its own.
+    const transformContext = async (messages: AgentMessage[]): Promise<AgentMessage[]> => {
+      const fit = fitPiContextForRequest({ messages, systemPrompt: request.instructions, tools: context.tools, budget });
+      if (!fit.ok) {
+        if (fit.reason === "incomplete_tool_pair") control.contextProtocolRejected = true;
+        else control.contextBudgetExceeded = true;
+      }
+      return fit.messages;
+    };
     const config: AgentLoopConfig = {
       model: binding.model,
       convertToLlm: convertPiMessagesToLlm,
+      transformContext,
       getApiKey: binding.getApiKey,
       sessionId: request.sessionId,
       toolExecution: "parallel",
@@ -271,7 +292,8 @@ export class PiAgentRuntime implements AgentRuntime {
     const base = { commit, usage, diagnostics: { rounds: Object.fromEntries(tracker.rounds) } };
     const aborted = request.signal.aborted;
     if (observerRejected) return { ...base, status: "failed", error: piObserverError() };
-    if (protocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };
+    if (protocolRejected || control.contextProtocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };
+    if (control.contextBudgetExceeded) return { ...base, status: "failed", error: piContextBudgetError() };
     if (control.modelRoundLimitReached) return { ...base, status: "failed", error: piModelRoundLimitError() };
     if (aborted) return { ...base, status: "aborted", reason: "cancelled" };
     const assistants = newMessages.filter(isAssistant);
