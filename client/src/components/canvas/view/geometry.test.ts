@@ -85,11 +85,10 @@ describe("snapping", () => {
     expect(result.delta).toEqual({ x: 420, y: -500 });
     const gap = result.guides.find((g) => g.type === "gap" && g.axis === "x");
     expect(gap && gap.type === "gap" && gap.segments.map((seg) => [seg.start.x, seg.end.x])).toEqual([
-      [240, 280],
       [100, 140],
       [240, 280],
       [380, 420],
-    ].filter((v, i, all) => all.findIndex((w) => w[0] === v[0]) === i));
+    ]);
     expect(result.targetIds).toContain("c");
   });
 
