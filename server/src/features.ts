@@ -3,11 +3,16 @@
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { onAppApiSessionChange } from "./api/sessionStore";
 import { getAgentConfig } from "./api/agentConfig";
+import { getAgentRunStore } from "./raverive/agent-run-store";
+import { getSessionStore } from "./raverive/session";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
+import { createAgentRouter } from "./routes/agent";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createAssetLibraryRouter } from "./routes/assetLibrary";
+import { createElementEditRouter } from "./routes/elementEdit";
+import { recoverPendingElementEditJobs } from "./services/elementEdit/elementEditRuntime";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
@@ -56,6 +61,10 @@ export function createServerContributions(): ServerContributions {
   // Asset library (its files are served by the read-only media server)
   routers.assetLibrary = () => createAssetLibraryRouter();
 
+  // Layer splits of canvas images as element edit jobs
+  routers.elementEdit = () => createElementEditRouter();
+  services.recoverPendingElementEditJobs = recoverPendingElementEditJobs;
+
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();
   routers.agentMedia = () => createAgentMediaRouter();
@@ -66,6 +75,15 @@ export function createServerContributions(): ServerContributions {
   early.installAgentChatBodyParser = installAgentChatBodyParser;
   early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
   routers.agentGateway = () => createAgentGatewayRouter();
+
+  // Agent sessions and runs: the session store is made on first use, under the data root of that moment
+  services.agentRunStore = getAgentRunStore();
+  services.sessionStore = {
+    pauseMaintenance: () => getSessionStore().pauseMaintenance(),
+    resumeMaintenance: () => getSessionStore().resumeMaintenance(),
+    flushAll: () => getSessionStore().flushAll(),
+  };
+  routers.agent = () => createAgentRouter();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();
