@@ -1,5 +1,6 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
 import { runAgentBenchmark } from "./agent";
+import { runCanvasViewBenchmark } from "./canvas";
 import { runDetailPageBenchmark } from "./detailPage";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   jobs: runJobsBenchmark,
   detailPage: runDetailPageBenchmark,
   store: runStoreBenchmark,
+  canvas: runCanvasViewBenchmark,
   agent: runAgentBenchmark,
 };
 
