@@ -1,4 +1,8 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import express from "express";
+import request from "supertest";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
@@ -12,6 +16,7 @@ import {
   submitFreeCreationBatchJob,
   waitForFreeCreationBatchJobResult,
 } from "../src/services/freeCreationBatchJobService";
+import { createFreeCreationRouter } from "../src/routes/freeCreation";
 import { activeFreeCreationControllers, getFreeCreationJobRecord } from "../src/services/freeCreationJobService";
 import { billingOwnerChangedAbortReason } from "../src/services/jobs/billing";
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
@@ -177,5 +182,90 @@ describe("free-creation batches", () => {
     expect(submitted).toEqual(["r1:group:1"]);
     expect(status.results.map((result) => result.image_url)).toEqual(["/api/free-creation-outputs/never.png", "/api/free-creation-outputs/fresh.png"]);
     expect(getFreeCreationBatchJobStatus("missing")).toBeUndefined();
+  });
+});
+
+describe("batch routes", () => {
+  const app = () => {
+    const server = express();
+    server.use(express.json());
+    server.use("/api/free-creation", createFreeCreationRouter());
+    return server;
+  };
+  async function listen() {
+    const server = http.createServer(app());
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/free-creation`, close: () => new Promise((resolve) => server.close(resolve)) };
+  }
+  const post = (route: string, body: unknown, key?: string) => {
+    const call = request(app()).post(`/api/free-creation${route}`);
+    return (key ? call.set("Idempotency-Key", key) : call).send(body as object);
+  };
+
+  test.each([
+    ["no groups", { groups: [] }, "缺少创作组数据"],
+    ["a group that is not a record", { groups: [null] }, "第1组缺少图片"],
+    ["too many images", { groups: [group("a"), { images: Array(7).fill("x"), prompt: "p" }] }, "第2组最多只能上传6张图片"],
+    ["a blank prompt", { groups: [{ images: ["x"], prompt: " " }] }, "第1组缺少创作描述文本"],
+    ["a bad batch ratio used by a group", { groups: [group("a")], aspect_ratio: "wide" }, '第1组图片比例无效: 图片比例格式无效: "wide"'],
+  ])("%s is refused by all three creating routes and makes no job", async (_name, body, message) => {
+    for (const route of ["/generate-batch/jobs", "/generate-batch", "/generate-batch-stream"]) {
+      const response = await post(route, body);
+      expect([route, response.status, response.body]).toEqual([route, 400, { error: message }]);
+    }
+    expect(getJobManager().listJobs({})).toEqual([]);
+  });
+
+  test("the job routes: submit, repeat by key, status, ended cancel, other owner and missing batch", async () => {
+    const { jobId } = (await post("/generate-batch/jobs", { groups: [group("a")] }, "rk")).body;
+    expect((await post("/generate-batch/jobs", { groups: [group("b")] }, "rk")).body).toEqual({ jobId });
+    await waitForFreeCreationBatchJobResult(jobId, undefined, 5);
+    const status = await request(app()).get(`/api/free-creation/generate-batch/jobs/${jobId}`);
+    expect(status.body).toMatchObject({ status: "completed", total: 1, completedCount: 1, results: [{ index: 0, success: true }] });
+    const cancel = await post(`/generate-batch/jobs/${jobId}/cancel`, {});
+    expect([cancel.status, cancel.body]).toEqual([409, { error: "任务已结束，无法取消" }]);
+    owner = "user:5:billing:5";
+    const other = await request(app()).get(`/api/free-creation/generate-batch/jobs/${jobId}`);
+    expect([other.status, other.body]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
+    const missing = await request(app()).get("/api/free-creation/generate-batch/jobs/none");
+    expect([missing.status, missing.body]).toEqual([404, { error: "批量自由创作任务不存在" }]);
+  });
+
+  test("the waiting route answers 200 with a failure entry per group when every group failed", async () => {
+    vi.mocked(gateway.createImageToImageTask).mockRejectedValue(new Error("网关不可用"));
+    const response = await post("/generate-batch", { groups: [group("a"), group("b")] });
+    expect(response.body).toEqual({
+      success: true,
+      results: [
+        { index: 0, success: false, image_url: null, error: "网关不可用" },
+        { index: 1, success: false, image_url: null, error: "网关不可用" },
+      ],
+    });
+  });
+
+  test("the stream sends one event per group and then done; a client that leaves gets nothing more and the batch runs on", async () => {
+    const server = await listen();
+    try {
+      const response = await fetch(`${server.base}/generate-batch-stream`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ groups: [group("a"), group("b")] }) });
+      expect(response.headers.get("content-type")).toBe("text/event-stream");
+      const text = await response.text();
+      const events = [...text.matchAll(/event: (\w+)\ndata: (.*)\n\n/g)].map((match) => [match[1], JSON.parse(match[2])]);
+      expect(events.filter(([name]) => name === "group_result").map(([, data]) => data.index).sort()).toEqual([0, 1]);
+      expect(events.at(-1)).toEqual(["done", { total: 2, successCount: 2 }]);
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      task = async () => (await held, { status: "succeeded", resultUrls: ["https://r.quorbel-sim.com/late.png"] });
+      const controller = new AbortController();
+      const leaving = await fetch(`${server.base}/generate-batch-stream`, { method: "POST", signal: controller.signal, headers: { "content-type": "application/json" }, body: JSON.stringify({ groups: [group("c")] }) });
+      expect(leaving.status).toBe(200);
+      await vi.waitFor(() => expect(getJobManager().listJobs({ type: "free-creation-batch" })).toHaveLength(2));
+      controller.abort();
+      release();
+      const [batch] = getJobManager().listJobs({ type: "free-creation-batch" });
+      expect((await waitForFreeCreationBatchJobResult(batch.id, undefined, 5)).status).toBe("completed");
+    } finally {
+      await server.close();
+    }
   });
 });
