@@ -1,14 +1,18 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runElementExportBenchmark } from "./elementExport";
+import { runAgentBenchmark } from "./agent";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
 import { runStoreBenchmark } from "./store";
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
+  elementExport: runElementExportBenchmark,
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   store: runStoreBenchmark,
+  agent: runAgentBenchmark,
 };
 
 const names = process.argv.slice(2);
