@@ -1,6 +1,7 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
 import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
+import { runCanvasViewBenchmark } from "./canvas";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   store: runStoreBenchmark,
+  canvas: runCanvasViewBenchmark,
   agent: runAgentBenchmark,
 };
 
