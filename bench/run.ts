@@ -2,6 +2,7 @@
 import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
+import { runDetailPageBenchmark } from "./detailPage";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -12,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
+  detailPage: runDetailPageBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
   agent: runAgentBenchmark,
