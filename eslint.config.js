@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import globals from "globals";
 import tseslint from "typescript-eslint";
+import { layersPlugin } from "./scripts/eslint/layers.mjs";
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", "**/dist/**", ".demo/**", ".test-results/**", "coverage/**"] },
@@ -25,6 +26,11 @@ export default tseslint.config(
         { patterns: [{ group: ["node:*", "fs", "path", "crypto", "os"], message: "shared/ is plain TypeScript, no Node modules." }] },
       ],
     },
+  },
+  {
+    files: ["**/*.ts", "**/*.tsx"],
+    plugins: { layers: layersPlugin },
+    rules: { "layers/downward-imports": "error" },
   },
   {
     files: ["scripts/**/*.mjs"],

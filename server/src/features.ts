@@ -2,14 +2,15 @@
 // HTTP application, start-up, the internal storage routes and shutdown use comes from here.
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { onAppApiSessionChange } from "./api/sessionStore";
-import { getAgentConfig } from "./raverive/agentConfig";
+import { getAgentConfig } from "./api/agentConfig";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
+import { createAssetLibraryRouter } from "./routes/assetLibrary";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
-import { createInternalStorageRouter, internalStorageOptionsFrom } from "./routes/internalStorage";
+import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
 import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedia";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
@@ -45,6 +46,9 @@ export function createServerContributions(): ServerContributions {
   routers.projects = () => createProjectsRouter();
   early.projectClipboardMediaRouter = createProjectClipboardMediaRouter();
   early.installLegacyProjectImageBodyParser = installLegacyProjectImageBodyParser;
+
+  // Asset library (its files are served by the read-only media server)
+  routers.assetLibrary = () => createAssetLibraryRouter();
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();

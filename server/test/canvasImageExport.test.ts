@@ -16,7 +16,7 @@ import {
   planImageStripes,
   renderCanvasImageToPng,
 } from "../src/services/projects/canvasImageExport";
-import { writeRgbaPngFile } from "../src/services/projects/rgbaPngFile";
+import { writeRgbaPngFile } from "../src/services/core/rgbaPngFile";
 import { useTempDataRoot } from "./storeTestRoot";
 
 const data = useTempDataRoot();
@@ -434,7 +434,7 @@ describe("RGBA PNG writer", () => {
   ])("refuses bad stripes and removes the file (%#)", async (stripes, message) => {
     fs.mkdirSync(data.root(), { recursive: true });
     const destination = path.join(data.root(), "out.png");
-    await expect(writeRgbaPngFile({ destination, width: 2, height: 2, depth: 8, stripes })).rejects.toThrow(message);
+    await expect(writeRgbaPngFile({ destination, width: 2, height: 2, depth: "uchar", stripes })).rejects.toThrow(message);
     expect(fs.existsSync(destination)).toBe(false);
   });
 
@@ -442,7 +442,7 @@ describe("RGBA PNG writer", () => {
     fs.mkdirSync(data.root(), { recursive: true });
     const destination = path.join(data.root(), "out.png");
     fs.writeFileSync(destination, "keep");
-    await expect(writeRgbaPngFile({ destination, width: 1, height: 1, depth: 8, stripes: [new Uint8Array(4)] })).rejects.toThrow();
+    await expect(writeRgbaPngFile({ destination, width: 1, height: 1, depth: "uchar", stripes: [new Uint8Array(4)] })).rejects.toThrow();
     expect(fs.readFileSync(destination, "utf8")).toBe("keep");
   });
 });

@@ -13,8 +13,8 @@ import {
   setCodingPlanClientFactory,
   streamCodingPlanChatCompletion,
   StructuredOutputProtocolError,
-} from "../src/services/core/codingPlan";
-import { completeGatewayJson, setGatewayJsonTransport } from "../src/services/core/gatewayJsonCompletion";
+} from "../src/api/codingPlan";
+import { completeGatewayJson, setGatewayJsonTransport } from "../src/api/gatewayJsonCompletion";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
 
 let env: GatewaySim;
@@ -176,7 +176,7 @@ describe("gateway JSON completion", () => {
 });
 
 test("an unsupported-format refusal seen directly (not through the pass-through) switches forms", async () => {
-  const { isStructuredOutputUnsupported } = await import("../src/services/core/codingPlan");
+  const { isStructuredOutputUnsupported } = await import("../src/api/codingPlan");
   expect(isStructuredOutputUnsupported({ status: 400, message: "response_format json_schema unsupported" })).toBe(true);
   expect(isStructuredOutputUnsupported({ status: 422, error: { code: "tool-choice", message: "bad" } })).toBe(true);
   expect(isStructuredOutputUnsupported({ status: 400, message: "400 Agent 网关请求失败" })).toBe(false);

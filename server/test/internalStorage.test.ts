@@ -4,7 +4,7 @@ import path from "node:path";
 import express from "express";
 import request from "supertest";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createInternalStorageRouter, type InternalStorageRouterOptions } from "../src/routes/internalStorage";
+import { createInternalStorageRouter, type InternalStorageRouterOptions } from "../src/app/internalStorage";
 import { StorageWriteGate } from "../src/services/core/storageWriteGate";
 
 const TOKEN = "a".repeat(64);

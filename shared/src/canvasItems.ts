@@ -8,7 +8,7 @@ import {
   type CanvasTextState,
   type ElementFrame,
 } from "./elementFrames";
-import { localEditDraftSchema, type LocalEditDraft } from "./localEditDraft";
+import { localEditDraftSchema, type LocalEditDraft } from "./generativeFill";
 import { validatePoseShots } from "./poseShots";
 import { generateId } from "./projectRecords";
 import { normalizeProjectMediaUrl } from "./projectMediaUrl";

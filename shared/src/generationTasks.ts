@@ -1,6 +1,6 @@
 // Generation task records of a project: validation and the merge of two versions of one task.
 import { sanitizeCanvasImagePlacement, sanitizeCanvasImageSourceSize, type CanvasPlacement } from "./canvasItems";
-import { isGenerativeFillResultUrl } from "./localEditDraft";
+import { isGenerativeFillResultUrl } from "./generativeFill";
 import { normalizeProjectMediaUrl } from "./projectMediaUrl";
 import { isPublicRemoteMediaUrl } from "./publicMediaUrl";
 import { cutText, isRecordObject, isSafeId, readNumber, trimAndCut } from "./storeValues";

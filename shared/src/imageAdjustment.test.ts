@@ -149,3 +149,48 @@ describe("stripes", () => {
     expect(striped(width, height, data, { sharpen: 50 }, 3, 0)).not.toEqual(whole);
   });
 });
+
+describe("effects at their edges", () => {
+  const uniform = (width: number, height: number, value: number) => {
+    const data = new Uint8ClampedArray(width * height * 4).fill(value);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    return data;
+  };
+
+  test("vignette keeps the centre and moves the corners about 42% darker or 58% towards white", () => {
+    const at = (data: Uint8ClampedArray, x: number, y: number) => data[(y * 9 + x) * 4];
+    const dark = uniform(9, 9, 200);
+    applyImageAdjustmentToPixels({ data: dark, width: 9, height: 9 }, { vignette: 100 });
+    expect(at(dark, 4, 4)).toBe(200);
+    for (const [x, y] of [[0, 0], [8, 0], [0, 8], [8, 8]]) expect(at(dark, x, y)).toBe(Math.round(200 * 0.42));
+    const light = uniform(9, 9, 100);
+    applyImageAdjustmentToPixels({ data: light, width: 9, height: 9 }, { vignette: -100 });
+    expect(at(light, 4, 4)).toBe(100);
+    expect(at(light, 8, 8)).toBe(Math.round(100 + 155 * 0.58));
+  });
+
+  test("vibrance leaves a fully saturated pixel alone and moves a muted one", () => {
+    const data = new Uint8ClampedArray([255, 0, 0, 255, 140, 120, 100, 255]);
+    applyImageAdjustmentToPixels({ data, width: 2, height: 1 }, { vibrance: 100 });
+    expect([...data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+    expect(data[4] - data[6]).toBeGreaterThan(40);
+  });
+
+  test("soft light alone ignores the neighbours, glow alone lights a pixel from its blurred surroundings", () => {
+    // One mid-grey pixel between dark or bright neighbours: only the blurred copy can tell the two apart.
+    const row = (side: number) => new Uint8ClampedArray([side, side, side, 255, 100, 100, 100, 255, side, side, side, 255]);
+    const centre = (side: number, values: object) => {
+      const data = row(side);
+      applyImageAdjustmentToPixels({ data, width: 3, height: 1 }, values);
+      return data[4];
+    };
+    expect(centre(0, { softLight: 100 })).toBe(centre(255, { softLight: 100 }));
+    expect(centre(0, { softLight: 100 })).not.toBe(100);
+    const blurred = (side: number) => boxBlurRgba(row(side), 3, 1, 2)[4] / 255;
+    for (const side of [0, 255]) {
+      const x = 100 / 255;
+      expect(centre(side, { glow: 100 })).toBe(Math.round((x + (1 - x) * blurred(side) * 0.48) * 255));
+    }
+    expect(centre(255, { glow: 100 })).toBeGreaterThan(centre(0, { glow: 100 }));
+  });
+});

@@ -1,7 +1,7 @@
 // Object-storage upload credentials: the strict check of the gateway's record, and the pure
 // functions that derive the upload address, object keys, POST form fields and public URLs.
 import net from "node:net";
-import { isPrivateIpAddress } from "../raverive/network-safety";
+import { isPrivateIpAddress } from "../services/core/network/network-safety";
 
 /** Upload endpoints must be hosts of the storage provider's service domain. */
 export const OSS_SERVICE_DOMAIN = ".aliyuncs.com";

@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { FormData } from "undici";
-import { logSafeAgentEvent } from "../raverive/safeEventLog";
+import { logSafeAgentEvent } from "../services/core/safeEventLog";
 import { normalizeImageForApiUpload } from "../services/core/media/uploadImages";
 import { defaultFetch, type FetchLike } from "./core";
 import { appApi } from "./index";

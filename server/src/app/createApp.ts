@@ -3,7 +3,7 @@
 import path from "node:path";
 import express from "express";
 import type { ErrorRequestHandler, Express, NextFunction, Request, RequestHandler, Response } from "express";
-import { createApiRouter } from "../routes/index";
+import { createApiRouter } from "./apiRouter";
 import { storageWriteGate as defaultGate, type StorageWriteGate } from "../services/core/storageWriteGate";
 import {
   buildFeatureRouters,

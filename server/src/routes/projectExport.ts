@@ -8,7 +8,7 @@ import {
   EXPORT_FAILED_MESSAGE,
 } from "../services/projects/canvasImageExport";
 import { inspectUpscaleSource, prepareUpscaleSource } from "../services/projects/upscaleSources";
-import { validateIdParam } from "./projects";
+import { validateIdParam } from "./projectParams";
 
 export function sendCanvasImageExportError(res: Response, error: unknown): void {
   if (res.headersSent) return;

@@ -1,7 +1,6 @@
 // The /api/projects router: project records, sub-tool state and, as they land, the store's other routes.
 import type { IncomingMessage } from "node:http";
-import express, { type ErrorRequestHandler, type NextFunction, type Request, type Response } from "express";
-import { validateProjectId } from "@quorbel/shared/projectRecords";
+import express, { type ErrorRequestHandler, type Request, type Response } from "express";
 import {
   createProject,
   getAllProjects,
@@ -32,21 +31,9 @@ import {
   type ProjectDeletionGuard,
 } from "../services/projects/projectDeletion";
 
-export function validateIdParam(req: Request, res: Response, next: NextFunction): void {
-  if (!validateProjectId(req.params.id)) {
-    res.status(400).json({ error: "无效的项目 ID" });
-    return;
-  }
-  next();
-}
+import { validateChatIdParam, validateIdParam } from "./projectParams";
 
-export function validateChatIdParam(req: Request, res: Response, next: NextFunction): void {
-  if (!validateProjectId(req.params.id) || !validateProjectId(req.params.chatId)) {
-    res.status(400).json({ error: "无效的项目 ID 或对话 ID" });
-    return;
-  }
-  next();
-}
+export { validateChatIdParam, validateIdParam };
 
 export function sendFailure(res: Response, text: string, error: unknown): void {
   console.error(`[Projects] ${text}:`, error);

@@ -6,7 +6,7 @@ import express from "express";
 import type { Request, RequestHandler, Response } from "express";
 import { z } from "zod";
 import { IMAGE_STORAGE_MAX_MB_OPTIONS } from "@quorbel/shared/constants";
-import { reloadConfig } from "../raverive/agentConfig";
+import { reloadConfig } from "../api/agentConfig";
 import { apiKeysFile, type ApiKeysConfig } from "../services/core/configReader";
 import { canonicalizeModelId, DEFAULT_PRIMARY_MODEL_ID, listSelectableModels, toImageModelOption } from "../services/core/modelRegistry";
 import { hashPassword, verifyPassword } from "../utils/encryption";

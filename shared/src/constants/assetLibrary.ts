@@ -6,8 +6,8 @@ export interface AssetLibraryFolder {
   readonly parentId: string | null;
 }
 
-/** Fixed top-level folders of the asset library, in display order. */
-export const ASSET_LIBRARY_FIXED_FOLDERS: readonly AssetLibraryFolder[] = Object.freeze([
+/** Default top-level folders of the asset library, in display order. */
+export const ASSET_LIBRARY_FOLDERS: readonly AssetLibraryFolder[] = Object.freeze([
   { id: "clothing", label: "服装", parentId: null },
   { id: "model", label: "模特", parentId: null },
   { id: "scene", label: "场景", parentId: null },
@@ -15,7 +15,7 @@ export const ASSET_LIBRARY_FIXED_FOLDERS: readonly AssetLibraryFolder[] = Object
   { id: "other", label: "其他", parentId: null },
 ]);
 
-export const ASSET_LIBRARY_ACCEPTED_CONTENT_TYPES: readonly string[] = Object.freeze([
+export const ASSET_LIBRARY_CONTENT_TYPES: readonly string[] = Object.freeze([
   "image/png",
   "image/jpeg",
   "image/webp",
@@ -40,3 +40,7 @@ const FOLDER_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{0,63}$/;
 export function isAssetLibraryFolderId(value: unknown): value is string {
   return typeof value === "string" && FOLDER_ID_PATTERN.test(value);
 }
+
+/** Earlier names of the two lists above. */
+export const ASSET_LIBRARY_FIXED_FOLDERS = ASSET_LIBRARY_FOLDERS;
+export const ASSET_LIBRARY_ACCEPTED_CONTENT_TYPES = ASSET_LIBRARY_CONTENT_TYPES;

@@ -1,8 +1,35 @@
-// The billing owner of a job and the abort that an account switch sends to its run.
+// The account that pays for a piece of work, and the abort that an account switch sends to a run.
+import { getAppApiSession } from "../../api/sessionStore";
 import { generationPorts } from "./ports";
+
+export interface BillingContext {
+  billingOwnerId?: string;
+}
 
 export const BILLING_OWNER_CHANGED_ABORT_NAME = "BillingOwnerChangedError";
 
+interface BillingUser {
+  id?: unknown;
+  parentUserId?: unknown;
+}
+
+/** "user:<id>:billing:<billing account>", or null for a missing record or a non-numeric id. */
+export function billingOwnerIdForUser(user: BillingUser | null | undefined): string | null {
+  if (!user || typeof user !== "object") return null;
+  if (typeof user.id !== "number" || !Number.isFinite(user.id)) return null;
+  const billing = user.parentUserId !== undefined && user.parentUserId !== null ? user.parentUserId : user.id;
+  return `user:${String(user.id)}:billing:${String(billing)}`;
+}
+
+/** The billing owner of the stored session (what the real ports report). */
+export function getCurrentBillingContext(
+  session: { user?: unknown } | null = getAppApiSession(),
+): BillingContext {
+  const owner = billingOwnerIdForUser((session?.user ?? null) as BillingUser | null);
+  return owner ? { billingOwnerId: owner } : {};
+}
+
+/** The signed-in billing owner as the job ports see it. */
 export function currentBillingOwnerId(): string | undefined {
   return generationPorts().billing.currentBillingOwnerId() || undefined;
 }
@@ -21,7 +48,12 @@ export function billingOwnerChangedAbortReason(): DOMException {
 }
 
 export function isBillingOwnerChangedAbort(reason: unknown): boolean {
-  return typeof reason === "object" && reason !== null && (reason as { name?: unknown }).name === BILLING_OWNER_CHANGED_ABORT_NAME;
+  return (
+    typeof reason === "object" &&
+    reason !== null &&
+    (reason as { name?: unknown }).name === BILLING_OWNER_CHANGED_ABORT_NAME &&
+    (reason instanceof DOMException || reason instanceof Error)
+  );
 }
 
 export const OTHER_ACCOUNT_JOB_ERROR = "该任务属于另一个账号，请切换回原账号继续";

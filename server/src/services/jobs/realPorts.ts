@@ -1,8 +1,8 @@
 // The production wiring of the generation ports: the process-wide gateway client, the signed-in
 // billing owner and the media helpers.
 import { appApi } from "../../api/index";
-import { getCurrentBillingContext } from "../core/billingOwnership";
-import { callCodingPlanChatCompletion } from "../core/codingPlan";
+import { getCurrentBillingContext } from "./billing";
+import { callCodingPlanChatCompletion } from "../../api/codingPlan";
 import { getImageResolution } from "../core/configReader";
 import { captureImageGenerationSettings } from "../core/imageGenerationSettings";
 import { calculateAspectRatio, resolveImageAspectRatio } from "../core/imageAspectRatio";

@@ -20,7 +20,10 @@ import { sharp, type Metadata, type Sharp } from "../core/media/imageLibrary";
 import { IMAGE_FILE_DECODE_OPTIONS, runImageFileProcessing } from "../core/media/imageSources";
 import { canvasSketchSchema, renderCanvasSketchSvg, type CanvasSketch } from "./canvasSketch";
 import { resolveElementDocumentAssetPath } from "./elementAssets";
-import { createTiledRgbaFile, writeRgbaPngFile, type SampleDepth } from "./rgbaPngFile";
+import { createTiledRgbaFile, writeRgbaPngFile } from "../core/rgbaPngFile";
+
+type SampleDepth = 8 | 16;
+const libraryDepth = (depth: SampleDepth) => (depth === 16 ? "ushort" : "uchar");
 
 export const EXPORT_ARTIFACT_TTL_MS = 60 * 60 * 1000;
 export const MAX_TILE_PIXELS = 8e6;
@@ -459,7 +462,7 @@ export async function renderCanvasImageToPng(
   let stripeSource = processing;
   if (!whole) {
     stripeSource = path.join(workDir, "stripe-source.tiff");
-    await createTiledRgbaFile(processing, stripeSource, depth, signal);
+    await createTiledRgbaFile(processing, stripeSource, libraryDepth(depth), signal);
   }
   const mask = crop?.mode === "mask" ? crop.rect : null;
   const icc = metadata.icc ?? null;
@@ -492,7 +495,7 @@ export async function renderCanvasImageToPng(
     destination: outputPath,
     width,
     height,
-    depth,
+    depth: libraryDepth(depth),
     icc,
     colorSourcePath: colourSource,
     stripes: stripes(),

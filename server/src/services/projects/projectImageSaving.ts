@@ -7,7 +7,7 @@ import type { Readable } from "node:stream";
 import sharp from "sharp";
 import { PROJECT_IMAGE_MAX_BYTES, PROJECT_IMAGE_MAX_PIXELS } from "@quorbel/shared/projectMedia";
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
-import { isGenerativeFillResultUrl } from "@quorbel/shared/localEditDraft";
+import { isGenerativeFillResultUrl } from "@quorbel/shared/generativeFill";
 import { createConcurrencyLimiter } from "../core/concurrencyLimiter";
 import { detectImageMediaContentType } from "../core/media/contentTypes";
 import { inspectUntrustedImage, UnsafeImageInputError } from "../core/media/imageInspection";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { MEDIA, startMediaSimulator, type SimulatorHandle } from "../../test/helpers/simulator";
+import { MEDIA, startMediaSimulator, type SimulatorHandle } from "../../../../test/helpers/simulator";
 import {
   buildHostHeader,
   fetchPublicHttpTextWithRedirects,

@@ -2,10 +2,10 @@
 import { Ajv } from "ajv";
 import addFormatsModule from "ajv-formats";
 import type OpenAI from "openai";
-import { createOAIClient } from "../../raverive/modelClient";
+import { createOAIClient } from "./modelClient";
 import { completeGatewayJson, GatewayJsonProtocolError, MIMO_MODEL } from "./gatewayJsonCompletion";
-import { assertArkCodeRequestWithinBudget, normalizeArkCodeMessages, type ArkCodeImageProfileName } from "./modelImageBudget";
-import { runWithDeadline } from "./operationDeadline";
+import { assertArkCodeRequestWithinBudget, normalizeArkCodeMessages, type ArkCodeImageProfileName } from "../services/core/modelImageBudget";
+import { runWithDeadline } from "../services/core/operationDeadline";
 
 export const CODING_PLAN_TIMEOUT_MS = 300_000;
 

@@ -5,7 +5,7 @@ import {
   canUseBillingOwner,
   getCurrentBillingContext,
   isBillingOwnerChangedAbort,
-} from "./billingOwnership";
+} from "./billing";
 
 test.each([
   [{ id: 42, parentUserId: 7 }, "user:42:billing:7"],

@@ -1,6 +1,6 @@
 // The API router: every feature router under `/api`, in the fixed order of the mount table.
 import express from "express";
-import { API_MOUNTS, type FeatureRouters } from "../app/contributions";
+import { API_MOUNTS, type FeatureRouters } from "./contributions";
 
 export function createApiRouter(routers: FeatureRouters): express.Router {
   const api = express.Router();

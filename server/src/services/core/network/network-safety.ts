@@ -5,8 +5,8 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { nat64EmbeddedIpv4 } from "../services/core/media/ipv6";
-import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../services/core/network/simulatedHosts";
+import { nat64EmbeddedIpv4 } from "../media/ipv6";
+import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "./simulatedHosts";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
 export const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;

@@ -1,8 +1,8 @@
 // One JSON object from a language model, asked of the gateway's chat endpoint directly, with one
 // second chance when the answer is empty, not JSON or not an object.
-import { appApi } from "../../api/index";
-import { runWithDeadline } from "./operationDeadline";
-import { assertArkCodeRequestWithinBudget, type ArkCodeImageProfileName } from "./modelImageBudget";
+import { appApi } from "./index";
+import { runWithDeadline } from "../services/core/operationDeadline";
+import { assertArkCodeRequestWithinBudget, type ArkCodeImageProfileName } from "../services/core/modelImageBudget";
 
 export const JSON_COMPLETION_TIMEOUT_MS = 300_000;
 export const MIMO_MODEL = "mimo-chat";

@@ -3,8 +3,8 @@
 import express from "express";
 import type { Request, Response } from "express";
 import OpenAI from "openai";
-import { AppApiError } from "../api/errors";
-import { appApi } from "../api/index";
+import { AppApiError } from "./errors";
+import { appApi } from "./index";
 import { getAgentConfig } from "./agentConfig";
 
 export const STREAM_CANCEL_TIMEOUT_MS = 250;
