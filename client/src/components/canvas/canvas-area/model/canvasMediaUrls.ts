@@ -1,33 +1,17 @@
 // How the canvas judges a media address: a project file (storable), a medium that can still be
 // saved into the project (repairable), or one that exists only for this page load.
+import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
 import type { CanvasImage } from "./canvasTypes";
 
+export { normalizeProjectFileUrl };
+
 const PROJECT_FILES_PREFIX = "/api/projects-files/";
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "::1"]);
 const PROJECT_IMAGE_PATTERN = /^\/api\/projects-files\/[^/?#]+\/images\/[^/?#]+(?:[?#].*)?$/;
 const PROJECT_VIDEO_PATTERN = /^\/api\/projects-files\/[^/?#]+\/videos\/[^/?#]+(?:[?#].*)?$/;
 const REPAIRABLE_DATA_URL = /^data:(?:image\/(?:png|jpg|jpeg|webp|gif|bmp|avif)|video\/(?:mp4|webm|quicktime|x-m4v))[;,]/i;
 const VIDEO_EXTENSION = /\.(?:mp4|webm|mov|m4v)(?:[?#].*)?$/;
 
 export type MediaUrlClass = "empty" | "project" | "session-only" | "repairable";
-
-/** Turns loopback absolute and doubled-slash forms of a project file URL into the root-relative form. */
-export function normalizeProjectFileUrl(url: string | null | undefined): string {
-  if (!url) return "";
-  if (url.startsWith("/" + PROJECT_FILES_PREFIX)) return url.slice(1);
-  if (url.startsWith(PROJECT_FILES_PREFIX)) return url;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return url;
-  }
-  const host = parsed.hostname.toLowerCase().replace(/^\[|\]$/g, "");
-  let path = parsed.pathname;
-  if (path.startsWith("//api/")) path = path.slice(1);
-  if (LOOPBACK_HOSTS.has(host) && path.startsWith(PROJECT_FILES_PREFIX)) return path + parsed.search + parsed.hash;
-  return url;
-}
 
 export function isProjectFileUrl(url: string | null | undefined): boolean {
   const normalized = normalizeProjectFileUrl(url);

@@ -11,7 +11,7 @@ import type {
   VideoReplicaStep,
 } from "@quorbel/shared/canvasItems";
 import type { CanvasTextState, ElementDocument, FrameElement } from "@quorbel/shared/elementFrames";
-import type { LocalEditDraft } from "@quorbel/shared/localEditDraft";
+import type { LocalEditDraft } from "@quorbel/shared/generativeFill";
 import type { GenerationTaskKind, GenerationTaskStatus } from "@quorbel/shared/generationTasks";
 
 export type { StoredCanvasImage, ImageAdjustment, ImageCrop, ImageToolKind, PersistenceStatus, PoseVariationMeta, VideoReplicaStep };

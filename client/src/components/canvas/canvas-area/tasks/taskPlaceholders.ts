@@ -1,6 +1,6 @@
 // Placements of generation placeholders, and the projection of generation tasks onto canvas items:
 // which item each placeholder shows, merged into the list without undoing what the user did.
-import { isGenerativeFillResultUrl } from "@quorbel/shared/localEditDraft";
+import { isGenerativeFillResultUrl } from "@quorbel/shared/generativeFill";
 import type {
   CanvasImage,
   CanvasPlacement,
