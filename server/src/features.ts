@@ -17,6 +17,8 @@ import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyPa
 import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
+import { createDetailPageRouter } from "./routes/detailPage";
+import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
 import { configureGenerationPorts } from "./services/jobs/ports";
@@ -70,6 +72,10 @@ export function createServerContributions(): ServerContributions {
   services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
   routers.imageGenerate = () => createImageGenerateRouter();
   routers.whiteBackground = () => createWhiteBackgroundRouter();
+
+  // Detail pages: planned page sets as durable jobs
+  services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };
+  routers.detailPage = () => createDetailPageRouter();
 
   return contributions;
 }

@@ -2,6 +2,7 @@
 // streamed or whole, scripted per logical model and schema or tool name.
 import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
+import { detailPagePlannerAnswer } from "./detailPagePlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -112,7 +113,9 @@ export function createModelScripts() {
     return undefined;
   };
 
-  const defaultAnswer = (shape: RequestShape): ModelAnswer => {
+  const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>): ModelAnswer => {
+    const planned = detailPagePlannerAnswer(shape.toolName ?? shape.schemaName, shape.toolSchema ?? shape.schema, body.messages);
+    if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };
     if (shape.jsonObject) return { kind: "raw", text: JSON.stringify({ result: "示例" }) };
@@ -172,7 +175,7 @@ export function createModelScripts() {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
     const shape = shapeOf(body);
-    const answer = next(shape) ?? defaultAnswer(shape);
+    const answer = next(shape) ?? defaultAnswer(shape, body);
     if (answer.kind === "status") return refuseWith(res, answer);
     const id = `chatcmpl-${randomUUID().slice(0, 12)}`;
     const created = Math.floor(Date.now() / 1000);

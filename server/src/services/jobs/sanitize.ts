@@ -16,6 +16,7 @@ const EXEMPT_PROMPT_PATHS: Record<string, string[][]> = {
     ["prepared", "body", "prompt"],
     ["fillRegions", "{n}", "prepared", "body", "prompt"],
   ],
+  "detail-page": [["pageReceipts", "{n}", "body", "prompt"]],
 };
 
 function isExemptPath(exemptions: string[][] | undefined, keyPath: readonly string[]): boolean {
