@@ -23,8 +23,11 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // A retried creation must send the body its key was first used with.
+  const reusesWithOtherBody = env.gateway.keyReusesWithOtherBody();
   await env.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  expect(reusesWithOtherBody).toBe(0);
 });
 
 const creations = () => env.sim.log.entries.filter((entry) => entry.path === "/api/v1/app/generation/text-to-image");

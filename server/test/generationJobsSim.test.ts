@@ -54,6 +54,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await vi.waitFor(() => expect(activeImageGenerateControllers.size + activeWhiteBackgroundRunners.size).toBe(0), { timeout: 10_000 });
+  // A retried creation must send the body its key was first used with.
+  const reusesWithOtherBody = env.gateway.keyReusesWithOtherBody();
   await getJobManager().dispose();
   installJobManager(null);
   resetGenerationPorts();
@@ -63,6 +65,7 @@ afterEach(async () => {
   await env.close();
   for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
   fs.rmSync(base, { recursive: true, force: true });
+  expect(reusesWithOtherBody).toBe(0);
 });
 
 async function finished(route: string): Promise<Record<string, unknown>> {

@@ -99,6 +99,8 @@ beforeAll(async () => {
 
 afterEach(() => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  // A creation retried across kills must send the body its key was first used with.
+  expect(gateway.keyReusesWithOtherBody()).toBe(0);
 });
 
 afterAll(async () => {

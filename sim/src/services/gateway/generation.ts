@@ -1,0 +1,177 @@
+// Generation tasks: quotes, task creation once per Idempotency-Key, scripted task lives whose
+// reads advance one step each, results stored as real images or videos, and upscale creation.
+import { randomUUID } from "node:crypto";
+import type { Request, Response, Router } from "express";
+import { renderResultImage } from "../images";
+import { renderResultVideo } from "../videos";
+import { OSS_BUCKET_HOST } from "../storage";
+import { authed, billingId, bookCredits, envelope, refuse, type GatewayState, type SimUser, type TaskRecord, type TaskStep } from "./state";
+
+export interface GenerationControl {
+  /** Script the life of the next created generation tasks (each read advances one step). */
+  scriptNextTask(steps: TaskStep[], options?: { wrongTaskId?: boolean; notFound?: boolean }): void;
+  submissionsForKey(key: string): number;
+  /** Creations that reused an Idempotency-Key with another body (a real gateway would not treat them as one). */
+  keyReusesWithOtherBody(): number;
+  /** Reads of a task's detail so far. */
+  pollsForTask(taskId: string): number;
+  createdTaskCount(): number;
+  task(taskId: string): Record<string, unknown> | undefined;
+}
+
+/** JSON with sorted keys, so two bodies compare by content rather than by key order. */
+function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
+  if (value && typeof value === "object") {
+    const entries = Object.keys(value as Record<string, unknown>)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson((value as Record<string, unknown>)[key])}`);
+    return `{${entries.join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
+}
+
+function costOf(body: Record<string, unknown>): number {
+  const n = Number(body.n ?? 1) || 1;
+  const perImage = String(body.size ?? "") === "4K" ? 16 : 8;
+  return String(body.business ?? "") === "ai_video" ? 40 : perImage * n;
+}
+
+export function installGeneration(api: Router, state: GatewayState): GenerationControl {
+  const keyTasks = new Map<string, { result: unknown; count: number; body: string }>();
+  const scripted: Array<{ steps: TaskStep[]; wrongTaskId?: boolean; notFound?: boolean }> = [];
+  let reusesWithOtherBody = 0;
+
+  /** The earlier answer of a reused key, counting the reuse; undefined for a new key. */
+  const replay = (key: string, body: unknown): unknown => {
+    const existing = keyTasks.get(key);
+    if (!existing) return undefined;
+    existing.count += 1;
+    if (existing.body !== canonicalJson(body)) reusesWithOtherBody += 1;
+    return existing.result;
+  };
+
+  api.post("/generation/quote", (req, res) => {
+    if (!authed(state, req, res)) return;
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    envelope(res, { cost: costOf(body), currency: "credits", modelId: body.modelId ?? null });
+  });
+
+  const createTask = (kind: string) => async (req: Request, res: Response) => {
+    const user = authed(state, req, res);
+    if (!user) return;
+    const key = String(req.headers["idempotency-key"] ?? "");
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    if (key) {
+      const earlier = replay(key, body);
+      if (earlier !== undefined) return envelope(res, earlier);
+    }
+    const cost = costOf(body);
+    if ((state.balances.get(billingId(user)) ?? 0) < cost) return refuse(res, 402, "积分不足", 40201);
+    const script = scripted.shift();
+    const taskId = `task_${randomUUID()}`;
+    const task: TaskRecord = {
+      taskId,
+      userId: user.id,
+      modelId: String(body.modelId ?? kind),
+      business: String(body.business ?? kind),
+      prompt: String(body.prompt ?? ""),
+      n: Math.max(1, Math.min(8, Number(body.n ?? 1) || 1)),
+      cost,
+      steps: script?.steps ?? [{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }],
+      step: 0,
+      refunded: false,
+      createdAt: new Date().toISOString(),
+      finishedAt: null,
+      resultUrls: [],
+      failReason: "",
+      wrongTaskId: script?.wrongTaskId ?? false,
+      notFound: script?.notFound ?? false,
+      polls: 0,
+      videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
+    };
+    state.tasks.set(taskId, task);
+    const balanceAfter = bookCredits(state, billingId(user), -cost, `generation ${kind}`);
+    const result = { taskId, status: task.steps[0]?.status ?? "pending", cost, balanceAfter };
+    if (key) keyTasks.set(key, { result, count: 1, body: canonicalJson(body) });
+    envelope(res, result);
+  };
+  api.post("/generation/text-to-image", createTask("text-to-image"));
+  api.post("/generation/image-to-image", createTask("image-to-image"));
+  api.post("/generation/video", createTask("video"));
+
+  const detail = (task: TaskRecord) => ({
+    taskId: task.wrongTaskId ? `${task.taskId}_other` : task.taskId,
+    modelId: task.modelId,
+    status: task.steps[Math.min(task.step, task.steps.length - 1)]?.status ?? "pending",
+    progress: task.steps[Math.min(task.step, task.steps.length - 1)]?.progress ?? "",
+    cost: task.cost,
+    refunded: task.refunded,
+    resultUrls: task.resultUrls,
+    failReason: task.failReason,
+    createdAt: task.createdAt,
+    finishedAt: task.finishedAt,
+  });
+  api.get("/generation/tasks", (req, res) => {
+    const user = authed(state, req, res);
+    if (!user) return;
+    const list = [...state.tasks.values()].filter((task) => task.userId === user.id).reverse().map(detail);
+    envelope(res, { list, total: list.length, page: Number(req.query.page ?? 1), size: Number(req.query.pageSize ?? 20) });
+  });
+  api.get("/generation/tasks/:taskId", async (req, res) => {
+    const user = authed(state, req, res);
+    if (!user) return;
+    const task = state.tasks.get(req.params.taskId);
+    if (!task || task.userId !== user.id || task.notFound) return refuse(res, 404, "任务不存在", 40403);
+    task.polls += 1;
+    const current = task.steps[Math.min(task.step, task.steps.length - 1)];
+    if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
+      task.finishedAt = new Date().toISOString();
+      if (current.status === "succeeded" && task.videoSeconds !== null) {
+        const key = `results/${task.taskId}.mp4`;
+        state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
+        task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+      } else if (current.status === "succeeded") {
+        for (let index = 0; index < task.n; index += 1) {
+          const key = `results/${task.taskId}-${index}.png`;
+          state.storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
+          task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+        }
+      } else {
+        task.failReason = current.failReason ?? "生成失败";
+        task.refunded = true;
+        const owner = state.users.get(task.userId) as SimUser;
+        bookCredits(state, billingId(owner), task.cost, "generation refund");
+      }
+    }
+    const answer = detail(task);
+    if (task.step < task.steps.length - 1) task.step += 1;
+    envelope(res, answer);
+  });
+
+  // Upscale: a creation keyed like the generation tasks.
+  api.post("/upscale", (req, res) => {
+    const user = authed(state, req, res);
+    if (!user) return;
+    const key = `upscale:${String(req.headers["idempotency-key"] ?? "")}`;
+    const earlier = replay(key, req.body ?? {});
+    if (earlier !== undefined) return envelope(res, earlier);
+    const result = { taskId: `upscale_${randomUUID()}`, status: "pending", clientRequestId: req.body?.clientRequestId ?? null };
+    keyTasks.set(key, { result, count: 1, body: canonicalJson(req.body ?? {}) });
+    envelope(res, result);
+  });
+
+  return {
+    scriptNextTask(steps, options = {}) {
+      scripted.push({ steps, ...options });
+    },
+    submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
+    keyReusesWithOtherBody: () => reusesWithOtherBody,
+    pollsForTask: (taskId) => state.tasks.get(taskId)?.polls ?? 0,
+    createdTaskCount: () => state.tasks.size,
+    task: (taskId) => {
+      const task = state.tasks.get(taskId);
+      return task ? detail(task) : undefined;
+    },
+  };
+}
