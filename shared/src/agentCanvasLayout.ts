@@ -85,7 +85,8 @@ export function placeAgentContinuation<T extends AgentLayoutItem>(existing: read
   }
   const boundaries = [...otherGroupStarts.values()].filter((x) => x > anchor.x);
   const boundary = boundaries.length ? Math.min(...boundaries) : Infinity;
-  let nextFree = 0;
+  const taken = existing.filter((item) => item.agentPlacementGroupId === groupId && !item.hasMoved && item.agentPlacementIndex !== undefined);
+  let nextFree = taken.length ? Math.max(...taken.map((item) => item.agentPlacementIndex!)) + 1 : 0;
   for (const output of copies) {
     let index = Math.max(nextFree, output.agentPlacementIndex ?? 0);
     for (; index < MAX_GRID_INDEX; ) {
