@@ -1,4 +1,5 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runCanvasBenchmark } from "./canvas";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -9,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   store: runStoreBenchmark,
+  canvas: runCanvasBenchmark,
 };
 
 const names = process.argv.slice(2);

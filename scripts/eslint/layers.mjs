@@ -27,7 +27,7 @@ const PACKAGES = [
   { prefix: "client/", may: ["shared/"] },
   { prefix: "sim/", may: ["shared/"] },
   { prefix: "server/", may: ["shared/"] },
-  { prefix: "bench/", may: ["shared/", "server/", "sim/"] },
+  { prefix: "bench/", may: ["shared/", "server/", "sim/", "client/"] },
 ];
 
 const SHARED_PACKAGE = "@quorbel/shared";

@@ -3,7 +3,6 @@
 import type { CanvasHydration, CanvasLayoutMutation } from "@quorbel/shared/pageRecords";
 import { projectWriteQueue as defaultWriteQueue, type ProjectWriteQueue } from "../../../../lib/projectWriteQueue";
 import type { CanvasPersistenceClient } from "../../../../lib/projectsApi";
-import { savableCanvasImages } from "../model/canvasItemSerialization";
 import type {
   CanvasImage,
   CanvasPlacement,
@@ -13,6 +12,7 @@ import type {
   GenerationTaskKind,
   GenerationTaskOutput,
 } from "../model/canvasTypes";
+import { diffCanvasLayout, mergeTasksByUpdatedAt } from "./taskListOps";
 import {
   DEFAULT_GENERATION_ERROR,
   cloneTaskOutput,
@@ -22,7 +22,7 @@ import {
   samePlacement,
 } from "./taskPlaceholders";
 
-export { DEFAULT_GENERATION_ERROR };
+export { DEFAULT_GENERATION_ERROR, diffCanvasLayout, mergeTasksByUpdatedAt };
 export const TASK_INTERRUPTED_MESSAGE = "页面刷新或应用重启，任务已中断";
 export const TASK_SAVE_RETRY_DELAYS_MS: readonly number[] = [0, 150, 500];
 
@@ -175,28 +175,10 @@ export function interruptStaleRunningTasks(
   return { tasks, changed };
 }
 
-export function mergeTasksByUpdatedAt(local: readonly GenerationTask[], stored: readonly GenerationTask[]): GenerationTask[] {
-  const merged = new Map<string, GenerationTask>();
-  for (const task of local) merged.set(task.taskId, task);
-  for (const task of stored) {
-    const mine = merged.get(task.taskId);
-    if (!mine || task.updatedAt >= mine.updatedAt) merged.set(task.taskId, task);
-  }
-  // Array sort is stable: equal createdAt keeps insertion order, local tasks first.
-  return [...merged.values()].sort((a, b) => a.createdAt - b.createdAt);
-}
-
 function placementForMutation(placement: CanvasPlacement): CanvasPlacement & { markMoved?: true } {
   const sent: CanvasPlacement & { markMoved?: true } = { id: placement.id, position: { ...placement.position }, size: { ...placement.size } };
   if (placement.hasMoved) sent.markMoved = true;
   return sent;
-}
-
-function layoutSignature(item: CanvasImage): string {
-  return JSON.stringify([
-    item.canvasGroupId ?? null, item.kind, item.artboardId, item.artboardElementId,
-    item.imageToolTargetArtboardId, item.elementFrame?.compositionId,
-  ]);
 }
 
 export interface GenerationTaskStoreOptions {
@@ -754,30 +736,11 @@ export class GenerationTaskStore {
   }
 
   commitCanvasLayoutChange(projectId: string, previousItems: readonly CanvasImage[], nextItems: readonly CanvasImage[]): Promise<void> {
-    const previousById = new Map(previousItems.map((item) => [item.id, item]));
+    const diff = diffCanvasLayout(previousItems, nextItems);
+    const { deletedIds, changedIds } = diff;
     const nextById = new Map(nextItems.map((item) => [item.id, item]));
-    const deletedIds = previousItems.filter((item) => !nextById.has(item.id)).map((item) => item.id);
-    const changedIds = new Set<string>();
-    for (const item of nextItems) {
-      const before = previousById.get(item.id);
-      if (!before || layoutSignature(before) !== layoutSignature(item)) changedIds.add(item.id);
-    }
     return this.runProjectMutation(projectId, async (client) => {
-      const placements: Array<CanvasPlacement & { markMoved?: true }> = [];
-      for (const item of nextItems) {
-        const before = previousById.get(item.id);
-        if (!before) continue;
-        if (
-          before.position.x !== item.position.x || before.position.y !== item.position.y ||
-          before.size.width !== item.size.width || before.size.height !== item.size.height ||
-          !!before.hasMoved !== !!item.hasMoved
-        ) {
-          const placement: CanvasPlacement & { markMoved?: true } = { id: item.id, position: { ...item.position }, size: { ...item.size } };
-          if (item.hasMoved) placement.markMoved = true;
-          placements.push(placement);
-        }
-      }
-      const upserts = savableCanvasImages(nextItems.filter((item) => changedIds.has(item.id)));
+      const { placements, upserts } = diff;
       if (placements.length === 0 && upserts.length === 0 && deletedIds.length === 0) return;
       const mutation: CanvasLayoutMutation = { mutationId: createLayoutMutationId() };
       if (upserts.length) mutation.upserts = upserts as never;

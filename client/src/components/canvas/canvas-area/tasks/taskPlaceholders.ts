@@ -8,7 +8,7 @@ import type {
   GenerationTask,
   GenerationTaskOutput,
 } from "../model/canvasTypes";
-import { videoGenerationErrorText } from "./jobTransport";
+import { videoGenerationErrorText } from "./videoGenerationErrorText";
 
 export const MISSING_PLACEMENT_SIZE = { width: 160, height: 192 } as const;
 export const DEFAULT_GENERATION_ERROR = "生成失败";
