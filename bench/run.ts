@@ -1,4 +1,5 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runAgentBenchmark } from "./agent";
 import { runCanvasBenchmark } from "./canvas";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
@@ -11,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   jobs: runJobsBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasBenchmark,
+  agent: runAgentBenchmark,
 };
 
 const names = process.argv.slice(2);
