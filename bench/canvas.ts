@@ -1,73 +1,150 @@
-// Canvas model benchmarks on a canvas of 2,000 items: the hydration merge, the stored form with its
-// serialisation, the diff of one layout change, a history snapshot comparison and the artboard
-// reconciliation, each beside a bare JSON.stringify of the same list in the same run.
-import { performance } from "node:perf_hooks";
-import type { CanvasImage, GenerationTask } from "../client/src/components/canvas/canvas-area/model/canvasTypes";
-import { canvasImageFromStored, savableCanvasImages } from "../client/src/components/canvas/canvas-area/model/canvasItemSerialization";
-import { reconcileArtboards } from "../client/src/components/canvas/canvas-area/model/artboards";
-import { sameHistoryLayout, takeHistorySnapshot } from "../client/src/components/canvas/canvas-area/persistence/canvasHistory";
-import { diffCanvasLayout, mergeTasksByUpdatedAt } from "../client/src/components/canvas/canvas-area/tasks/taskListOps";
-import { mergeTasksIntoCanvasImages } from "../client/src/components/canvas/canvas-area/tasks/taskPlaceholders";
+// Canvas view benchmark in headless Chromium against the real local server: a project of 2,000
+// images panned by a middle-button drag and zoomed by the wheel, beside the same gestures on an
+// empty canvas of the same page in the same run. Reports display-frame intervals and how many item
+// elements are mounted against the total.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import sharp from "sharp";
+import { build } from "vite";
+import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
+import { startSimulator } from "../sim/src/index";
 
-const ITEMS = Number(process.env.BENCH_CANVAS_ITEMS ?? 2000);
-const TASKS = Number(process.env.BENCH_TASKS ?? 200);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
-
-function storedItem(i: number): Record<string, unknown> {
-  return {
-    id: `item-${i}`,
-    url: `/api/projects-files/p1/images/image-${i}.png`,
-    position: { x: (i % 50) * 180, y: Math.floor(i / 50) * 180 },
-    size: { width: 160, height: 160 },
-    instanceId: `image-generate__${i % 7}`,
-    generationBatchId: `task-${i % TASKS}`,
-    sourceSize: { width: 1024, height: 1024 },
-    canvasGroupId: i % 10 === 0 ? `group-${i}` : null,
-  };
+interface SeedItem {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-function task(t: number): GenerationTask {
-  const ids = Array.from({ length: Math.floor(ITEMS / TASKS) }, (_, k) => `item-${t + k * TASKS}`);
-  return {
-    taskId: `task-${t}`, projectId: "p1", kind: "image-generate", source: "tool", status: "completed",
-    canvasImages: ids.map((id) => ({ id, position: { x: 0, y: 0 }, size: { width: 160, height: 160 } })),
-    outputs: ids.map((id) => ({ canvasImageId: id, url: `/api/projects-files/p1/images/${id}.png` })),
-    createdAt: t, updatedAt: t,
-  };
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+async function call(api: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const raw = body instanceof Buffer;
+  const response = await fetch(`${api}${route}`, {
+    method,
+    headers: raw ? headers : { "Content-Type": "application/json", ...headers },
+    body: body === undefined ? undefined : raw ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status}`);
+  return response.json();
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function measure(work: () => unknown): number {
-  const samples: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = performance.now();
-    work();
-    samples.push(performance.now() - started);
+async function seedProject(api: string, title: string, items: readonly SeedItem[]): Promise<string> {
+  const project = (await call(api, "POST", "/projects", { title })) as { id: string };
+  const urls: string[] = [];
+  for (const colour of ["#f59e0b", "#10b981", "#6366f1", "#ef4444"]) {
+    const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: colour } }).png().toBuffer();
+    urls.push(((await call(api, "POST", `/projects/${project.id}/images/upload`, png, { "Content-Type": "image/png", "X-File-Name": "bench.png" })) as { url: string }).url);
   }
-  return median(samples);
+  const images = items.map((item, i) => ({ id: item.id, url: urls[i % urls.length], position: { x: item.x, y: item.y }, size: { width: item.width, height: item.height } }));
+  await call(api, "PUT", `/projects/${project.id}/canvas`, { images, thumbnail: null });
+  return project.id;
 }
 
-export async function runCanvasBenchmark(): Promise<void> {
-  const stored = Array.from({ length: ITEMS }, (_, i) => storedItem(i));
-  const tasks = Array.from({ length: TASKS }, (_, t) => task(t));
-  const items = stored.map((record) => canvasImageFromStored(record)!) as CanvasImage[];
-  const moved = items.map((item, i) => (i === 17 ? { ...item, position: { x: item.position.x + 40, y: item.position.y }, hasMoved: true } : item));
-  const snapshot = takeHistorySnapshot(items);
-  const floor = measure(() => JSON.stringify(items));
-  const cases: Array<[string, () => unknown]> = [
-    ["hydration merge (read, task merge, item merge)", () => mergeTasksIntoCanvasImages(stored.map((record) => canvasImageFromStored(record)!), mergeTasksByUpdatedAt(tasks, tasks))],
-    ["savableCanvasImages + JSON.stringify", () => JSON.stringify(savableCanvasImages(items))],
-    ["diff of one layout change", () => diffCanvasLayout(items, moved)],
-    ["history snapshot comparison", () => sameHistoryLayout(snapshot, takeHistorySnapshot(moved))],
-    ["reconcileArtboards (no boards)", () => reconcileArtboards(items)],
-  ];
-  console.log(`${ITEMS} items, ${TASKS} tasks; floor: JSON.stringify of the list ${floor.toFixed(2)} ms (median of ${ROUNDS})`);
-  for (const [label, work] of cases) {
-    const ms = measure(work);
-    console.log(`${label.padEnd(48)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / floor).toFixed(2).padStart(6)} × floor`);
+const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 2000);
+const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
+
+function gridItems(count: number): SeedItem[] {
+  const columns = Math.ceil(Math.sqrt(count * 1.5));
+  return Array.from({ length: count }, (_, i) => ({ id: `bench-${i}`, x: (i % columns) * 260, y: Math.floor(i / columns) * 200, width: 220, height: 165 }));
+}
+
+interface FrameStats {
+  frames: number;
+  medianMs: number;
+  p95Ms: number;
+}
+
+async function recordFrames(page: Page, gesture: () => Promise<void>): Promise<FrameStats> {
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    let last = performance.now();
+    const tick = (now) => {
+      if (!window.__recording) return;
+      window.__frames.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await gesture();
+  const intervals = (await page.evaluate("(() => { window.__recording = false; return window.__frames.slice(1); })()")) as number[];
+  intervals.sort((a, b) => a - b);
+  const at = (p: number) => intervals[Math.min(intervals.length - 1, Math.floor(p * intervals.length))] ?? NaN;
+  return { frames: intervals.length, medianMs: at(0.5), p95Ms: at(0.95) };
+}
+
+async function pan(page: Page): Promise<void> {
+  const started = Date.now();
+  let x = 1200;
+  let direction = -1;
+  await page.mouse.move(x, 500);
+  await page.mouse.down({ button: "middle" });
+  while (Date.now() - started < GESTURE_MS) {
+    x += direction * 12;
+    if (x < 200 || x > 1300) direction = -direction;
+    await page.mouse.move(x, 500 + direction * 20);
+    await page.waitForTimeout(8);
+  }
+  await page.mouse.up({ button: "middle" });
+}
+
+async function zoom(page: Page): Promise<void> {
+  const started = Date.now();
+  let step = 0;
+  await page.mouse.move(720, 450);
+  while (Date.now() - started < GESTURE_MS) {
+    await page.mouse.wheel(0, Math.floor(step / 15) % 2 === 0 ? -60 : 60);
+    step += 1;
+    await page.waitForTimeout(12);
+  }
+}
+
+const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps)`;
+
+export async function runCanvasViewBenchmark(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`skipped: no Chromium at ${CHROMIUM}`);
+    return;
+  }
+  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
+  const said: string[] = [];
+  const sim = await startSimulator({ say: (line) => said.push(line) });
+  const server = await startServerProcess(tempRoots("bench-canvas-"), sim.serverEnv);
+  const origin = server.api.replace(/\/api$/, "");
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+  try {
+    const phone = "13900002222";
+    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
+    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
+    await call(server.api, "POST", "/app/auth/login", { phone, code });
+    const full = await seedProject(server.api, "bench-full", gridItems(ITEMS));
+    const empty = await seedProject(server.api, "bench-empty", []);
+    for (const [label, projectId] of [
+      ["empty canvas (floor)", empty],
+      [`${ITEMS} items`, full],
+    ] as const) {
+      const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+      await page.addInitScript(`window.desktopApi = { mediaOrigin: ${JSON.stringify(server.media)} };`);
+      await page.goto(`${origin}/canvas?id=${projectId}`);
+      await page.locator("[data-canvas-surface]").waitFor();
+      if (projectId === full) await page.locator("[data-canvas-image-id] img").first().waitFor();
+      await page.waitForTimeout(500);
+      const panStats = await recordFrames(page, () => pan(page));
+      const mountedAfterPan = await page.locator("[data-canvas-mounted-count]").getAttribute("data-canvas-mounted-count");
+      const zoomStats = await recordFrames(page, () => zoom(page));
+      const mounted = await page.locator("[data-canvas-image-id]").count();
+      console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
+      console.log(`${"".padEnd(22)} zoom: ${fmt(zoomStats)}`);
+      if (projectId === full) console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan, ${mounted} after the zoom, of ${ITEMS}`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await killServerProcess(server);
+    await sim.close();
   }
 }

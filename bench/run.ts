@@ -1,6 +1,7 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
 import { runAgentBenchmark } from "./agent";
-import { runCanvasBenchmark } from "./canvas";
+import { runCanvasViewBenchmark } from "./canvas";
+import { runCanvasModelBenchmark } from "./canvasModel";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -11,7 +12,8 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   store: runStoreBenchmark,
-  canvas: runCanvasBenchmark,
+  canvas: runCanvasViewBenchmark,
+  "canvas-model": runCanvasModelBenchmark,
   agent: runAgentBenchmark,
 };
 
