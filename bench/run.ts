@@ -2,6 +2,7 @@
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
 import { runCanvasModelBenchmark } from "./canvasModel";
+import { runDetailPageBenchmark } from "./detailPage";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -11,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
+  detailPage: runDetailPageBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
   "canvas-model": runCanvasModelBenchmark,

@@ -27,9 +27,15 @@ export function sameHistoryLayout(a: readonly CanvasImage[], b: readonly CanvasI
 
 const ARTBOARD_FIELDS = ["artboardId", "artboardElementId", "artboardVisible", "artboardLocked", "artboardTextSource"] as const;
 
-/** Items that a step back removes when its snapshot lacks them: everything but work still running or saving. */
+/**
+ * Items that a step back removes when its snapshot lacks them: plain items the user added. Work
+ * still running or saving, generation and agent outputs and artboard layers stay, so undoing a
+ * move never deletes a result that arrived meanwhile.
+ */
 export function isRemovedByUndo(item: CanvasImage): boolean {
-  return item.status !== "generating" && item.status !== "saving";
+  if (item.status === "generating" || item.status === "saving") return false;
+  if (item.generationBatchId || item.agentPlacementGroupId || item.imageToolKind || item.artboardId) return false;
+  return !item.id.startsWith("generated-") && !item.id.startsWith("agent-gen-") && !item.id.startsWith("headless-");
 }
 
 export function restoreHistorySnapshot(snapshot: readonly CanvasImage[], current: readonly CanvasImage[], removesItem: (item: CanvasImage) => boolean = isRemovedByUndo): CanvasImage[] {

@@ -212,6 +212,9 @@ export class CanvasPersistenceController {
       if (this.current()) {
         this.hydrating = false;
         this.hydrated = true;
+        // Notifications during the hydration are covered by it.
+        this.unpersistedNotice = false;
+        this.persistedList = null;
         this.trackPersisted(this.host.getList());
       }
     }
