@@ -202,6 +202,25 @@ describe("agent chat routes", () => {
     expect([replay.status, replay.headers.get("cache-control")]).toEqual([404, "no-store, private"]);
   });
 
+  test("a long stored history reaches the model as a summary and recent turns; the stored history stays whole", async () => {
+    const draft = sessionStore.createDraft("long-history");
+    draft.messages = Array.from({ length: 10 }, (_v, index) => ({ role: index % 2 === 0 ? "user" as const : "assistant" as const, content: `第${index}条` }));
+    await sessionStore.save(draft);
+    process.env.AGENT_MAX_HISTORY_MESSAGES = "4";
+    reloadConfig();
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好"] });
+      expect((await chat({ message: "新问题", session_id: "long-history" })).at(-1)).toMatchObject({ event: "done" });
+    } finally {
+      delete process.env.AGENT_MAX_HISTORY_MESSAGES;
+      reloadConfig();
+    }
+    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: string }>).filter((m) => m.role !== "system");
+    expect(sent[0].content).toContain("历史摘要");
+    expect(sent.slice(1).map((m) => m.content)).toEqual(["第8条", "第9条", "新问题"]);
+    expect(sessionStore.get("long-history")!.messages).toHaveLength(12);
+  });
+
   test("a model failure ends the stream with its error and the run is failed", async () => {
     env.gateway.models.script("agent-chat", { kind: "status", status: 400 });
     const frames = await chat({ message: "失败一下", session_id: "fails" });
