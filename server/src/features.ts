@@ -24,6 +24,7 @@ import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createFreeCreationRouter } from "./routes/freeCreation";
+import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
@@ -96,7 +97,11 @@ export function createServerContributions(): ServerContributions {
   routers.whiteBackground = () => createWhiteBackgroundRouter();
 
   // Free creation: image-to-image jobs and local edits
-  services.jobRecoveries = { ...services.jobRecoveries, freeCreation: recoverPendingFreeCreationJobs };
+  services.jobRecoveries = {
+    ...services.jobRecoveries,
+    freeCreation: recoverPendingFreeCreationJobs,
+    freeCreationBatch: () => recoverPendingFreeCreationBatchJobs(),
+  };
   routers.freeCreation = () => createFreeCreationRouter();
 
   // Detail pages: planned page sets as durable jobs
