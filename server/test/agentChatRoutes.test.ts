@@ -28,6 +28,7 @@ let cap = 0;
 beforeAll(async () => {
   env = await startGatewaySim();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-routes-"));
+  process.env.APP_DATA_ROOT = path.join(dir, "data");
   const t = createTestClient(path.join(dir, "config"));
   const tokens = env.gateway.signIn("13700000003");
   t.store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
@@ -59,6 +60,7 @@ afterEach(() => {
 afterAll(async () => {
   vi.restoreAllMocks();
   delete process.env.BACKEND_BASE_URL;
+  delete process.env.APP_DATA_ROOT;
   reloadConfig();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
@@ -226,5 +228,7 @@ describe("agent chat routes", () => {
     const frames = await chat({ message: "失败一下", session_id: "fails" });
     expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "PI_PROVIDER_ERROR" } });
     expect(runStore.getRun(frames[0].data.run_id as string)?.status).toBe("failed");
+    const observed = fs.readFileSync(path.join(dir, "data", "agent-runtime-observations.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    expect(observed.at(-1)).toMatchObject({ runtime: "pi", status: "failed", errorCategory: "provider", journalPersisted: true, sessionPersisted: true });
   });
 });

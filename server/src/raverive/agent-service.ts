@@ -4,7 +4,10 @@
 // path. Business tools, context preparation and plan handling plug into this turn later.
 import { getAgentConfig } from "../api/agentConfig";
 import { logSafeAgentEvent } from "../services/core/safeEventLog";
-import { agentRuntimeFactories } from "../agent-runtime/composition";
+import path from "node:path";
+import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composition";
+import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
+import { getDataDir } from "../utils/roots";
 import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
 import { compactSessionMessages, truncateAssistantForHistory } from "../agent-runtime/historyCompaction";
 import {
@@ -289,13 +292,18 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         signal: controller.signal,
       };
 
+      const measured = new MeasuredRuntimeObserver(observer);
+      const observationFile = path.join(getDataDir(), OBSERVATION_FILE_NAME);
+      const observationContext = { runId, ...PI_OBSERVATION, modelId: config.modelMain.primary };
       let outcome: AgentRuntimeOutcome;
       try {
-        outcome = await runtime.execute(runtimeRequest, observer);
+        outcome = await runtime.execute(runtimeRequest, measured);
       } catch (error) {
+        recordUnexpectedRuntimeFailure(observationFile, "pi", observationContext, measured.measurement(), !journalFailed);
         logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
         throw error;
       }
+      const measurement = measured.measurement();
       if (outcome.status === "aborted" && handle.getStopCode() === "AGENT_TIMEOUT") outcome = { ...outcome, reason: "timeout" };
       if (outcome.status === "failed") logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
 
@@ -304,6 +312,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const assistant = outcome.commit.assistantMessage;
       if (assistant?.text) draft.messages.push({ role: "assistant", content: truncateAssistantForHistory(assistant.text) });
       const saved = await saveSession();
+      recordRuntimeObservation(observationFile, "pi", observationContext, outcome, measurement, { journalPersisted: !journalFailed, sessionPersisted: saved });
       if (journalFailed) {
         await journalFailureEnding();
         await runtime.settle?.();

@@ -335,7 +335,7 @@ export class PiAgentRuntime implements AgentRuntime {
     const newMessages = turnMessages;
     const commit = this.commit(newMessages, deliveredText, deliveredThinking, bridge, control.contextCompaction);
     const usage = aggregateUsage(newMessages, control.modelRequests);
-    const base = { commit, usage, diagnostics: { rounds: Object.fromEntries(tracker.rounds) } };
+    const base = { commit, usage, diagnostics: { rounds: [...tracker.rounds].map(([round, entry]) => ({ round, providerAttempts: entry.attempts, retryReasons: entry.reasons })) } };
     const aborted = request.signal.aborted;
     if (observerRejected) return { ...base, status: "failed", error: piObserverError() };
     if (protocolRejected || control.contextProtocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };
