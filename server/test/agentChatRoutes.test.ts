@@ -22,7 +22,7 @@ let dir: string;
 let server: http.Server;
 let api: string;
 let sessionStore: SessionStore;
-const runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
+let runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
 let cap = 0;
 
 beforeAll(async () => {
@@ -221,6 +221,29 @@ describe("agent chat routes", () => {
     expect(sent[0].content).toContain("历史摘要");
     expect(sent.slice(1).map((m) => m.content)).toEqual(["第8条", "第9条", "新问题"]);
     expect(sessionStore.get("long-history")!.messages).toHaveLength(12);
+  });
+
+  test("a journal that fails mid-run ends the stream without ids, keeps the session and fails the run", async () => {
+    const previous = runStore;
+    runStore = createAgentRunStore({ journalDir: () => path.join(dir, "small-journals"), maxJournalBytesPerRun: 1500 });
+    runStore.initialize();
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: Array.from({ length: 30 }, (_v, index) => `段落${index}`) });
+      const frames = await chat({ message: "写很多", session_id: "journal-fails" });
+      const runId = frames[0].data.run_id as string;
+      const tail = frames.slice(-2);
+      expect(tail).toEqual([
+        { event: "error", data: { code: "AGENT_RUN_EVENT_PERSISTENCE_ERROR", content: "运行事件记录失败，任务已终止，请重试。" } },
+        { event: "done", data: { sessionId: "journal-fails", finalText: "" } },
+      ]);
+      expect(frames.slice(0, -2).every((frame) => frame.id?.startsWith(`${runId}:`))).toBe(true);
+      expect(runStore.getRun(runId)).toMatchObject({ status: "failed", error: "运行事件记录失败，任务已终止，请重试。" });
+      expect(sessionStore.get("journal-fails")!.messages[0]).toEqual({ role: "user", content: "写很多" });
+      const replay = (await (await fetch(`${api}/runs/${runId}/events`)).json()) as { status: string; events: unknown[] };
+      expect([replay.status, replay.events.length]).toEqual(["failed", frames.length - 2]);
+    } finally {
+      runStore = previous;
+    }
   });
 
   test("a model failure ends the stream with its error and the run is failed", async () => {
