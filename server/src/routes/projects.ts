@@ -2,7 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import express, { type ErrorRequestHandler, type Request, type Response } from "express";
 import {
-  createProject,
+  createProjectAsync,
   getAllProjects,
   getProjectDetail,
   updateProject,
@@ -157,10 +157,10 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
     }
   });
 
-  router.post("/", (req, res) => {
+  router.post("/", async (req, res) => {
     try {
       const body = bodyObject(req);
-      res.json(createProject(body.title === undefined ? "Untitled" : body.title));
+      res.json(await createProjectAsync(body.title === undefined ? "Untitled" : body.title));
     } catch (error) {
       sendFailure(res, "Failed to create project", error);
     }
