@@ -18,6 +18,8 @@ import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
+import { createFreeCreationRouter } from "./routes/freeCreation";
+import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
@@ -28,6 +30,7 @@ import { storageWriteGate } from "./services/core/storageWriteGate";
 import { recoverProjectMediaTransactions } from "./services/projects/mediaImportRecovery";
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
+import { sweepProjectTemporaryFiles } from "./services/projects/temporaryFiles";
 import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
 
 export function createServerContributions(): ServerContributions {
@@ -42,6 +45,7 @@ export function createServerContributions(): ServerContributions {
     ensureProjectsDir,
     getProjectsDir,
     recoverProjectMediaTransactions,
+    sweepTemporaryFiles: sweepProjectTemporaryFiles,
     getPreviewActivity,
     waitForProjectPreviewTasks,
   };
@@ -72,6 +76,10 @@ export function createServerContributions(): ServerContributions {
   services.jobRecoveries = { ...services.jobRecoveries, imageGenerate: recoverPendingImageGenerateJobs, whiteBackground: recoverPendingWhiteBackgroundJobs };
   routers.imageGenerate = () => createImageGenerateRouter();
   routers.whiteBackground = () => createWhiteBackgroundRouter();
+
+  // Free creation: image-to-image jobs and local edits
+  services.jobRecoveries = { ...services.jobRecoveries, freeCreation: recoverPendingFreeCreationJobs };
+  routers.freeCreation = () => createFreeCreationRouter();
 
   // Detail pages: planned page sets as durable jobs
   services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };

@@ -22,6 +22,7 @@ beforeEach(async () => {
   t = createTestClient(dir);
   app = express();
   app.use(express.json());
+  app.use(express.urlencoded({ extended: true }));
   app.use(
     "/api/app",
     createAppApiRouter({
@@ -173,6 +174,8 @@ describe("generation routes", () => {
   test.each([
     ["empty body", "image/png", Buffer.alloc(0), "上传文件为空"],
     ["wrong type", "text/plain", Buffer.from("hi"), "请上传图片文件"],
+    ["JSON body", "application/json", Buffer.from('{"file":"x"}'), "请上传图片文件"],
+    ["form body", "application/x-www-form-urlencoded", Buffer.from("file=x"), "请上传图片文件"],
   ])("%s is refused", async (_name, type, body, message) => {
     await signIn();
     const res = await request(app).post("/api/app/generation/images").set("Content-Type", type).send(body);

@@ -121,6 +121,30 @@ describe("API application pipeline", () => {
     expect(malformed.status).toBe(500);
   });
 
+  test("a refused body reaches the log as its kind, status and position, never its text", async () => {
+    const app = createApp({ staticPath, contributions: contributionsWith("settings") });
+    const secrets = "SMS-CODE-482913 rt_refresh_secret";
+    const bodies: Array<[string, string, string]> = [
+      ["application/json", `{"phone":"138","code":"${secrets}"`, "entity.parse.failed"],
+      ["application/json", `"${secrets}"`, "entity.parse.failed"],
+      ["application/json; charset=latin1", `{"refreshToken":"${secrets}"}`, "charset.unsupported"],
+      ["application/x-www-form-urlencoded; charset=klingon", `code=${secrets}`, "charset.unsupported"],
+    ];
+    for (const [type, body, kind] of bodies) {
+      const errors = vi.mocked(console.error);
+      errors.mockClear();
+      const res = await request(app).post("/api/settings").set("Content-Type", type).send(body);
+      expect(res.status).toBe(500);
+      const logged = JSON.stringify(errors.mock.calls.map((call) => call.map(String)));
+      expect(logged).toContain(`kind ${kind}`);
+      for (const secret of secrets.split(" ")) expect(logged).not.toContain(secret);
+    }
+    const errors = vi.mocked(console.error);
+    errors.mockClear();
+    await request(app).post("/api/settings").type("json").send(`{"code":"${secrets}" "x"}`);
+    expect(errors.mock.calls[0][1]).toMatch(/^request body refused \(kind entity\.parse\.failed, status 400, position \d+\)$/);
+  });
+
   test("the early project media stage sees the raw request before the body parsers", async () => {
     const contributions = contributionsWith("projects");
     contributions.early.projectClipboardMediaRouter = (req, res, next) => {

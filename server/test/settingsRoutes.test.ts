@@ -62,6 +62,50 @@ describe("admin lock", () => {
   });
 });
 
+describe("a settings file that cannot be parsed keeps the lock closed", () => {
+  test.each([
+    ["a torn write", '{"admin_password_hash": "00ff'],
+    ["an empty file", ""],
+    ["a list", "[]"],
+    ["text", '"unlocked"'],
+  ])("%s: locked routes answer their 500, nothing is written", async (_name, content) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+    fs.writeFileSync(configFile(), content);
+    const answers = await Promise.all([
+      request(app).get("/api/settings/admin/initialized"),
+      request(app).post("/api/settings/admin/verify").send({ password: "secret1" }),
+      request(app).put("/api/settings/admin/password").send({ newPassword: "secret2" }),
+      request(app).put("/api/settings/image-resolution").send({ resolution: "2K" }),
+      request(app).put("/api/settings/image-storage-format").send({ format: "jpg" }),
+    ]);
+    expect(answers.map((res) => [res.status, res.body])).toEqual([
+      [500, { error: "检查失败" }],
+      [500, { error: "验证失败" }],
+      [500, { error: "修改密码失败" }],
+      [500, { error: "Failed to save image resolution" }],
+      [500, { error: "保存图片存储格式失败" }],
+    ]);
+    expect((await request(app).put("/api/settings/ui-preferences").send({ theme: "dark" })).status).toBe(500);
+    expect(fs.readFileSync(configFile(), "utf8")).toBe(content);
+    expect(fs.existsSync(path.join(dir, "user_prefs.json"))).toBe(false);
+    // Display reads still answer the defaults.
+    expect((await request(app).get("/api/settings/image-resolution")).body).toEqual({ resolution: "4K" });
+  });
+
+  test("a write replaces the file whole instead of rewriting it in place", async () => {
+    await request(app).put("/api/settings/image-resolution").send({ resolution: "2K" }).expect(200);
+    const before = fs.readFileSync(configFile(), "utf8");
+    const link = path.join(dir, "config", "old-copy");
+    fs.linkSync(configFile(), link);
+    await request(app).put("/api/settings/image-resolution").send({ resolution: "4K" }).expect(200);
+    expect(fs.readFileSync(link, "utf8")).toBe(before);
+    expect(readStored().image_resolution).toBe("4K");
+    expect(fs.statSync(configFile()).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.join(dir, "config")).sort()).toEqual(["api_keys.json", "old-copy"]);
+  });
+});
+
 describe("model settings", () => {
   test.each(["mystery", "gpt-image-2"])("%s is not a model choice", async (primaryModel) => {
     const res = await request(app).put("/api/settings/image-models").send({ primaryModel });

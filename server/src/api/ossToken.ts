@@ -1,7 +1,6 @@
 // Object-storage upload credentials: the strict check of the gateway's record, and the pure
 // functions that derive the upload address, object keys, POST form fields and public URLs.
-import net from "node:net";
-import { isPrivateIpAddress } from "../services/core/network/network-safety";
+import { type AddressPolicy, isRefusedAddress, STORAGE_ADDRESS_POLICY } from "@quorbel/shared/ipAddress";
 
 /** Upload endpoints must be hosts of the storage provider's service domain. */
 export const OSS_SERVICE_DOMAIN = ".aliyuncs.com";
@@ -50,32 +49,16 @@ function isPositiveWhole(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 }
 
-function expandIpv6(address: string): string {
-  const [head, tail = ""] = address.split("::");
-  const left = head ? head.split(":") : [];
-  const right = address.includes("::") && tail ? tail.split(":") : [];
-  const fill = address.includes("::") ? new Array(8 - left.length - right.length).fill("0") : [];
-  return [...left, ...fill, ...right].map((group) => group.padStart(4, "0")).join(":");
-}
+const LOOPBACK_ONLY: AddressPolicy = { refuses: new Set(["loopback"]) };
 
 export function isLoopbackHostname(hostname: string): boolean {
   const host = hostname.trim().toLowerCase().replace(/^\[|\]$/g, "");
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (net.isIPv4(host)) return host.split(".")[0] === "127";
-  if (net.isIPv6(host)) return expandIpv6(host) === "0000:0000:0000:0000:0000:0000:0000:0001";
-  return false;
+  return host === "localhost" || host.endsWith(".localhost") || isRefusedAddress(host, LOOPBACK_ONLY);
 }
 
 export function isUnsafePublicHostname(hostname: string): boolean {
   const host = hostname.trim().toLowerCase().replace(/^\[|\]$/g, "");
-  if (isLoopbackHostname(host)) return true;
-  if (net.isIP(host) && isPrivateIpAddress(host)) return true;
-  if (net.isIPv6(host)) {
-    const full = expandIpv6(host.includes(".") ? host.replace(/(\d+\.\d+\.\d+\.\d+)$/, "0:0") : host);
-    if (full === "0000:0000:0000:0000:0000:0000:0000:0000") return true;
-    if (host.startsWith("::ffff:") || full.startsWith("0000:0000:0000:0000:0000:ffff:")) return true;
-  }
-  return false;
+  return isLoopbackHostname(host) || isRefusedAddress(host, STORAGE_ADDRESS_POLICY);
 }
 
 export function parseSecureHttpsUrl(value: unknown, allowPath = false): URL | null {

@@ -132,6 +132,8 @@ export function extensionFromContentType(contentType: string): string {
 
 function readBody(req: Request): Promise<Buffer> {
   if (Buffer.isBuffer(req.body)) return Promise.resolve(req.body);
+  // A general body parser already read the stream: no "end" event will ever come.
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -142,10 +144,13 @@ function readBody(req: Request): Promise<Buffer> {
 }
 
 async function uploadFileFromRequest(req: Request): Promise<{ file: GenerationUploadFile; format?: "png" }> {
-  const body = await readBody(req);
-  if (body.length === 0) throw new AppApiError("上传文件为空", 400, 400);
   const header = String(req.headers["content-type"] ?? "");
   const mediaType = header.split(";")[0].trim().toLowerCase();
+  const isUpload = mediaType === "multipart/form-data" || mediaType.startsWith("image/");
+  // JSON and form bodies were taken by the general parsers; they can hold no file.
+  if (!isUpload && req.readableEnded) throw new AppApiError("请上传图片文件", 400, 400);
+  const body = await readBody(req);
+  if (body.length === 0) throw new AppApiError("上传文件为空", 400, 400);
   let file: GenerationUploadFile;
   if (mediaType === "multipart/form-data") {
     let form: FormData;

@@ -92,3 +92,15 @@ test("a file that cannot be written is logged and the session still changes", ()
   expect(told).toBe(1);
   expect(error.mock.calls[0][0]).toBe("[AppAPI] 持久化登录态失败:");
 });
+
+test("a save replaces the session file whole, never rewriting it in place", () => {
+  const first = store();
+  first.saveAppApiSession({ token: "access-1", refreshToken: "refresh-1" });
+  const before = fs.readFileSync(file(), "utf8");
+  fs.linkSync(file(), path.join(dir, "old-copy"));
+  first.saveAppApiSession({ token: "access-2", refreshToken: "refresh-2" });
+  expect(fs.readFileSync(path.join(dir, "old-copy"), "utf8")).toBe(before);
+  expect(store().getAppApiAccessToken()).toBe("access-2");
+  expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+  expect(fs.readdirSync(dir).sort()).toEqual(["app_api_session.json", "old-copy"]);
+});

@@ -2,6 +2,7 @@
 // "app_api_session.json" in the configuration root with both tokens encrypted.
 import fs from "node:fs";
 import path from "node:path";
+import { writeJsonAtomicSync } from "../utils/atomicWrite";
 import { getConfigDir } from "../utils/roots";
 
 export const SESSION_FILE_NAME = "app_api_session.json";
@@ -90,13 +91,13 @@ export function createAppApiSessionStore(options: SessionStoreOptions): AppApiSe
         fs.rmSync(file, { force: true });
         return;
       }
-      fs.mkdirSync(path.dirname(file), { recursive: true });
       const stored = {
         ...next,
         token: options.cipher.encrypt(next.token),
         refreshToken: options.cipher.encrypt(next.refreshToken),
       };
-      fs.writeFileSync(file, JSON.stringify(stored, null, 2), { encoding: "utf8", mode: 0o600 });
+      // Replaced whole, never rewritten in place: a crash mid-write keeps the previous session.
+      writeJsonAtomicSync(file, stored, { trailingNewline: false });
     } catch (error) {
       console.error("[AppAPI] 持久化登录态失败:", error instanceof Error ? error.message : error);
     }

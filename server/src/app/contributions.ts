@@ -119,6 +119,8 @@ export interface ProjectStoreParticipant {
   ensureProjectsDir(): MaybePromise<void>;
   getProjectsDir(): string;
   recoverProjectMediaTransactions?(): Promise<void>;
+  /** Removes the store's temporary files left by a killed process; answers the paths removed. */
+  sweepTemporaryFiles?(): Promise<string[]>;
   getPreviewActivity(): PreviewActivity;
   waitForProjectPreviewTasks(): Promise<void>;
 }

@@ -63,12 +63,36 @@ function promptOptimizationParser(): RequestHandler {
   };
 }
 
+interface BodyParserFailure {
+  type: string;
+  status?: number;
+  message?: string;
+}
+
+function isBodyParserFailure(error: unknown): error is BodyParserFailure {
+  if (typeof error !== "object" || error === null) return false;
+  return typeof (error as { type?: unknown }).type === "string" && ("body" in error || "expose" in error);
+}
+
+/**
+ * What the log may say about a failure. A body parser's failure carries the raw body, and its
+ * message quotes it (sign-in codes and refresh tokens with it), so only its kind, status and the
+ * position of the fault are logged.
+ */
+export function loggableFailure(error: unknown): unknown {
+  if (!isBodyParserFailure(error)) return error;
+  const position = /position (\d+)/.exec(String(error.message ?? ""))?.[1];
+  const parts = [`kind ${error.type}`, `status ${error.status ?? "unknown"}`];
+  if (position !== undefined) parts.push(`position ${position}`);
+  return `request body refused (${parts.join(", ")})`;
+}
+
 const apiErrorAnswer: ErrorRequestHandler = (error, request, response, next) => {
   if (response.headersSent) {
     next(error);
     return;
   }
-  console.error(`[API] Unhandled error for ${request.method} ${request.originalUrl}:`, error);
+  console.error(`[API] Unhandled error for ${request.method} ${request.originalUrl}:`, loggableFailure(error));
   response.status(500).json({ success: false, error: "Internal server error" });
 };
 

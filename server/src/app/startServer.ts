@@ -9,7 +9,8 @@ import { JOB_FAMILY_ORDER, type FeatureRouters, type ServerContributions } from 
 import { createApp } from "./createApp";
 import { LOCAL_SERVER_HOST } from "./localApiGuard";
 import { createLocalReadApp, getLocalReadAllowedOrigins } from "./localReadApp";
-import { defaultProjectsDir, resolveStaticPath } from "./staticFiles";
+import { sweepOutputTemporaryFiles } from "../services/core/media/outputTemporaryFiles";
+import { defaultProjectsDir, OUTPUT_FOLDER_MOUNTS, resolveStaticPath } from "./staticFiles";
 
 export const VIDEO_REPLICA_RECOVERY_DELAYS_MS = [0, 1000, 3000];
 const DIAGNOSTIC_FOLDERS = [
@@ -127,6 +128,12 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   getConfigDir();
   await services.projectStore?.ensureProjectsDir();
   await services.projectStore?.recoverProjectMediaTransactions?.();
+  // After the import ledgers' own recovery, so only true orphans are left to remove.
+  const swept = [
+    ...((await services.projectStore?.sweepTemporaryFiles?.()) ?? []),
+    ...(await sweepOutputTemporaryFiles(OUTPUT_FOLDER_MOUNTS.map((mount) => mount.folder))),
+  ];
+  if (swept.length > 0) console.log(`[Startup] 已清理 ${swept.length} 个残留临时文件`);
   if (services.agentRunStore) {
     await services.agentRunStore.initialize();
     services.agentRunStore.startMaintenance(60_000);

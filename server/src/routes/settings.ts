@@ -1,14 +1,14 @@
 // The settings routes under /api/settings: image model and resolution, storage and interface
 // preferences, and the optional admin password that locks every write.
 import fs from "node:fs";
-import path from "node:path";
 import express from "express";
 import type { Request, RequestHandler, Response } from "express";
 import { z } from "zod";
 import { IMAGE_STORAGE_MAX_MB_OPTIONS } from "@quorbel/shared/constants";
 import { reloadConfig } from "../api/agentConfig";
-import { apiKeysFile, type ApiKeysConfig } from "../services/core/configReader";
+import { API_KEYS_FILE_NAME, apiKeysFile, type ApiKeysConfig } from "../services/core/configReader";
 import { canonicalizeModelId, DEFAULT_PRIMARY_MODEL_ID, listSelectableModels, toImageModelOption } from "../services/core/modelRegistry";
+import { writeJsonAtomicSync } from "../utils/atomicWrite";
 import { hashPassword, verifyPassword } from "../utils/encryption";
 import { readUserPrefs, updateUserPrefs } from "../utils/userPrefs";
 import { validateBody } from "./validateBody";
@@ -32,6 +32,11 @@ const ALL_MODELS_FIXED = [
   { feature: "AI视频 Seedance 2.0 Fast", model: "seedance-2.0-fast" },
   { feature: "AI视频 Seedance 2.0 Mini", model: "seedance-2.0-mini" },
 ];
+
+function withDefaultModel(config: ApiKeysConfig): ApiKeysConfig {
+  if (!config.image_editing_primary_model) config.image_editing_primary_model = DEFAULT_PRIMARY_MODEL_ID;
+  return config;
+}
 
 const selectableIds = () => new Set(listSelectableModels().map((row) => row.id));
 
@@ -62,27 +67,38 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
       writePrefs({ image_storage_max_mb: value });
     });
 
-  function readConfig2(): ApiKeysConfig {
-    let config: ApiKeysConfig = {};
+  // The lock and every write read the file strictly: only a missing file means "no lock". A file
+  // that exists but cannot be read or parsed (a torn write, a hand edit) throws, so the routes
+  // answer their own 500 and write nothing instead of silently unlocking and erasing the hash.
+  function readConfigStrict(): ApiKeysConfig {
+    let text: string;
     try {
-      const parsed = JSON.parse(fs.readFileSync(configFile(), "utf8"));
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) config = parsed;
-    } catch {
-      config = {};
+      text = fs.readFileSync(configFile(), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return withDefaultModel({});
+      throw error;
     }
-    if (!config.image_editing_primary_model) config.image_editing_primary_model = DEFAULT_PRIMARY_MODEL_ID;
-    return config;
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error(`${API_KEYS_FILE_NAME} is not a JSON object`);
+    return withDefaultModel(parsed as ApiKeysConfig);
+  }
+
+  // Display reads fall back to the defaults when the file cannot be parsed.
+  function readConfig2(): ApiKeysConfig {
+    try {
+      return readConfigStrict();
+    } catch {
+      return withDefaultModel({});
+    }
   }
 
   function writeConfig(update: Partial<ApiKeysConfig>): void {
-    const file = configFile();
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const next = { ...readConfig2(), ...update };
-    fs.writeFileSync(file, JSON.stringify(next, null, 2), { encoding: "utf8", mode: 0o600 });
+    const next = { ...readConfigStrict(), ...update };
+    writeJsonAtomicSync(configFile(), next, { trailingNewline: false });
   }
 
   function checkAdminPassword(password: unknown): boolean {
-    const hash = readConfig2().admin_password_hash;
+    const hash = readConfigStrict().admin_password_hash;
     if (!hash) return false;
     return verifyPassword(typeof password === "string" ? password : "", hash);
   }
@@ -90,7 +106,7 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
   // True when the request may write; otherwise answers 403. A malformed stored hash throws, so
   // routes with their own 500 message answer it with that message.
   const passesAdminLock = (req: Request, res: Response): boolean => {
-    if (!readConfig2().admin_password_hash) return true;
+    if (!readConfigStrict().admin_password_hash) return true;
     if (!checkAdminPassword(req.headers["x-admin-password"])) {
       res.status(403).json({ error: "管理员密码错误" });
       return false;
@@ -124,7 +140,7 @@ export function createSettingsRouter(deps: SettingsRouterDeps = {}): express.Rou
   router.get(
     "/admin/initialized",
     guarded("Admin initialized check failed:", "检查失败", (_req, res) => {
-      res.json({ initialized: Boolean(readConfig2().admin_password_hash) });
+      res.json({ initialized: Boolean(readConfigStrict().admin_password_hash) });
     }),
   );
 

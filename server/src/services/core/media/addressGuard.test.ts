@@ -41,7 +41,7 @@ describe("media URL rule", () => {
     ["http://[64:ff9b::10.0.0.1]/", false],
     ["http://[64:ff9b:1::c0a8:101]/", false],
     ["http://[64:ff9b::808:808]/", true],
-    ["http://[fe90::1]/", true],
+    ["http://[fe90::1]/", false],
     ["http://[::ffff:1.2.3.4]/", true],
     ["https://user:pw@example.com/a.png", true],
     ["https://printer.local/a.png", true],

@@ -2,9 +2,8 @@
 // connection pools that refuses any name resolving to a private or special address. The address
 // tested by the hook is the address the connection uses.
 import dns from "node:dns";
-import net from "node:net";
 import { Agent, buildConnector } from "undici";
-import { nat64EmbeddedIpv4 } from "./ipv6";
+import { embeddedIpv4, isRefusedAddress, MEDIA_ADDRESS_POLICY, parseIpv6 } from "@quorbel/shared/ipAddress";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "../network/simulatedHosts";
 
 export const DNS_CACHE_TTL_MS = 5 * 60 * 1000;
@@ -23,65 +22,14 @@ export function normalizeHostname(host: string): string {
 }
 
 export function mappedIpv4FromIpv6(host: string): string | null {
-  const text = stripIpv6Brackets(host);
-  const match = /^(?:::ffff:|0:0:0:0:0:ffff:)(.+)$/.exec(text);
-  if (!match) return null;
-  const rest = match[1];
-  if (net.isIPv4(rest)) return rest;
-  const groups = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(rest);
-  if (!groups) return null;
-  const high = parseInt(groups[1], 16);
-  const low = parseInt(groups[2], 16);
-  return [high >> 8, high & 255, low >> 8, low & 255].join(".");
+  const groups = parseIpv6(stripIpv6Brackets(host));
+  const embedded = groups ? embeddedIpv4(groups) : null;
+  return embedded?.form === "mapped" ? embedded.addresses[0].join(".") : null;
 }
 
-/** The private and special IPv4 blocks, by the first two octets. */
-export function isPrivateIpv4Octets(a: number, b: number): boolean {
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 192 && b === 0) ||
-    (a === 198 && (b === 18 || b === 19)) ||
-    (a === 198 && b === 51) ||
-    (a === 203 && b === 0) ||
-    a >= 224
-  );
-}
-
-/** True when the host is an IP literal of a private or special block; host names give false. */
+/** True when the host is an IP literal (any notation) the media rules refuse; host names give false. */
 export function isPrivateIp(host: string): boolean {
-  const text = stripIpv6Brackets(host);
-  // NAT64 forms are judged by the IPv4 address they carry, like the IPv4-mapped forms.
-  const mapped = mappedIpv4FromIpv6(text) ?? (net.isIPv6(text) ? nat64EmbeddedIpv4(text) : null);
-  const candidate = mapped ?? text;
-  if (net.isIPv4(candidate)) {
-    const [a, b] = candidate.split(".").map(Number);
-    return isPrivateIpv4Octets(a, b);
-  }
-  if (!net.isIPv6(candidate)) return false;
-  const canonical = canonicalIpv6(candidate);
-  return (
-    canonical === "::" ||
-    canonical === "::1" ||
-    canonical.startsWith("fc") ||
-    canonical.startsWith("fd") ||
-    canonical.startsWith("fe80:") ||
-    canonical.startsWith("ff") ||
-    canonical.startsWith("2001:db8:")
-  );
-}
-
-function canonicalIpv6(address: string): string {
-  try {
-    return stripIpv6Brackets(new URL(`http://[${address}]/`).hostname);
-  } catch {
-    return address.toLowerCase();
-  }
+  return isRefusedAddress(stripIpv6Brackets(host), MEDIA_ADDRESS_POLICY);
 }
 
 export const PRIVATE_RESOLVED_MESSAGE = "远程媒体地址解析到非公网 IP: ";

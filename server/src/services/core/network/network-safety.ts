@@ -5,7 +5,7 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { nat64EmbeddedIpv4 } from "../media/ipv6";
+import { AGENT_ADDRESS_POLICY, isRefusedAddress, parseIpv6 } from "@quorbel/shared/ipAddress";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "./simulatedHosts";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
@@ -53,33 +53,16 @@ export function parseHttpUrl(text: string): URL {
   return url;
 }
 
+/** Text that is not four decimal numbers counts as private: only resolved addresses come here. */
 export function isPrivateIpv4(address: string): boolean {
   const parts = address.split(".");
   if (parts.length !== 4 || parts.some((part) => !/^\d+$/.test(part) || Number(part) > 255)) return true;
-  const [a, b] = parts.map(Number);
-  return (
-    a === 0 ||
-    a === 10 ||
-    a === 127 ||
-    (a === 100 && b >= 64 && b <= 127) ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    a >= 224
-  );
+  return isRefusedAddress(address, AGENT_ADDRESS_POLICY);
 }
 
 export function isPrivateIpv6(address: string): boolean {
-  const text = address.toLowerCase();
-  if (text === "::" || text === "::1") return true;
-  if (text.startsWith("::ffff:")) return isPrivateIpv4(text.slice("::ffff:".length));
-  const nat64 = nat64EmbeddedIpv4(text);
-  if (nat64) return isPrivateIpv4(nat64);
-  const first = text.split(":")[0];
-  if (first === "") return false;
-  if (!/^[0-9a-f]{1,4}$/.test(first)) return true;
-  const group = parseInt(first, 16);
-  return (group & 0xfe00) === 0xfc00 || (group & 0xffc0) === 0xfe80 || (group & 0xff00) === 0xff00;
+  if (!parseIpv6(address)) return true;
+  return isRefusedAddress(address, AGENT_ADDRESS_POLICY);
 }
 
 export function isPrivateIpAddress(address: string): boolean {

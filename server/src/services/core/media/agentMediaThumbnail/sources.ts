@@ -5,8 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../../../../utils/roots";
-import { isPrivateIpv4Octets, mappedIpv4FromIpv6 } from "../addressGuard";
-import { nat64EmbeddedIpv4 } from "../ipv6";
+import { isPrivateIp } from "../addressGuard";
 import { abortError, isAbortError } from "../errors";
 import { withPngColorProfile } from "../imageInspection";
 import { sharp } from "../imageLibrary";
@@ -116,21 +115,8 @@ export function isLocalHost(hostname: string): boolean {
 }
 
 export function isPrivateRemoteHost(hostname: string): boolean {
-  let host = hostname.toLowerCase().replace(/^\[/, "").replace(/\]$/, "");
-  if (!host || host === "localhost") return true;
-  host = mappedIpv4FromIpv6(host) ?? (host.includes(":") ? nat64EmbeddedIpv4(host) : null) ?? host;
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (v4) return isPrivateIpv4Octets(Number(v4[1]), Number(v4[2]));
-  if (!host.includes(":")) return false;
-  return (
-    host === "::" ||
-    host === "::1" ||
-    host.startsWith("fc") ||
-    host.startsWith("fd") ||
-    host.startsWith("ff") ||
-    /^fe[89ab][0-9a-f]:/.test(host) ||
-    host.startsWith("2001:db8:")
-  );
+  const host = hostname.toLowerCase().replace(/^\[/, "").replace(/\]$/, "");
+  return !host || host === "localhost" || isPrivateIp(host);
 }
 
 function resolveLocalPath(localPath: string): ResolvedVariantSource {

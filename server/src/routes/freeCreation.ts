@@ -1,0 +1,181 @@
+// Free-creation routes: single-image requests with their notes, sketches and local edits become
+// durable free-creation jobs, which the page polls and cancels here.
+import express, { type Request, type Response } from "express";
+import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
+import { generativeFillReferencesSchema, generativeFillRequestSchema } from "@quorbel/shared/generativeFill";
+import { assertValidRequestedImageAspectRatio, ImageAspectRatioError } from "../services/core/imageAspectRatio";
+import { cancelFreeCreationJob, getFreeCreationJobRecord, normalizeIntentId, submitFreeCreationJobAsync } from "../services/freeCreationJobService";
+import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
+import { errorMessage } from "../services/jobs/cancellation";
+import { generationPorts } from "../services/jobs/ports";
+import { canvasSketchSchema } from "../services/projects/canvasSketch";
+
+const LOCAL_EDIT_PROMPT_LIMIT = 2000;
+const MAX_ANNOTATIONS = 20;
+
+export function getIdempotencyKey(req: Request): string | undefined {
+  return normalizeIntentId(req.get("Idempotency-Key")) || undefined;
+}
+
+export function requestedAspectRatio(value: unknown, fallback = "auto"): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+/** Null when the ratio passes, else "{label}无效: {reason}". */
+export function validateAspectRatio(value: string, label = "图片比例"): string | null {
+  try {
+    assertValidRequestedImageAspectRatio(value);
+    return null;
+  } catch (error) {
+    if (error instanceof ImageAspectRatioError) return `${label}无效: ${error.message}`;
+    throw error;
+  }
+}
+
+interface CanvasImageAnnotation {
+  id: string;
+  x: number;
+  y: number;
+  text: string;
+}
+
+/** Numbered notes pinned on the first image: at most 20, unique ids, positions inside the image, texts given. */
+function parseAnnotations(value: unknown): CanvasImageAnnotation[] | null {
+  if (!Array.isArray(value) || value.length > MAX_ANNOTATIONS) return null;
+  const seen = new Set<string>();
+  const parsed: CanvasImageAnnotation[] = [];
+  for (const entry of value) {
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
+    const { id, x, y, text } = entry as Record<string, unknown>;
+    if (typeof id !== "string" || id.length < 1 || id.length > 80 || seen.has(id)) return null;
+    if (typeof x !== "number" || !(x >= 0 && x <= 1) || typeof y !== "number" || !(y >= 0 && y <= 1)) return null;
+    if (typeof text !== "string" || text.trim().length < 1 || text.trim().length > 2000) return null;
+    seen.add(id);
+    parsed.push({ id, x, y, text: text.trim() });
+  }
+  return parsed;
+}
+
+type GenerateInput = Omit<Parameters<typeof submitFreeCreationJobAsync>[0], "intentId" | "generationSettings" | "callOptions">;
+
+/** The checks of a generate request in their fixed order; the first failure's message is the answer. */
+export function validateGenerateRequest(rawBody: unknown): GenerateInput | { error: string } {
+  const body = (typeof rawBody === "object" && rawBody !== null ? rawBody : {}) as Record<string, unknown>;
+  const { images, prompt } = body;
+  if (!Array.isArray(images) || images.length === 0) return { error: "缺少图片" };
+  if (images.length > MAX_FREE_CREATION_IMAGES) return { error: `最多只能上传${MAX_FREE_CREATION_IMAGES}张图片` };
+  if (typeof prompt !== "string" || !prompt.trim()) return { error: "缺少创作描述文本" };
+  const oneTextImage = images.length === 1 && typeof images[0] === "string";
+  const oneNonBlankImage = oneTextImage && (images[0] as string).trim().length > 0;
+  const has = (key: string) => key in body && body[key] !== undefined;
+
+  let generativeFill: GenerateInput["generativeFill"];
+  if (has("generativeFill")) {
+    const parsed = generativeFillRequestSchema.safeParse(body.generativeFill);
+    if (!parsed.success || !oneNonBlankImage || has("annotations") || has("sketch") || prompt.length > LOCAL_EDIT_PROMPT_LIMIT) {
+      return { error: "局部编辑须对应单张原图和最多 5 个互不重叠的有效闭合选区，描述不能超过 2000 字" };
+    }
+    generativeFill = parsed.data;
+  }
+  let referenceImages: string[] | undefined;
+  if (has("referenceImages")) {
+    const parsed = generativeFillReferencesSchema.safeParse(body.referenceImages);
+    if (!generativeFill || !parsed.success) return { error: "局部编辑最多添加 5 张有效参考图" };
+    referenceImages = parsed.data;
+  }
+  let sketch: unknown[] | undefined;
+  if (has("sketch")) {
+    const parsed = canvasSketchSchema.safeParse(body.sketch);
+    if (!parsed.success || !oneTextImage) return { error: "勾画须对应单张原图，笔迹参数无效或超过容量" };
+    sketch = parsed.data;
+  }
+  let annotations: CanvasImageAnnotation[] | undefined;
+  if (has("annotations") || sketch) {
+    const parsed = parseAnnotations(body.annotations ?? []);
+    if (!parsed || !oneNonBlankImage) return { error: "批注必须对应单张图片，坐标须在 0～1 之间，每条批注需填写内容（最多 20 条）" };
+    annotations = parsed;
+  }
+  if ((annotations || sketch) && prompt.length > LOCAL_EDIT_PROMPT_LIMIT) return { error: "整体编辑要求不能超过 2000 字" };
+  const aspectRatio = requestedAspectRatio(body.aspect_ratio);
+  const ratioProblem = validateAspectRatio(aspectRatio);
+  if (ratioProblem) return { error: ratioProblem };
+  return {
+    images: images as string[],
+    prompt: prompt.trim(),
+    aspectRatio,
+    ...(annotations ? { annotations } : {}),
+    ...(sketch ? { sketch } : {}),
+    ...(generativeFill ? { generativeFill } : {}),
+    ...(referenceImages ? { referenceImages } : {}),
+  };
+}
+
+function ownedJob(req: Request, res: Response) {
+  const job = getFreeCreationJobRecord(String(req.params.jobId));
+  if (!job) {
+    res.status(404).json({ error: "Job not found" });
+    return undefined;
+  }
+  if (!canUseBillingOwner(job.billingOwnerId)) {
+    res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
+    return undefined;
+  }
+  return job;
+}
+
+interface RetainedRegion {
+  review?: { url?: unknown } | null;
+}
+
+export function createFreeCreationRouter(): express.Router {
+  const router = express.Router();
+
+  router.post("/generate", (req: Request, res: Response) => {
+    try {
+      const checked = validateGenerateRequest(req.body);
+      if ("error" in checked) {
+        res.status(400).json({ error: checked.error });
+        return;
+      }
+      const generationSettings = { ...generationPorts().settings.captureImageGenerationSettings() };
+      console.log(`[FreeCreation Route] 收到自由创作请求: ${checked.images.length} 张图片`);
+      console.log(`[FreeCreation Route] 描述: ${checked.prompt.slice(0, 100)}`);
+      const jobId = submitFreeCreationJobAsync({ ...checked, intentId: getIdempotencyKey(req), generationSettings });
+      res.json({ success: true, jobId });
+    } catch (error) {
+      console.error("[FreeCreation Route] 错误:", errorMessage(error));
+      if (!res.headersSent) res.status(500).json({ error: errorMessage(error) || "自由创作生成失败" });
+    }
+  });
+
+  router.get("/job/:jobId", (req: Request, res: Response) => {
+    const job = ownedJob(req, res);
+    if (!job) return;
+    const regions = Array.isArray(job.params.fillRegions) ? (job.params.fillRegions as RetainedRegion[]) : [];
+    const retained = regions.flatMap((region, index) =>
+      typeof region?.review?.url === "string" ? [{ region: index + 1, url: region.review.url }] : [],
+    );
+    res.json({
+      status: job.status,
+      image_url: job.images?.[0] ?? null,
+      ...(job.warning ? { warning: job.warning } : {}),
+      error: job.error ?? null,
+      ...(job.billing ? { billing: job.billing } : {}),
+      retained_results: retained,
+    });
+  });
+
+  router.post("/job/:jobId/cancel", (req: Request, res: Response) => {
+    const job = getFreeCreationJobRecord(String(req.params.jobId));
+    if (job && !canUseBillingOwner(job.billingOwnerId)) {
+      res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
+      return;
+    }
+    const outcome = cancelFreeCreationJob(String(req.params.jobId));
+    if (outcome === "not-found") res.status(404).json({ error: "Job not found" });
+    else if (outcome === "submitted") res.status(409).json({ success: false, error: "任务已提交，当前无法取消" });
+    else res.json({ success: true });
+  });
+
+  return router;
+}
