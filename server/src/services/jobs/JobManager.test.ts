@@ -234,11 +234,24 @@ describe("persistence", () => {
     expect(readJobs().filter((job) => job.status === "completed")).toHaveLength(10);
   });
 
-  it("spaces receipt writes and ends a caller's wait at its abort without failing the others", async () => {
+  it("writes a lone job's receipts at once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     const jobs = make();
     const writes = vi.spyOn(fs.promises, "open");
     const id = jobs.createJob("image-generate", {});
+    for (let step = 0; step < 3; step += 1) {
+      jobs.updateJob(id, { completedCount: step });
+      await jobs.flushOrThrow();
+    }
+    expect(writes).toHaveBeenCalledTimes(3);
+  });
+
+  it("spaces receipt writes while jobs run together and ends a caller's wait at its abort without failing the others", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    const jobs = make();
+    const writes = vi.spyOn(fs.promises, "open");
+    const id = jobs.createJob("image-generate", {});
+    jobs.createJob("image-generate", {});
     await jobs.flushOrThrow();
     expect(writes).toHaveBeenCalledTimes(1);
     jobs.updateJob(id, { status: "processing" });

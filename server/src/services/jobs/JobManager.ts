@@ -14,7 +14,10 @@ import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
 
 export const JOBS_FILENAME = "jobs.json";
 export const SAVE_DEBOUNCE_MS = 1000;
-/** Least time between the starts of two receipt writes; callers arriving meanwhile share the next one. */
+/**
+ * Least time between the starts of two receipt writes while several jobs run; callers arriving
+ * meanwhile share the next one. A lone job's receipts are written at once.
+ */
 export const RECEIPT_COMMIT_SPACING_MS = 100;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
@@ -186,7 +189,7 @@ export class JobManager {
     if (!this.dirty) return Promise.resolve();
     this.pendingCommit ??= this.enqueue(async () => {
       const wait = this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (wait > 0 && this.severalJobsRunning()) await new Promise((resolve) => setTimeout(resolve, wait));
       // From here on a caller needs a later write: this snapshot is taken now.
       this.pendingCommit = null;
       if (this.dirty) await this.saveDirtySnapshot(undefined);
@@ -224,6 +227,14 @@ export class JobManager {
   async dispose(): Promise<void> {
     this.stopCleanupInterval();
     await this.flush();
+  }
+
+  private severalJobsRunning(): boolean {
+    let running = 0;
+    for (const record of this.records.values()) {
+      if ((record.status === "pending" || record.status === "processing") && ++running > 1) return true;
+    }
+    return false;
   }
 
   private startCleanupInterval(): void {
@@ -290,7 +301,8 @@ export class JobManager {
     if (this.quiesced || this.debounceTimer) return;
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
-      if (this.quiesced || !this.dirty) return;
+      // A receipt commit already queued writes these changes too.
+      if (this.quiesced || !this.dirty || this.pendingCommit) return;
       void this.enqueue(async () => {
         if (this.dirty) await this.saveDirtySnapshot(undefined);
       }).catch(() => undefined);
