@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { demoServerEnv } from "./demoEnv.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const demoDir = join(root, ".demo");
@@ -56,14 +57,7 @@ lines.on("line", (line) => {
   const server = spawn("npm", ["run", "-s", "server"], {
     cwd: root,
     stdio: "inherit",
-    env: {
-      ...process.env,
-      NODE_ENV: "development",
-      APP_DATA_ROOT: join(demoDir, "data"),
-      APP_CONFIG_ROOT: join(demoDir, "config"),
-      PORT: port,
-      ...serverEnv,
-    },
+    env: demoServerEnv({ env: process.env, demoDir, port, serverEnv }),
   });
   children.push(server);
   server.on("exit", (code) => {

@@ -8,6 +8,8 @@ import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createAssetLibraryRouter } from "./routes/assetLibrary";
+import { createElementEditRouter } from "./routes/elementEdit";
+import { recoverPendingElementEditJobs } from "./services/elementEdit/elementEditRuntime";
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
@@ -55,6 +57,10 @@ export function createServerContributions(): ServerContributions {
 
   // Asset library (its files are served by the read-only media server)
   routers.assetLibrary = () => createAssetLibraryRouter();
+
+  // Layer splits of canvas images as element edit jobs
+  routers.elementEdit = () => createElementEditRouter();
+  services.recoverPendingElementEditJobs = recoverPendingElementEditJobs;
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();

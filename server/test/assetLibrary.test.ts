@@ -449,9 +449,11 @@ describe("model presets and cleanups", () => {
 });
 
 test("a client that disconnects mid-upload gets no asset and leaves no temporary folder; a retry succeeds", async () => {
-  const os = await import("node:os");
   const http = await import("node:http");
-  const before = fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorbel-asset-upload-"));
+  // A temporary folder of this test alone: other runs share the system one.
+  const previousTmp = process.env.TMPDIR;
+  const tmp = fs.mkdtempSync(path.join(data.root(), "tmp-"));
+  process.env.TMPDIR = tmp;
   const server = http.createServer(app());
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
@@ -460,18 +462,20 @@ test("a client that disconnects mid-upload gets no asset and leaves no temporary
     await new Promise<void>((resolve) => {
       const pending = http.request({ port, method: "POST", path: "/api/asset-library/assets/upload", headers: { "Content-Type": "image/png", "Content-Length": String(bytes.length), "X-Folder-Id": "other", "Idempotency-Key": "drop" } });
       pending.on("error", () => resolve());
-      pending.write(bytes.subarray(0, 20), () => setTimeout(() => {
-        pending.destroy();
-        resolve();
-      }, 50));
+      pending.write(bytes.subarray(0, 20), () => {
+        void vi.waitFor(() => expect(fs.readdirSync(tmp).length).toBe(1), { timeout: 10_000 }).finally(() => {
+          pending.destroy();
+          resolve();
+        });
+      });
     });
-    await vi.waitFor(() => {
-      expect(fs.readdirSync(os.tmpdir()).filter((name) => name.startsWith("quorbel-asset-upload-"))).toEqual(before);
-    });
+    await vi.waitFor(() => expect(fs.readdirSync(tmp)).toEqual([]), { timeout: 10_000 });
     expect(fs.existsSync(indexFile())).toBe(false);
     const retry = await request(server).post("/api/asset-library/assets/upload").set({ "Content-Type": "image/png", "X-Folder-Id": "other", "Idempotency-Key": "drop" }).send(bytes);
     expect(retry.status).toBe(201);
   } finally {
+    if (previousTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = previousTmp;
     await new Promise((resolve) => server.close(resolve));
   }
 });

@@ -9,6 +9,7 @@ import { normalizeCanvasLayoutMutation, compareLayoutIds } from "../src/services
 import { deleteProject } from "../src/services/projects/projectDeletion";
 import { saveCanvasState } from "../src/services/projects/canvasSaves";
 import { withProjectLock } from "../src/services/projects/projectLock";
+import { storageWriteGate } from "../src/services/core/storageWriteGate";
 import { useTempDataRoot } from "./storeTestRoot";
 
 const data = useTempDataRoot();
@@ -246,6 +247,31 @@ describe("layout mutations", () => {
     expect(journal).toMatchObject({ status: "committed", mutationId: "m1", result: { updatedIds: ["a"], missingIds: [] } });
     expect(journal.history.map((h: { mutationId: string }) => h.mutationId)).toEqual(["m0"]);
     expect((await post({ mutationId: "m1", placements: [{ id: "a", position: { x: 70, y: 71 } }] })).body).toEqual({ updatedIds: ["a"], missingIds: [] });
+  });
+
+  test("while storage is quiesced a read answers what is stored and leaves the pending mutation for after resume", async () => {
+    ensureProjectWithId(P);
+    await post({ mutationId: "m0", upserts: [item("a")] });
+    // Crash right after the journal went pending: nothing of m1 is applied yet.
+    const { payload, payloadHash } = normalizeCanvasLayoutMutation(P, { mutationId: "m1", placements: [{ id: "a", position: { x: 70, y: 71 } }] });
+    const folder = path.join(data.projects(), P);
+    const journalPath = path.join(folder, "canvas-layout-mutation.json");
+    const { history = [], ...last } = JSON.parse(fs.readFileSync(journalPath, "utf8"));
+    fs.writeFileSync(journalPath, JSON.stringify({ status: "pending", mutationId: "m1", payloadHash, payload, history: [{ mutationId: last.mutationId, payloadHash: last.payloadHash, result: last.result }, ...history] }));
+    const snapshot = () => Object.fromEntries(fs.readdirSync(folder).filter((name) => name.endsWith(".json")).map((name) => [name, fs.readFileSync(path.join(folder, name), "utf8")]));
+    const before = snapshot();
+
+    storageWriteGate.beginQuiesce();
+    try {
+      for (const route of ["canvas/hydration", "canvas", "generation-tasks"]) expect((await request(app()).get(`/api/projects/${P}/${route}`)).status).toBe(200);
+      expect((await request(app()).get(`/api/projects/${P}/canvas`)).body.images[0].position).toEqual({ x: 1, y: 1 });
+      expect(snapshot()).toEqual(before);
+    } finally {
+      storageWriteGate.resume();
+    }
+    expect((await request(app()).get(`/api/projects/${P}/canvas`)).body.images[0].position).toEqual({ x: 70, y: 71 });
+    expect(JSON.parse(fs.readFileSync(journalPath, "utf8"))).toMatchObject({ status: "committed", mutationId: "m1" });
+    expect(storageWriteGate.snapshot().inFlightWrites).toBe(0);
   });
 
   test("a journal whose history is too long blocks every replaying operation", async () => {

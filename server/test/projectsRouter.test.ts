@@ -30,6 +30,17 @@ afterEach(() => {
 });
 
 describe("project records over HTTP", () => {
+  test.each([[["a", "b"]], [{ name: "x" }], [42], [null], [true]])("a title that is not text (%j) is refused on creation and rename", async (title) => {
+    seed("T", "Kept", "2024-01-01 10:00:00");
+    const projectsBefore = fs.readdirSync(data.projects());
+    const created = await request(app()).post("/api/projects").send({ title });
+    expect([created.status, created.body]).toEqual([400, { error: "项目标题必须是文字" }]);
+    expect(fs.readdirSync(data.projects())).toEqual(projectsBefore);
+    const renamed = await request(app()).put("/api/projects/T").send({ title, thumbnail: null });
+    expect([renamed.status, renamed.body]).toEqual([400, { error: "项目标题必须是文字" }]);
+    expect(readProjectMeta("T")!.title).toBe("Kept");
+  });
+
   test("POST without a title creates an Untitled project with its media folders", async () => {
     const res = await request(app()).post("/api/projects").send({});
     expect(res.status).toBe(200);

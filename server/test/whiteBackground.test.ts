@@ -106,6 +106,9 @@ describe("submitting", () => {
     media.decodeImageWorkingCopy = vi.fn(async () => null);
     const response = await submit({ image: "/api/gone.png", prompt: "白底" });
     expect(getJobManager().getJob(response.body.jobId)).toMatchObject({ status: "error", error: "白底图参考图片解码失败" });
+    // A job refused before submission has no billing; the answer still carries the field.
+    const status = await request(app()).get(`/api/white-background/jobs/${response.body.jobId}`);
+    expect(status.body).toEqual({ status: "error", image_url: null, error: "白底图参考图片解码失败", billing: null });
     expect(fs.existsSync(inputsDir()) ? fs.readdirSync(inputsDir()) : []).toEqual([]);
   });
 

@@ -136,6 +136,8 @@ export interface ProjectsRouterDeps {
   chatStore?: ProjectChatStore;
 }
 
+// Project titles are stored and searched as text; their length is not limited.
+const PROJECT_TITLE_ERROR = "项目标题必须是文字";
 const CHAT_TITLE_ERROR = "对话标题需为 1\u201380 个字符的单行文字";
 
 export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Router {
@@ -160,6 +162,10 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
   router.post("/", async (req, res) => {
     try {
       const body = bodyObject(req);
+      if (body.title !== undefined && typeof body.title !== "string") {
+        res.status(400).json({ error: PROJECT_TITLE_ERROR });
+        return;
+      }
       res.json(await createProjectAsync(body.title === undefined ? "Untitled" : body.title));
     } catch (error) {
       sendFailure(res, "Failed to create project", error);
@@ -183,6 +189,10 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
     try {
       const body = bodyObject(req);
       const changes: ProjectChanges = {};
+      if ("title" in body && typeof body.title !== "string") {
+        res.status(400).json({ error: PROJECT_TITLE_ERROR });
+        return;
+      }
       if ("title" in body) changes.title = body.title;
       if ("thumbnail" in body) changes.thumbnail = body.thumbnail;
       const updated = updateProject(String(req.params.id), changes);

@@ -76,7 +76,7 @@ export function createWhiteBackgroundRouter(): express.Router {
     const job = ownedJob(req, res);
     if (!job) return;
     const first = Array.isArray(job.images) ? job.images[0] : null;
-    res.json({ status: job.status, image_url: first || null, error: job.error ?? null, billing: job.billing });
+    res.json({ status: job.status, image_url: first || null, error: job.error ?? null, billing: job.billing ?? null });
   });
 
   router.post("/jobs/:jobId/cancel", (req: Request, res: Response) => {

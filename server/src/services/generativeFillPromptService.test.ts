@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { setGatewayJsonTransport } from "../api/gatewayJsonCompletion";
 import { sharp } from "./core/media/imageLibrary";
 import { buildAnalysisImage, compilePlan, resolveGenerativeFillPrompts, selectGenerativeFillReferences } from "./generativeFillPromptService";

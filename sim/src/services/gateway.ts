@@ -3,12 +3,14 @@
 // their controls.
 import express from "express";
 import type { SimService, SimServiceContext } from "../types";
+import type { LayerFileStore } from "./layerFiles";
 import type { ModelControl } from "./models";
 import { createStorageState, type StorageState } from "./storage";
 import { installAgentEndpoints } from "./gateway/agent";
 import { installCredits, type CreditsControl } from "./gateway/credits";
 import { installRequestPipeline, type FaultControl } from "./gateway/faults";
 import { installGeneration, type GenerationControl } from "./gateway/generation";
+import { installLayerSeparation, type LayerSeparationControl } from "./gateway/layerSeparation";
 import { installRecognition } from "./gateway/recognition";
 import { installSignIn, type SignInControl } from "./gateway/signIn";
 import { createGatewayState, GATEWAY_HOST, GATEWAY_PREFIX, refuse, type SimUser } from "./gateway/state";
@@ -22,9 +24,11 @@ export interface GatewayControl extends FaultControl, SignInControl, CreditsCont
   readonly users: ReadonlyMap<number, SimUser>;
   /** Scripted answers of the agent model endpoints. */
   readonly models: ModelControl;
+  /** Layer separation tasks and their scripts. */
+  readonly layerSeparation: LayerSeparationControl;
 }
 
-export function createGatewayService(storage: StorageState = createStorageState()): SimService<GatewayControl> {
+export function createGatewayService(storage: StorageState = createStorageState(), layerFiles: LayerFileStore = { put: () => undefined }): SimService<GatewayControl> {
   return {
     name: "gateway",
     hosts: [GATEWAY_HOST],
@@ -42,11 +46,12 @@ export function createGatewayService(storage: StorageState = createStorageState(
       const team = installTeam(api, state);
       const generation = installGeneration(api, state);
       const models = installAgentEndpoints(api, state);
+      const layerSeparation = installLayerSeparation(api, state, layerFiles);
       installRecognition(api, state);
       installUploadCredentials(api, state);
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
-      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, users: state.users, models };
+      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, users: state.users, models, layerSeparation };
       return { router, control };
     },
   };

@@ -1,13 +1,15 @@
 import type { SimService } from "../types";
 import { createGatewayService, GATEWAY_HOST } from "./gateway";
+import { createLayerFileService } from "./layerFiles";
 import { mediaHostService } from "./mediaHost";
 import { createStorageService, createStorageState } from "./storage";
 
-/** A fresh set of the gateway-side services; the gateway and object storage share their state. */
+/** A fresh set of the gateway-side services; the gateway shares its state with object storage and the layer file host. */
 export function createSimServices(): SimService[] {
   const storage = createStorageState();
-  const gateway: SimService = { ...(createGatewayService(storage) as SimService), serverEnv: { APP_API_BASE_URL: `https://${GATEWAY_HOST}` } };
-  return [gateway, createStorageService(storage) as SimService];
+  const layerFiles = createLayerFileService();
+  const gateway: SimService = { ...(createGatewayService(storage, layerFiles.store) as SimService), serverEnv: { APP_API_BASE_URL: `https://${GATEWAY_HOST}` } };
+  return [gateway, createStorageService(storage) as SimService, layerFiles.service as SimService];
 }
 
 /** Every simulated service, in the order their routers are consulted. */

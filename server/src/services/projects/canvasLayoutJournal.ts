@@ -7,6 +7,7 @@ import type { GenerationTask } from "@quorbel/shared/generationTasks";
 import { readCanvasStateLockedAsync, writeCanvasStateLockedAsync, type CanvasState } from "./canvasState";
 import { readGenerationTasksLockedAsync, writeGenerationTasksLockedAsync } from "./generationTaskStore";
 import { faultPoint } from "../../utils/faultPoints";
+import { storageWriteGate, type StorageWriteGate } from "../core/storageWriteGate";
 import { projectFolderExists, readProjectJson, writeProjectJson } from "./projectFiles";
 import { withProjectLock } from "./projectLock";
 import { isProjectDeletionActive } from "./projectLifecycle";
@@ -382,10 +383,13 @@ export function commitCanvasLayoutMutation(projectId: string, mutation: unknown)
   }));
 }
 
-export function getCanvasHydration(projectId: string): Promise<CanvasHydration> {
+export function getCanvasHydration(projectId: string, gate: StorageWriteGate = storageWriteGate): Promise<CanvasHydration> {
   const empty: CanvasHydration = { canvas: { images: [] }, tasks: [] };
   return withProjectLock(projectId, () => unlessProjectDeleted(projectId, empty, async () => {
-    await recoverPendingCanvasLayoutMutationLocked(projectId);
+    // A read replays a pending mutation only while writes are allowed, counted as a write so a
+    // quiesce waits for it. While storage is quiesced it answers what is stored; the mutation stays
+    // pending for the first operation after the gate reopens.
+    if (!gate.snapshot().quiescing) await gate.runTrackedBackgroundWrite(() => recoverPendingCanvasLayoutMutationLocked(projectId));
     const canvas = await readCanvasStateLockedAsync(projectId);
     const tasks = await readGenerationTasksLockedAsync(projectId);
     return { canvas: { images: canvas.images }, tasks };
