@@ -1,10 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { isRefusedAddress, LAYER_DOWNLOAD_ADDRESS_POLICY, parseIpAddress } from "@quorbel/shared/ipAddress";
+import { parseIpAddress } from "@quorbel/shared/ipAddress";
 import { isPublicRemoteMediaUrl as isPublicMediaUrlForPage } from "@quorbel/shared/publicMediaUrl";
 import { parseSecureHttpsUrl } from "../src/api/ossToken";
 import { isPublicRemoteMediaUrl, isPrivateIp } from "../src/services/core/media/addressGuard";
 import { isPrivateRemoteHost } from "../src/services/core/media/agentMediaThumbnail/sources";
 import { isPrivateIpAddress, resolvePublicHttpUrl } from "../src/services/core/network/network-safety";
+import { assertSafeUrl } from "../src/services/layerDecomposition/artifactAddress";
 
 const noLookup = async () => {
   throw new Error("an address literal is never looked up");
@@ -26,7 +27,10 @@ async function verdicts(host: string) {
     media: media[0],
     agent: agentRefuses,
     storage: parseSecureHttpsUrl(`https://${host}/`) === null,
-    layer: isRefusedAddress(canonical, LAYER_DOWNLOAD_ADDRESS_POLICY),
+    layer: await assertSafeUrl(url, async () => ["93.184.215.10"]).then(
+      () => false,
+      (error: { code?: string }) => error.code === "UNSAFE_ARTIFACT_URL",
+    ),
   };
 }
 

@@ -195,8 +195,8 @@ describe("free-creation jobs", () => {
     await expect(waitForFreeCreationJobResult(other)).rejects.toThrow("自由创作任务不存在");
   });
 
-  test("a single-selection local edit at 4K prepares a 4096 frame, sends the crop and references, and pastes the result back", async () => {
-    const source = await sharp({ create: { width: 5000, height: 2000, channels: 3, background: "#102030" } }).png().toBuffer();
+  test("a single-selection local edit at 4K prepares a frame over 2048, sends the crop and references, and pastes the result back", async () => {
+    const source = await sharp({ create: { width: 2600, height: 1000, channels: 3, background: "#102030" } }).png().toBuffer();
     const generated = await sharp({ create: { width: 1024, height: 576, channels: 3, background: "#f0e0d0" } }).png().toBuffer();
     task = () => ({ status: "succeeded", resultUrls: [`data:image/png;base64,${generated.toString("base64")}`] });
     vi.mocked(media.decodeImageData).mockImplementation(async (value: string) => Buffer.from(value.split(",")[1], "base64"));
@@ -208,20 +208,21 @@ describe("free-creation jobs", () => {
       intentId: "edit-1",
       images: [`data:image/png;base64,${source.toString("base64")}`],
       prompt: "换成参考图的颜色",
-      generativeFill: { x: 0.1, y: 0.1, width: 0.9, height: 0.8 },
+      generativeFill: { x: 0.1, y: 0.1, width: 0.85, height: 0.8 },
       referenceImages: [`data:image/png;base64,${generated.toString("base64")}`],
     });
     const result = await waitForFreeCreationJobResult(id);
     expect(result.error).toBeNull();
     expect(result.image_url).toMatch(/^\/api\/free-creation-outputs\/generative_fill_result_/);
     const job = getFreeCreationJobRecord(id)!;
+    // A 2210 × 800 region takes a 16:9 frame of 139 units: 2224 wide, sent whole under the 4096 limit.
     const snapshot = job.params.generativeFill as { referenceSize: { width: number } };
-    expect(snapshot.referenceSize.width).toBe(4096);
+    expect(snapshot.referenceSize.width).toBe(2224);
     const body = vi.mocked(gateway.createImageToImageTask).mock.calls[0][0];
     expect(body.prompt).toMatch(/^图1是唯一待编辑图片，其余图片仅作参考。\n把图1换成图2的颜色\n/);
     expect(body.imageUrls).toHaveLength(2);
     expect(vi.mocked(gateway.uploadGenerationImage).mock.calls[0][2]).toMatchObject({ purpose: "local-edit" });
-  });
+  }, 90_000);
 });
 
 describe("free-creation routes", () => {

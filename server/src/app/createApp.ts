@@ -64,14 +64,19 @@ function promptOptimizationParser(): RequestHandler {
 }
 
 interface BodyParserFailure {
-  type: string;
+  type?: string;
+  code?: string;
+  name?: string;
   status?: number;
   message?: string;
 }
 
+// The body parsers fail with an HTTP error: a kind ("entity.parse.failed"…), or a decompression
+// error marked as exposable with its status.
 function isBodyParserFailure(error: unknown): error is BodyParserFailure {
   if (typeof error !== "object" || error === null) return false;
-  return typeof (error as { type?: unknown }).type === "string" && ("body" in error || "expose" in error);
+  const failure = error as { type?: unknown; expose?: unknown; status?: unknown };
+  return typeof failure.type === "string" || "body" in error || (failure.expose === true && typeof failure.status === "number");
 }
 
 /**
@@ -82,7 +87,7 @@ function isBodyParserFailure(error: unknown): error is BodyParserFailure {
 export function loggableFailure(error: unknown): unknown {
   if (!isBodyParserFailure(error)) return error;
   const position = /position (\d+)/.exec(String(error.message ?? ""))?.[1];
-  const parts = [`kind ${error.type}`, `status ${error.status ?? "unknown"}`];
+  const parts = [`kind ${error.type ?? error.code ?? error.name ?? "unknown"}`, `status ${error.status ?? "unknown"}`];
   if (position !== undefined) parts.push(`position ${position}`);
   return `request body refused (${parts.join(", ")})`;
 }

@@ -1,0 +1,133 @@
+// The real server process against the simulator, killed (SIGKILL) at chosen points of a
+// free-creation job. After a restart on the same data root the gateway holds one task for the
+// job's intent, the job completes, and its output is whole.
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type Simulator, startSimulator } from "@quorbel/sim";
+import { GATEWAY_HOST, type GatewayControl, type GatewayFault } from "@quorbel/sim/services/gateway";
+import { createSimServices } from "@quorbel/sim/services/index";
+import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { createAppApiSessionStore } from "../src/api/session";
+import { decrypt, encrypt } from "../src/utils/encryption";
+import { json, killAllServerProcesses, killServerProcess, startServerProcess, tempRoots, waitFor } from "./helpers/serverProcess";
+
+let roots: ReturnType<typeof tempRoots>;
+let sim: Simulator;
+let gateway: GatewayControl;
+
+function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[]).find((job) => job.id === jobId);
+  } catch {
+    return undefined;
+  }
+}
+
+beforeAll(async () => {
+  roots = tempRoots("free-creation-faults-");
+  process.env.APP_CONFIG_ROOT = roots.config;
+  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  gateway = sim.control<GatewayControl>("gateway");
+  const tokens = gateway.signIn("13800000077");
+  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
+  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+});
+
+afterEach(async () => {
+  await killAllServerProcesses();
+  // A creation retried across kills must send the body its key was first used with.
+  expect(gateway.keyReusesWithOtherBody()).toBe(0);
+});
+
+afterAll(async () => {
+  await sim.close();
+  delete process.env.APP_CONFIG_ROOT;
+  fs.rmSync(roots.base, { recursive: true, force: true });
+});
+
+const creations = () => sim.log.count({ method: "POST", path: "/api/v1/app/generation/image-to-image" });
+const downloads = () => sim.log.count({ method: "GET", path: /results\/.*\.png$/ });
+let creationsBefore = 0;
+let createdBefore = 0;
+let downloadsBefore = 0;
+
+interface Scenario {
+  name: string;
+  faults: GatewayFault[];
+  steps?: Array<{ status: string }>;
+  killWhen: (job: JobRecord | undefined) => boolean;
+}
+
+const scenarios: Scenario[] = [
+  {
+    name: "after the receipt and before the submission",
+    faults: [{ kind: "stall" }],
+    killWhen: (job) => job?.params.submissionStarted === true && creations() > creationsBefore,
+  },
+  {
+    name: "after a creation whose answer was lost, with the retry in flight",
+    faults: [{ kind: "drop" }, { kind: "stall" }],
+    killWhen: () => gateway.createdTaskCount() > createdBefore && creations() >= creationsBefore + 2,
+  },
+  {
+    name: "while polling",
+    faults: [],
+    steps: [...Array.from({ length: 40 }, () => ({ status: "processing" })), { status: "succeeded" }],
+    killWhen: (job) => Boolean(job?.params.providerTaskId),
+  },
+  {
+    name: "while saving the result",
+    faults: [],
+    killWhen: () => downloads() > downloadsBefore,
+  },
+];
+
+describe("a killed server process", () => {
+  test.each(scenarios)(
+    "keeps a free-creation job paid once when killed $name",
+    async (scenario) => {
+      const index = scenarios.indexOf(scenario);
+      const dataDir = path.join(roots.base, `data-${index}`);
+      fs.mkdirSync(dataDir);
+      creationsBefore = creations();
+      createdBefore = gateway.createdTaskCount();
+      downloadsBefore = downloads();
+      if (scenario.faults.length > 0) gateway.queueFault("POST /generation/image-to-image", ...scenario.faults);
+      if (scenario.steps) gateway.scriptNextTask(scenario.steps);
+      const env = { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" };
+      const image = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#2255aa" } }).png().toBuffer();
+
+      const first = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      const key = `free-fault-${index}`;
+      const body = { images: [`data:image/png;base64,${image.toString("base64")}`], prompt: "换成夕阳背景", aspect_ratio: "1:1" };
+      const submitted = await fetch(`${first.api}/free-creation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) });
+      const { jobId } = (await submitted.json()) as { jobId: string };
+      expect(jobId).toBeTruthy();
+      await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId)), () => `the kill point ${scenario.name}:\n${first.output()}`);
+      await killServerProcess(first);
+
+      const second = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      let status: { status: string; image_url: string | null; error: string | null } = { status: "", image_url: null, error: null };
+      await waitFor(async () => {
+        status = (await (await fetch(`${second.api}/free-creation/job/${jobId}`)).json()) as typeof status;
+        return ["completed", "error", "cancelled"].includes(status.status);
+      }, () => `the job's end:\n${second.output()}`);
+      expect(status).toMatchObject({ status: "completed", error: null });
+      expect(gateway.submissionsForKey(key)).toBeGreaterThanOrEqual(1);
+      expect(gateway.createdTaskCount() - createdBefore).toBe(1);
+
+      // The same intent answers the same job after the restart.
+      const again = await fetch(`${second.api}/free-creation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) });
+      expect(((await again.json()) as { jobId: string }).jobId).toBe(jobId);
+
+      const outputs = path.join(dataDir, "free_creation_outputs");
+      const visible = fs.readdirSync(outputs).filter((name) => !name.startsWith("."));
+      expect(visible).toContain(path.basename(status.image_url!));
+      for (const name of visible) expect((await sharp(path.join(outputs, name)).metadata()).width).toBeGreaterThan(0);
+      await killServerProcess(second);
+    },
+    360_000,
+  );
+});
