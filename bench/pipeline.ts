@@ -12,11 +12,12 @@ import { emptyContributions } from "../server/src/app/contributions";
 import { createProjectsRouter } from "../server/src/routes/projects";
 import { formatResult, listenOnLoopback, runLoad, type LoadResult } from "./harness";
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 4000);
-const POST_REQUESTS = Math.max(200, Math.floor(REQUESTS / 10));
+const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
+const POST_REQUESTS = Math.max(100, Math.floor(REQUESTS / 10));
 const CONCURRENCY = 32;
 const MIB_BODY = JSON.stringify({ data: "x".repeat(1024 * 1024 - 12) });
 const MIN_GET_RATIO = 0.35;
+const ROUNDS = 5;
 const LAYOUT_MUTATIONS = Number(process.env.BENCH_LAYOUT_MUTATIONS ?? 60);
 const MAX_BUSY_TO_IDLE_MEDIAN = 2;
 
@@ -56,19 +57,31 @@ export async function runPipelineBenchmark(): Promise<void> {
   try {
     for (const [name, run] of cases) {
       await run(full.origin, "/api/settings/"); // warm-up pass
-      const pipeline = await run(full.origin, "/api/settings/");
-      const floor = await run(bare.origin, "/");
+      // Alternating rounds, compared by their medians, so that a busy machine weighs on both sides alike.
+      const pipelineRounds: LoadResult[] = [];
+      const floorRounds: LoadResult[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        pipelineRounds.push(await run(full.origin, "/api/settings/"));
+        floorRounds.push(await run(bare.origin, "/"));
+      }
+      const pipeline = medianRound(pipelineRounds);
+      const floor = medianRound(floorRounds);
       console.log(formatResult(`${name} (full pipeline)`, pipeline));
       console.log(formatResult(`${name} (bare node:http)`, floor));
       const ratio = pipeline.rps / floor.rps;
       const target = name === "GET small" ? `; floor: at least ${MIN_GET_RATIO}: ${ratio >= MIN_GET_RATIO ? "met" : "MISSED"}` : "";
-      console.log(`${name}: pipeline/bare throughput ratio ${ratio.toFixed(2)}${target}, p99 ratio ${(pipeline.p99Ms / floor.p99Ms).toFixed(2)}\n`);
+      console.log(`${name}: pipeline/bare throughput ratio ${ratio.toFixed(2)} (median of ${ROUNDS} rounds)${target}, p99 ratio ${(pipeline.p99Ms / floor.p99Ms).toFixed(2)}\n`);
     }
   } finally {
     full.server.close();
     bare.server.close();
   }
   await layoutMutationsWhileProjectsAreCreated();
+}
+
+/** The round of median throughput. */
+function medianRound(rounds: LoadResult[]): LoadResult {
+  return [...rounds].sort((a, b) => a.rps - b.rps)[Math.floor(rounds.length / 2)]!;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
