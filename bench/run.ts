@@ -1,4 +1,6 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runAgentBenchmark } from "./agent";
+import { runCanvasViewBenchmark } from "./canvas";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -9,6 +11,8 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   store: runStoreBenchmark,
+  canvas: runCanvasViewBenchmark,
+  agent: runAgentBenchmark,
 };
 
 const names = process.argv.slice(2);

@@ -15,6 +15,7 @@ export const SERVER_LAYERS = [
   { name: "api", prefixes: ["server/src/api/"] },
   { name: "services/jobs", prefixes: ["server/src/services/jobs/"] },
   { name: "feature services", prefixes: ["server/src/services/"] },
+  { name: "agent runtime", prefixes: ["server/src/agent-runtime/"] },
   { name: "raverive", prefixes: ["server/src/raverive/"] },
   { name: "routes", prefixes: ["server/src/routes/"] },
   { name: "app", prefixes: ["server/src/app/"] },

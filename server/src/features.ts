@@ -3,7 +3,10 @@
 import { type ServerContributions, emptyContributions } from "./app/contributions";
 import { onAppApiSessionChange } from "./api/sessionStore";
 import { getAgentConfig } from "./api/agentConfig";
+import { getAgentRunStore } from "./raverive/agent-run-store";
+import { getSessionStore } from "./raverive/session";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
+import { createAgentRouter } from "./routes/agent";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
@@ -21,6 +24,7 @@ import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createFreeCreationRouter } from "./routes/freeCreation";
+import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
@@ -72,6 +76,15 @@ export function createServerContributions(): ServerContributions {
   early.installAgentChatBodyParser = installAgentChatBodyParser;
   early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
   routers.agentGateway = () => createAgentGatewayRouter();
+
+  // Agent sessions and runs: the session store is made on first use, under the data root of that moment
+  services.agentRunStore = getAgentRunStore();
+  services.sessionStore = {
+    pauseMaintenance: () => getSessionStore().pauseMaintenance(),
+    resumeMaintenance: () => getSessionStore().resumeMaintenance(),
+    flushAll: () => getSessionStore().flushAll(),
+  };
+  routers.agent = () => createAgentRouter();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();
@@ -84,7 +97,11 @@ export function createServerContributions(): ServerContributions {
   routers.whiteBackground = () => createWhiteBackgroundRouter();
 
   // Free creation: image-to-image jobs and local edits
-  services.jobRecoveries = { ...services.jobRecoveries, freeCreation: recoverPendingFreeCreationJobs };
+  services.jobRecoveries = {
+    ...services.jobRecoveries,
+    freeCreation: recoverPendingFreeCreationJobs,
+    freeCreationBatch: () => recoverPendingFreeCreationBatchJobs(),
+  };
   routers.freeCreation = () => createFreeCreationRouter();
 
   // Detail pages: planned page sets as durable jobs

@@ -112,7 +112,9 @@ const TOOL_TIMEOUTS = Object.freeze({
 });
 
 function buildAgentConfig(): AgentConfig {
-  const backendBaseUrl = normalizeBaseUrl(process.env.BACKEND_BASE_URL, "http://127.0.0.1:3100");
+  // Without a backend address the agent reaches this server's own API port.
+  const ownPort = /^\d+$/.test(process.env.PORT ?? "") ? process.env.PORT : "3100";
+  const backendBaseUrl = normalizeBaseUrl(process.env.BACKEND_BASE_URL, `http://127.0.0.1:${ownPort}`);
   return {
     agentGatewayBaseUrl: `${backendBaseUrl}/api/agent-gateway/v1`,
     gatewayApiToken: AGENT_GATEWAY_MARKER,

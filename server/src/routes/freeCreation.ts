@@ -9,6 +9,18 @@ import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/bi
 import { errorMessage } from "../services/jobs/cancellation";
 import { generationPorts } from "../services/jobs/ports";
 import { canvasSketchSchema } from "../services/projects/canvasSketch";
+import {
+  cancelFreeCreationBatchJob,
+  getFreeCreationBatchJobRecord,
+  getFreeCreationBatchJobStatus,
+  submitFreeCreationBatchJob,
+  waitForFreeCreationBatchJobResult,
+  type FreeCreationBatchGroup,
+} from "../services/freeCreationBatchJobService";
+import { selectNewLongTaskResults } from "@quorbel/shared/longTaskResults";
+import { createRequestAbortLifecycle, createSseWriter, formatSse, waitForSseTick } from "./serverSentEvents";
+
+const HEARTBEAT_MS = 15_000;
 
 const LOCAL_EDIT_PROMPT_LIMIT = 2000;
 const MAX_ANNOTATIONS = 20;
@@ -110,6 +122,47 @@ export function validateGenerateRequest(rawBody: unknown): GenerateInput | { err
   };
 }
 
+/** The groups of a batch request and its ratio, or the first failing check's message. */
+export function parseBatchGroups(rawBody: unknown): { groups: FreeCreationBatchGroup[]; aspectRatio: string } | { error: string } {
+  const body = (typeof rawBody === "object" && rawBody !== null && !Array.isArray(rawBody) ? rawBody : {}) as Record<string, unknown>;
+  const { groups } = body;
+  if (!Array.isArray(groups) || groups.length === 0) return { error: "缺少创作组数据" };
+  for (const [index, entry] of groups.entries()) {
+    const n = index + 1;
+    // A group that is not a record is refused here rather than failing later inside the batch.
+    const group = (typeof entry === "object" && entry !== null && !Array.isArray(entry) ? entry : {}) as Record<string, unknown>;
+    if (!Array.isArray(group.images) || group.images.length === 0) return { error: `第${n}组缺少图片` };
+    if (group.images.length > MAX_FREE_CREATION_IMAGES) return { error: `第${n}组最多只能上传${MAX_FREE_CREATION_IMAGES}张图片` };
+    if (typeof group.prompt !== "string" || !group.prompt.trim()) return { error: `第${n}组缺少创作描述文本` };
+    const ratio = requestedAspectRatio(group.aspect_ratio, requestedAspectRatio(body.aspect_ratio));
+    const problem = validateAspectRatio(ratio, `第${n}组图片比例`);
+    if (problem) return { error: problem };
+  }
+  return { groups: groups as FreeCreationBatchGroup[], aspectRatio: requestedAspectRatio(body.aspect_ratio) };
+}
+
+function submitBatch(req: Request, parsed: { groups: FreeCreationBatchGroup[]; aspectRatio: string }): string {
+  return submitFreeCreationBatchJob({
+    intentId: getIdempotencyKey(req),
+    groups: parsed.groups,
+    aspectRatio: parsed.aspectRatio,
+    generationSettings: { ...generationPorts().settings.captureImageGenerationSettings() },
+  });
+}
+
+function ownedBatch(req: Request, res: Response) {
+  const job = getFreeCreationBatchJobRecord(String(req.params.jobId));
+  if (!job) {
+    res.status(404).json({ error: "批量自由创作任务不存在" });
+    return undefined;
+  }
+  if (!canUseBillingOwner(job.billingOwnerId)) {
+    res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
+    return undefined;
+  }
+  return job;
+}
+
 function ownedJob(req: Request, res: Response) {
   const job = getFreeCreationJobRecord(String(req.params.jobId));
   if (!job) {
@@ -175,6 +228,110 @@ export function createFreeCreationRouter(): express.Router {
     if (outcome === "not-found") res.status(404).json({ error: "Job not found" });
     else if (outcome === "submitted") res.status(409).json({ success: false, error: "任务已提交，当前无法取消" });
     else res.json({ success: true });
+  });
+
+  router.post("/generate-batch/jobs", (req: Request, res: Response) => {
+    const parsed = parseBatchGroups(req.body);
+    if ("error" in parsed) {
+      res.status(400).json({ error: parsed.error });
+      return;
+    }
+    try {
+      res.json({ jobId: submitBatch(req, parsed) });
+    } catch (error) {
+      console.error("[FreeCreation Route] 批量提交失败:", errorMessage(error));
+      if (!res.headersSent) res.status(500).json({ error: errorMessage(error) || "批量自由创作提交失败" });
+    }
+  });
+
+  router.get("/generate-batch/jobs/:jobId", (req: Request, res: Response) => {
+    const job = ownedBatch(req, res);
+    if (job) res.json(getFreeCreationBatchJobStatus(job.id));
+  });
+
+  router.post("/generate-batch/jobs/:jobId/cancel", (req: Request, res: Response) => {
+    const job = ownedBatch(req, res);
+    if (!job) return;
+    const outcome = cancelFreeCreationBatchJob(job.id);
+    if (outcome === "already-terminal") res.status(409).json({ error: "任务已结束，无法取消" });
+    else if (outcome === "submitted") res.status(409).json({ success: false, error: "任务已提交，当前无法取消" });
+    else if (outcome === "not-found") res.status(404).json({ error: "批量自由创作任务不存在" });
+    else res.json({ success: true });
+  });
+
+  router.post("/generate-batch", async (req: Request, res: Response) => {
+    const lifecycle = createRequestAbortLifecycle(req, res);
+    const signal = lifecycle.controller.signal;
+    try {
+      const parsed = parseBatchGroups(req.body);
+      if ("error" in parsed) {
+        res.status(400).json({ error: parsed.error });
+        return;
+      }
+      console.log(`[FreeCreation Route] 收到批量自由创作请求: ${parsed.groups.length} 组`);
+      const jobId = submitBatch(req, parsed);
+      const status = await waitForFreeCreationBatchJobResult(jobId, signal);
+      const results = parsed.groups.map(
+        (_, index) => status.results.find((result) => result.index === index) ?? { index, success: false, image_url: null, error: "自由创作生成失败" },
+      );
+      if (!signal.aborted) res.json({ success: true, results });
+    } catch (error) {
+      if (signal.aborted) return;
+      console.error("[FreeCreation Route] 批量错误:", errorMessage(error));
+      if (!res.headersSent) res.status(500).json({ error: errorMessage(error) || "批量自由创作生成失败" });
+    } finally {
+      lifecycle.finish();
+    }
+  });
+
+  router.post("/generate-batch-stream", async (req: Request, res: Response) => {
+    const parsed = parseBatchGroups(req.body);
+    if ("error" in parsed) {
+      res.status(400).json({ error: parsed.error });
+      return;
+    }
+    const lifecycle = createRequestAbortLifecycle(req, res);
+    const signal = lifecycle.controller.signal;
+    console.log(`[FreeCreation Route] 收到流式批量自由创作请求: ${parsed.groups.length} 组`);
+    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive", "X-Accel-Buffering": "no" });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    res.socket?.setTimeout(0);
+    const write = createSseWriter(res, signal);
+    const heartbeat = setInterval(() => void write(": heartbeat\n\n").catch(() => undefined), HEARTBEAT_MS);
+    let clientGone = false;
+    const onClose = () => {
+      if (res.writableEnded) return;
+      clientGone = true;
+      console.log("[FreeCreation SSE] 客户端在流完成前断开连接");
+    };
+    res.on("close", onClose);
+    try {
+      const jobId = submitBatch(req, parsed);
+      const delivered = new Set<number>();
+      let successCount = 0;
+      let total = parsed.groups.length;
+      while (!clientGone && !signal.aborted) {
+        const status = getFreeCreationBatchJobStatus(jobId);
+        if (!status) break;
+        total = status.total || parsed.groups.length;
+        for (const result of selectNewLongTaskResults(status.results, delivered)) {
+          delivered.add(result.index);
+          if (result.success) successCount += 1;
+          await write(formatSse("group_result", { index: result.index, success: result.success, image_url: result.image_url ?? null, error: result.error ?? null }));
+        }
+        if (status.status === "completed" || status.status === "error" || status.status === "cancelled") break;
+        await waitForSseTick(signal);
+      }
+      if (!clientGone && !signal.aborted) await write(formatSse("done", { total, successCount }));
+    } catch (error) {
+      if (!signal.aborted) console.error("[FreeCreation SSE] 状态推送失败:", errorMessage(error));
+    } finally {
+      clearInterval(heartbeat);
+      res.off("close", onClose);
+      lifecycle.finish();
+      if (!res.writableEnded) res.end();
+    }
   });
 
   return router;

@@ -19,7 +19,24 @@ export type ModelAnswer =
   /** streams: headers are sent, then nothing */
   | { kind: "silent" }
   /** streams: the first chunk, then the connection drops */
-  | { kind: "drop"; text?: string };
+  | { kind: "drop"; text?: string }
+  /**
+   * streams: the given text and reasoning deltas one chunk each, `gapMs` apart; `holdUntil` keeps the
+   * stream open with keep-alive comments until `release(name)`; `dropAfter` cuts the connection after
+   * that many deltas; `toolCalls` end the answer with tool calls; `usage` adds a usage chunk.
+   */
+  | {
+      kind: "stream";
+      deltas?: string[];
+      reasoning?: string[];
+      gapMs?: number;
+      holdUntil?: string;
+      keepAliveMs?: number;
+      dropAfter?: number;
+      toolCalls?: Array<{ name: string; arguments: string; id?: string }>;
+      usage?: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
+      finishReason?: string;
+    };
 
 export interface ModelControl {
   /** Queue answers for `model` or for `model:name` (the schema or tool name of the request). */
@@ -29,6 +46,12 @@ export interface ModelControl {
   /** Streams whose client went away before the stream ended. */
   abandonedStreams(): number;
   openStreams(): number;
+  /** Drops the answers still queued for `key`. */
+  clear(key: string): void;
+  /** Lets every stream held under `name` go on. */
+  release(name: string): void;
+  /** Streams held under `name` now. */
+  heldStreams(name: string): number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -104,6 +127,22 @@ export function createModelScripts() {
   const requests: Array<Record<string, unknown>> = [];
   let abandoned = 0;
   let open = 0;
+  const held = new Map<string, Set<() => void>>();
+  const released = new Set<string>();
+  const waitForRelease = (name: string, onTick: () => void, keepAliveMs: number, closed: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (released.has(name)) return resolve();
+      const timer = setInterval(() => (closed() ? done() : onTick()), keepAliveMs);
+      const waiters = held.get(name) ?? new Set<() => void>();
+      held.set(name, waiters);
+      const done = () => {
+        clearInterval(timer);
+        waiters.delete(done);
+        resolve();
+      };
+      waiters.add(done);
+    });
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   const next = (shape: RequestShape): ModelAnswer | undefined => {
     for (const key of [shape.toolName, shape.schemaName].filter(Boolean).map((name) => `${shape.model}:${name}`).concat(shape.model)) {
@@ -221,6 +260,43 @@ export function createModelScripts() {
       choices: [{ index: 0, delta, finish_reason: finish }],
     });
     if (answer.kind === "silent") return;
+    if (answer.kind === "stream") {
+      void (async () => {
+        let closed = false;
+        res.on("close", () => (closed = true));
+        send(chunk({ role: "assistant", content: "" }));
+        const parts: Array<Record<string, unknown>> = [
+          ...(answer.reasoning ?? []).map((text) => ({ reasoning_content: text })),
+          ...(answer.deltas ?? []).map((text) => ({ content: text })),
+        ];
+        let sent = 0;
+        for (const delta of parts) {
+          if (answer.holdUntil && sent === 1) await waitForRelease(answer.holdUntil, () => res.write(": keep-alive\n\n"), answer.keepAliveMs ?? 1000, () => closed);
+          if (answer.gapMs) await sleep(answer.gapMs);
+          if (closed) return;
+          if (answer.dropAfter !== undefined && sent >= answer.dropAfter) {
+            res.socket?.destroy();
+            return;
+          }
+          send(chunk(delta));
+          sent += 1;
+        }
+        if (answer.holdUntil && sent <= 1) await waitForRelease(answer.holdUntil, () => res.write(": keep-alive\n\n"), answer.keepAliveMs ?? 1000, () => closed);
+        if (closed) return;
+        if (answer.dropAfter !== undefined && sent >= answer.dropAfter) {
+          res.socket?.destroy();
+          return;
+        }
+        (answer.toolCalls ?? []).forEach((call, index) =>
+          send(chunk({ tool_calls: [{ index, id: call.id ?? `call_${randomUUID().slice(0, 8)}`, type: "function", function: { name: call.name, arguments: call.arguments } }] })));
+        send(chunk({}, answer.finishReason ?? (answer.toolCalls?.length ? "tool_calls" : "stop")));
+        if (answer.usage) send({ id, object: "chat.completion.chunk", created, model: physical, choices: [], usage: answer.usage });
+        res.write("data: [DONE]\n\n");
+        ended = true;
+        res.end();
+      })();
+      return;
+    }
     if (answer.kind === "drop") {
       send(chunk({ role: "assistant", content: answer.text ?? "部分" }));
       setTimeout(() => res.socket?.destroy(), 10);
@@ -272,6 +348,14 @@ export function createModelScripts() {
     requests,
     abandonedStreams: () => abandoned,
     openStreams: () => open,
+    clear(key) {
+      queues.delete(key);
+    },
+    release(name) {
+      released.add(name);
+      for (const resume of [...(held.get(name) ?? [])]) resume();
+    },
+    heldStreams: (name) => held.get(name)?.size ?? 0,
   };
   return { control, handleChat, handleResponses };
 }

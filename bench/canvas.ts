@@ -1,0 +1,150 @@
+// Canvas view benchmark in headless Chromium against the real local server: a project of 2,000
+// images panned by a middle-button drag and zoomed by the wheel, beside the same gestures on an
+// empty canvas of the same page in the same run. Reports display-frame intervals and how many item
+// elements are mounted against the total.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Page } from "playwright-core";
+import sharp from "sharp";
+import { build } from "vite";
+import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
+import { startSimulator } from "../sim/src/index";
+
+interface SeedItem {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+async function call(api: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+  const raw = body instanceof Buffer;
+  const response = await fetch(`${api}${route}`, {
+    method,
+    headers: raw ? headers : { "Content-Type": "application/json", ...headers },
+    body: body === undefined ? undefined : raw ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${route}: ${response.status}`);
+  return response.json();
+}
+
+async function seedProject(api: string, title: string, items: readonly SeedItem[]): Promise<string> {
+  const project = (await call(api, "POST", "/projects", { title })) as { id: string };
+  const urls: string[] = [];
+  for (const colour of ["#f59e0b", "#10b981", "#6366f1", "#ef4444"]) {
+    const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: colour } }).png().toBuffer();
+    urls.push(((await call(api, "POST", `/projects/${project.id}/images/upload`, png, { "Content-Type": "image/png", "X-File-Name": "bench.png" })) as { url: string }).url);
+  }
+  const images = items.map((item, i) => ({ id: item.id, url: urls[i % urls.length], position: { x: item.x, y: item.y }, size: { width: item.width, height: item.height } }));
+  await call(api, "PUT", `/projects/${project.id}/canvas`, { images, thumbnail: null });
+  return project.id;
+}
+
+const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 2000);
+const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
+
+function gridItems(count: number): SeedItem[] {
+  const columns = Math.ceil(Math.sqrt(count * 1.5));
+  return Array.from({ length: count }, (_, i) => ({ id: `bench-${i}`, x: (i % columns) * 260, y: Math.floor(i / columns) * 200, width: 220, height: 165 }));
+}
+
+interface FrameStats {
+  frames: number;
+  medianMs: number;
+  p95Ms: number;
+}
+
+async function recordFrames(page: Page, gesture: () => Promise<void>): Promise<FrameStats> {
+  await page.evaluate(`(() => {
+    window.__frames = [];
+    window.__recording = true;
+    let last = performance.now();
+    const tick = (now) => {
+      if (!window.__recording) return;
+      window.__frames.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await gesture();
+  const intervals = (await page.evaluate("(() => { window.__recording = false; return window.__frames.slice(1); })()")) as number[];
+  intervals.sort((a, b) => a - b);
+  const at = (p: number) => intervals[Math.min(intervals.length - 1, Math.floor(p * intervals.length))] ?? NaN;
+  return { frames: intervals.length, medianMs: at(0.5), p95Ms: at(0.95) };
+}
+
+async function pan(page: Page): Promise<void> {
+  const started = Date.now();
+  let x = 1200;
+  let direction = -1;
+  await page.mouse.move(x, 500);
+  await page.mouse.down({ button: "middle" });
+  while (Date.now() - started < GESTURE_MS) {
+    x += direction * 12;
+    if (x < 200 || x > 1300) direction = -direction;
+    await page.mouse.move(x, 500 + direction * 20);
+    await page.waitForTimeout(8);
+  }
+  await page.mouse.up({ button: "middle" });
+}
+
+async function zoom(page: Page): Promise<void> {
+  const started = Date.now();
+  let step = 0;
+  await page.mouse.move(720, 450);
+  while (Date.now() - started < GESTURE_MS) {
+    await page.mouse.wheel(0, Math.floor(step / 15) % 2 === 0 ? -60 : 60);
+    step += 1;
+    await page.waitForTimeout(12);
+  }
+}
+
+const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps)`;
+
+export async function runCanvasViewBenchmark(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`skipped: no Chromium at ${CHROMIUM}`);
+    return;
+  }
+  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
+  const said: string[] = [];
+  const sim = await startSimulator({ say: (line) => said.push(line) });
+  const server = await startServerProcess(tempRoots("bench-canvas-"), sim.serverEnv);
+  const origin = server.api.replace(/\/api$/, "");
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+  try {
+    const phone = "13900002222";
+    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
+    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
+    await call(server.api, "POST", "/app/auth/login", { phone, code });
+    const full = await seedProject(server.api, "bench-full", gridItems(ITEMS));
+    const empty = await seedProject(server.api, "bench-empty", []);
+    for (const [label, projectId] of [
+      ["empty canvas (floor)", empty],
+      [`${ITEMS} items`, full],
+    ] as const) {
+      const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+      await page.addInitScript(`window.desktopApi = { mediaOrigin: ${JSON.stringify(server.media)} };`);
+      await page.goto(`${origin}/canvas?id=${projectId}`);
+      await page.locator("[data-canvas-surface]").waitFor();
+      if (projectId === full) await page.locator("[data-canvas-image-id] img").first().waitFor();
+      await page.waitForTimeout(500);
+      const panStats = await recordFrames(page, () => pan(page));
+      const mountedAfterPan = await page.locator("[data-canvas-mounted-count]").getAttribute("data-canvas-mounted-count");
+      const zoomStats = await recordFrames(page, () => zoom(page));
+      const mounted = await page.locator("[data-canvas-image-id]").count();
+      console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
+      console.log(`${"".padEnd(22)} zoom: ${fmt(zoomStats)}`);
+      if (projectId === full) console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan, ${mounted} after the zoom, of ${ITEMS}`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await killServerProcess(server);
+    await sim.close();
+  }
+}

@@ -1,0 +1,88 @@
+// The canvas page: the top bar over the canvas area of the project named in the address.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useNavigate, useSearchParams } from "react-router";
+import { createProject, getProject, updateProject } from "../../lib/projectsApi";
+import { CanvasTopBar } from "./topbar/CanvasTopBar";
+import { useCanvasViewItems } from "./useCanvasViewItems";
+import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
+import { isBlockingOverlayOpen, isTextEntryElement } from "./view/keyboardRules";
+import { DEFAULT_ZOOM, zoomIn, zoomOut } from "./view/viewportGeometry";
+
+export function CanvasPage() {
+  const [params] = useSearchParams();
+  const navigate = useNavigate();
+  const projectId = params.get("id");
+  const [title, setTitle] = useState("");
+  const [zoom, setZoom] = useState(DEFAULT_ZOOM);
+  const [minimapOpen, setMinimapOpen] = useState(true);
+  const sequenceRef = useRef(0);
+  const [sequence, setSequence] = useState(0);
+  const areaRef = useRef<CanvasAreaHandle | null>(null);
+  const model = useCanvasViewItems(projectId);
+
+  useEffect(() => {
+    sequenceRef.current += 1;
+    setSequence(sequenceRef.current);
+    setTitle("");
+    if (!projectId) return;
+    const controller = new AbortController();
+    getProject(projectId, controller.signal)
+      .then((meta) => {
+        if (!controller.signal.aborted && meta) setTitle(typeof meta.title === "string" && meta.title ? meta.title : "Untitled");
+      })
+      .catch((error) => {
+        if (!controller.signal.aborted) console.error("[Canvas] 项目信息加载失败:", error);
+      });
+    return () => controller.abort();
+  }, [projectId]);
+
+  // Ctrl/Command+M switches the minimap, outside text fields and dialogs.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.code !== "KeyM" || event.altKey || event.shiftKey || event.repeat) return;
+      const mac = navigator.platform.toLowerCase().includes("mac");
+      if (!(mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey)) return;
+      if (isBlockingOverlayOpen() || isTextEntryElement(document.activeElement)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      setMinimapOpen((open) => !open);
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  const rename = useCallback(
+    (name: string) => {
+      setTitle(name);
+      if (projectId) updateProject(projectId, { title: name }).catch((error) => console.error("[Canvas] 项目重命名保存失败:", error));
+    },
+    [projectId],
+  );
+
+  const newProject = useCallback(async () => {
+    const created = await createProject();
+    setZoom(DEFAULT_ZOOM);
+    navigate(`/canvas?id=${encodeURIComponent(created.id)}`);
+  }, [navigate]);
+
+  return (
+    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId ?? ""}>
+      <CanvasTopBar
+        projectName={title}
+        onProjectNameChange={rename}
+        onNewProject={newProject}
+        onPrepareHomeBackgroundSave={() => (projectId ? () => model.flush() : undefined)}
+        zoom={zoom}
+        onZoomIn={() => setZoom((z) => zoomIn(z))}
+        onZoomOut={() => setZoom((z) => zoomOut(z))}
+        canUndo={model.canUndo}
+        canRedo={model.canRedo}
+        onUndo={() => areaRef.current?.undo()}
+        onRedo={() => areaRef.current?.redo()}
+      />
+      <main className="relative min-h-0 flex-1">
+        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} />
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,39 @@
+import { describe, expect, test } from "vitest";
+import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, zoomPreviewAbout } from "./previewGeometry";
+
+const geometry = { frameSize: { width: 800, height: 600 }, contentSize: { width: 800, height: 400 } };
+const limits = { minScale: 1, maxScale: 8 };
+
+describe("preview zoom", () => {
+  test("offsets are clamped so the image never uncovers the frame, and are zero at the minimum scale", () => {
+    expect(clampPreviewOffset({ x: 900, y: 900 }, 2, geometry)).toEqual({ x: 400, y: 100 });
+    // At scale 1.2 the image is still lower than the frame: it stays centred vertically.
+    expect(clampPreviewOffset({ x: 50, y: 50 }, 1.2, geometry)).toEqual({ x: 50, y: 0 });
+    expect(clampPreviewOffset({ x: 50, y: 50 }, 1, geometry)).toEqual({ x: 0, y: 0 });
+  });
+
+  test("zooming about an anchor keeps the point under it until a limit applies", () => {
+    const next = zoomPreviewAbout({ scale: 2, offset: { x: 0, y: 0 } }, 4, { x: 100, y: 50 }, geometry, limits)!;
+    expect(next).toEqual({ scale: 4, offset: { x: -100, y: -50 } });
+    expect(zoomPreviewAbout({ scale: 8, offset: { x: 0, y: 0 } }, 12, { x: 0, y: 0 }, geometry, limits)).toBeNull();
+    expect(zoomPreviewAbout({ scale: 2, offset: { x: 30, y: 0 } }, 0.5, { x: 0, y: 0 }, geometry, limits)).toEqual({ scale: 1, offset: { x: 0, y: 0 } });
+  });
+
+  test("the visible source region covers what the frame shows, placed where it lies", () => {
+    const whole = computeVisibleSourceRegion({ source: { width: 4000, height: 2000 }, content: { width: 800, height: 400 }, frame: { width: 800, height: 600 }, offset: { x: 0, y: 0 }, scale: 1 });
+    expect(whole).toEqual({ region: { left: 0, top: 0, width: 4000, height: 2000 }, style: { left: 0, top: 100, width: 800, height: 400 } });
+    const zoomed = computeVisibleSourceRegion({ source: { width: 4000, height: 2000 }, content: { width: 800, height: 400 }, frame: { width: 800, height: 600 }, offset: { x: 400, y: 0 }, scale: 2 });
+    expect(zoomed!.region).toEqual({ left: 0, top: 250, width: 2000, height: 1500 });
+    expect(computeVisibleSourceRegion({ source: { width: 0, height: 10 }, content: { width: 1, height: 1 }, frame: { width: 1, height: 1 }, offset: { x: 0, y: 0 }, scale: 1 })).toBeNull();
+  });
+
+  test.each([
+    ["/api/projects-files/p/images/a.PNG?v=2", { width: 4096, height: 4096 }, true],
+    ["/api/projects-files/p/images/a.png", { width: 8193, height: 100 }, false],
+    ["/api/projects-files/p/images/a.png", { width: 5000, height: 4000 }, false],
+    ["/api/projects-files/p/images/a.gif", { width: 100, height: 100 }, false],
+    ["/api/projects-files/p/images/a.webp", null, false],
+  ])("%s at %j is shown directly: %s", (url, size, direct) => {
+    expect(choosePreviewSource(url, size).direct).toBe(direct);
+  });
+});

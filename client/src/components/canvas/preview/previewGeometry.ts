@@ -1,0 +1,75 @@
+// Geometry of the media preview: offset limits of a zoomed image, zoom about a point, the part of
+// the source image that is visible, and which source to show.
+import { resolveDisplayImageSource, resolveMediaUrl } from "../../../lib/media";
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Offset {
+  x: number;
+  y: number;
+}
+
+export interface PreviewGeometry {
+  frameSize: Size;
+  contentSize: Size;
+}
+
+export function clampPreviewOffset(offset: Offset, scale: number, geometry: PreviewGeometry, minScale = 1): Offset {
+  const { frameSize: f, contentSize: c } = geometry;
+  if (scale <= minScale || f.width <= 0 || f.height <= 0 || c.width <= 0 || c.height <= 0) return { x: 0, y: 0 };
+  const limitX = Math.max(0, (c.width * scale - f.width) / 2);
+  const limitY = Math.max(0, (c.height * scale - f.height) / 2);
+  return { x: Math.max(-limitX, Math.min(limitX, offset.x)), y: Math.max(-limitY, Math.min(limitY, offset.y)) };
+}
+
+/** The view after a zoom request about an anchor relative to the frame's centre; null when unchanged. */
+export function zoomPreviewAbout(view: { scale: number; offset: Offset }, requested: number, anchor: Offset, geometry: PreviewGeometry, limits: { minScale: number; maxScale: number }): { scale: number; offset: Offset } | null {
+  const next = Math.max(limits.minScale, Math.min(limits.maxScale, requested));
+  if (next === view.scale) return null;
+  if (next <= limits.minScale) return { scale: next, offset: { x: 0, y: 0 } };
+  const ratio = next / view.scale;
+  const moved = { x: anchor.x - (anchor.x - view.offset.x) * ratio, y: anchor.y - (anchor.y - view.offset.y) * ratio };
+  return { scale: next, offset: clampPreviewOffset(moved, next, geometry, limits.minScale) };
+}
+
+export interface VisibleSourceRegion {
+  region: { left: number; top: number; width: number; height: number };
+  style: { left: number; top: number; width: number; height: number };
+}
+
+export function computeVisibleSourceRegion(input: { source: Size; content: Size; frame: Size; offset: Offset; scale: number }): VisibleSourceRegion | null {
+  const { source, content, frame, offset, scale } = input;
+  const positive = [source.width, source.height, content.width, content.height, frame.width, frame.height, scale].every((v) => Number.isFinite(v) && v > 0);
+  if (!positive) return null;
+  const W = content.width * scale;
+  const H = content.height * scale;
+  const X = (frame.width - W) / 2 + offset.x;
+  const Y = (frame.height - H) / 2 + offset.y;
+  const left = Math.max(0, Math.floor((-X * source.width) / W));
+  const top = Math.max(0, Math.floor((-Y * source.height) / H));
+  const right = Math.min(source.width, Math.ceil(((frame.width - X) * source.width) / W));
+  const bottom = Math.min(source.height, Math.ceil(((frame.height - Y) * source.height) / H));
+  if (right <= left || bottom <= top) return null;
+  const region = { left, top, width: right - left, height: bottom - top };
+  return {
+    region,
+    style: { left: X + (region.left * W) / source.width, top: Y + (region.top * H) / source.height, width: (region.width * W) / source.width, height: (region.height * H) / source.height },
+  };
+}
+
+const DIRECT_EXTENSIONS = /\.(jpe?g|png|webp|avif)$/i;
+const MAX_DIRECT_EDGE = 8192;
+const MAX_DIRECT_PIXELS = 4096 * 4096;
+export const PREVIEW_VARIANT_EDGE = 2048;
+
+export function choosePreviewSource(url: string, size: Size | null | undefined): { src: string; direct: boolean } {
+  const path = url.split(/[?#]/)[0];
+  const known = !!size && Number.isFinite(size.width) && Number.isFinite(size.height) && size.width > 0 && size.height > 0;
+  if (DIRECT_EXTENSIONS.test(path) && known && Math.max(size!.width, size!.height) <= MAX_DIRECT_EDGE && size!.width * size!.height <= MAX_DIRECT_PIXELS) {
+    return { src: resolveMediaUrl(url), direct: true };
+  }
+  return { src: resolveDisplayImageSource({ source: url, requiredSourceLongEdgePx: PREVIEW_VARIANT_EDGE }).src, direct: false };
+}

@@ -1,0 +1,16 @@
+// The rectangle of a box selection, in screen space over the canvas, with the running count.
+import type { RefObject } from "react";
+import { normalizeBox } from "./selectionRules";
+import type { Point } from "./viewportGeometry";
+
+export function BoxSelectOverlay({ isBoxSelecting, boxSelectStart, boxSelectEnd, selectedCount, containerRef }: { isBoxSelecting: boolean; boxSelectStart: Point; boxSelectEnd: Point; selectedCount: number; containerRef: RefObject<HTMLDivElement | null> }) {
+  const surface = containerRef.current;
+  if (!isBoxSelecting || !surface) return null;
+  const origin = surface.getBoundingClientRect();
+  const box = normalizeBox(boxSelectStart, boxSelectEnd);
+  return (
+    <div data-canvas-box-select="" className="pointer-events-none absolute border border-[#1473e6] bg-[#1473e6]/10" style={{ left: box.left - origin.left, top: box.top - origin.top, width: box.right - box.left, height: box.bottom - box.top, zIndex: 50 }}>
+      {selectedCount > 0 && <span className="absolute -top-6 left-0 whitespace-nowrap rounded bg-[#1473e6] px-1.5 py-0.5 text-xs text-white">已选 {selectedCount} 张</span>}
+    </div>
+  );
+}

@@ -1,0 +1,265 @@
+// The canvas area as the page composes it for now: the surface with its dot grid, one transformed
+// content layer holding the mounted items, the selection frame and the snap guides, and the
+// screen-space overlays (box selection, minimap). Gestures and keys are wired here.
+import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref, type RefObject } from "react";
+import { BoxSelectOverlay } from "./BoxSelectOverlay";
+import { CanvasContainer } from "./CanvasContainer";
+import { CanvasImageItem } from "./CanvasImageItem";
+import { CanvasMinimap } from "./CanvasMinimap";
+import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
+import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
+import type { CanvasViewItem } from "./canvasViewItem";
+import { cullCanvasImages } from "./culling";
+import { canResizeItems, selectionBounds } from "./resizeGeometry";
+import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
+import { useCanvasItemDrag } from "./useCanvasItemDrag";
+import { useCanvasItemResize } from "./useCanvasItemResize";
+import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
+import { useCanvasSelectionState } from "./useCanvasSelectionState";
+import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
+import { useCanvasViewport } from "./useCanvasViewport";
+import { contentTransform } from "./viewportGeometry";
+
+export interface CanvasAreaHandle {
+  undo(): void;
+  redo(): void;
+  canUndo: boolean;
+  canRedo: boolean;
+  getSelectedImage(): CanvasViewItem | null;
+  clearSelectedImage(): void;
+  clearSelectedImages(): void;
+  focusCanvasImage(reference: { id?: string; url?: string }): boolean;
+  flushPersistence(): Promise<void>;
+}
+
+export interface CanvasItemsModel<T extends CanvasViewItem> {
+  items: T[];
+  itemsRef: RefObject<T[]>;
+  /** Stores a gesture's result as one history step and persists the placements of `ids`. */
+  commitLayout(next: T[], ids: string[]): void;
+  setItemsSilently(next: T[]): void;
+  recordSnapshot(before: T[]): void;
+  replaceSnapshot(): void;
+  undo(): void;
+  redo(): void;
+  canUndo: boolean;
+  canRedo: boolean;
+  persistPlacements(items: T[], ids: string[]): Promise<unknown>;
+  removeItems(ids: string[]): void;
+  flush(): Promise<void>;
+}
+
+export interface CanvasAreaViewProps<T extends CanvasViewItem> {
+  projectId: string | null;
+  projectSequence: number;
+  model: CanvasItemsModel<T>;
+  zoom: number;
+  onZoomChange: (zoom: number) => void;
+  minimapOpen: boolean;
+  shortcutsDisabled?: boolean;
+  ref?: Ref<CanvasAreaHandle>;
+}
+
+function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+    };
+    read();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(read) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, ref }: CanvasAreaViewProps<T>) {
+  const viewport = useCanvasViewport(zoom, onZoomChange);
+  const selection = useCanvasSelectionState();
+  const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
+  const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
+  const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
+  const shortcutsEnabledRef = useRef(!shortcutsDisabled);
+  shortcutsEnabledRef.current = !shortcutsDisabled;
+  const projectTokenRef = useRef({ projectId, sequence: projectSequence });
+  projectTokenRef.current = { projectId, sequence: projectSequence };
+  const surfaceSize = useSurfaceSize(viewport.containerRef);
+
+  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds });
+  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout });
+  const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
+  const history = useCanvasHistoryShortcuts({
+    projectId,
+    projectTokenRef,
+    canvasImagesRef: model.itemsRef,
+    setCanvasImagesSilently: model.setItemsSilently,
+    recordCanvasHistorySnapshot: model.recordSnapshot,
+    replaceCanvasHistorySnapshot: model.replaceSnapshot,
+    undoHistory: model.undo,
+    redoHistory: model.redo,
+    persistPlacements: model.persistPlacements,
+  });
+
+  const { setSelectedImageIds, setSelectedCanvasImageId } = selection;
+  const selectAll = useCallback(
+    (ids: string[]) => {
+      if (ids.length === 1) {
+        setSelectedImageIds(new Set());
+        setSelectedCanvasImageId(ids[0]);
+      } else {
+        setSelectedImageIds(new Set(ids));
+        setSelectedCanvasImageId(null);
+      }
+    },
+    [setSelectedImageIds, setSelectedCanvasImageId],
+  );
+
+  const removeItems = useCallback(
+    (ids: string[]) => {
+      model.removeItems(ids);
+      setSelectedImageIds(new Set());
+      setSelectedCanvasImageId(null);
+    },
+    [model, setSelectedImageIds, setSelectedCanvasImageId],
+  );
+
+  useCanvasKeyboardShortcuts({
+    disabled: shortcutsDisabled,
+    canvasImages: model.items,
+    selectedCanvasImageId: selection.selectedCanvasImageId,
+    selectedImageIds: selection.selectedImageIds,
+    editingCanvasImageIds: EMPTY_SET,
+    selectedUploadBoxes,
+    selectedToolId: null,
+    selectedToolIds,
+    isSpacePressed: viewport.isSpacePressed,
+    setIsSpacePressed: viewport.setIsSpacePressed,
+    setIsDragging: viewport.setIsDragging,
+    isDraggingRef: viewport.isDraggingRef,
+    isInteractingRef: viewport.isInteractingRef,
+    onEndPan: surfacePointer.handleMouseUp,
+    handleUndo: history.handleUndo,
+    handleRedo: history.handleRedo,
+    onSelectAllCanvasImages: selectAll,
+    onNudgeCanvasImages: history.handleNudgeCanvasImages,
+    requestRemoveCanvasImages: removeItems,
+    handleBatchDeleteUploadBoxes: () => setSelectedUploadBoxes(new Set()),
+  });
+
+  // Drop selections of items that left the canvas (undo, deletion, another writer).
+  useEffect(() => {
+    const ids = new Set(model.items.map((i) => i.id));
+    if (selection.selectedCanvasImageId && !ids.has(selection.selectedCanvasImageId)) setSelectedCanvasImageId(null);
+    const kept = [...selection.selectedImageIds].filter((id) => ids.has(id));
+    if (kept.length !== selection.selectedImageIds.size) setSelectedImageIds(new Set(kept));
+  }, [model.items, selection.selectedCanvasImageId, selection.selectedImageIds, setSelectedCanvasImageId, setSelectedImageIds]);
+
+  const keepIds = useMemo(() => {
+    const keep = new Set<string>(selection.selectedImageIds);
+    if (selection.selectedCanvasImageId) keep.add(selection.selectedCanvasImageId);
+    if (drag.draggingCanvasImage) keep.add(drag.draggingCanvasImage);
+    if (resize.resizingImageId) keep.add(resize.resizingImageId);
+    return keep;
+  }, [selection.selectedImageIds, selection.selectedCanvasImageId, drag.draggingCanvasImage, resize.resizingImageId]);
+
+  const mounted = useMemo(() => cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), [model.items, viewport.position, zoom, surfaceSize, keepIds]);
+
+  const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
+  const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
+  const anchorId = multiItems[0]?.id ?? null;
+  const singleSelected = selection.selectedImageIds.size === 0 ? model.items.find((i) => i.id === selection.selectedCanvasImageId) : undefined;
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      undo: history.handleUndo,
+      redo: history.handleRedo,
+      canUndo: model.canUndo,
+      canRedo: model.canRedo,
+      getSelectedImage: () => model.itemsRef.current.find((i) => i.id === selection.selectedCanvasImageId) ?? null,
+      clearSelectedImage: () => setSelectedCanvasImageId(null),
+      clearSelectedImages: () => {
+        setSelectedCanvasImageId(null);
+        setSelectedImageIds(new Set());
+      },
+      focusCanvasImage: (reference) => {
+        const item = model.itemsRef.current.find((i) => i.status !== "generating" && i.status !== "error" && (i.id === reference.id?.trim() || (!!reference.url && i.url === reference.url)));
+        const surface = viewport.containerRef.current;
+        if (!item || !surface) return false;
+        const s = zoom / 100;
+        const r = surface.getBoundingClientRect();
+        viewport.setPosition({ x: r.width / 2 - (item.position.x + item.size.width / 2) * s, y: r.height / 2 - (item.position.y + item.size.height / 2) * s });
+        setSelectedImageIds(new Set());
+        setSelectedCanvasImageId(item.id);
+        return true;
+      },
+      flushPersistence: model.flush,
+    }),
+    [history.handleUndo, history.handleRedo, model, selection.selectedCanvasImageId, setSelectedCanvasImageId, setSelectedImageIds, viewport, zoom],
+  );
+
+  const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
+  const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
+
+  return (
+    <CanvasContainer
+      zoom={zoom}
+      position={viewport.position}
+      containerRef={viewport.containerRef}
+      isDragging={viewport.isDragging}
+      isSpacePressed={viewport.isSpacePressed}
+      onMouseDown={surfacePointer.handleMouseDown}
+      onMouseMove={surfacePointer.handleMouseMove}
+      onMouseUp={surfacePointer.handleMouseUp}
+      onMouseLeave={surfacePointer.handleMouseUp}
+    >
+      <div
+        ref={viewport.canvasContentRef}
+        data-canvas-content=""
+        className="absolute left-0 top-0"
+        style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
+      >
+        {mounted.map((item) => (
+          <CanvasImageItem
+            key={item.id}
+            item={item}
+            zoom={zoom}
+            selected={item.id === selection.selectedCanvasImageId}
+            inMultiSelection={selection.selectedImageIds.has(item.id)}
+            showHandles={singleSelected?.id === item.id && canResizeItems([item])}
+            active={drag.draggingCanvasImage === item.id || resize.resizingImageId === item.id}
+            onMouseDown={drag.handleCanvasImageMouseDown as never}
+            onResizeMouseDown={resize.handleResizeMouseDown}
+          />
+        ))}
+        <CanvasMultiSelectionFrame
+          bounds={multiBounds ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
+          anchorImageId={anchorId}
+          zoom={zoom}
+          canResize={canResizeItems(multiItems)}
+          onResizeMouseDown={resize.handleResizeMouseDown}
+        />
+        <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
+      </div>
+      <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
+      <CanvasMinimap
+        open={minimapOpen}
+        zoom={zoom}
+        position={viewport.position}
+        positionRef={viewport.positionRef}
+        setPosition={viewport.setPosition}
+        containerRef={viewport.containerRef}
+        canvasImages={model.items}
+        selectedImageIds={selection.selectedImageIds}
+        selectedCanvasImageId={selection.selectedCanvasImageId}
+      />
+      <span data-canvas-mounted-count={mounted.length} data-canvas-total-count={model.items.length} hidden />
+    </CanvasContainer>
+  );
+}
+
+const EMPTY_SET: ReadonlySet<string> = new Set();

@@ -1,0 +1,136 @@
+// Overview of the canvas in the lower-left corner: items, the visible part, click or drag to move.
+import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
+import type { CanvasViewItem } from "./canvasViewItem";
+import { createFrameThrottle } from "./frameThrottle";
+import { computeMinimapLayout, mapToMinimap, minimapViewportRect, MINIMAP_HEIGHT, MINIMAP_WIDTH, positionCenteredAt, type MinimapItem, type MinimapLayout } from "./minimapGeometry";
+import { useClosingDelay } from "./useClosingDelay";
+import type { Point } from "./viewportGeometry";
+
+export interface CanvasMinimapProps {
+  open: boolean;
+  zoom: number;
+  position: Point;
+  positionRef: RefObject<Point>;
+  setPosition: (p: Point) => void;
+  containerRef: RefObject<HTMLDivElement | null>;
+  canvasImages: readonly CanvasViewItem[];
+  selectedImageIds: ReadonlySet<string>;
+  selectedCanvasImageId: string | null;
+}
+
+function useContainerSize(ref: RefObject<HTMLDivElement | null>, active: boolean) {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || !el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
+    };
+    read();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(read) : null;
+    observer?.observe(el);
+    return () => observer?.disconnect();
+  }, [ref, active]);
+  return size;
+}
+
+export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapProps) {
+  const shown = useClosingDelay(props.open ? true : null);
+  const containerSize = useContainerSize(props.containerRef, props.open);
+  const [frozen, setFrozen] = useState<MinimapLayout | null>(null);
+  const dragRef = useRef<{ pointerId: number; grab: Point; layout: MinimapLayout } | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const throttle = useMemo(
+    () =>
+      createFrameThrottle<Point>((p) => {
+        latest.current.positionRef.current = p;
+        latest.current.setPosition(p);
+      }),
+    [],
+  );
+  const items = useMemo<MinimapItem[]>(
+    () => props.canvasImages.map((i) => ({ id: i.id, kind: "image", x: i.position.x, y: i.position.y, width: i.size.width, height: i.size.height, selected: props.selectedImageIds.has(i.id) || props.selectedCanvasImageId === i.id })),
+    [props.canvasImages, props.selectedImageIds, props.selectedCanvasImageId],
+  );
+  const live = useMemo(() => (containerSize.width > 0 ? computeMinimapLayout({ items, position: props.position, zoom: props.zoom, containerSize }) : null), [items, props.position, props.zoom, containerSize]);
+  const layout = frozen ? { ...frozen, viewport: mapToMinimap(frozen, minimapViewportRect(props.position, props.zoom, containerSize)) } : live;
+
+  useEffect(() => {
+    if (props.open) return;
+    throttle.cancel();
+    dragRef.current = null;
+    setFrozen(null);
+  }, [props.open, throttle]);
+
+  if (!shown) return null;
+
+  const local = (event: ReactPointerEvent<HTMLDivElement>): Point => {
+    const r = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - r.left, y: event.clientY - r.top };
+  };
+  const moveTo = (point: Point, grab: Point, base: MinimapLayout) => {
+    const v = base.viewport;
+    const center = { x: point.x - grab.x + v.width / 2, y: point.y - grab.y + v.height / 2 };
+    throttle.schedule(positionCenteredAt(base, center, latest.current.zoom, containerSize));
+  };
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 || !layout) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const p = local(event);
+    const v = layout.viewport;
+    const inside = p.x >= v.left && p.x <= v.left + v.width && p.y >= v.top && p.y <= v.top + v.height;
+    const grab = inside ? { x: p.x - v.left, y: p.y - v.top } : { x: v.width / 2, y: v.height / 2 };
+    if (!inside) {
+      const next = positionCenteredAt(layout, p, props.zoom, containerSize);
+      props.positionRef.current = next;
+      props.setPosition(next);
+    }
+    dragRef.current = { pointerId: event.pointerId, grab, layout };
+    setFrozen(layout);
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    moveTo(local(event), drag.grab, { ...drag.layout, viewport: { ...drag.layout.viewport } });
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const drag = dragRef.current;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    throttle.flush();
+    dragRef.current = null;
+    setFrozen(null);
+    event.currentTarget.releasePointerCapture?.(event.pointerId);
+  };
+  const dragging = frozen !== null;
+  return (
+    <div
+      data-canvas-minimap=""
+      data-state={props.open ? "open" : "closed"}
+      role="img"
+      aria-label="画布小地图"
+      aria-hidden={props.open ? undefined : true}
+      inert={!props.open}
+      className="absolute overflow-hidden rounded-lg border border-border bg-background/90 shadow-md transition-opacity duration-150 data-[state=closed]:opacity-0"
+      style={{ left: 12, bottom: 68, width: MINIMAP_WIDTH, height: MINIMAP_HEIGHT, zIndex: 60, cursor: dragging ? "grabbing" : "crosshair" }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
+      onMouseDown={(e) => e.stopPropagation()}
+      onWheel={(e) => e.stopPropagation()}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {layout?.items.map((m) => (
+        <div key={m.id} className="absolute rounded-[2px]" style={{ left: m.left, top: m.top, width: m.width, height: m.height, background: m.selected ? "#f97316" : m.kind === "tool" ? "#d4d4d8" : "#71717a" }} />
+      ))}
+      {layout && (
+        <div data-canvas-minimap-viewport="" className="absolute rounded-[2px] border border-[#1473e6]" style={{ left: layout.viewport.left, top: layout.viewport.top, width: layout.viewport.width, height: layout.viewport.height, background: dragging ? "rgba(20,115,230,0.12)" : undefined }} />
+      )}
+    </div>
+  );
+});

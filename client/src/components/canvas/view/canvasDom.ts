@@ -1,0 +1,52 @@
+// Look-ups and style writes of canvas elements during gestures.
+import type { Rect } from "./canvasViewItem";
+import type { ResizeRect } from "./resizeGeometry";
+
+export function findItemElement(root: ParentNode | null, id: string): HTMLElement | null {
+  if (!root) return null;
+  return root.querySelector<HTMLElement>(`[data-canvas-image-id="${CSS.escape(id)}"]`);
+}
+
+export function applyDragPreviewToDom(root: ParentNode | null, id: string, position: { x: number; y: number }): void {
+  const element = findItemElement(root, id);
+  if (!element) return;
+  element.style.left = `${position.x}px`;
+  element.style.top = `${position.y}px`;
+}
+
+export function applyResizePreviewToDom(root: ParentNode | null, id: string, rect: ResizeRect): void {
+  const element = findItemElement(root, id);
+  if (!element) return;
+  element.style.left = `${rect.position.x}px`;
+  element.style.top = `${rect.position.y}px`;
+  const inner = element.querySelector<HTMLElement>(`[data-canvas-image-inner="${CSS.escape(id)}"]`);
+  const target = inner ?? element;
+  target.style.width = `${rect.size.width}px`;
+  target.style.height = `${rect.size.height}px`;
+  if (inner) {
+    element.style.width = `${rect.size.width}px`;
+    element.style.height = `${rect.size.height}px`;
+  }
+}
+
+export function multiSelectionFrameElement(root: ParentNode | null): HTMLElement | null {
+  return root?.querySelector<HTMLElement>('[data-canvas-multi-selection-frame="true"]') ?? null;
+}
+
+export function setFrameRect(frame: HTMLElement | null, rect: Rect): void {
+  if (!frame) return;
+  frame.style.left = `${rect.x}px`;
+  frame.style.top = `${rect.y}px`;
+  frame.style.width = `${rect.width}px`;
+  frame.style.height = `${rect.height}px`;
+}
+
+/**
+ * The clean-up of every press on the empty canvas: focus leaves the controls of the page, so that
+ * keys such as Space reach the canvas instead of a button that had focus.
+ */
+export function pressCleanUp(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+

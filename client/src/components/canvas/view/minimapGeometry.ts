@@ -1,0 +1,96 @@
+// The minimap's mapping of the canvas into a small fixed box.
+import { zoomScale, type Point } from "./viewportGeometry";
+
+export const MINIMAP_WIDTH = 200;
+export const MINIMAP_HEIGHT = 140;
+const OUTER_MARGIN = 200;
+const INNER_MARGIN = 8;
+const MIN_MARK_PX = 2;
+
+export interface MinimapItem {
+  id: string;
+  kind: "image" | "tool";
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  selected: boolean;
+}
+
+export interface MinimapBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface MinimapLayout {
+  scale: number;
+  originX: number;
+  originY: number;
+  items: Array<MinimapItem & MinimapBox>;
+  viewport: MinimapBox;
+}
+
+export function minimapViewportRect(position: Point, zoom: number, containerSize: { width: number; height: number }) {
+  const s = zoomScale(zoom);
+  return { x: -position.x / s, y: -position.y / s, width: containerSize.width / s, height: containerSize.height / s };
+}
+
+export function mapToMinimap(layout: Pick<MinimapLayout, "scale" | "originX" | "originY">, r: { x: number; y: number; width: number; height: number }): MinimapBox {
+  return {
+    left: (r.x - layout.originX) * layout.scale,
+    top: (r.y - layout.originY) * layout.scale,
+    width: Math.max(MIN_MARK_PX, r.width * layout.scale),
+    height: Math.max(MIN_MARK_PX, r.height * layout.scale),
+  };
+}
+
+export function computeMinimapLayout(input: {
+  items: readonly MinimapItem[];
+  position: Point;
+  zoom: number;
+  containerSize: { width: number; height: number };
+  width?: number;
+  height?: number;
+}): MinimapLayout {
+  const width = input.width ?? MINIMAP_WIDTH;
+  const height = input.height ?? MINIMAP_HEIGHT;
+  const view = minimapViewportRect(input.position, input.zoom, input.containerSize);
+  let left = view.x;
+  let top = view.y;
+  let right = view.x + view.width;
+  let bottom = view.y + view.height;
+  for (const item of input.items) {
+    if (!(item.width > 0 && item.height > 0)) continue;
+    left = Math.min(left, item.x);
+    top = Math.min(top, item.y);
+    right = Math.max(right, item.x + item.width);
+    bottom = Math.max(bottom, item.y + item.height);
+  }
+  left -= OUTER_MARGIN;
+  top -= OUTER_MARGIN;
+  right += OUTER_MARGIN;
+  bottom += OUTER_MARGIN;
+  const bw = right - left;
+  const bh = bottom - top;
+  const innerW = width - 2 * INNER_MARGIN;
+  const innerH = height - 2 * INNER_MARGIN;
+  const scale = Math.min(innerW / Math.max(bw, 1), innerH / Math.max(bh, 1));
+  const originX = left - (innerW / scale - bw) / 2 - INNER_MARGIN / scale;
+  const originY = top - (innerH / scale - bh) / 2 - INNER_MARGIN / scale;
+  const layout = { scale, originX, originY };
+  return {
+    ...layout,
+    items: input.items.map((item) => ({ ...item, ...mapToMinimap(layout, item) })),
+    viewport: mapToMinimap(layout, view),
+  };
+}
+
+/** The canvas position that puts a minimap point at the centre of the container. */
+export function positionCenteredAt(layout: Pick<MinimapLayout, "scale" | "originX" | "originY">, point: Point, zoom: number, containerSize: { width: number; height: number }): Point {
+  const s = zoomScale(zoom);
+  const cx = point.x / layout.scale + layout.originX;
+  const cy = point.y / layout.scale + layout.originY;
+  return { x: containerSize.width / 2 - cx * s, y: containerSize.height / 2 - cy * s };
+}

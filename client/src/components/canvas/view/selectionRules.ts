@@ -1,0 +1,79 @@
+// Box-selection hit tests and the group test of a selection.
+import type { CanvasViewItem } from "./canvasViewItem";
+import type { Point } from "./viewportGeometry";
+
+export interface ClientRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export function normalizeBox(a: Point, b: Point): ClientRect {
+  return { left: Math.min(a.x, b.x), top: Math.min(a.y, b.y), right: Math.max(a.x, b.x), bottom: Math.max(a.y, b.y) };
+}
+
+function intersects(a: ClientRect, b: ClientRect): boolean {
+  return a.left <= b.right && a.right >= b.left && a.top <= b.bottom && a.bottom >= b.top;
+}
+
+export interface BoxSelectionInput {
+  canvasImages: readonly CanvasViewItem[];
+  uploadBoxes: ReadonlyArray<{ id: string; rect: ClientRect; toolId: string | null }>;
+  toolContainers: ReadonlyArray<{ id: string; rect: ClientRect }>;
+  containerRect: { left: number; top: number };
+  boxSelectStart: Point;
+  boxSelectEnd: Point;
+  position: Point;
+  zoom: number;
+}
+
+export interface BoxSelectionResult {
+  selectedImageIds: Set<string>;
+  selectedUploadBoxes: Set<string>;
+  selectedToolUploadBoxes: Set<string>;
+  selectedToolIds: Set<string>;
+  selectedToolId: string | null;
+}
+
+export function itemClientRect(item: CanvasViewItem, containerRect: { left: number; top: number }, position: Point, zoom: number): ClientRect {
+  const s = zoom / 100;
+  const left = containerRect.left + position.x + item.position.x * s;
+  const top = containerRect.top + position.y + item.position.y * s;
+  return { left, top, right: left + item.size.width * s, bottom: top + item.size.height * s };
+}
+
+/** Tool panels hit by the box win; otherwise items and free upload boxes are collected. */
+export function computeBoxSelection(input: BoxSelectionInput): BoxSelectionResult {
+  const box = normalizeBox(input.boxSelectStart, input.boxSelectEnd);
+  const toolIds = new Set(input.toolContainers.filter((t) => intersects(box, t.rect)).map((t) => t.id));
+  if (toolIds.size > 0) {
+    return {
+      selectedImageIds: new Set(),
+      selectedUploadBoxes: new Set(),
+      selectedToolUploadBoxes: new Set(input.uploadBoxes.filter((u) => u.toolId && toolIds.has(u.toolId) && intersects(box, u.rect)).map((u) => u.id)),
+      selectedToolIds: toolIds,
+      selectedToolId: toolIds.size === 1 ? [...toolIds][0] : null,
+    };
+  }
+  const images = input.canvasImages.filter(
+    (item) => item.status !== "error" && item.artboardVisible !== false && item.kind !== "element-frame" && intersects(box, itemClientRect(item, input.containerRect, input.position, input.zoom)),
+  );
+  return {
+    selectedImageIds: new Set(images.map((i) => i.id)),
+    selectedUploadBoxes: new Set(input.uploadBoxes.filter((u) => intersects(box, u.rect)).map((u) => u.id)),
+    selectedToolUploadBoxes: new Set(),
+    selectedToolIds: new Set(),
+    selectedToolId: null,
+  };
+}
+
+export function getGroupableSelection(items: readonly CanvasViewItem[], selectedIds: ReadonlySet<string>): { canGroup: boolean; canUngroup: boolean } {
+  const selected = items.filter((i) => selectedIds.has(i.id));
+  const canGroup =
+    selected.length >= 2 &&
+    selected.every((i) => !i.canvasGroupId && !i.videoUrl && !i.artboardId && !i.artboardLocked && (i.kind === undefined || i.kind === "media") && (i.status === undefined || i.status === "completed") && !!i.url);
+  const groups = new Set(selected.map((i) => i.canvasGroupId).filter((g): g is string => !!g));
+  const canUngroup = groups.size > 0 && items.every((i) => !i.canvasGroupId || !groups.has(i.canvasGroupId) || selectedIds.has(i.id));
+  return { canGroup, canUngroup };
+}

@@ -1,0 +1,254 @@
+// @vitest-environment node
+// The canvas in Chromium against the real local server: pan, zoom, selection, drag with snapping,
+// resize, nudges, undo and redo, each checked in the stored canvas and again after a reload.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+
+// Three images in an L: a and b on one row with a gap, c below a.
+const LAYOUT: SeedItem[] = [
+  { id: "img-a", x: 100, y: 100, width: 240, height: 180 },
+  { id: "img-b", x: 440, y: 100, width: 240, height: 180 },
+  { id: "img-c", x: 100, y: 400, width: 240, height: 180 },
+];
+
+describe.skipIf(!chromiumAvailable())("canvas view against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend();
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="img-a"] img[alt="画布图片"]').waitFor();
+    return page;
+  }
+
+  const box = async (page: Page, id: string) => (await page.locator(`[data-canvas-image-id="${id}"]`).boundingBox())!;
+  const centre = async (page: Page, id: string) => {
+    const b = await box(page, id);
+    return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+  };
+  /** Waits until the stored canvas satisfies a check (writes go out in the background). */
+  async function eventuallyStored(projectId: string, check: (items: Awaited<ReturnType<typeof storedCanvas>>) => boolean) {
+    const until = Date.now() + 5000;
+    for (;;) {
+      const items = await storedCanvas(backend, projectId);
+      if (check(items)) return items;
+      if (Date.now() > until) throw new Error(`stored canvas never matched: ${JSON.stringify([...items.values()].map((i) => [i.id, i.position, i.size]))}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  test("top bar texts, pan by middle button and by Space, wheel zoom at the pointer, zoom buttons", async () => {
+    const projectId = await seedCanvasProject(backend, "画布视图", LAYOUT);
+    const page = await openCanvas(projectId);
+    for (const name of ["返回主页", "撤销 (Ctrl+Z)", "重做 (Ctrl+Shift+Z)", "缩小画布", "放大画布"]) await page.getByRole("button", { name }).waitFor();
+    await expect(page.locator("[data-canvas-zoom-value]").textContent()).resolves.toBe("100%");
+    await expect(page.getByRole("img", { name: "画布小地图" }).isVisible()).resolves.toBe(true);
+    await page.getByRole("button", { name: /画布视图/ }).click();
+    await page.getByRole("menuitem", { name: "重命名项目" }).waitFor();
+    await page.getByRole("menuitem", { name: "新建项目" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.screenshot({ path: join(screenshots, "canvas-items.png") });
+
+    // Middle-button pan: the canvas follows the pointer one to one.
+    const before = await box(page, "img-a");
+    await page.mouse.move(900, 600);
+    await page.mouse.down({ button: "middle" });
+    await page.mouse.move(950, 640, { steps: 4 });
+    await page.mouse.move(1020, 680, { steps: 4 });
+    await page.mouse.up({ button: "middle" });
+    let after = await box(page, "img-a");
+    expect([after.x - before.x, after.y - before.y]).toEqual([120, 80]);
+
+    // Space held and a left drag pans too; releasing Space ends it where it was.
+    await page.mouse.move(900, 700);
+    await page.keyboard.down("Space");
+    await page.mouse.down();
+    await page.mouse.move(860, 650, { steps: 5 });
+    await page.keyboard.up("Space");
+    await page.mouse.up();
+    const panned = await box(page, "img-a");
+    expect([panned.x - after.x, panned.y - after.y]).toEqual([-40, -50]);
+
+    // The wheel zooms about the pointer: the canvas point under it stays put.
+    const pointer = { x: panned.x + 60, y: panned.y + 45 };
+    await page.mouse.move(pointer.x, pointer.y);
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => page.locator("[data-canvas-zoom-value]").textContent()).not.toBe("100%");
+    await page.waitForTimeout(120);
+    after = await box(page, "img-a");
+    const scale = after.width / panned.width;
+    expect(scale).toBeGreaterThan(1.2);
+    expect(after.x + (pointer.x - panned.x) * scale).toBeCloseTo(pointer.x, 0);
+    expect(after.y + (pointer.y - panned.y) * scale).toBeCloseTo(pointer.y, 0);
+
+    // Zoom buttons step by 25 from a whole value.
+    await page.getByRole("button", { name: "缩小画布" }).click();
+    const zoomText = await page.locator("[data-canvas-zoom-value]").textContent();
+    expect(zoomText).toMatch(/^\d+%$/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("click, Shift-click and Ctrl box selection; a drag snaps with guides, Ctrl turns snapping off, Escape cancels", async () => {
+    const projectId = await seedCanvasProject(backend, "选择与拖动", LAYOUT);
+    const page = await openCanvas(projectId);
+    await page.mouse.click(...Object.values(await centre(page, "img-a")) as [number, number]);
+    const frame = page.locator('[data-canvas-multi-selection-frame="true"]');
+    await expect(frame.count()).resolves.toBe(0);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(...Object.values(await centre(page, "img-b")) as [number, number]);
+    await page.keyboard.up("Shift");
+    await expect(frame.count()).resolves.toBe(1);
+    // A click on the empty canvas clears the selection.
+    await page.mouse.click(1200, 800);
+    await expect(frame.count()).resolves.toBe(0);
+
+    // Ctrl + drag over a and c selects both.
+    const a = await box(page, "img-a");
+    await page.mouse.move(a.x - 30, a.y - 30);
+    await page.keyboard.down("Control");
+    await page.mouse.down();
+    await page.mouse.move(a.x + 50, a.y + 360, { steps: 6 });
+    await page.getByText("已选 2 张").waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-box-selection.png") });
+    await page.mouse.up();
+    await page.keyboard.up("Control");
+    await expect(frame.count()).resolves.toBe(1);
+    await page.mouse.click(1200, 800);
+
+    // Drag c so that its left edge lands 3 px right of a's left edge: it snaps to it.
+    const c = await box(page, "img-c");
+    const grab = { x: c.x + 20, y: c.y + 20 };
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x + 20, grab.y + 40, { steps: 4 });
+    await page.mouse.move(grab.x + 3, grab.y + 60, { steps: 4 });
+    await page.locator("[data-canvas-snap-guides] line").first().waitFor({ state: "attached" });
+    await page.screenshot({ path: join(screenshots, "canvas-snap-guides.png") });
+    await page.mouse.up();
+    let stored = await eventuallyStored(projectId, (items) => items.get("img-c")!.position.y === 460);
+    expect(stored.get("img-c")!.position).toEqual({ x: 100, y: 460 });
+    await expect(page.locator("[data-canvas-snap-guides] line").count()).resolves.toBe(0);
+
+    // With Ctrl held the same drag does not snap.
+    const c2 = await box(page, "img-c");
+    await page.mouse.move(c2.x + 20, c2.y + 20);
+    await page.mouse.down();
+    await page.keyboard.down("Control");
+    await page.mouse.move(c2.x + 30, c2.y + 30, { steps: 3 });
+    await page.mouse.move(c2.x + 23, c2.y + 50, { steps: 3 });
+    await page.mouse.up();
+    await page.keyboard.up("Control");
+    stored = await eventuallyStored(projectId, (items) => items.get("img-c")!.position.y === 490);
+    expect(stored.get("img-c")!.position).toEqual({ x: 103, y: 490 });
+
+    // Escape during a drag puts the item back and stores nothing.
+    const c3 = await box(page, "img-c");
+    await page.mouse.move(c3.x + 20, c3.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(c3.x + 220, c3.y + 120, { steps: 5 });
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    expect(await box(page, "img-c")).toEqual(c3);
+    await page.waitForTimeout(300);
+    expect((await storedCanvas(backend, projectId)).get("img-c")!.position).toEqual({ x: 103, y: 490 });
+
+    // Positions survive a reload.
+    await page.reload();
+    await page.locator('[data-canvas-image-id="img-c"] img').waitFor();
+    expect(await box(page, "img-c")).toEqual(c3);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a multi-selection resize scales every item once; Escape cancels a resize; arrow nudges and undo, redo", async () => {
+    const projectId = await seedCanvasProject(backend, "缩放与撤销", LAYOUT);
+    const page = await openCanvas(projectId);
+    await page.mouse.click(...Object.values(await centre(page, "img-a")) as [number, number]);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(...Object.values(await centre(page, "img-b")) as [number, number]);
+    await page.keyboard.up("Shift");
+    const handle = page.locator('[data-canvas-multi-resize-handle="br"]');
+    const h = (await handle.boundingBox())!;
+    const start = { x: h.x + h.width / 2, y: h.y + h.height / 2 };
+
+    // Escape first: the preview goes back and nothing is stored.
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.keyboard.down("Control");
+    await page.mouse.move(start.x + 150, start.y + 10, { steps: 4 });
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    await page.keyboard.up("Control");
+    expect((await box(page, "img-b")).width).toBeCloseTo(240, 0);
+
+    // The selection is 580 wide; dragging "br" by 290 px scales it by 1.5 about its top-left.
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.keyboard.down("Control");
+    await page.mouse.move(start.x + 100, start.y + 5, { steps: 3 });
+    await page.mouse.move(start.x + 290, start.y + 5, { steps: 3 });
+    await page.mouse.up();
+    await page.keyboard.up("Control");
+    const resized = await eventuallyStored(projectId, (items) => items.get("img-b")!.size.width !== 240);
+    expect(resized.get("img-a")!.size).toEqual({ width: 360, height: 270 });
+    expect(resized.get("img-b")!.position).toEqual({ x: 610, y: 100 });
+    expect(resized.get("img-b")!.size).toEqual({ width: 360, height: 270 });
+
+    // Nudge c: five ArrowRight and one Shift+ArrowDown, stored after the run.
+    await page.mouse.click(...Object.values(await centre(page, "img-c")) as [number, number]);
+    for (let i = 0; i < 5; i += 1) await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Shift+ArrowDown");
+    const nudged = await eventuallyStored(projectId, (items) => items.get("img-c")!.position.x === 105 && items.get("img-c")!.position.y === 410);
+    expect(nudged.get("img-c")!.position).toEqual({ x: 105, y: 410 });
+
+    // Undo the nudge run, then the resize; redo the resize.
+    await page.keyboard.press("Control+z");
+    await page.getByText("已撤销").first().waitFor();
+    await eventuallyStored(projectId, (items) => items.get("img-c")!.position.x === 100 && items.get("img-c")!.position.y === 400);
+    await page.keyboard.press("Control+z");
+    await eventuallyStored(projectId, (items) => items.get("img-a")!.size.width === 240);
+    await page.keyboard.press("Control+Shift+z");
+    await page.getByText("已重做").first().waitFor();
+    const redone = await eventuallyStored(projectId, (items) => items.get("img-a")!.size.width === 360);
+    expect(redone.get("img-b")!.position).toEqual({ x: 610, y: 100 });
+    await page.getByRole("button", { name: "重做 (Ctrl+Shift+Z)" }).isDisabled();
+
+    // Ctrl+A selects every item; the top bar's undo goes through the canvas area.
+    await page.keyboard.press("Control+a");
+    await expect(page.locator('[data-canvas-multi-selection-frame="true"]').count()).resolves.toBe(1);
+    await page.getByRole("button", { name: "撤销 (Ctrl+Z)" }).click();
+    await eventuallyStored(projectId, (items) => items.get("img-a")!.size.width === 240);
+
+    await page.reload();
+    await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
+    expect((await box(page, "img-a")).width).toBeCloseTo(240, 0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});

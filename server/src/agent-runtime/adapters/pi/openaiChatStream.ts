@@ -1,0 +1,169 @@
+// The loop's streaming provider: OpenAI-compatible chat completions on the openai SDK, making every
+// HTTP attempt through the fetch function the caller puts in the request options, so that the
+// stream guards see each attempt and its body.
+import OpenAI from "openai";
+import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from "openai/resources/chat/completions";
+import {
+  createAssistantMessageEventStream,
+  type AssistantMessage,
+  type AssistantMessageEventStream,
+  type Context,
+  type Model,
+  type SimpleStreamOptions,
+  type ToolCall,
+} from "@mariozechner/pi-ai";
+import { emptyPiUsage } from "./messages";
+
+export type PiStreamOptions = SimpleStreamOptions & { fetch?: typeof fetch };
+
+function toChatMessages(context: Context): ChatCompletionMessageParam[] {
+  const out: ChatCompletionMessageParam[] = [];
+  if (context.systemPrompt) out.push({ role: "system", content: context.systemPrompt });
+  for (const message of context.messages) {
+    if (message.role === "user") {
+      if (typeof message.content === "string") out.push({ role: "user", content: message.content });
+      else {
+        out.push({
+          role: "user",
+          content: message.content.map((block) =>
+            block.type === "text" ? { type: "text" as const, text: block.text } : { type: "image_url" as const, image_url: { url: `data:${block.mimeType};base64,${block.data}` } }),
+        });
+      }
+    } else if (message.role === "assistant") {
+      const text = message.content.filter((block) => block.type === "text").map((block) => block.text).join("");
+      const calls = message.content.filter((block): block is ToolCall => block.type === "toolCall");
+      out.push({
+        role: "assistant",
+        content: text,
+        ...(calls.length ? { tool_calls: calls.map((call) => ({ id: call.id, type: "function" as const, function: { name: call.name, arguments: JSON.stringify(call.arguments ?? {}) } })) } : {}),
+      });
+    } else {
+      const text = message.content.filter((block) => block.type === "text").map((block) => block.text).join("");
+      out.push({ role: "tool", tool_call_id: message.toolCallId, content: text });
+    }
+  }
+  return out;
+}
+
+function toChatTools(context: Context): ChatCompletionTool[] | undefined {
+  if (!context.tools?.length) return undefined;
+  return context.tools.map((tool) => ({ type: "function", function: { name: tool.name, description: tool.description, parameters: tool.parameters as Record<string, unknown> } }));
+}
+
+const STOP_REASONS: Record<string, AssistantMessage["stopReason"]> = { stop: "stop", length: "length", tool_calls: "toolUse", function_call: "toolUse" };
+
+export function streamOpenAIChat(model: Model<"openai-completions">, context: Context, options: PiStreamOptions = {}): AssistantMessageEventStream {
+  const stream = createAssistantMessageEventStream();
+  const message: AssistantMessage = {
+    role: "assistant",
+    content: [],
+    api: model.api,
+    provider: model.provider,
+    model: model.id,
+    usage: emptyPiUsage(),
+    stopReason: "stop",
+    timestamp: Date.now(),
+  };
+  void (async () => {
+    type Open = { kind: "text" | "thinking"; index: number } | undefined;
+    let open: Open;
+    const toolBlocks = new Map<number, { contentIndex: number; json: string; call: ToolCall }>();
+    const closeOpen = () => {
+      if (!open) return;
+      const block = message.content[open.index];
+      if (open.kind === "text" && block.type === "text") stream.push({ type: "text_end", contentIndex: open.index, content: block.text, partial: message });
+      if (open.kind === "thinking" && block.type === "thinking") stream.push({ type: "thinking_end", contentIndex: open.index, content: block.thinking, partial: message });
+      open = undefined;
+    };
+    const appendDelta = (kind: "text" | "thinking", delta: string) => {
+      if (!delta) return;
+      if (open?.kind !== kind) {
+        closeOpen();
+        message.content.push(kind === "text" ? { type: "text", text: "" } : { type: "thinking", thinking: "" });
+        open = { kind, index: message.content.length - 1 };
+        stream.push({ type: kind === "text" ? "text_start" : "thinking_start", contentIndex: open.index, partial: message });
+      }
+      const block = message.content[open.index];
+      if (block.type === "text") block.text += delta;
+      if (block.type === "thinking") block.thinking += delta;
+      stream.push({ type: kind === "text" ? "text_delta" : "thinking_delta", contentIndex: open.index, delta, partial: message });
+    };
+    try {
+      const client = new OpenAI({
+        apiKey: options.apiKey ?? "",
+        baseURL: model.baseUrl,
+        maxRetries: options.maxRetries ?? 2,
+        ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+        ...(options.fetch ? { fetch: options.fetch } : {}),
+      });
+      const tools = toChatTools(context);
+      const chunks = await client.chat.completions.create(
+        {
+          model: model.id,
+          messages: toChatMessages(context),
+          stream: true,
+          stream_options: { include_usage: true },
+          ...(options.temperature !== undefined ? { temperature: options.temperature } : {}),
+          ...(options.maxTokens !== undefined ? { max_tokens: options.maxTokens } : {}),
+          ...(tools ? { tools } : {}),
+        },
+        { signal: options.signal },
+      );
+      stream.push({ type: "start", partial: message });
+      let finish: string | null = null;
+      for await (const chunk of chunks as AsyncIterable<ChatCompletionChunk>) {
+        if (chunk.usage) {
+          const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
+          message.usage.input = Math.max(0, (chunk.usage.prompt_tokens ?? 0) - cached);
+          message.usage.cacheRead = cached;
+          message.usage.output = chunk.usage.completion_tokens ?? 0;
+          message.usage.totalTokens = chunk.usage.total_tokens ?? message.usage.input + message.usage.output + cached;
+        }
+        const choice = chunk.choices?.[0];
+        if (!choice) continue;
+        const delta = choice.delta as ChatCompletionChunk.Choice.Delta & { reasoning_content?: string | null; reasoning?: string | null };
+        appendDelta("thinking", delta.reasoning_content ?? delta.reasoning ?? "");
+        appendDelta("text", delta.content ?? "");
+        for (const part of delta.tool_calls ?? []) {
+          let tool = toolBlocks.get(part.index);
+          if (!tool) {
+            closeOpen();
+            const call: ToolCall = { type: "toolCall", id: part.id ?? `call_${part.index}`, name: part.function?.name ?? "", arguments: {} };
+            message.content.push(call);
+            tool = { contentIndex: message.content.length - 1, json: "", call };
+            toolBlocks.set(part.index, tool);
+            stream.push({ type: "toolcall_start", contentIndex: tool.contentIndex, partial: message });
+          } else if (part.function?.name) tool.call.name += part.function.name;
+          if (part.function?.arguments) {
+            tool.json += part.function.arguments;
+            stream.push({ type: "toolcall_delta", contentIndex: tool.contentIndex, delta: part.function.arguments, partial: message });
+          }
+        }
+        if (choice.finish_reason) finish = choice.finish_reason;
+      }
+      closeOpen();
+      for (const tool of toolBlocks.values()) {
+        try {
+          const parsed = tool.json.trim() ? JSON.parse(tool.json) : {};
+          tool.call.arguments = typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? parsed : {};
+        } catch {
+          tool.call.arguments = {};
+        }
+        stream.push({ type: "toolcall_end", contentIndex: tool.contentIndex, toolCall: tool.call, partial: message });
+      }
+      if (finish === null) throw new Error("Model stream ended without a finish reason");
+      message.stopReason = STOP_REASONS[finish] ?? "stop";
+      if (toolBlocks.size > 0 && message.stopReason === "stop") message.stopReason = "toolUse";
+      stream.push({ type: "done", reason: message.stopReason as "stop" | "length" | "toolUse", message });
+      stream.end();
+    } catch (failure) {
+      closeOpen();
+      const aborted = options.signal?.aborted === true;
+      message.stopReason = aborted ? "aborted" : "error";
+      message.errorMessage = failure instanceof Error ? failure.message : String(failure);
+      stream.push({ type: "error", reason: aborted ? "aborted" : "error", error: message });
+      stream.end();
+    }
+  })();
+  return stream;
+}

@@ -1,0 +1,17 @@
+// The server's one runtime registry: the embedded loop "pi" is the only runtime. The loop library
+// is loaded on the first turn, not at server start.
+import { AgentRuntimeFactoryRegistry, type AgentRuntime, type AgentRuntimeFactory, type AgentRuntimeServices } from "./contract";
+
+const lazyPiFactory: AgentRuntimeFactory = {
+  id: "pi",
+  create(services: AgentRuntimeServices): AgentRuntime {
+    let runtime: Promise<AgentRuntime> | undefined;
+    const load = () => (runtime ??= import("./adapters/pi/runtime").then(({ PiAgentRuntime }) => new PiAgentRuntime(services) as AgentRuntime));
+    return {
+      execute: async (request, observer) => (await load()).execute(request, observer),
+      settle: async () => (await load()).settle?.(),
+    };
+  },
+};
+
+export const agentRuntimeFactories = new AgentRuntimeFactoryRegistry([lazyPiFactory]);

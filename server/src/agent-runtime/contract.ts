@@ -1,0 +1,183 @@
+// The runtime-neutral contract between the chat turn engine and an agent runtime: the request of
+// one turn, the events a runtime reports, the outcome it returns, and the registry of runtimes.
+
+export interface CanonicalToolCall {
+  callId: string;
+  toolName: string;
+  arguments: Record<string, unknown>;
+}
+
+export type CanonicalMessage =
+  | { role: "user"; text: string; attachmentIds: string[] }
+  | { role: "assistant"; text: string; name?: string; toolCalls?: CanonicalToolCall[] }
+  | { role: "tool"; callId: string; toolName: string; result: { projection: string; data: Record<string, unknown> } };
+
+export interface CanonicalRunCommit {
+  assistantMessage?: { text: string; thinking?: string };
+  completedToolPairs: Array<{
+    call: CanonicalToolCall & { placementGroupId?: string };
+    result: { projection: "persisted"; data: Record<string, unknown> };
+  }>;
+  attachments: unknown[];
+  planState?: unknown;
+  batchState?: unknown;
+  contextCompaction?: { history: CanonicalMessage[] };
+}
+
+export type AgentRuntimeErrorCategory =
+  | "provider"
+  | "runtime"
+  | "adapter_failure"
+  | "tool"
+  | "model_output_incomplete"
+  | "observer"
+  | "limit"
+  | "request_budget";
+
+export interface AgentRuntimeError {
+  category: AgentRuntimeErrorCategory;
+  code: string;
+  message: string;
+  retryable: boolean;
+}
+
+export interface AgentRunUsage {
+  inputTokens: number;
+  outputTokens: number;
+  cacheReadTokens: number;
+  cacheWriteTokens: number;
+  modelRounds: number;
+}
+
+export type AgentRuntimeOutcome = { commit: CanonicalRunCommit; usage?: AgentRunUsage; diagnostics?: unknown } & (
+  | { status: "completed"; finalText?: string }
+  | { status: "awaiting_input"; awaiting: "plan" | "clarification" | "user_select" | "filesystem_confirmation"; finalText?: string }
+  | { status: "aborted"; reason: "cancelled" | "timeout" }
+  | { status: "failed"; error: AgentRuntimeError }
+);
+
+export interface RegisteredMediaRef {
+  id: string;
+  type: "image" | "video" | "audio";
+  url: string;
+  posterUrl?: string;
+  caption?: string;
+  placementGroupId?: string;
+}
+
+export interface CanonicalPlan {
+  steps: unknown[];
+  version: unknown;
+  pendingConfirmation?: unknown;
+  state?: unknown;
+}
+
+export type AgentRuntimeEvent =
+  | { type: "assistant_delta"; channel: "text" | "thinking"; content: string }
+  | { type: "activity"; activity: { id: string; kind: string; label: string; status: string; [key: string]: unknown } }
+  | {
+      type: "tool_started";
+      callId: string;
+      toolName: string;
+      publicInput: { data: Record<string, unknown> };
+      expectedMedia?: Array<{ type: string; aspectRatio?: string }>;
+      placementGroupId?: string;
+    }
+  | {
+      type: "tool_progress";
+      callId: string;
+      toolName: string;
+      progress: { taskId?: string; placementGroupId?: string; current?: number; total?: number; payload?: Record<string, unknown>; media?: RegisteredMediaRef[] };
+    }
+  | {
+      type: "tool_completed";
+      callId: string;
+      toolName: string;
+      result: { ok: boolean; data: Record<string, unknown> };
+      media: RegisteredMediaRef[];
+      placementGroupId?: string;
+    }
+  | { type: "plan_changed"; plan: CanonicalPlan }
+  | {
+      type: "user_input_required";
+      request:
+        | { kind: "clarification"; clarification: Record<string, unknown> }
+        | { kind: "plan_confirmation"; plan: CanonicalPlan }
+        | { kind: "selection"; selectId: string; stepId: string; selectType: string; title: string; items: unknown[]; minSelect: number; maxSelect: number };
+    };
+
+export interface AgentRuntimeObserver {
+  onEvent(event: AgentRuntimeEvent): Promise<void> | void;
+}
+
+export interface AgentModelSelection {
+  provider: "openai-compatible";
+  modelId: string;
+  temperature?: number;
+  maxTokens?: number;
+  timeoutMs?: number;
+  maxRetries?: number;
+  maxRetryDelayMs?: number;
+}
+
+export interface AgentRuntimeRequest {
+  runId: string;
+  sessionId: string;
+  projectId?: string;
+  instructions: string;
+  input: { text: string; attachmentIds: string[]; images: Array<{ attachmentId?: string; url: string }>; selectedAttachmentIds: string[] };
+  history: CanonicalMessage[];
+  attachments: unknown[];
+  contextImageUrls: string[];
+  mediaReferences?: unknown;
+  planState?: unknown;
+  requiredToolCallBatches?: CanonicalToolCall[][];
+  requiredToolCalls?: CanonicalToolCall[];
+  toolPolicy: { allowedToolNames: string[]; singleAttemptToolNames?: string[]; imageGenerationLimit?: number; imageGenerationBudget?: { limit: number; reserved: number; used: number } };
+  limits: {
+    maxModelRounds: number;
+    maxParallelTools: number;
+    maxParallelChildRuns: number;
+    maxHistoryMessages?: number;
+    maxContextChars?: number;
+    maxModelRequestBytes?: number;
+  };
+  model: AgentModelSelection;
+  signal: AbortSignal;
+}
+
+/** The per-run services a runtime receives; the business tool parts are filled in by the chat service. */
+export interface AgentRuntimeServices {
+  credentials: { resolve(selection: AgentModelSelection): { apiKey: string; baseUrl: string } | Promise<{ apiKey: string; baseUrl: string }> };
+  productState?: { snapshot(): { planState?: unknown; batchState?: unknown } };
+  media?: { attachments(): unknown[] };
+  policy?: { fallbackToolCalls?: (input: { transcript: CanonicalMessage[]; round: number }) => CanonicalToolCall[] | Promise<CanonicalToolCall[]> };
+  tools?: unknown;
+}
+
+export interface AgentRuntime {
+  execute(request: AgentRuntimeRequest, observer: AgentRuntimeObserver): Promise<AgentRuntimeOutcome>;
+  settle?(): Promise<void>;
+}
+
+export interface AgentRuntimeFactory {
+  id: string;
+  create(services: AgentRuntimeServices): AgentRuntime;
+}
+
+export class AgentRuntimeFactoryRegistry {
+  private readonly factories = new Map<string, AgentRuntimeFactory>();
+
+  constructor(factories: readonly AgentRuntimeFactory[]) {
+    for (const factory of factories) {
+      if (this.factories.has(factory.id)) throw new Error(`Agent runtime factory is duplicated: ${factory.id}`);
+      this.factories.set(factory.id, factory);
+    }
+  }
+
+  create(id: string, services: AgentRuntimeServices): AgentRuntime {
+    const factory = this.factories.get(id);
+    if (!factory) throw new Error(`Agent runtime is not registered: ${id}`);
+    return factory.create(services);
+  }
+}

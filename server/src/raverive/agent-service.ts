@@ -1,0 +1,343 @@
+// The chat turn engine: carries one admitted run from its first event to its last. Every event is
+// journaled before it is streamed; the turn runs on the runtime "pi" with the configured model and
+// limits; the session is saved before the final events; the run is marked and released on every
+// path. Business tools, context preparation and plan handling plug into this turn later.
+import { getAgentConfig } from "../api/agentConfig";
+import { logSafeAgentEvent } from "../services/core/safeEventLog";
+import { agentRuntimeFactories } from "../agent-runtime/composition";
+import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
+import {
+  AGENT_CANCELLED_EVENT,
+  AGENT_TIMEOUT_EVENT,
+  JOURNAL_ERROR_EVENT,
+  JournaledRunEventObserver,
+  SESSION_SAVE_ERROR_EVENT,
+  terminalProjectionPolicy,
+} from "../agent-runtime/projections";
+import type { AgentRunAdmissionHandle } from "./agent-admission";
+import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
+import { getSessionStore, type AgentSession, type AgentSessionMessage, type SessionStore } from "./session";
+import { getSessionPersistenceFailureReason } from "./session-persistence";
+
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
+export const JOURNAL_FAILURE_TEXT = JOURNAL_ERROR_EVENT.content;
+
+export interface AgentRunDelivery {
+  isOpen(): boolean;
+  onDisconnect(listener: () => void): void;
+  keepAlive(): void;
+  send(event: string, data: Record<string, unknown>, eventId: string): void;
+  finish(): void;
+}
+
+export interface AgentChatRequest {
+  message: string;
+  session_id: string;
+  project_id?: string;
+  images?: unknown[];
+}
+
+export interface AgentAdmission {
+  sessionId: string;
+  run: AgentRunRecord;
+  handle: AgentRunAdmissionHandle;
+}
+
+export interface AgentServiceDeps {
+  sessionStore?: () => SessionStore;
+  runStore?: typeof getAgentRunStore;
+}
+
+const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
+
+function textOfContent(content: AgentSessionMessage["content"]): string {
+  return typeof content === "string" ? content : content.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("");
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stored session messages as runtime-neutral history; system messages are not history. */
+export function toCanonicalHistory(messages: readonly AgentSessionMessage[]): CanonicalMessage[] {
+  const callNames = new Map<string, string>();
+  const history: CanonicalMessage[] = [];
+  for (const message of messages) {
+    if (message.role === "system") continue;
+    if (message.role === "user") history.push({ role: "user", text: textOfContent(message.content), attachmentIds: [] });
+    else if (message.role === "assistant") {
+      const toolCalls = (message.tool_calls ?? []).map((call) => {
+        callNames.set(call.id, call.function.name);
+        return { callId: call.id, toolName: call.function.name, arguments: parseObject(call.function.arguments) ?? {} };
+      });
+      history.push({ role: "assistant", text: textOfContent(message.content), ...(message.name ? { name: message.name } : {}), ...(toolCalls.length ? { toolCalls } : {}) });
+    } else {
+      const text = textOfContent(message.content);
+      const callId = message.tool_call_id!;
+      history.push({ role: "tool", callId, toolName: message.name ?? callNames.get(callId) ?? "tool", result: { projection: "persisted", data: parseObject(text) ?? { content: text } } });
+    }
+  }
+  return history;
+}
+
+export async function handleAgentChat(request: AgentChatRequest, delivery: AgentRunDelivery, admission: AgentAdmission, deps: AgentServiceDeps = {}): Promise<void> {
+  const sessionStore = (deps.sessionStore ?? getSessionStore)();
+  const runStore = (deps.runStore ?? getAgentRunStore)();
+  const config = getAgentConfig();
+  const { sessionId, run, handle } = admission;
+  const runId = run.runId;
+  const controller = new AbortController();
+  handle.attachAbort(controller);
+
+  let terminalWritten = false;
+  let liveAttached = true;
+  let journalFailed = false;
+  let journalEndingDone = false;
+  let errorDelivered = false;
+  let doneDelivered = false;
+  let pendingFailure: string | undefined;
+  let sessionDurable = false;
+
+  delivery.onDisconnect(() => {
+    if (!terminalWritten && !controller.signal.aborted) handle.scheduleDisconnectAbort();
+  });
+  const heartbeat = setInterval(() => {
+    if (!liveAttached || !delivery.isOpen()) return;
+    try {
+      delivery.keepAlive();
+    } catch {
+      liveAttached = false;
+    }
+  }, HEARTBEAT_INTERVAL_MS);
+  heartbeat.unref?.();
+  logSafeAgentEvent("log", "run_start", { runId, sessionId, status: "started", messageLength: request.message.length, imageCount: request.images?.length ?? 0 });
+
+  const recordJournalFailure = (event: string) => {
+    if (journalFailed) return;
+    journalFailed = true;
+    controller.abort();
+    logSafeAgentEvent("error", "run_event_persistence_failed", { runId, sessionId, eventType: event, code: "AGENT_RUN_EVENT_PERSISTENCE_ERROR", status: "failed" });
+    try {
+      runStore.markFailed(runId, JOURNAL_FAILURE_TEXT);
+    } catch {
+      // the journal failure already ends the run
+    }
+  };
+
+  const deliverLive = (event: string, data: Record<string, unknown>, eventId: string) => {
+    if (!liveAttached) return;
+    if (!delivery.isOpen()) {
+      liveAttached = false;
+      return;
+    }
+    try {
+      delivery.send(event, data, eventId);
+      if (event === "error") errorDelivered = true;
+      if (event === "done") doneDelivered = true;
+    } catch {
+      liveAttached = false;
+    }
+  };
+
+  const markIfRunning = (mark: () => void) => {
+    if (runStore.getRun(runId)?.status === "running") mark();
+  };
+
+  const appendToJournal = (event: string, data: Record<string, unknown>) => {
+    if (journalFailed) throw new Error("Agent run journal is unavailable");
+    try {
+      return runStore.appendEvent(runId, event, data);
+    } catch (error) {
+      recordJournalFailure(event);
+      throw error;
+    }
+  };
+
+  const writeEvent = (event: string, data: Record<string, unknown>) => {
+    if (journalFailed) return;
+    let record;
+    try {
+      record = appendToJournal(event, data);
+    } catch {
+      return;
+    }
+    deliverLive(event, data, record.eventId);
+    if (event === "error") pendingFailure = typeof data.content === "string" ? data.content : "";
+    if (event === "done") {
+      const failure = pendingFailure;
+      markIfRunning(() => (failure !== undefined ? runStore.markFailed(runId, failure) : runStore.markComplete(runId)));
+    }
+  };
+
+  const writeTerminal = (event: string, data: Record<string, unknown>) => {
+    terminalWritten = true;
+    writeEvent(event, data);
+  };
+
+  const finishDelivery = () => {
+    if (delivery.isOpen()) delivery.finish();
+  };
+
+  const flushSession = async (): Promise<boolean> => {
+    try {
+      await sessionStore.flush(sessionId);
+      return true;
+    } catch (error) {
+      logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
+      if (!terminalWritten && !journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
+      controller.abort();
+      return false;
+    }
+  };
+
+  let draft: AgentSession | undefined;
+  const saveSession = async (): Promise<boolean> => {
+    if (!draft) return flushSession();
+    try {
+      await sessionStore.save(draft);
+      await sessionStore.flush(sessionId);
+      sessionDurable = true;
+      return true;
+    } catch (error) {
+      await sessionStore.flush(sessionId).catch(() => undefined);
+      logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
+      if (!journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
+      controller.abort();
+      return false;
+    }
+  };
+
+  const journalFailureEnding = async () => {
+    if (!journalFailed || journalEndingDone) return;
+    journalEndingDone = true;
+    const durable = sessionDurable || (await saveSession().catch(() => false));
+    if (delivery.isOpen()) {
+      terminalWritten = true;
+      const events = terminalProjectionPolicy.projectPersistenceFailure({ kind: "journal", sessionCommitted: durable, errorAlreadyDelivered: errorDelivered }, sessionId);
+      for (const { event, data } of events) {
+        if (event === "done" && doneDelivered) continue;
+        deliverLive(event, data, "");
+      }
+    }
+    finishDelivery();
+  };
+
+  const endWith = async (events: Array<{ event: string; data: Record<string, unknown> }>) => {
+    for (const { event, data } of events) {
+      if (journalFailed) break;
+      writeTerminal(event, data);
+    }
+    if (journalFailed) await journalFailureEnding();
+    else finishDelivery();
+  };
+
+  try {
+    try {
+      if (controller.signal.aborted) throw new Error("Agent run was stopped before it started");
+      writeEvent("session_start", { session_id: sessionId, run_id: runId });
+      writeEvent("activity", { id: "context:prepare", kind: "context", label: "正在读取画布上下文...", status: "running" });
+      if (journalFailed) return await journalFailureEnding();
+
+      draft = sessionStore.createDraft(sessionId);
+      const history = toCanonicalHistory(draft.messages);
+      writeEvent("activity", { id: "context:prepare", kind: "context", label: "已读取画布上下文", status: "done" });
+      draft.messages = [...draft.messages, { role: "user", content: request.message }];
+      controller.signal.throwIfAborted();
+
+      const runtime = agentRuntimeFactories.create("pi", {
+        credentials: { resolve: () => ({ apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl }) },
+        productState: { snapshot: () => ({ ...(draft!.planState ? { planState: draft!.planState } : {}), ...(draft!.batchState ? { batchState: draft!.batchState } : {}) }) },
+        media: { attachments: () => structuredClone(draft!.attachments) },
+      });
+      const observer = new JournaledRunEventObserver({ appendToJournal, liveDelivery: { isOpen: () => liveAttached && delivery.isOpen(), send: deliverLive } });
+      const runtimeRequest: AgentRuntimeRequest = {
+        runId,
+        sessionId,
+        ...(request.project_id && PROJECT_ID_RE.test(request.project_id.trim()) ? { projectId: request.project_id.trim() } : {}),
+        instructions: "",
+        input: { text: request.message, attachmentIds: [], images: [], selectedAttachmentIds: [] },
+        history,
+        attachments: structuredClone(draft.attachments),
+        contextImageUrls: [],
+        toolPolicy: { allowedToolNames: [] },
+        limits: {
+          maxModelRounds: config.agentMaxRounds,
+          maxParallelTools: config.agentMaxParallelTools,
+          maxParallelChildRuns: config.agentMaxParallelChildAgents,
+          maxHistoryMessages: config.maxHistoryMessages,
+          maxContextChars: config.agentMaxContextChars,
+          maxModelRequestBytes: config.agentMaxModelRequestBytes,
+        },
+        model: {
+          provider: "openai-compatible",
+          modelId: config.modelMain.primary,
+          temperature: config.agentTemperature,
+          maxTokens: config.agentMaxCompletionTokens,
+          timeoutMs: config.agentLlmConnectTimeoutMs,
+        },
+        signal: controller.signal,
+      };
+
+      let outcome: AgentRuntimeOutcome;
+      try {
+        outcome = await runtime.execute(runtimeRequest, observer);
+      } catch (error) {
+        logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
+        throw error;
+      }
+      if (outcome.status === "aborted" && handle.getStopCode() === "AGENT_TIMEOUT") outcome = { ...outcome, reason: "timeout" };
+      if (outcome.status === "failed") logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
+
+      const assistant = outcome.commit.assistantMessage;
+      if (assistant?.text) draft.messages.push({ role: "assistant", content: assistant.text });
+      const saved = await saveSession();
+      if (journalFailed) {
+        await journalFailureEnding();
+        await runtime.settle?.();
+        return;
+      }
+      if (!saved) {
+        await runtime.settle?.();
+        finishDelivery();
+        return;
+      }
+      for (const { event, data } of terminalProjectionPolicy.projectOutcome(outcome, sessionId)) {
+        if (journalFailed) break;
+        writeTerminal(event, data);
+      }
+      await runtime.settle?.();
+      if (journalFailed) await journalFailureEnding();
+      else finishDelivery();
+    } catch {
+      const aborted = controller.signal.aborted;
+      if (!aborted) logSafeAgentEvent("error", "request_failed", { runId, sessionId, code: "AGENT_REQUEST_FAILED", status: "failed" });
+      if (!terminalWritten && !journalFailed) {
+        const durable = draft ? await flushSession() : true;
+        if (durable) {
+          const error = aborted ? (handle.getStopCode() === "AGENT_TIMEOUT" ? AGENT_TIMEOUT_EVENT : AGENT_CANCELLED_EVENT) : AGENT_REQUEST_ERROR;
+          await endWith([
+            { event: "error", data: { ...error } },
+            { event: "done", data: { sessionId, finalText: "" } },
+          ]);
+          return;
+        }
+      }
+      if (journalFailed) await journalFailureEnding();
+      else finishDelivery();
+    }
+  } finally {
+    await journalFailureEnding();
+    if (pendingFailure !== undefined) {
+      const failure = pendingFailure;
+      markIfRunning(() => runStore.markFailed(runId, failure));
+    }
+    clearInterval(heartbeat);
+    handle.release();
+  }
+}

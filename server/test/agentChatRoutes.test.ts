@@ -1,0 +1,211 @@
+// The agent routes over real HTTP: the chat turn streams from the simulated model through the
+// server's own pass-through, is journaled and replayed, and is stopped, refused and deleted.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { reloadConfig } from "../src/api/agentConfig";
+import { emptyContributions } from "../src/app/contributions";
+import { createApp } from "../src/app/createApp";
+import { configureAgentAdmission } from "../src/raverive/agent-admission";
+import { createAgentRunStore } from "../src/raverive/agent-run-store";
+import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "../src/raverive/request-validation";
+import { SessionStore } from "../src/raverive/session";
+import { createAgentRouter } from "../src/routes/agent";
+import { createAgentGatewayRouter } from "../src/routes/agentGateway";
+import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
+
+let env: GatewaySim;
+let dir: string;
+let server: http.Server;
+let api: string;
+let sessionStore: SessionStore;
+const runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
+let cap = 0;
+
+beforeAll(async () => {
+  env = await startGatewaySim();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-routes-"));
+  const t = createTestClient(path.join(dir, "config"));
+  const tokens = env.gateway.signIn("13700000003");
+  t.store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
+  sessionStore = new SessionStore({ storeDir: path.join(dir, "sessions") });
+  runStore.initialize();
+  configureAgentAdmission({ runStore: () => runStore, maxActiveRuns: () => cap });
+  const contributions = emptyContributions();
+  contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
+  contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
+  contributions.early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore });
+  contributions.routers.agentGateway = () => createAgentGatewayRouter(t.client.agent);
+  server = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  api = `${origin}/api/agent`;
+  process.env.BACKEND_BASE_URL = origin;
+  reloadConfig();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cap = 0;
+  env.gateway.models.clear("agent-chat");
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  delete process.env.BACKEND_BASE_URL;
+  reloadConfig();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await env.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Frame {
+  id?: string;
+  event: string;
+  data: Record<string, unknown>;
+}
+
+function parseFrames(text: string): Frame[] {
+  return text
+    .split("\n\n")
+    .filter((block) => block.trim() && !block.startsWith(":"))
+    .map((block) => {
+      const frame: Frame = { event: "", data: {} };
+      for (const line of block.split("\n")) {
+        if (line.startsWith("id: ")) frame.id = line.slice(4);
+        else if (line.startsWith("event: ")) frame.event = line.slice(7);
+        else if (line.startsWith("data: ")) frame.data = JSON.parse(line.slice(6));
+      }
+      return frame;
+    });
+}
+
+const post = (route: string, body: unknown) => fetch(`${api}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+async function chat(body: Record<string, unknown>): Promise<Frame[]> {
+  const response = await post("/chat", body);
+  expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+  return parseFrames(await response.text());
+}
+
+/** Opens a chat stream and reads it until `until` holds for the frames so far. */
+async function openChat(body: Record<string, unknown>, until: (frames: Frame[]) => boolean) {
+  const response = await post("/chat", body);
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  while (!until(parseFrames(text))) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return {
+    frames: () => parseFrames(text),
+    async rest() {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return parseFrames(text);
+        text += decoder.decode(value, { stream: true });
+      }
+    },
+  };
+}
+
+const replayAll = async (runId: string) => {
+  const events: Array<{ id: string; event: string; data: unknown }> = [];
+  let after = "";
+  for (;;) {
+    const page = (await (await fetch(`${api}/runs/${runId}/events${after ? `?after=${after}` : ""}`)).json()) as { events: typeof events; hasMore: boolean; nextAfterEventId: string };
+    events.push(...page.events);
+    if (!page.hasMore) return { page, events };
+    after = page.nextAfterEventId;
+  }
+};
+
+describe("agent chat routes", () => {
+  test("a turn streams with consecutive ids, replays the same events, and the next turn carries it as history", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["你", "好", "，", "世界"], gapMs: 2 });
+    const frames = await chat({ message: "  打个招呼  " });
+    expect(frames[0]).toMatchObject({ event: "session_start" });
+    const { session_id: sessionId, run_id: runId } = frames[0].data as { session_id: string; run_id: string };
+    expect(sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(frames.map((frame) => frame.id)).toEqual(frames.map((_frame, index) => `${runId}:${index + 1}`));
+    expect(frames.filter((frame) => frame.event === "delta").map((frame) => frame.data.content).join("")).toBe("你好，世界");
+    expect(frames.at(-1)).toEqual({ id: `${runId}:${frames.length}`, event: "done", data: { sessionId, finalText: "你好，世界" } });
+
+    const { page, events } = await replayAll(runId);
+    expect(page).toMatchObject({ runId, status: "completed", lastEventSeq: frames.length });
+    expect(events).toEqual(frames.map((frame) => ({ id: frame.id, event: frame.event, data: frame.data })));
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["第二轮"] });
+    const second = await chat({ message: "再来", session_id: sessionId });
+    expect(second.at(-1)).toMatchObject({ event: "done" });
+    const sent = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>;
+    expect(sent.filter((m) => m.role !== "system").map((m) => [m.role, m.content])).toEqual([
+      ["user", "打个招呼"], ["assistant", "你好，世界"], ["user", "再来"],
+    ]);
+    expect(await sessionStore.list()).toContainEqual(expect.objectContaining({ sessionId, messageCount: 4 }));
+  });
+
+  test("busy, stop and delete: a held turn refuses a second chat and deletion, and a stop cancels it", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["开始", "结束"], holdUntil: "busy", keepAliveMs: 20 });
+    const sessionId = "busy-session";
+    const open = await openChat({ message: "慢慢来", session_id: sessionId }, (frames) => frames.some((frame) => frame.event === "delta"));
+    const runId = open.frames()[0].data.run_id as string;
+
+    const concurrent = await Promise.all(Array.from({ length: 20 }, () => post("/chat", { message: "又一次", session_id: sessionId })));
+    expect(concurrent.map((response) => response.status)).toEqual(new Array(20).fill(409));
+    expect((await concurrent[0].json()) as unknown).toEqual({ code: "AGENT_SESSION_BUSY", error: "上一轮对话仍在处理中，请等待完成或停止后再发送。" });
+    const deleting = await fetch(`${api}/sessions/${sessionId}`, { method: "DELETE" });
+    expect([deleting.status, ((await deleting.json()) as { code: string }).code]).toEqual([409, "AGENT_SESSION_ACTIVE"]);
+
+    expect(await (await post("/stop", { session_id: ` ${sessionId} ` })).json()).toEqual({ stopped: true });
+    const frames = await open.rest();
+    expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "AGENT_CANCELLED", content: "任务已取消或连接恢复超时" } });
+    expect(frames.some((frame) => frame.event === "done")).toBe(false);
+    await vi.waitFor(() => expect(runStore.getRun(runId)?.status).toBe("failed"));
+    expect(runStore.getRun(runId)?.error).toBe("任务已取消或连接恢复超时");
+    env.gateway.models.release("busy");
+
+    await vi.waitFor(async () => expect((await (await fetch(`${api}/sessions/${sessionId}`, { method: "DELETE" })).json())).toEqual({ success: true }));
+    expect((await fetch(`${api}/runs/${runId}/events`)).status).toBe(404);
+    expect(await (await post("/stop", { session_id: sessionId })).json()).toEqual({ stopped: false });
+  });
+
+  test("the cap answers 429 with a retry hint; bad requests are refused before admission", async () => {
+    cap = 1;
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["等", "待"], holdUntil: "cap", keepAliveMs: 20 });
+    const open = await openChat({ message: "占位", session_id: "cap-a" }, (frames) => frames.some((frame) => frame.event === "delta"));
+    const refused = await post("/chat", { message: "另一个", session_id: "cap-b" });
+    expect([refused.status, refused.headers.get("retry-after"), ((await refused.json()) as { code: string }).code]).toEqual([429, "5", "AGENT_CAPACITY_EXCEEDED"]);
+    env.gateway.models.release("cap");
+    expect((await open.rest()).at(-1)).toMatchObject({ event: "done" });
+
+    const cases: Array<[unknown, number, unknown]> = [
+      [{ message: "   " }, 400, { error: "消息不能为空" }],
+      [{ message: "hi", session_id: "-bad" }, 400, { error: "无效的会话 ID" }],
+      [{ message: 5 }, 400, { code: "AGENT_INVALID_PAYLOAD" }],
+    ];
+    for (const [body, status, answer] of cases) {
+      const response = await post("/chat", body);
+      expect([response.status, await response.json()]).toEqual([status, expect.objectContaining(answer as object)]);
+    }
+    expect((await post("/stop", { session_id: "" })).status).toBe(400);
+    const replay = await fetch(`${api}/runs/run_missing/events?after=a&after=b`);
+    expect([replay.status, replay.headers.get("cache-control")]).toEqual([404, "no-store, private"]);
+  });
+
+  test("a model failure ends the stream with its error and the run is failed", async () => {
+    env.gateway.models.script("agent-chat", { kind: "status", status: 400 });
+    const frames = await chat({ message: "失败一下", session_id: "fails" });
+    expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "PI_PROVIDER_ERROR" } });
+    expect(runStore.getRun(frames[0].data.run_id as string)?.status).toBe("failed");
+  });
+});
