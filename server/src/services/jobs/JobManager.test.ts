@@ -234,7 +234,7 @@ describe("persistence", () => {
     expect(readJobs().filter((job) => job.status === "completed")).toHaveLength(10);
   });
 
-  it("writes a lone job's receipts at once", async () => {
+  it("writes a receipt nobody else waits with at once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     const jobs = make();
     const writes = vi.spyOn(fs.promises, "open");
@@ -246,7 +246,7 @@ describe("persistence", () => {
     expect(writes).toHaveBeenCalledTimes(3);
   });
 
-  it("spaces receipt writes while jobs run together and ends a caller's wait at its abort without failing the others", async () => {
+  it("spaces shared receipt writes and ends a caller's wait at its abort without failing the others", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     const jobs = make();
     const writes = vi.spyOn(fs.promises, "open");

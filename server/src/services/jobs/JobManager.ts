@@ -15,8 +15,8 @@ import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
 export const JOBS_FILENAME = "jobs.json";
 export const SAVE_DEBOUNCE_MS = 1000;
 /**
- * Least time between the starts of two receipt writes while several jobs run; callers arriving
- * meanwhile share the next one. A lone job's receipts are written at once.
+ * Least time between the starts of two receipt writes while receipts are being shared; callers
+ * arriving meanwhile share the next one. A receipt nobody else waits with is written at once.
  */
 export const RECEIPT_COMMIT_SPACING_MS = 100;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
@@ -77,8 +77,9 @@ export class JobManager {
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private tail: Promise<void> = Promise.resolve();
-  /** The next shared receipt write, while it has not taken its snapshot yet. */
-  private pendingCommit: Promise<void> | null = null;
+  /** The next shared receipt write, while it has not taken its snapshot yet, and its callers so far. */
+  private pendingCommit: { done: Promise<void>; waiters: number } | null = null;
+  private lastCommitWaiters = 0;
   private lastWriteStartedAt = Number.NEGATIVE_INFINITY;
   private quiesced = false;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
@@ -187,14 +188,22 @@ export class JobManager {
   flushOrThrow(signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     if (!this.dirty) return Promise.resolve();
-    this.pendingCommit ??= this.enqueue(async () => {
+    if (this.pendingCommit) {
+      this.pendingCommit.waiters += 1;
+      return untilAborted(this.pendingCommit.done, signal);
+    }
+    const commit: { done: Promise<void>; waiters: number } = { done: Promise.resolve(), waiters: 1 };
+    this.pendingCommit = commit;
+    commit.done = this.enqueue(async () => {
       const wait = this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now();
-      if (wait > 0 && this.severalJobsRunning()) await new Promise((resolve) => setTimeout(resolve, wait));
+      const shared = commit.waiters > 1 || this.lastCommitWaiters > 1;
+      if (wait > 0 && shared) await new Promise((resolve) => setTimeout(resolve, wait));
       // From here on a caller needs a later write: this snapshot is taken now.
       this.pendingCommit = null;
+      this.lastCommitWaiters = commit.waiters;
       if (this.dirty) await this.saveDirtySnapshot(undefined);
     });
-    return untilAborted(this.pendingCommit, signal);
+    return untilAborted(commit.done, signal);
   }
 
   async beginQuiesce(signal: AbortSignal): Promise<void> {
@@ -227,14 +236,6 @@ export class JobManager {
   async dispose(): Promise<void> {
     this.stopCleanupInterval();
     await this.flush();
-  }
-
-  private severalJobsRunning(): boolean {
-    let running = 0;
-    for (const record of this.records.values()) {
-      if ((record.status === "pending" || record.status === "processing") && ++running > 1) return true;
-    }
-    return false;
   }
 
   private startCleanupInterval(): void {
