@@ -1,4 +1,5 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
 import { runDetailPageBenchmark } from "./detailPage";
@@ -8,6 +9,7 @@ import { runPipelineBenchmark } from "./pipeline";
 import { runStoreBenchmark } from "./store";
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
+  elementExport: runElementExportBenchmark,
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
