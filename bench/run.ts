@@ -2,6 +2,7 @@
 import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
+import { runCanvasModelBenchmark } from "./canvasModel";
 import { runDetailPageBenchmark } from "./detailPage";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   detailPage: runDetailPageBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
+  "canvas-model": runCanvasModelBenchmark,
   agent: runAgentBenchmark,
 };
 
