@@ -3,10 +3,10 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
 import { CanvasTopBar } from "./topbar/CanvasTopBar";
-import { useCanvasViewItems } from "./useCanvasViewItems";
+import { useCanvasModelItems } from "./useCanvasModelItems";
 import { useImageSettings } from "./useImageSettings";
 import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
-import { isBlockingOverlayOpen, isTextEntryElement } from "./view/keyboardRules";
+import { useShortcutSequence } from "./view/useShortcutSequence";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "./view/viewportGeometry";
 
 export function CanvasPage() {
@@ -19,7 +19,7 @@ export function CanvasPage() {
   const sequenceRef = useRef(0);
   const [sequence, setSequence] = useState(0);
   const areaRef = useRef<CanvasAreaHandle | null>(null);
-  const model = useCanvasViewItems(projectId);
+  const model = useCanvasModelItems(projectId);
   const imageSettings = useImageSettings();
 
   useEffect(() => {
@@ -38,20 +38,7 @@ export function CanvasPage() {
     return () => controller.abort();
   }, [projectId]);
 
-  // Ctrl/Command+M switches the minimap, outside text fields and dialogs.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.code !== "KeyM" || event.altKey || event.shiftKey || event.repeat) return;
-      const mac = navigator.platform.toLowerCase().includes("mac");
-      if (!(mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey)) return;
-      if (isBlockingOverlayOpen() || isTextEntryElement(document.activeElement)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      setMinimapOpen((open) => !open);
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, []);
+  const launcher = useShortcutSequence({ onToggleMinimap: () => setMinimapOpen((open) => !open) });
 
   const rename = useCallback(
     (name: string) => {
@@ -68,7 +55,7 @@ export function CanvasPage() {
   }, [navigate]);
 
   return (
-    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId ?? ""}>
+    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId ?? ""} data-canvas-hint-stage={launcher.hintStage ?? ""}>
       <CanvasTopBar
         projectName={title}
         onProjectNameChange={rename}
@@ -97,6 +84,7 @@ export function CanvasPage() {
         }}
       />
       <main className="relative min-h-0 flex-1">
+        <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
         <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} />
       </main>
     </div>
