@@ -251,4 +251,77 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("preview and compare overlays; keys inside a text field edit the text", async () => {
+    const projectId = await seedCanvasProject(backend, "预览与对比", LAYOUT);
+    const page = await openCanvas(projectId);
+    // Backspace in the rename field with an item selected edits the title and deletes nothing.
+    await page.mouse.click(...(Object.values(await centre(page, "img-a")) as [number, number]));
+    await page.getByRole("button", { name: /预览与对比/ }).click();
+    await page.getByRole("menuitem", { name: "重命名项目" }).click();
+    const field = page.getByRole("textbox", { name: "项目名称" });
+    await field.press("End");
+    await field.press("Backspace");
+    await field.press("Delete");
+    await expect(field.inputValue()).resolves.toBe("预览与对");
+    await field.press("Escape");
+    await expect(page.locator('[data-canvas-image-id="img-a"]').count()).resolves.toBe(1);
+
+    // A double click opens the preview; the wheel zooms the image inside it; Escape closes only it.
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-b")) as [number, number]));
+    const preview = page.getByRole("dialog", { name: "媒体预览" });
+    await preview.waitFor();
+    await expect(preview.getAttribute("data-state")).resolves.toBe("open");
+    const picture = preview.getByRole("img", { name: "画布图片预览" });
+    await picture.waitFor();
+    const small = (await picture.boundingBox())!;
+    await page.mouse.move(small.x + small.width / 2, small.y + small.height / 2);
+    await page.mouse.wheel(0, -400);
+    await expect.poll(async () => (await picture.boundingBox())!.width).toBeGreaterThan(small.width * 1.3);
+    await page.keyboard.press("Control+a");
+    await expect(page.locator('[data-canvas-multi-selection-frame="true"]').count()).resolves.toBe(0);
+    await page.screenshot({ path: join(screenshots, "canvas-preview.png") });
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached" });
+    await expect(page.locator('[data-canvas-image-id="img-b"]').count()).resolves.toBe(1);
+
+    // Two selected images and V open the comparison; its zoom bar reads 100 %, then 120 %.
+    await page.mouse.click(...(Object.values(await centre(page, "img-a")) as [number, number]));
+    await page.keyboard.down("Shift");
+    await page.mouse.click(...(Object.values(await centre(page, "img-c")) as [number, number]));
+    await page.keyboard.up("Shift");
+    await page.keyboard.press("v");
+    const compare = page.getByRole("dialog", { name: "媒体对比" });
+    await compare.waitFor();
+    await compare.getByRole("img", { name: "对比图片 2" }).waitFor();
+    const reset = compare.getByRole("button", { name: "重置对比图片 1 缩放" });
+    await expect(reset.textContent()).resolves.toBe("100%");
+    await compare.getByRole("button", { name: "放大对比图片 1" }).click();
+    await expect.poll(() => reset.textContent()).toBe("120%");
+    await expect(compare.getByRole("button", { name: "重置对比图片 2 缩放" }).textContent()).resolves.toBe("100%");
+    await page.screenshot({ path: join(screenshots, "canvas-compare.png") });
+    await page.keyboard.press("Escape");
+    await compare.waitFor({ state: "detached" });
+    expect((await storedCanvas(backend, projectId)).size).toBe(3);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("image settings: the stored model and resolution show in the top bar and a choice is saved", async () => {
+    const projectId = await seedCanvasProject(backend, "图像设置", LAYOUT.slice(0, 1));
+    const page = await openCanvas(projectId);
+    const trigger = page.getByRole("button", { name: /^图像生成设置：/ });
+    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(/，4K$/);
+    await trigger.click();
+    await page.getByRole("group", { name: "模型厂商" }).waitFor();
+    await page.getByRole("group", { name: "分辨率选择" }).getByRole("button", { name: "2K" }).click();
+    await page.getByText("分辨率已更新").first().waitFor();
+    const stored = (await (await fetch(`${backend.server.apiOrigin}/api/settings/image-resolution`)).json()) as { resolution: string };
+    expect(stored.resolution).toBe("2K");
+    await page.screenshot({ path: join(screenshots, "canvas-image-settings.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(/，2K$/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -4,6 +4,7 @@ import { useNavigate, useSearchParams } from "react-router";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
 import { CanvasTopBar } from "./topbar/CanvasTopBar";
 import { useCanvasViewItems } from "./useCanvasViewItems";
+import { useImageSettings } from "./useImageSettings";
 import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
 import { isBlockingOverlayOpen, isTextEntryElement } from "./view/keyboardRules";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "./view/viewportGeometry";
@@ -19,6 +20,7 @@ export function CanvasPage() {
   const [sequence, setSequence] = useState(0);
   const areaRef = useRef<CanvasAreaHandle | null>(null);
   const model = useCanvasViewItems(projectId);
+  const imageSettings = useImageSettings();
 
   useEffect(() => {
     sequenceRef.current += 1;
@@ -79,6 +81,20 @@ export function CanvasPage() {
         canRedo={model.canRedo}
         onUndo={() => areaRef.current?.undo()}
         onRedo={() => areaRef.current?.redo()}
+        settings={{
+          imageModel: imageSettings.activeModelId,
+          modelOptions: imageSettings.modelOptions,
+          imageResolution: imageSettings.activeResolution,
+          resolutionOptions: imageSettings.resolutionOptions,
+          savingImageModel: imageSettings.savingModel,
+          savingResolution: imageSettings.savingResolution,
+          imageModelNeedsRetry: imageSettings.modelNeedsRetry,
+          resolutionNeedsRetry: imageSettings.resolutionNeedsRetry,
+          imageSettingsLoadNeedsRetry: imageSettings.settingsLoadNeedsRetry,
+          onRetryImageSettingsLoad: () => void imageSettings.retryLoad(),
+          onImageModelChange: imageSettings.selectModel,
+          onImageResolutionChange: imageSettings.selectResolution,
+        }}
       />
       <main className="relative min-h-0 flex-1">
         <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} />

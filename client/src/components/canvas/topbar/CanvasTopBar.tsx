@@ -9,6 +9,7 @@ import { AccountMenuButton, ComputeBalanceButton } from "../../../slots";
 import { ThemeToggle } from "../../ThemeToggle";
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from "../../ui/dropdown-menu";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../../ui/tooltip";
+import { ImageSettingsPopover, type ImageSettingsPopoverProps } from "./ImageSettingsPopover";
 
 export interface CanvasTopBarProps {
   projectName: string;
@@ -22,8 +23,8 @@ export interface CanvasTopBarProps {
   canRedo?: boolean;
   onUndo: () => void;
   onRedo: () => void;
-  /** The image generation settings control, supplied by the page when it has one. */
-  settings?: ReactNode;
+  /** The image generation settings, from the page's settings controller. */
+  settings?: ImageSettingsPopoverProps;
 }
 
 function isMacNavigator(): boolean {
@@ -146,7 +147,7 @@ export function CanvasTopBar(props: CanvasTopBarProps) {
             </DropdownMenu>
           )}
         </div>
-        {props.settings}
+        {props.settings && <ImageSettingsPopover {...props.settings} />}
       </div>
       <div data-onboarding="canvas-history-controls" className="flex items-center gap-1" style={{ WebkitAppRegion: "no-drag" } as React.CSSProperties}>
         <IconButton label="撤销 (Ctrl+Z)" disabled={!props.canUndo} onClick={props.onUndo}>

@@ -2,7 +2,12 @@
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
 import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref, type RefObject } from "react";
+import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
+import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
+import { resolveMediaUrl } from "../../../lib/media";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
+import { resolveImageToolbarKey } from "./imageToolbarKeys";
+import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
 import { CanvasMinimap } from "./CanvasMinimap";
@@ -88,6 +93,8 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
   const projectTokenRef = useRef({ projectId, sequence: projectSequence });
   projectTokenRef.current = { projectId, sequence: projectSequence };
   const surfaceSize = useSurfaceSize(viewport.containerRef);
+  const [previewItem, setPreviewItem] = useState<T | null>(null);
+  const [compareItems, setCompareItems] = useState<T[]>([]);
 
   const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds });
   const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout });
@@ -149,6 +156,32 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => setSelectedUploadBoxes(new Set()),
   });
+
+  // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
+  const selectionForToolbar = useRef<T[]>([]);
+  selectionForToolbar.current = model.items.filter((i) => selection.selectedImageIds.has(i.id) || (selection.selectedImageIds.size === 0 && i.id === selection.selectedCanvasImageId));
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const images = selectionForToolbar.current;
+      if (!shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
+      if (isEditableTarget(event.target instanceof Element ? event.target : document.activeElement)) return;
+      const key = resolveImageToolbarKey(event, {
+        availableToolIds: new Set(),
+        canCompare: canCompareMedia(images),
+        hasUpscaleSizeError: false,
+        isMulti: images.length > 1,
+        isUpscaleOpen: false,
+        isUpscaleSizeLoading: false,
+        preparingToolId: null,
+        upscaleOptionCount: 0,
+      });
+      if (key?.type !== "compare") return;
+      event.preventDefault();
+      setCompareItems(images);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
 
   // Drop selections of items that left the canvas (undo, deletion, another writer).
   useEffect(() => {
@@ -234,6 +267,7 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
             active={drag.draggingCanvasImage === item.id || resize.resizingImageId === item.id}
             onMouseDown={drag.handleCanvasImageMouseDown as never}
             onResizeMouseDown={resize.handleResizeMouseDown}
+            onOpenPreview={setPreviewItem as (item: CanvasViewItem) => void}
           />
         ))}
         <CanvasMultiSelectionFrame
@@ -257,9 +291,21 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
         selectedImageIds={selection.selectedImageIds}
         selectedCanvasImageId={selection.selectedCanvasImageId}
       />
+      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadFile} />
+      <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
       <span data-canvas-mounted-count={mounted.length} data-canvas-total-count={model.items.length} hidden />
     </CanvasContainer>
   );
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+
+/** A plain file download of a medium by its address. */
+function downloadFile(url: string, fileName: string): void {
+  const link = document.createElement("a");
+  link.href = resolveMediaUrl(url);
+  link.download = fileName;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+}

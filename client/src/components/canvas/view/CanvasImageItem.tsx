@@ -17,6 +17,7 @@ export interface CanvasImageItemProps {
   active: boolean;
   onMouseDown: (event: ReactMouseEvent, item: CanvasViewItem) => void;
   onResizeMouseDown: (id: string, handle: ResizeHandle, event: ReactMouseEvent) => void;
+  onOpenPreview?: (item: CanvasViewItem) => void;
 }
 
 // Zoom is quantised for the source choice so that a wheel gesture does not reload every image.
@@ -26,7 +27,7 @@ function requiredLongEdge(item: CanvasViewItem, zoom: number): number {
   return Math.max(item.size.width, item.size.height) * bucket * ratio;
 }
 
-export const CanvasImageItem = memo(function CanvasImageItem({ item, zoom, selected, inMultiSelection, showHandles, active, onMouseDown, onResizeMouseDown }: CanvasImageItemProps) {
+export const CanvasImageItem = memo(function CanvasImageItem({ item, zoom, selected, inMultiSelection, showHandles, active, onMouseDown, onResizeMouseDown, onOpenPreview }: CanvasImageItemProps) {
   const source = item.url ? resolveDisplayImageSource({ source: item.url, requiredSourceLongEdgePx: requiredLongEdge(item, zoom) }).src : "";
   const s = zoomScale(zoom);
   return (
@@ -44,6 +45,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({ item, zoom, selec
         cursor: "move",
       }}
       onMouseDown={(event) => onMouseDown(event, item)}
+      onDoubleClick={onOpenPreview && item.status !== "generating" && item.status !== "error" ? () => onOpenPreview(item) : undefined}
     >
       <div data-canvas-image-inner={item.id} className="relative h-full w-full overflow-hidden" style={{ background: "var(--muted, #e4e4e7)" }}>
         {source && <CanvasDecodedImage src={source} className="h-full w-full object-cover select-none" />}

@@ -1,0 +1,213 @@
+// A full-window preview of one canvas item: an image to zoom and pan, or a video with its controls.
+import { X } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
+import type { CanvasViewItem } from "../view/canvasViewItem";
+import { useClosingDelay } from "../view/useClosingDelay";
+import { choosePreviewSource } from "./previewGeometry";
+import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
+
+export interface PreviewItem extends CanvasViewItem {
+  sourceSize?: { width: number; height: number };
+}
+
+const RETRY_DELAYS_MS = [300, 1000, 3000];
+const DRAG_CLICK_PX = 4;
+
+function isWindows(): boolean {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  return `${nav?.platform ?? ""} ${nav?.userAgent ?? ""}`.toLowerCase().includes("win");
+}
+
+export function previewMaxScale(source: { width: number; height: number } | undefined, window_: { innerWidth: number; innerHeight: number; devicePixelRatio?: number }): number {
+  const w = source?.width ?? 0;
+  const h = source?.height ?? 0;
+  return Math.max(6, w / Math.max(1, window_.innerWidth - 64), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
+}
+
+function PreviewImage({ item }: { item: PreviewItem }) {
+  const [retry, setRetry] = useState(0);
+  const [attempts, setAttempts] = useState(0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    setRetry(0);
+    setAttempts(0);
+    setFailed(false);
+  }, [item.id, item.url]);
+  const choice = choosePreviewSource(item.url, item.sourceSize);
+  const src = retry > 0 ? withRetryParam(choice.src, retry) : choice.src;
+  const zoom = usePreviewZoomPan({ enabled: true, maxScale: previewMaxScale(item.sourceSize, window), resetKey: `${item.id}|${item.url}|${item.videoUrl ?? ""}`, zoomStep: 1.12, measureContainedImage: true });
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (retryTimer.current) clearTimeout(retryTimer.current);
+  }, []);
+  const onError = () => {
+    if (attempts < RETRY_DELAYS_MS.length) {
+      const delay = RETRY_DELAYS_MS[attempts];
+      retryTimer.current = setTimeout(() => {
+        setAttempts((a) => a + 1);
+        setRetry((r) => r + 1);
+      }, delay);
+    } else setFailed(true);
+  };
+  if (failed) {
+    return (
+      <div className="flex flex-col items-center gap-3 text-white">
+        <span>图片加载失败</span>
+        <button type="button" className="rounded-md bg-white/15 px-3 py-1.5 hover:bg-white/25" onClick={() => {
+          setFailed(false);
+          setAttempts(1);
+          setRetry((r) => r + 1);
+        }}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div
+      ref={zoom.frameRef}
+      data-preview-frame=""
+      className="relative flex h-full w-full items-center justify-center overflow-hidden"
+      style={{ cursor: zoom.isDragging ? "grabbing" : zoom.scale > 1 ? "grab" : "default" }}
+      onWheel={zoom.handleWheel}
+      onMouseDown={zoom.handleMouseDown}
+      onMouseMove={zoom.handleMouseMove}
+      onMouseUp={zoom.handleMouseUp}
+    >
+      <img
+        ref={zoom.imageRef}
+        src={src}
+        alt="画布图片预览"
+        decoding="async"
+        draggable={false}
+        onLoad={() => {
+          if (retryTimer.current) clearTimeout(retryTimer.current);
+          zoom.measure();
+        }}
+        onError={onError}
+        className="max-h-full max-w-full select-none object-contain"
+        style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out" }}
+      />
+    </div>
+  );
+}
+
+function PreviewVideo({ item }: { item: PreviewItem }) {
+  const [retry, setRetry] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    setRetry(0);
+    setFailed(false);
+  }, [item.id, item.videoUrl]);
+  useEffect(() => {
+    const video = videoRef.current;
+    return () => {
+      if (!video) return;
+      video.pause();
+      video.removeAttribute("src");
+      video.load();
+    };
+  }, [item.videoUrl, retry]);
+  const src = resolveMediaUrl(item.videoUrl ?? "");
+  if (failed) {
+    return (
+      <div className="flex flex-col items-center gap-3 text-white">
+        <span>视频加载失败</span>
+        <button type="button" className="rounded-md bg-white/15 px-3 py-1.5 hover:bg-white/25" onClick={() => {
+          setFailed(false);
+          setRetry((r) => r + 1);
+        }}>
+          重新加载
+        </button>
+      </div>
+    );
+  }
+  return <video ref={videoRef} src={retry > 0 ? withRetryParam(src, retry) : src} poster={item.url ? resolveMediaUrl(item.url) : undefined} controls playsInline preload="metadata" onError={() => setFailed(true)} className="max-h-full max-w-full" onWheel={(e) => e.stopPropagation()} />;
+}
+
+export function CanvasImagePreviewOverlay({ image, onClose, onDownload }: { image: PreviewItem | null; projectId?: string | null; onClose: () => void; onDownload?: (url: string, fileName: string) => void }) {
+  const shown = useClosingDelay(image);
+  const open = image !== null;
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const pressRef = useRef<{ x: number; y: number; dragged: boolean } | null>(null);
+  useEffect(() => {
+    if (!open) return;
+    const previous = document.activeElement as HTMLElement | null;
+    dialogRef.current?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (previous?.isConnected && (active === document.body || dialogRef.current?.contains(active))) previous.focus();
+    };
+  }, [open]);
+  if (!shown) return null;
+  const isVideo = !!shown.videoUrl;
+  const download = () => {
+    const url = (isVideo ? shown.videoUrl : shown.url) ?? "";
+    onDownload?.(url, mediaFileName(url, `${isVideo ? "canvas-video-" : "canvas-image-"}${shown.id}`));
+  };
+  const top = isWindows() ? 72 : 16;
+  return createPortal(
+    <div
+      ref={dialogRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label="媒体预览"
+      data-state={open ? "open" : "closed"}
+      aria-hidden={open ? undefined : true}
+      inert={!open}
+      tabIndex={-1}
+      className="fixed inset-0 z-[100] bg-black/70 outline-none transition-opacity duration-150 data-[state=closed]:opacity-0"
+      style={{ WebkitAppRegion: "no-drag" } as React.CSSProperties}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        if (event.key === "Escape") {
+          event.preventDefault();
+          onClose();
+        } else if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "a") {
+          // Select-all inside the preview would select the page behind it.
+          event.preventDefault();
+        }
+      }}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        data-preview-column=""
+        className="group absolute flex flex-col items-center justify-center gap-3"
+        style={{ left: 16, right: 16, top, bottom: 16 }}
+        onMouseDown={(event) => {
+          pressRef.current = { x: event.clientX, y: event.clientY, dragged: false };
+        }}
+        onMouseMove={(event) => {
+          const press = pressRef.current;
+          if (press && event.buttons !== 0 && Math.hypot(event.clientX - press.x, event.clientY - press.y) > DRAG_CLICK_PX) press.dragged = true;
+        }}
+        onClick={(event) => {
+          const dragged = pressRef.current?.dragged;
+          pressRef.current = null;
+          if (dragged) return;
+          const target = event.target as HTMLElement;
+          if (target === event.currentTarget || target.hasAttribute("data-preview-frame")) onClose();
+        }}
+      >
+        <div className="relative flex min-h-0 w-full flex-1 items-center justify-center">
+          {isVideo ? <PreviewVideo item={shown} /> : <PreviewImage item={shown} />}
+          <button type="button" aria-label="关闭预览" title="关闭预览" onClick={onClose} className="absolute right-2 top-2 flex size-8 items-center justify-center rounded-full bg-black/60 text-white opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
+            <X className="size-4" />
+          </button>
+        </div>
+        {onDownload && (
+          <button type="button" onClick={download} className="rounded-md bg-white/15 px-4 py-1.5 text-sm text-white opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-white/25">
+            {isVideo ? "下载视频" : "下载图片"}
+          </button>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}

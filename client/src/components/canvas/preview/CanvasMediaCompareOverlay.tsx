@@ -1,0 +1,160 @@
+// Two or three images, or two videos, side by side; each image pane zooms and pans on its own.
+import { Minus, Plus, X } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
+import type { CanvasViewItem } from "../view/canvasViewItem";
+import { useClosingDelay } from "../view/useClosingDelay";
+import type { PreviewItem } from "./CanvasImagePreviewOverlay";
+import { choosePreviewSource } from "./previewGeometry";
+import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
+
+const COMPARE_ZOOM_STEP = 1.2;
+
+function isComparable(item: CanvasViewItem): boolean {
+  return item.kind !== "element-frame" && item.kind !== "text" && !item.elementFrame && !!(item.videoUrl || item.url) && item.status !== "generating" && item.status !== "error";
+}
+
+/** Two or three images, or exactly two videos; never images and videos together. */
+export function canCompareMedia(items: readonly CanvasViewItem[]): boolean {
+  if (items.length < 2 || items.length > 3 || !items.every(isComparable)) return false;
+  const videos = items.filter((i) => i.videoUrl).length;
+  return videos === 0 || (items.length === 2 && videos === 2);
+}
+
+export function compareMaxScale(source: { width: number; height: number } | undefined, window_: { innerWidth: number; innerHeight: number; devicePixelRatio?: number }): number {
+  const w = source?.width ?? 0;
+  const h = source?.height ?? 0;
+  return Math.max(6, w / Math.max(1, (window_.innerWidth - 80) / 3), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
+}
+
+function ImagePane({ item, index }: { item: PreviewItem; index: number }) {
+  const [retry, setRetry] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const choice = choosePreviewSource(item.url, item.sourceSize);
+  const src = retry > 0 ? withRetryParam(choice.src, retry) : choice.src;
+  const maxScale = compareMaxScale(item.sourceSize, window);
+  const zoom = usePreviewZoomPan({ enabled: true, maxScale, resetKey: `${item.id}|${src}`, zoomStep: COMPARE_ZOOM_STEP, measureContainedImage: true });
+  const position = index + 1;
+  return (
+    <div className="relative flex min-w-0 flex-1 flex-col overflow-hidden rounded-lg bg-neutral-900">
+      {failed || !choice.src ? (
+        <div className="flex flex-1 flex-col items-center justify-center gap-3 text-white">
+          <span>图片加载失败</span>
+          <button type="button" className="rounded-md bg-white/15 px-3 py-1.5" onClick={() => {
+            setFailed(false);
+            setRetry((r) => r + 1);
+          }}>
+            重试
+          </button>
+        </div>
+      ) : (
+        <div
+          ref={zoom.frameRef}
+          className="relative flex min-h-0 flex-1 items-center justify-center overflow-hidden"
+          style={{ cursor: zoom.isDragging ? "grabbing" : zoom.scale > 1 ? "grab" : "default" }}
+          onWheel={zoom.handleWheel}
+          onMouseDown={zoom.handleMouseDown}
+          onMouseMove={zoom.handleMouseMove}
+          onMouseUp={zoom.handleMouseUp}
+          onMouseLeave={zoom.handleMouseUp}
+        >
+          <img
+            ref={zoom.imageRef}
+            src={src}
+            alt={`对比图片 ${position}`}
+            draggable={false}
+            onLoad={zoom.measure}
+            onError={() => setFailed(true)}
+            className="max-h-full max-w-full select-none object-contain"
+            style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out" }}
+          />
+        </div>
+      )}
+      <div className="absolute bottom-3 left-1/2 flex -translate-x-1/2 items-center gap-1 rounded-full bg-black/70 px-2 py-1 text-xs text-white" onMouseDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
+        <button type="button" aria-label={`缩小对比图片 ${position}`} disabled={zoom.scale <= 1} onClick={() => zoom.setNextScale(zoom.scale / COMPARE_ZOOM_STEP)} className="flex size-6 items-center justify-center rounded-full disabled:opacity-40">
+          <Minus className="size-3.5" />
+        </button>
+        <button type="button" aria-label={`重置对比图片 ${position} 缩放`} onClick={zoom.reset} className="min-w-12 tabular-nums">
+          {Math.round(zoom.scale * 100)}%
+        </button>
+        <button type="button" aria-label={`放大对比图片 ${position}`} disabled={zoom.scale >= maxScale} onClick={() => zoom.setNextScale(zoom.scale * COMPARE_ZOOM_STEP)} className="flex size-6 items-center justify-center rounded-full disabled:opacity-40">
+          <Plus className="size-3.5" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function VideoPane({ item, index }: { item: PreviewItem; index: number }) {
+  const [retry, setRetry] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    const video = videoRef.current;
+    return () => {
+      if (!video) return;
+      video.pause();
+      video.removeAttribute("src");
+      video.load();
+    };
+  }, [item.videoUrl, retry]);
+  const src = resolveMediaUrl(item.videoUrl ?? "");
+  return (
+    <div className="relative flex min-w-0 flex-1 items-center justify-center overflow-hidden rounded-lg bg-neutral-900">
+      {failed ? (
+        <div className="flex flex-col items-center gap-3 text-white">
+          <span>视频加载失败</span>
+          <button type="button" className="rounded-md bg-white/15 px-3 py-1.5" onClick={() => {
+            setFailed(false);
+            setRetry((r) => r + 1);
+          }}>
+            重试
+          </button>
+        </div>
+      ) : (
+        <video ref={videoRef} aria-label={`对比视频 ${index + 1}`} src={retry > 0 ? withRetryParam(src, retry) : src} poster={item.url ? resolveMediaUrl(item.url) : undefined} controls playsInline preload="metadata" onError={() => setFailed(true)} className="max-h-full max-w-full" />
+      )}
+    </div>
+  );
+}
+
+export function CanvasMediaCompareOverlay({ images, onClose }: { projectId?: string | null; images: readonly PreviewItem[]; onClose: () => void }) {
+  const open = images.length >= 2 && images.length <= 3;
+  const shown = useClosingDelay(open ? images : null);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [open, onClose]);
+  if (!shown) return null;
+  return createPortal(
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="媒体对比"
+      data-state={open ? "open" : "closed"}
+      aria-hidden={open ? undefined : true}
+      inert={!open}
+      className="fixed inset-0 z-[100] bg-black/70 transition-opacity duration-150 data-[state=closed]:opacity-0"
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div className="absolute flex gap-3" style={{ left: 16, right: 16, top: 64, bottom: 16 }} onClick={(e) => e.stopPropagation()}>
+        {shown.map((item, index) => (item.videoUrl ? <VideoPane key={item.id} item={item} index={index} /> : <ImagePane key={item.id} item={item} index={index} />))}
+      </div>
+      <button type="button" aria-label="关闭对比" title="关闭对比" onClick={onClose} className="absolute right-4 top-4 flex size-9 items-center justify-center rounded-full bg-white/15 text-white hover:bg-white/25">
+        <X className="size-4" />
+      </button>
+    </div>,
+    document.body,
+  );
+}

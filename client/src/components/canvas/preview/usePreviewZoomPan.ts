@@ -1,0 +1,194 @@
+// Zoom about a point and pan by dragging for an image fitted in a frame. Zoom commits at once and
+// shows at the next frame; a drag writes the image's transform directly and commits at its end.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type WheelEvent as ReactWheelEvent } from "react";
+import { clampPreviewOffset, zoomPreviewAbout, type Offset, type PreviewGeometry } from "./previewGeometry";
+
+export interface PreviewZoomPanOptions {
+  enabled: boolean;
+  maxScale: number;
+  resetKey: string;
+  zoomStep: number;
+  measureContainedImage?: boolean;
+  minScale?: number;
+}
+
+const ZERO = { width: 0, height: 0 };
+
+export function previewTransform(scale: number, offset: Offset): string {
+  return `translate(${offset.x}px, ${offset.y}px) scale(${scale})`;
+}
+
+export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measureContainedImage = false, minScale = 1 }: PreviewZoomPanOptions) {
+  const frameRef = useRef<HTMLDivElement | null>(null);
+  const imageRef = useRef<HTMLImageElement | null>(null);
+  const [view, setView] = useState({ scale: minScale, offset: { x: 0, y: 0 } as Offset });
+  const committed = useRef(view);
+  const [geometry, setGeometry] = useState<PreviewGeometry>({ frameSize: ZERO, contentSize: ZERO });
+  const geometryRef = useRef(geometry);
+  const [isDragging, setIsDragging] = useState(false);
+  const dragRef = useRef<{ start: Offset; offset: Offset; pending: Offset } | null>(null);
+  const frame = useRef<number | null>(null);
+  const limits = useRef({ minScale, maxScale });
+  limits.current = { minScale, maxScale };
+
+  const show = useCallback(() => {
+    if (frame.current !== null) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      setView(committed.current);
+    });
+  }, []);
+  const cancelFrame = () => {
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  };
+
+  const setNextScale = useCallback(
+    (requested: number, anchor: Offset = { x: 0, y: 0 }) => {
+      const next = zoomPreviewAbout(committed.current, requested, anchor, geometryRef.current, limits.current);
+      if (!next) return;
+      committed.current = next;
+      show();
+    },
+    [show],
+  );
+
+  const measure = useCallback(() => {
+    const frameEl = frameRef.current;
+    const image = imageRef.current;
+    if (!frameEl || !image) return;
+    const fw = frameEl.clientWidth;
+    const fh = frameEl.clientHeight;
+    let cw = image.offsetWidth;
+    let ch = image.offsetHeight;
+    if (measureContainedImage) {
+      const nw = image.naturalWidth;
+      const nh = image.naturalHeight;
+      const k = nw > 0 && nh > 0 ? Math.min(fw / nw, fh / nh) : 0;
+      cw = nw * k;
+      ch = nh * k;
+    }
+    if (fw <= 0 || fh <= 0 || cw <= 0 || ch <= 0) return;
+    const old = geometryRef.current;
+    if (old.frameSize.width !== fw || old.frameSize.height !== fh || old.contentSize.width !== cw || old.contentSize.height !== ch) {
+      geometryRef.current = { frameSize: { width: fw, height: fh }, contentSize: { width: cw, height: ch } };
+      setGeometry(geometryRef.current);
+    }
+    const clamped = clampPreviewOffset(committed.current.offset, committed.current.scale, geometryRef.current, limits.current.minScale);
+    if (clamped.x !== committed.current.offset.x || clamped.y !== committed.current.offset.y) {
+      committed.current = { ...committed.current, offset: clamped };
+      show();
+    }
+  }, [measureContainedImage, show]);
+
+  const reset = useCallback(() => {
+    cancelFrame();
+    dragRef.current = null;
+    setIsDragging(false);
+    committed.current = { scale: limits.current.minScale, offset: { x: 0, y: 0 } };
+    setView(committed.current);
+  }, []);
+
+  useLayoutEffect(() => {
+    reset();
+    measure();
+  }, [resetKey, reset, measure]);
+
+  useEffect(() => {
+    const targets = [frameRef.current, imageRef.current].filter((e): e is HTMLDivElement | HTMLImageElement => !!e);
+    if (typeof ResizeObserver !== "function" || targets.length === 0) return;
+    const observer = new ResizeObserver(() => measure());
+    targets.forEach((t) => observer.observe(t));
+    return () => observer.disconnect();
+  }, [measure, resetKey]);
+
+  useEffect(() => () => cancelFrame(), []);
+
+  const endDrag = useCallback(() => {
+    const drag = dragRef.current;
+    if (!drag) return;
+    dragRef.current = null;
+    cancelFrame();
+    committed.current = { ...committed.current, offset: drag.pending };
+    if (imageRef.current) imageRef.current.style.transform = previewTransform(committed.current.scale, drag.pending);
+    setView(committed.current);
+    setIsDragging(false);
+  }, []);
+
+  useEffect(() => {
+    if (!isDragging) return;
+    window.addEventListener("mouseup", endDrag);
+    window.addEventListener("blur", endDrag);
+    return () => {
+      window.removeEventListener("mouseup", endDrag);
+      window.removeEventListener("blur", endDrag);
+    };
+  }, [isDragging, endDrag]);
+
+  const handleWheel = useCallback(
+    (event: ReactWheelEvent) => {
+      event.stopPropagation();
+      if (!enabled || dragRef.current || event.deltaY === 0) return;
+      const frameEl = frameRef.current;
+      let anchor = { x: 0, y: 0 };
+      if (frameEl) {
+        const r = frameEl.getBoundingClientRect();
+        const hw = r.width / 2;
+        const hh = r.height / 2;
+        anchor = { x: Math.max(-hw, Math.min(hw, event.clientX - r.left - hw)), y: Math.max(-hh, Math.min(hh, event.clientY - r.top - hh)) };
+      }
+      const pixels = event.deltaMode === 1 ? event.deltaY * 16 : event.deltaMode === 2 ? event.deltaY * (frameEl?.clientHeight || 800) : event.deltaY;
+      const factor = zoomStep ** (-pixels / 100);
+      setNextScale(committed.current.scale * factor, anchor);
+    },
+    [enabled, zoomStep, setNextScale],
+  );
+
+  const handleMouseDown = useCallback(
+    (event: ReactMouseEvent) => {
+      event.stopPropagation();
+      if (frame.current !== null) {
+        cancelFrame();
+        setView(committed.current);
+      }
+      if (!enabled || event.button !== 0 || committed.current.scale <= limits.current.minScale) return;
+      event.preventDefault();
+      dragRef.current = { start: { x: event.clientX, y: event.clientY }, offset: committed.current.offset, pending: committed.current.offset };
+      setIsDragging(true);
+    },
+    [enabled],
+  );
+
+  const handleMouseMove = useCallback(
+    (event: ReactMouseEvent) => {
+      const drag = dragRef.current;
+      if (!drag) return;
+      event.stopPropagation();
+      if (event.buttons === 0) {
+        endDrag();
+        return;
+      }
+      event.preventDefault();
+      drag.pending = clampPreviewOffset({ x: drag.offset.x + event.clientX - drag.start.x, y: drag.offset.y + event.clientY - drag.start.y }, committed.current.scale, geometryRef.current, limits.current.minScale);
+      if (frame.current === null) {
+        frame.current = requestAnimationFrame(() => {
+          frame.current = null;
+          const current = dragRef.current;
+          if (current && imageRef.current) imageRef.current.style.transform = previewTransform(committed.current.scale, current.pending);
+        });
+      }
+    },
+    [endDrag],
+  );
+
+  const handleMouseUp = useCallback(
+    (event: ReactMouseEvent) => {
+      if (!dragRef.current) return;
+      event.stopPropagation();
+      endDrag();
+    },
+    [endDrag],
+  );
+
+  return { frameRef, imageRef, scale: view.scale, offset: view.offset, frameSize: geometry.frameSize, contentSize: geometry.contentSize, isDragging, handleWheel, handleMouseDown, handleMouseMove, handleMouseUp, setNextScale, measure, reset };
+}
