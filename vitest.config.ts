@@ -33,6 +33,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: "desktop",
+          root: "desktop",
+          environment: "node",
+          setupFiles: ["../server/test/setup/noEgress.ts"],
+          include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
           name: "client",
           root: "client",
           environment: "happy-dom",

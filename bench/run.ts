@@ -1,6 +1,7 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
+import { runDetailPageBenchmark } from "./detailPage";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -10,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
+  detailPage: runDetailPageBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
   agent: runAgentBenchmark,

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-export const PACKAGES = ["shared", "server", "sim", "bench", "client"];
+export const PACKAGES = ["shared", "server", "sim", "bench", "client", "desktop"];
 
 export function typecheck() {
   const tsc = join(root, "node_modules", "typescript", "bin", "tsc");

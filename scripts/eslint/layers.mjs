@@ -28,6 +28,7 @@ const PACKAGES = [
   { prefix: "client/", may: ["shared/"] },
   { prefix: "sim/", may: ["shared/"] },
   { prefix: "server/", may: ["shared/"] },
+  { prefix: "desktop/", may: ["shared/"] },
   { prefix: "bench/", may: ["shared/", "server/", "sim/"] },
 ];
 

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
+import { faultPoint } from "../utils/faultPoints";
 import { getDataDir } from "../utils/roots";
 import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
 import { fallbackIntentId } from "./jobs/intentId";
@@ -187,6 +188,7 @@ async function runLauncher(jobId: string, signal: AbortSignal, initialOptions?: 
       if (!initialOptions) throw new Error("详情页任务缺少可恢复的输入快照");
       prepared = await prepareJobInput(jobId, initialOptions);
       updateParams(jobId, { preparedInput: prepared });
+      await faultPoint("detail-page-inputs-written");
     }
     const current = getDetailPageJob(jobId);
     if (!current || current.status === "cancelled") return;

@@ -2,6 +2,7 @@
 // planned; every paid step is preceded and followed by a durable receipt when the caller keeps
 // them, so a resumed set never pays twice for a page.
 import fs from "node:fs";
+import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { getGenerationPollIntervalMs, waitForAppGenerationTask } from "../jobs/generationTaskPolling";
@@ -177,6 +178,7 @@ export async function generateDetailPageImages(
           ratio: ratio.resolvedRatio,
         };
         await receiptStore?.savePrepared(i, body);
+        await faultPoint("detail-page-page-prepared");
       }
       let taskId = receiptStore?.get(i)?.providerTaskId;
       if (!taskId) {
@@ -214,6 +216,7 @@ export async function generateDetailPageImages(
         console.warn("[DetailPage] 结果本地保存失败，已保留远端结果", errorText(error));
       }
       await receiptStore?.saveResult(i, url);
+      await faultPoint("detail-page-page-result-saved");
       return { outputIndex: i, url };
     } catch (error) {
       rethrowIfCancelled(error, child);
