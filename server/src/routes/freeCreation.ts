@@ -8,7 +8,7 @@ import { cancelFreeCreationJob, getFreeCreationJobRecord, normalizeIntentId, sub
 import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { generationPorts } from "../services/jobs/ports";
-import { canvasSketchSchema } from "../services/projects/canvasSketch";
+import { canvasSketchSchema } from "@quorbel/shared/canvasSketch";
 import {
   cancelFreeCreationBatchJob,
   getFreeCreationBatchJobRecord,
