@@ -1,6 +1,8 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
+import { runCanvasModelBenchmark } from "./canvasModel";
 import { runDetailPageBenchmark } from "./detailPage";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
@@ -8,12 +10,14 @@ import { runPipelineBenchmark } from "./pipeline";
 import { runStoreBenchmark } from "./store";
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
+  elementExport: runElementExportBenchmark,
   pipeline: runPipelineBenchmark,
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   detailPage: runDetailPageBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
+  "canvas-model": runCanvasModelBenchmark,
   agent: runAgentBenchmark,
 };
 

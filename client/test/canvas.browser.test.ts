@@ -67,7 +67,13 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     const page = await openCanvas(projectId);
     for (const name of ["返回主页", "撤销 (Ctrl+Z)", "重做 (Ctrl+Shift+Z)", "缩小画布", "放大画布"]) await page.getByRole("button", { name }).waitFor();
     await expect(page.locator("[data-canvas-zoom-value]").textContent()).resolves.toBe("100%");
-    await expect(page.getByRole("img", { name: "画布小地图" }).isVisible()).resolves.toBe(true);
+    const minimap = page.getByRole("img", { name: "画布小地图" });
+    await expect(minimap.isVisible()).resolves.toBe(true);
+    // Ctrl+M closes the minimap (it stays 160 ms, marked closed) and opens it again.
+    await page.keyboard.press("Control+m");
+    await page.locator("[data-canvas-minimap]").waitFor({ state: "detached" });
+    await page.keyboard.press("Control+m");
+    await minimap.waitFor();
     await page.getByRole("button", { name: /画布视图/ }).click();
     await page.getByRole("menuitem", { name: "重命名项目" }).waitFor();
     await page.getByRole("menuitem", { name: "新建项目" }).waitFor();

@@ -5,6 +5,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
+import { probeWritableDirectory } from "./existing-data-root";
+import { KNOWN_LEGACY_DATA_ENTRIES } from "./storage-layout";
 import { isSafeStorageTaskId } from "./storage-task-id";
 
 export const POINTER_VERSION = 2;
@@ -197,7 +199,8 @@ export function pointersEqual(a: unknown, b: unknown): boolean {
 // Reading one copy and choosing the authoritative one.
 
 /** The file operations the manager uses; the platform's by default. */
-export type PointerFileSystem = Pick<typeof nodeFs.promises, "lstat" | "readFile" | "open" | "rename" | "rm" | "mkdir">;
+export type PointerFileSystem = Pick<typeof nodeFs.promises, "lstat" | "readFile" | "open" | "rename" | "rm" | "mkdir"> &
+  Partial<Pick<typeof nodeFs.promises, "readdir" | "stat" | "access">>;
 
 export type CopyState =
   | { valid: true; record: PointerRecord; pointer: DataLocationPointer | null }
@@ -308,7 +311,46 @@ export interface DataRootManagerOptions {
   now?: () => number;
 }
 
+export interface LegacyDataSource {
+  sourcePath: string;
+  relativeTarget: string;
+  sourceKind: "directory" | "file";
+  sourceLabel: "legacy-default" | "legacy-custom" | "legacy-config";
+}
+
+export interface LegacyDetection {
+  sources: LegacyDataSource[];
+  residueRoots: string[];
+  unavailableRoots: string[];
+}
+
+interface StateBase {
+  activeDataRoot: string | null;
+  defaultDataRoot: string;
+}
+
+export type StartupDataRootState =
+  | (StateBase & { kind: "active" | "pending-switch" | "cleanup-pending"; activeDataRoot: string; pointer: DataLocationPointer })
+  | (StateBase & { kind: "fresh"; activeDataRoot: string; legacySources: []; legacyResidueRoots: []; legacyUnavailableRoots: string[] })
+  | (StateBase & { kind: "legacy-upgrade"; activeDataRoot: null; legacySources: LegacyDataSource[]; legacyResidueRoots: string[]; legacyUnavailableRoots: string[] })
+  | (StateBase & { kind: "unavailable"; activeDataRoot: string; reason: string; pointer?: DataLocationPointer; causeCode?: string });
+
+/** A refusal of legacy detection that names the folder it concerns. */
+export class LegacyDetectionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly activeDataRoot: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "LegacyDetectionError";
+  }
+}
+
 export interface DataRootManager {
+  resolveStartupState(): Promise<StartupDataRootState>;
+  detectLegacySources(): Promise<LegacyDetection>;
   readonly pointerPath: string;
   readonly backupPath: string;
   readonly defaultDataRoot: string;
@@ -505,7 +547,141 @@ export function createDataRootManager(options: DataRootManagerOptions): DataRoot
     return { primary: await fingerprintPointerCopy(fs, pointerPath), backup: await fingerprintPointerCopy(fs, backupPath) };
   }
 
+  async function inspectAccessibleDirectory(candidate: string): Promise<{ ok: true } | { ok: false; reason: string; causeCode: string }> {
+    try {
+      await probeWritableDirectory(candidate, { io: { lstat: fs.lstat, open: fs.open, rm: fs.rm, ...(fs.access ? { access: fs.access } : {}) }, pid });
+      return { ok: true };
+    } catch (error) {
+      const reason = String(errorCode(error) ?? "ROOT_UNAVAILABLE");
+      const cause = (error as { cause?: unknown }).cause;
+      return { ok: false, reason, causeCode: String(errorCode(cause) ?? errorCode(error) ?? "UNKNOWN") };
+    }
+  }
+
+  const readdir = fs.readdir ?? nodeFs.promises.readdir;
+  const statFollow = fs.stat ?? nodeFs.promises.stat;
+  const access = fs.access ?? nodeFs.promises.access;
+
+  /** Lists an old data folder (a link at the folder itself is followed); null when it is absent. */
+  async function scanLegacyRoot(folder: string, label: LegacyDataSource["sourceLabel"], sources: LegacyDataSource[]): Promise<string | null> {
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+    const resolved = path.resolve(folder);
+    for (const name of names) {
+      if (!KNOWN_LEGACY_DATA_ENTRIES.includes(name)) continue;
+      let stat: nodeFs.Stats;
+      try {
+        stat = await fs.lstat(path.join(folder, name));
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") break;
+        throw error;
+      }
+      if (stat.isSymbolicLink() || (!stat.isDirectory() && !stat.isFile())) {
+        throw new LegacyDetectionError("LEGACY_SOURCE_UNSAFE", "Managed legacy data contains an unsafe entry", resolved);
+      }
+      sources.push({ sourcePath: path.join(folder, name), relativeTarget: name, sourceKind: stat.isDirectory() ? "directory" : "file", sourceLabel: label });
+    }
+    return resolved;
+  }
+
+  async function getLegacyCustomDataRoot(): Promise<string | null> {
+    if (!options.legacyCustomDataRootProvider) return null;
+    const value = await options.legacyCustomDataRootProvider();
+    if (value === null || value === undefined || value === "") return null;
+    if (typeof value !== "string" || !path.isAbsolute(value)) throw new LegacyDetectionError("TARGET_UNSAFE", "Legacy custom data root is invalid", "");
+    const resolved = path.resolve(value);
+    const unavailable = (code: string, cause: unknown) => new LegacyDetectionError(code, "Legacy custom data root is unavailable", resolved, { cause });
+    let stat: nodeFs.Stats;
+    try {
+      stat = await fs.lstat(resolved);
+    } catch (error) {
+      throw unavailable("ROOT_UNAVAILABLE", error);
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) throw unavailable("TARGET_UNSAFE", new Error("Legacy custom data root is unsafe"));
+    try {
+      await access(resolved, nodeFs.constants.R_OK | nodeFs.constants.W_OK);
+    } catch (error) {
+      throw unavailable("ROOT_UNAVAILABLE", error);
+    }
+    return resolved;
+  }
+
+  async function detectLegacySources(): Promise<LegacyDetection> {
+    const sources: LegacyDataSource[] = [];
+    const residueRoots: string[] = [];
+    const unavailableRoots: string[] = [];
+    const defaultRoot = path.join(userDataPath, "data");
+    const scannedDefault = await scanLegacyRoot(defaultRoot, "legacy-default", sources);
+    if (scannedDefault) residueRoots.push(scannedDefault);
+    let custom: string | null = null;
+    try {
+      custom = await getLegacyCustomDataRoot();
+    } catch (error) {
+      const failure = error as LegacyDetectionError;
+      const known = failure instanceof LegacyDetectionError && (failure.code === "TARGET_UNSAFE" || failure.code === "ROOT_UNAVAILABLE");
+      if (!known) throw error;
+      if (path.isAbsolute(failure.activeDataRoot)) unavailableRoots.push(path.resolve(failure.activeDataRoot));
+    }
+    if (custom && custom !== path.resolve(defaultRoot)) {
+      const scannedCustom = await scanLegacyRoot(custom, "legacy-custom", sources);
+      if (scannedCustom) residueRoots.push(scannedCustom);
+    }
+    const configFolder = path.join(userDataPath, "config");
+    try {
+      if ((await statFollow(configFolder)).isDirectory()) {
+        sources.push({ sourcePath: configFolder, relativeTarget: "config", sourceKind: "directory", sourceLabel: "legacy-config" });
+      }
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+    return { sources, residueRoots, unavailableRoots };
+  }
+
+  async function resolveStartupState(): Promise<StartupDataRootState> {
+    let pointer: DataLocationPointer | null;
+    try {
+      pointer = await runPointerOperation(readPointerLocked);
+    } catch (error) {
+      return { kind: "unavailable", activeDataRoot: "", defaultDataRoot, reason: String(errorCode(error) ?? "POINTER_CORRUPT") };
+    }
+    if (!pointer) {
+      let detection: LegacyDetection;
+      try {
+        detection = await detectLegacySources();
+      } catch (error) {
+        const activeDataRoot = typeof (error as { activeDataRoot?: unknown }).activeDataRoot === "string" ? (error as { activeDataRoot: string }).activeDataRoot : "";
+        return { kind: "unavailable", activeDataRoot, defaultDataRoot, reason: String(errorCode(error) ?? "ROOT_UNAVAILABLE") };
+      }
+      if (detection.sources.length === 0) {
+        return { kind: "fresh", activeDataRoot: defaultDataRoot, defaultDataRoot, legacySources: [], legacyResidueRoots: [], legacyUnavailableRoots: detection.unavailableRoots };
+      }
+      return {
+        kind: "legacy-upgrade",
+        activeDataRoot: null,
+        defaultDataRoot,
+        legacySources: detection.sources,
+        legacyResidueRoots: detection.residueRoots,
+        legacyUnavailableRoots: detection.unavailableRoots,
+      };
+    }
+    const phase = pointer.pendingMigration?.phase;
+    const root = pointer.activeDataRoot;
+    if (phase === "restart_pending" || phase === "health_check") return { kind: "pending-switch", activeDataRoot: root, defaultDataRoot, pointer };
+    const probe = await inspectAccessibleDirectory(root);
+    if (!probe.ok) return { kind: "unavailable", activeDataRoot: root, defaultDataRoot, pointer, reason: probe.reason, causeCode: probe.causeCode };
+    if (phase === "cleanup_pending") return { kind: "cleanup-pending", activeDataRoot: root, defaultDataRoot, pointer };
+    if (phase) return { kind: "pending-switch", activeDataRoot: root, defaultDataRoot, pointer };
+    return { kind: "active", activeDataRoot: root, defaultDataRoot, pointer };
+  }
+
   return {
+    resolveStartupState,
+    detectLegacySources,
     pointerPath,
     backupPath,
     defaultDataRoot,

@@ -5,6 +5,7 @@ import express, { type Request, type Response } from "express";
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { prepareImageWorkingCopy } from "../services/core/media/imageSources";
 import { getElementEditService } from "../services/elementEdit/elementEditRuntime";
+import { ElementFrameExportError, exportElementFrame } from "../services/elementEdit/elementFrameExport";
 import { ELEMENT_EDIT_JOB_TYPE, type ElementEditService } from "../services/elementEdit/elementEditService";
 import { canUseBillingOwner, OTHER_ACCOUNT_JOB_ERROR } from "../services/jobs/billing";
 import { getJobManager } from "../services/jobs/JobManager";
@@ -74,6 +75,20 @@ async function prepareInput(projectId: string, sourceUrl: string, intentId: stri
 
 export function createElementEditRouter(service: () => ElementEditService = getElementEditService): express.Router {
   const router = express.Router();
+
+  router.post("/projects/:projectId/frames/:frameId/exports", async (req: Request, res: Response) => {
+    const { format, expectedCompositionId } = (req.body ?? {}) as { format?: unknown; expectedCompositionId?: unknown };
+    if ((format !== "psd" && format !== "zip") || typeof expectedCompositionId !== "string" || expectedCompositionId.length < 1 || expectedCompositionId.length > 128) {
+      return void res.status(400).json({ error: "导出请求参数无效" });
+    }
+    try {
+      res.json(await exportElementFrame(String(req.params.projectId), String(req.params.frameId), { format, expectedCompositionId }));
+    } catch (error) {
+      if (error instanceof ElementFrameExportError) return void res.status(error.status).json({ error: error.message, code: error.code });
+      console.error("[ElementEdit] 元素框导出失败", error);
+      res.status(500).json({ error: "元素文件导出失败" });
+    }
+  });
 
   router.post("/jobs", async (req: Request, res: Response) => {
     const intentId = (req.get("Idempotency-Key") ?? "").trim();

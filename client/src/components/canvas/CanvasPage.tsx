@@ -6,7 +6,7 @@ import { CanvasTopBar } from "./topbar/CanvasTopBar";
 import { useCanvasViewItems } from "./useCanvasViewItems";
 import { useImageSettings } from "./useImageSettings";
 import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
-import { isBlockingOverlayOpen, isTextEntryElement } from "./view/keyboardRules";
+import { useShortcutSequence } from "./view/useShortcutSequence";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "./view/viewportGeometry";
 
 export function CanvasPage() {
@@ -38,20 +38,7 @@ export function CanvasPage() {
     return () => controller.abort();
   }, [projectId]);
 
-  // Ctrl/Command+M switches the minimap, outside text fields and dialogs.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.code !== "KeyM" || event.altKey || event.shiftKey || event.repeat) return;
-      const mac = navigator.platform.toLowerCase().includes("mac");
-      if (!(mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey)) return;
-      if (isBlockingOverlayOpen() || isTextEntryElement(document.activeElement)) return;
-      event.preventDefault();
-      event.stopPropagation();
-      setMinimapOpen((open) => !open);
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, []);
+  const launcher = useShortcutSequence({ onToggleMinimap: () => setMinimapOpen((open) => !open) });
 
   const rename = useCallback(
     (name: string) => {
@@ -68,7 +55,7 @@ export function CanvasPage() {
   }, [navigate]);
 
   return (
-    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId ?? ""}>
+    <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId ?? ""} data-canvas-hint-stage={launcher.hintStage ?? ""}>
       <CanvasTopBar
         projectName={title}
         onProjectNameChange={rename}

@@ -1,0 +1,191 @@
+// The page's records of a canvas: items as the canvas holds them in memory, the placement of a
+// generation placeholder, and generation tasks with their outputs. Stored forms live in shared code;
+// the page adds display state (status, errors) that is never written back.
+import type {
+  CanvasImage as StoredCanvasImage,
+  ImageAdjustment,
+  ImageCrop,
+  ImageToolKind,
+  PersistenceStatus,
+  PoseVariationMeta,
+  VideoReplicaStep,
+} from "@quorbel/shared/canvasItems";
+import type { CanvasTextState, ElementDocument, FrameElement } from "@quorbel/shared/elementFrames";
+import type { LocalEditDraft } from "@quorbel/shared/generativeFill";
+import type { GenerationTaskKind, GenerationTaskStatus } from "@quorbel/shared/generationTasks";
+
+export type { StoredCanvasImage, ImageAdjustment, ImageCrop, ImageToolKind, PersistenceStatus, PoseVariationMeta, VideoReplicaStep };
+export type { CanvasTextState, ElementDocument, GenerationTaskKind, GenerationTaskStatus };
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export type CanvasItemStatus = "generating" | "saving" | "error" | "completed";
+export type CanvasItemKind = "element-frame" | "text" | "media";
+
+export type ElementFrameElement = Omit<FrameElement, "contentType"> & { contentType?: "text" | "image" };
+
+export interface ElementFrame {
+  schemaVersion: 1;
+  status: "separating" | "ready" | "error";
+  sourceCanvasImageId: string;
+  intentId?: string;
+  sourceVisualRevision?: string;
+  splitMode?: "auto" | "custom";
+  customPrompt?: string;
+  jobId?: string;
+  document?: ElementDocument;
+  layoutMode?: "artboard";
+  elements: ElementFrameElement[];
+  compositionId: string;
+  errorCode?: string;
+  errorMessage?: string;
+}
+
+/** A canvas item as the page holds it. */
+export interface CanvasImage {
+  id: string;
+  url: string;
+  position: Point;
+  size: Size;
+  status?: CanvasItemStatus;
+  videoUrl?: string;
+  attachmentId?: string;
+  instanceId?: string;
+  generationLaneY?: number;
+  generationBatchId?: string;
+  canvasGroupId?: string | null;
+  agentPlacementGroupId?: string;
+  agentPlacementIndex?: number;
+  imageToolKind?: ImageToolKind;
+  imageToolSourceId?: string;
+  imageToolTargetArtboardId?: string;
+  imageToolBatchId?: string;
+  imageToolOutputIndex?: number;
+  imageToolOutputCount?: number;
+  poseVariation?: PoseVariationMeta;
+  hasMoved?: boolean;
+  sourceSize?: Size;
+  persistenceStatus?: PersistenceStatus;
+  persistenceError?: string;
+  adjustment?: ImageAdjustment;
+  crop?: ImageCrop;
+  preserveSource?: boolean;
+  localEditDraft?: LocalEditDraft;
+  kind?: CanvasItemKind;
+  elementFrame?: ElementFrame;
+  canvasText?: CanvasTextState;
+  artboardId?: string;
+  artboardElementId?: string;
+  artboardVisible?: boolean;
+  artboardLocked?: boolean;
+  artboardTextSource?: "raster" | "native";
+  videoReplicaSteps?: VideoReplicaStep[];
+  /** Page only: the text shown on a failed placeholder. */
+  generationError?: string;
+  /** Page only: "failed" marks an item whose media save failed. */
+  mediaSaveState?: "failed";
+  /** Page only: the run state shown on a video replica placeholder. */
+  videoReplicaStatus?: "running" | "failed" | "cancelled";
+  displayPreviewUrl?: string;
+}
+
+/** The place of one generation placeholder, or of an item that moved. */
+export interface CanvasPlacement {
+  id: string;
+  position: Point;
+  size: Size;
+  instanceId?: string;
+  generationLaneY?: number;
+  canvasGroupId?: string | null;
+  agentPlacementGroupId?: string;
+  agentPlacementIndex?: number;
+  imageToolKind?: ImageToolKind;
+  imageToolSourceId?: string;
+  imageToolTargetArtboardId?: string;
+  imageToolBatchId?: string;
+  imageToolOutputIndex?: number;
+  imageToolOutputCount?: number;
+  poseVariation?: PoseVariationMeta;
+  preserveSource?: boolean;
+  hasMoved?: boolean;
+  /** Inside a task only. */
+  error?: string;
+  hiddenWhileRunning?: boolean;
+}
+
+export interface GenerationTaskOutput {
+  canvasImageId: string;
+  url: string;
+  remoteUrl?: string;
+  persistenceStatus?: PersistenceStatus;
+  persistenceError?: string;
+  sourceSize?: Size;
+  videoUrl?: string;
+  attachmentId?: string;
+}
+
+export interface GenerationRemoteJob {
+  kind: string;
+  jobId: string;
+  cancelRequested?: boolean;
+  outputCanvasImageIds?: string[];
+}
+
+export interface GenerationTask {
+  taskId: string;
+  projectId: string;
+  clientRequestId?: string;
+  runId?: string;
+  kind: GenerationTaskKind;
+  source: "tool" | "agent";
+  toolInstanceId?: string;
+  status: GenerationTaskStatus;
+  canvasImages: CanvasPlacement[];
+  outputs: GenerationTaskOutput[];
+  remoteJob?: GenerationRemoteJob;
+  error?: string;
+  errorMessage?: string;
+  errorCode?: string;
+  errorScope?: "task" | "outputs";
+  createdAt: number;
+  updatedAt: number;
+}
+
+/** A published change of an item's place, applied only when the item did not move meanwhile. */
+export interface CanvasPlacementChange {
+  id: string;
+  position: Point;
+  size: Size;
+  previousPosition: Point;
+  previousSize: Size;
+}
+
+/** The identity of the project an asynchronous canvas step started for. */
+export interface ProjectToken {
+  projectId: string;
+  sequence: number;
+}
+
+export interface ProjectTokenRefs {
+  activeProjectIdRef: { current: string | null | undefined };
+  projectSequenceRef: { current: number };
+}
+
+export function takeProjectToken(projectId: string, refs: ProjectTokenRefs): ProjectToken {
+  return { projectId, sequence: refs.projectSequenceRef.current };
+}
+
+export function isProjectTokenCurrent(token: ProjectToken, refs: ProjectTokenRefs): boolean {
+  return refs.activeProjectIdRef.current === token.projectId && refs.projectSequenceRef.current === token.sequence;
+}
+
+export type CanvasImagesUpdate = CanvasImage[] | ((previous: CanvasImage[]) => CanvasImage[]);
+export type SetCanvasImages = (update: CanvasImagesUpdate) => void;

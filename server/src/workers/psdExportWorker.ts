@@ -1,0 +1,128 @@
+// Builds a layered PSD from positioned image and text layers. Runs inline or as a worker thread:
+// started as a worker it takes its input from the start data and posts exactly one reply.
+import fs from "node:fs";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { writePsdBuffer, type Layer, type Psd } from "ag-psd";
+import type { CanvasTextState } from "@quorbel/shared/elementFrames";
+import { sharp } from "../services/core/media/imageLibrary";
+
+export const MAX_DECODED_BYTES = 805_306_368;
+
+export interface PsdExportItem {
+  type: "image" | "text";
+  name: string;
+  zIndex: number;
+  rect: { x: number; y: number; width: number; height: number };
+  visible?: boolean;
+  locked: boolean;
+  sourcePath?: string;
+  text?: CanvasTextState;
+}
+
+export interface PsdExportInput {
+  destination: string;
+  width: number;
+  height: number;
+  maxDecodedBytes: number;
+  items: PsdExportItem[];
+}
+
+export type PsdWorkerReply = { ok: true } | { ok: false; error: string };
+
+/** Marks the start data of a PSD build thread. */
+export const PSD_WORKER_MARK = "quorbel-psd-export";
+
+export function escapeXml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
+}
+
+/** One SVG of the item's size with its text, one tspan per line; nothing wraps or scales. */
+export function renderTextSvg(item: PsdExportItem): Buffer {
+  const { width, height } = item.rect;
+  const text = item.text as CanvasTextState;
+  const { style } = text;
+  const anchor = style.textAlign === "center" ? "middle" : style.textAlign === "right" ? "end" : "start";
+  const x = style.textAlign === "center" ? width / 2 : style.textAlign === "right" ? width : 0;
+  const step = style.fontSize * style.lineHeight;
+  const lines = text.content.split(/\r?\n/);
+  const spans = lines.map((line, index) => `<tspan x="${x}" dy="${index === 0 ? 0 : step}">${line ? escapeXml(line) : " "}</tspan>`).join("");
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+    `<text x="${x}" y="0" dominant-baseline="text-before-edge" text-anchor="${anchor}" font-family="${escapeXml(style.fontFamily)}, sans-serif" font-size="${style.fontSize}" font-weight="${style.fontWeight}" fill="${style.color}">${spans}</text></svg>`;
+  return Buffer.from(svg, "utf8");
+}
+
+async function decodeLayer(item: PsdExportItem): Promise<Buffer> {
+  const source = item.type === "text" ? renderTextSvg(item) : (item.sourcePath as string);
+  const { data, info } = await sharp(source, { failOn: "error", pages: 1, limitInputPixels: false })
+    .resize(item.rect.width, item.rect.height, { fit: "fill", kernel: "lanczos3" })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 4) throw new Error("PSD_LAYER_NOT_RGBA");
+  return data;
+}
+
+export async function buildPsdFile(input: PsdExportInput): Promise<void> {
+  const items = [...input.items].sort((a, b) => a.zIndex - b.zIndex);
+  let total = 0;
+  const decoded: Buffer[] = [];
+  for (const item of items) {
+    total += item.rect.width * item.rect.height * 4;
+    if (total > input.maxDecodedBytes) throw new Error("PSD_TOO_LARGE");
+    decoded.push(await decodeLayer(item));
+  }
+  const shown = items
+    .map((item, index) => ({ item, pixels: decoded[index] }))
+    .filter(({ item }) => item.visible !== false)
+    .map(({ item, pixels }) => ({ input: pixels, raw: { width: item.rect.width, height: item.rect.height, channels: 4 as const }, left: item.rect.x, top: item.rect.y }));
+  const composite = await sharp({ create: { width: input.width, height: input.height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } }, limitInputPixels: false })
+    .composite(shown.map((layer) => ({ ...layer, blend: "over" as const })))
+    .raw()
+    .toBuffer();
+  const children: Layer[] = items.map((item, index) => ({
+    name: item.name,
+    left: item.rect.x,
+    top: item.rect.y,
+    right: item.rect.x + item.rect.width,
+    bottom: item.rect.y + item.rect.height,
+    blendMode: "normal",
+    opacity: 1,
+    hidden: item.visible === false,
+    ...(item.locked ? { protected: { transparency: true, composite: true, position: true } } : {}),
+    imageData: { width: item.rect.width, height: item.rect.height, data: new Uint8ClampedArray(decoded[index].buffer, decoded[index].byteOffset, decoded[index].length) },
+  }));
+  const psd: Psd = {
+    width: input.width,
+    height: input.height,
+    channels: 3,
+    bitsPerChannel: 8,
+    colorMode: 3,
+    imageData: { width: input.width, height: input.height, data: new Uint8ClampedArray(composite.buffer, composite.byteOffset, composite.length) },
+    children,
+  };
+  const bytes = writePsdBuffer(psd, { generateThumbnail: false, trimImageData: false, noBackground: true, psb: false });
+  const handle = await fs.promises.open(input.destination, "wx", 0o600);
+  try {
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+function replyOf(error: unknown): PsdWorkerReply {
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return { ok: false, error: message || "PSD_EXPORT_FAILED" };
+}
+
+// Worker entry: only on a thread started for a build; the server's own thread imports this module too.
+if (!isMainThread && parentPort && (workerData as { mark?: unknown } | null)?.mark === PSD_WORKER_MARK) {
+  const port = parentPort;
+  const { input } = workerData as { input: PsdExportInput };
+  buildPsdFile(input).then(
+    () => port.postMessage({ ok: true } satisfies PsdWorkerReply),
+    (error) => port.postMessage(replyOf(error)),
+  );
+}
+
+export { replyOf as psdWorkerReplyOf };
