@@ -22,12 +22,13 @@ let dir: string;
 let server: http.Server;
 let api: string;
 let sessionStore: SessionStore;
-const runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
+let runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
 let cap = 0;
 
 beforeAll(async () => {
   env = await startGatewaySim();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-routes-"));
+  process.env.APP_DATA_ROOT = path.join(dir, "data");
   const t = createTestClient(path.join(dir, "config"));
   const tokens = env.gateway.signIn("13700000003");
   t.store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
@@ -59,6 +60,7 @@ afterEach(() => {
 afterAll(async () => {
   vi.restoreAllMocks();
   delete process.env.BACKEND_BASE_URL;
+  delete process.env.APP_DATA_ROOT;
   reloadConfig();
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
@@ -202,10 +204,54 @@ describe("agent chat routes", () => {
     expect([replay.status, replay.headers.get("cache-control")]).toEqual([404, "no-store, private"]);
   });
 
+  test("a long stored history reaches the model as a summary and recent turns; the stored history stays whole", async () => {
+    const draft = sessionStore.createDraft("long-history");
+    draft.messages = Array.from({ length: 10 }, (_v, index) => ({ role: index % 2 === 0 ? "user" as const : "assistant" as const, content: `第${index}条` }));
+    await sessionStore.save(draft);
+    process.env.AGENT_MAX_HISTORY_MESSAGES = "4";
+    reloadConfig();
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好"] });
+      expect((await chat({ message: "新问题", session_id: "long-history" })).at(-1)).toMatchObject({ event: "done" });
+    } finally {
+      delete process.env.AGENT_MAX_HISTORY_MESSAGES;
+      reloadConfig();
+    }
+    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: string }>).filter((m) => m.role !== "system");
+    expect(sent[0].content).toContain("历史摘要");
+    expect(sent.slice(1).map((m) => m.content)).toEqual(["第8条", "第9条", "新问题"]);
+    expect(sessionStore.get("long-history")!.messages).toHaveLength(12);
+  });
+
+  test("a journal that fails mid-run ends the stream without ids, keeps the session and fails the run", async () => {
+    const previous = runStore;
+    runStore = createAgentRunStore({ journalDir: () => path.join(dir, "small-journals"), maxJournalBytesPerRun: 1500 });
+    runStore.initialize();
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: Array.from({ length: 30 }, (_v, index) => `段落${index}`) });
+      const frames = await chat({ message: "写很多", session_id: "journal-fails" });
+      const runId = frames[0].data.run_id as string;
+      const tail = frames.slice(-2);
+      expect(tail).toEqual([
+        { event: "error", data: { code: "AGENT_RUN_EVENT_PERSISTENCE_ERROR", content: "运行事件记录失败，任务已终止，请重试。" } },
+        { event: "done", data: { sessionId: "journal-fails", finalText: "" } },
+      ]);
+      expect(frames.slice(0, -2).every((frame) => frame.id?.startsWith(`${runId}:`))).toBe(true);
+      expect(runStore.getRun(runId)).toMatchObject({ status: "failed", error: "运行事件记录失败，任务已终止，请重试。" });
+      expect(sessionStore.get("journal-fails")!.messages[0]).toEqual({ role: "user", content: "写很多" });
+      const replay = (await (await fetch(`${api}/runs/${runId}/events`)).json()) as { status: string; events: unknown[] };
+      expect([replay.status, replay.events.length]).toEqual(["failed", frames.length - 2]);
+    } finally {
+      runStore = previous;
+    }
+  });
+
   test("a model failure ends the stream with its error and the run is failed", async () => {
     env.gateway.models.script("agent-chat", { kind: "status", status: 400 });
     const frames = await chat({ message: "失败一下", session_id: "fails" });
     expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "PI_PROVIDER_ERROR" } });
     expect(runStore.getRun(frames[0].data.run_id as string)?.status).toBe("failed");
+    const observed = fs.readFileSync(path.join(dir, "data", "agent-runtime-observations.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
+    expect(observed.at(-1)).toMatchObject({ runtime: "pi", status: "failed", errorCategory: "provider", journalPersisted: true, sessionPersisted: true });
   });
 });

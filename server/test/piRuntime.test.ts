@@ -187,9 +187,13 @@ describe("runtime pi", () => {
       { role: "assistant" as const, text: `答${index}` },
     ]).flat();
     const limits = { maxModelRounds: 15, maxParallelTools: 1, maxParallelChildRuns: 1, maxHistoryMessages: 4 };
-    expect(await new PiAgentRuntime(services()).execute(request({ history, limits }), recorder().observer)).toMatchObject({ status: "completed" });
-    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).map((m) => m.content);
-    expect(sent).toEqual(["你是助手", "问4", "答4", "问5", "答5", "你好"]);
+    const compacted = await new PiAgentRuntime(services()).execute(request({ history, limits }), recorder().observer);
+    expect(compacted).toMatchObject({ status: "completed" });
+    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: string }>).map((m) => m.content);
+    expect([sent[0], ...sent.slice(2)]).toEqual(["你是助手", "问5", "答5", "你好"]);
+    expect(sent[1]).toContain("## 用户目标\n- 问0");
+    expect(sent[1]).toContain("- 问4");
+    expect(compacted.commit.contextCompaction?.history.map((m) => (m.role === "assistant" ? m.name ?? m.text : m.role === "user" ? m.text : ""))).toEqual(["history_summary", "问5", "答5"]);
 
     const before = env.gateway.models.requests.length;
     const tight = { ...limits, maxContextChars: 20 };

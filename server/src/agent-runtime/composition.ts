@@ -14,4 +14,7 @@ const lazyPiFactory: AgentRuntimeFactory = {
   },
 };
 
+/** What the observation file records of the runtime "pi". */
+export const PI_OBSERVATION = Object.freeze({ runtimeVersion: "0.73.1", provider: "quorbel-ark" });
+
 export const agentRuntimeFactories = new AgentRuntimeFactoryRegistry([lazyPiFactory]);

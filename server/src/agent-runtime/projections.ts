@@ -2,6 +2,7 @@
 // the journaled observer that records each event before streaming it, the final events of an
 // outcome, the canonical commit with safe call ids, and the stored history form.
 import { createHash } from "node:crypto";
+import { sanitizeToolProgressData } from "./progressSanitizer";
 import type {
   AgentRuntimeEvent,
   AgentRuntimeObserver,
@@ -26,7 +27,7 @@ function planData(plan: CanonicalPlan): Record<string, unknown> {
 }
 
 export class SseV2EventEncoder {
-  constructor(private readonly resolveInputMedia?: InputMediaResolver, private readonly sanitizePayload: (payload: Record<string, unknown>) => Record<string, unknown> = (payload) => payload) {}
+  constructor(private readonly resolveInputMedia?: InputMediaResolver, private readonly sanitizePayload: (payload: Record<string, unknown>) => Record<string, unknown> = sanitizeToolProgressData) {}
 
   encode(event: AgentRuntimeEvent): AgentRunEvent {
     switch (event.type) {

@@ -4,8 +4,12 @@
 // path. Business tools, context preparation and plan handling plug into this turn later.
 import { getAgentConfig } from "../api/agentConfig";
 import { logSafeAgentEvent } from "../services/core/safeEventLog";
-import { agentRuntimeFactories } from "../agent-runtime/composition";
+import path from "node:path";
+import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composition";
+import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
+import { getDataDir } from "../utils/roots";
 import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
+import { compactSessionMessages, truncateAssistantForHistory } from "../agent-runtime/historyCompaction";
 import {
   AGENT_CANCELLED_EVENT,
   AGENT_TIMEOUT_EVENT,
@@ -13,6 +17,7 @@ import {
   JournaledRunEventObserver,
   SESSION_SAVE_ERROR_EVENT,
   terminalProjectionPolicy,
+  toSessionHistory,
 } from "../agent-runtime/projections";
 import type { AgentRunAdmissionHandle } from "./agent-admission";
 import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
@@ -245,9 +250,12 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       if (journalFailed) return await journalFailureEnding();
 
       draft = sessionStore.createDraft(sessionId);
-      const history = toCanonicalHistory(draft.messages);
+      const userMessage: AgentSessionMessage = { role: "user", content: request.message };
+      // A history that with the new message exceeds the configured count reaches the model summarised.
+      const fitted = compactSessionMessages([...draft.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
+      const history = toCanonicalHistory(fitted as AgentSessionMessage[]);
       writeEvent("activity", { id: "context:prepare", kind: "context", label: "已读取画布上下文", status: "done" });
-      draft.messages = [...draft.messages, { role: "user", content: request.message }];
+      draft.messages = [...draft.messages, userMessage];
       controller.signal.throwIfAborted();
 
       const runtime = agentRuntimeFactories.create("pi", {
@@ -284,19 +292,27 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         signal: controller.signal,
       };
 
+      const measured = new MeasuredRuntimeObserver(observer);
+      const observationFile = path.join(getDataDir(), OBSERVATION_FILE_NAME);
+      const observationContext = { runId, ...PI_OBSERVATION, modelId: config.modelMain.primary };
       let outcome: AgentRuntimeOutcome;
       try {
-        outcome = await runtime.execute(runtimeRequest, observer);
+        outcome = await runtime.execute(runtimeRequest, measured);
       } catch (error) {
+        recordUnexpectedRuntimeFailure(observationFile, "pi", observationContext, measured.measurement(), !journalFailed);
         logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
         throw error;
       }
+      const measurement = measured.measurement();
       if (outcome.status === "aborted" && handle.getStopCode() === "AGENT_TIMEOUT") outcome = { ...outcome, reason: "timeout" };
       if (outcome.status === "failed") logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
 
+      const compaction = outcome.commit.contextCompaction;
+      if (compaction) draft.messages = [...(toSessionHistory(compaction.history) as AgentSessionMessage[]), userMessage];
       const assistant = outcome.commit.assistantMessage;
-      if (assistant?.text) draft.messages.push({ role: "assistant", content: assistant.text });
+      if (assistant?.text) draft.messages.push({ role: "assistant", content: truncateAssistantForHistory(assistant.text) });
       const saved = await saveSession();
+      recordRuntimeObservation(observationFile, "pi", observationContext, outcome, measurement, { journalPersisted: !journalFailed, sessionPersisted: saved });
       if (journalFailed) {
         await journalFailureEnding();
         await runtime.settle?.();

@@ -12,8 +12,10 @@ import type {
   AgentRuntimeOutcome,
   AgentRuntimeRequest,
   AgentRuntimeServices,
+  CanonicalMessage,
   CanonicalRunCommit,
 } from "../../contract";
+import { HISTORY_SUMMARY_NAME, summarizeCanonicalHistory } from "../../historyCompaction";
 import { buildCanonicalRunCommit, type CommitInput } from "../../projections";
 import { fitPiContextForRequest, type PiContextBudget } from "./contextBudget";
 import {
@@ -65,6 +67,7 @@ export interface PiRuntimeOptions {
 }
 
 interface RunControl {
+  contextCompaction?: { history: CanonicalMessage[] };
   modelRoundLimitReached: boolean;
   contextBudgetExceeded: boolean;
   contextProtocolRejected: boolean;
@@ -123,7 +126,7 @@ function aggregateUsage(messages: readonly AgentMessage[], modelRounds: number):
 export class PiAgentRuntime implements AgentRuntime {
   constructor(private readonly services: AgentRuntimeServices, private readonly options: PiRuntimeOptions = {}) {}
 
-  private commit(messages: readonly AgentMessage[], fallbackText = "", fallbackThinking = "", bridge?: PiToolsBridge): CanonicalRunCommit {
+  private commit(messages: readonly AgentMessage[], fallbackText = "", fallbackThinking = "", bridge?: PiToolsBridge, contextCompaction?: { history: CanonicalMessage[] }): CanonicalRunCommit {
     let text = "";
     let thinking = "";
     for (const message of messages) {
@@ -144,6 +147,7 @@ export class PiAgentRuntime implements AgentRuntime {
       attachments: this.services.media?.attachments() ?? [],
       ...(snapshot.planState !== undefined ? { planState: snapshot.planState } : {}),
       ...(snapshot.batchState !== undefined ? { batchState: snapshot.batchState } : {}),
+      ...(contextCompaction ? { contextCompaction } : {}),
     });
   }
 
@@ -249,8 +253,50 @@ export class PiAgentRuntime implements AgentRuntime {
       ...(request.limits.maxHistoryMessages !== undefined ? { maxHistoryMessages: request.limits.maxHistoryMessages } : {}),
     };
     // Every model request carries the loop's messages fitted to the budget; the loop keeps its own.
-    const transformContext = async (messages: AgentMessage[]): Promise<AgentMessage[]> => {
-      const fit = fitPiContextForRequest({ messages, systemPrompt: request.instructions, tools: context.tools, budget });
+    // When history must go, it is replaced by one summary message, and the commit carries the
+    // compacted history so that the next turn starts from it.
+    let effectiveHistory: CanonicalMessage[] = [...request.history];
+    let effectiveLoopHistory: AgentMessage[] = history;
+    const fitWith = (messages: AgentMessage[], limit = budget.maxHistoryMessages) =>
+      fitPiContextForRequest({ messages, systemPrompt: request.instructions, tools: context.tools, budget: { ...budget, ...(limit !== undefined ? { maxHistoryMessages: limit } : {}) } });
+    const compactHistory = (currentTurn: AgentMessage[], removed: Set<AgentMessage>) => {
+      const source: CanonicalMessage[] = [];
+      let retained: Array<{ canonical: CanonicalMessage; loop: AgentMessage }> = [];
+      effectiveHistory.forEach((canonical, index) => {
+        const loop = effectiveLoopHistory[index];
+        if (removed.has(loop) || loop.role === "summaryCheckpoint") source.push(canonical);
+        else retained.push({ canonical, loop });
+      });
+      const limit = budget.maxHistoryMessages;
+      if (limit !== undefined && retained.length >= limit) {
+        const again = fitWith([...retained.map((entry) => entry.loop), ...currentTurn], Math.max(0, limit - 1));
+        const dropped = new Set(again.removedMessages);
+        source.push(...retained.filter((entry) => dropped.has(entry.loop)).map((entry) => entry.canonical));
+        retained = retained.filter((entry) => !dropped.has(entry.loop));
+      }
+      const kept = retained.map((entry) => entry.canonical);
+      let text = summarizeCanonicalHistory(source).text;
+      while (text) {
+        const proposed: CanonicalMessage[] = [{ role: "assistant", name: HISTORY_SUMMARY_NAME, text }, ...kept];
+        const converted = canonicalHistoryToPiMessages(proposed);
+        const attempt = fitWith([...converted, ...currentTurn]);
+        if (attempt.ok && attempt.prunedMessages === 0) {
+          effectiveHistory = proposed;
+          effectiveLoopHistory = converted;
+          control.contextCompaction = { history: effectiveHistory };
+          return attempt;
+        }
+        text = text.slice(0, Math.floor(text.length / 2));
+      }
+      effectiveHistory = kept;
+      effectiveLoopHistory = retained.map((entry) => entry.loop);
+      control.contextCompaction = { history: effectiveHistory };
+      return fitWith([...effectiveLoopHistory, ...currentTurn]);
+    };
+    const transformContext = async (messages: AgentMessage[], signal?: AbortSignal): Promise<AgentMessage[]> => {
+      const currentTurn = messages.slice(history.length);
+      let fit = fitWith([...effectiveLoopHistory, ...currentTurn]);
+      if (fit.ok && fit.prunedMessages > 0 && !(signal ?? loopAbort.signal).aborted) fit = compactHistory(currentTurn, new Set(fit.removedMessages));
       if (!fit.ok) {
         if (fit.reason === "incomplete_tool_pair") control.contextProtocolRejected = true;
         else control.contextBudgetExceeded = true;
@@ -287,9 +333,9 @@ export class PiAgentRuntime implements AgentRuntime {
     await tail;
 
     const newMessages = turnMessages;
-    const commit = this.commit(newMessages, deliveredText, deliveredThinking, bridge);
+    const commit = this.commit(newMessages, deliveredText, deliveredThinking, bridge, control.contextCompaction);
     const usage = aggregateUsage(newMessages, control.modelRequests);
-    const base = { commit, usage, diagnostics: { rounds: Object.fromEntries(tracker.rounds) } };
+    const base = { commit, usage, diagnostics: { rounds: [...tracker.rounds].map(([round, entry]) => ({ round, providerAttempts: entry.attempts, retryReasons: entry.reasons })) } };
     const aborted = request.signal.aborted;
     if (observerRejected) return { ...base, status: "failed", error: piObserverError() };
     if (protocolRejected || control.contextProtocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };
