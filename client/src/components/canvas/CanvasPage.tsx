@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
 import { CanvasTopBar } from "./topbar/CanvasTopBar";
+import { layoutSnapshotOfItem, selectedMediaSnapshots } from "./agentSnapshots";
 import { useCanvasModelItems } from "./useCanvasModelItems";
 import { useImageSettings } from "./useImageSettings";
 import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
@@ -85,8 +86,10 @@ export function CanvasPage() {
       />
       <main className="relative min-h-0 flex-1">
         <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
-        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} />
+        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} describe={AGENT_DESCRIPTIONS} />
       </main>
     </div>
   );
 }
+
+const AGENT_DESCRIPTIONS = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem };
