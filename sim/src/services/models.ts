@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
 import { detailPagePlannerAnswer } from "./detailPagePlanner";
+import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -18,6 +19,8 @@ export type ModelAnswer =
   | { kind: "status"; status: number; message?: string; code?: string }
   /** streams: headers are sent, then nothing */
   | { kind: "silent" }
+  /** no answer at all: the request stays open until the client gives up */
+  | { kind: "never" }
   /** streams: the first chunk, then the connection drops */
   | { kind: "drop"; text?: string }
   /**
@@ -153,7 +156,8 @@ export function createModelScripts() {
   };
 
   const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>): ModelAnswer => {
-    const planned = detailPagePlannerAnswer(shape.toolName ?? shape.schemaName, shape.toolSchema ?? shape.schema, body.messages);
+    const name = shape.toolName ?? shape.schemaName;
+    const planned = detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ?? imageReplicaPlannerAnswer(name, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };
@@ -216,6 +220,7 @@ export function createModelScripts() {
     const shape = shapeOf(body);
     const answer = next(shape) ?? defaultAnswer(shape, body);
     if (answer.kind === "status") return refuseWith(res, answer);
+    if (answer.kind === "never") return;
     const id = `chatcmpl-${randomUUID().slice(0, 12)}`;
     const created = Math.floor(Date.now() / 1000);
     const physical = `sim-${shape.model || "model"}`;

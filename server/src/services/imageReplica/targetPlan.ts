@@ -273,7 +273,7 @@ export function parseTargetPlan(value: unknown, blueprint: ImageReplicaReference
           productImageIndices: [index],
           role: `${orderedImageLabel(index + 1)}产品替换`,
           instructions: `用${orderedImageLabel(index + 1)}的产品替换图一中对应的原产品，保持图一的展示方式、位置和比例`,
-          preservedFeatures: [`保留${orderedImageLabel(index + 1)}产品的真实外观`],
+          preservedFeatures: [`${orderedImageLabel(index + 1)}产品的真实外观`],
         });
     }
     recovered = true;
