@@ -1,6 +1,6 @@
 // Text-to-image jobs under load: 200 concurrent one-image jobs through the local routes against the
-// simulated gateway (short task lives), beside the simulator's own floor, the same creations,
-// reads and downloads made by a bare loop of requests.
+// simulated gateway (short task lives, the simulator in its own process), beside the floor of the
+// same run: the same creations, reads and downloads made by a bare loop of requests.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -8,9 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import express from "express";
 import { request } from "undici";
-import { startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
+import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { resetAppApi } from "../server/src/api/index";
 import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
 import { createImageGenerateRouter } from "../server/src/routes/imageGenerate";
@@ -18,9 +16,13 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 200);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
+const MAX_WRITES_PER_SECOND = 10;
+const MIN_FLOOR_RATIO = 0.5;
+const MAX_SERVER_RSS_MIB = 300;
 
 function plainCipher() {
   return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
@@ -37,15 +39,13 @@ export async function runJobsBenchmark(): Promise<void> {
     APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
     APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
   });
-  const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  const sim = await startSimChild();
   setSimulatedHosts(sim.hosts);
-  const gateway = sim.control<GatewayControl>("gateway");
   const quiet = ["log", "info", "warn"] as const;
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = gateway.signIn("13800000100");
-    gateway.setBalance(tokens.user.id, 1_000_000);
+    const tokens = sim.account;
     resetAppApi();
     configureAppApiSessionCipher(plainCipher() as never);
     resetAppApiSessionStore();
@@ -98,10 +98,14 @@ export async function runJobsBenchmark(): Promise<void> {
     fs.promises.open = open as typeof fs.promises.open;
     server.close();
 
-    say(`${JOBS} text-to-image jobs, poll interval ${POLL_MS} ms, ${failed} not completed`);
+    const simStats = await sim.stats();
+    const writesPerSecond = writes / seconds;
+    const serverMiB = peakRss / 1024 / 1024;
+    say(`${JOBS} text-to-image jobs, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
-    say(`peak RSS                               ${(peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB`);
-    say(`jobs.json writes                       ${(writes / seconds).toFixed(1).padStart(8)} writes/s (${writes} in all)`);
+    say(`server peak RSS                        ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
+    say(`simulator peak RSS                     ${(simStats.peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB      (own process)`);
+    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writes} in all; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
 
     // The floor: the same gateway work from a bare loop, straight to the simulator.
     const direct = async (method: string, url: string, body?: unknown) => {
@@ -135,7 +139,9 @@ export async function runJobsBenchmark(): Promise<void> {
       }),
     );
     const floorSeconds = (performance.now() - floorStarted) / 1000;
+    const ratio = JOBS / seconds / (JOBS / floorSeconds);
     say(`bare loop against the simulator        ${(JOBS / floorSeconds).toFixed(1).padStart(8)} jobs/s   (${floorSeconds.toFixed(2)} s)`);
+    say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     setSimulatedHosts(null);

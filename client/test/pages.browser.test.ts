@@ -287,10 +287,7 @@ describe.skipIf(!chromiumAvailable())("page served by the real local server", ()
     await page.close();
   });
 
-  test("sending from the prompt box stores the image in a new project and hands the message to the canvas", async (ctx) => {
-    // The raw image import route belongs to the project store; until it is mounted this test waits for it.
-    const probe = await fetch(`${server.apiOrigin}/api/projects/probe/images/import`, { method: "POST", body: "x" });
-    if (probe.status === 404 && ((await probe.json()) as { error?: string }).error === "API endpoint not found") ctx.skip();
+  test("sending from the prompt box stores the image in a new project and hands the message to the canvas", async () => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 860 }, locale: "zh-CN" });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));

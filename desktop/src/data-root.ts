@@ -358,6 +358,8 @@ export interface DataRootManager {
   readonly installDir: string;
   readonly options: DataRootManagerOptions;
   readPointer(): Promise<DataLocationPointer | null>;
+  /** The cleared pointer's tombstone when the copies hold one, else null. */
+  readTombstone(): Promise<PointerTombstone | null>;
   writePointer(pointer: DataLocationPointer): Promise<void>;
   updatePointer(expectedRevision: number, mutate: (pointer: DataLocationPointerV2) => DataLocationPointerV2): Promise<DataLocationPointerV2>;
   replaceActiveDataRoot(nextActiveDataRoot: string): Promise<DataLocationPointerV2>;
@@ -690,6 +692,12 @@ export function createDataRootManager(options: DataRootManagerOptions): DataRoot
     options,
 
     readPointer: () => runPointerOperation(readPointerLocked),
+
+    readTombstone: () =>
+      runPointerOperation(async () => {
+        const winner = await inspectAuthoritativePointer();
+        return winner && !winner.pointer ? (winner.record as PointerTombstone) : null;
+      }),
 
     writePointer(pointer) {
       let prepared: DataLocationPointer;

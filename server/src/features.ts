@@ -24,6 +24,7 @@ import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createFreeCreationRouter } from "./routes/freeCreation";
+import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationPromptPresets";
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
@@ -103,6 +104,7 @@ export function createServerContributions(): ServerContributions {
     freeCreationBatch: () => recoverPendingFreeCreationBatchJobs(),
   };
   routers.freeCreation = () => createFreeCreationRouter();
+  routers.freeCreationPromptPresets = () => createFreeCreationPromptPresetsRouter();
 
   // Detail pages: planned page sets as durable jobs
   services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };

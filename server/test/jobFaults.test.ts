@@ -1,11 +1,9 @@
 // The real server process against the simulator. It is killed (SIGKILL) at chosen points of a
 // text-to-image job; after a restart against the same data root no batch was paid twice, the job
 // ends, and no output file is half-written. Jobs whose prompts the model writes run end to end.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
@@ -14,63 +12,18 @@ import { createSimServices } from "@quorbel/sim/services/index";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
-import { freeLoopbackPorts } from "@quorbel/sim/ports";
+import { killAllServerProcesses, killServerProcess as kill, type ServerProcess, startServerProcess, waitFor } from "./helpers/serverProcess";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 let base: string;
 let configDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
-const children: ChildProcess[] = [];
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-interface Server {
-  child: ChildProcess;
-  api: string;
-  exited: Promise<unknown>;
-  output: () => string;
-}
-
-async function startServer(dataDir: string): Promise<Server> {
-  const [port, mediaPort] = await freeLoopbackPorts(2);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: os.tmpdir(),
-      NODE_ENV: "development",
-      APP_DATA_ROOT: dataDir,
-      APP_CONFIG_ROOT: configDir,
-      PORT: String(port),
-      BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
-      MEDIA_PORT: String(mediaPort),
-      APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-      QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
-      APP_GENERATION_POLL_INTERVAL_MS: "20",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  // Start-up compiles the server's modules; under a loaded test run that can take a while.
-  await waitFor(() => output.includes("Server running on"), `server start-up:\n${output}`, 120_000);
-  return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
-}
-
-async function kill(server: Server): Promise<void> {
-  server.child.kill("SIGKILL");
-  await server.exited;
+function startServer(dataDir: string): Promise<ServerProcess> {
+  return startServerProcess(
+    { data: dataDir, config: configDir },
+    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" },
+  );
 }
 
 function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
@@ -97,8 +50,8 @@ beforeAll(async () => {
   store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
 });
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+afterEach(async () => {
+  await killAllServerProcesses();
   // A creation retried across kills must send the body its key was first used with.
   expect(gateway.keyReusesWithOtherBody()).toBe(0);
 });

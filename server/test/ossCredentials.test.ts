@@ -82,10 +82,13 @@ test("a refresh during the fetch keeps the record current; an account switch fai
   expect(env.gateway.refreshCount()).toBe(1);
   expect(api.isUploadTokenCurrent(record)).toBe(true);
 
-  env.gateway.queueFault("GET /oss/sts-token", { kind: "status", status: 401, delayMs: 80 });
+  // The account changes while the refused request is under way: once it reached the gateway, and
+  // long before the refusal answers.
+  env.gateway.queueFault("GET /oss/sts-token", { kind: "status", status: 401, delayMs: 1000 });
   const api2 = oss();
+  const arrived = stsRequests();
   const pending = api2.getUploadToken().catch((e: unknown) => e);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await vi.waitFor(() => expect(stsRequests()).toBe(arrived + 1), { interval: 2 });
   signIn("13400000002");
   expect(await pending).toBeInstanceOf(Error);
   expect(api.isUploadTokenCurrent(record)).toBe(false);

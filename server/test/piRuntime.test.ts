@@ -78,6 +78,7 @@ describe("runtime pi", () => {
     const outcome = await new PiAgentRuntime(services()).execute(request(), observer);
     expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: parts.join(""), thinking: "想一想" } }, usage: { inputTokens: 50, outputTokens: 40, modelRounds: 1 } });
     expect(deltas(events)).toEqual(["thinking:想一想", ...parts.map((part) => `text:${part}`)]);
+    expect(outcome.diagnostics).toMatchObject({ rounds: [{ round: 1, providerAttempts: 1, retryReasons: [], status: "succeeded", inputTokens: 50, outputTokens: 40 }] });
     expect(events[0]).toMatchObject({ type: "activity", activity: { id: "model:planning", status: "running" } });
     expect(events.at(-1)).toMatchObject({ type: "activity", activity: { status: "done", label: "已完成当前规划" } });
     const body = env.gateway.models.requests.at(-1)!;

@@ -1,47 +1,31 @@
 // Starts the real server process the way the desktop shell does and checks it from outside.
-import { type ChildProcess, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, test } from "vitest";
 import { freeLoopbackPort, freeLoopbackPorts } from "@quorbel/sim/ports";
+import { killAllServerProcesses, spawnServerProcess, waitFor } from "./helpers/serverProcess";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const TOKENS = { runtime: "r".repeat(64), mutation: "m".repeat(64), control: "c".repeat(64) };
 
-interface Started {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
+/**
+ * Tries a TCP connection from a plain child process: this process refuses every address beyond
+ * loopback itself, which would hide whether the server listens there.
+ */
+function connectOutsideGuard(address: string, port: number): Promise<string> {
+  const probe = `const s = require("node:net").connect(${port}, ${JSON.stringify(address)});
+s.on("connect", () => { console.log("connected"); s.destroy(); });
+s.on("error", (e) => console.log(e.code));
+s.setTimeout(5000, () => { console.log("timeout"); s.destroy(); });`;
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, ["-e", probe], (error, stdout) => (error ? reject(error) : resolve(stdout.trim()))),
+  );
 }
 
-const children: ChildProcess[] = [];
-
-function startProcess(env: Record<string, string>, viaNpm = false): Started {
-  const command = viaNpm ? "npm" : process.execPath;
-  const args = viaNpm ? ["run", "-s", "server"] : ["--import", "tsx", "server/src/main.ts"];
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH ?? "", HOME: os.tmpdir(), NODE_ENV: "production", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, output: () => output, exited };
-}
-
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+function startProcess(env: Record<string, string>, viaNpm = false) {
+  return spawnServerProcess({ NODE_ENV: "production", ...env }, { viaNpm });
 }
 
 function roots() {
@@ -53,9 +37,7 @@ function roots() {
   return { base, data, config };
 }
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
+afterEach(killAllServerProcesses);
 
 describe("server process", () => {
   test("serves both loopback ports, answers the shell's control routes and shuts down with exit 0", async () => {
@@ -86,14 +68,14 @@ describe("server process", () => {
     const mediaPost = await fetch(`http://127.0.0.1:${mediaPort}/api/projects`, { method: "POST" });
     expect(mediaPost.status).toBe(405);
 
-    // Both ports refuse connections on every address but loopback.
+    // Both ports listen on 127.0.0.1 alone: another loopback address (which a wildcard listener
+    // would answer) and this machine's outside address, where it has one, are refused.
     const external = Object.values(os.networkInterfaces())
       .flat()
-      .find((entry) => entry && entry.family === "IPv4" && !entry.internal);
-    if (external) {
-      for (const port of [apiPort, mediaPort]) {
-        await expect(fetch(`http://${external.address}:${port}/`)).rejects.toThrow();
-      }
+      .filter((entry) => entry && entry.family === "IPv4" && !entry.internal)
+      .map((entry) => entry!.address);
+    for (const address of ["127.0.0.2", ...external.slice(0, 1)]) {
+      for (const port of [apiPort, mediaPort]) expect(await connectOutsideGuard(address, port), `${address}:${port}`).toBe("ECONNREFUSED");
     }
 
     const badHost = await new Promise<{ status: number; token: string | undefined; body: string }>((resolve, reject) => {

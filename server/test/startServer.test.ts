@@ -142,6 +142,20 @@ describe("server start-up", () => {
     await expect(startServer({ contributions: late.contributions, routers: {}, env })).rejects.toThrow("chat lookup failed");
   });
 
+  test("a media port in use fails start-up and closes the API server it opened", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(Number(env.MEDIA_PORT), "127.0.0.1", resolve));
+    try {
+      await expect(startServer({ contributions: recordingContributions([]).contributions, routers: {}, env })).rejects.toThrow("EADDRINUSE");
+    } finally {
+      blocker.close();
+    }
+    // The API port is free again in this same process: nothing is left listening on it.
+    const again = net.createServer();
+    await new Promise<void>((resolve, reject) => again.once("error", reject).listen(Number(env.PORT), "127.0.0.1", resolve));
+    again.close();
+  });
+
   test("an element-edit recovery failure is only logged", async () => {
     const { contributions } = recordingContributions([], {
       recoverPendingElementEditJobs: async () => Promise.reject(new Error("bad")),

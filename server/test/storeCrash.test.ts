@@ -31,9 +31,12 @@ const readJson = (file: string) => JSON.parse(fs.readFileSync(file, "utf8"));
 
 /** Every JSON record of a project folder parses, and no temporary sibling is left beside it. */
 function expectWholeRecords(folder: string): void {
-  for (const name of fs.readdirSync(folder)) {
+  const names = fs.readdirSync(folder);
+  for (const name of names) {
     if (name.endsWith(".json")) expect(() => readJson(path.join(folder, name)), name).not.toThrow();
   }
+  // The store's temporary names: "<record>.<pid>.<uuid>.tmp" and "<record>.tmp-<pid>-<ms>-<hex>".
+  expect(names.filter((name) => /\.tmp$|\.tmp-/.test(name))).toEqual([]);
 }
 
 describe("a server killed during a layout mutation", () => {

@@ -1,60 +1,21 @@
 // Kills the real server process (SIGKILL) while layout mutations and image saves are in flight, then
 // restarts it and checks that nothing half-written is visible and every mutation applies exactly once.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
-import { freeLoopbackPorts } from "@quorbel/sim/ports";
+import { killAllServerProcesses, killServerProcess, startServerProcess, tempRoots } from "./helpers/serverProcess";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const children: ChildProcess[] = [];
-
-async function startServer(data: string, config: string): Promise<{ child: ChildProcess; api: string }> {
-  const [apiPort, mediaPort] = await freeLoopbackPorts(2);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: { PATH: process.env.PATH ?? "", HOME: os.tmpdir(), NODE_ENV: "production", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  child.stdout!.resume();
-  child.stderr!.resume();
-  const api = `http://127.0.0.1:${apiPort}/api`;
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(`${api}/projects`)).ok) return { child, api };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error("server did not start");
-}
-
-async function kill(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGKILL");
-  await exited;
-}
-
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
+afterEach(killAllServerProcesses);
 
 const item = (id: string, url: string) => ({ id, url, position: { x: 1, y: 2 }, size: { width: 10, height: 10 } });
 
 describe("store crash safety", () => {
   test("a SIGKILL during layout mutations and image saves leaves valid records and replays each mutation once", async () => {
-    const base = fs.mkdtempSync(path.join(os.tmpdir(), "store-crash-"));
-    const data = path.join(base, "data");
-    const config = path.join(base, "config");
-    fs.mkdirSync(data);
-    fs.mkdirSync(config);
-    let { child, api } = await startServer(data, config);
+    const roots = tempRoots("store-crash-");
+    const { data } = roots;
+    let server = await startServerProcess(roots, { NODE_ENV: "production" });
+    let api = server.api;
     const json = (method: string, body?: unknown, headers: Record<string, string> = {}) => ({
       method,
       headers: { "content-type": "application/json", ...headers },
@@ -65,8 +26,15 @@ describe("store crash safety", () => {
     const imageUrl = `/api/projects-files/${P}/images/base.png`;
     fs.writeFileSync(path.join(data, "projects", P, "images", "base.png"), await sharp({ create: { width: 4, height: 4, channels: 3, background: "#f00" } }).png().toBuffer());
     const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#0f0" } }).png().toBuffer();
+    const anchor = { mutationId: "anchor", upserts: [item("anchor", imageUrl)] };
+    expect((await fetch(`${api}/projects/${P}/canvas/layout-mutations`, json("POST", anchor))).status).toBe(200);
 
-    const mutations = Array.from({ length: 60 }, (_, i) => ({ mutationId: `m${i}`, upserts: [item(`item${i}`, imageUrl)] }));
+    // Each mutation also moves the anchor to its own x: a mutation applied a second time moves it back.
+    const mutations = Array.from({ length: 60 }, (_, i) => ({
+      mutationId: `m${i}`,
+      upserts: [item(`item${i}`, imageUrl)],
+      placements: [{ id: "anchor", position: { x: i, y: 0 } }],
+    }));
     let answered = 0;
     const sent = mutations.map((m, i) =>
       new Promise((resolve) => setTimeout(resolve, i * 3)).then(() =>
@@ -81,10 +49,11 @@ describe("store crash safety", () => {
     );
     // Kill while the stream is under way: after a few mutations were answered, with more in flight.
     while (answered < 5) await new Promise((resolve) => setTimeout(resolve, 2));
-    await kill(child);
+    await killServerProcess(server);
     await Promise.all([...sent, ...saves]);
 
-    ({ child, api } = await startServer(data, config));
+    server = await startServerProcess(roots, { NODE_ENV: "production" });
+    api = server.api;
     const hydration = (await (await fetch(`${api}/projects/${P}/canvas/hydration`)).json()) as { canvas: { images: unknown[] } };
     expect(Array.isArray(hydration.canvas.images)).toBe(true);
     const folder = path.join(data, "projects", P);
@@ -96,10 +65,16 @@ describe("store crash safety", () => {
       await expect(sharp(path.join(folder, "images", name)).stats()).resolves.toBeDefined();
     }
 
-    // Every mutation sent again applies exactly once, whether or not it landed before the crash.
-    for (const m of mutations) expect((await fetch(`${api}/projects/${P}/canvas/layout-mutations`, json("POST", m))).status).toBe(200);
-    const ids = ((await (await fetch(`${api}/projects/${P}/canvas`)).json()) as { images: { id: string }[] }).images.map((i) => i.id);
-    expect(ids.sort()).toEqual(mutations.map((m) => m.upserts[0].id).sort());
+    // Every mutation sent again, forwards and then backwards, applies exactly once in all, whether or
+    // not it landed before the crash: the anchor stays where the last one put it.
+    for (const m of [...mutations, ...[...mutations].reverse()]) {
+      expect((await fetch(`${api}/projects/${P}/canvas/layout-mutations`, json("POST", m))).status).toBe(200);
+    }
+    const images = ((await (await fetch(`${api}/projects/${P}/canvas`)).json()) as { images: Array<{ id: string; position: { x: number } }> }).images;
+    expect(images.map((i) => i.id).sort()).toEqual(["anchor", ...mutations.map((m) => m.upserts[0]!.id)].sort());
+    expect(images.find((i) => i.id === "anchor")!.position.x).toBe(59);
+
+    // Each keyed save is stored once: ten files, each listed once, whatever the crash interrupted.
     const saved = new Set<string>();
     for (let i = 0; i < 10; i += 1) {
       const res = await fetch(`${api}/projects/${P}/images/upload`, { method: "POST", headers: { "content-type": "image/png", "idempotency-key": `save-${i}` }, body: png });
@@ -107,6 +82,7 @@ describe("store crash safety", () => {
     }
     expect(saved.size).toBe(10);
     const detail = (await (await fetch(`${api}/projects/${P}`)).json()) as { images: string[] };
-    expect(detail.images.length).toBeGreaterThanOrEqual(10);
+    expect(detail.images.filter((url) => saved.has(url))).toHaveLength(10);
+    expect(detail.images.filter((url) => !saved.has(url) && !url.endsWith("/base.png"))).toEqual([]);
   }, 90_000);
 });

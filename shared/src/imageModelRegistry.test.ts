@@ -11,8 +11,19 @@ import {
   toImageModelOption,
 } from "./imageModelRegistry";
 
+test("every id and alias names one row, which canonical ids and options keep", () => {
+  const names = IMAGE_MODEL_REGISTRY.flatMap((row) => [row.id, ...(row.aliases ?? [])]);
+  expect(new Set(names).size).toBe(names.length);
+  for (const row of IMAGE_MODEL_REGISTRY) {
+    for (const name of [row.id, ...(row.aliases ?? [])]) {
+      expect(findModel(name)).toBe(row);
+      expect(canonicalizeModelId(name)).toBe(row.id);
+    }
+    expect(toImageModelOption(row)).not.toHaveProperty("aliases");
+  }
+});
+
 test("registry rows, aliases and options", () => {
-  expect(IMAGE_MODEL_REGISTRY).toHaveLength(20);
   expect(GPT_IMAGE_25_OPTIONS[0].label).toBe("GPT Image 2.5 Flare · 低");
   expect(findModel("gpt-image-2")?.id).toBe("gpt-image-2-auto");
   expect(findModel("nano-banana-2")?.id).toBe("gemini-3.1-flash-image-preview");

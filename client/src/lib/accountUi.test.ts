@@ -23,10 +23,10 @@ import {
   safeExportFileName,
   safeMemberFileName,
   teamMembersPage,
-  wechatStatusText,
   firstResultUrl,
   hasFirstResultUrl,
 } from "./accountUi";
+import { wechatStatusText } from "./wechatApi";
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -4,16 +4,15 @@ import { Link, useNavigate } from "react-router";
 import { toast } from "sonner";
 import { AIInput } from "../components/AIInput";
 import { ConfirmDialog } from "../components/ConfirmDialog";
+import { useProjectDeletion } from "../hooks/useProjectDeletion";
 import { Header } from "../components/Header";
 import { NewProjectCard, ProjectCard } from "../components/ProjectCard";
 import { Sidebar } from "../components/Sidebar";
 import { cn } from "../components/ui/utils";
 import { useTheme } from "../contexts/ThemeContext";
 import { brandConfig } from "../lib/brand";
-import { canvasMediaSaveQueue } from "../lib/canvasMediaSaveQueue";
 import { createProjectWithPendingMessage } from "../lib/pendingMessage";
-import { createProject, deleteProject, listProjects } from "../lib/projectsApi";
-import { projectWriteQueue } from "../lib/projectWriteQueue";
+import { createProject, listProjects } from "../lib/projectsApi";
 import { InspirationGallery } from "../slots";
 
 export const ONBOARDING_DIALOG_EVENT = "quorbel-onboarding-dialog";
@@ -84,8 +83,7 @@ export default function Home() {
   const navigate = useNavigate();
   const [projects, setProjects] = useState<ProjectListItem[]>([]);
   const [loaded, setLoaded] = useState(false);
-  const [deletingId, setDeletingId] = useState<string | null>(null);
-  const [pendingDeleteId, setPendingDeleteId] = useState<string | null>(null);
+  const deletion = useProjectDeletion((id) => setProjects((current) => current.filter((p) => p.id !== id)));
   const [profileOpen, setProfileOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [profileOnboarding, setProfileOnboarding] = useState(false);
@@ -143,42 +141,12 @@ export default function Home() {
     }
   };
 
-  const confirmDelete = async () => {
-    const id = pendingDeleteId;
-    if (!id) return;
-    setDeletingId(id);
-    setPendingDeleteId(null);
-    try {
-      await deleteProject(id);
-      canvasMediaSaveQueue.cancelProject(id);
-      projectWriteQueue.cancelProject(id);
-      setProjects((current) => current.filter((p) => p.id !== id));
-      toast.success("项目已删除");
-    } catch (error) {
-      console.error("Failed to delete project:", error);
-      toast.error("删除项目失败");
-    } finally {
-      setDeletingId(null);
-    }
-  };
-
   return (
     <div
       className="min-h-screen bg-background text-foreground"
       style={brandConfig.background ? { backgroundImage: `url(${brandConfig.background})`, backgroundSize: "cover", backgroundAttachment: "fixed" } : undefined}
     >
-      <ConfirmDialog
-        open={pendingDeleteId !== null}
-        onOpenChange={(open) => {
-          if (!open) setPendingDeleteId(null);
-        }}
-        title="删除项目"
-        description="确定要删除这个项目吗？此操作不可撤销。"
-        confirmText="删除"
-        cancelText="取消"
-        destructive
-        onConfirm={() => void confirmDelete()}
-      />
+      <ConfirmDialog {...deletion.dialog} />
       <Sidebar
         activeItem="home"
         profileOpen={profileOpen}
@@ -214,9 +182,9 @@ export default function Home() {
                   <ProjectCard
                     key={project.id}
                     project={project}
-                    deleting={deletingId === project.id}
+                    deleting={deletion.deletingId === project.id}
                     onOpen={() => openCanvas(project.id)}
-                    onDelete={() => setPendingDeleteId(project.id)}
+                    onDelete={() => deletion.requestDelete(project.id)}
                   />
                 ))
               : Array.from({ length: 5 }, (_, i) => (

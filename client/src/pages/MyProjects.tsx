@@ -4,14 +4,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import { ConfirmDialog } from "../components/ConfirmDialog";
+import { useProjectDeletion } from "../hooks/useProjectDeletion";
 import { Header } from "../components/Header";
 import { ProjectCard } from "../components/ProjectCard";
 import { Sidebar } from "../components/Sidebar";
 import { Button } from "../components/ui/button";
 import { isAbortError } from "../lib/abort";
-import { canvasMediaSaveQueue } from "../lib/canvasMediaSaveQueue";
-import { createProject, deleteProject, listProjects } from "../lib/projectsApi";
-import { projectWriteQueue } from "../lib/projectWriteQueue";
+import { createProject, listProjects } from "../lib/projectsApi";
 
 export const PROJECTS_PAGE_SIZE = 20;
 const SEARCH_DEBOUNCE_MS = 250;
@@ -24,8 +23,10 @@ export default function MyProjects() {
   const [hasMore, setHasMore] = useState(false);
   const [searchInput, setSearchInput] = useState("");
   const [searchTerm, setSearchTerm] = useState("");
-  const [pendingDeleteProjectId, setPendingDeleteProjectId] = useState<string | null>(null);
-  const [deletingProjectId, setDeletingProjectId] = useState<string | null>(null);
+  const deletion = useProjectDeletion((id) => {
+    setProjects((current) => current.filter((p) => p.id !== id));
+    nextOffset.current = Math.max(0, nextOffset.current - 1);
+  });
   const currentRead = useRef<AbortController | null>(null);
   const furtherPageRunning = useRef(false);
   const nextOffset = useRef(0);
@@ -97,40 +98,9 @@ export default function MyProjects() {
     }
   };
 
-  const onConfirmDelete = async () => {
-    const id = pendingDeleteProjectId;
-    if (!id) return;
-    setDeletingProjectId(id);
-    setPendingDeleteProjectId(null);
-    try {
-      await deleteProject(id);
-      canvasMediaSaveQueue.cancelProject(id);
-      projectWriteQueue.cancelProject(id);
-      setProjects((current) => current.filter((p) => p.id !== id));
-      nextOffset.current = Math.max(0, nextOffset.current - 1);
-      toast.success("项目已删除");
-    } catch (error) {
-      console.error("Failed to delete project:", error);
-      toast.error("删除项目失败");
-    } finally {
-      setDeletingProjectId(null);
-    }
-  };
-
   return (
     <div className="min-h-screen bg-background text-foreground">
-      <ConfirmDialog
-        open={pendingDeleteProjectId !== null}
-        onOpenChange={(open) => {
-          if (!open) setPendingDeleteProjectId(null);
-        }}
-        title="删除项目"
-        description="确定要删除这个项目吗？此操作不可撤销。"
-        confirmText="删除"
-        cancelText="取消"
-        destructive
-        onConfirm={() => void onConfirmDelete()}
-      />
+      <ConfirmDialog {...deletion.dialog} />
       <Sidebar activeItem="projects" />
       <Header />
       <main className="mx-auto flex max-w-7xl flex-col gap-6 px-4 pt-20 pb-24 sm:pl-24">
@@ -184,9 +154,9 @@ export default function MyProjects() {
                 <ProjectCard
                   key={project.id}
                   project={project}
-                  deleting={deletingProjectId === project.id}
+                  deleting={deletion.deletingId === project.id}
                   onOpen={() => openCanvas(project.id)}
-                  onDelete={() => setPendingDeleteProjectId(project.id)}
+                  onDelete={() => deletion.requestDelete(project.id)}
                 />
               ))}
             </div>

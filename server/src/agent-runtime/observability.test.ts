@@ -105,5 +105,9 @@ describe("tool progress sanitising", () => {
     for (let level = 1; level < 5; level += 1) value = value.next as Record<string, unknown>;
     expect(value.next).toBe("[omitted:depth]");
     expect(sanitizeToolProgressData({ error: "媒体分析超时，请重试未完成的图片或视频。" }).error).toBe("媒体分析超时，请重试未完成的图片或视频。");
+    // A cut that would split an emoji pair drops the whole pair.
+    const pairAtCut = sanitizeToolProgressData({ text: `${"a".repeat(3987)}😀${"b".repeat(100)}`, ["k".repeat(115) + "😀" + "k".repeat(20)]: 1 });
+    expect(pairAtCut.text).toBe(`${"a".repeat(3987)}…[truncated]`);
+    expect(Object.keys(pairAtCut)[1]).toBe(`${"k".repeat(115)}…[truncated]`);
   });
 });

@@ -43,8 +43,13 @@ export function isLocalAbsolutePath(text: string): boolean {
   return trimmed.startsWith("/") || /^file:\/\//i.test(trimmed) || /^[A-Za-z]:[\\/]/.test(trimmed);
 }
 
+/** Cuts to the limit with the suffix; a surrogate pair at the cut is dropped whole, never split. */
 function cutTo(text: string, limit: number): string {
-  return text.length <= limit ? text : `${text.slice(0, limit - TOOL_PROGRESS_TRUNCATION_SUFFIX.length)}${TOOL_PROGRESS_TRUNCATION_SUFFIX}`;
+  if (text.length <= limit) return text;
+  let keep = limit - TOOL_PROGRESS_TRUNCATION_SUFFIX.length;
+  const code = text.charCodeAt(keep - 1);
+  if (code >= 0xd800 && code <= 0xdbff) keep -= 1;
+  return `${text.slice(0, keep)}${TOOL_PROGRESS_TRUNCATION_SUFFIX}`;
 }
 
 const isSensitiveText = (text: string) => DATA_URL_RE.test(text) || BASE64_RE.test(text);

@@ -2,6 +2,7 @@
 // the signed-in session's token and answer in the gateway's envelope.
 import express from "express";
 import { isPublicRemoteMediaUrl } from "../services/core/media/addressGuard";
+import { imageExtensionOfContentType } from "../services/core/media/contentTypes";
 import { prepareImageWorkingCopy } from "../services/core/media/imageSources";
 import type { Request, RequestHandler, Response } from "express";
 import { AppApiError } from "./errors";
@@ -124,19 +125,9 @@ function rawQuery(query: Request["query"]): Record<string, string> {
   return out;
 }
 
-const EXTENSIONS: Record<string, string> = {
-  "image/jpeg": "jpg",
-  "image/jpg": "jpg",
-  "image/png": "png",
-  "image/webp": "webp",
-  "image/gif": "gif",
-  "image/avif": "avif",
-  "image/heif": "heif",
-  "image/tiff": "tiff",
-};
-
+/** Upload names: the image types of the media table; any other type is sent as "bin". */
 export function extensionFromContentType(contentType: string): string {
-  return EXTENSIONS[contentType] ?? "bin";
+  return imageExtensionOfContentType(contentType) ?? "bin";
 }
 
 function readBody(req: Request): Promise<Buffer> {

@@ -112,6 +112,17 @@ function readOnly(handler: RequestHandler): RequestHandler {
   };
 }
 
+/**
+ * The page's files, looked up for every path but the API's: the page never ships files under
+ * "/api/", and a file-system lookup per API request is the largest cost of a small API answer.
+ */
+function pageFiles(serveStatic: RequestHandler): RequestHandler {
+  return (request, response, next) => {
+    if (request.path.startsWith("/api/")) next();
+    else serveStatic(request, response, next);
+  };
+}
+
 function pageFallback(staticPath: string): RequestHandler {
   return (request: Request, response: Response, next: NextFunction) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -147,7 +158,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
   app.use(express.json({ limit: GENERAL_BODY_LIMIT }));
   app.use(express.urlencoded({ extended: true, limit: GENERAL_BODY_LIMIT }));
   app.use(gate.middleware);
-  app.use(express.static(staticPath));
+  app.use(pageFiles(express.static(staticPath)));
   app.use("/api/projects-files", readOnly(createDynamicStaticFrom(getProjectsDir)));
   for (const mount of OUTPUT_FOLDER_MOUNTS) app.use(mount.path, readOnly(createDataDirStatic(mount.folder)));
   app.use("/api", createApiRouter(routers));

@@ -8,7 +8,7 @@ import { cancelFreeCreationJob, getFreeCreationJobRecord, normalizeIntentId, sub
 import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { generationPorts } from "../services/jobs/ports";
-import { canvasSketchSchema } from "../services/projects/canvasSketch";
+import { canvasSketchSchema } from "@quorbel/shared/canvasSketch";
 import {
   cancelFreeCreationBatchJob,
   getFreeCreationBatchJobRecord,
@@ -19,6 +19,10 @@ import {
 } from "../services/freeCreationBatchJobService";
 import { selectNewLongTaskResults } from "@quorbel/shared/longTaskResults";
 import { createRequestAbortLifecycle, createSseWriter, formatSse, waitForSseTick } from "./serverSentEvents";
+import { MAX_FREE_CREATION_PROMPT_INPUT_CHARS } from "@quorbel/shared/freeCreation";
+import { decodedDataUrlBytes, isLlmImageProcessingError } from "../services/core/media/llmImages";
+import { isCancellation } from "../services/jobs/cancellation";
+import { optimizeFreeCreationPrompt, type PromptOptimizationDependencies, type PromptOptimizationInput } from "../services/freeCreationPromptOptimizationService";
 
 const HEARTBEAT_MS = 15_000;
 
@@ -163,6 +167,34 @@ function ownedBatch(req: Request, res: Response) {
   return job;
 }
 
+const IMAGE_DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,/i;
+
+/** The checks of a prompt-optimisation request in their fixed order. */
+export function validateOptimizeRequest(rawBody: unknown): PromptOptimizationInput | { error: string } {
+  const body = (typeof rawBody === "object" && rawBody !== null ? rawBody : {}) as Record<string, unknown>;
+  const { prompt, images, slotLabels } = body;
+  if (typeof prompt !== "string") return { error: "提示词必须是字符串" };
+  if (prompt.length > MAX_FREE_CREATION_PROMPT_INPUT_CHARS) return { error: "提示词过长，请控制在 3000 字符以内" };
+  if (!Array.isArray(images) || images.length === 0) return { error: "提示词优化至少需要一张图片" };
+  if (images.length > MAX_FREE_CREATION_IMAGES) return { error: `提示词优化最多支持 ${MAX_FREE_CREATION_IMAGES} 张图片` };
+  const validImage = (image: unknown) =>
+    typeof image === "string" && image.startsWith("data:image/") && IMAGE_DATA_URL.test(image) && (decodedDataUrlBytes(image) ?? 0) > 0;
+  if (!images.every(validImage)) return { error: "提示词优化图片必须是有效的图片 data URL" };
+  const aspectRatio = typeof body.aspectRatio === "string" ? body.aspectRatio : "";
+  const ratioProblem = validateAspectRatio(aspectRatio);
+  if (ratioProblem) return { error: ratioProblem };
+  let labels: string[] | undefined;
+  if ("slotLabels" in body && slotLabels !== undefined) {
+    const fits =
+      Array.isArray(slotLabels) &&
+      slotLabels.length === images.length &&
+      slotLabels.every((label) => typeof label === "string" && label.trim().length <= 64);
+    if (!fits) return { error: "模板槽位标签必须与图片一一对应，且每项不超过 64 字符" };
+    labels = (slotLabels as string[]).map((label) => label.trim());
+  }
+  return { prompt, images: images as string[], aspectRatio, ...(labels ? { slotLabels: labels } : {}) };
+}
+
 function ownedJob(req: Request, res: Response) {
   const job = getFreeCreationJobRecord(String(req.params.jobId));
   if (!job) {
@@ -180,8 +212,52 @@ interface RetainedRegion {
   review?: { url?: unknown } | null;
 }
 
-export function createFreeCreationRouter(): express.Router {
+export interface FreeCreationRouterOptions {
+  /** Replaces the model call and system prompt of prompt optimisation (tests). */
+  promptOptimization?: PromptOptimizationDependencies;
+}
+
+export function createFreeCreationRouter(options: FreeCreationRouterOptions = {}): express.Router {
   const router = express.Router();
+
+  router.post("/optimize-prompt", async (req: Request, res: Response) => {
+    const checked = validateOptimizeRequest(req.body);
+    if ("error" in checked) {
+      res.status(400).json({ error: checked.error });
+      return;
+    }
+    const lifecycle = createRequestAbortLifecycle(req, res);
+    const signal = lifecycle.controller.signal;
+    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive", "X-Accel-Buffering": "no" });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    res.socket?.setTimeout(0);
+    const write = createSseWriter(res, signal);
+    const heartbeat = setInterval(() => void write(formatSse("ping", {})).catch(() => undefined), HEARTBEAT_MS);
+    try {
+      await optimizeFreeCreationPrompt(checked, {
+        signal,
+        onDelta: (content) => write(formatSse("text_delta", { content })),
+        dependencies: options.promptOptimization,
+      });
+      await write(formatSse("done", {}));
+    } catch (error) {
+      if (!isCancellation(error, signal) && !signal.aborted) {
+        const rejected = isLlmImageProcessingError(error);
+        const category = rejected ? error.reason : (error as { name?: string })?.name || "unknown";
+        console.warn("[FreeCreation Prompt] optimization_failed", { imageCount: checked.images.length, category });
+        const payload = rejected
+          ? { code: "IMAGE_REJECTED", reason: error.reason, content: error.message }
+          : { content: error instanceof Error ? error.message : "提示词优化失败，请重试" };
+        await write(formatSse("error", payload)).catch(() => undefined);
+        await write(formatSse("done", {})).catch(() => undefined);
+      }
+    } finally {
+      clearInterval(heartbeat);
+      lifecycle.finish();
+      if (!res.writableEnded) res.end();
+    }
+  });
 
   router.post("/generate", (req: Request, res: Response) => {
     try {

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import express, { type ErrorRequestHandler, type Request, type Response } from "express";
 import {
-  createProject,
+  createProjectAsync,
   getAllProjects,
   getProjectDetail,
   updateProject,
@@ -159,14 +159,14 @@ export function createProjectsRouter(deps: ProjectsRouterDeps = {}): express.Rou
     }
   });
 
-  router.post("/", (req, res) => {
+  router.post("/", async (req, res) => {
     try {
       const body = bodyObject(req);
       if (body.title !== undefined && typeof body.title !== "string") {
         res.status(400).json({ error: PROJECT_TITLE_ERROR });
         return;
       }
-      res.json(createProject(body.title === undefined ? "Untitled" : body.title));
+      res.json(await createProjectAsync(body.title === undefined ? "Untitled" : body.title));
     } catch (error) {
       sendFailure(res, "Failed to create project", error);
     }

@@ -144,6 +144,24 @@ export function isPathInside(child: string, parent: string): boolean {
   return !isOutsideRelative(relative);
 }
 
+/**
+ * The real path of a regular file below `folder`, links resolved on both sides, or null when it is
+ * missing, not a file, or resolves outside the folder.
+ */
+export async function realFileInside(folder: string, candidate: string): Promise<string | null> {
+  try {
+    const [realFolder, realCandidate, stat] = await Promise.all([
+      fs.promises.realpath(folder),
+      fs.promises.realpath(candidate),
+      fs.promises.stat(candidate),
+    ]);
+    if (!stat.isFile() || realCandidate === realFolder || !isPathInside(realCandidate, realFolder)) return null;
+    return realCandidate;
+  } catch {
+    return null;
+  }
+}
+
 function isOutsideRelative(relative: string): boolean {
   return relative === ".." || relative.startsWith(`..${path.sep}`) || relative.startsWith("../") || path.isAbsolute(relative);
 }

@@ -1,5 +1,6 @@
 // Starts the real server process (`server/src/main.ts` under tsx) against given roots, for tests
-// that talk to it over HTTP and kill it at chosen points.
+// that talk to it over HTTP and kill it at chosen points. The child loads the same egress guard as
+// the test processes, so it too refuses sockets beyond loopback.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { freeLoopbackPorts } from "@quorbel/sim/ports";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const EGRESS_GUARD = path.join(ROOT, "server", "test", "setup", "noEgress.ts");
 
 export async function waitFor(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
@@ -24,7 +26,7 @@ export interface ServerProcess {
   api: string;
   /** Origin of the read-only media port. */
   media: string;
-  exited: Promise<unknown>;
+  exited: Promise<number | null>;
   output: () => string;
 }
 
@@ -41,8 +43,8 @@ export function tempRoots(prefix: string): { base: string; data: string; config:
 }
 
 /**
- * Spawns the server in development mode and resolves once it listens. A port taken by another test
- * between its choice and the server's listen is chosen again.
+ * Spawns the server (development mode unless `env` says otherwise) and resolves once it listens. A
+ * port taken by another test between its choice and the server's listen is chosen again.
  */
 export async function startServerProcess(roots: { data: string; config: string }, env: Record<string, string> = {}): Promise<ServerProcess> {
   for (let attempt = 1; ; attempt += 1) {
@@ -54,31 +56,54 @@ export async function startServerProcess(roots: { data: string; config: string }
   }
 }
 
-async function spawnServer(roots: { data: string; config: string }, env: Record<string, string>): Promise<ServerProcess> {
-  const [port, mediaPort] = await freeLoopbackPorts(2);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: os.tmpdir(),
-      NODE_ENV: "development",
-      APP_DATA_ROOT: roots.data,
-      APP_CONFIG_ROOT: roots.config,
-      PORT: String(port),
-      MEDIA_PORT: String(mediaPort),
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+/** A spawned server whose start-up the caller follows itself (exit codes, early failures). */
+export interface SpawnedServer {
+  child: ChildProcess;
+  output: () => string;
+  /** The exit code (null after a signal). */
+  exited: Promise<number | null>;
+}
+
+/**
+ * Spawns the server with `env` over a bare environment (development mode unless `env` says
+ * otherwise), directly or through `npm run server` as the desktop shell does.
+ */
+export function spawnServerProcess(env: Record<string, string>, options: { viaNpm?: boolean } = {}): SpawnedServer {
+  const base = { PATH: process.env.PATH ?? "", HOME: os.tmpdir(), NODE_ENV: "development" };
+  const child = options.viaNpm
+    ? spawn("npm", ["run", "-s", "server"], {
+        cwd: ROOT,
+        env: { ...base, NODE_OPTIONS: `--import tsx --import ${EGRESS_GUARD}`, ...env },
+        stdio: ["ignore", "pipe", "pipe"],
+      })
+    : spawn(process.execPath, ["--import", "tsx", "--import", EGRESS_GUARD, "server/src/main.ts"], {
+        cwd: ROOT,
+        env: { ...base, ...env },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
   children.add(child);
   let output = "";
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  exited.then(() => children.delete(child));
-  await waitFor(() => output.includes("Server running on") || child.exitCode !== null, () => `server start-up:\n${output}`);
-  if (child.exitCode !== null) throw new Error(`server exited during start-up:\n${output}`);
-  return { child, api: `http://127.0.0.1:${port}/api`, media: `http://127.0.0.1:${mediaPort}`, exited, output: () => output };
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  void exited.then(() => children.delete(child));
+  return { child, output: () => output, exited };
+}
+
+async function spawnServer(roots: { data: string; config: string }, env: Record<string, string>): Promise<ServerProcess> {
+  const [port, mediaPort] = await freeLoopbackPorts(2);
+  const { child, output, exited } = spawnServerProcess({
+    APP_DATA_ROOT: roots.data,
+    APP_CONFIG_ROOT: roots.config,
+    PORT: String(port),
+    BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
+    MEDIA_PORT: String(mediaPort),
+    ...env,
+  });
+  // Start-up compiles the server's modules; under a loaded test run that can take a while.
+  await waitFor(() => output().includes("Server running on") || child.exitCode !== null, () => `server start-up:\n${output()}`, 120_000);
+  if (child.exitCode !== null) throw new Error(`server exited during start-up:\n${output()}`);
+  return { child, api: `http://127.0.0.1:${port}/api`, media: `http://127.0.0.1:${mediaPort}`, exited, output };
 }
 
 export async function killServerProcess(server: ServerProcess): Promise<void> {

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
 import { CanvasTopBar } from "./topbar/CanvasTopBar";
-import { useCanvasViewItems } from "./useCanvasViewItems";
+import { layoutSnapshotOfItem, selectedMediaSnapshots } from "./agentSnapshots";
+import { useCanvasModelItems } from "./useCanvasModelItems";
 import { useImageSettings } from "./useImageSettings";
 import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
 import { useShortcutSequence } from "./view/useShortcutSequence";
@@ -19,7 +20,7 @@ export function CanvasPage() {
   const sequenceRef = useRef(0);
   const [sequence, setSequence] = useState(0);
   const areaRef = useRef<CanvasAreaHandle | null>(null);
-  const model = useCanvasViewItems(projectId);
+  const model = useCanvasModelItems(projectId);
   const imageSettings = useImageSettings();
 
   useEffect(() => {
@@ -84,8 +85,11 @@ export function CanvasPage() {
         }}
       />
       <main className="relative min-h-0 flex-1">
-        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} />
+        <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
+        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} describe={AGENT_DESCRIPTIONS} />
       </main>
     </div>
   );
 }
+
+const AGENT_DESCRIPTIONS = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem };

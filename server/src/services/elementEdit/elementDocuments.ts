@@ -10,6 +10,7 @@ import { sanitizeLayerAssetDescription } from "@quorbel/shared/elementFrames";
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { PROJECT_MEDIA_URL_PREFIX } from "@quorbel/shared/projectRecords";
 import { sharp } from "../core/media/imageLibrary";
+import { faultPoint } from "../../utils/faultPoints";
 import { throwIfAborted } from "../core/media/errors";
 import { getProjectsDir } from "../projects/projectPaths";
 import { LayerDecompositionProviderError } from "../layerDecomposition/errors";
@@ -141,6 +142,7 @@ export async function localizeLayerDocument(input: LocalizeLayerDocumentInput): 
         asset.boundingBox = { absolute: [...artifact.boundingBox.absolute], normalized: [...artifact.boundingBox.normalized] };
       }
       assets.push(asset);
+      if (assets.length === 1) await faultPoint("element-edit-writing-document");
     }
     const base = assets.find((asset) => asset.zIndex === 0) as LayerAsset;
     return {

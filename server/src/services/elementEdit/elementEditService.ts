@@ -3,6 +3,7 @@
 // relaunches after a restart or an account change.
 import type { ElementDocument } from "@quorbel/shared/elementFrames";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { faultPoint } from "../../utils/faultPoints";
 import { abortableDelay } from "../jobs/cancellation";
 import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
 import { isTransientLayerError, LayerDecompositionProviderError } from "../layerDecomposition/errors";
@@ -110,6 +111,7 @@ export function createElementEditService(options: ElementEditServiceOptions): El
     if (!taskId) {
       updateParams(jobId, { submissionStarted: true });
       await jobs.flushOrThrow();
+      await faultPoint("element-edit-after-submission-started");
       stopIfAborted(signal);
       const uploaded = typeof params.uploadedImageUrl === "string" && params.uploadedImageUrl ? params.uploadedImageUrl : undefined;
       taskId = await provider.submit({
@@ -123,10 +125,12 @@ export function createElementEditService(options: ElementEditServiceOptions): El
           stopIfAborted(signal);
           updateParams(jobId, { uploadedImageUrl: url });
           await jobs.flushOrThrow();
+          await faultPoint("element-edit-after-upload");
         },
       });
       updateParams(jobId, { stage: "generating", externalTaskId: taskId });
       await jobs.flushOrThrow();
+      await faultPoint("element-edit-after-task-id");
     } else {
       updateParams(jobId, { stage: "generating" });
     }

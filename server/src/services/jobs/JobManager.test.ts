@@ -184,7 +184,7 @@ describe("persistence", () => {
     expect(fs.readdirSync(dir)).toEqual(["jobs.json"]);
   });
 
-  it("writes a second snapshot when a change arrives during the write", async () => {
+  it("writes a second snapshot in a full flush when a change arrives during the write", async () => {
     const jobs = make();
     const id = jobs.createJob("image-generate", {});
     const realOpen = fs.promises.open.bind(fs.promises);
@@ -197,9 +197,75 @@ describe("persistence", () => {
       }
       return handle;
     });
-    await jobs.flushOrThrow();
+    await jobs.flushStrict();
     expect(fs.promises.open).toHaveBeenCalledTimes(2);
     expect(readJobs()[0]!.status).toBe("completed");
+  });
+
+  it("gives receipts awaited together one write, and callers during that write the next one", async () => {
+    const jobs = make();
+    const ids = Array.from({ length: 30 }, () => jobs.createJob("image-generate", {}));
+    const realOpen = fs.promises.open.bind(fs.promises);
+    const onDisk: string[][] = [];
+    let late: Promise<void>[] = [];
+    vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle = await realOpen(...args);
+      if (late.length === 0) {
+        // Receipts made while the first write runs: not in its snapshot, so they wait for the next.
+        late = ids.slice(0, 10).map((id) => {
+          jobs.updateJob(id, { status: "completed" });
+          return jobs.flushOrThrow();
+        });
+      }
+      return handle;
+    });
+    const first = ids.map((id) => {
+      jobs.updateJob(id, { status: "processing", params: { intentId: id, prepared: { n: 1 } } });
+      return jobs.flushOrThrow().then(() => {
+        onDisk.push(readJobs().filter((job) => job.status === "processing").map((job) => job.id));
+      });
+    });
+    await Promise.all(first);
+    expect(fs.promises.open).toHaveBeenCalledTimes(1);
+    // Every caller found its own receipt on disk when its wait ended.
+    expect(onDisk).toEqual(Array.from({ length: 30 }, () => expect.arrayContaining(ids)));
+    await Promise.all(late);
+    expect(fs.promises.open).toHaveBeenCalledTimes(2);
+    expect(readJobs().filter((job) => job.status === "completed")).toHaveLength(10);
+  });
+
+  it("writes a receipt nobody else waits with at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    const jobs = make();
+    const writes = vi.spyOn(fs.promises, "open");
+    const id = jobs.createJob("image-generate", {});
+    for (let step = 0; step < 3; step += 1) {
+      jobs.updateJob(id, { completedCount: step });
+      await jobs.flushOrThrow();
+    }
+    expect(writes).toHaveBeenCalledTimes(3);
+  });
+
+  it("spaces shared receipt writes and ends a caller's wait at its abort without failing the others", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    const jobs = make();
+    const writes = vi.spyOn(fs.promises, "open");
+    const id = jobs.createJob("image-generate", {});
+    jobs.createJob("image-generate", {});
+    await jobs.flushOrThrow();
+    expect(writes).toHaveBeenCalledTimes(1);
+    jobs.updateJob(id, { status: "processing" });
+    const controller = new AbortController();
+    const aborted = jobs.flushOrThrow(controller.signal);
+    const kept = jobs.flushOrThrow();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(writes).toHaveBeenCalledTimes(1);
+    controller.abort(new Error("cancelled"));
+    await expect(aborted).rejects.toThrow("cancelled");
+    await vi.advanceTimersByTimeAsync(1);
+    await kept;
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(readJobs()[0]!.status).toBe("processing");
   });
 
   it("settles a flush of a clean store without writing", async () => {

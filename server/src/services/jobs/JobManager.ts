@@ -1,8 +1,10 @@
 // The store of every long generation job: records in memory, mirrored to "jobs.json" in the data
 // root with a debounced, serialised, atomic write. Families create, change and read jobs only here.
+// Receipts are made durable by group commit: callers that wait at the same time share one write.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import type { JobRecord, JobStatus } from "@quorbel/shared/types/jobs";
 import { writeFileAtomic } from "../../utils/atomicWrite";
 import { getDataDir } from "../../utils/roots";
@@ -12,6 +14,11 @@ import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
 
 export const JOBS_FILENAME = "jobs.json";
 export const SAVE_DEBOUNCE_MS = 1000;
+/**
+ * Least time between the starts of two receipt writes while receipts are being shared; callers
+ * arriving meanwhile share the next one. A receipt nobody else waits with is written at once.
+ */
+export const RECEIPT_COMMIT_SPACING_MS = 100;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
 export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
@@ -38,6 +45,17 @@ function throwIfAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw abortReason(signal);
 }
 
+/** `work`, or the abort reason as soon as `signal` aborts (the work itself goes on for others). */
+function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(abortReason(signal));
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(abortReason(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 function isRecordLike(value: unknown): value is JobRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value) && typeof (value as JobRecord).id === "string";
 }
@@ -59,6 +77,10 @@ export class JobManager {
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private tail: Promise<void> = Promise.resolve();
+  /** The next shared receipt write, while it has not taken its snapshot yet, and its callers so far. */
+  private pendingCommit: { done: Promise<void>; waiters: number } | null = null;
+  private lastCommitWaiters = 0;
+  private lastWriteStartedAt = Number.NEGATIVE_INFINITY;
   private quiesced = false;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private readonly dataDir: () => string;
@@ -157,9 +179,31 @@ export class JobManager {
     return this.queueDrain(signal);
   }
 
-  /** Makes a receipt durable before the caller takes its next step. */
+  /**
+   * Makes a receipt durable before the caller takes its next step. Every change made before the call
+   * is on disk when it settles; callers waiting at the same time share one write. A change made while
+   * that write runs is left to the next commit, timer or flush. Raises the write failure, or the abort
+   * reason as soon as the signal aborts.
+   */
   flushOrThrow(signal?: AbortSignal): Promise<void> {
-    return this.queueDrain(signal);
+    if (signal?.aborted) return Promise.reject(abortReason(signal));
+    if (!this.dirty) return Promise.resolve();
+    if (this.pendingCommit) {
+      this.pendingCommit.waiters += 1;
+      return untilAborted(this.pendingCommit.done, signal);
+    }
+    const commit: { done: Promise<void>; waiters: number } = { done: Promise.resolve(), waiters: 1 };
+    this.pendingCommit = commit;
+    commit.done = this.enqueue(async () => {
+      const wait = this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now();
+      const shared = commit.waiters > 1 || this.lastCommitWaiters > 1;
+      if (wait > 0 && shared) await new Promise((resolve) => setTimeout(resolve, wait));
+      // From here on a caller needs a later write: this snapshot is taken now.
+      this.pendingCommit = null;
+      this.lastCommitWaiters = commit.waiters;
+      if (this.dirty) await this.saveDirtySnapshot(undefined);
+    });
+    return untilAborted(commit.done, signal);
   }
 
   async beginQuiesce(signal: AbortSignal): Promise<void> {
@@ -258,7 +302,8 @@ export class JobManager {
     if (this.quiesced || this.debounceTimer) return;
     this.debounceTimer = setTimeout(() => {
       this.debounceTimer = null;
-      if (this.quiesced || !this.dirty) return;
+      // A receipt commit already queued writes these changes too.
+      if (this.quiesced || !this.dirty || this.pendingCommit) return;
       void this.enqueue(async () => {
         if (this.dirty) await this.saveDirtySnapshot(undefined);
       }).catch(() => undefined);
@@ -292,6 +337,7 @@ export class JobManager {
   private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {
     const revision = this.revision;
     throwIfAborted(signal);
+    this.lastWriteStartedAt = performance.now();
     const snapshot: JobRecord[] = [];
     for (const [id, record] of this.records) {
       const result = sanitizeJobRecord(record);

@@ -32,6 +32,11 @@ export function writeBufferAtomicSync(target: string, bytes: Uint8Array): void {
   writeFileAtomicSync(target, bytes, helperOptions(true));
 }
 
+/** Asynchronous JSON writer that flushes before the rename, as the synchronous ones do. */
+export async function writeJsonAtomicFlushedAsync(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, jsonText(value), helperOptions(true, options));
+}
+
 /** Asynchronous JSON writer; unlike the synchronous ones it does not flush before the rename. */
 export async function writeJsonAtomicAsync(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   await writeFileAtomic(target, jsonText(value), helperOptions(false, options));

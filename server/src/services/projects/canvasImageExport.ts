@@ -18,7 +18,7 @@ import { throwIfAborted } from "../core/media/errors";
 import { imageColorProfile, withPngColorProfile } from "../core/media/imageInspection";
 import { sharp, type Metadata, type Sharp } from "../core/media/imageLibrary";
 import { IMAGE_FILE_DECODE_OPTIONS, runImageFileProcessing } from "../core/media/imageSources";
-import { canvasSketchSchema, renderCanvasSketchSvg, type CanvasSketch } from "./canvasSketch";
+import { canvasSketchSchema, renderCanvasSketchSvg, sketchSvgForRows, type CanvasSketch } from "@quorbel/shared/canvasSketch";
 import { resolveElementDocumentAssetPath } from "./elementAssets";
 import { createTiledRgbaFile, writeRgbaPngFile } from "../core/rgbaPngFile";
 
@@ -295,7 +295,7 @@ interface SketchContext {
 }
 
 async function rasterizeSketch(context: SketchContext, layer: "paint" | "source-mask", top: number, rows: number): Promise<Uint8Array | Uint16Array> {
-  const svg = renderCanvasSketchSvg(context.strokes, context.width, context.height, "saved-sketch", layer, { top, rows });
+  const svg = sketchSvgForRows(renderCanvasSketchSvg(context.strokes, context.width, context.height, "saved-sketch", layer), context.width, context.height, top, rows);
   let image = sharp(Buffer.from(svg), { density: 72 }).ensureAlpha();
   if (layer === "paint" && context.profilePath) image = image.withIccProfile(context.profilePath);
   const buffer = await image

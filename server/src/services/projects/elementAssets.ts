@@ -1,9 +1,9 @@
 // Resolution of an element document's asset URL to a verified file inside its assets folder.
-import fsp from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
 import { isSafeId } from "@quorbel/shared/storeValues";
 import { getProjectPath } from "./projectPaths";
+import { realFileInside } from "../../utils/safePaths";
 
 const RESOLVABLE_ASSET = /^(base|z\d{3})\.png$/;
 
@@ -20,19 +20,6 @@ export async function resolveElementDocumentAssetPath(projectId: unknown, docume
     return null;
   }
   if (!RESOLVABLE_ASSET.test(name)) return null;
-  try {
-    const folder = path.join(getProjectPath(projectId), "element-documents", documentId, "assets");
-    const candidate = path.join(folder, name);
-    const [realFolder, realCandidate, stat] = await Promise.all([
-      fsp.realpath(folder),
-      fsp.realpath(candidate),
-      fsp.stat(candidate),
-    ]);
-    if (!stat.isFile()) return null;
-    const relative = path.relative(realFolder, realCandidate);
-    if (!relative || relative.startsWith("..") || path.isAbsolute(relative)) return null;
-    return realCandidate;
-  } catch {
-    return null;
-  }
+  const folder = path.join(getProjectPath(projectId), "element-documents", documentId, "assets");
+  return realFileInside(folder, path.join(folder, name));
 }

@@ -233,3 +233,21 @@ export function abortStreamMediaKey(projectId: string, key: string): void {
     controller.abort(reason);
   }
 }
+
+/**
+ * A keyed save answered once per key: the earlier result when the key's entry exists, else `save`
+ * with the key's context (undefined when no key was given).
+ */
+export async function saveOncePerKey<Result>(
+  key: string | null | undefined,
+  requestParts: Parameters<typeof createProjectMediaSaveIdempotencyContext>[1],
+  findEarlier: (context: ProjectMediaSaveIdempotencyContext) => Promise<Result | null>,
+  save: (context: ProjectMediaSaveIdempotencyContext | undefined) => Promise<Result>,
+): Promise<Result> {
+  const context = createProjectMediaSaveIdempotencyContext(key, requestParts);
+  if (context) {
+    const earlier = await findEarlier(context);
+    if (earlier) return earlier;
+  }
+  return save(context);
+}

@@ -9,7 +9,7 @@ import { PROJECT_IMAGE_MAX_BYTES, PROJECT_IMAGE_MAX_PIXELS } from "@quorbel/shar
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
 import { isGenerativeFillResultUrl } from "@quorbel/shared/generativeFill";
 import { createConcurrencyLimiter } from "../core/concurrencyLimiter";
-import { detectImageMediaContentType } from "../core/media/contentTypes";
+import { detectImageMediaContentType, imageExtensionOfContentType } from "../core/media/contentTypes";
 import { inspectUntrustedImage, UnsafeImageInputError } from "../core/media/imageInspection";
 import { acquireImageSourceFile, imageSourceDiskBudget, inspectImageSourceFile, prepareImageWorkingCopy } from "../core/media/imageSources";
 import { decodeImageData, MediaByteLimitError } from "../core/media/mediaSources";
@@ -33,7 +33,7 @@ import {
 import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorage } from "../core/media/storageEncoding";
 import {
   contextForStreamedUpload,
-  createProjectMediaSaveIdempotencyContext,
+  saveOncePerKey,
   findProjectMediaSaveIdempotencyEntryLocked,
   hashStreamedProjectUpload,
   normalizeProjectMediaSaveIdempotencyKey,
@@ -149,15 +149,6 @@ export async function fullyDecodeProjectImageBytes(bytes: Buffer): Promise<void>
   }
 }
 
-const EXTENSION_OF_TYPE: Record<string, string> = {
-  "image/jpeg": "jpg",
-  "image/png": "png",
-  "image/webp": "webp",
-  "image/gif": "gif",
-  "image/avif": "avif",
-  "image/heif": "heif",
-  "image/tiff": "tiff",
-};
 
 function contentTypeOfExtension(extension: string): string {
   return extension === "jpg" ? "image/jpeg" : `image/${extension}`;
@@ -191,7 +182,7 @@ async function saveImageBufferToProjectWithMetadataInternal(
   }
   if (!POLICIES.has(policy)) throw new Error("无效的图片保存策略");
   const inputSize = await inspectProjectImageBytes(bytes);
-  const S = EXTENSION_OF_TYPE[detected] ?? "png";
+  const S = imageExtensionOfContentType(detected) ?? "png";
   const F = getImageStorageFormat();
   const C = getImageStorageMaxBytes();
   const withinCap = C === null || bytes.length <= C;
@@ -278,12 +269,12 @@ export async function saveImageBufferToProjectWithMetadata(
   key?: string | null,
 ): Promise<SavedProjectImage | null> {
   assertProjectId(projectId);
-  const context = createProjectMediaSaveIdempotencyContext(key, ["image-buffer-v1", bytes ?? Buffer.alloc(0), savePolicy]);
-  if (context) {
-    const earlier = await findSavedProjectImageByIdempotency(projectId, context);
-    if (earlier) return earlier;
-  }
-  return saveImageBufferToProjectWithMetadataInternal(projectId, bytes, signal, savePolicy, context);
+  return saveOncePerKey(
+    key,
+    ["image-buffer-v1", bytes ?? Buffer.alloc(0), savePolicy],
+    (context) => findSavedProjectImageByIdempotency(projectId, context),
+    (context) => saveImageBufferToProjectWithMetadataInternal(projectId, bytes, signal, savePolicy, context),
+  );
 }
 
 export async function saveUploadedImageBufferToProjectWithMetadata(
@@ -320,23 +311,25 @@ async function saveImageDataInternal(
     stopOn(signal);
     if (typeof source !== "string") throw new TypeError("imageData must be text");
     const policy = upload && isGenerativeFillResultUrl(source) ? "preserve-source" : savePolicy;
-    const context = createProjectMediaSaveIdempotencyContext(key, ["image-data-v1", source, policy]);
-    if (context) {
-      const earlier = await findSavedProjectImageByIdempotency(projectId, context);
-      if (earlier) return earlier;
-    }
-    if (isFileBackedImageSource(source)) return saveImageSourceFileToProject(projectId, source, signal, context);
-    let bytes: Buffer | null = null;
-    try {
-      bytes = await decodeImageData(source, getDataDir(), signal, upload ? { maxBytes: PROJECT_IMAGE_MAX_BYTES, throwOnFailure: true } : {});
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      if (error instanceof MediaByteLimitError) throw new ProjectImageByteLimitError();
-      throw new ImageDecodeError("图片数据解析失败", { cause: error });
-    }
-    if (!bytes || bytes.length === 0) throw new ImageDecodeError("图片数据解析失败");
-    if (upload) await validateProjectImageUploadBytes(bytes, signal);
-    return saveImageBufferToProjectWithMetadataInternal(projectId, bytes, signal, policy, context);
+    return saveOncePerKey(
+      key,
+      ["image-data-v1", source, policy],
+      (context) => findSavedProjectImageByIdempotency(projectId, context),
+      async (context) => {
+        if (isFileBackedImageSource(source)) return saveImageSourceFileToProject(projectId, source, signal, context);
+        let bytes: Buffer | null = null;
+        try {
+          bytes = await decodeImageData(source, getDataDir(), signal, upload ? { maxBytes: PROJECT_IMAGE_MAX_BYTES, throwOnFailure: true } : {});
+        } catch (error) {
+          if (signal?.aborted) throw signal.reason;
+          if (error instanceof MediaByteLimitError) throw new ProjectImageByteLimitError();
+          throw new ImageDecodeError("图片数据解析失败", { cause: error });
+        }
+        if (!bytes || bytes.length === 0) throw new ImageDecodeError("图片数据解析失败");
+        if (upload) await validateProjectImageUploadBytes(bytes, signal);
+        return saveImageBufferToProjectWithMetadataInternal(projectId, bytes, signal, policy, context);
+      },
+    );
   }, signal);
 }
 

@@ -9,6 +9,7 @@ import { registerProjectCacheInvalidator } from "./cacheInvalidation";
 import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
 import { getProjectPath } from "./projectPaths";
 import { isImageFile } from "./storeIds";
+import { realFileInside } from "../../utils/safePaths";
 
 export const IMAGE_CACHE_TTL = 300_000;
 
@@ -101,19 +102,6 @@ export async function resolveProjectImagePath(projectId: string, value: unknown)
   } catch {
     return null;
   }
-  try {
-    const folder = path.join(getProjectPath(projectId), "images");
-    const candidate = path.join(folder, fileName);
-    const [realFolder, realCandidate, stat] = await Promise.all([
-      fsp.realpath(folder),
-      fsp.realpath(candidate),
-      fsp.stat(candidate),
-    ]);
-    if (!stat.isFile()) return null;
-    const relative = path.relative(realFolder, realCandidate);
-    if (!relative || relative.startsWith("..") || path.isAbsolute(relative)) return null;
-    return realCandidate;
-  } catch {
-    return null;
-  }
+  const folder = path.join(getProjectPath(projectId), "images");
+  return realFileInside(folder, path.join(folder, fileName));
 }

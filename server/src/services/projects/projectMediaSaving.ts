@@ -18,7 +18,7 @@ import { assertDirectImportDirectoryUnchanged, assertDirectImportTempUnchanged, 
 import {
   abortStreamMediaKey,
   contextForStreamedUpload,
-  createProjectMediaSaveIdempotencyContext,
+  saveOncePerKey,
   findProjectMediaSaveIdempotencyEntryLocked,
   hashStreamedProjectUpload,
   normalizeProjectMediaSaveIdempotencyKey,
@@ -135,32 +135,34 @@ export async function saveVideoBufferToProject(
   key?: string | null,
 ): Promise<string | null> {
   assertProjectId(projectId);
-  const context = createProjectMediaSaveIdempotencyContext(key, ["video-buffer-v1", bytes ?? Buffer.alloc(0), sourceHint]);
-  if (context) {
-    const earlier = await findSavedProjectVideoByIdempotency(projectId, context);
-    if (earlier) return earlier;
-  }
-  return saveVideoBufferToProjectInternal(projectId, bytes, signal, sourceHint, context);
+  return saveOncePerKey(
+    key,
+    ["video-buffer-v1", bytes ?? Buffer.alloc(0), sourceHint],
+    (context) => findSavedProjectVideoByIdempotency(projectId, context),
+    (context) => saveVideoBufferToProjectInternal(projectId, bytes, signal, sourceHint, context),
+  );
 }
 
 export async function saveVideoToProject(projectId: string, videoData: string, _fileName?: string | null, signal?: AbortSignal, key?: string | null): Promise<string | null> {
   assertProjectId(projectId);
   stopOn(signal);
-  const context = createProjectMediaSaveIdempotencyContext(key, ["video-data-v1", videoData]);
-  if (context) {
-    const earlier = await findSavedProjectVideoByIdempotency(projectId, context);
-    if (earlier) return earlier;
-  }
-  let bytes: Buffer | null = null;
-  try {
-    bytes = await decodeImageData(videoData, getDataDir(), signal);
-  } catch (error) {
-    if (signal?.aborted) throw signal.reason;
-    throw new Error("视频数据解析失败", { cause: error });
-  }
-  stopOn(signal);
-  if (!bytes || bytes.length === 0) throw new Error("视频数据解析失败");
-  return saveVideoBufferToProjectInternal(projectId, bytes, signal, videoData, context);
+  return saveOncePerKey(
+    key,
+    ["video-data-v1", videoData],
+    (context) => findSavedProjectVideoByIdempotency(projectId, context),
+    async (context) => {
+      let bytes: Buffer | null = null;
+      try {
+        bytes = await decodeImageData(videoData, getDataDir(), signal);
+      } catch (error) {
+        if (signal?.aborted) throw signal.reason;
+        throw new Error("视频数据解析失败", { cause: error });
+      }
+      stopOn(signal);
+      if (!bytes || bytes.length === 0) throw new Error("视频数据解析失败");
+      return saveVideoBufferToProjectInternal(projectId, bytes, signal, videoData, context);
+    },
+  );
 }
 
 export async function saveVideoStreamToProject(
@@ -250,39 +252,41 @@ export async function saveAudioBufferToProject(
   key?: string | null,
 ): Promise<string | null> {
   assertProjectId(projectId);
-  const context = createProjectMediaSaveIdempotencyContext(key, ["audio-buffer-v1", bytes ?? Buffer.alloc(0), declaredContentType]);
-  if (context) {
-    const earlier = await findSavedProjectVideoByIdempotency(projectId, context, "audio");
-    if (earlier) return earlier;
-  }
-  return saveAudioBufferToProjectInternal(projectId, bytes, signal, declaredContentType, context);
+  return saveOncePerKey(
+    key,
+    ["audio-buffer-v1", bytes ?? Buffer.alloc(0), declaredContentType],
+    (context) => findSavedProjectVideoByIdempotency(projectId, context, "audio"),
+    (context) => saveAudioBufferToProjectInternal(projectId, bytes, signal, declaredContentType, context),
+  );
 }
 
 export async function saveAudioToProject(projectId: string, audioData: string, _fileName?: string | null, signal?: AbortSignal, key?: string | null): Promise<string | null> {
   assertProjectId(projectId);
   stopOn(signal);
-  const context = createProjectMediaSaveIdempotencyContext(key, ["audio-data-v1", audioData]);
-  if (context) {
-    const earlier = await findSavedProjectVideoByIdempotency(projectId, context, "audio");
-    if (earlier) return earlier;
-  }
-  let bytes: Buffer | null;
-  let declared = "";
-  const dataUrl = /^data:([^;,]+)[^,]*,([\s\S]*)$/i.exec(audioData);
-  if (dataUrl) {
-    declared = dataUrl[1];
-    bytes = Buffer.from(dataUrl[2].replace(/\s+/g, ""), "base64");
-    if (bytes.length > PROJECT_AUDIO_MAX_BYTES) throw new Error("音频文件超过大小限制");
-  } else if (isPublicRemoteMediaUrl(audioData)) {
-    const downloaded = await downloadPublicRemoteMediaBuffer(audioData, { kind: "audio", maxBytes: PROJECT_AUDIO_MAX_BYTES, tag: "ProjectAudio", signal });
-    bytes = downloaded.buffer;
-    declared = downloaded.contentType;
-  } else {
-    bytes = await decodeImageData(audioData, getDataDir(), signal, { maxBytes: PROJECT_AUDIO_MAX_BYTES, throwOnFailure: true });
-    if (!bytes) throw new Error("音频数据解析失败");
-  }
-  stopOn(signal);
-  return saveAudioBufferToProjectInternal(projectId, bytes, signal, declared, context);
+  return saveOncePerKey(
+    key,
+    ["audio-data-v1", audioData],
+    (context) => findSavedProjectVideoByIdempotency(projectId, context, "audio"),
+    async (context) => {
+      let bytes: Buffer | null;
+      let declared = "";
+      const dataUrl = /^data:([^;,]+)[^,]*,([\s\S]*)$/i.exec(audioData);
+      if (dataUrl) {
+        declared = dataUrl[1];
+        bytes = Buffer.from(dataUrl[2].replace(/\s+/g, ""), "base64");
+        if (bytes.length > PROJECT_AUDIO_MAX_BYTES) throw new Error("音频文件超过大小限制");
+      } else if (isPublicRemoteMediaUrl(audioData)) {
+        const downloaded = await downloadPublicRemoteMediaBuffer(audioData, { kind: "audio", maxBytes: PROJECT_AUDIO_MAX_BYTES, tag: "ProjectAudio", signal });
+        bytes = downloaded.buffer;
+        declared = downloaded.contentType;
+      } else {
+        bytes = await decodeImageData(audioData, getDataDir(), signal, { maxBytes: PROJECT_AUDIO_MAX_BYTES, throwOnFailure: true });
+        if (!bytes) throw new Error("音频数据解析失败");
+      }
+      stopOn(signal);
+      return saveAudioBufferToProjectInternal(projectId, bytes, signal, declared, context);
+    },
+  );
 }
 
 interface MediaToRemove {

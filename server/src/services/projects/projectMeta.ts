@@ -8,7 +8,7 @@ import {
   type ProjectListItem,
   type ProjectMeta,
 } from "@quorbel/shared/projectRecords";
-import { writeJsonAtomicAsync, writeJsonAtomicSync } from "./atomicWrite";
+import { writeJsonAtomicAsync, writeJsonAtomicFlushedAsync, writeJsonAtomicSync } from "./atomicWrite";
 import { invalidateProjectsCache, registerProjectCacheInvalidator } from "./cacheInvalidation";
 import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
 import { getProjectImages } from "./projectImages";
@@ -176,6 +176,22 @@ export function ensureProjectWithId(projectId: string, title: unknown = "Untitle
 
 export function createProject(title: unknown = "Untitled"): ProjectMeta {
   return ensureProjectWithId(generateId(), title);
+}
+
+/**
+ * `createProject` without blocking the event loop: the folders and the flushed record are written
+ * asynchronously, so other projects' requests go on meanwhile.
+ */
+export async function createProjectAsync(title: unknown = "Untitled"): Promise<ProjectMeta> {
+  const projectId = generateId();
+  const now = getCurrentDate();
+  const folder = getProjectPath(projectId);
+  await fsp.mkdir(path.join(folder, "images"), { recursive: true });
+  await fsp.mkdir(path.join(folder, "videos"), { recursive: true });
+  const meta: ProjectMeta = { id: projectId, title, createdAt: now, updatedAt: now, mediaStorageVersion: CURRENT_MEDIA_STORAGE_VERSION };
+  await writeJsonAtomicFlushedAsync(projectMetaPath(projectId), meta);
+  invalidateProjectsCache();
+  return meta;
 }
 
 export interface ProjectChanges {

@@ -31,6 +31,8 @@ export interface CanvasAreaHandle {
   canUndo: boolean;
   canRedo: boolean;
   getSelectedImage(): CanvasViewItem | null;
+  getSelectedImages(maxCount?: number): Array<Record<string, unknown>>;
+  getCanvasLayoutImages(): Array<Record<string, unknown>>;
   clearSelectedImage(): void;
   clearSelectedImages(): void;
   focusCanvasImage(reference: { id?: string; url?: string }): boolean;
@@ -62,6 +64,11 @@ export interface CanvasAreaViewProps<T extends CanvasViewItem> {
   onZoomChange: (zoom: number) => void;
   minimapOpen: boolean;
   shortcutsDisabled?: boolean;
+  /** How items are described to the page and the agent chat. */
+  describe?: {
+    selected(input: { canvasImages: readonly T[]; selectedCanvasImageId: string | null; selectedImageIds: ReadonlySet<string>; maxCount?: number }): Array<Record<string, unknown>>;
+    layout(item: T): Record<string, unknown>;
+  };
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -82,7 +89,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, ref }: CanvasAreaViewProps<T>) {
+export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, ref }: CanvasAreaViewProps<T>) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   const selection = useCanvasSelectionState();
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
@@ -214,6 +221,9 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
       canUndo: model.canUndo,
       canRedo: model.canRedo,
       getSelectedImage: () => model.itemsRef.current.find((i) => i.id === selection.selectedCanvasImageId) ?? null,
+      getSelectedImages: (maxCount) =>
+        describe?.selected({ canvasImages: model.itemsRef.current, selectedCanvasImageId: selection.selectedCanvasImageId, selectedImageIds: selection.selectedImageIdsRef.current, maxCount }) ?? [],
+      getCanvasLayoutImages: () => (describe ? model.itemsRef.current.map(describe.layout) : []),
       clearSelectedImage: () => setSelectedCanvasImageId(null),
       clearSelectedImages: () => {
         setSelectedCanvasImageId(null);
@@ -232,7 +242,7 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
       },
       flushPersistence: model.flush,
     }),
-    [history.handleUndo, history.handleRedo, model, selection.selectedCanvasImageId, setSelectedCanvasImageId, setSelectedImageIds, viewport, zoom],
+    [history.handleUndo, history.handleRedo, model, selection.selectedCanvasImageId, selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, viewport, zoom, describe],
   );
 
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;

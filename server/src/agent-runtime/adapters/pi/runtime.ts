@@ -31,14 +31,13 @@ import {
 import { canonicalHistoryToPiMessages, convertPiMessagesToLlm, createPiImageLoader, currentInputToPiMessage, type PiImageLoader } from "./messages";
 import { createPiModelBinding, type PiModelBinding } from "./modelBinding";
 import type { PiStreamOptions } from "./openaiChatStream";
+import { PiRuntimeDiagnosticsTracker } from "./diagnostics";
 import {
   PI_STREAM_IDLE_TIMEOUT_MS,
   contextRejectedStream,
-  createProviderAttemptTracker,
   modelRoundLimitStream,
   prepareToolCallStream,
   withObservedFetch,
-  type ProviderAttemptTracker,
 } from "./streamGuards";
 
 export const PI_RUNTIME_ID = "pi";
@@ -152,9 +151,10 @@ export class PiAgentRuntime implements AgentRuntime {
   }
 
   async execute(request: AgentRuntimeRequest, observer: AgentRuntimeObserver): Promise<AgentRuntimeOutcome> {
-    const tracker = createProviderAttemptTracker();
+    const tracker = new PiRuntimeDiagnosticsTracker(this.options.clock);
     const noRounds = (): AgentRunUsage => aggregateUsage([], 0);
-    if (request.signal.aborted) return { status: "aborted", reason: "cancelled", commit: this.commit([]), usage: noRounds() };
+    const withDiagnostics = (outcome: AgentRuntimeOutcome): AgentRuntimeOutcome => ({ ...outcome, diagnostics: tracker.finish(outcome.status) });
+    if (request.signal.aborted) return withDiagnostics({ status: "aborted", reason: "cancelled", commit: this.commit([]), usage: noRounds() });
 
     let binding: PiModelBinding;
     let userMessage: AgentMessage;
@@ -165,8 +165,8 @@ export class PiAgentRuntime implements AgentRuntime {
         { loader: this.options.imageLoader ?? createPiImageLoader(), signal: request.signal, timestamp: this.options.clock?.() },
       );
     } catch (failure) {
-      if (request.signal.aborted) return { status: "aborted", reason: "cancelled", commit: this.commit([]), usage: noRounds() };
-      return { status: "failed", error: normalizePiSetupError(failure), commit: this.commit([]), usage: noRounds() };
+      if (request.signal.aborted) return withDiagnostics({ status: "aborted", reason: "cancelled", commit: this.commit([]), usage: noRounds() });
+      return withDiagnostics({ status: "failed", error: normalizePiSetupError(failure), commit: this.commit([]), usage: noRounds() });
     }
 
     const history = canonicalHistoryToPiMessages(request.history);
@@ -183,6 +183,7 @@ export class PiAgentRuntime implements AgentRuntime {
     const deliver = (event: AgentRuntimeEvent): Promise<void> => {
       const run = tail.then(async () => {
         if (observerRejected) throw new Error("Pi runtime observer rejected an event");
+        tracker.observeRuntimeEvent(event);
         try {
           await observer.onEvent(event);
         } catch {
@@ -204,6 +205,7 @@ export class PiAgentRuntime implements AgentRuntime {
     const emit = async (event: AgentEvent): Promise<void> => {
       if (event.type === "message_end") turnMessages.push(event.message);
       if (observerRejected || protocolRejected) return;
+      tracker.observeAgentEvent(event);
       let mapped: AgentRuntimeEvent[];
       try {
         mapped = mapPiAgentEvent(event, bridge, loopAbort.signal);
@@ -238,7 +240,7 @@ export class PiAgentRuntime implements AgentRuntime {
         source: () => binding.stream(offered, requestOptions),
         prepareAssistantMessage: bridge?.prepareAssistantMessage?.bind(bridge),
         model,
-        tracker: tracker as ProviderAttemptTracker,
+        tracker,
         round,
         allowEmptyRetry: binding.streamOptions.maxRetries !== 0,
         signal: loopAbort.signal,
@@ -296,7 +298,9 @@ export class PiAgentRuntime implements AgentRuntime {
     const transformContext = async (messages: AgentMessage[], signal?: AbortSignal): Promise<AgentMessage[]> => {
       const currentTurn = messages.slice(history.length);
       let fit = fitWith([...effectiveLoopHistory, ...currentTurn]);
+      const pruned = fit.prunedMessages;
       if (fit.ok && fit.prunedMessages > 0 && !(signal ?? loopAbort.signal).aborted) fit = compactHistory(currentTurn, new Set(fit.removedMessages));
+      tracker.recordContext(control.modelRequests + 1, { ...fit, prunedMessages: pruned + fit.prunedMessages });
       if (!fit.ok) {
         if (fit.reason === "incomplete_tool_pair") control.contextProtocolRejected = true;
         else control.contextBudgetExceeded = true;
@@ -335,7 +339,19 @@ export class PiAgentRuntime implements AgentRuntime {
     const newMessages = turnMessages;
     const commit = this.commit(newMessages, deliveredText, deliveredThinking, bridge, control.contextCompaction);
     const usage = aggregateUsage(newMessages, control.modelRequests);
-    const base = { commit, usage, diagnostics: { rounds: [...tracker.rounds].map(([round, entry]) => ({ round, providerAttempts: entry.attempts, retryReasons: entry.reasons })) } };
+    const outcome = this.resolveOutcome({ commit, usage }, request, control, tracker, newMessages, observerRejected, protocolRejected);
+    return withDiagnostics(outcome);
+  }
+
+  private resolveOutcome(
+    base: { commit: CanonicalRunCommit; usage: AgentRunUsage },
+    request: AgentRuntimeRequest,
+    control: RunControl,
+    tracker: PiRuntimeDiagnosticsTracker,
+    newMessages: readonly AgentMessage[],
+    observerRejected: boolean,
+    protocolRejected: boolean,
+  ): AgentRuntimeOutcome {
     const aborted = request.signal.aborted;
     if (observerRejected) return { ...base, status: "failed", error: piObserverError() };
     if (protocolRejected || control.contextProtocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };

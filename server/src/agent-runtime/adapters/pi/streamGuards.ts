@@ -15,21 +15,11 @@ import type { PiStreamOptions } from "./openaiChatStream";
 export const PI_STREAM_IDLE_TIMEOUT_MS = 120_000;
 export const EMPTY_ATTEMPT_RETRY_DELAY_MS = 1_000;
 
-export type ProviderFailureReason = "cancelled" | "http_408" | "timeout" | "http_409" | "http_429" | "http_5xx" | "http_other" | "network";
+import { classifyProviderAttempt, type ProviderFailureReason } from "./diagnostics";
 
-export function classifyStatus(status: number): ProviderFailureReason | undefined {
-  if (status === 408) return "http_408";
-  if (status === 504) return "timeout";
-  if (status === 409) return "http_409";
-  if (status === 429) return "http_429";
-  if (status >= 500) return "http_5xx";
-  if (status >= 400) return "http_other";
-  return undefined;
-}
-
-export function classifyFailure(failure: unknown): ProviderFailureReason {
-  return (failure as { name?: unknown } | null)?.name === "TimeoutError" ? "timeout" : "network";
-}
+export type { ProviderFailureReason };
+const classifyStatus = (status: number) => classifyProviderAttempt(status, undefined, false);
+const classifyFailure = (failure: unknown): ProviderFailureReason => classifyProviderAttempt(undefined, failure ?? new Error("failed"), false) ?? "network";
 
 /** What the guards record per round; the diagnostics of the run read it. */
 export interface ProviderAttemptTracker {
@@ -39,39 +29,6 @@ export interface ProviderAttemptTracker {
   providerFailureReason(): ProviderFailureReason | undefined;
   providerAttemptCount(round: number): number;
   observeStreamEvent(round: number, event: AssistantMessageEvent): void;
-}
-
-export function createProviderAttemptTracker(): ProviderAttemptTracker & { rounds: Map<number, { attempts: number; reasons: ProviderFailureReason[] }> } {
-  const rounds = new Map<number, { attempts: number; reasons: ProviderFailureReason[] }>();
-  let lastReason: ProviderFailureReason | undefined;
-  const round = (index: number) => {
-    let entry = rounds.get(index);
-    if (!entry) rounds.set(index, (entry = { attempts: 0, reasons: [] }));
-    return entry;
-  };
-  return {
-    rounds,
-    startRound(index) {
-      round(index);
-      lastReason = undefined;
-    },
-    providerAttempt(index, reason) {
-      const entry = round(index);
-      entry.attempts += 1;
-      if (reason) {
-        entry.reasons.push(reason);
-        lastReason = reason;
-      }
-    },
-    providerStreamFailure(index, failure, aborted) {
-      const reason = aborted ? "cancelled" : classifyFailure(failure);
-      round(index).reasons.push(reason);
-      lastReason = reason;
-    },
-    providerFailureReason: () => lastReason,
-    providerAttemptCount: (index) => rounds.get(index)?.attempts ?? 0,
-    observeStreamEvent: () => undefined,
-  };
 }
 
 function namedError(name: string, message: string): Error {

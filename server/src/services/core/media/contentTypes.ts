@@ -19,7 +19,8 @@ export function isAllowedContentType(type: string, kind: MediaKind | string): bo
   return type.startsWith("image/") || type.startsWith("video/") || type.startsWith("audio/") || type === OCTET;
 }
 
-const EXTENSIONS: Record<string, string> = {
+/** The one table of media types and their file extensions; callers keep their own fallbacks. */
+export const CONTENT_TYPE_EXTENSIONS: Readonly<Record<string, string>> = {
   "image/jpeg": "jpg",
   "image/jpg": "jpg",
   "image/png": "png",
@@ -35,8 +36,13 @@ const EXTENSIONS: Record<string, string> = {
   "audio/wav": "wav",
 };
 
+/** The extension of an image type of the table, or undefined (other kinds and unknown types). */
+export function imageExtensionOfContentType(type: string): string | undefined {
+  return type.startsWith("image/") ? CONTENT_TYPE_EXTENSIONS[type] : undefined;
+}
+
 export function inferExtensionFromContentType(type: string, kind: MediaKind | string): string {
-  return EXTENSIONS[type] ?? (kind === "video" ? "mp4" : kind === "audio" ? "mp3" : "png");
+  return CONTENT_TYPE_EXTENSIONS[type] ?? (kind === "video" ? "mp4" : kind === "audio" ? "mp3" : "png");
 }
 
 export function mediaExtensionFromContentType(type: string | null | undefined, kind: MediaKind = "media"): string {

@@ -123,3 +123,28 @@ describe("canvas persistence controller", () => {
     env.controller.dispose();
   });
 });
+
+describe("close handshake", () => {
+  it("registers with the shell when it offers onBeforeClose and waits for the saves; without it nothing is registered", async () => {
+    let onClose: (() => Promise<void>) | undefined;
+    const unregister = vi.fn();
+    window.desktopApi = { onBeforeClose: (callback: () => Promise<void>) => ((onClose = callback), unregister) };
+    try {
+      const env = setup({ images: [stored("a")] });
+      env.controller.start();
+      await env.controller.whenHydrated();
+      env.setList(env.list().map((item) => ({ ...item, position: { x: 5, y: 5 } })));
+      expect(env.saves).toEqual([]);
+      await onClose!();
+      expect(env.saves).toHaveLength(1);
+      env.controller.dispose();
+      expect(unregister).toHaveBeenCalledTimes(1);
+    } finally {
+      delete window.desktopApi;
+    }
+    const plain = setup({ images: [stored("a")] });
+    plain.controller.start();
+    await plain.controller.whenHydrated();
+    plain.controller.dispose();
+  });
+});
