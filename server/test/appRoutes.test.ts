@@ -219,8 +219,8 @@ describe("generation routes", () => {
 });
 
 describe("a page that disconnects", () => {
-  /** Serves the app on loopback and sends a request that the client abandons after `leaveAfterMs`. */
-  async function abandon(pathname: string, headers: Record<string, string>, body: Buffer | string, leaveAfterMs: number) {
+  /** Serves the app on loopback and sends a request that the client abandons once the gateway has received `gatewayPath`. */
+  async function abandon(pathname: string, headers: Record<string, string>, body: Buffer | string, gatewayPath: string) {
     const server = app.listen(0, "127.0.0.1");
     await new Promise((resolve) => server.once("listening", resolve));
     const { port } = server.address() as AddressInfo;
@@ -228,7 +228,7 @@ describe("a page that disconnects", () => {
     const req = http.request({ host: "127.0.0.1", port, method: "POST", path: pathname, headers }, () => (answered = true));
     req.on("error", () => {});
     req.end(body);
-    await new Promise((resolve) => setTimeout(resolve, leaveAfterMs));
+    await vi.waitFor(() => expect(env.sim.log.count({ service: "gateway", path: new RegExp(`${gatewayPath}$`) })).toBe(1), { timeout: 5000 });
     req.destroy();
     return { server, answered: () => answered };
   }
@@ -239,8 +239,9 @@ describe("a page that disconnects", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
     const uploadsBefore = env.sim.log.count({ service: "storage", method: "POST" });
-    const { server, answered } = await abandon("/api/app/generation/images", { "content-type": "image/png" }, await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } }).png().toBuffer(), 100);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    const { server, answered } = await abandon("/api/app/generation/images", { "content-type": "image/png" }, await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } }).png().toBuffer(), "/oss/sts-token");
+    // The upload's own failure line marks the end of the handler: nothing can be sent after it.
+    await vi.waitFor(() => expect(warnings).toHaveBeenCalled(), { timeout: 5000 });
     expect(answered()).toBe(false);
     expect(env.sim.log.count({ service: "storage", method: "POST" })).toBe(uploadsBefore);
     expect(errors).not.toHaveBeenCalled();
@@ -253,7 +254,7 @@ describe("a page that disconnects", () => {
     await signIn();
     env.gateway.queueFault("POST /generation/text-to-image", { kind: "delay", delayMs: 300 });
     const body = JSON.stringify({ prompt: "一把红色椅子", model: "gpt-image-2.5", count: 1 });
-    const { server } = await abandon("/api/app/generation/text-to-image", { "content-type": "application/json", "idempotency-key": "leave-1" }, body, 100);
+    const { server } = await abandon("/api/app/generation/text-to-image", { "content-type": "application/json", "idempotency-key": "leave-1" }, body, "/generation/text-to-image");
     await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(1), { timeout: 5000 });
     expect(env.gateway.submissionsForKey("leave-1")).toBe(1);
     server.close();

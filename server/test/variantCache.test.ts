@@ -195,10 +195,12 @@ describe("remote variants", () => {
     const controller = new AbortController();
     const pending = acquireImageVariant({ source: `${MEDIA}/slow.png`, signal: controller.signal });
     await vi.waitFor(() => expect(handle.media.hits("/slow.png")).toBe(1));
+    const [generation] = [...getCacheRuntime().inFlight.values()];
     controller.abort();
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(getCacheRuntime().inFlight.size).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Once the generation itself has settled, nothing more can be published.
+    await expect(generation.promise).rejects.toMatchObject({ name: "AbortError" });
     expect(cacheFiles()).toEqual([]);
     (await acquireImageVariant({ source: `${MEDIA}/slow.png` })).release();
     expect(cacheFiles()).toHaveLength(2);
@@ -229,7 +231,8 @@ test("cleanup trims the oldest unleased files to the low-water mark", async () =
   names.forEach((file) => fs.writeFileSync(file, "x"));
   runtime.recordPublish(names[0], { size: gib, mtimeMs: 1 });
   runtime.recordPublish(names[1], { size: CACHE_HIGH_WATER_BYTES - gib, mtimeMs: 2 });
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // Exactly at the high-water mark no cleanup is even scheduled.
+  expect(runtime.cleanupTimer ?? runtime.cleanupPromise).toBeNull();
   expect(fs.existsSync(names[0])).toBe(true);
   const lease = await runtime.acquireLease({ filePath: names[0], etag: '"x"', sourceKind: "local" });
   runtime.recordPublish(names[2], { size: 1, mtimeMs: 3 });
