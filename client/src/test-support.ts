@@ -1,6 +1,7 @@
 // Helpers shared by the page's unit tests.
 import type { AxiosAdapter, AxiosRequestConfig, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { AxiosError } from "axios";
+import { vi } from "vitest";
 
 export function setPageUrl(url: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
@@ -50,3 +51,28 @@ export function scriptedAdapter(answers: FakeAnswer[] | ((req: RecordedRequest) 
 }
 
 export type { AxiosRequestConfig };
+
+/**
+ * Stands in for the local server's account routes that the header's account widgets call on
+ * mount (a signed-out visitor with no plans), so a component test never reaches whatever
+ * answers on the page's own origin. Any other request answers 404; every URL is recorded.
+ * Undone by `vi.unstubAllGlobals()`.
+ */
+export function serveAccountWidgets(): { urls: string[] } {
+  const urls: string[] = [];
+  const answers: Record<string, unknown> = {
+    "/api/app/auth/session": { loggedIn: false, user: null },
+    "/api/app/user/profile": { accountType: null, balance: null },
+    "/api/app/credits/balance": { balance: 0 },
+    "/api/app/recharge/plans": [],
+  };
+  const fetch = async (input: RequestInfo | URL) => {
+    const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+    urls.push(url);
+    const path = new URL(url, window.location.href).pathname;
+    if (!(path in answers)) return new Response(JSON.stringify({ code: 404, message: "not found", data: null }), { status: 404 });
+    return new Response(JSON.stringify({ code: 0, message: "success", data: answers[path] }), { headers: { "Content-Type": "application/json" } });
+  };
+  vi.stubGlobal("fetch", fetch);
+  return { urls };
+}

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { PersistenceFlushBridge, StartupReadySignal } from "../App";
 import { ThemeProvider, useTheme } from "../contexts/ThemeContext";
 import { registerPersistenceFlusher } from "../lib/persistenceFlush";
-import { setPageUrl } from "../test-support";
+import { serveAccountWidgets, setPageUrl } from "../test-support";
 import { ConfirmDialog } from "./ConfirmDialog";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { Header } from "./Header";
@@ -33,6 +33,7 @@ beforeEach(() => {
   localStorage.clear();
   document.documentElement.classList.remove("dark");
   setPageUrl("http://localhost:3100/");
+  serveAccountWidgets();
 });
 afterEach(() => {
   cleanup();

@@ -7,7 +7,7 @@ import { TooltipProvider } from "../components/ui/tooltip";
 import { canvasMediaSaveQueue } from "../lib/canvasMediaSaveQueue";
 import { projectsHttp } from "../lib/projectsApi";
 import { projectWriteQueue } from "../lib/projectWriteQueue";
-import { scriptedAdapter, setPageUrl, type FakeAnswer, type RecordedRequest } from "../test-support";
+import { scriptedAdapter, serveAccountWidgets, setPageUrl, type FakeAnswer, type RecordedRequest } from "../test-support";
 import type { AccountDialogProps } from "../slots";
 import Home, { ONBOARDING_DIALOG_EVENT, recentProjectsLimit } from "./Home";
 import MyProjects from "./MyProjects";
@@ -35,9 +35,13 @@ function serve(answer: (req: RecordedRequest) => FakeAnswer) {
   return fake.requests;
 }
 
-beforeEach(() => setPageUrl("https://app.example.com/"));
+beforeEach(() => {
+  setPageUrl("https://app.example.com/");
+  serveAccountWidgets();
+});
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   projectsHttp.defaults.adapter = originalAdapter;
   vi.restoreAllMocks();
 });
