@@ -4,6 +4,7 @@ import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
 import { runCanvasModelBenchmark } from "./canvasModel";
 import { runDetailPageBenchmark } from "./detailPage";
+import { runImageReplicaBenchmark } from "./imageReplica";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
 import { runPipelineBenchmark } from "./pipeline";
@@ -15,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   detailPage: runDetailPageBenchmark,
+  imageReplica: runImageReplicaBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
   "canvas-model": runCanvasModelBenchmark,

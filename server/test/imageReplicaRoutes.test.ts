@@ -1,7 +1,13 @@
 import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import express from "express";
+import request from "supertest";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { createApp } from "../src/app/createApp";
+import { createServerContributions } from "../src/features";
 import { createImageReplicaRouter } from "../src/routes/imageReplica";
 import type { ImageReplicaPreparationInput } from "../src/services/imageReplica/preparation";
 
@@ -112,5 +118,18 @@ describe("image replica routes", () => {
     client.abort();
     await expect(answer.text()).rejects.toThrow();
     await vi.waitFor(() => expect(signals.every((signal) => signal.aborted)).toBe(true));
+  });
+
+  test("the server mounts the routes under /api/image-replica behind its JSON parser", async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "replica-app-"));
+    try {
+      const app = createApp({ runtimeToken: "t", staticPath: path.join(root, "none"), contributions: createServerContributions() });
+      const refused = await request(app).post("/api/image-replica/generate-batch-stream").send([{ taskId: "a" }]);
+      expect([refused.status, refused.body]).toEqual([400, { error: "缺少图片复刻批次数据" }]);
+      const invalid = await request(app).post("/api/image-replica/generate").send({ referenceImage: "data:ref" });
+      expect([invalid.status, invalid.body]).toEqual([400, { error: "至少需要一张产品图片" }]);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });
