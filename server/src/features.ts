@@ -23,6 +23,7 @@ import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
+import { createImageReplicaRouter } from "./routes/imageReplica";
 import { createFreeCreationRouter } from "./routes/freeCreation";
 import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationPromptPresets";
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
@@ -109,6 +110,9 @@ export function createServerContributions(): ServerContributions {
   // Detail pages: planned page sets as durable jobs
   services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };
   routers.detailPage = () => createDetailPageRouter();
+
+  // Image replica: a reference layout re-made with the user's products
+  routers.imageReplica = () => createImageReplicaRouter();
 
   return contributions;
 }
