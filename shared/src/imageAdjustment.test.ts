@@ -79,36 +79,51 @@ describe("pixel passes", () => {
     expect([...data]).toEqual([254, 254, 254, 255, 255, 255, 255, 128]);
   });
 
-  test("saturation -100 makes channels equal to the luminance after temperature and tint", () => {
-    const data = new Uint16Array([60000, 20000, 5000, 1234]);
-    applyImageAdjustmentToPixels({ data, width: 1, height: 1 }, { saturation: -100, temperature: 50, tint: -20 });
-    const T = 0.06;
-    const K = -0.016;
-    const [r, g, b] = [60000 / 65535 + T + K * 0.45, 20000 / 65535 - K, 5000 / 65535 - (T - K * 0.45)];
-    const gray = Math.round((r * 0.2126 + g * 0.7152 + b * 0.0722) * 65535);
-    expect([...data]).toEqual([gray, gray, gray, 1234]);
+  test("saturation -100 leaves the Rec. 709 luminance of each primary and greys every pixel, whatever the colour shift", () => {
+    const primaries = new Uint8ClampedArray([255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255]);
+    applyImageAdjustmentToPixels({ data: primaries, width: 3, height: 1 }, { saturation: -100 });
+    expect([...primaries]).toEqual([54, 54, 54, 255, 182, 182, 182, 255, 18, 18, 18, 255]);
+    for (const bits of [8, 16] as const) {
+      for (const shift of [{}, { temperature: 50, tint: -20 }, { temperature: -100, tint: 100, contrast: 40 }]) {
+        const data = pattern(4, 4, bits);
+        const input = data.slice();
+        applyImageAdjustmentToPixels({ data, width: 4, height: 4 }, { saturation: -100, ...shift });
+        for (let i = 0; i < data.length; i += 4) {
+          expect([data[i + 1], data[i + 2], data[i + 3]]).toEqual([data[i], data[i], input[i + 3]]);
+        }
+      }
+    }
+  });
+
+  test.each([
+    [{ temperature: 100 }, [159, 128, 97]],
+    [{ temperature: -100 }, [97, 128, 159]],
+    [{ tint: 100 }, [137, 108, 137]],
+    [{ tint: -100 }, [119, 148, 119]],
+  ])("mid grey under %o becomes %o", (values, rgb) => {
+    const data = new Uint8ClampedArray([128, 128, 128, 255]);
+    applyImageAdjustmentToPixels({ data, width: 1, height: 1 }, values);
+    expect([...data]).toEqual([...rgb, 255]);
   });
 
   test("16-bit buffers keep 16-bit precision through the tone pass", () => {
     const tone8 = new Uint8ClampedArray([100, 100, 100, 255]);
-    const tone16 = new Uint16Array([100 * 257, 100 * 257, 100 * 257, 65535]);
     applyImageAdjustmentToPixels({ data: tone8, width: 1, height: 1 }, { light: 1 });
-    applyImageAdjustmentToPixels({ data: tone16, width: 1, height: 1 }, { light: 1 });
-    expect(tone16[0]).toBe(Math.round((100 / 255 + 0.0024) * 65535));
-    expect(tone8[0]).toBe(Math.round((100 / 255 + 0.0024) * 255));
+    expect(tone8[0]).toBe(101);
+    // Eight neighbouring 16-bit greys inside one 8-bit step stay eight distinct, ordered greys.
+    const ramp = new Uint16Array(8 * 4);
+    for (let k = 0; k < 8; k += 1) ramp.set([25700 + k, 25700 + k, 25700 + k, 65535], k * 4);
+    applyImageAdjustmentToPixels({ data: ramp, width: 8, height: 1 }, { light: 1 });
+    expect(Array.from({ length: 8 }, (_, k) => ramp[k * 4])).toEqual([25857, 25858, 25859, 25860, 25861, 25862, 25863, 25864]);
   });
 
   test("a 1x1 blur is the pixel itself and the vignette treats it as a corner", () => {
     const single = new Uint8Array([10, 20, 30, 40]);
     expect([...boxBlurRgba(single, 1, 1, 2)]).toEqual([10, 20, 30, 40]);
+    // The same 84 the corners of a larger image get from grey 200, with its alpha kept.
     const data = new Uint8ClampedArray([200, 200, 200, 0]);
     applyImageAdjustmentToPixels({ data, width: 1, height: 1 }, { vignette: 100 });
-    const edge = (() => {
-      const t = Math.min(1, Math.max(0, (Math.SQRT2 / 1.42 - 0.36) / 0.64));
-      return t * t * (3 - 2 * t);
-    })();
-    expect(data[0]).toBe(Math.round((200 / 255) * (1 - 0.58 * edge) * 255));
-    expect(data[3]).toBe(0);
+    expect([...data]).toEqual([84, 84, 84, 0]);
   });
 
   test("the edge-replicating blur averages a window of five", () => {
