@@ -55,7 +55,7 @@ function openModel(projectId: string) {
     saveImage: async () => { throw new Error("no media to repair here"); },
     saveVideo: async () => { throw new Error("no media to repair here"); },
   });
-  return { controller, writeQueue, list: () => list, setList };
+  return { controller, writeQueue, store, list: () => list, setList };
 }
 
 const seed = (ids: string[]) => ids.map((id, index) => ({ id, x: index * 400, y: 0, width: 320, height: 240 }));
@@ -81,6 +81,28 @@ describe("canvas persistence against the real server", () => {
     model.controller.dispose();
   });
 
+  it("undo and redo reach the stored canvas as layout mutations", async () => {
+    const projectId = await seedCanvasProject(backend, "history", seed(["a", "b"]));
+    const model = openModel(projectId);
+    model.controller.start();
+    await model.controller.whenHydrated();
+    const original = model.list();
+    const moved = original.map((item) => (item.id === "a" ? { ...item, position: { x: 900, y: 50 }, hasMoved: true } : item));
+    const steps: Array<[string, CanvasImage[], CanvasImage[], { x: number; y: number }]> = [
+      ["move", original, moved, { x: 900, y: 50 }],
+      ["undo", moved, original, { x: 0, y: 0 }],
+      ["redo", original, moved, { x: 900, y: 50 }],
+    ];
+    for (const [name, from, to, position] of steps) {
+      if (name === "move") await model.store.commitCanvasLayoutChange(projectId, from, to);
+      else await model.store.restoreCanvasHistory(projectId, from, to);
+      const stored = await storedCanvas(backend, projectId);
+      expect(stored.get("a")?.position, name).toEqual(position);
+      expect(stored.get("b")?.position, name).toEqual({ x: 400, y: 0 });
+    }
+    model.controller.dispose();
+  });
+
   it("once the project is deleted its queue stops with the deleted message instead of the server's 404", async () => {
     const projectId = await seedCanvasProject(backend, "deleted", seed(["a"]));
     const model = openModel(projectId);
@@ -92,7 +114,7 @@ describe("canvas persistence against the real server", () => {
 
     const writes: Array<[string, () => Promise<unknown>]> = [
       ["layout mutation", () => model.writeQueue.commitMutation(projectId, { placements: [{ id: "a", position: { x: 1, y: 1 } }] as never })],
-      ["whole canvas", () => model.writeQueue.saveCanvasStructure(projectId, model.list(), null, { baseImageIds: ["a"] })],
+      ["whole canvas", () => model.writeQueue.saveCanvasStructure(projectId, model.list() as never, null, { baseImageIds: ["a"] })],
     ];
     for (const [name, write] of writes) {
       await expect(write(), name).rejects.toThrow(PROJECT_DELETED_MESSAGE);
