@@ -78,11 +78,11 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     await page.goto(origin + "/projects");
     await page.getByRole("heading", { name: "我的项目" }).waitFor();
     await page.locator('[data-project-id="new1"]').waitFor();
-    await expect(page.locator("[data-project-id]").count()).resolves.toBe(3);
+    await expect.poll(() => page.locator("[data-project-id]").count()).toBe(3);
 
     await page.getByRole("textbox", { name: "搜索项目名称" }).fill("连衣裙");
     await page.locator('[data-project-id="new1"]').waitFor({ state: "detached" });
-    await expect(page.locator("[data-project-id]").count()).resolves.toBe(1);
+    await expect.poll(() => page.locator("[data-project-id]").count()).toBe(1);
     await page.getByRole("button", { name: "清空搜索" }).click();
     await page.locator('[data-project-id="new1"]').waitFor();
     await page.screenshot({ path: join(screenshots, "projects.png"), fullPage: true });
