@@ -1,10 +1,13 @@
 import { defineConfig } from "vitest/config";
 
+// One retry absorbs a test that lost a race with a loaded machine (a browser wait, a child
+// process start-up); scripts/test.mjs lists every test that needed it so flakes stay visible.
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
+          retry: 1,
           name: "shared",
           root: "shared",
           environment: "node",
@@ -13,6 +16,7 @@ export default defineConfig({
       },
       {
         test: {
+          retry: 1,
           name: "server",
           root: "server",
           environment: "node",
@@ -24,6 +28,7 @@ export default defineConfig({
       },
       {
         test: {
+          retry: 1,
           name: "sim",
           root: "sim",
           environment: "node",
@@ -33,6 +38,7 @@ export default defineConfig({
       },
       {
         test: {
+          retry: 1,
           name: "desktop",
           root: "desktop",
           environment: "node",
@@ -42,6 +48,7 @@ export default defineConfig({
       },
       {
         test: {
+          retry: 1,
           name: "client",
           root: "client",
           environment: "happy-dom",

@@ -39,6 +39,12 @@ let failed = 0;
 if (existsSync(vitestJson)) {
   const report = JSON.parse(readFileSync(vitestJson, "utf8"));
   passed += report.numPassedTests ?? 0;
+  const retried = report.testResults.flatMap((file) =>
+    file.assertionResults
+      .filter((t) => t.status === "passed" && t.failureMessages.length > 0)
+      .map((t) => `${file.name.slice(root.length + 1)} > ${t.fullName}: ${t.failureMessages[0].split("\n")[0]}`),
+  );
+  if (retried.length > 0) console.log(`\n[test] passed only on a retry (flaky):\n  ${retried.join("\n  ")}`);
   failed += report.numFailedTests ?? 0;
   // A file that fails to load has no failed test of its own; count it so the run cannot look green.
   if (report.success === false && failed === 0) failed += Math.max(1, report.numFailedTestSuites ?? 0);
