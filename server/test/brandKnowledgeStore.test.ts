@@ -198,12 +198,18 @@ describe("learning", () => {
   test("a run analyses at most ten images at once, summarises a spread of twelve and commits a current result", async () => {
     let active = 0;
     let peak = 0;
+    let calls = 0;
+    const held: Array<() => void> = [];
     let summaryIds: string[] = [];
     const { service, id } = await withImages(30, {
       analyze: async (_purpose, image) => {
         active += 1;
+        calls += 1;
         peak = Math.max(peak, active);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Hold each call until ten run together (or the last one started), so the peak shows the
+        // limit rather than how fast this machine reads the images.
+        if (active >= 10 || calls === 30) for (const release of held.splice(0)) release();
+        else await new Promise<void>((resolve) => held.push(resolve));
         active -= 1;
         return observation(image.id);
       },
