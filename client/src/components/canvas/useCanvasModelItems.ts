@@ -1,26 +1,23 @@
 // The canvas model's item state seen through what the view needs: one history step per gesture,
 // placements written through the task store, removal through the model's media deletion.
-import { useEffect, useMemo } from "react";
+import { useMemo } from "react";
 import { projectWriteQueue } from "../../lib/projectWriteQueue";
-import { registerPersistenceFlusher } from "../../lib/persistenceFlush";
 import { persistCanvasRemoval } from "./canvas-area/deletion/canvasMediaDeletion";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
-import { useCanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
+import { useCanvasItemsState, type CanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
 
-export function useCanvasModelItems(projectId: string | null): CanvasItemsModel<CanvasImage> {
-  const state = useCanvasItemsState({ projectId });
-  const { persistenceControllerRef } = state;
-  useEffect(() => {
-    if (!projectId) return;
-    return registerPersistenceFlusher(() => persistenceControllerRef.current?.flushForClose());
-  }, [projectId, persistenceControllerRef]);
+export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasItemsState };
+
+export function useCanvasModelItems(projectId: string | null, options: { onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void } = {}): CanvasModelItems {
+  const state = useCanvasItemsState({ projectId, onHistoryChange: options.onHistoryChange });
 
   return useMemo(() => {
     const persistPlacements = (items: CanvasImage[], ids: string[]) => (projectId && ids.length > 0 ? generationTaskStore.updateCanvasImagePlacements(projectId, collectPlacements(items, ids)) : Promise.resolve());
     return {
+      state,
       items: state.canvasImages,
       itemsRef: state.canvasImagesRef,
       commitLayout(next: CanvasImage[], ids: string[]) {

@@ -37,6 +37,8 @@ export interface CanvasAreaHandle {
   clearSelectedImages(): void;
   focusCanvasImage(reference: { id?: string; url?: string }): boolean;
   flushPersistence(): Promise<void>;
+  /** The viewport position (screen pixels) and the surface element, read when called. */
+  getViewport(): { position: { x: number; y: number }; container: HTMLDivElement | null };
 }
 
 export interface CanvasItemsModel<T extends CanvasViewItem> {
@@ -241,6 +243,7 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
         return true;
       },
       flushPersistence: model.flush,
+      getViewport: () => ({ position: viewport.positionRef.current, container: viewport.containerRef.current }),
     }),
     [history.handleUndo, history.handleRedo, model, selection.selectedCanvasImageId, selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, viewport, zoom, describe],
   );

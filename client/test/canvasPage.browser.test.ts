@@ -1,0 +1,167 @@
+// @vitest-environment node
+// The canvas page in Chromium against the real local server: which project "/canvas" opens or
+// makes, rename (also when the server refuses it), a new project, the way home with its
+// thumbnail, zoom steps measured on an item, and the removal confirmation.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+
+interface ProjectRecord {
+  id: string;
+  title: string;
+  thumbnail?: string;
+}
+
+describe.skipIf(!chromiumAvailable())("canvas page against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend("13900000161");
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${backend.server.apiOrigin}${path}`, { method, headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    return (await response.json()) as T;
+  }
+  const projects = () => json<ProjectRecord[]>("GET", "/api/projects");
+
+  async function newPage(): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      localStorage.setItem("quorbel_login_completed", "true");
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    return page;
+  }
+  const addressId = (page: Page) => new URL(page.url()).searchParams.get("id");
+
+  test("\"/canvas\" without an id or with an unknown one makes exactly one project and replaces the address", async () => {
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/projects`);
+    for (const start of ["/canvas", "/canvas?id=no-such-project"]) {
+      const before = (await projects()).length;
+      await page.goto(`${backend.server.apiOrigin}${start}`);
+      await page.waitForURL((url) => url.pathname === "/canvas" && !!url.searchParams.get("id") && url.searchParams.get("id") !== "no-such-project");
+      const id = addressId(page)!;
+      await page.locator(`[data-canvas-project="${id}"]`).waitFor();
+      await page.getByRole("button", { name: /Untitled/ }).waitFor();
+      const after = await projects();
+      expect(after.length, start).toBe(before + 1);
+      expect(after.find((project) => project.id === id)?.title).toBe("Untitled");
+      // The address without a project was replaced: going back leaves the canvas.
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === "/projects");
+      expect((await projects()).length).toBe(before + 1);
+    }
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a project opened from the projects page: zoom steps, rename, a refused rename, removal and the way home", async () => {
+    const projectId = await seedCanvasProject(backend, "春季主图", [
+      { id: "img-a", x: 0, y: 0, width: 200, height: 150 },
+      { id: "img-b", x: 260, y: 0, width: 200, height: 150 },
+    ]);
+    await json("PUT", `/api/projects/${projectId}`, { thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/projects`);
+    await page.locator(`[data-project-id="${projectId}"]`).getByText("春季主图").click();
+    await page.waitForURL((url) => url.searchParams.get("id") === projectId);
+    const item = page.locator('[data-canvas-image-id="img-a"]');
+    await item.locator("img").waitFor();
+
+    // Zoom out step by step to 10, then back up to 35; the item is 200 × zoom / 100 pixels wide.
+    const zoomValue = page.locator("[data-canvas-zoom-value]");
+    for (const expected of [75, 50, 25, 10, 10]) {
+      await page.getByRole("button", { name: "缩小画布" }).click();
+      await expect.poll(() => zoomValue.textContent()).toBe(`${expected}%`);
+      await expect.poll(async () => Math.round((await item.boundingBox())!.width)).toBe(Math.round(200 * expected / 100));
+    }
+    for (const expected of [35]) {
+      await page.getByRole("button", { name: "放大画布" }).click();
+      await expect.poll(() => zoomValue.textContent()).toBe(`${expected}%`);
+      await expect.poll(async () => Math.round((await item.boundingBox())!.width)).toBe(70);
+    }
+
+    // Rename: stored; then a refused rename keeps the new name on screen and says it was not saved.
+    const rename = async (name: string) => {
+      await page.getByRole("button", { name: /春季|夏季|秋季/ }).first().click();
+      await page.getByRole("menuitem", { name: "重命名项目" }).click();
+      const field = page.getByRole("textbox", { name: "项目名称" });
+      await field.fill(name);
+      await field.press("Enter");
+    };
+    await rename("夏季主图");
+    await page.getByText("项目已重命名").first().waitFor();
+    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
+    await page.route(`**/api/projects/${projectId}`, (route) => (route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()));
+    await rename("秋季主图");
+    await page.getByText("项目名称未能保存到本地项目，请稍后重试").waitFor();
+    await page.getByRole("button", { name: /秋季主图/ }).waitFor();
+    expect((await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
+    await page.unroute(`**/api/projects/${projectId}`);
+
+    // Delete asks first; cancel keeps the item, confirm removes it from the stored canvas.
+    const b = page.locator('[data-canvas-image-id="img-b"]');
+    await b.click();
+    await page.keyboard.press("Delete");
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText("删除图片").waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-page-remove-confirm.png") });
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect((await storedCanvas(backend, projectId)).has("img-b")).toBe(true);
+    await b.click();
+    await page.keyboard.press("Delete");
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await b.waitFor({ state: "detached" });
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).has("img-b")).toBe(false);
+    await page.screenshot({ path: join(screenshots, "canvas-page-after-remove.png") });
+
+    // Home: the canvas is saved in the background and the thumbnail becomes the first image.
+    const first = (await storedCanvas(backend, projectId)).get("img-a")!.url;
+    await page.getByRole("button", { name: "返回主页" }).click();
+    await page.waitForURL((url) => url.pathname === "/");
+    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).thumbnail).toBe(first);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a new project from the title menu replaces the address and starts empty at 100%", async () => {
+    const projectId = await seedCanvasProject(backend, "旧项目", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
+    await page.getByRole("button", { name: "缩小画布" }).click();
+    const before = (await projects()).length;
+    await page.getByRole("button", { name: /旧项目/ }).click();
+    await page.getByRole("menuitem", { name: "新建项目" }).click();
+    await page.waitForURL((url) => !!url.searchParams.get("id") && url.searchParams.get("id") !== projectId);
+    const id = addressId(page)!;
+    await page.locator(`[data-canvas-model="${id}"][data-canvas-item-count="0"]`).waitFor({ state: "attached" });
+    await page.getByRole("button", { name: /Untitled/ }).waitFor();
+    await expect(page.locator("[data-canvas-zoom-value]").textContent()).resolves.toBe("100%");
+    expect((await projects()).length).toBe(before + 1);
+    expect((await storedCanvas(backend, projectId)).has("img-a")).toBe(true);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
