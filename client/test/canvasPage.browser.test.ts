@@ -145,6 +145,72 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("items at screen size: frame, hit areas and size label at 75%, delete button on hover, failed placeholders", async () => {
+    const projectId = await seedCanvasProject(backend, "画布项", [
+      { id: "img-a", x: 0, y: 0, width: 200, height: 150 },
+      { id: "img-b", x: 300, y: 0, width: 200, height: 150 },
+    ]);
+    const stored = await storedCanvas(backend, projectId);
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("img-a")!, sourceSize: { width: 640, height: 480 } }, stored.get("img-b")], thumbnail: null });
+    const now = Date.now();
+    const failedTask = (taskId: string, placeholder: Record<string, unknown>) => ({
+      taskId, projectId, kind: "image-generate", source: "tool", toolInstanceId: "image-generate__1", status: "error", error: "生成超时", errorScope: "task",
+      canvasImages: [{ size: { width: 160, height: 160 }, error: "生成超时", ...placeholder }], outputs: [], createdAt: now, updatedAt: now,
+    });
+    await json("POST", `/api/projects/${projectId}/generation-tasks/mutate`, {
+      upserts: [
+        failedTask("t-plain", { id: "failed-plain", position: { x: 0, y: 300 } }),
+        failedTask("t-pose", { id: "failed-pose", position: { x: 300, y: 300 }, poseVariation: { shot: "front", presetVersion: 1, error: "姿势不清晰" } }),
+      ],
+      deletions: [],
+    });
+    const page = await newPage();
+    await page.clock.install();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
+    await page.locator('[data-canvas-generation-error="failed-plain"]').waitFor();
+    await page.locator('[data-canvas-generation-error="failed-pose"]').getByText("姿势不清晰").waitFor();
+    await page.getByRole("button", { name: "缩小画布" }).click();
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("75%");
+
+    await page.locator('[data-canvas-image-id="img-a"]').click();
+    await page.locator('[data-canvas-selection-frame="img-a"]').waitFor();
+    const handles = page.locator('[data-canvas-image-id="img-a"] [data-canvas-resize-handle]');
+    expect(await handles.count()).toBe(8);
+    for (const handle of await handles.all()) expect(await handle.boundingBox()).toMatchObject({ width: 16, height: 16 });
+    const marks = page.locator('[data-canvas-selection-frame="img-a"] [data-canvas-selection-handle]');
+    expect(await marks.count()).toBe(8);
+    expect((await marks.first().boundingBox())!.width).toBeCloseTo(7, 0);
+    await expect(page.locator('[data-canvas-natural-size="img-a"]').textContent()).resolves.toBe("640×480");
+
+    // Hovering the unselected item shows its delete button at 20 screen pixels, centred on its corner.
+    await page.locator('[data-canvas-image-id="img-b"]').hover();
+    const remove = page.locator('[data-canvas-remove-image="img-b"]');
+    await remove.waitFor();
+    const b = (await page.locator('[data-canvas-image-id="img-b"]').boundingBox())!;
+    const button = (await remove.boundingBox())!;
+    expect(button.width).toBeCloseTo(20, 0);
+    expect(button.x + button.width / 2).toBeCloseTo(b.x + b.width, 0);
+    expect(button.y + button.height / 2).toBeCloseTo(b.y, 0);
+    await page.screenshot({ path: join(screenshots, "canvas-page-items.png") });
+
+    // A plain failure leaves 3 s after the first hover even when the pointer has left; a pose failure stays.
+    await page.locator('[data-canvas-image-id="failed-plain"]').hover();
+    await page.locator('[data-canvas-image-id="failed-pose"]').hover();
+    await page.mouse.move(5, 700);
+    await page.clock.runFor(2900);
+    expect(await page.locator('[data-canvas-image-id="failed-plain"]').count()).toBe(1);
+    await page.clock.runFor(200);
+    await page.locator('[data-canvas-image-id="failed-plain"]').waitFor({ state: "detached" });
+    await page.clock.runFor(5000);
+    expect(await page.locator('[data-canvas-image-id="failed-pose"]').count()).toBe(1);
+    await page.screenshot({ path: join(screenshots, "canvas-page-failed-item.png") });
+    await page.getByRole("button", { name: "移除失败的姿势裂变任务" }).click();
+    await page.locator('[data-canvas-image-id="failed-pose"]').waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a new project from the title menu replaces the address and starts empty at 100%", async () => {
     const projectId = await seedCanvasProject(backend, "旧项目", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
     const page = await newPage();
