@@ -50,7 +50,7 @@ export function InspirationGallery() {
 // `null` means not built yet: the page renders nothing in their place and offers none of their actions.
 export interface AgentCanvasActions {
   addGenerating: (count: number, placementGroupId?: string) => string[];
-  updateImage: (id: string, url: string, status?: "completed" | "error" | "cancelled", videoUrl?: string, attachmentId?: string) => void;
+  updateImage: (id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string) => void;
   getCanvasImages: () => Array<Record<string, unknown>>;
   getCanvasLayoutImages: () => Array<Record<string, unknown>>;
   getActiveAttachmentIds: () => string[];

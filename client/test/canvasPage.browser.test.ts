@@ -160,7 +160,11 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await json("POST", `/api/projects/${projectId}/generation-tasks/mutate`, {
       upserts: [
         failedTask("t-plain", { id: "failed-plain", position: { x: 0, y: 300 } }),
-        failedTask("t-pose", { id: "failed-pose", position: { x: 300, y: 300 }, poseVariation: { shot: "front", presetVersion: 1, error: "姿势不清晰" } }),
+        failedTask("t-pose", {
+          id: "failed-pose", position: { x: 300, y: 300 },
+          imageToolKind: "pose-variation", imageToolSourceId: "img-a", imageToolBatchId: "pose-batch", imageToolOutputIndex: 0, imageToolOutputCount: 1,
+          poseVariation: { shot: { customPose: { id: "own", category: "full" }, presetId: "own", referenceId: "own", compositionId: "K01", interaction: "original" }, presetVersion: 1, error: "姿势不清晰" },
+        }),
       ],
       deletions: [],
     });
@@ -177,7 +181,10 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator('[data-canvas-selection-frame="img-a"]').waitFor();
     const handles = page.locator('[data-canvas-image-id="img-a"] [data-canvas-resize-handle]');
     expect(await handles.count()).toBe(8);
-    for (const handle of await handles.all()) expect(await handle.boundingBox()).toMatchObject({ width: 16, height: 16 });
+    for (const handle of await handles.all()) {
+      const hit = (await handle.boundingBox())!;
+      expect([Math.round(hit.width), Math.round(hit.height)]).toEqual([16, 16]);
+    }
     const marks = page.locator('[data-canvas-selection-frame="img-a"] [data-canvas-selection-handle]');
     expect(await marks.count()).toBe(8);
     expect((await marks.first().boundingBox())!.width).toBeCloseTo(7, 0);

@@ -10,8 +10,7 @@ import { consumeInitialChatIntent } from "../../lib/pendingMessage";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
 import { AIPanel, AssetLibrary, CanvasLeftToolbar, type AgentCanvasActions, type AssetLibraryHandle } from "../../slots";
-import { CanvasAreaRoot } from "../../components/canvas/canvas-area/CanvasAreaRoot";
-import type { CanvasAreaHandle } from "../../components/canvas/canvas-area/canvasAreaHandle";
+import { CanvasAreaRoot, type CanvasAreaHandle } from "../../components/canvas/canvas-area/CanvasAreaRoot";
 import { AGENT_ADD_IMAGE_EVENT } from "../../components/canvas/canvas-area/agent/useAgentCanvasMedia";
 import {
   activateSubTool as activateSubToolIn,

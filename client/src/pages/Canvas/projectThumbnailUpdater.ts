@@ -1,6 +1,6 @@
 // The home button's background save: the thumbnail is chosen when the user leaves, and written
 // only after everything pending of the canvas has been saved.
-import type { CanvasItemRecord } from "../../components/canvas/canvas-area/canvasAreaHandle";
+type CanvasItemRecord = Record<string, unknown>;
 
 export function thumbnailOf(items: readonly CanvasItemRecord[]): string | null {
   const item = items.find((entry) => typeof entry.url === "string" && entry.url !== "" && !entry.videoUrl);

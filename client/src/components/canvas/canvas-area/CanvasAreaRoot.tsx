@@ -1,21 +1,19 @@
-// The canvas area of one project: the canvas model (items, history, persistence) beside the view
-// (viewport, selection, gestures), the agent's placeholders, the media removal confirmation, the
-// chat's pick-mode banner, and the handle the page and the chat panel reach the canvas through.
-import { useCallback, useImperativeHandle, useMemo, useRef, useState, type Ref } from "react";
+// The canvas area of one project: the canvas model (items, history, persistence, agent media)
+// beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
+// chat's pick-mode banner.
+import { useCallback, useMemo, useRef, useState, type Ref } from "react";
 import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
-import { canvasMediaSaveQueue } from "../../../lib/canvasMediaSaveQueue";
-import { projectWriteQueue } from "../../../lib/projectWriteQueue";
-import { layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
+import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
 import { useCanvasModelItems } from "../useCanvasModelItems";
-import { CanvasAreaView, type CanvasAreaHandle as CanvasViewHandle } from "../view/CanvasAreaView";
-import { useAgentCanvasMedia } from "./agent/useAgentCanvasMedia";
-import type { CanvasAreaHandle } from "./canvasAreaHandle";
+import { CanvasAreaView } from "../view/CanvasAreaView";
+import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
+import type { CanvasViewport } from "../view/useCanvasViewport";
 import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
-import { settleAgentOutputGroup } from "./layout/outputLayout";
-import { isMediaItem } from "./model/canvasMediaUrls";
 import type { CanvasImage } from "./model/canvasTypes";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
+
+export type { CanvasAreaHandle };
 
 export interface CanvasAreaRootProps {
   zoom: number;
@@ -43,7 +41,9 @@ export interface CanvasAreaRootProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem };
+const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
+// No tool panel can be open yet, so no playbook template can be loaded into one.
+const OPERATIONS = { initializeCustomSceneTemplate: () => false };
 
 export function CanvasAreaRoot({
   zoom,
@@ -56,11 +56,8 @@ export function CanvasAreaRoot({
   keyboardShortcutsDisabled = false,
   ref,
 }: CanvasAreaRootProps) {
-  const model = useCanvasModelItems(projectId, { onHistoryChange });
-  const { state } = model;
-  const viewRef = useRef<CanvasViewHandle | null>(null);
-  const projectIdRef = useRef(projectId);
-  projectIdRef.current = projectId;
+  const viewportRef = useRef<CanvasViewport | null>(null);
+  const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
   const projectSequenceRef = useRef(0);
   const lastProjectRef = useRef<string | null | undefined>(undefined);
   if (lastProjectRef.current !== projectId) {
@@ -68,7 +65,7 @@ export function CanvasAreaRoot({
     projectSequenceRef.current += 1;
   }
 
-  // Removal asks first (failed items go at once); the view's Delete and its menus come through here.
+  // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
   const pendingRemovalRef = useRef<PendingRemoval | null>(null);
   const removeNow = model.removeItems;
@@ -87,61 +84,11 @@ export function CanvasAreaRoot({
   }), [model, dispatchRemoval]);
   const removal = canvasRemovalPresentation(pendingRemoval);
 
-  // The agent's placeholders are placed against the viewport as it is when the call arrives.
-  const viewportPosition = useMemo(() => ({
-    get x() { return viewRef.current?.getViewport().position.x ?? 0; },
-    get y() { return viewRef.current?.getViewport().position.y ?? 0; },
-  }), []);
-  const containerRef = useMemo(() => ({ get current() { return viewRef.current?.getViewport().container ?? null; } }), []);
-  const agentMedia = useAgentCanvasMedia({
-    zoom,
-    position: viewportPosition,
-    containerRef,
-    projectId,
-    canvasImagesRef: state.canvasImagesRef,
-    setCanvasImages: state.setCanvasImages,
-    setCanvasImagesWithoutHistory: state.setCanvasImagesWithoutHistory,
-    settleAgentOutputGroup,
-  });
-
-  const flushPersistence = useCallback(async () => {
-    const id = projectIdRef.current;
-    await state.flushCanvasAutosave?.();
-    if (!id) return;
-    await Promise.all([canvasMediaSaveQueue.flushProject(id), state.persistenceControllerRef.current?.flushForClose()]);
-    await projectWriteQueue.flush(id);
-  }, [state]);
-
-  useImperativeHandle(ref, (): CanvasAreaHandle => ({
-    undo: () => viewRef.current?.undo(),
-    redo: () => viewRef.current?.redo(),
-    canUndo: model.canUndo,
-    canRedo: model.canRedo,
-    getCanvasImages: () => state.canvasImagesRef.current.filter(isMediaItem).map(layoutSnapshotOfItem),
-    getCanvasLayoutImages: () => state.canvasImagesRef.current.map(layoutSnapshotOfItem),
-    getSelectedImage: () => {
-      const item = viewRef.current?.getSelectedImage();
-      return item ? layoutSnapshotOfItem(item as CanvasImage) : null;
-    },
-    clearSelectedImage: () => viewRef.current?.clearSelectedImage(),
-    getSelectedImages: (maxCount) => viewRef.current?.getSelectedImages(maxCount) ?? [],
-    clearSelectedImages: () => viewRef.current?.clearSelectedImages(),
-    addAgentGenerating: agentMedia.addAgentGenerating,
-    updateAgentImage: agentMedia.updateAgentImage,
-    // No tool panel is mounted on this canvas yet: there is nothing to frame or to load a template into.
-    focusTool: () => false,
-    initializeCustomSceneTemplate: () => false,
-    prepareOnboardingDemo: async () => undefined,
-    focusCanvasImage: (reference) => viewRef.current?.focusCanvasImage(reference) ?? false,
-    flushPersistence,
-    refreshExternalAgentMedia: () => state.refreshExternalAgentMedia?.() ?? Promise.resolve(),
-  }), [model.canUndo, model.canRedo, state, agentMedia, flushPersistence]);
-
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
       <CanvasAreaView
-        ref={viewRef}
+        ref={ref}
         projectId={projectId}
         projectSequence={projectSequenceRef.current}
         model={viewModel}
@@ -150,6 +97,8 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         describe={DESCRIBE}
+        operations={OPERATIONS}
+        viewportRef={viewportRef}
       />
       {isAgentCanvasAttachmentPickMode && (
         <div
