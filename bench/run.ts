@@ -1,4 +1,5 @@
 // `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
+import { runBrandKnowledgeBenchmark } from "./brandKnowledge";
 import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
@@ -21,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   canvas: runCanvasViewBenchmark,
   "canvas-model": runCanvasModelBenchmark,
   agent: runAgentBenchmark,
+  "brand-knowledge": runBrandKnowledgeBenchmark,
 };
 
 const names = process.argv.slice(2);
