@@ -218,6 +218,24 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("image settings: a refused resolution save falls back to the server's setting", async () => {
+    const projectId = await seedCanvasProject(backend, "设置失败", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.route("**/api/settings/image-resolution", (route) => (route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()));
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const trigger = page.getByRole("button", { name: /^图像生成设置：/ });
+    const before = ((await (await fetch(`${backend.server.apiOrigin}/api/settings/image-resolution`)).json()) as { resolution: string }).resolution;
+    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(new RegExp(`，${before}$`));
+    await trigger.click();
+    const other = before === "2K" ? "4K" : "2K";
+    await page.getByRole("group", { name: "分辨率选择" }).getByRole("button", { name: other }).click();
+    await page.getByText("分辨率保存失败，已同步服务器设置").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(new RegExp(`，${before}$`));
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a new project from the title menu replaces the address and starts empty at 100%", async () => {
     const projectId = await seedCanvasProject(backend, "旧项目", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
     const page = await newPage();
