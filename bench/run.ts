@@ -11,6 +11,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   store: async () => (await import("./store")).runStoreBenchmark(),
   canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
+  "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
 };
 

@@ -218,6 +218,27 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a project of 3,000 stored items mounts only those near the viewport; zooming out mounts more", async () => {
+    const grid = Array.from({ length: 3000 }, (_, index) => ({ id: `item-${index}`, x: (index % 60) * 250, y: Math.floor(index / 60) * 200, width: 200, height: 150 }));
+    const projectId = await seedCanvasProject(backend, "三千张", grid);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const counter = page.locator("[data-canvas-mounted-count]");
+    await page.locator('[data-canvas-total-count="3000"]').waitFor({ state: "attached" });
+    const mounted = async () => Number(await counter.getAttribute("data-canvas-mounted-count"));
+    // 1280 × 752 of surface plus 300 px on each side: about 8 columns × 7 rows at 100 %.
+    await expect.poll(mounted).toBeLessThan(80);
+    const atHundred = await mounted();
+    expect(atHundred).toBeGreaterThan(20);
+    expect(await page.locator("[data-canvas-image-id]").count()).toBe(atHundred);
+    for (let step = 0; step < 3; step += 1) await page.getByRole("button", { name: "缩小画布" }).click();
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("25%");
+    await expect.poll(mounted).toBeGreaterThan(atHundred * 8);
+    expect(await mounted()).toBeLessThan(3000);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("image settings: a refused resolution save falls back to the server's setting", async () => {
     const projectId = await seedCanvasProject(backend, "设置失败", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
     const page = await newPage();

@@ -211,7 +211,10 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (kept.length !== selection.selectedImageIds.size) setSelectedImageIds(new Set(kept));
   }, [model.items, selection.selectedCanvasImageId, selection.selectedImageIds, setSelectedCanvasImageId, setSelectedImageIds]);
 
-  const removeOne = useCallback((id: string) => removeItems([id]), [removeItems]);
+  // Stable for the memoised items: the latest removal is read when a button is pressed.
+  const removeItemsRef = useRef(removeItems);
+  removeItemsRef.current = removeItems;
+  const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
 
   const keepIds = useMemo(() => {
     const keep = new Set<string>(selection.selectedImageIds);

@@ -93,6 +93,10 @@ export interface CanvasImageItemProps {
   onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
 }
 
+/** Set by the canvas benchmark to count item renders; absent otherwise. */
+type RenderProbe = (id: string) => void;
+const renderProbe = (): RenderProbe | undefined => (globalThis as { __canvasItemRenderProbe?: RenderProbe }).__canvasItemRenderProbe;
+
 // Zoom is quantised for the source choice so that a wheel gesture does not reload every image.
 function requiredLongEdge(size: Size, zoom: number): number {
   const ratio = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
@@ -134,12 +138,12 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onRemove,
   onImageLoaded,
 }: CanvasImageItemProps) {
+  renderProbe()?.(item.id);
   const s = contentScale(zoom);
   const unit = 1 / s;
   const flags = canvasItemFlags(item);
   const isVideo = !!item.videoUrl;
   const displaySource = item.displayPreviewUrl || item.url || "";
-  const [hovered, setHovered] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
@@ -170,8 +174,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     if (removalTimer.current) clearTimeout(removalTimer.current);
   }, []);
 
+  // Hover looks are CSS only, so a pan that sweeps the pointer over items renders none of them.
   const onPointerEnter = () => {
-    setHovered(true);
     if (plainFailure && !dismissing && !removalTimer.current) {
       setDismissing(true);
       removalTimer.current = setTimeout(() => {
@@ -186,7 +190,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     : "";
   const showFrame = (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
   const showHitAreas = !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showDelete = hovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  const showDelete = !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && item.size.width * s >= NATURAL_SIZE_LABEL_MIN_WIDTH;
   const label = naturalSizeLabelMetrics(zoom);
@@ -339,7 +343,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   return (
     <div
       data-canvas-image-id={item.id}
-      className="canvas-image-card absolute"
+      className="canvas-image-card group absolute"
       style={{
         left: item.position.x,
         top: item.position.y,
@@ -350,8 +354,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         willChange: active ? "left, top, width, height" : undefined,
         cursor: !interactive ? "default" : active ? "grabbing" : "grab",
       }}
-      onPointerEnter={onPointerEnter}
-      onPointerLeave={() => setHovered(false)}
+      onPointerEnter={plainFailure ? onPointerEnter : undefined}
       onMouseDown={interactive ? (event) => onMouseDown(event, item) : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
@@ -402,7 +405,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           type="button"
           aria-label="删除"
           data-canvas-remove-image={item.id}
-          className="absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600"
+          className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
           style={{ width: DELETE_BUTTON_PX * unit, height: DELETE_BUTTON_PX * unit, right: (-DELETE_BUTTON_PX / 2) * unit, top: (-DELETE_BUTTON_PX / 2) * unit, fontSize: 12 * unit, zIndex: 3 }}
           onMouseDown={(event) => event.stopPropagation()}
           onClick={(event) => {
