@@ -75,6 +75,18 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a project that cannot be read leaves the empty placeholder and says why", async () => {
+    const projectId = await seedCanvasProject(backend, "读不出", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.route(`**/api/projects/${projectId}`, (route) => (route.request().method() === "GET" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "项目读取失败" }) }) : route.fallback()));
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator("[data-sonner-toast]").first().waitFor();
+    await page.locator("[data-canvas-page-placeholder]").waitFor({ state: "attached" });
+    expect(await page.locator("[data-canvas-surface]").count()).toBe(0);
+    expect(addressId(page)).toBe(projectId);
+    await page.close();
+  });
+
   test("a project opened from the projects page: zoom steps, rename, a refused rename, removal and the way home", async () => {
     const projectId = await seedCanvasProject(backend, "春季主图", [
       { id: "img-a", x: 0, y: 0, width: 200, height: 150 },
@@ -109,6 +121,14 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
       await field.fill(name);
       await field.press("Enter");
     };
+    // A blank name changes nothing and writes nothing.
+    const renameWrites: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PUT" && new URL(request.url()).pathname === `/api/projects/${projectId}`) renameWrites.push(request.postData() ?? "");
+    });
+    await rename("   ");
+    await page.getByRole("button", { name: /春季主图/ }).waitFor();
+    expect(renameWrites).toEqual([]);
     await rename("夏季主图");
     await page.getByText("项目已重命名").first().waitFor();
     await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
