@@ -171,7 +171,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
       { id: "img-b", x: 300, y: 0, width: 200, height: 150 },
     ]);
     const stored = await storedCanvas(backend, projectId);
-    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("img-a")!, sourceSize: { width: 640, height: 480 } }, stored.get("img-b")], thumbnail: null });
+    const text = { ...stored.get("img-b")!, id: "text-1", position: { x: 600, y: 0 }, size: { width: 240, height: 60 }, sourceSize: { width: 480, height: 120 }, kind: "text", canvasText: { content: "春季上新", style: { fontFamily: "sans-serif", fontSize: 64, fontWeight: 700, color: "#111111", textAlign: "center", lineHeight: 1.2 } } };
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("img-a")!, sourceSize: { width: 640, height: 480 } }, stored.get("img-b"), text], thumbnail: null });
     const now = Date.now();
     const failedTask = (taskId: string, placeholder: Record<string, unknown>) => ({
       taskId, projectId, kind: "image-generate", source: "tool", toolInstanceId: "image-generate__1", status: "error", error: "生成超时", errorScope: "task",
@@ -194,6 +195,10 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
     await page.locator('[data-canvas-generation-error="failed-plain"]').waitFor();
     await page.locator('[data-canvas-generation-error="failed-pose"]').getByText("姿势不清晰").waitFor();
+    // A text layer draws its text at the stored font size scaled to the item: 64 × 60 / 120 = 32.
+    const textNode = page.locator('[data-canvas-text-node="text-1"]');
+    await expect(textNode.textContent()).resolves.toBe("春季上新");
+    await expect(textNode.evaluate((el) => getComputedStyle(el).fontSize)).resolves.toBe("32px");
     await page.getByRole("button", { name: "缩小画布" }).click();
     await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("75%");
 

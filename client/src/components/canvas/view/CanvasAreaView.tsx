@@ -10,6 +10,7 @@ import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
+import { artboardFacts } from "../canvas-area/components/artboardFacts";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
@@ -215,6 +216,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const removeItemsRef = useRef(removeItems);
   removeItemsRef.current = removeItems;
   const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
+  const artboardFactsById = useMemo(() => artboardFacts(model.items), [model.items]);
 
   const keepIds = useMemo(() => {
     const keep = new Set<string>(selection.selectedImageIds);
@@ -336,6 +338,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onResizeMouseDown={resize.handleResizeMouseDown}
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
+            artboard={artboardFactsById.get(item.id)}
           />
         ))}
         <CanvasMultiSelectionFrame

@@ -6,8 +6,10 @@ import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent }
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { resolveDisplayImageSource } from "../../../../lib/media";
+import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
+import type { ArtboardItemFacts } from "./artboardFacts";
 
 export const SELECTION_BLUE = "#1473e6";
 export const RESIZE_HIT_PX = 16;
@@ -15,6 +17,8 @@ export const HANDLE_MARK_PX = 7;
 export const DELETE_BUTTON_PX = 20;
 export const NATURAL_SIZE_LABEL_MIN_WIDTH = 96;
 export const FAILED_ITEM_REMOVAL_MS = 3000;
+export const ARTBOARD_LABEL_MIN_WIDTH = 100;
+const ARTBOARD_RING = "rgb(59 130 246)";
 
 export type ItemResizeHandle = "tl" | "tm" | "tr" | "mr" | "br" | "bm" | "bl" | "ml";
 
@@ -86,6 +90,8 @@ export interface CanvasImageItemProps {
   boxSelectionPreview?: boolean;
   active: boolean;
   naturalSize?: { w: number; h: number; url?: string } | null;
+  /** Facts about the item's artboard, from the whole list. */
+  artboard?: ArtboardItemFacts;
   onMouseDown: (event: ReactMouseEvent, item: CanvasImage) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
   onOpenPreview?: (item: CanvasImage) => void;
@@ -132,6 +138,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   boxSelectionPreview = false,
   active,
   naturalSize,
+  artboard,
   onMouseDown,
   onResizeMouseDown,
   onOpenPreview,
@@ -142,7 +149,12 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const s = contentScale(zoom);
   const unit = 1 / s;
   const flags = canvasItemFlags(item);
-  const isVideo = !!item.videoUrl;
+  const isArtboard = isElementFrameNode(item);
+  const isLayer = !isArtboard && !!item.artboardId;
+  const hiddenLayer = isLayer && item.artboardVisible === false;
+  const isText = !isArtboard && item.kind === "text" && !!item.canvasText;
+  const plainItem = !isArtboard && !isLayer;
+  const isVideo = !!item.videoUrl && !isArtboard;
   const displaySource = item.displayPreviewUrl || item.url || "";
   const [loadFailed, setLoadFailed] = useState(false);
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
@@ -188,16 +200,39 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const source = displaySource && !flags.generating
     ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
     : "";
-  const showFrame = (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showHitAreas = !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showDelete = !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && item.size.width * s >= NATURAL_SIZE_LABEL_MIN_WIDTH;
   const label = naturalSizeLabelMetrics(zoom);
   const interactive = !flags.failed;
 
+  const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
+  const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
+
   let content;
-  if (flags.generating) {
+  if (isText && item.canvasText) {
+    const style = item.canvasText.style;
+    const sourceHeight = item.sourceSize?.height || item.size.height;
+    content = (
+      <div
+        data-canvas-text-node={item.id}
+        className="absolute inset-0 flex items-center whitespace-pre-wrap break-words"
+        style={{
+          justifyContent: style.textAlign === "center" ? "center" : style.textAlign === "right" ? "flex-end" : "flex-start",
+          textAlign: style.textAlign,
+          fontFamily: style.fontFamily,
+          fontSize: style.fontSize * (item.size.height / Math.max(1, sourceHeight)),
+          fontWeight: style.fontWeight,
+          color: style.color,
+          lineHeight: style.lineHeight,
+        }}
+      >
+        {item.canvasText.content}
+      </div>
+    );
+  } else if (flags.generating) {
     content = <GenerationPlaceholder item={item} />;
   } else if (flags.saving && !flags.hasMedia) {
     content = (
@@ -343,6 +378,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   return (
     <div
       data-canvas-image-id={item.id}
+      data-canvas-artboard-id={isArtboard ? item.id : undefined}
+      data-canvas-artboard-child-of={isLayer ? item.artboardId : undefined}
+      data-canvas-artboard-z-index={isLayer && artboard?.layerZIndex !== undefined ? artboard.layerZIndex : undefined}
       className="canvas-image-card group absolute"
       style={{
         left: item.position.x,
@@ -350,7 +388,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
-        zIndex: active ? 999 : 60,
+        zIndex: isLayer ? 60 + (artboard?.layerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
+        opacity: hiddenLayer ? 0 : undefined,
+        pointerEvents: hiddenLayer ? "none" : undefined,
         willChange: active ? "left, top, width, height" : undefined,
         cursor: !interactive ? "default" : active ? "grabbing" : "grab",
       }}
@@ -362,11 +402,32 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       } : undefined}
     >
       <div data-canvas-image-inner={item.id} className="relative h-full w-full">
-        <div data-canvas-image-surface={item.id} className="absolute inset-0 overflow-hidden" style={{ background: "var(--muted, #e4e4e7)" }}>
+        <div
+          data-canvas-image-surface={item.id}
+          data-canvas-artboard-layer-surface={isLayer ? item.id : undefined}
+          className="absolute inset-0 overflow-hidden"
+          style={{
+            background: isLayer || isText ? undefined : "var(--muted, #e4e4e7)",
+            clipPath: artboard?.clipInsets ? `inset(${artboard.clipInsets.top}px ${artboard.clipInsets.right}px ${artboard.clipInsets.bottom}px ${artboard.clipInsets.left}px)` : undefined,
+          }}
+        >
           {content}
         </div>
         {savingChip}
       </div>
+      {showRing && <div className="pointer-events-none absolute inset-0" style={{ outline: `${(isArtboard ? 2 : 1) * unit}px solid ${ARTBOARD_RING}` }} />}
+      {showArtboardLabel && (
+        <button
+          type="button"
+          aria-label="选择画板"
+          data-canvas-artboard-handle=""
+          className="absolute left-0 whitespace-nowrap text-muted-foreground hover:text-foreground"
+          style={{ bottom: "100%", marginBottom: 8 * unit, fontSize: 12 * unit, lineHeight: 1 }}
+          onMouseDown={(event) => onMouseDown(event, item)}
+        >
+          {artboard?.label ?? "画板"}
+        </button>
+      )}
       {boxSelectionPreview && <div data-canvas-box-selection-preview={item.id} className="pointer-events-none absolute inset-0" style={{ background: "rgba(20, 115, 230, 0.1)", outline: `${2 * unit}px solid ${SELECTION_BLUE}` }} />}
       {showFrame && (
         <div data-canvas-selection-frame={item.id} className="pointer-events-none absolute inset-0" style={{ outline: `${unit}px solid ${SELECTION_BLUE}` }}>
