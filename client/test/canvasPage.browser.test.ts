@@ -2,7 +2,9 @@
 // The canvas page in Chromium against the real local server: which project "/canvas" opens or
 // makes, rename (also when the server refuses it), a new project, the way home with its
 // thumbnail, zoom steps measured on an item, and the removal confirmation.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -260,6 +262,30 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("25%");
     await expect.poll(mounted).toBeGreaterThan(atHundred * 8);
     expect(await mounted()).toBeLessThan(3000);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a video plays on hover after a short delay, and only the last one hovered", async () => {
+    const projectId = await seedCanvasProject(backend, "视频", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const dir = mkdtempSync(join(tmpdir(), "canvas-video-"));
+    const file = join(dir, "clip.mp4");
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "color=c=#2563eb:s=160x120:d=2", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
+    const upload = await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/videos/upload`, { method: "POST", headers: { "Content-Type": "video/mp4" }, body: readFileSync(file) });
+    const { url: videoUrl } = (await upload.json()) as { url: string };
+    const stored = (await storedCanvas(backend, projectId)).get("img-a")!;
+    const video = (id: string, x: number) => ({ id, url: stored.url, videoUrl, position: { x, y: 0 }, size: { width: 200, height: 150 } });
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [stored, video("vid-1", 300), video("vid-2", 600)], thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="vid-1"] img[alt="视频海报"]').waitFor();
+    await page.locator('[data-canvas-image-id="vid-1"]').hover();
+    await page.locator('[data-canvas-hover-video="vid-1"]').waitFor({ state: "attached" });
+    await page.locator('[data-canvas-image-id="vid-2"]').hover();
+    await page.locator('[data-canvas-hover-video="vid-2"]').waitFor({ state: "attached" });
+    expect(await page.locator("[data-canvas-hover-video]").count()).toBe(1);
+    await page.mouse.move(5, 700);
+    await page.locator("[data-canvas-hover-video]").waitFor({ state: "detached" });
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -5,11 +5,12 @@ import { ImageOff, Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
-import { resolveDisplayImageSource } from "../../../../lib/media";
+import { resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { ArtboardItemFacts } from "./artboardFacts";
+import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
 
 export const SELECTION_BLUE = "#1473e6";
 export const RESIZE_HIT_PX = 16;
@@ -161,6 +162,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
   const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const playing = useIsHoverPlaying(item.id);
+  const [playbackFailed, setPlaybackFailed] = useState(false);
+  const [videoStarted, setVideoStarted] = useState(false);
   const onRemoveRef = useRef(onRemove);
   onRemoveRef.current = onRemove;
 
@@ -185,6 +190,30 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   useEffect(() => () => {
     if (removalTimer.current) clearTimeout(removalTimer.current);
   }, []);
+
+  // Hover playback: a changed or removed video gives its turn back.
+  const videoUrl = item.videoUrl;
+  useEffect(() => {
+    setVideoStarted(false);
+    return () => {
+      if (hoverTimer.current) clearTimeout(hoverTimer.current);
+      hoverTimer.current = null;
+      canvasHoverPlayback.deactivate(item.id);
+    };
+  }, [videoUrl, item.id]);
+  const startHover = () => {
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = setTimeout(() => {
+      hoverTimer.current = null;
+      canvasHoverPlayback.activate(item.id);
+    }, HOVER_ACTIVATION_DELAY_MS);
+  };
+  const endHover = () => {
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = null;
+    canvasHoverPlayback.deactivate(item.id);
+    setVideoStarted(false);
+  };
 
   // Hover looks are CSS only, so a pan that sweeps the pointer over items renders none of them.
   const onPointerEnter = () => {
@@ -274,7 +303,25 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       <div className="absolute inset-0 flex items-center justify-center bg-zinc-800 text-zinc-200">
         <span className="flex items-center gap-1 text-xs"><Video className="size-4" />视频</span>
         {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onError={() => setLoadFailed(true)} />}
-        <span className="absolute left-2 top-2 rounded bg-black/60 px-1.5 py-0.5 text-[10px] text-white">视频</span>
+        {playing && videoUrl && (
+          <video
+            data-canvas-hover-video={item.id}
+            src={resolveMediaUrl(videoUrl)}
+            muted
+            loop
+            playsInline
+            autoPlay
+            preload="metadata"
+            className="absolute inset-0 h-full w-full object-cover transition-opacity duration-200"
+            style={{ opacity: videoStarted ? 1 : 0 }}
+            onPlaying={() => setVideoStarted(true)}
+            onError={() => {
+              setPlaybackFailed(true);
+              canvasHoverPlayback.deactivate(item.id);
+            }}
+          />
+        )}
+        <span className="absolute left-2 top-2 rounded bg-black/60 px-1.5 py-0.5 text-[10px] text-white">{playbackFailed ? "悬停播放失败" : "视频"}</span>
         {onOpenPreview && (
           <button
             type="button"
@@ -394,7 +441,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         willChange: active ? "left, top, width, height" : undefined,
         cursor: !interactive ? "default" : active ? "grabbing" : "grab",
       }}
-      onPointerEnter={plainFailure ? onPointerEnter : undefined}
+      onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
+      onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => onMouseDown(event, item) : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
