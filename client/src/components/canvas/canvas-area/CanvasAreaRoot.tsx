@@ -12,6 +12,7 @@ import type { CanvasViewport } from "../view/useCanvasViewport";
 import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
 import type { CanvasImage } from "./model/canvasTypes";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
+import { ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 
 export type { CanvasAreaHandle };
 
@@ -48,8 +49,11 @@ const OPERATIONS = { initializeCustomSceneTemplate: () => false };
 export function CanvasAreaRoot({
   zoom,
   minimapOpen,
+  activeSubTools,
   projectId = null,
   onZoomChange,
+  onRemoveSubTool,
+  onCreateSubToolInstance,
   onHistoryChange,
   isAgentCanvasAttachmentPickMode = false,
   onAgentCanvasAttachmentPickModeChange,
@@ -100,6 +104,8 @@ export function CanvasAreaRoot({
         operations={OPERATIONS}
         viewportRef={viewportRef}
       />
+      {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} />}
+      {ImageToolOverlayHost && <ImageToolOverlayHost projectId={projectId} zoom={zoom} />}
       {isAgentCanvasAttachmentPickMode && (
         <div
           data-agent-canvas-pick-banner=""
