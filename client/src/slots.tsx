@@ -113,6 +113,8 @@ export interface ToolPanelHostProps {
   zoom: number;
   onRemoveSubTool?: (instanceId: string) => void;
   onCreateSubToolInstance?: (toolType: string) => string | null;
+  /** Asks the user before the panels are removed with their running work. */
+  onRequestRemoveTools: (instanceIds: string[]) => void;
 }
 export const ToolPanelHost: ComponentType<ToolPanelHostProps> | null = null;
 
