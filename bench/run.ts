@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
+  "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
 export {};
