@@ -3,6 +3,7 @@ import { runElementExportBenchmark } from "./elementExport";
 import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
 import { runCanvasModelBenchmark } from "./canvasModel";
+import { runDesktopRootsBenchmark } from "./desktopRoots";
 import { runDetailPageBenchmark } from "./detailPage";
 import { runImageReplicaBenchmark } from "./imageReplica";
 import { runJobsBenchmark } from "./jobs";
@@ -21,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   canvas: runCanvasViewBenchmark,
   "canvas-model": runCanvasModelBenchmark,
   agent: runAgentBenchmark,
+  "desktop-roots": runDesktopRootsBenchmark,
 };
 
 const names = process.argv.slice(2);
