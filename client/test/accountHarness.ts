@@ -38,10 +38,10 @@ export interface SimulatedBackend {
   stop(): Promise<void>;
 }
 
-export async function startSimulatedBackend(): Promise<SimulatedBackend> {
+export async function startSimulatedBackend(serverEnv: Record<string, string> = {}): Promise<SimulatedBackend> {
   const said: string[] = [];
   const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startLocalServer(sim.serverEnv);
+  const server = await startLocalServer({ ...sim.serverEnv, ...serverEnv });
   return {
     server,
     sim,

@@ -188,6 +188,8 @@ async function freePort(): Promise<number> {
 export interface RunningServer {
   apiOrigin: string;
   mediaOrigin: string;
+  /** The server's data root, for tests that lay down files an older version wrote. */
+  dataRoot: string;
   output(): string;
   stop(): Promise<void>;
 }
@@ -218,6 +220,7 @@ export async function startLocalServer(extraEnv: Record<string, string> = {}): P
   return {
     apiOrigin: `http://127.0.0.1:${apiPort}`,
     mediaOrigin: `http://127.0.0.1:${mediaPort}`,
+    dataRoot: data,
     output: () => output,
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");

@@ -19,8 +19,8 @@ export interface StoredItem {
   hasMoved?: boolean;
 }
 
-export async function startSignedInBackend(phone = "13900001111"): Promise<SimulatedBackend> {
-  const backend = await startSimulatedBackend();
+export async function startSignedInBackend(phone = "13900001111", serverEnv: Record<string, string> = {}): Promise<SimulatedBackend> {
+  const backend = await startSimulatedBackend(serverEnv);
   await signInOverHttp(backend, phone);
   return backend;
 }

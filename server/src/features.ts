@@ -24,6 +24,7 @@ import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createImageReplicaRouter } from "./routes/imageReplica";
+import { recoverPendingImageReplicaJobs } from "./services/imageReplica/jobService";
 import { createFreeCreationRouter } from "./routes/freeCreation";
 import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationPromptPresets";
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
@@ -112,6 +113,7 @@ export function createServerContributions(): ServerContributions {
   routers.detailPage = () => createDetailPageRouter();
 
   // Image replica: a reference layout re-made with the user's products
+  services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };
   routers.imageReplica = () => createImageReplicaRouter();
 
   return contributions;

@@ -1,7 +1,15 @@
-// The local HTTP face of image replica: one group inside one request, and several groups as an
-// event stream. A client that goes away cancels every group still running.
+// The local HTTP face of image replica: a durable batch job polled by the page, one group inside
+// one request, and several groups as an event stream. A client that goes away cancels every group
+// of a direct run still running; a batch job runs on without any client and is never cancelled.
 import express, { type Request, type Response } from "express";
 import { parseImageReplicaRequest } from "@quorbel/shared/imageReplica";
+import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
+import {
+  cancelImageReplicaJob,
+  getImageReplicaJobRecord,
+  getImageReplicaJobStatus,
+  submitImageReplicaBatchJob,
+} from "../services/imageReplica/jobService";
 import { generateImageReplica, type ImageReplicaGenerateResult, type ImageReplicaPreparationInput } from "../services/imageReplica/preparation";
 
 const MAX_KEY_LENGTH = 128;
@@ -50,6 +58,39 @@ function requestCancellation(req: Request, res: Response) {
 export function createImageReplicaRouter(dependencies: ImageReplicaRouterDependencies = {}): express.Router {
   const generate = dependencies.generate ?? ((input: ImageReplicaPreparationInput) => generateImageReplica(input));
   const router = express.Router();
+
+  router.post("/jobs", (req: Request, res: Response) => {
+    const groups = batchGroups(req.body);
+    if (!groups) return void res.status(400).json({ error: MISSING_BATCH });
+    try {
+      const intentId = readImageReplicaKey(req);
+      res.json({ jobId: submitImageReplicaBatchJob({ ...(intentId ? { intentId } : {}), groups }) });
+    } catch (error) {
+      console.error("[ImageReplica Route] 提交失败:", messageOf(error));
+      res.status(500).json({ error: messageOf(error) || "图片复刻任务提交失败" });
+    }
+  });
+
+  /** The job when the signed-in account may read it; otherwise the refusal has been answered. */
+  const readableJob = (req: Request, res: Response) => {
+    const jobId = String(req.params.jobId);
+    const job = getImageReplicaJobRecord(jobId);
+    if (!job) return void res.status(404).json({ error: "图片复刻任务不存在" });
+    if (!canUseBillingOwner(job.billingOwnerId)) return void res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
+    return job;
+  };
+
+  router.get("/jobs/:jobId", (req: Request, res: Response) => {
+    const job = readableJob(req, res);
+    if (job) res.json(getImageReplicaJobStatus(job.id));
+  });
+
+  router.post("/jobs/:jobId/cancel", (req: Request, res: Response) => {
+    const job = readableJob(req, res);
+    if (!job) return;
+    const outcome = cancelImageReplicaJob(job.id);
+    res.status(409).json({ error: outcome === "submitted" ? "任务已提交，无法取消，请等待生成结果" : "任务已结束，无法取消" });
+  });
 
   router.post("/generate", async (req: Request, res: Response) => {
     const lifecycle = requestCancellation(req, res);
