@@ -75,8 +75,10 @@ interface Scenario {
   faults: GatewayFault[];
   steps?: Array<{ status: string }>;
   killWhen: (job: JobRecord | undefined) => boolean;
-  /** Creation calls the restarted server may make: a repeat under the same key, or none. */
+  /** Whether the restarted server submits again under the same key. */
   resubmits: boolean;
+  /** Creation calls under the job's key that reached the gateway's task logic, across both runs. */
+  keyedCreations: number;
 }
 
 let createdBefore = 0;
@@ -89,12 +91,15 @@ const scenarios: Scenario[] = [
     faults: [{ kind: "stall" }],
     killWhen: (job) => paramsOf(job).submissionStarted === true && creations() > creationsBefore,
     resubmits: true,
+    keyedCreations: 1,
   },
   {
     name: "after the paid call and before its task id is stored",
-    faults: [{ kind: "drop" }, { kind: "stall" }],
-    killWhen: () => gateway.createdTaskCount() > createdBefore && creations() >= creationsBefore + 2,
+    // the task exists and its answer never arrives
+    faults: [{ kind: "swallow" }],
+    killWhen: () => gateway.createdTaskCount() > createdBefore,
     resubmits: true,
+    keyedCreations: 2,
   },
   {
     name: "while polling",
@@ -102,12 +107,14 @@ const scenarios: Scenario[] = [
     steps: [...Array.from({ length: 40 }, () => ({ status: "processing" })), { status: "succeeded" }],
     killWhen: (job) => Boolean(paramsOf(job).providerTaskId),
     resubmits: false,
+    keyedCreations: 1,
   },
   {
     name: "while localising the result",
     faults: [],
     killWhen: () => downloads() > downloadsBefore,
     resubmits: false,
+    keyedCreations: 1,
   },
 ];
 
@@ -147,6 +154,7 @@ describe("a killed server process", () => {
       expect(status).toMatchObject({ status: "completed", error: null });
       expect(gateway.createdTaskCount() - createdBefore).toBe(1);
       if (!scenario.resubmits) expect(creations()).toBe(creationsAtKill);
+      expect(gateway.submissionsForKey(key)).toBe(scenario.keyedCreations);
       expect(gateway.task(gateway.taskIdForKey(key)!)?.status).toBe("succeeded");
 
       const outputs = path.join(dataDir, "ai_video_outputs");
