@@ -18,6 +18,7 @@ import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
 import { createAiVideoRouter } from "./routes/aiVideo";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
+import { createLivePhotoRouter } from "./routes/livePhoto";
 import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedia";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
@@ -117,6 +118,7 @@ export function createServerContributions(): ServerContributions {
   // AI video: one paid video task per request
   services.jobRecoveries = { ...services.jobRecoveries, aiVideo: () => recoverPendingAiVideoJobs() };
   routers.aiVideo = () => createAiVideoRouter();
+  routers.livePhoto = () => createLivePhotoRouter();
 
   // Image replica: a reference layout re-made with the user's products
   services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };

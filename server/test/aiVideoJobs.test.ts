@@ -11,7 +11,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { resetAppApi } from "../src/api/index";
 import { clearAppApiSession, configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
 import { createAiVideoRouter } from "../src/routes/aiVideo";
-import { activeAiVideoControllers, getAiVideoJobRecord, recoverPendingAiVideoJobs, submitAiVideoJobAsync, waitForAiVideoJobResult } from "../src/services/aiVideo";
+import { ensureProjectWithId } from "../src/services/projects/projectMeta";
+import { activeAiVideoControllers, configureAiVideoJobs, getAiVideoJobRecord, recoverPendingAiVideoJobs, submitAiVideoJobAsync, waitForAiVideoJobResult } from "../src/services/aiVideo";
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
@@ -241,5 +242,25 @@ describe("an account switch", () => {
     expect(recoverPendingAiVideoJobs()).toBe(1);
     expect(await finished(jobId)).toMatchObject({ status: "completed" });
     expect(env.gateway.submissionsForKey("switch-key")).toBe(1);
+  }, 60_000);
+});
+
+describe("the live-photo variant", () => {
+  test("with the switch open, the result arrives as a clip and cover saved in the project", async () => {
+    configureAiVideoJobs({ livePhotoEnabled: true });
+    try {
+      ensureProjectWithId("video-project");
+      const answer = await request(app({ livePhotoEnabled: true }))
+        .post("/api/ai-video/generate")
+        .send({ model_name: "seedance-2.0", prompt: "x", duration: "4", aspect_ratio: "16:9", live_photo_project_id: "video-project" });
+      const status = await finished(answer.body.jobId as string);
+      expect(status).toMatchObject({ status: "completed" });
+      expect(status.video_url).toMatch(/^\/api\/projects-files\/video-project\/.*\.mp4$/);
+      expect(status.poster_url).toMatch(/^\/api\/projects-files\/video-project\//);
+      // The localised original stays in the outputs folder.
+      expect(fs.readdirSync(path.join(dataDir, "ai_video_outputs")).some((name) => name.endsWith(".mp4"))).toBe(true);
+    } finally {
+      configureAiVideoJobs({ livePhotoEnabled: false });
+    }
   }, 60_000);
 });

@@ -20,6 +20,7 @@ import {
   submitPreparedAiVideo,
 } from "../jobs/aiVideo/aiVideoSteps";
 import { isSeedanceModelId, isWanVideoModel } from "../jobs/aiVideo/videoModels";
+import { prepareLivePhoto } from "../livePhotoService";
 
 export const AI_VIDEO_JOB_TYPE = "ai-video";
 export const CANCELLED_MESSAGE = "任务已取消";
@@ -88,9 +89,7 @@ interface AiVideoJobSettings {
 
 const settings: AiVideoJobSettings = {
   livePhotoEnabled: LIVE_PHOTO_ENABLED,
-  prepareLivePhoto: async () => {
-    throw new Error("Live 图保存失败");
-  },
+  prepareLivePhoto: ({ projectId, videoUrl, signal }) => prepareLivePhoto(projectId, videoUrl, signal),
 };
 
 /** The live-photo switch and conversion, set by the server's wiring (and by tests). */
