@@ -5,7 +5,11 @@ import { LIVE_PHOTO_DISABLED_MESSAGE, LIVE_PHOTO_ENABLED } from "@quorbel/shared
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { getDefaultSeedanceResolution, isSeedanceModelId } from "@quorbel/shared/seedanceCapabilities";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { type AiVideoJobOptions, cancelAiVideoJob, getAiVideoJobRecord, submitAiVideoJobAsync } from "../services/aiVideo";
+import { type AiVideoJobOptions, cancelAiVideoJob, getAiVideoJobRecord, preprocessKlingResource, preprocessSd2Resource, submitAiVideoJobAsync } from "../services/aiVideo";
+import type { MediaPreprocessResult } from "../services/aiVideo/klingPreprocess";
+import { throwIfAborted } from "../services/jobs/cancellation";
+import { saveImageToProject } from "../services/projects/projectImageSaving";
+import { saveAudioBufferToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
 import { normalizeKlingVideoResolution } from "../services/jobs/aiVideo/videoModels";
 import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
@@ -208,6 +212,93 @@ export function createAiVideoRouter(options: AiVideoRouterOptions = {}): express
     }
   });
 
+  router.post("/preprocess-sd2", (req: Request, res: Response) => preprocessRoute(req, res, "SD2"));
+  router.post("/preprocess-kling", (req: Request, res: Response) => preprocessRoute(req, res, "Kling"));
+
   options.extend?.(router);
   return router;
+}
+
+const KLING_TARGETS = new Set(["motion-image", "motion-video", "omni-image", "omni-video", "omni-edit-video"]);
+
+/** Saves a successful preprocessing result into the project and answers its project URL. */
+export async function persistPreprocessedResource(options: { projectId: string; type: string; result: string; signal?: AbortSignal }): Promise<string> {
+  const { projectId, type, result, signal } = options;
+  throwIfAborted(signal);
+  const name = `ai-video-input-${Date.now()}`;
+  let url: string | null = null;
+  if (type === "image") {
+    url = await saveImageToProject(projectId, result.startsWith("data:") ? result : `data:image/jpeg;base64,${result}`, `${name}.jpg`, signal);
+  } else if (type === "video") {
+    url = await saveVideoToProject(projectId, result, `${name}.mp4`, signal);
+  } else if (type === "audio") {
+    const mediaType = /^data:([^;,]*)/.exec(result)?.[1] ?? "";
+    const bytes = Buffer.from(result.slice(result.indexOf(",") + 1), "base64");
+    url = await saveAudioBufferToProject(projectId, bytes, `${name}${result.startsWith("data:audio/mpeg") ? ".mp3" : ".wav"}`, signal, mediaType);
+  }
+  if (!url) throw new Error("预处理结果保存到项目失败");
+  throwIfAborted(signal);
+  return url;
+}
+
+const shortData = (data: string) => (data.length > 100 ? `${data.slice(0, 50)}...(${Math.round(data.length / 1024)}KB)` : data);
+const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+function checkPreprocessRequest(body: Record<string, unknown>, kind: "Kling" | "SD2"): string | null {
+  const projectUrl = body.outputMode === "project-url";
+  const badProject = projectUrl && !validateProjectId(body.projectId);
+  if (kind === "Kling") {
+    if (!filled(body.type) || !filled(body.data) || !filled(body.target)) return "缺少 type、target 或 data";
+    if (body.type !== "image" && body.type !== "video") return `不支持的资源类型: ${body.type}`;
+    if (badProject) return "项目 ID 无效";
+    if (!KLING_TARGETS.has(body.target)) return `不支持的预处理目标: ${body.target}`;
+    return null;
+  }
+  if (!filled(body.type) || !filled(body.data)) return "缺少 type 或 data";
+  if (!["image", "video", "audio"].includes(body.type)) return `不支持的资源类型: ${body.type}`;
+  if ("maxDurationSeconds" in body) {
+    const max = body.maxDurationSeconds;
+    const valid = (body.type === "video" && (max === 15 || max === 30)) || (body.type === "audio" && max === 15);
+    if (!valid) return "参考媒体最长时长无效";
+  }
+  if ("minDurationSeconds" in body && (body.type !== "audio" || (body.minDurationSeconds !== 1 && body.minDurationSeconds !== 2))) return "参考音频最短时长只能是 1 秒或 2 秒";
+  if (badProject) return "项目 ID 无效";
+  return null;
+}
+
+async function preprocessRoute(req: Request, res: Response, kind: "Kling" | "SD2"): Promise<void> {
+  const body = (req.body && typeof req.body === "object" ? req.body : {}) as Record<string, unknown>;
+  const refusal = checkPreprocessRequest(body, kind);
+  if (refusal) {
+    res.status(400).json({ success: false, error: refusal });
+    return;
+  }
+  const type = body.type as string;
+  const data = body.data as string;
+  const scope = createRequestAbortScope(req, res);
+  try {
+    let result: MediaPreprocessResult;
+    if (kind === "Kling") {
+      console.log(`[AiVideo Route] Kling 预处理: type=${type}, target=${String(body.target)}, data=${shortData(data)}`);
+      result = await preprocessKlingResource(type, body.target as string, data, body.character_orientation as string | undefined, scope.signal);
+    } else {
+      console.log(`[AiVideo Route] SD2 预处理: type=${type}, data=${shortData(data)}`);
+      const max = typeof body.maxDurationSeconds === "number" ? body.maxDurationSeconds : 15;
+      const min = typeof body.minDurationSeconds === "number" ? body.minDurationSeconds : 2;
+      result = await preprocessSd2Resource(type, data, scope.signal, max, min);
+    }
+    throwIfAborted(scope.signal);
+    if (result.success && result.result && body.outputMode === "project-url") {
+      const resultUrl = await persistPreprocessedResource({ projectId: body.projectId as string, type, result: result.result, signal: scope.signal });
+      res.json({ ...result, result: null, resultUrl });
+      return;
+    }
+    res.json(result);
+  } catch (error) {
+    if (scope.signal.aborted) return;
+    console.error(`[AiVideo Route] ${kind} 预处理错误:`, errorMessage(error));
+    res.status(500).json({ success: false, error: errorMessage(error) || "预处理失败" });
+  } finally {
+    scope.cleanup();
+  }
 }

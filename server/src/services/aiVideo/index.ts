@@ -1,6 +1,8 @@
 // AI video jobs: one request becomes exactly one paid video task. The prepared request, the start
 // of the paid call and the gateway's task id each reach disk before the next step, so a restart or
 // an account switch resubmits only under the same idempotency key and otherwise just polls.
+import fs from "node:fs";
+import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { LIVE_PHOTO_DISABLED_MESSAGE, LIVE_PHOTO_ENABLED } from "@quorbel/shared/livePhotoFeature";
 import { getDataDir } from "../../utils/roots";
@@ -12,6 +14,7 @@ import { waitForJobRecord } from "../jobs/jobPolling";
 import type { MediaListItem } from "../jobs/mediaUpload";
 import type { GatewayCallOptions, GenerationRequestBody, GenerationTaskDetail } from "../jobs/ports";
 import {
+  AI_VIDEO_OUTPUT_DIRNAME,
   type PreparedAiVideo,
   finalizeAiVideoTask,
   pollAiVideoTask,
@@ -21,6 +24,8 @@ import {
 } from "../jobs/aiVideo/aiVideoSteps";
 import { isSeedanceModelId, isWanVideoModel } from "../jobs/aiVideo/videoModels";
 import { prepareLivePhoto } from "../livePhotoService";
+import { preprocessSingle as preprocessSeedanceSingle } from "../core/media/sd2Preprocess";
+import { type MediaPreprocessResult, preprocessSingle as preprocessKlingSingle } from "./klingPreprocess";
 
 export const AI_VIDEO_JOB_TYPE = "ai-video";
 export const CANCELLED_MESSAGE = "任务已取消";
@@ -310,4 +315,20 @@ export function waitForAiVideoJobResult(jobId: string, signal?: AbortSignal, int
       return undefined;
     },
   });
+}
+
+function preprocessOutputDir(): string {
+  const folder = path.join(getDataDir(), AI_VIDEO_OUTPUT_DIRNAME);
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** A Kling reference medium brought within the model's limits; temporary files go to the outputs folder. */
+export function preprocessKlingResource(type: string, target: string, data: string, characterOrientation: string | undefined, signal?: AbortSignal): Promise<MediaPreprocessResult> {
+  return preprocessKlingSingle({ type, target, data, character_orientation: characterOrientation, output_dir: preprocessOutputDir(), data_dir: getDataDir(), signal });
+}
+
+/** A Seedance reference medium brought within the model's limits. */
+export function preprocessSd2Resource(type: string, data: string, signal?: AbortSignal, maxVideoDuration = 15, minAudioDuration = 2): Promise<MediaPreprocessResult> {
+  return preprocessSeedanceSingle({ type, data, output_dir: preprocessOutputDir(), data_dir: getDataDir(), max_video_duration: maxVideoDuration, min_audio_duration: minAudioDuration, signal });
 }
