@@ -7,6 +7,8 @@ import { getDefaultSeedanceResolution, isSeedanceModelId } from "@quorbel/shared
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { type AiVideoJobOptions, cancelAiVideoJob, getAiVideoJobRecord, preprocessKlingResource, preprocessSd2Resource, submitAiVideoJobAsync } from "../services/aiVideo";
 import type { MediaPreprocessResult } from "../services/aiVideo/klingPreprocess";
+import { isCancelled, preprocessWanProjectMedia, preprocessWanUpload } from "../services/aiVideo/wanPreprocess";
+import { WAN_MEDIA_POLICY_VERSION, WAN_VIDEO_POLICY } from "@quorbel/shared/wanVideoMediaPolicy";
 import { throwIfAborted } from "../services/jobs/cancellation";
 import { saveImageToProject } from "../services/projects/projectImageSaving";
 import { saveAudioBufferToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
@@ -212,11 +214,84 @@ export function createAiVideoRouter(options: AiVideoRouterOptions = {}): express
     }
   });
 
+  router.post("/preprocess-wan3/project-media", async (req: Request, res: Response) => {
+    const body = (req.body && typeof req.body === "object" ? req.body : {}) as Record<string, unknown>;
+    if ((body.kind !== "image" && body.kind !== "video") || typeof body.source !== "string" || typeof body.projectId !== "string") {
+      res.status(400).json(wanRefusal("缺少有效的 kind、source 或 projectId"));
+      return;
+    }
+    const scope = createRequestAbortScope(req, res);
+    try {
+      const manifest = await preprocessWanProjectMedia({ kind: body.kind, source: body.source, projectId: body.projectId, signal: scope.signal });
+      if (!scope.signal.aborted && !res.writableEnded) res.json(manifest);
+    } catch (error) {
+      if (!isCancelled(error, scope.signal) && !res.writableEnded) res.status(500).json(wanRefusal(errorMessage(error) || "万相素材处理失败"));
+    } finally {
+      scope.cleanup();
+    }
+  });
+
+  router.post("/preprocess-wan3/upload", async (req: Request, res: Response) => {
+    const scope = createRequestAbortScope(req, res);
+    try {
+      let upload: Awaited<ReturnType<typeof parseWanUploadRequest>>;
+      try {
+        upload = await parseWanUploadRequest(req);
+      } catch (error) {
+        if (!isCancelled(error, scope.signal) && !res.writableEnded) res.status(400).json(wanRefusal(errorMessage(error) || "万相素材上传失败"));
+        return;
+      }
+      const manifest = await preprocessWanUpload({ ...upload, signal: scope.signal });
+      if (!scope.signal.aborted && !res.writableEnded) res.json(manifest);
+    } catch (error) {
+      if (!isCancelled(error, scope.signal) && !res.writableEnded) res.status(500).json(wanRefusal(errorMessage(error) || "万相素材处理失败"));
+    } finally {
+      scope.cleanup();
+    }
+  });
+
   router.post("/preprocess-sd2", (req: Request, res: Response) => preprocessRoute(req, res, "SD2"));
   router.post("/preprocess-kling", (req: Request, res: Response) => preprocessRoute(req, res, "Kling"));
 
   options.extend?.(router);
   return router;
+}
+
+const wanRefusal = (message: string) => ({ policyVersion: WAN_MEDIA_POLICY_VERSION, status: "error", message, repairs: [] });
+
+/** The whole body, refused as soon as it (or its declared length) passes `limit` bytes. */
+export async function readRequestBytes(req: Request, limit: number): Promise<Buffer> {
+  const declared = Number(req.get("content-length"));
+  if (Number.isFinite(declared) && declared > limit) throw new Error("上传请求超过大小限制");
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req) {
+    total += (chunk as Buffer).length;
+    if (total > limit) {
+      req.destroy();
+      throw new Error("上传请求超过大小限制");
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function parseWanUploadRequest(req: Request): Promise<{ kind: "image" | "video"; projectId: string; file: { name: string; bytes: Buffer } }> {
+  const type = req.get("content-type") ?? "";
+  if (!/^multipart\/form-data/i.test(type)) throw new Error("请使用 multipart/form-data 上传素材");
+  const bytes = await readRequestBytes(req, WAN_VIDEO_POLICY.uploadMaxBytes + 1024 * 1024);
+  let form: FormData;
+  try {
+    form = await new globalThis.Response(bytes, { headers: { "content-type": type } }).formData();
+  } catch {
+    throw new Error("万相素材上传失败");
+  }
+  const kind = form.get("kind");
+  const projectId = form.get("projectId");
+  if ((kind !== "image" && kind !== "video") || typeof projectId !== "string") throw new Error("缺少有效的 kind 或 projectId");
+  const file = form.get("file");
+  if (!file || typeof file === "string") throw new Error("上传请求中没有素材文件");
+  return { kind, projectId, file: { name: file.name, bytes: Buffer.from(await file.arrayBuffer()) } };
 }
 
 const KLING_TARGETS = new Set(["motion-image", "motion-video", "omni-image", "omni-video", "omni-edit-video"]);
