@@ -18,6 +18,7 @@ import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import type { MediaListItem } from "../services/jobs/mediaUpload";
 import { readProjectMeta } from "../services/projects/projectMeta";
+import { type AiVideoPromptOptimizeDependencies, createOptimizePromptHandler } from "./aiVideoPromptOptimize";
 
 const WAN_NAMES = new Set(["wan3.0-video", "万相 3.0"]);
 
@@ -146,7 +147,9 @@ export function buildAiVideoJobStatus(job: JobRecord) {
 export interface AiVideoRouterOptions {
   /** The live-photo switch; the build's value unless a test opens it. */
   livePhotoEnabled?: boolean;
-  /** Further routes of the same router (media preprocessing, prompt optimisation), in their order. */
+  /** Replaces the profile documents and the model call of prompt optimisation (tests). */
+  promptOptimization?: AiVideoPromptOptimizeDependencies;
+  /** Further routes after the router's own. */
   extend?: (router: express.Router) => void;
 }
 
@@ -252,6 +255,7 @@ export function createAiVideoRouter(options: AiVideoRouterOptions = {}): express
 
   router.post("/preprocess-sd2", (req: Request, res: Response) => preprocessRoute(req, res, "SD2"));
   router.post("/preprocess-kling", (req: Request, res: Response) => preprocessRoute(req, res, "Kling"));
+  router.post("/optimize-prompt", createOptimizePromptHandler(options.promptOptimization));
 
   options.extend?.(router);
   return router;
