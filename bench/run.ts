@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
+  "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
 export {};
