@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
+  "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
