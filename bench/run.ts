@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
+  "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
