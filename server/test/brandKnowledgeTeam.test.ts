@@ -341,6 +341,22 @@ describe("publishing and the mirror", () => {
     expect((await cache.load()).owner).toBe(switchedTo.id);
   });
 
+  test("a take-down writes its marker first, so a failed delete still hides the record", async () => {
+    const { mainPhone, memberPhones } = team();
+    signIn(memberPhones[0]);
+    const member = services();
+    const id = await learned(member.service, 1);
+    await member.sharing.publish(id);
+    signIn(mainPhone);
+    const reader = services();
+    const [view] = await reader.sharing.list();
+    env.storage.queueTeamFault({ kind: "status", status: 500, method: "DELETE" });
+    await expect(reader.sharing.remove(view.id)).rejects.toMatchObject({ statusCode: 502 });
+    expect(await reader.sharing.refresh()).toEqual([]);
+    await expect(reader.sharing.remove(view.id)).rejects.toMatchObject({ statusCode: 404, message: "团队知识不存在或已下架" });
+    await expect(reader.sharing.remove("nope")).rejects.toMatchObject({ statusCode: 400, message: "品牌知识 ID 无效" });
+  });
+
   test("team contexts follow the mirror's revision; an image read with an older context fails", async () => {
     const { mainPhone, memberPhones } = team();
     signIn(memberPhones[0]);
