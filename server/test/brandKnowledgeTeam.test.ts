@@ -236,6 +236,26 @@ describe("publishing and the mirror", () => {
     expect(validate(env.storage.object(`${folder}index.json`)!.bytes, record.id).images).toHaveLength(2);
   });
 
+  test("two local images with identical prepared copies become one shared image", async () => {
+    const { memberPhones } = team();
+    signIn(memberPhones[0]);
+    const { service, sharing } = services();
+    const record = await service.create({ name: "重复", purpose: "design" });
+    // Both are re-encoded upright, which drops the metadata that tells them apart.
+    const pixels = solid(24, 16, 3, { r: 90, g: 30, b: 140, alpha: 1 });
+    await service.addImage(record.id, await pixels.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer(), "a.jpg");
+    await service.addImage(record.id, await pixels.clone().jpeg().withMetadata({ orientation: 6, density: 300 }).toBuffer(), "b.jpg");
+    expect((await service.get(record.id)).images).toHaveLength(2);
+    await service.learn(record.id);
+    await service.settled(record.id);
+    await sharing.publish(record.id);
+    const [key] = env.sim.log.entries.filter((entry) => entry.method === "PUT" && entry.path.endsWith("index.json")).map((entry) => decodeURIComponent(entry.path.slice(1)));
+    const published = validate(env.storage.object(key)!.bytes, key.split("/").at(-2)!);
+    expect(published.images).toHaveLength(1);
+    expect(published.result!.sourceImageIds).toEqual([published.images[0].id]);
+    expect(Object.keys(published.observations)).toEqual([published.images[0].id]);
+  });
+
   test("an account switch during a publish's uploads fails it before the record file and keeps the sharing state", async () => {
     const { memberPhones } = team();
     signIn(memberPhones[0]);
