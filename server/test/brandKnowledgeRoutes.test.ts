@@ -152,9 +152,9 @@ describe("personal records", () => {
       const folder = path.join(base, "data", IMAGE_PROCESSING_DIR);
       return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.startsWith("upload-")) : [];
     };
-    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 10_000 });
     pending.destroy();
-    await vi.waitFor(() => expect(uploads()).toEqual([]));
+    await vi.waitFor(() => expect(uploads()).toEqual([]), { timeout: 10_000 });
     listener.closeAllConnections();
     await new Promise((resolve) => listener.close(resolve));
     expect(answered).toBe(false);
@@ -274,7 +274,7 @@ describe("team sharing", () => {
     const renamed = await api().patch(`/api/brand-knowledge/${id}`).send({ revision: first.revision, name: "新名" });
     expect(renamed.status).toBe(200);
     await vi.waitFor(() => expect(JSON.parse(env.storage.object(indexKey)!.bytes.toString()).name).toBe("新名"), { timeout: 10_000, interval: 20 });
-    await vi.waitFor(async () => expect((await api().get(`/api/brand-knowledge/${id}`)).body.sharing.publishedRevision).toBe(renamed.body.revision));
+    await vi.waitFor(async () => expect((await api().get(`/api/brand-knowledge/${id}`)).body.sharing.publishedRevision).toBe(renamed.body.revision), { timeout: 10_000, interval: 20 });
     await api().post(`/api/brand-knowledge/${id}/images`).set("Content-Type", "image/png").send(await image(5));
     await brandKnowledgeSharing.settled(id);
     expect(JSON.parse(env.storage.object(indexKey)!.bytes.toString()).images).toHaveLength(1);

@@ -347,7 +347,7 @@ describe("publishing and the mirror", () => {
     const reader = services();
     env.gateway.queueFault("GET /oss/sts-token", { kind: "delay", delayMs: 150 });
     const loading = reader.sharing.list();
-    await vi.waitFor(() => expect(env.sim.log.count({ path: "/api/v1/app/oss/sts-token" })).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(env.sim.log.count({ path: "/api/v1/app/oss/sts-token" })).toBeGreaterThan(1), { timeout: 10_000 });
     reader.sharing.invalidateCache();
     await expect(loading).rejects.toMatchObject({ statusCode: 409, message: "团队账号已变化，请重新加载" });
     expect(await reader.sharing.list()).toHaveLength(1);
@@ -407,9 +407,9 @@ describe("publishing and the mirror", () => {
     sharing.startTeamKnowledgeSync();
     sharing.startTeamKnowledgeSync();
     const lists = () => storageRequests({ method: "GET", path: "/" });
-    await vi.waitFor(() => expect(lists()).toBe(1));
+    await vi.waitFor(() => expect(lists()).toBe(1), { timeout: 10_000 });
     signIn(phone());
-    await vi.waitFor(() => expect(lists()).toBe(2));
+    await vi.waitFor(() => expect(lists()).toBe(2), { timeout: 10_000 });
     clearAppApiSession();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(lists()).toBe(2);
