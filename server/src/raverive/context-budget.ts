@@ -190,7 +190,7 @@ export function evaluateCandidate(messages: RequestMessage[], buildRequest: Buil
 export function normalizeSessionContent(content: unknown): HistoryMessage["content"] {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
-  return content.flatMap((part) => {
+  return content.flatMap((part): Array<{ type: string; text?: string; image_url?: { url?: string } }> => {
     const record = part as { type?: unknown; text?: unknown; image_url?: { url?: unknown } };
     if (record?.type === "text") return [{ type: "text", text: String(record.text ?? "") }];
     if (record?.type === "image_url") return [{ type: "image_url", image_url: { url: String(record.image_url?.url ?? "") } }];
