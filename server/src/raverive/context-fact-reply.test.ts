@@ -29,7 +29,7 @@ async function reply(message: string, options: { libraries?: BrandKnowledgePubli
     observer: { onEvent: (event) => void events.push(event) },
     signal: options.signal ?? new AbortController().signal,
   });
-  return { outcome, events };
+  return { outcome, events, text: outcome?.status === "completed" ? outcome.finalText : undefined };
 }
 
 describe("direct replies on the selected context", () => {
@@ -53,11 +53,11 @@ describe("direct replies on the selected context", () => {
 
   test("catalogue replies go through their list tool and commit the pair", async () => {
     const skills = await reply("有哪些技能");
-    expect(skills.outcome?.finalText?.split("\n")).toEqual(["可用专属技能共 9 个。", "", "1. 爆款融合出新款", "2. 线稿面料出成衣", "3. 单款衍生系列款", "4. 线稿多面料试款", "5. 服装印花提取", "6. 印花衍生新图案", "7. 秀场灵感转日常款", "8. 模特同景换新款", "9. 牛仔水洗试效果"]);
+    expect(skills.text?.split("\n")).toEqual(["可用专属技能共 9 个。", "", "1. 爆款融合出新款", "2. 线稿面料出成衣", "3. 单款衍生系列款", "4. 线稿多面料试款", "5. 服装印花提取", "6. 印花衍生新图案", "7. 秀场灵感转日常款", "8. 模特同景换新款", "9. 牛仔水洗试效果"]);
     expect(skills.events.map((event) => event.type)).toEqual(["tool_started", "tool_completed", "assistant_delta"]);
     expect(skills.outcome?.commit.completedToolPairs[0].call).toEqual({ callId: "context_skills", toolName: "list_available_skills", arguments: {} });
-    expect((await reply("列出品牌知识库")).outcome?.finalText).toBe("可用品牌知识库共 0 个。");
-    expect((await reply("列出品牌知识库", { libraries: [library("连衣裙_春")] })).outcome?.finalText).toBe("可用品牌知识库共 1 个。\n\n1. 使用品牌知识库「连衣裙\\_春」：服装品牌宣传，1 张图片。自然光");
+    expect((await reply("列出品牌知识库")).text).toBe("可用品牌知识库共 0 个。");
+    expect((await reply("列出品牌知识库", { libraries: [library("连衣裙_春")] })).text).toBe("可用品牌知识库共 1 个。\n\n1. 使用品牌知识库「连衣裙\\_春」：服装品牌宣传，1 张图片。自然光");
     expect((await reply("有哪些技能", { allowedToolNames: [] })).outcome).toBeUndefined();
   });
 
