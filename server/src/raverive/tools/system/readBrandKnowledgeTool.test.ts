@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { BrandKnowledgeContext } from "../../../services/brandKnowledge/types";
+import { setModelImagePreparation } from "../../../services/core/modelImageBudget";
+import { truncate } from "../../tool-result-compaction";
 import { createReadBrandKnowledgeTool, type BrandKnowledgeReader, type ReadBrandKnowledgeContext } from "./readBrandKnowledgeTool";
 
 const ID = "3f2b8c1e-9a4d-4b6e-8f1a-2c3d4e5f6a7b";
@@ -80,5 +82,25 @@ describe("brand knowledge read tool", () => {
     expect(registered[0]).toBe("品牌知识「春季通勤」原图，用户指定用途：model");
     const plain = await createReadBrandKnowledgeTool(reader()).execute({ source_image_ids: ["s1"] }, context({ brandKnowledge: [library()] }));
     expect((plain.samples as Array<{ summary: string }>)[0].summary).toBe("整体\n色调与光线：暖光\n可选变化：换背景\n尚不能确定：年龄");
+  });
+
+  test("history keeps the compact form; included images follow the result as one user message", async () => {
+    setModelImagePreparation(async (sources) => sources);
+    try {
+      const tool = createReadBrandKnowledgeTool(reader());
+      const ctx = context({ brandKnowledge: [library()] });
+      const args = { source_image_ids: ["s1", "s2"], include_images: true };
+      const result = await tool.execute(args, ctx);
+      const compact = tool.compactResult!(result, { truncate });
+      expect(Object.keys(compact)).toEqual(["success", "level", "selectedForConversation", "selectionChanged", "selectionChangedScope", "currentConversationSelection", "version", "knowledgeId", "name", "alias", "samples"]);
+      const [message] = (await tool.postToolMessages!(result, args, ctx)) as Array<{ content: Array<{ type: string; text?: string }> }>;
+      expect(message.content.map((part) => part.type)).toEqual(["text", "image_url", "image_url"]);
+      expect(message.content[0].text).toContain(`以下是品牌知识「春季通勤」（knowledge_id: ${ID}）的历史参考；这些图片只用于观察风格与搭配`);
+      expect(message.content[0].text).toContain("图片顺序：s1、s2");
+      expect(await tool.postToolMessages!(result, { source_image_ids: ["s1"] }, ctx)).toEqual([]);
+      expect(await tool.postToolMessages!({ success: false, knowledgeId: ID }, args, ctx)).toEqual([]);
+    } finally {
+      setModelImagePreparation(null);
+    }
   });
 });

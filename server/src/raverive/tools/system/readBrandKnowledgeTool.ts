@@ -4,6 +4,7 @@
 import { BRAND_KNOWLEDGE_MAX_REFERENCES, BRAND_KNOWLEDGE_PURPOSES, type BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
 import type { BrandKnowledgeContext, BrandKnowledgeImageAnalysis } from "../../../services/brandKnowledge/types";
 import { BRAND_PROMOTION_SERIES_GUIDANCE } from "../../brand-knowledge-note";
+import { buildUserMessageWithImages } from "../../message-builder";
 import type { AgentToolDefinition, BusinessToolContext } from "../index";
 
 export const MAX_SAMPLES = 4;
@@ -63,8 +64,66 @@ function findLibrary(args: Record<string, unknown>, context: ReadBrandKnowledgeC
   return [...selected, ...(context.brandKnowledgeReadCache ?? [])].find((item) => item.reference.id === args.knowledge_id);
 }
 
+type Truncate = (text: string, max: number) => string;
+const isText = (value: unknown): value is string => typeof value === "string";
+
+function compactSamples(samples: unknown, truncate: Truncate) {
+  return (Array.isArray(samples) ? samples.slice(0, MAX_SAMPLES) : [])
+    .filter((sample): sample is Record<string, unknown> => isText(sample?.sourceImageId) && isText(sample?.summary))
+    .map((sample) => ({ sourceImageId: sample.sourceImageId, ...(isText(sample.attachmentId) ? { attachmentId: sample.attachmentId } : {}), summary: truncate(sample.summary as string, MAX_SUMMARY_CHARS) }));
+}
+
+/** What history keeps of a successful read; failures go through the common failure compaction. */
+export function compactReadBrandKnowledgeResult(result: Record<string, unknown>, truncate: Truncate): Record<string, unknown> {
+  const head = {
+    success: result.success,
+    level: result.level,
+    selectedForConversation: result.selectedForConversation,
+    selectionChanged: result.selectionChanged,
+    selectionChangedScope: result.selectionChangedScope,
+    currentConversationSelection: result.currentConversationSelection,
+    version: result.version,
+    knowledgeId: result.knowledgeId,
+    name: result.name,
+    alias: result.alias,
+  };
+  if (result.level === "samples") return { ...head, ...(result.referenceUse !== undefined ? { referenceUse: result.referenceUse } : {}), samples: compactSamples(result.samples, truncate) };
+  const directions = Array.isArray(result.directions) ? result.directions.slice(0, result.level === "directory" ? DIRECTORY_DIRECTIONS : MAX_DIRECTIONS) : [];
+  return {
+    ...head,
+    ...(result.level === "directory" && isText(result.overview) ? { overview: truncate(result.overview, OVERVIEW_CHARS) } : {}),
+    ...(isText(result.usageInstructions) ? { usageInstructions: result.usageInstructions } : {}),
+    uncertainties: (Array.isArray(result.uncertainties) ? result.uncertainties : []).filter(isText).slice(0, MAX_UNCERTAINTIES).map((text) => truncate(text, UNCERTAINTY_CHARS)),
+    directions: directions.map((direction: Record<string, unknown>) => ({
+      id: direction.id,
+      name: isText(direction.name) ? truncate(direction.name, DIRECTION_NAME_CHARS) : direction.name,
+      summary: isText(direction.summary) ? truncate(direction.summary, DIRECTION_SUMMARY_CHARS) : direction.summary,
+      ...(isText(direction.description) ? { description: truncate(direction.description, MAX_SUMMARY_CHARS) } : {}),
+      ...(Array.isArray(direction.sources) ? { sources: direction.sources.slice(0, MAX_SOURCES) } : {}),
+    })),
+  };
+}
+
 export function createReadBrandKnowledgeTool(reader: BrandKnowledgeReader): AgentToolDefinition {
   return {
+    compactResult: (result, helpers) => (result.success === true ? compactReadBrandKnowledgeResult(result, helpers.truncate) : result),
+    async postToolMessages(result, args, rawContext) {
+      const context = rawContext as ReadBrandKnowledgeContext;
+      if (args.include_images !== true) return [];
+      const library = findLibrary(args, context);
+      if (!library || result.knowledgeId !== library.reference.id) return [];
+      const samples = result.success === true && result.level === "samples" ? compactSamples(result.samples, (text) => text) : [];
+      if (samples.length === 0) return [];
+      const signal = context.abortSignal ?? context.signal;
+      signal?.throwIfAborted();
+      const images = await reader.readSampleImages(library, samples.map((sample) => sample.sourceImageId), signal);
+      if (images.length === 0) return [];
+      const instruction = args.reference_use !== undefined
+        ? "用户已指定这些原图的用途：只能通过返回的 referenceUse 和 attachmentId 作为生成输入使用，并保留本轮商品本身。"
+        : "这些图片只用于观察风格与搭配，并不是本轮商品，不得传给生成工具；请把观察到的内容写成明确的文字方案。";
+      const text = `以下是品牌知识「${aliasOf(library)}」（knowledge_id: ${library.reference.id}）的历史参考；${instruction}\n图片顺序：${images.map((image) => image.id).join("、")}`;
+      return buildUserMessageWithImages(text, images.map((image) => image.dataUrl), signal);
+    },
     name: "read_brand_knowledge",
     description:
       "分层读取一份品牌知识：目录 → 方向 → 样本，只读到够用为止。默认只查阅，不改变选择；用户明确选择知识库或授权你选择品牌时必须传 use_for_conversation=true，读取成功后才能说已选中，只查看不等于选择。返回的 currentConversationSelection 是调用结束时的完整选择；selectionChanged 只表示本次调用是否新增了该知识库（之前已选中时也为 false）。仅有创作目标不代表选用品牌知识：需要知识但用户既未选择也未授权时，先查询目录并询问，不要因为匹配或只有一份就自行加载。按准确的 knowledge_id 选择知识库；direction_ids 最多 2 个（详情与来源索引），source_image_ids 最多 4 个（逐图观察，可用 dimensions 缩小），二者不能同时使用。目录和方向中的 uncertainties 只在影响任务时才问用户。include_images 只用于查看，不会创建附件；用户点名来源图中的模特、姿势或素材，或你判断视觉证据有帮助时，用 reference_use 并附上用户原话 user_request_quote，得到可交给生成工具的 attachmentId。默认使用整合后的知识，不拼贴历史图片。",
