@@ -24,6 +24,7 @@ const MIB = 1024 * 1024;
 export const GENERAL_BODY_LIMIT = 300 * MIB;
 export const PROMPT_OPTIMIZATION_BODY_LIMIT = 40 * MIB;
 export const DEFAULT_AGENT_CHAT_BODY_LIMIT = 32 * MIB;
+const PROJECT_FILES_PATH = "/api/projects-files";
 export const PROMPT_OPTIMIZATION_PATHS = ["/api/ai-video/optimize-prompt", "/api/free-creation/optimize-prompt"];
 
 export interface CreateAppOptions {
@@ -123,6 +124,45 @@ function pageFiles(serveStatic: RequestHandler): RequestHandler {
   };
 }
 
+/** What the body parsers test first: a length or a transfer coding says a body follows. */
+function hasBody(request: Request): boolean {
+  return request.headers["transfer-encoding"] !== undefined || !Number.isNaN(Number(request.headers["content-length"]));
+}
+
+/**
+ * The general body parsers as one stage, one after the other as two stages would run them; a
+ * request without a body, which every parser passes on untouched, skips them all.
+ */
+function bodyParsers(...parsers: RequestHandler[]): RequestHandler {
+  return (request, response, next) => {
+    if (!hasBody(request)) {
+      next();
+      return;
+    }
+    let index = 0;
+    const step = (error?: unknown) => {
+      const parser = parsers[index++];
+      if (error !== undefined || !parser) next(error);
+      else parser(request, response, step);
+    };
+    step();
+  };
+}
+
+/**
+ * Mounts that serve only a few path prefixes, as one stage: a request under none of them passes
+ * on after one comparison instead of a match against every mount. Paths match without regard to
+ * case, as the mounts themselves do.
+ */
+function underPrefixes(prefixes: readonly string[], mounts: express.Router): RequestHandler {
+  const lowered = prefixes.map((prefix) => prefix.toLowerCase());
+  return (request, response, next) => {
+    const path = request.path.toLowerCase();
+    if (lowered.some((prefix) => path.startsWith(prefix))) mounts(request, response, next);
+    else next();
+  };
+}
+
 function pageFallback(staticPath: string): RequestHandler {
   return (request: Request, response: Response, next: NextFunction) => {
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -154,13 +194,14 @@ export function createApp(options: CreateAppOptions = {}): Express {
   early.installAgentChatBodyParser?.(app, agentLimit);
   early.installAgentGatewayBodyParser?.(app, agentLimit);
   early.installLegacyProjectImageBodyParser?.(app);
-  for (const promptPath of PROMPT_OPTIMIZATION_PATHS) app.use(promptPath, promptOptimizationParser());
-  app.use(express.json({ limit: GENERAL_BODY_LIMIT }));
-  app.use(express.urlencoded({ extended: true, limit: GENERAL_BODY_LIMIT }));
+  app.use(PROMPT_OPTIMIZATION_PATHS, promptOptimizationParser());
+  app.use(bodyParsers(express.json({ limit: GENERAL_BODY_LIMIT }), express.urlencoded({ extended: true, limit: GENERAL_BODY_LIMIT })));
   app.use(gate.middleware);
   app.use(pageFiles(express.static(staticPath)));
-  app.use("/api/projects-files", readOnly(createDynamicStaticFrom(getProjectsDir)));
-  for (const mount of OUTPUT_FOLDER_MOUNTS) app.use(mount.path, readOnly(createDataDirStatic(mount.folder)));
+  const fileMounts = express.Router();
+  fileMounts.use(PROJECT_FILES_PATH, readOnly(createDynamicStaticFrom(getProjectsDir)));
+  for (const mount of OUTPUT_FOLDER_MOUNTS) fileMounts.use(mount.path, readOnly(createDataDirStatic(mount.folder)));
+  app.use(underPrefixes([PROJECT_FILES_PATH, ...OUTPUT_FOLDER_MOUNTS.map((mount) => mount.path)], fileMounts));
   app.use("/api", createApiRouter(routers));
   app.use("/api", apiErrorAnswer);
   app.use("/api", apiNotFound);
