@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { JobManager } from "./JobManager";
+import { JobManager, RECEIPT_COMMIT_SPACING_MS } from "./JobManager";
 import { getJobInputPath, readJobInput, removeJobInput, writeJobInput } from "./jobInputStorage";
 import { waitForJobRecord } from "./jobPolling";
 
@@ -258,7 +258,7 @@ describe("persistence", () => {
     const controller = new AbortController();
     const aborted = jobs.flushOrThrow(controller.signal);
     const kept = jobs.flushOrThrow();
-    await vi.advanceTimersByTimeAsync(99);
+    await vi.advanceTimersByTimeAsync(RECEIPT_COMMIT_SPACING_MS - 1);
     expect(writes).toHaveBeenCalledTimes(1);
     controller.abort(new Error("cancelled"));
     await expect(aborted).rejects.toThrow("cancelled");
