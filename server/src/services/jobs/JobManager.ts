@@ -20,7 +20,7 @@ export const SAVE_DEBOUNCE_MS = 1000;
  * little over a tenth of a second, so that the lone first write and the timed saves still leave
  * fewer than ten writes a second under load.
  */
-export const RECEIPT_COMMIT_SPACING_MS = 110;
+export const RECEIPT_COMMIT_SPACING_MS = 120;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
 export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
