@@ -24,7 +24,7 @@ const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
 const MAX_WRITES_PER_SECOND = 10;
 const MIN_FLOOR_RATIO = 0.5;
 const MAX_SERVER_RSS_MIB = 300;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
 function plainCipher() {
   return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
