@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
+import { seedArtboardProject, seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -34,7 +34,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await backend?.stop();
   });
 
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+  async function openCanvas(projectId: string, firstItem = "img-a"): Promise<Page & { errors: string[] }> {
     const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
     page.errors = [];
     page.on("pageerror", (error) => page.errors.push(error.message));
@@ -42,7 +42,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator('[data-canvas-image-id="img-a"] img[alt="画布图片"]').waitFor();
+    await page.locator(`[data-canvas-image-id="${firstItem}"] img[alt="画布图片"]`).waitFor();
     return page;
   }
 
@@ -327,6 +327,44 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-image-settings.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(/，2K$/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the layers panel of a selected artboard: rows, whole-board selection, a hidden layer stored; presses elsewhere in the page deselect", async () => {
+    const projectId = await seedArtboardProject(backend, "画板图层", { x: 200, y: 120, width: 400, height: 400 });
+    const page = await openCanvas(projectId, "board");
+    const top = "artboard-board-element-z002";
+    const layer = await box(page, top);
+    await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    const panel = page.getByRole("dialog", { name: "画板图层" });
+    await panel.waitFor();
+    await expect(panel.locator('button[title="商品"]').getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(panel.locator("[data-layer-row]").count()).resolves.toBe(3);
+
+    // The whole board: the header button is pressed and so is the base layer's row.
+    await panel.getByRole("button", { name: "选择整个画板" }).click();
+    await expect.poll(() => panel.getByRole("button", { name: "选择整个画板" }).getAttribute("aria-pressed")).toBe("true");
+    await expect(panel.locator('button[title="背景"]').getAttribute("aria-pressed")).resolves.toBe("true");
+
+    // Hiding a layer is stored on the layer and on its board's element.
+    await panel.getByRole("button", { name: "隐藏图层 商品" }).click();
+    await panel.getByRole("button", { name: "显示图层 商品" }).waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-artboard-layers.png") });
+    const stored = await eventuallyStored(projectId, (items) => (items.get(top) as { artboardVisible?: boolean } | undefined)?.artboardVisible === false);
+    const board = stored.get("board") as unknown as { elementFrame: { elements: Array<{ name: string; visible?: boolean }> } };
+    expect(board.elementFrame.elements.find((e) => e.name === "商品")?.visible).toBe(false);
+
+    // A press on the zoom controls keeps the selection; a press elsewhere on the page clears it.
+    await page.getByRole("button", { name: "放大画布" }).click();
+    await expect(panel.isVisible()).resolves.toBe(true);
+    const bar = (await page.locator("[data-canvas-zoom-controls]").boundingBox())!;
+    await page.mouse.click(bar.x - 200, bar.y + bar.height / 2);
+    await panel.waitFor({ state: "detached" });
+    await page.reload();
+    await page.locator('[data-canvas-image-id="board"] img').waitFor();
+    const afterReload = await storedCanvas(backend, projectId);
+    expect((afterReload.get(top) as { artboardVisible?: boolean }).artboardVisible).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
   });

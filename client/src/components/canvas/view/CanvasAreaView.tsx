@@ -15,7 +15,7 @@ import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { cullCanvasImages } from "./culling";
+import { cullCanvasImages, orderForDrawing } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag } from "./useCanvasItemDrag";
@@ -24,6 +24,7 @@ import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
+import { getArtboardChildZIndexes } from "../canvas-area/model/artboards";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
 import { useElementFrameLayerSelection } from "../overlays/useElementFrameLayerSelection";
@@ -219,7 +220,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     return keep;
   }, [selection.selectedImageIds, selection.selectedCanvasImageId, drag.draggingCanvasImage, resize.resizingImageId]);
 
-  const mounted = useMemo(() => cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), [model.items, viewport.position, zoom, surfaceSize, keepIds]);
+  const layerZIndexes = useMemo(() => getArtboardChildZIndexes(model.items), [model.items]);
+  const mounted = useMemo(
+    () => orderForDrawing(cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), layerZIndexes),
+    [model.items, viewport.position, zoom, surfaceSize, keepIds, layerZIndexes],
+  );
 
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;

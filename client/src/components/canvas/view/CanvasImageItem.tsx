@@ -43,11 +43,13 @@ export const CanvasImageItem = memo(function CanvasImageItem({ item, zoom, selec
         willChange: active ? "left, top, width, height" : undefined,
         outline: selected || inMultiSelection ? `${(selected && !inMultiSelection ? 2 : 1) / s}px solid ${SELECTION_BLUE}` : undefined,
         cursor: "move",
+        // A layer hidden in its artboard keeps its place but is neither drawn nor hit.
+        visibility: item.artboardVisible === false ? "hidden" : undefined,
       }}
       onMouseDown={(event) => onMouseDown(event, item)}
       onDoubleClick={onOpenPreview && item.status !== "generating" && item.status !== "error" ? () => onOpenPreview(item) : undefined}
     >
-      <div data-canvas-image-inner={item.id} className="relative h-full w-full overflow-hidden" style={{ background: "var(--muted, #e4e4e7)" }}>
+      <div data-canvas-image-inner={item.id} className="relative h-full w-full overflow-hidden" style={{ background: item.artboardId ? undefined : "var(--muted, #e4e4e7)" }}>
         {source && <CanvasDecodedImage src={source} className="h-full w-full object-cover select-none" />}
         {item.status === "generating" && <div className="absolute inset-0 animate-pulse bg-white/40" />}
       </div>
