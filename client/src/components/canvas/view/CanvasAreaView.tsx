@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
-import { resolveMediaUrl } from "../../../lib/media";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
 import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
@@ -24,6 +23,7 @@ import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
+import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
 import { getArtboardChildZIndexes } from "../canvas-area/model/artboards";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
@@ -301,6 +301,17 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     selectItem: useCallback((id: string) => selectAll([id]), [selectAll]),
   });
 
+  // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
+  const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
+  const downloadOriginal = useOriginalResolutionDownload({ projectId, canvasImagesRef: model.itemsRef, download: handleDownload });
+  const downloadPreview = useCallback(
+    (url: string, fileName: string) => {
+      if (previewItem && !previewItem.videoUrl) void downloadOriginal(previewItem, fileName);
+      else void handleDownload(url, fileName);
+    },
+    [previewItem, downloadOriginal, handleDownload],
+  );
+
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -369,7 +380,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         selectedImageIds={selection.selectedImageIds}
         selectedCanvasImageId={selection.selectedCanvasImageId}
       />
-      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadFile} />
+      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
       <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
       <span data-canvas-mounted-count={mounted.length} data-canvas-total-count={model.items.length} hidden />
     </CanvasContainer>
@@ -378,13 +389,5 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
 const NO_TOOLS: Readonly<Record<string, Point>> = {};
-
-/** A plain file download of a medium by its address. */
-function downloadFile(url: string, fileName: string): void {
-  const link = document.createElement("a");
-  link.href = resolveMediaUrl(url);
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
+const NO_IDS: readonly string[] = [];
+const NO_IDS_REF = { current: [] as string[] };
