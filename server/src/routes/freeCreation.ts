@@ -8,7 +8,8 @@ import { cancelFreeCreationJob, getFreeCreationJobRecord, normalizeIntentId, sub
 import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { generationPorts } from "../services/jobs/ports";
-import { canvasSketchSchema } from "@quorbel/shared/canvasSketch";
+import { canvasSketchSchema, type CanvasSketch } from "@quorbel/shared/canvasSketch";
+import { canvasImageAnnotationsSchema, type CanvasImageAnnotations } from "@quorbel/shared/canvasAnnotations";
 import {
   cancelFreeCreationBatchJob,
   getFreeCreationBatchJobRecord,
@@ -27,7 +28,6 @@ import { optimizeFreeCreationPrompt, type PromptOptimizationDependencies, type P
 const HEARTBEAT_MS = 15_000;
 
 const LOCAL_EDIT_PROMPT_LIMIT = 2000;
-const MAX_ANNOTATIONS = 20;
 
 export function getIdempotencyKey(req: Request): string | undefined {
   return normalizeIntentId(req.get("Idempotency-Key")) || undefined;
@@ -46,30 +46,6 @@ export function validateAspectRatio(value: string, label = "图片比例"): stri
     if (error instanceof ImageAspectRatioError) return `${label}无效: ${error.message}`;
     throw error;
   }
-}
-
-interface CanvasImageAnnotation {
-  id: string;
-  x: number;
-  y: number;
-  text: string;
-}
-
-/** Numbered notes pinned on the first image: at most 20, unique ids, positions inside the image, texts given. */
-function parseAnnotations(value: unknown): CanvasImageAnnotation[] | null {
-  if (!Array.isArray(value) || value.length > MAX_ANNOTATIONS) return null;
-  const seen = new Set<string>();
-  const parsed: CanvasImageAnnotation[] = [];
-  for (const entry of value) {
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return null;
-    const { id, x, y, text } = entry as Record<string, unknown>;
-    if (typeof id !== "string" || id.length < 1 || id.length > 80 || seen.has(id)) return null;
-    if (typeof x !== "number" || !(x >= 0 && x <= 1) || typeof y !== "number" || !(y >= 0 && y <= 1)) return null;
-    if (typeof text !== "string" || text.trim().length < 1 || text.trim().length > 2000) return null;
-    seen.add(id);
-    parsed.push({ id, x, y, text: text.trim() });
-  }
-  return parsed;
 }
 
 type GenerateInput = Omit<Parameters<typeof submitFreeCreationJobAsync>[0], "intentId" | "generationSettings" | "callOptions">;
@@ -99,17 +75,17 @@ export function validateGenerateRequest(rawBody: unknown): GenerateInput | { err
     if (!generativeFill || !parsed.success) return { error: "局部编辑最多添加 5 张有效参考图" };
     referenceImages = parsed.data;
   }
-  let sketch: unknown[] | undefined;
+  let sketch: CanvasSketch | undefined;
   if (has("sketch")) {
     const parsed = canvasSketchSchema.safeParse(body.sketch);
     if (!parsed.success || !oneTextImage) return { error: "勾画须对应单张原图，笔迹参数无效或超过容量" };
     sketch = parsed.data;
   }
-  let annotations: CanvasImageAnnotation[] | undefined;
+  let annotations: CanvasImageAnnotations | undefined;
   if (has("annotations") || sketch) {
-    const parsed = parseAnnotations(body.annotations ?? []);
-    if (!parsed || !oneNonBlankImage) return { error: "批注必须对应单张图片，坐标须在 0～1 之间，每条批注需填写内容（最多 20 条）" };
-    annotations = parsed;
+    const parsed = canvasImageAnnotationsSchema.safeParse(body.annotations ?? []);
+    if (!parsed.success || !oneNonBlankImage) return { error: "批注必须对应单张图片，坐标须在 0～1 之间，每条批注需填写内容（最多 20 条）" };
+    annotations = parsed.data;
   }
   if ((annotations || sketch) && prompt.length > LOCAL_EDIT_PROMPT_LIMIT) return { error: "整体编辑要求不能超过 2000 字" };
   const aspectRatio = requestedAspectRatio(body.aspect_ratio);

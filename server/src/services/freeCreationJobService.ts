@@ -11,6 +11,8 @@ import {
   type GenerativeFillSelection,
 } from "@quorbel/shared/generativeFill";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
+import type { CanvasImageAnnotations } from "@quorbel/shared/canvasAnnotations";
+import { hasCanvasSketchEdits, type CanvasSketch } from "@quorbel/shared/canvasSketch";
 import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "./jobs/cancellation";
 import {
@@ -29,13 +31,13 @@ import { waitForJobRecord } from "./jobs/jobPolling";
 import { generationPorts, type GatewayCallOptions, type GenerationTaskDetail } from "./jobs/ports";
 import { finalizeGenerativeFill, prepareGenerativeFill, type GenerativeFillSnapshot } from "./generativeFillService";
 import { resolveGenerativeFillPrompts } from "./generativeFillPromptService";
+import { runGenerativeFillRegionJob, type LocalEditJobInput } from "./generativeFillRegionJobService";
+import { buildCanvasSketchReference } from "./canvasSketchReference";
+import { resolveCanvasAnnotationPrompt } from "./canvasAnnotationPromptService";
 
 export const FREE_CREATION_JOB_TYPE = "free-creation";
 export const FREE_CREATION_CANCELLED_MESSAGE = "任务已取消";
 const DEFAULT_FAILURE = "自由创作生成失败";
-// Notes, sketches and multi-region edits are resolved by steps this server does not run yet; such
-// a job fails before anything is uploaded or paid, so it can be retried once they are available.
-const UNAVAILABLE_INPUT = "当前版本暂不支持标注、草图或多选区局部编辑，请使用单个选区或直接描述";
 
 export type CancelOutcome = "not-found" | "already-terminal" | "submitted" | "cancelled";
 
@@ -44,8 +46,8 @@ export interface FreeCreationJobOptions {
   images: string[];
   prompt: string;
   aspectRatio?: string;
-  annotations?: unknown[];
-  sketch?: unknown[];
+  annotations?: CanvasImageAnnotations;
+  sketch?: CanvasSketch;
   generativeFill?: GenerativeFillSelection | { regions: GenerativeFillRegion[] };
   referenceImages?: string[];
   generationSettings?: GenerationSettings;
@@ -54,7 +56,7 @@ export interface FreeCreationJobOptions {
 
 export interface FreeCreationParams {
   intentId?: string;
-  annotations?: unknown[];
+  annotations?: CanvasImageAnnotations;
   originalPrompt?: string;
   resolvedPrompt?: string;
   prepared?: PreparedFreeCreation;
@@ -178,7 +180,21 @@ async function runFreeCreationJob(jobId: string, options: FreeCreationJobOptions
   delete callOptions.token;
   try {
     if (isLocalEditWithRegions(options) || (paramsOf(initial).fillRegions?.length ?? 0) > 0) {
-      throw new FreeCreationError(UNAVAILABLE_INPUT, "LOCAL_EDIT_REGIONS_UNAVAILABLE");
+      const fill = options?.generativeFill;
+      const input: LocalEditJobInput | undefined =
+        options && fill && "regions" in fill
+          ? {
+              source: options.images[0],
+              regions: fill.regions,
+              prompt: options.prompt,
+              references: options.referenceImages ?? [],
+              settings: options.generationSettings ?? generationPorts().settings.captureImageGenerationSettings(),
+            }
+          : undefined;
+      const outcome = await runGenerativeFillRegionJob(jobId, callOptions, input);
+      throwIfAborted(signal);
+      jobs.updateJob(jobId, { status: "completed", images: [outcome.url], warning: outcome.warning, error: undefined });
+      return;
     }
 
     let prepared = paramsOf(getFreeCreationJobRecord(jobId)!).prepared;
@@ -226,10 +242,20 @@ async function prepareJob(
   if (!options) throw new FreeCreationError("自由创作任务缺少可恢复的提交快照", "MISSING_SNAPSHOT");
   const annotations = options.annotations;
   if (annotations) await writeReceipt(jobId, { annotations, originalPrompt: options.prompt }, signal);
-  const drawsSketch = (options.sketch ?? []).some((stroke) => ["brush", "erase-image"].includes(String((stroke as { tool?: unknown })?.tool)));
-  if (annotations || drawsSketch) throw new FreeCreationError(UNAVAILABLE_INPUT, "ANNOTATIONS_UNAVAILABLE");
-  const sketchReference: string | null = null;
-  const prompt = options.prompt;
+  const strokes = options.sketch ?? [];
+  const sketchReference = hasCanvasSketchEdits(strokes) ? await buildCanvasSketchReference(options.images[0], strokes, signal) : null;
+  let prompt = options.prompt;
+  if (annotations || sketchReference) {
+    prompt = await resolveCanvasAnnotationPrompt({
+      image: options.images[0],
+      prompt: options.prompt,
+      annotations: annotations ?? [],
+      ...(sketchReference ? { sketchReference } : {}),
+      hasErasure: strokes.some((stroke) => stroke.tool === "erase-image"),
+      signal,
+    });
+    throwIfAborted(signal);
+  }
   const settings = options.generationSettings ?? generationPorts().settings.captureImageGenerationSettings();
 
   let images = sketchReference ? [sketchReference] : options.images;

@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
 import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
+import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -105,6 +106,11 @@ interface RequestShape {
 }
 
 function shapeOf(body: Record<string, unknown>): RequestShape {
+  const shape = declaredShapeOf(body);
+  return shape.jsonObject && !shape.schemaName ? { ...shape, schemaName: inferredSchemaName(body.messages) } : shape;
+}
+
+function declaredShapeOf(body: Record<string, unknown>): RequestShape {
   const format = isRecord(body.response_format) ? body.response_format : {};
   const jsonSchema = isRecord(format.json_schema) ? format.json_schema : undefined;
   const tools = Array.isArray(body.tools) ? body.tools : [];
@@ -157,7 +163,10 @@ export function createModelScripts() {
 
   const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>): ModelAnswer => {
     const name = shape.toolName ?? shape.schemaName;
-    const planned = detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ?? imageReplicaPlannerAnswer(name, body.messages);
+    const planned =
+      detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
+      imageReplicaPlannerAnswer(name, body.messages) ??
+      generativeFillPlannerAnswer(name, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };

@@ -17,6 +17,9 @@ export interface StorageState {
   teamKeys: Map<string, { secret: string; securityToken: string; prefix: string; writeDir: string; permissions: string[]; expiresAt: number }>;
   refusals: number;
   uploads: number;
+  /** Uploads still to be held, and the releases of those waiting. */
+  holds: number;
+  held: Array<() => void>;
   maxUploadBytes: number;
   expiresInSeconds: number;
 }
@@ -25,6 +28,10 @@ export interface StorageControl {
   /** The next `count` uploads are refused with 403. */
   refuseNextUploads(count?: number): void;
   uploadCount(): number;
+  /** The next `count` uploads wait, before they are read, until `releaseUploads()`. */
+  holdNextUploads(count?: number): void;
+  releaseUploads(): void;
+  heldUploads(): number;
   object(key: string): { bytes: Buffer; contentType: string } | undefined;
   putObject(key: string, bytes: Buffer, contentType: string): string;
   setLimits(limits: { maxUploadBytes?: number; expiresInSeconds?: number }): void;
@@ -40,6 +47,8 @@ export function createStorageState(): StorageState {
     teamKeys: new Map(),
     refusals: 0,
     uploads: 0,
+    holds: 0,
+    held: [],
     maxUploadBytes: 50 * 1024 * 1024,
     expiresInSeconds: 3600,
   };
@@ -121,6 +130,10 @@ export function createStorageService(state: StorageState = createStorageState())
       const router = express.Router();
       router.post("/", express.raw({ type: () => true, limit: "300mb" }), async (req, res) => {
         state.uploads += 1;
+        if (state.holds > 0) {
+          state.holds -= 1;
+          await new Promise<void>((resolve) => state.held.push(resolve));
+        }
         if (state.refusals > 0) {
           state.refusals -= 1;
           return ossError(res, 403, "AccessDenied");
@@ -215,6 +228,14 @@ export function createStorageService(state: StorageState = createStorageState())
           state.refusals += count;
         },
         uploadCount: () => state.uploads,
+        holdNextUploads(count = 1) {
+          state.holds += count;
+        },
+        releaseUploads() {
+          state.holds = 0;
+          for (const release of state.held.splice(0)) release();
+        },
+        heldUploads: () => state.held.length,
         object: (key) => state.objects.get(key),
         putObject(key, bytes, contentType) {
           state.objects.set(key, { bytes, contentType });

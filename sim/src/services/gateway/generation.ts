@@ -3,13 +3,33 @@
 import { randomUUID } from "node:crypto";
 import type { Request, Response, Router } from "express";
 import { renderResultImage } from "../images";
+import { renderEditResult, storedInput } from "./localEdit";
 import { renderResultVideo } from "../videos";
 import { OSS_BUCKET_HOST } from "../storage";
 import { authed, billingId, bookCredits, envelope, refuse, type GatewayState, type SimUser, type TaskRecord, type TaskStep } from "./state";
+import type { EditResultKind } from "./localEdit";
+
+export interface TaskScript {
+  steps?: TaskStep[];
+  wrongTaskId?: boolean;
+  notFound?: boolean;
+  /** What the task returns when it succeeds. */
+  result?: EditResultKind;
+  /** The task stays at its current step until `releaseTasks(name)`. */
+  holdUntil?: string;
+}
 
 export interface GenerationControl {
   /** Script the life of the next created generation tasks (each read advances one step). */
-  scriptNextTask(steps: TaskStep[], options?: { wrongTaskId?: boolean; notFound?: boolean }): void;
+  scriptNextTask(steps: TaskStep[], options?: Omit<TaskScript, "steps">): void;
+  /** Script the task created for an Idempotency-Key; used before the next-task scripts. */
+  scriptTaskForKey(key: string, script: TaskScript): void;
+  /** Lets every task held under `name` go on. */
+  releaseTasks(name: string): void;
+  /** The stored bytes of a task's input images, in request order (undefined for images not in the bucket). */
+  taskInputs(taskId: string): Array<Buffer | undefined>;
+  /** The task created for an Idempotency-Key. */
+  taskIdForKey(key: string): string | undefined;
   submissionsForKey(key: string): number;
   /** Creations that reused an Idempotency-Key with another body (a real gateway would not treat them as one). */
   keyReusesWithOtherBody(): number;
@@ -39,7 +59,9 @@ function costOf(body: Record<string, unknown>): number {
 
 export function installGeneration(api: Router, state: GatewayState): GenerationControl {
   const keyTasks = new Map<string, { result: unknown; count: number; body: string }>();
-  const scripted: Array<{ steps: TaskStep[]; wrongTaskId?: boolean; notFound?: boolean }> = [];
+  const scripted: TaskScript[] = [];
+  const keyScripts = new Map<string, TaskScript>();
+  const releasedHolds = new Set<string>();
   let reusesWithOtherBody = 0;
 
   /** The earlier answer of a reused key, counting the reuse; undefined for a new key. */
@@ -68,7 +90,9 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     }
     const cost = costOf(body);
     if ((state.balances.get(billingId(user)) ?? 0) < cost) return refuse(res, 402, "积分不足", 40201);
-    const script = scripted.shift();
+    const keyed = key ? keyScripts.get(key) : undefined;
+    if (keyed) keyScripts.delete(key);
+    const script = keyed ?? scripted.shift();
     const taskId = `task_${randomUUID()}`;
     const task: TaskRecord = {
       taskId,
@@ -89,6 +113,9 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       notFound: script?.notFound ?? false,
       polls: 0,
       videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
+      result: script?.result,
+      imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.map(String) : [],
+      holdUntil: script?.holdUntil,
     };
     state.tasks.set(taskId, task);
     const balanceAfter = bookCredits(state, billingId(user), -cost, `generation ${kind}`);
@@ -131,6 +158,13 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
         const key = `results/${task.taskId}.mp4`;
         state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
         task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+      } else if (current.status === "succeeded" && task.result && task.result !== "prompt") {
+        const bytes = await renderEditResult(task.result, storedInput(state.storage, task.imageUrls[0]));
+        if (bytes) {
+          const key = `results/${task.taskId}-0.png`;
+          state.storage.objects.set(key, { bytes, contentType: "image/png" });
+          task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+        }
       } else if (current.status === "succeeded") {
         for (let index = 0; index < task.n; index += 1) {
           const key = `results/${task.taskId}-${index}.png`;
@@ -145,7 +179,8 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       }
     }
     const answer = detail(task);
-    if (task.step < task.steps.length - 1) task.step += 1;
+    const held = task.holdUntil !== undefined && !releasedHolds.has(task.holdUntil);
+    if (!held && task.step < task.steps.length - 1) task.step += 1;
     envelope(res, answer);
   });
 
@@ -165,6 +200,14 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     scriptNextTask(steps, options = {}) {
       scripted.push({ steps, ...options });
     },
+    scriptTaskForKey(key, script) {
+      keyScripts.set(key, script);
+    },
+    releaseTasks(name) {
+      releasedHolds.add(name);
+    },
+    taskInputs: (taskId) => (state.tasks.get(taskId)?.imageUrls ?? []).map((url) => storedInput(state.storage, url)),
+    taskIdForKey: (key) => (keyTasks.get(key)?.result as { taskId?: string } | undefined)?.taskId,
     submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
     keyReusesWithOtherBody: () => reusesWithOtherBody,
     pollsForTask: (taskId) => state.tasks.get(taskId)?.polls ?? 0,

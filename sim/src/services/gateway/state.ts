@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
 import type { StorageState } from "../storage";
+import type { EditResultKind } from "./localEdit";
 
 export const GATEWAY_HOST = "gateway.quorbel-sim.com";
 export const GATEWAY_PREFIX = "/api/v1/app";
@@ -51,6 +52,12 @@ export interface TaskRecord {
   polls: number;
   /** Requested duration of a video task, in seconds. */
   videoSeconds: number | null;
+  /** What a successful image task returns; images drawn from the prompt when absent. */
+  result?: EditResultKind;
+  /** The task's input image URLs, in request order. */
+  imageUrls: string[];
+  /** While set, reads of the task report its current step without advancing. */
+  holdUntil?: string;
 }
 
 export type LedgerEntry = Record<string, unknown>;
