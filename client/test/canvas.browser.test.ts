@@ -7,7 +7,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedArtboardProject, seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
+import sharp from "sharp";
+import { seedArtboardProject, seedCanvasProject, seedCanvasWithImages, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -365,6 +366,50 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.locator('[data-canvas-image-id="board"] img').waitFor();
     const afterReload = await storedCanvas(backend, projectId);
     expect((afterReload.get(top) as { artboardVisible?: boolean }).artboardVisible).toBe(false);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("an edited image previews as a temporary export removed on close; a zoomed wide image gets its sharper detail region", async () => {
+    const stripes = Buffer.from(`<svg width="8400" height="300">${Array.from({ length: 42 }, (_, i) => `<rect x="${i * 200}" width="100" height="300" fill="${i % 2 ? "#0ea5e9" : "#f59e0b"}"/>`).join("")}</svg>`);
+    const wide = await sharp(stripes).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#10b981" } }).png().toBuffer();
+    const projectId = await seedCanvasWithImages(backend, "预览导出", [{ name: "photo.png", data: photo, type: "image/png" }, { name: "wide.jpg", data: wide, type: "image/jpeg" }], ([photoUrl, wideUrl]) => [
+      { id: "img-a", url: photoUrl, position: { x: 100, y: 100 }, size: { width: 240, height: 180 }, adjustment: { version: 1, values: { saturation: -100 } } },
+      { id: "img-wide", url: wideUrl, position: { x: 100, y: 400 }, size: { width: 840, height: 30 } },
+    ]);
+    const page = await openCanvas(projectId);
+    const preview = page.getByRole("dialog", { name: "媒体预览" });
+    const picture = preview.getByRole("img", { name: "画布图片预览" });
+
+    // The edited image shows as the store's export, never as its raw file; closing deletes the export.
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-a")) as [number, number]));
+    await picture.waitFor();
+    const exported = (await picture.getAttribute("src"))!;
+    expect(exported).toContain("canvas-export-tmp");
+    const exportUrl = new URL(exported, backend.server.apiOrigin).toString();
+    await expect((await fetch(exportUrl)).status).toBe(200);
+    await page.screenshot({ path: join(screenshots, "canvas-preview-edited.png") });
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached" });
+    await expect.poll(async () => (await fetch(exportUrl)).status).toBe(404);
+
+    // A source too large to show directly is shown as a variant; zoomed in, a crop of the visible
+    // region at device resolution replaces it once it has loaded.
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-wide")) as [number, number]));
+    await picture.waitFor();
+    await expect.poll(() => picture.getAttribute("src")).toContain("/api/agent-media/thumbnail");
+    await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(100);
+    const shown = (await picture.boundingBox())!;
+    await page.mouse.move(shown.x + shown.width / 2, shown.y + shown.height / 2);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, -400);
+    const detail = preview.locator("[data-preview-detail]");
+    await expect.poll(() => detail.evaluate((el) => getComputedStyle(el).visibility), { timeout: 8000 }).toBe("visible");
+    expect(await detail.getAttribute("src")).toContain("region=");
+    await expect(preview.locator('img[alt="画布图片预览"]').evaluate((el) => getComputedStyle(el).visibility)).resolves.toBe("hidden");
+    await preview.locator("[data-preview-overview]").waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-preview-detail.png") });
+    await page.keyboard.press("Escape");
     expect(page.errors).toEqual([]);
     await page.close();
   });

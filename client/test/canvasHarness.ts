@@ -115,3 +115,15 @@ export async function seedArtboardProject(backend: SimulatedBackend, title: stri
   await api(backend, "PUT", `/api/projects/${project.id}/canvas`, { images: items, thumbnail: null });
   return project.id;
 }
+
+/** Makes a project, uploads the given images and stores the canvas that `build` makes of their addresses. */
+export async function seedCanvasWithImages(backend: SimulatedBackend, title: string, files: Array<{ name: string; data: Buffer; type: string }>, build: (urls: string[]) => unknown[]): Promise<string> {
+  const project = (await api(backend, "POST", "/api/projects", { title })) as { id: string };
+  const urls: string[] = [];
+  for (const file of files) {
+    const saved = (await api(backend, "POST", `/api/projects/${project.id}/images/upload`, new Uint8Array(file.data), { "Content-Type": file.type, "X-File-Name": file.name })) as { url: string };
+    urls.push(saved.url);
+  }
+  await api(backend, "PUT", `/api/projects/${project.id}/canvas`, { images: build(urls), thumbnail: null });
+  return project.id;
+}
