@@ -413,4 +413,73 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("drops: a copy into an artboard, a layer kept inside its board, and a batch over an upload area", async () => {
+    const loose: SeedItem[] = [
+      { id: "img-a", x: 700, y: 150, width: 160, height: 120 },
+      { id: "img-b", x: 900, y: 150, width: 160, height: 120 },
+    ];
+    const projectId = await seedArtboardProject(backend, "拖放", { x: 150, y: 120, width: 400, height: 400 }, loose);
+    const page = await openCanvas(projectId);
+    const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+      await page.mouse.move(to.x, to.y, { steps: 4 });
+      await page.mouse.up();
+    };
+
+    // An image dropped on the board becomes a new layer there; the image itself goes back.
+    const a = await box(page, "img-a");
+    await drag({ x: a.x + 20, y: a.y + 20 }, { x: a.x - 450, y: a.y + 120 });
+    let stored = await eventuallyStored(projectId, (items) => [...items.values()].some((i) => i.id.endsWith("-artboard-copy")));
+    expect(stored.get("img-a")!.position).toEqual({ x: 700, y: 150 });
+    const copy = [...stored.values()].find((i) => i.id.endsWith("-artboard-copy")) as unknown as { artboardId: string; position: { x: number } };
+    expect(copy.artboardId).toBe("board");
+    await expect(page.getByRole("dialog", { name: "画板图层" }).count()).resolves.toBe(0);
+
+    // A layer dragged far out over empty canvas stays inside its own board, at its right edge.
+    const layerId = (copy as unknown as { id: string }).id;
+    const layer = await box(page, layerId);
+    await drag({ x: layer.x + 10, y: layer.y + 10 }, { x: layer.x + 610, y: layer.y + 10 });
+    stored = await eventuallyStored(projectId, (items) => items.get(layerId)!.position.x !== 230);
+    expect(stored.get(layerId)!.position).toEqual({ x: 150 + 400 - 160, y: 250 });
+
+    // Two images dragged over an upload area that takes images: the stacked ghost shows and the
+    // release leaves both where they were (no tool panel takes them here).
+    await page.evaluate(() => {
+      const area = document.createElement("div");
+      area.setAttribute("data-upload-area", "");
+      area.setAttribute("data-upload-type", "image");
+      area.setAttribute("data-upload-instance-id", "tool-1");
+      area.setAttribute("data-upload-proximity-area", "");
+      Object.assign(area.style, { position: "fixed", left: "1100px", top: "600px", width: "220px", height: "160px", background: "rgba(14,165,233,0.15)", border: "2px dashed #0ea5e9", zIndex: "50" });
+      document.body.appendChild(area);
+    });
+    await page.mouse.click(1380, 480);
+    await page.getByRole("dialog", { name: "画板图层" }).waitFor({ state: "detached" });
+    const b = await box(page, "img-b");
+    const a2 = await box(page, "img-a");
+    await page.mouse.click(a2.x + 10, a2.y + 10);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(b.x + 10, b.y + 10);
+    await page.keyboard.up("Shift");
+    await page.mouse.move(b.x + 20, b.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(1150, 500, { steps: 4 });
+    await page.mouse.move(1200, 680, { steps: 4 });
+    const ghost = page.locator('[data-canvas-batch-drag-ghost="true"]');
+    await expect.poll(() => ghost.evaluate((el) => (el as HTMLElement).style.display)).toBe("block");
+    await expect(ghost.textContent()).resolves.toBe("2");
+    await page.screenshot({ path: join(screenshots, "canvas-batch-drag-ghost.png") });
+    await page.mouse.up();
+    await ghost.waitFor({ state: "detached" });
+    expect(await box(page, "img-b")).toEqual(b);
+    expect(await box(page, "img-a")).toEqual(a2);
+    await page.waitForTimeout(200);
+    stored = await storedCanvas(backend, projectId);
+    expect([stored.get("img-a")!.position, stored.get("img-b")!.position]).toEqual([{ x: 700, y: 150 }, { x: 900, y: 150 }]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -72,7 +72,7 @@ const ARTBOARD_LAYERS = [
  * Makes a project whose canvas holds one artboard of three layers (a base and two layers), with the
  * layer files written where a finished layer split would write them. Answers the project id.
  */
-export async function seedArtboardProject(backend: SimulatedBackend, title: string, at: { x: number; y: number; width: number; height: number }): Promise<string> {
+export async function seedArtboardProject(backend: SimulatedBackend, title: string, at: { x: number; y: number; width: number; height: number }, loose: readonly SeedItem[] = []): Promise<string> {
   const { createElementFrame, expandArtboard } = await import("../src/components/canvas/canvas-area/model/artboards");
   const project = (await api(backend, "POST", "/api/projects", { title })) as { id: string };
   const documentId = "doc-1";
@@ -111,7 +111,12 @@ export async function seedArtboardProject(backend: SimulatedBackend, title: stri
     createdAt: 1,
   };
   const frame = createElementFrame({ document: document as never, compositionId: "00000000-0000-4000-8000-000000000001" });
-  const items = expandArtboard({ id: "board", url: url("base.png"), kind: "element-frame", elementFrame: frame, position: { x: at.x, y: at.y }, size: { width: at.width, height: at.height } });
+  const items: unknown[] = expandArtboard({ id: "board", url: url("base.png"), kind: "element-frame", elementFrame: frame, position: { x: at.x, y: at.y }, size: { width: at.width, height: at.height } });
+  if (loose.length > 0) {
+    const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#a855f7" } }).png().toBuffer();
+    const saved = (await api(backend, "POST", `/api/projects/${project.id}/images/upload`, new Uint8Array(png), { "Content-Type": "image/png", "X-File-Name": "loose.png" })) as { url: string };
+    for (const item of loose) items.push({ id: item.id, url: saved.url, position: { x: item.x, y: item.y }, size: { width: item.width, height: item.height } });
+  }
   await api(backend, "PUT", `/api/projects/${project.id}/canvas`, { images: items, thumbnail: null });
   return project.id;
 }
