@@ -98,6 +98,7 @@ export function CanvasAreaRoot({
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         describe={DESCRIBE}
         operations={OPERATIONS}
+        canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
       />
       {isAgentCanvasAttachmentPickMode && (

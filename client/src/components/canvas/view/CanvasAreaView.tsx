@@ -78,6 +78,8 @@ export interface CanvasAreaViewProps {
   operations?: Pick<Partial<CanvasAreaOperations>, "initializeCustomSceneTemplate" | "prepareOnboardingDemo">;
   /** Positions of the open tool panels in canvas units, for focusing them. */
   toolPositions?: Readonly<Record<string, Point>>;
+  /** The agent chat picks media from the canvas: the selection overlays stand aside meanwhile. */
+  canvasPickMode?: boolean;
   /** Drops of dragged items on upload areas and asset folders, from media import. */
   drop?: ItemDropHandlers;
   /** Filled with the live viewport, for callers that place items against it. */
@@ -102,7 +104,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, drop, viewportRef, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -354,7 +356,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           />
         ))}
         <CanvasMultiSelectionFrame
-          bounds={multiBounds ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
+          bounds={multiBounds && !canvasPickMode && !selection.isBoxSelecting ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
           anchorImageId={anchorId}
           zoom={zoom}
           canResize={canResizeItems(multiItems)}
@@ -362,7 +364,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
       </div>
-      {summary.elementFrameImage && !selection.isBoxSelecting && (
+      {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (
         <ArtboardLayersPanelOverlay
           selection={{ imageIds: summary.imageIds, elementFrameImage: summary.elementFrameImage, artboardChildren: summary.artboardChildren }}
           containerRef={viewport.containerRef}
