@@ -75,6 +75,14 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.locator("[data-canvas-minimap]").waitFor({ state: "detached" });
     await page.keyboard.press("Control+m");
     await minimap.waitFor();
+    // Holding Ctrl shows the root key hints (M on the minimap control); releasing it hides them.
+    const stage = page.locator("[data-canvas-hint-stage]");
+    await page.keyboard.down("Control");
+    await expect.poll(() => stage.getAttribute("data-canvas-hint-stage")).toBe("root");
+    await expect(page.getByRole("button", { name: "隐藏小地图" }).textContent()).resolves.toBe("M");
+    await page.keyboard.up("Control");
+    await expect.poll(() => stage.getAttribute("data-canvas-hint-stage")).toBe("");
+    await expect(page.getByRole("button", { name: "隐藏小地图" }).textContent()).resolves.toBe("");
     await page.getByRole("button", { name: /画布视图/ }).click();
     await page.getByRole("menuitem", { name: "重命名项目" }).waitFor();
     await page.getByRole("menuitem", { name: "新建项目" }).waitFor();
