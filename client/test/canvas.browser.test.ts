@@ -422,7 +422,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.close();
   });
 
-  test("drops: a copy into an artboard, a layer kept inside its board, and a batch over an upload area", async () => {
+  test("drops: a copy into an artboard, a layer kept inside its board, a batch over an upload area, an image over an asset folder", async () => {
     const loose: SeedItem[] = [
       { id: "img-a", x: 700, y: 150, width: 160, height: 120 },
       { id: "img-b", x: 900, y: 150, width: 160, height: 120 },
@@ -487,6 +487,33 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.waitForTimeout(200);
     stored = await storedCanvas(backend, projectId);
     expect([stored.get("img-a")!.position, stored.get("img-b")!.position]).toEqual([{ x: 700, y: 150 }, { x: 900, y: 150 }]);
+
+    // One image over an asset library folder: the folder is marked and the ghost shows; the release
+    // announces the drop and the image stays where it was.
+    await page.mouse.click(1380, 480);
+    await page.evaluate(() => {
+      const panel = document.createElement("div");
+      panel.setAttribute("data-asset-library-dropzone", "");
+      panel.innerHTML = '<div data-asset-library-folder-id=" folder-1 "><div data-asset-library-folder-row style="height:60px">商品图</div></div>';
+      Object.assign(panel.style, { position: "fixed", left: "1100px", top: "80px", width: "220px", height: "200px", background: "#fff", border: "1px solid #ccc", zIndex: "50" });
+      document.body.appendChild(panel);
+      (window as unknown as { drops: unknown[] }).drops = [];
+      window.addEventListener("quorbel:asset-library-canvas-drop", (event) => (window as unknown as { drops: unknown[] }).drops.push((event as CustomEvent).detail));
+    });
+    const a3 = await box(page, "img-a");
+    await page.mouse.move(a3.x + 20, a3.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(1150, 110, { steps: 5 });
+    await page.mouse.move(1160, 105, { steps: 2 });
+    const folder = page.locator("[data-asset-library-folder-id]");
+    await expect.poll(() => folder.getAttribute("data-canvas-drag-over")).toBe("true");
+    const assetGhost = page.locator('[data-canvas-asset-library-drag-ghost="true"]');
+    await expect(assetGhost.evaluate((el) => (el as HTMLElement).style.display)).resolves.toBe("block");
+    await page.mouse.up();
+    await assetGhost.waitFor({ state: "detached" });
+    await expect(page.evaluate(() => (window as unknown as { drops: unknown[] }).drops)).resolves.toEqual([{ imageId: "img-a", folderId: "folder-1" }]);
+    await expect(folder.getAttribute("data-canvas-drag-over")).resolves.toBeNull();
+    expect(await box(page, "img-a")).toEqual(a3);
     expect(page.errors).toEqual([]);
     await page.close();
   });
