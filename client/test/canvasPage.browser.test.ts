@@ -202,6 +202,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-page-items.png") });
 
     // A plain failure leaves 3 s after the first hover even when the pointer has left; a pose failure stays.
+    // The page's clock stands still meanwhile, so that slow pointer steps do not count toward the 3 s.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await page.locator('[data-canvas-image-id="failed-plain"]').hover();
     await page.locator('[data-canvas-image-id="failed-pose"]').hover();
     await page.mouse.move(5, 700);
@@ -211,6 +213,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator('[data-canvas-image-id="failed-plain"]').waitFor({ state: "detached" });
     await page.clock.runFor(5000);
     expect(await page.locator('[data-canvas-image-id="failed-pose"]').count()).toBe(1);
+    await page.clock.resume();
     await page.screenshot({ path: join(screenshots, "canvas-page-failed-item.png") });
     await page.getByRole("button", { name: "移除失败的姿势裂变任务" }).click();
     await page.locator('[data-canvas-image-id="failed-pose"]').waitFor({ state: "detached" });
