@@ -443,7 +443,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       }}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
-      onMouseDown={interactive ? (event) => onMouseDown(event, item) : undefined}
+      onMouseDown={interactive ? (event) => onMouseDown(event, artboard?.isBaseLayer && artboard.board ? artboard.board : item) : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onOpenPreview(item);
