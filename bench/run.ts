@@ -13,6 +13,9 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
+  "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
+  "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
+  "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
