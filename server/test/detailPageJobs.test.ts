@@ -12,7 +12,7 @@ import { createSimServices } from "@quorbel/sim/services/index";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
-import { killAllServerProcesses, type ServerProcess, startServerProcess, waitFor } from "./helpers/serverProcess";
+import { killAllServerProcesses, killServerProcess, startServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
 
 let base: string;
 let configDir: string;
@@ -29,10 +29,7 @@ function startServer(dataDir: string, env: Record<string, string> = {}): Promise
   );
 }
 
-async function kill(server: Server): Promise<void> {
-  server.child.kill("SIGKILL");
-  await server.exited;
-}
+const kill = killServerProcess;
 
 function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
   try {
@@ -85,7 +82,7 @@ beforeAll(async () => {
   image = `data:image/png;base64,${png.toString("base64")}`;
 });
 
-afterEach(killAllServerProcesses);
+afterEach(() => killAllServerProcesses());
 
 afterAll(async () => {
   await sim.close();

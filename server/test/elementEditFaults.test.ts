@@ -15,7 +15,7 @@ import type { StorageControl } from "@quorbel/sim/services/storage";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
-import { killAllServerProcesses, type ServerProcess, startServerProcess } from "./helpers/serverProcess";
+import { killAllServerProcesses, startServerProcess, type ServerProcess } from "./helpers/serverProcess";
 
 let base: string;
 let configDir: string;
@@ -66,7 +66,7 @@ beforeAll(async () => {
   store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
 });
 
-afterEach(killAllServerProcesses);
+afterEach(() => killAllServerProcesses());
 
 afterAll(async () => {
   await sim.close();
