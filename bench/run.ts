@@ -4,6 +4,7 @@ import { runAgentBenchmark } from "./agent";
 import { runCanvasViewBenchmark } from "./canvas";
 import { runCanvasModelBenchmark } from "./canvasModel";
 import { runDetailPageBenchmark } from "./detailPage";
+import { runFreeCreationBenchmark } from "./freeCreation";
 import { runImageReplicaBenchmark } from "./imageReplica";
 import { runJobsBenchmark } from "./jobs";
 import { runMediaBenchmark } from "./media";
@@ -16,6 +17,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: runMediaBenchmark,
   jobs: runJobsBenchmark,
   detailPage: runDetailPageBenchmark,
+  freeCreation: runFreeCreationBenchmark,
   imageReplica: runImageReplicaBenchmark,
   store: runStoreBenchmark,
   canvas: runCanvasViewBenchmark,
