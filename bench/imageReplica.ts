@@ -1,7 +1,26 @@
-// Image replica planning records: the strict parse of both stage answers, the person rules and the
-// prompt compile of one plan, beside a bare JSON.parse of the same answer texts in the same run.
+// Image replica: one 20-group batch job against the simulated gateway (instant stage answers, short
+// task lives) beside a bare loop of the same uploads, creations, polls and downloads, with the job
+// store's durable writes beside an atomic-write loop of a file of the same size; and the strict
+// parse, person rules and prompt compile of one plan beside a bare JSON.parse of the same answers.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { referenceBlueprintAnswer, targetPlanAnswer } from "../sim/src/services/imageReplicaPlanner";
+import sharp from "sharp";
+import { request } from "undici";
+import { startSimulator } from "@quorbel/sim";
+import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
+import { createSimServices } from "@quorbel/sim/services/index";
+import { imageReplicaPlannerAnswer, referenceBlueprintAnswer, targetPlanAnswer } from "../sim/src/services/imageReplicaPlanner";
+import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
+import { appApi, resetAppApi } from "../server/src/api/index";
+import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
+import { getImageReplicaJobStatus, submitImageReplicaBatchJob } from "../server/src/services/imageReplica/jobService";
+import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
+import { configureGenerationPorts } from "../server/src/services/jobs/ports";
+import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { writeFileAtomic } from "../server/src/utils/atomicWrite";
 import { applyReferencePersonRules } from "../server/src/services/imageReplica/planFallbacks";
 import { compileImageReplicaPrompt } from "../server/src/services/imageReplica/promptCompiler";
 import { parseReferenceBlueprint } from "../server/src/services/imageReplica/referenceBlueprint";
@@ -18,6 +37,155 @@ function timed(run: () => void): number {
 }
 
 export async function runImageReplicaBenchmark(): Promise<void> {
+  await runBatchJobBenchmark();
+  runPlanBenchmark();
+}
+
+const GROUPS = Number(process.env.BENCH_GROUPS ?? 20);
+const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
+
+function instantPlanner() {
+  return {
+    chat: {
+      completions: {
+        create: async (body: { tools?: Array<{ function: { name: string } }>; messages: unknown }) => {
+          const name = body.tools![0]!.function.name;
+          const value = imageReplicaPlannerAnswer(name, body.messages);
+          return { choices: [{ finish_reason: "tool_calls", message: { tool_calls: [{ function: { name, arguments: JSON.stringify(value) } }] } }] };
+        },
+      },
+    },
+  };
+}
+
+const cpuSeconds = (since: NodeJS.CpuUsage) => {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1e6;
+};
+
+async function runBatchJobBenchmark(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-replica-"));
+  const dataDir = path.join(root, "data");
+  fs.mkdirSync(dataDir);
+  fs.mkdirSync(path.join(root, "config"));
+  Object.assign(process.env, {
+    APP_DATA_ROOT: dataDir,
+    APP_CONFIG_ROOT: path.join(root, "config"),
+    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
+    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
+  });
+  const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  setSimulatedHosts(sim.hosts);
+  const gateway = sim.control<GatewayControl>("gateway");
+  const quiet = ["log", "info", "warn", "error"] as const;
+  const saved = quiet.map((method) => console[method]);
+  const say = saved[0]!;
+  try {
+    const tokens = gateway.signIn("13800000145");
+    gateway.setBalance(tokens.user.id, 1_000_000);
+    resetAppApi();
+    configureAppApiSessionCipher({ encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value } as never);
+    resetAppApiSessionStore();
+    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    configureGenerationPorts(realGenerationPorts());
+    setCodingPlanClientFactory(() => instantPlanner() as never);
+    const store = new JobManager({ dataDir: () => dataDir });
+    installJobManager(store);
+    const flushes: number[] = [];
+    const flushOrThrow = store.flushOrThrow.bind(store);
+    store.flushOrThrow = async (signal?: AbortSignal) => {
+      const t0 = performance.now();
+      await flushOrThrow(signal);
+      flushes.push(performance.now() - t0);
+    };
+    const png = (color: string) => sharp({ create: { width: 800, height: 1000, channels: 3, background: color } }).png().toBuffer();
+    const [referencePng, productPng] = await Promise.all([png("#c8a27a"), png("#2f6f4f")]);
+    const reference = `data:image/png;base64,${referencePng.toString("base64")}`;
+    const product = `data:image/png;base64,${productPng.toString("base64")}`;
+    const groups = Array.from({ length: GROUPS }, (_, index) => ({ taskId: `bench-${index}`, payload: { referenceImage: reference, productImages: [product], aspectRatio: "3:4" } }));
+
+    for (const method of quiet) console[method] = () => undefined;
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    const jobId = submitImageReplicaBatchJob({ intentId: "bench-replica", groups });
+    for (;;) {
+      const status = getImageReplicaJobStatus(jobId)!;
+      if (status.status === "completed" || status.status === "error") break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    const cpuUsed = cpuSeconds(cpu);
+    const status = getImageReplicaJobStatus(jobId)!;
+    const jobsFileBytes = fs.statSync(path.join(dataDir, "jobs.json")).size;
+    say(`${GROUPS}-group job, poll ${POLL_MS} ms: ${status.results.filter((result) => result.success).length}/${status.total} images, status ${status.status}`);
+    say(`image replica job          wall ${seconds.toFixed(2).padStart(7)} s   cpu ${cpuUsed.toFixed(2).padStart(6)} s`);
+
+    // The floor: per group the uploads of its two images, one creation, its polls and one download.
+    const direct = async (method: string, url: string, body?: unknown) => {
+      const target = new URL(url);
+      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
+        method: method as "GET",
+        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "content-type": "application/json", "idempotency-key": `floor-${Math.random()}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    };
+    const jpeg = await sharp(referencePng).jpeg({ quality: 90 }).toBuffer();
+    const floorCpu = process.cpuUsage();
+    const floorStarted = performance.now();
+    await Promise.all(
+      Array.from({ length: GROUPS }, async (_, index) => {
+        const urls = await Promise.all(
+          ["reference", "product"].map(async (name) => (await appApi.generation.uploadGenerationImage({ name: `${name}-${index}.jpg`, type: "image/jpeg", bytes: jpeg }, {})).url),
+        );
+        const created = (await (await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`, {
+          modelId: "nano-banana-pro",
+          prompt: `floor ${index}`,
+          n: 1,
+          business: "image_replica",
+          imageUrls: urls,
+        })).body.json()) as { data: { taskId: string } };
+        for (;;) {
+          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
+            data: { status: string; resultUrls: string[] };
+          };
+          if (detail.data.status === "succeeded") {
+            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+        }
+      }),
+    );
+    const floorSeconds = (performance.now() - floorStarted) / 1000;
+    const floorCpuUsed = cpuSeconds(floorCpu);
+    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+    say(`bare loop (floor)          wall ${floorSeconds.toFixed(2).padStart(7)} s   cpu ${floorCpuUsed.toFixed(2).padStart(6)} s`);
+    say(`ratio job / floor          wall ${(seconds / floorSeconds).toFixed(2).padStart(7)}     cpu ${(cpuUsed / floorCpuUsed).toFixed(2).padStart(6)}`);
+
+    const payload = "x".repeat(jobsFileBytes);
+    const target = path.join(root, "atomic.json");
+    const writes: number[] = [];
+    for (let index = 0; index < Math.max(flushes.length, 50); index += 1) {
+      const t0 = performance.now();
+      await writeFileAtomic(target, payload, { mode: 0o600, syncDirectory: false });
+      writes.push(performance.now() - t0);
+    }
+    // Awaited flushes queue behind each other, so the job's rate is read against the disk's own.
+    const duringJob = flushes.length / seconds;
+    const floorRate = writes.length / (writes.reduce((sum, ms) => sum + ms, 0) / 1000);
+    say(`job-store writes           ${flushes.length} awaited in all, ${duringJob.toFixed(1)} /s during the job (jobs.json ${jobsFileBytes} bytes)`);
+    say(`atomic-write loop (floor)  ${floorRate.toFixed(0)} /s back to back, same size`);
+    say(`ratio job writes / floor   ${(duringJob / floorRate).toFixed(2)}`);
+  } finally {
+    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+    setCodingPlanClientFactory(null);
+    setSimulatedHosts(null);
+    await sim.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function runPlanBenchmark(): void {
   const blueprintText = JSON.stringify(referenceBlueprintAnswer());
   const targetText = JSON.stringify(targetPlanAnswer(PRODUCTS));
   let sink = 0;

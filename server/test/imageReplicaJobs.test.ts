@@ -194,6 +194,43 @@ describe("image replica batch jobs", () => {
     expect(gateway.createImageToImageTask).toHaveBeenCalledTimes(2);
   });
 
+  test("failed writes: nothing is paid after an unsaved preparation, an unsaved child id only logs, a switch before processing fails the job", async () => {
+    const store = getJobManager();
+    const flush = store.flushOrThrow.bind(store);
+    let failWhen: (params: Record<string, unknown>) => boolean = () => false;
+    store.flushOrThrow = async (signal?: AbortSignal) => {
+      const job = getJobManager().listJobs({ type: IMAGE_REPLICA_JOB_TYPE })[0];
+      if (job && failWhen(job.params)) {
+        failWhen = () => false;
+        throw new Error("磁盘已满");
+      }
+      return flush(signal);
+    };
+    const submitChild = vi.fn(() => "child-1");
+    const steps = { prepare, submitChild, waitForChild: async () => ({ success: true, image_url: "/api/free-creation-outputs/c.png", error: null }) };
+
+    failWhen = (params) => Boolean(params.preparedGroups) && !params.childJobIds;
+    const unsaved = await settled(submitImageReplicaBatchJob({ groups: [group("a")] }, steps));
+    expect(unsaved).toMatchObject({ status: "error", error: "图片复刻失败", results: [{ index: 0, success: false, error: "磁盘已满" }] });
+    expect(submitChild).not.toHaveBeenCalled();
+    store.deleteJob(store.listJobs({ type: IMAGE_REPLICA_JOB_TYPE })[0]!.id);
+
+    failWhen = (params) => Boolean(params.childJobIds);
+    const logged = await settled(submitImageReplicaBatchJob({ groups: [group("b")] }, steps));
+    expect(logged).toMatchObject({ status: "completed", results: [{ index: 0, success: true, imageUrl: "/api/free-creation-outputs/c.png" }] });
+    expect(console.warn).toHaveBeenCalledWith("[ImageReplica] 子任务号保存失败，将继续等待原任务");
+    store.deleteJob(store.listJobs({ type: IMAGE_REPLICA_JOB_TYPE })[0]!.id);
+
+    // The account changes while the input file's receipt is being saved.
+    failWhen = (params) => {
+      if (params.inputPath) owner = "user:2:billing:2";
+      return false;
+    };
+    const switched = await settled(submitImageReplicaBatchJob({ groups: [group("c")] }, steps));
+    expect(switched).toMatchObject({ status: "error", error: "账号已切换，任务尚未提交生成", results: [] });
+    expect(submitChild).toHaveBeenCalledTimes(1);
+  });
+
   test("the status view lists only the groups with a result", () => {
     const jobId = getJobManager().createJob(IMAGE_REPLICA_JOB_TYPE, { intentId: "view" });
     getJobManager().updateJob(jobId, { status: "processing", totalCount: 3 });

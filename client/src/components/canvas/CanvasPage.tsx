@@ -3,11 +3,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
 import { CanvasTopBar } from "./topbar/CanvasTopBar";
-import { layoutSnapshotOfItem, selectedMediaSnapshots } from "./agentSnapshots";
+import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "./agentSnapshots";
 import { useCanvasModelItems } from "./useCanvasModelItems";
 import { useImageSettings } from "./useImageSettings";
 import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
 import { useShortcutSequence } from "./view/useShortcutSequence";
+import type { CanvasViewport } from "./view/useCanvasViewport";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "./view/viewportGeometry";
 
 export function CanvasPage() {
@@ -20,7 +21,8 @@ export function CanvasPage() {
   const sequenceRef = useRef(0);
   const [sequence, setSequence] = useState(0);
   const areaRef = useRef<CanvasAreaHandle | null>(null);
-  const model = useCanvasModelItems(projectId);
+  const viewportRef = useRef<CanvasViewport | null>(null);
+  const model = useCanvasModelItems(projectId, viewportRef);
   const imageSettings = useImageSettings();
 
   useEffect(() => {
@@ -86,10 +88,10 @@ export function CanvasPage() {
       />
       <main className="relative min-h-0 flex-1">
         <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
-        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} describe={AGENT_DESCRIPTIONS} />
+        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} describe={AGENT_DESCRIPTIONS} viewportRef={viewportRef} />
       </main>
     </div>
   );
 }
 
-const AGENT_DESCRIPTIONS = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem };
+const AGENT_DESCRIPTIONS = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };

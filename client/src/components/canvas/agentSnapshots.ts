@@ -2,15 +2,34 @@
 // selected medium and the layout record of any item.
 import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
 import { isMediaItem, isProjectImageUrl, isProjectVideoUrl } from "./canvas-area/model/canvasMediaUrls";
+import { savableCanvasImages } from "./canvas-area/model/canvasItemSerialization";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
 
 const IMAGE_TOOL_FIELDS = ["imageToolKind", "imageToolSourceId", "imageToolTargetArtboardId", "imageToolBatchId", "imageToolOutputIndex", "imageToolOutputCount", "poseVariation"] as const;
 
-function copyPlacementFields(item: CanvasImage, out: Record<string, unknown>): void {
+type PlacementFieldSource = Pick<CanvasImage, "attachmentId" | "instanceId" | "generationBatchId" | "agentPlacementGroupId" | "generationLaneY" | "canvasGroupId" | "agentPlacementIndex" | "hasMoved" | (typeof IMAGE_TOOL_FIELDS)[number]>;
+
+function copyPlacementFields(item: PlacementFieldSource, out: Record<string, unknown>, toolFields: readonly (typeof IMAGE_TOOL_FIELDS)[number][] = IMAGE_TOOL_FIELDS): void {
   for (const field of ["attachmentId", "instanceId", "generationBatchId", "agentPlacementGroupId"] as const) if (item[field]) out[field] = item[field];
   for (const field of ["generationLaneY", "canvasGroupId", "agentPlacementIndex"] as const) if (item[field] !== undefined) out[field] = item[field];
-  if (item.imageToolKind) for (const field of IMAGE_TOOL_FIELDS) if (item[field] !== undefined) out[field] = item[field];
+  if (item.imageToolKind) for (const field of toolFields) if (item[field] !== undefined) out[field] = item[field];
   if (item.hasMoved) out.hasMoved = true;
+}
+
+/** The stored media of the canvas, compact: only items ready to be stored, with normalised addresses. */
+export function compactCanvasImageRecords(items: readonly CanvasImage[]): Array<Record<string, unknown>> {
+  const toolFields = IMAGE_TOOL_FIELDS.filter((field) => field !== "poseVariation");
+  return savableCanvasImages(items)
+    .filter((record) => isMediaItem(record as CanvasImage))
+    .map((record) => {
+      const stored = record as unknown as CanvasImage;
+      const out: Record<string, unknown> = { id: stored.id, url: stored.url, position: { ...stored.position }, size: { ...stored.size } };
+      if (stored.videoUrl) out.videoUrl = stored.videoUrl;
+      copyPlacementFields(stored, out, toolFields);
+      if (stored.adjustment) out.adjustment = stored.adjustment;
+      if (stored.crop) out.crop = stored.crop;
+      return out;
+    });
 }
 
 /** The record of a selected medium the agent may use, or null for anything that is not a stored medium. */

@@ -1,22 +1,53 @@
 // The canvas model's item state seen through what the view needs: one history step per gesture,
-// placements written through the task store, removal through the model's media deletion.
-import { useEffect, useMemo } from "react";
+// placements written through the task store, removal through the model's media deletion, and the
+// agent's placeholders placed against the live viewport.
+import { useEffect, useMemo, useRef, type RefObject } from "react";
+import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import { projectWriteQueue } from "../../lib/projectWriteQueue";
 import { registerPersistenceFlusher } from "../../lib/persistenceFlush";
+import { useAgentCanvasMedia } from "./canvas-area/agent/useAgentCanvasMedia";
 import { persistCanvasRemoval } from "./canvas-area/deletion/canvasMediaDeletion";
+import { settleAgentOutputGroup } from "./canvas-area/layout/outputLayout";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
 import { useCanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
+import { placePersistedMediaRow, type PersistedMedia } from "./persistedMediaRow";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
+import type { CanvasViewport } from "./view/useCanvasViewport";
 
-export function useCanvasModelItems(projectId: string | null): CanvasItemsModel<CanvasImage> {
+export function useCanvasModelItems(projectId: string | null, viewportRef: RefObject<CanvasViewport | null>): CanvasItemsModel<CanvasImage> {
   const state = useCanvasItemsState({ projectId });
   const { persistenceControllerRef } = state;
   useEffect(() => {
     if (!projectId) return;
     return registerPersistenceFlusher(() => persistenceControllerRef.current?.flushForClose());
   }, [projectId, persistenceControllerRef]);
+
+  // The agent placement reads the viewport when it is called; these views follow the live one.
+  const live = useRef({
+    get position() {
+      return viewportRef.current?.positionRef.current ?? { x: 0, y: 0 };
+    },
+    containerRef: {
+      get current() {
+        return viewportRef.current?.containerRef.current ?? null;
+      },
+    },
+    get zoom() {
+      return viewportRef.current?.zoomRef.current ?? 100;
+    },
+  }).current;
+  const agent = useAgentCanvasMedia({
+    zoom: live.zoom,
+    position: live.position,
+    containerRef: live.containerRef,
+    projectId,
+    canvasImagesRef: state.canvasImagesRef,
+    setCanvasImages: state.setCanvasImages,
+    setCanvasImagesWithoutHistory: state.setCanvasImagesWithoutHistory,
+    settleAgentOutputGroup,
+  });
 
   return useMemo(() => {
     const persistPlacements = (items: CanvasImage[], ids: string[]) => (projectId && ids.length > 0 ? generationTaskStore.updateCanvasImagePlacements(projectId, collectPlacements(items, ids)) : Promise.resolve());
@@ -26,6 +57,13 @@ export function useCanvasModelItems(projectId: string | null): CanvasItemsModel<
       commitLayout(next: CanvasImage[], ids: string[]) {
         state.setCanvasImages(next);
         persistPlacements(state.canvasImagesRef.current, ids).catch((error) => console.error("[Canvas] 画布位置持久化失败:", error));
+      },
+      setItems: (next: CanvasImage[]) => state.setCanvasImages(next),
+      commitLayoutChange(next: CanvasImage[], failureLog = "[Canvas] 画布布局持久化失败:") {
+        const before = state.canvasImagesRef.current;
+        if (next === before) return;
+        state.setCanvasImages(next);
+        if (projectId) generationTaskStore.commitCanvasLayoutChange(projectId, before, state.canvasImagesRef.current).catch((error) => console.error(failureLog, error));
       },
       setItemsSilently: (next: CanvasImage[]) => state.setCanvasImagesSilently(next),
       // The model's history holds the list after each step, so a new step records the current list.
@@ -44,8 +82,20 @@ export function useCanvasModelItems(projectId: string | null): CanvasItemsModel<
       },
       async flush() {
         await state.flushCanvasAutosave?.();
-        if (projectId) await projectWriteQueue.flush(projectId);
+        if (!projectId) return;
+        await Promise.all([state.flushCanvasAutosave?.(), canvasMediaSaveQueue.flushProject(projectId)]);
+        await projectWriteQueue.flush(projectId);
+      },
+      refreshExternalAgentMedia: () => state.refreshExternalAgentMedia(),
+      addAgentGenerating: agent.addAgentGenerating as CanvasItemsModel<CanvasImage>["addAgentGenerating"],
+      updateAgentImage: agent.updateAgentImage,
+      insertPersistedMedia(media: readonly unknown[], centre: { x: number; y: number }) {
+        if (!projectId) return [];
+        const placed = placePersistedMediaRow(media as readonly PersistedMedia[], centre);
+        if (placed.length === 0) return [];
+        state.setCanvasImages([...state.canvasImagesRef.current, ...placed]);
+        return placed.map((item) => item.id);
       },
     };
-  }, [projectId, state]);
+  }, [projectId, state, agent.addAgentGenerating, agent.updateAgentImage]);
 }

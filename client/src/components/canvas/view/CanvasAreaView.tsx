@@ -1,7 +1,7 @@
 // The canvas area as the page composes it for now: the surface with its dot grid, one transformed
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
-import { useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { resolveMediaUrl } from "../../../lib/media";
@@ -13,6 +13,7 @@ import { CanvasImageItem } from "./CanvasImageItem";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
+import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { cullCanvasImages } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
@@ -23,21 +24,16 @@ import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
-import { contentTransform } from "./viewportGeometry";
+import { describeSelection } from "../canvas-area/model/canvasSelection";
+import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
+import { useElementFrameLayerSelection } from "../overlays/useElementFrameLayerSelection";
+import { useFocusCanvasImage, useFocusTool } from "./canvasFocus";
+import { useDocumentPointerDownDeselect } from "./documentDeselect";
+import { useCanvasAreaHandle, type CanvasAreaHandle, type CanvasAreaOperations, type CanvasItemDescriptions } from "./useCanvasAreaHandle";
+import type { CanvasViewport } from "./useCanvasViewport";
+import { contentTransform, zoomScale, type Point } from "./viewportGeometry";
 
-export interface CanvasAreaHandle {
-  undo(): void;
-  redo(): void;
-  canUndo: boolean;
-  canRedo: boolean;
-  getSelectedImage(): CanvasViewItem | null;
-  getSelectedImages(maxCount?: number): Array<Record<string, unknown>>;
-  getCanvasLayoutImages(): Array<Record<string, unknown>>;
-  clearSelectedImage(): void;
-  clearSelectedImages(): void;
-  focusCanvasImage(reference: { id?: string; url?: string }): boolean;
-  flushPersistence(): Promise<void>;
-}
+export type { CanvasAreaHandle };
 
 export interface CanvasItemsModel<T extends CanvasViewItem> {
   items: T[];
@@ -54,9 +50,20 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
   persistPlacements(items: T[], ids: string[]): Promise<unknown>;
   removeItems(ids: string[]): void;
   flush(): Promise<void>;
+  setItems?(next: T[]): void;
+  /** Stores a structural change (layers, artboards) as one history step and commits it as a layout change. */
+  commitLayoutChange?(next: T[], failureLog?: string): void;
+  refreshExternalAgentMedia?(): Promise<void>;
+  addAgentGenerating?(count: number, placementGroupId?: string, expectedMedia?: readonly unknown[]): string[];
+  updateAgentImage?(id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string): void;
+  /** Adds media that already are project files as a row around a canvas point; answers the new ids. */
+  insertPersistedMedia?(media: readonly unknown[], centre: { x: number; y: number }): string[];
 }
 
-export interface CanvasAreaViewProps<T extends CanvasViewItem> {
+/** The canvas model's items; the gesture code below reads only their view fields. */
+type T = CanvasImage;
+
+export interface CanvasAreaViewProps {
   projectId: string | null;
   projectSequence: number;
   model: CanvasItemsModel<T>;
@@ -65,10 +72,13 @@ export interface CanvasAreaViewProps<T extends CanvasViewItem> {
   minimapOpen: boolean;
   shortcutsDisabled?: boolean;
   /** How items are described to the page and the agent chat. */
-  describe?: {
-    selected(input: { canvasImages: readonly T[]; selectedCanvasImageId: string | null; selectedImageIds: ReadonlySet<string>; maxCount?: number }): Array<Record<string, unknown>>;
-    layout(item: T): Record<string, unknown>;
-  };
+  describe: CanvasItemDescriptions<T>;
+  /** Operations of features beside the canvas (tool panels, tutorial) that the handle passes on. */
+  operations?: Pick<Partial<CanvasAreaOperations>, "initializeCustomSceneTemplate" | "prepareOnboardingDemo">;
+  /** Positions of the open tool panels in canvas units, for focusing them. */
+  toolPositions?: Readonly<Record<string, Point>>;
+  /** Filled with the live viewport, for callers that place items against it. */
+  viewportRef?: RefObject<CanvasViewport | null>;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -89,8 +99,11 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, ref }: CanvasAreaViewProps<T>) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, viewportRef, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
+  useLayoutEffect(() => {
+    if (viewportRef) viewportRef.current = viewport;
+  });
   const selection = useCanvasSelectionState();
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
   const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
@@ -213,37 +226,75 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
   const anchorId = multiItems[0]?.id ?? null;
   const singleSelected = selection.selectedImageIds.size === 0 ? model.items.find((i) => i.id === selection.selectedCanvasImageId) : undefined;
 
-  useImperativeHandle(
-    ref,
-    () => ({
-      undo: history.handleUndo,
-      redo: history.handleRedo,
-      canUndo: model.canUndo,
-      canRedo: model.canRedo,
-      getSelectedImage: () => model.itemsRef.current.find((i) => i.id === selection.selectedCanvasImageId) ?? null,
-      getSelectedImages: (maxCount) =>
-        describe?.selected({ canvasImages: model.itemsRef.current, selectedCanvasImageId: selection.selectedCanvasImageId, selectedImageIds: selection.selectedImageIdsRef.current, maxCount }) ?? [],
-      getCanvasLayoutImages: () => (describe ? model.itemsRef.current.map(describe.layout) : []),
-      clearSelectedImage: () => setSelectedCanvasImageId(null),
-      clearSelectedImages: () => {
+  const focusCanvasImage = useFocusCanvasImage({
+    canvasImagesRef: model.itemsRef,
+    zoom,
+    containerRef: viewport.containerRef,
+    positionRef: viewport.positionRef,
+    setPosition: viewport.setPosition,
+    selectedImageIdsRef: selection.selectedImageIdsRef,
+    setSelectedCanvasImageId,
+    setSelectedImageIds,
+  });
+  const focusTool = useFocusTool({ toolPositions, zoom, containerRef: viewport.containerRef, positionRef: viewport.positionRef, setPosition: viewport.setPosition });
+  const clearUploadBoxes = useCallback((ids: Set<string>) => setSelectedUploadBoxes((old) => (old.size === 0 && ids.size === 0 ? old : ids)), []);
+  useDocumentPointerDownDeselect({ selectedImageIdsRef: selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, setSelectedUploadBoxes: clearUploadBoxes, isSpacePressed: viewport.isSpacePressed });
+
+  const { insertPersistedMedia } = model;
+  const insertPersistedProjectImages = useCallback(
+    (media: readonly unknown[]) => {
+      const surface = viewport.containerRef.current;
+      if (!insertPersistedMedia || !surface || !projectId) return [];
+      const rect = surface.getBoundingClientRect();
+      const s = zoomScale(viewport.zoomRef.current);
+      const p = viewport.positionRef.current;
+      const ids = insertPersistedMedia(media, { x: (rect.width / 2 - p.x) / s, y: (rect.height / 2 - p.y) / s });
+      if (ids.length === 1) {
+        setSelectedImageIds(new Set());
+        setSelectedCanvasImageId(ids[0]);
+      } else if (ids.length > 1) {
+        setSelectedImageIds(new Set(ids));
         setSelectedCanvasImageId(null);
-        setSelectedImageIds(new Set());
-      },
-      focusCanvasImage: (reference) => {
-        const item = model.itemsRef.current.find((i) => i.status !== "generating" && i.status !== "error" && (i.id === reference.id?.trim() || (!!reference.url && i.url === reference.url)));
-        const surface = viewport.containerRef.current;
-        if (!item || !surface) return false;
-        const s = zoom / 100;
-        const r = surface.getBoundingClientRect();
-        viewport.setPosition({ x: r.width / 2 - (item.position.x + item.size.width / 2) * s, y: r.height / 2 - (item.position.y + item.size.height / 2) * s });
-        setSelectedImageIds(new Set());
-        setSelectedCanvasImageId(item.id);
-        return true;
-      },
-      flushPersistence: model.flush,
-    }),
-    [history.handleUndo, history.handleRedo, model, selection.selectedCanvasImageId, selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, viewport, zoom, describe],
+      }
+      return ids;
+    },
+    [insertPersistedMedia, viewport, projectId, setSelectedImageIds, setSelectedCanvasImageId],
   );
+
+  useCanvasAreaHandle({
+    ref,
+    handleUndo: history.handleUndo,
+    handleRedo: history.handleRedo,
+    canUndo: model.canUndo,
+    canRedo: model.canRedo,
+    getCanvasImages: useCallback(() => model.itemsRef.current, [model.itemsRef]),
+    canvasImages: model.items,
+    selectedCanvasImageId: selection.selectedCanvasImageId,
+    selectedImageIdsRef: selection.selectedImageIdsRef,
+    setSelectedCanvasImageId,
+    setSelectedImageIds,
+    describe,
+    addAgentGenerating: model.addAgentGenerating,
+    updateAgentImage: model.updateAgentImage,
+    focusTool,
+    initializeCustomSceneTemplate: operations?.initializeCustomSceneTemplate,
+    prepareOnboardingDemo: operations?.prepareOnboardingDemo,
+    focusCanvasImage,
+    flushPersistence: model.flush,
+    refreshExternalAgentMedia: model.refreshExternalAgentMedia,
+    insertPersistedProjectImages,
+  });
+
+  const summary = useMemo(
+    () => describeSelection({ canvasImages: model.items, selectedImageIds: [...selection.selectedImageIds], selectedCanvasImageId: selection.selectedCanvasImageId }),
+    [model.items, selection.selectedImageIds, selection.selectedCanvasImageId],
+  );
+  const { commitLayoutChange } = model;
+  const layers = useElementFrameLayerSelection({
+    canvasImagesRef: model.itemsRef,
+    commitLayerChange: useCallback((next: T[]) => commitLayoutChange?.(next, "[Canvas] 画板图层持久化失败:"), [commitLayoutChange]),
+    selectItem: useCallback((id: string) => selectAll([id]), [selectAll]),
+  });
 
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
@@ -289,6 +340,18 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
       </div>
+      {summary.elementFrameImage && !selection.isBoxSelecting && (
+        <ArtboardLayersPanelOverlay
+          selection={{ imageIds: summary.imageIds, elementFrameImage: summary.elementFrameImage, artboardChildren: summary.artboardChildren }}
+          containerRef={viewport.containerRef}
+          zoom={zoom}
+          canvasPosition={viewport.position}
+          onSelectLayer={layers.handleSelectArtboardLayer}
+          onToggleVisibility={layers.handleToggleArtboardLayerVisibility}
+          onToggleLock={layers.handleToggleArtboardLayerLock}
+          onReorderLayer={layers.handleReorderArtboardLayer}
+        />
+      )}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}
@@ -309,6 +372,7 @@ export function CanvasAreaView<T extends CanvasViewItem>({ projectId, projectSeq
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+const NO_TOOLS: Readonly<Record<string, Point>> = {};
 
 /** A plain file download of a medium by its address. */
 function downloadFile(url: string, fileName: string): void {
