@@ -79,7 +79,7 @@ const KEEP = "保持原图背景和光线不变，人物留在原图的拍摄位
 describe("pose preset plans", () => {
   test("one request adapts every shot; the user text and each prompt carry the shot's description, framing and switches", async () => {
     const plans = await createPosePresetPlans(await options());
-    expect(plans.map((plan) => actionOf(plan.prompt))).toEqual(posePresetAnswer(3).shots.map((row: { adaptation: string }) => row.adaptation));
+    expect(plans.map((plan) => actionOf(plan.prompt))).toEqual((posePresetAnswer(3).shots as Array<{ adaptation: string }>).map((row) => row.adaptation));
     const requests = env.gateway.models.requests.filter((body) => body.model === "coding-plan");
     expect(requests).toHaveLength(1);
     const user = (requests[0].messages as Array<{ role: string; content: unknown }>).find((message) => message.role === "user")!;
