@@ -176,9 +176,10 @@ const regionScenarios: RegionScenario[] = [
   },
   {
     name: "during the paste-back",
-    size: [2400, 1600],
-    prepare: () => undefined,
-    killWhen: (_job, dataDir) => workFolders(dataDir).length > 0,
+    size: [320, 200],
+    // The paste-back's download of a returned image waits, with its work folder made, until the kill.
+    prepare: () => storage().holdReads(/^results\//),
+    killWhen: (_job, dataDir) => workFolders(dataDir).length > 0 && storage().heldReads() > 0,
   },
 ];
 
@@ -201,6 +202,7 @@ describe("a killed server process during a local edit of several regions", () =>
       const { jobId } = (await submitted.json()) as { jobId: string };
       await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId), dataDir), () => `the kill point ${scenario.name}:\n${first.output()}`);
       await killServerProcess(first);
+      storage().releaseReads();
       const uploadsAtKill = storage().uploadCount();
 
       const second = await startServerProcess({ data: dataDir, config: roots.config }, env);

@@ -6,6 +6,7 @@ import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
+import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -134,6 +135,7 @@ const USAGE = { prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 };
 
 export function createModelScripts() {
   const queues = new Map<string, ModelAnswer[]>();
+  const poseVariations = createPoseVariationPlanner();
   const requests: Array<Record<string, unknown>> = [];
   let abandoned = 0;
   let open = 0;
@@ -168,7 +170,8 @@ export function createModelScripts() {
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
-      posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema);
+      posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      poseVariations.answer(name, shape.toolSchema ?? shape.schema);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };
