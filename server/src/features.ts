@@ -31,6 +31,7 @@ import { createFreeCreationRouter } from "./routes/freeCreation";
 import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationPromptPresets";
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
+import { reconcilePoseVariationBillingOwner } from "./services/poseVariationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
@@ -74,6 +75,9 @@ export function createServerContributions(): ServerContributions {
   // Layer splits of canvas images as element edit jobs
   routers.elementEdit = () => createElementEditRouter();
   services.recoverPendingElementEditJobs = recoverPendingElementEditJobs;
+
+  // Pose variation: running jobs of another billing owner stop on every account change
+  services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();
