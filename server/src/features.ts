@@ -32,6 +32,7 @@ import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationProm
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { reconcilePoseVariationBillingOwner } from "./services/poseVariationJobService";
+import { createPoseVariationRouter } from "./routes/poseVariation";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
@@ -76,7 +77,8 @@ export function createServerContributions(): ServerContributions {
   routers.elementEdit = () => createElementEditRouter();
   services.recoverPendingElementEditJobs = recoverPendingElementEditJobs;
 
-  // Pose variation: running jobs of another billing owner stop on every account change
+  // Pose variation: jobs and the stream; running jobs of another billing owner stop on every account change
+  routers.poseVariation = () => createPoseVariationRouter();
   services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 
   // Media proxies and the agent's media routes
