@@ -2,7 +2,6 @@
 // being generated. Pose-variation jobs are not resumed: after the restart the job reads the job
 // store's restart message, the results recorded before stay, and nothing is submitted again.
 import fs from "node:fs";
-import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
