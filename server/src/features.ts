@@ -33,6 +33,7 @@ import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatc
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { reconcilePoseVariationBillingOwner } from "./services/poseVariationJobService";
 import { createPoseVariationRouter } from "./routes/poseVariation";
+import { readPoseReferenceImage } from "./services/poseLibraryService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
@@ -79,6 +80,7 @@ export function createServerContributions(): ServerContributions {
 
   // Pose variation: jobs and the stream; running jobs of another billing owner stop on every account change
   routers.poseVariation = () => createPoseVariationRouter();
+  services.readPoseReferenceImage = readPoseReferenceImage;
   services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 
   // Media proxies and the agent's media routes

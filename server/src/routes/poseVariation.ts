@@ -1,5 +1,6 @@
-// Pose-variation routes: job submit, status and the refused cancel, and one streamed pose
-// variation that runs without a job and reports each output as a server-sent event.
+// Pose-variation routes: the user's pose reference library, job submit, status and the refused
+// cancel, and one streamed pose variation that runs without a job and reports each output as a
+// server-sent event.
 import express, { type Request, type Response } from "express";
 import { POSE_PRESET_VERSION, validatePoseShots, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import { isLlmImageProcessingError, llmImageErrorPayload } from "../services/core/media/llmImages";
@@ -8,6 +9,15 @@ import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import { cancelPoseVariationJob, getPoseVariationJobRecord, getPoseVariationJobStatus, isPoseVariationCount, submitPoseVariationJob } from "../services/poseVariationJobService";
 import { generatePoseVariations } from "../services/poseVariationService";
+import {
+  deletePoseReference,
+  PoseUploadError,
+  readPoseLibrary,
+  readPoseReferenceImage,
+  uploadPoseReference,
+  uploadPoseReferenceStream,
+} from "../services/poseLibraryService";
+import { StructuredOutputProtocolError } from "../api/codingPlan";
 import { createRequestAbortLifecycle, formatSse } from "./serverSentEvents";
 
 const HEARTBEAT_MS = 15_000;
@@ -73,6 +83,55 @@ export function createPoseVariationRouter(options: PoseVariationRouterOptions = 
     }
     return job;
   };
+
+  router.get("/references", async (_req: Request, res: Response) => {
+    try {
+      res.json(await readPoseLibrary());
+    } catch (error) {
+      console.error("[PoseLibrary] 读取失败:", errorMessage(error));
+      res.status(500).json({ error: "姿势库读取失败，请重试" });
+    }
+  });
+
+  const handlePoseReferenceUpload = async (req: Request, res: Response, streamed: boolean) => {
+    const { controller, finish } = createRequestAbortLifecycle(req, res);
+    const signal = controller.signal;
+    try {
+      const pose = streamed ? await uploadPoseReferenceStream(req, signal) : await uploadPoseReference((req.body as { image?: unknown } | undefined)?.image, signal);
+      if (!signal.aborted) res.status(201).json(pose);
+    } catch (error) {
+      if (signal.aborted) return;
+      const { name, status, reason } = (error ?? {}) as { name?: string; status?: unknown; reason?: unknown };
+      console.warn(`[PoseLibrary] upload failed name=${name || "Error"} status=${String(status)} reason=${String(reason)}`);
+      if (error instanceof PoseUploadError) res.status(400).json({ error: error.message });
+      else if (status === 401) res.status(401).json({ error: "登录状态已失效，请重新登录后上传" });
+      else if (error instanceof StructuredOutputProtocolError || name === "PoseAnalysisValidationError") res.status(502).json({ error: "姿势分析结果不完整，请重试" });
+      else res.status(502).json({ error: "姿势分析服务暂时不可用，请稍后重试" });
+    } finally {
+      finish();
+    }
+  };
+  router.post("/references", (req, res) => void handlePoseReferenceUpload(req, res, false));
+  router.post("/references/upload", (req, res) => void handlePoseReferenceUpload(req, res, true));
+
+  router.delete("/references/:id", async (req: Request, res: Response) => {
+    try {
+      await deletePoseReference(String(req.params.id));
+      res.status(204).end();
+    } catch (error) {
+      res.status(error instanceof PoseUploadError ? 400 : 500).json({ error: "删除姿势失败，请重试" });
+    }
+  });
+
+  router.get("/references/:id/image", async (req: Request, res: Response) => {
+    try {
+      const bytes = await readPoseReferenceImage(String(req.params.id));
+      if (!bytes) res.status(404).end();
+      else res.type("image/jpeg").send(bytes);
+    } catch {
+      res.status(500).end();
+    }
+  });
 
   router.post("/jobs", (req: Request, res: Response) => {
     const request = validatePoseVariationRequest(req.body);
