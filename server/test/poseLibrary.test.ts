@@ -146,6 +146,12 @@ describe("pose library", () => {
     expect([failed.status, failed.body]).toEqual([502, { error: "姿势分析结果不完整，请重试" }]);
     expect(files()).toEqual(before);
 
+    // A streamed upload whose analysis fails leaves no original behind either.
+    env.gateway.models.script(ANALYSIS, invalid, invalid);
+    const streamed = await upload(Buffer.from(await jpeg(), "base64"), "image/jpeg");
+    expect(streamed.status).toBe(502);
+    expect(files()).toEqual(before);
+
     env.gateway.models.script(ANALYSIS, { kind: "status", status: 503 });
     expect((await post("/references", { image: `data:image/jpeg;base64,${await jpeg()}` })).status).toBe(201);
   }, 60_000);
