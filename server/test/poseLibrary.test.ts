@@ -16,6 +16,7 @@ import { resetAppApi } from "../src/api/index";
 import { createAgentGatewayRouter } from "../src/api/modelClient";
 import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
 import { createPoseVariationRouter } from "../src/routes/poseVariation";
+import { IMAGE_PROCESSING_DIR } from "../src/services/core/media/imageSources";
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
@@ -131,6 +132,31 @@ describe("pose library", () => {
     expect([refused.status, await refused.json()]).toEqual([400, { error: "请上传 JPG、PNG 或 WebP 图片" }]);
     expect(files()).toEqual([`${id}.json`, `${id}.original`]);
   }, 30_000);
+
+  test("a client that leaves a streamed upload midway aborts it and nothing is stored", async () => {
+    const png = await sharp({ create: { width: 200, height: 300, channels: 3, background: "#335577" } }).png().toBuffer();
+    const controller = new AbortController();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(stream) {
+        if (sent) return new Promise(() => undefined);
+        sent = true;
+        stream.enqueue(png.subarray(0, 100));
+      },
+    });
+    const answer = fetch(`${api}/pose-variation/references/upload`, { method: "POST", headers: { "content-type": "image/png" }, body, signal: controller.signal, duplex: "half" } as RequestInit);
+    // The upload's temporary folder exists while the body arrives and goes with the client.
+    const uploads = () => {
+      const root = path.join(base, "data", IMAGE_PROCESSING_DIR);
+      return fs.existsSync(root) ? fs.readdirSync(root).filter((name) => name.startsWith("upload-")) : [];
+    };
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 10_000 });
+    controller.abort();
+    await expect(answer).rejects.toThrow();
+    await vi.waitFor(() => expect(uploads()).toEqual([]), { timeout: 10_000 });
+    expect(files()).toEqual([]);
+    expect(env.gateway.models.requests).toHaveLength(0);
+  });
 
   test("an invalid first answer is repaired once; a second invalid one fails with nothing stored; a 503 is retried", async () => {
     const invalid = { kind: "json", value: { mustKeep: "单手叉腰" } } as const;
