@@ -14,6 +14,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
+  "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
 export {};
