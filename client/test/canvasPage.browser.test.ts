@@ -202,6 +202,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-page-items.png") });
 
     // A plain failure leaves 3 s after the first hover even when the pointer has left; a pose failure stays.
+    // The page clock is paused first, so only the steps below move it, however slow the machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
     await page.locator('[data-canvas-image-id="failed-plain"]').hover();
     await page.locator('[data-canvas-image-id="failed-pose"]').hover();
     await page.mouse.move(5, 700);
