@@ -119,6 +119,7 @@ export function CanvasAreaRoot({
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         describe={DESCRIBE}
         operations={OPERATIONS}
+        canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
       />
       {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
