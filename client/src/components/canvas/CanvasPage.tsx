@@ -10,6 +10,10 @@ import { CanvasAreaView, type CanvasAreaHandle } from "./view/CanvasAreaView";
 import { useShortcutSequence } from "./view/useShortcutSequence";
 import type { CanvasViewport } from "./view/useCanvasViewport";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "./view/viewportGeometry";
+import { CanvasLeftToolbar } from "../tool-panels/CanvasLeftToolbar";
+import { ToolPanelLayer } from "../tool-panels/ToolPanelLayer";
+import { allowsMultipleToolInstances, isBuiltToolType, toolTypeOf } from "../tool-panels/toolTypes";
+import { toast } from "sonner";
 
 export function CanvasPage() {
   const [params] = useSearchParams();
@@ -41,7 +45,32 @@ export function CanvasPage() {
     return () => controller.abort();
   }, [projectId]);
 
-  const launcher = useShortcutSequence({ onToggleMinimap: () => setMinimapOpen((open) => !open) });
+  // The open tool panels: "<type>__<n>" ids from one counter; a one-instance type already open is not added twice.
+  const [activeTool, setActiveTool] = useState("select");
+  const [subTools, setSubTools] = useState<{ activeSubTools: string[]; instanceCounter: number }>({ activeSubTools: [], instanceCounter: 0 });
+  const subToolsRef = useRef(subTools);
+  subToolsRef.current = subTools;
+  useEffect(() => setSubTools({ activeSubTools: [], instanceCounter: 0 }), [projectId]);
+  const activateSubTool = useCallback((toolType: string | null) => {
+    const list = subToolsRef.current;
+    if (toolType === null) return setSubTools({ ...list, activeSubTools: [] });
+    if (!isBuiltToolType(toolType)) return;
+    if (!allowsMultipleToolInstances(toolType) && list.activeSubTools.some((id) => toolTypeOf(id) === toolType)) {
+      toast.info(`「文生图」已在画布中`, { description: "已为您跳转到该功能框", duration: 2000 });
+      return;
+    }
+    const counter = list.instanceCounter + 1;
+    setSubTools({ activeSubTools: [...list.activeSubTools, `${toolType}__${counter}`], instanceCounter: counter });
+  }, []);
+
+  const launcher = useShortcutSequence({
+    onToggleMinimap: () => setMinimapOpen((open) => !open),
+    onActivateTool: (toolId, toolType) => {
+      if (!isBuiltToolType(toolType)) return;
+      setActiveTool(toolId);
+      activateSubTool(toolType);
+    },
+  });
 
   const rename = useCallback(
     (name: string) => {
@@ -88,7 +117,41 @@ export function CanvasPage() {
       />
       <main className="relative min-h-0 flex-1">
         <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
-        <CanvasAreaView ref={areaRef} projectId={projectId} projectSequence={sequence} model={model} zoom={zoom} onZoomChange={setZoom} minimapOpen={minimapOpen} describe={AGENT_DESCRIPTIONS} viewportRef={viewportRef} />
+        <CanvasAreaView
+          ref={areaRef}
+          projectId={projectId}
+          projectSequence={sequence}
+          model={model}
+          zoom={zoom}
+          onZoomChange={setZoom}
+          minimapOpen={minimapOpen}
+          describe={AGENT_DESCRIPTIONS}
+          viewportRef={viewportRef}
+          toolLayer={(context) => (
+            <ToolPanelLayer
+              projectId={projectId}
+              zoom={zoom}
+              position={context.viewport.position}
+              positionRef={context.viewport.positionRef}
+              containerRef={context.viewport.containerRef}
+              isSpacePressed={context.viewport.isSpacePressed}
+              isInteractingRef={context.viewport.isInteractingRef}
+              canvasImagesRef={model.itemsRef}
+              setCanvasImagesWithoutHistory={model.setItemsWithoutHistory!}
+              activeSubTools={subTools.activeSubTools}
+              onRemoveSubTools={(ids) => setSubTools({ ...subToolsRef.current, activeSubTools: subToolsRef.current.activeSubTools.filter((id) => !ids.includes(id)) })}
+              onSubToolStateLoaded={(stored) => {
+                if (stored.activeSubTools.length > 0) setSubTools({ activeSubTools: stored.activeSubTools, instanceCounter: Math.max(stored.instanceCounter, subToolsRef.current.instanceCounter) });
+              }}
+              selectedToolIds={context.selectedToolIds}
+              setSelectedToolIds={context.setSelectedToolIds}
+              clearCanvasSelection={context.clearCanvasSelection}
+              imageModel={imageSettings.activeModelId}
+              imageResolution={imageSettings.activeResolution}
+            />
+          )}
+        />
+        <CanvasLeftToolbar visible activeTool={activeTool} activeSubTools={subTools.activeSubTools} onToolChange={setActiveTool} onSubToolChange={activateSubTool} shortcutHintStage={launcher.hintStage} />
       </main>
     </div>
   );
