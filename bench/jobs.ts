@@ -70,7 +70,9 @@ export async function runJobsBenchmark(): Promise<void> {
 
     for (const method of quiet) console[method] = () => undefined;
     let peakRss = process.memoryUsage().rss;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20);
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+    const cpuBefore = process.cpuUsage();
+    const eluBefore = performance.eventLoopUtilization();
     const started = performance.now();
     const ids = await Promise.all(
       Array.from({ length: JOBS }, async (_, index) => {
@@ -91,6 +93,10 @@ export async function runJobsBenchmark(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const seconds = (performance.now() - started) / 1000;
+    // Writes of the run itself; the flush below only settles the store for the checks.
+    const writesInRun = writes;
+    const cpu = process.cpuUsage(cpuBefore);
+    const elu = performance.eventLoopUtilization(eluBefore);
     clearInterval(sampler);
     await store.flush();
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
@@ -99,13 +105,14 @@ export async function runJobsBenchmark(): Promise<void> {
     server.close();
 
     const simStats = await sim.stats();
-    const writesPerSecond = writes / seconds;
+    const writesPerSecond = writesInRun / seconds;
     const serverMiB = peakRss / 1024 / 1024;
     say(`${JOBS} text-to-image jobs, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
+    say(`server CPU                             ${((cpu.user + cpu.system) / 1e6).toFixed(2).padStart(8)} s        (${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)} % of the run, event loop busy ${(elu.utilization * 100).toFixed(0)} %)`);
     say(`server peak RSS                        ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
     say(`simulator peak RSS                     ${(simStats.peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB      (own process)`);
-    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writes} in all; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writesInRun} in the run; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
 
     // The floor: the same gateway work from a bare loop, straight to the simulator.
     const direct = async (method: string, url: string, body?: unknown) => {

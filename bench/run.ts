@@ -1,27 +1,20 @@
-// `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named).
-import { runElementExportBenchmark } from "./elementExport";
-import { runAgentBenchmark } from "./agent";
-import { runCanvasViewBenchmark } from "./canvas";
-import { runCanvasModelBenchmark } from "./canvasModel";
-import { runDetailPageBenchmark } from "./detailPage";
-import { runImageReplicaBenchmark } from "./imageReplica";
-import { runJobsBenchmark } from "./jobs";
-import { runMediaBenchmark } from "./media";
-import { runPipelineBenchmark } from "./pipeline";
-import { runStoreBenchmark } from "./store";
-
+// `npm run bench -- <name> [...]`: runs the named benchmarks (all when none is named). Each one is
+// imported only when it runs, so a benchmark's process holds no other benchmark's modules (the
+// browser driver among them) in the memory it measures.
 const BENCHMARKS: Record<string, () => Promise<void>> = {
-  elementExport: runElementExportBenchmark,
-  pipeline: runPipelineBenchmark,
-  media: runMediaBenchmark,
-  jobs: runJobsBenchmark,
-  detailPage: runDetailPageBenchmark,
-  imageReplica: runImageReplicaBenchmark,
-  store: runStoreBenchmark,
-  canvas: runCanvasViewBenchmark,
-  "canvas-model": runCanvasModelBenchmark,
-  agent: runAgentBenchmark,
+  elementExport: async () => (await import("./elementExport")).runElementExportBenchmark(),
+  pipeline: async () => (await import("./pipeline")).runPipelineBenchmark(),
+  media: async () => (await import("./media")).runMediaBenchmark(),
+  jobs: async () => (await import("./jobs")).runJobsBenchmark(),
+  detailPage: async () => (await import("./detailPage")).runDetailPageBenchmark(),
+  imageReplica: async () => (await import("./imageReplica")).runImageReplicaBenchmark(),
+  store: async () => (await import("./store")).runStoreBenchmark(),
+  canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
+  "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
+  agent: async () => (await import("./agent")).runAgentBenchmark(),
 };
+
+export {};
 
 const names = process.argv.slice(2);
 const selected = names.length > 0 ? names : Object.keys(BENCHMARKS);

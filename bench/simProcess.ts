@@ -10,7 +10,7 @@ const gateway = sim.control<GatewayControl>("gateway");
 const account = gateway.signIn("13800000100");
 gateway.setBalance(account.user.id, 1_000_000);
 let peakRss = process.memoryUsage().rss;
-setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 20).unref();
+setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20).unref();
 console.log(JSON.stringify({ port: sim.port, loopbackOrigin: sim.loopbackOrigin, hosts: sim.hosts, account }));
 
 process.stdin.setEncoding("utf8");

@@ -11,6 +11,8 @@ import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
 import { createAssetLibraryRouter } from "./routes/assetLibrary";
+import { createBrandKnowledgeRouter } from "./routes/brandKnowledge";
+import { startTeamKnowledgeSync } from "./services/brandKnowledge/index";
 import { createElementEditRouter } from "./routes/elementEdit";
 import { recoverPendingElementEditJobs } from "./services/elementEdit/elementEditRuntime";
 import { createImageProxyRouter } from "./routes/imageProxy";
@@ -64,6 +66,10 @@ export function createServerContributions(): ServerContributions {
 
   // Asset library (its files are served by the read-only media server)
   routers.assetLibrary = () => createAssetLibraryRouter();
+
+  // Brand knowledge: personal records, learning, team sharing and the team mirror's start-up sync
+  routers.brandKnowledge = () => createBrandKnowledgeRouter();
+  services.startTeamKnowledgeSync = startTeamKnowledgeSync;
 
   // Layer splits of canvas images as element edit jobs
   routers.elementEdit = () => createElementEditRouter();

@@ -32,6 +32,8 @@ const upload = (bytes: Buffer, headers: Record<string, string> = {}) =>
 let tempDir = "";
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(data.root(), "fixtures-"));
+  // No shipped model presets unless a test installs its own seed.
+  process.env.RESOURCES_PATH = tempDir;
 });
 afterEach(() => {
   setDataDirMigrationActive(false);

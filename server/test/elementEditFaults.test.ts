@@ -150,7 +150,8 @@ test("killed while an upload is received, the library holds no asset without its
   await first.exited;
   pending.destroy();
 
-  const second = await startServer(dataDir, undefined, { TMPDIR: tmp });
+  // Without shipped seeds, so the listing holds no model presets.
+  const second = await startServer(dataDir, undefined, { TMPDIR: tmp, RESOURCES_PATH: tmp });
   const listing = (await (await fetch(`${second.api}/asset-library`)).json()) as { assets: unknown[] };
   expect(listing.assets).toEqual([]);
   const library = path.join(dataDir, "asset-library");

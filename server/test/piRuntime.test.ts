@@ -4,11 +4,11 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { Type } from "@mariozechner/pi-ai";
 import express from "express";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import type { AgentRuntimeEvent, AgentRuntimeRequest } from "../src/agent-runtime/contract";
-import { PiAgentRuntime, type PiToolsBridge } from "../src/agent-runtime/adapters/pi/runtime";
+import { PiAgentRuntime } from "../src/agent-runtime/adapters/pi/runtime";
+import { testToolRuntime, type TestTool } from "./helpers/testBusinessTools";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
 
@@ -158,47 +158,53 @@ describe("runtime pi", () => {
       deltas: ["先问一下"],
       toolCalls: [{ name: "ask", arguments: "{}" }, { name: "look", arguments: "{}" }],
     });
-    const ran: string[] = [];
-    const tool = (name: string) => ({
-      name,
-      label: name,
-      description: name,
-      parameters: Type.Object({}),
-      execute: async () => {
-        ran.push(name);
-        return { content: [{ type: "text" as const, text: "ok" }], details: {} };
-      },
+    const { runtime, executed } = testToolRuntime({
+      ask: { run: () => ({ result: { success: true, note: "问题已发出" }, pauseFor: "clarification" }) },
+      look: { run: () => ({ result: { success: true } }) },
     });
-    const bridge: PiToolsBridge = {
-      definitions: () => [tool("ask"), tool("look")],
-      mapToolEvent: () => [],
-      afterToolCall: (context) => (context.toolCall.name === "ask" ? { terminate: true } : undefined),
-    };
     const before = env.gateway.models.requests.length;
-    const outcome = await new PiAgentRuntime(services(), { createToolsBridge: () => bridge }).execute(request(), recorder().observer);
-    expect(ran.sort()).toEqual(["ask", "look"]);
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request(), recorder().observer);
+    expect(executed.map((entry) => entry.toolName).sort()).toEqual(["ask", "look"]);
     expect(env.gateway.models.requests.length - before).toBe(1);
-    expect(outcome.usage?.modelRounds).toBe(1);
+    expect(outcome).toMatchObject({ status: "awaiting_input", awaiting: "clarification", usage: { modelRounds: 1 } });
   });
 
-  test("history over the budget is left out of the request oldest first; an over-budget turn never reaches the model", async () => {
-    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["短"] });
-    const history = Array.from({ length: 6 }, (_v, index) => [
-      { role: "user" as const, text: `问${index}`, attachmentIds: [] },
-      { role: "assistant" as const, text: `答${index}` },
-    ]).flat();
-    const limits = { maxModelRounds: 15, maxParallelTools: 1, maxParallelChildRuns: 1, maxHistoryMessages: 4 };
-    const compacted = await new PiAgentRuntime(services()).execute(request({ history, limits }), recorder().observer);
+  const longHistory = Array.from({ length: 6 }, (_v, index) => [
+    { role: "user" as const, text: `问${index}`, attachmentIds: [] },
+    { role: "assistant" as const, text: `答${index}` },
+  ]).flat();
+  const historyLimits = { maxModelRounds: 15, maxParallelTools: 1, maxParallelChildRuns: 1, maxHistoryMessages: 4 };
+  const historyNames = (outcome: Awaited<ReturnType<PiAgentRuntime["execute"]>>) =>
+    outcome.commit.contextCompaction?.history.map((m) => (m.role === "assistant" ? m.name ?? m.text : m.role === "user" ? m.text : ""));
+
+  test("history over the budget is summarised by the model and replaced by that summary", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["用户在做", "红色外套"], usage: { prompt_tokens: 30, completion_tokens: 7, total_tokens: 37 } }, { kind: "stream", deltas: ["短"], usage: { prompt_tokens: 20, completion_tokens: 1, total_tokens: 21 } });
+    const before = env.gateway.models.requests.length;
+    const outcome = await new PiAgentRuntime(services()).execute(request({ history: longHistory, limits: historyLimits }), recorder().observer);
+    expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: "短" } }, usage: { inputTokens: 50, outputTokens: 8, modelRounds: 1 } });
+    const [summaryBody, turnBody] = env.gateway.models.requests.slice(before) as Array<{ max_tokens: number; tools?: unknown; messages: Array<{ role: string; content: string }> }>;
+    expect(summaryBody.max_tokens).toBe(2048);
+    expect(summaryBody.tools).toBeUndefined();
+    expect(summaryBody.messages[1].content).toContain("用户：问0");
+    expect(summaryBody.messages[1].content).not.toContain("问5");
+    expect(turnBody.messages.map((m) => m.content)).toEqual(["你是助手", "以下是此前对话的摘要：\n用户在做红色外套", "问5", "答5", "你好"]);
+    expect(historyNames(outcome)).toEqual(["history_summary", "问5", "答5"]);
+    expect(outcome.diagnostics).toMatchObject({ contextSummary: { attempts: 1, generated: 1, applied: 1, inputTokens: 30, outputTokens: 7 } });
+  });
+
+  test("a failed summary request falls back to the local summary; an over-budget turn never reaches the model", async () => {
+    env.gateway.models.script("agent-chat", { kind: "status", status: 503 }, { kind: "stream", deltas: ["短"] });
+    const compacted = await new PiAgentRuntime(services()).execute(request({ history: longHistory, limits: historyLimits }, { maxRetries: 0 }), recorder().observer);
     expect(compacted).toMatchObject({ status: "completed" });
     const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: string }>).map((m) => m.content);
     expect([sent[0], ...sent.slice(2)]).toEqual(["你是助手", "问5", "答5", "你好"]);
     expect(sent[1]).toContain("## 用户目标\n- 问0");
     expect(sent[1]).toContain("- 问4");
-    expect(compacted.commit.contextCompaction?.history.map((m) => (m.role === "assistant" ? m.name ?? m.text : m.role === "user" ? m.text : ""))).toEqual(["history_summary", "问5", "答5"]);
+    expect(historyNames(compacted)).toEqual(["history_summary", "问5", "答5"]);
 
     const before = env.gateway.models.requests.length;
-    const tight = { ...limits, maxContextChars: 20 };
-    const outcome = await new PiAgentRuntime(services()).execute(request({ history, limits: tight }), recorder().observer);
+    const tight = { ...historyLimits, maxContextChars: 20 };
+    const outcome = await new PiAgentRuntime(services()).execute(request({ history: longHistory, limits: tight }), recorder().observer);
     expect(outcome).toMatchObject({ status: "failed", error: { code: "AGENT_REQUEST_BUDGET_EXCEEDED" } });
     expect(env.gateway.models.requests.length).toBe(before);
   });
@@ -206,14 +212,85 @@ describe("runtime pi", () => {
   test("a model that keeps calling tools is stopped by the round limit without a further request", async () => {
     const call = { kind: "stream" as const, toolCalls: [{ name: "look", arguments: "{}" }] };
     env.gateway.models.script("agent-chat", call, call, call);
-    const bridge: PiToolsBridge = {
-      definitions: () => [{ name: "look", label: "look", description: "look", parameters: Type.Object({}), execute: async () => ({ content: [{ type: "text", text: "ok" }], details: {} }) }],
-      mapToolEvent: () => [],
-    };
+    const { runtime } = testToolRuntime({ look: { run: () => ({ result: { success: true } }) } });
     const before = env.gateway.models.requests.length;
-    const outcome = await new PiAgentRuntime(services(), { createToolsBridge: () => bridge }).execute(request({ limits: { maxModelRounds: 2, maxParallelTools: 1, maxParallelChildRuns: 1 } }), recorder().observer);
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request({ limits: { maxModelRounds: 2, maxParallelTools: 1, maxParallelChildRuns: 1 } }), recorder().observer);
     expect(outcome).toMatchObject({ status: "failed", error: { code: "PI_MODEL_ROUND_LIMIT" }, usage: { modelRounds: 2 } });
     expect(env.gateway.models.requests.length - before).toBe(2);
     env.gateway.models.clear("agent-chat");
+  });
+
+  test("tool rounds: calls run through the business tools, parallel calls share the image budget, the commit keeps public arguments", async () => {
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "c1", name: "generate_images", arguments: JSON.stringify({ count: 3, secret: "k" }) }, { id: "c2", name: "generate_images", arguments: JSON.stringify({ count: 2 }) }] },
+      { kind: "stream", deltas: ["做好了"] },
+    );
+    const { runtime, executed } = testToolRuntime({
+      generate_images: { run: (input) => ({ result: { success: true, count: input.count }, media: [{ type: "image", url: "/api/projects-files/p1/images/a.png" }, { type: "image", url: "/api/projects-files/p1/images/b.png" }] }) },
+    });
+    const { events, observer } = recorder();
+    const before = env.gateway.models.requests.length;
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request({ toolPolicy: { allowedToolNames: [], imageGenerationLimit: 4 } }), observer);
+    expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: "做好了" } }, usage: { modelRounds: 2 } });
+    expect(executed).toEqual([{ toolName: "generate_images", input: { count: 3, secret: "k" } }]);
+    const completed = events.filter((event) => event.type === "tool_completed");
+    expect(completed.map((event) => [event.callId, event.result.ok, event.result.data.code ?? null])).toEqual([["c2", false, "IMAGE_GENERATION_LIMIT_REACHED"], ["c1", true, null]]);
+    expect(outcome.commit.completedToolPairs).toEqual([{ call: { callId: "c1", toolName: "generate_images", arguments: { count: 3 } }, result: { projection: "persisted", data: { success: true, count: 3, media: ["img_01", "img_02"], images: ["img_01", "img_02"] } } }]);
+    const second = env.gateway.models.requests.slice(before)[1] as { messages: Array<{ role: string; content: string; tool_call_id?: string }> };
+    const results = second.messages.filter((m) => m.role === "tool");
+    expect(results.map((m) => m.tool_call_id)).toEqual(["c1", "c2"]);
+    expect(JSON.parse(results[0].content)).toMatchObject({ success: true, images: ["img_01", "img_02"] });
+    expect(results[1].content).toBe("本次最多生成 4 张图片，请减少数量后重试。");
+  });
+
+  test("required calls: a partial image analysis allows one explanation round without tools; a plan confirmation ends the turn before any model request", async () => {
+    const viewImage: TestTool = {
+      compactResult: (result) => ({ ...result }),
+      run: (input) => ({ result: input.url === "bad" ? { success: false, partialSuccess: true, observations: [{ summary: "红色外套" }] } : { success: true, observations: [{ summary: "蓝色长裙" }] } }),
+    };
+    const planTool: TestTool = { run: () => ({ result: { success: true }, runtimeEvents: [{ type: "user_input_required", request: { kind: "plan_confirmation", plan: { steps: [], version: 1 } } }] }) };
+    const { runtime } = testToolRuntime({ view_image: viewImage, update_plan: planTool, look: { run: () => ({ result: { success: true } }) } });
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["第一张是蓝色长裙"] }, { kind: "stream", deltas: ["不该出现"] });
+    const before = env.gateway.models.requests.length;
+    const batches = [[{ callId: "v1", toolName: "view_image", arguments: { url: "good" } }, { callId: "v2", toolName: "view_image", arguments: { url: "bad" } }]];
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request({ requiredToolCallBatches: batches }), recorder().observer);
+    expect(outcome).toMatchObject({ status: "failed", error: { code: "PI_REQUIRED_TOOL_FAILED" }, commit: { assistantMessage: { text: "第一张是蓝色长裙" } }, usage: { modelRounds: 1 } });
+    const body = env.gateway.models.requests.slice(before)[0] as { tools?: unknown; messages: Array<{ role: string; content: string }> };
+    expect(env.gateway.models.requests.length - before).toBe(1);
+    expect(body.tools).toBeUndefined();
+    expect(body.messages[0].content).toContain("图片分析只完成了一部分");
+    expect(body.messages.filter((m) => m.role === "tool")).toHaveLength(2);
+    env.gateway.models.clear("agent-chat");
+
+    const planned = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request({ requiredToolCalls: [{ callId: "p1", toolName: "update_plan", arguments: {} }] }), recorder().observer);
+    expect(planned).toMatchObject({ status: "awaiting_input", awaiting: "plan", usage: { modelRounds: 0 } });
+    expect(env.gateway.models.requests.length - before).toBe(1);
+  });
+
+  test("an empty round is replaced by the fallback calls and their results before the loop goes on", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["  "] }, { kind: "stream", deltas: ["已按参考图生成"] });
+    const { runtime } = testToolRuntime({ free_creation: { run: () => ({ result: { success: true }, media: [{ type: "image", url: "/api/projects-files/p1/images/f.png" }] }) } });
+    const transcripts: unknown[] = [];
+    const policy = {
+      fallbackToolCalls: ({ transcript, round }: { transcript: unknown[]; round: number }) => {
+        transcripts.push({ length: transcript.length, round });
+        return transcripts.length === 1 ? [{ callId: "f1", toolName: "free_creation", arguments: { prompt: "红裙" } }] : [];
+      },
+    };
+    const before = env.gateway.models.requests.length;
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime, policy }).execute(request(), recorder().observer);
+    expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: "已按参考图生成" } }, usage: { modelRounds: 2 } });
+    expect(transcripts).toEqual([{ length: 4, round: 1 }]);
+    const second = env.gateway.models.requests.slice(before)[1] as { messages: Array<{ role: string; content: string | null; tool_calls?: Array<{ id: string }> }> };
+    expect(second.messages.slice(3).map((m) => [m.role, m.tool_calls?.map((c) => c.id) ?? null])).toEqual([["user", null], ["assistant", ["f1"]], ["tool", null]]);
+    expect(outcome.commit.completedToolPairs.map((pair) => pair.call.callId)).toEqual(["f1"]);
+  });
+
+  test("a final round that fails at the provider after an image was made ends completed", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "g1", name: "generate_images", arguments: "{}" }] }, { kind: "status", status: 503 });
+    const { runtime } = testToolRuntime({ generate_images: { run: () => ({ result: { success: true }, media: [{ type: "image", url: "/api/projects-files/p1/images/g.png" }] }) } });
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request({}, { maxRetries: 0 }), recorder().observer);
+    expect(outcome).toMatchObject({ status: "completed", usage: { modelRounds: 2 } });
   });
 });

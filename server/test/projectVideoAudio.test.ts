@@ -30,9 +30,13 @@ describe("video saves", () => {
     ensureProjectWithId(P);
     const first = await request(app()).post(`/api/projects/${P}/videos/upload`).set("Content-Type", "image/png").set("Idempotency-Key", "v1").send(mp4);
     expect(first.body.url).toMatch(/\/videos\/persist-[0-9a-f]{64}\.mp4$/);
+    const stored = path.join(folder("videos"), String(first.body.url).split("/").pop()!);
+    const before = { file: fs.statSync(stored).ino, ledger: readProjectMediaSaveIdempotencyEntriesLocked(P) };
     const again = await request(app()).post(`/api/projects/${P}/videos/upload`).set("Content-Type", "image/png").set("Idempotency-Key", "v1").send(mp4);
     expect(again.body.url).toBe(first.body.url);
     expect(fs.readdirSync(folder("videos"))).toHaveLength(1);
+    // The repeat is answered from the ledger: the stored file and its entry are left as they were.
+    expect({ file: fs.statSync(stored).ino, ledger: readProjectMediaSaveIdempotencyEntriesLocked(P) }).toEqual(before);
     const conflict = await request(app()).post(`/api/projects/${P}/videos/upload`).set("Content-Type", "video/mp4").set("Idempotency-Key", "v1").send(mp4);
     expect(conflict.status).toBe(409);
     const blank = await request(app()).post(`/api/projects/${P}/videos/upload`).set("Idempotency-Key", "").send(mp4);

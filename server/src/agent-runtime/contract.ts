@@ -146,13 +146,78 @@ export interface AgentRuntimeRequest {
   signal: AbortSignal;
 }
 
+export type AgentPauseKind = "plan" | "clarification" | "user_select" | "filesystem_confirmation";
+
+export interface AgentExpectedMedia {
+  type: string;
+  aspectRatio?: string;
+}
+
+/** A business tool as the chat service offers it for one turn. */
+export interface BusinessToolDefinition {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  executionMode?: "serial" | "parallel";
+  /** "plan" for the plan tool; "exclusive" for the question tool and every file-mutating tool. */
+  turnBoundary?: "plan" | "exclusive";
+}
+
+export interface BusinessToolCall {
+  callId: string;
+  toolName: string;
+  arguments: Record<string, unknown>;
+  placementGroupId?: string;
+}
+
+export interface BusinessToolExecutionRequest {
+  callId: string;
+  toolName: string;
+  input: Record<string, unknown>;
+  signal: AbortSignal;
+  placementGroupId?: string;
+}
+
+export interface BusinessToolPresentation {
+  publicInput: { data: Record<string, unknown> };
+  expectedMedia: AgentExpectedMedia[];
+  placementGroupId?: string;
+  /** Present only when routing changed the tool or its input. */
+  effectiveCall?: { toolName: string; input: Record<string, unknown> };
+}
+
+export type BusinessToolProgress = Extract<AgentRuntimeEvent, { type: "tool_progress" }>["progress"];
+
+export interface BusinessToolExecutionResult {
+  model: { projection: "model"; data: Record<string, unknown> };
+  persisted: { projection: "persisted"; data: Record<string, unknown> };
+  public: { projection: "public"; ok: boolean; data: Record<string, unknown> };
+  media: RegisteredMediaRef[];
+  modelContent?: Array<{ type: "text"; text: string } | { type: "image_url"; url: string }>;
+  runtimeEvents?: AgentRuntimeEvent[];
+  pauseFor?: Exclude<AgentPauseKind, "plan">;
+}
+
+/** The chat service's business tool runtime, as the runtime's tools bridge uses it. */
+export interface AgentBusinessToolRuntime {
+  listDefinitions(toolPolicy: AgentRuntimeRequest["toolPolicy"]): BusinessToolDefinition[];
+  prepareCalls?(calls: BusinessToolCall[]): BusinessToolCall[] | Promise<BusinessToolCall[]>;
+  describe(request: BusinessToolExecutionRequest): BusinessToolPresentation | Promise<BusinessToolPresentation>;
+  execute(request: BusinessToolExecutionRequest, observer: { onProgress(progress: BusinessToolProgress): void | Promise<void> }): Promise<BusinessToolExecutionResult>;
+}
+
+export type ToolAuthorization = { allowed: true } | { allowed: false; error: AgentRuntimeError };
+
 /** The per-run services a runtime receives; the business tool parts are filled in by the chat service. */
 export interface AgentRuntimeServices {
   credentials: { resolve(selection: AgentModelSelection): { apiKey: string; baseUrl: string } | Promise<{ apiKey: string; baseUrl: string }> };
   productState?: { snapshot(): { planState?: unknown; batchState?: unknown } };
   media?: { attachments(): unknown[] };
-  policy?: { fallbackToolCalls?: (input: { transcript: CanonicalMessage[]; round: number }) => CanonicalToolCall[] | Promise<CanonicalToolCall[]> };
-  tools?: unknown;
+  policy?: {
+    authorizeTool?: (call: { callId: string; toolName: string; input: Record<string, unknown> }) => ToolAuthorization;
+    fallbackToolCalls?: (input: { transcript: CanonicalMessage[]; round: number }) => CanonicalToolCall[] | Promise<CanonicalToolCall[]>;
+  };
+  tools?: AgentBusinessToolRuntime;
 }
 
 export interface AgentRuntime {

@@ -1,5 +1,7 @@
 import { createHash, createHmac } from "node:crypto";
-import { describe, expect, test } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { createAppApiCore, parseRetryAfterMs, type FetchLike } from "./core";
 import { AppApiError } from "./errors";
 
@@ -166,5 +168,75 @@ describe("addresses and headers", () => {
     expect(core.idempotencyHeaders({ idempotencyKey: "mine" })).toEqual({ "Idempotency-Key": "mine" });
     expect(core.idempotencyHeaders()).toEqual({ "Idempotency-Key": "k1" });
     expect(core.idempotencyHeaders()).toEqual({ "Idempotency-Key": "k2" });
+  });
+});
+
+describe("the default client against a real server", () => {
+  const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+  let server: http.Server;
+  let origin = "";
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = "";
+      req.setEncoding("utf8");
+      req.on("data", (chunk: string) => (body += chunk));
+      req.on("end", () => {
+        seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+        if (req.url?.endsWith("/echo")) {
+          res.setHeader("content-type", "application/json");
+          res.end(JSON.stringify({ code: 0, message: "ok", data: { received: JSON.parse(body) } }));
+        } else if (req.url?.endsWith("/down")) {
+          res.writeHead(503, { "retry-after": "3" }).end("upstream down");
+        } else if (req.url?.endsWith("/cut")) {
+          res.writeHead(200, { "content-length": "100" }).write('{"code":0');
+          setImmediate(() => res.socket?.destroy());
+        }
+        // "/hang" never answers.
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const core = () => createAppApiCore({ baseURL: origin, signingSecret: "s3cret", appId: "default", nonceFactory: () => "n1", now: () => 1700000000 });
+
+  test("sends the signed body and headers and resolves the envelope's data", async () => {
+    await expect(core().appRequest({ method: "post", path: "/echo", body: { a: "字" }, token: "tok" })).resolves.toEqual({ received: { a: "字" } });
+    const request = seen.at(-1)!;
+    expect(request).toMatchObject({ method: "POST", url: "/api/v1/app/echo", body: '{"a":"字"}' });
+    expect(request.headers).toMatchObject({ "content-type": "application/json", authorization: "Bearer tok", appid: "default", "x-app-nonce": "n1" });
+    const canonical = ["POST", "/api/v1/app/echo", "", "1700000000", "n1", createHash("sha256").update('{"a":"字"}').digest("hex")].join("\n");
+    expect(request.headers["x-app-signature"]).toBe(createHmac("sha256", "s3cret").update(canonical).digest("hex"));
+  });
+
+  test("a plain-text refusal gives the status phrase, the text and the Retry-After delay", async () => {
+    const error = await core().appRequest({ path: "/down" }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppApiError);
+    expect(error).toMatchObject({ message: "Service Unavailable", status: 503, code: 503, data: "upstream down", retryAfterMs: 3000 });
+  });
+
+  test("network failures keep the shapes of fetch, and an abort rejects with its reason", async () => {
+    const cut = await core().appRequest({ path: "/cut" }).catch((e: unknown) => e);
+    expect(cut).toBeInstanceOf(TypeError);
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const refused = await createAppApiCore({ baseURL: `http://127.0.0.1:${port}`, signingSecret: "", appId: "" })
+      .appRequest({ path: "/x" })
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TypeError);
+    expect(refused).toMatchObject({ message: "fetch failed", cause: { code: "ECONNREFUSED" } });
+
+    const controller = new AbortController();
+    const reason = new Error("stop");
+    const waiting = core().appRequest({ path: "/hang", signal: controller.signal });
+    await expect.poll(() => seen.some((request) => request.url.endsWith("/hang"))).toBe(true);
+    controller.abort(reason);
+    await expect(waiting).rejects.toBe(reason);
   });
 });

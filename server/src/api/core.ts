@@ -1,7 +1,8 @@
 // The one road to the account gateway: addresses, headers, request signatures, the reply envelope,
 // and the shared token refresh after a 401 answer to a request that carried the session's token.
 import { createHash, createHmac, randomUUID } from "node:crypto";
-import { fetch as undiciFetch } from "undici";
+import { STATUS_CODES } from "node:http";
+import { fetch as undiciFetch, request as undiciRequest, type Dispatcher } from "undici";
 import { createOutboundAgent } from "../services/core/network/simulatedHosts";
 import { OperationDeadlineError, runWithDeadline } from "../services/core/operationDeadline";
 import { AppApiError } from "./errors";
@@ -91,6 +92,67 @@ export const defaultFetch: FetchLike = (url, init) => {
   sharedAgent ??= createOutboundAgent();
   return undiciFetch(url, { ...(init as object), dispatcher: sharedAgent } as never) as unknown as Promise<Response>;
 };
+
+/** What an envelope request reads of an answer. */
+interface EnvelopeAnswer {
+  status: number;
+  statusText: string;
+  headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  discard(): void;
+}
+
+function headerValue(value: string | string[] | undefined): string | null {
+  if (value === undefined) return null;
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+/**
+ * The default client's road for envelope requests whose body is text or bytes: undici's request API
+ * without the fetch layer, whose streams, header objects and abort wiring cost more than the exchange
+ * itself at a few hundred requests a second. Failures keep fetch's shapes: a network failure is a
+ * TypeError "fetch failed" carrying the cause, an abort rejects with the signal's reason, and the
+ * status text is the standard phrase of the code.
+ */
+async function requestEnvelopeText(url: string, init: RequestInit): Promise<EnvelopeAnswer> {
+  sharedAgent ??= createOutboundAgent();
+  const signal = init.signal ?? undefined;
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await undiciRequest(url, {
+      method: (init.method ?? "GET") as Dispatcher.HttpMethod,
+      headers: init.headers as Record<string, string>,
+      body: init.body as string | Uint8Array | undefined,
+      signal,
+      dispatcher: sharedAgent,
+    });
+  } catch (error) {
+    if (signal?.aborted) throw abortReason(signal);
+    throw new TypeError("fetch failed", { cause: error });
+  }
+  const { statusCode, headers, body } = answer;
+  return {
+    status: statusCode,
+    statusText: STATUS_CODES[statusCode] ?? "",
+    headers: { get: (name) => headerValue(headers[name.toLowerCase()]) },
+    async text() {
+      try {
+        return await body.text();
+      } catch (error) {
+        if (signal?.aborted) throw abortReason(signal);
+        throw new TypeError("terminated", { cause: error });
+      }
+    },
+    discard() {
+      body.on("error", () => undefined);
+      body.destroy();
+    },
+  };
+}
+
+function isTextOrBytes(body: RequestInit["body"] | undefined): boolean {
+  return body === undefined || body === null || typeof body === "string" || body instanceof Uint8Array;
+}
 
 export function resolveAppApiAppId(brandKey: string | undefined | null): string {
   if (!brandKey) return "";
@@ -439,13 +501,33 @@ export function createAppApiCore(options: AppApiCoreOptions = {}): AppApiCore {
     return response;
   }
 
+  /** An envelope request: through the light road when the default client is in use. */
+  async function sendForEnvelope(request: AppRequestOptions, attemptToken: string | null): Promise<EnvelopeAnswer> {
+    throwIfAborted(request.signal);
+    const { url, init } = buildRequest(request, attemptToken);
+    if (fetchImpl !== defaultFetch || !isTextOrBytes(init.body)) {
+      const response = await fetchImpl(url, init);
+      if (request.signal?.aborted) {
+        response.body?.cancel().catch(() => {});
+        throw abortReason(request.signal);
+      }
+      return { status: response.status, statusText: response.statusText, headers: response.headers, text: () => response.text(), discard: () => undefined };
+    }
+    const answer = await requestEnvelopeText(url, init);
+    if (request.signal?.aborted) {
+      answer.discard();
+      throw abortReason(request.signal);
+    }
+    return answer;
+  }
+
   function tokenFor(request: AppRequestOptions): string | null {
     return request.token !== undefined ? request.token : resolveImplicitAuthToken(tokenProvider());
   }
 
   async function send<T>(request: InternalRequestOptions): Promise<T> {
     const attempt = captureAuthAttempt(request);
-    const response = await sendRaw(request, attempt.requestTokenAtStart);
+    const response = await sendForEnvelope(request, attempt.requestTokenAtStart);
     const text = await response.text();
     throwIfAborted(request.signal);
     const envelope = readApiResponse(response.status, response.statusText, text);

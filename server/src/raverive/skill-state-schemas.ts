@@ -2,23 +2,9 @@
 // the creative skills, fashion development) and the plan-selection count rule. The snapshot check
 // accepts a state only when its schema here accepts it; the skill modules extend these rules.
 import { z } from "zod";
+import { EXCLUSIVE_SKILL_IDS } from "@quorbel/shared/exclusiveSkills";
 
-export const EXCLUSIVE_SKILL_IDS = [
-  "fashion-fusion",
-  "sketch-fabric",
-  "garment-variants",
-  "sketch-multi-fabric",
-  "print-extract",
-  "print-variants",
-  "runway-commercial",
-  "model-garment-variants",
-  "denim-wash",
-] as const;
-export type ExclusiveSkillId = (typeof EXCLUSIVE_SKILL_IDS)[number];
-
-export function isExclusiveSkillId(value: unknown): value is ExclusiveSkillId {
-  return typeof value === "string" && (EXCLUSIVE_SKILL_IDS as readonly string[]).includes(value);
-}
+export { EXCLUSIVE_SKILL_IDS, isExclusiveSkillId, type ExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
 
 const CREATIVE_SKILL_IDS = EXCLUSIVE_SKILL_IDS.filter((id) => id !== "fashion-fusion") as [string, ...string[]];
 

@@ -10,6 +10,7 @@ import {
 } from "../raverive/agent-admission";
 import { getAgentRunStore, type AgentRunStore } from "../raverive/agent-run-store";
 import { handleAgentChat, type AgentRunDelivery } from "../raverive/agent-service";
+import { validateChatPayload } from "../raverive/request-validation";
 import { getSessionStore, isValidSessionId, type SessionStore } from "../raverive/session";
 
 const ROUTE_ERROR = { code: "AGENT_ROUTE_ERROR", error: "Agent 服务暂时不可用，请重试。" };
@@ -45,17 +46,6 @@ export function createWebAgentChatDelivery(res: Response): AgentRunDelivery {
   };
 }
 
-/** The body checks this router makes before admitting; the full chat payload validator extends them. */
-function chatPayloadError(body: unknown): string | undefined {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return "请求体必须是 JSON 对象";
-  const record = body as Record<string, unknown>;
-  if (typeof record.message !== "string") return "message 必须是字符串";
-  if (record.session_id !== undefined && typeof record.session_id !== "string") return "session_id 必须是字符串";
-  if (record.project_id !== undefined && record.project_id !== null && typeof record.project_id !== "string") return "project_id 必须是字符串";
-  if (record.images !== undefined && !Array.isArray(record.images)) return "images 必须是数组";
-  return undefined;
-}
-
 export interface AgentRouterDeps {
   sessionStore?: () => SessionStore;
   runStore?: () => AgentRunStore;
@@ -67,9 +57,9 @@ export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
   const router = express.Router();
 
   router.post("/chat", async (req: Request, res: Response) => {
-    const payloadError = chatPayloadError(req.body);
-    if (payloadError) return void res.status(400).json({ code: "AGENT_INVALID_PAYLOAD", error: payloadError });
-    const body = req.body as { message: string; session_id?: string; project_id?: string | null; images?: unknown[] };
+    const validated = validateChatPayload(req.body);
+    if (!validated.ok) return void res.status(400).json({ code: validated.code, error: validated.error });
+    const body = validated.value as { message: string; session_id?: string; project_id?: string; images?: unknown[] };
     const message = body.message.trim();
     if (!message) return void res.status(400).json({ error: "消息不能为空" });
     if (body.session_id !== undefined && !isValidSessionId(body.session_id)) return void res.status(400).json(INVALID_SESSION);

@@ -15,12 +15,12 @@ import { installRecognition } from "./gateway/recognition";
 import { installSignIn, type SignInControl } from "./gateway/signIn";
 import { createGatewayState, GATEWAY_HOST, GATEWAY_PREFIX, refuse, type SimUser } from "./gateway/state";
 import { installTeam, type TeamControl } from "./gateway/team";
-import { installUploadCredentials } from "./gateway/uploadCredentials";
+import { installUploadCredentials, type UploadCredentialControl } from "./gateway/uploadCredentials";
 
 export type { GatewayFault } from "./gateway/faults";
 export { GATEWAY_HOST, GATEWAY_PREFIX, type SimMemberRecord, type SimUser, type TaskStep } from "./gateway/state";
 
-export interface GatewayControl extends FaultControl, SignInControl, CreditsControl, TeamControl, GenerationControl {
+export interface GatewayControl extends FaultControl, SignInControl, CreditsControl, TeamControl, GenerationControl, UploadCredentialControl {
   readonly users: ReadonlyMap<number, SimUser>;
   /** Scripted answers of the agent model endpoints. */
   readonly models: ModelControl;
@@ -48,10 +48,10 @@ export function createGatewayService(storage: StorageState = createStorageState(
       const models = installAgentEndpoints(api, state);
       const layerSeparation = installLayerSeparation(api, state, layerFiles);
       installRecognition(api, state);
-      installUploadCredentials(api, state);
+      const uploadCredentials = installUploadCredentials(api, state);
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
-      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, users: state.users, models, layerSeparation };
+      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, users: state.users, models, layerSeparation };
       return { router, control };
     },
   };

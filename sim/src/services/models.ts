@@ -2,6 +2,7 @@
 // streamed or whole, scripted per logical model and schema or tool name.
 import { randomUUID } from "node:crypto";
 import type { Request, Response } from "express";
+import { brandKnowledgePlannerAnswer } from "./brandKnowledgePlanner";
 import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
@@ -166,7 +167,8 @@ export function createModelScripts() {
     const planned =
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
-      generativeFillPlannerAnswer(name, body.messages);
+      generativeFillPlannerAnswer(name, body.messages) ??
+      brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };

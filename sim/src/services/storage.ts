@@ -3,6 +3,7 @@
 import { createHash, createHmac, randomUUID } from "node:crypto";
 import express from "express";
 import type { SimService } from "../types";
+import { createTeamStorageFaults, type TeamStorageFaultControl } from "./storageFaults";
 
 export const OSS_REGION = "oss-cn-hangzhou";
 export const OSS_BUCKET = "quorbel-sim";
@@ -24,7 +25,7 @@ export interface StorageState {
   expiresInSeconds: number;
 }
 
-export interface StorageControl {
+export interface StorageControl extends TeamStorageFaultControl {
   /** The next `count` uploads are refused with 403. */
   refuseNextUploads(count?: number): void;
   uploadCount(): number;
@@ -128,6 +129,7 @@ export function createStorageService(state: StorageState = createStorageState())
     hosts: [OSS_BUCKET_HOST],
     install() {
       const router = express.Router();
+      const faults = createTeamStorageFaults();
       router.post("/", express.raw({ type: () => true, limit: "300mb" }), async (req, res) => {
         state.uploads += 1;
         if (state.holds > 0) {
@@ -173,7 +175,15 @@ export function createStorageService(state: StorageState = createStorageState())
         if (need === "write" && key !== null && !key.startsWith(team.writeDir)) return null;
         return team;
       };
-      const etag = (bytes: Buffer) => `"${createHash("md5").update(bytes).digest("hex").toUpperCase()}"`;
+      const etag = (bytes: Buffer, key = "") => {
+        const salt = faults.etagSalt(key);
+        return `"${createHash("md5").update(bytes).update(salt ? `:${salt}` : "").digest("hex").toUpperCase()}"`;
+      };
+      router.use((req, res, next) => {
+        if (!req.headers.authorization) return next();
+        const listing = req.method === "GET" && req.path === "/";
+        if (!faults.apply(req, res, decodeURIComponent(req.path.slice(1)), listing)) next();
+      });
       router.get("/", (req, res, next) => {
         if (!req.headers.authorization) return next();
         if (!teamAuth(req, null, "list")) return ossError(res, 403, "SignatureDoesNotMatch");
@@ -184,7 +194,7 @@ export function createStorageService(state: StorageState = createStorageState())
         const page = keys.slice(0, max);
         const truncated = keys.length > page.length;
         const contents = page
-          .map((key) => `<Contents><Key>${xmlEscape(key)}</Key><ETag>${etag(state.objects.get(key)!.bytes)}</ETag><Size>${state.objects.get(key)!.bytes.length}</Size></Contents>`)
+          .map((key) => `<Contents><Key>${xmlEscape(key)}</Key><ETag>${etag(state.objects.get(key)!.bytes, key)}</ETag><Size>${state.objects.get(key)!.bytes.length}</Size></Contents>`)
           .join("");
         res.type("application/xml").send(
           `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>${OSS_BUCKET}</Name><Prefix>${xmlEscape(prefix)}</Prefix><Marker>${xmlEscape(marker)}</Marker><MaxKeys>${max}</MaxKeys><IsTruncated>${truncated}</IsTruncated>${truncated ? `<NextMarker>${xmlEscape(page.at(-1) ?? "")}</NextMarker>` : ""}${contents}</ListBucketResult>`,
@@ -224,6 +234,7 @@ export function createStorageService(state: StorageState = createStorageState())
         res.send(object.bytes);
       });
       const control: StorageControl = {
+        ...faults.control,
         refuseNextUploads(count = 1) {
           state.refusals += count;
         },

@@ -238,16 +238,50 @@ export function abortStreamMediaKey(projectId: string, key: string): void {
  * A keyed save answered once per key: the earlier result when the key's entry exists, else `save`
  * with the key's context (undefined when no key was given).
  */
-export async function saveOncePerKey<Result>(
+export function saveOncePerKey<Result>(
   key: string | null | undefined,
   requestParts: Parameters<typeof createProjectMediaSaveIdempotencyContext>[1],
   findEarlier: (context: ProjectMediaSaveIdempotencyContext) => Promise<Result | null>,
   save: (context: ProjectMediaSaveIdempotencyContext | undefined) => Promise<Result>,
 ): Promise<Result> {
-  const context = createProjectMediaSaveIdempotencyContext(key, requestParts);
+  return saveOnceForContext(createProjectMediaSaveIdempotencyContext(key, requestParts), findEarlier, save);
+}
+
+/**
+ * `saveOncePerKey` for a context made already (from a streamed body's hash), and for the step under
+ * the project lock that looks again before it writes.
+ */
+export async function saveOnceForContext<Result>(
+  context: ProjectMediaSaveIdempotencyContext | undefined,
+  findEarlier: (context: ProjectMediaSaveIdempotencyContext) => Result | null | Promise<Result | null>,
+  save: (context: ProjectMediaSaveIdempotencyContext | undefined) => Result | Promise<Result>,
+): Promise<Result> {
   if (context) {
     const earlier = await findEarlier(context);
     if (earlier) return earlier;
   }
   return save(context);
+}
+
+/** The stored name of a save: the key's own name, else `freshName()`. */
+export function keyedSaveFilename(
+  kind: ProjectMediaSaveKind,
+  context: ProjectMediaSaveIdempotencyContext | undefined,
+  extension: string,
+  freshName: () => string,
+): string {
+  return context ? projectMediaIdempotentFilename(kind, context, extension) : freshName();
+}
+
+/** Records a keyed save's result in the ledger (nothing without a key); under the project lock. */
+export function recordKeyedSaveLocked(
+  projectId: string,
+  kind: ProjectMediaSaveKind,
+  context: ProjectMediaSaveIdempotencyContext | undefined,
+  url: string,
+  image?: { sourceSize: { width: number; height: number }; contentType: string },
+): void {
+  if (!context) return;
+  // The order the ledger reads entries back in, so that rewrites keep each entry as it was.
+  writeProjectMediaSaveIdempotencyEntryLocked(projectId, { key: context.key, kind, requestHash: context.requestHash, url, createdAt: Date.now(), ...image });
 }

@@ -34,12 +34,13 @@ import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorag
 import {
   contextForStreamedUpload,
   saveOncePerKey,
+  saveOnceForContext,
   findProjectMediaSaveIdempotencyEntryLocked,
   hashStreamedProjectUpload,
+  keyedSaveFilename,
   normalizeProjectMediaSaveIdempotencyKey,
-  projectMediaIdempotentFilename,
+  recordKeyedSaveLocked,
   trackStreamMediaKey,
-  writeProjectMediaSaveIdempotencyEntryLocked,
   type ProjectMediaSaveIdempotencyContext,
 } from "./mediaSaveIdempotency";
 import { acquireDirectImportLease, isDirectImportLeaseActive, projectExistsForDirectImport, releaseDirectImportLease } from "./projectLifecycle";
@@ -237,20 +238,20 @@ async function saveImageBufferToProjectWithMetadataInternal(
     stopOn(signal);
     const folder = getProjectPath(projectId);
     if (!fs.existsSync(folder)) return null;
-    if (context) {
-      const earlier = findSavedLocked(projectId, context);
-      if (earlier) return earlier;
-    }
-    const fileName = context ? projectMediaIdempotentFilename("image", context, extension) : generateImageFilename(`image.${extension}`);
-    const target = path.join(folder, "images", fileName);
-    if (!(context && fs.existsSync(target))) writeBufferAtomicSync(target, stored);
-    const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/images/${fileName}`;
-    if (context) {
-      writeProjectMediaSaveIdempotencyEntryLocked(projectId, { key: context.key, requestHash: context.requestHash, kind: "image", url, createdAt: Date.now(), sourceSize, contentType });
-    }
-    touchProject(projectId);
-    invalidateImageCache(projectId);
-    return { url, sourceSize, contentType };
+    return saveOnceForContext(
+      context,
+      (keyed) => findSavedLocked(projectId, keyed),
+      (keyed): SavedProjectImage => {
+        const fileName = keyedSaveFilename("image", keyed, extension, () => generateImageFilename(`image.${extension}`));
+        const target = path.join(folder, "images", fileName);
+        if (!(keyed && fs.existsSync(target))) writeBufferAtomicSync(target, stored);
+        const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/images/${fileName}`;
+        recordKeyedSaveLocked(projectId, "image", keyed, url, { sourceSize, contentType });
+        touchProject(projectId);
+        invalidateImageCache(projectId);
+        return { url, sourceSize, contentType };
+      },
+    );
   });
   stopOn(signal);
   return result;
@@ -428,61 +429,68 @@ async function saveOriginalImageStreamToProject(
     if (key && !context) {
       context = contextForStreamedUpload(key, await hashStreamedProjectUpload({ filePath: received.temp.path, size: received.size }, "image-import-v1", "", lease.signal));
     }
-    if (context) {
-      const earlier = await findSavedProjectImageByIdempotency(projectId, context);
-      if (earlier) {
-        const storedPath = path.join(folder.path, decodeURIComponent(earlier.url.slice(earlier.url.lastIndexOf("/") + 1)));
-        return { ...earlier, previewDataUrl: await importedImagePreview(storedPath, lease.signal), optimized: false };
-      }
-    }
-    let metadata;
-    try {
-      metadata = await inspectImageSourceFile(received.temp.path);
-    } catch (error) {
-      throwImageDecodeError(error);
-    }
-    let extension: string;
-    try {
-      extension = await sniffDirectImportImageExtension(received.temp, received.header, "stream");
-    } catch (error) {
-      // Only a refusal of the content is an image error; a replaced temporary file stays what it is.
-      if (error instanceof DirectImportError && error.message === "导入临时文件在处理期间发生变化") throw error;
-      throwImageDecodeError(error);
-    }
-    const contentType = contentTypeOfExtension(extension);
-    const sourceSize = {
-      width: (metadata.autoOrient?.width ?? metadata.width) as number,
-      height: (metadata.autoOrient?.height ?? metadata.height) as number,
-    };
-    const previewDataUrl = await importedImagePreview(received.temp.path, lease.signal);
-    stopOn(lease.signal);
     const upload = received;
-    return await withProjectLock(projectId, async () => {
-      stopOn(lease.signal);
-      if (!isDirectImportLeaseActive(lease) || !projectExistsForDirectImport(projectId)) return null;
-      await assertDirectImportDirectoryUnchanged(folder);
-      await assertDirectImportTempUnchanged(upload.temp);
-      if (context) {
-        const earlier = findSavedLocked(projectId, context);
-        if (earlier) return { ...earlier, previewDataUrl, optimized: false as const };
-      }
-      const fileName = context ? projectMediaIdempotentFilename("image", context, extension) : generateImageFilename(`image.${extension}`);
-      const target = path.join(folder.path, fileName);
-      await fsp.rename(upload.temp.path, target);
-      const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/images/${fileName}`;
-      try {
-        stopOn(lease.signal);
-        touchProject(projectId);
-        if (context) {
-          writeProjectMediaSaveIdempotencyEntryLocked(projectId, { key: context.key, requestHash: context.requestHash, kind: "image", url, sourceSize, contentType, createdAt: Date.now() });
+    return await saveOnceForContext(
+      context,
+      async (keyed) => {
+        const earlier = await findSavedProjectImageByIdempotency(projectId, keyed);
+        if (!earlier) return null;
+        const storedPath = path.join(folder.path, decodeURIComponent(earlier.url.slice(earlier.url.lastIndexOf("/") + 1)));
+        return { ...earlier, previewDataUrl: await importedImagePreview(storedPath, lease.signal), optimized: false as const };
+      },
+      async (keyed) => {
+        let metadata;
+        try {
+          metadata = await inspectImageSourceFile(upload.temp.path);
+        } catch (error) {
+          throwImageDecodeError(error);
         }
-      } catch (error) {
-        await fsp.rm(target, { force: true }).catch(() => undefined);
-        throw error;
-      }
-      invalidateImageCache(projectId);
-      return { url, sourceSize, contentType, previewDataUrl, optimized: false as const };
-    });
+        let extension: string;
+        try {
+          extension = await sniffDirectImportImageExtension(upload.temp, upload.header, "stream");
+        } catch (error) {
+          // Only a refusal of the content is an image error; a replaced temporary file stays what it is.
+          if (error instanceof DirectImportError && error.message === "导入临时文件在处理期间发生变化") throw error;
+          throwImageDecodeError(error);
+        }
+        const contentType = contentTypeOfExtension(extension);
+        const sourceSize = {
+          width: (metadata.autoOrient?.width ?? metadata.width) as number,
+          height: (metadata.autoOrient?.height ?? metadata.height) as number,
+        };
+        const previewDataUrl = await importedImagePreview(upload.temp.path, lease.signal);
+        stopOn(lease.signal);
+        return await withProjectLock(projectId, async () => {
+          stopOn(lease.signal);
+          if (!isDirectImportLeaseActive(lease) || !projectExistsForDirectImport(projectId)) return null;
+          await assertDirectImportDirectoryUnchanged(folder);
+          await assertDirectImportTempUnchanged(upload.temp);
+          return saveOnceForContext(
+            keyed,
+            (again): SavedProjectImage | null => {
+              const earlier = findSavedLocked(projectId, again);
+              return earlier && { ...earlier, previewDataUrl, optimized: false };
+            },
+            async (again): Promise<SavedProjectImage> => {
+              const fileName = keyedSaveFilename("image", again, extension, () => generateImageFilename(`image.${extension}`));
+              const target = path.join(folder.path, fileName);
+              await fsp.rename(upload.temp.path, target);
+              const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/images/${fileName}`;
+              try {
+                stopOn(lease.signal);
+                touchProject(projectId);
+                recordKeyedSaveLocked(projectId, "image", again, url, { sourceSize, contentType });
+              } catch (error) {
+                await fsp.rm(target, { force: true }).catch(() => undefined);
+                throw error;
+              }
+              invalidateImageCache(projectId);
+              return { url, sourceSize, contentType, previewDataUrl, optimized: false };
+            },
+          );
+        });
+      },
+    );
   } catch (error) {
     if (lease.signal.aborted || signal?.aborted) return null;
     throw error;

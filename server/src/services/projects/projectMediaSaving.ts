@@ -19,15 +19,16 @@ import {
   abortStreamMediaKey,
   contextForStreamedUpload,
   saveOncePerKey,
+  saveOnceForContext,
   findProjectMediaSaveIdempotencyEntryLocked,
   hashStreamedProjectUpload,
+  keyedSaveFilename,
   normalizeProjectMediaSaveIdempotencyKey,
-  projectMediaIdempotentFilename,
   projectMediaSaveIdempotencyPath,
   readProjectMediaSaveIdempotencyEntriesLocked,
+  recordKeyedSaveLocked,
   trackStreamMediaKey,
   writeProjectMediaSaveIdempotencyEntriesLocked,
-  writeProjectMediaSaveIdempotencyEntryLocked,
   ProjectMediaSaveIdempotencyError,
   type ProjectMediaSaveIdempotencyContext,
   type ProjectMediaSaveIdempotencyEntry,
@@ -90,26 +91,28 @@ async function saveBufferInternal(
     stopOn(signal);
     const folder = getProjectPath(projectId);
     if (!fs.existsSync(folder)) return null;
-    if (context) {
-      const earlier = findProjectMediaSaveIdempotencyEntryLocked(projectId, kind, context);
-      if (earlier) return earlier.url;
-    }
-    const name = context ? projectMediaIdempotentFilename(kind, context, extension) : generateImageFilename(`media.${extension}`);
-    const target = path.join(folder, folderName, name);
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    stopOn(signal);
-    if (!(context && fs.existsSync(target))) writeBufferAtomicSync(target, bytes);
-    const url = mediaUrl(projectId, folderName, name);
-    if (kind === "video") {
-      if (context) writeProjectMediaSaveIdempotencyEntryLocked(projectId, { key: context.key, kind, requestHash: context.requestHash, url, createdAt: Date.now() });
-      stopOn(signal);
-      touchProject(projectId);
-    } else {
-      stopOn(signal);
-      touchProject(projectId);
-      if (context) writeProjectMediaSaveIdempotencyEntryLocked(projectId, { key: context.key, kind, requestHash: context.requestHash, url, createdAt: Date.now() });
-    }
-    return url;
+    return saveOnceForContext(
+      context,
+      (keyed) => findProjectMediaSaveIdempotencyEntryLocked(projectId, kind, keyed)?.url ?? null,
+      (keyed) => {
+        const name = keyedSaveFilename(kind, keyed, extension, () => generateImageFilename(`media.${extension}`));
+        const target = path.join(folder, folderName, name);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        stopOn(signal);
+        if (!(keyed && fs.existsSync(target))) writeBufferAtomicSync(target, bytes);
+        const url = mediaUrl(projectId, folderName, name);
+        if (kind === "video") {
+          recordKeyedSaveLocked(projectId, kind, keyed, url);
+          stopOn(signal);
+          touchProject(projectId);
+        } else {
+          stopOn(signal);
+          touchProject(projectId);
+          recordKeyedSaveLocked(projectId, kind, keyed, url);
+        }
+        return url;
+      },
+    );
   });
 }
 
@@ -197,23 +200,25 @@ export async function saveVideoStreamToProject(
       if (!isDirectImportLeaseActive(lease) || !projectExistsForDirectImport(projectId)) return null;
       await assertDirectImportDirectoryUnchanged(folder);
       await assertDirectImportTempUnchanged(upload.temp);
-      if (context) {
-        const earlier = findProjectMediaSaveIdempotencyEntryLocked(projectId, "video", context);
-        if (earlier) return earlier.url;
-      }
-      const name = context ? projectMediaIdempotentFilename("video", context, extension) : generateImageFilename(`video.${extension}`);
-      const target = path.join(folder.path, name);
-      await fsp.rename(upload.temp.path, target);
-      const url = mediaUrl(projectId, "videos", name);
-      try {
-        stopOn(lease.signal);
-        touchProject(projectId);
-        if (context) writeProjectMediaSaveIdempotencyEntryLocked(projectId, { key: context.key, kind: "video", requestHash: context.requestHash, url, createdAt: Date.now() });
-      } catch (error) {
-        await fsp.rm(target, { force: true }).catch(() => undefined);
-        throw error;
-      }
-      return url;
+      return saveOnceForContext(
+        context,
+        (keyed) => findProjectMediaSaveIdempotencyEntryLocked(projectId, "video", keyed)?.url ?? null,
+        async (keyed) => {
+          const name = keyedSaveFilename("video", keyed, extension, () => generateImageFilename(`video.${extension}`));
+          const target = path.join(folder.path, name);
+          await fsp.rename(upload.temp.path, target);
+          const url = mediaUrl(projectId, "videos", name);
+          try {
+            stopOn(lease.signal);
+            touchProject(projectId);
+            recordKeyedSaveLocked(projectId, "video", keyed, url);
+          } catch (error) {
+            await fsp.rm(target, { force: true }).catch(() => undefined);
+            throw error;
+          }
+          return url;
+        },
+      );
     });
   } catch (error) {
     if (lease.signal.aborted || signal?.aborted) return null;

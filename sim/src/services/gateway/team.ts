@@ -6,11 +6,14 @@ import { authed, billingId, envelope, inRange, rangeStart, refuse, userFor, type
 export interface TeamControl {
   /** Adds a generation record to a team member's records (newest first in answers). */
   addMemberRecord(memberId: number, record: Partial<SimMemberRecord>): SimMemberRecord;
+  /** The binding status the member list reports for a member (1 is active, the default). */
+  setMemberStatus(memberId: number, status: number): void;
 }
 
 export function installTeam(api: Router, state: GatewayState): TeamControl {
   const memberNames = new Map<number, string>();
   const memberRecords = new Map<number, SimMemberRecord[]>();
+  const memberStatus = new Map<number, number>();
 
   // Scripted records and the member's own generation tasks, newest first.
   const memberRecordsOf = (memberId: number): SimMemberRecord[] => {
@@ -40,7 +43,7 @@ export function installTeam(api: Router, state: GatewayState): TeamControl {
         .reduce((sum, record) => sum + record.credits, 0);
     return {
       ...member,
-      status: 1,
+      status: memberStatus.get(member.id) ?? 1,
       name: memberNames.get(member.id) ?? "",
       memberName: member.nickname,
       todayCredits: spent(rangeStart.today()),
@@ -108,6 +111,9 @@ export function installTeam(api: Router, state: GatewayState): TeamControl {
   });
 
   return {
+    setMemberStatus(memberId, status) {
+      memberStatus.set(memberId, status);
+    },
     addMemberRecord(memberId, record) {
       const full: SimMemberRecord = {
         id: record.id ?? `rec_${randomUUID()}`,

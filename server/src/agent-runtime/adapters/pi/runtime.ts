@@ -1,9 +1,10 @@
 // The runtime "pi": one agent turn on the embedded agent loop, driven through the library's
 // low-level loop by this small host so that its hooks, its event order and the end of a turn after
 // a pausing tool call are ours. Failures never escape: every path resolves to an outcome.
-import { runAgentLoop, type AgentContext, type AgentEvent, type AgentLoopConfig, type AgentMessage, type AgentTool, type AfterToolCallContext, type AfterToolCallResult, type BeforeToolCallContext, type BeforeToolCallResult } from "@mariozechner/pi-agent-core";
+import { runAgentLoop, runAgentLoopContinue, type AgentContext, type AgentEvent, type AgentLoopConfig, type AgentMessage } from "@mariozechner/pi-agent-core";
 import type { AssistantMessage, Context, Model, SimpleStreamOptions } from "@mariozechner/pi-ai";
 import type {
+  AgentPauseKind,
   AgentRunUsage,
   AgentRuntime,
   AgentRuntimeEvent,
@@ -16,7 +17,9 @@ import type {
   CanonicalRunCommit,
 } from "../../contract";
 import { HISTORY_SUMMARY_NAME, summarizeCanonicalHistory } from "../../historyCompaction";
-import { buildCanonicalRunCommit, type CommitInput } from "../../projections";
+import { SAFE_OBSERVATION_FAILURE_MESSAGES } from "../../progressSanitizer";
+import { buildCanonicalRunCommit } from "../../projections";
+import { PiBusinessTools } from "./businessTools";
 import { fitPiContextForRequest, type PiContextBudget } from "./contextBudget";
 import {
   PiEventProtocolError,
@@ -27,8 +30,10 @@ import {
   piModelRoundLimitError,
   piObserverError,
   piProviderError,
+  piRequiredToolError,
 } from "./errors";
-import { canonicalHistoryToPiMessages, convertPiMessagesToLlm, createPiImageLoader, currentInputToPiMessage, type PiImageLoader } from "./messages";
+import { summarizePiHistory } from "./historySummary";
+import { canonicalHistoryToPiMessages, convertPiMessagesToLlm, createPiImageLoader, currentInputToPiMessage, piMessagesToCanonical, type PiImageLoader } from "./messages";
 import { createPiModelBinding, type PiModelBinding } from "./modelBinding";
 import type { PiStreamOptions } from "./openaiChatStream";
 import { PiRuntimeDiagnosticsTracker } from "./diagnostics";
@@ -43,25 +48,21 @@ import {
 export const PI_RUNTIME_ID = "pi";
 export const PI_LOOP_VERSION = "pi-agent-core 0.73.1";
 
+/** Appended to the system prompt when only a partial image analysis may be explained. */
+export const EXPLANATION_ONLY_INSTRUCTION =
+  "图片分析只完成了一部分。本轮只说明已经得到的有效观察结果，并列出分析失败的图片及其原因；不要猜测失败图片的内容，不要声称分析或任何后续编辑、生成已经完成；不要调用任何工具，也不要重试。";
+
 type ToolExecutionEvent = Extract<AgentEvent, { type: "tool_execution_start" | "tool_execution_update" | "tool_execution_end" }>;
 
-/** The business tools as the loop sees them; the chat service supplies the real bridge. */
-export interface PiToolsBridge {
-  definitions(toolPolicy: AgentRuntimeRequest["toolPolicy"]): AgentTool[];
-  mapToolEvent(event: ToolExecutionEvent, signal?: AbortSignal): AgentRuntimeEvent[];
-  beforeToolCall?(context: BeforeToolCallContext): Promise<BeforeToolCallResult | undefined> | BeforeToolCallResult | undefined;
-  /** `{ terminate: true }` asks the turn to end after the current round's tool calls. */
-  afterToolCall?(context: AfterToolCallContext): Promise<AfterToolCallResult | undefined> | AfterToolCallResult | undefined;
-  nonRetryableToolNames?(): string[];
-  prepareAssistantMessage?(message: AssistantMessage): AssistantMessage;
-  completed?(): Pick<CommitInput, "toolCalls" | "toolResults">;
+/** What the loop's event mapping needs of the tools bridge. */
+export interface PiToolEventMapper {
+  mapToolEvent(event: ToolExecutionEvent, signal?: AbortSignal): AgentRuntimeEvent[] | Promise<AgentRuntimeEvent[]>;
 }
 
 export interface PiRuntimeOptions {
   clock?: () => number;
   imageLoader?: PiImageLoader;
   createModelBinding?: typeof createPiModelBinding;
-  createToolsBridge?: (services: AgentRuntimeServices) => PiToolsBridge | undefined;
   retryDelayMs?: number;
 }
 
@@ -71,11 +72,12 @@ interface RunControl {
   contextBudgetExceeded: boolean;
   contextProtocolRejected: boolean;
   modelRequests: number;
-  pauseRequested: boolean;
+  explanationOnly: boolean;
+  summaryUsage: { input: number; output: number; cacheRead: number; cacheWrite: number };
 }
 
 /** Loop events to runtime events; tool events go to the bridge. */
-export function mapPiAgentEvent(event: AgentEvent, bridge: PiToolsBridge | undefined, signal?: AbortSignal): AgentRuntimeEvent[] {
+export function mapPiAgentEvent(event: AgentEvent, bridge: PiToolEventMapper | undefined, signal?: AbortSignal): AgentRuntimeEvent[] | Promise<AgentRuntimeEvent[]> {
   switch (event.type) {
     case "message_update": {
       const update = event.assistantMessageEvent;
@@ -108,10 +110,29 @@ export function mapPiAgentEvent(event: AgentEvent, bridge: PiToolsBridge | undef
   }
 }
 
-const isAssistant = (message: AgentMessage): message is AssistantMessage => message.role === "assistant";
+const isAssistant = (message: AgentMessage | undefined): message is AssistantMessage => message?.role === "assistant";
 
-function aggregateUsage(messages: readonly AgentMessage[], modelRounds: number): AgentRunUsage {
-  const usage: AgentRunUsage = { inputTokens: 0, outputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, modelRounds };
+/** An assistant round without a tool call and without any non-blank text. */
+export function isEmptyAssistantRound(message: AgentMessage | undefined): boolean {
+  if (!isAssistant(message)) return false;
+  return !message.content.some((block) => block.type === "toolCall" || (block.type === "text" && block.text.trim() !== ""));
+}
+
+/**
+ * Puts injected fallback calls in place of the empty round: one assistant message holding every
+ * injected call, then their results in order. Answers whether anything was replaced.
+ */
+export function replaceEmptyAssistantWithToolBatch(turn: AgentMessage[], collected: readonly AgentMessage[]): boolean {
+  const assistants = collected.filter(isAssistant);
+  const results = collected.filter((message) => message.role === "toolResult");
+  if (assistants.length === 0 || results.length === 0) return false;
+  const merged: AssistantMessage = { ...assistants[0], content: assistants.flatMap((message) => message.content) };
+  turn.splice(turn.length - 1, 1, merged, ...results);
+  return true;
+}
+
+function aggregateUsage(messages: readonly AgentMessage[], modelRounds: number, extra?: RunControl["summaryUsage"]): AgentRunUsage {
+  const usage: AgentRunUsage = { inputTokens: extra?.input ?? 0, outputTokens: extra?.output ?? 0, cacheReadTokens: extra?.cacheRead ?? 0, cacheWriteTokens: extra?.cacheWrite ?? 0, modelRounds };
   for (const message of messages) {
     if (!isAssistant(message)) continue;
     usage.inputTokens += message.usage.input;
@@ -125,7 +146,7 @@ function aggregateUsage(messages: readonly AgentMessage[], modelRounds: number):
 export class PiAgentRuntime implements AgentRuntime {
   constructor(private readonly services: AgentRuntimeServices, private readonly options: PiRuntimeOptions = {}) {}
 
-  private commit(messages: readonly AgentMessage[], fallbackText = "", fallbackThinking = "", bridge?: PiToolsBridge, contextCompaction?: { history: CanonicalMessage[] }): CanonicalRunCommit {
+  private commit(messages: readonly AgentMessage[], fallbackText = "", fallbackThinking = "", bridge?: PiBusinessTools, contextCompaction?: { history: CanonicalMessage[] }): CanonicalRunCommit {
     let text = "";
     let thinking = "";
     for (const message of messages) {
@@ -136,7 +157,7 @@ export class PiAgentRuntime implements AgentRuntime {
       }
     }
     const snapshot = this.services.productState?.snapshot() ?? {};
-    const completed = bridge?.completed?.() ?? { toolCalls: [], toolResults: [] };
+    const completed = bridge?.completed() ?? { toolCalls: [], toolResults: [] };
     const hasMessage = text || thinking || fallbackText || fallbackThinking;
     const chosenThinking = thinking || fallbackThinking;
     return buildCanonicalRunCommit({
@@ -156,13 +177,14 @@ export class PiAgentRuntime implements AgentRuntime {
     const withDiagnostics = (outcome: AgentRuntimeOutcome): AgentRuntimeOutcome => ({ ...outcome, diagnostics: tracker.finish(outcome.status) });
     if (request.signal.aborted) return withDiagnostics({ status: "aborted", reason: "cancelled", commit: this.commit([]), usage: noRounds() });
 
+    const imageLoader = this.options.imageLoader ?? createPiImageLoader();
     let binding: PiModelBinding;
     let userMessage: AgentMessage;
     try {
       binding = await (this.options.createModelBinding ?? createPiModelBinding)(request.model, this.services.credentials);
       userMessage = await currentInputToPiMessage(
         { text: request.input.text, images: request.input.images },
-        { loader: this.options.imageLoader ?? createPiImageLoader(), signal: request.signal, timestamp: this.options.clock?.() },
+        { loader: imageLoader, signal: request.signal, timestamp: this.options.clock?.() },
       );
     } catch (failure) {
       if (request.signal.aborted) return withDiagnostics({ status: "aborted", reason: "cancelled", commit: this.commit([]), usage: noRounds() });
@@ -170,11 +192,25 @@ export class PiAgentRuntime implements AgentRuntime {
     }
 
     const history = canonicalHistoryToPiMessages(request.history);
-    const bridge = this.options.createToolsBridge?.(this.services);
-    const control: RunControl = { modelRoundLimitReached: false, contextBudgetExceeded: false, contextProtocolRejected: false, modelRequests: 0, pauseRequested: false };
+    const bridge = new PiBusinessTools(this.services, imageLoader, {
+      ...(request.toolPolicy.singleAttemptToolNames ? { singleAttemptTools: request.toolPolicy.singleAttemptToolNames } : {}),
+      ...(request.toolPolicy.imageGenerationLimit !== undefined ? { imageLimit: request.toolPolicy.imageGenerationLimit } : {}),
+      ...(request.toolPolicy.imageGenerationBudget ? { imageBudget: request.toolPolicy.imageGenerationBudget } : {}),
+    });
+    const control: RunControl = {
+      modelRoundLimitReached: false,
+      contextBudgetExceeded: false,
+      contextProtocolRejected: false,
+      modelRequests: 0,
+      explanationOnly: false,
+      summaryUsage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+    };
     const loopAbort = new AbortController();
+    const requiredAbort = new AbortController();
     let observerRejected = false;
     let protocolRejected = false;
+    let requiredToolRejected = false;
+    let viewVideoFailureKind: string | undefined;
     let deliveredText = "";
     let deliveredThinking = "";
     let tail: Promise<void> = Promise.resolve();
@@ -183,43 +219,51 @@ export class PiAgentRuntime implements AgentRuntime {
     const deliver = (event: AgentRuntimeEvent): Promise<void> => {
       const run = tail.then(async () => {
         if (observerRejected) throw new Error("Pi runtime observer rejected an event");
+        if (event.type === "tool_completed" && event.toolName === "view_video" && !event.result.ok) {
+          const kind = event.result.data.error_kind;
+          viewVideoFailureKind = typeof kind === "string" ? kind : undefined;
+        }
         tracker.observeRuntimeEvent(event);
         try {
           await observer.onEvent(event);
         } catch {
           observerRejected = true;
+          requiredAbort.abort();
           loopAbort.abort();
           throw new Error("Pi runtime observer rejected an event");
-        }
-        if (event.type === "assistant_delta") {
-          if (event.channel === "text") deliveredText += event.content;
-          else deliveredThinking += event.content;
         }
       });
       tail = run.catch(() => undefined);
       return run;
     };
+    const requiredObserver = { onEvent: deliver };
 
     // The loop works on its own copy of the context; the turn's messages are taken from its events.
-    const turnMessages: AgentMessage[] = [];
+    const turn: AgentMessage[] = [];
     const emit = async (event: AgentEvent): Promise<void> => {
-      if (event.type === "message_end") turnMessages.push(event.message);
+      if (event.type === "message_end") turn.push(event.message);
       if (observerRejected || protocolRejected) return;
       tracker.observeAgentEvent(event);
       let mapped: AgentRuntimeEvent[];
       try {
-        mapped = mapPiAgentEvent(event, bridge, loopAbort.signal);
+        mapped = await mapPiAgentEvent(event, bridge, loopAbort.signal);
       } catch {
         protocolRejected = true;
         loopAbort.abort();
         throw new Error("Pi runtime received an incompatible event");
       }
-      for (const runtimeEvent of mapped) await deliver(runtimeEvent);
+      for (const runtimeEvent of mapped) {
+        await deliver(runtimeEvent);
+        if (runtimeEvent.type === "assistant_delta") {
+          if (runtimeEvent.channel === "text") deliveredText += runtimeEvent.content;
+          else deliveredThinking += runtimeEvent.content;
+        }
+      }
     };
 
     const idleTimeoutMs = binding.streamOptions.timeoutMs ?? PI_STREAM_IDLE_TIMEOUT_MS;
     const streamHook = (model: Model<"openai-completions">, context: Context, options?: SimpleStreamOptions) => {
-      if (control.modelRequests >= request.limits.maxModelRounds) {
+      if (control.modelRequests >= request.limits.maxModelRounds || (control.explanationOnly && control.modelRequests >= 1)) {
         control.modelRoundLimitReached = true;
         return modelRoundLimitStream(model);
       }
@@ -234,11 +278,11 @@ export class PiAgentRuntime implements AgentRuntime {
         idleTimeoutMs,
         loopAbort.signal,
       );
-      const withheld = new Set(bridge?.nonRetryableToolNames?.() ?? []);
+      const withheld = new Set(bridge.nonRetryableToolNames());
       const offered: Context = withheld.size > 0 ? { ...context, tools: context.tools?.filter((tool) => !withheld.has(tool.name)) } : context;
       return prepareToolCallStream({
         source: () => binding.stream(offered, requestOptions),
-        prepareAssistantMessage: bridge?.prepareAssistantMessage?.bind(bridge),
+        prepareAssistantMessage: (message) => bridge.prepareAssistantMessage(message),
         model,
         tracker,
         round,
@@ -248,7 +292,7 @@ export class PiAgentRuntime implements AgentRuntime {
       });
     };
 
-    const context: AgentContext = { systemPrompt: request.instructions, messages: [...history], tools: bridge?.definitions(request.toolPolicy) ?? [] };
+    const context: AgentContext = { systemPrompt: request.instructions, messages: [...history], tools: bridge.definitions(request.toolPolicy) };
     const budget: PiContextBudget = {
       maxContextChars: request.limits.maxContextChars ?? Infinity,
       maxRequestBytes: request.limits.maxModelRequestBytes ?? Infinity,
@@ -260,8 +304,8 @@ export class PiAgentRuntime implements AgentRuntime {
     let effectiveHistory: CanonicalMessage[] = [...request.history];
     let effectiveLoopHistory: AgentMessage[] = history;
     const fitWith = (messages: AgentMessage[], limit = budget.maxHistoryMessages) =>
-      fitPiContextForRequest({ messages, systemPrompt: request.instructions, tools: context.tools, budget: { ...budget, ...(limit !== undefined ? { maxHistoryMessages: limit } : {}) } });
-    const compactHistory = (currentTurn: AgentMessage[], removed: Set<AgentMessage>) => {
+      fitPiContextForRequest({ messages, systemPrompt: context.systemPrompt, tools: context.tools, budget: { ...budget, ...(limit !== undefined ? { maxHistoryMessages: limit } : {}) } });
+    const compactHistory = async (currentTurn: AgentMessage[], removed: Set<AgentMessage>, signal: AbortSignal) => {
       const source: CanonicalMessage[] = [];
       let retained: Array<{ canonical: CanonicalMessage; loop: AgentMessage }> = [];
       effectiveHistory.forEach((canonical, index) => {
@@ -269,38 +313,63 @@ export class PiAgentRuntime implements AgentRuntime {
         if (removed.has(loop) || loop.role === "summaryCheckpoint") source.push(canonical);
         else retained.push({ canonical, loop });
       });
+      let extraPruned = 0;
       const limit = budget.maxHistoryMessages;
       if (limit !== undefined && retained.length >= limit) {
         const again = fitWith([...retained.map((entry) => entry.loop), ...currentTurn], Math.max(0, limit - 1));
+        extraPruned = again.prunedMessages;
         const dropped = new Set(again.removedMessages);
         source.push(...retained.filter((entry) => dropped.has(entry.loop)).map((entry) => entry.canonical));
         retained = retained.filter((entry) => !dropped.has(entry.loop));
       }
       const kept = retained.map((entry) => entry.canonical);
-      let text = summarizeCanonicalHistory(source).text;
-      while (text) {
+      const tryText = (text: string) => {
         const proposed: CanonicalMessage[] = [{ role: "assistant", name: HISTORY_SUMMARY_NAME, text }, ...kept];
         const converted = canonicalHistoryToPiMessages(proposed);
         const attempt = fitWith([...converted, ...currentTurn]);
-        if (attempt.ok && attempt.prunedMessages === 0) {
-          effectiveHistory = proposed;
-          effectiveLoopHistory = converted;
-          control.contextCompaction = { history: effectiveHistory };
-          return attempt;
+        if (!attempt.ok || attempt.prunedMessages !== 0) return undefined;
+        effectiveHistory = proposed;
+        effectiveLoopHistory = converted;
+        return attempt;
+      };
+      const finish = <T>(fit: T) => {
+        control.contextCompaction = { history: effectiveHistory };
+        return { fit, extraPruned };
+      };
+      const written = await summarizePiHistory(canonicalHistoryToPiMessages(source), binding, signal);
+      tracker.recordContextSummary(written ? { input: written.usage.input, output: written.usage.output } : undefined);
+      if (written) {
+        control.summaryUsage.input += written.usage.input;
+        control.summaryUsage.output += written.usage.output;
+        control.summaryUsage.cacheRead += written.usage.cacheRead;
+        control.summaryUsage.cacheWrite += written.usage.cacheWrite;
+        const applied = written.text.trim() ? tryText(written.text.trim()) : undefined;
+        if (applied) {
+          tracker.recordContextSummaryApplied();
+          return finish(applied);
         }
+      }
+      let text = summarizeCanonicalHistory(source).text;
+      while (text) {
+        const attempt = tryText(text);
+        if (attempt) return finish(attempt);
         text = text.slice(0, Math.floor(text.length / 2));
       }
       effectiveHistory = kept;
       effectiveLoopHistory = retained.map((entry) => entry.loop);
-      control.contextCompaction = { history: effectiveHistory };
-      return fitWith([...effectiveLoopHistory, ...currentTurn]);
+      return finish(fitWith([...effectiveLoopHistory, ...currentTurn]));
     };
     const transformContext = async (messages: AgentMessage[], signal?: AbortSignal): Promise<AgentMessage[]> => {
+      const active = signal ?? request.signal;
       const currentTurn = messages.slice(history.length);
       let fit = fitWith([...effectiveLoopHistory, ...currentTurn]);
-      const pruned = fit.prunedMessages;
-      if (fit.ok && fit.prunedMessages > 0 && !(signal ?? loopAbort.signal).aborted) fit = compactHistory(currentTurn, new Set(fit.removedMessages));
-      tracker.recordContext(control.modelRequests + 1, { ...fit, prunedMessages: pruned + fit.prunedMessages });
+      let pruned = fit.prunedMessages;
+      if (fit.ok && fit.prunedMessages > 0 && !active.aborted) {
+        const compacted = await compactHistory(currentTurn, new Set(fit.removedMessages), active);
+        fit = compacted.fit;
+        pruned += compacted.extraPruned;
+      }
+      tracker.recordContext(control.modelRequests + 1, { ...fit, prunedMessages: pruned });
       if (!fit.ok) {
         if (fit.reason === "incomplete_tool_pair") control.contextProtocolRejected = true;
         else control.contextBudgetExceeded = true;
@@ -314,21 +383,77 @@ export class PiAgentRuntime implements AgentRuntime {
       getApiKey: binding.getApiKey,
       sessionId: request.sessionId,
       toolExecution: "parallel",
-      beforeToolCall: bridge?.beforeToolCall ? async (hookContext) => bridge.beforeToolCall!(hookContext) : undefined,
-      afterToolCall: async (hookContext) => {
-        const result = await bridge?.afterToolCall?.(hookContext);
-        if (result?.terminate) control.pauseRequested = true;
-        return result;
-      },
+      beforeToolCall: async (hookContext) => bridge.beforeToolCall(hookContext),
+      afterToolCall: async (hookContext) => bridge.afterToolCall(hookContext),
       // The library ends a round early only when every result asks; one pausing call is enough here.
-      shouldStopAfterTurn: () => control.pauseRequested,
+      shouldStopAfterTurn: () => bridge.pendingInteraction() !== undefined,
     };
 
-    const onAbort = () => loopAbort.abort(request.signal.reason);
+    const onAbort = () => {
+      requiredAbort.abort(request.signal.reason);
+      loopAbort.abort(request.signal.reason);
+    };
     request.signal.addEventListener("abort", onAbort, { once: true });
     if (request.signal.aborted) onAbort();
+    const stopped = () => bridge.pendingInteraction() !== undefined || observerRejected || request.signal.aborted;
     try {
-      await runAgentLoop([userMessage], context, config, emit, loopAbort.signal, streamHook as never);
+      const prompts: AgentMessage[] = [userMessage];
+      const batches = request.requiredToolCallBatches?.length ? request.requiredToolCallBatches : request.requiredToolCalls?.length ? [request.requiredToolCalls] : [];
+      for (const batch of batches) {
+        let outcome;
+        try {
+          outcome = await bridge.executeRequiredBatch(batch, requiredObserver, requiredAbort.signal);
+        } catch {
+          if (!observerRejected && !request.signal.aborted) requiredToolRejected = true;
+          break;
+        }
+        prompts.push(...outcome.messages);
+        if (!outcome.ok) {
+          requiredToolRejected = true;
+          control.explanationOnly = outcome.hasPartialImageAnalysis;
+          break;
+        }
+        if (stopped()) break;
+      }
+      const completedRequired = bridge.completedRequiredToolNames();
+      if (completedRequired.size > 0) context.tools = context.tools?.filter((tool) => tool.name === "view_image" || !completedRequired.has(tool.name));
+
+      if (stopped() || (requiredToolRejected && !control.explanationOnly)) {
+        turn.push(...prompts);
+      } else {
+        if (control.explanationOnly) {
+          bridge.restrictToExplanation();
+          context.tools = [];
+          context.systemPrompt = `${context.systemPrompt}\n${EXPLANATION_ONLY_INSTRUCTION}`;
+        }
+        await runAgentLoop(prompts, context, config, emit, loopAbort.signal, streamHook as never);
+        // An empty round may be answered by the routing policies' fallback calls, which then stand
+        // in its place before the loop goes on.
+        while (!observerRejected && !protocolRejected && !requiredToolRejected && !control.modelRoundLimitReached && !request.signal.aborted && isEmptyAssistantRound(turn.at(-1))) {
+          const fallback = this.services.policy?.fallbackToolCalls;
+          if (!fallback) break;
+          const transcript = [...request.history, ...piMessagesToCanonical(turn, (callId) => bridge.persistedResult(callId))];
+          const calls = await fallback({ transcript, round: control.modelRequests });
+          if (!calls?.length) break;
+          const collected: AgentMessage[] = [];
+          let threw = false;
+          for (const call of calls) {
+            try {
+              collected.push(...(await bridge.executeRequired(call, requiredObserver, requiredAbort.signal)));
+            } catch {
+              if (!observerRejected && !request.signal.aborted) requiredToolRejected = true;
+              threw = true;
+              break;
+            }
+            if (bridge.pendingInteraction()) break;
+          }
+          if (threw) break;
+          const replaced = replaceEmptyAssistantWithToolBatch(turn, collected);
+          if (!replaced || stopped() || requiredToolRejected) break;
+          context.messages = [...history, ...turn];
+          await runAgentLoopContinue(context, config, emit, loopAbort.signal, streamHook as never);
+        }
+      }
     } catch {
       // the outcome is resolved from the flags and the messages gathered so far
     } finally {
@@ -336,11 +461,10 @@ export class PiAgentRuntime implements AgentRuntime {
     }
     await tail;
 
-    const newMessages = turnMessages;
-    const commit = this.commit(newMessages, deliveredText, deliveredThinking, bridge, control.contextCompaction);
-    const usage = aggregateUsage(newMessages, control.modelRequests);
-    const outcome = this.resolveOutcome({ commit, usage }, request, control, tracker, newMessages, observerRejected, protocolRejected);
-    return withDiagnostics(outcome);
+    const commit = this.commit(turn, deliveredText, deliveredThinking, bridge, control.contextCompaction);
+    const usage = aggregateUsage(turn, control.modelRequests, control.summaryUsage);
+    const flags = { observerRejected, protocolRejected, requiredToolRejected, viewVideoFailureKind };
+    return withDiagnostics(this.resolveOutcome({ commit, usage }, request, control, tracker, turn, bridge, flags));
   }
 
   private resolveOutcome(
@@ -349,19 +473,35 @@ export class PiAgentRuntime implements AgentRuntime {
     control: RunControl,
     tracker: PiRuntimeDiagnosticsTracker,
     newMessages: readonly AgentMessage[],
-    observerRejected: boolean,
-    protocolRejected: boolean,
+    bridge: PiBusinessTools,
+    flags: { observerRejected: boolean; protocolRejected: boolean; requiredToolRejected: boolean; viewVideoFailureKind?: string },
   ): AgentRuntimeOutcome {
     const aborted = request.signal.aborted;
-    if (observerRejected) return { ...base, status: "failed", error: piObserverError() };
-    if (protocolRejected || control.contextProtocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };
+    if (flags.observerRejected) return { ...base, status: "failed", error: piObserverError() };
+    if (flags.protocolRejected || control.contextProtocolRejected) return { ...base, status: "failed", error: piEventProtocolError() };
     if (control.contextBudgetExceeded) return { ...base, status: "failed", error: piContextBudgetError() };
+    if (control.explanationOnly && aborted) return { ...base, status: "aborted", reason: "cancelled" };
+    if (flags.requiredToolRejected) {
+      const kind = flags.viewVideoFailureKind;
+      const safe = kind && Object.hasOwn(SAFE_OBSERVATION_FAILURE_MESSAGES, kind) ? SAFE_OBSERVATION_FAILURE_MESSAGES[kind] : undefined;
+      return { ...base, status: "failed", error: piRequiredToolError(safe) };
+    }
     if (control.modelRoundLimitReached) return { ...base, status: "failed", error: piModelRoundLimitError() };
     if (aborted) return { ...base, status: "aborted", reason: "cancelled" };
-    const assistants = newMessages.filter(isAssistant);
-    const last = assistants.at(-1);
+    const awaiting: AgentPauseKind | undefined = bridge.pendingInteraction();
+    if (awaiting) {
+      bridge.clearPendingInteraction();
+      return { ...base, status: "awaiting_input", awaiting };
+    }
+    const last = newMessages.filter(isAssistant).at(-1);
     if (!last) return { ...base, status: "failed", error: normalizePiSetupError() };
-    if (last.stopReason === "error") return { ...base, status: "failed", error: piProviderError(tracker.providerFailureReason()) };
+    if (last.stopReason === "error") {
+      const confirmedText = bridge.successfulConfirmedFilesystemMutationText();
+      if (bridge.hasSuccessfulMediaResult() || confirmedText) {
+        return { ...base, status: "completed", ...(confirmedText && !base.commit.assistantMessage ? { finalText: confirmedText } : {}) };
+      }
+      return { ...base, status: "failed", error: piProviderError(tracker.providerFailureReason()) };
+    }
     if (last.stopReason === "aborted") return { ...base, status: "aborted", reason: "cancelled" };
     if (last.stopReason === "length") return { ...base, status: "failed", error: piIncompleteOutputError() };
     return { ...base, status: "completed" };

@@ -147,7 +147,7 @@ const wait = (ms: number, signal?: AbortSignal) =>
  */
 export function prepareToolCallStream(options: {
   source: () => AssistantMessageEventStream | Promise<AssistantMessageEventStream>;
-  prepareAssistantMessage?: (message: AssistantMessage) => AssistantMessage;
+  prepareAssistantMessage?: (message: AssistantMessage) => AssistantMessage | Promise<AssistantMessage>;
   model: Model<Api>;
   tracker: ProviderAttemptTracker;
   round: number;
@@ -175,7 +175,7 @@ export function prepareToolCallStream(options: {
             break;
           }
           if (event.type === "done") {
-            const message = options.prepareAssistantMessage ? options.prepareAssistantMessage(event.message) : event.message;
+            const message = options.prepareAssistantMessage ? await options.prepareAssistantMessage(event.message) : event.message;
             out.push({ ...event, message });
           } else out.push(event);
         }
