@@ -106,4 +106,151 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  async function runPrompt(page: Page, prompt: string, count = 1): Promise<void> {
+    await page.getByLabel("画面描述").fill(prompt);
+    await page.getByLabel("张数").selectOption(String(count));
+    await page.getByRole("button", { name: "立即生成" }).click();
+  }
+
+  const tasksOf = async (projectId: string) =>
+    ((await api(`/api/projects/${projectId}/generation-tasks`)) as { tasks: Array<{ kind: string; status: string; error?: string; remoteJob?: { jobId: string }; canvasImages: Array<{ id: string; error?: string }> }> }).tasks;
+
+  test("the launcher opens the panel; fewer results than asked, a failed job and a second run on the same lane", async () => {
+    const projectId = await seedCanvasProject(backend, "结果不足", []);
+    const page = await openCanvas(projectId);
+    await page.mouse.move(600, 450);
+    await page.keyboard.down("Control");
+    await page.waitForTimeout(450);
+    await page.keyboard.press("Digit3");
+    await page.keyboard.up("Control");
+    await page.locator("[data-tool-container]").waitFor();
+
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { resultCount: 1 });
+    await runPrompt(page, "两只杯子", 2);
+    await page.getByText("图片生成完成：1/2 张成功").waitFor({ timeout: 30_000 });
+    const first = await eventually(() => tasksOf(projectId), (t) => t.length === 1 && t[0].status !== "running", "the partial task to end");
+    expect(first[0].canvasImages.filter((p) => p.error)).toHaveLength(1);
+
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
+    await runPrompt(page, "第二次", 1);
+    await page.getByText(/请求失败: .*内容审核未通过/).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(screenshots, "tool-panel-partial-and-failed.png") });
+
+    const lanes = await page.evaluate(() => [...document.querySelectorAll('[data-canvas-image-id^="generated-"]')].map((el) => (el as HTMLElement).getBoundingClientRect().top));
+    expect(lanes.length).toBe(3);
+    expect(new Set(lanes.map((y) => Math.round(y))).size).toBe(1);
+    await page.close();
+  });
+
+  test("a submission whose answer is lost is sent again with the same key and makes one gateway task", async () => {
+    const projectId = await seedCanvasProject(backend, "丢失应答", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const keys: string[] = [];
+    let dropped = false;
+    await page.route("**/api/image-generate/generate", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"]);
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const before = backend.gateway.createdTaskCount();
+    await runPrompt(page, "丢失应答的一次", 1);
+    await page.getByText("图片生成完成！").waitFor({ timeout: 30_000 });
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.close();
+  });
+
+  test("a reload while the job runs brings back the panel, its form and the placeholders, and the run finishes", async () => {
+    const projectId = await seedCanvasProject(backend, "刷新恢复", []);
+    let page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "reload" });
+    await runPrompt(page, "刷新之后继续", 2);
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0].remoteJob?.jobId, "the remote job");
+    // The saved tool state is written two seconds after the last change.
+    await eventually(async () => (await api(`/api/projects/${projectId}/subtool-state`)) as { activeSubTools?: string[]; toolFormStates?: Record<string, Record<string, { prompt?: string }>> }, (s) => s?.toolFormStates?.["image-generate"]?.[id]?.prompt === "刷新之后继续", "the saved form");
+    await page.close();
+
+    page = await openCanvas(projectId);
+    await page.locator(`[data-tool-container="${id}"]`).waitFor();
+    await expect.poll(() => page.getByLabel("画面描述").inputValue()).toBe("刷新之后继续");
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(2);
+    await page.screenshot({ path: join(screenshots, "tool-panel-after-reload.png") });
+    backend.gateway.releaseTasks("reload");
+    await eventually(
+      () => storedCanvas(backend, projectId),
+      (items) => [...items.values()].filter((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")).length === 2,
+      "both outputs saved after the reload",
+      40_000,
+    );
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a reload before the job id was stored interrupts the task", async () => {
+    const projectId = await seedCanvasProject(backend, "提交中刷新", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await page.route("**/api/image-generate/generate", () => undefined);
+    await runPrompt(page, "永远等不到的提交", 1);
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1, "the registered task");
+    await page.unroute("**/api/image-generate/generate");
+    await page.reload();
+    const tasks = await eventually(() => tasksOf(projectId), (t) => t[0]?.status === "error", "the interrupted task");
+    expect(JSON.stringify(tasks[0])).toContain("页面刷新或应用重启，任务已中断");
+    await page.close();
+  });
+
+  test("drag a panel with snapping, Escape puts it back, a click stays a click; remove a running panel", async () => {
+    const projectId = await seedCanvasProject(backend, "拖动与删除", [{ id: "img-a", x: 900, y: 100, width: 240, height: 180 }]);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    const panel = page.locator(`[data-tool-container="${id}"]`);
+    const title = panel.getByText("文生图", { exact: true });
+    const start = (await panel.boundingBox())!;
+    const grip = (await title.boundingBox())!;
+
+    await page.mouse.move(grip.x + 5, grip.y + 5);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await panel.boundingBox()).toEqual(start);
+    await expect.poll(() => panel.getAttribute("data-tool-selected")).toBe("true");
+
+    await page.mouse.move(grip.x + 5, grip.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 60, grip.y + 45, { steps: 6 });
+    await expect.poll(() => panel.getAttribute("data-tool-dragging")).toBe("true");
+    await page.keyboard.press("Escape");
+    await page.mouse.up();
+    await expect.poll(async () => (await panel.boundingBox())!.x).toBe(start.x);
+
+    await page.mouse.move(grip.x + 5, grip.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + 120, grip.y + 80, { steps: 8 });
+    await page.mouse.up();
+    const moved = (await panel.boundingBox())!;
+    expect(Math.abs(moved.x - start.x - 115)).toBeLessThan(12);
+
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "remove" });
+    await runPrompt(page, "删除时仍在运行", 2);
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0].remoteJob?.jobId, "the remote job");
+    const cancel = page.waitForRequest((r) => r.method() === "POST" && /\/api\/image-generate\/job\/[^/]+\/cancel$/.test(r.url()));
+    await title.click({ button: "right" });
+    await page.getByRole("menuitem", { name: /删除/ }).click();
+    await page.getByRole("alertdialog").getByText("删除功能组件").waitFor();
+    await page.screenshot({ path: join(screenshots, "tool-panel-remove-confirm.png") });
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await cancel;
+    await panel.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
+    backend.gateway.releaseTasks("remove");
+    await page.waitForTimeout(500);
+    await expect(page.getByText("图片生成完成").count()).resolves.toBe(0);
+    await page.close();
+  });
 });
