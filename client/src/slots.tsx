@@ -2,9 +2,10 @@
 // account menu, profile and price dialogs), the start-up announcement and update notice, the
 // onboarding guide and the inspiration gallery. Until they land, each slot is the smallest
 // stand-in that keeps the page working: providers pass their children through, views render nothing.
-import { useEffect, type ReactNode } from "react";
+import { useEffect, type ComponentType, type ReactNode, type Ref } from "react";
 import { getDesktopApi } from "./lib/desktop";
 import { useLoginState } from "./components/account/StartupLoginGate";
+import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
 export { ModelPricingProvider, useModelPricing } from "./components/account/ModelPricingContext";
@@ -45,3 +46,63 @@ export interface AccountDialogProps {
 export function InspirationGallery() {
   return null;
 }
+
+// The canvas page's later panels: the AI chat, the asset library window and the left tool bar.
+// `null` means not built yet: the page renders nothing in their place and offers none of their actions.
+export interface AgentCanvasActions {
+  addGenerating: (count: number, placementGroupId?: string) => string[];
+  updateImage: (id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string) => void;
+  getCanvasImages: () => Array<Record<string, unknown>>;
+  getCanvasLayoutImages: () => Array<Record<string, unknown>>;
+  getActiveAttachmentIds: () => string[];
+  isCanvasMounted: () => boolean;
+  refreshExternalAgentMedia: () => Promise<void>;
+}
+
+export interface AIPanelProps {
+  isCollapsed: boolean;
+  onToggle: () => void;
+  shortcutHintVisible: boolean;
+  focusComposerSignal: number;
+  collapseRequestSignal: number;
+  projectId: string;
+  onAddImageToCanvas: (url: string) => void;
+  getSelectedCanvasImage: () => Record<string, unknown> | null;
+  clearSelectedCanvasImage: () => void;
+  getSelectedCanvasImages: (options?: { maxCount?: number }) => Array<Record<string, unknown>>;
+  clearSelectedCanvasImages: () => void;
+  onFocusCanvasImage: (id: string) => boolean;
+  isCanvasAttachmentPickMode: boolean;
+  onCanvasAttachmentPickModeChange: (active: boolean) => void;
+  canvasAttachmentPickSignal: number;
+  canvasActions: AgentCanvasActions;
+  initialMessage?: string;
+  initialImages?: string[];
+  onInitialMessageSent: () => void;
+  initialChatId?: string;
+}
+export const AIPanel: ComponentType<AIPanelProps> | null = null;
+
+export interface AssetLibraryHandle {
+  importCanvasImage: (item: unknown, target: unknown) => Promise<boolean>;
+  openCanvasImagesSavePicker: (items: unknown[]) => void;
+}
+export interface AssetLibraryProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  projectId: string;
+  onInsertProjectImages: (images: unknown[]) => void;
+  ref?: Ref<AssetLibraryHandle>;
+}
+export const AssetLibrary: ComponentType<AssetLibraryProps> | null = null;
+
+export interface CanvasLeftToolbarProps {
+  visible: boolean;
+  activeTool: string;
+  activeSubTools: readonly string[];
+  onToolChange: (tool: string) => void;
+  onSubToolChange: (toolType: string | null) => void;
+  shortcutHintStage: string | null;
+}
+// The tool bar offers only the tools whose panels are built.
+export const CanvasLeftToolbar: ComponentType<CanvasLeftToolbarProps> | null = ToolPanelToolbar;

@@ -120,7 +120,7 @@ export function createProject(title = "Untitled"): Promise<ProjectMeta> {
   return request<ProjectMeta>({ method: "POST", url: "", data: { title } });
 }
 
-export function updateProject(id: string, patch: { title?: string; thumbnail?: string }): Promise<ProjectMeta> {
+export function updateProject(id: string, patch: { title?: string; thumbnail?: string | null }): Promise<ProjectMeta> {
   return request<ProjectMeta>({ method: "PUT", url: `/${id}`, data: patch });
 }
 

@@ -9,15 +9,21 @@ import { useAgentCanvasMedia } from "./canvas-area/agent/useAgentCanvasMedia";
 import { persistCanvasRemoval } from "./canvas-area/deletion/canvasMediaDeletion";
 import { settleAgentOutputGroup } from "./canvas-area/layout/outputLayout";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
-import { useCanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
+import { useCanvasItemsState, type CanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import { placePersistedMediaRow, type PersistedMedia } from "./persistedMediaRow";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
 import type { CanvasViewport } from "./view/useCanvasViewport";
 
-export function useCanvasModelItems(projectId: string | null, viewportRef: RefObject<CanvasViewport | null>): CanvasItemsModel<CanvasImage> {
-  const state = useCanvasItemsState({ projectId });
+export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasItemsState };
+
+export function useCanvasModelItems(
+  projectId: string | null,
+  viewportRef: RefObject<CanvasViewport | null>,
+  options: { onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void } = {},
+): CanvasModelItems {
+  const state = useCanvasItemsState({ projectId, onHistoryChange: options.onHistoryChange });
   const { persistenceControllerRef } = state;
   useEffect(() => {
     if (!projectId) return;
@@ -52,6 +58,7 @@ export function useCanvasModelItems(projectId: string | null, viewportRef: RefOb
   return useMemo(() => {
     const persistPlacements = (items: CanvasImage[], ids: string[]) => (projectId && ids.length > 0 ? generationTaskStore.updateCanvasImagePlacements(projectId, collectPlacements(items, ids)) : Promise.resolve());
     return {
+      state,
       items: state.canvasImages,
       itemsRef: state.canvasImagesRef,
       commitLayout(next: CanvasImage[], ids: string[]) {

@@ -1,5 +1,6 @@
 // Tool instances on the canvas: their ids, the tool types with their names and props groups, which
 // types may be open several times, and which panels this build has.
+import { allowsMultipleInstances, subToolTypeOf } from "../canvas/canvas-area/tools/subToolInstances";
 
 export const TOOL_TYPES = [
   "clothes-model",
@@ -33,10 +34,7 @@ export const TOOL_PROPS_GROUPS: Readonly<Record<ToolType, string>> = Object.free
 });
 
 /** The text before the first "__", or the whole id of an older single-instance record. */
-export function toolTypeOf(instanceId: string): string {
-  const cut = instanceId.indexOf("__");
-  return cut < 0 ? instanceId : instanceId.slice(0, cut);
-}
+export const toolTypeOf = subToolTypeOf;
 
 export function isToolType(value: string): value is ToolType {
   return (TOOL_TYPES as readonly string[]).includes(value);
@@ -46,12 +44,8 @@ export function isTutorialInstance(instanceId: string): boolean {
   return instanceId.endsWith("__tutorial");
 }
 
-// The detail page keeps one shared state, and text-to-image panels have no snapshot to copy.
-const SINGLE_INSTANCE_TYPES: ReadonlySet<string> = new Set(["detail-page", "image-generate"]);
-
-export function allowsMultipleToolInstances(toolType: string): boolean {
-  return !SINGLE_INSTANCE_TYPES.has(toolType);
-}
+/** One predicate with the canvas page's activation: the detail page and text-to-image open once. */
+export const allowsMultipleToolInstances = allowsMultipleInstances;
 
 /** Tool types whose panels this build renders; the tool bar and the launcher offer only these. */
 export const BUILT_TOOL_TYPES: ReadonlySet<string> = new Set(["image-generate"]);

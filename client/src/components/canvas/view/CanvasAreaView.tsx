@@ -223,6 +223,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (kept.length !== selection.selectedImageIds.size) setSelectedImageIds(new Set(kept));
   }, [model.items, selection.selectedCanvasImageId, selection.selectedImageIds, setSelectedCanvasImageId, setSelectedImageIds]);
 
+  const removeOne = useCallback((id: string) => removeItems([id]), [removeItems]);
+
   const keepIds = useMemo(() => {
     const keep = new Set<string>(selection.selectedImageIds);
     if (selection.selectedCanvasImageId) keep.add(selection.selectedCanvasImageId);
@@ -236,7 +238,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
   const anchorId = multiItems[0]?.id ?? null;
-  const singleSelected = selection.selectedImageIds.size === 0 ? model.items.find((i) => i.id === selection.selectedCanvasImageId) : undefined;
 
   const focusCanvasImage = useFocusCanvasImage({
     canvasImagesRef: model.itemsRef,
@@ -332,15 +333,18 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         {mounted.map((item) => (
           <CanvasImageItem
             key={item.id}
-            item={item}
+            item={item as never}
+            projectId={projectId}
             zoom={zoom}
             selected={item.id === selection.selectedCanvasImageId}
             inMultiSelection={selection.selectedImageIds.has(item.id)}
-            showHandles={singleSelected?.id === item.id && canResizeItems([item])}
+            multiSelectionActive={selection.selectedImageIds.size > 1}
+            boxSelectionPreview={selection.isBoxSelecting && selection.selectedImageIds.has(item.id)}
             active={drag.draggingCanvasImage === item.id || resize.resizingImageId === item.id}
             onMouseDown={drag.handleCanvasImageMouseDown as never}
             onResizeMouseDown={resize.handleResizeMouseDown}
-            onOpenPreview={setPreviewItem as (item: CanvasViewItem) => void}
+            onOpenPreview={setPreviewItem as never}
+            onRemove={removeOne}
           />
         ))}
         <CanvasMultiSelectionFrame

@@ -1,0 +1,163 @@
+// The canvas area of one project: the canvas model (items, history, persistence, agent media)
+// beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
+// chat's pick-mode banner.
+import { useCallback, useMemo, useRef, useState, type Ref } from "react";
+import { toast } from "sonner";
+import { ConfirmDialog } from "../../ConfirmDialog";
+import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
+import { useCanvasModelItems } from "../useCanvasModelItems";
+import { CanvasAreaView } from "../view/CanvasAreaView";
+import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
+import type { CanvasViewport } from "../view/useCanvasViewport";
+import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
+import type { CanvasImage } from "./model/canvasTypes";
+import type { SubToolState } from "@quorbel/shared/pageRecords";
+import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
+import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
+
+export type { CanvasAreaHandle };
+
+export interface CanvasAreaRootProps {
+  zoom: number;
+  minimapOpen: boolean;
+  activeSubTools: readonly string[];
+  projectId?: string | null;
+  onZoomChange: (zoom: number) => void;
+  onRemoveSubTool?: (instanceId: string) => void;
+  onCreateSubToolInstance?: (toolType: string) => string | null;
+  onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void;
+  onSubToolStateLoaded?: (state: Pick<SubToolState, "activeSubTools" | "instanceCounter">) => void;
+  isAgentCanvasAttachmentPickMode?: boolean;
+  onAgentCanvasAttachmentPick?: (items: Array<Record<string, unknown>>) => void;
+  onAgentCanvasAttachmentPickModeChange?: (active: boolean) => void;
+  imageEditRatioOptions?: readonly string[];
+  imageModelOption?: unknown;
+  imageModel?: string;
+  imageResolution?: string;
+  imageSettingsReady?: boolean;
+  imageSettingsSaving?: boolean;
+  imageResolutionSaving?: boolean;
+  keyboardShortcutsDisabled?: boolean;
+  onDropImageToAssetLibrary?: (item: CanvasImage, target: unknown) => Promise<boolean>;
+  onSaveImagesToAssetLibrary?: (items: CanvasImage[]) => void;
+  ref?: Ref<CanvasAreaHandle>;
+}
+
+const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
+// No tool panel can be open yet, so no playbook template can be loaded into one.
+const OPERATIONS = { initializeCustomSceneTemplate: () => false };
+
+export function CanvasAreaRoot({
+  zoom,
+  minimapOpen,
+  activeSubTools,
+  projectId = null,
+  onZoomChange,
+  onRemoveSubTool,
+  onSubToolStateLoaded,
+  imageModel,
+  imageResolution,
+  onHistoryChange,
+  isAgentCanvasAttachmentPickMode = false,
+  onAgentCanvasAttachmentPickModeChange,
+  keyboardShortcutsDisabled = false,
+  ref,
+}: CanvasAreaRootProps) {
+  const viewportRef = useRef<CanvasViewport | null>(null);
+  const mediaMode = useProjectMedia().mode;
+  const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
+  const projectSequenceRef = useRef(0);
+  const lastProjectRef = useRef<string | null | undefined>(undefined);
+  if (lastProjectRef.current !== projectId) {
+    lastProjectRef.current = projectId;
+    projectSequenceRef.current += 1;
+  }
+
+  // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
+  const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
+  const pendingRemovalRef = useRef<PendingRemoval | null>(null);
+  const removeNow = model.removeItems;
+  const dispatchRemoval = useCallback((action: Parameters<typeof reduceCanvasRemoval>[1]) => {
+    const step = reduceCanvasRemoval(pendingRemovalRef.current, action);
+    pendingRemovalRef.current = step.pendingRemoval;
+    setPendingRemoval(step.pendingRemoval);
+    if (step.deleteImageIds.length > 0) {
+      removeNow(step.deleteImageIds);
+      if (step.successMessage) toast.success(step.successMessage);
+    }
+  }, [removeNow]);
+  const viewModel = useMemo(() => ({
+    ...model,
+    removeItems: (ids: string[]) => dispatchRemoval({ type: "request", imageIds: ids, canvasImages: model.itemsRef.current }),
+  }), [model, dispatchRemoval]);
+  const removal = canvasRemovalPresentation(pendingRemoval);
+
+  return (
+    <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
+      <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
+      <CanvasAreaView
+        ref={ref}
+        projectId={projectId}
+        projectSequence={projectSequenceRef.current}
+        model={viewModel}
+        zoom={zoom}
+        onZoomChange={onZoomChange}
+        minimapOpen={minimapOpen}
+        shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+        describe={DESCRIBE}
+        operations={OPERATIONS}
+        viewportRef={viewportRef}
+        toolLayer={(context) => (
+          <ToolPanelLayer
+            projectId={projectId}
+            mediaMode={mediaMode}
+            zoom={zoom}
+            position={context.viewport.position}
+            positionRef={context.viewport.positionRef}
+            containerRef={context.viewport.containerRef}
+            isSpacePressed={context.viewport.isSpacePressed}
+            isInteractingRef={context.viewport.isInteractingRef}
+            canvasImagesRef={model.itemsRef}
+            setCanvasImagesWithoutHistory={model.setItemsWithoutHistory!}
+            activeSubTools={activeSubTools}
+            onRemoveSubTools={(ids) => ids.forEach((id) => onRemoveSubTool?.(id))}
+            onSubToolStateLoaded={onSubToolStateLoaded}
+            selectedToolIds={context.selectedToolIds}
+            setSelectedToolIds={context.setSelectedToolIds}
+            clearCanvasSelection={context.clearCanvasSelection}
+            imageModel={imageModel}
+            imageResolution={imageResolution}
+          />
+        )}
+      />
+      {isAgentCanvasAttachmentPickMode && (
+        <div
+          data-agent-canvas-pick-banner=""
+          className="absolute left-1/2 top-3 z-30 flex -translate-x-1/2 items-center gap-3 rounded-lg border border-border bg-background px-4 py-2 text-sm shadow-md"
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <div>
+            <div className="font-medium">从画布添加</div>
+            <div className="text-muted-foreground">可连续点击图片或视频，添加完成后点击退出</div>
+          </div>
+          <button type="button" className="rounded-md border border-border px-3 py-1 hover:bg-muted" onClick={() => onAgentCanvasAttachmentPickModeChange?.(false)}>
+            退出
+          </button>
+        </div>
+      )}
+      <ConfirmDialog
+        open={removal !== undefined}
+        onOpenChange={(open) => {
+          if (!open) dispatchRemoval({ type: "cancel" });
+        }}
+        title={removal?.title}
+        description={removal?.description}
+        confirmText="删除"
+        cancelText="取消"
+        destructive
+        onConfirm={() => dispatchRemoval({ type: "confirm" })}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,418 @@
+// One image or video on the canvas with its work-in-progress states (generating, saving, failed,
+// load failed) and its affordances kept at screen size whatever the zoom: selection frame, resize
+// hit areas, natural-size label and the delete button shown on hover.
+import { ImageOff, Loader2, Play, Video } from "lucide-react";
+import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { brandModelLabel } from "../../../../lib/brand";
+import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
+import { resolveDisplayImageSource } from "../../../../lib/media";
+import type { CanvasImage, Size } from "../model/canvasTypes";
+import { subToolTypeOf } from "../tools/subToolInstances";
+
+export const SELECTION_BLUE = "#1473e6";
+export const RESIZE_HIT_PX = 16;
+export const HANDLE_MARK_PX = 7;
+export const DELETE_BUTTON_PX = 20;
+export const NATURAL_SIZE_LABEL_MIN_WIDTH = 96;
+export const FAILED_ITEM_REMOVAL_MS = 3000;
+
+export type ItemResizeHandle = "tl" | "tm" | "tr" | "mr" | "br" | "bm" | "bl" | "ml";
+
+export const ITEM_RESIZE_HANDLES: ReadonlyArray<{ id: ItemResizeHandle; left: number; top: number; cursor: string }> = [
+  { id: "tl", left: 0, top: 0, cursor: "nwse-resize" },
+  { id: "tm", left: 50, top: 0, cursor: "ns-resize" },
+  { id: "tr", left: 100, top: 0, cursor: "nesw-resize" },
+  { id: "mr", left: 100, top: 50, cursor: "ew-resize" },
+  { id: "br", left: 100, top: 100, cursor: "nwse-resize" },
+  { id: "bm", left: 50, top: 100, cursor: "ns-resize" },
+  { id: "bl", left: 0, top: 100, cursor: "nesw-resize" },
+  { id: "ml", left: 0, top: 50, cursor: "ew-resize" },
+];
+
+export function contentScale(zoom: number): number {
+  return Math.max(zoom / 100, 0.01);
+}
+
+/** The size the label shows: the stored source size, else the crop's source, else what the image reported. */
+export function knownMediaSize(item: Pick<CanvasImage, "sourceSize" | "crop">, naturalSize?: { w: number; h: number; url?: string } | null, url?: string): Size | null {
+  if (item.sourceSize && item.sourceSize.width > 0 && item.sourceSize.height > 0) return item.sourceSize;
+  const cropSource = (item.crop as { sourceSize?: Size } | undefined)?.sourceSize;
+  if (cropSource && cropSource.width > 0 && cropSource.height > 0) return cropSource;
+  if (naturalSize && naturalSize.w > 0 && naturalSize.h > 0 && (!naturalSize.url || naturalSize.url === url)) return { width: naturalSize.w, height: naturalSize.h };
+  return null;
+}
+
+/** Label font size and its distance above the item, in screen pixels. */
+export function naturalSizeLabelMetrics(zoom: number): { fontPx: number; offsetPx: number } {
+  const s = contentScale(zoom);
+  return { fontPx: Math.min(11, Math.max(8, 11 * s)), offsetPx: Math.min(16, Math.max(10, 16 * s)) };
+}
+
+export interface CanvasItemFlags {
+  generating: boolean;
+  saving: boolean;
+  failed: boolean;
+  poseFailed: boolean;
+  replicaFailed: boolean;
+  hasMedia: boolean;
+  previewable: boolean;
+}
+
+export function canvasItemFlags(item: CanvasImage): CanvasItemFlags {
+  const generating = item.status === "generating";
+  const saving = item.status === "saving";
+  const failed = item.status === "error";
+  const replica = !!item.instanceId && subToolTypeOf(item.instanceId) === "ai-video-replica";
+  const display = item.displayPreviewUrl || item.url;
+  const hasMedia = !!display || !!item.videoUrl;
+  return {
+    generating,
+    saving,
+    failed,
+    poseFailed: failed && !!item.poseVariation,
+    replicaFailed: failed && replica,
+    hasMedia,
+    previewable: !(generating || failed || !!item.displayPreviewUrl || (saving && !hasMedia)),
+  };
+}
+
+export interface CanvasImageItemProps {
+  item: CanvasImage;
+  projectId: string | null;
+  zoom: number;
+  selected: boolean;
+  inMultiSelection: boolean;
+  multiSelectionActive?: boolean;
+  boxSelectionPreview?: boolean;
+  active: boolean;
+  naturalSize?: { w: number; h: number; url?: string } | null;
+  onMouseDown: (event: ReactMouseEvent, item: CanvasImage) => void;
+  onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
+  onOpenPreview?: (item: CanvasImage) => void;
+  onRemove?: (id: string) => void;
+  onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
+}
+
+// Zoom is quantised for the source choice so that a wheel gesture does not reload every image.
+function requiredLongEdge(size: Size, zoom: number): number {
+  const ratio = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
+  const bucket = 2 ** Math.ceil(Math.log2(Math.max(zoom, 1) / 100));
+  return Math.max(size.width, size.height) * bucket * ratio;
+}
+
+function GenerationPlaceholder({ item }: { item: CanvasImage }) {
+  const status = (item as { videoReplicaStatus?: string }).videoReplicaStatus;
+  const [label, pill] = status === "failed" ? ["视频复刻失败", "生成失败"]
+    : status === "cancelled" ? ["视频复刻已取消", "已取消"]
+      : status === "preparing" ? ["正在生成", "准备素材"]
+        : status === "awaiting_anchor_review" ? ["等待确认锚点图", "等待确认"]
+          : ["正在生成", "正在生成"];
+  return (
+    <div data-canvas-generation-status={item.id} role="status" aria-label={label} className="absolute inset-0 flex items-center justify-center bg-gradient-to-br from-zinc-100 to-zinc-200 dark:from-zinc-800 dark:to-zinc-700">
+      <div className="absolute inset-0 animate-pulse bg-white/30" />
+      <span className="relative flex items-center gap-1 rounded-full bg-background/90 px-3 py-1 text-xs text-foreground shadow-sm">
+        <Loader2 className="size-3 animate-spin" />
+        {pill}
+      </span>
+    </div>
+  );
+}
+
+export const CanvasImageItem = memo(function CanvasImageItem({
+  item,
+  projectId,
+  zoom,
+  selected,
+  inMultiSelection,
+  multiSelectionActive = false,
+  boxSelectionPreview = false,
+  active,
+  naturalSize,
+  onMouseDown,
+  onResizeMouseDown,
+  onOpenPreview,
+  onRemove,
+  onImageLoaded,
+}: CanvasImageItemProps) {
+  const s = contentScale(zoom);
+  const unit = 1 / s;
+  const flags = canvasItemFlags(item);
+  const isVideo = !!item.videoUrl;
+  const displaySource = item.displayPreviewUrl || item.url || "";
+  const [hovered, setHovered] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
+  const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
+  const [dismissing, setDismissing] = useState(false);
+  const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const onRemoveRef = useRef(onRemove);
+  onRemoveRef.current = onRemove;
+
+  // A new source clears the failure and starts its retries at 0.
+  const nonce = retry.source === displaySource ? retry.nonce : 0;
+  const [failedSource, setFailedSource] = useState<string | null>(null);
+  useEffect(() => {
+    if (failedSource !== null && failedSource !== displaySource) {
+      setFailedSource(null);
+      setLoadFailed(false);
+    }
+  }, [displaySource, failedSource]);
+
+  // A plain failure leaves 3 s after the pointer first entered it; other failures wait for their button.
+  const plainFailure = flags.failed && !flags.poseFailed && !flags.replicaFailed;
+  useEffect(() => {
+    if (plainFailure) return;
+    if (removalTimer.current) clearTimeout(removalTimer.current);
+    removalTimer.current = null;
+    setDismissing(false);
+  }, [plainFailure]);
+  useEffect(() => () => {
+    if (removalTimer.current) clearTimeout(removalTimer.current);
+  }, []);
+
+  const onPointerEnter = () => {
+    setHovered(true);
+    if (plainFailure && !dismissing && !removalTimer.current) {
+      setDismissing(true);
+      removalTimer.current = setTimeout(() => {
+        removalTimer.current = null;
+        onRemoveRef.current?.(item.id);
+      }, FAILED_ITEM_REMOVAL_MS);
+    }
+  };
+
+  const source = displaySource && !flags.generating
+    ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
+    : "";
+  const showFrame = (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showHitAreas = !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showDelete = hovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  const size = knownMediaSize(item, naturalSize ?? measured, item.url);
+  const showSizeLabel = showFrame && !!size && item.size.width * s >= NATURAL_SIZE_LABEL_MIN_WIDTH;
+  const label = naturalSizeLabelMetrics(zoom);
+  const interactive = !flags.failed;
+
+  let content;
+  if (flags.generating) {
+    content = <GenerationPlaceholder item={item} />;
+  } else if (flags.saving && !flags.hasMedia) {
+    content = (
+      <div role="status" aria-label="正在保存" className="absolute inset-0 flex items-center justify-center bg-zinc-100 text-xs text-muted-foreground dark:bg-zinc-800">
+        <Loader2 className="mr-1 size-3 animate-spin" />正在保存
+      </div>
+    );
+  } else if (flags.failed) {
+    const error = brandModelLabel((item.poseVariation as { error?: string } | undefined)?.error || item.generationError || "生成失败");
+    const ariaLabel = flags.replicaFailed ? "视频复刻生成失败" : flags.poseFailed ? "姿势裂变失败，可查看原因并手动移除" : "生成失败，鼠标移过后自动移除";
+    content = (
+      <div
+        data-canvas-generation-error={item.id}
+        data-canvas-error-dismissing={dismissing ? "true" : undefined}
+        aria-label={ariaLabel}
+        title={error}
+        className={`absolute inset-0 flex flex-col items-center justify-center gap-2 bg-red-50 p-3 text-center text-xs text-red-700 transition-opacity duration-300 dark:bg-red-950/40 dark:text-red-300 ${dismissing ? "opacity-40" : ""}`}
+      >
+        <span className="font-medium">{flags.replicaFailed ? "视频复刻失败" : "生成失败"}</span>
+        {flags.poseFailed && <span className="line-clamp-3 break-all">{error}</span>}
+        {(flags.poseFailed || flags.replicaFailed) && (
+          <button
+            type="button"
+            title="点击移除失败任务"
+            className="rounded-md border border-red-300 bg-background px-2 py-1 text-red-700 hover:bg-red-100"
+            onMouseDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onRemove?.(item.id);
+            }}
+          >
+            {flags.replicaFailed ? "移除失败的视频复刻任务" : "移除失败的姿势裂变任务"}
+          </button>
+        )}
+      </div>
+    );
+  } else if (isVideo) {
+    content = (
+      <div className="absolute inset-0 flex items-center justify-center bg-zinc-800 text-zinc-200">
+        <span className="flex items-center gap-1 text-xs"><Video className="size-4" />视频</span>
+        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onError={() => setLoadFailed(true)} />}
+        <span className="absolute left-2 top-2 rounded bg-black/60 px-1.5 py-0.5 text-[10px] text-white">视频</span>
+        {onOpenPreview && (
+          <button
+            type="button"
+            aria-label="打开视频预览"
+            data-canvas-video-open={item.id}
+            className="absolute flex items-center justify-center rounded-full bg-black/60 text-white hover:bg-black/80"
+            style={{ width: 40 * unit, height: 40 * unit }}
+            onMouseDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onOpenPreview(item);
+            }}
+          >
+            <Play style={{ width: 18 * unit, height: 18 * unit }} />
+          </button>
+        )}
+      </div>
+    );
+  } else if (loadFailed) {
+    content = (
+      <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-zinc-100 text-xs text-muted-foreground dark:bg-zinc-800">
+        <ImageOff className="size-5" />
+        加载失败
+        <button
+          type="button"
+          className="rounded-md border border-border bg-background px-2 py-1 text-foreground hover:bg-muted"
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            setLoadFailed(false);
+            setFailedSource(null);
+            setRetry({ source: displaySource, nonce: nonce + 1 });
+          }}
+        >
+          重新加载
+        </button>
+      </div>
+    );
+  } else {
+    content = source ? (
+      <img
+        key={source}
+        src={source}
+        alt="画布图片"
+        loading="lazy"
+        decoding="async"
+        draggable={false}
+        className="absolute inset-0 h-full w-full select-none object-cover"
+        onLoad={(event) => {
+          const img = event.currentTarget;
+          if (img.naturalWidth > 0 && img.naturalHeight > 0) {
+            // Variants are smaller than the source; only the source's own size is worth a label.
+            if (source === displaySource || !/[?&]w=/.test(source)) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
+            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.url);
+          }
+        }}
+        onError={() => {
+          console.error("[Canvas] 图片加载失败: ", item.url);
+          setFailedSource(displaySource);
+          setLoadFailed(true);
+        }}
+      />
+    ) : null;
+  }
+
+  const persistenceFailed = item.persistenceStatus === "failed";
+  const savingChip = flags.saving && flags.hasMedia && (
+    <div data-canvas-saving-status={item.id} className="absolute right-1 top-1 flex items-center gap-1 rounded-full bg-background/90 px-2 py-0.5 text-foreground shadow-sm" style={{ fontSize: 11 * unit, transformOrigin: "top right" }}>
+      {persistenceFailed ? (
+        <>
+          <span className="text-red-600">保存失败</span>
+          {projectId && (item.url || item.videoUrl) && (
+            <button
+              type="button"
+              title={item.persistenceError || "重新保存到项目"}
+              className="text-primary underline"
+              onMouseDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                requestImagePersistenceRetry({
+                  projectId,
+                  canvasImageId: item.id,
+                  remoteUrl: item.url || item.videoUrl || "",
+                  ...(item.videoUrl ? { videoUrl: item.videoUrl } : {}),
+                  ...(item.preserveSource ? { savePolicy: "preserve-source" as const } : item.imageToolKind === "upscale" ? { savePolicy: "force-png" as const } : {}),
+                });
+              }}
+            >
+              重试
+            </button>
+          )}
+        </>
+      ) : (
+        <>
+          <Loader2 className="animate-spin" style={{ width: 11 * unit, height: 11 * unit }} />保存中
+        </>
+      )}
+    </div>
+  );
+
+  return (
+    <div
+      data-canvas-image-id={item.id}
+      className="canvas-image-card absolute"
+      style={{
+        left: item.position.x,
+        top: item.position.y,
+        width: item.size.width,
+        height: item.size.height,
+        contain: "layout style",
+        zIndex: active ? 999 : 60,
+        willChange: active ? "left, top, width, height" : undefined,
+        cursor: !interactive ? "default" : active ? "grabbing" : "grab",
+      }}
+      onPointerEnter={onPointerEnter}
+      onPointerLeave={() => setHovered(false)}
+      onMouseDown={interactive ? (event) => onMouseDown(event, item) : undefined}
+      onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
+        if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
+        onOpenPreview(item);
+      } : undefined}
+    >
+      <div data-canvas-image-inner={item.id} className="relative h-full w-full">
+        <div data-canvas-image-surface={item.id} className="absolute inset-0 overflow-hidden" style={{ background: "var(--muted, #e4e4e7)" }}>
+          {content}
+        </div>
+        {savingChip}
+      </div>
+      {boxSelectionPreview && <div data-canvas-box-selection-preview={item.id} className="pointer-events-none absolute inset-0" style={{ background: "rgba(20, 115, 230, 0.1)", outline: `${2 * unit}px solid ${SELECTION_BLUE}` }} />}
+      {showFrame && (
+        <div data-canvas-selection-frame={item.id} className="pointer-events-none absolute inset-0" style={{ outline: `${unit}px solid ${SELECTION_BLUE}` }}>
+          {ITEM_RESIZE_HANDLES.map((handle) => (
+            <div
+              key={handle.id}
+              data-canvas-selection-handle={handle.id}
+              className="absolute"
+              style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: HANDLE_MARK_PX * unit, height: HANDLE_MARK_PX * unit, marginLeft: (-HANDLE_MARK_PX / 2) * unit, marginTop: (-HANDLE_MARK_PX / 2) * unit, background: "#fff", border: `${unit}px solid ${SELECTION_BLUE}`, boxSizing: "border-box" }}
+            />
+          ))}
+        </div>
+      )}
+      {showHitAreas && ITEM_RESIZE_HANDLES.map((handle) => (
+        <div
+          key={handle.id}
+          data-canvas-resize-handle={handle.id}
+          className="absolute"
+          style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: RESIZE_HIT_PX * unit, height: RESIZE_HIT_PX * unit, marginLeft: (-RESIZE_HIT_PX / 2) * unit, marginTop: (-RESIZE_HIT_PX / 2) * unit, cursor: handle.cursor, zIndex: 2 }}
+          onMouseDown={(event) => onResizeMouseDown(item.id, handle.id, event)}
+        >
+          <div data-canvas-resize-point={handle.id} className="hidden" />
+        </div>
+      ))}
+      {showSizeLabel && size && (
+        <div
+          data-canvas-natural-size={item.id}
+          className="pointer-events-none absolute right-0 whitespace-nowrap tabular-nums text-muted-foreground"
+          style={{ bottom: "100%", marginBottom: label.offsetPx * unit - label.fontPx * unit, fontSize: label.fontPx * unit, lineHeight: 1 }}
+        >
+          {Math.round(size.width)}×{Math.round(size.height)}
+        </div>
+      )}
+      {showDelete && (
+        <button
+          type="button"
+          aria-label="删除"
+          data-canvas-remove-image={item.id}
+          className="absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600"
+          style={{ width: DELETE_BUTTON_PX * unit, height: DELETE_BUTTON_PX * unit, right: (-DELETE_BUTTON_PX / 2) * unit, top: (-DELETE_BUTTON_PX / 2) * unit, fontSize: 12 * unit, zIndex: 3 }}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove?.(item.id);
+          }}
+        >
+          ×
+        </button>
+      )}
+    </div>
+  );
+});

@@ -1,5 +1,0 @@
-import { CanvasPage } from "../components/canvas/CanvasPage";
-
-export default function Canvas() {
-  return <CanvasPage />;
-}

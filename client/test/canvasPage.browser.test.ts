@@ -1,0 +1,240 @@
+// @vitest-environment node
+// The canvas page in Chromium against the real local server: which project "/canvas" opens or
+// makes, rename (also when the server refuses it), a new project, the way home with its
+// thumbnail, zoom steps measured on an item, and the removal confirmation.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+
+interface ProjectRecord {
+  id: string;
+  title: string;
+  thumbnail?: string;
+}
+
+describe.skipIf(!chromiumAvailable())("canvas page against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend("13900000161");
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await fetch(`${backend.server.apiOrigin}${path}`, { method, headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    if (!response.ok) throw new Error(`${method} ${path}: ${response.status}`);
+    return (await response.json()) as T;
+  }
+  const projects = () => json<ProjectRecord[]>("GET", "/api/projects");
+
+  async function newPage(): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      localStorage.setItem("quorbel_login_completed", "true");
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    return page;
+  }
+  const addressId = (page: Page) => new URL(page.url()).searchParams.get("id");
+
+  test("\"/canvas\" without an id or with an unknown one makes exactly one project and replaces the address", async () => {
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/projects`);
+    for (const start of ["/canvas", "/canvas?id=no-such-project"]) {
+      const before = (await projects()).length;
+      await page.goto(`${backend.server.apiOrigin}${start}`);
+      await page.waitForURL((url) => url.pathname === "/canvas" && !!url.searchParams.get("id") && url.searchParams.get("id") !== "no-such-project");
+      const id = addressId(page)!;
+      await page.locator(`[data-canvas-project="${id}"]`).waitFor();
+      await page.getByRole("button", { name: /Untitled/ }).waitFor();
+      const after = await projects();
+      expect(after.length, start).toBe(before + 1);
+      expect(after.find((project) => project.id === id)?.title).toBe("Untitled");
+      // The address without a project was replaced: going back leaves the canvas.
+      await page.goBack();
+      await page.waitForURL((url) => url.pathname === "/projects");
+      expect((await projects()).length).toBe(before + 1);
+    }
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a project opened from the projects page: zoom steps, rename, a refused rename, removal and the way home", async () => {
+    const projectId = await seedCanvasProject(backend, "春季主图", [
+      { id: "img-a", x: 0, y: 0, width: 200, height: 150 },
+      { id: "img-b", x: 260, y: 0, width: 200, height: 150 },
+    ]);
+    await json("PUT", `/api/projects/${projectId}`, { thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/projects`);
+    await page.locator(`[data-project-id="${projectId}"]`).getByText("春季主图").click();
+    await page.waitForURL((url) => url.searchParams.get("id") === projectId);
+    const item = page.locator('[data-canvas-image-id="img-a"]');
+    await item.locator("img").waitFor();
+
+    // Zoom out step by step to 10, then back up to 35; the item is 200 × zoom / 100 pixels wide.
+    const zoomValue = page.locator("[data-canvas-zoom-value]");
+    for (const expected of [75, 50, 25, 10, 10]) {
+      await page.getByRole("button", { name: "缩小画布" }).click();
+      await expect.poll(() => zoomValue.textContent()).toBe(`${expected}%`);
+      await expect.poll(async () => Math.round((await item.boundingBox())!.width)).toBe(Math.round(200 * expected / 100));
+    }
+    for (const expected of [35]) {
+      await page.getByRole("button", { name: "放大画布" }).click();
+      await expect.poll(() => zoomValue.textContent()).toBe(`${expected}%`);
+      await expect.poll(async () => Math.round((await item.boundingBox())!.width)).toBe(70);
+    }
+
+    // Rename: stored; then a refused rename keeps the new name on screen and says it was not saved.
+    const rename = async (name: string) => {
+      await page.getByRole("button", { name: /春季|夏季|秋季/ }).first().click();
+      await page.getByRole("menuitem", { name: "重命名项目" }).click();
+      const field = page.getByRole("textbox", { name: "项目名称" });
+      await field.fill(name);
+      await field.press("Enter");
+    };
+    await rename("夏季主图");
+    await page.getByText("项目已重命名").first().waitFor();
+    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
+    await page.route(`**/api/projects/${projectId}`, (route) => (route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()));
+    await rename("秋季主图");
+    await page.getByText("项目名称未能保存到本地项目，请稍后重试").waitFor();
+    await page.getByRole("button", { name: /秋季主图/ }).waitFor();
+    expect((await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
+    await page.unroute(`**/api/projects/${projectId}`);
+
+    // Delete asks first; cancel keeps the item, confirm removes it from the stored canvas.
+    const b = page.locator('[data-canvas-image-id="img-b"]');
+    await b.click();
+    await page.keyboard.press("Delete");
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText("删除图片").waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-page-remove-confirm.png") });
+    await dialog.getByRole("button", { name: "取消" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect((await storedCanvas(backend, projectId)).has("img-b")).toBe(true);
+    await b.click();
+    await page.keyboard.press("Delete");
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await b.waitFor({ state: "detached" });
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).has("img-b")).toBe(false);
+    await page.screenshot({ path: join(screenshots, "canvas-page-after-remove.png") });
+
+    // Home: the canvas is saved in the background and the thumbnail becomes the first image.
+    const first = (await storedCanvas(backend, projectId)).get("img-a")!.url;
+    await page.getByRole("button", { name: "返回主页" }).click();
+    await page.waitForURL((url) => url.pathname === "/");
+    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).thumbnail).toBe(first);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("items at screen size: frame, hit areas and size label at 75%, delete button on hover, failed placeholders", async () => {
+    const projectId = await seedCanvasProject(backend, "画布项", [
+      { id: "img-a", x: 0, y: 0, width: 200, height: 150 },
+      { id: "img-b", x: 300, y: 0, width: 200, height: 150 },
+    ]);
+    const stored = await storedCanvas(backend, projectId);
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("img-a")!, sourceSize: { width: 640, height: 480 } }, stored.get("img-b")], thumbnail: null });
+    const now = Date.now();
+    const failedTask = (taskId: string, placeholder: Record<string, unknown>) => ({
+      taskId, projectId, kind: "image-generate", source: "tool", toolInstanceId: "image-generate__1", status: "error", error: "生成超时", errorScope: "task",
+      canvasImages: [{ size: { width: 160, height: 160 }, error: "生成超时", ...placeholder }], outputs: [], createdAt: now, updatedAt: now,
+    });
+    await json("POST", `/api/projects/${projectId}/generation-tasks/mutate`, {
+      upserts: [
+        failedTask("t-plain", { id: "failed-plain", position: { x: 0, y: 300 } }),
+        failedTask("t-pose", {
+          id: "failed-pose", position: { x: 300, y: 300 },
+          imageToolKind: "pose-variation", imageToolSourceId: "img-a", imageToolBatchId: "pose-batch", imageToolOutputIndex: 0, imageToolOutputCount: 1,
+          poseVariation: { shot: { customPose: { id: "own", category: "full" }, presetId: "own", referenceId: "own", compositionId: "K01", interaction: "original" }, presetVersion: 1, error: "姿势不清晰" },
+        }),
+      ],
+      deletions: [],
+    });
+    const page = await newPage();
+    await page.clock.install();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
+    await page.locator('[data-canvas-generation-error="failed-plain"]').waitFor();
+    await page.locator('[data-canvas-generation-error="failed-pose"]').getByText("姿势不清晰").waitFor();
+    await page.getByRole("button", { name: "缩小画布" }).click();
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("75%");
+
+    await page.locator('[data-canvas-image-id="img-a"]').click();
+    await page.locator('[data-canvas-selection-frame="img-a"]').waitFor();
+    const handles = page.locator('[data-canvas-image-id="img-a"] [data-canvas-resize-handle]');
+    expect(await handles.count()).toBe(8);
+    for (const handle of await handles.all()) {
+      const hit = (await handle.boundingBox())!;
+      expect([Math.round(hit.width), Math.round(hit.height)]).toEqual([16, 16]);
+    }
+    const marks = page.locator('[data-canvas-selection-frame="img-a"] [data-canvas-selection-handle]');
+    expect(await marks.count()).toBe(8);
+    expect((await marks.first().boundingBox())!.width).toBeCloseTo(7, 0);
+    await expect(page.locator('[data-canvas-natural-size="img-a"]').textContent()).resolves.toBe("640×480");
+
+    // Hovering the unselected item shows its delete button at 20 screen pixels, centred on its corner.
+    await page.locator('[data-canvas-image-id="img-b"]').hover();
+    const remove = page.locator('[data-canvas-remove-image="img-b"]');
+    await remove.waitFor();
+    const b = (await page.locator('[data-canvas-image-id="img-b"]').boundingBox())!;
+    const button = (await remove.boundingBox())!;
+    expect(button.width).toBeCloseTo(20, 0);
+    expect(button.x + button.width / 2).toBeCloseTo(b.x + b.width, 0);
+    expect(button.y + button.height / 2).toBeCloseTo(b.y, 0);
+    await page.screenshot({ path: join(screenshots, "canvas-page-items.png") });
+
+    // A plain failure leaves 3 s after the first hover even when the pointer has left; a pose failure stays.
+    await page.locator('[data-canvas-image-id="failed-plain"]').hover();
+    await page.locator('[data-canvas-image-id="failed-pose"]').hover();
+    await page.mouse.move(5, 700);
+    await page.clock.runFor(2900);
+    expect(await page.locator('[data-canvas-image-id="failed-plain"]').count()).toBe(1);
+    await page.clock.runFor(200);
+    await page.locator('[data-canvas-image-id="failed-plain"]').waitFor({ state: "detached" });
+    await page.clock.runFor(5000);
+    expect(await page.locator('[data-canvas-image-id="failed-pose"]').count()).toBe(1);
+    await page.screenshot({ path: join(screenshots, "canvas-page-failed-item.png") });
+    await page.getByRole("button", { name: "移除失败的姿势裂变任务" }).click();
+    await page.locator('[data-canvas-image-id="failed-pose"]').waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a new project from the title menu replaces the address and starts empty at 100%", async () => {
+    const projectId = await seedCanvasProject(backend, "旧项目", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
+    await page.getByRole("button", { name: "缩小画布" }).click();
+    const before = (await projects()).length;
+    await page.getByRole("button", { name: /旧项目/ }).click();
+    await page.getByRole("menuitem", { name: "新建项目" }).click();
+    await page.waitForURL((url) => !!url.searchParams.get("id") && url.searchParams.get("id") !== projectId);
+    const id = addressId(page)!;
+    await page.locator(`[data-canvas-model="${id}"][data-canvas-item-count="0"]`).waitFor({ state: "attached" });
+    await page.getByRole("button", { name: /Untitled/ }).waitFor();
+    await expect(page.locator("[data-canvas-zoom-value]").textContent()).resolves.toBe("100%");
+    expect((await projects()).length).toBe(before + 1);
+    expect((await storedCanvas(backend, projectId)).has("img-a")).toBe(true);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
