@@ -253,4 +253,27 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await expect(page.getByText("图片生成完成").count()).resolves.toBe(0);
     await page.close();
   });
+
+  test("a reload during a held save saves the result again from the job polled again", async () => {
+    const projectId = await seedCanvasProject(backend, "保存中刷新", []);
+    let page = await openCanvas(projectId);
+    await openPanel(page);
+    await page.route(`**/api/projects/${projectId}/images`, () => undefined);
+    await runPrompt(page, "保存时刷新", 1);
+    // The result is shown while its save into the project is held.
+    const save = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith(`/api/projects/${projectId}/images`), { timeout: 30_000 });
+    await save;
+    await page.locator('[data-canvas-image-id^="generated-"] img').first().waitFor();
+    const tasks = await tasksOf(projectId);
+    expect(tasks).toHaveLength(1);
+    await page.close();
+    page = await openCanvas(projectId);
+    await eventually(
+      () => storedCanvas(backend, projectId),
+      (items) => [...items.values()].some((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")),
+      "the output saved after the reload",
+      30_000,
+    );
+    await page.close();
+  });
 });
