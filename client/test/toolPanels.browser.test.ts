@@ -206,7 +206,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.close();
   });
 
-  test("drag a panel with snapping, Escape puts it back, a click stays a click; remove a running panel", async () => {
+  test("drag a panel, Escape puts it back, a click stays a click; the context menu; remove a running panel", async () => {
     const projectId = await seedCanvasProject(backend, "拖动与删除", [{ id: "img-a", x: 900, y: 100, width: 240, height: 180 }]);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
@@ -235,6 +235,14 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.mouse.up();
     const moved = (await panel.boundingBox())!;
     expect(Math.abs(moved.x - start.x - 115)).toBeLessThan(12);
+
+    // A text-to-image panel opens once, so its copy is refused; a right click in the prompt keeps the field's own menu.
+    await title.click({ button: "right" });
+    await page.getByRole("menuitem", { name: /复制/ }).click();
+    await page.getByText("该功能组件当前只允许加载一个，不能复制").waitFor();
+    await page.getByLabel("画面描述").click({ button: "right" });
+    await expect(page.getByRole("menuitem", { name: /复制/ }).count()).resolves.toBe(0);
+    await page.keyboard.press("Escape");
 
     backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "remove" });
     await runPrompt(page, "删除时仍在运行", 2);

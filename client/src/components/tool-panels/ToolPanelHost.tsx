@@ -100,13 +100,11 @@ export function ToolPanelHost(props: ToolPanelHostProps) {
           if (event.button === 0 && event.ctrlKey) event.stopPropagation();
           props.onMouseDown(id, event);
         };
-        const onContextMenu = (event: MouseEvent<HTMLDivElement>) => {
+        const onContextMenu = (event: MouseEvent<HTMLDivElement>) => props.onContextMenu?.(id, event);
+        // A right click in a text field stops inside the container, so the field keeps its own menu.
+        const keepFieldMenu = (event: MouseEvent<HTMLDivElement>) => {
           const target = event.target instanceof Element ? event.target : null;
-          if (target?.closest(TEXT_FIELDS)) {
-            event.stopPropagation();
-            return;
-          }
-          props.onContextMenu?.(id, event);
+          if (target?.closest(TEXT_FIELDS)) event.stopPropagation();
         };
         const onDragStart = (event: DragEvent<HTMLDivElement>) => {
           const target = event.target instanceof Element ? event.target : null;
@@ -137,7 +135,7 @@ export function ToolPanelHost(props: ToolPanelHostProps) {
                 onContextMenu={onContextMenu}
                 onDragStart={onDragStart}
               >
-                {props.renderPanel(id)}
+                <div onContextMenu={keepFieldMenu}>{props.renderPanel(id)}</div>
                 {outline && (
                   <div
                     data-tool-media-selection-outline="true"

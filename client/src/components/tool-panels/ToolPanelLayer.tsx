@@ -25,6 +25,9 @@ import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
+import { useToolPanelClipboard } from "./useToolPanelClipboard";
+import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
+import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
 export interface ToolPanelLayerProps {
   projectId: string | null;
@@ -40,6 +43,8 @@ export interface ToolPanelLayerProps {
   activeSubTools: readonly string[];
   onRemoveSubTools: (ids: string[]) => void;
   onSubToolStateLoaded?: (state: { activeSubTools: string[]; instanceCounter: number }) => void;
+  /** Makes a new instance of a tool type for a pasted panel; answers its id, or nothing when refused. */
+  onCreateSubToolInstance?: (toolType: string) => string | null;
   selectedToolIds: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
@@ -200,6 +205,44 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
 
+  // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
+  const canvasPoint = () => {
+    const pointer = pointerRef.current;
+    const rect = latest.current.containerRef.current?.getBoundingClientRect();
+    if (!pointer || !rect || pointer.x < rect.left || pointer.x > rect.right || pointer.y < rect.top || pointer.y > rect.bottom) return null;
+    const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
+    const scale = zoomRef.current / 100;
+    return { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale };
+  };
+  const clipboard = useToolPanelClipboard({
+    scopeKey: projectId,
+    selectedToolIds: props.selectedToolIds,
+    toolPositions: () => toolPositionsRef.current,
+    setToolPositions,
+    getPastePosition: canvasPoint,
+    findToolPastePosition: (point, size) => {
+      const container = latest.current.containerRef.current;
+      const rect = container?.getBoundingClientRect() ?? null;
+      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
+      return findFreeToolSlot({
+        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : viewportOf({ width: 1200, height: 800 }, { x: 600, y: 400 }, 100),
+        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
+        preferredCenter: { x: point.x, y: point.y + size.height / 2 },
+        width: size.width,
+        height: size.height,
+        toolGap: TOOL_PANEL_GAP,
+        allowCanvasOverflow: false,
+      });
+    },
+    sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
+    createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
+    removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
+    captureToolState: (id) => captureToolInstanceState(id, {}),
+    restoreToolState: (id, snapshot) => restoreToolInstanceState(id, snapshot, {}),
+    clearCanvasSelection: () => latest.current.clearCanvasSelection(),
+    selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
+  });
+
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
       latest.current.setSelectedToolIds(new Set());
@@ -282,6 +325,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         }}
         selectedToolIds={props.selectedToolIds}
         onSelectTool={selectTool}
+        onContextCopyTool={() => clipboard.copySelectedTool()}
+        onContextPaste={() => clipboard.pasteCopiedTool()}
         onContextDeleteTool={(id) => setPendingRemoval([id])}
         renderPanel={renderPanel}
       />

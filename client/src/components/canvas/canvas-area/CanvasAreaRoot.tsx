@@ -54,6 +54,7 @@ export function CanvasAreaRoot({
   projectId = null,
   onZoomChange,
   onRemoveSubTool,
+  onCreateSubToolInstance,
   onSubToolStateLoaded,
   imageModel,
   imageResolution,
@@ -122,6 +123,7 @@ export function CanvasAreaRoot({
             activeSubTools={activeSubTools}
             onRemoveSubTools={(ids) => ids.forEach((id) => onRemoveSubTool?.(id))}
             onSubToolStateLoaded={onSubToolStateLoaded}
+            onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
             setSelectedToolIds={context.setSelectedToolIds}
             clearCanvasSelection={context.clearCanvasSelection}
