@@ -12,6 +12,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
+  "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),
 };
 
 export {};

@@ -40,9 +40,10 @@ beforeEach(() => {
 describe("text-to-image runs", () => {
   test.each([
     [{ prompt: "  " }, "请输入画面描述或上传参考风格图"],
-    [{ prompt: "鞋", count: 0 }, "单次生成张数必须是 1 到 8 之间的整数"],
-    [{ prompt: "鞋", count: 2.5 }, "单次生成张数必须是 1 到 8 之间的整数"],
-    [{ prompt: "鞋", count: Number.NaN }, "单次生成张数必须是 1 到 8 之间的整数"],
+    [{ prompt: "鞋", count: 0 }, "单次生成张数必须是 1 到 200 之间的整数"],
+    [{ prompt: "鞋", count: 2.5 }, "单次生成张数必须是 1 到 200 之间的整数"],
+    [{ prompt: "鞋", count: 201 }, "单次生成张数必须是 1 到 200 之间的整数"],
+    [{ prompt: "鞋", count: Number.NaN }, "单次生成张数必须是 1 到 200 之间的整数"],
   ])("%o is refused before anything is made", (state, message) => {
     const { deps } = harness(state);
     expect(executeImageGenerate("image-generate__1", deps)).toBeUndefined();

@@ -2,6 +2,7 @@
 import { useCallback, useMemo, useRef, useState } from "react";
 import { DEFAULT_GPT_IMAGE_25_SELECTION, GPT_IMAGE_25_OPTIONS, getGptImage25Selection } from "@quorbel/shared/gptImage25";
 import { SEEDREAM_PRO_MODEL_ID, SEEDREAM_PRO_MODEL_LABEL } from "@quorbel/shared/seedreamPro";
+import { MAX_IMAGE_GENERATION_COUNT } from "@quorbel/shared/imageGeneration";
 import { BRAND_IMAGE_MODEL_NAME } from "../../../lib/brand";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { checkPersistableImageUrls } from "../persistableMedia";
@@ -20,8 +21,8 @@ export interface ImageGenerateState {
 
 export type SavedImageGenerateState = Pick<ImageGenerateState, "styleImage" | "prompt" | "model" | "count" | "ratio">;
 
-/** The page offers at most this many images a run; the server refuses more than 200. */
-export const MAX_PAGE_IMAGE_COUNT = 8;
+/** A run asks for at most the server's maximum; the panel's menu offers the common counts. */
+export const MAX_PAGE_IMAGE_COUNT = MAX_IMAGE_GENERATION_COUNT;
 export const IMAGE_GENERATE_COUNTS = [1, 2, 3, 4, 6, 8] as const;
 export const IMAGE_GENERATE_RATIOS = ["1:1", "3:4", "4:3", "2:3", "3:2", "9:16", "16:9"] as const;
 export const DEFAULT_IMAGE_GENERATE_MODEL = "doubao-seedream-5-0";
