@@ -13,6 +13,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),
+  "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 
 export {};

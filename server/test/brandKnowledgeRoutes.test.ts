@@ -18,6 +18,7 @@ import { createBrandKnowledgeRouter } from "../src/routes/brandKnowledge";
 import { createAgentGatewayRouter } from "../src/api/modelClient";
 import { brandKnowledgeService, brandKnowledgeSharing } from "../src/services/brandKnowledge/index";
 import { GATEWAY_ORIGIN, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
+import { IMAGE_PROCESSING_DIR } from "../src/services/core/media/imageSources";
 import { solid } from "./helpers/fixtures";
 import { testCipher } from "./helpers/testCipher";
 
@@ -133,6 +134,31 @@ describe("personal records", () => {
     const answer = await send(request.agent(app));
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: message });
+  });
+
+  test("an upload whose client goes away is not answered and adds no image", async () => {
+    signIn(phone());
+    const created = await api().post("/api/brand-knowledge").send({ name: "断开", purpose: "design" });
+    const id = created.body.id as string;
+    const listener = http.createServer(app);
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const bytes = await image(3);
+    const pending = http.request({ host: "127.0.0.1", port: (listener.address() as AddressInfo).port, method: "POST", path: `/api/brand-knowledge/${id}/images`, headers: { "content-type": "image/png", "content-length": String(bytes.length) } });
+    let answered = false;
+    pending.on("response", () => (answered = true));
+    pending.on("error", () => undefined);
+    pending.write(bytes.subarray(0, 20));
+    const uploads = () => {
+      const folder = path.join(base, "data", IMAGE_PROCESSING_DIR);
+      return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.startsWith("upload-")) : [];
+    };
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    pending.destroy();
+    await vi.waitFor(() => expect(uploads()).toEqual([]));
+    listener.closeAllConnections();
+    await new Promise((resolve) => listener.close(resolve));
+    expect(answered).toBe(false);
+    expect((await api().get(`/api/brand-knowledge/${id}`)).body).toMatchObject({ images: [], revision: 1 });
   });
 
   test("model answers that break the schema or fail fail the run; the good observation is kept and reused", async () => {

@@ -199,11 +199,17 @@ describe("learning", () => {
     let active = 0;
     let peak = 0;
     let summaryIds: string[] = [];
+    // The first analyses wait until ten run at once (or a second has passed), so the peak shows the limit.
+    let release: () => void = () => undefined;
+    const full = new Promise<void>((resolve) => (release = resolve));
+    let timer: NodeJS.Timeout | undefined;
     const { service, id } = await withImages(30, {
       analyze: async (_purpose, image) => {
+        timer ??= setTimeout(() => release(), 1000);
         active += 1;
         peak = Math.max(peak, active);
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (active >= 10) release();
+        await full;
         active -= 1;
         return observation(image.id);
       },
@@ -231,12 +237,17 @@ describe("learning", () => {
   test("a failed analysis stops further images, keeps the stored observations, and the next run reuses them", async () => {
     const analysed: string[] = [];
     let fail = true;
+    // The first analysis fails; the others of the first run finish only after that failure.
+    let signalFailure: () => void = () => undefined;
+    const afterFailure = new Promise<void>((resolve) => (signalFailure = resolve));
     const { service, id } = await withImages(12, {
       analyze: async (_purpose, image) => {
         analysed.push(image.id);
-        const failing = fail && analysed.length === 1;
-        await new Promise((resolve) => setTimeout(resolve, failing ? 5 : 40));
-        if (failing) throw new Error("model refused");
+        if (fail && analysed.length === 1) {
+          setTimeout(signalFailure, 20);
+          throw new Error("model refused");
+        }
+        if (fail) await afterFailure;
         return observation(image.id);
       },
     });

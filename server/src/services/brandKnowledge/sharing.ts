@@ -8,7 +8,7 @@ import { contextOf } from "./context";
 import { BrandKnowledgeError, currentKnowledgeOwner } from "./errors";
 import type { BrandKnowledgeService } from "./service";
 import { createTeamKnowledgeCache, type TeamKnowledgeCacheOptions, type TeamKnowledgeMirror } from "./teamMirror";
-import { directory, sharedKnowledgeId, validate, type TeamKnowledgeRecord } from "./teamRecord";
+import { directory, sharedKnowledgeId, validate, validateValue, type TeamKnowledgeRecord } from "./teamRecord";
 import { connectTeamOss, type TeamOssConnection } from "./teamStorage";
 import {
   BRAND_KNOWLEDGE_ID_PATTERN,
@@ -72,7 +72,7 @@ export function createBrandKnowledgeSharing(options: BrandKnowledgeSharingOption
     if (!options.service) throw new Error("brand knowledge sharing has no personal service");
     return options.service();
   };
-  const cache = createTeamKnowledgeCache({ connect, validate, getOwner, ...options.mirror });
+  const cache = createTeamKnowledgeCache({ connect, validate, validateStored: validateValue, getOwner, ...options.mirror });
   const publishes = new Map<string, Promise<unknown>>();
 
   function chained<T>(key: string, task: () => Promise<T>): Promise<T> {

@@ -24,6 +24,8 @@ export interface TeamKnowledgeMirror {
 export interface TeamKnowledgeCacheOptions {
   connect: () => Promise<TeamOssConnection>;
   validate: (bytes: Buffer, id: string) => TeamKnowledgeRecord;
+  /** The check of a stored record that is already parsed; by default `validate` of its JSON text. */
+  validateStored?: (value: unknown, id: string) => TeamKnowledgeRecord;
   root?: () => string;
   getOwner?: () => number;
 }
@@ -40,6 +42,7 @@ async function writeAtomically(file: string, bytes: string | Buffer): Promise<vo
 export function createTeamKnowledgeCache(options: TeamKnowledgeCacheOptions) {
   const root = options.root ?? defaultTeamMirrorRoot;
   const getOwner = options.getOwner ?? currentKnowledgeOwner;
+  const validateStored = options.validateStored ?? ((value: unknown, id: string) => options.validate(Buffer.from(JSON.stringify(value)), id));
   let mirror: TeamKnowledgeMirror | null = null;
   let epoch = 0;
   let running: { owner: number; epoch: number; task: Promise<TeamKnowledgeMirror> } | null = null;
@@ -58,7 +61,7 @@ export function createTeamKnowledgeCache(options: TeamKnowledgeCacheOptions) {
       const index: TeamKnowledgeIndex = {};
       for (const [id, entry] of Object.entries(parsed as Record<string, { etag?: unknown; record?: unknown }>)) {
         if (typeof entry?.etag !== "string") return {};
-        index[id] = { etag: entry.etag, record: options.validate(Buffer.from(JSON.stringify(entry.record)), id) };
+        index[id] = { etag: entry.etag, record: validateStored(entry.record, id) };
       }
       return index;
     } catch {
@@ -91,6 +94,8 @@ export function createTeamKnowledgeCache(options: TeamKnowledgeCacheOptions) {
     check();
     const keys = new Set(listed.map((entry) => entry.key));
     const index: TeamKnowledgeIndex = {};
+    // Images named by several records are checked once per load.
+    const verified = new Set<string>();
     for (const object of listed) {
       const match = RECORD_KEY.exec(object.key);
       if (!match) continue;
@@ -111,12 +116,17 @@ export function createTeamKnowledgeCache(options: TeamKnowledgeCacheOptions) {
       }
       for (const image of record.images) {
         const file = path.join(dir, "images", image.id);
-        if (await intact(file, image.id)) continue;
+        if (verified.has(image.id)) continue;
+        if (await intact(file, image.id)) {
+          verified.add(image.id);
+          continue;
+        }
         check();
         const bytes = await connection.request("GET", `${folder}images/${image.id}`);
         check();
         if (sha256(bytes) !== image.id) throw new BrandKnowledgeError("团队图片校验失败", 502);
         await writeAtomically(file, bytes);
+        verified.add(image.id);
       }
       index[id] = { etag: object.etag, record };
       check();

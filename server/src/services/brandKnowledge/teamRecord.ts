@@ -127,7 +127,11 @@ function isComplete(record: TeamKnowledgeRecord): boolean {
 /** The checked form of a published record file. */
 export function validate(bytes: Buffer, id: string): TeamKnowledgeRecord {
   if (bytes.length > TEAM_RECORD_READ_LIMIT) throw new BrandKnowledgeError("团队知识内容过大", 413);
-  const parsed = JSON.parse(bytes.toString("utf8")) as unknown;
+  return validateValue(JSON.parse(bytes.toString("utf8")) as unknown, id);
+}
+
+/** The same check of a record already parsed (the mirror's stored index). */
+export function validateValue(parsed: unknown, id: string): TeamKnowledgeRecord {
   let record: TeamKnowledgeRecord;
   try {
     record = schemaChecked(parsed);
