@@ -26,6 +26,7 @@ import { ToolPanelRenderer } from "./ToolPanelRenderer";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
+import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
@@ -286,30 +287,35 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [imageGenerate],
   );
 
+  // Group rows belong to tools whose panels come later; until then no instance has groups.
+  const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
+
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
     const hasInput = state.prompt.trim() !== "" || !!state.styleImage;
     return (
-      <ToolPanelRenderer
-        tool={id}
-        groups={{
-          imageGenerate: {
-            state,
-            costHint: hasInput ? imageCostHintValue(pricing, { model: state.model, resolution, count: state.count }) : { status: "unknown" },
-            imageResolution: resolution,
-            selectedUploadBoxes: NO_BOXES,
-            isUploadAreaDragOver: false,
-            draggingCanvasImage: null,
-            styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
-            onUpdateState: imageGenerate.updateImageGenerateState,
-            onStyleFiles,
-            onDragOver: preventDefault,
-            onUploadAreaDragEnter: preventDefault,
-            onUploadAreaDragLeave: noop,
-            onExecute: execute,
-          },
-        }}
-      />
+      <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>
+        <ToolPanelRenderer
+          tool={id}
+          groups={{
+            imageGenerate: {
+              state,
+              costHint: hasInput ? imageCostHintValue(pricing, { model: state.model, resolution, count: state.count }) : { status: "unknown" },
+              imageResolution: resolution,
+              selectedUploadBoxes: NO_BOXES,
+              isUploadAreaDragOver: false,
+              draggingCanvasImage: null,
+              styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
+              onUpdateState: imageGenerate.updateImageGenerateState,
+              onStyleFiles,
+              onDragOver: preventDefault,
+              onUploadAreaDragEnter: preventDefault,
+              onUploadAreaDragLeave: noop,
+              onExecute: execute,
+            },
+          }}
+        />
+      </ExecutionGroupContext.Provider>
     );
   };
 
@@ -352,5 +358,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 }
 
 const NO_BOXES: ReadonlySet<string> = new Set();
+const noGroups = () => undefined;
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;

@@ -1,6 +1,6 @@
 // Where a run's "generating" placeholders go: a grid or a column starting right of the panel's
 // execute column, on the lane its earlier runs used, settled clear of tool panels and other items.
-import { GENERATION_LAYOUT, insertNewOutputUnits, sizeForAspectRatio, type ToolPanelRect } from "../canvas/canvas-area/layout/outputLayout";
+import { GENERATION_LAYOUT, insertNewOutputUnits, settleAutomaticOutputUnits, sizeForAspectRatio, type ToolPanelRect } from "../canvas/canvas-area/layout/outputLayout";
 import type { CanvasImage, Point, Size } from "../canvas/canvas-area/model/canvasTypes";
 import { toolTypeOf } from "./toolTypes";
 
@@ -161,4 +161,58 @@ export function resolveToolAnchorElements(instanceId: string | undefined, root: 
   }
   if (!uploadBox && usedGlobalFallback) uploadBox = root.querySelector<HTMLElement>("[data-upload-box-id]");
   return { targetPanel, toolContainerEl, uploadBox, usedGlobalFallback };
+}
+
+type PanelRect = Pick<ToolPanelRect, "toolId" | "rect">;
+type Box = ToolPanelRect["rect"];
+
+const boxOf = (item: CanvasImage): Box => ({ left: item.position.x, top: item.position.y, right: item.position.x + item.size.width, bottom: item.position.y + item.size.height });
+const boxesOverlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** Unmoved outputs of an instance, outside artboards and not failed: the ones layout may still move. */
+function isMovableOutput(item: CanvasImage): boolean {
+  return item.id.startsWith("generated-") && !!item.instanceId && !item.artboardId && !item.hasMoved && item.status !== "error";
+}
+
+/** Outputs lying under their own panel are gathered by batch and settled clear of the panels again. */
+export function settleOutputsOutOfPanels(images: CanvasImage[], toolPanels: readonly ToolPanelRect[], onlyIds?: ReadonlySet<string>): { images: CanvasImage[]; movedImageIds: Set<string> } {
+  const panels = new Map(toolPanels.map((p) => [p.toolId, p.rect]));
+  const unitKey = (item: CanvasImage) => (item.generationBatchId ? `${item.instanceId}:${item.generationBatchId}` : `image:${item.id}`);
+  const marked = new Set<string>();
+  for (const item of images) {
+    if (!isMovableOutput(item) || (onlyIds && !onlyIds.has(item.id))) continue;
+    const panel = panels.get(item.instanceId!);
+    if (panel && boxesOverlap(boxOf(item), panel)) marked.add(unitKey(item));
+  }
+  if (marked.size === 0) return { images, movedImageIds: new Set() };
+  const units = new Map<string, string[]>();
+  for (const item of images) {
+    const key = unitKey(item);
+    if (isMovableOutput(item) && marked.has(key)) units.set(key, [...(units.get(key) ?? []), item.id]);
+  }
+  return settleAutomaticOutputUnits({ images, outputImageUnits: [...units.values()], toolPanels: [...toolPanels] });
+}
+
+export interface OverlapSnapshot {
+  imageIds: Set<string>;
+  panelRects: Map<string, Box>;
+}
+
+/** Outputs a panel newly covers: a panel dragged onto outputs reports nothing, one that grows over them does. */
+export function findOutputsOverlappingPanels(images: readonly CanvasImage[], toolPanels: readonly PanelRect[], snapshot?: OverlapSnapshot): { triggerImageIds: string[]; snapshot: OverlapSnapshot } {
+  const panels = new Map(toolPanels.map((p) => [p.toolId, p.rect]));
+  const triggerImageIds: string[] = [];
+  for (const item of images) {
+    const rect = item.instanceId ? panels.get(item.instanceId) : undefined;
+    if (!rect || !isMovableOutput(item) || !boxesOverlap(boxOf(item), rect)) continue;
+    const previous = snapshot?.panelRects.get(item.instanceId!);
+    if (!previous || !snapshot?.imageIds.has(item.id)) {
+      triggerImageIds.push(item.id);
+      continue;
+    }
+    const moved = previous.left + previous.right !== rect.left + rect.right || previous.top !== rect.top;
+    const resized = previous.right - previous.left !== rect.right - rect.left || previous.bottom - previous.top !== rect.bottom - rect.top;
+    if (resized && !moved && !boxesOverlap(boxOf(item), previous)) triggerImageIds.push(item.id);
+  }
+  return { triggerImageIds, snapshot: { imageIds: new Set(images.map((i) => i.id)), panelRects: panels } };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
-import { computeBatchTop, layoutGeneratingPlaceholders, PLACEHOLDER_METRICS, resolveGenerationLaneY } from "./generatingPlaceholders";
+import { computeBatchTop, findOutputsOverlappingPanels, layoutGeneratingPlaceholders, PLACEHOLDER_METRICS, resolveGenerationLaneY, settleOutputsOutOfPanels } from "./generatingPlaceholders";
 import { findFreeToolSlot, placeToolPanels, rectsOverlap, type Viewport } from "./placement";
 import { createTaskTracker } from "./taskTracker";
 
@@ -65,5 +65,26 @@ describe("task tracker", () => {
     expect([a.signal.aborted, b.signal.aborted, tracker.size()]).toEqual([true, false, 1]);
     tracker.abortWhere();
     expect(b.signal.aborted).toBe(true);
+  });
+});
+
+describe("outputs under panels", () => {
+  const panel = (left: number, top: number, width: number, height: number) => ({ toolId: "image-generate__1", position: { x: left + width / 2, y: top }, size: { width, height }, rect: { left, top, right: left + width, bottom: top + height } });
+  const out = (id: string, x: number, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: "u", position: { x, y: 0 }, size: { width: 100, height: 100 }, instanceId: "image-generate__1", generationBatchId: "b", status: "completed", ...extra });
+
+  test("a panel resized over an output reports it, the same panel moved over it does not, a moved output never", () => {
+    const images = [out("generated-b-0", 550), out("generated-b-1", 700, { hasMoved: true })];
+    const first = findOutputsOverlappingPanels(images, [panel(0, 0, 500, 400)]);
+    expect(first.triggerImageIds).toEqual([]);
+    // Panels stand centred on their x, so growing keeps the sum of the left and right edges.
+    expect(findOutputsOverlappingPanels(images, [panel(-150, 0, 800, 400)], first.snapshot).triggerImageIds).toEqual(["generated-b-0"]);
+    expect(findOutputsOverlappingPanels(images, [panel(300, 0, 500, 400)], first.snapshot).triggerImageIds).toEqual([]);
+  });
+
+  test("outputs under their own panel move clear of it as one batch", () => {
+    const images = [out("generated-b-0", 100), out("generated-b-1", 220)];
+    const { images: settled, movedImageIds } = settleOutputsOutOfPanels(images, [panel(0, 0, 500, 400)]);
+    expect([...movedImageIds].sort()).toEqual(["generated-b-0", "generated-b-1"]);
+    for (const item of settled) expect(rectsOverlap({ x: item.position.x, y: item.position.y, w: 100, h: 100 }, { x: 0, y: 0, w: 500, h: 400 })).toBe(false);
   });
 });
