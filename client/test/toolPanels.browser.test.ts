@@ -240,6 +240,9 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await title.click({ button: "right" });
     await page.getByRole("menuitem", { name: /复制/ }).click();
     await page.getByText("该功能组件当前只允许加载一个，不能复制").waitFor();
+    await title.click();
+    await page.keyboard.press("Control+c");
+    await expect.poll(() => page.getByText("该功能组件当前只允许加载一个，不能复制").count()).toBe(2);
     await page.getByLabel("画面描述").click({ button: "right" });
     await expect(page.getByRole("menuitem", { name: /复制/ }).count()).resolves.toBe(0);
     await page.keyboard.press("Escape");

@@ -27,6 +27,7 @@ import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
@@ -205,6 +206,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [controllers, imageGenerate, setToolPositions],
   );
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
+  const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
+  useEffect(() => {
+    // Ctrl+C and Ctrl+V act on panels when they are selected or copied; text fields keep theirs.
+    const onKey = (event: KeyboardEvent) => {
+      const mod = isMacPlatform() ? event.metaKey : event.ctrlKey;
+      if (!mod || event.altKey || event.shiftKey || event.repeat || isDialogOpen()) return;
+      if (isEditableTarget(event.target instanceof Element ? event.target : null) || hasTextSelection(window.getSelection())) return;
+      const handled = event.code === "KeyC" ? latest.current.selectedToolIds.size > 0 && !!clipboardRef.current?.copySelectedTool() : event.code === "KeyV" ? !!clipboardRef.current?.pasteCopiedTool() : false;
+      if (handled) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
 
   // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
   const canvasPoint = () => {
@@ -243,6 +257,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     clearCanvasSelection: () => latest.current.clearCanvasSelection(),
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
+  clipboardRef.current = clipboard;
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
