@@ -199,7 +199,6 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.route("**/api/image-generate/generate", () => undefined);
     await runPrompt(page, "永远等不到的提交", 1);
     await eventually(() => tasksOf(projectId), (t) => t.length === 1, "the registered task");
-    await page.unroute("**/api/image-generate/generate");
     await page.reload();
     const tasks = await eventually(() => tasksOf(projectId), (t) => t[0]?.status === "error", "the interrupted task");
     expect(JSON.stringify(tasks[0])).toContain("页面刷新或应用重启，任务已中断");

@@ -29,7 +29,7 @@ export function CanvasLeftToolbar({ visible, activeTool, activeSubTools, onToolC
   const openTypes = new Set(activeSubTools.map(toolTypeOf));
   const button = "relative flex size-10 items-center justify-center rounded-lg hover:bg-muted";
   return (
-    <nav data-canvas-left-toolbar="" aria-label="画布工具" className="absolute left-3 top-1/2 z-20 flex -translate-y-1/2 flex-col gap-1 rounded-xl border border-border bg-background p-1 shadow-md">
+    <nav data-canvas-left-toolbar="" aria-label="画布工具" className="z-20 flex shrink-0 flex-col justify-center gap-1 border-r border-border bg-background p-1">
       <button type="button" aria-label="选择" title="选择" aria-pressed={activeTool === "select"} className={`${button} ${activeTool === "select" ? "bg-muted text-primary" : ""}`} onClick={() => onToolChange("select")}>
         <MousePointer2 className="size-4" />
       </button>
