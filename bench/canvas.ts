@@ -20,7 +20,7 @@ interface SeedItem {
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
-async function call(api: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
+export async function call(api: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
   const raw = body instanceof Buffer;
   const response = await fetch(`${api}${route}`, {
     method,
@@ -31,7 +31,7 @@ async function call(api: string, method: string, route: string, body?: unknown, 
   return response.json();
 }
 
-async function seedProject(api: string, title: string, items: readonly SeedItem[]): Promise<string> {
+export async function seedProject(api: string, title: string, items: readonly SeedItem[]): Promise<string> {
   const project = (await call(api, "POST", "/projects", { title })) as { id: string };
   const urls: string[] = [];
   for (const colour of ["#f59e0b", "#10b981", "#6366f1", "#ef4444"]) {
@@ -46,7 +46,7 @@ async function seedProject(api: string, title: string, items: readonly SeedItem[
 const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 2000);
 const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
 
-function gridItems(count: number): SeedItem[] {
+export function gridItems(count: number): SeedItem[] {
   const columns = Math.ceil(Math.sqrt(count * 1.5));
   return Array.from({ length: count }, (_, i) => ({ id: `bench-${i}`, x: (i % columns) * 260, y: Math.floor(i / columns) * 200, width: 220, height: 165 }));
 }

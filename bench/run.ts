@@ -11,8 +11,12 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   store: async () => (await import("./store")).runStoreBenchmark(),
   canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
+  "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),
+  "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
+  "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
+  "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
 };
 

@@ -106,3 +106,24 @@ export interface CanvasLeftToolbarProps {
 }
 // The tool bar offers only the tools whose panels are built.
 export const CanvasLeftToolbar: ComponentType<CanvasLeftToolbarProps> | null = ToolPanelToolbar;
+
+// The canvas area's later layers: the tool panels on the canvas, the image toolbar over a
+// selection and the overlays of an open image tool. Absent until their issues land.
+export interface ToolPanelHostProps {
+  projectId: string | null;
+  activeSubTools: readonly string[];
+  zoom: number;
+  onRemoveSubTool?: (instanceId: string) => void;
+  onCreateSubToolInstance?: (toolType: string) => string | null;
+  /** Asks the user before the panels are removed with their running work. */
+  onRequestRemoveTools: (instanceIds: string[]) => void;
+}
+export const ToolPanelHost: ComponentType<ToolPanelHostProps> | null = null;
+
+export interface CanvasImageToolbarProps {
+  projectId: string | null;
+  selectedImageIds: readonly string[];
+  zoom: number;
+}
+export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = null;
+export const ImageToolOverlayHost: ComponentType<{ projectId: string | null; zoom: number }> | null = null;

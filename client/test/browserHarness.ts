@@ -196,6 +196,17 @@ export interface RunningServer {
 
 /** Starts the real local server process on free ports, with its roots in a temporary folder. */
 export async function startLocalServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  // A port found free can be taken by another test process before the server binds it: try again.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startLocalServerOnce(extraEnv);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof Error) || !error.message.includes("EADDRINUSE")) throw error;
+    }
+  }
+}
+
+async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<RunningServer> {
   const base = mkdtempSync(join(os.tmpdir(), "page-server-"));
   const data = join(base, "data");
   const config = join(base, "config");
@@ -214,7 +225,10 @@ export async function startLocalServer(extraEnv: Record<string, string> = {}): P
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
   const until = Date.now() + 30_000;
   while (!output.includes("Server running on")) {
-    if (child.exitCode !== null || Date.now() > until) throw new Error(`the local server did not start:\n${output}`);
+    if (child.exitCode !== null || Date.now() > until) {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      throw new Error(`the local server did not start:\n${output}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {

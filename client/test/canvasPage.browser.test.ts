@@ -2,7 +2,9 @@
 // The canvas page in Chromium against the real local server: which project "/canvas" opens or
 // makes, rename (also when the server refuses it), a new project, the way home with its
 // thumbnail, zoom steps measured on an item, and the removal confirmation.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -75,6 +77,18 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a project that cannot be read leaves the empty placeholder and says why", async () => {
+    const projectId = await seedCanvasProject(backend, "读不出", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.route(`**/api/projects/${projectId}`, (route) => (route.request().method() === "GET" ? route.fulfill({ status: 500, contentType: "application/json", body: JSON.stringify({ error: "项目读取失败" }) }) : route.fallback()));
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator("[data-sonner-toast]").first().waitFor();
+    await page.locator("[data-canvas-page-placeholder]").waitFor({ state: "attached" });
+    expect(await page.locator("[data-canvas-surface]").count()).toBe(0);
+    expect(addressId(page)).toBe(projectId);
+    await page.close();
+  });
+
   test("a project opened from the projects page: zoom steps, rename, a refused rename, removal and the way home", async () => {
     const projectId = await seedCanvasProject(backend, "春季主图", [
       { id: "img-a", x: 0, y: 0, width: 200, height: 150 },
@@ -109,6 +123,14 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
       await field.fill(name);
       await field.press("Enter");
     };
+    // A blank name changes nothing and writes nothing.
+    const renameWrites: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PUT" && new URL(request.url()).pathname === `/api/projects/${projectId}`) renameWrites.push(request.postData() ?? "");
+    });
+    await rename("   ");
+    await page.getByRole("button", { name: /春季主图/ }).waitFor();
+    expect(renameWrites).toEqual([]);
     await rename("夏季主图");
     await page.getByText("项目已重命名").first().waitFor();
     await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
@@ -151,7 +173,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
       { id: "img-b", x: 300, y: 0, width: 200, height: 150 },
     ]);
     const stored = await storedCanvas(backend, projectId);
-    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("img-a")!, sourceSize: { width: 640, height: 480 } }, stored.get("img-b")], thumbnail: null });
+    const text = { ...stored.get("img-b")!, id: "text-1", position: { x: 600, y: 0 }, size: { width: 240, height: 60 }, sourceSize: { width: 480, height: 120 }, kind: "text", canvasText: { content: "春季上新", style: { fontFamily: "sans-serif", fontSize: 64, fontWeight: 700, color: "#111111", textAlign: "center", lineHeight: 1.2 } } };
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("img-a")!, sourceSize: { width: 640, height: 480 } }, stored.get("img-b"), text], thumbnail: null });
     const now = Date.now();
     const failedTask = (taskId: string, placeholder: Record<string, unknown>) => ({
       taskId, projectId, kind: "image-generate", source: "tool", toolInstanceId: "image-generate__1", status: "error", error: "生成超时", errorScope: "task",
@@ -174,6 +197,10 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator('[data-canvas-image-id="img-a"] img').waitFor();
     await page.locator('[data-canvas-generation-error="failed-plain"]').waitFor();
     await page.locator('[data-canvas-generation-error="failed-pose"]').getByText("姿势不清晰").waitFor();
+    // A text layer draws its text at the stored font size scaled to the item: 64 × 60 / 120 = 32.
+    const textNode = page.locator('[data-canvas-text-node="text-1"]');
+    await expect(textNode.textContent()).resolves.toBe("春季上新");
+    await expect(textNode.evaluate((el) => getComputedStyle(el).fontSize)).resolves.toBe("32px");
     await page.getByRole("button", { name: "缩小画布" }).click();
     await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("75%");
 
@@ -202,6 +229,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-page-items.png") });
 
     // A plain failure leaves 3 s after the first hover even when the pointer has left; a pose failure stays.
+    // The page's clock stands still from here, so only the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.locator('[data-canvas-image-id="failed-plain"]').hover();
     await page.locator('[data-canvas-image-id="failed-pose"]').hover();
     await page.mouse.move(5, 700);
@@ -214,6 +243,69 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-page-failed-item.png") });
     await page.getByRole("button", { name: "移除失败的姿势裂变任务" }).click();
     await page.locator('[data-canvas-image-id="failed-pose"]').waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a project of 3,000 stored items mounts only those near the viewport; zooming out mounts more", async () => {
+    const grid = Array.from({ length: 3000 }, (_, index) => ({ id: `item-${index}`, x: (index % 60) * 250, y: Math.floor(index / 60) * 200, width: 200, height: 150 }));
+    const projectId = await seedCanvasProject(backend, "三千张", grid);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const counter = page.locator("[data-canvas-mounted-count]");
+    await page.locator('[data-canvas-total-count="3000"]').waitFor({ state: "attached" });
+    const mounted = async () => Number(await counter.getAttribute("data-canvas-mounted-count"));
+    // 1280 × 752 of surface plus 300 px on each side: about 8 columns × 7 rows at 100 %.
+    await expect.poll(mounted).toBeLessThan(80);
+    const atHundred = await mounted();
+    expect(atHundred).toBeGreaterThan(20);
+    expect(await page.locator("[data-canvas-image-id]").count()).toBe(atHundred);
+    for (let step = 0; step < 3; step += 1) await page.getByRole("button", { name: "缩小画布" }).click();
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("25%");
+    await expect.poll(mounted).toBeGreaterThan(atHundred * 8);
+    expect(await mounted()).toBeLessThan(3000);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a video plays on hover after a short delay, and only the last one hovered", async () => {
+    const projectId = await seedCanvasProject(backend, "视频", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const dir = mkdtempSync(join(tmpdir(), "canvas-video-"));
+    const file = join(dir, "clip.mp4");
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "color=c=#2563eb:s=160x120:d=2", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
+    const upload = await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/videos/upload`, { method: "POST", headers: { "Content-Type": "video/mp4" }, body: readFileSync(file) });
+    const { url: videoUrl } = (await upload.json()) as { url: string };
+    const stored = (await storedCanvas(backend, projectId)).get("img-a")!;
+    const video = (id: string, x: number) => ({ id, url: stored.url, videoUrl, position: { x, y: 0 }, size: { width: 200, height: 150 } });
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [stored, video("vid-1", 300), video("vid-2", 600)], thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="vid-1"] img[alt="视频海报"]').waitFor();
+    await page.locator('[data-canvas-image-id="vid-1"]').hover();
+    await page.locator('[data-canvas-hover-video="vid-1"]').waitFor({ state: "attached" });
+    await page.locator('[data-canvas-image-id="vid-2"]').hover();
+    await page.locator('[data-canvas-hover-video="vid-2"]').waitFor({ state: "attached" });
+    expect(await page.locator("[data-canvas-hover-video]").count()).toBe(1);
+    await page.mouse.move(5, 700);
+    await page.locator("[data-canvas-hover-video]").waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("image settings: a refused resolution save falls back to the server's setting", async () => {
+    const projectId = await seedCanvasProject(backend, "设置失败", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.route("**/api/settings/image-resolution", (route) => (route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()));
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const trigger = page.getByRole("button", { name: /^图像生成设置：/ });
+    const before = ((await (await fetch(`${backend.server.apiOrigin}/api/settings/image-resolution`)).json()) as { resolution: string }).resolution;
+    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(new RegExp(`，${before}$`));
+    await trigger.click();
+    const other = before === "2K" ? "4K" : "2K";
+    await page.getByRole("group", { name: "分辨率选择" }).getByRole("button", { name: other }).click();
+    await page.getByText("分辨率保存失败，已同步服务器设置").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(new RegExp(`，${before}$`));
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -38,6 +38,53 @@ export interface ConfigResidueJournal {
   writeConfigResidue(record: ConfigResidueRecord): Promise<unknown>;
 }
 
+/** The maintenance journal's residue records, as the cleanup run uses them. */
+export interface ConfigResidueCleanupJournal {
+  /** Every record, in id order. */
+  listConfigResidues(): Promise<ConfigResidueRecord[]>;
+  /** Stores the record (the journal sets its revision) and answers the stored record. */
+  writeConfigResidue(record: ConfigResidueRecord): Promise<ConfigResidueRecord | unknown>;
+  removeConfigResidue(residueId: string): Promise<unknown>;
+}
+
+export interface CleanupLease {
+  signal: AbortSignal;
+  release(): void;
+}
+
+/** The maintenance coordinator's cleanup lease; null while another owner holds maintenance. */
+export interface CleanupCoordinator {
+  tryAcquireCleanup(stopped: Promise<void>): CleanupLease | null;
+}
+
+export interface QuarantineCommand {
+  id: string;
+  migrationId: string;
+  path: string;
+  nextPath: string;
+  approvedRoots: string[];
+  ownerMarkerDigest: string;
+}
+
+export type DeleteCommand = Omit<QuarantineCommand, "nextPath">;
+
+/** Commands run by the cleanup worker process; renames and deletions never run in the shell itself. */
+export interface CleanupExecutor {
+  quarantineDirectory(command: QuarantineCommand): Promise<{ status: string }>;
+  deleteDirectory(command: DeleteCommand): Promise<{ status: string }>;
+}
+
+export interface CleanupRunner {
+  createExecutor(signal: AbortSignal): CleanupExecutor;
+}
+
+export type ConfigResidueCleanupResult =
+  | { cleaned: false; cleanupPending: false; retainedCleanupCount: number }
+  | { cleaned: false; cleanupPending: true; retainedCleanupCount: number; deferredUntil: number }
+  | { yielded: true; cleanupPending: true; retainedCleanupCount: number }
+  | { cleaned: true; cleanupPending: boolean }
+  | { retained: true; cleanupPending: boolean; retainedCleanupCount: number; errorCode: string };
+
 export async function registerConfigResiduesAfterCleanExit(options: {
   userDataPath: string;
   activeDataRoot: string;
@@ -85,6 +132,99 @@ export async function registerConfigResiduesAfterCleanExit(options: {
   const cleanExitAt = now();
   await updateConfigRootMarker(options.userDataPath, (current) => ({ ...current, cleanExitAt }));
   return { cleanExitAt, notBefore, registered };
+}
+
+const PUBLIC_CODE = /^[A-Z0-9_]{1,64}$/;
+const STOP_CODES = new Set(["MIGRATION_REQUESTED", "CLEANUP_WORKER_STOPPED"]);
+
+function publicCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && PUBLIC_CODE.test(code) ? code : "CLEANUP_FAILED";
+}
+
+function cleanupFailure(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/** Whether a path is there, without following links: only a missing path counts as absent. */
+async function pathExists(target: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(target);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+}
+
+/** Moves at most one due residue through quarantine to deletion. */
+export async function runConfigResidueCleanup(options: {
+  journal: ConfigResidueCleanupJournal;
+  coordinator: CleanupCoordinator;
+  cleanupRunner: CleanupRunner;
+  now?: () => number;
+}): Promise<ConfigResidueCleanupResult> {
+  const { journal } = options;
+  const now = options.now ?? Date.now;
+  const records = await journal.listConfigResidues();
+  const retainedCleanupCount = records.filter((record) => record.state === "retained").length;
+  const actionable = records
+    .filter((record) => record.state !== "retained")
+    .sort((a, b) => a.notBefore - b.notBefore || a.residueId.localeCompare(b.residueId));
+  if (actionable.length === 0) return { cleaned: false, cleanupPending: false, retainedCleanupCount };
+  const morePending = actionable.length > 1;
+  let record = actionable[0];
+  if (record.notBefore > now()) return { cleaned: false, cleanupPending: true, retainedCleanupCount, deferredUntil: record.notBefore };
+
+  let settleStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (settleStopped = resolve));
+  const lease = options.coordinator.tryAcquireCleanup(stopped);
+  if (!lease) {
+    settleStopped();
+    return { yielded: true, cleanupPending: true, retainedCleanupCount };
+  }
+  const write = async (next: ConfigResidueRecord) => {
+    const stored = await journal.writeConfigResidue(next);
+    record = typeof stored === "object" && stored !== null ? (stored as ConfigResidueRecord) : next;
+  };
+  const finished = async (): Promise<ConfigResidueCleanupResult> => {
+    await journal.removeConfigResidue(record.residueId);
+    return { cleaned: true, cleanupPending: morePending };
+  };
+  try {
+    const executor = options.cleanupRunner.createExecutor(lease.signal);
+    const common = { migrationId: record.residueId, approvedRoots: [record.approvedRoot], ownerMarkerDigest: record.ownerMarkerDigest };
+    try {
+      if (record.state === "pending") {
+        if (!(await pathExists(record.currentPath))) return await finished();
+        const nextPath = `${record.currentPath}.discarding-${record.residueId}-${randomUUID().replace(/-/g, "")}`;
+        await write({ ...record, state: "quarantine_pending", nextPath });
+      }
+      if (record.state === "quarantine_pending") {
+        const nextPath = record.nextPath ?? "";
+        const [current, next] = [await pathExists(record.currentPath), nextPath !== "" && (await pathExists(nextPath))];
+        if (current && next) throw cleanupFailure("CLEANUP_PATH_UNSAFE", "Config residue path conflict");
+        if (!current && !next) return await finished();
+        if (current) await executor.quarantineDirectory({ id: `${record.residueId}-rename`, ...common, path: record.currentPath, nextPath });
+        const quarantined: ConfigResidueRecord = { ...record, state: "quarantined", currentPath: nextPath };
+        delete quarantined.nextPath;
+        await write(quarantined);
+      }
+      if (await pathExists(record.currentPath)) {
+        const answer = await executor.deleteDirectory({ id: `${record.residueId}-delete`, ...common, path: record.currentPath });
+        if (answer?.status !== "deleted") throw cleanupFailure("CLEANUP_FAILED", "Config residue was retained");
+      }
+      return await finished();
+    } catch (error) {
+      const code = publicCode(error);
+      if (lease.signal.aborted || STOP_CODES.has(code)) return { yielded: true, cleanupPending: true, retainedCleanupCount };
+      await write({ ...record, state: "retained", lastErrorCode: code });
+      return { retained: true, cleanupPending: morePending, retainedCleanupCount: retainedCleanupCount + 1, errorCode: code };
+    }
+  } finally {
+    settleStopped();
+    lease.release();
+  }
 }
 
 export function removeCompanySecrets(value: unknown): { config: Record<string, unknown>; removed: number } {

@@ -333,7 +333,7 @@ export type StartupDataRootState =
   | (StateBase & { kind: "active" | "pending-switch" | "cleanup-pending"; activeDataRoot: string; pointer: DataLocationPointer })
   | (StateBase & { kind: "fresh"; activeDataRoot: string; legacySources: []; legacyResidueRoots: []; legacyUnavailableRoots: string[] })
   | (StateBase & { kind: "legacy-upgrade"; activeDataRoot: null; legacySources: LegacyDataSource[]; legacyResidueRoots: string[]; legacyUnavailableRoots: string[] })
-  | (StateBase & { kind: "unavailable"; activeDataRoot: string; reason: string; pointer?: DataLocationPointer; causeCode?: string });
+  | (StateBase & { kind: "unavailable"; activeDataRoot: string; reason: string; pointer?: DataLocationPointer; causeCode?: string; legacyUnavailableRoots?: string[] });
 
 /** A refusal of legacy detection that names the folder it concerns. */
 export class LegacyDetectionError extends Error {

@@ -59,7 +59,7 @@ export interface StartupPlatform {
   later: (ms: number, run: () => void) => void;
   convertV1Pointer?: Parameters<typeof createDataRootManager>[0]["convertV1Pointer"];
   /** The recovery of an unavailable pointed root; commits a replacement root. */
-  recoverUnavailableDataRoot: (state: StartupDataRootState, startup: StartupDataRoots) => Promise<void>;
+  recoverUnavailableDataRoot: (state: Extract<StartupDataRootState, { kind: "unavailable" }>, startup: StartupDataRoots) => Promise<unknown>;
   pid?: number;
   now?: () => Date;
 }

@@ -29,7 +29,7 @@ const PACKAGES = [
   { prefix: "sim/", may: ["shared/"] },
   { prefix: "server/", may: ["shared/"] },
   { prefix: "desktop/", may: ["shared/"] },
-  { prefix: "bench/", may: ["shared/", "server/", "sim/", "client/"] },
+  { prefix: "bench/", may: ["shared/", "server/", "sim/", "client/", "desktop/"] },
 ];
 
 const SHARED_PACKAGE = "@quorbel/shared";

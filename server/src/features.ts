@@ -18,7 +18,9 @@ import { recoverPendingElementEditJobs } from "./services/elementEdit/elementEdi
 import { createImageProxyRouter } from "./routes/imageProxy";
 import { createImageTextRouter } from "./routes/imageText";
 import { createInternalStorageRouter, internalStorageOptionsFrom } from "./app/internalStorage";
+import { createAiVideoRouter } from "./routes/aiVideo";
 import { createImageGenerateRouter } from "./routes/imageGenerate";
+import { createLivePhotoRouter } from "./routes/livePhoto";
 import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedia";
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
@@ -32,6 +34,7 @@ import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationProm
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
+import { recoverPendingAiVideoJobs } from "./services/aiVideo";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
 import { getJobManager } from "./services/jobs/JobManager";
 import { configureGenerationPorts } from "./services/jobs/ports";
@@ -117,6 +120,11 @@ export function createServerContributions(): ServerContributions {
   // Detail pages: planned page sets as durable jobs
   services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };
   routers.detailPage = () => createDetailPageRouter();
+
+  // AI video: one paid video task per request
+  services.jobRecoveries = { ...services.jobRecoveries, aiVideo: () => recoverPendingAiVideoJobs() };
+  routers.aiVideo = () => createAiVideoRouter();
+  routers.livePhoto = () => createLivePhotoRouter();
 
   // Image replica: a reference layout re-made with the user's products
   services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };

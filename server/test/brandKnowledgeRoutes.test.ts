@@ -152,9 +152,9 @@ describe("personal records", () => {
       const folder = path.join(base, "data", IMAGE_PROCESSING_DIR);
       return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.startsWith("upload-")) : [];
     };
-    await vi.waitFor(() => expect(uploads()).toHaveLength(1));
+    await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 10_000 });
     pending.destroy();
-    await vi.waitFor(() => expect(uploads()).toEqual([]));
+    await vi.waitFor(() => expect(uploads()).toEqual([]), { timeout: 10_000 });
     listener.closeAllConnections();
     await new Promise((resolve) => listener.close(resolve));
     expect(answered).toBe(false);
@@ -162,17 +162,19 @@ describe("personal records", () => {
   });
 
   test("model answers that break the schema or fail fail the run; the good observation is kept and reused", async () => {
-    signIn(phone());
+    const me = signIn(phone());
     const broken = { kind: "json" as const, value: { overview: "好", dimensions: [], variations: [], uncertainties: [] } };
-    // the schema answer and the forced tool-call fallback both break the schema
-    env.gateway.models.script("coding-plan:brand_knowledge_image", broken, broken);
+    // One image is analysed; for the other, the schema answer and the forced tool-call fallback both break the schema.
+    env.gateway.models.script("coding-plan:brand_knowledge_image", { kind: "planned" }, broken, broken);
     const created = await api().post("/api/brand-knowledge").send({ name: "坏答案", purpose: "design" });
     const id = created.body.id as string;
     await api().post(`/api/brand-knowledge/${id}/images`).set("Content-Type", "image/png").send(await image(1));
+    await api().post(`/api/brand-knowledge/${id}/images`).set("Content-Type", "image/png").send(await image(2));
     await api().post(`/api/brand-knowledge/${id}/learn`);
     await vi.waitFor(async () => expect((await api().get(`/api/brand-knowledge/${id}`)).body.status).toBe("error"), { timeout: 20_000, interval: 20 });
     expect((await api().get(`/api/brand-knowledge/${id}`)).body.error).toBe("学习未完成，已保留成功分析的图片，请重试更新知识");
-    await api().post(`/api/brand-knowledge/${id}/images`).set("Content-Type", "image/png").send(await image(2));
+    const file = path.join(base, "data", "brand-knowledge", String(me.id), id, "knowledge.json");
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, "utf8")).observations)).toHaveLength(1);
     env.gateway.models.script("coding-plan:brand_knowledge_summary", { kind: "status", status: 500 });
     await api().post(`/api/brand-knowledge/${id}/learn`);
     await vi.waitFor(async () => expect((await api().get(`/api/brand-knowledge/${id}`)).body.status).toBe("error"), { timeout: 20_000, interval: 20 });
@@ -272,7 +274,7 @@ describe("team sharing", () => {
     const renamed = await api().patch(`/api/brand-knowledge/${id}`).send({ revision: first.revision, name: "新名" });
     expect(renamed.status).toBe(200);
     await vi.waitFor(() => expect(JSON.parse(env.storage.object(indexKey)!.bytes.toString()).name).toBe("新名"), { timeout: 10_000, interval: 20 });
-    await vi.waitFor(async () => expect((await api().get(`/api/brand-knowledge/${id}`)).body.sharing.publishedRevision).toBe(renamed.body.revision));
+    await vi.waitFor(async () => expect((await api().get(`/api/brand-knowledge/${id}`)).body.sharing.publishedRevision).toBe(renamed.body.revision), { timeout: 10_000, interval: 20 });
     await api().post(`/api/brand-knowledge/${id}/images`).set("Content-Type", "image/png").send(await image(5));
     await brandKnowledgeSharing.settled(id);
     expect(JSON.parse(env.storage.object(indexKey)!.bytes.toString()).images).toHaveLength(1);

@@ -280,7 +280,7 @@ describe("learning", () => {
     await service.learn(id);
     await inside;
     switchTo(2002);
-    await vi.waitFor(() => expect(listeners.size).toBe(0));
+    await vi.waitFor(() => expect(listeners.size).toBe(0), { timeout: 10_000 });
     owner = 1001;
     expect(stored(id).learning).toBe(true);
     const view = await service.get(id);

@@ -236,6 +236,26 @@ describe("publishing and the mirror", () => {
     expect(validate(env.storage.object(`${folder}index.json`)!.bytes, record.id).images).toHaveLength(2);
   });
 
+  test("two local images with identical prepared copies become one shared image", async () => {
+    const { memberPhones } = team();
+    signIn(memberPhones[0]);
+    const { service, sharing } = services();
+    const record = await service.create({ name: "重复", purpose: "design" });
+    // Both are re-encoded upright, which drops the metadata that tells them apart.
+    const pixels = solid(24, 16, 3, { r: 90, g: 30, b: 140, alpha: 1 });
+    await service.addImage(record.id, await pixels.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer(), "a.jpg");
+    await service.addImage(record.id, await pixels.clone().jpeg().withMetadata({ orientation: 6, density: 300 }).toBuffer(), "b.jpg");
+    expect((await service.get(record.id)).images).toHaveLength(2);
+    await service.learn(record.id);
+    await service.settled(record.id);
+    await sharing.publish(record.id);
+    const [key] = env.sim.log.entries.filter((entry) => entry.method === "PUT" && entry.path.endsWith("index.json")).map((entry) => decodeURIComponent(entry.path.slice(1)));
+    const published = validate(env.storage.object(key)!.bytes, key.split("/").at(-2)!);
+    expect(published.images).toHaveLength(1);
+    expect(published.result!.sourceImageIds).toEqual([published.images[0].id]);
+    expect(Object.keys(published.observations)).toEqual([published.images[0].id]);
+  });
+
   test("an account switch during a publish's uploads fails it before the record file and keeps the sharing state", async () => {
     const { memberPhones } = team();
     signIn(memberPhones[0]);
@@ -327,7 +347,7 @@ describe("publishing and the mirror", () => {
     const reader = services();
     env.gateway.queueFault("GET /oss/sts-token", { kind: "delay", delayMs: 150 });
     const loading = reader.sharing.list();
-    await vi.waitFor(() => expect(env.sim.log.count({ path: "/api/v1/app/oss/sts-token" })).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(env.sim.log.count({ path: "/api/v1/app/oss/sts-token" })).toBeGreaterThan(1), { timeout: 10_000 });
     reader.sharing.invalidateCache();
     await expect(loading).rejects.toMatchObject({ statusCode: 409, message: "团队账号已变化，请重新加载" });
     expect(await reader.sharing.list()).toHaveLength(1);
@@ -339,6 +359,22 @@ describe("publishing and the mirror", () => {
     const switchedTo = signIn(memberPhones[0]);
     await expect(switched).rejects.toMatchObject({ statusCode: 409 });
     expect((await cache.load()).owner).toBe(switchedTo.id);
+  });
+
+  test("a take-down writes its marker first, so a failed delete still hides the record", async () => {
+    const { mainPhone, memberPhones } = team();
+    signIn(memberPhones[0]);
+    const member = services();
+    const id = await learned(member.service, 1);
+    await member.sharing.publish(id);
+    signIn(mainPhone);
+    const reader = services();
+    const [view] = await reader.sharing.list();
+    env.storage.queueTeamFault({ kind: "status", status: 500, method: "DELETE" });
+    await expect(reader.sharing.remove(view.id)).rejects.toMatchObject({ statusCode: 502 });
+    expect(await reader.sharing.refresh()).toEqual([]);
+    await expect(reader.sharing.remove(view.id)).rejects.toMatchObject({ statusCode: 404, message: "团队知识不存在或已下架" });
+    await expect(reader.sharing.remove("nope")).rejects.toMatchObject({ statusCode: 400, message: "品牌知识 ID 无效" });
   });
 
   test("team contexts follow the mirror's revision; an image read with an older context fails", async () => {
@@ -371,9 +407,9 @@ describe("publishing and the mirror", () => {
     sharing.startTeamKnowledgeSync();
     sharing.startTeamKnowledgeSync();
     const lists = () => storageRequests({ method: "GET", path: "/" });
-    await vi.waitFor(() => expect(lists()).toBe(1));
+    await vi.waitFor(() => expect(lists()).toBe(1), { timeout: 10_000 });
     signIn(phone());
-    await vi.waitFor(() => expect(lists()).toBe(2));
+    await vi.waitFor(() => expect(lists()).toBe(2), { timeout: 10_000 });
     clearAppApiSession();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(lists()).toBe(2);

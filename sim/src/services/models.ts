@@ -23,6 +23,8 @@ export type ModelAnswer =
   | { kind: "silent" }
   /** no answer at all: the request stays open until the client gives up */
   | { kind: "never" }
+  /** the answer the request would get with nothing scripted (lets a script fail only a later call) */
+  | { kind: "planned" }
   /** streams: the first chunk, then the connection drops */
   | { kind: "drop"; text?: string }
   /**
@@ -229,7 +231,8 @@ export function createModelScripts() {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
     const shape = shapeOf(body);
-    const answer = next(shape) ?? defaultAnswer(shape, body);
+    const scripted = next(shape);
+    const answer = scripted === undefined || scripted.kind === "planned" ? defaultAnswer(shape, body) : scripted;
     if (answer.kind === "status") return refuseWith(res, answer);
     if (answer.kind === "never") return;
     const id = `chatcmpl-${randomUUID().slice(0, 12)}`;

@@ -23,3 +23,26 @@ export async function renderResultVideo(seconds: number): Promise<Buffer> {
     await fs.promises.rm(file, { force: true });
   }
 }
+
+export type ReferenceMediaFormat = "mp4" | "mov-hevc" | "mp3" | "wav";
+
+/** Reference media of a chosen length, for the public media host: H.264 MP4, HEVC MOV, MP3 or WAV. */
+export async function renderReferenceMedia(format: ReferenceMediaFormat, seconds: number): Promise<{ bytes: Buffer; contentType: string }> {
+  const extension = format === "mov-hevc" ? "mov" : format;
+  const file = path.join(os.tmpdir(), `quorbel-sim-reference-${randomUUID()}.${extension}`);
+  const video = ["-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${seconds}`];
+  const tone = ["-f", "lavfi", "-i", `sine=frequency=330:duration=${seconds}`];
+  const codecs: Record<ReferenceMediaFormat, string[]> = {
+    mp4: [...video, ...tone, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest"],
+    "mov-hevc": [...video, ...tone, "-c:v", "libx265", "-preset", "ultrafast", "-tag:v", "hvc1", "-c:a", "aac", "-shortest"],
+    mp3: [...tone, "-c:a", "libmp3lame"],
+    wav: [...tone, "-c:a", "pcm_s16le"],
+  };
+  const types: Record<ReferenceMediaFormat, string> = { mp4: "video/mp4", "mov-hevc": "video/quicktime", mp3: "audio/mpeg", wav: "audio/wav" };
+  try {
+    await new Promise<void>((resolve, reject) => execFile("ffmpeg", ["-v", "error", "-y", ...codecs[format], file], (error) => (error ? reject(error) : resolve())));
+    return { bytes: await fs.promises.readFile(file), contentType: types[format] };
+  } finally {
+    await fs.promises.rm(file, { force: true });
+  }
+}

@@ -23,6 +23,7 @@ import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT
 import { createGenerationTaskControllers } from "./taskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
+import { toolRemovalPresentation } from "../canvas/canvas-area/tools/subToolInstances";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
@@ -54,11 +55,8 @@ export interface ToolPanelLayerProps {
   imageResolution?: string;
 }
 
-export function removalTexts(count: number): { title: string; description: string } {
-  return count > 1
-    ? { title: `删除 ${count} 个功能组件`, description: "将删除这些功能组件，并停止其中仍在执行的任务。确定继续吗？" }
-    : { title: "删除功能组件", description: "将删除这个功能组件，并停止其中仍在执行的任务。确定继续吗？" };
-}
+/** The removal question, shared with the canvas area root. */
+export const removalTexts = toolRemovalPresentation;
 
 export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const { projectId, zoom, position, activeSubTools } = props;

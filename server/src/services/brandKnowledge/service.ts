@@ -345,7 +345,6 @@ export function createBrandKnowledgeService(options: BrandKnowledgeServiceOption
       if (record.images.length === 0) throw new BrandKnowledgeError("请先添加参考图片", 400);
       const total = record.images.filter((entry) => !hasCurrentObservation(record, entry.id)).length;
       const next = { ...record, learning: true, error: null };
-      await write(owner, next);
       const job = startLearning(
         {
           owner,
@@ -362,7 +361,14 @@ export function createBrandKnowledgeService(options: BrandKnowledgeServiceOption
         },
         { phase: total > 0 ? "analyzing" : "summarizing", completed: 0, total, reused: record.images.length - total },
       );
+      // The job is registered before the flag is written, so no view shows the flag as a cut-off run.
       jobs.set(key, job);
+      try {
+        await write(owner, next);
+      } catch (error) {
+        jobs.delete(key);
+        throw error;
+      }
       job.start();
       return view(next);
     });

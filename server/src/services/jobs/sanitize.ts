@@ -17,6 +17,7 @@ const EXEMPT_PROMPT_PATHS: Record<string, string[][]> = {
     ["fillRegions", "{n}", "prepared", "body", "prompt"],
   ],
   "detail-page": [["pageReceipts", "{n}", "body", "prompt"]],
+  "ai-video": [["prepared", "body", "prompt"]],
 };
 
 function isExemptPath(exemptions: string[][] | undefined, keyPath: readonly string[]): boolean {

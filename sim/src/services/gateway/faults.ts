@@ -13,6 +13,8 @@ export type GatewayFault =
   | { kind: "drop" }
   /** no answer is ever sent */
   | { kind: "stall" }
+  /** the work is done, then no answer is ever sent (the connection stays open) */
+  | { kind: "swallow" }
   /** the request is handled normally after a pause */
   | { kind: "delay"; delayMs: number }
   /** a body that is not an envelope */
@@ -53,6 +55,8 @@ export function installRequestPipeline(router: Router): FaultControl {
           res.socket?.destroy();
           return res;
         }) as Response["json"];
+      } else if (fault.kind === "swallow") {
+        res.json = (() => res) as Response["json"];
       } else if (fault.kind === "status") {
         if (fault.delayMs) {
           const delayed = { ...fault, delayMs: 0 };

@@ -11,9 +11,11 @@ import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
 import type { CanvasViewport } from "../view/useCanvasViewport";
 import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
 import type { CanvasImage } from "./model/canvasTypes";
+import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
+import { ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 
 export type { CanvasAreaHandle };
 
@@ -93,6 +95,22 @@ export function CanvasAreaRoot({
   }), [model, dispatchRemoval]);
   const removal = canvasRemovalPresentation(pendingRemoval);
 
+  // Tool panels leave only after the user confirmed; a project switch drops the question.
+  const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
+  const [toolRemovalProject, setToolRemovalProject] = useState(projectId);
+  if (toolRemovalProject !== projectId) {
+    setToolRemovalProject(projectId);
+    setPendingToolRemoval(null);
+  }
+  const activeToolIds = useMemo(() => new Set(activeSubTools), [activeSubTools]);
+  const stillActiveToolRemoval = pendingToolRemoval?.filter((id) => activeToolIds.has(id)) ?? [];
+  const requestRemoveTools = useCallback((ids: string[]) => setPendingToolRemoval(ids.length > 0 ? [...ids] : null), []);
+  const confirmToolRemoval = () => {
+    for (const id of stillActiveToolRemoval) onRemoveSubTool?.(id);
+    setPendingToolRemoval(null);
+  };
+  const toolRemoval = stillActiveToolRemoval.length > 0 ? toolRemovalPresentation(stillActiveToolRemoval.length) : undefined;
+
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
@@ -132,6 +150,8 @@ export function CanvasAreaRoot({
           />
         )}
       />
+      {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
+      {ImageToolOverlayHost && <ImageToolOverlayHost projectId={projectId} zoom={zoom} />}
       {isAgentCanvasAttachmentPickMode && (
         <div
           data-agent-canvas-pick-banner=""
@@ -159,6 +179,18 @@ export function CanvasAreaRoot({
         cancelText="取消"
         destructive
         onConfirm={() => dispatchRemoval({ type: "confirm" })}
+      />
+      <ConfirmDialog
+        open={toolRemoval !== undefined}
+        onOpenChange={(open) => {
+          if (!open) setPendingToolRemoval(null);
+        }}
+        title={toolRemoval?.title}
+        description={toolRemoval?.description}
+        confirmText="删除"
+        cancelText="取消"
+        destructive
+        onConfirm={confirmToolRemoval}
       />
     </div>
   );

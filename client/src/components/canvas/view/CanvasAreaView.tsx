@@ -10,6 +10,7 @@ import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
+import { artboardFacts } from "../canvas-area/components/artboardFacts";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
@@ -223,7 +224,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (kept.length !== selection.selectedImageIds.size) setSelectedImageIds(new Set(kept));
   }, [model.items, selection.selectedCanvasImageId, selection.selectedImageIds, setSelectedCanvasImageId, setSelectedImageIds]);
 
-  const removeOne = useCallback((id: string) => removeItems([id]), [removeItems]);
+  // Stable for the memoised items: the latest removal is read when a button is pressed.
+  const removeItemsRef = useRef(removeItems);
+  removeItemsRef.current = removeItems;
+  const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
+  const artboardFactsById = useMemo(() => artboardFacts(model.items), [model.items]);
 
   const keepIds = useMemo(() => {
     const keep = new Set<string>(selection.selectedImageIds);
@@ -345,6 +350,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onResizeMouseDown={resize.handleResizeMouseDown}
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
+            artboard={artboardFactsById.get(item.id)}
           />
         ))}
         <CanvasMultiSelectionFrame

@@ -5,9 +5,12 @@ import { ImageOff, Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
-import { resolveDisplayImageSource } from "../../../../lib/media";
+import { resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
+import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
+import type { ArtboardItemFacts } from "./artboardFacts";
+import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
 
 export const SELECTION_BLUE = "#1473e6";
 export const RESIZE_HIT_PX = 16;
@@ -15,6 +18,8 @@ export const HANDLE_MARK_PX = 7;
 export const DELETE_BUTTON_PX = 20;
 export const NATURAL_SIZE_LABEL_MIN_WIDTH = 96;
 export const FAILED_ITEM_REMOVAL_MS = 3000;
+export const ARTBOARD_LABEL_MIN_WIDTH = 100;
+const ARTBOARD_RING = "rgb(59 130 246)";
 
 export type ItemResizeHandle = "tl" | "tm" | "tr" | "mr" | "br" | "bm" | "bl" | "ml";
 
@@ -86,12 +91,18 @@ export interface CanvasImageItemProps {
   boxSelectionPreview?: boolean;
   active: boolean;
   naturalSize?: { w: number; h: number; url?: string } | null;
+  /** Facts about the item's artboard, from the whole list. */
+  artboard?: ArtboardItemFacts;
   onMouseDown: (event: ReactMouseEvent, item: CanvasImage) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
   onOpenPreview?: (item: CanvasImage) => void;
   onRemove?: (id: string) => void;
   onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
 }
+
+/** Set by the canvas benchmark to count item renders; absent otherwise. */
+type RenderProbe = (id: string) => void;
+const renderProbe = (): RenderProbe | undefined => (globalThis as { __canvasItemRenderProbe?: RenderProbe }).__canvasItemRenderProbe;
 
 // Zoom is quantised for the source choice so that a wheel gesture does not reload every image.
 function requiredLongEdge(size: Size, zoom: number): number {
@@ -128,23 +139,33 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   boxSelectionPreview = false,
   active,
   naturalSize,
+  artboard,
   onMouseDown,
   onResizeMouseDown,
   onOpenPreview,
   onRemove,
   onImageLoaded,
 }: CanvasImageItemProps) {
+  renderProbe()?.(item.id);
   const s = contentScale(zoom);
   const unit = 1 / s;
   const flags = canvasItemFlags(item);
-  const isVideo = !!item.videoUrl;
+  const isArtboard = isElementFrameNode(item);
+  const isLayer = !isArtboard && !!item.artboardId;
+  const hiddenLayer = isLayer && item.artboardVisible === false;
+  const isText = !isArtboard && item.kind === "text" && !!item.canvasText;
+  const plainItem = !isArtboard && !isLayer;
+  const isVideo = !!item.videoUrl && !isArtboard;
   const displaySource = item.displayPreviewUrl || item.url || "";
-  const [hovered, setHovered] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
   const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const playing = useIsHoverPlaying(item.id);
+  const [playbackFailed, setPlaybackFailed] = useState(false);
+  const [videoStarted, setVideoStarted] = useState(false);
   const onRemoveRef = useRef(onRemove);
   onRemoveRef.current = onRemove;
 
@@ -170,8 +191,32 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     if (removalTimer.current) clearTimeout(removalTimer.current);
   }, []);
 
+  // Hover playback: a changed or removed video gives its turn back.
+  const videoUrl = item.videoUrl;
+  useEffect(() => {
+    setVideoStarted(false);
+    return () => {
+      if (hoverTimer.current) clearTimeout(hoverTimer.current);
+      hoverTimer.current = null;
+      canvasHoverPlayback.deactivate(item.id);
+    };
+  }, [videoUrl, item.id]);
+  const startHover = () => {
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = setTimeout(() => {
+      hoverTimer.current = null;
+      canvasHoverPlayback.activate(item.id);
+    }, HOVER_ACTIVATION_DELAY_MS);
+  };
+  const endHover = () => {
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = null;
+    canvasHoverPlayback.deactivate(item.id);
+    setVideoStarted(false);
+  };
+
+  // Hover looks are CSS only, so a pan that sweeps the pointer over items renders none of them.
   const onPointerEnter = () => {
-    setHovered(true);
     if (plainFailure && !dismissing && !removalTimer.current) {
       setDismissing(true);
       removalTimer.current = setTimeout(() => {
@@ -184,16 +229,39 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const source = displaySource && !flags.generating
     ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
     : "";
-  const showFrame = (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showHitAreas = !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showDelete = hovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && item.size.width * s >= NATURAL_SIZE_LABEL_MIN_WIDTH;
   const label = naturalSizeLabelMetrics(zoom);
   const interactive = !flags.failed;
 
+  const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
+  const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
+
   let content;
-  if (flags.generating) {
+  if (isText && item.canvasText) {
+    const style = item.canvasText.style;
+    const sourceHeight = item.sourceSize?.height || item.size.height;
+    content = (
+      <div
+        data-canvas-text-node={item.id}
+        className="absolute inset-0 flex items-center whitespace-pre-wrap break-words"
+        style={{
+          justifyContent: style.textAlign === "center" ? "center" : style.textAlign === "right" ? "flex-end" : "flex-start",
+          textAlign: style.textAlign,
+          fontFamily: style.fontFamily,
+          fontSize: style.fontSize * (item.size.height / Math.max(1, sourceHeight)),
+          fontWeight: style.fontWeight,
+          color: style.color,
+          lineHeight: style.lineHeight,
+        }}
+      >
+        {item.canvasText.content}
+      </div>
+    );
+  } else if (flags.generating) {
     content = <GenerationPlaceholder item={item} />;
   } else if (flags.saving && !flags.hasMedia) {
     content = (
@@ -235,7 +303,25 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       <div className="absolute inset-0 flex items-center justify-center bg-zinc-800 text-zinc-200">
         <span className="flex items-center gap-1 text-xs"><Video className="size-4" />视频</span>
         {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onError={() => setLoadFailed(true)} />}
-        <span className="absolute left-2 top-2 rounded bg-black/60 px-1.5 py-0.5 text-[10px] text-white">视频</span>
+        {playing && videoUrl && (
+          <video
+            data-canvas-hover-video={item.id}
+            src={resolveMediaUrl(videoUrl)}
+            muted
+            loop
+            playsInline
+            autoPlay
+            preload="metadata"
+            className="absolute inset-0 h-full w-full object-cover transition-opacity duration-200"
+            style={{ opacity: videoStarted ? 1 : 0 }}
+            onPlaying={() => setVideoStarted(true)}
+            onError={() => {
+              setPlaybackFailed(true);
+              canvasHoverPlayback.deactivate(item.id);
+            }}
+          />
+        )}
+        <span className="absolute left-2 top-2 rounded bg-black/60 px-1.5 py-0.5 text-[10px] text-white">{playbackFailed ? "悬停播放失败" : "视频"}</span>
         {onOpenPreview && (
           <button
             type="button"
@@ -339,19 +425,24 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   return (
     <div
       data-canvas-image-id={item.id}
-      className="canvas-image-card absolute"
+      data-canvas-artboard-id={isArtboard ? item.id : undefined}
+      data-canvas-artboard-child-of={isLayer ? item.artboardId : undefined}
+      data-canvas-artboard-z-index={isLayer && artboard?.layerZIndex !== undefined ? artboard.layerZIndex : undefined}
+      className="canvas-image-card group absolute"
       style={{
         left: item.position.x,
         top: item.position.y,
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
-        zIndex: active ? 999 : 60,
+        zIndex: isLayer ? 60 + (artboard?.layerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
+        opacity: hiddenLayer ? 0 : undefined,
+        pointerEvents: hiddenLayer ? "none" : undefined,
         willChange: active ? "left, top, width, height" : undefined,
         cursor: !interactive ? "default" : active ? "grabbing" : "grab",
       }}
-      onPointerEnter={onPointerEnter}
-      onPointerLeave={() => setHovered(false)}
+      onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
+      onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => onMouseDown(event, item) : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
@@ -359,11 +450,32 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       } : undefined}
     >
       <div data-canvas-image-inner={item.id} className="relative h-full w-full">
-        <div data-canvas-image-surface={item.id} className="absolute inset-0 overflow-hidden" style={{ background: "var(--muted, #e4e4e7)" }}>
+        <div
+          data-canvas-image-surface={item.id}
+          data-canvas-artboard-layer-surface={isLayer ? item.id : undefined}
+          className="absolute inset-0 overflow-hidden"
+          style={{
+            background: isLayer || isText ? undefined : "var(--muted, #e4e4e7)",
+            clipPath: artboard?.clipInsets ? `inset(${artboard.clipInsets.top}px ${artboard.clipInsets.right}px ${artboard.clipInsets.bottom}px ${artboard.clipInsets.left}px)` : undefined,
+          }}
+        >
           {content}
         </div>
         {savingChip}
       </div>
+      {showRing && <div className="pointer-events-none absolute inset-0" style={{ outline: `${(isArtboard ? 2 : 1) * unit}px solid ${ARTBOARD_RING}` }} />}
+      {showArtboardLabel && (
+        <button
+          type="button"
+          aria-label="选择画板"
+          data-canvas-artboard-handle=""
+          className="absolute left-0 whitespace-nowrap text-muted-foreground hover:text-foreground"
+          style={{ bottom: "100%", marginBottom: 8 * unit, fontSize: 12 * unit, lineHeight: 1 }}
+          onMouseDown={(event) => onMouseDown(event, item)}
+        >
+          {artboard?.label ?? "画板"}
+        </button>
+      )}
       {boxSelectionPreview && <div data-canvas-box-selection-preview={item.id} className="pointer-events-none absolute inset-0" style={{ background: "rgba(20, 115, 230, 0.1)", outline: `${2 * unit}px solid ${SELECTION_BLUE}` }} />}
       {showFrame && (
         <div data-canvas-selection-frame={item.id} className="pointer-events-none absolute inset-0" style={{ outline: `${unit}px solid ${SELECTION_BLUE}` }}>
@@ -402,7 +514,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           type="button"
           aria-label="删除"
           data-canvas-remove-image={item.id}
-          className="absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600"
+          className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
           style={{ width: DELETE_BUTTON_PX * unit, height: DELETE_BUTTON_PX * unit, right: (-DELETE_BUTTON_PX / 2) * unit, top: (-DELETE_BUTTON_PX / 2) * unit, fontSize: 12 * unit, zIndex: 3 }}
           onMouseDown={(event) => event.stopPropagation()}
           onClick={(event) => {

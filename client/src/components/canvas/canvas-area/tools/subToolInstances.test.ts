@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activateSubTool, adoptStoredSubTools, createSubToolInstance, subToolLabel, subToolTypeOf } from "./subToolInstances";
+import { activateSubTool, adoptStoredSubTools, createSubToolInstance, subToolLabel, subToolTypeOf, toolRemovalPresentation } from "./subToolInstances";
 
 const list = (activeSubTools: string[], instanceCounter = activeSubTools.length) => ({ activeSubTools, instanceCounter });
 
@@ -33,5 +33,10 @@ describe("tool panel instances", () => {
   it("types and labels", () => {
     expect([subToolTypeOf("pose-split__tutorial"), subToolTypeOf("detail-page"), subToolTypeOf("a__b__c")]).toEqual(["pose-split", "detail-page", "a"]);
     expect([subToolLabel("ai-video"), subToolLabel("unknown-tool")]).toEqual(["视频生成", "unknown-tool"]);
+  });
+
+  it("removing one panel or several asks with the matching text", () => {
+    expect(toolRemovalPresentation(1)).toEqual({ title: "删除功能组件", description: "将删除这个功能组件，并停止其中仍在执行的任务。确定继续吗？" });
+    expect(toolRemovalPresentation(2)).toEqual({ title: "删除 2 个功能组件", description: "将删除这些功能组件，并停止其中仍在执行的任务。确定继续吗？" });
   });
 });

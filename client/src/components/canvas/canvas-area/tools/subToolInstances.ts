@@ -76,3 +76,10 @@ export function adoptStoredSubTools(list: SubToolList, stored: { activeSubTools?
   const counter = typeof stored.instanceCounter === "number" && Number.isFinite(stored.instanceCounter) ? stored.instanceCounter : list.instanceCounter;
   return { activeSubTools: ids, instanceCounter: counter };
 }
+
+/** The confirmation shown before tool panels are removed with their running work. */
+export function toolRemovalPresentation(count: number): { title: string; description: string } {
+  return count > 1
+    ? { title: `删除 ${count} 个功能组件`, description: "将删除这些功能组件，并停止其中仍在执行的任务。确定继续吗？" }
+    : { title: "删除功能组件", description: "将删除这个功能组件，并停止其中仍在执行的任务。确定继续吗？" };
+}
