@@ -7,7 +7,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
+import sharp from "sharp";
+import { seedArtboardProject, seedCanvasProject, seedCanvasWithImages, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -34,7 +35,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await backend?.stop();
   });
 
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+  async function openCanvas(projectId: string, firstItem = "img-a"): Promise<Page & { errors: string[] }> {
     const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
     page.errors = [];
     page.on("pageerror", (error) => page.errors.push(error.message));
@@ -42,7 +43,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator('[data-canvas-image-id="img-a"] img[alt="画布图片"]').waitFor();
+    await page.locator(`[data-canvas-image-id="${firstItem}"] img[alt="画布图片"]`).waitFor();
     return page;
   }
 
@@ -74,6 +75,14 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.locator("[data-canvas-minimap]").waitFor({ state: "detached" });
     await page.keyboard.press("Control+m");
     await minimap.waitFor();
+    // Holding Ctrl shows the root key hints (M on the minimap control); releasing it hides them.
+    const stage = page.locator("[data-canvas-hint-stage]");
+    await page.keyboard.down("Control");
+    await expect.poll(() => stage.getAttribute("data-canvas-hint-stage")).toBe("root");
+    await expect(page.getByRole("button", { name: "隐藏小地图" }).textContent()).resolves.toBe("M");
+    await page.keyboard.up("Control");
+    await expect.poll(() => stage.getAttribute("data-canvas-hint-stage")).toBe("");
+    await expect(page.getByRole("button", { name: "隐藏小地图" }).textContent()).resolves.toBe("");
     await page.getByRole("button", { name: /画布视图/ }).click();
     await page.getByRole("menuitem", { name: "重命名项目" }).waitFor();
     await page.getByRole("menuitem", { name: "新建项目" }).waitFor();
@@ -327,6 +336,184 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-image-settings.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(/，2K$/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the layers panel of a selected artboard: rows, whole-board selection, a hidden layer stored; presses elsewhere in the page deselect", async () => {
+    const projectId = await seedArtboardProject(backend, "画板图层", { x: 200, y: 120, width: 400, height: 400 });
+    const page = await openCanvas(projectId, "board");
+    const top = "artboard-board-element-z002";
+    const layer = await box(page, top);
+    await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    const panel = page.getByRole("dialog", { name: "画板图层" });
+    await panel.waitFor();
+    await expect(panel.locator('button[title="商品"]').getAttribute("aria-pressed")).resolves.toBe("true");
+    await expect(panel.locator("[data-layer-row]").count()).resolves.toBe(3);
+
+    // The whole board: the header button is pressed and so is the base layer's row.
+    await panel.getByRole("button", { name: "选择整个画板" }).click();
+    await expect.poll(() => panel.getByRole("button", { name: "选择整个画板" }).getAttribute("aria-pressed")).toBe("true");
+    await expect(panel.locator('button[title="背景"]').getAttribute("aria-pressed")).resolves.toBe("true");
+
+    // Hiding a layer is stored on the layer and on its board's element.
+    await panel.getByRole("button", { name: "隐藏图层 商品" }).click();
+    await panel.getByRole("button", { name: "显示图层 商品" }).waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-artboard-layers.png") });
+    const stored = await eventuallyStored(projectId, (items) => (items.get(top) as { artboardVisible?: boolean } | undefined)?.artboardVisible === false);
+    const board = stored.get("board") as unknown as { elementFrame: { elements: Array<{ name: string; visible?: boolean }> } };
+    expect(board.elementFrame.elements.find((e) => e.name === "商品")?.visible).toBe(false);
+
+    // A press on the zoom controls keeps the selection; a press elsewhere on the page clears it.
+    await page.getByRole("button", { name: "放大画布" }).click();
+    await expect(panel.isVisible()).resolves.toBe(true);
+    const bar = (await page.locator("[data-canvas-zoom-controls]").boundingBox())!;
+    await page.mouse.click(bar.x - 200, bar.y + bar.height / 2);
+    await panel.waitFor({ state: "detached" });
+    await page.reload();
+    await page.locator('[data-canvas-image-id="board"] img').waitFor();
+    const afterReload = await storedCanvas(backend, projectId);
+    expect((afterReload.get(top) as { artboardVisible?: boolean }).artboardVisible).toBe(false);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("an edited image previews as a temporary export removed on close; a zoomed wide image gets its sharper detail region", async () => {
+    const stripes = Buffer.from(`<svg width="8400" height="300">${Array.from({ length: 42 }, (_, i) => `<rect x="${i * 200}" width="100" height="300" fill="${i % 2 ? "#0ea5e9" : "#f59e0b"}"/>`).join("")}</svg>`);
+    const wide = await sharp(stripes).jpeg().toBuffer();
+    const photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#10b981" } }).png().toBuffer();
+    const projectId = await seedCanvasWithImages(backend, "预览导出", [{ name: "photo.png", data: photo, type: "image/png" }, { name: "wide.jpg", data: wide, type: "image/jpeg" }], ([photoUrl, wideUrl]) => [
+      { id: "img-a", url: photoUrl, position: { x: 100, y: 100 }, size: { width: 240, height: 180 }, adjustment: { version: 1, values: { saturation: -100 } } },
+      { id: "img-wide", url: wideUrl, position: { x: 100, y: 400 }, size: { width: 840, height: 30 } },
+    ]);
+    const page = await openCanvas(projectId);
+    const preview = page.getByRole("dialog", { name: "媒体预览" });
+    const picture = preview.getByRole("img", { name: "画布图片预览" });
+
+    // The edited image shows as the store's export, never as its raw file; closing deletes the export.
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-a")) as [number, number]));
+    await picture.waitFor();
+    const exported = (await picture.getAttribute("src"))!;
+    expect(exported).toContain("canvas-export-tmp");
+    const exportUrl = new URL(exported, backend.server.apiOrigin).toString();
+    await expect((await fetch(exportUrl)).status).toBe(200);
+    await page.screenshot({ path: join(screenshots, "canvas-preview-edited.png") });
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached" });
+    await expect.poll(async () => (await fetch(exportUrl)).status).toBe(404);
+
+    // A source too large to show directly is shown as a variant; zoomed in, a crop of the visible
+    // region at device resolution replaces it once it has loaded.
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-wide")) as [number, number]));
+    await picture.waitFor();
+    await expect.poll(() => picture.getAttribute("src")).toContain("/api/agent-media/thumbnail");
+    await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(100);
+    const shown = (await picture.boundingBox())!;
+    await page.mouse.move(shown.x + shown.width / 2, shown.y + shown.height / 2);
+    for (let i = 0; i < 6; i += 1) await page.mouse.wheel(0, -400);
+    const detail = preview.locator("[data-preview-detail]");
+    await expect.poll(() => detail.evaluate((el) => getComputedStyle(el).visibility), { timeout: 8000 }).toBe("visible");
+    expect(await detail.getAttribute("src")).toContain("region=");
+    await expect(preview.locator('img[alt="画布图片预览"]').evaluate((el) => getComputedStyle(el).visibility)).resolves.toBe("hidden");
+    await preview.locator("[data-preview-overview]").waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-preview-detail.png") });
+    await page.keyboard.press("Escape");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("drops: a copy into an artboard, a layer kept inside its board, a batch over an upload area, an image over an asset folder", async () => {
+    const loose: SeedItem[] = [
+      { id: "img-a", x: 700, y: 150, width: 160, height: 120 },
+      { id: "img-b", x: 900, y: 150, width: 160, height: 120 },
+    ];
+    const projectId = await seedArtboardProject(backend, "拖放", { x: 150, y: 120, width: 400, height: 400 }, loose);
+    const page = await openCanvas(projectId);
+    const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 4 });
+      await page.mouse.move(to.x, to.y, { steps: 4 });
+      await page.mouse.up();
+    };
+
+    // An image dropped on the board becomes a new layer there; the image itself goes back.
+    const a = await box(page, "img-a");
+    await drag({ x: a.x + 20, y: a.y + 20 }, { x: a.x - 450, y: a.y + 120 });
+    let stored = await eventuallyStored(projectId, (items) => [...items.values()].some((i) => i.id.endsWith("-artboard-copy")));
+    expect(stored.get("img-a")!.position).toEqual({ x: 700, y: 150 });
+    const copy = [...stored.values()].find((i) => i.id.endsWith("-artboard-copy")) as unknown as { artboardId: string; position: { x: number } };
+    expect(copy.artboardId).toBe("board");
+    await expect(page.getByRole("dialog", { name: "画板图层" }).count()).resolves.toBe(0);
+
+    // A layer dragged far out over empty canvas stays inside its own board, at its right edge.
+    const layerId = (copy as unknown as { id: string }).id;
+    const layer = await box(page, layerId);
+    await drag({ x: layer.x + 10, y: layer.y + 10 }, { x: layer.x + 610, y: layer.y + 10 });
+    stored = await eventuallyStored(projectId, (items) => items.get(layerId)!.position.x !== 230);
+    expect(stored.get(layerId)!.position).toEqual({ x: 150 + 400 - 160, y: 250 });
+
+    // Two images dragged over an upload area that takes images: the stacked ghost shows and the
+    // release leaves both where they were (no tool panel takes them here).
+    await page.evaluate(() => {
+      const area = document.createElement("div");
+      area.setAttribute("data-upload-area", "");
+      area.setAttribute("data-upload-type", "image");
+      area.setAttribute("data-upload-instance-id", "tool-1");
+      area.setAttribute("data-upload-proximity-area", "");
+      Object.assign(area.style, { position: "fixed", left: "1100px", top: "600px", width: "220px", height: "160px", background: "rgba(14,165,233,0.15)", border: "2px dashed #0ea5e9", zIndex: "50" });
+      document.body.appendChild(area);
+    });
+    await page.mouse.click(1380, 480);
+    await page.getByRole("dialog", { name: "画板图层" }).waitFor({ state: "detached" });
+    const b = await box(page, "img-b");
+    const a2 = await box(page, "img-a");
+    await page.mouse.click(a2.x + 10, a2.y + 10);
+    await page.keyboard.down("Shift");
+    await page.mouse.click(b.x + 10, b.y + 10);
+    await page.keyboard.up("Shift");
+    await page.mouse.move(b.x + 20, b.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(1150, 500, { steps: 4 });
+    await page.mouse.move(1200, 680, { steps: 4 });
+    const ghost = page.locator('[data-canvas-batch-drag-ghost="true"]');
+    await expect.poll(() => ghost.evaluate((el) => (el as HTMLElement).style.display)).toBe("block");
+    await expect(ghost.textContent()).resolves.toBe("2");
+    await page.screenshot({ path: join(screenshots, "canvas-batch-drag-ghost.png") });
+    await page.mouse.up();
+    await ghost.waitFor({ state: "detached" });
+    expect(await box(page, "img-b")).toEqual(b);
+    expect(await box(page, "img-a")).toEqual(a2);
+    await page.waitForTimeout(200);
+    stored = await storedCanvas(backend, projectId);
+    expect([stored.get("img-a")!.position, stored.get("img-b")!.position]).toEqual([{ x: 700, y: 150 }, { x: 900, y: 150 }]);
+
+    // One image over an asset library folder: the folder is marked and the ghost shows; the release
+    // announces the drop and the image stays where it was.
+    await page.mouse.click(1380, 480);
+    await page.evaluate(() => {
+      const panel = document.createElement("div");
+      panel.setAttribute("data-asset-library-dropzone", "");
+      panel.innerHTML = '<div data-asset-library-folder-id=" folder-1 "><div data-asset-library-folder-row style="height:60px">商品图</div></div>';
+      Object.assign(panel.style, { position: "fixed", left: "1100px", top: "80px", width: "220px", height: "200px", background: "#fff", border: "1px solid #ccc", zIndex: "50" });
+      document.body.appendChild(panel);
+      (window as unknown as { drops: unknown[] }).drops = [];
+      window.addEventListener("quorbel:asset-library-canvas-drop", (event) => (window as unknown as { drops: unknown[] }).drops.push((event as CustomEvent).detail));
+    });
+    const a3 = await box(page, "img-a");
+    await page.mouse.move(a3.x + 20, a3.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(1150, 110, { steps: 5 });
+    await page.mouse.move(1160, 105, { steps: 2 });
+    const folder = page.locator("[data-asset-library-folder-id]");
+    await expect.poll(() => folder.getAttribute("data-canvas-drag-over")).toBe("true");
+    const assetGhost = page.locator('[data-canvas-asset-library-drag-ghost="true"]');
+    await expect(assetGhost.evaluate((el) => (el as HTMLElement).style.display)).resolves.toBe("block");
+    await page.mouse.up();
+    await assetGhost.waitFor({ state: "detached" });
+    await expect(page.evaluate(() => (window as unknown as { drops: unknown[] }).drops)).resolves.toEqual([{ imageId: "img-a", folderId: "folder-1" }]);
+    await expect(folder.getAttribute("data-canvas-drag-over")).resolves.toBeNull();
+    expect(await box(page, "img-a")).toEqual(a3);
     expect(page.errors).toEqual([]);
     await page.close();
   });

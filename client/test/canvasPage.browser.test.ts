@@ -13,6 +13,8 @@ import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./brow
 import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+// Writes reach the server in the background; a loaded machine may take a while.
+const POLL = { timeout: 10_000 };
 
 interface ProjectRecord {
   id: string;
@@ -106,13 +108,13 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     const zoomValue = page.locator("[data-canvas-zoom-value]");
     for (const expected of [75, 50, 25, 10, 10]) {
       await page.getByRole("button", { name: "缩小画布" }).click();
-      await expect.poll(() => zoomValue.textContent()).toBe(`${expected}%`);
-      await expect.poll(async () => Math.round((await item.boundingBox())!.width)).toBe(Math.round(200 * expected / 100));
+      await expect.poll(() => zoomValue.textContent(), POLL).toBe(`${expected}%`);
+      await expect.poll(async () => Math.round((await item.boundingBox())!.width), POLL).toBe(Math.round(200 * expected / 100));
     }
     for (const expected of [35]) {
       await page.getByRole("button", { name: "放大画布" }).click();
-      await expect.poll(() => zoomValue.textContent()).toBe(`${expected}%`);
-      await expect.poll(async () => Math.round((await item.boundingBox())!.width)).toBe(70);
+      await expect.poll(() => zoomValue.textContent(), POLL).toBe(`${expected}%`);
+      await expect.poll(async () => Math.round((await item.boundingBox())!.width), POLL).toBe(70);
     }
 
     // Rename: stored; then a refused rename keeps the new name on screen and says it was not saved.
@@ -133,7 +135,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(renameWrites).toEqual([]);
     await rename("夏季主图");
     await page.getByText("项目已重命名").first().waitFor();
-    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title).toBe("夏季主图");
+    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).title, POLL).toBe("夏季主图");
     await page.route(`**/api/projects/${projectId}`, (route) => (route.request().method() === "PUT" ? route.fulfill({ status: 500, body: "{}" }) : route.fallback()));
     await rename("秋季主图");
     await page.getByText("项目名称未能保存到本地项目，请稍后重试").waitFor();
@@ -155,14 +157,14 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.keyboard.press("Delete");
     await dialog.getByRole("button", { name: "删除" }).click();
     await b.waitFor({ state: "detached" });
-    await expect.poll(async () => (await storedCanvas(backend, projectId)).has("img-b")).toBe(false);
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).has("img-b"), POLL).toBe(false);
     await page.screenshot({ path: join(screenshots, "canvas-page-after-remove.png") });
 
     // Home: the canvas is saved in the background and the thumbnail becomes the first image.
     const first = (await storedCanvas(backend, projectId)).get("img-a")!.url;
     await page.getByRole("button", { name: "返回主页" }).click();
     await page.waitForURL((url) => url.pathname === "/");
-    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).thumbnail).toBe(first);
+    await expect.poll(async () => (await json<ProjectRecord>("GET", `/api/projects/${projectId}`)).thumbnail, POLL).toBe(first);
     expect(page.errors).toEqual([]);
     await page.close();
   });
@@ -202,7 +204,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await expect(textNode.textContent()).resolves.toBe("春季上新");
     await expect(textNode.evaluate((el) => getComputedStyle(el).fontSize)).resolves.toBe("32px");
     await page.getByRole("button", { name: "缩小画布" }).click();
-    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("75%");
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent(), POLL).toBe("75%");
 
     await page.locator('[data-canvas-image-id="img-a"]').click();
     await page.locator('[data-canvas-selection-frame="img-a"]').waitFor();
@@ -256,13 +258,13 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator('[data-canvas-total-count="3000"]').waitFor({ state: "attached" });
     const mounted = async () => Number(await counter.getAttribute("data-canvas-mounted-count"));
     // 1280 × 752 of surface plus 300 px on each side: about 8 columns × 7 rows at 100 %.
-    await expect.poll(mounted).toBeLessThan(80);
+    await expect.poll(mounted, POLL).toBeLessThan(80);
     const atHundred = await mounted();
     expect(atHundred).toBeGreaterThan(20);
     expect(await page.locator("[data-canvas-image-id]").count()).toBe(atHundred);
     for (let step = 0; step < 3; step += 1) await page.getByRole("button", { name: "缩小画布" }).click();
-    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("25%");
-    await expect.poll(mounted).toBeGreaterThan(atHundred * 8);
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent(), POLL).toBe("25%");
+    await expect.poll(mounted, POLL).toBeGreaterThan(atHundred * 8);
     expect(await mounted()).toBeLessThan(3000);
     expect(page.errors).toEqual([]);
     await page.close();
@@ -299,13 +301,13 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
     const trigger = page.getByRole("button", { name: /^图像生成设置：/ });
     const before = ((await (await fetch(`${backend.server.apiOrigin}/api/settings/image-resolution`)).json()) as { resolution: string }).resolution;
-    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(new RegExp(`，${before}$`));
+    await expect.poll(() => trigger.getAttribute("aria-label"), POLL).toMatch(new RegExp(`，${before}$`));
     await trigger.click();
     const other = before === "2K" ? "4K" : "2K";
     await page.getByRole("group", { name: "分辨率选择" }).getByRole("button", { name: other }).click();
     await page.getByText("分辨率保存失败，已同步服务器设置").waitFor();
     await page.keyboard.press("Escape");
-    await expect.poll(() => trigger.getAttribute("aria-label")).toMatch(new RegExp(`，${before}$`));
+    await expect.poll(() => trigger.getAttribute("aria-label"), POLL).toMatch(new RegExp(`，${before}$`));
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -1,27 +1,23 @@
 // The real server process against the simulator, killed (SIGKILL) while an agent turn streams and
 // inside a session snapshot write. After a restart the snapshot is whole (old or new), the runs of
 // the killed process are gone, and the session's next model request carries its stored history.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
-import { freeLoopbackPorts } from "@quorbel/sim/ports";
 import { createAppApiSessionStore } from "../src/api/session";
 import { SessionStore } from "../src/raverive/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
+import { killAllServerProcesses, killServerProcess, startServerProcess, type ServerProcess } from "./helpers/serverProcess";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 let base: string;
 let configDir: string;
 let dataDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
-const children: ChildProcess[] = [];
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   const until = Date.now() + ms;
@@ -32,44 +28,13 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-interface Server {
-  child: ChildProcess;
-  api: string;
-  exited: Promise<unknown>;
-  output: () => string;
+type Server = ServerProcess;
+
+function startServer(extra: Record<string, string> = {}): Promise<Server> {
+  return startServerProcess({ data: dataDir, config: configDir }, { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), ...extra });
 }
 
-async function startServer(extra: Record<string, string> = {}): Promise<Server> {
-  const [port, mediaPort] = await freeLoopbackPorts(2);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: os.tmpdir(),
-      NODE_ENV: "development",
-      APP_DATA_ROOT: dataDir,
-      APP_CONFIG_ROOT: configDir,
-      PORT: String(port),
-      MEDIA_PORT: String(mediaPort),
-      APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-      QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
-      ...extra,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  await waitFor(() => output.includes("Server running on"), `server start-up:\n${output}`, 120_000);
-  return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
-}
-
-async function kill(server: Server): Promise<void> {
-  server.child.kill("SIGKILL");
-  await server.exited;
-}
+const kill = killServerProcess;
 
 const chat = (server: Server, body: Record<string, unknown>) =>
   fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
@@ -91,9 +56,7 @@ beforeAll(async () => {
   store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
 });
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
+afterEach(() => killAllServerProcesses());
 
 afterAll(async () => {
   await sim.close();

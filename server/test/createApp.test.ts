@@ -102,6 +102,34 @@ describe("API application pipeline", () => {
     const output = await request(app).get("/api/image-generate-outputs/a.png");
     expect(output.status).toBe(200);
     expect(output.headers["content-type"]).toBe("image/png");
+    // Mount paths match without regard to case.
+    expect((await request(app).get("/API/Image-Generate-Outputs/a.png")).headers["content-type"]).toBe("image/png");
+  });
+
+  test("answers carry the entity tags Express gives their bodies, and a matching tag gets 304", async () => {
+    const contributions = emptyContributions();
+    const bodies: Record<string, string | Buffer | object> = {
+      json: { ok: true },
+      buffer: Buffer.from('{"ok":true}'),
+      empty: "",
+      wide: "字".repeat(400),
+      long: "x".repeat(2000),
+    };
+    contributions.routers.settings = () => express.Router().get("/:name", (req, res) => res.send(bodies[req.params.name!]));
+    const app = createApp({ staticPath, contributions });
+    const tags = {
+      json: 'W/"b-Ai2R8hgEarLmHKwesT1qcY913ys"',
+      buffer: 'W/"b-Ai2R8hgEarLmHKwesT1qcY913ys"',
+      empty: 'W/"0-2jmj7l5rSw0yVb/vlWAYkK/YBwk"',
+      wide: 'W/"4b0-oG3lwcuI6ss+hKCK3S71c9v9cZ4"',
+      long: 'W/"7d0-jolN0a75RjfzR69WjpNAdaadG3k"',
+    };
+    for (const [name, tag] of Object.entries(tags)) {
+      const answer = await request(app).get(`/api/settings/${name}`);
+      expect([name, answer.status, answer.headers.etag]).toEqual([name, 200, tag]);
+      expect(answer.headers["content-length"]).toBe(String(Buffer.byteLength(typeof bodies[name] === "object" && !Buffer.isBuffer(bodies[name]) ? JSON.stringify(bodies[name]) : (bodies[name] as string | Buffer))));
+    }
+    expect((await request(app).get("/api/settings/json").set("If-None-Match", tags.json)).status).toBe(304);
   });
 
   test("failures under /api end in the JSON 500, malformed JSON included", async () => {

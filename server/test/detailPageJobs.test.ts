@@ -1,7 +1,6 @@
 // Detail-page jobs in the real server process against the simulator: a set of several modules end
 // to end over HTTP, the routes' refusals, cancel and account switch, and SIGKILL at every receipt
 // step: after each restart no page is paid twice and the job ends with its input folder removed.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,59 +9,27 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
-import { freeLoopbackPorts } from "@quorbel/sim/ports";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
-import { ROOT, waitFor } from "./helpers/serverProcess";
+import { killAllServerProcesses, killServerProcess, startServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
 
 let base: string;
 let configDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
 let image: string;
-const children: ChildProcess[] = [];
 
-interface Server {
-  child: ChildProcess;
-  api: string;
-  exited: Promise<unknown>;
-  output: () => string;
+type Server = ServerProcess;
+
+function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+  return startServerProcess(
+    { data: dataDir, config: configDir },
+    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20", ...env },
+  );
 }
 
-async function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const [port, mediaPort] = await freeLoopbackPorts(2);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: os.tmpdir(),
-      NODE_ENV: "development",
-      APP_DATA_ROOT: dataDir,
-      APP_CONFIG_ROOT: configDir,
-      PORT: String(port),
-      BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
-      MEDIA_PORT: String(mediaPort),
-      APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-      QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
-      APP_GENERATION_POLL_INTERVAL_MS: "20",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  await waitFor(() => output.includes("Server running on"), () => `server start-up:\n${output}`, 120_000);
-  return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
-}
-
-async function kill(server: Server): Promise<void> {
-  server.child.kill("SIGKILL");
-  await server.exited;
-}
+const kill = killServerProcess;
 
 function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
   try {
@@ -115,9 +82,7 @@ beforeAll(async () => {
   image = `data:image/png;base64,${png.toString("base64")}`;
 });
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
+afterEach(() => killAllServerProcesses());
 
 afterAll(async () => {
   await sim.close();

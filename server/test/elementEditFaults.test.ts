@@ -3,29 +3,25 @@
 // After a restart against the same data root the job completes from its receipts (one remote task
 // per intent, no second upload once the upload is stored, the document rewritten whole) and the
 // library holds no asset without its file.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
 import type { StorageControl } from "@quorbel/sim/services/storage";
-import { freeLoopbackPorts } from "@quorbel/sim/ports";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
+import { killAllServerProcesses, startServerProcess, type ServerProcess } from "./helpers/serverProcess";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 let base: string;
 let configDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
 let storage: StorageControl;
-const children: ChildProcess[] = [];
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 90_000): Promise<void> {
   const until = Date.now() + ms;
@@ -36,33 +32,16 @@ async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function startServer(dataDir: string, pause?: string, extraEnv: Record<string, string> = {}) {
-  const [port, mediaPort] = await freeLoopbackPorts(2);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? "",
-      HOME: os.tmpdir(),
-      NODE_ENV: "development",
-      APP_DATA_ROOT: dataDir,
-      APP_CONFIG_ROOT: configDir,
-      PORT: String(port),
-      BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
-      MEDIA_PORT: String(mediaPort),
+function startServer(dataDir: string, pause?: string, extraEnv: Record<string, string> = {}): Promise<ServerProcess> {
+  return startServerProcess(
+    { data: dataDir, config: configDir },
+    {
       APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
       QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
       ...(pause ? { QUORBEL_FAULT_PAUSE: pause } : {}),
       ...extraEnv,
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise((resolve) => child.on("exit", resolve));
-  await waitFor(() => output.includes("Server running on"), `server start-up:\n${output}`, 120_000);
-  return { child, api: `http://127.0.0.1:${port}/api`, exited, output: () => output };
+  );
 }
 
 function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
@@ -87,9 +66,7 @@ beforeAll(async () => {
   store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
 });
 
-afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
+afterEach(() => killAllServerProcesses());
 
 afterAll(async () => {
   await sim.close();

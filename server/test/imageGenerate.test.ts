@@ -188,10 +188,10 @@ describe("a job's run", () => {
 
   it("fails before submitting when the receipt cannot be made durable", async () => {
     const store = getJobManager();
-    let calls = 0;
+    // The write that carries the receipt of a submission about to start fails.
     vi.spyOn(store, "flushOrThrow").mockImplementation(async () => {
-      calls += 1;
-      if (calls === 2) throw new Error("磁盘已满");
+      const batch = (store.listJobs()[0]?.params.batches as Array<{ submissionStarted?: boolean; providerTaskId?: string }> | undefined)?.[0];
+      if (batch?.submissionStarted && !batch.providerTaskId) throw new Error("磁盘已满");
     });
     const response = await request(app()).post("/api/image-generate/generate").send({ prompt: "cat" });
     const job = await settled(response.body.jobId);

@@ -58,11 +58,15 @@ test("images keep their format, are copied whole and leave no temporary behind",
   expect(visible()).toHaveLength(3);
 });
 
-test("a reset is retried; a 404 is not", async () => {
+test("a reset is retried; a 404 and a body that is no image are not, and leave nothing behind", async () => {
   handle.media.put("/reset.png", { body: await png(8, 8), contentType: "image/png", resetTimes: 1 });
   await expect(save(`${MEDIA}/reset.png`)).resolves.toMatch(/\.png$/);
   await expect(save(`${MEDIA}/missing.png`)).rejects.toMatchObject({ status: 404 });
   expect(handle.media.hits("/missing.png")).toBe(1);
+  handle.media.put("/text.png", { body: Buffer.from("not an image at all"), contentType: "image/png" });
+  await expect(save(`${MEDIA}/text.png`)).rejects.toThrow("无法识别图片尺寸或格式");
+  expect(handle.media.hits("/text.png")).toBe(1);
+  expect(visible()).toHaveLength(1);
 });
 
 test.each([

@@ -266,8 +266,14 @@ export function tokenIdentity(token: string): string {
   return sha256Hex(token);
 }
 
+// Every request asks for the key of the same session; its three hashes are made once per session.
+let lastSessionKey: { accessToken: string; refreshToken: string; key: string } | null = null;
+
 function sessionKeyOf(accessToken: string, refreshToken: string): string {
-  return sha256Hex(`${tokenIdentity(accessToken)}:${tokenIdentity(refreshToken)}`);
+  if (lastSessionKey?.accessToken === accessToken && lastSessionKey.refreshToken === refreshToken) return lastSessionKey.key;
+  const key = sha256Hex(`${tokenIdentity(accessToken)}:${tokenIdentity(refreshToken)}`);
+  lastSessionKey = { accessToken, refreshToken, key };
+  return key;
 }
 
 export function uncertainRefreshError(): AppApiError {

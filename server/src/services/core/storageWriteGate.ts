@@ -16,8 +16,7 @@ export class StorageWriteGate {
 
   /** Application-wide check: reads and the internal storage routes pass untouched. */
   readonly middleware = (request: Request, response: Response, next: NextFunction): void => {
-    const path = (request.originalUrl ?? request.url).split("?", 1)[0];
-    if (SAFE_METHODS.has(request.method.toUpperCase()) || path.startsWith(INTERNAL_PREFIX)) {
+    if (SAFE_METHODS.has(request.method.toUpperCase()) || (request.originalUrl ?? request.url).split("?", 1)[0].startsWith(INTERNAL_PREFIX)) {
       next();
       return;
     }

@@ -192,8 +192,8 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
       });
       throwIfAborted(signal);
       runPrepared = prepared;
+      // Made durable with the first batch's receipt, which is written before anything is paid.
       updateParams(jobId, { prepared, batches: imageBatchOffsets(prepared.count).map((offset) => ({ offset })) });
-      await jobs.flushOrThrow();
     }
 
     const count = (paramsOf(getImageJob(jobId)!).batches ?? []).length;

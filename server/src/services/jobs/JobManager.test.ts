@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { JobManager } from "./JobManager";
+import { JobManager, MAX_WRITES_PER_SECOND, RECEIPT_COMMIT_SPACING_MS } from "./JobManager";
 import { getJobInputPath, readJobInput, removeJobInput, writeJobInput } from "./jobInputStorage";
 import { waitForJobRecord } from "./jobPolling";
 
@@ -246,6 +246,27 @@ describe("persistence", () => {
     expect(writes).toHaveBeenCalledTimes(3);
   });
 
+  it("starts no more writes in a second than its limit, lone receipts included", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    const jobs = make();
+    const writes = vi.spyOn(fs.promises, "open");
+    const id = jobs.createJob("image-generate", {});
+    for (let step = 0; step < MAX_WRITES_PER_SECOND; step += 1) {
+      jobs.updateJob(id, { completedCount: step });
+      await jobs.flushOrThrow();
+    }
+    expect(writes).toHaveBeenCalledTimes(MAX_WRITES_PER_SECOND);
+    // One more waits for its turn, a second after the first write.
+    const timers = vi.getTimerCount();
+    jobs.updateJob(id, { completedCount: MAX_WRITES_PER_SECOND });
+    const written = jobs.flushOrThrow().then(() => performance.now());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(timers + 1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await written).toBe(1000);
+    expect(readJobs()[0]!.completedCount).toBe(MAX_WRITES_PER_SECOND);
+  });
+
   it("spaces shared receipt writes and ends a caller's wait at its abort without failing the others", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     const jobs = make();
@@ -258,7 +279,7 @@ describe("persistence", () => {
     const controller = new AbortController();
     const aborted = jobs.flushOrThrow(controller.signal);
     const kept = jobs.flushOrThrow();
-    await vi.advanceTimersByTimeAsync(99);
+    await vi.advanceTimersByTimeAsync(RECEIPT_COMMIT_SPACING_MS - 1);
     expect(writes).toHaveBeenCalledTimes(1);
     controller.abort(new Error("cancelled"));
     await expect(aborted).rejects.toThrow("cancelled");

@@ -4,7 +4,6 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import type { JobRecord, JobStatus } from "@quorbel/shared/types/jobs";
 import { writeFileAtomic } from "../../utils/atomicWrite";
 import { getDataDir } from "../../utils/roots";
@@ -19,6 +18,8 @@ export const SAVE_DEBOUNCE_MS = 1000;
  * arriving meanwhile share the next one. A receipt nobody else waits with is written at once.
  */
 export const RECEIPT_COMMIT_SPACING_MS = 100;
+/** Most timed and receipt writes started in any one second; a write beyond it waits its turn. */
+export const MAX_WRITES_PER_SECOND = 9;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
 export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
@@ -81,6 +82,8 @@ export class JobManager {
   private pendingCommit: { done: Promise<void>; waiters: number } | null = null;
   private lastCommitWaiters = 0;
   private lastWriteStartedAt = Number.NEGATIVE_INFINITY;
+  /** Start times (the global `performance` clock, which fake timers move) of the latest writes, at most `MAX_WRITES_PER_SECOND`. */
+  private readonly recentWriteStarts: number[] = [];
   private quiesced = false;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private readonly dataDir: () => string;
@@ -195,9 +198,9 @@ export class JobManager {
     const commit: { done: Promise<void>; waiters: number } = { done: Promise.resolve(), waiters: 1 };
     this.pendingCommit = commit;
     commit.done = this.enqueue(async () => {
-      const wait = this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now();
       const shared = commit.waiters > 1 || this.lastCommitWaiters > 1;
-      if (wait > 0 && shared) await new Promise((resolve) => setTimeout(resolve, wait));
+      const spacing = shared ? this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now() : 0;
+      await this.pause(Math.max(spacing, this.rateWait()));
       // From here on a caller needs a later write: this snapshot is taken now.
       this.pendingCommit = null;
       this.lastCommitWaiters = commit.waiters;
@@ -305,6 +308,7 @@ export class JobManager {
       // A receipt commit already queued writes these changes too.
       if (this.quiesced || !this.dirty || this.pendingCommit) return;
       void this.enqueue(async () => {
+        await this.pause(this.rateWait());
         if (this.dirty) await this.saveDirtySnapshot(undefined);
       }).catch(() => undefined);
     }, SAVE_DEBOUNCE_MS);
@@ -324,6 +328,16 @@ export class JobManager {
     });
   }
 
+  /** Milliseconds until a write may start without more than `MAX_WRITES_PER_SECOND` in a second. */
+  private rateWait(): number {
+    if (this.recentWriteStarts.length < MAX_WRITES_PER_SECOND) return 0;
+    return this.recentWriteStarts[0]! + 1000 - performance.now();
+  }
+
+  private async pause(ms: number): Promise<void> {
+    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
+  }
+
   /** Runs `operation` after every earlier persistence operation has settled. */
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const run = this.tail.then(operation).catch((error: unknown) => {
@@ -338,6 +352,8 @@ export class JobManager {
     const revision = this.revision;
     throwIfAborted(signal);
     this.lastWriteStartedAt = performance.now();
+    this.recentWriteStarts.push(this.lastWriteStartedAt);
+    if (this.recentWriteStarts.length > MAX_WRITES_PER_SECOND) this.recentWriteStarts.shift();
     const snapshot: JobRecord[] = [];
     for (const [id, record] of this.records) {
       const result = sanitizeJobRecord(record);

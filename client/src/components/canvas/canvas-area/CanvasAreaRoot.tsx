@@ -125,6 +125,7 @@ export function CanvasAreaRoot({
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         describe={DESCRIBE}
         operations={OPERATIONS}
+        canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
         toolLayer={(context) => (
           <ToolPanelLayer

@@ -1,14 +1,16 @@
 // A full-window preview of one canvas item: an image to zoom and pan, or a video with its controls.
-import { X } from "lucide-react";
+import { Loader2, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import { useClosingDelay } from "../view/useClosingDelay";
-import { choosePreviewSource } from "./previewGeometry";
+import type { CanvasImage } from "../canvas-area/model/canvasTypes";
+import { zoomOverviewBox } from "./previewGeometry";
+import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 
-export interface PreviewItem extends CanvasViewItem {
+export interface PreviewItem extends CanvasViewItem, Partial<Pick<CanvasImage, "crop" | "adjustment">> {
   sourceSize?: { width: number; height: number };
 }
 
@@ -26,23 +28,32 @@ export function previewMaxScale(source: { width: number; height: number } | unde
   return Math.max(6, w / Math.max(1, window_.innerWidth - 64), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
 }
 
-function PreviewImage({ item }: { item: PreviewItem }) {
+function PreviewImage({ item, projectId }: { item: PreviewItem; projectId: string | null | undefined }) {
   const [retry, setRetry] = useState(0);
   const [attempts, setAttempts] = useState(0);
   const [failed, setFailed] = useState(false);
+  const [exportRetry, setExportRetry] = useState(0);
   useEffect(() => {
     setRetry(0);
     setAttempts(0);
     setFailed(false);
   }, [item.id, item.url]);
-  const choice = choosePreviewSource(item.url, item.sourceSize);
-  const src = retry > 0 ? withRetryParam(choice.src, retry) : choice.src;
-  const zoom = usePreviewZoomPan({ enabled: true, maxScale: previewMaxScale(item.sourceSize, window), resetKey: `${item.id}|${item.url}|${item.videoUrl ?? ""}`, zoomStep: 1.12, measureContainedImage: true });
+  const source = usePreviewSource(item, projectId, exportRetry);
+  const src = retry > 0 && source.src ? withRetryParam(source.src, retry) : source.src;
+  const zoom = usePreviewZoomPan({ enabled: true, maxScale: previewMaxScale(source.sourceSize ?? undefined, window), resetKey: `${item.id}|${item.url}|${item.videoUrl ?? ""}`, zoomStep: 1.12, measureContainedImage: true });
+  const detail = usePreviewDetailRegion({ ...source, scale: zoom.scale, offset: zoom.offset, frameSize: zoom.frameSize, contentSize: zoom.contentSize, isDragging: zoom.isDragging, retry });
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const shownSrc = useRef(src);
+  shownSrc.current = src;
+  useEffect(() => {
+    if (retryTimer.current) clearTimeout(retryTimer.current);
+    retryTimer.current = null;
+  }, [item.id, item.url]);
   useEffect(() => () => {
     if (retryTimer.current) clearTimeout(retryTimer.current);
   }, []);
-  const onError = () => {
+  const onError = (failedSrc: string) => {
+    if (failedSrc !== shownSrc.current) return;
     if (attempts < RETRY_DELAYS_MS.length) {
       const delay = RETRY_DELAYS_MS[attempts];
       retryTimer.current = setTimeout(() => {
@@ -51,16 +62,29 @@ function PreviewImage({ item }: { item: PreviewItem }) {
       }, delay);
     } else setFailed(true);
   };
-  if (failed) {
+  if (source.state === "preparing") {
+    return (
+      <div className="flex items-center gap-2 text-white" role="status">
+        <Loader2 className="size-4 animate-spin" />
+        <span>正在准备预览</span>
+      </div>
+    );
+  }
+  if (source.state === "failed" || failed) {
+    const exportFailed = source.state === "failed";
     return (
       <div className="flex flex-col items-center gap-3 text-white">
-        <span>图片加载失败</span>
+        <span>{exportFailed ? "预览生成失败" : "图片加载失败"}</span>
         <button type="button" className="rounded-md bg-white/15 px-3 py-1.5 hover:bg-white/25" onClick={() => {
+          if (exportFailed) {
+            setExportRetry((r) => r + 1);
+            return;
+          }
           setFailed(false);
           setAttempts(1);
           setRetry((r) => r + 1);
         }}>
-          重新加载
+          {exportFailed ? "重新生成" : "重新加载"}
         </button>
       </div>
     );
@@ -84,12 +108,40 @@ function PreviewImage({ item }: { item: PreviewItem }) {
         draggable={false}
         onLoad={() => {
           if (retryTimer.current) clearTimeout(retryTimer.current);
+          setFailed(false);
           zoom.measure();
         }}
-        onError={onError}
+        onError={() => onError(src)}
         className="max-h-full max-w-full select-none object-contain"
-        style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out" }}
+        style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out", visibility: detail.showDetail ? "hidden" : undefined }}
       />
+      {detail.url && detail.style && (
+        <img
+          src={detail.url}
+          alt=""
+          aria-hidden="true"
+          data-preview-detail=""
+          draggable={false}
+          onLoad={detail.onLoad}
+          onError={detail.onError}
+          className="pointer-events-none absolute max-w-none select-none"
+          style={{ ...detail.style, visibility: detail.showDetail ? "visible" : "hidden" }}
+        />
+      )}
+      {zoom.scale > 1 && zoom.contentSize.width > 0 && zoom.contentSize.height > 0 && <ZoomOverview src={src} scale={zoom.scale} offset={zoom.offset} frame={zoom.frameSize} content={zoom.contentSize} />}
+    </div>
+  );
+}
+
+/** Where the zoomed view lies in the whole picture, in a small thumbnail at the lower left. */
+function ZoomOverview({ src, scale, offset, frame, content }: { src: string; scale: number; offset: { x: number; y: number }; frame: { width: number; height: number }; content: { width: number; height: number } }) {
+  const box = zoomOverviewBox({ scale, offset, frame, content });
+  return (
+    <div data-preview-overview="" className="pointer-events-none absolute bottom-3 left-3 rounded bg-black/70 p-1.5" style={{ width: box.thumb.width + 12, height: box.thumb.height + 12 }}>
+      <div className="relative" style={{ width: box.thumb.width, height: box.thumb.height }}>
+        <img src={src} alt="" className="h-full w-full object-contain opacity-80" draggable={false} />
+        <div className="absolute border border-white" style={box.visible} />
+      </div>
     </div>
   );
 }
@@ -128,7 +180,7 @@ function PreviewVideo({ item }: { item: PreviewItem }) {
   return <video ref={videoRef} src={retry > 0 ? withRetryParam(src, retry) : src} poster={item.url ? resolveMediaUrl(item.url) : undefined} controls playsInline preload="metadata" onError={() => setFailed(true)} className="max-h-full max-w-full" onWheel={(e) => e.stopPropagation()} />;
 }
 
-export function CanvasImagePreviewOverlay({ image, onClose, onDownload }: { image: PreviewItem | null; projectId?: string | null; onClose: () => void; onDownload?: (url: string, fileName: string) => void }) {
+export function CanvasImagePreviewOverlay({ image, projectId, onClose, onDownload }: { image: PreviewItem | null; projectId?: string | null; onClose: () => void; onDownload?: (url: string, fileName: string) => void }) {
   const shown = useClosingDelay(image);
   const open = image !== null;
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -196,7 +248,7 @@ export function CanvasImagePreviewOverlay({ image, onClose, onDownload }: { imag
         }}
       >
         <div className="relative flex min-h-0 w-full flex-1 items-center justify-center">
-          {isVideo ? <PreviewVideo item={shown} /> : <PreviewImage item={shown} />}
+          {isVideo ? <PreviewVideo item={shown} /> : <PreviewImage item={shown} projectId={projectId} />}
           <button type="button" aria-label="关闭预览" title="关闭预览" onClick={onClose} className="absolute right-2 top-2 flex size-8 items-center justify-center rounded-full bg-black/60 text-white opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
             <X className="size-4" />
           </button>

@@ -1,13 +1,13 @@
 // Two or three images, or two videos, side by side; each image pane zooms and pans on its own.
-import { Minus, Plus, X } from "lucide-react";
+import { Loader2, Minus, Plus, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import { useClosingDelay } from "../view/useClosingDelay";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
-import { choosePreviewSource } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
+import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 
 const COMPARE_ZOOM_STEP = 1.2;
 
@@ -28,25 +28,34 @@ export function compareMaxScale(source: { width: number; height: number } | unde
   return Math.max(6, w / Math.max(1, (window_.innerWidth - 80) / 3), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
 }
 
-function ImagePane({ item, index }: { item: PreviewItem; index: number }) {
+function ImagePane({ item, index, projectId }: { item: PreviewItem; index: number; projectId: string | null | undefined }) {
   const [retry, setRetry] = useState(0);
   const [failed, setFailed] = useState(false);
-  const choice = choosePreviewSource(item.url, item.sourceSize);
-  const src = retry > 0 ? withRetryParam(choice.src, retry) : choice.src;
-  const maxScale = compareMaxScale(item.sourceSize, window);
+  const source = usePreviewSource(item, projectId, retry);
+  const src = retry > 0 && source.src ? withRetryParam(source.src, retry) : source.src;
+  const maxScale = compareMaxScale(source.sourceSize ?? undefined, window);
   const zoom = usePreviewZoomPan({ enabled: true, maxScale, resetKey: `${item.id}|${src}`, zoomStep: COMPARE_ZOOM_STEP, measureContainedImage: true });
+  const detail = usePreviewDetailRegion({ ...source, scale: zoom.scale, offset: zoom.offset, frameSize: zoom.frameSize, contentSize: zoom.contentSize, isDragging: zoom.isDragging, retry });
   const position = index + 1;
+  const retryButton = (
+    <button type="button" className="rounded-md bg-white/15 px-3 py-1.5" onClick={() => {
+      setFailed(false);
+      setRetry((r) => r + 1);
+    }}>
+      重试
+    </button>
+  );
   return (
     <div className="relative flex min-w-0 flex-1 flex-col overflow-hidden rounded-lg bg-neutral-900">
-      {failed || !choice.src ? (
+      {source.state === "preparing" ? (
+        <div className="flex flex-1 items-center justify-center gap-2 text-white" role="status">
+          <Loader2 className="size-4 animate-spin" />
+          <span>正在生成预览</span>
+        </div>
+      ) : source.state === "failed" || failed || !source.src ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-3 text-white">
-          <span>图片加载失败</span>
-          <button type="button" className="rounded-md bg-white/15 px-3 py-1.5" onClick={() => {
-            setFailed(false);
-            setRetry((r) => r + 1);
-          }}>
-            重试
-          </button>
+          <span>{source.state === "failed" ? "预览生成失败" : "图片加载失败"}</span>
+          {retryButton}
         </div>
       ) : (
         <div
@@ -67,8 +76,11 @@ function ImagePane({ item, index }: { item: PreviewItem; index: number }) {
             onLoad={zoom.measure}
             onError={() => setFailed(true)}
             className="max-h-full max-w-full select-none object-contain"
-            style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out" }}
+            style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out", visibility: detail.showDetail ? "hidden" : undefined }}
           />
+          {detail.url && detail.style && (
+            <img src={detail.url} alt="" aria-hidden="true" data-preview-detail="" draggable={false} onLoad={detail.onLoad} onError={detail.onError} className="pointer-events-none absolute max-w-none select-none" style={{ ...detail.style, visibility: detail.showDetail ? "visible" : "hidden" }} />
+          )}
         </div>
       )}
       <div className="absolute bottom-3 left-1/2 flex -translate-x-1/2 items-center gap-1 rounded-full bg-black/70 px-2 py-1 text-xs text-white" onMouseDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
@@ -119,7 +131,7 @@ function VideoPane({ item, index }: { item: PreviewItem; index: number }) {
   );
 }
 
-export function CanvasMediaCompareOverlay({ images, onClose }: { projectId?: string | null; images: readonly PreviewItem[]; onClose: () => void }) {
+export function CanvasMediaCompareOverlay({ projectId, images, onClose }: { projectId?: string | null; images: readonly PreviewItem[]; onClose: () => void }) {
   const open = images.length >= 2 && images.length <= 3;
   const shown = useClosingDelay(open ? images : null);
   useEffect(() => {
@@ -149,7 +161,7 @@ export function CanvasMediaCompareOverlay({ images, onClose }: { projectId?: str
       }}
     >
       <div className="absolute flex gap-3" style={{ left: 16, right: 16, top: 64, bottom: 16 }} onClick={(e) => e.stopPropagation()}>
-        {shown.map((item, index) => (item.videoUrl ? <VideoPane key={item.id} item={item} index={index} /> : <ImagePane key={item.id} item={item} index={index} />))}
+        {shown.map((item, index) => (item.videoUrl ? <VideoPane key={item.id} item={item} index={index} /> : <ImagePane key={item.id} item={item} index={index} projectId={projectId} />))}
       </div>
       <button type="button" aria-label="关闭对比" title="关闭对比" onClick={onClose} className="absolute right-4 top-4 flex size-9 items-center justify-center rounded-full bg-white/15 text-white hover:bg-white/25">
         <X className="size-4" />

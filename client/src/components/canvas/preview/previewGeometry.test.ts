@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, zoomPreviewAbout } from "./previewGeometry";
+import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, zoomOverviewBox, zoomPreviewAbout } from "./previewGeometry";
+import { detailRegionUrl } from "./usePreviewSource";
 
 const geometry = { frameSize: { width: 800, height: 600 }, contentSize: { width: 800, height: 400 } };
 const limits = { minScale: 1, maxScale: 8 };
@@ -35,5 +36,24 @@ describe("preview zoom", () => {
     ["/api/projects-files/p/images/a.webp", null, false],
   ])("%s at %j is shown directly: %s", (url, size, direct) => {
     expect(choosePreviewSource(url, size).direct).toBe(direct);
+  });
+});
+
+describe("detail region and zoom overview", () => {
+  const base = { sourceUrl: "/api/projects-files/p1/images/wide.jpg", sourceSize: { width: 8400, height: 300 }, direct: false, scale: 4, offset: { x: 0, y: 0 }, frameSize: { width: 1000, height: 600 }, contentSize: { width: 1000, height: 36 }, isDragging: false, retry: 0 };
+  test("a region is asked only for a zoomed, resting, resized view of a stored file", () => {
+    const detail = detailRegionUrl(base, 2)!;
+    const params = new URL(detail.url, "http://x").searchParams;
+    expect(JSON.parse(params.get("region")!)).toEqual({ left: 3150, top: 0, width: 2100, height: 300 });
+    expect(params.get("w")).toBe("2048");
+    for (const change of [{ scale: 1 }, { direct: true }, { isDragging: true }, { sourceSize: null }, { sourceUrl: "blob:x" }, { sourceUrl: "data:image/png;base64,AA" }]) expect(detailRegionUrl({ ...base, ...change }, 1)).toBeNull();
+  });
+
+  test("the overview outlines the visible part, kept inside the thumbnail", () => {
+    const centred = zoomOverviewBox({ scale: 2, offset: { x: 0, y: 0 }, frame: { width: 400, height: 300 }, content: { width: 400, height: 300 } });
+    expect(centred.thumb).toEqual({ width: 106.66666666666667, height: 80 });
+    expect(centred.visible.left).toBeCloseTo(26.67, 1);
+    const far = zoomOverviewBox({ scale: 2, offset: { x: -10_000, y: 0 }, frame: { width: 400, height: 300 }, content: { width: 400, height: 300 } });
+    expect(far.visible.left + far.visible.width).toBeCloseTo(far.thumb.width, 5);
   });
 });

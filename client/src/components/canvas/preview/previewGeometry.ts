@@ -73,3 +73,17 @@ export function choosePreviewSource(url: string, size: Size | null | undefined):
   }
   return { src: resolveDisplayImageSource({ source: url, requiredSourceLongEdgePx: PREVIEW_VARIANT_EDGE }).src, direct: false };
 }
+
+const OVERVIEW_MAX = { width: 120, height: 80 };
+
+/** The overview thumbnail's size and the outline of the visible part inside it. */
+export function zoomOverviewBox({ scale, offset, frame, content }: { scale: number; offset: Offset; frame: Size; content: Size }): { thumb: Size; visible: { left: number; top: number; width: number; height: number } } {
+  const k = Math.min(OVERVIEW_MAX.width / content.width, OVERVIEW_MAX.height / content.height);
+  const thumb = { width: content.width * k, height: content.height * k };
+  const vw = Math.min(content.width, frame.width / scale);
+  const vh = Math.min(content.height, frame.height / scale);
+  const left = (content.width / 2 - vw / 2 - offset.x / scale) * k;
+  const top = (content.height / 2 - vh / 2 - offset.y / scale) * k;
+  const clamp = (v: number, max: number) => Math.max(0, Math.min(max, v));
+  return { thumb, visible: { left: clamp(left, thumb.width - vw * k), top: clamp(top, thumb.height - vh * k), width: vw * k, height: vh * k } };
+}

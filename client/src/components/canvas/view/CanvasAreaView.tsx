@@ -4,7 +4,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
-import { resolveMediaUrl } from "../../../lib/media";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
 import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
@@ -16,15 +15,17 @@ import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { cullCanvasImages } from "./culling";
+import { cullCanvasImages, orderForDrawing } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
-import { useCanvasItemDrag } from "./useCanvasItemDrag";
+import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
+import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
+import { getArtboardChildZIndexes } from "../canvas-area/model/artboards";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
 import { useElementFrameLayerSelection } from "../overlays/useElementFrameLayerSelection";
@@ -88,6 +89,10 @@ export interface CanvasAreaViewProps {
   operations?: Pick<Partial<CanvasAreaOperations>, "initializeCustomSceneTemplate" | "prepareOnboardingDemo">;
   /** Positions of the open tool panels in canvas units, for focusing them. */
   toolPositions?: Readonly<Record<string, Point>>;
+  /** The agent chat picks media from the canvas: the selection overlays stand aside meanwhile. */
+  canvasPickMode?: boolean;
+  /** Drops of dragged items on upload areas and asset folders, from media import. */
+  drop?: ItemDropHandlers;
   /** Filled with the live viewport, for callers that place items against it. */
   viewportRef?: RefObject<CanvasViewport | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
@@ -112,7 +117,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, viewportRef, toolLayer, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, toolLayer, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -130,7 +135,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
   const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds });
-  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout });
+  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop });
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
   const history = useCanvasHistoryShortcuts({
     projectId,
@@ -238,7 +243,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     return keep;
   }, [selection.selectedImageIds, selection.selectedCanvasImageId, drag.draggingCanvasImage, resize.resizingImageId]);
 
-  const mounted = useMemo(() => cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), [model.items, viewport.position, zoom, surfaceSize, keepIds]);
+  const layerZIndexes = useMemo(() => getArtboardChildZIndexes(model.items), [model.items]);
+  const mounted = useMemo(
+    () => orderForDrawing(cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), layerZIndexes),
+    [model.items, viewport.position, zoom, surfaceSize, keepIds, layerZIndexes],
+  );
 
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
@@ -314,6 +323,17 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     selectItem: useCallback((id: string) => selectAll([id]), [selectAll]),
   });
 
+  // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
+  const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
+  const downloadOriginal = useOriginalResolutionDownload({ projectId, canvasImagesRef: model.itemsRef, download: handleDownload });
+  const downloadPreview = useCallback(
+    (url: string, fileName: string) => {
+      if (previewItem && !previewItem.videoUrl) void downloadOriginal(previewItem, fileName);
+      else void handleDownload(url, fileName);
+    },
+    [previewItem, downloadOriginal, handleDownload],
+  );
+
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -354,7 +374,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           />
         ))}
         <CanvasMultiSelectionFrame
-          bounds={multiBounds ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
+          bounds={multiBounds && !canvasPickMode && !selection.isBoxSelecting ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
           anchorImageId={anchorId}
           zoom={zoom}
           canResize={canResizeItems(multiItems)}
@@ -372,7 +392,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           },
         })}
       </div>
-      {summary.elementFrameImage && !selection.isBoxSelecting && (
+      {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (
         <ArtboardLayersPanelOverlay
           selection={{ imageIds: summary.imageIds, elementFrameImage: summary.elementFrameImage, artboardChildren: summary.artboardChildren }}
           containerRef={viewport.containerRef}
@@ -396,7 +416,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         selectedImageIds={selection.selectedImageIds}
         selectedCanvasImageId={selection.selectedCanvasImageId}
       />
-      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadFile} />
+      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
       <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
       <span data-canvas-mounted-count={mounted.length} data-canvas-total-count={model.items.length} hidden />
     </CanvasContainer>
@@ -405,13 +425,5 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
 const NO_TOOLS: Readonly<Record<string, Point>> = {};
-
-/** A plain file download of a medium by its address. */
-function downloadFile(url: string, fileName: string): void {
-  const link = document.createElement("a");
-  link.href = resolveMediaUrl(url);
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-}
+const NO_IDS: readonly string[] = [];
+const NO_IDS_REF = { current: [] as string[] };

@@ -38,3 +38,24 @@ export function cullCanvasImages<T extends CanvasViewItem>(
   const bounds = viewportCanvasBounds(view.position, view.zoom, surface);
   return items.filter((item) => keepIds.has(item.id) || intersectsBounds(item, bounds));
 }
+
+/**
+ * The order in which mounted items are drawn: list order, except that an artboard's layers follow
+ * their board, stacked by their layer order (lowest first).
+ */
+export function orderForDrawing<T extends CanvasViewItem>(items: readonly T[], layerZIndexes: ReadonlyMap<string, number>): T[] {
+  if (layerZIndexes.size === 0) return items as T[];
+  const boardIndex = new Map<string, number>();
+  items.forEach((item, index) => {
+    if (item.kind === "element-frame") boardIndex.set(item.id, index);
+  });
+  const key = (item: T, index: number): [number, number] => {
+    const z = layerZIndexes.get(item.id);
+    const board = item.artboardId ? boardIndex.get(item.artboardId) : undefined;
+    return z !== undefined && board !== undefined ? [board, z + 1] : [index, 0];
+  };
+  return items
+    .map((item, index) => ({ item, key: key(item, index) }))
+    .sort((a, b) => a.key[0] - b.key[0] || a.key[1] - b.key[1])
+    .map((entry) => entry.item);
+}

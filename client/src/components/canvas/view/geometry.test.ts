@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import { cullCanvasImages, viewportCanvasBounds } from "./culling";
+import { cullCanvasImages, orderForDrawing, viewportCanvasBounds } from "./culling";
 import { computeMinimapLayout, positionCenteredAt } from "./minimapGeometry";
 import { computeCornerResize, canResizeItems, fitResizeToWidth, multiResizeConstraints, scaleItemsToBounds, snapCornerResize, type ResizeHandle } from "./resizeGeometry";
 import { buildSnapSession, computeSnap, findCandidateGaps, snapThreshold, type SnapRect } from "./snapGeometry";
@@ -52,6 +52,14 @@ describe("culling", () => {
     const shown = cullCanvasImages(items, { position: { x: 0, y: 0 }, zoom: 100, surface }, new Set(["kept"]));
     expect(shown.map((i) => i.id)).toEqual(["near", "edge", "kept", "above"]);
     expect(cullCanvasImages(items, { position: { x: 0, y: 0 }, zoom: 100, surface: null }, new Set())).toHaveLength(5);
+  });
+
+  test("artboard layers are drawn right after their board by layer order; other items keep list order", () => {
+    const board = { ...item("board", 0, 0), kind: "element-frame" };
+    const layer = (id: string) => ({ ...item(id, 0, 0), artboardId: "board" });
+    const items = [item("first", 0, 0), layer("top"), board, layer("base"), item("last", 0, 0), layer("middle")];
+    const order = orderForDrawing(items, new Map([["top", 2], ["base", 0], ["middle", 1]]));
+    expect(order.map((i) => i.id)).toEqual(["first", "board", "base", "middle", "top", "last"]);
   });
 });
 

@@ -1,6 +1,7 @@
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { buildShortcutHelpSections, formatModShortcut, parsePromptPresetShortcut } from "./shortcutCatalogue";
+import { ShortcutHintBadge } from "./ShortcutHintBadge";
+import { buildShortcutHelpSections, formatModShortcut, launcherHintKeys, parsePromptPresetShortcut } from "./shortcutCatalogue";
 import { useShortcutSequence } from "./useShortcutSequence";
 
 const down = (init: KeyboardEventInit, target: EventTarget = window) => act(() => void target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })));
@@ -106,5 +107,15 @@ describe("shortcut texts and prompt preset keys", () => {
     expect(sections[0].rows[1]).toEqual({ action: "重做", note: "焦点不在输入控件", keyGroups: [["Ctrl", "Shift", "Z"], ["Ctrl", "Y"]] });
     expect(sections[2].rows.map((r) => r.keyGroups[0].join(" "))).toEqual(["Ctrl", "1 1", "1 2", "1 3", "1 4", "1 5", "2 1", "2 2", "3", "4 1", "4 2", "5 1", "5 2"]);
     expect(buildShortcutHelpSections(true)[5].rows[1].keyGroups).toEqual([["⌘", "1–9"]]);
+  });
+
+  test("hint badges: group keys and D, M, K at the root, option keys at a group's stage, none without a stage", () => {
+    expect(Object.fromEntries(launcherHintKeys("root"))).toEqual({ "ai-clothes": "1", "product-design": "2", "image-generate": "3", "detail-page": "4", "ai-video": "5", "asset-library": "D", minimap: "M", chat: "K" });
+    expect(Object.fromEntries(launcherHintKeys("detail-page"))).toEqual({ "detail-page": "1", "image-replica": "2" });
+    expect(launcherHintKeys(null).size).toBe(0);
+    const { container, rerender } = render(<ShortcutHintBadge stage="root" target="chat" />);
+    expect(container.querySelector("[data-canvas-shortcut-hint]")?.textContent).toBe("K");
+    rerender(<ShortcutHintBadge stage="ai-clothes" target="chat" />);
+    expect(container.querySelector("[data-canvas-shortcut-hint]")).toBeNull();
   });
 });

@@ -66,6 +66,16 @@ export function resolveShortcutTarget(stage: HintStage, code: string): ShortcutT
   return group && option ? { type: "tool", toolId: group.id, toolType: option.toolType } : null;
 }
 
+/**
+ * The key hints of a stage, by what they name: at the root the tool groups (by group id) and the
+ * asset library, minimap and chat; at a group's stage its options (by tool type). Nothing without a stage.
+ */
+export function launcherHintKeys(stage: HintStage): ReadonlyMap<string, string> {
+  if (stage === null) return new Map();
+  if (stage === "root") return new Map([...SHORTCUT_TOOL_GROUPS.map((g) => [g.id, g.key] as const), ["asset-library", "D"], ["minimap", "M"], ["chat", "K"]]);
+  return new Map((findShortcutToolGroup(stage)?.options ?? []).map((o) => [o.toolType, o.key] as const));
+}
+
 export function isMacPlatformString(platform: string): boolean {
   return platform.toLowerCase().includes("mac");
 }

@@ -26,6 +26,7 @@ export const ACCEPTED_IMAGE_SOURCE_FORMATS = new Set(["jpeg", "png", "webp", "gi
 export const TEMP_SOURCE_TTL_MS = 24 * 60 * 60 * 1000;
 export const TEMP_SOURCE_DIRECTORY = /^(source|upload)-[A-Za-z0-9]{6}$/;
 export const IMAGE_PROCESSING_DIR = "image_processing";
+export const IMAGE_SOURCE_DOWNLOAD_TIMEOUT_MS = 600_000;
 const MIN_RESERVE_BYTES = 268_435_456;
 const DISK_FULL = "磁盘可用空间不足，请释放空间后重试";
 
@@ -241,7 +242,7 @@ export async function acquireImageSourceFile(source: string, options: { signal?:
     const budget = await imageSourceDiskBudget(temp.root);
     if (/^https?:\/\//i.test(text)) {
       new URL(text);
-      await downloadPublicRemoteMediaFile(text, temp.filePath, { kind: "image", maxBytes: budget, timeout: 600_000, signal, tag: "ImageSource" });
+      await downloadPublicRemoteMediaFile(text, temp.filePath, { kind: "image", maxBytes: budget, timeout: IMAGE_SOURCE_DOWNLOAD_TIMEOUT_MS, signal, tag: "ImageSource" });
     } else {
       let payload: string;
       if (text.startsWith("data:")) {

@@ -14,7 +14,8 @@ import {
   retryDelayMs,
 } from "./download";
 import { NonRetryableMediaError, abortReason, isAbortError, throwIfAborted } from "./errors";
-import { acquireImageSourceFile } from "./imageSources";
+import { acquireImageSourceFile, IMAGE_SOURCE_DOWNLOAD_TIMEOUT_MS, imageSourceDiskBudget, inspectImageSourceFile } from "./imageSources";
+import { localApiPathOfUrl } from "./mediaSources";
 
 export interface SaveMediaOptions {
   outputDir: string;
@@ -93,6 +94,8 @@ export async function saveMediaToOutput(source: string, options: SaveMediaOption
     return saveBuffered(source, kind, prefix, id, options);
   }
 
+  if (kind === "image" && /^https?:\/\//i.test(source) && !localApiPathOfUrl(source)) return saveDownloadedImage(source, prefix, options);
+
   if (kind === "image") {
     let lease: Awaited<ReturnType<typeof acquireImageSourceFile>> | undefined;
     for (let attempt = 1; ; attempt += 1) {
@@ -101,14 +104,7 @@ export async function saveMediaToOutput(source: string, options: SaveMediaOption
         break;
       } catch (error) {
         if (signal?.aborted) throw abortReason(signal);
-        const retryable =
-          /^https?:\/\//i.test(source) &&
-          (RETRYABLE_CLASSES.has(classifyDownloadError(error)) || String((error as Error)?.message ?? "").includes("ECONNRESET")) &&
-          !isAbortError(error) &&
-          !(error instanceof NonRetryableMediaError) &&
-          !isSecurityRejectedDownloadError(error) &&
-          attempt < DOWNLOAD_ATTEMPTS;
-        if (!retryable) throw error;
+        if (!/^https?:\/\//i.test(source) || !isRetryableDownloadFailure(error) || attempt >= DOWNLOAD_ATTEMPTS) throw error;
         await abortableDelay(retryDelayMs(attempt), signal);
       }
     }
@@ -131,6 +127,47 @@ export async function saveMediaToOutput(source: string, options: SaveMediaOption
   }
 
   return saveBuffered(source, kind, prefix, id, options);
+}
+
+function isRetryableDownloadFailure(error: unknown): boolean {
+  return (
+    (RETRYABLE_CLASSES.has(classifyDownloadError(error)) || String((error as Error)?.message ?? "").includes("ECONNRESET")) &&
+    !isAbortError(error) &&
+    !(error instanceof NonRetryableMediaError) &&
+    !isSecurityRejectedDownloadError(error)
+  );
+}
+
+/**
+ * A remote image downloaded straight into the output folder under a hidden name, inspected as an
+ * image source is, and renamed to its final name: the bytes are written once, with no working
+ * folder of their own to make and remove.
+ */
+async function saveDownloadedImage(source: string, prefix: string, options: SaveMediaOptions): Promise<string> {
+  const { signal, outputDir, publicUrlPrefix } = options;
+  await fs.promises.mkdir(outputDir, { recursive: true });
+  const temporary = path.join(outputDir, `.${prefix}_${newId()}.${randomUUID()}.tmp`);
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const budget = await imageSourceDiskBudget(outputDir);
+        await downloadPublicRemoteMediaFile(source, temporary, { kind: "image", maxBytes: budget, timeout: IMAGE_SOURCE_DOWNLOAD_TIMEOUT_MS, signal, tag: "ImageSource" });
+        break;
+      } catch (error) {
+        await fs.promises.rm(temporary, { force: true });
+        if (signal?.aborted) throw abortReason(signal);
+        if (!isRetryableDownloadFailure(error) || attempt >= DOWNLOAD_ATTEMPTS) throw error;
+        await abortableDelay(retryDelayMs(attempt), signal);
+      }
+    }
+    const metadata = await inspectImageSourceFile(temporary);
+    throwIfAborted(signal);
+    const fileName = `${prefix}_${newId()}.${imageExtension(metadata.format, metadata.compression)}`;
+    await fs.promises.rename(temporary, path.join(outputDir, fileName));
+    return localUrl(publicUrlPrefix, fileName);
+  } finally {
+    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+  }
 }
 
 async function saveBuffered(source: string, kind: MediaKind, prefix: string, id: string, options: SaveMediaOptions): Promise<string> {

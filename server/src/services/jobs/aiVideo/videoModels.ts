@@ -1,57 +1,19 @@
 // The video models' capability tables and the option rules AI video requests are checked against.
-
-export interface ReferenceLimits {
-  images: number;
-  videos: number;
-  audios: number;
-  total: number;
-}
-
-export interface SeedanceCapability {
-  displayName: string;
-  id: string;
-  resolutions: string[];
-  defaultResolution: string;
-  referenceLimits: ReferenceLimits;
-  maxReferenceVideoDuration: number;
-  maxReferenceAudioDuration: number;
-  durationOptions: number[];
-}
+import {
+  SEEDANCE_MODEL_CAPABILITIES,
+  type SeedanceCapability as SharedSeedanceCapability,
+  type SeedanceReferenceLimits,
+} from "@quorbel/shared/seedanceCapabilities";
+import { KLING_VIDEO_ASPECT_RATIO_OPTIONS, SEEDANCE_VIDEO_ASPECT_RATIO_OPTIONS } from "@quorbel/shared/videoAspectRatioCapabilities";
+import { normalizeKlingVideoResolution } from "@quorbel/shared/videoResolutionCapabilities";
+import { WAN_VIDEO_CAPABILITY as SHARED_WAN, WAN_VIDEO_DISPLAY_NAME, WAN_VIDEO_MODEL_ID } from "@quorbel/shared/wanVideoCapabilities";
+// The tables themselves are the shared ones the panels use; the rules below keep the preparation's own
+// reading of names and values (names trimmed, resolutions case-folded, texts read as numbers).
+export type ReferenceLimits = SeedanceReferenceLimits;
+export type SeedanceCapability = SharedSeedanceCapability;
+export { SEEDANCE_MODEL_CAPABILITIES };
 
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, index) => from + index);
-
-export const SEEDANCE_MODEL_CAPABILITIES: readonly SeedanceCapability[] = [
-  {
-    displayName: "Seedance 2.5",
-    id: "seedance-2.5",
-    resolutions: ["720p"],
-    defaultResolution: "720p",
-    referenceLimits: { images: 30, videos: 10, audios: 10, total: 50 },
-    maxReferenceVideoDuration: 30,
-    maxReferenceAudioDuration: 30,
-    durationOptions: range(4, 30),
-  },
-  {
-    displayName: "Seedance 2.0",
-    id: "seedance-2.0",
-    resolutions: ["720p", "1080p", "4k"],
-    defaultResolution: "1080p",
-    referenceLimits: { images: 8, videos: 3, audios: 3, total: 15 },
-    maxReferenceVideoDuration: 15,
-    maxReferenceAudioDuration: 15,
-    durationOptions: range(4, 15),
-  },
-  ...(["Fast", "Mini"] as const).map((variant) => ({
-    displayName: `Seedance 2.0 ${variant}`,
-    id: `seedance-2.0-${variant.toLowerCase()}`,
-    resolutions: ["720p"],
-    defaultResolution: "720p",
-    referenceLimits: { images: 8, videos: 3, audios: 3, total: 15 },
-    maxReferenceVideoDuration: 15,
-    maxReferenceAudioDuration: 15,
-    durationOptions: range(4, 15),
-  })),
-];
 
 const DEFAULT_SEEDANCE_LIMITS: ReferenceLimits = { images: 8, videos: 3, audios: 3, total: 15 };
 
@@ -103,18 +65,18 @@ export function validateSeedanceOutputSettings(
 }
 
 export const WAN_VIDEO_CAPABILITY = {
-  displayName: "万相 3.0",
-  id: "wan3.0-video",
-  resolutions: ["720p", "1080p"],
-  defaultResolution: "1080p",
-  aspectRatios: ["adaptive", "16:9", "4:3", "1:1", "3:4", "9:16"],
-  defaultAspectRatio: "adaptive",
-  referenceLimits: { images: 10, videos: 5, audios: 5 },
-  maxReferenceVideoDuration: 15,
-  maxReferenceAudioDuration: 15,
-  videoUploadMaxBytes: 100_000_000,
-  audioUploadMaxBytes: 15 * 1024 * 1024,
-  minReferenceDuration: 1,
+  displayName: WAN_VIDEO_DISPLAY_NAME,
+  id: WAN_VIDEO_MODEL_ID,
+  resolutions: SHARED_WAN.resolutions,
+  defaultResolution: SHARED_WAN.defaultResolution,
+  aspectRatios: SHARED_WAN.aspectRatios,
+  defaultAspectRatio: SHARED_WAN.defaultAspectRatio,
+  referenceLimits: { images: SHARED_WAN.referenceLimits.images, videos: SHARED_WAN.referenceLimits.videos, audios: SHARED_WAN.referenceLimits.audios },
+  maxReferenceVideoDuration: SHARED_WAN.media.video.maxDurationSeconds,
+  maxReferenceAudioDuration: SHARED_WAN.media.audio.maxDurationSeconds,
+  videoUploadMaxBytes: SHARED_WAN.media.video.uploadMaxBytes,
+  audioUploadMaxBytes: SHARED_WAN.media.audio.uploadMaxBytes,
+  minReferenceDuration: SHARED_WAN.media.video.minDurationSeconds,
 } as const;
 
 export function isWanVideoModel(name: string): boolean {
@@ -158,12 +120,12 @@ export function validateWanVideoOutputSettings(settings: {
 }
 
 const KLING_RATIO_MODELS = new Set(["kling 3.0", "kling 3.0 omni", "kling-v3", "kling-v3-omni", "kling-v3-motion-control"]);
-const KLING_RATIOS = ["auto", "1:1", "9:16", "16:9"];
-const GENERIC_RATIOS = ["auto", "16:9", "4:3", "1:1", "3:4", "9:16", "21:9"];
+const KLING_RATIOS: readonly string[] = KLING_VIDEO_ASPECT_RATIO_OPTIONS;
+const GENERIC_RATIOS: readonly string[] = SEEDANCE_VIDEO_ASPECT_RATIO_OPTIONS;
 
 function ratioOptions(model: string): readonly string[] {
   if (isWanVideoModel(model)) return WAN_VIDEO_CAPABILITY.aspectRatios;
-  if (KLING_RATIO_MODELS.has(String(model ?? "").toLowerCase())) return KLING_RATIOS;
+  if (KLING_RATIO_MODELS.has(String(model ?? "").trim().toLowerCase())) return KLING_RATIOS;
   return GENERIC_RATIOS;
 }
 
@@ -221,11 +183,4 @@ export function getVideoDisplayDimensions(input: {
   return { width, height };
 }
 
-export function normalizeKlingVideoResolution(model: string, value: unknown): string {
-  const text = String(value ?? "").trim();
-  if (model === "kling-v3-motion-control") {
-    const lower = text.toLowerCase();
-    return lower === "720p" || lower === "1080p" ? lower : "1080p";
-  }
-  return text || "1080p";
-}
+export { normalizeKlingVideoResolution };

@@ -53,6 +53,21 @@ export function naturalSizeLabelMetrics(zoom: number): { fontPx: number; offsetP
   return { fontPx: Math.min(11, Math.max(8, 11 * s)), offsetPx: Math.min(16, Math.max(10, 16 * s)) };
 }
 
+/** Whether the item is wide enough on screen for its natural-size label. */
+export function showsNaturalSizeLabel(widthUnits: number, zoom: number): boolean {
+  return widthUnits * contentScale(zoom) >= NATURAL_SIZE_LABEL_MIN_WIDTH;
+}
+
+/** Where the whole source image goes so that a rectangle crop of it fills the item. */
+export function rectCropImageBox(crop: { rect: { x: number; y: number; width: number; height: number }; sourceSize: Size }, size: Size): { left: number; top: number; width: number; height: number } | null {
+  const { rect, sourceSize } = crop;
+  if (!(rect.width > 0 && rect.height > 0 && sourceSize.width > 0 && sourceSize.height > 0)) return null;
+  const fx = size.width / rect.width;
+  const fy = size.height / rect.height;
+  // "0 -" keeps an uncropped edge at +0 rather than -0.
+  return { left: 0 - rect.x * fx, top: 0 - rect.y * fy, width: sourceSize.width * fx, height: sourceSize.height * fy };
+}
+
 export interface CanvasItemFlags {
   generating: boolean;
   saving: boolean;
@@ -233,7 +248,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
   const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
-  const showSizeLabel = showFrame && !!size && item.size.width * s >= NATURAL_SIZE_LABEL_MIN_WIDTH;
+  const showSizeLabel = showFrame && !!size && showsNaturalSizeLabel(item.size.width, zoom);
+  const cropBox = item.crop && item.crop.mode !== "mask" ? rectCropImageBox(item.crop, item.size) : null;
   const label = naturalSizeLabelMetrics(zoom);
   const interactive = !flags.failed;
 
@@ -369,7 +385,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         loading="lazy"
         decoding="async"
         draggable={false}
-        className="absolute inset-0 h-full w-full select-none object-cover"
+        className={cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}
+        style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : undefined}
         onLoad={(event) => {
           const img = event.currentTarget;
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {
@@ -443,7 +460,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       }}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
-      onMouseDown={interactive ? (event) => onMouseDown(event, item) : undefined}
+      onMouseDown={interactive ? (event) => onMouseDown(event, artboard?.isBaseLayer && artboard.board ? artboard.board : item) : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onOpenPreview(item);

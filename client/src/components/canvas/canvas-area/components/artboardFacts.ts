@@ -16,6 +16,8 @@ export interface ArtboardItemFacts {
   label?: string;
   layerZIndex?: number;
   isBaseLayer?: boolean;
+  /** The board a base layer stands for: presses on the base layer select and move the board. */
+  board?: CanvasImage;
   clipInsets?: ClipInsets;
 }
 
@@ -43,7 +45,10 @@ export function artboardFacts(items: readonly CanvasImage[]): Map<string, Artboa
     const entry: ArtboardItemFacts = {};
     const z = zIndexes.get(item.id);
     if (z !== undefined) entry.layerZIndex = z;
-    if (base && item.artboardElementId === base.elementId) entry.isBaseLayer = true;
+    if (base && board && item.artboardElementId === base.elementId) {
+      entry.isBaseLayer = true;
+      entry.board = board;
+    }
     const clip = board ? layerClipInsets(item, board) : undefined;
     if (clip) entry.clipInsets = clip;
     facts.set(item.id, entry);

@@ -1,0 +1,53 @@
+// Folders that cannot be written, seen by an unprivileged process: the suite runs as root in CI
+// containers, where every folder is writable, so the child runs as the user "nobody" (uid 65534).
+// Elsewhere the test is skipped: the unwritable cases then need a second account.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, expect, test } from "vitest";
+
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "startAsUser.ts");
+const NOBODY = 65534;
+const asRoot = process.getuid?.() === 0;
+let base: string | undefined;
+afterEach(() => {
+  if (base) fs.rmSync(base, { recursive: true, force: true });
+});
+
+test.skipIf(!asRoot)("unwritable roots fail the probe without leaving a file, then the fallback chain in order, then the user's folder", () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "unwritable-roots-"));
+  fs.chmodSync(base, 0o755);
+  const mk = (name: string, mode: number, owner: number) => {
+    const folder = path.join(base!, name);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.chmodSync(folder, mode);
+    fs.chownSync(folder, owner, owner);
+    return folder;
+  };
+  const install = mk("install", 0o555, 0);
+  const locked = mk("locked", 0o555, 0);
+  const userData = mk("userData", 0o755, NOBODY);
+  const fallback = mk("userData/fallback-data", 0o555, 0);
+  const chosen = mk("chosen", 0o755, NOBODY);
+
+  const run = spawnSync(process.execPath, ["--import", "tsx", child, install, userData, path.join(fallback, "quorbel_data"), chosen, locked], {
+    uid: NOBODY,
+    gid: NOBODY,
+    cwd: path.dirname(child),
+    env: { ...process.env, HOME: base },
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  expect(run.status, run.stderr).toBe(0);
+  const outcome = JSON.parse(run.stdout) as { probeCode: string; root: string; lines: string[]; titles: string[] };
+  expect(outcome.probeCode).toBe("ROOT_NOT_WRITABLE");
+  expect(fs.readdirSync(locked)).toEqual([]);
+  const failures = JSON.parse(outcome.lines.find((line) => line.startsWith("fallbackFailures="))!.slice("fallbackFailures=".length)) as Array<{ source: string; root: string }>;
+  expect(failures.map((failure) => failure.source)).toEqual(["current-install-root", "user-data-emergency-root"]);
+  expect(outcome.titles).toEqual(["安装目录不可写，请选择数据保存位置"]);
+  expect(outcome.root).toBe(path.join(chosen, "quorbel_data"));
+  expect(fs.existsSync(path.join(outcome.root, "projects"))).toBe(true);
+  expect(fs.readdirSync(install)).toEqual([]);
+}, 90_000);

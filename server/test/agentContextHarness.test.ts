@@ -1,0 +1,158 @@
+// One agent turn assembled from the context modules and run on the runtime "pi" against the
+// simulated model over the real pass-through: the system prompt's sections in their order, the tools
+// in registry order, the plan tool's result in the next round and the plan note in the next turn.
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import express from "express";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PiAgentRuntime } from "../src/agent-runtime/adapters/pi/runtime";
+import type { AgentBusinessToolRuntime, AgentRuntimeRequest } from "../src/agent-runtime/contract";
+import { buildAgentImageContext } from "../src/raverive/agent-images";
+import { readSystemPrompts } from "../src/raverive/agent-config";
+import { AttachmentRegistry } from "../src/raverive/attachments";
+import { brandKnowledgeSystemNote } from "../src/raverive/brand-knowledge-note";
+import { formatMediaReferenceNotes, resolveMediaReferences } from "../src/raverive/media-reference-resolver";
+import { formatPlanStateSystemNote, type AgentPlanState } from "../src/raverive/plan-state";
+import { buildAgentSystemPrompt, composeBaseSystemPrompt } from "../src/raverive/system-prompt";
+import { compactToolResultForHistory } from "../src/raverive/tool-result-compaction";
+import { AgentToolRegistry, type AgentToolDefinition } from "../src/raverive/tools/index";
+import { planTool } from "../src/raverive/tools/system/planTool";
+import { createAgentGatewayRouter } from "../src/routes/agentGateway";
+import type { BrandKnowledgeContext } from "../src/services/brandKnowledge/types";
+import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
+
+const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC";
+
+let env: GatewaySim;
+let dir: string;
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  env = await startGatewaySim();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-harness-"));
+  const t = createTestClient(dir);
+  const tokens = env.gateway.signIn("13700000003");
+  t.store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
+  const app = express();
+  app.use(express.json({ limit: "10mb" }));
+  app.use("/api/agent-gateway/v1", createAgentGatewayRouter(t.client.agent));
+  server = http.createServer(app);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await env.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const library: BrandKnowledgeContext = {
+  reference: { id: "3f2b8c1e-9a4d-4b6e-8f1a-2c3d4e5f6a7b", scope: "personal", alias: "春季" },
+  ownerId: 1,
+  name: "春季通勤",
+  purpose: "promotion",
+  notes: "",
+  version: 2,
+  analysis: { overview: "自然光通勤", dimensions: [], variations: [], uncertainties: [], usageGuidance: "", directions: [{ id: "d1", name: "晨光", summary: "柔和侧光", description: "", sourceImageIds: [] }] },
+};
+
+const freeCreation: AgentToolDefinition = {
+  name: "free_creation",
+  description: "自由创作",
+  parameters: { type: "object", properties: { prompt: { type: "string" } } },
+  execute: async () => ({ success: true }),
+};
+
+/** The chat service's tool runtime in small: registry tools, their own execution, the real compaction. */
+function toolRuntime(tools: readonly AgentToolDefinition[], context: Record<string, unknown>): AgentBusinessToolRuntime {
+  const byName = new Map(tools.map((tool) => [tool.name, tool]));
+  return {
+    listDefinitions: (policy) =>
+      tools.filter((tool) => policy.allowedToolNames.includes(tool.name)).map((tool) => ({
+        name: tool.name,
+        description: tool.description,
+        inputSchema: tool.parameters,
+        ...(tool.concurrency ? { executionMode: tool.concurrency } : {}),
+        ...(tool.name === "update_plan" ? { turnBoundary: "plan" as const } : {}),
+      })),
+    describe: (request) => ({ publicInput: { data: request.input }, expectedMedia: [] }),
+    async execute(request) {
+      const raw = await byName.get(request.toolName)!.execute(request.input, { ...context, callId: request.callId, signal: request.signal });
+      const data = compactToolResultForHistory(raw, [], byName.get(request.toolName)) as Record<string, unknown>;
+      return { model: { projection: "model", data: raw }, persisted: { projection: "persisted", data }, public: { projection: "public", ok: raw.success !== false, data }, media: [] };
+    },
+  };
+}
+
+describe("an agent turn assembled from its context", () => {
+  test("sections in order, tools in registry order, the plan result in the next round and the plan note in the next turn", async () => {
+    const mainPrompt = readSystemPrompts("Quorbel", path.join(__dirname, "../agent/prompts/system_prompts.json")).main_v2;
+    const registry = new AttachmentRegistry();
+    const upload = registry.registerUserUpload(PNG, { caption: "用户本轮上传或从画布显式添加的图片", turn: 1 });
+    const message = "把这张图做成春季宣传图，先列计划";
+    const resolution = resolveMediaReferences({ message, attachments: registry.toJSON(), currentAttachmentIds: [upload.id] });
+    expect(resolution.resolvedAttachmentIds).toEqual([upload.id]);
+
+    let plan: AgentPlanState | undefined;
+    const registryOfTools = new AgentToolRegistry();
+    registryOfTools.register(planTool, freeCreation);
+    const offered = registryOfTools.getMainV2Tools({ enableDeveloperTools: false, enableFilesystemTools: true, doubaoSearch: { enabled: false } });
+    const tools = toolRuntime(offered, { getPlanState: () => plan, persistPlanState: (next: AgentPlanState) => void (plan = next) });
+
+    const turn = (text: string): AgentRuntimeRequest => {
+      const context = buildAgentImageContext({ currentImageRefs: [{ id: upload.id, url: upload.url, type: "current_upload", description: upload.caption, source: "current", index: 1 }] });
+      const basePrompt = composeBaseSystemPrompt({
+        mainPrompt,
+        brandKnowledgeNote: brandKnowledgeSystemNote([library]),
+        mediaReferenceNotes: formatMediaReferenceNotes(resolution),
+        planStateNote: formatPlanStateSystemNote(plan),
+      });
+      return {
+        runId: `run_${text.length}`,
+        sessionId: "s-harness",
+        instructions: buildAgentSystemPrompt(basePrompt, context.imageRefs, registry.toJSON(), [upload.id], [], context.visionImageRefs.map((ref) => ref.id)),
+        input: { text, attachmentIds: [upload.id], images: context.visionImages.map((url) => ({ attachmentId: upload.id, url })), selectedAttachmentIds: [] },
+        history: [],
+        attachments: registry.toJSON(),
+        contextImageUrls: context.agentImages,
+        toolPolicy: { allowedToolNames: offered.map((tool) => tool.name) },
+        limits: { maxModelRounds: 15, maxParallelTools: 4, maxParallelChildRuns: 2 },
+        model: { provider: "openai-compatible", modelId: "agent-chat", temperature: 0.3, maxTokens: 8192, timeoutMs: 5000 },
+        signal: new AbortController().signal,
+      };
+    };
+    const services = { credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${base}//` }) }, tools };
+    const steps = [{ id: "1", title: "确认构图", status: "running" }, { id: "2", title: "生成宣传图", status: "pending", expectedTool: "free_creation" }];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "p1", name: "update_plan", arguments: JSON.stringify({ steps }) }] }, { kind: "stream", deltas: ["计划已列好"] });
+    const before = env.gateway.models.requests.length;
+    const outcome = await new PiAgentRuntime(services).execute(turn(message), { onEvent: () => undefined });
+    expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: "计划已列好" } } });
+
+    const [first, second] = env.gateway.models.requests.slice(before) as Array<{ messages: Array<{ role: string; content: unknown }>; tools: Array<{ function: { name: string } }> }>;
+    const system = first.messages[0].content as string;
+    const order = [mainPrompt.slice(0, 20), "## 当前对话加载的 1 份品牌知识", "<品牌创作资料>", "## 媒体指代解析", "## 当前图片上下文", "## 可用附件清单（调工具时用 ID 引用）"].map((marker) => system.indexOf(marker));
+    expect(order.every((position) => position >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(system).toContain(`(${upload.id}): [用户上传图片]`);
+    expect(first.tools.map((tool) => tool.function.name)).toEqual(["free_creation", "update_plan"]);
+    const userParts = first.messages.at(-1)!.content as Array<{ type: string }>;
+    expect(userParts.map((part) => part.type)).toEqual(["text", "image_url"]);
+    const planResult = second.messages.find((m) => m.role === "tool")!;
+    expect(JSON.parse(planResult.content as string)).toMatchObject({ success: true, steps: [{ id: "1", status: "running" }, { id: "2", status: "pending" }] });
+    expect(plan?.steps).toHaveLength(2);
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["继续"] });
+    await new PiAgentRuntime(services).execute(turn("继续"), { onEvent: () => undefined });
+    const next = env.gateway.models.requests.at(-1) as { messages: Array<{ content: unknown }> };
+    const nextSystem = next.messages[0].content as string;
+    expect(nextSystem).toContain('[当前任务计划状态]\n- 1. 确认构图 [running]\n- 2. 生成宣传图 [pending] (tool: free_creation)\n\n[当前执行] 步骤 1: "确认构图"');
+    expect(nextSystem.indexOf("[当前任务计划状态]")).toBeGreaterThan(nextSystem.indexOf("## 媒体指代解析"));
+    expect(nextSystem.indexOf("[当前任务计划状态]")).toBeLessThan(nextSystem.indexOf("## 当前图片上下文"));
+  });
+});
