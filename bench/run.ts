@@ -7,6 +7,8 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   media: async () => (await import("./media")).runMediaBenchmark(),
   jobs: async () => (await import("./jobs")).runJobsBenchmark(),
   detailPage: async () => (await import("./detailPage")).runDetailPageBenchmark(),
+  freeCreation: async () => (await import("./freeCreation")).runFreeCreationBenchmark(),
+  poseVariation: async () => (await import("./poseVariation")).runPoseVariationBenchmark(),
   imageReplica: async () => (await import("./imageReplica")).runImageReplicaBenchmark(),
   store: async () => (await import("./store")).runStoreBenchmark(),
   canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
