@@ -188,7 +188,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
         failedTask("t-pose", {
           id: "failed-pose", position: { x: 300, y: 300 },
           imageToolKind: "pose-variation", imageToolSourceId: "img-a", imageToolBatchId: "pose-batch", imageToolOutputIndex: 0, imageToolOutputCount: 1,
-          poseVariation: { shot: { customPose: { id: "own", category: "full" }, presetId: "own", referenceId: "own", compositionId: "K01", interaction: "original" }, presetVersion: 1, error: "姿势不清晰" },
+          poseVariation: { shot: { presetId: "S01", compositionId: "K01", interaction: "original" }, presetVersion: 1, error: "姿势不清晰" },
         }),
       ],
       deletions: [],

@@ -33,6 +33,9 @@ import { createFreeCreationRouter } from "./routes/freeCreation";
 import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationPromptPresets";
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
+import { reconcilePoseVariationBillingOwner } from "./services/poseVariationJobService";
+import { createPoseVariationRouter } from "./routes/poseVariation";
+import { readPoseReferenceImage } from "./services/poseLibraryService";
 import { recoverPendingDetailPageJobs } from "./services/detailPageJobService";
 import { recoverPendingAiVideoJobs } from "./services/aiVideo";
 import { recoverPendingImageGenerateJobs } from "./services/imageGenerate/imageGenerateService";
@@ -77,6 +80,11 @@ export function createServerContributions(): ServerContributions {
   // Layer splits of canvas images as element edit jobs
   routers.elementEdit = () => createElementEditRouter();
   services.recoverPendingElementEditJobs = recoverPendingElementEditJobs;
+
+  // Pose variation: jobs and the stream; running jobs of another billing owner stop on every account change
+  routers.poseVariation = () => createPoseVariationRouter();
+  services.readPoseReferenceImage = readPoseReferenceImage;
+  services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 
   // Media proxies and the agent's media routes
   routers.mediaProxy = () => createImageProxyRouter();

@@ -90,11 +90,8 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-const freshData = (name: string) => {
-  const dir = path.join(base, name);
-  fs.mkdirSync(dir);
-  return dir;
-};
+// A new folder on every call, so a retried test starts from empty data too.
+const freshData = (name: string) => fs.mkdtempSync(path.join(base, `${name}-`));
 
 describe("detail-page routes over HTTP", () => {
   test("a set of several modules and a custom module runs end to end, and a reconnecting stream replays it", async () => {

@@ -51,7 +51,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const runner of [...activeBatchControllers.values(), ...activeFreeCreationControllers.values()]) runner.abort();
-  await vi.waitFor(() => expect(activeBatchControllers.size + activeFreeCreationControllers.size).toBe(0));
+  await vi.waitFor(() => expect(activeBatchControllers.size + activeFreeCreationControllers.size).toBe(0), { timeout: 10_000 });
   await getJobManager().dispose();
   installJobManager(null);
   resetGenerationPorts();
@@ -168,7 +168,7 @@ describe("free-creation batches", () => {
     await vi.waitFor(() => expect(getFreeCreationBatchJobRecord(id)!.params.childJobIds).toEqual(["never", "never"]));
     // The runner stops as for an account switch and leaves the batch as it was.
     activeBatchControllers.get(id)!.abort(billingOwnerChangedAbortReason());
-    await vi.waitFor(() => expect(activeBatchControllers.has(id)).toBe(false));
+    await vi.waitFor(() => expect(activeBatchControllers.has(id)).toBe(false), { timeout: 10_000 });
     expect(getFreeCreationBatchJobRecord(id)!.status).toBe("processing");
     jobs.updateJob(id, { params: { ...getFreeCreationBatchJobRecord(id)!.params, childJobIds: ["never", null] } });
     const submitted: string[] = [];

@@ -1,6 +1,7 @@
 // The real server process against the simulator, killed (SIGKILL) at chosen points of a
-// free-creation job. After a restart on the same data root the gateway holds one task for the
-// job's intent, the job completes, and its output is whole.
+// free-creation job or a local edit of several regions. After a restart on the same data root the
+// gateway holds one task for the job's intent (one per region key), the job completes, its output
+// is whole and no work folder is left.
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -8,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl, type GatewayFault } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
+import type { StorageControl } from "@quorbel/sim/services/storage";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
@@ -16,6 +18,7 @@ import { json, killAllServerProcesses, killServerProcess, startServerProcess, te
 let roots: ReturnType<typeof tempRoots>;
 let sim: Simulator;
 let gateway: GatewayControl;
+const storage = () => sim.control<StorageControl>("storage");
 
 function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
   try {
@@ -126,6 +129,102 @@ describe("a killed server process", () => {
       const visible = fs.readdirSync(outputs).filter((name) => !name.startsWith("."));
       expect(visible).toContain(path.basename(status.image_url!));
       for (const name of visible) expect((await sharp(path.join(outputs, name)).metadata()).width).toBeGreaterThan(0);
+      await killServerProcess(second);
+    },
+    360_000,
+  );
+});
+
+// A local edit of two regions on a dark source large enough that its paste-back takes a while.
+async function regionsRequest(width: number, height: number) {
+  const image = await sharp({ create: { width, height, channels: 3, background: "#1f3a5c" } }).png().toBuffer();
+  const box = (id: string, x: number) => ({ id, selection: { x, y: 0.3, width: 0.25, height: 0.4 } });
+  return { images: [`data:image/png;base64,${image.toString("base64")}`], prompt: "两处都换成红色", generativeFill: { regions: [box("a", 0.1), box("b", 0.6)] } };
+}
+
+interface RegionReceipt {
+  id: string;
+  submissionStarted?: boolean;
+  providerTaskId?: string;
+}
+const regionReceipts = (job: JobRecord | undefined) => (job?.params.fillRegions ?? []) as RegionReceipt[];
+const workFolders = (dataDir: string) => {
+  try {
+    return fs.readdirSync(path.join(dataDir, "free_creation_outputs")).filter((name) => name.startsWith(".fill-work-"));
+  } catch {
+    return [];
+  }
+};
+
+interface RegionScenario {
+  name: string;
+  size: [number, number];
+  prepare: (key: string) => void;
+  killWhen: (job: JobRecord | undefined, dataDir: string) => boolean;
+}
+
+const regionScenarios: RegionScenario[] = [
+  {
+    name: "between the submissions of two regions",
+    size: [320, 200],
+    // The first creation goes through; the second hangs until the process dies.
+    prepare: () => gateway.queueFault("POST /generation/image-to-image", { kind: "delay", delayMs: 0 }, { kind: "stall" }),
+    killWhen: (job) => {
+      const receipts = regionReceipts(job);
+      return receipts.filter((receipt) => receipt.providerTaskId).length === 1 && receipts.some((receipt) => receipt.submissionStarted && !receipt.providerTaskId);
+    },
+  },
+  {
+    name: "during the paste-back",
+    size: [320, 200],
+    // The paste-back's download of a returned image waits, with its work folder made, until the kill.
+    prepare: () => storage().holdReads(/^results\//),
+    killWhen: (_job, dataDir) => workFolders(dataDir).length > 0 && storage().heldReads() > 0,
+  },
+];
+
+describe("a killed server process during a local edit of several regions", () => {
+  test.each(regionScenarios)(
+    "pays each region once and pastes back again after a restart when killed $name",
+    async (scenario) => {
+      const index = regionScenarios.indexOf(scenario);
+      const dataDir = path.join(roots.base, `regions-${index}`);
+      fs.mkdirSync(dataDir);
+      const key = `regions-fault-${index}`;
+      for (const id of ["a", "b"]) gateway.scriptTaskForKey(`${key}:region:${id}`, { result: "follow-input" });
+      scenario.prepare(key);
+      const createdBefore = gateway.createdTaskCount();
+      const env = { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" };
+      const body = await regionsRequest(...scenario.size);
+
+      const first = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      const submitted = await fetch(`${first.api}/free-creation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) });
+      const { jobId } = (await submitted.json()) as { jobId: string };
+      await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId), dataDir), () => `the kill point ${scenario.name}:\n${first.output()}`);
+      await killServerProcess(first);
+      storage().releaseReads();
+      const uploadsAtKill = storage().uploadCount();
+
+      const second = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      let status: { status: string; image_url: string | null; error: string | null; warning?: string } = { status: "", image_url: null, error: null };
+      await waitFor(async () => {
+        status = (await (await fetch(`${second.api}/free-creation/job/${jobId}`)).json()) as typeof status;
+        return ["completed", "error", "cancelled"].includes(status.status);
+      }, () => `the job's end:\n${second.output()}`);
+      expect(status).toMatchObject({ status: "completed", error: null });
+      expect(status.warning).toBeUndefined();
+      // One task per region key, nothing prepared or uploaded again.
+      expect(gateway.createdTaskCount() - createdBefore).toBe(2);
+      for (const id of ["a", "b"]) expect([gateway.submissionsForKey(`${key}:region:${id}`), Boolean(gateway.taskIdForKey(`${key}:region:${id}`))]).toEqual([1, true]);
+      expect(storage().uploadCount()).toBe(uploadsAtKill);
+
+      const outputs = path.join(dataDir, "free_creation_outputs");
+      expect(workFolders(dataDir)).toEqual([]);
+      const results = fs.readdirSync(outputs).filter((name) => name.startsWith("generative_fill_result_"));
+      expect(results).toEqual([path.basename(status.image_url!)]);
+      const meta = await sharp(path.join(outputs, results[0])).metadata();
+      expect([meta.width, meta.height]).toEqual(scenario.size);
+      await sharp(path.join(outputs, results[0])).raw().toBuffer();
       await killServerProcess(second);
     },
     360_000,

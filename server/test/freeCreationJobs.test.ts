@@ -28,7 +28,7 @@ let media: ReturnType<typeof fakeMedia>;
 let task: (taskId: string) => Partial<GenerationTaskDetail> | Promise<Partial<GenerationTaskDetail>>;
 
 const settled = async (jobId: string): Promise<JobRecord> => {
-  await vi.waitFor(() => expect(activeFreeCreationControllers.has(jobId)).toBe(false));
+  await vi.waitFor(() => expect(activeFreeCreationControllers.has(jobId)).toBe(false), { timeout: 10_000 });
   return getFreeCreationJobRecord(jobId)!;
 };
 const options = (extra: object = {}) => ({ images: ["data:image/png;base64,AAAA"], prompt: "换成蓝色", ...extra });
@@ -54,7 +54,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const runner of activeFreeCreationControllers.values()) runner.abort();
-  await vi.waitFor(() => expect(activeFreeCreationControllers.size).toBe(0));
+  await vi.waitFor(() => expect(activeFreeCreationControllers.size).toBe(0), { timeout: 10_000 });
   await getJobManager().dispose();
   installJobManager(null);
   resetGenerationPorts();

@@ -29,6 +29,10 @@ test("orphaned store and output temporaries are swept at start-up; everything el
     path.join(roots.data, "image_generate_outputs", `.gen_0a1b2c3d4e5f.png.${randomUUID()}.tmp`),
     path.join(roots.data, "ai_video_outputs", ".video_0a1b2c3d4e5f.download"),
   ].map((file) => plant(file));
+  // A paste-back's work folder goes whole, with the result it had not linked into place yet.
+  const workFolder = path.join(roots.data, "free_creation_outputs", ".fill-work-Ab12Cd");
+  plant(path.join(workFolder, `generative_fill_result_${randomUUID()}.png`));
+  orphans.push(workFolder);
   const outside = plant(path.join(roots.base, "elsewhere", `meta.json.1.${randomUUID()}.tmp`));
   fs.symlinkSync(path.dirname(outside), path.join(project, "linked"));
   const kept = [
@@ -38,6 +42,7 @@ test("orphaned store and output temporaries are swept at start-up; everything el
     // A clipboard import's temporary belongs to its ledger.
     plant(path.join(project, "images", `.clip.png.1.${randomUUID()}.tmp`)),
     plant(path.join(roots.data, "image_generate_outputs", "gen_0a1b2c3d4e5f.png")),
+    plant(path.join(roots.data, "free_creation_outputs", ".fill-work-notours", "frame-0.png")),
     plant(path.join(roots.data, "unrelated", `.a.png.${randomUUID()}.tmp`)),
     plant(path.join(roots.config, uuidTempPath("api_keys.json"))),
     outside,

@@ -6,7 +6,6 @@ import {
   sanitizeImageAdjustment,
   sanitizeImageCrop,
 } from "./canvasItems";
-import { registerPoseCatalogue } from "./poseShots";
 
 const P = "P";
 const img = (name = "a.png") => `/api/projects-files/${P}/images/${name}`;
@@ -112,13 +111,8 @@ describe("canvas items", () => {
     expect(sanitizeCanvasImageToolMetadata(base)).toEqual({});
     const valid = { ...base, imageToolOutputIndex: 1, imageToolTargetArtboardId: "bad id", poseVariation: { shot: { presetId: "nope" }, presetVersion: 1 } };
     expect(sanitizeCanvasImageToolMetadata(valid)).toEqual({ imageToolKind: "pose-variation", imageToolSourceId: "s", imageToolBatchId: "b", imageToolOutputIndex: 1, imageToolOutputCount: 2 });
-    registerPoseCatalogue({ presetReferences: (id) => (id === "p1" ? ["r1"] : null), isCompatibleComposition: () => true, validateCustomPose: () => "no" });
-    try {
-      const shot = { presetId: "p1", referenceId: "r1", compositionId: "K01", interaction: "gesture" };
-      expect(sanitizeCanvasImageToolMetadata({ ...valid, poseVariation: { shot, presetVersion: 3, error: 5 } }).poseVariation).toEqual({ shot, presetVersion: 3 });
-    } finally {
-      registerPoseCatalogue(null);
-    }
+    const shot = { presetId: "W03", referenceId: "P03-R1-C1", compositionId: "K01", interaction: "gesture" };
+    expect(sanitizeCanvasImageToolMetadata({ ...valid, poseVariation: { shot, presetVersion: 3, error: 5 } }).poseVariation).toEqual({ shot, presetVersion: 3 });
   });
 });
 

@@ -9,7 +9,7 @@ import {
   type ElementFrame,
 } from "./elementFrames";
 import { localEditDraftSchema, type LocalEditDraft } from "./generativeFill";
-import { validatePoseShots } from "./poseShots";
+import { validatePoseShots } from "./pose-presets/index";
 import { generateId } from "./projectRecords";
 import { normalizeProjectMediaUrl } from "./projectMediaUrl";
 import { isPublicRemoteMediaUrl } from "./publicMediaUrl";

@@ -601,10 +601,12 @@ export async function finalizeGenerativeFillRegions(
         }
       }
 
+      // Written inside the work folder and linked into place whole, so a killed process leaves no
+      // half-written result under a public name, only a work folder that start-up removes.
       const name = `generative_fill_result_${randomUUID()}.png`;
-      resultPath = path.join(outputDir, name);
+      const staged = path.join(workDir, name);
       await writeRgbaPngFile({
-        destination: resultPath,
+        destination: staged,
         width,
         height,
         depth,
@@ -613,6 +615,9 @@ export async function finalizeGenerativeFillRegions(
         stripes: stripes(),
         signal,
       });
+      throwIfAborted(signal);
+      await fsp.link(staged, path.join(outputDir, name));
+      resultPath = path.join(outputDir, name);
       throwIfAborted(signal);
       return `${FREE_CREATION_OUTPUT_URL_PREFIX}/${name}`;
     } catch (error) {

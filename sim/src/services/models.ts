@@ -6,6 +6,8 @@ import { brandKnowledgePlannerAnswer } from "./brandKnowledgePlanner";
 import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
+import { posePresetPlannerAnswer } from "./posePresetPlanner";
+import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -136,6 +138,7 @@ const USAGE = { prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 };
 
 export function createModelScripts() {
   const queues = new Map<string, ModelAnswer[]>();
+  const poseVariations = createPoseVariationPlanner();
   const requests: Array<Record<string, unknown>> = [];
   let abandoned = 0;
   let open = 0;
@@ -170,6 +173,8 @@ export function createModelScripts() {
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
+      posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
       brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };

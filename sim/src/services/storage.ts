@@ -21,6 +21,9 @@ export interface StorageState {
   /** Uploads still to be held, and the releases of those waiting. */
   holds: number;
   held: Array<() => void>;
+  /** Reads of keys matching the pattern wait until released. */
+  readHold: RegExp | null;
+  heldReads: Array<() => void>;
   maxUploadBytes: number;
   expiresInSeconds: number;
 }
@@ -33,6 +36,10 @@ export interface StorageControl extends TeamStorageFaultControl {
   holdNextUploads(count?: number): void;
   releaseUploads(): void;
   heldUploads(): number;
+  /** Public reads of keys matching `pattern` wait, until `releaseReads()`. */
+  holdReads(pattern: RegExp): void;
+  releaseReads(): void;
+  heldReads(): number;
   object(key: string): { bytes: Buffer; contentType: string } | undefined;
   putObject(key: string, bytes: Buffer, contentType: string): string;
   setLimits(limits: { maxUploadBytes?: number; expiresInSeconds?: number }): void;
@@ -50,6 +57,8 @@ export function createStorageState(): StorageState {
     uploads: 0,
     holds: 0,
     held: [],
+    readHold: null,
+    heldReads: [],
     maxUploadBytes: 50 * 1024 * 1024,
     expiresInSeconds: 3600,
   };
@@ -215,7 +224,8 @@ export function createStorageService(state: StorageState = createStorageState())
         res.status(204).end();
       });
 
-      router.get(/.*/, (req, res) => {
+      router.get(/.*/, async (req, res) => {
+        if (state.readHold?.test(decodeURIComponent(req.path.slice(1)))) await new Promise<void>((resolve) => state.heldReads.push(resolve));
         if (req.headers.authorization && !teamAuth(req, decodeURIComponent(req.path.slice(1)), "read")) return ossError(res, 403, "AccessDenied");
         const key = decodeURIComponent(req.path.slice(1));
         const object = state.objects.get(key);
@@ -247,6 +257,14 @@ export function createStorageService(state: StorageState = createStorageState())
           for (const release of state.held.splice(0)) release();
         },
         heldUploads: () => state.held.length,
+        holdReads(pattern) {
+          state.readHold = pattern;
+        },
+        releaseReads() {
+          state.readHold = null;
+          for (const release of state.heldReads.splice(0)) release();
+        },
+        heldReads: () => state.heldReads.length,
         object: (key) => state.objects.get(key),
         putObject(key, bytes, contentType) {
           state.objects.set(key, { bytes, contentType });

@@ -1,0 +1,192 @@
+// Pose variation under load: 20 concurrent pose-variation jobs of four outputs each through the
+// local routes against the simulated gateway (short task lives, the launch interval injected, the
+// simulator in its own process): server CPU and job-store writes per second, beside the floor of
+// the same run, a bare loop making the same uploads, creations, polls and downloads.
+import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import express from "express";
+import OpenAI from "openai";
+import sharp from "sharp";
+import { request } from "undici";
+import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
+import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
+import { resetAppApi } from "../server/src/api/index";
+import { createAgentGatewayRouter } from "../server/src/api/modelClient";
+import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
+import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
+import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
+import { configureGenerationPorts } from "../server/src/services/jobs/ports";
+import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { startSimChild } from "./simChild";
+
+const JOBS = Number(process.env.BENCH_JOBS ?? 20);
+const OUTPUTS = 4;
+const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
+const LAUNCH_INTERVAL_MS = Number(process.env.BENCH_LAUNCH_INTERVAL_MS ?? 20);
+const MIN_FLOOR_RATIO = 0.5;
+const MAX_WRITES_PER_SECOND = 10;
+
+function plainCipher() {
+  return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
+}
+
+const mib = (bytes: number) => bytes / 1024 / 1024;
+
+export async function runPoseVariationBenchmark(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-pose-variation-"));
+  const dataDir = path.join(root, "data");
+  fs.mkdirSync(dataDir);
+  fs.mkdirSync(path.join(root, "config"));
+  Object.assign(process.env, {
+    APP_DATA_ROOT: dataDir,
+    APP_CONFIG_ROOT: path.join(root, "config"),
+    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
+    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
+  });
+  const sim = await startSimChild();
+  setSimulatedHosts(sim.hosts);
+  const quiet = ["log", "info", "warn"] as const;
+  const saved = quiet.map((method) => console[method]);
+  const say = saved[0]!;
+  try {
+    const tokens = sim.account;
+    resetAppApi();
+    configureAppApiSessionCipher(plainCipher() as never);
+    resetAppApiSessionStore();
+    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    configureGenerationPorts(realGenerationPorts());
+    const store = new JobManager({ dataDir: () => dataDir });
+    installJobManager(store);
+
+    // Job-store writes and their bytes, counted at the temporary file each atomic save writes.
+    let writes = 0;
+    let writtenBytes = 0;
+    const open = fs.promises.open.bind(fs.promises);
+    fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
+      const handle = await open(...args);
+      if (String(args[0]).includes("jobs.json.tmp-")) {
+        writes += 1;
+        const writeFile = handle.writeFile.bind(handle);
+        handle.writeFile = ((data: string | Uint8Array, options?: unknown) => {
+          writtenBytes += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
+          return writeFile(data as never, options as never);
+        }) as typeof handle.writeFile;
+      }
+      return handle;
+    }) as typeof fs.promises.open;
+
+    const app = express();
+    app.use(express.json({ limit: "20mb" }));
+    app.use("/api/pose-variation", createPoseVariationRouter({ launchIntervalMs: LAUNCH_INTERVAL_MS }));
+    app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
+    const server = app.listen(0, "127.0.0.1");
+    await new Promise((resolve) => server.once("listening", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const base = `${origin}/pose-variation`;
+    setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
+    const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: "#664433" } }).png().toBuffer();
+    const image = `data:image/png;base64,${input.toString("base64")}`;
+
+    for (const method of quiet) console[method] = () => undefined;
+    const cpuBefore = process.cpuUsage();
+    const started = performance.now();
+    const ids = await Promise.all(
+      Array.from({ length: JOBS }, async (_, index) => {
+        const answer = await request(`${base}/jobs`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "idempotency-key": `bench-pose-${index}` },
+          body: JSON.stringify({ image, count: OUTPUTS, sceneRoaming: false }),
+        });
+        return ((await answer.body.json()) as { jobId: string }).jobId;
+      }),
+    );
+    const pending = new Set(ids);
+    while (pending.size > 0) {
+      for (const id of [...pending]) {
+        const job = store.getJob(id);
+        if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const seconds = (performance.now() - started) / 1000;
+    await store.flush();
+    const cpu = process.cpuUsage(cpuBefore);
+    const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
+    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+    fs.promises.open = open as typeof fs.promises.open;
+    server.close();
+
+    const simStats = await sim.stats();
+    setCodingPlanClientFactory(null);
+    const outputs = JOBS * OUTPUTS;
+    const cpuMsPerOutput = (cpu.user + cpu.system) / 1000 / outputs;
+    const writesPerSecond = writes / seconds;
+    say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    say(`outputs                                ${(outputs / seconds).toFixed(1).padStart(8)} /s       (${seconds.toFixed(2)} s)`);
+    say(`server CPU                             ${cpuMsPerOutput.toFixed(1).padStart(8)} ms/output (${((cpu.user + cpu.system) / 1e6 / seconds).toFixed(2)} cores while running)`);
+    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writes} in all, ${mib(writtenBytes).toFixed(1)} MiB; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+
+    // The floor: the same gateway work from a bare loop, straight to the simulator.
+    const direct = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
+      const target = new URL(url);
+      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
+        method: method as "GET",
+        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "idempotency-key": `floor-${Math.random()}`, ...headers },
+        body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
+      });
+    };
+    const floorCpuBefore = process.cpuUsage();
+    const floorStarted = performance.now();
+    const credentials = (
+      (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as {
+        data: { host: string; uploadDir: string; postFormData: Record<string, string> };
+      }
+    ).data;
+    await Promise.all(
+      Array.from({ length: outputs }, async (_, index) => {
+        const form = new FormData();
+        const key = `${credentials.uploadDir}floor-${index}.png`;
+        form.append("key", key);
+        for (const [name, value] of Object.entries(credentials.postFormData)) form.append(name, value);
+        form.append("file", new Blob([input], { type: "image/png" }), "floor.png");
+        const encoded = new Response(form);
+        const multipart = Buffer.from(await encoded.arrayBuffer());
+        const uploaded = await direct("POST", `${credentials.host}/`, multipart, { "content-type": encoded.headers.get("content-type")! });
+        await uploaded.body.dump();
+        const created = (await (
+          await direct(
+            "POST",
+            `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`,
+            { modelId: "gpt-image-2", prompt: `floor ${index}`, n: 1, business: "image_edit", imageUrls: [`${credentials.host}/${key}`] },
+            { "content-type": "application/json" },
+          )
+        ).body.json()) as { data: { taskId: string } };
+        for (;;) {
+          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
+            data: { status: string; resultUrls: string[] };
+          };
+          if (detail.data.status === "succeeded") {
+            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
+            return;
+          }
+          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+        }
+      }),
+    );
+    const floorSeconds = (performance.now() - floorStarted) / 1000;
+    const floorCpu = process.cpuUsage(floorCpuBefore);
+    const ratio = floorSeconds / seconds;
+    say(`bare loop against the simulator        ${(outputs / floorSeconds).toFixed(1).padStart(8)} /s       (${floorSeconds.toFixed(2)} s, ${((floorCpu.user + floorCpu.system) / 1000 / outputs).toFixed(1)} ms CPU/output)`);
+    say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
+  } finally {
+    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+    setSimulatedHosts(null);
+    await sim.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
