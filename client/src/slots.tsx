@@ -5,6 +5,7 @@
 import { useEffect, type ComponentType, type ReactNode, type Ref } from "react";
 import { getDesktopApi } from "./lib/desktop";
 import { useLoginState } from "./components/account/StartupLoginGate";
+import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
 export { ModelPricingProvider, useModelPricing } from "./components/account/ModelPricingContext";
@@ -103,7 +104,8 @@ export interface CanvasLeftToolbarProps {
   onSubToolChange: (toolType: string | null) => void;
   shortcutHintStage: string | null;
 }
-export const CanvasLeftToolbar: ComponentType<CanvasLeftToolbarProps> | null = null;
+// The tool bar offers only the tools whose panels are built.
+export const CanvasLeftToolbar: ComponentType<CanvasLeftToolbarProps> | null = ToolPanelToolbar;
 
 // The canvas area's later layers: the tool panels on the canvas, the image toolbar over a
 // selection and the overlays of an open image tool. Absent until their issues land.

@@ -20,6 +20,10 @@ export interface GatewayControl {
   setRefreshBehavior(behavior: "ok" | "refuse" | { delayMs: number }): void;
   addMemberRecord(memberId: number, record: Record<string, unknown>): { id: string };
   readonly users: ReadonlyMap<number, { id: number; phone: string }>;
+  createdTaskCount(): number;
+  scriptNextTask(steps: Array<{ status: string; progress?: string; failReason?: string }>, options?: { holdUntil?: string; resultCount?: number }): void;
+  releaseTasks(name: string): void;
+  submissionsForKey(key: string): number;
 }
 
 const SIMULATOR_MODULE = "@quorbel/sim";

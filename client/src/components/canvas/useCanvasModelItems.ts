@@ -73,6 +73,7 @@ export function useCanvasModelItems(
         if (projectId) generationTaskStore.commitCanvasLayoutChange(projectId, before, state.canvasImagesRef.current).catch((error) => console.error(failureLog, error));
       },
       setItemsSilently: (next: CanvasImage[]) => state.setCanvasImagesSilently(next),
+      setItemsWithoutHistory: state.setCanvasImagesWithoutHistory,
       // The model's history holds the list after each step, so a new step records the current list.
       recordSnapshot: () => state.recordCanvasHistorySnapshot(),
       replaceSnapshot: () => state.replaceCanvasHistorySnapshot(),

@@ -21,6 +21,7 @@ import {
   type SubToolList,
 } from "../../components/canvas/canvas-area/tools/subToolInstances";
 import { CanvasTopBar } from "../../components/canvas/topbar/CanvasTopBar";
+import { isBuiltToolType } from "../../components/tool-panels/toolTypes";
 import { useImageSettings } from "../../components/canvas/useImageSettings";
 import { useShortcutSequence } from "../../components/canvas/view/useShortcutSequence";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "../../components/canvas/view/viewportGeometry";
@@ -225,6 +226,8 @@ export default function Canvas() {
     onToggleChat: AIPanel ? toggleChat : undefined,
     onActivateTool: CanvasLeftToolbar
       ? (toolId, toolType) => {
+        // Tools whose panels are not built yet open nothing.
+        if (!isBuiltToolType(toolType)) return;
         setAssetLibraryOpen(false);
         setActiveTool(toolId);
         activateSubTool(toolType);

@@ -17,6 +17,8 @@ export interface TaskScript {
   result?: EditResultKind;
   /** The task stays at its current step until `releaseTasks(name)`. */
   holdUntil?: string;
+  /** A succeeding image task returns only this many of its images. */
+  resultCount?: number;
 }
 
 export interface GenerationControl {
@@ -116,6 +118,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       result: script?.result,
       imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.map(String) : [],
       holdUntil: script?.holdUntil,
+      resultCount: script?.resultCount,
     };
     state.tasks.set(taskId, task);
     const balanceAfter = bookCredits(state, billingId(user), -cost, `generation ${kind}`);
@@ -166,7 +169,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
           task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
         }
       } else if (current.status === "succeeded") {
-        for (let index = 0; index < task.n; index += 1) {
+        for (let index = 0; index < Math.min(task.n, task.resultCount ?? task.n); index += 1) {
           const key = `results/${task.taskId}-${index}.png`;
           state.storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
           task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);

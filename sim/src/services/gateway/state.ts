@@ -54,6 +54,8 @@ export interface TaskRecord {
   videoSeconds: number | null;
   /** What a successful image task returns; images drawn from the prompt when absent. */
   result?: EditResultKind;
+  /** How many images a succeeding task returns when fewer than asked. */
+  resultCount?: number;
   /** The task's input image URLs, in request order. */
   imageUrls: string[];
   /** While set, reads of the task report its current step without advancing. */

@@ -13,6 +13,8 @@ import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } f
 import type { CanvasImage } from "./model/canvasTypes";
 import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
+import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
+import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 
 export type { CanvasAreaHandle };
@@ -55,6 +57,9 @@ export function CanvasAreaRoot({
   onZoomChange,
   onRemoveSubTool,
   onCreateSubToolInstance,
+  onSubToolStateLoaded,
+  imageModel,
+  imageResolution,
   onHistoryChange,
   isAgentCanvasAttachmentPickMode = false,
   onAgentCanvasAttachmentPickModeChange,
@@ -62,6 +67,7 @@ export function CanvasAreaRoot({
   ref,
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
+  const mediaMode = useProjectMedia().mode;
   const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
   const projectSequenceRef = useRef(0);
   const lastProjectRef = useRef<string | null | undefined>(undefined);
@@ -121,6 +127,29 @@ export function CanvasAreaRoot({
         operations={OPERATIONS}
         canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
+        toolLayer={(context) => (
+          <ToolPanelLayer
+            projectId={projectId}
+            mediaMode={mediaMode}
+            zoom={zoom}
+            position={context.viewport.position}
+            positionRef={context.viewport.positionRef}
+            containerRef={context.viewport.containerRef}
+            isSpacePressed={context.viewport.isSpacePressed}
+            isInteractingRef={context.viewport.isInteractingRef}
+            canvasImagesRef={model.itemsRef}
+            setCanvasImagesWithoutHistory={model.setItemsWithoutHistory!}
+            activeSubTools={activeSubTools}
+            onRemoveSubTools={(ids) => ids.forEach((id) => onRemoveSubTool?.(id))}
+            onSubToolStateLoaded={onSubToolStateLoaded}
+            onCreateSubToolInstance={onCreateSubToolInstance}
+            selectedToolIds={context.selectedToolIds}
+            setSelectedToolIds={context.setSelectedToolIds}
+            clearCanvasSelection={context.clearCanvasSelection}
+            imageModel={imageModel}
+            imageResolution={imageResolution}
+          />
+        )}
       />
       {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
       {ImageToolOverlayHost && <ImageToolOverlayHost projectId={projectId} zoom={zoom} />}

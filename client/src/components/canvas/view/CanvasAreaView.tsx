@@ -1,7 +1,7 @@
 // The canvas area as the page composes it for now: the surface with its dot grid, one transformed
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Ref, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
@@ -60,6 +60,16 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
   updateAgentImage?(id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string): void;
   /** Adds media that already are project files as a row around a canvas point; answers the new ids. */
   insertPersistedMedia?(media: readonly unknown[], centre: { x: number; y: number }): string[];
+  /** Changes the list as part of the current history step (generation placeholders and outputs). */
+  setItemsWithoutHistory?(update: T[] | ((previous: T[]) => T[])): void;
+}
+
+/** What the tool panels drawn in the content layer get from the view. */
+export interface ToolLayerContext {
+  viewport: CanvasViewport;
+  selectedToolIds: ReadonlySet<string>;
+  setSelectedToolIds: (ids: Set<string>) => void;
+  clearCanvasSelection: () => void;
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -85,6 +95,8 @@ export interface CanvasAreaViewProps {
   drop?: ItemDropHandlers;
   /** Filled with the live viewport, for callers that place items against it. */
   viewportRef?: RefObject<CanvasViewport | null>;
+  /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
+  toolLayer?: (context: ToolLayerContext) => ReactNode;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -105,7 +117,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, toolLayer, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -369,6 +381,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onResizeMouseDown={resize.handleResizeMouseDown}
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
+        {toolLayer?.({
+          viewport,
+          selectedToolIds,
+          setSelectedToolIds,
+          clearCanvasSelection: () => {
+            setSelectedImageIds(new Set());
+            setSelectedCanvasImageId(null);
+            setSelectedUploadBoxes(new Set());
+          },
+        })}
       </div>
       {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (
         <ArtboardLayersPanelOverlay

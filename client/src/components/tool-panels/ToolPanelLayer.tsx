@@ -1,0 +1,376 @@
+// The tool-panel part of the canvas area: the open panels with their positions (placed near the
+// pointer, dragged with snapping, saved with the project's tool state), the task controllers and
+// output reporting the runs use, the text-to-image store and its execution, and the removal
+// confirmation that stops a removed panel's runs.
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { toast } from "sonner";
+import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
+import type { ProjectMediaMode } from "../../lib/mediaFiles";
+import { storeProjectImageBlob } from "../../lib/mediaFiles";
+import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
+import { ConfirmDialog } from "../ConfirmDialog";
+import { useModelPricing } from "../../slots";
+import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
+import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
+import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
+import { imageCostHintValue } from "../canvas/topbar/computeCost";
+import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
+import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
+import { useImageGenerateStates } from "./image-generate/imageGenerateState";
+import { createImageSourceEncoder } from "./imageSourceEncoding";
+import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
+import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
+import { createGenerationTaskControllers } from "./taskControllers";
+import { ToolPanelHost } from "./ToolPanelHost";
+import { ToolPanelRenderer } from "./ToolPanelRenderer";
+import { toolRemovalPresentation } from "../canvas/canvas-area/tools/subToolInstances";
+import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
+import { useToolPanelDrag } from "./useToolPanelDrag";
+import { useToolPanelClipboard } from "./useToolPanelClipboard";
+import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
+import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
+import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
+
+export interface ToolPanelLayerProps {
+  projectId: string | null;
+  mediaMode?: ProjectMediaMode | null;
+  zoom: number;
+  position: Point;
+  positionRef: RefObject<Point>;
+  containerRef: RefObject<HTMLDivElement | null>;
+  isSpacePressed: boolean;
+  isInteractingRef: { current: boolean };
+  canvasImagesRef: { current: CanvasImage[] };
+  setCanvasImagesWithoutHistory: (update: CanvasImagesUpdate) => void;
+  activeSubTools: readonly string[];
+  onRemoveSubTools: (ids: string[]) => void;
+  onSubToolStateLoaded?: (state: { activeSubTools: string[]; instanceCounter: number }) => void;
+  /** Makes a new instance of a tool type for a pasted panel; answers its id, or nothing when refused. */
+  onCreateSubToolInstance?: (toolType: string) => string | null;
+  selectedToolIds: ReadonlySet<string>;
+  setSelectedToolIds: (ids: Set<string>) => void;
+  clearCanvasSelection: () => void;
+  imageModel?: string;
+  imageResolution?: string;
+}
+
+/** The removal question, shared with the canvas area root. */
+export const removalTexts = toolRemovalPresentation;
+
+export function ToolPanelLayer(props: ToolPanelLayerProps) {
+  const { projectId, zoom, position, activeSubTools } = props;
+  const latest = useRef(props);
+  latest.current = props;
+  const projectRef = useRef(projectId);
+  projectRef.current = projectId;
+  const currentProject = useCallback(() => projectRef.current, []);
+
+  const [toolPositions, setToolPositionsState] = useState<ToolPositions>({});
+  const toolPositionsRef = useRef<ToolPositions>(toolPositions);
+  const setToolPositions = useCallback((next: ToolPositions) => {
+    toolPositionsRef.current = next;
+    setToolPositionsState(next);
+  }, []);
+  const zoomRef = useRef(zoom);
+  zoomRef.current = zoom;
+  const snapGuidesRef = useRef<SnapGuideOverlayHandle | null>(null);
+
+  const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
+  const { resetImageGenerateState } = imageGenerate;
+
+  // A project switch starts from an empty panel state; the stored one is read again.
+  const sequenceRef = useRef(0);
+  const activeProjectIdRef = useRef<string | null | undefined>(projectId);
+  if (activeProjectIdRef.current !== projectId) {
+    activeProjectIdRef.current = projectId;
+    sequenceRef.current += 1;
+  }
+  useEffect(() => {
+    setToolPositions({});
+    resetImageGenerateState();
+  }, [projectId, setToolPositions, resetImageGenerateState]);
+
+  const outputs = useMemo(() => {
+    const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update), currentProject });
+    const status = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
+    return { batch, ...status };
+  }, [currentProject]);
+  useEffect(() => () => outputs.batch.drop(), [projectId, outputs]);
+  useEffect(() => {
+    const onRetry = (event: Event) => void outputs.retryPersistence((event as CustomEvent).detail);
+    window.addEventListener(RETRY_PERSISTENCE_EVENT, onRetry);
+    return () => window.removeEventListener(RETRY_PERSISTENCE_EVENT, onRetry);
+  }, [outputs]);
+
+  const controllers = useMemo(
+    () =>
+      createGenerationTaskControllers({
+        store: generationTaskStore,
+        currentProject,
+        canvasImagesRef: props.canvasImagesRef,
+        setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
+      }),
+    [currentProject, props.canvasImagesRef],
+  );
+  const encode = useMemo(() => createImageSourceEncoder(currentProject), [currentProject]);
+
+  const placeholders = useGeneratingPlaceholders({
+    zoomRef,
+    positionRef: props.positionRef,
+    toolPositionsRef,
+    containerRef: props.containerRef,
+    canvasImagesRef: props.canvasImagesRef,
+    setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory,
+    projectId,
+  });
+
+  // Saved tool state: the open panels, their positions and the text-to-image forms.
+  const subToolStateLoadedRef = useRef(false);
+  const subToolSaveTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    subToolStateLoadedRef.current = false;
+  }, [projectId]);
+  const formStates = useMemo(
+    () => ({ serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates, restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates, states: imageGenerate.states }),
+    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states],
+  );
+  useSubToolStatePersistence({
+    projectId,
+    activeProjectIdRef,
+    projectSequenceRef: sequenceRef,
+    activeSubTools: activeSubTools as string[],
+    toolPositions,
+    setToolPositions,
+    subToolStateLoadedRef,
+    subToolSaveTimeoutRef,
+    onSubToolStateLoaded: props.onSubToolStateLoaded,
+    formStates,
+  });
+
+  // New panels are placed 150 ms after the list, the zoom or the pan last changed, near the pointer.
+  const pointerRef = useRef<{ x: number; y: number } | null>(null);
+  useEffect(() => {
+    const el = props.containerRef.current;
+    if (!el) return;
+    const onMove = (event: PointerEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
+    el.addEventListener("pointermove", onMove);
+    return () => el.removeEventListener("pointermove", onMove);
+  }, [props.containerRef]);
+  useEffect(() => {
+    const pointer = pointerRef.current;
+    const timer = setTimeout(() => {
+      const container = latest.current.containerRef.current;
+      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
+      const rect = container?.getBoundingClientRect() ?? null;
+      const scale = zoomRef.current / 100;
+      const preferredCenter = pointer && rect ? { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale } : null;
+      const next = placeToolPanels({
+        previousPositions: toolPositionsRef.current,
+        activeSubTools: latest.current.activeSubTools,
+        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : undefined,
+        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
+        toolSizes: measureToolContainers(),
+        preferredCenter,
+      });
+      if (next !== toolPositionsRef.current) setToolPositions(next);
+    }, PLACEMENT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [activeSubTools, zoom, position, setToolPositions]);
+
+  const drag = useToolPanelDrag({
+    zoom,
+    isSpacePressed: props.isSpacePressed,
+    containerRef: props.containerRef,
+    positionRef: props.positionRef,
+    toolPositionsRef,
+    setToolPositions,
+    canvasImagesRef: props.canvasImagesRef,
+    isInteractingRef: props.isInteractingRef,
+    snapGuidesRef,
+  });
+
+  // Removal: confirmed, then every run of the removed panels stops and its placeholders go.
+  const [pendingRemoval, setPendingRemoval] = useState<string[] | null>(null);
+  const removeNow = useCallback(
+    (ids: string[]) => {
+      controllers.abortToolInstanceTasks(ids);
+      imageGenerate.removeImageGenerateInstances(ids);
+      const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
+      setToolPositions(kept);
+      latest.current.setSelectedToolIds(new Set());
+      latest.current.onRemoveSubTools(ids);
+    },
+    [controllers, imageGenerate, setToolPositions],
+  );
+  const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
+  const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
+  useEffect(() => {
+    // Ctrl+C and Ctrl+V act on panels when they are selected or copied; text fields keep theirs.
+    const onKey = (event: KeyboardEvent) => {
+      const mod = isMacPlatform() ? event.metaKey : event.ctrlKey;
+      if (!mod || event.altKey || event.shiftKey || event.repeat || isDialogOpen()) return;
+      if (isEditableTarget(event.target instanceof Element ? event.target : null) || hasTextSelection(window.getSelection())) return;
+      const handled = event.code === "KeyC" ? latest.current.selectedToolIds.size > 0 && !!clipboardRef.current?.copySelectedTool() : event.code === "KeyV" ? !!clipboardRef.current?.pasteCopiedTool() : false;
+      if (handled) event.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
+  const canvasPoint = () => {
+    const pointer = pointerRef.current;
+    const rect = latest.current.containerRef.current?.getBoundingClientRect();
+    if (!pointer || !rect || pointer.x < rect.left || pointer.x > rect.right || pointer.y < rect.top || pointer.y > rect.bottom) return null;
+    const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
+    const scale = zoomRef.current / 100;
+    return { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale };
+  };
+  const clipboard = useToolPanelClipboard({
+    scopeKey: projectId,
+    selectedToolIds: props.selectedToolIds,
+    toolPositions: () => toolPositionsRef.current,
+    setToolPositions,
+    getPastePosition: canvasPoint,
+    findToolPastePosition: (point, size) => {
+      const container = latest.current.containerRef.current;
+      const rect = container?.getBoundingClientRect() ?? null;
+      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
+      return findFreeToolSlot({
+        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : viewportOf({ width: 1200, height: 800 }, { x: 600, y: 400 }, 100),
+        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
+        preferredCenter: { x: point.x, y: point.y + size.height / 2 },
+        width: size.width,
+        height: size.height,
+        toolGap: TOOL_PANEL_GAP,
+        allowCanvasOverflow: false,
+      });
+    },
+    sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
+    createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
+    removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
+    captureToolState: (id) => captureToolInstanceState(id, {}),
+    restoreToolState: (id, snapshot) => restoreToolInstanceState(id, snapshot, {}),
+    clearCanvasSelection: () => latest.current.clearCanvasSelection(),
+    selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
+  });
+  clipboardRef.current = clipboard;
+
+  const selectTool = useCallback((id: string | null) => {
+    if (id === null) {
+      latest.current.setSelectedToolIds(new Set());
+      return;
+    }
+    latest.current.clearCanvasSelection();
+    latest.current.setSelectedToolIds(new Set([id]));
+  }, []);
+
+  const pricing = useModelPricing();
+  const resolution = props.imageResolution ?? "2K";
+  const execute = useCallback(
+    (instanceId: string) =>
+      void executeImageGenerate(instanceId, {
+        getImageGenerateState: imageGenerate.getImageGenerateState,
+        addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+        updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+        convertImageToBase64: encode,
+        startImageGenerateTask: controllers.startImageGenerateTask,
+        attachImageGenerateRemoteJob: controllers.attachImageGenerateRemoteJob,
+        finishImageGenerateTask: controllers.finishImageGenerateTask,
+        incrementImageGenerateTaskCount: imageGenerate.incrementImageGenerateTaskCount,
+        decrementImageGenerateTaskCount: imageGenerate.decrementImageGenerateTaskCount,
+      }),
+    [imageGenerate, placeholders, outputs, encode, controllers],
+  );
+  const onStyleFiles = useCallback(
+    (instanceId: string, files: File[]) => {
+      const project = projectRef.current;
+      if (!project) return;
+      storeProjectImageBlob({ projectId: project, mode: latest.current.mediaMode ?? "binary", blob: files[0], filename: files[0].name || "style.png", entry: "tool:image-generate-style" })
+        .then((stored) => {
+          if (projectRef.current === project) imageGenerate.updateImageGenerateState(instanceId, { styleImage: stored.projectUrl });
+        })
+        .catch((error) => {
+          console.error("[ImageGenerate] 参考风格图上传失败:", error);
+          toast.error("图片读取失败");
+        });
+    },
+    [imageGenerate],
+  );
+
+  // Group rows belong to tools whose panels come later; until then no instance has groups.
+  const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
+
+  const renderPanel = (id: string) => {
+    const state = imageGenerate.getImageGenerateState(id);
+    const hasInput = state.prompt.trim() !== "" || !!state.styleImage;
+    return (
+      <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>
+        <ToolPanelRenderer
+          tool={id}
+          groups={{
+            imageGenerate: {
+              state,
+              costHint: hasInput ? imageCostHintValue(pricing, { model: state.model, resolution, count: state.count }) : { status: "unknown" },
+              imageResolution: resolution,
+              selectedUploadBoxes: NO_BOXES,
+              isUploadAreaDragOver: false,
+              draggingCanvasImage: null,
+              styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
+              onUpdateState: imageGenerate.updateImageGenerateState,
+              onStyleFiles,
+              onDragOver: preventDefault,
+              onUploadAreaDragEnter: preventDefault,
+              onUploadAreaDragLeave: noop,
+              onExecute: execute,
+            },
+          }}
+        />
+      </ExecutionGroupContext.Provider>
+    );
+  };
+
+  return (
+    <>
+      <ToolPanelHost
+        activeSubTools={activeSubTools}
+        toolPositions={toolPositions}
+        draggingTool={drag.draggingTool}
+        onMouseDown={drag.handleToolPanelMouseDown}
+        onContextMenu={(id) => {
+          if (!props.selectedToolIds.has(id)) selectTool(id);
+        }}
+        selectedToolIds={props.selectedToolIds}
+        onSelectTool={selectTool}
+        onContextCopyTool={() => clipboard.copySelectedTool()}
+        onContextPaste={() => clipboard.pasteCopiedTool()}
+        onContextDeleteTool={(id) => setPendingRemoval([id])}
+        renderPanel={renderPanel}
+      />
+      <CanvasSnapGuides ref={snapGuidesRef} zoom={zoom} />
+      <ConfirmDialog
+        open={removal !== null}
+        onOpenChange={(open) => {
+          if (!open) setPendingRemoval(null);
+        }}
+        title={removal?.title}
+        description={removal?.description}
+        confirmText="删除"
+        cancelText="取消"
+        destructive
+        onConfirm={() => {
+          const ids = pendingRemoval ?? [];
+          setPendingRemoval(null);
+          if (ids.length > 0) removeNow(ids);
+        }}
+      />
+    </>
+  );
+}
+
+const NO_BOXES: ReadonlySet<string> = new Set();
+const noGroups = () => undefined;
+const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
+const noop = () => undefined;
