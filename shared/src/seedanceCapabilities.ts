@@ -100,15 +100,29 @@ export interface VideoSettingsProblem {
   message: string;
 }
 
+/** How an output check reads a caller's values where callers differ; every reading is off unless asked for. */
+export interface VideoSettingsReading {
+  /** A duration may come as text ("5"), as the generate route sends it; otherwise only numbers count (Wan). */
+  durationAsText?: boolean;
+  /** A missing or blank resolution or aspect ratio is left to the model's default instead of refused. */
+  blankAsDefault?: boolean;
+  /** "auto" is read as "adaptive" (Wan aspect ratios). */
+  autoAsAdaptive?: boolean;
+}
+
+export const isBlankSetting = (value: unknown) => value === undefined || value === null || String(value).trim() === "";
+
 export function validateSeedanceOutputSettings(
   model: string,
   settings: { duration?: unknown; resolution?: unknown },
+  reading: VideoSettingsReading = {},
 ): VideoSettingsProblem | null {
   if (settings.duration !== undefined && !isSeedanceOutputDurationSupported(model, settings.duration)) {
     return { code: "SEEDANCE_UNSUPPORTED_DURATION", message: `${model} 不支持 ${String(settings.duration)} 秒输出` };
   }
-  if (settings.resolution !== undefined && !isSeedanceResolutionSupported(model, settings.resolution)) {
-    return { code: "SEEDANCE_UNSUPPORTED_RESOLUTION", message: `${model} 不支持 ${String(settings.resolution)} 分辨率` };
+  const skipResolution = settings.resolution === undefined || (reading.blankAsDefault && isBlankSetting(settings.resolution));
+  if (!skipResolution && !isSeedanceResolutionSupported(model, settings.resolution)) {
+    return { code: "SEEDANCE_UNSUPPORTED_RESOLUTION", message: `${model} 不支持 ${String(settings.resolution).trim()} 分辨率` };
   }
   return null;
 }

@@ -68,17 +68,20 @@ export function parseMediaRatio(value: unknown): number | undefined {
   return a > 0 && b > 0 ? a / b : undefined;
 }
 
-export function getVideoDisplayDimensions(metadata: {
-  width?: number;
-  height?: number;
-  displayAspectRatio?: string;
-  sampleAspectRatio?: string;
-  rotation?: number;
-}): { width: number; height: number } | undefined {
+export function getVideoDisplayDimensions(
+  metadata: {
+    width?: number;
+    height?: number;
+    displayAspectRatio?: string;
+    sampleAspectRatio?: string;
+    rotation?: number;
+  },
+  options: { /** Whole pixels, as a probed video's frame is measured. */ round?: boolean } = {},
+): { width: number; height: number } | undefined {
   const { width, height } = metadata;
   if (!(typeof width === "number" && Number.isFinite(width) && width > 0 && typeof height === "number" && Number.isFinite(height) && height > 0)) return undefined;
   const display = parseMediaRatio(metadata.displayAspectRatio) ?? (width * (parseMediaRatio(metadata.sampleAspectRatio) ?? 1)) / height;
-  let out = { width: height * display, height };
+  let out = { width: options.round ? Math.round(height * display) : height * display, height };
   const rotation = ((Math.round(metadata.rotation ?? 0) % 360) + 360) % 360;
   if (rotation === 90 || rotation === 270) out = { width: out.height, height: out.width };
   return out;

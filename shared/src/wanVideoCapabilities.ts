@@ -1,5 +1,5 @@
 // What the Wan video model accepts and produces.
-import type { VideoSettingsProblem } from "./seedanceCapabilities";
+import { isBlankSetting, type VideoSettingsProblem, type VideoSettingsReading } from "./seedanceCapabilities";
 
 export const WAN_VIDEO_DISPLAY_NAME = "万相 3.0";
 export const WAN_VIDEO_MODEL_ID = "wan3.0-video";
@@ -42,29 +42,39 @@ export function isWanVideoDurationSupported(duration: unknown, inputVideoDuratio
   return typeof duration === "number" && Number.isInteger(duration) && getWanVideoDurationOptions(inputVideoDurationSeconds).includes(duration);
 }
 
-export function normalizeWanVideoResolution(resolution: unknown): string {
-  const value = String(resolution ?? "").trim().toLowerCase();
-  return value === "720p" || value === "1080p" ? value : "1080p";
+export function isWanVideoResolutionSupported(resolution: unknown): boolean {
+  return (WAN_VIDEO_CAPABILITY.resolutions as readonly string[]).includes(String(resolution ?? "").trim().toLowerCase());
 }
 
-export function validateWanVideoOutputSettings(settings: {
-  duration?: unknown;
-  inputVideoDurationSeconds?: unknown;
-  resolution?: unknown;
-  aspectRatio?: unknown;
-}): VideoSettingsProblem | null {
+export function normalizeWanVideoResolution(resolution: unknown): string {
+  const value = String(resolution ?? "").trim().toLowerCase();
+  return isWanVideoResolutionSupported(value) ? value : WAN_VIDEO_CAPABILITY.defaultResolution;
+}
+
+export function validateWanVideoOutputSettings(
+  settings: {
+    duration?: unknown;
+    inputVideoDurationSeconds?: unknown;
+    resolution?: unknown;
+    aspectRatio?: unknown;
+  },
+  reading: VideoSettingsReading = {},
+): VideoSettingsProblem | null {
   const { duration } = settings;
-  if (duration === undefined || duration === null || duration === "") return { code: "WAN_DURATION_REQUIRED", message: "请选择具体输出时长" };
-  if (!isWanVideoDurationSupported(duration, settings.inputVideoDurationSeconds ?? 0)) {
+  const missing = reading.durationAsText ? isBlankSetting(duration) : duration === undefined || duration === null || duration === "";
+  if (missing) return { code: "WAN_DURATION_REQUIRED", message: "请选择具体输出时长" };
+  const seconds = reading.durationAsText && typeof duration === "string" ? Number(duration) : duration;
+  if (!isWanVideoDurationSupported(seconds, settings.inputVideoDurationSeconds ?? 0)) {
     return { code: "WAN_UNSUPPORTED_DURATION", message: `万相 3.0 不支持 ${String(duration)} 秒输出` };
   }
-  const resolution = String(settings.resolution ?? "").trim().toLowerCase();
-  if (resolution !== "720p" && resolution !== "1080p") {
-    return { code: "WAN_UNSUPPORTED_RESOLUTION", message: `万相 3.0 不支持 ${String(settings.resolution)} 分辨率` };
+  const skip = (value: unknown) => reading.blankAsDefault === true && isBlankSetting(value);
+  if (!skip(settings.resolution) && !isWanVideoResolutionSupported(settings.resolution)) {
+    return { code: "WAN_UNSUPPORTED_RESOLUTION", message: `万相 3.0 不支持 ${String(settings.resolution).trim()} 分辨率` };
   }
-  const ratio = String(settings.aspectRatio ?? "").trim();
-  if (!WAN_VIDEO_CAPABILITY.aspectRatios.includes(ratio)) {
-    return { code: "WAN_UNSUPPORTED_ASPECT_RATIO", message: `万相 3.0 不支持 ${String(settings.aspectRatio)} 比例` };
+  const ratioText = String(settings.aspectRatio ?? "").trim();
+  const ratio = reading.autoAsAdaptive && ratioText === "auto" ? "adaptive" : ratioText;
+  if (!skip(settings.aspectRatio) && !WAN_VIDEO_CAPABILITY.aspectRatios.includes(ratio)) {
+    return { code: "WAN_UNSUPPORTED_ASPECT_RATIO", message: `万相 3.0 不支持 ${String(settings.aspectRatio).trim()} 比例` };
   }
   return null;
 }

@@ -12,15 +12,14 @@ import { WAN_MEDIA_POLICY_VERSION, WAN_VIDEO_POLICY } from "@quorbel/shared/wanV
 import { throwIfAborted } from "../services/jobs/cancellation";
 import { saveImageToProject } from "../services/projects/projectImageSaving";
 import { saveAudioBufferToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
-import { normalizeKlingVideoResolution } from "../services/jobs/aiVideo/videoModels";
+import { normalizeKlingVideoResolution } from "@quorbel/shared/videoResolutionCapabilities";
+import { isWanVideoModel, isWanVideoResolutionSupported, normalizeWanVideoResolution } from "@quorbel/shared/wanVideoCapabilities";
 import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import type { MediaListItem } from "../services/jobs/mediaUpload";
 import { readProjectMeta } from "../services/projects/projectMeta";
 import { type AiVideoPromptOptimizeDependencies, createOptimizePromptHandler } from "./aiVideoPromptOptimize";
-
-const WAN_NAMES = new Set(["wan3.0-video", "万相 3.0"]);
 
 export function createRequestAbortScope(request: Request, response: Response): { signal: AbortSignal; cleanup: () => void } {
   const controller = new AbortController();
@@ -80,15 +79,14 @@ function checkModel(model: string, body: Record<string, unknown>): void {
     if (!firstEntry(videos)?.video_url) throw new RouteRefusal("动作控制模式需要参考视频（video_list）");
     return;
   }
-  if (!isSeedanceModelId(model) && !WAN_NAMES.has(model) && !hasImage(body.image)) throw new RouteRefusal("缺少首帧图（image）");
+  if (!isSeedanceModelId(model) && !isWanVideoModel(model) && !hasImage(body.image)) throw new RouteRefusal("缺少首帧图（image）");
 }
 
 function resolutionFor(model: string, body: Record<string, unknown>): string {
   if (isSeedanceModelId(model)) return body.resolution === undefined || body.resolution === null ? getDefaultSeedanceResolution(model) : String(body.resolution);
-  if (WAN_NAMES.has(model)) {
-    const resolution = String(body.resolution ?? "").trim().toLowerCase();
-    if (resolution !== "720p" && resolution !== "1080p") throw new RouteRefusal(`万相 3.0 不支持 ${String(body.resolution ?? "")} 分辨率`, 400, "WAN_UNSUPPORTED_RESOLUTION");
-    return resolution;
+  if (isWanVideoModel(model)) {
+    if (!isWanVideoResolutionSupported(body.resolution)) throw new RouteRefusal(`万相 3.0 不支持 ${String(body.resolution ?? "")} 分辨率`, 400, "WAN_UNSUPPORTED_RESOLUTION");
+    return normalizeWanVideoResolution(body.resolution);
   }
   return normalizeKlingVideoResolution(model, body.resolution);
 }
@@ -117,7 +115,7 @@ function jobOptions(model: string, intentId: string, body: Record<string, unknow
     keepAudio: keepOriginal === "yes" ? true : keepOriginal === "no" ? false : body.keep_audio === true,
     multiShot: body.multi_shot === true,
     images: list(body.image_list) ?? list(body.images),
-    promoteFirstReferenceToFirstFrame: !WAN_NAMES.has(model),
+    promoteFirstReferenceToFirstFrame: !isWanVideoModel(model),
     aspectRatio: text(body.aspect_ratio) || "auto",
     generateAudio: true,
     videoList: videos,

@@ -1,9 +1,10 @@
 // Which prompt profile applies to a video prompt optimisation request (documents, scene, reference
 // policy, temperature), whether the requested output and media fit the chosen model, and the two
 // short context texts of the request. No state and no input or output of its own.
-import { SEEDANCE_MODEL_CAPABILITIES, getSeedanceCapability } from "@quorbel/shared/seedanceCapabilities";
+import { getSeedanceCapability, isSeedanceDisplayName, isSeedanceOutputDurationSupported, isSeedanceResolutionSupported } from "@quorbel/shared/seedanceCapabilities";
+import { KLING_VIDEO_ASPECT_RATIO_OPTIONS, SEEDANCE_VIDEO_ASPECT_RATIO_OPTIONS } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { getKlingVideoResolutionOptions } from "@quorbel/shared/videoResolutionCapabilities";
-import { WAN_VIDEO_CAPABILITY, WAN_VIDEO_DISPLAY_NAME, WAN_VIDEO_MODEL_ID } from "@quorbel/shared/wanVideoCapabilities";
+import { WAN_VIDEO_CAPABILITY, getWanVideoDurationOptions, isWanVideoDurationSupported, isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 
 export type AiVideoPromptScene = "text_to_video" | "multimodal_reference" | "first_last_frame" | "reference" | "video_edit";
 export type AiVideoReferencePolicy = "seedance_multimodal" | "wan_multimodal" | "kling_frame" | "kling_omni";
@@ -41,13 +42,11 @@ export class AiVideoPromptProfileError extends Error {
 
 const KLING = "Kling 3.0";
 const KLING_OMNI = "Kling 3.0 Omni";
-const SEEDANCE_RATIOS = ["auto", "16:9", "4:3", "1:1", "3:4", "9:16", "21:9"];
-const KLING_RATIOS = ["auto", "1:1", "9:16", "16:9"];
-const WAN_DURATION = { min: 2, max: 30 };
+const SEEDANCE_RATIOS: readonly string[] = SEEDANCE_VIDEO_ASPECT_RATIO_OPTIONS;
+const KLING_RATIOS: readonly string[] = KLING_VIDEO_ASPECT_RATIO_OPTIONS;
+const WAN_DURATIONS = getWanVideoDurationOptions();
 const KLING_DURATION = { min: 3, max: 15 };
 
-const isSeedanceName = (model: string) => SEEDANCE_MODEL_CAPABILITIES.some((entry) => entry.displayName === model);
-const isWanName = (model: string) => model === WAN_VIDEO_DISPLAY_NAME || model === WAN_VIDEO_MODEL_ID;
 const refuse = (message: string): never => {
   throw new AiVideoPromptProfileError(message);
 };
@@ -59,12 +58,12 @@ function profile(skillDir: AiVideoPromptProfile["skillDir"], scene: AiVideoPromp
 export function resolveAiVideoPromptProfile(input: AiVideoPromptProfileInput): AiVideoPromptProfile {
   const { model } = input;
   const media = input.imageCount + input.videoCount + input.audioCount > 0;
-  if (isSeedanceName(model)) {
+  if (isSeedanceDisplayName(model)) {
     if (input.audioCount > 0 && input.imageCount === 0 && input.videoCount === 0) refuse("Seedance 参考音频不能单独使用，请同时上传参考图片或参考视频");
     const dir = model === "Seedance 2.5" ? "seedance25" : "seedance20";
     return media ? profile(dir, "multimodal_reference", "seedance_multimodal", 0.35) : profile(dir, "text_to_video", "seedance_multimodal", 0.5);
   }
-  if (isWanName(model)) return media ? profile("wan30", "multimodal_reference", "wan_multimodal", 0.35) : profile("wan30", "text_to_video", "wan_multimodal", 0.5);
+  if (isWanVideoModel(model)) return media ? profile("wan30", "multimodal_reference", "wan_multimodal", 0.35) : profile("wan30", "text_to_video", "wan_multimodal", 0.5);
   if (model === KLING) {
     if (input.inputMode === "首尾帧") return profile("kling30_frame", "first_last_frame", "kling_frame", 0.4);
     return refuse("Kling 3.0 动作控制暂不支持提示词优化");
@@ -86,16 +85,16 @@ export function validateAiVideoPromptTaskContext(resolved: AiVideoPromptProfile,
   const ratioRefusal = `${model} 不支持 ${task.aspectRatio} 画幅`;
 
   const seedance = getSeedanceCapability(model);
-  if (seedance && isSeedanceName(model)) {
-    if (!seedance.durationOptions.includes(duration)) refuse(durationRefusal);
+  if (seedance && isSeedanceDisplayName(model)) {
+    if (!isSeedanceOutputDurationSupported(model, duration)) refuse(durationRefusal);
     const limits = seedance.referenceLimits;
     if (images > limits.images || videos > limits.videos || audios > limits.audios || images + videos + audios > limits.total) refuse(countRefusal);
-    if (!seedance.resolutions.includes(String(task.resolution ?? "").trim().toLowerCase())) refuse(resolutionRefusal);
+    if (!isSeedanceResolutionSupported(model, task.resolution)) refuse(resolutionRefusal);
     if (!SEEDANCE_RATIOS.includes(task.aspectRatio)) refuse(ratioRefusal);
     return;
   }
-  if (isWanName(model)) {
-    if (duration < WAN_DURATION.min || duration > WAN_DURATION.max) refuse(durationRefusal);
+  if (isWanVideoModel(model)) {
+    if (!isWanVideoDurationSupported(duration)) refuse(durationRefusal);
     const limits = WAN_VIDEO_CAPABILITY.referenceLimits;
     if (images > limits.images || videos > limits.videos || audios > limits.audios) refuse(countRefusal);
     if (!(WAN_VIDEO_CAPABILITY.resolutions as readonly string[]).includes(task.resolution)) refuse(resolutionRefusal);
@@ -115,7 +114,7 @@ export function validateAiVideoPromptTaskContext(resolved: AiVideoPromptProfile,
 export function buildAiVideoPromptCapabilityContext(resolved: AiVideoPromptProfile, task: AiVideoPromptTask): string {
   const lines = [`当前视频模型：${task.model}`];
   const seedance = getSeedanceCapability(task.model);
-  if (seedance && isSeedanceName(task.model)) {
+  if (seedance && isSeedanceDisplayName(task.model)) {
     const limits = seedance.referenceLimits;
     lines.push(
       `输出时长：${seedance.durationOptions[0]} 到 ${seedance.durationOptions[seedance.durationOptions.length - 1]} 秒。`,
@@ -123,10 +122,10 @@ export function buildAiVideoPromptCapabilityContext(resolved: AiVideoPromptProfi
       `参考视频总时长不超过 ${seedance.maxReferenceVideoDuration} 秒，参考音频总时长不超过 ${seedance.maxReferenceAudioDuration} 秒；参考音频不能单独使用，必须同时有参考图片或参考视频。`,
       `支持分辨率：${seedance.resolutions.join("、")}。`,
     );
-  } else if (isWanName(task.model)) {
+  } else if (isWanVideoModel(task.model)) {
     const limits = WAN_VIDEO_CAPABILITY.referenceLimits;
     lines.push(
-      `输出时长：${WAN_DURATION.min} 到 ${WAN_DURATION.max} 秒，且输出时长加参考视频总时长不超过 30 秒。`,
+      `输出时长：${WAN_DURATIONS[0]} 到 ${WAN_DURATIONS.at(-1)} 秒，且输出时长加参考视频总时长不超过 30 秒。`,
       `参考素材上限：图片 ${limits.images} 张、视频 ${limits.videos} 个、音频 ${limits.audios} 段。`,
       `参考视频总时长不超过 ${limits.totalVideoDurationSeconds} 秒，参考音频总时长不超过 ${limits.totalAudioDurationSeconds} 秒。`,
       `支持分辨率：${WAN_VIDEO_CAPABILITY.resolutions.join("、")}。`,
@@ -154,7 +153,7 @@ export function buildAiVideoPromptTaskContext(resolved: AiVideoPromptProfile, ta
       ? "声音：开启。只在用户提示词或参考素材要求时写声音，不要自行编造对白、音乐或音效。"
       : "声音：关闭。不要编造对白、音乐或音效；用户提示词中已有的声音约束和参考音频的作用保持不变。",
   );
-  if (!isSeedanceName(task.model) && !isWanName(task.model)) lines.push(`智能多镜头：${task.multiShot ? "开启" : "关闭"}`);
+  if (!isSeedanceDisplayName(task.model) && !isWanVideoModel(task.model)) lines.push(`智能多镜头：${task.multiShot ? "开启" : "关闭"}`);
   lines.push(`素材数量：图片 ${task.imageCount} 张，视频 ${task.videoCount} 个，音频 ${task.audioCount} 段。`);
   lines.push("以上设置用于优化时的判断，不要把它们作为参数清单抄进最终提示词；只有多个事件需要安排节奏时才写时间分段。");
   return lines.join("\n");

@@ -22,7 +22,8 @@ import {
   shouldStripGeneratedVideoAudio,
   submitPreparedAiVideo,
 } from "../jobs/aiVideo/aiVideoSteps";
-import { isSeedanceModelId, isWanVideoModel } from "../jobs/aiVideo/videoModels";
+import { isSeedanceModelId } from "@quorbel/shared/seedanceCapabilities";
+import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { prepareLivePhoto } from "../livePhotoService";
 import { preprocessSingle as preprocessSeedanceSingle } from "../core/media/sd2Preprocess";
 import { type MediaPreprocessResult, preprocessSingle as preprocessKlingSingle } from "./klingPreprocess";

@@ -10,7 +10,7 @@ import {
   validateVideoInputBounds,
 } from "./aiVideoRequest";
 import { finalizeAiVideoTask, prepareAiVideoGeneration, shouldStripGeneratedVideoAudio, submitPreparedAiVideo } from "./aiVideoSteps";
-import { getWanVideoDurationOptions } from "./videoModels";
+import { getWanVideoDurationOptions } from "@quorbel/shared/wanVideoCapabilities";
 
 let gateway: ReturnType<typeof fakeGateway>;
 let media: ReturnType<typeof fakeMedia>;

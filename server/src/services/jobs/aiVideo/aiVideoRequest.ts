@@ -9,21 +9,21 @@ import { isCancellation, throwIfAborted } from "../cancellation";
 import { dataUriMime, imageSources, mediaListSource, type MediaListItem } from "../mediaUpload";
 import { type GatewayCallOptions, type GenerationRequestBody, generationPorts } from "../ports";
 import {
-  WAN_VIDEO_CAPABILITY,
-  getClosestSupportedVideoAspectRatio,
   getSeedanceModelId,
   getSeedanceReferenceAudioMaxDuration,
   getSeedanceReferenceLimits,
   getSeedanceReferenceVideoMaxDuration,
+  isSeedanceModelId,
+  normalizeSeedanceResolution,
+} from "@quorbel/shared/seedanceCapabilities";
+import {
+  getClosestSupportedVideoAspectRatio,
   getVideoAspectRatioTargets,
   getVideoDisplayDimensions,
-  isSeedanceModelId,
-  isWanVideoModel,
-  normalizeKlingVideoResolution,
-  normalizeSeedanceResolution,
   normalizeVideoAspectRatio,
-  normalizeWanVideoResolution,
-} from "./videoModels";
+} from "@quorbel/shared/videoAspectRatioCapabilities";
+import { normalizeKlingVideoResolution } from "@quorbel/shared/videoResolutionCapabilities";
+import { WAN_VIDEO_CAPABILITY, isWanVideoModel, normalizeWanVideoResolution } from "@quorbel/shared/wanVideoCapabilities";
 
 export interface AiVideoGenerationInput {
   modelName?: string;
@@ -87,7 +87,10 @@ function limitsOf(model: string): ReferenceTable {
     const limits = getSeedanceReferenceLimits(model);
     return { ...limits };
   }
-  if (isWanVideoModel(model)) return { images: 10, videos: 5, audios: 5, total: 20 };
+  if (isWanVideoModel(model)) {
+    const { images, videos, audios } = WAN_VIDEO_CAPABILITY.referenceLimits;
+    return { images, videos, audios, total: 20 };
+  }
   return { images: 10, videos: 4, audios: 3, total: 17 };
 }
 
@@ -191,7 +194,7 @@ export async function inspectSeedanceMedia(
           sampleAspectRatio: stream.sample_aspect_ratio,
           displayAspectRatio: stream.display_aspect_ratio,
           rotation: Number.isFinite(rotateTag) ? rotateTag : (sideRotation ?? 0),
-        });
+        }, { round: true });
       }
     } else {
       duration = await video.probeDecodedAudioDuration(file, (maxDuration ?? 15) + 1, signal);
@@ -217,10 +220,10 @@ export async function inspectSeedanceReferences(input: AiVideoGenerationInput, m
   if (!isSeedanceModelId(modelId) && !wan) return { videoDurationSeconds: 0 };
   const signal = input.callOptions?.signal;
   const dataDir = input.dataDir ?? getDataDir();
-  const maxVideo = wan ? WAN_VIDEO_CAPABILITY.maxReferenceVideoDuration : getSeedanceReferenceVideoMaxDuration(modelId);
-  const maxAudio = wan ? WAN_VIDEO_CAPABILITY.maxReferenceAudioDuration : getSeedanceReferenceAudioMaxDuration(modelId);
-  const minimum = wan ? WAN_VIDEO_CAPABILITY.minReferenceDuration : 2;
-  const videoBytes = wan ? WAN_VIDEO_CAPABILITY.videoUploadMaxBytes : undefined;
+  const maxVideo = wan ? WAN_VIDEO_CAPABILITY.media.video.maxDurationSeconds : getSeedanceReferenceVideoMaxDuration(modelId);
+  const maxAudio = wan ? WAN_VIDEO_CAPABILITY.media.audio.maxDurationSeconds : getSeedanceReferenceAudioMaxDuration(modelId);
+  const minimum = wan ? WAN_VIDEO_CAPABILITY.media.video.minDurationSeconds : 2;
+  const videoBytes = wan ? WAN_VIDEO_CAPABILITY.media.video.uploadMaxBytes : undefined;
   const sources = (list: MediaListItem[] | undefined, key: string) =>
     (Array.isArray(list) ? list : []).map((item) => mediaListSource(item, key).trim()).filter(Boolean);
   let firstVideoDimensions: { width: number; height: number } | undefined;
@@ -243,7 +246,7 @@ export async function inspectSeedanceReferences(input: AiVideoGenerationInput, m
   }
   let audioMicros = 0;
   for (const source of sources(input.audioList, "audio_url")) {
-    const { duration } = await inspectSeedanceMedia(source, "audio", dataDir, signal, maxAudio, wan ? WAN_VIDEO_CAPABILITY.audioUploadMaxBytes : undefined);
+    const { duration } = await inspectSeedanceMedia(source, "audio", dataDir, signal, maxAudio, wan ? WAN_VIDEO_CAPABILITY.media.audio.uploadMaxBytes : undefined);
     if (duration < minimum - 0.01 || duration > maxAudio) {
       return result(`参考音频单项时长必须在 ${minimum}～${maxAudio} 秒（当前 ${formatSeedanceDuration(duration)} 秒）`);
     }

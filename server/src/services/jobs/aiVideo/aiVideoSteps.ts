@@ -17,14 +17,17 @@ import {
   validateVideoInputBounds,
 } from "./aiVideoRequest";
 import {
+  type VideoSettingsReading,
   getSeedanceReferenceLimits,
   isSeedanceModelId,
-  isWanVideoModel,
   validateSeedanceOutputSettings,
-  validateWanVideoOutputSettings,
-} from "./videoModels";
+} from "@quorbel/shared/seedanceCapabilities";
+import { WAN_VIDEO_CAPABILITY, isWanVideoModel, validateWanVideoOutputSettings } from "@quorbel/shared/wanVideoCapabilities";
 
 export const REFERENCE_VALIDATION_VERSION = 1;
+/** The preparation reads the generate route's values: durations as text, blanks left to the model's
+ * defaults, and Wan's "auto" ratio as "adaptive". */
+export const PREPARATION_SETTINGS_READING: VideoSettingsReading = { durationAsText: true, blankAsDefault: true, autoAsAdaptive: true };
 export const AI_VIDEO_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const AI_VIDEO_OUTPUT_DIRNAME = "ai_video_outputs";
 export const AI_VIDEO_OUTPUT_URL_PREFIX = "/api/ai-video-outputs";
@@ -60,15 +63,13 @@ export async function prepareAiVideoGeneration(input: AiVideoGenerationInput): P
   const inspection = await inspectSeedanceReferences(input, modelId);
   if (inspection.error) throw new AiVideoRequestError(inspection.error, "AI_VIDEO_REFERENCE_MEDIA");
   const settings = seedance
-    ? validateSeedanceOutputSettings(modelId, { duration: input.duration ?? "5", resolution: input.resolution })
+    ? validateSeedanceOutputSettings(modelId, { duration: input.duration ?? "5", resolution: input.resolution }, PREPARATION_SETTINGS_READING)
     : wan
-      ? validateWanVideoOutputSettings({
-          duration: input.duration,
-          inputVideoDurationSeconds: inspection.videoDurationSeconds,
-          resolution: input.resolution,
-          aspectRatio: input.aspectRatio === "auto" ? "adaptive" : input.aspectRatio,
-        })
-      : undefined;
+      ? validateWanVideoOutputSettings(
+          { duration: input.duration, inputVideoDurationSeconds: inspection.videoDurationSeconds, resolution: input.resolution, aspectRatio: input.aspectRatio },
+          PREPARATION_SETTINGS_READING,
+        )
+      : null;
   if (settings) throw new AiVideoRequestError(settings.message, settings.code);
 
   const sourceImageOrder = imageSources(input.images);
@@ -91,7 +92,7 @@ export async function prepareAiVideoGeneration(input: AiVideoGenerationInput): P
     audioList = audioList.map((item) => (typeof item === "string" ? { audio_url: item, role: "reference_audio" } : { ...item, role: "reference_audio" }));
   }
 
-  const cap = seedance ? getSeedanceReferenceLimits(modelId).images : wan ? 10 : 8;
+  const cap = seedance ? getSeedanceReferenceLimits(modelId).images : wan ? WAN_VIDEO_CAPABILITY.referenceLimits.images : 8;
   const subjects = (promote && !hasImage ? references.slice(1) : references).slice(0, cap);
   const imageUrls = [firstFrameUrl, ...subjects].filter(Boolean).slice(0, cap);
 
