@@ -11,8 +11,18 @@ export interface EncodeOptions {
 
 export type ConvertImageToBase64 = (source: string, signal?: AbortSignal, options?: EncodeOptions) => Promise<string>;
 
-export function createImageSourceEncoder(currentProject: () => string | null): ConvertImageToBase64 {
-  return async (source, signal, options = {}) => {
+export type DimensionCheck = { valid: true } | { valid: false; error: string };
+
+/** Clothes-change inputs need both sides of at least 300 px and a width/height ratio within 1:2.5 … 2.5:1. */
+export function validateClothesInputImageSize(width: number, height: number): DimensionCheck {
+  if (width < 300 || height < 300) return { valid: false, error: "图片尺寸过小（最小 300x300px）" };
+  const ratio = width / height;
+  if (ratio < 0.4 || ratio > 2.5) return { valid: false, error: "图片宽高比不符合要求（1:2.5 ~ 2.5:1）" };
+  return { valid: true };
+}
+
+function createImageSourcePreparation(currentProject: () => string | null) {
+  return async (source: string, signal?: AbortSignal, options: EncodeOptions = {}) => {
     if (signal?.aborted) throw createAbortError();
     let input = source;
     if (source.startsWith("blob:")) {
@@ -22,12 +32,25 @@ export function createImageSourceEncoder(currentProject: () => string | null): C
       if (!response.ok) throw new Error("图片读取失败");
       input = await importProjectImageBlob(projectId, await response.blob(), "reference.png", signal);
     }
-    const prepared = await prepareAgentMedia(input, {
+    return prepareAgentMedia(input, {
       signal,
       maxDimension: 2048,
       outputType: options.outputType === "jpeg" ? "image/jpeg" : "image/png",
       ...(options.jpegQuality !== undefined ? { quality: options.jpegQuality } : {}),
     });
-    return prepared.dataUrl;
+  };
+}
+
+export function createImageSourceEncoder(currentProject: () => string | null): ConvertImageToBase64 {
+  const prepare = createImageSourcePreparation(currentProject);
+  return async (source, signal, options) => (await prepare(source, signal, options)).dataUrl;
+}
+
+/** Checks the size of the copy a request would carry (at most 2048 px on the long edge). */
+export function createImageSourceDimensionCheck(currentProject: () => string | null) {
+  const prepare = createImageSourcePreparation(currentProject);
+  return async (source: string, signal?: AbortSignal): Promise<DimensionCheck> => {
+    const { width, height } = await prepare(source, signal);
+    return validateClothesInputImageSize(width, height);
   };
 }

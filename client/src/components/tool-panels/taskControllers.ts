@@ -74,7 +74,28 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
   const customScene = instanceKind("custom-scene");
   const smartGeneration = instanceKind("smart-generation");
   const imageReplica = instanceKind("image-replica");
+  const aiVideo = instanceKind("ai-video");
+  // Edits and white-background runs on one item share a tracker, so stopping the item's edits stops both.
   const editTracker = createTaskTracker<{ imageId: string }>();
+  const outpaintTracker = createTaskTracker<{ imageId: string }>();
+  const poseTracker = createTaskTracker<{ sourceImageId: string; imageIds: string[] }>();
+
+  const startItemTask = (tracker: typeof editTracker, kind: GenerationTaskKind, taskId: string, imageId: string) => {
+    const controller = tracker.start(taskId, { imageId });
+    register(taskId, kind, [imageId]);
+    return controller;
+  };
+  /** Runs while the item itself is deleted: stops its tasks and cancels their store tasks, removing nothing. */
+  const abortItemTasks = (tracker: typeof editTracker, imageId?: string) => {
+    const aborted = tracker.abortWhere((fields) => imageId === undefined || fields.imageId === imageId);
+    const ids = new Set(aborted.map((entry) => entry.fields.imageId));
+    const projectId = deps.currentProject();
+    if (projectId && ids.size > 0) deps.store.cancelTasks(projectId, (task) => task.canvasImages.some((p) => ids.has(p.id))).catch((error) => console.error("[Canvas] 生成任务取消状态持久化失败:", error));
+  };
+  const isUnfinished = (id: string) => {
+    const item = deps.canvasImagesRef.current?.find((candidate) => candidate.id === id);
+    return item?.status === "generating" || item?.status === "saving";
+  };
 
   return {
     startImageGenerateTask: imageGenerate.start,
@@ -91,22 +112,56 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
     finishImageReplicaTask: imageReplica.finish,
     abortImageReplicaTasks: imageReplica.abort,
     attachLongTaskRemoteJob: (taskId: string, kind: GenerationTaskKind, jobId: string, outputIds?: string[]) => attach(taskId, { kind, jobId, ...(outputIds ? { outputCanvasImageIds: outputIds } : {}) }),
-    startCanvasImageEditTask(taskId: string, imageId: string) {
-      const controller = editTracker.start(taskId, { imageId });
-      register(taskId, "canvas-image-edit", [imageId]);
+    startAiVideoTask: aiVideo.start,
+    attachAiVideoRemoteJob: (taskId: string, jobId: string) => attach(taskId, { kind: "ai-video", jobId }),
+    finishAiVideoTask: aiVideo.finish,
+    abortAiVideoTasks: aiVideo.abort,
+    /** Aborts one video task; gives whether it was running. */
+    cancelAiVideoTask(taskId: string, options?: AbortOptions) {
+      const aborted = aiVideo.tracker.abortWhere((_fields, id) => id === taskId);
+      settleAbort(aborted.flatMap((entry) => entry.fields.imageIds), options);
+      return aborted.length > 0;
+    },
+    /**
+     * Swaps the running video task's placeholders for the ones its execution has laid out and records
+     * them in the store; a store failure reaches the caller. False when the task is no longer running.
+     */
+    async attachAiVideoTaskImages(taskId: string, imageIds: string[]): Promise<boolean> {
+      const entry = aiVideo.tracker.get(taskId);
+      if (!entry || entry.controller.signal.aborted) return false;
+      entry.fields.imageIds = [...imageIds];
+      const projectId = deps.currentProject();
+      const items = deps.canvasImagesRef.current;
+      if (!projectId || !items) return false;
+      const { instanceId } = entry.fields;
+      await deps.store.registerRunningTask({ taskId, projectId, kind: "ai-video", source: "tool", toolInstanceId: instanceId, canvasImages: placementsForIds(items, [...imageIds], instanceId) });
+      return true;
+    },
+    startCanvasImageEditTask: (taskId: string, imageId: string) => startItemTask(editTracker, "canvas-image-edit", taskId, imageId),
+    startCanvasWhiteBackgroundTask: (taskId: string, imageId: string) => startItemTask(editTracker, "canvas-white-background", taskId, imageId),
+    finishCanvasImageEditTask: (taskId: string) => editTracker.finish(taskId),
+    finishCanvasWhiteBackgroundTask: (taskId: string) => editTracker.finish(taskId),
+    abortCanvasImageEditTasks: (imageId?: string) => abortItemTasks(editTracker, imageId),
+    startCanvasImageOutpaintTask: (taskId: string, imageId: string) => startItemTask(outpaintTracker, "canvas-image-outpaint", taskId, imageId),
+    finishCanvasImageOutpaintTask: (taskId: string) => outpaintTracker.finish(taskId),
+    abortCanvasImageOutpaintTasks: (imageId?: string) => abortItemTasks(outpaintTracker, imageId),
+    startCanvasPoseVariationTask(taskId: string, sourceImageId: string, imageIds: string[]) {
+      const controller = poseTracker.start(taskId, { sourceImageId, imageIds: [...imageIds] });
+      register(taskId, "canvas-pose-variation", imageIds);
       return controller;
     },
-    finishCanvasImageEditTask: (taskId: string) => editTracker.finish(taskId),
-    /** Runs while the item itself is deleted: stops its edits and cancels their store tasks, removing nothing. */
-    abortCanvasImageEditTasks(imageId?: string) {
-      const aborted = editTracker.abortWhere((fields) => imageId === undefined || fields.imageId === imageId);
-      const ids = new Set(aborted.map((entry) => entry.fields.imageId));
-      const projectId = deps.currentProject();
-      if (projectId && ids.size > 0) deps.store.cancelTasks(projectId, (task) => task.canvasImages.some((p) => ids.has(p.id))).catch((error) => console.error("[Canvas] 生成任务取消状态持久化失败:", error));
+    finishCanvasPoseVariationTask: (taskId: string) => poseTracker.finish(taskId),
+    /**
+     * Stops the pose runs of a deleted item: runs made from it, or whose unfinished placeholder it is.
+     * Their unfinished placeholders leave the canvas with them.
+     */
+    abortCanvasPoseVariationTasks(imageId?: string) {
+      const aborted = poseTracker.abortWhere((fields) => imageId === undefined || fields.sourceImageId === imageId || (fields.imageIds.includes(imageId) && isUnfinished(imageId)));
+      settleAbort(aborted.flatMap((entry) => entry.fields.imageIds), { removeGeneratingImages: true });
     },
     /** Aborts every tool-instance task of the given instances, with their placeholders. */
     abortToolInstanceTasks(instanceIds: readonly string[]) {
-      for (const id of instanceIds) for (const kind of [imageGenerate, customScene, smartGeneration, imageReplica]) kind.abort(id, { removeGeneratingImages: true });
+      for (const id of instanceIds) for (const kind of [imageGenerate, customScene, smartGeneration, imageReplica, aiVideo]) kind.abort(id, { removeGeneratingImages: true });
     },
   };
 }
