@@ -55,7 +55,7 @@ describe("upload box reorder", () => {
     const setPages = vi.fn<(map: PageImageMap) => void>();
     const setCount = vi.fn();
     const props = { setters: { "detail-page-product": setProducts }, detailPageModules: [{ id: "intro", pageCount: 3 }], setDetailPageImages: setPages, setDetailPageProductCount: setCount };
-    const { result, rerender } = renderHook((p: Parameters<typeof useUploadBoxReorder>[0]) => useUploadBoxReorder(p), { initialProps: { ...props, detailPageImages: { intro_1: [1] }, detailPageProductCount: 2 } });
+    const { result, rerender } = renderHook((p: Parameters<typeof useUploadBoxReorder>[0]) => useUploadBoxReorder(p), { initialProps: { ...props, detailPageImages: { intro_1: [1] } as PageImageMap, detailPageProductCount: 2 } });
 
     act(() => result.current.handleRemoveImage("detail-page-product", 0));
     expect(setCount).toHaveBeenCalledWith(1);
