@@ -101,16 +101,16 @@ describe("skill documents", () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), "outside-"));
     try {
       fs.mkdirSync(path.join(root, "a"));
-      fs.writeFileSync(path.join(outside, "secret.md"), "secret");
-      fs.symlinkSync(path.join(outside, "secret.md"), path.join(root, "a", "link.md"));
+      fs.writeFileSync(path.join(outside, "secret.txt"), "secret");
+      fs.symlinkSync(path.join(outside, "secret.txt"), path.join(root, "a", "link.txt"));
       let clock = 0;
-      const registry = createSkillRegistry({ root: () => root, now: () => clock });
-      for (const [folder, file] of [["..", "x"], ["a", "../b"], ["a/b", "c"], ["", "c"], ["a", "link.md"], ["a", "new.md"]]) {
-        expect(registry.getSkillFile(folder, file)).toBeUndefined();
+      const registry = createSkillRegistry({ root: () => root, now: () => clock, logError: () => {} });
+      for (const [folder, file] of [["..", "x"], ["a", "../b"], ["a/b", "c"], ["", "c"], ["a", "link.txt"], ["a", "new.md"]]) {
+        expect(registry.getSkillFile(folder, file)).toBeNull();
       }
       fs.writeFileSync(path.join(root, "a", "new.md"), "fresh");
       clock += 10_000;
-      expect(registry.getSkillFile("a", "new.md")).toBeUndefined();
+      expect(registry.getSkillFile("a", "new.md")).toBeNull();
       clock += 30_000;
       expect(registry.getSkillFile("a", "new.md")).toBe("fresh");
     } finally {

@@ -7,7 +7,7 @@ import type { BrandKnowledgeSharing } from "../../../services/brandKnowledge/sha
 import { PROJECT_MEDIA_SAVE_IDEMPOTENCY_KEY_PATTERN } from "../../../services/projects/mediaSaveIdempotency";
 import { saveImageToProject } from "../../../services/projects/projectImageSaving";
 import type { AgentToolDefinition } from "../index";
-import { createListBrandKnowledgeTool } from "./listContextTool";
+import { createListBrandKnowledgeTool, type LibrarySources } from "./listContextTool";
 import { createReadBrandKnowledgeTool, type BrandKnowledgeReader } from "./readBrandKnowledgeTool";
 
 export interface BrandKnowledgeToolParts {
@@ -39,13 +39,20 @@ export function createBrandKnowledgeReader(parts: BrandKnowledgeToolParts): Bran
   };
 }
 
+/** The account's personal and team library lists, as the list tool and the word selection read them. */
+export function librarySources(parts: Pick<BrandKnowledgeToolParts, "service" | "sharing">): LibrarySources {
+  return { personal: () => parts.service.list(), team: () => parts.sharing.list() };
+}
+
 export function createBrandKnowledgeTools(parts: BrandKnowledgeToolParts): { read: AgentToolDefinition; list: AgentToolDefinition } {
   return {
     read: createReadBrandKnowledgeTool(createBrandKnowledgeReader(parts)),
-    list: createListBrandKnowledgeTool({ personal: () => parts.service.list(), team: () => parts.sharing.list() }),
+    list: createListBrandKnowledgeTool(librarySources(parts)),
   };
 }
 
-const serverTools = createBrandKnowledgeTools({ service: brandKnowledgeService, sharing: brandKnowledgeSharing, saveImage: saveImageToProject });
+const serverParts: BrandKnowledgeToolParts = { service: brandKnowledgeService, sharing: brandKnowledgeSharing, saveImage: saveImageToProject };
+const serverTools = createBrandKnowledgeTools(serverParts);
+export const serverLibrarySources = librarySources(serverParts);
 export const readBrandKnowledgeTool = serverTools.read;
 export const listBrandKnowledgeTool = serverTools.list;
