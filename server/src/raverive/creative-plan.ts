@@ -134,3 +134,47 @@ export function creativeGenerationArgs(id: CreativeSkillId, plan: CreativeSkillP
   lines.push("画面细节清晰丰富，不要添加标题、文字说明、边框或水印。");
   return { prompt: lines.join("\n"), reference_images: [...used], ratio: plan.format === "grid" ? "1:1" : AUTO_RATIO.has(id) ? "auto" : "3:4" };
 }
+
+const textField = (description: string) => ({ type: "string", description });
+
+/** The JSON schema of `skill_plan` offered to the model inside the skill's `ask_user` tool. */
+export const creativePlanParameter = {
+  type: "object",
+  description: "提交已澄清的完整方案。系统会展示方案并等待用户确认，确认前不会生成图片。",
+  properties: {
+    references: {
+      type: "array",
+      minItems: 1,
+      maxItems: 6,
+      items: {
+        type: "object",
+        properties: {
+          id: textField("参考图稳定ID，如 img_1"),
+          role: { type: "string", enum: [...ROLES], description: "参考图的作用" },
+          usage: textField("这张图用于什么；面料写明用在哪里或替换什么"),
+        },
+        required: ["id", "role", "usage"],
+      },
+    },
+    goal: { ...textField("目标品类、用途、客群与设计方向"), maxLength: 500 },
+    preserve: textField("必须保留的内容，没有写「无」"),
+    exclude: textField("必须排除的内容，没有写「无」"),
+    mode: { type: "string", enum: ["standard", "combine", "compare"], description: "多面料时用 combine（分区组合）或 compare（逐款对比），其他情况用 standard" },
+    format: { type: "string", enum: ["single", "grid", "separate"], description: "grid 必须正好 9 项，single 正好 1 项，separate 每张图一项" },
+    items: {
+      type: "array",
+      minItems: 1,
+      maxItems: 50,
+      description: "输出项；九宫格每格一项，不要汇总项，也不要把九个方案写进一项",
+      items: {
+        type: "object",
+        properties: {
+          direction: { ...textField("这一项的设计，或要提取的区域"), maxLength: 500 },
+          referenceIds: { type: "array", minItems: 1, maxItems: 6, items: { type: "string" }, description: "这一项真正使用的参考图稳定ID" },
+        },
+        required: ["direction", "referenceIds"],
+      },
+    },
+  },
+  required: ["references", "goal", "preserve", "exclude", "mode", "format", "items"],
+} as const;
