@@ -8,6 +8,7 @@ import {
   type KnowledgeDimension,
   type SmartGenerationIntentConstraint,
   type SmartGenerationKnowledgeContext,
+  type SmartGenerationProductClaim,
   type SmartGenerationUserIntent,
 } from "@quorbel/shared/smartGenerationKnowledge";
 
@@ -27,6 +28,12 @@ export interface ClaimableProductProfile {
   functionalTags: string[];
   heroModes: string[];
   summary: string;
+}
+
+/** An intent as a model writes it: ids may be missing and are assigned on normalisation. */
+export interface ExtractedUserIntent {
+  productClaims: Array<Omit<SmartGenerationProductClaim, "id"> & { id?: string }>;
+  requirements: Array<Omit<SmartGenerationIntentConstraint, "id"> & { id?: string }>;
 }
 
 export interface KnowledgeCandidate {
@@ -109,7 +116,7 @@ export function userPromptIntent(userPrompt: string): SmartGenerationUserIntent 
 }
 
 /** Numbers claims and requirements by position, overwriting whatever ids they carried. */
-export function normalizeSmartGenerationUserIntent(raw?: SmartGenerationUserIntent | null): SmartGenerationUserIntent {
+export function normalizeSmartGenerationUserIntent(raw?: ExtractedUserIntent | null): SmartGenerationUserIntent {
   if (!raw) return emptySmartGenerationUserIntent();
   return {
     productClaims: raw.productClaims.map((claim, index) => ({ ...claim, id: `claim-${index + 1}` })),
