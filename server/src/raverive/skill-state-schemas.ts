@@ -3,6 +3,7 @@
 // accepts a state only when its schema here accepts it; the skill modules extend these rules.
 import { z } from "zod";
 import { EXCLUSIVE_SKILL_IDS } from "@quorbel/shared/exclusiveSkills";
+import { creativePlanSchema, type CreativeSkillId } from "./creative-plan";
 
 export { EXCLUSIVE_SKILL_IDS, isExclusiveSkillId, type ExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
 
@@ -71,9 +72,10 @@ export const creativeSkillStateSchema = z
     items: z.array(z.object({ status: itemStatus }).loose()),
   })
   .loose()
-  .refine(({ plan, referenceUrls, items }) =>
+  .refine(({ skillId, plan, referenceUrls, items }) =>
     referenceUrls.length === plan.references.length &&
-    (plan.format === "grid" ? items.length === 1 : items.length === plan.items.length));
+    (plan.format === "grid" ? items.length === 1 : items.length === plan.items.length) &&
+    creativePlanSchema(skillId as CreativeSkillId).safeParse(plan).success);
 
 const SUPPORTED_DEVELOPMENT_RATIOS = ["1:1", "2:3", "3:2", "3:4", "4:3", "9:16", "16:9", "4:5", "5:4", "21:9"];
 

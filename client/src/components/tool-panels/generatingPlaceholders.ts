@@ -163,6 +163,67 @@ export function resolveToolAnchorElements(instanceId: string | undefined, root: 
   return { targetPanel, toolContainerEl, uploadBox, usedGlobalFallback };
 }
 
+/** Tools whose outputs sit vertically centred on the row of their input group. */
+export function isRowAnchoredTool(panelType: string | undefined): boolean {
+  return panelType === "clothes-model" || panelType === "image-replica";
+}
+
+export interface GroupRowAnchorInput {
+  panelType: string | undefined;
+  instanceId?: string;
+  groupIndexes?: readonly number[];
+  outputIndexes?: readonly number[];
+  toolContainerEl: HTMLElement | null;
+  /** The canvas container's page rectangle, the pan offset and the zoom scale turn page into canvas units. */
+  containerRect: Pick<DOMRect, "left" | "top">;
+  position: Point;
+  scale: number;
+  anchor: Point;
+  itemSizes?: readonly (Size | undefined)[];
+}
+
+/** The first upload box of a custom-scene group, in the panel first, then anywhere in the page. */
+function findGroupUploadBox(prefix: string, instanceId: string, group: number, container: HTMLElement | null): HTMLElement | null {
+  const id = escapeAttr(instanceId);
+  const selectors = [`[data-upload-box-id^="${prefix}-${id}-${group}-"]`, `[data-upload-box-id^="${prefix}-empty-${id}-${group}-"]`];
+  for (const root of container ? [container, document] : [document]) {
+    for (const selector of selectors) {
+      const found = root.querySelector<HTMLElement>(selector);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+function findGroupRow(panelType: string, instanceId: string | undefined, group: number, container: HTMLElement | null): HTMLElement | null {
+  if (panelType === "custom-scene") return findGroupUploadBox("customSceneProduct", instanceId ?? "", group, container);
+  const attribute = isClothesTool(panelType) ? "data-execution-group" : panelType === "image-replica" ? "data-image-replica-group" : "data-custom-scene-group";
+  return container?.querySelector<HTMLElement>(`[${attribute}="${group}"]`) ?? null;
+}
+
+/** Per-output anchors on the rows of the panel's input groups, for the tools that lay outputs out by row. */
+export function getGroupRowAnchors(input: GroupRowAnchorInput): Array<Point | undefined> | undefined {
+  const { panelType, groupIndexes, outputIndexes, toolContainerEl, containerRect, position, scale, anchor, itemSizes } = input;
+  if (!panelType || !groupIndexes || groupIndexes.length === 0) return undefined;
+  if (!isClothesTool(panelType) && panelType !== "custom-scene" && panelType !== "image-replica" && panelType !== "smart-generation") return undefined;
+  const m = PLACEHOLDER_METRICS;
+  const centred = panelType === "smart-generation" || isRowAnchoredTool(panelType);
+  const toCanvasY = (pageY: number) => (pageY - containerRect.top - position.y) / scale;
+  return groupIndexes.map((group, k) => {
+    const column = Math.max(0, outputIndexes?.[k] ?? 0);
+    const x = anchor.x + column * (m.width + m.gapX);
+    const height = sizeOf(itemSizes, k).height;
+    const row = findGroupRow(panelType, input.instanceId, group, toolContainerEl);
+    if (!row) {
+      const rowStep = isClothesTool(panelType) ? m.height + m.clothesGapY : m.height + m.gapY;
+      return { x, y: anchor.y + group * rowStep + (isRowAnchoredTool(panelType) ? (m.height - height) / 2 : 0) };
+    }
+    const rect = row.getBoundingClientRect();
+    const top = toCanvasY(rect.top);
+    return { x, y: centred ? top + rect.height / scale / 2 - height / 2 : top };
+  });
+}
+
 type PanelRect = Pick<ToolPanelRect, "toolId" | "rect">;
 type Box = ToolPanelRect["rect"];
 

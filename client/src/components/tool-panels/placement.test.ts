@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
-import { computeBatchTop, findOutputsOverlappingPanels, layoutGeneratingPlaceholders, PLACEHOLDER_METRICS, resolveGenerationLaneY, settleOutputsOutOfPanels } from "./generatingPlaceholders";
+import { computeBatchTop, findOutputsOverlappingPanels, getGroupRowAnchors, layoutGeneratingPlaceholders, PLACEHOLDER_METRICS, resolveGenerationLaneY, settleOutputsOutOfPanels } from "./generatingPlaceholders";
 import { findFreeToolSlot, placeToolPanels, rectsOverlap, type Viewport } from "./placement";
 import { createTaskTracker } from "./taskTracker";
 
@@ -86,5 +86,40 @@ describe("outputs under panels", () => {
     const { images: settled, movedImageIds } = settleOutputsOutOfPanels(images, [panel(0, 0, 500, 400)]);
     expect([...movedImageIds].sort()).toEqual(["generated-b-0", "generated-b-1"]);
     for (const item of settled) expect(rectsOverlap({ x: item.position.x, y: item.position.y, w: 100, h: 100 }, { x: 0, y: 0, w: 500, h: 400 })).toBe(false);
+  });
+});
+
+describe("group row anchors", () => {
+  const rowAt = (attributes: Record<string, string>, top: number, height: number) => {
+    const row = document.createElement("div");
+    for (const [name, value] of Object.entries(attributes)) row.setAttribute(name, value);
+    row.getBoundingClientRect = () => ({ top, height, left: 0, width: 0, right: 0, bottom: top + height, x: 0, y: top, toJSON: () => ({}) });
+    return row;
+  };
+  // Page to canvas: container top 100, pan y 20, zoom 2, so a row at page y 300 and 100 high is at canvas y 90, 50 high.
+  const base = { containerRect: { left: 0, top: 100 }, position: { x: 0, y: 20 }, scale: 2, anchor: { x: 1000, y: 500 } };
+
+  test("outputs follow their group's row: centred for row-anchored and smart-generation tools, row top otherwise, row step without a row", () => {
+    const container = document.createElement("div");
+    container.append(
+      rowAt({ "data-image-replica-group": "0" }, 300, 100),
+      rowAt({ "data-custom-scene-group": "0" }, 300, 100),
+      rowAt({ "data-upload-box-id": 'customSceneProduct-empty-custom-scene__ab-0-0' }, 300, 100),
+    );
+    const sizes = [{ width: 100, height: 100 }, undefined];
+    const anchors = (panelType: string, instanceId?: string) => getGroupRowAnchors({ ...base, panelType, instanceId, groupIndexes: [0, 1], outputIndexes: [2, -1], toolContainerEl: container, itemSizes: sizes });
+    expect(anchors("image-replica")).toEqual([{ x: 1352, y: 90 + 25 - 50 }, { x: 1000, y: 500 + 208 }]);
+    expect(anchors("smart-generation")).toEqual([{ x: 1352, y: 65 }, { x: 1000, y: 708 }]);
+    expect(anchors("custom-scene", "custom-scene__ab")).toEqual([{ x: 1352, y: 90 }, { x: 1000, y: 708 }]);
+    expect(anchors("clothes-model")).toEqual([{ x: 1352, y: 500 + (192 - 100) / 2 }, { x: 1000, y: 500 + 216 }]);
+    expect(anchors("style-reference")?.[0]).toEqual({ x: 1352, y: 500 });
+  });
+
+  test.each([
+    ["a tool without rows", "image-generate", [0]],
+    ["no panel type", undefined, [0]],
+    ["no group indexes", "image-replica", []],
+  ])("no anchors for %s", (_name, panelType, groupIndexes) => {
+    expect(getGroupRowAnchors({ ...base, panelType, groupIndexes, toolContainerEl: null })).toBeUndefined();
   });
 });

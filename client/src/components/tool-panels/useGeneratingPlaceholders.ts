@@ -5,13 +5,16 @@ import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders"
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { sizeForAspectRatio } from "../canvas/canvas-area/layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
-import { applyGeneratingRatios, computeBatchTop, diffMovedImageIds, layoutGeneratingPlaceholders, placeholderId, PLACEHOLDER_METRICS, resolveGenerationLaneY, resolveToolAnchorElements, type BatchLayout } from "./generatingPlaceholders";
+import { applyGeneratingRatios, computeBatchTop, diffMovedImageIds, layoutGeneratingPlaceholders, placeholderId, PLACEHOLDER_METRICS, resolveGenerationLaneY, resolveToolAnchorElements, type BatchLayout, getGroupRowAnchors } from "./generatingPlaceholders";
 import { toolContainerRects, type ToolPositions } from "./placement";
 import { toolTypeOf } from "./toolTypes";
 
 export interface BatchOptions {
   itemAspectRatios?: readonly string[];
   batchLayout?: BatchLayout;
+  /** Per output, the panel's input group (row) it comes from, and its column in that row. */
+  sourceGroupIndexes?: readonly number[];
+  sourceGroupOutputIndexes?: readonly number[];
 }
 
 export function useGeneratingPlaceholders({
@@ -89,6 +92,18 @@ export function useGeneratingPlaceholders({
         generationLaneY: laneY,
         generationBatchId: batchId,
         anchor,
+        itemAnchors: getGroupRowAnchors({
+          panelType: instanceId ? toolTypeOf(instanceId) : undefined,
+          instanceId,
+          groupIndexes: options.sourceGroupIndexes,
+          outputIndexes: options.sourceGroupOutputIndexes,
+          toolContainerEl,
+          containerRect: box,
+          position: pan,
+          scale,
+          anchor,
+          itemSizes,
+        }),
         itemSizes,
         batchLayout: options.batchLayout,
         obstacles,

@@ -2,6 +2,7 @@
 // internal reorder, group slots move only within their group, and moving a detail-page product
 // renumbers the product references of every page.
 import { useCallback, useRef, useState, type DragEvent } from "react";
+import { toast } from "sonner";
 
 export const TOOL_SORT_DATA_TYPE = "application/x-canvas-tool-sort";
 const GROUP_STRIDE = 100;
@@ -22,10 +23,39 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): reado
 
 export type PageImageMap = Record<string, number[]>;
 
-/** Every page of the chosen modules gets an entry ("[0]" when missing), then indexes follow the move a → b. */
-export function remapPageImagesAfterMove(map: PageImageMap, modules: ReadonlyArray<{ id: string; pageCount: number }>, a: number, b: number): PageImageMap {
+type PageModules = ReadonlyArray<{ id: string; pageCount: number }>;
+
+/** Every page of the chosen modules gets an entry, "[0]" when it has none. */
+function withEveryPage(map: PageImageMap, modules: PageModules): PageImageMap {
   const filled: PageImageMap = { ...map };
   for (const module of modules) for (let page = 1; page <= module.pageCount; page += 1) filled[`${module.id}_${page}`] ??= [0];
+  return filled;
+}
+
+/**
+ * Product images at `removed` are gone: pages drop those references and renumber the rest; a
+ * reference left outside the remaining products becomes -1 (a stale choice the page check reports).
+ * With one product left, pages left without a reference use it.
+ */
+export function remapDetailPagePageImages(map: Readonly<Record<string, unknown>>, removed: readonly number[], remaining: number): { pageImageMap: PageImageMap; affectedPageCount: number } {
+  const gone = [...new Set(removed.filter((i) => Number.isInteger(i) && i >= 0))].sort((x, y) => x - y);
+  let affectedPageCount = 0;
+  const pageImageMap: PageImageMap = {};
+  for (const [key, entry] of Object.entries(map)) {
+    const list = Array.isArray(entry) ? entry.filter((i): i is number => typeof i === "number") : typeof entry === "number" ? [entry] : [];
+    if (list.some((i) => gone.includes(i))) affectedPageCount += 1;
+    const next = list
+      .filter((i) => !gone.includes(i))
+      .map((i) => i - gone.filter((g) => g < i).length)
+      .map((i) => (i >= 0 && i < remaining ? i : -1));
+    pageImageMap[key] = next.length === 0 && remaining === 1 ? [0] : next;
+  }
+  return { pageImageMap, affectedPageCount };
+}
+
+/** Every page of the chosen modules gets an entry ("[0]" when missing), then indexes follow the move a → b. */
+export function remapPageImagesAfterMove(map: PageImageMap, modules: PageModules, a: number, b: number): PageImageMap {
+  const filled = withEveryPage(map, modules);
   const shift = (i: number) => {
     if (i === a) return b;
     if (a < b && i > a && i <= b) return i - 1;
@@ -35,11 +65,20 @@ export function remapPageImagesAfterMove(map: PageImageMap, modules: ReadonlyArr
   return Object.fromEntries(Object.entries(filled).map(([key, list]) => [key, list.map(shift)]));
 }
 
+/** Tells which pages lost a product reference; a newer notice replaces an older one. */
+export function notifyDetailPageReferencesRemoved(pageCount: number, remainingProducts: number): void {
+  const id = "detail-page-reference-removed";
+  if (remainingProducts === 1) toast.info(`${pageCount}个页面已自动使用剩余的产品图`, { id });
+  else toast.warning(`${pageCount}个页面的参考图已移除，请检查选图；无剩余参考图的页面需重新选择`, { id });
+}
+
 export interface UploadBoxReorderDeps {
   setters: Readonly<Record<string, ((update: (list: readonly string[]) => readonly string[]) => void) | undefined>>;
   detailPageImages?: PageImageMap;
   setDetailPageImages?: (map: PageImageMap) => void;
-  detailPageModules?: ReadonlyArray<{ id: string; pageCount: number }>;
+  detailPageModules?: PageModules;
+  detailPageProductCount?: number;
+  setDetailPageProductCount?: (count: number) => void;
   swapCustomSceneImagesWithinGroup?: (instanceId: string, group: number, from: number, to: number) => void;
   swapSmartGenerationImagesWithinGroup?: (instanceId: string, group: number, from: number, to: number) => void;
   reorderComfyClothesImage?: (instanceId: string, type: string, from: number, to: number) => boolean;
@@ -100,7 +139,17 @@ export function useUploadBoxReorder(deps: UploadBoxReorderDeps) {
 
   const handleRemoveImage = useCallback((type: string, index: number) => {
     if (type === "custom-scene-product" || type === "smart-generation-product") return;
-    latest.current.setters[type]?.((list) => list.filter((_, i) => i !== index));
+    const d = latest.current;
+    if (type === "detail-page-product") {
+      const remaining = Math.max(0, (d.detailPageProductCount ?? 0) - 1);
+      d.setDetailPageProductCount?.(remaining);
+      if (d.detailPageImages && d.setDetailPageImages) {
+        const { pageImageMap, affectedPageCount } = remapDetailPagePageImages(withEveryPage(d.detailPageImages, d.detailPageModules ?? []), [index], remaining);
+        d.setDetailPageImages(pageImageMap);
+        if (affectedPageCount > 0) notifyDetailPageReferencesRemoved(affectedPageCount, remaining);
+      }
+    }
+    d.setters[type]?.((list) => list.filter((_, i) => i !== index));
   }, []);
 
   return {
