@@ -1,4 +1,4 @@
-// Pose reference photos read into pose specifications by the real structured model client through
+// Pose reference photos read into pose descriptions by the real structured model client through
 // the local pass-through, against the simulated gateway's scripted answers.
 import fs from "node:fs";
 import http from "node:http";

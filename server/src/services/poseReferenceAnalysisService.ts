@@ -1,5 +1,5 @@
 // Pose reference analysis: every pose photo is projected by the model onto the closed vocabulary
-// of the pose specification, so another person can later be edited into the same pose by text
+// of the pose description, so another person can later be edited into the same pose by text
 // alone. Malformed answers are recovered in a fixed order (a fence is unwrapped at once, one repair
 // round follows, then invalid enums become "unknown"); one bad image never fails the batch.
 import { callCodingPlanStructuredCompletion, CODING_PLAN_TIMEOUT_MS, StructuredOutputProtocolError, type StructuredOptions, type StructuredResult } from "../api/codingPlan";

@@ -1,4 +1,4 @@
-// The pose specification: a closed-vocabulary record of one body pose (head, torso, each arm and
+// The pose description: a closed-vocabulary record of one body pose (head, torso, each arm and
 // leg, balance, uncertain regions) and nothing else about the picture. Models write it in strict
 // structured output; this module validates and repairs it, tells poses apart, and turns it into
 // the Chinese instructions and the complete prompt of a pose edit. Pure functions only.

@@ -1,5 +1,5 @@
 // Pose variation: one photo of a person becomes 1 to 8 photos of the same person in new poses. The
-// poses are designed by the model as pose specifications (missing or repeated ones refilled once
+// poses are designed by the model as pose descriptions (missing or repeated ones refilled once
 // each) or taken from catalogue shots; every output is one image-to-image generation of the same
 // source under its own idempotency key, launched one second after the one before.
 import { POSE_PRESET_VERSION, type PoseShot } from "@quorbel/shared/pose-presets/index";

@@ -73,7 +73,7 @@ describe("buildSmartGenerationVariantPrompts", () => {
     expect(withBlank).toEqual(roaming);
   });
 
-  it("refuses a pinned pose without its specification", async () => {
+  it("refuses a pinned pose without its pose description", async () => {
     await expect(buildSmartGenerationVariantPrompts({ strategy: resolveSmartGenerationVariationStrategy({ poseImage: "p" }), anchorImage: "a", count: 2 })).rejects.toThrow(MISSING_POSE_SPEC_MESSAGE);
   });
 });

@@ -1,5 +1,5 @@
 // The planning model's answers for designed pose variations: "pose_variation_specs_v2" with a
-// distinct pose specification per slot (read off the request's own schema), "pose_variation_single_spec_v2"
+// distinct pose description per slot (read off the request's own schema), "pose_variation_single_spec_v2"
 // refills that differ from every earlier answer, and the answers that go wrong in the ways the
 // server must survive (an invalid enum in one slot, a fenced answer, product prompts).
 import type { ModelAnswer } from "./models";
@@ -9,7 +9,7 @@ export const POSE_VARIATION_SINGLE_SPEC = "pose_variation_single_spec_v2";
 
 type Schema = { type?: string; enum?: string[]; properties?: Record<string, Schema>; items?: Schema; minItems?: number; maxItems?: number };
 
-/** The first value of every enum: a valid, if dull, specification. */
+/** The first value of every enum: a valid, if dull, pose description. */
 function firstOf(schema: Schema | undefined): unknown {
   if (!schema) return null;
   if (schema.enum) return schema.enum[0];
@@ -48,7 +48,7 @@ export function createPoseVariationPlanner() {
   };
 }
 
-/** A batch of `count` distinct specs built from `spec`, a valid specification of the request's form. */
+/** A batch of `count` distinct specs built from `spec`, a valid pose description of the request's form. */
 export function distinctPoseSpecs(spec: Record<string, unknown>, count: number): Array<Record<string, unknown>> {
   const balances = ["left-leg", "right-leg", "both-legs", "seated", "kneeling", "lying", "airborne", "unknown"];
   return Array.from({ length: count }, (_, index) => ({ ...structuredClone(spec), balance: balances[index % balances.length] }));
