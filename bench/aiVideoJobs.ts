@@ -3,20 +3,17 @@
 // same creations, polls and downloads made by a bare loop of requests.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import express from "express";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
-import { resetAppApi } from "../server/src/api/index";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
 import sharp from "sharp";
 import { createAiVideoRouter } from "../server/src/routes/aiVideo";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_VIDEO_JOBS ?? 50);
@@ -25,22 +22,9 @@ const MAX_WRITES_PER_SECOND = 10;
 const MIN_FLOOR_RATIO = 0.5;
 const MAX_SERVER_RSS_MIB = 300;
 
-function plainCipher() {
-  return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
-}
-
 export async function runAiVideoJobsBenchmark(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-ai-video-jobs-"));
+  const { root, dataDir } = prepareBenchRoots("bench-ai-video-jobs-", POLL_MS);
   const image = `data:image/png;base64,${(await sharp({ create: { width: 640, height: 360, channels: 3, background: "#336699" } }).png().toBuffer()).toString("base64")}`;
-  const dataDir = path.join(root, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(root, "config"));
-  Object.assign(process.env, {
-    APP_DATA_ROOT: dataDir,
-    APP_CONFIG_ROOT: path.join(root, "config"),
-    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
-  });
   const sim = await startSimChild();
   setSimulatedHosts(sim.hosts);
   const quiet = ["log", "info", "warn"] as const;
@@ -48,20 +32,12 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
   const say = saved[0]!;
   try {
     const tokens = sim.account;
-    resetAppApi();
-    configureAppApiSessionCipher(plainCipher() as never);
-    resetAppApiSessionStore();
-    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    signInBenchSession(tokens);
     configureGenerationPorts(realGenerationPorts());
     const store = new JobManager({ dataDir: () => dataDir });
     installJobManager(store);
 
-    let writes = 0;
-    const open = fs.promises.open.bind(fs.promises);
-    fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
-      if (String(args[0]).includes("jobs.json.tmp-")) writes += 1;
-      return open(...args);
-    }) as typeof fs.promises.open;
+    const jobStore = countJobStoreWrites();
 
     const app = express();
     app.use(express.json({ limit: "50mb" }));
@@ -96,14 +72,14 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
     }
     const seconds = (performance.now() - started) / 1000;
     // Writes of the run itself; the flush below only settles the store for the checks.
-    const writesInRun = writes;
+    const writesInRun = jobStore.writes;
     const cpu = process.cpuUsage(cpuBefore);
     const elu = performance.eventLoopUtilization(eluBefore);
     clearInterval(sampler);
     await store.flush();
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-    fs.promises.open = open as typeof fs.promises.open;
+    jobStore.restore();
     server.close();
 
     const simStats = await sim.stats();

@@ -4,8 +4,6 @@
 // the same run, a bare loop making the same uploads, creations, polls and downloads.
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import express from "express";
 import OpenAI from "openai";
@@ -13,14 +11,13 @@ import sharp from "sharp";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
-import { resetAppApi } from "../server/src/api/index";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
 import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
@@ -30,23 +27,10 @@ const LAUNCH_INTERVAL_MS = Number(process.env.BENCH_LAUNCH_INTERVAL_MS ?? 20);
 const MIN_FLOOR_RATIO = 0.5;
 const MAX_WRITES_PER_SECOND = 10;
 
-function plainCipher() {
-  return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
-}
-
 const mib = (bytes: number) => bytes / 1024 / 1024;
 
 export async function runPoseVariationBenchmark(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-pose-variation-"));
-  const dataDir = path.join(root, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(root, "config"));
-  Object.assign(process.env, {
-    APP_DATA_ROOT: dataDir,
-    APP_CONFIG_ROOT: path.join(root, "config"),
-    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
-  });
+  const { root, dataDir } = prepareBenchRoots("bench-pose-variation-", POLL_MS);
   const sim = await startSimChild();
   setSimulatedHosts(sim.hosts);
   const quiet = ["log", "info", "warn"] as const;
@@ -54,30 +38,12 @@ export async function runPoseVariationBenchmark(): Promise<void> {
   const say = saved[0]!;
   try {
     const tokens = sim.account;
-    resetAppApi();
-    configureAppApiSessionCipher(plainCipher() as never);
-    resetAppApiSessionStore();
-    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    signInBenchSession(tokens);
     configureGenerationPorts(realGenerationPorts());
     const store = new JobManager({ dataDir: () => dataDir });
     installJobManager(store);
 
-    // Job-store writes and their bytes, counted at the temporary file each atomic save writes.
-    let writes = 0;
-    let writtenBytes = 0;
-    const open = fs.promises.open.bind(fs.promises);
-    fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
-      const handle = await open(...args);
-      if (String(args[0]).includes("jobs.json.tmp-")) {
-        writes += 1;
-        const writeFile = handle.writeFile.bind(handle);
-        handle.writeFile = ((data: string | Uint8Array, options?: unknown) => {
-          writtenBytes += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
-          return writeFile(data as never, options as never);
-        }) as typeof handle.writeFile;
-      }
-      return handle;
-    }) as typeof fs.promises.open;
+    const jobStore = countJobStoreWrites();
 
     const app = express();
     app.use(express.json({ limit: "20mb" }));
@@ -117,18 +83,18 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     const cpu = process.cpuUsage(cpuBefore);
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-    fs.promises.open = open as typeof fs.promises.open;
+    jobStore.restore();
     server.close();
 
     const simStats = await sim.stats();
     setCodingPlanClientFactory(null);
     const outputs = JOBS * OUTPUTS;
     const cpuMsPerOutput = (cpu.user + cpu.system) / 1000 / outputs;
-    const writesPerSecond = writes / seconds;
+    const writesPerSecond = jobStore.writes / seconds;
     say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`outputs                                ${(outputs / seconds).toFixed(1).padStart(8)} /s       (${seconds.toFixed(2)} s)`);
     say(`server CPU                             ${cpuMsPerOutput.toFixed(1).padStart(8)} ms/output (${((cpu.user + cpu.system) / 1e6 / seconds).toFixed(2)} cores while running)`);
-    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writes} in all, ${mib(writtenBytes).toFixed(1)} MiB; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${jobStore.writes} in all, ${mib(jobStore.bytes).toFixed(1)} MiB; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
 
     // The floor: the same gateway work from a bare loop, straight to the simulator.
     const direct = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
