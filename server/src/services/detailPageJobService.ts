@@ -5,7 +5,7 @@ import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { faultPoint } from "../utils/faultPoints";
 import { getDataDir } from "../utils/roots";
-import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
 import { fallbackIntentId } from "./jobs/intentId";
 import { getJobManager } from "./jobs/JobManager";
 import { waitForJobRecord } from "./jobs/jobPolling";
@@ -316,10 +316,7 @@ export async function cancelDetailPageJob(jobId: string): Promise<boolean> {
 /** Stops launchers of another account's jobs and relaunches the resumable jobs of this one. */
 export function recoverPendingDetailPageJobs(): number {
   const jobs = getJobManager();
-  for (const [jobId, launcher] of activeDetailPageJobs) {
-    const job = jobs.getJob(jobId);
-    if (job && !canUseBillingOwner(job.billingOwnerId) && !launcher.signal.aborted) launcher.abort(billingOwnerChangedAbortReason());
-  }
+  abortRunsOfOtherOwners(activeDetailPageJobs, (jobId) => jobs.getJob(jobId));
   const resumable = jobs.listJobs({ type: DETAIL_PAGE_JOB_TYPE }).filter((job) => {
     const params = paramsOf(job);
     return (job.status === "pending" || job.status === "processing") && canUseBillingOwner(job.billingOwnerId) && Boolean(params.intentId) && Boolean(params.preparedInput);

@@ -3,7 +3,7 @@
 // batch records one result or error per group and rolls the children's billing up.
 import type { FreeCreationResult } from "@quorbel/shared/freeCreation";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
-import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "./jobs/cancellation";
 import type { GenerationSettings } from "./jobs/freeCreationSteps";
 import { fallbackIntentId, MAX_INTENT_ID_LENGTH } from "./jobs/intentId";
@@ -284,10 +284,7 @@ export function cancelFreeCreationBatchJob(jobId: string): "not-found" | "alread
 
 export function recoverPendingFreeCreationBatchJobs(dependencies: Partial<BatchDependencies> = {}): number {
   const jobs = getJobManager();
-  for (const [jobId, runner] of activeBatchControllers) {
-    const job = jobs.getJob(jobId);
-    if (job && !canUseBillingOwner(job.billingOwnerId) && !runner.signal.aborted) runner.abort(billingOwnerChangedAbortReason());
-  }
+  abortRunsOfOtherOwners(activeBatchControllers, (jobId) => jobs.getJob(jobId));
   const recoverable = jobs.listJobs({ type: FREE_CREATION_BATCH_JOB_TYPE }).filter((job) => {
     const params = paramsOf(job);
     return (

@@ -13,7 +13,7 @@ import {
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import type { CanvasImageAnnotations } from "@quorbel/shared/canvasAnnotations";
 import { hasCanvasSketchEdits, type CanvasSketch } from "@quorbel/shared/canvasSketch";
-import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "./jobs/cancellation";
 import {
   FreeCreationError,
@@ -315,10 +315,7 @@ export function cancelFreeCreationJob(jobId: string): CancelOutcome {
 
 export function recoverPendingFreeCreationJobs(): number {
   const jobs = getJobManager();
-  for (const [jobId, runner] of activeFreeCreationControllers) {
-    const job = jobs.getJob(jobId);
-    if (job && !canUseBillingOwner(job.billingOwnerId) && !runner.signal.aborted) runner.abort(billingOwnerChangedAbortReason());
-  }
+  abortRunsOfOtherOwners(activeFreeCreationControllers, (jobId) => jobs.getJob(jobId));
   const recoverable = jobs.listJobs({ type: FREE_CREATION_JOB_TYPE }).filter((job) => {
     const params = paramsOf(job);
     return (

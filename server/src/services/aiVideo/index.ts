@@ -6,7 +6,7 @@ import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { LIVE_PHOTO_DISABLED_MESSAGE, LIVE_PHOTO_ENABLED } from "@quorbel/shared/livePhotoFeature";
 import { getDataDir } from "../../utils/roots";
-import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { getJobManager } from "../jobs/JobManager";
@@ -281,10 +281,7 @@ export async function cancelAiVideoJob(jobId: string): Promise<boolean> {
 
 export function recoverPendingAiVideoJobs(): number {
   const jobs = getJobManager();
-  for (const [jobId, controller] of activeAiVideoControllers) {
-    const job = jobs.getJob(jobId);
-    if (job && !canUseBillingOwner(job.billingOwnerId) && !controller.signal.aborted) controller.abort(billingOwnerChangedAbortReason());
-  }
+  abortRunsOfOtherOwners(activeAiVideoControllers, (jobId) => jobs.getJob(jobId));
   const recoverable = jobs.listJobs({ type: AI_VIDEO_JOB_TYPE }).filter((job) => {
     const params = paramsOf(job);
     return (

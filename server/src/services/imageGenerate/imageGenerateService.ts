@@ -2,7 +2,7 @@
 // step, so a restart or an account switch never submits a batch twice.
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { getDataDir } from "../../utils/roots";
-import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
 import { abortError, errorMessage, isCancellation, throwIfAborted } from "../jobs/cancellation";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { fallbackIntentId } from "../jobs/intentId";
@@ -287,12 +287,7 @@ export async function cancelImageGenerateJob(jobId: string): Promise<boolean> {
 
 export function recoverPendingImageGenerateJobs(): number {
   const jobs = getJobManager();
-  for (const [jobId, controller] of activeImageGenerateControllers) {
-    const job = jobs.getJob(jobId);
-    if (job && !canUseBillingOwner(job.billingOwnerId) && !controller.signal.aborted) {
-      controller.abort(billingOwnerChangedAbortReason());
-    }
-  }
+  abortRunsOfOtherOwners(activeImageGenerateControllers, (jobId) => jobs.getJob(jobId));
   const recoverable = jobs.listJobs({ type: IMAGE_GENERATE_JOB_TYPE }).filter((job) => {
     const params = paramsOf(job);
     return (

@@ -47,6 +47,17 @@ export function billingOwnerChangedAbortReason(): DOMException {
   return new DOMException("登录账号已切换，任务等待原账号恢复", BILLING_OWNER_CHANGED_ABORT_NAME);
 }
 
+/** Aborts each running job whose record belongs to another account than the signed-in one. */
+export function abortRunsOfOtherOwners(
+  runs: ReadonlyMap<string, AbortController>,
+  recordOf: (jobId: string) => { billingOwnerId?: string | null } | undefined,
+): void {
+  for (const [jobId, run] of runs) {
+    const job = recordOf(jobId);
+    if (job && !canUseBillingOwner(job.billingOwnerId) && !run.signal.aborted) run.abort(billingOwnerChangedAbortReason());
+  }
+}
+
 export function isBillingOwnerChangedAbort(reason: unknown): boolean {
   return (
     typeof reason === "object" &&

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { getDataDir } from "../../utils/roots";
-import { billingOwnerChangedAbortReason, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
 import {
   type GenerationSettings,
@@ -246,10 +246,7 @@ export function cancelWhiteBackgroundJob(jobId: string): WhiteBackgroundCancelOu
 
 export function recoverPendingWhiteBackgroundJobs(): number {
   const jobs = getJobManager();
-  for (const [jobId, runner] of activeWhiteBackgroundRunners) {
-    const job = jobs.getJob(jobId);
-    if (job && !canUseBillingOwner(job.billingOwnerId) && !runner.signal.aborted) runner.abort(billingOwnerChangedAbortReason());
-  }
+  abortRunsOfOtherOwners(activeWhiteBackgroundRunners, (jobId) => jobs.getJob(jobId));
   const recoverable = jobs.listJobs({ type: WHITE_BACKGROUND_JOB_TYPE }).filter((job) => {
     const params = paramsOf(job);
     return (
