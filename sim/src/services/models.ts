@@ -8,6 +8,7 @@ import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
 import { productTransferPlannerAnswer } from "./productTransferPlanner";
+import { poseEditPlannerAnswer } from "./poseEditPlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
@@ -177,6 +178,7 @@ export function createModelScripts() {
       posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
       brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      poseEditPlannerAnswer(name, body.messages) ??
       productTransferPlannerAnswer(shape.model, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
