@@ -20,7 +20,7 @@ export default defineConfig({
           name: "server",
           root: "server",
           environment: "node",
-          setupFiles: ["test/setup/noEgress.ts"],
+          setupFiles: ["test/setup/noEgress.ts", "test/setup/dataRoot.ts"],
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           testTimeout: 30_000,
           hookTimeout: 30_000,

@@ -8,6 +8,7 @@ import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
+import { createAgentVoiceRouter } from "./routes/agentVoice";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
@@ -106,6 +107,7 @@ export function createServerContributions(): ServerContributions {
     flushAll: () => getSessionStore().flushAll(),
   };
   routers.agent = () => createAgentRouter();
+  routers.agentVoice = () => createAgentVoiceRouter();
 
   // Agent tools of the context, skills and plan, in the agent's tool registry
   registerContextTools();
