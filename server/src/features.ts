@@ -5,6 +5,7 @@ import { onAppApiSessionChange } from "./api/sessionStore";
 import { getAgentConfig } from "./api/agentConfig";
 import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
+import { registerContextTools } from "./raverive/tools/contextTools";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
@@ -111,6 +112,9 @@ export function createServerContributions(): ServerContributions {
   };
   routers.agent = () => createAgentRouter();
   routers.agentVoice = () => createAgentVoiceRouter();
+
+  // Agent tools of the context, skills and plan, in the agent's tool registry
+  registerContextTools();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();
