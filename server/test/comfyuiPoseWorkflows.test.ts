@@ -1,8 +1,11 @@
 // The pose workflows end to end: pose photos read into pose descriptions, pose-edit prompts
 // composed with the requirement word for word, and only the model photo sent to the generator.
-import { describe, expect, it } from "vitest";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { POSE_EDIT_DROPS_REQUIREMENT } from "@quorbel/sim/services/poseEditPlanner";
+import { configureSmartGenerationPlanner } from "../src/services/comfyui/smartGenerationPlanner";
 import { normalizeFinalPrompt } from "../src/services/comfyui/workflows/poseSplit";
+import { png } from "./helpers/fixtures";
 import { useComfyuiHarness } from "./helpers/comfyuiHarness";
 
 const h = useComfyuiHarness();
@@ -63,4 +66,83 @@ describe("pose split", () => {
     ["a code fence", `${"姿".repeat(90)}\`\`\``, false],
     ["no text", 42, false],
   ])("a final prompt of %s is %s", (_name, value, accepted) => expect(normalizeFinalPrompt(value) !== null).toBe(accepted));
+});
+
+describe("clothes-model-pose", () => {
+  it("dresses the model once with the first garment, then re-poses the dressed photo per pose", async () => {
+    const job = await h.finished(
+      await h.submit({ type: "single_pair", text: "t", workflowType: "clothes-model-pose", clothesImages: [h.image, h.image], modelImages: [h.image], poseImages: [h.image, h.image, h.image] }),
+    );
+    expect(job).toMatchObject({ status: "completed", completedCount: 3, totalCount: 3 });
+    const inputs = h.env.gateway.taskIds().map((id) => h.env.gateway.taskRequest(id)!.imageUrls.length);
+    expect(inputs).toEqual([2, 1, 1, 1]);
+    // The intermediate image stays in the task folder; only the final images are outputs.
+    expect(h.outputFiles()).toHaveLength(3);
+    expect(new Set(job.images as string[]).size).toBe(3);
+  });
+
+  it("runs no stage when the model photo cannot be saved and fails every pose when stage 1 has no image", async () => {
+    const noModel = await h.finished(
+      await h.submit({ type: "single_pair", text: "t", workflowType: "clothes-model-pose", clothesImages: [h.image], modelImages: [""], poseImages: [h.image, "", h.image] }),
+    );
+    expect(noModel.itemErrors).toEqual([
+      "模特图 1 保存失败：Empty image data: model_001",
+      "姿势图 2 保存失败：Empty image data: pose_002；模特图 1 保存失败：Empty image data: model_001",
+      "模特图 1 保存失败：Empty image data: model_001",
+    ]);
+    expect(h.env.gateway.createdTaskCount()).toBe(0);
+    h.env.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
+    const failed = await h.finished(
+      await h.submit({ type: "single_pair", text: "t", workflowType: "clothes-model-pose", clothesImages: [h.image], modelImages: [h.image], poseImages: [h.image, ""] }),
+    );
+    expect(failed.images).toEqual([null, null]);
+    expect((failed.itemErrors as string[])[0]).toContain("内容审核未通过");
+    expect((failed.itemErrors as string[])[1]).toBe("姿势图 2 保存失败：Empty image data: pose_002");
+    expect(h.env.gateway.createdTaskCount()).toBe(1);
+  });
+});
+
+describe("fixed-face-bg-pose", () => {
+  const planned: Array<Record<string, unknown>> = [];
+  beforeEach(() => {
+    planned.length = 0;
+    configureSmartGenerationPlanner(async (request, options) => {
+      planned.push({ ...request });
+      const spec = await options.dependencies!.analyzePose!({ posePaths: [request.poseImage!], logicalModel: "coding-plan" });
+      expect(spec.poseSpecs[0]).not.toBeNull();
+      return { finalPrompt: `把人物放进场景并换上服装 ${request.prompt}`, generationImages: [...request.productImages, request.personImage!, request.sceneImage!] };
+    });
+  });
+  afterEach(() => configureSmartGenerationPlanner(null));
+
+  it("makes one image per garment and pose, garment by garment, all at the first ratio", async () => {
+    const garment2 = `data:image/png;base64,${(await png(80, 60)).toString("base64")}`;
+    const job = await h.finished(
+      await h.submit({
+        type: "single_pair",
+        text: "t",
+        workflowType: "fixed-face-bg-pose",
+        clothesImages: [h.image, garment2],
+        modelImages: [h.image],
+        bgImages: [h.image],
+        poseImages: [h.image, h.image, h.image],
+        aspectRatioList: ["1:1", "3:4"],
+      }),
+    );
+    expect(job).toMatchObject({ status: "completed", completedCount: 6, totalCount: 6 });
+    expect(analyses()).toHaveLength(3);
+    const byOutput = planned.map((request) => path.basename(String((request.productImages as string[])[0])));
+    expect(byOutput.filter((name) => name === "clothes_002.png")).toHaveLength(3);
+    expect(planned.every((request) => request.aspectRatio === "1:1")).toBe(true);
+    for (const id of h.env.gateway.taskIds()) expect(h.env.gateway.taskRequest(id)!.imageUrls).toHaveLength(3);
+  });
+
+  it("fails every output without a background and asks no model", async () => {
+    const job = await h.finished(
+      await h.submit({ type: "single_pair", text: "t", workflowType: "fixed-face-bg-pose", clothesImages: [h.image], modelImages: [h.image], poseImages: [h.image, h.image] }),
+    );
+    expect(job.itemErrors).toEqual(["背景图 1 保存失败：缺少输入", "背景图 1 保存失败：缺少输入"]);
+    expect(planned).toHaveLength(0);
+    expect(analyses()).toHaveLength(0);
+  });
 });
