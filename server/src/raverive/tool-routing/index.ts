@@ -18,6 +18,8 @@ import {
   type RoutingContext,
   type ToolByName,
 } from "./textUtils";
+import { fillDetailPageProductImages } from "./detailPagePolicy";
+import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { normalizeViewImageCall } from "./viewImagePolicy";
 
 export type { AgentToolCall, ChatMessage, RoutingContext, ToolByName } from "./textUtils";
@@ -236,10 +238,22 @@ export function createToolRouting(steps: RoutingSteps) {
 export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
+    { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
+    { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
+    { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
     { name: "single-attempt limit", kind: "list", run: (calls, env) => limitSingleAttemptToolCalls(calls, env.policy.singleAttemptToolNames) },
     { name: "duplicate collapse", kind: "list", run: (calls) => dedupeToolCalls(calls) },
   ],
-  required: { frozenImageAnalysis: none, postDownload: none, exclusive: [], imageAnalysis: none, exclusiveAfterAnalysis: [], accumulated: [] },
+  required: {
+    frozenImageAnalysis: none,
+    postDownload: none,
+    exclusive: [],
+    imageAnalysis: none,
+    exclusiveAfterAnalysis: [
+      { name: "large video plan", run: (env) => [synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)].filter((call): call is AgentToolCall => !!call) },
+    ],
+    accumulated: [],
+  },
   fallback: [],
 };
 
