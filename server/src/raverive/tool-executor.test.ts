@@ -48,7 +48,7 @@ describe("tool executor", () => {
     });
     const events = await run(echo, "[1]");
     expect(events.map((event) => event.type)).toEqual(["start", "progress", "progress", "progress", "end"]);
-    expect(events.filter((event) => event.type === "progress").map((event) => (event as { payload: { current: number } }).payload.current)).toEqual([1, 2, 3]);
+    expect(events.filter((event) => event.type === "progress").map((event) => ((event as { payload: Record<string, unknown> }).payload.current))).toEqual([1, 2, 3]);
     expect(endOf(events)).toEqual({ success: true, echoed: [1] });
 
     expect(endOf(await run(echo, "{oops"))).toEqual({ success: false, error: "工具参数 JSON 解析失败", parseError: true, rawFragment: "{oops" });
@@ -102,7 +102,7 @@ describe("tool executor", () => {
       stop.abort();
       const events = await pending;
       expect(endOf(events)).toMatchObject({ success: false, error: "任务已取消，远程高风险操作未执行", requires_local_approval: true });
-      expect(events.filter((event) => event.type === "progress").map((event) => (event as { payload: { kind: string } }).payload.kind)).toEqual(["local_approval"]);
+      expect(events.filter((event) => event.type === "progress").map((event) => ((event as { payload: Record<string, unknown> }).payload.kind))).toEqual(["local_approval"]);
       expect(guard.listPending()).toEqual([]);
     });
   });
