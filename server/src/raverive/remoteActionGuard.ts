@@ -2,6 +2,9 @@
 // summary the desktop lists, until the user approves or rejects it at the desktop, ten minutes
 // pass, the turn stops, or the call no longer matches what was approved. Page turns never wait.
 import { createHash, randomUUID } from "node:crypto";
+import { stableStringify } from "./plan-state";
+
+export { stableStringify };
 
 export const REMOTE_APPROVAL_TTL_MS = 10 * 60 * 1000;
 const TARGET_MAX_CHARS = 240;
@@ -50,17 +53,6 @@ interface PendingApproval {
   argsHash: string;
   request: RemoteActionRequest;
   settle(decision: "approve" | "reject" | "expired" | "cancelled"): void;
-}
-
-/** JSON with object members sorted by code units, for the argument hash. */
-export function stableStringify(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((item) => stableStringify(item)).join(",")}]`;
-  if (value !== null && typeof value === "object") {
-    const record = value as Record<string, unknown>;
-    const names = Object.keys(record).filter((name) => record[name] !== undefined).sort();
-    return `{${names.map((name) => `${JSON.stringify(name)}:${stableStringify(record[name])}`).join(",")}}`;
-  }
-  return JSON.stringify(value) ?? "null";
 }
 
 function argumentHash(toolName: string, args: unknown): string {
