@@ -257,7 +257,9 @@ async function executeConfirmed(args: Record<string, unknown>, context: FashionD
     const childName = state.plan.references.length > 0 ? "free_creation" : "generate_images";
     const child = childTool(childName);
     if (!child) throw new Error(`Agent tool is not registered: ${childName}`);
-    const childContext: FashionDesignToolContext = { ...context, toolCallId: context.toolCallId ? `${context.toolCallId}:develop_fashion:${n}` : undefined };
+    const parentCallId = context.toolCallId ?? context.callId;
+    const childCallId = parentCallId ? `${parentCallId}:develop_fashion:${n}` : undefined;
+    const childContext: FashionDesignToolContext = { ...context, toolCallId: childCallId, callId: childCallId };
     let result: ToolResult;
     if (context.executePaidStep) {
       // A submitted paid job runs to its end even when the turn stops, so its result reaches the ledger.
