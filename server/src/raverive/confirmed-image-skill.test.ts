@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
-import { exclusiveSkillPolicy, exclusiveSkillTools } from "./exclusive-skill-policy";
+import { cancelOtherSkillStates, exclusiveSkillPolicy, exclusiveSkillTools } from "./exclusive-skill-policy";
 import { creativeSkillStateSchema, fusionStateSchema } from "./skill-state-schemas";
 import type { AgentAttachment } from "./session-persistence";
 import type { AgentToolDefinition } from "./tools/index";
@@ -264,6 +264,17 @@ describe("tools of a turn with a selected skill", () => {
     const list = exclusiveSkillTools("sketch-fabric", turn.tools, turn.session, turn.save);
     expect(list.map((t) => t.name)).toEqual(["ask_user", "view_image", "list_brand_knowledge", "load_skill"]);
     expect(list[2]).toBe(turn.tools[2]);
+  });
+
+  test.each<[string | null, string, string]>([
+    ["garment-variants", "confirmed", "cancelled"],
+    ["denim-wash", "cancelled", "cancelled"],
+    ["fashion-fusion", "cancelled", "confirmed"],
+    [null, "cancelled", "cancelled"],
+  ])("a request for %s leaves the creative plan %s and the fusion plan %s", (skill, creative, fusion) => {
+    const session: SkillStateHolder = { creativeSkillState: { skillId: "garment-variants", status: "confirmed" }, fusionState: { status: "confirmed" } };
+    cancelOtherSkillStates(session, skill);
+    expect([(session.creativeSkillState as { status: string }).status, (session.fusionState as { status: string }).status]).toEqual([creative, fusion]);
   });
 
   test("every exclusive id has a policy whose flags freeze generation", () => {

@@ -148,6 +148,27 @@ export function applyFashionDevelopmentAnswer(session: { fashionDevelopmentState
   session.fashionDevelopmentState = { ...state, status: confirmsCard(response, FASHION_DEVELOPMENT_CONFIRM_QUESTION) ? "confirmed" : "cancelled" };
 }
 
+function referencesUnchanged(state: FashionDevelopmentState, attachments: readonly AgentAttachment[]): boolean {
+  return state.plan.references.every((id, position) => {
+    const attachment = attachments.find((entry) => entry.id === id);
+    return attachment !== undefined && !attachment.archived && !attachment.removedFromCanvas && attachment.url === state.referenceUrls[position];
+  });
+}
+
+/**
+ * At the start of a turn: a plan whose library is no longer selected, or whose reference image is
+ * gone, archived, off the canvas or replaced, is cancelled.
+ */
+export function invalidateFashionDevelopmentState(
+  session: { fashionDevelopmentState?: object },
+  selectedKnowledgeIds: readonly string[],
+  attachments: readonly AgentAttachment[],
+): void {
+  const state = session.fashionDevelopmentState as FashionDevelopmentState | undefined;
+  if (!state || state.status === "cancelled") return;
+  if (!selectedKnowledgeIds.includes(state.knowledgeId) || !referencesUnchanged(state, attachments)) session.fashionDevelopmentState = { ...state, status: "cancelled" };
+}
+
 /** Every mounted reference, resolvable or not, so a confirmation compares with the whole selection. */
 function mountedReferences(context: FashionDesignToolContext): BrandKnowledgeReference[] {
   const references = context.mountedBrandKnowledgeReferences ?? (context.brandKnowledge ?? []).map((library) => library.reference);
@@ -238,11 +259,7 @@ async function executeConfirmed(args: Record<string, unknown>, context: FashionD
   if (state.items[index] === "done") return { success: true, already_completed: true, message: `第${n}款已成功，请沿用画布中的结果。` };
   if (state.items[index] === "running" || state.items[index] === "uncertain") return fail("FASHION_DEVELOPMENT_OUTPUT_UNCERTAIN", MESSAGES.running);
   const persist = async (next: FashionDevelopmentState) => context.persistFashionDevelopmentState?.(next);
-  const unchanged = state.plan.references.every((id, position) => {
-    const attachment = context.attachments?.find((entry) => entry.id === id);
-    return attachment && !attachment.archived && !attachment.removedFromCanvas && attachment.url === state.referenceUrls[position];
-  });
-  if (!unchanged) {
+  if (!referencesUnchanged(state, context.attachments ?? [])) {
     await persist({ ...state, status: "cancelled" });
     return fail("FASHION_DEVELOPMENT_CONFIRMATION_REQUIRED", MESSAGES.referencesChanged);
   }
