@@ -13,6 +13,7 @@ import {
   EXCLUSIVE_SKILL_FAILURE_MESSAGES,
   readOutputIndex,
   skillFailure,
+  storedReferenceUrl,
   throwIfAborted,
   type OutputStatus,
   type PlanStatus,
@@ -151,7 +152,7 @@ export function applyFashionDevelopmentAnswer(session: { fashionDevelopmentState
 function referencesUnchanged(state: FashionDevelopmentState, attachments: readonly AgentAttachment[]): boolean {
   return state.plan.references.every((id, position) => {
     const attachment = attachments.find((entry) => entry.id === id);
-    return attachment !== undefined && !attachment.archived && !attachment.removedFromCanvas && attachment.url === state.referenceUrls[position];
+    return attachment !== undefined && !attachment.archived && !attachment.removedFromCanvas && storedReferenceUrl(attachment.url) === state.referenceUrls[position];
   });
 }
 
@@ -182,7 +183,8 @@ function mountedReferences(context: FashionDesignToolContext): BrandKnowledgeRef
 }
 
 function referenceUrl(id: string, context: FashionDesignToolContext): string {
-  return context.attachments?.find((attachment) => attachment.id === id)?.url ?? context.userImages?.find((url) => url.includes(id)) ?? id;
+  const url = context.attachments?.find((attachment) => attachment.id === id)?.url ?? context.userImages?.find((candidate) => candidate.includes(id)) ?? id;
+  return storedReferenceUrl(url);
 }
 
 async function propose(args: Record<string, unknown>, context: FashionDesignToolContext): Promise<ToolResult> {
