@@ -29,6 +29,7 @@ import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
+import { createComfyuiRouter } from "./routes/comfyui";
 import { createImageReplicaRouter } from "./routes/imageReplica";
 import { recoverPendingImageReplicaJobs } from "./services/imageReplica/jobService";
 import { createFreeCreationRouter } from "./routes/freeCreation";
@@ -85,6 +86,9 @@ export function createServerContributions(): ServerContributions {
 
   // Pose variation: jobs and the stream; running jobs of another billing owner stop on every account change
   routers.poseVariation = () => createPoseVariationRouter();
+
+  // Clothes and model workflows: in-memory jobs of type "comfyui", never resumed after a restart
+  routers.comfyui = () => createComfyuiRouter();
   services.readPoseReferenceImage = readPoseReferenceImage;
   services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 
