@@ -190,6 +190,12 @@ export async function submitComfyuiJob({ payload, signal, fetcher = fetch }: { p
   return reply.jobId;
 }
 
+/** Asks the server to stop a garment job; only the request's success matters to the caller. */
+export async function cancelComfyuiJob({ jobId, fetcher = fetch }: { jobId: string; fetcher?: Fetcher }): Promise<void> {
+  const response = await fetcher(`${COMFYUI_JOB_PATH}${encodeURIComponent(jobId)}/cancel`, { method: "POST" });
+  if (!response.ok) throw new HttpStatusError(`取消失败: HTTP ${response.status}`, response.status);
+}
+
 export async function pollComfyuiJob({
   jobId,
   signal,
