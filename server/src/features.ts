@@ -7,6 +7,7 @@ import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
+import { createAgentVoiceRouter } from "./routes/agentVoice";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
 import { createAppApiRouter } from "./routes/app";
@@ -107,6 +108,7 @@ export function createServerContributions(): ServerContributions {
     flushAll: () => getSessionStore().flushAll(),
   };
   routers.agent = () => createAgentRouter();
+  routers.agentVoice = () => createAgentVoiceRouter();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();

@@ -15,7 +15,8 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { useImageToolActions } from "./tools/useImageToolActions";
 
 export type { CanvasAreaHandle };
 
@@ -60,6 +61,9 @@ export function CanvasAreaRoot({
   onSubToolStateLoaded,
   imageModel,
   imageResolution,
+  imageSettingsReady,
+  imageSettingsSaving,
+  imageResolutionSaving,
   onHistoryChange,
   isAgentCanvasAttachmentPickMode = false,
   onAgentCanvasAttachmentPickModeChange,
@@ -75,6 +79,16 @@ export function CanvasAreaRoot({
     lastProjectRef.current = projectId;
     projectSequenceRef.current += 1;
   }
+
+  const ImageToolbar = CanvasImageToolbarOverlay;
+  const imageTools = useImageToolActions({
+    projectId,
+    projectSequence: projectSequenceRef.current,
+    zoom,
+    canvasImagesRef: model.itemsRef,
+    setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
+    settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
+  });
 
   // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
@@ -127,6 +141,22 @@ export function CanvasAreaRoot({
         operations={OPERATIONS}
         canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
+        imageToolbar={
+          ImageToolbar
+            ? ({ selectedItems }) => (
+                <ImageToolbar
+                  projectId={projectId}
+                  zoom={zoom}
+                  selectedImageIds={selectedItems.map((item) => item.id)}
+                  selectedItems={selectedItems}
+                  activeImageTool={imageTools.activeImageTool}
+                  preparingToolId={imageTools.preparingToolId}
+                  onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
+                  onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
+                />
+              )
+            : undefined
+        }
         toolLayer={(context) => (
           <ToolPanelLayer
             projectId={projectId}

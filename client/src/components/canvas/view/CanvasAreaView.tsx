@@ -97,6 +97,8 @@ export interface CanvasAreaViewProps {
   viewportRef?: RefObject<CanvasViewport | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
+  /** The image toolbar over the selected media, in screen space; hidden in pick mode and while box selecting. */
+  imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport }) => ReactNode;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -117,7 +119,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, toolLayer, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -404,6 +406,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onReorderLayer={layers.handleReorderArtboardLayer}
         />
       )}
+      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && selectionForToolbar.current.length > 0 && imageToolbar({ selectedItems: selectionForToolbar.current, viewport })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}
