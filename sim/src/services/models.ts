@@ -8,6 +8,7 @@ import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
 import { inferredSmartGenerationSchemaName, smartGenerationPlannerAnswer } from "./smartGenerationPlanner";
+import { productTransferPlannerAnswer } from "./productTransferPlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
@@ -177,7 +178,8 @@ export function createModelScripts() {
       smartGenerationPlannerAnswer(name, body.messages) ??
       posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
-      brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema);
+      brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      productTransferPlannerAnswer(shape.model, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };
