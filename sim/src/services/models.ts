@@ -7,6 +7,7 @@ import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
+import { inferredSmartGenerationSchemaName, smartGenerationPlannerAnswer } from "./smartGenerationPlanner";
 import { productTransferPlannerAnswer } from "./productTransferPlanner";
 import { poseEditPlannerAnswer } from "./poseEditPlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
@@ -114,7 +115,7 @@ interface RequestShape {
 
 function shapeOf(body: Record<string, unknown>): RequestShape {
   const shape = declaredShapeOf(body);
-  return shape.jsonObject && !shape.schemaName ? { ...shape, schemaName: inferredSchemaName(body.messages) } : shape;
+  return shape.jsonObject && !shape.schemaName ? { ...shape, schemaName: inferredSchemaName(body.messages) ?? inferredSmartGenerationSchemaName(body.messages) } : shape;
 }
 
 function declaredShapeOf(body: Record<string, unknown>): RequestShape {
@@ -175,6 +176,7 @@ export function createModelScripts() {
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
+      smartGenerationPlannerAnswer(name, body.messages) ??
       posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
       brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
