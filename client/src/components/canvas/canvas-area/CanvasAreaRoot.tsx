@@ -16,6 +16,8 @@ import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
+import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
 export type { CanvasAreaHandle };
 
@@ -75,11 +77,18 @@ export function CanvasAreaRoot({
     lastProjectRef.current = projectId;
     projectSequenceRef.current += 1;
   }
+  const selectionRef = useRef<CanvasSelectionState | null>(null);
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
 
   // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
   const pendingRemovalRef = useRef<PendingRemoval | null>(null);
-  const removeNow = model.removeItems;
+  const removeItems = model.removeItems;
+  const { cancelCanvasMediaImportItem } = media;
+  const removeNow = useCallback((ids: string[]) => {
+    ids.forEach(cancelCanvasMediaImportItem);
+    removeItems(ids);
+  }, [removeItems, cancelCanvasMediaImportItem]);
   const dispatchRemoval = useCallback((action: Parameters<typeof reduceCanvasRemoval>[1]) => {
     const step = reduceCanvasRemoval(pendingRemovalRef.current, action);
     pendingRemovalRef.current = step.pendingRemoval;
@@ -127,6 +136,8 @@ export function CanvasAreaRoot({
         operations={OPERATIONS}
         canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
+        selectionRef={selectionRef}
+        surfaceDrop={media.surfaceDrop}
         toolLayer={(context) => (
           <ToolPanelLayer
             projectId={projectId}
