@@ -6,6 +6,8 @@ import { useEffect, type ComponentType, type ReactNode, type Ref } from "react";
 import { getDesktopApi } from "./lib/desktop";
 import { useLoginState } from "./components/account/StartupLoginGate";
 import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
+import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTypes";
+import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
 export { ModelPricingProvider, useModelPricing } from "./components/account/ModelPricingContext";
@@ -31,6 +33,19 @@ export function StartupAnnouncement({ children }: { children: ReactNode }) {
 
 export function OnboardingProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
+}
+
+// The guided tour's state as the pages read it. No tour runs yet: nothing is active and there is no
+// way to start one, so no menu offers it.
+export interface OnboardingState {
+  active: boolean;
+  currentStepId: string | null;
+  tutorialProjectId: string | null;
+  startOnboarding?: () => void;
+}
+const NO_ONBOARDING: OnboardingState = { active: false, currentStepId: null, tutorialProjectId: null };
+export function useOnboarding(): OnboardingState {
+  return NO_ONBOARDING;
 }
 
 export function UpdateNotification() {
@@ -124,6 +139,18 @@ export interface CanvasImageToolbarProps {
   projectId: string | null;
   selectedImageIds: readonly string[];
   zoom: number;
+  /** The selected items the toolbar offers its tools for. */
+  selectedItems?: readonly CanvasImage[];
+  activeImageTool?: { imageIds: string[]; toolId: ImageToolId } | null;
+  /** The tool whose source size is being read before it opens. */
+  preparingToolId?: ImageToolId | null;
+  onOpenImageTool?: (toolId: ImageToolId, items: readonly CanvasImage[], options?: { layerSplitMode?: LayerSplitMode }) => void;
+  /** Absent while upscaling cannot run. */
+  onRunUpscale?: (items: readonly CanvasImage[], tier: string) => void;
 }
+// The image tools' open states with their open and close operations, and the upscale steps.
+export type ImageToolSessionsHook = (args: { projectId: string | null }) => ImageToolSessions & { openState: ImageToolOpenState };
+export const useImageToolSessions: ImageToolSessionsHook | null = null;
+export const upscaleService: UpscaleService | null = null;
 export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = null;
 export const ImageToolOverlayHost: ComponentType<{ projectId: string | null; zoom: number }> | null = null;

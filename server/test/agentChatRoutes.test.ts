@@ -13,7 +13,9 @@ import { configureAgentAdmission } from "../src/raverive/agent-admission";
 import { createAgentRunStore } from "../src/raverive/agent-run-store";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "../src/raverive/request-validation";
 import { SessionStore } from "../src/raverive/session";
-import { createAgentRouter } from "../src/routes/agent";
+import express from "express";
+import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
+import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
 
@@ -39,7 +41,7 @@ beforeAll(async () => {
   contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
   contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
   contributions.early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
-  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore });
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal) });
   contributions.routers.agentGateway = () => createAgentGatewayRouter(t.client.agent);
   server = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -253,5 +255,134 @@ describe("agent chat routes", () => {
     expect(runStore.getRun(frames[0].data.run_id as string)?.status).toBe("failed");
     const observed = fs.readFileSync(path.join(dir, "data", "agent-runtime-observations.jsonl"), "utf8").trim().split("\n").map((line) => JSON.parse(line));
     expect(observed.at(-1)).toMatchObject({ runtime: "pi", status: "failed", errorCategory: "provider", journalPersisted: true, sessionPersisted: true });
+  });
+});
+
+describe("agent chat route checks", () => {
+  test("refusals come in order before admission; none creates a run or a session", async () => {
+    const big = JSON.stringify({ message: "x".repeat(1024 * 1024), session_id: "refused-big" });
+    const raw = (headers: Record<string, string>, body: string) => fetch(`${api}/chat`, { method: "POST", headers, body });
+    const cases: Array<[string, () => Promise<Response>, number, Record<string, unknown>]> = [
+      ["refused-type", () => raw({ "content-type": "text/plain" }, JSON.stringify({ message: "hi", session_id: "refused-type" })), 415, { code: "AGENT_UNSUPPORTED_MEDIA_TYPE" }],
+      ["refused-big", () => raw({ "content-type": "application/json" }, big), 413, { code: "AGENT_BODY_TOO_LARGE" }],
+      ["refused-json", () => raw({ "content-type": "application/json" }, '{"session_id":"refused-json",'), 400, { code: "AGENT_INVALID_JSON" }],
+      ["refused-payload", () => post("/chat", { message: 5, session_id: "refused-payload", chat_id: "x!" }), 400, { code: "AGENT_INVALID_PAYLOAD" }],
+      ["refused-blank", () => post("/chat", { message: " \n ", session_id: "refused-blank", chat_id: "x!" }), 400, { error: "消息不能为空" }],
+      ["refused-session", () => post("/chat", { message: "hi", session_id: "", chat_id: "x!" }), 400, { error: "无效的会话 ID" }],
+      ["refused-chat", () => post("/chat", { message: "hi", session_id: "refused-chat", chat_id: "chat-1" }), 400, { error: "品牌知识的对话信息无效" }],
+      ["refused-chat-id", () => post("/chat", { message: "hi", session_id: "refused-chat-id", project_id: "p1", chat_id: "chat 1" }), 400, { error: "品牌知识的对话信息无效" }],
+    ];
+    for (const [sessionId, send, status, answer] of cases) {
+      const response = await send();
+      expect([sessionId, response.status, await response.json()]).toEqual([sessionId, status, answer.error && !answer.code ? answer : expect.objectContaining(answer)]);
+      expect(runStore.deleteRunsBySessionId(sessionId)).toBe(0);
+      expect(sessionStore.get(sessionId)).toBeUndefined();
+    }
+  });
+
+  test("the turn gets the chat's brand knowledge only for its owner, and no owner for a card answer", async () => {
+    const refs = [{ id: "0f8fad5b-d9cb-469f-a165-70867728950e", scope: "personal" as const, alias: "春季" }];
+    let owner: () => number = () => 7;
+    let chat: () => Promise<object | undefined> = async () => ({ brandKnowledge: { ownerId: 7, references: refs } });
+    const reads: string[] = [];
+    const seen: Array<Record<string, unknown>> = [];
+    const deps: AgentRouterDeps = {
+      sessionStore: () => sessionStore,
+      runStore: () => runStore,
+      knowledgeOwner: () => owner(),
+      readChat: async (projectId, chatId) => {
+        reads.push(`${projectId}/${chatId}`);
+        return chat();
+      },
+      runTurn: async (request, delivery, admission) => {
+        seen.push({ ...request });
+        admission.handle.release();
+        delivery.finish();
+      },
+    };
+    const app = express();
+    app.use(express.json());
+    app.use("/api/agent", createAgentRouter(deps));
+    const local = http.createServer(app);
+    await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
+    const send = (body: Record<string, unknown>) =>
+      fetch(`http://127.0.0.1:${(local.address() as AddressInfo).port}/api/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    const answer = { requestId: "req_1", action: "submit", answers: [{ questionId: "q_1", text: "红色" }] };
+    const cancel = { requestId: "req_1", action: "cancel", answers: [] };
+    try {
+      const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, number]> = [
+        ["inherits for its owner", { project_id: "p1" }, { brand_knowledge: refs, brandKnowledgeOwnerId: 7, project_id: "p1" }, 1],
+        ["null inherits nothing", { project_id: "p1", brand_knowledge: null }, { brand_knowledge: null }, 0],
+        ["a card answer has no owner", { project_id: "p1", brand_knowledge: refs, clarificationResponse: answer }, { brand_knowledge: refs, brandKnowledgeReferences: refs }, 0],
+        ["a cancelled card reads no chat", { project_id: "p1", clarificationResponse: cancel }, { brandKnowledgeReferences: [] }, 0],
+      ];
+      for (const [name, extra, expected, readCount] of cases) {
+        reads.length = 0;
+        seen.length = 0;
+        const response = await send({ message: "做图", session_id: `kb-${seen.length}-${name.length}`, chat_id: "c1", ...extra });
+        await response.text();
+        expect([name, response.status, reads.length]).toEqual([name, 200, readCount]);
+        expect(seen[0]).toMatchObject(expected);
+        if (!("brandKnowledgeOwnerId" in expected)) expect(seen[0]).not.toHaveProperty("brandKnowledgeOwnerId");
+        expect(seen[0]).not.toHaveProperty("chat_id");
+      }
+
+      chat = async () => ({ brandKnowledge: { ownerId: 8, references: refs } });
+      await (await send({ message: "做图", session_id: "kb-other", project_id: "p1", chat_id: "c1" })).text();
+      expect(seen.at(-1)).not.toHaveProperty("brand_knowledge");
+
+      owner = () => {
+        throw new BrandKnowledgeError("请先登录后使用品牌知识", 401);
+      };
+      const signedOut = await send({ message: "做图", session_id: "kb-out", project_id: "p1", chat_id: "c1" });
+      expect([signedOut.status, await signedOut.json()]).toEqual([401, { code: "BRAND_KNOWLEDGE_UNAVAILABLE", error: "请先登录后使用品牌知识" }]);
+      owner = () => 7;
+      chat = async () => {
+        throw new Error("EACCES /home/someone/chat.json");
+      };
+      const unreadable = await send({ message: "做图", session_id: "kb-bad", project_id: "p1", chat_id: "c1" });
+      expect([unreadable.status, await unreadable.json()]).toEqual([500, { code: "BRAND_KNOWLEDGE_UNAVAILABLE", error: "品牌知识暂时无法读取，请重试或移除后发送" }]);
+      expect(runStore.deleteRunsBySessionId("kb-bad") + runStore.deleteRunsBySessionId("kb-out")).toBe(0);
+    } finally {
+      local.closeAllConnections();
+      await new Promise((resolve) => local.close(resolve));
+    }
+  });
+
+  test("health reports each check and is degraded when any fails", async () => {
+    const healthy = { status: "healthy" as const, source: "file" as const, loadedAt: "2026-01-01T00:00:00.000Z" };
+    const degraded = { status: "degraded" as const, source: "fallback" as const, errorCode: "PROMPT_FILE_MISSING", loadedAt: "2026-01-01T00:00:00.000Z" };
+    const read = async (deps: AgentRouterDeps) => {
+      const app = express().use("/api/agent", createAgentRouter(deps));
+      const local = http.createServer(app);
+      await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
+      try {
+        return (await (await fetch(`http://127.0.0.1:${(local.address() as AddressInfo).port}/api/agent/health`)).json()) as Record<string, unknown>;
+      } finally {
+        await new Promise((resolve) => local.close(resolve));
+      }
+    };
+    const all = await read({ capabilities: async () => ({ agent: { enabled: true } }), promptHealth: () => ({ health: healthy, systemPrompt: "你是助手" }), skillHealth: () => ({ ...healthy, count: 3 }) });
+    expect(all).toMatchObject({
+      status: "ok",
+      agent_server: { status: "embedded" },
+      checks: { api_key: true, main_v2_prompt: true, skills: true },
+      health: { main_v2_prompt: healthy, skills: { ...healthy, count: 3 } },
+      model: "agent-chat",
+      base_url: "server-gateway",
+    });
+    const cases: Array<[string, AgentRouterDeps, Record<string, boolean>]> = [
+      ["capabilities fail", { capabilities: async () => Promise.reject(new Error("offline")) }, { api_key: false }],
+      ["blank prompt", { promptHealth: () => ({ health: healthy, systemPrompt: "  " }) }, { main_v2_prompt: false }],
+      ["no skills", { skillHealth: () => ({ ...healthy, count: 0 }) }, { skills: false }],
+    ];
+    for (const [name, change, checks] of cases) {
+      const answer = await read({ capabilities: async () => ({ agent: { enabled: true } }), promptHealth: () => ({ health: healthy, systemPrompt: "p" }), skillHealth: () => ({ ...healthy, count: 1 }), ...change });
+      expect([name, answer.status, answer.checks]).toEqual([name, "degraded", expect.objectContaining(checks)]);
+    }
+    const fallback = await read({ capabilities: async () => ({ agent: { enabled: true } }), promptHealth: () => ({ health: degraded, systemPrompt: "p" }), skillHealth: () => ({ ...degraded, count: 0 }) });
+    expect(fallback.health).toEqual({ main_v2_prompt: degraded, skills: { ...degraded, count: 0 } });
+    // the real gateway's capability answer, through the simulator
+    expect(((await (await fetch(`${api}/health`)).json()) as { checks: { api_key: boolean } }).checks.api_key).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import {
   terminalProjectionPolicy,
   toSessionHistory,
 } from "../agent-runtime/projections";
+import type { BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
 import type { AgentRunAdmissionHandle } from "./agent-admission";
 import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
 import { getSessionStore, type AgentSession, type AgentSessionMessage, type SessionStore } from "./session";
@@ -41,6 +42,24 @@ export interface AgentChatRequest {
   session_id: string;
   project_id?: string;
   images?: unknown[];
+  /** Absent: no selection sent; null: an explicitly empty selection. */
+  brand_knowledge?: BrandKnowledgeReference[] | null;
+  /** The signed-in account that selected the knowledge, checked again when it is resolved. */
+  brandKnowledgeOwnerId?: number;
+  brandKnowledgeReferences?: BrandKnowledgeReference[];
+  exclusive_skill?: string | null;
+  attachment_registry?: unknown[];
+  client_history?: unknown[];
+  selected_attachment_ids?: string[];
+  planAction?: unknown;
+  planVersion?: unknown;
+  planConfirmationId?: unknown;
+  userSelectPayload?: unknown;
+  clarificationResponse?: unknown;
+  /** Where the turn came from; unset means the web page. */
+  origin?: "web" | "wechat";
+  /** The remote channel's digest of the account that owns the linked device. */
+  remoteOwnerDigest?: string;
 }
 
 export interface AgentAdmission {

@@ -100,7 +100,7 @@ describe("stored creative state", () => {
       plan: plan({ references: [ref(1, "garment")], items: [item("a", 1)] }),
       referenceUrls: ["/api/media/1"],
       status: "confirmed",
-      items: [{ status: "done" }],
+      items: ["done"],
     });
     expect(creativeSkillStateSchema.safeParse(state("denim-wash")).success).toBe(true);
     expect(creativeSkillStateSchema.safeParse(state("runway-commercial")).success).toBe(false);

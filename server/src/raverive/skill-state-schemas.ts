@@ -4,6 +4,8 @@
 import { z } from "zod";
 import { EXCLUSIVE_SKILL_IDS } from "@quorbel/shared/exclusiveSkills";
 import { creativePlanSchema, type CreativeSkillId } from "./creative-plan";
+import { fusionOutputCount, fusionPlanSchema } from "./fusion-plan";
+import { SUPPORTED_IMAGE_RATIOS } from "./tools/utils";
 
 export { EXCLUSIVE_SKILL_IDS, isExclusiveSkillId, type ExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
 
@@ -31,25 +33,13 @@ const distinct = (values: readonly string[]) => new Set(values).size === values.
 export const fusionStateSchema = z
   .object({
     requestId: nonEmpty,
-    plan: z.object({
-      referenceIds: z.array(imageId).min(2).max(6).refine(distinct),
-      mainReferenceId: imageId,
-      category: text500,
-      preserve: text500,
-      exclude: text500,
-      synthesis: text500,
-      format: z.enum(["grid", "separate"]),
-      variants: z.array(text500).min(1).max(50).refine(distinct),
-    }),
-    referenceUrls: z.array(nonEmpty),
+    plan: fusionPlanSchema,
+    referenceUrls: z.array(nonEmpty).min(2).max(6),
     status: stateStatus,
-    items: z.array(z.object({ status: itemStatus }).loose()),
+    items: z.array(itemStatus).min(1).max(50),
   })
   .loose()
-  .refine(({ plan, referenceUrls, items }) =>
-    plan.referenceIds.includes(plan.mainReferenceId) &&
-    referenceUrls.length === plan.referenceIds.length &&
-    (plan.format === "grid" ? plan.variants.length === 9 && items.length === 1 : items.length === plan.variants.length));
+  .refine(({ plan, referenceUrls, items }) => referenceUrls.length === plan.referenceIds.length && items.length === fusionOutputCount(plan));
 
 export const creativeSkillStateSchema = z
   .object({
@@ -67,9 +57,9 @@ export const creativeSkillStateSchema = z
       format: z.enum(["single", "grid", "separate"]),
       items: z.array(z.object({ direction: text500, referenceIds: z.array(imageId).min(1).max(6) })).min(1).max(50),
     }),
-    referenceUrls: z.array(nonEmpty),
+    referenceUrls: z.array(nonEmpty).min(1).max(6),
     status: stateStatus,
-    items: z.array(z.object({ status: itemStatus }).loose()),
+    items: z.array(itemStatus).min(1).max(50),
   })
   .loose()
   .refine(({ skillId, plan, referenceUrls, items }) =>
@@ -77,7 +67,7 @@ export const creativeSkillStateSchema = z
     (plan.format === "grid" ? items.length === 1 : items.length === plan.items.length) &&
     creativePlanSchema(skillId as CreativeSkillId).safeParse(plan).success);
 
-const SUPPORTED_DEVELOPMENT_RATIOS = ["1:1", "2:3", "3:2", "3:4", "4:3", "9:16", "16:9", "4:5", "5:4", "21:9"];
+const SUPPORTED_DEVELOPMENT_RATIOS = SUPPORTED_IMAGE_RATIOS.filter((ratio) => ratio !== "auto");
 
 export const fashionDevelopmentStateSchema = z
   .strictObject({
@@ -95,6 +85,6 @@ export const fashionDevelopmentStateSchema = z
     knowledgeId: z.string().min(1).max(128),
     referenceUrls: z.array(nonEmpty),
     status: stateStatus,
-    items: z.array(z.object({ status: itemStatus }).loose()).min(1).max(6),
+    items: z.array(itemStatus).min(1).max(6),
   })
   .refine(({ plan, referenceUrls, items }) => referenceUrls.length === plan.references.length && items.length === plan.variants.length);

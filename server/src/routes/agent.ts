@@ -12,12 +12,39 @@ import { getAgentRunStore, type AgentRunStore } from "../raverive/agent-run-stor
 import { handleAgentChat, type AgentRunDelivery } from "../raverive/agent-service";
 import { validateChatPayload } from "../raverive/request-validation";
 import { getSessionStore, isValidSessionId, type SessionStore } from "../raverive/session";
+import { getMainAgentConfig, getPromptHealthState } from "../raverive/agent-config";
+import { getAgentConfig } from "../api/agentConfig";
+import { appApi } from "../api/index";
+import { validateProjectId } from "@quorbel/shared/projectRecords";
+import { normalizeBrandKnowledgeReferences, type BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
+import { currentKnowledgeOwner, isBrandKnowledgeError } from "../services/brandKnowledge/errors";
+import { projectChatStore } from "../services/projectChatStore";
+import { skillRegistry } from "../services/skillRegistry";
 
 const ROUTE_ERROR = { code: "AGENT_ROUTE_ERROR", error: "Agent 服务暂时不可用，请重试。" };
 const INVALID_SESSION = { error: "无效的会话 ID" };
 
 function logRouteFailure(label: string, code: string): void {
   console.error(`[Agent Route] ${label}`, { code, status: "failed" });
+}
+
+interface ValidatedChatBody {
+  message: string;
+  session_id?: string;
+  project_id?: string;
+  chat_id?: string;
+  brand_knowledge?: BrandKnowledgeReference[] | null;
+  exclusive_skill?: string | null;
+  images?: unknown[];
+  attachment_registry?: unknown[];
+  client_history?: unknown[];
+  selected_attachment_ids?: unknown[];
+  clarificationResponse?: unknown;
+  [key: string]: unknown;
+}
+
+function pickDefined(source: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.filter((key) => source[key] !== undefined).map((key) => [key, source[key]]));
 }
 
 /** The event stream of one chat response. */
@@ -46,23 +73,84 @@ export function createWebAgentChatDelivery(res: Response): AgentRunDelivery {
   };
 }
 
+/** What the health route reads of a store: its load state. */
+export interface StoreHealth {
+  status: "healthy" | "degraded";
+  source: "file" | "fallback";
+  errorCode?: string;
+  loadedAt: string;
+  count?: number;
+}
+
 export interface AgentRouterDeps {
   sessionStore?: () => SessionStore;
   runStore?: () => AgentRunStore;
+  /** The project's stored chat, for the brand knowledge the chat has selected. */
+  readChat?: (projectId: string, chatId: string) => Promise<object | null | undefined>;
+  knowledgeOwner?: () => number;
+  capabilities?: (signal?: AbortSignal) => Promise<{ agent?: { enabled?: boolean } } | undefined>;
+  promptHealth?: () => { health: StoreHealth; systemPrompt: string };
+  skillHealth?: () => StoreHealth & { count: number };
+  /** Runs the turn; the chat service by default. */
+  runTurn?: typeof handleAgentChat;
+}
+
+const KNOWLEDGE_CHAT_INVALID = { error: "品牌知识的对话信息无效" };
+const KNOWLEDGE_UNREADABLE = "品牌知识暂时无法读取，请重试或移除后发送";
+/** Marks the turn engine as running inside this server process; nothing reads it. */
+const EMBEDDED_MODE = "in-process";
+
+/** A stored chat's brand knowledge, when the signed-in owner selected it. */
+function chatKnowledgeReferences(chat: object | null | undefined, owner: number): BrandKnowledgeReference[] {
+  const selection = (chat as { brandKnowledge?: unknown } | null | undefined)?.brandKnowledge as { ownerId?: unknown; references?: unknown; reference?: unknown } | null | undefined;
+  if (!selection || typeof selection !== "object" || selection.ownerId !== owner) return [];
+  return normalizeBrandKnowledgeReferences(selection.references ?? selection.reference);
+}
+
+function healthEntry(health: StoreHealth, withCount = false): Record<string, unknown> {
+  const count = withCount ? { count: health.count ?? 0 } : {};
+  return health.status === "degraded"
+    ? { status: "degraded", source: "fallback", errorCode: health.errorCode, loadedAt: health.loadedAt, ...count }
+    : { status: "healthy", source: "file", loadedAt: health.loadedAt, ...count };
 }
 
 export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
   const sessions = deps.sessionStore ?? getSessionStore;
   const runs = deps.runStore ?? getAgentRunStore;
+  const readChat = deps.readChat ?? ((projectId: string, chatId: string) => projectChatStore.getChat(projectId, chatId));
+  const knowledgeOwner = deps.knowledgeOwner ?? currentKnowledgeOwner;
+  const capabilities = deps.capabilities ?? ((signal?: AbortSignal) => appApi.agent.getCapabilities(signal));
+  const promptHealth = deps.promptHealth ?? (() => ({ health: getPromptHealthState() as StoreHealth, systemPrompt: getMainAgentConfig().systemPrompt }));
+  const skillHealth = deps.skillHealth ?? (() => skillRegistry.getHealthState());
+  const runTurn = deps.runTurn ?? handleAgentChat;
   const router = express.Router();
 
   router.post("/chat", async (req: Request, res: Response) => {
     const validated = validateChatPayload(req.body);
     if (!validated.ok) return void res.status(400).json({ code: validated.code, error: validated.error });
-    const body = validated.value as { message: string; session_id?: string; project_id?: string; images?: unknown[] };
+    const body = validated.value as ValidatedChatBody;
     const message = body.message.trim();
     if (!message) return void res.status(400).json({ error: "消息不能为空" });
     if (body.session_id !== undefined && !isValidSessionId(body.session_id)) return void res.status(400).json(INVALID_SESSION);
+    const projectId = typeof body.project_id === "string" ? body.project_id.trim() : "";
+    if (body.chat_id !== undefined && (!validateProjectId(body.chat_id) || !validateProjectId(body.project_id))) return void res.status(400).json(KNOWLEDGE_CHAT_INVALID);
+
+    // The brand knowledge of the turn: the request's list, none for null, else the chat's selection.
+    const clarification = body.clarificationResponse as { action?: unknown } | undefined;
+    let knowledge: BrandKnowledgeReference[] | null | undefined = body.brand_knowledge;
+    let knowledgeOwnerId: number | undefined;
+    try {
+      if (knowledge === undefined && projectId && body.chat_id !== undefined && clarification?.action !== "cancel") {
+        const owner = knowledgeOwner();
+        const chat = await readChat(body.project_id!, body.chat_id);
+        const inherited = chatKnowledgeReferences(chat, owner);
+        if (inherited.length) knowledge = inherited;
+      }
+      if (Array.isArray(knowledge) && knowledge.length && !clarification) knowledgeOwnerId = knowledgeOwner();
+    } catch (error) {
+      if (isBrandKnowledgeError(error)) return void res.status(error.statusCode).json({ code: "BRAND_KNOWLEDGE_UNAVAILABLE", error: error.message });
+      return void res.status(500).json({ code: "BRAND_KNOWLEDGE_UNAVAILABLE", error: KNOWLEDGE_UNREADABLE });
+    }
     const sessionId = body.session_id ?? randomUUID();
 
     let admission;
@@ -90,12 +178,20 @@ export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
     req.socket.setTimeout(0);
     const delivery = createWebAgentChatDelivery(res);
     try {
-      await handleAgentChat(
+      await runTurn(
         {
           message,
           session_id: admission.sessionId,
-          ...(typeof body.project_id === "string" && body.project_id.trim() ? { project_id: body.project_id.trim() } : {}),
+          ...(knowledge !== undefined ? { brand_knowledge: knowledge } : {}),
+          ...(knowledgeOwnerId !== undefined ? { brandKnowledgeOwnerId: knowledgeOwnerId } : {}),
+          ...(body.exclusive_skill !== undefined ? { exclusive_skill: body.exclusive_skill } : {}),
+          ...(clarification ? { brandKnowledgeReferences: Array.isArray(knowledge) ? knowledge : [] } : {}),
+          ...(projectId ? { project_id: projectId } : {}),
           images: Array.isArray(body.images) ? body.images : [],
+          attachment_registry: Array.isArray(body.attachment_registry) ? body.attachment_registry : [],
+          client_history: Array.isArray(body.client_history) ? body.client_history : [],
+          selected_attachment_ids: Array.isArray(body.selected_attachment_ids) ? body.selected_attachment_ids.filter((id): id is string => typeof id === "string") : [],
+          ...pickDefined(body, ["planAction", "planVersion", "planConfirmationId", "userSelectPayload", "clarificationResponse"]),
         },
         delivery,
         admission,
@@ -115,6 +211,30 @@ export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
         // nothing more can reach the client
       }
     }
+  });
+
+  router.get("/health", async (_req: Request, res: Response) => {
+    let agentEnabled = false;
+    try {
+      agentEnabled = (await capabilities())?.agent?.enabled === true;
+    } catch {
+      console.warn("[Agent Route] 能力状态读取失败", { code: "AGENT_CAPABILITY_UNAVAILABLE", status: "degraded" });
+    }
+    const prompt = promptHealth();
+    const skills = skillHealth();
+    const checks = {
+      api_key: agentEnabled,
+      main_v2_prompt: prompt.health.status === "healthy" && prompt.health.source === "file" && prompt.systemPrompt.trim().length > 0,
+      skills: skills.status === "healthy" && skills.source === "file" && skills.count > 0,
+    };
+    res.json({
+      status: checks.api_key && checks.main_v2_prompt && checks.skills ? "ok" : "degraded",
+      agent_server: { status: "embedded", mode: EMBEDDED_MODE },
+      checks,
+      health: { main_v2_prompt: healthEntry(prompt.health), skills: healthEntry(skills, true) },
+      model: getAgentConfig().modelMain.primary,
+      base_url: "server-gateway",
+    });
   });
 
   router.post("/stop", (req: Request, res: Response) => {

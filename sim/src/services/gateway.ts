@@ -11,7 +11,7 @@ import { installCredits, type CreditsControl } from "./gateway/credits";
 import { installRequestPipeline, type FaultControl } from "./gateway/faults";
 import { installGeneration, type GenerationControl } from "./gateway/generation";
 import { installLayerSeparation, type LayerSeparationControl } from "./gateway/layerSeparation";
-import { installRecognition } from "./gateway/recognition";
+import { installRecognition, type RecognitionControl } from "./gateway/recognition";
 import { installSignIn, type SignInControl } from "./gateway/signIn";
 import { createGatewayState, GATEWAY_HOST, GATEWAY_PREFIX, refuse, type SimUser } from "./gateway/state";
 import { installTeam, type TeamControl } from "./gateway/team";
@@ -26,6 +26,8 @@ export interface GatewayControl extends FaultControl, SignInControl, CreditsCont
   readonly models: ModelControl;
   /** Layer separation tasks and their scripts. */
   readonly layerSeparation: LayerSeparationControl;
+  /** Speech recognition: the byte sizes of the recordings recognised, oldest first. */
+  readonly recognition: RecognitionControl;
 }
 
 export function createGatewayService(storage: StorageState = createStorageState(), layerFiles: LayerFileStore = { put: () => undefined }): SimService<GatewayControl> {
@@ -47,11 +49,11 @@ export function createGatewayService(storage: StorageState = createStorageState(
       const generation = installGeneration(api, state);
       const models = installAgentEndpoints(api, state);
       const layerSeparation = installLayerSeparation(api, state, layerFiles);
-      installRecognition(api, state);
+      const recognition = installRecognition(api, state);
       const uploadCredentials = installUploadCredentials(api, state);
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
-      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, users: state.users, models, layerSeparation };
+      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, users: state.users, models, layerSeparation, recognition };
       return { router, control };
     },
   };

@@ -1,6 +1,7 @@
 import type { SimService } from "../types";
 import { createGatewayService, GATEWAY_HOST } from "./gateway";
 import { createLayerFileService } from "./layerFiles";
+import { knowledgeBaseService } from "./knowledgeBase";
 import { mediaHostService } from "./mediaHost";
 import { createStorageService, createStorageState } from "./storage";
 
@@ -13,4 +14,4 @@ export function createSimServices(): SimService[] {
 }
 
 /** Every simulated service, in the order their routers are consulted. */
-export const DEFAULT_SERVICES: readonly SimService[] = [mediaHostService as SimService, ...createSimServices()];
+export const DEFAULT_SERVICES: readonly SimService[] = [mediaHostService as SimService, knowledgeBaseService as SimService, ...createSimServices()];

@@ -6,17 +6,21 @@ import { createImageSourceDimensionCheck, validateClothesInputImageSize } from "
 
 const item = (id: string, status: CanvasImage["status"] = "generating"): CanvasImage => ({ id, url: "", position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, status });
 
-function harness(items: CanvasImage[]) {
+function harness(items: CanvasImage[], storedTasks: GenerationTask[] = []) {
   const ref = { current: items };
+  let project: string | null = "p1";
+  const cancelComfyClothesJob = vi.fn(async (_jobId: string) => {});
   const store = {
+    getProjectTasks: vi.fn((_projectId: string) => storedTasks),
     registerRunningTask: vi.fn(async (_input: RegisterRunningTaskInput) => {}),
     attachRemoteJob: vi.fn(async () => {}),
     cancelTasks: vi.fn(async (_projectId: string, _predicate?: (task: GenerationTask) => boolean) => {}),
   };
   const deps: TaskControllerDeps = {
     store,
-    currentProject: () => "p1",
+    currentProject: () => project,
     canvasImagesRef: ref,
+    cancelComfyClothesJob,
     setCanvasImages: (update) => {
       ref.current = typeof update === "function" ? update(ref.current) : update;
     },
@@ -26,7 +30,10 @@ function harness(items: CanvasImage[]) {
     const predicate = store.cancelTasks.mock.calls.at(-1)?.[1];
     return ids.filter((id) => predicate?.({ canvasImages: [{ id }] } as GenerationTask));
   };
-  return { ref, store, controllers: createGenerationTaskControllers(deps), cancelledIds };
+  const openProject = (id: string | null) => {
+    project = id;
+  };
+  return { ref, store, controllers: createGenerationTaskControllers(deps), cancelledIds, cancelComfyClothesJob, openProject };
 }
 
 describe("item task controllers", () => {
@@ -70,6 +77,68 @@ describe("item task controllers", () => {
     controllers.abortCanvasPoseVariationTasks("q1");
     expect(second.signal.aborted).toBe(true);
     expect(ref.current.map((i) => i.id)).toEqual(["src", "p1"]);
+  });
+});
+
+const storedTask = (taskId: string, fields: Partial<GenerationTask>): GenerationTask =>
+  ({ taskId, projectId: "p1", kind: "comfy-clothes", source: "tool", status: "running", createdAt: 1, updatedAt: 1, canvasImages: [], outputs: [], ...fields }) as GenerationTask;
+
+describe("garment and detail-page task controllers", () => {
+  test("a garment abort reaches tracked runs and the runs resumed after a reload, whose server jobs it cancels", async () => {
+    const resumed = storedTask("r1", { toolInstanceId: "clothes-model__2", canvasImages: [{ id: "r-out" }] as GenerationTask["canvasImages"], remoteJob: { kind: "comfy-clothes", jobId: "job-r1" } });
+    const savingOnly = storedTask("r2", { status: "completed", toolInstanceId: "clothes-model", outputs: [{ canvasImageId: "s-out", persistenceStatus: "failed" }] as GenerationTask["outputs"], canvasImages: [{ id: "s-out" }] as GenerationTask["canvasImages"], remoteJob: { kind: "comfy-clothes", jobId: "job-r2" } });
+    const stored = [
+      resumed,
+      savingOnly,
+      storedTask("done", { status: "completed", toolInstanceId: "clothes-model", remoteJob: { kind: "comfy-clothes", jobId: "job-done" } }),
+      storedTask("cancelled", { status: "cancelled", toolInstanceId: "clothes-model", remoteJob: { kind: "comfy-clothes", jobId: "job-c" } }),
+      storedTask("other-tool", { toolInstanceId: "pose-split", remoteJob: { kind: "comfy-clothes", jobId: "job-p" } }),
+      storedTask("live", { toolInstanceId: "clothes-model", remoteJob: { kind: "comfy-clothes", jobId: "job-live" } }),
+    ];
+    const { controllers, store, ref, cancelledIds, cancelComfyClothesJob } = harness([item("a1"), item("a2", "completed"), item("r-out"), item("s-out", "saving"), item("p-out")], stored);
+    const live = controllers.startComfyClothesTask("live", "clothes-model", ["a1", "a2"], "clothes-model");
+    const otherTool = controllers.startComfyClothesTask("t2", "pose-split", ["p-out"], "pose-split");
+    expect(store.registerRunningTask.mock.calls[0]![0]).toMatchObject({ taskId: "live", kind: "comfy-clothes", toolInstanceId: "clothes-model" });
+    await controllers.attachComfyClothesRemoteJob("live", "job-live", ["a1", "a2"]);
+    expect(store.attachRemoteJob).toHaveBeenCalledWith("p1", "live", { kind: "comfy-clothes", jobId: "job-live", outputCanvasImageIds: ["a1", "a2"] });
+
+    expect(controllers.abortComfyClothesTasks("clothes-model", { removeGeneratingImages: true })).toBe(true);
+    expect([live.signal.aborted, otherTool.signal.aborted]).toEqual([true, false]);
+    // The tracked run is cancelled by its own execution; only the resumed jobs get a request here.
+    expect(cancelComfyClothesJob.mock.calls.map(([jobId]) => jobId)).toEqual(["job-r1", "job-r2"]);
+    expect(ref.current.map((i) => i.id)).toEqual(["a2", "p-out"]);
+    expect(cancelledIds(["a1", "a2", "r-out", "s-out", "p-out"])).toEqual(["a1", "a2", "r-out", "s-out"]);
+  });
+
+  test("without removal a garment abort keeps the canvas and cancels only the resumed tasks; a failed cancel request is logged", async () => {
+    const resumed = storedTask("r1", { toolInstanceId: "style-reference", canvasImages: [{ id: "r-out" }] as GenerationTask["canvasImages"], remoteJob: { kind: "comfy-clothes", jobId: "job-r1" } });
+    const { controllers, ref, cancelledIds, cancelComfyClothesJob } = harness([item("a1"), item("r-out")], [resumed]);
+    controllers.startComfyClothesTask("t1", "style-reference", ["a1"], "style-reference");
+    cancelComfyClothesJob.mockRejectedValueOnce(new Error("offline"));
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      controllers.abortComfyClothesTasks();
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith("[AI换衣] 取消恢复中的服务端任务失败:", expect.any(Error)));
+    } finally {
+      logged.mockRestore();
+    }
+    expect(ref.current.map((i) => i.id)).toEqual(["a1", "r-out"]);
+    expect(cancelledIds(["a1", "r-out"])).toEqual(["r-out"]);
+  });
+
+  test("detail-page runs stop with the project they were started in, and with their panel", () => {
+    const { controllers, ref, store, openProject } = harness([item("d1"), item("d2")]);
+    const first = controllers.startDetailPageTask("t1", ["d1"]);
+    expect(store.registerRunningTask.mock.calls[0]![0]).toMatchObject({ taskId: "t1", kind: "detail-page" });
+    expect(store.registerRunningTask.mock.calls[0]![0].toolInstanceId).toBeUndefined();
+    openProject("p2");
+    const second = controllers.startDetailPageTask("t2", ["d2"]);
+    expect(controllers.abortDetailPageTasks()).toBe(true);
+    expect([first.signal.aborted, second.signal.aborted]).toEqual([false, true]);
+    openProject("p1");
+    controllers.abortToolInstanceTasks(["detail-page"]);
+    expect(first.signal.aborted).toBe(true);
+    expect(ref.current.map((i) => i.id)).toEqual(["d2"]);
   });
 });
 

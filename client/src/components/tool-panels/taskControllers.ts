@@ -1,8 +1,9 @@
 // Running tasks of the canvas's generators: one tracker per kind, each task registered with its
 // placeholders in the task store, its remote job attached, and the abort rules of each kind.
-import type { CanvasImage, GenerationTaskKind, SetCanvasImages } from "../canvas/canvas-area/model/canvasTypes";
+import type { CanvasImage, GenerationTask, GenerationTaskKind, SetCanvasImages } from "../canvas/canvas-area/model/canvasTypes";
+import { cancelComfyuiJob } from "../canvas/canvas-area/tasks/garmentJobs";
 import type { GenerationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
-import { placementsForIds } from "../canvas/canvas-area/tasks/taskPlaceholders";
+import { placementsForIds, toolTypeOfInstance } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { createTaskTracker } from "./taskTracker";
 
 export interface AbortOptions {
@@ -14,11 +15,37 @@ interface InstanceFields {
   imageIds: string[];
 }
 
+interface ClothesFields extends InstanceFields {
+  toolType: string;
+}
+
 export interface TaskControllerDeps {
-  store: Pick<GenerationTaskStore, "registerRunningTask" | "attachRemoteJob" | "cancelTasks">;
+  store: Pick<GenerationTaskStore, "registerRunningTask" | "attachRemoteJob" | "cancelTasks" | "getProjectTasks">;
   currentProject: () => string | null;
   canvasImagesRef: { current: CanvasImage[] | null | undefined };
   setCanvasImages: SetCanvasImages;
+  /** Stops a garment job on the server (tasks resumed after a reload have no handle in the page). */
+  cancelComfyClothesJob?: (jobId: string) => Promise<void>;
+}
+
+/** A scope is a tool type or an instance id; no scope matches everything. */
+export function matchesToolScope(scope: string | undefined, toolType: string, instanceId: string | undefined): boolean {
+  return scope === undefined || scope === toolType || scope === instanceId;
+}
+
+/**
+ * Garment tasks the page follows only through the task store: resumed after a reload (no tracker
+ * entry), still running or with an output whose save is pending or failed.
+ */
+function restoredClothesTasks(tasks: readonly GenerationTask[], tracked: (taskId: string) => boolean, scope: string | undefined): GenerationTask[] {
+  return tasks.filter(
+    (task) =>
+      task.status !== "cancelled" &&
+      (task.status === "running" || task.outputs.some((output) => output.persistenceStatus === "saving" || output.persistenceStatus === "failed")) &&
+      task.remoteJob?.kind === "comfy-clothes" &&
+      !tracked(task.taskId) &&
+      matchesToolScope(scope, toolTypeOfInstance(task.toolInstanceId), task.toolInstanceId),
+  );
 }
 
 /** Drops the placeholders of `ids` that are still generating or saving; finished outputs stay. */
@@ -40,15 +67,19 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
     const projectId = deps.currentProject();
     if (projectId) await deps.store.attachRemoteJob(projectId, taskId, remoteJob);
   };
+  /** Removes the unfinished placeholders of `removal` and cancels the store tasks touching `cancel`. */
+  const removeAndCancel = (removal: ReadonlySet<string>, cancel: ReadonlySet<string>) => {
+    if (removal.size > 0) deps.setCanvasImages((items) => removeGeneratingPlaceholders(items, removal));
+    const projectId = deps.currentProject();
+    if (!projectId || cancel.size === 0) return;
+    deps.store
+      .cancelTasks(projectId, (task) => task.canvasImages.some((p) => cancel.has(p.id)))
+      .catch((error) => console.error("[Canvas] 生成任务取消状态持久化失败:", error));
+  };
   const settleAbort = (placeholderIds: string[], options: AbortOptions | undefined) => {
     if (!options?.removeGeneratingImages || placeholderIds.length === 0) return;
     const removal = new Set(placeholderIds);
-    deps.setCanvasImages((items) => removeGeneratingPlaceholders(items, removal));
-    const projectId = deps.currentProject();
-    if (!projectId) return;
-    deps.store
-      .cancelTasks(projectId, (task) => task.canvasImages.some((p) => removal.has(p.id)))
-      .catch((error) => console.error("[Canvas] 生成任务取消状态持久化失败:", error));
+    removeAndCancel(removal, removal);
   };
 
   /** Trackers of the kinds whose tasks belong to one tool instance. */
@@ -69,6 +100,10 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
       },
     };
   };
+
+  const clothesTracker = createTaskTracker<ClothesFields>();
+  const cancelComfyClothesJob = deps.cancelComfyClothesJob ?? ((jobId: string) => cancelComfyuiJob({ jobId }));
+  const detailPageTracker = createTaskTracker<{ projectId: string | null; imageIds: string[] }>();
 
   const imageGenerate = instanceKind("image-generate");
   const customScene = instanceKind("custom-scene");
@@ -97,7 +132,52 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
     return item?.status === "generating" || item?.status === "saving";
   };
 
+  /**
+   * Stops the garment runs of a tool type or instance, including those resumed after a reload,
+   * whose server jobs are cancelled here because no execution in the page holds them.
+   */
+  const abortComfyClothesTasks = (scope?: string, options?: AbortOptions) => {
+    const projectId = deps.currentProject();
+    const restored = projectId ? restoredClothesTasks(deps.store.getProjectTasks(projectId), (taskId) => clothesTracker.get(taskId) !== undefined, scope) : [];
+    const aborted = clothesTracker.abortWhere((fields) => matchesToolScope(scope, fields.toolType, fields.instanceId));
+    const removal = new Set<string>(options?.removeGeneratingImages ? aborted.flatMap((entry) => entry.fields.imageIds) : []);
+    const cancel = new Set(removal);
+    for (const task of restored) {
+      for (const placeholder of task.canvasImages) {
+        cancel.add(placeholder.id);
+        if (options?.removeGeneratingImages) removal.add(placeholder.id);
+      }
+      const jobId = task.remoteJob?.jobId;
+      if (jobId) cancelComfyClothesJob(jobId).catch((error) => console.error("[AI换衣] 取消恢复中的服务端任务失败:", error));
+    }
+    removeAndCancel(removal, cancel);
+    return aborted.length > 0 || restored.length > 0;
+  };
+
+  /** Stops the detail-page runs started in the open project. */
+  const abortDetailPageTasks = (options?: AbortOptions) => {
+    const projectId = deps.currentProject();
+    const aborted = detailPageTracker.abortWhere((fields) => fields.projectId === projectId);
+    settleAbort(aborted.flatMap((entry) => entry.fields.imageIds), options);
+    return aborted.length > 0;
+  };
+
   return {
+    startComfyClothesTask(taskId: string, toolType: string, imageIds: string[], instanceId: string) {
+      const controller = clothesTracker.start(taskId, { toolType, instanceId, imageIds: [...imageIds] });
+      register(taskId, "comfy-clothes", imageIds, instanceId);
+      return controller;
+    },
+    attachComfyClothesRemoteJob: (taskId: string, jobId: string, outputIds: string[]) => attach(taskId, { kind: "comfy-clothes", jobId, outputCanvasImageIds: [...outputIds] }),
+    finishComfyClothesTask: (taskId: string) => clothesTracker.finish(taskId),
+    abortComfyClothesTasks,
+    startDetailPageTask(taskId: string, imageIds: string[]) {
+      const controller = detailPageTracker.start(taskId, { projectId: deps.currentProject(), imageIds: [...imageIds] });
+      register(taskId, "detail-page", imageIds);
+      return controller;
+    },
+    finishDetailPageTask: (taskId: string) => detailPageTracker.finish(taskId),
+    abortDetailPageTasks,
     startImageGenerateTask: imageGenerate.start,
     attachImageGenerateRemoteJob: (taskId: string, jobId: string) => attach(taskId, { kind: "image-generate", jobId }),
     finishImageGenerateTask: imageGenerate.finish,
@@ -161,7 +241,11 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
     },
     /** Aborts every tool-instance task of the given instances, with their placeholders. */
     abortToolInstanceTasks(instanceIds: readonly string[]) {
-      for (const id of instanceIds) for (const kind of [imageGenerate, customScene, smartGeneration, imageReplica, aiVideo]) kind.abort(id, { removeGeneratingImages: true });
+      for (const id of instanceIds) {
+        for (const kind of [imageGenerate, customScene, smartGeneration, imageReplica, aiVideo]) kind.abort(id, { removeGeneratingImages: true });
+        abortComfyClothesTasks(id, { removeGeneratingImages: true });
+        if (toolTypeOfInstance(id) === "detail-page") abortDetailPageTasks({ removeGeneratingImages: true });
+      }
     },
   };
 }

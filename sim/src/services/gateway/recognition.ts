@@ -3,7 +3,16 @@ import type { Router } from "express";
 import sharp from "sharp";
 import { authed, envelope, rawBytesOf, refuse, type GatewayState } from "./state";
 
-export function installRecognition(api: Router, state: GatewayState): void {
+export interface RecognitionControl {
+  /** Byte sizes of the recordings recognised, oldest first. */
+  readonly recognised: readonly number[];
+  /** Recognitions whose client went away before the answer. */
+  abandoned(): number;
+}
+
+export function installRecognition(api: Router, state: GatewayState): RecognitionControl {
+  const recognised: number[] = [];
+  let abandoned = 0;
   api.post("/media/ocr", async (req, res) => {
     const user = authed(state, req, res);
     if (!user) return;
@@ -24,8 +33,15 @@ export function installRecognition(api: Router, state: GatewayState): void {
   });
   api.post("/agent/asr", (req, res) => {
     if (!authed(state, req, res)) return;
+    if (String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase() !== "audio/wav") return refuse(res, 415, "仅支持 audio/wav", 41500);
     const bytes = rawBytesOf(req);
-    if (bytes.length < 44 || bytes.subarray(0, 4).toString("latin1") !== "RIFF") return refuse(res, 400, "音频格式无效", 40004);
+    if (bytes.length < 12 || bytes.toString("latin1", 0, 4) !== "RIFF" || bytes.toString("latin1", 8, 12) !== "WAVE") return refuse(res, 400, "音频格式无效", 40004);
+    if (res.destroyed || req.socket.destroyed) {
+      abandoned += 1;
+      return;
+    }
+    recognised.push(bytes.length);
     envelope(res, { text: "这是模拟的语音识别结果" });
   });
+  return { recognised, abandoned: () => abandoned };
 }

@@ -2,6 +2,8 @@
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
 import { useCallback, useMemo, useRef, useState, type Ref } from "react";
+import type { Point } from "./model/canvasTypes";
+import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
@@ -15,7 +17,8 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { useImageToolActions } from "./tools/useImageToolActions";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
@@ -48,8 +51,12 @@ export interface CanvasAreaRootProps {
 }
 
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
-// No tool panel can be open yet, so no playbook template can be loaded into one.
-const OPERATIONS = { initializeCustomSceneTemplate: () => false };
+const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === "function") ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
 
 export function CanvasAreaRoot({
   zoom,
@@ -62,6 +69,9 @@ export function CanvasAreaRoot({
   onSubToolStateLoaded,
   imageModel,
   imageResolution,
+  imageSettingsReady,
+  imageSettingsSaving,
+  imageResolutionSaving,
   onHistoryChange,
   isAgentCanvasAttachmentPickMode = false,
   onAgentCanvasAttachmentPickModeChange,
@@ -79,6 +89,47 @@ export function CanvasAreaRoot({
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+
+  const ImageToolbar = CanvasImageToolbarOverlay;
+  const imageTools = useImageToolActions({
+    projectId,
+    projectSequence: projectSequenceRef.current,
+    zoom,
+    canvasImagesRef: model.itemsRef,
+    setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
+    settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
+  });
+
+  // The view's handle, kept here too for the tour's framing and demo selection.
+  const handleRef = useRef<CanvasAreaHandle | null>(null);
+  const setHandle = useCallback((handle: CanvasAreaHandle | null) => {
+    handleRef.current = handle;
+    assignRef(ref, handle);
+  }, [ref]);
+  const selectRef = useRef<((ids: string[]) => void) | null>(null);
+  const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  const prepareOnboardingDemo = useOnboardingDemo({
+    zoom,
+    viewportRef,
+    canvasImagesRef: model.itemsRef,
+    setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
+    toolPositions,
+    onZoomChange,
+    selectOnly: useCallback((id: string) => selectRef.current?.([id]), []),
+    focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
+    focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
+  });
+  const operations = useMemo(
+    () => ({
+      // No free-creation panel exists yet, so no playbook template can be loaded into one.
+      initializeCustomSceneTemplate: () => false,
+      prepareOnboardingDemo: (...args: unknown[]) => {
+        const [instanceId, demo, stepId, isSessionCurrent] = args as [string, string, string, (() => boolean) | undefined];
+        return prepareOnboardingDemo(instanceId, demo, stepId, isSessionCurrent ?? (() => true));
+      },
+    }),
+    [prepareOnboardingDemo],
+  );
 
   // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
@@ -124,7 +175,7 @@ export function CanvasAreaRoot({
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
       <CanvasAreaView
-        ref={ref}
+        ref={setHandle}
         projectId={projectId}
         projectSequence={projectSequenceRef.current}
         model={viewModel}
@@ -133,11 +184,29 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         describe={DESCRIBE}
-        operations={OPERATIONS}
+        operations={operations}
+        toolPositions={toolPositions}
+        selectRef={selectRef}
         canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
+        imageToolbar={
+          ImageToolbar
+            ? ({ selectedItems }) => (
+                <ImageToolbar
+                  projectId={projectId}
+                  zoom={zoom}
+                  selectedImageIds={selectedItems.map((item) => item.id)}
+                  selectedItems={selectedItems}
+                  activeImageTool={imageTools.activeImageTool}
+                  preparingToolId={imageTools.preparingToolId}
+                  onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
+                  onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
+                />
+              )
+            : undefined
+        }
         toolLayer={(context) => (
           <ToolPanelLayer
             projectId={projectId}
@@ -159,6 +228,7 @@ export function CanvasAreaRoot({
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
+            onToolPositionsChange={setToolPositions}
           />
         )}
       />

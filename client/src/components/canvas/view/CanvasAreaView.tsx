@@ -99,8 +99,12 @@ export interface CanvasAreaViewProps {
   selectionRef?: RefObject<CanvasSelectionState | null>;
   /** Files dropped from the operating system onto the surface. */
   surfaceDrop?: { onDrop: DragEventHandler<HTMLDivElement>; onDragOver: DragEventHandler<HTMLDivElement>; onDragLeave: DragEventHandler<HTMLDivElement> };
+  /** Filled with the selection writer: the given ids become the selection, one id also the focused item. */
+  selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
+  /** The image toolbar over the selected media, in screen space; hidden in pick mode and while box selecting. */
+  imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport }) => ReactNode;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -121,7 +125,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectionRef, surfaceDrop, toolLayer, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -169,6 +173,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     },
     [setSelectedImageIds, setSelectedCanvasImageId],
   );
+  useLayoutEffect(() => {
+    if (selectRef) selectRef.current = selectAll;
+  });
 
   const removeItems = useCallback(
     (ids: string[]) => {
@@ -414,6 +421,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onReorderLayer={layers.handleReorderArtboardLayer}
         />
       )}
+      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && selectionForToolbar.current.length > 0 && imageToolbar({ selectedItems: selectionForToolbar.current, viewport })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}

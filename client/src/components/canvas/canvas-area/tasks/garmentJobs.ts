@@ -3,6 +3,7 @@
 import { abortReasonOf, abortableDelay, isAbortError } from "../../../../lib/abort";
 import { HttpStatusError, readJsonResponse, type Fetcher } from "./jobTransport";
 import type { Delay } from "./imageGenerateJobs";
+import { mapWithConcurrency } from "../../../../lib/mapWithConcurrency";
 
 export const COMFYUI_SUBMIT_PATH = "/api/comfyui/generate";
 export const COMFYUI_JOB_PATH = "/api/comfyui/job/";
@@ -42,43 +43,7 @@ function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortReasonOf(signal);
 }
 
-/** Runs `worker` over `items` with at most `concurrency` at once; the first failure aborts the rest. */
-export async function mapWithConcurrency<T, R>({
-  items,
-  concurrency,
-  signal,
-  worker,
-}: {
-  items: readonly T[];
-  concurrency: number;
-  signal?: AbortSignal;
-  worker: (item: T, index: number, signal: AbortSignal) => Promise<R>;
-}): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  if (items.length === 0) return results;
-  const controller = new AbortController();
-  const onAbort = () => controller.abort(signal?.reason);
-  if (signal?.aborted) throw abortReasonOf(signal);
-  signal?.addEventListener("abort", onAbort, { once: true });
-  let cursor = 0;
-  const run = async () => {
-    while (cursor < items.length) {
-      if (controller.signal.aborted) throw abortReasonOf(controller.signal);
-      const index = cursor++;
-      results[index] = await worker(items[index], index, controller.signal);
-    }
-  };
-  try {
-    await Promise.all(Array.from({ length: Math.min(Math.max(1, concurrency), items.length) }, () =>
-      run().catch((error) => {
-        if (!controller.signal.aborted) controller.abort(error);
-        throw error;
-      })));
-    return results;
-  } finally {
-    signal?.removeEventListener("abort", onAbort);
-  }
-}
+export { mapWithConcurrency };
 
 export async function encodeClothesBatchImages(
   items: readonly ClothesBatchItem[],
@@ -223,6 +188,12 @@ export async function submitComfyuiJob({ payload, signal, fetcher = fetch }: { p
     throw new Error(typeof reply?.error === "string" && reply.error ? reply.error : "提交任务失败");
   }
   return reply.jobId;
+}
+
+/** Asks the server to stop a garment job; only the request's success matters to the caller. */
+export async function cancelComfyuiJob({ jobId, fetcher = fetch }: { jobId: string; fetcher?: Fetcher }): Promise<void> {
+  const response = await fetcher(`${COMFYUI_JOB_PATH}${encodeURIComponent(jobId)}/cancel`, { method: "POST" });
+  if (!response.ok) throw new HttpStatusError(`取消失败: HTTP ${response.status}`, response.status);
 }
 
 export async function pollComfyuiJob({

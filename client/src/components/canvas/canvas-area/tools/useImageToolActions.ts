@@ -1,0 +1,129 @@
+// The canvas area's side of the image tools: which tool is open (and what it waits for), the
+// upscale runs of the selection and the tools' submissions, bound to the open project's items.
+// The tools' own sessions come from the image toolbar; without it nothing can be opened.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { toast } from "sonner";
+import { createAbortError } from "../../../../lib/abort";
+import { canvasMediaSaveQueue } from "../../../../lib/canvasMediaSaveQueue";
+import { saveProjectImageData, saveProjectVideoData } from "../../../../lib/projectsApi";
+import { upscaleService, useImageToolSessions, type ImageToolSessionsHook } from "../../../../slots";
+import { createOutputStatus, createOutputWriteBatch } from "../../../tool-panels/outputStatus";
+import { readImageSourceSize } from "../../preview/usePreviewSource";
+import { insertNewOutputUnits } from "../layout/outputLayout";
+import type { CanvasImage, CanvasImagesUpdate, Size } from "../model/canvasTypes";
+import { generationTaskStore } from "../tasks/generationTaskStore";
+import { collectPlacements } from "../tasks/taskPlaceholders";
+import type { ImageToolId, ImageToolOpenState, ImageToolSessions } from "./imageToolContract";
+import { createImageToolSwitch, deriveActiveImageTool, type NaturalSize } from "./imageToolSwitch";
+import { imageSettingsSettled, IMAGE_SETTINGS_BUSY, type ImageSettingsState } from "./imageToolSubmissions";
+import { createUpscaleRunner, UpscaleRunRegistry } from "./upscaleRuns";
+
+const noop = () => undefined;
+const CLOSED_SESSIONS: ImageToolSessions & { openState: ImageToolOpenState } = {
+  openState: {},
+  isGenerativeFillOpen: () => false,
+  openGenerativeFill: noop,
+  closeGenerativeFill: noop,
+  closeLivePhoto: noop,
+  openOutpaint: noop,
+  cancelOutpaint: noop,
+  openCrop: noop,
+  cancelCrop: noop,
+  openAdjust: noop,
+  closeAdjust: noop,
+  openLayerSplitPrompt: noop,
+  closeLayerSplitPrompt: noop,
+  startLayerSplit: noop,
+  acceptsTextEdit: () => false,
+  openTextEdit: noop,
+  closeTextEdit: noop,
+  openWhiteBackground: noop,
+  cancelWhiteBackground: noop,
+  openPoseVariation: noop,
+  cancelPoseVariation: noop,
+};
+const useNoImageToolSessions: ImageToolSessionsHook = () => CLOSED_SESSIONS;
+
+function readSourceSizeUnder(item: CanvasImage, signal: AbortSignal): Promise<Size> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(createAbortError());
+    signal.addEventListener("abort", () => reject(createAbortError()), { once: true });
+    readImageSourceSize(item.url).then(resolve, reject);
+  });
+}
+
+export interface ImageToolActionsInput {
+  projectId: string | null;
+  projectSequence: number;
+  zoom: number;
+  canvasImagesRef: { current: CanvasImage[] };
+  setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
+  settings: ImageSettingsState;
+}
+
+export function useImageToolActions(input: ImageToolActionsInput) {
+  const sessions = (useImageToolSessions ?? useNoImageToolSessions)({ projectId: input.projectId });
+  const [preparingToolId, setPreparingToolId] = useState<ImageToolId | null>(null);
+  const latest = useRef(input);
+  latest.current = input;
+  const sessionsRef = useRef(sessions);
+  sessionsRef.current = sessions;
+  const naturalSizes = useRef(new Map<string, NaturalSize>());
+
+  const actions = useMemo(() => {
+    const currentProject = () => latest.current.projectId;
+    // The sessions change with every render of the tools; the switch always reaches the latest ones.
+    const liveSessions = new Proxy({} as ImageToolSessions, { get: (_target, key) => sessionsRef.current[key as keyof ImageToolSessions] });
+    const toolSwitch = createImageToolSwitch({
+      sessions: liveSessions,
+      readSourceSize: readSourceSizeUnder,
+      getNaturalSize: (id) => naturalSizes.current.get(id),
+      rememberNaturalSize: (id, size) => naturalSizes.current.set(id, size),
+      getSessionToken: () => `${latest.current.projectId ?? ""}:${latest.current.projectSequence}`,
+      getCurrentItems: () => latest.current.canvasImagesRef.current,
+      setPreparingTool: setPreparingToolId,
+      showError: (message) => toast.error(message),
+    });
+    const setWithoutHistory = (next: CanvasImage[]) => latest.current.setCanvasImagesWithoutHistory?.(next);
+    const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory?.(update), currentProject });
+    const outputs = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
+    const registry = new UpscaleRunRegistry();
+    const upscale = upscaleService
+      ? createUpscaleRunner({
+          service: upscaleService,
+          registry,
+          canvasImagesRef: latest.current.canvasImagesRef,
+          setCanvasImagesWithoutHistory: setWithoutHistory,
+          placeNewOutputs: (images, units) => insertNewOutputUnits({ images, outputImageUnits: units }),
+          startCollisionSettling: noop,
+          currentProject,
+          taskStore: generationTaskStore,
+          collectPlacements,
+          updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+          notify: { success: (m) => toast.success(m), error: (m) => toast.error(m), info: (m) => toast(m) },
+        })
+      : null;
+    /** The image-settings gate of every paid run of the canvas area. */
+    const passesImageSettingsGate = () => {
+      if (imageSettingsSettled(latest.current.settings)) return true;
+      toast(IMAGE_SETTINGS_BUSY);
+      return false;
+    };
+    return {
+      openImageTool: toolSwitch.openImageTool,
+      abortPendingRead: toolSwitch.abortPendingRead,
+      runUpscale: upscale?.runUpscale,
+      upscaleRuns: registry,
+      passesImageSettingsGate,
+    };
+  }, []);
+
+  // A project switch drops the size read in flight and the sizes read so far. Upscale runs go on:
+  // their results are saved into the project they were started in.
+  useEffect(() => {
+    naturalSizes.current = new Map();
+    return () => actions.abortPendingRead();
+  }, [input.projectId, actions]);
+
+  return { ...actions, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState) };
+}
