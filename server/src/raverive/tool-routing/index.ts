@@ -19,6 +19,7 @@ import {
   type ToolByName,
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
+import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
 import { expandFreeCreationVariants, synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { normalizeViewImageCall } from "./viewImagePolicy";
@@ -243,6 +244,7 @@ export const ROUTING_STEPS: RoutingSteps = {
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
     { name: "garments and variants", kind: "fan", run: (call, env) => (call.function.name === "free_creation" ? expandFreeCreationVariants(call, env.context) : [call]) },
+    { name: "free-creation prompt", kind: "one", run: (call, env) => finalizeFreeCreationPrompt(call, env.context, env.latestUserText) },
     { name: "single-attempt limit", kind: "list", run: (calls, env) => limitSingleAttemptToolCalls(calls, env.policy.singleAttemptToolNames) },
     { name: "duplicate collapse", kind: "list", run: (calls) => dedupeToolCalls(calls) },
   ],
