@@ -22,6 +22,8 @@ import { fillDetailPageProductImages } from "./detailPagePolicy";
 import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
 import { expandFreeCreationVariants, synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
+import { fillContextualProductImage, routeOriginalReferenceGenerationToolCall, synthesizeRequiredContextualProductPosterToolCall } from "./productImagePolicy";
+import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from "./videoGenerationPolicy";
 import { normalizeViewImageCall } from "./viewImagePolicy";
 
 export type { AgentToolCall, ChatMessage, RoutingContext, ToolByName } from "./textUtils";
@@ -78,6 +80,7 @@ export interface RoutingSteps {
 }
 
 const none: Producer = () => [];
+const present = (call: AgentToolCall | undefined) => (call ? [call] : []);
 
 export function hasCurrentImageContext(context: RoutingContext | undefined): boolean {
   return (
@@ -240,10 +243,14 @@ export function createToolRouting(steps: RoutingSteps) {
 export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
+    { name: "original creation after a reference", kind: "fan", run: (call, env) => routeOriginalReferenceGenerationToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
+    { name: "contextual product image", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
+    { name: "motion control video", kind: "one", run: (call, env) => routeMotionControlVideoToolCall(call, env.context, env.latestUserText) },
     { name: "garments and variants", kind: "fan", run: (call, env) => (call.function.name === "free_creation" ? expandFreeCreationVariants(call, env.context) : [call]) },
+    { name: "contextual product image, again", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "free-creation prompt", kind: "one", run: (call, env) => finalizeFreeCreationPrompt(call, env.context, env.latestUserText) },
     { name: "single-attempt limit", kind: "list", run: (calls, env) => limitSingleAttemptToolCalls(calls, env.policy.singleAttemptToolNames) },
     { name: "duplicate collapse", kind: "list", run: (calls) => dedupeToolCalls(calls) },
@@ -251,11 +258,14 @@ export const ROUTING_STEPS: RoutingSteps = {
   required: {
     frozenImageAnalysis: none,
     postDownload: none,
-    exclusive: [],
+    exclusive: [
+      { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
+    ],
     imageAnalysis: none,
     exclusiveAfterAnalysis: [
-      { name: "contextual free creation", run: (env) => [synthesizeRequiredContextualFreeCreationToolCall({ ...env })].filter((call): call is AgentToolCall => !!call) },
-      { name: "large video plan", run: (env) => [synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)].filter((call): call is AgentToolCall => !!call) },
+      { name: "contextual free creation", run: (env) => present(synthesizeRequiredContextualFreeCreationToolCall({ ...env })) },
+      { name: "large video plan", run: (env) => present(synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)) },
+      { name: "required video", run: (env) => present(synthesizeRequiredVideoToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
     accumulated: [],
   },
