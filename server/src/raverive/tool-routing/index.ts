@@ -3,7 +3,9 @@
 // round. Each entry point runs its policies in a fixed order and never throws; a step that cannot
 // act returns the call unchanged, and a corrected call keeps its id.
 import { isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
+import type { ToolRoutingPolicy } from "../business-tool-runtime";
 import { toolHasCategory } from "../tools/index";
+import { isTextOnlyCreativeRequest } from "./textOnlyRequest";
 import { buildRequestExecutionPolicy, type RequestExecutionPolicy } from "./requestPolicy";
 import {
   canonicalizeJson,
@@ -280,3 +282,9 @@ export const {
   routeToolCallsBeforeExecution,
   synthesizeFallbackToolCallsForEmptyRound,
 } = createToolRouting(ROUTING_STEPS);
+
+/** The routing as the business tool runtime takes it in place of its pass-through. */
+export const toolRoutingPolicy: ToolRoutingPolicy = {
+  routeToolCallsBeforeExecution: (input) => routeToolCallsBeforeExecution(input),
+  isTextOnlyCreativeRequest,
+};
