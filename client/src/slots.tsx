@@ -37,6 +37,19 @@ export function OnboardingProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
+// The guided tour's state as the pages read it. No tour runs yet: nothing is active and there is no
+// way to start one, so no menu offers it.
+export interface OnboardingState {
+  active: boolean;
+  currentStepId: string | null;
+  tutorialProjectId: string | null;
+  startOnboarding?: () => void;
+}
+const NO_ONBOARDING: OnboardingState = { active: false, currentStepId: null, tutorialProjectId: null };
+export function useOnboarding(): OnboardingState {
+  return NO_ONBOARDING;
+}
+
 export function UpdateNotification() {
   return null;
 }
