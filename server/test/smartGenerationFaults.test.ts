@@ -145,3 +145,47 @@ describe("a killed server process during a smart-generation batch", () => {
     360_000,
   );
 });
+
+describe("an account switch in the server process", () => {
+  test("stops the batch of the other owner untouched, refuses it with 409 and resumes it on switching back", async () => {
+    const dataDir = path.join(roots.base, "data-switch");
+    fs.mkdirSync(dataDir);
+    const env = { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" };
+    const server = await startServerProcess({ data: dataDir, config: roots.config }, env);
+    const signInThrough = async (phone: string) => {
+      await fetch(`${server.api}/app/auth/sms/send`, { method: "POST", ...json({ phone, scene: "login" }) });
+      const login = await fetch(`${server.api}/app/auth/login`, { method: "POST", ...json({ phone, code: gateway.lastSmsCode(phone) }) });
+      expect(login.status).toBe(200);
+    };
+    const key = "smart-switch";
+    gateway.scriptTaskForKey(`${key}:anchor`, { holdUntil: "smart-switch-anchor" });
+    const createdBefore = gateway.createdTaskCount();
+    const image = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#22aa55" } }).png().toBuffer();
+    const body = { productImages: [`data:image/png;base64,${image.toString("base64")}`], prompt: "", aspectRatio: "auto", outputCount: 2 };
+    const { jobId } = (await (await fetch(`${server.api}/smart-generation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) })).json()) as { jobId: string };
+    await waitFor(() => Boolean(storedChild(dataDir, `${key}:anchor`)?.params.providerTaskId), () => `the anchor's task:\n${server.output()}`);
+
+    await signInThrough("13800000079");
+    for (const answer of [await fetch(`${server.api}/smart-generation/job/${jobId}`), await fetch(`${server.api}/smart-generation/job/${jobId}/cancel`, { method: "POST" })]) {
+      expect([answer.status, await answer.json()]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
+    }
+    // Released while the other account is signed in: a runner still going would finish the anchor now.
+    gateway.releaseTasks("smart-switch-anchor");
+    const taskId = gateway.taskIdForKey(`${key}:anchor`)!;
+    const pollsWhileAway = gateway.pollsForTask(taskId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gateway.pollsForTask(taskId)).toBeLessThanOrEqual(pollsWhileAway + 1);
+    expect(stored(dataDir, jobId)).toMatchObject({ status: "processing", images: [null, null], itemErrors: [null, null] });
+
+    await signInThrough("13800000078");
+    let status: { status: string; images: Array<string | null> | null } = { status: "", images: null };
+    await waitFor(async () => {
+      status = (await (await fetch(`${server.api}/smart-generation/job/${jobId}`)).json()) as typeof status;
+      return ["completed", "error", "cancelled"].includes(status.status);
+    }, () => `the batch's end:\n${server.output()}`);
+    expect(status.status).toBe("completed");
+    expect(status.images!.every(Boolean)).toBe(true);
+    expect(gateway.createdTaskCount() - createdBefore).toBe(2);
+    await killServerProcess(server);
+  }, 240_000);
+});
