@@ -9,6 +9,7 @@ import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFil
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
 import { inferredSmartGenerationSchemaName, smartGenerationPlannerAnswer } from "./smartGenerationPlanner";
 import { productTransferPlannerAnswer } from "./productTransferPlanner";
+import { poseEditPlannerAnswer } from "./poseEditPlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
@@ -179,6 +180,7 @@ export function createModelScripts() {
       posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
       brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      poseEditPlannerAnswer(name, body.messages) ??
       productTransferPlannerAnswer(shape.model, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
