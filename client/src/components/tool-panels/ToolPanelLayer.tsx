@@ -53,6 +53,8 @@ export interface ToolPanelLayerProps {
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
+  /** Told the panels' positions whenever they change, for focusing and framing panels. */
+  onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
 }
 
 /** The removal question, shared with the canvas area root. */
@@ -72,6 +74,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     toolPositionsRef.current = next;
     setToolPositionsState(next);
   }, []);
+  const { onToolPositionsChange } = props;
+  useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
   const snapGuidesRef = useRef<SnapGuideOverlayHandle | null>(null);

@@ -9,7 +9,8 @@ import { registerPersistenceFlusher } from "../../lib/persistenceFlush";
 import { consumeInitialChatIntent } from "../../lib/pendingMessage";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
 import { createProject, getProject, updateProject } from "../../lib/projectsApi";
-import { AIPanel, AssetLibrary, CanvasLeftToolbar, type AgentCanvasActions, type AssetLibraryHandle } from "../../slots";
+import { AIPanel, AssetLibrary, CanvasLeftToolbar, useOnboarding, type AgentCanvasActions, type AssetLibraryHandle } from "../../slots";
+import { useCanvasOnboarding } from "./useCanvasOnboarding";
 import { CanvasAreaRoot, type CanvasAreaHandle } from "../../components/canvas/canvas-area/CanvasAreaRoot";
 import { AGENT_ADD_IMAGE_EVENT } from "../../components/canvas/canvas-area/agent/useAgentCanvasMedia";
 import {
@@ -218,6 +219,23 @@ export default function Canvas() {
     if (!wasCollapsed) setAttachmentPickSignal((n) => n + 1);
   }, []);
 
+  const onboarding = useOnboarding();
+  useCanvasOnboarding({
+    onboarding,
+    projectId,
+    initialised,
+    activeSubTools: subTools.activeSubTools,
+    area: areaRef,
+    expandChat: useCallback(() => setChatCollapsed(false), []),
+    setAssetLibraryOpen,
+    setActiveTool,
+    openTutorialInstance: useCallback((instanceId: string) => {
+      const current = subToolsRef.current;
+      if (!current.activeSubTools.includes(instanceId)) setSubTools({ ...current, activeSubTools: [...current.activeSubTools, instanceId] });
+    }, [setSubTools]),
+  });
+  const startOnboarding = onboarding.startOnboarding;
+
   const shortcutsDisabled = helpMenuOpen || shortcutsOpen;
   const launcher = useShortcutSequence({
     disabled: shortcutsDisabled,
@@ -325,6 +343,14 @@ export default function Canvas() {
                 setHelpMenuOpenState(false);
                 setShortcutsOpen(true);
               }}
+              onStartOnboarding={
+                startOnboarding
+                  ? () => {
+                    setHelpMenuOpenState(false);
+                    startOnboarding();
+                  }
+                  : undefined
+              }
               shortcutHintVisible={hintVisible}
             />
           </main>

@@ -2,6 +2,8 @@
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
 import { useCallback, useMemo, useRef, useState, type Ref } from "react";
+import type { Point } from "./model/canvasTypes";
+import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
@@ -47,8 +49,12 @@ export interface CanvasAreaRootProps {
 }
 
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
-// No tool panel can be open yet, so no playbook template can be loaded into one.
-const OPERATIONS = { initializeCustomSceneTemplate: () => false };
+const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === "function") ref(value);
+  else if (ref) (ref as { current: T | null }).current = value;
+}
 
 export function CanvasAreaRoot({
   zoom,
@@ -90,6 +96,37 @@ export function CanvasAreaRoot({
     settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
   });
 
+  // The view's handle, kept here too for the tour's framing and demo selection.
+  const handleRef = useRef<CanvasAreaHandle | null>(null);
+  const setHandle = useCallback((handle: CanvasAreaHandle | null) => {
+    handleRef.current = handle;
+    assignRef(ref, handle);
+  }, [ref]);
+  const selectRef = useRef<((ids: string[]) => void) | null>(null);
+  const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  const prepareOnboardingDemo = useOnboardingDemo({
+    zoom,
+    viewportRef,
+    canvasImagesRef: model.itemsRef,
+    setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
+    toolPositions,
+    onZoomChange,
+    selectOnly: useCallback((id: string) => selectRef.current?.([id]), []),
+    focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
+    focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
+  });
+  const operations = useMemo(
+    () => ({
+      // No free-creation panel exists yet, so no playbook template can be loaded into one.
+      initializeCustomSceneTemplate: () => false,
+      prepareOnboardingDemo: (...args: unknown[]) => {
+        const [instanceId, demo, stepId, isSessionCurrent] = args as [string, string, string, (() => boolean) | undefined];
+        return prepareOnboardingDemo(instanceId, demo, stepId, isSessionCurrent ?? (() => true));
+      },
+    }),
+    [prepareOnboardingDemo],
+  );
+
   // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
   const pendingRemovalRef = useRef<PendingRemoval | null>(null);
@@ -129,7 +166,7 @@ export function CanvasAreaRoot({
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
       <CanvasAreaView
-        ref={ref}
+        ref={setHandle}
         projectId={projectId}
         projectSequence={projectSequenceRef.current}
         model={viewModel}
@@ -138,7 +175,9 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         describe={DESCRIBE}
-        operations={OPERATIONS}
+        operations={operations}
+        toolPositions={toolPositions}
+        selectRef={selectRef}
         canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
         imageToolbar={
@@ -178,6 +217,7 @@ export function CanvasAreaRoot({
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
+            onToolPositionsChange={setToolPositions}
           />
         )}
       />

@@ -95,6 +95,8 @@ export interface CanvasAreaViewProps {
   drop?: ItemDropHandlers;
   /** Filled with the live viewport, for callers that place items against it. */
   viewportRef?: RefObject<CanvasViewport | null>;
+  /** Filled with the selection writer: the given ids become the selection, one id also the focused item. */
+  selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
   /** The image toolbar over the selected media, in screen space; hidden in pick mode and while box selecting. */
@@ -119,7 +121,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -164,6 +166,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     },
     [setSelectedImageIds, setSelectedCanvasImageId],
   );
+  useLayoutEffect(() => {
+    if (selectRef) selectRef.current = selectAll;
+  });
 
   const removeItems = useCallback(
     (ids: string[]) => {

@@ -147,8 +147,8 @@ export function useFocusTool({ toolPositions, zoom, containerRef, positionRef, s
       if (!position || !surface) return;
       const surfaceRect = surface.getBoundingClientRect();
       const shown = document.querySelector<HTMLElement>(`[data-tool-container="${CSS.escape(toolId)}"]`)?.getBoundingClientRect();
-      const s = zoomScale(latest.current.zoom);
-      const topCentre = { x: position.x + (shown ? shown.width / s / 2 : 0), y: position.y };
+      // Panels are placed by their top centre.
+      const topCentre = { x: position.x, y: position.y };
       const next = toolFocusOffset(topCentre, shown?.height ?? 0, surfaceRect, latest.current.zoom);
       positionRef.current = next;
       setPosition(next);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import type { ImageToolSessions, UpscalePreparation, UpscaleResult } from "./imageToolContract";
 import { createImageToolSubmissions, FILL_PROMPT_TOO_LONG, type ImageToolSubmissionDeps } from "./imageToolSubmissions";
@@ -236,6 +236,9 @@ function upscaleHarness(options: { projectId?: string | null; items?: CanvasImag
 }
 
 describe("upscaling the selection", () => {
+  beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
   it("places one generating placeholder right of each source (or its artboard) and saves the result as PNG", async () => {
     const board = item("board", { kind: "element-frame", size: { width: 500, height: 400 }, position: { x: 100, y: 0 } });
     const layer = item("layer", { artboardId: "board", position: { x: 150, y: 40 } });

@@ -1,0 +1,71 @@
+// The canvas area's demonstrations for the guided tour, bound to the live viewport, the item list
+// and the tool panels' positions; the pending framing runs whenever a panel moves.
+import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { toast } from "sonner";
+import { settleOutputsOutOfPanels } from "../../../tool-panels/generatingPlaceholders";
+import { toolContainerRects } from "../../../tool-panels/placement";
+import type { CanvasViewport } from "../../view/useCanvasViewport";
+import type { CanvasImage, CanvasImagesUpdate, Point } from "../model/canvasTypes";
+import { createOnboardingDemo, frameOnboardingTool, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+export interface OnboardingDemoInput {
+  zoom: number;
+  viewportRef: RefObject<CanvasViewport | null>;
+  canvasImagesRef: { current: CanvasImage[] };
+  setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
+  toolPositions: Readonly<Record<string, Point>>;
+  onZoomChange?: (zoom: number) => void;
+  selectOnly: (id: string) => void;
+  focusCanvasImage: (reference: { id: string }) => boolean;
+  focusTool: (instanceId: string) => void;
+  /** Panels' sample-input writers, as the panels come. */
+  writeDemoState?: OnboardingDemoDeps["writeDemoState"];
+}
+
+export function useOnboardingDemo(input: OnboardingDemoInput) {
+  const latest = useRef(input);
+  latest.current = input;
+  const [pendingFraming, setPendingFraming] = useState<FramingRequest | null>(null);
+
+  const runner = useMemo(() => {
+    const viewport = () => latest.current.viewportRef.current;
+    return createOnboardingDemo({
+      // The tour's pictures are the page's own files; they are shown from there.
+      resolveMaterial: async () => null,
+      getSurfaceSize: () => {
+        const box = viewport()?.containerRef.current?.getBoundingClientRect();
+        return box ? { width: box.width, height: box.height } : null;
+      },
+      getView: () => ({ position: viewport()?.positionRef.current ?? { x: 0, y: 0 }, zoom: latest.current.zoom }),
+      setPosition: (position) => viewport()?.setPosition(position),
+      canvasImagesRef: latest.current.canvasImagesRef,
+      setCanvasImagesWithoutHistory: (next) => latest.current.setCanvasImagesWithoutHistory?.(next),
+      settleAgainstToolPanels: (images, movingIds) => settleOutputsOutOfPanels(images, toolContainerRects(latest.current.toolPositions, latest.current.zoom), new Set(movingIds)),
+      selectOnly: (id) => latest.current.selectOnly(id),
+      focusCanvasImage: (reference) => latest.current.focusCanvasImage(reference),
+      // No panel shows instruction controls yet.
+      closeInstructionControls: () => undefined,
+      setPendingFraming,
+      writeDemoState: new Proxy({} as OnboardingDemoDeps["writeDemoState"], { get: (_target, key) => latest.current.writeDemoState?.[key as keyof OnboardingDemoDeps["writeDemoState"]] }),
+      nextFrame,
+      showError: (message) => toast.error(message),
+    });
+  }, []);
+
+  useEffect(() => {
+    if (!pendingFraming) return;
+    const done = frameOnboardingTool(pendingFraming, {
+      latestRequestId: runner.latestRequestId,
+      toolPosition: (id) => input.toolPositions[id],
+      container: input.viewportRef.current?.containerRef.current ?? null,
+      onZoomChange: input.onZoomChange,
+      setPosition: (position) => input.viewportRef.current?.setPosition(position),
+      focusTool: input.focusTool,
+    });
+    if (done) setPendingFraming((current) => (current === pendingFraming ? null : current));
+  }, [pendingFraming, input.toolPositions, input.viewportRef, input.onZoomChange, input.focusTool, runner]);
+
+  return runner.prepareOnboardingDemo;
+}
