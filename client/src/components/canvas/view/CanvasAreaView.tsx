@@ -332,6 +332,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
   const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
+  const downloadRef = useRef(handleDownload);
+  downloadRef.current = handleDownload;
+  const downloadItemMedia = useCallback((url: string, fileName: string) => void downloadRef.current(url, fileName), []);
   const downloadOriginal = useOriginalResolutionDownload({ projectId, canvasImagesRef: model.itemsRef, download: handleDownload });
   const downloadPreview = useCallback(
     (url: string, fileName: string) => {
@@ -377,6 +380,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onResizeMouseDown={resize.handleResizeMouseDown}
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
+            onDownload={downloadItemMedia}
             artboard={artboardFactsById.get(item.id)}
           />
         ))}

@@ -5,7 +5,7 @@ import { ImageOff, Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
-import { resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
+import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
@@ -33,6 +33,17 @@ export const ITEM_RESIZE_HANDLES: ReadonlyArray<{ id: ItemResizeHandle; left: nu
   { id: "bl", left: 0, top: 100, cursor: "nesw-resize" },
   { id: "ml", left: 0, top: 50, cursor: "ew-resize" },
 ];
+
+/** Where a resize handle of `RESIZE_HIT_PX` sits; centred handles straddle the edge. */
+export function resizeHandleStyle(handle: ItemResizeHandle, unit: number, centred: boolean): Record<string, string | number> {
+  const size = RESIZE_HIT_PX * unit;
+  const outer = (centred ? -8 : -4) * unit;
+  const style: Record<string, string | number> = { width: size, height: size };
+  if (handle === "tm" || handle === "bm") Object.assign(style, { left: "50%", marginLeft: -8 * unit, [handle === "tm" ? "top" : "bottom"]: outer });
+  else if (handle === "mr" || handle === "ml") Object.assign(style, { top: "50%", marginTop: -8 * unit, [handle === "ml" ? "left" : "right"]: outer });
+  else Object.assign(style, { [handle[0] === "t" ? "top" : "bottom"]: outer, [handle[1] === "l" ? "left" : "right"]: outer });
+  return style;
+}
 
 export function contentScale(zoom: number): number {
   return Math.max(zoom / 100, 0.01);
@@ -113,6 +124,8 @@ export interface CanvasImageItemProps {
   onOpenPreview?: (item: CanvasImage) => void;
   onRemove?: (id: string) => void;
   onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
+  /** Saves a medium of the item under a file name. */
+  onDownload?: (url: string, fileName: string) => void;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -160,6 +173,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onOpenPreview,
   onRemove,
   onImageLoaded,
+  onDownload,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -255,6 +269,12 @@ export const CanvasImageItem = memo(function CanvasImageItem({
 
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
+  const selectedState = selected || inMultiSelection || active;
+  // A base layer stands for its board, which is resized only as a whole with its layers.
+  const showLayerHandles = isLayer && !artboard?.isBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showArtboardDelete = isArtboard && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && item.imageToolKind !== "live-photo" && !!onDownload;
+  const showUploadHint = plainItem && !isVideo && !isText && !selected && !inMultiSelection && !flags.generating && !flags.failed && !!item.url;
 
   let content;
   if (isText && item.canvasText) {
@@ -517,6 +537,55 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           <div data-canvas-resize-point={handle.id} className="hidden" />
         </div>
       ))}
+      {showLayerHandles && ITEM_RESIZE_HANDLES.map((handle) => (
+        <div
+          key={handle.id}
+          data-canvas-resize-handle={handle.id}
+          className="absolute flex items-center justify-center"
+          style={{ ...resizeHandleStyle(handle.id, unit, true), cursor: handle.cursor, zIndex: 2 }}
+          onMouseDown={(event) => onResizeMouseDown(item.id, handle.id, event)}
+        >
+          {selectedState && <div data-canvas-resize-point={handle.id} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px ${ARTBOARD_RING}` }} />}
+        </div>
+      ))}
+      {showArtboardDelete && (
+        <button
+          type="button"
+          aria-label="删除画板"
+          data-canvas-image-delete-id={item.id}
+          data-canvas-image-delete-width={item.size.width}
+          data-canvas-image-delete-screen-unit={unit}
+          className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
+          style={{ width: DELETE_BUTTON_PX * unit, height: DELETE_BUTTON_PX * unit, right: (-DELETE_BUTTON_PX / 2) * unit, top: (-DELETE_BUTTON_PX / 2) * unit, fontSize: 12 * unit, zIndex: 1000 }}
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove?.(item.id);
+          }}
+        >
+          ×
+        </button>
+      )}
+      {showVideoToolbar && videoUrl && (
+        <div data-canvas-video-toolbar={item.id} className="absolute left-1/2 top-full flex -translate-x-1/2 items-center gap-1 whitespace-nowrap rounded-md border border-border bg-background p-1 shadow" style={{ marginTop: 8 * unit, fontSize: 12 * unit }}>
+          <button
+            type="button"
+            className="rounded px-2 py-0.5 hover:bg-muted"
+            onMouseDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onDownload?.(videoUrl, mediaFileName(videoUrl, `canvas-video-${item.id}`, "mp4"));
+            }}
+          >
+            下载视频
+          </button>
+        </div>
+      )}
+      {showUploadHint && (
+        <div className="pointer-events-none invisible absolute left-1/2 top-full -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:visible" style={{ marginTop: 6 * unit, fontSize: 11 * unit }}>
+          拖到上传区域使用
+        </div>
+      )}
       {showSizeLabel && size && (
         <div
           data-canvas-natural-size={item.id}
