@@ -5,6 +5,7 @@ import { onAppApiSessionChange } from "./api/sessionStore";
 import { getAgentConfig } from "./api/agentConfig";
 import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
+import { registerContextTools } from "./raverive/tools/contextTools";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
@@ -28,6 +29,7 @@ import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
+import { createComfyuiRouter } from "./routes/comfyui";
 import { createImageReplicaRouter } from "./routes/imageReplica";
 import { recoverPendingImageReplicaJobs } from "./services/imageReplica/jobService";
 import { createFreeCreationRouter } from "./routes/freeCreation";
@@ -84,6 +86,9 @@ export function createServerContributions(): ServerContributions {
 
   // Pose variation: jobs and the stream; running jobs of another billing owner stop on every account change
   routers.poseVariation = () => createPoseVariationRouter();
+
+  // Clothes and model workflows: in-memory jobs of type "comfyui", never resumed after a restart
+  routers.comfyui = () => createComfyuiRouter();
   services.readPoseReferenceImage = readPoseReferenceImage;
   services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 
@@ -107,6 +112,9 @@ export function createServerContributions(): ServerContributions {
   };
   routers.agent = () => createAgentRouter();
   routers.agentVoice = () => createAgentVoiceRouter();
+
+  // Agent tools of the context, skills and plan, in the agent's tool registry
+  registerContextTools();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();

@@ -70,3 +70,11 @@ export function exclusiveSkillTools(
   const taken = new Set(workflow.map((tool) => tool.name));
   return [...workflow, ...tools.filter((tool) => CONTEXT_TOOLS.has(tool.name) && !taken.has(tool.name))];
 }
+
+/**
+ * The system prompt's section of a selected skill: its heading, the loaded document, the plan's
+ * context note, and the reminder that the skill is loaded and only the offered tools may be called.
+ */
+export function exclusiveSkillSection(skill: { name: string; content: string }, policy: ConfirmedSkillPolicy, session: SkillStateHolder): string {
+  return `\n\n## 当前专属技能：${skill.name}\n${skill.content}\n${policy.context(session)}\n该专属技能已加载，无需再调用 load_skill；只能调用本轮提供的工具。`;
+}

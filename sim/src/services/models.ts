@@ -7,6 +7,7 @@ import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
+import { productTransferPlannerAnswer } from "./productTransferPlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
@@ -175,7 +176,8 @@ export function createModelScripts() {
       generativeFillPlannerAnswer(name, body.messages) ??
       posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
-      brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema);
+      brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      productTransferPlannerAnswer(shape.model, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
     if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };

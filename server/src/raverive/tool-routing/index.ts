@@ -18,6 +18,9 @@ import {
   type RoutingContext,
   type ToolByName,
 } from "./textUtils";
+import { fillDetailPageProductImages } from "./detailPagePolicy";
+import { expandFreeCreationVariants, synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
+import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { normalizeViewImageCall } from "./viewImagePolicy";
 
 export type { AgentToolCall, ChatMessage, RoutingContext, ToolByName } from "./textUtils";
@@ -236,11 +239,25 @@ export function createToolRouting(steps: RoutingSteps) {
 export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
+    { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
+    { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
+    { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
+    { name: "garments and variants", kind: "fan", run: (call, env) => (call.function.name === "free_creation" ? expandFreeCreationVariants(call, env.context) : [call]) },
     { name: "single-attempt limit", kind: "list", run: (calls, env) => limitSingleAttemptToolCalls(calls, env.policy.singleAttemptToolNames) },
     { name: "duplicate collapse", kind: "list", run: (calls) => dedupeToolCalls(calls) },
   ],
-  required: { frozenImageAnalysis: none, postDownload: none, exclusive: [], imageAnalysis: none, exclusiveAfterAnalysis: [], accumulated: [] },
-  fallback: [],
+  required: {
+    frozenImageAnalysis: none,
+    postDownload: none,
+    exclusive: [],
+    imageAnalysis: none,
+    exclusiveAfterAnalysis: [
+      { name: "contextual free creation", run: (env) => [synthesizeRequiredContextualFreeCreationToolCall({ ...env })].filter((call): call is AgentToolCall => !!call) },
+      { name: "large video plan", run: (env) => [synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)].filter((call): call is AgentToolCall => !!call) },
+    ],
+    accumulated: [],
+  },
+  fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
 };
 
 export const {

@@ -117,3 +117,31 @@ export function mediaResolutionIds(context: RoutingContext | undefined, key: "re
 export function logRouting(line: string, level: "log" | "warn" = "log"): void {
   console[level](`[AgentLoop] ${line}`);
 }
+
+export interface RoutingAttachment {
+  id: string;
+  url: string;
+  mediaType: "image" | "video" | "audio";
+  caption?: string;
+  origin?: { kind?: string; tool?: string; callId?: string };
+  createdAt?: number;
+  turn?: number;
+  removedFromCanvas?: boolean;
+  archived?: boolean;
+}
+
+/** The session's media that are neither archived nor removed from the canvas, in registry order. */
+export function activeAttachments(context: RoutingContext | undefined, mediaType?: RoutingAttachment["mediaType"]): RoutingAttachment[] {
+  return contextList(context, "attachments").filter(
+    (entry): entry is RoutingAttachment =>
+      !!entry &&
+      typeof entry === "object" &&
+      typeof (entry as RoutingAttachment).id === "string" &&
+      typeof (entry as RoutingAttachment).url === "string" &&
+      !(entry as RoutingAttachment).removedFromCanvas &&
+      !(entry as RoutingAttachment).archived &&
+      (mediaType === undefined || (entry as RoutingAttachment).mediaType === mediaType),
+  );
+}
+
+export const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);

@@ -38,6 +38,10 @@ export interface GenerationControl {
   /** Reads of a task's detail so far. */
   pollsForTask(taskId: string): number;
   createdTaskCount(): number;
+  /** The ids of the created tasks, oldest first. */
+  taskIds(): string[];
+  /** What a task was created with. */
+  taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
   task(taskId: string): Record<string, unknown> | undefined;
 }
 
@@ -215,6 +219,11 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     keyReusesWithOtherBody: () => reusesWithOtherBody,
     pollsForTask: (taskId) => state.tasks.get(taskId)?.polls ?? 0,
     createdTaskCount: () => state.tasks.size,
+    taskIds: () => [...state.tasks.keys()],
+    taskRequest: (taskId) => {
+      const task = state.tasks.get(taskId);
+      return task ? { prompt: task.prompt, business: task.business, imageUrls: [...task.imageUrls] } : undefined;
+    },
     task: (taskId) => {
       const task = state.tasks.get(taskId);
       return task ? detail(task) : undefined;
