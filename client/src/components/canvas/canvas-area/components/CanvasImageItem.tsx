@@ -272,7 +272,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const selectedState = selected || inMultiSelection || active;
   // A base layer stands for its board, which is resized only as a whole with its layers.
   const showLayerHandles = isLayer && !artboard?.isBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showArtboardDelete = isArtboard && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
   const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && item.imageToolKind !== "live-photo" && !!onDownload;
   const showUploadHint = plainItem && !isVideo && !isText && !selected && !inMultiSelection && !flags.generating && !flags.failed && !!item.url;
 
@@ -548,24 +547,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           {selectedState && <div data-canvas-resize-point={handle.id} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px ${ARTBOARD_RING}` }} />}
         </div>
       ))}
-      {showArtboardDelete && (
-        <button
-          type="button"
-          aria-label="删除画板"
-          data-canvas-image-delete-id={item.id}
-          data-canvas-image-delete-width={item.size.width}
-          data-canvas-image-delete-screen-unit={unit}
-          className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
-          style={{ width: DELETE_BUTTON_PX * unit, height: DELETE_BUTTON_PX * unit, right: (-DELETE_BUTTON_PX / 2) * unit, top: (-DELETE_BUTTON_PX / 2) * unit, fontSize: 12 * unit, zIndex: 1000 }}
-          onMouseDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            onRemove?.(item.id);
-          }}
-        >
-          ×
-        </button>
-      )}
       {showVideoToolbar && videoUrl && (
         <div data-canvas-video-toolbar={item.id} className="absolute left-1/2 top-full flex -translate-x-1/2 items-center gap-1 whitespace-nowrap rounded-md border border-border bg-background p-1 shadow" style={{ marginTop: 8 * unit, fontSize: 12 * unit }}>
           <button
