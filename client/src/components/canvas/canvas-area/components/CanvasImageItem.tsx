@@ -79,6 +79,18 @@ export function rectCropImageBox(crop: { rect: { x: number; y: number; width: nu
   return { left: 0 - rect.x * fx, top: 0 - rect.y * fy, width: sourceSize.width * fx, height: sourceSize.height * fy };
 }
 
+/** A mask crop keeps the image at full extent and shows only its rectangle (negative offsets clamp to the edge). */
+export function maskCropClipPath(crop: { rect: { x: number; y: number; width: number; height: number }; sourceSize: Size }): string | undefined {
+  const { rect, sourceSize } = crop;
+  if (!(sourceSize.width > 0 && sourceSize.height > 0)) return undefined;
+  const pct = (value: number, whole: number) => `${Math.min(100, Math.max(0, (value / whole) * 100))}%`;
+  const top = pct(rect.y, sourceSize.height);
+  const right = pct(sourceSize.width - rect.x - rect.width, sourceSize.width);
+  const bottom = pct(sourceSize.height - rect.y - rect.height, sourceSize.height);
+  const left = pct(rect.x, sourceSize.width);
+  return `inset(${top} ${right} ${bottom} ${left})`;
+}
+
 export interface CanvasItemFlags {
   generating: boolean;
   saving: boolean;
@@ -264,6 +276,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && showsNaturalSizeLabel(item.size.width, zoom);
   const cropBox = item.crop && item.crop.mode !== "mask" ? rectCropImageBox(item.crop, item.size) : null;
+  const maskClip = item.crop?.mode === "mask" ? maskCropClipPath(item.crop) : undefined;
   const label = naturalSizeLabelMetrics(zoom);
   const interactive = !flags.failed;
 
@@ -405,7 +418,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         decoding="async"
         draggable={false}
         className={cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}
-        style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : undefined}
+        style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : maskClip ? { clipPath: maskClip } : undefined}
         onLoad={(event) => {
           const img = event.currentTarget;
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {

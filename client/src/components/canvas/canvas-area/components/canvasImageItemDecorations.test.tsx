@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
+import { ArtboardDeleteButton, hoveredArtboardId } from "./ArtboardDeleteButton";
 import { CanvasImageItem, resizeHandleStyle, type CanvasImageItemProps } from "./CanvasImageItem";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
@@ -47,14 +48,25 @@ describe("canvas item decorations", () => {
     expect(base.container.querySelectorAll("[data-canvas-resize-handle]")).toHaveLength(0);
   });
 
-  it("an unselected board offers its delete button at screen size; a selected one does not", () => {
-    const view = draw({ item: board });
+  it("the board's delete button sits on the board's corner at screen size; pointer targets name their board", () => {
+    const onRemove = vi.fn();
+    const view = render(<ArtboardDeleteButton board={{ ...board, position: { x: 100, y: 40 } }} zoom={50} onRemove={onRemove} />);
     const button = view.getByRole("button", { name: "删除画板" });
-    expect([button.dataset.canvasImageDeleteId, button.dataset.canvasImageDeleteWidth, button.dataset.canvasImageDeleteScreenUnit, button.style.width]).toEqual(["board", "300", "2", "40px"]);
+    expect([button.dataset.canvasImageDeleteId, button.dataset.canvasImageDeleteWidth, button.dataset.canvasImageDeleteScreenUnit]).toEqual(["board", "300", "2"]);
+    expect([button.style.width, button.style.left, button.style.top]).toEqual(["40px", `${100 + 300 - 20}px`, `${40 - 20}px`]);
     fireEvent.click(button);
-    expect(view.calls.onRemove).toHaveBeenCalledWith("board");
+    expect(onRemove).toHaveBeenCalledWith("board");
     cleanup();
-    expect(draw({ item: board, selected: true }).queryByRole("button", { name: "删除画板" })).toBeNull();
+    const page = render(
+      <div>
+        <div data-canvas-artboard-id="board"><span data-probe="board" /></div>
+        <div data-canvas-artboard-child-of="board"><span data-probe="layer" /></div>
+        <button data-canvas-image-delete-id="board" data-probe="button" />
+        <div data-canvas-image-id="loose"><span data-probe="loose" /></div>
+      </div>,
+    );
+    const probe = (name: string) => page.container.querySelector(`[data-probe="${name}"]`);
+    expect(["board", "layer", "button", "loose"].map((name) => hoveredArtboardId(probe(name)))).toEqual(["board", "board", "board", null]);
   });
 
   it("a selected video downloads its video as an mp4; a live photo and an unselected video offer nothing", () => {
