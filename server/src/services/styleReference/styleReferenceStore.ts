@@ -3,6 +3,7 @@
 // `style-references/<hash>/analysis-<version>.json`. Objects are written by form upload and read
 // back without credentials; every step checks that the account signed in is still the one whose
 // credentials are in use.
+import { FormData } from "undici";
 import { appApi } from "../../api/index";
 import { defaultFetch, type FetchLike } from "../../api/core";
 import { buildOssPostFields, buildOssPublicUrl, getOssUploadUrl, normalizeOssUploadDir, type OssUploadToken } from "../../api/ossToken";
