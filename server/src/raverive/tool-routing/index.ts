@@ -21,6 +21,7 @@ import {
   type ToolByName,
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
+import { synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
 import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
 import { expandFreeCreationVariants, synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
@@ -263,6 +264,7 @@ export const ROUTING_STEPS: RoutingSteps = {
     frozenImageAnalysis: none,
     postDownload: none,
     exclusive: [
+      { name: "confirmed file operation", run: (env) => present(synthesizeConfirmedLocalFilesystemToolCall({ ...env })) },
       { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
     imageAnalysis: none,
@@ -271,7 +273,10 @@ export const ROUTING_STEPS: RoutingSteps = {
       { name: "large video plan", run: (env) => present(synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)) },
       { name: "required video", run: (env) => present(synthesizeRequiredVideoToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
-    accumulated: [{ name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) }],
+    accumulated: [
+      { name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) },
+      { name: "local file-system call", run: (env) => present(synthesizeRequiredLocalFilesystemToolCall(env)) },
+    ],
   },
   fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
 };
