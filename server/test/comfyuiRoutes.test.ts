@@ -100,6 +100,15 @@ describe("clothes and model jobs", () => {
     expect(mimoRequests().map((body) => JSON.stringify(body).match(/IMAGE_\d+ =/g)?.length)).toEqual([3, 3, 3]);
   });
 
+  it("fails only the output whose second garment cannot be saved, naming it by group and position", async () => {
+    process.env.MIMO_PROMPT_OPTIMIZATION_ENABLED = "false";
+    const job = await finished(
+      await submit({ type: "single_pair", text: "t", workflowType: "clothes-model-pro", clothesImages: [h.image, h.image], clothes2Images: [h.image, "/api/comfyui-outputs/missing.png"], modelImages: [h.image] }),
+    );
+    expect(job, JSON.stringify(job)).toMatchObject({ status: "completed", completedCount: 1, totalCount: 2 });
+    expect(job.itemErrors).toEqual([null, "服装图 2-2 保存失败：Local image not found for URL: /api/comfyui-outputs/missing.png"]);
+  });
+
   it.each([
     ["a fenced plan is used", "fenced", false],
     ["prose around the plan falls back", "prose", true],
