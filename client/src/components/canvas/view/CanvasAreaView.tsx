@@ -1,7 +1,7 @@
 // The canvas area as the page composes it for now: the surface with its dot grid, one transformed
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEventHandler, type ReactNode, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
@@ -10,6 +10,7 @@ import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
 import { artboardFacts } from "../canvas-area/components/artboardFacts";
+import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
@@ -21,7 +22,7 @@ import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
-import { useCanvasSelectionState } from "./useCanvasSelectionState";
+import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
 import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
@@ -95,6 +96,10 @@ export interface CanvasAreaViewProps {
   drop?: ItemDropHandlers;
   /** Filled with the live viewport, for callers that place items against it. */
   viewportRef?: RefObject<CanvasViewport | null>;
+  /** Filled with the live selection, for the clipboard and import units of the canvas area. */
+  selectionRef?: RefObject<CanvasSelectionState | null>;
+  /** Files dropped from the operating system onto the surface. */
+  surfaceDrop?: { onDrop: DragEventHandler<HTMLDivElement>; onDragOver: DragEventHandler<HTMLDivElement>; onDragLeave: DragEventHandler<HTMLDivElement> };
   /** Filled with the selection writer: the given ids become the selection, one id also the focused item. */
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
@@ -121,12 +126,15 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
   });
   const selection = useCanvasSelectionState();
+  useLayoutEffect(() => {
+    if (selectionRef) selectionRef.current = selection;
+  });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
   const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
@@ -240,6 +248,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const removeItemsRef = useRef(removeItems);
   removeItemsRef.current = removeItems;
   const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
+  // The board under the pointer offers its delete button; only a change of board renders the view.
+  const [hoveredBoardId, setHoveredBoardId] = useState<string | null>(null);
   const artboardFactsById = useMemo(() => artboardFacts(model.items), [model.items]);
 
   const keepIds = useMemo(() => {
@@ -332,6 +342,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
   const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
+  const downloadRef = useRef(handleDownload);
+  downloadRef.current = handleDownload;
+  const downloadItemMedia = useCallback((url: string, fileName: string) => void downloadRef.current(url, fileName), []);
   const downloadOriginal = useOriginalResolutionDownload({ projectId, canvasImagesRef: model.itemsRef, download: handleDownload });
   const downloadPreview = useCallback(
     (url: string, fileName: string) => {
@@ -355,11 +368,19 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       onMouseMove={surfacePointer.handleMouseMove}
       onMouseUp={surfacePointer.handleMouseUp}
       onMouseLeave={surfacePointer.handleMouseUp}
+      onDrop={surfaceDrop?.onDrop}
+      onDragOver={surfaceDrop?.onDragOver}
+      onDragLeave={surfaceDrop?.onDragLeave}
     >
       <div
         ref={viewport.canvasContentRef}
         data-canvas-content=""
         className="absolute left-0 top-0"
+        onPointerOver={(event) => {
+          const id = hoveredArtboardId(event.target);
+          if (id !== hoveredBoardId) setHoveredBoardId(id);
+        }}
+        onPointerLeave={() => setHoveredBoardId(null)}
         style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
         {mounted.map((item) => (
@@ -377,6 +398,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onResizeMouseDown={resize.handleResizeMouseDown}
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
+            onDownload={downloadItemMedia}
             artboard={artboardFactsById.get(item.id)}
           />
         ))}
@@ -388,6 +410,14 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onResizeMouseDown={resize.handleResizeMouseDown}
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
+        {(() => {
+          const board = hoveredBoardId ? model.items.find((item) => item.id === hoveredBoardId) : undefined;
+          // A selected layer of the board keeps its corner handle free of the button.
+          const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
+          const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
+          if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
+          return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
+        })()}
         {toolLayer?.({
           viewport,
           selectedToolIds,
