@@ -10,7 +10,7 @@ import react from "@vitejs/plugin-react";
 import { applyImageAdjustmentToPixels, DEFAULT_IMAGE_ADJUSTMENT_VALUES } from "@quorbel/shared/imageAdjustment";
 import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { renderAdjustedTiles } from "../client/src/components/canvas/canvas-area/image-tools/adjust/adjustmentRendering";
+import { renderAdjustedTiles } from "../client/src/components/canvas/canvas-area/image-tools/adjust/adjustmentTiles";
 import { MemorySurface } from "../client/src/components/canvas/canvas-area/image-tools/test-support/memorySurface";
 import { ROOT } from "../server/test/helpers/serverProcess";
 
