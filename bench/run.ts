@@ -22,6 +22,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
+  "image-tools": async () => (await import("./imageTools")).runImageToolsBenchmark(),
 };
 
 export {};
