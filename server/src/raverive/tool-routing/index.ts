@@ -22,6 +22,7 @@ import {
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
 import { synthesizeImageAnalysisToolCalls } from "./imageAnalysisPolicy";
+import { routeImageEditNetworkToolCall } from "./imageEditNetworkPolicy";
 import { synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
 import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
 import { routeAiClothesOrVariantToolCall } from "./garmentPolicy";
@@ -255,6 +256,7 @@ export const ROUTING_STEPS: RoutingSteps = {
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
     { name: "motion control video", kind: "one", run: (call, env) => routeMotionControlVideoToolCall(call, env.context, env.latestUserText) },
+    { name: "image edit and network", kind: "fan", run: (call, env) => routeImageEditNetworkToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "garments and variants", kind: "fan", run: (call, env) => routeAiClothesOrVariantToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image, again", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "repeated social downloads", kind: "list", run: (calls, env) => filterRepeatedSocialVideoDownloadToolCalls({ calls, messages: env.messages }) },
