@@ -30,6 +30,7 @@ import { synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFr
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { fillContextualProductImage, routeOriginalReferenceGenerationToolCall, synthesizeRequiredContextualProductPosterToolCall } from "./productImagePolicy";
 import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from "./videoGenerationPolicy";
+import { routeVideoReplicaToolCall, synthesizeRequiredVideoReplicaToolCall } from "./videoReplicaPolicy";
 import { filterRepeatedSocialVideoDownloadToolCalls, synthesizeSocialVideoDownloadToolCalls } from "./socialVideoPolicy";
 import { normalizeViewImageCall } from "./viewImagePolicy";
 
@@ -256,6 +257,7 @@ export const ROUTING_STEPS: RoutingSteps = {
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
     { name: "motion control video", kind: "one", run: (call, env) => routeMotionControlVideoToolCall(call, env.context, env.latestUserText) },
+    { name: "video replica", kind: "one", run: (call, env) => routeVideoReplicaToolCall(call, env.toolByName, env.context, env.latestUserText) },
     { name: "image edit and network", kind: "fan", run: (call, env) => routeImageEditNetworkToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "garments and variants", kind: "fan", run: (call, env) => routeAiClothesOrVariantToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image, again", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
@@ -270,6 +272,7 @@ export const ROUTING_STEPS: RoutingSteps = {
     exclusive: [
       { name: "confirmed file operation", run: (env) => present(synthesizeConfirmedLocalFilesystemToolCall({ ...env })) },
       { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
+      { name: "video replica", run: (env) => present(synthesizeRequiredVideoReplicaToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
     imageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
     exclusiveAfterAnalysis: [
