@@ -22,6 +22,7 @@ import {
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
 import { synthesizeImageAnalysisToolCalls } from "./imageAnalysisPolicy";
+import { routeLocalBatchToolCallBeforeExecution, synthesizeRequiredLocalBatchToolCall } from "./localBatchPolicy";
 import { routeImageEditNetworkToolCall } from "./imageEditNetworkPolicy";
 import { synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
 import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
@@ -251,6 +252,7 @@ export function createToolRouting(steps: RoutingSteps) {
 export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
+    { name: "local batch completion", kind: "one", run: (call, env) => routeLocalBatchToolCallBeforeExecution(call, env.latestUserText) },
     { name: "original creation after a reference", kind: "fan", run: (call, env) => routeOriginalReferenceGenerationToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
@@ -281,6 +283,7 @@ export const ROUTING_STEPS: RoutingSteps = {
       { name: "required video", run: (env) => present(synthesizeRequiredVideoToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
     accumulated: [
+      { name: "local batch call", run: (env) => present(synthesizeRequiredLocalBatchToolCall(env)) },
       { name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) },
       { name: "local file-system call", run: (env) => present(synthesizeRequiredLocalFilesystemToolCall(env)) },
     ],
