@@ -30,6 +30,7 @@ import { routeAiClothesOrVariantToolCall } from "./garmentPolicy";
 import { synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { fillContextualProductImage, routeOriginalReferenceGenerationToolCall, synthesizeRequiredContextualProductPosterToolCall } from "./productImagePolicy";
+import { synthesizeSocialVideoPostDownloadToolCalls, synthesizeVideoAnalysisToolCall } from "./videoAnalysisPolicy";
 import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from "./videoGenerationPolicy";
 import { routeVideoReplicaToolCall, synthesizeRequiredVideoReplicaToolCall } from "./videoReplicaPolicy";
 import { filterRepeatedSocialVideoDownloadToolCalls, synthesizeSocialVideoDownloadToolCalls } from "./socialVideoPolicy";
@@ -88,7 +89,6 @@ export interface RoutingSteps {
   fallback: Array<{ name: string; run: Producer }>;
 }
 
-const none: Producer = () => [];
 const present = (call: AgentToolCall | undefined) => (call ? [call] : []);
 
 export function hasCurrentImageContext(context: RoutingContext | undefined): boolean {
@@ -270,7 +270,7 @@ export const ROUTING_STEPS: RoutingSteps = {
   ],
   required: {
     frozenImageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
-    postDownload: none,
+    postDownload: (env) => synthesizeSocialVideoPostDownloadToolCalls(env),
     exclusive: [
       { name: "confirmed file operation", run: (env) => present(synthesizeConfirmedLocalFilesystemToolCall({ ...env })) },
       { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
@@ -286,6 +286,7 @@ export const ROUTING_STEPS: RoutingSteps = {
       { name: "local batch call", run: (env) => present(synthesizeRequiredLocalBatchToolCall(env)) },
       { name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) },
       { name: "local file-system call", run: (env) => present(synthesizeRequiredLocalFilesystemToolCall(env)) },
+      { name: "video analysis call", run: (env) => present(synthesizeVideoAnalysisToolCall(env)) },
     ],
   },
   fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
