@@ -3,7 +3,7 @@ import { call, toolMap } from "./testTools";
 import { parseArgObject } from "./textUtils";
 import { buildDesktopDestination, getSocialVideoAnalysisRequest, isVideoAnalysisRequest, synthesizeSocialVideoPostDownloadToolCalls, synthesizeVideoAnalysisToolCall } from "./videoAnalysisPolicy";
 
-const video = (id: string, extra: Record<string, unknown> = {}) => ({ id, url: `/api/projects-files/p1/videos/${id}.mp4`, mediaType: "video", createdAt: Number(id.slice(-2)), ...extra });
+const video = (id: string, extra: Record<string, unknown> = {}) => ({ id, url: `/api/projects-files/p1/videos/${id}.mp4`, mediaType: "video" as const, createdAt: Number(id.slice(-2)), ...extra });
 const TOOLS = toolMap("view_video", "fs_copy", "download_social_video");
 const LINK = "https://v.douyin.com/AbC123/";
 const analyse = (text: string, context: Record<string, unknown>) => {
