@@ -54,3 +54,62 @@ export function buildFreeCreationClarificationCall(call: AgentToolCall, args: Re
   const next = { ...rest, prompt: `${String(prompt ?? "").trim()}\n- ${named}：待确认。`, reference_images: [...references] };
   return { ...call, id: stableVariantId(next), function: { name: "free_creation", arguments: JSON.stringify(next) } };
 }
+
+const ORDINAL = `图\\s*${ORDINAL_NUMBER}`;
+const SEPARATOR = "[和与及、,，]";
+/** An image ordinal followed by one or more further numbers (their "图" optional). */
+export const ORDINAL_GROUP = `${ORDINAL}(?:\\s*${SEPARATOR}\\s*图?\\s*${ORDINAL_NUMBER})+`;
+export const ORDINAL_GROUP_OF_ONE_OR_MORE = `${ORDINAL}(?:\\s*${SEPARATOR}\\s*图?\\s*${ORDINAL_NUMBER})*`;
+export const ORDINAL_RANGE = `${ORDINAL}\\s*(?:到|至|-|—)\\s*图?\\s*${ORDINAL_NUMBER}`;
+export const FAN_OUT_TRIGGER = "(?:分别|各自|批量|依次|对应)地?";
+export const INDEPENDENT_EDIT_ACTION = "(?:修改[成为]?|编辑[成为]?|处理[成为]?|调整[成为]?|更换[成为]?|替换[成为]?|换背景|改[成为]?|换[成为上]?|变成|做成|去除|去掉|删除|添加|抠图|去背|修图|生成)";
+const SUPPORT_WORD = "(?:衣服|服装|衣物|姿势|动作|背景|场景|风格|商品|产品|配饰|鞋|包|帽|眼镜)";
+
+export const hasUnresolvedRelativeMapping = (text: string) => /依次|对应|前者|后者/.test(String(text ?? ""));
+
+const ordinalIndexes = (text: string) => [...text.matchAll(new RegExp(ORDINAL, "g"))].map((match) => imageOrdinalIndex(match[0].replace(/^图\s*/, "")));
+
+export function explicitSupportIndexes(prompt: string): number[] {
+  const pattern = new RegExp(`${ORDINAL_GROUP_OF_ONE_OR_MORE}\\s*(?:(?:的|作为|用作|参考|提供)\\s*)?${SUPPORT_WORD}`, "g");
+  return [...String(prompt ?? "").matchAll(pattern)].flatMap((match) => parseOrdinalGroupIndexes(match[0].replace(new RegExp(`\\s*(?:(?:的|作为|用作|参考|提供)\\s*)?${SUPPORT_WORD}$`), "")));
+}
+
+export function candidateRangeIncludes(part: string, candidateIndex: number): boolean {
+  const match = new RegExp(ORDINAL_RANGE).exec(part);
+  if (!match) return false;
+  const [from, to] = parseOrdinalGroupIndexes(match[0].replace(/到|至|-|—/, "、"));
+  return candidateIndex >= Math.min(from, to) && candidateIndex <= Math.max(from, to);
+}
+
+const LIST_MARK = "\u0001";
+
+/** Drops the clauses that speak only of other candidates. */
+export function projectCandidateSpecificClauses(prompt: string, candidateIndex: number, candidateIndexes: readonly number[]): string {
+  const protectedText = String(prompt ?? "").replace(new RegExp(`(${ORDINAL})\\s*[，,]\\s*(?=图?\\s*${ORDINAL_NUMBER})`, "g"), `$1${LIST_MARK}`);
+  const candidates = new Set(candidateIndexes);
+  return protectedText
+    .split(/([，,。；;\n\r]+)/)
+    .map((piece, index) => {
+      if (index % 2 === 1) return piece;
+      const named = ordinalIndexes(piece.split(LIST_MARK).join("、图")).filter((value) => candidates.has(value));
+      return named.length && !named.includes(candidateIndex) && !candidateRangeIncludes(piece, candidateIndex) ? "" : piece;
+    })
+    .join("")
+    .split(LIST_MARK)
+    .join("、");
+}
+
+export function reindexOrdinalReferences(text: string, callReferenceIndexes: readonly number[]): string {
+  return String(text ?? "").replace(new RegExp(ORDINAL, "g"), (ordinal) => {
+    const position = callReferenceIndexes.indexOf(imageOrdinalIndex(ordinal.replace(/^图\s*/, "")));
+    return position >= 0 ? `图${position + 1}` : ordinal;
+  });
+}
+
+export const hasOrdinalOutsideCall = (text: string, callReferenceIndexes: readonly number[]) => ordinalIndexes(String(text ?? "")).some((value) => !callReferenceIndexes.includes(value));
+
+export function explicitCollectionCount(value: string): number | undefined {
+  const text = String(value ?? "").trim();
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? Number(text) : undefined;
+  return text.length === 1 && NUMERALS[text] !== undefined ? NUMERALS[text] : undefined;
+}
