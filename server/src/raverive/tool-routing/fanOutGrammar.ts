@@ -113,3 +113,22 @@ export function explicitCollectionCount(value: string): number | undefined {
   if (/^\d+$/.test(text)) return Number(text) > 0 ? Number(text) : undefined;
   return text.length === 1 && NUMERALS[text] !== undefined ? NUMERALS[text] : undefined;
 }
+
+export function explicitRoleIndexes(prompt: string, role: string): number[] {
+  return [...String(prompt ?? "").matchAll(new RegExp(`(${ORDINAL})\\s*的?\\s*(?:${role})`, "g"))].map((match) => imageOrdinalIndex(match[1].replace(/^图\s*/, "")));
+}
+
+export function equivalentRolePattern(role: string): string {
+  if (/^(?:衣服|服装|衣物)$/.test(role)) return "衣服|服装|衣物";
+  if (/^(?:人物|模特)$/.test(role)) return "人物|模特|人像";
+  if (/^(?:商品|产品)$/.test(role)) return "商品|产品";
+  return role;
+}
+
+/** Indexes of a range, from its first to its last number as written. */
+export function rangeIndexes(range: string): number[] {
+  const [from, to] = parseOrdinalGroupIndexes(range.replace(/到|至|-|—/, "、"));
+  if (from < 0 || to < 0) return [];
+  const step = from <= to ? 1 : -1;
+  return Array.from({ length: Math.abs(to - from) + 1 }, (_, index) => from + index * step);
+}
