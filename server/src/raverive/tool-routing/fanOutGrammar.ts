@@ -81,7 +81,7 @@ export function candidateRangeIncludes(part: string, candidateIndex: number): bo
   return candidateIndex >= Math.min(from, to) && candidateIndex <= Math.max(from, to);
 }
 
-const LIST_MARK = "\u0001";
+const LIST_MARK = "\uE002";
 
 /** Drops the clauses that speak only of other candidates. */
 export function projectCandidateSpecificClauses(prompt: string, candidateIndex: number, candidateIndexes: readonly number[]): string {

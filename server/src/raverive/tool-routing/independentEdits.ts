@@ -66,7 +66,7 @@ export function independentCandidateIndexes(prompt: string, referenceCount: numb
   return genericIndependentCandidateIndexes(prompt, referenceCount);
 }
 
-const PLACEHOLDER = "\u0000当前图\u0000";
+const PLACEHOLDER = "\uE000当前图\uE001";
 const sameOrder = (a: readonly number[], b: readonly number[]) => a.length === b.length && a.every((value, index) => value === b[index]);
 
 export function rewriteParallelIndependentAssignment(prompt: string, candidateIndex: number, candidateIndexes: readonly number[]): string {

@@ -107,7 +107,7 @@ export function rewriteSharedBackgroundPrompt(prompt: string, intent: SharedBack
   return cleanFanOutPrompt(`${reindexOrdinalReferences(prefix, callReferenceIndexes)}图1的人物放到图${background}的背景中${reindexOrdinalReferences(suffix, callReferenceIndexes)}`);
 }
 
-const mark = (role: string) => `\u0000${role}\u0000`;
+const mark = (role: string) => `\uE000${role}\uE001`;
 
 export function rewriteSharedCandidatePrompt(prompt: string, callReferenceIndexes: readonly number[], indexes: { candidate: number; candidates: readonly number[]; shared: number }): string {
   if (hasUnresolvedRelativeMapping(prompt)) return "";
@@ -118,7 +118,7 @@ export function rewriteSharedCandidatePrompt(prompt: string, callReferenceIndexe
   if (hasOrdinalOutsideCall(text, callReferenceIndexes)) return "";
   text = reindexOrdinalReferences(text, callReferenceIndexes).replace(/分别|各自/g, "");
   const candidatePosition = callReferenceIndexes.indexOf(indexes.candidate) + 1;
-  text = text.replace(/\u0000([^\u0000]+)\u0000/g, (_whole, role: string) => `图${candidatePosition}${role}`);
+  text = text.replace(/\uE000([^\uE001]+)\uE001/g, (_whole, role: string) => `图${candidatePosition}${role}`);
   const sharedPosition = callReferenceIndexes.indexOf(indexes.shared) + 1;
   text = text.replace(/(?:这个|当前|同一个)\s*(模特|人物|人像|背景)/g, (_whole, role: string) => `图${sharedPosition}${role}`);
   return cleanFanOutPrompt(text);
