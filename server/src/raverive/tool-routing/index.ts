@@ -35,6 +35,7 @@ import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from
 import { routeVideoReplicaToolCall, synthesizeRequiredVideoReplicaToolCall } from "./videoReplicaPolicy";
 import { filterRepeatedSocialVideoDownloadToolCalls, synthesizeSocialVideoDownloadToolCalls } from "./socialVideoPolicy";
 import { normalizeViewImageCall } from "./viewImagePolicy";
+import { routeWebImageCollectionMistakeToolCall, synthesizeFallbackWebImageCollectToolCall, synthesizeFallbackWebImageSelectToolCalls } from "./webReferencePolicy";
 
 export type { AgentToolCall, ChatMessage, RoutingContext, ToolByName } from "./textUtils";
 export { canonicalizeJson, extractMessageText, getLatestUserText, parseArgs } from "./textUtils";
@@ -253,6 +254,7 @@ export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
     { name: "local batch completion", kind: "one", run: (call, env) => routeLocalBatchToolCallBeforeExecution(call, env.latestUserText) },
+    { name: "web image collection", kind: "fan", run: (call, env) => routeWebImageCollectionMistakeToolCall(call, env.toolByName, env.latestUserText, env.policy) },
     { name: "original creation after a reference", kind: "fan", run: (call, env) => routeOriginalReferenceGenerationToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
@@ -289,7 +291,11 @@ export const ROUTING_STEPS: RoutingSteps = {
       { name: "video analysis call", run: (env) => present(synthesizeVideoAnalysisToolCall(env)) },
     ],
   },
-  fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
+  fallback: [
+    { name: "web image selection", run: (env) => synthesizeFallbackWebImageSelectToolCalls(env) },
+    { name: "web image collection", run: (env) => synthesizeFallbackWebImageCollectToolCall(env) },
+    { name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) },
+  ],
 };
 
 export const {
