@@ -18,6 +18,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),
   "agent-context": async () => (await import("./agentContext")).runAgentContextBenchmark(),
+  "tool-routing": async () => (await import("./toolRouting")).runToolRoutingBenchmark(),
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
