@@ -30,6 +30,7 @@ import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtim
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
+import { decideTurnToolPolicy } from "./turn-tool-policy";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -309,7 +310,37 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const turn = session.messages.filter((message) => message.role === "user").length;
       const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
       const toolSemaphore = new AbortableSemaphore(maxParallelTools);
-      const definitions = (deps.tools ?? getMainV2Tools)();
+      const origin = request.origin ?? "web";
+      const toolContext = {
+        sessionId,
+        runId,
+        requestOrigin: origin,
+        ...(request.remoteOwnerDigest ? { remoteOwnerDigest: request.remoteOwnerDigest } : {}),
+        agentName: "main",
+        ...(projectId ? { projectId } : {}),
+        latestUserText: request.message,
+        exclusiveSkill: request.exclusive_skill ?? null,
+        confirmedPlanResume: request.planAction === "plan_start",
+        backendBaseUrl: config.backendBaseUrl,
+        attachments: registry.toJSON(),
+        currentAttachmentIds: [],
+        selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
+        brandKnowledge: [],
+        loadedSkills: new Map(),
+        imageUnderstandings: new Map(),
+        runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
+      };
+      const turnTools = decideTurnToolPolicy({
+        tools: (deps.tools ?? getMainV2Tools)(),
+        userText: request.message,
+        requestOrigin: origin,
+        exclusiveSkillLoaded: false,
+        registry,
+        selectedAttachmentIds: request.selected_attachment_ids ?? [],
+        activeImageCount: request.images?.length ?? 0,
+        context: toolContext,
+      });
+      const definitions = turnTools.tools;
       const services = createRaveRiveRunServices({
         session,
         registry,
@@ -318,25 +349,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
         businessTools: {
           definitions,
-          context: {
-            sessionId,
-            runId,
-            requestOrigin: request.origin ?? "web",
-            ...(request.remoteOwnerDigest ? { remoteOwnerDigest: request.remoteOwnerDigest } : {}),
-            agentName: "main",
-            ...(projectId ? { projectId } : {}),
-            latestUserText: request.message,
-            exclusiveSkill: request.exclusive_skill ?? null,
-            confirmedPlanResume: request.planAction === "plan_start",
-            backendBaseUrl: config.backendBaseUrl,
-            attachments: registry.toJSON(),
-            currentAttachmentIds: [],
-            selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
-            brandKnowledge: [],
-            loadedSkills: new Map(),
-            imageUnderstandings: new Map(),
-            runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
-          },
+          context: toolContext,
           timeoutSeconds: config.toolTimeouts,
           defaultTimeoutSeconds: config.defaultToolTimeout,
           admissionSessionId: sessionId,
@@ -358,7 +371,8 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         history,
         attachments: services.media!.attachments(),
         contextImageUrls: [],
-        toolPolicy: { allowedToolNames: definitions.map((definition) => definition.name) },
+        toolPolicy: turnTools.toolPolicy,
+        ...(turnTools.requiredToolCallBatches.length ? { requiredToolCallBatches: turnTools.requiredToolCallBatches } : {}),
         limits: {
           maxModelRounds: config.agentMaxRounds,
           maxParallelTools: config.agentMaxParallelTools,
