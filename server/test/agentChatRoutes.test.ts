@@ -437,6 +437,45 @@ describe("agent turns with tools", () => {
     expect(sent.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["call_a", "call_b"]);
   });
 
+  test("bounded projections can still add up past one event's 512 KiB: that event ends the run, the session is kept", async () => {
+    // 30 texts of 20,000 characters pass every per-value bound; together they exceed the event limit.
+    turnTools = [
+      {
+        name: "view_image",
+        description: "读取图片",
+        parameters: { type: "object", properties: {} },
+        compactResult: (result) => result,
+        execute: async () => ({ success: true, notes: Array.from({ length: 30 }, (_v, index) => `${index}`.padEnd(25_000, "长")) }),
+      },
+    ];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_big", name: "view_image", arguments: "{}" }] }, { kind: "stream", deltas: ["不会到这里"] });
+    const frames = await chat({ message: "看看图", session_id: "big-event" });
+    expect(frames.slice(-2)).toEqual([
+      { event: "error", data: { code: "AGENT_RUN_EVENT_PERSISTENCE_ERROR", content: "运行事件记录失败，任务已终止，请重试。" } },
+      { event: "done", data: { sessionId: "big-event", finalText: "" } },
+    ]);
+    expect(frames.some((frame) => frame.event === "tool_end")).toBe(false);
+    expect(runStore.getRun(frames[0].data.run_id as string)?.status).toBe("failed");
+    expect(sessionStore.get("big-event")?.messages[0]).toEqual({ role: "user", content: "看看图" });
+  });
+
+  test("a failed session save ends with its error and no done, and the paid record is durable anyway", async () => {
+    let submissions = 0;
+    turnTools = [paidTool("generate_images", async () => ({ success: true, images: [`/api/projects/p1/files/save_${++submissions}.png`] }))];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_s", name: "generate_images", arguments: '{"prompt":"狗"}' }] }, { kind: "stream", deltas: ["好了"] });
+    const save = vi.spyOn(sessionStore, "save").mockRejectedValueOnce(Object.assign(new Error("disk full /home/x"), { code: "ENOSPC" }));
+    try {
+      const frames = await chat({ message: "画狗", session_id: "save-fails" });
+      expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "AGENT_SESSION_PERSISTENCE_ERROR" } });
+      expect(frames.some((frame) => frame.event === "done")).toBe(false);
+    } finally {
+      save.mockRestore();
+    }
+    const paidDir = path.join(dir, "sessions", "paid-executions");
+    expect(JSON.stringify(fs.readdirSync(paidDir, { recursive: true }))).toContain("save-fails");
+    expect(submissions).toBe(1);
+  });
+
   test("a tool that outlives its time limit keeps the session busy and undeletable until it settles", async () => {
     let finish: (value: unknown) => void = () => undefined;
     turnTools = [
