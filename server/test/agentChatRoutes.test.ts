@@ -476,6 +476,54 @@ describe("agent turns with tools", () => {
     expect(submissions).toBe(1);
   });
 
+  test("a sub-task runs as a child run: its tools, progress and media reach the parent call, and nothing of it is journaled", async () => {
+    const childMessages: unknown[] = [];
+    turnTools = [
+      {
+        name: "run_parallel_task",
+        description: "并行子任务",
+        parameters: { type: "object", properties: { task: { type: "string" } } },
+        compactResult: (result) => result,
+        async execute(args, context) {
+          const run = context.runParallelTask as (request: Record<string, unknown>) => Promise<Record<string, unknown>>;
+          const result = await run({
+            taskId: "task_1",
+            task: String(args.task),
+            parentToolCallId: context.toolCallId,
+            toolsWhitelist: ["generate_images", "ask_user"],
+            onProgress: (report: { message: string }) => (context.emitProgress as (payload: unknown) => void)({ message: `子任务 1：${report.message}` }),
+          });
+          return { success: true, results: [result] };
+        },
+      },
+      paidTool("generate_images", async (_args, context) => {
+        childMessages.push(context.agentName);
+        (context.emitProgress as (payload: unknown) => void)({ message: "进".repeat(300) });
+        return { success: true, images: ["/api/projects/p1/files/dog.png"] };
+      }),
+    ];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_par", name: "run_parallel_task", arguments: '{"task":"画一只狗"}' }] },
+      { kind: "stream", toolCalls: [{ id: "call_child", name: "generate_images", arguments: '{"prompt":"狗"}' }] },
+      { kind: "stream", deltas: ["子任务完成"] },
+      { kind: "stream", deltas: ["全部完成"] },
+    );
+    const frames = await chat({ message: "分头画一只狗", session_id: "subtasks" });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "全部完成" } });
+    expect(frames.filter((frame) => frame.event === "tool_start").map((frame) => frame.data.toolName ?? frame.data.tool)).toHaveLength(1);
+    expect(childMessages).toEqual(["child:task_1"]);
+    const progress = frames.filter((frame) => frame.event === "tool_progress").map((frame) => JSON.stringify(frame.data));
+    expect(progress.some((text) => text.includes(`子任务 1：${"进".repeat(200)}"`))).toBe(true);
+    const end = frames.find((frame) => frame.event === "tool_end")!;
+    expect(JSON.stringify(end.data)).toContain("/api/projects/p1/files/dog.png");
+    expect(JSON.stringify(end.data)).toContain('"success":true');
+    // the child's request offered only its whitelisted tool
+    const childRequest = env.gateway.models.requests.at(-2)! as { tools?: Array<{ function: { name: string } }> };
+    expect((childRequest.tools ?? []).map((entry) => entry.function.name)).toEqual(["generate_images"]);
+    expect(sessionStore.get("subtasks")!.attachments.map((attachment) => attachment.url)).toEqual(["/api/projects/p1/files/dog.png"]);
+  });
+
   test("a tool that outlives its time limit keeps the session busy and undeletable until it settles", async () => {
     let finish: (value: unknown) => void = () => undefined;
     turnTools = [

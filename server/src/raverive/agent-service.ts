@@ -31,6 +31,7 @@ import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
 import { decideTurnToolPolicy } from "./turn-tool-policy";
+import { createRunParallelTask } from "./parallel-subtasks";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -310,6 +311,21 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const turn = session.messages.filter((message) => message.role === "user").length;
       const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
       const toolSemaphore = new AbortableSemaphore(maxParallelTools);
+      const runLimits: AgentRuntimeRequest["limits"] = {
+        maxModelRounds: config.agentMaxRounds,
+        maxParallelTools,
+        maxParallelChildRuns: config.agentMaxParallelChildAgents,
+        maxHistoryMessages: config.maxHistoryMessages,
+        maxContextChars: config.agentMaxContextChars,
+        maxModelRequestBytes: config.agentMaxModelRequestBytes,
+      };
+      const modelSelection: AgentRuntimeRequest["model"] = {
+        provider: "openai-compatible",
+        modelId: config.modelMain.primary,
+        temperature: config.agentTemperature,
+        maxTokens: config.agentMaxCompletionTokens,
+        timeoutMs: config.agentLlmConnectTimeoutMs,
+      };
       const origin = request.origin ?? "web";
       const toolContext = {
         sessionId,
@@ -341,6 +357,35 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         context: toolContext,
       });
       const definitions = turnTools.tools;
+      let mainRuntimeReady = false;
+      const routing = deps.routing ?? agentToolRouting;
+      Object.assign(toolContext, {
+        runParallelTask: createRunParallelTask({
+          sessionId,
+          runId,
+          ...(projectId ? { projectId } : {}),
+          registry,
+          turn,
+          credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
+          tools: definitions,
+          context: toolContext,
+          businessTools: {
+            timeoutSeconds: config.toolTimeouts,
+            defaultTimeoutSeconds: config.defaultToolTimeout,
+            admissionSessionId: sessionId,
+            paidExecutionLedger: paidLedger,
+            toolSemaphore,
+            routing,
+            ...(deps.guard ? { guard: deps.guard } : {}),
+          },
+          signal: controller.signal,
+          contextImageUrls: [],
+          toolPolicy: turnTools.toolPolicy,
+          limits: runLimits,
+          model: modelSelection,
+          ready: () => mainRuntimeReady,
+        }),
+      });
       const services = createRaveRiveRunServices({
         session,
         registry,
@@ -356,11 +401,12 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
           paidExecutionLedger: paidLedger,
           paidExecutionScopeId: runId,
           toolSemaphore,
-          routing: deps.routing ?? agentToolRouting,
+          routing,
           ...(deps.guard ? { guard: deps.guard } : {}),
         },
       });
       const runtime = agentRuntimeFactories.create("pi", services);
+      mainRuntimeReady = true;
       const observer = new JournaledRunEventObserver({ appendToJournal, liveDelivery: { isOpen: () => liveAttached && delivery.isOpen(), send: deliverLive } });
       const runtimeRequest: AgentRuntimeRequest = {
         runId,
@@ -373,21 +419,8 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         contextImageUrls: [],
         toolPolicy: turnTools.toolPolicy,
         ...(turnTools.requiredToolCallBatches.length ? { requiredToolCallBatches: turnTools.requiredToolCallBatches } : {}),
-        limits: {
-          maxModelRounds: config.agentMaxRounds,
-          maxParallelTools: config.agentMaxParallelTools,
-          maxParallelChildRuns: config.agentMaxParallelChildAgents,
-          maxHistoryMessages: config.maxHistoryMessages,
-          maxContextChars: config.agentMaxContextChars,
-          maxModelRequestBytes: config.agentMaxModelRequestBytes,
-        },
-        model: {
-          provider: "openai-compatible",
-          modelId: config.modelMain.primary,
-          temperature: config.agentTemperature,
-          maxTokens: config.agentMaxCompletionTokens,
-          timeoutMs: config.agentLlmConnectTimeoutMs,
-        },
+        limits: runLimits,
+        model: modelSelection,
         signal: controller.signal,
       };
 
