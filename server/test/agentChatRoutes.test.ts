@@ -428,7 +428,13 @@ describe("agent turns with tools", () => {
     expect(ends[0].data).toMatchObject({ media: [expect.objectContaining({ id: "img_01", url: "/api/projects/p1/files/cat.png" })] });
 
     const stored = sessionStore.get("tool-turn")!;
-    expect(stored.messages.map((message) => message.role)).toEqual(["user", "assistant", "tool", "tool", "assistant"]);
+    expect(stored.messages.map((message) => [message.role, message.tool_call_id ?? message.tool_calls?.map((entry) => entry.id).join(",") ?? ""])).toEqual([
+      ["user", ""],
+      ["assistant", "call_a,call_b"],
+      ["tool", "call_a"],
+      ["tool", "call_b"],
+    ]);
+    expect(stored.messages[1].content).toBe("画好了");
     expect(stored.attachments.map((attachment) => [attachment.id, attachment.origin.kind])).toEqual([["img_01", "tool_output"]]);
 
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });

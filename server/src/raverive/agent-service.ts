@@ -9,7 +9,7 @@ import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composit
 import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
 import { getDataDir } from "../utils/roots";
 import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
-import { compactSessionMessages, truncateAssistantForHistory } from "../agent-runtime/historyCompaction";
+import { compactSessionMessages } from "../agent-runtime/historyCompaction";
 import {
   AGENT_CANCELLED_EVENT,
   AGENT_TIMEOUT_EVENT,
@@ -32,6 +32,7 @@ import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
 import { decideTurnToolPolicy } from "./turn-tool-policy";
 import { createRunParallelTask } from "./parallel-subtasks";
+import { outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -441,17 +442,8 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
 
       const compaction = outcome.commit.contextCompaction;
       if (compaction) draft.messages = [...(toSessionHistory(compaction.history) as AgentSessionMessage[]), userMessage];
-      const pairs = outcome.commit.completedToolPairs;
-      if (pairs.length) {
-        draft.messages.push({
-          role: "assistant",
-          content: "",
-          tool_calls: pairs.map(({ call }) => ({ id: call.callId, type: "function" as const, function: { name: call.toolName, arguments: JSON.stringify(call.arguments) } })),
-        });
-        for (const { call, result } of pairs) draft.messages.push({ role: "tool", tool_call_id: call.callId, name: call.toolName, content: JSON.stringify(result.data) });
-      }
-      const assistant = outcome.commit.assistantMessage;
-      if (assistant?.text) draft.messages.push({ role: "assistant", content: truncateAssistantForHistory(assistant.text) });
+      for (const { call, result } of outcome.commit.completedToolPairs) updateViewedAttachmentCaptions(call.toolName, call.arguments, result.data, registry);
+      draft.messages.push(...outcomeMessages(outcome.commit, handle.getStopCode()));
       draft.attachments = registry.toSessionJSON();
       draft.attachmentNextNumbers = registry.getNextNumbers();
       const sessionSaved = await saveSession();
