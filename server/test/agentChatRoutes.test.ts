@@ -252,6 +252,22 @@ describe("agent chat routes", () => {
     }
   });
 
+  test("a stale plan start is refused at the turn's start; the current one replays the plan and runs", async () => {
+    const draft = sessionStore.createDraft("plan-start");
+    draft.planState = { steps: [{ id: "s1", title: "生成主图", status: "pending" }, { id: "s2", title: "检查", status: "pending" }], updatedAt: 1234 };
+    await sessionStore.save(draft);
+    const refused = await chat({ message: "开始", session_id: "plan-start", planAction: "plan_start", planVersion: 1000 });
+    expect(refused.slice(-2)).toEqual([
+      { id: expect.any(String), event: "error", data: { content: "计划已更新，请刷新后重新确认" } },
+      { id: expect.any(String), event: "done", data: { sessionId: "plan-start", finalText: "" } },
+    ]);
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["开始执行"] });
+    const started = await chat({ message: "开始", session_id: "plan-start", planAction: "plan_start", planVersion: 1234 });
+    expect(started.find((frame) => frame.event === "plan")?.data).toMatchObject({ steps: [{ id: "s1", status: "running" }, { id: "s2", status: "pending" }] });
+    expect(started.at(-1)).toMatchObject({ event: "done", data: { finalText: "开始执行" } });
+    expect((sessionStore.get("plan-start")!.planState as { confirmedAt?: number }).confirmedAt).toEqual(expect.any(Number));
+  });
+
   test("a model failure ends the stream with its error and the run is failed", async () => {
     env.gateway.models.script("agent-chat", { kind: "status", status: 400 });
     const frames = await chat({ message: "失败一下", session_id: "fails" });

@@ -33,6 +33,8 @@ import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
 import { decideTurnToolPolicy } from "./turn-tool-policy";
 import { createRunParallelTask } from "./parallel-subtasks";
 import { outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
+import type { AgentPlanState } from "./plan-state";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -299,6 +301,24 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       if (journalFailed) return await journalFailureEnding();
 
       draft = sessionStore.createDraft(sessionId);
+      const working = draft;
+      const refusal = applyPlanAction(request, working, () => sessionStore.enqueueSave(working));
+      if (refusal) {
+        const durable = await flushSession();
+        if (durable) await endWith([{ event: "error", data: { content: refusal } }, { event: "done", data: { sessionId, finalText: "" } }]);
+        else finishDelivery();
+        return;
+      }
+      const startup = buildPlanStateStartupEvents(working.planState as AgentPlanState | undefined);
+      if (startup.settledPlan || startup.expiredInitialPlanConfirm) {
+        delete working.planState;
+        sessionStore.enqueueSave(working);
+      } else if (startup.expiredPendingUserSelect && working.planState) {
+        delete (working.planState as Partial<AgentPlanState>).pendingUserSelect;
+        working.planState.updatedAt = Date.now();
+        sessionStore.enqueueSave(working);
+      }
+      for (const { event, data } of startup.events) writeEvent(event, data);
       const userMessage: AgentSessionMessage = { role: "user", content: request.message };
       // A history that with the new message exceeds the configured count reaches the model summarised.
       const fitted = compactSessionMessages([...draft.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
