@@ -18,6 +18,7 @@ import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
 import { isAgentSessionActive } from "../src/raverive/agent-admission";
+import { getMainAgentConfig } from "../src/raverive/agent-config";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
 
@@ -156,6 +157,8 @@ describe("agent chat routes", () => {
     const second = await chat({ message: "再来", session_id: sessionId });
     expect(second.at(-1)).toMatchObject({ event: "done" });
     const sent = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>;
+    const system = sent.find((m) => m.role === "system")?.content;
+    expect(typeof system === "string" && system.startsWith(getMainAgentConfig().systemPrompt.slice(0, 40))).toBe(true);
     expect(sent.filter((m) => m.role !== "system").map((m) => [m.role, m.content])).toEqual([
       ["user", "打个招呼"], ["assistant", "你好，世界"], ["user", "再来"],
     ]);

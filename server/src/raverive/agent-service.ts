@@ -34,7 +34,9 @@ import { decideTurnToolPolicy } from "./turn-tool-policy";
 import { createRunParallelTask } from "./parallel-subtasks";
 import { outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
 import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
-import type { AgentPlanState } from "./plan-state";
+import { formatPlanStateSystemNote, type AgentPlanState } from "./plan-state";
+import { buildAgentSystemPrompt, composeBaseSystemPrompt } from "./system-prompt";
+import { getMainAgentConfig } from "./agent-config";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -433,7 +435,14 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         runId,
         sessionId,
         ...(projectId ? { projectId } : {}),
-        instructions: "",
+        instructions: buildAgentSystemPrompt(
+          composeBaseSystemPrompt({ mainPrompt: getMainAgentConfig().systemPrompt, planStateNote: formatPlanStateSystemNote(session.planState as AgentPlanState | undefined) }),
+          [],
+          registry.toJSON(),
+          [],
+          request.selected_attachment_ids ?? [],
+          [],
+        ),
         input: { text: request.message, attachmentIds: [], images: [], selectedAttachmentIds: [] },
         history,
         attachments: services.media!.attachments(),
