@@ -16,6 +16,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
+  "agent-chat": async () => (await import("./agentChat")).runAgentChatBenchmark(),
   "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),
   "agent-context": async () => (await import("./agentContext")).runAgentContextBenchmark(),
   "tool-routing": async () => (await import("./toolRouting")).runToolRoutingBenchmark(),
