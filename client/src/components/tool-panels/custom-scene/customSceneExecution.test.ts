@@ -230,6 +230,6 @@ describe("reading batch results", () => {
     });
     expect(seen).toEqual(expected);
     expect(warn).toHaveBeenCalledTimes(warnings);
-    expect(outcome.successCount).toBe(expected.filter(([, v]) => v.startsWith("/")).length);
+    expect(outcome.successCount).toBe(expected.filter(([, v]) => String(v).startsWith("/")).length);
   });
 });
