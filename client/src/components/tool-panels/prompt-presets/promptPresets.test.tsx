@@ -37,7 +37,7 @@ function setup(api: Partial<PromptPresetsApi>) {
   return { boxes, target, api: full, hook: () => hook };
 }
 
-const lastAction = () => (vi.mocked(toast.success).mock.calls.at(-1)![1] as { action: { onClick: () => void } }).action.onClick;
+const lastAction = () => (vi.mocked(toast.success).mock.calls.at(-1)![1] as unknown as { action: { onClick: () => void } }).action.onClick;
 
 beforeEach(() => vi.clearAllMocks());
 afterEach(cleanup);
