@@ -55,6 +55,8 @@ export interface ToolPanelLayerProps {
   imageResolution?: string;
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
+  /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
+  demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
 
 /** The removal question, shared with the canvas area root. */
@@ -74,7 +76,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     toolPositionsRef.current = next;
     setToolPositionsState(next);
   }, []);
-  const { onToolPositionsChange } = props;
+  const { onToolPositionsChange, demoStateWritersRef } = props;
   useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
@@ -82,6 +84,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   const { resetImageGenerateState } = imageGenerate;
+  const { updateImageGenerateState } = imageGenerate;
+  useEffect(() => {
+    if (!demoStateWritersRef) return;
+    demoStateWritersRef.current = {
+      "image-generation": (instanceId, state) => {
+        const { styleImage, prompt, model, count, ratio } = state as { styleImage: string; prompt: string; model: string; count: number; ratio: string };
+        updateImageGenerateState(instanceId, { styleImage, prompt, model, count, ratio });
+      },
+    };
+    return () => {
+      demoStateWritersRef.current = null;
+    };
+  }, [demoStateWritersRef, updateImageGenerateState]);
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);

@@ -104,6 +104,7 @@ export function CanvasAreaRoot({
   }, [ref]);
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  const demoStateWritersRef = useRef<Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null>(null);
   const prepareOnboardingDemo = useOnboardingDemo({
     zoom,
     viewportRef,
@@ -114,6 +115,7 @@ export function CanvasAreaRoot({
     selectOnly: useCallback((id: string) => selectRef.current?.([id]), []),
     focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
+    demoStateWritersRef,
   });
   const operations = useMemo(
     () => ({
@@ -218,6 +220,7 @@ export function CanvasAreaRoot({
             imageModel={imageModel}
             imageResolution={imageResolution}
             onToolPositionsChange={setToolPositions}
+            demoStateWritersRef={demoStateWritersRef}
           />
         )}
       />
