@@ -114,6 +114,27 @@ describe("clothes and model jobs", () => {
     if (!fallsBack) expect(prompt!.split("\n")[1]).toBe("将图1中的上衣应用到图2：替换目标人物身上的对应单品，按来源结构自然穿戴");
   });
 
+  it("keeps every partial result of 25 outputs whose tasks finish out of order", async () => {
+    process.env.MIMO_PROMPT_OPTIMIZATION_ENABLED = "false";
+    for (let i = 0; i < 25; i += 1) h.env.gateway.scriptNextTask([...Array.from({ length: (i * 7) % 5 }, () => ({ status: "processing" })), { status: "succeeded" }]);
+    const jobId = await submit({ type: "fill", text: "default instruction", clothesImages: [h.image], modelImages: Array.from({ length: 25 }, () => h.image) });
+    const seen: Array<Array<string | null>> = [];
+    let record: Record<string, unknown> = {};
+    await vi.waitFor(
+      async () => {
+        record = (await request(app()).get(`/api/comfyui/job/${jobId}`)).body;
+        if (Array.isArray(record.images)) seen.push(record.images as Array<string | null>);
+        expect(record.status).toBe("completed");
+      },
+      { timeout: 20_000, interval: 10 },
+    );
+    // An image once shown is never taken back by a later partial write.
+    for (let i = 1; i < seen.length; i += 1) seen[i - 1]!.forEach((url, index) => url && expect(seen[i]![index]).toBe(url));
+    expect(new Set(record.images as string[]).size).toBe(25);
+    expect(h.env.gateway.models.requests).toHaveLength(0);
+    expect(h.outputFiles()).toHaveLength(25);
+  });
+
   it("fails only the output of an input on a loopback address, and never fetches it", async () => {
     let hits = 0;
     const local = http.createServer((_req, res) => {

@@ -19,6 +19,8 @@ import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { useImageToolActions } from "./tools/useImageToolActions";
+import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
+import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
 export type { CanvasAreaHandle };
 
@@ -85,6 +87,8 @@ export function CanvasAreaRoot({
     lastProjectRef.current = projectId;
     projectSequenceRef.current += 1;
   }
+  const selectionRef = useRef<CanvasSelectionState | null>(null);
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
 
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
@@ -132,7 +136,12 @@ export function CanvasAreaRoot({
   // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
   const pendingRemovalRef = useRef<PendingRemoval | null>(null);
-  const removeNow = model.removeItems;
+  const removeItems = model.removeItems;
+  const { cancelCanvasMediaImportItem } = media;
+  const removeNow = useCallback((ids: string[]) => {
+    ids.forEach(cancelCanvasMediaImportItem);
+    removeItems(ids);
+  }, [removeItems, cancelCanvasMediaImportItem]);
   const dispatchRemoval = useCallback((action: Parameters<typeof reduceCanvasRemoval>[1]) => {
     const step = reduceCanvasRemoval(pendingRemovalRef.current, action);
     pendingRemovalRef.current = step.pendingRemoval;
@@ -182,6 +191,8 @@ export function CanvasAreaRoot({
         selectRef={selectRef}
         canvasPickMode={isAgentCanvasAttachmentPickMode}
         viewportRef={viewportRef}
+        selectionRef={selectionRef}
+        surfaceDrop={media.surfaceDrop}
         imageToolbar={
           ImageToolbar
             ? ({ selectedItems }) => (

@@ -1,7 +1,7 @@
 // The canvas area as the page composes it for now: the surface with its dot grid, one transformed
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEventHandler, type ReactNode, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
@@ -22,7 +22,7 @@ import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
-import { useCanvasSelectionState } from "./useCanvasSelectionState";
+import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
 import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
@@ -96,6 +96,10 @@ export interface CanvasAreaViewProps {
   drop?: ItemDropHandlers;
   /** Filled with the live viewport, for callers that place items against it. */
   viewportRef?: RefObject<CanvasViewport | null>;
+  /** Filled with the live selection, for the clipboard and import units of the canvas area. */
+  selectionRef?: RefObject<CanvasSelectionState | null>;
+  /** Files dropped from the operating system onto the surface. */
+  surfaceDrop?: { onDrop: DragEventHandler<HTMLDivElement>; onDragOver: DragEventHandler<HTMLDivElement>; onDragLeave: DragEventHandler<HTMLDivElement> };
   /** Filled with the selection writer: the given ids become the selection, one id also the focused item. */
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
@@ -122,12 +126,15 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
   });
   const selection = useCanvasSelectionState();
+  useLayoutEffect(() => {
+    if (selectionRef) selectionRef.current = selection;
+  });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
   const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
@@ -361,6 +368,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       onMouseMove={surfacePointer.handleMouseMove}
       onMouseUp={surfacePointer.handleMouseUp}
       onMouseLeave={surfacePointer.handleMouseUp}
+      onDrop={surfaceDrop?.onDrop}
+      onDragOver={surfaceDrop?.onDragOver}
+      onDragLeave={surfaceDrop?.onDragLeave}
     >
       <div
         ref={viewport.canvasContentRef}
