@@ -371,5 +371,40 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("quick edit from the image toolbar: one picture opens its notes editor, two share a prompt and place two placeholders", async () => {
+    const projectId = await seedCanvasProject(backend, "快捷编辑", [
+      { id: "qe-a", x: 100, y: 200, width: 240, height: 180 },
+      { id: "qe-b", x: 400, y: 200, width: 240, height: 180 },
+    ]);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const a = page.locator('[data-canvas-image-id="qe-a"]');
+    await a.locator("img").waitFor();
+    await a.click();
+    const toolbar = page.locator("[data-canvas-image-toolbar]");
+    await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
+    await page.locator("[data-canvas-annotation-layer]").waitFor();
+    await expect(toolbar.count()).resolves.toBe(0);
+    await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-one.png") });
+    await page.getByRole("button", { name: "收起快捷编辑，保留草稿" }).click();
+    await page.locator("[data-canvas-annotation-layer]").waitFor({ state: "detached" });
+    await toolbar.waitFor();
+
+    await page.keyboard.down("Shift");
+    await page.locator('[data-canvas-image-id="qe-b"]').click();
+    await page.keyboard.up("Shift");
+    await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
+    const overlay = page.locator("[data-canvas-quick-edit-overlay]");
+    await overlay.waitFor();
+    await overlay.getByPlaceholder("描述编辑内容...").fill("换成白色背景");
+    await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-two.png") });
+    await overlay.locator("[data-canvas-quick-edit-run]").click();
+    await overlay.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count(), POLL).toBe(4);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
+
 

@@ -18,6 +18,9 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
+import { createCanvasImageEdit } from "./canvasImageEdit";
+import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
+import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
 import { createGenerationTaskControllers } from "./taskControllers";
@@ -55,9 +58,14 @@ export interface ToolPanelLayerProps {
   imageResolution?: string;
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
+  /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
+  canvasImageEditRef?: { current: CanvasImageEditApi | null };
+  quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
+
+export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 /** The removal question, shared with the canvas area root. */
 export const removalTexts = toolRemovalPresentation;
@@ -133,6 +141,33 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [currentProject, props.canvasImagesRef],
   );
   const encode = useMemo(() => createImageSourceEncoder(currentProject), [currentProject]);
+
+  // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
+  // task trackers and output road, so removing a placeholder or the project stops them the same way.
+  const { canvasImageEditRef, quickEditInputRef } = props;
+  const canvasImageEdit = useMemo(
+    () =>
+      createCanvasImageEdit({
+        canvasImagesRef: props.canvasImagesRef,
+        setCanvasImages: (next) => latest.current.setCanvasImagesWithoutHistory(next),
+        getEditPrompt: () => quickEditInputRef?.current.prompt ?? "",
+        getEditRatio: () => quickEditInputRef?.current.ratio ?? "auto",
+        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+        convertImageToBase64: encode,
+        startCanvasImageEditTask: controllers.startCanvasImageEditTask,
+        finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
+        settleOutputGroup: (images, ids) => insertNewOutputUnits({ images, outputImageUnits: [ids] }).images,
+        resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
+      }),
+    [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],
+  );
+  useEffect(() => {
+    if (!canvasImageEditRef) return;
+    canvasImageEditRef.current = canvasImageEdit;
+    return () => {
+      canvasImageEditRef.current = null;
+    };
+  }, [canvasImageEditRef, canvasImageEdit]);
 
   const placeholders = useGeneratingPlaceholders({
     zoomRef,

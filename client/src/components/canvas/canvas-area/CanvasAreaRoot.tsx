@@ -19,6 +19,8 @@ import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { useImageToolActions } from "./tools/useImageToolActions";
+import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
+import type { CanvasImageEditApi } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
@@ -69,6 +71,7 @@ export function CanvasAreaRoot({
   onSubToolStateLoaded,
   imageModel,
   imageResolution,
+  imageEditRatioOptions,
   imageSettingsReady,
   imageSettingsSaving,
   imageResolutionSaving,
@@ -108,6 +111,16 @@ export function CanvasAreaRoot({
   }, [ref]);
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
+  const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
+  const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
+  const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
+  const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
+  const [quickEditProject, setQuickEditProject] = useState(projectId);
+  if (quickEditProject !== projectId) {
+    setQuickEditProject(projectId);
+    setQuickEditIds([]);
+  }
   const demoStateWritersRef = useRef<Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null>(null);
   const prepareOnboardingDemo = useOnboardingDemo({
     zoom,
@@ -195,18 +208,51 @@ export function CanvasAreaRoot({
         surfaceDrop={media.surfaceDrop}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems }) => (
+            ? ({ selectedItems, viewport }) => {
+                // Quick edit replaces the toolbar while its pictures are the selection.
+                const editing = quickEditIds.length > 0 && quickEditIds.length === selectedItems.length && selectedItems.every((item) => quickEditIds.includes(item.id));
+                if (editing) {
+                  return (
+                    <CanvasQuickEdit
+                      items={selectedItems}
+                      projectId={projectId}
+                      zoom={zoom}
+                      containerRef={viewport.containerRef}
+                      canvasPosition={viewport.position}
+                      isCanvasDragging={viewport.isDragging}
+                      ratioOptions={imageEditRatioOptions}
+                      imageModel={imageModel}
+                      imageResolution={imageResolution}
+                      passesGate={imageTools.passesImageSettingsGate}
+                      editRef={canvasImageEditRef}
+                      inputRef={quickEditInputRef}
+                      liveItemIds={() => model.itemsRef.current.map((item) => item.id)}
+                      onClose={closeQuickEdit}
+                    />
+                  );
+                }
+                return (
                 <ImageToolbar
                   projectId={projectId}
                   zoom={zoom}
+                  canvasImages={model.items}
+                  containerRef={viewport.containerRef}
+                  canvasPosition={viewport.position}
+                  isCanvasDragging={viewport.isDragging}
+                  keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
                   selectedImageIds={selectedItems.map((item) => item.id)}
                   selectedItems={selectedItems}
                   activeImageTool={imageTools.activeImageTool}
                   preparingToolId={imageTools.preparingToolId}
+                  onStartEdit={(ids) => {
+                    const editable = ids.filter((id) => model.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
+                    if (editable.length > 0) setQuickEditIds(editable);
+                  }}
                   onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
-              )
+                );
+              }
             : undefined
         }
         toolLayer={(context) => (
@@ -232,6 +278,8 @@ export function CanvasAreaRoot({
             imageResolution={imageResolution}
             onToolPositionsChange={setToolPositions}
             demoStateWritersRef={demoStateWritersRef}
+            canvasImageEditRef={canvasImageEditRef}
+            quickEditInputRef={quickEditInputRef}
           />
         )}
       />
