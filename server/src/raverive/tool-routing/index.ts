@@ -21,8 +21,11 @@ import {
   type ToolByName,
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
+import { synthesizeImageAnalysisToolCalls } from "./imageAnalysisPolicy";
+import { synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
 import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
-import { expandFreeCreationVariants, synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
+import { routeAiClothesOrVariantToolCall } from "./garmentPolicy";
+import { synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { fillContextualProductImage, routeOriginalReferenceGenerationToolCall, synthesizeRequiredContextualProductPosterToolCall } from "./productImagePolicy";
 import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from "./videoGenerationPolicy";
@@ -252,7 +255,7 @@ export const ROUTING_STEPS: RoutingSteps = {
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
     { name: "motion control video", kind: "one", run: (call, env) => routeMotionControlVideoToolCall(call, env.context, env.latestUserText) },
-    { name: "garments and variants", kind: "fan", run: (call, env) => (call.function.name === "free_creation" ? expandFreeCreationVariants(call, env.context) : [call]) },
+    { name: "garments and variants", kind: "fan", run: (call, env) => routeAiClothesOrVariantToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image, again", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "repeated social downloads", kind: "list", run: (calls, env) => filterRepeatedSocialVideoDownloadToolCalls({ calls, messages: env.messages }) },
     { name: "free-creation prompt", kind: "one", run: (call, env) => finalizeFreeCreationPrompt(call, env.context, env.latestUserText) },
@@ -260,18 +263,22 @@ export const ROUTING_STEPS: RoutingSteps = {
     { name: "duplicate collapse", kind: "list", run: (calls) => dedupeToolCalls(calls) },
   ],
   required: {
-    frozenImageAnalysis: none,
+    frozenImageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
     postDownload: none,
     exclusive: [
+      { name: "confirmed file operation", run: (env) => present(synthesizeConfirmedLocalFilesystemToolCall({ ...env })) },
       { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
-    imageAnalysis: none,
+    imageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
     exclusiveAfterAnalysis: [
       { name: "contextual free creation", run: (env) => present(synthesizeRequiredContextualFreeCreationToolCall({ ...env })) },
       { name: "large video plan", run: (env) => present(synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)) },
       { name: "required video", run: (env) => present(synthesizeRequiredVideoToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
-    accumulated: [{ name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) }],
+    accumulated: [
+      { name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) },
+      { name: "local file-system call", run: (env) => present(synthesizeRequiredLocalFilesystemToolCall(env)) },
+    ],
   },
   fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
 };
