@@ -405,6 +405,25 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a stored adjustment is drawn over the picture, which steps aside once it is ready", async () => {
+    const projectId = await seedCanvasProject(backend, "调整", [{ id: "adj-a", x: 100, y: 150, width: 320, height: 240 }, { id: "adj-b", x: 480, y: 150, width: 320, height: 240 }]);
+    const stored = await storedCanvas(backend, projectId);
+    const values = { light: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, vibrance: 0, saturation: -100, temperature: 0, tint: 0, vignette: 0, sharpen: 0, clarity: 0, grain: 0, softLight: 0, glow: 0 };
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("adj-a")!, adjustment: { version: 1, values } }, stored.get("adj-b")], thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="adj-a"] [data-canvas-image-adjustment-preview][data-ready="true"]').waitFor();
+    await expect(page.locator('[data-canvas-image-id="adj-a"] img[alt="画布图片"]').evaluate((img) => getComputedStyle(img).opacity)).resolves.toBe("0");
+    await expect(page.locator('[data-canvas-image-id="adj-b"] [data-canvas-image-adjustment-preview]').count()).resolves.toBe(0);
+    // Saturation −100 draws the coloured picture in grey.
+    const [r, g, b] = await page.locator('[data-canvas-image-id="adj-a"] canvas').evaluate((canvas: HTMLCanvasElement) => [...canvas.getContext("2d")!.getImageData(4, 4, 1, 1).data]);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(8);
+    await page.screenshot({ path: join(screenshots, "canvas-page-adjustment.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
+
 
 
