@@ -387,9 +387,16 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator("[data-canvas-annotation-layer]").waitFor();
     await expect(toolbar.count()).resolves.toBe(0);
     await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-one.png") });
-    await page.getByRole("button", { name: "收起快捷编辑，保留草稿" }).click();
+    // A click on the other picture moves the editor there; a click on the bare canvas ends it.
+    const layerBox = async () => (await page.locator("[data-canvas-annotation-layer]").boundingBox())!;
+    const bBox = (await page.locator('[data-canvas-image-id="qe-b"]').boundingBox())!;
+    await page.mouse.click(bBox.x + bBox.width / 2, bBox.y + bBox.height / 2);
+    await expect.poll(async () => Math.round((await layerBox()).x), POLL).toBe(Math.round(bBox.x));
+    await page.mouse.click(bBox.x + bBox.width + 200, bBox.y + bBox.height + 150);
     await page.locator("[data-canvas-annotation-layer]").waitFor({ state: "detached" });
+    await a.click();
     await toolbar.waitFor();
+    await expect(page.locator("[data-canvas-annotation-layer]").count()).resolves.toBe(0);
 
     await page.keyboard.down("Shift");
     await page.locator('[data-canvas-image-id="qe-b"]').click();

@@ -1,7 +1,7 @@
 // The canvas area of one project: the canvas model (items, history, persistence, agent media)
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
-import { useCallback, useMemo, useRef, useState, type Ref } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
 import type { Point } from "./model/canvasTypes";
 import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
@@ -54,6 +54,13 @@ export interface CanvasAreaRootProps {
 
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
+
+/** Brings the root's quick-edit ids in line with what the selection shows, after the render. */
+function SyncQuickEdit({ ids, onChange }: { ids: string[]; onChange: (ids: string[]) => void }) {
+  const key = JSON.stringify(ids);
+  useEffect(() => onChange(JSON.parse(key) as string[]), [key, onChange]);
+  return null;
+}
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
   if (typeof ref === "function") ref(value);
@@ -209,10 +216,16 @@ export function CanvasAreaRoot({
         imageToolbar={
           ImageToolbar
             ? ({ selectedItems, viewport }) => {
-                // Quick edit replaces the toolbar while its pictures are the selection.
-                const editing = quickEditIds.length > 0 && quickEditIds.length === selectedItems.length && selectedItems.every((item) => quickEditIds.includes(item.id));
+                // Quick edit replaces the toolbar while its pictures are the selection; a click on
+                // another editable picture moves it there, and an empty selection ends it.
+                const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
+                if (quickEditIds.length > 0 && selectedItems.length === 0) return <SyncQuickEdit ids={[]} onChange={setQuickEditIds} />;
+                const editing = follow !== null || (quickEditIds.length > 0 && quickEditIds.length === selectedItems.length && selectedItems.every((item) => quickEditIds.includes(item.id)));
+                if (selectedItems.length === 0) return null;
                 if (editing) {
                   return (
+                    <>
+                    {follow && <SyncQuickEdit ids={follow} onChange={setQuickEditIds} />}
                     <CanvasQuickEdit
                       items={selectedItems}
                       projectId={projectId}
@@ -229,6 +242,7 @@ export function CanvasAreaRoot({
                       liveItemIds={() => model.itemsRef.current.map((item) => item.id)}
                       onClose={closeQuickEdit}
                     />
+                    </>
                   );
                 }
                 return (
