@@ -487,6 +487,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       data-canvas-artboard-id={isArtboard ? item.id : undefined}
       data-canvas-artboard-child-of={isLayer ? item.artboardId : undefined}
       data-canvas-artboard-z-index={isLayer && artboard?.layerZIndex !== undefined ? artboard.layerZIndex : undefined}
+      data-onboarding={item.id === "canvas-image-tools__tutorial" ? "canvas-image-tools-example" : undefined}
       className="canvas-image-card group absolute"
       style={{
         left: item.position.x,
