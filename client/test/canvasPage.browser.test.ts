@@ -402,10 +402,16 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await a.click();
     await toolbar.waitFor();
     await expect(page.locator("[data-canvas-annotation-layer]").count()).resolves.toBe(0);
-
+    // The toolbar's download and compare are the canvas's own: two pictures open the comparison.
+    await expect(toolbar.getByRole("button", { name: "下载图片" }).count()).resolves.toBe(1);
     await page.keyboard.down("Shift");
     await page.locator('[data-canvas-image-id="qe-b"]').click();
     await page.keyboard.up("Shift");
+    await toolbar.getByRole("button", { name: "对比所选媒体" }).click();
+    await page.getByRole("button", { name: "放大对比图片 1" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "放大对比图片 1" }).waitFor({ state: "detached" });
+
     await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
     const overlay = page.locator("[data-canvas-quick-edit-overlay]");
     await overlay.waitFor();
@@ -414,6 +420,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await overlay.locator("[data-canvas-quick-edit-run]").click();
     await overlay.waitFor({ state: "detached" });
     await expect.poll(() => page.locator("[data-canvas-image-id]").count(), POLL).toBe(4);
+    await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-after.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });

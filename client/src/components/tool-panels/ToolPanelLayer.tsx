@@ -156,7 +156,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         convertImageToBase64: encode,
         startCanvasImageEditTask: controllers.startCanvasImageEditTask,
         finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
-        settleOutputGroup: (images, ids) => insertNewOutputUnits({ images, outputImageUnits: [ids] }).images,
+        settleOutputGroup: (images, ids) => insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) }).images,
         resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
       }),
     [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],

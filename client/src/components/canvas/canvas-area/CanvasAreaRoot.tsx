@@ -215,7 +215,7 @@ export function CanvasAreaRoot({
         surfaceDrop={media.surfaceDrop}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems, viewport }) => {
+            ? ({ selectedItems, viewport, compare, downloadOriginal }) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -262,6 +262,8 @@ export function CanvasAreaRoot({
                     const editable = ids.filter((id) => model.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
                     if (editable.length > 0) setQuickEditIds(editable);
                   }}
+                  onCompare={compare}
+                  onDownload={downloadOriginal}
                   onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
