@@ -420,6 +420,11 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await overlay.locator("[data-canvas-quick-edit-run]").click();
     await overlay.waitFor({ state: "detached" });
     await expect.poll(() => page.locator("[data-canvas-image-id]").count(), POLL).toBe(4);
+    // Each result sits clear of the pictures, also once it has finished.
+    await page.getByText("快捷编辑完成，共生成 2 张图片").waitFor();
+    const boxes = await page.locator("[data-canvas-image-id]").evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, right: r.right, bottom: r.bottom })));
+    const overlapping = boxes.flatMap((p, i) => boxes.slice(i + 1).filter((q) => p.x < q.right - 1 && q.x < p.right - 1 && p.y < q.bottom - 1 && q.y < p.bottom - 1));
+    expect(overlapping).toEqual([]);
     await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-after.png") });
     expect(page.errors).toEqual([]);
     await page.close();

@@ -20,6 +20,7 @@ import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
+import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
@@ -156,7 +157,15 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         convertImageToBase64: encode,
         startCanvasImageEditTask: controllers.startCanvasImageEditTask,
         finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
-        settleOutputGroup: (images, ids) => insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) }).images,
+        settleOutputGroup: (images, ids) => {
+          // The edit's tasks were registered at the first place; the settled one must reach them too.
+          const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+          const project = currentProject();
+          if (project && settled.movedImageIds.size > 0) {
+            generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
+          }
+          return settled.images;
+        },
         resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
       }),
     [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],
