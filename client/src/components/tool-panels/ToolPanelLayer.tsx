@@ -18,6 +18,10 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
+import { createCanvasImageEdit } from "./canvasImageEdit";
+import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
+import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
+import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
 import { createGenerationTaskControllers } from "./taskControllers";
@@ -55,7 +59,14 @@ export interface ToolPanelLayerProps {
   imageResolution?: string;
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
+  /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
+  canvasImageEditRef?: { current: CanvasImageEditApi | null };
+  quickEditInputRef?: { current: { prompt: string; ratio: string } };
+  /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
+  demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
+
+export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 /** The removal question, shared with the canvas area root. */
 export const removalTexts = toolRemovalPresentation;
@@ -74,7 +85,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     toolPositionsRef.current = next;
     setToolPositionsState(next);
   }, []);
-  const { onToolPositionsChange } = props;
+  const { onToolPositionsChange, demoStateWritersRef } = props;
   useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
@@ -82,6 +93,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   const { resetImageGenerateState } = imageGenerate;
+  const { updateImageGenerateState } = imageGenerate;
+  useEffect(() => {
+    if (!demoStateWritersRef) return;
+    demoStateWritersRef.current = {
+      "image-generation": (instanceId, state) => {
+        const { styleImage, prompt, model, count, ratio } = state as { styleImage: string; prompt: string; model: string; count: number; ratio: string };
+        updateImageGenerateState(instanceId, { styleImage, prompt, model, count, ratio });
+      },
+    };
+    return () => {
+      demoStateWritersRef.current = null;
+    };
+  }, [demoStateWritersRef, updateImageGenerateState]);
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);
@@ -118,6 +142,41 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [currentProject, props.canvasImagesRef],
   );
   const encode = useMemo(() => createImageSourceEncoder(currentProject), [currentProject]);
+
+  // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
+  // task trackers and output road, so removing a placeholder or the project stops them the same way.
+  const { canvasImageEditRef, quickEditInputRef } = props;
+  const canvasImageEdit = useMemo(
+    () =>
+      createCanvasImageEdit({
+        canvasImagesRef: props.canvasImagesRef,
+        setCanvasImages: (next) => latest.current.setCanvasImagesWithoutHistory(next),
+        getEditPrompt: () => quickEditInputRef?.current.prompt ?? "",
+        getEditRatio: () => quickEditInputRef?.current.ratio ?? "auto",
+        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+        convertImageToBase64: encode,
+        startCanvasImageEditTask: controllers.startCanvasImageEditTask,
+        finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
+        settleOutputGroup: (images, ids) => {
+          // The edit's tasks were registered at the first place; the settled one must reach them too.
+          const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+          const project = currentProject();
+          if (project && settled.movedImageIds.size > 0) {
+            generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
+          }
+          return settled.images;
+        },
+        resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
+      }),
+    [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],
+  );
+  useEffect(() => {
+    if (!canvasImageEditRef) return;
+    canvasImageEditRef.current = canvasImageEdit;
+    return () => {
+      canvasImageEditRef.current = null;
+    };
+  }, [canvasImageEditRef, canvasImageEdit]);
 
   const placeholders = useGeneratingPlaceholders({
     zoomRef,
