@@ -271,6 +271,23 @@ describe("agent chat routes", () => {
     expect((sessionStore.get("plan-start")!.planState as { confirmedAt?: number }).confirmedAt).toEqual(expect.any(Number));
   });
 
+  test("broken model streams end the turn with their codes and the session takes the next turn", async () => {
+    const cases: Array<[string, Parameters<GatewaySim["gateway"]["models"]["script"]>[1][], string]> = [
+      ["a cut after text", [{ kind: "stream", deltas: ["半句", "没了"], dropAfter: 1 }, { kind: "stream", deltas: ["半句", "没了"], dropAfter: 1 }], "PI_PROVIDER_CONNECTION_ERROR"],
+      ["a garbled data line", [{ kind: "stream", deltas: ["好"], garbled: "{not json" }], "PI_PROVIDER_CONNECTION_ERROR"],
+      ["503s", [{ kind: "status", status: 503 }, { kind: "status", status: 503 }, { kind: "status", status: 503 }], "PI_PROVIDER_UNAVAILABLE"],
+    ];
+    for (const [name, answers, code] of cases) {
+      const sessionId = `broken-${name.length}`;
+      env.gateway.models.script("agent-chat", ...answers);
+      const frames = await chat({ message: "你好", session_id: sessionId });
+      env.gateway.models.clear("agent-chat");
+      expect([name, frames.at(-1)?.event, (frames.find((frame) => frame.event === "error")?.data as { code?: string } | undefined)?.code]).toEqual([name, "error", code]);
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["恢复了"] });
+      expect((await chat({ message: "再试", session_id: sessionId })).at(-1)).toMatchObject({ event: "done", data: { finalText: "恢复了" } });
+    }
+  });
+
   test("a model failure ends the stream with its error and the run is failed", async () => {
     env.gateway.models.script("agent-chat", { kind: "status", status: 400 });
     const frames = await chat({ message: "失败一下", session_id: "fails" });
