@@ -566,6 +566,32 @@ describe("agent turns with tools", () => {
     expect(sessionStore.get("subtasks")!.attachments.map((attachment) => attachment.url)).toEqual(["/api/projects/p1/files/dog.png"]);
   });
 
+  test("hostile progress and results never reach the stream or the journal in the clear", async () => {
+    const base64 = "iVBORw0KGgo".padEnd(5 * 1024 * 1024, "A");
+    turnTools = [
+      {
+        name: "view_image",
+        description: "读取图片",
+        parameters: { type: "object", properties: {} },
+        compactResult: (result) => result,
+        async execute(_args, context) {
+          (context.emitProgress as (payload: unknown) => void)({ message: "读取中", preview: `data:image/png;base64,${base64}`, stack: "Error: boom\n    at read (/home/seller/app/x.js:1:1)", apiKey: "sk-progress-secret", file: "/home/seller/private/a.png" });
+          return { success: true, summary: "一张图", token: "tok-result-secret", source: "/home/seller/private/a.png" };
+        },
+      },
+    ];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_h", name: "view_image", arguments: "{}" }] }, { kind: "stream", deltas: ["看完了"] });
+    const frames = await chat({ message: "看看图", session_id: "hostile" });
+    expect(frames.at(-1)).toMatchObject({ event: "done" });
+    const runId = frames[0].data.run_id as string;
+    const journal = fs.readFileSync(path.join(dir, "journals", `${runId}.jsonl`), "utf8");
+    for (const text of [JSON.stringify(frames), journal]) {
+      for (const secret of ["sk-progress-secret", "tok-result-secret", "/home/seller", "iVBORw0KGgoAAAA"]) expect([secret, text.includes(secret)]).toEqual([secret, false]);
+    }
+    expect(journal.length).toBeLessThan(200_000);
+    expect(frames.find((frame) => frame.event === "tool_progress")?.data).toMatchObject({ payload: { message: "读取中" } });
+  });
+
   test("a tool that outlives its time limit keeps the session busy and undeletable until it settles", async () => {
     let finish: (value: unknown) => void = () => undefined;
     turnTools = [
