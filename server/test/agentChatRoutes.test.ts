@@ -17,7 +17,8 @@ import express from "express";
 import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
-import { isAgentSessionActive } from "../src/raverive/agent-admission";
+import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
+import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
 import { getMainAgentConfig } from "../src/raverive/agent-config";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
@@ -285,6 +286,43 @@ describe("agent chat routes", () => {
       expect([name, frames.at(-1)?.event, (frames.find((frame) => frame.event === "error")?.data as { code?: string } | undefined)?.code]).toEqual([name, "error", code]);
       env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["恢复了"] });
       expect((await chat({ message: "再试", session_id: sessionId })).at(-1)).toMatchObject({ event: "done", data: { finalText: "恢复了" } });
+    }
+  });
+
+  test("a delivery that never disconnects gets a heartbeat every 15 seconds while the model is held", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["慢", "慢来"], holdUntil: "heartbeat", keepAliveMs: 20 });
+      const sessionId = `heartbeat-${Date.now()}`;
+      const admission = tryAdmitAgentRun(sessionId);
+      if (!admission.ok) throw new Error("not admitted");
+      const sent: string[] = [];
+      let keepAlives = 0;
+      let finished = false;
+      const delivery: AgentRunDelivery = {
+        isOpen: () => !finished,
+        onDisconnect: () => undefined,
+        keepAlive: () => void (keepAlives += 1),
+        send: (event) => void sent.push(event),
+        finish: () => void (finished = true),
+      };
+      const turn = handleAgentChat({ message: "慢慢说", session_id: sessionId }, delivery, admission, { sessionStore: () => sessionStore, runStore: () => runStore });
+      // real I/O only: vi.waitFor would move the faked clock
+      for (let round = 0; round < 200 && !sent.includes("delta"); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(sent).toContain("delta");
+      vi.advanceTimersByTime(14_999);
+      expect(keepAlives).toBe(0);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(15_000);
+      expect(keepAlives).toBe(2);
+      env.gateway.models.release("heartbeat");
+      await turn;
+      expect([sent.at(-1), finished]).toEqual(["done", true]);
+      vi.advanceTimersByTime(60_000);
+      expect(keepAlives).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      env.gateway.models.release("heartbeat");
     }
   });
 
