@@ -326,6 +326,15 @@ describe("agent chat routes", () => {
     }
   });
 
+  test("a session with no messages recovers its history from the page's copy", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["记得"] });
+    const client_history = [{ role: "user", content: "我叫小王" }, { role: "assistant", content: "  你好小王  " }, { role: "assistant", content: "   " }];
+    expect((await chat({ message: "我叫什么", session_id: "recovered", client_history })).at(-1)).toMatchObject({ event: "done" });
+    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role !== "system");
+    expect(sent.map((m) => [m.role, m.content])).toEqual([["user", "我叫小王"], ["assistant", "你好小王"], ["user", "我叫什么"]]);
+    expect(sessionStore.get("recovered")!.messages.map((m) => m.content)).toEqual(["我叫小王", "你好小王", "我叫什么", "记得"]);
+  });
+
   test("a model failure ends the stream with its error and the run is failed", async () => {
     env.gateway.models.script("agent-chat", { kind: "status", status: 400 });
     const frames = await chat({ message: "失败一下", session_id: "fails" });

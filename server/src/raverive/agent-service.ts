@@ -32,7 +32,7 @@ import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
 import { decideTurnToolPolicy } from "./turn-tool-policy";
 import { createRunParallelTask } from "./parallel-subtasks";
-import { outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { normalizeClientHistory, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
 import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
 import { formatPlanStateSystemNote, type AgentPlanState } from "./plan-state";
 import { buildAgentSystemPrompt, composeBaseSystemPrompt } from "./system-prompt";
@@ -321,6 +321,14 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         sessionStore.enqueueSave(working);
       }
       for (const { event, data } of startup.events) writeEvent(event, data);
+      if (!draft.messages.some((message) => message.role !== "system") && request.client_history?.length) {
+        const recovered = normalizeClientHistory(request.client_history);
+        if (recovered.length) {
+          draft.messages = [...draft.messages, ...recovered];
+          sessionStore.enqueueSave(draft);
+          logSafeAgentEvent("log", "history_recovered", { runId, sessionId, count: recovered.length });
+        }
+      }
       const userMessage: AgentSessionMessage = { role: "user", content: request.message };
       // A history that with the new message exceeds the configured count reaches the model summarised.
       const fitted = compactSessionMessages([...draft.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
