@@ -31,6 +31,10 @@ let sessionStore: SessionStore;
 let runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
 let cap = 0;
 let turnTools: AgentToolDefinition[] = [];
+let resolveKnowledge: (reference: { id: string; scope: string; alias?: string }) => Promise<never> = async () => {
+  throw new Error("no knowledge in this test");
+};
+let knowledgeOwnerNow = 7;
 
 beforeAll(async () => {
   env = await startGatewaySim();
@@ -46,7 +50,7 @@ beforeAll(async () => {
   contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
   contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
   contributions.early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
-  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), turn: { tools: () => turnTools } });
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), knowledgeOwner: () => 7, turn: { tools: () => turnTools, knowledge: { resolveContext: (reference) => resolveKnowledge(reference) }, knowledgeOwner: () => knowledgeOwnerNow } });
   contributions.routers.agentGateway = () => createAgentGatewayRouter(t.client.agent);
   server = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -62,6 +66,7 @@ beforeAll(async () => {
 afterEach(() => {
   cap = 0;
   turnTools = [];
+  knowledgeOwnerNow = 7;
   env.gateway.models.clear("agent-chat");
 });
 
@@ -333,6 +338,30 @@ describe("agent chat routes", () => {
     const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role !== "system");
     expect(sent.map((m) => [m.role, m.content])).toEqual([["user", "我叫小王"], ["assistant", "你好小王"], ["user", "我叫什么"]]);
     expect(sessionStore.get("recovered")!.messages.map((m) => m.content)).toEqual(["我叫小王", "你好小王", "我叫什么", "记得"]);
+  });
+
+  test("the turn's brand knowledge: resolved and announced, or the turn ends with the knowledge error", async () => {
+    const reference = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", scope: "personal" as const, alias: "春季" };
+    const context = { reference, ownerId: 7, name: "春季系列", purpose: "promotion", notes: "", version: 1, analysis: { overview: "清新明亮", directions: [] } };
+    resolveKnowledge = async () => context as never;
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好"] });
+    const frames = await chat({ message: "用春季做一张图", session_id: "kb-turn", brand_knowledge: [reference] });
+    expect(frames.find((frame) => frame.data.id === "context:selection")?.data).toMatchObject({ kind: "context", status: "done", contextSelection: { exclusiveSkill: null, brandKnowledgeReferences: [reference] } });
+    expect(frames.at(-1)).toMatchObject({ event: "done" });
+    const system = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: string }>).find((m) => m.role === "system")!.content;
+    expect(system).toContain("春季系列");
+    expect(sessionStore.get("kb-turn")!.mountedBrandKnowledgeReferences).toEqual([reference]);
+
+    const cases: Array<[string, () => void, Record<string, unknown>, string]> = [
+      ["unreadable", () => void (resolveKnowledge = async () => Promise.reject(new Error("EIO /home/x"))), {}, "品牌知识暂时无法读取，请重试"],
+      ["missing", () => void (resolveKnowledge = async () => Promise.reject(new BrandKnowledgeError("品牌知识不存在", 404))), {}, "品牌知识不存在"],
+      ["owner changed", () => ((resolveKnowledge = async () => context as never), (knowledgeOwnerNow = 8)), {}, "登录账号已变化"],
+    ];
+    for (const [name, arrange, extra, content] of cases) {
+      arrange();
+      const refused = await chat({ message: "做图", session_id: `kb-${name.length}`, brand_knowledge: [reference], ...extra });
+      expect([name, refused.slice(-2).map((frame) => [frame.event, frame.data])]).toEqual([name, [["error", { code: "BRAND_KNOWLEDGE_UNAVAILABLE", content }], ["done", { sessionId: `kb-${name.length}`, finalText: "" }]]]);
+    }
   });
 
   test("a model failure ends the stream with its error and the run is failed", async () => {
