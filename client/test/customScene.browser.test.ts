@@ -1,0 +1,113 @@
+// @vitest-environment node
+// The free-creation panel in Chromium against the real local server and the simulator: opened from
+// the tool bar, filled by file pick, run as one batch job to saved images, and a prompt preset saved
+// and loaded by its slot key with undo.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+const logo = readFileSync(join(clientRoot, "public", "images", "logo.png"));
+const file = (name: string) => ({ name, mimeType: "image/png", buffer: logo });
+
+describe.skipIf(!chromiumAvailable())("the free-creation panel against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend("13900002323", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1600, height: 1000 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator("[data-canvas-surface]").waitFor();
+    return page;
+  }
+
+  async function openPanel(page: Page): Promise<string> {
+    await page.mouse.move(700, 400);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+    const container = page.locator('[data-tool-container^="custom-scene__"]').first();
+    await container.waitFor();
+    return (await container.getAttribute("data-tool-container"))!;
+  }
+
+  test("two groups from one pick run as one batch; a blank prompt borrows the first one; results saved", async () => {
+    const projectId = await seedCanvasProject(backend, "自由创作", []);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png"), file("b.png")]);
+    await page.locator('[data-custom-scene-group="1"]').waitFor();
+    await expect.poll(() => page.locator(`[data-tool-container="${id}"] img`).count()).toBe(2);
+    const execute = page.getByRole("button", { name: "执行", exact: true });
+    expect(await execute.isDisabled()).toBe(true);
+
+    const first = page.getByLabel("第1组提示词");
+    await first.click();
+    await page.keyboard.type("把衣服放到白色背景上");
+    await page.getByLabel("第1组比例").selectOption("3:4");
+    await page.screenshot({ path: join(screenshots, "custom-scene-two-groups.png") });
+
+    const before = backend.gateway.createdTaskCount();
+    await first.press("Enter");
+    await page.getByText("已提交 2 组自由创作任务，正在后台生成...").waitFor();
+    await page.getByText("自由创作完成！2/2 组成功").waitFor({ timeout: 40_000 });
+    expect(backend.gateway.createdTaskCount() - before).toBe(2);
+    expect(await first.inputValue()).toBe("把衣服放到白色背景上");
+    await expect
+      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
+      .toBe(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a prompt saved as a preset on slot 1 loads with its key and is undone", async () => {
+    const projectId = await seedCanvasProject(backend, "提示词预设", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png")]);
+    const box = page.getByLabel("提示词", { exact: true });
+    await box.click();
+    await page.keyboard.type("白底电商主图，柔和光线");
+    await page.getByRole("button", { name: "保存为提示词预设" }).click();
+    const editor = page.locator("[data-prompt-preset-editor]");
+    await editor.waitFor();
+    await editor.getByRole("button", { name: "1", exact: true }).click();
+    await page.screenshot({ path: join(screenshots, "custom-scene-preset-editor.png") });
+    await editor.getByRole("button", { name: "保存" }).click();
+    await page.getByText("预设已保存").waitFor();
+
+    await box.fill("另一段文字");
+    await box.focus();
+    await page.keyboard.press(process.platform === "darwin" ? "Meta+Digit1" : "Alt+Digit1");
+    await expect.poll(() => box.inputValue()).toBe("白底电商主图，柔和光线");
+    await page.getByText("已加载预设“白底电商主图，柔和光线”").waitFor();
+    await page.getByRole("button", { name: "撤销" }).click();
+    await expect.poll(() => box.inputValue()).toBe("另一段文字");
+
+    await page.getByRole("button", { name: "加载提示词预设" }).click();
+    await page.locator("[data-prompt-preset-picker]").getByText("快捷预设").waitFor();
+    await page.screenshot({ path: join(screenshots, "custom-scene-preset-picker.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
