@@ -101,7 +101,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.keyboard.press(process.platform === "darwin" ? "Meta+Digit1" : "Alt+Digit1");
     await expect.poll(() => box.inputValue()).toBe("白底电商主图，柔和光线");
     await page.getByText("已加载预设“白底电商主图，柔和光线”").waitFor();
-    await page.getByRole("button", { name: "撤销" }).click();
+    await page.getByRole("button", { name: "撤销", exact: true }).click();
     await expect.poll(() => box.inputValue()).toBe("另一段文字");
 
     await page.getByRole("button", { name: "加载提示词预设" }).click();
