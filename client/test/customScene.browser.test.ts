@@ -80,6 +80,41 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.close();
   });
 
+  async function api(path: string): Promise<unknown> {
+    return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
+  }
+
+  test("a reload during a batch resumes exactly the attached job and saves its results", async () => {
+    const projectId = await seedCanvasProject(backend, "自由创作刷新", []);
+    let page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png"), file("b.png")]);
+    await page.locator('[data-custom-scene-group="1"]').waitFor();
+    await page.getByLabel("第1组提示词").fill("刷新之后继续");
+    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "reload" });
+    await page.getByRole("button", { name: "执行", exact: true }).click();
+    type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
+    await expect
+      .poll(async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === "custom-scene" && t.remoteJob?.outputCanvasImageIds?.length === 2).length, { timeout: 20_000 })
+      .toBe(1);
+    type Saved = { toolFormStates?: Record<string, Record<string, { prompts?: string[] }>> };
+    await expect.poll(async () => ((await api(`/api/projects/${projectId}/subtool-state`)) as Saved)?.toolFormStates?.["custom-scene"]?.[id]?.prompts?.[0], { timeout: 20_000 }).toBe("刷新之后继续");
+    const before = backend.gateway.createdTaskCount();
+    await page.close();
+
+    page = await openCanvas(projectId);
+    await page.locator(`[data-tool-container="${id}"]`).waitFor();
+    await expect.poll(() => page.getByLabel("第1组提示词").inputValue()).toBe("刷新之后继续");
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(2);
+    backend.gateway.releaseTasks("reload");
+    await expect
+      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 40_000 })
+      .toBe(2);
+    expect(backend.gateway.createdTaskCount()).toBe(before);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a prompt saved as a preset on slot 1 loads with its key and is undone", async () => {
     const projectId = await seedCanvasProject(backend, "提示词预设", []);
     const page = await openCanvas(projectId);
