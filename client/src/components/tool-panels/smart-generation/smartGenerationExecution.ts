@@ -164,7 +164,11 @@ export function createSmartGenerationExecution(deps: SmartGenerationExecutionDep
         images: images.filter(Boolean),
         index,
         count: normalizeOutputCount(state.outputCounts[index] ?? 1),
-        refs: { personImage: null, poseImage: null, sceneImage: null, ...state.referenceImageGroups[index] },
+        refs: {
+          personImage: state.referenceImageGroups[index]?.personImage ?? null,
+          poseImage: state.referenceImageGroups[index]?.poseImage ?? null,
+          sceneImage: state.referenceImageGroups[index]?.sceneImage ?? null,
+        },
       }))
       .filter((g) => g.images.length > 0 && !frozen.has(g.index));
     if (groups.length === 0) {
