@@ -145,4 +145,32 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("smart generation: references applied to all groups, groups run as planned jobs", async () => {
+    const projectId = await seedCanvasProject(backend, "智能创作", []);
+    const page = await openCanvas(projectId);
+    await page.mouse.move(700, 400);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
+    const container = page.locator('[data-tool-container^="smart-generation__"]').first();
+    await container.waitFor();
+    const id = (await container.getAttribute("data-tool-container"))!;
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png"), file("p2.png")]);
+    await page.locator('[data-smart-generation-reference-row="1"]').waitFor();
+    await page.locator('[data-smart-generation-reference-row="0"] [data-upload-type="smart-generation-person"]').click();
+    await page.locator('[data-smart-generation-file-input="smart-generation-person"]').setInputFiles([file("person.png")]);
+    await page.locator('[data-smart-generation-reference-row="0"]').getByRole("button", { name: "应用到所有组" }).click();
+    await page.getByText("人物图（选填）已应用到所有组").waitFor();
+    await expect.poll(() => page.locator('[data-smart-generation-reference-row="1"] img').count()).toBe(1);
+    await page.getByLabel("第2组张数").selectOption("2");
+    await page.screenshot({ path: join(screenshots, "smart-generation-two-groups.png") });
+    await page.getByRole("button", { name: "执行", exact: true }).click();
+    await page.getByText("已提交 2 组、共 3 张智能创作任务，正在分析素材...").waitFor();
+    await page.getByText(/智能创作完成/).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(screenshots, "smart-generation-done.png") });
+    await expect
+      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
+      .toBe(3);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

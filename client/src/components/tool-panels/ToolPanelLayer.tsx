@@ -18,6 +18,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
+import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
@@ -139,7 +140,23 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
   });
   const customSceneStore = customScene.store;
-  const removeCustomSceneInstances = customScene.removeInstances;
+  const smartGeneration = useSmartGenerationTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const removeSmartGenerationInstances = smartGeneration.removeInstances;
+  const customSceneRemove = customScene.removeInstances;
+  const removeCustomSceneInstances = useCallback(
+    (ids: readonly string[]) => {
+      customSceneRemove(ids);
+      removeSmartGenerationInstances(ids);
+    },
+    [customSceneRemove, removeSmartGenerationInstances],
+  );
 
   // Saved tool state: the open panels, their positions and the generator forms.
   const subToolStateLoadedRef = useRef(false);
@@ -155,8 +172,15 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
       restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
       customSceneStates: customSceneStore.customSceneStates,
+      serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
+      restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
+      smartGenerationStates: smartGeneration.states,
     }),
-    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states, customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates],
+    [
+      imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
+      customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
+      smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+    ],
   );
   useSubToolStatePersistence({
     projectId,
@@ -364,6 +388,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onExecute: execute,
             },
             customScene: customScene.panelGroup(id, NO_BOXES),
+            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
           }}
         />
       </ExecutionGroupContext.Provider>

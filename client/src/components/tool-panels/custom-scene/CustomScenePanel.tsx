@@ -2,7 +2,7 @@
 // toggles, one prompt row per group with optimisation and preset buttons, and the execute button.
 // It keeps no state of its own beyond the hidden file pickers: everything goes out through callbacks.
 import { BookmarkPlus, Image as ImageIcon, Library, Loader2, Play, Sparkles, Trash2, Undo2, X } from "lucide-react";
-import { useRef, type DragEvent, type KeyboardEvent } from "react";
+import { useRef, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
 import { toast } from "sonner";
 import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
 import { resolveMediaUrl } from "../../../lib/media";
@@ -43,6 +43,16 @@ export interface CustomScenePanelGroup {
   getPromptOptimizeControls: (groupIndex: number) => PromptOptimizeControls;
   onExecute: (instanceId: string) => void;
   disabled?: boolean;
+  productUploadType?: string;
+  uploadBoxIdPrefix?: string;
+  imageLabels?: readonly string[];
+  showEmptyImageLabels?: boolean;
+  requireFirstImage?: boolean;
+  showPromptTools?: boolean;
+  requirePrompt?: boolean;
+  promptMaxLength?: number;
+  renderGroupSupplementaryRow?: (groupIndex: number) => ReactNode;
+  renderPromptHeaderActions?: (groupIndex: number) => ReactNode;
 }
 
 export const CUSTOM_SCENE_PRODUCT_UPLOAD = "custom-scene-product";
@@ -51,7 +61,17 @@ const DEFAULT_SLOT_LABELS = ["图一", "图二", "图三", "图四", "图五", "
 const ratioLabel = (r: string) => (r === "auto" ? "自动" : r);
 const stopDrag = (e: { stopPropagation(): void }) => e.stopPropagation();
 
-export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & { instanceId: string }) {
+export function CustomScenePanel({
+  instanceId,
+  productUploadType = CUSTOM_SCENE_PRODUCT_UPLOAD,
+  uploadBoxIdPrefix = "customSceneProduct",
+  imageLabels = DEFAULT_SLOT_LABELS,
+  showEmptyImageLabels = false,
+  requireFirstImage = false,
+  showPromptTools = true,
+  requirePrompt = true,
+  ...p
+}: CustomScenePanelGroup & { instanceId: string }) {
   const { state } = p;
   const pickers = useRef<Record<number, HTMLInputElement | null>>({});
   const groups = state.imageGroups.length > 0 ? state.imageGroups : [[]];
@@ -67,10 +87,10 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
   const canExecute =
     !p.disabled &&
     !state.templateError &&
-    groups.some((g, i) => !frozenSet.has(i) && g.some(Boolean) && (state.prompts[i] ?? "").trim() !== "") &&
-    (template ? true : !optimizing) &&
+    groups.some((g, i) => !frozenSet.has(i) && g.some(Boolean) && (!requirePrompt || (state.prompts[i] ?? "").trim() !== "")) &&
+    (template || !showPromptTools ? true : !optimizing) &&
     unreplaced === 0;
-  const uploadType = template ? CUSTOM_SCENE_TEMPLATE_UPLOAD : CUSTOM_SCENE_PRODUCT_UPLOAD;
+  const uploadType = template ? CUSTOM_SCENE_TEMPLATE_UPLOAD : productUploadType;
   const setPrompts = (next: string[]) => p.onUpdateState(instanceId, { prompts: next });
   const padded = <T,>(list: readonly T[], fill: T) => Array.from({ length: groups.length }, (_, i) => list[i] ?? fill);
   const playbookLabel = template ? template.playbookDisplayName || playbookShortName(template.playbookName) : "";
@@ -135,9 +155,9 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
                   {Array.from({ length: tiles }, (_, s) => {
                     const url = group[s];
                     const slot = template?.slots[s];
-                    const label = slot?.label ?? DEFAULT_SLOT_LABELS[s];
+                    const label = slot?.label ?? imageLabels[s] ?? DEFAULT_SLOT_LABELS[s];
                     if (url) {
-                      const boxId = `customSceneProduct-${instanceId}-${g}-${s}`;
+                      const boxId = `${uploadBoxIdPrefix}-${instanceId}-${g}-${s}`;
                       const replaced = isTemplateSlotReplaced(template, group, s);
                       return (
                         <div
@@ -199,13 +219,13 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
                         </div>
                       );
                     }
-                    const emptyId = `customSceneProduct-empty-${instanceId}-${g}-${s}`;
+                    const emptyId = `${uploadBoxIdPrefix}-empty-${instanceId}-${g}-${s}`;
                     return (
                       <div
                         key={`empty-${g}-${s}`}
                         data-upload-area=""
                         data-upload-box-id={emptyId}
-                        data-upload-type={CUSTOM_SCENE_PRODUCT_UPLOAD}
+                        data-upload-type={productUploadType}
                         data-upload-group-index={g}
                         data-upload-slot-index={s}
                         data-upload-instance-id={instanceId}
@@ -213,7 +233,7 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
                         onDrop={(event) => {
                           event.stopPropagation();
                           p.onActivateSlot(instanceId, g, s, slot?.slotId);
-                          p.onUploadAreaDrop(instanceId, CUSTOM_SCENE_PRODUCT_UPLOAD, event);
+                          p.onUploadAreaDrop(instanceId, productUploadType, event);
                         }}
                         onClick={() => {
                           p.onActivateSlot(instanceId, g, s, slot?.slotId);
@@ -221,6 +241,12 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
                         }}
                         className={`flex h-48 w-40 cursor-pointer flex-col items-center justify-center rounded-lg border border-dashed text-xs text-muted-foreground ${p.isUploadAreaDragOver ? "bg-primary/10" : ""} ${p.selectedUploadBoxes.has(emptyId) ? "ring-2 ring-primary" : "border-border"}`}
                       >
+                        {showEmptyImageLabels ? (
+                          <span data-upload-slot-label="">
+                            {label}
+                            {requireFirstImage && g === 0 && s === 0 ? "*" : ""}
+                          </span>
+                        ) : null}
                         <span className="text-2xl">+</span>
                         <span data-upload-instruction="">{p.isUploadAreaDragOver ? "释放以添加图片" : "点击或拖拽上传"}</span>
                       </div>
@@ -266,6 +292,7 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
                     <span className="sr-only">{ratioLabel(state.aspectRatios[g] || "auto")}</span>
                   </div>
                 ) : null}
+                {p.renderGroupSupplementaryRow?.(g)}
                 <input
                   ref={(el) => {
                     pickers.current[g] = el;
@@ -323,13 +350,14 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
           <div className="flex flex-col gap-2" onWheel={stopDrag}>
             {groups.map((_, g) => {
               const controls = p.getPromptOptimizeControls(g);
-              const tools = !template;
+              const tools = showPromptTools && !template;
               const prompt = state.prompts[g] ?? "";
               const shown = tools && controls.isOptimizing ? (controls.draftPrompt ?? "") : prompt;
               return (
                 <div key={g} className={`flex flex-col gap-1 ${frozenSet.has(g) ? "opacity-60" : ""}`}>
                   <div className="flex items-center gap-1 text-xs">
                     <span className="flex-1 font-medium">{several ? `第${g + 1}组` : "提示词"}</span>
+                    {p.renderPromptHeaderActions?.(g)}
                     {tools ? (
                       <>
                         <button
@@ -373,6 +401,7 @@ export function CustomScenePanel({ instanceId, ...p }: CustomScenePanelGroup & {
                     readOnly={p.disabled || (tools && controls.isOptimizing)}
                     value={shown}
                     rows={3}
+                    maxLength={p.promptMaxLength}
                     onFocus={() => p.onActivateGroup(instanceId, g)}
                     onKeyDown={promptKeyDown}
                     onChange={(e) => {
