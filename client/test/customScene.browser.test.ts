@@ -173,4 +173,26 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a reload during a smart-generation run interrupts its outputs (no job is attached)", async () => {
+    const projectId = await seedCanvasProject(backend, "智能创作刷新", []);
+    const page = await openCanvas(projectId);
+    await page.mouse.move(700, 400);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
+    await page.locator('[data-tool-container^="smart-generation__"]').first().waitFor();
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png")]);
+    await page.locator('[data-smart-generation-reference-row="0"]').waitFor();
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "smart-reload" });
+    await page.getByRole("button", { name: "执行", exact: true }).click();
+    type Tasks = { tasks: Array<{ kind: string; status: string; remoteJob?: unknown }> };
+    const tasks = async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === "smart-generation");
+    await expect.poll(async () => (await tasks()).length, { timeout: 20_000 }).toBe(1);
+    await page.reload();
+    await expect.poll(async () => (await tasks())[0]?.status, { timeout: 20_000 }).toBe("error");
+    const [task] = await tasks();
+    expect(task.remoteJob).toBeUndefined();
+    expect(JSON.stringify(task)).toContain("页面刷新或应用重启，任务已中断");
+    backend.gateway.releaseTasks("smart-reload");
+    await page.close();
+  });
 });
