@@ -17,6 +17,8 @@ import { imageCostHintValue } from "../canvas/topbar/computeCost";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
+import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
+import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
@@ -188,15 +190,56 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     projectId,
   });
 
-  // Saved tool state: the open panels, their positions and the text-to-image forms.
+  const customScene = useCustomSceneTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const customSceneStore = customScene.store;
+  const smartGeneration = useSmartGenerationTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const removeSmartGenerationInstances = smartGeneration.removeInstances;
+  const customSceneRemove = customScene.removeInstances;
+  const removeCustomSceneInstances = useCallback(
+    (ids: readonly string[]) => {
+      customSceneRemove(ids);
+      removeSmartGenerationInstances(ids);
+    },
+    [customSceneRemove, removeSmartGenerationInstances],
+  );
+
+  // Saved tool state: the open panels, their positions and the generator forms.
   const subToolStateLoadedRef = useRef(false);
   const subToolSaveTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     subToolStateLoadedRef.current = false;
   }, [projectId]);
   const formStates = useMemo(
-    () => ({ serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates, restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates, states: imageGenerate.states }),
-    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states],
+    () => ({
+      serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates,
+      restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates,
+      states: imageGenerate.states,
+      serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
+      restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
+      customSceneStates: customSceneStore.customSceneStates,
+      serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
+      restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
+      smartGenerationStates: smartGeneration.states,
+    }),
+    [
+      imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
+      customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
+      smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+    ],
   );
   useSubToolStatePersistence({
     projectId,
@@ -259,12 +302,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: string[]) => {
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
+      removeCustomSceneInstances(ids);
       const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
       setToolPositions(kept);
       latest.current.setSelectedToolIds(new Set());
       latest.current.onRemoveSubTools(ids);
     },
-    [controllers, imageGenerate, setToolPositions],
+    [controllers, imageGenerate, removeCustomSceneInstances, setToolPositions],
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
@@ -275,9 +319,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.length === 0) return;
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
+    removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeCustomSceneInstances, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {
@@ -401,6 +446,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
+            customScene: customScene.panelGroup(id, NO_BOXES),
+            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
           }}
         />
       </ExecutionGroupContext.Provider>
@@ -425,6 +472,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         renderPanel={renderPanel}
       />
       <CanvasSnapGuides ref={snapGuidesRef} zoom={zoom} />
+      {customScene.overlays}
       <ConfirmDialog
         open={removal !== null}
         onOpenChange={(open) => {
