@@ -70,7 +70,7 @@ describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () =>
 
     // "]" widens the brush; a note is placed, written and kept.
     await page.keyboard.press("]");
-    await expect(page.getByRole("spinbutton", { name: "画笔大小数值" }).inputValue()).resolves.toBe("52");
+    await expect.poll(() => page.getByRole("spinbutton", { name: "画笔大小数值" }).inputValue()).toBe("52");
     await page.keyboard.press("t");
     await page.mouse.click(box.x + 200, box.y + 450);
     await page.getByRole("textbox", { name: "批注 1 内容" }).fill("这里加上品牌标志");
@@ -111,8 +111,7 @@ describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () =>
     await page.screenshot({ path: join(screenshots, "adjust-panel.png") });
     await slider.dblclick();
     await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("0");
-    await page.waitForTimeout(250);
-    expect((await events(page)).filter((e) => (e as unknown[])[0] === "commit").at(-1)).toEqual(["commit", "exposure", 0]);
+    await expect.poll(async () => (await events(page)).filter((e) => (e as unknown[])[0] === "commit").at(-1)).toEqual(["commit", "exposure", 0]);
     await page.close();
   });
 
@@ -157,7 +156,6 @@ describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () =>
     await expect(pose.getByRole("button", { name: "随机生成 8 张" }).count()).resolves.toBe(1);
     await pose.getByRole("button", { name: /^选择姿势 / }).first().click();
     await expect(pose.getByText("2 张原图 × 1 个镜头 = 2 张结果").count()).resolves.toBe(1);
-    await pose.waitForTimeout(300);
     await pose.screenshot({ path: join(screenshots, "pose-panel.png") });
     expect(pose.errors).toEqual([]);
     await pose.close();
