@@ -1,10 +1,11 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ImageCrop } from "../../model/canvasTypes";
+import type * as Rendering from "./adjustmentRendering";
 
 const rendered: Array<{ width: number; height: number }> = [];
 vi.mock("./adjustmentRendering", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./adjustmentRendering")>();
+  const actual = await importOriginal<typeof Rendering>();
   return {
     ...actual,
     loadAdjustmentSourceImage: vi.fn(async () => ({ naturalWidth: 10, naturalHeight: 10 })),
@@ -13,7 +14,7 @@ vi.mock("./adjustmentRendering", async (importOriginal) => {
 });
 
 const { CanvasImageAdjustmentPreview } = await import("./CanvasImageAdjustmentPreview");
-const { adjustmentSourceCacheState, clearAdjustmentSourceCache, loadAdjustmentSourceImage } = await vi.importActual<typeof import("./adjustmentRendering")>("./adjustmentRendering");
+const { adjustmentSourceCacheState, clearAdjustmentSourceCache, loadAdjustmentSourceImage } = await vi.importActual<typeof Rendering>("./adjustmentRendering");
 
 let frames: FrameRequestCallback[] = [];
 beforeEach(() => {
