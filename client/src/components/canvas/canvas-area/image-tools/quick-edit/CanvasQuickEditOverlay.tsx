@@ -71,12 +71,21 @@ export function CanvasQuickEditOverlay(props: CanvasQuickEditOverlayProps) {
   // Several images: focus the prompt when the edited set changes, caret at the end.
   useEffect(() => {
     if (toolsMode || !idsKey) return;
-    const frame = requestAnimationFrame(() => {
+    // The overlay stays hidden until it is placed, and a hidden field takes no focus: try again on
+    // the following frames until it does.
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
       const input = inputRef.current;
       if (!input) return;
       input.focus({ preventScroll: true });
+      if (document.activeElement !== input) {
+        if (++tries < 30) frame = requestAnimationFrame(focus);
+        return;
+      }
       input.setSelectionRange(input.value.length, input.value.length);
-    });
+    };
+    frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [idsKey, toolsMode, inputRef]);
 
