@@ -80,7 +80,7 @@ export function CanvasQuickEditOverlay(props: CanvasQuickEditOverlayProps) {
       if (!input) return;
       input.focus({ preventScroll: true });
       if (document.activeElement !== input) {
-        if (++tries < 30) frame = requestAnimationFrame(focus);
+        if (++tries < 120) frame = requestAnimationFrame(focus);
         return;
       }
       input.setSelectionRange(input.value.length, input.value.length);
