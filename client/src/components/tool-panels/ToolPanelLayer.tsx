@@ -17,6 +17,7 @@ import { imageCostHintValue } from "../canvas/topbar/computeCost";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
+import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
@@ -82,6 +83,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   const { resetImageGenerateState } = imageGenerate;
+  const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
+  const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);
@@ -93,7 +96,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   useEffect(() => {
     setToolPositions({});
     resetImageGenerateState();
-  }, [projectId, setToolPositions, resetImageGenerateState]);
+    resetAiVideoState();
+  }, [projectId, setToolPositions, resetImageGenerateState, resetAiVideoState]);
 
   const outputs = useMemo(() => {
     const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update), currentProject });
@@ -136,8 +140,15 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     subToolStateLoadedRef.current = false;
   }, [projectId]);
   const formStates = useMemo(
-    () => ({ serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates, restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates, states: imageGenerate.states }),
-    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states],
+    () => ({
+      serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates,
+      restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates,
+      states: imageGenerate.states,
+      serializeAiVideoStates: aiVideo.serializeAiVideoStates,
+      restoreAiVideoStates: aiVideo.restoreAiVideoStates,
+      aiVideoStates: aiVideo.aiVideoStates,
+    }),
+    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states, aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates],
   );
   useSubToolStatePersistence({
     projectId,
@@ -200,12 +211,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: string[]) => {
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
+      removeAiVideoInstances(ids);
       const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
       setToolPositions(kept);
       latest.current.setSelectedToolIds(new Set());
       latest.current.onRemoveSubTools(ids);
     },
-    [controllers, imageGenerate, setToolPositions],
+    [controllers, imageGenerate, removeAiVideoInstances, setToolPositions],
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
@@ -216,9 +228,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.length === 0) return;
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
+    removeAiVideoInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {
