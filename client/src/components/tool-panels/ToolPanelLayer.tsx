@@ -18,7 +18,13 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
+import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
+import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
+import { createCanvasImageEdit } from "./canvasImageEdit";
+import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
+import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
+import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
 import { createGenerationTaskControllers } from "./taskControllers";
@@ -56,7 +62,14 @@ export interface ToolPanelLayerProps {
   imageResolution?: string;
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
+  /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
+  canvasImageEditRef?: { current: CanvasImageEditApi | null };
+  quickEditInputRef?: { current: { prompt: string; ratio: string } };
+  /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
+  demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
+
+export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 /** The removal question, shared with the canvas area root. */
 export const removalTexts = toolRemovalPresentation;
@@ -75,7 +88,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     toolPositionsRef.current = next;
     setToolPositionsState(next);
   }, []);
-  const { onToolPositionsChange } = props;
+  const { onToolPositionsChange, demoStateWritersRef } = props;
   useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
@@ -85,6 +98,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const { resetImageGenerateState } = imageGenerate;
   const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
   const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
+  const { updateImageGenerateState } = imageGenerate;
+  useEffect(() => {
+    if (!demoStateWritersRef) return;
+    demoStateWritersRef.current = {
+      "image-generation": (instanceId, state) => {
+        const { styleImage, prompt, model, count, ratio } = state as { styleImage: string; prompt: string; model: string; count: number; ratio: string };
+        updateImageGenerateState(instanceId, { styleImage, prompt, model, count, ratio });
+      },
+    };
+    return () => {
+      demoStateWritersRef.current = null;
+    };
+  }, [demoStateWritersRef, updateImageGenerateState]);
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);
@@ -123,6 +149,41 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   const encode = useMemo(() => createImageSourceEncoder(currentProject), [currentProject]);
 
+  // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
+  // task trackers and output road, so removing a placeholder or the project stops them the same way.
+  const { canvasImageEditRef, quickEditInputRef } = props;
+  const canvasImageEdit = useMemo(
+    () =>
+      createCanvasImageEdit({
+        canvasImagesRef: props.canvasImagesRef,
+        setCanvasImages: (next) => latest.current.setCanvasImagesWithoutHistory(next),
+        getEditPrompt: () => quickEditInputRef?.current.prompt ?? "",
+        getEditRatio: () => quickEditInputRef?.current.ratio ?? "auto",
+        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+        convertImageToBase64: encode,
+        startCanvasImageEditTask: controllers.startCanvasImageEditTask,
+        finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
+        settleOutputGroup: (images, ids) => {
+          // The edit's tasks were registered at the first place; the settled one must reach them too.
+          const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+          const project = currentProject();
+          if (project && settled.movedImageIds.size > 0) {
+            generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
+          }
+          return settled.images;
+        },
+        resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
+      }),
+    [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],
+  );
+  useEffect(() => {
+    if (!canvasImageEditRef) return;
+    canvasImageEditRef.current = canvasImageEdit;
+    return () => {
+      canvasImageEditRef.current = null;
+    };
+  }, [canvasImageEditRef, canvasImageEdit]);
+
   const placeholders = useGeneratingPlaceholders({
     zoomRef,
     positionRef: props.positionRef,
@@ -133,7 +194,34 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     projectId,
   });
 
-  // Saved tool state: the open panels, their positions and the text-to-image forms.
+  const customScene = useCustomSceneTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const customSceneStore = customScene.store;
+  const smartGeneration = useSmartGenerationTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const removeSmartGenerationInstances = smartGeneration.removeInstances;
+  const customSceneRemove = customScene.removeInstances;
+  const removeCustomSceneInstances = useCallback(
+    (ids: readonly string[]) => {
+      customSceneRemove(ids);
+      removeSmartGenerationInstances(ids);
+    },
+    [customSceneRemove, removeSmartGenerationInstances],
+  );
+
+  // Saved tool state: the open panels, their positions and the generator forms.
   const subToolStateLoadedRef = useRef(false);
   const subToolSaveTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
@@ -147,8 +235,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeAiVideoStates: aiVideo.serializeAiVideoStates,
       restoreAiVideoStates: aiVideo.restoreAiVideoStates,
       aiVideoStates: aiVideo.aiVideoStates,
+      serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
+      restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
+      customSceneStates: customSceneStore.customSceneStates,
+      serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
+      restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
+      smartGenerationStates: smartGeneration.states,
     }),
-    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states, aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates],
+    [
+      imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
+      aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
+      customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
+      smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+    ],
   );
   useSubToolStatePersistence({
     projectId,
@@ -212,12 +311,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
       removeAiVideoInstances(ids);
+      removeCustomSceneInstances(ids);
       const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
       setToolPositions(kept);
       latest.current.setSelectedToolIds(new Set());
       latest.current.onRemoveSubTools(ids);
     },
-    [controllers, imageGenerate, removeAiVideoInstances, setToolPositions],
+    [controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions],
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
@@ -229,9 +329,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
     removeAiVideoInstances(removed);
+    removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {
@@ -355,6 +456,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
+            customScene: customScene.panelGroup(id, NO_BOXES),
+            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
           }}
         />
       </ExecutionGroupContext.Provider>
@@ -379,6 +482,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         renderPanel={renderPanel}
       />
       <CanvasSnapGuides ref={snapGuidesRef} zoom={zoom} />
+      {customScene.overlays}
       <ConfirmDialog
         open={removal !== null}
         onOpenChange={(open) => {
