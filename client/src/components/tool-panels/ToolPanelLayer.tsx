@@ -17,6 +17,7 @@ import { imageCostHintValue } from "../canvas/topbar/computeCost";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
+import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
@@ -95,6 +96,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   const { resetImageGenerateState } = imageGenerate;
+  const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
+  const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
   const { updateImageGenerateState } = imageGenerate;
   useEffect(() => {
     if (!demoStateWritersRef) return;
@@ -119,7 +122,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   useEffect(() => {
     setToolPositions({});
     resetImageGenerateState();
-  }, [projectId, setToolPositions, resetImageGenerateState]);
+    resetAiVideoState();
+  }, [projectId, setToolPositions, resetImageGenerateState, resetAiVideoState]);
 
   const outputs = useMemo(() => {
     const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update), currentProject });
@@ -228,6 +232,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates,
       restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates,
       states: imageGenerate.states,
+      serializeAiVideoStates: aiVideo.serializeAiVideoStates,
+      restoreAiVideoStates: aiVideo.restoreAiVideoStates,
+      aiVideoStates: aiVideo.aiVideoStates,
       serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
       restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
       customSceneStates: customSceneStore.customSceneStates,
@@ -237,6 +244,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
+      aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
     ],
@@ -302,13 +310,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: string[]) => {
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
+      removeAiVideoInstances(ids);
       removeCustomSceneInstances(ids);
       const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
       setToolPositions(kept);
       latest.current.setSelectedToolIds(new Set());
       latest.current.onRemoveSubTools(ids);
     },
-    [controllers, imageGenerate, removeCustomSceneInstances, setToolPositions],
+    [controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions],
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
@@ -319,10 +328,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.length === 0) return;
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
+    removeAiVideoInstances(removed);
     removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, removeCustomSceneInstances, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {
