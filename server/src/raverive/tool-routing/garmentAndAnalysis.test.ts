@@ -22,6 +22,9 @@ describe("image analysis before the first round", () => {
     ["把这张图换背景", { attachments: [image("img_01"), image("img_02")] }, []],
     ["分析图1", { attachments: [image("img_01"), image("img_02")], currentAttachmentIds: ["img_01"], ...resolution(["img_01"], ["img_01"]) }, [["forced_1_view_image", ["img_01"]]]],
     ["去网上找几张和图1类似的模特图", { attachments: [image("img_01"), image("img_02")], ...resolution(["img_01"]) }, [["forced_1_view_image", ["img_01"]]]],
+    // A selected exclusive skill already holds the inline images; a named earlier image is still looked at.
+    ["分析图1和图2", { exclusiveSkill: "garment-variants", inlineImageIds: ["img_02"], attachments: [image("img_01"), image("img_02")], ...resolution(["img_01", "img_02"], ["img_01", "img_02"]) }, [["forced_1_view_image", ["img_01"]]]],
+    ["分析图1和图2", { exclusiveSkill: "not-a-skill", inlineImageIds: ["img_02"], attachments: [image("img_01"), image("img_02")], ...resolution(["img_01", "img_02"], ["img_01", "img_02"]) }, [["forced_1_view_image", ["img_01", "img_02"]]]],
   ])("「%s」", (text, context, expected) => {
     expect(analyse(text, context)).toEqual(expected);
   });

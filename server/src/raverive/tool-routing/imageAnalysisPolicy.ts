@@ -3,6 +3,7 @@
 import type { RequestExecutionPolicy } from "./requestPolicy";
 import { activeAttachments, contextStrings, getLatestUserText, makeCall, mediaResolutionIds, type AgentToolCall, type ChatMessage, type RoutingContext, type ToolByName } from "./textUtils";
 import { isWebImageCollectRequest } from "./webImageRequest";
+import { exclusiveSkillPolicy } from "../exclusive-skill-policy";
 
 export const uniqueImageIds = (ids: readonly string[]) => [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
 
@@ -41,7 +42,7 @@ const STRAIGHT_ON = /(?:直接|立即|马上)[^。；;\n]{0,160}(?:生成|合成
 
 /** Skip the inline images under a skill whose plan already carries them. */
 export type SkipInlineImageAnalysis = (exclusiveSkill: unknown) => boolean;
-const noSkillSkips: SkipInlineImageAnalysis = () => false;
+const skillSkipsInlineImages: SkipInlineImageAnalysis = (exclusiveSkill) => exclusiveSkillPolicy(exclusiveSkill)?.skipInlineImageAnalysis === true;
 
 export function synthesizeImageAnalysisToolCalls(input: {
   messages: readonly ChatMessage[];
@@ -60,7 +61,7 @@ export function synthesizeImageAnalysisToolCalls(input: {
     ...(input.policy.imageEditIntent ? selectCurrentImageIds(context) : []),
     ...(shouldInspectImagesBeforeReferenceSearch(text, context) ? selectResolvedImageIds(context) : []),
   ]);
-  if ((input.skipInlineImageAnalysis ?? noSkillSkips)((context as Record<string, unknown>)?.exclusiveSkill)) {
+  if ((input.skipInlineImageAnalysis ?? skillSkipsInlineImages)((context as Record<string, unknown>)?.exclusiveSkill)) {
     const inline = new Set(contextStrings(context, "inlineImageIds"));
     ids = ids.filter((id) => !inline.has(id));
   }
