@@ -76,6 +76,7 @@ export function CanvasAreaRoot({
   isAgentCanvasAttachmentPickMode = false,
   onAgentCanvasAttachmentPickModeChange,
   keyboardShortcutsDisabled = false,
+  onDropImageToAssetLibrary,
   ref,
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
@@ -88,6 +89,7 @@ export function CanvasAreaRoot({
     projectSequenceRef.current += 1;
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
+  const assetDrop = useMemo(() => (onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : undefined), [onDropImageToAssetLibrary]);
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
 
   const ImageToolbar = CanvasImageToolbarOverlay;
@@ -191,6 +193,7 @@ export function CanvasAreaRoot({
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
+        drop={assetDrop}
         imageToolbar={
           ImageToolbar
             ? ({ selectedItems }) => (
