@@ -8,6 +8,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   jobs: async () => (await import("./jobs")).runJobsBenchmark(),
   detailPage: async () => (await import("./detailPage")).runDetailPageBenchmark(),
   freeCreation: async () => (await import("./freeCreation")).runFreeCreationBenchmark(),
+  smartGeneration: async () => (await import("./smartGeneration")).runSmartGenerationBenchmark(),
   poseVariation: async () => (await import("./poseVariation")).runPoseVariationBenchmark(),
   imageReplica: async () => (await import("./imageReplica")).runImageReplicaBenchmark(),
   store: async () => (await import("./store")).runStoreBenchmark(),

@@ -4,8 +4,9 @@
 import { startSimulator } from "@quorbel/sim";
 import type { GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
+import { knowledgeBaseService } from "@quorbel/sim/services/knowledgeBase";
 
-const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+const sim = await startSimulator({ services: [...createSimServices(), knowledgeBaseService], say: () => undefined });
 const gateway = sim.control<GatewayControl>("gateway");
 const account = gateway.signIn("13800000100");
 gateway.setBalance(account.user.id, 1_000_000);

@@ -2,12 +2,14 @@
 // account menu, profile and price dialogs), the start-up announcement and update notice, the
 // onboarding guide and the inspiration gallery. Until they land, each slot is the smallest
 // stand-in that keeps the page working: providers pass their children through, views render nothing.
-import { useEffect, type ComponentType, type ReactNode, type Ref } from "react";
+import { useEffect, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
+import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { getDesktopApi } from "./lib/desktop";
 import { useLoginState } from "./components/account/StartupLoginGate";
 import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
 import { AssetLibrary as AssetLibraryPanel } from "./components/asset-library/AssetLibrary";
 import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTypes";
+import { ImageToolbarSlot } from "./components/canvas/canvas-area/image-tools/toolbar/ImageToolbarSlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
@@ -149,10 +151,30 @@ export interface CanvasImageToolbarProps {
   onOpenImageTool?: (toolId: ImageToolId, items: readonly CanvasImage[], options?: { layerSplitMode?: LayerSplitMode }) => void;
   /** Absent while upscaling cannot run. */
   onRunUpscale?: (items: readonly CanvasImage[], tier: string) => void;
+  /** The whole canvas, so a selection inside an artboard is recognised; the selected items otherwise. */
+  canvasImages?: readonly CanvasImage[];
+  /** The canvas surface; found in the page when absent. */
+  containerRef?: RefObject<HTMLElement | null>;
+  canvasPosition?: { x: number; y: number };
+  naturalSizes?: Readonly<Record<string, { url?: string; w: number; h: number }>>;
+  isCanvasDragging?: boolean;
+  isSettling?: boolean;
+  keyboardShortcutsDisabled?: boolean;
+  /** Actions the bar shows only when the root handles them. */
+  onStartEdit?: (ids: string[]) => void;
+  onDownload?: (item: CanvasImage, fileName: string) => void;
+  onDownloadSelection?: () => void;
+  onCompare?: (items: CanvasImage[]) => void;
+  onGroupSelection?: () => void;
+  onUngroupSelection?: () => void;
+  onArrange?: () => void;
+  onExportElementFrame?: (item: CanvasImage, format: "zip" | "psd") => void;
+  onUpdateCanvasText?: (id: string, text: CanvasTextState) => void;
+  onStartCanvasTextEdit?: (id: string) => void;
 }
 // The image tools' open states with their open and close operations, and the upscale steps.
 export type ImageToolSessionsHook = (args: { projectId: string | null }) => ImageToolSessions & { openState: ImageToolOpenState };
 export const useImageToolSessions: ImageToolSessionsHook | null = null;
 export const upscaleService: UpscaleService | null = null;
-export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = null;
+export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = ImageToolbarSlot;
 export const ImageToolOverlayHost: ComponentType<{ projectId: string | null; zoom: number }> | null = null;

@@ -10,7 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+import { seedArtboardProject, seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 // Writes reach the server in the background; a loaded machine may take a while.
@@ -331,4 +331,45 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a board: its layer's handles at screen size, and the board's delete button over its layers takes the layers too", async () => {
+    const projectId = await seedArtboardProject(backend, "画板删除", { x: 200, y: 120, width: 400, height: 400 });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const top = "artboard-board-element-z002";
+    const layer = page.locator(`[data-canvas-image-id="${top}"]`);
+    await layer.locator("img").waitFor();
+    await page.getByRole("button", { name: "缩小画布" }).click();
+    await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent(), POLL).toBe("75%");
+
+    // A selected layer shows eight 16-pixel handles straddling its edges, each with its point.
+    const layerBox = (await layer.boundingBox())!;
+    await page.mouse.click(layerBox.x + layerBox.width / 2, layerBox.y + layerBox.height / 2);
+    const points = layer.locator("[data-canvas-resize-point]");
+    await expect.poll(() => points.count(), POLL).toBe(8);
+    await expect(page.getByRole("button", { name: "删除画板" }).count()).resolves.toBe(0);
+    const corner = (await layer.locator('[data-canvas-resize-handle="tl"]').boundingBox())!;
+    expect([Math.round(corner.width), Math.round(corner.x + corner.width / 2), Math.round(corner.y + corner.height / 2)]).toEqual([16, Math.round(layerBox.x), Math.round(layerBox.y)]);
+    await page.screenshot({ path: join(screenshots, "canvas-page-layer-handles.png") });
+
+    // Away from the selection, the pointer over a layer offers the board's delete button on its corner.
+    await page.mouse.click(40, 400);
+    await page.mouse.move(layerBox.x + layerBox.width / 2, layerBox.y + layerBox.height / 2);
+    const remove = page.getByRole("button", { name: "删除画板" });
+    await remove.waitFor();
+    const boardBox = (await page.locator('[data-canvas-image-id="board"]').boundingBox())!;
+    const button = (await remove.boundingBox())!;
+    expect(button.width).toBeCloseTo(20, 0);
+    expect([Math.round(button.x + button.width / 2), Math.round(button.y + button.height / 2)]).toEqual([Math.round(boardBox.x + boardBox.width), Math.round(boardBox.y)]);
+    await page.screenshot({ path: join(screenshots, "canvas-page-board-delete.png") });
+    await remove.hover();
+    await remove.click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "删除" }).click();
+    await page.locator('[data-canvas-image-id="board"]').waitFor({ state: "detached" });
+    await expect(page.locator("[data-canvas-artboard-child-of]").count()).resolves.toBe(0);
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).size, POLL).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
+

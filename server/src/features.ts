@@ -36,6 +36,8 @@ import { createFreeCreationRouter } from "./routes/freeCreation";
 import { createFreeCreationPromptPresetsRouter } from "./routes/freeCreationPromptPresets";
 import { recoverPendingFreeCreationBatchJobs } from "./services/freeCreationBatchJobService";
 import { recoverPendingFreeCreationJobs } from "./services/freeCreationJobService";
+import { createSmartGenerationRouter } from "./routes/smartGeneration";
+import { recoverPendingSmartGenerationBatchJobs } from "./services/smartGenerationBatchJobService";
 import { reconcilePoseVariationBillingOwner } from "./services/poseVariationJobService";
 import { createPoseVariationRouter } from "./routes/poseVariation";
 import { readPoseReferenceImage } from "./services/poseLibraryService";
@@ -134,6 +136,10 @@ export function createServerContributions(): ServerContributions {
   };
   routers.freeCreation = () => createFreeCreationRouter();
   routers.freeCreationPromptPresets = () => createFreeCreationPromptPresetsRouter();
+
+  // Smart generation: planned prompts run as one free-creation job or one anchored batch
+  services.jobRecoveries = { ...services.jobRecoveries, smartGenerationBatch: () => recoverPendingSmartGenerationBatchJobs() };
+  routers.smartGeneration = () => createSmartGenerationRouter();
 
   // Detail pages: planned page sets as durable jobs
   services.jobRecoveries = { ...services.jobRecoveries, detailPage: recoverPendingDetailPageJobs };

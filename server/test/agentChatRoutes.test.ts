@@ -16,6 +16,8 @@ import { SessionStore } from "../src/raverive/session";
 import express from "express";
 import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
+import type { AgentToolDefinition } from "../src/raverive/tools/index";
+import { isAgentSessionActive } from "../src/raverive/agent-admission";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
 
@@ -26,6 +28,7 @@ let api: string;
 let sessionStore: SessionStore;
 let runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
 let cap = 0;
+let turnTools: AgentToolDefinition[] = [];
 
 beforeAll(async () => {
   env = await startGatewaySim();
@@ -41,7 +44,7 @@ beforeAll(async () => {
   contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
   contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
   contributions.early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
-  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal) });
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), turn: { tools: () => turnTools } });
   contributions.routers.agentGateway = () => createAgentGatewayRouter(t.client.agent);
   server = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -56,6 +59,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   cap = 0;
+  turnTools = [];
   env.gateway.models.clear("agent-chat");
 });
 
@@ -384,5 +388,76 @@ describe("agent chat route checks", () => {
     expect(fallback.health).toEqual({ main_v2_prompt: degraded, skills: { ...degraded, count: 0 } });
     // the real gateway's capability answer, through the simulator
     expect(((await (await fetch(`${api}/health`)).json()) as { checks: { api_key: boolean } }).checks.api_key).toBe(true);
+  });
+});
+
+describe("agent turns with tools", () => {
+  const paidTool = (name: string, execute: AgentToolDefinition["execute"], extra: Partial<AgentToolDefinition> = {}): AgentToolDefinition => ({
+    name,
+    description: `测试工具 ${name}`,
+    parameters: { type: "object", properties: { prompt: { type: "string" } } },
+    metadata: { label: "文生图", categories: ["paid_media", "generation", "image_generation", "media_bearing"] },
+    execute,
+    ...extra,
+  });
+
+  test("a round of two identical paid calls submits once, streams both, and the next turn carries the tool pair", async () => {
+    let submissions = 0;
+    turnTools = [
+      paidTool("generate_images", async (_args, context) => {
+        submissions += 1;
+        (context.emitProgress as (payload: unknown) => void)({ current: 1, total: 1, api_key: "sk-test-secret" });
+        return { success: true, images: ["/api/projects/p1/files/cat.png"], api_key: "sk-test-secret", saved_to: "/home/seller/cat.png" };
+      }),
+    ];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_a", name: "generate_images", arguments: '{"prompt":"猫"}' }, { id: "call_b", name: "generate_images", arguments: '{"prompt":"猫"}' }] },
+      { kind: "stream", deltas: ["画好了"] },
+    );
+    const frames = await chat({ message: "画一只猫", session_id: "tool-turn" });
+    const names = frames.map((frame) => frame.event);
+    expect(names.filter((name) => name === "tool_start")).toHaveLength(2);
+    expect(names.filter((name) => name === "tool_end")).toHaveLength(2);
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "画好了" } });
+    expect(submissions).toBe(1);
+    const ends = frames.filter((frame) => frame.event === "tool_end");
+    expect(JSON.stringify(frames)).not.toContain("sk-test-secret");
+    expect(JSON.stringify(ends)).not.toContain("/home/seller");
+    expect(ends[0].data).toMatchObject({ media: [expect.objectContaining({ id: "img_01", url: "/api/projects/p1/files/cat.png" })] });
+
+    const stored = sessionStore.get("tool-turn")!;
+    expect(stored.messages.map((message) => message.role)).toEqual(["user", "assistant", "tool", "tool", "assistant"]);
+    expect(stored.attachments.map((attachment) => [attachment.id, attachment.origin.kind])).toEqual([["img_01", "tool_output"]]);
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
+    await chat({ message: "再来", session_id: "tool-turn" });
+    const sent = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; tool_call_id?: string }>;
+    expect(sent.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["call_a", "call_b"]);
+  });
+
+  test("a tool that outlives its time limit keeps the session busy and undeletable until it settles", async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    turnTools = [
+      {
+        name: "view_image",
+        description: "读取图片",
+        parameters: { type: "object", properties: {} },
+        timeoutSec: 0.05,
+        execute: () => new Promise((resolve) => (finish = resolve as (value: unknown) => void)),
+      },
+    ];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_slow", name: "view_image", arguments: "{}" }] }, { kind: "stream", deltas: ["看不到"] });
+    const frames = await chat({ message: "看看图", session_id: "straggler" });
+    expect(frames.at(-1)).toMatchObject({ event: "done" });
+    expect(frames.find((frame) => frame.event === "tool_end")?.data).toMatchObject({ result: { success: false, error_kind: "timeout" } });
+    expect(isAgentSessionActive("straggler")).toBe(true);
+    const busy = await post("/chat", { message: "继续", session_id: "straggler" });
+    expect([busy.status, ((await busy.json()) as { code: string }).code]).toEqual([409, "AGENT_SESSION_BUSY"]);
+    const deleting = await fetch(`${api}/sessions/straggler`, { method: "DELETE" });
+    expect([deleting.status, ((await deleting.json()) as { code: string }).code]).toEqual([409, "AGENT_SESSION_ACTIVE"]);
+    finish({ success: true });
+    await vi.waitFor(() => expect(isAgentSessionActive("straggler")).toBe(false));
+    expect((await fetch(`${api}/sessions/straggler`, { method: "DELETE" })).status).toBe(200);
   });
 });

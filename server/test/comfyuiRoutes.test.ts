@@ -2,90 +2,21 @@
 // prompt planning and media saving, against the simulated gateway, model and object storage.
 import fs from "node:fs";
 import http from "node:http";
-import os from "node:os";
 import path from "node:path";
-import express from "express";
 import request from "supertest";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { productTransferScripts } from "@quorbel/sim/services/productTransferPlanner";
-import { resetAppApi } from "../src/api/index";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
-import { createComfyuiRouter } from "../src/routes/comfyui";
-import { comfyuiService } from "../src/services/comfyui/comfyuiService";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
+import { getJobManager } from "../src/services/jobs/JobManager";
+import { useComfyuiHarness } from "./helpers/comfyuiHarness";
 import { png } from "./helpers/fixtures";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
 
-let env: GatewaySim;
-let base: string;
-let dataDir: string;
-let image: string;
-
-function app() {
-  const server = express();
-  server.use(express.json({ limit: "50mb" }));
-  server.use("/api/comfyui", createComfyuiRouter());
-  return server;
-}
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "comfyui-"));
-  dataDir = path.join(base, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = dataDir;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  const tokens = env.gateway.signIn("13800000026");
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => dataDir }));
-  image = `data:image/png;base64,${(await png(64, 96)).toString("base64")}`;
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await vi.waitFor(() => expect(comfyuiService.activeJobs.size).toBe(0), { timeout: 10_000 });
-  await getJobManager().dispose();
-  installJobManager(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS", "MIMO_PROMPT_OPTIMIZATION_ENABLED"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-async function submit(body: Record<string, unknown>): Promise<string> {
-  const answer = await request(app()).post("/api/comfyui/generate").send(body);
-  expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-  return answer.body.jobId as string;
-}
-
-async function finished(jobId: string): Promise<Record<string, unknown>> {
-  let body: Record<string, unknown> = {};
-  await vi.waitFor(
-    async () => {
-      body = (await request(app()).get(`/api/comfyui/job/${jobId}`)).body as Record<string, unknown>;
-      expect(["completed", "error", "cancelled"]).toContain(body.status);
-    },
-    { timeout: 15_000, interval: 20 },
-  );
-  return body;
-}
-
-const outputFiles = () => (fs.existsSync(path.join(dataDir, "comfyui_outputs")) ? fs.readdirSync(path.join(dataDir, "comfyui_outputs")) : []);
-const mimoRequests = () => env.gateway.models.requests.filter((body) => body.model === "mimo-chat");
-const editPrompts = () => env.gateway.taskIds().map((id) => env.gateway.taskRequest(id)!.prompt);
+const h = useComfyuiHarness();
+const app = () => h.app();
+const submit = (body: Record<string, unknown>) => h.submit(body);
+const finished = (jobId: string) => h.finished(jobId);
+const outputFiles = () => h.outputFiles();
+const editPrompts = () => h.editPrompts();
+const mimoRequests = () => h.env.gateway.models.requests.filter((body) => body.model === "mimo-chat");
 
 describe("generate route refusals", () => {
   const ok = { type: "single_pair", text: "default instruction", clothesImages: ["a"], modelImages: ["m"] };
@@ -132,7 +63,7 @@ describe("generate route refusals", () => {
 
 describe("clothes and model jobs", () => {
   it("dresses the model in the planned garment and keeps the image in the output folder", async () => {
-    const jobId = await submit({ type: "single_pair", text: "default instruction", clothesImages: [image, image, image], modelImages: [image, image] });
+    const jobId = await submit({ type: "single_pair", text: "default instruction", clothesImages: [h.image, h.image, h.image], modelImages: [h.image, h.image] });
     const early = (await request(app()).get(`/api/comfyui/job/${jobId}`)).body;
     expect(early.status).toBe("processing");
     expect(early.billingOwnerId).toBeUndefined();
@@ -145,10 +76,10 @@ describe("clothes and model jobs", () => {
     const [plan] = mimoRequests();
     const parts = ((plan!.messages as Array<{ content: unknown }>)[1]!.content as Array<{ type: string }>).filter((part) => part.type === "image_url");
     expect(parts).toHaveLength(2);
-    expect(env.gateway.createdTaskCount()).toBe(1);
-    const [taskId] = env.gateway.taskIds();
-    expect(env.gateway.taskRequest(taskId!)).toMatchObject({ business: "ai_cloth", prompt: expect.stringMatching(/^只编辑图2/) });
-    expect(env.gateway.taskRequest(taskId!)!.imageUrls).toHaveLength(2);
+    expect(h.env.gateway.createdTaskCount()).toBe(1);
+    const [taskId] = h.env.gateway.taskIds();
+    expect(h.env.gateway.taskRequest(taskId!)).toMatchObject({ business: "ai_cloth", prompt: expect.stringMatching(/^只编辑图2/) });
+    expect(h.env.gateway.taskRequest(taskId!)!.imageUrls).toHaveLength(2);
     expect(JSON.stringify(getJobManager().getJob(jobId)!.params)).not.toContain("base64,");
   });
 
@@ -157,13 +88,13 @@ describe("clothes and model jobs", () => {
       type: "fill",
       text: "换上新衣服",
       workflowType: "clothes-model-pro",
-      clothesImages: [image, image],
-      clothes2Images: [image],
-      modelImages: [image, image, image],
+      clothesImages: [h.image, h.image],
+      clothes2Images: [h.image],
+      modelImages: [h.image, h.image, h.image],
     });
     const job = await finished(jobId);
     expect(job).toMatchObject({ status: "completed", completedCount: 3, totalCount: 3 });
-    expect(env.gateway.createdTaskCount()).toBe(3);
+    expect(h.env.gateway.createdTaskCount()).toBe(3);
     // Three sources (two garments and the model) make a plan request of three pictures each.
     expect(mimoRequests().map((body) => JSON.stringify(body).match(/IMAGE_\d+ =/g)?.length)).toEqual([3, 3, 3]);
   });
@@ -175,12 +106,33 @@ describe("clothes and model jobs", () => {
     ["a cut answer falls back", "cut", true],
     ["a blank answer falls back", "blank", true],
   ] as const)("%s", async (_name, script, fallsBack) => {
-    env.gateway.models.script("mimo-chat", productTransferScripts(1)[script]);
-    const job = await finished(await submit({ type: "single_pair", text: "只换上衣", clothesImages: [image], modelImages: [image] }));
+    h.env.gateway.models.script("mimo-chat", productTransferScripts(1)[script]);
+    const job = await finished(await submit({ type: "single_pair", text: "只换上衣", clothesImages: [h.image], modelImages: [h.image] }));
     expect(job.status).toBe("completed");
     const [prompt] = editPrompts();
     expect(prompt!.endsWith("\n\nAdditional instruction: 只换上衣")).toBe(fallsBack);
     if (!fallsBack) expect(prompt!.split("\n")[1]).toBe("将图1中的上衣应用到图2：替换目标人物身上的对应单品，按来源结构自然穿戴");
+  });
+
+  it("keeps every partial result of 25 outputs whose tasks finish out of order", async () => {
+    process.env.MIMO_PROMPT_OPTIMIZATION_ENABLED = "false";
+    for (let i = 0; i < 25; i += 1) h.env.gateway.scriptNextTask([...Array.from({ length: (i * 7) % 5 }, () => ({ status: "processing" })), { status: "succeeded" }]);
+    const jobId = await submit({ type: "fill", text: "default instruction", clothesImages: [h.image], modelImages: Array.from({ length: 25 }, () => h.image) });
+    const seen: Array<Array<string | null>> = [];
+    let record: Record<string, unknown> = {};
+    await vi.waitFor(
+      async () => {
+        record = (await request(app()).get(`/api/comfyui/job/${jobId}`)).body;
+        if (Array.isArray(record.images)) seen.push(record.images as Array<string | null>);
+        expect(record.status).toBe("completed");
+      },
+      { timeout: 20_000, interval: 10 },
+    );
+    // An image once shown is never taken back by a later partial write.
+    for (let i = 1; i < seen.length; i += 1) seen[i - 1]!.forEach((url, index) => url && expect(seen[i]![index]).toBe(url));
+    expect(new Set(record.images as string[]).size).toBe(25);
+    expect(h.env.gateway.models.requests).toHaveLength(0);
+    expect(h.outputFiles()).toHaveLength(25);
   });
 
   it("fails only the output of an input on a loopback address, and never fetches it", async () => {
@@ -193,7 +145,7 @@ describe("clothes and model jobs", () => {
     const port = (local.address() as { port: number }).port;
     try {
       const job = await finished(
-        await submit({ type: "fill", text: "default instruction", clothesImages: [image], modelImages: [image, `http://127.0.0.1:${port}/private.png`, `http://10.0.0.8/x.png`] }),
+        await submit({ type: "fill", text: "default instruction", clothesImages: [h.image], modelImages: [h.image, `http://127.0.0.1:${port}/private.png`, `http://10.0.0.8/x.png`] }),
       );
       expect(job.status).toBe("completed");
       expect((job.images as unknown[]).map(Boolean)).toEqual([true, false, false]);
@@ -206,7 +158,7 @@ describe("clothes and model jobs", () => {
   });
 
   it("reads the server's own media addresses from disk", async () => {
-    const outputs = path.join(dataDir, "comfyui_outputs");
+    const outputs = path.join(h.dataDir, "comfyui_outputs");
     fs.mkdirSync(outputs, { recursive: true });
     fs.writeFileSync(path.join(outputs, "earlier.png"), await png(40, 40));
     const job = await finished(
@@ -222,24 +174,24 @@ describe("clothes and model jobs", () => {
   });
 
   it("fails the job of an unregistered workflow and of every output with a ratio code", async () => {
-    const unknown = await finished(await submit({ type: "single_pair", text: "t", workflowType: "magic", modelImages: [image] }));
+    const unknown = await finished(await submit({ type: "single_pair", text: "t", workflowType: "magic", modelImages: [h.image] }));
     expect(unknown).toMatchObject({ status: "error", error: '换衣模式 "magic" 正在升级中，暂时不可用。' });
     const undecodable = `data:image/png;base64,${Buffer.from("not an image").toString("base64")}`;
-    const ratio = await finished(await submit({ type: "single_pair", text: "t", clothesImages: [image], modelImages: [undecodable] }));
+    const ratio = await finished(await submit({ type: "single_pair", text: "t", clothesImages: [h.image], modelImages: [undecodable] }));
     expect(ratio).toMatchObject({ status: "error", errorCode: "REFERENCE_IMAGE_UNREADABLE" });
-    const saved = await finished(await submit({ type: "multi_pair", text: "t", clothesImages: ["", ""], modelImages: [image, image] }));
+    const saved = await finished(await submit({ type: "multi_pair", text: "t", clothesImages: ["", ""], modelImages: [h.image, h.image] }));
     expect(saved).toMatchObject({ status: "completed", completedCount: 0, images: [null, null] });
     expect(saved.itemErrors).toEqual(["服装图 1 保存失败：Empty image data: clothes_001", "服装图 2 保存失败：Empty image data: clothes_002"]);
   });
 
   it("cancels a running job, leaves finished ones alone and knows no other family's jobs", async () => {
-    env.gateway.scriptNextTask([{ status: "pending" }], { holdUntil: "cancel" });
-    const jobId = await submit({ type: "single_pair", text: "t", clothesImages: [image], modelImages: [image] });
-    await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(1), { timeout: 10_000 });
+    h.env.gateway.scriptNextTask([{ status: "pending" }], { holdUntil: "cancel" });
+    const jobId = await submit({ type: "single_pair", text: "t", clothesImages: [h.image], modelImages: [h.image] });
+    await vi.waitFor(() => expect(h.env.gateway.createdTaskCount()).toBe(1), { timeout: 10_000 });
     expect((await request(app()).post(`/api/comfyui/job/${jobId}/cancel`)).body).toEqual({ success: true });
     const job = await finished(jobId);
     expect(job).toMatchObject({ status: "cancelled", error: "任务已取消" });
-    env.gateway.releaseTasks("cancel");
+    h.env.gateway.releaseTasks("cancel");
     const again = await request(app()).post(`/api/comfyui/job/${jobId}/cancel`);
     expect(again.body).toEqual({ success: true });
     expect((await request(app()).get(`/api/comfyui/job/${jobId}`)).body.updatedAt).toBe(job.updatedAt);

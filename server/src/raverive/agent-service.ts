@@ -24,6 +24,12 @@ import type { AgentRunAdmissionHandle } from "./agent-admission";
 import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
 import { getSessionStore, type AgentSession, type AgentSessionMessage, type SessionStore } from "./session";
 import { getSessionPersistenceFailureReason } from "./session-persistence";
+import { AttachmentRegistry } from "./attachments";
+import { createRaveRiveRunServices } from "./agent-run-services";
+import type { ToolRoutingPolicy } from "./business-tool-runtime";
+import { AbortableSemaphore } from "./concurrency-limiter";
+import type { RemoteActionGuard } from "./remoteActionGuard";
+import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -71,6 +77,10 @@ export interface AgentAdmission {
 export interface AgentServiceDeps {
   sessionStore?: () => SessionStore;
   runStore?: typeof getAgentRunStore;
+  /** The tools a turn may offer; the server's registry by default. */
+  tools?: () => AgentToolDefinition[];
+  routing?: ToolRoutingPolicy;
+  guard?: RemoteActionGuard;
 }
 
 const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -220,6 +230,23 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
     }
   };
 
+  const projectId = request.project_id && PROJECT_ID_RE.test(request.project_id.trim()) ? request.project_id.trim() : undefined;
+  const paidLedger = sessionStore.createPaidExecutionLedger(sessionId);
+  // Paid results are made durable before the run's last events, on every ending.
+  const flushPaidRecords = async (report = true): Promise<boolean> => {
+    try {
+      await paidLedger.flush();
+      await sessionStore.flushPaidExecutions(sessionId);
+      return true;
+    } catch (error) {
+      if (!report) return false;
+      logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
+      if (!terminalWritten && !journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
+      controller.abort();
+      return false;
+    }
+  };
+
   let draft: AgentSession | undefined;
   const saveSession = async (): Promise<boolean> => {
     if (!draft) return flushSession();
@@ -277,22 +304,61 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       draft.messages = [...draft.messages, userMessage];
       controller.signal.throwIfAborted();
 
-      const runtime = agentRuntimeFactories.create("pi", {
-        credentials: { resolve: () => ({ apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl }) },
-        productState: { snapshot: () => ({ ...(draft!.planState ? { planState: draft!.planState } : {}), ...(draft!.batchState ? { batchState: draft!.batchState } : {}) }) },
-        media: { attachments: () => structuredClone(draft!.attachments) },
+      const session = draft;
+      const registry = new AttachmentRegistry(session.attachments, session.attachmentNextNumbers);
+      const turn = session.messages.filter((message) => message.role === "user").length;
+      const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
+      const toolSemaphore = new AbortableSemaphore(maxParallelTools);
+      const definitions = (deps.tools ?? getMainV2Tools)();
+      const services = createRaveRiveRunServices({
+        session,
+        registry,
+        turn,
+        enqueueSave: (value) => sessionStore.enqueueSave(value),
+        credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
+        businessTools: {
+          definitions,
+          context: {
+            sessionId,
+            runId,
+            requestOrigin: request.origin ?? "web",
+            ...(request.remoteOwnerDigest ? { remoteOwnerDigest: request.remoteOwnerDigest } : {}),
+            agentName: "main",
+            ...(projectId ? { projectId } : {}),
+            latestUserText: request.message,
+            exclusiveSkill: request.exclusive_skill ?? null,
+            confirmedPlanResume: request.planAction === "plan_start",
+            backendBaseUrl: config.backendBaseUrl,
+            attachments: registry.toJSON(),
+            currentAttachmentIds: [],
+            selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
+            brandKnowledge: [],
+            loadedSkills: new Map(),
+            imageUnderstandings: new Map(),
+            runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
+          },
+          timeoutSeconds: config.toolTimeouts,
+          defaultTimeoutSeconds: config.defaultToolTimeout,
+          admissionSessionId: sessionId,
+          paidExecutionLedger: paidLedger,
+          paidExecutionScopeId: runId,
+          toolSemaphore,
+          ...(deps.routing ? { routing: deps.routing } : {}),
+          ...(deps.guard ? { guard: deps.guard } : {}),
+        },
       });
+      const runtime = agentRuntimeFactories.create("pi", services);
       const observer = new JournaledRunEventObserver({ appendToJournal, liveDelivery: { isOpen: () => liveAttached && delivery.isOpen(), send: deliverLive } });
       const runtimeRequest: AgentRuntimeRequest = {
         runId,
         sessionId,
-        ...(request.project_id && PROJECT_ID_RE.test(request.project_id.trim()) ? { projectId: request.project_id.trim() } : {}),
+        ...(projectId ? { projectId } : {}),
         instructions: "",
         input: { text: request.message, attachmentIds: [], images: [], selectedAttachmentIds: [] },
         history,
-        attachments: structuredClone(draft.attachments),
+        attachments: services.media!.attachments(),
         contextImageUrls: [],
-        toolPolicy: { allowedToolNames: [] },
+        toolPolicy: { allowedToolNames: definitions.map((definition) => definition.name) },
         limits: {
           maxModelRounds: config.agentMaxRounds,
           maxParallelTools: config.agentMaxParallelTools,
@@ -328,9 +394,21 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
 
       const compaction = outcome.commit.contextCompaction;
       if (compaction) draft.messages = [...(toSessionHistory(compaction.history) as AgentSessionMessage[]), userMessage];
+      const pairs = outcome.commit.completedToolPairs;
+      if (pairs.length) {
+        draft.messages.push({
+          role: "assistant",
+          content: "",
+          tool_calls: pairs.map(({ call }) => ({ id: call.callId, type: "function" as const, function: { name: call.toolName, arguments: JSON.stringify(call.arguments) } })),
+        });
+        for (const { call, result } of pairs) draft.messages.push({ role: "tool", tool_call_id: call.callId, name: call.toolName, content: JSON.stringify(result.data) });
+      }
       const assistant = outcome.commit.assistantMessage;
       if (assistant?.text) draft.messages.push({ role: "assistant", content: truncateAssistantForHistory(assistant.text) });
-      const saved = await saveSession();
+      draft.attachments = registry.toSessionJSON();
+      draft.attachmentNextNumbers = registry.getNextNumbers();
+      const sessionSaved = await saveSession();
+      const saved = (await flushPaidRecords(sessionSaved)) && sessionSaved;
       recordRuntimeObservation(observationFile, "pi", observationContext, outcome, measurement, { journalPersisted: !journalFailed, sessionPersisted: saved });
       if (journalFailed) {
         await journalFailureEnding();
@@ -353,7 +431,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const aborted = controller.signal.aborted;
       if (!aborted) logSafeAgentEvent("error", "request_failed", { runId, sessionId, code: "AGENT_REQUEST_FAILED", status: "failed" });
       if (!terminalWritten && !journalFailed) {
-        const durable = draft ? await flushSession() : true;
+        const durable = (draft ? await flushSession() : true) && (await flushPaidRecords());
         if (durable) {
           const error = aborted ? (handle.getStopCode() === "AGENT_TIMEOUT" ? AGENT_TIMEOUT_EVENT : AGENT_CANCELLED_EVENT) : AGENT_REQUEST_ERROR;
           await endWith([
@@ -367,6 +445,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       else finishDelivery();
     }
   } finally {
+    await flushPaidRecords(false);
     await journalFailureEnding();
     if (pendingFailure !== undefined) {
       const failure = pendingFailure;

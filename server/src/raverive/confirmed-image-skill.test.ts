@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
-import { exclusiveSkillPolicy, exclusiveSkillTools } from "./exclusive-skill-policy";
+import { cancelOtherSkillStates, exclusiveSkillPolicy, exclusiveSkillTools } from "./exclusive-skill-policy";
 import { creativeSkillStateSchema, fusionStateSchema } from "./skill-state-schemas";
 import type { AgentAttachment } from "./session-persistence";
 import type { AgentToolDefinition } from "./tools/index";
@@ -197,6 +197,20 @@ describe("confirmed-plan workflow", () => {
     expect((turn.session.creativeSkillState as { status: string }).status).toBe("cancelled");
   });
 
+  test("an inline reference is stored as its digest and still matches only the same image", async () => {
+    const turn = turnTools();
+    const policy = exclusiveSkillPolicy("garment-variants")!;
+    const inline = attachment(1, { url: `data:image/png;base64,${"A".repeat(4096)}` });
+    const planning = policy.createTools(turn.tools, turn.session, turn.save)[0];
+    const card = (await planning.execute({ skill_plan: garmentPlan(1) }, { attachments: [inline] })).clarification as { requestId: string };
+    const stored = turn.saved().creativeSkillState as { referenceUrls: string[] };
+    expect(stored.referenceUrls[0]).toMatch(/^data-sha256:[0-9a-f]{64}$/);
+    policy.applyAnswer(turn.session, answer(card.requestId));
+    const execution = policy.createTools(turn.tools, turn.session, turn.save).find((t) => t.name === "free_creation")!;
+    expect(code(await execution.execute({ output_index: 1 }, { attachments: [attachment(1, { url: `data:image/png;base64,${"B".repeat(4096)}` })] }))).toBe("SKILL_CONFIRMATION_REQUIRED");
+    expect(await execution.execute({ output_index: 1 }, { attachments: [inline] })).toMatchObject({ success: true });
+  });
+
   test("follow-up turns: no selection keeps the plan, its own references keep it, an extra image cancels it", async () => {
     const turn = await confirmedTurn(garmentPlan(2));
     const attachments = [attachment(1), attachment(2)];
@@ -264,6 +278,17 @@ describe("tools of a turn with a selected skill", () => {
     const list = exclusiveSkillTools("sketch-fabric", turn.tools, turn.session, turn.save);
     expect(list.map((t) => t.name)).toEqual(["ask_user", "view_image", "list_brand_knowledge", "load_skill"]);
     expect(list[2]).toBe(turn.tools[2]);
+  });
+
+  test.each<[string | null, string, string]>([
+    ["garment-variants", "confirmed", "cancelled"],
+    ["denim-wash", "cancelled", "cancelled"],
+    ["fashion-fusion", "cancelled", "confirmed"],
+    [null, "cancelled", "cancelled"],
+  ])("a request for %s leaves the creative plan %s and the fusion plan %s", (skill, creative, fusion) => {
+    const session: SkillStateHolder = { creativeSkillState: { skillId: "garment-variants", status: "confirmed" }, fusionState: { status: "confirmed" } };
+    cancelOtherSkillStates(session, skill);
+    expect([(session.creativeSkillState as { status: string }).status, (session.fusionState as { status: string }).status]).toEqual([creative, fusion]);
   });
 
   test("every exclusive id has a policy whose flags freeze generation", () => {

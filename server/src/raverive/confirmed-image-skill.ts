@@ -3,7 +3,7 @@
 // shows a confirmation card and offers a restricted `free_creation` only once the user confirmed.
 // Each output's progress is stored so a finished output is never generated twice and an output of
 // unclear fate is never retried blindly.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { ZodType } from "zod";
 import type { AgentClarificationRequest, AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
 import type { BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
@@ -93,6 +93,14 @@ export function throwIfAborted(context: BusinessToolContext): void {
   signal?.throwIfAborted();
 }
 
+/**
+ * How a reference's address is kept with a plan: an inline image is kept as its digest, so a large
+ * upload never inflates the stored session, and still matches only the same image.
+ */
+export function storedReferenceUrl(url: string): string {
+  return url.slice(0, 5).toLowerCase() === "data:" ? `data-sha256:${createHash("sha256").update(url, "utf8").digest("hex")}` : url;
+}
+
 /** The attachment with this id when it can serve as an image reference. */
 export function usableImageReference(attachments: readonly AgentAttachment[] | undefined, id: string): AgentAttachment | undefined {
   const found = (attachments ?? []).find((attachment) => attachment.id === id);
@@ -137,7 +145,10 @@ export function createConfirmedImageSkill<P>(spec: ConfirmedImageSkillSpec<P>): 
 
   function referencesMatch(state: ConfirmedPlanState<unknown>, attachments: readonly AgentAttachment[]): boolean {
     const ids = spec.referenceIds(state.plan as P);
-    return ids.every((id, index) => usableImageReference(attachments, id)?.url === state.referenceUrls[index]);
+    return ids.every((id, index) => {
+      const reference = usableImageReference(attachments, id);
+      return reference !== undefined && storedReferenceUrl(reference.url) === state.referenceUrls[index];
+    });
   }
 
   function planningTool(askUser: AgentToolDefinition, session: SkillStateHolder, save: SaveSession, origin: RequestOrigin): AgentToolDefinition {
@@ -176,7 +187,7 @@ export function createConfirmedImageSkill<P>(spec: ConfirmedImageSkillSpec<P>): 
         const state: ConfirmedPlanState<P> = {
           requestId: randomUUID(),
           plan,
-          referenceUrls: references.map((reference) => reference!.url),
+          referenceUrls: references.map((reference) => storedReferenceUrl(reference!.url)),
           status: "pending",
           items: Array.from({ length: spec.outputCount(plan) }, () => "pending" as const),
         };

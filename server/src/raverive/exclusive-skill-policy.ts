@@ -24,6 +24,18 @@ import type { AgentToolDefinition } from "./tools/index";
 
 type CreativeState = ConfirmedPlanState<CreativeSkillPlan> & { skillId: CreativeSkillId };
 
+export const EXCLUSIVE_SKILL_UNAVAILABLE = Object.freeze({ code: "EXCLUSIVE_SKILL_UNAVAILABLE", message: "专属技能暂时无法读取，请重试或移除技能后继续普通对话。" });
+/** The turn text of a turn that received the confirming answer of a skill card. */
+export const CONFIRMED_SKILL_EXECUTION_TEXT = "执行已确认专属技能方案，生成图片";
+
+/** A request's skill choice ends the pending plans of every other skill. */
+export function cancelOtherSkillStates(session: SkillStateHolder, requestSkill: string | null | undefined): void {
+  const fusion = session.fusionState as { status?: string } | undefined;
+  if (fusion && requestSkill !== "fashion-fusion") session.fusionState = { ...fusion, status: "cancelled" };
+  const creative = session.creativeSkillState as { status?: string; skillId?: string } | undefined;
+  if (creative && creative.skillId !== requestSkill) session.creativeSkillState = { ...creative, status: "cancelled" };
+}
+
 export function createCreativePolicy(id: CreativeSkillId): ConfirmedSkillPolicy {
   return createConfirmedImageSkill<CreativeSkillPlan>({
     id,

@@ -9,7 +9,7 @@ import {
   tryAdmitAgentRun,
 } from "../raverive/agent-admission";
 import { getAgentRunStore, type AgentRunStore } from "../raverive/agent-run-store";
-import { handleAgentChat, type AgentRunDelivery } from "../raverive/agent-service";
+import { handleAgentChat, type AgentRunDelivery, type AgentServiceDeps } from "../raverive/agent-service";
 import { validateChatPayload } from "../raverive/request-validation";
 import { getSessionStore, isValidSessionId, type SessionStore } from "../raverive/session";
 import { getMainAgentConfig, getPromptHealthState } from "../raverive/agent-config";
@@ -93,6 +93,8 @@ export interface AgentRouterDeps {
   skillHealth?: () => StoreHealth & { count: number };
   /** Runs the turn; the chat service by default. */
   runTurn?: typeof handleAgentChat;
+  /** What the turn engine uses beyond the stores (tools, routing, the remote guard). */
+  turn?: Pick<AgentServiceDeps, "tools" | "routing" | "guard">;
 }
 
 const KNOWLEDGE_CHAT_INVALID = { error: "品牌知识的对话信息无效" };
@@ -195,7 +197,7 @@ export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
         },
         delivery,
         admission,
-        { sessionStore: sessions, runStore: runs },
+        { ...deps.turn, sessionStore: sessions, runStore: runs },
       );
     } catch {
       try {

@@ -5,9 +5,9 @@ import { cancelGenerateJob, getJobRecord, submitGenerateJobAsync } from "../serv
 import { ImageAspectRatioError, assertValidRequestedImageAspectRatio } from "../services/core/imageAspectRatio";
 import type { WorkflowOptions } from "../services/comfyui/workflowBase";
 import { validateClothesImageGroups } from "../services/comfyui/workflows/clothesModel";
+import { MAX_POSE_SPLIT_USER_REQUIREMENT_LENGTH } from "../services/comfyui/workflows/poseSplit";
 
 export const POSE_PLANNING_WORKFLOW_TYPES = new Set(["clothes-model-pose", "fixed-face-bg-pose", "pose-split"]);
-export const MAX_POSE_SPLIT_USER_REQUIREMENT_LENGTH = 2000;
 
 const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.length > 0 && value.every(isText);

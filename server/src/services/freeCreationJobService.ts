@@ -100,7 +100,9 @@ function isLocalEditWithRegions(options: FreeCreationJobOptions | undefined): bo
 
 export function submitFreeCreationJobAsync(options: FreeCreationJobOptions): string {
   const jobs = getJobManager();
-  const intentId = normalizeIntentId(options.intentId);
+  // Trimmed, never cut: routes cut request keys to 128 already, and batch children extend their
+  // batch's intent with a suffix that must survive whole.
+  const intentId = typeof options.intentId === "string" ? options.intentId.trim() : "";
   const owner = currentBillingOwnerId();
   if (intentId) {
     const existing = jobs

@@ -7,7 +7,9 @@ import { detailPagePlannerAnswer } from "./detailPagePlanner";
 import { imageReplicaPlannerAnswer } from "./imageReplicaPlanner";
 import { generativeFillPlannerAnswer, inferredSchemaName } from "./generativeFillPlanner";
 import { posePresetPlannerAnswer } from "./posePresetPlanner";
+import { inferredSmartGenerationSchemaName, smartGenerationPlannerAnswer } from "./smartGenerationPlanner";
 import { productTransferPlannerAnswer } from "./productTransferPlanner";
+import { poseEditPlannerAnswer } from "./poseEditPlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
@@ -113,7 +115,7 @@ interface RequestShape {
 
 function shapeOf(body: Record<string, unknown>): RequestShape {
   const shape = declaredShapeOf(body);
-  return shape.jsonObject && !shape.schemaName ? { ...shape, schemaName: inferredSchemaName(body.messages) } : shape;
+  return shape.jsonObject && !shape.schemaName ? { ...shape, schemaName: inferredSchemaName(body.messages) ?? inferredSmartGenerationSchemaName(body.messages) } : shape;
 }
 
 function declaredShapeOf(body: Record<string, unknown>): RequestShape {
@@ -174,9 +176,11 @@ export function createModelScripts() {
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
+      smartGenerationPlannerAnswer(name, body.messages) ??
       posePresetPlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
       brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
+      poseEditPlannerAnswer(name, body.messages) ??
       productTransferPlannerAnswer(shape.model, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };

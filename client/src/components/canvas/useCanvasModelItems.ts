@@ -12,6 +12,7 @@ import type { CanvasImage } from "./canvas-area/model/canvasTypes";
 import { useCanvasItemsState, type CanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
+import { removeCanvasImages } from "./canvas-area/model/artboards";
 import { placePersistedMediaRow, type PersistedMedia } from "./persistedMediaRow";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
 import type { CanvasViewport } from "./view/useCanvasViewport";
@@ -83,10 +84,12 @@ export function useCanvasModelItems(
       canRedo: state.canRedo,
       persistPlacements,
       removeItems(ids: string[]) {
+        // A board goes with its layers; a removed layer leaves its board's document.
         const before = state.canvasImagesRef.current;
-        const wanted = new Set(ids);
-        state.setCanvasImages(before.filter((item) => !wanted.has(item.id)));
-        persistCanvasRemoval(projectId, ids, before).catch((error) => console.error("[Canvas] 画布媒体删除持久化失败:", error));
+        const { images, removedIds } = removeCanvasImages(before, ids);
+        if (removedIds.size === 0) return;
+        state.setCanvasImages(images);
+        persistCanvasRemoval(projectId, [...removedIds], before).catch((error) => console.error("[Canvas] 画布媒体删除持久化失败:", error));
       },
       async flush() {
         await state.flushCanvasAutosave?.();

@@ -23,7 +23,7 @@ import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT
 import { createGenerationTaskControllers } from "./taskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
-import { toolRemovalPresentation } from "../canvas/canvas-area/tools/subToolInstances";
+import { removedSubToolInstances, toolRemovalPresentation, type SubToolListChange } from "../canvas/canvas-area/tools/subToolInstances";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
@@ -207,6 +207,18 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     },
     [controllers, imageGenerate, setToolPositions],
   );
+  // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
+  const lastListRef = useRef<SubToolListChange | null>(null);
+  useEffect(() => {
+    const next = { projectId, activeSubTools };
+    const removed = removedSubToolInstances(lastListRef.current, next, subToolStateLoadedRef.current);
+    lastListRef.current = next;
+    if (removed.length === 0) return;
+    controllers.abortToolInstanceTasks(removed);
+    imageGenerate.removeImageGenerateInstances(removed);
+    const positions = toolPositionsRef.current;
+    if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
+  }, [projectId, activeSubTools, controllers, imageGenerate, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {

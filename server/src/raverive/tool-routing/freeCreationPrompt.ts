@@ -1,7 +1,8 @@
 // The last rewrite of every free-creation call: a composite request naming one reference gets its
 // missing role images, old preservation boilerplate is stripped, and image references in the prompt
 // are bound to the call's own images.
-import { activeAttachments, contextStrings, mediaResolutionIds, type RoutingContext } from "./textUtils";
+import { bindFreeCreationPrompt, hasUnresolvedFreeCreationReferences, selectFreeCreationImages, type FreeCreationContext } from "../tools/creative/freeCreationReferences";
+import { activeAttachments, contextStrings, mediaResolutionIds, parseArgObject, withArgs, type AgentToolCall, type RoutingContext } from "./textUtils";
 
 const A = "只执行用户明确要求的变化；";
 const B = "保持其余可见内容与参考来源一致。";
@@ -143,4 +144,20 @@ export function completeCompositeReferences(referenceImages: readonly string[], 
   const roles = candidates.map((image, index) => inferImageRole({ attachmentId: image.id, index, userText, context, evidence: imageEvidence(context, image) }));
   if ([...required].some((need) => !roles.some((role) => roleSatisfiesRequirement(role, need)))) return given;
   return candidates.filter((image, index) => image.id === given[0] || [...required].some((need) => roleSatisfiesRequirement(roles[index], need))).map((image) => image.id);
+}
+
+export function finalizeFreeCreationPrompt(call: AgentToolCall, context: RoutingContext, userText: string): AgentToolCall {
+  if (call.function.name !== "free_creation") return call;
+  const args = parseArgObject(call.function.arguments);
+  const prompt = typeof args.prompt === "string" ? args.prompt.trim() : "";
+  if (!prompt || hasUnresolvedFreeCreationReferences(prompt)) return call;
+  const given = extractStringRefs(args.reference_images);
+  const completed = completeCompositeReferences(given, context, typeof userText === "string" ? userText : "");
+  const freeContext = context as FreeCreationContext;
+  const images = selectFreeCreationImages(completed.length ? { ...args, reference_images: completed } : args, freeContext);
+  const bound = bindFreeCreationPrompt(stripFreeCreationBoilerplate(prompt), images, freeContext);
+  if (!bound.ok) return call;
+  const sameReferences = completed.length === given.length && completed.every((item, index) => item === given[index]);
+  if (sameReferences && bound.prompt === prompt) return call;
+  return withArgs(call, { ...args, prompt: bound.prompt, ...(completed.length ? { reference_images: completed } : {}) });
 }

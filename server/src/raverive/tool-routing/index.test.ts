@@ -10,7 +10,7 @@ import {
   canonicalizeJson,
 } from "./index";
 import { call, summary, toolMap } from "./testTools";
-import { canonicalJson } from "../canonical-json";
+import { canonicalJson } from "../tool-execution-digest";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -3,7 +3,9 @@
 // round. Each entry point runs its policies in a fixed order and never throws; a step that cannot
 // act returns the call unchanged, and a corrected call keeps its id.
 import { isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
+import type { ToolRoutingPolicy } from "../business-tool-runtime";
 import { toolHasCategory } from "../tools/index";
+import { isTextOnlyCreativeRequest } from "./textOnlyRequest";
 import { buildRequestExecutionPolicy, type RequestExecutionPolicy } from "./requestPolicy";
 import {
   canonicalizeJson,
@@ -19,8 +21,15 @@ import {
   type ToolByName,
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
-import { expandFreeCreationVariants, synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
+import { synthesizeImageAnalysisToolCalls } from "./imageAnalysisPolicy";
+import { synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
+import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
+import { routeAiClothesOrVariantToolCall } from "./garmentPolicy";
+import { synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
+import { fillContextualProductImage, routeOriginalReferenceGenerationToolCall, synthesizeRequiredContextualProductPosterToolCall } from "./productImagePolicy";
+import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from "./videoGenerationPolicy";
+import { filterRepeatedSocialVideoDownloadToolCalls, synthesizeSocialVideoDownloadToolCalls } from "./socialVideoPolicy";
 import { normalizeViewImageCall } from "./viewImagePolicy";
 
 export type { AgentToolCall, ChatMessage, RoutingContext, ToolByName } from "./textUtils";
@@ -77,6 +86,7 @@ export interface RoutingSteps {
 }
 
 const none: Producer = () => [];
+const present = (call: AgentToolCall | undefined) => (call ? [call] : []);
 
 export function hasCurrentImageContext(context: RoutingContext | undefined): boolean {
   return (
@@ -239,23 +249,36 @@ export function createToolRouting(steps: RoutingSteps) {
 export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
+    { name: "original creation after a reference", kind: "fan", run: (call, env) => routeOriginalReferenceGenerationToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
+    { name: "contextual product image", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
-    { name: "garments and variants", kind: "fan", run: (call, env) => (call.function.name === "free_creation" ? expandFreeCreationVariants(call, env.context) : [call]) },
+    { name: "motion control video", kind: "one", run: (call, env) => routeMotionControlVideoToolCall(call, env.context, env.latestUserText) },
+    { name: "garments and variants", kind: "fan", run: (call, env) => routeAiClothesOrVariantToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
+    { name: "contextual product image, again", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
+    { name: "repeated social downloads", kind: "list", run: (calls, env) => filterRepeatedSocialVideoDownloadToolCalls({ calls, messages: env.messages }) },
+    { name: "free-creation prompt", kind: "one", run: (call, env) => finalizeFreeCreationPrompt(call, env.context, env.latestUserText) },
     { name: "single-attempt limit", kind: "list", run: (calls, env) => limitSingleAttemptToolCalls(calls, env.policy.singleAttemptToolNames) },
     { name: "duplicate collapse", kind: "list", run: (calls) => dedupeToolCalls(calls) },
   ],
   required: {
-    frozenImageAnalysis: none,
+    frozenImageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
     postDownload: none,
-    exclusive: [],
-    imageAnalysis: none,
-    exclusiveAfterAnalysis: [
-      { name: "contextual free creation", run: (env) => [synthesizeRequiredContextualFreeCreationToolCall({ ...env })].filter((call): call is AgentToolCall => !!call) },
-      { name: "large video plan", run: (env) => [synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)].filter((call): call is AgentToolCall => !!call) },
+    exclusive: [
+      { name: "confirmed file operation", run: (env) => present(synthesizeConfirmedLocalFilesystemToolCall({ ...env })) },
+      { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
-    accumulated: [],
+    imageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
+    exclusiveAfterAnalysis: [
+      { name: "contextual free creation", run: (env) => present(synthesizeRequiredContextualFreeCreationToolCall({ ...env })) },
+      { name: "large video plan", run: (env) => present(synthesizeRequiredLargeVideoPlanToolCall(env.toolByName, env.latestUserText, env.round)) },
+      { name: "required video", run: (env) => present(synthesizeRequiredVideoToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
+    ],
+    accumulated: [
+      { name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) },
+      { name: "local file-system call", run: (env) => present(synthesizeRequiredLocalFilesystemToolCall(env)) },
+    ],
   },
   fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
 };
@@ -266,3 +289,9 @@ export const {
   routeToolCallsBeforeExecution,
   synthesizeFallbackToolCallsForEmptyRound,
 } = createToolRouting(ROUTING_STEPS);
+
+/** The routing as the business tool runtime takes it in place of its pass-through. */
+export const toolRoutingPolicy: ToolRoutingPolicy = {
+  routeToolCallsBeforeExecution: (input) => routeToolCallsBeforeExecution(input),
+  isTextOnlyCreativeRequest,
+};

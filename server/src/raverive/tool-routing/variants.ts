@@ -2,7 +2,7 @@
 // and the prompt of each single variant. Pure text rules; the ids of the calls made from them are
 // digests of their arguments, so routing the same call again finds the same ids.
 import { MAX_GENERATION_ITEMS_PER_REQUEST } from "@quorbel/shared/constants";
-import { toolExecutionDigest } from "../canonical-json";
+import { toolExecutionDigest } from "../tool-execution-digest";
 
 const COUNT_VERB = "(?:生成|换|做|出|来|给|要)";
 const MEASURE = "[个张种款版]";

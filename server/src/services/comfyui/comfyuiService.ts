@@ -10,6 +10,8 @@ import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { isCancellation, throwIfAborted, type IndexedGenerationResult } from "./taskRunner";
 import type { WorkflowBase, WorkflowOptions } from "./workflowBase";
 import { ClothesModelProWorkflow, ClothesModelWorkflow } from "./workflows/clothesModel";
+import { ClothesModelPoseWorkflow, FixedFaceBgPoseWorkflow } from "./workflows/garmentPose";
+import { PoseSplitWorkflow } from "./workflows/poseSplit";
 
 export const COMFYUI_JOB_TYPE = "comfyui";
 export const JOB_CANCELLED = "任务已取消";
@@ -33,6 +35,9 @@ export function defaultWorkflows(): WorkflowRegistry {
   return new Map<string, WorkflowBase>([
     ["clothes-model", new ClothesModelWorkflow()],
     ["clothes-model-pro", new ClothesModelProWorkflow()],
+    ["clothes-model-pose", new ClothesModelPoseWorkflow()],
+    ["pose-split", new PoseSplitWorkflow()],
+    ["fixed-face-bg-pose", new FixedFaceBgPoseWorkflow()],
   ]);
 }
 

@@ -5,6 +5,7 @@
 // never resumed, settled or fetched.
 import path from "node:path";
 import fs from "node:fs";
+import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
 import { ImageAspectRatioError, createImageAspectRatioMetadataCache, resolveImageAspectRatio, type ImageAspectRatioMetadataCache } from "../core/imageAspectRatio";
 import { normalizeImageForStorage } from "../core/media/storageEncoding";
@@ -187,6 +188,7 @@ export async function processSingleTask(
     });
     const remote = (detail.resultUrls ?? []).find((url): url is string => typeof url === "string" && url.length > 0);
     if (!remote) return { url: null, error: "Generation returned empty result URL", errorCode: null };
+    await faultPoint("comfyui-result-save");
     const url = await saveResult(remote, outputDir, signal);
     throwIfAborted(signal);
     onResult?.(position, url);

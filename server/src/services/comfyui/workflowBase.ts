@@ -8,6 +8,7 @@ import type { ImageAspectRatioMetadataCache } from "../core/imageAspectRatio";
 import { errorMessage } from "../jobs/cancellation";
 import type { GenerationSettings } from "../jobs/freeCreationSteps";
 import { getJobManager, randomUrlSafeId } from "../jobs/JobManager";
+import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir, getTempDir } from "../../utils/roots";
 import { saveImage } from "./inputImages";
 import {
@@ -253,6 +254,7 @@ export abstract class WorkflowBase {
       const name = `${prefix}_${String(position + 1).padStart(3, "0")}`;
       try {
         await saveImage(image, folder, name, signal);
+        await faultPoint("comfyui-input-saved");
         throwIfAborted(signal);
         const file = (await fs.promises.readdir(folder)).find((entry) => path.parse(entry).name === name);
         if (!file) throw new Error(`图片保存后未找到输出文件: ${name}`);

@@ -10,6 +10,7 @@ import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
 import { artboardFacts } from "../canvas-area/components/artboardFacts";
+import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
@@ -247,6 +248,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const removeItemsRef = useRef(removeItems);
   removeItemsRef.current = removeItems;
   const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
+  // The board under the pointer offers its delete button; only a change of board renders the view.
+  const [hoveredBoardId, setHoveredBoardId] = useState<string | null>(null);
   const artboardFactsById = useMemo(() => artboardFacts(model.items), [model.items]);
 
   const keepIds = useMemo(() => {
@@ -339,6 +342,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
   const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
+  const downloadRef = useRef(handleDownload);
+  downloadRef.current = handleDownload;
+  const downloadItemMedia = useCallback((url: string, fileName: string) => void downloadRef.current(url, fileName), []);
   const downloadOriginal = useOriginalResolutionDownload({ projectId, canvasImagesRef: model.itemsRef, download: handleDownload });
   const downloadPreview = useCallback(
     (url: string, fileName: string) => {
@@ -370,6 +376,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         ref={viewport.canvasContentRef}
         data-canvas-content=""
         className="absolute left-0 top-0"
+        onPointerOver={(event) => {
+          const id = hoveredArtboardId(event.target);
+          if (id !== hoveredBoardId) setHoveredBoardId(id);
+        }}
+        onPointerLeave={() => setHoveredBoardId(null)}
         style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
         {mounted.map((item) => (
@@ -387,6 +398,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onResizeMouseDown={resize.handleResizeMouseDown}
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
+            onDownload={downloadItemMedia}
             artboard={artboardFactsById.get(item.id)}
           />
         ))}
@@ -398,6 +410,14 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onResizeMouseDown={resize.handleResizeMouseDown}
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
+        {(() => {
+          const board = hoveredBoardId ? model.items.find((item) => item.id === hoveredBoardId) : undefined;
+          // A selected layer of the board keeps its corner handle free of the button.
+          const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
+          const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
+          if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
+          return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
+        })()}
         {toolLayer?.({
           viewport,
           selectedToolIds,

@@ -7,6 +7,7 @@ import {
   applyFashionDevelopmentAnswer,
   compactKnowledgeName,
   createFashionDesignTool,
+  invalidateFashionDevelopmentState,
   isConfirmedFashionDevelopmentExecution,
   type FashionDesignToolContext,
   type FashionDevelopmentState,
@@ -209,5 +210,21 @@ describe("fashion development execution", () => {
     turn.abort.abort();
     await expect(turn.run({ output_index: 1 })).rejects.toThrow();
     expect(turn.state()!.items).toEqual(["pending", "pending", "pending"]);
+  });
+});
+
+describe("fashion development plan at the start of a turn", () => {
+  test.each<[string, string[], AgentAttachment[], string]>([
+    ["library and reference unchanged", ["lib-a"], [image(1)], "confirmed"],
+    ["the library deselected", ["lib-other"], [image(1)], "cancelled"],
+    ["the reference gone", ["lib-a"], [], "cancelled"],
+    ["the reference archived", ["lib-a"], [image(1, { archived: true })], "cancelled"],
+    ["the reference off the canvas", ["lib-a"], [image(1, { removedFromCanvas: true })], "cancelled"],
+    ["the reference replaced", ["lib-a"], [image(1, { url: "/api/media/other.png" })], "cancelled"],
+  ])("%s: %s", async (_name, selected, attachments, status) => {
+    const turn = await confirmed();
+    const session = { fashionDevelopmentState: turn.state() };
+    invalidateFashionDevelopmentState(session, selected, attachments);
+    expect((session.fashionDevelopmentState as FashionDevelopmentState).status).toBe(status);
   });
 });

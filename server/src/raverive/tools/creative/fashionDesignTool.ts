@@ -13,6 +13,7 @@ import {
   EXCLUSIVE_SKILL_FAILURE_MESSAGES,
   readOutputIndex,
   skillFailure,
+  storedReferenceUrl,
   throwIfAborted,
   type OutputStatus,
   type PlanStatus,
@@ -148,6 +149,27 @@ export function applyFashionDevelopmentAnswer(session: { fashionDevelopmentState
   session.fashionDevelopmentState = { ...state, status: confirmsCard(response, FASHION_DEVELOPMENT_CONFIRM_QUESTION) ? "confirmed" : "cancelled" };
 }
 
+function referencesUnchanged(state: FashionDevelopmentState, attachments: readonly AgentAttachment[]): boolean {
+  return state.plan.references.every((id, position) => {
+    const attachment = attachments.find((entry) => entry.id === id);
+    return attachment !== undefined && !attachment.archived && !attachment.removedFromCanvas && storedReferenceUrl(attachment.url) === state.referenceUrls[position];
+  });
+}
+
+/**
+ * At the start of a turn: a plan whose library is no longer selected, or whose reference image is
+ * gone, archived, off the canvas or replaced, is cancelled.
+ */
+export function invalidateFashionDevelopmentState(
+  session: { fashionDevelopmentState?: object },
+  selectedKnowledgeIds: readonly string[],
+  attachments: readonly AgentAttachment[],
+): void {
+  const state = session.fashionDevelopmentState as FashionDevelopmentState | undefined;
+  if (!state || state.status === "cancelled") return;
+  if (!selectedKnowledgeIds.includes(state.knowledgeId) || !referencesUnchanged(state, attachments)) session.fashionDevelopmentState = { ...state, status: "cancelled" };
+}
+
 /** Every mounted reference, resolvable or not, so a confirmation compares with the whole selection. */
 function mountedReferences(context: FashionDesignToolContext): BrandKnowledgeReference[] {
   const references = context.mountedBrandKnowledgeReferences ?? (context.brandKnowledge ?? []).map((library) => library.reference);
@@ -161,7 +183,8 @@ function mountedReferences(context: FashionDesignToolContext): BrandKnowledgeRef
 }
 
 function referenceUrl(id: string, context: FashionDesignToolContext): string {
-  return context.attachments?.find((attachment) => attachment.id === id)?.url ?? context.userImages?.find((url) => url.includes(id)) ?? id;
+  const url = context.attachments?.find((attachment) => attachment.id === id)?.url ?? context.userImages?.find((candidate) => candidate.includes(id)) ?? id;
+  return storedReferenceUrl(url);
 }
 
 async function propose(args: Record<string, unknown>, context: FashionDesignToolContext): Promise<ToolResult> {
@@ -238,11 +261,7 @@ async function executeConfirmed(args: Record<string, unknown>, context: FashionD
   if (state.items[index] === "done") return { success: true, already_completed: true, message: `第${n}款已成功，请沿用画布中的结果。` };
   if (state.items[index] === "running" || state.items[index] === "uncertain") return fail("FASHION_DEVELOPMENT_OUTPUT_UNCERTAIN", MESSAGES.running);
   const persist = async (next: FashionDevelopmentState) => context.persistFashionDevelopmentState?.(next);
-  const unchanged = state.plan.references.every((id, position) => {
-    const attachment = context.attachments?.find((entry) => entry.id === id);
-    return attachment && !attachment.archived && !attachment.removedFromCanvas && attachment.url === state.referenceUrls[position];
-  });
-  if (!unchanged) {
+  if (!referencesUnchanged(state, context.attachments ?? [])) {
     await persist({ ...state, status: "cancelled" });
     return fail("FASHION_DEVELOPMENT_CONFIRMATION_REQUIRED", MESSAGES.referencesChanged);
   }
@@ -257,7 +276,9 @@ async function executeConfirmed(args: Record<string, unknown>, context: FashionD
     const childName = state.plan.references.length > 0 ? "free_creation" : "generate_images";
     const child = childTool(childName);
     if (!child) throw new Error(`Agent tool is not registered: ${childName}`);
-    const childContext: FashionDesignToolContext = { ...context, toolCallId: context.toolCallId ? `${context.toolCallId}:develop_fashion:${n}` : undefined };
+    const parentCallId = context.toolCallId ?? context.callId;
+    const childCallId = parentCallId ? `${parentCallId}:develop_fashion:${n}` : undefined;
+    const childContext: FashionDesignToolContext = { ...context, toolCallId: childCallId, callId: childCallId };
     let result: ToolResult;
     if (context.executePaidStep) {
       // A submitted paid job runs to its end even when the turn stops, so its result reaches the ledger.

@@ -5,7 +5,7 @@ import { ImageOff, Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
-import { resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
+import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
@@ -33,6 +33,17 @@ export const ITEM_RESIZE_HANDLES: ReadonlyArray<{ id: ItemResizeHandle; left: nu
   { id: "bl", left: 0, top: 100, cursor: "nesw-resize" },
   { id: "ml", left: 0, top: 50, cursor: "ew-resize" },
 ];
+
+/** Where a resize handle of `RESIZE_HIT_PX` sits; centred handles straddle the edge. */
+export function resizeHandleStyle(handle: ItemResizeHandle, unit: number, centred: boolean): Record<string, string | number> {
+  const size = RESIZE_HIT_PX * unit;
+  const outer = (centred ? -8 : -4) * unit;
+  const style: Record<string, string | number> = { width: size, height: size };
+  if (handle === "tm" || handle === "bm") Object.assign(style, { left: "50%", marginLeft: -8 * unit, [handle === "tm" ? "top" : "bottom"]: outer });
+  else if (handle === "mr" || handle === "ml") Object.assign(style, { top: "50%", marginTop: -8 * unit, [handle === "ml" ? "left" : "right"]: outer });
+  else Object.assign(style, { [handle[0] === "t" ? "top" : "bottom"]: outer, [handle[1] === "l" ? "left" : "right"]: outer });
+  return style;
+}
 
 export function contentScale(zoom: number): number {
   return Math.max(zoom / 100, 0.01);
@@ -66,6 +77,18 @@ export function rectCropImageBox(crop: { rect: { x: number; y: number; width: nu
   const fy = size.height / rect.height;
   // "0 -" keeps an uncropped edge at +0 rather than -0.
   return { left: 0 - rect.x * fx, top: 0 - rect.y * fy, width: sourceSize.width * fx, height: sourceSize.height * fy };
+}
+
+/** A mask crop keeps the image at full extent and shows only its rectangle (negative offsets clamp to the edge). */
+export function maskCropClipPath(crop: { rect: { x: number; y: number; width: number; height: number }; sourceSize: Size }): string | undefined {
+  const { rect, sourceSize } = crop;
+  if (!(sourceSize.width > 0 && sourceSize.height > 0)) return undefined;
+  const pct = (value: number, whole: number) => `${Math.min(100, Math.max(0, (value / whole) * 100))}%`;
+  const top = pct(rect.y, sourceSize.height);
+  const right = pct(sourceSize.width - rect.x - rect.width, sourceSize.width);
+  const bottom = pct(sourceSize.height - rect.y - rect.height, sourceSize.height);
+  const left = pct(rect.x, sourceSize.width);
+  return `inset(${top} ${right} ${bottom} ${left})`;
 }
 
 export interface CanvasItemFlags {
@@ -113,6 +136,8 @@ export interface CanvasImageItemProps {
   onOpenPreview?: (item: CanvasImage) => void;
   onRemove?: (id: string) => void;
   onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
+  /** Saves a medium of the item under a file name. */
+  onDownload?: (url: string, fileName: string) => void;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -160,6 +185,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onOpenPreview,
   onRemove,
   onImageLoaded,
+  onDownload,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -250,11 +276,17 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && showsNaturalSizeLabel(item.size.width, zoom);
   const cropBox = item.crop && item.crop.mode !== "mask" ? rectCropImageBox(item.crop, item.size) : null;
+  const maskClip = item.crop?.mode === "mask" ? maskCropClipPath(item.crop) : undefined;
   const label = naturalSizeLabelMetrics(zoom);
   const interactive = !flags.failed;
 
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
+  const selectedState = selected || inMultiSelection || active;
+  // A base layer stands for its board, which is resized only as a whole with its layers.
+  const showLayerHandles = isLayer && !artboard?.isBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && item.imageToolKind !== "live-photo" && !!onDownload;
+  const showUploadHint = plainItem && !isVideo && !isText && !selected && !inMultiSelection && !flags.generating && !flags.failed && !!item.url;
 
   let content;
   if (isText && item.canvasText) {
@@ -386,7 +418,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         decoding="async"
         draggable={false}
         className={cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}
-        style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : undefined}
+        style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : maskClip ? { clipPath: maskClip } : undefined}
         onLoad={(event) => {
           const img = event.currentTarget;
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {
@@ -517,6 +549,37 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           <div data-canvas-resize-point={handle.id} className="hidden" />
         </div>
       ))}
+      {showLayerHandles && ITEM_RESIZE_HANDLES.map((handle) => (
+        <div
+          key={handle.id}
+          data-canvas-resize-handle={handle.id}
+          className="absolute flex items-center justify-center"
+          style={{ ...resizeHandleStyle(handle.id, unit, true), cursor: handle.cursor, zIndex: 2 }}
+          onMouseDown={(event) => onResizeMouseDown(item.id, handle.id, event)}
+        >
+          {selectedState && <div data-canvas-resize-point={handle.id} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px ${ARTBOARD_RING}` }} />}
+        </div>
+      ))}
+      {showVideoToolbar && videoUrl && (
+        <div data-canvas-video-toolbar={item.id} className="absolute left-1/2 top-full flex -translate-x-1/2 items-center gap-1 whitespace-nowrap rounded-md border border-border bg-background p-1 shadow" style={{ marginTop: 8 * unit, fontSize: 12 * unit }}>
+          <button
+            type="button"
+            className="rounded px-2 py-0.5 hover:bg-muted"
+            onMouseDown={(event) => event.stopPropagation()}
+            onClick={(event) => {
+              event.stopPropagation();
+              onDownload?.(videoUrl, mediaFileName(videoUrl, `canvas-video-${item.id}`, "mp4"));
+            }}
+          >
+            下载视频
+          </button>
+        </div>
+      )}
+      {showUploadHint && (
+        <div className="pointer-events-none invisible absolute left-1/2 top-full -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:visible" style={{ marginTop: 6 * unit, fontSize: 11 * unit }}>
+          拖到上传区域使用
+        </div>
+      )}
       {showSizeLabel && size && (
         <div
           data-canvas-natural-size={item.id}

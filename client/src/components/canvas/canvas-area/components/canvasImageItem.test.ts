@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { canvasItemFlags, knownMediaSize, naturalSizeLabelMetrics, rectCropImageBox, showsNaturalSizeLabel } from "./CanvasImageItem";
+import { canvasItemFlags, knownMediaSize, maskCropClipPath, naturalSizeLabelMetrics, rectCropImageBox, showsNaturalSizeLabel } from "./CanvasImageItem";
 import type { CanvasImage } from "../model/canvasTypes";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, status: "completed", ...fields });
@@ -8,6 +8,14 @@ describe("canvas item rules", () => {
   it("a crop of the right half of a 1000 × 500 source on a 400 × 400 item draws the image 800 × 400, 400 to the left", () => {
     expect(rectCropImageBox({ rect: { x: 500, y: 0, width: 500, height: 500 }, sourceSize: { width: 1000, height: 500 } }, { width: 400, height: 400 })).toEqual({ left: -400, top: 0, width: 800, height: 400 });
     expect(rectCropImageBox({ rect: { x: 0, y: 0, width: 0, height: 10 }, sourceSize: { width: 10, height: 10 } }, { width: 1, height: 1 })).toBeNull();
+  });
+
+  it.each([
+    [{ x: 500, y: 0, width: 500, height: 500 }, "inset(0% 0% 0% 50%)"],
+    [{ x: 100, y: 50, width: 200, height: 100 }, "inset(10% 70% 70% 10%)"],
+    [{ x: -100, y: -50, width: 1200, height: 600 }, "inset(0% 0% 0% 0%)"],
+  ])("a mask crop %o of a 1000 × 500 source shows only its rectangle: %s", (rect, clip) => {
+    expect(maskCropClipPath({ rect, sourceSize: { width: 1000, height: 500 } })).toBe(clip);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { activateSubTool, adoptStoredSubTools, createSubToolInstance, subToolLabel, subToolTypeOf, toolRemovalPresentation } from "./subToolInstances";
+import { activateSubTool, adoptStoredSubTools, createSubToolInstance, removedSubToolInstances, subToolLabel, subToolTypeOf, toolRemovalPresentation } from "./subToolInstances";
 
 const list = (activeSubTools: string[], instanceCounter = activeSubTools.length) => ({ activeSubTools, instanceCounter });
 
@@ -38,5 +38,18 @@ describe("tool panel instances", () => {
   it("removing one panel or several asks with the matching text", () => {
     expect(toolRemovalPresentation(1)).toEqual({ title: "删除功能组件", description: "将删除这个功能组件，并停止其中仍在执行的任务。确定继续吗？" });
     expect(toolRemovalPresentation(2)).toEqual({ title: "删除 2 个功能组件", description: "将删除这些功能组件，并停止其中仍在执行的任务。确定继续吗？" });
+  });
+});
+
+describe("instances a change of the open list removed", () => {
+  const change = (projectId: string | null, activeSubTools: string[]) => ({ projectId, activeSubTools });
+  it.each<[string, ReturnType<typeof change> | null, ReturnType<typeof change>, boolean, string[]]>([
+    ["one closed in the same project", change("p1", ["custom-scene__1", "ai-video__2"]), change("p1", ["ai-video__2"]), true, ["custom-scene__1"]],
+    ["all closed at once", change("p1", ["custom-scene__1", "ai-video__2"]), change("p1", []), true, ["custom-scene__1", "ai-video__2"]],
+    ["a project switch removes nothing", change("p1", ["custom-scene__1"]), change("p2", []), true, []],
+    ["before the project's tool state loaded", change("p1", ["custom-scene__1"]), change("p1", []), false, []],
+    ["the first list", null, change("p1", []), true, []],
+  ])("%s", (_name, previous, next, loaded, removed) => {
+    expect(removedSubToolInstances(previous, next, loaded)).toEqual(removed);
   });
 });

@@ -83,3 +83,19 @@ export function toolRemovalPresentation(count: number): { title: string; descrip
     ? { title: `删除 ${count} 个功能组件`, description: "将删除这些功能组件，并停止其中仍在执行的任务。确定继续吗？" }
     : { title: "删除功能组件", description: "将删除这个功能组件，并停止其中仍在执行的任务。确定继续吗？" };
 }
+
+export interface SubToolListChange {
+  projectId: string | null;
+  activeSubTools: readonly string[];
+}
+
+/**
+ * The instances a change of the open list removed: open before and not after, in the same project
+ * and once that project's tool state has loaded (a project switch or the stored list arriving
+ * removes nothing).
+ */
+export function removedSubToolInstances(previous: SubToolListChange | null, next: SubToolListChange, toolStateLoaded: boolean): string[] {
+  if (!previous || !toolStateLoaded || previous.projectId !== next.projectId) return [];
+  const kept = new Set(next.activeSubTools);
+  return previous.activeSubTools.filter((id) => !kept.has(id));
+}

@@ -1,0 +1,91 @@
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { CanvasImage } from "../model/canvasTypes";
+import { ArtboardDeleteButton, hoveredArtboardId } from "./ArtboardDeleteButton";
+import { CanvasImageItem, resizeHandleStyle, type CanvasImageItemProps } from "./CanvasImageItem";
+
+const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
+const board = item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, status: "ready", sourceCanvasImageId: "src", elements: [], compositionId: "c" } });
+const layer = (fields: Partial<CanvasImage> = {}) => item({ id: "layer", artboardId: "board", artboardElementId: "e1", ...fields });
+
+function draw(props: Partial<CanvasImageItemProps> & { item: CanvasImage }) {
+  const calls = { onRemove: vi.fn(), onDownload: vi.fn(), onResizeMouseDown: vi.fn() };
+  const view = render(<CanvasImageItem projectId="p" zoom={50} selected={false} inMultiSelection={false} active={false} onMouseDown={() => undefined} {...calls} {...props} />);
+  return { ...view, calls };
+}
+
+describe("canvas item decorations", () => {
+  afterEach(cleanup);
+
+  it.each([
+    ["tl", 2, true, { width: 32, height: 32, top: -16, left: -16 }],
+    ["br", 1, false, { width: 16, height: 16, bottom: -4, right: -4 }],
+    ["bm", 1, true, { width: 16, height: 16, left: "50%", marginLeft: -8, bottom: -8 }],
+    ["ml", 2, true, { width: 32, height: 32, top: "50%", marginTop: -16, left: -16 }],
+  ] as const)("resize handle %s at screen unit %d (centred %s)", (handle, unit, centred, style) => {
+    expect(resizeHandleStyle(handle, unit, centred)).toEqual(style);
+  });
+
+  it.each<[string, Partial<CanvasImage>, Partial<CanvasImageItemProps>, number, number]>([
+    ["an unselected layer: handles without points", {}, {}, 8, 0],
+    ["a selected layer: handles with their points", {}, { selected: true }, 8, 8],
+    ["a locked layer: none", { artboardLocked: true }, { selected: true }, 0, 0],
+    ["a hidden layer: none", { artboardVisible: false }, {}, 0, 0],
+    ["a layer in a multi-selection: none", {}, { inMultiSelection: true, multiSelectionActive: true }, 0, 0],
+    ["a generating layer: none", { status: "generating" }, {}, 0, 0],
+  ])("%s", (_name, fields, props, handles, points) => {
+    const view = draw({ item: layer(fields), ...props });
+    expect(view.container.querySelectorAll("[data-canvas-resize-handle]")).toHaveLength(handles);
+    expect(view.container.querySelectorAll("[data-canvas-resize-point]")).toHaveLength(points);
+  });
+
+  it("a layer's handle resizes that layer; a board's base layer has none", () => {
+    const view = draw({ item: layer() });
+    fireEvent.mouseDown(view.container.querySelector('[data-canvas-resize-handle="br"]')!);
+    expect(view.calls.onResizeMouseDown).toHaveBeenCalledWith("layer", "br", expect.anything());
+    cleanup();
+    const base = draw({ item: layer(), artboard: { isBaseLayer: true, board } as CanvasImageItemProps["artboard"] });
+    expect(base.container.querySelectorAll("[data-canvas-resize-handle]")).toHaveLength(0);
+  });
+
+  it("the board's delete button sits on the board's corner at screen size; pointer targets name their board", () => {
+    const onRemove = vi.fn();
+    const view = render(<ArtboardDeleteButton board={{ ...board, position: { x: 100, y: 40 } }} zoom={50} onRemove={onRemove} />);
+    const button = view.getByRole("button", { name: "删除画板" });
+    expect([button.dataset.canvasImageDeleteId, button.dataset.canvasImageDeleteWidth, button.dataset.canvasImageDeleteScreenUnit]).toEqual(["board", "300", "2"]);
+    expect([button.style.width, button.style.left, button.style.top]).toEqual(["40px", `${100 + 300 - 20}px`, `${40 - 20}px`]);
+    fireEvent.click(button);
+    expect(onRemove).toHaveBeenCalledWith("board");
+    cleanup();
+    const page = render(
+      <div>
+        <div data-canvas-artboard-id="board"><span data-probe="board" /></div>
+        <div data-canvas-artboard-child-of="board"><span data-probe="layer" /></div>
+        <button data-canvas-image-delete-id="board" data-probe="button" />
+        <div data-canvas-image-id="loose"><span data-probe="loose" /></div>
+      </div>,
+    );
+    const probe = (name: string) => page.container.querySelector(`[data-probe="${name}"]`);
+    expect(["board", "layer", "button", "loose"].map((name) => hoveredArtboardId(probe(name)))).toEqual(["board", "board", "board", null]);
+  });
+
+  it("a selected video downloads its video as an mp4; a live photo and an unselected video offer nothing", () => {
+    const video = item({ id: "v1", videoUrl: "/api/projects/p/files/clip" });
+    const view = draw({ item: video, selected: true });
+    fireEvent.click(view.getByRole("button", { name: "下载视频" }));
+    expect(view.calls.onDownload).toHaveBeenCalledWith("/api/projects/p/files/clip", expect.stringMatching(/^canvas-video-v1-\d+-\w{4}\.mp4$/));
+    cleanup();
+    expect(draw({ item: { ...video, imageToolKind: "live-photo" }, selected: true }).queryByText("下载视频")).toBeNull();
+    cleanup();
+    expect(draw({ item: video }).queryByText("下载视频")).toBeNull();
+  });
+
+  it.each<[string, Partial<CanvasImage>, boolean, boolean]>([
+    ["an unselected picture", {}, false, true],
+    ["a selected picture", {}, true, false],
+    ["a video", { videoUrl: "/v.mp4" }, false, false],
+    ["a generating placeholder", { status: "generating", url: "" }, false, false],
+  ])("the upload hint under %s: %s", (_name, fields, selected, shown) => {
+    expect(!!draw({ item: item(fields), selected }).queryByText("拖到上传区域使用")).toBe(shown);
+  });
+});
