@@ -167,4 +167,49 @@ describe.skipIf(!chromiumAvailable())("canvas clipboard against the real server"
     await toast(page, "系统剪贴板已有新内容").waitFor(POLL);
     await context.close();
   });
+
+  test("the text-to-image style area: a file from the chooser, a canvas item dragged onto it, a paste over it", async () => {
+    const projectId = await seedCanvasProject(backend, "style-area", [{ id: "seed-s", x: 700, y: 120, width: 160, height: 120 }]);
+    const { page, context } = await openCanvas(projectId);
+    await page.mouse.move(500, 450);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "文生图" }).click();
+    const area = page.locator('[data-upload-area][data-upload-type="image-generate-style"]');
+    await area.waitFor();
+    const styleImage = () => area.evaluate((el) => el.querySelector('img[alt="参考风格图"]')?.getAttribute("src") ?? null);
+
+    // The file chooser.
+    const chooser = page.waitForEvent("filechooser");
+    await area.click();
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#a855f7" } }).png().toBuffer();
+    await (await chooser).setFiles({ name: "style.png", mimeType: "image/png", buffer: png });
+    await expect.poll(styleImage, POLL).toMatch(/\/images\//);
+    await page.getByRole("button", { name: "移除参考风格图" }).click();
+    await expect.poll(styleImage, POLL).toBeNull();
+
+    // A canvas item dragged onto the area goes back to its place and fills the area.
+    const item = page.locator('[data-canvas-image-id="seed-s"]');
+    const from = (await item.boundingBox())!;
+    const to = (await area.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+    await page.mouse.up();
+    await toast(page, "已添加到参考风格图").waitFor(POLL);
+    const seedUrl = (await storedCanvas(backend, projectId)).get("seed-s")!.url;
+    await expect.poll(styleImage, POLL).toContain(seedUrl.split("/").pop()!);
+    expect((await item.boundingBox())!.x).toBeCloseTo(from.x, 0);
+    await page.getByRole("button", { name: "移除参考风格图" }).click();
+
+    // An image on the browser clipboard pasted with the pointer over the area.
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]);
+    }, (await sharp({ create: { width: 48, height: 48, channels: 3, background: "#f59e0b" } }).png().toBuffer()).toString("base64"));
+    await area.hover();
+    await page.keyboard.press("Control+v");
+    await toast(page, "已添加 1 个素材").waitFor(POLL);
+    await expect.poll(styleImage, POLL).toMatch(/\/images\//);
+    expect(await itemCount(page)).toBe(1);
+    await context.close();
+  });
 });

@@ -22,6 +22,9 @@ import {
 } from "./clipboardPrimitives";
 import { fitImportSize, type CanvasMediaImportHandle } from "./mediaImport";
 import { chunkRollbackIdentifiers } from "./rollbackChunks";
+import { assignClipboardMediaToUploadArea } from "./uploadAssignment";
+import { uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
+import { isClipboardPasteUploadType, isUploadAreaCurrent, type HoveredUploadArea } from "../tool-panels/uploadTargets";
 
 export const COPY_TOAST_ID = "canvas-system-clipboard-copy";
 export const PASTE_TOAST_ID = "canvas-system-clipboard-paste";
@@ -91,6 +94,26 @@ export async function rollbackClipboardImports(projectId: string, urls: readonly
 
 async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
   return (await fetch(dataUrl)).blob();
+}
+
+function internalCandidates(entry: CanvasClipboardEntry): UploadCandidate[] {
+  return entry.items.map((item, index) => {
+    const id = item.sourceId || `clipboard-internal-${index}`;
+    const image: CanvasImage = { id, url: item.url, position: { ...item.position }, size: { ...item.size }, status: "completed" };
+    if (item.videoUrl) image.videoUrl = item.videoUrl;
+    if (item.preserveSource) image.preserveSource = true;
+    if (item.adjustment) image.adjustment = item.adjustment;
+    if (item.crop) image.crop = item.crop;
+    return { sourceId: id, name: id, mediaType: item.videoUrl ? "video" : "image", url: item.videoUrl || item.url, image, preserveCanvasSnapshot: true };
+  });
+}
+
+function externalCandidate(medium: { kind: "image" | "video"; name: string; url?: string; videoUrl?: string }, index: number): UploadCandidate {
+  const sourceId = `clipboard-external-${index}`;
+  const url = medium.kind === "video" ? medium.videoUrl ?? "" : medium.url ?? "";
+  const image: CanvasImage = { id: sourceId, url, position: { x: 0, y: 0 }, size: { width: 1, height: 1 }, status: "completed" };
+  if (medium.kind === "video") image.videoUrl = url;
+  return { sourceId, name: medium.name, mediaType: medium.kind, url, image, preserveCanvasSnapshot: false };
 }
 
 export interface CanvasClipboardOptions {
@@ -348,10 +371,47 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     toast.success(`已粘贴 ${prepared.length} 个文件`, { id: PASTE_TOAST_ID, description: skipped > 0 ? `${skipped} 个文件已跳过` : undefined });
   };
 
-  const pasteClipboard = useCallback((_target?: unknown, clientPoint?: Point | null): Promise<void> => {
+  /** Puts candidates into the upload area; imported media the area did not take are rolled back. */
+  const pasteIntoTarget = async (target: HoveredUploadArea, candidates: UploadCandidate[], skippedBefore: number, isCurrent: () => boolean, projectId: string, signal: AbortSignal) => {
+    const created = new Map<string, string[]>();
+    for (const candidate of candidates) if (candidate.sourceId.startsWith("clipboard-external-")) created.set(candidate.sourceId, [candidate.url]);
+    let accepted = new Set<string>();
+    try {
+      if (!isCurrent() || !isUploadAreaCurrent(target)) throw Object.assign(new Error("粘贴目标已失效"), { name: "AbortError" });
+      const result = await assignClipboardMediaToUploadArea({
+        element: target.element,
+        candidates,
+        signal,
+        projectId,
+        isCurrent: () => isCurrent() && isUploadAreaCurrent(target),
+        onProjectMediaCreated: (sourceId, url) => created.set(sourceId, [...(created.get(sourceId) ?? []), url]),
+      });
+      accepted = new Set(result.acceptedSourceIds);
+      const rejectedCount = result.rejected.type + result.rejected.duplicate + result.rejected.capacity + result.rejected.unavailable;
+      if (accepted.size === 0) toast.warning(uploadRejectionSummary(result.rejected) ? `素材未添加：${uploadRejectionSummary(result.rejected)}` : "没有可添加到该加载框的素材", { id: PASTE_TOAST_ID });
+      else {
+        const skipped = skippedBefore + rejectedCount;
+        toast.success(`已添加 ${accepted.size} 个素材`, { id: PASTE_TOAST_ID, description: skipped > 0 ? `${skipped} 个素材已跳过` : undefined });
+      }
+    } catch (error) {
+      if (activePaste.current && !activePaste.current.cancelled) {
+        if ((error as { name?: string })?.name === "AbortError") toast.info("目标已变化，本次素材未添加", { id: PASTE_TOAST_ID });
+        else toast.error("素材添加失败", { id: PASTE_TOAST_ID, description: error instanceof Error ? error.message : undefined });
+      }
+    } finally {
+      const orphans = [...created].filter(([sourceId]) => !accepted.has(sourceId)).flatMap(([, urls]) => urls);
+      if (orphans.length > 0) await rollbackClipboardImports(projectId, orphans, []);
+    }
+  };
+
+  const pasteClipboard = useCallback((target?: HoveredUploadArea | null, clientPoint?: Point | null): Promise<void> => {
     const o = latest.current;
     if (!o.projectId) {
       toast.error("请先打开一个项目");
+      return Promise.resolve();
+    }
+    if (target && !isClipboardPasteUploadType(target.uploadType)) {
+      toast.info("该加载框暂不支持剪贴板粘贴，请使用拖拽上传");
       return Promise.resolve();
     }
     const projectId = o.projectId;
@@ -380,6 +440,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             entryRef.current = null;
             held = null;
           } else if (revision !== undefined && !held.browserMarkerReady) {
+            if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
             pasteInternal(held, point);
             return;
@@ -391,6 +452,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           clipboardItems = marker.items;
           if (!isCurrent()) return abandon();
           if (entryRef.current === held && marker.token && marker.token === held.token) {
+            if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
             if (pasteInternal(held, point)) return;
           }
@@ -417,11 +479,13 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             return;
           }
           if (result.source === "internal" && held && entryRef.current === held && result.token === held.token) {
+            if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
             pasteInternal(held, point);
             return;
           }
           if (result.source === "external") {
+            if (target) return await pasteIntoTarget(target, result.items.map(externalCandidate), result.failures.length, isCurrent, projectId, paste.controller.signal);
             await pasteImported(result.items, result.failures.length, point, isCurrent, projectId);
             return;
           }
@@ -446,6 +510,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           else toast.error("剪贴板中没有可用的图片或视频", { id: PASTE_TOAST_ID });
           return;
         }
+        if (target) return await pasteIntoTarget(target, images.map(externalCandidate), 0, isCurrent, projectId, paste.controller.signal);
         await pasteImported(images, 0, point, isCurrent, projectId);
       } finally {
         if (activePaste.current === paste) activePaste.current = null;

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef, type RefObject } from "react";
 import { hasTextSelection } from "../tool-panels/keyboardHelpers";
 import { isDialogOpen, isEditableTarget } from "../canvas/view/keyboardRules";
 import { useCanvasClipboard } from "./useCanvasClipboard";
+import { findHoveredUploadArea } from "../tool-panels/uploadTargets";
+import { useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import type { CanvasModelItems } from "../canvas/useCanvasModelItems";
 import type { CanvasSelectionState } from "../canvas/view/useCanvasSelectionState";
@@ -87,7 +89,7 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
         if (copySelection()) event.preventDefault();
       } else if (event.code === "KeyV") {
         event.preventDefault();
-        void pasteClipboard(null, pointerRef.current);
+        void pasteClipboard(findHoveredUploadArea(document) ?? null, pointerRef.current);
       } else if (event.code === "KeyJ") {
         if (duplicateSelection()) event.preventDefault();
       }
@@ -104,5 +106,6 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
     () => ({ onDrop: importer.handleCanvasDrop, onDragOver: importer.handleCanvasDragOver, onDragLeave: importer.handleCanvasDragLeave }),
     [importer.handleCanvasDrop, importer.handleCanvasDragOver, importer.handleCanvasDragLeave],
   );
-  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard };
+  const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId });
+  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop };
 }

@@ -17,6 +17,7 @@ import { imageCostHintValue } from "../canvas/topbar/computeCost";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
+import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
@@ -81,6 +82,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const snapGuidesRef = useRef<SnapGuideOverlayHandle | null>(null);
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
+  // Canvas drops and pastes onto the style areas write through this store.
+  const { getImageGenerateState, updateImageGenerateState } = imageGenerate;
+  useEffect(() => registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({ getImageGenerateState, updateImageGenerateState })), [getImageGenerateState, updateImageGenerateState]);
   const { resetImageGenerateState } = imageGenerate;
 
   // A project switch starts from an empty panel state; the stored one is read again.

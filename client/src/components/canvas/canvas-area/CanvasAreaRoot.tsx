@@ -89,8 +89,10 @@ export function CanvasAreaRoot({
     projectSequenceRef.current += 1;
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
-  const assetDrop = useMemo(() => (onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : undefined), [onDropImageToAssetLibrary]);
+
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+  const { handleSingleCanvasImageUploadDrop } = media;
+  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, onDropImageToAssetLibrary]);
 
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
@@ -193,7 +195,7 @@ export function CanvasAreaRoot({
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
-        drop={assetDrop}
+        drop={itemDrop}
         imageToolbar={
           ImageToolbar
             ? ({ selectedItems }) => (
