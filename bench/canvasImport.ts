@@ -60,16 +60,14 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     await page.goto(`${origin}/canvas?id=${project.id}`);
     await page.locator("[data-canvas-surface]").waitFor();
     const stored = page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/canvas/layout-mutations"), { timeout: 300_000 });
-    await page.evaluate((list) => {
-      (window as unknown as { __files: string[] }).__files = list;
-    }, files.map((f) => f.toString("base64")));
+    await page.evaluate(`window.__files = ${JSON.stringify(files.map((f) => f.toString("base64")))}`);
     const started = Date.now();
-    await page.evaluate(() => {
+    // The page has no drag from the desktop in headless mode: the drop is a DataTransfer of File objects.
+    await page.evaluate(`(() => {
       const transfer = new DataTransfer();
-      (window as unknown as { __files: string[] }).__files.forEach((base64, i) => transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], `d${i}.png`, { type: "image/png" })));
-      const surface = document.querySelector("[data-canvas-surface]")!;
-      surface.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, clientX: 200, clientY: 150, dataTransfer: transfer }));
-    });
+      window.__files.forEach((base64, i) => transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "d" + i + ".png", { type: "image/png" })));
+      document.querySelector("[data-canvas-surface]").dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, clientX: 200, clientY: 150, dataTransfer: transfer }));
+    })()`);
     await (await stored).finished();
     const dropMs = Date.now() - started;
     const placed = await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count");
