@@ -1,11 +1,14 @@
 // Set-up shared by the in-process job benchmarks: fresh roots the server's environment points at,
-// a signed-in gateway session, and a count of job-store saves.
+// a signed-in gateway session, a count of job-store saves, and the bare-loop floor of image jobs.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { resetAppApi } from "../server/src/api/index";
 import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import type { SimChild } from "./simChild";
 
 /** Fresh data and config folders under one temporary root, set as the server's roots. */
 export function prepareBenchRoots(prefix: string, pollMs: number): { root: string; dataDir: string } {
@@ -71,4 +74,58 @@ export function countJobStoreWrites(): JobStoreWriteCount {
       fs.promises.open = open as typeof fs.promises.open;
     },
   };
+}
+
+/**
+ * The floor of the image job benchmarks: `count` image-to-image creations made by a bare loop
+ * straight against the simulator (upload, create, poll, download), all at once.
+ */
+export async function runBareImageToImageLoop({ sim, input, count, pollMs }: { sim: SimChild; input: Buffer; count: number; pollMs: number }): Promise<{ seconds: number; cpu: NodeJS.CpuUsage }> {
+  const direct = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const target = new URL(url);
+    return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
+      method: method as "GET",
+      headers: { host: target.host, authorization: `Bearer ${sim.account.token}`, "idempotency-key": `floor-${Math.random()}`, ...headers },
+      body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    });
+  };
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const credentials = (
+    (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as {
+      data: { host: string; uploadDir: string; postFormData: Record<string, string> };
+    }
+  ).data;
+  await Promise.all(
+    Array.from({ length: count }, async (_, index) => {
+      const form = new FormData();
+      const key = `${credentials.uploadDir}floor-${index}.png`;
+      form.append("key", key);
+      for (const [name, value] of Object.entries(credentials.postFormData)) form.append(name, value);
+      form.append("file", new Blob([input], { type: "image/png" }), "floor.png");
+      const encoded = new Response(form);
+      const multipart = Buffer.from(await encoded.arrayBuffer());
+      const uploaded = await direct("POST", `${credentials.host}/`, multipart, { "content-type": encoded.headers.get("content-type")! });
+      await uploaded.body.dump();
+      const created = (await (
+        await direct(
+          "POST",
+          `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`,
+          { modelId: "gpt-image-2", prompt: `floor ${index}`, n: 1, business: "image_edit", imageUrls: [`${credentials.host}/${key}`] },
+          { "content-type": "application/json" },
+        )
+      ).body.json()) as { data: { taskId: string } };
+      for (;;) {
+        const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
+          data: { status: string; resultUrls: string[] };
+        };
+        if (detail.data.status === "succeeded") {
+          await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
+      }
+    }),
+  );
+  return { seconds: (performance.now() - started) / 1000, cpu: process.cpuUsage(cpuBefore) };
 }

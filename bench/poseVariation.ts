@@ -9,7 +9,6 @@ import express from "express";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
-import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
@@ -17,7 +16,7 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { countJobStoreWrites, prepareBenchRoots, runBareImageToImageLoop, signInBenchSession } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
@@ -97,54 +96,7 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${jobStore.writes} in all, ${mib(jobStore.bytes).toFixed(1)} MiB; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
 
     // The floor: the same gateway work from a bare loop, straight to the simulator.
-    const direct = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
-      const target = new URL(url);
-      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
-        method: method as "GET",
-        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "idempotency-key": `floor-${Math.random()}`, ...headers },
-        body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
-      });
-    };
-    const floorCpuBefore = process.cpuUsage();
-    const floorStarted = performance.now();
-    const credentials = (
-      (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as {
-        data: { host: string; uploadDir: string; postFormData: Record<string, string> };
-      }
-    ).data;
-    await Promise.all(
-      Array.from({ length: outputs }, async (_, index) => {
-        const form = new FormData();
-        const key = `${credentials.uploadDir}floor-${index}.png`;
-        form.append("key", key);
-        for (const [name, value] of Object.entries(credentials.postFormData)) form.append(name, value);
-        form.append("file", new Blob([input], { type: "image/png" }), "floor.png");
-        const encoded = new Response(form);
-        const multipart = Buffer.from(await encoded.arrayBuffer());
-        const uploaded = await direct("POST", `${credentials.host}/`, multipart, { "content-type": encoded.headers.get("content-type")! });
-        await uploaded.body.dump();
-        const created = (await (
-          await direct(
-            "POST",
-            `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`,
-            { modelId: "gpt-image-2", prompt: `floor ${index}`, n: 1, business: "image_edit", imageUrls: [`${credentials.host}/${key}`] },
-            { "content-type": "application/json" },
-          )
-        ).body.json()) as { data: { taskId: string } };
-        for (;;) {
-          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
-            data: { status: string; resultUrls: string[] };
-          };
-          if (detail.data.status === "succeeded") {
-            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
-            return;
-          }
-          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-        }
-      }),
-    );
-    const floorSeconds = (performance.now() - floorStarted) / 1000;
-    const floorCpu = process.cpuUsage(floorCpuBefore);
+    const { seconds: floorSeconds, cpu: floorCpu } = await runBareImageToImageLoop({ sim, input, count: outputs, pollMs: POLL_MS });
     const ratio = floorSeconds / seconds;
     say(`bare loop against the simulator        ${(outputs / floorSeconds).toFixed(1).padStart(8)} /s       (${floorSeconds.toFixed(2)} s, ${((floorCpu.user + floorCpu.system) / 1000 / outputs).toFixed(1)} ms CPU/output)`);
     say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);

@@ -254,6 +254,11 @@ describe("recovering batches", () => {
     outcome = async () => (await paying, { status: "succeeded", resultUrls: ["https://r.quorbel-sim.com/a.png"] });
     const id = submitSmartGenerationBatchJobAsync({ intentId: "switch", request: request({ outputCount: 2 }), plan: plan(), generationSettings: settings }, recordingChildren().dependencies);
     const before = JSON.stringify(getSmartGenerationBatchJobRecord(id));
+    // a session change of the same account (a token refresh) leaves the running batch alone
+    const runner = activeSmartBatchControllers.get(id);
+    expect(recoverPendingSmartGenerationBatchJobs()).toBe(0);
+    expect(activeSmartBatchControllers.get(id)).toBe(runner);
+    expect(runner!.signal.aborted).toBe(false);
     owner = "user:9:billing:9";
     expect(recoverPendingSmartGenerationBatchJobs()).toBe(0);
     await vi.waitFor(() => expect(activeSmartBatchControllers.has(id)).toBe(false));

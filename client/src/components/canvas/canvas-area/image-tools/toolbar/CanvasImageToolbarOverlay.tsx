@@ -377,7 +377,7 @@ export function CanvasImageToolbarOverlay(props: CanvasImageToolbarOverlayProps)
           </span>
         </>
       ) : null}
-      {entries.length > 0 || selection.images.length > 1 ? <Divider /> : null}
+      {(entries.length > 0 || selection.images.length > 1) && (selection.isElementFrameOnly || canDownload) ? <Divider /> : null}
       {selection.isElementFrameOnly ? (
         <div className="relative">
           <button
