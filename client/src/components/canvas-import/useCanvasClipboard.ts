@@ -11,6 +11,7 @@ import { inspectUpscaleSource, rollbackProjectMedia } from "../../lib/projectsAp
 import { isMediaItem, isPersistedMediaPair } from "../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
+import { resolveCanvasImageSourceSize } from "../canvas/canvas-area/image-tools/toolbar/canvasImageSourceSize";
 import {
   importBrowserClipboardImages,
   layoutPastedItems,
@@ -222,8 +223,12 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         const single = copyable.length === 1 && !copyable[0].videoUrl && !copyable[0].crop ? copyable[0] : undefined;
         let preview: Blob | undefined;
         if (single) {
-          const size = single.sourceSize;
-          if (!size || Math.max(size.width, size.height) <= 2048) {
+          // Other applications get a large preview only from the browser clipboard; the desktop copy
+          // carries the files themselves.
+          const allowLargePreview = !has(api, "writeCanvasClipboard");
+          const size = single.sourceSize ?? (allowLargePreview ? undefined : await resolveCanvasImageSourceSize({ projectId: o.projectId, image: single, signal: controller.signal }).catch(() => undefined));
+          if (stale()) return;
+          if (allowLargePreview || (size && Math.max(size.width, size.height) <= 2048)) {
             const prepared = (await prepareAgentMedia(single.url, { signal: controller.signal, maxDimension: 2048, outputType: "image/png" }).catch(() => undefined)) as { dataUrl?: string } | undefined;
             if (prepared?.dataUrl) preview = await dataUrlToBlob(prepared.dataUrl);
           }
