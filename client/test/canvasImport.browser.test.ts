@@ -246,4 +246,32 @@ describe.skipIf(!chromiumAvailable())("canvas file drops against the real server
     await expect.poll(() => itemCount(page), POLL).toBe(1);
     await page.close();
   });
+
+  test("another project opened while an upload is held: no items, no toast, the upload rolled back in the old project", async () => {
+    const projectId = await newProject("drop-switch");
+    const page = await openCanvas(projectId);
+    const rollbacks = posts(page, /\/media\/rollback$/);
+    let releaseImage!: () => void;
+    const imageHeld = new Promise<void>((resolve) => (releaseImage = resolve));
+    let arrived!: () => void;
+    const uploadArrived = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route("**/images/import", async (route) => {
+      arrived();
+      await imageHeld;
+      await route.continue().catch(() => undefined);
+    });
+    await drop(page, [{ name: "late.png", type: "image/png", base64: await png(50, 50, "#22c55e") }]);
+    await uploadArrived;
+    await page.getByRole("button", { name: /drop-switch/ }).click();
+    await page.getByRole("menuitem", { name: "新建项目" }).click();
+    await page.waitForURL((url) => !!url.searchParams.get("id") && url.searchParams.get("id") !== projectId);
+    releaseImage();
+    await expect.poll(() => rollbacks.length, POLL).toBe(1);
+    expect(rollbacks[0].url()).toContain(`/api/projects/${projectId}/media/rollback`);
+    expect((rollbacks[0].postDataJSON() as { idempotencyKeys: string[] }).idempotencyKeys).toEqual([expect.stringMatching(/^canvas-import-.+-image$/)]);
+    await expect.poll(() => projectImages(projectId).length, POLL).toBe(0);
+    expect(await itemCount(page)).toBe(0);
+    expect(await page.locator("[data-sonner-toast]", { hasText: "已导入" }).count()).toBe(0);
+    await page.close();
+  });
 });
