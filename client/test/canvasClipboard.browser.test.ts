@@ -3,6 +3,10 @@
 // permissions granted: an image copied elsewhere pasted at the pointer, a text-only clipboard, copy
 // and paste within the canvas through the marker (no new upload, each paste 30 units further) and
 // duplicate.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -210,6 +214,27 @@ describe.skipIf(!chromiumAvailable())("canvas clipboard against the real server"
     await toast(page, "已添加 1 个素材").waitFor(POLL);
     await expect.poll(styleImage, POLL).toMatch(/\/images\//);
     expect(await itemCount(page)).toBe(1);
+    await context.close();
+  });
+
+  test("on the desktop: a video the bridge imported is pasted with a poster saved into the project", async () => {
+    const projectId = await seedCanvasProject(backend, "paste-video", []);
+    const folder = mkdtempSync(join(tmpdir(), "quorbel-webm-"));
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "testsrc=size=320x180:rate=10", "-t", "1", "-c:v", "libvpx", "-b:v", "200k", join(folder, "clip.webm")]);
+    const upload = await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/videos/upload`, { method: "POST", headers: { "Content-Type": "video/webm", "X-File-Name": "clip.webm" }, body: readFileSync(join(folder, "clip.webm")) });
+    const { url: videoUrl } = (await upload.json()) as { url: string };
+    const { page, context } = await openCanvas(projectId, true);
+    await page.evaluate((url) => {
+      (window as unknown as { bridgeScript: { paste: unknown } }).bridgeScript.paste = { source: "external", items: [{ kind: "video", name: "clip.webm", videoUrl: url, idempotencyKey: "op:video:1" }], failures: [] };
+    }, videoUrl);
+    await page.mouse.move(640, 400);
+    await page.keyboard.press("Control+v");
+    await toast(page, "已粘贴 1 个文件").waitFor(POLL);
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).size, POLL).toBe(1);
+    const [item] = [...(await storedCanvas(backend, projectId)).values()] as Array<{ url: string; videoUrl?: string; size: { width: number; height: number } }>;
+    expect(item.videoUrl).toBe(videoUrl);
+    expect(item.url).toMatch(/\/images\/.+/);
+    expect(item.size).toEqual({ width: 200, height: 112.5 });
     await context.close();
   });
 });

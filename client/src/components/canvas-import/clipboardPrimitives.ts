@@ -4,7 +4,63 @@
 import { getDesktopApi } from "../../lib/desktop";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
-import { startCanvasMediaImport, type CanvasMediaImportHandle } from "./mediaImport";
+import { MAX_IMPORT_PIXELS, releaseMediaElement, scaleToMaxEdge, startCanvasMediaImport, type CanvasMediaImportHandle } from "./mediaImport";
+import { resolveMediaUrl } from "../../lib/media";
+
+export const POSTER_FRAME_TIMEOUT_MS = 30_000;
+
+/** A JPEG of a frame near the start of a project video, with the video's full size. */
+export function captureVideoPosterFrame(url: string, timeoutMs = POSTER_FRAME_TIMEOUT_MS): Promise<{ blob: Blob; width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.preload = "auto";
+    video.crossOrigin = "anonymous";
+    let done = false;
+    const finish = (outcome: { blob: Blob; width: number; height: number } | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      video.onloadedmetadata = video.onseeked = video.onloadeddata = video.onerror = null;
+      releaseMediaElement(video);
+      if (outcome) resolve(outcome);
+      else reject(new Error("视频封面生成失败"));
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    const take = () => {
+      try {
+        const width = video.videoWidth;
+        const height = video.videoHeight;
+        const size = scaleToMaxEdge(width, height);
+        const surface = document.createElement("canvas");
+        surface.width = size.width;
+        surface.height = size.height;
+        const context = surface.getContext("2d");
+        if (!context) return finish(null);
+        context.drawImage(video, 0, 0, size.width, size.height);
+        surface.toBlob((blob) => {
+          surface.width = 0;
+          surface.height = 0;
+          finish(blob ? { blob, width, height } : null);
+        }, "image/jpeg", 0.82);
+      } catch {
+        finish(null);
+      }
+    };
+    video.onloadedmetadata = () => {
+      if (!video.videoWidth || !video.videoHeight || video.videoWidth * video.videoHeight > MAX_IMPORT_PIXELS) return finish(null);
+      const seek = Number.isFinite(video.duration) ? Math.min(0.5, Math.max(0, video.duration / 2)) : 0;
+      if (seek > 0) video.currentTime = seek;
+      else if (video.readyState >= 2) take();
+    };
+    video.onseeked = take;
+    video.onloadeddata = () => {
+      if (video.currentTime === 0 && !(Number.isFinite(video.duration) && video.duration > 0)) take();
+    };
+    video.onerror = () => finish(null);
+    video.src = resolveMediaUrl(url);
+  });
+}
 
 export const CLIPBOARD_MARKER_PREFIX = "QUORBEL_CANVAS_CLIPBOARD_V1:";
 export const CLIPBOARD_IMAGE_TYPES = ["image/png", "image/jpeg", "image/webp", "image/gif"] as const;

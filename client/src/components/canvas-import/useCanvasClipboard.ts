@@ -7,12 +7,13 @@ import { useCallback, useEffect, useRef, type RefObject } from "react";
 import { toast } from "sonner";
 import { getDesktopApi } from "../../lib/desktop";
 import { prepareAgentMedia } from "../../lib/mediaFiles";
-import { inspectUpscaleSource, rollbackProjectMedia } from "../../lib/projectsApi";
+import { inspectUpscaleSource, rollbackProjectMedia, saveProjectImage } from "../../lib/projectsApi";
 import { isMediaItem, isPersistedMediaPair } from "../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
 import { resolveCanvasImageSourceSize } from "../canvas/canvas-area/image-tools/toolbar/canvasImageSourceSize";
 import {
+  captureVideoPosterFrame,
   importBrowserClipboardImages,
   layoutPastedItems,
   layoutPasteGrid,
@@ -334,6 +335,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
   const pasteImported = async (media: ImportedClipboardMedia[], skippedBefore: number, point: Point | null, isCurrent: () => boolean, projectId: string) => {
     toast.loading(`正在准备 0/${media.length} 个文件…`, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActivePaste() } });
     const prepared: CanvasImage[] = [];
+    const posters: string[] = [];
     let failures = 0;
     let firstFailure = "";
     for (const [index, medium] of media.entries()) {
@@ -342,6 +344,17 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         if (medium.kind === "image" && medium.url) {
           const size = (await inspectUpscaleSource(projectId, medium.url)) as { width: number; height: number };
           prepared.push({ id: createCanvasItemId("canvas-img", `clipboard-${index}`), url: medium.url, position: { x: 0, y: 0 }, size: fitImportSize(size), sourceSize: { width: size.width, height: size.height }, status: "completed", hasMoved: true });
+        } else if (medium.kind === "video" && medium.videoUrl) {
+          const frame = await captureVideoPosterFrame(medium.videoUrl);
+          const dataUrl = await new Promise<string>((resolve, reject) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result));
+            reader.onerror = () => reject(reader.error);
+            reader.readAsDataURL(frame.blob);
+          });
+          const posterUrl = await saveProjectImage(projectId, dataUrl, `clipboard-video-poster-${Date.now()}-${index}.jpg`);
+          posters.push(posterUrl);
+          prepared.push({ id: createCanvasItemId("canvas-video", `clipboard-${index}`), url: posterUrl, videoUrl: medium.videoUrl, position: { x: 0, y: 0 }, size: fitImportSize({ width: frame.width, height: frame.height }), status: "completed", hasMoved: true });
         } else {
           throw new Error("媒体准备失败");
         }
@@ -354,11 +367,11 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     const urls = media.map((m) => m.url ?? m.videoUrl ?? "");
     const keys = media.map((m) => m.idempotencyKey ?? "");
     if (!isCurrent()) {
-      await rollbackClipboardImports(projectId, urls, keys);
+      await rollbackClipboardImports(projectId, [...urls, ...posters], keys);
       toast.dismiss(PASTE_TOAST_ID);
       return;
     }
-    const placedUrls = new Set(prepared.map((item) => item.url));
+    const placedUrls = new Set(prepared.map((item) => item.videoUrl || item.url));
     const unplaced = media.filter((m) => !placedUrls.has(m.url ?? m.videoUrl ?? ""));
     if (unplaced.length > 0) await rollbackClipboardImports(projectId, unplaced.map((m) => m.url ?? m.videoUrl ?? ""), unplaced.map((m) => m.idempotencyKey ?? ""));
     if (prepared.length === 0) {
@@ -367,7 +380,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     }
     const at = point ?? canvasPoint(null);
     if (!at) {
-      await rollbackClipboardImports(projectId, prepared.map((item) => item.url), []);
+      await rollbackClipboardImports(projectId, [...prepared.map((item) => item.videoUrl || item.url), ...posters], []);
       toast.error("画布尚未准备完成", { id: PASTE_TOAST_ID });
       return;
     }
