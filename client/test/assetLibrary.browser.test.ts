@@ -182,4 +182,40 @@ describe.skipIf(!chromiumAvailable())("asset library panel against the real serv
     await expect.poll(async () => Number(await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count")), POLL).toBe(2);
     await page.close();
   }, 90_000);
+
+  test("an asset applied while another project opens is rolled back by its key and placed nowhere", async () => {
+    const projectId = await seedCanvasProject(backend, "library-apply-switch", []);
+    const png = await sharp({ create: { width: 30, height: 30, channels: 3, background: "#14b8a6" } }).png().toBuffer();
+    const uploaded = await fetch(`${backend.server.apiOrigin}/api/asset-library/assets/upload`, { method: "POST", headers: { "Content-Type": "image/png", "X-Folder-Id": "props", "X-File-Name": "teal.png", "Idempotency-Key": `seed-teal-${Date.now()}` }, body: png });
+    expect(uploaded.status).toBe(201);
+    const page = await openCanvas(projectId);
+    const rollbacks: Array<{ url: string; body: { idempotencyKeys: string[] } }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/media/rollback")) rollbacks.push({ url: request.url(), body: request.postDataJSON() });
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const copyArrived = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route("**/copy-to-project", async (route) => {
+      arrived();
+      await held;
+      await route.continue();
+    });
+    await page.keyboard.press("Control+d");
+    await panel(page).waitFor();
+    await folderRow(page, "道具").getByRole("button", { name: "展开分类" }).click();
+    await page.getByRole("button", { name: "应用到画布 teal" }).first().click();
+    await copyArrived;
+    await page.getByRole("button", { name: /library-apply-switch/ }).click();
+    await page.getByRole("menuitem", { name: "新建项目" }).click();
+    await page.waitForURL((url) => !!url.searchParams.get("id") && url.searchParams.get("id") !== projectId);
+    release();
+    await expect.poll(() => rollbacks.length, POLL).toBe(1);
+    expect(rollbacks[0].url).toContain(`/api/projects/${projectId}/media/rollback`);
+    expect(rollbacks[0].body.idempotencyKeys).toEqual([expect.stringMatching(/^asset-apply:[0-9a-f-]{36}$/)]);
+    expect(Number(await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count"))).toBe(0);
+    expect(await toast(page, "已应用到画布").count()).toBe(0);
+    await page.close();
+  });
 });
