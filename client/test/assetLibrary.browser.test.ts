@@ -113,6 +113,13 @@ describe.skipIf(!chromiumAvailable())("asset library panel against the real serv
     await page.screenshot({ path: join(screenshots, "asset-library-search.png") });
     await page.getByPlaceholder("搜索所有素材文件名").fill("");
 
+    // Hovering a row opens its preview; Escape closes only the preview, a second Escape the panel.
+    await page.locator("[data-asset-library-asset]").first().hover();
+    await page.locator("[data-asset-library-preview]").waitFor(POLL);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-asset-library-preview]").count(), POLL).toBe(0);
+    expect(await panel(page).count()).toBe(1);
+
     // Rename: Escape cancels and the blur after it saves nothing; Enter saves.
     await page.getByRole("button", { name: "重命名 red boot" }).click();
     await page.getByLabel("素材名称").fill("scarlet");
@@ -186,7 +193,7 @@ describe.skipIf(!chromiumAvailable())("asset library panel against the real serv
   test("an asset applied while another project opens is rolled back by its key and placed nowhere", async () => {
     const projectId = await seedCanvasProject(backend, "library-apply-switch", []);
     const png = await sharp({ create: { width: 30, height: 30, channels: 3, background: "#14b8a6" } }).png().toBuffer();
-    const uploaded = await fetch(`${backend.server.apiOrigin}/api/asset-library/assets/upload`, { method: "POST", headers: { "Content-Type": "image/png", "X-Folder-Id": "props", "X-File-Name": "teal.png", "Idempotency-Key": `seed-teal-${Date.now()}` }, body: png });
+    const uploaded = await fetch(`${backend.server.apiOrigin}/api/asset-library/assets/upload`, { method: "POST", headers: { "Content-Type": "image/png", "X-Folder-Id": "props", "X-File-Name": "teal.png", "Idempotency-Key": `seed-teal-${Date.now()}` }, body: new Uint8Array(png) });
     expect(uploaded.status).toBe(201);
     const page = await openCanvas(projectId);
     const rollbacks: Array<{ url: string; body: { idempotencyKeys: string[] } }> = [];

@@ -24,6 +24,8 @@ import { useAssetLibrary, type AssetPlacementMedia } from "./useAssetLibrary";
 export const FOLDER_NAME_MAX = 40;
 const DROP_GUARD_MS = 500;
 const UNMOUNT_AFTER_CLOSE_MS = 320;
+const PREVIEW_OPEN_MS = 220;
+const PREVIEW_CLOSE_MS = 120;
 
 export interface AssetLibraryPanelHandle {
   importCanvasImage: (item: unknown, folderId: unknown) => Promise<boolean>;
@@ -64,6 +66,18 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
   const [editor, setEditor] = useState<{ place: EditorPlace; renameId: string | null; text: string }>({ place: { kind: "closed" }, renameId: null, text: "" });
   const editorCancel = useRef(false);
   const dropGuard = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null }>({ active: false, timer: null });
+  // The hover preview: one pending timer opens or closes it.
+  const [previewId, setPreviewId] = useState<string | null>(null);
+  const previewTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const previewIdRef = useRef<string | null>(null);
+  previewIdRef.current = previewId;
+  const requestPreview = useCallback((id: string | null, immediately = false) => {
+    if (previewTimer.current) clearTimeout(previewTimer.current);
+    previewTimer.current = setTimeout(() => setPreviewId(id), immediately ? 0 : id ? PREVIEW_OPEN_MS : PREVIEW_CLOSE_MS);
+  }, []);
+  useEffect(() => () => {
+    if (previewTimer.current) clearTimeout(previewTimer.current);
+  }, []);
 
   // Mount at once, slide in shortly after; on close hide at once and unmount after the slide.
   useEffect(() => {
@@ -79,6 +93,7 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
     setRename(null);
     setDeleteAsset(null);
     setDeleteFolder(null);
+    setPreviewId(null);
     setEditor({ place: { kind: "closed" }, renameId: null, text: "" });
     const timer = setTimeout(() => setMounted(false), UNMOUNT_AFTER_CLOSE_MS);
     return () => clearTimeout(timer);
@@ -139,6 +154,11 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.defaultPrevented || pickerOpen) return;
+      if (previewIdRef.current) {
+        if (previewTimer.current) clearTimeout(previewTimer.current);
+        setPreviewId(null);
+        return;
+      }
       onOpenChange(false);
     };
     window.addEventListener(ASSET_LIBRARY_CANVAS_DROP_EVENT, onDropAnnounced);
@@ -206,6 +226,7 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
   );
 
   const startRename = (asset: AssetLibraryAsset) => {
+    requestPreview(null, true);
     renameCancel.current = false;
     setRename({ id: asset.id, text: asset.name });
   };
@@ -246,7 +267,7 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
   const renderAsset = (asset: AssetLibraryAsset) => {
     const busy = library.operations.get(asset.id);
     return (
-      <div data-asset-library-asset={asset.id} className="group flex h-[46px] items-center gap-2 rounded-md px-1 hover:bg-muted">
+      <div data-asset-library-asset={asset.id} onMouseEnter={() => requestPreview(asset.id)} onMouseLeave={() => requestPreview(null)} className="group flex h-[46px] items-center gap-2 rounded-md px-1 hover:bg-muted">
         <AssetThumbnail asset={asset} size={40} className="size-10 shrink-0 overflow-hidden rounded" />
         {rename?.id === asset.id ? (
           <input
@@ -330,7 +351,7 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
       <div className="p-2">
         <input value={library.query} onChange={(event) => library.setQuery(event.target.value)} placeholder="搜索所有素材文件名" className="w-full rounded-md border border-border bg-background px-2 py-1 text-sm" />
       </div>
-      <div data-asset-library-scroll-region="" data-onboarding="canvas-asset-library-folders" className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
+      <div data-asset-library-scroll-region="" data-onboarding="canvas-asset-library-folders" onScroll={() => previewIdRef.current && requestPreview(null, true)} className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         {library.loading && assets.length === 0 ? (
           <div className="p-4 text-center text-sm text-muted-foreground">正在读取素材库</div>
         ) : library.loadError ? (
@@ -354,7 +375,7 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
                     {list.length === 0 ? (
                       searching ? null : <div data-asset-library-empty-folder="" className="py-1 text-xs text-muted-foreground">空文件夹，可拖入素材或点击 + 添加</div>
                     ) : (
-                      <AssetListWindow assets={list} pinnedIds={rename ? [rename.id] : []} renderRow={renderAsset} />
+                      <AssetListWindow assets={list} pinnedIds={[rename?.id, previewId].filter((id): id is string => !!id)} renderRow={renderAsset} />
                     )}
                   </div>
                 );
@@ -403,9 +424,18 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
   );
 
   const menuFolder = folderMenu ? folders.find((f) => f.id === folderMenu.id) : undefined;
+  // The preview closes when its asset leaves the filtered list.
+  const previewAsset = previewId ? filtered.find((asset) => asset.id === previewId) : undefined;
   return createPortal(
     <>
       {panel}
+      {previewAsset && shown && (
+        <div data-asset-library-portal="" data-asset-library-preview={previewAsset.id} className="pointer-events-none fixed z-50 overflow-hidden rounded-lg border border-border bg-background p-2 shadow-xl" style={{ left: 344, top: 120, width: 280 }}>
+          <AssetThumbnail asset={previewAsset} size={560} className="aspect-square w-full overflow-hidden rounded" autoPlay controls={false} />
+          <div className="mt-1 truncate text-xs">{previewAsset.name}</div>
+          <div className="text-[11px] text-muted-foreground">{previewAsset.width} × {previewAsset.height}</div>
+        </div>
+      )}
       {addMenuOpen && (
         <div data-asset-library-portal="" role="menu" className="fixed z-50 rounded-md border border-border bg-background py-1 text-sm shadow-lg" style={{ left: addMenuAt.current.x, top: addMenuAt.current.y }}>
           <button type="button" role="menuitem" className="block w-full px-3 py-1 text-left hover:bg-muted" onClick={() => {
