@@ -30,6 +30,7 @@ import { createSettingsRouter } from "./routes/settings";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createComfyuiRouter } from "./routes/comfyui";
+import { createStyleReferenceRouter } from "./routes/styleReference";
 import { createImageReplicaRouter } from "./routes/imageReplica";
 import { recoverPendingImageReplicaJobs } from "./services/imageReplica/jobService";
 import { createFreeCreationRouter } from "./routes/freeCreation";
@@ -91,6 +92,7 @@ export function createServerContributions(): ServerContributions {
 
   // Clothes and model workflows: in-memory jobs of type "comfyui", never resumed after a restart
   routers.comfyui = () => createComfyuiRouter();
+  routers.styleReference = () => createStyleReferenceRouter();
   services.readPoseReferenceImage = readPoseReferenceImage;
   services.reconcilePoseVariationBillingOwner = reconcilePoseVariationBillingOwner;
 

@@ -401,7 +401,7 @@ describe("agent turns with tools", () => {
     ...extra,
   });
 
-  test("a round of two identical paid calls submits once, streams both, and the next turn carries the tool pair", async () => {
+  test("two identical paid calls of one run submit once, stream both, and the next turn carries the tool pairs", async () => {
     let submissions = 0;
     turnTools = [
       paidTool("generate_images", async (_args, context) => {
@@ -412,7 +412,8 @@ describe("agent turns with tools", () => {
     ];
     env.gateway.models.script(
       "agent-chat",
-      { kind: "stream", toolCalls: [{ id: "call_a", name: "generate_images", arguments: '{"prompt":"猫"}' }, { id: "call_b", name: "generate_images", arguments: '{"prompt":"猫"}' }] },
+      { kind: "stream", toolCalls: [{ id: "call_a", name: "generate_images", arguments: '{"prompt":"猫"}' }] },
+      { kind: "stream", toolCalls: [{ id: "call_b", name: "generate_images", arguments: '{"prompt":"猫"}' }] },
       { kind: "stream", deltas: ["画好了"] },
     );
     const frames = await chat({ message: "画一只猫", session_id: "tool-turn" });

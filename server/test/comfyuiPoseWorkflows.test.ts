@@ -1,7 +1,7 @@
 // The pose workflows end to end: pose photos read into pose descriptions, pose-edit prompts
 // composed with the requirement word for word, and only the model photo sent to the generator.
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, test } from "vitest";
 import { POSE_EDIT_DROPS_REQUIREMENT } from "@quorbel/sim/services/poseEditPlanner";
 import { configureSmartGenerationPlanner } from "../src/services/comfyui/smartGenerationPlanner";
 import { normalizeFinalPrompt } from "../src/services/comfyui/workflows/poseSplit";
@@ -145,4 +145,13 @@ describe("fixed-face-bg-pose", () => {
     expect(planned).toHaveLength(0);
     expect(analyses()).toHaveLength(0);
   });
+});
+
+test("fixed-face-bg-pose plans with smart generation's planner against the simulator", async () => {
+  const job = await h.finished(
+    await h.submit({ type: "single_pair", text: "坐在台阶上", workflowType: "fixed-face-bg-pose", clothesImages: [h.image], modelImages: [h.image], bgImages: [h.image], poseImages: [h.image] }),
+  );
+  expect(job).toMatchObject({ status: "completed", completedCount: 1, itemErrors: [null] });
+  const [taskId] = h.env.gateway.taskIds();
+  expect(h.env.gateway.taskRequest(taskId!)!.imageUrls).toHaveLength(3);
 });

@@ -4,6 +4,7 @@
 import type { AgentRuntimeServices } from "../agent-runtime/contract";
 import type { AttachmentRegistry } from "./attachments";
 import { RaveRiveBusinessToolRuntime, type BusinessToolRuntimeOptions, type MediaRegistrar } from "./business-tool-runtime";
+import { fallbackRuntimeCalls } from "./tool-routing/runtimeBridge";
 import { validateFilesystemConfirmation, type AgentPlanState } from "./plan-state";
 import type { AgentAttachment, AgentSession } from "./session-persistence";
 
@@ -131,6 +132,7 @@ export function createRaveRiveRunServices(input: RunServicesInput): AgentRuntime
     tools,
     media: { attachments: () => toCanonicalAttachments(registry.toJSON()) },
     policy: {
+      fallbackToolCalls: ({ transcript, round }) => fallbackRuntimeCalls({ transcript, round, toolByName: new Map(input.businessTools.definitions.map((tool) => [tool.name, tool])), context }),
       authorizeTool: (call) => {
         const id = call.input.confirmation_id;
         if (typeof id !== "string" || !id.trim()) return { allowed: true };

@@ -26,7 +26,7 @@ import { getSessionStore, type AgentSession, type AgentSessionMessage, type Sess
 import { getSessionPersistenceFailureReason } from "./session-persistence";
 import { AttachmentRegistry } from "./attachments";
 import { createRaveRiveRunServices } from "./agent-run-services";
-import type { ToolRoutingPolicy } from "./business-tool-runtime";
+import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
@@ -343,7 +343,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
           paidExecutionLedger: paidLedger,
           paidExecutionScopeId: runId,
           toolSemaphore,
-          ...(deps.routing ? { routing: deps.routing } : {}),
+          routing: deps.routing ?? agentToolRouting,
           ...(deps.guard ? { guard: deps.guard } : {}),
         },
       });

@@ -28,6 +28,8 @@ import { toolExecutionDigest } from "./tool-execution-digest";
 import { safeJsonObject, safeJsonValue } from "./tool-json-projection";
 import { compactToolResultForHistory } from "./tool-result-compaction";
 import { extractMediaUrls, extractVideoPosterUrls } from "./tool-result-media";
+import { routeToolCallsBeforeExecution } from "./tool-routing/index";
+import { isTextOnlyCreativeRequest } from "./tool-routing/textOnlyRequest";
 import { toolHasCategory, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
 
 const TEXT_ONLY_REFUSAL = { code: "TEXT_ONLY_REQUEST", message: "本轮仅请求分析或文字内容，请使用读取工具并返回文字结果。" };
@@ -58,6 +60,12 @@ export interface ToolRoutingPolicy {
 export const passThroughToolRouting: ToolRoutingPolicy = {
   routeToolCallsBeforeExecution: ({ calls }) => calls,
   isTextOnlyCreativeRequest: () => false,
+};
+
+/** The agent's request policies: the routing pipeline and the text-only test. */
+export const agentToolRouting: ToolRoutingPolicy = {
+  routeToolCallsBeforeExecution: (input) => routeToolCallsBeforeExecution(input),
+  isTextOnlyCreativeRequest,
 };
 
 export interface MediaRegistrationRequest {

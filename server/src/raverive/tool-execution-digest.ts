@@ -16,8 +16,14 @@ export function canonicalJson(value: unknown): string {
     return `{${names.map((name) => `${JSON.stringify(name)}:${canonicalJson(record[name])}`).join(",")}}`;
   }
   if (typeof value === "number") return Number.isFinite(value) ? JSON.stringify(value) : "null";
-  const text = JSON.stringify(value);
-  return text === undefined ? "null" : text;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    // a value without a JSON form (a bigint, a throwing toJSON)
+    text = undefined;
+  }
+  return text ?? "null";
 }
 
 export function toolExecutionDigest(toolName: string, input: unknown): string {

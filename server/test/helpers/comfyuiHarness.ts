@@ -14,6 +14,7 @@ import { resetAppApi } from "../../src/api/index";
 import { createAgentGatewayRouter } from "../../src/api/modelClient";
 import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../../src/api/sessionStore";
 import { createComfyuiRouter } from "../../src/routes/comfyui";
+import { createStyleReferenceRouter } from "../../src/routes/styleReference";
 import { comfyuiService } from "../../src/services/comfyui/comfyuiService";
 import { JobManager, getJobManager, installJobManager } from "../../src/services/jobs/JobManager";
 import { configureGenerationPorts, resetGenerationPorts } from "../../src/services/jobs/ports";
@@ -45,6 +46,7 @@ export function useComfyuiHarness(): ComfyuiHarness {
       const server = express();
       server.use(express.json({ limit: "50mb" }));
       server.use("/api/comfyui", createComfyuiRouter());
+      server.use("/api/style-reference", createStyleReferenceRouter());
       return server;
     },
     async submit(body: Record<string, unknown>) {

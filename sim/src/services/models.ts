@@ -10,6 +10,7 @@ import { posePresetPlannerAnswer } from "./posePresetPlanner";
 import { inferredSmartGenerationSchemaName, smartGenerationPlannerAnswer } from "./smartGenerationPlanner";
 import { productTransferPlannerAnswer } from "./productTransferPlanner";
 import { poseEditPlannerAnswer } from "./poseEditPlanner";
+import { styleReferencePlannerAnswer } from "./styleReferencePlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 
 export type ModelAnswer =
@@ -181,6 +182,7 @@ export function createModelScripts() {
       poseVariations.answer(name, shape.toolSchema ?? shape.schema) ??
       brandKnowledgePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       poseEditPlannerAnswer(name, body.messages) ??
+      styleReferencePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       productTransferPlannerAnswer(shape.model, body.messages);
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };

@@ -26,6 +26,8 @@ export interface StorageState {
   heldReads: Array<() => void>;
   maxUploadBytes: number;
   expiresInSeconds: number;
+  /** Folder prefix of credentials issued from now on (another storage scope for the same account). */
+  uploadDirPrefix: string;
 }
 
 export interface StorageControl extends TeamStorageFaultControl {
@@ -45,6 +47,8 @@ export interface StorageControl extends TeamStorageFaultControl {
   setLimits(limits: { maxUploadBytes?: number; expiresInSeconds?: number }): void;
   /** Credentials for an account's upload folder, as the gateway hands them out. */
   issueCredentials(userId: number): Record<string, unknown>;
+  /** Credentials issued from now on name another upload folder for every account. */
+  moveUploadFolders(prefix: string): void;
 }
 
 export function createStorageState(): StorageState {
@@ -61,12 +65,13 @@ export function createStorageState(): StorageState {
     heldReads: [],
     maxUploadBytes: 50 * 1024 * 1024,
     expiresInSeconds: 3600,
+    uploadDirPrefix: "uploads",
   };
 }
 
 export function issueCredentials(state: StorageState, userId: number): Record<string, unknown> {
   const expiresAt = Date.now() + state.expiresInSeconds * 1000;
-  const dir = `uploads/${userId}/`;
+  const dir = `${state.uploadDirPrefix}/${userId}/`;
   const policy = Buffer.from(
     JSON.stringify({
       expiration: new Date(expiresAt).toISOString(),
@@ -269,6 +274,9 @@ export function createStorageService(state: StorageState = createStorageState())
         putObject(key, bytes, contentType) {
           state.objects.set(key, { bytes, contentType });
           return `https://${OSS_BUCKET_HOST}/${key.split("/").map(encodeURIComponent).join("/")}`;
+        },
+        moveUploadFolders(prefix) {
+          state.uploadDirPrefix = prefix;
         },
         setLimits(limits) {
           if (limits.maxUploadBytes !== undefined) state.maxUploadBytes = limits.maxUploadBytes;

@@ -12,6 +12,7 @@ import type { WorkflowBase, WorkflowOptions } from "./workflowBase";
 import { ClothesModelProWorkflow, ClothesModelWorkflow } from "./workflows/clothesModel";
 import { ClothesModelPoseWorkflow, FixedFaceBgPoseWorkflow } from "./workflows/garmentPose";
 import { PoseSplitWorkflow } from "./workflows/poseSplit";
+import { StyleReferenceWorkflow } from "./workflows/styleReference";
 
 export const COMFYUI_JOB_TYPE = "comfyui";
 export const JOB_CANCELLED = "任务已取消";
@@ -38,6 +39,7 @@ export function defaultWorkflows(): WorkflowRegistry {
     ["clothes-model-pose", new ClothesModelPoseWorkflow()],
     ["pose-split", new PoseSplitWorkflow()],
     ["fixed-face-bg-pose", new FixedFaceBgPoseWorkflow()],
+    ["style-reference", new StyleReferenceWorkflow()],
   ]);
 }
 

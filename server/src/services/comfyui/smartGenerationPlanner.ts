@@ -1,7 +1,9 @@
 // What the garment workflows use of the smart-generation prompt planner: one request of garment,
-// face, scene and pose photos becomes one final prompt and the ordered images that go with it. The
-// planner lives with smart generation; the server wires it here at start-up.
+// face, scene and pose photos becomes one final prompt and the ordered images that go with it.
+// Tests may put another planner in its place.
+import type { SmartGenerationKnowledgeContext } from "@quorbel/shared/smartGenerationKnowledge";
 import type { PoseSpec } from "../poseSpec";
+import { planSmartGenerationPrompt as planWithSmartGeneration, type PromptTraceEvent } from "../smartGenerationService";
 
 export interface GarmentPlanRequest {
   productImages: string[];
@@ -16,8 +18,8 @@ export interface GarmentPlanOptions {
   signal?: AbortSignal;
   logicalModel?: string;
   knowledgeMode?: "style-reference";
-  knowledgeContext?: Record<string, unknown>;
-  onPromptTrace?: (event: Record<string, unknown>) => Promise<void> | void;
+  knowledgeContext?: SmartGenerationKnowledgeContext;
+  onPromptTrace?: (event: PromptTraceEvent) => Promise<void> | void;
   dependencies?: {
     analyzePose?: (input: { posePaths: string[]; logicalModel: string; signal?: AbortSignal }) => Promise<{ poseSpecs: Array<PoseSpec | null>; errors: Array<string | null> }>;
   };
@@ -30,13 +32,15 @@ export interface GarmentPromptPlan {
 
 export type GarmentPromptPlanner = (request: GarmentPlanRequest, options: GarmentPlanOptions) => Promise<GarmentPromptPlan>;
 
-let planner: GarmentPromptPlanner | null = null;
+const smartGeneration: GarmentPromptPlanner = (request, options) => planWithSmartGeneration(request, options);
 
+let planner: GarmentPromptPlanner = smartGeneration;
+
+/** Replaces the planner (tests); null restores smart generation's. */
 export function configureSmartGenerationPlanner(next: GarmentPromptPlanner | null): void {
-  planner = next;
+  planner = next ?? smartGeneration;
 }
 
 export function planSmartGenerationPrompt(request: GarmentPlanRequest, options: GarmentPlanOptions = {}): Promise<GarmentPromptPlan> {
-  if (!planner) return Promise.reject(new Error("智能创作提示词规划尚未接入"));
   return planner(request, options);
 }

@@ -1,0 +1,102 @@
+// The real server process with a paid image tool, killed (SIGKILL) while the tool waits for its
+// text-to-image job. After a restart the run is gone, the job is recovered, and the next turn's
+// identical call (same call id, so the same intent) reuses that job: one submission in all.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { type Simulator, startSimulator } from "@quorbel/sim";
+import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
+import { createSimServices } from "@quorbel/sim/services/index";
+import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { createAppApiSessionStore } from "../src/api/session";
+import { decrypt, encrypt } from "../src/utils/encryption";
+import { agentToolIntent } from "./helpers/agentPaidTool";
+import { ROOT, killAllServerProcesses, killServerProcess as kill, startServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
+
+const PAID_TOOL = path.join(ROOT, "server", "test", "helpers", "agentPaidTool.ts");
+let base: string;
+let configDir: string;
+let dataDir: string;
+let sim: Simulator;
+let gateway: GatewayControl;
+
+const startServer = () =>
+  startServerProcess(
+    { data: dataDir, config: configDir },
+    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20", NODE_OPTIONS: `--import tsx --import ${PAID_TOOL}` },
+  );
+
+const chat = (server: ServerProcess, body: Record<string, unknown>) =>
+  fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+
+const jobs = (): JobRecord[] => {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[];
+  } catch {
+    return [];
+  }
+};
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), "agent-paid-crash-"));
+  configDir = path.join(base, "config");
+  fs.mkdirSync(configDir);
+  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  gateway = sim.control<GatewayControl>("gateway");
+  const tokens = gateway.signIn("13800000078");
+  process.env.APP_CONFIG_ROOT = configDir;
+  const store = createAppApiSessionStore({ configDir: () => configDir, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
+  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+});
+
+afterEach(() => killAllServerProcesses());
+
+afterAll(async () => {
+  await sim.close();
+  delete process.env.APP_CONFIG_ROOT;
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+test("a SIGKILL while a paid call waits for its job pays nothing twice after the restart", async () => {
+  // A folder and a session of its own per attempt, so a retry starts clean.
+  dataDir = fs.mkdtempSync(path.join(base, "data-"));
+  const sessionId = `paid-crash-${path.basename(dataDir).slice(5)}`;
+  const call = { id: "call_paid_1", name: "generate_images", arguments: '{"prompt":"一只橘猫"}' };
+  const key = `${agentToolIntent(sessionId, call.id, "generate_images")}:batch:0`;
+  const created = gateway.createdTaskCount();
+
+  let server = await startServer();
+  gateway.scriptNextTask([{ status: "processing" }, { status: "succeeded" }], { holdUntil: "paid-crash" });
+  gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["画好了"] });
+  const streaming = await chat(server, { message: "画一只橘猫", session_id: sessionId });
+  const reader = streaming.body!.getReader();
+  let text = "";
+  while (!text.includes("event: tool_start")) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error(`the turn ended before its tool call:\n${text}\n${server.output()}`);
+    text += new TextDecoder().decode(value);
+  }
+  const runId = /"run_id":"([^"]+)"/.exec(text)![1];
+  await waitFor(() => gateway.submissionsForKey(key) === 1, () => `the job's submission:\n${server.output()}`);
+  await kill(server);
+  gateway.models.clear("agent-chat");
+
+  server = await startServer();
+  expect((await fetch(`${server.api}/agent/runs/${runId}/events`)).status).toBe(404);
+  gateway.releaseTasks("paid-crash");
+  await waitFor(() => jobs().some((job) => job.status === "completed"), () => `the recovered job:\n${server.output()}`);
+
+  // The model asks again with the same call: the intent names the job that already ran.
+  gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["找到了"] });
+  const answer = await (await chat(server, { message: "结果呢", session_id: sessionId })).text();
+  expect(answer).toContain("event: tool_end");
+  expect(answer).toContain("event: done");
+  expect(answer).toMatch(/"ok":true/);
+  // Recovery may send the creation again under the same key; the gateway made one paid task.
+  expect(gateway.createdTaskCount() - created).toBe(1);
+  expect(gateway.taskIdForKey(key)).toBeTruthy();
+  expect(gateway.keyReusesWithOtherBody()).toBe(0);
+  expect(jobs().filter((job) => job.type === "image-generate")).toHaveLength(1);
+  await kill(server);
+}, 300_000);
