@@ -237,4 +237,37 @@ describe.skipIf(!chromiumAvailable())("canvas clipboard against the real server"
     expect(item.size).toEqual({ width: 200, height: 112.5 });
     await context.close();
   });
+
+  test("cancelling a paste from its notice while the upload is held rolls the upload back and places nothing", async () => {
+    const projectId = await seedCanvasProject(backend, "paste-cancel", []);
+    const { page, context } = await openCanvas(projectId);
+    const rollbacks: Request[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith("/media/rollback")) rollbacks.push(request);
+    });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const uploadArrived = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route("**/images/import", async (route) => {
+      arrived();
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.locator("[data-canvas-surface]").click({ position: { x: 700, y: 500 } });
+    await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]);
+    }, (await sharp({ create: { width: 40, height: 40, channels: 3, background: "#84cc16" } }).png().toBuffer()).toString("base64"));
+    await page.keyboard.press("Control+v");
+    await uploadArrived;
+    await page.locator("[data-sonner-toast]").getByRole("button", { name: "取消" }).click();
+    release();
+    await expect.poll(() => rollbacks.length, POLL).toBe(1);
+    expect((rollbacks[0].postDataJSON() as { idempotencyKeys: string[] }).idempotencyKeys).toEqual([expect.stringMatching(/^canvas-import-.+-image$/)]);
+    await expect.poll(() => page.locator("[data-sonner-toast]", { hasText: "正在" }).count(), POLL).toBe(0);
+    expect(await itemCount(page)).toBe(0);
+    expect(await toast(page, "已粘贴").count()).toBe(0);
+    await context.close();
+  });
 });
