@@ -17,12 +17,16 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
   "canvas-import": async () => (await import("./canvasImport")).runCanvasImportBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
+  "agent-chat": async () => (await import("./agentChat")).runAgentChatBenchmark(),
   "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),
   "agent-context": async () => (await import("./agentContext")).runAgentContextBenchmark(),
+  "tool-routing": async () => (await import("./toolRouting")).runToolRoutingBenchmark(),
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
+  "garment-jobs": async () => (await import("./garmentJobs")).runGarmentJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
+  "image-tools": async () => (await import("./imageTools")).runImageToolsBenchmark(),
 };
 
 export {};

@@ -343,11 +343,25 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent(), POLL).toBe("75%");
 
     // A selected layer shows eight 16-pixel handles straddling its edges, each with its point.
-    const layerBox = (await layer.boundingBox())!;
+    // The zoom may still be settling on a loaded machine: measure once the layer stands still.
+    const settledBox = async () => {
+      let last = "";
+      await expect
+        .poll(async () => {
+          const box = JSON.stringify(await layer.boundingBox());
+          const still = box === last;
+          last = box;
+          return still;
+        }, POLL)
+        .toBe(true);
+      return JSON.parse(last) as { x: number; y: number; width: number; height: number };
+    };
+    let layerBox = await settledBox();
     await page.mouse.click(layerBox.x + layerBox.width / 2, layerBox.y + layerBox.height / 2);
     const points = layer.locator("[data-canvas-resize-point]");
     await expect.poll(() => points.count(), POLL).toBe(8);
     await expect(page.getByRole("button", { name: "删除画板" }).count()).resolves.toBe(0);
+    layerBox = await settledBox();
     const corner = (await layer.locator('[data-canvas-resize-handle="tl"]').boundingBox())!;
     expect([Math.round(corner.width), Math.round(corner.x + corner.width / 2), Math.round(corner.y + corner.height / 2)]).toEqual([16, Math.round(layerBox.x), Math.round(layerBox.y)]);
     await page.screenshot({ path: join(screenshots, "canvas-page-layer-handles.png") });

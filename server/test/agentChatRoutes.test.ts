@@ -18,6 +18,7 @@ import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
 import { isAgentSessionActive } from "../src/raverive/agent-admission";
+import { getMainAgentConfig } from "../src/raverive/agent-config";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
 
@@ -156,6 +157,8 @@ describe("agent chat routes", () => {
     const second = await chat({ message: "再来", session_id: sessionId });
     expect(second.at(-1)).toMatchObject({ event: "done" });
     const sent = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>;
+    const system = sent.find((m) => m.role === "system")?.content;
+    expect(typeof system === "string" && system.startsWith(getMainAgentConfig().systemPrompt.slice(0, 40))).toBe(true);
     expect(sent.filter((m) => m.role !== "system").map((m) => [m.role, m.content])).toEqual([
       ["user", "打个招呼"], ["assistant", "你好，世界"], ["user", "再来"],
     ]);
@@ -250,6 +253,22 @@ describe("agent chat routes", () => {
     } finally {
       runStore = previous;
     }
+  });
+
+  test("a stale plan start is refused at the turn's start; the current one replays the plan and runs", async () => {
+    const draft = sessionStore.createDraft("plan-start");
+    draft.planState = { steps: [{ id: "s1", title: "生成主图", status: "pending" }, { id: "s2", title: "检查", status: "pending" }], updatedAt: 1234 };
+    await sessionStore.save(draft);
+    const refused = await chat({ message: "开始", session_id: "plan-start", planAction: "plan_start", planVersion: 1000 });
+    expect(refused.slice(-2)).toEqual([
+      { id: expect.any(String), event: "error", data: { content: "计划已更新，请刷新后重新确认" } },
+      { id: expect.any(String), event: "done", data: { sessionId: "plan-start", finalText: "" } },
+    ]);
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["开始执行"] });
+    const started = await chat({ message: "开始", session_id: "plan-start", planAction: "plan_start", planVersion: 1234 });
+    expect(started.find((frame) => frame.event === "plan")?.data).toMatchObject({ steps: [{ id: "s1", status: "running" }, { id: "s2", status: "pending" }] });
+    expect(started.at(-1)).toMatchObject({ event: "done", data: { finalText: "开始执行" } });
+    expect((sessionStore.get("plan-start")!.planState as { confirmedAt?: number }).confirmedAt).toEqual(expect.any(Number));
   });
 
   test("a model failure ends the stream with its error and the run is failed", async () => {
@@ -428,13 +447,106 @@ describe("agent turns with tools", () => {
     expect(ends[0].data).toMatchObject({ media: [expect.objectContaining({ id: "img_01", url: "/api/projects/p1/files/cat.png" })] });
 
     const stored = sessionStore.get("tool-turn")!;
-    expect(stored.messages.map((message) => message.role)).toEqual(["user", "assistant", "tool", "tool", "assistant"]);
+    expect(stored.messages.map((message) => [message.role, message.tool_call_id ?? message.tool_calls?.map((entry) => entry.id).join(",") ?? ""])).toEqual([
+      ["user", ""],
+      ["assistant", "call_a,call_b"],
+      ["tool", "call_a"],
+      ["tool", "call_b"],
+    ]);
+    expect(stored.messages[1].content).toBe("画好了");
     expect(stored.attachments.map((attachment) => [attachment.id, attachment.origin.kind])).toEqual([["img_01", "tool_output"]]);
 
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
     await chat({ message: "再来", session_id: "tool-turn" });
     const sent = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; tool_call_id?: string }>;
     expect(sent.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["call_a", "call_b"]);
+  });
+
+  test("bounded projections can still add up past one event's 512 KiB: that event ends the run, the session is kept", async () => {
+    // 30 texts of 20,000 characters pass every per-value bound; together they exceed the event limit.
+    turnTools = [
+      {
+        name: "view_image",
+        description: "读取图片",
+        parameters: { type: "object", properties: {} },
+        compactResult: (result) => result,
+        execute: async () => ({ success: true, notes: Array.from({ length: 30 }, (_v, index) => `${index}`.padEnd(25_000, "长")) }),
+      },
+    ];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_big", name: "view_image", arguments: "{}" }] }, { kind: "stream", deltas: ["不会到这里"] });
+    const frames = await chat({ message: "看看图", session_id: "big-event" });
+    expect(frames.slice(-2)).toEqual([
+      { event: "error", data: { code: "AGENT_RUN_EVENT_PERSISTENCE_ERROR", content: "运行事件记录失败，任务已终止，请重试。" } },
+      { event: "done", data: { sessionId: "big-event", finalText: "" } },
+    ]);
+    expect(frames.some((frame) => frame.event === "tool_end")).toBe(false);
+    expect(runStore.getRun(frames[0].data.run_id as string)?.status).toBe("failed");
+    expect(sessionStore.get("big-event")?.messages[0]).toEqual({ role: "user", content: "看看图" });
+  });
+
+  test("a failed session save ends with its error and no done, and the paid record is durable anyway", async () => {
+    let submissions = 0;
+    turnTools = [paidTool("generate_images", async () => ({ success: true, images: [`/api/projects/p1/files/save_${++submissions}.png`] }))];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_s", name: "generate_images", arguments: '{"prompt":"狗"}' }] }, { kind: "stream", deltas: ["好了"] });
+    const save = vi.spyOn(sessionStore, "save").mockRejectedValueOnce(Object.assign(new Error("disk full /home/x"), { code: "ENOSPC" }));
+    try {
+      const frames = await chat({ message: "画狗", session_id: "save-fails" });
+      expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "AGENT_SESSION_PERSISTENCE_ERROR" } });
+      expect(frames.some((frame) => frame.event === "done")).toBe(false);
+    } finally {
+      save.mockRestore();
+    }
+    const paidDir = path.join(dir, "sessions", "paid-executions");
+    expect(JSON.stringify(fs.readdirSync(paidDir, { recursive: true }))).toContain("save-fails");
+    expect(submissions).toBe(1);
+  });
+
+  test("a sub-task runs as a child run: its tools, progress and media reach the parent call, and nothing of it is journaled", async () => {
+    const childMessages: unknown[] = [];
+    turnTools = [
+      {
+        name: "run_parallel_task",
+        description: "并行子任务",
+        parameters: { type: "object", properties: { task: { type: "string" } } },
+        compactResult: (result) => result,
+        async execute(args, context) {
+          const run = context.runParallelTask as (request: Record<string, unknown>) => Promise<Record<string, unknown>>;
+          const result = await run({
+            taskId: "task_1",
+            task: String(args.task),
+            parentToolCallId: context.toolCallId,
+            toolsWhitelist: ["generate_images", "ask_user"],
+            onProgress: (report: { message: string }) => (context.emitProgress as (payload: unknown) => void)({ message: `子任务 1：${report.message}` }),
+          });
+          return { success: true, results: [result] };
+        },
+      },
+      paidTool("generate_images", async (_args, context) => {
+        childMessages.push(context.agentName);
+        (context.emitProgress as (payload: unknown) => void)({ message: "进".repeat(300) });
+        return { success: true, images: ["/api/projects/p1/files/dog.png"] };
+      }),
+    ];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_par", name: "run_parallel_task", arguments: '{"task":"画一只狗"}' }] },
+      { kind: "stream", toolCalls: [{ id: "call_child", name: "generate_images", arguments: '{"prompt":"狗"}' }] },
+      { kind: "stream", deltas: ["子任务完成"] },
+      { kind: "stream", deltas: ["全部完成"] },
+    );
+    const frames = await chat({ message: "分头画一只狗", session_id: "subtasks" });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "全部完成" } });
+    expect(frames.filter((frame) => frame.event === "tool_start").map((frame) => frame.data.toolName ?? frame.data.tool)).toHaveLength(1);
+    expect(childMessages).toEqual(["child:task_1"]);
+    const progress = frames.filter((frame) => frame.event === "tool_progress").map((frame) => JSON.stringify(frame.data));
+    expect(progress.some((text) => text.includes(`子任务 1：${"进".repeat(200)}"`))).toBe(true);
+    const end = frames.find((frame) => frame.event === "tool_end")!;
+    expect(JSON.stringify(end.data)).toContain("/api/projects/p1/files/dog.png");
+    expect(JSON.stringify(end.data)).toContain('"success":true');
+    // the child's request offered only its whitelisted tool
+    const childRequest = env.gateway.models.requests.at(-2)! as { tools?: Array<{ function: { name: string } }> };
+    expect((childRequest.tools ?? []).map((entry) => entry.function.name)).toEqual(["generate_images"]);
+    expect(sessionStore.get("subtasks")!.attachments.map((attachment) => attachment.url)).toEqual(["/api/projects/p1/files/dog.png"]);
   });
 
   test("a tool that outlives its time limit keeps the session busy and undeletable until it settles", async () => {

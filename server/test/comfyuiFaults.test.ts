@@ -110,3 +110,37 @@ test("a garment job runs on after an account switch and is never submitted again
   expect(outputs(data)).toEqual([]);
   await killServerProcess(server);
 }, 240_000);
+
+test("the server process runs all six workflows against the simulator alone", async () => {
+  const data = path.join(roots.base, "data-six");
+  fs.mkdirSync(data, { recursive: true });
+  const server = await startServerProcess({ data, config: roots.config }, env());
+  const style = `data:image/png;base64,${(await sharp({ create: { width: 70, height: 90, channels: 3, background: "#886644" } }).png().toBuffer()).toString("base64")}`;
+  const base = { type: "single_pair", text: "default instruction", clothesImages: [image], modelImages: [image] };
+  const bodies = [
+    base,
+    { ...base, workflowType: "clothes-model-pro", clothes2Images: [image] },
+    { ...base, workflowType: "clothes-model-pose", poseImages: [image] },
+    { ...base, workflowType: "pose-split", poseImages: [image] },
+    { ...base, workflowType: "fixed-face-bg-pose", bgImages: [image], poseImages: [image] },
+    { ...base, workflowType: "style-reference", modelImages: [style] },
+  ];
+  const ids = await Promise.all(
+    bodies.map(async (request) => ((await (await fetch(`${server.api}/comfyui/generate`, { method: "POST", ...json(request) })).json()) as { jobId: string }).jobId),
+  );
+  const records: Array<Record<string, unknown>> = [];
+  await waitFor(
+    async () => {
+      records.splice(0, records.length, ...(await Promise.all(ids.map((id) => job(server, id)))));
+      return records.every((record) => record.status !== "processing");
+    },
+    () => `the six jobs: ${JSON.stringify(records.map((record) => [record.status, record.error, record.itemErrors]))}\n${server.output()}`,
+  );
+  expect(records.map((record) => [record.status, record.completedCount])).toEqual(bodies.map(() => ["completed", 1]));
+  for (const record of records) {
+    const [url] = record.images as string[];
+    // Both ports serve the output folder.
+    for (const origin of [server.media, server.api.replace(/\/api$/, "")]) expect((await fetch(`${origin}${url}`)).status).toBe(200);
+  }
+  await killServerProcess(server);
+}, 240_000);

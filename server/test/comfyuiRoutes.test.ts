@@ -4,6 +4,7 @@ import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import request from "supertest";
+import sharp from "sharp";
 import { describe, expect, it, vi } from "vitest";
 import { productTransferScripts } from "@quorbel/sim/services/productTransferPlanner";
 import { getJobManager } from "../src/services/jobs/JobManager";
@@ -99,6 +100,15 @@ describe("clothes and model jobs", () => {
     expect(mimoRequests().map((body) => JSON.stringify(body).match(/IMAGE_\d+ =/g)?.length)).toEqual([3, 3, 3]);
   });
 
+  it("fails only the output whose second garment cannot be saved, naming it by group and position", async () => {
+    process.env.MIMO_PROMPT_OPTIMIZATION_ENABLED = "false";
+    const job = await finished(
+      await submit({ type: "single_pair", text: "t", workflowType: "clothes-model-pro", clothesImages: [h.image, h.image], clothes2Images: [h.image, "/api/comfyui-outputs/missing.png"], modelImages: [h.image] }),
+    );
+    expect(job, JSON.stringify(job)).toMatchObject({ status: "completed", completedCount: 1, totalCount: 2 });
+    expect(job.itemErrors).toEqual([null, "服装图 2-2 保存失败：Local image not found for URL: /api/comfyui-outputs/missing.png"]);
+  });
+
   it.each([
     ["a fenced plan is used", "fenced", false],
     ["prose around the plan falls back", "prose", true],
@@ -133,6 +143,34 @@ describe("clothes and model jobs", () => {
     expect(new Set(record.images as string[]).size).toBe(25);
     expect(h.env.gateway.models.requests).toHaveLength(0);
     expect(h.outputFiles()).toHaveLength(25);
+  });
+
+  it("sends four or five pictures as one contact sheet in two passes, the second reviewing the first", async () => {
+    const job = await finished(await submit({ type: "single_pair", text: "只换上衣", clothesImageGroups: [[h.image, h.image, h.image]], modelImages: [h.image] }));
+    expect(job).toMatchObject({ status: "completed", completedCount: 1 });
+    const passes = mimoRequests();
+    expect(passes).toHaveLength(2);
+    const images = (body: Record<string, unknown>) => JSON.stringify(body).match(/"type":"image_url"/g)?.length;
+    expect(passes.map(images)).toEqual([1, 1]);
+    expect(JSON.stringify(passes[1])).toContain("<draft_plan>");
+    expect(JSON.stringify(passes[0])).not.toContain("<draft_plan>");
+    const sheet = String(JSON.stringify(passes[0]).match(/data:image\/[a-z]+;base64,[A-Za-z0-9+/=]+/)?.[0]);
+    const meta = await sharp(Buffer.from(sheet.slice(sheet.indexOf(",") + 1), "base64")).metadata();
+    expect([meta.width, meta.height]).toEqual([2048, 2048]);
+    expect(editPrompts()[0]!.split("\n")[0]).toContain("只编辑图4");
+  });
+
+  it.each([
+    ["a gateway refusal", { kind: "status", status: 429 } as const],
+    ["a switched-off feature", undefined],
+  ])("uses the fixed prompt after %s", async (_name, answer) => {
+    if (answer) h.env.gateway.models.script("mimo-chat", answer);
+    else process.env.MIMO_PROMPT_OPTIMIZATION_ENABLED = " off ";
+    const job = await finished(await submit({ type: "single_pair", text: " 只换上衣 ", clothesImages: [h.image], modelImages: [h.image] }));
+    expect(job.status).toBe("completed");
+    expect(editPrompts()[0]!.endsWith("\n\nAdditional instruction: 只换上衣")).toBe(true);
+    expect(editPrompts()[0]!.startsWith("Image 1 is the product source reference")).toBe(true);
+    expect(mimoRequests()).toHaveLength(answer ? 1 : 0);
   });
 
   it("fails only the output of an input on a loopback address, and never fetches it", async () => {

@@ -2,83 +2,18 @@
 // real structured model client against the simulated gateway (with its repair and retry), stored,
 // listed, hidden, deleted and served.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { customPoseComposition, getPoseComposition } from "@quorbel/shared/pose-presets/index";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
-import { createPoseVariationRouter } from "../src/routes/poseVariation";
 import { IMAGE_PROCESSING_DIR } from "../src/services/core/media/imageSources";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
-import { activePoseVariationJobs } from "../src/services/poseVariationJobService";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { usePoseRouteServer } from "./helpers/poseRouteServer";
 
-let env: GatewaySim;
-let base: string;
-let server: http.Server;
-let api: string;
-const signIn = (phone: string) => {
-  const tokens = env.gateway.signIn(phone);
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-};
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "pose-library-"));
-  fs.mkdirSync(path.join(base, "data"));
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = path.join(base, "data");
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  signIn("13800000041");
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => path.join(base, "data") }));
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/pose-variation", createPoseVariationRouter({ launchIntervalMs: 0 }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${api}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  for (const controller of activePoseVariationJobs.values()) controller.abort();
-  await vi.waitFor(() => expect(activePoseVariationJobs.size).toBe(0), { timeout: 10_000 });
-  await getJobManager().dispose();
-  installJobManager(null);
-  setCodingPlanClientFactory(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-});
+const routes = usePoseRouteServer("pose-library-");
 
 
 const post = async (route: string, body: unknown, key?: string) => {
-  const response = await fetch(`${api}/pose-variation${route}`, {
+  const response = await fetch(`${routes.api}/pose-variation${route}`, {
     method: "POST",
     headers: { "content-type": "application/json", ...(key !== undefined ? { "Idempotency-Key": key } : {}) },
     body: JSON.stringify(body),
@@ -87,12 +22,12 @@ const post = async (route: string, body: unknown, key?: string) => {
   return { status: response.status, text, body: text.startsWith("{") ? (JSON.parse(text) as Record<string, unknown>) : {} };
 };
 
-const library = () => path.join(base, "data", "pose-library");
+const library = () => path.join(routes.dataDir, "pose-library");
 const files = () => (fs.existsSync(library()) ? fs.readdirSync(library()).sort() : []);
 const jpeg = async () => (await sharp({ create: { width: 300, height: 400, channels: 3, background: "#445566" } }).jpeg().toBuffer()).toString("base64");
 const ANALYSIS = "coding-plan:uploaded_pose_catalogue_v1";
 const upload = (bytes: Buffer, type: string) =>
-  fetch(`${api}/pose-variation/references/upload`, { method: "POST", headers: { "content-type": type, "X-File-Name": "a.bin" }, body: bytes });
+  fetch(`${routes.api}/pose-variation/references/upload`, { method: "POST", headers: { "content-type": type, "X-File-Name": "a.bin" }, body: bytes });
 
 describe("pose library", () => {
   test("a JSON upload declared PNG with JPEG content is analysed, stored without an original, listed and served; the framing follows the category", async () => {
@@ -103,8 +38,8 @@ describe("pose library", () => {
     expect(pose.framingPrompt).toBe(getPoseComposition(customPoseComposition(pose.category as "upper"))!.instruction);
     expect(files()).toEqual([`${pose.id}.json`]);
     expect(JSON.parse(fs.readFileSync(path.join(library(), `${pose.id}.json`), "utf8"))).not.toHaveProperty("originalFile");
-    expect(await (await fetch(`${api}/pose-variation/references`)).json()).toEqual({ custom: [pose], hidden: [] });
-    const image = await fetch(`${api}/pose-variation/references/${pose.id}/image`);
+    expect(await (await fetch(`${routes.api}/pose-variation/references`)).json()).toEqual({ custom: [pose], hidden: [] });
+    const image = await fetch(`${routes.api}/pose-variation/references/${pose.id}/image`);
     expect([image.status, image.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
     expect((await sharp(Buffer.from(await image.arrayBuffer())).metadata()).format).toBe("jpeg");
   }, 30_000);
@@ -144,10 +79,10 @@ describe("pose library", () => {
         stream.enqueue(png.subarray(0, 100));
       },
     });
-    const answer = fetch(`${api}/pose-variation/references/upload`, { method: "POST", headers: { "content-type": "image/png" }, body, signal: controller.signal, duplex: "half" } as RequestInit);
+    const answer = fetch(`${routes.api}/pose-variation/references/upload`, { method: "POST", headers: { "content-type": "image/png" }, body, signal: controller.signal, duplex: "half" } as RequestInit);
     // The upload's temporary folder exists while the body arrives and goes with the client.
     const uploads = () => {
-      const root = path.join(base, "data", IMAGE_PROCESSING_DIR);
+      const root = path.join(routes.dataDir, IMAGE_PROCESSING_DIR);
       return fs.existsSync(root) ? fs.readdirSync(root).filter((name) => name.startsWith("upload-")) : [];
     };
     await vi.waitFor(() => expect(uploads()).toHaveLength(1), { timeout: 10_000 });
@@ -155,36 +90,36 @@ describe("pose library", () => {
     await expect(answer).rejects.toThrow();
     await vi.waitFor(() => expect(uploads()).toEqual([]), { timeout: 10_000 });
     expect(files()).toEqual([]);
-    expect(env.gateway.models.requests).toHaveLength(0);
+    expect(routes.env.gateway.models.requests).toHaveLength(0);
   });
 
   test("an invalid first answer is repaired once; a second invalid one fails with nothing stored; a 503 is retried", async () => {
     const invalid = { kind: "json", value: { mustKeep: "单手叉腰" } } as const;
-    env.gateway.models.script(ANALYSIS, invalid);
+    routes.env.gateway.models.script(ANALYSIS, invalid);
     expect((await post("/references", { image: `data:image/jpeg;base64,${await jpeg()}` })).status).toBe(201);
-    const repaired = env.gateway.models.requests.filter((body) => JSON.stringify(body.tool_choice ?? "").includes("uploaded_pose_catalogue_v1"));
+    const repaired = routes.env.gateway.models.requests.filter((body) => JSON.stringify(body.tool_choice ?? "").includes("uploaded_pose_catalogue_v1"));
     expect(repaired).toHaveLength(2);
     expect(JSON.stringify(repaired[1].messages)).toContain("上一次的结果未通过校验");
 
     const before = files();
-    env.gateway.models.script(ANALYSIS, invalid, invalid);
+    routes.env.gateway.models.script(ANALYSIS, invalid, invalid);
     const failed = await post("/references", { image: `data:image/jpeg;base64,${await jpeg()}` });
     expect([failed.status, failed.body]).toEqual([502, { error: "姿势分析结果不完整，请重试" }]);
     expect(files()).toEqual(before);
 
     // A streamed upload whose analysis fails leaves no original behind either.
-    env.gateway.models.script(ANALYSIS, invalid, invalid);
+    routes.env.gateway.models.script(ANALYSIS, invalid, invalid);
     const streamed = await upload(Buffer.from(await jpeg(), "base64"), "image/jpeg");
     expect(streamed.status).toBe(502);
     expect(files()).toEqual(before);
 
-    env.gateway.models.script(ANALYSIS, { kind: "status", status: 503 });
+    routes.env.gateway.models.script(ANALYSIS, { kind: "status", status: 503 });
     expect((await post("/references", { image: `data:image/jpeg;base64,${await jpeg()}` })).status).toBe(201);
   }, 60_000);
 
   test("deleting a custom pose twice succeeds; hiding a built-in twice leaves one marker; unknown ids and built-in images are refused", async () => {
     const { body } = await post("/references", { image: `data:image/jpeg;base64,${await jpeg()}` });
-    const del = (id: string) => fetch(`${api}/pose-variation/references/${id}`, { method: "DELETE" });
+    const del = (id: string) => fetch(`${routes.api}/pose-variation/references/${id}`, { method: "DELETE" });
     expect((await del(String(body.id))).status).toBe(204);
     expect((await del(String(body.id))).status).toBe(204);
     expect((await del("P03-R1-C1")).status).toBe(204);
@@ -192,8 +127,8 @@ describe("pose library", () => {
     expect(files()).toEqual(["P03-R1-C1.hidden"]);
     const unknown = await del("nope");
     expect([unknown.status, await unknown.json()]).toEqual([400, { error: "删除姿势失败，请重试" }]);
-    expect((await fetch(`${api}/pose-variation/references/P03-R1-C1/image`)).status).toBe(404);
-    expect((await fetch(`${api}/pose-variation/references/${String(body.id)}/image`)).status).toBe(404);
-    expect(await (await fetch(`${api}/pose-variation/references`)).json()).toEqual({ custom: [], hidden: ["P03-R1-C1"] });
+    expect((await fetch(`${routes.api}/pose-variation/references/P03-R1-C1/image`)).status).toBe(404);
+    expect((await fetch(`${routes.api}/pose-variation/references/${String(body.id)}/image`)).status).toBe(404);
+    expect(await (await fetch(`${routes.api}/pose-variation/references`)).json()).toEqual({ custom: [], hidden: ["P03-R1-C1"] });
   }, 30_000);
 });

@@ -1,77 +1,11 @@
 // The pose-variation routes over real HTTP against the simulated gateway: request checks in their
 // order, jobs with their refused cancel and owner checks, and the streamed variation.
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
-import { createPoseVariationRouter } from "../src/routes/poseVariation";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
-import { activePoseVariationJobs } from "../src/services/poseVariationJobService";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { describe, expect, test, vi } from "vitest";
+import { getJobManager } from "../src/services/jobs/JobManager";
+import { usePoseRouteServer } from "./helpers/poseRouteServer";
 
-let env: GatewaySim;
-let base: string;
-let server: http.Server;
-let api: string;
-const signIn = (phone: string) => {
-  const tokens = env.gateway.signIn(phone);
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-};
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "pose-routes-"));
-  fs.mkdirSync(path.join(base, "data"));
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = path.join(base, "data");
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  signIn("13800000041");
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => path.join(base, "data") }));
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/pose-variation", createPoseVariationRouter({ launchIntervalMs: 0 }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${api}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  for (const controller of activePoseVariationJobs.values()) controller.abort();
-  await vi.waitFor(() => expect(activePoseVariationJobs.size).toBe(0), { timeout: 10_000 });
-  await getJobManager().dispose();
-  installJobManager(null);
-  setCodingPlanClientFactory(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-});
+const pose = usePoseRouteServer("pose-routes-");
 
 async function photo(): Promise<string> {
   const png = await sharp({ create: { width: 160, height: 200, channels: 3, background: "#553322" } }).png().toBuffer();
@@ -79,7 +13,7 @@ async function photo(): Promise<string> {
 }
 
 const post = async (route: string, body: unknown, key?: string) => {
-  const response = await fetch(`${api}/pose-variation${route}`, {
+  const response = await fetch(`${pose.api}/pose-variation${route}`, {
     method: "POST",
     headers: { "content-type": "application/json", ...(key !== undefined ? { "Idempotency-Key": key } : {}) },
     body: JSON.stringify(body),
@@ -116,23 +50,23 @@ describe("request checks", () => {
 
 describe("job routes", () => {
   test("a repeated key answers one job, cut to 128; cancel is refused while running and after; other owners and other types are refused", async () => {
-    env.gateway.scriptTaskForKey(`${"k".repeat(128)}-1`, { holdUntil: "job" });
+    pose.env.gateway.scriptTaskForKey(`${"k".repeat(128)}-1`, { holdUntil: "job" });
     const body = { image: await photo(), count: 1, sceneRoaming: false, requirement: "x".repeat(2000) };
     const first = await post("/jobs", body, "k".repeat(200));
     const second = await post("/jobs", body, "k".repeat(128));
     expect(first.status).toBe(200);
     expect(second.body.jobId).toBe(first.body.jobId);
-    await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(pose.env.gateway.createdTaskCount()).toBe(1), { timeout: 20_000 });
     const cancel = await post(`/jobs/${first.body.jobId}/cancel`, {});
     expect([cancel.status, cancel.body]).toEqual([409, { error: "任务已提交，无法取消，请等待生成结果" }]);
-    env.gateway.releaseTasks("job");
-    await vi.waitFor(async () => expect(((await (await fetch(`${api}/pose-variation/jobs/${first.body.jobId}`)).json()) as { status: string }).status).toBe("completed"), { timeout: 20_000 });
+    pose.env.gateway.releaseTasks("job");
+    await vi.waitFor(async () => expect(((await (await fetch(`${pose.api}/pose-variation/jobs/${first.body.jobId}`)).json()) as { status: string }).status).toBe("completed"), { timeout: 20_000 });
     expect((await post(`/jobs/${first.body.jobId}/cancel`, {})).body).toEqual({ error: "任务已结束，无法取消" });
 
     const other = getJobManager().createJob("image-generate", {});
-    expect((await fetch(`${api}/pose-variation/jobs/${other}`)).status).toBe(404);
-    signIn("13800000042");
-    const foreign = await fetch(`${api}/pose-variation/jobs/${first.body.jobId}`);
+    expect((await fetch(`${pose.api}/pose-variation/jobs/${other}`)).status).toBe(404);
+    pose.signIn("13800000042");
+    const foreign = await fetch(`${pose.api}/pose-variation/jobs/${first.body.jobId}`);
     expect([foreign.status, await foreign.json()]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
   }, 60_000);
 });
@@ -145,11 +79,11 @@ describe("the stream", () => {
       .map((frame) => ({ event: frame.split("\n")[0].slice(7), data: JSON.parse(frame.split("\n")[1].slice(6)) as Record<string, unknown> }));
 
   test("results arrive as they settle and end with done, also when every output fails; keys follow the header", async () => {
-    env.gateway.scriptTaskForKey("stream-1", { holdUntil: "first" });
+    pose.env.gateway.scriptTaskForKey("stream-1", { holdUntil: "first" });
     const answer = post("/generate-stream", { image: await photo(), count: 2, sceneRoaming: false }, "stream");
-    await vi.waitFor(() => expect(env.gateway.submissionsForKey("stream-2")).toBe(1), { timeout: 20_000 });
-    await vi.waitFor(() => expect(env.gateway.task(env.gateway.taskIdForKey("stream-2")!)?.status).toBe("succeeded"), { timeout: 20_000 });
-    env.gateway.releaseTasks("first");
+    await vi.waitFor(() => expect(pose.env.gateway.submissionsForKey("stream-2")).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(pose.env.gateway.task(pose.env.gateway.taskIdForKey("stream-2")!)?.status).toBe("succeeded"), { timeout: 20_000 });
+    pose.env.gateway.releaseTasks("first");
     const stream = events((await answer).text);
     expect(stream.map((entry) => [entry.event, entry.data.index])).toEqual([
       ["result", 1],
@@ -158,7 +92,7 @@ describe("the stream", () => {
     ]);
     expect(stream[2].data).toEqual({ total: 2, successCount: 2 });
 
-    for (const index of [1, 2]) env.gateway.scriptTaskForKey(`failing-${index}`, { steps: [{ status: "failed", failReason: "不合规" }] });
+    for (const index of [1, 2]) pose.env.gateway.scriptTaskForKey(`failing-${index}`, { steps: [{ status: "failed", failReason: "不合规" }] });
     const failing = events((await post("/generate-stream", { image: await photo(), count: 2, sceneRoaming: false }, "failing")).text);
     expect(failing.at(-1)).toEqual({ event: "done", data: { total: 2, successCount: 0 } });
   }, 60_000);
@@ -167,20 +101,20 @@ describe("the stream", () => {
     const fatal = events((await post("/generate-stream", { image: "data:image/png;base64,AAAA", count: 1, sceneRoaming: false })).text);
     expect(fatal).toEqual([{ event: "fatal_error", data: { error: "姿势裂变原图解码失败" } }]);
 
-    env.gateway.scriptTaskForKey("leave-1", { holdUntil: "leave" });
+    pose.env.gateway.scriptTaskForKey("leave-1", { holdUntil: "leave" });
     const controller = new AbortController();
-    const response = await fetch(`${api}/pose-variation/generate-stream`, {
+    const response = await fetch(`${pose.api}/pose-variation/generate-stream`, {
       method: "POST",
       headers: { "content-type": "application/json", "Idempotency-Key": "leave" },
       body: JSON.stringify({ image: await photo(), count: 1, sceneRoaming: false }),
       signal: controller.signal,
     });
     expect(response.headers.get("content-type")).toBe("text/event-stream");
-    await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(pose.env.gateway.createdTaskCount()).toBe(1), { timeout: 20_000 });
     controller.abort();
     // The generation stops with the client: the held task, polled every 5 ms while it runs, is no
     // longer read between two checks.
-    const polls = () => env.gateway.pollsForTask(env.gateway.taskIdForKey("leave-1")!);
+    const polls = () => pose.env.gateway.pollsForTask(pose.env.gateway.taskIdForKey("leave-1")!);
     let last = -1;
     await vi.waitFor(
       () => {

@@ -9,7 +9,7 @@ import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composit
 import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
 import { getDataDir } from "../utils/roots";
 import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
-import { compactSessionMessages, truncateAssistantForHistory } from "../agent-runtime/historyCompaction";
+import { compactSessionMessages } from "../agent-runtime/historyCompaction";
 import {
   AGENT_CANCELLED_EVENT,
   AGENT_TIMEOUT_EVENT,
@@ -30,6 +30,13 @@ import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtim
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
+import { decideTurnToolPolicy } from "./turn-tool-policy";
+import { createRunParallelTask } from "./parallel-subtasks";
+import { outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
+import { formatPlanStateSystemNote, type AgentPlanState } from "./plan-state";
+import { buildAgentSystemPrompt, composeBaseSystemPrompt } from "./system-prompt";
+import { getMainAgentConfig } from "./agent-config";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -296,6 +303,24 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       if (journalFailed) return await journalFailureEnding();
 
       draft = sessionStore.createDraft(sessionId);
+      const working = draft;
+      const refusal = applyPlanAction(request, working, () => sessionStore.enqueueSave(working));
+      if (refusal) {
+        const durable = await flushSession();
+        if (durable) await endWith([{ event: "error", data: { content: refusal } }, { event: "done", data: { sessionId, finalText: "" } }]);
+        else finishDelivery();
+        return;
+      }
+      const startup = buildPlanStateStartupEvents(working.planState as AgentPlanState | undefined);
+      if (startup.settledPlan || startup.expiredInitialPlanConfirm) {
+        delete working.planState;
+        sessionStore.enqueueSave(working);
+      } else if (startup.expiredPendingUserSelect && working.planState) {
+        delete (working.planState as Partial<AgentPlanState>).pendingUserSelect;
+        working.planState.updatedAt = Date.now();
+        sessionStore.enqueueSave(working);
+      }
+      for (const { event, data } of startup.events) writeEvent(event, data);
       const userMessage: AgentSessionMessage = { role: "user", content: request.message };
       // A history that with the new message exceeds the configured count reaches the model summarised.
       const fitted = compactSessionMessages([...draft.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
@@ -309,7 +334,81 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const turn = session.messages.filter((message) => message.role === "user").length;
       const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
       const toolSemaphore = new AbortableSemaphore(maxParallelTools);
-      const definitions = (deps.tools ?? getMainV2Tools)();
+      const runLimits: AgentRuntimeRequest["limits"] = {
+        maxModelRounds: config.agentMaxRounds,
+        maxParallelTools,
+        maxParallelChildRuns: config.agentMaxParallelChildAgents,
+        maxHistoryMessages: config.maxHistoryMessages,
+        maxContextChars: config.agentMaxContextChars,
+        maxModelRequestBytes: config.agentMaxModelRequestBytes,
+      };
+      const modelSelection: AgentRuntimeRequest["model"] = {
+        provider: "openai-compatible",
+        modelId: config.modelMain.primary,
+        temperature: config.agentTemperature,
+        maxTokens: config.agentMaxCompletionTokens,
+        timeoutMs: config.agentLlmConnectTimeoutMs,
+      };
+      const origin = request.origin ?? "web";
+      const toolContext = {
+        sessionId,
+        runId,
+        requestOrigin: origin,
+        ...(request.remoteOwnerDigest ? { remoteOwnerDigest: request.remoteOwnerDigest } : {}),
+        agentName: "main",
+        ...(projectId ? { projectId } : {}),
+        latestUserText: request.message,
+        exclusiveSkill: request.exclusive_skill ?? null,
+        confirmedPlanResume: request.planAction === "plan_start",
+        backendBaseUrl: config.backendBaseUrl,
+        attachments: registry.toJSON(),
+        currentAttachmentIds: [],
+        selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
+        brandKnowledge: [],
+        loadedSkills: new Map(),
+        imageUnderstandings: new Map(),
+        runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
+      };
+      const turnTools = decideTurnToolPolicy({
+        tools: (deps.tools ?? getMainV2Tools)(),
+        userText: request.message,
+        requestOrigin: origin,
+        exclusiveSkillLoaded: false,
+        registry,
+        selectedAttachmentIds: request.selected_attachment_ids ?? [],
+        activeImageCount: request.images?.length ?? 0,
+        context: toolContext,
+      });
+      const definitions = turnTools.tools;
+      let mainRuntimeReady = false;
+      const routing = deps.routing ?? agentToolRouting;
+      Object.assign(toolContext, {
+        runParallelTask: createRunParallelTask({
+          sessionId,
+          runId,
+          ...(projectId ? { projectId } : {}),
+          registry,
+          turn,
+          credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
+          tools: definitions,
+          context: toolContext,
+          businessTools: {
+            timeoutSeconds: config.toolTimeouts,
+            defaultTimeoutSeconds: config.defaultToolTimeout,
+            admissionSessionId: sessionId,
+            paidExecutionLedger: paidLedger,
+            toolSemaphore,
+            routing,
+            ...(deps.guard ? { guard: deps.guard } : {}),
+          },
+          signal: controller.signal,
+          contextImageUrls: [],
+          toolPolicy: turnTools.toolPolicy,
+          limits: runLimits,
+          model: modelSelection,
+          ready: () => mainRuntimeReady,
+        }),
+      });
       const services = createRaveRiveRunServices({
         session,
         registry,
@@ -318,62 +417,40 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
         businessTools: {
           definitions,
-          context: {
-            sessionId,
-            runId,
-            requestOrigin: request.origin ?? "web",
-            ...(request.remoteOwnerDigest ? { remoteOwnerDigest: request.remoteOwnerDigest } : {}),
-            agentName: "main",
-            ...(projectId ? { projectId } : {}),
-            latestUserText: request.message,
-            exclusiveSkill: request.exclusive_skill ?? null,
-            confirmedPlanResume: request.planAction === "plan_start",
-            backendBaseUrl: config.backendBaseUrl,
-            attachments: registry.toJSON(),
-            currentAttachmentIds: [],
-            selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
-            brandKnowledge: [],
-            loadedSkills: new Map(),
-            imageUnderstandings: new Map(),
-            runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
-          },
+          context: toolContext,
           timeoutSeconds: config.toolTimeouts,
           defaultTimeoutSeconds: config.defaultToolTimeout,
           admissionSessionId: sessionId,
           paidExecutionLedger: paidLedger,
           paidExecutionScopeId: runId,
           toolSemaphore,
-          routing: deps.routing ?? agentToolRouting,
+          routing,
           ...(deps.guard ? { guard: deps.guard } : {}),
         },
       });
       const runtime = agentRuntimeFactories.create("pi", services);
+      mainRuntimeReady = true;
       const observer = new JournaledRunEventObserver({ appendToJournal, liveDelivery: { isOpen: () => liveAttached && delivery.isOpen(), send: deliverLive } });
       const runtimeRequest: AgentRuntimeRequest = {
         runId,
         sessionId,
         ...(projectId ? { projectId } : {}),
-        instructions: "",
+        instructions: buildAgentSystemPrompt(
+          composeBaseSystemPrompt({ mainPrompt: getMainAgentConfig().systemPrompt, planStateNote: formatPlanStateSystemNote(session.planState as AgentPlanState | undefined) }),
+          [],
+          registry.toJSON(),
+          [],
+          request.selected_attachment_ids ?? [],
+          [],
+        ),
         input: { text: request.message, attachmentIds: [], images: [], selectedAttachmentIds: [] },
         history,
         attachments: services.media!.attachments(),
         contextImageUrls: [],
-        toolPolicy: { allowedToolNames: definitions.map((definition) => definition.name) },
-        limits: {
-          maxModelRounds: config.agentMaxRounds,
-          maxParallelTools: config.agentMaxParallelTools,
-          maxParallelChildRuns: config.agentMaxParallelChildAgents,
-          maxHistoryMessages: config.maxHistoryMessages,
-          maxContextChars: config.agentMaxContextChars,
-          maxModelRequestBytes: config.agentMaxModelRequestBytes,
-        },
-        model: {
-          provider: "openai-compatible",
-          modelId: config.modelMain.primary,
-          temperature: config.agentTemperature,
-          maxTokens: config.agentMaxCompletionTokens,
-          timeoutMs: config.agentLlmConnectTimeoutMs,
-        },
+        toolPolicy: turnTools.toolPolicy,
+        ...(turnTools.requiredToolCallBatches.length ? { requiredToolCallBatches: turnTools.requiredToolCallBatches } : {}),
+        limits: runLimits,
+        model: modelSelection,
         signal: controller.signal,
       };
 
@@ -394,17 +471,8 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
 
       const compaction = outcome.commit.contextCompaction;
       if (compaction) draft.messages = [...(toSessionHistory(compaction.history) as AgentSessionMessage[]), userMessage];
-      const pairs = outcome.commit.completedToolPairs;
-      if (pairs.length) {
-        draft.messages.push({
-          role: "assistant",
-          content: "",
-          tool_calls: pairs.map(({ call }) => ({ id: call.callId, type: "function" as const, function: { name: call.toolName, arguments: JSON.stringify(call.arguments) } })),
-        });
-        for (const { call, result } of pairs) draft.messages.push({ role: "tool", tool_call_id: call.callId, name: call.toolName, content: JSON.stringify(result.data) });
-      }
-      const assistant = outcome.commit.assistantMessage;
-      if (assistant?.text) draft.messages.push({ role: "assistant", content: truncateAssistantForHistory(assistant.text) });
+      for (const { call, result } of outcome.commit.completedToolPairs) updateViewedAttachmentCaptions(call.toolName, call.arguments, result.data, registry);
+      draft.messages.push(...outcomeMessages(outcome.commit, handle.getStopCode()));
       draft.attachments = registry.toSessionJSON();
       draft.attachmentNextNumbers = registry.getNextNumbers();
       const sessionSaved = await saveSession();

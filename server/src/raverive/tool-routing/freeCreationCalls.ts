@@ -2,6 +2,8 @@
 // on images already in the session, the calls that continue an empty round from the user's words,
 // and the expansion of one call into its variants.
 import { stripFreeCreationBoilerplate } from "./freeCreationPrompt";
+import { expandIndependentReferenceEdits } from "./independentEdits";
+import { expandSharedReferenceEdits } from "./sharedEdits";
 import { activeAttachments, contextStrings, getLatestUserText, logRouting, makeCall, mediaResolutionIds, parseArgObject, type AgentToolCall, type ChatMessage, type RoutingContext, type ToolByName } from "./textUtils";
 import { buildVariantPrompt, getRequestedVariantCount, getVariantKind, isExplicitSingleImageMultiVariantRequest, stableVariantGroupId, stableVariantId } from "./variants";
 
@@ -95,7 +97,7 @@ export function withoutFreeCreationBoilerplate(call: AgentToolCall, args: Record
 
 /** Count-1 edits that fan one call out over several images; each answers undefined when it does not apply. */
 export type ReferenceEditExpansion = (call: AgentToolCall, args: Record<string, unknown>, context: RoutingContext) => AgentToolCall[] | undefined;
-const referenceEditExpansions: readonly ReferenceEditExpansion[] = [];
+const referenceEditExpansions: readonly ReferenceEditExpansion[] = [expandSharedReferenceEdits, expandIndependentReferenceEdits];
 
 export function expandFreeCreationVariants(call: AgentToolCall, context: RoutingContext): AgentToolCall[] {
   const args = parseArgObject(call.function.arguments);

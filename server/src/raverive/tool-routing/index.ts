@@ -22,15 +22,20 @@ import {
 } from "./textUtils";
 import { fillDetailPageProductImages } from "./detailPagePolicy";
 import { synthesizeImageAnalysisToolCalls } from "./imageAnalysisPolicy";
+import { routeLocalBatchToolCallBeforeExecution, synthesizeRequiredLocalBatchToolCall } from "./localBatchPolicy";
+import { routeImageEditNetworkToolCall } from "./imageEditNetworkPolicy";
 import { synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
 import { finalizeFreeCreationPrompt } from "./freeCreationPrompt";
 import { routeAiClothesOrVariantToolCall } from "./garmentPolicy";
 import { synthesizeFallbackFreeCreationToolCalls, synthesizeRequiredContextualFreeCreationToolCall } from "./freeCreationCalls";
 import { completeReferenceSelectionPlan, requireUserConfirmedProjectDeletion, synthesizeRequiredLargeVideoPlanToolCall } from "./planPolicies";
 import { fillContextualProductImage, routeOriginalReferenceGenerationToolCall, synthesizeRequiredContextualProductPosterToolCall } from "./productImagePolicy";
+import { synthesizeSocialVideoPostDownloadToolCalls, synthesizeVideoAnalysisToolCall } from "./videoAnalysisPolicy";
 import { routeMotionControlVideoToolCall, synthesizeRequiredVideoToolCall } from "./videoGenerationPolicy";
+import { routeVideoReplicaToolCall, synthesizeRequiredVideoReplicaToolCall } from "./videoReplicaPolicy";
 import { filterRepeatedSocialVideoDownloadToolCalls, synthesizeSocialVideoDownloadToolCalls } from "./socialVideoPolicy";
 import { normalizeViewImageCall } from "./viewImagePolicy";
+import { routeWebImageCollectionMistakeToolCall, synthesizeFallbackWebImageCollectToolCall, synthesizeFallbackWebImageSelectToolCalls } from "./webReferencePolicy";
 
 export type { AgentToolCall, ChatMessage, RoutingContext, ToolByName } from "./textUtils";
 export { canonicalizeJson, extractMessageText, getLatestUserText, parseArgs } from "./textUtils";
@@ -85,7 +90,6 @@ export interface RoutingSteps {
   fallback: Array<{ name: string; run: Producer }>;
 }
 
-const none: Producer = () => [];
 const present = (call: AgentToolCall | undefined) => (call ? [call] : []);
 
 export function hasCurrentImageContext(context: RoutingContext | undefined): boolean {
@@ -249,12 +253,16 @@ export function createToolRouting(steps: RoutingSteps) {
 export const ROUTING_STEPS: RoutingSteps = {
   beforeExecution: [
     { name: "view_image normalisation", kind: "one", run: normalizeViewImageCall },
+    { name: "local batch completion", kind: "one", run: (call, env) => routeLocalBatchToolCallBeforeExecution(call, env.latestUserText) },
+    { name: "web image collection", kind: "fan", run: (call, env) => routeWebImageCollectionMistakeToolCall(call, env.toolByName, env.latestUserText, env.policy) },
     { name: "original creation after a reference", kind: "fan", run: (call, env) => routeOriginalReferenceGenerationToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "detail page modules and products", kind: "one", run: (call, env) => fillDetailPageProductImages(call, env.context, env.latestUserText, env.messages) },
     { name: "reference selection plan", kind: "one", run: (call, env) => completeReferenceSelectionPlan(call, env.latestUserText) },
     { name: "project deletion guard", kind: "one", run: (call, env) => requireUserConfirmedProjectDeletion(call, env.latestUserText) },
     { name: "motion control video", kind: "one", run: (call, env) => routeMotionControlVideoToolCall(call, env.context, env.latestUserText) },
+    { name: "video replica", kind: "one", run: (call, env) => routeVideoReplicaToolCall(call, env.toolByName, env.context, env.latestUserText) },
+    { name: "image edit and network", kind: "fan", run: (call, env) => routeImageEditNetworkToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "garments and variants", kind: "fan", run: (call, env) => routeAiClothesOrVariantToolCall(call, env.toolByName, env.context, env.latestUserText, env.policy) },
     { name: "contextual product image, again", kind: "one", run: (call, env) => fillContextualProductImage(call, env.context, env.latestUserText) },
     { name: "repeated social downloads", kind: "list", run: (calls, env) => filterRepeatedSocialVideoDownloadToolCalls({ calls, messages: env.messages }) },
@@ -264,10 +272,11 @@ export const ROUTING_STEPS: RoutingSteps = {
   ],
   required: {
     frozenImageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
-    postDownload: none,
+    postDownload: (env) => synthesizeSocialVideoPostDownloadToolCalls(env),
     exclusive: [
       { name: "confirmed file operation", run: (env) => present(synthesizeConfirmedLocalFilesystemToolCall({ ...env })) },
       { name: "contextual product poster", run: (env) => present(synthesizeRequiredContextualProductPosterToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
+      { name: "video replica", run: (env) => present(synthesizeRequiredVideoReplicaToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
     imageAnalysis: (env) => synthesizeImageAnalysisToolCalls(env),
     exclusiveAfterAnalysis: [
@@ -276,11 +285,17 @@ export const ROUTING_STEPS: RoutingSteps = {
       { name: "required video", run: (env) => present(synthesizeRequiredVideoToolCall(env.toolByName, env.context, env.latestUserText, env.round)) },
     ],
     accumulated: [
+      { name: "local batch call", run: (env) => present(synthesizeRequiredLocalBatchToolCall(env)) },
       { name: "social video downloads", run: (env) => synthesizeSocialVideoDownloadToolCalls(env) },
       { name: "local file-system call", run: (env) => present(synthesizeRequiredLocalFilesystemToolCall(env)) },
+      { name: "video analysis call", run: (env) => present(synthesizeVideoAnalysisToolCall(env)) },
     ],
   },
-  fallback: [{ name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) }],
+  fallback: [
+    { name: "web image selection", run: (env) => synthesizeFallbackWebImageSelectToolCalls(env) },
+    { name: "web image collection", run: (env) => synthesizeFallbackWebImageCollectToolCall(env) },
+    { name: "free-creation fallback", run: (env) => synthesizeFallbackFreeCreationToolCalls(env) },
+  ],
 };
 
 export const {

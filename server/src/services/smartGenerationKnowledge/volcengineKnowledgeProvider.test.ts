@@ -208,6 +208,15 @@ describe("selection history", () => {
     expect(await pick(seeded, { userPrompt: "别的要求" })).toBe("场景0");
   });
 
+  it("with a new seed each time picks among the scenes not used recently, then the least recently used", async () => {
+    kb.setRecords(scenes(3));
+    const { instance } = provider();
+    const picks = [];
+    for (const seed of ["s1", "s2", "s3", "s4"]) picks.push(await pick(instance, { selectionSeed: seed }));
+    expect(new Set(picks.slice(0, 3)).size).toBe(3);
+    expect(picks[3]).toBe(picks[0]);
+  });
+
   it("evicts the earliest history key and the earliest seed at their limits", async () => {
     const { instance } = provider();
     const first = instance.selectionHistoryFor("first");

@@ -1,6 +1,6 @@
 // A small RGBA drawing surface in memory for Node tests of the renderers: clear, read and write
 // pixel blocks, translate, and draw another memory surface with nearest-neighbour scaling.
-import type { PixelBlock, RenderContext, RenderSurface } from "../adjust/adjustmentRendering";
+import type { PixelBlock, RenderContext, RenderSurface } from "../adjust/adjustmentTiles";
 
 export class MemorySurface implements RenderSurface {
   private w = 0;

@@ -1,0 +1,142 @@
+// Agent chat turns with a tool call: per-event server cost of the chat route beside a bare loop
+// reading the same model streams, then fifty concurrent runs of one project (runs per second,
+// p95 time to the first event, journal appends per second, memory).
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { reloadConfig } from "../server/src/api/agentConfig";
+import { emptyContributions } from "../server/src/app/contributions";
+import { createApp } from "../server/src/app/createApp";
+import { configureAgentAdmission } from "../server/src/raverive/agent-admission";
+import { createAgentRunStore } from "../server/src/raverive/agent-run-store";
+import { installAgentChatBodyParser } from "../server/src/raverive/request-validation";
+import { SessionStore } from "../server/src/raverive/session";
+import type { AgentToolDefinition } from "../server/src/raverive/tools/index";
+import { createAgentRouter } from "../server/src/routes/agent";
+
+const TURNS = Number(process.env.BENCH_TOOL_TURNS ?? 100);
+const CHUNKS = Number(process.env.BENCH_TOOL_TURN_CHUNKS ?? 50);
+const CONCURRENT = Number(process.env.BENCH_CONCURRENT_RUNS ?? 50);
+
+const chunk = (delta: object, finish: string | null = null) =>
+  `data: ${JSON.stringify({ id: "c", object: "chat.completion.chunk", created: 0, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+
+/** The first round asks for one tool call; the round after the tool result answers in CHUNKS pieces. */
+function modelAnswer(body: string): string {
+  const afterTool = body.includes('"role":"tool"');
+  let text = chunk({ role: "assistant", content: "" });
+  if (!afterTool) {
+    text += chunk({ tool_calls: [{ index: 0, id: "call_bench", type: "function", function: { name: "view_image", arguments: '{"note":"看看"}' } }] });
+    return `${text}${chunk({}, "tool_calls")}data: [DONE]\n\n`;
+  }
+  for (let index = 0; index < CHUNKS; index += 1) text += chunk({ content: `片段${index}` });
+  return `${text}${chunk({}, "stop")}data: [DONE]\n\n`;
+}
+
+function instantModel(): http.Server {
+  return http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (part) => (body += part));
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "text/event-stream" });
+      res.end(modelAnswer(body));
+    });
+  });
+}
+
+const listen = async (server: http.Server) => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+};
+
+const benchTool: AgentToolDefinition = {
+  name: "view_image",
+  description: "读取图片",
+  parameters: { type: "object", properties: { note: { type: "string" } } },
+  execute: async () => ({ success: true, summary: "一张图" }),
+};
+
+const countEvents = (text: string) => text.split("\n\n").filter((block) => block.includes("event: ")).length;
+const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(values.length * 0.95) - 1)];
+
+export async function runAgentChatBenchmark(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "bench-agent-chat-"));
+  const model = instantModel();
+  const modelOrigin = await listen(model);
+  process.env.BACKEND_BASE_URL = modelOrigin;
+  reloadConfig();
+  const runStore = createAgentRunStore({ journalDir: path.join(dir, "journals") });
+  runStore.initialize();
+  configureAgentAdmission({ runStore: () => runStore, maxActiveRuns: () => 0 });
+  const sessions = new SessionStore({ storeDir: path.join(dir, "sessions") });
+  const contributions = emptyContributions();
+  contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
+  contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessions, runStore: () => runStore, turn: { tools: () => [benchTool] } });
+  const app = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
+  const api = await listen(app);
+  const log = console.log;
+  console.log = () => undefined;
+  const chat = (sessionId: string) =>
+    fetch(`${api}/api/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ message: "看看这张图", session_id: sessionId, project_id: "bench-project" }) });
+  try {
+    const modelUrl = `${modelOrigin}/api/agent-gateway/v1/chat/completions`;
+    let started = performance.now();
+    let rawEvents = 0;
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      for (const body of ["{}", '{"role":"tool"}']) rawEvents += (await (await fetch(modelUrl, { method: "POST", body })).text()).split("\n\n").filter((block) => block.startsWith("data: ")).length;
+    }
+    const raw = performance.now() - started;
+
+    started = performance.now();
+    let routedEvents = 0;
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      const text = await (await chat(`bench-tool-${turn}`)).text();
+      if (!text.includes("event: tool_end") || !text.includes("event: done")) throw new Error("a turn did not run its tool and finish");
+      routedEvents += countEvents(text);
+    }
+    const routed = performance.now() - started;
+
+    const memoryBefore = process.memoryUsage();
+    const firstEvent: number[] = [];
+    let appended = 0;
+    started = performance.now();
+    await Promise.all(
+      Array.from({ length: CONCURRENT }, async (_v, index) => {
+        const begun = performance.now();
+        const response = await chat(`bench-concurrent-${index}`);
+        const reader = response.body!.getReader();
+        const decoder = new TextDecoder();
+        let text = "";
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          if (!text) firstEvent.push(performance.now() - begun);
+          text += decoder.decode(value, { stream: true });
+        }
+        if (!text.includes("event: done")) throw new Error("a concurrent run did not finish");
+        appended += countEvents(text);
+      }),
+    );
+    const concurrent = performance.now() - started;
+    const memoryAfter = process.memoryUsage();
+    console.log = log;
+    const perRouted = routed / routedEvents;
+    const perRaw = raw / rawEvents;
+    console.log(`chat turns with a tool, ${TURNS} × (1 call + ${CHUNKS} chunks): route ${(routed / TURNS).toFixed(2)} ms/turn, ${(perRouted * 1000).toFixed(0)} µs/event; bare stream read ${(perRaw * 1000).toFixed(0)} µs/event; ratio ${(perRouted / perRaw).toFixed(1)}`);
+    console.log(
+      `${CONCURRENT} concurrent runs of one project: ${((CONCURRENT * 1000) / concurrent).toFixed(1)} runs/s, p95 first event ${p95(firstEvent).toFixed(1)} ms, ${((appended * 1000) / concurrent).toFixed(0)} journal appends/s, rss +${((memoryAfter.rss - memoryBefore.rss) / 1048576).toFixed(1)} MiB, heap ${(memoryAfter.heapUsed / 1048576).toFixed(1)} MiB`,
+    );
+  } finally {
+    console.log = log;
+    delete process.env.BACKEND_BASE_URL;
+    reloadConfig();
+    app.closeAllConnections();
+    model.closeAllConnections();
+    await Promise.all([new Promise((resolve) => app.close(resolve)), new Promise((resolve) => model.close(resolve))]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}

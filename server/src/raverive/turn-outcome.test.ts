@@ -1,0 +1,33 @@
+import { describe, expect, test } from "vitest";
+import { AttachmentRegistry } from "./attachments";
+import { TIMEOUT_STOP_NOTE, USER_STOP_NOTE, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+
+const commit = (text: string, pairs: number) => ({
+  assistantMessage: text ? { text } : undefined,
+  completedToolPairs: Array.from({ length: pairs }, (_v, index) => ({ call: { callId: `c${index}`, toolName: "view_image", arguments: { image_ids: ["img_01"] } }, result: { projection: "persisted" as const, data: { success: true } } })),
+  attachments: [],
+});
+
+describe("turn outcome", () => {
+  test("messages per outcome and stop", () => {
+    const cases: Array<[string, ReturnType<typeof commit>, "AGENT_CANCELLED" | "AGENT_TIMEOUT" | undefined, Array<[string, string]>]> = [
+      ["text only", commit("好的", 0), undefined, [["assistant", "好的"]]],
+      ["nothing", commit("", 0), undefined, []],
+      ["nothing, stopped by the user", commit("", 0), "AGENT_CANCELLED", [["assistant", USER_STOP_NOTE]]],
+      ["tools with text, timed out", commit("看完了", 2), "AGENT_TIMEOUT", [["assistant", "看完了"], ["tool", '{"success":true}'], ["tool", '{"success":true}'], ["assistant", TIMEOUT_STOP_NOTE]]],
+    ];
+    for (const [name, value, stop, expected] of cases) expect([name, outcomeMessages(value, stop).map((message) => [message.role, message.content])]).toEqual([name, expected]);
+  });
+
+  test("captions from image viewing: per image, or the summary of a single image only", () => {
+    const registry = new AttachmentRegistry();
+    const a = registry.registerUserUpload("/api/projects/p/files/a.png");
+    const b = registry.registerUserUpload("/api/projects/p/files/b.png");
+    expect(updateViewedAttachmentCaptions("view_image", { image_ids: [a.id, b.id] }, { success: true, summary: "两张图" }, registry)).toEqual([]);
+    expect(updateViewedAttachmentCaptions("view_image", { image_ids: [a.id] }, { success: true, summary: `  红色连衣裙${"长".repeat(300)}` }, registry)).toEqual([a.id]);
+    expect(registry.getById(a.id)!.caption).toHaveLength(240);
+    expect(updateViewedAttachmentCaptions("view_image", { image_ids: [a.id, b.id] }, { success: false, partialSuccess: true, observations: [{ attachmentId: b.id, summary: "蓝色外套" }] }, registry)).toEqual([b.id]);
+    expect(updateViewedAttachmentCaptions("view_image", { image_ids: [b.id] }, { success: false, summary: "失败" }, registry)).toEqual([]);
+    expect(updateViewedAttachmentCaptions("view_video", { image_ids: [b.id] }, { success: true, summary: "x" }, registry)).toEqual([]);
+  });
+});
