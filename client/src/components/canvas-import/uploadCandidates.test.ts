@@ -14,11 +14,11 @@ const candidate = (id: string, mediaType: "image" | "video" = "image", extra: Pa
 
 describe("upload candidate filter", () => {
   test("every registered type takes its media kind up to its capacity", () => {
-    for (const [type, spec] of Object.entries(UPLOAD_TARGETS)) {
+    for (const [type, registered] of Object.entries(UPLOAD_TARGETS)) {
       const kind = isVideoUploadType(type) ? "video" : "image";
       const offered = [candidate("a", kind), candidate("b", kind), candidate("c", kind), candidate("x", kind === "video" ? "image" : "video")];
       const { accepted, rejected } = filterUploadCandidates({ candidates: offered, uploadType: type });
-      const capacity = spec.mode === "append" ? Math.min(3, "maxCount" in spec && spec.maxCount ? spec.maxCount : 3) : 1;
+      const capacity = registered.mode === "append" ? Math.min(3, "maxCount" in registered && registered.maxCount ? registered.maxCount : 3) : 1;
       expect([type, accepted.map((c) => c.sourceId)]).toEqual([type, ["a", "b", "c"].slice(0, capacity)]);
       expect([type, rejected]).toEqual([type, { type: 1, duplicate: 0, capacity: 3 - capacity, unavailable: 0 }]);
     }
