@@ -227,7 +227,8 @@ async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<R
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  const until = Date.now() + 30_000;
+  // A full test run starts many servers at once on a shared machine: give the start-up some room.
+  const until = Date.now() + 60_000;
   while (!output.includes("Server running on")) {
     if (child.exitCode !== null || Date.now() > until) {
       if (child.exitCode === null) child.kill("SIGTERM");
