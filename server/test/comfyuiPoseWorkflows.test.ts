@@ -76,6 +76,10 @@ describe("clothes-model-pose", () => {
     expect(job).toMatchObject({ status: "completed", completedCount: 3, totalCount: 3 });
     const inputs = h.env.gateway.taskIds().map((id) => h.env.gateway.taskRequest(id)!.imageUrls.length);
     expect(inputs).toEqual([2, 1, 1, 1]);
+    // The dressing prompt is free text from "coding-plan" over two unbanded pictures, used as answered.
+    const dressing = h.env.gateway.models.requests.filter((body) => JSON.stringify(body).includes("clothes-model-pose-phase1"));
+    expect(dressing.map((body) => [body.model, JSON.stringify(body).match(/"type":"image_url"/g)?.length])).toEqual([["coding-plan", 2]]);
+    expect(h.editPrompts()[0]).toBe("好的，这是模拟的模型回答。");
     // The intermediate image stays in the task folder; only the final images are outputs.
     expect(h.outputFiles()).toHaveLength(3);
     expect(new Set(job.images as string[]).size).toBe(3);
