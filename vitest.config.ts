@@ -52,7 +52,7 @@ export default defineConfig({
           name: "client",
           root: "client",
           environment: "happy-dom",
-          setupFiles: ["../server/test/setup/noEgress.ts"],
+          setupFiles: ["../server/test/setup/noEgress.ts", "test/setup/testingLibrary.ts"],
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "test/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,

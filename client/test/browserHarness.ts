@@ -227,8 +227,8 @@ async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<R
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  // A full test run starts many servers at once on a shared machine: give the start-up some room.
-  const until = Date.now() + 60_000;
+  // Generous: on a machine loaded by the whole suite the first transpiled start can be slow.
+  const until = Date.now() + 45_000;
   while (!output.includes("Server running on")) {
     if (child.exitCode !== null || Date.now() > until) {
       if (child.exitCode === null) child.kill("SIGTERM");

@@ -385,5 +385,78 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("quick edit from the image toolbar: one picture opens its notes editor, two share a prompt and place two placeholders", async () => {
+    const projectId = await seedCanvasProject(backend, "快捷编辑", [
+      { id: "qe-a", x: 100, y: 200, width: 240, height: 180 },
+      { id: "qe-b", x: 400, y: 200, width: 240, height: 180 },
+    ]);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const a = page.locator('[data-canvas-image-id="qe-a"]');
+    await a.locator("img").waitFor();
+    await a.click();
+    const toolbar = page.locator("[data-canvas-image-toolbar]");
+    await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
+    await page.locator("[data-canvas-annotation-layer]").waitFor();
+    await expect(toolbar.count()).resolves.toBe(0);
+    await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-one.png") });
+    // A click on the other picture moves the editor there; a click on the bare canvas ends it.
+    const layerBox = async () => (await page.locator("[data-canvas-annotation-layer]").boundingBox())!;
+    const bBox = (await page.locator('[data-canvas-image-id="qe-b"]').boundingBox())!;
+    await page.mouse.click(bBox.x + bBox.width / 2, bBox.y + bBox.height / 2);
+    await expect.poll(async () => Math.round((await layerBox()).x), POLL).toBe(Math.round(bBox.x));
+    await page.mouse.click(bBox.x + bBox.width + 200, bBox.y + bBox.height + 150);
+    await page.locator("[data-canvas-annotation-layer]").waitFor({ state: "detached" });
+    await a.click();
+    await toolbar.waitFor();
+    await expect(page.locator("[data-canvas-annotation-layer]").count()).resolves.toBe(0);
+    // The toolbar's download and compare are the canvas's own: two pictures open the comparison.
+    await expect(toolbar.getByRole("button", { name: "下载图片" }).count()).resolves.toBe(1);
+    await page.keyboard.down("Shift");
+    await page.locator('[data-canvas-image-id="qe-b"]').click();
+    await page.keyboard.up("Shift");
+    await toolbar.getByRole("button", { name: "对比所选媒体" }).click();
+    await page.getByRole("button", { name: "放大对比图片 1" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "放大对比图片 1" }).waitFor({ state: "detached" });
+
+    await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
+    const overlay = page.locator("[data-canvas-quick-edit-overlay]");
+    await overlay.waitFor();
+    await overlay.getByPlaceholder("描述编辑内容...").fill("换成白色背景");
+    await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-two.png") });
+    await overlay.locator("[data-canvas-quick-edit-run]").click();
+    await overlay.waitFor({ state: "detached" });
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count(), POLL).toBe(4);
+    // Each result sits clear of the pictures, also once it has finished.
+    await page.getByText("快捷编辑完成，共生成 2 张图片").waitFor();
+    const boxes = await page.locator("[data-canvas-image-id]").evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ x: r.x, y: r.y, right: r.right, bottom: r.bottom })));
+    const overlapping = boxes.flatMap((p, i) => boxes.slice(i + 1).filter((q) => p.x < q.right - 1 && q.x < p.right - 1 && p.y < q.bottom - 1 && q.y < p.bottom - 1));
+    expect(overlapping).toEqual([]);
+    await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-after.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a stored adjustment is drawn over the picture, which steps aside once it is ready", async () => {
+    const projectId = await seedCanvasProject(backend, "调整", [{ id: "adj-a", x: 100, y: 150, width: 320, height: 240 }, { id: "adj-b", x: 480, y: 150, width: 320, height: 240 }]);
+    const stored = await storedCanvas(backend, projectId);
+    const values = { light: 0, exposure: 0, contrast: 0, highlights: 0, shadows: 0, whites: 0, blacks: 0, vibrance: 0, saturation: -100, temperature: 0, tint: 0, vignette: 0, sharpen: 0, clarity: 0, grain: 0, softLight: 0, glow: 0 };
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [{ ...stored.get("adj-a")!, adjustment: { version: 1, values } }, stored.get("adj-b")], thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="adj-a"] [data-canvas-image-adjustment-preview][data-ready="true"]').waitFor();
+    await expect(page.locator('[data-canvas-image-id="adj-a"] img[alt="画布图片"]').evaluate((img) => getComputedStyle(img).opacity)).resolves.toBe("0");
+    await expect(page.locator('[data-canvas-image-id="adj-b"] [data-canvas-image-adjustment-preview]').count()).resolves.toBe(0);
+    // Saturation −100 draws the coloured picture in grey.
+    const [r, g, b] = await page.locator('[data-canvas-image-id="adj-a"] canvas').evaluate((canvas: HTMLCanvasElement) => [...canvas.getContext("2d")!.getImageData(4, 4, 1, 1).data]);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThan(8);
+    await page.screenshot({ path: join(screenshots, "canvas-page-adjustment.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
+
+
 

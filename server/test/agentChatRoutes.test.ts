@@ -17,7 +17,8 @@ import express from "express";
 import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
-import { isAgentSessionActive } from "../src/raverive/agent-admission";
+import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
+import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
 import { getMainAgentConfig } from "../src/raverive/agent-config";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
@@ -30,6 +31,10 @@ let sessionStore: SessionStore;
 let runStore = createAgentRunStore({ journalDir: () => path.join(dir, "journals") });
 let cap = 0;
 let turnTools: AgentToolDefinition[] = [];
+let resolveKnowledge: (reference: { id: string; scope: string; alias?: string }) => Promise<never> = async () => {
+  throw new Error("no knowledge in this test");
+};
+let knowledgeOwnerNow = 7;
 
 beforeAll(async () => {
   env = await startGatewaySim();
@@ -45,7 +50,7 @@ beforeAll(async () => {
   contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
   contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
   contributions.early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
-  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), turn: { tools: () => turnTools } });
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), knowledgeOwner: () => 7, turn: { tools: () => turnTools, knowledge: { resolveContext: (reference) => resolveKnowledge(reference) }, knowledgeOwner: () => knowledgeOwnerNow } });
   contributions.routers.agentGateway = () => createAgentGatewayRouter(t.client.agent);
   server = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -61,6 +66,7 @@ beforeAll(async () => {
 afterEach(() => {
   cap = 0;
   turnTools = [];
+  knowledgeOwnerNow = 7;
   env.gateway.models.clear("agent-chat");
 });
 
@@ -269,6 +275,93 @@ describe("agent chat routes", () => {
     expect(started.find((frame) => frame.event === "plan")?.data).toMatchObject({ steps: [{ id: "s1", status: "running" }, { id: "s2", status: "pending" }] });
     expect(started.at(-1)).toMatchObject({ event: "done", data: { finalText: "开始执行" } });
     expect((sessionStore.get("plan-start")!.planState as { confirmedAt?: number }).confirmedAt).toEqual(expect.any(Number));
+  });
+
+  test("broken model streams end the turn with their codes and the session takes the next turn", async () => {
+    const cases: Array<[string, Parameters<GatewaySim["gateway"]["models"]["script"]>[1][], string]> = [
+      ["a cut after text", [{ kind: "stream", deltas: ["半句", "没了"], dropAfter: 1 }, { kind: "stream", deltas: ["半句", "没了"], dropAfter: 1 }], "PI_PROVIDER_CONNECTION_ERROR"],
+      ["a garbled data line", [{ kind: "stream", deltas: ["好"], garbled: "{not json" }], "PI_PROVIDER_CONNECTION_ERROR"],
+      ["503s", [{ kind: "status", status: 503 }, { kind: "status", status: 503 }, { kind: "status", status: 503 }], "PI_PROVIDER_UNAVAILABLE"],
+    ];
+    for (const [name, answers, code] of cases) {
+      const sessionId = `broken-${name.length}`;
+      env.gateway.models.script("agent-chat", ...answers);
+      const frames = await chat({ message: "你好", session_id: sessionId });
+      env.gateway.models.clear("agent-chat");
+      expect([name, frames.at(-1)?.event, (frames.find((frame) => frame.event === "error")?.data as { code?: string } | undefined)?.code]).toEqual([name, "error", code]);
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["恢复了"] });
+      expect((await chat({ message: "再试", session_id: sessionId })).at(-1)).toMatchObject({ event: "done", data: { finalText: "恢复了" } });
+    }
+  });
+
+  test("a delivery that never disconnects gets a heartbeat every 15 seconds while the model is held", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["慢", "慢来"], holdUntil: "heartbeat", keepAliveMs: 20 });
+      const sessionId = `heartbeat-${Date.now()}`;
+      const admission = tryAdmitAgentRun(sessionId);
+      if (!admission.ok) throw new Error("not admitted");
+      const sent: string[] = [];
+      let keepAlives = 0;
+      let finished = false;
+      const delivery: AgentRunDelivery = {
+        isOpen: () => !finished,
+        onDisconnect: () => undefined,
+        keepAlive: () => void (keepAlives += 1),
+        send: (event) => void sent.push(event),
+        finish: () => void (finished = true),
+      };
+      const turn = handleAgentChat({ message: "慢慢说", session_id: sessionId }, delivery, admission, { sessionStore: () => sessionStore, runStore: () => runStore });
+      // real I/O only: vi.waitFor would move the faked clock
+      for (let round = 0; round < 200 && !sent.includes("delta"); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(sent).toContain("delta");
+      vi.advanceTimersByTime(14_999);
+      expect(keepAlives).toBe(0);
+      vi.advanceTimersByTime(1);
+      vi.advanceTimersByTime(15_000);
+      expect(keepAlives).toBe(2);
+      env.gateway.models.release("heartbeat");
+      await turn;
+      expect([sent.at(-1), finished]).toEqual(["done", true]);
+      vi.advanceTimersByTime(60_000);
+      expect(keepAlives).toBe(2);
+    } finally {
+      vi.useRealTimers();
+      env.gateway.models.release("heartbeat");
+    }
+  });
+
+  test("a session with no messages recovers its history from the page's copy", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["记得"] });
+    const client_history = [{ role: "user", content: "我叫小王" }, { role: "assistant", content: "  你好小王  " }, { role: "assistant", content: "   " }];
+    expect((await chat({ message: "我叫什么", session_id: "recovered", client_history })).at(-1)).toMatchObject({ event: "done" });
+    const sent = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).filter((m) => m.role !== "system");
+    expect(sent.map((m) => [m.role, m.content])).toEqual([["user", "我叫小王"], ["assistant", "你好小王"], ["user", "我叫什么"]]);
+    expect(sessionStore.get("recovered")!.messages.map((m) => m.content)).toEqual(["我叫小王", "你好小王", "我叫什么", "记得"]);
+  });
+
+  test("the turn's brand knowledge: resolved and announced, or the turn ends with the knowledge error", async () => {
+    const reference = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", scope: "personal" as const, alias: "春季" };
+    const context = { reference, ownerId: 7, name: "春季系列", purpose: "promotion", notes: "", version: 1, analysis: { overview: "清新明亮", directions: [] } };
+    resolveKnowledge = async () => context as never;
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好"] });
+    const frames = await chat({ message: "用春季做一张图", session_id: "kb-turn", brand_knowledge: [reference] });
+    expect(frames.find((frame) => frame.data.id === "context:selection")?.data).toMatchObject({ kind: "context", status: "done", contextSelection: { exclusiveSkill: null, brandKnowledgeReferences: [reference] } });
+    expect(frames.at(-1)).toMatchObject({ event: "done" });
+    const system = (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: string }>).find((m) => m.role === "system")!.content;
+    expect(system).toContain("春季系列");
+    expect(sessionStore.get("kb-turn")!.mountedBrandKnowledgeReferences).toEqual([reference]);
+
+    const cases: Array<[string, () => void, Record<string, unknown>, string]> = [
+      ["unreadable", () => void (resolveKnowledge = async () => Promise.reject(new Error("EIO /home/x"))), {}, "品牌知识暂时无法读取，请重试"],
+      ["missing", () => void (resolveKnowledge = async () => Promise.reject(new BrandKnowledgeError("品牌知识不存在", 404))), {}, "品牌知识不存在"],
+      ["owner changed", () => ((resolveKnowledge = async () => context as never), (knowledgeOwnerNow = 8)), {}, "登录账号已变化"],
+    ];
+    for (const [name, arrange, extra, content] of cases) {
+      arrange();
+      const refused = await chat({ message: "做图", session_id: `kb-${name.length}`, brand_knowledge: [reference], ...extra });
+      expect([name, refused.slice(-2).map((frame) => [frame.event, frame.data])]).toEqual([name, [["error", { code: "BRAND_KNOWLEDGE_UNAVAILABLE", content }], ["done", { sessionId: `kb-${name.length}`, finalText: "" }]]]);
+    }
   });
 
   test("a model failure ends the stream with its error and the run is failed", async () => {
@@ -547,6 +640,32 @@ describe("agent turns with tools", () => {
     const childRequest = env.gateway.models.requests.at(-2)! as { tools?: Array<{ function: { name: string } }> };
     expect((childRequest.tools ?? []).map((entry) => entry.function.name)).toEqual(["generate_images"]);
     expect(sessionStore.get("subtasks")!.attachments.map((attachment) => attachment.url)).toEqual(["/api/projects/p1/files/dog.png"]);
+  });
+
+  test("hostile progress and results never reach the stream or the journal in the clear", async () => {
+    const base64 = "iVBORw0KGgo".padEnd(5 * 1024 * 1024, "A");
+    turnTools = [
+      {
+        name: "view_image",
+        description: "读取图片",
+        parameters: { type: "object", properties: {} },
+        compactResult: (result) => result,
+        async execute(_args, context) {
+          (context.emitProgress as (payload: unknown) => void)({ message: "读取中", preview: `data:image/png;base64,${base64}`, stack: "Error: boom\n    at read (/home/seller/app/x.js:1:1)", apiKey: "sk-progress-secret", file: "/home/seller/private/a.png" });
+          return { success: true, summary: "一张图", token: "tok-result-secret", source: "/home/seller/private/a.png" };
+        },
+      },
+    ];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_h", name: "view_image", arguments: "{}" }] }, { kind: "stream", deltas: ["看完了"] });
+    const frames = await chat({ message: "看看图", session_id: "hostile" });
+    expect(frames.at(-1)).toMatchObject({ event: "done" });
+    const runId = frames[0].data.run_id as string;
+    const journal = fs.readFileSync(path.join(dir, "journals", `${runId}.jsonl`), "utf8");
+    for (const text of [JSON.stringify(frames), journal]) {
+      for (const secret of ["sk-progress-secret", "tok-result-secret", "/home/seller", "iVBORw0KGgoAAAA"]) expect([secret, text.includes(secret)]).toEqual([secret, false]);
+    }
+    expect(journal.length).toBeLessThan(200_000);
+    expect(frames.find((frame) => frame.event === "tool_progress")?.data).toMatchObject({ payload: { message: "读取中" } });
   });
 
   test("a tool that outlives its time limit keeps the session busy and undeletable until it settles", async () => {

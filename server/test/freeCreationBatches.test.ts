@@ -21,7 +21,7 @@ import { activeFreeCreationControllers, getFreeCreationJobRecord } from "../src/
 import { billingOwnerChangedAbortReason } from "../src/services/jobs/billing";
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
 import { type GenerationTaskDetail, configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { fakeGateway, fakeMedia } from "../src/services/jobs/testing";
+import { fakeGateway, fakeMedia, untilAborted } from "../src/services/jobs/testing";
 
 let dir: string;
 let owner: string | undefined;
@@ -163,7 +163,7 @@ describe("free-creation batches", () => {
     const jobs = getJobManager();
     const id = submitFreeCreationBatchJob({ intentId: "r1", groups: [group("a"), group("b")] }, {
       submitChild: () => "never",
-      waitForChild: (_child, signal) => new Promise((_resolve, reject) => signal?.addEventListener("abort", () => reject(signal.reason))),
+      waitForChild: (_child, signal) => untilAborted(signal),
     });
     await vi.waitFor(() => expect(getFreeCreationBatchJobRecord(id)!.params.childJobIds).toEqual(["never", "never"]));
     // The runner stops as for an account switch and leaves the batch as it was.

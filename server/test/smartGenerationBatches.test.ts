@@ -7,7 +7,7 @@ import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { activeFreeCreationControllers, getFreeCreationJobRecord, submitFreeCreationJobAsync, type FreeCreationJobOptions } from "../src/services/freeCreationJobService";
 import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
 import { type GenerationTaskDetail, configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { fakeGateway, fakeMedia } from "../src/services/jobs/testing";
+import { fakeGateway, fakeMedia, untilAborted } from "../src/services/jobs/testing";
 import {
   activeSmartBatchControllers,
   cancelSmartGenerationBatchJob,
@@ -221,7 +221,7 @@ describe("recovering batches", () => {
           const child = getFreeCreationJobRecord(childId)!;
           if (String(child.params.intentId).includes(":variant:")) {
             stop();
-            return new Promise((_resolve, reject) => signal?.addEventListener("abort", () => reject(signal.reason)));
+            return untilAborted(signal);
           }
           await vi.waitFor(() => expect(getFreeCreationJobRecord(childId)!.status).toBe("completed"), { timeout: 10_000 });
           return { success: true, image_url: getFreeCreationJobRecord(childId)!.images![0]!, error: null };

@@ -32,11 +32,19 @@ import type { RemoteActionGuard } from "./remoteActionGuard";
 import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
 import { decideTurnToolPolicy } from "./turn-tool-policy";
 import { createRunParallelTask } from "./parallel-subtasks";
-import { outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { normalizeClientHistory, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
 import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
 import { formatPlanStateSystemNote, type AgentPlanState } from "./plan-state";
 import { buildAgentSystemPrompt, composeBaseSystemPrompt } from "./system-prompt";
 import { getMainAgentConfig } from "./agent-config";
+import { brandKnowledgeSystemNote } from "./brand-knowledge-note";
+import { formatContextSelectionSystemNote, updateBrandKnowledgeSelection } from "./semantic-context";
+import { resolveSemanticContext } from "./semantic-resolution";
+import type { LibrarySources } from "./tools/system/listContextTool";
+import { serverLibrarySources } from "./tools/system/brandKnowledgeTools";
+import { brandKnowledgeService } from "../services/brandKnowledge/index";
+import { BrandKnowledgeError, currentKnowledgeOwner, isBrandKnowledgeError } from "../services/brandKnowledge/errors";
+import type { BrandKnowledgeContext } from "../services/brandKnowledge/types";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
@@ -88,6 +96,10 @@ export interface AgentServiceDeps {
   tools?: () => AgentToolDefinition[];
   routing?: ToolRoutingPolicy;
   guard?: RemoteActionGuard;
+  /** Brand knowledge reads of the turn; the signed-in account's by default. */
+  libraries?: LibrarySources;
+  knowledge?: { resolveContext(reference: BrandKnowledgeReference): Promise<BrandKnowledgeContext> };
+  knowledgeOwner?: () => number;
 }
 
 const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -321,6 +333,39 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         sessionStore.enqueueSave(working);
       }
       for (const { event, data } of startup.events) writeEvent(event, data);
+
+      // The turn's skill and brand knowledge: the request's, else the session's, as the words settle them.
+      const explicitBrand = request.clarificationResponse ? undefined : request.brand_knowledge === null ? null : request.brand_knowledge;
+      let knowledge: BrandKnowledgeContext[] = [];
+      let selection: { skill: string | null; brand: BrandKnowledgeReference[] };
+      try {
+        selection = await resolveSemanticContext(request.message, working, request.exclusive_skill, explicitBrand, request.origin ?? "web", deps.libraries ?? serverLibrarySources);
+        knowledge = await Promise.all(selection.brand.map((reference) => (deps.knowledge ?? brandKnowledgeService).resolveContext(reference)));
+        if (request.brandKnowledgeOwnerId !== undefined && (deps.knowledgeOwner ?? currentKnowledgeOwner)() !== request.brandKnowledgeOwnerId) throw new BrandKnowledgeError("登录账号已变化", 409);
+      } catch (error) {
+        const content = isBrandKnowledgeError(error) ? error.message : "品牌知识暂时无法读取，请重试";
+        const durable = await flushSession();
+        if (durable) await endWith([{ event: "error", data: { code: "BRAND_KNOWLEDGE_UNAVAILABLE", content } }, { event: "done", data: { sessionId, finalText: "" } }]);
+        else finishDelivery();
+        return;
+      }
+      // stored with the turn's save
+      updateBrandKnowledgeSelection(working, selection.brand);
+      writeEvent("activity", {
+        id: "context:selection",
+        kind: "context",
+        status: "done",
+        label: "已同步当前品牌知识与专属技能",
+        contextSelection: { id: `${runId}:context:1`, exclusiveSkill: request.exclusive_skill ?? null, brandKnowledgeReferences: working.mountedBrandKnowledgeReferences ?? [] },
+      });
+      if (!draft.messages.some((message) => message.role !== "system") && request.client_history?.length) {
+        const recovered = normalizeClientHistory(request.client_history);
+        if (recovered.length) {
+          draft.messages = [...draft.messages, ...recovered];
+          sessionStore.enqueueSave(draft);
+          logSafeAgentEvent("log", "history_recovered", { runId, sessionId, count: recovered.length });
+        }
+      }
       const userMessage: AgentSessionMessage = { role: "user", content: request.message };
       // A history that with the new message exceeds the configured count reaches the model summarised.
       const fitted = compactSessionMessages([...draft.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
@@ -364,7 +409,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         attachments: registry.toJSON(),
         currentAttachmentIds: [],
         selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
-        brandKnowledge: [],
+        brandKnowledge: knowledge,
         loadedSkills: new Map(),
         imageUnderstandings: new Map(),
         runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
@@ -436,7 +481,12 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         sessionId,
         ...(projectId ? { projectId } : {}),
         instructions: buildAgentSystemPrompt(
-          composeBaseSystemPrompt({ mainPrompt: getMainAgentConfig().systemPrompt, planStateNote: formatPlanStateSystemNote(session.planState as AgentPlanState | undefined) }),
+          composeBaseSystemPrompt({
+            mainPrompt: getMainAgentConfig().systemPrompt,
+            brandKnowledgeNote: brandKnowledgeSystemNote(knowledge, selection.skill),
+            planStateNote: formatPlanStateSystemNote(session.planState as AgentPlanState | undefined),
+            selectionNote: formatContextSelectionSystemNote({ skill: selection.skill, brand: working.mountedBrandKnowledgeReferences ?? [] }),
+          }),
           [],
           registry.toJSON(),
           [],

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AttachmentRegistry } from "./attachments";
-import { TIMEOUT_STOP_NOTE, USER_STOP_NOTE, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { TIMEOUT_STOP_NOTE, USER_STOP_NOTE, normalizeClientHistory, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
 
 const commit = (text: string, pairs: number) => ({
   assistantMessage: text ? { text } : undefined,
@@ -29,5 +29,14 @@ describe("turn outcome", () => {
     expect(updateViewedAttachmentCaptions("view_image", { image_ids: [a.id, b.id] }, { success: false, partialSuccess: true, observations: [{ attachmentId: b.id, summary: "蓝色外套" }] }, registry)).toEqual([b.id]);
     expect(updateViewedAttachmentCaptions("view_image", { image_ids: [b.id] }, { success: false, summary: "失败" }, registry)).toEqual([]);
     expect(updateViewedAttachmentCaptions("view_video", { image_ids: [b.id] }, { success: true, summary: "x" }, registry)).toEqual([]);
+  });
+
+  test("client history: the last 24 items, user and assistant texts only, trimmed and cut", () => {
+    const items: unknown[] = Array.from({ length: 30 }, (_v, index) => ({ role: index % 2 ? "assistant" : "user", content: ` 第${index}条 ` }));
+    items.push({ role: "system", content: "x" }, { role: "user", content: ["parts"] }, { role: "user", content: "   " }, { role: "assistant", content: "长".repeat(3000) }, null);
+    const recovered = normalizeClientHistory(items);
+    expect(recovered.slice(0, 2)).toEqual([{ role: "assistant", content: "第11条" }, { role: "user", content: "第12条" }]);
+    expect(recovered).toHaveLength(20);
+    expect((recovered.at(-1)!.content as string).length).toBe(2400);
   });
 });

@@ -61,3 +61,15 @@ export function updateViewedAttachmentCaptions(tool: string, params: Record<stri
   }
   return changed;
 }
+
+const CLIENT_HISTORY_ITEMS = 24;
+const CLIENT_HISTORY_CHARS = 2_400;
+
+/** The session messages recovered from the page's copy of a chat, for a session that has none. */
+export function normalizeClientHistory(items: readonly unknown[]): AgentSessionMessage[] {
+  return items.slice(-CLIENT_HISTORY_ITEMS).flatMap((item): AgentSessionMessage[] => {
+    if (!isRecord(item) || (item.role !== "user" && item.role !== "assistant") || typeof item.content !== "string") return [];
+    const content = Array.from(item.content.trim()).slice(0, CLIENT_HISTORY_CHARS).join("");
+    return content ? [{ role: item.role, content }] : [];
+  });
+}

@@ -49,6 +49,8 @@ export type ModelAnswer =
       toolCalls?: Array<{ name: string; arguments: string; id?: string }>;
       usage?: { prompt_tokens: number; completion_tokens: number; total_tokens: number };
       finishReason?: string;
+      /** a data line that is not JSON, written after the deltas */
+      garbled?: string;
     };
 
 export interface ModelControl {
@@ -319,6 +321,7 @@ export function createModelScripts() {
           res.socket?.destroy();
           return;
         }
+        if (answer.garbled !== undefined) res.write(`data: ${answer.garbled}\n\n`);
         (answer.toolCalls ?? []).forEach((call, index) =>
           send(chunk({ tool_calls: [{ index, id: call.id ?? `call_${randomUUID().slice(0, 8)}`, type: "function", function: { name: call.name, arguments: call.arguments } }] })));
         send(chunk({}, answer.finishReason ?? (answer.toolCalls?.length ? "tool_calls" : "stop")));

@@ -18,7 +18,13 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
+import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
+import { createCanvasImageEdit } from "./canvasImageEdit";
+import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
+import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
+import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
 import { createGenerationTaskControllers } from "./taskControllers";
@@ -56,7 +62,14 @@ export interface ToolPanelLayerProps {
   imageResolution?: string;
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
+  /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
+  canvasImageEditRef?: { current: CanvasImageEditApi | null };
+  quickEditInputRef?: { current: { prompt: string; ratio: string } };
+  /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
+  demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
+
+export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 /** The removal question, shared with the canvas area root. */
 export const removalTexts = toolRemovalPresentation;
@@ -75,7 +88,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     toolPositionsRef.current = next;
     setToolPositionsState(next);
   }, []);
-  const { onToolPositionsChange } = props;
+  const { onToolPositionsChange, demoStateWritersRef } = props;
   useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
@@ -83,9 +96,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   // Canvas drops and pastes onto the style areas write through this store.
-  const { getImageGenerateState, updateImageGenerateState } = imageGenerate;
+  const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
   useEffect(() => registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({ getImageGenerateState, updateImageGenerateState })), [getImageGenerateState, updateImageGenerateState]);
-  const { resetImageGenerateState } = imageGenerate;
+  useEffect(() => {
+    if (!demoStateWritersRef) return;
+    demoStateWritersRef.current = {
+      "image-generation": (instanceId, state) => {
+        const { styleImage, prompt, model, count, ratio } = state as { styleImage: string; prompt: string; model: string; count: number; ratio: string };
+        updateImageGenerateState(instanceId, { styleImage, prompt, model, count, ratio });
+      },
+    };
+    return () => {
+      demoStateWritersRef.current = null;
+    };
+  }, [demoStateWritersRef, updateImageGenerateState]);
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);
@@ -123,6 +147,41 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   const encode = useMemo(() => createImageSourceEncoder(currentProject), [currentProject]);
 
+  // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
+  // task trackers and output road, so removing a placeholder or the project stops them the same way.
+  const { canvasImageEditRef, quickEditInputRef } = props;
+  const canvasImageEdit = useMemo(
+    () =>
+      createCanvasImageEdit({
+        canvasImagesRef: props.canvasImagesRef,
+        setCanvasImages: (next) => latest.current.setCanvasImagesWithoutHistory(next),
+        getEditPrompt: () => quickEditInputRef?.current.prompt ?? "",
+        getEditRatio: () => quickEditInputRef?.current.ratio ?? "auto",
+        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+        convertImageToBase64: encode,
+        startCanvasImageEditTask: controllers.startCanvasImageEditTask,
+        finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
+        settleOutputGroup: (images, ids) => {
+          // The edit's tasks were registered at the first place; the settled one must reach them too.
+          const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+          const project = currentProject();
+          if (project && settled.movedImageIds.size > 0) {
+            generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
+          }
+          return settled.images;
+        },
+        resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
+      }),
+    [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],
+  );
+  useEffect(() => {
+    if (!canvasImageEditRef) return;
+    canvasImageEditRef.current = canvasImageEdit;
+    return () => {
+      canvasImageEditRef.current = null;
+    };
+  }, [canvasImageEditRef, canvasImageEdit]);
+
   const placeholders = useGeneratingPlaceholders({
     zoomRef,
     positionRef: props.positionRef,
@@ -133,15 +192,56 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     projectId,
   });
 
-  // Saved tool state: the open panels, their positions and the text-to-image forms.
+  const customScene = useCustomSceneTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const customSceneStore = customScene.store;
+  const smartGeneration = useSmartGenerationTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const removeSmartGenerationInstances = smartGeneration.removeInstances;
+  const customSceneRemove = customScene.removeInstances;
+  const removeCustomSceneInstances = useCallback(
+    (ids: readonly string[]) => {
+      customSceneRemove(ids);
+      removeSmartGenerationInstances(ids);
+    },
+    [customSceneRemove, removeSmartGenerationInstances],
+  );
+
+  // Saved tool state: the open panels, their positions and the generator forms.
   const subToolStateLoadedRef = useRef(false);
   const subToolSaveTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     subToolStateLoadedRef.current = false;
   }, [projectId]);
   const formStates = useMemo(
-    () => ({ serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates, restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates, states: imageGenerate.states }),
-    [imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states],
+    () => ({
+      serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates,
+      restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates,
+      states: imageGenerate.states,
+      serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
+      restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
+      customSceneStates: customSceneStore.customSceneStates,
+      serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
+      restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
+      smartGenerationStates: smartGeneration.states,
+    }),
+    [
+      imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
+      customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
+      smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+    ],
   );
   useSubToolStatePersistence({
     projectId,
@@ -204,12 +304,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: string[]) => {
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
+      removeCustomSceneInstances(ids);
       const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
       setToolPositions(kept);
       latest.current.setSelectedToolIds(new Set());
       latest.current.onRemoveSubTools(ids);
     },
-    [controllers, imageGenerate, setToolPositions],
+    [controllers, imageGenerate, removeCustomSceneInstances, setToolPositions],
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
@@ -220,9 +321,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.length === 0) return;
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
+    removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeCustomSceneInstances, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {
@@ -346,6 +448,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
+            customScene: customScene.panelGroup(id, NO_BOXES),
+            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
           }}
         />
       </ExecutionGroupContext.Provider>
@@ -370,6 +474,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         renderPanel={renderPanel}
       />
       <CanvasSnapGuides ref={snapGuidesRef} zoom={zoom} />
+      {customScene.overlays}
       <ConfirmDialog
         open={removal !== null}
         onOpenChange={(open) => {

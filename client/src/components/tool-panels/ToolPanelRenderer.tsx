@@ -2,10 +2,14 @@
 // whose panels this build lacks render nothing.
 import type { ComponentType } from "react";
 import { ImageGeneratePanel, type ImageGeneratePanelGroup } from "./image-generate/ImageGeneratePanel";
+import { CustomScenePanel, type CustomScenePanelGroup } from "./custom-scene/CustomScenePanel";
+import { SmartGenerationPanel, type SmartGenerationPanelGroup } from "./smart-generation/SmartGenerationPanel";
 import { toolTypeOf } from "./toolTypes";
 
 export interface ToolPropsGroups {
   imageGenerate?: ImageGeneratePanelGroup;
+  customScene?: CustomScenePanelGroup;
+  smartGeneration?: SmartGenerationPanelGroup;
   [group: string]: unknown;
 }
 
@@ -13,6 +17,8 @@ type PanelComponent = ComponentType<{ instanceId: string } & Record<string, unkn
 
 const PANELS: Readonly<Record<string, { group: string; Panel: PanelComponent }>> = {
   "image-generate": { group: "imageGenerate", Panel: ImageGeneratePanel as unknown as PanelComponent },
+  "custom-scene": { group: "customScene", Panel: CustomScenePanel as unknown as PanelComponent },
+  "smart-generation": { group: "smartGeneration", Panel: SmartGenerationPanel as unknown as PanelComponent },
 };
 
 export function ToolPanelRenderer({ tool, groups }: { tool: string; groups: ToolPropsGroups }) {

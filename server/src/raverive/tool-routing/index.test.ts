@@ -119,3 +119,30 @@ describe("text helpers", () => {
     expect(dedupeToolCalls([call("a", "free_creation", ""), call("b", "free_creation", "{}")]).map((entry) => entry.id)).toEqual(["a"]);
   });
 });
+
+describe("required calls before the model", () => {
+  const image = (id: string) => ({ id, url: `/api/projects-files/p1/images/${id}.png`, mediaType: "image", caption: "模特", createdAt: 1 });
+  const TOOLS = toolMap("view_image", "download_social_video", "fs_move", "free_creation", "update_plan");
+  const required = (text: string, context: Record<string, unknown>) =>
+    buildRequiredToolCallBatchesBeforeModel({ messages: [{ role: "system", content: "s" }, { role: "user", content: text }], toolByName: TOOLS, context, round: 1 }).map((batch) => batch.map((entry) => entry.id));
+
+  test("an image edit with images to view makes the analysis the only required call", () => {
+    const context = { attachments: [image("img_01")], selectedAttachmentIds: ["img_01"], mediaReferenceResolution: { resolvedAttachmentIds: ["img_01"], forcedViewImageIds: [], ordinalImageRefs: [] } };
+    expect(required("把图1换背景，顺便下载 https://v.douyin.com/AbC/", context)).toEqual([["forced_1_view_image"]]);
+    expect(required("下载 https://v.douyin.com/AbC/ 并分析图1", { ...context, mediaReferenceResolution: { resolvedAttachmentIds: ["img_01"], forcedViewImageIds: ["img_01"], ordinalImageRefs: [] } })).toEqual([["required_1_download_social_video", "forced_1_view_image"]]);
+  });
+
+  test("a confirmed pending file operation wins over every other rule", () => {
+    const context = {
+      sessionId: "s1",
+      attachments: [image("img_01")],
+      mediaReferenceResolution: { resolvedAttachmentIds: ["img_01"], forcedViewImageIds: ["img_01"], ordinalImageRefs: [] },
+      getPlanState: () => ({ steps: [], updatedAt: 1, pendingConfirmation: { confirmationId: "cf", toolName: "fs_move", sessionId: "s1", expiresAt: Date.now() + 60_000, confirmed: true, args: { source: "/a", destination: "/b" } } }),
+    };
+    expect(required("确认", context)).toEqual([["required_1_fs_move"]]);
+  });
+
+  test("nothing required gives no batch", () => {
+    expect(required("你好", {})).toEqual([]);
+  });
+});

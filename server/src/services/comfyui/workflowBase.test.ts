@@ -17,11 +17,13 @@ let dataDir: string;
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "workflow-base-"));
   process.env.APP_DATA_ROOT = dataDir;
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 afterEach(() => {
   delete process.env.APP_DATA_ROOT;
   fs.rmSync(dataDir, { recursive: true, force: true });
   vi.mocked(executeClothesService).mockReset();
+  vi.restoreAllMocks();
 });
 
 describe("indexed generation plans", () => {

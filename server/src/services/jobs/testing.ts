@@ -30,3 +30,11 @@ export function fakeMedia(overrides: Partial<MediaTools> = {}): MediaTools {
     ...overrides,
   };
 }
+
+/** A wait that ends only by its signal's abort, including an abort that came before the call. */
+export function untilAborted(signal?: AbortSignal): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    if (signal?.aborted) reject(signal.reason);
+    else signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
+  });
+}

@@ -1,7 +1,7 @@
 // The canvas area of one project: the canvas model (items, history, persistence, agent media)
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
-import { useCallback, useMemo, useRef, useState, type Ref } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
 import type { Point } from "./model/canvasTypes";
 import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
@@ -19,6 +19,8 @@ import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { useImageToolActions } from "./tools/useImageToolActions";
+import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
+import type { CanvasImageEditApi } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
@@ -53,6 +55,13 @@ export interface CanvasAreaRootProps {
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
 
+/** Brings the root's quick-edit ids in line with what the selection shows, after the render. */
+function SyncQuickEdit({ ids, onChange }: { ids: string[]; onChange: (ids: string[]) => void }) {
+  const key = JSON.stringify(ids);
+  useEffect(() => onChange(JSON.parse(key) as string[]), [key, onChange]);
+  return null;
+}
+
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
   if (typeof ref === "function") ref(value);
   else if (ref) (ref as { current: T | null }).current = value;
@@ -69,6 +78,7 @@ export function CanvasAreaRoot({
   onSubToolStateLoaded,
   imageModel,
   imageResolution,
+  imageEditRatioOptions,
   imageSettingsReady,
   imageSettingsSaving,
   imageResolutionSaving,
@@ -112,6 +122,17 @@ export function CanvasAreaRoot({
   }, [ref]);
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
+  const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
+  const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
+  const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
+  const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
+  const [quickEditProject, setQuickEditProject] = useState(projectId);
+  if (quickEditProject !== projectId) {
+    setQuickEditProject(projectId);
+    setQuickEditIds([]);
+  }
+  const demoStateWritersRef = useRef<Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null>(null);
   const prepareOnboardingDemo = useOnboardingDemo({
     zoom,
     viewportRef,
@@ -122,6 +143,7 @@ export function CanvasAreaRoot({
     selectOnly: useCallback((id: string) => selectRef.current?.([id]), []),
     focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
+    demoStateWritersRef,
   });
   const operations = useMemo(
     () => ({
@@ -198,18 +220,60 @@ export function CanvasAreaRoot({
         drop={itemDrop}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems }) => (
+            ? ({ selectedItems, viewport, compare, downloadOriginal }) => {
+                // Quick edit replaces the toolbar while its pictures are the selection; a click on
+                // another editable picture moves it there, and an empty selection ends it.
+                const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
+                if (quickEditIds.length > 0 && selectedItems.length === 0) return <SyncQuickEdit ids={[]} onChange={setQuickEditIds} />;
+                const editing = follow !== null || (quickEditIds.length > 0 && quickEditIds.length === selectedItems.length && selectedItems.every((item) => quickEditIds.includes(item.id)));
+                if (selectedItems.length === 0) return null;
+                if (editing) {
+                  return (
+                    <>
+                    {follow && <SyncQuickEdit ids={follow} onChange={setQuickEditIds} />}
+                    <CanvasQuickEdit
+                      items={selectedItems}
+                      projectId={projectId}
+                      zoom={zoom}
+                      containerRef={viewport.containerRef}
+                      canvasPosition={viewport.position}
+                      isCanvasDragging={viewport.isDragging}
+                      ratioOptions={imageEditRatioOptions}
+                      imageModel={imageModel}
+                      imageResolution={imageResolution}
+                      passesGate={imageTools.passesImageSettingsGate}
+                      editRef={canvasImageEditRef}
+                      inputRef={quickEditInputRef}
+                      liveItemIds={() => model.itemsRef.current.map((item) => item.id)}
+                      onClose={closeQuickEdit}
+                    />
+                    </>
+                  );
+                }
+                return (
                 <ImageToolbar
                   projectId={projectId}
                   zoom={zoom}
+                  canvasImages={model.items}
+                  containerRef={viewport.containerRef}
+                  canvasPosition={viewport.position}
+                  isCanvasDragging={viewport.isDragging}
+                  keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
                   selectedImageIds={selectedItems.map((item) => item.id)}
                   selectedItems={selectedItems}
                   activeImageTool={imageTools.activeImageTool}
                   preparingToolId={imageTools.preparingToolId}
+                  onStartEdit={(ids) => {
+                    const editable = ids.filter((id) => model.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
+                    if (editable.length > 0) setQuickEditIds(editable);
+                  }}
+                  onCompare={compare}
+                  onDownload={downloadOriginal}
                   onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
-              )
+                );
+              }
             : undefined
         }
         toolLayer={(context) => (
@@ -234,6 +298,9 @@ export function CanvasAreaRoot({
             imageModel={imageModel}
             imageResolution={imageResolution}
             onToolPositionsChange={setToolPositions}
+            demoStateWritersRef={demoStateWritersRef}
+            canvasImageEditRef={canvasImageEditRef}
+            quickEditInputRef={quickEditInputRef}
           />
         )}
       />

@@ -104,8 +104,8 @@ export interface CanvasAreaViewProps {
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
-  /** The image toolbar over the selected media, in screen space; hidden in pick mode and while box selecting. */
-  imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport }) => ReactNode;
+  /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
+  imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport; compare: (items: T[]) => void; downloadOriginal: (item: T, fileName: string) => void }) => ReactNode;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -441,7 +441,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onReorderLayer={layers.handleReorderArtboardLayer}
         />
       )}
-      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && selectionForToolbar.current.length > 0 && imageToolbar({ selectedItems: selectionForToolbar.current, viewport })}
+      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName) })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}

@@ -7,6 +7,8 @@ import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
+import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
+import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { ArtboardItemFacts } from "./artboardFacts";
@@ -202,6 +204,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
+  const [adjustmentReady, setAdjustmentReady] = useState(false);
   const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const playing = useIsHoverPlaying(item.id);
@@ -270,6 +273,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const source = displaySource && !flags.generating
     ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
     : "";
+  // Stored adjustments are drawn over the plain image, which steps aside once the preview is ready.
+  const adjustmentValues = item.adjustment?.values;
+  const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
+  const adjustmentReadyShown = showAdjustment && adjustmentReady;
   const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
   const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
   const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
@@ -417,7 +424,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         loading="lazy"
         decoding="async"
         draggable={false}
-        className={cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}
+        className={`${cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}${adjustmentReadyShown ? " opacity-0" : ""}`}
         style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : maskClip ? { clipPath: maskClip } : undefined}
         onLoad={(event) => {
           const img = event.currentTarget;
@@ -436,6 +443,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     ) : null;
   }
 
+  const adjustmentPreview = showAdjustment ? (
+    <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} onReadyChange={setAdjustmentReady} />
+  ) : null;
   const persistenceFailed = item.persistenceStatus === "failed";
   const savingChip = flags.saving && flags.hasMedia && (
     <div data-canvas-saving-status={item.id} className="absolute right-1 top-1 flex items-center gap-1 rounded-full bg-background/90 px-2 py-0.5 text-foreground shadow-sm" style={{ fontSize: 11 * unit, transformOrigin: "top right" }}>
@@ -477,6 +487,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       data-canvas-artboard-id={isArtboard ? item.id : undefined}
       data-canvas-artboard-child-of={isLayer ? item.artboardId : undefined}
       data-canvas-artboard-z-index={isLayer && artboard?.layerZIndex !== undefined ? artboard.layerZIndex : undefined}
+      data-onboarding={item.id === "canvas-image-tools__tutorial" ? "canvas-image-tools-example" : undefined}
       className="canvas-image-card group absolute"
       style={{
         left: item.position.x,
@@ -509,6 +520,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           }}
         >
           {content}
+          {adjustmentPreview}
         </div>
         {savingChip}
       </div>

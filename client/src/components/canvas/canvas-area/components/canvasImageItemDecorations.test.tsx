@@ -80,6 +80,13 @@ describe("canvas item decorations", () => {
     expect(draw({ item: video }).queryByText("下载视频")).toBeNull();
   });
 
+  it("the tour's image-tools demo picture carries its guide anchor", () => {
+    const view = draw({ item: item({ id: "canvas-image-tools__tutorial" }) });
+    expect(view.container.querySelector('[data-onboarding="canvas-image-tools-example"]')?.getAttribute("data-canvas-image-id")).toBe("canvas-image-tools__tutorial");
+    cleanup();
+    expect(draw({ item: item() }).container.querySelector("[data-onboarding]")).toBeNull();
+  });
+
   it.each<[string, Partial<CanvasImage>, boolean, boolean]>([
     ["an unselected picture", {}, false, true],
     ["a selected picture", {}, true, false],

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fitToolForOnboarding, ONBOARDING_MATERIALS, onboardingDemoImageSize, onboardingDemoRect, onboardingTutorialInstanceId } from "../../../onboarding/onboardingCanvasDemos";
 import type { CanvasImage } from "../model/canvasTypes";
-import { createOnboardingDemo, frameOnboardingTool, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
+import { createOnboardingDemo, frameOnboardingTool, onboardingDemoState, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
 
 describe("onboarding demo geometry", () => {
   it("fits a 600 × 900 panel in a 1440 × 900 view at 94 %", () => {
@@ -127,6 +127,22 @@ describe("preparing an onboarding demo", () => {
     const h = harness({ resolveMaterial: () => Promise.reject(new Error("disk full")) });
     await h.demo.prepareOnboardingDemo("custom-scene__tutorial", "free-creation", "C4-01", () => true);
     expect(h.log.at(-1)).toBe("error:教学素材加载失败，可继续查看文字指引");
+  });
+});
+
+describe("the sample inputs of each demo", () => {
+  const url = (key: string) => `u:${key}`;
+  it.each<[string, Record<string, unknown>]>([
+    ["image-generation", { styleImage: "u:sceneImageGeneration", model: "gpt-image-2", count: 4, ratio: "1:1" }],
+    ["style-reference", { modelImages: ["u:modelVideo", "u:modelVideo"], faceImages: ["u:modelFemale", ""], instructionAspectRatios: ["3:4", "1:1"] }],
+    ["ai-video", { model: "Seedance 2.0", sd2Images: ["u:modelVideo", "u:sceneVideo"], duration: 5, aspectRatio: "9:16" }],
+    ["video-replica", { personSource: "image", backgroundSource: "video", referenceImages: [expect.objectContaining({ id: "onboarding-model", url: "u:modelReplacement" })] }],
+  ])("%s", (demo, fields) => {
+    expect(onboardingDemoState(demo, url as never)).toMatchObject(fields);
+  });
+
+  it("a demo without a form has no sample inputs", () => {
+    expect(onboardingDemoState("image-tools", url as never)).toBeNull();
   });
 });
 

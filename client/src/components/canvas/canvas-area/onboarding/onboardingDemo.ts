@@ -76,7 +76,7 @@ export function onboardingDemoState(demo: string, url: Url): Record<string, unkn
     case "free-creation":
       return { imageGroups: [[url("productSerum"), url("sceneSerum")]], prompts: ["将图一产品自然放入图二展台，保持产品造型和材质"], aspectRatios: ["1:1"], activeGroupIndex: 0, activeSlotIndex: 0, showEmptyRow: true };
     case "image-generation":
-      return { styleImage: url("sceneImageGeneration"), prompt: "高级灰智能穿戴商品广告，黑色石材展台，柔和轮廓光", model: "gpt-image-2", count: 4, aspectRatio: "1:1" };
+      return { styleImage: url("sceneImageGeneration"), prompt: "高级灰智能穿戴商品广告，黑色石材展台，柔和轮廓光", model: "gpt-image-2", count: 4, ratio: "1:1" };
     case "detail-page":
       return { productImages: [url("productHandbag")], styleImage: url("sceneHandbag"), aspectRatio: "3:4", language: "zh", firstModulesWithPage: 5 };
     case "image-replica":

@@ -20,8 +20,8 @@ export interface OnboardingDemoInput {
   selectOnly: (id: string) => void;
   focusCanvasImage: (reference: { id: string }) => boolean;
   focusTool: (instanceId: string) => void;
-  /** Panels' sample-input writers, as the panels come. */
-  writeDemoState?: OnboardingDemoDeps["writeDemoState"];
+  /** Panels' sample-input writers by demo, filled by the panels that are built. */
+  demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
 
 export function useOnboardingDemo(input: OnboardingDemoInput) {
@@ -48,7 +48,7 @@ export function useOnboardingDemo(input: OnboardingDemoInput) {
       // No panel shows instruction controls yet.
       closeInstructionControls: () => undefined,
       setPendingFraming,
-      writeDemoState: new Proxy({} as OnboardingDemoDeps["writeDemoState"], { get: (_target, key) => latest.current.writeDemoState?.[key as keyof OnboardingDemoDeps["writeDemoState"]] }),
+      writeDemoState: new Proxy({} as OnboardingDemoDeps["writeDemoState"], { get: (_target, key) => latest.current.demoStateWritersRef?.current?.[key as string] }),
       nextFrame,
       showError: (message) => toast.error(message),
     });

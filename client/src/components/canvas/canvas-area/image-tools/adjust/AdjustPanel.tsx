@@ -68,7 +68,8 @@ export function AdjustPanel(props: AdjustPanelProps) {
   return (
     <div
       data-canvas-image-adjust-panel=""
-      className="canvas-image-edit-panel flex h-[400px] w-[260px] flex-col rounded-xl border border-border bg-background p-3 text-sm shadow-lg"
+      className="canvas-image-edit-panel flex flex-col rounded-xl border border-border bg-background p-3 text-sm shadow-lg"
+      style={{ width: 260, height: 400 }}
       onMouseDown={stop}
       onPointerDown={stop}
       onClick={stop}
@@ -123,7 +124,8 @@ export function AdjustPanel(props: AdjustPanelProps) {
         ref={listRef}
         data-canvas-image-adjust-scroll=""
         onScroll={onScroll}
-        className="relative h-[314px] overflow-y-auto overscroll-contain [scrollbar-width:none]"
+        className="relative overflow-y-auto overscroll-contain"
+        style={{ height: 314, scrollbarWidth: "none" }}
       >
         {ADJUSTMENT_GROUPS.map((group, index) => (
           <section

@@ -99,7 +99,7 @@ export function AdjustSlider({ label, value, min, max, trackVariant = "default",
   const zero = p(clamp(0, min, max));
   const at = p(value);
   return (
-    <div className="flex h-12 flex-col justify-center gap-1.5">
+    <div className="flex flex-col justify-center gap-1.5" style={{ height: 48 }}>
       <div className="flex items-center justify-between text-xs">
         <span>{label}</span>
         <span data-adjustment-value="" className="tabular-nums text-muted-foreground">
@@ -114,7 +114,8 @@ export function AdjustSlider({ label, value, min, max, trackVariant = "default",
         aria-valuemin={min}
         aria-valuemax={max}
         aria-valuenow={value}
-        className="relative h-3 w-[211px] cursor-pointer touch-none outline-none focus-visible:ring-2"
+        className="relative cursor-pointer touch-none outline-none focus-visible:ring-2"
+        style={{ width: 211, height: 12 }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

@@ -18,7 +18,7 @@ export function standInPosePicture(referenceId: string, category?: string): stri
   for (const char of referenceId) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
   const hue = hash % 360;
   const label = POSE_BODY_CATEGORIES.find((c) => c.id === category)?.label ?? "";
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 120"><rect width="90" height="120" fill="hsl(${hue} 35% 88%)"/><circle cx="45" cy="30" r="11" fill="hsl(${hue} 30% 55%)"/><path d="M27 100 L33 50 Q45 42 57 50 L63 100 Z" fill="hsl(${hue} 30% 55%)"/><text x="45" y="114" font-size="9" text-anchor="middle" fill="#555">${label} ${referenceId}</text></svg>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 90 120"><rect width="90" height="120" fill="hsl(${hue} 35% 88%)"/><circle cx="45" cy="30" r="11" fill="hsl(${hue} 30% 55%)"/><path d="M27 100 L33 50 Q45 42 57 50 L63 100 Z" fill="hsl(${hue} 30% 55%)"/><title>${label} ${referenceId}</title></svg>`;
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 

@@ -37,6 +37,7 @@ export interface CanvasQuickEditOverlayProps {
 }
 
 const FLOATING_WIDTH = 336;
+const DOCKED_WIDTH = 560;
 const stopEvent = (event: { stopPropagation: () => void }) => event.stopPropagation();
 
 function ratioText(value: string): string {
@@ -54,12 +55,15 @@ export function CanvasQuickEditOverlay(props: CanvasQuickEditOverlayProps) {
   const idsKey = images.map((image) => image.id).join("\u0000");
   const placementKey = images.map((i) => `${i.id}:${i.position.x}:${i.position.y}:${i.size.width}:${i.size.height}`).join("|") + `|${props.zoom}|${props.canvasPosition.x}|${props.canvasPosition.y}`;
 
+  // Placed again once mounted: a container rendered in the same pass gets its element only then.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   useFloatingOverlayPosition({
     containerRef: props.containerRef,
     overlayRef,
     targetSelectors: toolsMode ? [] : images.map((image) => canvasItemSelector(image.id)),
     anchor: "bottom",
-    refreshKey: placementKey,
+    refreshKey: `${placementKey}|${mounted}`,
     isFollowingMotion: props.isCanvasDragging,
     isSettling: props.isSettling,
   });
@@ -67,12 +71,21 @@ export function CanvasQuickEditOverlay(props: CanvasQuickEditOverlayProps) {
   // Several images: focus the prompt when the edited set changes, caret at the end.
   useEffect(() => {
     if (toolsMode || !idsKey) return;
-    const frame = requestAnimationFrame(() => {
+    // The overlay stays hidden until it is placed, and a hidden field takes no focus: try again on
+    // the following frames until it does.
+    let frame = 0;
+    let tries = 0;
+    const focus = () => {
       const input = inputRef.current;
       if (!input) return;
       input.focus({ preventScroll: true });
+      if (document.activeElement !== input) {
+        if (++tries < 120) frame = requestAnimationFrame(focus);
+        return;
+      }
       input.setSelectionRange(input.value.length, input.value.length);
-    });
+    };
+    frame = requestAnimationFrame(focus);
     return () => cancelAnimationFrame(frame);
   }, [idsKey, toolsMode, inputRef]);
 
@@ -100,6 +113,7 @@ export function CanvasQuickEditOverlay(props: CanvasQuickEditOverlayProps) {
         position: "fixed",
         left: rect.left + rect.width / 2,
         transform: "translateX(-50%)",
+        width: DOCKED_WIDTH,
         bottom: window.innerHeight - rect.bottom + 16,
         maxWidth: Math.max(0, rect.width - 24),
         maxHeight: Math.max(0, rect.height - 32),

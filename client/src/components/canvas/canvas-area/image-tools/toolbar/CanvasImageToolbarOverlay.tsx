@@ -203,6 +203,9 @@ export function CanvasImageToolbarOverlay(props: CanvasImageToolbarOverlayProps)
     },
   });
 
+  // Placed again once mounted: a container rendered in the same pass gets its element only then.
+  const [mounted, setMounted] = useState(false);
+  useEffect(() => setMounted(true), []);
   // Placement: above the selected items and the handles of the artboards involved.
   const artboardIds = new Set<string>();
   for (const item of selection.images) {
@@ -215,7 +218,7 @@ export function CanvasImageToolbarOverlay(props: CanvasImageToolbarOverlayProps)
   ];
   const refreshKey =
     selection.images.map((i) => `${i.id}:${i.position.x}:${i.position.y}:${i.size.width}:${i.size.height}`).join("|") +
-    `|${props.zoom}|${props.canvasPosition.x}|${props.canvasPosition.y}|${primary?.artboardVisible}|${primary?.artboardLocked}|${isTextBar}`;
+    `|${props.zoom}|${props.canvasPosition.x}|${props.canvasPosition.y}|${primary?.artboardVisible}|${primary?.artboardLocked}|${isTextBar}|${mounted}`;
   useFloatingOverlayPosition({
     containerRef: props.containerRef,
     overlayRef: barRef,

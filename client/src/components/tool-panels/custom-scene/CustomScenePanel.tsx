@@ -1,0 +1,451 @@
+// The free-creation panel: rows of image slots per group, each group's ratio, the execute-only
+// toggles, one prompt row per group with optimisation and preset buttons, and the execute button.
+// It keeps no state of its own beyond the hidden file pickers: everything goes out through callbacks.
+import { BookmarkPlus, Image as ImageIcon, Library, Loader2, Play, Sparkles, Trash2, Undo2, X } from "lucide-react";
+import { useRef, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { toast } from "sonner";
+import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
+import { resolveMediaUrl } from "../../../lib/media";
+import { countUnreplacedTemplateSlots, isTemplateSlotReplaced, playbookShortName } from "../../../lib/playbookTemplates";
+import { applyFreeze, frozenWithin } from "../executionGroups";
+import { ExecutionGroup } from "../ExecutionGroup";
+import type { CustomSceneState } from "./customSceneState";
+
+export interface PromptOptimizeControls {
+  isOptimizing: boolean;
+  draftPrompt: string | null;
+  originalPrompt: string | null;
+  canOptimize: boolean;
+  disabledReason?: string;
+  startOptimize: () => void;
+  restoreOriginal: () => void;
+  cancelAndInvalidate: () => void;
+}
+
+export interface CustomScenePanelGroup {
+  state: CustomSceneState;
+  ratioOptions: readonly string[];
+  selectedUploadBoxes: ReadonlySet<string>;
+  isUploadAreaDragOver: boolean;
+  onUpdateState: (instanceId: string, patch: Partial<CustomSceneState>) => void;
+  onActivateSlot: (instanceId: string, groupIndex: number, slotIndex: number, slotId?: string) => void;
+  onActivateGroup: (instanceId: string, groupIndex: number) => void;
+  getGroupId: (instanceId: string, groupIndex: number) => string;
+  onTemplateImageError: (instanceId: string, groupIndex: number, slotIndex: number, failedUrl: string) => void;
+  onFileUpload: (instanceId: string, uploadType: string, files: File[]) => void;
+  onUploadAreaDrop: (instanceId: string, uploadType: string, event: DragEvent) => void;
+  onDragOver: (event: DragEvent) => void;
+  onAddGroup: (instanceId: string) => void;
+  onClearProductImages: (instanceId: string) => void;
+  onRemoveGroup: (instanceId: string, groupIndex: number, groupId: string) => void;
+  onOpenPromptPresets: (instanceId: string, groupIndex: number) => void;
+  onSavePromptPreset: (instanceId: string, groupIndex: number, prompt: string) => void;
+  getPromptOptimizeControls: (groupIndex: number) => PromptOptimizeControls;
+  onExecute: (instanceId: string) => void;
+  disabled?: boolean;
+  productUploadType?: string;
+  uploadBoxIdPrefix?: string;
+  imageLabels?: readonly string[];
+  showEmptyImageLabels?: boolean;
+  requireFirstImage?: boolean;
+  showPromptTools?: boolean;
+  requirePrompt?: boolean;
+  promptMaxLength?: number;
+  renderGroupSupplementaryRow?: (groupIndex: number) => ReactNode;
+  renderPromptHeaderActions?: (groupIndex: number) => ReactNode;
+}
+
+export const CUSTOM_SCENE_PRODUCT_UPLOAD = "custom-scene-product";
+export const CUSTOM_SCENE_TEMPLATE_UPLOAD = "custom-scene-template-slot";
+const DEFAULT_SLOT_LABELS = ["图一", "图二", "图三", "图四", "图五", "图六"];
+const ratioLabel = (r: string) => (r === "auto" ? "自动" : r);
+const stopDrag = (e: { stopPropagation(): void }) => e.stopPropagation();
+
+export function CustomScenePanel({
+  instanceId,
+  productUploadType = CUSTOM_SCENE_PRODUCT_UPLOAD,
+  uploadBoxIdPrefix = "customSceneProduct",
+  imageLabels = DEFAULT_SLOT_LABELS,
+  showEmptyImageLabels = false,
+  requireFirstImage = false,
+  showPromptTools = true,
+  requirePrompt = true,
+  ...p
+}: CustomScenePanelGroup & { instanceId: string }) {
+  const { state } = p;
+  const pickers = useRef<Record<number, HTMLInputElement | null>>({});
+  const groups = state.imageGroups.length > 0 ? state.imageGroups : [[]];
+  const hasImages = groups.some((g) => g.some(Boolean));
+  if (!hasImages && !state.showEmptyRow) return null;
+  const template = state.template;
+  const several = groups.length > 1;
+  const frozen = frozenWithin(state.frozenGroupIndexes ?? [], groups.length);
+  const frozenSet = new Set(frozen);
+  const activeGroups = groups.filter((_, i) => !frozenSet.has(i));
+  const unreplaced = template ? countUnreplacedTemplateSlots(template, activeGroups) : 0;
+  const optimizing = groups.some((_, i) => !frozenSet.has(i) && p.getPromptOptimizeControls(i).isOptimizing);
+  const canExecute =
+    !p.disabled &&
+    !state.templateError &&
+    groups.some((g, i) => !frozenSet.has(i) && g.some(Boolean) && (!requirePrompt || (state.prompts[i] ?? "").trim() !== "")) &&
+    (template || !showPromptTools ? true : !optimizing) &&
+    unreplaced === 0;
+  const uploadType = template ? CUSTOM_SCENE_TEMPLATE_UPLOAD : productUploadType;
+  const setPrompts = (next: string[]) => p.onUpdateState(instanceId, { prompts: next });
+  const padded = <T,>(list: readonly T[], fill: T) => Array.from({ length: groups.length }, (_, i) => list[i] ?? fill);
+  const playbookLabel = template ? template.playbookDisplayName || playbookShortName(template.playbookName) : "";
+
+  const openPicker = (g: number) => setTimeout(() => pickers.current[g]?.click(), 0);
+
+  const applyRatioToAll = () => {
+    const ratio = state.aspectRatios[0] || "auto";
+    const first = groups[0][0];
+    let copied = false;
+    const nextGroups = groups.map((g, i) => {
+      if (i > 0 && first && g.length === 0) {
+        copied = true;
+        return [first];
+      }
+      return g;
+    });
+    p.onUpdateState(instanceId, { imageGroups: nextGroups, aspectRatios: groups.map(() => ratio), openRatioIndex: null });
+    toast.success(copied ? "比例和图片已应用到所有空白组" : "比例已应用到所有组");
+  };
+
+  const toggleOnly = (g: number) => {
+    const action = frozen.length > 0 ? (frozenSet.has(g) ? "thaw" : "freeze") : "only";
+    p.onUpdateState(instanceId, { frozenGroupIndexes: applyFreeze(frozen, [g], groups.length, action), executionGroupIndexes: null });
+  };
+
+  const promptKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
+    if (!canExecute) return;
+    event.preventDefault();
+    p.onExecute(instanceId);
+  };
+
+  return (
+    <div data-custom-scene-panel={instanceId} className="flex gap-4 rounded-xl border border-border bg-background p-4 text-foreground shadow-lg">
+      <div className="flex flex-col gap-3">
+        <div className="flex items-center gap-1 text-sm font-semibold">
+          <ImageIcon className="size-4" />
+          图片
+        </div>
+        {state.templateError ? (
+          <div role="alert" className="rounded-md bg-red-50 p-2 text-xs text-red-700">
+            {state.templateError}
+          </div>
+        ) : null}
+        {groups.map((group, g) => {
+          const groupId = p.getGroupId(instanceId, g);
+          const tiles = template ? template.slots.length : Math.min(MAX_FREE_CREATION_IMAGES, group.length + 1);
+          const isFrozen = frozenSet.has(g);
+          return (
+            <ExecutionGroup key={g} index={g}>
+              <div data-custom-scene-group={g} className={`flex flex-col gap-2 ${isFrozen ? "opacity-60" : ""}`}>
+                {several ? (
+                  <div className="flex items-center justify-between text-xs font-medium">
+                    <span>第{g + 1}组</span>
+                    <button type="button" title="删除此组" aria-label="删除此组" onMouseDown={stopDrag} onClick={() => p.onRemoveGroup(instanceId, g, groupId)} className="rounded p-1 hover:bg-muted">
+                      <Trash2 className="size-3.5" />
+                    </button>
+                  </div>
+                ) : null}
+                <div className="flex gap-2">
+                  {Array.from({ length: tiles }, (_, s) => {
+                    const url = group[s];
+                    const slot = template?.slots[s];
+                    const label = slot?.label ?? imageLabels[s] ?? DEFAULT_SLOT_LABELS[s];
+                    if (url) {
+                      const boxId = `${uploadBoxIdPrefix}-${instanceId}-${g}-${s}`;
+                      const replaced = isTemplateSlotReplaced(template, group, s);
+                      return (
+                        <div
+                          key={`${g}-${s}`}
+                          data-upload-area=""
+                          data-upload-box-id={boxId}
+                          data-upload-type={uploadType}
+                          data-upload-group-index={g}
+                          data-upload-slot-index={s}
+                          data-upload-instance-id={instanceId}
+                          {...(template ? { "data-upload-group-id": groupId, "data-upload-slot-id": slot?.slotId } : { "data-upload-replace-index": s })}
+                          title={template ? "点击或拖入图片进行替换" : undefined}
+                          onDragOver={p.onDragOver}
+                          onDrop={(event) => {
+                            event.stopPropagation();
+                            p.onActivateSlot(instanceId, g, s, slot?.slotId);
+                            p.onUploadAreaDrop(instanceId, uploadType, event);
+                          }}
+                          onClick={() => {
+                            if (!template) return;
+                            p.onActivateSlot(instanceId, g, s, slot?.slotId);
+                            openPicker(g);
+                          }}
+                          className={`group relative h-48 w-40 overflow-hidden rounded-lg border bg-muted ${p.selectedUploadBoxes.has(boxId) ? "ring-2 ring-primary" : "border-border"}`}
+                        >
+                          <img
+                            src={resolveMediaUrl(url)}
+                            alt={label}
+                            draggable={false}
+                            className="size-full object-cover"
+                            onError={() => {
+                              if (!replaced) return;
+                              p.onTemplateImageError(instanceId, g, s, url);
+                              toast.warning("部分已替换图片失效，已恢复示例图，请重新替换", { id: "custom-scene-template-image-recovered" });
+                            }}
+                          />
+                          {!template || !replaced ? (
+                            <span className="absolute left-1 top-1 rounded bg-background/80 px-1 text-[10px]" {...(template ? { "data-custom-scene-template-slot-label": s } : {})}>
+                              {label}
+                            </span>
+                          ) : null}
+                          {template ? (
+                            <span className="absolute bottom-1 left-1 rounded bg-foreground/70 px-1 text-[10px] text-background">{replaced ? "重新替换" : "替换示例图"}</span>
+                          ) : (
+                            <button
+                              type="button"
+                              aria-label={`移除${label}`}
+                              onMouseDown={stopDrag}
+                              onClick={(event) => {
+                                event.stopPropagation();
+                                const nextGroups = groups.map((list, i) => (i === g ? list.filter((_, k) => k !== s) : list));
+                                p.onUpdateState(instanceId, { imageGroups: nextGroups });
+                              }}
+                              className="absolute right-1 top-1 hidden rounded-full bg-background/80 p-0.5 group-hover:block"
+                            >
+                              <X className="size-3" />
+                            </button>
+                          )}
+                        </div>
+                      );
+                    }
+                    const emptyId = `${uploadBoxIdPrefix}-empty-${instanceId}-${g}-${s}`;
+                    return (
+                      <div
+                        key={`empty-${g}-${s}`}
+                        data-upload-area=""
+                        data-upload-box-id={emptyId}
+                        data-upload-type={productUploadType}
+                        data-upload-group-index={g}
+                        data-upload-slot-index={s}
+                        data-upload-instance-id={instanceId}
+                        onDragOver={p.onDragOver}
+                        onDrop={(event) => {
+                          event.stopPropagation();
+                          p.onActivateSlot(instanceId, g, s, slot?.slotId);
+                          p.onUploadAreaDrop(instanceId, productUploadType, event);
+                        }}
+                        onClick={() => {
+                          p.onActivateSlot(instanceId, g, s, slot?.slotId);
+                          openPicker(g);
+                        }}
+                        className={`flex h-48 w-40 cursor-pointer flex-col items-center justify-center rounded-lg border border-dashed text-xs text-muted-foreground ${p.isUploadAreaDragOver ? "bg-primary/10" : ""} ${p.selectedUploadBoxes.has(emptyId) ? "ring-2 ring-primary" : "border-border"}`}
+                      >
+                        {showEmptyImageLabels ? (
+                          <span data-upload-slot-label="">
+                            {label}
+                            {requireFirstImage && g === 0 && s === 0 ? "*" : ""}
+                          </span>
+                        ) : null}
+                        <span className="text-2xl">+</span>
+                        <span data-upload-instruction="">{p.isUploadAreaDragOver ? "释放以添加图片" : "点击或拖拽上传"}</span>
+                      </div>
+                    );
+                  })}
+                </div>
+                {group.some(Boolean) ? (
+                  <div className="flex items-center gap-2 text-xs">
+                    <label className="flex items-center gap-1" data-custom-scene-ratio-control={`${instanceId}:${g}`}>
+                      <span className="text-muted-foreground">比例</span>
+                      <select
+                        aria-label={`第${g + 1}组比例`}
+                        className="h-7 rounded-md border border-border bg-background px-1"
+                        value={state.aspectRatios[g] || "auto"}
+                        onChange={(e) => {
+                          const next = padded(state.aspectRatios, "auto");
+                          next[g] = e.target.value;
+                          p.onUpdateState(instanceId, { aspectRatios: next, openRatioIndex: null });
+                        }}
+                      >
+                        {p.ratioOptions.map((r) => (
+                          <option key={r} value={r}>
+                            {r === "auto" ? "自动比例" : r}
+                          </option>
+                        ))}
+                      </select>
+                    </label>
+                    {template ? (
+                      <span data-custom-scene-playbook-name={template.playbookId} aria-label={`玩法：${template.playbookName}`} title={template.playbookName} className="rounded bg-muted px-1.5 py-0.5">
+                        {playbookLabel}
+                      </span>
+                    ) : null}
+                    {!template && several && g === 0 ? (
+                      <button type="button" className="rounded border border-border px-2 py-0.5 hover:bg-muted" onMouseDown={stopDrag} onClick={applyRatioToAll}>
+                        应用到所有组
+                      </button>
+                    ) : null}
+                    {!template && several ? (
+                      <button type="button" aria-pressed={frozen.length > 0 && !isFrozen} className="rounded border border-border px-2 py-0.5 hover:bg-muted" onMouseDown={stopDrag} onClick={() => toggleOnly(g)}>
+                        {frozen.length > 0 ? (isFrozen ? "+ 加入执行" : "✓ 本次执行") : "仅执行此组"}
+                      </button>
+                    ) : null}
+                    <span className="sr-only">{ratioLabel(state.aspectRatios[g] || "auto")}</span>
+                  </div>
+                ) : null}
+                {p.renderGroupSupplementaryRow?.(g)}
+                <input
+                  ref={(el) => {
+                    pickers.current[g] = el;
+                  }}
+                  type="file"
+                  accept="image/*"
+                  multiple={!template}
+                  hidden
+                  data-custom-scene-file-input={g}
+                  onChange={(event) => {
+                    const files = [...(event.target.files ?? [])];
+                    event.target.value = "";
+                    if (files.length === 0) return;
+                    p.onActivateGroup(instanceId, g);
+                    p.onFileUpload(instanceId, uploadType, files);
+                  }}
+                />
+              </div>
+            </ExecutionGroup>
+          );
+        })}
+        <div className="flex gap-2 text-xs">
+          <button type="button" className="rounded border border-border px-2 py-1 hover:bg-muted" onMouseDown={stopDrag} onClick={() => p.onAddGroup(instanceId)}>
+            添加新组
+          </button>
+          {!template && hasImages ? (
+            <button type="button" className="rounded border border-border px-2 py-1 hover:bg-muted" onMouseDown={stopDrag} onClick={() => p.onClearProductImages(instanceId)}>
+              清空全部图片
+            </button>
+          ) : null}
+          {frozen.length > 0 ? (
+            <button type="button" className="rounded border border-border px-2 py-1 hover:bg-muted" onMouseDown={stopDrag} onClick={() => p.onUpdateState(instanceId, { executionGroupIndexes: null, frozenGroupIndexes: [] })}>
+              恢复全部执行
+            </button>
+          ) : null}
+        </div>
+      </div>
+      {hasImages ? (
+        <div data-execute-panel={instanceId} className="flex w-52 flex-col gap-2">
+          <div className="flex flex-col items-center gap-1">
+            <button
+              type="button"
+              aria-label="执行"
+              disabled={!canExecute}
+              onMouseDown={stopDrag}
+              onClick={() => p.onExecute(instanceId)}
+              className="flex size-12 items-center justify-center rounded-full bg-primary text-primary-foreground disabled:opacity-40"
+            >
+              {p.disabled ? <Loader2 className="size-5 animate-spin" /> : <Play className="size-5" />}
+            </button>
+            <span className="text-xs">执行</span>
+            {template && unreplaced > 0 ? <span className="text-xs text-amber-600">请先替换全部示例图</span> : null}
+            {state.activeTaskCount > 0 ? <span className="text-xs text-muted-foreground" data-custom-scene-running={state.activeTaskCount}>生成中 {state.activeTaskCount}</span> : null}
+          </div>
+          <div className="flex flex-col gap-2" onWheel={stopDrag}>
+            {groups.map((_, g) => {
+              const controls = p.getPromptOptimizeControls(g);
+              const tools = showPromptTools && !template;
+              const prompt = state.prompts[g] ?? "";
+              const shown = tools && controls.isOptimizing ? (controls.draftPrompt ?? "") : prompt;
+              return (
+                <div key={g} className={`flex flex-col gap-1 ${frozenSet.has(g) ? "opacity-60" : ""}`}>
+                  <div className="flex items-center gap-1 text-xs">
+                    <span className="flex-1 font-medium">{several ? `第${g + 1}组` : "提示词"}</span>
+                    {p.renderPromptHeaderActions?.(g)}
+                    {tools ? (
+                      <>
+                        <button
+                          type="button"
+                          title={controls.isOptimizing ? "正在优化提示词" : (controls.disabledReason ?? "优化提示词")}
+                          aria-label={controls.isOptimizing ? "正在优化提示词" : "优化提示词"}
+                          disabled={!controls.canOptimize}
+                          onMouseDown={stopDrag}
+                          onClick={controls.startOptimize}
+                          className="rounded p-1 hover:bg-muted disabled:opacity-40"
+                        >
+                          {controls.isOptimizing ? <Loader2 className="size-3.5 animate-spin" /> : <Sparkles className="size-3.5" />}
+                        </button>
+                        {controls.originalPrompt !== null ? (
+                          <button type="button" title="撤销提示词优化" aria-label="撤销提示词优化" onMouseDown={stopDrag} onClick={controls.restoreOriginal} className="rounded p-1 hover:bg-muted">
+                            <Undo2 className="size-3.5" />
+                          </button>
+                        ) : null}
+                        <button type="button" title="加载提示词预设" aria-label="加载提示词预设" disabled={controls.isOptimizing} onMouseDown={stopDrag} onClick={() => p.onOpenPromptPresets(instanceId, g)} className="rounded p-1 hover:bg-muted disabled:opacity-40">
+                          <Library className="size-3.5" />
+                        </button>
+                        <button
+                          type="button"
+                          title={controls.isOptimizing ? "提示词优化完成后可保存" : prompt.trim() ? "保存为提示词预设" : "请先输入提示词"}
+                          aria-label="保存为提示词预设"
+                          disabled={controls.isOptimizing || !prompt.trim()}
+                          onMouseDown={stopDrag}
+                          onClick={() => p.onSavePromptPreset(instanceId, g, prompt)}
+                          className="rounded p-1 hover:bg-muted disabled:opacity-40"
+                        >
+                          <BookmarkPlus className="size-3.5" />
+                        </button>
+                      </>
+                    ) : null}
+                  </div>
+                  <textarea
+                    data-custom-scene-prompt-instance={instanceId}
+                    data-custom-scene-prompt-group={g}
+                    aria-label={several ? `第${g + 1}组提示词` : "提示词"}
+                    placeholder={several ? `第${g + 1}组图片的指令` : "描述你想对图片做的创作"}
+                    readOnly={p.disabled || (tools && controls.isOptimizing)}
+                    value={shown}
+                    rows={3}
+                    maxLength={p.promptMaxLength}
+                    onFocus={() => p.onActivateGroup(instanceId, g)}
+                    onKeyDown={promptKeyDown}
+                    onChange={(e) => {
+                      if (tools && controls.originalPrompt !== null) controls.cancelAndInvalidate();
+                      const next = padded(state.prompts, "");
+                      next[g] = e.target.value;
+                      setPrompts(next);
+                    }}
+                    className="min-h-16 w-full resize-y rounded-md border border-border bg-background p-2 text-sm outline-none focus:border-primary"
+                  />
+                </div>
+              );
+            })}
+            {several ? (
+              <div className="flex gap-2 text-xs">
+                <button
+                  type="button"
+                  className="rounded border border-border px-2 py-1 hover:bg-muted"
+                  onMouseDown={stopDrag}
+                  onClick={() => {
+                    const first = state.prompts.find((x) => (x ?? "").trim());
+                    if (!first) return void toast.error("请先在任一组中输入指令");
+                    setPrompts(groups.map(() => first));
+                    toast.success("已复制到所有组");
+                  }}
+                >
+                  复制到所有组
+                </button>
+                <button
+                  type="button"
+                  className="rounded border border-border px-2 py-1 hover:bg-muted"
+                  onMouseDown={stopDrag}
+                  onClick={() => {
+                    setPrompts(groups.map(() => ""));
+                    toast.success("已清空所有提示词");
+                  }}
+                >
+                  清空所有提示词
+                </button>
+              </div>
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+    </div>
+  );
+}

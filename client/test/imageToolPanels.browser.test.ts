@@ -1,0 +1,179 @@
+// @vitest-environment node
+// The image tools' components in Chromium with real pointer and keyboard input, each scene mounted
+// alone on a small page: the annotation editor drawing into its draft (kept over a reload), the
+// adjust slider, the crop and outpaint frames, the pose panel and the quick edit prompt.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build, preview, type PreviewServer } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { chromiumAvailable, clientRoot, launchChromium, repoRoot } from "./browserHarness";
+
+const screenshots = join(repoRoot, ".test-results", "screenshots");
+const pageRoot = join(clientRoot, "test", "image-tools-page");
+const outDir = join(repoRoot, "node_modules", ".cache", "image-tools-page");
+
+describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    const config = join(clientRoot, "vite.config.ts");
+    await build({ root: pageRoot, configFile: config, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    server = await preview({ root: pageRoot, configFile: config, build: { outDir }, preview: { port: 0, strictPort: false, host: "127.0.0.1", proxy: {} }, logLevel: "warn" });
+    origin = server.resolvedUrls!.local[0].replace(/\/$/, "");
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+  });
+
+  async function open(scene: string): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 960 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.goto(`${origin}/#${scene}`);
+    return page;
+  }
+  const events = (page: Page) => page.evaluate(() => (window as unknown as { __events: unknown[] }).__events);
+  const storedDraft = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem("canvas-sketch-v1:p:img") ?? "null")?.draft ?? null);
+
+  test("a mouse-drawn stroke lands in the draft, undoes, and comes back after a reload", async () => {
+    const page = await open("annotation");
+    const layer = page.locator("[data-canvas-annotation-layer]");
+    await expect.poll(() => layer.evaluate((e) => getComputedStyle(e).visibility)).toBe("visible");
+    const box = (await layer.boundingBox())!;
+    await page.keyboard.press("b");
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 400, box.y + 300, { steps: 40 });
+    await page.mouse.move(box.x + 600, box.y + 150, { steps: 30 });
+    await page.mouse.up();
+    await expect.poll(async () => (await storedDraft(page))?.strokes?.length ?? 0).toBe(1);
+    const stroke = (await storedDraft(page)).strokes[0];
+    expect(stroke.tool).toBe("brush");
+    expect(stroke.points.length).toBeGreaterThan(20);
+    expect(stroke.points[0].x).toBeCloseTo(100 / box.width, 2);
+
+    // A Shift press continues straight from the stroke's end.
+    await page.keyboard.down("Shift");
+    await page.mouse.move(box.x + 700, box.y + 500);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.keyboard.up("Shift");
+    await expect.poll(async () => (await storedDraft(page))?.strokes?.length ?? 0).toBe(2);
+    expect((await storedDraft(page)).strokes[1].points).toHaveLength(2);
+
+    // "]" widens the brush; a note is placed, written and kept.
+    await page.keyboard.press("]");
+    await expect.poll(() => page.getByRole("spinbutton", { name: "画笔大小数值" }).inputValue()).toBe("52");
+    await page.keyboard.press("t");
+    await page.mouse.click(box.x + 200, box.y + 450);
+    await page.getByRole("textbox", { name: "批注 1 内容" }).fill("这里加上品牌标志");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await storedDraft(page))?.annotations?.length ?? 0).toBe(1);
+    await page.screenshot({ path: join(screenshots, "annotation-editor.png") });
+
+    // Outside a text field Ctrl+Z undoes the editor's steps (the note's text, then the note).
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Control+z");
+    await expect.poll(async () => (await storedDraft(page))?.annotations?.[0]?.text ?? "").toBe("");
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(async () => (await storedDraft(page))?.annotations?.[0]?.text ?? "").toBe("这里加上品牌标志");
+
+    await page.getByRole("button", { name: "AI 编辑" }).click();
+    await expect.poll(() => events(page)).toContainEqual(["run", "请按勾画的设计效果和批注编辑图片，将笔迹转化为真实自然的效果，保留未涉及内容。", 1, 2]);
+
+    await page.reload();
+    await page.locator("[data-canvas-annotation-layer]").waitFor();
+    await expect(page.getByRole("button", { name: "定位批注 1" }).count()).resolves.toBe(1);
+    const reopened = await storedDraft(page);
+    expect(reopened.strokes).toHaveLength(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("adjust slider: a drag commits once, a double click resets to 0", async () => {
+    const page = await open("adjust");
+    const slider = page.getByRole("slider", { name: "曝光" });
+    const box = (await slider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    const value = Number(await slider.getAttribute("aria-valuenow"));
+    expect(value).toBeGreaterThan(50);
+    expect((await events(page)).filter((e) => (e as unknown[])[0] === "commit")).toEqual([["commit", "exposure", value]]);
+    await page.screenshot({ path: join(screenshots, "adjust-panel.png") });
+    await slider.dblclick();
+    await expect.poll(() => slider.getAttribute("aria-valuenow")).toBe("0");
+    await expect.poll(async () => (await events(page)).filter((e) => (e as unknown[])[0] === "commit").at(-1)).toEqual(["commit", "exposure", 0]);
+    await page.close();
+  });
+
+  test("crop frame handles keep their screen size at 25 % and 100 %", async () => {
+    const sizes: number[] = [];
+    for (const scene of ["crop", "crop-25"]) {
+      const page = await open(scene);
+      const handle = page.getByRole("button", { name: "调整裁剪区域 br" });
+      sizes.push((await handle.boundingBox())!.width);
+      if (scene === "crop") {
+        const box = (await handle.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + 60, box.y + 40, { steps: 5 });
+        await page.mouse.up();
+        const last = (await events(page)).at(-1) as [string, { width: number; height: number }, { clearRatio: boolean }];
+        expect(last[0]).toBe("change");
+        expect(last[2]).toEqual({ clearRatio: true });
+        expect(Math.round(last[1].width)).toBe(480 + 55);
+        await page.screenshot({ path: join(screenshots, "crop-panel.png") });
+      }
+      await page.close();
+    }
+    expect(sizes[0]).toBeCloseTo(10, 0);
+    expect(sizes[1]).toBeCloseTo(10, 0);
+  });
+
+  test("outpaint frame grows by an edge drag; pose and quick edit panels", async () => {
+    const outpaint = await open("outpaint");
+    const label = outpaint.locator("[data-outpaint-size-label]");
+    await expect(label.textContent()).resolves.toBe("1067×600");
+    const south = (await outpaint.getByRole("button", { name: "调整扩图区域 s", exact: true }).boundingBox())!;
+    await outpaint.mouse.move(south.x + south.width / 2, south.y + south.height / 2);
+    await outpaint.mouse.down();
+    await outpaint.mouse.move(south.x + south.width / 2, south.y + 50, { steps: 5 });
+    await outpaint.mouse.up();
+    await expect.poll(() => label.textContent()).not.toBe("1067×600");
+    await outpaint.screenshot({ path: join(screenshots, "outpaint-panel.png") });
+    await outpaint.close();
+
+    const pose = await open("pose");
+    await expect(pose.getByRole("button", { name: "随机生成 8 张" }).count()).resolves.toBe(1);
+    await pose.getByRole("button", { name: /^选择姿势 / }).first().click();
+    await expect(pose.getByText("2 张原图 × 1 个镜头 = 2 张结果").count()).resolves.toBe(1);
+    await pose.screenshot({ path: join(screenshots, "pose-panel.png") });
+    expect(pose.errors).toEqual([]);
+    await pose.close();
+
+    const quick = await open("quick");
+    const box = quick.getByRole("textbox");
+    await box.waitFor();
+    // The prompt takes the focus by itself (unit-tested); clicking it keeps this test free of frame timing.
+    await box.click();
+    await quick.keyboard.type("换成白色背景");
+    await quick.keyboard.down("Enter");
+    await quick.keyboard.down("Enter");
+    await quick.keyboard.down("Enter");
+    await quick.keyboard.up("Enter");
+    await expect.poll(async () => (await events(quick)).filter((e) => (e as unknown[])[0] === "run").length).toBe(1);
+    await quick.getByRole("button", { name: "图片比例：自动" }).click();
+    await quick.screenshot({ path: join(screenshots, "quick-edit.png") });
+    await quick.keyboard.press("Escape");
+    await quick.close();
+  });
+});
