@@ -18,6 +18,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
@@ -98,6 +99,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   // Canvas drops and pastes onto the style areas write through this store.
   const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
   useEffect(() => registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({ getImageGenerateState, updateImageGenerateState })), [getImageGenerateState, updateImageGenerateState]);
+  const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
+  const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
   useEffect(() => {
     if (!demoStateWritersRef) return;
     demoStateWritersRef.current = {
@@ -121,7 +124,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   useEffect(() => {
     setToolPositions({});
     resetImageGenerateState();
-  }, [projectId, setToolPositions, resetImageGenerateState]);
+    resetAiVideoState();
+  }, [projectId, setToolPositions, resetImageGenerateState, resetAiVideoState]);
 
   const outputs = useMemo(() => {
     const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update), currentProject });
@@ -230,6 +234,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeImageGenerateStates: imageGenerate.serializeImageGenerateStates,
       restoreImageGenerateStates: imageGenerate.restoreImageGenerateStates,
       states: imageGenerate.states,
+      serializeAiVideoStates: aiVideo.serializeAiVideoStates,
+      restoreAiVideoStates: aiVideo.restoreAiVideoStates,
+      aiVideoStates: aiVideo.aiVideoStates,
       serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
       restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
       customSceneStates: customSceneStore.customSceneStates,
@@ -239,6 +246,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
+      aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
     ],
@@ -304,13 +312,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: string[]) => {
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
+      removeAiVideoInstances(ids);
       removeCustomSceneInstances(ids);
       const kept = Object.fromEntries(Object.entries(toolPositionsRef.current).filter(([id]) => !ids.includes(id)));
       setToolPositions(kept);
       latest.current.setSelectedToolIds(new Set());
       latest.current.onRemoveSubTools(ids);
     },
-    [controllers, imageGenerate, removeCustomSceneInstances, setToolPositions],
+    [controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions],
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
@@ -321,10 +330,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.length === 0) return;
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
+    removeAiVideoInstances(removed);
     removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, removeCustomSceneInstances, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {

@@ -16,3 +16,13 @@ export function checkPersistableImageUrls(mode: ProjectMediaMode | null | undefi
     }
   }
 }
+
+/** The same rule for video and audio addresses. */
+export function checkPersistableMediaUrls(mode: ProjectMediaMode | null | undefined, fields: readonly PersistableField[]): void {
+  for (const { field, values } of fields) {
+    for (const value of values) {
+      if (!value) continue;
+      if (value.startsWith("blob:") || (mode === "binary" && value.startsWith("data:"))) throw new Error(`${field} 的媒体尚未保存到项目，请重新上传`);
+    }
+  }
+}

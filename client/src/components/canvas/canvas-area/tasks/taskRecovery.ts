@@ -1,16 +1,15 @@
 // Follows generation jobs again after a reload: tasks that carry a remote job are polled until the
 // job ends, and their results are completed, saved into the project or failed.
 import { canvasMediaSaveQueue as defaultMediaSaveQueue, type CanvasMediaSaveQueue } from "../../../../lib/canvasMediaSaveQueue";
+import { pollAiVideoJob } from "../../../tool-panels/ai-video/aiVideoRequests";
 import { mediaFileName } from "../../../../lib/media";
 import { saveProjectImageData, saveProjectVideoData } from "../../../../lib/projectsApi";
-import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError } from "@quorbel/shared/generationPolling";
-import { abortReasonOf, abortableDelay } from "../../../../lib/abort";
 import type { GenerationTask, Size } from "../model/canvasTypes";
 import { isProjectFileUrl, isRepairableMediaUrl, normalizeProjectFileUrl } from "../model/canvasMediaUrls";
 import { generationTaskStore as defaultStore, type GenerationTaskStore } from "./generationTaskStore";
 import { pollComfyuiJob } from "./garmentJobs";
 import { pollImageGenerateJob, type ImageGenerateJobReply } from "./imageGenerateJobs";
-import { HttpStatusError, pollGenerationJob, type Fetcher } from "./jobTransport";
+import { pollGenerationJob, type Fetcher } from "./jobTransport";
 
 /** Job collection paths of the canvas's long-task kinds. */
 export const LONG_TASK_JOB_PATHS: Readonly<Record<string, string>> = Object.freeze({
@@ -27,13 +26,11 @@ const CANCEL_PATHS: Readonly<Record<string, (jobId: string) => string>> = Object
 });
 
 export const TASK_RECOVERY_FAILED = "任务恢复失败";
-const AI_VIDEO_POLL_INTERVAL_MS = 3000;
-const AI_VIDEO_POLL_TIMEOUT_MS = 60 * 60 * 1000;
 
 export interface AiVideoJobReply {
   status: string;
-  video_url?: string;
-  poster_url?: string;
+  video_url?: string | null;
+  poster_url?: string | null;
   error?: string | null;
   billing?: unknown;
 }
@@ -56,34 +53,8 @@ export interface TaskRecoveryDeps {
   requestJobCancel: (kind: string, jobId: string) => Promise<void>;
 }
 
-/** The AI video job poll: three seconds before every query, back-off on transient failures, one hour at most. */
-export async function pollAiVideoJob({ jobId, signal, fetcher = fetch }: { jobId: string; signal?: AbortSignal; fetcher?: Fetcher }): Promise<AiVideoJobReply> {
-  const started = Date.now();
-  let failures = 0;
-  while (Date.now() - started < AI_VIDEO_POLL_TIMEOUT_MS) {
-    await abortableDelay(failures ? generationTaskPollRetryDelayMs(AI_VIDEO_POLL_INTERVAL_MS, failures) : AI_VIDEO_POLL_INTERVAL_MS, signal);
-    let reply: AiVideoJobReply;
-    try {
-      const response = await fetcher(`/api/ai-video/job/${encodeURIComponent(jobId)}`, { signal });
-      if (!response.ok) throw new HttpStatusError(`轮询失败: HTTP ${response.status}`, response.status);
-      reply = (await response.json()) as AiVideoJobReply;
-      failures = 0;
-    } catch (error) {
-      if (signal?.aborted) throw abortReasonOf(signal);
-      if (!isTransientGenerationTaskPollError(error)) throw error;
-      failures += 1;
-      continue;
-    }
-    if (reply.status === "completed") return reply;
-    if (reply.status === "error") throw new Error(reply.error || "AI视频生成失败");
-    if (reply.status === "cancelled") {
-      const error = new Error(reply.error || "任务已取消");
-      error.name = "AbortError";
-      throw error;
-    }
-  }
-  throw new Error("等待超时，请稍后重试");
-}
+/** The AI video job poll is the one the AI video panels run, so a resumed job follows the same rules. */
+export { pollAiVideoJob };
 
 export async function pollLongTaskJob(kind: string, jobId: string, onImage: (url: string, index: number) => void, signal: AbortSignal, fetcher: Fetcher = fetch): Promise<LongTaskPollResult> {
   const path = LONG_TASK_JOB_PATHS[kind];
