@@ -15,6 +15,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   canvas: async () => (await import("./canvas")).runCanvasViewBenchmark(),
   "canvas-model": async () => (await import("./canvasModel")).runCanvasModelBenchmark(),
   "canvas-open": async () => (await import("./canvasOpen")).runCanvasOpenBenchmark(),
+  "canvas-import": async () => (await import("./canvasImport")).runCanvasImportBenchmark(),
   agent: async () => (await import("./agent")).runAgentBenchmark(),
   "agent-chat": async () => (await import("./agentChat")).runAgentChatBenchmark(),
   "canvas-outputs": async () => (await import("./canvasOutputs")).runCanvasOutputsBenchmark(),

@@ -7,6 +7,7 @@ import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { getDesktopApi } from "./lib/desktop";
 import { useLoginState } from "./components/account/StartupLoginGate";
 import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
+import { AssetLibrary as AssetLibraryPanel } from "./components/asset-library/AssetLibrary";
 import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTypes";
 import { ImageToolbarSlot } from "./components/canvas/canvas-area/image-tools/toolbar/ImageToolbarSlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
@@ -108,10 +109,11 @@ export interface AssetLibraryProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   projectId: string;
-  onInsertProjectImages: (images: unknown[]) => void;
+  /** Places media copied into the project on the canvas; answers the new item ids. */
+  onInsertProjectImages: (images: unknown[]) => string[] | void;
   ref?: Ref<AssetLibraryHandle>;
 }
-export const AssetLibrary: ComponentType<AssetLibraryProps> | null = null;
+export const AssetLibrary: ComponentType<AssetLibraryProps> | null = AssetLibraryPanel as ComponentType<AssetLibraryProps>;
 
 export interface CanvasLeftToolbarProps {
   visible: boolean;

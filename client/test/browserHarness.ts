@@ -210,13 +210,17 @@ async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<R
   const base = mkdtempSync(join(os.tmpdir(), "page-server-"));
   const data = join(base, "data");
   const config = join(base, "config");
+  // The server's temporary files stay inside the test home: a sibling of HOME counts as another
+  // user's folder for the guarded file checks.
+  const temp = join(base, "tmp");
   mkdirSync(data);
   mkdirSync(config);
+  mkdirSync(temp);
   const apiPort = await freePort();
   const mediaPort = await freePort();
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? "", HOME: base, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort), ...extraEnv },
+    env: { PATH: process.env.PATH ?? "", HOME: base, TMPDIR: temp, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort), ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import { ApiError } from "../../lib/projectsApi";
 import { chunkRollbackIdentifiers } from "./rollbackChunks";
 import {
+  waitForMediaEvent,
   classifyCanvasImportFiles,
   createAbortableWorkQueue,
   decodePreviewDataUrl,
@@ -206,6 +207,39 @@ describe("the import engine with a stand-in media client", () => {
     const summary = await handle.done;
     expect(summary).toMatchObject({ committed: 2, cancelled: 1 });
     expect(events.filter((e) => e.itemId === handle.items[2].itemId)).toEqual([{ type: "cancelled", itemId: handle.items[2].itemId }]);
+  });
+});
+
+describe("waiting for a media event", () => {
+  test("ready at once, the success event, the element's error, the 10 s limit, and a cancel", async () => {
+    vi.useFakeTimers();
+    try {
+      const target = () => new EventTarget() as unknown as HTMLMediaElement;
+      const signal = new AbortController().signal;
+      await expect(waitForMediaEvent({ target: target(), successEvent: "loadedmetadata", signal, isReady: () => true })).resolves.toBeUndefined();
+
+      const ok = target();
+      const waiting = waitForMediaEvent({ target: ok, successEvent: "seeked", signal });
+      ok.dispatchEvent(new Event("seeked"));
+      await expect(waiting).resolves.toBeUndefined();
+
+      const broken = target();
+      const failing = waitForMediaEvent({ target: broken, successEvent: "loadedmetadata", signal });
+      broken.dispatchEvent(new Event("error"));
+      await expect(failing).rejects.toMatchObject({ code: "decode_failed", message: "无法解码本地媒体" });
+
+      const late = waitForMediaEvent({ target: target(), successEvent: "loadedmetadata", signal });
+      const timedOut = expect(late).rejects.toMatchObject({ code: "decode_failed", message: "读取媒体信息超时" });
+      await vi.advanceTimersByTimeAsync(10_000);
+      await timedOut;
+
+      const controller = new AbortController();
+      const cancelled = waitForMediaEvent({ target: target(), successEvent: "loadeddata", signal: controller.signal });
+      controller.abort();
+      await expect(cancelled).rejects.toMatchObject({ name: "AbortError" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,11 @@
 // The canvas area's media units in one place: the file drop import and the canvas clipboard, fed
 // with live views of the viewport, selection and canvas list that the area owns.
-import { useMemo, useRef, type RefObject } from "react";
+import { useEffect, useMemo, useRef, type RefObject } from "react";
+import { hasTextSelection } from "../tool-panels/keyboardHelpers";
+import { isDialogOpen, isEditableTarget } from "../canvas/view/keyboardRules";
+import { useCanvasClipboard } from "./useCanvasClipboard";
+import { findHoveredUploadArea } from "../tool-panels/uploadTargets";
+import { useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import type { CanvasModelItems } from "../canvas/useCanvasModelItems";
 import type { CanvasSelectionState } from "../canvas/view/useCanvasSelectionState";
@@ -15,7 +20,7 @@ export interface CanvasMediaUnitsInput {
   projectSequenceRef: RefObject<number>;
 }
 
-export function useCanvasMediaUnits({ projectId, model, viewportRef, projectSequenceRef }: CanvasMediaUnitsInput) {
+export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef }: CanvasMediaUnitsInput) {
   const live = useRef({
     zoomRef: { get current() { return viewportRef.current?.zoomRef.current ?? 100; } } as RefObject<number>,
     positionRef: { get current() { return viewportRef.current?.positionRef.current ?? { x: 0, y: 0 }; } } as RefObject<Point>,
@@ -40,9 +45,67 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, projectSequ
       state.recordCanvasHistorySnapshot(list);
     },
   });
+  const clipboard = useCanvasClipboard({
+    projectId,
+    projectSequenceRef,
+    canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]>,
+    containerRef: live.containerRef,
+    positionRef: live.positionRef,
+    zoomRef: live.zoomRef,
+    selectedIds: () => {
+      const selection = selectionRef.current;
+      const ids = new Set(selection?.selectedImageIdsRef.current ?? []);
+      if (selection?.selectedCanvasImageId) ids.add(selection.selectedCanvasImageId);
+      return ids;
+    },
+    select: (ids) => {
+      const selection = selectionRef.current;
+      if (!selection) return;
+      if (ids.length === 1) {
+        selection.setSelectedImageIds(new Set());
+        selection.setSelectedCanvasImageId(ids[0]);
+      } else {
+        selection.setSelectedImageIds(new Set(ids));
+        selection.setSelectedCanvasImageId(null);
+      }
+    },
+    commitLayoutChange: (next, failureLog) => modelRef.current.commitLayoutChange?.(next, failureLog),
+  });
+
+  // Ctrl or Cmd with C, V and J on the canvas; the tool panel layer's own copy and paste come first.
+  const pointerRef = useRef<Point | null>(null);
+  const clipboardRef = useRef(clipboard);
+  clipboardRef.current = clipboard;
+  useEffect(() => {
+    const onMove = (event: MouseEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
+    const onKey = (event: KeyboardEvent) => {
+      const mod = event.ctrlKey || event.metaKey;
+      if (!mod || event.altKey || event.shiftKey || event.repeat || event.defaultPrevented || isDialogOpen()) return;
+      const editable = isEditableTarget(event.target instanceof Element ? event.target : document.activeElement);
+      if (editable) return;
+      const { copySelection, pasteClipboard, duplicateSelection } = clipboardRef.current;
+      if (event.code === "KeyC") {
+        if (hasTextSelection(window.getSelection())) return;
+        if (copySelection()) event.preventDefault();
+      } else if (event.code === "KeyV") {
+        event.preventDefault();
+        void pasteClipboard(findHoveredUploadArea(document) ?? null, pointerRef.current);
+      } else if (event.code === "KeyJ") {
+        if (duplicateSelection()) event.preventDefault();
+      }
+    };
+    window.addEventListener("mousemove", onMove, true);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("mousemove", onMove, true);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, []);
+
   const surfaceDrop = useMemo(
     () => ({ onDrop: importer.handleCanvasDrop, onDragOver: importer.handleCanvasDragOver, onDragLeave: importer.handleCanvasDragLeave }),
     [importer.handleCanvasDrop, importer.handleCanvasDragOver, importer.handleCanvasDragLeave],
   );
-  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem };
+  const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId });
+  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop };
 }

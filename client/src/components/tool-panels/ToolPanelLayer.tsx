@@ -17,6 +17,7 @@ import { imageCostHintValue } from "../canvas/topbar/computeCost";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
+import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
@@ -95,10 +96,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const snapGuidesRef = useRef<SnapGuideOverlayHandle | null>(null);
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
-  const { resetImageGenerateState } = imageGenerate;
+  // Canvas drops and pastes onto the style areas write through this store.
+  const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
+  useEffect(() => registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({ getImageGenerateState, updateImageGenerateState })), [getImageGenerateState, updateImageGenerateState]);
   const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
   const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
-  const { updateImageGenerateState } = imageGenerate;
   useEffect(() => {
     if (!demoStateWritersRef) return;
     demoStateWritersRef.current = {

@@ -15,10 +15,11 @@ export interface CanvasSideControlsProps {
   shortcutHintVisible?: boolean;
 }
 
-function ControlButton({ label, pressed, hint, onClick, children }: { label: string; pressed?: boolean; hint?: string; onClick?: () => void; children: React.ReactNode }) {
+function ControlButton({ label, pressed, hint, onClick, launcher, children }: { label: string; pressed?: boolean; hint?: string; onClick?: () => void; launcher?: boolean; children: React.ReactNode }) {
   return (
     <button
       type="button"
+      data-canvas-asset-library-launcher={launcher ? "" : undefined}
       aria-label={label}
       aria-pressed={pressed}
       title={label}
@@ -36,7 +37,7 @@ export function CanvasSideControls(props: CanvasSideControlsProps) {
   return (
     <div data-canvas-side-controls="" className="absolute bottom-4 right-4 z-20 flex flex-col gap-2">
       {props.onOpenChange && (
-        <ControlButton label="素材库" pressed={props.open} hint={hint ? "D" : undefined} onClick={() => props.onOpenChange?.(!props.open)}>
+        <ControlButton label="素材库" launcher pressed={props.open} hint={hint ? "D" : undefined} onClick={() => props.onOpenChange?.(!props.open)}>
           <FolderOpen className="size-4" />
         </ControlButton>
       )}

@@ -356,7 +356,7 @@ export default function Canvas() {
           </main>
           <KeyboardShortcutsDialog open={shortcutsOpen} onOpenChange={setShortcutsOpen} />
           {AssetLibrary && (
-            <AssetLibrary ref={assetLibraryRef} open={assetLibraryOpen} onOpenChange={setAssetLibraryOpen} projectId={projectId} onInsertProjectImages={() => undefined} />
+            <AssetLibrary ref={assetLibraryRef} open={assetLibraryOpen} onOpenChange={setAssetLibraryOpen} projectId={projectId} onInsertProjectImages={(media) => areaRef.current?.insertPersistedProjectImages(media) ?? []} />
           )}
           {AIPanel && (
             <AIPanel

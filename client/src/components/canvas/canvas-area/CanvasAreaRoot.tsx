@@ -86,6 +86,7 @@ export function CanvasAreaRoot({
   isAgentCanvasAttachmentPickMode = false,
   onAgentCanvasAttachmentPickModeChange,
   keyboardShortcutsDisabled = false,
+  onDropImageToAssetLibrary,
   ref,
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
@@ -98,7 +99,10 @@ export function CanvasAreaRoot({
     projectSequenceRef.current += 1;
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
+
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+  const { handleSingleCanvasImageUploadDrop } = media;
+  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, onDropImageToAssetLibrary]);
 
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
@@ -213,6 +217,7 @@ export function CanvasAreaRoot({
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
+        drop={itemDrop}
         imageToolbar={
           ImageToolbar
             ? ({ selectedItems, viewport, compare, downloadOriginal }) => {

@@ -1,0 +1,80 @@
+// Dropping 50 generated images of about 1 MB onto the canvas in headless Chromium against the real
+// local server: the time until all 50 are placed and the layout change is stored, beside the bare
+// upload of the same bytes to the image import route by a fetch loop at concurrency 2 (ratio).
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import sharp from "sharp";
+import { build } from "vite";
+import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
+import { startSimulator } from "../sim/src/index";
+import { call } from "./canvas";
+
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const COUNT = Number(process.env.BENCH_CANVAS_IMPORT_FILES ?? 50);
+
+async function noisePng(seed: number): Promise<Buffer> {
+  const side = 600;
+  const raw = randomBytes(side * side * 3);
+  raw[0] = seed & 0xff;
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
+}
+
+export async function runCanvasImportBenchmark(): Promise<void> {
+  if (!existsSync(CHROMIUM)) {
+    console.log(`skipped: no Chromium at ${CHROMIUM}`);
+    return;
+  }
+  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
+  const said: string[] = [];
+  const sim = await startSimulator({ say: (line) => said.push(line) });
+  const server = await startServerProcess(tempRoots("bench-canvas-import-"), sim.serverEnv);
+  const origin = server.api.replace(/\/api$/, "");
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
+  try {
+    const phone = "13900002234";
+    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
+    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
+    await call(server.api, "POST", "/app/auth/login", { phone, code });
+    const files = await Promise.all(Array.from({ length: COUNT }, (_, i) => noisePng(i)));
+    const megabytes = files.reduce((sum, f) => sum + f.length, 0) / COUNT / 1024 / 1024;
+
+    // The floor: the same bytes through the import route, two at a time, into a project of their own.
+    const bare = (await call(server.api, "POST", "/projects", { title: "bench-import-bare" })) as { id: string };
+    const bareStarted = Date.now();
+    let next = 0;
+    await Promise.all([0, 1].map(async () => {
+      while (next < files.length) {
+        const index = next++;
+        const response = await fetch(`${server.api}/projects/${bare.id}/images/import`, { method: "POST", headers: { "Content-Type": "image/png", "X-File-Name": `b${index}.png` }, body: new Uint8Array(files[index]) });
+        if (!response.ok) throw new Error(`bare import ${response.status}`);
+        await response.arrayBuffer();
+      }
+    }));
+    const bareMs = Date.now() - bareStarted;
+
+    const project = (await call(server.api, "POST", "/projects", { title: "bench-import-drop" })) as { id: string };
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    await page.addInitScript(`localStorage.setItem("quorbel_login_completed", "true"); window.desktopApi = { mediaOrigin: ${JSON.stringify(server.media)} };`);
+    await page.goto(`${origin}/canvas?id=${project.id}`);
+    await page.locator("[data-canvas-surface]").waitFor();
+    const stored = page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/canvas/layout-mutations"), { timeout: 300_000 });
+    await page.evaluate(`window.__files = ${JSON.stringify(files.map((f) => f.toString("base64")))}`);
+    const started = Date.now();
+    // The page has no drag from the desktop in headless mode: the drop is a DataTransfer of File objects.
+    await page.evaluate(`(() => {
+      const transfer = new DataTransfer();
+      window.__files.forEach((base64, i) => transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "d" + i + ".png", { type: "image/png" })));
+      document.querySelector("[data-canvas-surface]").dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, clientX: 200, clientY: 150, dataTransfer: transfer }));
+    })()`);
+    await (await stored).finished();
+    const dropMs = Date.now() - started;
+    const placed = await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count");
+    console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${(dropMs / bareMs).toFixed(2)}×`);
+  } finally {
+    await browser.close();
+    await killServerProcess(server);
+    await sim.close();
+  }
+}

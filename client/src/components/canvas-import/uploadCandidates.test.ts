@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
+import { assignClipboardMediaToUploadArea, imageGenerateStyleResolver, registerUploadTargetResolver, resolveUploadTarget } from "./uploadAssignment";
+import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
+
+const candidate = (id: string, mediaType: "image" | "video" = "image", extra: Partial<UploadCandidate> = {}): UploadCandidate => ({
+  sourceId: id,
+  name: id,
+  mediaType,
+  url: `/api/projects-files/p1/${mediaType}s/${id}`,
+  image: { id, url: `/api/projects-files/p1/images/${id}`, position: { x: 0, y: 0 }, size: { width: 1, height: 1 }, status: "completed" },
+  ...extra,
+});
+
+describe("upload candidate filter", () => {
+  test("every registered type takes its media kind up to its capacity", () => {
+    for (const [type, registered] of Object.entries(UPLOAD_TARGETS)) {
+      const kind = isVideoUploadType(type) ? "video" : "image";
+      const offered = [candidate("a", kind), candidate("b", kind), candidate("c", kind), candidate("x", kind === "video" ? "image" : "video")];
+      const { accepted, rejected } = filterUploadCandidates({ candidates: offered, uploadType: type });
+      const capacity = registered.mode === "append" ? Math.min(3, "maxCount" in registered && registered.maxCount ? registered.maxCount : 3) : 1;
+      expect([type, accepted.map((c) => c.sourceId)]).toEqual([type, ["a", "b", "c"].slice(0, capacity)]);
+      expect([type, rejected]).toEqual([type, { type: 1, duplicate: 0, capacity: 3 - capacity, unavailable: 0 }]);
+    }
+  });
+
+  test.each([
+    ["a single area offered three images", "image-generate-style", [candidate("a"), candidate("b"), candidate("c")], [], undefined, ["a"], "2 个超出数量"],
+    ["an append area with maxCount 3 holding two", "clothes-extra", [candidate("a"), candidate("b")], ["u1", "u2"], 3, ["a"], "1 个超出数量"],
+    ["the same item twice where duplicates are refused", "detail-page-product", [candidate("a"), candidate("a")], [], undefined, ["a"], "1 个重复"],
+    ["the same item twice where duplicates are allowed", "clothes", [candidate("a"), candidate("a")], [], undefined, ["a", "a"], undefined],
+    ["a URL equal to an existing one but for blanks", "detail-page-product", [candidate("a")], ["  /api/projects-files/p1/images/a  "], undefined, [], "1 个重复"],
+    ["a video offered to an image area, a generating item", "image-generate-style", [candidate("v", "video"), candidate("g", "image", { image: { ...candidate("g").image, status: "generating" } })], [], undefined, [], "1 个类型不符，1 个尚不可用"],
+    ["an unregistered type", "no-such-area", [candidate("a"), candidate("b")], [], undefined, [], "2 个尚不可用"],
+  ] as const)("%s", (_label, uploadType, candidates, existingUrls, maxCount, acceptedIds, summary) => {
+    const result = filterUploadCandidates({ candidates, uploadType, existingUrls, maxCount });
+    expect(result.accepted.map((c) => c.sourceId)).toEqual(acceptedIds);
+    expect(uploadRejectionSummary(result.rejected)).toBe(summary);
+  });
+
+  test("selected media sources in canvas order, videos by their video URL, items without media left out", () => {
+    const images = [
+      { id: "v", url: "/p.jpg", videoUrl: "/v.mp4", position: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+      { id: "n", url: "", position: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+      { id: "i", url: "/i.png", position: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+      { id: "u", url: "/u.png", position: { x: 0, y: 0 }, size: { width: 1, height: 1 } },
+    ];
+    expect(selectedMediaSources({ images, selectedImageIds: new Set(["i", "v", "n"]) }).map((c) => [c.sourceId, c.mediaType, c.url])).toEqual([["v", "video", "/v.mp4"], ["i", "image", "/i.png"]]);
+  });
+});
+
+describe("assignment to an upload area", () => {
+  let unregister: (() => void) | undefined;
+  afterEach(() => unregister?.());
+
+  test("the style area resolves through its store, writes the first accepted URL, and a missing instance resolves to nothing", async () => {
+    const states: Record<string, { styleImage: string | null }> = { "image-generate__1": { styleImage: null } };
+    unregister = registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({
+      getImageGenerateState: (id) => states[id] ?? { styleImage: null },
+      updateImageGenerateState: (id, patch) => (states[id] = { ...states[id], ...patch }),
+    }));
+    const area = document.createElement("div");
+    area.setAttribute("data-upload-area", "");
+    area.setAttribute("data-upload-type", "image-generate-style");
+    area.setAttribute("data-upload-instance-id", "image-generate__1");
+    const result = await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("a"), candidate("b")], isCurrent: () => true });
+    expect(result).toEqual({ acceptedSourceIds: ["a"], rejected: { type: 0, duplicate: 0, capacity: 1, unavailable: 0 } });
+    expect(states["image-generate__1"].styleImage).toBe("/api/projects-files/p1/images/a");
+
+    area.removeAttribute("data-upload-instance-id");
+    expect(resolveUploadTarget(area)).toBeUndefined();
+    expect((await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("c")], isCurrent: () => true })).rejected.unavailable).toBe(1);
+  });
+});
