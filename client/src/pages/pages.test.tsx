@@ -77,9 +77,10 @@ describe("my projects", () => {
     expect(lists(requests)).toHaveLength(1);
     const search = screen.getByRole("textbox", { name: "搜索项目名称" });
     for (const value of ["a", "ab", "abc"]) fireEvent.change(search, { target: { value } });
+    // The empty search state can show before the debounced read goes out: wait for the read itself.
+    await waitFor(() => expect(lists(requests).map((r) => r.params)).toEqual([{ limit: 20 }, { limit: 20, search: "abc" }]));
     await screen.findByText("未找到相关项目");
     expect(screen.getByText("没有名称包含“abc”的项目")).toBeTruthy();
-    expect(lists(requests).map((r) => r.params)).toEqual([{ limit: 20 }, { limit: 20, search: "abc" }]);
     expect(screen.queryByText("新建项目")).toBeNull();
     fireEvent.change(search, { target: { value: "   " } });
     await screen.findByText("还没有项目");

@@ -169,8 +169,10 @@ describe("image toolbar keys and menus", () => {
     fail = false;
     fireEvent.keyDown(window, { code: "KeyF" });
     await waitFor(() => expect(document.querySelector("[data-upscale-size-error]")).toBeNull());
+    // The key opens the menu only once the new read has ended.
+    await waitFor(() => expect(document.querySelector('[data-image-tool="upscale"] .animate-spin')).toBeNull());
     fireEvent.keyDown(window, { code: "KeyF" });
-    expect(within(screen.getByRole("menu", { name: "放大倍数" })).getAllByRole("menuitem")).toHaveLength(2);
+    expect(within(await screen.findByRole("menu", { name: "放大倍数" })).getAllByRole("menuitem")).toHaveLength(2);
   });
 
   it.each([
