@@ -1,61 +1,13 @@
 // Catalogue shots planned by the real structured model client through the local pass-through,
 // against the simulated gateway's scripted answers.
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import { getBasicPose, getPoseAction, getPoseComposition, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import { POSE_PRESET_FAULTS, posePresetAnswer } from "@quorbel/sim/services/posePresetPlanner";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
 import { createPosePresetPlans, describePoseShot, fallbackPoseInstruction, type PosePlanOptions } from "../src/services/posePresetService";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { useStructuredModelServer } from "./helpers/structuredModelServer";
 
-let env: GatewaySim;
-let base: string;
-let server: http.Server;
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "pose-plans-"));
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = base;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  const tokens = env.gateway.signIn("13800000020");
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  setCodingPlanClientFactory(null);
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-});
+const model = useStructuredModelServer("pose-plans-", "13800000020");
 
 async function photo(): Promise<string> {
   const png = await sharp({ create: { width: 300, height: 400, channels: 4, background: { r: 40, g: 60, b: 90, alpha: 0.5 } } }).png().toBuffer();
@@ -80,7 +32,7 @@ describe("pose preset plans", () => {
   test("one request adapts every shot; the user text and each prompt carry the shot's description, framing and switches", async () => {
     const plans = await createPosePresetPlans(await options());
     expect(plans.map((plan) => actionOf(plan.prompt))).toEqual((posePresetAnswer(3).shots as Array<{ adaptation: string }>).map((row) => row.adaptation));
-    const requests = env.gateway.models.requests.filter((body) => body.model === "coding-plan");
+    const requests = model.env.gateway.models.requests.filter((body) => body.model === "coding-plan");
     expect(requests).toHaveLength(1);
     const user = (requests[0].messages as Array<{ role: string; content: unknown }>).find((message) => message.role === "user")!;
     const text = JSON.stringify(user.content);
@@ -102,7 +54,7 @@ describe("pose preset plans", () => {
     ["a 503 of the model", { kind: "status", status: 503 }, [false, false, false]],
   ] as const)("%s leaves the affected outputs on their catalogue instruction", async (_name, answer, adapted) => {
     // Scripted twice: the structured client may ask once more with the problem stated.
-    env.gateway.models.script("coding-plan:pose_preset_adaptation_v3", answer as never, answer as never);
+    model.env.gateway.models.script("coding-plan:pose_preset_adaptation_v3", answer as never, answer as never);
     const shots = [S01, I01, BASIC];
     const plans = await createPosePresetPlans(await options({ shots }));
     plans.forEach((plan, index) => {
@@ -113,7 +65,7 @@ describe("pose preset plans", () => {
   test("moves are used only with roaming on, a spatial scene and a move for that output", async () => {
     const scene = { background: "spatial", moves: ["走到窗边的沙发旁，机位移到右侧", "  "] };
     const answer = { kind: "json", value: posePresetAnswer(3, scene) } as const;
-    env.gateway.models.script("coding-plan:pose_preset_adaptation_v3", answer, answer);
+    model.env.gateway.models.script("coding-plan:pose_preset_adaptation_v3", answer, answer);
     const roaming = await createPosePresetPlans(await options({ sceneRoaming: true, requirement: " 不要戴帽子 " }));
     expect(roaming[0].prompt).toContain("走到窗边的沙发旁，机位移到右侧 保持同一环境和光线");
     expect(roaming[1].prompt).toContain(KEEP);
@@ -129,7 +81,7 @@ describe("pose preset plans", () => {
     const controller = new AbortController();
     controller.abort(new DOMException("stop", "AbortError"));
     await expect(createPosePresetPlans(await options({ signal: controller.signal }))).rejects.toThrow("stop");
-    expect(env.gateway.models.requests).toHaveLength(0);
+    expect(model.env.gateway.models.requests).toHaveLength(0);
   });
 });
 

@@ -1,59 +1,11 @@
 // Pose reference photos read into pose descriptions by the real structured model client through
 // the local pass-through, against the simulated gateway's scripted answers.
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
+import { describe, expect, test } from "vitest";
 import { analyzePoseReferenceSpecs } from "../src/services/poseReferenceAnalysisService";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { useStructuredModelServer } from "./helpers/structuredModelServer";
 
-let env: GatewaySim;
-let base: string;
-let server: http.Server;
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "pose-reference-"));
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = base;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  const tokens = env.gateway.signIn("13800000020");
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  setCodingPlanClientFactory(null);
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-});
+const model = useStructuredModelServer("pose-reference-", "13800000020");
 
 async function photo(): Promise<string> {
   const png = await sharp({ create: { width: 300, height: 400, channels: 3, background: "#3a5a7a" } }).png().toBuffer();
@@ -71,7 +23,7 @@ const spec = {
   balance: "left-leg",
   uncertainties: [],
 };
-const asked = () => env.gateway.models.requests.filter((body) => JSON.stringify(body.tool_choice ?? "").includes("pose_reference_spec_v2"));
+const asked = () => model.env.gateway.models.requests.filter((body) => JSON.stringify(body.tool_choice ?? "").includes("pose_reference_spec_v2"));
 const tokensOf = (body: Record<string, unknown>) => body.max_completion_tokens ?? body.max_tokens;
 
 describe("pose reference analysis", () => {
@@ -85,7 +37,7 @@ describe("pose reference analysis", () => {
   });
 
   test("a fenced answer is read on the first attempt without a repair", async () => {
-    env.gateway.models.script(KEY, { kind: "raw", text: "```json\n" + JSON.stringify(spec) + "\n```" });
+    model.env.gateway.models.script(KEY, { kind: "raw", text: "```json\n" + JSON.stringify(spec) + "\n```" });
     const result = await analyzePoseReferenceSpecs({ posePaths: [await photo()] });
     expect(result.poseSpecs[0]).toEqual(spec);
     expect(asked()).toHaveLength(1);
@@ -93,7 +45,7 @@ describe("pose reference analysis", () => {
 
   test("an invalid enum twice ends, after one repair, in a spec with that field unknown and its region uncertain", async () => {
     const broken = { kind: "json", value: { ...spec, arms: { left: { ...arm, elbow: "wobbly" }, right: arm } } } as const;
-    env.gateway.models.script(KEY, broken, broken);
+    model.env.gateway.models.script(KEY, broken, broken);
     const result = await analyzePoseReferenceSpecs({ posePaths: [await photo()] });
     expect(result.poseSpecs[0]?.arms.left.elbow).toBe("unknown");
     expect(result.poseSpecs[0]?.uncertainties).toEqual(["left-arm"]);
@@ -102,7 +54,7 @@ describe("pose reference analysis", () => {
   });
 
   test("a truncated answer is repaired with 3600 tokens; a second truncated one fails the entry", async () => {
-    env.gateway.models.script(KEY, { kind: "truncated", text: '{"head":' }, { kind: "truncated", text: '{"head":' });
+    model.env.gateway.models.script(KEY, { kind: "truncated", text: '{"head":' }, { kind: "truncated", text: '{"head":' });
     const result = await analyzePoseReferenceSpecs({ posePaths: [await photo()] });
     expect(result.poseSpecs).toEqual([null]);
     expect(result.errors[0]).toBeTruthy();
