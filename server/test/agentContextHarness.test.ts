@@ -1,13 +1,8 @@
 // One agent turn assembled from the context modules and run on the runtime "pi" against the
 // simulated model over the real pass-through: the system prompt's sections in their order, the tools
 // in registry order, the plan tool's result in the next round and the plan note in the next turn.
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import express from "express";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { PiAgentRuntime } from "../src/agent-runtime/adapters/pi/runtime";
 import type { AgentBusinessToolRuntime, AgentRuntimeRequest } from "../src/agent-runtime/contract";
 import { buildAgentImageContext } from "../src/raverive/agent-images";
@@ -24,37 +19,12 @@ import { listAvailableSkillsTool } from "../src/raverive/tools/system/listContex
 import { compactToolResultForHistory } from "../src/raverive/tool-result-compaction";
 import { AgentToolRegistry, type AgentToolDefinition } from "../src/raverive/tools/index";
 import { planTool } from "../src/raverive/tools/system/planTool";
-import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import type { BrandKnowledgeContext } from "../src/services/brandKnowledge/types";
-import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
+import { useAgentGatewayServer } from "./helpers/agentGatewayServer";
 
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC";
 
-let env: GatewaySim;
-let dir: string;
-let server: http.Server;
-let base: string;
-
-beforeAll(async () => {
-  env = await startGatewaySim();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-harness-"));
-  const t = createTestClient(dir);
-  const tokens = env.gateway.signIn("13700000003");
-  t.store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  const app = express();
-  app.use(express.json({ limit: "10mb" }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter(t.client.agent));
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const gateway = useAgentGatewayServer("agent-harness-", "13700000003");
 
 const library: BrandKnowledgeContext = {
   reference: { id: "3f2b8c1e-9a4d-4b6e-8f1a-2c3d4e5f6a7b", scope: "personal", alias: "春季" },
@@ -131,14 +101,14 @@ describe("an agent turn assembled from its context", () => {
         signal: new AbortController().signal,
       };
     };
-    const services = { credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${base}//` }) }, tools };
+    const services = { credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${gateway.base}//` }) }, tools };
     const steps = [{ id: "1", title: "确认构图", status: "running" }, { id: "2", title: "生成宣传图", status: "pending", expectedTool: "free_creation" }];
-    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "p1", name: "update_plan", arguments: JSON.stringify({ steps }) }] }, { kind: "stream", deltas: ["计划已列好"] });
-    const before = env.gateway.models.requests.length;
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "p1", name: "update_plan", arguments: JSON.stringify({ steps }) }] }, { kind: "stream", deltas: ["计划已列好"] });
+    const before = gateway.env.gateway.models.requests.length;
     const outcome = await new PiAgentRuntime(services).execute(turn(message), { onEvent: () => undefined });
     expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: "计划已列好" } } });
 
-    const [first, second] = env.gateway.models.requests.slice(before) as Array<{ messages: Array<{ role: string; content: unknown }>; tools: Array<{ function: { name: string } }> }>;
+    const [first, second] = gateway.env.gateway.models.requests.slice(before) as Array<{ messages: Array<{ role: string; content: unknown }>; tools: Array<{ function: { name: string } }> }>;
     const system = first.messages[0].content as string;
     const order = [mainPrompt.slice(0, 20), "## 当前对话加载的 1 份品牌知识", "<品牌创作资料>", "## 媒体指代解析", "## 当前图片上下文", "## 可用附件清单（调工具时用 ID 引用）"].map((marker) => system.indexOf(marker));
     expect(order.every((position) => position >= 0)).toBe(true);
@@ -151,9 +121,9 @@ describe("an agent turn assembled from its context", () => {
     expect(JSON.parse(planResult.content as string)).toMatchObject({ success: true, steps: [{ id: "1", status: "running" }, { id: "2", status: "pending" }] });
     expect(plan?.steps).toHaveLength(2);
 
-    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["继续"] });
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["继续"] });
     await new PiAgentRuntime(services).execute(turn("继续"), { onEvent: () => undefined });
-    const next = env.gateway.models.requests.at(-1) as { messages: Array<{ content: unknown }> };
+    const next = gateway.env.gateway.models.requests.at(-1) as { messages: Array<{ content: unknown }> };
     const nextSystem = next.messages[0].content as string;
     expect(nextSystem).toContain('[当前任务计划状态]\n- 1. 确认构图 [running]\n- 2. 生成宣传图 [pending] (tool: free_creation)\n\n[当前执行] 步骤 1: "确认构图"');
     expect(nextSystem.indexOf("[当前任务计划状态]")).toBeGreaterThan(nextSystem.indexOf("## 媒体指代解析"));
@@ -198,7 +168,7 @@ describe("an agent turn assembled from its context", () => {
         signal: new AbortController().signal,
       };
       const tools = toolRuntime(offered, { attachments: registry.toJSON(), latestUserText: text });
-      return new PiAgentRuntime({ credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${base}//` }) }, tools }).execute(request, { onEvent: () => undefined });
+      return new PiAgentRuntime({ credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${gateway.base}//` }) }, tools }).execute(request, { onEvent: () => undefined });
     };
     type ModelRequest = { messages: Array<{ role: string; content: unknown }>; tools: Array<{ function: { name: string; parameters: { properties: Record<string, unknown> } } }> };
 
@@ -211,10 +181,10 @@ describe("an agent turn assembled from its context", () => {
       format: "separate",
       items: [{ direction: "短袖款", referenceIds: [upload.id] }, { direction: "长袖款", referenceIds: [upload.id] }],
     };
-    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "a1", name: "ask_user", arguments: JSON.stringify({ skill_plan: plan }) }] }, { kind: "stream", deltas: ["请确认方案"] });
-    let before = env.gateway.models.requests.length;
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "a1", name: "ask_user", arguments: JSON.stringify({ skill_plan: plan }) }] }, { kind: "stream", deltas: ["请确认方案"] });
+    let before = gateway.env.gateway.models.requests.length;
     await turn("基于这件衬衫出两款");
-    const [proposal] = env.gateway.models.requests.slice(before) as ModelRequest[];
+    const [proposal] = gateway.env.gateway.models.requests.slice(before) as ModelRequest[];
     const system = proposal.messages[0].content as string;
     const order = [mainPrompt.slice(0, 20), "## 当前专属技能：单款衍生系列款", "固定生成约束：", "服务器上还没有保存任何方案", "该专属技能已加载", "<品牌创作资料>", "## 当前图片上下文"].map((marker) => system.indexOf(marker));
     expect(order.every((position) => position >= 0)).toBe(true);
@@ -226,10 +196,10 @@ describe("an agent turn assembled from its context", () => {
     expect(generated).toHaveLength(0);
 
     policy.applyAnswer(session, { requestId: state.requestId, action: "submit", answers: [{ questionId: "skill_confirm", optionId: "generate" }] });
-    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "f1", name: "free_creation", arguments: JSON.stringify({ output_index: 1 }) }] }, { kind: "stream", deltas: ["第一款完成"] });
-    before = env.gateway.models.requests.length;
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "f1", name: "free_creation", arguments: JSON.stringify({ output_index: 1 }) }] }, { kind: "stream", deltas: ["第一款完成"] });
+    before = gateway.env.gateway.models.requests.length;
     await turn("执行已确认专属技能方案，生成图片");
-    const [execution, after] = env.gateway.models.requests.slice(before) as ModelRequest[];
+    const [execution, after] = gateway.env.gateway.models.requests.slice(before) as ModelRequest[];
     expect(execution.tools.map((tool) => tool.function.name)).toEqual(["free_creation", "ask_user", "list_available_skills"]);
     expect(Object.keys(execution.tools[0].function.parameters.properties)).toEqual(["output_index"]);
     expect(execution.messages[0].content as string).toContain("输出项状态：1:pending、2:pending");

@@ -1,13 +1,7 @@
 // Agent turns on the runtime "pi" with the routing in place: required batches before the first
 // round, every model batch and fallback call routed by the tool runtime's prepareCalls, and the
 // simulated model over the real pass-through. Tools are stand-ins carrying their real parameters.
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import express from "express";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { PiAgentRuntime } from "../src/agent-runtime/adapters/pi/runtime";
 import type { AgentBusinessToolRuntime, AgentRuntimeRequest, AgentRuntimeServices } from "../src/agent-runtime/contract";
 import type { AgentPlanState } from "../src/raverive/plan-state";
@@ -16,34 +10,9 @@ import { resolveRequestExecutionTools } from "../src/raverive/tool-routing/reque
 import { stableVariantId } from "../src/raverive/tool-routing/variants";
 import { planTool } from "../src/raverive/tools/system/planTool";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
-import { createAgentGatewayRouter } from "../src/routes/agentGateway";
-import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
+import { useAgentGatewayServer } from "./helpers/agentGatewayServer";
 
-let env: GatewaySim;
-let dir: string;
-let server: http.Server;
-let base: string;
-
-beforeAll(async () => {
-  env = await startGatewaySim();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "agent-routing-"));
-  const t = createTestClient(dir);
-  const tokens = env.gateway.signIn("13700000004");
-  t.store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  const app = express();
-  app.use(express.json({ limit: "10mb" }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter(t.client.agent));
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const gateway = useAgentGatewayServer("agent-routing-", "13700000004");
 
 type Executed = { callId: string; toolName: string; input: Record<string, unknown>; placementGroupId?: string };
 
@@ -89,7 +58,7 @@ function turnServices(userText: string, context: Record<string, unknown>) {
     },
   };
   const services: AgentRuntimeServices = {
-    credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${base}//` }) },
+    credentials: { resolve: () => ({ apiKey: "marker", baseUrl: `${gateway.base}//` }) },
     tools: runtime,
     policy: { fallbackToolCalls: ({ transcript, round }) => fallbackRuntimeCalls({ transcript, round, toolByName, context: toolContext }) },
   };
@@ -110,13 +79,13 @@ function turnServices(userText: string, context: Record<string, unknown>) {
   return { executed, request, services, tools, plan: () => plan };
 }
 
-const offeredToModel = (from: number) => (env.gateway.models.requests.slice(from) as Array<{ tools?: Array<{ function: { name: string } }> }>).map((entry) => (entry.tools ?? []).map((tool) => tool.function.name));
+const offeredToModel = (from: number) => (gateway.env.gateway.models.requests.slice(from) as Array<{ tools?: Array<{ function: { name: string } }> }>).map((entry) => (entry.tools ?? []).map((tool) => tool.function.name));
 
 describe("routing over the runtime", () => {
   test("six video variants get a six-step plan before the first round", async () => {
     const turn = turnServices("帮我做6个不同视频变体", {});
     expect(turn.request.requiredToolCallBatches).toEqual([[expect.objectContaining({ callId: "required_1_update_plan", toolName: "update_plan" })]]);
-    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["计划已列出"] });
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["计划已列出"] });
     const outcome = await new PiAgentRuntime(turn.services).execute(turn.request, { onEvent: () => undefined });
     expect(outcome.status).toBe("completed");
     expect(turn.executed.map((entry) => entry.callId)).toEqual(["required_1_update_plan"]);
@@ -126,7 +95,7 @@ describe("routing over the runtime", () => {
   test("the model's plan gains the user's pick and the garment change", async () => {
     const turn = turnServices("让我从候选里选2张，选好后给模特换衣", {});
     const steps = [{ id: "1", title: "找模特候选", status: "running" }, { id: "2", title: "整理候选", status: "pending" }];
-    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "p1", name: "update_plan", arguments: JSON.stringify({ steps }) }] }, { kind: "stream", deltas: ["好"] });
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "p1", name: "update_plan", arguments: JSON.stringify({ steps }) }] }, { kind: "stream", deltas: ["好"] });
     await new PiAgentRuntime(turn.services).execute(turn.request, { onEvent: () => undefined });
     expect(turn.executed).toHaveLength(1);
     expect((turn.executed[0].input.steps as Array<Record<string, unknown>>).map((step) => [step.id, step.expectedTool])).toEqual([["1", undefined], ["2", undefined], ["3", "user_select"], ["4", "free_creation"]]);
@@ -135,8 +104,8 @@ describe("routing over the runtime", () => {
 
   test("a planning-only turn offers the garment proposal and drops the model's generation", async () => {
     const turn = turnServices("先给我一个方案", {});
-    const before = env.gateway.models.requests.length;
-    env.gateway.models.script(
+    const before = gateway.env.gateway.models.requests.length;
+    gateway.env.gateway.models.script(
       "agent-chat",
       {
         kind: "stream",
@@ -156,7 +125,7 @@ describe("routing over the runtime", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const turn = turnServices("生成一张猫的海报", {});
     const args = JSON.stringify({ prompt: "猫的海报", count: 1 });
-    env.gateway.models.script(
+    gateway.env.gateway.models.script(
       "agent-chat",
       { kind: "stream", toolCalls: [{ id: "a", name: "generate_images", arguments: args }, { id: "b", name: "generate_images", arguments: JSON.stringify({ count: 1, prompt: "猫的海报" }) }, { id: "c", name: "manage_project", arguments: '{"action":"list"}' }] },
       { kind: "stream", deltas: ["完成"] },
@@ -172,7 +141,7 @@ describe("routing over the runtime", () => {
     const userText = "生成3张不同背景的图";
     const upload = "https://cdn.example/shirt.png";
     const turn = turnServices(userText, { userImages: [upload] });
-    env.gateway.models.script("agent-chat", { kind: "stream", deltas: [] }, { kind: "stream", deltas: ["三张已生成"] });
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", deltas: [] }, { kind: "stream", deltas: ["三张已生成"] });
     const outcome = await new PiAgentRuntime(turn.services).execute(turn.request, { onEvent: () => undefined });
     expect(outcome.status).toBe("completed");
     expect(turn.executed).toHaveLength(3);
@@ -184,7 +153,7 @@ describe("routing over the runtime", () => {
     expect(new Set(turn.executed.map((entry) => entry.input.prompt)).size).toBe(3);
     expect(log).toHaveBeenCalledWith("[AgentLoop] 空响应兜底: free_creation 3 次，类型=背景");
     const again = turnServices(userText, { userImages: [upload] });
-    env.gateway.models.script("agent-chat", { kind: "stream", deltas: [] }, { kind: "stream", deltas: ["好"] });
+    gateway.env.gateway.models.script("agent-chat", { kind: "stream", deltas: [] }, { kind: "stream", deltas: ["好"] });
     await new PiAgentRuntime(again.services).execute(again.request, { onEvent: () => undefined });
     expect(again.executed.map((entry) => entry.callId)).toEqual(turn.executed.map((entry) => entry.callId));
     log.mockRestore();
