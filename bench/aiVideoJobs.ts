@@ -2,18 +2,13 @@
 // gateway (short task lives, the simulator in its own process), beside the floor of the same run: the
 // same creations, polls and downloads made by a bare loop of requests.
 import fs from "node:fs";
-import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import express from "express";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import sharp from "sharp";
 import { createAiVideoRouter } from "../server/src/routes/aiVideo";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
-import { configureGenerationPorts } from "../server/src/services/jobs/ports";
-import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_VIDEO_JOBS ?? 50);
@@ -32,19 +27,15 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
   const say = saved[0]!;
   try {
     const tokens = sim.account;
-    signInBenchSession(tokens);
-    configureGenerationPorts(realGenerationPorts());
-    const store = new JobManager({ dataDir: () => dataDir });
-    installJobManager(store);
-
-    const jobStore = countJobStoreWrites();
-
-    const app = express();
-    app.use(express.json({ limit: "50mb" }));
-    app.use("/api/ai-video", createAiVideoRouter());
-    const server = app.listen(0, "127.0.0.1");
-    await new Promise((resolve) => server.once("listening", resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/ai-video`;
+    const { store, jobStore, server, origin } = await startBenchJobServer({
+      sim,
+      dataDir,
+      jsonLimit: "50mb",
+      mount: (app) => {
+        app.use("/api/ai-video", createAiVideoRouter());
+      },
+    });
+    const base = `${origin}/ai-video`;
 
     for (const method of quiet) console[method] = () => undefined;
     let peakRss = process.memoryUsage().rss;

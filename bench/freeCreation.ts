@@ -5,19 +5,14 @@
 // the peak memory of the paste-back beside its stripe budget.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import express from "express";
 import sharp from "sharp";
 import { request } from "undici";
 import { createFreeCreationRouter } from "../server/src/routes/freeCreation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
-import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
-import { configureGenerationPorts } from "../server/src/services/jobs/ports";
-import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { countJobStoreWrites, prepareBenchRoots, runBareImageToImageLoop, signInBenchSession } from "./jobBenchSetup";
+import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100);
@@ -37,20 +32,15 @@ export async function runFreeCreationBenchmark(): Promise<void> {
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = sim.account;
-    signInBenchSession(tokens);
-    configureGenerationPorts(realGenerationPorts());
-    const store = new JobManager({ dataDir: () => dataDir });
-    installJobManager(store);
-
-    const jobStore = countJobStoreWrites();
-
-    const app = express();
-    app.use(express.json({ limit: "20mb" }));
-    app.use("/api/free-creation", createFreeCreationRouter());
-    const server = app.listen(0, "127.0.0.1");
-    await new Promise((resolve) => server.once("listening", resolve));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/free-creation`;
+    const { store, jobStore, server, origin } = await startBenchJobServer({
+      sim,
+      dataDir,
+      jsonLimit: "20mb",
+      mount: (app) => {
+        app.use("/api/free-creation", createFreeCreationRouter());
+      },
+    });
+    const base = `${origin}/free-creation`;
     const input = await sharp({ create: { width: 96, height: 72, channels: 3, background: "#2255aa" } }).png().toBuffer();
     const image = `data:image/png;base64,${input.toString("base64")}`;
 

@@ -1,13 +1,20 @@
 // Set-up shared by the in-process job benchmarks: fresh roots the server's environment points at,
-// a signed-in gateway session, a count of job-store saves, and the bare-loop floor of image jobs.
+// a signed-in gateway session, a count of job-store saves, the in-process job server, and the
+// bare-loop floor of image jobs.
 import fs from "node:fs";
 import os from "node:os";
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import express from "express";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { resetAppApi } from "../server/src/api/index";
 import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
+import { configureGenerationPorts } from "../server/src/services/jobs/ports";
+import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
 import type { SimChild } from "./simChild";
 
 /** Fresh data and config folders under one temporary root, set as the server's roots. */
@@ -128,4 +135,30 @@ export async function runBareImageToImageLoop({ sim, input, count, pollMs }: { s
     }),
   );
   return { seconds: (performance.now() - started) / 1000, cpu: process.cpuUsage(cpuBefore) };
+}
+
+export interface BenchJobServer {
+  store: JobManager;
+  jobStore: JobStoreWriteCount;
+  server: http.Server;
+  /** The local API origin, ending in "/api". */
+  origin: string;
+}
+
+/**
+ * The server side of a job benchmark in this process: the simulator's account signed in, the real
+ * generation ports, a fresh job manager with its saves counted, and the routes `mount` adds.
+ */
+export async function startBenchJobServer({ sim, dataDir, jsonLimit, mount }: { sim: SimChild; dataDir: string; jsonLimit: string; mount: (app: express.Express) => void }): Promise<BenchJobServer> {
+  signInBenchSession(sim.account);
+  configureGenerationPorts(realGenerationPorts());
+  const store = new JobManager({ dataDir: () => dataDir });
+  installJobManager(store);
+  const jobStore = countJobStoreWrites();
+  const app = express();
+  app.use(express.json({ limit: jsonLimit }));
+  mount(app);
+  const server = app.listen(0, "127.0.0.1");
+  await new Promise((resolve) => server.once("listening", resolve));
+  return { store, jobStore, server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` };
 }

@@ -3,9 +3,7 @@
 // simulator in its own process): server CPU and job-store writes per second, beside the floor of
 // the same run, a bare loop making the same uploads, creations, polls and downloads.
 import fs from "node:fs";
-import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
-import express from "express";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
@@ -13,10 +11,7 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
-import { configureGenerationPorts } from "../server/src/services/jobs/ports";
-import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { countJobStoreWrites, prepareBenchRoots, runBareImageToImageLoop, signInBenchSession } from "./jobBenchSetup";
+import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
@@ -36,21 +31,15 @@ export async function runPoseVariationBenchmark(): Promise<void> {
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = sim.account;
-    signInBenchSession(tokens);
-    configureGenerationPorts(realGenerationPorts());
-    const store = new JobManager({ dataDir: () => dataDir });
-    installJobManager(store);
-
-    const jobStore = countJobStoreWrites();
-
-    const app = express();
-    app.use(express.json({ limit: "20mb" }));
-    app.use("/api/pose-variation", createPoseVariationRouter({ launchIntervalMs: LAUNCH_INTERVAL_MS }));
-    app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-    const server = app.listen(0, "127.0.0.1");
-    await new Promise((resolve) => server.once("listening", resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const { store, jobStore, server, origin } = await startBenchJobServer({
+      sim,
+      dataDir,
+      jsonLimit: "20mb",
+      mount: (app) => {
+        app.use("/api/pose-variation", createPoseVariationRouter({ launchIntervalMs: LAUNCH_INTERVAL_MS }));
+        app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
+      },
+    });
     const base = `${origin}/pose-variation`;
     setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
     const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: "#664433" } }).png().toBuffer();

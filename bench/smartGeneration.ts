@@ -3,10 +3,8 @@
 // knowledge answers, short task lives): server CPU per plan and per generation, job-store writes per
 // batch, beside the floor of the same run, a bare loop making the same knowledge, model and task
 // requests straight to the simulator.
-import type { AddressInfo } from "node:net";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
-import express from "express";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
@@ -16,10 +14,7 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
-import { configureGenerationPorts } from "../server/src/services/jobs/ports";
-import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
@@ -37,19 +32,15 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
   const say = saved[0]!;
   try {
     const tokens = sim.account;
-    signInBenchSession(tokens);
-    configureGenerationPorts(realGenerationPorts());
-    const store = new JobManager({ dataDir: () => dataDir });
-    installJobManager(store);
-    const jobStore = countJobStoreWrites();
-
-    const app = express();
-    app.use(express.json({ limit: "20mb" }));
-    app.use("/api/smart-generation", createSmartGenerationRouter());
-    app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-    const server = app.listen(0, "127.0.0.1");
-    await new Promise((resolve) => server.once("listening", resolve));
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
+    const { store, jobStore, server, origin } = await startBenchJobServer({
+      sim,
+      dataDir,
+      jsonLimit: "20mb",
+      mount: (app) => {
+        app.use("/api/smart-generation", createSmartGenerationRouter());
+        app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
+      },
+    });
     setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
     const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: "#664433" } }).png().toBuffer();
     const image = `data:image/png;base64,${input.toString("base64")}`;
