@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
@@ -157,6 +158,37 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await clickItem(page, "img-1", true);
     await expect.poll(() => overlay(page).count()).toBe(0);
     expect((await stored(projectId, "img-0")).adjustment?.values.exposure).toBe(-1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("upscale: the chosen tier places a result beside the source, stored as a really enlarged PNG; a refusal shows its business code", async () => {
+    const projectId = await seedCanvasProject(backend, "放大", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("f");
+    await page.getByRole("menuitem").first().waitFor();
+    await page.keyboard.press("1");
+    await expect.poll(() => page.getByText("图片放大完成！").count(), SAVE_WAIT).toBeGreaterThan(0);
+    const result = async () => [...(await storedCanvas(backend, projectId)).values()].find((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await result())?.url ?? "", SAVE_WAIT).toMatch(/^\/api\/projects-files\//);
+    const output = (await result())!;
+    expect(output.position.x).toBeGreaterThanOrEqual(160 + 320 + 24);
+    const bytes = Buffer.from(await (await fetch(`${backend.server.apiOrigin}${output.url}`)).arrayBuffer());
+    const meta = await sharp(bytes).metadata();
+    // The input keeps a short edge of at least 256 px, so the 2× target can differ by a pixel of rounding.
+    expect([meta.format, meta.width]).toEqual(["png", 640]);
+    expect(Math.abs(meta.height! - 480)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: join(screenshots, "image-tool-upscale.png") });
+
+    backend.gateway.failNextUpscale({ message: "算力不足", bizCode: "CREDIT_NOT_ENOUGH" });
+    await page.mouse.click(1300, 800);
+    await clickItem(page, "img-0");
+    await page.keyboard.press("f");
+    await page.getByRole("menuitem").first().waitFor();
+    await page.keyboard.press("1");
+    await expect.poll(() => page.getByText("图片放大失败：算力不足（CREDIT_NOT_ENOUGH，HTTP 200）").count(), SAVE_WAIT).toBeGreaterThan(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });
