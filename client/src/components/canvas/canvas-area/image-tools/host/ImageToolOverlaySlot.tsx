@@ -3,16 +3,15 @@
 // outpaint. All three read the page's one tool store.
 import { useEffect, useLayoutEffect, useSyncExternalStore, type RefObject } from "react";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
-import { imageCostHintValue, type CostHintValue } from "../../../topbar/computeCost";
+import { getImageToolCostHint } from "../../../../tool-panels/costHints";
+import { imageCostHintValue } from "../../../topbar/computeCost";
 import type { CanvasImage } from "../../model/canvasTypes";
 import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
 import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
 import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
-import { ImageToolOverlayHost, type ImageToolDescriptor } from "./ImageToolOverlayHost";
+import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
-
-export const LOCAL_TOOL_COST_NOTE = "本地操作不消耗算力";
 
 function useToolState(): ImageToolState {
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
@@ -23,15 +22,6 @@ export function useImageToolSessions({ projectId }: { projectId: string | null }
   const state = useToolState();
   useEffect(() => () => store.closeAll(), [projectId]);
   return { ...store.sessions, openState: openStateOf(state) };
-}
-
-/** The credit hint of the open tool: local tools cost nothing, the others one image per output. */
-export function imageToolCostHint(tool: ImageToolDescriptor | null, images: readonly CanvasImage[], options: { poseVariationCount: number; imageCost: (count: number) => CostHintValue }): CostHintValue {
-  if (!tool) return { status: "unknown" };
-  if (tool.toolId === "adjust" || tool.toolId === "crop") return { status: "unknown", message: LOCAL_TOOL_COST_NOTE };
-  if (tool.toolId === "pose-variation") return options.imageCost(images.filter((item) => !item.videoUrl).length * options.poseVariationCount);
-  if (tool.toolId === "generative-fill") return options.imageCost(1);
-  return options.imageCost(images.length);
 }
 
 export interface ImageToolOverlaySlotProps {
@@ -82,9 +72,12 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const byId = new Map(canvasImages.map((item) => [item.id, item]));
   const images = activeTool ? activeTool.imageIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item) : [];
   const pose = state.poseVariation;
-  const remoteCostHint = imageToolCostHint(activeTool, images, {
+  const remoteCostHint = getImageToolCostHint({
+    tool: activeTool,
+    images: images.map((item) => ({ id: item.id, type: item.videoUrl ? "video" : "image" })),
     poseVariationCount: pose ? (pose.shots.length > 0 ? pose.shots.length : pose.randomCount) : 0,
     imageCost: (count) => (props.imageModel ? imageCostHintValue(pricing, { model: props.imageModel, resolution: props.imageResolution ?? "2K", count }) : { status: "unknown" }),
+    unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
   });
   const wb = state.whiteBackground;
   const split = state.layerSplitPrompt;

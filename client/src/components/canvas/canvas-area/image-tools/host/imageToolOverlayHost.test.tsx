@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { createOutpaintDraft } from "../outpaint/outpaintDraft";
 import { ImageToolOverlayHost, overlayRefreshKey, overlayTargetSelectors, textEditPanelSize, type ImageToolOverlayHostProps } from "./ImageToolOverlayHost";
-import { imageToolCostHint } from "./ImageToolOverlaySlot";
 
 vi.mock("../pose-variation/usePoseReferenceLibrary", () => ({ usePoseReferenceLibrary: (enabled: boolean) => ({ enabled, library: { custom: [] }, status: "idle" }) }));
 vi.mock("../pose-variation/PoseVariationPanel", () => ({ PoseVariationPanel: () => <div data-pose-panel="" /> }));
@@ -65,13 +64,5 @@ describe("image tool overlay host", () => {
     [320, 350, { width: 262, height: 350 }],
   ])("sizes the text-edit panel for an item shown %d × %d", (width, height, size) => {
     expect(textEditPanelSize({ size: { width, height } }, 100)).toEqual(size);
-  });
-
-  it("prices local tools at nothing and the others per output", () => {
-    const imageCost = (count: number) => ({ status: "known" as const, amount: count, kind: "exact" as const, stale: false });
-    const images = [item("a"), { ...item("v"), videoUrl: "/v.mp4" }];
-    expect(imageToolCostHint({ toolId: "crop", imageIds: ["a"] }, images, { poseVariationCount: 0, imageCost })).toEqual({ status: "unknown", message: "本地操作不消耗算力" });
-    expect(imageToolCostHint({ toolId: "pose-variation", imageIds: ["a", "v"] }, images, { poseVariationCount: 3, imageCost })).toMatchObject({ amount: 3 });
-    expect(imageToolCostHint({ toolId: "white-background", imageIds: ["a", "v"] }, images, { poseVariationCount: 0, imageCost })).toMatchObject({ amount: 2 });
   });
 });
