@@ -192,4 +192,25 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("white background: two prompts give two results beside the source, kept after a reload", async () => {
+    const projectId = await seedCanvasProject(backend, "白底图", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("b");
+    await visibleOverlay(page, "white-background");
+    await expect(page.getByRole("textbox", { name: "白底图要求 1" }).inputValue()).resolves.toBe("将图中主体提取到纯白色背景");
+    await page.getByRole("button", { name: /添加一种要求/ }).click();
+    await page.getByRole("textbox", { name: "白底图要求 2" }).fill("白底，保留自然投影");
+    await page.screenshot({ path: join(screenshots, "image-tool-white-background.png") });
+    await page.locator("[data-canvas-white-background-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 }).toBe(2);
+    await page.reload();
+    await page.locator(`[data-canvas-image-id="img-0"] img[alt="画布图片"]`).waitFor();
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count()).toBe(4);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -217,6 +217,8 @@ export function CanvasAreaRoot({
           keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
           getItems={getModelItems}
           commitLayoutChange={commitModelLayout}
+          setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
+          passesGate={imageTools.passesImageSettingsGate}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />

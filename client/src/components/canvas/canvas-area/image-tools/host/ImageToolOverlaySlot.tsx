@@ -5,12 +5,13 @@ import { useEffect, useLayoutEffect, useSyncExternalStore, type RefObject } from
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue } from "../../../topbar/computeCost";
-import type { CanvasImage } from "../../model/canvasTypes";
+import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
 import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
 import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
+import { useImageToolRuns } from "./useImageToolRuns";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
 
 function useToolState(): ImageToolState {
@@ -38,6 +39,10 @@ export interface ImageToolOverlaySlotProps {
   commitLayoutChange: (next: CanvasImage[]) => void;
   imageModel?: string;
   imageResolution?: string;
+  /** Writes generated placeholders and results without an undo step. */
+  setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
+  /** The image-settings gate of paid runs. */
+  passesGate?: () => boolean;
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -45,6 +50,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const state = useToolState();
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange } = props;
+  useImageToolRuns({ projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate });
   const selectedKey = selectedIds.join("\n");
   useLayoutEffect(() => {
     store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []) });
