@@ -213,4 +213,43 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("outpaint: the right edge dragged out, the composite sent on green and the result placed beside the frame", async () => {
+    const projectId = await seedCanvasProject(backend, "扩图", PAIR);
+    const page = await openCanvas(projectId);
+    const bodies: Array<{ images: string[]; aspect_ratio: string }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/free-creation/generate") bodies.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("k");
+    await visibleOverlay(page, "outpaint");
+    const frame = page.locator('[data-canvas-outpaint-frame="img-0"]');
+    await frame.waitFor();
+    const handle = await box(page, '[data-canvas-outpaint-frame="img-0"] [data-outpaint-handle="e"]');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 60, handle.y + handle.height / 2, { steps: 3 });
+    await page.mouse.move(handle.x + 120, handle.y + handle.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => (await frame.boundingBox())!.width).toBeGreaterThan(420);
+    const panel = await box(page, "[data-canvas-image-tool-overlay]");
+    const framed = (await frame.boundingBox())!;
+    expect(panel.x >= framed.x + framed.width - 1 || panel.x + panel.width <= framed.x + 1).toBe(true);
+    await page.screenshot({ path: join(screenshots, "image-tool-outpaint.png") });
+    await page.locator("[data-canvas-image-outpaint-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(bodies[0].aspect_ratio).toBe("auto");
+    const composite = await sharp(Buffer.from(bodies[0].images[0].split(",")[1], "base64")).raw().toBuffer({ resolveWithObject: true });
+    expect(composite.info.width).toBeGreaterThan(420);
+    expect(composite.info.height).toBe(240);
+    const pixel = (x: number, y: number) => [...composite.data.subarray((y * composite.info.width + x) * composite.info.channels, (y * composite.info.width + x) * composite.info.channels + 3)];
+    expect(pixel(composite.info.width - 2, 120)).toEqual([0, 255, 0]);
+    expect(pixel(5, 5)).not.toEqual([0, 255, 0]);
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

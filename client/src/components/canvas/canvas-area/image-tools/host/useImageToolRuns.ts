@@ -9,6 +9,7 @@ import { resolveEditedImageUrl } from "../../export/editedImageExport";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
+import { createOutpaintTask } from "../outpaint/outpaintTask";
 import { createWhiteBackgroundRun } from "../white-background/whiteBackgroundRun";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
 
@@ -45,7 +46,17 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       prepareSource: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
       settleOutputGroup,
     });
-    return { whiteBackground };
+    const outpaint = createOutpaintTask({
+      canvasImagesRef,
+      setCanvasImages: (next) => setCanvasImages(next),
+      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
+      startOutpaintTask: controllers.startCanvasImageOutpaintTask,
+      finishOutpaintTask: controllers.finishCanvasImageOutpaintTask,
+      // The frame closes once its placeholder is on the canvas.
+      onSubmitted: () => store.sessions.cancelOutpaint(),
+      settleOutputGroup,
+    });
+    return { whiteBackground, outpaint };
   }, []);
 
   useEffect(() => {
@@ -53,8 +64,14 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       if (latest.current.passesGate && !latest.current.passesGate()) return;
       void runs.whiteBackground.execute(imageIds, prompts);
     };
+    store.runs.outpaint = () => {
+      const draft = store.getState().outpaint;
+      if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
+      void runs.outpaint.execute(draft);
+    };
     return () => {
       delete store.runs.whiteBackground;
+      delete store.runs.outpaint;
     };
   }, [runs]);
 }
