@@ -36,6 +36,7 @@ import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
@@ -432,8 +433,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [imageGenerate],
   );
 
-  // Group rows belong to tools whose panels come later; until then no instance has groups.
-  const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
+  // The numbered groups of the panels that have them, answered from each panel's own state.
+  const groupSources: ExecutionGroupSources = {
+    activeSubTools,
+    customScene: { get: customSceneStore.getCustomSceneState, update: customSceneStore.updateCustomSceneState },
+    smartGeneration: { get: smartGeneration.getState, update: smartGeneration.updateState },
+  };
+  const groupSourcesRef = useRef(groupSources);
+  groupSourcesRef.current = groupSources;
+  const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
 
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
@@ -506,6 +515,5 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 }
 
 const NO_BOXES: ReadonlySet<string> = new Set();
-const noGroups = () => undefined;
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;
