@@ -69,6 +69,8 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** Filled with the panel clipboard, for the canvas item menu's paste (a copied panel comes first). */
+  toolClipboardRef?: { current: { pasteCopiedTool: () => boolean } | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -389,6 +391,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
   clipboardRef.current = clipboard;
+  if (props.toolClipboardRef) props.toolClipboardRef.current = clipboard;
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {

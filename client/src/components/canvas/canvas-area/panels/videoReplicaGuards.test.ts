@@ -2,15 +2,16 @@ import { describe, expect, it, vi } from "vitest";
 import { createVideoReplicaGuards, VIDEO_REPLICA_CANCEL_FAILED, VIDEO_REPLICA_PROJECT_SWITCHED } from "./videoReplicaGuards";
 
 function guards(openProject: string | null, overrides: Partial<Parameters<typeof createVideoReplicaGuards<string, string>>[0]> = {}) {
+  const showError = vi.fn();
   const deps = {
     getOpenProjectId: () => openProject,
     submit: vi.fn(async (request: string) => `run:${request}`),
     cancel: vi.fn(async () => undefined),
     stopInstanceRuns: vi.fn(async () => undefined),
-    showError: vi.fn(),
+    showError,
     ...overrides,
   };
-  return { deps, guards: createVideoReplicaGuards(deps) };
+  return { deps: { ...deps, showError }, guards: createVideoReplicaGuards(deps) };
 }
 
 describe("video replica guards", () => {
