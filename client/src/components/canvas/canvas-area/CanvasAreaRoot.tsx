@@ -105,8 +105,8 @@ export function CanvasAreaRoot({
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
-  const { handleSingleCanvasImageUploadDrop } = media;
-  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, onDropImageToAssetLibrary]);
+  const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
+  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
