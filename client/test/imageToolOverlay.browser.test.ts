@@ -252,4 +252,21 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("pose variation: a random run from the panel fills its placeholder beside the source", async () => {
+    const projectId = await seedCanvasProject(backend, "姿势裂变", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("l");
+    await visibleOverlay(page, "pose-variation");
+    await page.screenshot({ path: join(screenshots, "image-tool-pose-variation.png") });
+    const generate = page.locator("[data-canvas-image-tool-overlay]").getByRole("button", { name: "随机生成 1 张" });
+    await expect.poll(() => generate.isEnabled(), SAVE_WAIT).toBe(true);
+    await generate.click();
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -10,6 +10,7 @@ import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
 import { createOutpaintTask } from "../outpaint/outpaintTask";
+import { createPoseVariationRun } from "../pose-variation/poseVariationRun";
 import { createWhiteBackgroundRun } from "../white-background/whiteBackgroundRun";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
 
@@ -56,7 +57,18 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       onSubmitted: () => store.sessions.cancelOutpaint(),
       settleOutputGroup,
     });
-    return { whiteBackground, outpaint };
+    const poseVariation = createPoseVariationRun({
+      canvasImagesRef,
+      setCanvasImages: (next) => setCanvasImages(next),
+      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
+      updateGeneratedImageFailure: (id, message, signal) => outputs.updateGeneratedImageFailure(id, message, signal),
+      startTask: controllers.startCanvasPoseVariationTask,
+      attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
+      finishTask: controllers.finishCanvasPoseVariationTask,
+      prepareSource: (item, signal) => resolveEditedImageUrl(item, undefined, signal),
+      settleOutputGroup,
+    });
+    return { whiteBackground, outpaint, poseVariation };
   }, []);
 
   useEffect(() => {
@@ -69,7 +81,13 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
       void runs.outpaint.execute(draft);
     };
+    store.runs.poseVariation = (session) => {
+      if (latest.current.passesGate && !latest.current.passesGate()) return;
+      const count = session.shots.length > 0 ? session.shots.length : session.randomCount;
+      void runs.poseVariation.execute({ imageIds: session.imageIds, count, shots: session.shots, allowBodyReconstruction: true, sceneRoaming: session.sceneRoaming, requirement: session.requirement });
+    };
     return () => {
+      delete store.runs.poseVariation;
       delete store.runs.whiteBackground;
       delete store.runs.outpaint;
     };
