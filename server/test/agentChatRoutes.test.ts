@@ -297,6 +297,44 @@ describe("agent chat routes", () => {
     }
   });
 
+  test("a model stream that goes quiet past the idle limit ends the turn with its code; one kept alive by comments does not", async () => {
+    let sessionId = "";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["想", "一想"], holdUntil: "stall" });
+      sessionId = `stall-${Date.now()}`;
+      const admission = tryAdmitAgentRun(sessionId);
+      if (!admission.ok) throw new Error("not admitted");
+      const sent: Array<[string, Record<string, unknown>]> = [];
+      const delivery: AgentRunDelivery = { isOpen: () => true, onDisconnect: () => undefined, keepAlive: () => undefined, send: (event, data) => void sent.push([event, data]), finish: () => undefined };
+      const turn = handleAgentChat({ message: "想一想", session_id: sessionId }, delivery, admission, { sessionStore: () => sessionStore, runStore: () => runStore });
+      // real I/O only: vi.waitFor would move the faked clock
+      const settle = async (until: () => boolean) => {
+        const started = Date.now();
+        while (!until() && Date.now() - started < 5_000) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await settle(() => sent.some(([event]) => event === "delta"));
+      expect(sent.map(([event]) => event)).toContain("delta");
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(sent.some(([event]) => event === "error")).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle(() => sent.some(([event]) => event === "error"));
+      vi.useRealTimers();
+      await turn;
+      const error = sent.find(([event]) => event === "error")?.[1] as { code?: string } | undefined;
+      expect(error?.code).toBe("PI_PROVIDER_TIMEOUT");
+    } finally {
+      vi.useRealTimers();
+      env.gateway.models.release("stall");
+    }
+    env.gateway.models.clear("agent-chat");
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["慢", "慢来"], holdUntil: "kept", keepAliveMs: 20 });
+    const open = await openChat({ message: "慢慢来", session_id: sessionId }, (frames) => frames.some((frame) => frame.event === "delta"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    env.gateway.models.release("kept");
+    expect((await open.rest()).at(-1)).toMatchObject({ event: "done", data: { finalText: "慢慢来" } });
+  });
+
   test("a delivery that never disconnects gets a heartbeat every 15 seconds while the model is held", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
