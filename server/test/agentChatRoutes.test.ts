@@ -788,6 +788,31 @@ describe("agent turn context", () => {
     expect((answered.at(-1)!.data as { finalText: string }).finalText).toContain("单款衍生系列款");
   });
 
+  test("a tool that mounts a library during the turn announces the selection again and stores it", async () => {
+    const reference = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", scope: "personal" as const, alias: "春季" };
+    let seen: Record<string, unknown> = {};
+    turnTools = [{
+      name: "mount_library",
+      description: "挂载知识库",
+      parameters: { type: "object", properties: {} },
+      execute: async (_args, context) => {
+        seen = { inline: context.inlineImageIds, userImages: context.userImages, intent: (context.mediaReferenceResolution as { intent?: string }).intent };
+        await (context.persistBrandKnowledgeReferences as (references: unknown[]) => Promise<void>)([reference]);
+        return { success: true };
+      },
+    }];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_m", name: "mount_library", arguments: "{}" }] }, { kind: "stream", deltas: ["已挂载"] });
+    const frames = await chat({ message: "用春季知识库", session_id: "mount-turn" });
+    const runId = frames[0].data.run_id as string;
+    const selections = frames.filter((frame) => frame.data.id === "context:selection").map((frame) => (frame.data.contextSelection as { id: string; brandKnowledgeReferences: unknown[] }));
+    expect(selections).toEqual([
+      { id: `${runId}:context:1`, exclusiveSkill: null, brandKnowledgeReferences: [] },
+      { id: `${runId}:context:2`, exclusiveSkill: null, brandKnowledgeReferences: [reference] },
+    ]);
+    expect(seen).toEqual({ inline: [], userImages: [], intent: "other" });
+    expect(sessionStore.get("mount-turn")!.mountedBrandKnowledgeReferences).toEqual([reference]);
+  });
+
   test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {
     process.env.AGENT_MAX_CONTEXT_CHARS = "20000";
     reloadConfig();
