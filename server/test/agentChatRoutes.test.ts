@@ -18,6 +18,7 @@ import sharp from "sharp";
 import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
+import { askUserTool } from "../src/raverive/tools/system/askUserTool";
 import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
 import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
 import { getMainAgentConfig } from "../src/raverive/agent-config";
@@ -844,6 +845,27 @@ describe("agent turn context", () => {
       await sessionStore.save(draft);
     };
     const submit = { requestId: "req_1", action: "submit", answers: [{ questionId: "style", optionId: "simple" }] };
+
+    test("a card the model asks is answered on the next turn, which continues the task", async () => {
+      turnTools = [askUserTool];
+      const questions = [{ id: "style", title: "想要什么风格", options: [{ id: "simple", label: "简约" }, { id: "bold", label: "大胆" }] }];
+      env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_ask", name: "ask_user", arguments: JSON.stringify({ questions }) }] });
+      const asked = await chat({ message: "做一张新品海报", session_id: "card-live" });
+      const shown = asked.find((frame) => frame.event === "clarification")!.data as { requestId: string };
+      expect(shown).toMatchObject({ questions });
+      expect(asked.at(-1)?.event).toBe("done");
+
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["按大胆风格开始"] });
+      const answer = { requestId: shown.requestId, action: "submit", answers: [{ questionId: "style", optionId: "bold" }] };
+      const frames = await chat({ message: "大胆", session_id: "card-live", clarificationResponse: answer });
+      expect(frames.find((frame) => frame.event === "clarification")?.data).toMatchObject({ requestId: shown.requestId, responded: true, response: answer });
+      expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "按大胆风格开始" } });
+      expect(lastUser().content).toEqual(expect.stringContaining("继续完成原任务：\n做一张新品海报"));
+      expect(lastUser().content).toEqual(expect.stringContaining("问：想要什么风格\n答：大胆"));
+      // answered once: the same answer again finds no open card
+      const again = await chat({ message: "大胆", session_id: "card-live", clarificationResponse: answer });
+      expect((again.find((frame) => frame.event === "error")?.data as { code?: string }).code).toBe("AGENT_CLARIFICATION_INVALID");
+    });
 
     test("a stale or changed-brand answer is refused; the new brand choice is kept", async () => {
       await seed("card-refused");

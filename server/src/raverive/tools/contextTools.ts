@@ -1,7 +1,9 @@
 // The tool objects of the agent's context, skills and plan: the plan tool, the skill and brand
-// knowledge list tools, the brand knowledge reader, the skill reader and fashion development.
+// knowledge list tools, the brand knowledge reader, the skill reader, fashion development and the
+// question card.
 import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry } from "./index";
 import { fashionDesignTool } from "./creative/fashionDesignTool";
+import { askUserTool } from "./system/askUserTool";
 import { listBrandKnowledgeTool, readBrandKnowledgeTool } from "./system/brandKnowledgeTools";
 import { listAvailableSkillsTool } from "./system/listContextTool";
 import { loadSkillTool } from "./system/loadSkillTool";
@@ -14,6 +16,7 @@ export const CONTEXT_TOOLS: readonly AgentToolDefinition[] = [
   listAvailableSkillsTool,
   listBrandKnowledgeTool,
   planTool,
+  askUserTool,
 ];
 
 /** Registers each tool once; a server started twice in one process keeps the first objects. */
