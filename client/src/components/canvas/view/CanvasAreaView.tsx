@@ -11,6 +11,7 @@ import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
 import { artboardFacts } from "../canvas-area/components/artboardFacts";
 import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
+import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
@@ -417,6 +418,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
           if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
           return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
+        })()}
+        {(() => {
+          if (canvasPickMode) return null;
+          const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);
+          return board ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
         })()}
         {toolLayer?.({
           viewport,
