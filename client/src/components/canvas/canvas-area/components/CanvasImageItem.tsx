@@ -7,6 +7,7 @@ import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
+import { ElementFrameView } from "./ElementFrameView";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
 import type { CanvasImage, Size } from "../model/canvasTypes";
@@ -140,6 +141,8 @@ export interface CanvasImageItemProps {
   onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
   /** Saves a medium of the item under a file name. */
   onDownload?: (url: string, fileName: string) => void;
+  /** Runs a failed layer separation of a board again; without it no retry is offered. */
+  onRetryElementFrame?: (id: string) => void;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -188,6 +191,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onRemove,
   onImageLoaded,
   onDownload,
+  onRetryElementFrame,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -442,6 +446,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       />
     ) : null;
   }
+  if (isArtboard && !flags.generating && !flags.failed) content = <ElementFrameView item={item} picture={content} unit={unit} onRetry={onRetryElementFrame} />;
 
   const adjustmentPreview = showAdjustment ? (
     <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} onReadyChange={setAdjustmentReady} />
