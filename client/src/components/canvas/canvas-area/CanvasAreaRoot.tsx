@@ -259,6 +259,7 @@ export function CanvasAreaRoot({
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
+        adjustPreview={imageTools.adjustPreview}
         drop={itemDrop}
         imageToolbar={
           ImageToolbar

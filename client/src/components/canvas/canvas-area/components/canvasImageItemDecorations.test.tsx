@@ -119,3 +119,18 @@ describe("a board's own surface", () => {
     }
   });
 });
+
+describe("the open adjust tool's values over a picture", () => {
+  afterEach(cleanup);
+  const ZERO = { light: 0, exposure: 0, contrast: 0, saturation: 0 };
+  const GREY = { ...ZERO, saturation: -100 };
+
+  it.each<[string, Record<string, number> | undefined, Record<string, number> | undefined, boolean]>([
+    ["live values over an unadjusted picture are drawn", undefined, GREY, true],
+    ["live values reset to zero hide the stored adjustment", GREY, ZERO, false],
+    ["without live values the stored adjustment is drawn", GREY, undefined, true],
+  ])("%s", (_name, stored, live, drawn) => {
+    const view = draw({ item: item(stored ? { adjustment: { version: 1, values: stored } as never } : {}), ...(live ? { previewAdjustment: live } : {}) });
+    expect(view.container.querySelector("[data-canvas-image-adjustment-preview]") !== null).toBe(drawn);
+  });
+});
