@@ -458,7 +458,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const groupSourcesRef = useRef(groupSources);
   groupSourcesRef.current = groupSources;
   const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
-  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
+  // Choosing groups leaves every other selection: items, upload boxes and panels.
+  const clearForGroups = useCallback(() => {
+    latest.current.clearCanvasSelection();
+    latest.current.setSelectedToolIds(new Set());
+  }, []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
