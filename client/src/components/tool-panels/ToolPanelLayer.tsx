@@ -17,6 +17,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
@@ -223,6 +224,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     encode,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
+  const smartGenerationRef = useRef(smartGeneration);
+  smartGenerationRef.current = smartGeneration;
+  const uploads = useToolPanelUploads({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    customSceneStore,
+    getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
+    updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -488,8 +499,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: customScene.panelGroup(id, NO_BOXES),
-            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
+            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, NO_BOXES)),
+            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, NO_BOXES)),
           }}
         />
       </ExecutionGroupContext.Provider>

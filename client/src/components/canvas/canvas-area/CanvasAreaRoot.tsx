@@ -21,6 +21,7 @@ import { AIPanel, CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
+import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
@@ -104,8 +105,8 @@ export function CanvasAreaRoot({
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
-  const { handleSingleCanvasImageUploadDrop } = media;
-  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, onDropImageToAssetLibrary]);
+  const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
+  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
@@ -123,6 +124,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
@@ -288,6 +290,7 @@ export function CanvasAreaRoot({
                       editRef={canvasImageEditRef}
                       inputRef={quickEditInputRef}
                       liveItemIds={() => model.itemsRef.current.map((item) => item.id)}
+                      onSaveSketchCopy={saveSketchCopy}
                       onClose={closeQuickEdit}
                     />
                     </>
