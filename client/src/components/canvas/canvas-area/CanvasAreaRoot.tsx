@@ -22,7 +22,7 @@ import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
-import type { CanvasImageEditApi } from "../../tool-panels/ToolPanelLayer";
+import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
@@ -133,10 +133,12 @@ export function CanvasAreaRoot({
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
   const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
   const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
+  const [templateToFrame, setTemplateToFrame] = useState<string | null>(null);
   const [quickEditProject, setQuickEditProject] = useState(projectId);
   if (quickEditProject !== projectId) {
     setQuickEditProject(projectId);
     setQuickEditIds([]);
+    setTemplateToFrame(null);
   }
   const demoStateWritersRef = useRef<Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null>(null);
   const prepareOnboardingDemo = useOnboardingDemo({
@@ -151,10 +153,20 @@ export function CanvasAreaRoot({
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
     demoStateWritersRef,
   });
+  // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
+  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
+  useEffect(() => {
+    if (!templateToFrame || !toolPositions[templateToFrame]) return;
+    setTemplateToFrame(null);
+    handleRef.current?.focusTool(templateToFrame);
+  }, [templateToFrame, toolPositions]);
   const operations = useMemo(
     () => ({
-      // No free-creation panel exists yet, so no playbook template can be loaded into one.
-      initializeCustomSceneTemplate: () => false,
+      initializeCustomSceneTemplate: (instanceId: string, template: unknown) => {
+        const loaded = panelOperationsRef.current?.initializeCustomSceneTemplate(instanceId, template) ?? false;
+        if (loaded) setTemplateToFrame(instanceId);
+        return loaded;
+      },
       prepareOnboardingDemo: (...args: unknown[]) => {
         const [instanceId, demo, stepId, isSessionCurrent] = args as [string, string, string, (() => boolean) | undefined];
         return prepareOnboardingDemo(instanceId, demo, stepId, isSessionCurrent ?? (() => true));
@@ -188,7 +200,6 @@ export function CanvasAreaRoot({
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
-  const toolClipboardRef = useRef<{ pasteCopiedTool: () => boolean } | null>(null);
   const resolveMenuTargets = useCallback((id: string): CanvasImage[] => {
     const items = model.itemsRef.current;
     const selection = selectionRef.current;
@@ -204,7 +215,7 @@ export function CanvasAreaRoot({
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
     copy: () => void clipboard.copySelection(),
     paste: (_items, at) => {
-      if (toolClipboardRef.current?.pasteCopiedTool()) return;
+      if (panelOperationsRef.current?.pasteCopiedTool()) return;
       void clipboard.pasteClipboard(null, at);
     },
     delete: (items) => dispatchRemoval({ type: "request", imageIds: items.map((item) => item.id), canvasImages: model.itemsRef.current }),
@@ -282,6 +293,7 @@ export function CanvasAreaRoot({
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
+        adjustPreview={imageTools.adjustPreview}
         drop={itemDrop}
         imageToolbar={
           ImageToolbar
@@ -371,7 +383,7 @@ export function CanvasAreaRoot({
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
             quickEditInputRef={quickEditInputRef}
-            toolClipboardRef={toolClipboardRef}
+            panelOperationsRef={panelOperationsRef}
           />
           </>
         )}
