@@ -315,4 +315,37 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("text edit: the recognised text is edited in the panel and sent as one edit whose result lands beside the source", async () => {
+    const projectId = await seedCanvasProject(backend, "改字", PAIR);
+    const page = await openCanvas(projectId);
+    const recognitions: string[] = [];
+    const edits: Array<{ prompt?: string }> = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "POST" && path === "/api/image-text/recognize") recognitions.push(path);
+      if (request.method() === "POST" && path === "/api/free-creation/generate") edits.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("e");
+    await visibleOverlay(page, "text-edit");
+    const field = page.getByRole("textbox", { name: "文字 1" });
+    await field.waitFor();
+    await expect(field.inputValue()).resolves.toBe("模拟文字");
+    await field.fill("新品上市");
+    await page.screenshot({ path: join(screenshots, "image-tool-text-edit.png") });
+    await page.locator("[data-canvas-text-edit-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => edits.length, SAVE_WAIT).toBe(1);
+    expect(edits[0].prompt).toContain('改为 "新品上市"');
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    // The same unchanged picture opens from the cache.
+    await clickItem(page, "img-0");
+    await page.keyboard.press("e");
+    await page.getByRole("textbox", { name: "文字 1" }).waitFor();
+    expect(recognitions).toHaveLength(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

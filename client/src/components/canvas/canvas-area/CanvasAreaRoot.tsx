@@ -266,6 +266,7 @@ export function CanvasAreaRoot({
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
           selectItems={selectImageToolItems}
+          canvasImageEditRef={canvasImageEditRef}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
