@@ -20,6 +20,9 @@ import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../can
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
+import { useClothesTool } from "./clothes/useClothesTool";
+import { isComfyClothesToolType } from "./clothes/comfyClothesState";
+import { toolTypeOf } from "./toolTypes";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
@@ -63,6 +66,8 @@ export interface ToolPanelLayerProps {
   /** While the image settings are unread or being saved, every image price shows as loading. */
   imageSettingsReady?: boolean;
   imageSettingsSaving?: boolean;
+  /** The ratio options of the current image model, for the placeholders of garment runs. */
+  imageEditRatioOptions?: readonly string[];
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
   /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
@@ -215,14 +220,29 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
   });
+  const clothes = useClothesTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    activeSubTools,
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
+    imageEditRatioOptions: props.imageEditRatioOptions,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const clothesStore = clothes.store;
+  const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
   const removeCustomSceneInstances = useCallback(
     (ids: readonly string[]) => {
       customSceneRemove(ids);
       removeSmartGenerationInstances(ids);
+      removeClothesInstances(ids);
     },
-    [customSceneRemove, removeSmartGenerationInstances],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances],
   );
 
   // Saved tool state: the open panels, their positions and the generator forms.
@@ -245,12 +265,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
       restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
       smartGenerationStates: smartGeneration.states,
+      serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
+      restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
+      comfyClothesStates: clothesStore.comfyClothesStates,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
       aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+      clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
     ],
   );
   useSubToolStatePersistence({
@@ -434,10 +458,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [imageGenerate],
   );
 
-  // Group rows belong to tools whose panels come later; until then no instance has groups.
-  const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
+  // Group rows: the paired garment tools have them; the other built tools have none yet.
+  const groups = useExecutionGroupSelection(clothes.groupConfig, projectId, props.clearCanvasSelection);
 
   const renderPanel = (id: string) => {
+    if (isComfyClothesToolType(toolTypeOf(id))) {
+      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, NO_BOXES, cost.imageCost)}</ExecutionGroupContext.Provider>;
+    }
     const state = imageGenerate.getImageGenerateState(id);
     const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
     return (
@@ -508,6 +535,5 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 }
 
 const NO_BOXES: ReadonlySet<string> = new Set();
-const noGroups = () => undefined;
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;

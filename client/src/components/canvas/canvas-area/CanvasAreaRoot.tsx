@@ -299,6 +299,7 @@ export function CanvasAreaRoot({
             imageResolution={imageResolution}
             imageSettingsReady={imageSettingsReady}
             imageSettingsSaving={imageSettingsSaving || imageResolutionSaving}
+            imageEditRatioOptions={imageEditRatioOptions}
             onToolPositionsChange={setToolPositions}
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
