@@ -80,7 +80,6 @@ export function useComfyClothesStates(mediaMode: ProjectMediaMode | null) {
       return true;
     };
     return {
-      comfyClothesStates,
       activeComfyClothesInstanceRef,
       getComfyClothesState,
       updateComfyClothesState: (id: string, patch: Partial<ComfyClothesState>) => changeOne(id, (s) => ({ ...s, ...patch })),
@@ -176,8 +175,9 @@ export function useComfyClothesStates(mediaMode: ProjectMediaMode | null) {
       decrementComfyClothesTaskCount: (id: string) => changeOne(id, (s) => (s.activeTaskCount <= 0 ? s : { ...s, activeTaskCount: s.activeTaskCount - 1 })),
       firstComfyClothesInstanceOfType: (ids: readonly string[], toolType: string) => ids.find((id) => toolTypeOf(id) === toolType) ?? "",
     };
-  }, [comfyClothesStates, commit, changeOne]);
-  return api;
+  }, [commit, changeOne]);
+  // The operations stay the same functions across changes; the map is given beside them.
+  return useMemo(() => ({ ...api, comfyClothesStates }), [api, comfyClothesStates]);
 }
 
 export type ComfyClothesStore = ReturnType<typeof useComfyClothesStates>;
