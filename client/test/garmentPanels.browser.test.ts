@@ -84,6 +84,41 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("Delete over a marquee of boxes removes their images; a panel left without media goes after a confirmation", async () => {
+    const projectId = await seedCanvasProject(backend, "批量删除", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png")]);
+    await panel.getByRole("img", { name: "第1组模特图" }).waitFor();
+
+    // A marquee from empty canvas over the whole panel selects its boxes.
+    const frame = (await panel.boundingBox())!;
+    await page.mouse.move(frame.x + frame.width + 60, frame.y + frame.height + 40);
+    await page.mouse.down();
+    await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2, { steps: 6 });
+    await page.mouse.move(frame.x - 20, frame.y - 20, { steps: 6 });
+    await page.mouse.up();
+    const selectedBoxes = () => panel.locator("[data-upload-box-id].ring-2").count();
+    await expect.poll(selectedBoxes).toBeGreaterThan(1);
+    const count = await panel.locator("[data-upload-box-id]").count();
+    await page.screenshot({ path: join(screenshots, "garment-boxes-selected.png") });
+    await page.keyboard.press("Delete");
+    await toast(page, `已删除 ${count} 个选中项`).waitFor(POLL);
+    await expect.poll(() => panel.locator("img").count()).toBe(0);
+    await panel.waitFor();
+
+    // The panel itself, now without media, is removed only after the question.
+    await panel.locator("[data-clothes-model-panel]").click({ position: { x: 8, y: 8 } });
+    await page.keyboard.press("Delete");
+    const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog")).filter({ hasText: "删除功能组件" });
+    await dialog.waitFor(POLL);
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await expect.poll(() => page.locator(`[data-tool-container="${id}"]`).count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
     const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);

@@ -23,6 +23,8 @@ import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationToo
 import { useClothesTool } from "./clothes/useClothesTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
+import { runBatchDelete } from "./batchDeletion";
+import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
@@ -60,6 +62,10 @@ export interface ToolPanelLayerProps {
   onCreateSubToolInstance?: (toolType: string) => string | null;
   selectedToolIds: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
+  /** Upload boxes selected inside the panels, and the slot Delete over them and over panels calls. */
+  selectedUploadBoxes?: ReadonlySet<string>;
+  setSelectedUploadBoxes?: (ids: Set<string>) => void;
+  batchDeleteRef?: { current: (() => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
@@ -461,9 +467,56 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   // Group rows: the paired garment tools have them; the other built tools have none yet.
   const groups = useExecutionGroupSelection(clothes.groupConfig, projectId, props.clearCanvasSelection);
 
+  // Delete over selected boxes or panels: media go from the panels that hold them; a panel without
+  // media is offered for removal behind the usual confirmation.
+  const hasToolResources = (id: string): boolean => {
+    const type = toolTypeOf(id);
+    if (isComfyClothesToolType(type)) {
+      const s = clothesStore.getComfyClothesState(id);
+      return COMFY_CLOTHES_IMAGE_FIELDS.some((f) => s[f].some(Boolean)) || !!s.clothesExtraImages?.some((e) => e.length > 0);
+    }
+    if (type === "image-generate") return !!imageGenerate.getImageGenerateState(id).styleImage;
+    if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
+    // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
+    return true;
+  };
+  const clearToolResources = (id: string) => {
+    const type = toolTypeOf(id);
+    if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
+    else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
+    else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
+  };
+  const batchDelete = () =>
+    runBatchDelete({
+      selectedUploadBoxes: props.selectedUploadBoxes ?? NO_BOXES,
+      selectedToolIds: props.selectedToolIds,
+      activeSubTools,
+      hasToolResources,
+      clearToolResources,
+      requestRemoveToolInstances: (ids) => setPendingRemoval(ids),
+      clearSelections: () => {
+        props.setSelectedUploadBoxes?.(new Set());
+        props.setSelectedToolIds(new Set());
+        props.clearCanvasSelection();
+      },
+      removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
+      removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
+    });
+  const batchDeleteLatest = useRef(batchDelete);
+  batchDeleteLatest.current = batchDelete;
+  const { batchDeleteRef } = props;
+  useEffect(() => {
+    if (!batchDeleteRef) return;
+    batchDeleteRef.current = () => batchDeleteLatest.current();
+    return () => {
+      batchDeleteRef.current = null;
+    };
+  }, [batchDeleteRef]);
+  const boxes = props.selectedUploadBoxes ?? NO_BOXES;
+
   const renderPanel = (id: string) => {
     if (isComfyClothesToolType(toolTypeOf(id))) {
-      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, NO_BOXES, cost.imageCost)}</ExecutionGroupContext.Provider>;
+      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, boxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
     }
     const state = imageGenerate.getImageGenerateState(id);
     const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
@@ -476,7 +529,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               state,
               costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
-              selectedUploadBoxes: NO_BOXES,
+              selectedUploadBoxes: boxes,
               isUploadAreaDragOver: false,
               draggingCanvasImage: null,
               styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
@@ -487,8 +540,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: customScene.panelGroup(id, NO_BOXES),
-            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
+            customScene: customScene.panelGroup(id, boxes),
+            smartGeneration: smartGeneration.panelGroup(id, boxes),
           }}
         />
       </ExecutionGroupContext.Provider>

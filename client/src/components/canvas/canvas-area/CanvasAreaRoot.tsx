@@ -294,6 +294,9 @@ export function CanvasAreaRoot({
             onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
             setSelectedToolIds={context.setSelectedToolIds}
+            selectedUploadBoxes={context.selectedUploadBoxes}
+            setSelectedUploadBoxes={context.setSelectedUploadBoxes}
+            batchDeleteRef={context.batchDeleteRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
