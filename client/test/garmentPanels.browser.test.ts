@@ -92,24 +92,30 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await panel.getByLabel("上传模特图").setInputFiles([file("m1.png")]);
     await panel.getByRole("img", { name: "第1组模特图" }).waitFor();
 
-    // A marquee from empty canvas over the whole panel selects its boxes.
+    // A marquee from empty canvas through the boxes (not over the whole panel) selects the boxes.
     const frame = (await panel.boundingBox())!;
-    await page.mouse.move(frame.x + frame.width + 60, frame.y + frame.height + 40);
+    const boxes = (await panel.locator("[data-upload-box-id]").first().boundingBox())!;
+    await page.mouse.move(frame.x + frame.width + 60, boxes.y + 20);
     await page.mouse.down();
-    await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2, { steps: 6 });
-    await page.mouse.move(frame.x - 20, frame.y - 20, { steps: 6 });
+    await page.mouse.move(frame.x + frame.width / 2, boxes.y + 60, { steps: 6 });
+    await page.mouse.move(boxes.x + 20, boxes.y + 100, { steps: 6 });
     await page.mouse.up();
-    const selectedBoxes = () => panel.locator("[data-upload-box-id].ring-2").count();
-    await expect.poll(selectedBoxes).toBeGreaterThan(1);
-    const count = await panel.locator("[data-upload-box-id]").count();
+    const selected = panel.locator("[data-upload-box-id].ring-2");
+    await expect.poll(() => selected.count()).toBe(2);
     await page.screenshot({ path: join(screenshots, "garment-boxes-selected.png") });
     await page.keyboard.press("Delete");
-    await toast(page, `已删除 ${count} 个选中项`).waitFor(POLL);
+    await toast(page, "已删除 2 个选中项").waitFor(POLL);
     await expect.poll(() => panel.locator("img").count()).toBe(0);
     await panel.waitFor();
 
-    // The panel itself, now without media, is removed only after the question.
-    await panel.locator("[data-clothes-model-panel]").click({ position: { x: 8, y: 8 } });
+    // A marquee over the whole panel selects the panel; now without media, it goes only after the question.
+    const whole = (await panel.boundingBox())!;
+    await page.mouse.move(whole.x + whole.width + 40, whole.y + whole.height + 40);
+    await page.mouse.down();
+    await page.mouse.move(whole.x + whole.width / 2, whole.y + whole.height / 2, { steps: 6 });
+    await page.mouse.move(whole.x - 20, whole.y - 20, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator(`[data-tool-container="${id}"][data-tool-selected="true"]`).count()).toBe(1);
     await page.keyboard.press("Delete");
     const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog")).filter({ hasText: "删除功能组件" });
     await dialog.waitFor(POLL);

@@ -17,6 +17,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
@@ -40,6 +41,7 @@ import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
@@ -81,6 +83,8 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** Filled with the panel clipboard, for the canvas item menu's paste (a copied panel comes first). */
+  toolClipboardRef?: { current: { pasteCopiedTool: () => boolean } | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -240,6 +244,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const clothesStore = clothes.store;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
+  // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
+  const smartGenerationRef = useRef(smartGeneration);
+  smartGenerationRef.current = smartGeneration;
+  const uploads = useToolPanelUploads({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    customSceneStore,
+    getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
+    updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+  });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
   const removeCustomSceneInstances = useCallback(
@@ -420,6 +434,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
   clipboardRef.current = clipboard;
+  if (props.toolClipboardRef) props.toolClipboardRef.current = clipboard;
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
@@ -463,9 +478,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     },
     [imageGenerate],
   );
-
-  // Group rows: the paired garment tools have them; the other built tools have none yet.
-  const groups = useExecutionGroupSelection(clothes.groupConfig, projectId, props.clearCanvasSelection);
 
   // Delete over selected boxes or panels: media go from the panels that hold them; a panel without
   // media is offered for removal behind the usual confirmation.
@@ -513,6 +525,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     };
   }, [batchDeleteRef]);
   const boxes = props.selectedUploadBoxes ?? NO_BOXES;
+  // The numbered groups of the panels that have them, answered from each panel's own state.
+  const groupSources: ExecutionGroupSources = {
+    activeSubTools,
+    customScene: { get: customSceneStore.getCustomSceneState, update: customSceneStore.updateCustomSceneState },
+    smartGeneration: { get: smartGeneration.getState, update: smartGeneration.updateState },
+    clothes: { get: (id) => clothesStore.getComfyClothesState(id) as unknown as Record<string, unknown> & { frozenGroupIndexes: number[] }, update: (id, patch) => clothesStore.updateComfyClothesState(id, patch as never) },
+  };
+  const groupSourcesRef = useRef(groupSources);
+  groupSourcesRef.current = groupSources;
+  const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
 
   const renderPanel = (id: string) => {
     if (isComfyClothesToolType(toolTypeOf(id))) {
@@ -540,8 +563,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: customScene.panelGroup(id, boxes),
-            smartGeneration: smartGeneration.panelGroup(id, boxes),
+            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes)),
+            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes)),
           }}
         />
       </ExecutionGroupContext.Provider>

@@ -4,8 +4,9 @@
 import { useCallback, useEffect, useMemo, useRef, type DragEvent } from "react";
 import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
-import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
+import type { ProjectMediaMode } from "../../../lib/mediaFiles";
+import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
+import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import type { CostHintValue } from "../../canvas/topbar/computeCost";
 import { resolveClothesInputImage } from "../clothesInputStaging";
 import { comfyClothesOutputCount, countRunnableOutputs, type ImageCost } from "../costHints";
@@ -14,7 +15,7 @@ import type { GroupConfig } from "../executionGroups";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { toolTypeOf } from "../toolTypes";
-import { getUploadMode, readUploadReplaceIndex, type UploadType } from "../uploadTargets";
+import { getUploadMode, type UploadType } from "../uploadTargets";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
 import { useUploadBoxReorder } from "../useUploadBoxReorder";
 import { ClothesModelPanel } from "./ClothesModelPanel";
@@ -22,7 +23,7 @@ import { FixedFaceBgPanel, FixedFaceBgPosePanel, PoseSplitPanel } from "./PosePa
 import { StyleReferencePanel } from "./StyleReferencePanel";
 import { InstructionControls } from "./InstructionControls";
 import { createComfyClothesExecution } from "./comfyClothesExecution";
-import { COMFY_CLOTHES_UPLOAD_FIELDS, CLOTHES_EXTRA_UPLOAD_TYPE, isComfyClothesToolType, isComfyClothesUploadType, type ComfyClothesState } from "./comfyClothesState";
+import { COMFY_CLOTHES_UPLOAD_FIELDS, CLOTHES_EXTRA_UPLOAD_TYPE, MAX_CLOTHES_EXTRA_IMAGES, isComfyClothesToolType, isComfyClothesUploadType, type ComfyClothesState } from "./comfyClothesState";
 import { useComfyClothesStates } from "./useComfyClothesStates";
 
 export const STYLE_REFERENCE_REMOVED = "目标风格换衣工具已删除，请重新选择";
@@ -88,60 +89,55 @@ export function useClothesTool(deps: ClothesToolDeps) {
     s.setComfyClothesImages(instanceId, effective, (list) => writeList(list, effective, urls, replaceIndex));
   }, []);
 
-  // Canvas drags and pastes onto the garment boxes resolve through these.
+  // Every upload into a garment box (chooser, file drop, canvas drag, paste) resolves through these.
+  // The group-bound setters are made when the upload starts, so a group that moves while the files
+  // are stored refuses the write.
   useEffect(() => {
-    const types = [...Object.keys(COMFY_CLOTHES_UPLOAD_FIELDS), CLOTHES_EXTRA_UPLOAD_TYPE].filter((t) => !t.startsWith("style-reference-") || t === "style-reference-face");
-    const offs = types.map((type) =>
-      registerUploadTargetResolver(type as UploadType, (element, uploadType) => {
-        const instanceId = element.getAttribute("data-upload-instance-id");
-        if (!instanceId || !isComfyClothesToolType(toolTypeOf(instanceId))) return undefined;
-        const state = storeRef.current.getComfyClothesState(instanceId);
-        const group = Number(element.getAttribute("data-upload-group-index") ?? "0");
-        const existing = uploadType === CLOTHES_EXTRA_UPLOAD_TYPE ? (state.clothesExtraImages?.[group] ?? []) : state[COMFY_CLOTHES_UPLOAD_FIELDS[uploadType].field].filter(Boolean);
-        const replaceIndex = readUploadReplaceIndex(element);
-        return {
-          uploadType,
-          existingUrls: [...existing],
-          write: (urls) => {
-            try {
-              writeUrls(instanceId, uploadType, urls, replaceIndex, group);
-            } catch (error) {
-              toast.error(error instanceof Error ? error.message : "图片添加失败");
-            }
-          },
-        };
-      }),
-    );
-    return () => offs.forEach((off) => off());
+    const types = [...Object.keys(COMFY_CLOTHES_UPLOAD_FIELDS), CLOTHES_EXTRA_UPLOAD_TYPE] as UploadType[];
+    const resolver: TargetResolver = (area) => {
+      const instanceId = area.instanceId;
+      if (!instanceId || !isComfyClothesToolType(toolTypeOf(instanceId))) return undefined;
+      if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) return { refused: STYLE_REFERENCE_REMOVED };
+      const s = storeRef.current;
+      const state = s.getComfyClothesState(instanceId);
+      const group = area.groupIndex ?? 0;
+      const type = area.uploadType;
+      const existing = type === CLOTHES_EXTRA_UPLOAD_TYPE ? (state.clothesExtraImages?.[group] ?? []) : state[COMFY_CLOTHES_UPLOAD_FIELDS[type].field].filter(Boolean);
+      s.activeComfyClothesInstanceRef.current = instanceId;
+      const faceSetter = type === "style-reference-face" ? s.createStyleReferenceFaceUploadSetter(instanceId, area.replaceIndex ?? 0) : null;
+      const extraSetter = type === CLOTHES_EXTRA_UPLOAD_TYPE ? s.createClothesExtraUploadSetter(instanceId, group) : null;
+      return {
+        uploadType: type,
+        existingUrls: [...existing],
+        ...(type === CLOTHES_EXTRA_UPLOAD_TYPE ? { maxCount: MAX_CLOTHES_EXTRA_IMAGES } : {}),
+        writer: { setter: () => undefined },
+        place: (urls, replace) => {
+          try {
+            if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) return STYLE_REFERENCE_REMOVED;
+            if (faceSetter) faceSetter(urls[0]);
+            else if (extraSetter) extraSetter((list) => (replace && area.replaceIndex !== undefined && area.replaceIndex < list.length ? writeList(list, "clothes", urls, area.replaceIndex) : [...list, ...urls]));
+            else writeUrls(instanceId, type, urls, replace ? area.replaceIndex : undefined);
+            return true;
+          } catch (error) {
+            return error instanceof Error ? error.message : "图片添加失败";
+          }
+        },
+      };
+    };
+    return registerUploadTargetResolvers(types.map((type) => [type, resolver] as const));
   }, [writeUrls]);
 
-  /** Stores chosen or dropped files in the project, then writes them where the user aimed. */
-  const placeFiles = useCallback((instanceId: string, type: string, files: File[], replaceIndex?: number, groupIndex?: number) => {
-    const project = projectRef.current;
-    const images = files.filter((f) => f.type.startsWith("image/") || f.type === "");
-    if (!project || images.length === 0 || !isComfyClothesUploadType(type)) return;
-    storeRef.current.activeComfyClothesInstanceRef.current = instanceId;
-    // The group-bound setters are made now, so a group that moves while the files are stored refuses the write.
-    const faceSetter = type === "style-reference-face" ? storeRef.current.createStyleReferenceFaceUploadSetter(instanceId, replaceIndex ?? 0) : null;
-    const extraSetter = type === CLOTHES_EXTRA_UPLOAD_TYPE ? storeRef.current.createClothesExtraUploadSetter(instanceId, groupIndex ?? 0) : null;
-    Promise.all(images.map((file) => storeProjectImageBlob({ projectId: project, mode: latest.current.mediaMode ?? "binary", blob: file, filename: file.name || "image.png", entry: `tool:${toolTypeOf(instanceId)}` })))
-      .then((stored) => {
-        if (projectRef.current !== project) return;
-        const urls = stored.map((x) => x.projectUrl);
-        try {
-          if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) throw new Error(STYLE_REFERENCE_REMOVED);
-          if (faceSetter) faceSetter(urls[0]);
-          else if (extraSetter) extraSetter((list) => [...list, ...urls]);
-          else writeUrls(instanceId, type, urls, replaceIndex);
-        } catch (error) {
-          toast.error(error instanceof Error ? error.message : "图片添加失败");
-        }
-      })
-      .catch((error) => {
-        console.error("[AI换衣] 图片上传失败:", error);
-        toast.error("图片读取失败");
-      });
-  }, [writeUrls]);
+  const fileUpload = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
+  const { handleFileUpload } = fileUpload;
+  /** Chosen or dropped files, stored in the project and written where the user aimed. */
+  const placeFiles = useCallback(
+    (instanceId: string, type: string, files: File[], replaceIndex?: number, groupIndex?: number) => {
+      if (!isComfyClothesUploadType(type)) return;
+      storeRef.current.activeComfyClothesInstanceRef.current = instanceId;
+      void handleFileUpload({ uploadType: type as UploadType, instanceId, replaceIndex, groupIndex }, files);
+    },
+    [handleFileUpload],
+  );
 
   const reorder = useUploadBoxReorder({
     setters: {},
