@@ -173,7 +173,9 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     [commit],
   );
 
-  return { states, panelGroup, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
+  const updateState = useCallback((id: string, patch: Partial<SmartGenerationState>) => apply(id, (s) => ({ ...s, ...patch })), [apply]);
+
+  return { states, getState, updateState, panelGroup, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
 }
 
 const noop = () => undefined;
