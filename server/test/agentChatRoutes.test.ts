@@ -776,6 +776,18 @@ describe("agent turn context", () => {
     expect(captionRuns.map((run) => [run.sessionId, run.uploads.map((entry) => entry.id)])).toEqual([["media-turn", ["img_08", "img_09"]]]);
   });
 
+  test("an upload the model could not read ends the turn with the image rejection and its reason", async () => {
+    fs.mkdirSync(path.join(dir, "data", "projects", "p1", "images"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "projects", "p1", "images", "broken.png"), "not an image at all");
+    const before = env.gateway.models.requests.length;
+    const frames = await chat({ message: "分析这张图片", session_id: "rejected-turn", project_id: "p1", images: ["/api/projects-files/p1/images/broken.png"] });
+    expect(frames.slice(-2).map((frame) => [frame.event, frame.data])).toEqual([
+      ["error", { code: "IMAGE_REJECTED", content: expect.any(String), reason: expect.stringMatching(/^(decode_failed|unsupported_format)$/) }],
+      ["done", { sessionId: "rejected-turn", finalText: "" }],
+    ]);
+    expect(env.gateway.models.requests.length).toBe(before);
+  });
+
   test("a selected exclusive skill is loaded and announced; a question about the selection is answered without the model", async () => {
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
     const frames = await chat({ message: "你好", session_id: "skill-turn", exclusive_skill: "garment-variants" });
