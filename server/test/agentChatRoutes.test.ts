@@ -19,6 +19,8 @@ import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
 import { askUserTool } from "../src/raverive/tools/system/askUserTool";
+import { viewImageTool } from "../src/raverive/tools/system/viewImageTool";
+import { freeCreationTool, imageGenerateTool } from "../src/raverive/tools/creative/imageGenerationTools";
 import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
 import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
 import { getMainAgentConfig } from "../src/raverive/agent-config";
@@ -789,8 +791,13 @@ describe("agent turn context", () => {
   });
 
   test("a selected exclusive skill is loaded and announced; a question about the selection is answered without the model", async () => {
+    const stub = (name: string): AgentToolDefinition => ({ name, description: name, parameters: { type: "object", properties: {} }, execute: async () => ({ success: true }) });
+    turnTools = [askUserTool, viewImageTool, freeCreationTool, imageGenerateTool, stub("list_available_skills"), stub("list_brand_knowledge")];
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
     const frames = await chat({ message: "你好", session_id: "skill-turn", exclusive_skill: "garment-variants" });
+    // the skill's own tools: its plan card, viewing and the read-only lists; nothing generates before a confirmed plan
+    const offered = (env.gateway.models.requests.at(-1)!.tools as Array<{ function: { name: string } }>).map((entry) => entry.function.name).sort();
+    expect(offered).toEqual(["ask_user", "list_available_skills", "list_brand_knowledge", "view_image"]);
     expect(frames.find((frame) => frame.data.id === "skill:exclusive:garment-variants")?.data).toEqual({ id: "skill:exclusive:garment-variants", kind: "skill", label: "已读取：单款衍生系列款", status: "done" });
     expect(system()).toContain("当前专属技能：单款衍生系列款");
     expect(frames.find((frame) => frame.data.id === "context:selection")?.data).toMatchObject({ contextSelection: { exclusiveSkill: "garment-variants" } });
@@ -824,6 +831,31 @@ describe("agent turn context", () => {
     ]);
     expect(seen).toEqual({ inline: [], userImages: [], intent: "other" });
     expect(sessionStore.get("mount-turn")!.mountedBrandKnowledgeReferences).toEqual([reference]);
+  });
+
+  test("an open creation method: the page's turn asks with a card, the WeChat turn in its reply text", async () => {
+    const stub = (name: string): AgentToolDefinition => ({ name, description: name, parameters: { type: "object", properties: {} }, execute: async () => ({ success: true }) });
+    turnTools = [askUserTool, viewImageTool, freeCreationTool, imageGenerateTool, stub("list_available_skills"), stub("list_brand_knowledge")];
+    const offered = () => (env.gateway.models.requests.at(-1)!.tools as Array<{ function: { name: string } }>).map((entry) => entry.function.name).sort();
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["先选方式"] });
+    await chat({ message: "帮我设计一条夏天的连衣裙", session_id: "method-web" });
+    expect(offered()).toEqual(["ask_user", "list_available_skills", "list_brand_knowledge", "view_image"]);
+    expect(system()).toContain("创作方式尚未确定");
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["先选方式"] });
+    const admission = tryAdmitAgentRun("method-wechat");
+    if (!admission.ok) throw new Error("not admitted");
+    const sent: string[] = [];
+    const delivery: AgentRunDelivery = { isOpen: () => true, onDisconnect: () => undefined, keepAlive: () => undefined, send: (event) => void sent.push(event), finish: () => undefined };
+    await handleAgentChat({ message: "帮我设计一条夏天的连衣裙", session_id: "method-wechat", origin: "wechat" }, delivery, admission, { sessionStore: () => sessionStore, runStore: () => runStore, tools: () => turnTools });
+    expect(sent.at(-1)).toBe("done");
+    expect(offered()).toEqual(["list_available_skills", "list_brand_knowledge", "view_image"]);
+    expect(system()).toContain("当前入口：微信");
+    expect(system()).toContain("本轮没有 ask_user 工具");
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["直接画"] });
+    await chat({ message: "不用品牌知识库和专属技能，直接创作一张连衣裙海报", session_id: "method-direct" });
+    expect(offered()).toEqual(expect.arrayContaining(["free_creation", "generate_images"]));
   });
 
   test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {
