@@ -858,6 +858,26 @@ describe("agent turn context", () => {
     expect(offered()).toEqual(expect.arrayContaining(["free_creation", "generate_images"]));
   });
 
+  test("view_image looks at a canvas image: its pixels follow the result and its caption is learnt", async () => {
+    fs.mkdirSync(path.join(dir, "data", "projects", "p1", "images"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "projects", "p1", "images", "boot.png"), await png("#804020"));
+    turnTools = [viewImageTool];
+    // a question about a named image: the routing views it before the first model round
+    env.gateway.models.script("agent-chat", { kind: "text", text: "一双棕色皮靴" }, { kind: "stream", deltas: ["是一双棕色皮靴"] });
+    const frames = await chat({ message: "img_03 是什么", session_id: "view-turn", project_id: "p1", attachment_registry: [{ ...stored("img_03", "/api/projects-files/p1/images/boot.png"), caption: "画布图片" }] });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "是一双棕色皮靴" } });
+    expect(frames.find((frame) => frame.event === "tool_end")?.data).toMatchObject({ tool: "view_image", ok: true, result: { observations: [{ attachmentId: "img_03", summary: "一双棕色皮靴" }] } });
+    const roundTwo = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>;
+    const toolMessage = roundTwo.find((message) => message.role === "tool")!.content as string;
+    expect(toolMessage).toContain("view_image 已查看这些图片");
+    expect(toolMessage).toContain("[QUORBEL_IMAGE_PIXEL_ID:img_03]");
+    // the pixels themselves follow the tool answers in a user message: a tool message holds text only
+    const after = roundTwo[roundTwo.findIndex((message) => message.role === "tool") + 1];
+    expect(after.role).toBe("user");
+    expect((after.content as Array<{ type: string; image_url?: { url: string } }>).map((part) => part.type)).toEqual(["text", "image_url"]);
+    expect(sessionStore.get("view-turn")!.attachments.find((entry) => entry.id === "img_03")?.caption).toBe("一双棕色皮靴");
+  });
+
   test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {
     process.env.AGENT_MAX_CONTEXT_CHARS = "20000";
     reloadConfig();
