@@ -335,6 +335,40 @@ describe("canvas items dropped onto an upload area", () => {
   });
 });
 
+describe("canvas items dropped onto the video-replica areas", () => {
+  const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 10, height: 10 }, status: "completed", ...extra });
+  const listening = (type: string, attrs: Record<string, string>, answer: (detail: Record<string, unknown>) => void) => {
+    const area = document.createElement("div");
+    area.setAttribute("data-upload-type", type);
+    for (const [k, v] of Object.entries(attrs)) area.setAttribute(k, v);
+    const seen: Array<Record<string, unknown>> = [];
+    area.addEventListener("quorbel:ai-video-replica-canvas-resource", (event) => (seen.push((event as CustomEvent).detail), answer((event as CustomEvent).detail)));
+    area.addEventListener("quorbel:video-replica-anchor-canvas-image", (event) => (seen.push((event as CustomEvent).detail), answer((event as CustomEvent).detail)));
+    return { area, seen };
+  };
+
+  test("a selection on the replica images area: the images go out with their snapshots, the video is counted", async () => {
+    const items = [item("a"), item("v", { videoUrl: "/api/projects-files/p1/videos/v.webm" }), item("b", { crop: { x: 0, y: 0, width: 5, height: 5 } as never })];
+    const { area, seen } = listening("ai-video-replica-images", { "data-upload-instance-id": "vr" }, (detail) => (detail.acceptedCount = (detail.urls as string[]).length));
+    const drop = renderHook(() => useBatchCanvasImageUploadDrop({ projectId: "p1", canvasImagesRef: { current: items } })).result;
+    await act(() => drop.current.handleBatchCanvasImageDrop({ uploadArea: area, primaryImageId: "a", selectedImageIds: new Set(["a", "v", "b"]) }));
+    expect(seen).toEqual([expect.objectContaining({ uploadType: "ai-video-replica-images", urls: [url("a"), url("b")], sourceIds: ["a", "b"], imageSnapshots: [expect.objectContaining({ id: "a" }), expect.objectContaining({ id: "b", crop: expect.anything() })] })]);
+    expect(toasts.map(([kind, text]) => [kind, text])).toEqual([["warning", "部分素材未添加：1 个类型不符"], ["success", "已添加 2 张参考图片"]]);
+  });
+
+  test.each([
+    ["taken by the panel", { "data-video-replica-anchor-id": "anchor-1" }, true, "handled", ["info", "正在替换锚点图…"]],
+    ["without an anchor id", {}, true, "abort", ["error", "未找到目标锚点图，请重新拖入"]],
+    ["refused by the panel", { "data-video-replica-anchor-id": "anchor-1" }, false, "abort", undefined],
+  ])("an image dropped on an anchor %s", async (_name, attrs, accept, answer, shown) => {
+    const { area, seen } = listening("video-replica-anchor", attrs, (detail) => (detail.accepted = accept));
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    await expect(result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area, image: item("a"), imageId: "a", initialPosition: { x: 0, y: 0 } })).resolves.toBe(answer);
+    if ("data-video-replica-anchor-id" in attrs) expect(seen).toEqual([expect.objectContaining({ anchorId: "anchor-1", imageUrl: url("a"), sourceId: "a" })]);
+    expect(toasts.map(([kind, text]) => [kind, text])).toEqual(shown ? [shown] : []);
+  });
+});
+
 describe("helpers", () => {
   test("appendWithinLimit skips repeats unless allowed and cuts at the limit", () => {
     expect(appendWithinLimit(["a"], ["b", "a", "c", "d"], 3, false)).toEqual({ next: ["a", "b", "c"], added: ["b", "c"], rejected: ["a", "d"] });

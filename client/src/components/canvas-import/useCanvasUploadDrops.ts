@@ -10,6 +10,7 @@ import { asUploadType, getUploadMaxCount, getUploadTypeLabel, isClipboardPasteUp
 import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
 import { TEMPLATE_SLOT_CHANGED, uploadModeOf } from "./useToolFileUpload";
+import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
 
 export type UploadDropAnswer = "handled" | "abort" | "ignored";
 
@@ -87,6 +88,11 @@ export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: strin
     const projectId = latest.current.projectId ?? undefined;
     const created: string[] = [];
     const rollback = () => rollbackQuietly(projectId, created);
+    if (uploadType === "video-replica-anchor") return (await dropVideoReplicaAnchor(uploadArea, image, projectId, { isCurrent: isNewest, batch: false })) ? "handled" : "abort";
+    if (isVideoReplicaType(uploadType)) {
+      if (!uploadArea.getAttribute("data-upload-instance-id")?.trim()) return "abort";
+      return dropVideoReplicaResources(uploadArea, uploadType, [image], { batch: false }) > 0 ? "handled" : "abort";
+    }
     if (!isClipboardPasteUploadType(uploadType)) return dropDirectly(uploadArea, image, projectId, isNewest);
     try {
       const result = await assignClipboardMediaToUploadArea({
@@ -188,6 +194,16 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
     try {
       const ref = readUploadAreaRef(uploadArea);
       if (!ref) return;
+      const all = canvasImagesRef.current ?? [];
+      if (ref.uploadType === "video-replica-anchor") {
+        await dropVideoReplicaAnchor(uploadArea, selectedImageIds.has(primaryImageId) ? all.find((item) => item.id === primaryImageId) : undefined, drop.projectId, { isCurrent, signal, batch: true });
+        return;
+      }
+      if (isVideoReplicaType(ref.uploadType)) {
+        if (!ref.instanceId) toast.error("未找到目标 AI 视频功能框，请重新拖入目标上传框");
+        else dropVideoReplicaResources(uploadArea, ref.uploadType, all.filter((item) => selectedImageIds.has(item.id)), { batch: true });
+        return;
+      }
       const resolved = resolveUploadTargetOrRefusal(ref);
       if (isUploadTargetRefusal(resolved)) {
         toast.error(resolved.refused);
@@ -202,7 +218,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
       const replacing = target.replaceIndex !== undefined;
       // A slot with a replace index takes only the item under the pointer.
       const used = replacing ? new Set(selectedImageIds.has(primaryImageId) ? [primaryImageId] : []) : selectedImageIds;
-      const items = canvasImagesRef.current ?? [];
+      const items = all;
       const templateSlot = uploadType === "custom-scene-template-slot";
       const sources = selectedMediaSources({ images: items, selectedImageIds: used });
       const candidates = templateSlot && sources.length > 1 ? [] : sources;
