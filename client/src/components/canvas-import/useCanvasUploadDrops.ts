@@ -262,6 +262,11 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
       // The slot may have changed during the rendering: write into what it holds now.
       const now = resolveUploadTargetOrRefusal(ref);
       const result = now && !isUploadTargetRefusal(now) ? writeDroppedUrls(now, urls) : { ok: false as const, message: TEMPLATE_SLOT_CHANGED };
+      if (result.ok && now && !isUploadTargetRefusal(now)) {
+        const kept = new Set(result.written);
+        const snapshots = accepted.filter((candidate) => candidate.mediaType === "image" && kept.has(candidate.url)).map((candidate) => ({ source: candidate.url, image: candidate.image }));
+        if (snapshots.length > 0) now.mergeSnapshots?.(snapshots);
+      }
       const written = new Set(result.ok ? result.written : []);
       await rollbackQuietly(drop.projectId ?? undefined, created.filter((url) => !written.has(url)));
       showWritten(result);
