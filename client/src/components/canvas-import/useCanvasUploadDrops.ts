@@ -6,10 +6,10 @@ import { toast } from "sonner";
 import { rollbackProjectMedia } from "../../lib/projectsApi";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
-import { asUploadType, getUploadMaxCount, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
+import { asUploadType, getUploadMaxCount, getUploadMode, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
 import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
-import { TEMPLATE_SLOT_CHANGED, uploadModeOf } from "./useToolFileUpload";
+import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
 import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
 
 export type UploadDropAnswer = "handled" | "abort" | "ignored";
@@ -28,7 +28,7 @@ export type DropWrite = { ok: true; message: string; plain?: boolean; written: r
 
 export function writeDroppedUrls(target: ResolvedUploadTarget, urls: readonly string[]): DropWrite {
   const label = getUploadTypeLabel(target.uploadType);
-  const mode = uploadModeOf(target);
+  const mode = "singleSetter" in target.writer ? "single" : (getUploadMode(target.uploadType) ?? "append");
   const replacing = target.replaceIndex !== undefined;
   if (target.place) {
     const answer = target.place([...urls], replacing && urls.length === 1, { together: true });
