@@ -64,7 +64,8 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     const first = page.getByLabel("第1组提示词");
     await first.click();
     await page.keyboard.type("把衣服放到白色背景上");
-    await page.getByLabel("第1组比例").selectOption("3:4");
+    await page.locator(`[data-custom-scene-ratio-control="${id}:0"]`).click();
+    await page.locator(`[data-custom-scene-ratio-menu="${id}:0"]`).getByRole("option", { name: "3:4" }).click();
     await page.screenshot({ path: join(screenshots, "custom-scene-two-groups.png") });
 
     const before = backend.gateway.createdTaskCount();
@@ -76,6 +77,68 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await expect
       .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
       .toBe(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("slots filled by pick and by a canvas drag, reordered by drag, applied to all groups; a frozen group keeps its number", async () => {
+    const projectId = await seedCanvasProject(backend, "自由创作拖放", [{ id: "seed-drag", x: 60, y: 60, width: 160, height: 120 }]);
+    const page = await openCanvas(projectId);
+    await page.mouse.move(900, 300);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+    const id = (await page.locator('[data-tool-container^="custom-scene__"]').first().getAttribute("data-tool-container"))!;
+    const tile = (g: number, s: number) => page.locator(`[data-upload-box-id="customSceneProduct-${id}-${g}-${s}"]`);
+    const empty = (g: number, s: number) => page.locator(`[data-upload-box-id="customSceneProduct-empty-${id}-${g}-${s}"]`);
+    const sources = (g: number) => page.locator(`[data-tool-container="${id}"] [data-custom-scene-group="${g}"] [data-upload-sort-item] img`).evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src")));
+
+    // Three files spread over three groups; a fourth goes into the slot chosen in group 1.
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png"), file("b.png"), file("c.png")]);
+    await page.locator('[data-custom-scene-group="2"]').waitFor();
+    await empty(0, 1).click();
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("d.png")]);
+    await expect.poll(async () => (await sources(0)).length).toBe(2);
+
+    // A canvas item dragged onto group 2's empty slot fills it and goes back to its place.
+    const item = page.locator('[data-canvas-image-id="seed-drag"]');
+    const from = (await item.boundingBox())!;
+    const to = (await empty(1, 1).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+    await page.mouse.up();
+    await page.getByText("已添加到图片").waitFor();
+    await expect.poll(async () => (await sources(1)).length).toBe(2);
+    expect((await item.boundingBox())!.x).toBeCloseTo(from.x, 0);
+
+    // The two images of group 1 change places by a drag between their tiles.
+    const before = await sources(0);
+    await tile(0, 0).dragTo(tile(0, 1));
+    await expect.poll(() => sources(0)).toEqual([before[1], before[0]]);
+
+    // Group 1's second image goes to every group; then group 1's ratio does.
+    await page.locator("[data-custom-scene-apply-image-slot='1']").click();
+    await page.getByText("图二已应用到所有组").waitFor();
+    await expect.poll(async () => (await sources(2))[1]).toBe(before[0]);
+    await page.locator(`[data-custom-scene-ratio-control="${id}:0"]`).click();
+    await page.locator(`[data-custom-scene-ratio-menu="${id}:0"]`).getByRole("option", { name: "3:4" }).click();
+    await page.locator(`[data-tool-container="${id}"] [data-custom-scene-group="0"]`).getByRole("button", { name: "应用到所有组", exact: true }).first().click();
+    await page.getByText("比例已应用到所有组").waitFor();
+    await expect.poll(() => page.locator(`[data-custom-scene-ratio-control="${id}:2"]`).textContent()).toContain("3:4");
+
+    // Only groups 1 and 3 run; both fail, and the notice names them by their own numbers.
+    await page.locator('[data-custom-scene-group="0"]').getByRole("button", { name: "仅执行此组" }).click();
+    await page.locator('[data-custom-scene-group="2"]').getByRole("button", { name: "+ 加入执行" }).click();
+    await expect.poll(() => page.locator('[data-custom-scene-group="1"]').getByRole("button", { name: "+ 加入执行" }).count()).toBe(1);
+    for (const [g, text] of ["第一组", "第二组", "第三组"].entries()) await page.getByLabel(`第${g + 1}组提示词`).fill(text);
+    await page.screenshot({ path: join(screenshots, "custom-scene-three-groups-frozen.png") });
+    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
+    const created = backend.gateway.createdTaskCount();
+    await page.getByRole("button", { name: "执行", exact: true }).click();
+    await page.getByText("已提交 2 组自由创作任务，正在后台生成...").waitFor();
+    await page.getByText(/自由创作完成：0\/2 组成功。第1组：.*；第3组：/).waitFor({ timeout: 40_000 });
+    const prompts = backend.gateway.taskIds().slice(created).map((taskId) => backend.gateway.taskRequest(taskId)?.prompt ?? "");
+    expect(prompts.some((text) => text.includes("第二组"))).toBe(false);
+    expect(prompts).toHaveLength(2);
     expect(page.errors).toEqual([]);
     await page.close();
   });

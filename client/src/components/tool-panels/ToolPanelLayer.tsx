@@ -2,7 +2,7 @@
 // pointer, dragged with snapping, saved with the project's tool state), the task controllers and
 // output reporting the runs use, the text-to-image store and its execution, and the removal
 // confirmation that stops a removed panel's runs.
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
 import { toast } from "sonner";
 import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
@@ -35,6 +35,7 @@ import { removedSubToolInstances, toolRemovalPresentation, type SubToolListChang
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
+import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
@@ -432,6 +433,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [imageGenerate],
   );
 
+  // Moving images between the slots of one group, for the free-creation and smart-generation panels.
+  const { swapCustomSceneImagesWithinGroup } = customSceneStore;
+  const swapSmartGenerationImagesWithinGroup = smartGeneration.swapProductImages;
+  const reorder = useUploadBoxReorder({ setters: NO_SETTERS, swapCustomSceneImagesWithinGroup, swapSmartGenerationImagesWithinGroup });
+  const reorderFor = (drop: (position: number, instanceId: string) => void) => ({
+    draggedItem: reorder.draggedItem,
+    dragOverIndex: reorder.dragOverIndex,
+    onDragStart: (type: string, position: number, event: DragEvent, instanceId: string) => reorder.handleDragStart(type, position, event, instanceId),
+    onDragEnter: reorder.handleDragEnter,
+    onImageDrop: (instanceId: string, position: number) => drop(position, instanceId),
+    onDragEnd: reorder.handleDragEnd,
+  });
+
   // Group rows belong to tools whose panels come later; until then no instance has groups.
   const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
 
@@ -458,8 +472,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: customScene.panelGroup(id, NO_BOXES),
-            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
+            customScene: customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop)),
+            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop)),
           }}
         />
       </ExecutionGroupContext.Provider>
@@ -506,6 +520,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 }
 
 const NO_BOXES: ReadonlySet<string> = new Set();
+const NO_SETTERS = {};
 const noGroups = () => undefined;
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;

@@ -1,14 +1,17 @@
 // The free-creation panel: rows of image slots per group, each group's ratio, the execute-only
 // toggles, one prompt row per group with optimisation and preset buttons, and the execute button.
 // It keeps no state of its own beyond the hidden file pickers: everything goes out through callbacks.
-import { BookmarkPlus, Image as ImageIcon, Library, Loader2, Play, Sparkles, Trash2, Undo2, X } from "lucide-react";
-import { useRef, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { BookmarkPlus, Check, ChevronDown, Image as ImageIcon, Library, Loader2, Play, Sparkles, Trash2, Undo2, X } from "lucide-react";
+import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { toast } from "sonner";
 import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
 import { resolveMediaUrl } from "../../../lib/media";
 import { countUnreplacedTemplateSlots, isTemplateSlotReplaced, playbookShortName } from "../../../lib/playbookTemplates";
 import { applyFreeze, frozenWithin } from "../executionGroups";
 import { ExecutionGroup } from "../ExecutionGroup";
+import { AspectRatioGlyph } from "../../canvas/canvas-area/image-tools/quick-edit/AspectRatioGlyph";
+import { TOOL_SORT_DATA_TYPE, type DraggedUploadItem } from "../useUploadBoxReorder";
 import type { CustomSceneState } from "./customSceneState";
 
 export interface PromptOptimizeControls {
@@ -21,6 +24,9 @@ export interface PromptOptimizeControls {
   restoreOriginal: () => void;
   cancelAndInvalidate: () => void;
 }
+
+/** The slot reorder state and handlers the canvas shares between its panels. */
+export type SlotReorderProps = Pick<CustomScenePanelGroup, "draggedItem" | "dragOverIndex" | "onDragStart" | "onDragEnter" | "onImageDrop" | "onDragEnd">;
 
 export interface CustomScenePanelGroup {
   state: CustomSceneState;
@@ -35,6 +41,13 @@ export interface CustomScenePanelGroup {
   onFileUpload: (instanceId: string, uploadType: string, files: File[]) => void;
   onUploadAreaDrop: (instanceId: string, uploadType: string, event: DragEvent) => void;
   onDragOver: (event: DragEvent) => void;
+  /** Moving images between the slots of one group: the tile being dragged and the position under the pointer. */
+  draggedItem?: DraggedUploadItem | null;
+  dragOverIndex?: number | null;
+  onDragStart?: (sortType: string, position: number, event: DragEvent, instanceId: string) => void;
+  onDragEnter?: (position: number) => void;
+  onImageDrop?: (instanceId: string, position: number) => void;
+  onDragEnd?: () => void;
   onAddGroup: (instanceId: string) => void;
   onClearProductImages: (instanceId: string) => void;
   onRemoveGroup: (instanceId: string, groupIndex: number, groupId: string) => void;
@@ -44,6 +57,7 @@ export interface CustomScenePanelGroup {
   onExecute: (instanceId: string) => void;
   disabled?: boolean;
   productUploadType?: string;
+  productSortType?: string;
   uploadBoxIdPrefix?: string;
   imageLabels?: readonly string[];
   showEmptyImageLabels?: boolean;
@@ -60,10 +74,104 @@ export const CUSTOM_SCENE_TEMPLATE_UPLOAD = "custom-scene-template-slot";
 const DEFAULT_SLOT_LABELS = ["图一", "图二", "图三", "图四", "图五", "图六"];
 const ratioLabel = (r: string) => (r === "auto" ? "自动" : r);
 const stopDrag = (e: { stopPropagation(): void }) => e.stopPropagation();
+/** Slot k of a group starts k × 168 px from the row's start. */
+const SLOT_STRIDE = 168;
+const GROUP_STRIDE = 100;
+
+/** The browser's drag picture is a same-size copy of the tile, held at its centre. */
+function setTileDragImage(event: DragEvent<HTMLElement>) {
+  const tile = event.currentTarget;
+  const rect = tile.getBoundingClientRect();
+  const copy = tile.cloneNode(true) as HTMLElement;
+  Object.assign(copy.style, { position: "fixed", left: "-10000px", top: "-10000px", width: `${rect.width}px`, height: `${rect.height}px`, margin: "0", transform: "none", pointerEvents: "none" });
+  document.body.appendChild(copy);
+  event.dataTransfer.setDragImage(copy, rect.width / 2, rect.height / 2);
+  setTimeout(() => copy.remove(), 0);
+}
+
+/** A group's ratio drop-down: a glyph trigger and a menu laid over the page, closed by a press outside. */
+function RatioMenu({ controlId, value, options, open, onOpenChange, onChoose }: { controlId: string; value: string; options: readonly string[]; open: boolean; onOpenChange: (open: boolean) => void; onChoose: (ratio: string) => void }) {
+  const trigger = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number; maxHeight: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!open || !trigger.current) return setPlace(null);
+    const edge = 12;
+    const rect = trigger.current.getBoundingClientRect();
+    const below = window.innerHeight - rect.bottom - 6 - edge;
+    const above = rect.top - 6 - edge;
+    const maxHeight = Math.max(48, Math.min(192, Math.max(below, above)));
+    const top = below >= Math.min(192, maxHeight) || below >= above ? rect.bottom + 6 : rect.top - 6 - maxHeight;
+    const width = menu.current?.offsetWidth ?? 140;
+    const left = Math.min(Math.max(edge, rect.left), Math.max(edge, window.innerWidth - edge - width));
+    setPlace({ left, top, maxHeight });
+  }, [open]);
+  useEffect(() => {
+    if (!open) return;
+    const onPress = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (target && (trigger.current?.contains(target) || menu.current?.contains(target))) return;
+      onOpenChange(false);
+    };
+    window.addEventListener("pointerdown", onPress, true);
+    return () => window.removeEventListener("pointerdown", onPress, true);
+  }, [open, onOpenChange]);
+  return (
+    <>
+      <button
+        ref={trigger}
+        type="button"
+        data-custom-scene-ratio-control={controlId}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label={`比例：${ratioLabel(value)}`}
+        onMouseDown={stopDrag}
+        onClick={() => onOpenChange(!open)}
+        className="flex h-7 items-center gap-1 rounded-md border border-border bg-background px-2 hover:bg-muted"
+      >
+        <AspectRatioGlyph value={value} size={12} />
+        <span>{ratioLabel(value)}</span>
+        <ChevronDown className={`size-3 transition-transform ${open ? "rotate-180" : ""}`} />
+      </button>
+      {open
+        ? createPortal(
+            <div
+              ref={menu}
+              role="listbox"
+              data-custom-scene-ratio-menu={controlId}
+              onWheel={stopDrag}
+              onMouseDown={stopDrag}
+              style={{ position: "fixed", left: place?.left ?? -10000, top: place?.top ?? -10000, maxHeight: place?.maxHeight ?? 192, zIndex: 1000 }}
+              className="min-w-32 overflow-y-auto rounded-md border border-border bg-background p-1 text-xs text-foreground shadow-lg"
+            >
+              {options.map((option) => (
+                <button
+                  key={option}
+                  type="button"
+                  role="option"
+                  aria-selected={option === value}
+                  onClick={() => onChoose(option)}
+                  className={`flex w-full items-center gap-2 rounded px-2 py-1.5 text-left hover:bg-muted ${option === value ? "bg-muted font-medium" : ""}`}
+                >
+                  <AspectRatioGlyph value={option} size={12} />
+                  <span className="flex-1">{option === "auto" ? "自动比例" : option}</span>
+                  {option === value ? <Check className="size-3" /> : <span className="size-3" />}
+                </button>
+              ))}
+            </div>,
+            document.body,
+          )
+        : null}
+    </>
+  );
+}
+
+const isReorder = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes(TOOL_SORT_DATA_TYPE);
 
 export function CustomScenePanel({
   instanceId,
   productUploadType = CUSTOM_SCENE_PRODUCT_UPLOAD,
+  productSortType = CUSTOM_SCENE_PRODUCT_UPLOAD,
   uploadBoxIdPrefix = "customSceneProduct",
   imageLabels = DEFAULT_SLOT_LABELS,
   showEmptyImageLabels = false,
@@ -110,6 +218,20 @@ export function CustomScenePanel({
     });
     p.onUpdateState(instanceId, { imageGroups: nextGroups, aspectRatios: groups.map(() => ratio), openRatioIndex: null });
     toast.success(copied ? "比例和图片已应用到所有空白组" : "比例已应用到所有组");
+  };
+
+  /** Group 0's image at `k` goes to position `k` of every group (replacing what is there). */
+  const applyImageToAll = (k: number) => {
+    const image = groups[0][k];
+    if (!image) return;
+    const nextGroups = groups.map((list, i) => {
+      if (i === 0) return list;
+      const next = [...list];
+      next[k] = image;
+      return next;
+    });
+    p.onUpdateState(instanceId, { imageGroups: nextGroups });
+    toast.success(`${imageLabels[k] ?? DEFAULT_SLOT_LABELS[k]}已应用到所有组`);
   };
 
   const toggleOnly = (g: number) => {
@@ -159,6 +281,11 @@ export function CustomScenePanel({
                     if (url) {
                       const boxId = `${uploadBoxIdPrefix}-${instanceId}-${g}-${s}`;
                       const replaced = isTemplateSlotReplaced(template, group, s);
+                      const position = g * GROUP_STRIDE + s;
+                      const canReorder = !template && group.length > 1;
+                      const dragged = p.draggedItem;
+                      const isDragged = !!dragged && dragged.type === productSortType && dragged.instanceId === instanceId && dragged.index === position;
+                      const isDropTarget = !!dragged && dragged.type === productSortType && dragged.instanceId === instanceId && p.dragOverIndex === position && dragged.index !== position;
                       return (
                         <div
                           key={`${g}-${s}`}
@@ -168,20 +295,39 @@ export function CustomScenePanel({
                           data-upload-group-index={g}
                           data-upload-slot-index={s}
                           data-upload-instance-id={instanceId}
-                          {...(template ? { "data-upload-group-id": groupId, "data-upload-slot-id": slot?.slotId } : { "data-upload-replace-index": s })}
-                          title={template ? "点击或拖入图片进行替换" : undefined}
-                          onDragOver={p.onDragOver}
+                          {...(template
+                            ? { "data-upload-group-id": groupId, "data-upload-slot-id": slot?.slotId }
+                            : { "data-upload-sort-item": "", "data-upload-sort-type": productSortType, "data-upload-sort-index": position, "data-upload-replace-index": s })}
+                          title={template ? "点击或拖入图片进行替换" : canReorder ? "按住鼠标左键拖动，与其他图片交换位置" : undefined}
+                          draggable={canReorder}
+                          onDragStart={(event) => {
+                            if (!canReorder) return;
+                            p.onDragStart?.(productSortType, position, event, instanceId);
+                            setTileDragImage(event);
+                          }}
+                          onDragEnter={() => p.onDragEnter?.(position)}
+                          onDragOver={(event) => {
+                            if (!template && group.length < 2 && isReorder(event)) return;
+                            event.preventDefault();
+                            event.dataTransfer.dropEffect = template ? "copy" : isReorder(event) ? "move" : "copy";
+                          }}
                           onDrop={(event) => {
                             event.stopPropagation();
+                            if (!template && isReorder(event)) {
+                              event.preventDefault();
+                              p.onImageDrop?.(instanceId, position);
+                              return;
+                            }
                             p.onActivateSlot(instanceId, g, s, slot?.slotId);
                             p.onUploadAreaDrop(instanceId, uploadType, event);
                           }}
+                          onDragEnd={() => p.onDragEnd?.()}
                           onClick={() => {
                             if (!template) return;
                             p.onActivateSlot(instanceId, g, s, slot?.slotId);
                             openPicker(g);
                           }}
-                          className={`group relative h-48 w-40 overflow-hidden rounded-lg border bg-muted ${p.selectedUploadBoxes.has(boxId) ? "ring-2 ring-primary" : "border-border"}`}
+                          className={`group relative h-48 w-40 overflow-hidden rounded-lg border bg-muted ${isDragged ? "opacity-50 ring-2 ring-primary/60" : ""} ${isDropTarget ? "border-2 border-primary" : "border-border"} ${p.selectedUploadBoxes.has(boxId) ? "ring-2 ring-primary" : ""}`}
                         >
                           <img
                             src={resolveMediaUrl(url)}
@@ -254,42 +400,64 @@ export function CustomScenePanel({
                   })}
                 </div>
                 {group.some(Boolean) ? (
-                  <div className="flex items-center gap-2 text-xs">
-                    <label className="flex items-center gap-1" data-custom-scene-ratio-control={`${instanceId}:${g}`}>
-                      <span className="text-muted-foreground">比例</span>
-                      <select
-                        aria-label={`第${g + 1}组比例`}
-                        className="h-7 rounded-md border border-border bg-background px-1"
-                        value={state.aspectRatios[g] || "auto"}
-                        onChange={(e) => {
-                          const next = padded(state.aspectRatios, "auto");
-                          next[g] = e.target.value;
-                          p.onUpdateState(instanceId, { aspectRatios: next, openRatioIndex: null });
-                        }}
-                      >
-                        {p.ratioOptions.map((r) => (
-                          <option key={r} value={r}>
-                            {r === "auto" ? "自动比例" : r}
-                          </option>
-                        ))}
-                      </select>
-                    </label>
+                  <div className="relative flex h-7 items-center gap-2 text-xs" style={!template && several ? { width: tiles * SLOT_STRIDE - 8 } : undefined}>
+                    <RatioMenu
+                      controlId={`${instanceId}:${g}`}
+                      value={state.aspectRatios[g] || "auto"}
+                      options={p.ratioOptions}
+                      open={state.openRatioIndex === g}
+                      onOpenChange={(open) => p.onUpdateState(instanceId, { openRatioIndex: open ? g : null })}
+                      onChoose={(ratio) => {
+                        const next = padded(state.aspectRatios, "auto");
+                        next[g] = ratio;
+                        p.onUpdateState(instanceId, { aspectRatios: next, openRatioIndex: null });
+                      }}
+                    />
                     {template ? (
                       <span data-custom-scene-playbook-name={template.playbookId} aria-label={`玩法：${template.playbookName}`} title={template.playbookName} className="rounded bg-muted px-1.5 py-0.5">
                         {playbookLabel}
                       </span>
                     ) : null}
                     {!template && several && g === 0 ? (
-                      <button type="button" className="rounded border border-border px-2 py-0.5 hover:bg-muted" onMouseDown={stopDrag} onClick={applyRatioToAll}>
+                      <button type="button" className="rounded border border-border px-1.5 py-0.5 text-[11px] hover:bg-muted" onMouseDown={stopDrag} onClick={applyRatioToAll}>
                         应用到所有组
                       </button>
                     ) : null}
+                    {!template && several && g === 0
+                      ? group.slice(1).map((_, i) => {
+                          const k = i + 1;
+                          const enabled = groups.every((list, other) => other === 0 || list.length >= k);
+                          const label = imageLabels[k] ?? DEFAULT_SLOT_LABELS[k];
+                          const previous = imageLabels[k - 1] ?? DEFAULT_SLOT_LABELS[k - 1];
+                          return (
+                            <button
+                              key={k}
+                              type="button"
+                              data-custom-scene-apply-image-slot={k}
+                              disabled={!enabled}
+                              title={enabled ? `将${label}应用到所有组` : `请先应用${previous}`}
+                              onMouseDown={stopDrag}
+                              onClick={() => applyImageToAll(k)}
+                              className="absolute top-0.5 h-6 rounded border border-border text-[11px] hover:bg-muted disabled:opacity-40"
+                              style={{ left: k * SLOT_STRIDE, width: k === group.length - 1 ? 78 : 160 }}
+                            >
+                              应用到所有组
+                            </button>
+                          );
+                        })
+                      : null}
                     {!template && several ? (
-                      <button type="button" aria-pressed={frozen.length > 0 && !isFrozen} className="rounded border border-border px-2 py-0.5 hover:bg-muted" onMouseDown={stopDrag} onClick={() => toggleOnly(g)}>
+                      <button
+                        type="button"
+                        aria-pressed={frozen.length > 0 && !isFrozen}
+                        className="absolute top-0.5 h-6 whitespace-nowrap rounded border border-border px-1.5 text-[11px] hover:bg-muted"
+                        style={g === 0 ? { left: group.length > 1 ? (group.length - 1) * SLOT_STRIDE + 82 : group.length * SLOT_STRIDE } : { right: (tiles - group.length) * SLOT_STRIDE }}
+                        onMouseDown={stopDrag}
+                        onClick={() => toggleOnly(g)}
+                      >
                         {frozen.length > 0 ? (isFrozen ? "+ 加入执行" : "✓ 本次执行") : "仅执行此组"}
                       </button>
                     ) : null}
-                    <span className="sr-only">{ratioLabel(state.aspectRatios[g] || "auto")}</span>
                   </div>
                 ) : null}
                 {p.renderGroupSupplementaryRow?.(g)}
