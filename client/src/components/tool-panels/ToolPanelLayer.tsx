@@ -36,6 +36,7 @@ import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { useUploadBoxReorder } from "./useUploadBoxReorder";
+import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
@@ -69,6 +70,8 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
+  promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -204,6 +207,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     encode,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    promptPresetShortcutRef: props.promptPresetShortcutRef,
   });
   const customSceneStore = customScene.store;
   const smartGeneration = useSmartGenerationTool({
