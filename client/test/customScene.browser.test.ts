@@ -143,6 +143,31 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.close();
   });
 
+  test("a copied free-creation panel pastes as a new panel with the same groups, prompts and ratios", async () => {
+    const projectId = await seedCanvasProject(backend, "自由创作复制", []);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png"), file("b.png")]);
+    await page.locator('[data-custom-scene-group="1"]').waitFor();
+    await page.getByLabel("第2组提示词").fill("复制的指令");
+    await page.locator(`[data-custom-scene-ratio-control="${id}:1"]`).click();
+    await page.locator(`[data-custom-scene-ratio-menu="${id}:1"]`).getByRole("option", { name: "3:4" }).click();
+    await page.locator(`[data-tool-container="${id}"]`).getByText("图片", { exact: true }).click();
+    const mod = process.platform === "darwin" ? "Meta" : "Control";
+    await page.keyboard.press(`${mod}+KeyC`);
+    await page.mouse.move(300, 700);
+    await page.keyboard.press(`${mod}+KeyV`);
+    const copy = page.locator('[data-tool-container^="custom-scene__"]').nth(1);
+    await copy.waitFor();
+    const copyId = (await copy.getAttribute("data-tool-container"))!;
+    expect(copyId).not.toBe(id);
+    await expect.poll(() => copy.locator("[data-upload-sort-item] img, [data-upload-box-id] img").count()).toBe(2);
+    expect(await copy.getByLabel("第2组提示词").inputValue()).toBe("复制的指令");
+    expect(await copy.locator(`[data-custom-scene-ratio-control="${copyId}:1"]`).textContent()).toContain("3:4");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   async function api(path: string): Promise<unknown> {
     return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
   }

@@ -39,7 +39,7 @@ import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
-import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
+import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
 export interface ToolPanelLayerProps {
@@ -70,6 +70,8 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** Filled with the loading of a playbook template into a free-creation instance; answers whether it loaded. */
+  customSceneTemplateRef?: { current: ((instanceId: string, template: unknown) => boolean) | null };
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
 }
@@ -210,6 +212,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     promptPresetShortcutRef: props.promptPresetShortcutRef,
   });
   const customSceneStore = customScene.store;
+  const { customSceneTemplateRef } = props;
+  const { initializeCustomSceneTemplate } = customSceneStore;
+  useEffect(() => {
+    if (!customSceneTemplateRef) return;
+    const load = (instanceId: string, template: unknown) => initializeCustomSceneTemplate(instanceId, template as Parameters<typeof initializeCustomSceneTemplate>[1]);
+    customSceneTemplateRef.current = load;
+    return () => {
+      if (customSceneTemplateRef.current === load) customSceneTemplateRef.current = null;
+    };
+  }, [customSceneTemplateRef, initializeCustomSceneTemplate]);
   const smartGeneration = useSmartGenerationTool({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
@@ -364,6 +376,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     const scale = zoomRef.current / 100;
     return { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale };
   };
+  // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
+  const snapshotGetters = useRef<SnapshotGetters>({});
+  snapshotGetters.current = { getCustomSceneState: customSceneStore.getCustomSceneState as unknown as SnapshotGetters["getCustomSceneState"], getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"] };
+  const snapshotSetters = useRef<SnapshotSetters>({});
+  snapshotSetters.current = { updateCustomSceneState: customSceneStore.updateCustomSceneState as unknown as SnapshotSetters["updateCustomSceneState"], updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"] };
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
     selectedToolIds: props.selectedToolIds,
@@ -387,8 +404,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
     createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
     removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
-    captureToolState: (id) => captureToolInstanceState(id, {}),
-    restoreToolState: (id, snapshot) => restoreToolInstanceState(id, snapshot, {}),
+    captureToolState: (id) => captureToolInstanceState(id, snapshotGetters.current),
+    restoreToolState: (id, snapshot) => restoreToolInstanceState(id, snapshot, snapshotSetters.current),
     clearCanvasSelection: () => latest.current.clearCanvasSelection(),
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });

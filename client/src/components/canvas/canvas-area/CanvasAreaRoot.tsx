@@ -127,6 +127,7 @@ export function CanvasAreaRoot({
   const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
   const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
+  const customSceneTemplateRef = useRef<((instanceId: string, template: unknown) => boolean) | null>(null);
   const promptPresetShortcutRef = useRef<((action: PromptPresetShortcut) => boolean) | null>(null);
   const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
   const [quickEditProject, setQuickEditProject] = useState(projectId);
@@ -149,8 +150,7 @@ export function CanvasAreaRoot({
   });
   const operations = useMemo(
     () => ({
-      // No free-creation panel exists yet, so no playbook template can be loaded into one.
-      initializeCustomSceneTemplate: () => false,
+      initializeCustomSceneTemplate: (instanceId: string, template: unknown) => customSceneTemplateRef.current?.(instanceId, template) ?? false,
       prepareOnboardingDemo: (...args: unknown[]) => {
         const [instanceId, demo, stepId, isSessionCurrent] = args as [string, string, string, (() => boolean) | undefined];
         return prepareOnboardingDemo(instanceId, demo, stepId, isSessionCurrent ?? (() => true));
@@ -305,6 +305,7 @@ export function CanvasAreaRoot({
             canvasImageEditRef={canvasImageEditRef}
             quickEditInputRef={quickEditInputRef}
             promptPresetShortcutRef={promptPresetShortcutRef}
+            customSceneTemplateRef={customSceneTemplateRef}
           />
         )}
       />

@@ -229,7 +229,10 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     [commit],
   );
 
-  return { states, panelGroup, swapProductImages, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
+  /** A pasted panel's form replaces the instance's whole state. */
+  const replaceState = useCallback((id: string, state: Partial<SmartGenerationState>) => apply(id, () => ({ ...defaultSmartGenerationState(), ...state, activeTaskCount: 0 })), [apply]);
+
+  return { states, getState, replaceState, panelGroup, swapProductImages, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
 }
 
 const noop = () => undefined;
