@@ -2,7 +2,7 @@
 // toggles, one prompt row per group with optimisation and preset buttons, and the execute button.
 // It keeps no state of its own beyond the hidden file pickers: everything goes out through callbacks.
 import { BookmarkPlus, Check, ChevronDown, Image as ImageIcon, Library, Loader2, Play, Sparkles, Trash2, Undo2, X } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { toast } from "sonner";
 import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
@@ -166,6 +166,172 @@ function RatioMenu({ controlId, value, options, open, onOpenChange, onChoose }: 
   );
 }
 
+interface SlotHandlers {
+  onActivateSlot: CustomScenePanelGroup["onActivateSlot"];
+  onUploadAreaDrop: CustomScenePanelGroup["onUploadAreaDrop"];
+  onTemplateImageError: CustomScenePanelGroup["onTemplateImageError"];
+  onDragOver: CustomScenePanelGroup["onDragOver"];
+  onDragStart?: CustomScenePanelGroup["onDragStart"];
+  onDragEnter?: CustomScenePanelGroup["onDragEnter"];
+  onImageDrop?: CustomScenePanelGroup["onImageDrop"];
+  onDragEnd?: CustomScenePanelGroup["onDragEnd"];
+  openPicker: (g: number) => void;
+  removeImage: (g: number, s: number) => void;
+}
+
+interface SlotRowProps {
+  /** The latest callbacks, read when an event fires, so that a row re-renders only when its data change. */
+  handlers: { readonly current: SlotHandlers };
+  instanceId: string;
+  g: number;
+  group: readonly string[];
+  tiles: number;
+  template: CustomSceneState["template"];
+  groupId: string;
+  imageLabels: readonly string[];
+  uploadBoxIdPrefix: string;
+  uploadType: string;
+  productUploadType: string;
+  productSortType: string;
+  showEmptyImageLabels: boolean;
+  requireFirstImage: boolean;
+  selectedUploadBoxes: ReadonlySet<string>;
+  isUploadAreaDragOver: boolean;
+  draggedItem?: DraggedUploadItem | null;
+  dragOverIndex?: number | null;
+}
+
+/** One group's slot tiles. A panel of many groups re-renders only the rows whose data changed. */
+const SlotRow = memo(function SlotRow({ handlers, instanceId, g, group, tiles, template, groupId, imageLabels, uploadBoxIdPrefix, uploadType, productUploadType, productSortType, showEmptyImageLabels, requireFirstImage, selectedUploadBoxes, isUploadAreaDragOver, draggedItem, dragOverIndex }: SlotRowProps) {
+  return (
+    <div className="flex gap-2">
+      {Array.from({ length: tiles }, (_, s) => {
+                    const url = group[s];
+                    const slot = template?.slots[s];
+                    const label = slot?.label ?? imageLabels[s] ?? DEFAULT_SLOT_LABELS[s];
+                    if (url) {
+                      const boxId = `${uploadBoxIdPrefix}-${instanceId}-${g}-${s}`;
+                      const replaced = isTemplateSlotReplaced(template, group, s);
+                      const position = g * GROUP_STRIDE + s;
+                      const canReorder = !template && group.length > 1;
+                      const dragged = draggedItem;
+                      const isDragged = !!dragged && dragged.type === productSortType && dragged.instanceId === instanceId && dragged.index === position;
+                      const isDropTarget = !!dragged && dragged.type === productSortType && dragged.instanceId === instanceId && dragOverIndex === position && dragged.index !== position;
+                      return (
+                        <div
+                          key={`${g}-${s}`}
+                          data-upload-area=""
+                          data-upload-box-id={boxId}
+                          data-upload-type={uploadType}
+                          data-upload-group-index={g}
+                          data-upload-slot-index={s}
+                          data-upload-instance-id={instanceId}
+                          {...(template
+                            ? { "data-upload-group-id": groupId, "data-upload-slot-id": slot?.slotId }
+                            : { "data-upload-sort-item": "", "data-upload-sort-type": productSortType, "data-upload-sort-index": position, "data-upload-replace-index": s })}
+                          title={template ? "点击或拖入图片进行替换" : canReorder ? "按住鼠标左键拖动，与其他图片交换位置" : undefined}
+                          draggable={canReorder}
+                          onDragStart={(event) => {
+                            if (!canReorder) return;
+                            handlers.current.onDragStart?.(productSortType, position, event, instanceId);
+                            setTileDragImage(event);
+                          }}
+                          onDragEnter={() => handlers.current.onDragEnter?.(position)}
+                          onDragOver={(event) => {
+                            if (!template && group.length < 2 && isReorder(event)) return;
+                            event.preventDefault();
+                            event.dataTransfer.dropEffect = template ? "copy" : isReorder(event) ? "move" : "copy";
+                          }}
+                          onDrop={(event) => {
+                            event.stopPropagation();
+                            if (!template && isReorder(event)) {
+                              event.preventDefault();
+                              handlers.current.onImageDrop?.(instanceId, position);
+                              return;
+                            }
+                            handlers.current.onActivateSlot(instanceId, g, s, slot?.slotId);
+                            handlers.current.onUploadAreaDrop(instanceId, uploadType, event);
+                          }}
+                          onDragEnd={() => handlers.current.onDragEnd?.()}
+                          onClick={() => {
+                            if (!template) return;
+                            handlers.current.onActivateSlot(instanceId, g, s, slot?.slotId);
+                            handlers.current.openPicker(g);
+                          }}
+                          className={`group relative h-48 w-40 overflow-hidden rounded-lg border bg-muted ${isDragged ? "opacity-50 ring-2 ring-primary/60" : ""} ${isDropTarget ? "border-2 border-primary" : "border-border"} ${selectedUploadBoxes.has(boxId) ? "ring-2 ring-primary" : ""}`}
+                        >
+                          <img
+                            src={resolveMediaUrl(url)}
+                            alt={label}
+                            draggable={false}
+                            className="size-full object-cover"
+                            onError={() => {
+                              if (!replaced) return;
+                              handlers.current.onTemplateImageError(instanceId, g, s, url);
+                              toast.warning("部分已替换图片失效，已恢复示例图，请重新替换", { id: "custom-scene-template-image-recovered" });
+                            }}
+                          />
+                          {!template || !replaced ? (
+                            <span className="absolute left-1 top-1 rounded bg-background/80 px-1 text-[10px]" {...(template ? { "data-custom-scene-template-slot-label": s } : {})}>
+                              {label}
+                            </span>
+                          ) : null}
+                          {template ? (
+                            <span className="absolute bottom-1 left-1 rounded bg-foreground/70 px-1 text-[10px] text-background">{replaced ? "重新替换" : "替换示例图"}</span>
+                          ) : (
+                            <button
+                              type="button"
+                              aria-label={`移除${label}`}
+                              onMouseDown={stopDrag}
+                              onClick={(event) => {
+                                event.stopPropagation();
+                                handlers.current.removeImage(g, s);
+                              }}
+                              className="absolute right-1 top-1 hidden rounded-full bg-background/80 p-0.5 group-hover:block"
+                            >
+                              <X className="size-3" />
+                            </button>
+                          )}
+                        </div>
+                      );
+                    }
+                    const emptyId = `${uploadBoxIdPrefix}-empty-${instanceId}-${g}-${s}`;
+                    return (
+                      <div
+                        key={`empty-${g}-${s}`}
+                        data-upload-area=""
+                        data-upload-box-id={emptyId}
+                        data-upload-type={productUploadType}
+                        data-upload-group-index={g}
+                        data-upload-slot-index={s}
+                        data-upload-instance-id={instanceId}
+                        onDragOver={(event) => handlers.current.onDragOver(event)}
+                        onDrop={(event) => {
+                          event.stopPropagation();
+                          handlers.current.onActivateSlot(instanceId, g, s, slot?.slotId);
+                          handlers.current.onUploadAreaDrop(instanceId, productUploadType, event);
+                        }}
+                        onClick={() => {
+                          handlers.current.onActivateSlot(instanceId, g, s, slot?.slotId);
+                          handlers.current.openPicker(g);
+                        }}
+                        className={`flex h-48 w-40 cursor-pointer flex-col items-center justify-center rounded-lg border border-dashed text-xs text-muted-foreground ${isUploadAreaDragOver ? "bg-primary/10" : ""} ${selectedUploadBoxes.has(emptyId) ? "ring-2 ring-primary" : "border-border"}`}
+                      >
+                        {showEmptyImageLabels ? (
+                          <span data-upload-slot-label="">
+                            {label}
+                            {requireFirstImage && g === 0 && s === 0 ? "*" : ""}
+                          </span>
+                        ) : null}
+                        <span className="text-2xl">+</span>
+                        <span data-upload-instruction="">{isUploadAreaDragOver ? "释放以添加图片" : "点击或拖拽上传"}</span>
+                      </div>
+                    );
+      })}
+    </div>
+  );
+});
+
 const isReorder = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes(TOOL_SORT_DATA_TYPE);
 
 export function CustomScenePanel({
@@ -182,6 +348,7 @@ export function CustomScenePanel({
 }: CustomScenePanelGroup & { instanceId: string }) {
   const { state } = p;
   const pickers = useRef<Record<number, HTMLInputElement | null>>({});
+  const slotHandlers = useRef<SlotHandlers>(null!);
   const groups = state.imageGroups.length > 0 ? state.imageGroups : [[]];
   const hasImages = groups.some((g) => g.some(Boolean));
   if (!hasImages && !state.showEmptyRow) return null;
@@ -204,6 +371,18 @@ export function CustomScenePanel({
   const playbookLabel = template ? template.playbookDisplayName || playbookShortName(template.playbookName) : "";
 
   const openPicker = (g: number) => setTimeout(() => pickers.current[g]?.click(), 0);
+  slotHandlers.current = {
+    onActivateSlot: p.onActivateSlot,
+    onUploadAreaDrop: p.onUploadAreaDrop,
+    onTemplateImageError: p.onTemplateImageError,
+    onDragOver: p.onDragOver,
+    onDragStart: p.onDragStart,
+    onDragEnter: p.onDragEnter,
+    onImageDrop: p.onImageDrop,
+    onDragEnd: p.onDragEnd,
+    openPicker,
+    removeImage: (g, s) => p.onUpdateState(instanceId, { imageGroups: groups.map((list, i) => (i === g ? list.filter((_, k) => k !== s) : list)) }),
+  };
 
   const applyRatioToAll = () => {
     const ratio = state.aspectRatios[0] || "auto";
@@ -273,132 +452,26 @@ export function CustomScenePanel({
                     </button>
                   </div>
                 ) : null}
-                <div className="flex gap-2">
-                  {Array.from({ length: tiles }, (_, s) => {
-                    const url = group[s];
-                    const slot = template?.slots[s];
-                    const label = slot?.label ?? imageLabels[s] ?? DEFAULT_SLOT_LABELS[s];
-                    if (url) {
-                      const boxId = `${uploadBoxIdPrefix}-${instanceId}-${g}-${s}`;
-                      const replaced = isTemplateSlotReplaced(template, group, s);
-                      const position = g * GROUP_STRIDE + s;
-                      const canReorder = !template && group.length > 1;
-                      const dragged = p.draggedItem;
-                      const isDragged = !!dragged && dragged.type === productSortType && dragged.instanceId === instanceId && dragged.index === position;
-                      const isDropTarget = !!dragged && dragged.type === productSortType && dragged.instanceId === instanceId && p.dragOverIndex === position && dragged.index !== position;
-                      return (
-                        <div
-                          key={`${g}-${s}`}
-                          data-upload-area=""
-                          data-upload-box-id={boxId}
-                          data-upload-type={uploadType}
-                          data-upload-group-index={g}
-                          data-upload-slot-index={s}
-                          data-upload-instance-id={instanceId}
-                          {...(template
-                            ? { "data-upload-group-id": groupId, "data-upload-slot-id": slot?.slotId }
-                            : { "data-upload-sort-item": "", "data-upload-sort-type": productSortType, "data-upload-sort-index": position, "data-upload-replace-index": s })}
-                          title={template ? "点击或拖入图片进行替换" : canReorder ? "按住鼠标左键拖动，与其他图片交换位置" : undefined}
-                          draggable={canReorder}
-                          onDragStart={(event) => {
-                            if (!canReorder) return;
-                            p.onDragStart?.(productSortType, position, event, instanceId);
-                            setTileDragImage(event);
-                          }}
-                          onDragEnter={() => p.onDragEnter?.(position)}
-                          onDragOver={(event) => {
-                            if (!template && group.length < 2 && isReorder(event)) return;
-                            event.preventDefault();
-                            event.dataTransfer.dropEffect = template ? "copy" : isReorder(event) ? "move" : "copy";
-                          }}
-                          onDrop={(event) => {
-                            event.stopPropagation();
-                            if (!template && isReorder(event)) {
-                              event.preventDefault();
-                              p.onImageDrop?.(instanceId, position);
-                              return;
-                            }
-                            p.onActivateSlot(instanceId, g, s, slot?.slotId);
-                            p.onUploadAreaDrop(instanceId, uploadType, event);
-                          }}
-                          onDragEnd={() => p.onDragEnd?.()}
-                          onClick={() => {
-                            if (!template) return;
-                            p.onActivateSlot(instanceId, g, s, slot?.slotId);
-                            openPicker(g);
-                          }}
-                          className={`group relative h-48 w-40 overflow-hidden rounded-lg border bg-muted ${isDragged ? "opacity-50 ring-2 ring-primary/60" : ""} ${isDropTarget ? "border-2 border-primary" : "border-border"} ${p.selectedUploadBoxes.has(boxId) ? "ring-2 ring-primary" : ""}`}
-                        >
-                          <img
-                            src={resolveMediaUrl(url)}
-                            alt={label}
-                            draggable={false}
-                            className="size-full object-cover"
-                            onError={() => {
-                              if (!replaced) return;
-                              p.onTemplateImageError(instanceId, g, s, url);
-                              toast.warning("部分已替换图片失效，已恢复示例图，请重新替换", { id: "custom-scene-template-image-recovered" });
-                            }}
-                          />
-                          {!template || !replaced ? (
-                            <span className="absolute left-1 top-1 rounded bg-background/80 px-1 text-[10px]" {...(template ? { "data-custom-scene-template-slot-label": s } : {})}>
-                              {label}
-                            </span>
-                          ) : null}
-                          {template ? (
-                            <span className="absolute bottom-1 left-1 rounded bg-foreground/70 px-1 text-[10px] text-background">{replaced ? "重新替换" : "替换示例图"}</span>
-                          ) : (
-                            <button
-                              type="button"
-                              aria-label={`移除${label}`}
-                              onMouseDown={stopDrag}
-                              onClick={(event) => {
-                                event.stopPropagation();
-                                const nextGroups = groups.map((list, i) => (i === g ? list.filter((_, k) => k !== s) : list));
-                                p.onUpdateState(instanceId, { imageGroups: nextGroups });
-                              }}
-                              className="absolute right-1 top-1 hidden rounded-full bg-background/80 p-0.5 group-hover:block"
-                            >
-                              <X className="size-3" />
-                            </button>
-                          )}
-                        </div>
-                      );
-                    }
-                    const emptyId = `${uploadBoxIdPrefix}-empty-${instanceId}-${g}-${s}`;
-                    return (
-                      <div
-                        key={`empty-${g}-${s}`}
-                        data-upload-area=""
-                        data-upload-box-id={emptyId}
-                        data-upload-type={productUploadType}
-                        data-upload-group-index={g}
-                        data-upload-slot-index={s}
-                        data-upload-instance-id={instanceId}
-                        onDragOver={p.onDragOver}
-                        onDrop={(event) => {
-                          event.stopPropagation();
-                          p.onActivateSlot(instanceId, g, s, slot?.slotId);
-                          p.onUploadAreaDrop(instanceId, productUploadType, event);
-                        }}
-                        onClick={() => {
-                          p.onActivateSlot(instanceId, g, s, slot?.slotId);
-                          openPicker(g);
-                        }}
-                        className={`flex h-48 w-40 cursor-pointer flex-col items-center justify-center rounded-lg border border-dashed text-xs text-muted-foreground ${p.isUploadAreaDragOver ? "bg-primary/10" : ""} ${p.selectedUploadBoxes.has(emptyId) ? "ring-2 ring-primary" : "border-border"}`}
-                      >
-                        {showEmptyImageLabels ? (
-                          <span data-upload-slot-label="">
-                            {label}
-                            {requireFirstImage && g === 0 && s === 0 ? "*" : ""}
-                          </span>
-                        ) : null}
-                        <span className="text-2xl">+</span>
-                        <span data-upload-instruction="">{p.isUploadAreaDragOver ? "释放以添加图片" : "点击或拖拽上传"}</span>
-                      </div>
-                    );
-                  })}
-                </div>
+                <SlotRow
+                  handlers={slotHandlers}
+                  instanceId={instanceId}
+                  g={g}
+                  group={group}
+                  tiles={tiles}
+                  template={template}
+                  groupId={groupId}
+                  imageLabels={imageLabels}
+                  uploadBoxIdPrefix={uploadBoxIdPrefix}
+                  uploadType={uploadType}
+                  productUploadType={productUploadType}
+                  productSortType={productSortType}
+                  showEmptyImageLabels={showEmptyImageLabels}
+                  requireFirstImage={requireFirstImage}
+                  selectedUploadBoxes={p.selectedUploadBoxes}
+                  isUploadAreaDragOver={p.isUploadAreaDragOver}
+                  draggedItem={p.draggedItem}
+                  dragOverIndex={p.dragOverIndex}
+                />
                 {group.some(Boolean) ? (
                   <div className="relative flex h-7 items-center gap-2 text-xs" style={!template && several ? { width: tiles * SLOT_STRIDE - 8 } : undefined}>
                     <RatioMenu
