@@ -168,6 +168,47 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.close();
   });
 
+  test("Enter inside an input-method composition stays in the box; after it, Enter runs; an optimisation is undone, and an edit voids its undo", async () => {
+    const projectId = await seedCanvasProject(backend, "自由创作输入法", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png")]);
+    const box = page.getByLabel("提示词", { exact: true });
+    await box.click();
+    await page.keyboard.type("白底图");
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
+    const created = backend.gateway.createdTaskCount();
+    await page.keyboard.press("Enter");
+    await cdp.send("Input.insertText", { text: "中" });
+    // The simulated composition lets the key's line break through, which a real input method keeps.
+    await expect.poll(() => box.inputValue()).toMatch(/^白底图中/);
+    expect(await page.getByText(/已提交 \d+ 组自由创作任务/).count()).toBe(0);
+    expect(backend.gateway.createdTaskCount()).toBe(created);
+    const typed = await box.inputValue();
+
+    await page.getByRole("button", { name: "优化提示词" }).click();
+    const undo = page.getByRole("button", { name: "撤销提示词优化" });
+    await undo.waitFor({ timeout: 30_000 });
+    const optimised = await box.inputValue();
+    expect(optimised).not.toBe(typed);
+    await undo.click();
+    await expect.poll(() => box.inputValue()).toBe(typed);
+    await page.getByRole("button", { name: "优化提示词" }).click();
+    await undo.waitFor({ timeout: 30_000 });
+    await box.press("End");
+    await page.keyboard.type("，柔光");
+    await expect.poll(() => undo.count()).toBe(0);
+
+    await box.press("Enter");
+    await page.getByText("已提交 1 组自由创作任务，正在后台生成...").waitFor();
+    await expect.poll(() => backend.gateway.createdTaskCount(), { timeout: 20_000 }).toBeGreaterThan(created);
+    expect(await box.inputValue()).toMatch(/，柔光$/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   async function api(path: string): Promise<unknown> {
     return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
   }
