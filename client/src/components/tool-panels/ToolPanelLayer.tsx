@@ -19,6 +19,8 @@ import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
+import { countRunnableCustomSceneGroups } from "./custom-scene/customSceneState";
+import { countSmartGenerationOutputs } from "./smart-generation/smartGenerationState";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
@@ -495,8 +497,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop)),
-            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop)),
+            customScene: { ...customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop)), costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
+            smartGeneration: { ...smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop)), costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
           }}
         />
       </ExecutionGroupContext.Provider>

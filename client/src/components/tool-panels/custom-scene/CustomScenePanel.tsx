@@ -10,6 +10,8 @@ import { resolveMediaUrl } from "../../../lib/media";
 import { countUnreplacedTemplateSlots, isTemplateSlotReplaced, playbookShortName } from "../../../lib/playbookTemplates";
 import { applyFreeze, frozenWithin } from "../executionGroups";
 import { ExecutionGroup } from "../ExecutionGroup";
+import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
+import type { CostHintValue } from "../../canvas/topbar/computeCost";
 import { AspectRatioGlyph } from "../../canvas/canvas-area/image-tools/quick-edit/AspectRatioGlyph";
 import { TOOL_SORT_DATA_TYPE, type DraggedUploadItem } from "../useUploadBoxReorder";
 import type { CustomSceneState } from "./customSceneState";
@@ -55,6 +57,8 @@ export interface CustomScenePanelGroup {
   onSavePromptPreset: (instanceId: string, groupIndex: number, prompt: string) => void;
   getPromptOptimizeControls: (groupIndex: number) => PromptOptimizeControls;
   onExecute: (instanceId: string) => void;
+  /** What a run would cost, shown under the execute button. */
+  costHint?: CostHintValue;
   disabled?: boolean;
   productUploadType?: string;
   productSortType?: string;
@@ -585,6 +589,7 @@ export function CustomScenePanel({
               {p.disabled ? <Loader2 className="size-5 animate-spin" /> : <Play className="size-5" />}
             </button>
             <span className="text-xs">执行</span>
+            {p.costHint ? <ComputeCostHint value={p.costHint} /> : null}
             {template && unreplaced > 0 ? <span className="text-xs text-amber-600">请先替换全部示例图</span> : null}
             {state.activeTaskCount > 0 ? <span className="text-xs text-muted-foreground" data-custom-scene-running={state.activeTaskCount}>生成中 {state.activeTaskCount}</span> : null}
           </div>

@@ -140,6 +140,13 @@ export function savedCustomSceneForm(state: CustomSceneState): SavedCustomSceneS
   };
 }
 
+/** Groups a run would execute: unfrozen groups with images, none while no such group has a prompt. */
+export function countRunnableCustomSceneGroups(state: Pick<CustomSceneState, "imageGroups" | "prompts" | "frozenGroupIndexes">): number {
+  const frozen = new Set(state.frozenGroupIndexes ?? []);
+  const runnable = state.imageGroups.map((images, index) => index).filter((index) => !frozen.has(index) && state.imageGroups[index].some(Boolean));
+  return runnable.some((index) => (state.prompts[index] ?? "").trim() !== "") ? runnable.length : 0;
+}
+
 /** Places images; returns the same state object when nothing changes. */
 export function insertImages(state: CustomSceneState, urls: readonly string[], targetGroup?: number, targetSlot?: number, replaceExisting = false): CustomSceneState {
   const group = typeof targetGroup === "number" && Number.isFinite(targetGroup) ? Math.max(0, Math.floor(targetGroup)) : 0;

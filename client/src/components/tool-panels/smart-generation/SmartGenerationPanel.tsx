@@ -29,6 +29,7 @@ export interface SmartGenerationPanelGroup extends SlotReorderProps {
   onRemoveGroup: (instanceId: string, group: number) => void;
   onClearProductImages: (instanceId: string) => void;
   onExecute: (instanceId: string) => void;
+  costHint?: CustomScenePanelGroup["costHint"];
 }
 
 export const SMART_PRODUCT_UPLOAD = "smart-generation-product";
@@ -186,6 +187,7 @@ export function SmartGenerationPanel({ instanceId, ...p }: SmartGenerationPanelG
     onSavePromptPreset: noop,
     getPromptOptimizeControls: () => INERT_CONTROLS,
     onExecute: p.onExecute,
+    costHint: p.costHint,
     productUploadType: SMART_PRODUCT_UPLOAD,
     productSortType: SMART_PRODUCT_UPLOAD,
     uploadBoxIdPrefix: "smartGenerationProduct",
