@@ -21,6 +21,7 @@ import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
+import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
@@ -121,6 +122,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
@@ -248,6 +250,7 @@ export function CanvasAreaRoot({
                       editRef={canvasImageEditRef}
                       inputRef={quickEditInputRef}
                       liveItemIds={() => model.itemsRef.current.map((item) => item.id)}
+                      onSaveSketchCopy={saveSketchCopy}
                       onClose={closeQuickEdit}
                     />
                     </>
