@@ -105,8 +105,10 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+    await expect.poll(() => empty(2, 1).locator("[data-upload-instruction]").textContent()).toBe("释放以添加图片");
     await page.mouse.up();
     await page.getByText("已添加到图片").waitFor();
+    await expect.poll(() => empty(2, 1).locator("[data-upload-instruction]").textContent()).toBe("点击或拖拽上传");
     await expect.poll(async () => (await sources(1)).length).toBe(2);
     expect((await item.boundingBox())!.x).toBeCloseTo(from.x, 0);
 

@@ -74,6 +74,8 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** A dragged canvas item is over an upload area: the empty slots show their drop look. */
+  isUploadAreaDragOver?: boolean;
   /** Filled with the loading of a playbook template into a free-creation instance; answers whether it loaded. */
   customSceneTemplateRef?: { current: ((instanceId: string, template: unknown) => boolean) | null };
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
@@ -497,8 +499,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: { ...customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop)), costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
-            smartGeneration: { ...smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop)), costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
+            customScene: { ...customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop)), isUploadAreaDragOver: !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
+            smartGeneration: { ...smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop)), isUploadAreaDragOver: !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
           }}
         />
       </ExecutionGroupContext.Provider>

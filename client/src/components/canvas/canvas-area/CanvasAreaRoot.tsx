@@ -311,6 +311,7 @@ export function CanvasAreaRoot({
             quickEditInputRef={quickEditInputRef}
             promptPresetShortcutRef={promptPresetShortcutRef}
             customSceneTemplateRef={customSceneTemplateRef}
+            isUploadAreaDragOver={context.isUploadAreaDragOver}
           />
         )}
       />

@@ -72,6 +72,9 @@ export interface ToolLayerContext {
   selectedToolIds: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
+  /** A dragged canvas item is over a tool upload area (the areas show their drop look). */
+  isUploadAreaDragOver: boolean;
+  draggingCanvasImage: string | null;
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -150,7 +153,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
   const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds });
-  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop });
+  const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
+  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver });
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
   const history = useCanvasHistoryShortcuts({
     projectId,
@@ -426,6 +430,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           viewport,
           selectedToolIds,
           setSelectedToolIds,
+          isUploadAreaDragOver: isUploadAreaDragOver && drag.draggingCanvasImage !== null,
+          draggingCanvasImage: drag.draggingCanvasImage,
           clearCanvasSelection: () => {
             setSelectedImageIds(new Set());
             setSelectedCanvasImageId(null);

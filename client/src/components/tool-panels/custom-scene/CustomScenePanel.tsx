@@ -305,6 +305,7 @@ const SlotRow = memo(function SlotRow({ handlers, instanceId, g, group, tiles, t
                         key={`empty-${g}-${s}`}
                         data-upload-area=""
                         data-upload-box-id={emptyId}
+                        data-upload-proximity-area=""
                         data-upload-type={productUploadType}
                         data-upload-group-index={g}
                         data-upload-slot-index={s}
