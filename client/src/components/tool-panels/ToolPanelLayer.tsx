@@ -17,6 +17,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { countRunnableCustomSceneGroups } from "./custom-scene/customSceneState";
@@ -39,6 +40,7 @@ import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
@@ -80,6 +82,8 @@ export interface ToolPanelLayerProps {
   customSceneTemplateRef?: { current: ((instanceId: string, template: unknown) => boolean) | null };
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
+  /** Filled with the panel clipboard, for the canvas item menu's paste (a copied panel comes first). */
+  toolClipboardRef?: { current: { pasteCopiedTool: () => boolean } | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -235,6 +239,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     encode,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
+  const smartGenerationRef = useRef(smartGeneration);
+  smartGenerationRef.current = smartGeneration;
+  const uploads = useToolPanelUploads({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    customSceneStore,
+    getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
+    updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -416,6 +430,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
   clipboardRef.current = clipboard;
+  if (props.toolClipboardRef) props.toolClipboardRef.current = clipboard;
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
@@ -473,8 +488,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     onDragEnd: reorder.handleDragEnd,
   });
 
-  // Group rows belong to tools whose panels come later; until then no instance has groups.
-  const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
+  // The numbered groups of the panels that have them, answered from each panel's own state.
+  const groupSources: ExecutionGroupSources = {
+    activeSubTools,
+    customScene: { get: customSceneStore.getCustomSceneState, update: customSceneStore.updateCustomSceneState },
+    smartGeneration: { get: smartGeneration.getState, update: smartGeneration.updateState },
+  };
+  const groupSourcesRef = useRef(groupSources);
+  groupSourcesRef.current = groupSources;
+  const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
 
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
@@ -499,8 +522,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: { ...customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop)), isUploadAreaDragOver: !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
-            smartGeneration: { ...smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop)), isUploadAreaDragOver: !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
+            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, NO_BOXES, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
+            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, NO_BOXES, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
           }}
         />
       </ExecutionGroupContext.Provider>
@@ -548,6 +571,5 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
 const NO_BOXES: ReadonlySet<string> = new Set();
 const NO_SETTERS = {};
-const noGroups = () => undefined;
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;

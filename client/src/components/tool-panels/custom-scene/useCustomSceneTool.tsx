@@ -5,9 +5,6 @@ import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import type { PromptPresetShortcut } from "../../canvas/view/shortcutCatalogue";
-import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
-import { readUploadReplaceIndex } from "../uploadTargets";
-import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { focusedPromptPresetTarget, useFreeCreationPromptPresets } from "../prompt-presets/useFreeCreationPromptPresets";
@@ -136,29 +133,6 @@ export function useCustomSceneTool(deps: CustomSceneToolDeps) {
         toast.error("图片读取失败");
       });
   }, []);
-
-  // Canvas items dropped or pasted onto a slot: a filled slot is replaced, an empty one is filled.
-  useEffect(
-    () =>
-      registerUploadTargetResolver("custom-scene-product", (element, uploadType) => {
-        const instanceId = element.getAttribute("data-upload-instance-id");
-        const group = Number(element.getAttribute("data-upload-group-index"));
-        if (!instanceId || !Number.isInteger(group) || group < 0) return undefined;
-        const images = storeRef.current.getCustomSceneState(instanceId).imageGroups[group] ?? [];
-        const replace = readUploadReplaceIndex(element);
-        const slot = Number(element.getAttribute("data-upload-slot-index"));
-        return {
-          uploadType,
-          existingUrls: [...images],
-          maxCount: MAX_FREE_CREATION_IMAGES,
-          write: (urls) => {
-            if (replace !== undefined && replace < images.length) storeRef.current.insertCustomSceneImages(instanceId, urls.slice(0, 1), group, replace, true);
-            else for (const [k, url] of urls.entries()) storeRef.current.insertCustomSceneImages(instanceId, [url], group, (Number.isInteger(slot) ? slot : images.length) + k);
-          },
-        };
-      }),
-    [],
-  );
 
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
 

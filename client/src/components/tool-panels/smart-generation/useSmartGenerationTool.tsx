@@ -5,9 +5,6 @@ import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { checkPersistableImageUrls } from "../persistableMedia";
-import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
-import { readUploadReplaceIndex, type UploadType } from "../uploadTargets";
-import { MAX_SMART_GENERATION_PRODUCT_IMAGES } from "@quorbel/shared/smartGeneration";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { createSmartGenerationExecution, type SmartGenerationExecutionDeps } from "./smartGenerationExecution";
@@ -112,45 +109,6 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     [apply, getState],
   );
 
-  // Canvas items dropped or pasted onto a product slot or a reference box.
-  useEffect(() => {
-    const groupOf = (element: Element) => {
-      const instanceId = element.getAttribute("data-upload-instance-id");
-      const group = Number(element.getAttribute("data-upload-group-index"));
-      return instanceId && Number.isInteger(group) && group >= 0 ? { instanceId, group } : null;
-    };
-    const product = registerUploadTargetResolver("smart-generation-product", (element, uploadType) => {
-      const at = groupOf(element);
-      if (!at) return undefined;
-      const images = getState(at.instanceId).productImageGroups[at.group] ?? [];
-      const replace = readUploadReplaceIndex(element);
-      return {
-        uploadType,
-        existingUrls: [...images],
-        maxCount: MAX_SMART_GENERATION_PRODUCT_IMAGES,
-        write: (urls) =>
-          apply(at.instanceId, (s) => (replace !== undefined && replace < images.length ? insertProductImages(s, urls.slice(0, 1), at.group, replace, true) : urls.reduce((acc, url, k) => insertProductImages(acc, [url], at.group, images.length + k), s))),
-      };
-    });
-    const references = Object.entries(REFERENCE_FIELDS).map(([type, field]) =>
-      registerUploadTargetResolver(type as UploadType, (element, uploadType) => {
-        const at = groupOf(element);
-        if (!at) return undefined;
-        const current = getState(at.instanceId).referenceImageGroups[at.group]?.[field];
-        return {
-          uploadType,
-          existingUrls: current ? [current] : [],
-          write: (urls) =>
-            apply(at.instanceId, (s) => {
-              if (at.group >= s.productImageGroups.length || !urls[0]) return s;
-              return { ...s, referenceImageGroups: s.productImageGroups.map((_, i) => ({ ...emptyReference(), ...s.referenceImageGroups[i], ...(i === at.group ? { [field]: urls[0] } : {}) })) };
-            }),
-        };
-      }),
-    );
-    return () => [product, ...references].forEach((off) => off());
-  }, [apply, getState]);
-
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
   const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>, reorder?: SlotReorderProps): SmartGenerationPanelGroup => ({
     ...reorder,
@@ -231,8 +189,9 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
 
   /** A pasted panel's form replaces the instance's whole state. */
   const replaceState = useCallback((id: string, state: Partial<SmartGenerationState>) => apply(id, () => ({ ...defaultSmartGenerationState(), ...state, activeTaskCount: 0 })), [apply]);
+  const updateState = useCallback((id: string, patch: Partial<SmartGenerationState>) => apply(id, (s) => ({ ...s, ...patch })), [apply]);
 
-  return { states, getState, replaceState, panelGroup, swapProductImages, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
+  return { states, getState, replaceState, updateState, panelGroup, swapProductImages, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
 }
 
 const noop = () => undefined;
