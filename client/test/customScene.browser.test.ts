@@ -211,6 +211,59 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.close();
   });
 
+  test("a playbook template runs only once its examples are replaced; a broken stored template says so", async () => {
+    const projectId = await seedCanvasProject(backend, "自由创作玩法", []);
+    const template = {
+      version: 1,
+      playbookId: 7,
+      playbookName: "白底主图 – 服装平铺",
+      playbookDisplayName: "白底主图",
+      slots: [
+        { slotId: "front", label: "正面图", placeholderUrl: "/images/logo.png", replaced: false },
+        { slotId: "back", label: "背面图", placeholderUrl: "/images/logo.png", replaced: false },
+      ],
+    };
+    const ids = ["custom-scene__1", "custom-scene__2"];
+    await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/subtool-state`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        activeSubTools: ids,
+        instanceCounter: 2,
+        toolPositions: { [ids[0]]: { x: 40, y: 40 }, [ids[1]]: { x: 40, y: 560 } },
+        toolFormStates: {
+          "custom-scene": {
+            [ids[0]]: { imageGroups: [["/images/logo.png", "/images/logo.png"]], aspectRatios: ["3:4"], prompts: ["生成白底主图"], frozenGroupIndexes: [], template },
+            [ids[1]]: { imageGroups: [["/images/logo.png"]], aspectRatios: ["auto"], prompts: [""], frozenGroupIndexes: [], template: { version: 1, playbookId: 7, slots: [] } },
+          },
+        },
+      }),
+    });
+    const page = await openCanvas(projectId);
+    const panel = page.locator(`[data-tool-container="${ids[0]}"]`);
+    await panel.waitFor();
+    const execute = panel.getByRole("button", { name: "执行", exact: true });
+    await panel.getByText("请先替换全部示例图").waitFor();
+    expect(await execute.isDisabled()).toBe(true);
+    expect(await panel.locator("[data-upload-area]").count()).toBe(2);
+    expect(await panel.getByText("清空全部图片").count()).toBe(0);
+    expect(await panel.locator("[data-custom-scene-playbook-name='7']").textContent()).toBe("白底主图");
+    await expect.poll(() => page.locator(`[data-tool-container="${ids[1]}"] [role="alert"]`).textContent()).toBe("项目中保存的玩法模板已损坏，无法继续使用，请重新选择玩法");
+    await page.screenshot({ path: join(screenshots, "custom-scene-template.png") });
+
+    for (const [slot, name] of [[0, "front.png"], [1, "back.png"]] as const) {
+      const chooser = page.waitForEvent("filechooser");
+      await panel.locator(`[data-upload-slot-index="${slot}"]`).click();
+      await (await chooser).setFiles([file(name)]);
+      await expect.poll(() => panel.locator(`[data-upload-slot-index="${slot}"]`).getByText("重新替换").count()).toBe(1);
+      if (slot === 0) expect(await execute.isDisabled()).toBe(true);
+    }
+    await expect.poll(() => panel.getByText("请先替换全部示例图").count()).toBe(0);
+    expect(await execute.isDisabled()).toBe(false);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   async function api(path: string): Promise<unknown> {
     return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
   }

@@ -177,6 +177,8 @@ describe("the groups a free-creation run would execute", () => {
     ["unfrozen groups with images once one has a prompt", { imageGroups: [["/a"], ["/b"], []], prompts: ["", "换背景"], frozenGroupIndexes: [] }, 2],
     ["a frozen group is left out, and its prompt does not count", { imageGroups: [["/a"], ["/b"]], prompts: ["", "换背景"], frozenGroupIndexes: [1] }, 0],
     ["no prompt anywhere", { imageGroups: [["/a"]], prompts: ["  "], frozenGroupIndexes: [] }, 0],
+    ["a template example still shown", { imageGroups: [["/example.png"]], prompts: ["p"], frozenGroupIndexes: [], template: { version: 1, playbookId: 1, playbookName: "n", playbookDisplayName: "n", slots: [{ slotId: "s", label: "l", placeholderUrl: "/example.png", replaced: false }] } }, 0],
+    ["a broken template", { imageGroups: [["/a"]], prompts: ["p"], frozenGroupIndexes: [], templateError: "x" }, 0],
   ])("%s", (_, state, n) => {
     expect(countRunnableCustomSceneGroups(state)).toBe(n);
   });
