@@ -230,7 +230,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
       body: JSON.stringify({
         activeSubTools: ids,
         instanceCounter: 2,
-        toolPositions: { [ids[0]]: { x: 40, y: 40 }, [ids[1]]: { x: 40, y: 560 } },
+        toolPositions: { [ids[0]]: { x: 400, y: 40 }, [ids[1]]: { x: 1200, y: 40 } },
         toolFormStates: {
           "custom-scene": {
             [ids[0]]: { imageGroups: [["/images/logo.png", "/images/logo.png"]], aspectRatios: ["3:4"], prompts: ["生成白底主图"], frozenGroupIndexes: [], template },

@@ -337,6 +337,98 @@ const SlotRow = memo(function SlotRow({ handlers, instanceId, g, group, tiles, t
   );
 });
 
+interface PromptHandlers {
+  controls: (g: number) => PromptOptimizeControls;
+  onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => void;
+  onChange: (g: number, text: string) => void;
+  onActivateGroup: (g: number) => void;
+  onOpenPromptPresets: (g: number) => void;
+  onSavePromptPreset: (g: number, prompt: string) => void;
+}
+
+interface PromptRowProps {
+  /** The latest callbacks, read when an event fires, so that a row re-renders only when its data change. */
+  handlers: { readonly current: PromptHandlers };
+  instanceId: string;
+  g: number;
+  several: boolean;
+  frozen: boolean;
+  tools: boolean;
+  prompt: string;
+  isOptimizing: boolean;
+  draftPrompt: string | null;
+  originalPrompt: string | null;
+  canOptimize: boolean;
+  disabledReason?: string;
+  disabled: boolean;
+  maxLength?: number;
+  headerActions?: ReactNode;
+}
+
+/** One group's prompt row: the header with its tools and the prompt box. */
+const PromptRow = memo(function PromptRow({ handlers, instanceId, g, several, frozen, tools, prompt, isOptimizing, draftPrompt, originalPrompt, canOptimize, disabledReason, disabled, maxLength, headerActions }: PromptRowProps) {
+  const shown = tools && isOptimizing ? (draftPrompt ?? "") : prompt;
+  return (
+    <div className={`flex flex-col gap-1 ${frozen ? "opacity-60" : ""}`}>
+      <div className="flex items-center gap-1 text-xs">
+        <span className="flex-1 font-medium">{several ? `第${g + 1}组` : "提示词"}</span>
+        {headerActions}
+        {tools ? (
+          <>
+            <button
+              type="button"
+              title={isOptimizing ? "正在优化提示词" : (disabledReason ?? "优化提示词")}
+              aria-label={isOptimizing ? "正在优化提示词" : "优化提示词"}
+              disabled={!canOptimize}
+              onMouseDown={stopDrag}
+              onClick={() => handlers.current.controls(g).startOptimize()}
+              className="rounded p-1 hover:bg-muted disabled:opacity-40"
+            >
+              {isOptimizing ? <Loader2 className="size-3.5 animate-spin" /> : <Sparkles className="size-3.5" />}
+            </button>
+            {originalPrompt !== null ? (
+              <button type="button" title="撤销提示词优化" aria-label="撤销提示词优化" onMouseDown={stopDrag} onClick={() => handlers.current.controls(g).restoreOriginal()} className="rounded p-1 hover:bg-muted">
+                <Undo2 className="size-3.5" />
+              </button>
+            ) : null}
+            <button type="button" title="加载提示词预设" aria-label="加载提示词预设" disabled={isOptimizing} onMouseDown={stopDrag} onClick={() => handlers.current.onOpenPromptPresets(g)} className="rounded p-1 hover:bg-muted disabled:opacity-40">
+              <Library className="size-3.5" />
+            </button>
+            <button
+              type="button"
+              title={isOptimizing ? "提示词优化完成后可保存" : prompt.trim() ? "保存为提示词预设" : "请先输入提示词"}
+              aria-label="保存为提示词预设"
+              disabled={isOptimizing || !prompt.trim()}
+              onMouseDown={stopDrag}
+              onClick={() => handlers.current.onSavePromptPreset(g, prompt)}
+              className="rounded p-1 hover:bg-muted disabled:opacity-40"
+            >
+              <BookmarkPlus className="size-3.5" />
+            </button>
+          </>
+        ) : null}
+      </div>
+      <textarea
+        data-custom-scene-prompt-instance={instanceId}
+        data-custom-scene-prompt-group={g}
+        aria-label={several ? `第${g + 1}组提示词` : "提示词"}
+        placeholder={several ? `第${g + 1}组图片的指令` : "输入创作指令..."}
+        readOnly={disabled || (tools && isOptimizing)}
+        value={shown}
+        rows={3}
+        maxLength={maxLength}
+        onFocus={() => handlers.current.onActivateGroup(g)}
+        onKeyDown={(event) => handlers.current.onKeyDown(event)}
+        onChange={(e) => {
+          if (tools && originalPrompt !== null) handlers.current.controls(g).cancelAndInvalidate();
+          handlers.current.onChange(g, e.target.value);
+        }}
+        className="min-h-16 w-full resize-y rounded-md border border-border bg-background p-2 text-sm outline-none focus:border-primary"
+      />
+    </div>
+  );
+});
+
 const isReorder = (event: DragEvent) => [...(event.dataTransfer?.types ?? [])].includes(TOOL_SORT_DATA_TYPE);
 
 export function CustomScenePanel({
@@ -354,6 +446,7 @@ export function CustomScenePanel({
   const { state } = p;
   const pickers = useRef<Record<number, HTMLInputElement | null>>({});
   const slotHandlers = useRef<SlotHandlers>(null!);
+  const promptHandlers = useRef<PromptHandlers>(null!);
   const groups = state.imageGroups.length > 0 ? state.imageGroups : [[]];
   const hasImages = groups.some((g) => g.some(Boolean));
   if (!hasImages && !state.showEmptyRow) return null;
@@ -428,6 +521,19 @@ export function CustomScenePanel({
     if (!canExecute) return;
     event.preventDefault();
     p.onExecute(instanceId);
+  };
+
+  promptHandlers.current = {
+    controls: p.getPromptOptimizeControls,
+    onKeyDown: promptKeyDown,
+    onChange: (g, text) => {
+      const next = padded(state.prompts, "");
+      next[g] = text;
+      setPrompts(next);
+    },
+    onActivateGroup: (g) => p.onActivateGroup(instanceId, g),
+    onOpenPromptPresets: (g) => p.onOpenPromptPresets(instanceId, g),
+    onSavePromptPreset: (g, prompt) => p.onSavePromptPreset(instanceId, g, prompt),
   };
 
   return (
@@ -597,69 +703,25 @@ export function CustomScenePanel({
           <div className="flex flex-col gap-2" onWheel={stopDrag}>
             {groups.map((_, g) => {
               const controls = p.getPromptOptimizeControls(g);
-              const tools = showPromptTools && !template;
-              const prompt = state.prompts[g] ?? "";
-              const shown = tools && controls.isOptimizing ? (controls.draftPrompt ?? "") : prompt;
               return (
-                <div key={g} className={`flex flex-col gap-1 ${frozenSet.has(g) ? "opacity-60" : ""}`}>
-                  <div className="flex items-center gap-1 text-xs">
-                    <span className="flex-1 font-medium">{several ? `第${g + 1}组` : "提示词"}</span>
-                    {p.renderPromptHeaderActions?.(g)}
-                    {tools ? (
-                      <>
-                        <button
-                          type="button"
-                          title={controls.isOptimizing ? "正在优化提示词" : (controls.disabledReason ?? "优化提示词")}
-                          aria-label={controls.isOptimizing ? "正在优化提示词" : "优化提示词"}
-                          disabled={!controls.canOptimize}
-                          onMouseDown={stopDrag}
-                          onClick={controls.startOptimize}
-                          className="rounded p-1 hover:bg-muted disabled:opacity-40"
-                        >
-                          {controls.isOptimizing ? <Loader2 className="size-3.5 animate-spin" /> : <Sparkles className="size-3.5" />}
-                        </button>
-                        {controls.originalPrompt !== null ? (
-                          <button type="button" title="撤销提示词优化" aria-label="撤销提示词优化" onMouseDown={stopDrag} onClick={controls.restoreOriginal} className="rounded p-1 hover:bg-muted">
-                            <Undo2 className="size-3.5" />
-                          </button>
-                        ) : null}
-                        <button type="button" title="加载提示词预设" aria-label="加载提示词预设" disabled={controls.isOptimizing} onMouseDown={stopDrag} onClick={() => p.onOpenPromptPresets(instanceId, g)} className="rounded p-1 hover:bg-muted disabled:opacity-40">
-                          <Library className="size-3.5" />
-                        </button>
-                        <button
-                          type="button"
-                          title={controls.isOptimizing ? "提示词优化完成后可保存" : prompt.trim() ? "保存为提示词预设" : "请先输入提示词"}
-                          aria-label="保存为提示词预设"
-                          disabled={controls.isOptimizing || !prompt.trim()}
-                          onMouseDown={stopDrag}
-                          onClick={() => p.onSavePromptPreset(instanceId, g, prompt)}
-                          className="rounded p-1 hover:bg-muted disabled:opacity-40"
-                        >
-                          <BookmarkPlus className="size-3.5" />
-                        </button>
-                      </>
-                    ) : null}
-                  </div>
-                  <textarea
-                    data-custom-scene-prompt-instance={instanceId}
-                    data-custom-scene-prompt-group={g}
-                    aria-label={several ? `第${g + 1}组提示词` : "提示词"}
-                    placeholder={several ? `第${g + 1}组图片的指令` : "描述你想对图片做的创作"}
-                    readOnly={p.disabled || (tools && controls.isOptimizing)}
-                    value={shown}
-                    rows={3}
-                    maxLength={p.promptMaxLength}
-                    onFocus={() => p.onActivateGroup(instanceId, g)}
-                    onKeyDown={promptKeyDown}
-                    onChange={(e) => {
-                      if (tools && controls.originalPrompt !== null) controls.cancelAndInvalidate();
-                      const next = padded(state.prompts, "");
-                      next[g] = e.target.value;
-                      setPrompts(next);
-                    }}
-                    className="min-h-16 w-full resize-y rounded-md border border-border bg-background p-2 text-sm outline-none focus:border-primary"
-                  />
-                </div>
+                <PromptRow
+                  key={g}
+                  handlers={promptHandlers}
+                  instanceId={instanceId}
+                  g={g}
+                  several={several}
+                  frozen={frozenSet.has(g)}
+                  tools={showPromptTools && !template}
+                  prompt={state.prompts[g] ?? ""}
+                  isOptimizing={controls.isOptimizing}
+                  draftPrompt={controls.draftPrompt}
+                  originalPrompt={controls.originalPrompt}
+                  canOptimize={controls.canOptimize}
+                  disabledReason={controls.disabledReason}
+                  disabled={!!p.disabled}
+                  maxLength={p.promptMaxLength}
+                  headerActions={p.renderPromptHeaderActions?.(g)}
+                />
               );
             })}
             {several ? (
