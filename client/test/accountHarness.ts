@@ -27,6 +27,7 @@ export interface GatewayControl {
   /** The ids of the created tasks, oldest first. */
   taskIds(): string[];
   taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
+  failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
 }
 
 const SIMULATOR_MODULE = "@quorbel/sim";

@@ -78,15 +78,19 @@ export interface ToolPanelLayerProps {
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
   /** A dragged canvas item is over an upload area: the empty slots show their drop look. */
   isUploadAreaDragOver?: boolean;
-  /** Filled with the loading of a playbook template into a free-creation instance; answers whether it loaded. */
-  customSceneTemplateRef?: { current: ((instanceId: string, template: unknown) => boolean) | null };
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
-  /** Filled with the panel clipboard, for the canvas item menu's paste (a copied panel comes first). */
-  toolClipboardRef?: { current: { pasteCopiedTool: () => boolean } | null };
+  /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
+  panelOperationsRef?: { current: ToolPanelOperations | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
+
+export interface ToolPanelOperations {
+  pasteCopiedTool: () => boolean;
+  /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
+  initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
+}
 
 /** The removal question, shared with the canvas area root. */
 export const removalTexts = toolRemovalPresentation;
@@ -222,16 +226,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     promptPresetShortcutRef: props.promptPresetShortcutRef,
   });
   const customSceneStore = customScene.store;
-  const { customSceneTemplateRef } = props;
-  const { initializeCustomSceneTemplate } = customSceneStore;
-  useEffect(() => {
-    if (!customSceneTemplateRef) return;
-    const load = (instanceId: string, template: unknown) => initializeCustomSceneTemplate(instanceId, template as Parameters<typeof initializeCustomSceneTemplate>[1]);
-    customSceneTemplateRef.current = load;
-    return () => {
-      if (customSceneTemplateRef.current === load) customSceneTemplateRef.current = null;
-    };
-  }, [customSceneTemplateRef, initializeCustomSceneTemplate]);
   const smartGeneration = useSmartGenerationTool({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
@@ -430,7 +424,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
   clipboardRef.current = clipboard;
-  if (props.toolClipboardRef) props.toolClipboardRef.current = clipboard;
+  if (props.panelOperationsRef) {
+    props.panelOperationsRef.current = {
+      pasteCopiedTool: clipboard.pasteCopiedTool,
+      initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
+    };
+  }
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
@@ -497,7 +496,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const groupSourcesRef = useRef(groupSources);
   groupSourcesRef.current = groupSources;
   const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
-  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
+  // Choosing groups leaves every other selection: items, upload boxes and panels.
+  const clearForGroups = useCallback(() => {
+    latest.current.clearCanvasSelection();
+    latest.current.setSelectedToolIds(new Set());
+  }, []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
