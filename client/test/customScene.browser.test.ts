@@ -358,6 +358,28 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.close();
   });
 
+  test("smart generation: one failed output of a group is named in the notice, the other is saved", async () => {
+    const projectId = await seedCanvasProject(backend, "智能创作部分失败", []);
+    const page = await openCanvas(projectId);
+    await page.mouse.move(700, 400);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
+    const id = (await page.locator('[data-tool-container^="smart-generation__"]').first().getAttribute("data-tool-container"))!;
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png")]);
+    await page.locator('[data-smart-generation-reference-row="0"]').waitFor();
+    await page.getByLabel("提示词", { exact: true }).fill("白底");
+    await page.locator(`[data-tool-container="${id}"] select`).first().selectOption("2");
+    // The anchor output succeeds; the variant made from it is refused.
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }]);
+    backend.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
+    await page.getByRole("button", { name: "执行", exact: true }).click();
+    await page.getByText(/智能创作完成：1\/2 张成功。第1组第2张：/).waitFor({ timeout: 60_000 });
+    await expect
+      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
+      .toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a reload during a smart-generation run follows the attached group jobs and saves their results", async () => {
     const projectId = await seedCanvasProject(backend, "智能创作刷新", []);
     const page = await openCanvas(projectId);
