@@ -77,6 +77,11 @@ export interface ToolLayerContext {
   /** A dragged canvas item is over a tool upload area (the areas show their drop look). */
   isUploadAreaDragOver: boolean;
   draggingCanvasImage: string | null;
+  /** The upload boxes selected inside panels, by box id. */
+  selectedUploadBoxes: ReadonlySet<string>;
+  setSelectedUploadBoxes: (ids: Set<string>) => void;
+  /** Filled by the tool layer with what Delete does to the selected boxes and panels. */
+  batchDeleteRef: { current: (() => void) | null };
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -146,6 +151,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (selectionRef) selectionRef.current = selection;
   });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
+  const batchDeleteRef = useRef<(() => void) | null>(null);
   const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
@@ -218,7 +224,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onSelectAllCanvasImages: selectAll,
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
-    handleBatchDeleteUploadBoxes: () => setSelectedUploadBoxes(new Set()),
+    handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
     onPromptPresetShortcut: (action) => promptPresetShortcutRef?.current?.(action) ?? false,
   });
 
@@ -447,6 +453,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             setSelectedCanvasImageId(null);
             setSelectedUploadBoxes(new Set());
           },
+          selectedUploadBoxes,
+          setSelectedUploadBoxes,
+          batchDeleteRef,
         })}
       </div>
       {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (
