@@ -19,6 +19,11 @@ import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
+import { useClothesTool } from "./clothes/useClothesTool";
+import { isComfyClothesToolType } from "./clothes/comfyClothesState";
+import { toolTypeOf } from "./toolTypes";
+import { runBatchDelete } from "./batchDeletion";
+import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
@@ -57,12 +62,18 @@ export interface ToolPanelLayerProps {
   onCreateSubToolInstance?: (toolType: string) => string | null;
   selectedToolIds: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
+  /** Upload boxes selected inside the panels, and the slot Delete over them and over panels calls. */
+  selectedUploadBoxes?: ReadonlySet<string>;
+  setSelectedUploadBoxes?: (ids: Set<string>) => void;
+  batchDeleteRef?: { current: (() => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
   /** While the image settings are unread or being saved, every image price shows as loading. */
   imageSettingsReady?: boolean;
   imageSettingsSaving?: boolean;
+  /** The ratio options of the current image model, for the placeholders of garment runs. */
+  imageEditRatioOptions?: readonly string[];
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
   /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
@@ -223,6 +234,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
   });
+  const clothes = useClothesTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    activeSubTools,
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
+    imageEditRatioOptions: props.imageEditRatioOptions,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const clothesStore = clothes.store;
+  const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
   smartGenerationRef.current = smartGeneration;
@@ -240,8 +265,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: readonly string[]) => {
       customSceneRemove(ids);
       removeSmartGenerationInstances(ids);
+      removeClothesInstances(ids);
     },
-    [customSceneRemove, removeSmartGenerationInstances],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances],
   );
 
   // Saved tool state: the open panels, their positions and the generator forms.
@@ -264,12 +290,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
       restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
       smartGenerationStates: smartGeneration.states,
+      serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
+      restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
+      comfyClothesStates: clothesStore.comfyClothesStates,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
       aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+      clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
     ],
   );
   useSubToolStatePersistence({
@@ -450,11 +480,58 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [handleFileUpload],
   );
 
+  // Delete over selected boxes or panels: media go from the panels that hold them; a panel without
+  // media is offered for removal behind the usual confirmation.
+  const hasToolResources = (id: string): boolean => {
+    const type = toolTypeOf(id);
+    if (isComfyClothesToolType(type)) {
+      const s = clothesStore.getComfyClothesState(id);
+      return COMFY_CLOTHES_IMAGE_FIELDS.some((f) => s[f].some(Boolean)) || !!s.clothesExtraImages?.some((e) => e.length > 0);
+    }
+    if (type === "image-generate") return !!imageGenerate.getImageGenerateState(id).styleImage;
+    if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
+    // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
+    return true;
+  };
+  const clearToolResources = (id: string) => {
+    const type = toolTypeOf(id);
+    if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
+    else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
+    else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
+  };
+  const batchDelete = () =>
+    runBatchDelete({
+      selectedUploadBoxes: props.selectedUploadBoxes ?? NO_BOXES,
+      selectedToolIds: props.selectedToolIds,
+      activeSubTools,
+      hasToolResources,
+      clearToolResources,
+      requestRemoveToolInstances: (ids) => setPendingRemoval(ids),
+      clearSelections: () => {
+        props.setSelectedUploadBoxes?.(new Set());
+        props.setSelectedToolIds(new Set());
+        props.clearCanvasSelection();
+      },
+      removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
+      removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
+    });
+  const batchDeleteLatest = useRef(batchDelete);
+  batchDeleteLatest.current = batchDelete;
+  const { batchDeleteRef } = props;
+  useEffect(() => {
+    if (!batchDeleteRef) return;
+    batchDeleteRef.current = () => batchDeleteLatest.current();
+    return () => {
+      batchDeleteRef.current = null;
+    };
+  }, [batchDeleteRef]);
+  const boxes = props.selectedUploadBoxes ?? NO_BOXES;
   // The numbered groups of the panels that have them, answered from each panel's own state.
   const groupSources: ExecutionGroupSources = {
     activeSubTools,
     customScene: { get: customSceneStore.getCustomSceneState, update: customSceneStore.updateCustomSceneState },
     smartGeneration: { get: smartGeneration.getState, update: smartGeneration.updateState },
+    clothes: { get: (id) => clothesStore.getComfyClothesState(id) as unknown as Record<string, unknown> & { frozenGroupIndexes: number[] }, update: (id, patch) => clothesStore.updateComfyClothesState(id, patch as never) },
   };
   const groupSourcesRef = useRef(groupSources);
   groupSourcesRef.current = groupSources;
@@ -467,6 +544,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
   const renderPanel = (id: string) => {
+    if (isComfyClothesToolType(toolTypeOf(id))) {
+      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, boxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
+    }
     const state = imageGenerate.getImageGenerateState(id);
     const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
     return (
@@ -478,7 +558,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               state,
               costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
-              selectedUploadBoxes: NO_BOXES,
+              selectedUploadBoxes: boxes,
               isUploadAreaDragOver: false,
               draggingCanvasImage: null,
               styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
@@ -489,8 +569,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, NO_BOXES)),
-            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, NO_BOXES)),
+            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes)),
+            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes)),
           }}
         />
       </ExecutionGroupContext.Provider>

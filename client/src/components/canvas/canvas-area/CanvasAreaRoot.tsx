@@ -372,11 +372,15 @@ export function CanvasAreaRoot({
             onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
             setSelectedToolIds={context.setSelectedToolIds}
+            selectedUploadBoxes={context.selectedUploadBoxes}
+            setSelectedUploadBoxes={context.setSelectedUploadBoxes}
+            batchDeleteRef={context.batchDeleteRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
             imageSettingsReady={imageSettingsReady}
             imageSettingsSaving={imageSettingsSaving || imageResolutionSaving}
+            imageEditRatioOptions={imageEditRatioOptions}
             onToolPositionsChange={setToolPositions}
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
