@@ -1,7 +1,7 @@
 // The real server process with a paid image tool (a test tool, and the agent's own text-to-image
-// tool), killed (SIGKILL) while the tool waits for its
-// text-to-image job. After a restart the run is gone, the job is recovered, and the next turn's
-// identical call (same call id, so the same intent) reuses that job: one submission in all.
+// tool), killed (SIGKILL) while the tool waits for its text-to-image job. After a restart the run is
+// gone, the job is recovered, and the next turn's identical call (same call id, so the same intent)
+// reuses that job: one submission in all.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
