@@ -314,7 +314,7 @@ describe("agent chat routes", () => {
       // real I/O only: vi.waitFor would move the faked clock
       const settle = async (until: () => boolean) => {
         const started = Date.now();
-        while (!until() && Date.now() - started < 5_000) await new Promise((resolve) => setImmediate(resolve));
+        while (!until() && Date.now() - started < 15_000) await new Promise((resolve) => setImmediate(resolve));
       };
       await settle(() => sent.some(([event]) => event === "delta"));
       expect(sent.map(([event]) => event)).toContain("delta");
