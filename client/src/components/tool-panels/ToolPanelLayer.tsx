@@ -19,6 +19,7 @@ import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
+import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
@@ -212,6 +213,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     encode,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const aiVideoTool = useAiVideoTool({
+    store: aiVideo,
+    projectId,
+    projectSequenceRef: sequenceRef,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
+    updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -460,6 +471,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
             },
             customScene: customScene.panelGroup(id, NO_BOXES),
             smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
+            aiVideo: aiVideoTool.panelGroup(id, NO_BOXES),
           }}
         />
       </ExecutionGroupContext.Provider>

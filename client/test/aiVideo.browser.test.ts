@@ -1,0 +1,228 @@
+// @vitest-environment node
+// AI video panels on the canvas in Chromium against the real local server and the simulator: the
+// family controls, a text-only run to a saved video with its poster, a reload while the job runs,
+// and closing a panel whose job runs.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+
+interface StoredVideoItem {
+  id: string;
+  url: string;
+  videoUrl?: string;
+}
+interface StoredTask {
+  taskId: string;
+  kind: string;
+  status: string;
+  remoteJob?: { kind: string; jobId: string };
+  canvasImages: Array<{ id: string }>;
+}
+
+describe.skipIf(!chromiumAvailable())("AI video panels against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend("13900003030", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator("[data-canvas-surface]").waitFor();
+    return page;
+  }
+
+  async function api<T>(path: string): Promise<T> {
+    const response = await fetch(`${backend.server.apiOrigin}${path}`);
+    return (await response.json()) as T;
+  }
+
+  async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const value = await read();
+      if (check(value)) return value;
+      if (Date.now() > until) throw new Error(`${what} never held: ${JSON.stringify(value).slice(0, 800)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  const tasksOf = async (projectId: string) => (await api<{ tasks: StoredTask[] }>(`/api/projects/${projectId}/generation-tasks`)).tasks;
+  const storedItems = async (projectId: string) => (await api<{ images: StoredVideoItem[] }>(`/api/projects/${projectId}/canvas`)).images;
+  const savedVideo = (items: StoredVideoItem[]) => items.find((i) => i.id.startsWith("generated-") && !!i.videoUrl?.startsWith("/api/projects-files/"));
+
+  async function openPanel(page: Page): Promise<string> {
+    await page.mouse.move(600, 450);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "视频生成" }).click();
+    const container = page.locator('[data-tool-container^="ai-video"]').first();
+    await container.waitFor();
+    return (await container.getAttribute("data-tool-container"))!;
+  }
+
+  async function pick(page: Page, control: string, option: string) {
+    await page.getByRole("button", { name: control, exact: true }).click();
+    await page.getByRole("option", { name: option, exact: true }).click();
+  }
+
+  test("each family shows its own controls and hint", async () => {
+    const projectId = await seedCanvasProject(backend, "视频面板", []);
+    const page = await openCanvas(projectId);
+    // The launcher: hold Ctrl, then 5 and 1.
+    await page.mouse.move(600, 450);
+    await page.keyboard.down("Control");
+    await page.waitForTimeout(450);
+    await page.keyboard.press("Digit5");
+    await page.keyboard.press("Digit1");
+    await page.keyboard.up("Control");
+    const panel = page.locator("[data-ai-video-panel]");
+    await panel.waitFor();
+    const prompt = page.getByLabel("视频描述");
+
+    const hints: Array<[string, string]> = [
+      ["Seedance 2.0", "支持最多8张参考图、3个总时长不超过15秒的参考视频和3个总时长不超过15秒的参考音频"],
+      ["Seedance 2.5", "支持最多30张参考图、10个总时长不超过30秒的参考视频和10个总时长不超过30秒的参考音频"],
+      ["万相 3.0", "输入文字即可生成视频；也支持最多10张参考图、5个总时长不超过15秒的参考视频和5个总时长不超过15秒的参考音频"],
+      ["Kling 3.0 Omni", "无视频时支持最多7张参考图；有视频时支持最多4张参考图和1个3–10秒的参考视频"],
+      ["Kling 3.0", "支持1张首帧和1张可选尾帧，智能分镜不使用尾帧"],
+    ];
+    for (const [model, hint] of hints) {
+      if (model !== "Seedance 2.0") await pick(page, "视频模型", model);
+      await expect.poll(() => prompt.getAttribute("placeholder")).toBe(hint);
+      await page.mouse.click(1300, 120);
+      await page.screenshot({ path: join(screenshots, `ai-video-panel-${model.replace(/\s+/g, "-")}.png`) });
+    }
+    // Kling 3.0: switching to it turns shots on; motion control swaps duration for orientation and sound.
+    await expect(panel.getByRole("button", { name: "分镜" }).getAttribute("aria-pressed")).resolves.toBe("true");
+    await panel.getByRole("button", { name: "动作控制" }).click();
+    await expect.poll(() => prompt.getAttribute("placeholder")).toBe("支持1张角色图和1个3–10秒的动作视频（跟随图片朝向）");
+    await expect(panel.getByRole("button", { name: "视频时长" }).count()).resolves.toBe(0);
+    await pick(page, "角色朝向", "视频朝向");
+    await expect.poll(() => prompt.getAttribute("placeholder")).toBe("支持1张角色图和1个3–30秒的动作视频（跟随视频朝向）");
+    await panel.getByRole("button", { name: "有声" }).click();
+    await panel.getByRole("button", { name: "静音" }).waitFor();
+    // Omni in video edit: ratio and duration follow the source video.
+    await pick(page, "视频模型", "Kling 3.0 Omni");
+    await panel.getByRole("button", { name: "视频编辑" }).click();
+    await panel.getByText("画幅与时长跟随母版视频").waitFor();
+    await expect(panel.getByRole("button", { name: "画幅" }).count()).resolves.toBe(0);
+    expect(await prompt.getAttribute("placeholder")).toBe("支持1个3–10秒的待编辑视频和最多4张参考图");
+    // The duration button and its slider.
+    await pick(page, "视频模型", "Seedance 2.0");
+    await panel.getByRole("button", { name: "视频时长" }).click();
+    const slider = page.getByLabel("选择视频时长");
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => panel.getByRole("button", { name: "视频时长" }).textContent()).toBe("6s");
+    await prompt.fill("有字的时候没有提示");
+    expect(await prompt.getAttribute("placeholder")).toBe("");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a text-only Seedance run: an automatic ratio is refused, then 16:9 makes one job and a saved video with its poster", async () => {
+    const projectId = await seedCanvasProject(backend, "文生视频", []);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    const before = backend.gateway.createdTaskCount();
+
+    await page.getByLabel("视频描述").fill("一只白色运动鞋在转台上缓慢旋转");
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText("素材准备失败: 自动画幅缺少参考媒体，请明确选择输出画幅").waitFor();
+    expect(await page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
+    expect(await tasksOf(projectId)).toEqual([]);
+
+    await pick(page, "画幅", "16:9");
+    const submission = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/ai-video/generate"));
+    await page.getByRole("button", { name: "生成视频" }).click();
+    const request = await submission;
+    const body = request.postDataJSON() as Record<string, unknown>;
+    expect(body).toEqual({ prompt: "一只白色运动鞋在转台上缓慢旋转", duration: "5", aspect_ratio: "16:9", model_name: "seedance-2.0", resolution: "1080p", generate_audio: true });
+    const key = (await request.allHeaders())["idempotency-key"];
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(1);
+    await page.screenshot({ path: join(screenshots, "ai-video-generating.png") });
+
+    const tasks = await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the task with its job");
+    expect(tasks[0]).toMatchObject({ taskId: key, kind: "ai-video", remoteJob: { kind: "ai-video" } });
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    const item = savedVideo(await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the saved video"))!;
+    expect(item.url).toMatch(/^\/api\/projects-files\//);
+    expect(item.url).not.toBe(item.videoUrl);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.locator(`[data-canvas-image-id="${item.id}"] video, [data-canvas-image-id="${item.id}"] img`).first().waitFor();
+    await page.screenshot({ path: join(screenshots, "ai-video-finished.png") });
+    expect(id).toMatch(/^ai-video/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  async function startHeldRun(page: Page, hold: string): Promise<void> {
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
+    await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);
+    await pick(page, "画幅", "9:16");
+    await page.getByRole("button", { name: "生成视频" }).click();
+  }
+
+  test("a reload while the job runs: the task is resumed from its job and the video lands, with no second submission", async () => {
+    const projectId = await seedCanvasProject(backend, "视频刷新", []);
+    let page = await openCanvas(projectId);
+    await openPanel(page);
+    const before = backend.gateway.createdTaskCount();
+    await startHeldRun(page, "video-reload");
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the job on the task");
+    await page.close();
+
+    page = await openCanvas(projectId);
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(1);
+    backend.gateway.releaseTasks("video-reload");
+    await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the video saved after the reload", 60_000);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("closing a panel whose job runs cancels that job and leaves no placeholder", async () => {
+    const projectId = await seedCanvasProject(backend, "视频关闭", []);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    const cancels: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && /\/api\/ai-video\/job\/[^/]+\/cancel$/.test(r.url())) cancels.push(r.url());
+    });
+    await startHeldRun(page, "video-close");
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the job on the task");
+    await page.locator(`[data-tool-container="${id}"]`).getByText("视频生成", { exact: true }).click({ button: "right" });
+    await page.getByRole("menuitem", { name: /删除/ }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await page.locator(`[data-tool-container="${id}"]`).waitFor({ state: "detached" });
+    // The run's abort and the task store's cancel request (kept for a reload) both name this job.
+    await expect.poll(() => cancels.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(cancels).size).toBe(1);
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
+    backend.gateway.releaseTasks("video-close");
+    await page.waitForTimeout(300);
+    expect(new Set(cancels).size).toBe(1);
+    await expect(page.getByText("AI 视频生成完成！").count()).resolves.toBe(0);
+    await page.close();
+  });
+});
