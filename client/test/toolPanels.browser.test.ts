@@ -74,8 +74,12 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.getByText("请输入画面描述或上传参考风格图").waitFor();
     expect(backend.gateway.createdTaskCount()).toBe(submissionsBefore);
 
+    // The price under the button waits for input, then follows the count from the account's table.
+    const hint = page.locator(`[data-tool-container="${id}"] [data-compute-cost-hint]`);
+    await hint.getByText("完善输入后显示算力").waitFor();
     await page.getByLabel("画面描述").fill("白色背景上的一双运动鞋");
     await page.getByLabel("张数").selectOption("2");
+    await hint.getByText("消耗 20 算力").waitFor();
     await page.getByRole("button", { name: "立即生成" }).click();
     await page.getByText("图片生成任务已提交...").waitFor();
     const placeholders = page.locator('[data-canvas-image-id^="generated-image-generate__"]');

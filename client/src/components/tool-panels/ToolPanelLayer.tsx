@@ -9,11 +9,10 @@ import type { ProjectMediaMode } from "../../lib/mediaFiles";
 import { storeProjectImageBlob } from "../../lib/mediaFiles";
 import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
 import { ConfirmDialog } from "../ConfirmDialog";
-import { useModelPricing } from "../../slots";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
-import { imageCostHintValue } from "../canvas/topbar/computeCost";
+import { countRunnableOutputs, useCostHintState } from "./costHints";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
@@ -62,6 +61,9 @@ export interface ToolPanelLayerProps {
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
+  /** While the image settings are unread or being saved, every image price shows as loading. */
+  imageSettingsReady?: boolean;
+  imageSettingsSaving?: boolean;
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
   /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
@@ -409,8 +411,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     latest.current.setSelectedToolIds(new Set([id]));
   }, []);
 
-  const pricing = useModelPricing();
   const resolution = props.imageResolution ?? "2K";
+  const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
   const execute = useCallback(
     (instanceId: string) =>
       void executeImageGenerate(instanceId, {
@@ -448,7 +450,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
-    const hasInput = state.prompt.trim() !== "" || !!state.styleImage;
+    const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
     return (
       <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>
         <ToolPanelRenderer
@@ -456,7 +458,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
           groups={{
             imageGenerate: {
               state,
-              costHint: hasInput ? imageCostHintValue(pricing, { model: state.model, resolution, count: state.count }) : { status: "unknown" },
+              costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
               selectedUploadBoxes: NO_BOXES,
               isUploadAreaDragOver: false,

@@ -18,8 +18,15 @@ const DEFAULT_PRICES = {
   image: [
     { modelId: "gemini-3.1-flash-image-preview", model: "Nano Banana 2", prices: [{ label: "2K", value: "2K", cost: 8, unit: "张" }, { label: "4K", value: "4K", cost: 16, unit: "张" }] },
     { modelId: "doubao-seedream-5-0-pro-260628", model: "Seedream 5.0 Pro", prices: [{ label: "2K", value: "2K", cost: 6 }] },
+    // Rows whose value texts carry the credits, as the canvas's cost hints read them.
+    { modelId: "gpt-image-2", model: "GPT Image 2", prices: [{ label: "2K", value: "5 算力/张", cost: 5, unit: "张" }, { label: "4K", value: "9 算力/张", cost: 9, unit: "张" }] },
+    { modelId: "doubao-seedream-5-0-260128", model: "Image 5.0", prices: [{ label: "2K", value: "6 算力/张", cost: 6, unit: "张" }, { label: "4K", value: "10 算力/张", cost: 10, unit: "张" }] },
   ],
-  video: [{ modelId: "kling-v3", model: "Kling 3", prices: [{ label: "5s", value: "5", cost: 40, unit: "条" }] }],
+  video: [
+    { modelId: "kling-v3", model: "Kling 3", prices: [{ label: "5s", value: "5", cost: 40, unit: "条" }] },
+    { modelId: "seedance-2.0", model: "Seedance 2.0", prices: [{ label: "1080p", value: "2 算力/秒", cost: 2, unit: "秒" }, { label: "720p", value: "1 算力/秒", cost: 1, unit: "秒" }] },
+    { modelId: "wan3.0-video", model: "万相 3.0", prices: [{ label: "720p", value: "0.5 算力/秒", cost: 0.5, unit: "秒" }, { label: "1080p", value: "1 算力/秒", cost: 1, unit: "秒" }] },
+  ],
 };
 
 const PLANS = [

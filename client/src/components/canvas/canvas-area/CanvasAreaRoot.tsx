@@ -297,6 +297,8 @@ export function CanvasAreaRoot({
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
+            imageSettingsReady={imageSettingsReady}
+            imageSettingsSaving={imageSettingsSaving || imageResolutionSaving}
             onToolPositionsChange={setToolPositions}
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
