@@ -150,7 +150,7 @@ describe("an AI video execution", () => {
     await h.settled();
     expect(h.calls.failed).toEqual([[h.items()[0]!.id, "内容审核未通过"]]);
     const steps = h.items()[0]!.videoReplicaSteps!;
-    expect(steps.find((s) => s.status === "error")).toMatchObject({ id: "generate", detail: { title: "内容审核未通过" } });
+    expect(steps.find((s) => s.status === "error")).toMatchObject({ id: "generate", detail: { content: "内容审核未通过" } });
     expect(h.toasts.at(-1)).toBe("error:请求失败: 内容审核未通过");
   });
 
@@ -194,18 +194,18 @@ describe("an AI video execution", () => {
   });
 
   test("a project switch before submission submits nothing", async () => {
-    let switchNow!: () => void;
+    const hook = { switchNow: () => undefined as void };
     const h = harness({ model: "Seedance 2.0", prompt: "x", aspectRatio: "16:9", sd2Images: [PROJECT_FILE("a.png")] }, {
       prepare: {
         seedance: async ({ source }) => {
-          switchNow();
+          hook.switchNow();
           return source;
         },
         kling: async ({ source }) => source,
         wan: async ({ source }) => source,
       },
     });
-    switchNow = () => h.switchProject("p2");
+    hook.switchNow = () => void h.switchProject("p2");
     await h.run();
     await h.settled();
     expect(h.calls.submit).toBe(0);

@@ -100,7 +100,7 @@ export function toCanvasSteps(input: { activeId: AiVideoStepId; completedIds: re
     id: step.id,
     title: step.label,
     status: step.status === "active" ? "running" : step.status,
-    ...(step.error ? { detail: { title: step.error, kind: "text" as const } } : step.detail ? { detail: { title: step.detail, kind: "text" as const } } : {}),
+    ...(step.error ? { detail: { title: "失败原因", kind: "text" as const, content: step.error } } : step.detail ? { detail: { title: "进度", kind: "text" as const, content: step.detail } } : {}),
   }));
 }
 
