@@ -2,7 +2,9 @@
 // AI video panels on the canvas in Chromium against the real local server and the simulator: the
 // family controls, a text-only run to a saved video with its poster, a reload while the job runs,
 // and closing a panel whose job runs.
-import { mkdirSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -11,6 +13,14 @@ import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./brow
 import { seedCanvasProject, startSignedInBackend } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+
+/** A short H.264 test clip of the given length, as the browser's file chooser hands it over. */
+async function clip(seconds: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), `clip-${seconds}s.mp4`);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file];
+  await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
+  return { name: `clip-${seconds}s.mp4`, mimeType: "video/mp4", buffer: readFileSync(file) };
+}
 
 interface StoredVideoItem {
   id: string;
@@ -172,6 +182,48 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.locator(`[data-canvas-image-id="${item.id}"] video, [data-canvas-image-id="${item.id}"] img`).first().waitFor();
     await page.screenshot({ path: join(screenshots, "ai-video-finished.png") });
     expect(id).toMatch(/^ai-video/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("万相 3.0 with reference videos: inspected, the durations shrink, and the run sends the prepared videos", async () => {
+    const projectId = await seedCanvasProject(backend, "万相视频", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "万相 3.0");
+    const panel = page.locator("[data-wan-video-input-panel]");
+    await panel.waitFor();
+    // Only the Wan section is left of the previous model's inputs.
+    await expect(page.locator("[data-ai-video-panel]").getByText("参考图片", { exact: true }).count()).resolves.toBe(0);
+    await panel.getByText("上传视频").waitFor();
+    await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(12));
+    const captions = panel.locator("[data-reference-caption]");
+    await expect.poll(() => captions.first().textContent(), { timeout: 30_000 }).toMatch(/^12\.\d秒$/);
+    // The longest output the 12 seconds allow, then a second video leaves 15 seconds at most.
+    await page.getByRole("button", { name: "视频时长" }).click();
+    await page.getByLabel("选择视频时长").focus();
+    await page.keyboard.press("End");
+    const longest = Number((await page.getByRole("button", { name: "视频时长" }).textContent())!.replace("s", ""));
+    expect(longest).toBeGreaterThan(15);
+    await page.mouse.click(1300, 120);
+    await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(2));
+    await page.getByText("参考视频时长变化，输出时长已恢复为 5 秒").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByRole("button", { name: "视频时长" }).textContent()).toBe("5s");
+    await expect.poll(() => captions.allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^12\.\d秒$/), expect.stringMatching(/^2\.\d秒$/)]);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-inputs.png") });
+
+    await page.getByLabel("视频描述").fill("跟随参考视频的运镜");
+    const submission = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/ai-video/generate"));
+    await page.getByRole("button", { name: "生成视频" }).click();
+    const body = (await submission).postDataJSON() as { model_name: string; input_mode: string; duration: number; aspect_ratio: string; video_list: Array<{ video_url: string }> };
+    expect(body).toMatchObject({ model_name: "wan3.0-video", input_mode: "reference", duration: 5, aspect_ratio: "adaptive" });
+    expect(body.video_list.map((v) => v.video_url)).toEqual([expect.stringMatching(/^\/api\/projects-files\//), expect.stringMatching(/^\/api\/projects-files\//)]);
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 60_000 });
+    await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the saved Wan video");
+
+    // Deleting a reference video drops it from the list.
+    await panel.getByRole("button", { name: "删除参考视频（1-5个）2" }).click();
+    await expect.poll(() => captions.count()).toBe(1);
     expect(page.errors).toEqual([]);
     await page.close();
   });

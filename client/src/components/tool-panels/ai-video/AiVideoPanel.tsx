@@ -118,7 +118,7 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
 
   const chooser = (uploadType: string, accept: string, multiple: boolean) => (
     <input
-      key={uploadType}
+      key={`input-${uploadType}`}
       ref={(el) => {
         inputs.current[uploadType] = el;
       }}
@@ -147,7 +147,7 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
     const boxId = value ? `${uploadType}-${instanceId}` : `${uploadType}-empty-${instanceId}`;
     return (
       <div
-        key={uploadType}
+        key={`box-${uploadType}`}
         data-upload-area=""
         data-upload-type={uploadType}
         data-upload-instance-id={instanceId}
@@ -172,8 +172,8 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
     );
   };
 
-  const listBoxes = (opts: { label: string; uploadType: string; boxType: string; items: readonly string[]; kind: "image" | "video" | "audio"; names?: readonly string[]; limit: number; onRemove: (index: number) => void; caption?: (url: string) => ReactNode; retry?: (url: string) => (() => void) | null }) => (
-    <div key={opts.uploadType} className="flex flex-col gap-1">
+  const listBoxes = (opts: { label: string; uploadType: string; boxType: string; items: readonly string[]; kind: "image" | "video" | "audio"; names?: readonly string[]; limit: number; onRemove: (index: number) => void; caption?: (url: string) => ReactNode; retry?: (url: string) => (() => void) | null; emptyText?: string }) => (
+    <div key={`list-${opts.uploadType}`} className="flex flex-col gap-1">
       <div className="text-xs text-muted-foreground">{opts.label}</div>
       <div className="flex flex-wrap gap-1.5" data-upload-area="" data-upload-type={opts.uploadType} data-upload-instance-id={instanceId} onDragOver={(event) => event.preventDefault()} onDrop={dropFiles(opts.uploadType)}>
         {opts.items.map((url, index) => {
@@ -208,7 +208,11 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
             className={`${boxClass(`${opts.boxType}s-add-${instanceId}`)} h-20 w-16 cursor-pointer hover:bg-muted`}
             onClick={() => open(opts.uploadType)}
           >
-            <Plus className="size-4" />
+            {opts.items.length === 0 && opts.emptyText ? (
+              <span className="flex flex-col items-center gap-1 whitespace-pre-line text-center"><Plus className="size-4" />{opts.emptyText}</span>
+            ) : (
+              <Plus className="size-4" />
+            )}
           </button>
         )}
       </div>
@@ -312,9 +316,9 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
   if (wan) {
     sections = (
       <div data-wan-video-input-panel="" className="grid grid-cols-3 gap-2">
-        {listBoxes({ label: "参考图（1-10张）", uploadType: "ai-video-wan-images", boxType: "ai-video-wan-image", items: state.wanReferenceImages, kind: "image", limit: 10, onRemove: (i) => p.removeWanMedium("image", state.wanReferenceImages[i]!), caption: (u) => (state.wanMediaInspections[u]?.status === "ready" ? null : wanCaption(u)), retry: wanRetry("image") })}
-        {listBoxes({ label: "参考视频（1-5个）", uploadType: "ai-video-wan-videos", boxType: "ai-video-wan-video", items: state.wanReferenceVideos, kind: "video", limit: 5, onRemove: (i) => p.removeWanMedium("video", state.wanReferenceVideos[i]!), caption: wanCaption, retry: wanRetry("video") })}
-        {listBoxes({ label: "参考音频（1-5个）", uploadType: "ai-video-wan-audios", boxType: "ai-video-wan-audio", items: state.wanReferenceAudioItems.map((a) => a.url), names: state.wanReferenceAudioItems.map((a) => a.name), kind: "audio", limit: 5, onRemove: (i) => p.removeWanMedium("audio", state.wanReferenceAudioItems[i]!.url), caption: wanCaption, retry: wanRetry("audio") })}
+        {listBoxes({ label: "参考图（1-10张）", uploadType: "ai-video-wan-images", boxType: "ai-video-wan-image", items: state.wanReferenceImages, kind: "image", limit: 10, onRemove: (i) => p.removeWanMedium("image", state.wanReferenceImages[i]!), caption: (u) => (state.wanMediaInspections[u]?.status === "ready" ? null : wanCaption(u)), retry: wanRetry("image"), emptyText: "上传图片" })}
+        {listBoxes({ label: "参考视频（1-5个）", uploadType: "ai-video-wan-videos", boxType: "ai-video-wan-video", items: state.wanReferenceVideos, kind: "video", limit: 5, onRemove: (i) => p.removeWanMedium("video", state.wanReferenceVideos[i]!), caption: wanCaption, retry: wanRetry("video"), emptyText: "上传视频" })}
+        {listBoxes({ label: "参考音频（1-5个）", uploadType: "ai-video-wan-audios", boxType: "ai-video-wan-audio", items: state.wanReferenceAudioItems.map((a) => a.url), names: state.wanReferenceAudioItems.map((a) => a.name), kind: "audio", limit: 5, onRemove: (i) => p.removeWanMedium("audio", state.wanReferenceAudioItems[i]!.url), caption: wanCaption, retry: wanRetry("audio"), emptyText: "上传音频\nmp3/wav" })}
         {chooser("ai-video-wan-images", WAN_IMAGE_ACCEPT, true)}
         {chooser("ai-video-wan-videos", WAN_VIDEO_ACCEPT, true)}
         {chooser("ai-video-wan-audios", AUDIO_ACCEPT, true)}
