@@ -228,6 +228,27 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
+  test("a failed save of the finished video keeps it on the item, and its retry saves it without a new job", async () => {
+    const projectId = await seedCanvasProject(backend, "视频保存失败", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const before = backend.gateway.createdTaskCount();
+    await page.route("**/api/projects/*/videos", (route) => (route.request().method() === "POST" ? route.fulfill({ status: 507, body: "{}" }) : route.fallback()));
+    await page.getByLabel("视频描述").fill("保存会失败的一次");
+    await pick(page, "画幅", "1:1");
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText("视频结果保存失败，请重试").waitFor({ timeout: 40_000 });
+    const chip = page.locator("[data-canvas-saving-status]");
+    await chip.getByText("保存失败").waitFor();
+    await page.screenshot({ path: join(screenshots, "ai-video-save-failed.png") });
+    await page.unroute("**/api/projects/*/videos");
+    await chip.getByRole("button", { name: "重试" }).click();
+    await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the video saved by the retry");
+    await chip.waitFor({ state: "detached" });
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.close();
+  });
+
   async function startHeldRun(page: Page, hold: string): Promise<void> {
     backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
     await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);

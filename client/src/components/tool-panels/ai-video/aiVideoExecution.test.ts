@@ -135,7 +135,7 @@ describe("an AI video execution", () => {
     });
     await h.run();
     await h.settled();
-    expect(h.items()[0]).toMatchObject({ status: "error", url: "https://oss.example/v.jpg", videoUrl: "https://oss.example/v.mp4", persistenceStatus: "failed" });
+    expect(h.items()[0]).toMatchObject({ status: "saving", url: "https://oss.example/v.jpg", videoUrl: "https://oss.example/v.mp4", persistenceStatus: "failed" });
     expect(h.calls.completed.at(-1)).toMatchObject({ videoUrl: "https://oss.example/v.mp4", persistenceStatus: "failed" });
     expect(h.toasts).toContain("error:视频结果保存失败，请重试");
   });

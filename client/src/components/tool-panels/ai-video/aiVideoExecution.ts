@@ -57,7 +57,7 @@ export interface AiVideoExecutionDeps {
   projectSequence: () => number;
   changeTaskCount: (instanceId: string, delta: 1 | -1) => void;
   store: {
-    completeCanvasImage: (projectId: string, output: { canvasImageId: string; url: string; videoUrl?: string; persistenceStatus?: "failed"; persistenceError?: string }) => Promise<void>;
+    completeCanvasImage: (projectId: string, output: { canvasImageId: string; url: string; remoteUrl?: string; videoUrl?: string; persistenceStatus?: "failed"; persistenceError?: string }) => Promise<void>;
     markCanvasImageError: (projectId: string, canvasImageId: string, message: string) => Promise<void>;
   };
   saveProjectImage: (projectId: string, url: string, filename: string, signal: AbortSignal, policy: "generated-output", key?: string) => Promise<{ url: string }>;
@@ -334,7 +334,14 @@ export function createAiVideoExecution(deps: AiVideoExecutionDeps) {
           showSteps("generate", completed, { error: RESULT_SAVE_FAILED_STEP });
           patchItem(projectId, placeholder, unsavedVideoPatch(result));
           deps.store
-            .completeCanvasImage(projectId, { canvasImageId: placeholder, url: isProjectFileUrl(result.itemUrl) ? result.itemUrl : "", videoUrl: normalizeProjectFileUrl(result.video), persistenceStatus: "failed", persistenceError: RESULT_SAVE_FAILED_STEP })
+            .completeCanvasImage(projectId, {
+              canvasImageId: placeholder,
+              url: isProjectFileUrl(result.itemUrl) ? result.itemUrl : "",
+              ...(isRepairableMediaUrl(result.itemUrl) ? { remoteUrl: result.itemUrl } : {}),
+              videoUrl: normalizeProjectFileUrl(result.video),
+              persistenceStatus: "failed",
+              persistenceError: RESULT_SAVE_FAILED_STEP,
+            })
             .catch((failure) => console.error("[AiVideo] 视频任务失败状态持久化失败:", failure));
           deps.toast.error(RESULT_SAVE_FAILED_TOAST);
         }
