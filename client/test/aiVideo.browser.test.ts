@@ -249,6 +249,35 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
+  test("prompt rewrite: streamed in, put back on request, given up when the settings change, refused when empty", async () => {
+    const projectId = await seedCanvasProject(backend, "提示词优化", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const prompt = page.getByLabel("视频描述");
+    const panel = page.locator("[data-ai-video-panel]");
+    await prompt.fill("鞋子在转台上");
+    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["```text\n镜头缓慢", "环绕白色运动鞋，柔光\n```"], gapMs: 30 });
+    await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
+    await expect.poll(() => prompt.inputValue()).toBe("镜头缓慢环绕白色运动鞋，柔光");
+    await panel.getByRole("button", { name: "恢复原始提示词" }).click();
+    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+
+    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["镜头", "缓慢环绕运动鞋的特写画面"], holdUntil: "rewrite-held" });
+    await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
+    await panel.getByRole("button", { name: "再次优化" }).waitFor();
+    await pick(page, "分辨率", "720p");
+    backend.gateway.models.release("rewrite-held");
+    await page.getByText("素材已变化，已保留原提示词").waitFor();
+    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+
+    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["", " "] });
+    await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
+    await page.getByText(/优化模型未返回有效提示词|优化结果为空，已恢复原始提示词/).first().waitFor();
+    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   async function startHeldRun(page: Page, hold: string): Promise<void> {
     backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
     await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);

@@ -1,7 +1,7 @@
 // The AI video panel: a view over one instance's form. Model, mode and reference media above, the
 // prompt card, resolution, ratio and duration controls, and the execute column with its cost hint.
 // Every value, the open dropdowns included, lives in the form; all work runs in the page's hooks.
-import { Check, ChevronDown, Loader2, Music, Plus, RotateCcw, X } from "lucide-react";
+import { Check, ChevronDown, Loader2, Music, Plus, RotateCcw, Sparkles, X } from "lucide-react";
 import { useEffect, useRef, type DragEvent, type ReactNode } from "react";
 import { toast } from "sonner";
 import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
@@ -13,9 +13,10 @@ import { AspectRatioGlyph } from "../../canvas/canvas-area/image-tools/quick-edi
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
 import type { CostHintValue } from "../../canvas/topbar/computeCost";
 import { hasAiVideoPromptText } from "./aiVideoPlan";
-import { canExecute, durationOptionsOf, durationTicks, getAiVideoInputHint, hasReferenceMedia, isKlingFamily, modelSwitchPatch, seedanceOverflow, videoResolutionOptions } from "./aiVideoPanelRules";
-import { AI_VIDEO_MENU_FLAGS, KLING_FRAMES_MODE, KLING_MOTION_MODE, KLING_OMNI_MODEL, KLING_V3_MODEL, OMNI_EDIT_MODE, OMNI_REFERENCE_MODE, type AiVideoState, type ReferenceKind } from "./aiVideoState";
+import { canExecute, canOptimize, durationOptionsOf, durationTicks, getAiVideoInputHint, hasReferenceMedia, isKlingFamily, modelSwitchPatch, seedanceOverflow, videoResolutionOptions } from "./aiVideoPanelRules";
+import { AI_VIDEO_MENU_FLAGS, listPromptReferenceMedia, promptReferenceFingerprint, KLING_FRAMES_MODE, KLING_MOTION_MODE, KLING_OMNI_MODEL, KLING_V3_MODEL, OMNI_EDIT_MODE, OMNI_REFERENCE_MODE, type AiVideoState, type ReferenceKind } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
+import type { PromptOptimizeHandle } from "./useAiVideoPromptOptimize";
 import { VideoModelPicker } from "./VideoModelPicker";
 
 export interface AiVideoPanelGroup {
@@ -25,6 +26,7 @@ export interface AiVideoPanelGroup {
   handleFileUpload: (uploadType: string, files: File[]) => void;
   handleExecuteAiVideo: (instanceId: string) => void;
   runningCount: number;
+  promptOptimize: PromptOptimizeHandle;
   /** Sends a Wan medium to the server's inspection again. */
   preprocessWanSource: (kind: ReferenceKind, url: string) => void;
   removeWanMedium: (kind: ReferenceKind, url: string) => void;
@@ -100,11 +102,22 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
     lastWanDuration.current = state.wanDuration;
   }, [wan, state.wanDuration, options, api]);
 
+  // A restore offer never refers to other media than the ones it was made with.
+  const optimize = p.promptOptimize;
+  const fingerprint = promptReferenceFingerprint(listPromptReferenceMedia(state));
+  const lastFingerprint = useRef(fingerprint);
+  useEffect(() => {
+    if (lastFingerprint.current !== fingerprint && !optimize.isOptimizing && optimize.originalPrompt !== null) optimize.cleanup();
+    lastFingerprint.current = fingerprint;
+  }, [fingerprint, optimize]);
+
   const switchModel = (next: string) => {
     if (next === state.model) {
       api.setIsModelDropdownOpen(false);
       return;
     }
+    if (optimize.isOptimizing) optimize.restoreOriginal();
+    optimize.cleanup();
     if (isKlingFamily(state.model) && !isKlingFamily(next)) p.cancelFamilyWork("kling");
     if (isSeedanceDisplayName(state.model)) p.cancelFamilyWork("seedance");
     if (isWanVideoModel(state.model)) p.cancelFamilyWork("wan");
@@ -392,6 +405,26 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
             value={state.prompt.trim() ? state.prompt : ""}
             onChange={(event) => api.setPrompt(event.target.value)}
           />
+          {!motion && (
+            <div className="flex justify-end">
+              {optimize.originalPrompt !== null && !optimize.isOptimizing ? (
+                <button type="button" title="恢复原始提示词" className="flex h-7 items-center gap-1 rounded-md px-2 text-xs text-primary hover:bg-muted" onClick={optimize.restoreOriginal}>
+                  <RotateCcw className="size-3.5" />恢复原始提示词
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  title={optimize.isOptimizing ? "再次优化（旧结果不会覆盖本次）" : "提示词优化"}
+                  disabled={!optimize.isOptimizing && !canOptimize(state, optimize.hasContent)}
+                  className="flex h-7 items-center gap-1 rounded-md px-2 text-xs text-primary hover:bg-muted disabled:opacity-40"
+                  onClick={optimize.startOptimize}
+                >
+                  {optimize.isOptimizing ? <Loader2 className="size-3.5 animate-spin" /> : <Sparkles className="size-3.5" />}
+                  {optimize.isOptimizing ? "再次优化" : "提示词优化"}
+                </button>
+              )}
+            </div>
+          )}
         </div>
         <div className="flex flex-wrap items-center gap-2">
           {dropdown("isResolutionDropdownOpen", state.resolution, "分辨率", videoResolutionOptions(state.model, state.inputMode), state.resolution, (v) => api.setResolution(v))}

@@ -75,3 +75,10 @@ export function seedanceOverflow(state: AiVideoState): number {
   const limits = getSeedanceReferenceLimits(state.model);
   return Math.max(0, state.sd2Images.length - limits.images) + Math.max(0, state.sd2Videos.length - limits.videos) + Math.max(0, state.sd2AudioItems.length - limits.audios);
 }
+
+/** The optimise button: content to rewrite, Wan media and length settled, an edit video in Omni edit. */
+export function canOptimize(state: AiVideoState, hasContent: boolean): boolean {
+  if (!hasContent) return false;
+  if (isWanVideoModel(state.model) && !(wanMediaReady(state) && wanDurationValid(state))) return false;
+  return !(state.model === KLING_OMNI_MODEL && state.omniMode === OMNI_EDIT_MODE && !state.omniEditVideo);
+}

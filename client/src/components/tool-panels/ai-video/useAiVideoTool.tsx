@@ -17,6 +17,7 @@ import { createAiVideoUploads } from "./aiVideoUploads";
 import { wanMediaReady } from "./aiVideoPanelRules";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
+import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
 
 export interface AiVideoToolDeps {
@@ -103,6 +104,13 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     }
   }, [aiVideoStates, uploads]);
 
+  const optimizer = useAiVideoPromptOptimize({
+    getState: (id) => latest.current.store.getAiVideoState(id),
+    setPrompt: (id, prompt) => latest.current.store.getAiVideoApi(id).setPrompt(prompt),
+  });
+  const { cleanupAll } = optimizer;
+  useEffect(() => () => cleanupAll(), [deps.projectId, cleanupAll]);
+
   const pricing = useModelPricing();
   const panelGroup = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>): AiVideoPanelGroup => {
     const store = latest.current.store;
@@ -118,6 +126,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         void execution.handleExecuteAiVideo(id);
       },
       runningCount: runningCounts[instanceId] ?? 0,
+      promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
       preprocessWanSource: (kind, url) => uploads.preprocessProjectSource(instanceId, kind, url),
       removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
       cancelFamilyWork: (family) => {
