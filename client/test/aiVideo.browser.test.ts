@@ -278,6 +278,30 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
+  test("a canvas picture dragged onto the reference images area joins the list and the item stays put", async () => {
+    const projectId = await seedCanvasProject(backend, "拖入参考图", [{ id: "seed-pic", x: 900, y: 80, width: 200, height: 150 }]);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const item = page.locator('[data-canvas-image-id="seed-pic"]');
+    await item.waitFor();
+    const area = page.locator('[data-upload-type="ai-video-sd2-images"]');
+    const from = (await item.boundingBox())!;
+    const to = (await area.boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    const end = { x: to.x + 20, y: to.y + 20 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + ((end.x - start.x) * step) / 10, start.y + ((end.y - start.y) * step) / 10);
+    await page.mouse.up();
+    await expect.poll(() => area.locator("img").count()).toBe(1);
+    expect(await item.boundingBox()).toEqual(from);
+    // The hint gives way to the reference, and a text-only form is now a reference form.
+    await expect.poll(() => page.getByLabel("视频描述").getAttribute("placeholder")).toBe("");
+    await page.screenshot({ path: join(screenshots, "ai-video-canvas-drop.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   async function startHeldRun(page: Page, hold: string): Promise<void> {
     backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
     await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);

@@ -18,6 +18,8 @@ import { wanMediaReady } from "./aiVideoPanelRules";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
+import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
+import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver } from "./aiVideoCanvasDrops";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
 
 export interface AiVideoToolDeps {
@@ -87,6 +89,12 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     [currentProject],
   );
   useEffect(() => () => uploads.cancelWan(), [deps.projectId, uploads]);
+  // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
+  useEffect(() => {
+    const resolver = aiVideoUploadResolver({ getAiVideoState: (id) => latest.current.store.getAiVideoState(id), getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id) });
+    const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
+    return () => undo.forEach((fn) => fn());
+  }, []);
   useEffect(() => setRunningCounts({}), [deps.projectId]);
 
   // Wan media without an inspection (placed from the canvas, restored, or whose record was
