@@ -12,8 +12,18 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
 import { startSimulator } from "../sim/src/index";
-import { createDefaultAiVideoState, listPromptReferenceMedia, referenceToken, reducePromptMediaSlots, serializeAiVideoStateMap, type AiVideoState } from "../client/src/components/tool-panels/ai-video/aiVideoState";
 import { call } from "./canvas";
+
+// The page's form module is loaded at run time: it is type-checked with the page's DOM settings.
+type AiVideoState = Record<string, unknown> & { prompt: string };
+interface AiVideoStateModule {
+  createDefaultAiVideoState(): AiVideoState;
+  reducePromptMediaSlots(state: AiVideoState, action: { type: "set-list"; slot: string; items: unknown[] }): AiVideoState;
+  listPromptReferenceMedia(state: AiVideoState): Array<{ kind: "image" | "video" | "audio"; id: string }>;
+  referenceToken(kind: string, id: string): string;
+  serializeAiVideoStateMap(states: Record<string, AiVideoState>, mode: "binary"): unknown;
+}
+const loadForms = async () => (await import(path.join(ROOT, "client/src/components/tool-panels/ai-video/aiVideoState.ts"))) as AiVideoStateModule;
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const PANELS = 8;
@@ -47,7 +57,8 @@ async function uploadMedia(api: string, projectId: string): Promise<{ images: st
   return { images, videos, audios };
 }
 
-function fullForm(media: { images: string[]; videos: string[]; audios: string[] }): AiVideoState {
+function fullForm(forms: AiVideoStateModule, media: { images: string[]; videos: string[]; audios: string[] }): AiVideoState {
+  const { createDefaultAiVideoState, reducePromptMediaSlots, listPromptReferenceMedia, referenceToken } = forms;
   let state: AiVideoState = { ...createDefaultAiVideoState(), model: "Seedance 2.5", aspectRatio: "16:9" };
   state = reducePromptMediaSlots(state, { type: "set-list", slot: "sd2Images", items: media.images });
   state = reducePromptMediaSlots(state, { type: "set-list", slot: "sd2Videos", items: media.videos });
@@ -79,7 +90,9 @@ export async function runAiVideoPanelsBenchmark(): Promise<void> {
     await call(server.api, "POST", "/app/auth/login", { phone, code });
     const project = (await call(server.api, "POST", "/projects", { title: "bench-ai-video" })) as { id: string };
     const media = await uploadMedia(server.api, project.id);
-    const form = fullForm(media);
+    const forms = await loadForms();
+    const { serializeAiVideoStateMap } = forms;
+    const form = fullForm(forms, media);
     const ids = Array.from({ length: PANELS }, (_, i) => `ai-video__${i + 1}`);
     const states = Object.fromEntries(ids.map((id) => [id, form]));
     const saved = serializeAiVideoStateMap(states, "binary");
