@@ -472,6 +472,56 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await context.close();
     });
 
+    test("the smart-generation areas: a selection dragged onto a single area, files dropped onto a product slot", async () => {
+      const projectId = await seedCanvasProject(backend, "smart-areas", [
+        { id: "sel-a", x: 80, y: 500, width: 140, height: 100 },
+        { id: "sel-b", x: 260, y: 500, width: 140, height: 100 },
+      ]);
+      const { page, context } = await openCanvas(projectId);
+      await page.mouse.move(700, 250);
+      await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
+      const person = page.locator('[data-smart-generation-reference-row="0"] [data-upload-type="smart-generation-person"]');
+      await person.waitFor();
+      const before = await storedCanvas(backend, projectId);
+
+      // Both items selected and dragged together onto the person area: one place, the first item in canvas order.
+      const a = (await page.locator('[data-canvas-image-id="sel-a"]').boundingBox())!;
+      const b = (await page.locator('[data-canvas-image-id="sel-b"]').boundingBox())!;
+      await page.mouse.click(a.x + 10, a.y + 10);
+      await page.keyboard.down("Shift");
+      await page.mouse.click(b.x + 10, b.y + 10);
+      await page.keyboard.up("Shift");
+      const to = (await person.boundingBox())!;
+      await page.mouse.move(b.x + 20, b.y + 20);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(b.x + 20 + ((to.x + to.width / 2 - b.x - 20) * step) / 10, b.y + 20 + ((to.y + to.height / 2 - b.y - 20) * step) / 10);
+      await page.mouse.up();
+      await toast(page, "已添加到人物图").waitFor(POLL);
+      await toast(page, "部分素材未添加：1 个超出数量").waitFor(POLL);
+      await expect.poll(() => person.locator("img").getAttribute("src"), POLL).toContain(before.get("sel-a")!.url.split("/").pop()!);
+      expect((await page.locator('[data-canvas-image-id="sel-a"]').boundingBox())!).toEqual(a);
+      expect((await page.locator('[data-canvas-image-id="sel-b"]').boundingBox())!).toEqual(b);
+      const after = await storedCanvas(backend, projectId);
+      expect([after.get("sel-a")!.position, after.get("sel-b")!.position]).toEqual([before.get("sel-a")!.position, before.get("sel-b")!.position]);
+
+      // Files from the desktop dropped onto the empty product slot are stored and shown there.
+      const slot = page.locator('[data-upload-type="smart-generation-product"][data-upload-slot-index="0"]');
+      const green = await sharp({ create: { width: 40, height: 40, channels: 3, background: "#22c55e" } }).png().toBuffer();
+      await slot.evaluate((el, base64) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "product.png", { type: "image/png" }));
+        const init = { bubbles: true, cancelable: true, dataTransfer: transfer };
+        el.dispatchEvent(new DragEvent("dragenter", init));
+        el.dispatchEvent(new DragEvent("dragover", init));
+        el.dispatchEvent(new DragEvent("drop", init));
+      }, green.toString("base64"));
+      await toast(page, "产品图上传成功").waitFor(POLL);
+      await expect.poll(() => page.locator('[data-upload-type="smart-generation-product"] img').count(), POLL).toBe(1);
+      await page.screenshot({ path: join(screenshots, "smart-generation-areas.png") });
+      expect(await itemCount(page)).toBe(2);
+      await context.close();
+    });
+
     test("on the desktop: a video the bridge imported is pasted with a poster saved into the project", async () => {
       const projectId = await seedCanvasProject(backend, "paste-video", []);
       const folder = mkdtempSync(join(tmpdir(), "quorbel-webm-"));

@@ -456,7 +456,69 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("the item menu: copy and paste, delete of a selection with its question, save to the asset library", async () => {
+    const projectId = await seedCanvasProject(backend, "右键菜单", [
+      { id: "cm-a", x: 100, y: 200, width: 240, height: 180 },
+      { id: "cm-b", x: 400, y: 200, width: 240, height: 180 },
+    ]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: backend.server.apiOrigin });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      localStorage.setItem("quorbel_login_completed", "true");
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const a = page.locator('[data-canvas-image-id="cm-a"]');
+    const b = page.locator('[data-canvas-image-id="cm-b"]');
+    await a.locator("img").waitFor();
+    await b.locator("img").waitFor();
+    const menu = page.locator("[data-canvas-item-context-menu]");
+    const actions = () => menu.locator("[data-canvas-item-menu-action]").evaluateAll((els) => els.map((e) => e.getAttribute("data-canvas-item-menu-action")));
+    const itemCount = () => page.locator("[data-canvas-image-id]").count();
+
+    // A right click on the bare canvas opens nothing; on an item it selects the item and offers its actions.
+    await page.mouse.click(900, 650, { button: "right" });
+    await expect(menu.count()).resolves.toBe(0);
+    await a.click({ button: "right" });
+    await menu.waitFor();
+    await expect.poll(actions, POLL).toEqual(["paste", "copy", "delete", "save-to-asset-library"]);
+    await a.locator('[data-canvas-selection-frame="cm-a"]').waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-page-item-menu.png") });
+    await menu.locator('[data-canvas-item-menu-action="copy"]').click();
+    await page.getByText("已复制 1 个文件", { exact: true }).waitFor(POLL);
+    await b.click({ button: "right" });
+    await menu.locator('[data-canvas-item-menu-action="paste"]').click();
+    await page.getByText("已粘贴 1 个文件").waitFor(POLL);
+    await expect.poll(itemCount, POLL).toBe(3);
+    // The copy lands under the pointer, over the other picture, and is selected.
+    const bBox = (await b.boundingBox())!;
+    const overB = { x: bBox.x + bBox.width / 2, y: bBox.y + bBox.height / 2 };
+    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-canvas-image-id]")?.getAttribute("data-canvas-image-id"), overB), POLL).not.toBe("cm-b");
+
+    // On one of two selected items the menu acts on both, and removal asks first.
+    await a.click();
+    await page.keyboard.down("Shift");
+    await page.mouse.click(overB.x, overB.y);
+    await page.keyboard.up("Shift");
+    await page.mouse.click(overB.x, overB.y, { button: "right" });
+    await menu.locator('[data-canvas-item-menu-action="delete"]').click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain("2");
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await expect.poll(itemCount, POLL).toBe(1);
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).size, POLL).toBe(1);
+
+    // The remaining copy goes to the asset library through its folder picker.
+    await page.locator("[data-canvas-image-id]").first().click({ button: "right" });
+    await menu.locator('[data-canvas-item-menu-action="save-to-asset-library"]').click();
+    await page.locator("[data-asset-library-folder-picker]").waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-page-item-menu-save.png") });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
-
-
-

@@ -174,25 +174,35 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.close();
   });
 
-  test("a reload during a smart-generation run interrupts its outputs (no job is attached)", async () => {
+  test("a reload during a smart-generation run follows the attached group jobs and saves their results", async () => {
     const projectId = await seedCanvasProject(backend, "智能创作刷新", []);
     const page = await openCanvas(projectId);
     await page.mouse.move(700, 400);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
-    await page.locator('[data-tool-container^="smart-generation__"]').first().waitFor();
-    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png")]);
-    await page.locator('[data-smart-generation-reference-row="0"]').waitFor();
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "smart-reload" });
+    const container = page.locator('[data-tool-container^="smart-generation__"]').first();
+    await container.waitFor();
+    const id = (await container.getAttribute("data-tool-container"))!;
+    await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png"), file("p2.png")]);
+    await page.locator('[data-smart-generation-reference-row="1"]').waitFor();
+    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "smart-reload" });
     await page.getByRole("button", { name: "执行", exact: true }).click();
-    type Tasks = { tasks: Array<{ kind: string; status: string; remoteJob?: unknown }> };
+    type Tasks = { tasks: Array<{ kind: string; status: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
     const tasks = async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === "smart-generation");
-    await expect.poll(async () => (await tasks()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await tasks()).filter((t) => t.remoteJob?.outputCanvasImageIds?.length === 1).length, { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => backend.gateway.createdTaskCount(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    const before = backend.gateway.createdTaskCount();
     await page.reload();
-    await expect.poll(async () => (await tasks())[0]?.status, { timeout: 20_000 }).toBe("error");
-    const [task] = await tasks();
-    expect(task.remoteJob).toBeUndefined();
-    expect(JSON.stringify(task)).toContain("页面刷新或应用重启，任务已中断");
+    await page.locator("[data-canvas-surface]").waitFor();
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(2);
     backend.gateway.releaseTasks("smart-reload");
+    await expect
+      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 40_000 })
+      .toBe(2);
+    await expect.poll(async () => (await tasks()).map((t) => t.status), { timeout: 20_000 }).toEqual(["completed", "completed"]);
+    expect(backend.gateway.createdTaskCount()).toBe(before);
+    expect(JSON.stringify(await tasks())).not.toContain("页面刷新或应用重启，任务已中断");
+    await page.screenshot({ path: join(screenshots, "smart-generation-after-reload.png") });
+    expect(page.errors).toEqual([]);
     await page.close();
   });
 });

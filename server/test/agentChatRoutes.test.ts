@@ -14,6 +14,7 @@ import { createAgentRunStore } from "../src/raverive/agent-run-store";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "../src/raverive/request-validation";
 import { SessionStore } from "../src/raverive/session";
 import express from "express";
+import sharp from "sharp";
 import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
@@ -35,6 +36,7 @@ let resolveKnowledge: (reference: { id: string; scope: string; alias?: string })
   throw new Error("no knowledge in this test");
 };
 let knowledgeOwnerNow = 7;
+let captionRuns: Array<{ uploads: ReadonlyArray<{ id: string }>; sessionId: string }> = [];
 
 beforeAll(async () => {
   env = await startGatewaySim();
@@ -50,7 +52,7 @@ beforeAll(async () => {
   contributions.services.agentChatBodyLimitBytes = () => 1024 * 1024;
   contributions.early.installAgentChatBodyParser = installAgentChatBodyParser;
   contributions.early.installAgentGatewayBodyParser = installAgentGatewayBodyParser;
-  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), knowledgeOwner: () => 7, turn: { tools: () => turnTools, knowledge: { resolveContext: (reference) => resolveKnowledge(reference) }, knowledgeOwner: () => knowledgeOwnerNow } });
+  contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessionStore, runStore: () => runStore, capabilities: (signal) => t.client.agent.getCapabilities(signal), knowledgeOwner: () => 7, turn: { tools: () => turnTools, knowledge: { resolveContext: (reference) => resolveKnowledge(reference) }, knowledgeOwner: () => knowledgeOwnerNow, scheduleCaptions: async (options) => void captionRuns.push(options) } });
   contributions.routers.agentGateway = () => createAgentGatewayRouter(t.client.agent);
   server = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -65,6 +67,7 @@ beforeAll(async () => {
 
 afterEach(() => {
   cap = 0;
+  captionRuns = [];
   turnTools = [];
   knowledgeOwnerNow = 7;
   env.gateway.models.clear("agent-chat");
@@ -691,5 +694,125 @@ describe("agent turns with tools", () => {
     finish({ success: true });
     await vi.waitFor(() => expect(isAgentSessionActive("straggler")).toBe(false));
     expect((await fetch(`${api}/sessions/straggler`, { method: "DELETE" })).status).toBe(200);
+  });
+});
+
+describe("agent turn context", () => {
+  const system = () => (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).find((m) => m.role === "system")!.content as string;
+  const lastUser = () => (env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>).at(-1)!;
+  const png = async (color: string) => sharp({ create: { width: 16, height: 16, channels: 3, background: color } }).png().toBuffer();
+  const stored = (id: string, url: string) => ({ id, url, mediaType: "image", origin: { kind: "canvas_add" }, parentIds: [], caption: "画布上的鞋", turn: 0, createdAt: 1 });
+
+  test("uploads and a selected canvas image reach the model as pixels; another project's media stay out; captions start after the save", async () => {
+    fs.mkdirSync(path.join(dir, "data", "projects", "p1", "images"), { recursive: true });
+    const images = path.join(dir, "data", "projects", "p1", "images");
+    for (const [name, color] of [["shoe", "#3060c0"], ["up1", "#ff0000"], ["up2", "#00ff00"]]) fs.writeFileSync(path.join(images, `${name}.png`), await png(color));
+    const uploads = ["/api/projects-files/p1/images/up1.png", "/api/projects-files/p1/images/up2.png"];
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["看到了"] });
+    const frames = await chat({
+      message: "分析一下这些图片",
+      session_id: "media-turn",
+      project_id: "p1",
+      images: uploads,
+      attachment_registry: [stored("img_07", "/api/projects-files/p1/images/shoe.png"), stored("img_08", "/api/projects-files/other/images/secret.png")],
+      selected_attachment_ids: ["img_07"],
+    });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "看到了" } });
+    const activities = frames.filter((frame) => frame.event === "activity").map((frame) => [frame.data.id, frame.data.label]);
+    expect(activities).toContainEqual(["context:prepare", "已登记本轮上传 2 张图片 / 当前选中 1 项画布素材；已附加 3/3 张图片像素供模型读取"]);
+    expect(activities).toContainEqual(["skill:main-agent", expect.stringMatching(/^已读取 .+ Agent 技能$/)]);
+
+    const content = lastUser().content as Array<{ type: string; text?: string }>;
+    expect(content.filter((part) => part.type === "image_url")).toHaveLength(3);
+    expect(content[0].text).toContain("用户本轮新上传了 2 张图片；当前在画布上选中了 1 项素材");
+    expect(system()).toContain("img_07");
+    expect(system()).not.toContain("secret.png");
+    const session = sessionStore.get("media-turn")!;
+    // numbering continues after the highest id this session holds; the other project's entry never entered it
+    expect(session.attachments.map((entry) => [entry.id, entry.origin.kind, entry.turn])).toEqual([
+      ["img_07", "canvas_add", 0],
+      ["img_08", "user_upload", 1],
+      ["img_09", "user_upload", 1],
+    ]);
+    expect(captionRuns.map((run) => [run.sessionId, run.uploads.map((entry) => entry.id)])).toEqual([["media-turn", ["img_08", "img_09"]]]);
+  });
+
+  test("a selected exclusive skill is loaded and announced; a question about the selection is answered without the model", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
+    const frames = await chat({ message: "你好", session_id: "skill-turn", exclusive_skill: "garment-variants" });
+    expect(frames.find((frame) => frame.data.id === "skill:exclusive:garment-variants")?.data).toEqual({ id: "skill:exclusive:garment-variants", kind: "skill", label: "已读取：单款衍生系列款", status: "done" });
+    expect(system()).toContain("当前专属技能：单款衍生系列款");
+    expect(frames.find((frame) => frame.data.id === "context:selection")?.data).toMatchObject({ contextSelection: { exclusiveSkill: "garment-variants" } });
+
+    const before = env.gateway.models.requests.length;
+    const answered = await chat({ message: "现在用的是什么技能", session_id: "skill-turn" });
+    expect(env.gateway.models.requests.length).toBe(before);
+    expect((answered.at(-1)!.data as { finalText: string }).finalText).toContain("单款衍生系列款");
+  });
+
+  test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {
+    process.env.AGENT_MAX_CONTEXT_CHARS = "20000";
+    reloadConfig();
+    try {
+      const before = env.gateway.models.requests.length;
+      const frames = await chat({ message: "很长的要求".repeat(3900), session_id: "budget-turn" });
+      expect(frames.slice(-2).map((frame) => [frame.event, frame.data])).toEqual([
+        ["error", { code: "AGENT_REQUEST_BUDGET_EXCEEDED", content: "当前请求或附件说明过大" }],
+        ["done", { sessionId: "budget-turn", finalText: "" }],
+      ]);
+      expect(env.gateway.models.requests.length).toBe(before);
+    } finally {
+      delete process.env.AGENT_MAX_CONTEXT_CHARS;
+      reloadConfig();
+    }
+  });
+
+  describe("card answers", () => {
+    const reference = { id: "6f1c3a2e-8f0b-4c1d-9e2a-3b4c5d6e7f80", scope: "personal" as const, alias: "夏季" };
+    const card = { requestId: "req_1", questions: [{ id: "style", title: "想要什么风格", options: [{ id: "simple", label: "简约" }, { id: "bold", label: "大胆" }] }], responded: false };
+    const seed = async (sessionId: string) => {
+      const draft = sessionStore.createDraft(sessionId);
+      draft.messages = [
+        { role: "user", content: "做一张夏季海报" },
+        { role: "assistant", content: "", tool_calls: [{ id: "ask_1", type: "function", function: { name: "ask_user", arguments: "{}" } }] },
+        { role: "tool", tool_call_id: "ask_1", content: JSON.stringify({ success: true, clarification: card, requestContext: { originalMessage: "做一张夏季海报", brandKnowledgeReferences: [reference] } }) },
+      ];
+      draft.mountedBrandKnowledgeReferences = [reference];
+      await sessionStore.save(draft);
+    };
+    const submit = { requestId: "req_1", action: "submit", answers: [{ questionId: "style", optionId: "simple" }] };
+
+    test("a stale or changed-brand answer is refused; the new brand choice is kept", async () => {
+      await seed("card-refused");
+      const cases: Array<[string, Record<string, unknown>, string]> = [
+        ["stale card", { clarificationResponse: { ...submit, requestId: "req_9" } }, "AGENT_CLARIFICATION_INVALID"],
+        ["brand switched", { clarificationResponse: submit, brand_knowledge: [] }, "AGENT_CLARIFICATION_CONTEXT_CHANGED"],
+      ];
+      for (const [name, extra, code] of cases) {
+        const frames = await chat({ message: "回答", session_id: "card-refused", ...extra });
+        expect([name, frames.slice(-2).map((frame) => [frame.event, (frame.data as { code?: string }).code])]).toEqual([name, [["error", code], ["done", undefined]]]);
+      }
+      expect(sessionStore.get("card-refused")!.mountedBrandKnowledgeReferences).toEqual([]);
+    });
+
+    test("a submitted answer continues the original task; a cancelled one stores the exchange and ends", async () => {
+      resolveKnowledge = async (ref) => ({ reference: ref, ownerId: 7, name: "夏季系列", purpose: "promotion", notes: "", version: 1, analysis: { overview: "清爽", directions: [] } }) as never;
+      await seed("card-submit");
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["按简约风格来"] });
+      const frames = await chat({ message: "简约", session_id: "card-submit", clarificationResponse: submit });
+      expect(frames.find((frame) => frame.event === "clarification")?.data).toMatchObject({ requestId: "req_1", responded: true, response: submit });
+      expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "按简约风格来" } });
+      expect(lastUser().content).toEqual(expect.stringContaining("做一张夏季海报"));
+      expect(lastUser().content).toEqual(expect.stringContaining("答：简约"));
+      expect(system()).toContain("夏季系列");
+
+      await seed("card-cancel");
+      const before = env.gateway.models.requests.length;
+      const cancelled = await chat({ message: "取消", session_id: "card-cancel", clarificationResponse: { requestId: "req_1", action: "cancel", answers: [] } });
+      expect(env.gateway.models.requests.length).toBe(before);
+      expect(cancelled.slice(-2).map((frame) => frame.event)).toEqual(["clarification", "done"]);
+      expect(cancelled.at(-1)!.data).toEqual({ sessionId: "card-cancel", finalText: "已取消这次创作。你可以随时告诉我新的要求。" });
+      expect(sessionStore.get("card-cancel")!.messages.slice(-2).map((message) => message.content)).toEqual(["取消这次待确认的创作，不生成图片。", "已取消这次创作。你可以随时告诉我新的要求。"]);
+    });
   });
 });

@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import express from "express";
 import OpenAI from "openai";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { setModelImagePreparation } from "../src/services/core/modelImageBudget";
 import { AttachmentRegistry } from "../src/raverive/attachments";
 import { VideoPreparationError } from "../src/raverive/message-builder";
-import { generateUserUploadCaptions, groupCaptionCandidates } from "../src/raverive/upload-captions";
+import { generateUserUploadCaptions, groupCaptionCandidates, scheduleUserUploadCaptionGeneration } from "../src/raverive/upload-captions";
 import { createViewImages, createViewVideos, extractResponseOutputText, parseVideoAnalysisText, type ViewModelClient } from "../src/raverive/view-calls";
 import { createAgentGatewayRouter } from "../src/routes/agentGateway";
 import { createTestClient, startGatewaySim, type GatewaySim } from "./helpers/gatewaySim";
@@ -123,4 +123,47 @@ describe("upload captions", () => {
     await expect(generateUserUploadCaptions({ registry, attachments: registry.toJSON(), viewImages, abortSignal: controller.signal, concurrency: 1 })).rejects.toThrow("stopped");
     expect(registry.getById("img_01")?.caption).toBe("用户本轮上传或从画布显式添加的图片");
   });
+
+  test("after a turn: merged for uploads still at their URL, nothing after an abort, a failure logged without its text", async () => {
+    const cases: Array<[string, (registry: AttachmentRegistry, controller: AbortController) => ViewImagesStub, string[][]]> = [
+      ["captioned", () => async () => ({ summary: "红色连衣裙" }), [["img_01", "/api/u/a.png", "红色连衣裙"], ["img_02", "/api/u/b.png", "红色连衣裙"]]],
+      ["one upload replaced meanwhile", (registry) => async (request) => {
+        if (request.images[0].endsWith("b.png")) Object.assign(registry.getById("img_02")!, { url: "/api/u/b2.png" });
+        return { summary: "红色连衣裙" };
+      }, [["img_01", "/api/u/a.png", "红色连衣裙"]]],
+      ["stopped", (_registry, controller) => async () => {
+        controller.abort();
+        return { summary: "红色连衣裙" };
+      }, []],
+      ["vision down", () => async () => Promise.reject(new Error("upstream said sk-secret")), []],
+      ["store fails", () => async () => ({ summary: "红色连衣裙" }), []],
+    ];
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      for (const [name, viewer, merged] of cases) {
+        const registry = uploads();
+        const controller = new AbortController();
+        const calls: string[][] = [];
+        await scheduleUserUploadCaptionGeneration({
+          registry,
+          uploads: registry.toJSON().slice(0, 2),
+          sessionId: "s1",
+          abortSignal: controller.signal,
+          viewImages: viewer(registry, controller),
+          mergeCaptions: async (_id, updates) => {
+            if (name === "store fails") throw new Error("EIO /home/me/sessions sk-secret");
+            calls.push(...updates.map((update) => [update.id, update.url, update.caption]));
+          },
+        });
+        expect([name, calls]).toEqual([name, merged]);
+      }
+      const logged = JSON.stringify(warn.mock.calls);
+      expect(logged).toContain("caption_generation_failed");
+      expect(logged).not.toMatch(/sk-secret|home/);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });
+
+type ViewImagesStub = (request: { images: readonly string[] }) => Promise<{ summary: string }>;

@@ -2,26 +2,25 @@
 // ffmpeg checks, against the simulated gateway and object storage.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import express from "express";
 import sharp from "sharp";
 import request from "supertest";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { resetAppApi } from "../src/api/index";
-import { clearAppApiSession, configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { clearAppApiSession, saveAppApiSession } from "../src/api/sessionStore";
 import { createAiVideoRouter } from "../src/routes/aiVideo";
 import { ensureProjectWithId } from "../src/services/projects/projectMeta";
 import { activeAiVideoControllers, configureAiVideoJobs, getAiVideoJobRecord, recoverPendingAiVideoJobs, submitAiVideoJobAsync, waitForAiVideoJobResult } from "../src/services/aiVideo";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { getJobManager } from "../src/services/jobs/JobManager";
+import { useSignedInJobServer } from "./helpers/signedInJobServer";
 
-let env: GatewaySim;
-let base: string;
-let dataDir: string;
+const jobs = useSignedInJobServer({
+  prefix: "ai-video-jobs-",
+  phone: "13800000031",
+  activeRuns: () => [activeAiVideoControllers],
+  abortRuns: true,
+  checkKeyReuse: true,
+});
 let image: string;
 
 const app = (options: Parameters<typeof createAiVideoRouter>[0] = {}) => {
@@ -31,13 +30,7 @@ const app = (options: Parameters<typeof createAiVideoRouter>[0] = {}) => {
   return server;
 };
 
-function signIn(phone: string) {
-  const tokens = env.gateway.signIn(phone);
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  return tokens;
-}
-
-const videoCreations = () => env.sim.log.count({ method: "POST", path: "/api/v1/app/generation/video" });
+const videoCreations = () => jobs.env.sim.log.count({ method: "POST", path: "/api/v1/app/generation/video" });
 
 async function finished(jobId: string): Promise<Record<string, unknown>> {
   let body: Record<string, unknown> = {};
@@ -68,39 +61,7 @@ function streams(file: string): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "ai-video-jobs-"));
-  dataDir = path.join(base, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = dataDir;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  signIn("13800000031");
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => dataDir }));
   image = `data:image/png;base64,${(await sharp({ create: { width: 640, height: 360, channels: 3, background: "#3366aa" } }).png().toBuffer()).toString("base64")}`;
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  for (const controller of activeAiVideoControllers.values()) controller.abort();
-  await vi.waitFor(() => expect(activeAiVideoControllers.size).toBe(0), { timeout: 10_000 });
-  const reusesWithOtherBody = env.gateway.keyReusesWithOtherBody();
-  await getJobManager().dispose();
-  installJobManager(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-  expect(reusesWithOtherBody).toBe(0);
 });
 
 describe("a video request", () => {
@@ -123,14 +84,14 @@ describe("a video request", () => {
     expect(status.video_url).toMatch(/^\/api\/ai-video-outputs\/ai_video.*\.mp4$/);
     expect(status.poster_url).toMatch(/^\/api\/image-generate-outputs\//);
     expect(videoCreations() - before).toBe(1);
-    const file = path.join(dataDir, "ai_video_outputs", path.basename(String(status.video_url)));
+    const file = path.join(jobs.dataDir, "ai_video_outputs", path.basename(String(status.video_url)));
     expect(await streams(file)).toEqual(expectedStreams);
     const job = getAiVideoJobRecord(answer.body.jobId as string)!;
     expect((job.params as { prepared: { body: Record<string, unknown> } }).prepared.body).toMatchObject(sent);
   }, 60_000);
 
   test("a task that fails keeps its cost, refund and reason, with the task-failure code", async () => {
-    env.gateway.scriptNextTask([{ status: "processing" }, { status: "failed", failReason: "内容审核未通过" }]);
+    jobs.env.gateway.scriptNextTask([{ status: "processing" }, { status: "failed", failReason: "内容审核未通过" }]);
     const answer = await generate({ prompt: "x", image });
     const status = await finished(answer.body.jobId as string);
     expect(status).toMatchObject({ status: "error", error: "内容审核未通过", error_code: "GENERATION_TASK_FAILED", billing: { cost: 40, refunded: true, failReason: "内容审核未通过" } });
@@ -186,7 +147,7 @@ describe("one job per intent", () => {
     const again = await generate({ model_name: "kling-v3", prompt: "other body", image }, "same-key");
     expect(again.body.jobId).toBe(first.body.jobId);
 
-    signIn("13800000032");
+    jobs.signIn("13800000032");
     const other = await generate({ model_name: "seedance-2.0", prompt: "x", duration: "99" }, "same-key");
     expect(other.body.jobId).not.toBe(first.body.jobId);
     await finished(other.body.jobId as string);
@@ -199,15 +160,15 @@ describe("one job per intent", () => {
 
 describe("cancelling", () => {
   test("before the paid call the job ends cancelled; after it only the request is stored and the video arrives", async () => {
-    env.gateway.queueFault("GET /oss/sts-token", { kind: "stall" });
+    jobs.env.gateway.queueFault("GET /oss/sts-token", { kind: "stall" });
     const early = await generate({ prompt: "x", image }, "cancel-early");
     const earlyId = early.body.jobId as string;
-    await vi.waitFor(() => expect(env.sim.log.count({ method: "GET", path: "/api/v1/app/oss/sts-token" })).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(jobs.env.sim.log.count({ method: "GET", path: "/api/v1/app/oss/sts-token" })).toBeGreaterThan(0));
     expect((await request(app()).post(`/api/ai-video/job/${earlyId}/cancel`)).body).toEqual({ success: true });
     expect(await finished(earlyId)).toMatchObject({ status: "cancelled", error: "任务已取消" });
-    expect(env.gateway.submissionsForKey("cancel-early")).toBe(0);
+    expect(jobs.env.gateway.submissionsForKey("cancel-early")).toBe(0);
 
-    env.gateway.scriptNextTask([...Array.from({ length: 30 }, () => ({ status: "processing" })), { status: "succeeded" }]);
+    jobs.env.gateway.scriptNextTask([...Array.from({ length: 30 }, () => ({ status: "processing" })), { status: "succeeded" }]);
     const late = await generate({ model_name: "seedance-2.0", prompt: "x", duration: "4", aspect_ratio: "16:9" }, "cancel-late");
     const lateId = late.body.jobId as string;
     await vi.waitFor(() => expect(getAiVideoJobRecord(lateId)?.params.providerTaskId).toBeTruthy());
@@ -222,14 +183,14 @@ describe("cancelling", () => {
 describe("an account switch", () => {
   test("leaves another owner's running job untouched with 409s, and its owner's return resumes polling without a new charge", async () => {
     const hold = "hold-video";
-    env.gateway.scriptNextTask([{ status: "processing" }, { status: "processing" }, { status: "succeeded" }], { holdUntil: hold });
-    const owner = signIn("13800000033");
+    jobs.env.gateway.scriptNextTask([{ status: "processing" }, { status: "processing" }, { status: "succeeded" }], { holdUntil: hold });
+    const owner = jobs.signIn("13800000033");
     const answer = await generate({ model_name: "seedance-2.0", prompt: "x", duration: "4", aspect_ratio: "16:9" }, "switch-key");
     const jobId = answer.body.jobId as string;
     await vi.waitFor(() => expect(getAiVideoJobRecord(jobId)?.params.providerTaskId).toBeTruthy());
 
     clearAppApiSession();
-    signIn("13800000034");
+    jobs.signIn("13800000034");
     recoverPendingAiVideoJobs();
     await vi.waitFor(() => expect(activeAiVideoControllers.has(jobId)).toBe(false));
     expect(getAiVideoJobRecord(jobId)?.status).toBe("processing");
@@ -238,10 +199,10 @@ describe("an account switch", () => {
     expect([cancel.status, cancel.body.error]).toEqual([409, "该任务属于另一个账号，请切换回原账号继续"]);
 
     saveAppApiSession({ token: owner.token, refreshToken: owner.refreshToken }, { ...owner.user });
-    env.gateway.releaseTasks(hold);
+    jobs.env.gateway.releaseTasks(hold);
     expect(recoverPendingAiVideoJobs()).toBe(1);
     expect(await finished(jobId)).toMatchObject({ status: "completed" });
-    expect(env.gateway.submissionsForKey("switch-key")).toBe(1);
+    expect(jobs.env.gateway.submissionsForKey("switch-key")).toBe(1);
   }, 60_000);
 });
 
@@ -258,7 +219,7 @@ describe("the live-photo variant", () => {
       expect(status.video_url).toMatch(/^\/api\/projects-files\/video-project\/.*\.mp4$/);
       expect(status.poster_url).toMatch(/^\/api\/projects-files\/video-project\//);
       // The localised original stays in the outputs folder.
-      expect(fs.readdirSync(path.join(dataDir, "ai_video_outputs")).some((name) => name.endsWith(".mp4"))).toBe(true);
+      expect(fs.readdirSync(path.join(jobs.dataDir, "ai_video_outputs")).some((name) => name.endsWith(".mp4"))).toBe(true);
     } finally {
       configureAiVideoJobs({ livePhotoEnabled: false });
     }

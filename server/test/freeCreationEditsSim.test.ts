@@ -2,85 +2,29 @@
 // routes, the real gateway client, uploads to object storage and the model pass-through, against
 // the simulated gateway with scripted task results and model answers.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { SEEDREAM_PRO_MODEL_ID } from "@quorbel/shared/seedreamPro";
 import { generativeFillPlanFaults } from "@quorbel/sim/services/generativeFillPlanner";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
 import { createFreeCreationRouter } from "../src/routes/freeCreation";
 import { activeFreeCreationControllers, getFreeCreationJobRecord } from "../src/services/freeCreationJobService";
 import type { GenerativeFillRegionReceipt } from "../src/services/generativeFillRegionJobService";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { useSignedInJobServer } from "./helpers/signedInJobServer";
 
-let env: GatewaySim;
-let base: string;
-let dataDir: string;
-let server: http.Server;
-let api: string;
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "edits-sim-"));
-  dataDir = path.join(base, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = dataDir;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  const tokens = env.gateway.signIn("13800000019");
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => dataDir }));
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/free-creation", createFreeCreationRouter());
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  api = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${api}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  for (const runner of activeFreeCreationControllers.values()) runner.abort();
-  await vi.waitFor(() => expect(activeFreeCreationControllers.size).toBe(0), { timeout: 10_000 });
-  const reuses = env.gateway.keyReusesWithOtherBody();
-  await getJobManager().dispose();
-  installJobManager(null);
-  setCodingPlanClientFactory(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-  expect(reuses).toBe(0);
+const jobs = useSignedInJobServer({
+  prefix: "edits-sim-",
+  phone: "13800000019",
+  mount: (app) => app.use("/api/free-creation", createFreeCreationRouter()),
+  structuredModel: true,
+  activeRuns: () => [activeFreeCreationControllers],
+  abortRuns: true,
+  checkKeyReuse: true,
 });
 
 const post = async (route: string, body: unknown, key?: string) => {
-  const response = await fetch(`${api}${route}`, {
+  const response = await fetch(`${jobs.api}${route}`, {
     method: "POST",
     headers: { "content-type": "application/json", ...(key ? { "Idempotency-Key": key } : {}) },
     body: JSON.stringify(body),
@@ -101,7 +45,7 @@ async function finished(jobId: string): Promise<JobStatus> {
   let body = {} as JobStatus;
   await vi.waitFor(
     async () => {
-      body = (await (await fetch(`${api}/free-creation/job/${jobId}`)).json()) as JobStatus;
+      body = (await (await fetch(`${jobs.api}/free-creation/job/${jobId}`)).json()) as JobStatus;
       expect(["completed", "error", "cancelled"]).toContain(body.status);
     },
     { timeout: 60_000, interval: 20 },
@@ -110,7 +54,7 @@ async function finished(jobId: string): Promise<JobStatus> {
 }
 
 const receipts = (jobId: string) => getFreeCreationJobRecord(jobId)!.params.fillRegions as GenerativeFillRegionReceipt[];
-const outputPath = (url: string) => path.join(dataDir, "free_creation_outputs", path.basename(url));
+const outputPath = (url: string) => path.join(jobs.dataDir, "free_creation_outputs", path.basename(url));
 
 // A dark source with three separate columns marked for editing.
 const WIDTH = 300;
@@ -137,9 +81,9 @@ async function pixel(file: string, x: number, y: number): Promise<number[]> {
 
 describe("local edits of several regions", () => {
   test("three regions whose second task fails: regions 1 and 3 are pasted, the warning names 2, every region paid once under its own key", async () => {
-    env.gateway.scriptTaskForKey("three:region:a", { result: "follow-input" });
-    env.gateway.scriptTaskForKey("three:region:b", { steps: [{ status: "processing" }, { status: "failed", failReason: "内容不合规" }] });
-    env.gateway.scriptTaskForKey("three:region:c", { result: "follow-input" });
+    jobs.env.gateway.scriptTaskForKey("three:region:a", { result: "follow-input" });
+    jobs.env.gateway.scriptTaskForKey("three:region:b", { steps: [{ status: "processing" }, { status: "failed", failReason: "内容不合规" }] });
+    jobs.env.gateway.scriptTaskForKey("three:region:c", { result: "follow-input" });
     const submitted = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "三处都换成红色", generativeFill: { regions: THREE } }, "three");
     expect(submitted.status).toBe(200);
     const jobId = String(submitted.body.jobId);
@@ -150,11 +94,11 @@ describe("local edits of several regions", () => {
     expect(b.failure).toBe("选区 2：内容不合规");
     expect(b.billing).toMatchObject({ refunded: true, failReason: "内容不合规" });
     expect(status.billing).toMatchObject({ cost: 48, failReason: "选区 2：内容不合规" });
-    for (const id of ["a", "b", "c"]) expect(env.gateway.submissionsForKey(`three:region:${id}`)).toBe(1);
+    for (const id of ["a", "b", "c"]) expect(jobs.env.gateway.submissionsForKey(`three:region:${id}`)).toBe(1);
 
     // Each region's model input reached storage as the exact PNG its snapshot was measured on.
     for (const receipt of [a, b, c]) {
-      const [input] = env.gateway.taskInputs(receipt.providerTaskId!);
+      const [input] = jobs.env.gateway.taskInputs(receipt.providerTaskId!);
       const meta = await sharp(input!).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(["png", receipt.snapshot.referenceSize!.width, receipt.snapshot.referenceSize!.height]);
     }
@@ -172,8 +116,8 @@ describe("local edits of several regions", () => {
   }, 90_000);
 
   test("a region whose result shows white creeping in is kept for review and the other is pasted; alone, it fails the job with its review copy offered", async () => {
-    env.gateway.scriptTaskForKey("review:region:a", { result: "white-band" });
-    env.gateway.scriptTaskForKey("review:region:b", { result: "follow-input" });
+    jobs.env.gateway.scriptTaskForKey("review:region:a", { result: "white-band" });
+    jobs.env.gateway.scriptTaskForKey("review:region:b", { result: "follow-input" });
     const two = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "换色", generativeFill: { regions: THREE.slice(0, 2) } }, "review");
     const status = await finished(String(two.body.jobId));
     expect(status).toMatchObject({ status: "completed", warning: "已完成 1/2 个选区；选区 1 未完成，已保留原样。未自动重新生成。" });
@@ -182,7 +126,7 @@ describe("local edits of several regions", () => {
     expect(status.retained_results).toEqual([{ region: 1, url: a.review!.url }]);
     expect(fs.existsSync(outputPath(a.review!.url))).toBe(true);
 
-    env.gateway.scriptTaskForKey("alone:region:a", { result: "white-band" });
+    jobs.env.gateway.scriptTaskForKey("alone:region:a", { result: "white-band" });
     const one = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "换色", generativeFill: { regions: THREE.slice(0, 1) } }, "alone");
     const failed = await finished(String(one.body.jobId));
     expect(failed.status).toBe("error");
@@ -191,8 +135,8 @@ describe("local edits of several regions", () => {
   }, 90_000);
 
   test("a wrong ratio and an empty result leave no usable region: the job fails naming both and nothing is pasted", async () => {
-    env.gateway.scriptTaskForKey("none:region:a", { result: "wrong-ratio" });
-    env.gateway.scriptTaskForKey("none:region:b", { result: "empty" });
+    jobs.env.gateway.scriptTaskForKey("none:region:a", { result: "wrong-ratio" });
+    jobs.env.gateway.scriptTaskForKey("none:region:b", { result: "empty" });
     const submitted = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "换色", generativeFill: { regions: THREE.slice(0, 2) } }, "none");
     const jobId = String(submitted.body.jobId);
     const status = await finished(jobId);
@@ -201,38 +145,38 @@ describe("local edits of several regions", () => {
     const [a, b] = receipts(jobId);
     expect(b.failure).toBe("选区 2：未返回有效图片");
     expect(a.failure).toBe("选区 1：模型返回的图片比例不匹配，已停止该选区回填以避免内容错位");
-    expect(fs.readdirSync(path.join(dataDir, "free_creation_outputs")).filter((name) => name.startsWith("generative_fill_result_"))).toEqual([]);
+    expect(fs.readdirSync(path.join(jobs.dataDir, "free_creation_outputs")).filter((name) => name.startsWith("generative_fill_result_"))).toEqual([]);
   }, 90_000);
 
   test("cancel while a region uploads ends cancelled and retryable with nothing paid; after the first submission it answers 409 and the job completes", async () => {
-    env.storage.holdNextUploads(1);
+    jobs.env.storage.holdNextUploads(1);
     const held = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "换色", generativeFill: { regions: THREE.slice(0, 2) } }, "held");
-    await vi.waitFor(() => expect(env.storage.heldUploads()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(jobs.env.storage.heldUploads()).toBe(1), { timeout: 20_000 });
     expect((await post(`/free-creation/job/${held.body.jobId}/cancel`, {})).body).toEqual({ success: true });
-    env.storage.releaseUploads();
+    jobs.env.storage.releaseUploads();
     await vi.waitFor(() => expect(activeFreeCreationControllers.has(String(held.body.jobId))).toBe(false), { timeout: 20_000 });
     expect(getFreeCreationJobRecord(String(held.body.jobId))).toMatchObject({ status: "cancelled", params: { failureConfirmed: true } });
-    expect(env.gateway.createdTaskCount()).toBe(0);
+    expect(jobs.env.gateway.createdTaskCount()).toBe(0);
 
-    env.gateway.scriptTaskForKey("paid:region:a", { result: "follow-input", holdUntil: "paid" });
-    env.gateway.scriptTaskForKey("paid:region:b", { result: "follow-input", holdUntil: "paid" });
+    jobs.env.gateway.scriptTaskForKey("paid:region:a", { result: "follow-input", holdUntil: "paid" });
+    jobs.env.gateway.scriptTaskForKey("paid:region:b", { result: "follow-input", holdUntil: "paid" });
     const paid = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "换色", generativeFill: { regions: THREE.slice(0, 2) } }, "paid");
-    await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(2), { timeout: 20_000 });
+    await vi.waitFor(() => expect(jobs.env.gateway.createdTaskCount()).toBe(2), { timeout: 20_000 });
     const refused = await post(`/free-creation/job/${paid.body.jobId}/cancel`, {});
     expect([refused.status, refused.body.error]).toEqual([409, "任务已提交，当前无法取消"]);
-    env.gateway.releaseTasks("paid");
+    jobs.env.gateway.releaseTasks("paid");
     expect((await finished(String(paid.body.jobId))).status).toBe("completed");
   }, 90_000);
 
   test.each(generativeFillPlanFaults(["a", "b"]).map((fault) => [fault.rule, fault.answer] as const))(
     "a plan that breaks one rule (%s) is corrected once and the job goes on",
     async (_rule, answer) => {
-      env.gateway.models.script("mimo-chat:generative_fill_edits", answer);
-      for (const id of ["a", "b"]) env.gateway.scriptTaskForKey(`plan:region:${id}`, { result: "follow-input" });
+      jobs.env.gateway.models.script("mimo-chat:generative_fill_edits", answer);
+      for (const id of ["a", "b"]) jobs.env.gateway.scriptTaskForKey(`plan:region:${id}`, { result: "follow-input" });
       const submitted = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "换色", generativeFill: { regions: THREE.slice(0, 2) } }, "plan");
       const status = await finished(String(submitted.body.jobId));
       expect([status.status, status.error]).toEqual(["completed", null]);
-      const planning = env.gateway.models.requests.filter((body) => body.model === "mimo-chat");
+      const planning = jobs.env.gateway.models.requests.filter((body) => body.model === "mimo-chat");
       expect(planning).toHaveLength(2);
       expect(JSON.stringify(planning[1].messages)).toContain("上一次的结果未通过校验");
     },
@@ -254,7 +198,7 @@ describe("edits from notes and sketches", () => {
   const note = (id: string, x: number, y: number, text: string) => ({ id, x, y, text });
 
   test("notes are resolved into one instruction that the image model gets with the caller's image; the notes and both prompts are kept", async () => {
-    env.gateway.models.script("coding-plan", { kind: "text", text: "  把左上角的蓝色杯子换成红色杯子，其余保持不变。 " });
+    jobs.env.gateway.models.script("coding-plan", { kind: "text", text: "  把左上角的蓝色杯子换成红色杯子，其余保持不变。 " });
     const submitted = await post(
       "/free-creation/generate",
       { images: [await sourceImage()], prompt: "按批注修改", annotations: [note("n1", 0.1, 0.1, "换成红色"), note("n2", 0.9, 0.8, "删掉")] },
@@ -264,13 +208,13 @@ describe("edits from notes and sketches", () => {
     expect(status.status).toBe("completed");
     const job = getFreeCreationJobRecord(String(submitted.body.jobId)) as JobRecord;
     expect(job.params).toMatchObject({ originalPrompt: "按批注修改", resolvedPrompt: "把左上角的蓝色杯子换成红色杯子，其余保持不变。", annotations: [{ id: "n1" }, { id: "n2" }] });
-    const task = env.gateway.task(String(job.params.providerTaskId));
+    const task = jobs.env.gateway.task(String(job.params.providerTaskId));
     expect(task).toBeTruthy();
-    const creation = env.gateway.taskInputs(String(job.params.providerTaskId));
+    const creation = jobs.env.gateway.taskInputs(String(job.params.providerTaskId));
     expect(creation).toHaveLength(1);
     expect((job.params.prepared as { body: { prompt: string } }).body.prompt).toBe("把左上角的蓝色杯子换成红色杯子，其余保持不变。");
 
-    const asked = env.gateway.models.requests.find((body) => body.model === "coding-plan")!;
+    const asked = jobs.env.gateway.models.requests.find((body) => body.model === "coding-plan")!;
     expect(asked).toMatchObject({ temperature: 0.1 });
     const parts = (asked.messages as Array<{ role: string; content: unknown }>)[1].content as Array<{ type: string; text?: string }>;
     // Clean image, marked image, one detail sheet of two notes, then the requirements.
@@ -283,33 +227,33 @@ describe("edits from notes and sketches", () => {
     ["an answer cut off", { kind: "truncated", text: "把杯子" }, "CanvasAnnotationEdit输出被截断，请重试"],
     ["a refusal", { kind: "refusal", text: "不能处理" }, "CanvasAnnotationEdit拒绝生成结果: 不能处理"],
   ] as const)("%s fails the job before anything is uploaded or paid, retryable", async (_name, answer, message) => {
-    env.gateway.models.script("coding-plan", answer as never);
-    const uploads = env.storage.uploadCount();
+    jobs.env.gateway.models.script("coding-plan", answer as never);
+    const uploads = jobs.env.storage.uploadCount();
     const submitted = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "改", annotations: [note("n1", 0.5, 0.5, "改色")] }, "bad-answer");
     const status = await finished(String(submitted.body.jobId));
     expect([status.status, status.error]).toEqual(["error", message]);
     expect(getFreeCreationJobRecord(String(submitted.body.jobId))!.params.failureConfirmed).toBe(true);
-    expect([env.storage.uploadCount() - uploads, env.gateway.createdTaskCount()]).toEqual([0, 0]);
+    expect([jobs.env.storage.uploadCount() - uploads, jobs.env.gateway.createdTaskCount()]).toEqual([0, 0]);
   }, 60_000);
 
   test("a sketch that erases sends only the sketch reference, with the erasure section; an answer naming 图2 is refused for a sketch", async () => {
-    env.gateway.models.script("coding-plan", { kind: "text", text: "移除被擦掉的路牌，并用周围的墙面自然补全。" });
+    jobs.env.gateway.models.script("coding-plan", { kind: "text", text: "移除被擦掉的路牌，并用周围的墙面自然补全。" });
     const sketch = [{ tool: "erase-image", color: "#000000", width: 0.1, points: [{ x: 0.2, y: 0.2 }, { x: 0.6, y: 0.6 }] }];
     const submitted = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "去掉路牌", sketch }, "erase");
     const status = await finished(String(submitted.body.jobId));
     expect(status.status).toBe("completed");
     const job = getFreeCreationJobRecord(String(submitted.body.jobId))!;
     // The sketch reference alone, at the source's size (its transparency flattened by the upload).
-    const sent = env.gateway.taskInputs(String(job.params.providerTaskId));
+    const sent = jobs.env.gateway.taskInputs(String(job.params.providerTaskId));
     expect(sent).toHaveLength(1);
     const meta = await sharp(sent[0]!).metadata();
     expect([meta.width, meta.height]).toEqual([WIDTH, HEIGHT]);
-    const asked = env.gateway.models.requests.find((body) => body.model === "coding-plan")!;
+    const asked = jobs.env.gateway.models.requests.find((body) => body.model === "coding-plan")!;
     const [system, user] = asked.messages as Array<{ content: unknown }>;
     expect(String(system.content)).toContain("擦除说明");
     expect(JSON.stringify(user.content)).toContain("擦除与草图图片");
 
-    env.gateway.models.script("coding-plan", { kind: "text", text: "参照图2把墙面补全。" });
+    jobs.env.gateway.models.script("coding-plan", { kind: "text", text: "参照图2把墙面补全。" });
     const refused = await post("/free-creation/generate", { images: [await sourceImage()], prompt: "去掉路牌", sketch }, "erase-2");
     expect((await finished(String(refused.body.jobId))).error).toBe("编辑指令仍引用多张图片，请重试以生成单图编辑指令");
   }, 60_000);

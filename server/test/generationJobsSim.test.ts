@@ -1,28 +1,26 @@
 // Text-to-image and white-background jobs end to end: the routers, the real gateway client and
 // media saving, against the simulated gateway, object storage and media hosts.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import express from "express";
 import sharp from "sharp";
 import request from "supertest";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetAppApi } from "../src/api/index";
-import { configureAppApiSessionCipher, onAppApiSessionChange, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
+import { describe, expect, it, vi } from "vitest";
+import { onAppApiSessionChange } from "../src/api/sessionStore";
 import { createImageGenerateRouter } from "../src/routes/imageGenerate";
 import { createWhiteBackgroundRouter } from "../src/routes/whiteBackground";
 import { activeImageGenerateControllers, recoverPendingImageGenerateJobs } from "../src/services/imageGenerate/imageGenerateService";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
+import { getJobManager } from "../src/services/jobs/JobManager";
 import { finalizeAiVideoTask, pollAiVideoTask, prepareAiVideoGeneration, submitPreparedAiVideo } from "../src/services/jobs/aiVideo/aiVideoSteps";
 import { activeWhiteBackgroundRunners } from "../src/services/whiteBackground/whiteBackgroundJobService";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { useSignedInJobServer } from "./helpers/signedInJobServer";
 
-let env: GatewaySim;
-let base: string;
-let dataDir: string;
+const jobs = useSignedInJobServer({
+  prefix: "jobs-sim-",
+  phone: "13800000009",
+  activeRuns: () => [activeImageGenerateControllers, activeWhiteBackgroundRunners],
+  checkKeyReuse: true,
+});
 
 function app() {
   const server = express();
@@ -31,42 +29,6 @@ function app() {
   server.use("/api/white-background", createWhiteBackgroundRouter());
   return server;
 }
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "jobs-sim-"));
-  dataDir = path.join(base, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = dataDir;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  const tokens = env.gateway.signIn("13800000009");
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => dataDir }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  await vi.waitFor(() => expect(activeImageGenerateControllers.size + activeWhiteBackgroundRunners.size).toBe(0), { timeout: 10_000 });
-  // A retried creation must send the body its key was first used with.
-  const reusesWithOtherBody = env.gateway.keyReusesWithOtherBody();
-  await getJobManager().dispose();
-  installJobManager(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
-  expect(reusesWithOtherBody).toBe(0);
-});
 
 async function finished(route: string): Promise<Record<string, unknown>> {
   let body: Record<string, unknown> = {};
@@ -86,11 +48,11 @@ describe("generation jobs against the simulator", () => {
     expect(submitted.status).toBe(200);
     const status = await finished(`/api/image-generate/job/${submitted.body.jobId}`);
     expect(status).toMatchObject({ status: "completed", requested_count: 10, result_count: 10, partial: false, error: null });
-    expect(env.gateway.submissionsForKey("sim-ten:batch:0")).toBe(1);
-    expect(env.gateway.submissionsForKey("sim-ten:batch:8")).toBe(1);
+    expect(jobs.env.gateway.submissionsForKey("sim-ten:batch:0")).toBe(1);
+    expect(jobs.env.gateway.submissionsForKey("sim-ten:batch:8")).toBe(1);
     const first = (status.image_urls as string[])[0]!;
     expect(first).toMatch(/^\/api\/image-generate-outputs\/image_gen_1_[0-9a-f]{12}\.\w+$/);
-    const file = path.join(dataDir, "image_generate_outputs", path.basename(first));
+    const file = path.join(jobs.dataDir, "image_generate_outputs", path.basename(first));
     expect((await sharp(file).metadata()).width).toBeGreaterThan(0);
     expect((status.billing as { cost: number }).cost).toBeGreaterThan(0);
   });
@@ -103,9 +65,9 @@ describe("generation jobs against the simulator", () => {
     const status = await finished(`/api/white-background/jobs/${submitted.body.jobId}`);
     expect(status).toMatchObject({ status: "completed", error: null });
     expect(status.image_url).toMatch(/^\/api\/free-creation-outputs\/free_creation_[0-9a-f]{12}\.\w+$/);
-    expect(env.gateway.submissionsForKey(`white-background-submit-${submitted.body.jobId}`)).toBe(1);
+    expect(jobs.env.gateway.submissionsForKey(`white-background-submit-${submitted.body.jobId}`)).toBe(1);
     // The input folder is removed once the runner has settled, just after the job completes.
-    await vi.waitFor(() => expect(fs.readdirSync(path.join(dataDir, "white_background_job_inputs"))).toEqual([]));
+    await vi.waitFor(() => expect(fs.readdirSync(path.join(jobs.dataDir, "white_background_job_inputs"))).toEqual([]));
   });
 
   it("makes an AI video whose saved result has the requested duration and a poster", async () => {
@@ -120,35 +82,33 @@ describe("generation jobs against the simulator", () => {
     expect(prepared.body).toMatchObject({ modelId: "kling-v3", duration: 3, aspectRatio: "16:9", sound: "on" });
     const { taskId } = await submitPreparedAiVideo(prepared, { idempotencyKey: "video-1" });
     const detail = await pollAiVideoTask(taskId);
-    expect(env.gateway.pollsForTask(taskId)).toBe(3);
+    expect(jobs.env.gateway.pollsForTask(taskId)).toBe(3);
     const result = await finalizeAiVideoTask(detail, { expectedDurationSeconds: 3 });
     expect(result.video_url).toMatch(/^\/api\/ai-video-outputs\/ai_video_[0-9a-f]{12}\.mp4$/);
     expect(result.poster_url).toMatch(/^\/api\/image-generate-outputs\/ai_video_[0-9a-f]{12}_poster\.jpg$/);
-    expect(fs.existsSync(path.join(dataDir, "ai_video_outputs", path.basename(result.video_url)))).toBe(true);
+    expect(fs.existsSync(path.join(jobs.dataDir, "ai_video_outputs", path.basename(result.video_url)))).toBe(true);
     await expect(finalizeAiVideoTask(detail, { expectedDurationSeconds: 10 })).rejects.toThrow("视频结果时长不符合请求");
-    expect(fs.readdirSync(path.join(dataDir, "ai_video_outputs"))).toEqual([path.basename(result.video_url)]);
+    expect(fs.readdirSync(path.join(jobs.dataDir, "ai_video_outputs"))).toEqual([path.basename(result.video_url)]);
   });
 
   it("pauses a job while another account is signed in and resumes it, paid once, when its owner returns", async () => {
     const stop = onAppApiSessionChange(() => void recoverPendingImageGenerateJobs());
     try {
-      env.gateway.scriptNextTask([...Array.from({ length: 200 }, () => ({ status: "processing" })), { status: "succeeded" }]);
+      jobs.env.gateway.scriptNextTask([...Array.from({ length: 200 }, () => ({ status: "processing" })), { status: "succeeded" }]);
       const submitted = await request(app()).post("/api/image-generate/generate").set("Idempotency-Key", "switch").send({ prompt: "一只猫" });
       const jobId = submitted.body.jobId as string;
       await vi.waitFor(() => expect(activeImageGenerateControllers.has(jobId) && getJobManager().getJob(jobId)?.params.batches).toBeTruthy());
       await vi.waitFor(() => expect((getJobManager().getJob(jobId)!.params.batches as Array<{ providerTaskId?: string }>)[0]!.providerTaskId).toBeTruthy());
-      const other = env.gateway.signIn("13800000010");
-      saveAppApiSession({ token: other.token, refreshToken: other.refreshToken }, { ...other.user });
+      jobs.signIn("13800000010");
       await vi.waitFor(() => expect(activeImageGenerateControllers.has(jobId)).toBe(false));
       const refused = await request(app()).get(`/api/image-generate/job/${jobId}`);
       expect([refused.status, refused.body]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
       expect(getJobManager().getJob(jobId)!.status).toBe("processing");
 
-      const owner = env.gateway.signIn("13800000009");
-      saveAppApiSession({ token: owner.token, refreshToken: owner.refreshToken }, { ...owner.user });
+      jobs.signIn("13800000009");
       const status = await finished(`/api/image-generate/job/${jobId}`);
       expect(status).toMatchObject({ status: "completed", result_count: 1 });
-      expect(env.gateway.submissionsForKey("switch:batch:0")).toBe(1);
+      expect(jobs.env.gateway.submissionsForKey("switch:batch:0")).toBe(1);
     } finally {
       stop();
     }

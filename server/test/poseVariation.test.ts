@@ -1,22 +1,9 @@
 // Designed and catalogue pose variations end to end: the real structured model client through the
 // local pass-through and the real one-shot generation, against the simulated gateway.
-import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { POSE_PRESET_VERSION } from "@quorbel/shared/pose-presets/index";
 import { poseVariationFaults } from "@quorbel/sim/services/poseVariationPlanner";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
 import {
   buildGenerationCallOptions,
   createPoseVariationPlans,
@@ -26,49 +13,12 @@ import {
   type PoseVariationResult,
 } from "../src/services/poseVariationService";
 import { selectPoseSpec } from "../src/services/poseSpec";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { useSignedInJobServer } from "./helpers/signedInJobServer";
 
-let env: GatewaySim;
-let base: string;
-let server: http.Server;
+const jobs = useSignedInJobServer({ prefix: "pose-variation-", phone: "13800000021", structuredModel: true });
 
-beforeEach(async () => {
+beforeEach(() => {
   requestsBefore = 0;
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "pose-variation-"));
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = base;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  const tokens = env.gateway.signIn("13800000021");
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-  configureGenerationPorts(realGenerationPorts());
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  setCodingPlanClientFactory(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
 });
 
 async function photo(): Promise<string> {
@@ -78,13 +28,13 @@ async function photo(): Promise<string> {
 
 let requestsBefore = 0;
 const asked = (schemaName: string) =>
-  env.gateway.models.requests.slice(requestsBefore).filter((body) => JSON.stringify(body.tools ?? body.tool_choice ?? body.response_format ?? "").includes(schemaName)).length;
+  jobs.env.gateway.models.requests.slice(requestsBefore).filter((body) => JSON.stringify(body.tools ?? body.tool_choice ?? body.response_format ?? "").includes(schemaName)).length;
 
-// A valid spec of the request's form: the simulator's default first slot.
+// A valid pose description of the request's form: the simulator's default first slot.
 async function sampleSpec(): Promise<Record<string, unknown>> {
   const plans = await createPoseVariationPlans({ image: await photo(), count: 1, sceneRoaming: false });
   expect(plans[0]).toHaveProperty("prompt");
-  requestsBefore = env.gateway.models.requests.length;
+  requestsBefore = jobs.env.gateway.models.requests.length;
   const spec = { head: { facing: "front", pitch: "up", tilt: "left" }, torso: { facing: "front", lean: "upright", twist: "none" } } as Record<string, unknown>;
   const arm = { upperArmDirection: "down", forearmDirection: "down", elbow: "straight", handLevel: "waist", depth: "side", contact: "none", visibility: "visible" };
   const leg = { thighDirection: "neutral", lowerLegDirection: "neutral", knee: "straight", footPlacement: "under-body", footOrientation: "forward", depth: "front", visibility: "visible" };
@@ -108,7 +58,7 @@ describe("designed pose plans", () => {
     ["a fenced answer", "fenced", 0],
   ] as const)("%s keeps the valid specs and refills the rest once each", async (_name, fault, refills) => {
     const faults = poseVariationFaults(await sampleSpec());
-    env.gateway.models.script("coding-plan:pose_variation_specs_v2", faults[fault], faults[fault]);
+    jobs.env.gateway.models.script("coding-plan:pose_variation_specs_v2", faults[fault], faults[fault]);
     const plans = await createPoseVariationPlans({ image: await photo(), count: 3, sceneRoaming: true });
     expect(plans.every((plan) => "prompt" in plan)).toBe(true);
     expect(asked("pose_variation_single_spec_v2")).toBe(refills);
@@ -119,21 +69,21 @@ describe("designed pose plans", () => {
   test("a refill that repeats an accepted pose leaves its slot failed with the per-index message, and no generation is made for it", async () => {
     const spec = await sampleSpec();
     const faults = poseVariationFaults(spec);
-    env.gateway.models.script("coding-plan:pose_variation_specs_v2", faults.invalidEnumInOneSlot, faults.invalidEnumInOneSlot);
-    env.gateway.models.script("coding-plan:pose_variation_single_spec_v2", { kind: "json", value: { poseSpec: { ...spec, balance: "left-leg" } } });
+    jobs.env.gateway.models.script("coding-plan:pose_variation_specs_v2", faults.invalidEnumInOneSlot, faults.invalidEnumInOneSlot);
+    jobs.env.gateway.models.script("coding-plan:pose_variation_single_spec_v2", { kind: "json", value: { poseSpec: { ...spec, balance: "left-leg" } } });
     const results: PoseVariationResult[] = [];
     const summary = await generatePoseVariations({ image: await photo(), count: 3, sceneRoaming: false, launchIntervalMs: 0, callOptions: { idempotencyKey: "pose-dup" } }, (result) => {
       results.push(result);
     });
     expect(summary).toEqual({ total: 3, successCount: 2 });
     expect(results.find((result) => result.index === 2)).toEqual({ index: 2, success: false, error: "第 3 张姿势规划失败：未获得有效且不重复的姿势，请重试。" });
-    expect([env.gateway.submissionsForKey("pose-dup-1"), env.gateway.submissionsForKey("pose-dup-2"), env.gateway.submissionsForKey("pose-dup-3")]).toEqual([1, 1, 0]);
+    expect([jobs.env.gateway.submissionsForKey("pose-dup-1"), jobs.env.gateway.submissionsForKey("pose-dup-2"), jobs.env.gateway.submissionsForKey("pose-dup-3")]).toEqual([1, 1, 0]);
     for (const result of results.filter((entry) => entry.success)) expect(result).not.toHaveProperty("shot");
   });
 
   test("an undecodable photo fails the planning before any model request", async () => {
     await expect(createPoseVariationPlans({ image: "data:image/png;base64,AAAA", count: 2, sceneRoaming: false })).rejects.toThrow("姿势裂变原图解码失败");
-    expect(env.gateway.models.requests.slice(requestsBefore)).toHaveLength(0);
+    expect(jobs.env.gateway.models.requests.slice(requestsBefore)).toHaveLength(0);
   });
 });
 
@@ -153,7 +103,7 @@ describe("pose variation generation", () => {
       [shots[0], POSE_PRESET_VERSION],
       [shots[1], POSE_PRESET_VERSION],
     ]);
-    expect([env.gateway.submissionsForKey("pose-shots-1"), env.gateway.submissionsForKey("pose-shots-2")]).toEqual([1, 1]);
+    expect([jobs.env.gateway.submissionsForKey("pose-shots-1"), jobs.env.gateway.submissionsForKey("pose-shots-2")]).toEqual([1, 1]);
   });
 
   test("an abort during the launch delay ends the run with its reason; results reported before stand", async () => {

@@ -1,22 +1,11 @@
 // Pose-variation jobs in the job store, against the simulated gateway: one job per key and owner,
 // results recorded by index, a status view of finished outputs, and a stop on an account switch.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
-import express from "express";
-import OpenAI from "openai";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { POSE_PRESET_VERSION } from "@quorbel/shared/pose-presets/index";
-import { setCodingPlanClientFactory } from "../src/api/codingPlan";
-import { resetAppApi } from "../src/api/index";
-import { createAgentGatewayRouter } from "../src/api/modelClient";
-import { clearAppApiSession, configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../src/api/sessionStore";
-import { JobManager, getJobManager, installJobManager } from "../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
-import { realGenerationPorts } from "../src/services/jobs/realPorts";
+import { clearAppApiSession } from "../src/api/sessionStore";
+import { getJobManager } from "../src/services/jobs/JobManager";
 import {
   activePoseVariationJobs,
   cancelPoseVariationJob,
@@ -26,59 +15,14 @@ import {
   reconcilePoseVariationBillingOwner,
   submitPoseVariationJob,
 } from "../src/services/poseVariationJobService";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./helpers/gatewaySim";
-import { testCipher } from "./helpers/testCipher";
+import { useSignedInJobServer } from "./helpers/signedInJobServer";
 
-let env: GatewaySim;
-let base: string;
-let dataDir: string;
-let server: http.Server;
-const signIn = (phone: string) => {
-  const tokens = env.gateway.signIn(phone);
-  saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-};
-
-beforeEach(async () => {
-  env = await startGatewaySim();
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "pose-jobs-"));
-  dataDir = path.join(base, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(base, "config"));
-  process.env.APP_DATA_ROOT = dataDir;
-  process.env.APP_CONFIG_ROOT = path.join(base, "config");
-  process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-  process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-  resetAppApi();
-  configureAppApiSessionCipher(testCipher);
-  resetAppApiSessionStore();
-  signIn("13800000031");
-  configureGenerationPorts(realGenerationPorts());
-  installJobManager(new JobManager({ dataDir: () => dataDir }));
-  const app = express();
-  app.use(express.json({ limit: "50mb" }));
-  app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`;
-  setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL, timeout: timeoutMs, maxRetries: 0 }));
-  for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
-});
-
-afterEach(async () => {
-  for (const controller of activePoseVariationJobs.values()) controller.abort();
-  await vi.waitFor(() => expect(activePoseVariationJobs.size).toBe(0), { timeout: 10_000 });
-  await getJobManager().dispose();
-  installJobManager(null);
-  setCodingPlanClientFactory(null);
-  resetGenerationPorts();
-  resetAppApi();
-  resetAppApiSessionStore();
-  vi.restoreAllMocks();
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-  await env.close();
-  for (const name of ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS"]) delete process.env[name];
-  fs.rmSync(base, { recursive: true, force: true });
+const jobs = useSignedInJobServer({
+  prefix: "pose-jobs-",
+  phone: "13800000031",
+  structuredModel: true,
+  activeRuns: () => [activePoseVariationJobs],
+  abortRuns: true,
 });
 
 async function photo(): Promise<string> {
@@ -93,8 +37,8 @@ const ended = async (jobId: string) => {
 
 describe("pose-variation jobs", () => {
   test("one job per key and owner; a job with one success of three completes and lists every finished output", async () => {
-    env.gateway.scriptTaskForKey("pose-job-2", { steps: [{ status: "failed", failReason: "违规" }] });
-    env.gateway.scriptTaskForKey("pose-job-3", { steps: [{ status: "failed", failReason: "超时" }] });
+    jobs.env.gateway.scriptTaskForKey("pose-job-2", { steps: [{ status: "failed", failReason: "违规" }] });
+    jobs.env.gateway.scriptTaskForKey("pose-job-3", { steps: [{ status: "failed", failReason: "超时" }] });
     const options = { intentId: " pose-job ", image: await photo(), count: 3, sceneRoaming: false, launchIntervalMs: 0 };
     const id = submitPoseVariationJob(options);
     expect(submitPoseVariationJob(options)).toBe(id);
@@ -111,18 +55,18 @@ describe("pose-variation jobs", () => {
     expect(fs.existsSync(inputPath(id))).toBe(true);
     // A failed job is still the key's job; another account gets its own.
     expect(submitPoseVariationJob(options)).toBe(id);
-    signIn("13800000032");
+    jobs.signIn("13800000032");
     expect(submitPoseVariationJob({ ...options, launchIntervalMs: 0 })).not.toBe(id);
   }, 60_000);
 
   test("a catalogue job carries shot and preset version on every result; cancel is refused while running and after", async () => {
-    env.gateway.scriptTaskForKey("pose-shots-1", { holdUntil: "shots" });
+    jobs.env.gateway.scriptTaskForKey("pose-shots-1", { holdUntil: "shots" });
     const shots = [{ presetId: "S02", compositionId: "K01", interaction: "gesture" as const }];
     const id = submitPoseVariationJob({ intentId: "pose-shots", image: await photo(), count: 1, sceneRoaming: false, shots, launchIntervalMs: 0 });
     expect(getPoseVariationJobStatus(id)).toMatchObject({ total: 1, results: [] });
-    await vi.waitFor(() => expect(env.gateway.createdTaskCount()).toBe(1), { timeout: 20_000 });
+    await vi.waitFor(() => expect(jobs.env.gateway.createdTaskCount()).toBe(1), { timeout: 20_000 });
     expect(cancelPoseVariationJob(id)).toBe("submitted");
-    env.gateway.releaseTasks("shots");
+    jobs.env.gateway.releaseTasks("shots");
     const status = await ended(id);
     expect(status.results).toEqual([{ index: 0, success: true, image_url: expect.any(String), error: null, shot: shots[0], presetVersion: POSE_PRESET_VERSION }]);
     expect(getPoseVariationJobRecord(id)!.params).toMatchObject({ allowBodyReconstruction: false, presetVersion: POSE_PRESET_VERSION });
@@ -131,7 +75,7 @@ describe("pose-variation jobs", () => {
   }, 60_000);
 
   test("an account switch stops the job with the switch message, keeps earlier results, and signing back does not resume it", async () => {
-    env.gateway.scriptTaskForKey("pose-switch-2", { holdUntil: "switch" });
+    jobs.env.gateway.scriptTaskForKey("pose-switch-2", { holdUntil: "switch" });
     const id = submitPoseVariationJob({ intentId: "pose-switch", image: await photo(), count: 2, sceneRoaming: false, launchIntervalMs: 0 });
     await vi.waitFor(() => expect(getPoseVariationJobStatus(id)!.results).toHaveLength(1), { timeout: 20_000 });
     clearAppApiSession();
@@ -139,7 +83,7 @@ describe("pose-variation jobs", () => {
     const status = await ended(id);
     expect(status).toMatchObject({ status: "error", error: "账号已切换，任务已停止。已完成结果保留；已提交的生成可能仍在处理或计费，请核对记录后再重试。" });
     expect(status.results.map((result) => result.index)).toEqual([0]);
-    signIn("13800000031");
+    jobs.signIn("13800000031");
     reconcilePoseVariationBillingOwner();
     expect(getPoseVariationJobRecord(id)!.status).toBe("error");
     expect(activePoseVariationJobs.has(id)).toBe(false);

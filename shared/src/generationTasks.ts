@@ -14,7 +14,7 @@ export const GENERATION_TASK_STATUSES = ["running", "completed", "error", "cance
 
 /** Canvas long-task kinds whose jobs a task may wait on, besides the three fixed remote job kinds. */
 export const CANVAS_LONG_TASK_KINDS: readonly string[] = [
-  "custom-scene", "image-replica", "canvas-white-background", "canvas-pose-variation", "detail-page",
+  "custom-scene", "image-replica", "canvas-white-background", "canvas-pose-variation", "detail-page", "smart-generation",
 ];
 const REMOTE_JOB_KINDS = new Set(["ai-video", "image-generate", "comfy-clothes", ...CANVAS_LONG_TASK_KINDS]);
 

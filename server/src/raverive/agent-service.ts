@@ -24,21 +24,32 @@ import type { AgentRunAdmissionHandle } from "./agent-admission";
 import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
 import { getSessionStore, type AgentSession, type AgentSessionMessage, type SessionStore } from "./session";
 import { getSessionPersistenceFailureReason } from "./session-persistence";
-import { AttachmentRegistry } from "./attachments";
 import { createRaveRiveRunServices } from "./agent-run-services";
 import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
-import { getMainV2Tools, type AgentToolDefinition } from "./tools/index";
-import { decideTurnToolPolicy } from "./turn-tool-policy";
+import { getMainV2Tools, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
+import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
+import { applyClarificationAnswer, CLARIFICATION_CANCELLED_REPLY, confirmedTurnPlans } from "./card-answers";
+import { buildContextActivityLabel, buildTurnUserContent, prepareRequestImageContext } from "./turn-context";
+import { buildUserMessageWithMediaDetailed } from "./message-builder";
+import { formatMediaReferenceNotes } from "./media-reference-resolver";
+import { loadExclusiveSkill, type LoadedExclusiveSkill } from "./exclusive-skill-loader";
+import { cancelOtherSkillStates, EXCLUSIVE_SKILL_UNAVAILABLE, exclusiveSkillPolicy, exclusiveSkillSection, exclusiveSkillTools } from "./exclusive-skill-policy";
+import { invalidateFashionDevelopmentState } from "./tools/creative/fashionDesignTool";
+import { replyWithContextFacts } from "./context-fact-reply";
+import { scheduleUserUploadCaptionGeneration } from "./upload-captions";
+import { LlmImageProcessingError } from "../services/core/media/llmImages";
+import type { RequestMessage } from "./context-budget";
+import { isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
 import { createRunParallelTask } from "./parallel-subtasks";
 import { normalizeClientHistory, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
 import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
 import { formatPlanStateSystemNote, type AgentPlanState } from "./plan-state";
-import { buildAgentSystemPrompt, composeBaseSystemPrompt } from "./system-prompt";
-import { getMainAgentConfig } from "./agent-config";
+import { buildAgentSystemPrompt, composeBaseSystemPrompt, remoteChannelSection } from "./system-prompt";
+import { buildMainAgentSkillActivityLabel, getMainAgentConfig } from "./agent-config";
 import { brandKnowledgeSystemNote } from "./brand-knowledge-note";
-import { formatContextSelectionSystemNote, updateBrandKnowledgeSelection } from "./semantic-context";
+import { formatContextSelectionSystemNote, selectedMenuContext, updateBrandKnowledgeSelection } from "./semantic-context";
 import { resolveSemanticContext } from "./semantic-resolution";
 import type { LibrarySources } from "./tools/system/listContextTool";
 import { serverLibrarySources } from "./tools/system/brandKnowledgeTools";
@@ -48,6 +59,7 @@ import type { BrandKnowledgeContext } from "../services/brandKnowledge/types";
 
 export const HEARTBEAT_INTERVAL_MS = 15_000;
 export const AGENT_REQUEST_ERROR = { code: "AGENT_REQUEST_FAILED", content: "Agent 请求处理失败，请重试。" };
+export const AGENT_REQUEST_BUDGET_ERROR = { code: "AGENT_REQUEST_BUDGET_EXCEEDED", content: "当前请求或附件说明过大" };
 export const JOURNAL_FAILURE_TEXT = JOURNAL_ERROR_EVENT.content;
 
 export interface AgentRunDelivery {
@@ -100,6 +112,8 @@ export interface AgentServiceDeps {
   libraries?: LibrarySources;
   knowledge?: { resolveContext(reference: BrandKnowledgeReference): Promise<BrandKnowledgeContext> };
   knowledgeOwner?: () => number;
+  /** Captions for the turn's uploads, started once the turn is saved. */
+  scheduleCaptions?: typeof scheduleUserUploadCaptionGeneration;
 }
 
 const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -316,13 +330,70 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
 
       draft = sessionStore.createDraft(sessionId);
       const working = draft;
-      const refusal = applyPlanAction(request, working, () => sessionStore.enqueueSave(working));
-      if (refusal) {
-        const durable = await flushSession();
-        if (durable) await endWith([{ event: "error", data: { content: refusal } }, { event: "done", data: { sessionId, finalText: "" } }]);
+      const knowledgeService = deps.knowledge ?? brandKnowledgeService;
+      const origin = request.origin ?? "web";
+      const endEarly = async (events: Array<{ event: string; data: Record<string, unknown> }>) => {
+        if (await flushSession()) await endWith(events);
         else finishDelivery();
-        return;
+      };
+      const persistNow = async (): Promise<boolean> => {
+        try {
+          await sessionStore.save(working);
+          await sessionStore.flush(sessionId);
+          return true;
+        } catch (error) {
+          logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
+          if (!terminalWritten && !journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
+          controller.abort();
+          return false;
+        }
+      };
+
+      // An answer to a question card turns into the task it was asked for.
+      let message = request.message;
+      let answerText = "";
+      let answeredCard: Record<string, unknown> | undefined;
+      let clarificationKnowledge: BrandKnowledgeContext[] | undefined;
+      let clarificationSelection: string[] | undefined;
+      if (request.clarificationResponse !== undefined) {
+        const card = await applyClarificationAnswer({ request, session: working, knowledge: knowledgeService });
+        if (card.kind === "end") {
+          if (card.persist && !(await persistNow())) return finishDelivery();
+          return await endEarly(card.events);
+        }
+        if (card.kind === "cancelled") {
+          if (!(await persistNow())) return finishDelivery();
+          writeEvent("clarification", card.answeredCard);
+          return await endWith([{ event: "done", data: { sessionId, finalText: CLARIFICATION_CANCELLED_REPLY } }]);
+        }
+        message = card.message;
+        answerText = card.answerText;
+        answeredCard = card.answeredCard;
+        clarificationKnowledge = card.knowledge;
+        clarificationSelection = card.selectedAttachmentIds;
+        request.message = message;
+        request.exclusive_skill = card.exclusiveSkill;
       }
+
+      // The turn's skill and brand knowledge: the request's, else the session's, as the words settle them.
+      const explicitBrand = clarificationKnowledge ? clarificationKnowledge.map((entry) => entry.reference) : request.clarificationResponse !== undefined ? undefined : request.brand_knowledge === null ? [] : request.brand_knowledge;
+      const contextRequestText = selectedMenuContext(message, working);
+      let knowledge: BrandKnowledgeContext[] = clarificationKnowledge ?? [];
+      let selection: { skill: string | null; brand: BrandKnowledgeReference[] };
+      try {
+        selection = await resolveSemanticContext(answeredCard ? answerText : message, working, request.exclusive_skill, explicitBrand, origin, deps.libraries ?? serverLibrarySources);
+        if (JSON.stringify(knowledge.map((entry) => entry.reference)) !== JSON.stringify(selection.brand)) {
+          knowledge = await Promise.all(selection.brand.map((reference) => knowledgeService.resolveContext(reference)));
+        }
+        if (request.brandKnowledgeOwnerId !== undefined && (deps.knowledgeOwner ?? currentKnowledgeOwner)() !== request.brandKnowledgeOwnerId) throw new BrandKnowledgeError("登录账号已变化", 409);
+      } catch (error) {
+        const content = isBrandKnowledgeError(error) ? error.message : "品牌知识暂时无法读取，请重试";
+        return await endEarly([{ event: "error", data: { code: "BRAND_KNOWLEDGE_UNAVAILABLE", content } }, { event: "done", data: { sessionId, finalText: "" } }]);
+      }
+      request.exclusive_skill = selection.skill;
+
+      const refusal = applyPlanAction(request, working, () => sessionStore.enqueueSave(working));
+      if (refusal) return await endEarly([{ event: "error", data: { content: refusal } }, { event: "done", data: { sessionId, finalText: "" } }]);
       const startup = buildPlanStateStartupEvents(working.planState as AgentPlanState | undefined);
       if (startup.settledPlan || startup.expiredInitialPlanConfirm) {
         delete working.planState;
@@ -333,56 +404,85 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         sessionStore.enqueueSave(working);
       }
       for (const { event, data } of startup.events) writeEvent(event, data);
+      if (journalFailed) return await journalFailureEnding();
 
-      // The turn's skill and brand knowledge: the request's, else the session's, as the words settle them.
-      const explicitBrand = request.clarificationResponse ? undefined : request.brand_knowledge === null ? null : request.brand_knowledge;
-      let knowledge: BrandKnowledgeContext[] = [];
-      let selection: { skill: string | null; brand: BrandKnowledgeReference[] };
-      try {
-        selection = await resolveSemanticContext(request.message, working, request.exclusive_skill, explicitBrand, request.origin ?? "web", deps.libraries ?? serverLibrarySources);
-        knowledge = await Promise.all(selection.brand.map((reference) => (deps.knowledge ?? brandKnowledgeService).resolveContext(reference)));
-        if (request.brandKnowledgeOwnerId !== undefined && (deps.knowledgeOwner ?? currentKnowledgeOwner)() !== request.brandKnowledgeOwnerId) throw new BrandKnowledgeError("登录账号已变化", 409);
-      } catch (error) {
-        const content = isBrandKnowledgeError(error) ? error.message : "品牌知识暂时无法读取，请重试";
-        const durable = await flushSession();
-        if (durable) await endWith([{ event: "error", data: { code: "BRAND_KNOWLEDGE_UNAVAILABLE", content } }, { event: "done", data: { sessionId, finalText: "" } }]);
-        else finishDelivery();
-        return;
-      }
-      // stored with the turn's save
-      updateBrandKnowledgeSelection(working, selection.brand);
-      writeEvent("activity", {
-        id: "context:selection",
-        kind: "context",
-        status: "done",
-        label: "已同步当前品牌知识与专属技能",
-        contextSelection: { id: `${runId}:context:1`, exclusiveSkill: request.exclusive_skill ?? null, brandKnowledgeReferences: working.mountedBrandKnowledgeReferences ?? [] },
+      // Skill states, then the media of the turn.
+      const skillId = selection.skill;
+      const skillPolicy = exclusiveSkillPolicy(skillId);
+      cancelOtherSkillStates(working, skillId);
+      let selectedIds = clarificationSelection ?? [...(request.selected_attachment_ids ?? [])];
+      if (skillPolicy && !(request.images?.length) && selectedIds.length === 0) selectedIds = skillPolicy.resumeReferences(working);
+      invalidateFashionDevelopmentState(working, knowledge.map((entry) => entry.reference.id), working.attachments);
+      const turn = working.messages.filter((entry) => entry.role !== "system").length + 1;
+      const prepared = prepareRequestImageContext({
+        message,
+        images: request.images ?? [],
+        attachmentRegistry: [...working.attachments, ...(request.attachment_registry ?? [])],
+        attachmentNextNumbers: working.attachmentNextNumbers,
+        selectedAttachmentIds: selectedIds,
+        ...(projectId ? { projectId } : {}),
+        turn,
+        currentImageAttachMode: skillPolicy?.attachCurrentImages ? "always" : config.agentCurrentImageAttachMode,
       });
-      if (!draft.messages.some((message) => message.role !== "system") && request.client_history?.length) {
+      const { registry, imageContext, mediaReferenceResolution: mediaResolution } = prepared;
+      const currentIds = prepared.currentAttachments.map((entry) => entry.id);
+      const selectedAttachmentIds = prepared.selectedAttachments.map((entry) => entry.id);
+      skillPolicy?.invalidateReferences(working, [...new Set([...currentIds, ...selectedAttachmentIds])], registry.toJSON());
+      const userContent = buildTurnUserContent(message, {
+        uploads: prepared.currentAttachments.length,
+        selections: prepared.selectedAttachments.length,
+        currentImages: imageContext.currentImages.length,
+        attachedPixels: imageContext.visionImages.length,
+      });
+      const built = await buildUserMessageWithMediaDetailed(userContent, imageContext.visionImages, [], controller.signal, imageContext.visionImageRefs.map((ref) => ref.id));
+      controller.signal.throwIfAborted();
+      const attachedIds = built.attachedImageIndexes.map((index) => imageContext.visionImageRefs[index].id);
+      const [currentMessage] = built.messages;
+      const imageParts = Array.isArray(currentMessage.content) ? currentMessage.content.filter((part) => part.type === "image_url") : [];
+      const inputImages = imageParts.map((part, position) => ({ ...(attachedIds[position] ? { attachmentId: attachedIds[position] } : {}), url: (part as { image_url: { url: string } }).image_url.url }));
+
+      writeEvent("activity", {
+        id: "context:prepare",
+        kind: "context",
+        label: buildContextActivityLabel(
+          prepared.currentAttachments.length,
+          prepared.selectedAttachments.length,
+          imageContext.imageRefs.filter((ref) => ref.source === "history").length,
+          attachedIds.length,
+          imageContext.imageRefs.length,
+        ),
+        status: "done",
+      });
+      writeEvent("activity", { id: "skill:main-agent", kind: "skill", label: buildMainAgentSkillActivityLabel(), status: "done" });
+      let loadedSkill: LoadedExclusiveSkill | null = null;
+      try {
+        loadedSkill = loadExclusiveSkill(skillId);
+      } catch {
+        return await endWith([{ event: "error", data: { code: EXCLUSIVE_SKILL_UNAVAILABLE.code, content: EXCLUSIVE_SKILL_UNAVAILABLE.message } }, { event: "done", data: { sessionId, finalText: "" } }]);
+      }
+      if (loadedSkill) writeEvent("activity", { id: `skill:exclusive:${loadedSkill.id}`, kind: "skill", label: `已读取：${loadedSkill.name}`, status: "done" });
+
+      if (!working.messages.some((entry) => entry.role !== "system") && request.client_history?.length) {
         const recovered = normalizeClientHistory(request.client_history);
         if (recovered.length) {
-          draft.messages = [...draft.messages, ...recovered];
-          sessionStore.enqueueSave(draft);
+          working.messages = [...working.messages, ...recovered];
+          sessionStore.enqueueSave(working);
           logSafeAgentEvent("log", "history_recovered", { runId, sessionId, count: recovered.length });
         }
       }
-      const userMessage: AgentSessionMessage = { role: "user", content: request.message };
+      const userMessage: AgentSessionMessage = { role: "user", content: userContent };
       // A history that with the new message exceeds the configured count reaches the model summarised.
-      const fitted = compactSessionMessages([...draft.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
+      const fitted = compactSessionMessages([...working.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
       const history = toCanonicalHistory(fitted as AgentSessionMessage[]);
-      writeEvent("activity", { id: "context:prepare", kind: "context", label: "已读取画布上下文", status: "done" });
-      draft.messages = [...draft.messages, userMessage];
-      controller.signal.throwIfAborted();
 
-      const session = draft;
-      const registry = new AttachmentRegistry(session.attachments, session.attachmentNextNumbers);
-      const turn = session.messages.filter((message) => message.role === "user").length;
+      const session = working;
       const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
+      const maxParallelChildAgents = config.agentMaxParallelChildAgents > 0 ? config.agentMaxParallelChildAgents : 3;
       const toolSemaphore = new AbortableSemaphore(maxParallelTools);
       const runLimits: AgentRuntimeRequest["limits"] = {
         maxModelRounds: config.agentMaxRounds,
         maxParallelTools,
-        maxParallelChildRuns: config.agentMaxParallelChildAgents,
+        maxParallelChildRuns: maxParallelChildAgents,
         maxHistoryMessages: config.maxHistoryMessages,
         maxContextChars: config.agentMaxContextChars,
         maxModelRequestBytes: config.agentMaxModelRequestBytes,
@@ -394,39 +494,126 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         maxTokens: config.agentMaxCompletionTokens,
         timeoutMs: config.agentLlmConnectTimeoutMs,
       };
-      const origin = request.origin ?? "web";
-      const toolContext = {
+      const writeAttachmentState = () => {
+        session.attachments = registry.toSessionJSON(new Set([...selectedAttachmentIds, ...currentIds]));
+        session.attachmentNextNumbers = registry.getNextNumbers();
+      };
+      const queueSave = (value: AgentSession) => {
+        writeAttachmentState();
+        sessionStore.enqueueSave(value);
+      };
+      const inlineImageIds = attachedIds;
+      const toolContext: BusinessToolContext = {
         sessionId,
         runId,
         requestOrigin: origin,
         ...(request.remoteOwnerDigest ? { remoteOwnerDigest: request.remoteOwnerDigest } : {}),
         agentName: "main",
         ...(projectId ? { projectId } : {}),
-        latestUserText: request.message,
-        exclusiveSkill: request.exclusive_skill ?? null,
+        latestUserText: userContent,
+        exclusiveSkill: skillId,
         confirmedPlanResume: request.planAction === "plan_start",
         backendBaseUrl: config.backendBaseUrl,
         attachments: registry.toJSON(),
-        currentAttachmentIds: [],
-        selectedAttachmentIds: [...(request.selected_attachment_ids ?? [])],
+        currentAttachmentIds: currentIds,
+        selectedAttachmentIds,
+        inlineImageIds,
+        abortSignal: controller.signal,
         brandKnowledge: knowledge,
+        mountedBrandKnowledgeReferences: working.mountedBrandKnowledgeReferences ?? [],
         loadedSkills: new Map(),
         imageUnderstandings: new Map(),
-        runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents: config.agentMaxParallelChildAgents, toolSemaphore },
+        runLimits: { admissionSessionId: sessionId, maxParallelTools, maxParallelChildAgents, toolSemaphore },
       };
+      const confirmed = confirmedTurnPlans({ response: request.clarificationResponse, answered: answeredCard !== undefined, session: working, skillId: loadedSkill ? skillId : null });
       const turnTools = decideTurnToolPolicy({
         tools: (deps.tools ?? getMainV2Tools)(),
-        userText: request.message,
+        userText: userContent,
         requestOrigin: origin,
-        exclusiveSkillLoaded: false,
+        exclusiveSkillLoaded: loadedSkill !== null,
         registry,
-        selectedAttachmentIds: request.selected_attachment_ids ?? [],
-        activeImageCount: request.images?.length ?? 0,
+        selectedAttachmentIds,
+        activeImageCount: imageContext.agentImages.length,
+        resolvedMediaReferenceCount: mediaResolution.resolvedAttachmentIds.length + mediaResolution.forcedViewImageIds.length,
+        brandKnowledgeResolved: knowledge.length > 0,
+        confirmed,
         context: toolContext,
+        ...(loadedSkill && isExclusiveSkillId(skillId)
+          ? {
+              exclusiveTools: (tools: AgentToolDefinition[]) =>
+                exclusiveSkillTools(skillId, tools, working, async () => {
+                  writeAttachmentState();
+                  await sessionStore.save(working);
+                  await sessionStore.flush(sessionId);
+                }, origin),
+            }
+          : {}),
       });
+      if (confirmed.exclusive) toolContext.latestUserText = turnTools.executionText;
       const definitions = turnTools.tools;
+
+      const basePrompt = composeBaseSystemPrompt({
+        mainPrompt: getMainAgentConfig().systemPrompt,
+        exclusiveSkillSection: loadedSkill && skillPolicy ? exclusiveSkillSection(loadedSkill, skillPolicy, working) : "",
+        remoteChannelSection: origin === "wechat" ? remoteChannelSection(loadedSkill !== null) : "",
+        brandKnowledgeNote: brandKnowledgeSystemNote(knowledge, skillId),
+        mediaReferenceNotes: formatMediaReferenceNotes(mediaResolution),
+        planStateNote: formatPlanStateSystemNote(session.planState as AgentPlanState | undefined),
+        selectionNote: formatContextSelectionSystemNote({ skill: skillId, brand: working.mountedBrandKnowledgeReferences ?? [] }),
+      });
+      const instructions =
+        buildAgentSystemPrompt(basePrompt, imageContext.imageRefs, registry.toJSON(), currentIds, selectedAttachmentIds, attachedIds) + turnTools.promptAdditions;
+      const budget = checkRequestBudget({ systemPrompt: instructions, userContent, currentMessage: currentMessage as RequestMessage, tools: definitions, config });
+      if (!budget.ok) {
+        const { contextChars, requestBytes, systemChars, historyChars, toolChars } = budget.metrics;
+        logSafeAgentEvent("error", "request_budget_exceeded", { runId, sessionId, code: AGENT_REQUEST_BUDGET_ERROR.code, status: "failed", contextChars, requestBytes, systemChars, historyChars, toolChars });
+        return await endEarly([{ event: "error", data: { ...AGENT_REQUEST_BUDGET_ERROR } }, { event: "done", data: { sessionId, finalText: "" } }]);
+      }
+      working.messages = [...working.messages, userMessage];
+      if (answeredCard) {
+        if (!(await persistNow())) return finishDelivery();
+        writeEvent("clarification", answeredCard);
+        if (journalFailed) return await journalFailureEnding();
+      }
+
+      // stored with the turn's save
+      updateBrandKnowledgeSelection(working, knowledge.map((entry) => entry.reference));
+      let selectionCounter = 0;
+      const announceSelection = () => {
+        selectionCounter += 1;
+        writeEvent("activity", {
+          id: "context:selection",
+          kind: "context",
+          status: "done",
+          label: "已同步当前品牌知识与专属技能",
+          contextSelection: { id: `${runId}:context:${selectionCounter}`, exclusiveSkill: request.exclusive_skill ?? null, brandKnowledgeReferences: working.mountedBrandKnowledgeReferences ?? [] },
+        });
+      };
+      announceSelection();
+      Object.assign(toolContext, {
+        resolveMountedBrandKnowledge: async () => {
+          const settled = await Promise.allSettled((working.mountedBrandKnowledgeReferences ?? []).map((reference) => knowledgeService.resolveContext(reference)));
+          return settled.flatMap((entry) => (entry.status === "fulfilled" ? [entry.value] : []));
+        },
+        storeBrandKnowledgeReferences: (references: BrandKnowledgeReference[]) => {
+          updateBrandKnowledgeSelection(working, references);
+          toolContext.mountedBrandKnowledgeReferences = working.mountedBrandKnowledgeReferences ?? [];
+          queueSave(working);
+          announceSelection();
+        },
+      });
+      controller.signal.throwIfAborted();
       let mainRuntimeReady = false;
       const routing = deps.routing ?? agentToolRouting;
+      const businessToolOptions = {
+        timeoutSeconds: config.toolTimeouts,
+        defaultTimeoutSeconds: config.defaultToolTimeout,
+        admissionSessionId: sessionId,
+        paidExecutionLedger: paidLedger,
+        toolSemaphore,
+        routing,
+        ...(deps.guard ? { guard: deps.guard } : {}),
+      };
       Object.assign(toolContext, {
         runParallelTask: createRunParallelTask({
           sessionId,
@@ -437,17 +624,9 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
           credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
           tools: definitions,
           context: toolContext,
-          businessTools: {
-            timeoutSeconds: config.toolTimeouts,
-            defaultTimeoutSeconds: config.defaultToolTimeout,
-            admissionSessionId: sessionId,
-            paidExecutionLedger: paidLedger,
-            toolSemaphore,
-            routing,
-            ...(deps.guard ? { guard: deps.guard } : {}),
-          },
+          businessTools: businessToolOptions,
           signal: controller.signal,
-          contextImageUrls: [],
+          contextImageUrls: imageContext.agentImages,
           toolPolicy: turnTools.toolPolicy,
           limits: runLimits,
           model: modelSelection,
@@ -458,20 +637,9 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         session,
         registry,
         turn,
-        enqueueSave: (value) => sessionStore.enqueueSave(value),
+        enqueueSave: queueSave,
         credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
-        businessTools: {
-          definitions,
-          context: toolContext,
-          timeoutSeconds: config.toolTimeouts,
-          defaultTimeoutSeconds: config.defaultToolTimeout,
-          admissionSessionId: sessionId,
-          paidExecutionLedger: paidLedger,
-          paidExecutionScopeId: runId,
-          toolSemaphore,
-          routing,
-          ...(deps.guard ? { guard: deps.guard } : {}),
-        },
+        businessTools: { ...businessToolOptions, definitions, context: toolContext, paidExecutionScopeId: runId },
       });
       const runtime = agentRuntimeFactories.create("pi", services);
       mainRuntimeReady = true;
@@ -480,23 +648,20 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         runId,
         sessionId,
         ...(projectId ? { projectId } : {}),
-        instructions: buildAgentSystemPrompt(
-          composeBaseSystemPrompt({
-            mainPrompt: getMainAgentConfig().systemPrompt,
-            brandKnowledgeNote: brandKnowledgeSystemNote(knowledge, selection.skill),
-            planStateNote: formatPlanStateSystemNote(session.planState as AgentPlanState | undefined),
-            selectionNote: formatContextSelectionSystemNote({ skill: selection.skill, brand: working.mountedBrandKnowledgeReferences ?? [] }),
-          }),
-          [],
-          registry.toJSON(),
-          [],
-          request.selected_attachment_ids ?? [],
-          [],
-        ),
-        input: { text: request.message, attachmentIds: [], images: [], selectedAttachmentIds: [] },
+        instructions,
+        input: { text: userContent, attachmentIds: attachedIds, images: inputImages, selectedAttachmentIds },
         history,
         attachments: services.media!.attachments(),
-        contextImageUrls: [],
+        contextImageUrls: imageContext.agentImages,
+        mediaReferences: {
+          resolvedAttachmentIds: mediaResolution.resolvedAttachmentIds,
+          ambiguousCandidates: mediaResolution.ambiguousCandidates,
+          notesForPrompt: mediaResolution.notesForPrompt,
+          forcedViewImageIds: mediaResolution.forcedViewImageIds,
+          ordinalImageRefs: mediaResolution.ordinalImageRefs,
+          intent: mediaResolution.intent,
+        },
+        ...(services.productState?.snapshot().planState ? { planState: services.productState.snapshot().planState } : {}),
         toolPolicy: turnTools.toolPolicy,
         ...(turnTools.requiredToolCallBatches.length ? { requiredToolCallBatches: turnTools.requiredToolCallBatches } : {}),
         limits: runLimits,
@@ -509,7 +674,18 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const observationContext = { runId, ...PI_OBSERVATION, modelId: config.modelMain.primary };
       let outcome: AgentRuntimeOutcome;
       try {
-        outcome = await runtime.execute(runtimeRequest, measured);
+        const direct =
+          request.clarificationResponse === undefined && turnTools.requiredToolCallBatches.length === 0 && !(request.images?.length)
+            ? await replyWithContextFacts({
+                message: contextRequestText,
+                selection,
+                tools: services.tools!,
+                allowedToolNames: turnTools.toolPolicy.allowedToolNames,
+                observer: measured,
+                signal: controller.signal,
+              })
+            : undefined;
+        outcome = direct ?? (await runtime.execute(runtimeRequest, measured));
       } catch (error) {
         recordUnexpectedRuntimeFailure(observationFile, "pi", observationContext, measured.measurement(), !journalFailed);
         logSafeAgentEvent("error", "runtime_failed", { runId, sessionId, code: "AGENT_RUNTIME_ERROR", status: "failed" });
@@ -523,8 +699,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       if (compaction) draft.messages = [...(toSessionHistory(compaction.history) as AgentSessionMessage[]), userMessage];
       for (const { call, result } of outcome.commit.completedToolPairs) updateViewedAttachmentCaptions(call.toolName, call.arguments, result.data, registry);
       draft.messages.push(...outcomeMessages(outcome.commit, handle.getStopCode()));
-      draft.attachments = registry.toSessionJSON();
-      draft.attachmentNextNumbers = registry.getNextNumbers();
+      writeAttachmentState();
       const sessionSaved = await saveSession();
       const saved = (await flushPaidRecords(sessionSaved)) && sessionSaved;
       recordRuntimeObservation(observationFile, "pi", observationContext, outcome, measurement, { journalPersisted: !journalFailed, sessionPersisted: saved });
@@ -538,6 +713,13 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         finishDelivery();
         return;
       }
+      void (deps.scheduleCaptions ?? scheduleUserUploadCaptionGeneration)({
+        registry,
+        uploads: prepared.currentAttachments,
+        sessionId,
+        abortSignal: controller.signal,
+        mergeCaptions: (id, updates) => sessionStore.mergeAttachmentCaptions(id, updates),
+      });
       for (const { event, data } of terminalProjectionPolicy.projectOutcome(outcome, sessionId)) {
         if (journalFailed) break;
         writeTerminal(event, data);
@@ -545,13 +727,14 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       await runtime.settle?.();
       if (journalFailed) await journalFailureEnding();
       else finishDelivery();
-    } catch {
+    } catch (failure) {
       const aborted = controller.signal.aborted;
-      if (!aborted) logSafeAgentEvent("error", "request_failed", { runId, sessionId, code: "AGENT_REQUEST_FAILED", status: "failed" });
+      const rejection = failure instanceof LlmImageProcessingError ? { code: "IMAGE_REJECTED", content: failure.message, reason: failure.reason } : undefined;
+      if (!aborted) logSafeAgentEvent("error", "request_failed", { runId, sessionId, code: rejection ? "IMAGE_REJECTED" : "AGENT_REQUEST_FAILED", ...(rejection ? { imageReason: rejection.reason } : {}), status: "failed" });
       if (!terminalWritten && !journalFailed) {
         const durable = (draft ? await flushSession() : true) && (await flushPaidRecords());
         if (durable) {
-          const error = aborted ? (handle.getStopCode() === "AGENT_TIMEOUT" ? AGENT_TIMEOUT_EVENT : AGENT_CANCELLED_EVENT) : AGENT_REQUEST_ERROR;
+          const error = aborted ? (handle.getStopCode() === "AGENT_TIMEOUT" ? AGENT_TIMEOUT_EVENT : AGENT_CANCELLED_EVENT) : (rejection ?? AGENT_REQUEST_ERROR);
           await endWith([
             { event: "error", data: { ...error } },
             { event: "done", data: { sessionId, finalText: "" } },

@@ -55,3 +55,19 @@ export function buildAgentSystemPrompt(
     formatAttachmentCatalog(attachments, { currentAttachmentIds, selectedAttachmentIds }),
   ].join("");
 }
+
+/** What the model must know when the turn comes in over WeChat: no cards, questions in the text. */
+export function remoteChannelSection(exclusiveSkillLoaded: boolean): string {
+  const lines = [
+    "\n\n## 当前入口：微信",
+    "本轮来自微信，无法展示问题卡片。缺少关键信息时，在回复文字里用简短的问题和选项询问；不要让用户去找卡片或按钮；已经确定的信息不要重复询问。",
+  ];
+  if (exclusiveSkillLoaded) {
+    lines.push(
+      "ask_user 只用于提交完整方案（skill_plan 或 fusion_plan），系统会把方案以微信文字发送并附上确认提示；用户用文字确认后由服务端更新方案状态。在回复里列出方案或口头确认都不能代替提交；没有已确认的方案时先提交方案，不要调用 free_creation。",
+    );
+  } else {
+    lines.push("本轮没有 ask_user 工具。");
+  }
+  return lines.join("\n");
+}

@@ -1,7 +1,11 @@
 // After a turn is saved, the generic captions of the user's uploaded images are replaced by short
 // descriptions from the vision model, so that later turns' catalogues tell the images apart.
+import { getAgentConfig } from "../api/agentConfig";
+import { createOAIClient } from "../api/modelClient";
+import { runWithDeadline } from "../services/core/operationDeadline";
+import { logSafeAgentEvent } from "../services/core/safeEventLog";
 import type { AgentAttachment, AttachmentRegistry } from "./attachments";
-import type { ViewImages } from "./view-calls";
+import { createViewImages, type ViewImages, type ViewModelClient } from "./view-calls";
 
 export const GENERIC_UPLOAD_CAPTIONS: ReadonlySet<string> = new Set(["用户上传的图片", "用户本轮上传或从画布显式添加的图片"]);
 export const MAX_UPLOAD_CAPTION_CHARS = 40;
@@ -63,4 +67,41 @@ export async function generateUserUploadCaptions(options: { registry: Attachment
   if (signal?.aborted) throw signal.reason;
   if (abortError !== undefined) throw abortError;
   return options.attachments.filter((entry) => updated.has(entry.id)).map((entry) => entry.id);
+}
+
+export interface CaptionScheduleOptions {
+  registry: AttachmentRegistry;
+  /** This turn's new uploads. */
+  uploads: readonly AgentAttachment[];
+  sessionId: string;
+  abortSignal: AbortSignal;
+  mergeCaptions(sessionId: string, updates: ReadonlyArray<{ id: string; url: string; caption: string }>): Promise<unknown>;
+  /** The vision call; the main model through the agent gateway by default. */
+  viewImages?: ViewImages;
+}
+
+/**
+ * Captions the turn's new uploads after the turn is saved, without holding the turn up. The
+ * captions reach the stored session only for uploads that still have the URL they were viewed at.
+ */
+export function scheduleUserUploadCaptionGeneration(options: CaptionScheduleOptions): Promise<void> {
+  if (options.uploads.length === 0 || options.abortSignal.aborted) return Promise.resolve();
+  const urls = new Map(options.uploads.map((entry) => [entry.id, entry.url]));
+  const config = getAgentConfig();
+  const work = async () => {
+    const changed = await runWithDeadline({ timeoutMs: config.agentLlmConnectTimeoutMs, timeoutMessage: "附件描述生成超时", signal: options.abortSignal }, (signal) => {
+      const viewImages = options.viewImages ?? createViewImages({ client: createOAIClient() as unknown as ViewModelClient, activeModel: config.modelMain.primary, abortSignal: signal });
+      return generateUserUploadCaptions({ registry: options.registry, attachments: options.uploads, viewImages, abortSignal: signal, concurrency: config.agentCaptionConcurrency });
+    });
+    if (options.abortSignal.aborted || changed.length === 0) return;
+    const updates = changed.flatMap((id) => {
+      const entry = options.registry.getById(id);
+      return entry && entry.url === urls.get(id) ? [{ id, url: entry.url, caption: entry.caption }] : [];
+    });
+    if (updates.length) await options.mergeCaptions(options.sessionId, updates);
+  };
+  return work().catch((error: unknown) => {
+    if (options.abortSignal.aborted || (error as { name?: unknown })?.name === "AbortError") return;
+    logSafeAgentEvent("warn", "caption_generation_failed", { sessionId: options.sessionId, code: "AGENT_CAPTION_GENERATION_FAILED", status: "failed", imageCount: options.uploads.length });
+  });
 }

@@ -94,7 +94,7 @@ export interface AgentRouterDeps {
   /** Runs the turn; the chat service by default. */
   runTurn?: typeof handleAgentChat;
   /** What the turn engine uses beyond the stores (tools, routing, the remote guard). */
-  turn?: Pick<AgentServiceDeps, "tools" | "routing" | "guard" | "libraries" | "knowledge" | "knowledgeOwner">;
+  turn?: Pick<AgentServiceDeps, "tools" | "routing" | "guard" | "libraries" | "knowledge" | "knowledgeOwner" | "scheduleCaptions">;
 }
 
 const KNOWLEDGE_CHAT_INVALID = { error: "品牌知识的对话信息无效" };

@@ -1,27 +1,16 @@
 // The garment workflow tests' common ground: the simulator, a signed-in account, a data root, the
 // job store and the router over real HTTP.
 import fs from "node:fs";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import express from "express";
-import OpenAI from "openai";
 import request from "supertest";
 import { afterEach, beforeEach, expect, vi } from "vitest";
-import { setCodingPlanClientFactory } from "../../src/api/codingPlan";
-import { resetAppApi } from "../../src/api/index";
-import { createAgentGatewayRouter } from "../../src/api/modelClient";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../../src/api/sessionStore";
 import { createComfyuiRouter } from "../../src/routes/comfyui";
 import { createStyleReferenceRouter } from "../../src/routes/styleReference";
 import { comfyuiService } from "../../src/services/comfyui/comfyuiService";
-import { JobManager, getJobManager, installJobManager } from "../../src/services/jobs/JobManager";
-import { configureGenerationPorts, resetGenerationPorts } from "../../src/services/jobs/ports";
-import { realGenerationPorts } from "../../src/services/jobs/realPorts";
 import { png } from "./fixtures";
-import { GATEWAY_ORIGIN, type GatewaySim, startGatewaySim } from "./gatewaySim";
-import { testCipher } from "./testCipher";
+import type { GatewaySim } from "./gatewaySim";
+import { useSignedInJobServer } from "./signedInJobServer";
 
 export interface ComfyuiHarness {
   env: GatewaySim;
@@ -36,11 +25,14 @@ export interface ComfyuiHarness {
   editPrompts(): string[];
 }
 
-const ENV_NAMES = ["APP_DATA_ROOT", "APP_CONFIG_ROOT", "APP_API_BASE_URL", "APP_GENERATION_POLL_INTERVAL_MS", "MIMO_PROMPT_OPTIMIZATION_ENABLED"];
-
 export function useComfyuiHarness(): ComfyuiHarness {
-  let base = "";
-  let agentServer: http.Server;
+  const jobs = useSignedInJobServer({
+    prefix: "comfyui-",
+    phone: "13800000026",
+    // Structured planning calls go through the server's own agent gateway, as in production.
+    structuredModel: true,
+    activeRuns: () => [comfyuiService.activeJobs],
+  });
   const harness = {
     app() {
       const server = express();
@@ -72,51 +64,21 @@ export function useComfyuiHarness(): ComfyuiHarness {
     editPrompts() {
       return harness.env.gateway.taskIds().map((id) => harness.env.gateway.taskRequest(id)!.prompt);
     },
+    get env() {
+      return jobs.env;
+    },
+    get dataDir() {
+      return jobs.dataDir;
+    },
+    image: "",
   } as ComfyuiHarness;
 
   beforeEach(async () => {
-    harness.env = await startGatewaySim();
-    base = fs.mkdtempSync(path.join(os.tmpdir(), "comfyui-"));
-    harness.dataDir = path.join(base, "data");
-    fs.mkdirSync(harness.dataDir);
-    fs.mkdirSync(path.join(base, "config"));
-    process.env.APP_DATA_ROOT = harness.dataDir;
-    process.env.APP_CONFIG_ROOT = path.join(base, "config");
-    process.env.APP_API_BASE_URL = GATEWAY_ORIGIN;
-    process.env.APP_GENERATION_POLL_INTERVAL_MS = "5";
-    resetAppApi();
-    configureAppApiSessionCipher(testCipher);
-    resetAppApiSessionStore();
-    const tokens = harness.env.gateway.signIn("13800000026");
-    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken }, { ...tokens.user });
-    configureGenerationPorts(realGenerationPorts());
-    const dataDir = harness.dataDir;
-    installJobManager(new JobManager({ dataDir: () => dataDir }));
-    // Structured planning calls go through the server's own agent gateway, as in production.
-    const agent = express();
-    agent.use(express.json({ limit: "50mb" }));
-    agent.use("/api/agent-gateway/v1", createAgentGatewayRouter());
-    agentServer = http.createServer(agent);
-    await new Promise<void>((resolve) => agentServer.listen(0, "127.0.0.1", resolve));
-    const baseURL = `http://127.0.0.1:${(agentServer.address() as AddressInfo).port}/api/agent-gateway/v1`;
-    setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL, timeout: timeoutMs, maxRetries: 0 }));
     harness.image = `data:image/png;base64,${(await png(64, 96)).toString("base64")}`;
-    for (const method of ["log", "info", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   });
 
-  afterEach(async () => {
-    await vi.waitFor(() => expect(comfyuiService.activeJobs.size).toBe(0), { timeout: 10_000 });
-    setCodingPlanClientFactory(null);
-    await new Promise((resolve) => agentServer.close(resolve));
-    await getJobManager().dispose();
-    installJobManager(null);
-    resetGenerationPorts();
-    resetAppApi();
-    resetAppApiSessionStore();
-    vi.restoreAllMocks();
-    await harness.env.close();
-    for (const name of ENV_NAMES) delete process.env[name];
-    fs.rmSync(base, { recursive: true, force: true });
+  afterEach(() => {
+    delete process.env.MIMO_PROMPT_OPTIMIZATION_ENABLED;
   });
 
   return harness;

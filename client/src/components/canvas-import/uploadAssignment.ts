@@ -2,16 +2,71 @@
 // existing media and how new ones are written), the candidates are filtered for it, images that
 // carry canvas edits are rendered first, and the accepted URLs are written.
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
-import { asUploadType, getUploadMaxCount, readUploadReplaceIndex, type UploadType } from "../tool-panels/uploadTargets";
+import { asUploadType, getUploadMaxCount, getUploadMode, readUploadReplaceIndex, replaceOrAppendAt, type UploadType } from "../tool-panels/uploadTargets";
 import { filterUploadCandidates, type UploadCandidate, type UploadRejections } from "./uploadCandidates";
+
+/** Where an upload area sits: the attributes its element carries, or what a panel's file input knows. */
+export interface UploadAreaRef {
+  uploadType: UploadType;
+  instanceId?: string;
+  groupIndex?: number;
+  slotIndex?: number;
+  groupId?: string;
+  slotId?: string;
+  productIndex?: number;
+  /** As the area states it; it only replaces when it points inside the slot's current list. */
+  replaceIndex?: number;
+}
+
+const readIndex = (element: Element, name: string): number | undefined => {
+  const raw = element.getAttribute(name)?.trim();
+  return raw && /^\d+$/.test(raw) ? Number.parseInt(raw, 10) : undefined;
+};
+
+export function readUploadAreaRef(element: Element): UploadAreaRef | undefined {
+  const uploadType = asUploadType(element.getAttribute("data-upload-type"));
+  if (!uploadType) return undefined;
+  const text = (name: string) => element.getAttribute(name)?.trim() || undefined;
+  return {
+    uploadType,
+    instanceId: text("data-upload-instance-id"),
+    groupIndex: readIndex(element, "data-upload-group-index"),
+    slotIndex: readIndex(element, "data-upload-slot-index"),
+    groupId: text("data-upload-group-id"),
+    slotId: text("data-upload-slot-id"),
+    productIndex: readIndex(element, "data-upload-product-index"),
+    replaceIndex: readUploadReplaceIndex(element),
+  };
+}
+
+/** A list slot takes a new list (or a change of the current one); a single slot one URL or none. */
+export type UploadTargetWriter =
+  | { setter: (next: string[] | ((previous: string[]) => string[])) => void; emptyRowSetter?: (show: boolean) => void }
+  | { singleSetter: (url: string | null) => void };
 
 export interface ResolvedUploadTarget {
   uploadType: UploadType;
   existingUrls: string[];
+  /** Overrides the registry's limit (a model's own limit, a row's extra garments). */
   maxCount?: number;
   replaceIndex?: number;
-  write: (urls: string[]) => void;
+  writer: UploadTargetWriter;
+  /**
+   * Slot-wise panels place URLs themselves: one by one into the aimed slot and the ones after it,
+   * or `together` in one insert of the panel's own (file uploads, a selection dropped at once).
+   * False (or the message to show) means the aimed slot is gone or changed and nothing was written.
+   */
+  place?: (urls: string[], replace: boolean, how?: { together?: boolean }) => boolean | string | void;
+  /** False once the slot no longer wants what was started for it (another model chosen, say). */
+  stillValid?: () => boolean;
 }
+
+/** A panel refuses an area it cannot serve now, with the message the user should see. */
+export interface UploadTargetRefusal {
+  refused: string;
+}
+
+export type TargetResolver = (area: UploadAreaRef) => ResolvedUploadTarget | UploadTargetRefusal | undefined;
 
 export interface UploadAssignmentResult {
   acceptedSourceIds: string[];
@@ -19,7 +74,6 @@ export interface UploadAssignmentResult {
 }
 
 /** The stores of the panels that are built register how their areas resolve. */
-type TargetResolver = (element: Element, uploadType: UploadType) => ResolvedUploadTarget | undefined;
 const resolvers = new Map<string, TargetResolver>();
 
 export function registerUploadTargetResolver(uploadType: UploadType, resolver: TargetResolver): () => void {
@@ -29,25 +83,83 @@ export function registerUploadTargetResolver(uploadType: UploadType, resolver: T
   };
 }
 
+/** Registers one resolver for several types; the answer removes them all again. */
+export function registerUploadTargetResolvers(entries: ReadonlyArray<readonly [UploadType, TargetResolver]>): () => void {
+  const undo = entries.map(([type, resolver]) => registerUploadTargetResolver(type, resolver));
+  return () => undo.forEach((fn) => fn());
+}
+
+export const isUploadTargetRefusal = (value: unknown): value is UploadTargetRefusal => typeof (value as UploadTargetRefusal | undefined)?.refused === "string";
+
 /** The text-to-image panel's style area: the instance's style image, written through its store. */
 export function imageGenerateStyleResolver(store: { getImageGenerateState: (id: string) => { styleImage: string | null }; updateImageGenerateState: (id: string, patch: { styleImage: string | null }) => void }): TargetResolver {
-  return (element, uploadType) => {
-    const instanceId = element.getAttribute("data-upload-instance-id");
+  return ({ uploadType, instanceId }) => {
     if (!instanceId) return undefined;
     const style = store.getImageGenerateState(instanceId).styleImage;
-    return { uploadType, existingUrls: style ? [style] : [], write: (urls) => store.updateImageGenerateState(instanceId, { styleImage: urls[0] ?? null }) };
+    const write = (url: string | null) => store.updateImageGenerateState(instanceId, { styleImage: url });
+    return { uploadType, existingUrls: style ? [style] : [], writer: { singleSetter: write }, place: (urls) => write(urls[0] ?? null) };
   };
 }
 
-export function resolveUploadTarget(element: Element): ResolvedUploadTarget | undefined {
-  const uploadType = asUploadType(element.getAttribute("data-upload-type"));
-  if (!uploadType) return undefined;
-  const target = resolvers.get(uploadType)?.(element, uploadType);
-  if (!target) return undefined;
-  const replaceIndex = readUploadReplaceIndex(element);
+/** Resolves an area; a refusal comes back as such so that callers can show it. */
+export function resolveUploadTargetOrRefusal(area: Element | UploadAreaRef): ResolvedUploadTarget | UploadTargetRefusal | undefined {
+  const ref = "getAttribute" in area ? readUploadAreaRef(area) : area;
+  if (!ref) return undefined;
+  const target = resolvers.get(ref.uploadType)?.(ref);
+  if (!target || isUploadTargetRefusal(target)) return target;
   // An index at or past the end of the list is no replacement: the media are added.
-  return replaceIndex !== undefined && replaceIndex < target.existingUrls.length ? { ...target, replaceIndex } : target;
+  const { replaceIndex } = ref;
+  const { replaceIndex: _ignored, ...rest } = target;
+  return replaceIndex !== undefined && replaceIndex < target.existingUrls.length ? { ...rest, replaceIndex } : rest;
 }
+
+export function resolveUploadTarget(area: Element | UploadAreaRef): ResolvedUploadTarget | undefined {
+  const target = resolveUploadTargetOrRefusal(area);
+  return target && !isUploadTargetRefusal(target) ? target : undefined;
+}
+
+/**
+ * Writes URLs into a resolved target: slot-wise panels place them, a replace index replaces that
+ * entry, otherwise the registry's mode decides (append all, replace the list by the first, or set
+ * the one URL). False when the target refused the write.
+ */
+export function applyUrlsToUploadTarget(target: ResolvedUploadTarget, urls: readonly string[]): boolean {
+  const first = urls[0] ?? null;
+  if (target.place) {
+    const answer = target.place([...urls], target.replaceIndex !== undefined);
+    return answer !== false && typeof answer !== "string";
+  }
+  const { writer } = target;
+  if ("setter" in writer) {
+    if (target.replaceIndex !== undefined) {
+      const index = target.replaceIndex;
+      if (first !== null) writer.setter((previous) => [...replaceOrAppendAt(previous, first, index)]);
+    } else if (getUploadMode(target.uploadType) === "replace") writer.setter(first === null ? [] : [first]);
+    else writer.setter((previous) => [...previous, ...urls]);
+    writer.emptyRowSetter?.(true);
+    return true;
+  }
+  writer.singleSetter(first);
+  return true;
+}
+
+/** The previous list with the new URLs after it, repeats skipped unless allowed, cut at the limit. */
+export function appendWithinLimit(previous: readonly string[], uploaded: readonly string[], limit: number | undefined, allowDuplicates: boolean): { next: string[]; added: string[]; rejected: string[] } {
+  const next = [...previous];
+  const added: string[] = [];
+  const rejected: string[] = [];
+  for (const url of uploaded) {
+    if ((!allowDuplicates && next.includes(url)) || (limit !== undefined && next.length >= limit)) {
+      rejected.push(url);
+      continue;
+    }
+    next.push(url);
+    added.push(url);
+  }
+  return { next, added, rejected };
+}
+
+export const abortError = (message = "粘贴目标已失效") => Object.assign(new Error(message), { name: "AbortError" });
 
 export async function assignClipboardMediaToUploadArea({ element, candidates, signal, isCurrent, onProjectMediaCreated, projectId }: {
   element: Element;
@@ -63,8 +175,8 @@ export async function assignClipboardMediaToUploadArea({ element, candidates, si
   const existing = replacing ? target.existingUrls.filter((_, index) => index !== target.replaceIndex) : target.existingUrls;
   const { accepted, rejected } = filterUploadCandidates({ candidates, uploadType: target.uploadType, existingUrls: existing, maxCount: replacing ? target.existingUrls.length : target.maxCount ?? getUploadMaxCount(target.uploadType) });
   const stale = () => {
-    if (signal?.aborted) throw signal.reason ?? Object.assign(new Error("粘贴目标已失效"), { name: "AbortError" });
-    if (!isCurrent()) throw Object.assign(new Error("粘贴目标已失效"), { name: "AbortError" });
+    if (signal?.aborted) throw signal.reason ?? abortError();
+    if (!isCurrent()) throw abortError();
   };
   const urls: string[] = [];
   for (const candidate of accepted) {
@@ -77,6 +189,6 @@ export async function assignClipboardMediaToUploadArea({ element, candidates, si
     }
     urls.push(url);
   }
-  if (urls.length > 0) target.write(urls);
-  return { acceptedSourceIds: accepted.map((candidate) => candidate.sourceId), rejected };
+  if (urls.length > 0 && !applyUrlsToUploadTarget(target, urls)) throw abortError();
+  return { acceptedSourceIds: urls.length > 0 ? accepted.map((candidate) => candidate.sourceId) : [], rejected };
 }

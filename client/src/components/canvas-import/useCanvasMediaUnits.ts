@@ -5,7 +5,7 @@ import { hasTextSelection } from "../tool-panels/keyboardHelpers";
 import { isDialogOpen, isEditableTarget } from "../canvas/view/keyboardRules";
 import { useCanvasClipboard } from "./useCanvasClipboard";
 import { findHoveredUploadArea } from "../tool-panels/uploadTargets";
-import { useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
+import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import type { CanvasModelItems } from "../canvas/useCanvasModelItems";
 import type { CanvasSelectionState } from "../canvas/view/useCanvasSelectionState";
@@ -107,5 +107,6 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
     [importer.handleCanvasDrop, importer.handleCanvasDragOver, importer.handleCanvasDragLeave],
   );
   const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId });
-  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop };
+  const { handleBatchCanvasImageDrop } = useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]> });
+  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop };
 }

@@ -1,19 +1,75 @@
-// A canvas item dragged onto a tool upload area: the item goes back where it was and its media
-// (rendered with its crop and adjustment where the tool needs a plain image) go into the slot.
-// Only the newest drop onto one slot writes.
-import { useCallback, useRef } from "react";
+// Canvas items dragged onto a tool upload area: the items go back where they were and their media
+// (rendered with their crop and adjustment where the tool needs a plain image) go into the slot.
+// Only the newest single drop onto one slot writes; one multi-selection drop runs at a time.
+import { useCallback, useEffect, useRef, type RefObject } from "react";
 import { toast } from "sonner";
 import { rollbackProjectMedia } from "../../lib/projectsApi";
+import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
-import { asUploadType, getUploadTypeLabel, isClipboardPasteUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea } from "./uploadAssignment";
-import { uploadRejectionSummary } from "./uploadCandidates";
+import { asUploadType, getUploadMaxCount, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
+import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget } from "./uploadAssignment";
+import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
+import { TEMPLATE_SLOT_CHANGED, uploadModeOf } from "./useToolFileUpload";
 
 export type UploadDropAnswer = "handled" | "abort" | "ignored";
 
 function dropKey(area: Element): string {
   const attr = (name: string) => area.getAttribute(name) ?? "";
   return [attr("data-upload-type"), attr("data-upload-instance-id"), attr("data-upload-group-id") || attr("data-upload-group-index"), attr("data-upload-slot-id") || attr("data-upload-slot-index"), attr("data-upload-product-index"), String(readUploadReplaceIndex(area) ?? ""), attr("data-video-replica-anchor-id")].join(":");
+}
+
+const isVideoItem = (item: CanvasImage) => Boolean(item.videoUrl);
+const rollbackQuietly = (projectId: string | undefined, urls: readonly string[]) =>
+  projectId && urls.length > 0 ? rollbackProjectMedia(projectId, [...urls]).catch(() => undefined) : undefined;
+
+/** Writes the URLs a drop produced; the answer is the toast to show, or a refusal. */
+export type DropWrite = { ok: true; message: string; plain?: boolean; written: readonly string[] } | { ok: false; message: string };
+
+export function writeDroppedUrls(target: ResolvedUploadTarget, urls: readonly string[]): DropWrite {
+  const label = getUploadTypeLabel(target.uploadType);
+  const mode = uploadModeOf(target);
+  const replacing = target.replaceIndex !== undefined;
+  if (target.place) {
+    const answer = target.place([...urls], replacing && urls.length === 1, { together: true });
+    if (answer === false || typeof answer === "string") return { ok: false, message: typeof answer === "string" ? answer : TEMPLATE_SLOT_CHANGED };
+    if (mode !== "append") return { ok: true, message: `已添加到${label}`, written: urls.slice(0, 1) };
+    return { ok: true, message: replacing && urls.length === 1 ? "已替换图片" : `已添加 ${urls.length} 张图片`, written: urls };
+  }
+  const writer = target.writer;
+  if (!("setter" in writer)) {
+    writer.singleSetter(urls[0] ?? null);
+    return { ok: true, message: `已添加到${label}`, written: urls.slice(0, 1) };
+  }
+  if (mode === "replace") {
+    writer.setter(urls.slice(0, 1));
+    writer.emptyRowSetter?.(true);
+    return { ok: true, message: `已添加到${label}`, written: urls.slice(0, 1) };
+  }
+  if (replacing) {
+    const index = target.replaceIndex!;
+    writer.setter((previous) => previous.map((url, i) => (i === index ? urls[0] : url)));
+    writer.emptyRowSetter?.(true);
+    return { ok: true, message: `已替换${label}`, written: urls.slice(0, 1) };
+  }
+  const limit = target.maxCount ?? getUploadMaxCount(target.uploadType);
+  if (limit === undefined) {
+    writer.setter((previous) => [...previous, ...urls]);
+    writer.emptyRowSetter?.(true);
+    return { ok: true, message: `已添加 ${urls.length} 张${label}`, written: urls };
+  }
+  const room = Math.max(0, limit - target.existingUrls.length);
+  if (room === 0) return { ok: false, message: `最多只能上传 ${limit} 张${label}` };
+  const taken = urls.slice(0, room);
+  writer.setter((previous) => [...previous, ...taken].slice(0, Math.max(limit, previous.length)));
+  writer.emptyRowSetter?.(true);
+  if (taken.length < urls.length) return { ok: true, message: `已添加 ${taken.length} 张${label}（已达上限 ${limit} 张）`, plain: true, written: taken };
+  return { ok: true, message: `已添加 ${taken.length} 张${label}`, written: taken };
+}
+
+function showWritten(result: DropWrite) {
+  if (!result.ok) toast.error(result.message);
+  else if (result.plain) toast(result.message, { duration: 2000 });
+  else toast.success(result.message);
 }
 
 export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: string | null }) {
@@ -28,11 +84,10 @@ export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: strin
     const mine = (newest.current.get(key) ?? 0) + 1;
     newest.current.set(key, mine);
     const isNewest = () => newest.current.get(key) === mine;
-    // The other slots (template slots, replica and anchor areas) belong to panels that are not built.
-    if (!isClipboardPasteUploadType(uploadType)) return "abort";
     const projectId = latest.current.projectId ?? undefined;
     const created: string[] = [];
-    const rollback = () => (projectId && created.length > 0 ? rollbackProjectMedia(projectId, created).catch(() => undefined) : undefined);
+    const rollback = () => rollbackQuietly(projectId, created);
+    if (!isClipboardPasteUploadType(uploadType)) return dropDirectly(uploadArea, image, projectId, isNewest);
     try {
       const result = await assignClipboardMediaToUploadArea({
         element: uploadArea,
@@ -62,4 +117,142 @@ export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: strin
   }, []);
 
   return { handleSingleCanvasImageUploadDrop };
+}
+
+/** Areas written by their own path (template slots): the rendered image goes straight in. */
+async function dropDirectly(uploadArea: HTMLElement, image: CanvasImage, projectId: string | undefined, isNewest: () => boolean): Promise<UploadDropAnswer> {
+  const resolved = resolveUploadTargetOrRefusal(uploadArea);
+  if (isUploadTargetRefusal(resolved)) {
+    toast.error(resolved.refused);
+    return "abort";
+  }
+  if (!resolved) return "abort";
+  const wantsVideo = isVideoUploadType(resolved.uploadType);
+  if (wantsVideo !== isVideoItem(image)) {
+    toast.error(wantsVideo ? "请拖入一个视频（非图片）" : "请拖入一张图片（非视频）");
+    return "abort";
+  }
+  let url = image.videoUrl || image.url;
+  if (!wantsVideo) {
+    try {
+      url = await resolveEditedImageUrl(image, projectId);
+    } catch (error) {
+      if (isNewest()) {
+        console.error("画布图片快照生成失败:", error);
+        toast.error("图片处理失败");
+      }
+      return "abort";
+    }
+  }
+  const created = url !== image.url ? [url] : [];
+  if (!isNewest()) {
+    await rollbackQuietly(projectId, created);
+    return "abort";
+  }
+  const target = resolveUploadTargetOrRefusal(uploadArea);
+  const result = target && !isUploadTargetRefusal(target) ? writeDroppedUrls(target, [url]) : { ok: false as const, message: TEMPLATE_SLOT_CHANGED };
+  if (!result.ok) {
+    await rollbackQuietly(projectId, created);
+    toast.error(result.message);
+    return "abort";
+  }
+  toast.success(`已添加到${getUploadTypeLabel(resolved.uploadType)}`);
+  return "handled";
+}
+
+export interface BatchUploadDrop {
+  uploadArea: HTMLElement;
+  primaryImageId: string;
+  selectedImageIds: ReadonlySet<string>;
+}
+
+/**
+ * A multi-selection released over an upload area (the canvas area has put the items back): the
+ * selection's media, filtered for the slot and rendered where the slot needs plain images, are
+ * written into it. A newer drop or a project switch makes a running one stop without a word.
+ */
+export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { projectId: string | null; canvasImagesRef: RefObject<CanvasImage[]> }) {
+  const projectRef = useRef(projectId);
+  projectRef.current = projectId;
+  const running = useRef<{ controller: AbortController; projectId: string | null } | null>(null);
+  const renderChain = useRef<Promise<unknown>>(Promise.resolve());
+
+  useEffect(() => () => running.current?.controller.abort(), [projectId]);
+
+  const handleBatchCanvasImageDrop = useCallback(async ({ uploadArea, primaryImageId, selectedImageIds }: BatchUploadDrop): Promise<void> => {
+    running.current?.controller.abort();
+    const drop = { controller: new AbortController(), projectId: projectRef.current };
+    running.current = drop;
+    const signal = drop.controller.signal;
+    const isCurrent = () => running.current === drop && !signal.aborted && projectRef.current === drop.projectId;
+    try {
+      const ref = readUploadAreaRef(uploadArea);
+      if (!ref) return;
+      const resolved = resolveUploadTargetOrRefusal(ref);
+      if (isUploadTargetRefusal(resolved)) {
+        toast.error(resolved.refused);
+        return;
+      }
+      if (!resolved) {
+        toast.warning("该素材无法添加到当前区域");
+        return;
+      }
+      const target = resolved;
+      const { uploadType } = target;
+      const replacing = target.replaceIndex !== undefined;
+      // A slot with a replace index takes only the item under the pointer.
+      const used = replacing ? new Set(selectedImageIds.has(primaryImageId) ? [primaryImageId] : []) : selectedImageIds;
+      const items = canvasImagesRef.current ?? [];
+      const templateSlot = uploadType === "custom-scene-template-slot";
+      const sources = selectedMediaSources({ images: items, selectedImageIds: used });
+      const candidates = templateSlot && sources.length > 1 ? [] : sources;
+      const aiVideo = uploadType.startsWith("ai-video-");
+      const { accepted, rejected } = filterUploadCandidates({ candidates, uploadType, existingUrls: aiVideo ? target.existingUrls : [], maxCount: target.maxCount ?? getUploadMaxCount(uploadType) });
+      const summary = uploadRejectionSummary(rejected);
+      if (summary && accepted.length > 0) toast.warning(`部分素材未添加：${summary}`);
+      if (accepted.length === 0) {
+        toast.error(templateSlot && sources.length > 1 ? "模板图片一次只能替换一张" : isVideoUploadType(uploadType) ? "请拖入一个视频（非图片）" : "请拖入一张图片（非视频）");
+        return;
+      }
+      let urls = accepted.map((candidate) => candidate.url);
+      const created: string[] = [];
+      if (!isVideoUploadType(uploadType) && !aiVideo) {
+        // Renderings of consecutive drops never overlap: each waits for the one before.
+        const rendering = renderChain.current.catch(() => undefined).then(async () => {
+          const out: string[] = [];
+          for (const candidate of accepted) {
+            if (!isCurrent()) throw Object.assign(new Error("stale"), { name: "AbortError" });
+            const url = await resolveEditedImageUrl(candidate.image, drop.projectId ?? undefined, signal);
+            if (url !== candidate.image.url) created.push(url);
+            out.push(url);
+          }
+          return out;
+        });
+        renderChain.current = rendering;
+        try {
+          urls = await rendering;
+        } catch (error) {
+          await rollbackQuietly(drop.projectId ?? undefined, created);
+          if (!isCurrent()) return;
+          console.error("批量画布图片快照生成失败:", error);
+          toast.error("图片处理失败");
+          return;
+        }
+        if (!isCurrent()) {
+          await rollbackQuietly(drop.projectId ?? undefined, created);
+          return;
+        }
+      }
+      // The slot may have changed during the rendering: write into what it holds now.
+      const now = resolveUploadTargetOrRefusal(ref);
+      const result = now && !isUploadTargetRefusal(now) ? writeDroppedUrls(now, urls) : { ok: false as const, message: TEMPLATE_SLOT_CHANGED };
+      const written = new Set(result.ok ? result.written : []);
+      await rollbackQuietly(drop.projectId ?? undefined, created.filter((url) => !written.has(url)));
+      showWritten(result);
+    } finally {
+      if (running.current === drop) running.current = null;
+    }
+  }, [canvasImagesRef]);
+
+  return { handleBatchCanvasImageDrop };
 }

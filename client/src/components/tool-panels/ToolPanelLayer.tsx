@@ -17,6 +17,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
@@ -36,6 +37,7 @@ import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
@@ -71,6 +73,8 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** Filled with the panel clipboard, for the canvas item menu's paste (a copied panel comes first). */
+  toolClipboardRef?: { current: { pasteCopiedTool: () => boolean } | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -225,6 +229,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+  });
+  // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
+  const smartGenerationRef = useRef(smartGeneration);
+  smartGenerationRef.current = smartGeneration;
+  const uploads = useToolPanelUploads({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    customSceneStore,
+    getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
+    updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -401,6 +415,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
   clipboardRef.current = clipboard;
+  if (props.toolClipboardRef) props.toolClipboardRef.current = clipboard;
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
@@ -445,8 +460,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [imageGenerate],
   );
 
-  // Group rows belong to tools whose panels come later; until then no instance has groups.
-  const groups = useExecutionGroupSelection(noGroups, projectId, props.clearCanvasSelection);
+  // The numbered groups of the panels that have them, answered from each panel's own state.
+  const groupSources: ExecutionGroupSources = {
+    activeSubTools,
+    customScene: { get: customSceneStore.getCustomSceneState, update: customSceneStore.updateCustomSceneState },
+    smartGeneration: { get: smartGeneration.getState, update: smartGeneration.updateState },
+  };
+  const groupSourcesRef = useRef(groupSources);
+  groupSourcesRef.current = groupSources;
+  const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
 
   const renderPanel = (id: string) => {
     const state = imageGenerate.getImageGenerateState(id);
@@ -471,8 +494,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: customScene.panelGroup(id, NO_BOXES),
-            smartGeneration: smartGeneration.panelGroup(id, NO_BOXES),
+            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, NO_BOXES)),
+            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, NO_BOXES)),
             aiVideo: aiVideoTool.panelGroup(id, NO_BOXES),
           }}
         />
@@ -520,6 +543,5 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 }
 
 const NO_BOXES: ReadonlySet<string> = new Set();
-const noGroups = () => undefined;
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;

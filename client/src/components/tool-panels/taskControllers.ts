@@ -185,7 +185,14 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
     startCustomSceneTask: customScene.start,
     finishCustomSceneTask: customScene.finish,
     abortCustomSceneTasks: customScene.abort,
-    startSmartGenerationTask: smartGeneration.start,
+    /** One controller for the whole run; each group is its own task-list entry carrying its job. */
+    startSmartGenerationTask(taskId: string, instanceId: string, imageIds: string[], groupTasks?: ReadonlyArray<{ taskId: string; imageIds: string[] }>) {
+      if (!groupTasks) return smartGeneration.start(taskId, instanceId, imageIds);
+      const controller = smartGeneration.tracker.start(taskId, { instanceId, imageIds: [...imageIds] });
+      for (const group of groupTasks) register(group.taskId, "smart-generation", group.imageIds, instanceId);
+      return controller;
+    },
+    attachSmartGenerationRemoteJob: (groupTaskId: string, jobId: string, outputIds: string[]) => attach(groupTaskId, { kind: "smart-generation", jobId, outputCanvasImageIds: [...outputIds] }),
     finishSmartGenerationTask: smartGeneration.finish,
     abortSmartGenerationTasks: smartGeneration.abort,
     startImageReplicaTask: imageReplica.start,

@@ -17,9 +17,11 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { AIPanel, CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
+import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
@@ -87,6 +89,8 @@ export function CanvasAreaRoot({
   onAgentCanvasAttachmentPickModeChange,
   keyboardShortcutsDisabled = false,
   onDropImageToAssetLibrary,
+  onSaveImagesToAssetLibrary,
+  onAgentCanvasAttachmentPick,
   ref,
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
@@ -101,8 +105,8 @@ export function CanvasAreaRoot({
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
-  const { handleSingleCanvasImageUploadDrop } = media;
-  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, onDropImageToAssetLibrary]);
+  const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
+  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
@@ -120,6 +124,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
@@ -181,6 +186,33 @@ export function CanvasAreaRoot({
   }), [model, dispatchRemoval]);
   const removal = canvasRemovalPresentation(pendingRemoval);
 
+  // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
+  const toolClipboardRef = useRef<{ pasteCopiedTool: () => boolean } | null>(null);
+  const resolveMenuTargets = useCallback((id: string): CanvasImage[] => {
+    const items = model.itemsRef.current;
+    const selection = selectionRef.current;
+    const selected = new Set(selection?.selectedImageIdsRef.current ?? []);
+    if (selection?.selectedCanvasImageId) selected.add(selection.selectedCanvasImageId);
+    if (selected.has(id)) return items.filter((item) => selected.has(item.id));
+    const item = items.find((candidate) => candidate.id === id);
+    if (!item) return [];
+    selectRef.current?.([id]);
+    return [item];
+  }, [model.itemsRef]);
+  const { clipboard } = media;
+  const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
+    copy: () => void clipboard.copySelection(),
+    paste: (_items, at) => {
+      if (toolClipboardRef.current?.pasteCopiedTool()) return;
+      void clipboard.pasteClipboard(null, at);
+    },
+    delete: (items) => dispatchRemoval({ type: "request", imageIds: items.map((item) => item.id), canvasImages: model.itemsRef.current }),
+    ...(AIPanel && onAgentCanvasAttachmentPick
+      ? { addToChat: (items: CanvasImage[]) => onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: items, selectedCanvasImageId: null, selectedImageIds: new Set(items.map((item) => item.id)) })) }
+      : {}),
+    ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => onSaveImagesToAssetLibrary(items) } : {}),
+  }), [clipboard, dispatchRemoval, model.itemsRef, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
+
   // Tool panels leave only after the user confirmed; a project switch drops the question.
   const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
   const [toolRemovalProject, setToolRemovalProject] = useState(projectId);
@@ -200,6 +232,7 @@ export function CanvasAreaRoot({
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
+      <CanvasItemContextMenu disabled={isAgentCanvasAttachmentPickMode} resolveTargets={resolveMenuTargets} handlers={menuHandlers}>
       <CanvasAreaView
         ref={setHandle}
         projectId={projectId}
@@ -245,6 +278,7 @@ export function CanvasAreaRoot({
                       editRef={canvasImageEditRef}
                       inputRef={quickEditInputRef}
                       liveItemIds={() => model.itemsRef.current.map((item) => item.id)}
+                      onSaveSketchCopy={saveSketchCopy}
                       onClose={closeQuickEdit}
                     />
                     </>
@@ -303,9 +337,11 @@ export function CanvasAreaRoot({
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
             quickEditInputRef={quickEditInputRef}
+            toolClipboardRef={toolClipboardRef}
           />
         )}
       />
+      </CanvasItemContextMenu>
       {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
       {ImageToolOverlayHost && <ImageToolOverlayHost projectId={projectId} zoom={zoom} />}
       {isAgentCanvasAttachmentPickMode && (

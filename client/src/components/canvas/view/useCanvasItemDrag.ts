@@ -38,15 +38,14 @@ export const ASSET_LIBRARY_DROP_EVENT = "quorbel:asset-library-canvas-drop";
 
 /** What media import offers for drops on upload areas and the asset library; absent ones do nothing. */
 export interface ItemDropHandlers {
+  /** A moved multi-selection released over an upload area; the items are already back in place. */
   handleBatchCanvasImageDrop?(input: {
+    uploadArea: HTMLElement;
     clientX: number;
     clientY: number;
     primaryImageId: string;
     initialPositions: ReadonlyMap<string, Point>;
     selectedImageIds: ReadonlySet<string>;
-    pendingPositions: ReadonlyMap<string, Point>;
-    shouldCommitCanvasPlacement: boolean;
-    preserveToolSnap: boolean;
   }): Promise<void>;
   handleSingleCanvasImageUploadDrop?(input: { uploadArea: HTMLElement; image: CanvasImage; imageId: string; initialPosition: Point }): Promise<"handled" | "ignored" | "abort">;
   onDropImageToAssetLibrary?(item: CanvasImage, folderId: string): Promise<boolean>;
@@ -286,16 +285,19 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     const positions = drag.pendingCanvas ?? new Map([...drag.initial].map(([id, p]) => [id, { x: p.x + raw.x, y: p.y + raw.y }]));
     const moved = drag.started && Math.hypot(drag.delta.x, drag.delta.y) * s > DRAG_START_THRESHOLD_PX;
     const selected = new Set(drag.ids);
-    if (drop?.handleBatchCanvasImageDrop) {
+    const passThrough = drag.ids.map((id) => findItemElement(content(), id)).filter((element): element is HTMLElement => element !== null);
+    // Over an area the selection sits at its start (no delta), so the pointer's travel counts.
+    const travelled = drag.started && Math.hypot(event.clientX - drag.startClient.x, event.clientY - drag.startClient.y) > DRAG_START_THRESHOLD_PX;
+    const uploadArea = travelled ? (elementUnderPointer(event.clientX, event.clientY, passThrough)?.closest<HTMLElement>("[data-upload-area]") ?? null) : null;
+    if (uploadArea && drop?.handleBatchCanvasImageDrop) {
+      restore(drag);
       await drop.handleBatchCanvasImageDrop({
+        uploadArea,
         clientX: event.clientX,
         clientY: event.clientY,
         primaryImageId: drag.pressedId,
         initialPositions: drag.initial,
         selectedImageIds: latest.current.selection.selectedImageIdsRef.current,
-        pendingPositions: positions,
-        shouldCommitCanvasPlacement: moved,
-        preserveToolSnap: drag.snapTargets.some((id) => id.startsWith("tool:")),
       });
       return;
     }

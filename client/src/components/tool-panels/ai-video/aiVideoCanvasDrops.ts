@@ -3,7 +3,7 @@
 // written here are inspected by the panel's hook like any other entry without a record.
 import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
 import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
-import type { ResolvedUploadTarget } from "../../canvas-import/uploadAssignment";
+import { appendWithinLimit, type ResolvedUploadTarget, type TargetResolver, type UploadAreaRef } from "../../canvas-import/uploadAssignment";
 import type { UploadType } from "../uploadTargets";
 import type { AiVideoState } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
@@ -32,29 +32,32 @@ export const AI_VIDEO_DROP_TYPES = [...Object.keys(SINGLE), ...Object.keys(LIST)
 const setterName = (field: string) => `set${field[0]!.toUpperCase()}${field.slice(1)}` as keyof AiVideoInstanceApi;
 
 /** The input an AI video upload area stands for, for the canvas's drops and pastes. */
-export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => AiVideoState; getAiVideoApi: (id: string) => AiVideoInstanceApi }) {
-  return (element: Element, uploadType: UploadType): ResolvedUploadTarget | undefined => {
-    const instanceId = element.getAttribute("data-upload-instance-id");
+export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => AiVideoState; getAiVideoApi: (id: string) => AiVideoInstanceApi }): TargetResolver {
+  return ({ uploadType, instanceId }: UploadAreaRef): ResolvedUploadTarget | undefined => {
     if (!instanceId) return undefined;
     const state = store.getAiVideoState(instanceId);
     const single = SINGLE[uploadType];
     if (single) {
       // A single input takes the dropped medium in place of the one it holds.
-      return { uploadType, existingUrls: [], maxCount: 1, write: (urls) => urls[0] && (store.getAiVideoApi(instanceId)[setterName(single)] as (v: string) => void)(urls[0]) };
+      const set = (url: string | null) => (store.getAiVideoApi(instanceId)[setterName(single)] as (v: string | null) => void)(url);
+      return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set } };
     }
     const list = LIST[uploadType];
     if (!list) return undefined;
     const limit = list.limit(state);
+    const setList = store.getAiVideoApi(instanceId)[setterName(list.field)] as (update: (current: string[]) => string[]) => void;
     return {
       uploadType,
       existingUrls: [...state[list.field]],
       maxCount: limit,
-      write: (urls) =>
-        (store.getAiVideoApi(instanceId)[setterName(list.field)] as (update: (current: string[]) => string[]) => void)((current) => {
-          const next = [...current];
-          for (const url of urls) if (next.length < limit && !next.includes(url)) next.push(url);
-          return next;
-        }),
+      writer: {
+        // Every write is checked again against the list as it is then: no repeats, no more than the limit.
+        setter: (next) =>
+          setList((current) => {
+            const proposed = typeof next === "function" ? next(current) : next;
+            return appendWithinLimit([], proposed, limit, false).next;
+          }),
+      },
     };
   };
 }

@@ -38,6 +38,7 @@ const body = { productImages: ["data:a"], prompt: "", aspectRatio: "auto", outpu
 beforeEach(() => {
   vi.clearAllMocks();
   vi.spyOn(console, "error").mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation(() => undefined);
 });
 
 describe("the smart-generation job runner", () => {
@@ -93,8 +94,9 @@ describe("executing smart-generation groups", () => {
     expect(normalizeOutputCount(value)).toBe(n);
   });
 
-  function run(state: Partial<SmartGenerationRunState>, r: ReturnType<typeof route>) {
+  function run(state: Partial<SmartGenerationRunState>, r: ReturnType<typeof route>, attachRemoteJob: (taskId: string, jobId: string, ids: string[]) => Promise<unknown> = async () => undefined) {
     const encodes: string[] = [];
+    const groupTasks: unknown[] = [];
     const updates: Array<[string, string]> = [];
     const full: SmartGenerationRunState = { productImageGroups: [[]], referenceImageGroups: [], aspectRatios: [], prompts: [], outputCounts: [], frozenGroupIndexes: [], ...state };
     const exec = createSmartGenerationExecution({
@@ -103,7 +105,8 @@ describe("executing smart-generation groups", () => {
       updateGeneratedImageStatus: async (id, url, status) => (updates.push([id.split("-").pop()!, url]), status),
       updateGeneratedImageFailure: async (id, message) => (updates.push([id.split("-").pop()!, `!${message}`]), "error"),
       convertImageToBase64: async (s) => (encodes.push(s), `data:${s}`),
-      startTask: () => new AbortController(),
+      startTask: (_taskId, _instanceId, _ids, groups) => (groupTasks.push(...groups), new AbortController()),
+      attachRemoteJob,
       finishTask: () => undefined,
       incrementTaskCount: () => undefined,
       decrementTaskCount: () => undefined,
@@ -112,8 +115,27 @@ describe("executing smart-generation groups", () => {
       now: () => 1,
       random: () => "rrrrrrrrrr",
     });
-    return { done: exec.handleExecuteSmartGeneration("smart-generation__1"), encodes, updates };
+    return { done: exec.handleExecuteSmartGeneration("smart-generation__1"), encodes, updates, groupTasks };
   }
+
+  it("records each group as its own task and attaches its job, trying again after a failed attach", async () => {
+    const r = route([{ status: 200, body: { status: "processing" } }, { status: 200, body: { status: "processing" } }, { status: 200, body: { status: "completed", images: ["/x.png", "/y.png"] } }]);
+    const attaches: Array<[string, string, string[]]> = [];
+    let refused = 0;
+    const h = run({ productImageGroups: [["/a.png"], ["/b.png"]], outputCounts: [2, 1] }, r, async (taskId, jobId, ids) => {
+      if (taskId.endsWith("-g1") && refused++ === 0) throw new Error("任务列表保存失败");
+      attaches.push([taskId, jobId, ids]);
+    });
+    await h.done;
+    const t = "smart-generation__1-1-rrrrrrrrrr";
+    expect(h.groupTasks).toEqual([
+      { taskId: `${t}-g0`, imageIds: [`generated-${t}-0`, `generated-${t}-1`] },
+      { taskId: `${t}-g1`, imageIds: [`generated-${t}-2`] },
+    ]);
+    expect(refused).toBe(2);
+    expect(attaches.map(([taskId, jobId, ids]) => [taskId.slice(t.length), jobId.slice(0, 4), ids.length]).sort()).toEqual([["-g0", "job-", 2], ["-g1", "job-", 1]]);
+    expect(h.updates.filter(([, url]) => !url.startsWith("!"))).toHaveLength(3);
+  });
 
   it("runs the unfrozen groups in parallel, encodes a shared person image once and fails only the refused group", async () => {
     const r = route([{ status: 200, body: { status: "completed", images: ["/x.png", "/y.png"] } }], (b, n) => (b.prompt === "坏" ? { status: 422, body: { success: false, error: "提示词过长" } } : { status: 200, body: { success: true, jobId: `job-${n}` } }));

@@ -1,6 +1,7 @@
 // Running a smart-generation panel: every runnable group becomes one planned job on the local
 // server, all groups at once, each submitted once under "{taskId}:group:{index}" and polled without
-// a deadline until it ends or the user stops it.
+// a deadline until it ends or the user stops it. Each group is its own task in the project's task
+// list with its job attached, so a reload follows the paid job instead of dropping its results.
 import { toast } from "sonner";
 import { MAX_SMART_GENERATION_OUTPUT_IMAGES, MIN_SMART_GENERATION_OUTPUT_IMAGES } from "@quorbel/shared/smartGeneration";
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
@@ -57,12 +58,18 @@ export async function runSmartGenerationJob({
   fetcher = fetch,
   delay = abortableDelay,
   onItemSettled,
+  onSubmitted,
+  onPoll,
 }: {
   body: SmartJobBody;
   idempotencyKey?: string;
   signal: AbortSignal;
   fetcher?: Fetcher;
   delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** Told the job id once the server has accepted the job. */
+  onSubmitted?: (jobId: string) => void;
+  /** Told before every poll, e.g. to retry attaching the job. */
+  onPoll?: () => void;
   onItemSettled?: (index: number, outcome: { status: "completed"; url: string } | { status: "error"; error: string }) => void;
 }): Promise<SmartJobResult> {
   if (signal.aborted) throw createAbortError();
@@ -73,6 +80,7 @@ export async function runSmartGenerationJob({
     throw new Error(typeof reply.error === "string" && reply.error ? reply.error : `智能创作提交失败: HTTP ${response.status}`);
   }
   const jobId = reply.jobId;
+  onSubmitted?.(jobId);
   let cancelSent = false;
   const onAbort = () => {
     if (cancelSent) return;
@@ -88,6 +96,7 @@ export async function runSmartGenerationJob({
       await delay(wait, signal);
       if (signal.aborted) throw createAbortError();
       let answer: Record<string, unknown>;
+      onPoll?.();
       try {
         const res = await fetcher(jobPath(jobId), { signal });
         if (!res.ok) {
@@ -136,13 +145,24 @@ export async function runSmartGenerationJob({
   }
 }
 
+export interface SmartGroupTask {
+  taskId: string;
+  imageIds: string[];
+}
+
+/** The task-list entry of one group of a run. */
+export const smartGroupTaskId = (taskId: string, groupIndex: number) => `${taskId}-g${groupIndex}`;
+
 export interface SmartGenerationExecutionDeps {
   getState: (instanceId: string) => SmartGenerationRunState;
   addGeneratingImagesToCanvas: (count: number, taskId: string, instanceId: string, options: { sourceGroupIndexes: number[]; sourceGroupOutputIndexes: number[]; itemAspectRatios: string[]; batchLayout?: "vertical" }) => string[];
   updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal: AbortSignal) => Promise<"completed" | "error" | "aborted">;
   updateGeneratedImageFailure: (id: string, message: string, signal: AbortSignal) => Promise<"completed" | "error" | "aborted">;
   convertImageToBase64: (source: string, signal: AbortSignal) => Promise<string>;
-  startTask: (taskId: string, instanceId: string, outputIds: string[]) => AbortController;
+  /** One controller for the run; `groupTasks` are the task-list entries, one per group. */
+  startTask: (taskId: string, instanceId: string, outputIds: string[], groupTasks: SmartGroupTask[]) => AbortController;
+  /** Records a group's server job on its task, so that a reload can follow it. */
+  attachRemoteJob: (groupTaskId: string, jobId: string, outputIds: string[]) => Promise<unknown>;
   finishTask: (taskId: string) => unknown;
   incrementTaskCount: (instanceId: string) => void;
   decrementTaskCount: (instanceId: string) => void;
@@ -189,7 +209,8 @@ export function createSmartGenerationExecution(deps: SmartGenerationExecutionDep
       itemAspectRatios: outputs.map((o) => o.ratio),
       ...(groups.length > 1 ? { batchLayout: "vertical" as const } : {}),
     });
-    const controller = deps.startTask(taskId, instanceId, ids);
+    const groupIds = (g: (typeof groups)[number]) => ids.slice(firstPosition.get(g.index)!, firstPosition.get(g.index)! + g.count);
+    const controller = deps.startTask(taskId, instanceId, ids, groups.map((g) => ({ taskId: smartGroupTaskId(taskId, g.index), imageIds: groupIds(g) })));
     const signal = controller.signal;
     const tracker = createOutputTracker({
       outputIds: ids,
@@ -213,6 +234,20 @@ export function createSmartGenerationExecution(deps: SmartGenerationExecutionDep
 
     const runGroup = async (g: (typeof groups)[number]) => {
       const first = firstPosition.get(g.index)!;
+      // A failed attach does not stop the run: it is tried again after every poll answer.
+      let jobId: string | null = null;
+      let attach: "none" | "pending" | "done" = "none";
+      const tryAttach = () => {
+        if (!jobId || attach !== "none" || signal.aborted) return;
+        attach = "pending";
+        deps.attachRemoteJob(smartGroupTaskId(taskId, g.index), jobId, groupIds(g)).then(
+          () => void (attach = "done"),
+          (error) => {
+            attach = "none";
+            console.warn(`智能创作第${g.index + 1}组任务记录失败:`, error);
+          },
+        );
+      };
       try {
         if (signal.aborted) throw createAbortError();
         const [products, person, pose, scene] = await Promise.all([Promise.all(g.images.map(encode)), encode(g.refs.personImage), encode(g.refs.poseImage), encode(g.refs.sceneImage)]);
@@ -231,6 +266,11 @@ export function createSmartGenerationExecution(deps: SmartGenerationExecutionDep
           signal,
           fetcher: deps.fetcher,
           delay: deps.delay,
+          onSubmitted: (id) => {
+            jobId = id;
+            tryAttach();
+          },
+          onPoll: tryAttach,
           onItemSettled: (k, outcome) => {
             if (k >= g.count) return;
             if (outcome.status === "completed") tracker.complete(first + k, outcome.url);

@@ -1,5 +1,5 @@
 // The canvas's smart-generation panels: the per-instance store, uploads into the slot the user
-// chose, and the run. A run attaches no remote job: after a reload its outputs are interrupted.
+// chose, and the run. Each group's job is attached to its task, so a reload follows it.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from "react";
 import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
@@ -65,7 +65,8 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
         // The placeholder shows a plain failure; the reason goes into the summary notice.
         updateGeneratedImageFailure: (id, _message, signal) => latest.current.updateGeneratedImageStatus(id, "", "error", signal),
         convertImageToBase64: (source, signal) => latest.current.encode(source, signal),
-        startTask: (taskId, instanceId, ids) => latest.current.controllers.startSmartGenerationTask(taskId, instanceId, ids),
+        startTask: (taskId, instanceId, ids, groupTasks) => latest.current.controllers.startSmartGenerationTask(taskId, instanceId, ids, groupTasks),
+        attachRemoteJob: (groupTaskId, jobId, ids) => latest.current.controllers.attachSmartGenerationRemoteJob(groupTaskId, jobId, ids),
         finishTask: (taskId) => latest.current.controllers.finishSmartGenerationTask(taskId),
         incrementTaskCount: (id) => apply(id, (s) => ({ ...s, activeTaskCount: s.activeTaskCount + 1 })),
         decrementTaskCount: (id) => {
@@ -172,7 +173,9 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     [commit],
   );
 
-  return { states, panelGroup, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
+  const updateState = useCallback((id: string, patch: Partial<SmartGenerationState>) => apply(id, (s) => ({ ...s, ...patch })), [apply]);
+
+  return { states, getState, updateState, panelGroup, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
 }
 
 const noop = () => undefined;

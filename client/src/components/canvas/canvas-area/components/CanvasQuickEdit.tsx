@@ -33,6 +33,8 @@ export interface CanvasQuickEditProps {
   /** The shared prompt and ratio, read by the edit when it runs. */
   inputRef: { current: { prompt: string; ratio: string } };
   liveItemIds: () => Iterable<string>;
+  /** Places a saved sketch copy of the picture; without it the editor offers no copy. */
+  onSaveSketchCopy?: (sourceImageId: string, url: string, signal: AbortSignal) => Promise<void>;
   onClose: () => void;
 }
 
@@ -56,6 +58,7 @@ export function CanvasQuickEdit(props: CanvasQuickEditProps) {
         costHint={cost(1)}
         onClose={props.onClose}
         liveItemIds={props.liveItemIds}
+        {...(props.onSaveSketchCopy ? { onSaveSketch: (url: string, signal: AbortSignal) => props.onSaveSketchCopy!(image.id, url, signal) } : {})}
         onRun={async (sourceUrl, text, annotations, sketch) => {
           if (!props.passesGate()) return false;
           const edit = props.editRef.current;

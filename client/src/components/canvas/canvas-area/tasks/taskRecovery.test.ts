@@ -4,7 +4,7 @@ import { ProjectWriteQueue } from "../../../../lib/projectWriteQueue";
 import type { CanvasPersistenceClient } from "../../../../lib/projectsApi";
 import type { GenerationTask } from "../model/canvasTypes";
 import { GenerationTaskStore } from "./generationTaskStore";
-import { resumeRemoteTasks, waitForTaskRecoveries, type TaskRecoveryDeps } from "./taskRecovery";
+import { pollLongTaskJob, resumeRemoteTasks, waitForTaskRecoveries, type TaskRecoveryDeps } from "./taskRecovery";
 
 const quietClient = {
   getHydration: async () => ({ canvas: {}, tasks: [] }),
@@ -70,5 +70,21 @@ describe("task recovery", () => {
     resumeRemoteTasks(store.getProjectTasks("p1"), deps(store, { pollAiVideoJob: async () => ({ status: "completed" }) }));
     await waitForTaskRecoveries();
     expect(store.getProjectTasks("p1")[0]).toMatchObject({ status: "error", error: "视频生成完成但未返回成片" });
+  });
+});
+
+describe("reading a smart-generation job after a reload", () => {
+  it.each([
+    ["output lists by position, with per-output errors", [{ status: "completed", images: ["/0.png", null, "/2.png"], item_errors: [null, "人物图不清晰", null] }], [[0, "/0.png"], [2, "/2.png"]], [undefined, "人物图不清晰"]],
+    ["a one-output job with its image alone", [{ status: "completed", image_url: "/only.png", images: null }], [[0, "/only.png"]], []],
+  ])("%s", async (_, replies, images, itemErrors) => {
+    const paths: string[] = [];
+    let n = 0;
+    const fetcher = (async (url: string) => (paths.push(url), Response.json(replies[Math.min(n++, replies.length - 1)]))) as unknown as typeof fetch;
+    const seen: Array<[number, string]> = [];
+    const reply = await pollLongTaskJob("smart-generation", "job-1", (url, index) => seen.push([index, url]), new AbortController().signal, fetcher);
+    expect(paths[0]).toBe("/api/smart-generation/job/job-1");
+    expect(seen).toEqual(images);
+    expect(reply.itemErrors).toEqual(itemErrors);
   });
 });

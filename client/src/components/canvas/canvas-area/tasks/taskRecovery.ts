@@ -18,6 +18,7 @@ export const LONG_TASK_JOB_PATHS: Readonly<Record<string, string>> = Object.free
   "canvas-white-background": "/api/white-background/jobs",
   "canvas-pose-variation": "/api/pose-variation/jobs",
   "detail-page": "/api/detail-page/jobs",
+  "smart-generation": "/api/smart-generation/job",
 });
 const CANCEL_PATHS: Readonly<Record<string, (jobId: string) => string>> = Object.freeze({
   "image-generate": (jobId) => `/api/image-generate/job/${encodeURIComponent(jobId)}/cancel`,
@@ -64,7 +65,9 @@ export async function pollLongTaskJob(kind: string, jobId: string, onImage: (url
   const take = (reply: Record<string, unknown>) => {
     const results: Array<Record<string, unknown>> = kind === "canvas-white-background"
       ? (typeof reply.image_url === "string" && reply.image_url ? [{ index: 0, success: true, image_url: reply.image_url }] : [])
-      : Array.isArray(reply.results) ? (reply.results as Array<Record<string, unknown>>) : [];
+      : kind === "smart-generation"
+        ? smartGenerationResults(reply)
+        : Array.isArray(reply.results) ? (reply.results as Array<Record<string, unknown>>) : [];
     results.forEach((result, position) => {
       const index = typeof result.index === "number" ? result.index : position;
       const url = [result.image_url, result.imageUrl, result.url].find((value) => typeof value === "string" && value) as string | undefined;
@@ -80,6 +83,16 @@ export async function pollLongTaskJob(kind: string, jobId: string, onImage: (url
     jobId, path, signal, fetcher, queryErrorMessage: "生成任务查询失败", timeoutMessage: "生成任务查询超时，请重新打开项目继续查询", onProgress: take,
   });
   return { images, itemErrors, error: typeof final.error === "string" ? final.error : null };
+}
+
+/** A smart-generation job answers with output lists by position (a one-output job with `image_url` alone). */
+function smartGenerationResults(reply: Record<string, unknown>): Array<Record<string, unknown>> {
+  const text = (value: unknown) => (typeof value === "string" && value ? value : undefined);
+  const images = Array.isArray(reply.images) ? reply.images.map(text) : text(reply.image_url) ? [text(reply.image_url)] : [];
+  const errors = Array.isArray(reply.item_errors) ? reply.item_errors.map(text) : [];
+  return Array.from({ length: Math.max(images.length, errors.length) }, (_, index) =>
+    images[index] ? { index, success: true, image_url: images[index] } : errors[index] ? { index, success: false, error: errors[index] } : { index },
+  );
 }
 
 function defaultDeps(): TaskRecoveryDeps {

@@ -36,15 +36,20 @@ describe("saving a sketch", () => {
 describe("placing a sketch copy", () => {
   let items: CanvasImage[];
   let deps: SaveSketchCopyDeps;
+  let rendered: CanvasImage[] | null;
   beforeEach(() => {
     items = [board, source];
+    rendered = null;
     deps = {
       projectId: "p1",
       activeProjectIdRef: { current: "p1" },
       projectSequenceRef: { current: 3 },
       canvasImagesRef: { current: items },
+      // Like the canvas model: a list equal to the reference is no change and is not drawn.
       setCanvasImages: vi.fn((next) => {
-        if (Array.isArray(next)) deps.canvasImagesRef.current = next;
+        if (!Array.isArray(next) || next === deps.canvasImagesRef.current) return;
+        deps.canvasImagesRef.current = next;
+        rendered = next;
       }),
       focusCanvasImage: vi.fn(),
       insertNewOutputUnits: (all) => ({ images: all, movedImageIds: new Set<string>() }),
@@ -58,6 +63,7 @@ describe("placing a sketch copy", () => {
     const copy = deps.canvasImagesRef.current!.find((i) => i.id === "sketch-1")!;
     expect(copy.position).toEqual({ x: 624, y: 50 });
     expect(copy.size).toEqual(source.size);
+    expect(rendered).toBe(deps.canvasImagesRef.current);
     expect(copy).toMatchObject({ status: "completed", persistenceStatus: "completed", preserveSource: true, kind: "media" });
     expect(deps.commitLayout).toHaveBeenCalledWith("p1", items, deps.canvasImagesRef.current);
     expect(deps.focusCanvasImage).toHaveBeenCalledWith({ id: "sketch-1" });
@@ -67,6 +73,7 @@ describe("placing a sketch copy", () => {
     deps.commitLayout = vi.fn(async () => Promise.reject(new Error("保存失败")));
     await expect(placeSketchCopy(deps, "src", "/x.png")).rejects.toThrow("保存失败");
     expect(deps.canvasImagesRef.current).toBe(items);
+    expect(rendered).toBe(items);
     expect(deps.focusCanvasImage).not.toHaveBeenCalled();
   });
 

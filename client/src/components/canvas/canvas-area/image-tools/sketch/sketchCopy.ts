@@ -68,6 +68,14 @@ export interface SaveSketchCopyDeps {
   createId?: () => string;
 }
 
+// The canvas model's setter compares against the item reference, so it runs first and the
+// reference is only set here when the setter left it alone.
+function apply(deps: SaveSketchCopyDeps, items: CanvasImage[]) {
+  const before = deps.canvasImagesRef.current;
+  deps.setCanvasImages(items);
+  if (deps.canvasImagesRef.current === before) deps.canvasImagesRef.current = items;
+}
+
 /** Places a saved sketch as a new item beside its source (or its artboard) and stores the layout. */
 export async function placeSketchCopy(deps: SaveSketchCopyDeps, sourceImageId: string, url: string, signal?: AbortSignal): Promise<void> {
   throwIfAborted(signal);
@@ -91,8 +99,7 @@ export async function placeSketchCopy(deps: SaveSketchCopyDeps, sourceImageId: s
   const placed = deps.insertNewOutputUnits([...before, copy], [new Set([id])], [sourceImageId]);
   const current = () => deps.activeProjectIdRef.current === deps.projectId && deps.projectSequenceRef.current === sequence;
   if (!current()) return;
-  deps.canvasImagesRef.current = placed.images;
-  deps.setCanvasImages(placed.images);
+  apply(deps, placed.images);
   const moved = [...placed.movedImageIds];
   if (moved.length > 0) deps.onCollisionSettling?.(moved);
   if (deps.projectId) {
@@ -101,9 +108,7 @@ export async function placeSketchCopy(deps: SaveSketchCopyDeps, sourceImageId: s
     } catch (error) {
       if (current()) {
         const rollback = (items: CanvasImage[]) => (items === placed.images ? before : items.filter((item) => item.id !== id));
-        const next = rollback(deps.canvasImagesRef.current ?? []);
-        deps.canvasImagesRef.current = next;
-        deps.setCanvasImages(next);
+        apply(deps, rollback(deps.canvasImagesRef.current ?? []));
       }
       throw error;
     }

@@ -1,0 +1,103 @@
+// The panel layer's side of the upload areas: the free-creation and smart-generation areas resolve
+// through their stores, and their file pickers and file drops go through the one file upload.
+import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
+import type { CustomScenePanelGroup } from "../tool-panels/custom-scene/CustomScenePanel";
+import type { SmartGenerationPanelGroup } from "../tool-panels/smart-generation/SmartGenerationPanel";
+import type { SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
+import { asUploadType } from "../tool-panels/uploadTargets";
+import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore } from "./freeCreationUploadTargets";
+import { readUploadAreaRef, registerUploadTargetResolvers, type UploadAreaRef } from "./uploadAssignment";
+import { useToolFileUpload, type ToolFileUploadOptions } from "./useToolFileUpload";
+import { useUploadAreaDragState } from "./useUploadAreaDragState";
+
+export interface ToolPanelUploadsInput extends ToolFileUploadOptions {
+  customSceneStore: CustomSceneUploadStore;
+  getSmartGenerationState: (id: string) => SmartGenerationState;
+  updateSmartGenerationState: (id: string, patch: Partial<SmartGenerationState>) => void;
+}
+
+const filesOf = (event: DragEvent) => [...(event.dataTransfer?.files ?? [])];
+
+export function useToolPanelUploads(input: ToolPanelUploadsInput) {
+  const latest = useRef(input);
+  latest.current = input;
+  const lastSmartTarget = useRef<{ instanceId: string; groupIndex: number; slotIndex: number } | null>(null);
+  useEffect(() => {
+    lastSmartTarget.current = null;
+  }, [input.projectId]);
+
+  useEffect(() => {
+    const customScene = customSceneUploadResolvers({
+      getCustomSceneState: (id) => latest.current.customSceneStore.getCustomSceneState(id),
+      insertCustomSceneImages: (...args) => latest.current.customSceneStore.insertCustomSceneImages(...args),
+      resolveCustomSceneGroupIndex: (id, groupId) => latest.current.customSceneStore.resolveCustomSceneGroupIndex(id, groupId),
+      get activeCustomSceneInstanceRef() {
+        return latest.current.customSceneStore.activeCustomSceneInstanceRef;
+      },
+      get activeCustomSceneDropTargetRef() {
+        return latest.current.customSceneStore.activeCustomSceneDropTargetRef;
+      },
+    });
+    const smart = smartGenerationUploadResolvers({
+      getState: (id) => latest.current.getSmartGenerationState(id),
+      update: (id, patch) => latest.current.updateSmartGenerationState(id, patch),
+      lastTarget: () => lastSmartTarget.current,
+    });
+    return registerUploadTargetResolvers([...customScene, ...smart]);
+  }, []);
+
+  const { handleFileUpload } = useToolFileUpload(input);
+  const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
+  const dragState = useUploadAreaDragState({ draggingCanvasImage: null, draggingElementType: null, setIsUploadAreaDragOver });
+
+  /** A drop of files on an area: the area's own attributes say where they go. */
+  const dropFiles = useCallback(
+    (fallback: UploadAreaRef | undefined, event: DragEvent) => {
+      event.preventDefault();
+      setIsUploadAreaDragOver(false);
+      const area = event.currentTarget instanceof Element ? readUploadAreaRef(event.currentTarget) : undefined;
+      const target = area ?? fallback;
+      if (target) void handleFileUpload(target, filesOf(event));
+    },
+    [handleFileUpload],
+  );
+
+  const withCustomSceneUploads = (group: CustomScenePanelGroup): CustomScenePanelGroup => ({
+    ...group,
+    isUploadAreaDragOver,
+    onDragOver: dragState.handleDragOver,
+    onFileUpload: (instanceId, uploadType, files) => {
+      const type = asUploadType(uploadType);
+      if (!type) return;
+      const aimed = latest.current.customSceneStore.activeCustomSceneDropTargetRef.current;
+      const at = aimed?.instanceId === instanceId ? aimed : null;
+      void handleFileUpload({ uploadType: type, instanceId, groupIndex: at?.groupIndex, slotIndex: at?.slotIndex, groupId: at?.groupId, slotId: at?.slotId }, files);
+    },
+    onUploadAreaDrop: (instanceId, uploadType, event) => {
+      const type = asUploadType(uploadType);
+      dropFiles(type ? { uploadType: type, instanceId } : undefined, event);
+    },
+  });
+
+  const withSmartGenerationUploads = (group: SmartGenerationPanelGroup): SmartGenerationPanelGroup => ({
+    ...group,
+    isUploadAreaDragOver,
+    onDragOver: dragState.handleDragOver,
+    onActivateSlot: (instanceId, groupIndex, slotIndex) => {
+      lastSmartTarget.current = { instanceId, groupIndex, slotIndex };
+      group.onActivateSlot(instanceId, groupIndex, slotIndex);
+    },
+    onFileUpload: (instanceId, uploadType, files) => {
+      const type = asUploadType(uploadType);
+      if (!type) return;
+      const last = lastSmartTarget.current?.instanceId === instanceId ? lastSmartTarget.current : null;
+      void handleFileUpload({ uploadType: type, instanceId, groupIndex: last?.groupIndex, slotIndex: type === "smart-generation-product" ? last?.slotIndex : undefined }, files);
+    },
+    onUploadAreaDrop: (instanceId, uploadType, event) => {
+      const type = asUploadType(uploadType);
+      dropFiles(type ? { uploadType: type, instanceId } : undefined, event);
+    },
+  });
+
+  return { handleFileUpload, dragState, isUploadAreaDragOver, withCustomSceneUploads, withSmartGenerationUploads };
+}

@@ -1,0 +1,28 @@
+// The canvas area's sketch copy: a saved sketch becomes a new item beside its source, placed by the
+// canvas's output layout, kept as one undo step and stored through the task store.
+import { useCallback, type RefObject } from "react";
+import type { CanvasItemsState } from "../../persistence/useCanvasItemsState";
+import { insertNewOutputUnits } from "../../layout/outputLayout";
+import { useSaveSketchCopy } from "./sketchCopy";
+
+export type SaveCanvasSketchCopy = (sourceImageId: string, url: string, signal?: AbortSignal) => Promise<void>;
+
+export function useCanvasSketchCopy(
+  projectId: string | null,
+  state: Pick<CanvasItemsState, "activeProjectIdRef" | "projectSequenceRef" | "canvasImagesRef" | "setCanvasImages">,
+  handleRef: RefObject<{ focusCanvasImage(reference: { id: string }): boolean } | null>,
+): SaveCanvasSketchCopy {
+  const focusCanvasImage = useCallback((target: { id: string }) => void handleRef.current?.focusCanvasImage(target), [handleRef]);
+  return useSaveSketchCopy({
+    projectId,
+    activeProjectIdRef: state.activeProjectIdRef as RefObject<string | null>,
+    projectSequenceRef: state.projectSequenceRef,
+    canvasImagesRef: state.canvasImagesRef,
+    setCanvasImages: state.setCanvasImages,
+    focusCanvasImage,
+    insertNewOutputUnits: (images, units, sourceIds) => {
+      const placed = insertNewOutputUnits({ images, outputImageUnits: units, sourceImageIds: sourceIds });
+      return { images: placed.images, movedImageIds: placed.movedImageIds };
+    },
+  });
+}
