@@ -221,9 +221,12 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.getByText("AI 视频生成完成！").waitFor({ timeout: 60_000 });
     await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the saved Wan video");
 
-    // Deleting a reference video drops it from the list.
-    await panel.getByRole("button", { name: "删除参考视频（1-5个）2" }).click();
-    await expect.poll(() => captions.count()).toBe(1);
+    // The carousel: move to the second card and delete it; the first comes to the front.
+    await panel.getByRole("button", { name: "下一张视频" }).click();
+    await expect.poll(() => panel.locator('[data-reference-active="true"]').getAttribute("data-reference-index")).toBe("1");
+    await panel.getByRole("button", { name: "删除当前视频" }).click();
+    await expect.poll(() => captions.allTextContents()).toEqual([expect.stringMatching(/^12\.\d秒$/)]);
+    await expect(panel.getByRole("button", { name: "下一张视频" }).count()).resolves.toBe(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });

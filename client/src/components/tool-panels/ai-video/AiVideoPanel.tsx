@@ -18,6 +18,7 @@ import { AI_VIDEO_MENU_FLAGS, listPromptReferenceMedia, promptReferenceFingerpri
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 import type { PromptOptimizeHandle } from "./useAiVideoPromptOptimize";
 import { VideoModelPicker } from "./VideoModelPicker";
+import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
 
 export interface AiVideoPanelGroup {
   aiVideo: AiVideoInstanceApi;
@@ -325,12 +326,74 @@ export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanc
     </div>
   );
 
+  const wanColumn = (kind: "image" | "video") => {
+    const image = kind === "image";
+    const uploadType = image ? "ai-video-wan-images" : "ai-video-wan-videos";
+    const items = image ? state.wanReferenceImages : state.wanReferenceVideos;
+    const ids = image ? state.promptMediaIds.wanImages : state.promptMediaIds.wanVideos;
+    const limit = image ? 10 : 5;
+    const word = image ? "图片" : "视频";
+    const area = { "data-upload-area": "", "data-upload-type": uploadType, "data-upload-instance-id": instanceId, onDragOver: (event: DragEvent) => event.preventDefault(), onDrop: dropFiles(uploadType) };
+    const header = <div className="text-xs text-muted-foreground">{image ? "参考图（1-10张）" : "参考视频（1-5个）"}</div>;
+    if (items.length === 0) {
+      const boxId = `${uploadType}-empty-${instanceId}`;
+      return (
+        <div key={uploadType} className="flex flex-col gap-1">
+          {header}
+          <button type="button" {...area} data-upload-box-id={boxId} className={`${boxClass(boxId)} cursor-pointer hover:bg-muted`} style={{ width: 144, height: CARD_HEIGHT }} onClick={() => open(uploadType)}>
+            <span className="flex flex-col items-center gap-1"><Plus className="size-4" />{image ? "上传图片" : "上传视频"}</span>
+          </button>
+        </div>
+      );
+    }
+    return (
+      <div key={uploadType} className="flex flex-col gap-1">
+        {header}
+        <div {...area} data-upload-proximity-area="" className="flex items-start gap-1">
+          <SeedanceReferenceCarousel
+            items={items}
+            mediaLabel={word}
+            cardWidth={image ? 144 : 128}
+            getItemId={(_item, index) => ids[index] ?? String(index)}
+            getUploadBoxId={(index) => `${image ? "ai-video-wan-image" : "ai-video-wan-video"}-${instanceId}-${index}`}
+            isItemSelected={(index) => p.selectedUploadBoxes.has(`${image ? "ai-video-wan-image" : "ai-video-wan-video"}-${instanceId}-${index}`)}
+            onRemove={(index) => p.removeWanMedium(kind, items[index]!)}
+            renderMedia={(url, index, isActive) => {
+              const record = state.wanMediaInspections[url];
+              const retry = isActive ? wanRetry(kind)(url) : null;
+              return (
+                <>
+                  {image ? (
+                    <img src={resolveMediaUrl(url)} alt={`图${index + 1}`} className="size-full object-cover" draggable={false} />
+                  ) : (
+                    <video src={resolveMediaUrl(url)} muted preload="metadata" className="size-full object-cover" onPointerEnter={(e) => void e.currentTarget.play().catch(() => undefined)} onPointerLeave={(e) => { e.currentTarget.pause(); e.currentTarget.currentTime = 0; }} />
+                  )}
+                  {(!image || record?.status !== "ready") && <span className="absolute inset-x-0 bottom-0 bg-background/80 text-center text-[10px]" data-reference-caption="">{wanCaption(url)}</span>}
+                  {retry && (
+                    <button type="button" aria-label={`重新处理${word}${index + 1}`} title={record?.message ? `${record.message}，点击重试` : `重新处理${word}${index + 1}`} className="absolute left-1 top-1 rounded bg-background/90 px-1 text-[10px] text-primary" onClick={(event) => { event.stopPropagation(); retry(); }}>
+                      重试
+                    </button>
+                  )}
+                </>
+              );
+            }}
+          />
+          {items.length < limit && (
+            <button type="button" aria-label={`添加${word}`} data-upload-box-id={`${uploadType}-add-${instanceId}`} className={`${boxClass(`${uploadType}-add-${instanceId}`)} w-6 cursor-pointer transition-[width] hover:w-20 hover:bg-muted`} style={{ height: CARD_HEIGHT }} onClick={() => open(uploadType)}>
+              <Plus className="size-3" />
+            </button>
+          )}
+        </div>
+      </div>
+    );
+  };
+
   let sections: ReactNode;
   if (wan) {
     sections = (
-      <div data-wan-video-input-panel="" className="grid grid-cols-3 gap-2">
-        {listBoxes({ label: "参考图（1-10张）", uploadType: "ai-video-wan-images", boxType: "ai-video-wan-image", items: state.wanReferenceImages, kind: "image", limit: 10, onRemove: (i) => p.removeWanMedium("image", state.wanReferenceImages[i]!), caption: (u) => (state.wanMediaInspections[u]?.status === "ready" ? null : wanCaption(u)), retry: wanRetry("image"), emptyText: "上传图片" })}
-        {listBoxes({ label: "参考视频（1-5个）", uploadType: "ai-video-wan-videos", boxType: "ai-video-wan-video", items: state.wanReferenceVideos, kind: "video", limit: 5, onRemove: (i) => p.removeWanMedium("video", state.wanReferenceVideos[i]!), caption: wanCaption, retry: wanRetry("video"), emptyText: "上传视频" })}
+      <div data-wan-video-input-panel="" className="flex flex-wrap items-start gap-3">
+        {wanColumn("image")}
+        {wanColumn("video")}
         {listBoxes({ label: "参考音频（1-5个）", uploadType: "ai-video-wan-audios", boxType: "ai-video-wan-audio", items: state.wanReferenceAudioItems.map((a) => a.url), names: state.wanReferenceAudioItems.map((a) => a.name), kind: "audio", limit: 5, onRemove: (i) => p.removeWanMedium("audio", state.wanReferenceAudioItems[i]!.url), caption: wanCaption, retry: wanRetry("audio"), emptyText: "上传音频\nmp3/wav" })}
         {chooser("ai-video-wan-images", WAN_IMAGE_ACCEPT, true)}
         {chooser("ai-video-wan-videos", WAN_VIDEO_ACCEPT, true)}
