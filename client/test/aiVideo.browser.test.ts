@@ -305,6 +305,39 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
+  test("one paid job per execution: a lost answer is sent again under the same key, two presses are two keys, a failed job marks its placeholder", async () => {
+    const projectId = await seedCanvasProject(backend, "视频提交", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const keys: string[] = [];
+    let dropped = false;
+    await page.route("**/api/ai-video/generate", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"]!);
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const before = backend.gateway.createdTaskCount();
+    await page.getByLabel("视频描述").fill("应答丢失的一次");
+    await pick(page, "画幅", "4:3");
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText(/^请求失败: .*内容审核未通过/).waitFor({ timeout: 40_000 });
+    expect(keys).toHaveLength(3);
+    expect(keys[2]).not.toBe(keys[0]);
+    const tasks = await eventually(() => tasksOf(projectId), (t) => t.length === 2 && t.every((task) => task.status !== "running"), "both tasks settled");
+    expect(tasks.map((t) => t.status).sort()).toEqual(["completed", "error"]);
+    await page.screenshot({ path: join(screenshots, "ai-video-failed-job.png") });
+    await page.close();
+  });
+
   async function startHeldRun(page: Page, hold: string): Promise<void> {
     backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
     await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);
