@@ -196,15 +196,29 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     // Only the Wan section is left of the previous model's inputs.
     await expect(page.locator("[data-ai-video-panel]").getByText("参考图片", { exact: true }).count()).resolves.toBe(0);
     await panel.getByText("上传视频").waitFor();
+    // The inspection is held back a little, so its waiting states can be seen.
+    let releaseInspection!: () => void;
+    const inspectionHeld = new Promise<void>((resolve) => (releaseInspection = resolve));
+    await page.route("**/api/ai-video/preprocess-wan3/project-media", async (route) => {
+      await inspectionHeld;
+      await route.continue();
+    });
+    const cost = page.locator("[data-ai-video-panel] [data-compute-cost-hint]");
     await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(12));
     const captions = panel.locator("[data-reference-caption]");
+    await expect.poll(() => captions.first().textContent()).toBe("检测处理中");
+    await expect.poll(() => cost.textContent()).toContain("参考视频处理完成后显示算力");
+    releaseInspection();
     await expect.poll(() => captions.first().textContent(), { timeout: 30_000 }).toMatch(/^12\.\d秒$/);
+    await expect.poll(() => cost.textContent()).toMatch(/\d+ 算力/);
+    const fiveSecondCost = await cost.textContent();
     // The longest output the 12 seconds allow, then a second video leaves 15 seconds at most.
     await page.getByRole("button", { name: "视频时长" }).click();
     await page.getByLabel("选择视频时长").focus();
     await page.keyboard.press("End");
     const longest = Number((await page.getByRole("button", { name: "视频时长" }).textContent())!.replace("s", ""));
     expect(longest).toBeGreaterThan(15);
+    await expect.poll(() => cost.textContent()).not.toBe(fiveSecondCost);
     await page.mouse.click(1300, 120);
     await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(2));
     await page.getByText("参考视频时长变化，输出时长已恢复为 5 秒").waitFor({ timeout: 30_000 });
