@@ -26,6 +26,7 @@ export interface GatewayControl {
   submissionsForKey(key: string): number;
   /** Scripted answers of the language model endpoints, by logical model. */
   readonly models: { script(key: string, ...answers: Array<Record<string, unknown>>): void; release(name: string): void };
+  failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
 }
 
 const SIMULATOR_MODULE = "@quorbel/sim";
