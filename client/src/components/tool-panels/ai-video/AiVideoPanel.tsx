@@ -2,7 +2,7 @@
 // prompt card, resolution, ratio and duration controls, and the execute column with its cost hint.
 // Every value, the open dropdowns included, lives in the form; all work runs in the page's hooks.
 import { Check, ChevronDown, Loader2, Music, Plus, RotateCcw, Sparkles, X } from "lucide-react";
-import { useEffect, useRef, type DragEvent, type ReactNode } from "react";
+import { memo, useEffect, useRef, type DragEvent, type ReactNode } from "react";
 import { toast } from "sonner";
 import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
 import { getVideoAspectRatioOptions } from "@quorbel/shared/videoAspectRatioCapabilities";
@@ -55,7 +55,21 @@ function setterOf(api: AiVideoInstanceApi, flag: Flag): (value: boolean) => void
   return api[name] as unknown as (value: boolean) => void;
 }
 
-export function AiVideoPanel({ instanceId, ...p }: AiVideoPanelGroup & { instanceId: string }) {
+type PanelProps = AiVideoPanelGroup & { instanceId: string };
+
+/**
+ * A panel renders again only when what it shows changed: its form, cost, selection, run count or
+ * rewrite state. Its handlers reach the page's hooks through stable objects, so they are not compared.
+ */
+function samePanelProps(a: PanelProps, b: PanelProps): boolean {
+  const cost = (v: CostHintValue) => JSON.stringify(v);
+  const rewrite = (h: PromptOptimizeHandle) => `${h.isOptimizing}|${h.originalPrompt}|${h.hasContent}`;
+  return a.instanceId === b.instanceId && a.aiVideo === b.aiVideo && a.selectedUploadBoxes === b.selectedUploadBoxes && a.runningCount === b.runningCount && cost(a.costHint) === cost(b.costHint) && rewrite(a.promptOptimize) === rewrite(b.promptOptimize);
+}
+
+export const AiVideoPanel = memo(AiVideoPanelView, samePanelProps);
+
+function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const api = p.aiVideo;
   const state: AiVideoState = api;
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
