@@ -234,6 +234,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
+    canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
   });
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).

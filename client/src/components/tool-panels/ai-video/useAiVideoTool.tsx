@@ -6,7 +6,7 @@ import { toast } from "sonner";
 import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
-import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
+import type { CanvasImage, CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
@@ -30,6 +30,7 @@ export interface AiVideoToolDeps {
   controllers: GenerationTaskControllers;
   addGeneratingImagesToCanvas: (count: number, batchId: string, instanceId: string, options: { itemAspectRatios: string[] }) => string[];
   setCanvasImages: (update: CanvasImagesUpdate) => void;
+  canvasImagesRef: { current: CanvasImage[] | null };
   updateGeneratedImageFailure: (id: string, message: string) => Promise<unknown>;
 }
 
@@ -91,7 +92,11 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   useEffect(() => () => uploads.cancelWan(), [deps.projectId, uploads]);
   // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
   useEffect(() => {
-    const resolver = aiVideoUploadResolver({ getAiVideoState: (id) => latest.current.store.getAiVideoState(id), getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id) });
+    const resolver = aiVideoUploadResolver({
+      getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+      getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+      canvasItems: () => latest.current.canvasImagesRef.current ?? [],
+    });
     const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
     return () => undo.forEach((fn) => fn());
   }, []);
