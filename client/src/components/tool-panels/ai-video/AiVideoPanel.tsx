@@ -18,6 +18,7 @@ import { AI_VIDEO_MENU_FLAGS, listPromptReferenceMedia, promptReferenceFingerpri
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 import type { PromptOptimizeHandle } from "./useAiVideoPromptOptimize";
 import { VideoModelPicker } from "./VideoModelPicker";
+import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
 import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
 
 export interface AiVideoPanelGroup {
@@ -188,7 +189,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
       >
         {value ? (
           <>
-            {kind === "image" ? <img src={resolveMediaUrl(value)} alt={label} className="size-full object-cover" draggable={false} /> : <video src={resolveMediaUrl(value)} muted preload="metadata" className="size-full object-cover" />}
+            {kind === "image" ? <AiVideoCanvasImage source={value} target={uploadType} canvasImageSnapshots={state.canvasImageSnapshots} alt={label} className="size-full object-cover" /> : <video src={resolveMediaUrl(value)} muted preload="metadata" className="size-full object-cover" />}
             <button type="button" aria-label={`移除${label}`} className="absolute right-0.5 top-0.5 rounded-full bg-background/80 p-0.5" onClick={(event) => { event.stopPropagation(); onClear(); }}>
               <X className="size-3" />
             </button>
@@ -210,7 +211,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
           return (
             <div key={`${url}-${index}`} data-upload-box-id={boxId} data-reference-index={index} className={`${boxClass(boxId)} h-20 w-16 border-solid`}>
               {opts.kind === "image" ? (
-                <img src={resolveMediaUrl(url)} alt={`${opts.label}${index + 1}`} className="size-full object-cover" draggable={false} />
+                <AiVideoCanvasImage source={url} target={opts.uploadType} canvasImageSnapshots={state.canvasImageSnapshots} alt={`${opts.label}${index + 1}`} className="size-full object-cover" />
               ) : opts.kind === "video" ? (
                 <video src={resolveMediaUrl(url)} muted preload="metadata" className="size-full object-cover" onPointerEnter={(e) => void e.currentTarget.play().catch(() => undefined)} onPointerLeave={(e) => { e.currentTarget.pause(); e.currentTarget.currentTime = 0; }} />
               ) : (
@@ -378,7 +379,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
               return (
                 <>
                   {image ? (
-                    <img src={resolveMediaUrl(url)} alt={`图${index + 1}`} className="size-full object-cover" draggable={false} />
+                    <AiVideoCanvasImage source={url} target="ai-video-wan-images" canvasImageSnapshots={state.canvasImageSnapshots} alt={`图${index + 1}`} className="size-full object-cover" />
                   ) : (
                     <video src={resolveMediaUrl(url)} muted preload="metadata" className="size-full object-cover" onPointerEnter={(e) => void e.currentTarget.play().catch(() => undefined)} onPointerLeave={(e) => { e.currentTarget.pause(); e.currentTarget.currentTime = 0; }} />
                   )}

@@ -35,7 +35,7 @@ describe("AI video drop targets", () => {
   test("a cropped canvas picture keeps its look for the run; a plain one needs none", () => {
     const crop = { x: 0, y: 0, width: 10, height: 10 };
     const h = harness({ model: "Seedance 2.0" }, [
-      { id: "c1", url: "/p/cropped.png", crop, size: { width: 200, height: 100 } } as Partial<CanvasImage>,
+      { id: "c1", url: "/p/cropped.png", crop, size: { width: 200, height: 100 } } as unknown as Partial<CanvasImage>,
       { id: "c2", url: "/p/plain.png", size: { width: 200, height: 100 } } as Partial<CanvasImage>,
     ]);
     applyUrlsToUploadTarget(h.resolve({ uploadType: "ai-video-sd2-images", instanceId: "ai-video" }) as ResolvedUploadTarget, ["/p/cropped.png", "/p/plain.png"]);
