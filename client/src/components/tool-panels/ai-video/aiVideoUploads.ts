@@ -203,6 +203,14 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
     }
     const single = SINGLE_IMAGE[uploadType];
     const list = IMAGE_LIST[uploadType];
+    if (list) {
+      const state = deps.getState(instanceId);
+      const limit = list.limit(state);
+      if (state[list.field].length >= limit) {
+        deps.toast.error(`最多只能上传 ${limit} 张参考图片`);
+        return;
+      }
+    }
     for (const file of single ? images.slice(0, 1) : images) {
       try {
         const url = await deps.storeImage(projectId, file);
