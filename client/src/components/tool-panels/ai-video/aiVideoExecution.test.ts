@@ -101,6 +101,22 @@ describe("an AI video execution", () => {
     }
   });
 
+  test("an unreadable reference for an automatic ratio is refused before a placeholder", async () => {
+    const h = harness(
+      { model: "Seedance 2.0", prompt: "x", aspectRatio: "auto", sd2Videos: [PROJECT_FILE("v.mp4")] },
+      { readers: { readImageDimensions: async () => ({ width: 1, height: 1 }), readVideoDimensions: async () => Promise.reject(new Error("视频尺寸读取超时")) } },
+    );
+    await h.run();
+    expect(h.toasts.at(-1)).toBe("error:素材准备失败: 无法读取参考媒体画幅，请明确选择输出画幅");
+    expect(h.items()).toEqual([]);
+    // A readable portrait video picks the closest portrait ratio for the placeholder and the job.
+    let body: Record<string, unknown> | undefined;
+    const ok = harness({ model: "Seedance 2.0", prompt: "x", aspectRatio: "auto", sd2Videos: [PROJECT_FILE("v.mp4")] }, { submitAiVideoJob: async ({ payload }) => ((body = payload as Record<string, unknown>), "job-1") });
+    await ok.run();
+    await ok.settled();
+    expect(body?.aspect_ratio).toBe("9:16");
+  });
+
   test("a remote result is saved into the project under keys of the task and completes the item", async () => {
     const keys: string[] = [];
     const h = harness(TEXT_ONLY, {
