@@ -15,11 +15,11 @@ import { seedCanvasProject, startSignedInBackend } from "./canvasHarness";
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
 /** A short H.264 test clip of the given length, as the browser's file chooser hands it over. */
-async function clip(seconds: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), `clip-${seconds}s.mp4`);
-  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file];
+async function clip(seconds: number, size = "320x240"): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), `clip-${seconds}s-${size}.mp4`);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file];
   await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
-  return { name: `clip-${seconds}s.mp4`, mimeType: "video/mp4", buffer: readFileSync(file) };
+  return { name: `clip-${seconds}s-${size}.mp4`, mimeType: "video/mp4", buffer: readFileSync(file) };
 }
 
 interface StoredVideoItem {
@@ -349,6 +349,33 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     const tasks = await eventually(() => tasksOf(projectId), (t) => t.length === 2 && t.every((task) => task.status !== "running"), "both tasks settled");
     expect(tasks.map((t) => t.status).sort()).toEqual(["completed", "error"]);
     await page.screenshot({ path: join(screenshots, "ai-video-failed-job.png") });
+    await page.close();
+  });
+
+  test("a Seedance reference video is prepared by the server when added and sent with the run", async () => {
+    const projectId = await seedCanvasProject(backend, "参考视频", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const cards = page.locator('[data-upload-type="ai-video-sd2-videos"] video');
+    // A video the server refuses leaves the list again, with the server's reason.
+    await page.locator('[data-ai-video-input="ai-video-sd2-videos"]').setInputFiles(await clip(3, "160x120"));
+    await page.getByText(/Video too small/).waitFor({ timeout: 30_000 });
+    await expect.poll(() => cards.count()).toBe(0);
+    const prepared = page.waitForResponse((r) => r.url().endsWith("/api/ai-video/preprocess-sd2") && r.request().method() === "POST");
+    await page.locator('[data-ai-video-input="ai-video-sd2-videos"]').setInputFiles(await clip(3, "640x480"));
+    const answer = await (await prepared).json();
+    expect(answer, JSON.stringify(answer)).toMatchObject({ success: true });
+    await expect.poll(() => cards.count()).toBe(1);
+    await page.getByLabel("视频描述").fill("参考视频的节奏");
+    const submission = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/ai-video/generate"));
+    await page.getByRole("button", { name: "生成视频" }).click();
+    const body = (await submission).postDataJSON() as { aspect_ratio: string; video_list: Array<{ video_url: string }>; image_list: unknown };
+    // "自动" is read from the prepared reference video: a concrete ratio is sent.
+    expect(["16:9", "4:3", "1:1", "3:4", "9:16", "21:9"]).toContain(body.aspect_ratio);
+    expect(body.video_list).toHaveLength(1);
+    expect(body.image_list).toBeNull();
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    expect(page.errors).toEqual([]);
     await page.close();
   });
 

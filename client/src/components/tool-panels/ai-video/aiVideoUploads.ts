@@ -8,6 +8,7 @@ import { isAbortError } from "../../../lib/abort";
 import type { WanMediaManifest } from "./aiVideoRequests";
 import { wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
 import type { AiVideoState, ReferenceKind, WanMediaInspection } from "./aiVideoState";
+import { runSeedancePreprocess, type SeedancePreprocessDeps } from "./seedanceMediaPreprocess";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 
 export const MAX_VIDEO_FILE_BYTES = 64 * 1024 * 1024;
@@ -22,6 +23,8 @@ export interface AiVideoUploadDeps {
   storeAudio: (projectId: string, file: File) => Promise<string>;
   prepareWanProjectMedia: (input: { kind: string; source: string; projectId: string; signal?: AbortSignal }) => Promise<WanMediaManifest>;
   toast: { error: (m: string) => void; warning: (m: string) => void; info: (m: string) => void };
+  /** The server's preparation of a newly added Seedance medium; absent, media are prepared at the run. */
+  seedance?: Pick<SeedancePreprocessDeps, "request" | "storeInlineImage" | "rollback" | "defer">;
 }
 
 const SINGLE_IMAGE: Record<string, "firstFrame" | "lastFrame" | "motionImage"> = { "ai-video-first": "firstFrame", "ai-video-last": "lastFrame", "ai-video-motion-image": "motionImage" };
@@ -36,6 +39,29 @@ const mib = (bytes: number) => Math.floor(bytes / (1024 * 1024));
 
 export function createAiVideoUploads(deps: AiVideoUploadDeps) {
   const wanRuns = new Map<string, AbortController>();
+  const seedanceRuns = new Map<string, Set<AbortController>>();
+
+  /** Sends a newly added Seedance medium to the server; a refused one leaves its list with a message. */
+  function preprocessSeedance(instanceId: string, type: "image" | "video" | "audio", url: string): void {
+    if (!deps.seedance) return;
+    const controller = new AbortController();
+    const runs = seedanceRuns.get(instanceId) ?? new Set();
+    runs.add(controller);
+    seedanceRuns.set(instanceId, runs);
+    const state = () => deps.getState(instanceId);
+    const list = () => (type === "image" ? state().sd2Images : type === "video" ? state().sd2Videos : state().sd2AudioItems.map((a) => a.url));
+    void runSeedancePreprocess(
+      {
+        ...deps.seedance,
+        getState: state,
+        mutatePromptMedia: (action) => deps.getApi(instanceId).mutatePromptMedia(action),
+        currentProjectId: deps.currentProject,
+        toastError: deps.toast.error,
+        toastInfo: (message) => deps.toast.info(message),
+      },
+      { type, data: url, index: Math.max(0, list().indexOf(url)), signal: controller.signal },
+    ).finally(() => runs.delete(controller));
+  }
 
   const setInspection = (instanceId: string, url: string, inspection: WanMediaInspection | null) =>
     deps.getApi(instanceId).setWanMediaInspections((all) => {
@@ -165,6 +191,7 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
         const api = deps.getApi(instanceId);
         if (kind === "video") api.setSd2Videos((list) => (list.length >= limit || list.includes(url) ? list : [...list, url]));
         else api.setSd2AudioItems((list) => (list.length >= limit || list.some((a) => a.url === url) ? list : [...list, { url, name: file.name }]));
+        preprocessSeedance(instanceId, kind, url);
       } catch (error) {
         console.error("[AiVideo] 参考素材读取失败:", error);
         deps.toast.error(`${kind === "video" ? "视频" : "音频"} ${file.name} 读取失败`);
@@ -223,6 +250,7 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
           const limit = list.limit(deps.getState(instanceId));
           const setter = list.field === "sd2Images" ? api.setSd2Images : api.setOmniImages;
           setter((current) => (current.length >= limit || current.includes(url) ? current : [...current, url]));
+          if (list.field === "sd2Images") preprocessSeedance(instanceId, "image", url);
         }
       } catch (error) {
         console.error("[AiVideo] 图片上传失败:", error);
@@ -250,6 +278,10 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
     /** Stops every Wan inspection of an instance (or of all). */
     cancelWan(instanceId?: string) {
       for (const [key, controller] of wanRuns) if (!instanceId || key.startsWith(`${instanceId}\n`)) controller.abort();
+    },
+    /** Stops every Seedance preparation of an instance (or of all). */
+    cancelSeedance(instanceId?: string) {
+      for (const [id, runs] of seedanceRuns) if (!instanceId || id === instanceId) for (const controller of runs) controller.abort();
     },
   };
 }

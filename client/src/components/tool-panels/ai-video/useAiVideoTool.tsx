@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
+import { rollbackProjectMedia, saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
 import type { CanvasImage, CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
@@ -85,11 +85,26 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
         prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
+        seedance: {
+          // The list entry is read after React has applied the append.
+          defer: () => new Promise((resolve) => setTimeout(resolve, 32)),
+          storeInlineImage: async (projectId, data, filename) => {
+            const blob = await (await fetch(data)).blob();
+            return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry: "tool:ai-video" })).projectUrl;
+          },
+          rollback: (projectId, url) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined),
+        },
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
       }),
     [currentProject],
   );
-  useEffect(() => () => uploads.cancelWan(), [deps.projectId, uploads]);
+  useEffect(
+    () => () => {
+      uploads.cancelWan();
+      uploads.cancelSeedance();
+    },
+    [deps.projectId, uploads],
+  );
   // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
   useEffect(() => {
     const resolver = aiVideoUploadResolver({
@@ -144,6 +159,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
       cancelFamilyWork: (family) => {
         if (family === "wan") uploads.cancelWan(instanceId);
+        if (family === "seedance") uploads.cancelSeedance(instanceId);
       },
     };
   };
