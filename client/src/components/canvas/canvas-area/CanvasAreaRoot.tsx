@@ -246,6 +246,7 @@ export function CanvasAreaRoot({
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
       {ImageToolOverlayHost && (
@@ -262,6 +263,7 @@ export function CanvasAreaRoot({
           commitLayoutChange={commitModelLayout}
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
+          selectItems={selectImageToolItems}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
@@ -372,11 +374,15 @@ export function CanvasAreaRoot({
             onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
             setSelectedToolIds={context.setSelectedToolIds}
+            selectedUploadBoxes={context.selectedUploadBoxes}
+            setSelectedUploadBoxes={context.setSelectedUploadBoxes}
+            batchDeleteRef={context.batchDeleteRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
             imageSettingsReady={imageSettingsReady}
             imageSettingsSaving={imageSettingsSaving || imageResolutionSaving}
+            imageEditRatioOptions={imageEditRatioOptions}
             onToolPositionsChange={setToolPositions}
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}

@@ -73,6 +73,11 @@ export interface ToolLayerContext {
   selectedToolIds: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
+  /** The upload boxes selected inside panels, by box id. */
+  selectedUploadBoxes: ReadonlySet<string>;
+  setSelectedUploadBoxes: (ids: Set<string>) => void;
+  /** Filled by the tool layer with what Delete does to the selected boxes and panels. */
+  batchDeleteRef: { current: (() => void) | null };
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -140,6 +145,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (selectionRef) selectionRef.current = selection;
   });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
+  const batchDeleteRef = useRef<(() => void) | null>(null);
   const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
@@ -211,7 +217,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onSelectAllCanvasImages: selectAll,
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
-    handleBatchDeleteUploadBoxes: () => setSelectedUploadBoxes(new Set()),
+    handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
@@ -437,6 +443,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             setSelectedCanvasImageId(null);
             setSelectedUploadBoxes(new Set());
           },
+          selectedUploadBoxes,
+          setSelectedUploadBoxes,
+          batchDeleteRef,
         })}
       </div>
       {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (
