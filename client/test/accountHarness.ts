@@ -26,6 +26,9 @@ export interface GatewayControl {
   submissionsForKey(key: string): number;
   /** Scripted answers of the language model endpoints, by logical model. */
   readonly models: { script(key: string, ...answers: Array<Record<string, unknown>>): void; release(name: string): void };
+  /** The ids of the created tasks, oldest first. */
+  taskIds(): string[];
+  taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
   failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
 }
 
