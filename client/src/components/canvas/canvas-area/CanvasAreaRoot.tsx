@@ -21,6 +21,7 @@ import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { useImageToolActions } from "./tools/useImageToolActions";
+import { useElementFrameExport } from "./image-tools/layer-split/useElementFrameExport";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
@@ -248,6 +249,7 @@ export function CanvasAreaRoot({
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
@@ -266,6 +268,7 @@ export function CanvasAreaRoot({
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
           selectItems={selectImageToolItems}
+          canvasImageEditRef={canvasImageEditRef}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
@@ -351,6 +354,7 @@ export function CanvasAreaRoot({
                   onCompare={compare}
                   onDownload={downloadOriginal}
                   onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
+                  onExportElementFrame={exportFrame}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
