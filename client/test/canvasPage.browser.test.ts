@@ -522,7 +522,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await context.close();
   });
 
-  test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers", async () => {
+  test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers; its menu removes it with them", async () => {
     const projectId = await seedArtboardProject(backend, "画板缩放", { x: 200, y: 150, width: 400, height: 400 });
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
@@ -550,6 +550,13 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     const widths = await page.locator('[data-canvas-image-id="board"], [data-canvas-artboard-child-of="board"]').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
     expect(new Set(widths)).toEqual(new Set([500]));
     await page.screenshot({ path: join(screenshots, "canvas-page-board-resized.png") });
+
+    // A right click on the board's label opens the board's menu: its removal takes the layers too.
+    await page.mouse.click(40, 700);
+    await page.getByRole("button", { name: "选择画板" }).click({ button: "right" });
+    await page.locator('[data-canvas-item-context-menu] [data-canvas-item-menu-action="delete"]').click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "删除" }).click();
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).size, POLL).toBe(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -19,6 +19,7 @@ import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { AIPanel, CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
+import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
@@ -199,8 +200,11 @@ export function CanvasAreaRoot({
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
-  const resolveMenuTargets = useCallback((id: string): CanvasImage[] => {
+  const resolveMenuTargets = useCallback((clickedId: string): CanvasImage[] => {
     const items = model.itemsRef.current;
+    // A board's base layer stands for its board, as a press on it does.
+    const facts = artboardFacts(items).get(clickedId);
+    const id = facts?.isBaseLayer && facts.board ? facts.board.id : clickedId;
     const selection = selectionRef.current;
     const selected = new Set(selection?.selectedImageIdsRef.current ?? []);
     if (selection?.selectedCanvasImageId) selected.add(selection.selectedCanvasImageId);
