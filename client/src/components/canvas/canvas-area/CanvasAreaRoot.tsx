@@ -1,7 +1,7 @@
 // The canvas area of one project: the canvas model (items, history, persistence, agent media)
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
-import { useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
 import type { Point } from "./model/canvasTypes";
 import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
@@ -17,7 +17,7 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { AIPanel, CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
@@ -55,6 +55,7 @@ export interface CanvasAreaRootProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
+type ImageToolbarContext = { selectedItems: CanvasImage[]; viewport: CanvasViewport; compare: (items: CanvasImage[]) => void; downloadOriginal: (item: CanvasImage, fileName: string) => void };
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
 
@@ -244,6 +245,35 @@ export function CanvasAreaRoot({
   };
   const toolRemoval = stillActiveToolRemoval.length > 0 ? toolRemovalPresentation(stillActiveToolRemoval.length) : undefined;
 
+  // The open image tool's panel beside its items, drawn with the toolbar in screen space.
+  const modelRef = useRef(model);
+  modelRef.current = model;
+  const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
+  const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
+    <>
+      {ImageToolOverlayHost && (
+        <ImageToolOverlayHost
+          projectId={projectId}
+          zoom={zoom}
+          canvasImages={model.items}
+          selectedIds={context.selectedItems.map((item) => item.id)}
+          containerRef={context.viewport.containerRef}
+          canvasPosition={context.viewport.position}
+          isFollowingMotion={context.viewport.isDragging}
+          keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+          getItems={getModelItems}
+          commitLayoutChange={commitModelLayout}
+          setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
+          passesGate={imageTools.passesImageSettingsGate}
+          imageModel={imageModel}
+          imageResolution={imageResolution}
+        />
+      )}
+      {render(context)}
+    </>
+  );
+
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
@@ -269,7 +299,7 @@ export function CanvasAreaRoot({
         drop={itemDrop}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems, viewport, compare, downloadOriginal }) => {
+            ? withImageToolHost(({ selectedItems, viewport, compare, downloadOriginal }) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -323,10 +353,12 @@ export function CanvasAreaRoot({
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
-              }
+              })
             : undefined
         }
         toolLayer={(context) => (
+          <>
+          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} />}
           <ToolPanelLayer
             projectId={projectId}
             mediaMode={mediaMode}
@@ -355,11 +387,11 @@ export function CanvasAreaRoot({
             quickEditInputRef={quickEditInputRef}
             panelOperationsRef={panelOperationsRef}
           />
+          </>
         )}
       />
       </CanvasItemContextMenu>
       {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
-      {ImageToolOverlayHost && <ImageToolOverlayHost projectId={projectId} zoom={zoom} />}
       {isAgentCanvasAttachmentPickMode && (
         <div
           data-agent-canvas-pick-banner=""
