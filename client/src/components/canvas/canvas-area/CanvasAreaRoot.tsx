@@ -349,7 +349,7 @@ export function CanvasAreaRoot({
                   }}
                   onCompare={compare}
                   onDownload={downloadOriginal}
-                  onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
+                  onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
