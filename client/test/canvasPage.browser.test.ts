@@ -560,4 +560,39 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a marquee over a panel selects the panel with the upload boxes it covers; a click on the canvas clears both", async () => {
+    const projectId = await seedCanvasProject(backend, "框选上传框", []);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.mouse.move(700, 450);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+    const panel = page.locator("[data-tool-container]").first();
+    await panel.waitFor();
+    const box = panel.locator("[data-upload-box-id]").first();
+    await box.waitFor();
+    // The panel is placed after a short delay; measure once it stands still.
+    let last = "";
+    await expect.poll(async () => {
+      const now = JSON.stringify(await box.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    }, POLL).toBe(true);
+    const target = JSON.parse(last) as { x: number; y: number; width: number; height: number };
+    const panelBox = (await panel.boundingBox())!;
+    const ringed = () => box.evaluate((el) => el.className.includes("ring-2"));
+    await expect(ringed()).resolves.toBe(false);
+
+    await page.mouse.move(panelBox.x - 30, target.y + target.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(panelBox.x - 30 + ((target.x + target.width / 2 - panelBox.x + 30) * step) / 5, target.y + target.height / 2 + step * 4);
+    await page.mouse.up();
+    await expect.poll(ringed, POLL).toBe(true);
+    await page.screenshot({ path: join(screenshots, "canvas-page-marquee-upload-box.png") });
+    await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
+    await expect.poll(ringed, POLL).toBe(false);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

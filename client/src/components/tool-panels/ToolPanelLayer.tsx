@@ -58,6 +58,9 @@ export interface ToolPanelLayerProps {
   /** Makes a new instance of a tool type for a pasted panel; answers its id, or nothing when refused. */
   onCreateSubToolInstance?: (toolType: string) => string | null;
   selectedToolIds: ReadonlySet<string>;
+  /** Upload boxes selected on their own, and those selected together with the selected panels. */
+  selectedUploadBoxes?: ReadonlySet<string>;
+  toolSelectionUploadBoxes?: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
   imageModel?: string;
@@ -476,7 +479,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   }, []);
   const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
+  // A selected panel shows the boxes selected with it; the others show the boxes selected on their own.
+  const boxesOf = (id: string): ReadonlySet<string> => (props.selectedToolIds.has(id) ? props.toolSelectionUploadBoxes : props.selectedUploadBoxes) ?? NO_BOXES;
   const renderPanel = (id: string) => {
+    const boxes = boxesOf(id);
     const state = imageGenerate.getImageGenerateState(id);
     const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
     return (
@@ -488,7 +494,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               state,
               costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
-              selectedUploadBoxes: NO_BOXES,
+              selectedUploadBoxes: boxes,
               isUploadAreaDragOver: false,
               draggingCanvasImage: null,
               styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
@@ -499,8 +505,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, NO_BOXES)),
-            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, NO_BOXES)),
+            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes)),
+            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes)),
           }}
         />
       </ExecutionGroupContext.Provider>

@@ -375,6 +375,8 @@ export function CanvasAreaRoot({
             onSubToolStateLoaded={onSubToolStateLoaded}
             onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
+            selectedUploadBoxes={context.selectedUploadBoxes}
+            toolSelectionUploadBoxes={context.toolSelectionUploadBoxes}
             setSelectedToolIds={context.setSelectedToolIds}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
