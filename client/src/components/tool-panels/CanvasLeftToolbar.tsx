@@ -1,5 +1,5 @@
 // The canvas's tool bar: the selection tool and the generator tools whose panels this build has.
-import { Images, MousePointer2, Type, WandSparkles } from "lucide-react";
+import { Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles } from "lucide-react";
 import { SHORTCUT_TOOL_GROUPS } from "../canvas/view/shortcutCatalogue";
 import { isBuiltToolType, toolTypeOf } from "./toolTypes";
 
@@ -12,7 +12,16 @@ export interface CanvasLeftToolbarProps {
   shortcutHintStage: string | null;
 }
 
-const TOOL_ICONS: Record<string, typeof Type> = { "image-generate": Type, "custom-scene": Images, "smart-generation": WandSparkles };
+const TOOL_ICONS: Record<string, typeof Type> = {
+  "image-generate": Type,
+  "custom-scene": Images,
+  "smart-generation": WandSparkles,
+  "clothes-model": Shirt,
+  "style-reference": Palette,
+  "clothes-model-pose": Users,
+  "fixed-face-bg-pose": UserRound,
+  "pose-split": PersonStanding,
+};
 
 /** The launcher groups and their tools that open a built panel. */
 export function builtToolEntries(): Array<{ id: string; key: string; label: string; toolType: string }> {

@@ -3,10 +3,8 @@
 // output reporting the runs use, the text-to-image store and its execution, and the removal
 // confirmation that stops a removed panel's runs.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { toast } from "sonner";
 import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
-import { storeProjectImageBlob } from "../../lib/mediaFiles";
 import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
 import { ConfirmDialog } from "../ConfirmDialog";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
@@ -21,6 +19,11 @@ import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
+import { useClothesTool } from "./clothes/useClothesTool";
+import { isComfyClothesToolType } from "./clothes/comfyClothesState";
+import { toolTypeOf } from "./toolTypes";
+import { runBatchDelete } from "./batchDeletion";
+import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
@@ -58,16 +61,21 @@ export interface ToolPanelLayerProps {
   /** Makes a new instance of a tool type for a pasted panel; answers its id, or nothing when refused. */
   onCreateSubToolInstance?: (toolType: string) => string | null;
   selectedToolIds: ReadonlySet<string>;
-  /** Upload boxes selected on their own, and those selected together with the selected panels. */
-  selectedUploadBoxes?: ReadonlySet<string>;
+  /** The upload boxes a marquee selected together with the selected panels. */
   toolSelectionUploadBoxes?: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
+  /** Upload boxes selected inside the panels, and the slot Delete over them and over panels calls. */
+  selectedUploadBoxes?: ReadonlySet<string>;
+  setSelectedUploadBoxes?: (ids: Set<string>) => void;
+  batchDeleteRef?: { current: (() => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
   /** While the image settings are unread or being saved, every image price shows as loading. */
   imageSettingsReady?: boolean;
   imageSettingsSaving?: boolean;
+  /** The ratio options of the current image model, for the placeholders of garment runs. */
+  imageEditRatioOptions?: readonly string[];
   /** Told the panels' positions whenever they change, for focusing and framing panels. */
   onToolPositionsChange?: (positions: Readonly<ToolPositions>) => void;
   /** Filled with the edits of pictures already on the canvas; `quickEditInputRef` holds a shared edit's prompt and ratio. */
@@ -228,6 +236,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
   });
+  const clothes = useClothesTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    activeSubTools,
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
+    imageEditRatioOptions: props.imageEditRatioOptions,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const clothesStore = clothes.store;
+  const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
   smartGenerationRef.current = smartGeneration;
@@ -237,6 +259,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
     updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+    aiVideoStore: aiVideo,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -244,8 +267,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (ids: readonly string[]) => {
       customSceneRemove(ids);
       removeSmartGenerationInstances(ids);
+      removeClothesInstances(ids);
     },
-    [customSceneRemove, removeSmartGenerationInstances],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances],
   );
 
   // Saved tool state: the open panels, their positions and the generator forms.
@@ -268,12 +292,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
       restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
       smartGenerationStates: smartGeneration.states,
+      serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
+      restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
+      comfyClothesStates: clothesStore.comfyClothesStates,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
       aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+      clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
     ],
   );
   useSubToolStatePersistence({
@@ -447,27 +475,64 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       }),
     [imageGenerate, placeholders, outputs, encode, controllers],
   );
+  // The style area's chooser goes through the one file upload (newest pick wins, stale picks roll back).
+  const { handleFileUpload } = uploads;
   const onStyleFiles = useCallback(
-    (instanceId: string, files: File[]) => {
-      const project = projectRef.current;
-      if (!project) return;
-      storeProjectImageBlob({ projectId: project, mode: latest.current.mediaMode ?? "binary", blob: files[0], filename: files[0].name || "style.png", entry: "tool:image-generate-style" })
-        .then((stored) => {
-          if (projectRef.current === project) imageGenerate.updateImageGenerateState(instanceId, { styleImage: stored.projectUrl });
-        })
-        .catch((error) => {
-          console.error("[ImageGenerate] 参考风格图上传失败:", error);
-          toast.error("图片读取失败");
-        });
-    },
-    [imageGenerate],
+    (instanceId: string, files: File[]) => void handleFileUpload({ uploadType: "image-generate-style", instanceId }, files),
+    [handleFileUpload],
   );
 
+  // Delete over selected boxes or panels: media go from the panels that hold them; a panel without
+  // media is offered for removal behind the usual confirmation.
+  const hasToolResources = (id: string): boolean => {
+    const type = toolTypeOf(id);
+    if (isComfyClothesToolType(type)) {
+      const s = clothesStore.getComfyClothesState(id);
+      return COMFY_CLOTHES_IMAGE_FIELDS.some((f) => s[f].some(Boolean)) || !!s.clothesExtraImages?.some((e) => e.length > 0);
+    }
+    if (type === "image-generate") return !!imageGenerate.getImageGenerateState(id).styleImage;
+    if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
+    // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
+    return true;
+  };
+  const clearToolResources = (id: string) => {
+    const type = toolTypeOf(id);
+    if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
+    else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
+    else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
+  };
+  const batchDelete = () =>
+    runBatchDelete({
+      selectedUploadBoxes: props.selectedUploadBoxes ?? NO_BOXES,
+      selectedToolIds: props.selectedToolIds,
+      activeSubTools,
+      hasToolResources,
+      clearToolResources,
+      requestRemoveToolInstances: (ids) => setPendingRemoval(ids),
+      clearSelections: () => {
+        props.setSelectedUploadBoxes?.(new Set());
+        props.setSelectedToolIds(new Set());
+        props.clearCanvasSelection();
+      },
+      removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
+      removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
+    });
+  const batchDeleteLatest = useRef(batchDelete);
+  batchDeleteLatest.current = batchDelete;
+  const { batchDeleteRef } = props;
+  useEffect(() => {
+    if (!batchDeleteRef) return;
+    batchDeleteRef.current = () => batchDeleteLatest.current();
+    return () => {
+      batchDeleteRef.current = null;
+    };
+  }, [batchDeleteRef]);
   // The numbered groups of the panels that have them, answered from each panel's own state.
   const groupSources: ExecutionGroupSources = {
     activeSubTools,
     customScene: { get: customSceneStore.getCustomSceneState, update: customSceneStore.updateCustomSceneState },
     smartGeneration: { get: smartGeneration.getState, update: smartGeneration.updateState },
+    clothes: { get: (id) => clothesStore.getComfyClothesState(id) as unknown as Record<string, unknown> & { frozenGroupIndexes: number[] }, update: (id, patch) => clothesStore.updateComfyClothesState(id, patch as never) },
   };
   const groupSourcesRef = useRef(groupSources);
   groupSourcesRef.current = groupSources;
@@ -482,7 +547,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   // A selected panel shows the boxes selected with it; the others show the boxes selected on their own.
   const boxesOf = (id: string): ReadonlySet<string> => (props.selectedToolIds.has(id) ? props.toolSelectionUploadBoxes : props.selectedUploadBoxes) ?? NO_BOXES;
   const renderPanel = (id: string) => {
-    const boxes = boxesOf(id);
+    const panelBoxes = boxesOf(id);
+    if (isComfyClothesToolType(toolTypeOf(id))) {
+      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, panelBoxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
+    }
     const state = imageGenerate.getImageGenerateState(id);
     const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
     return (
@@ -494,7 +562,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               state,
               costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
-              selectedUploadBoxes: boxes,
+              selectedUploadBoxes: panelBoxes,
               isUploadAreaDragOver: false,
               draggingCanvasImage: null,
               styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
@@ -505,8 +573,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes)),
-            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes)),
+            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, panelBoxes)),
+            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, panelBoxes)),
           }}
         />
       </ExecutionGroupContext.Provider>

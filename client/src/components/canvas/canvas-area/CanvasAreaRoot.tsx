@@ -250,6 +250,7 @@ export function CanvasAreaRoot({
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
       {ImageToolOverlayHost && (
@@ -266,6 +267,7 @@ export function CanvasAreaRoot({
           commitLayoutChange={commitModelLayout}
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
+          selectItems={selectImageToolItems}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
@@ -375,14 +377,17 @@ export function CanvasAreaRoot({
             onSubToolStateLoaded={onSubToolStateLoaded}
             onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
-            selectedUploadBoxes={context.selectedUploadBoxes}
             toolSelectionUploadBoxes={context.toolSelectionUploadBoxes}
             setSelectedToolIds={context.setSelectedToolIds}
+            selectedUploadBoxes={context.selectedUploadBoxes}
+            setSelectedUploadBoxes={context.setSelectedUploadBoxes}
+            batchDeleteRef={context.batchDeleteRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
             imageSettingsReady={imageSettingsReady}
             imageSettingsSaving={imageSettingsSaving || imageResolutionSaving}
+            imageEditRatioOptions={imageEditRatioOptions}
             onToolPositionsChange={setToolPositions}
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}

@@ -71,11 +71,15 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
 export interface ToolLayerContext {
   viewport: CanvasViewport;
   selectedToolIds: ReadonlySet<string>;
-  /** Upload boxes selected on their own, and those selected together with the selected panels. */
-  selectedUploadBoxes: ReadonlySet<string>;
+  /** The upload boxes a marquee selected together with the selected panels. */
   toolSelectionUploadBoxes: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
+  /** The upload boxes selected inside panels, by box id. */
+  selectedUploadBoxes: ReadonlySet<string>;
+  setSelectedUploadBoxes: (ids: Set<string>) => void;
+  /** Filled by the tool layer with what Delete does to the selected boxes and panels. */
+  batchDeleteRef: { current: (() => void) | null };
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -143,6 +147,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (selectionRef) selectionRef.current = selection;
   });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
+  const batchDeleteRef = useRef<(() => void) | null>(null);
   const [selectedToolIds, setSelectedToolIdsState] = useState<Set<string>>(() => new Set());
   // Upload boxes a marquee covered inside the panels it selected; they go with that panel selection.
   const [toolSelectionUploadBoxes, setToolSelectionUploadBoxesState] = useState<ReadonlySet<string>>(EMPTY_SET);
@@ -222,7 +227,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onSelectAllCanvasImages: selectAll,
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
-    handleBatchDeleteUploadBoxes: () => setSelectedUploadBoxes(new Set()),
+    handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
@@ -447,7 +452,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         {toolLayer?.({
           viewport,
           selectedToolIds,
-          selectedUploadBoxes,
           toolSelectionUploadBoxes,
           setSelectedToolIds,
           clearCanvasSelection: () => {
@@ -455,6 +459,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             setSelectedCanvasImageId(null);
             setSelectedUploadBoxes(new Set());
           },
+          selectedUploadBoxes,
+          setSelectedUploadBoxes,
+          batchDeleteRef,
         })}
       </div>
       {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (

@@ -43,10 +43,15 @@ export function itemClientRect(item: CanvasViewItem, containerRect: { left: numb
   return { left, top, right: left + item.size.width * s, bottom: top + item.size.height * s };
 }
 
-/** Tool panels hit by the box win; otherwise items and free upload boxes are collected. */
+function covers(box: ClientRect, rect: ClientRect): boolean {
+  return rect.right > rect.left && rect.bottom > rect.top && box.left <= rect.left && box.top <= rect.top && box.right >= rect.right && box.bottom >= rect.bottom;
+}
+
+/** Tool panels covered by the box win; otherwise items and free upload boxes are collected. */
 export function computeBoxSelection(input: BoxSelectionInput): BoxSelectionResult {
   const box = normalizeBox(input.boxSelectStart, input.boxSelectEnd);
-  const toolIds = new Set(input.toolContainers.filter((t) => intersects(box, t.rect)).map((t) => t.id));
+  // A panel is selected when the box covers all of it; a box through a panel picks its upload boxes.
+  const toolIds = new Set(input.toolContainers.filter((t) => covers(box, t.rect)).map((t) => t.id));
   if (toolIds.size > 0) {
     return {
       selectedImageIds: new Set(),

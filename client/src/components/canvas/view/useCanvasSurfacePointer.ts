@@ -82,7 +82,7 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
       });
       if (result.selectedToolIds.size > 0) {
         selection.setSelectedImageIds(new Set());
-        setSelectedUploadBoxes(new Set());
+        setSelectedUploadBoxes(new Set(result.selectedToolUploadBoxes));
         setSelectedToolIds(result.selectedToolIds);
         latest.current.setToolSelectionUploadBoxes?.(result.selectedToolUploadBoxes);
         return;

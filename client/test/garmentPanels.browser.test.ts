@@ -1,0 +1,215 @@
+// @vitest-environment node
+// The garment panels in Chromium against the real local server and the simulator: opened from the
+// tool bar, filled by chooser and by dragging canvas images onto their boxes, priced, run to saved
+// images, and followed across a reload.
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+const logo = readFileSync(join(clientRoot, "public", "images", "logo.png"));
+const file = (name: string) => ({ name, mimeType: "image/png", buffer: logo });
+const POLL = { timeout: 30_000 };
+
+describe.skipIf(!chromiumAvailable())("garment panels against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend("13900003131", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1700, height: 1000 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator("[data-canvas-surface]").waitFor();
+    return page;
+  }
+
+  async function openPanel(page: Page, label: string, type: string): Promise<{ id: string; panel: Locator }> {
+    await page.mouse.move(500, 420);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: label, exact: true }).click();
+    const container = page.locator(`[data-tool-container^="${type}__"]`).first();
+    await container.waitFor();
+    const id = (await container.getAttribute("data-tool-container"))!;
+    return { id, panel: page.locator(`[data-tool-container="${id}"]`) };
+  }
+
+  const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
+  const savedOutputs = async (projectId: string, id: string) => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length;
+  async function api(path: string): Promise<unknown> {
+    return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
+  }
+
+  test("clothes-model: one garment for two models is priced, runs as one job and both results are saved", async () => {
+    const projectId = await seedCanvasProject(backend, "服装换衣", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByText("点击或拖拽上传").first().waitFor();
+    await panel.getByLabel("上传服装图").setInputFiles([file("shirt.png")]);
+    await panel.getByRole("img", { name: "第1组服装图" }).waitFor();
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png"), file("m2.png")]);
+    await panel.getByRole("img", { name: "第2组模特图" }).waitFor();
+    await panel.getByRole("button", { name: "填充服装图" }).waitFor();
+    const hint = panel.locator("[data-compute-cost-hint]");
+    // Two pairs of the page's image model (GPT Image 2 at 4K: 9 each in the simulator's table).
+    await hint.getByText("消耗 18 算力").waitFor(POLL);
+    await page.screenshot({ path: join(screenshots, "garment-clothes-model-filled.png") });
+
+    const before = backend.gateway.createdTaskCount();
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    await toast(page, "已加入任务队列...").filter({ hasText: "共 2 组图片，正在后台生成中" }).waitFor(POLL);
+    await toast(page, "AI换衣生成完成！ 2/2").waitFor({ timeout: 60_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(2);
+    expect(backend.gateway.createdTaskCount() - before).toBe(2);
+    await page.screenshot({ path: join(screenshots, "garment-clothes-model-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("Delete over a marquee of boxes removes their images; a panel left without media goes after a confirmation", async () => {
+    const projectId = await seedCanvasProject(backend, "批量删除", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png")]);
+    await panel.getByRole("img", { name: "第1组模特图" }).waitFor();
+
+    // A marquee from empty canvas through the boxes (not over the whole panel) selects the boxes.
+    const frame = (await panel.boundingBox())!;
+    const boxes = (await panel.locator("[data-upload-box-id]").first().boundingBox())!;
+    await page.mouse.move(frame.x + frame.width + 60, boxes.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(frame.x + frame.width / 2, boxes.y + 60, { steps: 6 });
+    await page.mouse.move(boxes.x + 20, boxes.y + 100, { steps: 6 });
+    await page.mouse.up();
+    const selected = panel.locator("[data-upload-box-id].ring-2");
+    await expect.poll(() => selected.count()).toBe(2);
+    await page.screenshot({ path: join(screenshots, "garment-boxes-selected.png") });
+    await page.keyboard.press("Delete");
+    await toast(page, "已删除 2 个选中项").waitFor(POLL);
+    await expect.poll(() => panel.locator("img").count()).toBe(0);
+    await panel.waitFor();
+
+    // A marquee over the whole panel selects the panel; now without media, it goes only after the question.
+    const whole = (await panel.boundingBox())!;
+    await page.mouse.move(whole.x + whole.width + 40, whole.y + whole.height + 40);
+    await page.mouse.down();
+    await page.mouse.move(whole.x + whole.width / 2, whole.y + whole.height / 2, { steps: 6 });
+    await page.mouse.move(whole.x - 20, whole.y - 20, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator(`[data-tool-container="${id}"][data-tool-selected="true"]`).count()).toBe(1);
+    await page.keyboard.press("Delete");
+    const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog")).filter({ hasText: "删除功能组件" });
+    await dialog.waitFor(POLL);
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await expect.poll(() => page.locator(`[data-tool-container="${id}"]`).count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
+    const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "参考风格换衣", "style-reference");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+    await panel.getByLabel("上传风格参考图").setInputFiles([file("s1.png"), file("s2.png")]);
+    await panel.getByRole("img", { name: "第2组风格参考图" }).waitFor();
+    for (const text of ["面部图（选填）", "选填 · 不上传则随机人物", "仅用于本组"]) await panel.getByText(text, { exact: true }).first().waitFor();
+    await panel.getByLabel("上传第2组面部图").setInputFiles([file("face.png")]);
+    await panel.getByRole("img", { name: "第2组面部图" }).waitFor();
+    expect(await panel.getByRole("img", { name: "第1组面部图" }).count()).toBe(0);
+
+    // A canvas item dragged onto the first group's face box fills it.
+    const item = page.locator('[data-canvas-image-id="seed-a"]');
+    const box = panel.locator('[data-upload-box-id$="-0"][data-upload-type="style-reference-face"]');
+    const from = (await item.boundingBox())!;
+    const to = (await box.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 12, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 12);
+    await page.mouse.up();
+    await toast(page, "已添加到面部图").waitFor(POLL);
+    await panel.getByRole("img", { name: "第1组面部图" }).waitFor();
+    await page.screenshot({ path: join(screenshots, "garment-style-reference-filled.png") });
+
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    await toast(page, "参考风格换衣生成完成！ 2/2").waitFor({ timeout: 60_000 });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("pose split: a reload while the job runs follows the same job and its results are saved", async () => {
+    const projectId = await seedCanvasProject(backend, "姿势裂变刷新", []);
+    let page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "姿势裂变", "pose-split");
+    await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
+    await panel.getByLabel("上传姿势图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByRole("img", { name: "姿势图2" }).waitFor();
+    await page.screenshot({ path: join(screenshots, "garment-pose-split-filled.png") });
+    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "pose-reload" });
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    await toast(page, "2 个姿势参考，正在后台生成中").waitFor(POLL);
+    type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
+    await expect
+      .poll(async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === "comfy-clothes" && t.remoteJob?.outputCanvasImageIds?.length === 2).length, POLL)
+      .toBe(1);
+    type Saved = { toolFormStates?: Record<string, Record<string, { poseSplitPoseImages?: string[] }>> };
+    await expect.poll(async () => ((await api(`/api/projects/${projectId}/subtool-state`)) as Saved)?.toolFormStates?.["comfy-clothes"]?.[id]?.poseSplitPoseImages?.length, POLL).toBe(2);
+    const created = backend.gateway.createdTaskCount();
+    await page.close();
+
+    page = await openCanvas(projectId);
+    const restored = page.locator(`[data-tool-container="${id}"]`);
+    await restored.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    await expect.poll(() => page.locator(`[data-canvas-image-id^="generated-${id}"]`).count(), POLL).toBe(2);
+    backend.gateway.releaseTasks("pose-reload");
+    await expect.poll(() => savedOutputs(projectId, id), { timeout: 60_000 }).toBe(2);
+    expect(backend.gateway.createdTaskCount()).toBe(created);
+    await page.screenshot({ path: join(screenshots, "garment-pose-split-after-reload.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("fixed face: the fixed columns take one image each, the poses grow and the execute button waits for all four", async () => {
+    const projectId = await seedCanvasProject(backend, "固定面部", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "固定面部、背景、参考姿势换衣", "fixed-face-bg-pose");
+    for (const text of ["面部图(1张)", "背景图(1张)", "服装图(1张)", "姿势图(多张)"]) await panel.getByText(text, { exact: true }).waitFor();
+    await panel.getByLabel("上传面部图").setInputFiles([file("face.png")]);
+    await panel.getByLabel("上传背景图").setInputFiles([file("bg.png")]);
+    await panel.getByLabel("上传服装图").setInputFiles([file("c.png")]);
+    await panel.getByLabel("上传姿势图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByText("继续添加姿势图").waitFor();
+    await panel.getByRole("button", { name: "执行", exact: true }).waitFor();
+    await page.screenshot({ path: join(screenshots, "garment-fixed-face-filled.png") });
+
+    await panel.locator(`[data-upload-box-id="faceBgPoseFace-${id}-0"]`).hover();
+    await panel.getByRole("button", { name: "移除面部图" }).click();
+    await expect.poll(() => panel.locator("[data-execute-panel]").count()).toBe(0);
+    await panel.getByLabel("上传面部图").setInputFiles([file("face2.png")]);
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    await toast(page, "1 件服装 × 2 个姿势 = 2 张图，正在后台生成中").waitFor(POLL);
+    await toast(page, "固定面部、背景、参考姿势换衣生成完成！ 2/2").waitFor({ timeout: 60_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
