@@ -11,6 +11,7 @@ import { useCanvasModelItems } from "../useCanvasModelItems";
 import { CanvasAreaView } from "../view/CanvasAreaView";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
 import type { CanvasViewport } from "../view/useCanvasViewport";
+import type { PromptPresetShortcut } from "../view/shortcutCatalogue";
 import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
 import type { CanvasImage } from "./model/canvasTypes";
 import { toolRemovalPresentation } from "./tools/subToolInstances";
@@ -133,6 +134,7 @@ export function CanvasAreaRoot({
   const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
   const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
+  const promptPresetShortcutRef = useRef<((action: PromptPresetShortcut) => boolean) | null>(null);
   const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
   const [templateToFrame, setTemplateToFrame] = useState<string | null>(null);
   const [quickEditProject, setQuickEditProject] = useState(projectId);
@@ -289,6 +291,7 @@ export function CanvasAreaRoot({
         onZoomChange={onZoomChange}
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+        promptPresetShortcutRef={promptPresetShortcutRef}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}
@@ -392,6 +395,8 @@ export function CanvasAreaRoot({
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
             quickEditInputRef={quickEditInputRef}
+            promptPresetShortcutRef={promptPresetShortcutRef}
+            isUploadAreaDragOver={context.isUploadAreaDragOver}
             panelOperationsRef={panelOperationsRef}
           />
           </>
