@@ -22,6 +22,7 @@ import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOver
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
+import { useElementFrameExport } from "./image-tools/layer-split/useElementFrameExport";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
@@ -252,6 +253,7 @@ export function CanvasAreaRoot({
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
@@ -270,6 +272,7 @@ export function CanvasAreaRoot({
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
           selectItems={selectImageToolItems}
+          canvasImageEditRef={canvasImageEditRef}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
@@ -355,6 +358,7 @@ export function CanvasAreaRoot({
                   onCompare={compare}
                   onDownload={downloadOriginal}
                   onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}
+                  onExportElementFrame={exportFrame}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
