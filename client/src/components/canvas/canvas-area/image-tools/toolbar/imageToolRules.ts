@@ -1,7 +1,9 @@
-// Rules the image toolbar and the root share: the upscale tiers a source size allows, and which
-// single images may open the text edit.
+// Rules the image toolbar and the root share: the upscale tiers a source size allows (a tier is
+// offered only when the upscale plan can reach its output), and which single images may open the
+// text edit.
 import { isToolReadyImage } from "../../model/canvasSelection";
 import type { CanvasImage } from "../../model/canvasTypes";
+import { UPSCALE_MAX_OUTPUT_EDGE } from "../upscale/upscalePlan";
 
 export interface UpscaleTier {
   id: string;
@@ -9,9 +11,7 @@ export interface UpscaleTier {
   factor: number;
 }
 
-/** The longest output edge an upscale may produce; larger results cannot be processed or shown. */
-export const UPSCALE_MAX_OUTPUT_EDGE = 16_384;
-/** Sources at least this large are already print size: no tier is offered. */
+/** Sources whose long edge is below this are offered no tier. */
 export const UPSCALE_MIN_SOURCE_EDGE = 16;
 
 export const UPSCALE_TIERS: readonly UpscaleTier[] = [

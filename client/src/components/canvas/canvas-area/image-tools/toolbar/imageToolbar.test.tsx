@@ -230,9 +230,13 @@ describe("shared tool rules", () => {
   it.each([
     [{ width: 1000, height: 800 }, ["2x", "4x"]],
     [{ width: 5000, height: 3000 }, ["2x"]],
+    // Only tiers the upscale plan can reach: its output long edge is at most 10240 px.
+    [{ width: 3000, height: 2000 }, ["2x"]],
+    [{ width: 5120, height: 100 }, ["2x"]],
+    [{ width: 5121, height: 100 }, []],
     [{ width: 9000, height: 100 }, []],
     [{ width: 8, height: 8 }, []],
-    [[{ width: 1000, height: 800 }, { width: 6000, height: 10 }], ["2x"]],
+    [[{ width: 1000, height: 800 }, { width: 5000, height: 10 }], ["2x"]],
     [[], []],
   ])("upscale tiers of %j", (sizes, ids) => {
     expect(resolveUpscaleTierOptions(sizes).map((tier) => tier.id)).toEqual(ids);
