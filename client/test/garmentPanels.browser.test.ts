@@ -125,6 +125,31 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("detail page: products by chooser, the price of its pages, one job to every page saved; a page choice in the picker", async () => {
+    const projectId = await seedCanvasProject(backend, "详情页", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByText("1/2").waitFor(POLL);
+    // Cover, selling points, details and scenes: four pages of GPT Image 2 at 4K.
+    await panel.locator("[data-compute-cost-hint]").getByText("消耗 36 算力").waitFor(POLL);
+    await panel.getByRole("button", { name: "首图第1页参考图，当前1张参考" }).click();
+    const picker = page.getByRole("dialog", { name: "首图第1页参考图" });
+    await picker.getByRole("button", { name: "产品图2" }).click();
+    await picker.getByText("已选 2/4").waitFor();
+    await picker.getByRole("button", { name: "完成" }).click();
+    await panel.getByRole("button", { name: "首图第1页参考图，当前2张参考" }).waitFor();
+    await page.screenshot({ path: join(screenshots, "detail-page-filled.png") });
+
+    await panel.getByRole("button", { name: "生成详情页" }).click();
+    await toast(page, "共 4 页，正在后台生成中").waitFor(POLL);
+    await toast(page, "详情页生成完成！4/4 张成功").waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(4);
+    await page.screenshot({ path: join(screenshots, "detail-page-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
     const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);

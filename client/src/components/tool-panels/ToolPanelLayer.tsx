@@ -22,6 +22,7 @@ import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { useClothesTool } from "./clothes/useClothesTool";
+import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
 import { runBatchDelete } from "./batchDeletion";
@@ -243,6 +244,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const clothesStore = clothes.store;
+  const detailPage = useDetailPageTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const { resetDetailPageState } = detailPage;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
@@ -261,8 +273,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneRemove(ids);
       removeSmartGenerationInstances(ids);
       removeClothesInstances(ids);
+      // The canvas's one detail-page form goes with its panel.
+      if (ids.some((id) => toolTypeOf(id) === "detail-page")) resetDetailPageState();
     },
-    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, resetDetailPageState],
   );
 
   // Saved tool state: the open panels, their positions and the generator forms.
@@ -288,6 +302,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
       restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
       comfyClothesStates: clothesStore.comfyClothesStates,
+      serializeDetailPageState: detailPage.serializeDetailPageState,
+      restoreDetailPageState: detailPage.restoreDetailPageState,
+      detailPageState: detailPage.state,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -295,6 +312,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
+      detailPage.serializeDetailPageState, detailPage.restoreDetailPageState, detailPage.state,
     ],
   );
   useSubToolStatePersistence({
@@ -489,6 +507,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     }
     if (type === "image-generate") return !!imageGenerate.getImageGenerateState(id).styleImage;
     if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
+    if (type === "detail-page") return detailPage.state.detailPageProductImages.length > 0 || !!detailPage.state.detailPageStyleImage;
     // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
     return true;
   };
@@ -497,6 +516,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
     else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
+    else if (type === "detail-page") detailPage.clearProducts();
   };
   const batchDelete = () =>
     runBatchDelete({
@@ -513,6 +533,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       },
       removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
+      clearDetailPageStyleImage: detailPage.clearStyle,
+      removeDetailPageProducts: detailPage.removeProducts,
     });
   const batchDeleteLatest = useRef(batchDelete);
   batchDeleteLatest.current = batchDelete;
@@ -538,6 +560,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
 
   const renderPanel = (id: string) => {
+    if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, boxes, cost.imageCost);
     if (isComfyClothesToolType(toolTypeOf(id))) {
       return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, boxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
     }
