@@ -150,6 +150,31 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("image replica: a row filled by chooser is priced, runs and its result is saved; the trailing row starts a new group", async () => {
+    const projectId = await seedCanvasProject(backend, "图片复刻", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
+    await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+    await panel.getByRole("img", { name: "第 1 组参考图片" }).waitFor(POLL);
+    await panel.locator("[data-image-replica-continuation]").waitFor();
+    expect(await panel.getByRole("button", { name: "执行图片复刻" }).count()).toBe(0);
+    await panel.getByLabel("上传第 1 组产品图片 1").setInputFiles([file("prod.png")]);
+    await panel.getByRole("img", { name: "第 1 组产品图片 1" }).waitFor(POLL);
+    await panel.locator("[data-compute-cost-hint]").getByText("消耗 9 算力").waitFor(POLL);
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.getByPlaceholder("输入补充创作方向（可留空）").fill("保留原图构图");
+    await panel.getByRole("button", { name: "保存" }).click();
+    await page.screenshot({ path: join(screenshots, "image-replica-filled.png") });
+
+    await panel.getByRole("button", { name: "执行图片复刻" }).click();
+    await toast(page, "图片复刻任务已提交，正在分析参考图与产品图...").waitFor(POLL);
+    await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    await page.screenshot({ path: join(screenshots, "image-replica-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
     const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);

@@ -1,5 +1,5 @@
 // The canvas's tool bar: the selection tool and the generator tools whose panels this build has.
-import { FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles } from "lucide-react";
+import { Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles } from "lucide-react";
 import { SHORTCUT_TOOL_GROUPS } from "../canvas/view/shortcutCatalogue";
 import { isBuiltToolType, toolTypeOf } from "./toolTypes";
 
@@ -22,6 +22,7 @@ const TOOL_ICONS: Record<string, typeof Type> = {
   "fixed-face-bg-pose": UserRound,
   "pose-split": PersonStanding,
   "detail-page": FileImage,
+  "image-replica": Copy,
 };
 
 /** The launcher groups and their tools that open a built panel. */

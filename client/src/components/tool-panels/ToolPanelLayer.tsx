@@ -23,6 +23,7 @@ import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { useClothesTool } from "./clothes/useClothesTool";
 import { useDetailPageTool } from "./detail-page/useDetailPageTool";
+import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
 import { runBatchDelete } from "./batchDeletion";
@@ -255,6 +256,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const { resetDetailPageState } = detailPage;
+  const imageReplica = useImageReplicaTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    imageModel: props.imageModel,
+    imageResolution: props.imageResolution,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const removeImageReplicaInstances = imageReplica.removeInstances;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
@@ -273,10 +287,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneRemove(ids);
       removeSmartGenerationInstances(ids);
       removeClothesInstances(ids);
+      removeImageReplicaInstances(ids);
       // The canvas's one detail-page form goes with its panel.
       if (ids.some((id) => toolTypeOf(id) === "detail-page")) resetDetailPageState();
     },
-    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, resetDetailPageState],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, resetDetailPageState],
   );
 
   // Saved tool state: the open panels, their positions and the generator forms.
@@ -305,6 +320,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeDetailPageState: detailPage.serializeDetailPageState,
       restoreDetailPageState: detailPage.restoreDetailPageState,
       detailPageState: detailPage.state,
+      serializeImageReplicaStates: imageReplica.serializeImageReplicaStates,
+      restoreImageReplicaStates: imageReplica.restoreImageReplicaStates,
+      imageReplicaStates: imageReplica.states,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -313,6 +331,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
       detailPage.serializeDetailPageState, detailPage.restoreDetailPageState, detailPage.state,
+      imageReplica.serializeImageReplicaStates, imageReplica.restoreImageReplicaStates, imageReplica.states,
     ],
   );
   useSubToolStatePersistence({
@@ -508,6 +527,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (type === "image-generate") return !!imageGenerate.getImageGenerateState(id).styleImage;
     if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
     if (type === "detail-page") return detailPage.state.detailPageProductImages.length > 0 || !!detailPage.state.detailPageStyleImage;
+    if (type === "image-replica") return imageReplica.hasResources(id);
     // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
     return true;
   };
@@ -517,6 +537,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
     else if (type === "detail-page") detailPage.clearProducts();
+    else if (type === "image-replica") imageReplica.clear(id);
   };
   const batchDelete = () =>
     runBatchDelete({
@@ -535,6 +556,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
+      removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
     });
   const batchDeleteLatest = useRef(batchDelete);
   batchDeleteLatest.current = batchDelete;
@@ -561,6 +583,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const renderPanel = (id: string) => {
     if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, boxes, cost.imageCost);
+    if (toolTypeOf(id) === "image-replica") return imageReplica.panel(id, boxes, cost.imageCost);
     if (isComfyClothesToolType(toolTypeOf(id))) {
       return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, boxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
     }
