@@ -175,6 +175,46 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test.each([
+    { label: "详情页制作", type: "detail-page", kind: "detail-page", outputs: 4, fill: async (panel: Locator) => panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]), run: "生成详情页" },
+    {
+      label: "图片复刻",
+      type: "image-replica",
+      kind: "image-replica",
+      outputs: 1,
+      fill: async (panel: Locator) => {
+        await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+        await panel.getByLabel("上传第 1 组产品图片 1").setInputFiles([file("prod.png")]);
+      },
+      run: "执行图片复刻",
+    },
+  ])("$type: a reload while the job runs restores the form and the same job's results are saved", async ({ label, type, kind, outputs, fill, run }) => {
+    const projectId = await seedCanvasProject(backend, `${type}刷新`, []);
+    let page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, label, type);
+    await fill(panel);
+    await panel.getByRole("button", { name: run }).waitFor(POLL);
+    for (let i = 0; i < outputs; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: `${type}-reload` });
+    await panel.getByRole("button", { name: run }).click();
+    type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string } }> };
+    await expect.poll(async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === kind && t.remoteJob?.jobId).length, POLL).toBe(outputs === 4 ? 1 : outputs);
+    await expect.poll(async () => JSON.stringify(((await api(`/api/projects/${projectId}/subtool-state`)) as { toolFormStates?: Record<string, unknown> })?.toolFormStates?.[kind] ?? null), POLL).not.toBe("null");
+    await page.close();
+
+    page = await openCanvas(projectId);
+    // The reloaded page follows the attached job and never submits the run again.
+    const submissions: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith(`/api/${kind}/jobs`)) submissions.push(request.url());
+    });
+    await page.locator(`[data-tool-container="${id}"] img`).first().waitFor(POLL);
+    backend.gateway.releaseTasks(`${type}-reload`);
+    await expect.poll(() => savedOutputs(projectId, id), { timeout: 90_000 }).toBe(outputs);
+    expect(submissions).toEqual([]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
     const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);
