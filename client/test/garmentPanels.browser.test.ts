@@ -278,6 +278,24 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("a copied garment panel is pasted with its images", async () => {
+    const projectId = await seedCanvasProject(backend, "复制面板", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "姿势裂变", "pose-split");
+    await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
+    await panel.getByLabel("上传姿势图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    await panel.locator("[data-pose-split-panel]").click({ position: { x: 6, y: 6 } });
+    await page.keyboard.press("Control+c");
+    await page.mouse.move(1300, 700);
+    await page.keyboard.press("Control+v");
+    const panels = page.locator('[data-tool-container^="pose-split__"]');
+    await expect.poll(() => panels.count(), POLL).toBe(2);
+    await panels.nth(1).getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("fixed face: the fixed columns take one image each, the poses grow and the execute button waits for all four", async () => {
     const projectId = await seedCanvasProject(backend, "固定面部", []);
     const page = await openCanvas(projectId);

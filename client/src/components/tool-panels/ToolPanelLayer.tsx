@@ -465,8 +465,16 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
     createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
     removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
-    captureToolState: (id) => captureToolInstanceState(id, {}),
-    restoreToolState: (id, snapshot) => restoreToolInstanceState(id, snapshot, {}),
+    captureToolState: (id) =>
+      captureToolInstanceState(id, {
+        getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
+        getImageReplicaState: (i) => imageReplica.getState(i) as unknown as Record<string, unknown>,
+      }),
+    restoreToolState: (id, snapshot) =>
+      restoreToolInstanceState(id, snapshot, {
+        updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
+        updateImageReplicaState: (i, state) => imageReplica.updateState(i, state as never),
+      }),
     clearCanvasSelection: () => latest.current.clearCanvasSelection(),
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });

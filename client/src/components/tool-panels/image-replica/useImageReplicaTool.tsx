@@ -148,6 +148,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
     states,
     panel,
     getState,
+    updateState,
     hasResources,
     clear,
     removeInstances,
