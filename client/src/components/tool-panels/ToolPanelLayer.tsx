@@ -536,6 +536,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
     if (type === "detail-page") return detailPage.state.detailPageProductImages.length > 0 || !!detailPage.state.detailPageStyleImage;
     if (type === "image-replica") return imageReplica.hasResources(id);
+    if (type === "smart-generation") {
+      const s = smartGeneration.getState(id);
+      return s.productImageGroups.some((g) => g.some(Boolean)) || s.referenceImageGroups.some((r) => !!(r.personImage || r.poseImage || r.sceneImage));
+    }
     // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
     return true;
   };
@@ -546,6 +550,10 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
     else if (type === "detail-page") detailPage.clearProducts();
     else if (type === "image-replica") imageReplica.clear(id);
+    else if (type === "smart-generation") {
+      const s = smartGeneration.getState(id);
+      smartGeneration.updateState(id, { productImageGroups: s.productImageGroups.map(() => []), referenceImageGroups: s.referenceImageGroups.map(() => ({ personImage: null, poseImage: null, sceneImage: null })) });
+    }
   };
   const batchDelete = () =>
     runBatchDelete({
@@ -565,6 +573,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
       removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      removeSmartGenerationImagesByDeletionPlan: (plans) => {
+        for (const [instanceId, plan] of Object.entries(plans)) {
+          const s = smartGeneration.getState(instanceId);
+          const gone = (g: number, p: number) => plan.products.some((x) => x.groupIndex === g && x.productIndex === p);
+          smartGeneration.updateState(instanceId, {
+            productImageGroups: s.productImageGroups.map((group, g) => group.filter((_, p) => !gone(g, p))),
+            referenceImageGroups: s.referenceImageGroups.map((r, g) => ({
+              personImage: plan.personGroupIndexes.includes(g) ? null : r.personImage,
+              poseImage: plan.poseGroupIndexes.includes(g) ? null : r.poseImage,
+              sceneImage: plan.sceneGroupIndexes.includes(g) ? null : r.sceneImage,
+            })),
+          });
+        }
+      },
     });
   const batchDeleteLatest = useRef(batchDelete);
   batchDeleteLatest.current = batchDelete;
