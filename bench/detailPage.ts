@@ -2,7 +2,6 @@
 // instant planner answers), beside a bare loop of the same upload, creations, polls and downloads;
 // and the job store's durable flushes beside an atomic-write loop of a file of the same size.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
@@ -12,21 +11,17 @@ import { detailPagePlannerAnswer } from "@quorbel/sim/services/detailPagePlanner
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
-import { appApi, resetAppApi } from "../server/src/api/index";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { appApi } from "../server/src/api/index";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { waitForDetailPageJobResult, submitDetailPageJob } from "../server/src/services/detailPageJobService";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
 import { writeFileAtomic } from "../server/src/utils/atomicWrite";
+import { cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
 const MODULES = ["首图", "产品概述", "核心卖点", "产品细节", "使用场景", "规格参数", "使用说明", "品牌故事", "用户好评", "售后保障", "配件"];
-
-function plainCipher() {
-  return { encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value };
-}
 
 function instantPlanner() {
   return {
@@ -42,22 +37,8 @@ function instantPlanner() {
   };
 }
 
-const cpuSeconds = (since: NodeJS.CpuUsage) => {
-  const used = process.cpuUsage(since);
-  return (used.user + used.system) / 1e6;
-};
-
 export async function runDetailPageBenchmark(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-detail-"));
-  const dataDir = path.join(root, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(root, "config"));
-  Object.assign(process.env, {
-    APP_DATA_ROOT: dataDir,
-    APP_CONFIG_ROOT: path.join(root, "config"),
-    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
-  });
+  const { root, dataDir } = prepareBenchRoots("bench-detail-", POLL_MS);
   const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
   setSimulatedHosts(sim.hosts);
   const gateway = sim.control<GatewayControl>("gateway");
@@ -67,10 +48,7 @@ export async function runDetailPageBenchmark(): Promise<void> {
   try {
     const tokens = gateway.signIn("13800000144");
     gateway.setBalance(tokens.user.id, 1_000_000);
-    resetAppApi();
-    configureAppApiSessionCipher(plainCipher() as never);
-    resetAppApiSessionStore();
-    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    signInBenchSession(tokens);
     configureGenerationPorts(realGenerationPorts());
     setCodingPlanClientFactory(() => instantPlanner() as never);
     const store = new JobManager({ dataDir: () => dataDir });

@@ -3,7 +3,6 @@
 // store's durable writes beside an atomic-write loop of a file of the same size; and the strict
 // parse, person rules and prompt compile of one plan beside a bare JSON.parse of the same answers.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
@@ -13,8 +12,7 @@ import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway
 import { createSimServices } from "@quorbel/sim/services/index";
 import { imageReplicaPlannerAnswer, referenceBlueprintAnswer, targetPlanAnswer } from "../sim/src/services/imageReplicaPlanner";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
-import { appApi, resetAppApi } from "../server/src/api/index";
-import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { appApi } from "../server/src/api/index";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { getImageReplicaJobStatus, submitImageReplicaBatchJob } from "../server/src/services/imageReplica/jobService";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
@@ -25,6 +23,7 @@ import { applyReferencePersonRules } from "../server/src/services/imageReplica/p
 import { compileImageReplicaPrompt } from "../server/src/services/imageReplica/promptCompiler";
 import { parseReferenceBlueprint } from "../server/src/services/imageReplica/referenceBlueprint";
 import { parseTargetPlan } from "../server/src/services/imageReplica/targetPlan";
+import { cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
 const PRODUCTS = 3;
@@ -58,22 +57,8 @@ function instantPlanner() {
   };
 }
 
-const cpuSeconds = (since: NodeJS.CpuUsage) => {
-  const used = process.cpuUsage(since);
-  return (used.user + used.system) / 1e6;
-};
-
 async function runBatchJobBenchmark(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-replica-"));
-  const dataDir = path.join(root, "data");
-  fs.mkdirSync(dataDir);
-  fs.mkdirSync(path.join(root, "config"));
-  Object.assign(process.env, {
-    APP_DATA_ROOT: dataDir,
-    APP_CONFIG_ROOT: path.join(root, "config"),
-    APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-    APP_GENERATION_POLL_INTERVAL_MS: String(POLL_MS),
-  });
+  const { root, dataDir } = prepareBenchRoots("bench-replica-", POLL_MS);
   const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
   setSimulatedHosts(sim.hosts);
   const gateway = sim.control<GatewayControl>("gateway");
@@ -83,10 +68,7 @@ async function runBatchJobBenchmark(): Promise<void> {
   try {
     const tokens = gateway.signIn("13800000145");
     gateway.setBalance(tokens.user.id, 1_000_000);
-    resetAppApi();
-    configureAppApiSessionCipher({ encrypt: (value: string | null | undefined) => value, decrypt: (value: string | null | undefined) => value } as never);
-    resetAppApiSessionStore();
-    saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+    signInBenchSession(tokens);
     configureGenerationPorts(realGenerationPorts());
     setCodingPlanClientFactory(() => instantPlanner() as never);
     const store = new JobManager({ dataDir: () => dataDir });

@@ -32,6 +32,12 @@ export function prepareBenchRoots(prefix: string, pollMs: number): { root: strin
   return { root, dataDir };
 }
 
+/** CPU seconds (user and system) this process spent since a `process.cpuUsage()` reading. */
+export function cpuSeconds(since: NodeJS.CpuUsage): number {
+  const used = process.cpuUsage(since);
+  return (used.user + used.system) / 1e6;
+}
+
 interface BenchAccount {
   token: string;
   refreshToken: string;

@@ -10,6 +10,8 @@ import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/
 import { AssetLibrary as AssetLibraryPanel } from "./components/asset-library/AssetLibrary";
 import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTypes";
 import { ImageToolbarSlot } from "./components/canvas/canvas-area/image-tools/toolbar/ImageToolbarSlot";
+import { canvasUpscaleService } from "./components/canvas/canvas-area/image-tools/upscale/upscaleService";
+import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolOverlaySlotProps } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
@@ -174,7 +176,10 @@ export interface CanvasImageToolbarProps {
 }
 // The image tools' open states with their open and close operations, and the upscale steps.
 export type ImageToolSessionsHook = (args: { projectId: string | null }) => ImageToolSessions & { openState: ImageToolOpenState };
-export const useImageToolSessions: ImageToolSessionsHook | null = null;
-export const upscaleService: UpscaleService | null = null;
+export const useImageToolSessions: ImageToolSessionsHook | null = useCanvasImageToolSessions;
+export const upscaleService: UpscaleService | null = canvasUpscaleService;
 export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = ImageToolbarSlot;
-export const ImageToolOverlayHost: ComponentType<{ projectId: string | null; zoom: number }> | null = null;
+export type { ImageToolOverlaySlotProps };
+export const ImageToolOverlayHost: ComponentType<ImageToolOverlaySlotProps> | null = ImageToolOverlaySlot;
+/** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
+export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number }> | null = ImageToolFrames;

@@ -24,6 +24,7 @@ export interface GatewayControl {
   scriptNextTask(steps: Array<{ status: string; progress?: string; failReason?: string }>, options?: { holdUntil?: string; resultCount?: number }): void;
   releaseTasks(name: string): void;
   submissionsForKey(key: string): number;
+  failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
 }
 
 const SIMULATOR_MODULE = "@quorbel/sim";

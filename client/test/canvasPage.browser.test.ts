@@ -521,4 +521,36 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers", async () => {
+    const projectId = await seedArtboardProject(backend, "画板缩放", { x: 200, y: 150, width: 400, height: 400 });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator('[data-canvas-image-id="artboard-board-element-z002"] img').waitFor();
+    await page.getByRole("button", { name: "选择画板" }).click();
+    const overlay = page.locator('[data-canvas-artboard-resize-overlay="board"]');
+    await expect.poll(() => overlay.locator("[data-canvas-resize-point]").count(), POLL).toBe(8);
+    const corner = (await overlay.locator('[data-canvas-resize-handle="br"]').boundingBox())!;
+    const boardBox = (await page.locator('[data-canvas-image-id="board"]').boundingBox())!;
+    expect([Math.round(corner.width), Math.round(corner.x + corner.width / 2), Math.round(corner.y + corner.height / 2)]).toEqual([16, Math.round(boardBox.x + boardBox.width), Math.round(boardBox.y + boardBox.height)]);
+    // The handle is the topmost element at its place, above the layers that cover the board.
+    await expect(page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest("[data-canvas-artboard-resize-overlay]"), { x: corner.x + 4, y: corner.y + 4 })).resolves.toBe(true);
+    await page.screenshot({ path: join(screenshots, "canvas-page-board-handles.png") });
+
+    await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(corner.x + corner.width / 2 + step * 20, corner.y + corner.height / 2 + step * 20);
+    await page.mouse.up();
+    const sizes = async () => {
+      const stored = await storedCanvas(backend, projectId);
+      return [...stored.values()].map((item) => Math.round((item as { size: { width: number } }).size.width));
+    };
+    // Four hundred units pulled a hundred further: the board and every layer are 500 wide.
+    await expect.poll(sizes, POLL).toEqual([500, 500, 500, 500]);
+    const widths = await page.locator('[data-canvas-image-id="board"], [data-canvas-artboard-child-of="board"]').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
+    expect(new Set(widths)).toEqual(new Set([500]));
+    await page.screenshot({ path: join(screenshots, "canvas-page-board-resized.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -211,4 +211,46 @@ describe.skipIf(!chromiumAvailable())("image toolbar in the canvas", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a sketch copy whose layout store is still running when another project opens stays in its own project", async () => {
+    const projectId = await seedCanvasProject(backend, "勾画切换", [{ id: "img-0", x: 200, y: 200, width: 320, height: 240 }]);
+    const page = await openCanvas(projectId);
+    const first = await centre(page, "img-0");
+    await page.mouse.click(first.x, first.y);
+    await page.locator("[data-canvas-image-toolbar]").getByRole("button", { name: /快捷编辑/ }).click();
+    const layer = page.locator("[data-canvas-annotation-layer]");
+    await expect.poll(() => layer.evaluate((e) => getComputedStyle(e).visibility)).toBe("visible");
+    const box = (await layer.boundingBox())!;
+    await page.keyboard.press("b");
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.8);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.8, { steps: 10 });
+    await page.mouse.up();
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const storeArrived = new Promise<void>((resolve) => (arrived = resolve));
+    await page.route(`**/api/projects/${projectId}/canvas/layout-mutations`, async (route) => {
+      if (!(route.request().postData() ?? "").includes("sketch-")) return route.continue();
+      arrived();
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    await page.getByRole("button", { name: "保存勾画副本" }).click();
+    await storeArrived;
+    await page.getByRole("button", { name: /勾画切换/ }).click();
+    await page.getByRole("menuitem", { name: "新建项目" }).click();
+    await page.waitForURL((url) => !!url.searchParams.get("id") && url.searchParams.get("id") !== projectId);
+    const newProject = new URL(page.url()).searchParams.get("id")!;
+    await page.locator(`[data-canvas-model="${newProject}"]`).waitFor({ state: "attached" });
+    release();
+
+    await expect.poll(async () => [...(await storedCanvas(backend, projectId)).keys()].filter((id) => id.startsWith("sketch-")).length, { timeout: 10_000 }).toBe(1);
+    expect((await storedCanvas(backend, newProject)).size).toBe(0);
+    await expect(page.locator("[data-canvas-image-id]").count()).resolves.toBe(0);
+    await expect(page.locator("[data-sonner-toast]", { hasText: "勾画副本已保存" }).count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

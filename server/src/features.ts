@@ -6,6 +6,7 @@ import { getAgentConfig } from "./api/agentConfig";
 import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
+import { registerCreativeTools } from "./raverive/tools/creativeTools";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
@@ -119,6 +120,7 @@ export function createServerContributions(): ServerContributions {
 
   // Agent tools of the context, skills and plan, in the agent's tool registry
   registerContextTools();
+  registerCreativeTools();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();

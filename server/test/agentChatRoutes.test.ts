@@ -18,6 +18,7 @@ import sharp from "sharp";
 import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
+import { askUserTool } from "../src/raverive/tools/system/askUserTool";
 import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
 import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
 import { getMainAgentConfig } from "../src/raverive/agent-config";
@@ -295,6 +296,44 @@ describe("agent chat routes", () => {
       env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["恢复了"] });
       expect((await chat({ message: "再试", session_id: sessionId })).at(-1)).toMatchObject({ event: "done", data: { finalText: "恢复了" } });
     }
+  });
+
+  test("a model stream that goes quiet past the idle limit ends the turn with its code; one kept alive by comments does not", async () => {
+    let sessionId = "";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["想", "一想"], holdUntil: "stall" });
+      sessionId = `stall-${Date.now()}`;
+      const admission = tryAdmitAgentRun(sessionId);
+      if (!admission.ok) throw new Error("not admitted");
+      const sent: Array<[string, Record<string, unknown>]> = [];
+      const delivery: AgentRunDelivery = { isOpen: () => true, onDisconnect: () => undefined, keepAlive: () => undefined, send: (event, data) => void sent.push([event, data]), finish: () => undefined };
+      const turn = handleAgentChat({ message: "想一想", session_id: sessionId }, delivery, admission, { sessionStore: () => sessionStore, runStore: () => runStore });
+      // real I/O only: vi.waitFor would move the faked clock
+      const settle = async (until: () => boolean) => {
+        const started = Date.now();
+        while (!until() && Date.now() - started < 5_000) await new Promise((resolve) => setImmediate(resolve));
+      };
+      await settle(() => sent.some(([event]) => event === "delta"));
+      expect(sent.map(([event]) => event)).toContain("delta");
+      await vi.advanceTimersByTimeAsync(119_000);
+      expect(sent.some(([event]) => event === "error")).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await settle(() => sent.some(([event]) => event === "error"));
+      vi.useRealTimers();
+      await turn;
+      const error = sent.find(([event]) => event === "error")?.[1] as { code?: string } | undefined;
+      expect(error?.code).toBe("PI_PROVIDER_TIMEOUT");
+    } finally {
+      vi.useRealTimers();
+      env.gateway.models.release("stall");
+    }
+    env.gateway.models.clear("agent-chat");
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["慢", "慢来"], holdUntil: "kept", keepAliveMs: 20 });
+    const open = await openChat({ message: "慢慢来", session_id: sessionId }, (frames) => frames.some((frame) => frame.event === "delta"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    env.gateway.models.release("kept");
+    expect((await open.rest()).at(-1)).toMatchObject({ event: "done", data: { finalText: "慢慢来" } });
   });
 
   test("a delivery that never disconnects gets a heartbeat every 15 seconds while the model is held", async () => {
@@ -750,6 +789,31 @@ describe("agent turn context", () => {
     expect((answered.at(-1)!.data as { finalText: string }).finalText).toContain("单款衍生系列款");
   });
 
+  test("a tool that mounts a library during the turn announces the selection again and stores it", async () => {
+    const reference = { id: "0f8fad5b-d9cb-469f-a165-70867728950e", scope: "personal" as const, alias: "春季" };
+    let seen: Record<string, unknown> = {};
+    turnTools = [{
+      name: "mount_library",
+      description: "挂载知识库",
+      parameters: { type: "object", properties: {} },
+      execute: async (_args, context) => {
+        seen = { inline: context.inlineImageIds, userImages: context.userImages, intent: (context.mediaReferenceResolution as { intent?: string }).intent };
+        await (context.persistBrandKnowledgeReferences as (references: unknown[]) => Promise<void>)([reference]);
+        return { success: true };
+      },
+    }];
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_m", name: "mount_library", arguments: "{}" }] }, { kind: "stream", deltas: ["已挂载"] });
+    const frames = await chat({ message: "用春季知识库", session_id: "mount-turn" });
+    const runId = frames[0].data.run_id as string;
+    const selections = frames.filter((frame) => frame.data.id === "context:selection").map((frame) => (frame.data.contextSelection as { id: string; brandKnowledgeReferences: unknown[] }));
+    expect(selections).toEqual([
+      { id: `${runId}:context:1`, exclusiveSkill: null, brandKnowledgeReferences: [] },
+      { id: `${runId}:context:2`, exclusiveSkill: null, brandKnowledgeReferences: [reference] },
+    ]);
+    expect(seen).toEqual({ inline: [], userImages: [], intent: "other" });
+    expect(sessionStore.get("mount-turn")!.mountedBrandKnowledgeReferences).toEqual([reference]);
+  });
+
   test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {
     process.env.AGENT_MAX_CONTEXT_CHARS = "20000";
     reloadConfig();
@@ -781,6 +845,27 @@ describe("agent turn context", () => {
       await sessionStore.save(draft);
     };
     const submit = { requestId: "req_1", action: "submit", answers: [{ questionId: "style", optionId: "simple" }] };
+
+    test("a card the model asks is answered on the next turn, which continues the task", async () => {
+      turnTools = [askUserTool];
+      const questions = [{ id: "style", title: "想要什么风格", options: [{ id: "simple", label: "简约" }, { id: "bold", label: "大胆" }] }];
+      env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_ask", name: "ask_user", arguments: JSON.stringify({ questions }) }] });
+      const asked = await chat({ message: "做一张新品海报", session_id: "card-live" });
+      const shown = asked.find((frame) => frame.event === "clarification")!.data as { requestId: string };
+      expect(shown).toMatchObject({ questions });
+      expect(asked.at(-1)?.event).toBe("done");
+
+      env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["按大胆风格开始"] });
+      const answer = { requestId: shown.requestId, action: "submit", answers: [{ questionId: "style", optionId: "bold" }] };
+      const frames = await chat({ message: "大胆", session_id: "card-live", clarificationResponse: answer });
+      expect(frames.find((frame) => frame.event === "clarification")?.data).toMatchObject({ requestId: shown.requestId, responded: true, response: answer });
+      expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "按大胆风格开始" } });
+      expect(lastUser().content).toEqual(expect.stringContaining("继续完成原任务：\n做一张新品海报"));
+      expect(lastUser().content).toEqual(expect.stringContaining("问：想要什么风格\n答：大胆"));
+      // answered once: the same answer again finds no open card
+      const again = await chat({ message: "大胆", session_id: "card-live", clarificationResponse: answer });
+      expect((again.find((frame) => frame.event === "error")?.data as { code?: string }).code).toBe("AGENT_CLARIFICATION_INVALID");
+    });
 
     test("a stale or changed-brand answer is refused; the new brand choice is kept", async () => {
       await seed("card-refused");

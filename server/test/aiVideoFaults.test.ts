@@ -3,38 +3,17 @@
 // to the gateway whole, and the output folder holds only whole, playable videos.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type Simulator, startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl, type GatewayFault } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
+import { describe, expect, test } from "vitest";
+import type { GatewayFault } from "@quorbel/sim/services/gateway";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { createAppApiSessionStore } from "../src/api/session";
-import { decrypt, encrypt } from "../src/utils/encryption";
-import { killAllServerProcesses, killServerProcess as kill, type ServerProcess, startServerProcess, waitFor } from "./helpers/serverProcess";
+import { killServerProcess as kill, waitFor } from "./helpers/serverProcess";
+import { readStoredJob, useProcessSimulator } from "./helpers/processSimulator";
 
-let base: string;
-let configDir: string;
-let sim: Simulator;
-let gateway: GatewayControl;
+// A creation retried across kills must send the body its key was first used with: the whole prompt.
+const simulated = useProcessSimulator({ prefix: "ai-video-faults-", phone: "13800000043", checkKeyReuse: true });
 
 const PROMPT = `一只猫在窗台上看雨。${"细节".repeat(2495)}`;
-
-function startServer(dataDir: string): Promise<ServerProcess> {
-  return startServerProcess(
-    { data: dataDir, config: configDir },
-    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" },
-  );
-}
-
-function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
-  try {
-    return (JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[]).find((job) => job.id === jobId);
-  } catch {
-    return undefined;
-  }
-}
 
 function durationOf(file: string): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -42,32 +21,8 @@ function durationOf(file: string): Promise<number> {
   );
 }
 
-beforeAll(async () => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "ai-video-faults-"));
-  configDir = path.join(base, "config");
-  fs.mkdirSync(configDir);
-  process.env.APP_CONFIG_ROOT = configDir;
-  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
-  gateway = sim.control<GatewayControl>("gateway");
-  const tokens = gateway.signIn("13800000043");
-  const store = createAppApiSessionStore({ configDir: () => configDir, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
-  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
-});
-
-afterEach(async () => {
-  await killAllServerProcesses();
-  // A creation retried across kills must send the body its key was first used with: the whole prompt.
-  expect(gateway.keyReusesWithOtherBody()).toBe(0);
-});
-
-afterAll(async () => {
-  await sim.close();
-  delete process.env.APP_CONFIG_ROOT;
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-const creations = () => sim.log.count({ method: "POST", path: "/api/v1/app/generation/video" });
-const downloads = () => sim.log.count({ method: "GET", path: /\.mp4$/ });
+const creations = () => simulated.sim.log.count({ method: "POST", path: "/api/v1/app/generation/video" });
+const downloads = () => simulated.sim.log.count({ method: "GET", path: /\.mp4$/ });
 const paramsOf = (job: JobRecord | undefined) => (job?.params ?? {}) as { prepared?: { body: { prompt: string } }; submissionStarted?: boolean; providerTaskId?: string };
 
 interface Scenario {
@@ -97,7 +52,7 @@ const scenarios: Scenario[] = [
     name: "after the paid call and before its task id is stored",
     // the task exists and its answer never arrives
     faults: [{ kind: "swallow" }],
-    killWhen: () => gateway.createdTaskCount() > createdBefore,
+    killWhen: () => simulated.gateway.createdTaskCount() > createdBefore,
     resubmits: true,
     keyedCreations: 2,
   },
@@ -123,15 +78,15 @@ describe("a killed server process", () => {
     "pays once for an AI video job killed $name",
     async (scenario) => {
       const index = scenarios.indexOf(scenario);
-      const dataDir = path.join(base, `data-${index}`);
+      const dataDir = path.join(simulated.roots.base, `data-${index}`);
       fs.mkdirSync(dataDir);
-      createdBefore = gateway.createdTaskCount();
+      createdBefore = simulated.gateway.createdTaskCount();
       creationsBefore = creations();
       downloadsBefore = downloads();
-      if (scenario.faults.length > 0) gateway.queueFault("POST /generation/video", ...scenario.faults);
-      if (scenario.steps) gateway.scriptNextTask(scenario.steps);
+      if (scenario.faults.length > 0) simulated.gateway.queueFault("POST /generation/video", ...scenario.faults);
+      if (scenario.steps) simulated.gateway.scriptNextTask(scenario.steps);
 
-      const first = await startServer(dataDir);
+      const first = await simulated.startServer(dataDir);
       const key = `video-fault-${index}`;
       const submitted = await fetch(`${first.api}/ai-video/generate`, {
         method: "POST",
@@ -140,22 +95,22 @@ describe("a killed server process", () => {
       });
       const { jobId } = (await submitted.json()) as { jobId: string };
       expect(jobId).toBeTruthy();
-      await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId)), `the kill point ${scenario.name}:\n${first.output()}`);
+      await waitFor(() => scenario.killWhen(readStoredJob(dataDir, jobId)), `the kill point ${scenario.name}:\n${first.output()}`);
       await kill(first);
-      expect(paramsOf(storedJob(dataDir, jobId)).prepared?.body.prompt).toBe(PROMPT);
+      expect(paramsOf(readStoredJob(dataDir, jobId)).prepared?.body.prompt).toBe(PROMPT);
       const creationsAtKill = creations();
 
-      const second = await startServer(dataDir);
+      const second = await simulated.startServer(dataDir);
       let status: { status: string; video_url: string | null; error: string | null } = { status: "", video_url: null, error: null };
       await waitFor(async () => {
         status = (await (await fetch(`${second.api}/ai-video/job/${jobId}`)).json()) as typeof status;
         return ["completed", "error", "cancelled"].includes(status.status);
       }, `the job's end:\n${second.output()}`);
       expect(status).toMatchObject({ status: "completed", error: null });
-      expect(gateway.createdTaskCount() - createdBefore).toBe(1);
+      expect(simulated.gateway.createdTaskCount() - createdBefore).toBe(1);
       if (!scenario.resubmits) expect(creations()).toBe(creationsAtKill);
-      expect(gateway.submissionsForKey(key)).toBe(scenario.keyedCreations);
-      expect(gateway.task(gateway.taskIdForKey(key)!)?.status).toBe("succeeded");
+      expect(simulated.gateway.submissionsForKey(key)).toBe(scenario.keyedCreations);
+      expect(simulated.gateway.task(simulated.gateway.taskIdForKey(key)!)?.status).toBe("succeeded");
 
       const outputs = path.join(dataDir, "ai_video_outputs");
       const visible = fs.readdirSync(outputs).filter((name) => !name.startsWith("."));

@@ -6,47 +6,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type Simulator, startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
-import { createAppApiSessionStore } from "../src/api/session";
-import { decrypt, encrypt } from "../src/utils/encryption";
-import { json, killAllServerProcesses, killServerProcess, startServerProcess, tempRoots, waitFor, type ServerProcess } from "./helpers/serverProcess";
+import { beforeAll, describe, expect, test } from "vitest";
+import { json, killServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
+import { useProcessSimulator } from "./helpers/processSimulator";
 
-let roots: ReturnType<typeof tempRoots>;
-let sim: Simulator;
-let gateway: GatewayControl;
+const simulated = useProcessSimulator({ prefix: "comfyui-faults-", phone: "13800000261" });
 let image: string;
 
 beforeAll(async () => {
-  roots = tempRoots("comfyui-faults-");
-  process.env.APP_CONFIG_ROOT = roots.config;
-  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
-  gateway = sim.control<GatewayControl>("gateway");
-  const tokens = gateway.signIn("13800000261");
-  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
-  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
   const png = await sharp({ create: { width: 90, height: 120, channels: 3, background: "#445566" } }).png().toBuffer();
   image = `data:image/png;base64,${png.toString("base64")}`;
 });
 
-afterEach(async () => {
-  await killAllServerProcesses();
-});
-
-afterAll(async () => {
-  await sim.close();
-  delete process.env.APP_CONFIG_ROOT;
-  fs.rmSync(roots.base, { recursive: true, force: true });
-});
-
-const env = (extra: Record<string, string> = {}) => ({
-  APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
-  QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
-  APP_GENERATION_POLL_INTERVAL_MS: "20",
-  ...extra,
-});
 const body = () => ({ type: "single_pair", text: "default instruction", clothesImages: [image], modelImages: [image] });
 const job = async (server: ServerProcess, jobId: string) => (await (await fetch(`${server.api}/comfyui/job/${jobId}`)).json()) as Record<string, unknown>;
 const outputs = (data: string) => (fs.existsSync(path.join(data, "comfyui_outputs")) ? fs.readdirSync(path.join(data, "comfyui_outputs")) : []);
@@ -59,27 +30,27 @@ describe("a garment job killed mid-run", () => {
   ])(
     "%s reads the restart message, and nothing is submitted again",
     async (name, pause, submitted) => {
-      const data = path.join(roots.base, `data-${pause || "poll"}`);
+      const data = path.join(simulated.roots.base, `data-${pause || "poll"}`);
       fs.mkdirSync(data, { recursive: true });
-      if (!pause) gateway.scriptNextTask([{ status: "processing" }], { holdUntil: "comfyui-poll" });
-      const before = gateway.createdTaskCount();
-      const first = await startServerProcess({ data, config: roots.config }, env(pause ? { QUORBEL_FAULT_PAUSE: pause } : {}));
+      if (!pause) simulated.gateway.scriptNextTask([{ status: "processing" }], { holdUntil: "comfyui-poll" });
+      const before = simulated.gateway.createdTaskCount();
+      const first = await simulated.startServer(data, pause ? { QUORBEL_FAULT_PAUSE: pause } : {});
       const answer = await fetch(`${first.api}/comfyui/generate`, { method: "POST", ...json(body()) });
       const { jobId } = (await answer.json()) as { jobId: string };
       await waitFor(
-        () => (pause ? first.output().includes(`[Fault] paused at ${pause}`) : gateway.createdTaskCount() === before + 1),
+        () => (pause ? first.output().includes(`[Fault] paused at ${pause}`) : simulated.gateway.createdTaskCount() === before + 1),
         () => `the kill point ${name}:\n${first.output()}`,
       );
       // The job store writes its records after a short debounce; the record must be on disk first.
       await waitFor(() => fs.existsSync(path.join(data, "jobs.json")) && fs.readFileSync(path.join(data, "jobs.json"), "utf8").includes(jobId), "the stored job");
       await killServerProcess(first);
-      const created = gateway.createdTaskCount();
+      const created = simulated.gateway.createdTaskCount();
       expect(created).toBe(before + (submitted ? 1 : 0));
 
-      const second = await startServerProcess({ data, config: roots.config }, env());
+      const second = await simulated.startServer(data);
       expect(await job(second, jobId)).toMatchObject({ status: "error", error: "服务器重启，任务已中断" });
-      gateway.releaseTasks("comfyui-poll");
-      expect(gateway.createdTaskCount()).toBe(created);
+      simulated.gateway.releaseTasks("comfyui-poll");
+      expect(simulated.gateway.createdTaskCount()).toBe(created);
       expect(outputs(data)).toEqual([]);
       await killServerProcess(second);
     },
@@ -88,33 +59,33 @@ describe("a garment job killed mid-run", () => {
 });
 
 test("a garment job runs on after an account switch and is never submitted again", async () => {
-  const data = path.join(roots.base, "data-switch");
+  const data = path.join(simulated.roots.base, "data-switch");
   fs.mkdirSync(data, { recursive: true });
-  gateway.scriptNextTask([{ status: "processing" }], { holdUntil: "comfyui-switch" });
-  const before = gateway.createdTaskCount();
-  const server = await startServerProcess({ data, config: roots.config }, env());
+  simulated.gateway.scriptNextTask([{ status: "processing" }], { holdUntil: "comfyui-switch" });
+  const before = simulated.gateway.createdTaskCount();
+  const server = await simulated.startServer(data);
   const { jobId } = (await (await fetch(`${server.api}/comfyui/generate`, { method: "POST", ...json(body()) })).json()) as { jobId: string };
-  await waitFor(() => gateway.createdTaskCount() === before + 1, () => `the task:\n${server.output()}`);
+  await waitFor(() => simulated.gateway.createdTaskCount() === before + 1, () => `the task:\n${server.output()}`);
   const phone = "13800000262";
   await fetch(`${server.api}/app/auth/sms/send`, { method: "POST", ...json({ phone, scene: "login" }) });
-  const login = await fetch(`${server.api}/app/auth/login`, { method: "POST", ...json({ phone, code: gateway.lastSmsCode(phone) }) });
+  const login = await fetch(`${server.api}/app/auth/login`, { method: "POST", ...json({ phone, code: simulated.gateway.lastSmsCode(phone) }) });
   expect(login.status).toBe(200);
-  gateway.releaseTasks("comfyui-switch");
+  simulated.gateway.releaseTasks("comfyui-switch");
   let record: Record<string, unknown> = {};
   await waitFor(async () => (record = await job(server, jobId)).status !== "processing", () => `the job's end: ${JSON.stringify(record)}\n${server.output()}`);
   // The job belongs to no account and runs on; the other account cannot read the first one's task,
   // so the output fails, and nothing is submitted again under the new account.
   expect(record).toMatchObject({ status: "completed", completedCount: 0, images: [null] });
   expect((record.itemErrors as string[])[0]).toBeTruthy();
-  expect(gateway.createdTaskCount()).toBe(before + 1);
+  expect(simulated.gateway.createdTaskCount()).toBe(before + 1);
   expect(outputs(data)).toEqual([]);
   await killServerProcess(server);
 }, 240_000);
 
 test("the server process runs all six workflows against the simulator alone", async () => {
-  const data = path.join(roots.base, "data-six");
+  const data = path.join(simulated.roots.base, "data-six");
   fs.mkdirSync(data, { recursive: true });
-  const server = await startServerProcess({ data, config: roots.config }, env());
+  const server = await simulated.startServer(data);
   const style = `data:image/png;base64,${(await sharp({ create: { width: 70, height: 90, channels: 3, background: "#886644" } }).png().toBuffer()).toString("base64")}`;
   const base = { type: "single_pair", text: "default instruction", clothesImages: [image], modelImages: [image] };
   const bodies = [

@@ -2,42 +2,19 @@
 // to end over HTTP, the routes' refusals, cancel and account switch, and SIGKILL at every receipt
 // step: after each restart no page is paid twice and the job ends with its input folder removed.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type Simulator, startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
+import { beforeAll, describe, expect, test } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { createAppApiSessionStore } from "../src/api/session";
-import { decrypt, encrypt } from "../src/utils/encryption";
-import { killAllServerProcesses, killServerProcess, startServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
+import { killServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
+import { readStoredJob, useProcessSimulator } from "./helpers/processSimulator";
 
-let base: string;
-let configDir: string;
-let sim: Simulator;
-let gateway: GatewayControl;
+const simulated = useProcessSimulator({ prefix: "detail-page-jobs-", phone: "13800000027" });
 let image: string;
 
 type Server = ServerProcess;
 
-function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  return startServerProcess(
-    { data: dataDir, config: configDir },
-    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20", ...env },
-  );
-}
-
 const kill = killServerProcess;
-
-function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
-  try {
-    return (JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[]).find((job) => job.id === jobId);
-  } catch {
-    return undefined;
-  }
-}
 
 type Receipt = { body?: { prompt?: string }; submissionStarted?: boolean; providerTaskId?: string; resultUrl?: string; cost?: number };
 const receiptsOf = (job: JobRecord | undefined) => (job?.params.pageReceipts ?? {}) as Record<string, Receipt>;
@@ -64,39 +41,18 @@ async function settle(server: Server, jobId: string): Promise<Status> {
   return status;
 }
 
-function signIn(phone: string): void {
-  const tokens = gateway.signIn(phone);
-  const store = createAppApiSessionStore({ configDir: () => configDir, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
-  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
-}
-
 beforeAll(async () => {
-  base = fs.mkdtempSync(path.join(os.tmpdir(), "detail-page-jobs-"));
-  configDir = path.join(base, "config");
-  fs.mkdirSync(configDir);
-  process.env.APP_CONFIG_ROOT = configDir;
-  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
-  gateway = sim.control<GatewayControl>("gateway");
-  signIn("13800000027");
   const png = await sharp({ create: { width: 120, height: 90, channels: 3, background: "#5a7d9a" } }).png().toBuffer();
   image = `data:image/png;base64,${png.toString("base64")}`;
 });
 
-afterEach(() => killAllServerProcesses());
-
-afterAll(async () => {
-  await sim.close();
-  delete process.env.APP_CONFIG_ROOT;
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
 // A new folder on every call, so a retried test starts from empty data too.
-const freshData = (name: string) => fs.mkdtempSync(path.join(base, `${name}-`));
+const freshData = (name: string) => fs.mkdtempSync(path.join(simulated.roots.base, `${name}-`));
 
 describe("detail-page routes over HTTP", () => {
   test("a set of several modules and a custom module runs end to end, and a reconnecting stream replays it", async () => {
     const dataDir = freshData("e2e");
-    const server = await startServer(dataDir);
+    const server = await simulated.startServer(dataDir);
     const pageConfig = { 首图: 1, 核心卖点: 2, 配件清单: 1, 配件清单_文案: "含充电线", 产品卖点: "轻薄，续航长", page_image_map: { 核心卖点_2: [1, 0] } };
     const body = { productImages: [image, image], pageConfig };
     const first = (await (await post(server.api, "/detail-page/jobs", body, "e2e-set")).json()) as { jobId: string };
@@ -142,11 +98,11 @@ describe("detail-page routes over HTTP", () => {
 
   test("cancel before a submission ends the job; after one, only the second cancel route records it; another account gets 409 until the owner signs in again", async () => {
     const dataDir = freshData("cancel");
-    const server = await startServer(dataDir);
-    gateway.queueFault("POST /generation/image-to-image", { kind: "delay", delayMs: 1500 });
-    gateway.scriptNextTask([...Array.from({ length: 30 }, () => ({ status: "processing" })), { status: "succeeded" }]);
+    const server = await simulated.startServer(dataDir);
+    simulated.gateway.queueFault("POST /generation/image-to-image", { kind: "delay", delayMs: 1500 });
+    simulated.gateway.scriptNextTask([...Array.from({ length: 30 }, () => ({ status: "processing" })), { status: "succeeded" }]);
     const { jobId } = (await (await post(server.api, "/detail-page/jobs", { productImage: image, pageConfig: { 首图: 2 } }, "cancel-set")).json()) as { jobId: string };
-    await waitFor(() => Object.values(receiptsOf(storedJob(dataDir, jobId))).some((r) => r.submissionStarted), "a started submission");
+    await waitFor(() => Object.values(receiptsOf(readStoredJob(dataDir, jobId))).some((r) => r.submissionStarted), "a started submission");
     expect((await post(server.api, `/detail-page/jobs/${jobId}/cancel`, {})).status).toBe(409);
     const recorded = await post(server.api, `/detail-page/job/${jobId}/cancel`, {});
     expect([recorded.status, await recorded.json()]).toEqual([200, { success: true, status: "reconciling" }]);
@@ -163,23 +119,23 @@ describe("detail-page routes over HTTP", () => {
     // an account switch stops the run without touching the job; its owner's sign-in resumes it
     const signInThrough = async (phone: string) => {
       await post(server.api, "/app/auth/sms/send", { phone, scene: "login" });
-      expect((await post(server.api, "/app/auth/login", { phone, code: gateway.lastSmsCode(phone) })).status).toBe(200);
+      expect((await post(server.api, "/app/auth/login", { phone, code: simulated.gateway.lastSmsCode(phone) })).status).toBe(200);
     };
-    gateway.scriptNextTask(Array.from({ length: 150 }, () => ({ status: "processing" })).concat({ status: "succeeded" }));
+    simulated.gateway.scriptNextTask(Array.from({ length: 150 }, () => ({ status: "processing" })).concat({ status: "succeeded" }));
     const owned = (await (await post(server.api, "/detail-page/jobs", { productImage: image, pageConfig: {} }, "switch-set")).json()) as { jobId: string };
-    await waitFor(() => Boolean(receiptsOf(storedJob(dataDir, owned.jobId))["0"]?.providerTaskId), "the owned job's task");
+    await waitFor(() => Boolean(receiptsOf(readStoredJob(dataDir, owned.jobId))["0"]?.providerTaskId), "the owned job's task");
     await signInThrough("13800000028");
     const other = await fetch(`${server.api}/detail-page/jobs/${owned.jobId}`);
     expect([other.status, await other.json()]).toEqual([409, { error: "该任务属于另一个账号，请切换回原账号继续" }]);
     expect((await post(server.api, `/detail-page/job/${owned.jobId}/cancel`, {})).status).toBe(409);
-    const taskId = receiptsOf(storedJob(dataDir, owned.jobId))["0"]!.providerTaskId!;
-    const pollsWhileAway = gateway.pollsForTask(taskId);
+    const taskId = receiptsOf(readStoredJob(dataDir, owned.jobId))["0"]!.providerTaskId!;
+    const pollsWhileAway = simulated.gateway.pollsForTask(taskId);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(gateway.pollsForTask(taskId)).toBeLessThanOrEqual(pollsWhileAway + 1);
-    expect(storedJob(dataDir, owned.jobId)?.status).toBe("processing");
+    expect(simulated.gateway.pollsForTask(taskId)).toBeLessThanOrEqual(pollsWhileAway + 1);
+    expect(readStoredJob(dataDir, owned.jobId)?.status).toBe("processing");
     await signInThrough("13800000027");
     expect(await settle(server, owned.jobId)).toMatchObject({ status: "completed" });
-    expect(gateway.submissionsForKey("switch-set:page:0")).toBe(1);
+    expect(simulated.gateway.submissionsForKey("switch-set:page:0")).toBe(1);
     await kill(server);
   }, 240_000);
 });
@@ -192,7 +148,7 @@ interface FaultJob {
   killWhen: (job: JobRecord | undefined) => boolean;
 }
 
-const creations = () => sim.log.count({ method: "POST", path: "/api/v1/app/generation/image-to-image" });
+const creations = () => simulated.sim.log.count({ method: "POST", path: "/api/v1/app/generation/image-to-image" });
 const longLife = [...Array.from({ length: 60 }, () => ({ status: "processing" })), { status: "succeeded" }];
 
 /**
@@ -202,30 +158,30 @@ const longLife = [...Array.from({ length: 60 }, () => ({ status: "processing" })
  */
 async function killAndResume(group: string, jobs: FaultJob[], pause: string, setup: Array<() => void>) {
   const dataDir = freshData(group);
-  const createdBefore = gateway.createdTaskCount();
-  const first = await startServer(dataDir, { QUORBEL_FAULT_PAUSE: pause });
+  const createdBefore = simulated.gateway.createdTaskCount();
+  const first = await simulated.startServer(dataDir, { QUORBEL_FAULT_PAUSE: pause });
   for (const [index, job] of jobs.entries()) {
     setup[index]?.();
     const answer = await post(first.api, "/detail-page/jobs", { productImage: image, pageConfig: { 首图: job.pages } }, job.key);
     job.jobId = ((await answer.json()) as { jobId: string }).jobId;
-    await waitFor(() => job.killWhen(storedJob(dataDir, job.jobId!)), () => `the kill point ${job.name}:\n${first.output()}`);
+    await waitFor(() => job.killWhen(readStoredJob(dataDir, job.jobId!)), () => `the kill point ${job.name}:\n${first.output()}`);
   }
-  const bodies = jobs.map((job) => Object.fromEntries(Object.entries(receiptsOf(storedJob(dataDir, job.jobId!))).map(([i, r]) => [i, r.body?.prompt])));
+  const bodies = jobs.map((job) => Object.fromEntries(Object.entries(receiptsOf(readStoredJob(dataDir, job.jobId!))).map(([i, r]) => [i, r.body?.prompt])));
   await kill(first);
 
-  const second = await startServer(dataDir);
+  const second = await simulated.startServer(dataDir);
   for (const [index, job] of jobs.entries()) {
     const status = await settle(second, job.jobId!);
     expect([job.name, status.status, status.total]).toEqual([job.name, "completed", job.pages]);
-    const receipts = receiptsOf(storedJob(dataDir, job.jobId!));
+    const receipts = receiptsOf(readStoredJob(dataDir, job.jobId!));
     for (let page = 0; page < job.pages; page += 1) {
-      expect(gateway.submissionsForKey(`${job.key}:page:${page}`)).toBeGreaterThanOrEqual(1);
+      expect(simulated.gateway.submissionsForKey(`${job.key}:page:${page}`)).toBeGreaterThanOrEqual(1);
       if (bodies[index]![String(page)]) expect(receipts[String(page)]!.body!.prompt).toBe(bodies[index]![String(page)]);
     }
     expect(status.billing?.cost).toBe(receipts["0"]!.cost! * job.pages);
     await waitFor(() => !fs.existsSync(path.join(dataDir, "detail_page_job_inputs", job.jobId!)), "the input folder's removal");
   }
-  expect(gateway.createdTaskCount() - createdBefore).toBe(jobs.reduce((sum, job) => sum + job.pages, 0));
+  expect(simulated.gateway.createdTaskCount() - createdBefore).toBe(jobs.reduce((sum, job) => sum + job.pages, 0));
   await kill(second);
 }
 
@@ -235,21 +191,21 @@ describe("a killed server process", () => {
     let createdBefore = 0;
     const mark = () => {
       creationsBefore = creations();
-      createdBefore = gateway.createdTaskCount();
+      createdBefore = simulated.gateway.createdTaskCount();
     };
     await killAndResume(
       "faults-in-flight",
       [
         { name: "stalled creation", pages: 1, key: "df-stall", killWhen: (job) => Boolean(receiptsOf(job)["0"]?.submissionStarted) && creations() > creationsBefore },
-        { name: "lost answer", pages: 1, key: "df-lost", killWhen: () => gateway.createdTaskCount() > createdBefore && creations() >= creationsBefore + 2 },
+        { name: "lost answer", pages: 1, key: "df-lost", killWhen: () => simulated.gateway.createdTaskCount() > createdBefore && creations() >= creationsBefore + 2 },
         { name: "polling", pages: 1, key: "df-poll", killWhen: (job) => Boolean(receiptsOf(job)["0"]?.providerTaskId) },
         { name: "results saved", pages: 2, key: "df-results", killWhen: (job) => Boolean(receiptsOf(job)["0"]?.resultUrl && receiptsOf(job)["1"]?.resultUrl) },
       ],
       "detail-page-page-result-saved",
       [
-        () => (mark(), gateway.queueFault("POST /generation/image-to-image", { kind: "stall" })),
-        () => (mark(), gateway.queueFault("POST /generation/image-to-image", { kind: "drop" }, { kind: "stall" }), gateway.scriptNextTask(longLife)),
-        () => gateway.scriptNextTask(longLife),
+        () => (mark(), simulated.gateway.queueFault("POST /generation/image-to-image", { kind: "stall" })),
+        () => (mark(), simulated.gateway.queueFault("POST /generation/image-to-image", { kind: "drop" }, { kind: "stall" }), simulated.gateway.scriptNextTask(longLife)),
+        () => simulated.gateway.scriptNextTask(longLife),
       ],
     );
   }, 360_000);
@@ -260,19 +216,19 @@ describe("a killed server process", () => {
 
   test("a job killed after its inputs were written and before it was processing is never paid, and its inputs are swept", async () => {
     const dataDir = freshData("faults-inputs");
-    const createdBefore = gateway.createdTaskCount();
-    const first = await startServer(dataDir, { QUORBEL_FAULT_PAUSE: "detail-page-inputs-written" });
+    const createdBefore = simulated.gateway.createdTaskCount();
+    const first = await simulated.startServer(dataDir, { QUORBEL_FAULT_PAUSE: "detail-page-inputs-written" });
     const { jobId } = (await (await post(first.api, "/detail-page/jobs", { productImage: image, pageConfig: {} }, "df-inputs")).json()) as { jobId: string };
     await waitFor(() => first.output().includes("[Fault] paused at detail-page-inputs-written"), () => first.output());
     const inputs = path.join(dataDir, "detail_page_job_inputs", jobId);
     expect(fs.existsSync(path.join(inputs, "product-1.image"))).toBe(true);
     await kill(first);
-    const second = await startServer(dataDir);
+    const second = await simulated.startServer(dataDir);
     const lookup = await fetch(`${second.api}/detail-page/jobs/${jobId}`);
     // killed before the debounced save, the record is gone; killed after it, the store resets it
     if (lookup.status !== 404) expect(await settle(second, jobId)).toMatchObject({ status: "error", failedMessage: "服务器重启，任务已中断" });
     await waitFor(() => !fs.existsSync(inputs), "the orphan input folder's removal");
-    expect(gateway.createdTaskCount()).toBe(createdBefore);
+    expect(simulated.gateway.createdTaskCount()).toBe(createdBefore);
     await kill(second);
   }, 360_000);
 });

@@ -5,53 +5,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type Simulator, startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl, type GatewayFault } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
+import { describe, expect, test } from "vitest";
+import type { GatewayFault } from "@quorbel/sim/services/gateway";
 import type { StorageControl } from "@quorbel/sim/services/storage";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { createAppApiSessionStore } from "../src/api/session";
-import { decrypt, encrypt } from "../src/utils/encryption";
-import { json, killAllServerProcesses, killServerProcess, startServerProcess, tempRoots, waitFor } from "./helpers/serverProcess";
+import { json, killServerProcess, waitFor } from "./helpers/serverProcess";
+import { readStoredJob, useProcessSimulator } from "./helpers/processSimulator";
 
-let roots: ReturnType<typeof tempRoots>;
-let sim: Simulator;
-let gateway: GatewayControl;
-const storage = () => sim.control<StorageControl>("storage");
+const simulated = useProcessSimulator({ prefix: "free-creation-faults-", phone: "13800000077", checkKeyReuse: true });
+const storage = () => simulated.sim.control<StorageControl>("storage");
 
-function storedJob(dataDir: string, jobId: string): JobRecord | undefined {
-  try {
-    return (JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[]).find((job) => job.id === jobId);
-  } catch {
-    return undefined;
-  }
-}
-
-beforeAll(async () => {
-  roots = tempRoots("free-creation-faults-");
-  process.env.APP_CONFIG_ROOT = roots.config;
-  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
-  gateway = sim.control<GatewayControl>("gateway");
-  const tokens = gateway.signIn("13800000077");
-  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
-  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
-});
-
-afterEach(async () => {
-  await killAllServerProcesses();
-  // A creation retried across kills must send the body its key was first used with.
-  expect(gateway.keyReusesWithOtherBody()).toBe(0);
-});
-
-afterAll(async () => {
-  await sim.close();
-  delete process.env.APP_CONFIG_ROOT;
-  fs.rmSync(roots.base, { recursive: true, force: true });
-});
-
-const creations = () => sim.log.count({ method: "POST", path: "/api/v1/app/generation/image-to-image" });
-const downloads = () => sim.log.count({ method: "GET", path: /results\/.*\.png$/ });
+const creations = () => simulated.sim.log.count({ method: "POST", path: "/api/v1/app/generation/image-to-image" });
+const downloads = () => simulated.sim.log.count({ method: "GET", path: /results\/.*\.png$/ });
 let creationsBefore = 0;
 let createdBefore = 0;
 let downloadsBefore = 0;
@@ -72,7 +37,7 @@ const scenarios: Scenario[] = [
   {
     name: "after a creation whose answer was lost, with the retry in flight",
     faults: [{ kind: "drop" }, { kind: "stall" }],
-    killWhen: () => gateway.createdTaskCount() > createdBefore && creations() >= creationsBefore + 2,
+    killWhen: () => simulated.gateway.createdTaskCount() > createdBefore && creations() >= creationsBefore + 2,
   },
   {
     name: "while polling",
@@ -92,34 +57,33 @@ describe("a killed server process", () => {
     "keeps a free-creation job paid once when killed $name",
     async (scenario) => {
       const index = scenarios.indexOf(scenario);
-      const dataDir = path.join(roots.base, `data-${index}`);
+      const dataDir = path.join(simulated.roots.base, `data-${index}`);
       fs.mkdirSync(dataDir);
       creationsBefore = creations();
-      createdBefore = gateway.createdTaskCount();
+      createdBefore = simulated.gateway.createdTaskCount();
       downloadsBefore = downloads();
-      if (scenario.faults.length > 0) gateway.queueFault("POST /generation/image-to-image", ...scenario.faults);
-      if (scenario.steps) gateway.scriptNextTask(scenario.steps);
-      const env = { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" };
+      if (scenario.faults.length > 0) simulated.gateway.queueFault("POST /generation/image-to-image", ...scenario.faults);
+      if (scenario.steps) simulated.gateway.scriptNextTask(scenario.steps);
       const image = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#2255aa" } }).png().toBuffer();
 
-      const first = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      const first = await simulated.startServer(dataDir);
       const key = `free-fault-${index}`;
       const body = { images: [`data:image/png;base64,${image.toString("base64")}`], prompt: "换成夕阳背景", aspect_ratio: "1:1" };
       const submitted = await fetch(`${first.api}/free-creation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) });
       const { jobId } = (await submitted.json()) as { jobId: string };
       expect(jobId).toBeTruthy();
-      await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId)), () => `the kill point ${scenario.name}:\n${first.output()}`);
+      await waitFor(() => scenario.killWhen(readStoredJob(dataDir, jobId)), () => `the kill point ${scenario.name}:\n${first.output()}`);
       await killServerProcess(first);
 
-      const second = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      const second = await simulated.startServer(dataDir);
       let status: { status: string; image_url: string | null; error: string | null } = { status: "", image_url: null, error: null };
       await waitFor(async () => {
         status = (await (await fetch(`${second.api}/free-creation/job/${jobId}`)).json()) as typeof status;
         return ["completed", "error", "cancelled"].includes(status.status);
       }, () => `the job's end:\n${second.output()}`);
       expect(status).toMatchObject({ status: "completed", error: null });
-      expect(gateway.submissionsForKey(key)).toBeGreaterThanOrEqual(1);
-      expect(gateway.createdTaskCount() - createdBefore).toBe(1);
+      expect(simulated.gateway.submissionsForKey(key)).toBeGreaterThanOrEqual(1);
+      expect(simulated.gateway.createdTaskCount() - createdBefore).toBe(1);
 
       // The same intent answers the same job after the restart.
       const again = await fetch(`${second.api}/free-creation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) });
@@ -168,7 +132,7 @@ const regionScenarios: RegionScenario[] = [
     name: "between the submissions of two regions",
     size: [320, 200],
     // The first creation goes through; the second hangs until the process dies.
-    prepare: () => gateway.queueFault("POST /generation/image-to-image", { kind: "delay", delayMs: 0 }, { kind: "stall" }),
+    prepare: () => simulated.gateway.queueFault("POST /generation/image-to-image", { kind: "delay", delayMs: 0 }, { kind: "stall" }),
     killWhen: (job) => {
       const receipts = regionReceipts(job);
       return receipts.filter((receipt) => receipt.providerTaskId).length === 1 && receipts.some((receipt) => receipt.submissionStarted && !receipt.providerTaskId);
@@ -188,24 +152,23 @@ describe("a killed server process during a local edit of several regions", () =>
     "pays each region once and pastes back again after a restart when killed $name",
     async (scenario) => {
       const index = regionScenarios.indexOf(scenario);
-      const dataDir = path.join(roots.base, `regions-${index}`);
+      const dataDir = path.join(simulated.roots.base, `regions-${index}`);
       fs.mkdirSync(dataDir);
       const key = `regions-fault-${index}`;
-      for (const id of ["a", "b"]) gateway.scriptTaskForKey(`${key}:region:${id}`, { result: "follow-input" });
+      for (const id of ["a", "b"]) simulated.gateway.scriptTaskForKey(`${key}:region:${id}`, { result: "follow-input" });
       scenario.prepare(key);
-      const createdBefore = gateway.createdTaskCount();
-      const env = { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" };
+      const createdBefore = simulated.gateway.createdTaskCount();
       const body = await regionsRequest(...scenario.size);
 
-      const first = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      const first = await simulated.startServer(dataDir);
       const submitted = await fetch(`${first.api}/free-creation/generate`, { method: "POST", ...json(body, { "Idempotency-Key": key }) });
       const { jobId } = (await submitted.json()) as { jobId: string };
-      await waitFor(() => scenario.killWhen(storedJob(dataDir, jobId), dataDir), () => `the kill point ${scenario.name}:\n${first.output()}`);
+      await waitFor(() => scenario.killWhen(readStoredJob(dataDir, jobId), dataDir), () => `the kill point ${scenario.name}:\n${first.output()}`);
       await killServerProcess(first);
       storage().releaseReads();
       const uploadsAtKill = storage().uploadCount();
 
-      const second = await startServerProcess({ data: dataDir, config: roots.config }, env);
+      const second = await simulated.startServer(dataDir);
       let status: { status: string; image_url: string | null; error: string | null; warning?: string } = { status: "", image_url: null, error: null };
       await waitFor(async () => {
         status = (await (await fetch(`${second.api}/free-creation/job/${jobId}`)).json()) as typeof status;
@@ -214,8 +177,8 @@ describe("a killed server process during a local edit of several regions", () =>
       expect(status).toMatchObject({ status: "completed", error: null });
       expect(status.warning).toBeUndefined();
       // One task per region key, nothing prepared or uploaded again.
-      expect(gateway.createdTaskCount() - createdBefore).toBe(2);
-      for (const id of ["a", "b"]) expect([gateway.submissionsForKey(`${key}:region:${id}`), Boolean(gateway.taskIdForKey(`${key}:region:${id}`))]).toEqual([1, true]);
+      expect(simulated.gateway.createdTaskCount() - createdBefore).toBe(2);
+      for (const id of ["a", "b"]) expect([simulated.gateway.submissionsForKey(`${key}:region:${id}`), Boolean(simulated.gateway.taskIdForKey(`${key}:region:${id}`))]).toEqual([1, true]);
       expect(storage().uploadCount()).toBe(uploadsAtKill);
 
       const outputs = path.join(dataDir, "free_creation_outputs");

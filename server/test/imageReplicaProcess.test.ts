@@ -4,66 +4,27 @@
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { type Simulator, startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
-import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { createAppApiSessionStore } from "../src/api/session";
-import { decrypt, encrypt } from "../src/utils/encryption";
-import { json, killAllServerProcesses, killServerProcess, type ServerProcess, startServerProcess, tempRoots, waitFor } from "./helpers/serverProcess";
+import { beforeAll, describe, expect, test } from "vitest";
+import { json, killServerProcess, type ServerProcess, waitFor } from "./helpers/serverProcess";
+import { readStoredJob, readStoredJobs, useProcessSimulator } from "./helpers/processSimulator";
 
-let roots: ReturnType<typeof tempRoots>;
-let sim: Simulator;
-let gateway: GatewayControl;
+const simulated = useProcessSimulator({ prefix: "image-replica-process-", phone: "13800000081", checkKeyReuse: true });
 let reference: string;
 let product: string;
 
-function storedJobs(dataDir: string): JobRecord[] {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[];
-  } catch {
-    return [];
-  }
-}
-
 /** The stored child free-creation job of a group, found by its intent. */
 const storedChild = (dataDir: string, jobId: string, index: number) =>
-  storedJobs(dataDir).find((job) => job.type === "free-creation" && job.params.intentId === `replica:${jobId}:group:${index}`);
-
-function signInStored(phone: string): void {
-  const tokens = gateway.signIn(phone);
-  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
-  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
-}
+  readStoredJobs(dataDir).find((job) => job.type === "free-creation" && job.params.intentId === `replica:${jobId}:group:${index}`);
 
 beforeAll(async () => {
-  roots = tempRoots("image-replica-process-");
-  process.env.APP_CONFIG_ROOT = roots.config;
-  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
-  gateway = sim.control<GatewayControl>("gateway");
-  signInStored("13800000081");
   const png = (color: string) => sharp({ create: { width: 96, height: 128, channels: 3, background: color } }).png().toBuffer();
   reference = `data:image/png;base64,${(await png("#c8a27a")).toString("base64")}`;
   product = `data:image/png;base64,${(await png("#2f6f4f")).toString("base64")}`;
 });
 
-afterEach(async () => {
-  await killAllServerProcesses();
-  // A creation retried across kills must send the body its key was first used with.
-  expect(gateway.keyReusesWithOtherBody()).toBe(0);
-});
-
-afterAll(async () => {
-  await sim.close();
-  delete process.env.APP_CONFIG_ROOT;
-  fs.rmSync(roots.base, { recursive: true, force: true });
-});
-
-const env = () => ({ APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20" });
-const modelCalls = () => sim.log.count({ method: "POST", path: /\/agent\/(chat-completions|responses)$/ });
+const modelCalls = () => simulated.sim.log.count({ method: "POST", path: /\/agent\/(chat-completions|responses)$/ });
 const freshData = (name: string) => {
-  const dir = path.join(roots.base, name);
+  const dir = path.join(simulated.roots.base, name);
   fs.mkdirSync(dir);
   return dir;
 };
@@ -92,8 +53,8 @@ const longLife = () => [...Array.from({ length: 60 }, () => ({ status: "processi
 describe("image replica jobs in the server process", () => {
   test("a batch with a failing group completes end to end, its image saved locally", async () => {
     const dataDir = freshData("e2e");
-    const server = await startServerProcess({ data: dataDir, config: roots.config }, env());
-    const [callsBefore, tasksBefore] = [modelCalls(), gateway.createdTaskCount()];
+    const server = await simulated.startServer(dataDir);
+    const [callsBefore, tasksBefore] = [modelCalls(), simulated.gateway.createdTaskCount()];
     const groups = [groupOf("e2e-0", { additionalRequirement: "标题改成“清新好物”" }), groupOf("e2e-1", { referenceImage: "" })];
     const { jobId } = (await (await submit(server, groups, "replica-e2e")).json()) as { jobId: string };
     expect(((await (await submit(server, groups, "replica-e2e")).json()) as { jobId: string }).jobId).toBe(jobId);
@@ -109,8 +70,8 @@ describe("image replica jobs in the server process", () => {
     expect((await sharp(saved).metadata()).width).toBeGreaterThan(0);
     // Two planning stages for the one valid group, one paid task under the group's child intent.
     expect(modelCalls() - callsBefore).toBe(2);
-    expect(gateway.createdTaskCount() - tasksBefore).toBe(1);
-    expect(gateway.submissionsForKey(`replica:${jobId}:group:0`)).toBe(1);
+    expect(simulated.gateway.createdTaskCount() - tasksBefore).toBe(1);
+    expect(simulated.gateway.submissionsForKey(`replica:${jobId}:group:0`)).toBe(1);
     expect(fs.existsSync(path.join(dataDir, "generation_job_inputs", `${jobId}.json`))).toBe(true);
 
     const cancel = await fetch(`${server.api}/image-replica/jobs/${jobId}/cancel`, { method: "POST" });
@@ -138,7 +99,7 @@ const scenarios: Scenario[] = [
     name: "after the group's preparation was saved",
     pause: "image-replica-group-prepared",
     callsAfterRestart: 0,
-    killWhen: (dir, id, output) => output.includes("[Fault] paused at image-replica-group-prepared") && Boolean(storedJobs(dir).find((job) => job.id === id)?.params.preparedGroups),
+    killWhen: (dir, id, output) => output.includes("[Fault] paused at image-replica-group-prepared") && Boolean(readStoredJob(dir, id)?.params.preparedGroups),
   },
   {
     name: "after the child was created and paid but before its id was saved",
@@ -149,7 +110,7 @@ const scenarios: Scenario[] = [
   {
     name: "while the child polls its task",
     callsAfterRestart: 0,
-    killWhen: (dir, id) => Boolean(storedJobs(dir).find((job) => job.id === id)?.params.childJobIds) && Boolean(storedChild(dir, id, 0)?.params.providerTaskId),
+    killWhen: (dir, id) => Boolean(readStoredJob(dir, id)?.params.childJobIds) && Boolean(storedChild(dir, id, 0)?.params.providerTaskId),
   },
 ];
 
@@ -158,22 +119,22 @@ describe("a killed image replica server process", () => {
     "resumes a job killed $name without planning or paying its group twice",
     async (scenario) => {
       const dataDir = freshData(`fault-${scenarios.indexOf(scenario)}`);
-      const tasksBefore = gateway.createdTaskCount();
-      gateway.scriptNextTask(longLife());
-      const first = await startServerProcess({ data: dataDir, config: roots.config }, { ...env(), ...(scenario.pause ? { QUORBEL_FAULT_PAUSE: scenario.pause } : {}) });
+      const tasksBefore = simulated.gateway.createdTaskCount();
+      simulated.gateway.scriptNextTask(longLife());
+      const first = await simulated.startServer(dataDir, scenario.pause ? { QUORBEL_FAULT_PAUSE: scenario.pause } : {});
       const key = `replica-fault-${scenarios.indexOf(scenario)}`;
       const { jobId } = (await (await submit(first, [groupOf(`${key}-g0`)], key)).json()) as { jobId: string };
       await waitFor(() => scenario.killWhen(dataDir, jobId, first.output()), () => `the kill point ${scenario.name}:\n${first.output()}`);
       await killServerProcess(first);
 
       const callsBefore = modelCalls();
-      const second = await startServerProcess({ data: dataDir, config: roots.config }, env());
+      const second = await simulated.startServer(dataDir);
       const status = await settle(second, jobId);
       expect([scenario.name, status.status, status.results.map((result) => result.success)]).toEqual([scenario.name, "completed", [true]]);
       expect(modelCalls() - callsBefore).toBe(scenario.callsAfterRestart);
-      expect(gateway.createdTaskCount() - tasksBefore).toBe(1);
-      expect(storedJobs(dataDir).filter((job) => job.type === "free-creation")).toHaveLength(1);
-      const saved = storedJobs(dataDir).find((job) => job.id === jobId)!;
+      expect(simulated.gateway.createdTaskCount() - tasksBefore).toBe(1);
+      expect(readStoredJobs(dataDir).filter((job) => job.type === "free-creation")).toHaveLength(1);
+      const saved = readStoredJob(dataDir, jobId)!;
       expect(saved.params.childJobIds).toEqual({ "0": storedChild(dataDir, jobId, 0)!.id });
       // The same key answers the same job after the restart.
       expect(((await (await submit(second, [groupOf("other")], key)).json()) as { jobId: string }).jobId).toBe(jobId);
@@ -186,14 +147,14 @@ describe("a killed image replica server process", () => {
 describe("an account switch in the server process", () => {
   test("pauses a running job, refuses it to the other account, and resumes it once its owner signs in again", async () => {
     const dataDir = freshData("switch");
-    const server = await startServerProcess({ data: dataDir, config: roots.config }, env());
+    const server = await simulated.startServer(dataDir);
     const signInThrough = async (phone: string) => {
       await fetch(`${server.api}/app/auth/sms/send`, { method: "POST", ...json({ phone, scene: "login" }) });
-      const login = await fetch(`${server.api}/app/auth/login`, { method: "POST", ...json({ phone, code: gateway.lastSmsCode(phone) }) });
+      const login = await fetch(`${server.api}/app/auth/login`, { method: "POST", ...json({ phone, code: simulated.gateway.lastSmsCode(phone) }) });
       expect(login.status).toBe(200);
     };
-    const tasksBefore = gateway.createdTaskCount();
-    gateway.scriptNextTask(Array.from({ length: 150 }, () => ({ status: "processing" })).concat({ status: "succeeded" }));
+    const tasksBefore = simulated.gateway.createdTaskCount();
+    simulated.gateway.scriptNextTask(Array.from({ length: 150 }, () => ({ status: "processing" })).concat({ status: "succeeded" }));
     const { jobId } = (await (await submit(server, [groupOf("switch-0")], "replica-switch")).json()) as { jobId: string };
     await waitFor(() => Boolean(storedChild(dataDir, jobId, 0)?.params.providerTaskId), () => `the group's task:\n${server.output()}`);
 
@@ -203,15 +164,15 @@ describe("an account switch in the server process", () => {
     }
     expect(((await (await submit(server, [groupOf("x")], "replica-switch")).json()) as { jobId: string }).jobId).toBe(jobId);
     const taskId = storedChild(dataDir, jobId, 0)!.params.providerTaskId as string;
-    const pollsWhileAway = gateway.pollsForTask(taskId);
+    const pollsWhileAway = simulated.gateway.pollsForTask(taskId);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(gateway.pollsForTask(taskId)).toBeLessThanOrEqual(pollsWhileAway + 1);
-    expect(storedJobs(dataDir).find((job) => job.id === jobId)?.status).toBe("processing");
+    expect(simulated.gateway.pollsForTask(taskId)).toBeLessThanOrEqual(pollsWhileAway + 1);
+    expect(readStoredJob(dataDir, jobId)?.status).toBe("processing");
 
     await signInThrough("13800000081");
     expect(await settle(server, jobId)).toMatchObject({ status: "completed", completedCount: 1 });
-    expect(gateway.submissionsForKey(`replica:${jobId}:group:0`)).toBe(1);
-    expect(gateway.createdTaskCount() - tasksBefore).toBe(1);
+    expect(simulated.gateway.submissionsForKey(`replica:${jobId}:group:0`)).toBe(1);
+    expect(simulated.gateway.createdTaskCount() - tasksBefore).toBe(1);
     await killServerProcess(server);
   }, 240_000);
 });

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
+import { Agent, fetch } from "undici";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { animatedGif, noise, pngBomb } from "./helpers/fixtures";
 import { json, killAllServerProcesses, startServerProcess, tempRoots, type ServerProcess } from "./helpers/serverProcess";
@@ -20,12 +21,17 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await oneShot.close();
   await killAllServerProcesses();
   fs.rmSync(dirs.base, { recursive: true, force: true });
 });
 
+// A new connection for every call: building the next large body can outlast the server's keep-alive
+// wait, and a request written to a socket the server is just closing fails with EPIPE.
+const oneShot = new Agent({ pipelining: 0 });
+
 async function call(method: string, route: string, init: { headers?: Record<string, string>; body?: string | Buffer } = {}) {
-  const response = await fetch(`${server.api}${route}`, { method, ...init });
+  const response = await fetch(`${server.api}${route}`, { method, ...init, dispatcher: oneShot });
   const text = await response.text();
   let body: unknown = text;
   try {

@@ -39,6 +39,8 @@ import { cancelOtherSkillStates, EXCLUSIVE_SKILL_UNAVAILABLE, exclusiveSkillPoli
 import { invalidateFashionDevelopmentState } from "./tools/creative/fashionDesignTool";
 import { replyWithContextFacts } from "./context-fact-reply";
 import { scheduleUserUploadCaptionGeneration } from "./upload-captions";
+import { createViewImages, createViewVideos, type ViewModelClient } from "./view-calls";
+import { createOAIClient } from "../api/modelClient";
 import { LlmImageProcessingError } from "../services/core/media/llmImages";
 import type { RequestMessage } from "./context-budget";
 import { isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
@@ -518,6 +520,17 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         currentAttachmentIds: currentIds,
         selectedAttachmentIds,
         inlineImageIds,
+        userImages: imageContext.agentImages,
+        mediaReferenceResolution: mediaResolution,
+        registerReferenceAttachment: (url: string, caption: string) => registry.registerUserUpload(url, { caption, turn }),
+        viewImages: createViewImages({ client: createOAIClient() as unknown as ViewModelClient, activeModel: config.modelMain.primary, abortSignal: controller.signal }),
+        viewVideos: createViewVideos({ client: createOAIClient() as unknown as ViewModelClient, videoModel: config.videoUnderstandingModel, abortSignal: controller.signal }),
+        persistFashionDevelopmentState: async (state: AgentSession["fashionDevelopmentState"]) => {
+          working.fashionDevelopmentState = state;
+          writeAttachmentState();
+          await sessionStore.save(working);
+          await sessionStore.flush(sessionId);
+        },
         abortSignal: controller.signal,
         brandKnowledge: knowledge,
         mountedBrandKnowledgeReferences: working.mountedBrandKnowledgeReferences ?? [],
@@ -550,6 +563,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
           : {}),
       });
       if (confirmed.exclusive) toolContext.latestUserText = turnTools.executionText;
+      if (confirmed.fashionVariants !== undefined) toolContext.confirmedFashionDevelopmentRequestId = (request.clarificationResponse as { requestId: string }).requestId;
       const definitions = turnTools.tools;
 
       const basePrompt = composeBaseSystemPrompt({
@@ -595,7 +609,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
           const settled = await Promise.allSettled((working.mountedBrandKnowledgeReferences ?? []).map((reference) => knowledgeService.resolveContext(reference)));
           return settled.flatMap((entry) => (entry.status === "fulfilled" ? [entry.value] : []));
         },
-        storeBrandKnowledgeReferences: (references: BrandKnowledgeReference[]) => {
+        persistBrandKnowledgeReferences: (references: BrandKnowledgeReference[]) => {
           updateBrandKnowledgeSelection(working, references);
           toolContext.mountedBrandKnowledgeReferences = working.mountedBrandKnowledgeReferences ?? [];
           queueSave(working);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { AgentAttachment } from "./attachments";
+import { formatCurrentVideoContext } from "./system-prompt";
 import { buildContextActivityLabel, buildTurnUserContent, isAttachmentAllowedForProject, prepareRequestImageContext } from "./turn-context";
 
 const image = (id: string, url: string, extra: Partial<AgentAttachment> = {}): AgentAttachment => ({
@@ -80,5 +81,14 @@ describe("turn context", () => {
     expect(buildTurnUserContent("改一下", { uploads: 2, selections: 1, currentImages: 3, attachedPixels: 3 })).toBe("改一下\n（用户本轮新上传了 2 张图片；当前在画布上选中了 1 项素材）");
     expect(buildTurnUserContent("再看看", { uploads: 0, selections: 0, currentImages: 0, attachedPixels: 1 })).toBe("再看看\n（本轮没有上传新图片，已附加最近 1 张历史图片供继续处理）");
     expect(buildTurnUserContent("你好", { uploads: 0, selections: 0, currentImages: 0, attachedPixels: 0 })).toBe("你好");
+  });
+
+  test("a selected video on the canvas gets the video section; a removed or unselected one does not", () => {
+    const video = (id: string, extra: Partial<AgentAttachment> = {}) => ({ ...image(id, `https://cdn.example/${id}.mp4`), mediaType: "video" as const, caption: "", ...extra });
+    const section = formatCurrentVideoContext([video("vid_01"), video("vid_02", { removedFromCanvas: true }), video("vid_03")], ["vid_01", "vid_02"]);
+    expect(section).toContain("当前视频上下文");
+    expect(section).toContain("- vid_01：用户选中的视频");
+    expect(section).not.toMatch(/vid_02|vid_03/);
+    expect(formatCurrentVideoContext([video("vid_02", { removedFromCanvas: true })], ["vid_02"])).toBe("");
   });
 });

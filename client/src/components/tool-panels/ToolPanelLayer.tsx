@@ -85,11 +85,17 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
-  /** Filled with the panel clipboard, for the canvas item menu's paste (a copied panel comes first). */
-  toolClipboardRef?: { current: { pasteCopiedTool: () => boolean } | null };
+  /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
+  panelOperationsRef?: { current: ToolPanelOperations | null };
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
+
+export interface ToolPanelOperations {
+  pasteCopiedTool: () => boolean;
+  /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
+  initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
+}
 
 /** The removal question, shared with the canvas area root. */
 export const removalTexts = toolRemovalPresentation;
@@ -479,7 +485,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
   clipboardRef.current = clipboard;
-  if (props.toolClipboardRef) props.toolClipboardRef.current = clipboard;
+  if (props.panelOperationsRef) {
+    props.panelOperationsRef.current = {
+      pasteCopiedTool: clipboard.pasteCopiedTool,
+      initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
+    };
+  }
 
   const selectTool = useCallback((id: string | null) => {
     if (id === null) {
@@ -609,7 +620,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const groupSourcesRef = useRef(groupSources);
   groupSourcesRef.current = groupSources;
   const groupInfo = useCallback((id: string) => executionGroupInfo(id, groupSourcesRef.current), []);
-  const groups = useExecutionGroupSelection(groupInfo, projectId, props.clearCanvasSelection);
+  // Choosing groups leaves every other selection: items, upload boxes and panels.
+  const clearForGroups = useCallback(() => {
+    latest.current.clearCanvasSelection();
+    latest.current.setSelectedToolIds(new Set());
+  }, []);
+  const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
   const renderPanel = (id: string) => {
     if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, boxes, cost.imageCost);

@@ -1,6 +1,7 @@
 // Generation tasks: quotes, task creation once per Idempotency-Key, scripted task lives whose
-// reads advance one step each, results stored as real images or videos, and upscale creation.
+// reads advance one step each, results stored as real images or videos, and synchronous upscales.
 import { randomUUID } from "node:crypto";
+import sharp from "sharp";
 import type { Request, Response, Router } from "express";
 import { renderResultImage } from "../images";
 import { renderEditResult, storedInput } from "./localEdit";
@@ -21,7 +22,17 @@ export interface TaskScript {
   resultCount?: number;
 }
 
+export interface UpscaleFailure {
+  message: string;
+  code?: number;
+  bizCode?: string;
+  /** HTTP status of the refusal; 200 by default (a business failure inside a normal answer). */
+  status?: number;
+}
+
 export interface GenerationControl {
+  /** The next upscale is refused with this business failure. */
+  failNextUpscale(failure: UpscaleFailure): void;
   /** Script the life of the next created generation tasks (each read advances one step). */
   scriptNextTask(steps: TaskStep[], options?: Omit<TaskScript, "steps">): void;
   /** Script the task created for an Idempotency-Key; used before the next-task scripts. */
@@ -191,21 +202,45 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     envelope(res, answer);
   });
 
-  // Upscale: a creation keyed like the generation tasks.
-  api.post("/upscale", (req, res) => {
+  // Upscale: answered within the request with a really enlarged copy of the uploaded input, keyed
+  // by the request id; a scripted refusal answers a business code instead.
+  const upscaleFailures: UpscaleFailure[] = [];
+  api.post("/upscale", async (req, res) => {
     const user = authed(state, req, res);
     if (!user) return;
-    const key = `upscale:${String(req.headers["idempotency-key"] ?? "")}`;
-    const earlier = replay(key, req.body ?? {});
+    const body = (req.body ?? {}) as Record<string, unknown>;
+    const key = `upscale:${String(req.headers["idempotency-key"] ?? body.clientRequestId ?? "")}`;
+    const earlier = replay(key, body);
     if (earlier !== undefined) return envelope(res, earlier);
-    const result = { taskId: `upscale_${randomUUID()}`, status: "pending", clientRequestId: req.body?.clientRequestId ?? null };
-    keyTasks.set(key, { result, count: 1, body: canonicalJson(req.body ?? {}) });
+    const failure = upscaleFailures.shift();
+    if (failure) return refuse(res, failure.status ?? 200, failure.message, failure.code ?? 40001, { bizCode: failure.bizCode });
+    const multiple = Number(body.multiple);
+    if (!Number.isFinite(multiple) || multiple <= 1 || multiple > 30) return refuse(res, 400, "放大倍数无效", 400, { bizCode: "UPSCALE_INVALID_MULTIPLE" });
+    const input = storedInput(state.storage, body.imageUrl);
+    if (!input) return refuse(res, 400, "放大原图不存在", 400, { bizCode: "UPSCALE_SOURCE_MISSING" });
+    let enlarged: { data: Buffer; info: { width: number; height: number } };
+    try {
+      const meta = await sharp(input).metadata();
+      const width = Math.round((meta.width ?? 1) * multiple);
+      const height = Math.round((meta.height ?? 1) * multiple);
+      enlarged = await sharp(input).resize(width, height, { fit: "fill" }).png().toBuffer({ resolveWithObject: true });
+    } catch {
+      return refuse(res, 400, "放大原图无法解码", 400, { bizCode: "UPSCALE_SOURCE_UNREADABLE" });
+    }
+    const objectKey = `upscale/${randomUUID()}.png`;
+    state.storage.objects.set(objectKey, { bytes: enlarged.data, contentType: "image/png" });
+    const result = { imageUrl: `https://${OSS_BUCKET_HOST}/${objectKey}`, width: enlarged.info.width, height: enlarged.info.height };
+    keyTasks.set(key, { result, count: 1, body: canonicalJson(body) });
+    bookCredits(state, billingId(user), -0.1, "upscale");
     envelope(res, result);
   });
 
   return {
     scriptNextTask(steps, options = {}) {
       scripted.push({ steps, ...options });
+    },
+    failNextUpscale(failure) {
+      upscaleFailures.push(failure);
     },
     scriptTaskForKey(key, script) {
       keyScripts.set(key, script);

@@ -1,7 +1,7 @@
 // The canvas area of one project: the canvas model (items, history, persistence, agent media)
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
-import { useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
 import type { Point } from "./model/canvasTypes";
 import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
@@ -17,12 +17,12 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { AIPanel, CanvasImageToolbarOverlay, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
-import type { CanvasImageEditApi } from "../../tool-panels/ToolPanelLayer";
+import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
@@ -54,6 +54,7 @@ export interface CanvasAreaRootProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
+type ImageToolbarContext = { selectedItems: CanvasImage[]; viewport: CanvasViewport; compare: (items: CanvasImage[]) => void; downloadOriginal: (item: CanvasImage, fileName: string) => void };
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
 
@@ -132,10 +133,12 @@ export function CanvasAreaRoot({
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
   const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
   const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
+  const [templateToFrame, setTemplateToFrame] = useState<string | null>(null);
   const [quickEditProject, setQuickEditProject] = useState(projectId);
   if (quickEditProject !== projectId) {
     setQuickEditProject(projectId);
     setQuickEditIds([]);
+    setTemplateToFrame(null);
   }
   const demoStateWritersRef = useRef<Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null>(null);
   const prepareOnboardingDemo = useOnboardingDemo({
@@ -150,10 +153,20 @@ export function CanvasAreaRoot({
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
     demoStateWritersRef,
   });
+  // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
+  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
+  useEffect(() => {
+    if (!templateToFrame || !toolPositions[templateToFrame]) return;
+    setTemplateToFrame(null);
+    handleRef.current?.focusTool(templateToFrame);
+  }, [templateToFrame, toolPositions]);
   const operations = useMemo(
     () => ({
-      // No free-creation panel exists yet, so no playbook template can be loaded into one.
-      initializeCustomSceneTemplate: () => false,
+      initializeCustomSceneTemplate: (instanceId: string, template: unknown) => {
+        const loaded = panelOperationsRef.current?.initializeCustomSceneTemplate(instanceId, template) ?? false;
+        if (loaded) setTemplateToFrame(instanceId);
+        return loaded;
+      },
       prepareOnboardingDemo: (...args: unknown[]) => {
         const [instanceId, demo, stepId, isSessionCurrent] = args as [string, string, string, (() => boolean) | undefined];
         return prepareOnboardingDemo(instanceId, demo, stepId, isSessionCurrent ?? (() => true));
@@ -187,7 +200,6 @@ export function CanvasAreaRoot({
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
-  const toolClipboardRef = useRef<{ pasteCopiedTool: () => boolean } | null>(null);
   const resolveMenuTargets = useCallback((id: string): CanvasImage[] => {
     const items = model.itemsRef.current;
     const selection = selectionRef.current;
@@ -203,7 +215,7 @@ export function CanvasAreaRoot({
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
     copy: () => void clipboard.copySelection(),
     paste: (_items, at) => {
-      if (toolClipboardRef.current?.pasteCopiedTool()) return;
+      if (panelOperationsRef.current?.pasteCopiedTool()) return;
       void clipboard.pasteClipboard(null, at);
     },
     delete: (items) => dispatchRemoval({ type: "request", imageIds: items.map((item) => item.id), canvasImages: model.itemsRef.current }),
@@ -229,6 +241,35 @@ export function CanvasAreaRoot({
   };
   const toolRemoval = stillActiveToolRemoval.length > 0 ? toolRemovalPresentation(stillActiveToolRemoval.length) : undefined;
 
+  // The open image tool's panel beside its items, drawn with the toolbar in screen space.
+  const modelRef = useRef(model);
+  modelRef.current = model;
+  const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
+  const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
+    <>
+      {ImageToolOverlayHost && (
+        <ImageToolOverlayHost
+          projectId={projectId}
+          zoom={zoom}
+          canvasImages={model.items}
+          selectedIds={context.selectedItems.map((item) => item.id)}
+          containerRef={context.viewport.containerRef}
+          canvasPosition={context.viewport.position}
+          isFollowingMotion={context.viewport.isDragging}
+          keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+          getItems={getModelItems}
+          commitLayoutChange={commitModelLayout}
+          setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
+          passesGate={imageTools.passesImageSettingsGate}
+          imageModel={imageModel}
+          imageResolution={imageResolution}
+        />
+      )}
+      {render(context)}
+    </>
+  );
+
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
@@ -250,10 +291,11 @@ export function CanvasAreaRoot({
         viewportRef={viewportRef}
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
+        adjustPreview={imageTools.adjustPreview}
         drop={itemDrop}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems, viewport, compare, downloadOriginal }) => {
+            ? withImageToolHost(({ selectedItems, viewport, compare, downloadOriginal }) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -307,10 +349,12 @@ export function CanvasAreaRoot({
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
-              }
+              })
             : undefined
         }
         toolLayer={(context) => (
+          <>
+          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} />}
           <ToolPanelLayer
             projectId={projectId}
             mediaMode={mediaMode}
@@ -341,13 +385,13 @@ export function CanvasAreaRoot({
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
             quickEditInputRef={quickEditInputRef}
-            toolClipboardRef={toolClipboardRef}
+            panelOperationsRef={panelOperationsRef}
           />
+          </>
         )}
       />
       </CanvasItemContextMenu>
       {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
-      {ImageToolOverlayHost && <ImageToolOverlayHost projectId={projectId} zoom={zoom} />}
       {isAgentCanvasAttachmentPickMode && (
         <div
           data-agent-canvas-pick-banner=""

@@ -11,10 +11,12 @@ import { CanvasContainer } from "./CanvasContainer";
 import { CanvasImageItem } from "./CanvasImageItem";
 import { artboardFacts } from "../canvas-area/components/artboardFacts";
 import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
+import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
+import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { cullCanvasImages, orderForDrawing } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
@@ -107,6 +109,8 @@ export interface CanvasAreaViewProps {
   surfaceDrop?: { onDrop: DragEventHandler<HTMLDivElement>; onDragOver: DragEventHandler<HTMLDivElement>; onDragLeave: DragEventHandler<HTMLDivElement> };
   /** Filled with the selection writer: the given ids become the selection, one id also the focused item. */
   selectRef?: RefObject<((ids: string[]) => void) | null>;
+  /** The open adjust tool's values, drawn over its pictures. */
+  adjustPreview?: AdjustPreview | null;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
   /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
@@ -131,7 +135,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -406,6 +410,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onRemove={removeOne}
             onDownload={downloadItemMedia}
             artboard={artboardFactsById.get(item.id)}
+            {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjustPreview.imageIds.length } : {})}
           />
         ))}
         <CanvasMultiSelectionFrame
@@ -423,6 +428,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
           if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
           return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
+        })()}
+        {(() => {
+          if (canvasPickMode) return null;
+          const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);
+          return board ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
         })()}
         {toolLayer?.({
           viewport,

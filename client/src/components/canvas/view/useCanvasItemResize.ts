@@ -36,6 +36,8 @@ interface ResizeSession {
   startMouse: Point;
   initialBounds: Rect;
   initial: Map<string, ResizeRect>;
+  /** A multi-selection, whose frame follows the resize. */
+  multi: boolean;
   constraints: ResizeConstraints;
   preserveAspectRatio: boolean;
   session: SnapSession | null;
@@ -43,6 +45,7 @@ interface ResizeSession {
   detach: () => void;
 }
 
+const boardHandlesElement = (root: ParentNode | null, id: string) => root?.querySelector<HTMLElement>(`[data-canvas-artboard-resize-overlay="${CSS.escape(id)}"]`) ?? null;
 const rectOf = (r: Rect): ResizeRect => ({ position: { x: r.x, y: r.y }, size: { width: r.width, height: r.height } });
 
 export function useCanvasItemResize<T extends CanvasViewItem>(inputs: ItemResizeInputs<T>) {
@@ -65,7 +68,9 @@ export function useCanvasItemResize<T extends CanvasViewItem>(inputs: ItemResize
     else overlay?.clear();
     const next = r.initial.size > 1 ? scaleItemsToBounds(r.initial, r.initialBounds, snapped.resize) : new Map([[r.itemId, snapped.resize]]);
     for (const [id, rect] of next) applyResizePreviewToDom(content(), id, rect);
-    if (r.initial.size > 1) setFrameRect(multiSelectionFrameElement(content()), { x: snapped.resize.position.x, y: snapped.resize.position.y, ...snapped.resize.size });
+    const own = next.get(r.itemId);
+    if (own) setFrameRect(boardHandlesElement(content(), r.itemId), { x: own.position.x, y: own.position.y, ...own.size });
+    if (r.multi) setFrameRect(multiSelectionFrameElement(content()), { x: snapped.resize.position.x, y: snapped.resize.position.y, ...snapped.resize.size });
     r.last = next;
   }, []);
 
@@ -84,7 +89,7 @@ export function useCanvasItemResize<T extends CanvasViewItem>(inputs: ItemResize
     const r = end();
     if (!r) return;
     for (const [id, rect] of r.initial) applyResizePreviewToDom(content(), id, rect);
-    if (r.initial.size > 1) setFrameRect(multiSelectionFrameElement(content()), r.initialBounds);
+    if (r.multi) setFrameRect(multiSelectionFrameElement(content()), r.initialBounds);
   }, [end]);
 
   const release = useCallback(() => {
@@ -111,6 +116,9 @@ export function useCanvasItemResize<T extends CanvasViewItem>(inputs: ItemResize
       if (resizeRef.current) cancelResize();
       const bounds = selectionBounds(set)!;
       const single = set.length === 1;
+      // A board is scaled together with its layers, about the board's own rectangle.
+      const layers = single ? items.filter((i) => i.artboardId === itemId) : [];
+      const scaled = [...set, ...layers];
       const constraints = !single ? multiResizeConstraints(set, bounds) : item.artboardId ? ARTBOARD_LAYER_RESIZE_CONSTRAINTS : DEFAULT_RESIZE_CONSTRAINTS;
       const viewport = latest.current.viewport;
       const onMove = (e: MouseEvent) => {
@@ -138,10 +146,11 @@ export function useCanvasItemResize<T extends CanvasViewItem>(inputs: ItemResize
         handle,
         startMouse: { x: event.clientX, y: event.clientY },
         initialBounds: bounds,
-        initial: new Map(set.map((i) => [i.id, rectOf(itemRect(i))])),
+        initial: new Map(scaled.map((i) => [i.id, rectOf(itemRect(i))])),
+        multi: !single,
         constraints,
         preserveAspectRatio: !single || !item.artboardId,
-        session: createSnapSession({ movingIds: new Set(set.map((i) => i.id)), items, zoom: viewport.zoomRef.current, position: viewport.positionRef.current, surface: viewport.containerRef.current }),
+        session: createSnapSession({ movingIds: new Set(scaled.map((i) => i.id)), items, zoom: viewport.zoomRef.current, position: viewport.positionRef.current, surface: viewport.containerRef.current }),
         last: null,
         detach: () => {
           window.removeEventListener("mousemove", onMove);

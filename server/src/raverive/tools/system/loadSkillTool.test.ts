@@ -62,7 +62,7 @@ describe("context tool registration", () => {
     registerContextTools(registry);
     registerContextTools(registry);
     const names = registry.allTools().map((tool) => tool.name);
-    expect(names).toEqual(RAW_TOOL_NAMES.filter((name) => ["develop_fashion", "load_skill", "read_brand_knowledge", "list_available_skills", "list_brand_knowledge", "update_plan"].includes(name)));
+    expect(names).toEqual(RAW_TOOL_NAMES.filter((name) => ["develop_fashion", "load_skill", "read_brand_knowledge", "list_available_skills", "list_brand_knowledge", "update_plan", "ask_user", "view_image"].includes(name)));
     expect(registry.getToolMetadata("develop_fashion")).toEqual({ label: "服装新品开发", categories: ["paid_media", "generation", "image_generation", "media_bearing"] });
     expect(registry.getToolByName("develop_fashion")!.concurrency).toBe("serial");
   });

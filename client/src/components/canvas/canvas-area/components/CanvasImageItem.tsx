@@ -7,6 +7,7 @@ import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
+import { ElementFrameView } from "./ElementFrameView";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
 import type { CanvasImage, Size } from "../model/canvasTypes";
@@ -140,6 +141,13 @@ export interface CanvasImageItemProps {
   onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
   /** Saves a medium of the item under a file name. */
   onDownload?: (url: string, fileName: string) => void;
+  /** Adjustment values of an open adjust tool, drawn instead of the stored ones. */
+  previewAdjustment?: unknown;
+  isAdjustmentPreviewInteractive?: boolean;
+  /** How many pictures the open adjust tool draws at once (each draws smaller when there are many). */
+  adjustmentPreviewVisibleTargetCount?: number;
+  /** Runs a failed layer separation of a board again; without it no retry is offered. */
+  onRetryElementFrame?: (id: string) => void;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -188,6 +196,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onRemove,
   onImageLoaded,
   onDownload,
+  onRetryElementFrame,
+  previewAdjustment,
+  isAdjustmentPreviewInteractive = false,
+  adjustmentPreviewVisibleTargetCount = 1,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -274,7 +286,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
     : "";
   // Stored adjustments are drawn over the plain image, which steps aside once the preview is ready.
-  const adjustmentValues = item.adjustment?.values;
+  const adjustmentValues = previewAdjustment ?? item.adjustment?.values;
   const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
   const adjustmentReadyShown = showAdjustment && adjustmentReady;
   const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
@@ -442,9 +454,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       />
     ) : null;
   }
+  if (isArtboard && !flags.generating && !flags.failed) content = <ElementFrameView item={item} picture={content} unit={unit} onRetry={onRetryElementFrame} />;
 
   const adjustmentPreview = showAdjustment ? (
-    <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} onReadyChange={setAdjustmentReady} />
+    <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} isInteracting={isAdjustmentPreviewInteractive} visibleTargetCount={adjustmentPreviewVisibleTargetCount} onReadyChange={setAdjustmentReady} />
   ) : null;
   const persistenceFailed = item.persistenceStatus === "failed";
   const savingChip = flags.saving && flags.hasMedia && (

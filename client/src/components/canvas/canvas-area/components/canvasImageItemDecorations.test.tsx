@@ -96,3 +96,41 @@ describe("canvas item decorations", () => {
     expect(!!draw({ item: item(fields), selected }).queryByText("拖到上传区域使用")).toBe(shown);
   });
 });
+
+describe("a board's own surface", () => {
+  afterEach(cleanup);
+  const frame = (fields: Record<string, unknown>) => item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, sourceCanvasImageId: "src", elements: [], compositionId: "c", ...fields } as never });
+
+  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+    ["ready: only its picture", { status: "ready" }, true, []],
+    ["separating: the picture under a working notice", { status: "separating" }, true, ["正在拆分图层"]],
+    ["failed with a retry: the reason and the button", { status: "error", errorMessage: "图层服务繁忙" }, true, ["图层拆分失败", "图层服务繁忙", "重试"]],
+    ["failed without a retry: no button", { status: "error" }, false, ["图层拆分失败"]],
+  ])("%s", (_name, fields, retry, texts) => {
+    const onRetryElementFrame = vi.fn();
+    const view = draw({ item: frame(fields), ...(retry ? { onRetryElementFrame } : {}) });
+    expect(view.container.querySelector('img[alt="画布图片"]')).not.toBeNull();
+    const notice = view.container.querySelector("[data-canvas-element-frame-status], [data-canvas-element-frame-error]");
+    expect(notice ? [...notice.querySelectorAll("span, button")].map((el) => el.textContent?.trim()).filter(Boolean) : []).toEqual(texts);
+    const button = view.queryByRole("button", { name: "重试" });
+    if (button) {
+      fireEvent.click(button);
+      expect(onRetryElementFrame).toHaveBeenCalledWith("board");
+    }
+  });
+});
+
+describe("the open adjust tool's values over a picture", () => {
+  afterEach(cleanup);
+  const ZERO = { light: 0, exposure: 0, contrast: 0, saturation: 0 };
+  const GREY = { ...ZERO, saturation: -100 };
+
+  it.each<[string, Record<string, number> | undefined, Record<string, number> | undefined, boolean]>([
+    ["live values over an unadjusted picture are drawn", undefined, GREY, true],
+    ["live values reset to zero hide the stored adjustment", GREY, ZERO, false],
+    ["without live values the stored adjustment is drawn", GREY, undefined, true],
+  ])("%s", (_name, stored, live, drawn) => {
+    const view = draw({ item: item(stored ? { adjustment: { version: 1, values: stored } as never } : {}), ...(live ? { previewAdjustment: live } : {}) });
+    expect(view.container.querySelector("[data-canvas-image-adjustment-preview]") !== null).toBe(drawn);
+  });
+});

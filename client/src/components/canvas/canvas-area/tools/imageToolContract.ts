@@ -65,6 +65,15 @@ export interface ImageToolOpenState {
   textEdit?: { status: string; imageId?: string | null } | null;
   whiteBackgroundImageIds?: readonly string[];
   poseVariationImageIds?: readonly string[];
+  /** The adjust tool's values while it is open, drawn live over its pictures before they are stored. */
+  adjustPreview?: AdjustPreview | null;
+}
+
+export interface AdjustPreview {
+  imageIds: readonly string[];
+  values: unknown;
+  /** A slider is being dragged: the preview may draw smaller meanwhile. */
+  isInteracting: boolean;
 }
 
 export type UpscalePreparation =

@@ -126,6 +126,8 @@ export interface RenderCropAndAdjustmentInput {
   crop?: ImageCrop | null;
   adjustmentValues?: unknown;
   preserveDimensions?: boolean;
+  /** Pixels read per tile; the default keeps each read within the page's budget. */
+  maxTilePixels?: number;
   createSurface?: () => RenderSurface;
 }
 
@@ -152,7 +154,7 @@ export function renderCropAndAdjustment(target: RenderSurface, image: DrawableIm
         drawWhole(context, image, input.crop, width, height);
         context.restore();
       },
-      { preserveDimensions: input.preserveDimensions, createSurface: input.createSurface },
+      { preserveDimensions: input.preserveDimensions, maxTilePixels: input.maxTilePixels, createSurface: input.createSurface },
     );
     return;
   }

@@ -32,14 +32,20 @@ export function hasOpaquePixel(data: ArrayLike<number>): boolean {
   return false;
 }
 
+/** The paint layer the check rasterises: the strokes alone, sized for the image's aspect ratio. */
+export function paintCheckSvg(strokes: readonly CanvasSketchStroke[], aspectRatio: number): { svg: string; width: number; height: number } {
+  const { width, height } = paintCheckSize(aspectRatio);
+  const svg = renderCanvasSketchSvg(strokes, width, height, "paint-check", "paint").replace('width="100%" height="100%"', `width="${width}" height="${height}"`);
+  return { svg, width, height };
+}
+
 export function useHasVisibleSketchPaint(strokes: readonly CanvasSketchStroke[], aspectRatio: number, raster: Raster = rasterisePaint): boolean {
   const [result, setResult] = useState<{ strokes: readonly CanvasSketchStroke[]; aspectRatio: number; visible: boolean } | null>(null);
   const hasBrush = strokes.some((stroke) => stroke.tool === "brush");
   useEffect(() => {
     if (!hasBrush) return;
     let cancelled = false;
-    const { width, height } = paintCheckSize(aspectRatio);
-    const svg = renderCanvasSketchSvg(strokes, width, height, "paint-check", "paint").replace('width="100%" height="100%"', `width="${width}" height="${height}"`);
+    const { svg, width, height } = paintCheckSvg(strokes, aspectRatio);
     raster(svg, width, height).then(
       (data) => {
         if (!cancelled) setResult({ strokes, aspectRatio, visible: hasOpaquePixel(data) });

@@ -1,0 +1,177 @@
+// The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area's
+// tool switch uses, the overlay with the open tool's panel, and the on-canvas frames of crop and
+// outpaint. All three read the page's one tool store.
+import { useEffect, useLayoutEffect, useSyncExternalStore, type RefObject } from "react";
+import { useModelPricing } from "../../../../account/ModelPricingContext";
+import { getImageToolCostHint } from "../../../../tool-panels/costHints";
+import { imageCostHintValue } from "../../../topbar/computeCost";
+import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
+import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
+import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
+import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
+import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
+import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
+import { useImageToolRuns } from "./useImageToolRuns";
+import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
+
+function useToolState(): ImageToolState {
+  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
+
+/** The open image tools of the canvas; another project closes them all. */
+export function useImageToolSessions({ projectId }: { projectId: string | null }): ImageToolSessions & { openState: ImageToolOpenState } {
+  const state = useToolState();
+  useEffect(() => () => store.closeAll(), [projectId]);
+  return { ...store.sessions, openState: openStateOf(state) };
+}
+
+export interface ImageToolOverlaySlotProps {
+  projectId: string | null;
+  zoom: number;
+  canvasImages: readonly CanvasImage[];
+  selectedIds: readonly string[];
+  containerRef: RefObject<HTMLElement | null>;
+  canvasPosition: { x: number; y: number };
+  isFollowingMotion?: boolean;
+  keyboardShortcutsDisabled?: boolean;
+  getItems: () => CanvasImage[];
+  /** One undoable, persisted layout change. */
+  commitLayoutChange: (next: CanvasImage[]) => void;
+  imageModel?: string;
+  imageResolution?: string;
+  /** Writes generated placeholders and results without an undo step. */
+  setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
+  /** The image-settings gate of paid runs. */
+  passesGate?: () => boolean;
+}
+
+export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
+  const { canvasImages, selectedIds, keyboardShortcutsDisabled = false } = props;
+  const state = useToolState();
+  const pricing = useModelPricing();
+  const { getItems, commitLayoutChange } = props;
+  useImageToolRuns({ projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate });
+  const selectedKey = selectedIds.join("\n");
+  useLayoutEffect(() => {
+    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []) });
+  }, [getItems, commitLayoutChange, selectedKey]);
+  useEffect(() => () => store.bindCanvas(null), []);
+  useEffect(() => {
+    store.followCanvas(selectedKey ? selectedKey.split("\n") : [], canvasImages);
+  }, [selectedKey, canvasImages]);
+
+  // Escape cancels a crop before the canvas's own handlers see it.
+  const cropOpen = !!state.crop;
+  useEffect(() => {
+    if (!cropOpen || keyboardShortcutsDisabled) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.isComposing) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      store.crop.cancel();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [cropOpen, keyboardShortcutsDisabled]);
+
+  const activeTool = deriveActiveImageTool(openStateOf(state));
+  const byId = new Map(canvasImages.map((item) => [item.id, item]));
+  const images = activeTool ? activeTool.imageIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item) : [];
+  const pose = state.poseVariation;
+  const remoteCostHint = getImageToolCostHint({
+    tool: activeTool,
+    images: images.map((item) => ({ id: item.id, type: item.videoUrl ? "video" : "image" })),
+    poseVariationCount: pose ? (pose.shots.length > 0 ? pose.shots.length : pose.randomCount) : 0,
+    imageCost: (count) => (props.imageModel ? imageCostHintValue(pricing, { model: props.imageModel, resolution: props.imageResolution ?? "2K", count }) : { status: "unknown" }),
+    unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
+  });
+  const wb = state.whiteBackground;
+  const split = state.layerSplitPrompt;
+  return (
+    <ImageToolOverlayHost
+      activeTool={activeTool}
+      keyboardShortcutsDisabled={keyboardShortcutsDisabled}
+      remoteCostHint={remoteCostHint}
+      images={images}
+      containerRef={props.containerRef}
+      zoom={props.zoom}
+      canvasPosition={props.canvasPosition}
+      isFollowingMotion={props.isFollowingMotion}
+      adjustmentValues={state.adjust?.values}
+      adjustmentSource={state.adjust?.source}
+      isAnalyzingAdjustment={state.adjust?.isAnalyzing}
+      onAdjustmentValueChange={store.adjust.changeValue}
+      onAdjustmentValueCommit={store.adjust.commitValue}
+      onAutomaticAdjustment={() => void store.adjust.runAutomatic()}
+      onResetAdjustment={store.adjust.reset}
+      onClose={store.adjust.close}
+      cropRect={state.crop?.draftRect}
+      cropLockedAspectRatio={state.crop?.lockedAspectRatio}
+      cropSelectedRatioId={state.crop?.selectedRatioId}
+      onCropDimensionChange={store.crop.setDimension}
+      onToggleCropLock={store.crop.toggleLock}
+      onSelectCropRatio={store.crop.selectRatio}
+      onCancelCrop={store.crop.cancel}
+      onCompleteCrop={store.crop.complete}
+      outpaintDraft={state.outpaint}
+      onSelectOutpaintRatio={store.outpaint.selectRatio}
+      onCancelOutpaint={store.sessions.cancelOutpaint}
+      onGenerateOutpaint={() => store.runs.outpaint?.()}
+      whiteBackgroundPrompt={wb?.prompt}
+      onWhiteBackgroundPromptChange={(prompt) => wb && store.update({ whiteBackground: { ...wb, prompt } })}
+      onCancelWhiteBackground={store.sessions.cancelWhiteBackground}
+      onGenerateWhiteBackground={(prompts) => wb && store.runs.whiteBackground?.(wb.imageIds, typeof prompts === "string" ? [prompts] : prompts)}
+      poseVariationShots={pose?.shots}
+      poseVariationRandomCount={pose?.randomCount}
+      poseVariationSceneRoaming={pose?.sceneRoaming}
+      poseVariationRequirement={pose?.requirement}
+      onPoseVariationShotsChange={(shots) => pose && store.update({ poseVariation: { ...pose, shots } })}
+      onPoseVariationRandomCountChange={(randomCount) => pose && store.update({ poseVariation: { ...pose, randomCount } })}
+      onPoseVariationSceneRoamingChange={(sceneRoaming) => pose && store.update({ poseVariation: { ...pose, sceneRoaming } })}
+      onPoseVariationRequirementChange={(requirement) => pose && store.update({ poseVariation: { ...pose, requirement } })}
+      onCancelPoseVariation={store.sessions.cancelPoseVariation}
+      onGeneratePoseVariation={() => pose && store.runs.poseVariation?.(pose)}
+      layerSplitPrompt={split?.prompt}
+      onLayerSplitPromptChange={(prompt) => split && store.update({ layerSplitPrompt: { ...split, prompt } })}
+      onCancelLayerSplit={store.sessions.closeLayerSplitPrompt}
+      onSubmitLayerSplit={() => store.runs.customLayerSplit?.()}
+    />
+  );
+}
+
+/** The crop and outpaint frames, drawn in the canvas content over the item they edit. */
+export function ImageToolCanvasLayer({ canvasImages, zoom }: { canvasImages: readonly CanvasImage[]; zoom: number }) {
+  const state = useToolState();
+  const crop = state.crop;
+  const draft = state.outpaint;
+  const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
+  const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
+  return (
+    <>
+      {crop && cropItem && (
+        <div data-image-tool-frame="crop" style={{ position: "absolute", left: cropItem.position.x, top: cropItem.position.y, width: cropItem.size.width, height: cropItem.size.height, zIndex: 1000 }}>
+          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={store.crop.change} />
+        </div>
+      )}
+      {draft && outpaintItem && (
+        <div
+          data-image-tool-frame="outpaint"
+          style={{ position: "absolute", left: outpaintItem.position.x, top: outpaintItem.position.y, width: outpaintItem.size.width, height: outpaintItem.size.height, zIndex: 1000 }}
+          onPointerUp={store.outpaint.settle}
+        >
+          <OutpaintCanvasOverlay
+            imageId={outpaintItem.id}
+            src={outpaintItem.url}
+            crop={outpaintItem.crop}
+            adjustmentValues={outpaintItem.adjustment?.values}
+            imageSize={outpaintItem.size}
+            draft={draft}
+            zoom={zoom}
+            onResizeFrame={store.outpaint.resizeFrame}
+            onMoveSource={store.outpaint.moveSource}
+          />
+        </div>
+      )}
+    </>
+  );
+}

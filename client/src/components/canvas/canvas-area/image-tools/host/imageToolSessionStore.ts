@@ -1,0 +1,280 @@
+// The open image tools of the canvas page, kept outside React so that the canvas area's tool
+// switch and the overlay that shows the panels read one state. The canvas binds its current list
+// and its layout commit; the local tools (adjust, crop) write through that commit.
+import { DEFAULT_IMAGE_ADJUSTMENT_VALUES, sanitizeImageAdjustmentValue, sanitizeImageAdjustmentValues, type ImageAdjustmentKey, type ImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
+import { toast } from "sonner";
+import type { PoseShot } from "@quorbel/shared/pose-presets/index";
+import type { CanvasImage, Size } from "../../model/canvasTypes";
+import type { ImageToolOpenState, ImageToolSessions, LayerSplitOptions } from "../../tools/imageToolContract";
+import { adjustmentWriteKey, canOpenAdjust, writeAdjustment, type AdjustmentSource } from "../adjust/adjustTool";
+import { computeAutoAdjustment } from "../adjust/adjustmentRendering";
+import { changeCropDraft, completeCropSession, openCropSession, selectCropRatio, setCropDimension, toggleCropLock, type CropSession } from "../crop/cropTool";
+import type { CropRect } from "../crop/imageCrop";
+import { applyOutpaintRatio, createOutpaintDraft, findOutpaintRatio, moveOutpaintSource, resizeOutpaintFrame, roundOutpaintFrame, type OutpaintDraft, type OutpaintHandle } from "../outpaint/outpaintDraft";
+
+export const DEFAULT_WHITE_BACKGROUND_PROMPT = "将图中主体提取到纯白色背景";
+export const AUTO_ADJUST_FAILED = "自动调整失败";
+
+export interface AdjustSession {
+  imageIds: string[];
+  values: ImageAdjustmentValues;
+  source: AdjustmentSource;
+  isAnalyzing: boolean;
+  isInteracting: boolean;
+}
+
+export interface PoseVariationSession {
+  imageIds: string[];
+  shots: PoseShot[];
+  randomCount: number;
+  sceneRoaming: boolean;
+  requirement: string;
+}
+
+export interface ImageToolState {
+  adjust: AdjustSession | null;
+  crop: CropSession | null;
+  outpaint: OutpaintDraft | null;
+  whiteBackground: { imageIds: string[]; prompt: string } | null;
+  poseVariation: PoseVariationSession | null;
+  layerSplitPrompt: { imageId: string; prompt: string } | null;
+}
+
+const CLOSED: ImageToolState = { adjust: null, crop: null, outpaint: null, whiteBackground: null, poseVariation: null, layerSplitPrompt: null };
+
+export interface ImageToolCanvasBinding {
+  getItems: () => CanvasImage[];
+  /** One undoable, persisted layout change. */
+  commit: (next: CanvasImage[]) => void;
+  getSelectedIds: () => readonly string[];
+  /** Starts a layer split; rejects when it cannot start. */
+  startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
+}
+
+/** The paid runs the panels start; bound by the canvas area once their job clients exist. */
+export interface ImageToolRuns {
+  outpaint?: () => void;
+  whiteBackground?: (imageIds: string[], prompts: string[]) => void;
+  poseVariation?: (session: PoseVariationSession) => void;
+  customLayerSplit?: () => void;
+}
+
+export interface ImageToolSessionStoreOptions {
+  computeAuto?: (url: string) => Promise<ImageAdjustmentValues>;
+  notifyError?: (message: string) => void;
+}
+
+export function createImageToolSessionStore(options: ImageToolSessionStoreOptions = {}) {
+  const computeAuto = options.computeAuto ?? computeAutoAdjustment;
+  const notifyError = options.notifyError ?? ((message: string) => toast.error(message));
+  let state: ImageToolState = CLOSED;
+  let canvas: ImageToolCanvasBinding | null = null;
+  // What adjust wrote last, and a counter that outdates automatic results.
+  let lastAdjustWrite = "";
+  let adjustGeneration = 0;
+  const listeners = new Set<() => void>();
+  const runs: ImageToolRuns = {};
+
+  const set = (patch: Partial<ImageToolState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((listener) => listener());
+  };
+  const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((id, index) => id === b[index]);
+
+  function writeAdjust(session: AdjustSession) {
+    const key = adjustmentWriteKey(session.values, session.source);
+    if (key === lastAdjustWrite || !canvas) return;
+    lastAdjustWrite = key;
+    const items = canvas.getItems();
+    const next = writeAdjustment(items, session.imageIds, session.values, session.source);
+    if (next !== items) canvas.commit(next);
+  }
+
+  const adjust = {
+    open(items: readonly CanvasImage[]) {
+      if (!canOpenAdjust(items)) return;
+      const first = items[0];
+      const values = sanitizeImageAdjustmentValues(first.adjustment?.values);
+      const source: AdjustmentSource = first.adjustment?.source === "auto" ? "auto" : "manual";
+      adjustGeneration += 1;
+      lastAdjustWrite = adjustmentWriteKey(values, source);
+      set({ adjust: { imageIds: items.map((item) => item.id), values, source, isAnalyzing: false, isInteracting: false } });
+    },
+    close() {
+      if (!state.adjust) return;
+      writeAdjust(state.adjust);
+      adjustGeneration += 1;
+      set({ adjust: null });
+    },
+    changeValue(key: ImageAdjustmentKey, value: number) {
+      const session = state.adjust;
+      if (!session) return;
+      set({ adjust: { ...session, values: { ...session.values, [key]: sanitizeImageAdjustmentValue(key, value) }, source: "manual", isInteracting: true } });
+    },
+    commitValue(key: ImageAdjustmentKey, value: number) {
+      const session = state.adjust;
+      if (!session) return;
+      const next: AdjustSession = { ...session, values: { ...session.values, [key]: sanitizeImageAdjustmentValue(key, value) }, source: "manual", isInteracting: false };
+      set({ adjust: next });
+      writeAdjust(next);
+    },
+    reset() {
+      const session = state.adjust;
+      if (!session) return;
+      adjustGeneration += 1;
+      const next: AdjustSession = { ...session, values: { ...DEFAULT_IMAGE_ADJUSTMENT_VALUES }, source: "manual", isAnalyzing: false, isInteracting: false };
+      set({ adjust: next });
+      writeAdjust(next);
+    },
+    async runAutomatic() {
+      const session = state.adjust;
+      if (!session || session.isAnalyzing || !canvas) return;
+      const selected = canvas.getSelectedIds();
+      const first = canvas.getItems().find((item) => item.id === session.imageIds[0]);
+      if (!first || !selected.includes(first.id)) return;
+      const generation = ++adjustGeneration;
+      set({ adjust: { ...session, isAnalyzing: true } });
+      try {
+        const values = await computeAuto(first.url);
+        if (generation !== adjustGeneration || !state.adjust) return;
+        const next: AdjustSession = { ...state.adjust, values: sanitizeImageAdjustmentValues(values), source: "auto", isAnalyzing: false };
+        set({ adjust: next });
+        writeAdjust(next);
+      } catch (error) {
+        console.error("自动调整失败:", error);
+        if (generation === adjustGeneration) notifyError(AUTO_ADJUST_FAILED);
+      } finally {
+        if (generation === adjustGeneration && state.adjust?.isAnalyzing) set({ adjust: { ...state.adjust, isAnalyzing: false } });
+      }
+    },
+  };
+
+  const crop = {
+    change(rect: CropRect, options?: { clearRatio?: boolean }) {
+      if (state.crop) set({ crop: changeCropDraft(state.crop, rect, options) });
+    },
+    setDimension(dimension: "width" | "height", value: number) {
+      if (state.crop) set({ crop: setCropDimension(state.crop, dimension, value) });
+    },
+    toggleLock() {
+      if (state.crop) set({ crop: toggleCropLock(state.crop) });
+    },
+    selectRatio(id: string) {
+      if (state.crop) set({ crop: selectCropRatio(state.crop, id) });
+    },
+    cancel() {
+      if (state.crop) set({ crop: null });
+    },
+    complete() {
+      const session = state.crop;
+      if (!session) return;
+      set({ crop: null });
+      const next = canvas ? completeCropSession(canvas.getItems(), session) : null;
+      if (next && canvas) canvas.commit(next);
+    },
+  };
+
+  const outpaint = {
+    selectRatio(id: string) {
+      if (state.outpaint) set({ outpaint: roundOutpaintFrame(applyOutpaintRatio(state.outpaint, id, findOutpaintRatio(id)?.ratio)) });
+    },
+    resizeFrame(handle: OutpaintHandle, delta: { x: number; y: number }) {
+      if (state.outpaint) set({ outpaint: resizeOutpaintFrame(state.outpaint, handle, delta) });
+    },
+    moveSource(delta: { x: number; y: number }) {
+      if (state.outpaint) set({ outpaint: moveOutpaintSource(state.outpaint, delta) });
+    },
+    /** Whole pixels once a drag ends. */
+    settle() {
+      if (state.outpaint) set({ outpaint: roundOutpaintFrame(state.outpaint) });
+    },
+  };
+
+  /**
+   * Follows the canvas after each change: adjust closes (after writing) once the selection is no
+   * longer its items, else shows the first item's stored values (an undo or redo); crop closes when
+   * its item is no longer the one selected item.
+   */
+  function followCanvas(selectedIds: readonly string[], items: readonly CanvasImage[]) {
+    const session = state.adjust;
+    if (session) {
+      if (!sameIds(session.imageIds, selectedIds)) adjust.close();
+      else if (!session.isInteracting && !session.isAnalyzing) {
+        const first = items.find((item) => item.id === session.imageIds[0]);
+        const values = sanitizeImageAdjustmentValues(first?.adjustment?.values);
+        const source: AdjustmentSource = first?.adjustment?.source === "auto" ? "auto" : "manual";
+        const key = adjustmentWriteKey(values, source);
+        if (key !== adjustmentWriteKey(session.values, session.source)) {
+          lastAdjustWrite = key;
+          set({ adjust: { ...session, values, source } });
+        }
+      }
+    }
+    if (state.crop && !(selectedIds.length === 1 && selectedIds[0] === state.crop.imageId)) crop.cancel();
+  }
+
+  const sessions: ImageToolSessions = {
+    isGenerativeFillOpen: () => false,
+    openGenerativeFill: () => undefined,
+    closeGenerativeFill: () => undefined,
+    closeLivePhoto: () => undefined,
+    openOutpaint: (item: CanvasImage, size: Size) => set({ outpaint: createOutpaintDraft(item.id, size) }),
+    cancelOutpaint: () => state.outpaint && set({ outpaint: null }),
+    openCrop: (item: CanvasImage, size: Size) => set({ crop: openCropSession(item, size) }),
+    cancelCrop: () => crop.cancel(),
+    openAdjust: (items: CanvasImage[]) => adjust.open(items),
+    closeAdjust: () => adjust.close(),
+    openLayerSplitPrompt: (item: CanvasImage) => set({ layerSplitPrompt: { imageId: item.id, prompt: "" } }),
+    closeLayerSplitPrompt: () => state.layerSplitPrompt && set({ layerSplitPrompt: null }),
+    startLayerSplit: (item: CanvasImage, options: LayerSplitOptions) => {
+      if (!canvas?.startLayerSplit) return Promise.reject(new Error("图层拆分暂不可用"));
+      return canvas.startLayerSplit(item, options);
+    },
+    acceptsTextEdit: () => false,
+    openTextEdit: () => undefined,
+    closeTextEdit: () => undefined,
+    openWhiteBackground: (imageIds: string[]) => set({ whiteBackground: { imageIds: [...imageIds], prompt: DEFAULT_WHITE_BACKGROUND_PROMPT } }),
+    cancelWhiteBackground: () => state.whiteBackground && set({ whiteBackground: null }),
+    openPoseVariation: (imageIds: string[]) => set({ poseVariation: { imageIds: [...imageIds], shots: [], randomCount: 1, sceneRoaming: true, requirement: "" } }),
+    cancelPoseVariation: () => state.poseVariation && set({ poseVariation: null }),
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    bindCanvas(binding: ImageToolCanvasBinding | null) {
+      canvas = binding;
+    },
+    /** Closes every tool without writing (another project was opened). */
+    closeAll() {
+      adjustGeneration += 1;
+      if (state !== CLOSED) set(CLOSED);
+    },
+    update: set,
+    runs,
+    sessions,
+    adjust,
+    crop,
+    outpaint,
+    followCanvas,
+  };
+}
+
+export type ImageToolSessionStore = ReturnType<typeof createImageToolSessionStore>;
+
+export function openStateOf(state: ImageToolState): ImageToolOpenState {
+  return {
+    outpaintImageId: state.outpaint?.imageId ?? null,
+    cropImageId: state.crop?.imageId ?? null,
+    adjustImageIds: state.adjust?.imageIds ?? [],
+    layerSplitPromptImageId: state.layerSplitPrompt?.imageId ?? null,
+    whiteBackgroundImageIds: state.whiteBackground?.imageIds ?? [],
+    poseVariationImageIds: state.poseVariation?.imageIds ?? [],
+  };
+}
+
+/** The page's one store. */
+export const imageToolSessionStore = createImageToolSessionStore();

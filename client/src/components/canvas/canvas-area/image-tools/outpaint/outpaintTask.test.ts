@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CanvasImage } from "../../model/canvasTypes";
+import { acceptedRetainedResults, runFreeCreationJob } from "./freeCreationJob";
+import { applyOutpaintRatio, createOutpaintDraft, resizeOutpaintFrame } from "./outpaintDraft";
+import { createOutpaintTask, outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest } from "./outpaintTask";
+
+const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
+
+function scriptedFetch(answers: Array<Response | Error>) {
+  const calls: Array<{ url: string; init?: RequestInit }> = [];
+  const fetcher = vi.fn(async (url: string, init?: RequestInit) => {
+    calls.push({ url, init });
+    if (url.endsWith("/cancel")) return json({});
+    const next = answers.shift();
+    if (!next) throw new Error("no more answers");
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  return { fetcher: fetcher as unknown as typeof fetch, calls };
+}
+
+describe("free-creation job client", () => {
+  it("sends a transiently refused submission again under the same key, then follows the job to its image", async () => {
+    const { fetcher, calls } = scriptedFetch([json({ error: "busy" }, 503), json({ success: true, jobId: "j1" }), json({ status: "running" }), json({ status: "completed", image_url: "/out.png", warning: "注意" })]);
+    const onWarning = vi.fn();
+    const delays: number[] = [];
+    const url = await runFreeCreationJob({ payload: { prompt: "p" }, idempotencyKey: "outpaint-1", fetcher, delay: async (ms) => void delays.push(ms), onWarning });
+    expect(url).toBe("/out.png");
+    const submissions = calls.filter((call) => call.url === "/api/free-creation/generate");
+    expect(submissions.map((call) => (call.init?.headers as Record<string, string>)["Idempotency-Key"])).toEqual(["outpaint-1", "outpaint-1"]);
+    expect(delays).toEqual([250, 3000, 3000]);
+    expect(onWarning).toHaveBeenCalledWith("注意");
+  });
+
+  it("backs off 3, 6, 12, 24 and 30 s over transient poll failures (409 included) and returns to 3 s", async () => {
+    const failures = [json({}, 409), json({}, 503), new TypeError("fetch failed"), json({}, 502), json({}, 500), json({}, 429)];
+    const { fetcher } = scriptedFetch([json({ success: true, jobId: "j" }), ...failures, json({ status: "running" }), json({ status: "completed", image_url: "/r.png" })]);
+    const delays: number[] = [];
+    await runFreeCreationJob({ payload: {}, fetcher, delay: async (ms) => void delays.push(ms) });
+    expect(delays).toEqual([3000, 3000, 6000, 12000, 24000, 30000, 30000, 3000]);
+  });
+
+  it.each([
+    [json({}, 404), "轮询失败: HTTP 404"],
+    [json({ status: "error", error: "内容违规" }), "内容违规"],
+    [json({ status: "error" }), "图片生成失败"],
+  ])("a poll answer %# rejects", async (answer, message) => {
+    const { fetcher } = scriptedFetch([json({ success: true, jobId: "j" }), answer]);
+    await expect(runFreeCreationJob({ payload: {}, fetcher, delay: async () => undefined })).rejects.toThrow(message);
+  });
+
+  it("an abort during a poll wait cancels the job once on the server", async () => {
+    const controller = new AbortController();
+    const { fetcher, calls } = scriptedFetch([json({ success: true, jobId: "j 1" })]);
+    let waiting!: () => void;
+    const inWait = new Promise<void>((resolve) => (waiting = resolve));
+    const running = runFreeCreationJob({
+      payload: {},
+      fetcher,
+      signal: controller.signal,
+      delay: (_ms, signal) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => reject(Object.assign(new Error("Aborted"), { name: "AbortError" })));
+          waiting();
+        }),
+    });
+    await inWait;
+    controller.abort();
+    await expect(running).rejects.toMatchObject({ name: "AbortError" });
+    expect(calls.filter((call) => call.url.endsWith("/cancel")).map((call) => call.url)).toEqual(["/api/free-creation/job/j%201/cancel"]);
+  });
+
+  it("keeps only retained results from the review folder", () => {
+    expect(
+      acceptedRetainedResults([
+        { region: 1, url: "/api/free-creation-outputs/generative_fill_review_ab-12.png" },
+        { region: 2, url: "/api/free-creation-outputs/generative_fill_review_AB12.png" },
+        { region: 3, url: "/api/other/generative_fill_review_ab12.png" },
+        { region: 0, url: "/api/free-creation-outputs/generative_fill_review_ab12.png" },
+      ]),
+    ).toEqual([{ region: 1, url: "/api/free-creation-outputs/generative_fill_review_ab-12.png" }]);
+  });
+});
+
+describe("outpaint", () => {
+  it("a 1:1 preset pads a wide image above and below; a handle drag makes the request free", () => {
+    const draft = applyOutpaintRatio(createOutpaintDraft("a", { width: 1000, height: 500 }), "1:1", 1);
+    expect(draft.padding).toEqual({ left: 0, right: 0, top: 250, bottom: 250 });
+    expect(draft.frameOffset).toEqual({ x: 0, y: -250 });
+    expect(outpaintRequest("data:x", draft).aspect_ratio).toBe("1:1");
+    expect(outpaintRequest("data:x", resizeOutpaintFrame(draft, "e", { x: 10, y: 0 })).aspect_ratio).toBe("auto");
+  });
+
+  it("composes a 3000 × 1500 frame at 2048 × 1024 and places the result beside the frame", () => {
+    const wide = { ...createOutpaintDraft("a", { width: 1500, height: 1500 }), padding: { left: 1500, top: 0, right: 0, bottom: 0 }, frameOffset: { x: -1500, y: 0 } };
+    expect(outpaintCompositeLayout(wide)).toEqual({ canvas: { width: 2048, height: 1024 }, image: { x: 1024, y: 0, width: 1024, height: 1024 } });
+    const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 100, y: 100 }, size: { width: 500, height: 500 } };
+    const left = { ...createOutpaintDraft("a", { width: 1000, height: 1000 }), padding: { left: 200, top: 0, right: 0, bottom: 0 }, frameOffset: { x: -200, y: 0 } };
+    expect(outpaintPlaceholder(item, left, "p", "b")).toMatchObject({ position: { x: 100 - 100 + 600 + 24, y: 100 }, size: { width: 600, height: 500 }, status: "generating", imageToolKind: "outpaint" });
+  });
+
+  it("does nothing without padding; a failed job marks its placeholder and says why", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const canvas = { current: [{ id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 100, height: 100 } }] as CanvasImage[] };
+    const notify = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
+    const updates: string[] = [];
+    const startOutpaintTask = vi.fn(() => new AbortController());
+    const task = createOutpaintTask({
+      canvasImagesRef: canvas,
+      setCanvasImages: (next) => (canvas.current = next),
+      updateGeneratedImageStatus: async (_id, _url, status) => (updates.push(status), status),
+      startOutpaintTask,
+      finishOutpaintTask: vi.fn(),
+      compose: async () => "data:image/png;base64,AA==",
+      runJob: async () => {
+        throw new Error("内容违规");
+      },
+      notify,
+    });
+    await task.execute(createOutpaintDraft("a", { width: 100, height: 100 }));
+    expect(startOutpaintTask).not.toHaveBeenCalled();
+    await task.execute({ ...createOutpaintDraft("a", { width: 100, height: 100 }), padding: { left: 0, top: 0, right: 50, bottom: 0 } });
+    expect(startOutpaintTask).toHaveBeenCalledWith(expect.stringMatching(/^outpaint-outpaint-/), expect.stringMatching(/^outpaint-/));
+    expect(updates).toEqual(["error"]);
+    expect(notify.error).toHaveBeenCalledWith("扩图失败: 内容违规");
+  });
+});

@@ -1,0 +1,145 @@
+// Outpaint generation: the image composed onto chroma-key green at the frame's size, sent as a
+// free-creation job with the fixed instruction, its result placed 24 px right of the frame.
+import { toast } from "sonner";
+import type { OutputResult } from "../../../../tool-panels/outputStatus";
+import { createEditedImageExport, hasImageEdits } from "../../export/editedImageExport";
+import { createUuid } from "../../model/artboards";
+import type { CanvasImage } from "../../model/canvasTypes";
+import { loadImageElement } from "../upscale/upscaleInput";
+import { runFreeCreationJob } from "./freeCreationJob";
+import { hasOutpaintPadding, outpaintFrameSize, roundOutpaintFrame, type OutpaintDraft } from "./outpaintDraft";
+
+export const OUTPAINT_BACKGROUND = "#00ff00";
+export const OUTPAINT_MAX_DIMENSION = 2048;
+const GAP = 24;
+
+export const OUTPAINT_INSTRUCTION = [
+  "Outpaint this image. The input canvas contains the original photo surrounded by flat chroma-key green (#00FF00) padding.",
+  "Replace only the pure green padding areas that are connected to the outer edges of the canvas; treat them as empty space to be filled.",
+  "Fill them with a seamless, natural continuation of the existing image: extend the background, surfaces, textures and scenery,",
+  "match the lighting direction, colour temperature, shadows, depth of field, grain and perspective of the original, and continue",
+  "any lines, horizons and objects that are cut by the original border so the transition is invisible.",
+  "Keep every pixel of the original non-green region exactly as it is, including any natural green objects, clothing or plants",
+  "inside it; do not redraw, recolour, sharpen, restyle or move the subject or any existing content.",
+  "The final image must contain no remaining chroma-key green, no green spill or halo, no borders, frames, seams, visible edges,",
+  "blur bands or transparent areas. Keep the exact aspect ratio, framing and composition of the input canvas and do not crop,",
+  "rotate or add text, logos or watermarks.",
+].join(" ");
+
+export function outpaintRequest(composite: string, draft: OutpaintDraft) {
+  const ratio = draft.selectedRatioId && draft.selectedRatioId !== "original" ? draft.selectedRatioId : "auto";
+  return { images: [composite], prompt: OUTPAINT_INSTRUCTION, aspect_ratio: ratio };
+}
+
+/** Canvas sizes of the composite: the frame scaled to at most 2048 px, and where the image goes. */
+export function outpaintCompositeLayout(draft: OutpaintDraft, maxDimension = OUTPAINT_MAX_DIMENSION) {
+  const rounded = roundOutpaintFrame(draft);
+  const frame = outpaintFrameSize(rounded);
+  const scale = Math.min(1, maxDimension / Math.max(frame.width, frame.height));
+  const px = (value: number) => Math.max(1, Math.round(value * scale));
+  return {
+    canvas: { width: px(frame.width), height: px(frame.height) },
+    image: { x: Math.round(rounded.padding.left * scale), y: Math.round(rounded.padding.top * scale), width: px(rounded.sourceSize.width), height: px(rounded.sourceSize.height) },
+  };
+}
+
+export async function composeOutpaintSource({ image, draft, maxDimension = OUTPAINT_MAX_DIMENSION, signal }: { image: CanvasImage; draft: OutpaintDraft; maxDimension?: number; signal?: AbortSignal }): Promise<string> {
+  const layout = outpaintCompositeLayout(draft, maxDimension);
+  const edited = hasImageEdits(image) ? await createEditedImageExport(image, signal) : null;
+  try {
+    const picture = await loadImageElement(edited?.url ?? image.url, signal);
+    const canvas = document.createElement("canvas");
+    canvas.width = layout.canvas.width;
+    canvas.height = layout.canvas.height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("当前环境不支持扩图合成");
+    context.fillStyle = OUTPAINT_BACKGROUND;
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    context.imageSmoothingEnabled = true;
+    context.drawImage(picture, layout.image.x, layout.image.y, layout.image.width, layout.image.height);
+    const url = canvas.toDataURL("image/png");
+    canvas.width = 0;
+    canvas.height = 0;
+    return url;
+  } finally {
+    if (edited) await edited.release().catch((error) => console.warn("扩图临时图片清理失败", error));
+  }
+}
+
+/** The placeholder beside the frame, in canvas units. */
+export function outpaintPlaceholder(item: CanvasImage, draft: OutpaintDraft, id: string, batchId: string): CanvasImage {
+  const rounded = roundOutpaintFrame(draft);
+  const frame = outpaintFrameSize(rounded);
+  const sx = item.size.width / rounded.sourceSize.width;
+  const sy = item.size.height / rounded.sourceSize.height;
+  return {
+    id,
+    url: "",
+    status: "generating",
+    position: { x: item.position.x + sx * rounded.frameOffset.x + sx * frame.width + GAP, y: item.position.y + sy * rounded.frameOffset.y },
+    size: { width: frame.width * sx, height: frame.height * sy },
+    imageToolKind: "outpaint",
+    imageToolSourceId: item.id,
+    imageToolBatchId: batchId,
+    imageToolOutputIndex: 0,
+    imageToolOutputCount: 1,
+  };
+}
+
+export interface OutpaintTaskDeps {
+  canvasImagesRef: { current: CanvasImage[] };
+  setCanvasImages: (next: CanvasImage[]) => void;
+  updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal?: AbortSignal) => Promise<OutputResult>;
+  startOutpaintTask: (taskId: string, placeholderId: string) => AbortController;
+  finishOutpaintTask: (taskId: string) => void;
+  onSubmitted?: () => void;
+  settleOutputGroup?: (images: CanvasImage[], ids: string[]) => CanvasImage[];
+  compose?: typeof composeOutpaintSource;
+  runJob?: typeof runFreeCreationJob;
+  notify?: { success: (message: string) => void; error: (message: string) => void; info: (message: string) => void };
+}
+
+const isAbort = (error: unknown) => error instanceof Error && error.name === "AbortError";
+
+export function createOutpaintTask(deps: OutpaintTaskDeps) {
+  let settingUp = false;
+  const notify = deps.notify ?? { success: (m: string) => toast.success(m), error: (m: string) => toast.error(m), info: (m: string) => toast(m) };
+  async function execute(draft: OutpaintDraft): Promise<void> {
+    if (settingUp || !hasOutpaintPadding(draft)) return;
+    const item = deps.canvasImagesRef.current.find((entry) => entry.id === draft.imageId);
+    if (!item?.url) return;
+    settingUp = true;
+    const rounded = roundOutpaintFrame(draft);
+    const placeholderId = `outpaint-${createUuid()}`;
+    const taskId = `outpaint-${placeholderId}`;
+    let controller: AbortController;
+    try {
+      const placeholder = outpaintPlaceholder(item, rounded, placeholderId, `image-tool-batch-outpaint-${createUuid()}`);
+      let list = [...deps.canvasImagesRef.current, placeholder];
+      if (deps.settleOutputGroup) list = deps.settleOutputGroup(list, [placeholderId]);
+      deps.setCanvasImages(list);
+      controller = deps.startOutpaintTask(taskId, placeholderId);
+      deps.onSubmitted?.();
+    } finally {
+      settingUp = false;
+    }
+    notify.info("扩图任务已提交，正在后台生成...");
+    const { signal } = controller;
+    try {
+      const composite = await (deps.compose ?? composeOutpaintSource)({ image: item, draft: rounded, signal });
+      const url = await (deps.runJob ?? runFreeCreationJob)({ payload: outpaintRequest(composite, rounded), idempotencyKey: taskId, signal });
+      if (signal.aborted) return;
+      const saved = await deps.updateGeneratedImageStatus(placeholderId, url, "completed", signal);
+      if (saved === "completed") notify.success("扩图完成！");
+      else if (saved === "error") notify.error("扩图结果保存失败");
+    } catch (error) {
+      if (isAbort(error) || signal.aborted) return;
+      console.error("扩图请求失败:", error);
+      await deps.updateGeneratedImageStatus(placeholderId, "", "error", signal).catch(() => undefined);
+      notify.error(`扩图失败: ${error instanceof Error && error.message ? error.message : "网络错误"}`);
+    } finally {
+      deps.finishOutpaintTask(taskId);
+    }
+  }
+  return { execute };
+}

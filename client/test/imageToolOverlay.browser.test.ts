@@ -1,0 +1,255 @@
+// @vitest-environment node
+// The open image tool's floating panel in Chromium against the real local server: crop (handles,
+// presets, lock, fields, Escape, deselection) and adjust (keys, drag, reset) writing the canvas
+// item once per commit, with screenshots of each panel.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+const PAIR: SeedItem[] = [
+  { id: "img-0", x: 160, y: 240, width: 320, height: 240 },
+  { id: "img-1", x: 560, y: 240, width: 320, height: 240 },
+];
+
+// The canvas is saved by a debounced autosave, so stored values are waited for a little longer.
+const SAVE_WAIT = { timeout: 10_000 };
+type StoredEdit = { crop?: { rect: { x: number; y: number; width: number; height: number }; sourceSize: { width: number; height: number }; mode?: string }; adjustment?: { values: Record<string, number>; source: string } };
+
+describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend();
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function openCanvas(projectId: string): Promise<Page & { errors: string[]; canvasPuts: () => number }> {
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[]; canvasPuts: () => number };
+    page.errors = [];
+    let puts = 0;
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    page.on("request", (request) => {
+      if (request.method() === "PUT" && /\/api\/projects\/[^/]+\/canvas$/.test(new URL(request.url()).pathname)) puts += 1;
+    });
+    page.canvasPuts = () => puts;
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator(`[data-canvas-image-id="img-0"] img[alt="画布图片"]`).waitFor();
+    return page;
+  }
+
+  const box = async (page: Page, selector: string) => (await page.locator(selector).first().boundingBox())!;
+  const clickItem = async (page: Page, id: string, shift = false) => {
+    const b = await box(page, `[data-canvas-image-id="${id}"]`);
+    if (shift) await page.keyboard.down("Shift");
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+    if (shift) await page.keyboard.up("Shift");
+  };
+  const stored = async (projectId: string, id: string) => (await storedCanvas(backend, projectId)).get(id) as unknown as StoredEdit & { size: { width: number; height: number }; position: { x: number; y: number } };
+  const overlay = (page: Page) => page.locator("[data-canvas-image-tool-overlay]");
+  const visibleOverlay = async (page: Page, toolId: string) => {
+    await expect.poll(() => overlay(page).getAttribute("data-canvas-image-tool-overlay").catch(() => null)).toBe(toolId);
+    await expect.poll(() => overlay(page).evaluate((e) => getComputedStyle(e).visibility)).toBe("visible");
+  };
+
+  test("crop: panel beside the item, corner drag, presets, lock and fields, Escape and deselection, completion stored", async () => {
+    const projectId = await seedCanvasProject(backend, "裁剪", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("c");
+    await visibleOverlay(page, "crop");
+    const item = await box(page, '[data-canvas-image-id="img-0"]');
+    const panel = await box(page, "[data-canvas-image-tool-overlay]");
+    // Beside the item, not over it.
+    expect(panel.x >= item.x + item.width || panel.x + panel.width <= item.x).toBe(true);
+    await page.locator("[data-canvas-crop-overlay]").waitFor();
+    // The 320 × 240 source opens as 4:3.
+    await expect(page.locator('[data-canvas-image-tool-overlay] button[aria-pressed="true"]').first().textContent()).resolves.toContain("4:3");
+    await page.screenshot({ path: join(screenshots, "image-tool-crop.png") });
+
+    // Escape cancels without a write; deselection too.
+    await page.keyboard.press("Escape");
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    await page.keyboard.press("c");
+    await visibleOverlay(page, "crop");
+    await page.mouse.click(1300, 800);
+    await expect.poll(() => overlay(page).count()).toBe(0);
+
+    await clickItem(page, "img-0");
+    await page.keyboard.press("c");
+    await visibleOverlay(page, "crop");
+    // Drag the bottom-right handle a quarter inwards: 320 × 240 → 240 × 180 source pixels at zoom 100.
+    const frame = await box(page, "[data-canvas-crop-overlay]");
+    const start = { x: frame.x + frame.width - 2, y: frame.y + frame.height - 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x - 40, start.y - 30, { steps: 4 });
+    await page.mouse.move(start.x - 80, start.y - 60, { steps: 4 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "1:1" }).click();
+    await page.getByRole("button", { name: "完成" }).click();
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    await expect.poll(async () => (await stored(projectId, "img-0")).crop?.rect, SAVE_WAIT).toEqual({ x: 0, y: 0, width: 240, height: 240 });
+    const saved = await stored(projectId, "img-0");
+    expect(saved.crop?.sourceSize).toEqual({ width: 320, height: 240 });
+    expect(saved.size).toEqual({ width: 240, height: 240 });
+    expect(saved.position).toEqual({ x: 160, y: 240 });
+
+    // Completing an unchanged rectangle writes nothing.
+    await clickItem(page, "img-0");
+    await page.keyboard.press("c");
+    await visibleOverlay(page, "crop");
+    await page.getByRole("button", { name: "完成" }).click();
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("adjust: slider keys and drag commit once each, reset removes the record, a changed selection closes after writing", async () => {
+    const projectId = await seedCanvasProject(backend, "调整", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await clickItem(page, "img-1", true);
+    await page.keyboard.press("t");
+    await visibleOverlay(page, "adjust");
+    await page.screenshot({ path: join(screenshots, "image-tool-adjust.png") });
+    const exposure = page.getByRole("slider", { name: "曝光" });
+    await exposure.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => (await stored(projectId, "img-1")).adjustment?.values.exposure, SAVE_WAIT).toBe(1);
+    expect((await stored(projectId, "img-0")).adjustment?.values.exposure).toBe(1);
+    expect((await stored(projectId, "img-0")).adjustment?.source).toBe("manual");
+
+    // A drag writes once, at release.
+    const track = await exposure.boundingBox();
+    const putsBefore = page.canvasPuts();
+    await page.mouse.move(track!.x + track!.width / 2, track!.y + track!.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i += 1) await page.mouse.move(track!.x + track!.width / 2 + i * 10, track!.y + track!.height / 2);
+    await page.mouse.up();
+    await expect.poll(async () => (await stored(projectId, "img-0")).adjustment?.values.exposure ?? 0, SAVE_WAIT).toBeGreaterThan(1);
+    expect(page.canvasPuts() - putsBefore).toBe(1);
+
+    await page.getByRole("button", { name: "重置调整" }).click();
+    await expect.poll(async () => (await stored(projectId, "img-0")).adjustment, SAVE_WAIT).toBeUndefined();
+    expect((await stored(projectId, "img-1")).adjustment).toBeUndefined();
+
+    // Selecting only one of the two closes the tool after writing its pending values.
+    await exposure.focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await stored(projectId, "img-1")).adjustment?.values.exposure, SAVE_WAIT).toBe(-1);
+    await clickItem(page, "img-1", true);
+    await expect.poll(() => overlay(page).count()).toBe(0);
+    expect((await stored(projectId, "img-0")).adjustment?.values.exposure).toBe(-1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("upscale: the chosen tier places a result beside the source, stored as a really enlarged PNG; a refusal shows its business code", async () => {
+    const projectId = await seedCanvasProject(backend, "放大", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("f");
+    await page.getByRole("menuitem").first().waitFor();
+    await page.keyboard.press("1");
+    await expect.poll(() => page.getByText("图片放大完成！").count(), SAVE_WAIT).toBeGreaterThan(0);
+    const result = async () => [...(await storedCanvas(backend, projectId)).values()].find((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await result())?.url ?? "", SAVE_WAIT).toMatch(/^\/api\/projects-files\//);
+    const output = (await result())!;
+    expect(output.position.x).toBeGreaterThanOrEqual(160 + 320 + 24);
+    const bytes = Buffer.from(await (await fetch(`${backend.server.apiOrigin}${output.url}`)).arrayBuffer());
+    const meta = await sharp(bytes).metadata();
+    // The input keeps a short edge of at least 256 px, so the 2× target can differ by a pixel of rounding.
+    expect([meta.format, meta.width]).toEqual(["png", 640]);
+    expect(Math.abs(meta.height! - 480)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: join(screenshots, "image-tool-upscale.png") });
+
+    backend.gateway.failNextUpscale({ message: "算力不足", bizCode: "CREDIT_NOT_ENOUGH" });
+    await page.mouse.click(1300, 800);
+    await clickItem(page, "img-0");
+    await page.keyboard.press("f");
+    await page.getByRole("menuitem").first().waitFor();
+    await page.keyboard.press("1");
+    await expect.poll(() => page.getByText("图片放大失败：算力不足（CREDIT_NOT_ENOUGH，HTTP 200）").count(), SAVE_WAIT).toBeGreaterThan(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("white background: two prompts give two results beside the source, kept after a reload", async () => {
+    const projectId = await seedCanvasProject(backend, "白底图", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("b");
+    await visibleOverlay(page, "white-background");
+    await expect(page.getByRole("textbox", { name: "白底图要求 1" }).inputValue()).resolves.toBe("将图中主体提取到纯白色背景");
+    await page.getByRole("button", { name: /添加一种要求/ }).click();
+    await page.getByRole("textbox", { name: "白底图要求 2" }).fill("白底，保留自然投影");
+    await page.screenshot({ path: join(screenshots, "image-tool-white-background.png") });
+    await page.locator("[data-canvas-white-background-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 }).toBe(2);
+    await page.reload();
+    await page.locator(`[data-canvas-image-id="img-0"] img[alt="画布图片"]`).waitFor();
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count()).toBe(4);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("outpaint: the right edge dragged out, the composite sent on green and the result placed beside the frame", async () => {
+    const projectId = await seedCanvasProject(backend, "扩图", PAIR);
+    const page = await openCanvas(projectId);
+    const bodies: Array<{ images: string[]; aspect_ratio: string }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/free-creation/generate") bodies.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("k");
+    await visibleOverlay(page, "outpaint");
+    const frame = page.locator('[data-canvas-outpaint-frame="img-0"]');
+    await frame.waitFor();
+    const handle = await box(page, '[data-canvas-outpaint-frame="img-0"] [data-outpaint-handle="e"]');
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + 60, handle.y + handle.height / 2, { steps: 3 });
+    await page.mouse.move(handle.x + 120, handle.y + handle.height / 2, { steps: 3 });
+    await page.mouse.up();
+    await expect.poll(async () => (await frame.boundingBox())!.width).toBeGreaterThan(420);
+    const panel = await box(page, "[data-canvas-image-tool-overlay]");
+    const framed = (await frame.boundingBox())!;
+    expect(panel.x >= framed.x + framed.width - 1 || panel.x + panel.width <= framed.x + 1).toBe(true);
+    await page.screenshot({ path: join(screenshots, "image-tool-outpaint.png") });
+    await page.locator("[data-canvas-image-outpaint-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(bodies[0].aspect_ratio).toBe("auto");
+    const composite = await sharp(Buffer.from(bodies[0].images[0].split(",")[1], "base64")).raw().toBuffer({ resolveWithObject: true });
+    expect(composite.info.width).toBeGreaterThan(420);
+    expect(composite.info.height).toBe(240);
+    const pixel = (x: number, y: number) => [...composite.data.subarray((y * composite.info.width + x) * composite.info.channels, (y * composite.info.width + x) * composite.info.channels + 3)];
+    expect(pixel(composite.info.width - 2, 120)).toEqual([0, 255, 0]);
+    expect(pixel(5, 5)).not.toEqual([0, 255, 0]);
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+});
