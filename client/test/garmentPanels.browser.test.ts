@@ -215,6 +215,54 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("image replica: a submission whose answer is lost is sent again with the same key and makes one job", async () => {
+    const projectId = await seedCanvasProject(backend, "图片复刻丢失应答", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
+    await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+    await panel.getByLabel("上传第 1 组产品图片 1").setInputFiles([file("prod.png")]);
+    await panel.getByRole("button", { name: "执行图片复刻" }).waitFor(POLL);
+    const keys: string[] = [];
+    let dropped = false;
+    await page.route("**/api/image-replica/jobs", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"] ?? "");
+      const answer = await route.fetch();
+      if (!dropped) {
+        dropped = true;
+        await route.abort("connectionreset");
+      } else await route.fulfill({ response: answer });
+    });
+    const before = backend.gateway.createdTaskCount();
+    await panel.getByRole("button", { name: "执行图片复刻" }).click();
+    await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    expect(keys.length).toBe(2);
+    expect(new Set(keys).size).toBe(1);
+    // One job: its one row made one image task at the gateway.
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("detail page: a lost submission answer is not sent again; the run's pages fail", async () => {
+    const projectId = await seedCanvasProject(backend, "详情页丢失应答", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]);
+    await panel.getByRole("button", { name: "生成详情页" }).waitFor(POLL);
+    const posts: string[] = [];
+    await page.route("**/api/detail-page/jobs", async (route) => {
+      posts.push(route.request().headers()["idempotency-key"] ?? "");
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await panel.getByRole("button", { name: "生成详情页" }).click();
+    await toast(page, "详情页生成失败：0/4 张成功。").waitFor({ timeout: 60_000 });
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatch(/^detail-page__\d+-\d+$/);
+    await page.close();
+  });
+
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
     const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);
