@@ -1,8 +1,8 @@
 // Image tool benchmarks. In headless Chromium: a 2,000-point stroke drawn with pointer moves on the
 // sketch layer over a 4,000 × 3,000 image, beside a bare page that draws the same polyline on a 2D
-// canvas on every move (frame-interval median and p95). In Node: the adjustment preview (sharpen,
-// 1,600 px long edge) and the full tiled render of that image, beside the shared pixel pipeline
-// alone on as many pixels.
+// canvas on every move (frame-interval median and p95). In Node, on a Skia 2D canvas: the adjustment
+// preview (sharpen, 1,600 px long edge) and the full tiled render of that image, beside the shared
+// pixel pipeline alone on as many pixels.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -10,8 +10,8 @@ import react from "@vitejs/plugin-react";
 import { applyImageAdjustmentToPixels, DEFAULT_IMAGE_ADJUSTMENT_VALUES } from "@quorbel/shared/imageAdjustment";
 import { chromium, type Page } from "playwright-core";
 import { build, preview } from "vite";
-import { renderAdjustedTiles } from "../client/src/components/canvas/canvas-area/image-tools/adjust/adjustmentTiles";
-import { MemorySurface } from "../client/src/components/canvas/canvas-area/image-tools/test-support/memorySurface";
+import { createCanvas } from "@napi-rs/canvas";
+import { renderCropAndAdjustment, type RenderSurface } from "../client/src/components/canvas/canvas-area/image-tools/adjust/adjustmentTiles";
 import { ROOT } from "../server/test/helpers/serverProcess";
 
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
@@ -153,12 +153,14 @@ function timeIt(run: () => void, repeats = 3): number {
 
 function adjustmentBenchmark(): void {
   for (const [label, width, height, repeats] of [["preview 1600 × 1200", 1600, 1200, 5], ["full 4000 × 3000", 4000, 3000, 3]] as const) {
-    const source = MemorySurface.fromPixels(width, height, (x, y) => [(x * 7) & 255, (y * 3) & 255, (x + y) & 255, 255]);
-    const readSource = source.getContext("2d");
-    const target = new MemorySurface();
-    const scratch = new MemorySurface();
-    const tiled = timeIt(() => renderAdjustedTiles(target, SHARPEN, { width, height }, (context, tile) => context.putImageData(readSource.getImageData(0, tile.top, width, tile.height), 0, 0), { createSurface: () => scratch }), repeats);
-    const bare = timeIt(() => applyImageAdjustmentToPixels({ data: source.pixels.slice(), width, height }, SHARPEN), repeats);
+    const source = createCanvas(width, height);
+    const pixels = source.getContext("2d").createImageData(width, height);
+    for (let i = 0; i < width * height; i++) pixels.data.set([((i % width) * 7) & 255, (Math.floor(i / width) * 3) & 255, ((i % width) + Math.floor(i / width)) & 255, 255], i * 4);
+    source.getContext("2d").putImageData(pixels, 0, 0);
+    const target = createCanvas(1, 1) as unknown as RenderSurface;
+    const scratch = createCanvas(1, 1) as unknown as RenderSurface;
+    const tiled = timeIt(() => renderCropAndAdjustment(target, source, { width, height, adjustmentValues: SHARPEN, createSurface: () => scratch }), repeats);
+    const bare = timeIt(() => applyImageAdjustmentToPixels({ data: pixels.data.slice(), width, height }, SHARPEN), repeats);
     console.log(`${label.padEnd(20)} tiled render ${tiled.toFixed(0)} ms, pipeline alone ${bare.toFixed(0)} ms, ratio ${(tiled / bare).toFixed(2)}x`);
   }
 }

@@ -13,7 +13,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+import { seedArtboardProject, seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 const POLL = { timeout: 15_000 };
@@ -297,7 +297,7 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       if (standInBridge) {
         // The desktop shell's clipboard bridge, stood in: it records the requests and answers what the test scripts.
         await page.addInitScript(() => {
-          const w = window as unknown as { desktopApi: Record<string, unknown>; bridgeLog: unknown[]; bridgeScript: { write?: unknown; paste?: unknown } };
+          const w = window as unknown as { desktopApi: Record<string, unknown>; bridgeLog: unknown[]; bridgeScript: { write?: unknown; paste?: unknown; hold?: Promise<unknown> }; bridgeProgress?: (event: unknown) => void };
           w.bridgeLog = [];
           w.bridgeScript = {};
           Object.assign(w.desktopApi, {
@@ -308,14 +308,21 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
             },
             pasteCanvasClipboard: async (request: unknown) => {
               w.bridgeLog.push({ op: "paste", request });
+              if (w.bridgeScript.hold) return w.bridgeScript.hold;
               return w.bridgeScript.paste;
             },
-            cancelCanvasClipboardPaste: async () => false,
+            cancelCanvasClipboardPaste: async (operationId: string) => {
+              w.bridgeLog.push({ op: "cancel", request: operationId });
+              return false;
+            },
             rollbackCanvasClipboardImports: async (request: unknown) => {
               w.bridgeLog.push({ op: "rollback", request });
               return { removed: 0, unresolved: 0 };
             },
-            onCanvasClipboardPasteProgress: () => () => undefined,
+            onCanvasClipboardPasteProgress: (listener: (event: unknown) => void) => {
+              w.bridgeProgress = listener;
+              return () => (w.bridgeProgress = undefined);
+            },
           });
         });
       }
@@ -540,6 +547,56 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       expect(item.videoUrl).toBe(videoUrl);
       expect(item.url).toMatch(/\/images\/.+/);
       expect(item.size).toEqual({ width: 200, height: 112.5 });
+      await context.close();
+    });
+
+    test("with one artboard selected and the pointer elsewhere, a paste lands in its centre and its image becomes a layer", async () => {
+      const projectId = await seedArtboardProject(backend, "paste-artboard", { x: 150, y: 120, width: 400, height: 400 }, [{ id: "loose", x: 700, y: 150, width: 160, height: 120 }]);
+      const { page, context } = await openCanvas(projectId);
+      await page.locator('[data-canvas-image-id="loose"]').click();
+      await page.keyboard.press("Control+c");
+      await toast(page, "已复制 1 个文件").waitFor(POLL);
+      const layer = page.locator('[data-canvas-image-id="artboard-board-element-z002"]');
+      const box = (await layer.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByRole("button", { name: "选择整个画板" }).click();
+      await page.mouse.move(1100, 650);
+      await page.keyboard.press("Control+v");
+      await toast(page, "已粘贴 1 个文件").waitFor(POLL);
+      const pasted = async () => [...(await storedCanvas(backend, projectId)).values()].find((item) => !["loose", "board"].includes(item.id) && !item.id.startsWith("artboard-board-")) as (Record<string, unknown> & { position: { x: number; y: number }; size: { width: number; height: number } }) | undefined;
+      await expect.poll(async () => (await pasted())?.artboardId, POLL).toBe("board");
+      const item = (await pasted())!;
+      expect(item.position.x + item.size.width / 2).toBeCloseTo(350, 0);
+      expect(item.position.y + item.size.height / 2).toBeCloseTo(320, 0);
+      const board = (await storedCanvas(backend, projectId)).get("board") as unknown as { elementFrame: { elements: Array<{ elementId: string }> } };
+      expect(board.elementFrame.elements.map((element) => element.elementId)).toContain(item.artboardElementId);
+      await context.close();
+    });
+
+    test("on the desktop: the bridge's import progress shows in the paste notice, and cancelling asks the bridge to stop", async () => {
+      const projectId = await seedCanvasProject(backend, "paste-progress", []);
+      const { page, context } = await openCanvas(projectId, true);
+      await page.evaluate(() => {
+        const w = window as unknown as { bridgeScript: { hold?: Promise<unknown> }; releaseBridge: (value: unknown) => void };
+        w.bridgeScript.hold = new Promise((resolve) => (w.releaseBridge = resolve));
+      });
+      await page.mouse.move(640, 400);
+      await page.keyboard.press("Control+v");
+      const log = () => page.evaluate(() => (window as unknown as { bridgeLog: Array<{ op: string; request: { operationId?: string } | string }> }).bridgeLog);
+      await expect.poll(async () => (await log()).some((entry) => entry.op === "paste"), POLL).toBe(true);
+      const operationId = ((await log()).find((entry) => entry.op === "paste")!.request as { operationId: string }).operationId;
+      await page.evaluate((id) => {
+        const w = window as unknown as { bridgeProgress: (event: unknown) => void };
+        w.bridgeProgress({ operationId: "someone-else", phase: "importing", completed: 9, total: 9 });
+        w.bridgeProgress({ operationId: id, phase: "importing", completed: 1, total: 3 });
+      }, operationId);
+      await toast(page, "正在导入 1/3 个文件…").waitFor(POLL);
+      expect(await toast(page, "9/9").count()).toBe(0);
+      await page.locator("[data-sonner-toast]").getByRole("button", { name: "取消" }).click();
+      await expect.poll(async () => (await log()).filter((entry) => entry.op === "cancel").map((entry) => entry.request), POLL).toEqual([operationId]);
+      await page.evaluate(() => (window as unknown as { releaseBridge: (value: unknown) => void }).releaseBridge({ source: "cancelled", cleanupFailed: false }));
+      await expect.poll(() => page.locator("[data-sonner-toast]", { hasText: "正在" }).count(), POLL).toBe(0);
+      expect(await itemCount(page)).toBe(0);
       await context.close();
     });
 

@@ -252,4 +252,46 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("pose variation: a random run from the panel fills its placeholder beside the source", async () => {
+    const projectId = await seedCanvasProject(backend, "姿势裂变", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("l");
+    await visibleOverlay(page, "pose-variation");
+    await page.screenshot({ path: join(screenshots, "image-tool-pose-variation.png") });
+    const generate = page.locator("[data-canvas-image-tool-overlay]").getByRole("button", { name: "随机生成 1 张" });
+    await expect.poll(() => generate.isEnabled(), SAVE_WAIT).toBe(true);
+    await generate.click();
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("layer split: an automatic split becomes an artboard of layers beside the source that survives a reload", async () => {
+    const projectId = await seedCanvasProject(backend, "图层拆分", PAIR);
+    const page = await openCanvas(projectId);
+    const submissions: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/element-edit/jobs") submissions.push(request.headers()["idempotency-key"] ?? "");
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    const frames = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { kind?: string }).kind === "element-frame") as unknown as Array<{ id: string; position: { x: number }; elementFrame: { status: string; intentId?: string } }>;
+    await expect.poll(async () => (await frames())[0]?.elementFrame.status, { timeout: 30_000 }).toBe("ready");
+    const [frame] = await frames();
+    expect(frame.position.x).toBeGreaterThanOrEqual(160 + 320 + 24);
+    expect(submissions).toHaveLength(1);
+    const layers = [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { artboardId?: string }).artboardId === frame.id);
+    expect(layers.length).toBeGreaterThan(0);
+    await page.reload();
+    await page.locator(`[data-canvas-image-id="${frame.id}"]`).waitFor();
+    expect(submissions).toHaveLength(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

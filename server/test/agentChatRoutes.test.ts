@@ -19,6 +19,8 @@ import { BrandKnowledgeError } from "../src/services/brandKnowledge/errors";
 import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
 import { askUserTool } from "../src/raverive/tools/system/askUserTool";
+import { viewImageTool } from "../src/raverive/tools/system/viewImageTool";
+import { freeCreationTool, imageGenerateTool } from "../src/raverive/tools/creative/imageGenerationTools";
 import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
 import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
 import { getMainAgentConfig } from "../src/raverive/agent-config";
@@ -776,9 +778,26 @@ describe("agent turn context", () => {
     expect(captionRuns.map((run) => [run.sessionId, run.uploads.map((entry) => entry.id)])).toEqual([["media-turn", ["img_08", "img_09"]]]);
   });
 
+  test("an upload the model could not read ends the turn with the image rejection and its reason", async () => {
+    fs.mkdirSync(path.join(dir, "data", "projects", "p1", "images"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "projects", "p1", "images", "broken.png"), "not an image at all");
+    const before = env.gateway.models.requests.length;
+    const frames = await chat({ message: "分析这张图片", session_id: "rejected-turn", project_id: "p1", images: ["/api/projects-files/p1/images/broken.png"] });
+    expect(frames.slice(-2).map((frame) => [frame.event, frame.data])).toEqual([
+      ["error", { code: "IMAGE_REJECTED", content: expect.any(String), reason: expect.stringMatching(/^(decode_failed|unsupported_format)$/) }],
+      ["done", { sessionId: "rejected-turn", finalText: "" }],
+    ]);
+    expect(env.gateway.models.requests.length).toBe(before);
+  });
+
   test("a selected exclusive skill is loaded and announced; a question about the selection is answered without the model", async () => {
+    const stub = (name: string): AgentToolDefinition => ({ name, description: name, parameters: { type: "object", properties: {} }, execute: async () => ({ success: true }) });
+    turnTools = [askUserTool, viewImageTool, freeCreationTool, imageGenerateTool, stub("list_available_skills"), stub("list_brand_knowledge")];
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
     const frames = await chat({ message: "你好", session_id: "skill-turn", exclusive_skill: "garment-variants" });
+    // the skill's own tools: its plan card, viewing and the read-only lists; nothing generates before a confirmed plan
+    const offered = (env.gateway.models.requests.at(-1)!.tools as Array<{ function: { name: string } }>).map((entry) => entry.function.name).sort();
+    expect(offered).toEqual(["ask_user", "list_available_skills", "list_brand_knowledge", "view_image"]);
     expect(frames.find((frame) => frame.data.id === "skill:exclusive:garment-variants")?.data).toEqual({ id: "skill:exclusive:garment-variants", kind: "skill", label: "已读取：单款衍生系列款", status: "done" });
     expect(system()).toContain("当前专属技能：单款衍生系列款");
     expect(frames.find((frame) => frame.data.id === "context:selection")?.data).toMatchObject({ contextSelection: { exclusiveSkill: "garment-variants" } });
@@ -812,6 +831,51 @@ describe("agent turn context", () => {
     ]);
     expect(seen).toEqual({ inline: [], userImages: [], intent: "other" });
     expect(sessionStore.get("mount-turn")!.mountedBrandKnowledgeReferences).toEqual([reference]);
+  });
+
+  test("an open creation method: the page's turn asks with a card, the WeChat turn in its reply text", async () => {
+    const stub = (name: string): AgentToolDefinition => ({ name, description: name, parameters: { type: "object", properties: {} }, execute: async () => ({ success: true }) });
+    turnTools = [askUserTool, viewImageTool, freeCreationTool, imageGenerateTool, stub("list_available_skills"), stub("list_brand_knowledge")];
+    const offered = () => (env.gateway.models.requests.at(-1)!.tools as Array<{ function: { name: string } }>).map((entry) => entry.function.name).sort();
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["先选方式"] });
+    await chat({ message: "帮我设计一条夏天的连衣裙", session_id: "method-web" });
+    expect(offered()).toEqual(["ask_user", "list_available_skills", "list_brand_knowledge", "view_image"]);
+    expect(system()).toContain("创作方式尚未确定");
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["先选方式"] });
+    const admission = tryAdmitAgentRun("method-wechat");
+    if (!admission.ok) throw new Error("not admitted");
+    const sent: string[] = [];
+    const delivery: AgentRunDelivery = { isOpen: () => true, onDisconnect: () => undefined, keepAlive: () => undefined, send: (event) => void sent.push(event), finish: () => undefined };
+    await handleAgentChat({ message: "帮我设计一条夏天的连衣裙", session_id: "method-wechat", origin: "wechat" }, delivery, admission, { sessionStore: () => sessionStore, runStore: () => runStore, tools: () => turnTools });
+    expect(sent.at(-1)).toBe("done");
+    expect(offered()).toEqual(["list_available_skills", "list_brand_knowledge", "view_image"]);
+    expect(system()).toContain("当前入口：微信");
+    expect(system()).toContain("本轮没有 ask_user 工具");
+
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["直接画"] });
+    await chat({ message: "不用品牌知识库和专属技能，直接创作一张连衣裙海报", session_id: "method-direct" });
+    expect(offered()).toEqual(expect.arrayContaining(["free_creation", "generate_images"]));
+  });
+
+  test("view_image looks at a canvas image: its pixels follow the result and its caption is learnt", async () => {
+    fs.mkdirSync(path.join(dir, "data", "projects", "p1", "images"), { recursive: true });
+    fs.writeFileSync(path.join(dir, "data", "projects", "p1", "images", "boot.png"), await png("#804020"));
+    turnTools = [viewImageTool];
+    // a question about a named image: the routing views it before the first model round
+    env.gateway.models.script("agent-chat", { kind: "text", text: "一双棕色皮靴" }, { kind: "stream", deltas: ["是一双棕色皮靴"] });
+    const frames = await chat({ message: "img_03 是什么", session_id: "view-turn", project_id: "p1", attachment_registry: [{ ...stored("img_03", "/api/projects-files/p1/images/boot.png"), caption: "画布图片" }] });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "是一双棕色皮靴" } });
+    expect(frames.find((frame) => frame.event === "tool_end")?.data).toMatchObject({ tool: "view_image", ok: true, result: { observations: [{ attachmentId: "img_03", summary: "一双棕色皮靴" }] } });
+    const roundTwo = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>;
+    const toolMessage = roundTwo.find((message) => message.role === "tool")!.content as string;
+    expect(toolMessage).toContain("view_image 已查看这些图片");
+    expect(toolMessage).toContain("[QUORBEL_IMAGE_PIXEL_ID:img_03]");
+    // the pixels themselves follow the tool answers in a user message: a tool message holds text only
+    const after = roundTwo[roundTwo.findIndex((message) => message.role === "tool") + 1];
+    expect(after.role).toBe("user");
+    expect((after.content as Array<{ type: string; image_url?: { url: string } }>).map((part) => part.type)).toEqual(["text", "image_url"]);
+    expect(sessionStore.get("view-turn")!.attachments.find((entry) => entry.id === "img_03")?.caption).toBe("一双棕色皮靴");
   });
 
   test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {

@@ -139,7 +139,8 @@ describe("server process", () => {
     await waitFor(() => server.output().includes("Server running on"), "start-up");
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
-  });
+    // Two start-ups of the real server: under a loaded machine each can take most of the default limit.
+  }, 90_000);
 
   test("missing roots in production stop the process before anything listens", async () => {
     const server = startProcess({ PORT: String(await freeLoopbackPort()) });

@@ -1,7 +1,8 @@
 // The chat turn engine: carries one admitted run from its first event to its last. Every event is
 // journaled before it is streamed; the turn runs on the runtime "pi" with the configured model and
 // limits; the session is saved before the final events; the run is marked and released on every
-// path. Business tools, context preparation and plan handling plug into this turn later.
+// path. Before the model, a turn applies the user's card answers and plan actions, settles its skill,
+// brand knowledge and media, and decides its tools and prompt; then the runtime runs the rounds.
 import { getAgentConfig } from "../api/agentConfig";
 import { logSafeAgentEvent } from "../services/core/safeEventLog";
 import path from "node:path";

@@ -41,6 +41,11 @@ export interface AssetLibraryPanelProps {
   ref?: Ref<AssetLibraryPanelHandle>;
 }
 
+/** Items still generating, saving or failed have nothing to keep yet. */
+export function finishedCanvasItems(items: readonly CanvasImage[]): CanvasImage[] {
+  return items.filter((item) => !!item && (item.status === undefined || item.status === "completed"));
+}
+
 type EditorPlace = { kind: "closed" } | { kind: "root" } | { kind: "child"; parentId: string };
 
 function pickerDescription(count: number): string {
@@ -118,15 +123,17 @@ export function AssetLibrary({ open, onOpenChange, projectId, onInsertProjectIma
       return ok;
     },
     openCanvasImageSavePicker: (item) => {
-      if (!item) return;
+      const ready = finishedCanvasItems(item ? [item as CanvasImage] : []);
+      if (ready.length === 0) return;
       setMounted(true);
-      openPickerFor([item as CanvasImage]);
+      openPickerFor(ready);
       onOpenChange(true);
     },
     openCanvasImagesSavePicker: (items) => {
-      if (items.length === 0) return;
+      const ready = finishedCanvasItems(items as CanvasImage[]);
+      if (ready.length === 0) return;
       setMounted(true);
-      openPickerFor(items as CanvasImage[]);
+      openPickerFor(ready);
       onOpenChange(true);
     },
   }), [importCanvasImage, expandFolder, openPickerFor, onOpenChange]);

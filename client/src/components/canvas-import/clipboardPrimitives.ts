@@ -2,6 +2,8 @@
 // the browser clipboard with the canvas copy marker, its readers, the snapshot of a copied item and
 // its way back onto the canvas, the paste grid and the import of images found in the clipboard.
 import { getDesktopApi } from "../../lib/desktop";
+import { addImageToArtboard, findArtboardAtPoint } from "../canvas/canvas-area/model/artboards";
+import { isMediaItem } from "../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
 import { MAX_IMPORT_PIXELS, releaseMediaElement, scaleToMaxEdge, startCanvasMediaImport, type CanvasMediaImportHandle } from "./mediaImport";
@@ -252,6 +254,21 @@ export function layoutPasteGrid(items: readonly CanvasImage[], point: Point): Ca
     const cy = firstY + Math.floor(index / PASTE_GRID_COLUMNS) * PASTE_GRID_SPACING_Y;
     return { ...item, position: { x: cx - item.size.width / 2, y: cy - item.size.height / 2 } };
   });
+}
+
+/**
+ * Pasted items joined to the canvas list. When the membership point lies on an artboard its images
+ * become new layers of it (one after the other, at their grid places); videos and the rest stay free.
+ */
+export function placePastedItems(base: readonly CanvasImage[], items: readonly CanvasImage[], membershipPoint: Point | null): { next: CanvasImage[]; artboardId: string | null } {
+  const board = membershipPoint ? findArtboardAtPoint(base, membershipPoint) : undefined;
+  if (!board) return { next: [...base, ...items], artboardId: null };
+  let next = [...base];
+  for (const item of items) {
+    next = [...next, item];
+    if (isMediaItem(item) && !item.videoUrl) next = addImageToArtboard(next, { imageId: item.id, artboardId: board.id, position: item.position, sourceUrl: item.url });
+  }
+  return { next, artboardId: board.id };
 }
 
 export function findClipboardImageType(types: readonly string[]): (typeof CLIPBOARD_IMAGE_TYPES)[number] | undefined {

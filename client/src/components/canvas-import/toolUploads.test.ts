@@ -11,7 +11,11 @@ import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { defaultCustomSceneState, type CustomSceneState } from "../tool-panels/custom-scene/customSceneState";
 import { defaultSmartGenerationState, type SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import type { UploadType } from "../tool-panels/uploadTargets";
+import { snapshotKey } from "../tool-panels/ai-video/aiVideoState";
+import { useAiVideoToolState } from "../tool-panels/ai-video/useAiVideoToolState";
+import { aiVideoUploadResolvers } from "./aiVideoUploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers } from "./freeCreationUploadTargets";
+import { garmentUploadResolvers } from "./garmentUploadTargets";
 import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import { useToolFileUpload, type StoreUploadImage } from "./useToolFileUpload";
@@ -332,6 +336,157 @@ describe("canvas items dropped onto an upload area", () => {
     expect(answer).toBe("abort");
     expect(slot.urls).toHaveLength(10);
     expect(toasts).toEqual([["warning", "素材未添加：1 个超出数量", undefined]]);
+  });
+});
+
+describe("canvas items dropped onto the video-replica areas", () => {
+  const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 10, height: 10 }, status: "completed", ...extra });
+  const listening = (type: string, attrs: Record<string, string>, answer: (detail: Record<string, unknown>) => void) => {
+    const area = document.createElement("div");
+    area.setAttribute("data-upload-type", type);
+    for (const [k, v] of Object.entries(attrs)) area.setAttribute(k, v);
+    const seen: Array<Record<string, unknown>> = [];
+    area.addEventListener("quorbel:ai-video-replica-canvas-resource", (event) => (seen.push((event as CustomEvent).detail), answer((event as CustomEvent).detail)));
+    area.addEventListener("quorbel:video-replica-anchor-canvas-image", (event) => (seen.push((event as CustomEvent).detail), answer((event as CustomEvent).detail)));
+    return { area, seen };
+  };
+
+  test("a selection on the replica images area: the images go out with their snapshots, the video is counted", async () => {
+    const items = [item("a"), item("v", { videoUrl: "/api/projects-files/p1/videos/v.webm" }), item("b", { crop: { x: 0, y: 0, width: 5, height: 5 } as never })];
+    const { area, seen } = listening("ai-video-replica-images", { "data-upload-instance-id": "vr" }, (detail) => (detail.acceptedCount = (detail.urls as string[]).length));
+    const drop = renderHook(() => useBatchCanvasImageUploadDrop({ projectId: "p1", canvasImagesRef: { current: items } })).result;
+    await act(() => drop.current.handleBatchCanvasImageDrop({ uploadArea: area, primaryImageId: "a", selectedImageIds: new Set(["a", "v", "b"]) }));
+    expect(seen).toEqual([expect.objectContaining({ uploadType: "ai-video-replica-images", urls: [url("a"), url("b")], sourceIds: ["a", "b"], imageSnapshots: [expect.objectContaining({ id: "a" }), expect.objectContaining({ id: "b", crop: expect.anything() })] })]);
+    expect(toasts.map(([kind, text]) => [kind, text])).toEqual([["warning", "部分素材未添加：1 个类型不符"], ["success", "已添加 2 张参考图片"]]);
+  });
+
+  test.each([
+    ["taken by the panel", { "data-video-replica-anchor-id": "anchor-1" }, true, "handled", ["info", "正在替换锚点图…"]],
+    ["without an anchor id", {}, true, "abort", ["error", "未找到目标锚点图，请重新拖入"]],
+    ["refused by the panel", { "data-video-replica-anchor-id": "anchor-1" }, false, "abort", undefined],
+  ])("an image dropped on an anchor %s", async (_name, attrs, accept, answer, shown) => {
+    const { area, seen } = listening("video-replica-anchor", attrs, (detail) => (detail.accepted = accept));
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    await expect(result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area, image: item("a"), imageId: "a", initialPosition: { x: 0, y: 0 } })).resolves.toBe(answer);
+    if ("data-video-replica-anchor-id" in attrs) expect(seen).toEqual([expect.objectContaining({ anchorId: "anchor-1", imageUrl: url("a"), sourceId: "a" })]);
+    expect(toasts.map(([kind, text]) => [kind, text])).toEqual(shown ? [shown] : []);
+  });
+});
+
+describe("AI video areas", () => {
+  const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 10, height: 10 }, status: "completed", ...extra });
+  const video = (id: string) => item(id, { videoUrl: `/api/projects-files/p1/videos/${id}.webm` });
+  const area = (type: string) => {
+    const el = document.createElement("div");
+    el.setAttribute("data-upload-type", type);
+    el.setAttribute("data-upload-instance-id", "ai-video");
+    return el;
+  };
+  function form() {
+    const { result } = renderHook(() => useAiVideoToolState("binary"));
+    cleanups.push(registerUploadTargetResolvers(aiVideoUploadResolvers({
+      getAiVideoState: (id) => result.current.getAiVideoState(id),
+      getAiVideoApi: (id) => result.current.getAiVideoApi(id),
+      activateAiVideoInstance: (id) => result.current.activateAiVideoInstance(id),
+      activeAiVideoInstanceRef: result.current.activeAiVideoInstanceRef,
+    })));
+    return result;
+  }
+
+  test("five images onto omni images holding five of seven: two added, three beyond the limit", async () => {
+    const store = form();
+    act(() => store.current.getAiVideoApi("ai-video").setOmniImages(["o1", "o2", "o3", "o4", "o5"].map((id) => url(id))));
+    const items = ["a", "b", "c", "d", "e"].map((id) => item(id));
+    const drop = renderHook(() => useBatchCanvasImageUploadDrop({ projectId: "p1", canvasImagesRef: { current: items } })).result;
+    await act(() => drop.current.handleBatchCanvasImageDrop({ uploadArea: area("ai-video-omni-images"), primaryImageId: "a", selectedImageIds: new Set(items.map((i) => i.id)) }));
+    expect(store.current.getAiVideoState("ai-video").omniImages).toEqual([...["o1", "o2", "o3", "o4", "o5"].map((id) => url(id)), url("a"), url("b")]);
+    expect(toasts.map(([kind, text]) => [kind, text])).toEqual([["warning", "部分素材未添加：3 个超出数量"], ["success", "已添加 2 张参考图片"]]);
+  });
+
+  test("a reference video dropped in cuts the omni images to four, and four is then their limit", async () => {
+    const store = form();
+    act(() => store.current.getAiVideoApi("ai-video").setOmniImages(["o1", "o2", "o3", "o4", "o5", "o6"].map((id) => url(id))));
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    await act(async () => void (await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area("ai-video-omni-video"), image: video("v"), imageId: "v", initialPosition: { x: 0, y: 0 } })));
+    const state = store.current.getAiVideoState("ai-video");
+    expect(state.omniVideo).toBe("/api/projects-files/p1/videos/v.webm");
+    expect(state.omniImages).toHaveLength(4);
+    expect(resolveUploadTarget({ uploadType: "ai-video-omni-images", instanceId: "ai-video" })!.maxCount).toBe(4);
+  });
+
+  test("an edited image dropped on the first frame keeps its own URL and travels along as a snapshot", async () => {
+    const store = form();
+    const edited = item("a", { crop: { x: 1, y: 1, width: 5, height: 5 } as never });
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    await act(async () => void (await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area("ai-video-first"), image: edited, imageId: "a", initialPosition: { x: 0, y: 0 } })));
+    const state = store.current.getAiVideoState("ai-video");
+    expect(state.firstFrame).toBe(url("a"));
+    expect(state.canvasImageSnapshots[snapshotKey("ai-video-first", url("a"))]).toMatchObject({ id: "a", crop: { x: 1 } });
+  });
+});
+
+describe("garment areas", () => {
+  function garments(initial: Record<string, string[]>, extras: Array<string[] | null> = []) {
+    const lists: Record<string, string[]> = { ...initial };
+    const rows = extras.map((row) => (row ? [...row] : null));
+    const state = { rowChanged: false };
+    cleanups.push(registerUploadTargetResolvers(garmentUploadResolvers({
+      getImages: (_id, type) => lists[type] ?? [],
+      setImages: (_id, type, update) => (lists[type] = typeof update === "function" ? update(lists[type] ?? []) : update),
+      getExtraImages: (_id, row) => rows[row] ?? null,
+      createClothesExtraUploadSetter: (_id, row) => (update) => {
+        if (state.rowChanged) throw new Error("目标分组已变化，请重新上传服装图");
+        rows[row] = typeof update === "function" ? update(rows[row] ?? []) : update;
+      },
+      activate: () => undefined,
+    })));
+    return { lists, rows, state };
+  }
+  const areaOf = (attrs: Record<string, string>) => {
+    const el = document.createElement("div");
+    for (const [k, v] of Object.entries({ "data-upload-instance-id": "clothes__1", ...attrs })) el.setAttribute(k, v);
+    return el;
+  };
+  const image = (id: string): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 1, height: 1 }, status: "completed" });
+
+  test("a canvas image on a filled clothes box replaces that entry; on the empty box it is appended", async () => {
+    const { lists } = garments({ clothes: ["c0", "c1"] });
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaOf({ "data-upload-type": "clothes", "data-upload-replace-index": "1" }), image: image("a"), imageId: "a", initialPosition: { x: 0, y: 0 } });
+    expect(lists.clothes).toEqual(["c0", url("a")]);
+    await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaOf({ "data-upload-type": "clothes" }), image: image("b"), imageId: "b", initialPosition: { x: 0, y: 0 } });
+    expect(lists.clothes).toEqual(["c0", url("a"), url("b")]);
+    expect(toasts.map(([, text]) => text)).toEqual(["已添加到服装图", "已添加到服装图"]);
+  });
+
+  test("files: a filled model box takes one file for its entry; a style reference face goes to its group's row", async () => {
+    const { lists } = garments({ model: ["m0", "m1"], "style-reference-face": ["f0"] });
+    const store = fakeStore();
+    const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));
+    await act(() => result.current.handleFileUpload({ uploadType: "model", instanceId: "clothes__1", replaceIndex: 0 }, [png("x.png"), png("y.png")]));
+    expect(lists.model).toEqual([url("x.png"), "m1"]);
+    await act(() => result.current.handleFileUpload({ uploadType: "style-reference-face", instanceId: "clothes__1", groupIndex: 2 }, [png("face.png")]));
+    expect(lists["style-reference-face"]).toEqual(["f0", "", url("face.png")]);
+  });
+
+  test("extra garments: a row without a garment takes nothing, a row holds at most three, a changed row rolls back", async () => {
+    const { rows, state } = garments({}, [null, ["e0", "e1"]]);
+    expect(resolveUploadTarget({ uploadType: "clothes-extra", instanceId: "clothes__1", groupIndex: 0 })).toBeUndefined();
+    const store = fakeStore();
+    const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));
+    await act(() => result.current.handleFileUpload({ uploadType: "clothes-extra", instanceId: "clothes__1", groupIndex: 1 }, [png("x.png"), png("y.png")]));
+    expect(store.stored).toEqual([url("x.png")]);
+    expect(rows[1]).toEqual(["e0", "e1", url("x.png")]);
+    expect(toasts.map(([, text]) => text)).toContain("部分素材未添加：1 个超出数量");
+
+    state.rowChanged = true;
+    rows[1] = ["e0"];
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    await act(() => result.current.handleFileUpload({ uploadType: "clothes-extra", instanceId: "clothes__1", groupIndex: 1 }, [png("z.png")]));
+    error.mockRestore();
+    expect(rows[1]).toEqual(["e0"]);
+    expect(store.rollbacks).toContainEqual([url("z.png")]);
+    expect(toasts).toContainEqual(["error", "目标分组已变化，请重新上传服装图", undefined]);
   });
 });
 

@@ -3,6 +3,7 @@
 // carry canvas edits are rendered first, and the accepted URLs are written.
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { asUploadType, getUploadMaxCount, getUploadMode, readUploadReplaceIndex, replaceOrAppendAt, type UploadType } from "../tool-panels/uploadTargets";
+import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { filterUploadCandidates, type UploadCandidate, type UploadRejections } from "./uploadCandidates";
 
 /** Where an upload area sits: the attributes its element carries, or what a panel's file input knows. */
@@ -59,6 +60,8 @@ export interface ResolvedUploadTarget {
   place?: (urls: string[], replace: boolean, how?: { together?: boolean }) => boolean | string | void;
   /** False once the slot no longer wants what was started for it (another model chosen, say). */
   stillValid?: () => boolean;
+  /** Slots that keep the canvas items their images came from (to re-render crops and adjustments). */
+  mergeSnapshots?: (entries: ReadonlyArray<{ source: string; image: CanvasImage }>) => void;
 }
 
 /** A panel refuses an area it cannot serve now, with the message the user should see. */
@@ -190,5 +193,7 @@ export async function assignClipboardMediaToUploadArea({ element, candidates, si
     urls.push(url);
   }
   if (urls.length > 0 && !applyUrlsToUploadTarget(target, urls)) throw abortError();
+  const snapshots = accepted.filter((candidate) => candidate.preserveCanvasSnapshot && candidate.mediaType === "image").map((candidate) => ({ source: candidate.url, image: candidate.image }));
+  if (urls.length > 0 && snapshots.length > 0) target.mergeSnapshots?.(snapshots);
   return { acceptedSourceIds: urls.length > 0 ? accepted.map((candidate) => candidate.sourceId) : [], rejected };
 }

@@ -8,6 +8,8 @@ import { toast } from "sonner";
 import { getDesktopApi } from "../../lib/desktop";
 import { prepareAgentMedia } from "../../lib/mediaFiles";
 import { inspectUpscaleSource, rollbackProjectMedia, saveProjectImage } from "../../lib/projectsApi";
+import { resolveProjectImageUrl } from "../canvas/canvas-area/export/editedImageExport";
+import { findArtboardAtPoint, isReadyElementFrame } from "../canvas/canvas-area/model/artboards";
 import { isMediaItem, isPersistedMediaPair } from "../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
@@ -17,6 +19,7 @@ import {
   importBrowserClipboardImages,
   layoutPastedItems,
   layoutPasteGrid,
+  placePastedItems,
   readBrowserClipboardMarker,
   toClipboardEntry,
   writeBrowserClipboard,
@@ -129,6 +132,8 @@ export interface CanvasClipboardOptions {
   zoomRef: RefObject<number>;
   /** Publishes a list as one history step and commits it as a layout change. */
   commitLayoutChange: (next: CanvasImage[], failureLog: string) => void;
+  /** Moves new items off the tool panels they would cover. */
+  settleCanvasImagesAgainstToolPanels?: (images: CanvasImage[], activeIds: Set<string>) => { images: CanvasImage[] } | undefined;
 }
 
 export function useCanvasClipboard(options: CanvasClipboardOptions) {
@@ -314,20 +319,47 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     return { x: (client.x - rect.left - o.positionRef.current.x) / z, y: (client.y - rect.top - o.positionRef.current.y) / z };
   };
 
-  const publishPasted = (items: CanvasImage[], failureLog: string) => {
+  /** Joins pasted items to the canvas (as layers of an artboard at the membership point), then publishes and selects them. */
+  const publishPasted = (items: CanvasImage[], failureLog: string, membershipPoint: Point | null) => {
     const o = latest.current;
-    o.commitLayoutChange([...o.canvasImagesRef.current, ...items], failureLog);
+    const placed = placePastedItems(o.canvasImagesRef.current, items, membershipPoint);
+    let next = placed.next;
+    if (!placed.artboardId && o.settleCanvasImagesAgainstToolPanels) next = o.settleCanvasImagesAgainstToolPanels(next, new Set(items.map((item) => item.id)))?.images ?? next;
+    o.commitLayoutChange(next, failureLog);
     o.select(items.map((item) => item.id));
   };
 
-  const pasteInternal = (entry: CanvasClipboardEntry, point: Point | null): boolean => {
+  /** Where a paste without an upload area lands: a single selected artboard draws it to its centre. */
+  const pastePoint = (point: Point | null): Point | null => {
+    const o = latest.current;
+    const selected = o.selectedIds();
+    if (selected.size !== 1) return point;
+    const items = o.canvasImagesRef.current;
+    const board = items.find((item) => selected.has(item.id));
+    if (!board || !isReadyElementFrame(board)) return point;
+    if (point && findArtboardAtPoint(items, point)?.id === board.id) return point;
+    return { x: board.position.x + board.size.width / 2, y: board.position.y + board.size.height / 2 };
+  };
+
+  const pasteInternal = async (entry: CanvasClipboardEntry, point: Point | null, isCurrent: () => boolean): Promise<boolean> => {
+    if (!isCurrent()) return false;
     entry.pasteCount += 1;
     let items = layoutPastedItems({ items: entry.items, pasteCount: entry.pasteCount });
+    // Layers of an artboard show plain images: crop and adjustment are rendered into the pasted copy.
+    if (point && findArtboardAtPoint(latest.current.canvasImagesRef.current, point)) {
+      try {
+        items = await Promise.all(items.map(async (item) => (isMediaItem(item) && !item.videoUrl ? { ...item, url: await resolveProjectImageUrl(item, entry.projectId) } : item)));
+      } catch (error) {
+        if (isCurrent()) toast.error("图片处理失败", { id: PASTE_TOAST_ID, description: error instanceof Error ? error.message : undefined });
+        return false;
+      }
+      if (!isCurrent()) return false;
+    }
     if (point) {
       const shift = (entry.pasteCount - 1) * 30;
       items = layoutPasteGrid(items, { x: point.x + shift, y: point.y + shift });
     }
-    publishPasted(items, "[Canvas] 内部粘贴布局持久化失败:");
+    publishPasted(items, "[Canvas] 内部粘贴布局持久化失败:", point);
     toast.success(`已粘贴 ${items.length} 个文件`);
     return true;
   };
@@ -384,7 +416,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
       toast.error("画布尚未准备完成", { id: PASTE_TOAST_ID });
       return;
     }
-    publishPasted(layoutPasteGrid(prepared, at), "[Canvas] 系统粘贴布局持久化失败:");
+    publishPasted(layoutPasteGrid(prepared, at), "[Canvas] 系统粘贴布局持久化失败:", at);
     const skipped = skippedBefore + failures;
     toast.success(`已粘贴 ${prepared.length} 个文件`, { id: PASTE_TOAST_ID, description: skipped > 0 ? `${skipped} 个文件已跳过` : undefined });
   };
@@ -434,7 +466,8 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     }
     const projectId = o.projectId;
     const projectSequence = o.projectSequenceRef.current;
-    const point = canvasPoint(clientPoint ?? null);
+    const canvasAt = canvasPoint(clientPoint ?? null);
+    const point = target ? canvasAt : pastePoint(canvasAt);
     const run = async () => {
       await cancelActivePaste();
       const paste = { operationId: clientId(), projectId, projectSequence, cancelled: false, controller: new AbortController(), browserImport: null as CanvasMediaImportHandle | null };
@@ -460,7 +493,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           } else if (revision !== undefined && !held.browserMarkerReady) {
             if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            pasteInternal(held, point);
+            await pasteInternal(held, point, isCurrent);
             return;
           }
         }
@@ -472,7 +505,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           if (entryRef.current === held && marker.token && marker.token === held.token) {
             if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            if (pasteInternal(held, point)) return;
+            if (await pasteInternal(held, point, isCurrent)) return;
           }
           if (entryRef.current === held) entryRef.current = null;
           held = null;
@@ -499,7 +532,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           if (result.source === "internal" && held && entryRef.current === held && result.token === held.token) {
             if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            pasteInternal(held, point);
+            await pasteInternal(held, point, isCurrent);
             return;
           }
           if (result.source === "external") {

@@ -6,10 +6,11 @@ import { toast } from "sonner";
 import { rollbackProjectMedia } from "../../lib/projectsApi";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
-import { asUploadType, getUploadMaxCount, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
+import { asUploadType, getUploadMaxCount, getUploadMode, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
 import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
-import { TEMPLATE_SLOT_CHANGED, uploadModeOf } from "./useToolFileUpload";
+import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
+import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
 
 export type UploadDropAnswer = "handled" | "abort" | "ignored";
 
@@ -27,7 +28,7 @@ export type DropWrite = { ok: true; message: string; plain?: boolean; written: r
 
 export function writeDroppedUrls(target: ResolvedUploadTarget, urls: readonly string[]): DropWrite {
   const label = getUploadTypeLabel(target.uploadType);
-  const mode = uploadModeOf(target);
+  const mode = "singleSetter" in target.writer ? "single" : (getUploadMode(target.uploadType) ?? "append");
   const replacing = target.replaceIndex !== undefined;
   if (target.place) {
     const answer = target.place([...urls], replacing && urls.length === 1, { together: true });
@@ -87,6 +88,11 @@ export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: strin
     const projectId = latest.current.projectId ?? undefined;
     const created: string[] = [];
     const rollback = () => rollbackQuietly(projectId, created);
+    if (uploadType === "video-replica-anchor") return (await dropVideoReplicaAnchor(uploadArea, image, projectId, { isCurrent: isNewest, batch: false })) ? "handled" : "abort";
+    if (isVideoReplicaType(uploadType)) {
+      if (!uploadArea.getAttribute("data-upload-instance-id")?.trim()) return "abort";
+      return dropVideoReplicaResources(uploadArea, uploadType, [image], { batch: false }) > 0 ? "handled" : "abort";
+    }
     if (!isClipboardPasteUploadType(uploadType)) return dropDirectly(uploadArea, image, projectId, isNewest);
     try {
       const result = await assignClipboardMediaToUploadArea({
@@ -188,6 +194,16 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
     try {
       const ref = readUploadAreaRef(uploadArea);
       if (!ref) return;
+      const all = canvasImagesRef.current ?? [];
+      if (ref.uploadType === "video-replica-anchor") {
+        await dropVideoReplicaAnchor(uploadArea, selectedImageIds.has(primaryImageId) ? all.find((item) => item.id === primaryImageId) : undefined, drop.projectId, { isCurrent, signal, batch: true });
+        return;
+      }
+      if (isVideoReplicaType(ref.uploadType)) {
+        if (!ref.instanceId) toast.error("未找到目标 AI 视频功能框，请重新拖入目标上传框");
+        else dropVideoReplicaResources(uploadArea, ref.uploadType, all.filter((item) => selectedImageIds.has(item.id)), { batch: true });
+        return;
+      }
       const resolved = resolveUploadTargetOrRefusal(ref);
       if (isUploadTargetRefusal(resolved)) {
         toast.error(resolved.refused);
@@ -202,7 +218,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
       const replacing = target.replaceIndex !== undefined;
       // A slot with a replace index takes only the item under the pointer.
       const used = replacing ? new Set(selectedImageIds.has(primaryImageId) ? [primaryImageId] : []) : selectedImageIds;
-      const items = canvasImagesRef.current ?? [];
+      const items = all;
       const templateSlot = uploadType === "custom-scene-template-slot";
       const sources = selectedMediaSources({ images: items, selectedImageIds: used });
       const candidates = templateSlot && sources.length > 1 ? [] : sources;
@@ -246,6 +262,11 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
       // The slot may have changed during the rendering: write into what it holds now.
       const now = resolveUploadTargetOrRefusal(ref);
       const result = now && !isUploadTargetRefusal(now) ? writeDroppedUrls(now, urls) : { ok: false as const, message: TEMPLATE_SLOT_CHANGED };
+      if (result.ok && now && !isUploadTargetRefusal(now)) {
+        const kept = new Set(result.written);
+        const snapshots = accepted.filter((candidate) => candidate.mediaType === "image" && kept.has(candidate.url)).map((candidate) => ({ source: candidate.url, image: candidate.image }));
+        if (snapshots.length > 0) now.mergeSnapshots?.(snapshots);
+      }
       const written = new Set(result.ok ? result.written : []);
       await rollbackQuietly(drop.projectId ?? undefined, created.filter((url) => !written.has(url)));
       showWritten(result);

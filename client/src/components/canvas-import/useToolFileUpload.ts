@@ -20,7 +20,8 @@ export interface ToolFileUploadOptions {
 }
 
 export function uploadModeOf(target: ResolvedUploadTarget): "single" | "append" | "replace" {
-  if ("singleSetter" in target.writer) return "single";
+  // An area standing for one entry of a list (a filled box) takes one medium for that entry.
+  if ("singleSetter" in target.writer || (target.replaceIndex !== undefined && !target.place)) return "single";
   return getUploadMode(target.uploadType) ?? "append";
 }
 
@@ -136,7 +137,7 @@ export function useToolFileUpload(options: ToolFileUploadOptions) {
         target.writer.setter([...urls]);
         target.writer.emptyRowSetter?.(true);
       } else {
-        applyUrlsToUploadTarget({ ...target, replaceIndex: undefined }, urls.slice(0, 1));
+        applyUrlsToUploadTarget(target, urls.slice(0, 1));
       }
       toast.success(`${label}上传成功`, { description: `已上传 ${urls.length} 张图片` });
     } catch (error) {

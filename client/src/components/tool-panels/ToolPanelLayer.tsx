@@ -3,10 +3,8 @@
 // output reporting the runs use, the text-to-image store and its execution, and the removal
 // confirmation that stops a removed panel's runs.
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
-import { toast } from "sonner";
 import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
-import { storeProjectImageBlob } from "../../lib/mediaFiles";
 import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
 import { ConfirmDialog } from "../ConfirmDialog";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
@@ -285,6 +283,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
     updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+    aiVideoStore: aiVideo,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -519,20 +518,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       }),
     [imageGenerate, placeholders, outputs, encode, controllers],
   );
+  // The style area's chooser goes through the one file upload (newest pick wins, stale picks roll back).
+  const { handleFileUpload } = uploads;
   const onStyleFiles = useCallback(
-    (instanceId: string, files: File[]) => {
-      const project = projectRef.current;
-      if (!project) return;
-      storeProjectImageBlob({ projectId: project, mode: latest.current.mediaMode ?? "binary", blob: files[0], filename: files[0].name || "style.png", entry: "tool:image-generate-style" })
-        .then((stored) => {
-          if (projectRef.current === project) imageGenerate.updateImageGenerateState(instanceId, { styleImage: stored.projectUrl });
-        })
-        .catch((error) => {
-          console.error("[ImageGenerate] 参考风格图上传失败:", error);
-          toast.error("图片读取失败");
-        });
-    },
-    [imageGenerate],
+    (instanceId: string, files: File[]) => void handleFileUpload({ uploadType: "image-generate-style", instanceId }, files),
+    [handleFileUpload],
   );
 
   // Delete over selected boxes or panels: media go from the panels that hold them; a panel without

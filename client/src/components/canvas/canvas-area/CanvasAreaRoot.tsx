@@ -246,6 +246,7 @@ export function CanvasAreaRoot({
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
       {ImageToolOverlayHost && (
@@ -262,6 +263,7 @@ export function CanvasAreaRoot({
           commitLayoutChange={commitModelLayout}
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
+          selectItems={selectImageToolItems}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />

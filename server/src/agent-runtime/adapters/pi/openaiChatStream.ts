@@ -16,10 +16,21 @@ import { emptyPiUsage } from "./messages";
 
 export type PiStreamOptions = SimpleStreamOptions & { fetch?: typeof fetch };
 
+/** The text before the pixels that tool results brought along; the tool messages carry the rest. */
+export const TOOL_RESULT_IMAGES_TEXT = "以上工具结果附带的图片：";
+
 function toChatMessages(context: Context): ChatCompletionMessageParam[] {
   const out: ChatCompletionMessageParam[] = [];
   if (context.systemPrompt) out.push({ role: "system", content: context.systemPrompt });
+  // Tool messages hold text only, and the answers to one round's calls must follow it directly:
+  // the images of those answers go into one user message after the last of them.
+  let toolImages: Array<{ type: "image_url"; image_url: { url: string } }> = [];
+  const flushToolImages = () => {
+    if (toolImages.length) out.push({ role: "user", content: [{ type: "text", text: TOOL_RESULT_IMAGES_TEXT }, ...toolImages] });
+    toolImages = [];
+  };
   for (const message of context.messages) {
+    if (message.role !== "toolResult") flushToolImages();
     if (message.role === "user") {
       if (typeof message.content === "string") out.push({ role: "user", content: message.content });
       else {
@@ -40,8 +51,10 @@ function toChatMessages(context: Context): ChatCompletionMessageParam[] {
     } else {
       const text = message.content.filter((block) => block.type === "text").map((block) => block.text).join("");
       out.push({ role: "tool", tool_call_id: message.toolCallId, content: text });
+      for (const block of message.content) if (block.type === "image") toolImages.push({ type: "image_url", image_url: { url: `data:${block.mimeType};base64,${block.data}` } });
     }
   }
+  flushToolImages();
   return out;
 }
 

@@ -81,6 +81,7 @@ export interface ImageToolOverlayHostProps {
 }
 
 const noop = () => undefined;
+const TOOLBAR = ["[data-canvas-image-toolbar]"];
 
 /** The key that redoes the placement: every item's box, the zoom and the viewport offset. */
 export function overlayRefreshKey(images: readonly CanvasImage[], zoom: number, canvasPosition: { x: number; y: number }): string {
@@ -188,6 +189,8 @@ export function ImageToolOverlayHost(props: ImageToolOverlayHostProps) {
     overlayRef,
     targetSelectors: present ? overlayTargetSelectors(activeTool) : [],
     anchor: "side",
+    // The toolbar over the same items stays readable.
+    avoidSelectors: TOOLBAR,
     refreshKey: overlayRefreshKey(images, zoom, canvasPosition),
     isFollowingMotion,
     followViewportTransforms: activeTool?.toolId === "generative-fill",

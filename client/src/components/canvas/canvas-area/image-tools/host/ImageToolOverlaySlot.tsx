@@ -43,6 +43,8 @@ export interface ImageToolOverlaySlotProps {
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
   /** The image-settings gate of paid runs. */
   passesGate?: () => boolean;
+  /** Makes the given items the selection. */
+  selectItems?: (ids: string[]) => void;
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -50,7 +52,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const state = useToolState();
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange } = props;
-  useImageToolRuns({ projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate });
+  useImageToolRuns({ projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   useLayoutEffect(() => {
     store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []) });

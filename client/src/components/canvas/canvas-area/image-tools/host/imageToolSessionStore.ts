@@ -47,8 +47,6 @@ export interface ImageToolCanvasBinding {
   /** One undoable, persisted layout change. */
   commit: (next: CanvasImage[]) => void;
   getSelectedIds: () => readonly string[];
-  /** Starts a layer split; rejects when it cannot start. */
-  startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
 }
 
 /** The paid runs the panels start; bound by the canvas area once their job clients exist. */
@@ -57,6 +55,7 @@ export interface ImageToolRuns {
   whiteBackground?: (imageIds: string[], prompts: string[]) => void;
   poseVariation?: (session: PoseVariationSession) => void;
   customLayerSplit?: () => void;
+  startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
 }
 
 export interface ImageToolSessionStoreOptions {
@@ -227,8 +226,8 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     openLayerSplitPrompt: (item: CanvasImage) => set({ layerSplitPrompt: { imageId: item.id, prompt: "" } }),
     closeLayerSplitPrompt: () => state.layerSplitPrompt && set({ layerSplitPrompt: null }),
     startLayerSplit: (item: CanvasImage, options: LayerSplitOptions) => {
-      if (!canvas?.startLayerSplit) return Promise.reject(new Error("图层拆分暂不可用"));
-      return canvas.startLayerSplit(item, options);
+      if (!runs.startLayerSplit) return Promise.reject(new Error("无法开始图层拆分"));
+      return runs.startLayerSplit(item, options);
     },
     acceptsTextEdit: () => false,
     openTextEdit: () => undefined,

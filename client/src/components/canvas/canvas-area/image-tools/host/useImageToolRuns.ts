@@ -5,11 +5,15 @@ import { canvasMediaSaveQueue } from "../../../../../lib/canvasMediaSaveQueue";
 import { saveProjectImageData, saveProjectVideoData } from "../../../../../lib/projectsApi";
 import { createOutputStatus, createOutputWriteBatch } from "../../../../tool-panels/outputStatus";
 import { createGenerationTaskControllers } from "../../../../tool-panels/taskControllers";
-import { resolveEditedImageUrl } from "../../export/editedImageExport";
+import { toast } from "sonner";
+import { resolveEditedImageUrl, resolveProjectImageUrl } from "../../export/editedImageExport";
+import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
+import { createLayerSplit } from "../layer-split/layerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
 import { createOutpaintTask } from "../outpaint/outpaintTask";
+import { createPoseVariationRun } from "../pose-variation/poseVariationRun";
 import { createWhiteBackgroundRun } from "../white-background/whiteBackgroundRun";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
 
@@ -19,6 +23,11 @@ export interface ImageToolRunsInput {
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
   /** The image-settings gate of paid runs; shows its own notice when it refuses. */
   passesGate?: () => boolean;
+  /** One undoable, persisted layout change. */
+  commitLayoutChange: (next: CanvasImage[]) => void;
+  selectItems?: (ids: string[]) => void;
+  /** The committed canvas list, which layer splits follow. */
+  canvasImages: readonly CanvasImage[];
 }
 
 export function useImageToolRuns(input: ImageToolRunsInput): void {
@@ -56,7 +65,27 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       onSubmitted: () => store.sessions.cancelOutpaint(),
       settleOutputGroup,
     });
-    return { whiteBackground, outpaint };
+    const poseVariation = createPoseVariationRun({
+      canvasImagesRef,
+      setCanvasImages: (next) => setCanvasImages(next),
+      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
+      updateGeneratedImageFailure: (id, message, signal) => outputs.updateGeneratedImageFailure(id, message, signal),
+      startTask: controllers.startCanvasPoseVariationTask,
+      attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
+      finishTask: controllers.finishCanvasPoseVariationTask,
+      prepareSource: (item, signal) => resolveEditedImageUrl(item, undefined, signal),
+      settleOutputGroup,
+    });
+    const layerSplit = createLayerSplit({
+      currentProject,
+      getItems: () => latest.current.getItems(),
+      commit: (next) => latest.current.commitLayoutChange(next),
+      setWithoutHistory: (update) => setCanvasImages(update),
+      selectFrame: (id) => latest.current.selectItems?.([id]),
+      insertOutputGroup: settleOutputGroup,
+      resolveSourceUrl: (item, projectId, signal) => resolveProjectImageUrl(item, projectId, signal),
+    });
+    return { whiteBackground, outpaint, poseVariation, layerSplit };
   }, []);
 
   useEffect(() => {
@@ -69,9 +98,31 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
       void runs.outpaint.execute(draft);
     };
+    store.runs.poseVariation = (session) => {
+      if (latest.current.passesGate && !latest.current.passesGate()) return;
+      const count = session.shots.length > 0 ? session.shots.length : session.randomCount;
+      void runs.poseVariation.execute({ imageIds: session.imageIds, count, shots: session.shots, allowBodyReconstruction: true, sceneRoaming: session.sceneRoaming, requirement: session.requirement });
+    };
+    store.runs.startLayerSplit = (item, options) => runs.layerSplit.execute(item, options);
+    store.runs.customLayerSplit = () => {
+      const open = store.getState().layerSplitPrompt;
+      const item = open && latest.current.getItems().find((entry) => entry.id === open.imageId);
+      const customPrompt = open?.prompt.trim() ?? "";
+      if (!item || !customPrompt) return;
+      store.sessions.closeLayerSplitPrompt();
+      runs.layerSplit.execute(item, { mode: "custom", customPrompt }).catch((error) => toast.error(error instanceof Error && error.message ? error.message : LAYER_SPLIT_START_FAILED));
+    };
     return () => {
+      delete store.runs.startLayerSplit;
+      delete store.runs.customLayerSplit;
+      delete store.runs.poseVariation;
       delete store.runs.whiteBackground;
       delete store.runs.outpaint;
     };
   }, [runs]);
+
+  // Separating frames resume (and removed ones stop) with every committed list; another project
+  // stops following without cancelling, so the jobs resume on return.
+  useEffect(() => runs.layerSplit.sync(input.canvasImages), [runs, input.canvasImages]);
+  useEffect(() => () => runs.layerSplit.abortAll(), [runs, input.projectId]);
 }

@@ -1,0 +1,84 @@
+import { describe, expect, it, vi } from "vitest";
+import type { CanvasImage } from "../../model/canvasTypes";
+import { layerSplitErrorText } from "./elementEditClient";
+import { createLayerSplit } from "./layerSplit";
+
+const image = (extra: Partial<CanvasImage> = {}): CanvasImage => ({ id: "img", url: "/api/projects-files/p1/images/a.png", position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, ...extra });
+
+function harness(options: { project?: string | null; poll?: () => Promise<never> } = {}) {
+  const canvas = { items: [image()] as CanvasImage[] };
+  const submit = vi.fn(async (..._args: unknown[]) => "job-1");
+  const cancelQuietly = vi.fn();
+  const split = createLayerSplit({
+    currentProject: () => (options.project === undefined ? "p1" : options.project),
+    getItems: () => canvas.items,
+    commit: (next) => (canvas.items = next),
+    setWithoutHistory: (update) => (canvas.items = update(canvas.items)),
+    selectFrame: vi.fn(),
+    insertOutputGroup: (images) => images,
+    resolveSourceUrl: async (item) => item.url,
+    submit,
+    poll: options.poll ?? (() => new Promise<never>(() => undefined)),
+    cancelQuietly,
+  });
+  return { split, canvas, submit, cancelQuietly };
+}
+
+describe("layer split", () => {
+  it.each([
+    [{ project: null }, image(), { mode: "auto" as const }, "请先创建或打开项目"],
+    [{}, image({ videoUrl: "/v.mp4" }), { mode: "auto" as const }, "只有已完成的图片可以拆分图层"],
+    [{}, image({ status: "saving" }), { mode: "auto" as const }, "请等待图片保存到项目后再拆分图层"],
+    [{}, image({ url: "https://elsewhere/a.png" }), { mode: "auto" as const }, "请等待图片保存到项目后再拆分图层"],
+    [{}, image(), { mode: "custom" as const, customPrompt: "   " }, "请描述想要拆分的内容"],
+  ])("refuses to start (%#)", async (options, item, request, message) => {
+    await expect(harness(options).split.execute(item, request)).rejects.toThrow(message);
+  });
+
+  it("submits one intent once even when a resume pass tries too, and a removed separating frame cancels its job", async () => {
+    const h = harness();
+    await h.split.execute(h.canvas.items[0], { mode: "auto" });
+    const frame = h.canvas.items.find((item) => item.kind === "element-frame")!;
+    expect(frame.position.x).toBe(124);
+    h.split.sync(h.canvas.items);
+    await vi.waitFor(() => expect(h.canvas.items.find((item) => item.id === frame.id)?.elementFrame).toMatchObject({ jobId: "job-1" }));
+    h.split.sync(h.canvas.items);
+    expect(h.submit).toHaveBeenCalledTimes(1);
+    expect(h.submit.mock.calls[0][1]).toMatch(/^element-edit:/);
+    h.split.sync(h.canvas.items.filter((item) => item.id !== frame.id));
+    expect(h.cancelQuietly).toHaveBeenCalledWith("job-1");
+  });
+
+  it("a frame saved before its job id is submitted again under its own intent after a reload", async () => {
+    const first = harness();
+    await first.split.execute(first.canvas.items[0], { mode: "auto" });
+    // The first page's submission has settled (a reload starts a new page).
+    await vi.waitFor(() => expect(first.canvas.items.find((item) => item.kind === "element-frame")?.elementFrame).toMatchObject({ jobId: "job-1" }));
+    first.split.abortAll();
+    const stored = first.canvas.items.map((item) => (item.elementFrame ? { ...item, elementFrame: { ...item.elementFrame, jobId: undefined } } : item));
+    const reloaded = harness();
+    reloaded.canvas.items = stored;
+    reloaded.split.sync(stored);
+    await vi.waitFor(() => expect(reloaded.submit).toHaveBeenCalledTimes(1));
+    expect(reloaded.submit.mock.calls[0][1]).toBe(first.submit.mock.calls[0][1]);
+  });
+
+  it("marks a job ended without a document or cancelled", async () => {
+    for (const [snapshot, code, message] of [
+      [{ status: "completed" }, "ELEMENT_EDIT_FAILED", "分层任务缺少图层文档"],
+      [{ status: "cancelled" }, "CANCELLED", "任务已取消"],
+    ] as const) {
+      const h = harness({ poll: async () => snapshot as never });
+      await h.split.execute(h.canvas.items[0], { mode: "auto" });
+      await vi.waitFor(() => expect(h.canvas.items.find((item) => item.kind === "element-frame")?.elementFrame).toMatchObject({ status: "error", errorCode: code, errorMessage: message }));
+    }
+  });
+
+  it.each([
+    ["OPENAI_MODERATION_BLOCKED", "x", "图片内容未通过生成服务的安全检查，请更换图片后重试"],
+    ["ELEMENT_EDIT_FAILED", " Not Found ", "图层拆分服务暂不可用，请稍后重试"],
+    ["ELEMENT_EDIT_FAILED", "", "图层拆分失败"],
+  ])("shows %s / %j as %s", (code, message, text) => {
+    expect(layerSplitErrorText(code, message)).toBe(text);
+  });
+});
