@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
@@ -340,6 +341,22 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     const panels = page.locator('[data-tool-container^="pose-split__"]');
     await expect.poll(() => panels.count(), POLL).toBe(2);
     await panels.nth(1).getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("pose images are reordered by dragging one onto another", async () => {
+    const projectId = await seedCanvasProject(backend, "姿势排序", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "姿势裂变", "pose-split");
+    const png = async (background: string) => ({ name: `${background.slice(1)}.png`, mimeType: "image/png", buffer: await sharp({ create: { width: 40, height: 60, channels: 3, background } }).png().toBuffer() });
+    await panel.getByLabel("上传姿势图").setInputFiles([await png("#ff0000"), await png("#0000ff")]);
+    await panel.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    const order = () => panel.locator('[data-upload-type="pose-split-pose"] img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src") ?? ""));
+    const [first, second] = await order();
+    expect(first).not.toBe(second);
+    await panel.getByRole("img", { name: "姿势图2" }).dragTo(panel.getByRole("img", { name: "姿势图1" }));
+    await expect.poll(order, POLL).toEqual([second, first]);
     expect(page.errors).toEqual([]);
     await page.close();
   });
