@@ -177,11 +177,24 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test.each([
-    { label: "详情页制作", type: "detail-page", kind: "detail-page", outputs: 4, fill: async (panel: Locator) => panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]), run: "生成详情页" },
+    {
+      label: "参考风格换衣",
+      type: "style-reference",
+      kind: "comfy-clothes",
+      submitPath: "/api/comfyui/generate",
+      outputs: 2,
+      fill: async (panel: Locator) => {
+        await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+        await panel.getByLabel("上传风格参考图").setInputFiles([file("s1.png"), file("s2.png")]);
+      },
+      run: "执行",
+    },
+    { label: "详情页制作", type: "detail-page", kind: "detail-page", submitPath: "/api/detail-page/jobs", outputs: 4, fill: async (panel: Locator) => panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]), run: "生成详情页" },
     {
       label: "图片复刻",
       type: "image-replica",
       kind: "image-replica",
+      submitPath: "/api/image-replica/jobs",
       outputs: 1,
       fill: async (panel: Locator) => {
         await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
@@ -189,16 +202,17 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
       },
       run: "执行图片复刻",
     },
-  ])("$type: a reload while the job runs restores the form and the same job's results are saved", async ({ label, type, kind, outputs, fill, run }) => {
+  ])("$type: a reload while the job runs restores the form and the same job's results are saved", async ({ label, type, kind, submitPath, outputs, fill, run }) => {
     const projectId = await seedCanvasProject(backend, `${type}刷新`, []);
     let page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, label, type);
     await fill(panel);
-    await panel.getByRole("button", { name: run }).waitFor(POLL);
+    await panel.getByRole("button", { name: run, exact: true }).waitFor(POLL);
     for (let i = 0; i < outputs; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: `${type}-reload` });
-    await panel.getByRole("button", { name: run }).click();
+    await panel.getByRole("button", { name: run, exact: true }).click();
     type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string } }> };
-    await expect.poll(async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === kind && t.remoteJob?.jobId).length, POLL).toBe(outputs === 4 ? 1 : outputs);
+    // One task per run, except image replica's one per row.
+    await expect.poll(async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === kind && t.remoteJob?.jobId).length, POLL).toBe(1);
     await expect.poll(async () => JSON.stringify(((await api(`/api/projects/${projectId}/subtool-state`)) as { toolFormStates?: Record<string, unknown> })?.toolFormStates?.[kind] ?? null), POLL).not.toBe("null");
     await page.close();
 
@@ -206,7 +220,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     // The reloaded page follows the attached job and never submits the run again.
     const submissions: string[] = [];
     page.on("request", (request) => {
-      if (request.method() === "POST" && request.url().endsWith(`/api/${kind}/jobs`)) submissions.push(request.url());
+      if (request.method() === "POST" && request.url().endsWith(submitPath)) submissions.push(request.url());
     });
     await page.locator(`[data-tool-container="${id}"] img`).first().waitFor(POLL);
     backend.gateway.releaseTasks(`${type}-reload`);
