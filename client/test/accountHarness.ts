@@ -24,6 +24,9 @@ export interface GatewayControl {
   scriptNextTask(steps: Array<{ status: string; progress?: string; failReason?: string }>, options?: { holdUntil?: string; resultCount?: number }): void;
   releaseTasks(name: string): void;
   submissionsForKey(key: string): number;
+  /** The ids of the created tasks, oldest first. */
+  taskIds(): string[];
+  taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
   failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
 }
 

@@ -529,6 +529,25 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await context.close();
     });
 
+    test("a free-creation slot: an image pasted over it fills the slot and nothing lands on the canvas", async () => {
+      const projectId = await seedCanvasProject(backend, "free-creation-paste", []);
+      const { page, context } = await openCanvas(projectId);
+      await page.mouse.move(640, 300);
+      await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+      const slot = page.locator('[data-upload-type="custom-scene-product"][data-upload-slot-index="0"]').first();
+      await slot.waitFor();
+      await page.evaluate(async (base64) => {
+        const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        await navigator.clipboard.write([new ClipboardItem({ "image/png": new Blob([bytes], { type: "image/png" }) })]);
+      }, (await sharp({ create: { width: 56, height: 56, channels: 3, background: "#0ea5e9" } }).png().toBuffer()).toString("base64"));
+      await slot.hover();
+      await page.keyboard.press("Control+v");
+      await toast(page, "已添加 1 个素材").waitFor(POLL);
+      await expect.poll(() => page.locator('[data-upload-type="custom-scene-product"] img').count(), POLL).toBe(1);
+      expect(await itemCount(page)).toBe(0);
+      await context.close();
+    });
+
     test("on the desktop: a video the bridge imported is pasted with a poster saved into the project", async () => {
       const projectId = await seedCanvasProject(backend, "paste-video", []);
       const folder = mkdtempSync(join(tmpdir(), "quorbel-webm-"));

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
+import { seedArtboardProject, seedCanvasProject, startSignedInBackend, storedCanvas, type SeedItem } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 const PAIR: SeedItem[] = [
@@ -37,7 +37,7 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await backend?.stop();
   });
 
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[]; canvasPuts: () => number }> {
+  async function openCanvas(projectId: string, ready = `[data-canvas-image-id="img-0"] img[alt="画布图片"]`): Promise<Page & { errors: string[]; canvasPuts: () => number }> {
     const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[]; canvasPuts: () => number };
     page.errors = [];
     let puts = 0;
@@ -50,7 +50,7 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator(`[data-canvas-image-id="img-0"] img[alt="画布图片"]`).waitFor();
+    await page.locator(ready).first().waitFor();
     return page;
   }
 
@@ -291,6 +291,60 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.reload();
     await page.locator(`[data-canvas-image-id="${frame.id}"]`).waitFor();
     expect(submissions).toHaveLength(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("element frame export: the layer package and the PSD of a ready frame are made by the server", async () => {
+    const projectId = await seedArtboardProject(backend, "导出", { x: 200, y: 160, width: 400, height: 400 });
+    const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');
+    const exports: Array<{ format: string; status: number }> = [];
+    page.on("response", async (response) => {
+      if (response.request().method() === "POST" && /\/frames\/board\/exports$/.test(new URL(response.url()).pathname)) exports.push({ format: JSON.parse(response.request().postData() ?? "{}").format, status: response.status() });
+    });
+    const layer = await box(page, '[data-canvas-image-id="artboard-board-element-z002"]');
+    await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    await page.getByRole("dialog", { name: "画板图层" }).getByRole("button", { name: "选择整个画板" }).click();
+    for (const [label, format] of [["下载图层包", "zip"], ["导出 PSD", "psd"]] as const) {
+      await page.getByRole("button", { name: "下载图层文件" }).click();
+      await page.getByRole("menuitem", { name: label }).click();
+      await expect.poll(() => exports.filter((entry) => entry.format === format).length, SAVE_WAIT).toBe(1);
+    }
+    expect(exports).toEqual([{ format: "zip", status: 200 }, { format: "psd", status: 200 }]);
+    await expect(page.getByText("元素文件导出失败").count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("text edit: the recognised text is edited in the panel and sent as one edit whose result lands beside the source", async () => {
+    const projectId = await seedCanvasProject(backend, "改字", PAIR);
+    const page = await openCanvas(projectId);
+    const recognitions: string[] = [];
+    const edits: Array<{ prompt?: string }> = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "POST" && path === "/api/image-text/recognize") recognitions.push(path);
+      if (request.method() === "POST" && path === "/api/free-creation/generate") edits.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("e");
+    await visibleOverlay(page, "text-edit");
+    const field = page.getByRole("textbox", { name: "文字 1" });
+    await field.waitFor();
+    await expect(field.inputValue()).resolves.toBe("模拟文字");
+    await field.fill("新品上市");
+    await page.screenshot({ path: join(screenshots, "image-tool-text-edit.png") });
+    await page.locator("[data-canvas-text-edit-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => edits.length, SAVE_WAIT).toBe(1);
+    expect(edits[0].prompt).toContain('改为 "新品上市"');
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    // The same unchanged picture opens from the cache.
+    await clickItem(page, "img-0");
+    await page.keyboard.press("e");
+    await page.getByRole("textbox", { name: "文字 1" }).waitFor();
+    expect(recognitions).toHaveLength(1);
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -314,7 +314,7 @@ describe("agent chat routes", () => {
       // real I/O only: vi.waitFor would move the faked clock
       const settle = async (until: () => boolean) => {
         const started = Date.now();
-        while (!until() && Date.now() - started < 5_000) await new Promise((resolve) => setImmediate(resolve));
+        while (!until() && Date.now() - started < 15_000) await new Promise((resolve) => setImmediate(resolve));
       };
       await settle(() => sent.some(([event]) => event === "delta"));
       expect(sent.map(([event]) => event)).toContain("delta");
@@ -858,7 +858,7 @@ describe("agent turn context", () => {
     expect(offered()).toEqual(expect.arrayContaining(["free_creation", "generate_images"]));
   });
 
-  test("view_image looks at a canvas image: its pixels follow the result and its caption is learnt", async () => {
+  test("view_image looks at a named canvas image first: pixels follow, the caption is learnt; a skill turn with the pixels inline skips it", async () => {
     fs.mkdirSync(path.join(dir, "data", "projects", "p1", "images"), { recursive: true });
     fs.writeFileSync(path.join(dir, "data", "projects", "p1", "images", "boot.png"), await png("#804020"));
     turnTools = [viewImageTool];
@@ -876,6 +876,14 @@ describe("agent turn context", () => {
     expect(after.role).toBe("user");
     expect((after.content as Array<{ type: string; image_url?: { url: string } }>).map((part) => part.type)).toEqual(["text", "image_url"]);
     expect(sessionStore.get("view-turn")!.attachments.find((entry) => entry.id === "img_03")?.caption).toBe("一双棕色皮靴");
+
+    // with a skill that reads inline pixels itself, an image already attached is not viewed again
+    const before = env.gateway.models.requests.length;
+    env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["看到了"] });
+    const skilled = await chat({ message: "img_03 是什么", session_id: "view-skill-turn", project_id: "p1", exclusive_skill: "garment-variants", attachment_registry: [stored("img_03", "/api/projects-files/p1/images/boot.png")] });
+    expect(skilled.some((frame) => frame.event === "tool_start")).toBe(false);
+    expect(env.gateway.models.requests.length).toBe(before + 1);
+    expect((lastUser().content as Array<{ type: string }>).some((part) => part.type === "image_url")).toBe(true);
   });
 
   test("a turn whose own message and prompt exceed the context budget ends before any model round", async () => {

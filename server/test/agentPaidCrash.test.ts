@@ -1,6 +1,7 @@
-// The real server process with a paid image tool, killed (SIGKILL) while the tool waits for its
-// text-to-image job. After a restart the run is gone, the job is recovered, and the next turn's
-// identical call (same call id, so the same intent) reuses that job: one submission in all.
+// The real server process with a paid image tool (a test tool, and the agent's own text-to-image
+// tool), killed (SIGKILL) while the tool waits for its text-to-image job. After a restart the run is
+// gone, the job is recovered, and the next turn's identical call (same call id, so the same intent)
+// reuses that job: one submission in all.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,7 @@ import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { createAppApiSessionStore } from "../src/api/session";
 import { decrypt, encrypt } from "../src/utils/encryption";
 import { agentToolIntent } from "./helpers/agentPaidTool";
+import { createToolIntentId } from "../src/raverive/tools/toolIntent";
 import { ROOT, killAllServerProcesses, killServerProcess as kill, startServerProcess, waitFor, type ServerProcess } from "./helpers/serverProcess";
 
 const PAID_TOOL = path.join(ROOT, "server", "test", "helpers", "agentPaidTool.ts");
@@ -21,10 +23,10 @@ let dataDir: string;
 let sim: Simulator;
 let gateway: GatewayControl;
 
-const startServer = () =>
+const startServer = (preload = [PAID_TOOL]) =>
   startServerProcess(
     { data: dataDir, config: configDir },
-    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20", NODE_OPTIONS: `--import tsx --import ${PAID_TOOL}` },
+    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), APP_GENERATION_POLL_INTERVAL_MS: "20", NODE_OPTIONS: ["--import tsx", ...preload.map((file) => `--import ${file}`)].join(" ") },
   );
 
 const chat = (server: ServerProcess, body: Record<string, unknown>) =>
@@ -58,18 +60,24 @@ afterAll(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-test("a SIGKILL while a paid call waits for its job pays nothing twice after the restart", async () => {
+// The test tool of the helper, and the server's own text-to-image tool with its intent id.
+const CASES = [
+  { name: "a paid test tool", preload: [PAID_TOOL], message: "画一只橘猫", intent: (sessionId: string, callId: string) => agentToolIntent(sessionId, callId, "generate_images") },
+  { name: "the agent's text-to-image tool", preload: [], message: "直接创作：画一只橘猫", intent: (sessionId: string, callId: string) => createToolIntentId("generate_images", { sessionId, toolCallId: callId }) },
+];
+
+test.each(CASES)("a SIGKILL while a paid call waits for its job pays nothing twice after the restart ($name)", async ({ preload, message, intent }) => {
   // A folder and a session of its own per attempt, so a retry starts clean.
   dataDir = fs.mkdtempSync(path.join(base, "data-"));
   const sessionId = `paid-crash-${path.basename(dataDir).slice(5)}`;
   const call = { id: "call_paid_1", name: "generate_images", arguments: '{"prompt":"一只橘猫"}' };
-  const key = `${agentToolIntent(sessionId, call.id, "generate_images")}:batch:0`;
+  const key = `${intent(sessionId, call.id)}:batch:0`;
   const created = gateway.createdTaskCount();
 
-  let server = await startServer();
+  let server = await startServer(preload);
   gateway.scriptNextTask([{ status: "processing" }, { status: "succeeded" }], { holdUntil: "paid-crash" });
   gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["画好了"] });
-  const streaming = await chat(server, { message: "画一只橘猫", session_id: sessionId });
+  const streaming = await chat(server, { message, session_id: sessionId });
   const reader = streaming.body!.getReader();
   let text = "";
   while (!text.includes("event: tool_start")) {
@@ -82,7 +90,7 @@ test("a SIGKILL while a paid call waits for its job pays nothing twice after the
   await kill(server);
   gateway.models.clear("agent-chat");
 
-  server = await startServer();
+  server = await startServer(preload);
   expect((await fetch(`${server.api}/agent/runs/${runId}/events`)).status).toBe(404);
   gateway.releaseTasks("paid-crash");
   await waitFor(() => jobs().some((job) => job.status === "completed"), () => `the recovered job:\n${server.output()}`);

@@ -80,11 +80,23 @@ describe("the stream", () => {
 
   test("results arrive as they settle and end with done, also when every output fails; keys follow the header", async () => {
     pose.env.gateway.scriptTaskForKey("stream-1", { holdUntil: "first" });
-    const answer = post("/generate-stream", { image: await photo(), count: 2, sceneRoaming: false }, "stream");
-    await vi.waitFor(() => expect(pose.env.gateway.submissionsForKey("stream-2")).toBe(1), { timeout: 20_000 });
-    await vi.waitFor(() => expect(pose.env.gateway.task(pose.env.gateway.taskIdForKey("stream-2")!)?.status).toBe("succeeded"), { timeout: 20_000 });
+    const response = await fetch(`${pose.api}/pose-variation/generate-stream`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "Idempotency-Key": "stream" },
+      body: JSON.stringify({ image: await photo(), count: 2, sceneRoaming: false }),
+    });
+    // The first output is held until the second one's result has reached the stream.
+    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+    let text = "";
+    const complete = () => text.slice(0, text.lastIndexOf("\n\n") + 2);
+    while (!events(complete()).some((entry) => entry.event === "result")) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += value;
+    }
     pose.env.gateway.releaseTasks("first");
-    const stream = events((await answer).text);
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) text += chunk.value;
+    const stream = events(text);
     expect(stream.map((entry) => [entry.event, entry.data.index])).toEqual([
       ["result", 1],
       ["result", 0],

@@ -15,7 +15,6 @@ import { snapshotKey } from "../tool-panels/ai-video/aiVideoState";
 import { useAiVideoToolState } from "../tool-panels/ai-video/useAiVideoToolState";
 import { aiVideoUploadResolvers } from "./aiVideoUploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers } from "./freeCreationUploadTargets";
-import { garmentUploadResolvers } from "./garmentUploadTargets";
 import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import { useToolFileUpload, type StoreUploadImage } from "./useToolFileUpload";
@@ -425,23 +424,7 @@ describe("AI video areas", () => {
   });
 });
 
-describe("garment areas", () => {
-  function garments(initial: Record<string, string[]>, extras: Array<string[] | null> = []) {
-    const lists: Record<string, string[]> = { ...initial };
-    const rows = extras.map((row) => (row ? [...row] : null));
-    const state = { rowChanged: false };
-    cleanups.push(registerUploadTargetResolvers(garmentUploadResolvers({
-      getImages: (_id, type) => lists[type] ?? [],
-      setImages: (_id, type, update) => (lists[type] = typeof update === "function" ? update(lists[type] ?? []) : update),
-      getExtraImages: (_id, row) => rows[row] ?? null,
-      createClothesExtraUploadSetter: (_id, row) => (update) => {
-        if (state.rowChanged) throw new Error("目标分组已变化，请重新上传服装图");
-        rows[row] = typeof update === "function" ? update(rows[row] ?? []) : update;
-      },
-      activate: () => undefined,
-    })));
-    return { lists, rows, state };
-  }
+describe("list boxes and refusing setters", () => {
   const areaOf = (attrs: Record<string, string>) => {
     const el = document.createElement("div");
     for (const [k, v] of Object.entries({ "data-upload-instance-id": "clothes__1", ...attrs })) el.setAttribute(k, v);
@@ -449,43 +432,33 @@ describe("garment areas", () => {
   };
   const image = (id: string): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 1, height: 1 }, status: "completed" });
 
-  test("a canvas image on a filled clothes box replaces that entry; on the empty box it is appended", async () => {
-    const { lists } = garments({ clothes: ["c0", "c1"] });
+  test("a canvas image on a filled list box replaces that entry; on the empty box it is appended", async () => {
+    const slot = listSlot("clothes", ["c0", "c1"]);
     const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
     await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaOf({ "data-upload-type": "clothes", "data-upload-replace-index": "1" }), image: image("a"), imageId: "a", initialPosition: { x: 0, y: 0 } });
-    expect(lists.clothes).toEqual(["c0", url("a")]);
+    expect(slot.urls).toEqual(["c0", url("a")]);
     await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaOf({ "data-upload-type": "clothes" }), image: image("b"), imageId: "b", initialPosition: { x: 0, y: 0 } });
-    expect(lists.clothes).toEqual(["c0", url("a"), url("b")]);
+    expect(slot.urls).toEqual(["c0", url("a"), url("b")]);
     expect(toasts.map(([, text]) => text)).toEqual(["已添加到服装图", "已添加到服装图"]);
   });
 
-  test("files: a filled model box takes one file for its entry; a style reference face goes to its group's row", async () => {
-    const { lists } = garments({ model: ["m0", "m1"], "style-reference-face": ["f0"] });
+  test("files onto a filled list box: one file replaces that entry", async () => {
+    const slot = listSlot("model", ["m0", "m1"]);
     const store = fakeStore();
     const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));
     await act(() => result.current.handleFileUpload({ uploadType: "model", instanceId: "clothes__1", replaceIndex: 0 }, [png("x.png"), png("y.png")]));
-    expect(lists.model).toEqual([url("x.png"), "m1"]);
-    await act(() => result.current.handleFileUpload({ uploadType: "style-reference-face", instanceId: "clothes__1", groupIndex: 2 }, [png("face.png")]));
-    expect(lists["style-reference-face"]).toEqual(["f0", "", url("face.png")]);
+    expect(store.stored).toEqual([url("x.png")]);
+    expect(slot.urls).toEqual([url("x.png"), "m1"]);
   });
 
-  test("extra garments: a row without a garment takes nothing, a row holds at most three, a changed row rolls back", async () => {
-    const { rows, state } = garments({}, [null, ["e0", "e1"]]);
-    expect(resolveUploadTarget({ uploadType: "clothes-extra", instanceId: "clothes__1", groupIndex: 0 })).toBeUndefined();
+  test("a slot whose setter refuses the write (its row changed) rolls the stored file back and shows why", async () => {
+    cleanups.push(registerUploadTargetResolver("clothes-extra", () => ({ uploadType: "clothes-extra", existingUrls: [], writer: { setter: () => { throw new Error("目标分组已变化，请重新上传服装图"); } } })));
     const store = fakeStore();
-    const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));
-    await act(() => result.current.handleFileUpload({ uploadType: "clothes-extra", instanceId: "clothes__1", groupIndex: 1 }, [png("x.png"), png("y.png")]));
-    expect(store.stored).toEqual([url("x.png")]);
-    expect(rows[1]).toEqual(["e0", "e1", url("x.png")]);
-    expect(toasts.map(([, text]) => text)).toContain("部分素材未添加：1 个超出数量");
-
-    state.rowChanged = true;
-    rows[1] = ["e0"];
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));
     await act(() => result.current.handleFileUpload({ uploadType: "clothes-extra", instanceId: "clothes__1", groupIndex: 1 }, [png("z.png")]));
     error.mockRestore();
-    expect(rows[1]).toEqual(["e0"]);
-    expect(store.rollbacks).toContainEqual([url("z.png")]);
+    expect(store.rollbacks).toEqual([[url("z.png")]]);
     expect(toasts).toContainEqual(["error", "目标分组已变化，请重新上传服装图", undefined]);
   });
 });

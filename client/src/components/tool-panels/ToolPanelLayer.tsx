@@ -2,7 +2,7 @@
 // pointer, dragged with snapping, saved with the project's tool state), the task controllers and
 // output reporting the runs use, the text-to-image store and its execution, and the removal
 // confirmation that stops a removed panel's runs.
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
 import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
 import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
@@ -18,6 +18,8 @@ import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../can
 import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
+import { countRunnableCustomSceneGroups } from "./custom-scene/customSceneState";
+import { countSmartGenerationOutputs } from "./smart-generation/smartGenerationState";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { useClothesTool } from "./clothes/useClothesTool";
 import { useDetailPageTool } from "./detail-page/useDetailPageTool";
@@ -40,10 +42,12 @@ import { removedSubToolInstances, toolRemovalPresentation, type SubToolListChang
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
+import { useUploadBoxReorder } from "./useUploadBoxReorder";
+import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
 import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
-import { captureToolInstanceState, restoreToolInstanceState } from "./toolInstanceState";
+import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
 export interface ToolPanelLayerProps {
@@ -83,6 +87,10 @@ export interface ToolPanelLayerProps {
   quickEditInputRef?: { current: { prompt: string; ratio: string } };
   /** Filled with the writers of the guided tour's sample inputs, by demo, for the panels built here. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
+  /** A dragged canvas item is over an upload area: the empty slots show their drop look. */
+  isUploadAreaDragOver?: boolean;
+  /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
+  promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
   /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
   panelOperationsRef?: { current: ToolPanelOperations | null };
 }
@@ -226,6 +234,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     encode,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    promptPresetShortcutRef: props.promptPresetShortcutRef,
   });
   const customSceneStore = customScene.store;
   const smartGeneration = useSmartGenerationTool({
@@ -447,6 +456,21 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     const scale = zoomRef.current / 100;
     return { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale };
   };
+  // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
+  const snapshotGetters = useRef<SnapshotGetters>({});
+  snapshotGetters.current = {
+    getCustomSceneState: customSceneStore.getCustomSceneState as unknown as SnapshotGetters["getCustomSceneState"],
+    getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"],
+    getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
+    getImageReplicaState: (i) => imageReplica.getState(i) as unknown as Record<string, unknown>,
+  };
+  const snapshotSetters = useRef<SnapshotSetters>({});
+  snapshotSetters.current = {
+    updateCustomSceneState: customSceneStore.updateCustomSceneState as unknown as SnapshotSetters["updateCustomSceneState"],
+    updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"],
+    updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
+    updateImageReplicaState: (i, state) => imageReplica.updateState(i, state as never),
+  };
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
     selectedToolIds: props.selectedToolIds,
@@ -470,16 +494,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
     createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
     removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
-    captureToolState: (id) =>
-      captureToolInstanceState(id, {
-        getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
-        getImageReplicaState: (i) => imageReplica.getState(i) as unknown as Record<string, unknown>,
-      }),
-    restoreToolState: (id, snapshot) =>
-      restoreToolInstanceState(id, snapshot, {
-        updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
-        updateImageReplicaState: (i, state) => imageReplica.updateState(i, state as never),
-      }),
+    captureToolState: (id) => captureToolInstanceState(id, snapshotGetters.current),
+    restoreToolState: (id, snapshot) => restoreToolInstanceState(id, snapshot, snapshotSetters.current),
     clearCanvasSelection: () => latest.current.clearCanvasSelection(),
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
@@ -524,6 +540,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (instanceId: string, files: File[]) => void handleFileUpload({ uploadType: "image-generate-style", instanceId }, files),
     [handleFileUpload],
   );
+
+  // Moving images between the slots of one group, for the free-creation and smart-generation panels.
+  const { swapCustomSceneImagesWithinGroup } = customSceneStore;
+  const swapSmartGenerationImagesWithinGroup = smartGeneration.swapProductImages;
+  const reorder = useUploadBoxReorder({ setters: NO_SETTERS, swapCustomSceneImagesWithinGroup, swapSmartGenerationImagesWithinGroup });
+  const reorderFor = (drop: (position: number, instanceId: string) => void) => ({
+    draggedItem: reorder.draggedItem,
+    dragOverIndex: reorder.dragOverIndex,
+    onDragStart: (type: string, position: number, event: DragEvent, instanceId: string) => reorder.handleDragStart(type, position, event, instanceId),
+    onDragEnter: reorder.handleDragEnter,
+    onImageDrop: (instanceId: string, position: number) => drop(position, instanceId),
+    onDragEnd: reorder.handleDragEnd,
+  });
 
   // Delete over selected boxes or panels: media go from the panels that hold them; a panel without
   // media is offered for removal behind the usual confirmation.
@@ -645,8 +674,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes)),
-            smartGeneration: uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes)),
+            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
+            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
           }}
         />
       </ExecutionGroupContext.Provider>
@@ -693,5 +722,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 }
 
 const NO_BOXES: ReadonlySet<string> = new Set();
+const NO_SETTERS = {};
 const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
 const noop = () => undefined;

@@ -11,6 +11,7 @@ import { useCanvasModelItems } from "../useCanvasModelItems";
 import { CanvasAreaView } from "../view/CanvasAreaView";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
 import type { CanvasViewport } from "../view/useCanvasViewport";
+import type { PromptPresetShortcut } from "../view/shortcutCatalogue";
 import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
 import type { CanvasImage } from "./model/canvasTypes";
 import { toolRemovalPresentation } from "./tools/subToolInstances";
@@ -20,6 +21,7 @@ import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { useImageToolActions } from "./tools/useImageToolActions";
+import { useElementFrameExport } from "./image-tools/layer-split/useElementFrameExport";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
@@ -132,6 +134,7 @@ export function CanvasAreaRoot({
   const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
   const quickEditInputRef = useRef({ prompt: "", ratio: "auto" });
+  const promptPresetShortcutRef = useRef<((action: PromptPresetShortcut) => boolean) | null>(null);
   const closeQuickEdit = useCallback(() => setQuickEditIds([]), []);
   const [templateToFrame, setTemplateToFrame] = useState<string | null>(null);
   const [quickEditProject, setQuickEditProject] = useState(projectId);
@@ -246,6 +249,7 @@ export function CanvasAreaRoot({
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
@@ -264,6 +268,7 @@ export function CanvasAreaRoot({
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
           selectItems={selectImageToolItems}
+          canvasImageEditRef={canvasImageEditRef}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
@@ -285,6 +290,7 @@ export function CanvasAreaRoot({
         onZoomChange={onZoomChange}
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+        promptPresetShortcutRef={promptPresetShortcutRef}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}
@@ -348,6 +354,7 @@ export function CanvasAreaRoot({
                   onCompare={compare}
                   onDownload={downloadOriginal}
                   onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
+                  onExportElementFrame={exportFrame}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
@@ -387,6 +394,8 @@ export function CanvasAreaRoot({
             demoStateWritersRef={demoStateWritersRef}
             canvasImageEditRef={canvasImageEditRef}
             quickEditInputRef={quickEditInputRef}
+            promptPresetShortcutRef={promptPresetShortcutRef}
+            isUploadAreaDragOver={context.isUploadAreaDragOver}
             panelOperationsRef={panelOperationsRef}
           />
           </>

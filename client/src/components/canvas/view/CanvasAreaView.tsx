@@ -24,6 +24,7 @@ import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
+import type { PromptPresetShortcut } from "./shortcutCatalogue";
 import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
@@ -73,6 +74,9 @@ export interface ToolLayerContext {
   selectedToolIds: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
+  /** A dragged canvas item is over a tool upload area (the areas show their drop look). */
+  isUploadAreaDragOver: boolean;
+  draggingCanvasImage: string | null;
   /** The upload boxes selected inside panels, by box id. */
   selectedUploadBoxes: ReadonlySet<string>;
   setSelectedUploadBoxes: (ids: Set<string>) => void;
@@ -115,6 +119,8 @@ export interface CanvasAreaViewProps {
   toolLayer?: (context: ToolLayerContext) => ReactNode;
   /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
   imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport; compare: (items: T[]) => void; downloadOriginal: (item: T, fileName: string) => void }) => ReactNode;
+  /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
+  promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -135,7 +141,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, toolLayer, imageToolbar, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, toolLayer, imageToolbar, promptPresetShortcutRef, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -157,7 +163,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
   const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds });
-  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop });
+  const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
+  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver });
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
   const history = useCanvasHistoryShortcuts({
     projectId,
@@ -218,6 +225,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
+    onPromptPresetShortcut: (action) => promptPresetShortcutRef?.current?.(action) ?? false,
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
@@ -438,6 +446,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           viewport,
           selectedToolIds,
           setSelectedToolIds,
+          isUploadAreaDragOver: isUploadAreaDragOver && drag.draggingCanvasImage !== null,
+          draggingCanvasImage: drag.draggingCanvasImage,
           clearCanvasSelection: () => {
             setSelectedImageIds(new Set());
             setSelectedCanvasImageId(null);

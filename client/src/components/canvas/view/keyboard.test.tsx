@@ -43,6 +43,17 @@ afterEach(() => {
 });
 
 describe("canvas keys", () => {
+  test("preset keys go to the prompt boxes; a key they do not take is left to the page", () => {
+    const taken = vi.fn((action: { type: string }) => action.type === "load-slot");
+    setup({ onPromptPresetShortcut: taken });
+    const box = document.body.appendChild(document.createElement("textarea"));
+    const mac = navigator.platform.toLowerCase().includes("mac");
+    const load = press(box, { key: "2", code: "Digit2", ...(mac ? { metaKey: true } : { altKey: true }) });
+    const picker = press(box, { key: "P", code: "KeyP", shiftKey: true, ...(mac ? { metaKey: true } : { ctrlKey: true }) });
+    expect(taken.mock.calls.map(([action]) => action)).toEqual([{ type: "load-slot", slot: 2 }, { type: "open-picker" }]);
+    expect([load.defaultPrevented, picker.defaultPrevented]).toEqual([true, false]);
+  });
+
   test.each([
     ["an item selected", {}],
     ["an upload box selected", { selectedCanvasImageId: null, selectedUploadBoxes: new Set(["box-1"]) }],

@@ -98,7 +98,9 @@ export function formatModShortcut(key: string, isMac = launcherPlatformIsMac()):
   return isMac ? { aria: `Meta+${key}`, label: `⌘${key}` } : { aria: `Control+${key}`, label: `Ctrl+${key}` };
 }
 
-export function parsePromptPresetShortcut(event: ModKeys, isMac: boolean): { type: "open-picker" } | { type: "load-slot"; slot: number } | null {
+export type PromptPresetShortcut = { type: "open-picker" } | { type: "load-slot"; slot: number };
+
+export function parsePromptPresetShortcut(event: ModKeys, isMac: boolean): PromptPresetShortcut | null {
   if (event.repeat || event.isComposing) return null;
   if (event.shiftKey) {
     if (event.code !== "KeyP") return null;

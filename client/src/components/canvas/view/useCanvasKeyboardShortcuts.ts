@@ -1,8 +1,9 @@
-// The canvas area's keyboard shortcuts: undo and redo, select all, arrow nudges, Space for panning
-// and Delete. Keys are ignored under open dialogs and the onboarding overlay; inside text fields the
+// The canvas area's keyboard shortcuts: undo and redo, select all, arrow nudges, Space for panning,
+// Delete, and the prompt preset keys of the free-creation prompt boxes. Keys are ignored under open dialogs and the onboarding overlay; inside text fields the
 // keys keep their text-editing meaning.
 import { useEffect, useRef } from "react";
 import type { CanvasViewItem } from "./canvasViewItem";
+import { launcherPlatformIsMac, parsePromptPresetShortcut, type PromptPresetShortcut } from "./shortcutCatalogue";
 import { deleteKeyActsOnCanvas, getArrowNudgeDelta, getNudgeableImageIds, getSelectableImageIds, getUndoRedoShortcut, isDialogOpen, isEditableTarget, resolveDeleteTarget } from "./keyboardRules";
 
 export interface CanvasKeyboardOptions {
@@ -26,6 +27,8 @@ export interface CanvasKeyboardOptions {
   onNudgeCanvasImages?: (ids: string[], delta: { dx: number; dy: number }) => void;
   requestRemoveCanvasImages: (ids: string[]) => void;
   handleBatchDeleteUploadBoxes: () => void;
+  /** The preset picker or a preset slot; answers whether a prompt box took the key. */
+  onPromptPresetShortcut?: (action: PromptPresetShortcut) => boolean;
 }
 
 export function useCanvasKeyboardShortcuts(options: CanvasKeyboardOptions): void {
@@ -37,6 +40,13 @@ export function useCanvasKeyboardShortcuts(options: CanvasKeyboardOptions): void
       const o = latest.current;
       if (o.disabled || isDialogOpen() || document.querySelector("[data-onboarding-overlay]")) return;
       const editable = isEditableTarget(event.target instanceof Element ? event.target : document.activeElement);
+
+      const preset = o.onPromptPresetShortcut ? parsePromptPresetShortcut(event, launcherPlatformIsMac()) : null;
+      if (preset && o.onPromptPresetShortcut?.(preset)) {
+        event.preventDefault();
+        event.stopPropagation();
+        return;
+      }
 
       const history = getUndoRedoShortcut(event, editable);
       if (history) {

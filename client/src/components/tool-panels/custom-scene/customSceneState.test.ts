@@ -4,6 +4,7 @@ import type { PlaybookTemplate } from "../../../lib/playbookTemplates";
 import {
   CUSTOM_SCENE_TEMPLATE_ERROR,
   addGroup,
+  countRunnableCustomSceneGroups,
   defaultCustomSceneState,
   insertImages,
   removeGroup,
@@ -168,5 +169,17 @@ describe("the store", () => {
     act(() => result.current.pruneCustomSceneStates(["custom-scene__2"], (id) => removed.push(id)));
     expect(removed).toEqual(["custom-scene__1"]);
     expect(Object.keys(result.current.customSceneStates)).toEqual(["custom-scene__2"]);
+  });
+});
+
+describe("the groups a free-creation run would execute", () => {
+  it.each([
+    ["unfrozen groups with images once one has a prompt", { imageGroups: [["/a"], ["/b"], []], prompts: ["", "换背景"], frozenGroupIndexes: [] }, 2],
+    ["a frozen group is left out, and its prompt does not count", { imageGroups: [["/a"], ["/b"]], prompts: ["", "换背景"], frozenGroupIndexes: [1] }, 0],
+    ["no prompt anywhere", { imageGroups: [["/a"]], prompts: ["  "], frozenGroupIndexes: [] }, 0],
+    ["a template example still shown", { imageGroups: [["/example.png"]], prompts: ["p"], frozenGroupIndexes: [], template: { version: 1, playbookId: 1, playbookName: "n", playbookDisplayName: "n", slots: [{ slotId: "s", label: "l", placeholderUrl: "/example.png", replaced: false }] } }, 0],
+    ["a broken template", { imageGroups: [["/a"]], prompts: ["p"], frozenGroupIndexes: [], templateError: "x" }, 0],
+  ])("%s", (_, state, n) => {
+    expect(countRunnableCustomSceneGroups(state)).toBe(n);
   });
 });

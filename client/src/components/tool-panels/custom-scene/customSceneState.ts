@@ -2,7 +2,7 @@
 // group, optionally a playbook template whose example slots the user replaces. The functions here
 // are pure; the store hook applies them per instance.
 import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
-import { normalizePlaybookTemplate, type PlaybookTemplate } from "../../../lib/playbookTemplates";
+import { countUnreplacedTemplateSlots, normalizePlaybookTemplate, type PlaybookTemplate } from "../../../lib/playbookTemplates";
 import { cleanFrozenList, renumberFrozenAfterRemoval } from "../executionGroups";
 
 export const CUSTOM_SCENE_TOOL_TYPE = "custom-scene";
@@ -138,6 +138,18 @@ export function savedCustomSceneForm(state: CustomSceneState): SavedCustomSceneS
     ...(state.template ? { template: state.template } : {}),
     ...(state.templateError ? { templateError: state.templateError } : {}),
   };
+}
+
+/**
+ * Groups a run would execute: unfrozen groups with images; none while no such group has a prompt,
+ * while a running group still shows a template example, or with a broken template.
+ */
+export function countRunnableCustomSceneGroups(state: Pick<CustomSceneState, "imageGroups" | "prompts" | "frozenGroupIndexes" | "template" | "templateError">): number {
+  if (state.templateError) return 0;
+  const frozen = new Set(state.frozenGroupIndexes ?? []);
+  const runnable = state.imageGroups.map((images, index) => index).filter((index) => !frozen.has(index) && state.imageGroups[index].some(Boolean));
+  if (state.template && countUnreplacedTemplateSlots(state.template, runnable.map((index) => state.imageGroups[index])) > 0) return 0;
+  return runnable.some((index) => (state.prompts[index] ?? "").trim() !== "") ? runnable.length : 0;
 }
 
 /** Places images; returns the same state object when nothing changes. */

@@ -4,13 +4,13 @@ import { useCallback, useEffect, useMemo, useRef, type DragEvent } from "react";
 import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { isDialogOpen, isMacPlatform } from "../keyboardHelpers";
+import type { PromptPresetShortcut } from "../../canvas/view/shortcutCatalogue";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { focusedPromptPresetTarget, useFreeCreationPromptPresets } from "../prompt-presets/useFreeCreationPromptPresets";
 import { CUSTOM_SCENE_SLOT_CHANGED } from "./customSceneState";
 import { createCustomSceneExecution, type CustomSceneExecutionDeps } from "./customSceneExecution";
-import type { CustomScenePanelGroup } from "./CustomScenePanel";
+import type { CustomScenePanelGroup, SlotReorderProps } from "./CustomScenePanel";
 import { useFreeCreationPromptOptimizer } from "./promptOptimization";
 import { useCustomSceneStore } from "./useCustomSceneStore";
 
@@ -21,6 +21,8 @@ export interface CustomSceneToolDeps {
   encode: ConvertImageToBase64;
   addGeneratingImagesToCanvas: CustomSceneExecutionDeps["addGeneratingImagesToCanvas"];
   updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal?: AbortSignal) => Promise<"completed" | "error" | "aborted">;
+  /** Filled with the preset keys; the canvas's key handling parses the keys and calls it. */
+  promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
 }
 
 export function useCustomSceneTool(deps: CustomSceneToolDeps) {
@@ -68,22 +70,19 @@ export function useCustomSceneTool(deps: CustomSceneToolDeps) {
   useEffect(() => () => optimizer.cleanupAll(), [deps.projectId, optimizer]);
 
   const presets = useFreeCreationPromptPresets({ getPrompt, replacePrompt });
+  // Ctrl+Shift+P opens the picker and Alt+digit (Command+digit on macOS) loads a slot, from a prompt box.
+  const { promptPresetShortcutRef } = deps;
   useEffect(() => {
-    // Ctrl+Shift+P opens the picker and Alt+digit (Command+digit on macOS) loads a slot, from a prompt box.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.repeat || event.isComposing || isDialogOpen() || !focusedPromptPresetTarget()) return;
-      const mac = isMacPlatform();
-      let handled = false;
-      if (event.code === "KeyP" && event.shiftKey && (mac ? event.metaKey : event.ctrlKey) && !event.altKey) handled = presets.handleOpenPickerShortcut();
-      else if (/^Digit[1-9]$/.test(event.code) && !event.shiftKey && !event.ctrlKey && (mac ? event.metaKey && !event.altKey : event.altKey && !event.metaKey)) handled = presets.handleShortcut(Number(event.code.slice(5)));
-      if (handled) {
-        event.preventDefault();
-        event.stopPropagation();
-      }
+    if (!promptPresetShortcutRef) return;
+    const take = (action: PromptPresetShortcut) => {
+      if (!focusedPromptPresetTarget()) return false;
+      return action.type === "open-picker" ? presets.handleOpenPickerShortcut() : presets.handleShortcut(action.slot);
     };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [presets]);
+    promptPresetShortcutRef.current = take;
+    return () => {
+      if (promptPresetShortcutRef.current === take) promptPresetShortcutRef.current = null;
+    };
+  }, [presets, promptPresetShortcutRef]);
 
   const execution = useMemo(
     () =>
@@ -137,7 +136,8 @@ export function useCustomSceneTool(deps: CustomSceneToolDeps) {
 
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
 
-  const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>): CustomScenePanelGroup => ({
+  const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>, reorder?: SlotReorderProps): CustomScenePanelGroup => ({
+    ...reorder,
     state: store.getCustomSceneState(id),
     ratioOptions,
     selectedUploadBoxes,

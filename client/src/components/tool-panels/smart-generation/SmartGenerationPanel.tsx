@@ -5,14 +5,14 @@ import { useRef, type DragEvent } from "react";
 import { toast } from "sonner";
 import { MAX_SMART_GENERATION_OUTPUT_IMAGES, MAX_SMART_GENERATION_PROMPT_CHARS } from "@quorbel/shared/smartGeneration";
 import { resolveMediaUrl } from "../../../lib/media";
-import { CustomScenePanel, type CustomScenePanelGroup, type PromptOptimizeControls } from "../custom-scene/CustomScenePanel";
+import { CustomScenePanel, type CustomScenePanelGroup, type PromptOptimizeControls, type SlotReorderProps } from "../custom-scene/CustomScenePanel";
 import { defaultCustomSceneState, type CustomSceneState } from "../custom-scene/customSceneState";
 import { emptyReference, type SmartGenerationState } from "./smartGenerationState";
 import type { SmartReferenceGroup } from "./smartGenerationExecution";
 
 export type SmartReferenceField = keyof SmartReferenceGroup;
 
-export interface SmartGenerationPanelGroup {
+export interface SmartGenerationPanelGroup extends SlotReorderProps {
   state: SmartGenerationState;
   ratioOptions: readonly string[];
   selectedUploadBoxes: ReadonlySet<string>;
@@ -29,6 +29,7 @@ export interface SmartGenerationPanelGroup {
   onRemoveGroup: (instanceId: string, group: number) => void;
   onClearProductImages: (instanceId: string) => void;
   onExecute: (instanceId: string) => void;
+  costHint?: CustomScenePanelGroup["costHint"];
 }
 
 export const SMART_PRODUCT_UPLOAD = "smart-generation-product";
@@ -155,6 +156,12 @@ export function SmartGenerationPanel({ instanceId, ...p }: SmartGenerationPanelG
   );
 
   const bodyProps: CustomScenePanelGroup = {
+    draggedItem: p.draggedItem,
+    dragOverIndex: p.dragOverIndex,
+    onDragStart: p.onDragStart,
+    onDragEnter: p.onDragEnter,
+    onImageDrop: p.onImageDrop,
+    onDragEnd: p.onDragEnd,
     state: body,
     ratioOptions: p.ratioOptions,
     selectedUploadBoxes: p.selectedUploadBoxes,
@@ -180,7 +187,9 @@ export function SmartGenerationPanel({ instanceId, ...p }: SmartGenerationPanelG
     onSavePromptPreset: noop,
     getPromptOptimizeControls: () => INERT_CONTROLS,
     onExecute: p.onExecute,
+    costHint: p.costHint,
     productUploadType: SMART_PRODUCT_UPLOAD,
+    productSortType: SMART_PRODUCT_UPLOAD,
     uploadBoxIdPrefix: "smartGenerationProduct",
     imageLabels: SMART_SLOT_LABELS,
     showEmptyImageLabels: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { defaultSmartGenerationState, insertProductImages, removeProductGroup, restoreSmartGenerationEntries, savedSmartGenerationForm, type SmartGenerationState } from "./smartGenerationState";
+import { countSmartGenerationOutputs, defaultSmartGenerationState, insertProductImages, removeProductGroup, restoreSmartGenerationEntries, savedSmartGenerationForm, type SmartGenerationState } from "./smartGenerationState";
 
 const state = (patch: Partial<SmartGenerationState> = {}): SmartGenerationState => ({ ...defaultSmartGenerationState(), ...patch });
 const six = [1, 2, 3, 4, 5, 6].map((n) => `/p${n}.png`);
@@ -59,5 +59,15 @@ describe("saved smart-generation forms", () => {
 
   it("saves only the form fields", () => {
     expect(Object.keys(savedSmartGenerationForm(state({ activeTaskCount: 2, openRatioIndex: 1 }))).sort()).toEqual(["aspectRatios", "frozenGroupIndexes", "outputCounts", "productImageGroups", "prompts", "referenceImageGroups"]);
+  });
+});
+
+describe("the outputs a smart-generation run would make", () => {
+  it.each([
+    ["counts of the groups with images, 1 when missing", { productImageGroups: [["/a"], ["/b"], []], outputCounts: [3] }, 4],
+    ["a frozen group does not count", { productImageGroups: [["/a"], ["/b"]], outputCounts: [2, 5], frozenGroupIndexes: [1] }, 2],
+    ["nothing to run", { productImageGroups: [[]] }, 0],
+  ])("%s", (_, patch, n) => {
+    expect(countSmartGenerationOutputs(state(patch))).toBe(n);
   });
 });

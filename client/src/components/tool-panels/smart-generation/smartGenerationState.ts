@@ -46,6 +46,12 @@ export function defaultSmartGenerationState(): SmartGenerationState {
 const pad = <T,>(list: readonly T[], n: number, fill: () => T): T[] => Array.from({ length: Math.max(n, list.length) }, (_, i) => (i < list.length ? list[i] : fill()));
 const referencesFor = (refs: readonly SmartReferenceGroup[], n: number) => Array.from({ length: n }, (_, i) => ({ ...emptyReference(), ...refs[i] }));
 
+/** Outputs a run would make: the output counts (1 when missing) of the unfrozen groups with images. */
+export function countSmartGenerationOutputs(state: Pick<SmartGenerationState, "productImageGroups" | "outputCounts" | "frozenGroupIndexes">): number {
+  const frozen = new Set(state.frozenGroupIndexes ?? []);
+  return state.productImageGroups.reduce((sum, images, index) => (frozen.has(index) || !images.some(Boolean) ? sum : sum + normalizeOutputCount(state.outputCounts[index] ?? 1)), 0);
+}
+
 export function insertProductImages(state: SmartGenerationState, urls: readonly string[], targetGroup?: number, targetSlot?: number, replace = false): SmartGenerationState {
   const group = typeof targetGroup === "number" && Number.isFinite(targetGroup) ? Math.max(0, Math.floor(targetGroup)) : 0;
   const slot = typeof targetSlot === "number" && Number.isFinite(targetSlot) ? Math.min(MAX_SMART_GENERATION_PRODUCT_IMAGES - 1, Math.max(0, Math.floor(targetSlot))) : 0;

@@ -9,6 +9,7 @@ import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { createSmartGenerationExecution, type SmartGenerationExecutionDeps } from "./smartGenerationExecution";
 import { SMART_PRODUCT_UPLOAD, type SmartGenerationPanelGroup, type SmartReferenceField } from "./SmartGenerationPanel";
+import type { SlotReorderProps } from "../custom-scene/CustomScenePanel";
 import {
   SMART_GENERATION_TOOL_TYPE,
   defaultSmartGenerationState,
@@ -109,7 +110,8 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
   );
 
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
-  const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>): SmartGenerationPanelGroup => ({
+  const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>, reorder?: SlotReorderProps): SmartGenerationPanelGroup => ({
+    ...reorder,
     state: getState(id),
     ratioOptions,
     selectedUploadBoxes,
@@ -164,6 +166,18 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     },
     [commit],
   );
+  /** Two product images of one group change places. */
+  const swapProductImages = useCallback(
+    (instanceId: string, group: number, from: number, to: number) =>
+      apply(instanceId, (s) => {
+        const images = s.productImageGroups[group];
+        if (!images || from === to || from < 0 || to < 0 || from >= images.length || to >= images.length) return s;
+        const next = [...images];
+        [next[from], next[to]] = [next[to], next[from]];
+        return { ...s, productImageGroups: s.productImageGroups.map((list, i) => (i === group ? next : list)) };
+      }),
+    [apply],
+  );
   const removeInstances = useCallback(
     (ids: readonly string[]) => {
       const gone = new Set(ids.filter((id) => id.split("__")[0] === SMART_GENERATION_TOOL_TYPE));
@@ -173,9 +187,11 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     [commit],
   );
 
+  /** A pasted panel's form replaces the instance's whole state. */
+  const replaceState = useCallback((id: string, state: Partial<SmartGenerationState>) => apply(id, () => ({ ...defaultSmartGenerationState(), ...state, activeTaskCount: 0 })), [apply]);
   const updateState = useCallback((id: string, patch: Partial<SmartGenerationState>) => apply(id, (s) => ({ ...s, ...patch })), [apply]);
 
-  return { states, getState, updateState, panelGroup, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
+  return { states, getState, replaceState, updateState, panelGroup, swapProductImages, serializeSmartGenerationStates, restoreSmartGenerationStates, removeInstances };
 }
 
 const noop = () => undefined;

@@ -4,7 +4,9 @@
 import { useEffect, useLayoutEffect, useSyncExternalStore, type RefObject } from "react";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
-import { imageCostHintValue } from "../../../topbar/computeCost";
+import { imageCostHintValue, type CostHintValue } from "../../../topbar/computeCost";
+import { analyseTextEdit, textEditCanSubmit } from "../text-edit/imageTextEdit";
+import { TextEditPanel } from "../text-edit/TextEditPanel";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
@@ -45,18 +47,20 @@ export interface ImageToolOverlaySlotProps {
   passesGate?: () => boolean;
   /** Makes the given items the selection. */
   selectItems?: (ids: string[]) => void;
+  /** The canvas image edit that text edits are submitted through. */
+  canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: { imageId: string; sourceUrl: string; prompt: string; aspectRatio: string }, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const { canvasImages, selectedIds, keyboardShortcutsDisabled = false } = props;
   const state = useToolState();
   const pricing = useModelPricing();
-  const { getItems, commitLayoutChange } = props;
-  useImageToolRuns({ projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  const { getItems, commitLayoutChange, projectId } = props;
+  useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   useLayoutEffect(() => {
-    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []) });
-  }, [getItems, commitLayoutChange, selectedKey]);
+    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
+  }, [getItems, commitLayoutChange, selectedKey, projectId]);
   useEffect(() => () => store.bindCanvas(null), []);
   useEffect(() => {
     store.followCanvas(selectedKey ? selectedKey.split("\n") : [], canvasImages);
@@ -88,6 +92,30 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
     unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
   });
   const wb = state.whiteBackground;
+  const text = state.textEdit;
+  const textAnalysis = text ? analyseTextEdit(text.recognition.blocks, text.recognition.draftById) : null;
+  const textEditPanel = text && textAnalysis
+    ? {
+        status: text.status,
+        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: CostHintValue) => (
+          <TextEditPanel
+            status={text.status}
+            blocks={text.recognition.blocks}
+            draftById={text.recognition.draftById}
+            errorsById={textAnalysis.errorsById}
+            canSubmit={textEditCanSubmit(text.status, textAnalysis)}
+            errorMessage={text.errorMessage}
+            keyboardShortcutsDisabled={keyboardShortcutsDisabled}
+            costHint={costHint}
+            size={size}
+            onDraftChange={store.textEdit.setDraft}
+            onCancel={store.textEdit.close}
+            onRetry={store.textEdit.retry}
+            onSubmit={() => store.runs.submitTextEdit?.()}
+          />
+        ),
+      }
+    : null;
   const split = state.layerSplitPrompt;
   return (
     <ImageToolOverlayHost
@@ -133,6 +161,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       onPoseVariationRequirementChange={(requirement) => pose && store.update({ poseVariation: { ...pose, requirement } })}
       onCancelPoseVariation={store.sessions.cancelPoseVariation}
       onGeneratePoseVariation={() => pose && store.runs.poseVariation?.(pose)}
+      textEditPanel={textEditPanel}
       layerSplitPrompt={split?.prompt}
       onLayerSplitPromptChange={(prompt) => split && store.update({ layerSplitPrompt: { ...split, prompt } })}
       onCancelLayerSplit={store.sessions.closeLayerSplitPrompt}

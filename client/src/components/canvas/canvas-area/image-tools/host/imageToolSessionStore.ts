@@ -10,6 +10,8 @@ import { adjustmentWriteKey, canOpenAdjust, writeAdjustment, type AdjustmentSour
 import { computeAutoAdjustment } from "../adjust/adjustmentRendering";
 import { changeCropDraft, completeCropSession, openCropSession, selectCropRatio, setCropDimension, toggleCropLock, type CropSession } from "../crop/cropTool";
 import type { CropRect } from "../crop/imageCrop";
+import { imageSourceKey, ImageTextClientError, recognizeCanvasImageText, TEXT_EDIT_CACHE_LIMIT, textEditCacheKey, type TextRecognition } from "../text-edit/imageTextEdit";
+import { isTextEditEligible } from "../toolbar/imageToolRules";
 import { applyOutpaintRatio, createOutpaintDraft, findOutpaintRatio, moveOutpaintSource, resizeOutpaintFrame, roundOutpaintFrame, type OutpaintDraft, type OutpaintHandle } from "../outpaint/outpaintDraft";
 
 export const DEFAULT_WHITE_BACKGROUND_PROMPT = "将图中主体提取到纯白色背景";
@@ -38,15 +40,26 @@ export interface ImageToolState {
   whiteBackground: { imageIds: string[]; prompt: string } | null;
   poseVariation: PoseVariationSession | null;
   layerSplitPrompt: { imageId: string; prompt: string } | null;
+  textEdit: TextEditSession | null;
 }
 
-const CLOSED: ImageToolState = { adjust: null, crop: null, outpaint: null, whiteBackground: null, poseVariation: null, layerSplitPrompt: null };
+export type TextEditStatus = "recognizing" | "empty" | "ready" | "error" | "submitting";
+export interface TextEditSession {
+  status: TextEditStatus;
+  imageId: string;
+  projectId: string | null;
+  recognition: TextRecognition;
+  errorMessage: string | null;
+}
+
+const CLOSED: ImageToolState = { adjust: null, crop: null, outpaint: null, whiteBackground: null, poseVariation: null, layerSplitPrompt: null, textEdit: null };
 
 export interface ImageToolCanvasBinding {
   getItems: () => CanvasImage[];
   /** One undoable, persisted layout change. */
   commit: (next: CanvasImage[]) => void;
   getSelectedIds: () => readonly string[];
+  getProjectId?: () => string | null;
 }
 
 /** The paid runs the panels start; bound by the canvas area once their job clients exist. */
@@ -55,11 +68,13 @@ export interface ImageToolRuns {
   whiteBackground?: (imageIds: string[], prompts: string[]) => void;
   poseVariation?: (session: PoseVariationSession) => void;
   customLayerSplit?: () => void;
+  submitTextEdit?: () => void;
   startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
 }
 
 export interface ImageToolSessionStoreOptions {
   computeAuto?: (url: string) => Promise<ImageAdjustmentValues>;
+  recognize?: (item: CanvasImage, signal: AbortSignal) => Promise<TextRecognition>;
   notifyError?: (message: string) => void;
 }
 
@@ -73,6 +88,11 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
   let adjustGeneration = 0;
   const listeners = new Set<() => void>();
   const runs: ImageToolRuns = {};
+  const recognize = options.recognize ?? ((item: CanvasImage, signal: AbortSignal) => recognizeCanvasImageText(item, signal));
+  // Recognitions by project and visual source, oldest first.
+  const textCache = new Map<string, TextRecognition>();
+  let textGeneration = 0;
+  let textController: AbortController | null = null;
 
   const set = (patch: Partial<ImageToolState>) => {
     state = { ...state, ...patch };
@@ -173,6 +193,63 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     },
   };
 
+  const textEdit = {
+    open(item: CanvasImage, force = false) {
+      const projectId = canvas?.getProjectId?.() ?? null;
+      const key = textEditCacheKey(projectId, item);
+      const generation = ++textGeneration;
+      textController?.abort();
+      textController = null;
+      const cached = force ? undefined : textCache.get(key);
+      if (cached) {
+        const recognition = { ...cached, draftById: Object.fromEntries(cached.blocks.map((block) => [block.id, block.content])) };
+        set({ textEdit: { status: cached.blocks.length > 0 ? "ready" : "empty", imageId: item.id, projectId, recognition, errorMessage: null } });
+        return;
+      }
+      const controller = new AbortController();
+      textController = controller;
+      set({ textEdit: { status: "recognizing", imageId: item.id, projectId, recognition: { imageId: item.id, sourceKey: imageSourceKey(item), snapshotUrl: "", blocks: [], draftById: {} }, errorMessage: null } });
+      recognize(item, controller.signal).then(
+        (recognition) => {
+          if (generation !== textGeneration || controller.signal.aborted) return;
+          const current = canvas?.getItems().find((entry) => entry.id === item.id);
+          const selected = canvas?.getSelectedIds() ?? [];
+          if (!current || selected.length !== 1 || selected[0] !== item.id || imageSourceKey(current) !== recognition.sourceKey || (canvas?.getProjectId?.() ?? null) !== projectId) return textEdit.close();
+          textCache.delete(key);
+          if (textCache.size >= TEXT_EDIT_CACHE_LIMIT) textCache.delete(textCache.keys().next().value as string);
+          textCache.set(key, recognition);
+          set({ textEdit: { status: recognition.blocks.length > 0 ? "ready" : "empty", imageId: item.id, projectId, recognition, errorMessage: null } });
+        },
+        (error) => {
+          if (generation !== textGeneration || controller.signal.aborted || !state.textEdit) return;
+          const message = error instanceof ImageTextClientError ? error.message : "文字识别失败，请稍后重试";
+          set({ textEdit: { ...state.textEdit, status: "error", errorMessage: message } });
+        },
+      );
+    },
+    close() {
+      textGeneration += 1;
+      textController?.abort();
+      textController = null;
+      if (state.textEdit) set({ textEdit: null });
+    },
+    retry() {
+      const session = state.textEdit;
+      const item = session && canvas?.getItems().find((entry) => entry.id === session.imageId);
+      const selected = canvas?.getSelectedIds() ?? [];
+      if (item && selected.length === 1 && selected[0] === item.id) textEdit.open(item, true);
+    },
+    setDraft(blockId: string, text: string) {
+      const session = state.textEdit;
+      if (!session || !(blockId in session.recognition.draftById)) return;
+      set({ textEdit: { ...session, recognition: { ...session.recognition, draftById: { ...session.recognition.draftById, [blockId]: text } } } });
+    },
+    setStatus(status: "submitting" | "ready") {
+      if (state.textEdit) set({ textEdit: { ...state.textEdit, status } });
+    },
+    cachedCount: () => textCache.size,
+  };
+
   const outpaint = {
     selectRatio(id: string) {
       if (state.outpaint) set({ outpaint: roundOutpaintFrame(applyOutpaintRatio(state.outpaint, id, findOutpaintRatio(id)?.ratio)) });
@@ -210,6 +287,11 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
       }
     }
     if (state.crop && !(selectedIds.length === 1 && selectedIds[0] === state.crop.imageId)) crop.cancel();
+    const text = state.textEdit;
+    if (text) {
+      const item = items.find((entry) => entry.id === text.imageId);
+      if (!item || selectedIds.length !== 1 || selectedIds[0] !== text.imageId || imageSourceKey(item) !== text.recognition.sourceKey) textEdit.close();
+    }
   }
 
   const sessions: ImageToolSessions = {
@@ -229,9 +311,9 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
       if (!runs.startLayerSplit) return Promise.reject(new Error("无法开始图层拆分"));
       return runs.startLayerSplit(item, options);
     },
-    acceptsTextEdit: () => false,
-    openTextEdit: () => undefined,
-    closeTextEdit: () => undefined,
+    acceptsTextEdit: (item: CanvasImage) => isTextEditEligible(item),
+    openTextEdit: (item: CanvasImage) => textEdit.open(item),
+    closeTextEdit: () => textEdit.close(),
     openWhiteBackground: (imageIds: string[]) => set({ whiteBackground: { imageIds: [...imageIds], prompt: DEFAULT_WHITE_BACKGROUND_PROMPT } }),
     cancelWhiteBackground: () => state.whiteBackground && set({ whiteBackground: null }),
     openPoseVariation: (imageIds: string[]) => set({ poseVariation: { imageIds: [...imageIds], shots: [], randomCount: 1, sceneRoaming: true, requirement: "" } }),
@@ -250,6 +332,8 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     /** Closes every tool without writing (another project was opened). */
     closeAll() {
       adjustGeneration += 1;
+      textGeneration += 1;
+      textController?.abort();
       if (state !== CLOSED) set(CLOSED);
     },
     update: set,
@@ -258,6 +342,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     adjust,
     crop,
     outpaint,
+    textEdit,
     followCanvas,
   };
 }
@@ -272,6 +357,7 @@ export function openStateOf(state: ImageToolState): ImageToolOpenState {
     layerSplitPromptImageId: state.layerSplitPrompt?.imageId ?? null,
     whiteBackgroundImageIds: state.whiteBackground?.imageIds ?? [],
     poseVariationImageIds: state.poseVariation?.imageIds ?? [],
+    textEdit: state.textEdit ? { status: state.textEdit.status, imageId: state.textEdit.imageId } : null,
   };
 }
 

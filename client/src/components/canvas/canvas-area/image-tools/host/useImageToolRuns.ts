@@ -8,6 +8,8 @@ import { createGenerationTaskControllers } from "../../../../tool-panels/taskCon
 import { toast } from "sonner";
 import { resolveEditedImageUrl, resolveProjectImageUrl } from "../../export/editedImageExport";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
+import { TEXT_EDIT_SUBMIT_FAILED } from "../../tools/imageToolSubmissions";
+import { analyseTextEdit, buildTextEditInstruction, textEditCanSubmit } from "../text-edit/imageTextEdit";
 import { createLayerSplit } from "../layer-split/layerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
@@ -28,6 +30,7 @@ export interface ImageToolRunsInput {
   selectItems?: (ids: string[]) => void;
   /** The committed canvas list, which layer splits follow. */
   canvasImages: readonly CanvasImage[];
+  canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: { imageId: string; sourceUrl: string; prompt: string; aspectRatio: string }, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
 }
 
 export function useImageToolRuns(input: ImageToolRunsInput): void {
@@ -112,7 +115,22 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       store.sessions.closeLayerSplitPrompt();
       runs.layerSplit.execute(item, { mode: "custom", customPrompt }).catch((error) => toast.error(error instanceof Error && error.message ? error.message : LAYER_SPLIT_START_FAILED));
     };
+    store.runs.submitTextEdit = () => {
+      const session = store.getState().textEdit;
+      const edit = latest.current.canvasImageEditRef?.current;
+      if (!session || !edit) return;
+      const analysis = analyseTextEdit(session.recognition.blocks, session.recognition.draftById);
+      if (!textEditCanSubmit(session.status, analysis) || (latest.current.passesGate && !latest.current.passesGate())) return;
+      store.textEdit.setStatus("submitting");
+      edit
+        .executeCanvasImageEdit({ imageId: session.imageId, sourceUrl: session.recognition.snapshotUrl, prompt: buildTextEditInstruction(analysis.changes), aspectRatio: "auto" }, { onSubmitted: () => store.textEdit.close() })
+        .catch((error: unknown) => {
+          store.textEdit.setStatus("ready");
+          toast.error(error instanceof Error && error.message ? error.message : TEXT_EDIT_SUBMIT_FAILED);
+        });
+    };
     return () => {
+      delete store.runs.submitTextEdit;
       delete store.runs.startLayerSplit;
       delete store.runs.customLayerSplit;
       delete store.runs.poseVariation;
