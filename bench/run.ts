@@ -24,6 +24,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
+  "ai-video-panels": async () => (await import("./aiVideoPanels")).runAiVideoPanelsBenchmark(),
   "garment-jobs": async () => (await import("./garmentJobs")).runGarmentJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
   "image-tools": async () => (await import("./imageTools")).runImageToolsBenchmark(),

@@ -24,6 +24,8 @@ export interface GatewayControl {
   scriptNextTask(steps: Array<{ status: string; progress?: string; failReason?: string }>, options?: { holdUntil?: string; resultCount?: number }): void;
   releaseTasks(name: string): void;
   submissionsForKey(key: string): number;
+  /** Scripted answers of the language model endpoints, by logical model. */
+  readonly models: { script(key: string, ...answers: Array<Record<string, unknown>>): void; release(name: string): void };
   /** The ids of the created tasks, oldest first. */
   taskIds(): string[];
   taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;

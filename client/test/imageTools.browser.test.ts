@@ -253,4 +253,36 @@ describe.skipIf(!chromiumAvailable())("image toolbar in the canvas", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a sketch copy whose layout store is refused leaves the canvas, and the editor keeps its strokes and shows the reason", async () => {
+    const projectId = await seedCanvasProject(backend, "勾画回滚", [{ id: "img-0", x: 200, y: 200, width: 320, height: 240 }]);
+    const page = await openCanvas(projectId);
+    await page.route(`**/api/projects/${projectId}/canvas/layout-mutations`, (route) =>
+      (route.request().postData() ?? "").includes("sketch-") ? route.fulfill({ status: 400, contentType: "application/json", body: JSON.stringify({ error: "布局写入被拒绝", message: "布局写入被拒绝" }) }) : route.continue(),
+    );
+    const first = await centre(page, "img-0");
+    await page.mouse.click(first.x, first.y);
+    await page.locator("[data-canvas-image-toolbar]").getByRole("button", { name: /快捷编辑/ }).click();
+    const layer = page.locator("[data-canvas-annotation-layer]");
+    await expect.poll(() => layer.evaluate((e) => getComputedStyle(e).visibility)).toBe("visible");
+    const box = (await layer.boundingBox())!;
+    await page.keyboard.press("b");
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.8);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.8, { steps: 10 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "保存勾画副本" }).click();
+    await expect.poll(() => page.locator("[data-canvas-quick-edit-overlay] [role='alert']").textContent(), { timeout: 10_000 }).toContain("布局写入被拒绝");
+    await expect(layer.count()).resolves.toBe(1);
+    await expect(page.locator('[data-canvas-image-id^="sketch-"]').count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "保存勾画副本" }).isEnabled()).resolves.toBe(true);
+    // No canvas undo step is left that would bring the unstored copy back.
+    await expect(page.getByRole("button", { name: "撤销 (Ctrl+Z)" }).isDisabled()).resolves.toBe(true);
+    await page.screenshot({ path: join(screenshots, "canvas-sketch-copy-refused.png") });
+    const draft = await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "null")?.draft ?? null, `canvas-sketch-v1:${projectId}:img-0`);
+    expect(draft?.strokes).toHaveLength(1);
+    await expect.poll(async () => [...(await storedCanvas(backend, projectId)).keys()], { timeout: 10_000 }).toEqual(["img-0"]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -17,6 +17,7 @@ import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
 import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
+import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
 import { countRunnableCustomSceneGroups } from "./custom-scene/customSceneState";
 import { countSmartGenerationOutputs } from "./smart-generation/smartGenerationState";
@@ -244,6 +245,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     encode,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+  });
+  const aiVideoTool = useAiVideoTool({
+    store: aiVideo,
+    projectId,
+    projectSequenceRef: sequenceRef,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
+    canvasImagesRef: props.canvasImagesRef,
+    updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
   });
   const clothes = useClothesTool({
     projectId,
@@ -676,6 +688,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
             },
             customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
             smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
+            aiVideo: aiVideoTool.panelGroup(id, boxes),
           }}
         />
       </ExecutionGroupContext.Provider>

@@ -16,6 +16,6 @@ describe("finished AI video results", () => {
   test("no video is a failure, and a failed save keeps the paid video and poster on the item", () => {
     expect(() => settleVideoResult({ video_url: null, poster_url: "x" })).toThrow(NO_VIDEO_URL);
     const patch = unsavedVideoPatch(settleVideoResult({ video_url: "https://cdn.example/v.mp4", poster_url: "https://cdn.example/v.jpg" }));
-    expect(patch).toEqual({ status: "error", url: "https://cdn.example/v.jpg", videoUrl: "https://cdn.example/v.mp4", persistenceStatus: "failed", persistenceError: "视频结果保存失败" });
+    expect(patch).toEqual({ status: "saving", url: "https://cdn.example/v.jpg", videoUrl: "https://cdn.example/v.mp4", persistenceStatus: "failed", persistenceError: "视频结果保存失败" });
   });
 });

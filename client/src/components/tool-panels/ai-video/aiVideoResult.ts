@@ -29,8 +29,9 @@ export function settleVideoResult(reply: Pick<AiVideoJobReply, "video_url" | "po
 
 /**
  * The placeholder after the project refused the finished video. The paid video and its poster stay
- * on the item, marked as not saved, so the item's retry saves them instead of paying for a new run.
+ * on the item as an unfinished save that failed, which is what the item's "重试" saves again, so the
+ * user never pays for a new run to get the same video.
  */
 export function unsavedVideoPatch(result: SettledVideoResult, message = RESULT_SAVE_FAILED_STEP): Partial<CanvasImage> {
-  return { status: "error", url: result.itemUrl, videoUrl: result.video, persistenceStatus: "failed", persistenceError: message };
+  return { status: "saving", url: result.itemUrl, videoUrl: result.video, persistenceStatus: "failed", persistenceError: message };
 }

@@ -46,9 +46,13 @@ export function useAiVideoToolState(mediaMode: ProjectMediaMode | null | undefin
 
   const counterOf = useCallback((id: string) => (taskCountersRef.current[id] ??= { current: 0 }), []);
 
+  // One API object per form state, so a panel whose form did not change gets the same props.
+  const apiCacheRef = useRef(new Map<string, { state: AiVideoState; api: AiVideoInstanceApi }>());
   const getAiVideoApi = useCallback(
     (id: string): AiVideoInstanceApi => {
       const state = getAiVideoState(id);
+      const cached = apiCacheRef.current.get(id);
+      if (cached && cached.state === state) return cached.api;
       const api: Record<string, unknown> = { ...state, activeTaskCountRef: counterOf(id), mutatePromptMedia: (action: SlotAction) => apply(id, (s) => reducePromptMediaSlots(s, action)) };
       for (const field of FIELDS) {
         if (field === "promptMediaIds") continue;
@@ -61,6 +65,7 @@ export function useAiVideoToolState(mediaMode: ProjectMediaMode | null | undefin
             return { ...s, [field]: next };
           });
       }
+      apiCacheRef.current.set(id, { state, api: api as unknown as AiVideoInstanceApi });
       return api as unknown as AiVideoInstanceApi;
     },
     [apply, counterOf, getAiVideoState],

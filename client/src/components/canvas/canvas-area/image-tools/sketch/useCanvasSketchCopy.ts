@@ -1,5 +1,6 @@
 // The canvas area's sketch copy: a saved sketch becomes a new item beside its source, placed by the
-// canvas's output layout, kept as one undo step and stored through the task store.
+// canvas's output layout and stored through the task store. Like every tool output it lands outside
+// the undo history, so a copy rolled back after a refused store leaves no step that would restore it.
 import { useCallback, type RefObject } from "react";
 import type { CanvasItemsState } from "../../persistence/useCanvasItemsState";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
@@ -9,7 +10,7 @@ export type SaveCanvasSketchCopy = (sourceImageId: string, url: string, signal?:
 
 export function useCanvasSketchCopy(
   projectId: string | null,
-  state: Pick<CanvasItemsState, "activeProjectIdRef" | "projectSequenceRef" | "canvasImagesRef" | "setCanvasImages">,
+  state: Pick<CanvasItemsState, "activeProjectIdRef" | "projectSequenceRef" | "canvasImagesRef" | "setCanvasImagesWithoutHistory">,
   handleRef: RefObject<{ focusCanvasImage(reference: { id: string }): boolean } | null>,
 ): SaveCanvasSketchCopy {
   const focusCanvasImage = useCallback((target: { id: string }) => void handleRef.current?.focusCanvasImage(target), [handleRef]);
@@ -18,7 +19,7 @@ export function useCanvasSketchCopy(
     activeProjectIdRef: state.activeProjectIdRef as RefObject<string | null>,
     projectSequenceRef: state.projectSequenceRef,
     canvasImagesRef: state.canvasImagesRef,
-    setCanvasImages: state.setCanvasImages,
+    setCanvasImages: state.setCanvasImagesWithoutHistory,
     focusCanvasImage,
     insertNewOutputUnits: (images, units, sourceIds) => {
       const placed = insertNewOutputUnits({ images, outputImageUnits: units, sourceImageIds: sourceIds });

@@ -1,0 +1,289 @@
+// Files chosen or dropped into an AI video panel: stored in the open project, then placed into the
+// input they were meant for. List inputs re-check their limit and duplicates at each append, so
+// several uploads may interleave; Wan media are inspected by the server after they are stored.
+import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
+import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
+import { filterMediaFiles, isMediaFileOfKind } from "../../../lib/mediaFiles";
+import { isAbortError } from "../../../lib/abort";
+import type { WanMediaManifest } from "./aiVideoRequests";
+import { wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
+import type { AiVideoState, ReferenceKind, WanMediaInspection } from "./aiVideoState";
+import { runSeedancePreprocess, type SeedancePreprocessDeps } from "./seedanceMediaPreprocess";
+import type { AiVideoInstanceApi } from "./useAiVideoToolState";
+
+export const MAX_VIDEO_FILE_BYTES = 64 * 1024 * 1024;
+export const MAX_AUDIO_FILE_BYTES = 15 * 1024 * 1024;
+
+export interface AiVideoUploadDeps {
+  getApi: (instanceId: string) => AiVideoInstanceApi;
+  getState: (instanceId: string) => AiVideoState;
+  currentProject: () => string | null;
+  storeImage: (projectId: string, file: File) => Promise<string>;
+  storeVideo: (projectId: string, file: File) => Promise<string>;
+  storeAudio: (projectId: string, file: File) => Promise<string>;
+  prepareWanProjectMedia: (input: { kind: string; source: string; projectId: string; signal?: AbortSignal }) => Promise<WanMediaManifest>;
+  toast: { error: (m: string) => void; warning: (m: string) => void; info: (m: string) => void };
+  /** The server's preparation of a newly added Seedance medium; absent, media are prepared at the run. */
+  seedance?: Pick<SeedancePreprocessDeps, "request" | "storeInlineImage" | "rollback" | "defer">;
+}
+
+const SINGLE_IMAGE: Record<string, "firstFrame" | "lastFrame" | "motionImage"> = { "ai-video-first": "firstFrame", "ai-video-last": "lastFrame", "ai-video-motion-image": "motionImage" };
+const SINGLE_VIDEO: Record<string, "motionVideo" | "omniVideo" | "omniEditVideo"> = { "ai-video-motion-video": "motionVideo", "ai-video-omni-video": "omniVideo", "ai-video-omni-edit-video": "omniEditVideo" };
+const IMAGE_LIST: Record<string, { field: "sd2Images" | "omniImages"; limit: (s: AiVideoState) => number }> = {
+  "ai-video-sd2-images": { field: "sd2Images", limit: (s) => getSeedanceReferenceLimits(s.model).images },
+  "ai-video-omni-images": { field: "omniImages", limit: () => 7 },
+};
+const WAN_KIND: Record<string, ReferenceKind> = { "ai-video-wan-images": "image", "ai-video-wan-videos": "video", "ai-video-wan-audios": "audio" };
+
+const mib = (bytes: number) => Math.floor(bytes / (1024 * 1024));
+
+export function createAiVideoUploads(deps: AiVideoUploadDeps) {
+  const wanRuns = new Map<string, AbortController>();
+  const seedanceRuns = new Map<string, Set<AbortController>>();
+
+  /** Sends a newly added Seedance medium to the server; a refused one leaves its list with a message. */
+  function preprocessSeedance(instanceId: string, type: "image" | "video" | "audio", url: string): void {
+    if (!deps.seedance) return;
+    const controller = new AbortController();
+    const runs = seedanceRuns.get(instanceId) ?? new Set();
+    runs.add(controller);
+    seedanceRuns.set(instanceId, runs);
+    const state = () => deps.getState(instanceId);
+    const list = () => (type === "image" ? state().sd2Images : type === "video" ? state().sd2Videos : state().sd2AudioItems.map((a) => a.url));
+    void runSeedancePreprocess(
+      {
+        ...deps.seedance,
+        getState: state,
+        mutatePromptMedia: (action) => deps.getApi(instanceId).mutatePromptMedia(action),
+        currentProjectId: deps.currentProject,
+        toastError: deps.toast.error,
+        toastInfo: (message) => deps.toast.info(message),
+      },
+      { type, data: url, index: Math.max(0, list().indexOf(url)), signal: controller.signal },
+    ).finally(() => runs.delete(controller));
+  }
+
+  const setInspection = (instanceId: string, url: string, inspection: WanMediaInspection | null) =>
+    deps.getApi(instanceId).setWanMediaInspections((all) => {
+      const next = { ...all };
+      if (inspection) next[url] = inspection;
+      else delete next[url];
+      return next;
+    });
+
+  /** Sends one Wan medium to the server's inspection; a normalised copy replaces it in its list. */
+  function preprocessProjectSource(instanceId: string, kind: ReferenceKind, url: string): void {
+    const projectId = deps.currentProject();
+    if (!projectId) return;
+    const key = `${instanceId}\n${url}`;
+    wanRuns.get(key)?.abort();
+    const controller = new AbortController();
+    wanRuns.set(key, controller);
+    setInspection(instanceId, url, { kind, status: "processing" });
+    deps
+      .prepareWanProjectMedia({ kind, source: url, projectId, signal: controller.signal })
+      .then((manifest) => {
+        if (controller.signal.aborted || deps.currentProject() !== projectId) return;
+        const state = deps.getState(instanceId);
+        const list = kind === "image" ? state.wanReferenceImages : kind === "video" ? state.wanReferenceVideos : state.wanReferenceAudioItems.map((a) => a.url);
+        if (!list.includes(url)) return;
+        if (manifest.status !== "ready" || !manifest.projectUrl) {
+          setInspection(instanceId, url, { kind, status: "error", message: manifest.message || "万相素材处理失败" });
+          return;
+        }
+        const facts = (manifest.normalized ?? manifest.original) as { duration?: number } | undefined;
+        const durationSeconds = typeof facts?.duration === "number" ? facts.duration : undefined;
+        if (kind === "audio") {
+          const problem = wanAudioDurationProblem(state, url, durationSeconds);
+          if (problem) {
+            deps.toast.error(problem);
+            removeWanMedium(instanceId, kind, url);
+            return;
+          }
+        }
+        const finalUrl = manifest.projectUrl;
+        const inspection: WanMediaInspection = { kind, status: "ready", ...(durationSeconds !== undefined ? { durationSeconds } : {}), ...(Array.isArray(manifest.repairs) ? { repairs: manifest.repairs.map(String) } : {}) };
+        if (finalUrl !== url) replaceWanMedium(instanceId, kind, url, finalUrl);
+        setInspection(instanceId, finalUrl, inspection);
+        if (finalUrl !== url) setInspection(instanceId, url, null);
+      })
+      .catch((error) => {
+        if (controller.signal.aborted || isAbortError(error)) return;
+        console.error("[AiVideo] 万相素材处理失败:", error);
+        setInspection(instanceId, url, { kind, status: "error", message: error instanceof Error ? error.message : "万相素材处理失败" });
+      })
+      .finally(() => {
+        if (wanRuns.get(key) === controller) wanRuns.delete(key);
+      });
+  }
+
+  function replaceWanMedium(instanceId: string, kind: ReferenceKind, from: string, to: string) {
+    const api = deps.getApi(instanceId);
+    if (kind === "image") api.setWanReferenceImages((list) => list.map((u) => (u === from ? to : u)));
+    else if (kind === "video") api.setWanReferenceVideos((list) => list.map((u) => (u === from ? to : u)));
+    else api.setWanReferenceAudioItems((list) => list.map((a) => (a.url === from ? { ...a, url: to } : a)));
+  }
+
+  function removeWanMedium(instanceId: string, kind: ReferenceKind, url: string) {
+    const api = deps.getApi(instanceId);
+    if (kind === "image") api.setWanReferenceImages((list) => list.filter((u) => u !== url));
+    else if (kind === "video") api.setWanReferenceVideos((list) => list.filter((u) => u !== url));
+    else api.setWanReferenceAudioItems((list) => list.filter((a) => a.url !== url));
+    setInspection(instanceId, url, null);
+  }
+
+  async function addWanFiles(instanceId: string, projectId: string, kind: ReferenceKind, files: File[]) {
+    const limit = WAN_VIDEO_CAPABILITY.referenceLimits[kind === "image" ? "images" : kind === "video" ? "videos" : "audios"];
+    for (const file of files) {
+      const refusal = wanFileAdmissionMessage(kind, file);
+      if (refusal) {
+        deps.toast.error(refusal);
+        continue;
+      }
+      const state = deps.getState(instanceId);
+      const count = kind === "image" ? state.wanReferenceImages.length : kind === "video" ? state.wanReferenceVideos.length : state.wanReferenceAudioItems.length;
+      if (count >= limit) {
+        deps.toast.error(kind === "audio" ? WAN_AUDIO_LIMIT_MESSAGE : `最多只能上传 ${limit} ${kind === "image" ? "张参考图片" : "个参考视频"}`);
+        return;
+      }
+      try {
+        const url = await (kind === "image" ? deps.storeImage : kind === "video" ? deps.storeVideo : deps.storeAudio)(projectId, file);
+        if (deps.currentProject() !== projectId) return;
+        const api = deps.getApi(instanceId);
+        if (kind === "image") api.setWanReferenceImages((list) => (list.includes(url) || list.length >= limit ? list : [...list, url]));
+        else if (kind === "video") api.setWanReferenceVideos((list) => (list.includes(url) || list.length >= limit ? list : [...list, url]));
+        else api.setWanReferenceAudioItems((list) => (list.some((a) => a.url === url) || list.length >= limit ? list : [...list, { url, name: file.name }]));
+        preprocessProjectSource(instanceId, kind, url);
+      } catch (error) {
+        console.error("[AiVideo] 万相素材上传失败:", error);
+        deps.toast.error(`${file.name} 上传失败`);
+      }
+    }
+  }
+
+  async function addVideoOrAudioList(instanceId: string, projectId: string, kind: "video" | "audio", files: File[]) {
+    const state = deps.getState(instanceId);
+    const limits = getSeedanceReferenceLimits(state.model);
+    const limit = kind === "video" ? limits.videos : limits.audios;
+    const current = kind === "video" ? state.sd2Videos.length : state.sd2AudioItems.length;
+    const room = limit - current;
+    const noun = kind === "video" ? "个参考视频" : "个参考音频";
+    if (room <= 0) {
+      deps.toast.error(`最多只能上传 ${limit} ${noun}`);
+      return;
+    }
+    const maxBytes = kind === "video" ? MAX_VIDEO_FILE_BYTES : MAX_AUDIO_FILE_BYTES;
+    const { acceptedFiles, rejected } = filterMediaFiles({ files, kind, capacity: room, maxBytes });
+    const partial = (count: number, what: string) => count > 0 && deps.toast.warning(`部分素材未添加：${count} ${what}`);
+    partial(rejected.type, "个类型不符");
+    if (kind === "video") {
+      partial(rejected.duplicate, "个重复");
+      partial(rejected.size, "个超过 64MiB");
+    } else {
+      partial(rejected.size, "个超过 15MB");
+      partial(rejected.duplicate, "个重复");
+    }
+    if (rejected.capacity > 0) deps.toast.warning(`已添加${acceptedFiles.length}个，最多${limit}个`);
+    for (const file of acceptedFiles) {
+      try {
+        const url = await (kind === "video" ? deps.storeVideo : deps.storeAudio)(projectId, file);
+        if (deps.currentProject() !== projectId) return;
+        const api = deps.getApi(instanceId);
+        if (kind === "video") api.setSd2Videos((list) => (list.length >= limit || list.includes(url) ? list : [...list, url]));
+        else api.setSd2AudioItems((list) => (list.length >= limit || list.some((a) => a.url === url) ? list : [...list, { url, name: file.name }]));
+        preprocessSeedance(instanceId, kind, url);
+      } catch (error) {
+        console.error("[AiVideo] 参考素材读取失败:", error);
+        deps.toast.error(`${kind === "video" ? "视频" : "音频"} ${file.name} 读取失败`);
+      }
+    }
+  }
+
+  async function setSingleVideo(instanceId: string, projectId: string, field: "motionVideo" | "omniVideo" | "omniEditVideo", files: File[]) {
+    const { acceptedFiles, rejected } = filterMediaFiles({ files, kind: "video", capacity: 1, maxBytes: MAX_VIDEO_FILE_BYTES });
+    if (rejected.type > 0) deps.toast.error("请选择 MP4、MOV、M4V 或 WebM 视频");
+    if (rejected.size > 0) deps.toast.error(`视频文件不能超过 ${mib(MAX_VIDEO_FILE_BYTES)}MiB`);
+    const file = acceptedFiles[0];
+    if (!file) return;
+    try {
+      const url = await deps.storeVideo(projectId, file);
+      if (deps.currentProject() !== projectId) return;
+      if (deps.getState(instanceId)[field] === url) {
+        deps.toast.info("该视频已加载");
+        return;
+      }
+      const api = deps.getApi(instanceId);
+      if (field === "motionVideo") api.setMotionVideo(url);
+      else if (field === "omniVideo") api.setOmniVideo(url);
+      else api.setOmniEditVideo(url);
+    } catch (error) {
+      console.error("[AiVideo] 视频读取失败:", error);
+      deps.toast.error("视频读取失败");
+    }
+  }
+
+  async function addImages(instanceId: string, projectId: string, uploadType: string, files: File[]) {
+    const images = files.filter((file) => isMediaFileOfKind(file, "image"));
+    if (images.length === 0) {
+      deps.toast.error("请选择图片文件");
+      return;
+    }
+    const single = SINGLE_IMAGE[uploadType];
+    const list = IMAGE_LIST[uploadType];
+    if (list) {
+      const state = deps.getState(instanceId);
+      const limit = list.limit(state);
+      if (state[list.field].length >= limit) {
+        deps.toast.error(`最多只能上传 ${limit} 张参考图片`);
+        return;
+      }
+    }
+    for (const file of single ? images.slice(0, 1) : images) {
+      try {
+        const url = await deps.storeImage(projectId, file);
+        if (deps.currentProject() !== projectId) return;
+        const api = deps.getApi(instanceId);
+        if (single === "firstFrame") api.setFirstFrame(url);
+        else if (single === "lastFrame") api.setLastFrame(url);
+        else if (single === "motionImage") api.setMotionImage(url);
+        else if (list) {
+          const limit = list.limit(deps.getState(instanceId));
+          const setter = list.field === "sd2Images" ? api.setSd2Images : api.setOmniImages;
+          setter((current) => (current.length >= limit || current.includes(url) ? current : [...current, url]));
+          if (list.field === "sd2Images") preprocessSeedance(instanceId, "image", url);
+        }
+      } catch (error) {
+        console.error("[AiVideo] 图片上传失败:", error);
+        deps.toast.error("图片读取失败");
+      }
+    }
+  }
+
+  /** Stores chosen or dropped files into the named input of one instance. */
+  async function handleFileUpload(instanceId: string, uploadType: string, files: readonly File[]): Promise<void> {
+    const projectId = deps.currentProject();
+    if (!projectId || files.length === 0) return;
+    const list = [...files];
+    if (WAN_KIND[uploadType]) return addWanFiles(instanceId, projectId, WAN_KIND[uploadType]!, list);
+    if (SINGLE_VIDEO[uploadType]) return setSingleVideo(instanceId, projectId, SINGLE_VIDEO[uploadType]!, list);
+    if (uploadType === "ai-video-sd2-videos") return addVideoOrAudioList(instanceId, projectId, "video", list);
+    if (uploadType === "ai-video-sd2-audios") return addVideoOrAudioList(instanceId, projectId, "audio", list);
+    return addImages(instanceId, projectId, uploadType, list);
+  }
+
+  return {
+    handleFileUpload,
+    preprocessProjectSource,
+    removeWanMedium,
+    /** Stops every Wan inspection of an instance (or of all). */
+    cancelWan(instanceId?: string) {
+      for (const [key, controller] of wanRuns) if (!instanceId || key.startsWith(`${instanceId}\n`)) controller.abort();
+    },
+    /** Stops every Seedance preparation of an instance (or of all). */
+    cancelSeedance(instanceId?: string) {
+      for (const [id, runs] of seedanceRuns) if (!instanceId || id === instanceId) for (const controller of runs) controller.abort();
+    },
+  };
+}
+
+export type AiVideoUploads = ReturnType<typeof createAiVideoUploads>;

@@ -1,0 +1,431 @@
+// @vitest-environment node
+// AI video panels on the canvas in Chromium against the real local server and the simulator: the
+// family controls, a text-only run to a saved video with its poster, a reload while the job runs,
+// and closing a panel whose job runs.
+import { execFile } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
+import { seedCanvasProject, startSignedInBackend } from "./canvasHarness";
+
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
+
+/** A short H.264 test clip of the given length, as the browser's file chooser hands it over. */
+async function clip(seconds: number, size = "320x240"): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), `clip-${seconds}s-${size}.mp4`);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file];
+  await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
+  return { name: `clip-${seconds}s-${size}.mp4`, mimeType: "video/mp4", buffer: readFileSync(file) };
+}
+
+interface StoredVideoItem {
+  id: string;
+  url: string;
+  videoUrl?: string;
+}
+interface StoredTask {
+  taskId: string;
+  kind: string;
+  status: string;
+  remoteJob?: { kind: string; jobId: string };
+  canvasImages: Array<{ id: string }>;
+}
+
+describe.skipIf(!chromiumAvailable())("AI video panels against the real server", () => {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend("13900003030", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
+    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
+    page.errors = [];
+    page.on("pageerror", (error) => page.errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.locator("[data-canvas-surface]").waitFor();
+    return page;
+  }
+
+  async function api<T>(path: string): Promise<T> {
+    const response = await fetch(`${backend.server.apiOrigin}${path}`);
+    return (await response.json()) as T;
+  }
+
+  async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, ms = 30_000): Promise<T> {
+    const until = Date.now() + ms;
+    for (;;) {
+      const value = await read();
+      if (check(value)) return value;
+      if (Date.now() > until) throw new Error(`${what} never held: ${JSON.stringify(value).slice(0, 800)}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  const tasksOf = async (projectId: string) => (await api<{ tasks: StoredTask[] }>(`/api/projects/${projectId}/generation-tasks`)).tasks;
+  const storedItems = async (projectId: string) => (await api<{ images: StoredVideoItem[] }>(`/api/projects/${projectId}/canvas`)).images;
+  const savedVideo = (items: StoredVideoItem[]) => items.find((i) => i.id.startsWith("generated-") && !!i.videoUrl?.startsWith("/api/projects-files/"));
+
+  async function openPanel(page: Page): Promise<string> {
+    await page.mouse.move(600, 450);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "视频生成" }).click();
+    const container = page.locator('[data-tool-container^="ai-video"]').first();
+    await container.waitFor();
+    return (await container.getAttribute("data-tool-container"))!;
+  }
+
+  async function pick(page: Page, control: string, option: string) {
+    await page.getByRole("button", { name: control, exact: true }).click();
+    await page.getByRole("option", { name: option, exact: true }).click();
+  }
+
+  test("each family shows its own controls and hint", async () => {
+    const projectId = await seedCanvasProject(backend, "视频面板", []);
+    const page = await openCanvas(projectId);
+    // The launcher: hold Ctrl, then 5 and 1.
+    await page.mouse.move(600, 450);
+    await page.keyboard.down("Control");
+    await page.waitForTimeout(450);
+    await page.keyboard.press("Digit5");
+    await page.keyboard.press("Digit1");
+    await page.keyboard.up("Control");
+    const panel = page.locator("[data-ai-video-panel]");
+    await panel.waitFor();
+    const prompt = page.getByLabel("视频描述");
+
+    const hints: Array<[string, string]> = [
+      ["Seedance 2.0", "支持最多8张参考图、3个总时长不超过15秒的参考视频和3个总时长不超过15秒的参考音频"],
+      ["Seedance 2.5", "支持最多30张参考图、10个总时长不超过30秒的参考视频和10个总时长不超过30秒的参考音频"],
+      ["万相 3.0", "输入文字即可生成视频；也支持最多10张参考图、5个总时长不超过15秒的参考视频和5个总时长不超过15秒的参考音频"],
+      ["Kling 3.0 Omni", "无视频时支持最多7张参考图；有视频时支持最多4张参考图和1个3–10秒的参考视频"],
+      ["Kling 3.0", "支持1张首帧和1张可选尾帧，智能分镜不使用尾帧"],
+    ];
+    for (const [model, hint] of hints) {
+      if (model !== "Seedance 2.0") await pick(page, "视频模型", model);
+      await expect.poll(() => prompt.getAttribute("placeholder")).toBe(hint);
+      await page.mouse.click(1300, 120);
+      await page.screenshot({ path: join(screenshots, `ai-video-panel-${model.replace(/\s+/g, "-")}.png`) });
+    }
+    // Kling 3.0: switching to it turns shots on; motion control swaps duration for orientation and sound.
+    await expect(panel.getByRole("button", { name: "分镜" }).getAttribute("aria-pressed")).resolves.toBe("true");
+    await panel.getByRole("button", { name: "动作控制" }).click();
+    await expect.poll(() => prompt.getAttribute("placeholder")).toBe("支持1张角色图和1个3–10秒的动作视频（跟随图片朝向）");
+    await expect(panel.getByRole("button", { name: "视频时长" }).count()).resolves.toBe(0);
+    await pick(page, "角色朝向", "视频朝向");
+    await expect.poll(() => prompt.getAttribute("placeholder")).toBe("支持1张角色图和1个3–30秒的动作视频（跟随视频朝向）");
+    await panel.getByRole("button", { name: "有声" }).click();
+    await panel.getByRole("button", { name: "静音" }).waitFor();
+    // Omni in video edit: ratio and duration follow the source video.
+    await pick(page, "视频模型", "Kling 3.0 Omni");
+    await panel.getByRole("button", { name: "视频编辑" }).click();
+    await panel.getByText("画幅与时长跟随母版视频").waitFor();
+    await expect(panel.getByRole("button", { name: "画幅" }).count()).resolves.toBe(0);
+    expect(await prompt.getAttribute("placeholder")).toBe("支持1个3–10秒的待编辑视频和最多4张参考图");
+    // The duration button and its slider.
+    await pick(page, "视频模型", "Seedance 2.0");
+    await panel.getByRole("button", { name: "视频时长" }).click();
+    const slider = page.getByLabel("选择视频时长");
+    await slider.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => panel.getByRole("button", { name: "视频时长" }).textContent()).toBe("6s");
+    await prompt.fill("有字的时候没有提示");
+    expect(await prompt.getAttribute("placeholder")).toBe("");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a text-only Seedance run: an automatic ratio is refused, then 16:9 makes one job and a saved video with its poster", async () => {
+    const projectId = await seedCanvasProject(backend, "文生视频", []);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    const before = backend.gateway.createdTaskCount();
+
+    await page.getByLabel("视频描述").fill("一只白色运动鞋在转台上缓慢旋转");
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText("素材准备失败: 自动画幅缺少参考媒体，请明确选择输出画幅").waitFor();
+    expect(await page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
+    expect(await tasksOf(projectId)).toEqual([]);
+
+    await pick(page, "画幅", "16:9");
+    const submission = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/ai-video/generate"));
+    await page.getByRole("button", { name: "生成视频" }).click();
+    const request = await submission;
+    const body = request.postDataJSON() as Record<string, unknown>;
+    expect(body).toEqual({ prompt: "一只白色运动鞋在转台上缓慢旋转", duration: "5", aspect_ratio: "16:9", model_name: "seedance-2.0", resolution: "1080p", generate_audio: true });
+    const key = (await request.allHeaders())["idempotency-key"];
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(1);
+    await page.screenshot({ path: join(screenshots, "ai-video-generating.png") });
+
+    const tasks = await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the task with its job");
+    expect(tasks[0]).toMatchObject({ taskId: key, kind: "ai-video", remoteJob: { kind: "ai-video" } });
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    const item = savedVideo(await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the saved video"))!;
+    expect(item.url).toMatch(/^\/api\/projects-files\//);
+    expect(item.url).not.toBe(item.videoUrl);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.locator(`[data-canvas-image-id="${item.id}"] video, [data-canvas-image-id="${item.id}"] img`).first().waitFor();
+    await page.screenshot({ path: join(screenshots, "ai-video-finished.png") });
+    expect(id).toMatch(/^ai-video/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("万相 3.0 with reference videos: inspected, the durations shrink, and the run sends the prepared videos", async () => {
+    const projectId = await seedCanvasProject(backend, "万相视频", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "万相 3.0");
+    const panel = page.locator("[data-wan-video-input-panel]");
+    await panel.waitFor();
+    // Only the Wan section is left of the previous model's inputs.
+    await expect(page.locator("[data-ai-video-panel]").getByText("参考图片", { exact: true }).count()).resolves.toBe(0);
+    await panel.getByText("上传视频").waitFor();
+    // The inspection is held back a little, so its waiting states can be seen.
+    let releaseInspection!: () => void;
+    const inspectionHeld = new Promise<void>((resolve) => (releaseInspection = resolve));
+    await page.route("**/api/ai-video/preprocess-wan3/project-media", async (route) => {
+      await inspectionHeld;
+      await route.continue();
+    });
+    const cost = page.locator("[data-ai-video-panel] [data-compute-cost-hint]");
+    await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(12));
+    const captions = panel.locator("[data-reference-caption]");
+    await expect.poll(() => captions.first().textContent()).toBe("检测处理中");
+    await expect.poll(() => cost.textContent()).toContain("参考视频处理完成后显示算力");
+    releaseInspection();
+    await expect.poll(() => captions.first().textContent(), { timeout: 30_000 }).toMatch(/^12\.\d秒$/);
+    await expect.poll(() => cost.textContent()).toMatch(/\d+ 算力/);
+    const fiveSecondCost = await cost.textContent();
+    // The longest output the 12 seconds allow, then a second video leaves 15 seconds at most.
+    await page.getByRole("button", { name: "视频时长" }).click();
+    await page.getByLabel("选择视频时长").focus();
+    await page.keyboard.press("End");
+    const longest = Number((await page.getByRole("button", { name: "视频时长" }).textContent())!.replace("s", ""));
+    expect(longest).toBeGreaterThan(15);
+    await expect.poll(() => cost.textContent()).not.toBe(fiveSecondCost);
+    await page.mouse.click(1300, 120);
+    await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(2));
+    await page.getByText("参考视频时长变化，输出时长已恢复为 5 秒").waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.getByRole("button", { name: "视频时长" }).textContent()).toBe("5s");
+    await expect.poll(() => captions.allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^12\.\d秒$/), expect.stringMatching(/^2\.\d秒$/)]);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-inputs.png") });
+
+    await page.getByLabel("视频描述").fill("跟随参考视频的运镜");
+    const submission = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/ai-video/generate"));
+    await page.getByRole("button", { name: "生成视频" }).click();
+    const body = (await submission).postDataJSON() as { model_name: string; input_mode: string; duration: number; aspect_ratio: string; video_list: Array<{ video_url: string }> };
+    expect(body).toMatchObject({ model_name: "wan3.0-video", input_mode: "reference", duration: 5, aspect_ratio: "adaptive" });
+    expect(body.video_list.map((v) => v.video_url)).toEqual([expect.stringMatching(/^\/api\/projects-files\//), expect.stringMatching(/^\/api\/projects-files\//)]);
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 60_000 });
+    await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the saved Wan video");
+
+    // The carousel: move to the second card and delete it; the first comes to the front.
+    await panel.getByRole("button", { name: "下一张视频" }).click();
+    await expect.poll(() => panel.locator('[data-reference-active="true"]').getAttribute("data-reference-index")).toBe("1");
+    await panel.getByRole("button", { name: "删除当前视频" }).click();
+    await expect.poll(() => captions.allTextContents()).toEqual([expect.stringMatching(/^12\.\d秒$/)]);
+    await expect(panel.getByRole("button", { name: "下一张视频" }).count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a failed save of the finished video keeps it on the item, and its retry saves it without a new job", async () => {
+    const projectId = await seedCanvasProject(backend, "视频保存失败", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const before = backend.gateway.createdTaskCount();
+    await page.route("**/api/projects/*/videos", (route) => (route.request().method() === "POST" ? route.fulfill({ status: 507, body: "{}" }) : route.fallback()));
+    await page.getByLabel("视频描述").fill("保存会失败的一次");
+    await pick(page, "画幅", "1:1");
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText("视频结果保存失败，请重试").waitFor({ timeout: 40_000 });
+    const chip = page.locator("[data-canvas-saving-status]");
+    await chip.getByText("保存失败").waitFor();
+    await page.screenshot({ path: join(screenshots, "ai-video-save-failed.png") });
+    await page.unroute("**/api/projects/*/videos");
+    await chip.getByRole("button", { name: "重试" }).click();
+    await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the video saved by the retry");
+    await chip.waitFor({ state: "detached" });
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.close();
+  });
+
+  test("prompt rewrite: streamed in, put back on request, given up when the settings change, refused when empty", async () => {
+    const projectId = await seedCanvasProject(backend, "提示词优化", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const prompt = page.getByLabel("视频描述");
+    const panel = page.locator("[data-ai-video-panel]");
+    await prompt.fill("鞋子在转台上");
+    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["```text\n镜头缓慢", "环绕白色运动鞋，柔光\n```"], gapMs: 30 });
+    await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
+    await expect.poll(() => prompt.inputValue()).toBe("镜头缓慢环绕白色运动鞋，柔光");
+    await panel.getByRole("button", { name: "恢复原始提示词" }).click();
+    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+
+    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["镜头", "缓慢环绕运动鞋的特写画面"], holdUntil: "rewrite-held" });
+    await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
+    await panel.getByRole("button", { name: "再次优化" }).waitFor();
+    await pick(page, "分辨率", "720p");
+    backend.gateway.models.release("rewrite-held");
+    await page.getByText("素材已变化，已保留原提示词").waitFor();
+    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+
+    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["", " "] });
+    await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
+    await page.getByText(/优化模型未返回有效提示词|优化结果为空，已恢复原始提示词/).first().waitFor();
+    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a canvas picture dragged onto the reference images area joins the list and the item stays put", async () => {
+    const projectId = await seedCanvasProject(backend, "拖入参考图", [{ id: "seed-pic", x: 900, y: 80, width: 200, height: 150 }]);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const item = page.locator('[data-canvas-image-id="seed-pic"]');
+    await item.waitFor();
+    const area = page.locator('[data-upload-type="ai-video-sd2-images"]');
+    const from = (await item.boundingBox())!;
+    const to = (await area.boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    const end = { x: to.x + 20, y: to.y + 20 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + ((end.x - start.x) * step) / 10, start.y + ((end.y - start.y) * step) / 10);
+    await page.mouse.up();
+    await expect.poll(() => area.locator("img").count()).toBe(1);
+    expect(await item.boundingBox()).toEqual(from);
+    // The hint gives way to the reference, and a text-only form is now a reference form.
+    await expect.poll(() => page.getByLabel("视频描述").getAttribute("placeholder")).toBe("");
+    await page.screenshot({ path: join(screenshots, "ai-video-canvas-drop.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("one paid job per execution: a lost answer is sent again under the same key, two presses are two keys, a failed job marks its placeholder", async () => {
+    const projectId = await seedCanvasProject(backend, "视频提交", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const keys: string[] = [];
+    let dropped = false;
+    await page.route("**/api/ai-video/generate", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"]!);
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    const before = backend.gateway.createdTaskCount();
+    await page.getByLabel("视频描述").fill("应答丢失的一次");
+    await pick(page, "画幅", "4:3");
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
+    await page.getByRole("button", { name: "生成视频" }).click();
+    await page.getByText(/^请求失败: .*内容审核未通过/).waitFor({ timeout: 40_000 });
+    expect(keys).toHaveLength(3);
+    expect(keys[2]).not.toBe(keys[0]);
+    const tasks = await eventually(() => tasksOf(projectId), (t) => t.length === 2 && t.every((task) => task.status !== "running"), "both tasks settled");
+    expect(tasks.map((t) => t.status).sort()).toEqual(["completed", "error"]);
+    await page.screenshot({ path: join(screenshots, "ai-video-failed-job.png") });
+    await page.close();
+  });
+
+  test("a Seedance reference video is prepared by the server when added and sent with the run", async () => {
+    const projectId = await seedCanvasProject(backend, "参考视频", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const cards = page.locator('[data-upload-type="ai-video-sd2-videos"] video');
+    // A video the server refuses leaves the list again, with the server's reason.
+    await page.locator('[data-ai-video-input="ai-video-sd2-videos"]').setInputFiles(await clip(3, "160x120"));
+    await page.getByText(/Video too small/).waitFor({ timeout: 30_000 });
+    await expect.poll(() => cards.count()).toBe(0);
+    const prepared = page.waitForResponse((r) => r.url().endsWith("/api/ai-video/preprocess-sd2") && r.request().method() === "POST");
+    await page.locator('[data-ai-video-input="ai-video-sd2-videos"]').setInputFiles(await clip(3, "640x480"));
+    const answer = await (await prepared).json();
+    expect(answer, JSON.stringify(answer)).toMatchObject({ success: true });
+    await expect.poll(() => cards.count()).toBe(1);
+    await page.getByLabel("视频描述").fill("参考视频的节奏");
+    const submission = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/ai-video/generate"));
+    await page.getByRole("button", { name: "生成视频" }).click();
+    const body = (await submission).postDataJSON() as { aspect_ratio: string; video_list: Array<{ video_url: string }>; image_list: unknown };
+    // "自动" is read from the prepared reference video: a concrete ratio is sent.
+    expect(["16:9", "4:3", "1:1", "3:4", "9:16", "21:9"]).toContain(body.aspect_ratio);
+    expect(body.video_list).toHaveLength(1);
+    expect(body.image_list).toBeNull();
+    await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  async function startHeldRun(page: Page, hold: string): Promise<void> {
+    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
+    await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);
+    await pick(page, "画幅", "9:16");
+    await page.getByRole("button", { name: "生成视频" }).click();
+  }
+
+  test("a reload while the job runs: the task is resumed from its job and the video lands, with no second submission", async () => {
+    const projectId = await seedCanvasProject(backend, "视频刷新", []);
+    let page = await openCanvas(projectId);
+    await openPanel(page);
+    const before = backend.gateway.createdTaskCount();
+    await startHeldRun(page, "video-reload");
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the job on the task");
+    await page.close();
+
+    page = await openCanvas(projectId);
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(1);
+    backend.gateway.releaseTasks("video-reload");
+    await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the video saved after the reload", 60_000);
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("closing a panel whose job runs cancels that job and leaves no placeholder", async () => {
+    const projectId = await seedCanvasProject(backend, "视频关闭", []);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    const cancels: string[] = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && /\/api\/ai-video\/job\/[^/]+\/cancel$/.test(r.url())) cancels.push(r.url());
+    });
+    await startHeldRun(page, "video-close");
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the job on the task");
+    await page.locator(`[data-tool-container="${id}"]`).getByText("视频生成", { exact: true }).click({ button: "right" });
+    await page.getByRole("menuitem", { name: /删除/ }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await page.locator(`[data-tool-container="${id}"]`).waitFor({ state: "detached" });
+    // The run's abort and the task store's cancel request (kept for a reload) both name this job.
+    await expect.poll(() => cancels.length).toBeGreaterThanOrEqual(1);
+    expect(new Set(cancels).size).toBe(1);
+    await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
+    backend.gateway.releaseTasks("video-close");
+    await page.waitForTimeout(300);
+    expect(new Set(cancels).size).toBe(1);
+    await expect(page.getByText("AI 视频生成完成！").count()).resolves.toBe(0);
+    await page.close();
+  });
+});
