@@ -522,7 +522,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await context.close();
   });
 
-  test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers", async () => {
+  test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers; its menu removes it with them", async () => {
     const projectId = await seedArtboardProject(backend, "画板缩放", { x: 200, y: 150, width: 400, height: 400 });
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
@@ -550,6 +550,48 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     const widths = await page.locator('[data-canvas-image-id="board"], [data-canvas-artboard-child-of="board"]').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().width)));
     expect(new Set(widths)).toEqual(new Set([500]));
     await page.screenshot({ path: join(screenshots, "canvas-page-board-resized.png") });
+
+    // A right click on the board's label opens the board's menu: its removal takes the layers too.
+    await page.mouse.click(40, 700);
+    await page.getByRole("button", { name: "选择画板" }).click({ button: "right" });
+    await page.locator('[data-canvas-item-context-menu] [data-canvas-item-menu-action="delete"]').click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "删除" }).click();
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).size, POLL).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a marquee over a panel selects the panel with the upload boxes it covers; a click on the canvas clears both", async () => {
+    const projectId = await seedCanvasProject(backend, "框选上传框", []);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    await page.mouse.move(700, 450);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+    const panel = page.locator("[data-tool-container]").first();
+    await panel.waitFor();
+    const box = panel.locator("[data-upload-box-id]").first();
+    await box.waitFor();
+    // The panel is placed after a short delay; measure once it stands still.
+    let last = "";
+    await expect.poll(async () => {
+      const now = JSON.stringify(await box.boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    }, POLL).toBe(true);
+    const target = JSON.parse(last) as { x: number; y: number; width: number; height: number };
+    const panelBox = (await panel.boundingBox())!;
+    const ringed = () => box.evaluate((el) => el.className.includes("ring-2"));
+    await expect(ringed()).resolves.toBe(false);
+
+    await page.mouse.move(panelBox.x - 30, target.y + target.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 5; step += 1) await page.mouse.move(panelBox.x - 30 + ((target.x + target.width / 2 - panelBox.x + 30) * step) / 5, target.y + target.height / 2 + step * 4);
+    await page.mouse.up();
+    await expect.poll(ringed, POLL).toBe(true);
+    await page.screenshot({ path: join(screenshots, "canvas-page-marquee-upload-box.png") });
+    await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
+    await expect.poll(ringed, POLL).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -627,9 +627,11 @@ describe("agent turns with tools", () => {
     env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_s", name: "generate_images", arguments: '{"prompt":"狗"}' }] }, { kind: "stream", deltas: ["好了"] });
     const save = vi.spyOn(sessionStore, "save").mockRejectedValueOnce(Object.assign(new Error("disk full /home/x"), { code: "ENOSPC" }));
     try {
-      const frames = await chat({ message: "画狗", session_id: "save-fails" });
+      const frames = await chat({ message: "画狗", session_id: "save-fails", project_id: "p1", images: ["/api/projects-files/p1/images/dog.png"] });
       expect(frames.at(-1)).toMatchObject({ event: "error", data: { code: "AGENT_SESSION_PERSISTENCE_ERROR" } });
       expect(frames.some((frame) => frame.event === "done")).toBe(false);
+      // an upload of a turn that was not saved gets no caption
+      expect(captionRuns).toEqual([]);
     } finally {
       save.mockRestore();
     }

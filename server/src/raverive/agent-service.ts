@@ -46,7 +46,7 @@ import { LlmImageProcessingError } from "../services/core/media/llmImages";
 import type { RequestMessage } from "./context-budget";
 import { isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
 import { createRunParallelTask } from "./parallel-subtasks";
-import { normalizeClientHistory, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { normalizeClientHistory, outcomeMessages, preservedAttachmentIds, updateViewedAttachmentCaptions } from "./turn-outcome";
 import { applyPlanAction, buildPlanStateStartupEvents } from "./plan-actions";
 import { formatPlanStateSystemNote, type AgentPlanState } from "./plan-state";
 import { buildAgentSystemPrompt, composeBaseSystemPrompt, remoteChannelSection } from "./system-prompt";
@@ -498,7 +498,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         timeoutMs: config.agentLlmConnectTimeoutMs,
       };
       const writeAttachmentState = () => {
-        session.attachments = registry.toSessionJSON(new Set([...selectedAttachmentIds, ...currentIds]));
+        session.attachments = registry.toSessionJSON(preservedAttachmentIds(session, [...selectedAttachmentIds, ...currentIds]));
         session.attachmentNextNumbers = registry.getNextNumbers();
       };
       const queueSave = (value: AgentSession) => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { AttachmentRegistry } from "./attachments";
-import { TIMEOUT_STOP_NOTE, USER_STOP_NOTE, normalizeClientHistory, outcomeMessages, updateViewedAttachmentCaptions } from "./turn-outcome";
+import { TIMEOUT_STOP_NOTE, USER_STOP_NOTE, normalizeClientHistory, outcomeMessages, preservedAttachmentIds, updateViewedAttachmentCaptions } from "./turn-outcome";
 
 const commit = (text: string, pairs: number) => ({
   assistantMessage: text ? { text } : undefined,
@@ -38,5 +38,22 @@ describe("turn outcome", () => {
     expect(recovered.slice(0, 2)).toEqual([{ role: "assistant", content: "第11条" }, { role: "user", content: "第12条" }]);
     expect(recovered).toHaveLength(20);
     expect((recovered.at(-1)!.content as string).length).toBe(2400);
+  });
+
+  test("archived media that a plan or skill plan still names survive the retained count", () => {
+    const archived = Array.from({ length: 205 }, (_v, index) => ({ id: `img_${index + 1}`, url: `https://cdn.example/${index + 1}.png`, mediaType: "image", origin: { kind: "user_upload" }, parentIds: [], caption: "图", turn: 1, createdAt: index + 1, archived: true }));
+    const registry = new AttachmentRegistry(archived);
+    const session = { planState: { steps: [{ id: "s1", title: "挑图", status: "running" }], pendingUserSelect: { items: [{ id: "img_1", url: "https://cdn.example/1.png" }] } }, creativeSkillState: { plan: { references: ["img_2"] } }, fusionState: { plan: { references: ["img_3"] }, note: "img_4" } };
+    const kept = (ids: Set<string>) => new Set(registry.toSessionJSON(ids).map((entry) => entry.id));
+    const plain = kept(new Set());
+    const preserved = kept(preservedAttachmentIds(session, ["img_5"]));
+    expect(["img_1", "img_2", "img_3", "img_4", "img_5"].map((id) => [id, plain.has(id), preserved.has(id)])).toEqual([
+      ["img_1", false, true],
+      ["img_2", false, true],
+      ["img_3", false, true],
+      ["img_4", false, false],
+      ["img_5", false, true],
+    ]);
+    expect(preserved.has("img_205")).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 import type { CanonicalRunCommit } from "../agent-runtime/contract";
 import { compactToolArgumentsForHistory, truncateAssistantForHistory } from "../agent-runtime/historyCompaction";
 import type { AgentStopCode } from "./agent-admission";
-import type { AttachmentRegistry } from "./attachments";
+import { extractAttachmentIds, type AttachmentRegistry } from "./attachments";
 import type { AgentSessionMessage } from "./session";
 
 export const USER_STOP_NOTE = "[上一轮任务已被用户停止，不要继续执行上一轮未完成的操作，除非用户再次明确要求。]";
@@ -12,6 +12,24 @@ const CAPTION_MAX_CHARS = 240;
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/**
+ * Attachments a session keeps even when archived beyond the retained count: the turn's selections
+ * and uploads, and every medium its plan, batch and skill plans still point at.
+ */
+export function preservedAttachmentIds(
+  session: { planState?: unknown; batchState?: unknown; fusionState?: unknown; creativeSkillState?: unknown },
+  turnIds: readonly string[],
+): Set<string> {
+  const planOf = (state: unknown) => (isRecord(state) ? state.plan : undefined);
+  return new Set([
+    ...turnIds,
+    ...extractAttachmentIds(session.planState),
+    ...extractAttachmentIds(session.batchState),
+    ...extractAttachmentIds(planOf(session.fusionState)),
+    ...extractAttachmentIds(planOf(session.creativeSkillState)),
+  ]);
+}
 
 /** The history messages of one outcome, in the order the session stores them. */
 export function outcomeMessages(commit: CanonicalRunCommit, stopCode?: AgentStopCode): AgentSessionMessage[] {

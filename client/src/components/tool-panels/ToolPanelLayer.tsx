@@ -68,6 +68,8 @@ export interface ToolPanelLayerProps {
   /** Makes a new instance of a tool type for a pasted panel; answers its id, or nothing when refused. */
   onCreateSubToolInstance?: (toolType: string) => string | null;
   selectedToolIds: ReadonlySet<string>;
+  /** The upload boxes a marquee selected together with the selected panels. */
+  toolSelectionUploadBoxes?: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   /** Upload boxes selected inside the panels, and the slot Delete over them and over panels calls. */
   selectedUploadBoxes?: ReadonlySet<string>;
@@ -640,7 +642,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       batchDeleteRef.current = null;
     };
   }, [batchDeleteRef]);
-  const boxes = props.selectedUploadBoxes ?? NO_BOXES;
   // The numbered groups of the panels that have them, answered from each panel's own state.
   const groupSources: ExecutionGroupSources = {
     activeSubTools,
@@ -658,11 +659,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   }, []);
   const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
+  // A selected panel shows the boxes selected with it; the others show the boxes selected on their own.
+  const boxesOf = (id: string): ReadonlySet<string> => (props.selectedToolIds.has(id) ? props.toolSelectionUploadBoxes : props.selectedUploadBoxes) ?? NO_BOXES;
   const renderPanel = (id: string) => {
-    if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, boxes, cost.imageCost);
-    if (toolTypeOf(id) === "image-replica") return imageReplica.panel(id, boxes, cost.imageCost);
+    const panelBoxes = boxesOf(id);
+    if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, panelBoxes, cost.imageCost);
+    if (toolTypeOf(id) === "image-replica") return imageReplica.panel(id, panelBoxes, cost.imageCost);
     if (isComfyClothesToolType(toolTypeOf(id))) {
-      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, boxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
+      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, panelBoxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
     }
     const state = imageGenerate.getImageGenerateState(id);
     const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
@@ -675,7 +679,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               state,
               costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
-              selectedUploadBoxes: boxes,
+              selectedUploadBoxes: panelBoxes,
               isUploadAreaDragOver: false,
               draggingCanvasImage: null,
               styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
@@ -686,9 +690,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               onUploadAreaDragLeave: noop,
               onExecute: execute,
             },
-            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
-            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
-            aiVideo: aiVideoTool.panelGroup(id, boxes),
+            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, panelBoxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
+            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, panelBoxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
+            aiVideo: aiVideoTool.panelGroup(id, panelBoxes),
           }}
         />
       </ExecutionGroupContext.Provider>

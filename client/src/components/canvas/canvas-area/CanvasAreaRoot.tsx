@@ -20,6 +20,7 @@ import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
+import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { useElementFrameExport } from "./image-tools/layer-split/useElementFrameExport";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
@@ -203,8 +204,11 @@ export function CanvasAreaRoot({
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
-  const resolveMenuTargets = useCallback((id: string): CanvasImage[] => {
+  const resolveMenuTargets = useCallback((clickedId: string): CanvasImage[] => {
     const items = model.itemsRef.current;
+    // A board's base layer stands for its board, as a press on it does.
+    const facts = artboardFacts(items).get(clickedId);
+    const id = facts?.isBaseLayer && facts.board ? facts.board.id : clickedId;
     const selection = selectionRef.current;
     const selected = new Set(selection?.selectedImageIdsRef.current ?? []);
     if (selection?.selectedCanvasImageId) selected.add(selection.selectedCanvasImageId);
@@ -353,7 +357,7 @@ export function CanvasAreaRoot({
                   }}
                   onCompare={compare}
                   onDownload={downloadOriginal}
-                  onOpenImageTool={(toolId, items, options) => void imageTools.openImageTool(toolId, items, options)}
+                  onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}
                   onExportElementFrame={exportFrame}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
@@ -380,6 +384,7 @@ export function CanvasAreaRoot({
             onSubToolStateLoaded={onSubToolStateLoaded}
             onCreateSubToolInstance={onCreateSubToolInstance}
             selectedToolIds={context.selectedToolIds}
+            toolSelectionUploadBoxes={context.toolSelectionUploadBoxes}
             setSelectedToolIds={context.setSelectedToolIds}
             selectedUploadBoxes={context.selectedUploadBoxes}
             setSelectedUploadBoxes={context.setSelectedUploadBoxes}

@@ -72,6 +72,8 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
 export interface ToolLayerContext {
   viewport: CanvasViewport;
   selectedToolIds: ReadonlySet<string>;
+  /** The upload boxes a marquee selected together with the selected panels. */
+  toolSelectionUploadBoxes: ReadonlySet<string>;
   setSelectedToolIds: (ids: Set<string>) => void;
   clearCanvasSelection: () => void;
   /** A dragged canvas item is over a tool upload area (the areas show their drop look). */
@@ -152,7 +154,15 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
   const batchDeleteRef = useRef<(() => void) | null>(null);
-  const [selectedToolIds, setSelectedToolIds] = useState<Set<string>>(() => new Set());
+  const [selectedToolIds, setSelectedToolIdsState] = useState<Set<string>>(() => new Set());
+  // Upload boxes a marquee covered inside the panels it selected; they go with that panel selection.
+  const [toolSelectionUploadBoxes, setToolSelectionUploadBoxesState] = useState<ReadonlySet<string>>(EMPTY_SET);
+  const setToolSelectionUploadBoxes = useCallback((ids: Set<string>) => setToolSelectionUploadBoxesState((old) => (sameIds(old, ids) ? old : ids)), []);
+  const setSelectedToolIds = useCallback((ids: Set<string>) => {
+    // A panel selection made any other way than by a marquee carries no upload boxes.
+    setSelectedToolIdsState(ids);
+    setToolSelectionUploadBoxesState(EMPTY_SET);
+  }, []);
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
   shortcutsEnabledRef.current = !shortcutsDisabled;
@@ -162,7 +172,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [previewItem, setPreviewItem] = useState<T | null>(null);
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
-  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds });
+  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes });
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
   const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver });
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
@@ -382,7 +392,12 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       containerRef={viewport.containerRef}
       isDragging={viewport.isDragging}
       isSpacePressed={viewport.isSpacePressed}
-      onMouseDown={surfacePointer.handleMouseDown}
+      onMouseDown={(event) => {
+        // A press anywhere but on a panel or a context menu leaves the panel selection.
+        const target = event.target instanceof Element ? event.target : null;
+        if (selectedToolIds.size > 0 && !target?.closest("[data-tool-container], [data-canvas-item-context-menu]")) setSelectedToolIds(new Set());
+        surfacePointer.handleMouseDown(event);
+      }}
       onMouseMove={surfacePointer.handleMouseMove}
       onMouseUp={surfacePointer.handleMouseUp}
       onMouseLeave={surfacePointer.handleMouseUp}
@@ -445,6 +460,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         {toolLayer?.({
           viewport,
           selectedToolIds,
+          toolSelectionUploadBoxes,
           setSelectedToolIds,
           isUploadAreaDragOver: isUploadAreaDragOver && drag.draggingCanvasImage !== null,
           draggingCanvasImage: drag.draggingCanvasImage,
@@ -491,6 +507,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+const sameIds = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((id) => b.has(id));
 const NO_TOOLS: Readonly<Record<string, Point>> = {};
 const NO_IDS: readonly string[] = [];
 const NO_IDS_REF = { current: [] as string[] };

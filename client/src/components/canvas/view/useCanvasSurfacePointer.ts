@@ -26,6 +26,8 @@ export interface SurfacePointerInputs {
   selectedUploadBoxes: ReadonlySet<string>;
   setSelectedUploadBoxes: (ids: Set<string>) => void;
   setSelectedToolIds: (ids: Set<string>) => void;
+  /** The upload boxes a marquee covered inside the panels it selected. */
+  setToolSelectionUploadBoxes?: (ids: Set<string>) => void;
 }
 
 export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
@@ -82,9 +84,11 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
         selection.setSelectedImageIds(new Set());
         setSelectedUploadBoxes(new Set(result.selectedToolUploadBoxes));
         setSelectedToolIds(result.selectedToolIds);
+        latest.current.setToolSelectionUploadBoxes?.(result.selectedToolUploadBoxes);
         return;
       }
       setSelectedToolIds(new Set());
+      latest.current.setToolSelectionUploadBoxes?.(new Set());
       const ids = new Set([...baseRef.current.imageIds, ...result.selectedImageIds]);
       const same = ids.size === selection.selectedImageIdsRef.current.size && [...ids].every((id) => selection.selectedImageIdsRef.current.has(id));
       if (!same) selection.setSelectedImageIds(ids);

@@ -125,5 +125,5 @@ export function useImageToolActions(input: ImageToolActionsInput) {
     return () => actions.abortPendingRead();
   }, [input.projectId, actions]);
 
-  return { ...actions, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState), adjustPreview: sessions.openState.adjustPreview ?? null };
+  return { ...actions, canOpenTools: useImageToolSessions !== null, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState), adjustPreview: sessions.openState.adjustPreview ?? null };
 }

@@ -39,6 +39,8 @@ export interface CanvasImageToolbarOverlayProps {
   onStartEdit: (ids: string[]) => void;
   onOpenTool: (toolId: string, items: CanvasImage[], options?: { layerSplitMode?: "auto" | "custom" }) => void;
   onSelectUpscale: (tierId: string) => void;
+  /** Whether a tool can open here; a tool that cannot is not offered. All are when absent. */
+  offersTool?: (toolId: string) => boolean;
   /** Download and arrange are offered only with their handlers. */
   onDownload?: (item: CanvasImage, fileName: string) => void;
   onDownloadSelection?: () => void;
@@ -157,7 +159,7 @@ export function CanvasImageToolbarOverlay(props: CanvasImageToolbarOverlayProps)
     };
   }, [anyMenu, keyboardShortcutsDisabled]);
 
-  const entries = getToolEntries(selection, preparingToolId);
+  const entries = getToolEntries(selection, preparingToolId).filter((entry) => props.offersTool?.(entry.id) ?? true);
   const available = new Set(entries.filter((entry) => entry.enabled).map((entry) => entry.id));
   const canCompare = selection.canCompare && !selection.isElementFrameOnly;
   const several = selection.isMulti && !selection.isElementFrameOnly;

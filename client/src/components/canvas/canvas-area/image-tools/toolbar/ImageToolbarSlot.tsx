@@ -35,6 +35,8 @@ export function ImageToolbarSlot(props: CanvasImageToolbarProps) {
     onStartEdit: props.onStartEdit ?? noop,
     onOpenTool: (toolId: string, selected: CanvasImage[], options) => props.onOpenImageTool?.(toolId as never, selected, options),
     onSelectUpscale: (tier) => props.onRunUpscale?.(selection.images, tier),
+    // Only tools the canvas can open are offered: upscaling needs its runner, the others their sessions.
+    offersTool: (toolId) => (toolId === "upscale" ? !!props.onRunUpscale : !!props.onOpenImageTool),
     onDownload: props.onDownload,
     onDownloadSelection: props.onDownloadSelection,
     onCompare: props.onCompare ?? noop,

@@ -249,3 +249,15 @@ describe("shared tool rules", () => {
     expect(isTextEditEligible(item)).toBe(eligible);
   });
 });
+
+describe("tools the canvas cannot open", () => {
+  it.each<[string, Partial<CanvasImageToolbarOverlayProps>, string[]]>([
+    ["none offered when nothing opens", { offersTool: () => false }, []],
+    ["only upscaling when only it runs", { offersTool: (id) => id === "upscale" }, ["upscale"]],
+  ])("%s, and their keys stay with the canvas", (_name, overrides, expected) => {
+    const { props } = renderBar([image("a")], ["a"], overrides);
+    expect(toolIds()).toEqual(expected);
+    fireEvent.keyDown(window, { key: "c", code: "KeyC" });
+    expect(props.onOpenTool).not.toHaveBeenCalled();
+  });
+});
