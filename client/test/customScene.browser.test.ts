@@ -391,11 +391,13 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png"), file("p2.png")]);
     await page.locator('[data-smart-generation-reference-row="1"]').waitFor();
     for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "smart-reload" });
+    // The gateway is shared with the file's other tests: count this run's tasks from here.
+    const createdBeforeRun = backend.gateway.createdTaskCount();
     await page.getByRole("button", { name: "执行", exact: true }).click();
     type Tasks = { tasks: Array<{ kind: string; status: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
     const tasks = async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === "smart-generation");
     await expect.poll(async () => (await tasks()).filter((t) => t.remoteJob?.outputCanvasImageIds?.length === 1).length, { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => backend.gateway.createdTaskCount(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => backend.gateway.createdTaskCount(), { timeout: 30_000 }).toBeGreaterThanOrEqual(createdBeforeRun + 2);
     const before = backend.gateway.createdTaskCount();
     await page.reload();
     await page.locator("[data-canvas-surface]").waitFor();

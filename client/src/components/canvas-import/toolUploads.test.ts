@@ -11,9 +11,6 @@ import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { defaultCustomSceneState, type CustomSceneState } from "../tool-panels/custom-scene/customSceneState";
 import { defaultSmartGenerationState, type SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import type { UploadType } from "../tool-panels/uploadTargets";
-import { snapshotKey } from "../tool-panels/ai-video/aiVideoState";
-import { useAiVideoToolState } from "../tool-panels/ai-video/useAiVideoToolState";
-import { aiVideoUploadResolvers } from "./aiVideoUploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers } from "./freeCreationUploadTargets";
 import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
@@ -369,58 +366,6 @@ describe("canvas items dropped onto the video-replica areas", () => {
     await expect(result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area, image: item("a"), imageId: "a", initialPosition: { x: 0, y: 0 } })).resolves.toBe(answer);
     if ("data-video-replica-anchor-id" in attrs) expect(seen).toEqual([expect.objectContaining({ anchorId: "anchor-1", imageUrl: url("a"), sourceId: "a" })]);
     expect(toasts.map(([kind, text]) => [kind, text])).toEqual(shown ? [shown] : []);
-  });
-});
-
-describe("AI video areas", () => {
-  const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 10, height: 10 }, status: "completed", ...extra });
-  const video = (id: string) => item(id, { videoUrl: `/api/projects-files/p1/videos/${id}.webm` });
-  const area = (type: string) => {
-    const el = document.createElement("div");
-    el.setAttribute("data-upload-type", type);
-    el.setAttribute("data-upload-instance-id", "ai-video");
-    return el;
-  };
-  function form() {
-    const { result } = renderHook(() => useAiVideoToolState("binary"));
-    cleanups.push(registerUploadTargetResolvers(aiVideoUploadResolvers({
-      getAiVideoState: (id) => result.current.getAiVideoState(id),
-      getAiVideoApi: (id) => result.current.getAiVideoApi(id),
-      activateAiVideoInstance: (id) => result.current.activateAiVideoInstance(id),
-      activeAiVideoInstanceRef: result.current.activeAiVideoInstanceRef,
-    })));
-    return result;
-  }
-
-  test("five images onto omni images holding five of seven: two added, three beyond the limit", async () => {
-    const store = form();
-    act(() => store.current.getAiVideoApi("ai-video").setOmniImages(["o1", "o2", "o3", "o4", "o5"].map((id) => url(id))));
-    const items = ["a", "b", "c", "d", "e"].map((id) => item(id));
-    const drop = renderHook(() => useBatchCanvasImageUploadDrop({ projectId: "p1", canvasImagesRef: { current: items } })).result;
-    await act(() => drop.current.handleBatchCanvasImageDrop({ uploadArea: area("ai-video-omni-images"), primaryImageId: "a", selectedImageIds: new Set(items.map((i) => i.id)) }));
-    expect(store.current.getAiVideoState("ai-video").omniImages).toEqual([...["o1", "o2", "o3", "o4", "o5"].map((id) => url(id)), url("a"), url("b")]);
-    expect(toasts.map(([kind, text]) => [kind, text])).toEqual([["warning", "部分素材未添加：3 个超出数量"], ["success", "已添加 2 张参考图片"]]);
-  });
-
-  test("a reference video dropped in cuts the omni images to four, and four is then their limit", async () => {
-    const store = form();
-    act(() => store.current.getAiVideoApi("ai-video").setOmniImages(["o1", "o2", "o3", "o4", "o5", "o6"].map((id) => url(id))));
-    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
-    await act(async () => void (await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area("ai-video-omni-video"), image: video("v"), imageId: "v", initialPosition: { x: 0, y: 0 } })));
-    const state = store.current.getAiVideoState("ai-video");
-    expect(state.omniVideo).toBe("/api/projects-files/p1/videos/v.webm");
-    expect(state.omniImages).toHaveLength(4);
-    expect(resolveUploadTarget({ uploadType: "ai-video-omni-images", instanceId: "ai-video" })!.maxCount).toBe(4);
-  });
-
-  test("an edited image dropped on the first frame keeps its own URL and travels along as a snapshot", async () => {
-    const store = form();
-    const edited = item("a", { crop: { x: 1, y: 1, width: 5, height: 5 } as never });
-    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
-    await act(async () => void (await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area("ai-video-first"), image: edited, imageId: "a", initialPosition: { x: 0, y: 0 } })));
-    const state = store.current.getAiVideoState("ai-video");
-    expect(state.firstFrame).toBe(url("a"));
-    expect(state.canvasImageSnapshots[snapshotKey("ai-video-first", url("a"))]).toMatchObject({ id: "a", crop: { x: 1 } });
   });
 });
 

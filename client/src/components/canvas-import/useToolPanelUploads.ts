@@ -1,12 +1,10 @@
-// The panel layer's side of the upload areas: the free-creation, smart-generation and AI video areas
-// resolve through their stores; the first two also send their file pickers and file drops through
-// the one file upload (the AI video panel stores its own files, videos among them).
+// The panel layer's side of the upload areas: the free-creation and smart-generation areas resolve
+// through their stores, and their file pickers and file drops go through the one file upload.
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
 import type { CustomScenePanelGroup } from "../tool-panels/custom-scene/CustomScenePanel";
 import type { SmartGenerationPanelGroup } from "../tool-panels/smart-generation/SmartGenerationPanel";
 import type { SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import { asUploadType } from "../tool-panels/uploadTargets";
-import { aiVideoUploadResolvers, type AiVideoUploadStore } from "./aiVideoUploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore } from "./freeCreationUploadTargets";
 import { readUploadAreaRef, registerUploadTargetResolvers, type UploadAreaRef } from "./uploadAssignment";
 import { useToolFileUpload, type ToolFileUploadOptions } from "./useToolFileUpload";
@@ -16,7 +14,6 @@ export interface ToolPanelUploadsInput extends ToolFileUploadOptions {
   customSceneStore: CustomSceneUploadStore;
   getSmartGenerationState: (id: string) => SmartGenerationState;
   updateSmartGenerationState: (id: string, patch: Partial<SmartGenerationState>) => void;
-  aiVideoStore: AiVideoUploadStore;
 }
 
 const filesOf = (event: DragEvent) => [...(event.dataTransfer?.files ?? [])];
@@ -46,15 +43,7 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
       update: (id, patch) => latest.current.updateSmartGenerationState(id, patch),
       lastTarget: () => lastSmartTarget.current,
     });
-    const aiVideo = aiVideoUploadResolvers({
-      getAiVideoState: (id) => latest.current.aiVideoStore.getAiVideoState(id),
-      getAiVideoApi: (id) => latest.current.aiVideoStore.getAiVideoApi(id),
-      activateAiVideoInstance: (id) => latest.current.aiVideoStore.activateAiVideoInstance(id),
-      get activeAiVideoInstanceRef() {
-        return latest.current.aiVideoStore.activeAiVideoInstanceRef;
-      },
-    });
-    return registerUploadTargetResolvers([...customScene, ...smart, ...aiVideo]);
+    return registerUploadTargetResolvers([...customScene, ...smart]);
   }, []);
 
   const { handleFileUpload } = useToolFileUpload(input);

@@ -306,7 +306,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
     updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
-    aiVideoStore: aiVideo,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
