@@ -10,6 +10,7 @@ import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/
 import { AssetLibrary as AssetLibraryPanel } from "./components/asset-library/AssetLibrary";
 import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTypes";
 import { ImageToolbarSlot } from "./components/canvas/canvas-area/image-tools/toolbar/ImageToolbarSlot";
+import { imageToolSessionStore } from "./components/canvas/canvas-area/image-tools/host/imageToolSessionStore";
 import { canvasUpscaleService } from "./components/canvas/canvas-area/image-tools/upscale/upscaleService";
 import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolOverlaySlotProps } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
@@ -181,5 +182,7 @@ export const upscaleService: UpscaleService | null = canvasUpscaleService;
 export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = ImageToolbarSlot;
 export type { ImageToolOverlaySlotProps };
 export const ImageToolOverlayHost: ComponentType<ImageToolOverlaySlotProps> | null = ImageToolOverlaySlot;
+/** Stops the image tool runs of a removed item. */
+export const abortImageToolTasks: ((imageId: string) => void) | null = (imageId) => imageToolSessionStore.runs.abortTasksOf?.(imageId);
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
 export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number }> | null = ImageToolFrames;

@@ -176,4 +176,41 @@ describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () =>
     await quick.keyboard.press("Escape");
     await quick.close();
   });
+
+  test("the rich-text prompt: typed mentions become chips, Backspace removes a chip whole, the caret sits between chips, paste is plain, IME text waits for its end", async () => {
+    const page = await open("prompt");
+    const editor = page.getByRole("textbox", { name: "提示词" });
+    const value = () => page.locator("[data-prompt-value]").getAttribute("data-prompt-value");
+    await editor.click();
+    await page.keyboard.type("看图1 图2");
+    await expect.poll(value).toBe("看<<<image_1>>> <<<image_2>>>");
+    await expect(editor.locator("[data-tag]").count()).resolves.toBe(2);
+    await expect(editor.locator("[data-prompt-caret-spacer]").count()).resolves.toBe(1);
+    await page.screenshot({ path: join(screenshots, "rich-text-prompt.png") });
+    await page.keyboard.press("Backspace");
+    await expect.poll(value).toBe("看<<<image_1>>> ");
+    // Typing between the chip and the end keeps the chip.
+    await page.keyboard.type("和");
+    await expect.poll(value).toBe("看<<<image_1>>> 和");
+
+    // An input method's text is taken once it is committed.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.imeSetComposition", { text: "tu", selectionStart: 2, selectionEnd: 2 });
+    await expect.poll(value).toBe("看<<<image_1>>> 和");
+    await cdp.send("Input.insertText", { text: "图2" });
+    await expect.poll(value).toBe("看<<<image_1>>> 和<<<image_2>>>");
+
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text/plain", "纯文字");
+      data.setData("text/html", "<b>粗体</b>");
+      document.querySelector("[data-rich-text-prompt]")!.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(value).toBe("看<<<image_1>>> 和<<<image_2>>>纯文字");
+    await expect(editor.locator("b").count()).resolves.toBe(0);
+    await editor.locator("[data-prompt-tag-remove]").click();
+    await expect.poll(() => events(page)).toEqual([["remove", "image_2"]]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -15,6 +15,7 @@ import { applyOutpaintRatio, createOutpaintDraft, moveOutpaintSource, resizeOutp
 import { PoseVariationPanel } from "../../src/components/canvas/canvas-area/image-tools/pose-variation/PoseVariationPanel";
 import { CanvasQuickEditOverlay } from "../../src/components/canvas/canvas-area/image-tools/quick-edit/CanvasQuickEditOverlay";
 import type { CanvasImage } from "../../src/components/canvas/canvas-area/model/canvasTypes";
+import { RichTextPromptInput } from "../../src/components/canvas/RichTextPromptInput/RichTextPromptInput";
 
 const events: unknown[] = [];
 (window as unknown as { __events: unknown[] }).__events = events;
@@ -164,7 +165,22 @@ function QuickEditScene() {
   );
 }
 
+function PromptScene() {
+  const [value, setValue] = useState("");
+  const tags = [
+    { type: "image" as const, value: "image_1", display: "图一" },
+    { type: "image" as const, value: "image_2", display: "图二", removable: true },
+  ];
+  return (
+    <div style={{ padding: 40, width: 480 }}>
+      <RichTextPromptInput value={value} onChange={setValue} tags={tags} ariaLabel="提示词" className="rounded border p-2" onRemoveTag={(id) => report("remove", id)} />
+      <output data-prompt-value={value} />
+    </div>
+  );
+}
+
 const scenes: Record<string, () => React.ReactNode> = {
+  prompt: () => <PromptScene />,
   annotation: () => <AnnotationScene />,
   adjust: () => <AdjustScene />,
   crop: () => <CropScene zoom={100} />,

@@ -18,7 +18,7 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { abortImageToolTasks, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
@@ -186,6 +186,7 @@ export function CanvasAreaRoot({
   const { cancelCanvasMediaImportItem } = media;
   const removeNow = useCallback((ids: string[]) => {
     ids.forEach(cancelCanvasMediaImportItem);
+    if (abortImageToolTasks) ids.forEach(abortImageToolTasks);
     removeItems(ids);
   }, [removeItems, cancelCanvasMediaImportItem]);
   const dispatchRemoval = useCallback((action: Parameters<typeof reduceCanvasRemoval>[1]) => {

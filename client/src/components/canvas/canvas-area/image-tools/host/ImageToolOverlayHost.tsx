@@ -81,7 +81,6 @@ export interface ImageToolOverlayHostProps {
 }
 
 const noop = () => undefined;
-const TOOLBAR = ["[data-canvas-image-toolbar]"];
 
 /** The key that redoes the placement: every item's box, the zoom and the viewport offset. */
 export function overlayRefreshKey(images: readonly CanvasImage[], zoom: number, canvasPosition: { x: number; y: number }): string {
@@ -189,8 +188,6 @@ export function ImageToolOverlayHost(props: ImageToolOverlayHostProps) {
     overlayRef,
     targetSelectors: present ? overlayTargetSelectors(activeTool) : [],
     anchor: "side",
-    // The toolbar over the same items stays readable.
-    avoidSelectors: TOOLBAR,
     refreshKey: overlayRefreshKey(images, zoom, canvasPosition),
     isFollowingMotion,
     followViewportTransforms: activeTool?.toolId === "generative-fill",
@@ -203,7 +200,8 @@ export function ImageToolOverlayHost(props: ImageToolOverlayHostProps) {
     <div
       ref={overlayRef}
       data-canvas-image-tool-overlay={activeTool.toolId}
-      className="absolute left-0 top-0 z-40"
+      // Above the image toolbar: a tall panel beside the items may reach up under it.
+      className="absolute left-0 top-0 z-[46]"
       style={{
         visibility: "hidden",
         ...(limited && container ? { maxWidth: Math.max(0, container.clientWidth - 48), maxHeight: Math.max(0, container.clientHeight - 48), display: "flex", flexDirection: "column" } : {}),

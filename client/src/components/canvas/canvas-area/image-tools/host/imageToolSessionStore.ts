@@ -69,6 +69,8 @@ export interface ImageToolRuns {
   poseVariation?: (session: PoseVariationSession) => void;
   customLayerSplit?: () => void;
   submitTextEdit?: () => void;
+  /** Stops the tool runs made from an item or still filling it (the item was removed). */
+  abortTasksOf?: (imageId: string) => void;
   startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
 }
 

@@ -88,7 +88,12 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       insertOutputGroup: settleOutputGroup,
       resolveSourceUrl: (item, projectId, signal) => resolveProjectImageUrl(item, projectId, signal),
     });
-    return { whiteBackground, outpaint, poseVariation, layerSplit };
+    const abortTasksOf = (imageId: string) => {
+      controllers.abortCanvasImageEditTasks(imageId);
+      controllers.abortCanvasImageOutpaintTasks(imageId);
+      controllers.abortCanvasPoseVariationTasks(imageId);
+    };
+    return { whiteBackground, outpaint, poseVariation, layerSplit, abortTasksOf };
   }, []);
 
   useEffect(() => {
@@ -106,6 +111,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       const count = session.shots.length > 0 ? session.shots.length : session.randomCount;
       void runs.poseVariation.execute({ imageIds: session.imageIds, count, shots: session.shots, allowBodyReconstruction: true, sceneRoaming: session.sceneRoaming, requirement: session.requirement });
     };
+    store.runs.abortTasksOf = runs.abortTasksOf;
     store.runs.startLayerSplit = (item, options) => runs.layerSplit.execute(item, options);
     store.runs.customLayerSplit = () => {
       const open = store.getState().layerSplitPrompt;
@@ -130,6 +136,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
         });
     };
     return () => {
+      delete store.runs.abortTasksOf;
       delete store.runs.submitTextEdit;
       delete store.runs.startLayerSplit;
       delete store.runs.customLayerSplit;
