@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
@@ -125,6 +126,158 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("detail page: products by chooser, the price of its pages, one job to every page saved; a page choice in the picker", async () => {
+    const projectId = await seedCanvasProject(backend, "详情页", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByText("1/2").waitFor(POLL);
+    // Cover, selling points, details and scenes: four pages of GPT Image 2 at 4K.
+    await panel.locator("[data-compute-cost-hint]").getByText("消耗 36 算力").waitFor(POLL);
+    await panel.getByRole("button", { name: "首图第1页参考图，当前1张参考" }).click();
+    const picker = page.getByRole("dialog", { name: "首图第1页参考图" });
+    await picker.getByRole("button", { name: "产品图2" }).click();
+    await picker.getByText("已选 2/4").waitFor();
+    await picker.getByRole("button", { name: "完成" }).click();
+    await panel.getByRole("button", { name: "首图第1页参考图，当前2张参考" }).waitFor();
+    await page.screenshot({ path: join(screenshots, "detail-page-filled.png") });
+
+    await panel.getByRole("button", { name: "生成详情页" }).click();
+    await toast(page, "共 4 页，正在后台生成中").waitFor(POLL);
+    await toast(page, "详情页生成完成！4/4 张成功").waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(4);
+    await page.screenshot({ path: join(screenshots, "detail-page-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("image replica: a row filled by chooser is priced, runs and its result is saved; the trailing row starts a new group", async () => {
+    const projectId = await seedCanvasProject(backend, "图片复刻", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
+    await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+    await panel.getByRole("img", { name: "第 1 组参考图片" }).waitFor(POLL);
+    await panel.locator("[data-image-replica-continuation]").waitFor();
+    expect(await panel.getByRole("button", { name: "执行图片复刻" }).count()).toBe(0);
+    await panel.getByLabel("上传第 1 组产品图片 1").setInputFiles([file("prod.png")]);
+    await panel.getByRole("img", { name: "第 1 组产品图片 1" }).waitFor(POLL);
+    await panel.locator("[data-compute-cost-hint]").getByText("消耗 9 算力").waitFor(POLL);
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.getByPlaceholder("输入补充创作方向（可留空）").fill("保留原图构图");
+    await panel.getByRole("button", { name: "保存" }).click();
+    await page.screenshot({ path: join(screenshots, "image-replica-filled.png") });
+
+    await panel.getByRole("button", { name: "执行图片复刻" }).click();
+    await toast(page, "图片复刻任务已提交，正在分析参考图与产品图...").waitFor(POLL);
+    await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    await page.screenshot({ path: join(screenshots, "image-replica-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test.each([
+    {
+      label: "参考风格换衣",
+      type: "style-reference",
+      kind: "comfy-clothes",
+      submitPath: "/api/comfyui/generate",
+      outputs: 2,
+      fill: async (panel: Locator) => {
+        await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+        await panel.getByLabel("上传风格参考图").setInputFiles([file("s1.png"), file("s2.png")]);
+      },
+      run: "执行",
+    },
+    { label: "详情页制作", type: "detail-page", kind: "detail-page", submitPath: "/api/detail-page/jobs", outputs: 4, fill: async (panel: Locator) => panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]), run: "生成详情页" },
+    {
+      label: "图片复刻",
+      type: "image-replica",
+      kind: "image-replica",
+      submitPath: "/api/image-replica/jobs",
+      outputs: 1,
+      fill: async (panel: Locator) => {
+        await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+        await panel.getByLabel("上传第 1 组产品图片 1").setInputFiles([file("prod.png")]);
+      },
+      run: "执行图片复刻",
+    },
+  ])("$type: a reload while the job runs restores the form and the same job's results are saved", async ({ label, type, kind, submitPath, outputs, fill, run }) => {
+    const projectId = await seedCanvasProject(backend, `${type}刷新`, []);
+    let page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, label, type);
+    await fill(panel);
+    await panel.getByRole("button", { name: run, exact: true }).waitFor(POLL);
+    for (let i = 0; i < outputs; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: `${type}-reload` });
+    await panel.getByRole("button", { name: run, exact: true }).click();
+    type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string } }> };
+    // One task per run, except image replica's one per row.
+    await expect.poll(async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === kind && t.remoteJob?.jobId).length, POLL).toBe(1);
+    await expect.poll(async () => JSON.stringify(((await api(`/api/projects/${projectId}/subtool-state`)) as { toolFormStates?: Record<string, unknown> })?.toolFormStates?.[kind] ?? null), POLL).not.toBe("null");
+    await page.close();
+
+    page = await openCanvas(projectId);
+    // The reloaded page follows the attached job and never submits the run again.
+    const submissions: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().endsWith(submitPath)) submissions.push(request.url());
+    });
+    await page.locator(`[data-tool-container="${id}"] img`).first().waitFor(POLL);
+    backend.gateway.releaseTasks(`${type}-reload`);
+    await expect.poll(() => savedOutputs(projectId, id), { timeout: 90_000 }).toBe(outputs);
+    expect(submissions).toEqual([]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("image replica: a submission whose answer is lost is sent again with the same key and makes one job", async () => {
+    const projectId = await seedCanvasProject(backend, "图片复刻丢失应答", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
+    await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+    await panel.getByLabel("上传第 1 组产品图片 1").setInputFiles([file("prod.png")]);
+    await panel.getByRole("button", { name: "执行图片复刻" }).waitFor(POLL);
+    const keys: string[] = [];
+    let dropped = false;
+    await page.route("**/api/image-replica/jobs", async (route) => {
+      keys.push(route.request().headers()["idempotency-key"] ?? "");
+      const answer = await route.fetch();
+      if (!dropped) {
+        dropped = true;
+        await route.abort("connectionreset");
+      } else await route.fulfill({ response: answer });
+    });
+    const before = backend.gateway.createdTaskCount();
+    await panel.getByRole("button", { name: "执行图片复刻" }).click();
+    await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    expect(keys.length).toBe(2);
+    expect(new Set(keys).size).toBe(1);
+    // One job: its one row made one image task at the gateway.
+    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("detail page: a lost submission answer is not sent again; the run's pages fail", async () => {
+    const projectId = await seedCanvasProject(backend, "详情页丢失应答", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]);
+    await panel.getByRole("button", { name: "生成详情页" }).waitFor(POLL);
+    const posts: string[] = [];
+    await page.route("**/api/detail-page/jobs", async (route) => {
+      posts.push(route.request().headers()["idempotency-key"] ?? "");
+      await route.fetch();
+      await route.abort("connectionreset");
+    });
+    await panel.getByRole("button", { name: "生成详情页" }).click();
+    await toast(page, "详情页生成失败：0/4 张成功。").waitFor({ timeout: 60_000 });
+    expect(posts).toHaveLength(1);
+    expect(posts[0]).toMatch(/^detail-page__\d+-\d+$/);
+    await page.close();
+  });
+
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
     const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);
@@ -184,6 +337,40 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await expect.poll(() => savedOutputs(projectId, id), { timeout: 60_000 }).toBe(2);
     expect(backend.gateway.createdTaskCount()).toBe(created);
     await page.screenshot({ path: join(screenshots, "garment-pose-split-after-reload.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a copied garment panel is pasted with its images", async () => {
+    const projectId = await seedCanvasProject(backend, "复制面板", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "姿势裂变", "pose-split");
+    await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
+    await panel.getByLabel("上传姿势图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    await panel.locator("[data-pose-split-panel]").click({ position: { x: 6, y: 6 } });
+    await page.keyboard.press("Control+c");
+    await page.mouse.move(1300, 700);
+    await page.keyboard.press("Control+v");
+    const panels = page.locator('[data-tool-container^="pose-split__"]');
+    await expect.poll(() => panels.count(), POLL).toBe(2);
+    await panels.nth(1).getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("pose images are reordered by dragging one onto another", async () => {
+    const projectId = await seedCanvasProject(backend, "姿势排序", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "姿势裂变", "pose-split");
+    const png = async (background: string) => ({ name: `${background.slice(1)}.png`, mimeType: "image/png", buffer: await sharp({ create: { width: 40, height: 60, channels: 3, background } }).png().toBuffer() });
+    await panel.getByLabel("上传姿势图").setInputFiles([await png("#ff0000"), await png("#0000ff")]);
+    await panel.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
+    const order = () => panel.locator('[data-upload-type="pose-split-pose"] img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src") ?? ""));
+    const [first, second] = await order();
+    expect(first).not.toBe(second);
+    await panel.getByRole("img", { name: "姿势图2" }).dragTo(panel.getByRole("img", { name: "姿势图1" }));
+    await expect.poll(order, POLL).toEqual([second, first]);
     expect(page.errors).toEqual([]);
     await page.close();
   });

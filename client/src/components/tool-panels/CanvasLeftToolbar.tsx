@@ -1,5 +1,5 @@
 // The canvas's tool bar: the selection tool and the generator tools whose panels this build has.
-import { Clapperboard, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles } from "lucide-react";
+import { Clapperboard, Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles } from "lucide-react";
 import { SHORTCUT_TOOL_GROUPS } from "../canvas/view/shortcutCatalogue";
 import { isBuiltToolType, toolTypeOf } from "./toolTypes";
 
@@ -21,6 +21,8 @@ const TOOL_ICONS: Record<string, typeof Type> = {
   "clothes-model-pose": Users,
   "fixed-face-bg-pose": UserRound,
   "pose-split": PersonStanding,
+  "detail-page": FileImage,
+  "image-replica": Copy,
   "ai-video": Clapperboard,
 };
 

@@ -23,6 +23,8 @@ import { countRunnableCustomSceneGroups } from "./custom-scene/customSceneState"
 import { countSmartGenerationOutputs } from "./smart-generation/smartGenerationState";
 import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationTool";
 import { useClothesTool } from "./clothes/useClothesTool";
+import { useDetailPageTool } from "./detail-page/useDetailPageTool";
+import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
 import { runBatchDelete } from "./batchDeletion";
@@ -270,6 +272,30 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const clothesStore = clothes.store;
+  const detailPage = useDetailPageTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const { resetDetailPageState } = detailPage;
+  const imageReplica = useImageReplicaTool({
+    projectId,
+    mediaMode: props.mediaMode ?? "binary",
+    controllers,
+    encode,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    imageModel: props.imageModel,
+    imageResolution: props.imageResolution,
+    canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
+  });
+  const removeImageReplicaInstances = imageReplica.removeInstances;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
@@ -288,8 +314,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneRemove(ids);
       removeSmartGenerationInstances(ids);
       removeClothesInstances(ids);
+      removeImageReplicaInstances(ids);
+      // The canvas's one detail-page form goes with its panel.
+      if (ids.some((id) => toolTypeOf(id) === "detail-page")) resetDetailPageState();
     },
-    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, resetDetailPageState],
   );
 
   // Saved tool state: the open panels, their positions and the generator forms.
@@ -315,6 +344,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
       restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
       comfyClothesStates: clothesStore.comfyClothesStates,
+      serializeDetailPageState: detailPage.serializeDetailPageState,
+      restoreDetailPageState: detailPage.restoreDetailPageState,
+      detailPageState: detailPage.state,
+      serializeImageReplicaStates: imageReplica.serializeImageReplicaStates,
+      restoreImageReplicaStates: imageReplica.restoreImageReplicaStates,
+      imageReplicaStates: imageReplica.states,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -322,6 +357,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
+      detailPage.serializeDetailPageState, detailPage.restoreDetailPageState, detailPage.state,
+      imageReplica.serializeImageReplicaStates, imageReplica.restoreImageReplicaStates, imageReplica.states,
     ],
   );
   useSubToolStatePersistence({
@@ -434,9 +471,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   };
   // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
   const snapshotGetters = useRef<SnapshotGetters>({});
-  snapshotGetters.current = { getCustomSceneState: customSceneStore.getCustomSceneState as unknown as SnapshotGetters["getCustomSceneState"], getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"] };
+  snapshotGetters.current = {
+    getCustomSceneState: customSceneStore.getCustomSceneState as unknown as SnapshotGetters["getCustomSceneState"],
+    getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"],
+    getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
+    getImageReplicaState: (i) => imageReplica.getState(i) as unknown as Record<string, unknown>,
+  };
   const snapshotSetters = useRef<SnapshotSetters>({});
-  snapshotSetters.current = { updateCustomSceneState: customSceneStore.updateCustomSceneState as unknown as SnapshotSetters["updateCustomSceneState"], updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"] };
+  snapshotSetters.current = {
+    updateCustomSceneState: customSceneStore.updateCustomSceneState as unknown as SnapshotSetters["updateCustomSceneState"],
+    updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"],
+    updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
+    updateImageReplicaState: (i, state) => imageReplica.updateState(i, state as never),
+  };
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
     selectedToolIds: props.selectedToolIds,
@@ -530,6 +577,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     }
     if (type === "image-generate") return !!imageGenerate.getImageGenerateState(id).styleImage;
     if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
+    if (type === "detail-page") return detailPage.state.detailPageProductImages.length > 0 || !!detailPage.state.detailPageStyleImage;
+    if (type === "image-replica") return imageReplica.hasResources(id);
+    if (type === "smart-generation") {
+      const s = smartGeneration.getState(id);
+      return s.productImageGroups.some((g) => g.some(Boolean)) || s.referenceImageGroups.some((r) => !!(r.personImage || r.poseImage || r.sceneImage));
+    }
     // Forms whose media this layer cannot clear count as holding media, so Delete never drops them unasked.
     return true;
   };
@@ -538,6 +591,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
     else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
+    else if (type === "detail-page") detailPage.clearProducts();
+    else if (type === "image-replica") imageReplica.clear(id);
+    else if (type === "smart-generation") {
+      const s = smartGeneration.getState(id);
+      smartGeneration.updateState(id, { productImageGroups: s.productImageGroups.map(() => []), referenceImageGroups: s.referenceImageGroups.map(() => ({ personImage: null, poseImage: null, sceneImage: null })) });
+    }
   };
   const batchDelete = () =>
     runBatchDelete({
@@ -554,6 +613,23 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       },
       removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
+      clearDetailPageStyleImage: detailPage.clearStyle,
+      removeDetailPageProducts: detailPage.removeProducts,
+      removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      removeSmartGenerationImagesByDeletionPlan: (plans) => {
+        for (const [instanceId, plan] of Object.entries(plans)) {
+          const s = smartGeneration.getState(instanceId);
+          const gone = (g: number, p: number) => plan.products.some((x) => x.groupIndex === g && x.productIndex === p);
+          smartGeneration.updateState(instanceId, {
+            productImageGroups: s.productImageGroups.map((group, g) => group.filter((_, p) => !gone(g, p))),
+            referenceImageGroups: s.referenceImageGroups.map((r, g) => ({
+              personImage: plan.personGroupIndexes.includes(g) ? null : r.personImage,
+              poseImage: plan.poseGroupIndexes.includes(g) ? null : r.poseImage,
+              sceneImage: plan.sceneGroupIndexes.includes(g) ? null : r.sceneImage,
+            })),
+          });
+        }
+      },
     });
   const batchDeleteLatest = useRef(batchDelete);
   batchDeleteLatest.current = batchDelete;
@@ -586,6 +662,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const boxesOf = (id: string): ReadonlySet<string> => (props.selectedToolIds.has(id) ? props.toolSelectionUploadBoxes : props.selectedUploadBoxes) ?? NO_BOXES;
   const renderPanel = (id: string) => {
     const panelBoxes = boxesOf(id);
+    if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, panelBoxes, cost.imageCost);
+    if (toolTypeOf(id) === "image-replica") return imageReplica.panel(id, panelBoxes, cost.imageCost);
     if (isComfyClothesToolType(toolTypeOf(id))) {
       return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, panelBoxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
     }

@@ -1,0 +1,113 @@
+import { describe, expect, test, vi } from "vitest";
+import { toast } from "sonner";
+import { applyImageReplicaDeletionPlan, getImageReplicaRequestGroups, normalizeImageReplicaGroup, resolveImageReplicaState, restoreImageReplicaStates, serializeImageReplicaStates } from "./imageReplicaState";
+import { createImageReplicaExecution, resolveImageReplicaAutoRatios, type ImageReplicaExecutionDeps } from "./imageReplicaExecution";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), warning: vi.fn(), success: vi.fn(), info: vi.fn() }) }));
+
+describe("image-replica rows", () => {
+  test.each<[string, unknown, object]>([
+    ["products compacted and cut to 3, slots follow", { productImages: ["a", "", "b", "c", "d"], productSlotCount: 1 }, { productImages: ["a", "b", "c"], productSlotCount: 3 }],
+    ["a spaced ratio is trimmed", { aspectRatio: " 16:9 " }, { aspectRatio: "16:9" }],
+    ["a requirement is cut to 2000 characters", { additionalRequirement: "x".repeat(2500) }, { additionalRequirement: "x".repeat(2000) }],
+    ["a requirement of spaces is kept", { additionalRequirement: "   " }, { additionalRequirement: "   " }],
+  ])("%s", (_name, raw, expected) => {
+    expect(normalizeImageReplicaGroup(raw)).toMatchObject(expected);
+  });
+
+  test.each(["auto", "16/9", "16：9", "a:9"])("the ratio %s reads as automatic", (ratio) => {
+    expect(normalizeImageReplicaGroup({ aspectRatio: ratio }).aspectRatio).toBeUndefined();
+  });
+
+  test.each<[string, unknown[], Array<[number, string, string[]]>]>([
+    ["the first row's products serve every row with a reference", [{ productImages: ["p"] }, { referenceImage: "r" }, { referenceImage: "s" }], [[1, "r", ["p"]], [2, "s", ["p"]]]],
+    ["complete rows only", [{ referenceImage: "r1", productImages: ["p1"] }, { referenceImage: "r2", productImages: ["p2"] }, { referenceImage: "r3" }], [[0, "r1", ["p1"]], [1, "r2", ["p2"]]]],
+  ])("runnable: %s", (_name, groups, expected) => {
+    expect(getImageReplicaRequestGroups(resolveImageReplicaState({ groups })).map((g) => [g.groupIndex, g.referenceImage, g.productImages])).toEqual(expected);
+  });
+
+  test("a deletion plan removes what it names; every row's slots follow its products", () => {
+    const states = { "image-replica__1": { groups: [{ referenceImage: "r", productImages: ["p"] }, { referenceImage: "s", productImages: ["q"], productSlotCount: 3 }] } };
+    const next = applyImageReplicaDeletionPlan(states, { "image-replica__1": { referenceGroupIndexes: [1], products: [{ groupIndex: 0, productIndex: 0 }] }, "image-replica__9": { referenceGroupIndexes: [0], products: [] } });
+    expect(resolveImageReplicaState(next["image-replica__1"]).groups).toEqual([
+      { referenceImage: "r", productImages: [], productSlotCount: 1 },
+      { referenceImage: null, productImages: ["q"], productSlotCount: 1 },
+    ]);
+    expect(next["image-replica__9"]).toBeUndefined();
+  });
+
+  test("saved form and restore: transient fields never saved; older single-row records read; closed instances dropped", () => {
+    const saved = serializeImageReplicaStates({ "image-replica__1": { groups: [{ referenceImage: "/r.png", productImages: ["/p.png"], aspectRatio: "auto" }], advancedOpen: true, activeTaskCount: 2 } }, "binary");
+    expect(saved).toEqual({ "image-replica__1": { groups: [{ referenceImage: "/r.png", productImages: ["/p.png"], productSlotCount: 1 }] } });
+    const restored = restoreImageReplicaStates(
+      { "image-replica__1": { referenceImage: "r", productImages: ["a", "b"], aspectRatio: "3:4" }, "image-replica__2": { groups: [] }, "custom-scene__3": { groups: [] } },
+      ["image-replica__1", "custom-scene__3"],
+    );
+    expect(Object.keys(restored)).toEqual(["image-replica__1"]);
+    expect(restored["image-replica__1"]).toEqual({ groups: [{ referenceImage: "r", productImages: ["a", "b"], productSlotCount: 3, aspectRatio: "3:4" }], advancedOpen: false, activeTaskCount: 0 });
+    expect(() => serializeImageReplicaStates({ "image-replica__1": { groups: [{ referenceImage: "blob:x", productImages: [] }] } }, "legacy")).toThrow(/image-replica__1\.groups\.0/);
+  });
+
+  test("automatic ratios come from the reference image, read once per image; set ratios stay", async () => {
+    const readSize = vi.fn(async (src: string) => (src === "wide" ? { width: 1920, height: 1080 } : Promise.reject(new Error("x"))));
+    const payload = (referenceImage: string, aspectRatio: string) => ({ referenceImage, productImages: [], additionalRequirement: "", aspectRatio });
+    const ratios = await resolveImageReplicaAutoRatios([payload("wide", "auto"), payload("wide", "AUTO"), payload("broken", "auto"), payload("wide", "3:4")], { aspectRatios: ["auto", "1:1", "16:9"] }, undefined, readSize);
+    expect(ratios).toEqual(["16:9", "16:9", "1:1", "3:4"]);
+    expect(readSize).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("running image replica", () => {
+  test("a row that cannot be encoded fails alone; the job carries the others, resent with the same key after a lost answer", async () => {
+    const posts: Array<{ key?: string; body: { groups: Array<{ taskId: string }> } }> = [];
+    let lost = true;
+    const fetcher = vi.fn(async (url: string, init?: RequestInit) => {
+      if (init?.method === "POST") {
+        posts.push({ key: (init.headers as Record<string, string>)["Idempotency-Key"], body: JSON.parse(String(init.body)) });
+        if (lost) {
+          lost = false;
+          throw new TypeError("Failed to fetch");
+        }
+        return new Response(JSON.stringify({ jobId: "ir-1" }), { status: 200 });
+      }
+      return new Response(JSON.stringify({ status: "completed", results: [{ index: 0, success: true, imageUrl: "/out.png", warnings: ["注意光线"] }] }), { status: 200 });
+    });
+    const statuses: Array<[string, string, string]> = [];
+    let finished = 0;
+    let resolveDone!: () => void;
+    const done = new Promise<void>((r) => (resolveDone = r));
+    const attach = vi.fn(async () => undefined);
+    const deps: ImageReplicaExecutionDeps = {
+      getImageReplicaState: () => resolveImageReplicaState({ groups: [{ referenceImage: "bad", productImages: ["p"] }, { referenceImage: "r2", productImages: ["p2"] }] }),
+      addGeneratingImagesToCanvas: (n, batch) => Array.from({ length: n }, (_, i) => `generated-${batch}-${i}`),
+      updateGeneratedImageStatus: async (id, url, status) => (statuses.push([id, url, status]), status),
+      encodeImage: async (src) => {
+        if (src === "bad") throw new Error("参考图读取失败");
+        return `data:${src}`;
+      },
+      startImageReplicaTask: () => new AbortController(),
+      attachRemoteJob: attach,
+      finishImageReplicaTask: () => undefined,
+      incrementImageReplicaTaskCount: () => undefined,
+      decrementImageReplicaTaskCount: () => {
+        finished += 1;
+        if (finished === 2) resolveDone();
+      },
+      getGenerationSettingsSnapshot: () => ({ modelId: "gpt-image-2", resolution: "2K" }),
+      readImageSize: async () => ({ width: 1000, height: 1000 }),
+      fetcher: fetcher as unknown as ImageReplicaExecutionDeps["fetcher"],
+      pollIntervalMs: 1,
+    };
+    createImageReplicaExecution(deps).handleExecuteImageReplica("image-replica__1");
+    await done;
+    expect(toast.error).toHaveBeenCalledWith("第 1 组：参考图读取失败");
+    expect(posts).toHaveLength(2);
+    expect(posts[0].key).toBe(posts[1].key);
+    expect(posts[1].body.groups).toHaveLength(1);
+    expect(posts[1].body.groups[0].taskId).toMatch(/^image-replica__1-group-2-/);
+    expect(attach).toHaveBeenCalledTimes(1);
+    expect((attach.mock.calls[0] as unknown[])[2]).toEqual([statuses.find(([, url]) => url === "/out.png")![0]]);
+    expect(toast.warning).toHaveBeenCalledWith("注意光线");
+    expect(toast.success).toHaveBeenCalledWith("第 2 组图片复刻完成");
+  });
+});
