@@ -162,11 +162,18 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  // The upscale key does nothing while the source size is being read (the entry shows a spinner).
+  const upscaleSizeRead = async (page: Page) => {
+    await page.locator('[data-image-tool="upscale"]').waitFor();
+    await expect.poll(() => page.locator('[data-image-tool="upscale"] .animate-spin').count(), SAVE_WAIT).toBe(0);
+  };
+
   test("upscale: the chosen tier places a result beside the source, stored as a really enlarged PNG; a refusal shows its business code", async () => {
     const projectId = await seedCanvasProject(backend, "放大", PAIR);
     const page = await openCanvas(projectId);
     await clickItem(page, "img-0");
     await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await upscaleSizeRead(page);
     await page.keyboard.press("f");
     await page.getByRole("menuitem").first().waitFor();
     await page.keyboard.press("1");
@@ -185,6 +192,7 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     backend.gateway.failNextUpscale({ message: "算力不足", bizCode: "CREDIT_NOT_ENOUGH" });
     await page.mouse.click(1300, 800);
     await clickItem(page, "img-0");
+    await upscaleSizeRead(page);
     await page.keyboard.press("f");
     await page.getByRole("menuitem").first().waitFor();
     await page.keyboard.press("1");
