@@ -3,14 +3,14 @@
 // family controls, a text-only run to a saved video with its poster, a reload while the job runs,
 // and closing a panel whose job runs.
 import { execFile } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { SimulatedBackend } from "./accountHarness";
-import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend } from "./canvasHarness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { chromiumAvailable, clientRoot } from "./browserHarness";
+import { seedCanvasProject } from "./canvasHarness";
+import { useCanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -36,35 +36,11 @@ interface StoredTask {
 }
 
 describe.skipIf(!chromiumAvailable())("AI video panels against the real server", () => {
-  let browser: Browser;
-  let backend: SimulatedBackend;
-
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    await buildPage();
-    backend = await startSignedInBackend("13900003030", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
-    browser = await launchChromium();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
-
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
-    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
-    page.errors = [];
-    page.on("pageerror", (error) => page.errors.push(error.message));
-    await page.addInitScript((mediaOrigin) => {
-      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
-    }, backend.server.mediaOrigin);
-    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator("[data-canvas-surface]").waitFor();
-    return page;
-  }
+  const ui = useCanvasPage({ phone: "13900003030", viewport: { width: 1440, height: 900 }, screenshots });
+  const openCanvas = ui.openCanvas;
 
   async function api<T>(path: string): Promise<T> {
-    const response = await fetch(`${backend.server.apiOrigin}${path}`);
+    const response = await fetch(`${ui.backend.server.apiOrigin}${path}`);
     return (await response.json()) as T;
   }
 
@@ -96,7 +72,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   }
 
   test("each family shows its own controls and hint", async () => {
-    const projectId = await seedCanvasProject(backend, "视频面板", []);
+    const projectId = await seedCanvasProject(ui.backend, "视频面板", []);
     const page = await openCanvas(projectId);
     // The launcher: hold Ctrl, then 5 and 1.
     await page.mouse.move(600, 450);
@@ -151,10 +127,10 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   test("a text-only Seedance run: an automatic ratio is refused, then 16:9 makes one job and a saved video with its poster", async () => {
-    const projectId = await seedCanvasProject(backend, "文生视频", []);
+    const projectId = await seedCanvasProject(ui.backend, "文生视频", []);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
 
     await page.getByLabel("视频描述").fill("一只白色运动鞋在转台上缓慢旋转");
     await page.getByRole("button", { name: "生成视频" }).click();
@@ -178,7 +154,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     const item = savedVideo(await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the saved video"))!;
     expect(item.url).toMatch(/^\/api\/projects-files\//);
     expect(item.url).not.toBe(item.videoUrl);
-    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
     await page.locator(`[data-canvas-image-id="${item.id}"] video, [data-canvas-image-id="${item.id}"] img`).first().waitFor();
     await page.screenshot({ path: join(screenshots, "ai-video-finished.png") });
     expect(id).toMatch(/^ai-video/);
@@ -187,7 +163,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   test("万相 3.0 with reference videos: inspected, the durations shrink, and the run sends the prepared videos", async () => {
-    const projectId = await seedCanvasProject(backend, "万相视频", []);
+    const projectId = await seedCanvasProject(ui.backend, "万相视频", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     await pick(page, "视频模型", "万相 3.0");
@@ -246,10 +222,10 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   test("a failed save of the finished video keeps it on the item, and its retry saves it without a new job", async () => {
-    const projectId = await seedCanvasProject(backend, "视频保存失败", []);
+    const projectId = await seedCanvasProject(ui.backend, "视频保存失败", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await page.route("**/api/projects/*/videos", (route) => (route.request().method() === "POST" ? route.fulfill({ status: 507, body: "{}" }) : route.fallback()));
     await page.getByLabel("视频描述").fill("保存会失败的一次");
     await pick(page, "画幅", "1:1");
@@ -262,32 +238,32 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await chip.getByRole("button", { name: "重试" }).click();
     await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the video saved by the retry");
     await chip.waitFor({ state: "detached" });
-    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
     await page.close();
   });
 
   test("prompt rewrite: streamed in, put back on request, given up when the settings change, refused when empty", async () => {
-    const projectId = await seedCanvasProject(backend, "提示词优化", []);
+    const projectId = await seedCanvasProject(ui.backend, "提示词优化", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     const prompt = page.getByLabel("视频描述");
     const panel = page.locator("[data-ai-video-panel]");
     await prompt.fill("鞋子在转台上");
-    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["```text\n镜头缓慢", "环绕白色运动鞋，柔光\n```"], gapMs: 30 });
+    ui.backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["```text\n镜头缓慢", "环绕白色运动鞋，柔光\n```"], gapMs: 30 });
     await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
     await expect.poll(() => prompt.inputValue()).toBe("镜头缓慢环绕白色运动鞋，柔光");
     await panel.getByRole("button", { name: "恢复原始提示词" }).click();
     await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
 
-    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["镜头", "缓慢环绕运动鞋的特写画面"], holdUntil: "rewrite-held" });
+    ui.backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["镜头", "缓慢环绕运动鞋的特写画面"], holdUntil: "rewrite-held" });
     await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
     await panel.getByRole("button", { name: "再次优化" }).waitFor();
     await pick(page, "分辨率", "720p");
-    backend.gateway.models.release("rewrite-held");
+    ui.backend.gateway.models.release("rewrite-held");
     await page.getByText("素材已变化，已保留原提示词").waitFor();
     await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
 
-    backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["", " "] });
+    ui.backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["", " "] });
     await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
     await page.getByText(/优化模型未返回有效提示词|优化结果为空，已恢复原始提示词/).first().waitFor();
     await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
@@ -296,7 +272,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   test("a canvas picture dragged onto the reference images area joins the list and the item stays put", async () => {
-    const projectId = await seedCanvasProject(backend, "拖入参考图", [{ id: "seed-pic", x: 900, y: 80, width: 200, height: 150 }]);
+    const projectId = await seedCanvasProject(ui.backend, "拖入参考图", [{ id: "seed-pic", x: 900, y: 80, width: 200, height: 150 }]);
     const page = await openCanvas(projectId);
     await openPanel(page);
     const item = page.locator('[data-canvas-image-id="seed-pic"]');
@@ -320,7 +296,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   test("one paid job per execution: a lost answer is sent again under the same key, two presses are two keys, a failed job marks its placeholder", async () => {
-    const projectId = await seedCanvasProject(backend, "视频提交", []);
+    const projectId = await seedCanvasProject(ui.backend, "视频提交", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     const keys: string[] = [];
@@ -332,16 +308,16 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
       await route.fetch();
       await route.abort("connectionreset");
     });
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await page.getByLabel("视频描述").fill("应答丢失的一次");
     await pick(page, "画幅", "4:3");
     await page.getByRole("button", { name: "生成视频" }).click();
     await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
     expect(keys).toHaveLength(2);
     expect(keys[1]).toBe(keys[0]);
-    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
 
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
     await page.getByRole("button", { name: "生成视频" }).click();
     await page.getByText(/^请求失败: .*内容审核未通过/).waitFor({ timeout: 40_000 });
     expect(keys).toHaveLength(3);
@@ -353,7 +329,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   test("a Seedance reference video is prepared by the server when added and sent with the run", async () => {
-    const projectId = await seedCanvasProject(backend, "参考视频", []);
+    const projectId = await seedCanvasProject(ui.backend, "参考视频", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     const cards = page.locator('[data-upload-type="ai-video-sd2-videos"] video');
@@ -380,32 +356,32 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   });
 
   async function startHeldRun(page: Page, hold: string): Promise<void> {
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "processing", progress: "50%" }, { status: "succeeded", progress: "100%" }], { holdUntil: hold });
     await page.getByLabel("视频描述").fill(`等待放行 ${hold}`);
     await pick(page, "画幅", "9:16");
     await page.getByRole("button", { name: "生成视频" }).click();
   }
 
   test("a reload while the job runs: the task is resumed from its job and the video lands, with no second submission", async () => {
-    const projectId = await seedCanvasProject(backend, "视频刷新", []);
+    const projectId = await seedCanvasProject(ui.backend, "视频刷新", []);
     let page = await openCanvas(projectId);
     await openPanel(page);
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await startHeldRun(page, "video-reload");
     await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0]!.remoteJob?.jobId, "the job on the task");
     await page.close();
 
     page = await openCanvas(projectId);
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(1);
-    backend.gateway.releaseTasks("video-reload");
+    ui.backend.gateway.releaseTasks("video-reload");
     await eventually(() => storedItems(projectId), (items) => !!savedVideo(items), "the video saved after the reload", 60_000);
-    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("closing a panel whose job runs cancels that job and leaves no placeholder", async () => {
-    const projectId = await seedCanvasProject(backend, "视频关闭", []);
+    const projectId = await seedCanvasProject(ui.backend, "视频关闭", []);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
     const cancels: string[] = [];
@@ -422,7 +398,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await expect.poll(() => cancels.length).toBeGreaterThanOrEqual(1);
     expect(new Set(cancels).size).toBe(1);
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
-    backend.gateway.releaseTasks("video-close");
+    ui.backend.gateway.releaseTasks("video-close");
     await page.waitForTimeout(300);
     expect(new Set(cancels).size).toBe(1);
     await expect(page.getByText("AI 视频生成完成！").count()).resolves.toBe(0);

@@ -2,45 +2,21 @@
 // The free-creation panel in Chromium against the real local server and the simulator: opened from
 // the tool bar, filled by file pick, run as one batch job to saved images, and a prompt preset saved
 // and loaded by its slot key with undo.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { SimulatedBackend } from "./accountHarness";
-import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { chromiumAvailable, clientRoot } from "./browserHarness";
+import { seedCanvasProject, storedCanvas } from "./canvasHarness";
+import { useCanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 const logo = readFileSync(join(clientRoot, "public", "images", "logo.png"));
 const file = (name: string) => ({ name, mimeType: "image/png", buffer: logo });
 
 describe.skipIf(!chromiumAvailable())("the free-creation panel against the real server", () => {
-  let browser: Browser;
-  let backend: SimulatedBackend;
-
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    await buildPage();
-    backend = await startSignedInBackend("13900002323", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
-    browser = await launchChromium();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
-
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
-    const page = (await browser.newPage({ viewport: { width: 1600, height: 1000 }, locale: "zh-CN" })) as Page & { errors: string[] };
-    page.errors = [];
-    page.on("pageerror", (error) => page.errors.push(error.message));
-    await page.addInitScript((mediaOrigin) => {
-      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
-    }, backend.server.mediaOrigin);
-    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator("[data-canvas-surface]").waitFor();
-    return page;
-  }
+  const ui = useCanvasPage({ phone: "13900002323", viewport: { width: 1600, height: 1000 }, screenshots });
+  const openCanvas = ui.openCanvas;
 
   async function openPanel(page: Page): Promise<string> {
     await page.mouse.move(700, 400);
@@ -51,7 +27,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
   }
 
   test("two groups from one pick run as one batch; a blank prompt borrows the first one; results saved", async () => {
-    const projectId = await seedCanvasProject(backend, "自由创作", []);
+    const projectId = await seedCanvasProject(ui.backend, "自由创作", []);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
 
@@ -68,21 +44,21 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.locator(`[data-custom-scene-ratio-menu="${id}:0"]`).getByRole("option", { name: "3:4" }).click();
     await page.screenshot({ path: join(screenshots, "custom-scene-two-groups.png") });
 
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await first.press("Enter");
     await page.getByText("已提交 2 组自由创作任务，正在后台生成...").waitFor();
     await page.getByText("自由创作完成！2/2 组成功").waitFor({ timeout: 40_000 });
-    expect(backend.gateway.createdTaskCount() - before).toBe(2);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(2);
     expect(await first.inputValue()).toBe("把衣服放到白色背景上");
     await expect
-      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
+      .poll(async () => [...(await storedCanvas(ui.backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
       .toBe(2);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("slots filled by pick and by a canvas drag, reordered by drag, applied to all groups; a frozen group keeps its number", async () => {
-    const projectId = await seedCanvasProject(backend, "自由创作拖放", [{ id: "seed-drag", x: 60, y: 60, width: 160, height: 120 }]);
+    const projectId = await seedCanvasProject(ui.backend, "自由创作拖放", [{ id: "seed-drag", x: 60, y: 60, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);
     await page.mouse.move(900, 300);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
@@ -133,12 +109,12 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await expect.poll(() => page.locator('[data-custom-scene-group="1"]').getByRole("button", { name: "+ 加入执行" }).count()).toBe(1);
     for (const [g, text] of ["第一组", "第二组", "第三组"].entries()) await page.getByLabel(`第${g + 1}组提示词`).fill(text);
     await page.screenshot({ path: join(screenshots, "custom-scene-three-groups-frozen.png") });
-    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
-    const created = backend.gateway.createdTaskCount();
+    for (let i = 0; i < 2; i += 1) ui.backend.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
+    const created = ui.backend.gateway.createdTaskCount();
     await page.getByRole("button", { name: "执行", exact: true }).click();
     await page.getByText("已提交 2 组自由创作任务，正在后台生成...").waitFor();
     await page.getByText(/自由创作完成：0\/2 组成功。第1组：.*；第3组：/).waitFor({ timeout: 40_000 });
-    const prompts = backend.gateway.taskIds().slice(created).map((taskId) => backend.gateway.taskRequest(taskId)?.prompt ?? "");
+    const prompts = ui.backend.gateway.taskIds().slice(created).map((taskId) => ui.backend.gateway.taskRequest(taskId)?.prompt ?? "");
     expect(prompts.some((text) => text.includes("第二组"))).toBe(false);
     expect(prompts).toHaveLength(2);
     expect(page.errors).toEqual([]);
@@ -146,7 +122,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
   });
 
   test("a copied free-creation panel pastes as a new panel with the same groups, prompts and ratios", async () => {
-    const projectId = await seedCanvasProject(backend, "自由创作复制", []);
+    const projectId = await seedCanvasProject(ui.backend, "自由创作复制", []);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
     await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png"), file("b.png")]);
@@ -171,7 +147,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
   });
 
   test("Enter inside an input-method composition stays in the box; after it, Enter runs; an optimisation is undone, and an edit voids its undo", async () => {
-    const projectId = await seedCanvasProject(backend, "自由创作输入法", []);
+    const projectId = await seedCanvasProject(ui.backend, "自由创作输入法", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png")]);
@@ -181,13 +157,13 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Input.imeSetComposition", { text: "zhong", selectionStart: 5, selectionEnd: 5 });
-    const created = backend.gateway.createdTaskCount();
+    const created = ui.backend.gateway.createdTaskCount();
     await page.keyboard.press("Enter");
     await cdp.send("Input.insertText", { text: "中" });
     // The simulated composition lets the key's line break through, which a real input method keeps.
     await expect.poll(() => box.inputValue()).toMatch(/^白底图中/);
     expect(await page.getByText(/已提交 \d+ 组自由创作任务/).count()).toBe(0);
-    expect(backend.gateway.createdTaskCount()).toBe(created);
+    expect(ui.backend.gateway.createdTaskCount()).toBe(created);
     const typed = await box.inputValue();
 
     await page.getByRole("button", { name: "优化提示词" }).click();
@@ -205,14 +181,14 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
 
     await box.press("Enter");
     await page.getByText("已提交 1 组自由创作任务，正在后台生成...").waitFor();
-    await expect.poll(() => backend.gateway.createdTaskCount(), { timeout: 20_000 }).toBeGreaterThan(created);
+    await expect.poll(() => ui.backend.gateway.createdTaskCount(), { timeout: 20_000 }).toBeGreaterThan(created);
     expect(await box.inputValue()).toMatch(/，柔光$/);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("a playbook template runs only once its examples are replaced; a broken stored template says so", async () => {
-    const projectId = await seedCanvasProject(backend, "自由创作玩法", []);
+    const projectId = await seedCanvasProject(ui.backend, "自由创作玩法", []);
     const template = {
       version: 1,
       playbookId: 7,
@@ -224,7 +200,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
       ],
     };
     const ids = ["custom-scene__1", "custom-scene__2"];
-    await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/subtool-state`, {
+    await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/subtool-state`, {
       method: "PUT",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({
@@ -265,17 +241,17 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
   });
 
   async function api(path: string): Promise<unknown> {
-    return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
+    return (await fetch(`${ui.backend.server.apiOrigin}${path}`)).json();
   }
 
   test("a reload during a batch resumes exactly the attached job and saves its results", async () => {
-    const projectId = await seedCanvasProject(backend, "自由创作刷新", []);
+    const projectId = await seedCanvasProject(ui.backend, "自由创作刷新", []);
     let page = await openCanvas(projectId);
     const id = await openPanel(page);
     await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png"), file("b.png")]);
     await page.locator('[data-custom-scene-group="1"]').waitFor();
     await page.getByLabel("第1组提示词").fill("刷新之后继续");
-    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "reload" });
+    for (let i = 0; i < 2; i += 1) ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "reload" });
     await page.getByRole("button", { name: "执行", exact: true }).click();
     type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
     await expect
@@ -283,24 +259,24 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
       .toBe(1);
     type Saved = { toolFormStates?: Record<string, Record<string, { prompts?: string[] }>> };
     await expect.poll(async () => ((await api(`/api/projects/${projectId}/subtool-state`)) as Saved)?.toolFormStates?.["custom-scene"]?.[id]?.prompts?.[0], { timeout: 20_000 }).toBe("刷新之后继续");
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await page.close();
 
     page = await openCanvas(projectId);
     await page.locator(`[data-tool-container="${id}"]`).waitFor();
     await expect.poll(() => page.getByLabel("第1组提示词").inputValue()).toBe("刷新之后继续");
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(2);
-    backend.gateway.releaseTasks("reload");
+    ui.backend.gateway.releaseTasks("reload");
     await expect
-      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 40_000 })
+      .poll(async () => [...(await storedCanvas(ui.backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 40_000 })
       .toBe(2);
-    expect(backend.gateway.createdTaskCount()).toBe(before);
+    expect(ui.backend.gateway.createdTaskCount()).toBe(before);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("a prompt saved as a preset on slot 1 loads with its key and is undone", async () => {
-    const projectId = await seedCanvasProject(backend, "提示词预设", []);
+    const projectId = await seedCanvasProject(ui.backend, "提示词预设", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("a.png")]);
@@ -331,7 +307,7 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
   });
 
   test("smart generation: references applied to all groups, groups run as planned jobs", async () => {
-    const projectId = await seedCanvasProject(backend, "智能创作", []);
+    const projectId = await seedCanvasProject(ui.backend, "智能创作", []);
     const page = await openCanvas(projectId);
     await page.mouse.move(700, 400);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
@@ -352,14 +328,14 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.getByText(/智能创作完成/).waitFor({ timeout: 60_000 });
     await page.screenshot({ path: join(screenshots, "smart-generation-done.png") });
     await expect
-      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
+      .poll(async () => [...(await storedCanvas(ui.backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
       .toBe(3);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("smart generation: one failed output of a group is named in the notice, the other is saved", async () => {
-    const projectId = await seedCanvasProject(backend, "智能创作部分失败", []);
+    const projectId = await seedCanvasProject(ui.backend, "智能创作部分失败", []);
     const page = await openCanvas(projectId);
     await page.mouse.move(700, 400);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
@@ -369,19 +345,19 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     await page.getByLabel("提示词", { exact: true }).fill("白底");
     await page.locator(`[data-tool-container="${id}"] select`).first().selectOption("2");
     // The anchor output succeeds; the variant made from it is refused.
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }]);
-    backend.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }]);
+    ui.backend.gateway.scriptNextTask([{ status: "failed", failReason: "内容审核未通过" }]);
     await page.getByRole("button", { name: "执行", exact: true }).click();
     await page.getByText(/智能创作完成：1\/2 张成功。第1组第2张：/).waitFor({ timeout: 60_000 });
     await expect
-      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
+      .poll(async () => [...(await storedCanvas(ui.backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 20_000 })
       .toBe(1);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("a reload during a smart-generation run follows the attached group jobs and saves their results", async () => {
-    const projectId = await seedCanvasProject(backend, "智能创作刷新", []);
+    const projectId = await seedCanvasProject(ui.backend, "智能创作刷新", []);
     const page = await openCanvas(projectId);
     await page.mouse.move(700, 400);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "智能创作" }).click();
@@ -390,24 +366,24 @@ describe.skipIf(!chromiumAvailable())("the free-creation panel against the real 
     const id = (await container.getAttribute("data-tool-container"))!;
     await page.locator('[data-custom-scene-file-input="0"]').setInputFiles([file("p1.png"), file("p2.png")]);
     await page.locator('[data-smart-generation-reference-row="1"]').waitFor();
-    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "smart-reload" });
+    for (let i = 0; i < 2; i += 1) ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "smart-reload" });
     // The gateway is shared with the file's other tests: count this run's tasks from here.
-    const createdBeforeRun = backend.gateway.createdTaskCount();
+    const createdBeforeRun = ui.backend.gateway.createdTaskCount();
     await page.getByRole("button", { name: "执行", exact: true }).click();
     type Tasks = { tasks: Array<{ kind: string; status: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
     const tasks = async () => ((await api(`/api/projects/${projectId}/generation-tasks`)) as Tasks).tasks.filter((t) => t.kind === "smart-generation");
     await expect.poll(async () => (await tasks()).filter((t) => t.remoteJob?.outputCanvasImageIds?.length === 1).length, { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => backend.gateway.createdTaskCount(), { timeout: 30_000 }).toBeGreaterThanOrEqual(createdBeforeRun + 2);
-    const before = backend.gateway.createdTaskCount();
+    await expect.poll(() => ui.backend.gateway.createdTaskCount(), { timeout: 30_000 }).toBeGreaterThanOrEqual(createdBeforeRun + 2);
+    const before = ui.backend.gateway.createdTaskCount();
     await page.reload();
     await page.locator("[data-canvas-surface]").waitFor();
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(2);
-    backend.gateway.releaseTasks("smart-reload");
+    ui.backend.gateway.releaseTasks("smart-reload");
     await expect
-      .poll(async () => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 40_000 })
+      .poll(async () => [...(await storedCanvas(ui.backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length, { timeout: 40_000 })
       .toBe(2);
     await expect.poll(async () => (await tasks()).map((t) => t.status), { timeout: 20_000 }).toEqual(["completed", "completed"]);
-    expect(backend.gateway.createdTaskCount()).toBe(before);
+    expect(ui.backend.gateway.createdTaskCount()).toBe(before);
     expect(JSON.stringify(await tasks())).not.toContain("页面刷新或应用重启，任务已中断");
     await page.screenshot({ path: join(screenshots, "smart-generation-after-reload.png") });
     expect(page.errors).toEqual([]);

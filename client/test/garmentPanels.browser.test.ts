@@ -2,14 +2,14 @@
 // The garment panels in Chromium against the real local server and the simulator: opened from the
 // tool bar, filled by chooser and by dragging canvas images onto their boxes, priced, run to saved
 // images, and followed across a reload.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { SimulatedBackend } from "./accountHarness";
-import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+import { describe, expect, test } from "vitest";
+import { chromiumAvailable, clientRoot } from "./browserHarness";
+import { seedCanvasProject, storedCanvas } from "./canvasHarness";
+import { useCanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 const logo = readFileSync(join(clientRoot, "public", "images", "logo.png"));
@@ -17,32 +17,8 @@ const file = (name: string) => ({ name, mimeType: "image/png", buffer: logo });
 const POLL = { timeout: 30_000 };
 
 describe.skipIf(!chromiumAvailable())("garment panels against the real server", () => {
-  let browser: Browser;
-  let backend: SimulatedBackend;
-
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    await buildPage();
-    backend = await startSignedInBackend("13900003131", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
-    browser = await launchChromium();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
-
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
-    const page = (await browser.newPage({ viewport: { width: 1700, height: 1000 }, locale: "zh-CN" })) as Page & { errors: string[] };
-    page.errors = [];
-    page.on("pageerror", (error) => page.errors.push(error.message));
-    await page.addInitScript((mediaOrigin) => {
-      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
-    }, backend.server.mediaOrigin);
-    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator("[data-canvas-surface]").waitFor();
-    return page;
-  }
+  const ui = useCanvasPage({ phone: "13900003131", viewport: { width: 1700, height: 1000 }, screenshots });
+  const openCanvas = ui.openCanvas;
 
   async function openPanel(page: Page, label: string, type: string): Promise<{ id: string; panel: Locator }> {
     await page.mouse.move(500, 420);
@@ -54,13 +30,13 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   }
 
   const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
-  const savedOutputs = async (projectId: string, id: string) => [...(await storedCanvas(backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length;
+  const savedOutputs = async (projectId: string, id: string) => [...(await storedCanvas(ui.backend, projectId)).values()].filter((i) => i.id.startsWith(`generated-${id}`) && i.url.startsWith("/api/projects-files/")).length;
   async function api(path: string): Promise<unknown> {
-    return (await fetch(`${backend.server.apiOrigin}${path}`)).json();
+    return (await fetch(`${ui.backend.server.apiOrigin}${path}`)).json();
   }
 
   test("clothes-model: one garment for two models is priced, runs as one job and both results are saved", async () => {
-    const projectId = await seedCanvasProject(backend, "服装换衣", []);
+    const projectId = await seedCanvasProject(ui.backend, "服装换衣", []);
     const page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
     await panel.getByText("点击或拖拽上传").first().waitFor();
@@ -74,19 +50,19 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await hint.getByText("消耗 18 算力").waitFor(POLL);
     await page.screenshot({ path: join(screenshots, "garment-clothes-model-filled.png") });
 
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await panel.getByRole("button", { name: "执行", exact: true }).click();
     await toast(page, "已加入任务队列...").filter({ hasText: "共 2 组图片，正在后台生成中" }).waitFor(POLL);
     await toast(page, "AI换衣生成完成！ 2/2").waitFor({ timeout: 60_000 });
     await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(2);
-    expect(backend.gateway.createdTaskCount() - before).toBe(2);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(2);
     await page.screenshot({ path: join(screenshots, "garment-clothes-model-done.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("Delete over a marquee of boxes removes their images; a panel left without media goes after a confirmation", async () => {
-    const projectId = await seedCanvasProject(backend, "批量删除", []);
+    const projectId = await seedCanvasProject(ui.backend, "批量删除", []);
     const page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
     await panel.getByLabel("上传服装图").setInputFiles([file("c1.png")]);
@@ -127,7 +103,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("detail page: products by chooser, the price of its pages, one job to every page saved; a page choice in the picker", async () => {
-    const projectId = await seedCanvasProject(backend, "详情页", []);
+    const projectId = await seedCanvasProject(ui.backend, "详情页", []);
     const page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "详情页制作", "detail-page");
     await panel.getByLabel("上传产品图").setInputFiles([file("p1.png"), file("p2.png")]);
@@ -152,7 +128,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("image replica: a row filled by chooser is priced, runs and its result is saved; the trailing row starts a new group", async () => {
-    const projectId = await seedCanvasProject(backend, "图片复刻", []);
+    const projectId = await seedCanvasProject(ui.backend, "图片复刻", []);
     const page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
     await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
@@ -203,12 +179,12 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
       run: "执行图片复刻",
     },
   ])("$type: a reload while the job runs restores the form and the same job's results are saved", async ({ label, type, kind, submitPath, outputs, fill, run }) => {
-    const projectId = await seedCanvasProject(backend, `${type}刷新`, []);
+    const projectId = await seedCanvasProject(ui.backend, `${type}刷新`, []);
     let page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, label, type);
     await fill(panel);
     await panel.getByRole("button", { name: run, exact: true }).waitFor(POLL);
-    for (let i = 0; i < outputs; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: `${type}-reload` });
+    for (let i = 0; i < outputs; i += 1) ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: `${type}-reload` });
     await panel.getByRole("button", { name: run, exact: true }).click();
     type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string } }> };
     // One task per run, except image replica's one per row.
@@ -223,7 +199,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
       if (request.method() === "POST" && request.url().endsWith(submitPath)) submissions.push(request.url());
     });
     await page.locator(`[data-tool-container="${id}"] img`).first().waitFor(POLL);
-    backend.gateway.releaseTasks(`${type}-reload`);
+    ui.backend.gateway.releaseTasks(`${type}-reload`);
     await expect.poll(() => savedOutputs(projectId, id), { timeout: 90_000 }).toBe(outputs);
     expect(submissions).toEqual([]);
     expect(page.errors).toEqual([]);
@@ -231,7 +207,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("image replica: a submission whose answer is lost is sent again with the same key and makes one job", async () => {
-    const projectId = await seedCanvasProject(backend, "图片复刻丢失应答", []);
+    const projectId = await seedCanvasProject(ui.backend, "图片复刻丢失应答", []);
     const page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
     await panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
@@ -247,20 +223,20 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
         await route.abort("connectionreset");
       } else await route.fulfill({ response: answer });
     });
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await panel.getByRole("button", { name: "执行图片复刻" }).click();
     await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
     await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
     expect(keys.length).toBe(2);
     expect(new Set(keys).size).toBe(1);
     // One job: its one row made one image task at the gateway.
-    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("detail page: a lost submission answer is not sent again; the run's pages fail", async () => {
-    const projectId = await seedCanvasProject(backend, "详情页丢失应答", []);
+    const projectId = await seedCanvasProject(ui.backend, "详情页丢失应答", []);
     const page = await openCanvas(projectId);
     const { panel } = await openPanel(page, "详情页制作", "detail-page");
     await panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]);
@@ -279,7 +255,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("style reference: the face column's texts, a face for one group, a canvas image dragged onto a box", async () => {
-    const projectId = await seedCanvasProject(backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
+    const projectId = await seedCanvasProject(ui.backend, "风格换衣", [{ id: "seed-a", x: 900, y: 620, width: 160, height: 120 }]);
     const page = await openCanvas(projectId);
     const { panel } = await openPanel(page, "参考风格换衣", "style-reference");
     await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
@@ -310,14 +286,14 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("pose split: a reload while the job runs follows the same job and its results are saved", async () => {
-    const projectId = await seedCanvasProject(backend, "姿势裂变刷新", []);
+    const projectId = await seedCanvasProject(ui.backend, "姿势裂变刷新", []);
     let page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "姿势裂变", "pose-split");
     await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
     await panel.getByLabel("上传姿势图").setInputFiles([file("p1.png"), file("p2.png")]);
     await panel.getByRole("img", { name: "姿势图2" }).waitFor();
     await page.screenshot({ path: join(screenshots, "garment-pose-split-filled.png") });
-    for (let i = 0; i < 2; i += 1) backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "pose-reload" });
+    for (let i = 0; i < 2; i += 1) ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "pose-reload" });
     await panel.getByRole("button", { name: "执行", exact: true }).click();
     await toast(page, "2 个姿势参考，正在后台生成中").waitFor(POLL);
     type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
@@ -326,23 +302,23 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
       .toBe(1);
     type Saved = { toolFormStates?: Record<string, Record<string, { poseSplitPoseImages?: string[] }>> };
     await expect.poll(async () => ((await api(`/api/projects/${projectId}/subtool-state`)) as Saved)?.toolFormStates?.["comfy-clothes"]?.[id]?.poseSplitPoseImages?.length, POLL).toBe(2);
-    const created = backend.gateway.createdTaskCount();
+    const created = ui.backend.gateway.createdTaskCount();
     await page.close();
 
     page = await openCanvas(projectId);
     const restored = page.locator(`[data-tool-container="${id}"]`);
     await restored.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
     await expect.poll(() => page.locator(`[data-canvas-image-id^="generated-${id}"]`).count(), POLL).toBe(2);
-    backend.gateway.releaseTasks("pose-reload");
+    ui.backend.gateway.releaseTasks("pose-reload");
     await expect.poll(() => savedOutputs(projectId, id), { timeout: 60_000 }).toBe(2);
-    expect(backend.gateway.createdTaskCount()).toBe(created);
+    expect(ui.backend.gateway.createdTaskCount()).toBe(created);
     await page.screenshot({ path: join(screenshots, "garment-pose-split-after-reload.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });
 
   test("a copied garment panel is pasted with its images", async () => {
-    const projectId = await seedCanvasProject(backend, "复制面板", []);
+    const projectId = await seedCanvasProject(ui.backend, "复制面板", []);
     const page = await openCanvas(projectId);
     const { panel } = await openPanel(page, "姿势裂变", "pose-split");
     await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
@@ -360,7 +336,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("pose images are reordered by dragging one onto another", async () => {
-    const projectId = await seedCanvasProject(backend, "姿势排序", []);
+    const projectId = await seedCanvasProject(ui.backend, "姿势排序", []);
     const page = await openCanvas(projectId);
     const { panel } = await openPanel(page, "姿势裂变", "pose-split");
     const png = async (background: string) => ({ name: `${background.slice(1)}.png`, mimeType: "image/png", buffer: await sharp({ create: { width: 40, height: 60, channels: 3, background } }).png().toBuffer() });
@@ -376,7 +352,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   });
 
   test("fixed face: the fixed columns take one image each, the poses grow and the execute button waits for all four", async () => {
-    const projectId = await seedCanvasProject(backend, "固定面部", []);
+    const projectId = await seedCanvasProject(ui.backend, "固定面部", []);
     const page = await openCanvas(projectId);
     const { id, panel } = await openPanel(page, "固定面部、背景、参考姿势换衣", "fixed-face-bg-pose");
     for (const text of ["面部图(1张)", "背景图(1张)", "服装图(1张)", "姿势图(多张)"]) await panel.getByText(text, { exact: true }).waitFor();

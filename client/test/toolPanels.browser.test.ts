@@ -2,46 +2,21 @@
 // Tool panels on the canvas in Chromium against the real local server and the simulator: the
 // text-to-image panel opened from the tool bar and the launcher, its runs to saved images, and
 // dragging and removing panels.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { SimulatedBackend } from "./accountHarness";
-import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
-import { seedCanvasProject, startSignedInBackend, storedCanvas } from "./canvasHarness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { chromiumAvailable, clientRoot } from "./browserHarness";
+import { seedCanvasProject, storedCanvas } from "./canvasHarness";
+import { useCanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
 describe.skipIf(!chromiumAvailable())("tool panels against the real server", () => {
-  let browser: Browser;
-  let backend: SimulatedBackend;
-
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    await buildPage();
-    backend = await startSignedInBackend("13900002222", { APP_GENERATION_POLL_INTERVAL_MS: "50" });
-    browser = await launchChromium();
-  }, 180_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
-
-  async function openCanvas(projectId: string): Promise<Page & { errors: string[] }> {
-    const page = (await browser.newPage({ viewport: { width: 1440, height: 900 }, locale: "zh-CN" })) as Page & { errors: string[] };
-    page.errors = [];
-    page.on("pageerror", (error) => page.errors.push(error.message));
-    await page.addInitScript((mediaOrigin) => {
-      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
-    }, backend.server.mediaOrigin);
-    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
-    await page.locator("[data-canvas-surface]").waitFor();
-    return page;
-  }
+  const ui = useCanvasPage({ phone: "13900002222", viewport: { width: 1440, height: 900 }, screenshots });
+  const openCanvas = ui.openCanvas;
 
   async function api(path: string): Promise<unknown> {
-    const response = await fetch(`${backend.server.apiOrigin}${path}`);
+    const response = await fetch(`${ui.backend.server.apiOrigin}${path}`);
     return response.json();
   }
 
@@ -64,15 +39,15 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
   }
 
   test("a text-to-image run from the tool bar: empty prompt refused, placeholders beside the panel, images saved", async () => {
-    const projectId = await seedCanvasProject(backend, "面板运行", []);
+    const projectId = await seedCanvasProject(ui.backend, "面板运行", []);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
     expect(id).toMatch(/^image-generate__\d+$/);
-    const submissionsBefore = backend.gateway.createdTaskCount();
+    const submissionsBefore = ui.backend.gateway.createdTaskCount();
 
     await page.getByRole("button", { name: "立即生成" }).click();
     await page.getByText("请输入画面描述或上传参考风格图").waitFor();
-    expect(backend.gateway.createdTaskCount()).toBe(submissionsBefore);
+    expect(ui.backend.gateway.createdTaskCount()).toBe(submissionsBefore);
 
     // The price under the button waits for input, then follows the count from the account's table.
     const hint = page.locator(`[data-tool-container="${id}"] [data-compute-cost-hint]`);
@@ -100,7 +75,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     expect(tasks.filter((t) => t.kind === "image-generate")).toHaveLength(1);
     await page.getByText("图片生成完成！").waitFor({ timeout: 30_000 });
     const stored = await eventually(
-      () => storedCanvas(backend, projectId),
+      () => storedCanvas(ui.backend, projectId),
       (items) => [...items.values()].filter((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")).length === 2,
       "two saved outputs",
     );
@@ -121,7 +96,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     ((await api(`/api/projects/${projectId}/generation-tasks`)) as { tasks: Array<{ kind: string; status: string; error?: string; remoteJob?: { jobId: string }; canvasImages: Array<{ id: string; error?: string }> }> }).tasks;
 
   test("the launcher opens the panel; fewer results than asked, a failed job and a second run on the same lane", async () => {
-    const projectId = await seedCanvasProject(backend, "结果不足", []);
+    const projectId = await seedCanvasProject(ui.backend, "结果不足", []);
     const page = await openCanvas(projectId);
     await page.mouse.move(600, 450);
     await page.keyboard.down("Control");
@@ -130,13 +105,13 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.keyboard.up("Control");
     await page.locator("[data-tool-container]").waitFor();
 
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { resultCount: 1 });
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { resultCount: 1 });
     await runPrompt(page, "两只杯子", 2);
     await page.getByText("图片生成完成：1/2 张成功").waitFor({ timeout: 30_000 });
     const first = await eventually(() => tasksOf(projectId), (t) => t.length === 1 && t[0].status !== "running", "the partial task to end");
     expect(first[0].canvasImages.filter((p) => p.error)).toHaveLength(1);
 
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "内容审核未通过" }]);
     await runPrompt(page, "第二次", 1);
     await page.getByText(/请求失败: .*内容审核未通过/).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(screenshots, "tool-panel-partial-and-failed.png") });
@@ -148,7 +123,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
   });
 
   test("a submission whose answer is lost is sent again with the same key and makes one gateway task", async () => {
-    const projectId = await seedCanvasProject(backend, "丢失应答", []);
+    const projectId = await seedCanvasProject(ui.backend, "丢失应答", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     const keys: string[] = [];
@@ -160,20 +135,20 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
       await route.fetch();
       await route.abort("connectionreset");
     });
-    const before = backend.gateway.createdTaskCount();
+    const before = ui.backend.gateway.createdTaskCount();
     await runPrompt(page, "丢失应答的一次", 1);
     await page.getByText("图片生成完成！").waitFor({ timeout: 30_000 });
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(keys[1]);
-    expect(backend.gateway.createdTaskCount() - before).toBe(1);
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
     await page.close();
   });
 
   test("a reload while the job runs brings back the panel, its form and the placeholders, and the run finishes", async () => {
-    const projectId = await seedCanvasProject(backend, "刷新恢复", []);
+    const projectId = await seedCanvasProject(ui.backend, "刷新恢复", []);
     let page = await openCanvas(projectId);
     const id = await openPanel(page);
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "reload" });
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "reload" });
     await runPrompt(page, "刷新之后继续", 2);
     await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0].remoteJob?.jobId, "the remote job");
     // The saved tool state is written two seconds after the last change.
@@ -185,9 +160,9 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await expect.poll(() => page.getByLabel("画面描述").inputValue()).toBe("刷新之后继续");
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(2);
     await page.screenshot({ path: join(screenshots, "tool-panel-after-reload.png") });
-    backend.gateway.releaseTasks("reload");
+    ui.backend.gateway.releaseTasks("reload");
     await eventually(
-      () => storedCanvas(backend, projectId),
+      () => storedCanvas(ui.backend, projectId),
       (items) => [...items.values()].filter((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")).length === 2,
       "both outputs saved after the reload",
       40_000,
@@ -197,7 +172,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
   });
 
   test("a reload before the job id was stored interrupts the task", async () => {
-    const projectId = await seedCanvasProject(backend, "提交中刷新", []);
+    const projectId = await seedCanvasProject(ui.backend, "提交中刷新", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
     await page.route("**/api/image-generate/generate", () => undefined);
@@ -210,7 +185,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
   });
 
   test("drag a panel, Escape puts it back, a click stays a click; the context menu; remove a running panel", async () => {
-    const projectId = await seedCanvasProject(backend, "拖动与删除", [{ id: "img-a", x: 900, y: 100, width: 240, height: 180 }]);
+    const projectId = await seedCanvasProject(ui.backend, "拖动与删除", [{ id: "img-a", x: 900, y: 100, width: 240, height: 180 }]);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
     const panel = page.locator(`[data-tool-container="${id}"]`);
@@ -250,7 +225,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await expect(page.getByRole("menuitem", { name: /复制/ }).count()).resolves.toBe(0);
     await page.keyboard.press("Escape");
 
-    backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "remove" });
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "remove" });
     await runPrompt(page, "删除时仍在运行", 2);
     await eventually(() => tasksOf(projectId), (t) => t.length === 1 && !!t[0].remoteJob?.jobId, "the remote job");
     const cancel = page.waitForRequest((r) => r.method() === "POST" && /\/api\/image-generate\/job\/[^/]+\/cancel$/.test(r.url()));
@@ -262,14 +237,14 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await cancel;
     await panel.waitFor({ state: "detached" });
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
-    backend.gateway.releaseTasks("remove");
+    ui.backend.gateway.releaseTasks("remove");
     await page.waitForTimeout(500);
     await expect(page.getByText("图片生成完成").count()).resolves.toBe(0);
     await page.close();
   });
 
   test("a reload during a held save saves the result again from the job polled again", async () => {
-    const projectId = await seedCanvasProject(backend, "保存中刷新", []);
+    const projectId = await seedCanvasProject(ui.backend, "保存中刷新", []);
     let page = await openCanvas(projectId);
     await openPanel(page);
     await page.route(`**/api/projects/${projectId}/images`, () => undefined);
@@ -283,7 +258,7 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.close();
     page = await openCanvas(projectId);
     await eventually(
-      () => storedCanvas(backend, projectId),
+      () => storedCanvas(ui.backend, projectId),
       (items) => [...items.values()].some((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")),
       "the output saved after the reload",
       30_000,

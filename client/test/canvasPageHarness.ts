@@ -1,0 +1,55 @@
+// One signed-in local server and one Chromium for a browser test file, and the canvas page opened
+// on a project with the page's errors collected.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { SimulatedBackend } from "./accountHarness";
+import { buildPage, launchChromium } from "./browserHarness";
+import { startSignedInBackend } from "./canvasHarness";
+
+export type CanvasPage = Page & { errors: string[] };
+
+export interface CanvasPageHarness {
+  readonly backend: SimulatedBackend;
+  readonly browser: Browser;
+  /** A new page on the project's canvas, once its surface is shown. */
+  openCanvas(projectId: string): Promise<CanvasPage>;
+}
+
+/** Registers the server's and the browser's start before all and their teardown after all tests. */
+export function useCanvasPage(options: { phone: string; viewport: { width: number; height: number }; screenshots: string }): CanvasPageHarness {
+  let browser: Browser;
+  let backend: SimulatedBackend;
+
+  beforeAll(async () => {
+    mkdirSync(options.screenshots, { recursive: true });
+    await buildPage();
+    backend = await startSignedInBackend(options.phone, { APP_GENERATION_POLL_INTERVAL_MS: "50" });
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  return {
+    get backend() {
+      return backend;
+    },
+    get browser() {
+      return browser;
+    },
+    async openCanvas(projectId) {
+      const page = (await browser.newPage({ viewport: options.viewport, locale: "zh-CN" })) as CanvasPage;
+      page.errors = [];
+      page.on("pageerror", (error) => page.errors.push(error.message));
+      await page.addInitScript((mediaOrigin) => {
+        (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+      }, backend.server.mediaOrigin);
+      await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+      await page.locator("[data-canvas-surface]").waitFor();
+      return page;
+    },
+  };
+}
