@@ -1,6 +1,8 @@
 // Folders that cannot be written, seen by an unprivileged process: the suite runs as root in CI
 // containers, where every folder is writable, so the child runs as the user "nobody" (uid 65534).
-// Elsewhere the test is skipped: the unwritable cases then need a second account.
+// Elsewhere the test is skipped: the unwritable cases then need a second account. It is skipped too
+// when "nobody" cannot reach the checkout (a clone inside a private temporary folder), since the
+// child loads its code and tsx from there.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -11,12 +13,21 @@ import { afterEach, expect, test } from "vitest";
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "startAsUser.ts");
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
+
+/** Whether every folder above the child's file lets other users through (mode o+x). */
+function reachableByOthers(file: string): boolean {
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    if ((fs.statSync(dir).mode & 0o001) === 0) return false;
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+const runnable = asRoot && reachableByOthers(child);
 let base: string | undefined;
 afterEach(() => {
   if (base) fs.rmSync(base, { recursive: true, force: true });
 });
 
-test.skipIf(!asRoot)("unwritable roots fail the probe without leaving a file, then the fallback chain in order, then the user's folder", () => {
+test.skipIf(!runnable)("unwritable roots fail the probe without leaving a file, then the fallback chain in order, then the user's folder", () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), "unwritable-roots-"));
   fs.chmodSync(base, 0o755);
   const mk = (name: string, mode: number, owner: number) => {
