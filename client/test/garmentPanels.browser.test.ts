@@ -335,18 +335,34 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
-  test("pose images are reordered by dragging one onto another", async () => {
+  test("pose images are reordered by a pointer drag and their instruction rows move with them", async () => {
     const projectId = await seedCanvasProject(ui.backend, "姿势排序", []);
     const page = await openCanvas(projectId);
     const { panel } = await openPanel(page, "姿势裂变", "pose-split");
     const png = async (background: string) => ({ name: `${background.slice(1)}.png`, mimeType: "image/png", buffer: await sharp({ create: { width: 40, height: 60, channels: 3, background } }).png().toBuffer() });
+    await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
     await panel.getByLabel("上传姿势图").setInputFiles([await png("#ff0000"), await png("#0000ff")]);
     await panel.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
     const order = () => panel.locator('[data-upload-type="pose-split-pose"] img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src") ?? ""));
     const [first, second] = await order();
     expect(first).not.toBe(second);
-    await panel.getByRole("img", { name: "姿势图2" }).dragTo(panel.getByRole("img", { name: "姿势图1" }));
+    // Each pose has its own instruction row; the rows must follow their poses.
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.getByLabel("第1组要求").fill("红色那张：抬手");
+    await panel.getByLabel("第2组比例").selectOption("3:4");
+    const rows = async () => [await panel.getByLabel("第1组要求").inputValue(), await panel.getByLabel("第2组要求").inputValue(), await panel.getByLabel("第1组比例").inputValue(), await panel.getByLabel("第2组比例").inputValue()];
+    expect(await rows()).toEqual(["红色那张：抬手", "", "auto", "3:4"]);
+
+    // A pointer drag of the second pose onto the first.
+    const from = (await panel.getByRole("img", { name: "姿势图2" }).boundingBox())!;
+    const to = (await panel.getByRole("img", { name: "姿势图1" }).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y) * step) / 10);
+    await page.mouse.up();
     await expect.poll(order, POLL).toEqual([second, first]);
+    expect(await rows()).toEqual(["", "红色那张：抬手", "3:4", "auto"]);
+    await page.screenshot({ path: join(screenshots, "garment-pose-split-reordered.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });
