@@ -152,6 +152,65 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("image replica: one row fails alone, the other arrives past early 503s with its planner's warning", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "图片复刻分行", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
+    for (const row of [1, 2]) {
+      await panel.getByLabel(`上传第 ${row} 组参考图片`).setInputFiles([file(`ref${row}.png`)]);
+      await panel.getByRole("img", { name: `第 ${row} 组参考图片` }).waitFor(POLL);
+      await panel.getByLabel(`上传第 ${row} 组产品图片 1`).setInputFiles([file(`prod${row}.png`)]);
+      await panel.getByRole("img", { name: `第 ${row} 组产品图片 1` }).waitFor(POLL);
+    }
+    await panel.locator("[data-compute-cost-hint]").getByText("消耗 18 算力").waitFor(POLL);
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.getByLabel("第1组附加描述").fill("保留暖色调");
+    await panel.getByLabel("第2组附加描述").fill("换成蓝色背景");
+    await panel.getByRole("button", { name: "保存" }).click();
+    await page.screenshot({ path: join(screenshots, "image-replica-two-rows-filled.png") });
+
+    // Each row is picked by its own description: in the planner's request and in the image prompt.
+    ui.backend.gateway.models.scriptMentioning("coding-plan:image_replica_target_plan_v1", "保留暖色调", { kind: "planned", patch: { warnings: ["产品图偏暗，已按参考图提亮"] } });
+    ui.backend.gateway.scriptTaskMatching({ promptIncludes: "保留暖色调" }, { unavailablePolls: 2 });
+    ui.backend.gateway.scriptTaskMatching({ promptIncludes: "换成蓝色背景" }, { steps: [{ status: "pending" }, { status: "failed", failReason: "模型繁忙，请稍后再试" }] });
+    const before = ui.backend.gateway.taskIds().length;
+    await panel.getByRole("button", { name: "执行图片复刻" }).click();
+    await toast(page, "产品图偏暗，已按参考图提亮").waitFor({ timeout: 90_000 });
+    await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
+    await toast(page, "第 2 组：").filter({ hasText: "模型繁忙，请稍后再试" }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    const tasks = ui.backend.gateway.taskIds().slice(before);
+    const warm = tasks.find((t) => ui.backend.gateway.taskRequest(t)?.prompt.includes("保留暖色调"))!;
+    expect(ui.backend.gateway.refusedPollsForTask(warm)).toBe(2);
+    expect(tasks).toHaveLength(2);
+    await page.screenshot({ path: join(screenshots, "image-replica-two-rows-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("detail page: a page that fails alone leaves the others saved, one of them past early 503s; the summary names the page", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "详情页失败页", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]);
+    await panel.getByRole("button", { name: "生成详情页" }).waitFor(POLL);
+    // The server keys each page's task by the run and the page's place in it.
+    ui.backend.gateway.scriptTaskMatching({ keySuffix: ":page:1" }, { steps: [{ status: "pending" }, { status: "failed", failReason: "画面生成失败" }] });
+    ui.backend.gateway.scriptTaskMatching({ keySuffix: ":page:0" }, { unavailablePolls: 2 });
+    const before = ui.backend.gateway.taskIds().length;
+    await panel.getByRole("button", { name: "生成详情页" }).click();
+    const summary = toast(page, "详情页生成完成：3/4 张成功。");
+    await summary.waitFor({ timeout: 90_000 });
+    expect(await summary.textContent()).toContain("第2页");
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(3);
+    const tasks = ui.backend.gateway.taskIds().slice(before);
+    expect(tasks).toHaveLength(4);
+    expect(tasks.map((t) => ui.backend.gateway.refusedPollsForTask(t)).sort()).toEqual([0, 0, 0, 2]);
+    await page.screenshot({ path: join(screenshots, "detail-page-failed-page.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test.each([
     {
       label: "参考风格换衣",
