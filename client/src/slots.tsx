@@ -185,4 +185,4 @@ export const ImageToolOverlayHost: ComponentType<ImageToolOverlaySlotProps> | nu
 /** Stops the image tool runs of a removed item. */
 export const abortImageToolTasks: ((imageId: string) => void) | null = (imageId) => imageToolSessionStore.runs.abortTasksOf?.(imageId);
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
-export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number }> | null = ImageToolFrames;
+export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number; projectId?: string | null; isSpacePressed?: boolean }> | null = ImageToolFrames;
