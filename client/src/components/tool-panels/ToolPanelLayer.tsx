@@ -15,7 +15,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
-import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
+import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
@@ -92,6 +92,8 @@ export interface ToolPanelLayerProps {
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
   /** A dragged canvas item is over an upload area: the empty slots show their drop look. */
   isUploadAreaDragOver?: boolean;
+  /** The canvas view's item drag (what is dragged, the area it is over), for the areas' highlight. */
+  canvasDrag?: ToolPanelUploadsInput["canvasDrag"];
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
   /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
@@ -306,6 +308,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
     updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+    canvasDrag: props.canvasDrag,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -553,6 +556,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (instanceId: string, files: File[]) => void handleFileUpload({ uploadType: "image-generate-style", instanceId }, files),
     [handleFileUpload],
   );
+  const { endUploadAreaDrag } = uploads.dragState;
+  const onStyleDrop = useCallback(
+    (instanceId: string, event: DragEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      endUploadAreaDrag();
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length > 0) onStyleFiles(instanceId, files);
+    },
+    [endUploadAreaDrag, onStyleFiles],
+  );
 
   // Moving images between the slots of one group, for the free-creation and smart-generation panels.
   const { swapCustomSceneImagesWithinGroup } = customSceneStore;
@@ -679,18 +693,19 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
               costHint: cost.imageCost(runnable, { model: state.model }),
               imageResolution: resolution,
               selectedUploadBoxes: panelBoxes,
-              isUploadAreaDragOver: false,
-              draggingCanvasImage: null,
+              isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor(id),
+              draggingCanvasImage: props.canvasDrag?.draggingCanvasImage ?? null,
               styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
               onUpdateState: imageGenerate.updateImageGenerateState,
               onStyleFiles,
-              onDragOver: preventDefault,
-              onUploadAreaDragEnter: preventDefault,
-              onUploadAreaDragLeave: noop,
+              onStyleDrop: onStyleDrop,
+              onDragOver: uploads.dragState.handleDragOver,
+              onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+              onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
               onExecute: execute,
             },
-            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, panelBoxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
-            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, panelBoxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
+            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, panelBoxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor(id), costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
+            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, panelBoxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor(id), costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
             aiVideo: aiVideoTool.panelGroup(id, panelBoxes),
           }}
         />
@@ -739,5 +754,3 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
 const NO_BOXES: ReadonlySet<string> = new Set();
 const NO_SETTERS = {};
-const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
-const noop = () => undefined;

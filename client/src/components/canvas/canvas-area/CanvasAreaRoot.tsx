@@ -402,6 +402,7 @@ export function CanvasAreaRoot({
             quickEditInputRef={quickEditInputRef}
             promptPresetShortcutRef={promptPresetShortcutRef}
             isUploadAreaDragOver={context.isUploadAreaDragOver}
+            canvasDrag={{ draggingCanvasImage: context.draggingCanvasImage, draggingElementType: context.draggingElementType, target: context.uploadDragTarget }}
             panelOperationsRef={panelOperationsRef}
           />
           </>
