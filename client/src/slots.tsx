@@ -187,4 +187,4 @@ export const abortImageToolTasks: ((imageId: string) => void) | null = (imageId)
 /** Separates a failed element frame again. */
 export const retryElementFrame: ((frameId: string) => void) | null = (frameId) => imageToolSessionStore.runs.retryLayerSplit?.(frameId);
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
-export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number }> | null = ImageToolFrames;
+export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number; projectId?: string | null; isSpacePressed?: boolean }> | null = ImageToolFrames;

@@ -369,7 +369,7 @@ export function CanvasAreaRoot({
         }
         toolLayer={(context) => (
           <>
-          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} />}
+          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} projectId={projectId} isSpacePressed={context.viewport.isSpacePressed} />}
           <ToolPanelLayer
             projectId={projectId}
             mediaMode={mediaMode}
