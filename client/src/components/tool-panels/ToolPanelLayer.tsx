@@ -258,6 +258,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
     canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
   const clothes = useClothesTool({
     projectId,

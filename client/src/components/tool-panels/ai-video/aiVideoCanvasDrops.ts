@@ -6,11 +6,11 @@ import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
 import { appendWithinLimit, type ResolvedUploadTarget, type TargetResolver, type UploadAreaRef } from "../../canvas-import/uploadAssignment";
 import type { UploadType } from "../uploadTargets";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
-import { SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
+import { OMNI_EDIT_MODE, SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 
-type Single = "firstFrame" | "lastFrame" | "motionImage" | "motionVideo" | "omniVideo" | "omniEditVideo";
-type List = "omniImages" | "sd2Images" | "sd2Videos" | "wanReferenceImages" | "wanReferenceVideos";
+export type Single = "firstFrame" | "lastFrame" | "motionImage" | "motionVideo" | "omniVideo" | "omniEditVideo";
+export type List = "omniImages" | "sd2Images" | "sd2Videos" | "wanReferenceImages" | "wanReferenceVideos";
 
 const SINGLE: Partial<Record<UploadType, Single>> = {
   "ai-video-first": "firstFrame",
@@ -21,12 +21,17 @@ const SINGLE: Partial<Record<UploadType, Single>> = {
   "ai-video-omni-edit-video": "omniEditVideo",
 };
 const LIST: Partial<Record<UploadType, { field: List; limit: (s: AiVideoState) => number }>> = {
-  "ai-video-omni-images": { field: "omniImages", limit: () => 7 },
+  "ai-video-omni-images": { field: "omniImages", limit: omniImageLimit },
   "ai-video-sd2-images": { field: "sd2Images", limit: (s) => getSeedanceReferenceLimits(s.model).images },
   "ai-video-sd2-videos": { field: "sd2Videos", limit: (s) => getSeedanceReferenceLimits(s.model).videos },
   "ai-video-wan-images": { field: "wanReferenceImages", limit: () => WAN_VIDEO_CAPABILITY.referenceLimits.images },
   "ai-video-wan-videos": { field: "wanReferenceVideos", limit: () => WAN_VIDEO_CAPABILITY.referenceLimits.videos },
 };
+
+/** Kling 3.0 Omni takes 7 reference pictures, or 4 beside a video (and always in video editing). */
+export function omniImageLimit(state: Pick<AiVideoState, "omniVideo" | "omniEditVideo" | "omniMode">): number {
+  return state.omniVideo || state.omniEditVideo || state.omniMode === OMNI_EDIT_MODE ? 4 : 7;
+}
 
 export const AI_VIDEO_DROP_TYPES = [...Object.keys(SINGLE), ...Object.keys(LIST)] as UploadType[];
 
@@ -49,7 +54,13 @@ export function snapshotsForUrls(urls: readonly string[], items: readonly Canvas
 const SNAPSHOT_TARGET: Partial<Record<Single, string>> = SINGLE_IMAGE_SNAPSHOT_TARGETS;
 
 /** The input an AI video upload area stands for, for the canvas's drops and pastes. */
-export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => AiVideoState; getAiVideoApi: (id: string) => AiVideoInstanceApi; canvasItems: () => readonly CanvasImage[] }): TargetResolver {
+export function aiVideoUploadResolver(store: {
+  getAiVideoState: (id: string) => AiVideoState;
+  getAiVideoApi: (id: string) => AiVideoInstanceApi;
+  canvasItems: () => readonly CanvasImage[];
+  /** Media that went into an input, for the preprocessing of its family. */
+  onMediaAdded?: (instanceId: string, field: Single | List, url: string) => void;
+}): TargetResolver {
   return ({ uploadType, instanceId }: UploadAreaRef): ResolvedUploadTarget | undefined => {
     if (!instanceId) return undefined;
     const state = store.getAiVideoState(instanceId);
@@ -64,6 +75,7 @@ export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => 
         const target = SNAPSHOT_TARGET[single];
         if (url && target) keepLook([url], target);
         (store.getAiVideoApi(instanceId)[setterName(single)] as (v: string | null) => void)(url);
+        if (url) store.onMediaAdded?.(instanceId, single, url);
       };
       return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set } };
     }
@@ -80,8 +92,10 @@ export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => 
         setter: (next) => {
           const propose = (current: string[]) => appendWithinLimit([], typeof next === "function" ? next(current) : next, limit, false).next;
           const before = store.getAiVideoState(instanceId)[list.field];
-          if (uploadType.endsWith("-images")) keepLook(propose(before).filter((url) => !before.includes(url)), uploadType);
+          const added = propose(before).filter((url) => !before.includes(url));
+          if (uploadType.endsWith("-images")) keepLook(added, uploadType);
           setList(propose);
+          for (const url of added) store.onMediaAdded?.(instanceId, list.field, url);
         },
       },
     };

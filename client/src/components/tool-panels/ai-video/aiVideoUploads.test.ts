@@ -22,6 +22,7 @@ function harness(initial: Partial<AiVideoState>, store: { video?: (file: File) =
     storeImage: async (_p, file) => `/api/projects-files/p1/${file.name}`,
     storeVideo: store.video ? (_p, file) => store.video!(file) : async (_p, file) => (stored++, `/api/projects-files/p1/${file.name}`),
     storeAudio: async (_p, file) => `/api/projects-files/p1/${file.name}`,
+    imageUpload: () => undefined,
     prepareWanProjectMedia: async ({ source }) => ({ status: "ready", projectUrl: source, normalized: { duration: 4.2 } }),
     toast: { error: (m) => toasts.push(`error:${m}`), warning: (m) => toasts.push(`warning:${m}`), info: (m) => toasts.push(`info:${m}`) },
   });

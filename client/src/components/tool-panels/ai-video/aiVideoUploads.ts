@@ -1,9 +1,11 @@
 // Files chosen or dropped into an AI video panel: stored in the open project, then placed into the
-// input they were meant for. List inputs re-check their limit and duplicates at each append, so
-// several uploads may interleave; Wan media are inspected by the server after they are stored.
+// input they were meant for. Pictures of the Kling and Seedance inputs go through the canvas's
+// general tool upload; videos, audio and Wan media are handled here. List inputs re-check their
+// limit and duplicates at each append, so several uploads may interleave; Wan media are inspected by
+// the server after they are stored.
 import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
 import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
-import { filterMediaFiles, isMediaFileOfKind } from "../../../lib/mediaFiles";
+import { filterMediaFiles } from "../../../lib/mediaFiles";
 import { isAbortError } from "../../../lib/abort";
 import type { WanMediaManifest } from "./aiVideoRequests";
 import { wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
@@ -23,16 +25,15 @@ export interface AiVideoUploadDeps {
   storeAudio: (projectId: string, file: File) => Promise<string>;
   prepareWanProjectMedia: (input: { kind: string; source: string; projectId: string; signal?: AbortSignal }) => Promise<WanMediaManifest>;
   toast: { error: (m: string) => void; warning: (m: string) => void; info: (m: string) => void };
+  /** Pictures for the Kling and Seedance inputs: the canvas's general tool upload. */
+  imageUpload: (instanceId: string, uploadType: string, files: File[]) => Promise<void> | void;
+  /** A single video that went into its input, for the Kling preprocessing. */
+  onVideoAdded?: (instanceId: string, field: "motionVideo" | "omniVideo" | "omniEditVideo", url: string) => void;
   /** The server's preparation of a newly added Seedance medium; absent, media are prepared at the run. */
   seedance?: Pick<SeedancePreprocessDeps, "request" | "storeInlineImage" | "rollback" | "defer">;
 }
 
-const SINGLE_IMAGE: Record<string, "firstFrame" | "lastFrame" | "motionImage"> = { "ai-video-first": "firstFrame", "ai-video-last": "lastFrame", "ai-video-motion-image": "motionImage" };
 const SINGLE_VIDEO: Record<string, "motionVideo" | "omniVideo" | "omniEditVideo"> = { "ai-video-motion-video": "motionVideo", "ai-video-omni-video": "omniVideo", "ai-video-omni-edit-video": "omniEditVideo" };
-const IMAGE_LIST: Record<string, { field: "sd2Images" | "omniImages"; limit: (s: AiVideoState) => number }> = {
-  "ai-video-sd2-images": { field: "sd2Images", limit: (s) => getSeedanceReferenceLimits(s.model).images },
-  "ai-video-omni-images": { field: "omniImages", limit: () => 7 },
-};
 const WAN_KIND: Record<string, ReferenceKind> = { "ai-video-wan-images": "image", "ai-video-wan-videos": "video", "ai-video-wan-audios": "audio" };
 
 const mib = (bytes: number) => Math.floor(bytes / (1024 * 1024));
@@ -216,46 +217,10 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
       if (field === "motionVideo") api.setMotionVideo(url);
       else if (field === "omniVideo") api.setOmniVideo(url);
       else api.setOmniEditVideo(url);
+      deps.onVideoAdded?.(instanceId, field, url);
     } catch (error) {
       console.error("[AiVideo] 视频读取失败:", error);
       deps.toast.error("视频读取失败");
-    }
-  }
-
-  async function addImages(instanceId: string, projectId: string, uploadType: string, files: File[]) {
-    const images = files.filter((file) => isMediaFileOfKind(file, "image"));
-    if (images.length === 0) {
-      deps.toast.error("请选择图片文件");
-      return;
-    }
-    const single = SINGLE_IMAGE[uploadType];
-    const list = IMAGE_LIST[uploadType];
-    if (list) {
-      const state = deps.getState(instanceId);
-      const limit = list.limit(state);
-      if (state[list.field].length >= limit) {
-        deps.toast.error(`最多只能上传 ${limit} 张参考图片`);
-        return;
-      }
-    }
-    for (const file of single ? images.slice(0, 1) : images) {
-      try {
-        const url = await deps.storeImage(projectId, file);
-        if (deps.currentProject() !== projectId) return;
-        const api = deps.getApi(instanceId);
-        if (single === "firstFrame") api.setFirstFrame(url);
-        else if (single === "lastFrame") api.setLastFrame(url);
-        else if (single === "motionImage") api.setMotionImage(url);
-        else if (list) {
-          const limit = list.limit(deps.getState(instanceId));
-          const setter = list.field === "sd2Images" ? api.setSd2Images : api.setOmniImages;
-          setter((current) => (current.length >= limit || current.includes(url) ? current : [...current, url]));
-          if (list.field === "sd2Images") preprocessSeedance(instanceId, "image", url);
-        }
-      } catch (error) {
-        console.error("[AiVideo] 图片上传失败:", error);
-        deps.toast.error("图片读取失败");
-      }
     }
   }
 
@@ -268,11 +233,12 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
     if (SINGLE_VIDEO[uploadType]) return setSingleVideo(instanceId, projectId, SINGLE_VIDEO[uploadType]!, list);
     if (uploadType === "ai-video-sd2-videos") return addVideoOrAudioList(instanceId, projectId, "video", list);
     if (uploadType === "ai-video-sd2-audios") return addVideoOrAudioList(instanceId, projectId, "audio", list);
-    return addImages(instanceId, projectId, uploadType, list);
+    return deps.imageUpload(instanceId, uploadType, list);
   }
 
   return {
     handleFileUpload,
+    preprocessSeedance,
     preprocessProjectSource,
     removeWanMedium,
     /** Stops every Wan inspection of an instance (or of all). */
