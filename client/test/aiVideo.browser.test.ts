@@ -30,6 +30,14 @@ async function picture(name: string, size = "400x400", color = "red"): Promise<{
   return { name, mimeType: "image/png", buffer: readFileSync(file) };
 }
 
+/** A sine tone of the given length as a WAV file. */
+async function tone(seconds: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), `tone-${seconds}s.wav`);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, file];
+  await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
+  return { name: `tone-${seconds}s.wav`, mimeType: "audio/wav", buffer: readFileSync(file) };
+}
+
 /** Drops files from outside the page onto an element, as the system's file drag delivers them. */
 async function dropFiles(page: Page, selector: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
   const payload = files.map((f) => ({ name: f.name, type: f.mimeType, data: f.buffer.toString("base64") }));
@@ -447,6 +455,30 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     // A picture beyond four cannot be added beside the video.
     await expect(panel.getByRole("button", { name: "添加参考图片" }).count()).resolves.toBe(0);
     await page.screenshot({ path: join(screenshots, "ai-video-omni-references.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("万相 3.0 reference audio: prepared within 1 to 15 seconds; a too short one stays with an error and can be removed", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "万相音频", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "万相 3.0");
+    const panel = page.locator("[data-wan-video-input-panel]");
+    const audios = panel.locator('[data-upload-type="ai-video-wan-audios"] [data-reference-caption]');
+    const prepared = page.waitForRequest((r) => r.url().endsWith("/api/ai-video/preprocess-sd2"));
+    await page.locator('[data-ai-video-input="ai-video-wan-audios"]').setInputFiles(await tone(3));
+    expect((await prepared).postDataJSON()).toMatchObject({ type: "audio", minDurationSeconds: 1, maxDurationSeconds: 15, outputMode: "project-url" });
+    await expect.poll(() => audios.allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^3\.\d秒$/)]);
+    await page.locator('[data-ai-video-input="ai-video-wan-audios"]').setInputFiles(await tone(0.4));
+    await expect.poll(() => audios.allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^3\.\d秒$/), "处理失败"]);
+    await panel.getByRole("button", { name: "重新处理音频2" }).waitFor();
+    // A failed medium blocks the run until it is removed.
+    await page.getByLabel("视频描述").fill("配乐");
+    await expect(page.getByRole("button", { name: "生成视频" }).isDisabled()).resolves.toBe(true);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-audio.png") });
+    await panel.getByRole("button", { name: "删除参考音频（1-5个）2" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "生成视频" }).isDisabled()).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
   });

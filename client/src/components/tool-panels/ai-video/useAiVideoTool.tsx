@@ -15,7 +15,6 @@ import { createAiVideoExecution, requestAiVideoJobCancel, toServerReadableSource
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
 import { pollAiVideoJob, prepareWanProjectMedia, submitAiVideoJob } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
-import { wanMediaReady } from "./aiVideoPanelRules";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
@@ -107,7 +106,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
         onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
         seedance: { defer: afterRender, storeInlineImage, rollback: rollbackOne },
-        toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
+        rollback: rollbackOne,
+        toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
       }),
     [currentProject, storeInlineImage, rollbackOne],
   );
@@ -200,7 +200,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const panelGroup = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>): AiVideoPanelGroup => {
     const store = latest.current.store;
     const aiVideo = store.getAiVideoApi(instanceId);
-    const pendingWan = isWanVideoModel(aiVideo.model) && !wanMediaReady(aiVideo);
+    // The Wan price follows the reference video seconds, known once every video is inspected.
+    const pendingWan = isWanVideoModel(aiVideo.model) && aiVideo.wanReferenceVideos.some((url) => (aiVideo.wanMediaInspections[url]?.status ?? "processing") === "processing");
     return {
       aiVideo,
       costHint: getAiVideoCostHint({ state: aiVideo, wanVideoPreprocessPending: pendingWan, pricing: pricing.pricing, pricingStatus: pricing.status }),
