@@ -33,7 +33,6 @@ export interface AiVideoToolDeps {
   controllers: GenerationTaskControllers;
   addGeneratingImagesToCanvas: (count: number, batchId: string, instanceId: string, options: { itemAspectRatios: string[] }) => string[];
   setCanvasImages: (update: CanvasImagesUpdate) => void;
-  canvasImagesRef: { current: CanvasImage[] | null };
   updateGeneratedImageFailure: (id: string, message: string) => Promise<unknown>;
   /** Whether the tool instance is still open on the canvas. */
   isInstanceOpen: (instanceId: string) => boolean;
@@ -166,7 +165,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     const resolver = aiVideoUploadResolver({
       getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
       getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
-      canvasItems: () => latest.current.canvasImagesRef.current ?? [],
       onMediaAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
     });
     const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
