@@ -7,7 +7,7 @@ import { toast } from "sonner";
 import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { rollbackProjectMedia, saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
-import type { CanvasImage, CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
+import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
