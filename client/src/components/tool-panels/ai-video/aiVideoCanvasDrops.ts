@@ -6,7 +6,8 @@ import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
 import { appendWithinLimit, type ResolvedUploadTarget, type TargetResolver, type UploadAreaRef } from "../../canvas-import/uploadAssignment";
 import type { UploadType } from "../uploadTargets";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
-import { OMNI_EDIT_MODE, SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
+import { referenceListLimit } from "./referenceListRules";
+import { SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 
 export type Single = "firstFrame" | "lastFrame" | "motionImage" | "motionVideo" | "omniVideo" | "omniEditVideo";
@@ -21,17 +22,12 @@ const SINGLE: Partial<Record<UploadType, Single>> = {
   "ai-video-omni-edit-video": "omniEditVideo",
 };
 const LIST: Partial<Record<UploadType, { field: List; limit: (s: AiVideoState) => number }>> = {
-  "ai-video-omni-images": { field: "omniImages", limit: omniImageLimit },
+  "ai-video-omni-images": { field: "omniImages", limit: (s) => referenceListLimit(s, "omniImages") },
   "ai-video-sd2-images": { field: "sd2Images", limit: (s) => getSeedanceReferenceLimits(s.model).images },
   "ai-video-sd2-videos": { field: "sd2Videos", limit: (s) => getSeedanceReferenceLimits(s.model).videos },
   "ai-video-wan-images": { field: "wanReferenceImages", limit: () => WAN_VIDEO_CAPABILITY.referenceLimits.images },
   "ai-video-wan-videos": { field: "wanReferenceVideos", limit: () => WAN_VIDEO_CAPABILITY.referenceLimits.videos },
 };
-
-/** Kling 3.0 Omni takes 7 reference pictures, or 4 beside a video (and always in video editing). */
-export function omniImageLimit(state: Pick<AiVideoState, "omniVideo" | "omniEditVideo" | "omniMode">): number {
-  return state.omniVideo || state.omniEditVideo || state.omniMode === OMNI_EDIT_MODE ? 4 : 7;
-}
 
 export const AI_VIDEO_DROP_TYPES = [...Object.keys(SINGLE), ...Object.keys(LIST)] as UploadType[];
 

@@ -3,11 +3,11 @@
 // inputs take the first video. Every other area hands its files to the general tool upload.
 import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
 import { isMediaFileOfKind, MAX_VIDEO_FILE_BYTES } from "../../../lib/mediaFiles";
+import { OMNI_IMAGE_LIMIT_WITH_VIDEO as OMNI_IMAGES_WITH_VIDEO } from "./referenceListRules";
 import { summarizeVideoDrop, videoDropRefusal, videoDropWarnings } from "./aiVideoReferenceLimits";
 import type { AiVideoState } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 
-export const OMNI_IMAGES_WITH_VIDEO = 4;
 export const OMNI_IMAGES_TRIMMED = "视频后限4张图，已自动裁剪";
 export const DROP_TARGET_GONE = "目标视频工具已删除，请重新选择";
 
