@@ -138,8 +138,13 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await clothes.panel.getByRole("img", { name: "第1组服装图" }).waitFor(POLL);
     await video.panel.locator('[data-ai-video-input="ai-video-sd2-images"]').setInputFiles([file("frame.png")]);
     await video.panel.locator('[data-upload-type="ai-video-sd2-images"] img').first().waitFor(POLL);
-    const filled = [replica.panel.getByRole("img", { name: "第 1 组参考图片" }), clothes.panel.getByRole("img", { name: "第1组服装图" }), video.panel.locator('[data-upload-type="ai-video-sd2-images"] img').first()];
-    const boxes = await Promise.all(filled.map(async (image) => (await image.boundingBox())!));
+    // Each panel's one filled box, once its picture has loaded (the video panel may swap its source).
+    const filled = [replica, clothes, video].map((p) => p.panel.locator("[data-upload-box-id]").filter({ has: page.locator("img") }));
+    for (const box of filled) {
+      await expect.poll(() => box.count(), POLL).toBe(1);
+      await expect.poll(() => box.locator("img").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), POLL).toBe(true);
+    }
+    const boxes = await Promise.all(filled.map(async (box) => (await box.boundingBox())!));
     const frames = await Promise.all([replica, clothes, video].map(async (p) => (await p.panel.boundingBox())!));
     await page.screenshot({ path: join(screenshots, "panels-multi-filled.png") });
 

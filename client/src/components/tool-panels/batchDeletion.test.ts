@@ -109,7 +109,7 @@ describe("Delete over boxes and panels", () => {
 describe("an AI-video form after its boxes were deleted", () => {
   const audio = (url: string) => ({ url, name: url });
   const form = () => {
-    let s = { ...createDefaultAiVideoState(), firstFrame: "/f.png", lastFrame: "/l.png", motionVideo: "blob:mv" };
+    let s: AiVideoState = { ...createDefaultAiVideoState(), firstFrame: "/f.png", lastFrame: "/l.png", motionVideo: "blob:mv" };
     s = reducePromptMediaSlots(s, { type: "set-list", slot: "sd2Images", items: ["/a.png", "/b.png", "/a.png"] });
     s = reducePromptMediaSlots(s, { type: "set-list", slot: "sd2AudioItems", items: [audio("blob:au1"), audio("blob:au2")] });
     s = reducePromptMediaSlots(s, { type: "set-list", slot: "wanReferenceVideos", items: ["blob:w1", "blob:w2"] });
