@@ -480,6 +480,32 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("layer split: a failed separation says why on its frame, and its retry separates again under a new key", async () => {
+    const projectId = await seedCanvasProject(backend, "拆分重试", PAIR);
+    const page = await openCanvas(projectId);
+    const submissions: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/element-edit/jobs") submissions.push(request.headers()["idempotency-key"] ?? "");
+    });
+    (backend.gateway as unknown as { layerSeparation: { scriptNextTask(steps: Array<{ status: string; failReason?: string }>): void } }).layerSeparation.scriptNextTask([{ status: "processing" }, { status: "failed", failReason: "图层服务繁忙" }]);
+    await clickItem(page, "img-0");
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    const failure = page.locator("[data-canvas-element-frame-error]");
+    await failure.waitFor({ timeout: 30_000 });
+    await failure.getByText("图层服务繁忙").waitFor();
+    await page.screenshot({ path: join(screenshots, "layer-split-failed.png") });
+    const retry = (await failure.getByRole("button", { name: "重试" }).boundingBox())!;
+    await page.mouse.click(retry.x + retry.width / 2, retry.y + retry.height / 2);
+    const frames = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { kind?: string }).kind === "element-frame") as unknown as Array<{ elementFrame: { status: string } }>;
+    await expect.poll(async () => (await frames()).map((frame) => frame.elementFrame.status), { timeout: 30_000 }).toEqual(["ready"]);
+    await expect.poll(() => failure.count()).toBe(0);
+    expect(submissions).toHaveLength(2);
+    expect(new Set(submissions).size).toBe(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("element frame export: the layer package and the PSD of a ready frame are made by the server", async () => {
     const projectId = await seedArtboardProject(backend, "导出", { x: 200, y: 160, width: 400, height: 400 });
     const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');

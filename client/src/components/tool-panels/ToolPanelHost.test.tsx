@@ -57,8 +57,8 @@ describe("tool panel host", () => {
   });
 
   test("the renderer draws nothing for a tool type whose panel is not built, or without its props group", () => {
-    expect(render(<ToolPanelRenderer tool="clothes-model-pro" groups={{}} />).container.innerHTML).toBe("");
-    expect(render(<ToolPanelRenderer tool="image-generate__1" groups={{}} />).container.innerHTML).toBe("");
-    expect(render(<ToolPanelRenderer tool="style-reference__2" groups={{ styleReference: {} }} />).container.innerHTML).toBe("");
+    expect(render(<ToolPanelRenderer tool="clothes-model-pro" props={{ groupExecution: null }} />).container.innerHTML).toBe("");
+    expect(render(<ToolPanelRenderer tool="image-generate__1" props={{ groupExecution: null }} />).container.innerHTML).toBe("");
+    expect(render(<ToolPanelRenderer tool="ai-video-replica__2" props={{ groupExecution: null, aiVideoReplica: {} }} />).container.innerHTML).toBe("");
   });
 });

@@ -10,7 +10,7 @@ import { ConfirmDialog } from "../ConfirmDialog";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
-import { countRunnableOutputs, useCostHintState } from "./costHints";
+import { useCostHintState } from "./costHints";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
@@ -39,13 +39,14 @@ import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT
 import { createGenerationTaskControllers } from "./taskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
+import { buildToolPanelProps, type ToolPanelPropsSources } from "./buildToolPanelProps";
 import { removedSubToolInstances, toolRemovalPresentation, type SubToolListChange } from "../canvas/canvas-area/tools/subToolInstances";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
-import { ExecutionGroupContext, useExecutionGroupSelection } from "./ExecutionGroup";
+import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
@@ -658,45 +659,36 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   }, []);
   const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
 
-  // A selected panel shows the boxes selected with it; the others show the boxes selected on their own.
-  const boxesOf = (id: string): ReadonlySet<string> => (props.selectedToolIds.has(id) ? props.toolSelectionUploadBoxes : props.selectedUploadBoxes) ?? NO_BOXES;
-  const renderPanel = (id: string) => {
-    const panelBoxes = boxesOf(id);
-    if (toolTypeOf(id) === "detail-page") return detailPage.panel(id, panelBoxes, cost.imageCost);
-    if (toolTypeOf(id) === "image-replica") return imageReplica.panel(id, panelBoxes, cost.imageCost);
-    if (isComfyClothesToolType(toolTypeOf(id))) {
-      return <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>{clothes.panelGroup(id, panelBoxes, cost.imageCost)}</ExecutionGroupContext.Provider>;
-    }
-    const state = imageGenerate.getImageGenerateState(id);
-    const runnable = countRunnableOutputs({ imageGenerate: state }).imageGenerate;
-    return (
-      <ExecutionGroupContext.Provider value={groups.getGroupExecutionProps(id) ?? null}>
-        <ToolPanelRenderer
-          tool={id}
-          groups={{
-            imageGenerate: {
-              state,
-              costHint: cost.imageCost(runnable, { model: state.model }),
-              imageResolution: resolution,
-              selectedUploadBoxes: panelBoxes,
-              isUploadAreaDragOver: false,
-              draggingCanvasImage: null,
-              styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
-              onUpdateState: imageGenerate.updateImageGenerateState,
-              onStyleFiles,
-              onDragOver: preventDefault,
-              onUploadAreaDragEnter: preventDefault,
-              onUploadAreaDragLeave: noop,
-              onExecute: execute,
-            },
-            customScene: { ...uploads.withCustomSceneUploads(customScene.panelGroup(id, panelBoxes, reorderFor(reorder.handleCustomSceneImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countRunnableOutputs({ customScene: countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)) }).customScene) },
-            smartGeneration: { ...uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, panelBoxes, reorderFor(reorder.handleSmartGenerationImageDrop))), isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver, costHint: cost.imageCost(countSmartGenerationOutputs(smartGeneration.getState(id))) },
-            aiVideo: aiVideoTool.panelGroup(id, panelBoxes),
-          }}
-        />
-      </ExecutionGroupContext.Provider>
-    );
+  // Each panel's props, from the stores and hooks above; built afresh on every render.
+  const panelSources: ToolPanelPropsSources = {
+    selectedToolIds: props.selectedToolIds,
+    toolSelectionUploadBoxes: props.toolSelectionUploadBoxes,
+    selectedUploadBoxes: props.selectedUploadBoxes,
+    isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver,
+    imageResolution: resolution,
+    imageCost: cost.imageCost,
+    groupExecution: (id) => groups.getGroupExecutionProps(id) ?? null,
+    imageGenerate: {
+      getState: imageGenerate.getImageGenerateState,
+      updateState: imageGenerate.updateImageGenerateState,
+      styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
+      onStyleFiles,
+      execute,
+    },
+    customScene: {
+      panelGroup: (id, boxes) => uploads.withCustomSceneUploads(customScene.panelGroup(id, boxes, reorderFor(reorder.handleCustomSceneImageDrop))),
+      runnableGroups: (id) => countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)),
+    },
+    smartGeneration: {
+      panelGroup: (id, boxes) => uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))),
+      outputCount: (id) => countSmartGenerationOutputs(smartGeneration.getState(id)),
+    },
+    clothes: clothes.panelGroup,
+    detailPage: detailPage.panelProps,
+    imageReplica: imageReplica.panelProps,
+    aiVideo: aiVideoTool.panelGroup,
   };
+  const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 
   return (
     <>
@@ -739,5 +731,3 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
 const NO_BOXES: ReadonlySet<string> = new Set();
 const NO_SETTERS = {};
-const preventDefault = (event: { preventDefault(): void }) => event.preventDefault();
-const noop = () => undefined;

@@ -18,7 +18,7 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { abortImageToolTasks, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { abortImageToolTasks, retryElementFrame, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
@@ -299,6 +299,7 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         promptPresetShortcutRef={promptPresetShortcutRef}
+        onRetryElementFrame={retryElementFrame ?? undefined}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}

@@ -18,13 +18,22 @@ import { toolTypeOf } from "../toolTypes";
 import { getUploadMode, type UploadType } from "../uploadTargets";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
 import { useUploadBoxReorder } from "../useUploadBoxReorder";
-import { ClothesModelPanel } from "./ClothesModelPanel";
-import { FixedFaceBgPanel, FixedFaceBgPosePanel, PoseSplitPanel } from "./PosePanels";
-import { StyleReferencePanel } from "./StyleReferencePanel";
+import type { ClothesModelPanelProps } from "./ClothesModelPanel";
+import type { FixedFaceBgPanelProps, FixedFaceBgPosePanelProps, PoseSplitPanelProps } from "./PosePanels";
+import type { StyleReferencePanelProps } from "./StyleReferencePanel";
 import { InstructionControls } from "./InstructionControls";
 import { createComfyClothesExecution } from "./comfyClothesExecution";
 import { COMFY_CLOTHES_UPLOAD_FIELDS, CLOTHES_EXTRA_UPLOAD_TYPE, MAX_CLOTHES_EXTRA_IMAGES, isComfyClothesToolType, isComfyClothesUploadType, type ComfyClothesState } from "./comfyClothesState";
 import { useComfyClothesStates } from "./useComfyClothesStates";
+
+/** The props of the garment panel of one instance, under the name of its kind. */
+export interface ClothesPanelBundles {
+  styleReference?: StyleReferencePanelProps;
+  clothesModel?: ClothesModelPanelProps;
+  fixedFaceBg?: FixedFaceBgPanelProps;
+  fixedFaceBgPose?: FixedFaceBgPosePanelProps;
+  poseSplit?: PoseSplitPanelProps;
+}
 
 export const STYLE_REFERENCE_REMOVED = "目标风格换衣工具已删除，请重新选择";
 
@@ -186,7 +195,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
 
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
 
-  const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost) => {
+  const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): ClothesPanelBundles => {
     const type = toolTypeOf(id);
     const s = store.getComfyClothesState(id);
     const costHint: CostHintValue = imageCost(comfyClothesOutputCount(type, countRunnableOutputs({ comfy: s as unknown as Record<string, unknown> })));
@@ -243,79 +252,79 @@ export function useClothesTool(deps: ClothesToolDeps) {
         onFillModels: () => store.fillComfyClothesImages(id, "model", s.clothesImages.length, `已复制${modelWord}至 {n} 张`, `填充功能仅在${modelWord}只有1张且服装图多于1张时生效`),
       };
       if (!style) {
-        return (
-          <ClothesModelPanel
-            {...paired}
-            clothesExtraImages={s.clothesExtraImages}
-            onExtraFileUpload={(row, files) => placeFiles(id, CLOTHES_EXTRA_UPLOAD_TYPE, files, undefined, row)}
-            onExtraDrop={(row, event) => fileDrop(CLOTHES_EXTRA_UPLOAD_TYPE, event, undefined, row)}
-            onRemoveExtra={(row, position) => store.removeClothesExtraImage(id, row, position)}
-          />
-        );
+        return {
+          clothesModel: {
+            ...paired,
+            clothesExtraImages: s.clothesExtraImages,
+            onExtraFileUpload: (row, files) => placeFiles(id, CLOTHES_EXTRA_UPLOAD_TYPE, files, undefined, row),
+            onExtraDrop: (row, event) => fileDrop(CLOTHES_EXTRA_UPLOAD_TYPE, event, undefined, row),
+            onRemoveExtra: (row, position) => store.removeClothesExtraImage(id, row, position),
+          },
+        };
       }
-      return (
-        <StyleReferencePanel
-          {...paired}
-          faceImages={s.faceImages}
-          onFaceFileUpload={(row, files) => placeFiles(id, "style-reference-face", files, row)}
-          onFaceDrop={(row, event) => fileDrop("style-reference-face", event, row)}
-          onRemoveFace={(row) => store.removeComfyClothesImage(id, "style-reference-face", row)}
-          onClearFaces={clear("style-reference-face", "已清空面部图")}
-          onFillFaces={() => store.fillComfyClothesImages(id, "style-reference-face", groups, "已填充面部图到所有组")}
-        />
-      );
+      return {
+        styleReference: {
+          ...paired,
+          faceImages: s.faceImages,
+          onFaceFileUpload: (row, files) => placeFiles(id, "style-reference-face", files, row),
+          onFaceDrop: (row, event) => fileDrop("style-reference-face", event, row),
+          onRemoveFace: (row) => store.removeComfyClothesImage(id, "style-reference-face", row),
+          onClearFaces: clear("style-reference-face", "已清空面部图"),
+          onFillFaces: () => store.fillComfyClothesImages(id, "style-reference-face", groups, "已填充面部图到所有组"),
+        },
+      };
     }
     if (type === "clothes-model-pose") {
-      return (
-        <FixedFaceBgPanel
-          {...common}
-          clothesImages={s.faceBgFaceImages}
-          modelImages={s.faceBgBgImages}
-          poseImages={s.faceBgClothesImages}
-          sceneRoaming={s.poseSplitSceneRoaming}
-          ratioControls={rowControls(1, true)}
-          onClearClothes={clear("face-bg-face", "已清空服装图")}
-          onClearModel={clear("face-bg-bg", "已清空模特图")}
-          onClearPose={clear("face-bg-clothes", "已清空姿势图")}
-          onSceneRoamingChange={(flag) => store.updateComfyClothesState(id, { poseSplitSceneRoaming: flag })}
-        />
-      );
+      return {
+        fixedFaceBg: {
+          ...common,
+          clothesImages: s.faceBgFaceImages,
+          modelImages: s.faceBgBgImages,
+          poseImages: s.faceBgClothesImages,
+          sceneRoaming: s.poseSplitSceneRoaming,
+          ratioControls: rowControls(1, true),
+          onClearClothes: clear("face-bg-face", "已清空服装图"),
+          onClearModel: clear("face-bg-bg", "已清空模特图"),
+          onClearPose: clear("face-bg-clothes", "已清空姿势图"),
+          onSceneRoamingChange: (flag) => store.updateComfyClothesState(id, { poseSplitSceneRoaming: flag }),
+        },
+      };
     }
     if (type === "fixed-face-bg-pose") {
-      return (
-        <FixedFaceBgPosePanel
-          {...common}
-          faceImages={s.faceBgPoseFaceImages}
-          bgImages={s.faceBgPoseBgImages}
-          poseImages={s.faceBgPosePoseImages}
-          clothesImages={s.faceBgPoseClothesImages}
-          ratioControls={rowControls(1, true)}
-          onClearFace={clear("face-bg-pose-face", "已清空面部图")}
-          onClearBg={clear("face-bg-pose-bg", "已清空背景图")}
-          onClearClothes={clear("face-bg-pose-clothes", "已清空服装图")}
-          onClearPose={clear("face-bg-pose-pose", "已清空姿势图")}
-        />
-      );
+      return {
+        fixedFaceBgPose: {
+          ...common,
+          faceImages: s.faceBgPoseFaceImages,
+          bgImages: s.faceBgPoseBgImages,
+          poseImages: s.faceBgPosePoseImages,
+          clothesImages: s.faceBgPoseClothesImages,
+          ratioControls: rowControls(1, true),
+          onClearFace: clear("face-bg-pose-face", "已清空面部图"),
+          onClearBg: clear("face-bg-pose-bg", "已清空背景图"),
+          onClearClothes: clear("face-bg-pose-clothes", "已清空服装图"),
+          onClearPose: clear("face-bg-pose-pose", "已清空姿势图"),
+        },
+      };
     }
     if (type === "pose-split") {
-      return (
-        <PoseSplitPanel
-          {...common}
-          modelImages={s.poseSplitModelImages}
-          poseImages={s.poseSplitPoseImages}
-          sceneRoaming={s.poseSplitSceneRoaming}
-          activeTaskCount={s.activeTaskCount}
-          instructionControls={rowControls(s.poseSplitPoseImages.length)}
-          onClearModel={clear("pose-split-model", "已清空模特图")}
-          onClearPose={() => {
+      return {
+        poseSplit: {
+          ...common,
+          modelImages: s.poseSplitModelImages,
+          poseImages: s.poseSplitPoseImages,
+          sceneRoaming: s.poseSplitSceneRoaming,
+          activeTaskCount: s.activeTaskCount,
+          instructionControls: rowControls(s.poseSplitPoseImages.length),
+          onClearModel: clear("pose-split-model", "已清空模特图"),
+          onClearPose: () => {
             store.clearComfyClothesImages(id, "pose-split-pose", "已清空姿势图");
             store.updateComfyClothesState(id, { instructionText: [""], instructionAspectRatios: ["auto"] });
-          }}
-          onSceneRoamingChange={(flag) => store.updateComfyClothesState(id, { poseSplitSceneRoaming: flag })}
-        />
-      );
+          },
+          onSceneRoamingChange: (flag) => store.updateComfyClothesState(id, { poseSplitSceneRoaming: flag }),
+        },
+      };
     }
-    return null;
+    return {};
   };
 
   return { store, panelGroup, groupConfig, execution };

@@ -11,7 +11,7 @@ import { checkPersistableImageUrls } from "../persistableMedia";
 import type { GenerationTaskControllers } from "../taskControllers";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
 import { notifyDetailPageReferencesRemoved, remapDetailPagePageImages } from "../useUploadBoxReorder";
-import { DetailPagePanel } from "./DetailPagePanel";
+import type { DetailPagePanelProps } from "./DetailPagePanel";
 import { createDetailPageExecution } from "./detailPageExecution";
 import { defaultDetailPageState, detailPagePages, restoredDetailPageFields, type DetailPageState, type PageImageMap } from "./detailPageState";
 
@@ -102,28 +102,26 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
   }, []);
   const restoreDetailPageState = useCallback((saved: unknown) => patch(restoredDetailPageFields(saved)), [patch]);
 
-  const panel = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost) => (
-    <DetailPagePanel
-      instanceId={instanceId}
-      state={state}
-      activeTaskCount={activeTaskCount}
-      selectedUploadBoxes={selectedUploadBoxes}
-      costHint={imageCost(countRunnableOutputs({ detailPageProductImageCount: state.detailPageProductImages.length, detailPageModules: state.detailPageModules }).detailPage)}
-      onFileUpload={(uploadType, files, replaceIndex) => void handleFileUpload({ uploadType: uploadType as "detail-page-product", instanceId, replaceIndex }, files)}
-      onRemoveProduct={(index) => removeProducts([index])}
-      onClearProductImages={clearProducts}
-      onStyleImageChange={(url) => patch({ detailPageStyleImage: url })}
-      onChange={patch}
-      onPageImageMapChange={(map: PageImageMap) => patch({ detailPagePageImageMap: map })}
-      onExecute={(id) => {
-        if (latest.current.canGenerate && !latest.current.canGenerate()) {
-          toast.error("图片模型设置同步中，请稍后再试");
-          return;
-        }
-        void execution.handleExecuteDetailPage(id);
-      }}
-    />
-  );
+  const panelProps = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): DetailPagePanelProps => ({
+    instanceId,
+    state,
+    activeTaskCount,
+    selectedUploadBoxes,
+    costHint: imageCost(countRunnableOutputs({ detailPageProductImageCount: state.detailPageProductImages.length, detailPageModules: state.detailPageModules }).detailPage),
+    onFileUpload: (uploadType, files, replaceIndex) => void handleFileUpload({ uploadType: uploadType as "detail-page-product", instanceId, replaceIndex }, files),
+    onRemoveProduct: (index) => removeProducts([index]),
+    onClearProductImages: clearProducts,
+    onStyleImageChange: (url) => patch({ detailPageStyleImage: url }),
+    onChange: patch,
+    onPageImageMapChange: (map: PageImageMap) => patch({ detailPagePageImageMap: map }),
+    onExecute: (id) => {
+      if (latest.current.canGenerate && !latest.current.canGenerate()) {
+        toast.error("图片模型设置同步中，请稍后再试");
+        return;
+      }
+      void execution.handleExecuteDetailPage(id);
+    },
+  });
 
-  return { state, activeTaskCount, panel, serializeDetailPageState, restoreDetailPageState, resetDetailPageState: reset, removeProducts, clearProducts, clearStyle: () => patch({ detailPageStyleImage: null }) };
+  return { state, activeTaskCount, panelProps, serializeDetailPageState, restoreDetailPageState, resetDetailPageState: reset, removeProducts, clearProducts, clearStyle: () => patch({ detailPageStyleImage: null }) };
 }

@@ -12,7 +12,7 @@ import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { toolTypeOf } from "../toolTypes";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
-import { ImageReplicaPanel } from "./ImageReplicaPanel";
+import type { ImageReplicaPanelProps } from "./ImageReplicaPanel";
 import { createImageReplicaExecution } from "./imageReplicaExecution";
 import {
   applyImageReplicaDeletionPlan,
@@ -108,45 +108,42 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
   const clear = (id: string) => setGroups(id, (groups) => groups.map((g) => ({ ...g, referenceImage: null, productImages: [], productSlotCount: 1 })));
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
 
-  const panel = (id: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost) => {
+  const panelProps = (id: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): ImageReplicaPanelProps => {
     const state = getState(id);
-    return (
-      <ImageReplicaPanel
-        instanceId={id}
-        state={state}
-        ratioOptions={ratioOptions}
-        selectedUploadBoxes={selectedUploadBoxes}
-        costHint={imageCost(getImageReplicaRequestGroups(state).length)}
-        onUpdateState={updateState}
-        onFileUpload={(instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload({ uploadType: uploadType as "image-replica-product", instanceId, groupIndex: rowIndex, productIndex: slotIndex ?? 0 }, files)}
-        onRemoveReference={(instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, referenceImage: null } : x)))}
-        onRemoveProduct={(instanceId, row, slot) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productImages: x.productImages.filter((_, p) => p !== slot) } : x)))}
-        onClearReferences={(instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, referenceImage: null })))}
-        onClearProducts={(instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, productImages: [], productSlotCount: 1 })))}
-        onAddProductSlot={(instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productSlotCount: Math.min(MAX_IMAGE_REPLICA_PRODUCT_IMAGES, x.productSlotCount + 1) } : x)))}
-        onCollapseProductSlot={(instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productSlotCount: Math.max(1, x.productImages.length, x.productSlotCount - 1) } : x)))}
-        onReorderProducts={(instanceId, row, from, to) =>
-          setGroups(instanceId, (g) =>
-            g.map((x, i) => {
-              if (i !== row || from === to || from >= x.productImages.length) return x;
-              const list = [...x.productImages];
-              const [item] = list.splice(from, 1);
-              list.splice(Math.min(to, list.length), 0, item);
-              return { ...x, productImages: list };
-            }),
-          )
-        }
-        onExecute={(instanceId) => {
-          if (latest.current.canGenerate && !latest.current.canGenerate()) return void toast.error("图片模型设置同步中，请稍后再试");
-          execution.handleExecuteImageReplica(instanceId);
-        }}
-      />
-    );
+    return {
+      instanceId: id,
+      state,
+      ratioOptions,
+      selectedUploadBoxes,
+      costHint: imageCost(getImageReplicaRequestGroups(state).length),
+      onUpdateState: updateState,
+      onFileUpload: (instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload({ uploadType: uploadType as "image-replica-product", instanceId, groupIndex: rowIndex, productIndex: slotIndex ?? 0 }, files),
+      onRemoveReference: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, referenceImage: null } : x))),
+      onRemoveProduct: (instanceId, row, slot) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productImages: x.productImages.filter((_, p) => p !== slot) } : x))),
+      onClearReferences: (instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, referenceImage: null }))),
+      onClearProducts: (instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, productImages: [], productSlotCount: 1 }))),
+      onAddProductSlot: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productSlotCount: Math.min(MAX_IMAGE_REPLICA_PRODUCT_IMAGES, x.productSlotCount + 1) } : x))),
+      onCollapseProductSlot: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productSlotCount: Math.max(1, x.productImages.length, x.productSlotCount - 1) } : x))),
+      onReorderProducts: (instanceId, row, from, to) =>
+        setGroups(instanceId, (g) =>
+          g.map((x, i) => {
+            if (i !== row || from === to || from >= x.productImages.length) return x;
+            const list = [...x.productImages];
+            const [item] = list.splice(from, 1);
+            list.splice(Math.min(to, list.length), 0, item);
+            return { ...x, productImages: list };
+          }),
+        ),
+      onExecute: (instanceId) => {
+        if (latest.current.canGenerate && !latest.current.canGenerate()) return void toast.error("图片模型设置同步中，请稍后再试");
+        execution.handleExecuteImageReplica(instanceId);
+      },
+    };
   };
 
   return {
     states,
-    panel,
+    panelProps,
     getState,
     updateState,
     hasResources,

@@ -81,6 +81,8 @@ export interface ImageToolRuns {
   /** Stops the tool runs made from an item or still filling it (the item was removed). */
   abortTasksOf?: (imageId: string) => void;
   startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
+  /** Separates a failed element frame again under a new intent. */
+  retryLayerSplit?: (frameId: string) => void;
 }
 
 export interface ImageToolSessionStoreOptions {

@@ -139,6 +139,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     store.runs.abortTasksOf = runs.abortTasksOf;
     store.runs.generativeFill = () => void runs.fill.submitGenerativeFill();
     store.runs.startLayerSplit = (item, options) => runs.layerSplit.execute(item, options);
+    store.runs.retryLayerSplit = (frameId) => runs.layerSplit.retry(frameId);
     store.runs.customLayerSplit = () => {
       const open = store.getState().layerSplitPrompt;
       const item = open && latest.current.getItems().find((entry) => entry.id === open.imageId);
@@ -166,6 +167,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       delete store.runs.generativeFill;
       delete store.runs.submitTextEdit;
       delete store.runs.startLayerSplit;
+      delete store.runs.retryLayerSplit;
       delete store.runs.customLayerSplit;
       delete store.runs.poseVariation;
       delete store.runs.whiteBackground;
