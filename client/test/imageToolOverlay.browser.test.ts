@@ -407,7 +407,7 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await expect.poll(() => editor.locator("[data-tag]").count()).toBe(4);
 
     // Removing the region's chip removes the region; a new region brings a new chip.
-    await editor.locator('[data-tag-variant="selection"] [data-prompt-tag-remove]').click();
+    await editor.getByRole("button", { name: "移除选区 1" }).click();
     await expect.poll(() => page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(0);
     await drawRect();
     await expect.poll(() => editor.locator('[data-tag-variant="selection"]').count()).toBe(1);
