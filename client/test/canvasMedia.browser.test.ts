@@ -508,6 +508,34 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await context.close();
     });
 
+    test("a garment panel: only the panel under a dragged picture lights its boxes, and the drop fills the box", async () => {
+      const projectId = await seedCanvasProject(backend, "garment-highlight", [{ id: "seed-g", x: 500, y: 600, width: 160, height: 120 }]);
+      const { page, context } = await openCanvas(projectId);
+      const open = async (at: { x: number; y: number }) => {
+        await page.mouse.move(at.x, at.y);
+        await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "服装图模特图换衣", exact: true }).click();
+      };
+      await open({ x: 300, y: 150 });
+      await open({ x: 900, y: 150 });
+      const panels = page.locator('[data-tool-container^="clothes-model__"]');
+      await expect.poll(() => panels.count(), POLL).toBe(2);
+      const [near, far] = await panels.evaluateAll((els) => els.sort((a, b) => a.getBoundingClientRect().x - b.getBoundingClientRect().x).map((el) => el.getAttribute("data-tool-container")!));
+      const lit = (id: string) => page.locator(`[data-tool-container="${id}"] [data-upload-area][data-upload-type="clothes"].border-dashed.border-primary`).count();
+      const box = page.locator(`[data-tool-container="${near}"] [data-upload-area][data-upload-type="clothes"]`).first();
+      const from = (await page.locator('[data-canvas-image-id="seed-g"]').boundingBox())!;
+      const to = (await box.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+      await expect.poll(() => lit(near), POLL).toBeGreaterThan(0);
+      expect(await lit(far)).toBe(0);
+      await page.screenshot({ path: join(screenshots, "canvas-import-garment-drag-over.png") });
+      await page.mouse.up();
+      await expect.poll(() => page.locator(`[data-tool-container="${near}"] [data-upload-type="clothes"] img`).count(), POLL).toBe(1);
+      await expect.poll(() => lit(near), POLL).toBe(0);
+      await context.close();
+    });
+
     test("the smart-generation areas: a selection dragged onto a single area, files dropped onto a product slot", async () => {
       const projectId = await seedCanvasProject(backend, "smart-areas", [
         { id: "sel-a", x: 80, y: 500, width: 140, height: 100 },
