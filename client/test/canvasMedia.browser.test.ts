@@ -397,6 +397,23 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await page.keyboard.press("Control+j");
       await toast(page, "已创建 1 个副本").waitFor(POLL);
       await expect.poll(() => itemCount(page), POLL).toBe(4);
+
+      // A copied panel wins a paste only until the next canvas copy.
+      await page.mouse.move(900, 150);
+      await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+      const panels = page.locator('[data-tool-container^="custom-scene__"]');
+      await panels.first().waitFor();
+      await panels.first().click({ position: { x: 6, y: 6 } });
+      await expect.poll(() => panels.first().getAttribute("data-tool-selected"), POLL).toBe("true");
+      await page.keyboard.press("Control+c");
+      await page.mouse.click(600, 700);
+      await expect.poll(() => panels.first().getAttribute("data-tool-selected"), POLL).not.toBe("true");
+      await item.click();
+      await page.keyboard.press("Control+c");
+      await page.mouse.move(300, 650);
+      await page.keyboard.press("Control+v");
+      await expect.poll(() => itemCount(page), POLL).toBe(5);
+      expect(await panels.count()).toBe(1);
       await context.close();
     });
 
