@@ -105,6 +105,8 @@ export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
+  /** Forgets the copied panels (a canvas copy came after them). */
+  clearCopiedTool?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
 }
@@ -520,6 +522,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   if (props.panelOperationsRef) {
     props.panelOperationsRef.current = {
       pasteCopiedTool: clipboard.pasteCopiedTool,
+      clearCopiedTool: clipboard.clearToolClipboard,
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
     };
   }

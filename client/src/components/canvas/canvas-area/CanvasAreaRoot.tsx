@@ -109,7 +109,8 @@ export function CanvasAreaRoot({
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
-  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy: useCallback(() => panelOperationsRef.current?.clearCopiedTool?.(), []) });
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
@@ -159,7 +160,6 @@ export function CanvasAreaRoot({
     demoStateWritersRef,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
-  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
   useEffect(() => {
     if (!templateToFrame || !toolPositions[templateToFrame]) return;
     setTemplateToFrame(null);
