@@ -259,8 +259,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
-    canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
   const clothes = useClothesTool({
     projectId,
