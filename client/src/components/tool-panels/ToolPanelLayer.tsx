@@ -27,7 +27,7 @@ import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
-import { runBatchDelete } from "./batchDeletion";
+import { applyAiVideoBoxPlan, runBatchDelete } from "./batchDeletion";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
@@ -261,8 +261,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
-    canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
   const clothes = useClothesTool({
     projectId,
@@ -634,6 +634,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
       removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      applyAiVideoPlan: (instanceId, plan) => {
+        const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
+        aiVideo.updateAiVideoState(instanceId, form);
+        for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+      },
       removeSmartGenerationImagesByDeletionPlan: (plans) => {
         for (const [instanceId, plan] of Object.entries(plans)) {
           const s = smartGeneration.getState(instanceId);

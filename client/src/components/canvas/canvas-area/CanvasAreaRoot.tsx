@@ -276,6 +276,9 @@ export function CanvasAreaRoot({
           selectedIds={context.selectedItems.map((item) => item.id)}
           containerRef={context.viewport.containerRef}
           canvasPosition={context.viewport.position}
+          canvasPositionRef={context.viewport.positionRef}
+          setCanvasPosition={context.viewport.setPosition}
+          onZoomChange={onZoomChange}
           isFollowingMotion={context.viewport.isDragging}
           keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
           getItems={getModelItems}
