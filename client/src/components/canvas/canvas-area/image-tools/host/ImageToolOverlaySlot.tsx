@@ -15,6 +15,9 @@ import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
 import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCanvasOverlay";
 import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
+import { useFitImageOnSessionStart } from "../generative-fill/fitViewport";
+import { useSelectionPreviews } from "../generative-fill/selectionPreviews";
+import { useGenerativeFillReferenceDrag } from "../generative-fill/referenceDrag";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
@@ -41,6 +44,10 @@ export interface ImageToolOverlaySlotProps {
   selectedIds: readonly string[];
   containerRef: RefObject<HTMLElement | null>;
   canvasPosition: { x: number; y: number };
+  /** The live canvas offset and its setter, and the zoom setter: a local edit brings its picture into view. */
+  canvasPositionRef?: RefObject<{ x: number; y: number }>;
+  setCanvasPosition?: (position: { x: number; y: number }) => void;
+  onZoomChange?: (zoom: number) => void;
   isFollowingMotion?: boolean;
   keyboardShortcutsDisabled?: boolean;
   getItems: () => CanvasImage[];
@@ -128,6 +135,19 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const split = state.layerSplitPrompt;
   const fill = state.generativeFill;
   const fillReferences = useFillReferences();
+  const fillItem = fill ? (byId.get(fill.imageId) ?? null) : null;
+  const previews = useSelectionPreviews(fillItem, fill?.regions ?? [], projectId);
+  useGenerativeFillReferenceDrag(props.containerRef, {
+    sessionKey: fill?.id ?? null,
+    editedId: fill?.imageId ?? null,
+    getItems,
+    add: (item) => fill && store.fillReferences.addCanvasImage(fill.id, item),
+    select: (id, { shiftKey }) => {
+      if (!shiftKey) return props.selectItems?.([id]);
+      props.selectItems?.(selectedIds.includes(id) ? selectedIds.filter((entry) => entry !== id) : [...selectedIds, id]);
+    },
+  });
+  useFitImageOnSessionStart({ sessionKey: fill?.id ?? null, image: fillItem, containerRef: props.containerRef, positionRef: props.canvasPositionRef, setPosition: props.setCanvasPosition, zoom: props.zoom, setZoom: props.onZoomChange });
   const fillItems = fill && fillReferences.key === fill.id ? fillReferences.items : (fill?.references ?? []);
   const generativeFillPanel = fill ? (
     <GenerativeFillPanel
@@ -136,8 +156,8 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       mode={fill.mode}
       costHint={remoteCostHint}
       keyboardShortcutsDisabled={keyboardShortcutsDisabled}
-      selectionPreviews={{}}
-      previewError={false}
+      selectionPreviews={previews.urls}
+      previewError={previews.error}
       references={{ items: fillItems, busy: fillReferences.key === fill.id && fillReferences.busy, onAddFiles: (files) => store.fillReferences.addFiles(fill.id, files), onRemove: store.fillReferences.remove }}
       onModeChange={store.fill.setMode}
       onPromptChange={store.fill.setPrompt}
@@ -201,6 +221,25 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   );
 }
 
+/** A scanning veil over the image whose text is being read; the canvas stays usable under it. */
+function TextRecognitionOverlay({ item, zoom }: { item: CanvasImage; zoom: number }) {
+  const unit = 100 / Math.max(zoom, 1);
+  return (
+    <div
+      data-image-tool-frame="text-recognition"
+      role="status"
+      aria-label="正在提取图片文字"
+      className="pointer-events-none flex items-center justify-center overflow-hidden bg-primary/10"
+      style={{ position: "absolute", left: item.position.x, top: item.position.y, width: item.size.width, height: item.size.height, zIndex: 1000 }}
+    >
+      <div className="absolute inset-x-0 top-0 h-1/3 animate-pulse bg-gradient-to-b from-transparent via-primary/25 to-transparent motion-reduce:animate-none" />
+      <span className="rounded-full bg-background/90 text-foreground shadow-sm" style={{ fontSize: 12 * unit, padding: `${4 * unit}px ${12 * unit}px` }}>
+        提取文字中
+      </span>
+    </div>
+  );
+}
+
 export interface ImageToolCanvasLayerProps {
   canvasImages: readonly CanvasImage[];
   zoom: number;
@@ -209,12 +248,13 @@ export interface ImageToolCanvasLayerProps {
   isSpacePressed?: boolean;
 }
 
-/** The crop, outpaint and local-edit layers, drawn in the canvas content over the item they edit. */
+/** The crop, outpaint and local-edit layers and the text-recognition veil, drawn in the canvas content over the item they concern. */
 export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false }: ImageToolCanvasLayerProps) {
   const state = useToolState();
   const fill = state.generativeFill;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
   const crop = state.crop;
+  const reading = state.textEdit?.status === "recognizing" ? canvasImages.find((item) => item.id === state.textEdit!.imageId) : undefined;
   const draft = state.outpaint;
   const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
   const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
@@ -262,6 +302,7 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
           />
         </div>
       )}
+      {reading && <TextRecognitionOverlay item={reading} zoom={zoom} />}
     </>
   );
 }
