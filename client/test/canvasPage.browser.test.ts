@@ -522,6 +522,57 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await context.close();
   });
 
+  test("copied media take the next paste even after a panel was copied, by keys and by the item menu", async () => {
+    const projectId = await seedCanvasProject(backend, "复制面板后复制图片", [{ id: "cp-a", x: 100, y: 200, width: 240, height: 180 }]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: backend.server.apiOrigin });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      localStorage.setItem("quorbel_login_completed", "true");
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const a = page.locator('[data-canvas-image-id="cp-a"]');
+    await a.locator("img").waitFor();
+    await page.mouse.move(800, 400);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+    const panel = page.locator("[data-tool-container]");
+    await panel.first().waitFor();
+    const itemCount = () => page.locator("[data-canvas-image-id]").count();
+    const copyPanel = async () => {
+      const box = (await panel.first().boundingBox())!;
+      await page.mouse.click(box.x + box.width - 16, box.y + 12);
+      await expect.poll(() => panel.first().getAttribute("data-tool-selected"), POLL).not.toBeNull();
+      await page.keyboard.press("Control+KeyC");
+      await page.getByText("已复制功能组件，可在画布中粘贴").last().waitFor(POLL);
+    };
+
+    // Keys: a panel copied, then a picture copied; the paste is the picture's.
+    await copyPanel();
+    await a.click();
+    await page.keyboard.press("Control+KeyC");
+    await page.getByText("已复制 1 个文件", { exact: true }).last().waitFor(POLL);
+    await page.mouse.move(900, 650);
+    await page.keyboard.press("Control+KeyV");
+    await expect.poll(itemCount, POLL).toBe(2);
+    await expect(panel.count()).resolves.toBe(1);
+
+    // The item menu: the same after the panel is copied again.
+    await copyPanel();
+    await a.click({ button: "right" });
+    const menu = page.locator("[data-canvas-item-context-menu]");
+    await menu.locator('[data-canvas-item-menu-action="copy"]').click();
+    await a.click({ button: "right" });
+    await menu.locator('[data-canvas-item-menu-action="paste"]').click();
+    await expect.poll(itemCount, POLL).toBe(3);
+    await expect(panel.count()).resolves.toBe(1);
+    await page.screenshot({ path: join(screenshots, "canvas-page-media-copy-after-panel.png") });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers; its menu removes it with them", async () => {
     const projectId = await seedArtboardProject(backend, "画板缩放", { x: 200, y: 150, width: 400, height: 400 });
     const page = await newPage();
@@ -561,7 +612,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
-  test("a marquee over a panel selects the panel with the upload boxes it covers; a click on the canvas clears both", async () => {
+  test("a marquee through a panel selects the upload boxes it covers and their group rows; a click on the canvas clears them", async () => {
     const projectId = await seedCanvasProject(backend, "框选上传框", []);
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
@@ -589,9 +640,16 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     for (let step = 1; step <= 5; step += 1) await page.mouse.move(panelBox.x - 30 + ((target.x + target.width / 2 - panelBox.x + 30) * step) / 5, target.y + target.height / 2 + step * 4);
     await page.mouse.up();
     await expect.poll(ringed, POLL).toBe(true);
+    // The group row holding the box is selected with it, so the group keys act on it.
+    const group = panel.locator('[data-execution-group="0"]');
+    const groupRinged = () => group.evaluate((el) => el.className.includes("ring-2"));
+    await expect.poll(groupRinged, POLL).toBe(true);
     await page.screenshot({ path: join(screenshots, "canvas-page-marquee-upload-box.png") });
+    await page.keyboard.press("Control+KeyF");
+    await expect.poll(() => group.evaluate((el) => el.hasAttribute("data-execution-frozen")), POLL).toBe(true);
     await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
     await expect.poll(ringed, POLL).toBe(false);
+    await expect.poll(groupRinged, POLL).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
   });

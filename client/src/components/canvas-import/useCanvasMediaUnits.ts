@@ -18,9 +18,11 @@ export interface CanvasMediaUnitsInput {
   viewportRef: RefObject<CanvasViewport | null>;
   selectionRef: RefObject<CanvasSelectionState | null>;
   projectSequenceRef: RefObject<number>;
+  /** Told when Ctrl+C copied canvas media, so a panel copied earlier no longer takes the next paste. */
+  onMediaCopied?: () => void;
 }
 
-export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef }: CanvasMediaUnitsInput) {
+export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onMediaCopied }: CanvasMediaUnitsInput) {
   const live = useRef({
     zoomRef: { get current() { return viewportRef.current?.zoomRef.current ?? 100; } } as RefObject<number>,
     positionRef: { get current() { return viewportRef.current?.positionRef.current ?? { x: 0, y: 0 }; } } as RefObject<Point>,
@@ -76,6 +78,8 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
   const pointerRef = useRef<Point | null>(null);
   const clipboardRef = useRef(clipboard);
   clipboardRef.current = clipboard;
+  const onMediaCopiedRef = useRef(onMediaCopied);
+  onMediaCopiedRef.current = onMediaCopied;
   useEffect(() => {
     const onMove = (event: MouseEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
     const onKey = (event: KeyboardEvent) => {
@@ -86,7 +90,10 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
       const { copySelection, pasteClipboard, duplicateSelection } = clipboardRef.current;
       if (event.code === "KeyC") {
         if (hasTextSelection(window.getSelection())) return;
-        if (copySelection()) event.preventDefault();
+        if (copySelection()) {
+          event.preventDefault();
+          onMediaCopiedRef.current?.();
+        }
       } else if (event.code === "KeyV") {
         event.preventDefault();
         void pasteClipboard(findHoveredUploadArea(document) ?? null, pointerRef.current);

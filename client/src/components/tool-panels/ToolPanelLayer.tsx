@@ -76,6 +76,8 @@ export interface ToolPanelLayerProps {
   selectedUploadBoxes?: ReadonlySet<string>;
   setSelectedUploadBoxes?: (ids: Set<string>) => void;
   batchDeleteRef?: { current: (() => void) | null };
+  /** Filled with the setter of the selected panel groups, for a marquee over their upload boxes. */
+  executionGroupSelectionRef?: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
@@ -103,6 +105,8 @@ export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
+  /** Forgets a copied panel, so the next paste pastes the canvas clipboard. */
+  clearCopiedTool: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
 }
@@ -517,6 +521,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   if (props.panelOperationsRef) {
     props.panelOperationsRef.current = {
       pasteCopiedTool: clipboard.pasteCopiedTool,
+      clearCopiedTool: clipboard.clearToolClipboard,
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
     };
   }
@@ -658,6 +663,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     latest.current.setSelectedToolIds(new Set());
   }, []);
   const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
+  const { selectExecutionGroups } = groups;
+  const { executionGroupSelectionRef } = props;
+  useEffect(() => {
+    if (!executionGroupSelectionRef) return;
+    // A marquee reports on every frame; an unchanged list keeps the old one so nothing re-renders.
+    executionGroupSelectionRef.current = (next) =>
+      selectExecutionGroups((old) => (old.length === next.length && old.every((e, i) => e.instanceId === next[i].instanceId && e.index === next[i].index) ? old : next));
+    return () => {
+      executionGroupSelectionRef.current = null;
+    };
+  }, [executionGroupSelectionRef, selectExecutionGroups]);
 
   // Each panel's props, from the stores and hooks above; built afresh on every render.
   const panelSources: ToolPanelPropsSources = {

@@ -108,7 +108,10 @@ export function CanvasAreaRoot({
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
-  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
+  // Copied media take the next paste: a panel copied before them is forgotten.
+  const clearCopiedTool = useCallback(() => panelOperationsRef.current?.clearCopiedTool(), []);
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onMediaCopied: clearCopiedTool });
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
@@ -158,7 +161,6 @@ export function CanvasAreaRoot({
     demoStateWritersRef,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
-  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
   useEffect(() => {
     if (!templateToFrame || !toolPositions[templateToFrame]) return;
     setTemplateToFrame(null);
@@ -221,7 +223,9 @@ export function CanvasAreaRoot({
   }, [model.itemsRef]);
   const { clipboard } = media;
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
-    copy: () => void clipboard.copySelection(),
+    copy: () => {
+      if (clipboard.copySelection()) clearCopiedTool();
+    },
     paste: (_items, at) => {
       if (panelOperationsRef.current?.pasteCopiedTool()) return;
       void clipboard.pasteClipboard(null, at);
@@ -231,7 +235,7 @@ export function CanvasAreaRoot({
       ? { addToChat: (items: CanvasImage[]) => onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: items, selectedCanvasImageId: null, selectedImageIds: new Set(items.map((item) => item.id)) })) }
       : {}),
     ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => onSaveImagesToAssetLibrary(items) } : {}),
-  }), [clipboard, dispatchRemoval, model.itemsRef, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
+  }), [clipboard, clearCopiedTool, dispatchRemoval, model.itemsRef, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
 
   // Tool panels leave only after the user confirmed; a project switch drops the question.
   const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
@@ -390,6 +394,7 @@ export function CanvasAreaRoot({
             selectedUploadBoxes={context.selectedUploadBoxes}
             setSelectedUploadBoxes={context.setSelectedUploadBoxes}
             batchDeleteRef={context.batchDeleteRef}
+            executionGroupSelectionRef={context.executionGroupSelectionRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}

@@ -84,6 +84,8 @@ export interface ToolLayerContext {
   setSelectedUploadBoxes: (ids: Set<string>) => void;
   /** Filled by the tool layer with what Delete does to the selected boxes and panels. */
   batchDeleteRef: { current: (() => void) | null };
+  /** Filled by the tool layer with the setter of the selected panel groups, which a marquee calls. */
+  executionGroupSelectionRef: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -154,6 +156,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
   const batchDeleteRef = useRef<(() => void) | null>(null);
+  const executionGroupSelectionRef = useRef<ToolLayerContext["executionGroupSelectionRef"]["current"]>(null);
+  const onExecutionGroupSelection = useCallback((groups: Array<{ instanceId: string; index: number }>) => executionGroupSelectionRef.current?.(groups), []);
   const [selectedToolIds, setSelectedToolIdsState] = useState<Set<string>>(() => new Set());
   // Upload boxes a marquee covered inside the panels it selected; they go with that panel selection.
   const [toolSelectionUploadBoxes, setToolSelectionUploadBoxesState] = useState<ReadonlySet<string>>(EMPTY_SET);
@@ -172,7 +176,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [previewItem, setPreviewItem] = useState<T | null>(null);
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
-  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes });
+  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes, onExecutionGroupSelection });
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
   const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver });
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
@@ -392,12 +396,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       containerRef={viewport.containerRef}
       isDragging={viewport.isDragging}
       isSpacePressed={viewport.isSpacePressed}
-      onMouseDown={(event) => {
-        // A press anywhere but on a panel or a context menu leaves the panel selection.
+      onMouseDownCapture={(event) => {
+        // A press anywhere but on a panel or a context menu leaves the panel selection, items
+        // included (they keep their presses to themselves).
         const target = event.target instanceof Element ? event.target : null;
         if (selectedToolIds.size > 0 && !target?.closest("[data-tool-container], [data-canvas-item-context-menu]")) setSelectedToolIds(new Set());
-        surfacePointer.handleMouseDown(event);
       }}
+      onMouseDown={surfacePointer.handleMouseDown}
       onMouseMove={surfacePointer.handleMouseMove}
       onMouseUp={surfacePointer.handleMouseUp}
       onMouseLeave={surfacePointer.handleMouseUp}
@@ -472,6 +477,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           selectedUploadBoxes,
           setSelectedUploadBoxes,
           batchDeleteRef,
+          executionGroupSelectionRef,
         })}
       </div>
       {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (
