@@ -380,7 +380,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
-  test("closing a panel whose job runs cancels that job and leaves no placeholder", async () => {
+  test("closing a panel whose job runs cancels that job once and leaves no placeholder", async () => {
     const projectId = await seedCanvasProject(ui.backend, "视频关闭", []);
     const page = await openCanvas(projectId);
     const id = await openPanel(page);
@@ -394,13 +394,12 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.getByRole("menuitem", { name: /删除/ }).click();
     await page.getByRole("button", { name: "删除", exact: true }).click();
     await page.locator(`[data-tool-container="${id}"]`).waitFor({ state: "detached" });
-    // The run's abort and the task store's cancel request (kept for a reload) both name this job.
-    await expect.poll(() => cancels.length).toBeGreaterThanOrEqual(1);
-    expect(new Set(cancels).size).toBe(1);
+    // The run's abort and the task store's cancel request (kept for a reload) share one request.
+    await eventually(() => tasksOf(projectId), (t) => t.length === 1 && t[0]!.status === "cancelled", "the task settled as cancelled");
     await expect.poll(() => page.locator('[data-canvas-image-id^="generated-"]').count()).toBe(0);
     ui.backend.gateway.releaseTasks("video-close");
     await page.waitForTimeout(300);
-    expect(new Set(cancels).size).toBe(1);
+    expect(cancels).toHaveLength(1);
     await expect(page.getByText("AI 视频生成完成！").count()).resolves.toBe(0);
     await page.close();
   });

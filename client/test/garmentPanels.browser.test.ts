@@ -142,6 +142,17 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await panel.getByPlaceholder("输入补充创作方向（可留空）").fill("保留原图构图");
     await panel.getByRole("button", { name: "保存" }).click();
     await page.screenshot({ path: join(screenshots, "image-replica-filled.png") });
+    // A press outside the panel closes a reopened editor and its ratio list; what was saved stays.
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.locator("[data-image-replica-aspect-ratio]").first().click();
+    await panel.getByRole("listbox").waitFor();
+    const frame = (await panel.boundingBox())!;
+    await page.mouse.click(frame.x + frame.width + 60, frame.y + 40);
+    await expect.poll(() => panel.getByRole("listbox").count()).toBe(0);
+    await expect.poll(() => panel.getByPlaceholder("输入补充创作方向（可留空）").count()).toBe(0);
+    await panel.getByRole("button", { name: "高级" }).click();
+    await expect.poll(() => panel.getByPlaceholder("输入补充创作方向（可留空）").inputValue()).toBe("保留原图构图");
+    await panel.getByPlaceholder("输入补充创作方向（可留空）").press("Enter");
 
     await panel.getByRole("button", { name: "执行图片复刻" }).click();
     await toast(page, "图片复刻任务已提交，正在分析参考图与产品图...").waitFor(POLL);

@@ -3,6 +3,7 @@
 // renumbers the product references of every page.
 import { useCallback, useRef, useState, type DragEvent } from "react";
 import { toast } from "sonner";
+import { fillEmptyPageReferences } from "../canvas/canvas-area/image-tools/panel-helpers/pageReferences";
 
 export const TOOL_SORT_DATA_TYPE = "application/x-canvas-tool-sort";
 const GROUP_STRIDE = 100;
@@ -48,9 +49,9 @@ export function remapDetailPagePageImages(map: Readonly<Record<string, unknown>>
       .filter((i) => !gone.includes(i))
       .map((i) => i - gone.filter((g) => g < i).length)
       .map((i) => (i >= 0 && i < remaining ? i : -1));
-    pageImageMap[key] = next.length === 0 && remaining === 1 ? [0] : next;
+    pageImageMap[key] = next;
   }
-  return { pageImageMap, affectedPageCount };
+  return { pageImageMap: fillEmptyPageReferences(pageImageMap, remaining), affectedPageCount };
 }
 
 /** Every page of the chosen modules gets an entry ("[0]" when missing), then indexes follow the move a → b. */

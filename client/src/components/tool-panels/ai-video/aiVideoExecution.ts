@@ -11,6 +11,7 @@ import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
 import { isProjectFileUrl, isRepairableMediaUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, CanvasImagesUpdate, VideoReplicaStep } from "../../canvas/canvas-area/model/canvasTypes";
 import { BillingReceiptRecorder } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
+import { cancelRemoteJobOnce } from "../../canvas/canvas-area/tasks/remoteJobCancel";
 import {
   buildAiVideoJobBody,
   buildAiVideoSteps,
@@ -76,9 +77,12 @@ export interface AiVideoExecutionDeps {
   toast: Toasts;
 }
 
-export async function requestAiVideoJobCancel(jobId: string): Promise<void> {
-  const response = await fetch(`/api/ai-video/job/${encodeURIComponent(jobId)}/cancel`, { method: "POST" });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+/** Asks the server to stop a job; the task store's own cancel of the same job joins this one. */
+export function requestAiVideoJobCancel(jobId: string): Promise<void> {
+  return cancelRemoteJobOnce("ai-video", jobId, async () => {
+    const response = await fetch(`/api/ai-video/job/${encodeURIComponent(jobId)}/cancel`, { method: "POST" });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  });
 }
 
 /** A session-only source (blob:) becomes a data URL the server can read; others are unchanged. */

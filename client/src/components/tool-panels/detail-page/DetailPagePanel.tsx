@@ -4,6 +4,7 @@ import { ChevronLeft, ChevronRight, ImagePlus, Loader2, X } from "lucide-react";
 import { useRef, useState, type KeyboardEvent } from "react";
 import { getDetailPageReferenceError } from "@quorbel/shared/detailPage";
 import { resolveMediaUrl } from "../../../lib/media";
+import { stackedCardLayout, stackSpreadWidth } from "../../canvas/canvas-area/image-tools/panel-helpers/stackedCards";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
 import type { CostHintValue } from "../../canvas/topbar/computeCost";
 import { CUSTOM_MODULE_ID, DETAIL_PAGE_LANGUAGES, DETAIL_PAGE_RATIOS, detailPagePages, serverModuleName, totalDetailPages, type DetailPageModule, type DetailPageState, type PageImageMap } from "./detailPageState";
@@ -197,6 +198,9 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
   );
 }
 
+// The deck fans out downwards, by three quarters of a stacked deck's spread (6 px per card for small decks).
+const DECK_VERTICAL_SCALE = 0.75;
+
 /** The stacked deck of product images; only the card in front takes input. */
 export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onRemove, onPickReplace }: { images: string[]; selectedUploadBoxes: ReadonlySet<string>; onRemove: (index: number) => void; onPickReplace: (index: number) => void }) {
   const keys = images.map((image, i) => `${image}\u0000${images.slice(0, i).filter((x) => x === image).length}`);
@@ -222,10 +226,10 @@ export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onRemove,
   const cardHeight = images.length > 1 ? 240 : 208;
   return (
     <div data-detail-page-reference-deck="" tabIndex={0} onKeyDown={onKey} className="flex flex-col items-center gap-2 outline-none">
-      <div className="relative" style={{ width: 176, height: cardHeight + Math.min(images.length - 1, 6) * 6 }}>
+      <div className="relative" style={{ width: 176, height: cardHeight + stackSpreadWidth(images.length) * DECK_VERTICAL_SCALE }}>
         {images.map((image, i) => {
-          const depth = (i - active + images.length) % images.length;
-          const isActive = depth === 0;
+          // Cards after the front one stack behind it in order and wrap around.
+          const { depth, isActive, offsetX, zIndex } = stackedCardLayout((i - active + images.length) % images.length, 0, images.length);
           const boxId = `detailPageProduct-${i}`;
           return (
             <div
@@ -235,7 +239,7 @@ export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onRemove,
               {...(isActive ? { "data-upload-box-id": boxId, "data-upload-area": "", "data-upload-type": "detail-page-product", "data-upload-replace-index": String(i) } : {})}
               onClick={isActive ? () => onPickReplace(i) : undefined}
               className={`absolute left-0 top-0 overflow-hidden rounded-lg border bg-muted ${isActive && selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : "border-border"}`}
-              style={{ width: 176, height: cardHeight, transform: `translateY(${Math.min(depth, 6) * 6}px) scale(${isActive ? 1 : 0.97 - Math.min(depth, 6) * 0.012})`, opacity: isActive ? 1 : 0.92 - Math.min(depth, 6) * 0.035, zIndex: images.length - depth, pointerEvents: isActive ? "auto" : "none" }}
+              style={{ width: 176, height: cardHeight, transform: `translateY(${offsetX * DECK_VERTICAL_SCALE}px) scale(${isActive ? 1 : 0.97 - Math.min(depth, 6) * 0.012})`, opacity: isActive ? 1 : 0.92 - Math.min(depth, 6) * 0.035, zIndex, pointerEvents: isActive ? "auto" : "none" }}
             >
               <img src={resolveMediaUrl(image)} alt={`产品图${label(i)}`} className="size-full object-cover" draggable={false} />
               {isActive && (

@@ -4,6 +4,7 @@
 import { MAX_DETAIL_PAGE_MODULE_PAGES, MAX_DETAIL_PAGE_PRODUCT_IMAGES, MAX_DETAIL_PAGE_TOTAL_PAGES, detailPageReferenceIndices, getDetailPageReferenceError } from "@quorbel/shared/detailPage";
 import { isAbortError } from "../../../lib/abort";
 import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";
+import { fillEmptyPageReferences } from "../../canvas/canvas-area/image-tools/panel-helpers/pageReferences";
 
 export interface DetailPageModule {
   id: string;
@@ -207,9 +208,9 @@ function normalizeSavedPageMap(value: unknown, productCount: number): PageImageM
     if (!/^[\w-]+_\d+$/.test(key)) continue;
     const list = typeof entry === "number" ? [entry] : Array.isArray(entry) ? entry.filter((v): v is number => typeof v === "number" && Number.isInteger(v)) : null;
     if (!list) continue;
-    out[key] = productCount === 1 && list.length === 0 ? [0] : list;
+    out[key] = list;
   }
-  return out;
+  return fillEmptyPageReferences(out, productCount);
 }
 
 /** Fields of a saved form that are present and usable; the rest keep their current values. */

@@ -4,6 +4,7 @@ import { ArrowRight, Loader2, Minus, Plus, X } from "lucide-react";
 import { useRef, useState, type DragEvent, type KeyboardEvent } from "react";
 import { toast } from "sonner";
 import { resolveMediaUrl } from "../../../lib/media";
+import { useDismissOnOutsidePointer } from "../../canvas/canvas-area/image-tools/panel-helpers/useDismissOnOutsidePointer";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
 import type { CostHintValue } from "../../canvas/topbar/computeCost";
 import { getImageReplicaRequestGroups, type ImageReplicaGroup, type ImageReplicaState } from "./imageReplicaState";
@@ -277,6 +278,8 @@ function AdvancedControls({ instanceId, state, ratioOptions, onUpdateState }: Im
     onUpdateState(instanceId, { advancedOpen: false });
     if (saved) toast.success("指令已保存");
   };
+  // A press anywhere outside this instance's control closes the editor and any ratio list.
+  useDismissOnOutsidePointer({ enabled: state.advancedOpen === true, insideSelector: `[data-image-replica-advanced-control="${CSS.escape(instanceId)}"]`, onDismiss: () => close(false) });
   if (!state.advancedOpen) {
     return (
       <div data-image-replica-advanced-control={instanceId}>

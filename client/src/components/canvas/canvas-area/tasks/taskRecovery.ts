@@ -10,6 +10,7 @@ import { generationTaskStore as defaultStore, type GenerationTaskStore } from ".
 import { pollComfyuiJob } from "./garmentJobs";
 import { pollImageGenerateJob, type ImageGenerateJobReply } from "./imageGenerateJobs";
 import { pollGenerationJob, type Fetcher } from "./jobTransport";
+import { cancelRemoteJobOnce } from "./remoteJobCancel";
 
 /** Job collection paths of the canvas's long-task kinds. */
 export const LONG_TASK_JOB_PATHS: Readonly<Record<string, string>> = Object.freeze({
@@ -110,9 +111,14 @@ function defaultDeps(): TaskRecoveryDeps {
     },
     requestJobCancel: async (kind, jobId) => {
       const path = CANCEL_PATHS[kind]?.(jobId);
-      if (path) await fetch(path, { method: "POST" });
+      if (path) await cancelRemoteJobOnce(kind, jobId, () => postCancel(path));
     },
   };
+}
+
+async function postCancel(path: string): Promise<void> {
+  const response = await fetch(path, { method: "POST" });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
 }
 
 function messageOf(error: unknown, fallback: string): string {
