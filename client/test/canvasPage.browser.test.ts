@@ -294,6 +294,47 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a finished video replica shows its steps only after 生成步骤 is opened; leaving the selection closes them", async () => {
+    const projectId = await seedCanvasProject(backend, "视频复刻步骤", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const dir = mkdtempSync(join(tmpdir(), "canvas-video-"));
+    const file = join(dir, "clip.mp4");
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "color=c=#16a34a:s=160x120:d=1", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
+    const upload = await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/videos/upload`, { method: "POST", headers: { "Content-Type": "video/mp4" }, body: readFileSync(file) });
+    const { url: videoUrl } = (await upload.json()) as { url: string };
+    const stored = (await storedCanvas(backend, projectId)).get("img-a")!;
+    const steps = [
+      { id: "analyse", title: "分析参考视频", status: "completed" },
+      { id: "anchors", title: "生成锚点图", status: "completed", detail: { title: "2 张锚点图", kind: "text" } },
+      { id: "video", title: "合成视频", status: "completed" },
+    ];
+    const replica = { id: "rep-1", url: stored.url, videoUrl, instanceId: "ai-video-replica__1", videoReplicaSteps: steps, position: { x: 260, y: 200 }, size: { width: 240, height: 180 } };
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [stored, replica], thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const item = page.locator('[data-canvas-image-id="rep-1"]');
+    await item.locator('img[alt="视频海报"]').waitFor();
+    const card = page.locator("[data-video-replica-steps]");
+    await expect(card.count()).resolves.toBe(0);
+
+    const box = (await item.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    const toggle = page.locator('[data-canvas-video-steps-toggle="rep-1"]');
+    await toggle.waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    await toggle.click();
+    await card.waitFor();
+    await expect(card.locator("[data-video-replica-step]").evaluateAll((els) => els.map((el) => el.textContent))).resolves.toEqual(["分析参考视频已完成", "生成锚点图已完成2 张锚点图", "合成视频已完成"]);
+    await page.screenshot({ path: join(screenshots, "canvas-page-video-replica-steps.png") });
+
+    await page.mouse.click(900, 650);
+    await card.waitFor({ state: "detached" });
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    await toggle.waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("image settings: a refused resolution save falls back to the server's setting", async () => {
     const projectId = await seedCanvasProject(backend, "设置失败", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
     const page = await newPage();

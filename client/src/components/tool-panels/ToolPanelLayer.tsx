@@ -99,6 +99,8 @@ export interface ToolPanelLayerProps {
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
   /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
   panelOperationsRef?: { current: ToolPanelOperations | null };
+  /** Stops the runs of the video replica panels among removed instances; never blocks the removal. */
+  stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -423,8 +425,18 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   // Removal: confirmed, then every run of the removed panels stops and its placeholders go.
   const [pendingRemoval, setPendingRemoval] = useState<string[] | null>(null);
+  // Panels whose replica runs the confirmed removal already stopped, so the list change does not stop them again.
+  const replicaRunsStoppedRef = useRef(new Set<string>());
+  const stopVideoReplicaRuns = useCallback((ids: readonly string[]) => {
+    const stopped = replicaRunsStoppedRef.current;
+    const fresh = ids.filter((id) => !stopped.delete(id));
+    if (fresh.length > 0) void latest.current.stopVideoReplicaInstances?.(fresh);
+  }, []);
   const removeNow = useCallback(
     (ids: string[]) => {
+      // A replica panel's runs are told to stop before the panel goes.
+      void latest.current.stopVideoReplicaInstances?.(ids);
+      ids.forEach((id) => replicaRunsStoppedRef.current.add(id));
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
       removeAiVideoInstances(ids);
@@ -443,13 +455,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     const removed = removedSubToolInstances(lastListRef.current, next, subToolStateLoadedRef.current);
     lastListRef.current = next;
     if (removed.length === 0) return;
+    stopVideoReplicaRuns(removed);
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
     removeAiVideoInstances(removed);
     removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions, stopVideoReplicaRuns]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {

@@ -27,6 +27,7 @@ import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
+import { useVideoReplicaRunActions } from "./panels/useVideoReplicaRunActions";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
 export type { CanvasAreaHandle };
@@ -132,6 +133,12 @@ export function CanvasAreaRoot({
     assignRef(ref, handle);
   }, [ref]);
   const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
+  const videoReplica = useVideoReplicaRunActions({
+    projectId,
+    activeSubTools,
+    canvasImagesRef: model.itemsRef,
+    focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
+  });
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
@@ -248,6 +255,7 @@ export function CanvasAreaRoot({
   const stillActiveToolRemoval = pendingToolRemoval?.filter((id) => activeToolIds.has(id)) ?? [];
   const requestRemoveTools = useCallback((ids: string[]) => setPendingToolRemoval(ids.length > 0 ? [...ids] : null), []);
   const confirmToolRemoval = () => {
+    void videoReplica.stopRemovedInstances(stillActiveToolRemoval);
     for (const id of stillActiveToolRemoval) onRemoveSubTool?.(id);
     setPendingToolRemoval(null);
   };
@@ -300,6 +308,7 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         promptPresetShortcutRef={promptPresetShortcutRef}
+        videoReplicaActions={videoReplica.itemActions}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}
@@ -408,6 +417,7 @@ export function CanvasAreaRoot({
             promptPresetShortcutRef={promptPresetShortcutRef}
             isUploadAreaDragOver={context.isUploadAreaDragOver}
             panelOperationsRef={panelOperationsRef}
+            stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
           />
           </>
         )}

@@ -8,7 +8,7 @@ import { BoxSelectOverlay } from "./BoxSelectOverlay";
 import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
-import { CanvasImageItem } from "./CanvasImageItem";
+import { CanvasImageItem, type VideoReplicaItemActions } from "./CanvasImageItem";
 import { artboardFacts } from "../canvas-area/components/artboardFacts";
 import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
@@ -125,6 +125,8 @@ export interface CanvasAreaViewProps {
   imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport; compare: (items: T[]) => void; downloadOriginal: (item: T, fileName: string) => void }) => ReactNode;
   /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
   promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
+  /** The run actions of the video replica steps under their items; absent while no such runs exist. */
+  videoReplicaActions?: VideoReplicaItemActions;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -145,7 +147,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, toolLayer, imageToolbar, promptPresetShortcutRef, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -437,6 +439,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
             onDownload={downloadItemMedia}
+            videoReplicaActions={videoReplicaActions}
+            canvasImageDragging={!!item.videoReplicaSteps?.length && drag.draggingCanvasImage !== null}
             artboard={artboardFactsById.get(item.id)}
             {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjustPreview.imageIds.length } : {})}
           />
