@@ -6,10 +6,11 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
-import { seedCanvasProject } from "./canvasHarness";
+import sharp from "sharp";
+import { seedCanvasProject, seedCanvasWithImages } from "./canvasHarness";
 import { useCanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
@@ -20,6 +21,20 @@ async function clip(seconds: number, size = "320x240"): Promise<{ name: string; 
   const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=${size}:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", file];
   await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
   return { name: `clip-${seconds}s-${size}.mp4`, mimeType: "video/mp4", buffer: readFileSync(file) };
+}
+
+/** A plain picture of one colour, distinct per index, as the file chooser hands it over. */
+async function picture(index: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const background = { r: (index * 67) % 256, g: (index * 139 + 40) % 256, b: (index * 29 + 90) % 256 };
+  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background } }).png().toBuffer();
+  return { name: `ref-${index}.png`, mimeType: "image/png", buffer };
+}
+
+/** A short tone, as a WAV file. */
+async function tone(seconds: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), `tone-${seconds}s.wav`);
+  await new Promise<void>((resolve, reject) => execFile("ffmpeg", ["-v", "error", "-y", "-f", "lavfi", "-i", `sine=frequency=440:duration=${seconds}`, file], (error) => (error ? reject(error) : resolve())));
+  return { name: `tone-${seconds}s.wav`, mimeType: "audio/wav", buffer: readFileSync(file) };
 }
 
 interface StoredVideoItem {
@@ -291,6 +306,158 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     // The hint gives way to the reference, and a text-only form is now a reference form.
     await expect.poll(() => page.getByLabel("视频描述").getAttribute("placeholder")).toBe("");
     await page.screenshot({ path: join(screenshots, "ai-video-canvas-drop.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  /** Drags a canvas item with the mouse and lets go over the middle of the given element. */
+  async function dragOnto(page: Page, itemId: string, target: Locator) {
+    const from = (await page.locator(`[data-canvas-image-id="${itemId}"]`).boundingBox())!;
+    const to = (await target.boundingBox())!;
+    const start = { x: from.x + from.width / 2, y: from.y + from.height / 2 };
+    const end = { x: to.x + to.width / 2, y: to.y + to.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + ((end.x - start.x) * step) / 10, start.y + ((end.y - start.y) * step) / 10);
+    await page.mouse.up();
+  }
+
+  /** The mean red, green and blue of a picture as the page shows it. */
+  const meanColour = (img: Locator) =>
+    img.evaluate(async (el: HTMLImageElement) => {
+      // Read through fetch: the picture may come from the server's own origin, not the page's.
+      const bitmap = await createImageBitmap(await (await fetch(el.src)).blob());
+      const canvas = document.createElement("canvas");
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
+      return sum.map((v) => v / (data.length / 4));
+    });
+
+  test("a cropped canvas picture dropped into a frame input shows its crop; a plain one shows the file", async () => {
+    // Left half red, right half blue; the cropped item shows only the blue half.
+    const split = (marker: string) =>
+      sharp({ create: { width: 320, height: 240, channels: 3, background: "#ff0000" } })
+        .composite([
+          { input: { create: { width: 160, height: 240, channels: 3, background: "#0000ff" } }, left: 160, top: 0 },
+          { input: { create: { width: 2, height: 2, channels: 3, background: marker } }, left: 0, top: 0 },
+        ])
+        .png()
+        .toBuffer();
+    const files = [
+      { name: "cropped.png", data: await split("#00ff00"), type: "image/png" },
+      { name: "plain.png", data: await split("#ffff00"), type: "image/png" },
+    ];
+    const projectId = await seedCanvasWithImages(ui.backend, "裁剪的首帧", files, ([cropped, plain]) => [
+      { id: "cropped-pic", url: cropped, position: { x: 900, y: 80 }, size: { width: 160, height: 240 }, crop: { version: 1, sourceSize: { width: 320, height: 240 }, rect: { x: 160, y: 0, width: 160, height: 240 } } },
+      { id: "plain-pic", url: plain, position: { x: 1120, y: 80 }, size: { width: 160, height: 120 } },
+    ]);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "Kling 3.0");
+    const firstBox = page.locator('[data-upload-type="ai-video-first"]');
+    const lastBox = page.locator('[data-upload-type="ai-video-last"]');
+    await page.locator('[data-canvas-image-id="cropped-pic"]').waitFor();
+    await dragOnto(page, "cropped-pic", firstBox);
+    await dragOnto(page, "plain-pic", lastBox);
+    const first = firstBox.locator("img");
+    const last = lastBox.locator("img");
+    await expect.poll(() => first.getAttribute("src"), { timeout: 15_000 }).toMatch(/^blob:/);
+    await last.waitFor();
+    expect(await last.getAttribute("src")).not.toMatch(/^blob:/);
+    const [red, , blue] = await meanColour(first);
+    expect(blue).toBeGreaterThan(200);
+    expect(red).toBeLessThan(60);
+    const [plainRed, , plainBlue] = await meanColour(last);
+    expect(plainRed).toBeGreaterThan(90);
+    expect(plainBlue).toBeGreaterThan(90);
+    await page.screenshot({ path: join(screenshots, "ai-video-edited-frame.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("Seedance and Omni reference lists: counted against the model, named in list order, stepped through and deleted card by card", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "参考列表", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    const panel = page.locator("[data-ai-video-panel]");
+    await pick(page, "视频模型", "Seedance 2.5");
+    const images = page.locator('[data-reference-list="ai-video-sd2-image"]');
+    const count = (list: Locator) => list.locator("[data-reference-count]").textContent();
+    const front = (list: Locator) => list.locator('[data-reference-active="true"]');
+    const frontTag = (list: Locator) => front(list).locator("[data-reference-tag]").textContent();
+    let prepared = 0;
+    page.on("response", (r) => {
+      if (r.url().endsWith("/api/ai-video/preprocess-sd2")) prepared += 1;
+    });
+    await page.locator('[data-ai-video-input="ai-video-sd2-images"]').setInputFiles(await Promise.all(Array.from({ length: 10 }, (_, i) => picture(i))));
+    await expect.poll(() => count(images), { timeout: 30_000 }).toBe("10/30");
+    await expect.poll(() => prepared, { timeout: 30_000 }).toBe(10);
+    expect(await frontTag(images)).toBe("图一");
+    expect(await front(images).locator("[data-reference-counter]").textContent()).toBe("1/10");
+
+    // A press on the cards fanned out to the right steps forward; the arrows step both ways.
+    const strip = (await images.locator('[aria-label="点击右侧区域切换下一张图片"]').boundingBox())!;
+    await page.mouse.click(strip.x + strip.width / 2, strip.y + strip.height / 2);
+    await expect.poll(() => frontTag(images)).toBe("图二");
+    await images.getByRole("button", { name: "下一张图片" }).click();
+    await images.getByRole("button", { name: "下一张图片" }).click();
+    await expect.poll(() => frontTag(images)).toBe("图四");
+    await images.getByRole("button", { name: "上一张图片" }).click();
+    await expect.poll(() => frontTag(images)).toBe("图三");
+    // Deleting the front card brings forward the one that moves into its place, now named 图三.
+    const next = await images.locator('[data-reference-index="3"]').getAttribute("data-reference-id");
+    await front(images).hover();
+    await images.getByRole("button", { name: "删除当前图片" }).click();
+    await expect.poll(() => count(images)).toBe("9/30");
+    expect(await front(images).getAttribute("data-reference-id")).toBe(next);
+    expect(await front(images).locator("[data-reference-counter]").textContent()).toBe("3/9");
+    expect(await frontTag(images)).toBe("图三");
+
+    // Seedance 2.0 takes 8: the ninth stays in the list, marked, and the add strip goes.
+    await pick(page, "视频模型", "Seedance 2.0");
+    await expect.poll(() => count(images)).toBe("9/8");
+    expect(await images.locator('[data-reference-index="8"] [data-reference-caption]').textContent()).toBe("超出上限");
+    expect(await images.locator("[data-reference-caption]").count()).toBe(1);
+    await panel.getByText("1 个素材超出当前模型上限，不会发送").waitFor();
+    expect(await images.getByRole("button", { name: "添加图片" }).count()).toBe(0);
+    // Audio: its own list and card, taking no canvas items.
+    await page.locator('[data-ai-video-input="ai-video-sd2-audios"]').setInputFiles(await tone(2));
+    const audio = page.locator('[data-reference-list="ai-video-sd2-audio"]');
+    await expect.poll(() => count(audio), { timeout: 30_000 }).toBe("1/3");
+    expect(await frontTag(audio)).toBe("音频一");
+    expect(await front(audio).textContent()).toContain("tone-2s.wav");
+    expect(await audio.locator("[data-upload-area]").count()).toBe(0);
+    await page.mouse.click(1300, 120);
+    await page.screenshot({ path: join(screenshots, "ai-video-seedance-lists.png") });
+
+    // Omni: 7 images alone, 4 in video edit.
+    await pick(page, "视频模型", "Kling 3.0 Omni");
+    const omni = page.locator('[data-reference-list="ai-video-omni-image"]');
+    await omni.getByRole("button", { name: "上传图片" }).waitFor();
+    await page.locator('[data-ai-video-input="ai-video-omni-images"]').setInputFiles(await Promise.all(Array.from({ length: 5 }, (_, i) => picture(20 + i))));
+    await expect.poll(() => count(omni), { timeout: 30_000 }).toBe("5/7");
+    expect(await omni.getByRole("button", { name: "添加图片" }).count()).toBe(1);
+    await panel.getByRole("button", { name: "视频编辑" }).click();
+    await expect.poll(() => count(omni)).toBe("5/4");
+    expect(await omni.locator('[data-reference-index="4"] [data-reference-caption]').textContent()).toBe("超出上限");
+    expect(await omni.getByRole("button", { name: "添加图片" }).count()).toBe(0);
+    await page.screenshot({ path: join(screenshots, "ai-video-omni-list.png") });
+    // The last card deleted while in front: the one before it comes forward.
+    for (let i = 0; i < 4; i++) await omni.getByRole("button", { name: "下一张图片" }).click();
+    await expect.poll(() => frontTag(omni)).toBe("图五");
+    await expect(omni.getByRole("button", { name: "下一张图片" }).isDisabled()).resolves.toBe(true);
+    await front(omni).hover();
+    await omni.getByRole("button", { name: "删除当前图片" }).click();
+    await expect.poll(() => count(omni)).toBe("4/4");
+    expect(await frontTag(omni)).toBe("图四");
+    expect(await omni.locator("[data-reference-caption]").count()).toBe(0);
+    await panel.getByRole("button", { name: "参考图/视频" }).click();
+    await expect.poll(() => count(omni)).toBe("4/7");
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -20,6 +20,8 @@ import type { PromptOptimizeHandle } from "./useAiVideoPromptOptimize";
 import { VideoModelPicker } from "./VideoModelPicker";
 import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
 import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
+import { AiVideoReferenceList } from "./AiVideoReferenceList";
+import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
 
 export interface AiVideoPanelGroup {
   aiVideo: AiVideoInstanceApi;
@@ -255,6 +257,26 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     if (id) api.mutatePromptMedia({ type: "remove", slot, mediaId: id });
   };
 
+  const referenceList = (slot: ReferenceListSlot, title: string, kind: ReferenceKind, uploadType: string, boxType: string, sources: readonly string[], ids: readonly string[], names?: readonly string[]) => (
+    <AiVideoReferenceList
+      key={boxType}
+      instanceId={instanceId}
+      title={title}
+      kind={kind}
+      uploadType={kind === "audio" ? null : uploadType}
+      boxType={boxType}
+      sources={sources}
+      ids={ids}
+      names={names}
+      limit={referenceListLimit(state, slot)}
+      selectedUploadBoxes={p.selectedUploadBoxes}
+      canvasImageSnapshots={state.canvasImageSnapshots}
+      openChooser={() => open(uploadType)}
+      onDropFiles={dropFiles(uploadType)}
+      onRemove={(index) => removeById(slot, index)}
+    />
+  );
+
   const wanCaption = (url: string) => {
     const record = state.wanMediaInspections[url];
     if (!record || record.status === "processing") return "检测处理中";
@@ -418,9 +440,11 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   } else if (seedance) {
     sections = (
       <div className="flex flex-col gap-2">
-        {listBoxes({ label: "参考图片", uploadType: "ai-video-sd2-images", boxType: "ai-video-sd2-image", items: state.sd2Images, kind: "image", limit: Infinity, onRemove: (i) => removeById("sd2Images", i) })}
-        {listBoxes({ label: "参考视频", uploadType: "ai-video-sd2-videos", boxType: "ai-video-sd2-video", items: state.sd2Videos, kind: "video", limit: Infinity, onRemove: (i) => removeById("sd2Videos", i) })}
-        {listBoxes({ label: "参考音频", uploadType: "ai-video-sd2-audios", boxType: "ai-video-sd2-audio", items: state.sd2AudioItems.map((a) => a.url), names: state.sd2AudioItems.map((a) => a.name), kind: "audio", limit: Infinity, onRemove: (i) => removeById("sd2AudioItems", i) })}
+        <div className="flex flex-wrap items-start gap-3">
+          {referenceList("sd2Images", "参考图片", "image", "ai-video-sd2-images", "ai-video-sd2-image", state.sd2Images, state.promptMediaIds.sd2Images)}
+          {referenceList("sd2Videos", "参考视频", "video", "ai-video-sd2-videos", "ai-video-sd2-video", state.sd2Videos, state.promptMediaIds.sd2Videos)}
+          {referenceList("sd2AudioItems", "参考音频", "audio", "ai-video-sd2-audios", "ai-video-sd2-audio", state.sd2AudioItems.map((a) => a.url), state.promptMediaIds.sd2Audios, state.sd2AudioItems.map((a) => a.name))}
+        </div>
         {overflow > 0 && <div className="text-xs text-amber-600">{overflow} 个素材超出当前模型上限，不会发送</div>}
         {chooser("ai-video-sd2-images", IMAGE_FILE_ACCEPT, true)}
         {chooser("ai-video-sd2-videos", VIDEO_FILE_ACCEPT, true)}
@@ -431,8 +455,8 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     sections = (
       <div className="flex flex-col gap-2">
         {modeButtons([OMNI_REFERENCE_MODE, OMNI_EDIT_MODE], state.omniMode, (v) => api.setOmniMode(v))}
-        {listBoxes({ label: "参考图片", uploadType: "ai-video-omni-images", boxType: "ai-video-omni-image", items: state.omniImages, kind: "image", limit: 7, onRemove: (i) => removeById("omniImages", i) })}
-        <div className="flex gap-2">
+        <div className="flex flex-wrap items-start gap-3">
+          {referenceList("omniImages", "参考图片", "image", "ai-video-omni-images", "ai-video-omni-image", state.omniImages, state.promptMediaIds.omniImages)}
           {omniEdit ? singleBox("待编辑视频", "ai-video-omni-edit-video", state.omniEditVideo, "video", () => api.setOmniEditVideo(null)) : singleBox("参考视频", "ai-video-omni-video", state.omniVideo, "video", () => api.setOmniVideo(null))}
         </div>
         {chooser("ai-video-omni-images", IMAGE_FILE_ACCEPT, true)}
