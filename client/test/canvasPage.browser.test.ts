@@ -653,7 +653,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
-  test("a marquee through a panel selects the upload boxes it covers and their group rows; a click on the canvas clears them", async () => {
+  test("a marquee through a panel selects the upload boxes it covers and their group rows; select all and a click on the canvas clear them", async () => {
     const projectId = await seedCanvasProject(backend, "框选上传框", []);
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
@@ -688,8 +688,10 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.screenshot({ path: join(screenshots, "canvas-page-marquee-upload-box.png") });
     await page.keyboard.press("Control+KeyF");
     await expect.poll(() => group.evaluate((el) => el.hasAttribute("data-execution-frozen")), POLL).toBe(true);
-    await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
+    // Select all takes the items only: the boxes leave the selection.
+    await page.keyboard.press("Control+KeyA");
     await expect.poll(ringed, POLL).toBe(false);
+    await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
     await expect.poll(groupRinged, POLL).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();

@@ -424,7 +424,21 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
 
   // Removal: confirmed, then every run of the removed panels stops and its placeholders go.
-  const [pendingRemoval, setPendingRemoval] = useState<string[] | null>(null);
+  const [pendingRemovalState, setPendingRemoval] = useState<string[] | null>(null);
+  // A removal waiting for its answer keeps only panels still open, and a project switch drops it.
+  const [removalProject, setRemovalProject] = useState(projectId);
+  if (removalProject !== projectId) {
+    setRemovalProject(projectId);
+    setPendingRemoval(null);
+  }
+  const stillOpen = pendingRemovalState?.filter((id) => activeSubTools.includes(id)) ?? [];
+  const pendingRemoval = stillOpen.length > 0 ? stillOpen : null;
+  // Panels that closed leave the panel selection (with the upload boxes selected with them).
+  useEffect(() => {
+    const selected = [...latest.current.selectedToolIds];
+    const open = selected.filter((id) => activeSubTools.includes(id));
+    if (open.length !== selected.length) latest.current.setSelectedToolIds(new Set(open));
+  }, [activeSubTools]);
   // Panels whose replica runs the confirmed removal already stopped, so the list change does not stop them again.
   const replicaRunsStoppedRef = useRef(new Set<string>());
   const stopVideoReplicaRuns = useCallback((ids: readonly string[]) => {

@@ -171,6 +171,14 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     setSelectedToolIdsState(ids);
     setToolSelectionUploadBoxesState(EMPTY_SET);
   }, []);
+  // Another project starts with no panel or upload-box selection.
+  const [selectionProject, setSelectionProject] = useState(projectId);
+  if (selectionProject !== projectId) {
+    setSelectionProject(projectId);
+    setSelectedUploadBoxes(new Set());
+    setSelectedToolIdsState(new Set());
+    setToolSelectionUploadBoxesState(EMPTY_SET);
+  }
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
   shortcutsEnabledRef.current = !shortcutsDisabled;
@@ -199,6 +207,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const { setSelectedImageIds, setSelectedCanvasImageId } = selection;
   const selectAll = useCallback(
     (ids: string[]) => {
+      // The given items become the whole selection: panels and upload boxes leave it.
+      setSelectedToolIds(new Set());
+      setSelectedUploadBoxes((old) => (old.size === 0 ? old : new Set()));
       if (ids.length === 1) {
         setSelectedImageIds(new Set());
         setSelectedCanvasImageId(ids[0]);
@@ -207,7 +218,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         setSelectedCanvasImageId(null);
       }
     },
-    [setSelectedImageIds, setSelectedCanvasImageId],
+    [setSelectedImageIds, setSelectedCanvasImageId, setSelectedToolIds],
   );
   useLayoutEffect(() => {
     if (selectRef) selectRef.current = selectAll;
