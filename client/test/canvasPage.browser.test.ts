@@ -654,7 +654,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
   });
 
   test("a marquee through a panel selects the upload boxes it covers and their group rows; select all and a click on the canvas clear them", async () => {
-    const projectId = await seedCanvasProject(backend, "框选上传框", []);
+    const projectId = await seedCanvasProject(backend, "框选上传框", [{ id: "far", x: 1000, y: 60, width: 120, height: 90 }]);
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
     await page.mouse.move(700, 450);
