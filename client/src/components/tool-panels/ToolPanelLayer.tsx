@@ -467,6 +467,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
+  // Any change of the open panels shows the empty row of every garment panel again.
+  const { setComfyClothesShowEmptyRow, getComfyClothesState } = clothesStore;
+  useEffect(() => {
+    for (const id of activeSubTools) {
+      if (isComfyClothesToolType(toolTypeOf(id)) && getComfyClothesState(id).showEmptyRow === false) setComfyClothesShowEmptyRow(id, true);
+    }
+  }, [activeSubTools, setComfyClothesShowEmptyRow, getComfyClothesState]);
   useEffect(() => {
     const next = { projectId, activeSubTools };
     const removed = removedSubToolInstances(lastListRef.current, next, subToolStateLoadedRef.current);

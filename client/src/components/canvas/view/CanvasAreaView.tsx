@@ -18,7 +18,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuide
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { cullCanvasImages, orderForDrawing } from "./culling";
+import { cullCanvasImages, orderForDrawing, visiblePreviewTargets } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
@@ -315,10 +315,17 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   const layerZIndexes = useMemo(() => getArtboardChildZIndexes(model.items), [model.items]);
   const mounted = useMemo(
-    () => orderForDrawing(cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), layerZIndexes),
+    // Until the surface is measured (in the layout pass before the first paint) only the items a
+    // gesture holds are mounted, so a large project does not mount everything once.
+    () => orderForDrawing(surfaceSize ? cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds) : model.items.filter((item) => keepIds.has(item.id)), layerZIndexes),
     [model.items, viewport.position, zoom, surfaceSize, keepIds, layerZIndexes],
   );
 
+  // The adjust preview draws sharper for fewer visible pictures; targets off screen wait.
+  const visibleAdjustTargets = useMemo(
+    () => (adjustPreview ? visiblePreviewTargets(model.items, adjustPreview.imageIds, { position: viewport.position, zoom, surface: surfaceSize }) : null),
+    [adjustPreview, model.items, viewport.position, zoom, surfaceSize],
+  );
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
   const anchorId = multiItems[0]?.id ?? null;
@@ -462,7 +469,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             canvasImageDragging={!!item.videoReplicaSteps?.length && drag.draggingCanvasImage !== null}
             artboard={artboardFactsById.get(item.id)}
             onRetryElementFrame={onRetryElementFrame}
-            {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjustPreview.imageIds.length } : {})}
+            {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: Math.max(1, visibleAdjustTargets?.size ?? 0), deferAdjustmentPreview: !visibleAdjustTargets?.has(item.id) } : {})}
           />
         ))}
         <CanvasMultiSelectionFrame

@@ -174,6 +174,8 @@ export interface CanvasImageItemProps {
   isAdjustmentPreviewInteractive?: boolean;
   /** How many pictures the open adjust tool draws at once (each draws smaller when there are many). */
   adjustmentPreviewVisibleTargetCount?: number;
+  /** A preview target outside the visible part of the canvas: its live preview waits until it shows. */
+  deferAdjustmentPreview?: boolean;
   /** Runs a failed layer separation of a board again; without it no retry is offered. */
   onRetryElementFrame?: (id: string) => void;
   /** The run actions the steps card offers; absent ones are not offered. */
@@ -234,6 +236,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   previewAdjustment,
   isAdjustmentPreviewInteractive = false,
   adjustmentPreviewVisibleTargetCount = 1,
+  deferAdjustmentPreview = false,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -323,7 +326,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
     : "";
   // Stored adjustments are drawn over the plain image, which steps aside once the preview is ready.
-  const adjustmentValues = previewAdjustment ?? item.adjustment?.values;
+  const adjustmentValues = (deferAdjustmentPreview ? undefined : previewAdjustment) ?? item.adjustment?.values;
   const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
   const adjustmentReadyShown = showAdjustment && adjustmentReady;
   const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
