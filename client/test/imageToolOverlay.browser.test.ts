@@ -352,6 +352,92 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("generative fill: references by file and by dragging a canvas image, chips and regions in step, previews, the draft restored on reopening", async () => {
+    const projectId = await seedCanvasProject(backend, "局部重绘参考", PAIR);
+    const page = await openCanvas(projectId);
+    const bodies: Array<{ prompt: string; referenceImages?: string[]; generativeFill?: { regions: unknown[] } }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/free-creation/generate") bodies.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("i");
+    await visibleOverlay(page, "generative-fill");
+    const layer = '[data-canvas-generative-fill-overlay="img-0"]';
+    const panel = page.locator("[data-canvas-generative-fill-panel]");
+    const editor = panel.locator('[contenteditable="true"]');
+    const item = await box(page, layer);
+    const drawRect = async () => {
+      await page.mouse.move(item.x + 40, item.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(item.x + 140, item.y + 120, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drawRect();
+    // The region's chip gets its preview: the region cut from the picture on white.
+    await expect.poll(() => editor.locator('[data-tag-variant="selection"] img').getAttribute("src").catch(() => null), SAVE_WAIT).toMatch(/^data:image\/png;base64,/);
+
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3366ff" } }).png().toBuffer();
+    await panel.locator('input[aria-label="选择填充参考图"]').setInputFiles([
+      { name: "blue-1.png", mimeType: "image/png", buffer: png },
+      { name: "blue-2.png", mimeType: "image/png", buffer: png },
+    ]);
+    await expect.poll(() => panel.getByLabel("参考图 2 / 5").count()).toBe(1);
+    await expect.poll(() => panel.locator("[data-fill-reference-dropzone]").getAttribute("aria-busy")).toBe("false");
+
+    // A 4 px move is still a press; from 5 px on it is a drag with its label, dropped on the prompt box.
+    const other = await box(page, '[data-canvas-image-id="img-1"]');
+    const zone = await box(page, "[data-fill-reference-dropzone]");
+    // The panel beside the edited picture covers part of the other one: press on its uncovered edge.
+    const covered = await box(page, "[data-canvas-generative-fill-panel]");
+    const grab = { x: Math.max(other.x, covered.x + covered.width) + 10, y: other.y + 60 };
+    expect(grab.x).toBeLessThan(other.x + other.width);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x - 4, grab.y);
+    expect(await page.locator("[data-fill-reference-drag-label]").count()).toBe(0);
+    await page.mouse.move(zone.x + zone.width / 2, zone.y + zone.height / 2, { steps: 8 });
+    await expect(page.locator("[data-fill-reference-drag-label]").textContent()).resolves.toBe("+ 添加参考图");
+    await expect(page.locator("[data-fill-reference-dropzone]").getAttribute("data-reference-over")).resolves.toBe("");
+    await page.mouse.up();
+    await expect.poll(() => panel.getByLabel("参考图 3 / 5").count()).toBe(1);
+    await expect.poll(() => panel.locator("[data-fill-reference-dropzone]").getAttribute("aria-busy")).toBe("false");
+    // The canvas did not move the dragged picture.
+    expect((await box(page, '[data-canvas-image-id="img-1"]')).x).toBeCloseTo(other.x, 0);
+    await expect.poll(() => editor.locator("[data-tag]").count()).toBe(4);
+
+    // Removing the region's chip removes the region; a new region brings a new chip.
+    await editor.getByRole("button", { name: "移除选区 1" }).click();
+    await expect.poll(() => page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(0);
+    await drawRect();
+    await expect.poll(() => editor.locator('[data-tag-variant="selection"]').count()).toBe(1);
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("改成红色");
+    await page.screenshot({ path: join(screenshots, "image-tool-generative-fill-references.png") });
+
+    // Closed and reopened on the unchanged picture, the edit is as it was.
+    await panel.getByRole("button", { name: "取消", exact: true }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await clickItem(page, "img-0");
+    await page.keyboard.press("i");
+    await visibleOverlay(page, "generative-fill");
+    await expect.poll(() => page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(1);
+    await expect.poll(() => panel.getByLabel("参考图 3 / 5").count()).toBe(1);
+    await expect(editor.textContent()).resolves.toContain("改成红色");
+    await panel.getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(bodies[0].generativeFill!.regions).toHaveLength(1);
+    expect(bodies[0].referenceImages).toHaveLength(3);
+    expect(bodies[0].referenceImages!.every((url) => url.startsWith("/api/projects-files/"))).toBe(true);
+    expect(bodies[0].prompt).toContain("参考图1（第2张图）");
+    expect(bodies[0].prompt).toContain("选区1");
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("pose variation: a random run from the panel fills its placeholder beside the source", async () => {
     const projectId = await seedCanvasProject(backend, "姿势裂变", PAIR);
     const page = await openCanvas(projectId);

@@ -18,11 +18,11 @@ export interface CanvasMediaUnitsInput {
   viewportRef: RefObject<CanvasViewport | null>;
   selectionRef: RefObject<CanvasSelectionState | null>;
   projectSequenceRef: RefObject<number>;
-  /** Told when Ctrl+C copied canvas media, so a panel copied earlier no longer takes the next paste. */
-  onMediaCopied?: () => void;
+  /** A canvas copy started (the copied tool panel, if any, is forgotten). */
+  onCanvasCopy?: () => void;
 }
 
-export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onMediaCopied }: CanvasMediaUnitsInput) {
+export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy }: CanvasMediaUnitsInput) {
   const live = useRef({
     zoomRef: { get current() { return viewportRef.current?.zoomRef.current ?? 100; } } as RefObject<number>,
     positionRef: { get current() { return viewportRef.current?.positionRef.current ?? { x: 0, y: 0 }; } } as RefObject<Point>,
@@ -72,14 +72,13 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
       }
     },
     commitLayoutChange: (next, failureLog) => modelRef.current.commitLayoutChange?.(next, failureLog),
+    onCanvasCopy,
   });
 
   // Ctrl or Cmd with C, V and J on the canvas; the tool panel layer's own copy and paste come first.
   const pointerRef = useRef<Point | null>(null);
   const clipboardRef = useRef(clipboard);
   clipboardRef.current = clipboard;
-  const onMediaCopiedRef = useRef(onMediaCopied);
-  onMediaCopiedRef.current = onMediaCopied;
   useEffect(() => {
     const onMove = (event: MouseEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
     const onKey = (event: KeyboardEvent) => {
@@ -90,10 +89,7 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
       const { copySelection, pasteClipboard, duplicateSelection } = clipboardRef.current;
       if (event.code === "KeyC") {
         if (hasTextSelection(window.getSelection())) return;
-        if (copySelection()) {
-          event.preventDefault();
-          onMediaCopiedRef.current?.();
-        }
+        if (copySelection()) event.preventDefault();
       } else if (event.code === "KeyV") {
         event.preventDefault();
         void pasteClipboard(findHoveredUploadArea(document) ?? null, pointerRef.current);

@@ -27,7 +27,7 @@ import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
-import { runBatchDelete } from "./batchDeletion";
+import { applyAiVideoBoxPlan, runBatchDelete } from "./batchDeletion";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
@@ -109,8 +109,8 @@ export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
-  /** Forgets a copied panel, so the next paste pastes the canvas clipboard. */
-  clearCopiedTool: () => void;
+  /** Forgets the copied panels (a canvas copy came after them). */
+  clearCopiedTool?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
 }
@@ -265,8 +265,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
-    canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
   const clothes = useClothesTool({
     projectId,
@@ -670,6 +670,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
       removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      applyAiVideoPlan: (instanceId, plan) => {
+        const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
+        aiVideo.updateAiVideoState(instanceId, form);
+        for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+      },
       removeSmartGenerationImagesByDeletionPlan: (plans) => {
         for (const [instanceId, plan] of Object.entries(plans)) {
           const s = smartGeneration.getState(instanceId);

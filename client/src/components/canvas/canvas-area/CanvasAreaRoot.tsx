@@ -111,9 +111,7 @@ export function CanvasAreaRoot({
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
-  // Copied media take the next paste: a panel copied before them is forgotten.
-  const clearCopiedTool = useCallback(() => panelOperationsRef.current?.clearCopiedTool(), []);
-  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onMediaCopied: clearCopiedTool });
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy: useCallback(() => panelOperationsRef.current?.clearCopiedTool?.(), []) });
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
@@ -242,9 +240,7 @@ export function CanvasAreaRoot({
     return handleImageContextMenu(id, { clientX: at.x, clientY: at.y });
   }, [model.itemsRef, handleImageContextMenu]);
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
-    copy: () => {
-      if (clipboard.copySelection()) clearCopiedTool();
-    },
+    copy: () => void clipboard.copySelection(),
     // The menu's paste lands where the menu was opened.
     paste: (_items, at) => pasteCanvasItem(at),
     delete: (items) => items[0] && deleteCanvasImage(items[0].id),
@@ -252,7 +248,7 @@ export function CanvasAreaRoot({
       ? { addToChat: (items: CanvasImage[]) => onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: items, selectedCanvasImageId: null, selectedImageIds: new Set(items.map((item) => item.id)) })) }
       : {}),
     ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => items[0] && saveCanvasImage(items[0].id) } : {}),
-  }), [clipboard, clearCopiedTool, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
+  }), [clipboard, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
 
   // Tool panels leave only after the user confirmed; a project switch drops the question.
   const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
@@ -288,6 +284,9 @@ export function CanvasAreaRoot({
           selectedIds={context.selectedItems.map((item) => item.id)}
           containerRef={context.viewport.containerRef}
           canvasPosition={context.viewport.position}
+          canvasPositionRef={context.viewport.positionRef}
+          setCanvasPosition={context.viewport.setPosition}
+          onZoomChange={onZoomChange}
           isFollowingMotion={context.viewport.isDragging}
           keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
           getItems={getModelItems}
