@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { applyUrlsToUploadTarget, type ResolvedUploadTarget } from "../../canvas-import/uploadAssignment";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { aiVideoUploadResolver } from "./aiVideoCanvasDrops";
@@ -14,8 +14,9 @@ function harness(initial: Partial<AiVideoState>, items: Partial<CanvasImage>[] =
       state = isListSlot(field) ? reducePromptMediaSlots(state, { type: "set-list", slot: field as ListSlot, items: next as string[] }) : { ...state, [field]: next };
     },
   });
-  const resolve = aiVideoUploadResolver({ getAiVideoState: () => state, getAiVideoApi: () => api });
-  return { resolve, state: () => state, items: items as CanvasImage[] };
+  const onMediaAdded = vi.fn();
+  const resolve = aiVideoUploadResolver({ getAiVideoState: () => state, getAiVideoApi: () => api, onMediaAdded });
+  return { resolve, state: () => state, items: items as CanvasImage[], onMediaAdded };
 }
 
 describe("AI video drop targets", () => {
@@ -30,6 +31,8 @@ describe("AI video drop targets", () => {
     applyUrlsToUploadTarget(h.resolve({ uploadType: "ai-video-first", instanceId: "ai-video" }) as ResolvedUploadTarget, ["f2"]);
     expect(h.state().firstFrame).toBe("f2");
     expect(h.resolve({ uploadType: "ai-video-first" })).toBeUndefined();
+    // Only what went in is handed on for preprocessing: no repeat, nothing past the limit.
+    expect(h.onMediaAdded.mock.calls).toEqual([["ai-video", "sd2Videos", "c"], ["ai-video", "firstFrame", "f1"], ["ai-video", "firstFrame", "f2"]]);
   });
 
   test("a cropped canvas picture keeps its look for the run; a plain one needs none, even when a cropped item shows the same file", () => {
