@@ -506,6 +506,32 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("layer split: deleting a separating frame cancels its job on the server", async () => {
+    const projectId = await seedCanvasProject(backend, "拆分取消", PAIR);
+    const page = await openCanvas(projectId);
+    const cancels: Array<{ path: string; status: number }> = [];
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.request().method() === "POST" && /^\/api\/element-edit\/jobs\/[^/]+\/cancel$/.test(path)) cancels.push({ path, status: response.status() });
+    });
+    // A separation that never finishes.
+    (backend.gateway as unknown as { layerSeparation: { scriptNextTask(steps: unknown[]): void } }).layerSeparation.scriptNextTask([]);
+    await clickItem(page, "img-0");
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    const frames = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { kind?: string }).kind === "element-frame") as unknown as Array<{ id: string; elementFrame: { jobId?: string } }>;
+    await expect.poll(async () => (await frames())[0]?.elementFrame.jobId, { timeout: 30_000 }).toBeTruthy();
+    const [frame] = await frames();
+    await page.getByRole("status", { name: "正在拆分图层" }).waitFor();
+    await clickItem(page, frame.id);
+    await page.keyboard.press("Delete");
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await expect.poll(() => cancels, SAVE_WAIT).toEqual([{ path: `/api/element-edit/jobs/${encodeURIComponent(frame.elementFrame.jobId!)}/cancel`, status: 200 }]);
+    await expect.poll(async () => (await frames()).length, SAVE_WAIT).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("an edit of a board's layer joins the board as a layer of its own once its result is saved", async () => {
     const projectId = await seedArtboardProject(backend, "图层改字", { x: 200, y: 160, width: 400, height: 400 });
     const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');
