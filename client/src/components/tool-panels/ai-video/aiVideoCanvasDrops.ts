@@ -57,6 +57,22 @@ export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => 
       const found = snapshotsForUrls(urls, store.canvasItems(), target);
       if (Object.keys(found).length > 0) store.getAiVideoApi(instanceId).setCanvasImageSnapshots((all) => ({ ...all, ...found }));
     };
+    // A drag names the very items dropped: their look replaces what was taken from another item
+    // showing the same file, and a plain one leaves no look behind.
+    const dropLook = (target: string | undefined) =>
+      target
+        ? (entries: ReadonlyArray<{ source: string; image: CanvasImage }>) =>
+            store.getAiVideoApi(instanceId).setCanvasImageSnapshots((all) => {
+              const next = { ...all };
+              for (const { source, image } of entries) {
+                const key = snapshotKey(target, source);
+                const look = snapshotsForUrls([source], [image], target)[key];
+                if (look) next[key] = look;
+                else delete next[key];
+              }
+              return next;
+            })
+        : undefined;
     const single = SINGLE[uploadType];
     if (single) {
       // A single input takes the dropped medium in place of the one it holds.
@@ -65,14 +81,18 @@ export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => 
         if (url && target) keepLook([url], target);
         (store.getAiVideoApi(instanceId)[setterName(single)] as (v: string | null) => void)(url);
       };
-      return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set } };
+      return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set }, mergeSnapshots: dropLook(SNAPSHOT_TARGET[single]) };
     }
     const list = LIST[uploadType];
     if (!list) return undefined;
     const limit = list.limit(state);
     const setList = store.getAiVideoApi(instanceId)[setterName(list.field)] as (update: (current: string[]) => string[]) => void;
+    // Only entries new to the list take the drop's look: a repeat keeps the one its entry has.
+    const listLook = uploadType.endsWith("-images") ? dropLook(uploadType) : undefined;
+    const held = new Set(state[list.field]);
     return {
       uploadType,
+      ...(listLook ? { mergeSnapshots: (entries: ReadonlyArray<{ source: string; image: CanvasImage }>) => listLook(entries.filter((entry) => !held.has(entry.source))) } : {}),
       existingUrls: [...state[list.field]],
       maxCount: limit,
       writer: {
