@@ -184,5 +184,7 @@ export type { ImageToolOverlaySlotProps };
 export const ImageToolOverlayHost: ComponentType<ImageToolOverlaySlotProps> | null = ImageToolOverlaySlot;
 /** Stops the image tool runs of a removed item. */
 export const abortImageToolTasks: ((imageId: string) => void) | null = (imageId) => imageToolSessionStore.runs.abortTasksOf?.(imageId);
+/** Separates a failed element frame again. */
+export const retryElementFrame: ((frameId: string) => void) | null = (frameId) => imageToolSessionStore.runs.retryLayerSplit?.(frameId);
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
-export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number }> | null = ImageToolFrames;
+export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number; projectId?: string | null; isSpacePressed?: boolean }> | null = ImageToolFrames;

@@ -10,6 +10,13 @@ interface Simulator {
   close(): Promise<void>;
 }
 
+export interface TaskScriptOptions {
+  holdUntil?: string;
+  resultCount?: number;
+  /** The first this many reads of the task are refused with 503. */
+  unavailablePolls?: number;
+}
+
 export interface GatewayControl {
   payOrder(orderId: string): void;
   setOrderStatus(orderId: string, status: string): void;
@@ -21,11 +28,20 @@ export interface GatewayControl {
   addMemberRecord(memberId: number, record: Record<string, unknown>): { id: string };
   readonly users: ReadonlyMap<number, { id: number; phone: string }>;
   createdTaskCount(): number;
-  scriptNextTask(steps: Array<{ status: string; progress?: string; failReason?: string }>, options?: { holdUntil?: string; resultCount?: number }): void;
+  scriptNextTask(steps: Array<{ status: string; progress?: string; failReason?: string }>, options?: TaskScriptOptions): void;
+  /** Scripts the first task whose Idempotency-Key ends with `keySuffix` and whose prompt includes `promptIncludes`. */
+  scriptTaskMatching(match: { keySuffix?: string; promptIncludes?: string }, script: TaskScriptOptions & { steps?: Array<{ status: string; progress?: string; failReason?: string }> }): void;
+  /** Reads of a task refused with 503 by its script. */
+  refusedPollsForTask(taskId: string): number;
   releaseTasks(name: string): void;
   submissionsForKey(key: string): number;
   /** Scripted answers of the language model endpoints, by logical model. */
-  readonly models: { script(key: string, ...answers: Array<Record<string, unknown>>): void; release(name: string): void };
+  readonly models: {
+    script(key: string, ...answers: Array<Record<string, unknown>>): void;
+    /** Answers only for requests whose messages mention `text`. */
+    scriptMentioning(key: string, text: string, ...answers: Array<Record<string, unknown>>): void;
+    release(name: string): void;
+  };
   /** The ids of the created tasks, oldest first. */
   taskIds(): string[];
   taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;

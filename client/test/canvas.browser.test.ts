@@ -512,7 +512,8 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.mouse.up();
     await assetGhost.waitFor({ state: "detached" });
     await expect(page.evaluate(() => (window as unknown as { drops: unknown[] }).drops)).resolves.toEqual([{ imageId: "img-a", folderId: "folder-1" }]);
-    await expect(folder.getAttribute("data-canvas-drag-over")).resolves.toBeNull();
+    // The drop settles asynchronously; the mark goes once the drag session ends.
+    await expect.poll(() => folder.getAttribute("data-canvas-drag-over")).toBeNull();
     expect(await box(page, "img-a")).toEqual(a3);
     expect(page.errors).toEqual([]);
     await page.close();

@@ -163,6 +163,65 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("image replica: one row fails alone, the other arrives past early 503s with its planner's warning", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "图片复刻分行", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "图片复刻", "image-replica");
+    for (const row of [1, 2]) {
+      await panel.getByLabel(`上传第 ${row} 组参考图片`).setInputFiles([file(`ref${row}.png`)]);
+      await panel.getByRole("img", { name: `第 ${row} 组参考图片` }).waitFor(POLL);
+      await panel.getByLabel(`上传第 ${row} 组产品图片 1`).setInputFiles([file(`prod${row}.png`)]);
+      await panel.getByRole("img", { name: `第 ${row} 组产品图片 1` }).waitFor(POLL);
+    }
+    await panel.locator("[data-compute-cost-hint]").getByText("消耗 18 算力").waitFor(POLL);
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.getByLabel("第1组附加描述").fill("保留暖色调");
+    await panel.getByLabel("第2组附加描述").fill("换成蓝色背景");
+    await panel.getByRole("button", { name: "保存" }).click();
+    await page.screenshot({ path: join(screenshots, "image-replica-two-rows-filled.png") });
+
+    // Each row is picked by its own description: in the planner's request and in the image prompt.
+    ui.backend.gateway.models.scriptMentioning("coding-plan:image_replica_target_plan_v1", "保留暖色调", { kind: "planned", patch: { warnings: ["产品图偏暗，已按参考图提亮"] } });
+    ui.backend.gateway.scriptTaskMatching({ promptIncludes: "保留暖色调" }, { unavailablePolls: 2 });
+    ui.backend.gateway.scriptTaskMatching({ promptIncludes: "换成蓝色背景" }, { steps: [{ status: "pending" }, { status: "failed", failReason: "模型繁忙，请稍后再试" }] });
+    const before = ui.backend.gateway.taskIds().length;
+    await panel.getByRole("button", { name: "执行图片复刻" }).click();
+    await toast(page, "产品图偏暗，已按参考图提亮").waitFor({ timeout: 90_000 });
+    await toast(page, "第 1 组图片复刻完成").waitFor({ timeout: 90_000 });
+    await toast(page, "第 2 组：").filter({ hasText: "模型繁忙，请稍后再试" }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    const tasks = ui.backend.gateway.taskIds().slice(before);
+    const warm = tasks.find((t) => ui.backend.gateway.taskRequest(t)?.prompt.includes("保留暖色调"))!;
+    expect(ui.backend.gateway.refusedPollsForTask(warm)).toBe(2);
+    expect(tasks).toHaveLength(2);
+    await page.screenshot({ path: join(screenshots, "image-replica-two-rows-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("detail page: a page that fails alone leaves the others saved, one of them past early 503s; the summary names the page", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "详情页失败页", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png")]);
+    await panel.getByRole("button", { name: "生成详情页" }).waitFor(POLL);
+    // The server keys each page's task by the run and the page's place in it.
+    ui.backend.gateway.scriptTaskMatching({ keySuffix: ":page:1" }, { steps: [{ status: "pending" }, { status: "failed", failReason: "画面生成失败" }] });
+    ui.backend.gateway.scriptTaskMatching({ keySuffix: ":page:0" }, { unavailablePolls: 2 });
+    const before = ui.backend.gateway.taskIds().length;
+    await panel.getByRole("button", { name: "生成详情页" }).click();
+    const summary = toast(page, "详情页生成完成：3/4 张成功。");
+    await summary.waitFor({ timeout: 90_000 });
+    expect(await summary.textContent()).toContain("第2页");
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(3);
+    const tasks = ui.backend.gateway.taskIds().slice(before);
+    expect(tasks).toHaveLength(4);
+    expect(tasks.map((t) => ui.backend.gateway.refusedPollsForTask(t)).sort()).toEqual([0, 0, 0, 2]);
+    await page.screenshot({ path: join(screenshots, "detail-page-failed-page.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test.each([
     {
       label: "参考风格换衣",
@@ -346,18 +405,34 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
-  test("pose images are reordered by dragging one onto another", async () => {
+  test("pose images are reordered by a pointer drag and their instruction rows move with them", async () => {
     const projectId = await seedCanvasProject(ui.backend, "姿势排序", []);
     const page = await openCanvas(projectId);
     const { panel } = await openPanel(page, "姿势裂变", "pose-split");
     const png = async (background: string) => ({ name: `${background.slice(1)}.png`, mimeType: "image/png", buffer: await sharp({ create: { width: 40, height: 60, channels: 3, background } }).png().toBuffer() });
+    await panel.getByLabel("上传模特图").setInputFiles([file("model.png")]);
     await panel.getByLabel("上传姿势图").setInputFiles([await png("#ff0000"), await png("#0000ff")]);
     await panel.getByRole("img", { name: "姿势图2" }).waitFor(POLL);
     const order = () => panel.locator('[data-upload-type="pose-split-pose"] img').evaluateAll((imgs) => imgs.map((img) => img.getAttribute("src") ?? ""));
     const [first, second] = await order();
     expect(first).not.toBe(second);
-    await panel.getByRole("img", { name: "姿势图2" }).dragTo(panel.getByRole("img", { name: "姿势图1" }));
+    // Each pose has its own instruction row; the rows must follow their poses.
+    await panel.getByRole("button", { name: "高级" }).click();
+    await panel.getByLabel("第1组要求").fill("红色那张：抬手");
+    await panel.getByLabel("第2组比例").selectOption("3:4");
+    const rows = async () => [await panel.getByLabel("第1组要求").inputValue(), await panel.getByLabel("第2组要求").inputValue(), await panel.getByLabel("第1组比例").inputValue(), await panel.getByLabel("第2组比例").inputValue()];
+    expect(await rows()).toEqual(["红色那张：抬手", "", "auto", "3:4"]);
+
+    // A pointer drag of the second pose onto the first.
+    const from = (await panel.getByRole("img", { name: "姿势图2" }).boundingBox())!;
+    const to = (await panel.getByRole("img", { name: "姿势图1" }).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2 + ((to.y - from.y) * step) / 10);
+    await page.mouse.up();
     await expect.poll(order, POLL).toEqual([second, first]);
+    expect(await rows()).toEqual(["", "红色那张：抬手", "3:4", "auto"]);
+    await page.screenshot({ path: join(screenshots, "garment-pose-split-reordered.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });

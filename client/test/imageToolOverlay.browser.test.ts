@@ -261,6 +261,97 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("generative fill: five regions drawn as rectangles and lassos, moved and resized, the sixth refused, sent as one edit", async () => {
+    const projectId = await seedCanvasProject(backend, "局部重绘", PAIR);
+    const page = await openCanvas(projectId);
+    const bodies: Array<{ images: string[]; prompt: string; aspect_ratio: string; generativeFill?: { regions: Array<{ id: string; selection: { x: number; y: number; width: number; height: number; points?: Array<{ x: number; y: number }> } }> } }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/free-creation/generate") bodies.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("i");
+    await visibleOverlay(page, "generative-fill");
+    const layer = '[data-canvas-generative-fill-overlay="img-0"]';
+    const item = await box(page, layer);
+    const at = (fx: number, fy: number) => ({ x: item.x + fx * item.width, y: item.y + fy * item.height });
+    const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(to.x, to.y, { steps: 6 });
+      await page.mouse.up();
+    };
+    const lasso = async (cx: number, cy: number, r: number) => {
+      const start = at(cx + r, cy);
+      await page.mouse.move(start.x, start.y);
+      await page.mouse.down();
+      for (let step = 1; step <= 120; step += 1) {
+        const angle = (step / 120) * Math.PI * 2;
+        const point = at(cx + r * Math.cos(angle), cy + r * Math.sin(angle) * 1.3);
+        await page.mouse.move(point.x, point.y);
+      }
+      await page.mouse.up();
+    };
+    const regionCount = () => page.locator(`${layer} [data-generative-fill-selection]`).count();
+    const generate = page.locator("[data-canvas-generative-fill-panel]").getByRole("button", { name: "生成", exact: true });
+
+    // A click and a 2 px stroke add nothing; the generate button says why it is off.
+    await page.mouse.click(at(0.5, 0.5).x, at(0.5, 0.5).y);
+    await drag(at(0.1, 0.1), { x: at(0.1, 0.1).x + 2, y: at(0.1, 0.1).y + 40 });
+    expect(await regionCount()).toBe(0);
+    await expect(generate.isDisabled()).resolves.toBe(true);
+    await expect(page.locator("[data-fill-generate-blocker]").textContent()).resolves.toContain("框选或圈选");
+
+    await drag(at(0.05, 0.05), at(0.25, 0.3));
+    await drag(at(0.35, 0.05), at(0.55, 0.3));
+    await drag(at(0.7, 0.05), at(0.9, 0.3));
+    await page.getByRole("radio", { name: "圈选" }).click();
+    await lasso(0.2, 0.7, 0.1);
+    await lasso(0.6, 0.7, 0.1);
+    await expect.poll(regionCount).toBe(5);
+    // A sixth press draws nothing, while the regions can still be moved and resized.
+    await drag(at(0.45, 0.45), at(0.5, 0.5));
+    expect(await regionCount()).toBe(5);
+    await page.getByRole("radio", { name: "框选" }).click();
+    const first = page.locator(`${layer} [data-generative-fill-selection]`).first();
+    await drag(at(0.15, 0.15), at(-0.2, 0.15));
+    const moved = (await first.boundingBox())!;
+    expect(Math.abs(moved.x - item.x)).toBeLessThan(3);
+    const corner = await box(page, `${layer} [data-fill-corner="br"]`);
+    await drag({ x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 }, at(0.25, 0.4));
+    await expect.poll(async () => (await first.boundingBox())!.height).toBeGreaterThan(0.33 * item.height);
+
+    // Chips follow the regions; a prompt with only chips keeps generate off.
+    const editor = page.locator('[data-canvas-generative-fill-panel] [contenteditable="true"]');
+    await expect.poll(() => editor.locator("[data-tag]").count()).toBe(5);
+    await expect(page.locator("[data-fill-generate-blocker]").textContent()).resolves.toBe("请描述想要的变化");
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("换成红色");
+    await expect.poll(() => generate.isDisabled()).toBe(false);
+    await page.screenshot({ path: join(screenshots, "image-tool-generative-fill.png") });
+    await generate.click();
+    await expect.poll(() => bodies.length).toBe(1);
+    const [body] = bodies;
+    expect(body.aspect_ratio).toBe("auto");
+    expect(body.images).toHaveLength(1);
+    expect(body.prompt).toContain("选区1");
+    expect(body.prompt).toContain("换成红色");
+    const regions = body.generativeFill!.regions;
+    expect(regions).toHaveLength(5);
+    expect(regions.filter((region) => region.selection.points).length).toBe(2);
+    for (const region of regions.filter((entry) => entry.selection.points)) {
+      expect(region.selection.points!.length).toBeGreaterThanOrEqual(3);
+      expect(region.selection.points!.length).toBeLessThanOrEqual(121);
+    }
+    expect(regions[0].selection.x).toBeLessThan(0.01);
+    await expect(page.locator("[data-canvas-generative-fill-panel]").count()).resolves.toBe(0);
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("pose variation: a random run from the panel fills its placeholder beside the source", async () => {
     const projectId = await seedCanvasProject(backend, "姿势裂变", PAIR);
     const page = await openCanvas(projectId);
@@ -299,6 +390,32 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.reload();
     await page.locator(`[data-canvas-image-id="${frame.id}"]`).waitFor();
     expect(submissions).toHaveLength(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("layer split: a failed separation says why on its frame, and its retry separates again under a new key", async () => {
+    const projectId = await seedCanvasProject(backend, "拆分重试", PAIR);
+    const page = await openCanvas(projectId);
+    const submissions: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/element-edit/jobs") submissions.push(request.headers()["idempotency-key"] ?? "");
+    });
+    (backend.gateway as unknown as { layerSeparation: { scriptNextTask(steps: Array<{ status: string; failReason?: string }>): void } }).layerSeparation.scriptNextTask([{ status: "processing" }, { status: "failed", failReason: "图层服务繁忙" }]);
+    await clickItem(page, "img-0");
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    const failure = page.locator("[data-canvas-element-frame-error]");
+    await failure.waitFor({ timeout: 30_000 });
+    await failure.getByText("图层服务繁忙").waitFor();
+    await page.screenshot({ path: join(screenshots, "layer-split-failed.png") });
+    const retry = (await failure.getByRole("button", { name: "重试" }).boundingBox())!;
+    await page.mouse.click(retry.x + retry.width / 2, retry.y + retry.height / 2);
+    const frames = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { kind?: string }).kind === "element-frame") as unknown as Array<{ elementFrame: { status: string } }>;
+    await expect.poll(async () => (await frames()).map((frame) => frame.elementFrame.status), { timeout: 30_000 }).toEqual(["ready"]);
+    await expect.poll(() => failure.count()).toBe(0);
+    expect(submissions).toHaveLength(2);
+    expect(new Set(submissions).size).toBe(2);
     expect(page.errors).toEqual([]);
     await page.close();
   });

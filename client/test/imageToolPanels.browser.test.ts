@@ -2,7 +2,9 @@
 // The image tools' components in Chromium with real pointer and keyboard input, each scene mounted
 // alone on a small page: the annotation editor drawing into its draft (kept over a reload), the
 // adjust slider, the crop and outpaint frames, the pose panel and the quick edit prompt.
-import { mkdirSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
@@ -32,10 +34,11 @@ describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () =>
     await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
   });
 
-  async function open(scene: string): Promise<Page & { errors: string[] }> {
+  async function open(scene: string, promptVideoUrl?: string): Promise<Page & { errors: string[] }> {
     const page = (await browser.newPage({ viewport: { width: 1440, height: 960 }, locale: "zh-CN" })) as Page & { errors: string[] };
     page.errors = [];
     page.on("pageerror", (error) => page.errors.push(error.message));
+    if (promptVideoUrl) await page.addInitScript((url) => ((window as unknown as { __promptVideoUrl: string }).__promptVideoUrl = url), promptVideoUrl);
     await page.goto(`${origin}/#${scene}`);
     return page;
   }
@@ -208,8 +211,61 @@ describe.skipIf(!chromiumAvailable())("image tool components in Chromium", () =>
     });
     await expect.poll(value).toBe("看<<<image_1>>> 和<<<image_2>>>纯文字");
     await expect(editor.locator("b").count()).resolves.toBe(0);
-    await editor.locator("[data-prompt-tag-remove]").click();
+    await editor.locator("[data-prompt-remove-tag]").click();
     await expect.poll(() => events(page)).toEqual([["remove", "image_2"]]);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the rich-text prompt: a chip's picture opens its preview by pointer and by key, a video chip shows its captured first frame", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "prompt-video-"));
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "color=c=#dc2626:s=320x180:d=1", "-c:v", "libvpx", "-b:v", "200k", join(folder, "clip.webm")]);
+    const clip = `data:video/webm;base64,${readFileSync(join(folder, "clip.webm")).toString("base64")}`;
+    rmSync(folder, { recursive: true, force: true });
+    const page = await open("prompt", clip);
+    const editor = page.getByRole("textbox", { name: "提示词" });
+    const value = () => page.locator("[data-prompt-value]").getAttribute("data-prompt-value");
+    await editor.click();
+    await page.keyboard.type("看图1和视频1");
+    await expect.poll(value).toBe("看<<<image_1>>>和<<<video_1>>>");
+
+    // The video chip's picture is the first frame, drawn in the page from the video itself.
+    const frame = editor.locator('[data-tag="video_1"] img');
+    await expect.poll(() => frame.getAttribute("src").catch(() => null), { timeout: 15_000 }).toMatch(/^blob:/);
+    const centre = await frame.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = Object.assign(document.createElement("canvas"), { width: img.naturalWidth, height: img.naturalHeight });
+      const context = canvas.getContext("2d")!;
+      context.drawImage(img, 0, 0);
+      return { width: img.naturalWidth, rgb: [...context.getImageData(img.naturalWidth / 2, img.naturalHeight / 2, 1, 1).data.slice(0, 3)] };
+    });
+    expect(centre.width).toBe(320);
+    expect(centre.rgb[0]).toBeGreaterThan(180);
+    expect(centre.rgb[1]).toBeLessThan(80);
+
+    const trigger = editor.locator('[data-tag="video_1"] [data-prompt-preview-trigger]');
+    const chip = (await editor.locator('[data-tag="video_1"]').boundingBox())!;
+    const at = (await trigger.boundingBox())!;
+    await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+    const videoPreview = page.getByRole("dialog", { name: "视频一预览" });
+    await videoPreview.waitFor();
+    expect(await videoPreview.getAttribute("data-prompt-video-preview")).toBe("true");
+    const box = (await videoPreview.boundingBox())!;
+    expect(box.width).toBe(196);
+    expect(box.y).toBeCloseTo(chip.y + chip.height + 8, 0);
+    await page.screenshot({ path: join(screenshots, "rich-text-prompt-preview.png") });
+    // The press kept the text; a press elsewhere closes the preview.
+    expect(await value()).toBe("看<<<image_1>>>和<<<video_1>>>");
+    await page.mouse.click(1200, 800);
+    await expect.poll(() => videoPreview.count()).toBe(0);
+
+    await editor.locator('[data-tag="image_1"] [data-prompt-preview-trigger]').focus();
+    await page.keyboard.press("Enter");
+    const imagePreview = page.getByRole("dialog", { name: "参考图片预览" });
+    await imagePreview.getByRole("img", { name: "参考图片大图预览" }).waitFor();
+    await page.setViewportSize({ width: 1200, height: 900 });
+    await expect.poll(() => imagePreview.count()).toBe(0);
+    expect(await value()).toBe("看<<<image_1>>>和<<<video_1>>>");
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -165,11 +165,17 @@ function QuickEditScene() {
   );
 }
 
+// A small picture for the first image chip.
+const CHIP_PICTURE = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="64" height="48"><rect width="64" height="48" fill="#16a34a"/></svg>')}`;
+
 function PromptScene() {
   const [value, setValue] = useState("");
+  // A test may offer a reference video (a data URL) before the page loads.
+  const video = (window as unknown as { __promptVideoUrl?: string }).__promptVideoUrl;
   const tags = [
-    { type: "image" as const, value: "image_1", display: "图一" },
+    { type: "image" as const, value: "image_1", display: "图一", previewSource: CHIP_PICTURE },
     { type: "image" as const, value: "image_2", display: "图二", removable: true },
+    ...(video ? [{ type: "video" as const, value: "video_1", display: "视频一", previewSource: video, variant: "reference" as const }] : []),
   ];
   return (
     <div style={{ padding: 40, width: 480 }}>

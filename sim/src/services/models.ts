@@ -29,8 +29,8 @@ export type ModelAnswer =
   | { kind: "silent" }
   /** no answer at all: the request stays open until the client gives up */
   | { kind: "never" }
-  /** the answer the request would get with nothing scripted (lets a script fail only a later call) */
-  | { kind: "planned" }
+  /** the answer the request would get with nothing scripted (lets a script fail only a later call), its top-level fields overridden by `patch` */
+  | { kind: "planned"; patch?: Record<string, unknown> }
   /** streams: the first chunk, then the connection drops */
   | { kind: "drop"; text?: string }
   /**
@@ -56,6 +56,8 @@ export type ModelAnswer =
 export interface ModelControl {
   /** Queue answers for `model` or for `model:name` (the schema or tool name of the request). */
   script(key: string, ...answers: ModelAnswer[]): void;
+  /** Like `script`, but the answers go only to requests whose messages mention `text`; they come first. */
+  scriptMentioning(key: string, text: string, ...answers: ModelAnswer[]): void;
   /** The request bodies received, newest last. */
   readonly requests: ReadonlyArray<Record<string, unknown>>;
   /** Streams whose client went away before the stream ended. */
@@ -165,17 +167,24 @@ export function createModelScripts() {
     });
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  const next = (shape: RequestShape): ModelAnswer | undefined => {
-    for (const key of [shape.toolName, shape.schemaName].filter(Boolean).map((name) => `${shape.model}:${name}`).concat(shape.model)) {
+  const mentioning: Array<{ key: string; text: string; answer: ModelAnswer }> = [];
+  const next = (shape: RequestShape, body: Record<string, unknown>): ModelAnswer | undefined => {
+    const keys = [shape.toolName, shape.schemaName].filter(Boolean).map((name) => `${shape.model}:${name}`).concat(shape.model);
+    if (mentioning.length > 0) {
+      const messages = JSON.stringify(body.messages ?? body.input ?? "");
+      const found = mentioning.findIndex((entry) => keys.includes(entry.key) && messages.includes(entry.text));
+      if (found >= 0) return mentioning.splice(found, 1)[0]!.answer;
+    }
+    for (const key of keys) {
       const queue = queues.get(key);
       if (queue?.length) return queue.shift();
     }
     return undefined;
   };
 
-  const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>): ModelAnswer => {
+  const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>, patch?: Record<string, unknown>): ModelAnswer => {
     const name = shape.toolName ?? shape.schemaName;
-    const planned =
+    const found =
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
@@ -186,9 +195,9 @@ export function createModelScripts() {
       poseEditPlannerAnswer(name, body.messages) ??
       styleReferencePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       productTransferPlannerAnswer(shape.model, body.messages);
+    const value = found ?? (shape.toolName ? sampleFromSchema(shape.toolSchema) : shape.schema ? sampleFromSchema(shape.schema) : undefined);
+    const planned = patch && isRecord(value) ? { ...value, ...patch } : value;
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
-    if (shape.toolName) return { kind: "tool", name: shape.toolName, arguments: JSON.stringify(sampleFromSchema(shape.toolSchema)) };
-    if (shape.schema) return { kind: "json", value: sampleFromSchema(shape.schema) };
     if (shape.jsonObject) return { kind: "raw", text: JSON.stringify({ result: "示例" }) };
     return { kind: "text", text: "好的，这是模拟的模型回答。" };
   };
@@ -246,8 +255,8 @@ export function createModelScripts() {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
     const shape = shapeOf(body);
-    const scripted = next(shape);
-    const answer = scripted === undefined || scripted.kind === "planned" ? defaultAnswer(shape, body) : scripted;
+    const scripted = next(shape, body);
+    const answer = scripted === undefined || scripted.kind === "planned" ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted.patch : undefined) : scripted;
     if (answer.kind === "status") return refuseWith(res, answer);
     if (answer.kind === "never") return;
     const id = `chatcmpl-${randomUUID().slice(0, 12)}`;
@@ -357,7 +366,7 @@ export function createModelScripts() {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
     const shape = shapeOf(body);
-    const answer = next(shape) ?? { kind: "text", text: "视频中是一段模拟的画面。" };
+    const answer = next(shape, body) ?? { kind: "text", text: "视频中是一段模拟的画面。" };
     if (answer.kind === "status") return refuseWith(res, answer);
     const text = "text" in answer ? String(answer.text ?? "") : answer.kind === "json" ? JSON.stringify(answer.value) : "";
     const id = `resp_${randomUUID().slice(0, 12)}`;
@@ -380,11 +389,15 @@ export function createModelScripts() {
     script(key, ...answers) {
       queues.set(key, [...(queues.get(key) ?? []), ...answers]);
     },
+    scriptMentioning(key, text, ...answers) {
+      mentioning.push(...answers.map((answer) => ({ key, text, answer })));
+    },
     requests,
     abandonedStreams: () => abandoned,
     openStreams: () => open,
     clear(key) {
       queues.delete(key);
+      for (let i = mentioning.length - 1; i >= 0; i -= 1) if (mentioning[i]!.key === key) mentioning.splice(i, 1);
     },
     release(name) {
       released.add(name);

@@ -36,3 +36,48 @@ test("a reused key answers the first task; a reuse with another body is counted,
   expect(gateway.submissionsForKey("k1")).toBe(3);
   expect(gateway.keyReusesWithOtherBody()).toBe(1);
 });
+
+function call(token: string, method: string, path: string, body?: unknown, key?: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { host: GATEWAY_HOST, authorization: `Bearer ${token}`, "content-type": "application/json" };
+    if (key) headers["idempotency-key"] = key;
+    const req = http.request({ host: "127.0.0.1", port: sim.port, method, path: `/api/v1/app${path}`, headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text || "{}") }));
+    });
+    req.on("error", reject);
+    req.end(body === undefined ? "" : JSON.stringify(body));
+  });
+}
+
+test("task scripts: early reads refused with 503 leave the task's life intact; a matching script picks one task of several", async () => {
+  const { token } = gateway.signIn("13800000010");
+  gateway.scriptTaskMatching({ keySuffix: ":page:1" }, { steps: [{ status: "failed", failReason: "第二页失败" }] });
+  gateway.scriptTaskMatching({ promptIncludes: "慢" }, { steps: [{ status: "pending" }, { status: "succeeded", progress: "100%" }], unavailablePolls: 2 });
+  const created = async (key: string, prompt: string) => ((await call(token, "POST", "/generation/image-to-image", { prompt, n: 1 }, key)).json.data as { taskId: string }).taskId;
+  const page0 = await created("job:page:0", "封面");
+  const page1 = await created("job:page:1", "卖点");
+  const slow = await created("job:page:2", "慢一点");
+  const read = async (taskId: string) => call(token, "GET", `/generation/tasks/${taskId}`);
+
+  expect((await read(page1)).json.data).toMatchObject({ status: "failed", failReason: "第二页失败" });
+  expect((await read(page0)).json.data).toMatchObject({ status: "pending" });
+  const reads = [await read(slow), await read(slow), await read(slow), await read(slow)];
+  expect(reads.map((r) => [r.status, (r.json.data as { status?: string } | null)?.status ?? null])).toEqual([[503, null], [503, null], [200, "pending"], [200, "succeeded"]]);
+  expect([gateway.refusedPollsForTask(slow), gateway.pollsForTask(slow)]).toEqual([2, 2]);
+});
+
+test("model scripts: an answer for requests mentioning a text goes to that request only; a planned answer takes a patch", async () => {
+  const { token } = gateway.signIn("13800000011");
+  const schema = { type: "object", properties: { warnings: { type: "array", items: { type: "string" } }, note: { type: "string" } } };
+  gateway.models.scriptMentioning("coding-plan:probe_v1", "第二组", { kind: "planned", patch: { warnings: ["图二偏暗"] } });
+  const ask = async (text: string) => {
+    const body = { model: "coding-plan", messages: [{ role: "user", content: text }], response_format: { type: "json_schema", json_schema: { name: "probe_v1", schema } } };
+    const answer = (await call(token, "POST", "/agent/chat-completions", body)).json as { choices: Array<{ message: { content: string } }> };
+    return JSON.parse(answer.choices[0]!.message.content) as Record<string, unknown>;
+  };
+  expect(await ask("第一组")).toEqual({ warnings: ["示例"], note: "示例" });
+  expect(await ask("第二组")).toEqual({ warnings: ["图二偏暗"], note: "示例" });
+  expect(await ask("第二组")).toEqual({ warnings: ["示例"], note: "示例" });
+});

@@ -20,6 +20,8 @@ export interface TaskScript {
   holdUntil?: string;
   /** A succeeding image task returns only this many of its images. */
   resultCount?: number;
+  /** The first this many reads of the task are refused with 503 (they neither count nor advance it). */
+  unavailablePolls?: number;
 }
 
 export interface UpscaleFailure {
@@ -37,6 +39,12 @@ export interface GenerationControl {
   scriptNextTask(steps: TaskStep[], options?: Omit<TaskScript, "steps">): void;
   /** Script the task created for an Idempotency-Key; used before the next-task scripts. */
   scriptTaskForKey(key: string, script: TaskScript): void;
+  /**
+   * Script the first task created whose Idempotency-Key ends with `keySuffix` and whose prompt
+   * includes `promptIncludes` (either may be left out); used after the key scripts, before the
+   * next-task scripts. Lets a test pick one of several tasks a job creates at once.
+   */
+  scriptTaskMatching(match: TaskMatch, script: TaskScript): void;
   /** Lets every task held under `name` go on. */
   releaseTasks(name: string): void;
   /** The stored bytes of a task's input images, in request order (undefined for images not in the bucket). */
@@ -48,12 +56,19 @@ export interface GenerationControl {
   keyReusesWithOtherBody(): number;
   /** Reads of a task's detail so far. */
   pollsForTask(taskId: string): number;
+  /** Reads of a task refused with 503 by its script. */
+  refusedPollsForTask(taskId: string): number;
   createdTaskCount(): number;
   /** The ids of the created tasks, oldest first. */
   taskIds(): string[];
   /** What a task was created with. */
   taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
   task(taskId: string): Record<string, unknown> | undefined;
+}
+
+export interface TaskMatch {
+  keySuffix?: string;
+  promptIncludes?: string;
 }
 
 /** JSON with sorted keys, so two bodies compare by content rather than by key order. */
@@ -78,6 +93,11 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
   const keyTasks = new Map<string, { result: unknown; count: number; body: string }>();
   const scripted: TaskScript[] = [];
   const keyScripts = new Map<string, TaskScript>();
+  const matchScripts: Array<{ match: TaskMatch; script: TaskScript }> = [];
+  const takeMatchScript = (key: string, prompt: string): TaskScript | undefined => {
+    const found = matchScripts.findIndex(({ match }) => (match.keySuffix === undefined || key.endsWith(match.keySuffix)) && (match.promptIncludes === undefined || prompt.includes(match.promptIncludes)));
+    return found < 0 ? undefined : matchScripts.splice(found, 1)[0]!.script;
+  };
   const releasedHolds = new Set<string>();
   let reusesWithOtherBody = 0;
 
@@ -109,7 +129,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     if ((state.balances.get(billingId(user)) ?? 0) < cost) return refuse(res, 402, "积分不足", 40201);
     const keyed = key ? keyScripts.get(key) : undefined;
     if (keyed) keyScripts.delete(key);
-    const script = keyed ?? scripted.shift();
+    const script = keyed ?? takeMatchScript(key, String(body.prompt ?? "")) ?? scripted.shift();
     const taskId = `task_${randomUUID()}`;
     const task: TaskRecord = {
       taskId,
@@ -134,6 +154,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.map(String) : [],
       holdUntil: script?.holdUntil,
       resultCount: script?.resultCount,
+      unavailablePolls: script?.unavailablePolls,
     };
     state.tasks.set(taskId, task);
     const balanceAfter = bookCredits(state, billingId(user), -cost, `generation ${kind}`);
@@ -168,6 +189,11 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     if (!user) return;
     const task = state.tasks.get(req.params.taskId);
     if (!task || task.userId !== user.id || task.notFound) return refuse(res, 404, "任务不存在", 40403);
+    if (task.unavailablePolls) {
+      task.unavailablePolls -= 1;
+      task.refusedPolls = (task.refusedPolls ?? 0) + 1;
+      return refuse(res, 503, "服务暂时不可用", 50300);
+    }
     task.polls += 1;
     const current = task.steps[Math.min(task.step, task.steps.length - 1)];
     if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
@@ -245,6 +271,9 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     scriptTaskForKey(key, script) {
       keyScripts.set(key, script);
     },
+    scriptTaskMatching(match, script) {
+      matchScripts.push({ match, script });
+    },
     releaseTasks(name) {
       releasedHolds.add(name);
     },
@@ -253,6 +282,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     submissionsForKey: (key) => keyTasks.get(key)?.count ?? 0,
     keyReusesWithOtherBody: () => reusesWithOtherBody,
     pollsForTask: (taskId) => state.tasks.get(taskId)?.polls ?? 0,
+    refusedPollsForTask: (taskId) => state.tasks.get(taskId)?.refusedPolls ?? 0,
     createdTaskCount: () => state.tasks.size,
     taskIds: () => [...state.tasks.keys()],
     taskRequest: (taskId) => {

@@ -60,6 +60,10 @@ export interface TaskRecord {
   imageUrls: string[];
   /** While set, reads of the task report its current step without advancing. */
   holdUntil?: string;
+  /** Reads still to be refused with 503 before the task answers. */
+  unavailablePolls?: number;
+  /** Reads refused with 503 so far. */
+  refusedPolls?: number;
 }
 
 export type LedgerEntry = Record<string, unknown>;

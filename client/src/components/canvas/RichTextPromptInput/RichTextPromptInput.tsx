@@ -1,9 +1,12 @@
 // The prompt editor of media references: our own editable region (React holds only its element)
 // with non-editable chips for tokens, typed mentions turned into chips, plain-text paste, and the
 // text kept in step with the owner's value without moving the caret.
-import { useEffect, useLayoutEffect, useRef, type FocusEvent } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from "react";
+import { resolveDisplayImageSource } from "../../../lib/media";
+import { PromptMediaPreview, promptPreviewPlacement, type PromptPreviewState } from "./PromptMediaPreview";
 import { caretTextOffset, normalizeChipSpacing, renderPromptWithTags, restorePromptCaret, serializePromptNode, createPromptTagChip } from "./promptDom";
 import { findQuotedRanges, isProtectedPromptRange, mentionPattern, normalizePromptText, promptMediaAliases, type PromptMediaTag } from "./promptText";
+import { useVideoTagThumbnails, type CaptureFirstFrame } from "./useVideoTagThumbnails";
 
 export const DEFAULT_PROMPT_PLACEHOLDER = "今天我们要创作什么";
 
@@ -17,7 +20,11 @@ export interface RichTextPromptInputProps {
   isOptimizing?: boolean;
   ariaLabel?: string;
   onRemoveTag?: (tagId: string) => void;
+  /** Replaces the first-frame capture of video chips (tests). */
+  captureFirstFrame?: CaptureFirstFrame;
 }
+
+const PREVIEW_EDGE = 512;
 
 const signatureOf = (tags: readonly PromptMediaTag[]) => JSON.stringify(tags.map((tag) => [tag.type, tag.value, tag.display, tag.previewSource, tag.label, tag.variant, tag.removable]));
 
@@ -59,7 +66,10 @@ export function convertMentions(editor: HTMLElement, tags: readonly PromptMediaT
   return changed;
 }
 
-export function RichTextPromptInput({ value, onChange, tags, placeholder = DEFAULT_PROMPT_PLACEHOLDER, className, onFocus, isOptimizing = false, ariaLabel, onRemoveTag }: RichTextPromptInputProps) {
+export function RichTextPromptInput({ value, onChange, tags: givenTags, placeholder = DEFAULT_PROMPT_PLACEHOLDER, className, onFocus, isOptimizing = false, ariaLabel, onRemoveTag, captureFirstFrame }: RichTextPromptInputProps) {
+  // Video chips show their captured first frame, or their icon until it exists.
+  const tags = useVideoTagThumbnails(givenTags, captureFirstFrame);
+  const [preview, setPreview] = useState<PromptPreviewState | null>(null);
   const editorRef = useRef<HTMLDivElement | null>(null);
   const composing = useRef(false);
   const rendering = useRef(false);
@@ -68,6 +78,24 @@ export function RichTextPromptInput({ value, onChange, tags, placeholder = DEFAU
   const latest = useRef({ tags, onChange, isOptimizing, onRemoveTag });
   latest.current = { tags, onChange, isOptimizing, onRemoveTag };
   const signature = signatureOf(tags);
+
+  // The preview belongs to the chips as they are: new tags or a rewrite close it.
+  useEffect(() => setPreview(null), [signature, isOptimizing]);
+  useEffect(() => {
+    if (!preview) return;
+    const close = () => setPreview(null);
+    const onPointerDown = (event: PointerEvent) => {
+      if (!(event.target instanceof Element && event.target.closest("[data-prompt-preview-trigger]"))) close();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    window.addEventListener("resize", close);
+    window.addEventListener("scroll", close, true);
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, true);
+      window.removeEventListener("resize", close);
+      window.removeEventListener("scroll", close, true);
+    };
+  }, [preview]);
 
   // Mentions and tokens of media no longer offered are settled in the owner's text.
   useEffect(() => {
@@ -126,54 +154,81 @@ export function RichTextPromptInput({ value, onChange, tags, placeholder = DEFAU
     handleInput();
   };
 
+  const openPreview = (trigger: HTMLElement) => {
+    const chip = trigger.closest<HTMLElement>("[data-tag]");
+    const shown = trigger.querySelector("img")?.getAttribute("src");
+    if (!chip || !shown) return;
+    const tag = latest.current.tags.find((entry) => entry.value === chip.dataset.tag);
+    const rect = chip.getBoundingClientRect();
+    setPreview({
+      src: resolveDisplayImageSource({ source: tag?.previewSource ?? shown, requiredSourceLongEdgePx: PREVIEW_EDGE }).src,
+      type: chip.dataset.mediaType === "video" ? "video" : "image",
+      ...(tag?.variant ? { label: `${tag.display}预览` } : {}),
+      ...promptPreviewPlacement(rect, { width: window.innerWidth, height: window.innerHeight }),
+    });
+  };
+  const openPreviewRef = useRef(openPreview);
+  openPreviewRef.current = openPreview;
+
+  // Chip controls: the remove control and the picture that opens the preview keep the caret where it is.
   useEffect(() => {
     const editor = editorRef.current;
     if (!editor) return;
-    const onRemove = (event: Event) => {
-      const target = (event.target as HTMLElement | null)?.closest<HTMLElement>("[data-prompt-tag-remove]");
-      if (!target) return;
+    const onControl = (event: Event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const remove = target?.closest<HTMLElement>("[data-prompt-remove-tag]");
+      const trigger = remove ? null : target?.closest<HTMLElement>("[data-prompt-preview-trigger]");
+      if (!remove && !trigger) {
+        if (event.type === "click") setPreview(null);
+        return;
+      }
       if (event.type === "keydown") {
         const key = (event as KeyboardEvent).key;
         if (key !== "Enter" && key !== " ") return;
       }
       event.preventDefault();
       event.stopPropagation();
-      if (event.type !== "pointerdown") latest.current.onRemoveTag?.(target.dataset.promptTagRemove!);
+      if (event.type === "pointerdown") return;
+      if (remove) latest.current.onRemoveTag?.(remove.dataset.promptRemoveTag!);
+      else openPreviewRef.current(trigger!);
     };
-    for (const type of ["pointerdown", "click", "keydown"]) editor.addEventListener(type, onRemove);
+    for (const type of ["pointerdown", "click", "keydown"]) editor.addEventListener(type, onControl);
     return () => {
-      for (const type of ["pointerdown", "click", "keydown"]) editor.removeEventListener(type, onRemove);
+      for (const type of ["pointerdown", "click", "keydown"]) editor.removeEventListener(type, onControl);
     };
   }, []);
 
   return (
-    <div
-      ref={editorRef}
-      role="textbox"
-      aria-multiline="true"
-      aria-label={ariaLabel}
-      aria-disabled={isOptimizing || undefined}
-      contentEditable={!isOptimizing}
-      suppressContentEditableWarning
-      data-rich-text-prompt=""
-      data-placeholder={placeholder}
-      data-prompt-empty={value.trim() === "" ? "true" : "false"}
-      className={`min-h-[100px] whitespace-pre-wrap break-words outline-none ${isOptimizing ? "cursor-wait opacity-60" : ""} ${className ?? ""}`}
-      onFocus={onFocus}
-      onInput={handleInput}
-      onCompositionStart={() => (composing.current = true)}
-      onCompositionEnd={() => {
-        composing.current = false;
-        handleInput();
-      }}
-      onKeyDown={(event) => event.stopPropagation()}
-      onPaste={(event) => {
-        event.preventDefault();
-        event.stopPropagation();
-        if (latest.current.isOptimizing) return;
-        const text = event.clipboardData.getData("text/plain");
-        if (text) insertPlainText(text);
-      }}
-    />
+    <>
+      <div
+        ref={editorRef}
+        role="textbox"
+        aria-multiline="true"
+        aria-label={ariaLabel}
+        aria-disabled={isOptimizing || undefined}
+        contentEditable={!isOptimizing}
+        suppressContentEditableWarning
+        data-rich-text-prompt=""
+        data-placeholder={placeholder}
+        data-prompt-empty={value.trim() === "" ? "true" : "false"}
+        className={`min-h-[100px] whitespace-pre-wrap break-words outline-none ${isOptimizing ? "cursor-wait opacity-60" : ""} ${className ?? ""}`}
+        onFocus={onFocus}
+        onInput={handleInput}
+        onCompositionStart={() => (composing.current = true)}
+        onCompositionEnd={() => {
+          composing.current = false;
+          handleInput();
+        }}
+        onKeyDown={(event) => event.stopPropagation()}
+        onPaste={(event) => {
+          event.preventDefault();
+          event.stopPropagation();
+          if (latest.current.isOptimizing) return;
+          const text = event.clipboardData.getData("text/plain");
+          if (text) insertPlainText(text);
+        }}
+      />
+      {preview ? <PromptMediaPreview preview={preview} /> : null}
+    </>
   );
 }

@@ -1,8 +1,10 @@
 // The editor's own DOM: chips for tokens, caret spacers between adjacent chips, serialisation back
 // to the prompt text and caret offsets counted in that text.
+import { resolveDisplayImageSource } from "../../../lib/media";
 import { promptToken, PROMPT_TAG_TOKEN_PATTERN, type PromptMediaTag } from "./promptText";
 
 const ZERO_WIDTH = "\u200B";
+const CHIP_PICTURE_EDGE = 256;
 // The picture holder's colour stands for the media type until a picture is shown.
 const TYPE_COLOURS: Record<PromptMediaTag["type"], string> = { image: "#c7d2fe", video: "#fbcfe8", audio: "#bbf7d0" };
 
@@ -29,6 +31,30 @@ export function serializePromptNode(node: Node, allowed?: ReadonlySet<string>): 
   return "";
 }
 
+// Small line icons, drawn in a 24-unit box: the media types and the selection frame.
+const TYPE_ICONS: Record<PromptMediaTag["type"], string> = {
+  image: "M4 5h16v14H4z M4 16l5-5 4 4 3-3 4 4",
+  video: "M4 6h11v12H4z M15 10l5-3v10l-5-3",
+  audio: "M9 18V6l10-2v12 M9 18a3 3 0 1 1-3-3 3 3 0 0 1 3 3 M19 16a3 3 0 1 1-3-3 3 3 0 0 1 3 3",
+};
+const SELECTION_ICON = "M4 8V4h4 M16 4h4v4 M20 16v4h-4 M8 20H4v-4";
+
+function svgIcon(path: string, size: number): SVGSVGElement {
+  const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  svg.setAttribute("width", String(size));
+  svg.setAttribute("height", String(size));
+  svg.setAttribute("aria-hidden", "true");
+  svg.setAttribute("fill", "none");
+  svg.setAttribute("stroke", "currentColor");
+  svg.setAttribute("stroke-width", "2");
+  svg.style.flexShrink = "0";
+  const line = document.createElementNS("http://www.w3.org/2000/svg", "path");
+  line.setAttribute("d", path);
+  svg.appendChild(line);
+  return svg;
+}
+
 export function createPromptTagChip(tag: PromptMediaTag): HTMLElement {
   const chip = document.createElement("span");
   chip.contentEditable = "false";
@@ -40,28 +66,56 @@ export function createPromptTagChip(tag: PromptMediaTag): HTMLElement {
   chip.setAttribute("aria-label", tag.label ? `${tag.display}，${tag.label}` : tag.display);
   chip.className = "mx-0.5 inline-flex items-center gap-1 rounded-full bg-muted px-1.5 align-middle text-xs";
   const picture = document.createElement("span");
-  picture.className = "inline-flex items-center justify-center overflow-hidden rounded-full bg-background";
+  picture.className = "relative inline-flex items-center justify-center overflow-hidden rounded-full bg-background";
   const edge = tag.variant ? 20 : 16;
   picture.style.width = picture.style.height = `${edge}px`;
   picture.dataset.mediaIcon = tag.type;
   picture.style.background = TYPE_COLOURS[tag.type];
+  picture.style.flexShrink = "0";
+  picture.appendChild(svgIcon(TYPE_ICONS[tag.type], edge * 0.6));
   if (tag.previewSource) {
     const image = document.createElement("img");
-    image.src = tag.previewSource;
+    image.src = resolveDisplayImageSource({ source: tag.previewSource, requiredSourceLongEdgePx: CHIP_PICTURE_EDGE }).src;
     image.alt = "";
+    image.draggable = false;
+    // Laid over the type icon, which shows again if the picture goes.
+    image.style.position = "absolute";
+    image.style.inset = "0";
     image.style.width = image.style.height = "100%";
     image.style.objectFit = "cover";
-    image.addEventListener("error", () => image.remove(), { once: true });
     picture.appendChild(image);
+    // With a picture the holder opens the larger preview; a picture that fails leaves the plain holder.
+    picture.dataset.promptPreviewTrigger = "true";
+    picture.setAttribute("role", "button");
+    picture.setAttribute("aria-label", `查看${tag.display}预览`);
+    picture.tabIndex = 0;
+    picture.style.cursor = "zoom-in";
+    image.addEventListener(
+      "error",
+      () => {
+        image.remove();
+        delete picture.dataset.promptPreviewTrigger;
+        picture.removeAttribute("role");
+        picture.removeAttribute("aria-label");
+        picture.removeAttribute("tabindex");
+        picture.style.cursor = "";
+      },
+      { once: true },
+    );
   }
   const label = document.createElement("span");
   label.textContent = tag.display;
-  chip.append(picture, label);
+  label.className = "min-w-0 truncate";
+  chip.style.maxWidth = `${tag.variant ? 148 : 112}px`;
+  chip.append(picture);
+  if (tag.variant === "selection") chip.append(svgIcon(SELECTION_ICON, 12));
+  chip.append(label);
   if (tag.removable) {
     const remove = document.createElement("span");
-    remove.dataset.promptTagRemove = tag.value;
+    remove.dataset.promptRemoveTag = tag.value;
     remove.setAttribute("role", "button");
-    remove.setAttribute("aria-label", `移除 ${tag.display}`);
+    remove.setAttribute("aria-label", `移除${tag.display}`);
+    remove.title = `移除${tag.display}`;
     remove.tabIndex = 0;
     remove.textContent = "×";
     chip.appendChild(remove);

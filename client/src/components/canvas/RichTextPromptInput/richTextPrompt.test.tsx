@@ -98,7 +98,7 @@ describe("rich-text prompt input", () => {
     fireEvent.paste(editor, { clipboardData: { getData: (type: string) => (type === "text/plain" ? "纯文本" : "<b>富文本</b>") } });
     expect(spy).toHaveBeenLastCalledWith("<<<image_1>>>纯文本");
     spy.mockClear();
-    fireEvent.click(editor.querySelector("[data-prompt-tag-remove]")!);
+    fireEvent.click(editor.querySelector("[data-prompt-remove-tag]")!);
     expect(onRemoveTag).toHaveBeenCalledWith("image_1");
     expect(spy).not.toHaveBeenCalled();
   });

@@ -18,7 +18,7 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
-import { abortImageToolTasks, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
+import { abortImageToolTasks, retryElementFrame, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
 import { artboardFacts } from "./components/artboardFacts";
 import { useImageToolActions } from "./tools/useImageToolActions";
@@ -296,6 +296,7 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         promptPresetShortcutRef={promptPresetShortcutRef}
+        onRetryElementFrame={retryElementFrame ?? undefined}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}
@@ -368,7 +369,7 @@ export function CanvasAreaRoot({
         }
         toolLayer={(context) => (
           <>
-          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} />}
+          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} projectId={projectId} isSpacePressed={context.viewport.isSpacePressed} />}
           <ToolPanelLayer
             projectId={projectId}
             mediaMode={mediaMode}

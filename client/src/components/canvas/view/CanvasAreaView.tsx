@@ -117,6 +117,8 @@ export interface CanvasAreaViewProps {
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The open adjust tool's values, drawn over its pictures. */
   adjustPreview?: AdjustPreview | null;
+  /** Offered on an element frame whose separation failed. */
+  onRetryElementFrame?: (frameId: string) => void;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
   /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
@@ -143,7 +145,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, toolLayer, imageToolbar, promptPresetShortcutRef, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -433,6 +435,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onRemove={removeOne}
             onDownload={downloadItemMedia}
             artboard={artboardFactsById.get(item.id)}
+            onRetryElementFrame={onRetryElementFrame}
             {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjustPreview.imageIds.length } : {})}
           />
         ))}

@@ -49,7 +49,7 @@ describe("AI video drop targets", () => {
     const cropped = { id: "c1", url: "/p/same.png", crop, size: { width: 10, height: 10 } } as unknown as CanvasImage;
     const plain = { id: "c2", url: "/p/same.png", size: { width: 200, height: 100 } } as unknown as CanvasImage;
     const h = harness({ model: "Seedance 2.0" }, [cropped, plain]);
-    const drop = (uploadType: string, image: CanvasImage) => {
+    const drop = (uploadType: "ai-video-first" | "ai-video-sd2-images", image: CanvasImage) => {
       const target = h.resolve({ uploadType, instanceId: "ai-video" }) as ResolvedUploadTarget;
       applyUrlsToUploadTarget(target, [image.url]);
       target.mergeSnapshots?.([{ source: image.url, image }]);

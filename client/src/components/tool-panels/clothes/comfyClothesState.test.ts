@@ -33,6 +33,16 @@ describe("garment form rules", () => {
     expect(moved.states["clothes-model__1"].clothesExtraImages).toEqual([[], [], ["a2", "a3"]]);
   });
 
+  test.each<[string, Partial<ComfyClothesState>, number, number, Pick<ComfyClothesState, "instructionText" | "instructionAspectRatios">]>([
+    ["every row filled", { instructionText: ["i0", "i1", "i2"], instructionAspectRatios: ["1:1", "3:4", "9:16"] }, 0, 2, { instructionText: ["i1", "i2", "i0"], instructionAspectRatios: ["3:4", "9:16", "1:1"] }],
+    ["rows shorter than the poses", { instructionText: ["i0"], instructionAspectRatios: ["1:1"] }, 0, 2, { instructionText: ["", "", "i0"], instructionAspectRatios: ["auto", "auto", "1:1"] }],
+    ["a filled last row moved to the front", { instructionText: ["", "", "i2"], instructionAspectRatios: ["auto"] }, 2, 0, { instructionText: ["i2"], instructionAspectRatios: ["auto"] }],
+  ])("reorder: a pose-split pose takes its instruction rows along (%s)", (_name, rows, from, to, expected) => {
+    const states = { "pose-split__1": s({ poseSplitPoseImages: ["p0", "p1", "p2"], ...rows }) };
+    const moved = reorderComfyClothesStates(states, "pose-split__1", "pose-split-pose", from, to).states["pose-split__1"];
+    expect(moved).toMatchObject(expected);
+  });
+
   test("removing images: a face keeps its place, a clothes image takes its extras, rows follow groups", () => {
     const style = s({ clothesImages: ["c1", "c2"], modelImages: ["s1", "s2"], faceImages: ["f1", "f2"] });
     expect(removeComfyClothesImageFrom(style, "style-reference", "style-reference-face", 0).faceImages).toEqual(["", "f2"]);

@@ -172,7 +172,14 @@ function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
   return next;
 }
 
-/** Moves one image; `committed` is false when nothing changed. */
+/** `list` padded to `length` entries with `fallback`, moved like the images, trailing fallbacks trimmed. */
+function moveRows(list: readonly string[], length: number, fallback: string, from: number, to: number): string[] {
+  const moved = moveItem(Array.from({ length: Math.max(length, list.length) }, (_, i) => list[i] ?? fallback), from, to);
+  while (moved.length > 1 && moved[moved.length - 1] === fallback) moved.pop();
+  return moved;
+}
+
+/** Moves one image; `committed` is false when nothing changed. A pose of the pose split takes its instruction and ratio rows along. */
 export function reorderComfyClothesStates(states: ComfyClothesStates, id: string, type: string, from: number, to: number): { states: ComfyClothesStates; committed: boolean } {
   const s = states[id];
   const spec = COMFY_CLOTHES_UPLOAD_FIELDS[type];
@@ -182,6 +189,10 @@ export function reorderComfyClothesStates(states: ComfyClothesStates, id: string
   if (!inside(from) || !inside(to) || from === to) return { states, committed: false };
   const next: ComfyClothesState = { ...s, [spec.field]: moveItem(list, from, to) };
   if (spec.field === "clothesImages" && s.clothesExtraImages) next.clothesExtraImages = extrasOrUndefined(moveItem(alignedExtras(s), from, to));
+  if (spec.field === POSE_GROUP_FIELD["pose-split"]) {
+    next.instructionText = moveRows(s.instructionText, list.length, "", from, to);
+    next.instructionAspectRatios = moveRows(s.instructionAspectRatios, list.length, "auto", from, to);
+  }
   return { states: { ...states, [id]: next }, committed: true };
 }
 

@@ -3,6 +3,7 @@
 // under a working notice; a failed separation says why and offers a retry when one is possible.
 import { Loader2 } from "lucide-react";
 import type { ReactNode } from "react";
+import { layerSplitErrorText } from "../image-tools/layer-split/elementEditClient";
 import type { CanvasImage } from "../model/canvasTypes";
 
 export interface ElementFrameViewProps {
@@ -14,7 +15,7 @@ export interface ElementFrameViewProps {
 }
 
 export function ElementFrameView({ item, picture, unit, onRetry }: ElementFrameViewProps) {
-  const frame = item.elementFrame as { status?: string; errorMessage?: string } | undefined;
+  const frame = item.elementFrame as { status?: string; errorCode?: string; errorMessage?: string } | undefined;
   if (!frame || frame.status === "ready") return <>{picture}</>;
   if (frame.status === "separating") {
     return (
@@ -34,7 +35,7 @@ export function ElementFrameView({ item, picture, unit, onRetry }: ElementFrameV
       {picture}
       <div data-canvas-element-frame-error={item.id} role="alert" className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-red-50/90 p-3 text-center text-red-700 dark:bg-red-950/60 dark:text-red-300" style={{ fontSize: 12 * unit }}>
         <span className="font-medium">图层拆分失败</span>
-        {frame.errorMessage ? <span className="line-clamp-3 break-all">{frame.errorMessage}</span> : null}
+        {frame.errorMessage || frame.errorCode ? <span className="line-clamp-3 break-all">{layerSplitErrorText(frame.errorCode, frame.errorMessage)}</span> : null}
         {onRetry ? (
           <button
             type="button"

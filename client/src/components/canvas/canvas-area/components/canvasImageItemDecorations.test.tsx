@@ -106,6 +106,7 @@ describe("a board's own surface", () => {
     ["separating: the picture under a working notice", { status: "separating" }, true, ["正在拆分图层"]],
     ["failed with a retry: the reason and the button", { status: "error", errorMessage: "图层服务繁忙" }, true, ["图层拆分失败", "图层服务繁忙", "重试"]],
     ["failed without a retry: no button", { status: "error" }, false, ["图层拆分失败"]],
+    ["failed by moderation: the reason in the user's words", { status: "error", errorCode: "OPENAI_MODERATION_BLOCKED", errorMessage: "blocked" }, false, ["图层拆分失败", "图片内容未通过生成服务的安全检查，请更换图片后重试"]],
   ])("%s", (_name, fields, retry, texts) => {
     const onRetryElementFrame = vi.fn();
     const view = draw({ item: frame(fields), ...(retry ? { onRetryElementFrame } : {}) });

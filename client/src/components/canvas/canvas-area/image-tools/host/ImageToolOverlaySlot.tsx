@@ -12,12 +12,19 @@ import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToo
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
 import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
 import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
+import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
+import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCanvasOverlay";
+import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
 
 function useToolState(): ImageToolState {
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
+
+function useFillReferences() {
+  return useSyncExternalStore(store.fillReferences.subscribe, store.fillReferences.getState, store.fillReferences.getState);
 }
 
 /** The open image tools of the canvas; another project closes them all. */
@@ -48,7 +55,7 @@ export interface ImageToolOverlaySlotProps {
   /** Makes the given items the selection. */
   selectItems?: (ids: string[]) => void;
   /** The canvas image edit that text edits are submitted through. */
-  canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: { imageId: string; sourceUrl: string; prompt: string; aspectRatio: string }, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -58,9 +65,10 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const { getItems, commitLayoutChange, projectId } = props;
   useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
+  const writeWithoutHistory = props.setCanvasImagesWithoutHistory;
   useLayoutEffect(() => {
-    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
-  }, [getItems, commitLayoutChange, selectedKey, projectId]);
+    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId, writeWithoutHistory });
+  }, [getItems, commitLayoutChange, selectedKey, projectId, writeWithoutHistory]);
   useEffect(() => () => store.bindCanvas(null), []);
   useEffect(() => {
     store.followCanvas(selectedKey ? selectedKey.split("\n") : [], canvasImages);
@@ -88,6 +96,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
     tool: activeTool,
     images: images.map((item) => ({ id: item.id, type: item.videoUrl ? "video" : "image" })),
     poseVariationCount: pose ? (pose.shots.length > 0 ? pose.shots.length : pose.randomCount) : 0,
+    generativeFillRegionCount: state.generativeFill?.regions.length || 1,
     imageCost: (count) => (props.imageModel ? imageCostHintValue(pricing, { model: props.imageModel, resolution: props.imageResolution ?? "2K", count }) : { status: "unknown" }),
     unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
   });
@@ -117,6 +126,27 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       }
     : null;
   const split = state.layerSplitPrompt;
+  const fill = state.generativeFill;
+  const fillReferences = useFillReferences();
+  const fillItems = fill && fillReferences.key === fill.id ? fillReferences.items : (fill?.references ?? []);
+  const generativeFillPanel = fill ? (
+    <GenerativeFillPanel
+      regions={fill.regions}
+      prompt={fill.prompt}
+      mode={fill.mode}
+      costHint={remoteCostHint}
+      keyboardShortcutsDisabled={keyboardShortcutsDisabled}
+      selectionPreviews={{}}
+      previewError={false}
+      references={{ items: fillItems, busy: fillReferences.key === fill.id && fillReferences.busy, onAddFiles: (files) => store.fillReferences.addFiles(fill.id, files), onRemove: store.fillReferences.remove }}
+      onModeChange={store.fill.setMode}
+      onPromptChange={store.fill.setPrompt}
+      onClearRegions={store.fill.clearRegions}
+      onRemoveRegion={store.fill.removeRegion}
+      onCancel={store.fill.close}
+      onGenerate={() => store.runs.generativeFill?.()}
+    />
+  ) : null;
   return (
     <ImageToolOverlayHost
       activeTool={activeTool}
@@ -162,6 +192,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       onCancelPoseVariation={store.sessions.cancelPoseVariation}
       onGeneratePoseVariation={() => pose && store.runs.poseVariation?.(pose)}
       textEditPanel={textEditPanel}
+      generativeFillPanel={generativeFillPanel}
       layerSplitPrompt={split?.prompt}
       onLayerSplitPromptChange={(prompt) => split && store.update({ layerSplitPrompt: { ...split, prompt } })}
       onCancelLayerSplit={store.sessions.closeLayerSplitPrompt}
@@ -170,9 +201,19 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   );
 }
 
-/** The crop and outpaint frames, drawn in the canvas content over the item they edit. */
-export function ImageToolCanvasLayer({ canvasImages, zoom }: { canvasImages: readonly CanvasImage[]; zoom: number }) {
+export interface ImageToolCanvasLayerProps {
+  canvasImages: readonly CanvasImage[];
+  zoom: number;
+  projectId?: string | null;
+  /** The space bar is held for panning: presses go to the canvas. */
+  isSpacePressed?: boolean;
+}
+
+/** The crop, outpaint and local-edit layers, drawn in the canvas content over the item they edit. */
+export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false }: ImageToolCanvasLayerProps) {
   const state = useToolState();
+  const fill = state.generativeFill;
+  const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
   const crop = state.crop;
   const draft = state.outpaint;
   const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
@@ -200,6 +241,24 @@ export function ImageToolCanvasLayer({ canvasImages, zoom }: { canvasImages: rea
             zoom={zoom}
             onResizeFrame={store.outpaint.resizeFrame}
             onMoveSource={store.outpaint.moveSource}
+          />
+        </div>
+      )}
+      {fill && fillItem && (
+        <div data-image-tool-frame="generative-fill" style={{ position: "absolute", left: fillItem.position.x, top: fillItem.position.y, width: fillItem.size.width, height: fillItem.size.height, zIndex: 1000 }}>
+          <GenerativeFillCanvasOverlay
+            // A change of drawing mode drops a drawing in progress.
+            key={fill.mode}
+            image={fillItem}
+            projectId={projectId}
+            regions={fill.regions}
+            activeRegionId={fill.activeRegionId}
+            zoom={zoom}
+            mode={fill.mode}
+            isSpacePressed={isSpacePressed}
+            onAdd={store.fill.addRegion}
+            onChange={store.fill.updateRegion}
+            onSelect={store.fill.selectRegion}
           />
         </div>
       )}

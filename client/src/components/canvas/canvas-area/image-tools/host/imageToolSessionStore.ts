@@ -12,6 +12,11 @@ import { changeCropDraft, completeCropSession, openCropSession, selectCropRatio,
 import type { CropRect } from "../crop/imageCrop";
 import { imageSourceKey, ImageTextClientError, recognizeCanvasImageText, TEXT_EDIT_CACHE_LIMIT, textEditCacheKey, type TextRecognition } from "../text-edit/imageTextEdit";
 import { isTextEditEligible } from "../toolbar/imageToolRules";
+import { addFillRegion, clearFillRegions, draftOf, fillSessionStillValid, openFillSession, removeFillRegion, selectFillRegion, setFillReferences, updateFillRegion, type FillMode, type FillSession } from "../generative-fill/fillSession";
+import type { GenerativeFillSelection, LocalEditReference } from "@quorbel/shared/generativeFill";
+import { importProjectImageBlob } from "../../../../../lib/projectsApi";
+import { resolveProjectImageUrl } from "../../export/editedImageExport";
+import { createFillReferences, type FillReferencesDeps } from "../generative-fill/fillReferences";
 import { applyOutpaintRatio, createOutpaintDraft, findOutpaintRatio, moveOutpaintSource, resizeOutpaintFrame, roundOutpaintFrame, type OutpaintDraft, type OutpaintHandle } from "../outpaint/outpaintDraft";
 
 export const DEFAULT_WHITE_BACKGROUND_PROMPT = "将图中主体提取到纯白色背景";
@@ -41,6 +46,7 @@ export interface ImageToolState {
   poseVariation: PoseVariationSession | null;
   layerSplitPrompt: { imageId: string; prompt: string } | null;
   textEdit: TextEditSession | null;
+  generativeFill: FillSession | null;
 }
 
 export type TextEditStatus = "recognizing" | "empty" | "ready" | "error" | "submitting";
@@ -52,7 +58,7 @@ export interface TextEditSession {
   errorMessage: string | null;
 }
 
-const CLOSED: ImageToolState = { adjust: null, crop: null, outpaint: null, whiteBackground: null, poseVariation: null, layerSplitPrompt: null, textEdit: null };
+const CLOSED: ImageToolState = { adjust: null, crop: null, outpaint: null, whiteBackground: null, poseVariation: null, layerSplitPrompt: null, textEdit: null, generativeFill: null };
 
 export interface ImageToolCanvasBinding {
   getItems: () => CanvasImage[];
@@ -60,6 +66,8 @@ export interface ImageToolCanvasBinding {
   commit: (next: CanvasImage[]) => void;
   getSelectedIds: () => readonly string[];
   getProjectId?: () => string | null;
+  /** A write that is saved but takes no undo step (a local edit's draft). */
+  writeWithoutHistory?: (next: CanvasImage[]) => void;
 }
 
 /** The paid runs the panels start; bound by the canvas area once their job clients exist. */
@@ -69,15 +77,20 @@ export interface ImageToolRuns {
   poseVariation?: (session: PoseVariationSession) => void;
   customLayerSplit?: () => void;
   submitTextEdit?: () => void;
+  generativeFill?: () => void;
   /** Stops the tool runs made from an item or still filling it (the item was removed). */
   abortTasksOf?: (imageId: string) => void;
   startLayerSplit?: (item: CanvasImage, options: LayerSplitOptions) => Promise<unknown>;
+  /** Separates a failed element frame again under a new intent. */
+  retryLayerSplit?: (frameId: string) => void;
 }
 
 export interface ImageToolSessionStoreOptions {
   computeAuto?: (url: string) => Promise<ImageAdjustmentValues>;
   recognize?: (item: CanvasImage, signal: AbortSignal) => Promise<TextRecognition>;
   notifyError?: (message: string) => void;
+  newId?: () => string;
+  references?: Partial<Pick<FillReferencesDeps, "uploadFile" | "resolveCanvasImage">>;
 }
 
 export function createImageToolSessionStore(options: ImageToolSessionStoreOptions = {}) {
@@ -252,6 +265,52 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     cachedCount: () => textCache.size,
   };
 
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  /** Every change of the fill session is kept on its item while its project is open. */
+  function setFill(next: FillSession | null) {
+    const before = state.generativeFill;
+    set({ generativeFill: next });
+    if (!next || next === before || !canvas?.writeWithoutHistory) return;
+    if ((canvas.getProjectId?.() ?? null) !== next.projectId) return;
+    const draft = draftOf(next);
+    const items = canvas.getItems();
+    if (!items.some((item) => item.id === next.imageId)) return;
+    canvas.writeWithoutHistory(items.map((item) => (item.id === next.imageId ? { ...item, localEditDraft: draft } : item)));
+  }
+  const fillReferences = createFillReferences({
+    getProjectId: () => canvas?.getProjectId?.() ?? null,
+    uploadFile: options.references?.uploadFile ?? ((projectId, file, operationId, signal) => importProjectImageBlob(projectId, file, file.name, signal, operationId)),
+    resolveCanvasImage: options.references?.resolveCanvasImage ?? ((item, projectId, signal) => resolveProjectImageUrl(item, projectId, signal)),
+    notify: notifyError,
+    onChange: (key, references) => {
+      if (state.generativeFill?.id === key) fill.setReferences(references);
+    },
+    newId,
+  });
+  const change = (update: (session: FillSession) => FillSession) => {
+    const session = state.generativeFill;
+    if (session) setFill(update(session));
+  };
+  const fill = {
+    open(item: CanvasImage) {
+      const session = openFillSession(item, canvas?.getProjectId?.() ?? null, newId);
+      fillReferences.reset(session.id, session.references);
+      setFill(session);
+    },
+    close() {
+      fillReferences.reset(null, []);
+      if (state.generativeFill) set({ generativeFill: null });
+    },
+    addRegion: (selection: GenerativeFillSelection) => change((session) => addFillRegion(session, selection, newId())),
+    updateRegion: (id: string, selection: GenerativeFillSelection) => change((session) => updateFillRegion(session, id, selection)),
+    removeRegion: (id: string) => change((session) => removeFillRegion(session, id)),
+    clearRegions: () => change(clearFillRegions),
+    selectRegion: (id: string) => change((session) => selectFillRegion(session, id)),
+    setPrompt: (prompt: string) => change((session) => (session.prompt === prompt ? session : { ...session, prompt })),
+    setMode: (mode: FillMode) => change((session) => (session.mode === mode ? session : { ...session, mode })),
+    setReferences: (references: readonly LocalEditReference[]) => change((session) => setFillReferences(session, references)),
+  };
+
   const outpaint = {
     selectRatio(id: string) {
       if (state.outpaint) set({ outpaint: roundOutpaintFrame(applyOutpaintRatio(state.outpaint, id, findOutpaintRatio(id)?.ratio)) });
@@ -288,6 +347,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
         }
       }
     }
+    if (state.generativeFill && !fillSessionStillValid(state.generativeFill, items)) fill.close();
     if (state.crop && !(selectedIds.length === 1 && selectedIds[0] === state.crop.imageId)) crop.cancel();
     const text = state.textEdit;
     if (text) {
@@ -297,9 +357,9 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
   }
 
   const sessions: ImageToolSessions = {
-    isGenerativeFillOpen: () => false,
-    openGenerativeFill: () => undefined,
-    closeGenerativeFill: () => undefined,
+    isGenerativeFillOpen: () => state.generativeFill !== null,
+    openGenerativeFill: (item: CanvasImage) => fill.open(item),
+    closeGenerativeFill: () => fill.close(),
     closeLivePhoto: () => undefined,
     openOutpaint: (item: CanvasImage, size: Size) => set({ outpaint: createOutpaintDraft(item.id, size) }),
     cancelOutpaint: () => state.outpaint && set({ outpaint: null }),
@@ -336,6 +396,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
       adjustGeneration += 1;
       textGeneration += 1;
       textController?.abort();
+      fillReferences.reset(null, []);
       if (state !== CLOSED) set(CLOSED);
     },
     update: set,
@@ -345,6 +406,8 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     crop,
     outpaint,
     textEdit,
+    fill,
+    fillReferences,
     followCanvas,
   };
 }
@@ -353,6 +416,7 @@ export type ImageToolSessionStore = ReturnType<typeof createImageToolSessionStor
 
 export function openStateOf(state: ImageToolState): ImageToolOpenState {
   return {
+    generativeFillImageId: state.generativeFill?.imageId ?? null,
     outpaintImageId: state.outpaint?.imageId ?? null,
     cropImageId: state.crop?.imageId ?? null,
     adjustImageIds: state.adjust?.imageIds ?? [],

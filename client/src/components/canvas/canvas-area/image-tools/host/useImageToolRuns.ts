@@ -8,7 +8,9 @@ import { createGenerationTaskControllers } from "../../../../tool-panels/taskCon
 import { toast } from "sonner";
 import { resolveEditedImageUrl, resolveProjectImageUrl } from "../../export/editedImageExport";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
-import { TEXT_EDIT_SUBMIT_FAILED } from "../../tools/imageToolSubmissions";
+import { createImageToolSubmissions, TEXT_EDIT_SUBMIT_FAILED } from "../../tools/imageToolSubmissions";
+import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
+import { hasPromptText, renderFillPrompt } from "../generative-fill/fillPrompt";
 import { analyseTextEdit, buildTextEditInstruction, textEditCanSubmit } from "../text-edit/imageTextEdit";
 import { createLayerSplit } from "../layer-split/layerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
@@ -30,7 +32,7 @@ export interface ImageToolRunsInput {
   selectItems?: (ids: string[]) => void;
   /** The committed canvas list, which layer splits follow. */
   canvasImages: readonly CanvasImage[];
-  canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: { imageId: string; sourceUrl: string; prompt: string; aspectRatio: string }, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
 }
 
 export function useImageToolRuns(input: ImageToolRunsInput): void {
@@ -93,7 +95,30 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       controllers.abortCanvasImageOutpaintTasks(imageId);
       controllers.abortCanvasPoseVariationTasks(imageId);
     };
-    return { whiteBackground, outpaint, poseVariation, layerSplit, abortTasksOf };
+    // A local edit goes through the canvas area's submission rules and its canvas image edit.
+    const fill = createImageToolSubmissions({
+      passesGate: () => !latest.current.passesGate || latest.current.passesGate(),
+      getCurrentItems: () => latest.current.getItems(),
+      submitEdit: (requests, onSubmitted) => {
+        const edit = latest.current.canvasImageEditRef?.current;
+        if (!edit) return Promise.reject(new Error("图片编辑暂不可用"));
+        return edit.executeCanvasImageEdit(requests[0], { onSubmitted });
+      },
+      showError: (message) => toast.error(message),
+      fill: {
+        getSession: () => store.getState().generativeFill,
+        getReferences: () => store.fillReferences.getState(),
+        closeSession: () => store.fill.close(),
+        rules: {
+          hasPromptText,
+          renderFillPrompt: (prompt) => renderFillPrompt(prompt, store.fillReferences.getState().items, store.getState().generativeFill?.regions ?? []),
+        },
+      },
+      textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
+      layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
+      runs: {},
+    });
+    return { whiteBackground, outpaint, poseVariation, layerSplit, abortTasksOf, fill };
   }, []);
 
   useEffect(() => {
@@ -112,7 +137,9 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       void runs.poseVariation.execute({ imageIds: session.imageIds, count, shots: session.shots, allowBodyReconstruction: true, sceneRoaming: session.sceneRoaming, requirement: session.requirement });
     };
     store.runs.abortTasksOf = runs.abortTasksOf;
+    store.runs.generativeFill = () => void runs.fill.submitGenerativeFill();
     store.runs.startLayerSplit = (item, options) => runs.layerSplit.execute(item, options);
+    store.runs.retryLayerSplit = (frameId) => runs.layerSplit.retry(frameId);
     store.runs.customLayerSplit = () => {
       const open = store.getState().layerSplitPrompt;
       const item = open && latest.current.getItems().find((entry) => entry.id === open.imageId);
@@ -137,8 +164,10 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     };
     return () => {
       delete store.runs.abortTasksOf;
+      delete store.runs.generativeFill;
       delete store.runs.submitTextEdit;
       delete store.runs.startLayerSplit;
+      delete store.runs.retryLayerSplit;
       delete store.runs.customLayerSplit;
       delete store.runs.poseVariation;
       delete store.runs.whiteBackground;
