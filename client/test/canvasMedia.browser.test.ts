@@ -452,15 +452,44 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await page.getByRole("button", { name: "移除参考风格图" }).click();
       await expect.poll(styleImage, POLL).toBeNull();
 
-      // A canvas item dragged onto the area goes back to its place and fills the area.
+      // Files dragged from the desktop light the area up; the drop fills it and leaves the canvas alone.
+      const highlighted = () => area.getAttribute("data-upload-drag-over");
+      const dispatchFileDrag = (types: readonly string[]) =>
+        area.evaluate(async (el, { base64, types }) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "dropped-style.png", { type: "image/png" }));
+          const init = { bubbles: true, cancelable: true, dataTransfer: transfer };
+          for (const type of types) {
+            el.dispatchEvent(new DragEvent(type, init));
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        }, { base64: png.toString("base64"), types });
+      await dispatchFileDrag(["dragenter", "dragover"]);
+      await expect.poll(highlighted, POLL).toBe("true");
+      await dispatchFileDrag(["drop"]);
+      await expect.poll(styleImage, POLL).toMatch(/\/images\//);
+      await expect.poll(highlighted, POLL).toBeNull();
+      expect(await itemCount(page)).toBe(1);
+      await page.getByRole("button", { name: "移除参考风格图" }).click();
+      await expect.poll(styleImage, POLL).toBeNull();
+
+      // A canvas item dragged onto the area lights it up only once the pointer is over it, goes back
+      // to its place and fills the area.
       const item = page.locator('[data-canvas-image-id="seed-s"]');
       const from = (await item.boundingBox())!;
       const to = (await area.boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      const along = (step: number) => ({ x: from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, y: from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10 });
+      await page.mouse.move(along(0).x, along(0).y);
       await page.mouse.down();
-      for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+      for (let step = 1; step <= 5; step++) await page.mouse.move(along(step).x, along(step).y);
+      await expect.poll(async () => Math.abs((await item.boundingBox())!.x - from.x) > 5, POLL).toBe(true);
+      expect(await highlighted()).toBeNull();
+      for (let step = 6; step <= 10; step++) await page.mouse.move(along(step).x, along(step).y);
+      await expect.poll(highlighted, POLL).toBe("true");
+      await page.screenshot({ path: join(screenshots, "canvas-import-style-area-drag-over.png") });
       await page.mouse.up();
       await toast(page, "已添加到参考风格图").waitFor(POLL);
+      await expect.poll(highlighted, POLL).toBeNull();
       const seedUrl = (await storedCanvas(backend, projectId)).get("seed-s")!.url;
       await expect.poll(styleImage, POLL).toContain(seedUrl.split("/").pop()!);
       expect((await item.boundingBox())!.x).toBeCloseTo(from.x, 0);

@@ -108,5 +108,5 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
   );
   const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId });
   const { handleBatchCanvasImageDrop } = useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]> });
-  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop };
+  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, pointerClientPositionRef: pointerRef };
 }

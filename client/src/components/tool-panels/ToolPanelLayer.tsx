@@ -15,7 +15,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
-import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
+import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
@@ -93,6 +93,8 @@ export interface ToolPanelLayerProps {
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
   /** A dragged canvas item is over an upload area: the empty slots show their drop look. */
   isUploadAreaDragOver?: boolean;
+  /** The canvas view's item drag (what is dragged, the area it is over), for the areas' highlight. */
+  canvasDrag?: ToolPanelUploadsInput["canvasDrag"];
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
   /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
@@ -257,8 +259,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
-    canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
   const clothes = useClothesTool({
     projectId,
@@ -307,6 +309,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
     updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+    canvasDrag: props.canvasDrag,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -554,6 +557,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     (instanceId: string, files: File[]) => void handleFileUpload({ uploadType: "image-generate-style", instanceId }, files),
     [handleFileUpload],
   );
+  const { endUploadAreaDrag } = uploads.dragState;
+  const onStyleDrop = useCallback(
+    (instanceId: string, event: DragEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      endUploadAreaDrag();
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length > 0) onStyleFiles(instanceId, files);
+    },
+    [endUploadAreaDrag, onStyleFiles],
+  );
 
   // Moving images between the slots of one group, for the free-creation and smart-generation panels.
   const { swapCustomSceneImagesWithinGroup } = customSceneStore;
@@ -664,7 +678,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectedToolIds: props.selectedToolIds,
     toolSelectionUploadBoxes: props.toolSelectionUploadBoxes,
     selectedUploadBoxes: props.selectedUploadBoxes,
-    isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver,
+    isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor,
+    uploadAreaDrag: {
+      draggingCanvasImage: props.canvasDrag?.draggingCanvasImage ?? null,
+      onDragOver: uploads.dragState.handleDragOver,
+      onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+      onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+    },
     imageResolution: resolution,
     imageCost: cost.imageCost,
     groupExecution: (id) => groups.getGroupExecutionProps(id) ?? null,
@@ -673,6 +693,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       updateState: imageGenerate.updateImageGenerateState,
       styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
       onStyleFiles,
+      onStyleDrop,
       execute,
     },
     customScene: {

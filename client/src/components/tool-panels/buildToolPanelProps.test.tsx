@@ -116,6 +116,16 @@ describe("the props of one panel instance", () => {
     expect([scene.isUploadAreaDragOver, smart.isUploadAreaDragOver]).toEqual([true, true]);
   });
 
+  test("drag-over by instance: only the panel under the drag lights up, and the style area gets the drag events", () => {
+    const { sources } = recordingSources();
+    const onUploadAreaDragEnter = vi.fn();
+    const byInstance = { ...sources, isUploadAreaDragOver: (id: string) => id === "image-generate__2", uploadAreaDrag: { draggingCanvasImage: "item-1", onDragOver: vi.fn(), onUploadAreaDragEnter, onUploadAreaDragLeave: vi.fn() } };
+    const lit = (id: string) => buildToolPanelProps(id, byInstance).imageGenerate!;
+    expect([lit("image-generate__1").isUploadAreaDragOver, lit("image-generate__2").isUploadAreaDragOver]).toEqual([false, true]);
+    expect(lit("image-generate__2")).toMatchObject({ draggingCanvasImage: "item-1", onUploadAreaDragEnter });
+    expect(buildToolPanelProps("custom-scene__1", byInstance).customScene!.isUploadAreaDragOver).toBe(false);
+  });
+
   test.each([
     ["an unknown tool type", "clothes-model-pro__1", {}],
     ["a kind whose panel is not built (no source)", "ai-video-replica__1", {}],
