@@ -37,6 +37,28 @@ async function tone(seconds: number): Promise<{ name: string; mimeType: string; 
   return { name: `tone-${seconds}s.wav`, mimeType: "audio/wav", buffer: readFileSync(file) };
 }
 
+/** A plain PNG picture of a given size and colour, as the file chooser hands it over. */
+async function sizedPicture(name: string, size = "400x400", color = "red"): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const file = join(mkdtempSync(join(tmpdir(), "quorbel-ai-video-")), name);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `color=c=${color}:s=${size}`, "-frames:v", "1", file];
+  await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
+  return { name, mimeType: "image/png", buffer: readFileSync(file) };
+}
+
+/** Drops files from outside the page onto an element, as the system's file drag delivers them. */
+async function dropFiles(page: Page, selector: string, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+  const payload = files.map((f) => ({ name: f.name, type: f.mimeType, data: f.buffer.toString("base64") }));
+  const transfer = await page.evaluateHandle((list) => {
+    const dt = new DataTransfer();
+    for (const f of list) dt.items.add(new File([Uint8Array.from(atob(f.data), (c) => c.charCodeAt(0))], f.name, { type: f.type }));
+    return dt;
+  }, payload);
+  const target = page.locator(selector);
+  await target.dispatchEvent("dragenter", { dataTransfer: transfer });
+  await target.dispatchEvent("dragover", { dataTransfer: transfer });
+  await target.dispatchEvent("drop", { dataTransfer: transfer });
+}
+
 interface StoredVideoItem {
   id: string;
   url: string;
@@ -518,6 +540,104 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     expect(body.video_list).toHaveLength(1);
     expect(body.image_list).toBeNull();
     await page.getByText("AI 视频生成完成！").waitFor({ timeout: 40_000 });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("Kling motion control: the motion video is prepared when added, refused when too short, and prepared again from the original when the orientation changes", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "动作控制", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "Kling 3.0");
+    const panel = page.locator("[data-ai-video-panel]");
+    await panel.getByRole("button", { name: "动作控制" }).click();
+    const requests: Array<{ target: string; data: string; character_orientation?: string }> = [];
+    const answers: Array<{ success: boolean; resultUrl?: string }> = [];
+    page.on("request", (r) => {
+      if (r.method() === "POST" && r.url().endsWith("/api/ai-video/preprocess-kling")) requests.push(r.postDataJSON());
+    });
+    page.on("response", (r) => {
+      if (r.url().endsWith("/api/ai-video/preprocess-kling")) void r.json().then((a) => answers.push(a), () => undefined);
+    });
+    const slot = panel.locator('[data-upload-type="ai-video-motion-video"] video');
+    const input = page.locator('[data-ai-video-input="ai-video-motion-video"]');
+
+    await input.setInputFiles(await clip(1));
+    await page.getByText("Video too short (1.0s), minimum 3s").waitFor({ timeout: 30_000 });
+    await expect.poll(() => slot.count()).toBe(0);
+
+    await input.setInputFiles(await clip(12));
+    await expect.poll(() => answers.length, { timeout: 60_000 }).toBe(2);
+    const original = requests[1]!.data;
+    expect(requests[1]).toMatchObject({ target: "motion-video", character_orientation: "image" });
+    expect(answers[1]).toMatchObject({ success: true });
+    // With the picture's orientation the motion may last 10 seconds: the long clip was cut.
+    await page.getByText(/exceeds limit, trimmed to 10s/).waitFor();
+    await expect.poll(() => slot.getAttribute("src")).toContain(answers[1]!.resultUrl!);
+
+    await pick(page, "角色朝向", "视频朝向");
+    await expect.poll(() => answers.length, { timeout: 60_000 }).toBe(3);
+    expect(requests[2]).toMatchObject({ target: "motion-video", data: original, character_orientation: "video" });
+    await expect.poll(() => slot.getAttribute("src")).toContain(answers[2]!.resultUrl!);
+    expect(answers[2]!.resultUrl).not.toBe(answers[1]!.resultUrl);
+    await page.screenshot({ path: join(screenshots, "ai-video-kling-motion.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("Kling 3.0 Omni: pictures chosen through the tool upload are prepared, a dropped video keeps four of them and is prepared too", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "Omni 参考", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "Kling 3.0 Omni");
+    const panel = page.locator("[data-ai-video-panel]");
+    const answers: Array<{ target: string; answer: { success: boolean; resultUrl?: string } }> = [];
+    page.on("response", (r) => {
+      if (r.url().endsWith("/api/ai-video/preprocess-kling")) void r.json().then((a) => answers.push({ target: r.request().postDataJSON().target, answer: a }), () => undefined);
+    });
+    const colors = ["red", "green", "blue", "yellow", "purple", "orange"];
+    await page.locator('[data-ai-video-input="ai-video-omni-images"]').setInputFiles(await Promise.all(colors.map((c) => sizedPicture(`omni-${c}.png`, "400x400", c))));
+    const pictures = panel.locator('[data-upload-type="ai-video-omni-images"] img');
+    await expect.poll(() => pictures.count()).toBe(6);
+    await expect.poll(() => answers.filter((a) => a.target === "omni-image" && a.answer.success).length, { timeout: 60_000 }).toBe(6);
+    // Each picture was replaced in place by its prepared copy.
+    const prepared = answers.map((a) => a.answer.resultUrl!);
+    await expect.poll(async () => (await pictures.evaluateAll((els) => els.map((e) => decodeURIComponent(e.getAttribute("src") ?? "")))).every((src) => prepared.some((url) => src.includes(url)))).toBe(true);
+
+    await dropFiles(page, '[data-upload-type="ai-video-omni-video"]', [await clip(3)]);
+    await page.getByText("视频后限4张图，已自动裁剪").waitFor({ timeout: 30_000 });
+    await expect.poll(() => pictures.count()).toBe(4);
+    await expect.poll(() => answers.filter((a) => a.target === "omni-video").length, { timeout: 60_000 }).toBe(1);
+    const video = answers.find((a) => a.target === "omni-video")!.answer;
+    expect(video).toMatchObject({ success: true });
+    await expect.poll(() => panel.locator('[data-upload-type="ai-video-omni-video"] video').getAttribute("src")).toContain(video.resultUrl!);
+    // A picture beyond four cannot be added beside the video.
+    await expect(panel.getByRole("button", { name: "添加参考图片" }).count()).resolves.toBe(0);
+    await page.screenshot({ path: join(screenshots, "ai-video-omni-references.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("万相 3.0 reference audio: prepared within 1 to 15 seconds; a too short one stays with an error and can be removed", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "万相音频", []);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "万相 3.0");
+    const panel = page.locator("[data-wan-video-input-panel]");
+    const audios = panel.locator('[data-upload-type="ai-video-wan-audios"] [data-reference-caption]');
+    const prepared = page.waitForRequest((r) => r.url().endsWith("/api/ai-video/preprocess-sd2"));
+    await page.locator('[data-ai-video-input="ai-video-wan-audios"]').setInputFiles(await tone(3));
+    expect((await prepared).postDataJSON()).toMatchObject({ type: "audio", minDurationSeconds: 1, maxDurationSeconds: 15, outputMode: "project-url" });
+    await expect.poll(() => audios.allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^3\.\d秒$/)]);
+    await page.locator('[data-ai-video-input="ai-video-wan-audios"]').setInputFiles(await tone(0.4));
+    await expect.poll(() => audios.allTextContents(), { timeout: 30_000 }).toEqual([expect.stringMatching(/^3\.\d秒$/), "处理失败"]);
+    await panel.getByRole("button", { name: "重新处理音频2" }).waitFor();
+    // A failed medium blocks the run until it is removed.
+    await page.getByLabel("视频描述").fill("配乐");
+    await expect(page.getByRole("button", { name: "生成视频" }).isDisabled()).resolves.toBe(true);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-audio.png") });
+    await panel.getByRole("button", { name: "删除参考音频（1-5个）2" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "生成视频" }).isDisabled()).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -397,6 +397,23 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await page.keyboard.press("Control+j");
       await toast(page, "已创建 1 个副本").waitFor(POLL);
       await expect.poll(() => itemCount(page), POLL).toBe(4);
+
+      // A copied panel wins a paste only until the next canvas copy.
+      await page.mouse.move(900, 150);
+      await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+      const panels = page.locator('[data-tool-container^="custom-scene__"]');
+      await panels.first().waitFor();
+      await panels.first().click({ position: { x: 6, y: 6 } });
+      await expect.poll(() => panels.first().getAttribute("data-tool-selected"), POLL).toBe("true");
+      await page.keyboard.press("Control+c");
+      await page.mouse.click(600, 700);
+      await expect.poll(() => panels.first().getAttribute("data-tool-selected"), POLL).not.toBe("true");
+      await item.click();
+      await page.keyboard.press("Control+c");
+      await page.mouse.move(300, 650);
+      await page.keyboard.press("Control+v");
+      await expect.poll(() => itemCount(page), POLL).toBe(5);
+      expect(await panels.count()).toBe(1);
       await context.close();
     });
 
@@ -452,15 +469,44 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await page.getByRole("button", { name: "移除参考风格图" }).click();
       await expect.poll(styleImage, POLL).toBeNull();
 
-      // A canvas item dragged onto the area goes back to its place and fills the area.
+      // Files dragged from the desktop light the area up; the drop fills it and leaves the canvas alone.
+      const highlighted = () => area.getAttribute("data-upload-drag-over");
+      const dispatchFileDrag = (types: readonly string[]) =>
+        area.evaluate(async (el, { base64, types }) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "dropped-style.png", { type: "image/png" }));
+          const init = { bubbles: true, cancelable: true, dataTransfer: transfer };
+          for (const type of types) {
+            el.dispatchEvent(new DragEvent(type, init));
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+          }
+        }, { base64: png.toString("base64"), types });
+      await dispatchFileDrag(["dragenter", "dragover"]);
+      await expect.poll(highlighted, POLL).toBe("true");
+      await dispatchFileDrag(["drop"]);
+      await expect.poll(styleImage, POLL).toMatch(/\/images\//);
+      await expect.poll(highlighted, POLL).toBeNull();
+      expect(await itemCount(page)).toBe(1);
+      await page.getByRole("button", { name: "移除参考风格图" }).click();
+      await expect.poll(styleImage, POLL).toBeNull();
+
+      // A canvas item dragged onto the area lights it up only once the pointer is over it, goes back
+      // to its place and fills the area.
       const item = page.locator('[data-canvas-image-id="seed-s"]');
       const from = (await item.boundingBox())!;
       const to = (await area.boundingBox())!;
-      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      const along = (step: number) => ({ x: from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, y: from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10 });
+      await page.mouse.move(along(0).x, along(0).y);
       await page.mouse.down();
-      for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+      for (let step = 1; step <= 5; step++) await page.mouse.move(along(step).x, along(step).y);
+      await expect.poll(async () => Math.abs((await item.boundingBox())!.x - from.x) > 5, POLL).toBe(true);
+      expect(await highlighted()).toBeNull();
+      for (let step = 6; step <= 10; step++) await page.mouse.move(along(step).x, along(step).y);
+      await expect.poll(highlighted, POLL).toBe("true");
+      await page.screenshot({ path: join(screenshots, "canvas-import-style-area-drag-over.png") });
       await page.mouse.up();
       await toast(page, "已添加到参考风格图").waitFor(POLL);
+      await expect.poll(highlighted, POLL).toBeNull();
       const seedUrl = (await storedCanvas(backend, projectId)).get("seed-s")!.url;
       await expect.poll(styleImage, POLL).toContain(seedUrl.split("/").pop()!);
       expect((await item.boundingBox())!.x).toBeCloseTo(from.x, 0);
@@ -476,6 +522,34 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await toast(page, "已添加 1 个素材").waitFor(POLL);
       await expect.poll(styleImage, POLL).toMatch(/\/images\//);
       expect(await itemCount(page)).toBe(1);
+      await context.close();
+    });
+
+    test("a garment panel: only the panel under a dragged picture lights its boxes, and the drop fills the box", async () => {
+      const projectId = await seedCanvasProject(backend, "garment-highlight", [{ id: "seed-g", x: 500, y: 600, width: 160, height: 120 }]);
+      const { page, context } = await openCanvas(projectId);
+      const open = async (at: { x: number; y: number }) => {
+        await page.mouse.move(at.x, at.y);
+        await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "服装图模特图换衣", exact: true }).click();
+      };
+      await open({ x: 300, y: 150 });
+      await open({ x: 900, y: 150 });
+      const panels = page.locator('[data-tool-container^="clothes-model__"]');
+      await expect.poll(() => panels.count(), POLL).toBe(2);
+      const [near, far] = await panels.evaluateAll((els) => els.sort((a, b) => a.getBoundingClientRect().x - b.getBoundingClientRect().x).map((el) => el.getAttribute("data-tool-container")!));
+      const lit = (id: string) => page.locator(`[data-tool-container="${id}"] [data-upload-area][data-upload-type="clothes"].border-dashed.border-primary`).count();
+      const box = page.locator(`[data-tool-container="${near}"] [data-upload-area][data-upload-type="clothes"]`).first();
+      const from = (await page.locator('[data-canvas-image-id="seed-g"]').boundingBox())!;
+      const to = (await box.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+      await expect.poll(() => lit(near), POLL).toBeGreaterThan(0);
+      expect(await lit(far)).toBe(0);
+      await page.screenshot({ path: join(screenshots, "canvas-import-garment-drag-over.png") });
+      await page.mouse.up();
+      await expect.poll(() => page.locator(`[data-tool-container="${near}"] [data-upload-type="clothes"] img`).count(), POLL).toBe(1);
+      await expect.poll(() => lit(near), POLL).toBe(0);
       await context.close();
     });
 

@@ -589,10 +589,24 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
       if (request.method() === "POST" && path === "/api/image-text/recognize") recognitions.push(path);
       if (request.method() === "POST" && path === "/api/free-creation/generate") edits.push(request.postDataJSON());
     });
+    // The first recognition is held until the picture shows that its text is being read.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/image-text/recognize", async (route) => {
+      await held;
+      await route.continue();
+    });
     await clickItem(page, "img-0");
     await page.locator("[data-canvas-image-toolbar]").waitFor();
     await page.keyboard.press("e");
+    const reading = page.getByRole("status", { name: "正在提取图片文字" });
+    await reading.getByText("提取文字中").waitFor();
+    const [veil, picture] = [(await reading.boundingBox())!, await box(page, '[data-canvas-image-id="img-0"]')];
+    expect([veil.x, veil.y, veil.width]).toEqual([picture.x, picture.y, picture.width].map((v) => expect.closeTo(v, 0)));
+    await page.screenshot({ path: join(screenshots, "image-tool-text-recognising.png") });
+    release();
     await visibleOverlay(page, "text-edit");
+    await expect.poll(() => reading.count()).toBe(0);
     const field = page.getByRole("textbox", { name: "文字 1" });
     await field.waitFor();
     await expect(field.inputValue()).resolves.toBe("模拟文字");

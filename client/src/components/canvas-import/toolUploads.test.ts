@@ -15,7 +15,7 @@ import { customSceneUploadResolvers, smartGenerationUploadResolvers } from "./fr
 import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import { useToolFileUpload, type StoreUploadImage } from "./useToolFileUpload";
-import { acceptsDraggedElement, isLeavingUploadArea } from "./useUploadAreaDragState";
+import { acceptsDraggedElement, highlightedUploadInstance, isLeavingUploadArea } from "./useUploadAreaDragState";
 
 const cleanups: Array<() => void> = [];
 beforeEach(() => {
@@ -423,6 +423,17 @@ describe("helpers", () => {
     [{ draggingCanvasImage: null, draggingElementType: null, uploadType: null, carriesFiles: true }, false],
   ])("an area's highlight for %o: %s", (input, expected) => {
     expect(acceptsDraggedElement(input)).toBe(expected);
+  });
+
+  // A canvas drag decides alone while it runs, so a stale file-drag highlight never shows beside it.
+  test.each([
+    ["an image over an image area", { draggingCanvasImage: "i", draggingElementType: "image" as const, canvasDragTarget: { uploadType: "image-generate-style", instanceId: "image-generate__1" }, fileDragInstance: undefined }, "image-generate__1"],
+    ["a video over an image area", { draggingCanvasImage: "i", draggingElementType: "video" as const, canvasDragTarget: { uploadType: "image-generate-style", instanceId: "image-generate__1" }, fileDragInstance: undefined }, undefined],
+    ["an image over no area, a file drag left behind", { draggingCanvasImage: "i", draggingElementType: "image" as const, canvasDragTarget: null, fileDragInstance: "custom-scene__1" }, undefined],
+    ["files over an area", { draggingCanvasImage: null, draggingElementType: null, canvasDragTarget: null, fileDragInstance: "custom-scene__1" }, "custom-scene__1"],
+    ["nothing dragged", { draggingCanvasImage: null, draggingElementType: null, canvasDragTarget: null, fileDragInstance: undefined }, undefined],
+  ])("the highlighted panel for %s", (_name, input, expected) => {
+    expect(highlightedUploadInstance(input)).toBe(expected);
   });
 
   test("leaving an area counts only when the pointer goes outside it", () => {

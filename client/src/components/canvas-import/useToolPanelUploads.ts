@@ -1,6 +1,7 @@
 // The panel layer's side of the upload areas: the free-creation and smart-generation areas resolve
 // through their stores, and their file pickers and file drops go through the one file upload.
-import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
+import { useCallback, useEffect, useRef, type DragEvent } from "react";
+import type { DraggedElementType } from "../canvas/view/dropTargets";
 import type { CustomScenePanelGroup } from "../tool-panels/custom-scene/CustomScenePanel";
 import type { SmartGenerationPanelGroup } from "../tool-panels/smart-generation/SmartGenerationPanel";
 import type { SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
@@ -8,12 +9,14 @@ import { asUploadType } from "../tool-panels/uploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore } from "./freeCreationUploadTargets";
 import { readUploadAreaRef, registerUploadTargetResolvers, type UploadAreaRef } from "./uploadAssignment";
 import { useToolFileUpload, type ToolFileUploadOptions } from "./useToolFileUpload";
-import { useUploadAreaDragState } from "./useUploadAreaDragState";
+import { useUploadAreaDragState, type CanvasUploadDragTarget } from "./useUploadAreaDragState";
 
 export interface ToolPanelUploadsInput extends ToolFileUploadOptions {
   customSceneStore: CustomSceneUploadStore;
   getSmartGenerationState: (id: string) => SmartGenerationState;
   updateSmartGenerationState: (id: string, patch: Partial<SmartGenerationState>) => void;
+  /** The canvas view's item drag: what is dragged and the upload area it is over. */
+  canvasDrag?: { draggingCanvasImage: string | null; draggingElementType: DraggedElementType | null; target: CanvasUploadDragTarget | null };
 }
 
 const filesOf = (event: DragEvent) => [...(event.dataTransfer?.files ?? [])];
@@ -47,24 +50,27 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
   }, []);
 
   const { handleFileUpload } = useToolFileUpload(input);
-  const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
-  const dragState = useUploadAreaDragState({ draggingCanvasImage: null, draggingElementType: null, setIsUploadAreaDragOver });
+  const dragState = useUploadAreaDragState({
+    draggingCanvasImage: input.canvasDrag?.draggingCanvasImage ?? null,
+    draggingElementType: input.canvasDrag?.draggingElementType ?? null,
+    canvasDragTarget: input.canvasDrag?.target ?? null,
+  });
+  const { endUploadAreaDrag } = dragState;
 
   /** A drop of files on an area: the area's own attributes say where they go. */
   const dropFiles = useCallback(
     (fallback: UploadAreaRef | undefined, event: DragEvent) => {
       event.preventDefault();
-      setIsUploadAreaDragOver(false);
+      endUploadAreaDrag();
       const area = event.currentTarget instanceof Element ? readUploadAreaRef(event.currentTarget) : undefined;
       const target = area ?? fallback;
       if (target) void handleFileUpload(target, filesOf(event));
     },
-    [handleFileUpload],
+    [handleFileUpload, endUploadAreaDrag],
   );
 
   const withCustomSceneUploads = (group: CustomScenePanelGroup): CustomScenePanelGroup => ({
     ...group,
-    isUploadAreaDragOver,
     onDragOver: dragState.handleDragOver,
     onFileUpload: (instanceId, uploadType, files) => {
       const type = asUploadType(uploadType);
@@ -81,7 +87,6 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
 
   const withSmartGenerationUploads = (group: SmartGenerationPanelGroup): SmartGenerationPanelGroup => ({
     ...group,
-    isUploadAreaDragOver,
     onDragOver: dragState.handleDragOver,
     onActivateSlot: (instanceId, groupIndex, slotIndex) => {
       lastSmartTarget.current = { instanceId, groupIndex, slotIndex };
@@ -99,5 +104,5 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
     },
   });
 
-  return { handleFileUpload, dragState, isUploadAreaDragOver, withCustomSceneUploads, withSmartGenerationUploads };
+  return { handleFileUpload, dragState, withCustomSceneUploads, withSmartGenerationUploads };
 }

@@ -1,9 +1,17 @@
-// Drag events on tool upload areas: an area accepts drops, and its highlight is on while something
-// it can take is dragged over it (a canvas item of the right kind, or files from the desktop).
-import { useCallback, useRef, type DragEvent } from "react";
+// Drag events on tool upload areas: an area accepts drops, and its panel's highlight is on while
+// something the area can take is dragged over it: files from the desktop (browser drag events on
+// the area), or a canvas item, which the canvas view drags with pointer events and reports as the
+// area under the pointer (or the nearby area it would land in).
+import { useCallback, useRef, useState, type DragEvent } from "react";
 import { uploadAreaAccepts, type DraggedElementType } from "../canvas/view/dropTargets";
 
 const closestArea = (node: EventTarget | null): Element | null => (node instanceof Element ? node.closest("[data-upload-area]") : null);
+
+/** The upload area a dragged canvas item is over, as the canvas view reports it. */
+export interface CanvasUploadDragTarget {
+  uploadType: string | null;
+  instanceId: string | null;
+}
 
 export function acceptsDraggedElement(input: { draggingCanvasImage: string | null; draggingElementType: DraggedElementType | null; uploadType: string | null; carriesFiles: boolean }): boolean {
   if (!input.uploadType) return false;
@@ -17,13 +25,29 @@ export function isLeavingUploadArea(area: Element | null, relatedTarget: EventTa
   return !(relatedTarget instanceof Node) || !area.contains(relatedTarget);
 }
 
-export function useUploadAreaDragState({ draggingCanvasImage, draggingElementType, setIsUploadAreaDragOver }: {
+/** The panel instance whose area is highlighted: undefined for none, null for an area outside any instance. */
+export function highlightedUploadInstance(input: {
   draggingCanvasImage: string | null;
   draggingElementType: DraggedElementType | null;
-  setIsUploadAreaDragOver: (over: boolean) => void;
+  canvasDragTarget: CanvasUploadDragTarget | null;
+  fileDragInstance: string | null | undefined;
+}): string | null | undefined {
+  const { draggingCanvasImage, draggingElementType, canvasDragTarget } = input;
+  if (draggingCanvasImage) {
+    if (!canvasDragTarget) return undefined;
+    return acceptsDraggedElement({ draggingCanvasImage, draggingElementType, uploadType: canvasDragTarget.uploadType, carriesFiles: false }) ? canvasDragTarget.instanceId : undefined;
+  }
+  return input.fileDragInstance;
+}
+
+export function useUploadAreaDragState({ draggingCanvasImage, draggingElementType, canvasDragTarget = null }: {
+  draggingCanvasImage: string | null;
+  draggingElementType: DraggedElementType | null;
+  canvasDragTarget?: CanvasUploadDragTarget | null;
 }) {
-  const latest = useRef({ draggingCanvasImage, draggingElementType, setIsUploadAreaDragOver });
-  latest.current = { draggingCanvasImage, draggingElementType, setIsUploadAreaDragOver };
+  const latest = useRef({ draggingCanvasImage, draggingElementType });
+  latest.current = { draggingCanvasImage, draggingElementType };
+  const [fileDragInstance, setFileDragInstance] = useState<string | null | undefined>(undefined);
 
   const handleDragOver = useCallback((event: DragEvent) => {
     event.stopPropagation();
@@ -33,16 +57,21 @@ export function useUploadAreaDragState({ draggingCanvasImage, draggingElementTyp
   const handleUploadAreaDragEnter = useCallback((event: DragEvent) => {
     event.stopPropagation();
     const area = closestArea(event.currentTarget) ?? closestArea(event.target);
-    const { draggingCanvasImage, draggingElementType, setIsUploadAreaDragOver } = latest.current;
     const carriesFiles = [...(event.dataTransfer?.types ?? [])].includes("Files");
-    if (acceptsDraggedElement({ draggingCanvasImage, draggingElementType, uploadType: area?.getAttribute("data-upload-type") ?? null, carriesFiles })) setIsUploadAreaDragOver(true);
+    if (acceptsDraggedElement({ ...latest.current, uploadType: area?.getAttribute("data-upload-type") ?? null, carriesFiles })) setFileDragInstance(area?.getAttribute("data-upload-instance-id") ?? null);
   }, []);
 
   const handleUploadAreaDragLeave = useCallback((event: DragEvent) => {
     event.stopPropagation();
     const area = closestArea(event.currentTarget) ?? closestArea(event.target);
-    if (isLeavingUploadArea(area, event.relatedTarget)) latest.current.setIsUploadAreaDragOver(false);
+    if (isLeavingUploadArea(area, event.relatedTarget)) setFileDragInstance(undefined);
   }, []);
 
-  return { handleDragOver, handleUploadAreaDragEnter, handleUploadAreaDragLeave };
+  /** A drop on an area ends its file drag. */
+  const endUploadAreaDrag = useCallback(() => setFileDragInstance(undefined), []);
+
+  const highlighted = highlightedUploadInstance({ draggingCanvasImage, draggingElementType, canvasDragTarget, fileDragInstance });
+  const isUploadAreaDragOverFor = useCallback((instanceId: string) => highlighted === instanceId, [highlighted]);
+
+  return { handleDragOver, handleUploadAreaDragEnter, handleUploadAreaDragLeave, endUploadAreaDrag, isUploadAreaDragOver: highlighted !== undefined, isUploadAreaDragOverFor };
 }

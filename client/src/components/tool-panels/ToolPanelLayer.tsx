@@ -15,7 +15,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/Ca
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
-import { useToolPanelUploads } from "../canvas-import/useToolPanelUploads";
+import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
@@ -27,7 +27,7 @@ import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
-import { runBatchDelete } from "./batchDeletion";
+import { applyAiVideoBoxPlan, runBatchDelete } from "./batchDeletion";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
@@ -93,6 +93,8 @@ export interface ToolPanelLayerProps {
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
   /** A dragged canvas item is over an upload area: the empty slots show their drop look. */
   isUploadAreaDragOver?: boolean;
+  /** The canvas view's item drag (what is dragged, the area it is over), for the areas' highlight. */
+  canvasDrag?: ToolPanelUploadsInput["canvasDrag"];
   /** Filled with the prompt preset keys of the free-creation prompt boxes, which the canvas's key handling calls. */
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
   /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
@@ -103,6 +105,8 @@ export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
+  /** Forgets the copied panels (a canvas copy came after them). */
+  clearCopiedTool?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
 }
@@ -257,8 +261,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     controllers,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
-    canvasImagesRef: props.canvasImagesRef,
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
   const clothes = useClothesTool({
     projectId,
@@ -307,6 +311,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
     updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+    canvasDrag: props.canvasDrag,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -517,6 +522,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   if (props.panelOperationsRef) {
     props.panelOperationsRef.current = {
       pasteCopiedTool: clipboard.pasteCopiedTool,
+      clearCopiedTool: clipboard.clearToolClipboard,
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
     };
   }
@@ -553,6 +559,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const onStyleFiles = useCallback(
     (instanceId: string, files: File[]) => void handleFileUpload({ uploadType: "image-generate-style", instanceId }, files),
     [handleFileUpload],
+  );
+  const { endUploadAreaDrag } = uploads.dragState;
+  const onStyleDrop = useCallback(
+    (instanceId: string, event: DragEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      endUploadAreaDrag();
+      const files = [...(event.dataTransfer?.files ?? [])];
+      if (files.length > 0) onStyleFiles(instanceId, files);
+    },
+    [endUploadAreaDrag, onStyleFiles],
   );
 
   // Moving images between the slots of one group, for the free-creation and smart-generation panels.
@@ -617,6 +634,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
       removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      applyAiVideoPlan: (instanceId, plan) => {
+        const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
+        aiVideo.updateAiVideoState(instanceId, form);
+        for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+      },
       removeSmartGenerationImagesByDeletionPlan: (plans) => {
         for (const [instanceId, plan] of Object.entries(plans)) {
           const s = smartGeneration.getState(instanceId);
@@ -664,7 +686,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectedToolIds: props.selectedToolIds,
     toolSelectionUploadBoxes: props.toolSelectionUploadBoxes,
     selectedUploadBoxes: props.selectedUploadBoxes,
-    isUploadAreaDragOver: uploads.isUploadAreaDragOver || !!props.isUploadAreaDragOver,
+    isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor,
+    uploadAreaDrag: {
+      draggingCanvasImage: props.canvasDrag?.draggingCanvasImage ?? null,
+      onDragOver: uploads.dragState.handleDragOver,
+      onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+      onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+    },
     imageResolution: resolution,
     imageCost: cost.imageCost,
     groupExecution: (id) => groups.getGroupExecutionProps(id) ?? null,
@@ -673,6 +701,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       updateState: imageGenerate.updateImageGenerateState,
       styleInputRefs: imageGenerate.imageGenerateStyleInputRefs,
       onStyleFiles,
+      onStyleDrop,
       execute,
     },
     customScene: {

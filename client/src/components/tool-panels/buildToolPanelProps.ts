@@ -58,8 +58,10 @@ export interface ToolPanelPropsSources {
   toolSelectionUploadBoxes?: Boxes;
   /** Boxes selected on their own: every panel that is not selected shows these. */
   selectedUploadBoxes?: Boxes;
-  /** A dragged canvas item or file is over an upload area of a free-creation or smart-generation panel. */
-  isUploadAreaDragOver: boolean;
+  /** A dragged canvas item or file is over an upload area of the panel (for every panel, or by instance). */
+  isUploadAreaDragOver: boolean | ((instanceId: string) => boolean);
+  /** The drag events of the text-to-image style area and the dragged canvas item; without them the area only accepts drops. */
+  uploadAreaDrag?: Pick<ImageGeneratePanelGroup, "draggingCanvasImage" | "onDragOver" | "onUploadAreaDragEnter" | "onUploadAreaDragLeave">;
   imageResolution: string;
   imageCost: ImageCost;
   groupExecution: (instanceId: string) => GroupExecutionProps | null;
@@ -68,6 +70,7 @@ export interface ToolPanelPropsSources {
     updateState: ImageGeneratePanelGroup["onUpdateState"];
     styleInputRefs: RefObject<Record<string, HTMLInputElement | null>>;
     onStyleFiles: (instanceId: string, files: File[]) => void;
+    onStyleDrop?: ImageGeneratePanelGroup["onStyleDrop"];
     execute: (instanceId: string) => void;
   };
   customScene: { panelGroup: (instanceId: string, boxes: Boxes) => CustomScenePanelGroup; runnableGroups: (instanceId: string) => number };
@@ -89,14 +92,17 @@ export function buildToolPanelProps(instanceId: string, sources: ToolPanelPropsS
   const bundle = toolPanelBundleOf(instanceId);
   if (!bundle) return record;
   const boxes = (sources.selectedToolIds.has(instanceId) ? sources.toolSelectionUploadBoxes : sources.selectedUploadBoxes) ?? NO_BOXES;
+  const dragOver = typeof sources.isUploadAreaDragOver === "function" ? sources.isUploadAreaDragOver(instanceId) : sources.isUploadAreaDragOver;
   switch (bundle) {
     case "styleReference":
     case "clothesModel":
     case "fixedFaceBg":
     case "fixedFaceBgPose":
     case "poseSplit": {
-      const clothes = sources.clothes(instanceId, boxes, sources.imageCost);
-      (record as unknown as Record<string, unknown>)[bundle] = clothes[bundle];
+      const clothes = sources.clothes(instanceId, boxes, sources.imageCost)[bundle];
+      // The garment boxes light up for a dragged canvas item over this panel.
+      const drag = sources.uploadAreaDrag;
+      (record as unknown as Record<string, unknown>)[bundle] = clothes && drag ? { ...clothes, isUploadAreaDragOver: dragOver, draggingCanvasImage: drag.draggingCanvasImage, activeUploadProximityInstanceId: dragOver ? instanceId : null } : clothes;
       break;
     }
     case "imageGenerate": {
@@ -108,14 +114,15 @@ export function buildToolPanelProps(instanceId: string, sources: ToolPanelPropsS
         costHint: sources.imageCost(runnable, { model: state.model }),
         imageResolution: sources.imageResolution,
         selectedUploadBoxes: boxes,
-        isUploadAreaDragOver: false,
-        draggingCanvasImage: null,
+        isUploadAreaDragOver: sources.uploadAreaDrag ? dragOver : false,
+        draggingCanvasImage: sources.uploadAreaDrag?.draggingCanvasImage ?? null,
         styleInputRefs: source.styleInputRefs,
         onUpdateState: source.updateState,
         onStyleFiles: source.onStyleFiles,
-        onDragOver: preventDefault,
-        onUploadAreaDragEnter: preventDefault,
-        onUploadAreaDragLeave: noop,
+        onStyleDrop: source.onStyleDrop,
+        onDragOver: sources.uploadAreaDrag?.onDragOver ?? preventDefault,
+        onUploadAreaDragEnter: sources.uploadAreaDrag?.onUploadAreaDragEnter ?? preventDefault,
+        onUploadAreaDragLeave: sources.uploadAreaDrag?.onUploadAreaDragLeave ?? noop,
         onExecute: source.execute,
       };
       break;
@@ -123,14 +130,14 @@ export function buildToolPanelProps(instanceId: string, sources: ToolPanelPropsS
     case "customScene":
       record.customScene = {
         ...sources.customScene.panelGroup(instanceId, boxes),
-        isUploadAreaDragOver: sources.isUploadAreaDragOver,
+        isUploadAreaDragOver: dragOver,
         costHint: sources.imageCost(countRunnableOutputs({ customScene: sources.customScene.runnableGroups(instanceId) }).customScene) as CostHintValue,
       };
       break;
     case "smartGeneration":
       record.smartGeneration = {
         ...sources.smartGeneration.panelGroup(instanceId, boxes),
-        isUploadAreaDragOver: sources.isUploadAreaDragOver,
+        isUploadAreaDragOver: dragOver,
         costHint: sources.imageCost(sources.smartGeneration.outputCount(instanceId)),
       };
       break;

@@ -27,6 +27,7 @@ import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
+import { useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
 export type { CanvasAreaHandle };
@@ -108,7 +109,8 @@ export function CanvasAreaRoot({
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
-  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy: useCallback(() => panelOperationsRef.current?.clearCopiedTool?.(), []) });
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
@@ -158,7 +160,6 @@ export function CanvasAreaRoot({
     demoStateWritersRef,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
-  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
   useEffect(() => {
     if (!templateToFrame || !toolPositions[templateToFrame]) return;
     setTemplateToFrame(null);
@@ -205,33 +206,42 @@ export function CanvasAreaRoot({
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
-  const resolveMenuTargets = useCallback((clickedId: string): CanvasImage[] => {
-    const items = model.itemsRef.current;
-    // A board's base layer stands for its board, as a press on it does.
-    const facts = artboardFacts(items).get(clickedId);
-    const id = facts?.isBaseLayer && facts.board ? facts.board.id : clickedId;
-    const selection = selectionRef.current;
-    const selected = new Set(selection?.selectedImageIdsRef.current ?? []);
-    if (selection?.selectedCanvasImageId) selected.add(selection.selectedCanvasImageId);
-    if (selected.has(id)) return items.filter((item) => selected.has(item.id));
-    const item = items.find((candidate) => candidate.id === id);
-    if (!item) return [];
-    selectRef.current?.([id]);
-    return [item];
-  }, [model.itemsRef]);
   const { clipboard } = media;
+  const liveSelectedIds = useMemo(() => ({
+    get current(): ReadonlySet<string> {
+      const selection = selectionRef.current;
+      const ids = new Set(selection?.selectedImageIdsRef.current ?? []);
+      if (selection?.selectedCanvasImageId) ids.add(selection.selectedCanvasImageId);
+      return ids;
+    },
+  }), []);
+  const contextMenu = useCanvasImageContextMenu({
+    pointerClientPositionRef: media.pointerClientPositionRef,
+    selectedImageIdsRef: liveSelectedIds,
+    canvasImagesRef: model.itemsRef,
+    selectCanvasImage: (id) => selectRef.current?.([id]),
+    pasteCopiedTool: () => panelOperationsRef.current?.pasteCopiedTool() ?? false,
+    pasteCanvasClipboard: clipboard.pasteClipboard,
+    requestRemoveCanvasImages: (ids) => dispatchRemoval({ type: "request", imageIds: ids, canvasImages: model.itemsRef.current }),
+    saveCanvasImages: onSaveImagesToAssetLibrary,
+  });
+  const { handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage } = contextMenu;
+  const resolveMenuTargets = useCallback((clickedId: string, at: Point): CanvasImage[] => {
+    // A board's base layer stands for its board, as a press on it does.
+    const facts = artboardFacts(model.itemsRef.current).get(clickedId);
+    const id = facts?.isBaseLayer && facts.board ? facts.board.id : clickedId;
+    return handleImageContextMenu(id, { clientX: at.x, clientY: at.y });
+  }, [model.itemsRef, handleImageContextMenu]);
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
     copy: () => void clipboard.copySelection(),
-    paste: (_items, at) => {
-      if (panelOperationsRef.current?.pasteCopiedTool()) return;
-      void clipboard.pasteClipboard(null, at);
-    },
-    delete: (items) => dispatchRemoval({ type: "request", imageIds: items.map((item) => item.id), canvasImages: model.itemsRef.current }),
+    // The menu's paste lands where the menu was opened.
+    paste: (_items, at) => pasteCanvasItem(at),
+    delete: (items) => items[0] && deleteCanvasImage(items[0].id),
     ...(AIPanel && onAgentCanvasAttachmentPick
       ? { addToChat: (items: CanvasImage[]) => onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: items, selectedCanvasImageId: null, selectedImageIds: new Set(items.map((item) => item.id)) })) }
       : {}),
-    ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => onSaveImagesToAssetLibrary(items) } : {}),
-  }), [clipboard, dispatchRemoval, model.itemsRef, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
+    ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => items[0] && saveCanvasImage(items[0].id) } : {}),
+  }), [clipboard, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
 
   // Tool panels leave only after the user confirmed; a project switch drops the question.
   const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
@@ -406,6 +416,7 @@ export function CanvasAreaRoot({
             quickEditInputRef={quickEditInputRef}
             promptPresetShortcutRef={promptPresetShortcutRef}
             isUploadAreaDragOver={context.isUploadAreaDragOver}
+            canvasDrag={{ draggingCanvasImage: context.draggingCanvasImage, draggingElementType: context.draggingElementType, target: context.uploadDragTarget }}
             panelOperationsRef={panelOperationsRef}
           />
           </>

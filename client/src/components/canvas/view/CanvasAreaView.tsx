@@ -22,6 +22,7 @@ import { cullCanvasImages, orderForDrawing } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
+import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
 import type { PromptPresetShortcut } from "./shortcutCatalogue";
@@ -79,6 +80,9 @@ export interface ToolLayerContext {
   /** A dragged canvas item is over a tool upload area (the areas show their drop look). */
   isUploadAreaDragOver: boolean;
   draggingCanvasImage: string | null;
+  /** What the dragged item is, and the upload area it would be dropped into (null when none). */
+  draggingElementType: DraggedElementType | null;
+  uploadDragTarget: { uploadType: string | null; instanceId: string | null } | null;
   /** The upload boxes selected inside panels, by box id. */
   selectedUploadBoxes: ReadonlySet<string>;
   setSelectedUploadBoxes: (ids: Set<string>) => void;
@@ -176,7 +180,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes });
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
-  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver });
+  const [draggingElementType, setDraggingElementType] = useState<DraggedElementType | null>(null);
+  const [uploadDragTarget, setUploadDragTarget] = useState<ToolLayerContext["uploadDragTarget"]>(null);
+  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver, setDraggingElementType, setUploadDragTarget });
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
   const history = useCanvasHistoryShortcuts({
     projectId,
@@ -467,6 +473,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           setSelectedToolIds,
           isUploadAreaDragOver: isUploadAreaDragOver && drag.draggingCanvasImage !== null,
           draggingCanvasImage: drag.draggingCanvasImage,
+          draggingElementType: drag.draggingCanvasImage !== null ? draggingElementType : null,
+          uploadDragTarget: drag.draggingCanvasImage !== null ? uploadDragTarget : null,
           clearCanvasSelection: () => {
             setSelectedImageIds(new Set());
             setSelectedCanvasImageId(null);

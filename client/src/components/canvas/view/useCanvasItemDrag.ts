@@ -69,6 +69,8 @@ export interface ItemDragInputs {
   setDraggingElementType?: (type: DraggedElementType | null) => void;
   setIsUploadAreaDragOver?: (over: boolean) => void;
   setActiveUploadProximityInstanceId?: (id: string | null) => void;
+  /** The upload area the dragged media would go to (the one under the pointer, or a nearby one), or null. */
+  setUploadDragTarget?: (target: { uploadType: string | null; instanceId: string | null } | null) => void;
 }
 
 interface DragSession {
@@ -102,7 +104,7 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
   const [draggingCanvasImage, setDraggingCanvasImage] = useState<string | null>(null);
   const [isDraggingMultiple, setIsDraggingMultiple] = useState(false);
   const dragRef = useRef<DragSession | null>(null);
-  const uploadFlags = useRef<{ over: boolean; instance: string | null }>({ over: false, instance: null });
+  const uploadFlags = useRef<{ area: HTMLElement | null; over: boolean; instance: string | null }>({ area: null, over: false, instance: null });
 
   const content = () => latest.current.viewport.canvasContentRef.current;
 
@@ -111,7 +113,8 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     const instance = area?.getAttribute("data-upload-instance-id") ?? null;
     if (uploadFlags.current.over !== over) latest.current.setIsUploadAreaDragOver?.(over);
     if (uploadFlags.current.instance !== instance) latest.current.setActiveUploadProximityInstanceId?.(instance);
-    uploadFlags.current = { over, instance };
+    if (uploadFlags.current.area !== area) latest.current.setUploadDragTarget?.(area ? { uploadType: uploadTypeOf(area), instanceId: instance } : null);
+    uploadFlags.current = { area, over, instance };
   }, []);
 
   const markAssetFolder = (drag: DragSession, folder: HTMLElement | null) => {
@@ -132,7 +135,8 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     }
   };
 
-  /** The upload area under the pointer and the active proximity area, judged for the dragged media. */
+  /** The upload area under the pointer and the active proximity area, judged for the dragged media; the
+   * compatible area under the pointer, else the proximity area, is the one the panels highlight. */
   const uploadTargets = (drag: DragSession, under: Element | null, x: number, y: number) => {
     const items = latest.current.canvasImagesRef.current.filter((item) => drag.ids.includes(item.id));
     const media = allMedia(items);
@@ -142,8 +146,9 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     const proximity = compatible(enclosing)
       ? enclosing
       : findNearestUploadProximityArea({ proximityAreas: [...document.querySelectorAll<HTMLElement>("[data-upload-proximity-area]")], clientX: x, clientY: y, isCompatible: compatible });
-    publishUploadFlags(proximity);
-    return { area, insideCompatible: compatible(area) ? area : null };
+    const insideCompatible = compatible(area) ? area : null;
+    publishUploadFlags(insideCompatible ?? proximity);
+    return { area, insideCompatible };
   };
 
   const step = useCallback((input: { x: number; y: number; ctrlKey: boolean }) => {

@@ -28,6 +28,10 @@ export interface AiVideoPanelGroup {
   costHint: CostHintValue;
   selectedUploadBoxes: ReadonlySet<string>;
   handleFileUpload: (uploadType: string, files: File[]) => void;
+  /** The drop handler of every upload area of this instance. */
+  handleUploadAreaDrop: (uploadType: string, event: DragEvent) => void;
+  /** Processes the motion video again from its original for a new character orientation. */
+  reprocessMotionVideo: (orientation: "image" | "video") => void;
   handleExecuteAiVideo: (instanceId: string) => void;
   runningCount: number;
   promptOptimize: PromptOptimizeHandle;
@@ -166,11 +170,10 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     />
   );
   const open = (uploadType: string) => inputs.current[uploadType]?.click();
+  // Canvas items dragged onto an area carry no files: the canvas's own item drop places them.
   const dropFiles = (uploadType: string) => (event: DragEvent) => {
     if (event.dataTransfer.files.length === 0) return;
-    event.preventDefault();
-    event.stopPropagation();
-    p.handleFileUpload(uploadType, [...event.dataTransfer.files]);
+    p.handleUploadAreaDrop(uploadType, event);
   };
   const boxClass = (boxId: string) => `relative flex shrink-0 items-center justify-center overflow-hidden rounded-lg border border-dashed bg-muted/40 text-xs text-muted-foreground ${p.selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : "border-border"}`;
 
@@ -542,7 +545,11 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
             )}
           {motion ? (
             <>
-              {dropdown("isCharOrientationDropdownOpen", state.charOrientation === "image" ? "图片朝向" : "视频朝向", "角色朝向", ["image", "video"], state.charOrientation, (v) => api.setCharOrientation(v), (v) => (v === "image" ? "图片朝向" : "视频朝向"))}
+              {dropdown("isCharOrientationDropdownOpen", state.charOrientation === "image" ? "图片朝向" : "视频朝向", "角色朝向", ["image", "video"], state.charOrientation, (v) => {
+                if (v === state.charOrientation) return;
+                api.setCharOrientation(v);
+                if (state.motionVideo) p.reprocessMotionVideo(v as "image" | "video");
+              }, (v) => (v === "image" ? "图片朝向" : "视频朝向"))}
               <button type="button" aria-pressed={state.keepAudio} className="h-8 rounded-md border border-border px-2 text-sm hover:bg-muted" onClick={() => api.setKeepAudio(!state.keepAudio)}>
                 {state.keepAudio ? "有声" : "静音"}
               </button>

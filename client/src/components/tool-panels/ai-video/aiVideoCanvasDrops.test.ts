@@ -14,8 +14,8 @@ function harness(initial: Partial<AiVideoState>, items: Partial<CanvasImage>[] =
       state = isListSlot(field) ? reducePromptMediaSlots(state, { type: "set-list", slot: field as ListSlot, items: next as string[] }) : { ...state, [field]: next };
     },
   });
-  const resolve = aiVideoUploadResolver({ getAiVideoState: () => state, getAiVideoApi: () => api, canvasItems: () => items as CanvasImage[] });
-  return { resolve, state: () => state };
+  const resolve = aiVideoUploadResolver({ getAiVideoState: () => state, getAiVideoApi: () => api });
+  return { resolve, state: () => state, items: items as CanvasImage[] };
 }
 
 describe("AI video drop targets", () => {
@@ -32,13 +32,16 @@ describe("AI video drop targets", () => {
     expect(h.resolve({ uploadType: "ai-video-first" })).toBeUndefined();
   });
 
-  test("a cropped canvas picture keeps its look for the run; a plain one needs none", () => {
+  test("a cropped canvas picture keeps its look for the run; a plain one needs none, even when a cropped item shows the same file", () => {
     const crop = { x: 0, y: 0, width: 10, height: 10 };
     const h = harness({ model: "Seedance 2.0" }, [
       { id: "c1", url: "/p/cropped.png", crop, size: { width: 200, height: 100 } } as unknown as Partial<CanvasImage>,
       { id: "c2", url: "/p/plain.png", size: { width: 200, height: 100 } } as Partial<CanvasImage>,
+      { id: "c3", url: "/p/plain.png", crop, size: { width: 200, height: 100 } } as unknown as Partial<CanvasImage>,
     ]);
-    applyUrlsToUploadTarget(h.resolve({ uploadType: "ai-video-sd2-images", instanceId: "ai-video" }) as ResolvedUploadTarget, ["/p/cropped.png", "/p/plain.png"]);
+    const target = h.resolve({ uploadType: "ai-video-sd2-images", instanceId: "ai-video" }) as ResolvedUploadTarget;
+    applyUrlsToUploadTarget(target, ["/p/cropped.png", "/p/plain.png"]);
+    target.mergeSnapshots!([{ source: "/p/cropped.png", image: h.items[0]! }, { source: "/p/plain.png", image: h.items[1]! }]);
     expect(h.state().sd2Images).toEqual(["/p/cropped.png", "/p/plain.png"]);
     expect(Object.keys(h.state().canvasImageSnapshots)).toEqual([snapshotKey("ai-video-sd2-images", "/p/cropped.png")]);
     expect(h.state().canvasImageSnapshots[snapshotKey("ai-video-sd2-images", "/p/cropped.png")]).toMatchObject({ id: "c1", crop, size: { width: 200, height: 100 } });

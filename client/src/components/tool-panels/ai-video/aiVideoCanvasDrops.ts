@@ -6,11 +6,12 @@ import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
 import { appendWithinLimit, type ResolvedUploadTarget, type TargetResolver, type UploadAreaRef } from "../../canvas-import/uploadAssignment";
 import type { UploadType } from "../uploadTargets";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
+import { referenceListLimit } from "./referenceListRules";
 import { SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 
-type Single = "firstFrame" | "lastFrame" | "motionImage" | "motionVideo" | "omniVideo" | "omniEditVideo";
-type List = "omniImages" | "sd2Images" | "sd2Videos" | "wanReferenceImages" | "wanReferenceVideos";
+export type Single = "firstFrame" | "lastFrame" | "motionImage" | "motionVideo" | "omniVideo" | "omniEditVideo";
+export type List = "omniImages" | "sd2Images" | "sd2Videos" | "wanReferenceImages" | "wanReferenceVideos";
 
 const SINGLE: Partial<Record<UploadType, Single>> = {
   "ai-video-first": "firstFrame",
@@ -21,7 +22,7 @@ const SINGLE: Partial<Record<UploadType, Single>> = {
   "ai-video-omni-edit-video": "omniEditVideo",
 };
 const LIST: Partial<Record<UploadType, { field: List; limit: (s: AiVideoState) => number }>> = {
-  "ai-video-omni-images": { field: "omniImages", limit: () => 7 },
+  "ai-video-omni-images": { field: "omniImages", limit: (s) => referenceListLimit(s, "omniImages") },
   "ai-video-sd2-images": { field: "sd2Images", limit: (s) => getSeedanceReferenceLimits(s.model).images },
   "ai-video-sd2-videos": { field: "sd2Videos", limit: (s) => getSeedanceReferenceLimits(s.model).videos },
   "ai-video-wan-images": { field: "wanReferenceImages", limit: () => WAN_VIDEO_CAPABILITY.referenceLimits.images },
@@ -34,14 +35,14 @@ const setterName = (field: string) => `set${field[0]!.toUpperCase()}${field.slic
 
 /**
  * Canvas pictures shown with a crop or an adjustment are kept with that look, so the run sends the
- * picture as the canvas shows it (the drop hands over the file's own URL).
+ * picture as the canvas shows it (the drop hands over the file's own URL). The look is taken from
+ * the very item dropped: another item showing the same file may look different.
  */
-export function snapshotsForUrls(urls: readonly string[], items: readonly CanvasImage[], target: string): Record<string, CanvasImageSnapshot> {
+export function snapshotsForItems(entries: ReadonlyArray<{ source: string; image: CanvasImage }>, target: string): Record<string, CanvasImageSnapshot> {
   const out: Record<string, CanvasImageSnapshot> = {};
-  for (const url of urls) {
-    const item = items.find((candidate) => candidate.url === url && !candidate.videoUrl && (candidate.crop || candidate.adjustment));
-    if (!item) continue;
-    out[snapshotKey(target, url)] = { id: item.id, url, size: { width: item.size.width, height: item.size.height }, ...(item.adjustment ? { adjustment: item.adjustment } : {}), ...(item.crop ? { crop: item.crop } : {}) };
+  for (const { source, image } of entries) {
+    if (image.videoUrl || (!image.crop && !image.adjustment)) continue;
+    out[snapshotKey(target, source)] = { id: image.id, url: source, size: { width: image.size.width, height: image.size.height }, ...(image.adjustment ? { adjustment: image.adjustment } : {}), ...(image.crop ? { crop: image.crop } : {}) };
   }
   return out;
 }
@@ -49,23 +50,27 @@ export function snapshotsForUrls(urls: readonly string[], items: readonly Canvas
 const SNAPSHOT_TARGET: Partial<Record<Single, string>> = SINGLE_IMAGE_SNAPSHOT_TARGETS;
 
 /** The input an AI video upload area stands for, for the canvas's drops and pastes. */
-export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => AiVideoState; getAiVideoApi: (id: string) => AiVideoInstanceApi; canvasItems: () => readonly CanvasImage[] }): TargetResolver {
+export function aiVideoUploadResolver(store: {
+  getAiVideoState: (id: string) => AiVideoState;
+  getAiVideoApi: (id: string) => AiVideoInstanceApi;
+  /** Media that went into an input, for the preprocessing of its family. */
+  onMediaAdded?: (instanceId: string, field: Single | List, url: string) => void;
+}): TargetResolver {
   return ({ uploadType, instanceId }: UploadAreaRef): ResolvedUploadTarget | undefined => {
     if (!instanceId) return undefined;
     const state = store.getAiVideoState(instanceId);
-    const keepLook = (urls: readonly string[], target: string) => {
-      const found = snapshotsForUrls(urls, store.canvasItems(), target);
+    const keepLook = (target: string | undefined) => (entries: ReadonlyArray<{ source: string; image: CanvasImage }>) => {
+      const found = target ? snapshotsForItems(entries, target) : {};
       if (Object.keys(found).length > 0) store.getAiVideoApi(instanceId).setCanvasImageSnapshots((all) => ({ ...all, ...found }));
     };
     const single = SINGLE[uploadType];
     if (single) {
       // A single input takes the dropped medium in place of the one it holds.
       const set = (url: string | null) => {
-        const target = SNAPSHOT_TARGET[single];
-        if (url && target) keepLook([url], target);
         (store.getAiVideoApi(instanceId)[setterName(single)] as (v: string | null) => void)(url);
+        if (url) store.onMediaAdded?.(instanceId, single, url);
       };
-      return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set } };
+      return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set }, mergeSnapshots: keepLook(SNAPSHOT_TARGET[single]) };
     }
     const list = LIST[uploadType];
     if (!list) return undefined;
@@ -75,13 +80,15 @@ export function aiVideoUploadResolver(store: { getAiVideoState: (id: string) => 
       uploadType,
       existingUrls: [...state[list.field]],
       maxCount: limit,
+      mergeSnapshots: keepLook(uploadType.endsWith("-images") ? uploadType : undefined),
       writer: {
         // Every write is checked again against the list as it is then: no repeats, no more than the limit.
         setter: (next) => {
           const propose = (current: string[]) => appendWithinLimit([], typeof next === "function" ? next(current) : next, limit, false).next;
           const before = store.getAiVideoState(instanceId)[list.field];
-          if (uploadType.endsWith("-images")) keepLook(propose(before).filter((url) => !before.includes(url)), uploadType);
+          const added = propose(before).filter((url) => !before.includes(url));
           setList(propose);
+          for (const url of added) store.onMediaAdded?.(instanceId, list.field, url);
         },
       },
     };

@@ -1,12 +1,15 @@
 // Files chosen or dropped into an AI video panel: stored in the open project, then placed into the
-// input they were meant for. List inputs re-check their limit and duplicates at each append, so
-// several uploads may interleave; Wan media are inspected by the server after they are stored.
+// input they were meant for. Pictures of the Kling and Seedance inputs go through the canvas's
+// general tool upload; videos, audio and Wan media are handled here. List inputs re-check their
+// limit and duplicates at each append, so several uploads may interleave; Wan media are inspected by
+// the server after they are stored.
 import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
 import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
-import { filterMediaFiles, isMediaFileOfKind } from "../../../lib/mediaFiles";
+import { filterMediaFiles } from "../../../lib/mediaFiles";
 import { isAbortError } from "../../../lib/abort";
-import type { WanMediaManifest } from "./aiVideoRequests";
-import { wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
+import { normalizeProjectFileUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
+import { preprocessSeedanceMedia, type WanMediaManifest } from "./aiVideoRequests";
+import { findPromptMediaId, wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
 import type { AiVideoState, ReferenceKind, WanMediaInspection } from "./aiVideoState";
 import { runSeedancePreprocess, type SeedancePreprocessDeps } from "./seedanceMediaPreprocess";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
@@ -22,20 +25,33 @@ export interface AiVideoUploadDeps {
   storeVideo: (projectId: string, file: File) => Promise<string>;
   storeAudio: (projectId: string, file: File) => Promise<string>;
   prepareWanProjectMedia: (input: { kind: string; source: string; projectId: string; signal?: AbortSignal }) => Promise<WanMediaManifest>;
-  toast: { error: (m: string) => void; warning: (m: string) => void; info: (m: string) => void };
+  toast: { error: (m: string) => void; warning: (m: string) => void; info: (m: string, durationMs?: number) => void };
+  /** Rolls a stored file back out of the project. */
+  rollback?: (projectId: string, url: string) => Promise<void> | void;
+  /** The server's audio preparation, used with the Wan length bounds. */
+  preprocessAudio?: typeof preprocessSeedanceMedia;
+  /** Pictures for the Kling and Seedance inputs: the canvas's general tool upload. */
+  imageUpload: (instanceId: string, uploadType: string, files: File[]) => Promise<void> | void;
+  /** A single video that went into its input, for the Kling preprocessing. */
+  onVideoAdded?: (instanceId: string, field: "motionVideo" | "omniVideo" | "omniEditVideo", url: string) => void;
   /** The server's preparation of a newly added Seedance medium; absent, media are prepared at the run. */
   seedance?: Pick<SeedancePreprocessDeps, "request" | "storeInlineImage" | "rollback" | "defer">;
 }
 
-const SINGLE_IMAGE: Record<string, "firstFrame" | "lastFrame" | "motionImage"> = { "ai-video-first": "firstFrame", "ai-video-last": "lastFrame", "ai-video-motion-image": "motionImage" };
 const SINGLE_VIDEO: Record<string, "motionVideo" | "omniVideo" | "omniEditVideo"> = { "ai-video-motion-video": "motionVideo", "ai-video-omni-video": "omniVideo", "ai-video-omni-edit-video": "omniEditVideo" };
-const IMAGE_LIST: Record<string, { field: "sd2Images" | "omniImages"; limit: (s: AiVideoState) => number }> = {
-  "ai-video-sd2-images": { field: "sd2Images", limit: (s) => getSeedanceReferenceLimits(s.model).images },
-  "ai-video-omni-images": { field: "omniImages", limit: () => 7 },
-};
 const WAN_KIND: Record<string, ReferenceKind> = { "ai-video-wan-images": "image", "ai-video-wan-videos": "video", "ai-video-wan-audios": "audio" };
 
 const mib = (bytes: number) => Math.floor(bytes / (1024 * 1024));
+const DURATION_TOLERANCE = 0.000001;
+const WAN_CANCELLED = "处理已取消，请重试";
+const WAN_REPAIR_LABELS: Record<string, string> = {
+  "flatten-alpha": "已去除透明背景",
+  "pad-aspect-ratio": "已补边至支持的画幅",
+  resize: "已调整尺寸",
+  compress: "已压缩",
+  "trim-start": "已截取前 15 秒",
+  "transcode-mp4": "已转码为 MP4",
+};
 
 export function createAiVideoUploads(deps: AiVideoUploadDeps) {
   const wanRuns = new Map<string, AbortController>();
@@ -71,46 +87,110 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
       return next;
     });
 
-  /** Sends one Wan medium to the server's inspection; a normalised copy replaces it in its list. */
+  const wanList = (state: AiVideoState, kind: ReferenceKind) => (kind === "image" ? state.wanReferenceImages : kind === "video" ? state.wanReferenceVideos : state.wanReferenceAudioItems.map((a) => a.url));
+  const readySeconds = (state: AiVideoState, kind: ReferenceKind) => Object.values(state.wanMediaInspections).reduce((sum, r) => sum + (r.kind === kind && r.status === "ready" ? (r.durationSeconds ?? 0) : 0), 0);
+  /** Rolls a processed file back unless it is the source itself (a compliant medium comes back as it is). */
+  const discard = (projectId: string, file: string | null | undefined, source: string) => {
+    if (file && normalizeProjectFileUrl(file) !== normalizeProjectFileUrl(source)) void Promise.resolve(deps.rollback?.(projectId, file)).catch(() => undefined);
+  };
+
+  /** Puts a Wan manifest in place of its source; false when it is refused or no longer wanted. */
+  function applyWanManifest(instanceId: string, projectId: string, kind: "image" | "video", manifest: WanMediaManifest, source: string): boolean {
+    if (manifest.status !== "ready" || !manifest.projectUrl) throw new Error(manifest.message || "万相素材处理失败");
+    const file = manifest.projectUrl;
+    if (deps.currentProject() !== projectId) {
+      discard(projectId, file, source);
+      return false;
+    }
+    const state = deps.getState(instanceId);
+    const facts = (manifest.normalized ?? manifest.original) as { duration?: number } | undefined;
+    const durationSeconds = typeof facts?.duration === "number" ? facts.duration : undefined;
+    if (kind === "video") {
+      const total = readySeconds(state, "video") - (state.wanMediaInspections[source]?.durationSeconds ?? 0) + (durationSeconds ?? 0);
+      if (total > WAN_VIDEO_CAPABILITY.referenceLimits.totalVideoDurationSeconds + DURATION_TOLERANCE) {
+        discard(projectId, file, source);
+        deps.toast.error("参考视频总时长不能超过 15 秒，请删除或替换素材");
+        removeWanMedium(instanceId, kind, source);
+        return false;
+      }
+    }
+    if (!wanList(state, kind).includes(source)) {
+      discard(projectId, file, source);
+      return false;
+    }
+    const repairs = Array.isArray(manifest.repairs) ? manifest.repairs.map(String) : [];
+    if (file !== source) {
+      replaceWanMedium(instanceId, kind, source, file);
+      setInspection(instanceId, source, null);
+    }
+    setInspection(instanceId, file, { kind, status: "ready", ...(durationSeconds !== undefined ? { durationSeconds } : {}), repairs });
+    for (const repair of repairs) deps.toast.info(`素材已自动处理：${WAN_REPAIR_LABELS[repair] ?? repair}`, 3000);
+    return true;
+  }
+
+  /** A Wan reference audio goes through the server's audio preparation with the Wan length bounds. */
+  async function processWanAudio(instanceId: string, projectId: string, source: string, signal: AbortSignal): Promise<boolean> {
+    const { minDurationSeconds, maxDurationSeconds } = WAN_VIDEO_CAPABILITY.media.audio;
+    const answer = await (deps.preprocessAudio ?? preprocessSeedanceMedia)({ type: "audio", data: source, projectId, outputMode: "project-url", maxDurationSeconds, minDurationSeconds, signal });
+    if (!answer.success || typeof answer.resultUrl !== "string" || !answer.resultUrl) throw new Error(answer.error || "参考音频处理失败");
+    const file = answer.resultUrl;
+    if (signal.aborted || deps.currentProject() !== projectId) {
+      discard(projectId, file, source);
+      return false;
+    }
+    const duration = typeof answer.duration === "number" ? answer.duration : Number.NaN;
+    const state = deps.getState(instanceId);
+    const problem = wanAudioDurationProblem(state, source, duration);
+    if (problem && !(Number.isFinite(duration) && duration >= minDurationSeconds && duration <= maxDurationSeconds)) {
+      discard(projectId, file, source);
+      throw new Error(problem);
+    }
+    const at = state.wanReferenceAudioItems.findIndex((a) => a.url === source);
+    if (at < 0 || !findPromptMediaId(state, "wanReferenceAudioItems", source, at)) {
+      discard(projectId, file, source);
+      return false;
+    }
+    if (problem) {
+      discard(projectId, file, source);
+      removeWanMedium(instanceId, "audio", source);
+      deps.toast.error(problem);
+      return false;
+    }
+    if (file !== source) {
+      replaceWanMedium(instanceId, "audio", source, file);
+      setInspection(instanceId, source, null);
+    }
+    setInspection(instanceId, file, { kind: "audio", status: "ready", durationSeconds: duration });
+    for (const note of Array.isArray(answer.notifications) ? answer.notifications : []) if (typeof note === "string" && note) deps.toast.info(note, 3000);
+    return true;
+  }
+
+  /** Sends one Wan medium to the server; a normalised copy replaces it in its list. A source in work is not sent twice. */
   function preprocessProjectSource(instanceId: string, kind: ReferenceKind, url: string): void {
     const projectId = deps.currentProject();
     if (!projectId) return;
     const key = `${instanceId}\n${url}`;
-    wanRuns.get(key)?.abort();
+    if (wanRuns.has(key)) return;
     const controller = new AbortController();
     wanRuns.set(key, controller);
     setInspection(instanceId, url, { kind, status: "processing" });
-    deps
-      .prepareWanProjectMedia({ kind, source: url, projectId, signal: controller.signal })
-      .then((manifest) => {
-        if (controller.signal.aborted || deps.currentProject() !== projectId) return;
-        const state = deps.getState(instanceId);
-        const list = kind === "image" ? state.wanReferenceImages : kind === "video" ? state.wanReferenceVideos : state.wanReferenceAudioItems.map((a) => a.url);
-        if (!list.includes(url)) return;
-        if (manifest.status !== "ready" || !manifest.projectUrl) {
-          setInspection(instanceId, url, { kind, status: "error", message: manifest.message || "万相素材处理失败" });
-          return;
-        }
-        const facts = (manifest.normalized ?? manifest.original) as { duration?: number } | undefined;
-        const durationSeconds = typeof facts?.duration === "number" ? facts.duration : undefined;
-        if (kind === "audio") {
-          const problem = wanAudioDurationProblem(state, url, durationSeconds);
-          if (problem) {
-            deps.toast.error(problem);
-            removeWanMedium(instanceId, kind, url);
-            return;
-          }
-        }
-        const finalUrl = manifest.projectUrl;
-        const inspection: WanMediaInspection = { kind, status: "ready", ...(durationSeconds !== undefined ? { durationSeconds } : {}), ...(Array.isArray(manifest.repairs) ? { repairs: manifest.repairs.map(String) } : {}) };
-        if (finalUrl !== url) replaceWanMedium(instanceId, kind, url, finalUrl);
-        setInspection(instanceId, finalUrl, inspection);
-        if (finalUrl !== url) setInspection(instanceId, url, null);
-      })
+    const work =
+      kind === "audio"
+        ? processWanAudio(instanceId, projectId, url, controller.signal)
+        : deps.prepareWanProjectMedia({ kind, source: url, projectId, signal: controller.signal }).then((manifest) => {
+            if (controller.signal.aborted) {
+              discard(projectId, manifest.projectUrl, url);
+              return false;
+            }
+            return applyWanManifest(instanceId, projectId, kind, manifest, url);
+          });
+    work
       .catch((error) => {
         if (controller.signal.aborted || isAbortError(error)) return;
-        console.error("[AiVideo] 万相素材处理失败:", error);
-        setInspection(instanceId, url, { kind, status: "error", message: error instanceof Error ? error.message : "万相素材处理失败" });
+        const message = error instanceof Error && error.message ? error.message : kind === "audio" ? "参考音频处理失败" : "万相素材处理失败";
+        if (deps.currentProject() !== projectId || !wanList(deps.getState(instanceId), kind).includes(url)) return;
+        setInspection(instanceId, url, { kind, status: "error", message });
+        deps.toast.error(message);
       })
       .finally(() => {
         if (wanRuns.get(key) === controller) wanRuns.delete(key);
@@ -152,7 +232,13 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
         const api = deps.getApi(instanceId);
         if (kind === "image") api.setWanReferenceImages((list) => (list.includes(url) || list.length >= limit ? list : [...list, url]));
         else if (kind === "video") api.setWanReferenceVideos((list) => (list.includes(url) || list.length >= limit ? list : [...list, url]));
-        else api.setWanReferenceAudioItems((list) => (list.some((a) => a.url === url) || list.length >= limit ? list : [...list, { url, name: file.name }]));
+        else {
+          if (deps.getState(instanceId).wanReferenceAudioItems.some((a) => a.url === url)) {
+            deps.toast.info("该音频已加载");
+            continue;
+          }
+          api.setWanReferenceAudioItems((list) => (list.some((a) => a.url === url) || list.length >= limit ? list : [...list, { url, name: file.name }]));
+        }
         preprocessProjectSource(instanceId, kind, url);
       } catch (error) {
         console.error("[AiVideo] 万相素材上传失败:", error);
@@ -216,46 +302,10 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
       if (field === "motionVideo") api.setMotionVideo(url);
       else if (field === "omniVideo") api.setOmniVideo(url);
       else api.setOmniEditVideo(url);
+      deps.onVideoAdded?.(instanceId, field, url);
     } catch (error) {
       console.error("[AiVideo] 视频读取失败:", error);
       deps.toast.error("视频读取失败");
-    }
-  }
-
-  async function addImages(instanceId: string, projectId: string, uploadType: string, files: File[]) {
-    const images = files.filter((file) => isMediaFileOfKind(file, "image"));
-    if (images.length === 0) {
-      deps.toast.error("请选择图片文件");
-      return;
-    }
-    const single = SINGLE_IMAGE[uploadType];
-    const list = IMAGE_LIST[uploadType];
-    if (list) {
-      const state = deps.getState(instanceId);
-      const limit = list.limit(state);
-      if (state[list.field].length >= limit) {
-        deps.toast.error(`最多只能上传 ${limit} 张参考图片`);
-        return;
-      }
-    }
-    for (const file of single ? images.slice(0, 1) : images) {
-      try {
-        const url = await deps.storeImage(projectId, file);
-        if (deps.currentProject() !== projectId) return;
-        const api = deps.getApi(instanceId);
-        if (single === "firstFrame") api.setFirstFrame(url);
-        else if (single === "lastFrame") api.setLastFrame(url);
-        else if (single === "motionImage") api.setMotionImage(url);
-        else if (list) {
-          const limit = list.limit(deps.getState(instanceId));
-          const setter = list.field === "sd2Images" ? api.setSd2Images : api.setOmniImages;
-          setter((current) => (current.length >= limit || current.includes(url) ? current : [...current, url]));
-          if (list.field === "sd2Images") preprocessSeedance(instanceId, "image", url);
-        }
-      } catch (error) {
-        console.error("[AiVideo] 图片上传失败:", error);
-        deps.toast.error("图片读取失败");
-      }
     }
   }
 
@@ -268,16 +318,31 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
     if (SINGLE_VIDEO[uploadType]) return setSingleVideo(instanceId, projectId, SINGLE_VIDEO[uploadType]!, list);
     if (uploadType === "ai-video-sd2-videos") return addVideoOrAudioList(instanceId, projectId, "video", list);
     if (uploadType === "ai-video-sd2-audios") return addVideoOrAudioList(instanceId, projectId, "audio", list);
-    return addImages(instanceId, projectId, uploadType, list);
+    return deps.imageUpload(instanceId, uploadType, list);
   }
 
   return {
     handleFileUpload,
+    preprocessSeedance,
     preprocessProjectSource,
     removeWanMedium,
-    /** Stops every Wan inspection of an instance (or of all). */
+    /** Stops every Wan inspection of an instance (or of all); media left unchecked can be retried. */
     cancelWan(instanceId?: string) {
-      for (const [key, controller] of wanRuns) if (!instanceId || key.startsWith(`${instanceId}\n`)) controller.abort();
+      const touched = new Set<string>();
+      for (const [key, controller] of wanRuns) {
+        const owner = key.slice(0, key.indexOf("\n"));
+        if (instanceId && owner !== instanceId) continue;
+        controller.abort();
+        wanRuns.delete(key);
+        touched.add(owner);
+      }
+      // A cancel for every instance comes with a project change, whose forms are dropped anyway.
+      if (!instanceId) return;
+      for (const owner of touched) {
+        const records = deps.getState(owner).wanMediaInspections;
+        if (!Object.values(records).some((r) => r.status === "processing")) continue;
+        deps.getApi(owner).setWanMediaInspections((all) => Object.fromEntries(Object.entries(all).map(([url, r]) => [url, r.status === "processing" ? { kind: r.kind, status: "error", message: WAN_CANCELLED } : r])));
+      }
     },
     /** Stops every Seedance preparation of an instance (or of all). */
     cancelSeedance(instanceId?: string) {

@@ -1,12 +1,13 @@
 // Everything the canvas needs for its AI video panels besides the form store: one execution per
-// page, the uploads into each input (with the Wan inspections), the cost hints, and the props
-// group each panel instance is rendered with.
+// page, the uploads and drops into each input, the preprocessing of media as they are added (Kling,
+// Seedance, and the Wan inspections), the cost hints, and the props group each panel instance is
+// rendered with.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { rollbackProjectMedia, saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
-import type { CanvasImage, CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
+import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
@@ -14,12 +15,14 @@ import { createAiVideoExecution, requestAiVideoJobCancel, toServerReadableSource
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
 import { pollAiVideoJob, prepareWanProjectMedia, submitAiVideoJob } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
-import { wanMediaReady } from "./aiVideoPanelRules";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
 import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
-import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver } from "./aiVideoCanvasDrops";
+import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
+import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } from "./aiVideoCanvasDrops";
+import { createAiVideoDropUpload } from "./aiVideoDropUpload";
+import { createKlingMediaPreprocess, type CharacterOrientation } from "./klingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
 
 export interface AiVideoToolDeps {
@@ -30,9 +33,13 @@ export interface AiVideoToolDeps {
   controllers: GenerationTaskControllers;
   addGeneratingImagesToCanvas: (count: number, batchId: string, instanceId: string, options: { itemAspectRatios: string[] }) => string[];
   setCanvasImages: (update: CanvasImagesUpdate) => void;
-  canvasImagesRef: { current: CanvasImage[] | null };
   updateGeneratedImageFailure: (id: string, message: string) => Promise<unknown>;
+  /** Whether the tool instance is still open on the canvas. */
+  isInstanceOpen: (instanceId: string) => boolean;
 }
+
+// Background runs read an input after React has applied the change that added it.
+const afterRender = () => new Promise<void>((resolve) => setTimeout(resolve, 32));
 
 export function useAiVideoTool(deps: AiVideoToolDeps) {
   const latest = useRef(deps);
@@ -74,6 +81,16 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     [currentProject],
   );
 
+  const { handleFileUpload: toolFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
+  const toolFileUploadRef = useRef(toolFileUpload);
+  toolFileUploadRef.current = toolFileUpload;
+  const mediaAddedRef = useRef<(instanceId: string, field: Single | List, url: string) => void>(() => undefined);
+  const storeInlineImage = useCallback(async (projectId: string, data: string, filename: string) => {
+    const blob = await (await fetch(data)).blob();
+    return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry: "tool:ai-video" })).projectUrl;
+  }, []);
+  const rollbackOne = useCallback((projectId: string, url: string) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
+
   const uploads = useMemo(
     () =>
       createAiVideoUploads({
@@ -85,32 +102,70 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
         prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
-        seedance: {
-          // The list entry is read after React has applied the append.
-          defer: () => new Promise((resolve) => setTimeout(resolve, 32)),
-          storeInlineImage: async (projectId, data, filename) => {
-            const blob = await (await fetch(data)).blob();
-            return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry: "tool:ai-video" })).projectUrl;
-          },
-          rollback: (projectId, url) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined),
-        },
+        imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
+        onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
+        seedance: { defer: afterRender, storeInlineImage, rollback: rollbackOne },
+        rollback: rollbackOne,
+        toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
+      }),
+    [currentProject, storeInlineImage, rollbackOne],
+  );
+  const kling = useMemo(
+    () =>
+      createKlingMediaPreprocess({
+        getState: (id) => latest.current.store.getAiVideoState(id),
+        getApi: (id) => latest.current.store.getAiVideoApi(id),
+        currentProjectId: currentProject,
+        storeInlineImage,
+        rollback: rollbackOne,
+        toastError: (m) => toast.error(m),
+        toastInfo: (m, duration) => toast(m, { duration }),
+        defer: afterRender,
+      }),
+    [currentProject, storeInlineImage, rollbackOne],
+  );
+  // A medium added to a Kling or Seedance input is prepared by the server at once; a refused one
+  // leaves its input with the server's reason.
+  mediaAddedRef.current = (instanceId, field, url) => {
+    const state = latest.current.store.getAiVideoState(instanceId);
+    if (field === "sd2Images") uploads.preprocessSeedance(instanceId, "image", url);
+    else if (field === "sd2Videos") uploads.preprocessSeedance(instanceId, "video", url);
+    else if (field === "motionImage") void kling.preprocessResource(instanceId, "image", "motion-image", url, 0);
+    else if (field === "motionVideo") void kling.preprocessResource(instanceId, "video", "motion-video", url, 0, state.charOrientation as CharacterOrientation);
+    else if (field === "omniImages") void kling.preprocessResource(instanceId, "image", "omni-image", url, Math.max(0, state.omniImages.indexOf(url)));
+    else if (field === "omniVideo") void kling.preprocessResource(instanceId, "video", "omni-video", url, 0);
+    else if (field === "omniEditVideo") void kling.preprocessResource(instanceId, "video", "omni-edit-video", url, 0);
+  };
+  const drops = useMemo(
+    () =>
+      createAiVideoDropUpload({
+        activeInstanceId: () => latest.current.store.activeAiVideoInstanceRef.current || "ai-video",
+        getApi: (id) => latest.current.store.getAiVideoApi(id),
+        getState: (id) => latest.current.store.getAiVideoState(id),
+        isAiVideoInstanceAvailable: (id, projectId) => projectRef.current === projectId && latest.current.isInstanceOpen(id),
+        currentProject,
+        storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
+        rollback: rollbackOne,
+        handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
+        onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
       }),
-    [currentProject],
+    [currentProject, rollbackOne, uploads],
   );
   useEffect(
     () => () => {
       uploads.cancelWan();
       uploads.cancelSeedance();
+      kling.cancelAll();
     },
-    [deps.projectId, uploads],
+    [deps.projectId, uploads, kling],
   );
   // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
   useEffect(() => {
     const resolver = aiVideoUploadResolver({
       getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
       getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
-      canvasItems: () => latest.current.canvasImagesRef.current ?? [],
+      onMediaAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
     });
     const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
     return () => undo.forEach((fn) => fn());
@@ -143,12 +198,15 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const panelGroup = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>): AiVideoPanelGroup => {
     const store = latest.current.store;
     const aiVideo = store.getAiVideoApi(instanceId);
-    const pendingWan = isWanVideoModel(aiVideo.model) && !wanMediaReady(aiVideo);
+    // The Wan price follows the reference video seconds, known once every video is inspected.
+    const pendingWan = isWanVideoModel(aiVideo.model) && aiVideo.wanReferenceVideos.some((url) => (aiVideo.wanMediaInspections[url]?.status ?? "processing") === "processing");
     return {
       aiVideo,
       costHint: getAiVideoCostHint({ state: aiVideo, wanVideoPreprocessPending: pendingWan, pricing: pricing.pricing, pricingStatus: pricing.status }),
       selectedUploadBoxes,
       handleFileUpload: (uploadType, files) => void uploads.handleFileUpload(instanceId, uploadType, files),
+      handleUploadAreaDrop: (uploadType, event) => drops.handleUploadAreaDrop(uploadType, event, instanceId),
+      reprocessMotionVideo: (orientation) => void kling.reprocessMotionVideo(instanceId, orientation),
       handleExecuteAiVideo: (id) => {
         store.activateAiVideoInstance(id);
         void execution.handleExecuteAiVideo(id);
@@ -160,6 +218,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       cancelFamilyWork: (family) => {
         if (family === "wan") uploads.cancelWan(instanceId);
         if (family === "seedance") uploads.cancelSeedance(instanceId);
+        if (family === "kling") kling.cancelAll(instanceId);
       },
     };
   };

@@ -17,6 +17,8 @@ export interface ImageGeneratePanelGroup {
   styleInputRefs: RefObject<Record<string, HTMLInputElement | null>>;
   onUpdateState: (instanceId: string, patch: Partial<ImageGenerateState>) => void;
   onStyleFiles?: (instanceId: string, files: File[]) => void;
+  /** Files dropped on the style area. */
+  onStyleDrop?: (instanceId: string, event: DragEvent) => void;
   onDragOver: (event: DragEvent) => void;
   onUploadAreaDragEnter: (event: DragEvent) => void;
   onUploadAreaDragLeave: (event: DragEvent) => void;
@@ -81,8 +83,10 @@ export function ImageGeneratePanel({ instanceId, ...p }: ImageGeneratePanelGroup
             onDragOver={p.onDragOver}
             onDragEnter={p.onUploadAreaDragEnter}
             onDragLeave={p.onUploadAreaDragLeave}
+            onDrop={p.onStyleDrop ? (event) => p.onStyleDrop?.(instanceId, event) : undefined}
+            data-upload-drag-over={p.isUploadAreaDragOver ? "true" : undefined}
             onClick={() => !state.styleImage && p.styleInputRefs.current?.[instanceId]?.click()}
-            className={`relative flex size-16 cursor-pointer items-center justify-center overflow-hidden rounded-md border border-dashed ${boxSelected ? "border-primary ring-2 ring-primary" : "border-border"} ${p.isUploadAreaDragOver ? "bg-muted" : ""}`}
+            className={`relative flex size-16 cursor-pointer items-center justify-center overflow-hidden rounded-md border border-dashed ${boxSelected ? "border-primary ring-2 ring-primary" : "border-border"} ${p.isUploadAreaDragOver ? "border-primary bg-primary/10" : ""}`}
             title="参考风格图"
           >
             {state.styleImage ? (

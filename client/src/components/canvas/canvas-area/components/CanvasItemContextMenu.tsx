@@ -65,8 +65,8 @@ interface OpenMenu {
 export interface CanvasItemContextMenuProps {
   /** While set, a right click on an item is swallowed (the chat is picking media). */
   disabled: boolean;
-  /** The items a right click on `id` acts on; selects the item alone when it is not selected. */
-  resolveTargets: (id: string) => CanvasImage[];
+  /** The items a right click on `id` at the client point `at` acts on; selects the item alone when it is not selected. */
+  resolveTargets: (id: string, at: Point) => CanvasImage[];
   handlers: CanvasItemMenuHandlers;
   children: ReactNode;
 }
@@ -83,9 +83,10 @@ export function CanvasItemContextMenu({ disabled, resolveTargets, handlers, chil
       if (!itemElement) return;
       event.preventDefault();
       if (disabled) return;
-      const items = resolveTargets(itemElement.dataset.canvasImageId ?? "");
+      const at = { x: event.clientX, y: event.clientY };
+      const items = resolveTargets(itemElement.dataset.canvasImageId ?? "", at);
       if (items.length === 0) return;
-      setOpen({ items, at: { x: event.clientX, y: event.clientY } });
+      setOpen({ items, at });
     },
     [disabled, resolveTargets],
   );

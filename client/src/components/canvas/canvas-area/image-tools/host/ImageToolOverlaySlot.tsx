@@ -239,6 +239,25 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   );
 }
 
+/** A scanning veil over the image whose text is being read; the canvas stays usable under it. */
+function TextRecognitionOverlay({ item, zoom }: { item: CanvasImage; zoom: number }) {
+  const unit = 100 / Math.max(zoom, 1);
+  return (
+    <div
+      data-image-tool-frame="text-recognition"
+      role="status"
+      aria-label="正在提取图片文字"
+      className="pointer-events-none flex items-center justify-center overflow-hidden bg-primary/10"
+      style={{ position: "absolute", left: item.position.x, top: item.position.y, width: item.size.width, height: item.size.height, zIndex: 1000 }}
+    >
+      <div className="absolute inset-x-0 top-0 h-1/3 animate-pulse bg-gradient-to-b from-transparent via-primary/25 to-transparent motion-reduce:animate-none" />
+      <span className="rounded-full bg-background/90 text-foreground shadow-sm" style={{ fontSize: 12 * unit, padding: `${4 * unit}px ${12 * unit}px` }}>
+        提取文字中
+      </span>
+    </div>
+  );
+}
+
 export interface ImageToolCanvasLayerProps {
   canvasImages: readonly CanvasImage[];
   zoom: number;
@@ -247,12 +266,13 @@ export interface ImageToolCanvasLayerProps {
   isSpacePressed?: boolean;
 }
 
-/** The crop, outpaint and local-edit layers, drawn in the canvas content over the item they edit. */
+/** The crop, outpaint and local-edit layers and the text-recognition veil, drawn in the canvas content over the item they concern. */
 export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false }: ImageToolCanvasLayerProps) {
   const state = useToolState();
   const fill = state.generativeFill;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
   const crop = state.crop;
+  const reading = state.textEdit?.status === "recognizing" ? canvasImages.find((item) => item.id === state.textEdit!.imageId) : undefined;
   const draft = state.outpaint;
   const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
   const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
@@ -300,6 +320,7 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
           />
         </div>
       )}
+      {reading && <TextRecognitionOverlay item={reading} zoom={zoom} />}
     </>
   );
 }

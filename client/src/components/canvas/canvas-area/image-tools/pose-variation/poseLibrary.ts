@@ -52,11 +52,43 @@ export function getPoseCategory(reference: PoseReference): PoseCategory {
   return "full";
 }
 
-/** The reference whose picture previews a preset: a basic pose's own, else its first example. */
+// The catalogue photo chosen to preview each catalogue preset; guide pages are never shown.
+export const POSE_PREVIEW_REFERENCES: Readonly<Record<string, string>> = {
+  S01: "P05-R1-C2", S02: "P20-R1-C2", S03: "P03-R1-C2", S04: "P14-R1-C3", S05: "P20-R1-C4", S06: "P23-R2-C5", S07: "P03-R1-C2",
+  S08: "P14-R1-C1", S09: "P26-R3-C7", S10: "P03-R1-C4", S11: "P26-R2-C4", S12: "P05-R1-C5", S13: "P14-R2-C6", S14: "P03-R1-C4",
+  D01: "P12-R1-C5", D02: "P26-R3-C5", D03: "P24-R1-C3", D04: "P17-R2-C6", D05: "P21-R1-C1", D06: "P05-R1-C1", D07: "P09-R1-C3",
+  D08: "P26-R2-C6", D09: "P26-R1-C5", D10: "P13-R1-C1",
+  W01: "P08-R1-C2", W02: "P20-R2-C5", W03: "P26-R3-C8", W04: "P26-R1-C8",
+  C01: "P08-R1-C1", C02: "P13-R2-C1", C03: "P07-R1-C1", C04: "P13-R1-C3", C05: "P21-R2-C3", C06: "P13-R2-C4", C07: "P27-R1-C6",
+  C08: "P27-R2-C4", C09: "P27-R1-C2", C10: "P07-R1-C3", C11: "P21-R2-C2", C12: "P03-R1-C3", C13: "P21-R2-C4",
+  I01: "P09-R1-C4", I02: "P07-R1-C1", I03: "P27-R2-C4", I04: "P24-R1-C1", I05: "P27-R3-C6", I06: "P28-R1-C2",
+};
+
+const shownReference = (reference: PoseReference | undefined) => (reference && reference.page > GUIDE_PAGES ? reference : undefined);
+
+/** The reference whose picture previews a preset: a basic pose's own, else its chosen photo, else its first example. */
 export function resolvePosePreviewReference(presetId: string): PoseReference | undefined {
   const basic = getBasicPose(presetId);
   if (basic) return getPoseReference(basic.id);
-  return getPoseReferences(presetId).find((reference) => reference.page > GUIDE_PAGES);
+  const chosen = POSE_PREVIEW_REFERENCES[presetId];
+  return shownReference(chosen ? getPoseReference(chosen) : undefined) ?? getPoseReferences(presetId).find((reference) => reference.page > GUIDE_PAGES);
+}
+
+/** The shot of a preset, framed like the given reference (or the preset's basic pose); seated presets default to a high view. */
+export function defaultPoseShot(presetId: string, referenceId?: string): PoseShot {
+  const reference = referenceId ? getPoseReference(referenceId) : getBasicPose(presetId) ? getPoseReference(presetId) : undefined;
+  return {
+    presetId,
+    ...(reference ? { referenceId: reference.id } : {}),
+    compositionId: reference?.compositionId ?? (presetId.startsWith("C") ? "K10" : "K01"),
+    interaction: "gesture",
+  };
+}
+
+/** The text of a failed pose analysis; an answer that is not a complete pose reads as incomplete. */
+export function poseAnalysisErrorText(error: unknown): string {
+  if (!(error instanceof Error) || error.name === "ZodError" || !error.message) return "姿势分析结果不完整，请重试";
+  return error.message;
 }
 
 export function shotReferenceId(shot: Pick<PoseShot, "presetId" | "referenceId">): string | undefined {
@@ -66,7 +98,7 @@ export function shotReferenceId(shot: Pick<PoseShot, "presetId" | "referenceId">
 export const POSE_LIBRARY_ENTRIES: readonly PoseLibraryEntry[] = POSE_REFERENCES.filter((reference) => getBasicPose(reference.id) || reference.page > GUIDE_PAGES).map((reference) => ({
   reference,
   category: getPoseCategory(reference),
-  shot: { presetId: reference.actionIds[0], referenceId: reference.id, compositionId: reference.compositionId, interaction: "gesture" as const },
+  shot: defaultPoseShot(reference.actionIds[0], reference.id),
 }));
 
 export function customPoseShot(record: CustomPose): PoseShot {

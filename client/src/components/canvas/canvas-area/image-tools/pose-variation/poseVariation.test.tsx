@@ -4,7 +4,7 @@ import type { CustomPose, PoseShot } from "@quorbel/shared/pose-presets/index";
 import { useState } from "react";
 import { toast } from "sonner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { getPoseCategory, POSE_LIBRARY_ENTRIES, POSE_USAGE_KEY, readPoseUsage, recordPoseUpload, recordPoseUsage, sortPosesByRecency } from "./poseLibrary";
+import { defaultPoseShot, getPoseCategory, poseAnalysisErrorText, POSE_LIBRARY_ENTRIES, POSE_USAGE_KEY, readPoseUsage, recordPoseUpload, recordPoseUsage, resolvePosePreviewReference, sortPosesByRecency } from "./poseLibrary";
 import { PoseVariationPanel, type PoseVariationPanelProps } from "./PoseVariationPanel";
 import { usePoseReferenceLibrary, type PoseReferenceLibrary } from "./usePoseReferenceLibrary";
 
@@ -61,6 +61,34 @@ describe("pose usage", () => {
     expect(getPoseCategory(ref("K01", "中景，腰部以上"))).toBe("upper");
     expect(getPoseCategory(ref("K01", "全身"))).toBe("full");
     expect(new Set(POSE_LIBRARY_ENTRIES.map((e) => e.category))).toEqual(new Set(["upper", "lower", "full"]));
+  });
+});
+
+describe("pose previews and default shots", () => {
+  it.each([
+    // The chosen photo of D01 is on a guide page, so its first shown example previews it.
+    ["D01", "P15-R1-C6"],
+    ["C04", "P13-R1-C3"],
+    ["I06", "P28-R1-C2"],
+    ["no-such-preset", undefined],
+  ])("%s is previewed by %s", (presetId, referenceId) => {
+    expect(resolvePosePreviewReference(presetId)?.id).toBe(referenceId);
+  });
+
+  it.each([
+    [["C04"], { presetId: "C04", compositionId: "K10", interaction: "gesture" }],
+    [["S01"], { presetId: "S01", compositionId: "K01", interaction: "gesture" }],
+    [["D01", "P15-R1-C6"], { presetId: "D01", referenceId: "P15-R1-C6", compositionId: expect.stringMatching(/^K\d\d$/), interaction: "gesture" }],
+  ])("the default shot of %j", (args, shot) => {
+    expect(defaultPoseShot(...(args as [string, string?]))).toEqual(shot);
+  });
+
+  it.each([
+    [new Error("图片中没有人物"), "图片中没有人物"],
+    [Object.assign(new Error("Invalid"), { name: "ZodError" }), "姿势分析结果不完整，请重试"],
+    ["boom", "姿势分析结果不完整，请重试"],
+  ])("a failed analysis %#", (error, text) => {
+    expect(poseAnalysisErrorText(error)).toBe(text);
   });
 });
 

@@ -4,7 +4,7 @@ import { customPoseSchema, type CustomPose } from "@quorbel/shared/pose-presets/
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { mapWithConcurrency } from "../../../../../lib/mapWithConcurrency";
-import { recordPoseUpload } from "./poseLibrary";
+import { poseAnalysisErrorText, recordPoseUpload } from "./poseLibrary";
 
 export interface PoseLibrary {
   custom: CustomPose[];
@@ -140,7 +140,7 @@ export function usePoseReferenceLibrary(enabled = true): PoseReferenceLibrary {
             if (!signal.aborted) setLibrary((old) => ({ ...old, custom: [record, ...old.custom] }));
           } catch (failure) {
             if (isAbort(failure, signal)) throw failure;
-            failures.push({ name: file.name, reason: failure instanceof Error && failure.message ? failure.message : INCOMPLETE });
+            failures.push({ name: file.name, reason: poseAnalysisErrorText(failure) });
           } finally {
             if (!signal.aborted) {
               setPendingUploads((list) => list.filter((entry) => entry.index !== index));
