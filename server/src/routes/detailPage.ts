@@ -16,6 +16,7 @@ import {
   submitDetailPageJob,
 } from "../services/detailPageJobService";
 import { ownedJobOrRefusal, refusedAsOtherAccountsJob } from "./ownedJobs";
+import { beginEventStream } from "./serverSentEvents";
 
 const HEARTBEAT_MS = 15_000;
 const STREAM_POLL_MS = 250;
@@ -73,14 +74,7 @@ function ownedJob(req: Request, res: Response) {
 }
 
 function openEventStream(res: Response): { send: (event: string, data: unknown) => boolean; stop: () => void } {
-  res.status(200);
-  res.setHeader("Content-Type", "text/event-stream");
-  res.setHeader("Cache-Control", "no-cache");
-  res.setHeader("Connection", "keep-alive");
-  res.setHeader("X-Accel-Buffering", "no");
-  res.flushHeaders();
-  res.socket?.setNoDelay(true);
-  res.socket?.setTimeout(0);
+  beginEventStream(res);
   const heartbeat = setInterval(() => {
     if (!res.writableEnded && !res.destroyed) {
       try {

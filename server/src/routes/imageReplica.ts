@@ -11,6 +11,7 @@ import {
 } from "../services/imageReplica/jobService";
 import { generateImageReplica, type ImageReplicaGenerateResult, type ImageReplicaPreparationInput } from "../services/imageReplica/preparation";
 import { ownedJobOrRefusal } from "./ownedJobs";
+import { beginEventStream } from "./serverSentEvents";
 
 const MAX_KEY_LENGTH = 128;
 const HEARTBEAT_MS = 15_000;
@@ -107,14 +108,7 @@ export function createImageReplicaRouter(dependencies: ImageReplicaRouterDepende
     const groups = batchGroups(req.body);
     if (!groups) return void res.status(400).json({ error: MISSING_BATCH });
     const lifecycle = requestCancellation(req, res);
-    res.status(200);
-    res.setHeader("Content-Type", "text/event-stream");
-    res.setHeader("Cache-Control", "no-cache");
-    res.setHeader("Connection", "keep-alive");
-    res.setHeader("X-Accel-Buffering", "no");
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const open = () => !lifecycle.signal.aborted && !res.writableEnded && !res.destroyed;
     const send = (event: string, data: unknown) => {
       if (open()) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);

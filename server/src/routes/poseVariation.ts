@@ -17,7 +17,7 @@ import {
   uploadPoseReferenceStream,
 } from "../services/poseLibraryService";
 import { StructuredOutputProtocolError } from "../api/codingPlan";
-import { createRequestAbortLifecycle, formatSse } from "./serverSentEvents";
+import { beginEventStream, createRequestAbortLifecycle, formatSse } from "./serverSentEvents";
 import { ownedJobOrRefusal } from "./ownedJobs";
 
 const HEARTBEAT_MS = 15_000;
@@ -163,13 +163,7 @@ export function createPoseVariationRouter(options: PoseVariationRouterOptions = 
       res.status(400).json({ error: request.error });
       return;
     }
-    res.setHeader("Content-Type", "text/event-stream");
-    res.setHeader("Cache-Control", "no-cache");
-    res.setHeader("Connection", "keep-alive");
-    res.setHeader("X-Accel-Buffering", "no");
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const { controller, finish } = createRequestAbortLifecycle(req, res);
     const signal = controller.signal;
     const write = (text: string) => {
