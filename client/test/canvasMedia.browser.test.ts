@@ -397,6 +397,23 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await page.keyboard.press("Control+j");
       await toast(page, "已创建 1 个副本").waitFor(POLL);
       await expect.poll(() => itemCount(page), POLL).toBe(4);
+
+      // A copied panel wins a paste only until the next canvas copy.
+      await page.mouse.move(900, 150);
+      await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+      const panels = page.locator('[data-tool-container^="custom-scene__"]');
+      await panels.first().waitFor();
+      await panels.first().click({ position: { x: 6, y: 6 } });
+      await expect.poll(() => panels.first().getAttribute("data-tool-selected"), POLL).toBe("true");
+      await page.keyboard.press("Control+c");
+      await page.mouse.click(600, 700);
+      await expect.poll(() => panels.first().getAttribute("data-tool-selected"), POLL).not.toBe("true");
+      await item.click();
+      await page.keyboard.press("Control+c");
+      await page.mouse.move(300, 650);
+      await page.keyboard.press("Control+v");
+      await expect.poll(() => itemCount(page), POLL).toBe(5);
+      expect(await panels.count()).toBe(1);
       await context.close();
     });
 
@@ -505,6 +522,34 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await toast(page, "已添加 1 个素材").waitFor(POLL);
       await expect.poll(styleImage, POLL).toMatch(/\/images\//);
       expect(await itemCount(page)).toBe(1);
+      await context.close();
+    });
+
+    test("a garment panel: only the panel under a dragged picture lights its boxes, and the drop fills the box", async () => {
+      const projectId = await seedCanvasProject(backend, "garment-highlight", [{ id: "seed-g", x: 500, y: 600, width: 160, height: 120 }]);
+      const { page, context } = await openCanvas(projectId);
+      const open = async (at: { x: number; y: number }) => {
+        await page.mouse.move(at.x, at.y);
+        await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "服装图模特图换衣", exact: true }).click();
+      };
+      await open({ x: 300, y: 150 });
+      await open({ x: 900, y: 150 });
+      const panels = page.locator('[data-tool-container^="clothes-model__"]');
+      await expect.poll(() => panels.count(), POLL).toBe(2);
+      const [near, far] = await panels.evaluateAll((els) => els.sort((a, b) => a.getBoundingClientRect().x - b.getBoundingClientRect().x).map((el) => el.getAttribute("data-tool-container")!));
+      const lit = (id: string) => page.locator(`[data-tool-container="${id}"] [data-upload-area][data-upload-type="clothes"].border-dashed.border-primary`).count();
+      const box = page.locator(`[data-tool-container="${near}"] [data-upload-area][data-upload-type="clothes"]`).first();
+      const from = (await page.locator('[data-canvas-image-id="seed-g"]').boundingBox())!;
+      const to = (await box.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+      await expect.poll(() => lit(near), POLL).toBeGreaterThan(0);
+      expect(await lit(far)).toBe(0);
+      await page.screenshot({ path: join(screenshots, "canvas-import-garment-drag-over.png") });
+      await page.mouse.up();
+      await expect.poll(() => page.locator(`[data-tool-container="${near}"] [data-upload-type="clothes"] img`).count(), POLL).toBe(1);
+      await expect.poll(() => lit(near), POLL).toBe(0);
       await context.close();
     });
 

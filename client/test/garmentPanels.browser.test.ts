@@ -20,8 +20,8 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
   const ui = useCanvasPage({ phone: "13900003131", viewport: { width: 1700, height: 1000 }, screenshots });
   const openCanvas = ui.openCanvas;
 
-  async function openPanel(page: Page, label: string, type: string): Promise<{ id: string; panel: Locator }> {
-    await page.mouse.move(500, 420);
+  async function openPanel(page: Page, label: string, type: string, at = { x: 500, y: 420 }): Promise<{ id: string; panel: Locator }> {
+    await page.mouse.move(at.x, at.y);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: label, exact: true }).click();
     const container = page.locator(`[data-tool-container^="${type}__"]`).first();
     await container.waitFor();
@@ -57,6 +57,27 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(2);
     expect(ui.backend.gateway.createdTaskCount() - before).toBe(2);
     await page.screenshot({ path: join(screenshots, "garment-clothes-model-done.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("clothes-model: one output of the job fails, the other is saved; the summary counts both and names the failed output", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "换衣部分失败", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png"), file("m2.png")]);
+    await panel.getByRole("img", { name: "第2组模特图" }).waitFor(POLL);
+    // The job's two image tasks, in the order the server creates them: one succeeds, one fails.
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }]);
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "服装识别失败" }]);
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    const summary = toast(page, "AI换衣生成完成：");
+    await summary.waitFor({ timeout: 60_000 });
+    // Without frozen groups the failures are named by output.
+    expect(await summary.textContent()).toMatch(/^AI换衣生成完成：1\/2 张成功。第[12]张：服装识别失败$/);
+    await expect.poll(() => savedOutputs(projectId, id), POLL).toBe(1);
+    await page.screenshot({ path: join(screenshots, "garment-clothes-model-partial.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });
@@ -98,6 +119,68 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await dialog.waitFor(POLL);
     await dialog.getByRole("button", { name: "删除" }).click();
     await expect.poll(() => page.locator(`[data-tool-container="${id}"]`).count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a marquee crossing boxes of several panel types deletes their images; two empty panels go after one question", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "多面板删除", []);
+    const page = await openCanvas(projectId);
+    // Zoomed out, the three panels open side by side where the pointer stands.
+    for (let i = 0; i < 2; i += 1) await page.getByRole("button", { name: "缩小画布" }).click();
+    const replica = await openPanel(page, "图片复刻", "image-replica", { x: 250, y: 500 });
+    const zoom = (await replica.panel.boundingBox())!.width / 386;
+    const clothes = await openPanel(page, "服装图模特图换衣", "clothes-model", { x: 250 + (386 / 2 + 60 + 594 / 2) * zoom, y: 500 });
+    const video = await openPanel(page, "视频生成", "ai-video", { x: 250 + (386 / 2 + 60 + 594 + 60 + 614 / 2) * zoom, y: 500 });
+    await replica.panel.getByLabel("上传第 1 组参考图片").setInputFiles([file("ref.png")]);
+    await replica.panel.getByRole("img", { name: "第 1 组参考图片" }).waitFor(POLL);
+    await clothes.panel.getByLabel("上传服装图").setInputFiles([file("c1.png")]);
+    await clothes.panel.getByRole("img", { name: "第1组服装图" }).waitFor(POLL);
+    await video.panel.locator('[data-ai-video-input="ai-video-sd2-images"]').setInputFiles([file("frame.png")]);
+    await video.panel.locator('[data-upload-type="ai-video-sd2-images"] img').first().waitFor(POLL);
+    // Each panel's one filled box, once its picture has loaded (the video panel may swap its source).
+    const filled = [replica, clothes, video].map((p) => p.panel.locator("[data-upload-box-id]").filter({ has: page.locator("img") }));
+    for (const box of filled) {
+      await expect.poll(() => box.count(), POLL).toBe(1);
+      await expect.poll(() => box.locator("img").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), POLL).toBe(true);
+    }
+    const boxes = await Promise.all(filled.map(async (box) => (await box.boundingBox())!));
+    const frames = await Promise.all([replica, clothes, video].map(async (p) => (await p.panel.boundingBox())!));
+    await page.screenshot({ path: join(screenshots, "panels-multi-filled.png") });
+
+    // From empty canvas right of the last panel to inside the first image: a band through the three
+    // filled boxes, lower than any panel, so it selects boxes and no panel.
+    const top = Math.min(...boxes.map((b) => b.y)) + 4;
+    const bottom = Math.max(...boxes.map((b) => b.y + b.height)) - 4;
+    expect(bottom - top).toBeLessThan(Math.min(...frames.map((f) => f.height)));
+    await page.mouse.move(frames[2].x + frames[2].width + 30, top);
+    await page.mouse.down();
+    await page.mouse.move(frames[1].x, (top + bottom) / 2, { steps: 8 });
+    await page.mouse.move(boxes[0].x + 10, bottom, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.locator('[data-tool-selected="true"]').count()).toBe(0);
+    await page.screenshot({ path: join(screenshots, "panels-multi-boxes-selected.png") });
+    await page.keyboard.press("Delete");
+    await toast(page, "个选中项").waitFor(POLL);
+    for (const image of filled) await expect.poll(() => image.count(), POLL).toBe(0);
+    for (const p of [replica, clothes, video]) expect(await p.panel.count()).toBe(1);
+
+    // A marquee covering the two panels now without media asks once for both.
+    const around = { left: frames[0].x - 20, top: Math.min(frames[0].y, frames[1].y) - 20, right: frames[1].x + frames[1].width + 20, bottom: Math.max(frames[0].y + frames[0].height, frames[1].y + frames[1].height) + 20 };
+    expect(around.right).toBeLessThan(frames[2].x);
+    await page.mouse.move(around.left, around.bottom);
+    await page.mouse.down();
+    await page.mouse.move((around.left + around.right) / 2, (around.top + around.bottom) / 2, { steps: 6 });
+    await page.mouse.move(around.right, around.top, { steps: 6 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-tool-selected="true"]').count()).toBe(2);
+    await page.keyboard.press("Delete");
+    const dialog = page.getByRole("alertdialog").or(page.getByRole("dialog")).filter({ hasText: "删除 2 个功能组件" });
+    await dialog.waitFor(POLL);
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await expect.poll(() => replica.panel.count(), POLL).toBe(0);
+    await expect.poll(() => clothes.panel.count(), POLL).toBe(0);
+    expect(await video.panel.count()).toBe(1);
     expect(page.errors).toEqual([]);
     await page.close();
   });

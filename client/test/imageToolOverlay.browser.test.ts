@@ -352,6 +352,92 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("generative fill: references by file and by dragging a canvas image, chips and regions in step, previews, the draft restored on reopening", async () => {
+    const projectId = await seedCanvasProject(backend, "局部重绘参考", PAIR);
+    const page = await openCanvas(projectId);
+    const bodies: Array<{ prompt: string; referenceImages?: string[]; generativeFill?: { regions: unknown[] } }> = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/free-creation/generate") bodies.push(request.postDataJSON());
+    });
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("i");
+    await visibleOverlay(page, "generative-fill");
+    const layer = '[data-canvas-generative-fill-overlay="img-0"]';
+    const panel = page.locator("[data-canvas-generative-fill-panel]");
+    const editor = panel.locator('[contenteditable="true"]');
+    const item = await box(page, layer);
+    const drawRect = async () => {
+      await page.mouse.move(item.x + 40, item.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(item.x + 140, item.y + 120, { steps: 5 });
+      await page.mouse.up();
+    };
+    await drawRect();
+    // The region's chip gets its preview: the region cut from the picture on white.
+    await expect.poll(() => editor.locator('[data-tag-variant="selection"] img').getAttribute("src").catch(() => null), SAVE_WAIT).toMatch(/^data:image\/png;base64,/);
+
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#3366ff" } }).png().toBuffer();
+    await panel.locator('input[aria-label="选择填充参考图"]').setInputFiles([
+      { name: "blue-1.png", mimeType: "image/png", buffer: png },
+      { name: "blue-2.png", mimeType: "image/png", buffer: png },
+    ]);
+    await expect.poll(() => panel.getByLabel("参考图 2 / 5").count()).toBe(1);
+    await expect.poll(() => panel.locator("[data-fill-reference-dropzone]").getAttribute("aria-busy")).toBe("false");
+
+    // A 4 px move is still a press; from 5 px on it is a drag with its label, dropped on the prompt box.
+    const other = await box(page, '[data-canvas-image-id="img-1"]');
+    const zone = await box(page, "[data-fill-reference-dropzone]");
+    // The panel beside the edited picture covers part of the other one: press on its uncovered edge.
+    const covered = await box(page, "[data-canvas-generative-fill-panel]");
+    const grab = { x: Math.max(other.x, covered.x + covered.width) + 10, y: other.y + 60 };
+    expect(grab.x).toBeLessThan(other.x + other.width);
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    await page.mouse.move(grab.x - 4, grab.y);
+    expect(await page.locator("[data-fill-reference-drag-label]").count()).toBe(0);
+    await page.mouse.move(zone.x + zone.width / 2, zone.y + zone.height / 2, { steps: 8 });
+    await expect(page.locator("[data-fill-reference-drag-label]").textContent()).resolves.toBe("+ 添加参考图");
+    await expect(page.locator("[data-fill-reference-dropzone]").getAttribute("data-reference-over")).resolves.toBe("");
+    await page.mouse.up();
+    await expect.poll(() => panel.getByLabel("参考图 3 / 5").count()).toBe(1);
+    await expect.poll(() => panel.locator("[data-fill-reference-dropzone]").getAttribute("aria-busy")).toBe("false");
+    // The canvas did not move the dragged picture.
+    expect((await box(page, '[data-canvas-image-id="img-1"]')).x).toBeCloseTo(other.x, 0);
+    await expect.poll(() => editor.locator("[data-tag]").count()).toBe(4);
+
+    // Removing the region's chip removes the region; a new region brings a new chip.
+    await editor.getByRole("button", { name: "移除选区 1" }).click();
+    await expect.poll(() => page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(0);
+    await drawRect();
+    await expect.poll(() => editor.locator('[data-tag-variant="selection"]').count()).toBe(1);
+    await editor.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type("改成红色");
+    await page.screenshot({ path: join(screenshots, "image-tool-generative-fill-references.png") });
+
+    // Closed and reopened on the unchanged picture, the edit is as it was.
+    await panel.getByRole("button", { name: "取消", exact: true }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await clickItem(page, "img-0");
+    await page.keyboard.press("i");
+    await visibleOverlay(page, "generative-fill");
+    await expect.poll(() => page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(1);
+    await expect.poll(() => panel.getByLabel("参考图 3 / 5").count()).toBe(1);
+    await expect(editor.textContent()).resolves.toContain("改成红色");
+    await panel.getByRole("button", { name: "生成", exact: true }).click();
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(bodies[0].generativeFill!.regions).toHaveLength(1);
+    expect(bodies[0].referenceImages).toHaveLength(3);
+    expect(bodies[0].referenceImages!.every((url) => url.startsWith("/api/projects-files/"))).toBe(true);
+    expect(bodies[0].prompt).toContain("参考图1（第2张图）");
+    expect(bodies[0].prompt).toContain("选区1");
+    const results = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => !PAIR.some((seed) => seed.id === entry.id));
+    await expect.poll(async () => (await results()).filter((entry) => entry.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("pose variation: a random run from the panel fills its placeholder beside the source", async () => {
     const projectId = await seedCanvasProject(backend, "姿势裂变", PAIR);
     const page = await openCanvas(projectId);
@@ -416,6 +502,39 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await expect.poll(() => failure.count()).toBe(0);
     expect(submissions).toHaveLength(2);
     expect(new Set(submissions).size).toBe(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("an edit of a board's layer joins the board as a layer of its own once its result is saved", async () => {
+    const projectId = await seedArtboardProject(backend, "图层改字", { x: 200, y: 160, width: 400, height: 400 });
+    const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');
+    const mutations: Array<{ status: number; adopts: boolean }> = [];
+    page.on("response", (response) => {
+      if (!/\/canvas\/layout-mutations$/.test(new URL(response.url()).pathname)) return;
+      const body = response.request().postData() ?? "";
+      mutations.push({ status: response.status(), adopts: body.includes('"artboardId":"board"') && body.includes("generated-") });
+    });
+    const layer = await box(page, '[data-canvas-image-id="artboard-board-element-z002"]');
+    await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("e");
+    const field = page.getByRole("textbox", { name: "文字 1" });
+    await field.waitFor({ timeout: 15_000 });
+    await field.fill("新品上市");
+    await page.locator("[data-canvas-text-edit-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    type Stored = { id: string; url: string; artboardId?: string; imageToolSourceId?: string; elementFrame?: { elements: Array<{ elementId: string; kind: string }> } };
+    const canvas = async () => [...(await storedCanvas(backend, projectId)).values()] as unknown as Stored[];
+    const output = async () => (await canvas()).find((item) => item.imageToolSourceId === "artboard-board-element-z002");
+    await expect.poll(async () => (await output())?.artboardId, { timeout: 30_000 }).toBe("board");
+    const adopted = (await output())!;
+    expect(adopted.url).toMatch(/^\/api\/projects-files\//);
+    const frame = (await canvas()).find((item) => item.id === "board")!;
+    expect(frame.elementFrame!.elements.filter((element) => element.elementId === `generated-${adopted.id}`)).toHaveLength(1);
+    await page.screenshot({ path: join(screenshots, "artboard-layer-edit-adopted.png") });
+    // The adoption is stored as one layout change the server takes.
+    await expect.poll(() => mutations.filter((entry) => entry.adopts).map((entry) => entry.status), SAVE_WAIT).toEqual([200]);
+    await expect(page.getByText("图层结果已显示，但保存失败，请勿关闭项目").count()).resolves.toBe(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });

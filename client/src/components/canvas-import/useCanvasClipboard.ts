@@ -134,6 +134,8 @@ export interface CanvasClipboardOptions {
   commitLayoutChange: (next: CanvasImage[], failureLog: string) => void;
   /** Moves new items off the tool panels they would cover. */
   settleCanvasImagesAgainstToolPanels?: (images: CanvasImage[], activeIds: Set<string>) => { images: CanvasImage[] } | undefined;
+  /** A canvas copy started: a copied tool panel must no longer win the next paste. */
+  onCanvasCopy?: () => void;
 }
 
 export function useCanvasClipboard(options: CanvasClipboardOptions) {
@@ -214,6 +216,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     copyController.current = controller;
     const entry: CanvasClipboardEntry = { token: clientId(), projectId: o.projectId, projectSequence: o.projectSequenceRef.current, items: copyable.map(toClipboardEntry), pasteCount: 0, nativeReady: false, browserMarkerReady: false };
     entryRef.current = entry;
+    o.onCanvasCopy?.();
     ownCopy.current = true;
     setTimeout(() => (ownCopy.current = false), 0);
     toast.loading(`正在准备 ${copyable.length} 个文件…`, { id: COPY_TOAST_ID });

@@ -18,9 +18,11 @@ export interface CanvasMediaUnitsInput {
   viewportRef: RefObject<CanvasViewport | null>;
   selectionRef: RefObject<CanvasSelectionState | null>;
   projectSequenceRef: RefObject<number>;
+  /** A canvas copy started (the copied tool panel, if any, is forgotten). */
+  onCanvasCopy?: () => void;
 }
 
-export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef }: CanvasMediaUnitsInput) {
+export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy }: CanvasMediaUnitsInput) {
   const live = useRef({
     zoomRef: { get current() { return viewportRef.current?.zoomRef.current ?? 100; } } as RefObject<number>,
     positionRef: { get current() { return viewportRef.current?.positionRef.current ?? { x: 0, y: 0 }; } } as RefObject<Point>,
@@ -70,6 +72,7 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
       }
     },
     commitLayoutChange: (next, failureLog) => modelRef.current.commitLayoutChange?.(next, failureLog),
+    onCanvasCopy,
   });
 
   // Ctrl or Cmd with C, V and J on the canvas; the tool panel layer's own copy and paste come first.

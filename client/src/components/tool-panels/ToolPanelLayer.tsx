@@ -27,7 +27,7 @@ import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
-import { runBatchDelete } from "./batchDeletion";
+import { applyAiVideoBoxPlan, runBatchDelete } from "./batchDeletion";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
@@ -105,6 +105,8 @@ export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
 
 export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
+  /** Forgets the copied panels (a canvas copy came after them). */
+  clearCopiedTool?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
 }
@@ -520,6 +522,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   if (props.panelOperationsRef) {
     props.panelOperationsRef.current = {
       pasteCopiedTool: clipboard.pasteCopiedTool,
+      clearCopiedTool: clipboard.clearToolClipboard,
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
     };
   }
@@ -631,6 +634,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
       removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      applyAiVideoPlan: (instanceId, plan) => {
+        const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
+        aiVideo.updateAiVideoState(instanceId, form);
+        for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+      },
       removeSmartGenerationImagesByDeletionPlan: (plans) => {
         for (const [instanceId, plan] of Object.entries(plans)) {
           const s = smartGeneration.getState(instanceId);

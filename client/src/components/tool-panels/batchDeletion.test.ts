@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { toast } from "sonner";
-import { parseUploadBoxDeletionPlan, runBatchDelete, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type BatchDeleteDeps } from "./batchDeletion";
+import { createDefaultAiVideoState, reducePromptMediaSlots, type AiVideoState } from "./ai-video/aiVideoState";
+import { applyAiVideoBoxPlan, emptyAiVideoPlan, parseUploadBoxDeletionPlan, runBatchDelete, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type AiVideoBoxPlan, type BatchDeleteDeps } from "./batchDeletion";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
@@ -102,5 +103,29 @@ describe("Delete over boxes and panels", () => {
   test("nothing selected does nothing", () => {
     setup({});
     expect(deps.clearSelections).not.toHaveBeenCalled();
+  });
+});
+
+describe("an AI-video form after its boxes were deleted", () => {
+  const audio = (url: string) => ({ url, name: url });
+  const form = () => {
+    let s: AiVideoState = { ...createDefaultAiVideoState(), firstFrame: "/f.png", lastFrame: "/l.png", motionVideo: "blob:mv" };
+    s = reducePromptMediaSlots(s, { type: "set-list", slot: "sd2Images", items: ["/a.png", "/b.png", "/a.png"] });
+    s = reducePromptMediaSlots(s, { type: "set-list", slot: "sd2AudioItems", items: [audio("blob:au1"), audio("blob:au2")] });
+    s = reducePromptMediaSlots(s, { type: "set-list", slot: "wanReferenceVideos", items: ["blob:w1", "blob:w2"] });
+    s = reducePromptMediaSlots(s, { type: "set-single", slot: "omniVideo", source: "blob:ov" });
+    return { ...s, wanMediaInspections: { "blob:w1": { kind: "video", status: "ready" }, "blob:w2": { kind: "video", status: "ready" } } as AiVideoState["wanMediaInspections"] };
+  };
+  test.each<[string, Partial<AiVideoBoxPlan>, (s: AiVideoState) => unknown, unknown, string[]]>([
+    ["single frames", { first: true }, (s) => [s.firstFrame, s.lastFrame], [null, "/l.png"], []],
+    ["one of two equal images, by position", { sd2Images: [2] }, (s) => s.sd2Images, ["/a.png", "/b.png"], []],
+    ["positions counted before removal; unknown ones skipped", { sd2Images: [0, 1, 7] }, (s) => [s.sd2Images, s.promptMediaIds.sd2Images.length], [["/a.png"], 1], []],
+    ["an audio item, released", { sd2Audios: [1] }, (s) => s.sd2AudioItems.map((a) => a.url), ["blob:au1"], ["blob:au2"]],
+    ["a Wan video, released, its inspection dropped", { wanVideos: [0] }, (s) => [s.wanReferenceVideos, Object.keys(s.wanMediaInspections)], [["blob:w2"], ["blob:w2"]], ["blob:w1"]],
+    ["the motion and omni videos, released", { motionVideo: true, omniVideo: true }, (s) => [s.motionVideo, s.omniVideo, s.promptMediaIds.omniVideo], [null, null, null], ["blob:mv", "blob:ov"]],
+  ])("%s", (_name, plan, read, expected, released) => {
+    const result = applyAiVideoBoxPlan(form(), { ...emptyAiVideoPlan(), ...plan });
+    expect(read(result.form)).toEqual(expected);
+    expect(result.released.sort()).toEqual(released);
   });
 });

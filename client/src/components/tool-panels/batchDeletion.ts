@@ -3,6 +3,7 @@
 import { toast } from "sonner";
 import { isComfyClothesToolType, type ComfyClothesDeletionPlan } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
+import { normalizePromptMediaIds, reducePromptMediaSlots, type AiVideoAudioItem, type AiVideoState, type ListSlot, type PromptMediaIds } from "./ai-video/aiVideoState";
 
 export const VIDEO_REPLICA_RESOURCE_DELETE_EVENT = "quorbel:video-replica-resource-delete";
 
@@ -213,6 +214,66 @@ function oldLayout(plan: UploadBoxDeletionPlan, box: string) {
   const parts = box.split("-");
   if (parts.length === 2 && /^\d+$/.test(parts[1]) && OLD_WORDS[parts[0]]) addOnce(plan.indices[OLD_WORDS[parts[0]]], Number(parts[1]));
   else if (parts.length === 3 && parts[1] === "empty" && OLD_EMPTY_FLAGS[parts[0]]) plan.flags[OLD_EMPTY_FLAGS[parts[0]]] = true;
+}
+
+const PROMPT_MEDIA_KEY: Record<ListSlot, keyof PromptMediaIds> = {
+  omniImages: "omniImages",
+  sd2Images: "sd2Images",
+  sd2Videos: "sd2Videos",
+  sd2AudioItems: "sd2Audios",
+  wanReferenceImages: "wanImages",
+  wanReferenceVideos: "wanVideos",
+  wanReferenceAudioItems: "wanAudios",
+};
+
+/** Removes the prompt media of one AI-video slot at the given positions (looked up before any removal). */
+export function removePromptMediaAt(form: AiVideoState, slot: ListSlot, indexes: readonly number[]): AiVideoState {
+  const ids = normalizePromptMediaIds(form)[PROMPT_MEDIA_KEY[slot]] as string[];
+  const doomed = indexes.map((i) => ids[i]).filter((id): id is string => typeof id === "string");
+  return doomed.reduce((s, mediaId) => reducePromptMediaSlots(s, { type: "remove", slot, mediaId }), form);
+}
+
+const addressOf = (item: string | AiVideoAudioItem | null | undefined) => (typeof item === "string" ? item : (item?.url ?? null));
+
+/**
+ * One AI-video form after the selected boxes went: the single fields emptied, the listed positions
+ * of each list removed, the Wan inspections of removed media dropped. `released` lists the local
+ * addresses the form no longer holds (videos and audio, and every removed Wan medium).
+ */
+export function applyAiVideoBoxPlan(form: AiVideoState, plan: AiVideoBoxPlan): { form: AiVideoState; released: string[] } {
+  const released: string[] = [];
+  const at = <T,>(list: readonly T[], indexes: readonly number[]) => indexes.map((i) => list[i]).filter((x): x is T => x !== undefined);
+  let next: AiVideoState = { ...form };
+  if (plan.first) next.firstFrame = null;
+  if (plan.last) next.lastFrame = null;
+  if (plan.motionImage) next.motionImage = null;
+  if (plan.motionVideo && next.motionVideo) {
+    released.push(next.motionVideo);
+    next.motionVideo = null;
+  }
+  for (const slot of ["omniVideo", "omniEditVideo"] as const) {
+    if (!plan[slot] || !next[slot]) continue;
+    released.push(next[slot]!);
+    next = reducePromptMediaSlots(next, { type: "set-single", slot, source: null });
+  }
+  released.push(...at(next.sd2Videos, plan.sd2Videos), ...at(next.sd2AudioItems, plan.sd2Audios).map((item) => item.url));
+  const wanRemoved = [...at(next.wanReferenceImages, plan.wanImages), ...at(next.wanReferenceVideos, plan.wanVideos), ...at(next.wanReferenceAudioItems, plan.wanAudios).map((item) => item.url)];
+  released.push(...at(next.wanReferenceVideos, plan.wanVideos), ...at(next.wanReferenceAudioItems, plan.wanAudios).map((item) => item.url));
+  const lists: Array<[ListSlot, number[]]> = [
+    ["omniImages", plan.omniImages],
+    ["sd2Images", plan.sd2Images],
+    ["sd2Videos", plan.sd2Videos],
+    ["sd2AudioItems", plan.sd2Audios],
+    ["wanReferenceImages", plan.wanImages],
+    ["wanReferenceVideos", plan.wanVideos],
+    ["wanReferenceAudioItems", plan.wanAudios],
+  ];
+  for (const [slot, indexes] of lists) if (indexes.length > 0) next = removePromptMediaAt(next, slot, indexes);
+  if (wanRemoved.length > 0) {
+    const kept = new Set([...next.wanReferenceImages, ...next.wanReferenceVideos, ...next.wanReferenceAudioItems.map(addressOf)]);
+    next.wanMediaInspections = Object.fromEntries(Object.entries(next.wanMediaInspections).filter(([url]) => kept.has(url) || !wanRemoved.includes(url)));
+  }
+  return { form: next, released: released.filter((url) => url.length > 0) };
 }
 
 export interface BatchDeleteDeps {

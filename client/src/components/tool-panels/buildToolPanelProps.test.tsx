@@ -116,14 +116,17 @@ describe("the props of one panel instance", () => {
     expect([scene.isUploadAreaDragOver, smart.isUploadAreaDragOver]).toEqual([true, true]);
   });
 
-  test("drag-over by instance: only the panel under the drag lights up, and the style area gets the drag events", () => {
+  test("drag-over by instance: only the panel under the drag lights up, the style area gets the drag events, the garment boxes the dragged item", () => {
     const { sources } = recordingSources();
     const onUploadAreaDragEnter = vi.fn();
-    const byInstance = { ...sources, isUploadAreaDragOver: (id: string) => id === "image-generate__2", uploadAreaDrag: { draggingCanvasImage: "item-1", onDragOver: vi.fn(), onUploadAreaDragEnter, onUploadAreaDragLeave: vi.fn() } };
+    const byInstance = { ...sources, isUploadAreaDragOver: (id: string) => id === "image-generate__2" || id === "clothes-model__2", uploadAreaDrag: { draggingCanvasImage: "item-1", onDragOver: vi.fn(), onUploadAreaDragEnter, onUploadAreaDragLeave: vi.fn() } };
     const lit = (id: string) => buildToolPanelProps(id, byInstance).imageGenerate!;
     expect([lit("image-generate__1").isUploadAreaDragOver, lit("image-generate__2").isUploadAreaDragOver]).toEqual([false, true]);
     expect(lit("image-generate__2")).toMatchObject({ draggingCanvasImage: "item-1", onUploadAreaDragEnter });
     expect(buildToolPanelProps("custom-scene__1", byInstance).customScene!.isUploadAreaDragOver).toBe(false);
+    const garment = (id: string) => buildToolPanelProps(id, byInstance).clothesModel as unknown as Record<string, unknown>;
+    expect(garment("clothes-model__2")).toMatchObject({ tag: "clothes", isUploadAreaDragOver: true, draggingCanvasImage: "item-1", activeUploadProximityInstanceId: "clothes-model__2" });
+    expect(garment("clothes-model__1")).toMatchObject({ isUploadAreaDragOver: false, activeUploadProximityInstanceId: null });
   });
 
   test.each([

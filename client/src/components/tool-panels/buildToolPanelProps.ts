@@ -99,8 +99,10 @@ export function buildToolPanelProps(instanceId: string, sources: ToolPanelPropsS
     case "fixedFaceBg":
     case "fixedFaceBgPose":
     case "poseSplit": {
-      const clothes = sources.clothes(instanceId, boxes, sources.imageCost);
-      (record as unknown as Record<string, unknown>)[bundle] = clothes[bundle];
+      const clothes = sources.clothes(instanceId, boxes, sources.imageCost)[bundle];
+      // The garment boxes light up for a dragged canvas item over this panel.
+      const drag = sources.uploadAreaDrag;
+      (record as unknown as Record<string, unknown>)[bundle] = clothes && drag ? { ...clothes, isUploadAreaDragOver: dragOver, draggingCanvasImage: drag.draggingCanvasImage, activeUploadProximityInstanceId: dragOver ? instanceId : null } : clothes;
       break;
     }
     case "imageGenerate": {

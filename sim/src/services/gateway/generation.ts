@@ -24,6 +24,15 @@ export interface TaskScript {
   unavailablePolls?: number;
 }
 
+/** 512 px on the long edge in the requested ratio; square when none (or "auto") was asked for. */
+export function shapeOf(aspectRatio: string | undefined): [number, number] {
+  const match = /^(\d+):(\d+)$/.exec(aspectRatio ?? "");
+  const w = match ? Number(match[1]) : 0;
+  const h = match ? Number(match[2]) : 0;
+  if (!(w > 0 && h > 0)) return [512, 512];
+  return w >= h ? [512, Math.max(1, Math.round((512 * h) / w))] : [Math.max(1, Math.round((512 * w) / h)), 512];
+}
+
 export interface UpscaleFailure {
   message: string;
   code?: number;
@@ -154,6 +163,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.map(String) : [],
       holdUntil: script?.holdUntil,
       resultCount: script?.resultCount,
+      aspectRatio: typeof body.aspectRatio === "string" ? body.aspectRatio : undefined,
       unavailablePolls: script?.unavailablePolls,
     };
     state.tasks.set(taskId, task);
@@ -212,7 +222,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       } else if (current.status === "succeeded") {
         for (let index = 0; index < Math.min(task.n, task.resultCount ?? task.n); index += 1) {
           const key = `results/${task.taskId}-${index}.png`;
-          state.storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index), contentType: "image/png" });
+          state.storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index, ...shapeOf(task.aspectRatio)), contentType: "image/png" });
           task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
         }
       } else {

@@ -56,6 +56,8 @@ export interface TaskRecord {
   result?: EditResultKind;
   /** How many images a succeeding task returns when fewer than asked. */
   resultCount?: number;
+  /** The requested "W:H" shape; images drawn from the prompt take it, as a model would. */
+  aspectRatio?: string;
   /** The task's input image URLs, in request order. */
   imageUrls: string[];
   /** While set, reads of the task report its current step without advancing. */

@@ -109,7 +109,8 @@ export function CanvasAreaRoot({
   }
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
-  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef });
+  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
+  const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy: useCallback(() => panelOperationsRef.current?.clearCopiedTool?.(), []) });
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
@@ -159,7 +160,6 @@ export function CanvasAreaRoot({
     demoStateWritersRef,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
-  const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
   useEffect(() => {
     if (!templateToFrame || !toolPositions[templateToFrame]) return;
     setTemplateToFrame(null);
@@ -263,7 +263,7 @@ export function CanvasAreaRoot({
   const modelRef = useRef(model);
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
-  const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
@@ -276,6 +276,9 @@ export function CanvasAreaRoot({
           selectedIds={context.selectedItems.map((item) => item.id)}
           containerRef={context.viewport.containerRef}
           canvasPosition={context.viewport.position}
+          canvasPositionRef={context.viewport.positionRef}
+          setCanvasPosition={context.viewport.setPosition}
+          onZoomChange={onZoomChange}
           isFollowingMotion={context.viewport.isDragging}
           keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
           getItems={getModelItems}

@@ -15,6 +15,9 @@ import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
 import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCanvasOverlay";
 import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
+import { useFitImageOnSessionStart } from "../generative-fill/fitViewport";
+import { useSelectionPreviews } from "../generative-fill/selectionPreviews";
+import { useGenerativeFillReferenceDrag } from "../generative-fill/referenceDrag";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
@@ -41,11 +44,15 @@ export interface ImageToolOverlaySlotProps {
   selectedIds: readonly string[];
   containerRef: RefObject<HTMLElement | null>;
   canvasPosition: { x: number; y: number };
+  /** The live canvas offset and its setter, and the zoom setter: a local edit brings its picture into view. */
+  canvasPositionRef?: RefObject<{ x: number; y: number }>;
+  setCanvasPosition?: (position: { x: number; y: number }) => void;
+  onZoomChange?: (zoom: number) => void;
   isFollowingMotion?: boolean;
   keyboardShortcutsDisabled?: boolean;
   getItems: () => CanvasImage[];
   /** One undoable, persisted layout change. */
-  commitLayoutChange: (next: CanvasImage[]) => void;
+  commitLayoutChange: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => void;
   imageModel?: string;
   imageResolution?: string;
   /** Writes generated placeholders and results without an undo step. */
@@ -128,6 +135,19 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const split = state.layerSplitPrompt;
   const fill = state.generativeFill;
   const fillReferences = useFillReferences();
+  const fillItem = fill ? (byId.get(fill.imageId) ?? null) : null;
+  const previews = useSelectionPreviews(fillItem, fill?.regions ?? [], projectId);
+  useGenerativeFillReferenceDrag(props.containerRef, {
+    sessionKey: fill?.id ?? null,
+    editedId: fill?.imageId ?? null,
+    getItems,
+    add: (item) => fill && store.fillReferences.addCanvasImage(fill.id, item),
+    select: (id, { shiftKey }) => {
+      if (!shiftKey) return props.selectItems?.([id]);
+      props.selectItems?.(selectedIds.includes(id) ? selectedIds.filter((entry) => entry !== id) : [...selectedIds, id]);
+    },
+  });
+  useFitImageOnSessionStart({ sessionKey: fill?.id ?? null, image: fillItem, containerRef: props.containerRef, positionRef: props.canvasPositionRef, setPosition: props.setCanvasPosition, zoom: props.zoom, setZoom: props.onZoomChange });
   const fillItems = fill && fillReferences.key === fill.id ? fillReferences.items : (fill?.references ?? []);
   const generativeFillPanel = fill ? (
     <GenerativeFillPanel
@@ -136,8 +156,8 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       mode={fill.mode}
       costHint={remoteCostHint}
       keyboardShortcutsDisabled={keyboardShortcutsDisabled}
-      selectionPreviews={{}}
-      previewError={false}
+      selectionPreviews={previews.urls}
+      previewError={previews.error}
       references={{ items: fillItems, busy: fillReferences.key === fill.id && fillReferences.busy, onAddFiles: (files) => store.fillReferences.addFiles(fill.id, files), onRemove: store.fillReferences.remove }}
       onModeChange={store.fill.setMode}
       onPromptChange={store.fill.setPrompt}
