@@ -673,6 +673,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       applyAiVideoPlan: (instanceId, plan) => {
         const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
         aiVideo.updateAiVideoState(instanceId, form);
+        if (plan.motionVideo) aiVideoTool.cancelKlingPreprocess(instanceId);
         for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
       },
       removeSmartGenerationImagesByDeletionPlan: (plans) => {
