@@ -49,4 +49,27 @@ describe("AI video drop targets", () => {
     expect(Object.keys(h.state().canvasImageSnapshots)).toEqual([snapshotKey("ai-video-sd2-images", "/p/cropped.png")]);
     expect(h.state().canvasImageSnapshots[snapshotKey("ai-video-sd2-images", "/p/cropped.png")]).toMatchObject({ id: "c1", crop, size: { width: 200, height: 100 } });
   });
+
+  test("of two items showing one file, the dropped one decides the look; a repeat keeps its entry's look", () => {
+    const crop = { x: 0, y: 0, width: 10, height: 10 };
+    const cropped = { id: "c1", url: "/p/same.png", crop, size: { width: 10, height: 10 } } as unknown as CanvasImage;
+    const plain = { id: "c2", url: "/p/same.png", size: { width: 200, height: 100 } } as unknown as CanvasImage;
+    const h = harness({ model: "Seedance 2.0" }, [cropped, plain]);
+    const drop = (uploadType: "ai-video-first" | "ai-video-sd2-images", image: CanvasImage) => {
+      const target = h.resolve({ uploadType, instanceId: "ai-video" }) as ResolvedUploadTarget;
+      applyUrlsToUploadTarget(target, [image.url]);
+      target.mergeSnapshots?.([{ source: image.url, image }]);
+    };
+    drop("ai-video-first", cropped);
+    expect(h.state().canvasImageSnapshots[snapshotKey("ai-video-first", "/p/same.png")]).toMatchObject({ id: "c1", crop });
+    // The plain item put in its place shows the file: the earlier look goes.
+    drop("ai-video-first", plain);
+    expect(h.state().firstFrame).toBe("/p/same.png");
+    expect(h.state().canvasImageSnapshots).toEqual({});
+    // In a list the file is there once already: the repeat changes neither list nor look.
+    drop("ai-video-sd2-images", cropped);
+    drop("ai-video-sd2-images", plain);
+    expect(h.state().sd2Images).toEqual(["/p/same.png"]);
+    expect(h.state().canvasImageSnapshots[snapshotKey("ai-video-sd2-images", "/p/same.png")]).toMatchObject({ id: "c1" });
+  });
 });
