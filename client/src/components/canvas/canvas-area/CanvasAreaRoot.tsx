@@ -271,7 +271,7 @@ export function CanvasAreaRoot({
   const modelRef = useRef(model);
   modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
-  const commitModelLayout = useCallback((next: CanvasImage[]) => modelRef.current.commitLayoutChange?.(next), []);
+  const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (

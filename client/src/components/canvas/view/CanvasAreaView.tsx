@@ -59,7 +59,7 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
   flush(): Promise<void>;
   setItems?(next: T[]): void;
   /** Stores a structural change (layers, artboards) as one history step and commits it as a layout change. */
-  commitLayoutChange?(next: T[], failureLog?: string): void;
+  commitLayoutChange?(next: T[], failureLog?: string, onFailure?: (error: unknown) => void): void;
   refreshExternalAgentMedia?(): Promise<void>;
   addAgentGenerating?(count: number, placementGroupId?: string, expectedMedia?: readonly unknown[]): string[];
   updateAgentImage?(id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string): void;
