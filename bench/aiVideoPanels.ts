@@ -124,7 +124,7 @@ export async function runAiVideoPanelsBenchmark(): Promise<void> {
       return stats((await page.evaluate("window.__latencies")) as number[]);
     };
     const plain = await measure("#bench-plain");
-    const panel = await measure('[data-ai-video-panel="ai-video__1"] textarea');
+    const panel = await measure('[data-ai-video-panel="ai-video__1"] [aria-label="视频描述"]');
     console.log(`key press to next painted frame, ${PANELS} panels of 50 references: panel prompt median ${panel.median.toFixed(1)} ms, p95 ${panel.p95.toFixed(1)} ms; plain text area (floor) median ${plain.median.toFixed(1)} ms, p95 ${plain.p95.toFixed(1)} ms; ratio ${(panel.median / plain.median).toFixed(2)}× (p95 ${(panel.p95 / plain.p95).toFixed(2)}×)`);
     await page.close();
 

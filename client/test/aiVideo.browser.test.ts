@@ -95,6 +95,14 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
   const storedItems = async (projectId: string) => (await api<{ images: StoredVideoItem[] }>(`/api/projects/${projectId}/canvas`)).images;
   const savedVideo = (items: StoredVideoItem[]) => items.find((i) => i.id.startsWith("generated-") && !!i.videoUrl?.startsWith("/api/projects-files/"));
 
+  /** The hint the prompt shows while empty: a text area's placeholder, or the rich editor's overlay. */
+  const shownHint = (page: Page) =>
+    page.locator("[data-ai-video-panel]").first().evaluate((panel) => {
+      const area = panel.querySelector("textarea");
+      if (area) return area.value ? "" : area.placeholder;
+      return panel.querySelector("[data-prompt-placeholder]")?.textContent ?? "";
+    });
+
   async function openPanel(page: Page): Promise<string> {
     await page.mouse.move(600, 450);
     await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "视频生成" }).click();
@@ -131,7 +139,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     ];
     for (const [model, hint] of hints) {
       if (model !== "Seedance 2.0") await pick(page, "视频模型", model);
-      await expect.poll(() => prompt.getAttribute("placeholder")).toBe(hint);
+      await expect.poll(() => shownHint(page)).toBe(hint);
       await page.mouse.click(1300, 120);
       await page.screenshot({ path: join(screenshots, `ai-video-panel-${model.replace(/\s+/g, "-")}.png`) });
     }
@@ -149,7 +157,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await panel.getByRole("button", { name: "视频编辑" }).click();
     await panel.getByText("画幅与时长跟随母版视频").waitFor();
     await expect(panel.getByRole("button", { name: "画幅" }).count()).resolves.toBe(0);
-    expect(await prompt.getAttribute("placeholder")).toBe("支持1个3–10秒的待编辑视频和最多4张参考图");
+    expect(await shownHint(page)).toBe("支持1个3–10秒的待编辑视频和最多4张参考图");
     // The duration button and its slider.
     await pick(page, "视频模型", "Seedance 2.0");
     await panel.getByRole("button", { name: "视频时长" }).click();
@@ -158,7 +166,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.keyboard.press("ArrowRight");
     await expect.poll(() => panel.getByRole("button", { name: "视频时长" }).textContent()).toBe("6s");
     await prompt.fill("有字的时候没有提示");
-    expect(await prompt.getAttribute("placeholder")).toBe("");
+    expect(await shownHint(page)).toBe("");
     expect(page.errors).toEqual([]);
     await page.close();
   });
@@ -288,9 +296,9 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await prompt.fill("鞋子在转台上");
     ui.backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["```text\n镜头缓慢", "环绕白色运动鞋，柔光\n```"], gapMs: 30 });
     await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
-    await expect.poll(() => prompt.inputValue()).toBe("镜头缓慢环绕白色运动鞋，柔光");
+    await expect.poll(() => prompt.textContent()).toBe("镜头缓慢环绕白色运动鞋，柔光");
     await panel.getByRole("button", { name: "恢复原始提示词" }).click();
-    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+    await expect.poll(() => prompt.textContent()).toBe("鞋子在转台上");
 
     ui.backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["镜头", "缓慢环绕运动鞋的特写画面"], holdUntil: "rewrite-held" });
     await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
@@ -298,12 +306,12 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await pick(page, "分辨率", "720p");
     ui.backend.gateway.models.release("rewrite-held");
     await page.getByText("素材已变化，已保留原提示词").waitFor();
-    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+    await expect.poll(() => prompt.textContent()).toBe("鞋子在转台上");
 
     ui.backend.gateway.models.script("coding-plan", { kind: "stream", deltas: ["", " "] });
     await panel.getByRole("button", { name: "提示词优化", exact: true }).click();
     await page.getByText(/优化模型未返回有效提示词|优化结果为空，已恢复原始提示词/).first().waitFor();
-    await expect.poll(() => prompt.inputValue()).toBe("鞋子在转台上");
+    await expect.poll(() => prompt.textContent()).toBe("鞋子在转台上");
     expect(page.errors).toEqual([]);
     await page.close();
   });
@@ -326,7 +334,13 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await expect.poll(() => area.locator("img").count()).toBe(1);
     expect(await item.boundingBox()).toEqual(from);
     // The hint gives way to the reference, and a text-only form is now a reference form.
-    await expect.poll(() => page.getByLabel("视频描述").getAttribute("placeholder")).toBe("");
+    await expect.poll(() => shownHint(page)).toBe("");
+    // Typing the picture's name in the prompt turns it into its reference tag.
+    await page.getByLabel("视频描述").click();
+    await page.keyboard.type("参考图一的配色");
+    const chip = page.getByLabel("视频描述").locator('[data-tag^="ref:image:"]');
+    await expect.poll(() => chip.count()).toBe(1);
+    expect(await chip.getAttribute("aria-label")).toBe("图一");
     await page.screenshot({ path: join(screenshots, "ai-video-canvas-drop.png") });
     expect(page.errors).toEqual([]);
     await page.close();
@@ -360,23 +374,15 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
       return sum.map((v) => v / (data.length / 4));
     });
 
-  test("a cropped canvas picture dropped into a frame input shows its crop; a plain one shows the file", async () => {
+  test("a cropped canvas picture dropped into a frame input shows its crop; a plain item of the same file shows the file", async () => {
     // Left half red, right half blue; the cropped item shows only the blue half.
-    const split = (marker: string) =>
-      sharp({ create: { width: 320, height: 240, channels: 3, background: "#ff0000" } })
-        .composite([
-          { input: { create: { width: 160, height: 240, channels: 3, background: "#0000ff" } }, left: 160, top: 0 },
-          { input: { create: { width: 2, height: 2, channels: 3, background: marker } }, left: 0, top: 0 },
-        ])
-        .png()
-        .toBuffer();
-    const files = [
-      { name: "cropped.png", data: await split("#00ff00"), type: "image/png" },
-      { name: "plain.png", data: await split("#ffff00"), type: "image/png" },
-    ];
-    const projectId = await seedCanvasWithImages(ui.backend, "裁剪的首帧", files, ([cropped, plain]) => [
-      { id: "cropped-pic", url: cropped, position: { x: 900, y: 80 }, size: { width: 160, height: 240 }, crop: { version: 1, sourceSize: { width: 320, height: 240 }, rect: { x: 160, y: 0, width: 160, height: 240 } } },
-      { id: "plain-pic", url: plain, position: { x: 1120, y: 80 }, size: { width: 160, height: 120 } },
+    const split = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#ff0000" } })
+      .composite([{ input: { create: { width: 160, height: 240, channels: 3, background: "#0000ff" } }, left: 160, top: 0 }])
+      .png()
+      .toBuffer();
+    const projectId = await seedCanvasWithImages(ui.backend, "裁剪的首帧", [{ name: "split.png", data: split, type: "image/png" }], ([url]) => [
+      { id: "cropped-pic", url, position: { x: 900, y: 80 }, size: { width: 160, height: 240 }, crop: { version: 1, sourceSize: { width: 320, height: 240 }, rect: { x: 160, y: 0, width: 160, height: 240 } } },
+      { id: "plain-pic", url, position: { x: 1120, y: 80 }, size: { width: 160, height: 120 } },
     ]);
     const page = await openCanvas(projectId);
     await openPanel(page);
@@ -412,13 +418,23 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     const count = (list: Locator) => list.locator("[data-reference-count]").textContent();
     const front = (list: Locator) => list.locator('[data-reference-active="true"]');
     const frontTag = (list: Locator) => front(list).locator("[data-reference-tag]").textContent();
-    let prepared = 0;
-    page.on("response", (r) => {
-      if (r.url().endsWith("/api/ai-video/preprocess-sd2")) prepared += 1;
+    // The server prepares each picture as it is added; the model switch below waits for them all.
+    let preparing = 0;
+    let started = 0;
+    const isPreparation = (r: { url: () => string }) => r.url().includes("/api/ai-video/preprocess");
+    page.on("request", (r) => {
+      if (!isPreparation(r)) return;
+      preparing += 1;
+      started += 1;
     });
+    const settled = (r: { url: () => string }) => {
+      if (isPreparation(r)) preparing -= 1;
+    };
+    page.on("requestfinished", settled);
+    page.on("requestfailed", settled);
     await page.locator('[data-ai-video-input="ai-video-sd2-images"]').setInputFiles(await Promise.all(Array.from({ length: 10 }, (_, i) => picture(i))));
     await expect.poll(() => count(images), { timeout: 30_000 }).toBe("10/30");
-    await expect.poll(() => prepared, { timeout: 30_000 }).toBe(10);
+    await expect.poll(() => started >= 10 && preparing === 0, { timeout: 30_000 }).toBe(true);
     expect(await frontTag(images)).toBe("图一");
     expect(await front(images).locator("[data-reference-counter]").textContent()).toBe("1/10");
 

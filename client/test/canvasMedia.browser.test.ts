@@ -586,18 +586,22 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       expect([after.get("sel-a")!.position, after.get("sel-b")!.position]).toEqual([before.get("sel-a")!.position, before.get("sel-b")!.position]);
 
       // Files from the desktop dropped onto the empty product slot are stored and shown there.
+      // While they are dragged over it the slot shows its drop look.
       const slot = page.locator('[data-upload-type="smart-generation-product"][data-upload-slot-index="0"]');
       const green = await sharp({ create: { width: 40, height: 40, channels: 3, background: "#22c55e" } }).png().toBuffer();
-      await slot.evaluate((el, base64) => {
-        const transfer = new DataTransfer();
-        transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "product.png", { type: "image/png" }));
-        const init = { bubbles: true, cancelable: true, dataTransfer: transfer };
-        el.dispatchEvent(new DragEvent("dragenter", init));
-        el.dispatchEvent(new DragEvent("dragover", init));
-        el.dispatchEvent(new DragEvent("drop", init));
-      }, green.toString("base64"));
+      const fileDrag = (types: readonly string[]) =>
+        slot.evaluate((el, { base64, types }) => {
+          const transfer = new DataTransfer();
+          transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "product.png", { type: "image/png" }));
+          const init = { bubbles: true, cancelable: true, dataTransfer: transfer };
+          for (const type of types) el.dispatchEvent(new DragEvent(type, init));
+        }, { base64: green.toString("base64"), types });
+      await fileDrag(["dragenter", "dragover"]);
+      await expect.poll(() => slot.locator("[data-upload-instruction]").textContent(), POLL).toBe("释放以添加图片");
+      await fileDrag(["drop"]);
       await toast(page, "产品图上传成功").waitFor(POLL);
       await expect.poll(() => page.locator('[data-upload-type="smart-generation-product"] img').count(), POLL).toBe(1);
+      await expect.poll(() => page.locator("[data-upload-instruction]").filter({ hasText: "释放以添加图片" }).count(), POLL).toBe(0);
       await page.screenshot({ path: join(screenshots, "smart-generation-areas.png") });
       expect(await itemCount(page)).toBe(2);
       await context.close();

@@ -82,6 +82,58 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("clothes-model: while a run is held the caption reads 生成中... and a second press starts a second job", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "换衣再次执行", []);
+    const page = await openCanvas(projectId);
+    const { id, panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png")]);
+    await panel.getByRole("img", { name: "第1组模特图" }).waitFor(POLL);
+    for (let i = 0; i < 2; i += 1) ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "garment-again" });
+    const before = ui.backend.gateway.createdTaskCount();
+    const run = panel.getByRole("button", { name: "执行", exact: true });
+    await run.click();
+    await panel.locator("[data-execute-panel]").getByText("生成中...", { exact: true }).waitFor(POLL);
+    await expect.poll(() => ui.backend.gateway.createdTaskCount() - before, POLL).toBe(1);
+    await run.click();
+    await expect.poll(() => ui.backend.gateway.createdTaskCount() - before, POLL).toBe(2);
+    await expect.poll(() => page.locator(`[data-canvas-image-id^="generated-${id}"]`).count(), POLL).toBe(2);
+    ui.backend.gateway.releaseTasks("garment-again");
+    await expect.poll(() => savedOutputs(projectId, id), { timeout: 60_000 }).toBe(2);
+    await panel.locator("[data-execute-panel]").getByText("执行", { exact: true }).waitFor(POLL);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("clothes-model price: while the image setting saves the hint waits, then prices the setting that holds", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "换衣价格", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png"), file("m2.png")]);
+    await panel.getByRole("img", { name: "第2组模特图" }).waitFor(POLL);
+    const hint = panel.locator("[data-compute-cost-hint]");
+    await hint.getByText("消耗 18 算力").waitFor(POLL);
+
+    // A resolution save held open: the hint waits for it; refused, the server's setting holds again.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/settings/image-resolution", async (route) => {
+      if (route.request().method() !== "PUT") return route.fallback();
+      await held;
+      await route.fulfill({ status: 500, body: "{}" });
+    });
+    await page.getByRole("button", { name: /^图像生成设置：/ }).click();
+    await page.getByRole("group", { name: "分辨率选择" }).getByRole("button", { name: "2K" }).click();
+    await hint.getByText("正在获取算力价格…").waitFor(POLL);
+    await page.screenshot({ path: join(screenshots, "garment-cost-hint-waiting.png") });
+    release();
+    await page.keyboard.press("Escape");
+    await hint.getByText("消耗 18 算力").waitFor(POLL);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("Delete over a marquee of boxes removes their images; a panel left without media goes after a confirmation", async () => {
     const projectId = await seedCanvasProject(ui.backend, "批量删除", []);
     const page = await openCanvas(projectId);

@@ -568,6 +568,65 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("layer split: deleting a separating frame cancels its job on the server", async () => {
+    const projectId = await seedCanvasProject(backend, "拆分取消", PAIR);
+    const page = await openCanvas(projectId);
+    const cancels: Array<{ path: string; status: number }> = [];
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.request().method() === "POST" && /^\/api\/element-edit\/jobs\/[^/]+\/cancel$/.test(path)) cancels.push({ path, status: response.status() });
+    });
+    // A separation that never finishes.
+    (backend.gateway as unknown as { layerSeparation: { scriptNextTask(steps: unknown[]): void } }).layerSeparation.scriptNextTask([]);
+    await clickItem(page, "img-0");
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    const frames = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { kind?: string }).kind === "element-frame") as unknown as Array<{ id: string; elementFrame: { jobId?: string } }>;
+    await expect.poll(async () => (await frames())[0]?.elementFrame.jobId, { timeout: 30_000 }).toBeTruthy();
+    const [frame] = await frames();
+    await page.getByRole("status", { name: "正在拆分图层" }).waitFor();
+    await clickItem(page, frame.id);
+    await page.keyboard.press("Delete");
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await expect.poll(() => cancels, SAVE_WAIT).toEqual([{ path: `/api/element-edit/jobs/${encodeURIComponent(frame.elementFrame.jobId!)}/cancel`, status: 200 }]);
+    await expect.poll(async () => (await frames()).length, SAVE_WAIT).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("an edit of a board's layer joins the board as a layer of its own once its result is saved", async () => {
+    const projectId = await seedArtboardProject(backend, "图层改字", { x: 200, y: 160, width: 400, height: 400 });
+    const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');
+    const mutations: Array<{ status: number; adopts: boolean }> = [];
+    page.on("response", (response) => {
+      if (!/\/canvas\/layout-mutations$/.test(new URL(response.url()).pathname)) return;
+      const body = response.request().postData() ?? "";
+      mutations.push({ status: response.status(), adopts: body.includes('"artboardId":"board"') && body.includes("generated-") });
+    });
+    const layer = await box(page, '[data-canvas-image-id="artboard-board-element-z002"]');
+    await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("e");
+    const field = page.getByRole("textbox", { name: "文字 1" });
+    await field.waitFor({ timeout: 15_000 });
+    await field.fill("新品上市");
+    await page.locator("[data-canvas-text-edit-panel]").getByRole("button", { name: "生成", exact: true }).click();
+    type Stored = { id: string; url: string; artboardId?: string; imageToolSourceId?: string; elementFrame?: { elements: Array<{ elementId: string; kind: string }> } };
+    const canvas = async () => [...(await storedCanvas(backend, projectId)).values()] as unknown as Stored[];
+    const output = async () => (await canvas()).find((item) => item.imageToolSourceId === "artboard-board-element-z002");
+    await expect.poll(async () => (await output())?.artboardId, { timeout: 30_000 }).toBe("board");
+    const adopted = (await output())!;
+    expect(adopted.url).toMatch(/^\/api\/projects-files\//);
+    const frame = (await canvas()).find((item) => item.id === "board")!;
+    expect(frame.elementFrame!.elements.filter((element) => element.elementId === `generated-${adopted.id}`)).toHaveLength(1);
+    await page.screenshot({ path: join(screenshots, "artboard-layer-edit-adopted.png") });
+    // The adoption is stored as one layout change the server takes.
+    await expect.poll(() => mutations.filter((entry) => entry.adopts).map((entry) => entry.status), SAVE_WAIT).toEqual([200]);
+    await expect(page.getByText("图层结果已显示，但保存失败，请勿关闭项目").count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("element frame export: the layer package and the PSD of a ready frame are made by the server", async () => {
     const projectId = await seedArtboardProject(backend, "导出", { x: 200, y: 160, width: 400, height: 400 });
     const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');

@@ -267,7 +267,7 @@ describe("canvas items dropped onto an upload area", () => {
     const el = document.createElement("div");
     el.setAttribute("data-upload-area", "");
     el.setAttribute("data-upload-type", type);
-    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    for (const [k, v] of Object.entries({ "data-upload-instance-id": "panel__1", ...attrs })) el.setAttribute(k, v);
     return el;
   };
   const batch = (items: CanvasImage[]) => renderHook(() => useBatchCanvasImageUploadDrop({ projectId: "p1", canvasImagesRef: { current: items } })).result;
@@ -321,6 +321,21 @@ describe("canvas items dropped onto an upload area", () => {
     const slot = listSlot(type, []);
     const drop = batch([item("a", extra), item("b", extra)]);
     await act(() => drop.current.handleBatchCanvasImageDrop({ uploadArea: areaFor(type), primaryImageId: "a", selectedImageIds: new Set(["a", "b"]) }));
+    expect(slot.urls).toEqual([]);
+    expect(toasts).toEqual([["error", message, undefined]]);
+  });
+
+  test.each([
+    ["clothes", "未找到目标功能框，请重新拖入目标上传框"],
+    ["smart-generation-person", "未找到目标智能创作功能框，请重新拖入目标上传框"],
+    ["image-replica-product", "未找到目标图片复刻功能框"],
+    ["ai-video-first", "未找到目标 AI 视频功能框，请重新拖入目标上传框"],
+  ] as const)("a selection on a %s area that names no panel is refused and nothing is written", async (type, message) => {
+    const slot = listSlot(type, []);
+    const area = areaFor(type);
+    area.removeAttribute("data-upload-instance-id");
+    const drop = batch([item("a"), item("b")]);
+    await act(() => drop.current.handleBatchCanvasImageDrop({ uploadArea: area, primaryImageId: "a", selectedImageIds: new Set(["a", "b"]) }));
     expect(slot.urls).toEqual([]);
     expect(toasts).toEqual([["error", message, undefined]]);
   });

@@ -6,8 +6,9 @@ import { toast } from "sonner";
 import { rollbackProjectMedia } from "../../lib/projectsApi";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
+import { isComfyClothesUploadType } from "../tool-panels/clothes/comfyClothesState";
 import { asUploadType, getUploadMaxCount, getUploadMode, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget } from "./uploadAssignment";
+import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
 import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
 import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
@@ -172,6 +173,17 @@ export interface BatchUploadDrop {
   selectedImageIds: ReadonlySet<string>;
 }
 
+/** The refusal of a selection dropped on an area that names no panel of its kind. */
+export function missingPanelInstanceMessage(ref: Pick<UploadAreaRef, "uploadType" | "instanceId">): string | undefined {
+  if (ref.instanceId) return undefined;
+  const type = ref.uploadType;
+  if (isComfyClothesUploadType(type)) return "未找到目标功能框，请重新拖入目标上传框";
+  if (type.startsWith("smart-generation-")) return "未找到目标智能创作功能框，请重新拖入目标上传框";
+  if (type.startsWith("image-replica-")) return "未找到目标图片复刻功能框";
+  if (type.startsWith("ai-video-")) return "未找到目标 AI 视频功能框，请重新拖入目标上传框";
+  return undefined;
+}
+
 /**
  * A multi-selection released over an upload area (the canvas area has put the items back): the
  * selection's media, filtered for the slot and rendered where the slot needs plain images, are
@@ -202,6 +214,11 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
       if (isVideoReplicaType(ref.uploadType)) {
         if (!ref.instanceId) toast.error("未找到目标 AI 视频功能框，请重新拖入目标上传框");
         else dropVideoReplicaResources(uploadArea, ref.uploadType, all.filter((item) => selectedImageIds.has(item.id)), { batch: true });
+        return;
+      }
+      const missing = missingPanelInstanceMessage(ref);
+      if (missing) {
+        toast.error(missing);
         return;
       }
       const resolved = resolveUploadTargetOrRefusal(ref);

@@ -72,6 +72,8 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
   const withCustomSceneUploads = (group: CustomScenePanelGroup): CustomScenePanelGroup => ({
     ...group,
     onDragOver: dragState.handleDragOver,
+    onUploadAreaDragEnter: dragState.handleUploadAreaDragEnter,
+    onUploadAreaDragLeave: dragState.handleUploadAreaDragLeave,
     onFileUpload: (instanceId, uploadType, files) => {
       const type = asUploadType(uploadType);
       if (!type) return;
@@ -88,6 +90,8 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
   const withSmartGenerationUploads = (group: SmartGenerationPanelGroup): SmartGenerationPanelGroup => ({
     ...group,
     onDragOver: dragState.handleDragOver,
+    onUploadAreaDragEnter: dragState.handleUploadAreaDragEnter,
+    onUploadAreaDragLeave: dragState.handleUploadAreaDragLeave,
     onActivateSlot: (instanceId, groupIndex, slotIndex) => {
       lastSmartTarget.current = { instanceId, groupIndex, slotIndex };
       group.onActivateSlot(instanceId, groupIndex, slotIndex);

@@ -67,11 +67,15 @@ export function useCanvasModelItems(
         persistPlacements(state.canvasImagesRef.current, ids).catch((error) => console.error("[Canvas] 画布位置持久化失败:", error));
       },
       setItems: (next: CanvasImage[]) => state.setCanvasImages(next),
-      commitLayoutChange(next: CanvasImage[], failureLog = "[Canvas] 画布布局持久化失败:") {
+      commitLayoutChange(next: CanvasImage[], failureLog = "[Canvas] 画布布局持久化失败:", onFailure?: (error: unknown) => void) {
         const before = state.canvasImagesRef.current;
         if (next === before) return;
         state.setCanvasImages(next);
-        if (projectId) generationTaskStore.commitCanvasLayoutChange(projectId, before, state.canvasImagesRef.current).catch((error) => console.error(failureLog, error));
+        if (projectId)
+          generationTaskStore.commitCanvasLayoutChange(projectId, before, state.canvasImagesRef.current).catch((error) => {
+            console.error(failureLog, error);
+            onFailure?.(error);
+          });
       },
       setItemsSilently: (next: CanvasImage[]) => state.setCanvasImagesSilently(next),
       setItemsWithoutHistory: state.setCanvasImagesWithoutHistory,

@@ -1,35 +1,20 @@
 // Saving images into a project's images folder: bytes from jobs and tools, raw uploads, image source
 // texts, streamed imports and file-backed sources; keyed saves go through the save-idempotency ledger.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import sharp from "sharp";
 import { PROJECT_IMAGE_MAX_BYTES, PROJECT_IMAGE_MAX_PIXELS } from "@quorbel/shared/projectMedia";
-import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
 import { isGenerativeFillResultUrl } from "@quorbel/shared/generativeFill";
 import { createConcurrencyLimiter } from "../core/concurrencyLimiter";
 import { detectImageMediaContentType, imageExtensionOfContentType } from "../core/media/contentTypes";
 import { inspectUntrustedImage, UnsafeImageInputError } from "../core/media/imageInspection";
-import { acquireImageSourceFile, imageSourceDiskBudget, inspectImageSourceFile, prepareImageWorkingCopy } from "../core/media/imageSources";
+import { acquireImageSourceFile, inspectImageSourceFile, prepareImageWorkingCopy } from "../core/media/imageSources";
 import { decodeImageData, MediaByteLimitError } from "../core/media/mediaSources";
-import { retainDataDirMutation } from "../../utils/dataDirMigration";
 import { getDataDir } from "../../utils/roots";
 import { writeBufferAtomicSync } from "./atomicWrite";
 import { invalidateImageCache } from "./cacheInvalidation";
-import {
-  assertDirectImportDirectoryUnchanged,
-  assertDirectImportTempUnchanged,
-  createDirectImportTemp,
-  DIRECT_IMPORT_HEADER_BYTES,
-  DirectImportError,
-  directImportTempName,
-  prepareDirectImportDirectory,
-  sniffDirectImportImageExtension,
-  stopOn,
-  type PreparedMediaFolder,
-  type TempFile,
-} from "./guardedFiles";
+import { DirectImportError, sniffDirectImportImageExtension, stopOn } from "./guardedFiles";
 import { getImageStorageFormat, getImageStorageMaxBytes, normalizeImageForStorage } from "../core/media/storageEncoding";
 import {
   contextForStreamedUpload,
@@ -40,14 +25,14 @@ import {
   keyedSaveFilename,
   normalizeProjectMediaSaveIdempotencyKey,
   recordKeyedSaveLocked,
-  trackStreamMediaKey,
   type ProjectMediaSaveIdempotencyContext,
 } from "./mediaSaveIdempotency";
-import { acquireDirectImportLease, isDirectImportLeaseActive, projectExistsForDirectImport, releaseDirectImportLease } from "./projectLifecycle";
+import { projectExistsForDirectImport } from "./projectLifecycle";
 import { withProjectLock } from "./projectLock";
 import { touchProject } from "./projectMeta";
 import { getProjectPath } from "./projectPaths";
 import { generateImageFilename } from "./storeIds";
+import { assertProjectId, commitStreamedUploadLocked, projectMediaUrl, receiveStreamedUpload, runDirectImport, streamedUploadStillValidLocked } from "./streamedMediaSaving";
 
 export const LEGACY_PROJECT_IMAGE_JSON_LIMIT_BYTES = 135 * 1024 * 1024;
 const INSPECTION_PIXEL_CAP = 128 * 1024 * 1024;
@@ -245,7 +230,7 @@ async function saveImageBufferToProjectWithMetadataInternal(
         const fileName = keyedSaveFilename("image", keyed, extension, () => generateImageFilename(`image.${extension}`));
         const target = path.join(folder, "images", fileName);
         if (!(keyed && fs.existsSync(target))) writeBufferAtomicSync(target, stored);
-        const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/images/${fileName}`;
+        const url = projectMediaUrl(projectId, "images", fileName);
         recordKeyedSaveLocked(projectId, "image", keyed, url, { sourceSize, contentType });
         touchProject(projectId);
         invalidateImageCache(projectId);
@@ -255,10 +240,6 @@ async function saveImageBufferToProjectWithMetadataInternal(
   });
   stopOn(signal);
   return result;
-}
-
-function assertProjectId(projectId: string): void {
-  if (!validateProjectId(projectId)) throw new Error("项目 ID 无效");
 }
 
 export async function saveImageBufferToProjectWithMetadata(
@@ -360,47 +341,6 @@ export async function saveImageToProject(...args: Parameters<typeof saveImageToP
   return (await saveImageToProjectWithMetadata(...args))?.url ?? null;
 }
 
-export interface ReceivedProjectUpload {
-  temp: TempFile;
-  header: Buffer;
-  size: number;
-}
-
-/** Streams a body into a private temporary file of the prepared folder, within the disk budget. */
-export async function receiveProjectUpload(input: Readable, folder: PreparedMediaFolder, signal: AbortSignal): Promise<ReceivedProjectUpload> {
-  const tempPath = path.join(folder.path, directImportTempName(".upload-"));
-  let temp: TempFile | null = null;
-  try {
-    const budget = await imageSourceDiskBudget(folder.path);
-    temp = await createDirectImportTemp(tempPath);
-    const headerParts: Buffer[] = [];
-    let headerLength = 0;
-    let size = 0;
-    // Leaving the loop early must not destroy the request: the catch below lets it drain, so
-    // that the route can still answer on the same connection.
-    for await (const raw of input.iterator({ destroyOnReturn: false })) {
-      stopOn(signal);
-      const chunk = Buffer.isBuffer(raw) ? raw : Buffer.from(raw as Uint8Array);
-      size += chunk.length;
-      if (size > budget) throw new Error("磁盘可用空间不足，请释放空间后重试");
-      if (headerLength < DIRECT_IMPORT_HEADER_BYTES) {
-        const part = Buffer.from(chunk.subarray(0, DIRECT_IMPORT_HEADER_BYTES - headerLength));
-        headerParts.push(part);
-        headerLength += part.length;
-      }
-      await temp.handle.write(chunk, 0, chunk.length, size - chunk.length);
-    }
-    stopOn(signal);
-    await assertDirectImportTempUnchanged(temp);
-    return { temp, header: Buffer.concat(headerParts), size };
-  } catch (error) {
-    input.resume();
-    await temp?.handle.close().catch(() => undefined);
-    await fsp.rm(tempPath, { force: true }).catch(() => undefined);
-    throw error;
-  }
-}
-
 export async function importedImagePreview(filePath: string, signal?: AbortSignal): Promise<string> {
   const copy = await prepareImageWorkingCopy(filePath, { format: "webp", quality: 74, maxDimension: 1024, signal });
   return `data:image/webp;base64,${copy.buffer.toString("base64")}`;
@@ -415,21 +355,13 @@ async function saveOriginalImageStreamToProject(
 ): Promise<SavedProjectImage | null> {
   assertProjectId(projectId);
   const key = normalizeProjectMediaSaveIdempotencyKey(ownKey);
-  const lease = acquireDirectImportLease(projectId, signal);
-  if (!lease) return null;
-  const untrack = trackStreamMediaKey(projectId, key ?? supplied?.key, lease.controller);
-  const releaseMutation = retainDataDirMutation();
-  let received: ReceivedProjectUpload | null = null;
-  try {
-    const folder = await prepareDirectImportDirectory(projectId, "images", lease);
-    if (!folder) return null;
-    received = await receiveProjectUpload(input, folder, lease.signal);
-    if (received.size === 0) throw new ImageDecodeError("图片数据解析失败");
+  return receiveStreamedUpload(projectId, "images", input, signal, key ?? supplied?.key, async (streamed) => {
+    const { lease, folder, upload } = streamed;
+    if (upload.size === 0) throw new ImageDecodeError("图片数据解析失败");
     let context = supplied;
     if (key && !context) {
-      context = contextForStreamedUpload(key, await hashStreamedProjectUpload({ filePath: received.temp.path, size: received.size }, "image-import-v1", "", lease.signal));
+      context = contextForStreamedUpload(key, await hashStreamedProjectUpload({ filePath: upload.temp.path, size: upload.size }, "image-import-v1", "", lease.signal));
     }
-    const upload = received;
     return await saveOnceForContext(
       context,
       async (keyed) => {
@@ -461,10 +393,7 @@ async function saveOriginalImageStreamToProject(
         const previewDataUrl = await importedImagePreview(upload.temp.path, lease.signal);
         stopOn(lease.signal);
         return await withProjectLock(projectId, async () => {
-          stopOn(lease.signal);
-          if (!isDirectImportLeaseActive(lease) || !projectExistsForDirectImport(projectId)) return null;
-          await assertDirectImportDirectoryUnchanged(folder);
-          await assertDirectImportTempUnchanged(upload.temp);
+          if (!(await streamedUploadStillValidLocked(projectId, streamed))) return null;
           return saveOnceForContext(
             keyed,
             (again): SavedProjectImage | null => {
@@ -473,17 +402,7 @@ async function saveOriginalImageStreamToProject(
             },
             async (again): Promise<SavedProjectImage> => {
               const fileName = keyedSaveFilename("image", again, extension, () => generateImageFilename(`image.${extension}`));
-              const target = path.join(folder.path, fileName);
-              await fsp.rename(upload.temp.path, target);
-              const url = `${PROJECT_MEDIA_URL_PREFIX}${projectId}/images/${fileName}`;
-              try {
-                stopOn(lease.signal);
-                touchProject(projectId);
-                recordKeyedSaveLocked(projectId, "image", again, url, { sourceSize, contentType });
-              } catch (error) {
-                await fsp.rm(target, { force: true }).catch(() => undefined);
-                throw error;
-              }
+              const url = await commitStreamedUploadLocked(projectId, streamed, "image", again, fileName, { sourceSize, contentType });
               invalidateImageCache(projectId);
               return { url, sourceSize, contentType, previewDataUrl, optimized: false };
             },
@@ -491,18 +410,7 @@ async function saveOriginalImageStreamToProject(
         });
       },
     );
-  } catch (error) {
-    if (lease.signal.aborted || signal?.aborted) return null;
-    throw error;
-  } finally {
-    if (received) {
-      await received.temp.handle.close().catch(() => undefined);
-      await fsp.rm(received.temp.path, { force: true }).catch(() => undefined);
-    }
-    untrack();
-    releaseDirectImportLease(lease);
-    releaseMutation();
-  }
+  });
 }
 
 export function importImageStreamToProject(projectId: string, input: Readable, signal?: AbortSignal, key?: string | null): Promise<SavedProjectImage | null> {
@@ -515,29 +423,21 @@ async function saveImageSourceFileToProject(
   signal: AbortSignal | undefined,
   context: ProjectMediaSaveIdempotencyContext | undefined,
 ): Promise<SavedProjectImage | null> {
-  const lease = acquireDirectImportLease(projectId, signal);
-  if (!lease) return null;
-  const untrack = trackStreamMediaKey(projectId, context?.key, lease.controller);
-  const releaseMutation = retainDataDirMutation();
-  let stream: fs.ReadStream | null = null;
-  let release: (() => Promise<void>) | null = null;
-  try {
-    if (!projectExistsForDirectImport(projectId)) return null;
-    const file = await acquireImageSourceFile(source, { signal: lease.signal, dataDir: getDataDir() });
-    release = file.release;
-    stream = fs.createReadStream(file.filePath);
-    const saved = await saveOriginalImageStreamToProject(projectId, stream, lease.signal, undefined, context);
-    return saved ? { url: saved.url, sourceSize: saved.sourceSize, contentType: saved.contentType } : null;
-  } catch (error) {
-    if (lease.signal.aborted || signal?.aborted) return null;
-    throw error;
-  } finally {
-    stream?.destroy();
-    await release?.().catch(() => undefined);
-    untrack();
-    releaseDirectImportLease(lease);
-    releaseMutation();
-  }
+  return runDirectImport(projectId, signal, context?.key, async (lease) => {
+    let stream: fs.ReadStream | null = null;
+    let release: (() => Promise<void>) | null = null;
+    try {
+      if (!projectExistsForDirectImport(projectId)) return null;
+      const file = await acquireImageSourceFile(source, { signal: lease.signal, dataDir: getDataDir() });
+      release = file.release;
+      stream = fs.createReadStream(file.filePath);
+      const saved = await saveOriginalImageStreamToProject(projectId, stream, lease.signal, undefined, context);
+      return saved ? { url: saved.url, sourceSize: saved.sourceSize, contentType: saved.contentType } : null;
+    } finally {
+      stream?.destroy();
+      await release?.().catch(() => undefined);
+    }
+  });
 }
 
 /** The Idempotency-Key header as sent; absent means no key. */

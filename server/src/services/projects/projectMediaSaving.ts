@@ -1,20 +1,17 @@
 // Saving videos and audio into a project, and rolling saved media back by URL or idempotency key.
 import fs from "node:fs";
-import fsp from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { normalizeProjectMediaUrl } from "@quorbel/shared/projectMediaUrl";
 import { PROJECT_AUDIO_MAX_BYTES } from "@quorbel/shared/projectMedia";
-import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
 import { isPublicRemoteMediaUrl } from "@quorbel/shared/publicMediaUrl";
 import { detectVideoMediaContentType } from "../core/media/contentTypes";
 import { downloadPublicRemoteMediaBuffer } from "../core/media/download";
 import { decodeImageData } from "../core/media/mediaSources";
-import { retainDataDirMutation } from "../../utils/dataDirMigration";
 import { getDataDir } from "../../utils/roots";
 import { writeBufferAtomicSync } from "./atomicWrite";
 import { invalidateImageCache } from "./cacheInvalidation";
-import { assertDirectImportDirectoryUnchanged, assertDirectImportTempUnchanged, prepareDirectImportDirectory, stopOn } from "./guardedFiles";
+import { stopOn } from "./guardedFiles";
 import {
   abortStreamMediaKey,
   contextForStreamedUpload,
@@ -27,25 +24,19 @@ import {
   projectMediaSaveIdempotencyPath,
   readProjectMediaSaveIdempotencyEntriesLocked,
   recordKeyedSaveLocked,
-  trackStreamMediaKey,
   writeProjectMediaSaveIdempotencyEntriesLocked,
   ProjectMediaSaveIdempotencyError,
   type ProjectMediaSaveIdempotencyContext,
   type ProjectMediaSaveIdempotencyEntry,
 } from "./mediaSaveIdempotency";
-import { receiveProjectUpload, type ReceivedProjectUpload } from "./projectImageSaving";
-import { acquireDirectImportLease, isDirectImportLeaseActive, projectExistsForDirectImport, releaseDirectImportLease } from "./projectLifecycle";
 import { withProjectLock } from "./projectLock";
 import { touchProject } from "./projectMeta";
 import { getProjectPath } from "./projectPaths";
 import { readProjectUploads, saveProjectUploads } from "./projectImages";
 import { generateImageFilename } from "./storeIds";
+import { assertProjectId, commitStreamedUploadLocked, projectMediaUrl, receiveStreamedUpload, streamedUploadStillValidLocked } from "./streamedMediaSaving";
 
 const VIDEO_EXTENSIONS: Record<string, string> = { "video/mp4": "mp4", "video/quicktime": "mov", "video/webm": "webm" };
-
-function assertProjectId(projectId: string): void {
-  if (!validateProjectId(projectId)) throw new Error("项目 ID 无效");
-}
 
 /** The sniffed video type; a data URL's declared type must be video or octet-stream but never decides. */
 export function resolveVideoContentType(bytes: Uint8Array, sourceText: string = ""): string {
@@ -65,10 +56,6 @@ export function detectAudioMediaContentType(bytes: Uint8Array, declaredContentTy
   if (b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WAVE") return { contentType: "audio/wav", extension: "wav" };
   if (b.toString("latin1", 0, 3) === "ID3" || (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0)) return { contentType: "audio/mpeg", extension: "mp3" };
   throw new Error("无法识别音频格式");
-}
-
-function mediaUrl(projectId: string, folder: "videos" | "audios", name: string): string {
-  return `${PROJECT_MEDIA_URL_PREFIX}${projectId}/${folder}/${name}`;
 }
 
 export function findSavedProjectVideoByIdempotency(projectId: string, context: ProjectMediaSaveIdempotencyContext, kind: "video" | "audio" = "video"): Promise<string | null> {
@@ -100,7 +87,7 @@ async function saveBufferInternal(
         fs.mkdirSync(path.dirname(target), { recursive: true });
         stopOn(signal);
         if (!(keyed && fs.existsSync(target))) writeBufferAtomicSync(target, bytes);
-        const url = mediaUrl(projectId, folderName, name);
+        const url = projectMediaUrl(projectId, folderName, name);
         if (kind === "video") {
           recordKeyedSaveLocked(projectId, kind, keyed, url);
           stopOn(signal);
@@ -177,61 +164,27 @@ export async function saveVideoStreamToProject(
 ): Promise<string | null> {
   assertProjectId(projectId);
   const normalizedKey = key === undefined || key === null ? undefined : normalizeProjectMediaSaveIdempotencyKey(key);
-  const lease = acquireDirectImportLease(projectId, signal);
-  if (!lease) return null;
-  const untrack = trackStreamMediaKey(projectId, normalizedKey, lease.controller);
-  let releaseMutation: (() => void) | null = null;
-  let received: ReceivedProjectUpload | null = null;
-  try {
-    releaseMutation = retainDataDirMutation();
-    const folder = await prepareDirectImportDirectory(projectId, "videos", lease);
-    if (!folder) return null;
-    received = await receiveProjectUpload(input, folder, lease.signal);
-    if (received.size === 0) throw new Error("视频数据解析失败");
-    const extension = VIDEO_EXTENSIONS[resolveVideoContentType(received.header, declaredContentType)];
+  return receiveStreamedUpload(projectId, "videos", input, signal, normalizedKey, async (streamed) => {
+    const { lease, upload } = streamed;
+    if (upload.size === 0) throw new Error("视频数据解析失败");
+    const extension = VIDEO_EXTENSIONS[resolveVideoContentType(upload.header, declaredContentType)];
     let context: ProjectMediaSaveIdempotencyContext | undefined;
     if (normalizedKey) {
-      const hash = await hashStreamedProjectUpload({ filePath: received.temp.path, size: received.size }, "video-buffer-v1", declaredContentType, lease.signal);
+      const hash = await hashStreamedProjectUpload({ filePath: upload.temp.path, size: upload.size }, "video-buffer-v1", declaredContentType, lease.signal);
       context = contextForStreamedUpload(normalizedKey, hash);
     }
-    const upload = received;
     return await withProjectLock(projectId, async () => {
-      stopOn(lease.signal);
-      if (!isDirectImportLeaseActive(lease) || !projectExistsForDirectImport(projectId)) return null;
-      await assertDirectImportDirectoryUnchanged(folder);
-      await assertDirectImportTempUnchanged(upload.temp);
+      if (!(await streamedUploadStillValidLocked(projectId, streamed))) return null;
       return saveOnceForContext(
         context,
         (keyed) => findProjectMediaSaveIdempotencyEntryLocked(projectId, "video", keyed)?.url ?? null,
-        async (keyed) => {
+        (keyed) => {
           const name = keyedSaveFilename("video", keyed, extension, () => generateImageFilename(`video.${extension}`));
-          const target = path.join(folder.path, name);
-          await fsp.rename(upload.temp.path, target);
-          const url = mediaUrl(projectId, "videos", name);
-          try {
-            stopOn(lease.signal);
-            touchProject(projectId);
-            recordKeyedSaveLocked(projectId, "video", keyed, url);
-          } catch (error) {
-            await fsp.rm(target, { force: true }).catch(() => undefined);
-            throw error;
-          }
-          return url;
+          return commitStreamedUploadLocked(projectId, streamed, "video", keyed, name);
         },
       );
     });
-  } catch (error) {
-    if (lease.signal.aborted || signal?.aborted) return null;
-    throw error;
-  } finally {
-    if (received) {
-      await received.temp.handle.close().catch(() => undefined);
-      await fsp.rm(received.temp.path, { force: true }).catch(() => undefined);
-    }
-    untrack();
-    releaseDirectImportLease(lease);
-    releaseMutation?.();
-  }
+  });
 }
 
 async function saveAudioBufferToProjectInternal(

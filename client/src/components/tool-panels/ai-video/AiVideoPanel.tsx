@@ -2,7 +2,7 @@
 // prompt card, resolution, ratio and duration controls, and the execute column with its cost hint.
 // Every value, the open dropdowns included, lives in the form; all work runs in the page's hooks.
 import { Check, ChevronDown, Loader2, Music, Plus, RotateCcw, Sparkles, X } from "lucide-react";
-import { memo, useEffect, useRef, type DragEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type ReactNode } from "react";
 import { toast } from "sonner";
 import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
 import { getVideoAspectRatioOptions } from "@quorbel/shared/videoAspectRatioCapabilities";
@@ -18,6 +18,8 @@ import { AI_VIDEO_MENU_FLAGS, listPromptReferenceMedia, promptReferenceFingerpri
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 import type { PromptOptimizeHandle } from "./useAiVideoPromptOptimize";
 import { VideoModelPicker } from "./VideoModelPicker";
+import { RichTextPromptInput } from "../../canvas/RichTextPromptInput/RichTextPromptInput";
+import { buildPromptMediaChips } from "./aiVideoPromptTags";
 import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
 import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
 import { AiVideoReferenceList } from "./AiVideoReferenceList";
@@ -32,6 +34,8 @@ export interface AiVideoPanelGroup {
   handleUploadAreaDrop: (uploadType: string, event: DragEvent) => void;
   /** Processes the motion video again from its original for a new character orientation. */
   reprocessMotionVideo: (orientation: "image" | "video") => void;
+  /** Forgets the original of a removed motion video. */
+  forgetMotionOriginal: () => void;
   handleExecuteAiVideo: (instanceId: string) => void;
   runningCount: number;
   promptOptimize: PromptOptimizeHandle;
@@ -123,6 +127,18 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     }
     lastWanDuration.current = state.wanDuration;
   }, [wan, state.wanDuration, options, api]);
+
+  // The plain prompt grows with its text from 140 to 256 pixels and scrolls beyond.
+  const plainPrompt = useRef<HTMLTextAreaElement | null>(null);
+  useLayoutEffect(() => {
+    const area = plainPrompt.current;
+    if (!area) return;
+    area.style.height = "auto";
+    const height = Math.min(256, Math.max(140, area.scrollHeight));
+    area.style.height = `${height}px`;
+    area.style.overflowY = area.scrollHeight > 256 ? "auto" : "hidden";
+  }, [state.prompt, state.model, state.inputMode]);
+  const promptTags = useMemo(() => buildPromptMediaChips(state), [state]);
 
   // A restore offer never refers to other media than the ones it was made with.
   const optimize = p.promptOptimize;
@@ -473,7 +489,10 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
         {modeButtons([KLING_FRAMES_MODE, KLING_MOTION_MODE], state.inputMode, (v) => api.setInputMode(v))}
         <div className="flex gap-2">
           {motion
-            ? [singleBox("参考图片", "ai-video-motion-image", state.motionImage ?? state.firstFrame, "image", () => (state.motionImage ? api.setMotionImage(null) : api.setFirstFrame(null))), singleBox("参考视频", "ai-video-motion-video", state.motionVideo, "video", () => api.setMotionVideo(null))]
+            ? [singleBox("参考图片", "ai-video-motion-image", state.motionImage ?? state.firstFrame, "image", () => (state.motionImage ? api.setMotionImage(null) : api.setFirstFrame(null))), singleBox("参考视频", "ai-video-motion-video", state.motionVideo, "video", () => {
+                api.setMotionVideo(null);
+                p.forgetMotionOriginal();
+              })]
             : [singleBox("首帧图", "ai-video-first", state.firstFrame, "image", () => api.setFirstFrame(null)), singleBox("尾帧图", "ai-video-last", state.lastFrame, "image", () => api.setLastFrame(null))]}
         </div>
         {chooser("ai-video-first", IMAGE_FILE_ACCEPT, false)}
@@ -499,17 +518,38 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
           onWheel={(event) => event.stopPropagation()}
           onPointerDown={(event) => {
             if (event.target instanceof Element && event.target.closest("button,input,select,a,textarea")) return;
-            (event.currentTarget.querySelector("textarea") as HTMLTextAreaElement | null)?.focus({ preventScroll: true });
+            (event.currentTarget.querySelector('[aria-label="视频描述"]') as HTMLElement | null)?.focus({ preventScroll: true });
           }}
         >
-          <textarea
-            aria-label="视频描述"
-            className="w-full resize-none overflow-y-auto bg-transparent text-sm outline-none"
-            style={{ minHeight: wide ? 150 : 140, maxHeight: 256 }}
-            placeholder={hint}
-            value={state.prompt.trim() ? state.prompt : ""}
-            onChange={(event) => api.setPrompt(event.target.value)}
-          />
+          {kling ? (
+            <textarea
+              ref={plainPrompt}
+              aria-label="视频描述"
+              rows={1}
+              className="w-full resize-none bg-transparent text-sm outline-none"
+              style={{ minHeight: 140, maxHeight: 256 }}
+              placeholder={hint}
+              value={state.prompt.trim() ? state.prompt : ""}
+              onChange={(event) => api.setPrompt(event.target.value)}
+            />
+          ) : (
+            <div className="relative">
+              {!state.prompt.trim() && hint && (
+                <div aria-hidden className="pointer-events-none absolute inset-0 whitespace-pre-wrap text-sm text-muted-foreground" data-prompt-placeholder="">
+                  {hint}
+                </div>
+              )}
+              <RichTextPromptInput
+                value={state.prompt}
+                onChange={(next) => api.setPrompt(next)}
+                tags={promptTags}
+                placeholder={hint}
+                isOptimizing={optimize.isOptimizing}
+                ariaLabel="视频描述"
+                className={`overflow-y-auto text-sm ${wide ? "min-h-[150px]" : "min-h-[140px]"} max-h-[256px]`}
+              />
+            </div>
+          )}
           {!motion && (
             <div className="flex justify-end">
               {optimize.originalPrompt !== null && !optimize.isOptimizing ? (

@@ -43,6 +43,9 @@ export interface CustomScenePanelGroup {
   onFileUpload: (instanceId: string, uploadType: string, files: File[]) => void;
   onUploadAreaDrop: (instanceId: string, uploadType: string, event: DragEvent) => void;
   onDragOver: (event: DragEvent) => void;
+  /** Files dragged in and out of an empty slot (its panel's drop look). */
+  onUploadAreaDragEnter?: (event: DragEvent) => void;
+  onUploadAreaDragLeave?: (event: DragEvent) => void;
   /** Moving images between the slots of one group: the tile being dragged and the position under the pointer. */
   draggedItem?: DraggedUploadItem | null;
   dragOverIndex?: number | null;
@@ -175,6 +178,8 @@ interface SlotHandlers {
   onUploadAreaDrop: CustomScenePanelGroup["onUploadAreaDrop"];
   onTemplateImageError: CustomScenePanelGroup["onTemplateImageError"];
   onDragOver: CustomScenePanelGroup["onDragOver"];
+  onUploadAreaDragEnter?: CustomScenePanelGroup["onUploadAreaDragEnter"];
+  onUploadAreaDragLeave?: CustomScenePanelGroup["onUploadAreaDragLeave"];
   onDragStart?: CustomScenePanelGroup["onDragStart"];
   onDragEnter?: CustomScenePanelGroup["onDragEnter"];
   onImageDrop?: CustomScenePanelGroup["onImageDrop"];
@@ -311,6 +316,8 @@ const SlotRow = memo(function SlotRow({ handlers, instanceId, g, group, tiles, t
                         data-upload-slot-index={s}
                         data-upload-instance-id={instanceId}
                         onDragOver={(event) => handlers.current.onDragOver(event)}
+                        onDragEnter={(event) => handlers.current.onUploadAreaDragEnter?.(event)}
+                        onDragLeave={(event) => handlers.current.onUploadAreaDragLeave?.(event)}
                         onDrop={(event) => {
                           event.stopPropagation();
                           handlers.current.onActivateSlot(instanceId, g, s, slot?.slotId);
@@ -474,6 +481,8 @@ export function CustomScenePanel({
     onUploadAreaDrop: p.onUploadAreaDrop,
     onTemplateImageError: p.onTemplateImageError,
     onDragOver: p.onDragOver,
+    onUploadAreaDragEnter: p.onUploadAreaDragEnter,
+    onUploadAreaDragLeave: p.onUploadAreaDragLeave,
     onDragStart: p.onDragStart,
     onDragEnter: p.onDragEnter,
     onImageDrop: p.onImageDrop,

@@ -25,6 +25,9 @@ export interface SmartGenerationPanelGroup extends SlotReorderProps {
   onFileUpload: (instanceId: string, uploadType: string, files: File[]) => void;
   onUploadAreaDrop: (instanceId: string, uploadType: string, event: DragEvent) => void;
   onDragOver: (event: DragEvent) => void;
+  /** Files dragged in and out of an area (its panel's drop look). */
+  onUploadAreaDragEnter?: (event: DragEvent) => void;
+  onUploadAreaDragLeave?: (event: DragEvent) => void;
   onAddGroup: (instanceId: string) => void;
   onRemoveGroup: (instanceId: string, group: number) => void;
   onClearProductImages: (instanceId: string) => void;
@@ -89,6 +92,8 @@ export function SmartGenerationPanel({ instanceId, ...p }: SmartGenerationPanelG
                 data-upload-slot-index={0}
                 title={slot.label}
                 onDragOver={p.onDragOver}
+                onDragEnter={p.onUploadAreaDragEnter}
+                onDragLeave={p.onUploadAreaDragLeave}
                 onDrop={(event) => {
                   event.stopPropagation();
                   p.onActivate(instanceId);
@@ -180,6 +185,8 @@ export function SmartGenerationPanel({ instanceId, ...p }: SmartGenerationPanelG
       p.onUploadAreaDrop(id, type, event);
     },
     onDragOver: p.onDragOver,
+    onUploadAreaDragEnter: p.onUploadAreaDragEnter,
+    onUploadAreaDragLeave: p.onUploadAreaDragLeave,
     onAddGroup: p.onAddGroup,
     onClearProductImages: p.onClearProductImages,
     onRemoveGroup: (id, g) => p.onRemoveGroup(id, g),

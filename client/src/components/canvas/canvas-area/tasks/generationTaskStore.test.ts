@@ -199,6 +199,10 @@ describe("GenerationTaskStore", () => {
     expect(seen).toEqual([{ canvasStateAlreadyPersisted: true }]);
     await store.completeCanvasImage("p1", { canvasImageId: "b", url: IMG("b") });
     expect(store.getProjectTasks("p1")[0].outputs).toEqual([]);
+    // An item both moved and given to a board goes once, as an upsert with its new place.
+    await store.commitCanvasLayoutChange("p1", [item("a")], [item("a", { position: { x: 80, y: 0 }, artboardId: "board", artboardElementId: "e" })]);
+    expect(calls.commit.at(-1)).toMatchObject({ upserts: [expect.objectContaining({ id: "a", position: { x: 80, y: 0 }, artboardId: "board" })] });
+    expect(calls.commit.at(-1)).not.toHaveProperty("placements");
   });
 
   it("delivers an agent batch published without observers once, as already stored", async () => {

@@ -40,7 +40,11 @@ export function diffCanvasLayout(previousItems: readonly CanvasImage[], nextItem
       changedIds.add(item.id);
       continue;
     }
-    if (layoutSignature(before) !== layoutSignature(item)) changedIds.add(item.id);
+    // A changed item goes whole as an upsert, its place included: the server refuses an id in two groups.
+    if (layoutSignature(before) !== layoutSignature(item)) {
+      changedIds.add(item.id);
+      continue;
+    }
     if (
       before.position.x !== item.position.x || before.position.y !== item.position.y ||
       before.size.width !== item.size.width || before.size.height !== item.size.height ||

@@ -9,6 +9,7 @@ import { saveProjectImageData, saveProjectVideoData } from "../../../../lib/proj
 import { upscaleService, useImageToolSessions, type ImageToolSessionsHook } from "../../../../slots";
 import { createOutputStatus, createOutputWriteBatch } from "../../../tool-panels/outputStatus";
 import { readImageSourceSize } from "../../preview/usePreviewSource";
+import { shiftOutputsPastArtboard } from "../image-tools/upscale/outputsPastArtboard";
 import { insertNewOutputUnits } from "../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate, Size } from "../model/canvasTypes";
 import { generationTaskStore } from "../tasks/generationTaskStore";
@@ -94,7 +95,12 @@ export function useImageToolActions(input: ImageToolActionsInput) {
           registry,
           canvasImagesRef: latest.current.canvasImagesRef,
           setCanvasImagesWithoutHistory: setWithoutHistory,
-          placeNewOutputs: (images, units) => insertNewOutputUnits({ images, outputImageUnits: units }),
+          // Outputs of a board's layer are kept clear of the board after the settlement.
+          placeNewOutputs: (images, units) => {
+            const placed = insertNewOutputUnits({ images, outputImageUnits: units });
+            const shifted = shiftOutputsPastArtboard(placed.images, units);
+            return { images: shifted.images, movedImageIds: new Set([...placed.movedImageIds, ...shifted.movedImageIds]) };
+          },
           startCollisionSettling: noop,
           currentProject,
           taskStore: generationTaskStore,

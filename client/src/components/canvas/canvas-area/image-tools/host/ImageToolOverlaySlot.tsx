@@ -67,7 +67,7 @@ export interface ImageToolOverlaySlotProps {
   keyboardShortcutsDisabled?: boolean;
   getItems: () => CanvasImage[];
   /** One undoable, persisted layout change. */
-  commitLayoutChange: (next: CanvasImage[]) => void;
+  commitLayoutChange: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => void;
   imageModel?: string;
   imageResolution?: string;
   /** Writes generated placeholders and results without an undo step. */

@@ -28,7 +28,7 @@ export interface ImageToolRunsInput {
   /** The image-settings gate of paid runs; shows its own notice when it refuses. */
   passesGate?: () => boolean;
   /** One undoable, persisted layout change. */
-  commitLayoutChange: (next: CanvasImage[]) => void;
+  commitLayoutChange: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => void;
   selectItems?: (ids: string[]) => void;
   /** The committed canvas list, which layer splits follow. */
   canvasImages: readonly CanvasImage[];
@@ -84,8 +84,9 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     const layerSplit = createLayerSplit({
       currentProject,
       getItems: () => latest.current.getItems(),
-      commit: (next) => latest.current.commitLayoutChange(next),
+      commit: (next, failureLog, onFailure) => latest.current.commitLayoutChange(next, failureLog, onFailure),
       setWithoutHistory: (update) => setCanvasImages(update),
+      notifyError: (message) => toast.error(message),
       selectFrame: (id) => latest.current.selectItems?.([id]),
       insertOutputGroup: settleOutputGroup,
       resolveSourceUrl: (item, projectId, signal) => resolveProjectImageUrl(item, projectId, signal),

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { ElementDocument } from "@quorbel/shared/elementFrames";
+import { createElementFrame, expandArtboard } from "../../model/artboards";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { layerSplitErrorText } from "./elementEditClient";
 import { createLayerSplit } from "./layerSplit";
@@ -80,5 +82,43 @@ describe("layer split", () => {
     ["ELEMENT_EDIT_FAILED", "", "图层拆分失败"],
   ])("shows %s / %j as %s", (code, message, text) => {
     expect(layerSplitErrorText(code, message)).toBe(text);
+  });
+
+  describe("keeping boards and their layers together", () => {
+    const asset = (id: string, zIndex: number) => ({ id, kind: zIndex === 0 ? "base" : "layer", zIndex, name: id, url: `/api/projects-files/p1/element-documents/d1/assets/${id}.png`, outputFormat: "png", pixelSize: { width: 1000, height: 1000 } });
+    const document = { schemaVersion: 1, documentId: "d1", sourceCanvasImageId: "src", canvasSize: { width: 1000, height: 1000 }, base: asset("base", 0), layers: [asset("l1", 1)] } as unknown as ElementDocument;
+    const board = () => expandArtboard({ id: "b", url: document.base.url, kind: "element-frame", elementFrame: createElementFrame({ document, compositionId: "00000000-0000-4000-8000-000000000000" }), position: { x: 0, y: 0 }, size: { width: 500, height: 500 } });
+
+    function follow(items: CanvasImage[]) {
+      const commit = vi.fn();
+      const setWithoutHistory = vi.fn();
+      const notifyError = vi.fn();
+      const split = createLayerSplit({ currentProject: () => "p1", getItems: () => items, commit, setWithoutHistory, selectFrame: vi.fn(), insertOutputGroup: (images) => images, resolveSourceUrl: async (item) => item.url, submit: vi.fn(), poll: vi.fn(), cancelQuietly: vi.fn(), notifyError });
+      split.sync(items);
+      return { commit, setWithoutHistory, notifyError };
+    }
+
+    it("a finished edit of a layer joins the board as an undoable, stored change; a failed save says so", () => {
+      const output: CanvasImage = { id: "out", url: "/api/projects-files/p1/images/o.png", status: "completed", position: { x: 900, y: 0 }, size: { width: 100, height: 100 }, imageToolTargetArtboardId: "b", imageToolSourceId: "artboard-b-element-l1" };
+      const { commit, setWithoutHistory, notifyError } = follow([...board(), output]);
+      expect(commit).toHaveBeenCalledTimes(1);
+      const [next, failureLog, onFailure] = commit.mock.calls[0];
+      expect(next.find((item: CanvasImage) => item.id === "out")).toMatchObject({ artboardId: "b" });
+      expect(failureLog).toBe("[ElementEdit] 生成结果回填保存失败:");
+      onFailure(new Error("disk full"));
+      expect(notifyError).toHaveBeenCalledWith("图层结果已显示，但保存失败，请勿关闭项目");
+      expect(setWithoutHistory).not.toHaveBeenCalled();
+    });
+
+    it("a board whose layers went missing gets them back without an undo step; a board in step changes nothing", () => {
+      const [frame] = board();
+      const missing = follow([frame]);
+      expect(missing.commit).not.toHaveBeenCalled();
+      const restored = missing.setWithoutHistory.mock.calls[0][0]([]);
+      expect(restored.map((item: CanvasImage) => item.id)).toEqual(board().map((item) => item.id));
+      const steady = follow(board());
+      expect(steady.commit).not.toHaveBeenCalled();
+      expect(steady.setWithoutHistory).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,7 +1,7 @@
 // Layer splits of canvas images: a separating element frame beside the source, its job submitted
 // once per intent across the page, followed across reloads, retried, cancelled with its frame,
 // and replaced by the ready artboard when the job ends.
-import { createElementFrame, expandArtboard } from "../../model/artboards";
+import { adoptToolOutputsIntoArtboards, createElementFrame, expandArtboard, reconcileArtboards } from "../../model/artboards";
 import { isProjectImageUrl } from "../../model/canvasMediaUrls";
 import type { CanvasImage, ElementFrame } from "../../model/canvasTypes";
 import type { LayerSplitOptions } from "../../tools/imageToolContract";
@@ -13,8 +13,8 @@ const uuid = () => crypto.randomUUID();
 export interface LayerSplitDeps {
   currentProject: () => string | null;
   getItems: () => CanvasImage[];
-  /** A change with an undo step. */
-  commit: (next: CanvasImage[]) => void;
+  /** A change with an undo step, stored with the project; a failed save is logged under `failureLog` and reported. */
+  commit: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => void;
   setWithoutHistory: (update: (items: CanvasImage[]) => CanvasImage[]) => void;
   selectFrame: (id: string) => void;
   insertOutputGroup: (images: CanvasImage[], ids: string[]) => CanvasImage[];
@@ -23,7 +23,10 @@ export interface LayerSplitDeps {
   submit?: typeof submitElementEditJob;
   poll?: typeof pollElementEditJob;
   cancelQuietly?: (jobId: string) => void;
+  notifyError?: (message: string) => void;
 }
+
+const ADOPTION_SAVE_FAILED = "图层结果已显示，但保存失败，请勿关闭项目";
 
 type Separating = CanvasImage & { elementFrame: ElementFrame };
 
@@ -166,8 +169,23 @@ export function createLayerSplit(deps: LayerSplitDeps) {
       updateFrame(frameId, () => next);
       startSubmission(next as Separating, deps.getItems().find((item) => item.id === frame.elementFrame!.sourceCanvasImageId));
     },
-    /** Follows the committed list: stops runs whose frame left, resumes separating frames. */
+    /**
+     * Follows the committed list. Finished tool outputs of a board's layer join the board first, and
+     * boards out of step with their layers are mended; only a list needing neither then stops runs
+     * whose frame left and resumes separating frames.
+     */
     sync(items: readonly CanvasImage[]) {
+      const list = items as CanvasImage[];
+      const adopted = adoptToolOutputsIntoArtboards(list);
+      if (adopted !== list) {
+        deps.commit(adopted, "[ElementEdit] 生成结果回填保存失败:", () => deps.notifyError?.(ADOPTION_SAVE_FAILED));
+        return;
+      }
+      const reconciled = reconcileArtboards(list);
+      if (reconciled !== list) {
+        deps.setWithoutHistory(() => reconciled);
+        return;
+      }
       for (const frameId of [...runs.keys()]) if (!isSeparating(items.find((item) => item.id === frameId))) stop(frameId);
       for (const item of items) {
         if (!isSeparating(item) || runs.has(item.id)) continue;

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { CanvasImage } from "../../model/canvasTypes";
+import { shiftOutputsPastArtboard } from "./outputsPastArtboard";
 import { readUpscaleApiResponse, submitUpscale, UpscaleApiError } from "./upscaleClient";
 import { encodeWithinBudget, nextInputLongEdge, planUpscale, UPSCALE_MAX_INPUT_BYTES } from "./upscalePlan";
 
@@ -75,5 +77,22 @@ describe("upscale answers", () => {
     expect(calls[1].url).toBe("/api/app/upscale");
     expect((calls[1].init.headers as Record<string, string>)["Idempotency-Key"]).toBe("upscale-request-1");
     expect(JSON.parse(calls[1].init.body as string)).toEqual({ imageUrl: "https://bucket/in.png", multiple: 4.1, clientRequestId: "upscale-request-1" });
+  });
+});
+
+describe("outputs past the artboard", () => {
+  const at = (id: string, x: number, width: number, fields: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: "", position: { x, y: 0 }, size: { width, height: 100 }, ...fields });
+  const board = at("board", 0, 1000);
+  const layer = at("layer", 100, 200, { artboardId: "board" });
+  const loose = at("loose", 2000, 100);
+
+  it.each<[string, CanvasImage[], string[][], Record<string, number>]>([
+    ["a group over its source's board moves right until it clears the board by 24 px", [board, layer, at("a", 900, 100, { imageToolSourceId: "layer" }), at("b", 1010, 100, { imageToolSourceId: "layer" })], [["a", "b"]], { a: 1024, b: 1134 }],
+    ["a group already past the board stays", [board, layer, at("a", 1100, 100, { imageToolSourceId: "layer" })], [["a"]], {}],
+    ["a source on no board leaves its outputs alone", [board, loose, at("a", 500, 100, { imageToolSourceId: "loose" })], [["a"]], {}],
+    ["ids that are gone are skipped", [board, layer], [["gone"]], {}],
+  ])("%s", (_name, images, groups, moved) => {
+    const result = shiftOutputsPastArtboard(images, groups);
+    expect(Object.fromEntries([...result.movedImageIds].map((id) => [id, result.images.find((item) => item.id === id)!.position.x]))).toEqual(moved);
   });
 });
