@@ -28,6 +28,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "garment-jobs": async () => (await import("./garmentJobs")).runGarmentJobsBenchmark(),
   "brand-knowledge": async () => (await import("./brandKnowledge")).runBrandKnowledgeBenchmark(),
   "image-tools": async () => (await import("./imageTools")).runImageToolsBenchmark(),
+  "generative-fill": async () => (await import("./generativeFill")).runGenerativeFillBenchmark(),
   "panel-deletion": async () => (await import("./panelDeletion")).runPanelDeletionBenchmark(),
   "free-creation-panel": async () => (await import("./freeCreationPanel")).runFreeCreationPanelBenchmark(),
 };

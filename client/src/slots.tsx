@@ -188,3 +188,27 @@ export const abortImageToolTasks: ((imageId: string) => void) | null = (imageId)
 export const retryElementFrame: ((frameId: string) => void) | null = (frameId) => imageToolSessionStore.runs.retryLayerSplit?.(frameId);
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
 export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number; projectId?: string | null; isSpacePressed?: boolean }> | null = ImageToolFrames;
+
+// The video replica runs of the open canvas, from the video replica panels. Absent until those
+// panels land: no item offers their run actions and removing a panel stops nothing.
+export interface VideoReplicaRunsInput {
+  projectId: string | null;
+  /** The open video replica panels. */
+  activeInstanceIds: readonly string[];
+  canvasImagesRef: { current: CanvasImage[] };
+  /** Brings an item into view and selects it. */
+  focusItem: (id: string) => void;
+}
+export interface VideoReplicaRuns {
+  submit: (instanceId: string, request: unknown) => Promise<unknown>;
+  /** Cancels the run of a run item. */
+  cancel: (itemId: string) => Promise<void>;
+  /** Stops every run of a panel. */
+  cancelInstance: (instanceId: string) => Promise<void>;
+  regenerateAnchor: (itemId: string, anchor: unknown) => void;
+  replaceAnchorWithImage: (itemId: string, anchor: unknown) => void;
+  selectAnchorVersion: (itemId: string, anchor: unknown) => void;
+  approveAnchors: (itemId: string, anchor: unknown) => void;
+  latestRequestByInstance: Readonly<Record<string, unknown>>;
+}
+export const useVideoReplicaRuns: ((input: VideoReplicaRunsInput) => VideoReplicaRuns) | null = null;

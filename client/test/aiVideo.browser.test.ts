@@ -374,23 +374,15 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
       return sum.map((v) => v / (data.length / 4));
     });
 
-  test("a cropped canvas picture dropped into a frame input shows its crop; a plain one shows the file", async () => {
+  test("a cropped canvas picture dropped into a frame input shows its crop; a plain item of the same file shows the file", async () => {
     // Left half red, right half blue; the cropped item shows only the blue half.
-    const split = (marker: string) =>
-      sharp({ create: { width: 320, height: 240, channels: 3, background: "#ff0000" } })
-        .composite([
-          { input: { create: { width: 160, height: 240, channels: 3, background: "#0000ff" } }, left: 160, top: 0 },
-          { input: { create: { width: 2, height: 2, channels: 3, background: marker } }, left: 0, top: 0 },
-        ])
-        .png()
-        .toBuffer();
-    const files = [
-      { name: "cropped.png", data: await split("#00ff00"), type: "image/png" },
-      { name: "plain.png", data: await split("#ffff00"), type: "image/png" },
-    ];
-    const projectId = await seedCanvasWithImages(ui.backend, "裁剪的首帧", files, ([cropped, plain]) => [
-      { id: "cropped-pic", url: cropped, position: { x: 900, y: 80 }, size: { width: 160, height: 240 }, crop: { version: 1, sourceSize: { width: 320, height: 240 }, rect: { x: 160, y: 0, width: 160, height: 240 } } },
-      { id: "plain-pic", url: plain, position: { x: 1120, y: 80 }, size: { width: 160, height: 120 } },
+    const split = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#ff0000" } })
+      .composite([{ input: { create: { width: 160, height: 240, channels: 3, background: "#0000ff" } }, left: 160, top: 0 }])
+      .png()
+      .toBuffer();
+    const projectId = await seedCanvasWithImages(ui.backend, "裁剪的首帧", [{ name: "split.png", data: split, type: "image/png" }], ([url]) => [
+      { id: "cropped-pic", url, position: { x: 900, y: 80 }, size: { width: 160, height: 240 }, crop: { version: 1, sourceSize: { width: 320, height: 240 }, rect: { x: 160, y: 0, width: 160, height: 240 } } },
+      { id: "plain-pic", url, position: { x: 1120, y: 80 }, size: { width: 160, height: 120 } },
     ]);
     const page = await openCanvas(projectId);
     await openPanel(page);
@@ -426,13 +418,23 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     const count = (list: Locator) => list.locator("[data-reference-count]").textContent();
     const front = (list: Locator) => list.locator('[data-reference-active="true"]');
     const frontTag = (list: Locator) => front(list).locator("[data-reference-tag]").textContent();
-    let prepared = 0;
-    page.on("response", (r) => {
-      if (r.url().endsWith("/api/ai-video/preprocess-sd2")) prepared += 1;
+    // The server prepares each picture as it is added; the model switch below waits for them all.
+    let preparing = 0;
+    let started = 0;
+    const isPreparation = (r: { url: () => string }) => r.url().includes("/api/ai-video/preprocess");
+    page.on("request", (r) => {
+      if (!isPreparation(r)) return;
+      preparing += 1;
+      started += 1;
     });
+    const settled = (r: { url: () => string }) => {
+      if (isPreparation(r)) preparing -= 1;
+    };
+    page.on("requestfinished", settled);
+    page.on("requestfailed", settled);
     await page.locator('[data-ai-video-input="ai-video-sd2-images"]').setInputFiles(await Promise.all(Array.from({ length: 10 }, (_, i) => picture(i))));
     await expect.poll(() => count(images), { timeout: 30_000 }).toBe("10/30");
-    await expect.poll(() => prepared, { timeout: 30_000 }).toBe(10);
+    await expect.poll(() => started >= 10 && preparing === 0, { timeout: 30_000 }).toBe(true);
     expect(await frontTag(images)).toBe("图一");
     expect(await front(images).locator("[data-reference-counter]").textContent()).toBe("1/10");
 

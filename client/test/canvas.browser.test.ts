@@ -217,10 +217,12 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.mouse.down();
     await page.keyboard.down("Control");
     await page.mouse.move(start.x + 150, start.y + 10, { steps: 4 });
+    // Moves reach the page once per frame: Escape only after the preview has grown.
+    await expect.poll(async () => (await box(page, "img-b")).width).toBeGreaterThan(290);
     await page.keyboard.press("Escape");
     await page.mouse.up();
     await page.keyboard.up("Control");
-    expect((await box(page, "img-b")).width).toBeCloseTo(240, 0);
+    await expect.poll(async () => (await box(page, "img-b")).width).toBeCloseTo(240, 0);
 
     // The selection is 580 wide; dragging "br" by 290 px scales it by 1.5 about its top-left.
     await page.mouse.move(start.x, start.y);

@@ -294,6 +294,47 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a finished video replica shows its steps only after 生成步骤 is opened; leaving the selection closes them", async () => {
+    const projectId = await seedCanvasProject(backend, "视频复刻步骤", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const dir = mkdtempSync(join(tmpdir(), "canvas-video-"));
+    const file = join(dir, "clip.mp4");
+    execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "color=c=#16a34a:s=160x120:d=1", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
+    const upload = await fetch(`${backend.server.apiOrigin}/api/projects/${projectId}/videos/upload`, { method: "POST", headers: { "Content-Type": "video/mp4" }, body: readFileSync(file) });
+    const { url: videoUrl } = (await upload.json()) as { url: string };
+    const stored = (await storedCanvas(backend, projectId)).get("img-a")!;
+    const steps = [
+      { id: "analyse", title: "分析参考视频", status: "completed" },
+      { id: "anchors", title: "生成锚点图", status: "completed", detail: { title: "2 张锚点图", kind: "text" } },
+      { id: "video", title: "合成视频", status: "completed" },
+    ];
+    const replica = { id: "rep-1", url: stored.url, videoUrl, instanceId: "ai-video-replica__1", videoReplicaSteps: steps, position: { x: 260, y: 200 }, size: { width: 240, height: 180 } };
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [stored, replica], thumbnail: null });
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const item = page.locator('[data-canvas-image-id="rep-1"]');
+    await item.locator('img[alt="视频海报"]').waitFor();
+    const card = page.locator("[data-video-replica-steps]");
+    await expect(card.count()).resolves.toBe(0);
+
+    const box = (await item.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    const toggle = page.locator('[data-canvas-video-steps-toggle="rep-1"]');
+    await toggle.waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    await toggle.click();
+    await card.waitFor();
+    await expect(card.locator("[data-video-replica-step]").evaluateAll((els) => els.map((el) => el.textContent))).resolves.toEqual(["分析参考视频已完成", "生成锚点图已完成2 张锚点图", "合成视频已完成"]);
+    await page.screenshot({ path: join(screenshots, "canvas-page-video-replica-steps.png") });
+
+    await page.mouse.click(900, 650);
+    await card.waitFor({ state: "detached" });
+    await page.mouse.click(box.x + box.width / 4, box.y + box.height / 4);
+    await toggle.waitFor();
+    await expect(card.count()).resolves.toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("image settings: a refused resolution save falls back to the server's setting", async () => {
     const projectId = await seedCanvasProject(backend, "设置失败", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
     const page = await newPage();
@@ -522,6 +563,57 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await context.close();
   });
 
+  test("copied media take the next paste even after a panel was copied, by keys and by the item menu", async () => {
+    const projectId = await seedCanvasProject(backend, "复制面板后复制图片", [{ id: "cp-a", x: 100, y: 200, width: 240, height: 180 }]);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: backend.server.apiOrigin });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.addInitScript((mediaOrigin) => {
+      localStorage.setItem("quorbel_login_completed", "true");
+      (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+    }, backend.server.mediaOrigin);
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const a = page.locator('[data-canvas-image-id="cp-a"]');
+    await a.locator("img").waitFor();
+    await page.mouse.move(800, 400);
+    await page.locator("[data-canvas-left-toolbar]").getByRole("button", { name: "自由创作" }).click();
+    const panel = page.locator("[data-tool-container]");
+    await panel.first().waitFor();
+    const itemCount = () => page.locator("[data-canvas-image-id]").count();
+    const copyPanel = async () => {
+      const box = (await panel.first().boundingBox())!;
+      await page.mouse.click(box.x + box.width - 16, box.y + 12);
+      await expect.poll(() => panel.first().getAttribute("data-tool-selected"), POLL).not.toBeNull();
+      await page.keyboard.press("Control+KeyC");
+      await page.getByText("已复制功能组件，可在画布中粘贴").last().waitFor(POLL);
+    };
+
+    // Keys: a panel copied, then a picture copied; the paste is the picture's.
+    await copyPanel();
+    await a.click();
+    await page.keyboard.press("Control+KeyC");
+    await page.getByText("已复制 1 个文件", { exact: true }).last().waitFor(POLL);
+    await page.mouse.move(900, 650);
+    await page.keyboard.press("Control+KeyV");
+    await expect.poll(itemCount, POLL).toBe(2);
+    await expect(panel.count()).resolves.toBe(1);
+
+    // The item menu: the same after the panel is copied again.
+    await copyPanel();
+    await a.click({ button: "right" });
+    const menu = page.locator("[data-canvas-item-context-menu]");
+    await menu.locator('[data-canvas-item-menu-action="copy"]').click();
+    await a.click({ button: "right" });
+    await menu.locator('[data-canvas-item-menu-action="paste"]').click();
+    await expect.poll(itemCount, POLL).toBe(3);
+    await expect(panel.count()).resolves.toBe(1);
+    await page.screenshot({ path: join(screenshots, "canvas-page-media-copy-after-panel.png") });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   test("a selected board shows its handles above the layers; pulling a corner scales the board with its layers; its menu removes it with them", async () => {
     const projectId = await seedArtboardProject(backend, "画板缩放", { x: 200, y: 150, width: 400, height: 400 });
     const page = await newPage();
@@ -561,8 +653,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
-  test("a marquee over a panel selects the panel with the upload boxes it covers; a click on the canvas clears both", async () => {
-    const projectId = await seedCanvasProject(backend, "框选上传框", []);
+  test("a marquee through a panel selects the upload boxes it covers and their group rows; select all and a click on the canvas clear them", async () => {
+    const projectId = await seedCanvasProject(backend, "框选上传框", [{ id: "far", x: 1000, y: 60, width: 120, height: 90 }]);
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
     await page.mouse.move(700, 450);
@@ -589,9 +681,18 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     for (let step = 1; step <= 5; step += 1) await page.mouse.move(panelBox.x - 30 + ((target.x + target.width / 2 - panelBox.x + 30) * step) / 5, target.y + target.height / 2 + step * 4);
     await page.mouse.up();
     await expect.poll(ringed, POLL).toBe(true);
+    // The group row holding the box is selected with it, so the group keys act on it.
+    const group = panel.locator('[data-execution-group="0"]');
+    const groupRinged = () => group.evaluate((el) => el.className.includes("ring-2"));
+    await expect.poll(groupRinged, POLL).toBe(true);
     await page.screenshot({ path: join(screenshots, "canvas-page-marquee-upload-box.png") });
-    await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
+    await page.keyboard.press("Control+KeyF");
+    await expect.poll(() => group.evaluate((el) => el.hasAttribute("data-execution-frozen")), POLL).toBe(true);
+    // Select all takes the items only: the boxes leave the selection.
+    await page.keyboard.press("Control+KeyA");
     await expect.poll(ringed, POLL).toBe(false);
+    await page.mouse.click(panelBox.x - 60, panelBox.y + panelBox.height + 40);
+    await expect.poll(groupRinged, POLL).toBe(false);
     expect(page.errors).toEqual([]);
     await page.close();
   });

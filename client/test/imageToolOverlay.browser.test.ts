@@ -352,6 +352,54 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("generative fill: lasso outlines over 32,768 coalesced points or over 1,024 after thinning are refused with their messages", async () => {
+    const projectId = await seedCanvasProject(backend, "局部重绘圈选上限", PAIR);
+    const page = await openCanvas(projectId);
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("i");
+    await visibleOverlay(page, "generative-fill");
+    await page.getByRole("radio", { name: "圈选" }).click();
+    const layer = '[data-canvas-generative-fill-overlay="img-0"]';
+    const item = await box(page, layer);
+    // One press, then moves that each carry many coalesced samples (as a fast pen would), then the release.
+    const stroke = async (kind: "circle" | "zigzag", total: number) => {
+      await page.mouse.move(item.x + item.width * 0.9, item.y + item.height * 0.5);
+      await page.mouse.down();
+      await page.evaluate(
+        `(() => {
+          const target = document.querySelector('${layer}');
+          const box = target.getBoundingClientRect();
+          const at = (i) => (${JSON.stringify(kind)} === "circle"
+            ? { clientX: box.left + box.width * (0.5 + 0.4 * Math.cos((i / ${total}) * Math.PI * 2)), clientY: box.top + box.height * (0.5 + 0.4 * Math.sin((i / ${total}) * Math.PI * 2)) }
+            : { clientX: box.left + box.width * (0.05 + (0.9 * i) / ${total}), clientY: box.top + box.height * (i % 2 ? 0.3 : 0.7) });
+          for (let start = 1; start <= ${total}; start += 500) {
+            const samples = [];
+            for (let i = start; i < Math.min(start + 500, ${total} + 1); i += 1) samples.push(new PointerEvent("pointermove", { ...at(i), pointerId: 1, pointerType: "mouse", buttons: 1 }));
+            const last = samples[samples.length - 1];
+            target.dispatchEvent(new PointerEvent("pointermove", { clientX: last.clientX, clientY: last.clientY, pointerId: 1, pointerType: "mouse", buttons: 1, bubbles: true, coalescedEvents: samples }));
+          }
+        })()`,
+      );
+      await page.mouse.up();
+    };
+    await stroke("circle", 33_000);
+    await page.getByText("圈选路径过于复杂，请缩小范围后重画").waitFor();
+    await stroke("zigzag", 1_500);
+    await page.getByText("圈选路径过于复杂，无法保持精度，请缩小范围后重画").waitFor();
+    expect(await page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(0);
+    // A dense but smooth outline is thinned well under the limit and kept.
+    await stroke("circle", 5_000);
+    await expect.poll(() => page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(1);
+    const draft = async () => ((await storedCanvas(backend, projectId)).get("img-0") as unknown as { localEditDraft?: { regions: Array<{ selection: { points?: unknown[] } }> } }).localEditDraft;
+    await expect.poll(async () => (await draft())?.regions.length, SAVE_WAIT).toBe(1);
+    const points = (await draft())!.regions[0].selection.points!.length;
+    expect(points).toBeGreaterThan(8);
+    expect(points).toBeLessThan(1024);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("generative fill: references by file and by dragging a canvas image, chips and regions in step, previews, the draft restored on reopening", async () => {
     const projectId = await seedCanvasProject(backend, "局部重绘参考", PAIR);
     const page = await openCanvas(projectId);
@@ -413,7 +461,11 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await expect.poll(() => editor.locator('[data-tag-variant="selection"]').count()).toBe(1);
     await editor.click();
     await page.keyboard.press("End");
-    await page.keyboard.type("改成红色");
+    await page.keyboard.type("改成红色x");
+    // Keys typed in the prompt stay there: Backspace edits the text and removes no canvas item.
+    await page.keyboard.press("Backspace");
+    await expect(editor.textContent()).resolves.toMatch(/改成红色$/);
+    expect(await page.locator('[data-canvas-image-id="img-0"]').count()).toBe(1);
     await page.screenshot({ path: join(screenshots, "image-tool-generative-fill-references.png") });
 
     // Closed and reopened on the unchanged picture, the edit is as it was.
@@ -502,6 +554,32 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await expect.poll(() => failure.count()).toBe(0);
     expect(submissions).toHaveLength(2);
     expect(new Set(submissions).size).toBe(2);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("layer split: deleting a separating frame cancels its job on the server", async () => {
+    const projectId = await seedCanvasProject(backend, "拆分取消", PAIR);
+    const page = await openCanvas(projectId);
+    const cancels: Array<{ path: string; status: number }> = [];
+    page.on("response", (response) => {
+      const path = new URL(response.url()).pathname;
+      if (response.request().method() === "POST" && /^\/api\/element-edit\/jobs\/[^/]+\/cancel$/.test(path)) cancels.push({ path, status: response.status() });
+    });
+    // A separation that never finishes.
+    (backend.gateway as unknown as { layerSeparation: { scriptNextTask(steps: unknown[]): void } }).layerSeparation.scriptNextTask([]);
+    await clickItem(page, "img-0");
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    const frames = async () => [...(await storedCanvas(backend, projectId)).values()].filter((entry) => (entry as { kind?: string }).kind === "element-frame") as unknown as Array<{ id: string; elementFrame: { jobId?: string } }>;
+    await expect.poll(async () => (await frames())[0]?.elementFrame.jobId, { timeout: 30_000 }).toBeTruthy();
+    const [frame] = await frames();
+    await page.getByRole("status", { name: "正在拆分图层" }).waitFor();
+    await clickItem(page, frame.id);
+    await page.keyboard.press("Delete");
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await expect.poll(() => cancels, SAVE_WAIT).toEqual([{ path: `/api/element-edit/jobs/${encodeURIComponent(frame.elementFrame.jobId!)}/cancel`, status: 200 }]);
+    await expect.poll(async () => (await frames()).length, SAVE_WAIT).toBe(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });

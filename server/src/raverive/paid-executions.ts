@@ -1,10 +1,10 @@
 // Paid tool calls run once per execution digest: the in-memory ledger of one chat request, and the
 // durable store of successful paid results per session.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { assertValidSessionId, syncParentDirectoryBestEffort } from "./session-persistence";
+import { assertValidSessionId, writePrivateFileDurably } from "./session-persistence";
 
 export const PAID_TOOL_EXECUTION_ARTIFACT_KIND = "quorbel-paid-tool-execution-v1";
 export const MAX_RECORD_BYTES = 8 * 1024 * 1024;
@@ -248,21 +248,7 @@ export function createPaidToolExecutionStore(options: { storeDir: string; fsOps?
     if (!readPaidExecutionRecord(JSON.parse(text))) throw new Error("Invalid paid execution record");
     const dir = path.dirname(file);
     await ops.mkdir(dir);
-    const temp = `${file}.tmp-${process.pid}-${randomUUID()}`;
-    let handle: Awaited<ReturnType<typeof fs.open>> | undefined;
-    try {
-      handle = await ops.open(temp, "wx", 0o600);
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await ops.rename(temp, file);
-      await syncParentDirectoryBestEffort(dir, ops);
-    } catch (error) {
-      await handle?.close().catch(() => undefined);
-      await ops.unlink(temp).catch(() => undefined);
-      throw error;
-    }
+    await writePrivateFileDurably(file, text, ops);
     const copies = unsaved.get(sessionId);
     if (copies?.get(copy.digest) === copy) copies.delete(copy.digest);
     if (copies?.size === 0) unsaved.delete(sessionId);

@@ -416,6 +416,34 @@ const realFsOps: SessionFsOps = {
   stat: fs.stat,
 };
 
+/**
+ * Writes `text` to a fresh private temporary file beside `target`, syncs it and renames it over
+ * `target`, then syncs the folder; the temporary file is removed when any step fails.
+ */
+export async function writePrivateFileDurably(
+  target: string,
+  text: string,
+  ops: Pick<SessionFsOps, "open" | "rename" | "unlink">,
+  beforeRename: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  const temp = `${target}.tmp-${process.pid}-${randomUUID()}`;
+  let handle: Awaited<ReturnType<typeof fs.open>> | undefined;
+  try {
+    handle = await ops.open(temp, "wx", 0o600);
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+    await handle.close();
+    handle = undefined;
+    await beforeRename();
+    await ops.rename(temp, target);
+    await syncParentDirectoryBestEffort(path.dirname(target), ops);
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await ops.unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
 export async function syncParentDirectoryBestEffort(dir: string, ops: Pick<SessionFsOps, "open"> = realFsOps): Promise<void> {
   let handle: Awaited<ReturnType<typeof fs.open>> | undefined;
   try {
@@ -470,22 +498,7 @@ export function createSessionPersistence(options: SessionPersistenceOptions): Se
     const parsed = parseSessionSnapshotV2(text, snapshot.sessionId);
     await options.beforeWrite?.(parsed);
     const target = path.join(options.storeDir, snapshotFileName(snapshot.sessionId));
-    const temp = `${target}.tmp-${process.pid}-${randomUUID()}`;
-    let handle: Awaited<ReturnType<typeof fs.open>> | undefined;
-    try {
-      handle = await ops.open(temp, "wx", 0o600);
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-      await handle.close();
-      handle = undefined;
-      await faultPoint("agent-session-snapshot-rename");
-      await ops.rename(temp, target);
-      await syncParentDirectoryBestEffort(options.storeDir, ops);
-    } catch (error) {
-      await handle?.close().catch(() => undefined);
-      await ops.unlink(temp).catch(() => undefined);
-      throw error;
-    }
+    await writePrivateFileDurably(target, text, ops, () => faultPoint("agent-session-snapshot-rename"));
   }
 
   function enqueue(session: AgentSession): Promise<void> {

@@ -20,6 +20,7 @@ import { normalizeBrandKnowledgeReferences, type BrandKnowledgeReference } from 
 import { currentKnowledgeOwner, isBrandKnowledgeError } from "../services/brandKnowledge/errors";
 import { projectChatStore } from "../services/projectChatStore";
 import { skillRegistry } from "../services/skillRegistry";
+import { beginEventStream } from "./serverSentEvents";
 
 const ROUTE_ERROR = { code: "AGENT_ROUTE_ERROR", error: "Agent 服务暂时不可用，请重试。" };
 const INVALID_SESSION = { error: "无效的会话 ID" };
@@ -170,14 +171,7 @@ export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
       return void res.status(409).json({ code: "AGENT_SESSION_BUSY", error: "上一轮对话仍在处理中，请等待完成或停止后再发送。" });
     }
 
-    res.status(200);
-    res.setHeader("Content-Type", "text/event-stream");
-    res.setHeader("Cache-Control", "no-cache");
-    res.setHeader("Connection", "keep-alive");
-    res.setHeader("X-Accel-Buffering", "no");
-    res.flushHeaders();
-    req.socket.setNoDelay(true);
-    req.socket.setTimeout(0);
+    beginEventStream(res);
     const delivery = createWebAgentChatDelivery(res);
     try {
       await runTurn(

@@ -1,6 +1,6 @@
 // AI video job routes: submit a generation request, follow it and cancel it; and the request abort
 // scope the media routes of the same router use.
-import express, { type NextFunction, type Request, type Response } from "express";
+import express, { type Request, type Response } from "express";
 import { LIVE_PHOTO_DISABLED_MESSAGE, LIVE_PHOTO_ENABLED } from "@quorbel/shared/livePhotoFeature";
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { getDefaultSeedanceResolution, isSeedanceModelId } from "@quorbel/shared/seedanceCapabilities";
@@ -14,12 +14,12 @@ import { saveImageToProject } from "../services/projects/projectImageSaving";
 import { saveAudioBufferToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
 import { normalizeKlingVideoResolution } from "@quorbel/shared/videoResolutionCapabilities";
 import { isWanVideoModel, isWanVideoResolutionSupported, normalizeWanVideoResolution } from "@quorbel/shared/wanVideoCapabilities";
-import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import type { MediaListItem } from "../services/jobs/mediaUpload";
 import { readProjectMeta } from "../services/projects/projectMeta";
 import { type AiVideoPromptOptimizeDependencies, createOptimizePromptHandler } from "./aiVideoPromptOptimize";
+import { addOwnedJobRoutes } from "./ownedJobs";
 
 export function createRequestAbortScope(request: Request, response: Response): { signal: AbortSignal; cleanup: () => void } {
   const controller = new AbortController();
@@ -184,36 +184,7 @@ export function createAiVideoRouter(options: AiVideoRouterOptions = {}): express
     }
   });
 
-  router.get("/job/:jobId", (req: Request, res: Response) => {
-    const job = getAiVideoJobRecord(String(req.params.jobId));
-    if (!job) {
-      res.status(404).json({ error: "Job not found" });
-      return;
-    }
-    if (!canUseBillingOwner(job.billingOwnerId)) {
-      res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-      return;
-    }
-    res.json(buildAiVideoJobStatus(job));
-  });
-
-  router.post("/job/:jobId/cancel", async (req: Request, res: Response, next: NextFunction) => {
-    try {
-      const jobId = String(req.params.jobId);
-      const job = getAiVideoJobRecord(jobId);
-      if (job && !canUseBillingOwner(job.billingOwnerId)) {
-        res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-        return;
-      }
-      if (!(await cancelAiVideoJob(jobId))) {
-        res.status(404).json({ error: "Job not found" });
-        return;
-      }
-      res.json({ success: true });
-    } catch (error) {
-      next(error);
-    }
-  });
+  addOwnedJobRoutes(router, { find: getAiVideoJobRecord, status: buildAiVideoJobStatus, cancel: cancelAiVideoJob });
 
   router.post("/preprocess-wan3/project-media", async (req: Request, res: Response) => {
     const body = (req.body && typeof req.body === "object" ? req.body : {}) as Record<string, unknown>;

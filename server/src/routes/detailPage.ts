@@ -2,7 +2,6 @@
 // runs inside one request (plain or streamed).
 import express, { type Request, type Response } from "express";
 import { MAX_DETAIL_PAGE_PRODUCT_IMAGES } from "@quorbel/shared/detailPage";
-import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import { generationPorts } from "../services/jobs/ports";
 import { errorText, isAbortError } from "../services/detailPage/cancellation";
@@ -16,6 +15,8 @@ import {
   getDetailPageJobStatus,
   submitDetailPageJob,
 } from "../services/detailPageJobService";
+import { ownedJobOrRefusal, refusedAsOtherAccountsJob } from "./ownedJobs";
+import { beginEventStream } from "./serverSentEvents";
 
 const HEARTBEAT_MS = 15_000;
 const STREAM_POLL_MS = 250;
@@ -69,27 +70,11 @@ export function readDetailPageIntentId(req: Request): string {
 }
 
 function ownedJob(req: Request, res: Response) {
-  const job = getDetailPageJob(String(req.params.jobId));
-  if (!job) {
-    res.status(404).json({ error: NOT_FOUND });
-    return undefined;
-  }
-  if (!canUseBillingOwner(job.billingOwnerId)) {
-    res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-    return undefined;
-  }
-  return job;
+  return ownedJobOrRefusal(res, getDetailPageJob(String(req.params.jobId)), NOT_FOUND);
 }
 
 function openEventStream(res: Response): { send: (event: string, data: unknown) => boolean; stop: () => void } {
-  res.status(200);
-  res.setHeader("Content-Type", "text/event-stream");
-  res.setHeader("Cache-Control", "no-cache");
-  res.setHeader("Connection", "keep-alive");
-  res.setHeader("X-Accel-Buffering", "no");
-  res.flushHeaders();
-  res.socket?.setNoDelay(true);
-  res.socket?.setTimeout(0);
+  beginEventStream(res);
   const heartbeat = setInterval(() => {
     if (!res.writableEnded && !res.destroyed) {
       try {
@@ -216,8 +201,7 @@ export function createDetailPageRouter(): express.Router {
   });
 
   router.post("/job/:jobId/cancel", async (req: Request, res: Response) => {
-    const job = getDetailPageJob(String(req.params.jobId));
-    if (job && !canUseBillingOwner(job.billingOwnerId)) return void res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
+    if (refusedAsOtherAccountsJob(res, getDetailPageJob(String(req.params.jobId)))) return;
     try {
       if (!(await cancelDetailPageJob(String(req.params.jobId)))) return void res.status(404).json({ error: NOT_FOUND });
       res.json({ success: true, status: "reconciling" });

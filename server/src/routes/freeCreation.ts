@@ -5,7 +5,6 @@ import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
 import { generativeFillReferencesSchema, generativeFillRequestSchema } from "@quorbel/shared/generativeFill";
 import { assertValidRequestedImageAspectRatio, ImageAspectRatioError } from "../services/core/imageAspectRatio";
 import { cancelFreeCreationJob, getFreeCreationJobRecord, normalizeIntentId, submitFreeCreationJobAsync } from "../services/freeCreationJobService";
-import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { generationPorts } from "../services/jobs/ports";
 import { canvasSketchSchema, type CanvasSketch } from "@quorbel/shared/canvasSketch";
@@ -24,6 +23,7 @@ import { MAX_FREE_CREATION_PROMPT_INPUT_CHARS } from "@quorbel/shared/freeCreati
 import { decodedDataUrlBytes, isLlmImageProcessingError } from "../services/core/media/llmImages";
 import { isCancellation } from "../services/jobs/cancellation";
 import { optimizeFreeCreationPrompt, type PromptOptimizationDependencies, type PromptOptimizationInput } from "../services/freeCreationPromptOptimizationService";
+import { ownedJobOrRefusal, refusedAsOtherAccountsJob } from "./ownedJobs";
 
 const HEARTBEAT_MS = 15_000;
 
@@ -131,16 +131,7 @@ function submitBatch(req: Request, parsed: { groups: FreeCreationBatchGroup[]; a
 }
 
 function ownedBatch(req: Request, res: Response) {
-  const job = getFreeCreationBatchJobRecord(String(req.params.jobId));
-  if (!job) {
-    res.status(404).json({ error: "批量自由创作任务不存在" });
-    return undefined;
-  }
-  if (!canUseBillingOwner(job.billingOwnerId)) {
-    res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-    return undefined;
-  }
-  return job;
+  return ownedJobOrRefusal(res, getFreeCreationBatchJobRecord(String(req.params.jobId)), "批量自由创作任务不存在");
 }
 
 const IMAGE_DATA_URL = /^data:image\/[A-Za-z0-9.+-]+;base64,/i;
@@ -172,16 +163,7 @@ export function validateOptimizeRequest(rawBody: unknown): PromptOptimizationInp
 }
 
 function ownedJob(req: Request, res: Response) {
-  const job = getFreeCreationJobRecord(String(req.params.jobId));
-  if (!job) {
-    res.status(404).json({ error: "Job not found" });
-    return undefined;
-  }
-  if (!canUseBillingOwner(job.billingOwnerId)) {
-    res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-    return undefined;
-  }
-  return job;
+  return ownedJobOrRefusal(res, getFreeCreationJobRecord(String(req.params.jobId)), "Job not found");
 }
 
 interface RetainedRegion {
@@ -271,11 +253,7 @@ export function createFreeCreationRouter(options: FreeCreationRouterOptions = {}
   });
 
   router.post("/job/:jobId/cancel", (req: Request, res: Response) => {
-    const job = getFreeCreationJobRecord(String(req.params.jobId));
-    if (job && !canUseBillingOwner(job.billingOwnerId)) {
-      res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-      return;
-    }
+    if (refusedAsOtherAccountsJob(res, getFreeCreationJobRecord(String(req.params.jobId)))) return;
     const outcome = cancelFreeCreationJob(String(req.params.jobId));
     if (outcome === "not-found") res.status(404).json({ error: "Job not found" });
     else if (outcome === "submitted") res.status(409).json({ success: false, error: "任务已提交，当前无法取消" });

@@ -1,5 +1,5 @@
 // Text-to-image job routes: submit, status and cancel.
-import express, { type Request, type Response, type NextFunction } from "express";
+import express, { type Request, type Response } from "express";
 import { imageCountLimitMessage } from "../services/imageGenerate/generationSteps";
 import {
   IMAGE_GENERATE_JOB_TYPE,
@@ -9,10 +9,10 @@ import {
 } from "../services/imageGenerate/imageGenerateService";
 import { MAX_IMAGE_GENERATION_COUNT } from "../services/imageGenerate/modelTables";
 import { getImageGenerateModelLabel, normalizeImageGenerateModel } from "../services/imageGenerate/textOnly";
-import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import { getJobManager } from "../services/jobs/JobManager";
+import { addOwnedJobRoutes } from "./ownedJobs";
 
 function imageJob(jobId: string) {
   const job = getJobManager().getJob(jobId);
@@ -64,36 +64,7 @@ export function createImageGenerateRouter(): express.Router {
     }
   });
 
-  router.get("/job/:jobId", (req: Request, res: Response) => {
-    const job = imageJob(String(req.params.jobId));
-    if (!job) {
-      res.status(404).json({ error: "Job not found" });
-      return;
-    }
-    if (!canUseBillingOwner(job.billingOwnerId)) {
-      res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-      return;
-    }
-    res.json(buildImageGenerateJobStatus(job));
-  });
-
-  router.post("/job/:jobId/cancel", async (req: Request, res: Response, next: NextFunction) => {
-    try {
-      const jobId = String(req.params.jobId);
-      const job = imageJob(jobId);
-      if (job && !canUseBillingOwner(job.billingOwnerId)) {
-        res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-        return;
-      }
-      if (!(await cancelImageGenerateJob(jobId))) {
-        res.status(404).json({ error: "Job not found" });
-        return;
-      }
-      res.json({ success: true });
-    } catch (error) {
-      next(error);
-    }
-  });
+  addOwnedJobRoutes(router, { find: imageJob, status: buildImageGenerateJobStatus, cancel: cancelImageGenerateJob });
 
   return router;
 }

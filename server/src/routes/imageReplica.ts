@@ -3,7 +3,6 @@
 // of a direct run still running; a batch job runs on without any client and is never cancelled.
 import express, { type Request, type Response } from "express";
 import { parseImageReplicaRequest } from "@quorbel/shared/imageReplica";
-import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import {
   cancelImageReplicaJob,
   getImageReplicaJobRecord,
@@ -11,6 +10,8 @@ import {
   submitImageReplicaBatchJob,
 } from "../services/imageReplica/jobService";
 import { generateImageReplica, type ImageReplicaGenerateResult, type ImageReplicaPreparationInput } from "../services/imageReplica/preparation";
+import { ownedJobOrRefusal } from "./ownedJobs";
+import { beginEventStream } from "./serverSentEvents";
 
 const MAX_KEY_LENGTH = 128;
 const HEARTBEAT_MS = 15_000;
@@ -72,13 +73,7 @@ export function createImageReplicaRouter(dependencies: ImageReplicaRouterDepende
   });
 
   /** The job when the signed-in account may read it; otherwise the refusal has been answered. */
-  const readableJob = (req: Request, res: Response) => {
-    const jobId = String(req.params.jobId);
-    const job = getImageReplicaJobRecord(jobId);
-    if (!job) return void res.status(404).json({ error: "图片复刻任务不存在" });
-    if (!canUseBillingOwner(job.billingOwnerId)) return void res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-    return job;
-  };
+  const readableJob = (req: Request, res: Response) => ownedJobOrRefusal(res, getImageReplicaJobRecord(String(req.params.jobId)), "图片复刻任务不存在");
 
   router.get("/jobs/:jobId", (req: Request, res: Response) => {
     const job = readableJob(req, res);
@@ -113,14 +108,7 @@ export function createImageReplicaRouter(dependencies: ImageReplicaRouterDepende
     const groups = batchGroups(req.body);
     if (!groups) return void res.status(400).json({ error: MISSING_BATCH });
     const lifecycle = requestCancellation(req, res);
-    res.status(200);
-    res.setHeader("Content-Type", "text/event-stream");
-    res.setHeader("Cache-Control", "no-cache");
-    res.setHeader("Connection", "keep-alive");
-    res.setHeader("X-Accel-Buffering", "no");
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const open = () => !lifecycle.signal.aborted && !res.writableEnded && !res.destroyed;
     const send = (event: string, data: unknown) => {
       if (open()) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);

@@ -4,7 +4,6 @@
 import express, { type Request, type Response } from "express";
 import { POSE_PRESET_VERSION, validatePoseShots, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import { isLlmImageProcessingError, llmImageErrorPayload } from "../services/core/media/llmImages";
-import { canUseBillingOwner, OTHER_ACCOUNT_JOB_ERROR } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import { cancelPoseVariationJob, getPoseVariationJobRecord, getPoseVariationJobStatus, isPoseVariationCount, submitPoseVariationJob } from "../services/poseVariationJobService";
@@ -18,7 +17,8 @@ import {
   uploadPoseReferenceStream,
 } from "../services/poseLibraryService";
 import { StructuredOutputProtocolError } from "../api/codingPlan";
-import { createRequestAbortLifecycle, formatSse } from "./serverSentEvents";
+import { beginEventStream, createRequestAbortLifecycle, formatSse } from "./serverSentEvents";
+import { ownedJobOrRefusal } from "./ownedJobs";
 
 const HEARTBEAT_MS = 15_000;
 const MAX_REQUIREMENT_LENGTH = 2000;
@@ -71,18 +71,7 @@ export interface PoseVariationRouterOptions {
 export function createPoseVariationRouter(options: PoseVariationRouterOptions = {}): express.Router {
   const router = express.Router();
 
-  const ownedJob = (req: Request, res: Response) => {
-    const job = getPoseVariationJobRecord(String(req.params.jobId));
-    if (!job) {
-      res.status(404).json({ error: "姿势裂变任务不存在" });
-      return undefined;
-    }
-    if (!canUseBillingOwner(job.billingOwnerId)) {
-      res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-      return undefined;
-    }
-    return job;
-  };
+  const ownedJob = (req: Request, res: Response) => ownedJobOrRefusal(res, getPoseVariationJobRecord(String(req.params.jobId)), "姿势裂变任务不存在");
 
   router.get("/references", async (_req: Request, res: Response) => {
     try {
@@ -174,13 +163,7 @@ export function createPoseVariationRouter(options: PoseVariationRouterOptions = 
       res.status(400).json({ error: request.error });
       return;
     }
-    res.setHeader("Content-Type", "text/event-stream");
-    res.setHeader("Cache-Control", "no-cache");
-    res.setHeader("Connection", "keep-alive");
-    res.setHeader("X-Accel-Buffering", "no");
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const { controller, finish } = createRequestAbortLifecycle(req, res);
     const signal = controller.signal;
     const write = (text: string) => {

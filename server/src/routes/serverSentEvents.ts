@@ -1,10 +1,23 @@
-// The server-sent-event toolkit of the free-creation routes: frames, one serialised writer per
-// response that honours backpressure, the progress tick and the link between a request and its client.
+// The server-sent-event toolkit of the streaming routes: the stream's head, frames, one serialised
+// writer per response that honours backpressure, the progress tick and the link between a request
+// and its client.
 import type { Request, Response } from "express";
 
 export const SSE_PROGRESS_POLL_INTERVAL_MS = 500;
 
 const clientDisconnected = () => new DOMException("Client disconnected", "AbortError");
+
+/** Sends the head of an event stream at once, unbuffered by proxies, on a socket without Nagle or an idle timeout. */
+export function beginEventStream(res: Response): void {
+  res.status(200);
+  res.setHeader("Content-Type", "text/event-stream");
+  res.setHeader("Cache-Control", "no-cache");
+  res.setHeader("Connection", "keep-alive");
+  res.setHeader("X-Accel-Buffering", "no");
+  res.flushHeaders();
+  res.socket?.setNoDelay(true);
+  res.socket?.setTimeout(0);
+}
 
 export function formatSse(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;

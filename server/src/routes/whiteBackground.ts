@@ -1,7 +1,6 @@
 // White-background routes: durable jobs (submit, status, cancel) and one synchronous call.
 import express, { type Request, type Response } from "express";
 import { runWithRequestAbort } from "../services/core/requestAbort";
-import { OTHER_ACCOUNT_JOB_ERROR, canUseBillingOwner } from "../services/jobs/billing";
 import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import { generationPorts } from "../services/jobs/ports";
@@ -11,6 +10,7 @@ import {
   submitWhiteBackgroundJob,
 } from "../services/whiteBackground/whiteBackgroundJobService";
 import { generateWhiteBackground } from "../services/whiteBackground/whiteBackgroundService";
+import { ownedJobOrRefusal } from "./ownedJobs";
 
 class ClientDisconnectedError extends Error {
   override readonly name = "AbortError";
@@ -41,16 +41,7 @@ function answerImageRejection(res: Response, error: unknown): boolean {
 }
 
 function ownedJob(req: Request, res: Response) {
-  const job = getWhiteBackgroundJob(String(req.params.jobId));
-  if (!job) {
-    res.status(404).json({ error: "白底图任务不存在" });
-    return undefined;
-  }
-  if (!canUseBillingOwner(job.billingOwnerId)) {
-    res.status(409).json({ error: OTHER_ACCOUNT_JOB_ERROR });
-    return undefined;
-  }
-  return job;
+  return ownedJobOrRefusal(res, getWhiteBackgroundJob(String(req.params.jobId)), "白底图任务不存在");
 }
 
 export function createWhiteBackgroundRouter(): express.Router {

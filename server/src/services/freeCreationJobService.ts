@@ -13,7 +13,7 @@ import {
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import type { CanvasImageAnnotations } from "@quorbel/shared/canvasAnnotations";
 import { hasCanvasSketchEdits, type CanvasSketch } from "@quorbel/shared/canvasSketch";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, mergeTaskDetailBilling, submissionBilling } from "./jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "./jobs/cancellation";
 import {
   FreeCreationError,
@@ -158,16 +158,6 @@ export function launchFreeCreationJob(jobId: string, options?: FreeCreationJobOp
     });
 }
 
-function applyTaskBilling(jobId: string, detail: GenerationTaskDetail | undefined): void {
-  const job = getJobManager().getJob(jobId);
-  if (!job || !detail) return;
-  const billing = { ...(job.billing ?? {}) };
-  if (typeof detail.cost === "number") billing.cost = detail.cost;
-  if (typeof detail.refunded === "boolean") billing.refunded = detail.refunded;
-  if (typeof detail.failReason === "string" && detail.failReason) billing.failReason = detail.failReason;
-  getJobManager().updateJob(jobId, { billing });
-}
-
 async function runFreeCreationJob(jobId: string, options: FreeCreationJobOptions | undefined, signal: AbortSignal): Promise<void> {
   const jobs = getJobManager();
   const initial = getFreeCreationJobRecord(jobId);
@@ -208,15 +198,12 @@ async function runFreeCreationJob(jobId: string, options: FreeCreationJobOptions
       const submitted = await submitPreparedFreeCreation(prepared, callOptions);
       taskId = submitted.taskId;
       updateParams(jobId, { providerTaskId: taskId });
-      const billing: JobRecord["billing"] = { ...(getFreeCreationJobRecord(jobId)?.billing ?? {}) };
-      if (typeof submitted.cost === "number") billing.cost = submitted.cost;
-      if (typeof submitted.balanceAfter === "number") billing.balanceAfter = submitted.balanceAfter;
-      jobs.updateJob(jobId, { billing });
+      jobs.updateJob(jobId, { billing: { ...(getFreeCreationJobRecord(jobId)?.billing ?? {}), ...submissionBilling(submitted) } });
       await jobs.flushOrThrow();
     }
 
     const detail = await pollFreeCreationTask(taskId, callOptions);
-    applyTaskBilling(jobId, detail);
+    mergeTaskDetailBilling(jobId, detail);
     await jobs.flushOrThrow();
 
     const snapshot = paramsOf(getFreeCreationJobRecord(jobId)!).generativeFill;
@@ -296,7 +283,7 @@ function settleFailure(jobId: string, error: unknown, signal: AbortSignal): void
   const detail = isGenerationTaskFailedError(error) ? (error as { detail?: GenerationTaskDetail }).detail : undefined;
   const params = paramsOf(job);
   updateParams(jobId, { failureConfirmed: detail?.status === "failed" || (!params.submissionStarted && !params.providerTaskId) });
-  if (detail) applyTaskBilling(jobId, detail);
+  if (detail) mergeTaskDetailBilling(jobId, detail);
   if (signal.aborted) getJobManager().updateJob(jobId, { status: "cancelled", error: FREE_CREATION_CANCELLED_MESSAGE });
   else getJobManager().updateJob(jobId, { status: "error", error: errorMessage(error) || DEFAULT_FAILURE });
 }

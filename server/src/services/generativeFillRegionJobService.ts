@@ -6,7 +6,7 @@
 import { generativeFillReferencesSchema, type GenerativeFillRegion } from "@quorbel/shared/generativeFill";
 import { SEEDREAM_PRO_BACKEND_MODEL_CODE, SEEDREAM_PRO_MODEL_ID } from "@quorbel/shared/seedreamPro";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { billingOwnerChangedAbortReason, canUseBillingOwner } from "./jobs/billing";
+import { billingOwnerChangedAbortReason, canUseBillingOwner, taskDetailBilling } from "./jobs/billing";
 import { throwIfAborted } from "./jobs/cancellation";
 import {
   FreeCreationError,
@@ -103,11 +103,7 @@ function jobBilling(receipts: readonly GenerativeFillRegionReceipt[]): JobRecord
 
 function mergeTaskBilling(receipt: GenerativeFillRegionReceipt, detail: GenerationTaskDetail | undefined): void {
   if (!detail) return;
-  const billing: RegionBilling = { ...(receipt.billing ?? {}) };
-  if (typeof detail.cost === "number") billing.cost = detail.cost;
-  if (typeof detail.refunded === "boolean") billing.refunded = detail.refunded;
-  if (typeof detail.failReason === "string" && detail.failReason) billing.failReason = detail.failReason;
-  receipt.billing = billing;
+  receipt.billing = { ...(receipt.billing ?? {}), ...taskDetailBilling(detail) };
 }
 
 export async function runGenerativeFillRegionJob(jobId: string, callOptions: GatewayCallOptions, input?: LocalEditJobInput): Promise<LocalEditJobOutcome> {

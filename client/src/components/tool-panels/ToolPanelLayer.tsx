@@ -76,6 +76,8 @@ export interface ToolPanelLayerProps {
   selectedUploadBoxes?: ReadonlySet<string>;
   setSelectedUploadBoxes?: (ids: Set<string>) => void;
   batchDeleteRef?: { current: (() => void) | null };
+  /** Filled with the setter of the selected panel groups, for a marquee over their upload boxes. */
+  executionGroupSelectionRef?: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
   imageResolution?: string;
@@ -99,6 +101,8 @@ export interface ToolPanelLayerProps {
   promptPresetShortcutRef?: { current: ((action: PromptPresetShortcut) => boolean) | null };
   /** Filled with the panel operations the canvas area offers elsewhere: the item menu's paste (a copied panel comes first) and playbook loading. */
   panelOperationsRef?: { current: ToolPanelOperations | null };
+  /** Stops the runs of the video replica panels among removed instances; never blocks the removal. */
+  stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -423,9 +427,33 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
 
   // Removal: confirmed, then every run of the removed panels stops and its placeholders go.
-  const [pendingRemoval, setPendingRemoval] = useState<string[] | null>(null);
+  const [pendingRemovalState, setPendingRemoval] = useState<string[] | null>(null);
+  // A removal waiting for its answer keeps only panels still open, and a project switch drops it.
+  const [removalProject, setRemovalProject] = useState(projectId);
+  if (removalProject !== projectId) {
+    setRemovalProject(projectId);
+    setPendingRemoval(null);
+  }
+  const stillOpen = pendingRemovalState?.filter((id) => activeSubTools.includes(id)) ?? [];
+  const pendingRemoval = stillOpen.length > 0 ? stillOpen : null;
+  // Panels that closed leave the panel selection (with the upload boxes selected with them).
+  useEffect(() => {
+    const selected = [...latest.current.selectedToolIds];
+    const open = selected.filter((id) => activeSubTools.includes(id));
+    if (open.length !== selected.length) latest.current.setSelectedToolIds(new Set(open));
+  }, [activeSubTools]);
+  // Panels whose replica runs the confirmed removal already stopped, so the list change does not stop them again.
+  const replicaRunsStoppedRef = useRef(new Set<string>());
+  const stopVideoReplicaRuns = useCallback((ids: readonly string[]) => {
+    const stopped = replicaRunsStoppedRef.current;
+    const fresh = ids.filter((id) => !stopped.delete(id));
+    if (fresh.length > 0) void latest.current.stopVideoReplicaInstances?.(fresh);
+  }, []);
   const removeNow = useCallback(
     (ids: string[]) => {
+      // A replica panel's runs are told to stop before the panel goes.
+      void latest.current.stopVideoReplicaInstances?.(ids);
+      ids.forEach((id) => replicaRunsStoppedRef.current.add(id));
       controllers.abortToolInstanceTasks(ids);
       imageGenerate.removeImageGenerateInstances(ids);
       removeAiVideoInstances(ids);
@@ -439,18 +467,26 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
+  // Any change of the open panels shows the empty row of every garment panel again.
+  const { setComfyClothesShowEmptyRow, getComfyClothesState } = clothesStore;
+  useEffect(() => {
+    for (const id of activeSubTools) {
+      if (isComfyClothesToolType(toolTypeOf(id)) && getComfyClothesState(id).showEmptyRow === false) setComfyClothesShowEmptyRow(id, true);
+    }
+  }, [activeSubTools, setComfyClothesShowEmptyRow, getComfyClothesState]);
   useEffect(() => {
     const next = { projectId, activeSubTools };
     const removed = removedSubToolInstances(lastListRef.current, next, subToolStateLoadedRef.current);
     lastListRef.current = next;
     if (removed.length === 0) return;
+    stopVideoReplicaRuns(removed);
     controllers.abortToolInstanceTasks(removed);
     imageGenerate.removeImageGenerateInstances(removed);
     removeAiVideoInstances(removed);
     removeCustomSceneInstances(removed);
     const positions = toolPositionsRef.current;
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
-  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions]);
+  }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions, stopVideoReplicaRuns]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
   const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
   useEffect(() => {
@@ -681,6 +717,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     latest.current.setSelectedToolIds(new Set());
   }, []);
   const groups = useExecutionGroupSelection(groupInfo, projectId, clearForGroups);
+  const { selectExecutionGroups } = groups;
+  const { executionGroupSelectionRef } = props;
+  useEffect(() => {
+    if (!executionGroupSelectionRef) return;
+    // A marquee reports on every frame; an unchanged list keeps the old one so nothing re-renders.
+    executionGroupSelectionRef.current = (next) =>
+      selectExecutionGroups((old) => (old.length === next.length && old.every((e, i) => e.instanceId === next[i].instanceId && e.index === next[i].index) ? old : next));
+    return () => {
+      executionGroupSelectionRef.current = null;
+    };
+  }, [executionGroupSelectionRef, selectExecutionGroups]);
 
   // Each panel's props, from the stores and hooks above; built afresh on every render.
   const panelSources: ToolPanelPropsSources = {

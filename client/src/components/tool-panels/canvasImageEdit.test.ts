@@ -1,13 +1,17 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 
 const toasts = vi.hoisted(() => [] as Array<[string, string]>);
+const actions = vi.hoisted(() => [] as Array<{ label: string; onClick: () => void }>);
 vi.mock("sonner", () => {
-  const record = (kind: string) => (text: string) => toasts.push([kind, text]);
+  const record = (kind: string) => (text: string, options?: { action?: { label: string; onClick: () => void } }) => {
+    toasts.push([kind, text]);
+    if (options?.action) actions.push(options.action);
+  };
   return { toast: Object.assign(record("plain"), { success: record("success"), warning: record("warning"), error: record("error"), info: record("info") }) };
 });
 
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
-import { createCanvasImageEdit, type CanvasImageEditDeps } from "./canvasImageEdit";
+import { createCanvasImageEdit, RETAINED_RESULT_PREVIEW_EVENT, type CanvasImageEditDeps } from "./canvasImageEdit";
 
 const image = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/images/${id}.png`, position: { x: 100, y: 50 }, size: { width: 200, height: 200 }, status: "completed", ...extra });
 
@@ -33,6 +37,7 @@ function harness(items: CanvasImage[], runEditJob: CanvasImageEditDeps["runEditJ
 
 beforeEach(() => {
   toasts.length = 0;
+  actions.length = 0;
 });
 
 describe("canvas image edits", () => {
@@ -54,6 +59,22 @@ describe("canvas image edits", () => {
     const placeholder = deps.canvasImagesRef.current.at(-1)!;
     expect(placeholder).toMatchObject({ position: { x: 624, y: 70 }, status: "generating", imageToolSourceId: "layer", imageToolTargetArtboardId: "board" });
     expect(toasts.at(-1)).toEqual(["success", "图片编辑完成！"]);
+  });
+
+  test("a region result kept for review is announced until dismissed; its action asks the page to preview it", async () => {
+    const kept = "/api/free-creation-outputs/generative_fill_review_1.png";
+    const { edit } = harness([image("a")], async () => ({ imageUrl: "/api/free-creation-outputs/generative_fill_result_1.png", warning: "已完成 1/2 个选区", retained: [{ region: 2, url: kept }] }));
+    const asked: unknown[] = [];
+    const listen = (event: Event) => asked.push((event as CustomEvent).detail);
+    window.addEventListener(RETAINED_RESULT_PREVIEW_EVENT, listen);
+    await edit.executeCanvasImageEdit({ imageId: "a", sourceUrl: "/a.png", prompt: "补全", aspectRatio: "auto", generativeFill: { regions: [] } });
+    window.removeEventListener(RETAINED_RESULT_PREVIEW_EVENT, listen);
+    expect(toasts).toContainEqual(["warning", "选区 2 疑似有白边，未自动回填。原始生成结果已保留，可查看后另存。"]);
+    expect(actions.map((action) => action.label)).toEqual(["查看原始结果"]);
+    window.addEventListener(RETAINED_RESULT_PREVIEW_EVENT, listen);
+    actions[0].onClick();
+    window.removeEventListener(RETAINED_RESULT_PREVIEW_EVENT, listen);
+    expect(asked).toEqual([{ url: kept }]);
   });
 
   test("a warning of the finished job replaces the success notice; deleting every placeholder leaves no notice", async () => {

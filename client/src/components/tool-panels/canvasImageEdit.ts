@@ -12,6 +12,9 @@ import type { OutputResult } from "./outputStatus";
 import { randomUrlSafeId } from "./image-generate/imageGenerateExecution";
 
 export const EDIT_PLACEHOLDER_GAP = 24;
+/** Asks the canvas page to show a kept fill result in its media preview ({ url } as detail). */
+export const RETAINED_RESULT_PREVIEW_EVENT = "quorbel:retained-result-preview";
+const announceRetainedResult = (url: string) => window.dispatchEvent(new CustomEvent(RETAINED_RESULT_PREVIEW_EVENT, { detail: { url } }));
 const EDIT_CONCURRENCY = 3;
 
 export interface CanvasImageEditRequest {
@@ -138,7 +141,7 @@ export function createCanvasImageEdit(deps: CanvasImageEditDeps) {
           if (request.referenceImages?.length) body.referenceImages = request.referenceImages;
           const result = await runJob(body, placeholder.id, signal);
           for (const kept of result.retained ?? []) {
-            toast.warning(`选区 ${kept.region} 疑似有白边，未自动回填。原始生成结果已保留，可查看后另存。`, { duration: Infinity, action: { label: "查看原始结果", onClick: () => deps.onPreviewRetainedResult?.(kept.url) } });
+            toast.warning(`选区 ${kept.region} 疑似有白边，未自动回填。原始生成结果已保留，可查看后另存。`, { duration: Infinity, action: { label: "查看原始结果", onClick: () => (deps.onPreviewRetainedResult ?? announceRetainedResult)(kept.url) } });
           }
           if (signal.aborted) {
             outcomes.push("aborted");

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { LIVE_PHOTO_DISABLED_MESSAGE, LIVE_PHOTO_ENABLED } from "@quorbel/shared/livePhotoFeature";
 import { getDataDir } from "../../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, submissionBilling, taskDetailBilling } from "../jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { getJobManager } from "../jobs/JobManager";
@@ -126,15 +126,6 @@ function fallbackIntentId(): string {
   return `server-${Date.now()}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-function detailBilling(detail: GenerationTaskDetail | undefined): Partial<JobBilling> {
-  if (!detail) return {};
-  const fields: Partial<JobBilling> = {};
-  if (typeof detail.cost === "number") fields.cost = detail.cost;
-  if (typeof detail.refunded === "boolean") fields.refunded = detail.refunded;
-  if (typeof detail.failReason === "string" && detail.failReason) fields.failReason = detail.failReason;
-  return fields;
-}
-
 function expectedDuration(body: GenerationRequestBody): number | undefined {
   const model = String(body.modelId ?? "");
   if (!isSeedanceModelId(model) && !isWanVideoModel(model)) return undefined;
@@ -217,15 +208,12 @@ async function runAiVideoJob(jobId: string, signal: AbortSignal, initial: AiVide
       const submitted = await submitPreparedAiVideo({ ...prepared, sourceImageOrder: [], sourceVideoOrder: [] }, callOptions);
       taskId = submitted.taskId;
       updateAiVideoJobParams(jobId, { providerTaskId: taskId });
-      const billing: JobBilling = {};
-      if (typeof submitted.cost === "number") billing.cost = submitted.cost;
-      if (typeof submitted.balanceAfter === "number") billing.balanceAfter = submitted.balanceAfter;
-      jobs.updateJob(jobId, { billing });
+      jobs.updateJob(jobId, { billing: submissionBilling(submitted) });
       await jobs.flushOrThrow();
     }
 
     const detail = await pollAiVideoTask(taskId, { callOptions });
-    jobs.updateJob(jobId, { billing: { ...(getAiVideoJobRecord(jobId)?.billing ?? {}), ...detailBilling(detail) } });
+    jobs.updateJob(jobId, { billing: { ...(getAiVideoJobRecord(jobId)?.billing ?? {}), ...taskDetailBilling(detail) } });
     await jobs.flushOrThrow();
 
     const params = paramsOf(getAiVideoJobRecord(jobId) ?? job);
@@ -251,7 +239,7 @@ async function runAiVideoJob(jobId: string, signal: AbortSignal, initial: AiVide
     if (!getAiVideoJobRecord(jobId)) return;
     if (isGenerationTaskFailedError(error)) {
       const detail = (error as { detail?: GenerationTaskDetail }).detail;
-      jobs.updateJob(jobId, { billing: { ...(getAiVideoJobRecord(jobId)?.billing ?? {}), ...detailBilling(detail) } });
+      jobs.updateJob(jobId, { billing: { ...(getAiVideoJobRecord(jobId)?.billing ?? {}), ...taskDetailBilling(detail) } });
     }
     if (signal.aborted) {
       jobs.updateJob(jobId, { status: "cancelled", error: CANCELLED_MESSAGE });

@@ -11,6 +11,7 @@ import { type GatewayCallOptions, type GenerationRequestBody, type GenerationTas
 import { createLinkedAbortController, errorText, rethrowIfCancelled, throwIfAborted } from "./cancellation";
 import type { DetailPageItemResult, DetailPageWorkItem } from "./manifest";
 import type { PreparedProductImage } from "./productImages";
+import { taskDetailBilling } from "../jobs/billing";
 
 export const DEFAULT_GENERATION_TIMEOUT_MS = 30 * 60 * 1000;
 export const DEFAULT_POLL_INTERVAL_MS = 3000;
@@ -107,14 +108,6 @@ export function waitForGenerationTask(taskId: string, timeout: number, signal: A
   });
 }
 
-function billingOf(detail: GenerationTaskDetail | undefined): DetailPageBilling {
-  const billing: DetailPageBilling = {};
-  if (typeof detail?.cost === "number") billing.cost = detail.cost;
-  if (typeof detail?.refunded === "boolean") billing.refunded = detail.refunded;
-  if (typeof detail?.failReason === "string" && detail.failReason) billing.failReason = detail.failReason;
-  return billing;
-}
-
 interface PageResult {
   outputIndex: number;
   url?: string;
@@ -199,7 +192,7 @@ export async function generateDetailPageImages(
         await receiptStore?.saveBilling?.(i, billing);
       }
       const detail = await waitForGenerationTask(taskId, DEFAULT_GENERATION_TIMEOUT_MS, child, callOptions);
-      await receiptStore?.saveBilling?.(i, billingOf(detail));
+      await receiptStore?.saveBilling?.(i, taskDetailBilling(detail));
       const remote = (detail.resultUrls ?? []).find((url) => typeof url === "string" && url.trim());
       if (!remote) return { outputIndex: i, error: "生成完成但未返回图片 URL" };
       let url = remote;
@@ -220,7 +213,7 @@ export async function generateDetailPageImages(
       return { outputIndex: i, url };
     } catch (error) {
       rethrowIfCancelled(error, child);
-      if (isGenerationTaskFailedError(error)) await receiptStore?.saveBilling?.(i, billingOf(error.detail));
+      if (isGenerationTaskFailedError(error)) await receiptStore?.saveBilling?.(i, taskDetailBilling(error.detail));
       const message = errorText(error) || "未知错误";
       await receiptStore?.saveError(i, message);
       console.error(`[DetailPage ERROR] 第${i + 1}页生成失败: ${message}`);

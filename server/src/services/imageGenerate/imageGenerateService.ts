@@ -2,7 +2,7 @@
 // step, so a restart or an account switch never submits a batch twice.
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { getDataDir } from "../../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, taskDetailBilling } from "../jobs/billing";
 import { abortError, errorMessage, isCancellation, throwIfAborted } from "../jobs/cancellation";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { fallbackIntentId } from "../jobs/intentId";
@@ -115,15 +115,6 @@ export function updateImageGenerateBilling(jobId: string, latestBalance?: number
   jobs.updateJob(jobId, { billing });
 }
 
-function taskDetailFields(detail: GenerationTaskDetail | undefined): Partial<ImageGenerateBatchReceipt> {
-  if (!detail) return {};
-  const fields: Partial<ImageGenerateBatchReceipt> = {};
-  if (typeof detail.cost === "number") fields.cost = detail.cost;
-  if (typeof detail.refunded === "boolean") fields.refunded = detail.refunded;
-  if (typeof detail.failReason === "string" && detail.failReason) fields.failReason = detail.failReason;
-  return fields;
-}
-
 function allPaidCallsConfirmedFailed(jobId: string): boolean {
   const job = getJobManager().getJob(jobId);
   const batches = job ? (paramsOf(job).batches ?? []) : [];
@@ -224,7 +215,7 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
 
       try {
         const detail = await pollImageGenerationTask(taskId, callOptions);
-        updateBatch(jobId, index, taskDetailFields(detail));
+        updateBatch(jobId, index, taskDetailBilling(detail));
         updateImageGenerateBilling(jobId);
         const result = await finalizeImageGenerationBatch(detail, prepared, batch.offset, callOptions);
         updateBatch(jobId, index, { urls: result.urls, ...(result.error ? { error: result.error } : {}) });
@@ -235,7 +226,7 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
         updateBatch(jobId, index, {
           error: errorMessage(error) || "图片生成批次失败",
           failureConfirmed: detail?.status === "failed",
-          ...taskDetailFields(detail),
+          ...taskDetailBilling(detail),
         });
         updateImageGenerateBilling(jobId);
         await jobs.flushOrThrow();

@@ -4,7 +4,7 @@
 import { CODING_PLAN_TIMEOUT_MS, callCodingPlanStructuredCompletion } from "../../api/codingPlan";
 import type { StructuredOptions } from "../../api/codingPlan";
 import { OperationDeadlineError, runWithDeadline } from "../core/operationDeadline";
-import { abortableDelay } from "../detailPage/cancellation";
+import { abortableDelay } from "../jobs/cancellation";
 import { isPlannerCancellation, isTimeoutError } from "./plannerValues";
 
 export type StructuredCall = (options: StructuredOptions) => Promise<{ value: unknown }>;

@@ -1,6 +1,9 @@
-// The account that pays for a piece of work, and the abort that an account switch sends to a run.
+// The account that pays for a piece of work, the abort that an account switch sends to a run, and
+// the charges a job records from its submission and its task detail.
+import type { JobBilling } from "@quorbel/shared/types/jobs";
 import { getAppApiSession } from "../../api/sessionStore";
-import { generationPorts } from "./ports";
+import { getJobManager } from "./JobManager";
+import { generationPorts, type GenerationTaskDetail } from "./ports";
 
 export interface BillingContext {
   billingOwnerId?: string;
@@ -68,3 +71,27 @@ export function isBillingOwnerChangedAbort(reason: unknown): boolean {
 }
 
 export const OTHER_ACCOUNT_JOB_ERROR = "该任务属于另一个账号，请切换回原账号继续";
+
+/** What a provider task's detail reports of its charge: the cost, the refund and the failure reason, where given. */
+export function taskDetailBilling(detail: GenerationTaskDetail | undefined): Pick<JobBilling, "cost" | "refunded" | "failReason"> {
+  const billing: Pick<JobBilling, "cost" | "refunded" | "failReason"> = {};
+  if (typeof detail?.cost === "number") billing.cost = detail.cost;
+  if (typeof detail?.refunded === "boolean") billing.refunded = detail.refunded;
+  if (typeof detail?.failReason === "string" && detail.failReason) billing.failReason = detail.failReason;
+  return billing;
+}
+
+/** What a submission reports of its charge: the cost and the balance after it, where given. */
+export function submissionBilling(submitted: { cost?: number; balanceAfter?: number }): Pick<JobBilling, "cost" | "balanceAfter"> {
+  const billing: Pick<JobBilling, "cost" | "balanceAfter"> = {};
+  if (typeof submitted.cost === "number") billing.cost = submitted.cost;
+  if (typeof submitted.balanceAfter === "number") billing.balanceAfter = submitted.balanceAfter;
+  return billing;
+}
+
+/** Adds a task detail's charge to the job's billing; nothing for a missing job or detail. */
+export function mergeTaskDetailBilling(jobId: string, detail: GenerationTaskDetail | undefined): void {
+  const job = getJobManager().getJob(jobId);
+  if (!job || !detail) return;
+  getJobManager().updateJob(jobId, { billing: { ...(job.billing ?? {}), ...taskDetailBilling(detail) } });
+}

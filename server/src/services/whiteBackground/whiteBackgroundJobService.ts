@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { getDataDir } from "../../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "../jobs/billing";
+import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, mergeTaskDetailBilling, submissionBilling } from "../jobs/billing";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
 import {
   type GenerationSettings,
@@ -184,10 +184,7 @@ async function runWhiteBackgroundJob(jobId: string, signal: AbortSignal): Promis
       const submitted = await submitPreparedFreeCreation(prepared, { signal, idempotencyKey: `white-background-submit-${jobId}` });
       taskId = submitted.taskId;
       updateParams(jobId, { providerTaskId: taskId });
-      const billing: JobRecord["billing"] = {};
-      if (typeof submitted.cost === "number") billing.cost = submitted.cost;
-      if (typeof submitted.balanceAfter === "number") billing.balanceAfter = submitted.balanceAfter;
-      jobs.updateJob(jobId, { billing });
+      jobs.updateJob(jobId, { billing: submissionBilling(submitted) });
       await jobs.flushOrThrow();
     }
 
@@ -197,7 +194,7 @@ async function runWhiteBackgroundJob(jobId: string, signal: AbortSignal): Promis
     } catch (error) {
       if (isGenerationTaskFailedError(error) && !signal.aborted) {
         const failed = (error as { detail?: GenerationTaskDetail }).detail;
-        applyTaskBilling(jobId, failed);
+        mergeTaskDetailBilling(jobId, failed);
         jobs.updateJob(jobId, {
           status: "error",
           images: [null],
@@ -209,7 +206,7 @@ async function runWhiteBackgroundJob(jobId: string, signal: AbortSignal): Promis
       }
       throw error;
     }
-    applyTaskBilling(jobId, detail);
+    mergeTaskDetailBilling(jobId, detail);
     const result = await finalizeFreeCreationTask(detail, { callOptions: { signal }, allowRemoteFallback: true });
     jobs.updateJob(jobId, { status: "completed", images: [result.url], totalCount: 1, completedCount: 1, error: undefined });
   } catch (error) {
@@ -218,16 +215,6 @@ async function runWhiteBackgroundJob(jobId: string, signal: AbortSignal): Promis
     if (signal.aborted) jobs.updateJob(jobId, { status: "cancelled", error: CANCELLED_MESSAGE });
     else jobs.updateJob(jobId, { status: "error", error: errorMessage(error) || "白底图生成失败" });
   }
-}
-
-function applyTaskBilling(jobId: string, detail: GenerationTaskDetail | undefined): void {
-  const job = getJobManager().getJob(jobId);
-  if (!job || !detail) return;
-  const billing = { ...(job.billing ?? {}) };
-  if (typeof detail.cost === "number") billing.cost = detail.cost;
-  if (typeof detail.refunded === "boolean") billing.refunded = detail.refunded;
-  if (typeof detail.failReason === "string" && detail.failReason) billing.failReason = detail.failReason;
-  getJobManager().updateJob(jobId, { billing });
 }
 
 export function cancelWhiteBackgroundJob(jobId: string): WhiteBackgroundCancelOutcome {

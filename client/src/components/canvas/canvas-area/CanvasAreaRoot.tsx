@@ -27,6 +27,7 @@ import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
 import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
+import { useVideoReplicaRunActions } from "./panels/useVideoReplicaRunActions";
 import { useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 
@@ -131,6 +132,12 @@ export function CanvasAreaRoot({
     assignRef(ref, handle);
   }, [ref]);
   const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
+  const videoReplica = useVideoReplicaRunActions({
+    projectId,
+    activeSubTools,
+    canvasImagesRef: model.itemsRef,
+    focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
+  });
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
@@ -254,6 +261,7 @@ export function CanvasAreaRoot({
   const stillActiveToolRemoval = pendingToolRemoval?.filter((id) => activeToolIds.has(id)) ?? [];
   const requestRemoveTools = useCallback((ids: string[]) => setPendingToolRemoval(ids.length > 0 ? [...ids] : null), []);
   const confirmToolRemoval = () => {
+    void videoReplica.stopRemovedInstances(stillActiveToolRemoval);
     for (const id of stillActiveToolRemoval) onRemoveSubTool?.(id);
     setPendingToolRemoval(null);
   };
@@ -309,6 +317,7 @@ export function CanvasAreaRoot({
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         promptPresetShortcutRef={promptPresetShortcutRef}
+        videoReplicaActions={videoReplica.itemActions}
         onRetryElementFrame={retryElementFrame ?? undefined}
         describe={DESCRIBE}
         operations={operations}
@@ -404,6 +413,7 @@ export function CanvasAreaRoot({
             selectedUploadBoxes={context.selectedUploadBoxes}
             setSelectedUploadBoxes={context.setSelectedUploadBoxes}
             batchDeleteRef={context.batchDeleteRef}
+            executionGroupSelectionRef={context.executionGroupSelectionRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
             imageResolution={imageResolution}
@@ -418,6 +428,7 @@ export function CanvasAreaRoot({
             isUploadAreaDragOver={context.isUploadAreaDragOver}
             canvasDrag={{ draggingCanvasImage: context.draggingCanvasImage, draggingElementType: context.draggingElementType, target: context.uploadDragTarget }}
             panelOperationsRef={panelOperationsRef}
+            stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
           />
           </>
         )}

@@ -8,7 +8,7 @@ import { BoxSelectOverlay } from "./BoxSelectOverlay";
 import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
-import { CanvasImageItem } from "./CanvasImageItem";
+import { CanvasImageItem, type VideoReplicaItemActions } from "./CanvasImageItem";
 import { artboardFacts } from "../canvas-area/components/artboardFacts";
 import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
@@ -18,7 +18,7 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuide
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { cullCanvasImages, orderForDrawing } from "./culling";
+import { cullCanvasImages, orderForDrawing, visiblePreviewTargets } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
@@ -88,6 +88,8 @@ export interface ToolLayerContext {
   setSelectedUploadBoxes: (ids: Set<string>) => void;
   /** Filled by the tool layer with what Delete does to the selected boxes and panels. */
   batchDeleteRef: { current: (() => void) | null };
+  /** Filled by the tool layer with the setter of the selected panel groups, which a marquee calls. */
+  executionGroupSelectionRef: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
 }
 
 /** The canvas model's items; the gesture code below reads only their view fields. */
@@ -129,6 +131,8 @@ export interface CanvasAreaViewProps {
   imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport; compare: (items: T[]) => void; downloadOriginal: (item: T, fileName: string) => void }) => ReactNode;
   /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
   promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
+  /** The run actions of the video replica steps under their items; absent while no such runs exist. */
+  videoReplicaActions?: VideoReplicaItemActions;
   ref?: Ref<CanvasAreaHandle>;
 }
 
@@ -149,7 +153,7 @@ function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
   return size;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -160,6 +164,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   });
   const [selectedUploadBoxes, setSelectedUploadBoxes] = useState<Set<string>>(() => new Set());
   const batchDeleteRef = useRef<(() => void) | null>(null);
+  const executionGroupSelectionRef = useRef<ToolLayerContext["executionGroupSelectionRef"]["current"]>(null);
+  const onExecutionGroupSelection = useCallback((groups: Array<{ instanceId: string; index: number }>) => executionGroupSelectionRef.current?.(groups), []);
   const [selectedToolIds, setSelectedToolIdsState] = useState<Set<string>>(() => new Set());
   // Upload boxes a marquee covered inside the panels it selected; they go with that panel selection.
   const [toolSelectionUploadBoxes, setToolSelectionUploadBoxesState] = useState<ReadonlySet<string>>(EMPTY_SET);
@@ -169,6 +175,14 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     setSelectedToolIdsState(ids);
     setToolSelectionUploadBoxesState(EMPTY_SET);
   }, []);
+  // Another project starts with no panel or upload-box selection.
+  const [selectionProject, setSelectionProject] = useState(projectId);
+  if (selectionProject !== projectId) {
+    setSelectionProject(projectId);
+    setSelectedUploadBoxes(new Set());
+    setSelectedToolIdsState(new Set());
+    setToolSelectionUploadBoxesState(EMPTY_SET);
+  }
   const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
   shortcutsEnabledRef.current = !shortcutsDisabled;
@@ -178,7 +192,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [previewItem, setPreviewItem] = useState<T | null>(null);
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
-  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes });
+  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes, onExecutionGroupSelection });
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
   const [draggingElementType, setDraggingElementType] = useState<DraggedElementType | null>(null);
   const [uploadDragTarget, setUploadDragTarget] = useState<ToolLayerContext["uploadDragTarget"]>(null);
@@ -199,6 +213,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const { setSelectedImageIds, setSelectedCanvasImageId } = selection;
   const selectAll = useCallback(
     (ids: string[]) => {
+      // The given items become the whole selection: panels and upload boxes leave it.
+      setSelectedToolIds(new Set());
+      setSelectedUploadBoxes((old) => (old.size === 0 ? old : new Set()));
       if (ids.length === 1) {
         setSelectedImageIds(new Set());
         setSelectedCanvasImageId(ids[0]);
@@ -207,7 +224,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         setSelectedCanvasImageId(null);
       }
     },
-    [setSelectedImageIds, setSelectedCanvasImageId],
+    [setSelectedImageIds, setSelectedCanvasImageId, setSelectedToolIds],
   );
   useLayoutEffect(() => {
     if (selectRef) selectRef.current = selectAll;
@@ -298,10 +315,17 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   const layerZIndexes = useMemo(() => getArtboardChildZIndexes(model.items), [model.items]);
   const mounted = useMemo(
-    () => orderForDrawing(cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds), layerZIndexes),
+    // Until the surface is measured (in the layout pass before the first paint) only the items a
+    // gesture holds are mounted, so a large project does not mount everything once.
+    () => orderForDrawing(surfaceSize ? cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds) : model.items.filter((item) => keepIds.has(item.id)), layerZIndexes),
     [model.items, viewport.position, zoom, surfaceSize, keepIds, layerZIndexes],
   );
 
+  // The adjust preview draws sharper for fewer visible pictures; targets off screen wait.
+  const visibleAdjustTargets = useMemo(
+    () => (adjustPreview ? visiblePreviewTargets(model.items, adjustPreview.imageIds, { position: viewport.position, zoom, surface: surfaceSize }) : null),
+    [adjustPreview, model.items, viewport.position, zoom, surfaceSize],
+  );
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
   const anchorId = multiItems[0]?.id ?? null;
@@ -400,12 +424,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       containerRef={viewport.containerRef}
       isDragging={viewport.isDragging}
       isSpacePressed={viewport.isSpacePressed}
-      onMouseDown={(event) => {
-        // A press anywhere but on a panel or a context menu leaves the panel selection.
+      onMouseDownCapture={(event) => {
+        // A press anywhere but on a panel or a context menu leaves the panel selection, items
+        // included (they keep their presses to themselves).
         const target = event.target instanceof Element ? event.target : null;
         if (selectedToolIds.size > 0 && !target?.closest("[data-tool-container], [data-canvas-item-context-menu]")) setSelectedToolIds(new Set());
-        surfacePointer.handleMouseDown(event);
       }}
+      onMouseDown={surfacePointer.handleMouseDown}
       onMouseMove={surfacePointer.handleMouseMove}
       onMouseUp={surfacePointer.handleMouseUp}
       onMouseLeave={surfacePointer.handleMouseUp}
@@ -440,9 +465,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
             onOpenPreview={setPreviewItem as never}
             onRemove={removeOne}
             onDownload={downloadItemMedia}
+            videoReplicaActions={videoReplicaActions}
+            canvasImageDragging={!!item.videoReplicaSteps?.length && drag.draggingCanvasImage !== null}
             artboard={artboardFactsById.get(item.id)}
             onRetryElementFrame={onRetryElementFrame}
-            {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjustPreview.imageIds.length } : {})}
+            {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: Math.max(1, visibleAdjustTargets?.size ?? 0), deferAdjustmentPreview: !visibleAdjustTargets?.has(item.id) } : {})}
           />
         ))}
         <CanvasMultiSelectionFrame
@@ -483,6 +510,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           selectedUploadBoxes,
           setSelectedUploadBoxes,
           batchDeleteRef,
+          executionGroupSelectionRef,
         })}
       </div>
       {summary.elementFrameImage && !selection.isBoxSelecting && !canvasPickMode && (

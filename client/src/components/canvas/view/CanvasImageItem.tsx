@@ -1,2 +1,2 @@
 // The canvas item the view mounts lives with the canvas area's components.
-export { CanvasImageItem, type CanvasImageItemProps } from "../canvas-area/components/CanvasImageItem";
+export { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "../canvas-area/components/CanvasImageItem";

@@ -40,6 +40,22 @@ export function cullCanvasImages<T extends CanvasViewItem>(
 }
 
 /**
+ * Of the preview targets, the ones inside the visible part of the canvas (no margin); every target
+ * counts as visible before the surface is measured.
+ */
+export function visiblePreviewTargets<T extends CanvasViewItem>(
+  items: readonly T[],
+  targetIds: readonly string[],
+  view: { position: Point; zoom: number; surface: { width: number; height: number } | null },
+): Set<string> {
+  const targets = new Set(targetIds);
+  const surface = view.surface;
+  if (!surface) return targets;
+  const bounds = viewportCanvasBounds(view.position, view.zoom, surface, 0);
+  return new Set(items.filter((item) => targets.has(item.id) && intersectsBounds(item, bounds)).map((item) => item.id));
+}
+
+/**
  * The order in which mounted items are drawn: list order, except that an artboard's layers follow
  * their board, stacked by their layer order (lowest first).
  */

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import { cullCanvasImages, orderForDrawing, viewportCanvasBounds } from "./culling";
+import { cullCanvasImages, orderForDrawing, viewportCanvasBounds, visiblePreviewTargets } from "./culling";
 import { computeMinimapLayout, positionCenteredAt } from "./minimapGeometry";
 import { computeCornerResize, canResizeItems, fitResizeToWidth, multiResizeConstraints, scaleItemsToBounds, snapCornerResize, type ResizeHandle } from "./resizeGeometry";
 import { buildSnapSession, computeSnap, findCandidateGaps, snapThreshold, type SnapRect } from "./snapGeometry";
@@ -52,6 +52,13 @@ describe("culling", () => {
     const shown = cullCanvasImages(items, { position: { x: 0, y: 0 }, zoom: 100, surface }, new Set(["kept"]));
     expect(shown.map((i) => i.id)).toEqual(["near", "edge", "kept", "above"]);
     expect(cullCanvasImages(items, { position: { x: 0, y: 0 }, zoom: 100, surface: null }, new Set())).toHaveLength(5);
+  });
+
+  test("preview targets: only those inside the visible part count (no margin); all before the surface is measured", () => {
+    const items = [item("in", 0, 0), item("touching", 1000, 0), item("margin", 1100, 0), item("other", 10, 10)];
+    const view = { position: { x: 0, y: 0 }, zoom: 100, surface: { width: 1000, height: 800 } };
+    expect([...visiblePreviewTargets(items, ["in", "touching", "margin"], view)]).toEqual(["in", "touching"]);
+    expect([...visiblePreviewTargets(items, ["in", "margin"], { ...view, surface: null })]).toEqual(["in", "margin"]);
   });
 
   test("artboard layers are drawn right after their board by layer order; other items keep list order", () => {

@@ -73,6 +73,26 @@ export function computeBoxSelection(input: BoxSelectionInput): BoxSelectionResul
   };
 }
 
+/** One numbered group row of a panel: its instance, its index and the upload boxes inside it. */
+export interface ExecutionGroupFrame {
+  instanceId: string;
+  index: number;
+  uploadBoxIds: readonly string[];
+}
+
+/** The group rows that hold at least one of the selected upload boxes, each once, in page order. */
+export function executionGroupsHoldingBoxes(frames: readonly ExecutionGroupFrame[], selectedUploadBoxes: ReadonlySet<string>): Array<{ instanceId: string; index: number }> {
+  const seen = new Set<string>();
+  const groups: Array<{ instanceId: string; index: number }> = [];
+  for (const frame of frames) {
+    const key = `${frame.instanceId}\n${frame.index}`;
+    if (seen.has(key) || !frame.uploadBoxIds.some((id) => selectedUploadBoxes.has(id))) continue;
+    seen.add(key);
+    groups.push({ instanceId: frame.instanceId, index: frame.index });
+  }
+  return groups;
+}
+
 export function getGroupableSelection(items: readonly CanvasViewItem[], selectedIds: ReadonlySet<string>): { canGroup: boolean; canUngroup: boolean } {
   const selected = items.filter((i) => selectedIds.has(i.id));
   const canGroup =

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, type MouseEvent as ReactMouseEvent } fr
 import type { CanvasViewItem } from "./canvasViewItem";
 import { pressCleanUp } from "./canvasDom";
 import { createFrameThrottle, type FrameThrottle } from "./frameThrottle";
-import { computeBoxSelection, type ClientRect } from "./selectionRules";
+import { computeBoxSelection, executionGroupsHoldingBoxes, type ClientRect, type ExecutionGroupFrame } from "./selectionRules";
 import type { CanvasSelectionState } from "./useCanvasSelectionState";
 import type { CanvasViewport } from "./useCanvasViewport";
 import { applyGridStyle, contentTransform, type Point } from "./viewportGeometry";
@@ -28,6 +28,16 @@ export interface SurfacePointerInputs {
   setSelectedToolIds: (ids: Set<string>) => void;
   /** The upload boxes a marquee covered inside the panels it selected. */
   setToolSelectionUploadBoxes?: (ids: Set<string>) => void;
+  /** Told the panel groups whose rows hold the boxes a marquee selected (none when it selects panels). */
+  onExecutionGroupSelection?: (groups: Array<{ instanceId: string; index: number }>) => void;
+}
+
+function executionGroupFrames(surface: Element): ExecutionGroupFrame[] {
+  return [...surface.querySelectorAll("[data-execution-group][data-execution-instance]")].map((el) => ({
+    instanceId: el.getAttribute("data-execution-instance") ?? "",
+    index: Number(el.getAttribute("data-execution-group")),
+    uploadBoxIds: [...el.querySelectorAll("[data-upload-box-id]")].map((box) => box.getAttribute("data-upload-box-id") ?? ""),
+  }));
 }
 
 export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
@@ -85,6 +95,7 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
         setSelectedUploadBoxes(new Set(result.selectedToolUploadBoxes));
         setSelectedToolIds(result.selectedToolIds);
         latest.current.setToolSelectionUploadBoxes?.(result.selectedToolUploadBoxes);
+        latest.current.onExecutionGroupSelection?.([]);
         return;
       }
       setSelectedToolIds(new Set());
@@ -92,7 +103,9 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
       const ids = new Set([...baseRef.current.imageIds, ...result.selectedImageIds]);
       const same = ids.size === selection.selectedImageIdsRef.current.size && [...ids].every((id) => selection.selectedImageIdsRef.current.has(id));
       if (!same) selection.setSelectedImageIds(ids);
-      setSelectedUploadBoxes(new Set([...baseRef.current.uploadBoxIds, ...result.selectedUploadBoxes]));
+      const boxes = new Set([...baseRef.current.uploadBoxIds, ...result.selectedUploadBoxes]);
+      latest.current.onExecutionGroupSelection?.(executionGroupsHoldingBoxes(executionGroupFrames(surface), boxes));
+      setSelectedUploadBoxes(boxes);
     });
   }
 

@@ -34,6 +34,8 @@ export interface AiVideoPanelGroup {
   handleUploadAreaDrop: (uploadType: string, event: DragEvent) => void;
   /** Processes the motion video again from its original for a new character orientation. */
   reprocessMotionVideo: (orientation: "image" | "video") => void;
+  /** Forgets the original of a removed motion video. */
+  forgetMotionOriginal: () => void;
   handleExecuteAiVideo: (instanceId: string) => void;
   runningCount: number;
   promptOptimize: PromptOptimizeHandle;
@@ -487,7 +489,10 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
         {modeButtons([KLING_FRAMES_MODE, KLING_MOTION_MODE], state.inputMode, (v) => api.setInputMode(v))}
         <div className="flex gap-2">
           {motion
-            ? [singleBox("参考图片", "ai-video-motion-image", state.motionImage ?? state.firstFrame, "image", () => (state.motionImage ? api.setMotionImage(null) : api.setFirstFrame(null))), singleBox("参考视频", "ai-video-motion-video", state.motionVideo, "video", () => api.setMotionVideo(null))]
+            ? [singleBox("参考图片", "ai-video-motion-image", state.motionImage ?? state.firstFrame, "image", () => (state.motionImage ? api.setMotionImage(null) : api.setFirstFrame(null))), singleBox("参考视频", "ai-video-motion-video", state.motionVideo, "video", () => {
+                api.setMotionVideo(null);
+                p.forgetMotionOriginal();
+              })]
             : [singleBox("首帧图", "ai-video-first", state.firstFrame, "image", () => api.setFirstFrame(null)), singleBox("尾帧图", "ai-video-last", state.lastFrame, "image", () => api.setLastFrame(null))]}
         </div>
         {chooser("ai-video-first", IMAGE_FILE_ACCEPT, false)}

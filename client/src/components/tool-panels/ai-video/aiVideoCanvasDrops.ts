@@ -59,9 +59,17 @@ export function aiVideoUploadResolver(store: {
   return ({ uploadType, instanceId }: UploadAreaRef): ResolvedUploadTarget | undefined => {
     if (!instanceId) return undefined;
     const state = store.getAiVideoState(instanceId);
-    const keepLook = (target: string | undefined) => (entries: ReadonlyArray<{ source: string; image: CanvasImage }>) => {
-      const found = target ? snapshotsForItems(entries, target) : {};
-      if (Object.keys(found).length > 0) store.getAiVideoApi(instanceId).setCanvasImageSnapshots((all) => ({ ...all, ...found }));
+    // A cropped or adjusted item sets its look; a plain one clears what an earlier drop of the same
+    // file left. Entries in `held` (already in a list before this drop) keep the look they have.
+    const keepLook = (target: string | undefined, held: ReadonlySet<string> = new Set()) => (entries: ReadonlyArray<{ source: string; image: CanvasImage }>) => {
+      const taken = entries.filter((entry) => !held.has(entry.source));
+      if (!target || taken.length === 0) return;
+      const found = snapshotsForItems(taken, target);
+      store.getAiVideoApi(instanceId).setCanvasImageSnapshots((all) => {
+        const next = { ...all, ...found };
+        for (const { source } of taken) if (!found[snapshotKey(target, source)]) delete next[snapshotKey(target, source)];
+        return next;
+      });
     };
     const single = SINGLE[uploadType];
     if (single) {
@@ -80,7 +88,7 @@ export function aiVideoUploadResolver(store: {
       uploadType,
       existingUrls: [...state[list.field]],
       maxCount: limit,
-      mergeSnapshots: keepLook(uploadType.endsWith("-images") ? uploadType : undefined),
+      mergeSnapshots: keepLook(uploadType.endsWith("-images") ? uploadType : undefined, new Set(state[list.field])),
       writer: {
         // Every write is checked again against the list as it is then: no repeats, no more than the limit.
         setter: (next) => {

@@ -99,7 +99,7 @@ describe("Kling preprocessing of added media", () => {
     expect(t.state().omniImages).toEqual(["/done-0.jpg", "/done-1.jpg"]);
   });
 
-  test("cancelling stops the runs silently but keeps the original for a later orientation change; without one nothing happens", async () => {
+  test("cancelling stops the runs silently but keeps the original for a later orientation change; a reset or no original leaves the slot alone", async () => {
     const t = setup({ motionVideo: "blob:shown" });
     const run = t.kling.preprocessResource("i", "video", "motion-video", "blob:shown", 0, "image");
     await t.settle();
@@ -112,6 +112,11 @@ describe("Kling preprocessing of added media", () => {
     void t.kling.reprocessMotionVideo("i", "video");
     expect(t.deps.revokeObjectUrl).toHaveBeenCalledWith("blob:other");
     expect(t.state().motionVideo).toBe("blob:shown");
+    // Another project's form under the same instance id never gets this project's original.
+    t.kling.reset();
+    t.set({ motionVideo: "/other-project.mp4" });
+    await t.kling.reprocessMotionVideo("i", "image");
+    expect(t.state().motionVideo).toBe("/other-project.mp4");
 
     const none = setup({ motionVideo: "/v.mp4" });
     await none.kling.reprocessMotionVideo("i", "video");

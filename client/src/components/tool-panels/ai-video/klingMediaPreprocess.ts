@@ -158,10 +158,17 @@ export function createKlingMediaPreprocess(deps: KlingPreprocessDeps) {
   const hasPendingPreprocess = (instanceId: string) => (registers.get(instanceId)?.pendingCount ?? 0) > 0;
   const clearOriginalData = (instanceId: string, target: KlingTarget) => void registers.get(instanceId)?.originalDataMap.delete(target);
 
+  /** Cancels everything and forgets the remembered originals: another project's forms come next. */
+  function reset(): void {
+    cancelAll();
+    registers.clear();
+  }
+
   return {
     preprocessResource,
     hasPendingPreprocess,
     cancelAll,
+    reset,
     reprocessMotionVideo,
     clearOriginalData,
     getPreprocessForInstance: (instanceId: string) => ({

@@ -156,7 +156,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     () => () => {
       uploads.cancelWan();
       uploads.cancelSeedance();
-      kling.cancelAll();
+      kling.reset();
     },
     [deps.projectId, uploads, kling],
   );
@@ -207,6 +207,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       handleFileUpload: (uploadType, files) => void uploads.handleFileUpload(instanceId, uploadType, files),
       handleUploadAreaDrop: (uploadType, event) => drops.handleUploadAreaDrop(uploadType, event, instanceId),
       reprocessMotionVideo: (orientation) => void kling.reprocessMotionVideo(instanceId, orientation),
+      forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
       handleExecuteAiVideo: (id) => {
         store.activateAiVideoInstance(id);
         void execution.handleExecuteAiVideo(id);

@@ -8,6 +8,7 @@ import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import { ElementFrameView } from "./ElementFrameView";
+import { VideoReplicaStepsView, type VideoReplicaAnchorArgument } from "./VideoReplicaStepsView";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
 import type { CanvasImage, Size } from "../model/canvasTypes";
@@ -99,7 +100,11 @@ export interface CanvasItemFlags {
   saving: boolean;
   failed: boolean;
   poseFailed: boolean;
+  /** The item is the output of a video replica panel. */
+  replica: boolean;
   replicaFailed: boolean;
+  /** A replica whose video arrived and whose run is over. */
+  finishedReplica: boolean;
   hasMedia: boolean;
   previewable: boolean;
 }
@@ -116,10 +121,33 @@ export function canvasItemFlags(item: CanvasImage): CanvasItemFlags {
     saving,
     failed,
     poseFailed: failed && !!item.poseVariation,
+    replica,
     replicaFailed: failed && replica,
+    finishedReplica: replica && !!item.videoUrl && !item.videoReplicaStatus && !generating && !failed,
     hasMedia,
     previewable: !(generating || failed || !!item.displayPreviewUrl || (saving && !hasMedia)),
   };
+}
+
+/**
+ * Whether the run steps card shows under the item: never for a failure other than a replica's; for an
+ * item with steps, or a replica with a run state; a finished replica only while selected with its
+ * steps toggle open.
+ */
+export function videoReplicaStepsShown(item: CanvasImage, flags: CanvasItemFlags, view: { selected: boolean; stepsOpen: boolean }): boolean {
+  const hasSteps = (item.videoReplicaSteps?.length ?? 0) > 0;
+  if (flags.failed && !flags.replicaFailed) return false;
+  if (!hasSteps && !(flags.replica && !!item.videoReplicaStatus)) return false;
+  return !flags.finishedReplica || (view.selected && view.stepsOpen);
+}
+
+/** The run actions of video replica items; each takes the item id (and the anchor the card names). */
+export interface VideoReplicaItemActions {
+  onCancelVideoReplica?: (id: string) => void;
+  onRegenerateVideoReplicaAnchor?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
+  onReplaceVideoReplicaAnchorWithCanvasImage?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
+  onSelectVideoReplicaAnchorVersion?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
+  onApproveVideoReplicaAnchors?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
 }
 
 export interface CanvasImageItemProps {
@@ -146,8 +174,14 @@ export interface CanvasImageItemProps {
   isAdjustmentPreviewInteractive?: boolean;
   /** How many pictures the open adjust tool draws at once (each draws smaller when there are many). */
   adjustmentPreviewVisibleTargetCount?: number;
+  /** A preview target outside the visible part of the canvas: its live preview waits until it shows. */
+  deferAdjustmentPreview?: boolean;
   /** Runs a failed layer separation of a board again; without it no retry is offered. */
   onRetryElementFrame?: (id: string) => void;
+  /** The run actions the steps card offers; absent ones are not offered. */
+  videoReplicaActions?: VideoReplicaItemActions;
+  /** Some canvas item is being dragged. */
+  canvasImageDragging?: boolean;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -197,9 +231,12 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onImageLoaded,
   onDownload,
   onRetryElementFrame,
+  videoReplicaActions,
+  canvasImageDragging = false,
   previewAdjustment,
   isAdjustmentPreviewInteractive = false,
   adjustmentPreviewVisibleTargetCount = 1,
+  deferAdjustmentPreview = false,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -224,6 +261,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [videoStarted, setVideoStarted] = useState(false);
   const onRemoveRef = useRef(onRemove);
   onRemoveRef.current = onRemove;
+  // The steps toggle of a finished replica closes when its video or the selection changes.
+  const [stepsOpen, setStepsOpen] = useState(false);
+  useEffect(() => setStepsOpen(false), [item.videoUrl, selected]);
 
   // A new source clears the failure and starts its retries at 0.
   const nonce = retry.source === displaySource ? retry.nonce : 0;
@@ -286,7 +326,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
     : "";
   // Stored adjustments are drawn over the plain image, which steps aside once the preview is ready.
-  const adjustmentValues = previewAdjustment ?? item.adjustment?.values;
+  const adjustmentValues = (deferAdjustmentPreview ? undefined : previewAdjustment) ?? item.adjustment?.values;
   const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
   const adjustmentReadyShown = showAdjustment && adjustmentReady;
   const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
@@ -304,7 +344,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const selectedState = selected || inMultiSelection || active;
   // A base layer stands for its board, which is resized only as a whole with its layers.
   const showLayerHandles = isLayer && !artboard?.isBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && item.imageToolKind !== "live-photo" && !!onDownload;
+  const offerStepsToggle = flags.finishedReplica && (item.videoReplicaSteps?.length ?? 0) > 0;
+  const offerVideoDownload = item.imageToolKind !== "live-photo" && !!onDownload;
+  const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && (offerStepsToggle || offerVideoDownload);
+  const showSteps = videoReplicaStepsShown(item, flags, { selected, stepsOpen });
   const showUploadHint = plainItem && !isVideo && !isText && !selected && !inMultiSelection && !flags.generating && !flags.failed && !!item.url;
 
   let content;
@@ -587,17 +630,53 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       ))}
       {showVideoToolbar && videoUrl && (
         <div data-canvas-video-toolbar={item.id} className="absolute left-1/2 top-full flex -translate-x-1/2 items-center gap-1 whitespace-nowrap rounded-md border border-border bg-background p-1 shadow" style={{ marginTop: 8 * unit, fontSize: 12 * unit }}>
-          <button
-            type="button"
-            className="rounded px-2 py-0.5 hover:bg-muted"
-            onMouseDown={(event) => event.stopPropagation()}
-            onClick={(event) => {
-              event.stopPropagation();
-              onDownload?.(videoUrl, mediaFileName(videoUrl, `canvas-video-${item.id}`, "mp4"));
-            }}
-          >
-            下载视频
-          </button>
+          {offerStepsToggle && (
+            <button
+              type="button"
+              aria-pressed={stepsOpen}
+              data-canvas-video-steps-toggle={item.id}
+              className={`rounded px-2 py-0.5 hover:bg-muted ${stepsOpen ? "bg-muted" : ""}`}
+              onMouseDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                setStepsOpen((open) => !open);
+              }}
+            >
+              生成步骤
+            </button>
+          )}
+          {offerVideoDownload && (
+            <button
+              type="button"
+              className="rounded px-2 py-0.5 hover:bg-muted"
+              onMouseDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                onDownload?.(videoUrl, mediaFileName(videoUrl, `canvas-video-${item.id}`, "mp4"));
+              }}
+            >
+              下载视频
+            </button>
+          )}
+        </div>
+      )}
+      {showSteps && (
+        <div className="absolute left-1/2 top-full flex -translate-x-1/2 justify-center" style={{ marginTop: (showVideoToolbar ? 44 : 8) * unit, zIndex: 4 }}>
+          <VideoReplicaStepsView
+            steps={item.videoReplicaSteps ?? []}
+            status={item.videoReplicaStatus}
+            anchorReview={item.videoReplicaAnchorReview}
+            runId={item.videoReplicaRunId}
+            projectId={item.videoReplicaProjectId ?? projectId}
+            canvasImageDragging={canvasImageDragging}
+            unit={unit}
+            onCancel={videoReplicaActions?.onCancelVideoReplica && (() => videoReplicaActions.onCancelVideoReplica?.(item.id))}
+            onRegenerateAnchor={videoReplicaActions?.onRegenerateVideoReplicaAnchor && ((anchor) => videoReplicaActions.onRegenerateVideoReplicaAnchor?.(item.id, anchor))}
+            onReplaceAnchorWithCanvasImage={videoReplicaActions?.onReplaceVideoReplicaAnchorWithCanvasImage && ((anchor) => videoReplicaActions.onReplaceVideoReplicaAnchorWithCanvasImage?.(item.id, anchor))}
+            onSelectAnchorVersion={videoReplicaActions?.onSelectVideoReplicaAnchorVersion && ((anchor) => videoReplicaActions.onSelectVideoReplicaAnchorVersion?.(item.id, anchor))}
+            onApproveAnchors={videoReplicaActions?.onApproveVideoReplicaAnchors && ((anchor) => videoReplicaActions.onApproveVideoReplicaAnchors?.(item.id, anchor))}
+            onDismiss={flags.replicaFailed && onRemove ? () => onRemove(item.id) : undefined}
+          />
         </div>
       )}
       {showUploadHint && (

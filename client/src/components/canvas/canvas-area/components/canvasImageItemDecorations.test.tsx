@@ -135,3 +135,57 @@ describe("the open adjust tool's values over a picture", () => {
     expect(view.container.querySelector("[data-canvas-image-adjustment-preview]") !== null).toBe(drawn);
   });
 });
+
+describe("the run steps under a video item", () => {
+  afterEach(cleanup);
+  const steps = [
+    { id: "s1", title: "分析视频", status: "completed" as const },
+    { id: "s2", title: "生成视频", status: "running" as const },
+  ];
+  const replica = (fields: Partial<CanvasImage> = {}) => item({ id: "r", instanceId: "ai-video-replica__1", videoReplicaSteps: steps, ...fields });
+  const shown = (view: ReturnType<typeof draw>) => view.container.querySelector("[data-video-replica-steps]") !== null;
+
+  it.each<[string, CanvasImage, Partial<CanvasImageItemProps>, boolean]>([
+    ["a running replica", replica({ status: "generating", videoReplicaStatus: "running" }), {}, true],
+    ["a replica with a run state but no steps yet", replica({ status: "generating", videoReplicaStatus: "running", videoReplicaSteps: undefined }), {}, true],
+    ["a failed replica", replica({ status: "error", videoReplicaStatus: "failed" }), {}, true],
+    ["any other generating item with steps", item({ id: "v", instanceId: "ai-video__1", status: "generating", videoReplicaSteps: steps }), {}, true],
+    ["any other failed item with steps", item({ id: "v", instanceId: "ai-video__1", status: "error", videoReplicaSteps: steps }), {}, false],
+    ["an item without steps or a replica run", item({ id: "v", instanceId: "ai-video__1", status: "generating" }), {}, false],
+    ["a finished replica, selected, toggle closed", replica({ videoUrl: "/v.mp4" }), { selected: true }, false],
+  ])("%s: shown %s", (_, subject, props, expected) => {
+    expect(shown(draw({ item: subject, ...props }))).toBe(expected);
+  });
+
+  it("a finished replica shows its steps once 生成步骤 is opened; a new video or leaving the selection closes them", () => {
+    const finished = replica({ videoUrl: "/v1.mp4" });
+    const view = draw({ item: finished, selected: true });
+    fireEvent.click(view.getByRole("button", { name: "生成步骤" }));
+    expect(shown(view)).toBe(true);
+    expect([...view.container.querySelectorAll("[data-video-replica-step]")].map((el) => (el as HTMLElement).dataset.videoReplicaStepStatus)).toEqual(["completed", "running"]);
+    view.rerender(<CanvasImageItem projectId="p" zoom={50} selected inMultiSelection={false} active={false} onMouseDown={() => undefined} onRemove={view.calls.onRemove} onDownload={view.calls.onDownload} onResizeMouseDown={view.calls.onResizeMouseDown} item={{ ...finished, videoUrl: "/v2.mp4" }} />);
+    expect(shown(view)).toBe(false);
+    fireEvent.click(view.getByRole("button", { name: "生成步骤" }));
+    expect(shown(view)).toBe(true);
+    view.rerender(<CanvasImageItem projectId="p" zoom={50} selected={false} inMultiSelection={false} active={false} onMouseDown={() => undefined} onResizeMouseDown={() => undefined} item={{ ...finished, videoUrl: "/v2.mp4" }} />);
+    expect(shown(view)).toBe(false);
+  });
+
+  it("the card offers only the actions it is given: cancel of a running run, dismiss of a failed one; presses stay in the card", () => {
+    const onCancelVideoReplica = vi.fn();
+    const onMouseDown = vi.fn();
+    const running = draw({ item: replica({ status: "generating", videoReplicaStatus: "running" }), videoReplicaActions: { onCancelVideoReplica }, onMouseDown });
+    fireEvent.mouseDown(running.getByRole("button", { name: "取消" }));
+    fireEvent.click(running.getByRole("button", { name: "取消" }));
+    expect(onCancelVideoReplica).toHaveBeenCalledWith("r");
+    expect(onMouseDown).not.toHaveBeenCalled();
+    expect(running.queryByRole("button", { name: "移除" })).toBeNull();
+    cleanup();
+    const bare = draw({ item: replica({ status: "generating", videoReplicaStatus: "running" }) });
+    expect(bare.queryByRole("button", { name: "取消" })).toBeNull();
+    cleanup();
+    const failed = draw({ item: replica({ status: "error", videoReplicaStatus: "failed" }) });
+    fireEvent.click(failed.container.querySelector("[data-video-replica-dismiss]")!);
+    expect(failed.calls.onRemove).toHaveBeenCalledWith("r");
+  });
+});

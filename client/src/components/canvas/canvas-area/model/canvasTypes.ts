@@ -94,6 +94,11 @@ export interface CanvasImage {
   mediaSaveState?: "failed";
   /** Page only: the run state shown on a video replica placeholder. */
   videoReplicaStatus?: "running" | "failed" | "cancelled";
+  /** Page only: the anchor pictures a video replica run waits to have confirmed. */
+  videoReplicaAnchorReview?: { status?: string; [field: string]: unknown };
+  /** Page only: the video replica run the placeholder belongs to, and that run's project. */
+  videoReplicaRunId?: string;
+  videoReplicaProjectId?: string;
   displayPreviewUrl?: string;
 }
 

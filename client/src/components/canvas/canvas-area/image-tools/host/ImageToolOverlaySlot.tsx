@@ -1,7 +1,8 @@
 // The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area's
 // tool switch uses, the overlay with the open tool's panel, and the on-canvas frames of crop and
 // outpaint. All three read the page's one tool store.
-import { useEffect, useLayoutEffect, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from "react";
+import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type CostHintValue } from "../../../topbar/computeCost";
@@ -12,7 +13,7 @@ import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToo
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
 import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
 import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
-import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
+import { RETAINED_RESULT_PREVIEW_EVENT, type CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCanvasOverlay";
 import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
 import { useFitImageOnSessionStart } from "../generative-fill/fitViewport";
@@ -24,6 +25,20 @@ import { imageToolSessionStore as store, openStateOf, type ImageToolState } from
 
 function useToolState(): ImageToolState {
   return useSyncExternalStore(store.subscribe, store.getState, store.getState);
+}
+
+/** A fill result the server kept for review instead of pasting it back, opened from its notice. */
+function RetainedResultPreview({ projectId }: { projectId: string | null }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const open = (event: Event) => {
+      const detail = (event as CustomEvent<{ url?: unknown }>).detail;
+      if (typeof detail?.url === "string" && detail.url) setUrl(detail.url);
+    };
+    window.addEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
+    return () => window.removeEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
+  }, []);
+  return <CanvasImagePreviewOverlay image={url ? { id: `retained:${url}`, url, position: { x: 0, y: 0 }, size: { width: 1, height: 1 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
 }
 
 function useFillReferences() {
@@ -168,6 +183,8 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
     />
   ) : null;
   return (
+    <>
+    <RetainedResultPreview projectId={projectId} />
     <ImageToolOverlayHost
       activeTool={activeTool}
       keyboardShortcutsDisabled={keyboardShortcutsDisabled}
@@ -218,6 +235,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       onCancelLayerSplit={store.sessions.closeLayerSplitPrompt}
       onSubmitLayerSplit={() => store.runs.customLayerSplit?.()}
     />
+    </>
   );
 }
 
