@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import fsSync from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
-import { assertValidSessionId, writePrivateFileDurably } from "./session-persistence";
+import { assertValidSessionId, realSessionFsOps, writePrivateFileDurably, type SessionFsOps } from "./session-persistence";
 
 export const PAID_TOOL_EXECUTION_ARTIFACT_KIND = "quorbel-paid-tool-execution-v1";
 export const MAX_RECORD_BYTES = 8 * 1024 * 1024;
@@ -169,22 +169,13 @@ export class PaidToolExecutionLedger {
 
 // ---- the durable store ----
 
-export interface PaidFsOps {
-  open: typeof fs.open;
-  rename: typeof fs.rename;
-  unlink: typeof fs.unlink;
-  readFile: (file: string) => Promise<string>;
-  stat: typeof fs.stat;
+export interface PaidFsOps extends SessionFsOps {
   mkdir: (dir: string) => Promise<unknown>;
   rmSync: (dir: string) => void;
 }
 
 const realPaidFsOps: PaidFsOps = {
-  open: fs.open,
-  rename: fs.rename,
-  unlink: fs.unlink,
-  readFile: (file) => fs.readFile(file, "utf8"),
-  stat: fs.stat,
+  ...realSessionFsOps,
   mkdir: (dir) => fs.mkdir(dir, { recursive: true, mode: 0o700 }),
   rmSync: (dir) => fsSync.rmSync(dir, { recursive: true, force: true }),
 };

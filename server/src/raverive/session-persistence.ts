@@ -408,7 +408,7 @@ export interface SessionFsOps {
   stat: typeof fs.stat;
 }
 
-const realFsOps: SessionFsOps = {
+export const realSessionFsOps: SessionFsOps = {
   open: fs.open,
   rename: fs.rename,
   unlink: fs.unlink,
@@ -444,7 +444,7 @@ export async function writePrivateFileDurably(
   }
 }
 
-export async function syncParentDirectoryBestEffort(dir: string, ops: Pick<SessionFsOps, "open"> = realFsOps): Promise<void> {
+export async function syncParentDirectoryBestEffort(dir: string, ops: Pick<SessionFsOps, "open"> = realSessionFsOps): Promise<void> {
   let handle: Awaited<ReturnType<typeof fs.open>> | undefined;
   try {
     handle = await ops.open(dir, "r");
@@ -488,7 +488,7 @@ interface QueueState {
 }
 
 export function createSessionPersistence(options: SessionPersistenceOptions): SessionPersistence {
-  const ops: SessionFsOps = { ...realFsOps, ...options.fsOps };
+  const ops: SessionFsOps = { ...realSessionFsOps, ...options.fsOps };
   const onError = options.onError ?? (() => undefined);
   const queues = new Map<string, QueueState>();
 

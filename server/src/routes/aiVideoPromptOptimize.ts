@@ -27,7 +27,7 @@ import {
   normalizeAiVideoPromptOptimizeVideoFrames,
   validateAiVideoPromptOptimizeAssets,
 } from "./aiVideoPromptAssets";
-import { createSseWriter, formatSse } from "./serverSentEvents";
+import { beginEventStream, createSseWriter, formatSse } from "./serverSentEvents";
 
 export const AI_VIDEO_PROMPT_LOGICAL_MODEL = "coding-plan";
 const MAX_PROMPT_LENGTH = 3000;
@@ -159,10 +159,7 @@ export function createOptimizePromptHandler(dependencies: AiVideoPromptOptimizeD
     };
     res.on("close", onClose);
     const signal = controller.signal;
-    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive", "X-Accel-Buffering": "no" });
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const write = createSseWriter(res, signal);
     const finish = async (event?: [string, unknown]) => {
       if (event) await write(formatSse(...event)).catch(() => undefined);

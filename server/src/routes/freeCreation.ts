@@ -18,7 +18,7 @@ import {
   type FreeCreationBatchGroup,
 } from "../services/freeCreationBatchJobService";
 import { selectNewLongTaskResults } from "@quorbel/shared/longTaskResults";
-import { createRequestAbortLifecycle, createSseWriter, formatSse, waitForSseTick } from "./serverSentEvents";
+import { beginEventStream, createRequestAbortLifecycle, createSseWriter, formatSse, waitForSseTick } from "./serverSentEvents";
 import { MAX_FREE_CREATION_PROMPT_INPUT_CHARS } from "@quorbel/shared/freeCreation";
 import { decodedDataUrlBytes, isLlmImageProcessingError } from "../services/core/media/llmImages";
 import { isCancellation } from "../services/jobs/cancellation";
@@ -186,10 +186,7 @@ export function createFreeCreationRouter(options: FreeCreationRouterOptions = {}
     }
     const lifecycle = createRequestAbortLifecycle(req, res);
     const signal = lifecycle.controller.signal;
-    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive", "X-Accel-Buffering": "no" });
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const write = createSseWriter(res, signal);
     const heartbeat = setInterval(() => void write(formatSse("ping", {})).catch(() => undefined), HEARTBEAT_MS);
     try {
@@ -323,10 +320,7 @@ export function createFreeCreationRouter(options: FreeCreationRouterOptions = {}
     const lifecycle = createRequestAbortLifecycle(req, res);
     const signal = lifecycle.controller.signal;
     console.log(`[FreeCreation Route] 收到流式批量自由创作请求: ${parsed.groups.length} 组`);
-    res.writeHead(200, { "Content-Type": "text/event-stream", "Cache-Control": "no-cache", Connection: "keep-alive", "X-Accel-Buffering": "no" });
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    res.socket?.setTimeout(0);
+    beginEventStream(res);
     const write = createSseWriter(res, signal);
     const heartbeat = setInterval(() => void write(": heartbeat\n\n").catch(() => undefined), HEARTBEAT_MS);
     let clientGone = false;
