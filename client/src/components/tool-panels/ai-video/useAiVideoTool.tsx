@@ -227,5 +227,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     };
   };
 
-  return { panelGroup, handleExecuteAiVideo: execution.handleExecuteAiVideo };
+  /** Stops the Kling preparation of an instance's media (its motion video was deleted, say). */
+  const cancelKlingPreprocess = useCallback((instanceId: string) => kling.cancelAll(instanceId), [kling]);
+
+  return { panelGroup, handleExecuteAiVideo: execution.handleExecuteAiVideo, cancelKlingPreprocess };
 }
