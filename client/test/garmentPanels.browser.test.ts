@@ -143,6 +143,40 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("clothes-model: a group frozen through the marquee and its menu is left out of the price and the run; failures name their group", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "换衣冻结", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png"), file("m2.png")]);
+    await panel.getByRole("img", { name: "第2组模特图" }).waitFor(POLL);
+    const hint = panel.locator("[data-compute-cost-hint]");
+    await hint.getByText("消耗 18 算力").waitFor(POLL);
+
+    // A thin marquee from the canvas right of the panel into the first group's clothes box selects that group.
+    const frame = (await panel.boundingBox())!;
+    const first = (await panel.getByRole("img", { name: "第1组服装图" }).boundingBox())!;
+    const y = first.y + first.height / 2;
+    await page.mouse.move(frame.x + frame.width + 40, y - 4);
+    await page.mouse.down();
+    await page.mouse.move(first.x + first.width / 2, y + 4, { steps: 8 });
+    await page.mouse.up();
+    const group = panel.locator('[data-execution-group="0"]');
+    await group.click({ button: "right", position: { x: 6, y: 6 } });
+    await page.locator('[data-execution-action="freeze"]').click();
+    await expect.poll(() => group.getAttribute("data-execution-frozen"), POLL).toBe("");
+    await hint.getByText("消耗 9 算力").waitFor(POLL);
+
+    const before = ui.backend.gateway.createdTaskCount();
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "服装识别失败" }]);
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    await toast(page, "AI换衣生成失败：0/1 张成功。第2组：服装识别失败").waitFor({ timeout: 60_000 });
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.screenshot({ path: join(screenshots, "garment-frozen-group.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("Delete over a marquee of boxes removes their images; a panel left without media goes after a confirmation", async () => {
     const projectId = await seedCanvasProject(ui.backend, "批量删除", []);
     const page = await openCanvas(projectId);
