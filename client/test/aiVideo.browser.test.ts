@@ -330,8 +330,13 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
     for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + ((end.x - start.x) * step) / 10, start.y + ((end.y - start.y) * step) / 10);
+    // While the picture is held over the area, the panel shows where it can go.
+    const panel = page.locator("[data-ai-video-panel]");
+    await expect.poll(() => panel.getAttribute("data-upload-drag-over")).toBe("true");
+    await page.screenshot({ path: join(screenshots, "ai-video-drag-over.png") });
     await page.mouse.up();
     await expect.poll(() => area.locator("img").count()).toBe(1);
+    await expect.poll(() => panel.getAttribute("data-upload-drag-over")).toBeNull();
     expect(await item.boundingBox()).toEqual(from);
     // The hint gives way to the reference, and a text-only form is now a reference form.
     await expect.poll(() => shownHint(page)).toBe("");

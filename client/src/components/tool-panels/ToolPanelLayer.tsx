@@ -766,7 +766,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     clothes: clothes.panelGroup,
     detailPage: detailPage.panelProps,
     imageReplica: imageReplica.panelProps,
-    aiVideo: aiVideoTool.panelGroup,
+    aiVideo: (id, boxes) => ({
+      ...aiVideoTool.panelGroup(id, boxes),
+      isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor(id),
+      onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+      onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+      endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
+    }),
   };
   const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 

@@ -36,6 +36,11 @@ export interface AiVideoPanelGroup {
   reprocessMotionVideo: (orientation: "image" | "video") => void;
   /** Forgets the original of a removed motion video. */
   forgetMotionOriginal: () => void;
+  /** Something an area of this instance takes (a canvas item, desktop files) is dragged over it. */
+  isUploadAreaDragOver?: boolean;
+  onUploadAreaDragEnter?: (event: DragEvent) => void;
+  onUploadAreaDragLeave?: (event: DragEvent) => void;
+  endUploadAreaDrag?: () => void;
   handleExecuteAiVideo: (instanceId: string) => void;
   runningCount: number;
   promptOptimize: PromptOptimizeHandle;
@@ -75,7 +80,7 @@ type PanelProps = AiVideoPanelGroup & { instanceId: string };
 function samePanelProps(a: PanelProps, b: PanelProps): boolean {
   const cost = (v: CostHintValue) => JSON.stringify(v);
   const rewrite = (h: PromptOptimizeHandle) => `${h.isOptimizing}|${h.originalPrompt}|${h.hasContent}`;
-  return a.instanceId === b.instanceId && a.aiVideo === b.aiVideo && a.selectedUploadBoxes === b.selectedUploadBoxes && a.runningCount === b.runningCount && cost(a.costHint) === cost(b.costHint) && rewrite(a.promptOptimize) === rewrite(b.promptOptimize);
+  return a.instanceId === b.instanceId && a.aiVideo === b.aiVideo && a.selectedUploadBoxes === b.selectedUploadBoxes && !!a.isUploadAreaDragOver === !!b.isUploadAreaDragOver && a.runningCount === b.runningCount && cost(a.costHint) === cost(b.costHint) && rewrite(a.promptOptimize) === rewrite(b.promptOptimize);
 }
 
 export const AiVideoPanel = memo(AiVideoPanelView, samePanelProps);
@@ -188,10 +193,13 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const open = (uploadType: string) => inputs.current[uploadType]?.click();
   // Canvas items dragged onto an area carry no files: the canvas's own item drop places them.
   const dropFiles = (uploadType: string) => (event: DragEvent) => {
+    p.endUploadAreaDrag?.();
     if (event.dataTransfer.files.length === 0) return;
     p.handleUploadAreaDrop(uploadType, event);
   };
-  const boxClass = (boxId: string) => `relative flex shrink-0 items-center justify-center overflow-hidden rounded-lg border border-dashed bg-muted/40 text-xs text-muted-foreground ${p.selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : "border-border"}`;
+  const dragOver = !!p.isUploadAreaDragOver;
+  const dragEvents = { onDragEnter: p.onUploadAreaDragEnter, onDragLeave: p.onUploadAreaDragLeave };
+  const boxClass = (boxId: string) => `relative flex shrink-0 items-center justify-center overflow-hidden rounded-lg border border-dashed bg-muted/40 text-xs text-muted-foreground ${p.selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : dragOver ? "border-primary bg-primary/5" : "border-border"}`;
 
   const singleBox = (label: string, uploadType: string, value: string | null, kind: "image" | "video", onClear: () => void) => {
     const boxId = value ? `${uploadType}-${instanceId}` : `${uploadType}-empty-${instanceId}`;
@@ -205,6 +213,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
         className={`${boxClass(boxId)} h-24 w-20 cursor-pointer`}
         onClick={() => !value && open(uploadType)}
         onDragOver={(event) => event.preventDefault()}
+        {...dragEvents}
         onDrop={dropFiles(uploadType)}
         title={label}
       >
@@ -225,7 +234,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const listBoxes = (opts: { label: string; uploadType: string; boxType: string; items: readonly string[]; kind: "image" | "video" | "audio"; names?: readonly string[]; limit: number; onRemove: (index: number) => void; caption?: (url: string) => ReactNode; retry?: (url: string) => (() => void) | null; emptyText?: string }) => (
     <div key={`list-${opts.uploadType}`} className="flex flex-col gap-1">
       <div className="text-xs text-muted-foreground">{opts.label}</div>
-      <div className="flex flex-wrap gap-1.5" data-upload-area="" data-upload-type={opts.uploadType} data-upload-instance-id={instanceId} onDragOver={(event) => event.preventDefault()} onDrop={dropFiles(opts.uploadType)}>
+      <div className="flex flex-wrap gap-1.5" data-upload-area="" data-upload-type={opts.uploadType} data-upload-instance-id={instanceId} onDragOver={(event) => event.preventDefault()} {...dragEvents} onDrop={dropFiles(opts.uploadType)}>
         {opts.items.map((url, index) => {
           const boxId = `${opts.boxType}-${instanceId}-${index}`;
           const retry = opts.retry?.(url) ?? null;
@@ -389,7 +398,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     const ids = image ? state.promptMediaIds.wanImages : state.promptMediaIds.wanVideos;
     const limit = image ? 10 : 5;
     const word = image ? "图片" : "视频";
-    const area = { "data-upload-area": "", "data-upload-type": uploadType, "data-upload-instance-id": instanceId, onDragOver: (event: DragEvent) => event.preventDefault(), onDrop: dropFiles(uploadType) };
+    const area = { "data-upload-area": "", "data-upload-type": uploadType, "data-upload-instance-id": instanceId, onDragOver: (event: DragEvent) => event.preventDefault(), ...dragEvents, onDrop: dropFiles(uploadType) };
     const header = <div className="text-xs text-muted-foreground">{image ? "参考图（1-10张）" : "参考视频（1-5个）"}</div>;
     if (items.length === 0) {
       const boxId = `${uploadType}-empty-${instanceId}`;
@@ -506,13 +515,13 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const wide = seedance || wan;
   const running = p.runningCount;
   return (
-    <div data-ai-video-panel={instanceId} className="flex gap-3 rounded-xl border border-border bg-background p-4 text-foreground shadow-lg">
+    <div data-ai-video-panel={instanceId} data-upload-drag-over={dragOver ? "true" : undefined} className="flex gap-3 rounded-xl border border-border bg-background p-4 text-foreground shadow-lg">
       <div className="flex min-w-0 flex-col gap-3" style={{ width: wide ? 456 : 400 }}>
         <div className="flex items-center justify-between gap-2">
           <div className="text-sm font-semibold">视频生成</div>
           <VideoModelPicker value={state.model} open={state.isModelDropdownOpen} onOpenChange={() => toggle("isModelDropdownOpen")} onChange={switchModel} />
         </div>
-        {sections}
+        <div className={dragOver ? "rounded-lg [&_[data-upload-area]]:rounded-lg [&_[data-upload-area]]:ring-2 [&_[data-upload-area]]:ring-primary/60" : undefined}>{sections}</div>
         <div
           className="rounded-lg border border-border p-2"
           onWheel={(event) => event.stopPropagation()}
