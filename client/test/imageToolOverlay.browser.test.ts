@@ -396,6 +396,16 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     const points = (await draft())!.regions[0].selection.points!.length;
     expect(points).toBeGreaterThan(8);
     expect(points).toBeLessThan(1024);
+    // With the space bar held (the canvas's panning key) a drag draws nothing; Escape ends the edit.
+    await page.keyboard.down("Space");
+    await page.mouse.move(item.x + 20, item.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(item.x + 120, item.y + 100, { steps: 5 });
+    await page.mouse.up();
+    await page.keyboard.up("Space");
+    expect(await page.locator(`${layer} [data-generative-fill-selection]`).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("[data-canvas-generative-fill-panel]").count()).toBe(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -194,10 +194,15 @@ export function GenerativeFillCanvasOverlay({ image, projectId, regions, activeR
   );
   if (gesture?.kind === "draw" && interim) shown.push({ id: "draft", selection: interim, draft: true });
 
-  const pathOf = (selection: GenerativeFillSelection) =>
-    selection.points
-      ? `M${selection.points.map((point) => `${point.x * W},${point.y * H}`).join("L")}Z`
-      : `M${selection.x * W},${selection.y * H}h${selection.width * W}v${selection.height * H}h${-selection.width * W}Z`;
+  const openOutline = (points: readonly FillPoint[]) => `M${points.map((point) => `${point.x * W},${point.y * H}`).join("L")}`;
+  // A lasso being drawn may hold thousands of points: its outline text is built once per frame.
+  const drawing = gesture?.kind === "draw" && mode === "lasso" ? openOutline(gesture.points) : null;
+  const pathOf = (entry: { selection: GenerativeFillSelection; draft?: true }) => {
+    const { selection } = entry;
+    if (entry.draft && drawing) return `${drawing}Z`;
+    return selection.points ? `${openOutline(selection.points)}Z` : `M${selection.x * W},${selection.y * H}h${selection.width * W}v${selection.height * H}h${-selection.width * W}Z`;
+  };
+  const paths = shown.map(pathOf);
   const unit = (px: number) => px / scale;
   const veil = shown.length > 0 || gesture?.kind === "draw";
   const active = !gesture ? regions.find((region) => region.id === activeRegionId && !region.selection.points) : undefined;
@@ -219,9 +224,9 @@ export function GenerativeFillCanvasOverlay({ image, projectId, regions, activeR
       onDoubleClick={stop}
     >
       <svg width={W} height={H} viewBox={`0 0 ${W} ${H}`} style={{ position: "absolute", left: 0, top: 0, overflow: "visible" }}>
-        {veil && <path d={`M0,0H${W}V${H}H0Z ${shown.map((entry) => pathOf(entry.selection)).join(" ")}`} fill="black" fillOpacity={0.3} fillRule="evenodd" pointerEvents="none" />}
+        {veil && <path d={`M0,0H${W}V${H}H0Z ${paths.join(" ")}`} fill="black" fillOpacity={0.3} fillRule="evenodd" pointerEvents="none" />}
         {shown.map((entry, index) => {
-          const d = pathOf(entry.selection);
+          const d = paths[index];
           const dark = entry.draft || entry.id === activeRegionId;
           const bx = entry.selection.x * W + unit(5);
           const by = entry.selection.y * H + unit(5);
@@ -247,9 +252,7 @@ export function GenerativeFillCanvasOverlay({ image, projectId, regions, activeR
             </g>
           );
         })}
-        {gesture?.kind === "draw" && mode === "lasso" && (
-          <polyline data-generative-fill-drawing-contour="" points={gesture.points.map((point) => `${point.x * W},${point.y * H}`).join(" ")} fill="none" stroke="white" strokeWidth={unit(1.5)} pointerEvents="none" />
-        )}
+        {drawing && <path data-generative-fill-drawing-contour="" d={drawing} fill="none" stroke="white" strokeWidth={unit(1.5)} pointerEvents="none" />}
         {active &&
           CORNERS.map(({ id, cursor }) => {
             const s = active.selection;

@@ -40,13 +40,15 @@ export function GenerativeFillPanel(props: GenerativeFillPanelProps) {
 
   useEffect(() => {
     if (keyboardShortcutsDisabled) return;
+    // Escape ends the edit before the canvas's own handlers see it.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== "Escape" || event.isComposing) return;
       event.preventDefault();
+      event.stopImmediatePropagation();
       onCancel();
     };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
   }, [keyboardShortcutsDisabled, onCancel]);
 
   return (
