@@ -2,7 +2,9 @@
 // The garment panels in Chromium against the real local server and the simulator: opened from the
 // tool bar, filled by chooser and by dragging canvas images onto their boxes, priced, run to saved
 // images, and followed across a reload.
-import { readFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
@@ -15,6 +17,13 @@ const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 const logo = readFileSync(join(clientRoot, "public", "images", "logo.png"));
 const file = (name: string) => ({ name, mimeType: "image/png", buffer: logo });
 const POLL = { timeout: 30_000 };
+
+async function clip(seconds: number): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const path = join(mkdtempSync(join(tmpdir(), "quorbel-garment-")), `clip-${seconds}s.mp4`);
+  const args = ["-v", "error", "-y", "-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", path];
+  await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
+  return { name: `clip-${seconds}s.mp4`, mimeType: "video/mp4", buffer: readFileSync(path) };
+}
 
 describe.skipIf(!chromiumAvailable())("garment panels against the real server", () => {
   const ui = useCanvasPage({ phone: "13900003131", viewport: { width: 1700, height: 1000 }, screenshots });
@@ -134,6 +143,40 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("clothes-model: a group frozen through the marquee and its menu is left out of the price and the run; failures name their group", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "换衣冻结", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "服装图模特图换衣", "clothes-model");
+    await panel.getByLabel("上传服装图").setInputFiles([file("c1.png"), file("c2.png")]);
+    await panel.getByLabel("上传模特图").setInputFiles([file("m1.png"), file("m2.png")]);
+    await panel.getByRole("img", { name: "第2组模特图" }).waitFor(POLL);
+    const hint = panel.locator("[data-compute-cost-hint]");
+    await hint.getByText("消耗 18 算力").waitFor(POLL);
+
+    // A thin marquee from the canvas right of the panel into the first group's clothes box selects that group.
+    const frame = (await panel.boundingBox())!;
+    const first = (await panel.getByRole("img", { name: "第1组服装图" }).boundingBox())!;
+    const y = first.y + first.height / 2;
+    await page.mouse.move(frame.x + frame.width + 40, y - 4);
+    await page.mouse.down();
+    await page.mouse.move(first.x + first.width / 2, y + 4, { steps: 8 });
+    await page.mouse.up();
+    const group = panel.locator('[data-execution-group="0"]');
+    await group.click({ button: "right", position: { x: 6, y: 6 } });
+    await page.locator('[data-execution-action="freeze"]').click();
+    await expect.poll(() => group.getAttribute("data-execution-frozen"), POLL).toBe("");
+    await hint.getByText("消耗 9 算力").waitFor(POLL);
+
+    const before = ui.backend.gateway.createdTaskCount();
+    ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "failed", failReason: "服装识别失败" }]);
+    await panel.getByRole("button", { name: "执行", exact: true }).click();
+    await toast(page, "AI换衣生成失败：0/1 张成功。第2组：服装识别失败").waitFor({ timeout: 60_000 });
+    expect(ui.backend.gateway.createdTaskCount() - before).toBe(1);
+    await page.screenshot({ path: join(screenshots, "garment-frozen-group.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("Delete over a marquee of boxes removes their images; a panel left without media goes after a confirmation", async () => {
     const projectId = await seedCanvasProject(ui.backend, "批量删除", []);
     const page = await openCanvas(projectId);
@@ -233,6 +276,47 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await expect.poll(() => replica.panel.count(), POLL).toBe(0);
     await expect.poll(() => clothes.panel.count(), POLL).toBe(0);
     expect(await video.panel.count()).toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("Delete over a Kling motion video still being prepared empties the box and stops the preparation", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "删除动作视频", []);
+    const page = await openCanvas(projectId);
+    const video = await openPanel(page, "视频生成", "ai-video");
+    await video.panel.getByRole("button", { name: "视频模型", exact: true }).click();
+    await page.getByRole("option", { name: "Kling 3.0", exact: true }).click();
+    await video.panel.getByRole("button", { name: "动作控制" }).click();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/ai-video/preprocess-kling", async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    const outcome = new Promise<string>((resolve) => {
+      page.on("requestfailed", (r) => r.url().endsWith("/api/ai-video/preprocess-kling") && resolve("aborted"));
+      page.on("requestfinished", (r) => r.url().endsWith("/api/ai-video/preprocess-kling") && resolve("answered"));
+    });
+    const preparing = page.waitForRequest((r) => r.url().endsWith("/api/ai-video/preprocess-kling"));
+    await page.locator('[data-ai-video-input="ai-video-motion-video"]').setInputFiles(await clip(5));
+    await preparing;
+    const box = video.panel.locator(`[data-upload-box-id="ai-video-motion-video-${video.id}"]`);
+    await box.waitFor(POLL);
+
+    // A thin marquee from the canvas left of the panel into the motion video's box.
+    const frame = (await video.panel.boundingBox())!;
+    const target = (await box.boundingBox())!;
+    const y = target.y + target.height / 2;
+    await page.mouse.move(frame.x - 30, y - 4);
+    await page.mouse.down();
+    await page.mouse.move(target.x + target.width / 2, y + 4, { steps: 8 });
+    await page.mouse.up();
+    await page.keyboard.press("Delete");
+    await toast(page, "个选中项").waitFor(POLL);
+    await expect.poll(() => box.count(), POLL).toBe(0);
+    release();
+    expect(await outcome).toBe("aborted");
+    expect(await video.panel.locator('[data-upload-type="ai-video-motion-video"] video').count()).toBe(0);
     expect(page.errors).toEqual([]);
     await page.close();
   });

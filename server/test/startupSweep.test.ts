@@ -51,6 +51,7 @@ test("orphaned store and output temporaries are swept at start-up; everything el
   const server = await startServerProcess(roots);
   expect(orphans.filter((file) => fs.existsSync(file))).toEqual([]);
   expect(kept.filter((file) => !fs.existsSync(file))).toEqual([]);
-  expect(server.output()).toContain(`已清理 ${orphans.length} 个残留临时文件`);
-  expect(server.output().indexOf("已清理")).toBeLessThan(server.output().indexOf("Server running on"));
+  const printed = server.startupOutput();
+  expect(printed).toContain(`已清理 ${orphans.length} 个残留临时文件`);
+  expect(printed.indexOf("已清理")).toBeLessThan(printed.indexOf("Server running on"));
 }, 60_000);

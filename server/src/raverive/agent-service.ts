@@ -254,15 +254,20 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
     if (delivery.isOpen()) delivery.finish();
   };
 
+  /** A failed session write ends the run: logged, one error terminal when none was written, aborted. */
+  const endOnSessionPersistenceFailure = (error: unknown): false => {
+    logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
+    if (!terminalWritten && !journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
+    controller.abort();
+    return false;
+  };
+
   const flushSession = async (): Promise<boolean> => {
     try {
       await sessionStore.flush(sessionId);
       return true;
     } catch (error) {
-      logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
-      if (!terminalWritten && !journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
-      controller.abort();
-      return false;
+      return endOnSessionPersistenceFailure(error);
     }
   };
 
@@ -345,10 +350,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
           await sessionStore.flush(sessionId);
           return true;
         } catch (error) {
-          logSafeAgentEvent("error", "session_persistence_failed", { runId, sessionId, code: "AGENT_SESSION_PERSISTENCE_ERROR", errorKind: getSessionPersistenceFailureReason(error), status: "failed" });
-          if (!terminalWritten && !journalFailed) writeTerminal("error", { ...SESSION_SAVE_ERROR_EVENT });
-          controller.abort();
-          return false;
+          return endOnSessionPersistenceFailure(error);
         }
       };
 

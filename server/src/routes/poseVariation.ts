@@ -7,7 +7,7 @@ import { isLlmImageProcessingError, llmImageErrorPayload } from "../services/cor
 import { errorMessage } from "../services/jobs/cancellation";
 import { MAX_INTENT_ID_LENGTH } from "../services/jobs/intentId";
 import { cancelPoseVariationJob, getPoseVariationJobRecord, getPoseVariationJobStatus, isPoseVariationCount, submitPoseVariationJob } from "../services/poseVariationJobService";
-import { generatePoseVariations } from "../services/poseVariationService";
+import { generatePoseVariations, type PoseVariationRequest } from "../services/poseVariationService";
 import {
   deletePoseReference,
   PoseUploadError,
@@ -22,15 +22,6 @@ import { ownedJobOrRefusal } from "./ownedJobs";
 
 const HEARTBEAT_MS = 15_000;
 const MAX_REQUIREMENT_LENGTH = 2000;
-
-export interface PoseVariationRequest {
-  image: string;
-  count: number;
-  sceneRoaming: boolean;
-  requirement?: string;
-  shots?: PoseShot[];
-  allowBodyReconstruction?: boolean;
-}
 
 /** The request's checks in their fixed order; the first failure's message is the answer. */
 export function validatePoseVariationRequest(rawBody: unknown): PoseVariationRequest | { error: string } {

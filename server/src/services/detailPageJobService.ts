@@ -5,7 +5,8 @@ import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { faultPoint } from "../utils/faultPoints";
 import { getDataDir } from "../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { relaunchUnfinishedJobs } from "./jobs/jobRecovery";
 import { fallbackIntentId } from "./jobs/intentId";
 import { getJobManager } from "./jobs/JobManager";
 import { waitForJobRecord } from "./jobs/jobPolling";
@@ -315,15 +316,9 @@ export async function cancelDetailPageJob(jobId: string): Promise<boolean> {
 
 /** Stops launchers of another account's jobs and relaunches the resumable jobs of this one. */
 export function recoverPendingDetailPageJobs(): number {
-  const jobs = getJobManager();
-  abortRunsOfOtherOwners(activeDetailPageJobs, (jobId) => jobs.getJob(jobId));
-  const resumable = jobs.listJobs({ type: DETAIL_PAGE_JOB_TYPE }).filter((job) => {
-    const params = paramsOf(job);
-    return (job.status === "pending" || job.status === "processing") && canUseBillingOwner(job.billingOwnerId) && Boolean(params.intentId) && Boolean(params.preparedInput);
-  });
-  for (const job of resumable) launchDetailPageJob(job.id);
+  const relaunched = relaunchUnfinishedJobs(DETAIL_PAGE_JOB_TYPE, activeDetailPageJobs, (job) => Boolean(paramsOf(job).preparedInput), launchDetailPageJob);
   void sweepOrphanInputDirs();
-  return resumable.length;
+  return relaunched;
 }
 
 /** Input folders whose job is gone or finished and has no running launcher are removed. */

@@ -3,7 +3,8 @@
 // batch records one result or error per group and rolls the children's billing up.
 import type { FreeCreationResult } from "@quorbel/shared/freeCreation";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort } from "./jobs/billing";
+import { relaunchUnfinishedJobs } from "./jobs/jobRecovery";
 import { abortError, errorMessage, throwIfAborted } from "./jobs/cancellation";
 import type { GenerationSettings } from "./jobs/freeCreationSteps";
 import { fallbackIntentId, MAX_INTENT_ID_LENGTH } from "./jobs/intentId";
@@ -283,20 +284,15 @@ export function cancelFreeCreationBatchJob(jobId: string): "not-found" | "alread
 }
 
 export function recoverPendingFreeCreationBatchJobs(dependencies: Partial<BatchDependencies> = {}): number {
-  const jobs = getJobManager();
-  abortRunsOfOtherOwners(activeBatchControllers, (jobId) => jobs.getJob(jobId));
-  const recoverable = jobs.listJobs({ type: FREE_CREATION_BATCH_JOB_TYPE }).filter((job) => {
-    const params = paramsOf(job);
-    return (
-      (job.status === "pending" || job.status === "processing") &&
-      canUseBillingOwner(job.billingOwnerId) &&
-      Boolean(params.intentId) &&
-      (Boolean(params.inputPath) || (Array.isArray(params.groups) && params.groups.length > 0)) &&
-      !params.cancelRequested
-    );
-  });
-  for (const job of recoverable) launchBatchJob(job.id, { ...defaultDependencies(), ...dependencies });
-  return recoverable.length;
+  return relaunchUnfinishedJobs(
+    FREE_CREATION_BATCH_JOB_TYPE,
+    activeBatchControllers,
+    (job) => {
+      const params = paramsOf(job);
+      return (Boolean(params.inputPath) || (Array.isArray(params.groups) && params.groups.length > 0)) && !params.cancelRequested;
+    },
+    (jobId) => launchBatchJob(jobId, { ...defaultDependencies(), ...dependencies }),
+  );
 }
 
 export function waitForFreeCreationBatchJobResult(jobId: string, signal?: AbortSignal, intervalMs = 100): Promise<BatchJobStatus> {

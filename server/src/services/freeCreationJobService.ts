@@ -13,7 +13,8 @@ import {
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import type { CanvasImageAnnotations } from "@quorbel/shared/canvasAnnotations";
 import { hasCanvasSketchEdits, type CanvasSketch } from "@quorbel/shared/canvasSketch";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, mergeTaskDetailBilling, submissionBilling } from "./jobs/billing";
+import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, mergeTaskDetailBilling, submissionBilling } from "./jobs/billing";
+import { relaunchUnfinishedJobs } from "./jobs/jobRecovery";
 import { abortError, errorMessage, throwIfAborted } from "./jobs/cancellation";
 import {
   FreeCreationError,
@@ -303,19 +304,12 @@ export function cancelFreeCreationJob(jobId: string): CancelOutcome {
 }
 
 export function recoverPendingFreeCreationJobs(): number {
-  const jobs = getJobManager();
-  abortRunsOfOtherOwners(activeFreeCreationControllers, (jobId) => jobs.getJob(jobId));
-  const recoverable = jobs.listJobs({ type: FREE_CREATION_JOB_TYPE }).filter((job) => {
-    const params = paramsOf(job);
-    return (
-      (job.status === "pending" || job.status === "processing") &&
-      canUseBillingOwner(job.billingOwnerId) &&
-      Boolean(params.intentId) &&
-      (Boolean(params.prepared) || (params.fillRegions?.length ?? 0) > 0)
-    );
-  });
-  for (const job of recoverable) launchFreeCreationJob(job.id);
-  return recoverable.length;
+  return relaunchUnfinishedJobs(
+    FREE_CREATION_JOB_TYPE,
+    activeFreeCreationControllers,
+    (job) => Boolean(paramsOf(job).prepared) || (paramsOf(job).fillRegions?.length ?? 0) > 0,
+    (jobId) => launchFreeCreationJob(jobId),
+  );
 }
 
 export function freeCreationResultOf(job: JobRecord): FreeCreationResult | undefined {

@@ -9,7 +9,7 @@ import { errorMessage, throwIfAborted } from "./jobs/cancellation";
 import { fallbackIntentId, MAX_INTENT_ID_LENGTH } from "./jobs/intentId";
 import { writeJobInput } from "./jobs/jobInputStorage";
 import { getJobManager } from "./jobs/JobManager";
-import { generatePoseVariations, type PoseVariationResult } from "./poseVariationService";
+import { generatePoseVariations, type PoseVariationRequest, type PoseVariationResult } from "./poseVariationService";
 
 export { getJobInputPath as inputPath, readJobInput, removeJobInput } from "./jobs/jobInputStorage";
 
@@ -26,14 +26,8 @@ export function isPoseVariationCount(value: unknown): value is number {
 /** The abort controller of every running launch, by job id. */
 export const activePoseVariationJobs = new Map<string, AbortController>();
 
-export interface PoseVariationJobOptions {
+export interface PoseVariationJobOptions extends PoseVariationRequest {
   intentId?: string | null;
-  image: string;
-  count: number;
-  sceneRoaming: boolean;
-  requirement?: string;
-  shots?: PoseShot[];
-  allowBodyReconstruction?: boolean;
   signal?: AbortSignal;
   /** The pause between two outputs' launches (benchmarks shorten it). */
   launchIntervalMs?: number;

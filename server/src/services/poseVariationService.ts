@@ -48,13 +48,17 @@ export interface PoseVariationPlanOptions {
   allowProductVariations?: boolean;
 }
 
-export interface GeneratePoseVariationsOptions {
+/** What one pose variation is asked for: the source photo, how many outputs, and how they vary. */
+export interface PoseVariationRequest {
   image: string;
   count: number;
   sceneRoaming: boolean;
   requirement?: string;
   shots?: PoseShot[];
   allowBodyReconstruction?: boolean;
+}
+
+export interface GeneratePoseVariationsOptions extends PoseVariationRequest {
   callOptions?: Pick<GatewayCallOptions, "signal" | "idempotencyKey">;
   /** The pause between two outputs' launches (benchmarks shorten it). */
   launchIntervalMs?: number;

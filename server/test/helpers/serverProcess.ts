@@ -28,6 +28,8 @@ export interface ServerProcess {
   media: string;
   exited: Promise<number | null>;
   output: () => string;
+  /** What start-up printed, including the attempts that lost their port to another process. */
+  startupOutput: () => string;
 }
 
 const children = new Set<ChildProcess>();
@@ -47,11 +49,17 @@ export function tempRoots(prefix: string): { base: string; data: string; config:
  * port taken by another test between its choice and the server's listen is chosen again.
  */
 export async function startServerProcess(roots: { data: string; config: string }, env: Record<string, string> = {}): Promise<ServerProcess> {
+  // A start that lost its port has already done its start-up work (sweeps, recoveries) and said so.
+  let earlier = "";
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await spawnServer(roots, env);
+      const server = await spawnServer(roots, env);
+      const before = earlier;
+      return { ...server, startupOutput: () => before + server.output() };
     } catch (error) {
-      if (attempt >= 3 || !String((error as Error).message).includes("EADDRINUSE")) throw error;
+      const message = String((error as Error).message);
+      if (attempt >= 3 || !message.includes("EADDRINUSE")) throw error;
+      earlier += `${message}\n`;
     }
   }
 }
@@ -90,7 +98,7 @@ export function spawnServerProcess(env: Record<string, string>, options: { viaNp
   return { child, output: () => output, exited };
 }
 
-async function spawnServer(roots: { data: string; config: string }, env: Record<string, string>): Promise<ServerProcess> {
+async function spawnServer(roots: { data: string; config: string }, env: Record<string, string>): Promise<Omit<ServerProcess, "startupOutput">> {
   const [port, mediaPort] = await freeLoopbackPorts(2);
   const { child, output, exited } = spawnServerProcess({
     APP_DATA_ROOT: roots.data,

@@ -7,13 +7,14 @@ const item = (id: string, status?: CanvasImage["status"]): CanvasImage => ({ id,
 
 function setUp({ selected = [] as string[], copiedTool = false, save = true } = {}) {
   const items = [item("a"), item("b", "completed"), item("c", "saving"), item("d")];
-  const calls = { select: [] as string[], remove: [] as string[][], save: [] as string[][], paste: [] as unknown[][] };
+  const calls = { select: [] as string[], remove: [] as string[][], save: [] as string[][], paste: [] as unknown[][], clearedTools: 0 };
   const pointer = { current: null as { x: number; y: number } | null };
   const { result } = renderHook(() =>
     useCanvasImageContextMenu({
       pointerClientPositionRef: pointer,
       selectedImageIdsRef: { current: new Set(selected) },
       canvasImagesRef: { current: items },
+      clearToolSelection: () => void calls.clearedTools++,
       selectCanvasImage: (id) => calls.select.push(id),
       pasteCopiedTool: () => copiedTool,
       pasteCanvasClipboard: vi.fn(async (...args: unknown[]) => void calls.paste.push(args)),
@@ -32,6 +33,7 @@ describe("the canvas item menu's operations", () => {
     const { menu, calls, pointer } = setUp({ selected });
     expect(menu.handleImageContextMenu(clicked, { clientX: 40, clientY: 60 }).map((i) => i.id)).toEqual(targets);
     expect(calls.select).toEqual(selects);
+    expect(calls.clearedTools).toBe(1);
     expect(pointer.current).toEqual({ x: 40, y: 60 });
   });
 

@@ -111,6 +111,8 @@ export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
   /** Forgets the copied panels (a canvas copy came after them). */
   clearCopiedTool?: () => void;
+  /** Leaves the panel selection (the item menu opened on a canvas item). */
+  clearToolSelection?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
 }
@@ -559,6 +561,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     props.panelOperationsRef.current = {
       pasteCopiedTool: clipboard.pasteCopiedTool,
       clearCopiedTool: clipboard.clearToolClipboard,
+      clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
     };
   }
@@ -673,6 +676,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       applyAiVideoPlan: (instanceId, plan) => {
         const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
         aiVideo.updateAiVideoState(instanceId, form);
+        if (plan.motionVideo) aiVideoTool.cancelKlingPreprocess(instanceId);
         for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
       },
       removeSmartGenerationImagesByDeletionPlan: (plans) => {

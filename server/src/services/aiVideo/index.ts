@@ -6,7 +6,8 @@ import path from "node:path";
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { LIVE_PHOTO_DISABLED_MESSAGE, LIVE_PHOTO_ENABLED } from "@quorbel/shared/livePhotoFeature";
 import { getDataDir } from "../../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, submissionBilling, taskDetailBilling } from "../jobs/billing";
+import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, submissionBilling, taskDetailBilling } from "../jobs/billing";
+import { relaunchUnfinishedJobs } from "../jobs/jobRecovery";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { getJobManager } from "../jobs/JobManager";
@@ -268,19 +269,7 @@ export async function cancelAiVideoJob(jobId: string): Promise<boolean> {
 }
 
 export function recoverPendingAiVideoJobs(): number {
-  const jobs = getJobManager();
-  abortRunsOfOtherOwners(activeAiVideoControllers, (jobId) => jobs.getJob(jobId));
-  const recoverable = jobs.listJobs({ type: AI_VIDEO_JOB_TYPE }).filter((job) => {
-    const params = paramsOf(job);
-    return (
-      (job.status === "pending" || job.status === "processing") &&
-      canUseBillingOwner(job.billingOwnerId) &&
-      Boolean(params.intentId) &&
-      Boolean(params.prepared || params.providerTaskId)
-    );
-  });
-  for (const job of recoverable) launchAiVideoJob(job.id);
-  return recoverable.length;
+  return relaunchUnfinishedJobs(AI_VIDEO_JOB_TYPE, activeAiVideoControllers, (job) => Boolean(paramsOf(job).prepared || paramsOf(job).providerTaskId), launchAiVideoJob);
 }
 
 export function waitForAiVideoJobResult(jobId: string, signal?: AbortSignal, intervalMs = 100): Promise<AiVideoJobResult> {

@@ -13,13 +13,7 @@ export type ArkCodeImageProfileName =
   | "video-prompt"
   | "video-prompt-seedance-2.5";
 
-export interface ArkCodeImageProfile {
-  maxOutputBytes: number;
-  maxDimension: number;
-  maxPixels: number;
-  jpegQuality: number;
-  maxImages: number;
-  maxTotalOutputBytes: number;
+export interface ArkCodeImageProfile extends ModelImageLimits {
   maxSerializedRequestBytes: number;
 }
 

@@ -2,7 +2,8 @@
 // step, so a restart or an account switch never submits a batch twice.
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
 import { getDataDir } from "../../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, taskDetailBilling } from "../jobs/billing";
+import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, taskDetailBilling } from "../jobs/billing";
+import { relaunchUnfinishedJobs } from "../jobs/jobRecovery";
 import { abortError, errorMessage, isCancellation, throwIfAborted } from "../jobs/cancellation";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { fallbackIntentId } from "../jobs/intentId";
@@ -277,20 +278,12 @@ export async function cancelImageGenerateJob(jobId: string): Promise<boolean> {
 }
 
 export function recoverPendingImageGenerateJobs(): number {
-  const jobs = getJobManager();
-  abortRunsOfOtherOwners(activeImageGenerateControllers, (jobId) => jobs.getJob(jobId));
-  const recoverable = jobs.listJobs({ type: IMAGE_GENERATE_JOB_TYPE }).filter((job) => {
-    const params = paramsOf(job);
-    return (
-      (job.status === "pending" || job.status === "processing") &&
-      canUseBillingOwner(job.billingOwnerId) &&
-      Boolean(params.intentId) &&
-      Boolean(params.prepared) &&
-      Array.isArray(params.batches)
-    );
-  });
-  for (const job of recoverable) launchImageGenerateJob(job.id);
-  return recoverable.length;
+  return relaunchUnfinishedJobs(
+    IMAGE_GENERATE_JOB_TYPE,
+    activeImageGenerateControllers,
+    (job) => Boolean(paramsOf(job).prepared) && Array.isArray(paramsOf(job).batches),
+    launchImageGenerateJob,
+  );
 }
 
 export function buildImageGenerateJobStatus(job: JobRecord): ImageGenerateJobStatus {

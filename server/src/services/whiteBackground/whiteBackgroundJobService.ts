@@ -4,7 +4,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { getDataDir } from "../../utils/roots";
-import { abortRunsOfOtherOwners, canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, mergeTaskDetailBilling, submissionBilling } from "../jobs/billing";
+import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, mergeTaskDetailBilling, submissionBilling } from "../jobs/billing";
+import { relaunchUnfinishedJobs } from "../jobs/jobRecovery";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
 import {
   type GenerationSettings,
@@ -232,17 +233,5 @@ export function cancelWhiteBackgroundJob(jobId: string): WhiteBackgroundCancelOu
 }
 
 export function recoverPendingWhiteBackgroundJobs(): number {
-  const jobs = getJobManager();
-  abortRunsOfOtherOwners(activeWhiteBackgroundRunners, (jobId) => jobs.getJob(jobId));
-  const recoverable = jobs.listJobs({ type: WHITE_BACKGROUND_JOB_TYPE }).filter((job) => {
-    const params = paramsOf(job);
-    return (
-      (job.status === "pending" || job.status === "processing") &&
-      canUseBillingOwner(job.billingOwnerId) &&
-      Boolean(params.intentId) &&
-      Boolean(params.preparedInput)
-    );
-  });
-  for (const job of recoverable) launchWhiteBackgroundJob(job.id);
-  return recoverable.length;
+  return relaunchUnfinishedJobs(WHITE_BACKGROUND_JOB_TYPE, activeWhiteBackgroundRunners, (job) => Boolean(paramsOf(job).preparedInput), launchWhiteBackgroundJob);
 }

@@ -226,6 +226,7 @@ export function CanvasAreaRoot({
     pointerClientPositionRef: media.pointerClientPositionRef,
     selectedImageIdsRef: liveSelectedIds,
     canvasImagesRef: model.itemsRef,
+    clearToolSelection: () => panelOperationsRef.current?.clearToolSelection?.(),
     selectCanvasImage: (id) => selectRef.current?.([id]),
     pasteCopiedTool: () => panelOperationsRef.current?.pasteCopiedTool() ?? false,
     pasteCanvasClipboard: clipboard.pasteClipboard,

@@ -425,10 +425,12 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       isDragging={viewport.isDragging}
       isSpacePressed={viewport.isSpacePressed}
       onMouseDownCapture={(event) => {
-        // A press anywhere but on a panel or a context menu leaves the panel selection, items
-        // included (they keep their presses to themselves).
+        // A press anywhere on the surface but on a panel or a context menu leaves the panel
+        // selection, items included (they keep their presses to themselves). Presses in content a
+        // panel draws elsewhere (its pop-up lists) reach here through the component tree only.
         const target = event.target instanceof Element ? event.target : null;
-        if (selectedToolIds.size > 0 && !target?.closest("[data-tool-container], [data-canvas-item-context-menu]")) setSelectedToolIds(new Set());
+        if (!target || !event.currentTarget.contains(target)) return;
+        if (selectedToolIds.size > 0 && !target.closest("[data-tool-container], [data-canvas-item-context-menu]")) setSelectedToolIds(new Set());
       }}
       onMouseDown={surfacePointer.handleMouseDown}
       onMouseMove={surfacePointer.handleMouseMove}

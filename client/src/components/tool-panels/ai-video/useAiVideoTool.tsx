@@ -4,7 +4,7 @@
 // rendered with.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
-import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
+import { rollbackOwnProjectMedia, storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { rollbackProjectMedia, saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
 import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
@@ -87,9 +87,12 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const mediaAddedRef = useRef<(instanceId: string, field: Single | List, url: string) => void>(() => undefined);
   const storeInlineImage = useCallback(async (projectId: string, data: string, filename: string) => {
     const blob = await (await fetch(data)).blob();
-    return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry: "tool:ai-video" })).projectUrl;
+    const entry = filename.startsWith("ai-video-kling-") ? "tool:ai-video-kling-processed" : "tool:ai-video-sd2-processed";
+    return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry })).projectUrl;
   }, []);
   const rollbackOne = useCallback((projectId: string, url: string) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
+  // A processed picture that is not used leaves the project; only the project's own pictures are touched.
+  const rollbackProcessedImage = useCallback((projectId: string, url: string) => rollbackOwnProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
 
   const uploads = useMemo(
     () =>
@@ -98,17 +101,17 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         getState: (id) => latest.current.store.getAiVideoState(id),
         currentProject,
         storeImage: async (projectId, file) =>
-          (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob: file, filename: file.name || "image.png", entry: "tool:ai-video" })).projectUrl,
+          (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob: file, filename: file.name || "image.png", entry: "wan-reference" })).projectUrl,
         storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
         prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
         imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
         onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-        seedance: { defer: afterRender, storeInlineImage, rollback: rollbackOne },
+        seedance: { defer: afterRender, storeInlineImage, rollback: rollbackProcessedImage },
         rollback: rollbackOne,
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
       }),
-    [currentProject, storeInlineImage, rollbackOne],
+    [currentProject, storeInlineImage, rollbackOne, rollbackProcessedImage],
   );
   const kling = useMemo(
     () =>
@@ -117,12 +120,12 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         getApi: (id) => latest.current.store.getAiVideoApi(id),
         currentProjectId: currentProject,
         storeInlineImage,
-        rollback: rollbackOne,
+        rollback: rollbackProcessedImage,
         toastError: (m) => toast.error(m),
         toastInfo: (m, duration) => toast(m, { duration }),
         defer: afterRender,
       }),
-    [currentProject, storeInlineImage, rollbackOne],
+    [currentProject, storeInlineImage, rollbackProcessedImage],
   );
   // A medium added to a Kling or Seedance input is prepared by the server at once; a refused one
   // leaves its input with the server's reason.
@@ -224,5 +227,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     };
   };
 
-  return { panelGroup, handleExecuteAiVideo: execution.handleExecuteAiVideo };
+  /** Stops the Kling preparation of an instance's media (its motion video was deleted, say). */
+  const cancelKlingPreprocess = useCallback((instanceId: string) => kling.cancelAll(instanceId), [kling]);
+
+  return { panelGroup, handleExecuteAiVideo: execution.handleExecuteAiVideo, cancelKlingPreprocess };
 }

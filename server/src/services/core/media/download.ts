@@ -252,6 +252,16 @@ function refuseTypeAndLength(headers: StreamedMediaResponse["headers"], kind: Me
   return type;
 }
 
+/** The answer's content type when its type and declared length are acceptable; otherwise its body is discarded and the refusal thrown. */
+function acceptedContentType(body: Readable, headers: StreamedMediaResponse["headers"], kind: MediaKind, maxBytes: number): string {
+  try {
+    return refuseTypeAndLength(headers, kind, maxBytes);
+  } catch (error) {
+    discardBody(body);
+    throw error;
+  }
+}
+
 export async function fetchDirectRemoteMediaBuffer(
   url: URL,
   params: FetchParams & { maxBytes?: number },
@@ -265,12 +275,7 @@ export async function fetchDirectRemoteMediaBuffer(
     resolvePublicRedirectUrl,
     fallbackLimiter,
     async (body, headers) => {
-      try {
-        refuseTypeAndLength(headers, kind, maxBytes);
-      } catch (error) {
-        discardBody(body);
-        throw error;
-      }
+      acceptedContentType(body, headers, kind, maxBytes);
       const chunks: Buffer[] = [];
       let count = 0;
       for await (const chunk of body) {
@@ -402,13 +407,7 @@ export async function downloadPublicRemoteMediaFile(
       headers: options.headers,
       signal: options.signal,
     });
-    let contentType: string;
-    try {
-      contentType = refuseTypeAndLength(response.headers, kind, maxBytes);
-    } catch (error) {
-      discardBody(response.body);
-      throw error;
-    }
+    const contentType = acceptedContentType(response.body, response.headers, kind, maxBytes);
     const sizeBytes = await streamToFile(response.body, destination, maxBytes, options.signal);
     if (sizeBytes === 0) {
       await fs.promises.rm(destination, { force: true }).catch(() => undefined);
@@ -479,13 +478,7 @@ export async function downloadPublicRemoteMediaBuffer(
         return await directLimiter(async () => {
           console.log(logLine(tag, "下载公网媒体", attempt, { downloadId, target, queueMs: Date.now() - queuedAt }));
           const response = await fetchPublicRemoteMediaStream(url, { timeout, kind, headers: options.headers, signal });
-          let contentType: string;
-          try {
-            contentType = refuseTypeAndLength(response.headers, kind, maxBytes);
-          } catch (error) {
-            discardBody(response.body);
-            throw error;
-          }
+          const contentType = acceptedContentType(response.body, response.headers, kind, maxBytes);
           const buffer = await streamToBuffer(response.body, maxBytes, STREAM_IDLE_TIMEOUT_MS, signal);
           throwIfAborted(signal);
           if (buffer.length === 0) throw new Error("媒体内容为空");
