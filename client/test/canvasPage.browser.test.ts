@@ -535,17 +535,20 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await menu.locator('[data-canvas-item-menu-action="paste"]').click();
     await page.getByText("已粘贴 1 个文件").waitFor(POLL);
     await expect.poll(itemCount, POLL).toBe(3);
-    // The copy lands under the pointer, over the other picture, and is selected.
-    const bBox = (await b.boundingBox())!;
-    const overB = { x: bBox.x + bBox.width / 2, y: bBox.y + bBox.height / 2 };
-    await expect.poll(() => page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-canvas-image-id]")?.getAttribute("data-canvas-image-id"), overB), POLL).not.toBe("cm-b");
+    // The menu's paste has no point: the copy lands in the middle of the canvas, not under the menu.
+    const copy = page.locator('[data-canvas-image-id]:not([data-canvas-image-id="cm-a"]):not([data-canvas-image-id="cm-b"])');
+    const surface = (await page.locator("[data-canvas-surface]").boundingBox())!;
+    const copyBox = (await copy.boundingBox())!;
+    const onCopy = { x: copyBox.x + copyBox.width / 2, y: copyBox.y + copyBox.height / 2 };
+    expect(Math.abs(onCopy.x - (surface.x + surface.width / 2))).toBeLessThan(2);
+    expect(Math.abs(onCopy.y - (surface.y + surface.height / 2))).toBeLessThan(2);
 
     // On one of two selected items the menu acts on both, and removal asks first.
     await a.click();
     await page.keyboard.down("Shift");
-    await page.mouse.click(overB.x, overB.y);
+    await page.mouse.click(onCopy.x, onCopy.y);
     await page.keyboard.up("Shift");
-    await page.mouse.click(overB.x, overB.y, { button: "right" });
+    await page.mouse.click(onCopy.x, onCopy.y, { button: "right" });
     await menu.locator('[data-canvas-item-menu-action="delete"]').click();
     const dialog = page.getByRole("alertdialog");
     await dialog.waitFor();

@@ -242,8 +242,8 @@ export function CanvasAreaRoot({
   }, [model.itemsRef, handleImageContextMenu]);
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
     copy: () => void clipboard.copySelection(),
-    // The menu's paste lands where the menu was opened.
-    paste: (_items, at) => pasteCanvasItem(at),
+    // The menu's paste has no point: it lands in the viewport centre (or the one selected board).
+    paste: () => pasteCanvasItem(),
     delete: (items) => items[0] && deleteCanvasImage(items[0].id),
     ...(AIPanel && onAgentCanvasAttachmentPick
       ? { addToChat: (items: CanvasImage[]) => onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: items, selectedCanvasImageId: null, selectedImageIds: new Set(items.map((item) => item.id)) })) }
