@@ -6,13 +6,13 @@ import { toast } from "sonner";
 import { resolveMediaUrl } from "../../../lib/media";
 import { useDismissOnOutsidePointer } from "../../canvas/canvas-area/image-tools/panel-helpers/useDismissOnOutsidePointer";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { getImageReplicaRequestGroups, type ImageReplicaGroup, type ImageReplicaState } from "./imageReplicaState";
 
 export interface ImageReplicaPanelProps {
   instanceId: string;
   state: ImageReplicaState;
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   ratioOptions: readonly string[];
   selectedUploadBoxes: ReadonlySet<string>;
   onUpdateState: (instanceId: string, patch: Partial<ImageReplicaState>) => void;
