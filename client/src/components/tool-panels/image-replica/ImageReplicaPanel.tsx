@@ -6,13 +6,13 @@ import { toast } from "sonner";
 import { resolveMediaUrl } from "../../../lib/media";
 import { useDismissOnOutsidePointer } from "../../canvas/canvas-area/image-tools/panel-helpers/useDismissOnOutsidePointer";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { getImageReplicaRequestGroups, type ImageReplicaGroup, type ImageReplicaState } from "./imageReplicaState";
 
 export interface ImageReplicaPanelProps {
   instanceId: string;
   state: ImageReplicaState;
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   ratioOptions: readonly string[];
   selectedUploadBoxes: ReadonlySet<string>;
   onUpdateState: (instanceId: string, patch: Partial<ImageReplicaState>) => void;
@@ -48,9 +48,9 @@ export function ImageReplicaPanel(p: ImageReplicaPanelProps) {
           </div>
         </div>
         {state.groups.map((group, row) => (
-          <GroupRow key={row} {...p} group={group} row={row} />
+          <ImageReplicaGroupRow key={row} {...p} group={group} row={row} />
         ))}
-        {hasContent && <GroupRow {...p} group={{ referenceImage: null, productImages: [], productSlotCount: 1 }} row={state.groups.length} continuation />}
+        {hasContent && <ImageReplicaGroupRow {...p} group={{ referenceImage: null, productImages: [], productSlotCount: 1 }} row={state.groups.length} continuation />}
         {hasContent && (
           <div className="flex gap-6 text-xs">
             <div style={{ width: BOX.width }}>
@@ -76,14 +76,14 @@ export function ImageReplicaPanel(p: ImageReplicaPanelProps) {
           <div className="h-px w-8 bg-border" />
           <div className="text-xs font-medium">执行</div>
           {p.costHint ? <ComputeCostHint value={p.costHint} /> : null}
-          <AdvancedControls {...p} />
+          <ImageReplicaAdvancedControls {...p} />
         </div>
       )}
     </div>
   );
 }
 
-function GroupRow(p: ImageReplicaPanelProps & { group: ImageReplicaGroup; row: number; continuation?: boolean }) {
+function ImageReplicaGroupRow(p: ImageReplicaPanelProps & { group: ImageReplicaGroup; row: number; continuation?: boolean }) {
   const { instanceId, group, row, continuation } = p;
   const [dragged, setDragged] = useState<number | null>(null);
   const [hovered, setHovered] = useState<number | null>(null);
@@ -93,9 +93,9 @@ function GroupRow(p: ImageReplicaPanelProps & { group: ImageReplicaGroup; row: n
   return (
     <div {...(continuation ? { "data-image-replica-continuation": "" } : { "data-image-replica-group": String(row) })} className="flex items-center">
       {group.referenceImage ? (
-        <ImageBox p={p} type="image-replica-reference" row={row} image={group.referenceImage} alt={`第 ${row + 1} 组参考图片`} onRemove={() => p.onRemoveReference(instanceId, row)} onDropFiles={(files) => p.onFileUpload(instanceId, "image-replica-reference", files, row)} />
+        <ImageReplicaImageBox p={p} type="image-replica-reference" row={row} image={group.referenceImage} alt={`第 ${row + 1} 组参考图片`} onRemove={() => p.onRemoveReference(instanceId, row)} onDropFiles={(files) => p.onFileUpload(instanceId, "image-replica-reference", files, row)} />
       ) : (
-        <UploadBox p={p} type="image-replica-reference" row={row} continuation={continuation} onChoose={(files) => p.onFileUpload(instanceId, "image-replica-reference", files, row)} />
+        <ImageReplicaUploadBox p={p} type="image-replica-reference" row={row} continuation={continuation} onChoose={(files) => p.onFileUpload(instanceId, "image-replica-reference", files, row)} />
       )}
       <div className="flex w-6 justify-center text-muted-foreground">
         <Plus className="size-4" />
@@ -106,7 +106,7 @@ function GroupRow(p: ImageReplicaPanelProps & { group: ImageReplicaGroup; row: n
         return (
           <div key={slot} data-image-replica-product-slot="" data-image-replica-product-slot-visible={visible ? "true" : "false"} className="relative transition-all duration-300" style={visible ? { width: BOX.width, marginRight: 8 } : { width: 0, opacity: 0, pointerEvents: "none", overflow: "hidden" }}>
             {image ? (
-              <ImageBox
+              <ImageReplicaImageBox
                 p={p}
                 type="image-replica-product"
                 row={row}
@@ -129,7 +129,7 @@ function GroupRow(p: ImageReplicaPanelProps & { group: ImageReplicaGroup; row: n
                 }}
               />
             ) : (
-              <UploadBox
+              <ImageReplicaUploadBox
                 p={p}
                 type="image-replica-product"
                 row={row}
@@ -190,7 +190,7 @@ function boxAttributes(p: ImageReplicaPanelProps, type: string, row: number, slo
   };
 }
 
-function UploadBox({ p, type, row, slot, continuation, onChoose, onDropWithoutFiles }: { p: ImageReplicaPanelProps; type: string; row: number; slot?: number; continuation?: boolean; onChoose: (files: File[]) => void; onDropWithoutFiles?: () => void }) {
+function ImageReplicaUploadBox({ p, type, row, slot, continuation, onChoose, onDropWithoutFiles }: { p: ImageReplicaPanelProps; type: string; row: number; slot?: number; continuation?: boolean; onChoose: (files: File[]) => void; onDropWithoutFiles?: () => void }) {
   const input = useRef<HTMLInputElement | null>(null);
   const { id, attrs } = boxAttributes(p, type, row, slot, false, continuation);
   return (
@@ -230,7 +230,7 @@ function UploadBox({ p, type, row, slot, continuation, onChoose, onDropWithoutFi
   );
 }
 
-function ImageBox(props: { p: ImageReplicaPanelProps; type: string; row: number; slot?: number; image: string; alt: string; dragging?: boolean; over?: boolean; onRemove: () => void; onDragStart?: (e: DragEvent) => void; onDragEnter?: () => void; onDragEnd?: () => void; onDropFiles: (files: File[]) => void; onDropWithoutFiles?: () => void }) {
+function ImageReplicaImageBox(props: { p: ImageReplicaPanelProps; type: string; row: number; slot?: number; image: string; alt: string; dragging?: boolean; over?: boolean; onRemove: () => void; onDragStart?: (e: DragEvent) => void; onDragEnter?: () => void; onDragEnd?: () => void; onDropFiles: (files: File[]) => void; onDropWithoutFiles?: () => void }) {
   const { p, type, row, slot } = props;
   const { id, attrs } = boxAttributes(p, type, row, slot, true);
   const product = type === "image-replica-product";
@@ -268,7 +268,7 @@ function ImageBox(props: { p: ImageReplicaPanelProps; type: string; row: number;
   );
 }
 
-function AdvancedControls({ instanceId, state, ratioOptions, onUpdateState }: ImageReplicaPanelProps) {
+function ImageReplicaAdvancedControls({ instanceId, state, ratioOptions, onUpdateState }: ImageReplicaPanelProps) {
   const fields = useRef<Array<HTMLTextAreaElement | null>>([]);
   const [ratioRow, setRatioRow] = useState<number | null>(null);
   const setRow = (row: number, change: Partial<ImageReplicaGroup>) =>

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObj
 import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
-import { imageCostHintValue, type CostHintValue } from "../../../topbar/computeCost";
+import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
 import { analyseTextEdit, textEditCanSubmit } from "../text-edit/imageTextEdit";
 import { TextEditPanel } from "../text-edit/TextEditPanel";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
@@ -128,7 +128,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const textEditPanel = text && textAnalysis
     ? {
         status: text.status,
-        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: CostHintValue) => (
+        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => (
           <TextEditPanel
             status={text.status}
             blocks={text.recognition.blocks}
