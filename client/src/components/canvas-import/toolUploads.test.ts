@@ -12,7 +12,7 @@ import { defaultCustomSceneState, type CustomSceneState } from "../tool-panels/c
 import { defaultSmartGenerationState, type SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import type { UploadType } from "../tool-panels/uploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers } from "./freeCreationUploadTargets";
-import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadTarget, type TargetResolver } from "./uploadAssignment";
+import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadAreaTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import { useToolFileUpload, type StoreUploadImage } from "./useToolFileUpload";
 import { acceptsDraggedElement, highlightedUploadInstance, isLeavingUploadArea } from "./useUploadAreaDragState";
@@ -251,12 +251,12 @@ describe("free-creation and smart-generation areas", () => {
     let state: SmartGenerationState = { ...defaultSmartGenerationState(), productImageGroups: [["p"], ["q"]] };
     let last: { instanceId: string; groupIndex: number; slotIndex: number } | null = null;
     cleanups.push(registerUploadTargetResolvers(smartGenerationUploadResolvers({ getState: () => state, update: (_id, patch) => (state = { ...state, ...patch }), lastTarget: () => last })));
-    expect(resolveUploadTarget({ uploadType: "smart-generation-pose" })).toBeUndefined();
+    expect(resolveUploadAreaTarget({ uploadType: "smart-generation-pose" })).toBeUndefined();
     last = { instanceId: "sg", groupIndex: 1, slotIndex: 1 };
-    resolveUploadTarget({ uploadType: "smart-generation-pose" })!.place!(["pose"], false);
+    resolveUploadAreaTarget({ uploadType: "smart-generation-pose" })!.place!(["pose"], false);
     expect(state.referenceImageGroups[1].poseImage).toBe("pose");
     expect(state.referenceImageGroups[0].poseImage ?? null).toBeNull();
-    resolveUploadTarget({ uploadType: "smart-generation-product" })!.place!(["r"], false);
+    resolveUploadAreaTarget({ uploadType: "smart-generation-product" })!.place!(["r"], false);
     expect(state.productImageGroups).toEqual([["p"], ["q", "r"]]);
   });
 });

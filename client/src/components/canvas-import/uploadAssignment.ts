@@ -105,7 +105,7 @@ export function imageGenerateStyleResolver(store: { getImageGenerateState: (id: 
 }
 
 /** Resolves an area; a refusal comes back as such so that callers can show it. */
-export function resolveUploadTargetOrRefusal(area: Element | UploadAreaRef): ResolvedUploadTarget | UploadTargetRefusal | undefined {
+export function resolveUploadAreaTargetOrRefusal(area: Element | UploadAreaRef): ResolvedUploadTarget | UploadTargetRefusal | undefined {
   const ref = "getAttribute" in area ? readUploadAreaRef(area) : area;
   if (!ref) return undefined;
   const target = resolvers.get(ref.uploadType)?.(ref);
@@ -116,8 +116,8 @@ export function resolveUploadTargetOrRefusal(area: Element | UploadAreaRef): Res
   return replaceIndex !== undefined && replaceIndex < target.existingUrls.length ? { ...rest, replaceIndex } : rest;
 }
 
-export function resolveUploadTarget(area: Element | UploadAreaRef): ResolvedUploadTarget | undefined {
-  const target = resolveUploadTargetOrRefusal(area);
+export function resolveUploadAreaTarget(area: Element | UploadAreaRef): ResolvedUploadTarget | undefined {
+  const target = resolveUploadAreaTargetOrRefusal(area);
   return target && !isUploadTargetRefusal(target) ? target : undefined;
 }
 
@@ -172,7 +172,7 @@ export async function assignClipboardMediaToUploadArea({ element, candidates, si
   onProjectMediaCreated?: (sourceId: string, url: string) => void;
   projectId?: string;
 }): Promise<UploadAssignmentResult> {
-  const target = resolveUploadTarget(element);
+  const target = resolveUploadAreaTarget(element);
   if (!target) return { acceptedSourceIds: [], rejected: { type: 0, duplicate: 0, capacity: 0, unavailable: candidates.length } };
   const replacing = target.replaceIndex !== undefined;
   const existing = replacing ? target.existingUrls.filter((_, index) => index !== target.replaceIndex) : target.existingUrls;

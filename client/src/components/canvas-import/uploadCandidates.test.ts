@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, imageGenerateStyleResolver, registerUploadTargetResolver, resolveUploadTarget } from "./uploadAssignment";
+import { assignClipboardMediaToUploadArea, imageGenerateStyleResolver, registerUploadTargetResolver, resolveUploadAreaTarget } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 
 const candidate = (id: string, mediaType: "image" | "video" = "image", extra: Partial<UploadCandidate> = {}): UploadCandidate => ({
@@ -68,7 +68,7 @@ describe("assignment to an upload area", () => {
     expect(states["image-generate__1"].styleImage).toBe("/api/projects-files/p1/images/a");
 
     area.removeAttribute("data-upload-instance-id");
-    expect(resolveUploadTarget(area)).toBeUndefined();
+    expect(resolveUploadAreaTarget(area)).toBeUndefined();
     expect((await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("c")], isCurrent: () => true })).rejected.unavailable).toBe(1);
   });
 });

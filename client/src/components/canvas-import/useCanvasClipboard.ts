@@ -101,19 +101,17 @@ async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
   return (await fetch(dataUrl)).blob();
 }
 
-function internalCandidates(entry: CanvasClipboardEntry): UploadCandidate[] {
-  return entry.items.map((item, index) => {
-    const id = item.sourceId || `clipboard-internal-${index}`;
-    const image: CanvasImage = { id, url: item.url, position: { ...item.position }, size: { ...item.size }, status: "completed" };
-    if (item.videoUrl) image.videoUrl = item.videoUrl;
-    if (item.preserveSource) image.preserveSource = true;
-    if (item.adjustment) image.adjustment = item.adjustment;
-    if (item.crop) image.crop = item.crop;
-    return { sourceId: id, name: id, mediaType: item.videoUrl ? "video" : "image", url: item.videoUrl || item.url, image, preserveCanvasSnapshot: true };
-  });
+function clipboardEntryToUploadCandidate(item: ClipboardMediaEntry, index: number): UploadCandidate {
+  const id = item.sourceId || `clipboard-internal-${index}`;
+  const image: CanvasImage = { id, url: item.url, position: { ...item.position }, size: { ...item.size }, status: "completed" };
+  if (item.videoUrl) image.videoUrl = item.videoUrl;
+  if (item.preserveSource) image.preserveSource = true;
+  if (item.adjustment) image.adjustment = item.adjustment;
+  if (item.crop) image.crop = item.crop;
+  return { sourceId: id, name: id, mediaType: item.videoUrl ? "video" : "image", url: item.videoUrl || item.url, image, preserveCanvasSnapshot: true };
 }
 
-function externalCandidate(medium: { kind: "image" | "video"; name: string; url?: string; videoUrl?: string }, index: number): UploadCandidate {
+function importedMediaToUploadCandidate(medium: { kind: "image" | "video"; name: string; url?: string; videoUrl?: string }, index: number): UploadCandidate {
   const sourceId = `clipboard-external-${index}`;
   const url = medium.kind === "video" ? medium.videoUrl ?? "" : medium.url ?? "";
   const image: CanvasImage = { id: sourceId, url, position: { x: 0, y: 0 }, size: { width: 1, height: 1 }, status: "completed" };
@@ -155,7 +153,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     entryRef.current = null;
   }, []);
 
-  const cancelActivePaste = useCallback(async () => {
+  const cancelActiveClipboardPaste = useCallback(async () => {
     const paste = activePaste.current;
     if (!paste || paste.cancelled) return;
     paste.cancelled = true;
@@ -170,10 +168,10 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
   useEffect(() => {
     forgetEntry();
     return () => {
-      void cancelActivePaste();
+      void cancelActiveClipboardPaste();
       copyController.current?.abort();
     };
-  }, [options.projectId, forgetEntry, cancelActivePaste]);
+  }, [options.projectId, forgetEntry, cancelActiveClipboardPaste]);
 
   // A copy or cut elsewhere in the page takes precedence over the canvas copy.
   useEffect(() => {
@@ -196,9 +194,9 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
       const paste = activePaste.current;
       if (!paste || paste.cancelled || progress.operationId !== paste.operationId) return;
       const text = progress.total > 0 ? `正在导入 ${progress.completed}/${progress.total} 个文件…` : "正在读取剪贴板…";
-      toast.loading(text, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActivePaste() } });
+      toast.loading(text, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
     });
-  }, [cancelActivePaste]);
+  }, [cancelActiveClipboardPaste]);
 
   const copySelection = useCallback((): boolean => {
     const o = latest.current;
@@ -344,7 +342,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     return { x: board.position.x + board.size.width / 2, y: board.position.y + board.size.height / 2 };
   };
 
-  const pasteInternal = async (entry: CanvasClipboardEntry, point: Point | null, isCurrent: () => boolean): Promise<boolean> => {
+  const pasteInternalClipboard = async (entry: CanvasClipboardEntry, point: Point | null, isCurrent: () => boolean): Promise<boolean> => {
     if (!isCurrent()) return false;
     entry.pasteCount += 1;
     let items = layoutPastedItems({ items: entry.items, pasteCount: entry.pasteCount });
@@ -367,8 +365,8 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     return true;
   };
 
-  const pasteImported = async (media: ImportedClipboardMedia[], skippedBefore: number, point: Point | null, isCurrent: () => boolean, projectId: string) => {
-    toast.loading(`正在准备 0/${media.length} 个文件…`, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActivePaste() } });
+  const pasteImportedClipboardMedia = async (media: ImportedClipboardMedia[], skippedBefore: number, point: Point | null, isCurrent: () => boolean, projectId: string) => {
+    toast.loading(`正在准备 0/${media.length} 个文件…`, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
     const prepared: CanvasImage[] = [];
     const posters: string[] = [];
     let failures = 0;
@@ -472,14 +470,14 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     const canvasAt = canvasPoint(clientPoint ?? null);
     const point = target ? canvasAt : pastePoint(canvasAt);
     const run = async () => {
-      await cancelActivePaste();
+      await cancelActiveClipboardPaste();
       const paste = { operationId: clientId(), projectId, projectSequence, cancelled: false, controller: new AbortController(), browserImport: null as CanvasMediaImportHandle | null };
       activePaste.current = paste;
       const isCurrent = () => activePaste.current === paste && !paste.cancelled && latest.current.projectId === projectId && latest.current.projectSequenceRef.current === projectSequence;
       const abandon = () => {
         if (activePaste.current === paste) toast.dismiss(PASTE_TOAST_ID);
       };
-      toast.loading("正在读取剪贴板…", { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActivePaste() } });
+      toast.loading("正在读取剪贴板…", { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
       try {
         await copyChain.current.catch(() => undefined);
         if (!isCurrent()) return abandon();
@@ -494,9 +492,9 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             entryRef.current = null;
             held = null;
           } else if (revision !== undefined && !held.browserMarkerReady) {
-            if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
+            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            await pasteInternal(held, point, isCurrent);
+            await pasteInternalClipboard(held, point, isCurrent);
             return;
           }
         }
@@ -506,9 +504,9 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           clipboardItems = marker.items;
           if (!isCurrent()) return abandon();
           if (entryRef.current === held && marker.token && marker.token === held.token) {
-            if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
+            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            if (await pasteInternal(held, point, isCurrent)) return;
+            if (await pasteInternalClipboard(held, point, isCurrent)) return;
           }
           if (entryRef.current === held) entryRef.current = null;
           held = null;
@@ -533,14 +531,14 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             return;
           }
           if (result.source === "internal" && held && entryRef.current === held && result.token === held.token) {
-            if (target) return await pasteIntoTarget(target, internalCandidates(held), 0, isCurrent, projectId, paste.controller.signal);
+            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            await pasteInternal(held, point, isCurrent);
+            await pasteInternalClipboard(held, point, isCurrent);
             return;
           }
           if (result.source === "external") {
-            if (target) return await pasteIntoTarget(target, result.items.map(externalCandidate), result.failures.length, isCurrent, projectId, paste.controller.signal);
-            await pasteImported(result.items, result.failures.length, point, isCurrent, projectId);
+            if (target) return await pasteIntoTarget(target, result.items.map(importedMediaToUploadCandidate), result.failures.length, isCurrent, projectId, paste.controller.signal);
+            await pasteImportedClipboardMedia(result.items, result.failures.length, point, isCurrent, projectId);
             return;
           }
           fallback = result.source === "empty" ? (result.failures[0] ? { code: result.failures[0].code, message: result.failures[0].message } : { code: "empty", message: "" }) : result.source === "unavailable" ? { code: result.code, message: result.message } : { code: "clipboard_changed", message: "画布剪贴板标记已失效" };
@@ -564,8 +562,8 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           else toast.error("剪贴板中没有可用的图片或视频", { id: PASTE_TOAST_ID });
           return;
         }
-        if (target) return await pasteIntoTarget(target, images.map(externalCandidate), 0, isCurrent, projectId, paste.controller.signal);
-        await pasteImported(images, 0, point, isCurrent, projectId);
+        if (target) return await pasteIntoTarget(target, images.map(importedMediaToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
+        await pasteImportedClipboardMedia(images, 0, point, isCurrent, projectId);
       } finally {
         if (activePaste.current === paste) activePaste.current = null;
       }
@@ -573,7 +571,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     const started = pasteChain.current.then(run, run);
     pasteChain.current = started.catch(() => undefined);
     return started.catch((error) => console.error("[CanvasClipboard] paste failed", error));
-  }, [cancelActivePaste]);
+  }, [cancelActiveClipboardPaste]);
 
   return { copySelection, pasteClipboard, duplicateSelection };
 }

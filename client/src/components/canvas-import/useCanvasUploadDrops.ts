@@ -8,7 +8,7 @@ import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageE
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { isComfyClothesUploadType } from "../tool-panels/clothes/comfyClothesState";
 import { asUploadType, getUploadMaxCount, getUploadMode, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
+import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
 import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
 import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
@@ -128,7 +128,7 @@ export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: strin
 
 /** Areas written by their own path (template slots): the rendered image goes straight in. */
 async function dropDirectly(uploadArea: HTMLElement, image: CanvasImage, projectId: string | undefined, isNewest: () => boolean): Promise<UploadDropAnswer> {
-  const resolved = resolveUploadTargetOrRefusal(uploadArea);
+  const resolved = resolveUploadAreaTargetOrRefusal(uploadArea);
   if (isUploadTargetRefusal(resolved)) {
     toast.error(resolved.refused);
     return "abort";
@@ -156,7 +156,7 @@ async function dropDirectly(uploadArea: HTMLElement, image: CanvasImage, project
     await rollbackQuietly(projectId, created);
     return "abort";
   }
-  const target = resolveUploadTargetOrRefusal(uploadArea);
+  const target = resolveUploadAreaTargetOrRefusal(uploadArea);
   const result = target && !isUploadTargetRefusal(target) ? writeDroppedUrls(target, [url]) : { ok: false as const, message: TEMPLATE_SLOT_CHANGED };
   if (!result.ok) {
     await rollbackQuietly(projectId, created);
@@ -221,7 +221,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
         toast.error(missing);
         return;
       }
-      const resolved = resolveUploadTargetOrRefusal(ref);
+      const resolved = resolveUploadAreaTargetOrRefusal(ref);
       if (isUploadTargetRefusal(resolved)) {
         toast.error(resolved.refused);
         return;
@@ -277,7 +277,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
         }
       }
       // The slot may have changed during the rendering: write into what it holds now.
-      const now = resolveUploadTargetOrRefusal(ref);
+      const now = resolveUploadAreaTargetOrRefusal(ref);
       const result = now && !isUploadTargetRefusal(now) ? writeDroppedUrls(now, urls) : { ok: false as const, message: TEMPLATE_SLOT_CHANGED };
       if (result.ok && now && !isUploadTargetRefusal(now)) {
         const kept = new Set(result.written);

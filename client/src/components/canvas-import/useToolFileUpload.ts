@@ -5,7 +5,7 @@ import { useCallback, useRef } from "react";
 import { toast } from "sonner";
 import { filterMediaFiles, rollbackOwnProjectMedia, storeProjectImageBlob, type ProjectMediaMode, type StoredProjectImage } from "../../lib/mediaFiles";
 import { allowsDuplicateUploads, getUploadMaxCount, getUploadMode, getUploadTypeLabel } from "../tool-panels/uploadTargets";
-import { appendWithinLimit, applyUrlsToUploadTarget, isUploadTargetRefusal, readUploadAreaRef, resolveUploadTarget, resolveUploadTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
+import { appendWithinLimit, applyUrlsToUploadTarget, isUploadTargetRefusal, readUploadAreaRef, resolveUploadAreaTarget, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
 
 export const TEMPLATE_SLOT_CHANGED = "目标玩法图片已变化，请重新选择替换位置";
 
@@ -50,7 +50,7 @@ export function useToolFileUpload(options: ToolFileUploadOptions) {
     const ref = "getAttribute" in area ? readUploadAreaRef(area) : area;
     const projectId = latest.current.projectId;
     if (!ref || !projectId || files.length === 0) return;
-    const resolved = resolveUploadTargetOrRefusal(ref);
+    const resolved = resolveUploadAreaTargetOrRefusal(ref);
     if (isUploadTargetRefusal(resolved)) {
       toast.error(resolved.refused);
       return;
@@ -122,7 +122,7 @@ export function useToolFileUpload(options: ToolFileUploadOptions) {
         }
       } else if (mode === "append" && "setter" in target.writer) {
         // The slot may have changed while the files were stored: the append works on its list now.
-        const now = resolveUploadTarget(ref) ?? target;
+        const now = resolveUploadAreaTarget(ref) ?? target;
         const registryLimit = getUploadMaxCount(uploadType) !== undefined ? limit : undefined;
         const { added, rejected: refused } = appendWithinLimit(now.existingUrls, urls, registryLimit, allowsDuplicateUploads(uploadType));
         const orphans = [...new Set(refused)].filter((url) => !now.existingUrls.includes(url) && !added.includes(url));

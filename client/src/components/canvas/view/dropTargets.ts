@@ -43,7 +43,7 @@ const dropStateTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>(
 export const DROP_SUCCESS_MS = 1200;
 
 /** Marks an asset folder's drop state; "success" clears itself, null clears at once. */
-export function setAssetFolderDropState(folder: HTMLElement | null, state: "loading" | "success" | null): void {
+export function markAssetLibraryDropState(folder: HTMLElement | null, state: "loading" | "success" | null): void {
   if (!folder) return;
   const pending = dropStateTimers.get(folder);
   if (pending) clearTimeout(pending);

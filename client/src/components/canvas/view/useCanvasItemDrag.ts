@@ -21,7 +21,7 @@ import {
   findNearestUploadProximityArea,
   fitImageIntoUploadArea,
   resolveAssetLibraryDropTarget,
-  setAssetFolderDropState,
+  markAssetLibraryDropState,
   uploadAreaAccepts,
   uploadTypeOf,
   type DraggedElementType,
@@ -336,12 +336,12 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
       const handler = drop?.onDropImageToAssetLibrary;
       if (item && asset.folder && asset.folderId && handler) {
         drag.assetGhost?.commitTo(asset.folder);
-        setAssetFolderDropState(asset.folder, "loading");
+        markAssetLibraryDropState(asset.folder, "loading");
       }
       restore(drag);
       if (item && asset.folder && asset.folderId && handler) {
         const ok = await handler(item, asset.folderId).catch(() => false);
-        setAssetFolderDropState(asset.folder, ok ? "success" : null);
+        markAssetLibraryDropState(asset.folder, ok ? "success" : null);
       }
       return;
     }

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
-import { resolveUploadTargetOrRefusal, type ResolvedUploadTarget } from "../../canvas-import/uploadAssignment";
+import { resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget } from "../../canvas-import/uploadAssignment";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { STYLE_REFERENCE_REMOVED, useClothesTool, type ClothesToolDeps } from "./useClothesTool";
 
@@ -23,14 +23,14 @@ describe("uploads into garment boxes", () => {
       result.current.store.setComfyClothesImages("style-reference__1", "clothes", ["c0", "c1"]);
       result.current.store.setComfyClothesImages("style-reference__1", "model", ["s0", "s1"]);
     });
-    expect(resolveUploadTargetOrRefusal({ uploadType: "style-reference-face", instanceId: "style-reference__9", replaceIndex: 0 })).toEqual({ refused: STYLE_REFERENCE_REMOVED });
+    expect(resolveUploadAreaTargetOrRefusal({ uploadType: "style-reference-face", instanceId: "style-reference__9", replaceIndex: 0 })).toEqual({ refused: STYLE_REFERENCE_REMOVED });
 
     // The face target is taken when the upload starts; the group's lists change before it writes.
-    const face = resolveUploadTargetOrRefusal({ uploadType: "style-reference-face", instanceId: "style-reference__1", replaceIndex: 1 }) as ResolvedUploadTarget;
+    const face = resolveUploadAreaTargetOrRefusal({ uploadType: "style-reference-face", instanceId: "style-reference__1", replaceIndex: 1 }) as ResolvedUploadTarget;
     act(() => void result.current.store.setComfyClothesImages("style-reference__1", "model", ["s0"]));
     expect(face.place!(["/f.png"], false)).toBe("目标分组已变化，请重新上传面部图");
 
-    const clothes = resolveUploadTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1" }) as ResolvedUploadTarget;
+    const clothes = resolveUploadAreaTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1" }) as ResolvedUploadTarget;
     rerender({ open: [] });
     expect(clothes.place!(["/c.png"], false)).toBe(STYLE_REFERENCE_REMOVED);
     expect(result.current.store.getComfyClothesState("style-reference__1").clothesImages).toEqual(["c0", "c1"]);
@@ -39,10 +39,10 @@ describe("uploads into garment boxes", () => {
   test("a replace index on a style-reference box writes that group's entry; without one the image is added", () => {
     const { result } = renderHook(() => useClothesTool(deps(["style-reference__1"])));
     act(() => void result.current.store.setComfyClothesImages("style-reference__1", "clothes", ["c0", "c1"]));
-    const target = resolveUploadTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1", replaceIndex: 1 }) as ResolvedUploadTarget;
+    const target = resolveUploadAreaTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1", replaceIndex: 1 }) as ResolvedUploadTarget;
     act(() => void target.place!(["/new.png"], true));
     expect(result.current.store.getComfyClothesState("style-reference__1").clothesImages).toEqual(["c0", "/new.png"]);
-    const append = resolveUploadTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1" }) as ResolvedUploadTarget;
+    const append = resolveUploadAreaTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1" }) as ResolvedUploadTarget;
     act(() => void append.place!(["/more.png"], false));
     expect(result.current.store.getComfyClothesState("style-reference__1").clothesImages).toEqual(["c0", "/new.png", "/more.png"]);
   });

@@ -65,7 +65,7 @@ export function assetLibraryErrorText(error: unknown): string {
 
 export const assetLibraryHttp = axios.create({ baseURL: ASSET_LIBRARY_BASE_PATH, timeout: ASSET_LIBRARY_TIMEOUT_MS });
 
-async function withAssetLibraryErrors<T>(config: AxiosRequestConfig): Promise<T> {
+async function runAssetLibraryRequest<T>(config: AxiosRequestConfig): Promise<T> {
   try {
     return (await assetLibraryHttp.request<T>(config)).data;
   } catch (error) {
@@ -77,23 +77,23 @@ const segment = (id: string) => encodeURIComponent(id);
 const keyed = (idempotencyKey: string) => ({ "Idempotency-Key": idempotencyKey });
 
 export function fetchAssetLibrary(signal?: AbortSignal): Promise<{ folders: AssetLibraryFolder[]; assets: AssetLibraryAsset[] }> {
-  return withAssetLibraryErrors({ method: "GET", url: "/", signal });
+  return runAssetLibraryRequest({ method: "GET", url: "/", signal });
 }
 
 export function createAssetFolder(name: string, parentId: string | null = null): Promise<AssetLibraryFolder> {
-  return withAssetLibraryErrors({ method: "POST", url: "/folders", data: { name, parentId } });
+  return runAssetLibraryRequest({ method: "POST", url: "/folders", data: { name, parentId } });
 }
 
 export function renameAssetFolder(folderId: string, name: string): Promise<AssetLibraryFolder> {
-  return withAssetLibraryErrors({ method: "PATCH", url: `/folders/${segment(folderId)}`, data: { name } });
+  return runAssetLibraryRequest({ method: "PATCH", url: `/folders/${segment(folderId)}`, data: { name } });
 }
 
 export function deleteAssetFolder(folderId: string): Promise<{ deleted: boolean; deletedFolderCount: number; deletedAssetCount: number }> {
-  return withAssetLibraryErrors({ method: "DELETE", url: `/folders/${segment(folderId)}` });
+  return runAssetLibraryRequest({ method: "DELETE", url: `/folders/${segment(folderId)}` });
 }
 
 export function uploadAsset({ file, fileName, folderId, idempotencyKey, signal }: { file: Blob; fileName: string; folderId: string; idempotencyKey: string; signal?: AbortSignal }): Promise<AssetLibraryAsset> {
-  return withAssetLibraryErrors({
+  return runAssetLibraryRequest({
     method: "POST",
     url: "/assets/upload",
     data: file,
@@ -104,23 +104,23 @@ export function uploadAsset({ file, fileName, folderId, idempotencyKey, signal }
 }
 
 export function saveCanvasMediaToAssetLibrary(body: { projectId: string; url: string; folderId: string; name?: string }, idempotencyKey: string, signal?: AbortSignal): Promise<AssetLibraryAsset> {
-  return withAssetLibraryErrors({ method: "POST", url: "/assets/from-project", data: body, headers: keyed(idempotencyKey), timeout: 0, signal });
+  return runAssetLibraryRequest({ method: "POST", url: "/assets/from-project", data: body, headers: keyed(idempotencyKey), timeout: 0, signal });
 }
 
 export function duplicateAsset(assetId: string, idempotencyKey: string): Promise<AssetLibraryAsset> {
-  return withAssetLibraryErrors({ method: "POST", url: `/assets/${segment(assetId)}/duplicate`, headers: keyed(idempotencyKey), timeout: 0 });
+  return runAssetLibraryRequest({ method: "POST", url: `/assets/${segment(assetId)}/duplicate`, headers: keyed(idempotencyKey), timeout: 0 });
 }
 
 export function updateAsset(assetId: string, patch: { name?: string; folderId?: string }): Promise<AssetLibraryAsset> {
-  return withAssetLibraryErrors({ method: "PATCH", url: `/assets/${segment(assetId)}`, data: patch });
+  return runAssetLibraryRequest({ method: "PATCH", url: `/assets/${segment(assetId)}`, data: patch });
 }
 
 export function deleteAsset(assetId: string): Promise<{ deleted: boolean }> {
-  return withAssetLibraryErrors({ method: "DELETE", url: `/assets/${segment(assetId)}` });
+  return runAssetLibraryRequest({ method: "DELETE", url: `/assets/${segment(assetId)}` });
 }
 
 export function copyAssetToProject({ assetId, projectId, idempotencyKey, signal }: { assetId: string; projectId: string; idempotencyKey: string; signal?: AbortSignal }): Promise<{ assetId: string; projectId: string; url: string; sourceSize: { width: number; height: number }; contentType: string }> {
-  return withAssetLibraryErrors({ method: "POST", url: `/assets/${segment(assetId)}/copy-to-project`, data: { projectId }, headers: keyed(idempotencyKey), timeout: 0, signal });
+  return runAssetLibraryRequest({ method: "POST", url: `/assets/${segment(assetId)}/copy-to-project`, data: { projectId }, headers: keyed(idempotencyKey), timeout: 0, signal });
 }
 
 // ---- helpers ----
@@ -193,7 +193,7 @@ export function collectFolderSubtree(folders: readonly AssetLibraryFolder[], ass
   return { folderIds, childFolderCount: Math.max(0, folderIds.size - 1), assetCount: assets.filter((asset) => folderIds.has(asset.folderId)).length };
 }
 
-export function notifyAssetLibraryCanvasDrop(): void {
+export function announceAssetLibraryCanvasDrop(): void {
   if (typeof window === "undefined") return;
   window.dispatchEvent(new Event(ASSET_LIBRARY_CANVAS_DROP_EVENT));
 }

@@ -13,8 +13,8 @@ export interface SourceSize {
 
 const INVALID = "原图尺寸无效";
 const UNREADABLE = "无法读取原图尺寸";
-const RETRY_DELAYS_MS = [0, 300, 1000];
-const MAX_RUNNING = 2;
+const SIZE_PROBE_RETRY_DELAYS_MS = [0, 300, 1000];
+const SIZE_PROBE_CONCURRENCY = 2;
 
 type Probe = (input: { projectId: string | null; url: string; signal: AbortSignal }) => Promise<SourceSize>;
 
@@ -42,7 +42,7 @@ const wait = (ms: number, signal: AbortSignal) =>
     signal.addEventListener("abort", () => (clearTimeout(timer), reject(signal.reason)), { once: true });
   });
 
-function decodeInPage(url: string, signal: AbortSignal): Promise<SourceSize> {
+function loadImageNaturalSize(url: string, signal: AbortSignal): Promise<SourceSize> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
@@ -53,7 +53,7 @@ function decodeInPage(url: string, signal: AbortSignal): Promise<SourceSize> {
 }
 
 let probe: Probe = async ({ projectId, url, signal }) => {
-  if (!projectId) return decodeInPage(url, signal);
+  if (!projectId) return loadImageNaturalSize(url, signal);
   return (await inspectUpscaleSource(projectId, url, signal)) as SourceSize;
 };
 
@@ -68,11 +68,11 @@ export function clearSourceSizeCache(): void {
   cache.clear();
 }
 
-function pump() {
-  while (running < MAX_RUNNING && queue.length > 0) queue.shift()!();
+function runSizeProbes() {
+  while (running < SIZE_PROBE_CONCURRENCY && queue.length > 0) queue.shift()!();
 }
 
-function startProbe(key: string, projectId: string | null, url: string): PendingProbe {
+function createSizeProbe(key: string, projectId: string | null, url: string): PendingProbe {
   const controller = new AbortController();
   const entry: PendingProbe = { promise: undefined as never, waiters: 0, controller, started: false };
   entry.promise = new Promise<SourceSize>((resolve, reject) => {
@@ -82,7 +82,7 @@ function startProbe(key: string, projectId: string | null, url: string): Pending
       running += 1;
       let lastError: unknown = new Error(UNREADABLE);
       try {
-        for (const delay of RETRY_DELAYS_MS) {
+        for (const delay of SIZE_PROBE_RETRY_DELAYS_MS) {
           await wait(delay, controller.signal);
           try {
             const size = await probe({ projectId, url, signal: controller.signal });
@@ -101,7 +101,7 @@ function startProbe(key: string, projectId: string | null, url: string): Pending
       } finally {
         running -= 1;
         if (pending.get(key) === entry) pending.delete(key);
-        pump();
+        runSizeProbes();
       }
     };
     queue.push(() => void run());
@@ -110,7 +110,7 @@ function startProbe(key: string, projectId: string | null, url: string): Pending
     if (pending.get(key) === entry) pending.delete(key);
   });
   pending.set(key, entry);
-  pump();
+  runSizeProbes();
   return entry;
 }
 
@@ -121,7 +121,7 @@ export async function resolveCanvasImageSourceSize({ projectId, image, signal }:
   const key = `${projectId ?? ""}\u0000${image.url}`;
   const cached = cache.get(key);
   if (cached) return { ...cached };
-  const entry = pending.get(key) ?? startProbe(key, projectId, image.url);
+  const entry = pending.get(key) ?? createSizeProbe(key, projectId, image.url);
   entry.waiters += 1;
   let left = false;
   const leave = () => {
