@@ -3,7 +3,7 @@
 // name (ToolPanelRenderer picks the panel by the same name) and the instance's execution-group
 // props. Only the bundle the instance draws is built: the other kinds' sources are not called.
 import type { DragEvent, RefObject } from "react";
-import type { CostHintValue } from "../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../canvas/topbar/computeCost";
 import type { AiVideoPanelGroup } from "./ai-video/AiVideoPanel";
 import type { ClothesPanelBundles } from "./clothes/useClothesTool";
 import type { CustomScenePanelGroup } from "./custom-scene/CustomScenePanel";
@@ -131,7 +131,7 @@ export function buildToolPanelProps(instanceId: string, sources: ToolPanelPropsS
       record.customScene = {
         ...sources.customScene.panelGroup(instanceId, boxes),
         isUploadAreaDragOver: dragOver,
-        costHint: sources.imageCost(countRunnableOutputs({ customScene: sources.customScene.runnableGroups(instanceId) }).customScene) as CostHintValue,
+        costHint: sources.imageCost(countRunnableOutputs({ customScene: sources.customScene.runnableGroups(instanceId) }).customScene) as ComputeCostHintValue,
       };
       break;
     case "smartGeneration":

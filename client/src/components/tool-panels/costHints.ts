@@ -5,7 +5,7 @@ import { resolveVideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModeP
 import { getWanVideoDurationOptions, isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { useModelPricing } from "../../slots";
 import type { ModelPricingCatalog } from "../../lib/modelPricing";
-import { imageCostHintValue, normalizePricingModelId, videoReplicaCostBreakdown, type CostHintValue, type PricingStatus } from "../canvas/topbar/computeCost";
+import { imageCostHintValue, normalizePricingModelId, videoReplicaCostBreakdown, type ComputeCostHintValue, type PricingStatus } from "../canvas/topbar/computeCost";
 import { aiVideoDurationOptions } from "./ai-video/aiVideoPlan";
 import { getReadyComfyClothesGroups } from "./executionGroups";
 
@@ -14,8 +14,8 @@ export const COST_LOCAL_ONLY = "本地操作不消耗算力";
 export const COST_WAITS_FOR_REFERENCE_VIDEO = "参考视频处理完成后显示算力";
 
 export type ImageCostKind = "exact" | "estimate" | "partial";
-export type ImageCost = (count: number, options?: { model?: string; resolution?: string; kind?: ImageCostKind }) => CostHintValue;
-export type UnknownCost = (message?: string) => CostHintValue;
+export type ImageCost = (count: number, options?: { model?: string; resolution?: string; kind?: ImageCostKind }) => ComputeCostHintValue;
+export type UnknownCost = (message?: string) => ComputeCostHintValue;
 
 export const unknownCost: UnknownCost = (message = COST_NEEDS_INPUT) => ({ status: "unknown", message });
 
@@ -120,7 +120,7 @@ export interface ImageToolCostInput {
   unknown: UnknownCost;
 }
 
-export function getImageToolCostHint({ tool, images, poseVariationCount, generativeFillRegionCount, imageCost, unknown }: ImageToolCostInput): CostHintValue {
+export function getImageToolCostHint({ tool, images, poseVariationCount, generativeFillRegionCount, imageCost, unknown }: ImageToolCostInput): ComputeCostHintValue {
   if (!tool) return unknown();
   if (tool.toolId === "adjust" || tool.toolId === "crop") return unknown(COST_LOCAL_ONLY);
   let count: number;
@@ -158,7 +158,7 @@ export function getVideoReplicaCostHint(input: {
   unknown: UnknownCost;
   /** The duration options of a model that is not the Wan model. */
   durationOptions?: (model: string) => readonly number[];
-}): CostHintValue {
+}): ComputeCostHintValue {
   const { state, unknown } = input;
   const wan = isWanVideoModel(state.model);
   if (wan && input.videoPreprocessPending) return unknown(COST_WAITS_FOR_REFERENCE_VIDEO);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
-import { useClosingDelay } from "../view/useClosingDelay";
+import { useClosingValue } from "../view/useClosingValue";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { zoomOverviewBox } from "./previewGeometry";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
@@ -181,7 +181,7 @@ function PreviewVideo({ item }: { item: PreviewItem }) {
 }
 
 export function CanvasImagePreviewOverlay({ image, projectId, onClose, onDownload }: { image: PreviewItem | null; projectId?: string | null; onClose: () => void; onDownload?: (url: string, fileName: string) => void }) {
-  const shown = useClosingDelay(image);
+  const shown = useClosingValue(image);
   const open = image !== null;
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const pressRef = useRef<{ x: number; y: number; dragged: boolean } | null>(null);

@@ -6,7 +6,7 @@ import { useState } from "react";
 import { findGptImage25Option, modelVendorOf } from "../../../lib/brand";
 import { GptImage25Settings } from "./GptImage25Settings";
 import { Popover, PopoverContent, PopoverTrigger } from "../../ui/popover";
-import { listedModelOptions, selectedVendor, topBarModelLabel, vendorTabs } from "./imageSettingsLabels";
+import { listedModelOptions, selectedVendor, imageModelDisplayLabel, vendorTabs } from "./imageSettingsLabels";
 
 export interface ImageSettingsPopoverProps {
   imageModel: string;
@@ -28,7 +28,7 @@ const chip = "rounded-md border px-2 py-1 text-xs aria-pressed:border-primary ar
 export function ImageSettingsPopover(props: ImageSettingsPopoverProps) {
   const [open, setOpen] = useState(false);
   const listed = listedModelOptions(props.modelOptions);
-  const label = topBarModelLabel(props.imageModel, props.modelOptions);
+  const label = imageModelDisplayLabel(props.imageModel, props.modelOptions);
   const tabs = vendorTabs(listed);
   const vendor = selectedVendor(props.imageModel, tabs);
   const ownVendor = modelVendorOf(props.imageModel);
@@ -85,7 +85,7 @@ export function ImageSettingsPopover(props: ImageSettingsPopoverProps) {
         <div role="group" aria-label="模型选择" className="flex flex-col gap-1">
           {shownOptions.map((option) => (
             <button key={option.id} type="button" aria-pressed={option.id === props.imageModel} onClick={() => props.onImageModelChange(option.id)} className={`${chip} text-left`}>
-              {topBarModelLabel(option.id, props.modelOptions)}
+              {imageModelDisplayLabel(option.id, props.modelOptions)}
             </button>
           ))}
         </div>

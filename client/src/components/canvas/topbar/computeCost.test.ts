@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
 import type { ModelPricingCatalog } from "../../../lib/modelPricing";
-import { costHintLines, estimateImageComputeCost, estimateVideoComputeCost, formatComputeAmount, imageCostHintValue, summarizeComputeReceipts, videoReplicaCostBreakdown } from "./computeCost";
+import { costHintLines, lookupImageCost, lookupVideoCost, formatComputeAmount, imageCostHintValue, summarizeComputeReceipts, videoReplicaCostBreakdown } from "./computeCost";
 
 const price = (label: string, value: string) => ({ label, value, cost: 0 });
 const table: ModelPricingCatalog = {
@@ -19,11 +19,11 @@ describe("compute costs", () => {
     [Number.NaN, null],
     [3, 0.3],
   ])("an image count of %s at 0.1 each costs %s", (count, expected) => {
-    expect(estimateImageComputeCost(table, { model: "gpt-image-2-auto", resolution: "2K", count })).toBe(expected);
+    expect(lookupImageCost(table, { model: "gpt-image-2-auto", resolution: "2K", count })).toBe(expected);
   });
 
   test("a price labelled 4k matches 4K; amounts print without trailing zeros", () => {
-    expect(estimateImageComputeCost(table, { model: "gpt-image-2-auto", resolution: "4K", count: 5 })).toBe(2.5);
+    expect(lookupImageCost(table, { model: "gpt-image-2-auto", resolution: "4K", count: 5 })).toBe(2.5);
     expect([formatComputeAmount(2.5), formatComputeAmount(0.3), formatComputeAmount(12), formatComputeAmount(1 / 3)]).toEqual(["2.5", "0.3", "12", "0.33"]);
   });
 
@@ -35,7 +35,7 @@ describe("compute costs", () => {
     ["no duration, no estimate", { model: "Kling 3.0", resolution: "1080p", duration: 0 }, null],
   ])("%s", (_name, input, expected) => {
     const pricing = input.model === "万相 3.0" ? null : table;
-    expect(estimateVideoComputeCost(pricing, input)).toBe(expected);
+    expect(lookupVideoCost(pricing, input)).toBe(expected);
   });
 
   test("hint texts: loading, unknown, exact and stale estimates, and a breakdown without anchors", () => {

@@ -7,7 +7,7 @@ import type { ModelPricingCatalog } from "../../../lib/modelPricing";
 
 export type PricingStatus = "idle" | "loading" | "ready" | "error";
 
-export type CostHintValue =
+export type ComputeCostHintValue =
   | { status: "loading" }
   | { status: "unknown"; message?: string }
   | { status: "known"; amount: number; kind: "exact" | "estimate" | "partial"; stale: boolean }
@@ -22,7 +22,7 @@ export function formatComputeAmount(x: number): string {
   return String(roundComputeAmount(x));
 }
 
-export function parseComputePrice(value: string): { amount: number; perSecond: boolean } | null {
+export function parseComputePriceLabel(value: string): { amount: number; perSecond: boolean } | null {
   const match = /(?:≈\s*)?(\d+(?:\.\d+)?)\s*算力/.exec(value);
   if (!match) return null;
   const amount = Number(match[1]);
@@ -30,14 +30,14 @@ export function parseComputePrice(value: string): { amount: number; perSecond: b
   return { amount, perSecond: /\/\s*秒/.test(value) || value.includes("每秒") };
 }
 
-export function imagePricingModelId(model: string): string {
+export function imagePriceModelId(model: string): string {
   const gpt25 = findGptImage25Option(model);
   if (gpt25) return gpt25.modelId;
   return resolveImageGenerationBillingKey({ model, resolution: "" }).modelId;
 }
 
-export function imagePricingModelIds(model: string): string[] {
-  const id = imagePricingModelId(model);
+export function imagePriceModelCandidates(model: string): string[] {
+  const id = imagePriceModelId(model);
   if (id === SEEDREAM_PRO_MODEL_ID || id === SEEDREAM_PRO_BACKEND_MODEL_CODE) return [SEEDREAM_PRO_MODEL_ID, SEEDREAM_PRO_BACKEND_MODEL_CODE];
   if (id === IMAGE_GENERATION_SEEDREAM_MODEL_ID) return [id, "doubao-seedream-5-0"];
   return [id];
@@ -62,51 +62,51 @@ const VIDEO_PRICING_IDS: Record<string, string[]> = {
   "万相 3.0": ["wan3.0-video"],
 };
 
-export function videoPricingModelIds(name: string): string[] {
+export function videoPriceModelIds(name: string): string[] {
   return VIDEO_PRICING_IDS[name] ?? [name];
 }
 
-export function isWanPricedVideoModel(name: string): boolean {
-  return videoPricingModelIds(name).includes("wan3.0-video");
+export function isWanVideoPriceModel(name: string): boolean {
+  return videoPriceModelIds(name).includes("wan3.0-video");
 }
 
 const positive = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
 
-export function billableVideoSeconds(model: string, duration: number, inputVideoDurationSeconds?: number): number {
-  if (!isWanPricedVideoModel(model)) return duration;
+export function billedVideoDuration(model: string, duration: number, inputVideoDurationSeconds?: number): number {
+  if (!isWanVideoPriceModel(model)) return duration;
   return Math.ceil((positive(inputVideoDurationSeconds) ? inputVideoDurationSeconds : 0) + duration);
 }
 
 const WAN_RATES: Record<string, number> = { "720p": 0.42, "1080p": 0.84 };
 
-export function wanFallbackVideoCost(model: string, resolution: string, duration: number, inputVideoDurationSeconds?: number): number | null {
-  if (!isWanPricedVideoModel(model)) return null;
+export function estimateWanVideoCost(model: string, resolution: string, duration: number, inputVideoDurationSeconds?: number): number | null {
+  if (!isWanVideoPriceModel(model)) return null;
   const rate = WAN_RATES[resolution.toLowerCase()];
-  return rate === undefined ? null : roundComputeAmount(rate * billableVideoSeconds(model, duration, inputVideoDurationSeconds));
+  return rate === undefined ? null : roundComputeAmount(rate * billedVideoDuration(model, duration, inputVideoDurationSeconds));
 }
 
-export function estimateImageComputeCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; count: number }): number | null {
+export function lookupImageCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; count: number }): number | null {
   if (!pricing || !Number.isInteger(input.count) || input.count < 1) return null;
-  const ids = imagePricingModelIds(input.model).map((id) => id.toLowerCase());
+  const ids = imagePriceModelCandidates(input.model).map((id) => id.toLowerCase());
   const entry = pricing.image.find((e) => ids.includes(e.modelId.toLowerCase()));
   const price = entry?.prices.find((p) => p.label.toLowerCase() === input.resolution.toLowerCase());
-  const parsed = price ? parseComputePrice(price.value) : null;
+  const parsed = price ? parseComputePriceLabel(price.value) : null;
   return parsed ? roundComputeAmount(parsed.amount * input.count) : null;
 }
 
-export function estimateVideoComputeCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number }): number | null {
+export function lookupVideoCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number }): number | null {
   if (!positive(input.duration)) return null;
-  const fallback = wanFallbackVideoCost(input.model, input.resolution, input.duration, input.inputVideoDurationSeconds);
+  const fallback = estimateWanVideoCost(input.model, input.resolution, input.duration, input.inputVideoDurationSeconds);
   if (!pricing) return fallback;
   const byId = new Map(pricing.video.map((e) => [e.modelId.toLowerCase(), e]));
-  const entry = videoPricingModelIds(input.model).map((id) => byId.get(id.toLowerCase())).find(Boolean);
+  const entry = videoPriceModelIds(input.model).map((id) => byId.get(id.toLowerCase())).find(Boolean);
   if (!entry) return fallback;
   const perResolution = entry.prices.find((p) => p.label.toLowerCase() === input.resolution.toLowerCase());
-  const perSecond = perResolution ? parseComputePrice(perResolution.value) : null;
-  if (perSecond?.perSecond) return roundComputeAmount(perSecond.amount * billableVideoSeconds(input.model, input.duration, input.inputVideoDurationSeconds));
+  const perSecond = perResolution ? parseComputePriceLabel(perResolution.value) : null;
+  if (perSecond?.perSecond) return roundComputeAmount(perSecond.amount * billedVideoDuration(input.model, input.duration, input.inputVideoDurationSeconds));
   const durationLabel = `${input.duration}秒`;
   const perDuration = entry.prices.find((p) => p.label.replace(/\s+/g, "").toLowerCase() === durationLabel);
-  const parsed = perDuration ? parseComputePrice(perDuration.value) : null;
+  const parsed = perDuration ? parseComputePriceLabel(perDuration.value) : null;
   if (parsed && !parsed.perSecond) return roundComputeAmount(parsed.amount);
   return fallback;
 }
@@ -115,27 +115,27 @@ type Table = { pricing: ModelPricingCatalog | null; status: PricingStatus };
 const isStale = (pricing: ModelPricingCatalog | null) => pricing?.freshness === "stale-cache";
 const usable = (t: Table) => (t.status === "error" ? null : t.pricing);
 
-export function imageCostHintValue(table: Table, input: { model: string; resolution: string; count: number; kind?: "exact" | "estimate" | "partial" }): CostHintValue {
+export function imageCostHintValue(table: Table, input: { model: string; resolution: string; count: number; kind?: "exact" | "estimate" | "partial" }): ComputeCostHintValue {
   if (table.status === "idle" || table.status === "loading") return { status: "loading" };
-  const amount = estimateImageComputeCost(usable(table), input);
+  const amount = lookupImageCost(usable(table), input);
   return amount === null ? { status: "unknown" } : { status: "known", amount, kind: input.kind ?? "exact", stale: isStale(table.pricing) };
 }
 
-export function videoCostHintValue(table: Table, input: { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number }): CostHintValue {
+export function videoCostHintValue(table: Table, input: { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number }): ComputeCostHintValue {
   if (table.status === "idle" || table.status === "loading") return { status: "loading" };
-  const amount = estimateVideoComputeCost(usable(table), input);
+  const amount = lookupVideoCost(usable(table), input);
   return amount === null ? { status: "unknown" } : { status: "known", amount, kind: "estimate", stale: isStale(table.pricing) };
 }
 
 export function videoReplicaCostBreakdown(
   table: Table,
   input: { videoModel: string; resolution: string; duration: number; inputVideoDurationSeconds?: number; imageModel: string; imageResolution: string; anchorCount: number },
-): CostHintValue {
+): ComputeCostHintValue {
   if (table.status === "idle" || table.status === "loading") return { status: "loading" };
   const stale = isStale(table.pricing);
   const pricing = usable(table);
-  const video = estimateVideoComputeCost(pricing, { model: input.videoModel, resolution: input.resolution, duration: input.duration, inputVideoDurationSeconds: input.inputVideoDurationSeconds });
-  const anchors = input.anchorCount > 0 ? estimateImageComputeCost(pricing, { model: input.imageModel, resolution: input.imageResolution, count: input.anchorCount }) : null;
+  const video = lookupVideoCost(pricing, { model: input.videoModel, resolution: input.resolution, duration: input.duration, inputVideoDurationSeconds: input.inputVideoDurationSeconds });
+  const anchors = input.anchorCount > 0 ? lookupImageCost(pricing, { model: input.imageModel, resolution: input.imageResolution, count: input.anchorCount }) : null;
   const lead = stale ? "参考" : "";
   const tail = stale ? "（价格待更新）" : "";
   const first = video === null ? "成片：暂无法预估" : `成片：${lead}预估 ${formatComputeAmount(video)} 算力${tail}`;
@@ -148,7 +148,7 @@ export function videoReplicaCostBreakdown(
   return { status: "breakdown", lines: [first, second], stale };
 }
 
-export function costHintLines(value: CostHintValue): string[] {
+export function costHintLines(value: ComputeCostHintValue): string[] {
   switch (value.status) {
     case "loading":
       return ["正在获取算力价格…"];

@@ -2,7 +2,7 @@
 import type { ImageModelOption } from "@quorbel/shared/imageModelRegistry";
 import { describe, expect, test } from "vitest";
 import { GPT_IMAGE_25_OPTIONS } from "../../../lib/brand";
-import { listedModelOptions, selectedVendor, topBarModelLabel, vendorTabs } from "./imageSettingsLabels";
+import { listedModelOptions, selectedVendor, imageModelDisplayLabel, vendorTabs } from "./imageSettingsLabels";
 
 const option = (id: string, label = id): ImageModelOption => ({ id, label, endpointKind: "images_edits", resolutionVariants: ["2K", "4K"] });
 
@@ -11,7 +11,7 @@ describe("top bar image settings", () => {
     const listed = listedModelOptions([]);
     expect(listed.map((o) => o.label)).toEqual(["GPT Image 2 · auto（默认）"]);
     expect(vendorTabs(listed).map((t) => t.label)).toEqual(["OpenAI"]);
-    expect(topBarModelLabel("gpt-image-2-auto", [])).toBe("GPT Image 2");
+    expect(imageModelDisplayLabel("gpt-image-2-auto", [])).toBe("GPT Image 2");
   });
 
   test("of the GPT Image 2.5 selections only the default is listed, last; a chosen one keeps its own label", () => {
@@ -19,15 +19,15 @@ describe("top bar image settings", () => {
     const listed = listedModelOptions(all);
     expect(listed.map((o) => o.id)).toEqual(["nano-banana-2", "gpt-image-2-auto", "gpt-image-2.5-flare-auto"]);
     const other = GPT_IMAGE_25_OPTIONS.find((o) => o.id !== "gpt-image-2.5-flare-auto")!;
-    expect(topBarModelLabel(other.id, all)).toBe(other.label);
+    expect(imageModelDisplayLabel(other.id, all)).toBe(other.label);
     expect(selectedVendor(other.id, vendorTabs(listed))).toBe("openai");
-    expect(topBarModelLabel("nano-banana-2", all)).toBe("Nano Banana 2");
+    expect(imageModelDisplayLabel("nano-banana-2", all)).toBe("Nano Banana 2");
   });
 
   test("a vendor without a listed option falls back to the first tab", () => {
     const tabs = vendorTabs(listedModelOptions([option("nano-banana-2")]));
     expect(selectedVendor("gpt-image-2-auto", tabs)).toBe("google");
-    expect(topBarModelLabel("unknown-model", [])).toBe("unknown-model");
+    expect(imageModelDisplayLabel("unknown-model", [])).toBe("unknown-model");
   });
 });
 

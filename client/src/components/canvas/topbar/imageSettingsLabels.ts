@@ -13,7 +13,7 @@ export function listedModelOptions(modelOptions: readonly ImageModelOption[]): I
   return defaultGpt25 ? [...others, defaultGpt25] : others;
 }
 
-export function topBarModelLabel(activeModelId: string, modelOptions: readonly ImageModelOption[]): string {
+export function imageModelDisplayLabel(activeModelId: string, modelOptions: readonly ImageModelOption[]): string {
   const gpt25 = findGptImage25Option(activeModelId);
   if (gpt25) return gpt25.label;
   const option = (modelOptions.length > 0 ? modelOptions : [FALLBACK_MODEL_OPTION]).find((o) => o.id === activeModelId);

@@ -3,7 +3,7 @@ import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactP
 import type { CanvasViewItem } from "./canvasViewItem";
 import { createFrameThrottle } from "./frameThrottle";
 import { computeMinimapLayout, mapToMinimap, minimapViewportRect, MINIMAP_HEIGHT, MINIMAP_WIDTH, positionCenteredAt, type MinimapItem, type MinimapLayout } from "./minimapGeometry";
-import { useClosingDelay } from "./useClosingDelay";
+import { useClosingValue } from "./useClosingValue";
 import type { Point } from "./viewportGeometry";
 
 export interface CanvasMinimapProps {
@@ -36,7 +36,7 @@ function useContainerSize(ref: RefObject<HTMLDivElement | null>, active: boolean
 }
 
 export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapProps) {
-  const shown = useClosingDelay(props.open ? true : null);
+  const shown = useClosingValue(props.open ? true : null);
   const containerSize = useContainerSize(props.containerRef, props.open);
   const [frozen, setFrozen] = useState<MinimapLayout | null>(null);
   const dragRef = useRef<{ pointerId: number; grab: Point; layout: MinimapLayout } | null>(null);

@@ -22,7 +22,7 @@ export function viewportCanvasBounds(position: Point, zoom: number, surface: { w
   };
 }
 
-export function intersectsBounds(item: CanvasViewItem, bounds: CanvasBounds): boolean {
+export function intersectsCanvasBounds(item: CanvasViewItem, bounds: CanvasBounds): boolean {
   const { x, y } = item.position;
   return x <= bounds.right && x + item.size.width >= bounds.left && y <= bounds.bottom && y + item.size.height >= bounds.top;
 }
@@ -36,7 +36,7 @@ export function cullCanvasImages<T extends CanvasViewItem>(
   const surface = view.surface;
   if (!surface || surface.width <= 0 || surface.height <= 0) return items.slice();
   const bounds = viewportCanvasBounds(view.position, view.zoom, surface);
-  return items.filter((item) => keepIds.has(item.id) || intersectsBounds(item, bounds));
+  return items.filter((item) => keepIds.has(item.id) || intersectsCanvasBounds(item, bounds));
 }
 
 /**
@@ -52,7 +52,7 @@ export function visiblePreviewTargets<T extends CanvasViewItem>(
   const surface = view.surface;
   if (!surface) return targets;
   const bounds = viewportCanvasBounds(view.position, view.zoom, surface, 0);
-  return new Set(items.filter((item) => targets.has(item.id) && intersectsBounds(item, bounds)).map((item) => item.id));
+  return new Set(items.filter((item) => targets.has(item.id) && intersectsCanvasBounds(item, bounds)).map((item) => item.id));
 }
 
 /**

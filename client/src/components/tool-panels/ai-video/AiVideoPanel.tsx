@@ -11,7 +11,7 @@ import { IMAGE_FILE_ACCEPT, VIDEO_FILE_ACCEPT } from "../../../lib/mediaFiles";
 import { resolveMediaUrl } from "../../../lib/media";
 import { AspectRatioGlyph } from "../../canvas/canvas-area/image-tools/quick-edit/AspectRatioGlyph";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { hasAiVideoPromptText } from "./aiVideoPlan";
 import { canExecute, canOptimize, durationOptionsOf, durationTicks, getAiVideoInputHint, hasReferenceMedia, isKlingFamily, modelSwitchPatch, seedanceOverflow, videoResolutionOptions } from "./aiVideoPanelRules";
 import { AI_VIDEO_MENU_FLAGS, listPromptReferenceMedia, promptReferenceFingerprint, KLING_FRAMES_MODE, KLING_MOTION_MODE, KLING_OMNI_MODEL, KLING_V3_MODEL, OMNI_EDIT_MODE, OMNI_REFERENCE_MODE, type AiVideoState, type ReferenceKind } from "./aiVideoState";
@@ -27,7 +27,7 @@ import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules
 
 export interface AiVideoPanelGroup {
   aiVideo: AiVideoInstanceApi;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   selectedUploadBoxes: ReadonlySet<string>;
   handleFileUpload: (uploadType: string, files: File[]) => void;
   /** The drop handler of every upload area of this instance. */
@@ -78,7 +78,7 @@ type PanelProps = AiVideoPanelGroup & { instanceId: string };
  * rewrite state. Its handlers reach the page's hooks through stable objects, so they are not compared.
  */
 function samePanelProps(a: PanelProps, b: PanelProps): boolean {
-  const cost = (v: CostHintValue) => JSON.stringify(v);
+  const cost = (v: ComputeCostHintValue) => JSON.stringify(v);
   const rewrite = (h: PromptOptimizeHandle) => `${h.isOptimizing}|${h.originalPrompt}|${h.hasContent}`;
   return a.instanceId === b.instanceId && a.aiVideo === b.aiVideo && a.selectedUploadBoxes === b.selectedUploadBoxes && !!a.isUploadAreaDragOver === !!b.isUploadAreaDragOver && a.runningCount === b.runningCount && cost(a.costHint) === cost(b.costHint) && rewrite(a.promptOptimize) === rewrite(b.promptOptimize);
 }

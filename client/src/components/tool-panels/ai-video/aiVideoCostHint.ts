@@ -1,7 +1,7 @@
 // The credit hint under an AI video panel's execute button: unknown until the form could run, then
 // the price of its model, resolution and length from the account's price table.
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { videoCostHintValue, type CostHintValue, type PricingStatus } from "../../canvas/topbar/computeCost";
+import { videoCostHintValue, type ComputeCostHintValue, type PricingStatus } from "../../canvas/topbar/computeCost";
 import type { ModelPricingCatalog } from "../../../lib/modelPricing";
 import { aiVideoDurationOptions, hasAiVideoPromptText, wanReferenceSeconds } from "./aiVideoPlan";
 import { KLING_MOTION_MODE, KLING_OMNI_MODEL, KLING_V3_MODEL, OMNI_EDIT_MODE, OMNI_REFERENCE_MODE, type AiVideoState } from "./aiVideoState";
@@ -36,8 +36,8 @@ export function getAiVideoCostHint({
   wanVideoPreprocessPending: boolean;
   pricing: ModelPricingCatalog | null;
   pricingStatus: PricingStatus;
-}): CostHintValue {
-  const unknown = (message = COST_NEEDS_INPUT): CostHintValue => ({ status: "unknown", message });
+}): ComputeCostHintValue {
+  const unknown = (message = COST_NEEDS_INPUT): ComputeCostHintValue => ({ status: "unknown", message });
   const wan = isWanVideoModel(state.model);
   if (wan && wanVideoPreprocessPending) return unknown(COST_WAITS_FOR_WAN_VIDEO);
   if (wan && state.wanReferenceVideos.some((v) => !((state.wanMediaInspections[v]?.durationSeconds ?? 0) > 0))) return unknown(COST_WAITS_FOR_VIDEO_LENGTH);

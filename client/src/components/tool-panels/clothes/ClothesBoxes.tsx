@@ -4,7 +4,7 @@ import { ArrowRight, Loader2, Plus, X, type LucideIcon } from "lucide-react";
 import { useRef, type DragEvent, type ReactNode } from "react";
 import { resolveMediaUrl } from "../../../lib/media";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import type { DraggedUploadItem } from "../useUploadBoxReorder";
 
 export const BOX_WIDTH = 160;
@@ -19,7 +19,7 @@ export interface ClothesPanelCommon {
   draggingCanvasImage: string | null;
   draggedItem: DraggedUploadItem | null;
   dragOverIndex: number | null;
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   onFileUpload: (type: string, files: File[], replaceIndex?: number) => void;
   onUploadAreaDrop: (type: string, event: DragEvent) => void;
   onDragStart: (type: string, index: number, event: DragEvent) => void;
@@ -169,7 +169,7 @@ export function useChooser(onFiles: (files: File[], replaceIndex?: number) => vo
   };
 }
 
-export function ExecuteColumn({ instanceId, enabled, caption, running, costHint, top, before, after, onExecute }: { instanceId: string; enabled: boolean; caption: string; running?: boolean; costHint?: CostHintValue; top: number; before?: ReactNode; after?: ReactNode; onExecute: (id: string) => void }) {
+export function ExecuteColumn({ instanceId, enabled, caption, running, costHint, top, before, after, onExecute }: { instanceId: string; enabled: boolean; caption: string; running?: boolean; costHint?: ComputeCostHintValue; top: number; before?: ReactNode; after?: ReactNode; onExecute: (id: string) => void }) {
   return (
     <div data-execute-panel={instanceId} className="flex w-40 shrink-0 flex-col items-center gap-2" style={{ marginTop: top }}>
       {before}

@@ -7,7 +7,7 @@ import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { resolveClothesInputImage } from "../clothesInputStaging";
 import { comfyClothesOutputCount, countRunnableOutputs, type ImageCost } from "../costHints";
 import { getReadyComfyClothesGroups } from "../executionGroups";
@@ -198,7 +198,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
   const panelGroup = (id: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): ClothesPanelBundles => {
     const type = toolTypeOf(id);
     const s = store.getComfyClothesState(id);
-    const costHint: CostHintValue = imageCost(comfyClothesOutputCount(type, countRunnableOutputs({ comfy: s as unknown as Record<string, unknown> })));
+    const costHint: ComputeCostHintValue = imageCost(comfyClothesOutputCount(type, countRunnableOutputs({ comfy: s as unknown as Record<string, unknown> })));
     const fileDrop = (uploadType: string, event: DragEvent, replaceIndex?: number, groupIndex?: number) => {
       event.preventDefault();
       const files = [...(event.dataTransfer?.files ?? [])];

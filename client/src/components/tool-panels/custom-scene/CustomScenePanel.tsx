@@ -11,7 +11,7 @@ import { countUnreplacedTemplateSlots, isTemplateSlotReplaced, playbookShortName
 import { applyFreeze, frozenWithin } from "../executionGroups";
 import { ExecutionGroup } from "../ExecutionGroup";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { AspectRatioGlyph } from "../../canvas/canvas-area/image-tools/quick-edit/AspectRatioGlyph";
 import { TOOL_SORT_DATA_TYPE, type DraggedUploadItem } from "../useUploadBoxReorder";
 import type { CustomSceneState } from "./customSceneState";
@@ -61,7 +61,7 @@ export interface CustomScenePanelGroup {
   getPromptOptimizeControls: (groupIndex: number) => PromptOptimizeControls;
   onExecute: (instanceId: string) => void;
   /** What a run would cost, shown under the execute button. */
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   disabled?: boolean;
   productUploadType?: string;
   productSortType?: string;

@@ -6,7 +6,7 @@ import { getDetailPageReferenceError } from "@quorbel/shared/detailPage";
 import { resolveMediaUrl } from "../../../lib/media";
 import { stackedCardLayout, stackSpreadWidth } from "../../canvas/canvas-area/image-tools/panel-helpers/stackedCards";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { CUSTOM_MODULE_ID, DETAIL_PAGE_LANGUAGES, DETAIL_PAGE_RATIOS, detailPagePages, serverModuleName, totalDetailPages, type DetailPageModule, type DetailPageState, type PageImageMap } from "./detailPageState";
 
 export interface DetailPagePanelProps {
@@ -14,7 +14,7 @@ export interface DetailPagePanelProps {
   state: DetailPageState;
   activeTaskCount: number;
   selectedUploadBoxes: ReadonlySet<string>;
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   onFileUpload: (uploadType: string, files: File[], replaceIndex?: number) => void;
   onRemoveProduct: (index: number) => void;
   onClearProductImages: () => void;

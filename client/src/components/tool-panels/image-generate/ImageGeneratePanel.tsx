@@ -4,12 +4,12 @@ import { ImagePlus, Loader2, X } from "lucide-react";
 import type { DragEvent, RefObject } from "react";
 import { resolveMediaUrl } from "../../../lib/media";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { IMAGE_GENERATE_COUNTS, IMAGE_GENERATE_MODELS, IMAGE_GENERATE_RATIOS, type ImageGenerateState } from "./imageGenerateState";
 
 export interface ImageGeneratePanelGroup {
   state: ImageGenerateState;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   imageResolution: string;
   selectedUploadBoxes: ReadonlySet<string>;
   isUploadAreaDragOver: boolean;

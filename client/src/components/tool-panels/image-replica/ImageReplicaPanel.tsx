@@ -5,14 +5,14 @@ import { useRef, useState, type KeyboardEvent } from "react";
 import { toast } from "sonner";
 import { useDismissOnOutsidePointer } from "../../canvas/canvas-area/image-tools/panel-helpers/useDismissOnOutsidePointer";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
-import type { CostHintValue } from "../../canvas/topbar/computeCost";
+import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { BOX, ImageReplicaImageBox, ImageReplicaUploadBox } from "./ImageReplicaUploadControls";
 import { getImageReplicaRequestGroups, type ImageReplicaGroup, type ImageReplicaState } from "./imageReplicaState";
 
 export interface ImageReplicaPanelProps {
   instanceId: string;
   state: ImageReplicaState;
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   ratioOptions: readonly string[];
   selectedUploadBoxes: ReadonlySet<string>;
   onUpdateState: (instanceId: string, patch: Partial<ImageReplicaState>) => void;

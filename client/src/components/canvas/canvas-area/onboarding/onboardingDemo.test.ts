@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fitToolForOnboarding, ONBOARDING_MATERIALS, onboardingDemoImageSize, onboardingDemoRect, onboardingTutorialInstanceId } from "../../../onboarding/onboardingCanvasDemos";
 import type { CanvasImage } from "../model/canvasTypes";
-import { createOnboardingDemo, frameOnboardingTool, onboardingDemoState, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
+import { createOnboardingDemo, focusOnboardingTool, onboardingDemoState, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
 
 describe("onboarding demo geometry", () => {
   it("fits a 600 × 900 panel in a 1440 × 900 view at 94 %", () => {
@@ -159,15 +159,15 @@ describe("framing a tutorial panel", () => {
   it("waits for a position, then focuses a panel without an instruction panel", () => {
     const positions: Record<string, { x: number; y: number }> = {};
     const f = framingDeps(positions);
-    expect(frameOnboardingTool(request(), f.deps)).toBe(false);
+    expect(focusOnboardingTool(request(), f.deps)).toBe(false);
     positions["custom-scene__tutorial"] = { x: 10, y: 10 };
-    expect(frameOnboardingTool(request(), f.deps)).toBe(true);
+    expect(focusOnboardingTool(request(), f.deps)).toBe(true);
     expect(f.calls).toEqual(["focus:custom-scene__tutorial"]);
   });
 
   it.each([["a newer request exists", request(1), 2], ["the tour ended", request(1, false), 1]])("drops the request when %s", (_name, pending, latest) => {
     const f = framingDeps({ "custom-scene__tutorial": { x: 0, y: 0 } }, latest);
-    expect(frameOnboardingTool(pending, f.deps)).toBe(true);
+    expect(focusOnboardingTool(pending, f.deps)).toBe(true);
     expect(f.calls).toEqual([]);
   });
 });

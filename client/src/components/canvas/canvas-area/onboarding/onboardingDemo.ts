@@ -199,7 +199,7 @@ export interface FramingDeps {
 }
 
 /** Frames a pending request's panel once it has a position; answers whether the request is done. */
-export function frameOnboardingTool(request: FramingRequest, deps: FramingDeps): boolean {
+export function focusOnboardingTool(request: FramingRequest, deps: FramingDeps): boolean {
   const position = deps.toolPosition(request.instanceId);
   if (!position) return false;
   if (!isLatestOnboardingRequest({ isSessionCurrent: request.isSessionCurrent(), requestId: request.requestId, latestRequestId: deps.latestRequestId() })) return true;

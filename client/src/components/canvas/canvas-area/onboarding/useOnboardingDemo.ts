@@ -6,7 +6,7 @@ import { settleOutputsOutOfPanels } from "../../../tool-panels/generatingPlaceho
 import { toolContainerRects } from "../../../tool-panels/placement";
 import type { CanvasViewport } from "../../view/useCanvasViewport";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../model/canvasTypes";
-import { createOnboardingDemo, frameOnboardingTool, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
+import { createOnboardingDemo, focusOnboardingTool, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -56,7 +56,7 @@ export function useOnboardingDemo(input: OnboardingDemoInput) {
 
   useEffect(() => {
     if (!pendingFraming) return;
-    const done = frameOnboardingTool(pendingFraming, {
+    const done = focusOnboardingTool(pendingFraming, {
       latestRequestId: runner.latestRequestId,
       toolPosition: (id) => input.toolPositions[id],
       container: input.viewportRef.current?.containerRef.current ?? null,

@@ -7,7 +7,7 @@ import { ChevronDown, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { resolveDisplayImageSource } from "../../../../../lib/media";
 import { useFloatingOverlayPosition } from "../../../overlays/useFloatingOverlayPosition";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import { isBlockingOverlayOpen, isEditableTarget } from "../../../view/keyboardRules";
 import { resolveEditedImageUrl } from "../../export/editedImageExport";
 import type { CanvasImage } from "../../model/canvasTypes";
@@ -46,7 +46,7 @@ export interface CanvasAnnotationEditOverlayProps {
   isFollowingMotion?: boolean;
   isSpacePressed?: boolean;
   projectId: string | null;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   ratio: string;
   ratioOptions: readonly string[];
   onRatioChange: (value: string) => void;

@@ -4,7 +4,7 @@ import { MAX_FILL_REGIONS, type GenerativeFillRegion } from "@quorbel/shared/gen
 import { Lasso, SquareDashed, X } from "lucide-react";
 import { useEffect } from "react";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import type { FillReferenceItem } from "./fillPrompt";
 import { hasPromptText } from "./fillPrompt";
 import { fillGenerateBlocker, type FillMode } from "./fillSession";
@@ -14,7 +14,7 @@ export interface GenerativeFillPanelProps {
   regions: readonly GenerativeFillRegion[];
   prompt: string;
   mode: FillMode;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   keyboardShortcutsDisabled?: boolean;
   selectionPreviews: Readonly<Record<string, string>>;
   previewError: boolean;

@@ -4,7 +4,7 @@
 import type { ImageAdjustmentKey, ImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import type { PoseShot } from "@quorbel/shared/pose-presets/index";
 import { useRef, type ReactNode, type RefObject } from "react";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import { canvasItemSelector, useFloatingOverlayPosition } from "../../../overlays/useFloatingOverlayPosition";
 import type { CanvasImage } from "../../model/canvasTypes";
 import type { ImageToolId } from "../../tools/imageToolContract";
@@ -25,13 +25,13 @@ export interface ImageToolDescriptor {
 
 export interface TextEditPanelValues {
   status: string;
-  render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: CostHintValue) => ReactNode;
+  render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => ReactNode;
 }
 
 export interface ImageToolOverlayHostProps {
   activeTool: ImageToolDescriptor | null;
   keyboardShortcutsDisabled?: boolean;
-  remoteCostHint: CostHintValue;
+  remoteCostHint: ComputeCostHintValue;
   images: readonly CanvasImage[];
   containerRef: RefObject<HTMLElement | null>;
   zoom: number;

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObj
 import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
-import { imageCostHintValue, type CostHintValue } from "../../../topbar/computeCost";
+import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
 import { analyseTextEdit, textEditCanSubmit } from "../text-edit/imageTextEdit";
 import { TextEditPanel } from "../text-edit/TextEditPanel";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
@@ -128,7 +128,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const textEditPanel = text && textAnalysis
     ? {
         status: text.status,
-        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: CostHintValue) => (
+        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => (
           <TextEditPanel
             status={text.status}
             blocks={text.recognition.blocks}
@@ -199,7 +199,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       isAnalyzingAdjustment={state.adjust?.isAnalyzing}
       onAdjustmentValueChange={store.adjust.changeValue}
       onAdjustmentValueCommit={store.adjust.commitValue}
-      onAutomaticAdjustment={() => void store.adjust.runAutomatic()}
+      onAutomaticAdjustment={() => void store.adjust.runAutomaticAdjustment()}
       onResetAdjustment={store.adjust.reset}
       onClose={store.adjust.close}
       cropRect={state.crop?.draftRect}
@@ -280,7 +280,7 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
     <>
       {crop && cropItem && (
         <div data-image-tool-frame="crop" style={{ position: "absolute", left: cropItem.position.x, top: cropItem.position.y, width: cropItem.size.width, height: cropItem.size.height, zIndex: 1000 }}>
-          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={store.crop.change} />
+          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={store.crop.changeDraft} />
         </div>
       )}
       {draft && outpaintItem && (

@@ -3,14 +3,14 @@
 import { Plus, X } from "lucide-react";
 import { useEffect, useState } from "react";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 
 export const MAX_WHITE_BACKGROUND_PROMPTS = 4;
 
 export interface WhiteBackgroundPanelProps {
   keyboardShortcutsDisabled?: boolean;
   prompt: string;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   onPromptChange: (text: string) => void;
   onCancel: () => void;
   onGenerate: (prompts: string | string[]) => void;

@@ -1,12 +1,12 @@
 // The outpaint tool's panel: ratio presets of the frame, the cost and the generate action.
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import { CropRatioGlyph } from "../crop/CropPanel";
 import { hasOutpaintPadding, outpaintFrameSize, OUTPAINT_RATIOS, type OutpaintDraft } from "./outpaintDraft";
 
 export interface OutpaintPanelProps {
   draft: OutpaintDraft;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   onSelectRatio: (id: string) => void;
   onCancel: () => void;
   onGenerate: () => void;

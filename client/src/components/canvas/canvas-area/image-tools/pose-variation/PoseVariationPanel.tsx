@@ -4,7 +4,7 @@ import { getBasicPose, getAnalyzedPose, getPoseAction, getPoseShotLabel, MAX_POS
 import { Loader2, X } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import { PosePreview } from "./PosePreview";
 import {
   customPoseEntry,
@@ -27,7 +27,7 @@ export interface PoseVariationPanelProps {
   randomCount: number;
   onRandomCountChange: (count: number) => void;
   sourceCount: number;
-  costHint?: CostHintValue;
+  costHint?: ComputeCostHintValue;
   sceneRoaming: boolean;
   onSceneRoamingChange: (on: boolean) => void;
   requirement: string;

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefO
 import { createPortal } from "react-dom";
 import { canvasItemSelector, useFloatingOverlayPosition } from "../../../overlays/useFloatingOverlayPosition";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { AspectRatioGlyph } from "./AspectRatioGlyph";
 import { ratioOrientationLabel } from "./aspectRatio";
@@ -23,7 +23,7 @@ export interface CanvasQuickEditOverlayProps {
   ratio: string;
   ratioOptions: readonly string[];
   onRatioChange: (value: string) => void;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   onRun: () => void;
   onCancel: () => void;
   canRun?: boolean;

@@ -3,7 +3,7 @@
 import { X } from "lucide-react";
 import { useEffect } from "react";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import type { TextBlock } from "./imageTextEdit";
 
 export interface TextEditPanelProps {
@@ -14,7 +14,7 @@ export interface TextEditPanelProps {
   canSubmit: boolean;
   errorMessage: string | null;
   keyboardShortcutsDisabled?: boolean;
-  costHint: CostHintValue;
+  costHint: ComputeCostHintValue;
   size: { width: number; height: number };
   onDraftChange: (blockId: string, text: string) => void;
   onCancel: () => void;

@@ -8,7 +8,7 @@ import { brandConfig } from "../../../../../lib/brand";
 import { mediaFileName } from "../../../../../lib/media";
 import { canvasItemSelector, useFloatingOverlayPosition } from "../../../overlays/useFloatingOverlayPosition";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
-import type { CostHintValue } from "../../../topbar/computeCost";
+import type { ComputeCostHintValue } from "../../../topbar/computeCost";
 import { isMacPlatform } from "../../../view/keyboardRules";
 import type { SelectionSummary } from "../../model/canvasSelection";
 import type { CanvasImage } from "../../model/canvasTypes";
@@ -35,7 +35,7 @@ export interface CanvasImageToolbarOverlayProps {
   isSettling?: boolean;
   preparingToolId?: string | null;
   keyboardShortcutsDisabled?: boolean;
-  upscaleCostHint?: CostHintValue;
+  upscaleCostHint?: ComputeCostHintValue;
   onStartEdit: (ids: string[]) => void;
   onOpenTool: (toolId: string, items: CanvasImage[], options?: { layerSplitMode?: "auto" | "custom" }) => void;
   onSelectUpscale: (tierId: string) => void;
