@@ -199,7 +199,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       isAnalyzingAdjustment={state.adjust?.isAnalyzing}
       onAdjustmentValueChange={store.adjust.changeValue}
       onAdjustmentValueCommit={store.adjust.commitValue}
-      onAutomaticAdjustment={() => void store.adjust.runAutomatic()}
+      onAutomaticAdjustment={() => void store.adjust.runAutomaticAdjustment()}
       onResetAdjustment={store.adjust.reset}
       onClose={store.adjust.close}
       cropRect={state.crop?.draftRect}
@@ -280,7 +280,7 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
     <>
       {crop && cropItem && (
         <div data-image-tool-frame="crop" style={{ position: "absolute", left: cropItem.position.x, top: cropItem.position.y, width: cropItem.size.width, height: cropItem.size.height, zIndex: 1000 }}>
-          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={store.crop.change} />
+          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={store.crop.changeDraft} />
         </div>
       )}
       {draft && outpaintItem && (

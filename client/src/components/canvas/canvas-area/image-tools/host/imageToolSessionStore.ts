@@ -160,7 +160,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
       set({ adjust: next });
       writeAdjust(next);
     },
-    async runAutomatic() {
+    async runAutomaticAdjustment() {
       const session = state.adjust;
       if (!session || session.isAnalyzing || !canvas) return;
       const selected = canvas.getSelectedIds();
@@ -184,7 +184,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
   };
 
   const crop = {
-    change(rect: CropRect, options?: { clearRatio?: boolean }) {
+    changeDraft(rect: CropRect, options?: { clearRatio?: boolean }) {
       if (state.crop) set({ crop: changeCropDraft(state.crop, rect, options) });
     },
     setDimension(dimension: "width" | "height", value: number) {

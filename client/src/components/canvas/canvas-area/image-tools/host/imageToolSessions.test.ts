@@ -44,7 +44,7 @@ describe("adjust tool", () => {
     expect(store.getState().adjust?.values.exposure).toBe(30);
     store.adjust.reset();
     expect(canvas.items[0].adjustment).toBeUndefined();
-    await store.adjust.runAutomatic();
+    await store.adjust.runAutomaticAdjustment();
     expect(canvas.items[0].adjustment).toEqual({ version: 1, values: DEFAULT_IMAGE_ADJUSTMENT_VALUES, source: "auto" });
   });
 
@@ -52,7 +52,7 @@ describe("adjust tool", () => {
     let resolve!: (values: ImageAdjustmentValues) => void;
     const { store, canvas } = storeOver([item("a")], ["a"], () => new Promise((done) => (resolve = done)));
     store.sessions.openAdjust(canvas.items);
-    const running = store.adjust.runAutomatic();
+    const running = store.adjust.runAutomaticAdjustment();
     expect(store.getState().adjust?.isAnalyzing).toBe(true);
     store.adjust.reset();
     resolve({ ...DEFAULT_IMAGE_ADJUSTMENT_VALUES, exposure: 50 });
@@ -64,7 +64,7 @@ describe("adjust tool", () => {
     });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     failing.store.sessions.openAdjust(failing.canvas.items);
-    await failing.store.adjust.runAutomatic();
+    await failing.store.adjust.runAutomaticAdjustment();
     expect(failing.notifyError).toHaveBeenCalledWith("自动调整失败");
     expect(failing.store.getState().adjust?.isAnalyzing).toBe(false);
     expect(failing.canvas.commits).toBe(0);
