@@ -310,7 +310,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     return true;
   }, []);
 
-  const canvasPoint = (clientPoint: Point | null): Point | null => {
+  const viewportCenterPoint = (clientPoint: Point | null): Point | null => {
     const o = latest.current;
     const rect = o.containerRef.current?.getBoundingClientRect();
     if (!rect) return null;
@@ -411,7 +411,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
       toast.error("没有可粘贴的图片或视频", { id: PASTE_TOAST_ID, description: firstFailure || undefined });
       return;
     }
-    const at = point ?? canvasPoint(null);
+    const at = point ?? viewportCenterPoint(null);
     if (!at) {
       await rollbackClipboardImports(projectId, [...prepared.map((item) => item.videoUrl || item.url), ...posters], []);
       toast.error("画布尚未准备完成", { id: PASTE_TOAST_ID });
@@ -467,34 +467,34 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     }
     const projectId = o.projectId;
     const projectSequence = o.projectSequenceRef.current;
-    const canvasAt = canvasPoint(clientPoint ?? null);
+    const canvasAt = viewportCenterPoint(clientPoint ?? null);
     const point = target ? canvasAt : pastePoint(canvasAt);
     const run = async () => {
       await cancelActiveClipboardPaste();
       const paste = { operationId: clientId(), projectId, projectSequence, cancelled: false, controller: new AbortController(), browserImport: null as CanvasMediaImportHandle | null };
       activePaste.current = paste;
-      const isCurrent = () => activePaste.current === paste && !paste.cancelled && latest.current.projectId === projectId && latest.current.projectSequenceRef.current === projectSequence;
+      const isCurrentClipboardOperation = () => activePaste.current === paste && !paste.cancelled && latest.current.projectId === projectId && latest.current.projectSequenceRef.current === projectSequence;
       const abandon = () => {
         if (activePaste.current === paste) toast.dismiss(PASTE_TOAST_ID);
       };
       toast.loading("正在读取剪贴板…", { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
       try {
         await copyChain.current.catch(() => undefined);
-        if (!isCurrent()) return abandon();
+        if (!isCurrentClipboardOperation()) return abandon();
         const api = bridge();
         let held = entryRef.current && entryRef.current.projectId === projectId && entryRef.current.projectSequence === projectSequence ? entryRef.current : null;
         // The system clipboard unchanged since a desktop copy that only reached the page.
         if (held && !held.nativeReady && held.systemRevision && has(api, "captureCanvasClipboardRevision")) {
           const revision = (await api.captureCanvasClipboardRevision().catch(() => undefined))?.revision;
-          if (!isCurrent()) return abandon();
+          if (!isCurrentClipboardOperation()) return abandon();
           if (entryRef.current !== held) held = null;
           else if (revision !== undefined && revision !== held.systemRevision) {
             entryRef.current = null;
             held = null;
           } else if (revision !== undefined && !held.browserMarkerReady) {
-            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
+            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrentClipboardOperation, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            await pasteInternalClipboard(held, point, isCurrent);
+            await pasteInternalClipboard(held, point, isCurrentClipboardOperation);
             return;
           }
         }
@@ -502,11 +502,11 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         if (held?.browserMarkerReady) {
           const marker = await readBrowserClipboardMarker(navigator.clipboard, paste.controller.signal);
           clipboardItems = marker.items;
-          if (!isCurrent()) return abandon();
+          if (!isCurrentClipboardOperation()) return abandon();
           if (entryRef.current === held && marker.token && marker.token === held.token) {
-            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
+            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrentClipboardOperation, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            if (await pasteInternalClipboard(held, point, isCurrent)) return;
+            if (await pasteInternalClipboard(held, point, isCurrentClipboardOperation)) return;
           }
           if (entryRef.current === held) entryRef.current = null;
           held = null;
@@ -517,11 +517,11 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           try {
             result = await api.pasteCanvasClipboard({ operationId: paste.operationId, projectId, projectGeneration: projectSequence, ...(held ? { expectedToken: held.token, ...(held.systemRevision ? { expectedRevision: held.systemRevision } : {}) } : {}) });
           } catch (error) {
-            if (!isCurrent()) return abandon();
+            if (!isCurrentClipboardOperation()) return abandon();
             toast.error("无法读取系统剪贴板", { id: PASTE_TOAST_ID, description: error instanceof Error ? error.message : undefined });
             return;
           }
-          if (!isCurrent()) {
+          if (!isCurrentClipboardOperation()) {
             if (result.source === "external") await rollbackClipboardImports(projectId, result.items.map((m) => m.url ?? m.videoUrl ?? ""), result.items.map((m) => m.idempotencyKey ?? ""));
             return abandon();
           }
@@ -531,29 +531,29 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             return;
           }
           if (result.source === "internal" && held && entryRef.current === held && result.token === held.token) {
-            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
+            if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrentClipboardOperation, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
-            await pasteInternalClipboard(held, point, isCurrent);
+            await pasteInternalClipboard(held, point, isCurrentClipboardOperation);
             return;
           }
           if (result.source === "external") {
-            if (target) return await pasteIntoTarget(target, result.items.map(importedMediaToUploadCandidate), result.failures.length, isCurrent, projectId, paste.controller.signal);
-            await pasteImportedClipboardMedia(result.items, result.failures.length, point, isCurrent, projectId);
+            if (target) return await pasteIntoTarget(target, result.items.map(importedMediaToUploadCandidate), result.failures.length, isCurrentClipboardOperation, projectId, paste.controller.signal);
+            await pasteImportedClipboardMedia(result.items, result.failures.length, point, isCurrentClipboardOperation, projectId);
             return;
           }
           fallback = result.source === "empty" ? (result.failures[0] ? { code: result.failures[0].code, message: result.failures[0].message } : { code: "empty", message: "" }) : result.source === "unavailable" ? { code: result.code, message: result.message } : { code: "clipboard_changed", message: "画布剪贴板标记已失效" };
         }
         let images: Array<{ kind: "image"; name: string; url: string }>;
         try {
-          images = await importBrowserClipboardImages({ clipboardItems, projectId, projectSequence, isCurrent, signal: paste.controller.signal, onHandle: (handle) => (paste.browserImport = handle) });
+          images = await importBrowserClipboardImages({ clipboardItems, projectId, projectSequence, isCurrent: isCurrentClipboardOperation, signal: paste.controller.signal, onHandle: (handle) => (paste.browserImport = handle) });
         } catch (error) {
-          if (!isCurrent()) return abandon();
+          if (!isCurrentClipboardOperation()) return abandon();
           const message = error instanceof Error ? error.message : "";
           if (fallback) toast.error(fallback.message ? "无法读取系统剪贴板" : "剪贴板图片读取失败", { id: PASTE_TOAST_ID, description: fallback.message || message });
           else toast.error("无法读取系统剪贴板", { id: PASTE_TOAST_ID, description: message });
           return;
         }
-        if (!isCurrent()) {
+        if (!isCurrentClipboardOperation()) {
           await rollbackClipboardImports(projectId, images.map((image) => image.url), []);
           return abandon();
         }
@@ -562,8 +562,8 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           else toast.error("剪贴板中没有可用的图片或视频", { id: PASTE_TOAST_ID });
           return;
         }
-        if (target) return await pasteIntoTarget(target, images.map(importedMediaToUploadCandidate), 0, isCurrent, projectId, paste.controller.signal);
-        await pasteImportedClipboardMedia(images, 0, point, isCurrent, projectId);
+        if (target) return await pasteIntoTarget(target, images.map(importedMediaToUploadCandidate), 0, isCurrentClipboardOperation, projectId, paste.controller.signal);
+        await pasteImportedClipboardMedia(images, 0, point, isCurrentClipboardOperation, projectId);
       } finally {
         if (activePaste.current === paste) activePaste.current = null;
       }
