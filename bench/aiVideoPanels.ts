@@ -3,16 +3,13 @@
 // press to the next painted frame in headless Chromium (median and 95th percentile) beside a plain
 // text area on the same page; then one tool-state save of the eight forms beside JSON.stringify.
 import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
-import { call } from "./canvas";
+import { ROOT } from "../server/test/helpers/serverProcess";
+import { call, withSignedInPage } from "./pageBenchSetup";
 
 // The page's form module is loaded at run time: it is type-checked with the page's DOM settings.
 type AiVideoState = Record<string, unknown> & { prompt: string };
@@ -25,7 +22,6 @@ interface AiVideoStateModule {
 }
 const loadForms = async () => (await import(path.join(ROOT, "client/src/components/tool-panels/ai-video/aiVideoState.ts"))) as AiVideoStateModule;
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const PANELS = 8;
 const KEYS = Number(process.env.BENCH_AI_VIDEO_KEYS ?? 60);
 const SAVES = 50;
@@ -73,21 +69,7 @@ const stats = (list: number[]) => {
 };
 
 export async function runAiVideoPanelsBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startServerProcess(tempRoots("bench-ai-video-panels-"), sim.serverEnv);
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900003131";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-ai-video-panels-", phone: "13900003131" }, async ({ server, origin, browser }) => {
     const project = (await call(server.api, "POST", "/projects", { title: "bench-ai-video" })) as { id: string };
     const media = await uploadMedia(server.api, project.id);
     const forms = await loadForms();
@@ -137,9 +119,5 @@ export async function runAiVideoPanelsBenchmark(): Promise<void> {
     const save = time(() => JSON.stringify(serializeAiVideoStateMap(states, "binary")));
     const floor = time(() => JSON.stringify(states));
     console.log(`tool-state save of ${PANELS} forms: ${save.toFixed(2)} ms; JSON.stringify of them (floor) ${floor.toFixed(2)} ms; ratio ${(save / floor).toFixed(2)}×`);
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }

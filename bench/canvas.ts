@@ -2,13 +2,9 @@
 // images panned by a middle-button drag and zoomed by the wheel, beside the same gestures on an
 // empty canvas of the same page in the same run. Reports display-frame intervals and how many item
 // elements are mounted against the total.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { type Page } from "playwright-core";
 import sharp from "sharp";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
+import { call, withSignedInPage } from "./pageBenchSetup";
 
 interface SeedItem {
   id: string;
@@ -16,19 +12,6 @@ interface SeedItem {
   y: number;
   width: number;
   height: number;
-}
-
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-
-export async function call(api: string, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<unknown> {
-  const raw = body instanceof Buffer;
-  const response = await fetch(`${api}${route}`, {
-    method,
-    headers: raw ? headers : { "Content-Type": "application/json", ...headers },
-    body: body === undefined ? undefined : raw ? new Blob([new Uint8Array(body)]) : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status}`);
-  return response.json();
 }
 
 export async function seedProject(api: string, title: string, items: readonly SeedItem[]): Promise<string> {
@@ -106,21 +89,7 @@ async function zoom(page: Page): Promise<void> {
 const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps)`;
 
 export async function runCanvasViewBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startServerProcess(tempRoots("bench-canvas-"), sim.serverEnv);
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900002222";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-canvas-", phone: "13900002222" }, async ({ server, origin, browser }) => {
     const full = await seedProject(server.api, "bench-full", gridItems(ITEMS));
     const empty = await seedProject(server.api, "bench-empty", []);
     for (const [label, projectId] of [
@@ -142,9 +111,5 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       if (projectId === full) console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan, ${mounted} after the zoom, of ${ITEMS}`);
       await page.close();
     }
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }

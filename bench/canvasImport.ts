@@ -2,16 +2,9 @@
 // local server: the time until all 50 are placed and the layout change is stored, beside the bare
 // upload of the same bytes to the image import route by a fetch loop at concurrency 2 (ratio).
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { chromium } from "playwright-core";
 import sharp from "sharp";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
-import { call } from "./canvas";
+import { call, withSignedInPage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const COUNT = Number(process.env.BENCH_CANVAS_IMPORT_FILES ?? 50);
 
 async function noisePng(seed: number): Promise<Buffer> {
@@ -22,21 +15,7 @@ async function noisePng(seed: number): Promise<Buffer> {
 }
 
 export async function runCanvasImportBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startServerProcess(tempRoots("bench-canvas-import-"), sim.serverEnv);
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900002234";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-canvas-import-", phone: "13900002234" }, async ({ server, origin, browser }) => {
     const files = await Promise.all(Array.from({ length: COUNT }, (_, i) => noisePng(i)));
     const megabytes = files.reduce((sum, f) => sum + f.length, 0) / COUNT / 1024 / 1024;
 
@@ -72,9 +51,5 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     const dropMs = Date.now() - started;
     const placed = await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count");
     console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${(dropMs / bareMs).toFixed(2)}×`);
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }

@@ -1,15 +1,10 @@
 // Opening a canvas in headless Chromium against the real local server: the time until the items
 // in view are decoded and shown for a project of 2,000 stored items, beside one of 20 items in the
 // same run (ratio); then one selection and a pan of one screen, counting item renders.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
-import { call, gridItems, seedProject } from "./canvas";
+import { type Browser, type Page } from "playwright-core";
+import { gridItems, seedProject } from "./canvas";
+import { withSignedInPage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const ITEMS = Number(process.env.BENCH_CANVAS_OPEN_ITEMS ?? 2000);
 const SMALL = 20;
 const RUNS = Number(process.env.BENCH_CANVAS_OPEN_RUNS ?? 3);
@@ -40,21 +35,7 @@ async function settle(page: Page): Promise<void> {
 }
 
 export async function runCanvasOpenBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startServerProcess(tempRoots("bench-canvas-open-"), sim.serverEnv);
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900002233";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-canvas-open-", phone: "13900002233" }, async ({ server, origin, browser }) => {
     const large = await seedProject(server.api, "bench-open-large", gridItems(ITEMS));
     const small = await seedProject(server.api, "bench-open-small", gridItems(SMALL));
     const times: Record<string, number[]> = { small: [], large: [] };
@@ -87,9 +68,5 @@ export async function runCanvasOpenBenchmark(): Promise<void> {
     const floor = median(times.small);
     const opened = median(times.large);
     console.log(`open until the items in view are shown: ${SMALL} items ${floor} ms (floor), ${ITEMS} items ${opened} ms, ratio ${(opened / floor).toFixed(2)}×`);
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }

@@ -3,21 +3,9 @@
 // completed answer to all 48 items completed and saved in the project, and the display frames in
 // which the canvas content changed meanwhile, beside the same 48 saves made by a bare fetch loop at
 // concurrency 2 in the same run, as a ratio.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
+import { call, withSignedInPage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const OUTPUTS = Number(process.env.BENCH_CANVAS_OUTPUTS ?? 48);
-
-async function call(api: string, method: string, route: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${api}${route}`, { method, headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
 type Task = { status: string; outputs?: Array<{ url?: string; persistenceStatus?: string }> };
 
@@ -32,22 +20,8 @@ async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, m
 }
 
 export async function runCanvasOutputsBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const gateway = sim.control<{ scriptNextTask(steps: Array<{ status: string }>, options?: { holdUntil?: string }): void; releaseTasks(name: string): void }>("gateway");
-  const server = await startServerProcess(tempRoots("bench-outputs-"), { ...sim.serverEnv, APP_GENERATION_POLL_INTERVAL_MS: "50" });
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900003333";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-outputs-", phone: "13900003333", serverEnv: { APP_GENERATION_POLL_INTERVAL_MS: "50" } }, async ({ server, origin, browser, sim }) => {
+    const gateway = sim.control<{ scriptNextTask(steps: Array<{ status: string }>, options?: { holdUntil?: string }): void; releaseTasks(name: string): void }>("gateway");
     const project = (await call(server.api, "POST", "/projects", { title: "bench-outputs" })) as { id: string };
     const id = "image-generate__1";
     await call(server.api, "PUT", `/projects/${project.id}/subtool-state`, {
@@ -99,9 +73,5 @@ export async function runCanvasOutputsBenchmark(): Promise<void> {
     const pageMs = doneAt - (completedAt || doneAt);
     console.log(`${OUTPUTS} outputs: completed answer → all saved ${pageMs.toFixed(0)} ms; canvas content changed in ${changedFrames} display frames`);
     console.log(`bare save loop (concurrency 2): ${floorMs.toFixed(0)} ms; ratio ${(pageMs / floorMs).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }

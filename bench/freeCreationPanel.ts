@@ -1,23 +1,12 @@
 // A free-creation panel of 60 groups of 6 images in headless Chromium against the real local
 // server: the time from a keystroke in one group's prompt box to the next painted frame, beside
 // the same typing in a bare text area of the same page, as a ratio.
-import { existsSync } from "node:fs";
-import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { type Page } from "playwright-core";
 import sharp from "sharp";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
+import { call, withSignedInPage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const GROUPS = Number(process.env.BENCH_FREE_CREATION_GROUPS ?? 60);
 const KEYS = Number(process.env.BENCH_FREE_CREATION_KEYS ?? 40);
-
-async function call(api: string, method: string, route: string, body?: unknown, headers: Record<string, string> = { "Content-Type": "application/json" }): Promise<unknown> {
-  const response = await fetch(`${api}${route}`, { method, headers, body: body === undefined ? undefined : body instanceof Uint8Array ? body : JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${method} ${route}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
 /** Types into the focused element; each key's time runs from its keydown to the frame painted after it. */
 async function typeAndMeasure(page: Page, selector: string): Promise<number[]> {
@@ -40,21 +29,7 @@ async function typeAndMeasure(page: Page, selector: string): Promise<number[]> {
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
 
 export async function runFreeCreationPanelBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startServerProcess(tempRoots("bench-free-creation-panel-"), sim.serverEnv);
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900006060";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-free-creation-panel-", phone: "13900006060" }, async ({ server, origin, browser }) => {
     const project = (await call(server.api, "POST", "/projects", { title: "bench-free-creation-panel" })) as { id: string };
     const urls: string[] = [];
     for (let i = 0; i < 6; i += 1) {
@@ -84,9 +59,5 @@ export async function runFreeCreationPanelBenchmark(): Promise<void> {
     const [p, b] = [median(panel), median(bare)];
     console.log(`free-creation panel, ${GROUPS} groups (${tiles} image tiles): keystroke → next painted frame, median ${p.toFixed(1)} ms over ${KEYS} keys (max ${Math.max(...panel).toFixed(1)} ms)`);
     console.log(`bare text area in the same page: median ${b.toFixed(1)} ms; ratio ${(p / b).toFixed(2)}`);
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }

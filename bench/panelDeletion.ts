@@ -2,16 +2,10 @@
 // (four of each garment tool, four image-replica panels and the detail page), a marquee over all of
 // them and Delete, timed from the key press to the next painted frame, beside the same with one
 // panel selected (the floor), as a ratio, in one run.
-import { existsSync } from "node:fs";
-import path from "node:path";
 import sharp from "sharp";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { ROOT, killServerProcess, startServerProcess, tempRoots } from "../server/test/helpers/serverProcess";
-import { startSimulator } from "../sim/src/index";
-import { call } from "./canvas";
+import { type Page } from "playwright-core";
+import { call, withSignedInPage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const RUNS = Number(process.env.BENCH_PANEL_DELETION_RUNS ?? 3);
 const GARMENT_TYPES = ["clothes-model", "style-reference", "clothes-model-pose", "fixed-face-bg-pose", "pose-split"] as const;
 
@@ -65,21 +59,7 @@ async function timedDelete(page: Page): Promise<number> {
 }
 
 export async function runPanelDeletionBenchmark(): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
-    console.log(`skipped: no Chromium at ${CHROMIUM}`);
-    return;
-  }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
-  const said: string[] = [];
-  const sim = await startSimulator({ say: (line) => said.push(line) });
-  const server = await startServerProcess(tempRoots("bench-panel-deletion-"), sim.serverEnv);
-  const origin = server.api.replace(/\/api$/, "");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-background-networking", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-  try {
-    const phone = "13900003232";
-    await call(server.api, "POST", "/app/auth/sms/send", { phone, scene: "login" });
-    const code = said.map((line) => new RegExp(`SMS sign-in code for ${phone}: (\\d{6})`).exec(line)?.[1]).filter(Boolean).pop();
-    await call(server.api, "POST", "/app/auth/login", { phone, code });
+  await withSignedInPage({ rootPrefix: "bench-panel-deletion-", phone: "13900003232" }, async ({ server, origin, browser }) => {
     const project = (await call(server.api, "POST", "/projects", { title: "bench-panel-deletion" })) as { id: string };
     const urls: string[] = [];
     for (const colour of ["#f59e0b", "#10b981", "#6366f1", "#ef4444"]) {
@@ -122,9 +102,5 @@ export async function runPanelDeletionBenchmark(): Promise<void> {
     const floor = median(times.one);
     const all = median(times.all);
     console.log(`Delete to the next painted frame: one panel selected ${floor.toFixed(1)} ms (floor), ${state.activeSubTools.length} panels under a marquee ${all.toFixed(1)} ms, ratio ${(all / floor).toFixed(2)}×`);
-  } finally {
-    await browser.close();
-    await killServerProcess(server);
-    await sim.close();
-  }
+  });
 }
