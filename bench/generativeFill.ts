@@ -2,14 +2,12 @@
 // ten points, one per frame) over a 4,000 × 3,000 image, on the fill overlay beside a bare SVG
 // polyline updated with the same points (frame-interval median and p95); then the release work
 // (thinning the outline and five region previews) beside one crop-and-adjust render of the image.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import type { Page } from "playwright-core";
 import { ROOT } from "../server/test/helpers/serverProcess";
+import { CHROMIUM, withStandalonePage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const MOVES = 500;
 const PER_MOVE = 10;
 const FILL = path.join(ROOT, "client/src/components/canvas/canvas-area/image-tools/generative-fill");
@@ -132,46 +130,30 @@ export async function runGenerativeFillBenchmark(): Promise<void> {
     console.log(`lasso: skipped, no Chromium at ${CHROMIUM}`);
     return;
   }
-  mkdirSync(path.join(ROOT, "node_modules", ".cache"), { recursive: true });
-  const dir = mkdtempSync(path.join(ROOT, "node_modules", ".cache", "bench-fill-"));
-  try {
-    writeFileSync(path.join(dir, "index.html"), '<!doctype html><html><body style="margin:0"><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
-    writeFileSync(path.join(dir, "main.tsx"), PAGE);
-    mkdirSync(path.join(dir, "dist"), { recursive: true });
-    await build({ root: dir, configFile: false, plugins: [react()], logLevel: "warn", build: { outDir: path.join(dir, "dist") }, resolve: { alias: { "@quorbel/shared": path.join(ROOT, "shared/src") } } });
-    const server = await preview({ root: dir, configFile: false, build: { outDir: path.join(dir, "dist") }, preview: { port: 0, host: "127.0.0.1" }, logLevel: "warn" });
-    const url = server.resolvedUrls?.local[0] ?? "";
-    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-    try {
-      const results: Record<string, FrameStats> = {};
-      for (const [label, query] of [["bare SVG polyline (floor)", "?bare"], ["fill overlay lasso", ""]] as const) {
-        const page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
-        await page.goto(url + query);
-        await page.waitForTimeout(800);
-        results[label] = await drawLasso(page);
-        const s = results[label];
-        console.log(`${label.padEnd(26)} ${MOVES * PER_MOVE} points: median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames)`);
-        if (!query) {
-          await page.waitForFunction("window.__regions && window.__regions.length === 1");
-          const kept = (await page.evaluate("window.__regions[0].selection.points.length")) as number;
-          const timings: Array<{ release: number; render: number; kept: number }> = [];
-          for (let round = 0; round < 3; round += 1) timings.push((await page.evaluate(`window.__release(${MOVES * PER_MOVE})`)) as { release: number; render: number; kept: number });
-          const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-          const release = median(timings.map((t) => t.release));
-          const render = median(timings.map((t) => t.render));
-          console.log(`lasso kept ${kept} of ${MOVES * PER_MOVE + 1} points on release (limit 1024)`);
-          console.log(`release (thinning + 5 previews) ${release.toFixed(1)} ms, one crop-and-adjust render 3600 × 2700 ${render.toFixed(1)} ms, ratio ${(release / render).toFixed(2)}x`);
-        }
-        await page.close();
+  await withStandalonePage("fill", PAGE, async (url, browser) => {
+    const results: Record<string, FrameStats> = {};
+    for (const [label, query] of [["bare SVG polyline (floor)", "?bare"], ["fill overlay lasso", ""]] as const) {
+      const page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
+      await page.goto(url + query);
+      await page.waitForTimeout(800);
+      results[label] = await drawLasso(page);
+      const s = results[label];
+      console.log(`${label.padEnd(26)} ${MOVES * PER_MOVE} points: median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames)`);
+      if (!query) {
+        await page.waitForFunction("window.__regions && window.__regions.length === 1");
+        const kept = (await page.evaluate("window.__regions[0].selection.points.length")) as number;
+        const timings: Array<{ release: number; render: number; kept: number }> = [];
+        for (let round = 0; round < 3; round += 1) timings.push((await page.evaluate(`window.__release(${MOVES * PER_MOVE})`)) as { release: number; render: number; kept: number });
+        const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+        const release = median(timings.map((t) => t.release));
+        const render = median(timings.map((t) => t.render));
+        console.log(`lasso kept ${kept} of ${MOVES * PER_MOVE + 1} points on release (limit 1024)`);
+        console.log(`release (thinning + 5 previews) ${release.toFixed(1)} ms, one crop-and-adjust render 3600 × 2700 ${render.toFixed(1)} ms, ratio ${(release / render).toFixed(2)}x`);
       }
-      const floor = results["bare SVG polyline (floor)"];
-      const layer = results["fill overlay lasso"];
-      console.log(`lasso frame ratio: median ${(layer.medianMs / floor.medianMs).toFixed(2)}x, p95 ${(layer.p95Ms / floor.p95Ms).toFixed(2)}x`);
-    } finally {
-      await browser.close();
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await page.close();
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    const floor = results["bare SVG polyline (floor)"];
+    const layer = results["fill overlay lasso"];
+    console.log(`lasso frame ratio: median ${(layer.medianMs / floor.medianMs).toFixed(2)}x, p95 ${(layer.p95Ms / floor.p95Ms).toFixed(2)}x`);
+  });
 }

@@ -3,18 +3,16 @@
 // canvas on every move (frame-interval median and p95). In Node, on a Skia 2D canvas: the adjustment
 // preview (sharpen, 1,600 px long edge) and the full tiled render of that image, beside the shared
 // pixel pipeline alone on as many pixels.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import react from "@vitejs/plugin-react";
 import { applyImageAdjustmentToPixels, DEFAULT_IMAGE_ADJUSTMENT_VALUES } from "@quorbel/shared/imageAdjustment";
-import { chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import type { Page } from "playwright-core";
 import { createCanvas } from "@napi-rs/canvas";
 import { renderCropAndAdjustment, type RenderSurface } from "../client/src/components/canvas/canvas-area/image-tools/adjust/adjustmentTiles";
 import { ROOT } from "../server/test/helpers/serverProcess";
+import { CHROMIUM, withStandalonePage } from "./pageBenchSetup";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const POINTS = 2000;
 const SHARPEN = { ...DEFAULT_IMAGE_ADJUSTMENT_VALUES, sharpen: 30, exposure: 10 };
 
@@ -106,38 +104,21 @@ async function strokeBenchmark(): Promise<void> {
     console.log(`stroke: skipped, no Chromium at ${CHROMIUM}`);
     return;
   }
-  // Inside the repository's node_modules so the page's imports resolve, and never tracked.
-  mkdirSync(path.join(ROOT, "node_modules", ".cache"), { recursive: true });
-  const dir = mkdtempSync(path.join(ROOT, "node_modules", ".cache", "bench-sketch-"));
-  try {
-    writeFileSync(path.join(dir, "index.html"), '<!doctype html><html><body style="margin:0"><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
-    writeFileSync(path.join(dir, "main.tsx"), PAGE);
-    mkdirSync(path.join(dir, "dist"), { recursive: true });
-    await build({ root: dir, configFile: false, plugins: [react()], logLevel: "warn", build: { outDir: path.join(dir, "dist") }, resolve: { alias: { "@quorbel/shared": path.join(ROOT, "shared/src") } } });
-    const server = await preview({ root: dir, configFile: false, build: { outDir: path.join(dir, "dist") }, preview: { port: 0, host: "127.0.0.1" }, logLevel: "warn" });
-    const url = server.resolvedUrls?.local[0] ?? "";
-    const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ["--disable-gpu", "--disable-dev-shm-usage", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])] });
-    try {
-      const results: Record<string, FrameStats> = {};
-      for (const [label, query] of [["bare 2D canvas (floor)", "?bare"], ["sketch layer", ""]] as const) {
-        const page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
-        await page.goto(url + query);
-        await page.waitForTimeout(800);
-        results[label] = await drawStroke(page);
-        const s = results[label];
-        console.log(`${label.padEnd(24)} ${POINTS} moves: median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames)`);
-        await page.close();
-      }
-      const floor = results["bare 2D canvas (floor)"];
-      const layer = results["sketch layer"];
-      console.log(`stroke ratio: median ${(layer.medianMs / floor.medianMs).toFixed(2)}x, p95 ${(layer.p95Ms / floor.p95Ms).toFixed(2)}x`);
-    } finally {
-      await browser.close();
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  await withStandalonePage("sketch", PAGE, async (url, browser) => {
+    const results: Record<string, FrameStats> = {};
+    for (const [label, query] of [["bare 2D canvas (floor)", "?bare"], ["sketch layer", ""]] as const) {
+      const page = await browser.newPage({ viewport: { width: 1300, height: 1000 } });
+      await page.goto(url + query);
+      await page.waitForTimeout(800);
+      results[label] = await drawStroke(page);
+      const s = results[label];
+      console.log(`${label.padEnd(24)} ${POINTS} moves: median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames)`);
+      await page.close();
     }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+    const floor = results["bare 2D canvas (floor)"];
+    const layer = results["sketch layer"];
+    console.log(`stroke ratio: median ${(layer.medianMs / floor.medianMs).toFixed(2)}x, p95 ${(layer.p95Ms / floor.p95Ms).toFixed(2)}x`);
+  });
 }
 
 function timeIt(run: () => void, repeats = 3): number {

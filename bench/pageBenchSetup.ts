@@ -1,10 +1,11 @@
 // One set-up for the benchmarks that drive the built page against a real server: the page is built,
 // the simulator and a server process start, one account signs in by its SMS code and Chromium
 // launches; everything is torn down after the body, whatever it did.
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import react from "@vitejs/plugin-react";
 import { chromium, type Browser } from "playwright-core";
-import { build } from "vite";
+import { build, preview } from "vite";
 import { ROOT, killServerProcess, startServerProcess, tempRoots, type ServerProcess } from "../server/test/helpers/serverProcess";
 import { startSimulator } from "../sim/src/index";
 
@@ -68,5 +69,34 @@ export async function withSignedInPage(options: SignedInPageOptions, body: (benc
     }
   } finally {
     await sim.close();
+  }
+}
+
+/**
+ * Builds a one-file page of its own (`source` is its main module, which may import the client's
+ * modules by absolute path) and serves it; runs `body` with its address and Chromium.
+ */
+export async function withStandalonePage(name: string, source: string, body: (url: string, browser: Browser) => Promise<void>): Promise<void> {
+  // Inside the repository's node_modules so the page's imports resolve, and never tracked.
+  mkdirSync(path.join(ROOT, "node_modules", ".cache"), { recursive: true });
+  const dir = mkdtempSync(path.join(ROOT, "node_modules", ".cache", `bench-${name}-`));
+  try {
+    writeFileSync(path.join(dir, "index.html"), '<!doctype html><html><body style="margin:0"><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
+    writeFileSync(path.join(dir, "main.tsx"), source);
+    mkdirSync(path.join(dir, "dist"), { recursive: true });
+    await build({ root: dir, configFile: false, plugins: [react()], logLevel: "warn", build: { outDir: path.join(dir, "dist") }, resolve: { alias: { "@quorbel/shared": path.join(ROOT, "shared/src") } } });
+    const server = await preview({ root: dir, configFile: false, build: { outDir: path.join(dir, "dist") }, preview: { port: 0, host: "127.0.0.1" }, logLevel: "warn" });
+    try {
+      const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: CHROMIUM_ARGS });
+      try {
+        await body(server.resolvedUrls?.local[0] ?? "", browser);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
