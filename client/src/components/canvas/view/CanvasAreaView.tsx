@@ -2,7 +2,7 @@
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEventHandler, type ReactNode, type Ref, type RefObject } from "react";
-import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
+import { CanvasImagePreviewOverlayGate } from "../preview/CanvasImagePreviewOverlayGate";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
 import { resolveImageToolbarKey } from "./imageToolbarKeys";
@@ -540,7 +540,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         selectedImageIds={selection.selectedImageIds}
         selectedCanvasImageId={selection.selectedCanvasImageId}
       />
-      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
+      <CanvasImagePreviewOverlayGate image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
       <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
       <span data-canvas-mounted-count={mounted.length} data-canvas-total-count={model.items.length} hidden />
     </CanvasContainer>

@@ -2,7 +2,7 @@
 // tool switch uses, the overlay with the open tool's panel, and the on-canvas frames of crop and
 // outpaint. All three read the page's one tool store.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from "react";
-import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
+import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
@@ -38,7 +38,7 @@ function RetainedResultPreview({ projectId }: { projectId: string | null }) {
     window.addEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
     return () => window.removeEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
   }, []);
-  return <CanvasImagePreviewOverlay image={url ? { id: `retained:${url}`, url, position: { x: 0, y: 0 }, size: { width: 1, height: 1 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
+  return <CanvasImagePreviewOverlayGate image={url ? { id: "retained-fill-result", url, position: { x: 0, y: 0 }, size: { width: 1024, height: 1024 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
 }
 
 function useFillReferences() {
