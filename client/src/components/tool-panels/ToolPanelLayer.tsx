@@ -3,9 +3,7 @@
 // output reporting the runs use, the text-to-image store and its execution, and the removal
 // confirmation that stops a removed panel's runs.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
-import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
-import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
 import { ConfirmDialog } from "../ConfirmDialog";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
@@ -34,7 +32,7 @@ import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
-import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
+import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
 import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
 import { createGenerationTaskControllers } from "./taskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
@@ -103,6 +101,8 @@ export interface ToolPanelLayerProps {
   panelOperationsRef?: { current: ToolPanelOperations | null };
   /** Stops the runs of the video replica panels among removed instances; never blocks the removal. */
   stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
+  /** The canvas area's output road, which every panel run reports its outputs through. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -172,17 +172,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     resetAiVideoState();
   }, [projectId, setToolPositions, resetImageGenerateState, resetAiVideoState]);
 
-  const outputs = useMemo(() => {
-    const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update), currentProject });
-    const status = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
-    return { batch, ...status };
-  }, [currentProject]);
-  useEffect(() => () => outputs.batch.drop(), [projectId, outputs]);
-  useEffect(() => {
-    const onRetry = (event: Event) => void outputs.retryPersistence((event as CustomEvent).detail);
-    window.addEventListener(RETRY_PERSISTENCE_EVENT, onRetry);
-    return () => window.removeEventListener(RETRY_PERSISTENCE_EVENT, onRetry);
-  }, [outputs]);
+  const outputs = props.outputStatus;
 
   const controllers = useMemo(
     () =>

@@ -21,6 +21,7 @@ import { useSelectionPreviews } from "../generative-fill/selectionPreviews";
 import { useGenerativeFillReferenceDrag } from "../generative-fill/referenceDrag";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
+import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
 
 function useToolState(): ImageToolState {
@@ -78,6 +79,8 @@ export interface ImageToolOverlaySlotProps {
   selectItems?: (ids: string[]) => void;
   /** The canvas image edit that text edits are submitted through. */
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  /** The canvas area's output road for the results of the paid runs. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -85,7 +88,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const state = useToolState();
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange, projectId } = props;
-  useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  useImageToolRuns({ outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   const writeWithoutHistory = props.setCanvasImagesWithoutHistory;
   useLayoutEffect(() => {
