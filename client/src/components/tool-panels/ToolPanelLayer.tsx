@@ -33,7 +33,8 @@ import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout"
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
-import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
+import { measureToolContainers, toolPanelSizeFor, type ToolPositions } from "./placement";
+import { useToolPanelPlacement } from "./useToolPanelPlacement";
 import { createGenerationTaskControllers } from "./taskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
@@ -48,7 +49,6 @@ import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
-import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
 export interface ToolPanelLayerProps {
   projectId: string | null;
@@ -376,35 +376,33 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     formStates,
   });
 
-  // New panels are placed 150 ms after the list, the zoom or the pan last changed, near the pointer.
-  const pointerRef = useRef<{ x: number; y: number } | null>(null);
-  useEffect(() => {
-    const el = props.containerRef.current;
-    if (!el) return;
-    const onMove = (event: PointerEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
-    el.addEventListener("pointermove", onMove);
-    return () => el.removeEventListener("pointermove", onMove);
-  }, [props.containerRef]);
-  useEffect(() => {
-    const pointer = pointerRef.current;
-    const timer = setTimeout(() => {
-      const container = latest.current.containerRef.current;
-      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
-      const rect = container?.getBoundingClientRect() ?? null;
-      const scale = zoomRef.current / 100;
-      const preferredCenter = pointer && rect ? { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale } : null;
-      const next = placeToolPanels({
-        previousPositions: toolPositionsRef.current,
-        activeSubTools: latest.current.activeSubTools,
-        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : undefined,
-        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
-        toolSizes: measureToolContainers(),
-        preferredCenter,
-      });
-      if (next !== toolPositionsRef.current) setToolPositions(next);
-    }, PLACEMENT_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [activeSubTools, zoom, position, setToolPositions]);
+  // New panels are placed shortly after the list, the zoom or the pan last changed, near the
+  // pointer; each such change also shows the empty input row of the panels that keep one.
+  const { setComfyClothesShowEmptyRow, getComfyClothesState } = clothesStore;
+  const { getCustomSceneState, updateCustomSceneState } = customSceneStore;
+  const showEmptyInputRows = useCallback(
+    (ids: readonly string[]) => {
+      for (const id of ids) {
+        const type = toolTypeOf(id);
+        if (isComfyClothesToolType(type) && getComfyClothesState(id).showEmptyRow === false) setComfyClothesShowEmptyRow(id, true);
+        if (type === "custom-scene") {
+          const s = getCustomSceneState(id);
+          if (!s.showEmptyRow || s.imageGroups.length === 0) updateCustomSceneState(id, { showEmptyRow: true, ...(s.imageGroups.length === 0 ? { imageGroups: [[]] } : {}) });
+        }
+      }
+    },
+    [getComfyClothesState, setComfyClothesShowEmptyRow, getCustomSceneState, updateCustomSceneState],
+  );
+  const placement = useToolPanelPlacement({
+    activeSubTools,
+    zoom,
+    position,
+    containerRef: props.containerRef,
+    canvasImagesRef: props.canvasImagesRef,
+    toolPositionsRef,
+    setToolPositions,
+    showEmptyInputRows,
+  });
 
   const drag = useToolPanelDrag({
     zoom,
@@ -459,13 +457,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
-  // Any change of the open panels shows the empty row of every garment panel again.
-  const { setComfyClothesShowEmptyRow, getComfyClothesState } = clothesStore;
-  useEffect(() => {
-    for (const id of activeSubTools) {
-      if (isComfyClothesToolType(toolTypeOf(id)) && getComfyClothesState(id).showEmptyRow === false) setComfyClothesShowEmptyRow(id, true);
-    }
-  }, [activeSubTools, setComfyClothesShowEmptyRow, getComfyClothesState]);
   useEffect(() => {
     const next = { projectId, activeSubTools };
     const removed = removedSubToolInstances(lastListRef.current, next, subToolStateLoadedRef.current);
@@ -495,14 +486,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   }, []);
 
   // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
-  const canvasPoint = () => {
-    const pointer = pointerRef.current;
-    const rect = latest.current.containerRef.current?.getBoundingClientRect();
-    if (!pointer || !rect || pointer.x < rect.left || pointer.x > rect.right || pointer.y < rect.top || pointer.y > rect.bottom) return null;
-    const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
-    const scale = zoomRef.current / 100;
-    return { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale };
-  };
   // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
   const snapshotGetters = useRef<SnapshotGetters>({});
   snapshotGetters.current = {
@@ -523,21 +506,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectedToolIds: props.selectedToolIds,
     toolPositions: () => toolPositionsRef.current,
     setToolPositions,
-    getPastePosition: canvasPoint,
-    findToolPastePosition: (point, size) => {
-      const container = latest.current.containerRef.current;
-      const rect = container?.getBoundingClientRect() ?? null;
-      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
-      return findFreeToolSlot({
-        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : viewportOf({ width: 1200, height: 800 }, { x: 600, y: 400 }, 100),
-        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
-        preferredCenter: { x: point.x, y: point.y + size.height / 2 },
-        width: size.width,
-        height: size.height,
-        toolGap: TOOL_PANEL_GAP,
-        allowCanvasOverflow: false,
-      });
-    },
+    getPastePosition: placement.pointerCanvasPoint,
+    findToolPastePosition: placement.findToolPastePosition,
     sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
     createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
     removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
