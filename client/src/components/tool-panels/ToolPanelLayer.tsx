@@ -116,6 +116,9 @@ export interface ToolPanelOperations {
   clearToolSelection?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
+  /** Generating placeholders beside a panel, for runs owned outside this layer. */
+  addGeneratingImagesToCanvas: ReturnType<typeof useGeneratingPlaceholders>["addGeneratingImagesToCanvas"];
+  updateGeneratingImageRatios: ReturnType<typeof useGeneratingPlaceholders>["updateGeneratingImageRatios"];
 }
 
 /** The removal question, shared with the canvas area root. */
@@ -524,6 +527,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearCopiedTool: clipboard.clearToolClipboard,
       clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
+      addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+      updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
     };
   }
 

@@ -141,7 +141,12 @@ export function CanvasAreaRoot({
   const videoReplica = useVideoReplicaRunActions({
     projectId,
     activeSubTools,
+    canvasImages: model.items,
     canvasImagesRef: model.itemsRef,
+    setCanvasImages: useCallback((update: CanvasImagesUpdate) => modelRef.current.setItemsWithoutHistory?.(update), []),
+    // The placeholders stand beside the replica panel, which the panel layer places.
+    addGeneratingImagesToCanvas: useCallback((...args: Parameters<ToolPanelOperations["addGeneratingImagesToCanvas"]>) => panelOperationsRef.current?.addGeneratingImagesToCanvas(...args) ?? [], []),
+    updateGeneratingImageRatios: useCallback((...args: Parameters<ToolPanelOperations["updateGeneratingImageRatios"]>) => panelOperationsRef.current?.updateGeneratingImageRatios(...args), []),
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
