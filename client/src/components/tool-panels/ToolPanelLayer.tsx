@@ -306,7 +306,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     imageResolution: props.imageResolution,
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
-  const removeImageReplicaInstances = imageReplica.removeInstances;
+  const imageReplicaStore = imageReplica.store;
+  const removeImageReplicaInstances = imageReplicaStore.removeInstances;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
@@ -359,9 +360,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeDetailPageState: detailPage.serializeDetailPageState,
       restoreDetailPageState: detailPage.restoreDetailPageState,
       detailPageState: detailPage.state,
-      serializeImageReplicaStates: imageReplica.serializeImageReplicaStates,
-      restoreImageReplicaStates: imageReplica.restoreImageReplicaStates,
-      imageReplicaStates: imageReplica.states,
+      serializeImageReplicaStates: imageReplicaStore.serialize,
+      restoreImageReplicaStates: imageReplicaStore.restore,
+      imageReplicaStates: imageReplicaStore.states,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -370,7 +371,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
       detailPage.serializeDetailPageState, detailPage.restoreDetailPageState, detailPage.state,
-      imageReplica.serializeImageReplicaStates, imageReplica.restoreImageReplicaStates, imageReplica.states,
+      imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
     ],
   );
   useSubToolStatePersistence({
@@ -519,14 +520,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     getCustomSceneState: customSceneStore.getCustomSceneState as unknown as SnapshotGetters["getCustomSceneState"],
     getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"],
     getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
-    getImageReplicaState: (i) => imageReplica.getState(i) as unknown as Record<string, unknown>,
+    getImageReplicaState: (i) => imageReplicaStore.getState(i) as unknown as Record<string, unknown>,
   };
   const snapshotSetters = useRef<SnapshotSetters>({});
   snapshotSetters.current = {
     updateCustomSceneState: customSceneStore.updateCustomSceneState as unknown as SnapshotSetters["updateCustomSceneState"],
     updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"],
     updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
-    updateImageReplicaState: (i, state) => imageReplica.updateState(i, state as never),
+    updateImageReplicaState: (i, state) => imageReplicaStore.updateState(i, state as never),
   };
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
@@ -672,7 +673,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
       clearDetailPageStyleImage: detailPage.clearStyle,
       removeDetailPageProducts: detailPage.removeProducts,
-      removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
       applyAiVideoPlan: (instanceId, plan) => {
         const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
         aiVideo.updateAiVideoState(instanceId, form);
