@@ -293,7 +293,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
-  const { resetDetailPageState } = detailPage;
+  const detailPageStore = detailPage.store;
+  const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
@@ -357,8 +358,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
       restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
       comfyClothesStates: clothesStore.comfyClothesStates,
-      serializeDetailPageState: detailPage.serializeDetailPageState,
-      restoreDetailPageState: detailPage.restoreDetailPageState,
+      serializeDetailPageState: detailPageStore.serializeDetailPageState,
+      restoreDetailPageState: detailPageStore.restoreDetailPageState,
       detailPageState: detailPage.state,
       serializeImageReplicaStates: imageReplicaStore.serialize,
       restoreImageReplicaStates: imageReplicaStore.restore,
@@ -370,7 +371,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
-      detailPage.serializeDetailPageState, detailPage.restoreDetailPageState, detailPage.state,
+      detailPageStore.serializeDetailPageState, detailPageStore.restoreDetailPageState, detailPage.state,
       imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
     ],
   );
@@ -649,7 +650,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
     else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
-    else if (type === "detail-page") detailPage.clearProducts();
+    else if (type === "detail-page") detailPageStore.clearDetailPageProductImages();
     else if (type === "image-replica") imageReplica.clear(id);
     else if (type === "smart-generation") {
       const s = smartGeneration.getState(id);
@@ -671,8 +672,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       },
       removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
-      clearDetailPageStyleImage: detailPage.clearStyle,
-      removeDetailPageProducts: detailPage.removeProducts,
+      clearDetailPageStyleImage: () => detailPageStore.setDetailPageStyleImage(null),
+      removeDetailPageProducts: detailPageStore.removeDetailPageProductImages,
       removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
       applyAiVideoPlan: (instanceId, plan) => {
         const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
