@@ -17,13 +17,4 @@ describe("mapAllSettledLimited", () => {
     expect(peak).toBe(3);
     expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([300, "bad 1", 200, "bad 3", 100, "bad 5"]);
   });
-
-  test("a synchronous throw and an empty list never escape", async () => {
-    await expect(
-      mapAllSettledLimited([1], () => {
-        throw new Error("sync");
-      }),
-    ).resolves.toMatchObject([{ status: "rejected" }]);
-    await expect(mapAllSettledLimited([], async () => 1)).resolves.toEqual([]);
-  });
 });

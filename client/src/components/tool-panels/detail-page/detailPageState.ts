@@ -122,8 +122,7 @@ export async function buildDetailPageRequest(input: {
     return value;
   });
   throwIfAborted(input.signal);
-  const aborted = outcomes.find((o) => o.status === "rejected" && isAbortError(o.reason));
-  if (aborted) throw (aborted as PromiseRejectedResult).reason;
+  for (const outcome of outcomes) if (outcome.status === "rejected" && isAbortError(outcome.reason)) throw outcome.reason;
   const encodingError = (i: number) => {
     const outcome = outcomes[i];
     return outcome?.status === "rejected" && outcome.reason instanceof Error && outcome.reason.message ? outcome.reason.message : "产品图处理失败";
