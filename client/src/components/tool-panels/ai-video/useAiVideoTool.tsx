@@ -11,7 +11,7 @@ import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTy
 import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
-import { createAiVideoExecution, requestAiVideoJobCancel, toServerReadableSource } from "./aiVideoExecution";
+import { useAiVideoExecution } from "./useAiVideoExecution";
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
 import { pollAiVideoJob, prepareWanProjectMedia, submitAiVideoJob } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
@@ -47,39 +47,20 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const projectRef = useRef(deps.projectId);
   projectRef.current = deps.projectId;
   const currentProject = useCallback(() => projectRef.current, []);
-  const [runningCounts, setRunningCounts] = useState<Record<string, number>>({});
-
-  const execution = useMemo(
-    () =>
-      createAiVideoExecution({
-        getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        setCanvasImages: (update) => latest.current.setCanvasImages(update),
-        markPlaceholderFailed: (id, message) => void latest.current.updateGeneratedImageFailure(id, message),
-        startAiVideoTask: (...args) => latest.current.controllers.startAiVideoTask(...args),
-        attachAiVideoTaskImages: (...args) => latest.current.controllers.attachAiVideoTaskImages(...args),
-        attachAiVideoRemoteJob: (...args) => latest.current.controllers.attachAiVideoRemoteJob(...args),
-        finishAiVideoTask: (taskId) => latest.current.controllers.finishAiVideoTask(taskId),
-        cancelAiVideoTask: (...args) => latest.current.controllers.cancelAiVideoTask(...args),
-        currentProject,
-        projectSequence: () => latest.current.projectSequenceRef.current,
-        changeTaskCount: (id, delta) => {
-          const counter = latest.current.store.getAiVideoApi(id).activeTaskCountRef;
-          counter.current = Math.max(0, counter.current + delta);
-          setRunningCounts((all) => ({ ...all, [id]: counter.current }));
-        },
-        store: generationTaskStore,
-        saveProjectImage: (projectId, url, filename, signal, policy, key) => saveProjectImageData(projectId, url, filename, signal, policy, key),
-        saveProjectVideo: (projectId, url, filename, signal, key) => saveProjectVideoData(projectId, url, filename, signal, key),
-        submitAiVideoJob: (input) => submitAiVideoJob(input),
-        pollAiVideoJob: (input) => pollAiVideoJob(input),
-        requestAiVideoJobCancel,
-        readers: { readVideoDimensions, readImageDimensions },
-        makeReadable: toServerReadableSource,
-        toast: { error: (m, o) => toast.error(m, o), success: (m, o) => toast.success(m, o), info: (m, o) => toast(m, o) },
-      }),
-    [currentProject],
-  );
+  const { handleExecuteAiVideo, runningCounts } = useAiVideoExecution({
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    setCanvasImages: deps.setCanvasImages,
+    updateGeneratedImageFailure: deps.updateGeneratedImageFailure,
+    startAiVideoTask: deps.controllers.startAiVideoTask,
+    attachAiVideoTaskImages: deps.controllers.attachAiVideoTaskImages,
+    attachAiVideoRemoteJob: deps.controllers.attachAiVideoRemoteJob,
+    finishAiVideoTask: deps.controllers.finishAiVideoTask,
+    cancelAiVideoTask: deps.controllers.cancelAiVideoTask,
+    projectId: deps.projectId,
+    projectSequenceRef: deps.projectSequenceRef,
+  });
 
   const { handleFileUpload: toolFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
   const toolFileUploadRef = useRef(toolFileUpload);
@@ -173,7 +154,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
     return () => undo.forEach((fn) => fn());
   }, []);
-  useEffect(() => setRunningCounts({}), [deps.projectId]);
 
   // Wan media without an inspection (placed from the canvas, restored, or whose record was
   // dropped) are sent to the server's inspection once.
@@ -213,7 +193,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
       handleExecuteAiVideo: (id) => {
         store.activateAiVideoInstance(id);
-        void execution.handleExecuteAiVideo(id);
+        void handleExecuteAiVideo(id);
       },
       runningCount: runningCounts[instanceId] ?? 0,
       promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
@@ -230,5 +210,5 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   /** Stops the Kling preparation of an instance's media (its motion video was deleted, say). */
   const cancelKlingPreprocess = useCallback((instanceId: string) => kling.cancelAll(instanceId), [kling]);
 
-  return { panelGroup, handleExecuteAiVideo: execution.handleExecuteAiVideo, cancelKlingPreprocess };
+  return { panelGroup, handleExecuteAiVideo, cancelKlingPreprocess };
 }
