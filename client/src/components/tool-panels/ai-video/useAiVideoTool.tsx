@@ -2,28 +2,27 @@
 // page, the uploads and drops into each input, the preprocessing of media as they are added (Kling,
 // Seedance, and the Wan inspections), the cost hints, and the props group each panel instance is
 // rendered with.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import { toast } from "sonner";
-import { rollbackOwnProjectMedia, storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { rollbackProjectMedia, saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
+import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
+import { rollbackProjectMedia } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
 import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
-import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
 import { useAiVideoExecution } from "./useAiVideoExecution";
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
-import { pollAiVideoJob, prepareWanProjectMedia, submitAiVideoJob } from "./aiVideoRequests";
+import { prepareWanProjectMedia } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
 import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } from "./aiVideoCanvasDrops";
 import { createAiVideoDropUpload } from "./aiVideoDropUpload";
-import { createKlingMediaPreprocess, type CharacterOrientation } from "./klingMediaPreprocess";
+import { useKlingMediaPreprocess, type CharacterOrientation } from "./useKlingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
+import { afterRender, rollbackProcessedImage, storeInlineProcessedImage } from "./processedMediaServices";
 
 export interface AiVideoToolDeps {
   store: AiVideoToolStore;
@@ -37,9 +36,6 @@ export interface AiVideoToolDeps {
   /** Whether the tool instance is still open on the canvas. */
   isInstanceOpen: (instanceId: string) => boolean;
 }
-
-// Background runs read an input after React has applied the change that added it.
-const afterRender = () => new Promise<void>((resolve) => setTimeout(resolve, 32));
 
 export function useAiVideoTool(deps: AiVideoToolDeps) {
   const latest = useRef(deps);
@@ -66,14 +62,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const toolFileUploadRef = useRef(toolFileUpload);
   toolFileUploadRef.current = toolFileUpload;
   const mediaAddedRef = useRef<(instanceId: string, field: Single | List, url: string) => void>(() => undefined);
-  const storeInlineImage = useCallback(async (projectId: string, data: string, filename: string) => {
-    const blob = await (await fetch(data)).blob();
-    const entry = filename.startsWith("ai-video-kling-") ? "tool:ai-video-kling-processed" : "tool:ai-video-sd2-processed";
-    return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry })).projectUrl;
-  }, []);
+  const storeInlineImage = useCallback((projectId: string, data: string, filename: string) => storeInlineProcessedImage({ projectId, mode: latest.current.mediaMode, data, filename, entry: "tool:ai-video-sd2-processed" }), []);
   const rollbackOne = useCallback((projectId: string, url: string) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
-  // A processed picture that is not used leaves the project; only the project's own pictures are touched.
-  const rollbackProcessedImage = useCallback((projectId: string, url: string) => rollbackOwnProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
 
   const uploads = useMemo(
     () =>
@@ -94,20 +84,12 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       }),
     [currentProject, storeInlineImage, rollbackOne, rollbackProcessedImage],
   );
-  const kling = useMemo(
-    () =>
-      createKlingMediaPreprocess({
-        getState: (id) => latest.current.store.getAiVideoState(id),
-        getApi: (id) => latest.current.store.getAiVideoApi(id),
-        currentProjectId: currentProject,
-        storeInlineImage,
-        rollback: rollbackProcessedImage,
-        toastError: (m) => toast.error(m),
-        toastInfo: (m, duration) => toast(m, { duration }),
-        defer: afterRender,
-      }),
-    [currentProject, storeInlineImage, rollbackProcessedImage],
-  );
+  const kling = useKlingMediaPreprocess({
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    projectId: deps.projectId,
+    mediaMode: deps.mediaMode,
+  });
   // A medium added to a Kling or Seedance input is prepared by the server at once; a refused one
   // leaves its input with the server's reason.
   mediaAddedRef.current = (instanceId, field, url) => {
@@ -140,9 +122,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     () => () => {
       uploads.cancelWan();
       uploads.cancelSeedance();
-      kling.reset();
     },
-    [deps.projectId, uploads, kling],
+    [deps.projectId, uploads],
   );
   // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
   useEffect(() => {
