@@ -19,7 +19,7 @@ import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
 import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } from "./aiVideoCanvasDrops";
-import { createAiVideoDropUpload } from "./aiVideoDropUpload";
+import { useAiVideoDropUpload } from "./useAiVideoDropUpload";
 import { useKlingMediaPreprocess, type CharacterOrientation } from "./useKlingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
 import { afterRender, rollbackProcessedImage, storeInlineProcessedImage } from "./processedMediaServices";
@@ -102,22 +102,15 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     else if (field === "omniVideo") void kling.preprocessResource(instanceId, "video", "omni-video", url, 0);
     else if (field === "omniEditVideo") void kling.preprocessResource(instanceId, "video", "omni-edit-video", url, 0);
   };
-  const drops = useMemo(
-    () =>
-      createAiVideoDropUpload({
-        activeInstanceId: () => latest.current.store.activeAiVideoInstanceRef.current || "ai-video",
-        getApi: (id) => latest.current.store.getAiVideoApi(id),
-        getState: (id) => latest.current.store.getAiVideoState(id),
-        isAiVideoInstanceAvailable: (id, projectId) => projectRef.current === projectId && latest.current.isInstanceOpen(id),
-        currentProject,
-        storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
-        rollback: rollbackOne,
-        handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
-        onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-        toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
-      }),
-    [currentProject, rollbackOne, uploads],
-  );
+  const drops = useAiVideoDropUpload({
+    activeInstanceId: () => latest.current.store.activeAiVideoInstanceRef.current || "ai-video",
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    isAiVideoInstanceAvailable: (id, projectId) => projectRef.current === projectId && latest.current.isInstanceOpen(id),
+    handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
+    onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
+    projectId: deps.projectId,
+  });
   useEffect(
     () => () => {
       uploads.cancelWan();
