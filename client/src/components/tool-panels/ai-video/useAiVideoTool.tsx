@@ -22,7 +22,7 @@ import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } fr
 import { useAiVideoDropUpload } from "./useAiVideoDropUpload";
 import { useKlingMediaPreprocess, type CharacterOrientation } from "./useKlingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
-import { afterRender, rollbackProcessedImage, storeInlineProcessedImage } from "./processedMediaServices";
+import { useSeedanceMediaPreprocess } from "./useSeedanceMediaPreprocess";
 
 export interface AiVideoToolDeps {
   store: AiVideoToolStore;
@@ -61,8 +61,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const { handleFileUpload: toolFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
   const toolFileUploadRef = useRef(toolFileUpload);
   toolFileUploadRef.current = toolFileUpload;
-  const mediaAddedRef = useRef<(instanceId: string, field: Single | List, url: string) => void>(() => undefined);
-  const storeInlineImage = useCallback((projectId: string, data: string, filename: string) => storeInlineProcessedImage({ projectId, mode: latest.current.mediaMode, data, filename, entry: "tool:ai-video-sd2-processed" }), []);
+  const mediaAddedRef = useRef<(instanceId: string, field: Single | List | "sd2AudioItems", url: string) => void>(() => undefined);
   const rollbackOne = useCallback((projectId: string, url: string) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
 
   const uploads = useMemo(
@@ -77,13 +76,18 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
         prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
         imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
-        onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-        seedance: { defer: afterRender, storeInlineImage, rollback: rollbackProcessedImage },
+        onMediaAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
         rollback: rollbackOne,
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
       }),
-    [currentProject, storeInlineImage, rollbackOne, rollbackProcessedImage],
+    [currentProject, rollbackOne],
   );
+  const seedance = useSeedanceMediaPreprocess({
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    projectId: deps.projectId,
+    mediaMode: deps.mediaMode,
+  });
   const kling = useKlingMediaPreprocess({
     getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
     getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
@@ -94,8 +98,10 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   // leaves its input with the server's reason.
   mediaAddedRef.current = (instanceId, field, url) => {
     const state = latest.current.store.getAiVideoState(instanceId);
-    if (field === "sd2Images") uploads.preprocessSeedance(instanceId, "image", url);
-    else if (field === "sd2Videos") uploads.preprocessSeedance(instanceId, "video", url);
+    const at = (list: readonly string[]) => Math.max(0, list.indexOf(url));
+    if (field === "sd2Images") void seedance.preprocessResource(instanceId, "image", url, at(state.sd2Images));
+    else if (field === "sd2Videos") void seedance.preprocessResource(instanceId, "video", url, at(state.sd2Videos));
+    else if (field === "sd2AudioItems") void seedance.preprocessResource(instanceId, "audio", url, at(state.sd2AudioItems.map((item) => item.url)));
     else if (field === "motionImage") void kling.preprocessResource(instanceId, "image", "motion-image", url, 0);
     else if (field === "motionVideo") void kling.preprocessResource(instanceId, "video", "motion-video", url, 0, state.charOrientation as CharacterOrientation);
     else if (field === "omniImages") void kling.preprocessResource(instanceId, "image", "omni-image", url, Math.max(0, state.omniImages.indexOf(url)));
@@ -114,7 +120,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   useEffect(
     () => () => {
       uploads.cancelWan();
-      uploads.cancelSeedance();
     },
     [deps.projectId, uploads],
   );
@@ -175,7 +180,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
       cancelFamilyWork: (family) => {
         if (family === "wan") uploads.cancelWan(instanceId);
-        if (family === "seedance") uploads.cancelSeedance(instanceId);
+        if (family === "seedance") seedance.cancelAll(instanceId);
         if (family === "kling") kling.cancelAll(instanceId);
       },
     };

@@ -9,7 +9,7 @@ import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { isAbortError } from "../../../lib/abort";
 import { preprocessKlingMedia, type KlingTarget, type PreprocessAnswer } from "./aiVideoRequests";
 import { findPromptMediaId } from "./aiVideoReferenceLimits";
-import { preprocessFailureMessage } from "./seedanceMediaPreprocess";
+import { preprocessFailureMessage } from "./useSeedanceMediaPreprocess";
 import type { AiVideoState, SlotAction } from "./aiVideoState";
 import { afterRender, rollbackProcessedImage, storeInlineProcessedImage } from "./processedMediaServices";
 
