@@ -6,7 +6,7 @@ import { MAX_IMAGE_REPLICA_PRODUCT_IMAGES } from "@quorbel/shared/imageReplica";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
-import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
+import { useImageReplicaUpload } from "../../canvas-import/useImageReplicaUpload";
 import type { ImageCost } from "../costHints";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
@@ -16,6 +16,7 @@ import type { ImageReplicaPanelProps } from "./ImageReplicaPanel";
 import { createImageReplicaExecution } from "./imageReplicaExecution";
 import {
   applyImageReplicaDeletionPlan,
+  emptyImageReplicaGroup,
   getImageReplicaRequestGroups,
   placeImageReplicaImages,
   resolveImageReplicaState,
@@ -59,28 +60,42 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
   const updateState = useCallback((id: string, patch: Partial<ImageReplicaState>) => commit((s) => ({ ...s, [id]: { ...resolveImageReplicaState(s[id]), ...patch } })), [commit]);
   const setGroups = useCallback((id: string, change: (groups: ImageReplicaGroup[]) => ImageReplicaGroup[]) => updateState(id, { groups: change(getState(id).groups) }), [updateState, getState]);
 
+  const withGroup = (groups: ImageReplicaGroup[], row: number, change: (group: ImageReplicaGroup) => ImageReplicaGroup) => {
+    const next = [...groups];
+    while (next.length <= row) next.push(emptyImageReplicaGroup());
+    next[row] = change(next[row]!);
+    return next;
+  };
+  const uploads = useImageReplicaUpload({
+    projectId: deps.projectId,
+    mediaMode: deps.mediaMode,
+    getState,
+    placeBatchImages: (id, kind, urls, row, productIndex) => setGroups(id, () => placeImageReplicaImages(getState(id), kind, urls, row, productIndex)),
+    setReferenceImage: (id, row, url) => setGroups(id, (groups) => withGroup(groups, row, (group) => ({ ...group, referenceImage: url }))),
+    setProductImages: (id, row, urls) => setGroups(id, (groups) => withGroup(groups, row, (group) => ({ ...group, productImages: urls, productSlotCount: Math.max(group.productSlotCount, urls.length) }))),
+  });
+  const { handleFileUpload, addCanvasImages } = uploads;
   useEffect(() => {
     const resolver: TargetResolver = (area) => {
       const id = area.instanceId;
       if (!id || toolTypeOf(id) !== "image-replica") return undefined;
       const state = resolveImageReplicaState(ref.current[id]);
       const row = area.groupIndex ?? 0;
-      const product = area.uploadType === "image-replica-product";
-      const existing = product ? (state.groups[row]?.productImages ?? []) : [];
+      const kind = area.uploadType === "image-replica-product" ? "product" : "reference";
+      const existing = kind === "product" ? (state.groups[row]?.productImages ?? []) : [];
       return {
         uploadType: area.uploadType,
         existingUrls: [...existing],
-        ...(product ? { maxCount: MAX_IMAGE_REPLICA_PRODUCT_IMAGES * 20 } : {}),
+        ...(kind === "product" ? { maxCount: MAX_IMAGE_REPLICA_PRODUCT_IMAGES * 20 } : {}),
         writer: { setter: () => undefined },
-        place: (urls) => {
-          setGroups(id, () => placeImageReplicaImages(getState(id), product ? "product" : "reference", urls, row, area.productIndex ?? 0));
+        place: (urls, replace) => {
+          addCanvasImages(id, kind, urls, row, area.productIndex ?? 0, replace);
           return true;
         },
       };
     };
     return registerUploadTargetResolvers([["image-replica-reference", resolver], ["image-replica-product", resolver]]);
-  }, [setGroups, getState]);
-  const { handleFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
+  }, [addCanvasImages]);
 
   const execution = useMemo(
     () =>
@@ -117,7 +132,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
       selectedUploadBoxes,
       costHint: imageCost(getImageReplicaRequestGroups(state).length),
       onUpdateState: updateState,
-      onFileUpload: (instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload({ uploadType: uploadType as "image-replica-product", instanceId, groupIndex: rowIndex, productIndex: slotIndex ?? 0 }, files),
+      onFileUpload: (instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload(instanceId, uploadType, files, rowIndex, slotIndex ?? 0),
       onRemoveReference: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, referenceImage: null } : x))),
       onRemoveProduct: (instanceId, row, slot) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productImages: x.productImages.filter((_, p) => p !== slot) } : x))),
       onClearReferences: (instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, referenceImage: null }))),
