@@ -207,7 +207,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
-  test("万相 3.0 with reference videos: inspected, the durations shrink, and the run sends the prepared videos", async () => {
+  test("万相 3.0 with reference videos: prepared before they are added, the durations shrink, and the run sends the prepared videos", async () => {
     const projectId = await seedCanvasProject(ui.backend, "万相视频", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
@@ -217,19 +217,25 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     // Only the Wan section is left of the previous model's inputs.
     await expect(page.locator("[data-ai-video-panel]").getByText("参考图片", { exact: true }).count()).resolves.toBe(0);
     await panel.getByText("上传视频").waitFor();
-    // The inspection is held back a little, so its waiting states can be seen.
-    let releaseInspection!: () => void;
-    const inspectionHeld = new Promise<void>((resolve) => (releaseInspection = resolve));
-    await page.route("**/api/ai-video/preprocess-wan3/project-media", async (route) => {
-      await inspectionHeld;
+    // The chosen file goes up to the server's preparation, held back a little: no entry exists until
+    // the prepared copy comes back, and the price waits for it.
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    const uploads: string[] = [];
+    await page.route("**/api/ai-video/preprocess-wan3/upload", async (route) => {
+      uploads.push(route.request().headers()["content-type"] ?? "");
+      await uploadHeld;
       await route.continue();
     });
     const cost = page.locator("[data-ai-video-panel] [data-compute-cost-hint]");
     await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(12));
     const captions = panel.locator("[data-reference-caption]");
-    await expect.poll(() => captions.first().textContent()).toBe("检测处理中");
     await expect.poll(() => cost.textContent()).toContain("参考视频处理完成后显示算力");
-    releaseInspection();
+    expect(uploads).toEqual([expect.stringMatching(/^multipart\/form-data/)]);
+    await expect(captions.count()).resolves.toBe(0);
+    await expect(panel.getByText("上传视频").isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-preparing.png") });
+    releaseUpload();
     await expect.poll(() => captions.first().textContent(), { timeout: 30_000 }).toMatch(/^12\.\d秒$/);
     await expect.poll(() => cost.textContent()).toMatch(/\d+ 算力/);
     const fiveSecondCost = await cost.textContent();
@@ -645,7 +651,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await openPanel(page);
     await pick(page, "视频模型", "万相 3.0");
     const panel = page.locator("[data-wan-video-input-panel]");
-    const audios = panel.locator('[data-upload-type="ai-video-wan-audios"] [data-reference-caption]');
+    const audios = panel.locator("[data-wan-audio-list] [data-reference-caption]");
     const prepared = page.waitForRequest((r) => r.url().endsWith("/api/ai-video/preprocess-sd2"));
     await page.locator('[data-ai-video-input="ai-video-wan-audios"]').setInputFiles(await tone(3));
     expect((await prepared).postDataJSON()).toMatchObject({ type: "audio", minDurationSeconds: 1, maxDurationSeconds: 15, outputMode: "project-url" });

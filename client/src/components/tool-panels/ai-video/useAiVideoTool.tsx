@@ -13,7 +13,7 @@ import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
 import { createAiVideoExecution, requestAiVideoJobCancel, toServerReadableSource } from "./aiVideoExecution";
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
-import { pollAiVideoJob, prepareWanProjectMedia, submitAiVideoJob } from "./aiVideoRequests";
+import { pollAiVideoJob, submitAiVideoJob } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
@@ -24,6 +24,10 @@ import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } fr
 import { createAiVideoDropUpload } from "./aiVideoDropUpload";
 import { createKlingMediaPreprocess, type CharacterOrientation } from "./klingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
+import { useWanMediaPreprocess } from "./useWanMediaPreprocess";
+import type { ReferenceKind } from "./aiVideoState";
+
+const WAN_UPLOAD_KINDS: Record<string, ReferenceKind> = { "ai-video-wan-images": "image", "ai-video-wan-videos": "video", "ai-video-wan-audios": "audio" };
 
 export interface AiVideoToolDeps {
   store: AiVideoToolStore;
@@ -100,19 +104,24 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         getApi: (id) => latest.current.store.getAiVideoApi(id),
         getState: (id) => latest.current.store.getAiVideoState(id),
         currentProject,
-        storeImage: async (projectId, file) =>
-          (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob: file, filename: file.name || "image.png", entry: "wan-reference" })).projectUrl,
         storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
-        prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
         imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
         onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
         seedance: { defer: afterRender, storeInlineImage, rollback: rollbackProcessedImage },
-        rollback: rollbackOne,
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
       }),
-    [currentProject, storeInlineImage, rollbackOne, rollbackProcessedImage],
+    [currentProject, storeInlineImage, rollbackProcessedImage],
   );
+  const wan = useWanMediaPreprocess({ getAiVideoApi: deps.store.getAiVideoApi, projectId: deps.projectId, mediaMode: deps.mediaMode });
+  const wanRef = useRef(wan);
+  wanRef.current = wan;
+  // Wan files, wherever they were chosen or dropped, go to the Wan preprocessing.
+  const fileUpload = useCallback((instanceId: string, uploadType: string, files: File[]) => {
+    const kind = WAN_UPLOAD_KINDS[uploadType];
+    if (kind) void wanRef.current.addLocalFiles(instanceId, kind, files);
+    else void uploads.handleFileUpload(instanceId, uploadType, files);
+  }, [uploads]);
   const kling = useMemo(
     () =>
       createKlingMediaPreprocess({
@@ -149,15 +158,14 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         currentProject,
         storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
         rollback: rollbackOne,
-        handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
+        handleFileUpload: (uploadType, files, instanceId) => fileUpload(instanceId, uploadType, files),
         onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
       }),
-    [currentProject, rollbackOne, uploads],
+    [currentProject, rollbackOne, fileUpload],
   );
   useEffect(
     () => () => {
-      uploads.cancelWan();
       uploads.cancelSeedance();
       kling.reset();
     },
@@ -175,21 +183,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   }, []);
   useEffect(() => setRunningCounts({}), [deps.projectId]);
 
-  // Wan media without an inspection (placed from the canvas, restored, or whose record was
-  // dropped) are sent to the server's inspection once.
-  const { aiVideoStates } = deps.store;
-  useEffect(() => {
-    for (const [id, state] of Object.entries(aiVideoStates)) {
-      if (!isWanVideoModel(state.model)) continue;
-      const pending: Array<["image" | "video" | "audio", string]> = [
-        ...state.wanReferenceImages.map((u) => ["image", u] as ["image", string]),
-        ...state.wanReferenceVideos.map((u) => ["video", u] as ["video", string]),
-        ...state.wanReferenceAudioItems.map((a) => ["audio", a.url] as ["audio", string]),
-      ];
-      for (const [kind, url] of pending) if (!state.wanMediaInspections[url]) uploads.preprocessProjectSource(id, kind, url);
-    }
-  }, [aiVideoStates, uploads]);
-
   const optimizer = useAiVideoPromptOptimize({
     getState: (id) => latest.current.store.getAiVideoState(id),
     setPrompt: (id, prompt) => latest.current.store.getAiVideoApi(id).setPrompt(prompt),
@@ -201,13 +194,13 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const panelGroup = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>): AiVideoPanelGroup => {
     const store = latest.current.store;
     const aiVideo = store.getAiVideoApi(instanceId);
-    // The Wan price follows the reference video seconds, known once every video is inspected.
-    const pendingWan = isWanVideoModel(aiVideo.model) && aiVideo.wanReferenceVideos.some((url) => (aiVideo.wanMediaInspections[url]?.status ?? "processing") === "processing");
+    // The Wan price follows the reference video seconds, known once every video is prepared.
+    const pendingWan = isWanVideoModel(aiVideo.model) && wan.hasPendingVideoPreprocess(instanceId);
     return {
       aiVideo,
       costHint: getAiVideoCostHint({ state: aiVideo, wanVideoPreprocessPending: pendingWan, pricing: pricing.pricing, pricingStatus: pricing.status }),
       selectedUploadBoxes,
-      handleFileUpload: (uploadType, files) => void uploads.handleFileUpload(instanceId, uploadType, files),
+      handleFileUpload: (uploadType, files) => fileUpload(instanceId, uploadType, files),
       handleUploadAreaDrop: (uploadType, event) => drops.handleUploadAreaDrop(uploadType, event, instanceId),
       reprocessMotionVideo: (orientation) => void kling.reprocessMotionVideo(instanceId, orientation),
       forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
@@ -217,10 +210,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       },
       runningCount: runningCounts[instanceId] ?? 0,
       promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
-      preprocessWanSource: (kind, url) => uploads.preprocessProjectSource(instanceId, kind, url),
-      removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
+      wanPreprocess: wan.getPreprocessForInstance(instanceId),
       cancelFamilyWork: (family) => {
-        if (family === "wan") uploads.cancelWan(instanceId);
         if (family === "seedance") uploads.cancelSeedance(instanceId);
         if (family === "kling") kling.cancelAll(instanceId);
       },
