@@ -419,6 +419,38 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
+  test("万相 3.0 reference pictures: a canvas picture is checked in place, a chosen file appears only once prepared", async () => {
+    const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#2a8a4a" } }).png().toBuffer();
+    const projectId = await seedCanvasWithImages(ui.backend, "万相参考图", [{ name: "green.png", data: png, type: "image/png" }], ([url]) => [{ id: "green-pic", url, position: { x: 900, y: 80 }, size: { width: 160, height: 120 } }]);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "万相 3.0");
+    const panel = page.locator("[data-wan-video-input-panel]");
+    const stack = panel.locator('[data-upload-type="ai-video-wan-images"]').first();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const checked: string[] = [];
+    await page.route("**/api/ai-video/preprocess-wan3/project-media", async (route) => {
+      checked.push((route.request().postDataJSON() as { source: string }).source);
+      await held;
+      await route.continue();
+    });
+    await page.locator('[data-canvas-image-id="green-pic"]').waitFor();
+    await dragOnto(page, "green-pic", stack);
+    const captions = panel.locator("[data-reference-caption]");
+    await expect.poll(() => captions.allTextContents()).toEqual(["检测处理中"]);
+    await page.locator('[data-ai-video-input="ai-video-wan-images"]').setInputFiles(await picture(3));
+    await expect.poll(() => checked.length, { timeout: 15_000 }).toBe(2);
+    // The chosen file is stored and checked, but has no card while the check runs.
+    await expect(panel.locator('[data-reference-active="true"]').count()).resolves.toBe(1);
+    release();
+    await expect.poll(() => panel.getByText("1/2").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => captions.count()).toBe(0);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-pictures.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("Seedance and Omni reference lists: counted against the model, named in list order, stepped through and deleted card by card", async () => {
     const projectId = await seedCanvasProject(ui.backend, "参考列表", []);
     const page = await openCanvas(projectId);

@@ -20,7 +20,6 @@ export interface WanVideoInputPanelProps {
   selectedUploadBoxes: ReadonlySet<string>;
   /** Something the areas of this instance take is dragged over them. */
   isUploadAreaDragOver: boolean;
-  draggingCanvasImage?: string | null;
   /** A canvas image or video is dragged near the image or video stack: its add strip widens. */
   isImageUploadNearby?: boolean;
   isVideoUploadNearby?: boolean;
