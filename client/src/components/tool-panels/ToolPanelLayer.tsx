@@ -12,7 +12,7 @@ import { useCostHintState } from "./costHints";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
-import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
 import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
@@ -147,7 +147,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   // Canvas drops and pastes onto the style areas write through this store.
   const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
-  useEffect(() => registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({ getImageGenerateState, updateImageGenerateState })), [getImageGenerateState, updateImageGenerateState]);
   const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
   const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
   useEffect(() => {
@@ -288,6 +287,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const detailPageStore = detailPage.store;
+  useCanvasUploadTargetConfig({
+    setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
+    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+    getDetailPageState: detailPageStore.getDetailPageState,
+    getImageGenerateState,
+    updateImageGenerateState,
+  });
   const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
