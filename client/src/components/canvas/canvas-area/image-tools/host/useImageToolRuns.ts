@@ -16,7 +16,7 @@ import { createLayerSplit } from "../layer-split/layerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
-import { createOutpaintTask } from "../outpaint/outpaintTask";
+import { useOutpaintTask } from "../outpaint/useOutpaintTask";
 import { createPoseVariationRun } from "../pose-variation/poseVariationRun";
 import { createWhiteBackgroundRun } from "../white-background/whiteBackgroundRun";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
@@ -58,16 +58,6 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
       finishTask: controllers.finishCanvasWhiteBackgroundTask,
       prepareSource: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
-      settleOutputGroup,
-    });
-    const outpaint = createOutpaintTask({
-      canvasImagesRef,
-      setCanvasImages: (next) => setCanvasImages(next),
-      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
-      startOutpaintTask: controllers.startCanvasImageOutpaintTask,
-      finishOutpaintTask: controllers.finishCanvasImageOutpaintTask,
-      // The frame closes once its placeholder is on the canvas.
-      onSubmitted: () => store.sessions.cancelOutpaint(),
       settleOutputGroup,
     });
     const poseVariation = createPoseVariationRun({
@@ -119,8 +109,18 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
       runs: {},
     });
-    return { whiteBackground, outpaint, poseVariation, layerSplit, abortTasksOf, fill };
+    return { whiteBackground, poseVariation, layerSplit, abortTasksOf, fill, canvasImagesRef, setCanvasImages, outputs, controllers, settleOutputGroup };
   }, []);
+  const outpaint = useOutpaintTask({
+    canvasImagesRef: runs.canvasImagesRef,
+    setCanvasImages: (next) => runs.setCanvasImages(next),
+    updateGeneratedImageStatus: (id, url, status, signal) => runs.outputs.updateGeneratedImageStatus(id, url, status, signal),
+    startOutpaintTask: runs.controllers.startCanvasImageOutpaintTask,
+    finishOutpaintTask: runs.controllers.finishCanvasImageOutpaintTask,
+    // The frame closes once its placeholder is on the canvas.
+    onSubmitted: () => store.sessions.cancelOutpaint(),
+    settleOutputGroup: runs.settleOutputGroup,
+  });
 
   useEffect(() => {
     store.runs.whiteBackground = (imageIds, prompts) => {
@@ -130,7 +130,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     store.runs.outpaint = () => {
       const draft = store.getState().outpaint;
       if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
-      void runs.outpaint.execute(draft);
+      void outpaint.execute(draft);
     };
     store.runs.poseVariation = (session) => {
       if (latest.current.passesGate && !latest.current.passesGate()) return;
@@ -174,7 +174,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       delete store.runs.whiteBackground;
       delete store.runs.outpaint;
     };
-  }, [runs]);
+  }, [runs, outpaint]);
 
   // Separating frames resume (and removed ones stop) with every committed list; another project
   // stops following without cancelling, so the jobs resume on return.
