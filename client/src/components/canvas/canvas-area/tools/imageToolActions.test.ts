@@ -251,7 +251,7 @@ describe("upscaling the selection", () => {
     expect(h.taskStore.registerRunningTask).toHaveBeenCalledWith(expect.objectContaining({ projectId: "p1", kind: "canvas-upscale", source: "tool", canvasImages: [expect.objectContaining({ id: placeholder.id })] }));
     expect(h.statusCalls).toEqual([{ id: placeholder.id, url: "https://cdn.example/layer.png", status: "completed", savePolicy: "force-png", size: { width: 2000, height: 1000 } }]);
     expect(h.notices).toEqual(["success:图片放大完成！"]);
-    expect(h.registry.list()).toEqual([]);
+    expect(h.registry.size).toBe(0);
   });
 
   it("a source already above the tier loses its placeholder and task and shows the reason", async () => {

@@ -1,6 +1,7 @@
 // Upscaling the selected pictures: one placeholder beside each source, placed and stored before
 // any network work starts, then one run at a time (prepare, submit, save the result as PNG), and
 // one notice for the whole request.
+import { mapAllSettledWithLimit } from "../../../../lib/mapAllSettledWithLimit";
 import type { ImageSavePolicy } from "../../../../lib/projectsApi";
 import type { OutputResult } from "../../../tool-panels/outputStatus";
 import type { LayoutResult } from "../layout/outputLayout";
@@ -34,16 +35,20 @@ export class UpscaleRunRegistry {
     this.runs.set(run.runId, run);
   }
 
-  remove(runId: string): void {
-    this.runs.delete(runId);
+  delete(runId: string): boolean {
+    return this.runs.delete(runId);
   }
 
-  get(runId: string): UpscaleRun | undefined {
-    return this.runs.get(runId);
+  entries(): IterableIterator<[string, UpscaleRun]> {
+    return this.runs.entries();
   }
 
-  list(): UpscaleRun[] {
-    return [...this.runs.values()];
+  values(): IterableIterator<UpscaleRun> {
+    return this.runs.values();
+  }
+
+  get size(): number {
+    return this.runs.size;
   }
 
   abort(predicate: (run: UpscaleRun) => boolean = () => true): void {
@@ -158,7 +163,7 @@ export function createUpscaleRunner(deps: UpscaleRunnerDeps) {
       await deps.updateGeneratedImageStatus(run.placeholderId, "", "error", signal).catch(() => undefined);
       return { kind: "error", message: messageOf(error, "网络错误") };
     } finally {
-      deps.registry.remove(run.runId);
+      deps.registry.delete(run.runId);
     }
   }
 
@@ -189,8 +194,8 @@ export function createUpscaleRunner(deps: UpscaleRunnerDeps) {
         }
       }
 
-      const outcomes: RunOutcome[] = [];
-      for (const run of runs) outcomes.push(await processRun(run));
+      const settled = await mapAllSettledWithLimit({ items: runs, concurrency: 1, worker: processRun });
+      const outcomes = settled.map((result): RunOutcome => (result.status === "fulfilled" ? result.value : { kind: "error", message: messageOf(result.reason, "网络错误") }));
       const notice = upscaleNotice(outcomes);
       if (notice) deps.notify[notice.kind](notice.message);
     } catch (error) {
