@@ -20,8 +20,11 @@ import { useOutpaintTask } from "../outpaint/useOutpaintTask";
 import { createPoseVariationRun } from "../pose-variation/poseVariationRun";
 import { createWhiteBackgroundRun } from "../white-background/whiteBackgroundRun";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
+import type { ImageTools } from "./ImageToolOverlaySlot";
 
 export interface ImageToolRunsInput {
+  /** The hook-owned tools whose generate actions run here. */
+  tools: ImageTools;
   projectId: string | null;
   getItems: () => CanvasImage[];
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
@@ -97,12 +100,12 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       },
       showError: (message) => toast.error(message),
       fill: {
-        getSession: () => store.getState().generativeFill,
-        getReferences: () => store.fillReferences.getState(),
-        closeSession: () => store.fill.close(),
+        getSession: () => latest.current.tools.fill.session,
+        getReferences: () => latest.current.tools.references,
+        closeSession: () => latest.current.tools.fill.close(),
         rules: {
           hasPromptText,
-          renderFillPrompt: (prompt) => renderFillPrompt(prompt, store.fillReferences.getState().items, store.getState().generativeFill?.regions ?? []),
+          renderFillPrompt: (prompt) => renderFillPrompt(prompt, latest.current.tools.references.items, latest.current.tools.fill.session?.regions ?? []),
         },
       },
       textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
@@ -118,7 +121,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     startOutpaintTask: runs.controllers.startCanvasImageOutpaintTask,
     finishOutpaintTask: runs.controllers.finishCanvasImageOutpaintTask,
     // The frame closes once its placeholder is on the canvas.
-    onSubmitted: () => store.sessions.cancelOutpaint(),
+    onSubmitted: () => latest.current.tools.outpaint.cancel(),
     settleOutputGroup: runs.settleOutputGroup,
   });
 
@@ -128,7 +131,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       void runs.whiteBackground.execute(imageIds, prompts);
     };
     store.runs.outpaint = () => {
-      const draft = store.getState().outpaint;
+      const draft = latest.current.tools.outpaint.draft;
       if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
       void outpaint.execute(draft);
     };

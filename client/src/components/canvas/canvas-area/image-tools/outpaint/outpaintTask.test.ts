@@ -5,6 +5,7 @@ import { applyOutpaintRatio, createOutpaintDraft, resizeOutpaintFrame } from "./
 import { renderHook } from "@testing-library/react";
 import { outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
 import { useOutpaintTask } from "./useOutpaintTask";
+import { outpaintSourceSize } from "./useOutpaintTool";
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -102,6 +103,15 @@ describe("outpaint", () => {
     const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 100, y: 100 }, size: { width: 500, height: 500 } };
     const left = { ...createOutpaintDraft("a", { width: 1000, height: 1000 }), padding: { left: 200, top: 0, right: 0, bottom: 0 }, frameOffset: { x: -200, y: 0 } };
     expect(outpaintPlaceholder(item, left, "p", "b")).toMatchObject({ position: { x: 100 - 100 + 600 + 24, y: 100 }, size: { width: 600, height: 500 }, status: "generating", imageToolKind: "outpaint" });
+  });
+
+  it.each([
+    ["a cropped item from its crop", { crop: { version: 1 as const, sourceSize: { width: 1000, height: 800 }, rect: { x: 100, y: 0, width: 600, height: 400 } } }, { width: 1000, height: 800 }, { width: 600, height: 400 }],
+    ["an uncropped item from its natural size", {}, { width: 1000, height: 800 }, { width: 1000, height: 800 }],
+    ["an unread item from its shown size", {}, undefined, { width: 500, height: 400 }],
+  ])("the frame of %s", (_name, extra, natural, expected) => {
+    const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 500, height: 400 }, ...extra };
+    expect(outpaintSourceSize(item, natural)).toEqual(expected);
   });
 
   it("does nothing without padding; a failed job marks its placeholder and says why", async () => {
