@@ -3,7 +3,7 @@
 // outpaint and the local edit. The tools without hooks of their own live in the page's tool store.
 import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
-import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
+import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
@@ -27,6 +27,7 @@ import { useCropTool, type CropTool } from "../crop/useCropTool";
 import { useOutpaintTool, type OutpaintTool } from "../outpaint/useOutpaintTool";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
+import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
 
 function useToolState(): ImageToolState {
@@ -44,7 +45,7 @@ function RetainedResultPreview({ projectId }: { projectId: string | null }) {
     window.addEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
     return () => window.removeEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
   }, []);
-  return <CanvasImagePreviewOverlay image={url ? { id: `retained:${url}`, url, position: { x: 0, y: 0 }, size: { width: 1, height: 1 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
+  return <CanvasImagePreviewOverlayGate image={url ? { id: "retained-fill-result", url, position: { x: 0, y: 0 }, size: { width: 1024, height: 1024 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
 }
 
 export interface ImageToolSessionsInput {
@@ -152,6 +153,8 @@ export interface ImageToolOverlaySlotProps {
   tools: ImageTools;
   /** The canvas image edit that text edits are submitted through. */
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  /** The canvas area's output road for the results of the paid runs. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -160,7 +163,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange, projectId } = props;
   const { tools } = props;
-  useImageToolRuns({ tools, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  useImageToolRuns({ tools, outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   useLayoutEffect(() => {
     store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
