@@ -217,10 +217,12 @@ export function CanvasAreaRoot({
       if (step.successMessage) toast.success(step.successMessage);
     }
   }, [removeNow]);
+  const { insertPersistedProjectImages } = media;
   const viewModel = useMemo(() => ({
     ...model,
     removeItems: (ids: string[]) => dispatchRemoval({ type: "request", imageIds: ids, canvasImages: model.itemsRef.current }),
-  }), [model, dispatchRemoval]);
+    insertPersistedProjectImages,
+  }), [model, dispatchRemoval, insertPersistedProjectImages]);
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.

@@ -36,7 +36,7 @@ import { useFocusCanvasImage, useFocusTool } from "./canvasFocus";
 import { useDocumentPointerDownDeselect } from "./documentDeselect";
 import { useCanvasAreaHandle, type CanvasAreaHandle, type CanvasAreaOperations, type CanvasItemDescriptions } from "./useCanvasAreaHandle";
 import type { CanvasViewport } from "./useCanvasViewport";
-import { contentTransform, zoomScale, type Point } from "./viewportGeometry";
+import { contentTransform, type Point } from "./viewportGeometry";
 
 export type { CanvasAreaHandle };
 
@@ -61,8 +61,8 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
   refreshExternalAgentMedia?(): Promise<void>;
   addAgentGenerating?(count: number, placementGroupId?: string, expectedMedia?: readonly unknown[]): string[];
   updateAgentImage?(id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string): void;
-  /** Adds media that already are project files as a row around a canvas point; answers the new ids. */
-  insertPersistedMedia?(media: readonly unknown[], centre: { x: number; y: number }): string[];
+  /** Places media that already are project files on the canvas; answers the new ids. */
+  insertPersistedProjectImages?(media: readonly unknown[]): string[];
   /** Changes the list as part of the current history step (generation placeholders and outputs). */
   setItemsWithoutHistory?(update: T[] | ((previous: T[]) => T[])): void;
 }
@@ -302,27 +302,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const clearUploadBoxes = useCallback((ids: Set<string>) => setSelectedUploadBoxes((old) => (old.size === 0 && ids.size === 0 ? old : ids)), []);
   useDocumentPointerDownDeselect({ selectedImageIdsRef: selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, setSelectedUploadBoxes: clearUploadBoxes, isSpacePressed: viewport.isSpacePressed });
 
-  const { insertPersistedMedia } = model;
-  const insertPersistedProjectImages = useCallback(
-    (media: readonly unknown[]) => {
-      const surface = viewport.containerRef.current;
-      if (!insertPersistedMedia || !surface || !projectId) return [];
-      const rect = surface.getBoundingClientRect();
-      const s = zoomScale(viewport.zoomRef.current);
-      const p = viewport.positionRef.current;
-      const ids = insertPersistedMedia(media, { x: (rect.width / 2 - p.x) / s, y: (rect.height / 2 - p.y) / s });
-      if (ids.length === 1) {
-        setSelectedImageIds(new Set());
-        setSelectedCanvasImageId(ids[0]);
-      } else if (ids.length > 1) {
-        setSelectedImageIds(new Set(ids));
-        setSelectedCanvasImageId(null);
-      }
-      return ids;
-    },
-    [insertPersistedMedia, viewport, projectId, setSelectedImageIds, setSelectedCanvasImageId],
-  );
-
   useCanvasAreaHandle({
     ref,
     handleUndo: history.handleUndo,
@@ -344,7 +323,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     focusCanvasImage,
     flushPersistence: model.flush,
     refreshExternalAgentMedia: model.refreshExternalAgentMedia,
-    insertPersistedProjectImages,
+    insertPersistedProjectImages: model.insertPersistedProjectImages,
   });
 
   const summary = useMemo(
