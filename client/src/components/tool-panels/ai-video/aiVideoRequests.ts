@@ -7,7 +7,8 @@ import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { abortableDelay, abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
-import { BillingReceiptRecorder, type Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
+import type { Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, type JobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import { HttpStatusError, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { KLING_MOTION_MODE, KLING_OMNI_MODEL, SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 
@@ -124,7 +125,7 @@ export async function pollAiVideoJob({
   const started = now();
   let failures = 0;
   let nextWait = intervalMs;
-  const receipts = new BillingReceiptRecorder();
+  const recordBilling = createBillingReceiptRecorder();
   const backOff = () => {
     nextWait = generationTaskPollRetryDelayMs(intervalMs, failures);
     failures += 1;
@@ -150,12 +151,8 @@ export async function pollAiVideoJob({
     const reply = (await response.json()) as AiVideoJobReply;
     assertNotAborted(signal);
     failures = 0;
-    receipts.record(reply.billing as Parameters<BillingReceiptRecorder["record"]>[0]);
-    if (reply.status === "error") {
-      const text = reply.error || "AI视频生成失败";
-      const receipt = receipts.describe();
-      throw new Error(receipt ? `${text}（${receipt}）` : text);
-    }
+    const billing = recordBilling(reply.billing as JobBilling | null | undefined);
+    if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "AI视频生成失败", billing));
     if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
     if (reply.status === "completed") return reply;
   }
