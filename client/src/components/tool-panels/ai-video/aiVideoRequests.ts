@@ -4,7 +4,7 @@
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { abortableDelay, abortReasonOf } from "../../../lib/abort";
+import { delayWithSignal, abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
 import type { Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
@@ -65,7 +65,7 @@ export async function submitAiVideoJob({
   intentId,
   signal,
   fetcher = defaultFetcher,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   retryDelayMs = 250,
 }: {
   payload: unknown;
@@ -109,7 +109,7 @@ export async function pollAiVideoJob({
   jobId,
   signal,
   fetcher = defaultFetcher,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   intervalMs = AI_VIDEO_POLL_INTERVAL_MS,
   timeoutMs = AI_VIDEO_POLL_TIMEOUT_MS,
   now = Date.now,

@@ -1,7 +1,7 @@
 // The page's client of text-to-image jobs: submission once per intent, polling with back-off and
 // the billing receipt of the job.
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
-import { abortReasonOf, abortableDelay } from "../../../../lib/abort";
+import { abortReasonOf, delayWithSignal } from "../../../../lib/abort";
 import { createBillingReceiptRecorder, formatBilledFailureMessage, type JobBilling } from "./jobBilling";
 import { DEFAULT_JOB_POLL_TIMEOUT_MS, HttpStatusError, type Fetcher } from "./jobTransport";
 
@@ -37,7 +37,7 @@ export async function submitImageGenerateJob({
   intentId,
   signal,
   fetcher = fetch,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   retryDelayMs = 250,
 }: {
   payload: unknown;
@@ -84,7 +84,7 @@ export async function pollImageGenerateJob({
   jobId,
   signal,
   fetcher = fetch,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   intervalMs = 3000,
   timeoutMs = DEFAULT_JOB_POLL_TIMEOUT_MS,
 }: {
