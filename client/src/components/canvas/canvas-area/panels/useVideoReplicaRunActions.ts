@@ -7,7 +7,7 @@ import { toast } from "sonner";
 import { useVideoReplicaRuns, type VideoReplicaRuns, type VideoReplicaRunsInput } from "../../../../slots";
 import type { VideoReplicaItemActions } from "../components/CanvasImageItem";
 import type { CanvasImage } from "../model/canvasTypes";
-import { subToolTypeOf } from "../tools/subToolInstances";
+import { toolInstancesOfType } from "../tools/subToolInstances";
 import { createVideoReplicaGuards } from "./videoReplicaGuards";
 
 export interface VideoReplicaRunActions {
@@ -30,7 +30,7 @@ export function useVideoReplicaRunActions(input: {
   useRuns?: ((input: VideoReplicaRunsInput) => VideoReplicaRuns | null) | null;
 }): VideoReplicaRunActions {
   const useRuns = (input.useRuns === undefined ? useVideoReplicaRuns : input.useRuns) ?? useNoVideoReplicaRuns;
-  const activeInstanceIds = useMemo(() => input.activeSubTools.filter((id) => subToolTypeOf(id) === "ai-video-replica"), [input.activeSubTools]);
+  const activeInstanceIds = useMemo(() => toolInstancesOfType(input.activeSubTools, "ai-video-replica"), [input.activeSubTools]);
   const runs = useRuns({ projectId: input.projectId, activeInstanceIds, canvasImagesRef: input.canvasImagesRef, focusItem: input.focusItem });
   const latest = useRef({ runs, projectId: input.projectId });
   latest.current = { runs, projectId: input.projectId };
