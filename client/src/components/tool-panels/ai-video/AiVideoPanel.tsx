@@ -23,6 +23,8 @@ import { buildPromptMediaChips } from "./aiVideoPromptTags";
 import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
 import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
 import { AiVideoReferenceList } from "./AiVideoReferenceList";
+import type { KlingPreprocessHandle } from "./useKlingMediaPreprocess";
+import type { SeedancePreprocessHandle } from "./useSeedanceMediaPreprocess";
 import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
 
 export interface AiVideoPanelGroup {
@@ -32,10 +34,9 @@ export interface AiVideoPanelGroup {
   handleFileUpload: (uploadType: string, files: File[]) => void;
   /** The drop handler of every upload area of this instance. */
   handleUploadAreaDrop: (uploadType: string, event: DragEvent) => void;
-  /** Processes the motion video again from its original for a new character orientation. */
-  reprocessMotionVideo: (orientation: "image" | "video") => void;
-  /** Forgets the original of a removed motion video. */
-  forgetMotionOriginal: () => void;
+  /** The instance's Seedance and Kling media preprocessing. */
+  sd2Preprocess: SeedancePreprocessHandle;
+  klingPreprocess: KlingPreprocessHandle;
   /** Something an area of this instance takes (a canvas item, desktop files) is dragged over it. */
   isUploadAreaDragOver?: boolean;
   onUploadAreaDragEnter?: (event: DragEvent) => void;
@@ -47,8 +48,8 @@ export interface AiVideoPanelGroup {
   /** Sends a Wan medium to the server's inspection again. */
   preprocessWanSource: (kind: ReferenceKind, url: string) => void;
   removeWanMedium: (kind: ReferenceKind, url: string) => void;
-  /** Stops the media work of the family being left on a model switch. */
-  cancelFamilyWork: (family: "kling" | "seedance" | "wan") => void;
+  /** Stops the Wan media work when the model leaves Wan. */
+  cancelFamilyWork: (family: "wan") => void;
 }
 
 const WAN_IMAGE_ACCEPT = ".jpg,.jpeg,.png,.bmp,.webp";
@@ -161,8 +162,8 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     }
     if (optimize.isOptimizing) optimize.restoreOriginal();
     optimize.cleanup();
-    if (isKlingFamily(state.model) && !isKlingFamily(next)) p.cancelFamilyWork("kling");
-    if (isSeedanceDisplayName(state.model)) p.cancelFamilyWork("seedance");
+    if (isKlingFamily(state.model) && !isKlingFamily(next)) p.klingPreprocess.cancelAll();
+    if (isSeedanceDisplayName(state.model)) p.sd2Preprocess.cancelAll();
     if (isWanVideoModel(state.model)) p.cancelFamilyWork("wan");
     const patch = modelSwitchPatch(state, next);
     for (const [field, value] of Object.entries(patch)) {
@@ -500,7 +501,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
           {motion
             ? [singleBox("参考图片", "ai-video-motion-image", state.motionImage ?? state.firstFrame, "image", () => (state.motionImage ? api.setMotionImage(null) : api.setFirstFrame(null))), singleBox("参考视频", "ai-video-motion-video", state.motionVideo, "video", () => {
                 api.setMotionVideo(null);
-                p.forgetMotionOriginal();
+                p.klingPreprocess.clearOriginalData("motion-video");
               })]
             : [singleBox("首帧图", "ai-video-first", state.firstFrame, "image", () => api.setFirstFrame(null)), singleBox("尾帧图", "ai-video-last", state.lastFrame, "image", () => api.setLastFrame(null))]}
         </div>
@@ -597,7 +598,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
               {dropdown("isCharOrientationDropdownOpen", state.charOrientation === "image" ? "图片朝向" : "视频朝向", "角色朝向", ["image", "video"], state.charOrientation, (v) => {
                 if (v === state.charOrientation) return;
                 api.setCharOrientation(v);
-                if (state.motionVideo) p.reprocessMotionVideo(v as "image" | "video");
+                if (state.motionVideo) void p.klingPreprocess.reprocessMotionVideo(v as "image" | "video");
               }, (v) => (v === "image" ? "图片朝向" : "视频朝向"))}
               <button type="button" aria-pressed={state.keepAudio} className="h-8 rounded-md border border-border px-2 text-sm hover:bg-muted" onClick={() => api.setKeepAudio(!state.keepAudio)}>
                 {state.keepAudio ? "有声" : "静音"}

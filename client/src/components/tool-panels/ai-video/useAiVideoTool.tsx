@@ -168,8 +168,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       selectedUploadBoxes,
       handleFileUpload: (uploadType, files) => void uploads.handleFileUpload(instanceId, uploadType, files),
       handleUploadAreaDrop: (uploadType, event) => drops.handleUploadAreaDrop(uploadType, event, instanceId),
-      reprocessMotionVideo: (orientation) => void kling.reprocessMotionVideo(instanceId, orientation),
-      forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
+      sd2Preprocess: seedance.getPreprocessForInstance(instanceId),
+      klingPreprocess: kling.getPreprocessForInstance(instanceId),
       handleExecuteAiVideo: (id) => {
         store.activateAiVideoInstance(id);
         void handleExecuteAiVideo(id);
@@ -178,11 +178,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
       preprocessWanSource: (kind, url) => uploads.preprocessProjectSource(instanceId, kind, url),
       removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
-      cancelFamilyWork: (family) => {
-        if (family === "wan") uploads.cancelWan(instanceId);
-        if (family === "seedance") seedance.cancelAll(instanceId);
-        if (family === "kling") kling.cancelAll(instanceId);
-      },
+      cancelFamilyWork: () => uploads.cancelWan(instanceId),
     };
   };
 
