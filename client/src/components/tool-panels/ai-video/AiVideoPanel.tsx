@@ -23,6 +23,7 @@ import { buildPromptMediaChips } from "./aiVideoPromptTags";
 import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
 import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
 import { AiVideoReferenceList } from "./AiVideoReferenceList";
+import { autoSizeTextarea } from "../../../lib/autoSizeTextarea";
 import type { KlingPreprocessHandle } from "./useKlingMediaPreprocess";
 import type { SeedancePreprocessHandle } from "./useSeedanceMediaPreprocess";
 import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
@@ -137,12 +138,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   // The plain prompt grows with its text from 140 to 256 pixels and scrolls beyond.
   const plainPrompt = useRef<HTMLTextAreaElement | null>(null);
   useLayoutEffect(() => {
-    const area = plainPrompt.current;
-    if (!area) return;
-    area.style.height = "auto";
-    const height = Math.min(256, Math.max(140, area.scrollHeight));
-    area.style.height = `${height}px`;
-    area.style.overflowY = area.scrollHeight > 256 ? "auto" : "hidden";
+    if (plainPrompt.current) autoSizeTextarea(plainPrompt.current);
   }, [state.prompt, state.model, state.inputMode]);
   const promptTags = useMemo(() => buildPromptMediaChips(state), [state]);
 
