@@ -295,6 +295,8 @@ export function CanvasAreaRoot({
           setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
           passesGate={imageTools.passesImageSettingsGate}
           selectItems={selectImageToolItems}
+          activeProjectIdRef={lastProjectRef}
+          projectSequenceRef={projectSequenceRef}
           canvasImageEditRef={canvasImageEditRef}
           imageModel={imageModel}
           imageResolution={imageResolution}

@@ -335,7 +335,7 @@ function submissionHarness(session: { regions: ReturnType<typeof rect>[]; prompt
       closeSession: () => (closed += 1),
       rules: { hasPromptText: (prompt) => prompt.replace(/@图\d/g, "").trim().length > 0, renderFillPrompt: (prompt) => prompt },
     },
-    textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
+    textEdit: { getSession: () => null, markSubmitting: () => undefined, restoreReady: () => undefined, buildInstruction: () => "", close: () => undefined },
     layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: async () => undefined },
     runs: {},
   };
@@ -375,7 +375,7 @@ describe("the other tool submissions", () => {
   it("a text edit is marked submitting, closes once placed, and returns to ready on failure", async () => {
     const statuses: string[] = [];
     const h = submissionHarness({ regions: [], prompt: "" }, { submit: () => Promise.reject(new Error("")) });
-    h.deps.textEdit = { getSession: () => ({ status: "ready", imageId: "a", snapshotUrl: "/snap.png", canSubmit: true }), setStatus: (s) => statuses.push(s), buildInstruction: () => "把“新品”改成“热卖”", close: () => statuses.push("closed") };
+    h.deps.textEdit = { getSession: () => ({ status: "ready", imageId: "a", snapshotUrl: "/snap.png", canSubmit: true }), markSubmitting: () => statuses.push("submitting"), restoreReady: () => statuses.push("ready"), buildInstruction: () => "把“新品”改成“热卖”", close: () => statuses.push("closed") };
     await createImageToolSubmissions(h.deps).submitTextEdit();
     expect(h.requests).toEqual([expect.objectContaining({ imageId: "a", sourceUrl: "/snap.png", prompt: "把“新品”改成“热卖”", aspectRatio: "auto" })]);
     expect(statuses).toEqual(["submitting", "closed", "ready"]);

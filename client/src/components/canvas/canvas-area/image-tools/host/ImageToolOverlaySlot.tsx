@@ -1,13 +1,13 @@
 // The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area's
 // tool switch uses, the overlay with the open tool's panel, and the on-canvas frames of crop and
 // outpaint. All three read the page's one tool store.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
-import { analyseTextEdit, textEditCanSubmit } from "../text-edit/imageTextEdit";
 import { TextEditPanel } from "../text-edit/TextEditPanel";
+import { useImageTextEdit } from "../text-edit/useImageTextEdit";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
@@ -76,6 +76,9 @@ export interface ImageToolOverlaySlotProps {
   passesGate?: () => boolean;
   /** Makes the given items the selection. */
   selectItems?: (ids: string[]) => void;
+  /** The page's open project and its opening count: a text edit closes once either moves on. */
+  activeProjectIdRef?: { readonly current: string | null | undefined };
+  projectSequenceRef?: { readonly current: number };
   /** The canvas image edit that text edits are submitted through. */
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
 }
@@ -85,7 +88,26 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const state = useToolState();
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange, projectId } = props;
-  useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  const byId = new Map(canvasImages.map((item) => [item.id, item]));
+  const ownProjectRef = useRef(projectId);
+  ownProjectRef.current = projectId;
+  const ownSequenceRef = useRef(0);
+  const textEdit = useImageTextEdit({
+    projectId,
+    selectedImage: selectedIds.length === 1 ? (byId.get(selectedIds[0]) ?? null) : null,
+    activeProjectIdRef: props.activeProjectIdRef ?? ownProjectRef,
+    projectSequenceRef: props.projectSequenceRef ?? ownSequenceRef,
+  });
+  // The tool switch opens and closes the edit through the store, which shows its state to the page.
+  const { open: openTextEdit, close: closeTextEdit } = textEdit;
+  const shownStatus = textEdit.status;
+  const shownImageId = textEdit.session?.imageId ?? null;
+  useLayoutEffect(() => {
+    store.textEdit.bind({ open: openTextEdit, close: closeTextEdit });
+    return () => store.textEdit.bind(null);
+  }, [openTextEdit, closeTextEdit]);
+  useLayoutEffect(() => store.textEdit.publish(shownImageId && shownStatus !== "closed" ? { status: shownStatus, imageId: shownImageId } : null), [shownStatus, shownImageId]);
+  useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages, textEdit });
   const selectedKey = selectedIds.join("\n");
   const writeWithoutHistory = props.setCanvasImagesWithoutHistory;
   useLayoutEffect(() => {
@@ -111,7 +133,6 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   }, [cropOpen, keyboardShortcutsDisabled]);
 
   const activeTool = deriveActiveImageTool(openStateOf(state));
-  const byId = new Map(canvasImages.map((item) => [item.id, item]));
   const images = activeTool ? activeTool.imageIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item) : [];
   const pose = state.poseVariation;
   const remoteCostHint = getImageToolCostHint({
@@ -123,30 +144,31 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
     unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
   });
   const wb = state.whiteBackground;
-  const text = state.textEdit;
-  const textAnalysis = text ? analyseTextEdit(text.recognition.blocks, text.recognition.draftById) : null;
-  const textEditPanel = text && textAnalysis
-    ? {
-        status: text.status,
-        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => (
-          <TextEditPanel
-            status={text.status}
-            blocks={text.recognition.blocks}
-            draftById={text.recognition.draftById}
-            errorsById={textAnalysis.errorsById}
-            canSubmit={textEditCanSubmit(text.status, textAnalysis)}
-            errorMessage={text.errorMessage}
-            keyboardShortcutsDisabled={keyboardShortcutsDisabled}
-            costHint={costHint}
-            size={size}
-            onDraftChange={store.textEdit.setDraft}
-            onCancel={store.textEdit.close}
-            onRetry={store.textEdit.retry}
-            onSubmit={() => store.runs.submitTextEdit?.()}
-          />
-        ),
-      }
-    : null;
+  const text = textEdit.session;
+  const textStatus = textEdit.status;
+  const textEditPanel =
+    text && textStatus !== "closed"
+      ? {
+          status: textStatus,
+          render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => (
+            <TextEditPanel
+              status={textStatus}
+              blocks={text.blocks}
+              draftById={text.draftById}
+              errorsById={textEdit.analysis.errorsById}
+              canSubmit={textEdit.canSubmit}
+              errorMessage={textEdit.errorMessage}
+              keyboardShortcutsDisabled={keyboardShortcutsDisabled}
+              costHint={costHint}
+              size={size}
+              onDraftChange={textEdit.setDraft}
+              onCancel={textEdit.close}
+              onRetry={textEdit.retry}
+              onSubmit={() => store.runs.submitTextEdit?.()}
+            />
+          ),
+        }
+      : null;
   const split = state.layerSplitPrompt;
   const fill = state.generativeFill;
   const fillReferences = useFillReferences();

@@ -10,7 +10,7 @@ import { adjustmentWriteKey, canOpenAdjust, writeAdjustment, type AdjustmentSour
 import { computeAutoAdjustment } from "../adjust/adjustmentRendering";
 import { changeCropDraft, completeCropSession, openCropSession, selectCropRatio, setCropDimension, toggleCropLock, type CropSession } from "../crop/cropTool";
 import type { CropRect } from "../crop/imageCrop";
-import { imageSourceKey, ImageTextClientError, recognizeCanvasImageText, TEXT_EDIT_CACHE_LIMIT, textEditCacheKey, type TextRecognition } from "../text-edit/imageTextEdit";
+import type { TextEditStatus } from "../text-edit/useImageTextEdit";
 import { isTextEditEligible } from "../toolbar/imageToolRules";
 import { addFillRegion, clearFillRegions, draftOf, fillSessionStillValid, openFillSession, removeFillRegion, selectFillRegion, setFillReferences, updateFillRegion, type FillMode, type FillSession } from "../generative-fill/fillSession";
 import type { GenerativeFillSelection, LocalEditReference } from "@quorbel/shared/generativeFill";
@@ -45,17 +45,20 @@ export interface ImageToolState {
   whiteBackground: { imageIds: string[]; prompt: string } | null;
   poseVariation: PoseVariationSession | null;
   layerSplitPrompt: { imageId: string; prompt: string } | null;
-  textEdit: TextEditSession | null;
+  textEdit: TextEditView | null;
   generativeFill: FillSession | null;
 }
 
-export type TextEditStatus = "recognizing" | "empty" | "ready" | "error" | "submitting";
-export interface TextEditSession {
-  status: TextEditStatus;
+/** The open text edit as the rest of the page sees it; the edit itself is `useImageTextEdit`'s. */
+export interface TextEditView {
+  status: Exclude<TextEditStatus, "closed">;
   imageId: string;
-  projectId: string | null;
-  recognition: TextRecognition;
-  errorMessage: string | null;
+}
+
+/** How the canvas area's tool switch reaches the mounted text-edit tool. */
+export interface TextEditControls {
+  open: (item: CanvasImage) => void;
+  close: () => void;
 }
 
 const CLOSED: ImageToolState = { adjust: null, crop: null, outpaint: null, whiteBackground: null, poseVariation: null, layerSplitPrompt: null, textEdit: null, generativeFill: null };
@@ -87,7 +90,6 @@ export interface ImageToolRuns {
 
 export interface ImageToolSessionStoreOptions {
   computeAuto?: (url: string) => Promise<ImageAdjustmentValues>;
-  recognize?: (item: CanvasImage, signal: AbortSignal) => Promise<TextRecognition>;
   notifyError?: (message: string) => void;
   newId?: () => string;
   references?: Partial<Pick<FillReferencesDeps, "uploadFile" | "resolveCanvasImage">>;
@@ -103,11 +105,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
   let adjustGeneration = 0;
   const listeners = new Set<() => void>();
   const runs: ImageToolRuns = {};
-  const recognize = options.recognize ?? ((item: CanvasImage, signal: AbortSignal) => recognizeCanvasImageText(item, signal));
-  // Recognitions by project and visual source, oldest first.
-  const textCache = new Map<string, TextRecognition>();
-  let textGeneration = 0;
-  let textController: AbortController | null = null;
+  let textEditControls: TextEditControls | null = null;
 
   const set = (patch: Partial<ImageToolState>) => {
     state = { ...state, ...patch };
@@ -209,60 +207,15 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
   };
 
   const textEdit = {
-    open(item: CanvasImage, force = false) {
-      const projectId = canvas?.getProjectId?.() ?? null;
-      const key = textEditCacheKey(projectId, item);
-      const generation = ++textGeneration;
-      textController?.abort();
-      textController = null;
-      const cached = force ? undefined : textCache.get(key);
-      if (cached) {
-        const recognition = { ...cached, draftById: Object.fromEntries(cached.blocks.map((block) => [block.id, block.content])) };
-        set({ textEdit: { status: cached.blocks.length > 0 ? "ready" : "empty", imageId: item.id, projectId, recognition, errorMessage: null } });
-        return;
-      }
-      const controller = new AbortController();
-      textController = controller;
-      set({ textEdit: { status: "recognizing", imageId: item.id, projectId, recognition: { imageId: item.id, sourceKey: imageSourceKey(item), snapshotUrl: "", blocks: [], draftById: {} }, errorMessage: null } });
-      recognize(item, controller.signal).then(
-        (recognition) => {
-          if (generation !== textGeneration || controller.signal.aborted) return;
-          const current = canvas?.getItems().find((entry) => entry.id === item.id);
-          const selected = canvas?.getSelectedIds() ?? [];
-          if (!current || selected.length !== 1 || selected[0] !== item.id || imageSourceKey(current) !== recognition.sourceKey || (canvas?.getProjectId?.() ?? null) !== projectId) return textEdit.close();
-          textCache.delete(key);
-          if (textCache.size >= TEXT_EDIT_CACHE_LIMIT) textCache.delete(textCache.keys().next().value as string);
-          textCache.set(key, recognition);
-          set({ textEdit: { status: recognition.blocks.length > 0 ? "ready" : "empty", imageId: item.id, projectId, recognition, errorMessage: null } });
-        },
-        (error) => {
-          if (generation !== textGeneration || controller.signal.aborted || !state.textEdit) return;
-          const message = error instanceof ImageTextClientError ? error.message : "文字识别失败，请稍后重试";
-          set({ textEdit: { ...state.textEdit, status: "error", errorMessage: message } });
-        },
-      );
+    /** The mounted tool registers itself; its state is shown to the page through `publish`. */
+    bind(controls: TextEditControls | null) {
+      textEditControls = controls;
     },
-    close() {
-      textGeneration += 1;
-      textController?.abort();
-      textController = null;
-      if (state.textEdit) set({ textEdit: null });
+    publish(view: TextEditView | null) {
+      const before = state.textEdit;
+      if (before === view || (before && view && before.status === view.status && before.imageId === view.imageId)) return;
+      set({ textEdit: view });
     },
-    retry() {
-      const session = state.textEdit;
-      const item = session && canvas?.getItems().find((entry) => entry.id === session.imageId);
-      const selected = canvas?.getSelectedIds() ?? [];
-      if (item && selected.length === 1 && selected[0] === item.id) textEdit.open(item, true);
-    },
-    setDraft(blockId: string, text: string) {
-      const session = state.textEdit;
-      if (!session || !(blockId in session.recognition.draftById)) return;
-      set({ textEdit: { ...session, recognition: { ...session.recognition, draftById: { ...session.recognition.draftById, [blockId]: text } } } });
-    },
-    setStatus(status: "submitting" | "ready") {
-      if (state.textEdit) set({ textEdit: { ...state.textEdit, status } });
-    },
-    cachedCount: () => textCache.size,
   };
 
   const newId = options.newId ?? (() => crypto.randomUUID());
@@ -349,11 +302,6 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     }
     if (state.generativeFill && !fillSessionStillValid(state.generativeFill, items)) fill.close();
     if (state.crop && !(selectedIds.length === 1 && selectedIds[0] === state.crop.imageId)) crop.cancel();
-    const text = state.textEdit;
-    if (text) {
-      const item = items.find((entry) => entry.id === text.imageId);
-      if (!item || selectedIds.length !== 1 || selectedIds[0] !== text.imageId || imageSourceKey(item) !== text.recognition.sourceKey) textEdit.close();
-    }
   }
 
   const sessions: ImageToolSessions = {
@@ -374,8 +322,8 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
       return runs.startLayerSplit(item, options);
     },
     acceptsTextEdit: (item: CanvasImage) => isTextEditEligible(item),
-    openTextEdit: (item: CanvasImage) => textEdit.open(item),
-    closeTextEdit: () => textEdit.close(),
+    openTextEdit: (item: CanvasImage) => textEditControls?.open(item),
+    closeTextEdit: () => textEditControls?.close(),
     openWhiteBackground: (imageIds: string[]) => set({ whiteBackground: { imageIds: [...imageIds], prompt: DEFAULT_WHITE_BACKGROUND_PROMPT } }),
     cancelWhiteBackground: () => state.whiteBackground && set({ whiteBackground: null }),
     openPoseVariation: (imageIds: string[]) => set({ poseVariation: { imageIds: [...imageIds], shots: [], randomCount: 1, sceneRoaming: true, requirement: "" } }),
@@ -394,8 +342,7 @@ export function createImageToolSessionStore(options: ImageToolSessionStoreOption
     /** Closes every tool without writing (another project was opened). */
     closeAll() {
       adjustGeneration += 1;
-      textGeneration += 1;
-      textController?.abort();
+      textEditControls?.close();
       fillReferences.reset(null, []);
       if (state !== CLOSED) set(CLOSED);
     },

@@ -7,10 +7,11 @@ import { createOutputStatus, createOutputWriteBatch } from "../../../../tool-pan
 import { createGenerationTaskControllers } from "../../../../tool-panels/taskControllers";
 import { toast } from "sonner";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
-import { createImageToolSubmissions, TEXT_EDIT_SUBMIT_FAILED } from "../../tools/imageToolSubmissions";
+import { createImageToolSubmissions } from "../../tools/imageToolSubmissions";
 import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { hasPromptText, renderFillPrompt } from "../generative-fill/fillPrompt";
-import { analyseTextEdit, buildTextEditInstruction, textEditCanSubmit } from "../text-edit/imageTextEdit";
+import { buildTextEditInstruction } from "../text-edit/imageTextEdit";
+import type { ImageTextEdit } from "../text-edit/useImageTextEdit";
 import { useLayerSplit } from "../layer-split/useLayerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
@@ -32,6 +33,8 @@ export interface ImageToolRunsInput {
   /** The committed canvas list, which layer splits follow. */
   canvasImages: readonly CanvasImage[];
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  /** The mounted text-edit tool, whose edit is submitted as one canvas image edit. */
+  textEdit?: ImageTextEdit;
 }
 
 export function useImageToolRuns(input: ImageToolRunsInput): void {
@@ -121,7 +124,16 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
           renderFillPrompt: (prompt) => renderFillPrompt(prompt, store.fillReferences.getState().items, store.getState().generativeFill?.regions ?? []),
         },
       },
-      textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
+      textEdit: {
+        getSession: () => {
+          const tool = latest.current.textEdit;
+          return tool?.session ? { status: tool.status, imageId: tool.session.imageId, snapshotUrl: tool.session.snapshotUrl, canSubmit: tool.canSubmit } : null;
+        },
+        markSubmitting: () => latest.current.textEdit?.markSubmitting(),
+        restoreReady: () => latest.current.textEdit?.restoreReady(),
+        buildInstruction: () => buildTextEditInstruction(latest.current.textEdit?.analysis.changes ?? []),
+        close: () => latest.current.textEdit?.close(),
+      },
       layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
       runs: {},
     });
@@ -155,20 +167,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       store.sessions.closeLayerSplitPrompt();
       layerSplit.execute(item, { mode: "custom", customPrompt }).catch((error) => toast.error(error instanceof Error && error.message ? error.message : LAYER_SPLIT_START_FAILED));
     };
-    store.runs.submitTextEdit = () => {
-      const session = store.getState().textEdit;
-      const edit = latest.current.canvasImageEditRef?.current;
-      if (!session || !edit) return;
-      const analysis = analyseTextEdit(session.recognition.blocks, session.recognition.draftById);
-      if (!textEditCanSubmit(session.status, analysis) || (latest.current.passesGate && !latest.current.passesGate())) return;
-      store.textEdit.setStatus("submitting");
-      edit
-        .executeCanvasImageEdit({ imageId: session.imageId, sourceUrl: session.recognition.snapshotUrl, prompt: buildTextEditInstruction(analysis.changes), aspectRatio: "auto" }, { onSubmitted: () => store.textEdit.close() })
-        .catch((error: unknown) => {
-          store.textEdit.setStatus("ready");
-          toast.error(error instanceof Error && error.message ? error.message : TEXT_EDIT_SUBMIT_FAILED);
-        });
-    };
+    store.runs.submitTextEdit = () => void runs.fill.submitTextEdit();
     return () => {
       delete store.runs.abortTasksOf;
       delete store.runs.generativeFill;
