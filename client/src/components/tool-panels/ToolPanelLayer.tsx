@@ -293,7 +293,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
-  const { resetDetailPageState } = detailPage;
+  const detailPageStore = detailPage.store;
+  const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
@@ -306,7 +307,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     imageResolution: props.imageResolution,
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
-  const removeImageReplicaInstances = imageReplica.removeInstances;
+  const imageReplicaStore = imageReplica.store;
+  const removeImageReplicaInstances = imageReplicaStore.removeInstances;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const smartGenerationRef = useRef(smartGeneration);
@@ -356,12 +358,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
       restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
       comfyClothesStates: clothesStore.comfyClothesStates,
-      serializeDetailPageState: detailPage.serializeDetailPageState,
-      restoreDetailPageState: detailPage.restoreDetailPageState,
+      serializeDetailPageState: detailPageStore.serializeDetailPageState,
+      restoreDetailPageState: detailPageStore.restoreDetailPageState,
       detailPageState: detailPage.state,
-      serializeImageReplicaStates: imageReplica.serializeImageReplicaStates,
-      restoreImageReplicaStates: imageReplica.restoreImageReplicaStates,
-      imageReplicaStates: imageReplica.states,
+      serializeImageReplicaStates: imageReplicaStore.serialize,
+      restoreImageReplicaStates: imageReplicaStore.restore,
+      imageReplicaStates: imageReplicaStore.states,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -369,8 +371,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
       smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
-      detailPage.serializeDetailPageState, detailPage.restoreDetailPageState, detailPage.state,
-      imageReplica.serializeImageReplicaStates, imageReplica.restoreImageReplicaStates, imageReplica.states,
+      detailPageStore.serializeDetailPageState, detailPageStore.restoreDetailPageState, detailPage.state,
+      imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
     ],
   );
   useSubToolStatePersistence({
@@ -519,14 +521,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     getCustomSceneState: customSceneStore.getCustomSceneState as unknown as SnapshotGetters["getCustomSceneState"],
     getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"],
     getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
-    getImageReplicaState: (i) => imageReplica.getState(i) as unknown as Record<string, unknown>,
+    getImageReplicaState: (i) => imageReplicaStore.getState(i) as unknown as Record<string, unknown>,
   };
   const snapshotSetters = useRef<SnapshotSetters>({});
   snapshotSetters.current = {
     updateCustomSceneState: customSceneStore.updateCustomSceneState as unknown as SnapshotSetters["updateCustomSceneState"],
     updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"],
     updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
-    updateImageReplicaState: (i, state) => imageReplica.updateState(i, state as never),
+    updateImageReplicaState: (i, state) => imageReplicaStore.updateState(i, state as never),
   };
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
@@ -648,7 +650,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (isComfyClothesToolType(type)) clothesStore.updateComfyClothesState(id, { ...Object.fromEntries(COMFY_CLOTHES_IMAGE_FIELDS.map((f) => [f, []])), clothesExtraImages: undefined, frozenGroupIndexes: [] });
     else if (type === "image-generate") imageGenerate.updateImageGenerateState(id, { styleImage: null });
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
-    else if (type === "detail-page") detailPage.clearProducts();
+    else if (type === "detail-page") detailPageStore.clearDetailPageProductImages();
     else if (type === "image-replica") imageReplica.clear(id);
     else if (type === "smart-generation") {
       const s = smartGeneration.getState(id);
@@ -670,9 +672,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       },
       removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
-      clearDetailPageStyleImage: detailPage.clearStyle,
-      removeDetailPageProducts: detailPage.removeProducts,
-      removeImageReplicaImagesByDeletionPlan: imageReplica.removeByPlan,
+      clearDetailPageStyleImage: () => detailPageStore.setDetailPageStyleImage(null),
+      removeDetailPageProducts: detailPageStore.removeDetailPageProductImages,
+      removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
       applyAiVideoPlan: (instanceId, plan) => {
         const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
         aiVideo.updateAiVideoState(instanceId, form);

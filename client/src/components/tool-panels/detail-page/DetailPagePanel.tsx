@@ -7,7 +7,7 @@ import { resolveMediaUrl } from "../../../lib/media";
 import { stackedCardLayout, stackSpreadWidth } from "../../canvas/canvas-area/image-tools/panel-helpers/stackedCards";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
 import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
-import { CUSTOM_MODULE_ID, DETAIL_PAGE_LANGUAGES, DETAIL_PAGE_RATIOS, detailPagePages, serverModuleName, totalDetailPages, type DetailPageModule, type DetailPageState, type PageImageMap } from "./detailPageState";
+import { CUSTOM_MODULE_ID, DETAIL_PAGE_LANGUAGES, DETAIL_PAGE_RATIOS, detailPagePages, serverModuleName, totalDetailPages, type DetailPageState, type PageImageMap } from "./detailPageState";
 
 export interface DetailPagePanelProps {
   instanceId: string;
@@ -19,7 +19,11 @@ export interface DetailPagePanelProps {
   onRemoveProduct: (index: number) => void;
   onClearProductImages: () => void;
   onStyleImageChange: (url: string | null) => void;
-  onChange: (patch: Partial<DetailPageState>) => void;
+  onAspectRatioChange: (ratio: string) => void;
+  onLanguageChange: (language: string) => void;
+  onUpdateModulePages: (id: string, pages: number) => void;
+  onUpdateModuleCustomText: (id: string, text: string) => void;
+  onUpdateModuleName: (id: string, name: string) => void;
   onPageImageMapChange: (map: PageImageMap) => void;
   onExecute: (instanceId: string) => void;
 }
@@ -32,7 +36,6 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
   const products = state.detailPageProductImages;
   const productInput = useRef<HTMLInputElement | null>(null);
   const styleInput = useRef<HTMLInputElement | null>(null);
-  const setModule = (id: string, change: Partial<DetailPageModule>) => p.onChange({ detailPageModules: state.detailPageModules.map((m) => (m.id === id ? { ...m, ...change } : m)) });
   const total = totalDetailPages(state.detailPageModules);
   const styleBox = state.detailPageStyleImage ? "detailPageStyle" : "detailPageStyle-empty";
   return (
@@ -130,7 +133,7 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
           <div className="flex items-center gap-3 text-xs">
             <label className="flex items-center gap-1">
               比例
-              <select aria-label="详情页比例" className={selectClass} value={state.detailPageAspectRatio} onChange={(e) => p.onChange({ detailPageAspectRatio: e.target.value })}>
+              <select aria-label="详情页比例" className={selectClass} value={state.detailPageAspectRatio} onChange={(e) => p.onAspectRatioChange(e.target.value)}>
                 {DETAIL_PAGE_RATIOS.map((r) => (
                   <option key={r} value={r}>
                     {r}
@@ -140,7 +143,7 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
             </label>
             <label className="flex items-center gap-1">
               语言
-              <select aria-label="输出语言" className={selectClass} value={state.detailPageLanguage} onChange={(e) => p.onChange({ detailPageLanguage: e.target.value })}>
+              <select aria-label="输出语言" className={selectClass} value={state.detailPageLanguage} onChange={(e) => p.onLanguageChange(e.target.value)}>
                 {DETAIL_PAGE_LANGUAGES.map((l) => (
                   <option key={l.value} value={l.value}>
                     {l.label}
@@ -155,11 +158,11 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
               <div key={m.id} className="flex flex-col gap-1 rounded-md border border-border p-2 text-xs">
                 <div className="flex items-center gap-1">
                   {m.id === CUSTOM_MODULE_ID ? (
-                    <input aria-label="自定义模块名称" placeholder="自定义名称" className="h-7 min-w-0 flex-1 rounded border border-border bg-background px-1" value={m.name} onChange={(e) => setModule(m.id, { name: e.target.value })} />
+                    <input aria-label="自定义模块名称" placeholder="自定义名称" className="h-7 min-w-0 flex-1 rounded border border-border bg-background px-1" value={m.name} onChange={(e) => p.onUpdateModuleName(m.id, e.target.value)} />
                   ) : (
                     <span className="flex-1">{m.name}</span>
                   )}
-                  <select aria-label={`${m.id === CUSTOM_MODULE_ID ? "自定义模块" : m.name}页数`} className={selectClass} value={String(m.pages)} onChange={(e) => setModule(m.id, { pages: Number(e.target.value) })}>
+                  <select aria-label={`${m.id === CUSTOM_MODULE_ID ? "自定义模块" : m.name}页数`} className={selectClass} value={String(m.pages)} onChange={(e) => p.onUpdateModulePages(m.id, Number(e.target.value))}>
                     {[0, 1, 2, 3, 4].map((n) => (
                       <option key={n} value={n}>
                         {n}页
@@ -168,7 +171,7 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
                   </select>
                 </div>
                 {m.id === "selling-points" && m.pages > 0 && (
-                  <textarea aria-label="产品卖点" placeholder="填写产品卖点（选填）" className="h-12 resize-none rounded border border-border bg-background p-1" value={m.customText ?? ""} onChange={(e) => setModule(m.id, { customText: e.target.value })} />
+                  <textarea aria-label="产品卖点" placeholder="填写产品卖点（选填）" className="h-12 resize-none rounded border border-border bg-background p-1" value={m.customText ?? ""} onChange={(e) => p.onUpdateModuleCustomText(m.id, e.target.value)} />
                 )}
               </div>
             ))}

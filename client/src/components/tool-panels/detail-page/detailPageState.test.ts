@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
+import { act, renderHook } from "@testing-library/react";
 import { toast } from "sonner";
 import { buildDetailPageRequest, defaultDetailPageModules, defaultDetailPageState, restoredDetailPageFields, validateDetailPageModules, type DetailPageModule } from "./detailPageState";
-import { createDetailPageExecution, type DetailPageExecutionDeps } from "./detailPageExecution";
+import { useDetailPageState } from "./useDetailPageState";
+import { useDetailPageExecution, type DetailPageExecutionDeps } from "./useDetailPageExecution";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), warning: vi.fn(), success: vi.fn() }) }));
 
@@ -69,13 +71,35 @@ describe("restoring a saved detail-page form", () => {
   });
 });
 
+describe("the detail-page form store", () => {
+  test("uploads build on the latest list; removing an image renumbers pages; a project switch resets the form but not the running count", () => {
+    const { result, rerender } = renderHook((p: { project: string }) => useDetailPageState(p.project, "binary"), { initialProps: { project: "a" } });
+    act(() => {
+      result.current.setDetailPageProductImagesForUpload((list) => [...list, "/1.png"]);
+      result.current.setDetailPageProductImagesForUpload((list) => [...list, "/2.png", "/3.png"]);
+      result.current.updateDetailPageModulePages("cover", 2);
+      result.current.setDetailPagePageImageMap({ cover_1: [0, 1, 2], cover_2: [1] });
+      result.current.incrementDetailPageTaskCount();
+    });
+    expect(result.current.detailPageProductImages).toEqual(["/1.png", "/2.png", "/3.png"]);
+    act(() => result.current.removeDetailPageProductImages([1]));
+    expect(result.current.detailPageProductImages).toEqual(["/1.png", "/3.png"]);
+    expect(result.current.detailPagePageImageMap).toMatchObject({ cover_1: [0, 1], cover_2: [] });
+    act(() => result.current.clearDetailPageProductImages());
+    expect([result.current.detailPageProductImages, result.current.detailPagePageImageMap, result.current.detailPageModules[0].pages]).toEqual([[], {}, 2]);
+    rerender({ project: "b" });
+    expect(result.current.detailPageModules[0].pages).toBe(defaultDetailPageModules()[0].pages);
+    expect(result.current.detailPageActiveTaskCount).toBe(1);
+  });
+});
+
 describe("running a detail-page set", () => {
   const deps = (state = { ...defaultDetailPageState(), detailPageProductImages: ["/p.png"], detailPageModules: modules(2) }, fetcher?: DetailPageExecutionDeps["fetcher"]) => {
     const statuses: Array<[string, string]> = [];
     let done!: () => void;
     const finished = new Promise<void>((resolve) => (done = resolve));
     const d: DetailPageExecutionDeps = {
-      getState: () => state,
+      ...state,
       addGeneratingImagesToCanvas: (count, batchId) => Array.from({ length: count }, (_, i) => `generated-${batchId}-${i}`),
       updateGeneratedImageStatus: async (id, url) => (statuses.push([id, url]), "completed"),
       updateGeneratedImageFailure: async (id, message) => (statuses.push([id, `!${message}`]), "error"),
@@ -98,7 +122,7 @@ describe("running a detail-page set", () => {
   ])("refuses %s before anything is made", async (_name, state, message) => {
     const { d } = deps(state);
     const add = vi.spyOn(d, "addGeneratingImagesToCanvas");
-    await createDetailPageExecution(d).handleExecuteDetailPage("detail-page");
+    await renderHook(() => useDetailPageExecution(d)).result.current.handleExecuteDetailPage("detail-page");
     expect(toast.error).toHaveBeenCalledWith(message);
     expect(add).not.toHaveBeenCalled();
   });
@@ -111,7 +135,7 @@ describe("running a detail-page set", () => {
       return new Response(JSON.stringify({ status: "completed", results: [{ index: 0, success: true, url: "/r0.png" }, { index: 1, success: false, error: "页面失败" }], result: { items: [{ status: "completed", url: "/r0.png" }, { status: "failed", error: "页面失败" }] } }), { status: 200 });
     });
     const { d, statuses, finished } = deps(undefined, fetcher as unknown as DetailPageExecutionDeps["fetcher"]);
-    await createDetailPageExecution(d).handleExecuteDetailPage("detail-page");
+    await renderHook(() => useDetailPageExecution(d)).result.current.handleExecuteDetailPage("detail-page");
     await finished;
     expect(requests.filter((r) => r.url === "/api/detail-page/jobs")).toEqual([{ url: "/api/detail-page/jobs", key: "detail-page-7" }]);
     expect(d.attachRemoteJob).toHaveBeenCalledWith("detail-page-7", "dp-1", ["generated-detail-page-7-0", "generated-detail-page-7-1"]);

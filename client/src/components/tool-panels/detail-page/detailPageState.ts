@@ -3,7 +3,7 @@
 // built from it and the restore of its saved form.
 import { MAX_DETAIL_PAGE_MODULE_PAGES, MAX_DETAIL_PAGE_PRODUCT_IMAGES, MAX_DETAIL_PAGE_TOTAL_PAGES, detailPageReferenceIndices, getDetailPageReferenceError } from "@quorbel/shared/detailPage";
 import { isAbortError } from "../../../lib/abort";
-import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";
+import { mapAllSettledLimited } from "../../../lib/mapAllSettledLimited";
 import { fillEmptyPageReferences } from "../../canvas/canvas-area/image-tools/panel-helpers/pageReferences";
 
 export interface DetailPageModule {
@@ -115,26 +115,22 @@ export async function buildDetailPageRequest(input: {
   const problem = validateDetailPageModules(input.modules);
   if (problem) throw new Error(problem);
   if (input.productImages.length > MAX_DETAIL_PAGE_PRODUCT_IMAGES) throw new Error(`产品图片最多支持 ${MAX_DETAIL_PAGE_PRODUCT_IMAGES} 张`);
-  const outcomes: Array<{ ok: true; value: string } | { ok: false; error: string }> = [];
-  await mapWithConcurrency({
-    items: [...input.productImages],
-    concurrency: 3,
-    signal: input.signal,
-    worker: async (source, index) => {
-      try {
-        outcomes[index] = { ok: true, value: await input.encodeImage(source, input.signal) };
-      } catch (error) {
-        if (isAbortError(error) || input.signal?.aborted) throw error;
-        outcomes[index] = { ok: false, error: error instanceof Error && error.message ? error.message : "产品图处理失败" };
-      }
-      throwIfAborted(input.signal);
-    },
+  const outcomes = await mapAllSettledLimited(input.productImages, async (source) => {
+    throwIfAborted(input.signal);
+    const value = await input.encodeImage(source, input.signal);
+    throwIfAborted(input.signal);
+    return value;
   });
   throwIfAborted(input.signal);
+  for (const outcome of outcomes) if (outcome.status === "rejected" && isAbortError(outcome.reason)) throw outcome.reason;
+  const encodingError = (i: number) => {
+    const outcome = outcomes[i];
+    return outcome?.status === "rejected" && outcome.reason instanceof Error && outcome.reason.message ? outcome.reason.message : "产品图处理失败";
+  };
   const encoded: string[] = [];
   const position = new Map<number, number>();
   outcomes.forEach((outcome, i) => {
-    if (outcome?.ok) {
+    if (outcome.status === "fulfilled") {
       position.set(i, encoded.length);
       encoded.push(outcome.value);
     }
@@ -171,8 +167,7 @@ export async function buildDetailPageRequest(input: {
     const indices = detailPageReferenceIndices(selection) as number[];
     const broken = indices.find((i) => !position.has(i));
     if (broken !== undefined) {
-      const outcome = outcomes[broken];
-      failures.push({ outputIndex: page.outputIndex, error: outcome && !outcome.ok ? outcome.error : "产品图处理失败" });
+      failures.push({ outputIndex: page.outputIndex, error: encodingError(broken) });
       continue;
     }
     pageMap[`${name}_${page.page}`] = indices.map((i) => position.get(i)!);

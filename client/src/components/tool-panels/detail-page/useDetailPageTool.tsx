@@ -1,19 +1,17 @@
-// The canvas's one detail-page form with its run, uploads into its product and style areas,
-// removal of product images (pages renumber their references) and the panel's props.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+// The canvas's detail-page tool: its form and runs, uploads into its product and style areas and
+// the panel's props.
+import { useEffect, useRef } from "react";
 import { toast } from "sonner";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import { countRunnableOutputs, type ImageCost } from "../costHints";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
-import { checkPersistableImageUrls } from "../persistableMedia";
 import type { GenerationTaskControllers } from "../taskControllers";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
-import { notifyDetailPageReferencesRemoved, remapDetailPagePageImages } from "../useUploadBoxReorder";
 import type { DetailPagePanelProps } from "./DetailPagePanel";
-import { createDetailPageExecution } from "./detailPageExecution";
-import { defaultDetailPageState, detailPagePages, restoredDetailPageFields, type DetailPageState, type PageImageMap } from "./detailPageState";
+import { useDetailPageExecution } from "./useDetailPageExecution";
+import { useDetailPageState } from "./useDetailPageState";
 
 export interface DetailPageToolDeps {
   projectId: string | null;
@@ -29,91 +27,59 @@ export interface DetailPageToolDeps {
 export function useDetailPageTool(deps: DetailPageToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
-  const [state, setStateValue] = useState<DetailPageState>(defaultDetailPageState);
-  const stateRef = useRef(state);
-  const [activeTaskCount, setActiveTaskCount] = useState(0);
-  const update = useCallback((change: (s: DetailPageState) => DetailPageState) => {
-    const next = change(stateRef.current);
-    if (next === stateRef.current) return;
-    stateRef.current = next;
-    setStateValue(next);
-  }, []);
-  const patch = useCallback((p: Partial<DetailPageState>) => update((s) => ({ ...s, ...p })), [update]);
-  const reset = useCallback(() => update(() => defaultDetailPageState()), [update]);
-  useEffect(() => reset(), [deps.projectId, reset]);
-
-  /** Product images at `indexes` go; pages drop those references and report what they lost. */
-  const removeProducts = useCallback(
-    (indexes: readonly number[]) =>
-      update((s) => {
-        const gone = new Set(indexes.filter((i) => Number.isInteger(i) && i >= 0 && i < s.detailPageProductImages.length));
-        if (gone.size === 0) return s;
-        const remaining = s.detailPageProductImages.length - gone.size;
-        const everyPage: Record<string, unknown> = {};
-        for (const page of detailPagePages(s.detailPageModules)) everyPage[page.key] = s.detailPagePageImageMap[page.key] ?? [0];
-        const { pageImageMap, affectedPageCount } = remapDetailPagePageImages(everyPage, [...gone], remaining);
-        if (affectedPageCount > 0) notifyDetailPageReferencesRemoved(affectedPageCount, remaining);
-        return { ...s, detailPageProductImages: s.detailPageProductImages.filter((_, i) => !gone.has(i)), detailPagePageImageMap: pageImageMap };
-      }),
-    [update],
-  );
-  const clearProducts = useCallback(() => patch({ detailPageProductImages: [], detailPageStyleImage: null, detailPagePageImageMap: {} }), [patch]);
+  const store = useDetailPageState(deps.projectId, deps.mediaMode);
+  const { getDetailPageState, setDetailPageProductImagesForUpload, setDetailPageStyleImage } = store;
 
   useEffect(() => {
     const product: TargetResolver = (area) => ({
       uploadType: area.uploadType,
-      existingUrls: [...stateRef.current.detailPageProductImages],
+      existingUrls: [...getDetailPageState().detailPageProductImages],
       maxCount: 10,
-      writer: { setter: (next) => update((s) => ({ ...s, detailPageProductImages: (typeof next === "function" ? next(s.detailPageProductImages) : next).slice(0, 10) })) },
+      writer: { setter: setDetailPageProductImagesForUpload },
     });
-    const style: TargetResolver = (area) => ({
-      uploadType: area.uploadType,
-      existingUrls: stateRef.current.detailPageStyleImage ? [stateRef.current.detailPageStyleImage] : [],
-      writer: { singleSetter: (url) => patch({ detailPageStyleImage: url }) },
-    });
+    const style: TargetResolver = (area) => {
+      const styleImage = getDetailPageState().detailPageStyleImage;
+      return { uploadType: area.uploadType, existingUrls: styleImage ? [styleImage] : [], writer: { singleSetter: setDetailPageStyleImage } };
+    };
     return registerUploadTargetResolvers([["detail-page-product", product], ["detail-page-style", style]]);
-  }, [update, patch]);
+  }, [getDetailPageState, setDetailPageProductImagesForUpload, setDetailPageStyleImage]);
   const { handleFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
 
-  const execution = useMemo(
-    () =>
-      createDetailPageExecution({
-        getState: () => stateRef.current,
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        updateGeneratedImageStatus: (...args) => latest.current.updateGeneratedImageStatus(...args),
-        updateGeneratedImageFailure: (...args) => latest.current.updateGeneratedImageFailure(...args),
-        encodeImage: (source, signal) => latest.current.encode(source, signal),
-        startDetailPageTask: (taskId, ids) => latest.current.controllers.startDetailPageTask(taskId, ids),
-        attachRemoteJob: (taskId, jobId, ids) => latest.current.controllers.attachLongTaskRemoteJob(taskId, "detail-page", jobId, ids),
-        finishDetailPageTask: (taskId) => latest.current.controllers.finishDetailPageTask(taskId),
-        incrementDetailPageTaskCount: () => setActiveTaskCount((n) => n + 1),
-        decrementDetailPageTaskCount: () => setActiveTaskCount((n) => Math.max(0, n - 1)),
-      }),
-    [],
-  );
+  const execution = useDetailPageExecution({
+    detailPageProductImages: store.detailPageProductImages,
+    detailPageStyleImage: store.detailPageStyleImage,
+    detailPageAspectRatio: store.detailPageAspectRatio,
+    detailPageLanguage: store.detailPageLanguage,
+    detailPageModules: store.detailPageModules,
+    detailPagePageImageMap: store.detailPagePageImageMap,
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: deps.updateGeneratedImageStatus,
+    updateGeneratedImageFailure: deps.updateGeneratedImageFailure,
+    encodeImage: deps.encode,
+    startDetailPageTask: (taskId, ids) => deps.controllers.startDetailPageTask(taskId, ids),
+    attachRemoteJob: (taskId, jobId, ids) => deps.controllers.attachLongTaskRemoteJob(taskId, "detail-page", jobId, ids),
+    finishDetailPageTask: (taskId) => deps.controllers.finishDetailPageTask(taskId),
+    incrementDetailPageTaskCount: store.incrementDetailPageTaskCount,
+    decrementDetailPageTaskCount: store.decrementDetailPageTaskCount,
+  });
 
-  const serializeDetailPageState = useCallback(() => {
-    const s = stateRef.current;
-    checkPersistableImageUrls(latest.current.mediaMode ?? "legacy", [
-      { field: "detailPageProductImages", values: s.detailPageProductImages },
-      { field: "detailPageStyleImage", values: [s.detailPageStyleImage] },
-    ]);
-    return { ...s, detailPageModules: s.detailPageModules.map((m) => ({ ...m })) };
-  }, []);
-  const restoreDetailPageState = useCallback((saved: unknown) => patch(restoredDetailPageFields(saved)), [patch]);
-
+  const state = getDetailPageState();
   const panelProps = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): DetailPagePanelProps => ({
     instanceId,
     state,
-    activeTaskCount,
+    activeTaskCount: store.detailPageActiveTaskCount,
     selectedUploadBoxes,
     costHint: imageCost(countRunnableOutputs({ detailPageProductImageCount: state.detailPageProductImages.length, detailPageModules: state.detailPageModules }).detailPage),
     onFileUpload: (uploadType, files, replaceIndex) => void handleFileUpload({ uploadType: uploadType as "detail-page-product", instanceId, replaceIndex }, files),
-    onRemoveProduct: (index) => removeProducts([index]),
-    onClearProductImages: clearProducts,
-    onStyleImageChange: (url) => patch({ detailPageStyleImage: url }),
-    onChange: patch,
-    onPageImageMapChange: (map: PageImageMap) => patch({ detailPagePageImageMap: map }),
+    onRemoveProduct: (index) => store.removeDetailPageProductImages([index]),
+    onClearProductImages: store.clearDetailPageProductImages,
+    onStyleImageChange: setDetailPageStyleImage,
+    onAspectRatioChange: store.setDetailPageAspectRatio,
+    onLanguageChange: store.setDetailPageLanguage,
+    onUpdateModulePages: store.updateDetailPageModulePages,
+    onUpdateModuleCustomText: store.updateDetailPageModuleCustomText,
+    onUpdateModuleName: store.updateDetailPageModuleName,
+    onPageImageMapChange: store.setDetailPagePageImageMap,
     onExecute: (id) => {
       if (latest.current.canGenerate && !latest.current.canGenerate()) {
         toast.error("图片模型设置同步中，请稍后再试");
@@ -123,5 +89,5 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
     },
   });
 
-  return { state, activeTaskCount, panelProps, serializeDetailPageState, restoreDetailPageState, resetDetailPageState: reset, removeProducts, clearProducts, clearStyle: () => patch({ detailPageStyleImage: null }) };
+  return { store, state, panelProps };
 }

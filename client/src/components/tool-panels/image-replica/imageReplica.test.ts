@@ -1,7 +1,9 @@
 import { describe, expect, test, vi } from "vitest";
+import { act, renderHook } from "@testing-library/react";
 import { toast } from "sonner";
 import { applyImageReplicaDeletionPlan, getImageReplicaRequestGroups, normalizeImageReplicaGroup, resolveImageReplicaState, restoreImageReplicaStates, serializeImageReplicaStates } from "./imageReplicaState";
-import { createImageReplicaExecution, resolveImageReplicaAutoRatios, type ImageReplicaExecutionDeps } from "./imageReplicaExecution";
+import { resolveImageReplicaAutoRatios, useImageReplicaExecution, type ImageReplicaExecutionDeps } from "./useImageReplicaExecution";
+import { useImageReplicaStates, type ImageReplicaStates } from "./useImageReplicaStates";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), warning: vi.fn(), success: vi.fn(), info: vi.fn() }) }));
 
@@ -57,6 +59,34 @@ describe("image-replica rows", () => {
   });
 });
 
+describe("the image-replica store", () => {
+  const id = "image-replica__1";
+  const rows = (store: ImageReplicaStates) => store.getState(id).groups.map((g) => [g.referenceImage, g.productImages, g.productSlotCount]);
+  test.each<[string, (s: ImageReplicaStates) => void, unknown[]]>([
+    ["references spread over the following rows, opening new ones", (s) => s.placeBatchImages(id, "reference", ["r1", "r2"], 1), [[null, [], 1], ["r1", [], 1], ["r2", [], 1]]],
+    ["products fill the row's slots from the given one, then the next row", (s) => s.placeBatchImages(id, "product", ["a", "b", "c"], 0, 1), [[null, ["a", "b"], 2], [null, ["c"], 1]]],
+    ["a product moves to an empty slot at the end", (s) => (s.setProductImages(id, 0, ["a", "b", "", "c"]), s.reorderProducts(id, 0, 0, 2)), [[null, ["b", "c", "a"], 3]]],
+    ["a slot collapses only down to the products it holds", (s) => (s.setProductImages(id, 0, ["a"]), s.addProductSlot(id, 0), s.addProductSlot(id, 0), s.addProductSlot(id, 0), s.collapseProductSlot(id, 0), s.collapseProductSlot(id, 0), s.collapseProductSlot(id, 0)), [[null, ["a"], 1]]],
+    ["clearing references and products leaves one slot per row", (s) => (s.placeBatchImages(id, "reference", ["r1", "r2"], 0), s.placeBatchImages(id, "product", ["a", "b"], 0), s.clearReferences(id), s.clearProducts(id)), [[null, [], 1], [null, [], 1]]],
+  ])("%s", (_name, change, expected) => {
+    const { result } = renderHook(() => useImageReplicaStates("binary"));
+    act(() => change(result.current));
+    expect(rows(result.current)).toEqual(expected);
+  });
+
+  test("task counts: a decrement without a record leaves the map as it was; operations keep their identity", () => {
+    const { result } = renderHook(() => useImageReplicaStates("binary"));
+    const before = result.current;
+    act(() => result.current.decrementTaskCount(id));
+    expect(result.current.states).toBe(before.states);
+    act(() => (result.current.incrementTaskCount(id), result.current.incrementTaskCount(id), result.current.decrementTaskCount(id)));
+    expect(result.current.getState(id).activeTaskCount).toBe(1);
+    expect(result.current.decrementTaskCount).toBe(before.decrementTaskCount);
+    act(() => result.current.reset());
+    expect(result.current.states).toEqual({});
+  });
+});
+
 describe("running image replica", () => {
   test("a row that cannot be encoded fails alone; the job carries the others, resent with the same key after a lost answer", async () => {
     const posts: Array<{ key?: string; body: { groups: Array<{ taskId: string }> } }> = [];
@@ -98,7 +128,7 @@ describe("running image replica", () => {
       fetcher: fetcher as unknown as ImageReplicaExecutionDeps["fetcher"],
       pollIntervalMs: 1,
     };
-    createImageReplicaExecution(deps).handleExecuteImageReplica("image-replica__1");
+    renderHook(() => useImageReplicaExecution(deps)).result.current.handleExecuteImageReplica("image-replica__1");
     await done;
     expect(toast.error).toHaveBeenCalledWith("第 1 组：参考图读取失败");
     expect(posts).toHaveLength(2);

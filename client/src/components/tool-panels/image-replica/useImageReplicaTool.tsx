@@ -1,6 +1,6 @@
-// The image-replica forms of the open project, one per instance, with their runs, uploads into the
-// row boxes (chooser, file drop, canvas drag) and the panel's props.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+// The image-replica tool of the canvas: its forms and runs, uploads into the row boxes (chooser, file
+// drop, canvas drag) and the panel's props.
+import { useEffect, useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { MAX_IMAGE_REPLICA_PRODUCT_IMAGES } from "@quorbel/shared/imageReplica";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
@@ -13,20 +13,9 @@ import type { GenerationTaskControllers } from "../taskControllers";
 import { toolTypeOf } from "../toolTypes";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
 import type { ImageReplicaPanelProps } from "./ImageReplicaPanel";
-import { createImageReplicaExecution } from "./imageReplicaExecution";
-import {
-  applyImageReplicaDeletionPlan,
-  getImageReplicaRequestGroups,
-  placeImageReplicaImages,
-  resolveImageReplicaState,
-  restoreImageReplicaStates,
-  serializeImageReplicaStates,
-  type ImageReplicaDeletionPlan,
-  type ImageReplicaGroup,
-  type ImageReplicaState,
-} from "./imageReplicaState";
-
-type Raw = Record<string, unknown>;
+import { getImageReplicaRequestGroups } from "./imageReplicaState";
+import { useImageReplicaExecution } from "./useImageReplicaExecution";
+import { useImageReplicaStates } from "./useImageReplicaStates";
 
 export interface ImageReplicaToolDeps {
   projectId: string | null;
@@ -44,26 +33,15 @@ export interface ImageReplicaToolDeps {
 export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
-  const [states, setStates] = useState<Record<string, Raw>>({});
-  const ref = useRef(states);
-  const commit = useCallback((change: (s: Record<string, Raw>) => Record<string, Raw>) => {
-    const next = change(ref.current);
-    if (next === ref.current) return;
-    ref.current = next;
-    setStates(next);
-  }, []);
-  const reset = useCallback(() => commit((s) => (Object.keys(s).length === 0 ? s : {})), [commit]);
+  const store = useImageReplicaStates(deps.mediaMode);
+  const { getState, placeBatchImages, reset } = store;
   useEffect(() => reset(), [deps.projectId, reset]);
-
-  const getState = useCallback((id: string): ImageReplicaState => resolveImageReplicaState(ref.current[id]), []);
-  const updateState = useCallback((id: string, patch: Partial<ImageReplicaState>) => commit((s) => ({ ...s, [id]: { ...resolveImageReplicaState(s[id]), ...patch } })), [commit]);
-  const setGroups = useCallback((id: string, change: (groups: ImageReplicaGroup[]) => ImageReplicaGroup[]) => updateState(id, { groups: change(getState(id).groups) }), [updateState, getState]);
 
   useEffect(() => {
     const resolver: TargetResolver = (area) => {
       const id = area.instanceId;
       if (!id || toolTypeOf(id) !== "image-replica") return undefined;
-      const state = resolveImageReplicaState(ref.current[id]);
+      const state = getState(id);
       const row = area.groupIndex ?? 0;
       const product = area.uploadType === "image-replica-product";
       const existing = product ? (state.groups[row]?.productImages ?? []) : [];
@@ -73,39 +51,34 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
         ...(product ? { maxCount: MAX_IMAGE_REPLICA_PRODUCT_IMAGES * 20 } : {}),
         writer: { setter: () => undefined },
         place: (urls) => {
-          setGroups(id, () => placeImageReplicaImages(getState(id), product ? "product" : "reference", urls, row, area.productIndex ?? 0));
+          placeBatchImages(id, product ? "product" : "reference", urls, row, area.productIndex ?? 0);
           return true;
         },
       };
     };
     return registerUploadTargetResolvers([["image-replica-reference", resolver], ["image-replica-product", resolver]]);
-  }, [setGroups, getState]);
+  }, [placeBatchImages, getState]);
   const { handleFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
 
-  const execution = useMemo(
-    () =>
-      createImageReplicaExecution({
-        getImageReplicaState: (id) => resolveImageReplicaState(ref.current[id]),
-        addGeneratingImagesToCanvas: (...a) => latest.current.addGeneratingImagesToCanvas(...a),
-        updateGeneratingImageRatios: (...a) => latest.current.updateGeneratingImageRatios?.(...a),
-        updateGeneratedImageStatus: (...a) => latest.current.updateGeneratedImageStatus(...a),
-        encodeImage: (source, signal) => latest.current.encode(source, signal),
-        startImageReplicaTask: (taskId, instanceId, ids) => latest.current.controllers.startImageReplicaTask(taskId, instanceId, ids),
-        attachRemoteJob: (taskId, jobId, ids) => latest.current.controllers.attachLongTaskRemoteJob(taskId, "image-replica", jobId, ids),
-        finishImageReplicaTask: (taskId) => latest.current.controllers.finishImageReplicaTask(taskId),
-        incrementImageReplicaTaskCount: (id) => updateState(id, { activeTaskCount: getState(id).activeTaskCount + 1 }),
-        decrementImageReplicaTaskCount: (id) => {
-          if (ref.current[id]) updateState(id, { activeTaskCount: Math.max(0, getState(id).activeTaskCount - 1) });
-        },
-        getGenerationSettingsSnapshot: () => ({ modelId: latest.current.imageModel ?? "", resolution: latest.current.imageResolution ?? "2K" }),
-      }),
-    [updateState, getState],
-  );
+  const execution = useImageReplicaExecution({
+    getImageReplicaState: getState,
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: deps.updateGeneratingImageRatios,
+    updateGeneratedImageStatus: deps.updateGeneratedImageStatus,
+    encodeImage: deps.encode,
+    startImageReplicaTask: (taskId, instanceId, ids) => deps.controllers.startImageReplicaTask(taskId, instanceId, ids),
+    attachRemoteJob: (taskId, jobId, ids) => deps.controllers.attachLongTaskRemoteJob(taskId, "image-replica", jobId, ids),
+    finishImageReplicaTask: (taskId) => deps.controllers.finishImageReplicaTask(taskId),
+    incrementImageReplicaTaskCount: store.incrementTaskCount,
+    decrementImageReplicaTaskCount: store.decrementTaskCount,
+    getGenerationSettingsSnapshot: () => ({ modelId: latest.current.imageModel ?? "", resolution: latest.current.imageResolution ?? "2K" }),
+  });
 
-  const removeInstances = useCallback((ids: readonly string[]) => commit((s) => (ids.some((id) => id in s) ? Object.fromEntries(Object.entries(s).filter(([id]) => !ids.includes(id))) : s)), [commit]);
-  const removeByPlan = useCallback((plan: ImageReplicaDeletionPlan) => commit((s) => applyImageReplicaDeletionPlan(s, plan)), [commit]);
   const hasResources = (id: string) => getState(id).groups.some((g) => !!g.referenceImage || g.productImages.length > 0);
-  const clear = (id: string) => setGroups(id, (groups) => groups.map((g) => ({ ...g, referenceImage: null, productImages: [], productSlotCount: 1 })));
+  const clear = (id: string) => {
+    store.clearReferences(id);
+    store.clearProducts(id);
+  };
   const ratioOptions = useMemo(() => getAspectRatioOptions(), []);
 
   const panelProps = (id: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): ImageReplicaPanelProps => {
@@ -116,24 +89,15 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
       ratioOptions,
       selectedUploadBoxes,
       costHint: imageCost(getImageReplicaRequestGroups(state).length),
-      onUpdateState: updateState,
+      onUpdateState: store.updateState,
       onFileUpload: (instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload({ uploadType: uploadType as "image-replica-product", instanceId, groupIndex: rowIndex, productIndex: slotIndex ?? 0 }, files),
-      onRemoveReference: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, referenceImage: null } : x))),
-      onRemoveProduct: (instanceId, row, slot) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productImages: x.productImages.filter((_, p) => p !== slot) } : x))),
-      onClearReferences: (instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, referenceImage: null }))),
-      onClearProducts: (instanceId) => setGroups(instanceId, (g) => g.map((x) => ({ ...x, productImages: [], productSlotCount: 1 }))),
-      onAddProductSlot: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productSlotCount: Math.min(MAX_IMAGE_REPLICA_PRODUCT_IMAGES, x.productSlotCount + 1) } : x))),
-      onCollapseProductSlot: (instanceId, row) => setGroups(instanceId, (g) => g.map((x, i) => (i === row ? { ...x, productSlotCount: Math.max(1, x.productImages.length, x.productSlotCount - 1) } : x))),
-      onReorderProducts: (instanceId, row, from, to) =>
-        setGroups(instanceId, (g) =>
-          g.map((x, i) => {
-            if (i !== row || from === to || from >= x.productImages.length) return x;
-            const list = [...x.productImages];
-            const [item] = list.splice(from, 1);
-            list.splice(Math.min(to, list.length), 0, item);
-            return { ...x, productImages: list };
-          }),
-        ),
+      onRemoveReference: (instanceId, row) => store.setReferenceImage(instanceId, row, null),
+      onRemoveProduct: store.removeProduct,
+      onClearReferences: store.clearReferences,
+      onClearProducts: store.clearProducts,
+      onAddProductSlot: store.addProductSlot,
+      onCollapseProductSlot: store.collapseProductSlot,
+      onReorderProducts: store.reorderProducts,
       onExecute: (instanceId) => {
         if (latest.current.canGenerate && !latest.current.canGenerate()) return void toast.error("图片模型设置同步中，请稍后再试");
         execution.handleExecuteImageReplica(instanceId);
@@ -141,16 +105,5 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
     };
   };
 
-  return {
-    states,
-    panelProps,
-    getState,
-    updateState,
-    hasResources,
-    clear,
-    removeInstances,
-    removeByPlan,
-    serializeImageReplicaStates: useCallback(() => serializeImageReplicaStates(ref.current, latest.current.mediaMode), []),
-    restoreImageReplicaStates: useCallback((saved: unknown, open: string[]) => commit(() => restoreImageReplicaStates(saved, open)), [commit]),
-  };
+  return { store, panelProps, hasResources, clear };
 }

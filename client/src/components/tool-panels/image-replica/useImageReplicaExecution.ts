@@ -1,6 +1,7 @@
 // Running image replica: every runnable row becomes one group of one batch job (submitted under the
 // batch's intent key, transient failures resent with the same key), each row its own task with one
 // placeholder, completed or failed as its result arrives.
+import { useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { isAbortError } from "../../../lib/abort";
 import { brandModelLabel } from "../../../lib/brand";
@@ -174,138 +175,143 @@ function browserImageSize(source: string): Promise<{ width: number; height: numb
   });
 }
 
-export function createImageReplicaExecution(deps: ImageReplicaExecutionDeps) {
-  function handleExecuteImageReplica(instanceId: string): void {
-    const rows = getImageReplicaRequestGroups(deps.getImageReplicaState(instanceId));
-    if (rows.length === 0) return void toast.error("请至少完成一组参考图片和产品图片");
-    const settings = deps.getGenerationSettingsSnapshot();
-    const option = deps.getImageModelOptionSnapshot?.();
-    const model = option && option.id === settings.modelId ? { aspectRatios: [...(option.aspectRatios ?? [])] } : null;
-    toast.info(rows.length === 1 ? "图片复刻任务已提交，正在分析参考图与产品图..." : `已提交 ${rows.length} 组图片复刻任务，正在并发分析...`);
-    const intentId = unique(`${instanceId}-batch`);
-    const ids = deps.addGeneratingImagesToCanvas(rows.length, intentId, instanceId, { sourceGroupIndexes: rows.map((r) => r.groupIndex), itemAspectRatios: rows.map((r) => r.aspectRatio ?? "auto") });
-    const records = rows.map((row, k) => {
-      const taskId = unique(`${instanceId}-group-${row.groupIndex + 1}`);
-      const controller = deps.startImageReplicaTask(taskId, instanceId, [ids[k]]);
-      deps.incrementImageReplicaTaskCount(instanceId);
-      return { row, taskId, outputId: ids[k], controller, settled: false };
-    });
-    void runBatch(instanceId, intentId, records, settings, model);
-  }
+/** The image-replica execute handler; it always runs with the canvas's latest collaborators. */
+export function useImageReplicaExecution(deps: ImageReplicaExecutionDeps) {
+  const latest = useRef(deps);
+  latest.current = deps;
+  return useMemo(() => ({ handleExecuteImageReplica: (instanceId: string) => executeImageReplica(latest.current, instanceId) }), []);
+}
 
-  async function runBatch(instanceId: string, intentId: string, records: Array<{ row: ImageReplicaRequestGroup; taskId: string; outputId: string; controller: AbortController; settled: boolean }>, settings: { modelId: string; resolution: string }, model: { aspectRatios: string[] } | null) {
-    const batch = new AbortController();
-    const signal = batch.signal;
-    const links = records.map((r) => {
-      const onAbort = () => batch.abort(abortError());
-      if (r.controller.signal.aborted) onAbort();
-      else r.controller.signal.addEventListener("abort", onAbort);
-      return () => r.controller.signal.removeEventListener("abort", onAbort);
-    });
-    const pending: Promise<unknown>[] = [];
-    const finish = (r: (typeof records)[number]) => {
-      try {
-        deps.finishImageReplicaTask(r.taskId);
-      } finally {
-        deps.decrementImageReplicaTaskCount(instanceId);
-      }
-    };
-    const fail = (r: (typeof records)[number], message: string) => {
-      if (r.settled) return;
-      r.settled = true;
-      pending.push(
-        (async () => {
-          if (!signal.aborted) {
-            await deps.updateGeneratedImageStatus(r.outputId, "", "error", signal).catch((error) => console.error("[ImageReplica] 失败状态持久化失败:", error));
-            toast.error(brandModelLabel(`第 ${r.row.groupIndex + 1} 组：${message}`));
-          }
-          finish(r);
-        })(),
-      );
-    };
-    const complete = (r: (typeof records)[number], url: string, warnings: string[]) => {
-      if (r.settled) return;
-      r.settled = true;
-      pending.push(
-        (async () => {
-          try {
-            const result = await deps.updateGeneratedImageStatus(r.outputId, url, "completed", signal);
-            if (result === "aborted" || signal.aborted) return;
-            if (result !== "completed") return void toast.error(`第 ${r.row.groupIndex + 1} 组图片复刻结果未能放入画布`);
-            for (const w of warnings) toast.warning(brandModelLabel(w));
-            toast.success(`第 ${r.row.groupIndex + 1} 组图片复刻完成`);
-          } catch (error) {
-            if (!signal.aborted && !isAbortError(error)) {
-              await deps.updateGeneratedImageStatus(r.outputId, "", "error", signal).catch((e) => console.error("[ImageReplica] 失败状态持久化失败:", e));
-              toast.error(brandModelLabel(`第 ${r.row.groupIndex + 1} 组：${error instanceof Error && error.message ? error.message : "图片复刻保存失败"}`));
-            }
-          } finally {
-            finish(r);
-          }
-        })(),
-      );
-    };
+function executeImageReplica(deps: ImageReplicaExecutionDeps, instanceId: string): void {
+  const rows = getImageReplicaRequestGroups(deps.getImageReplicaState(instanceId));
+  if (rows.length === 0) return void toast.error("请至少完成一组参考图片和产品图片");
+  const settings = deps.getGenerationSettingsSnapshot();
+  const option = deps.getImageModelOptionSnapshot?.();
+  const model = option && option.id === settings.modelId ? { aspectRatios: [...(option.aspectRatios ?? [])] } : null;
+  toast.info(rows.length === 1 ? "图片复刻任务已提交，正在分析参考图与产品图..." : `已提交 ${rows.length} 组图片复刻任务，正在并发分析...`);
+  const intentId = unique(`${instanceId}-batch`);
+  const ids = deps.addGeneratingImagesToCanvas(rows.length, intentId, instanceId, { sourceGroupIndexes: rows.map((r) => r.groupIndex), itemAspectRatios: rows.map((r) => r.aspectRatio ?? "auto") });
+  const records = rows.map((row, k) => {
+    const taskId = unique(`${instanceId}-group-${row.groupIndex + 1}`);
+    const controller = deps.startImageReplicaTask(taskId, instanceId, [ids[k]]);
+    deps.incrementImageReplicaTaskCount(instanceId);
+    return { row, taskId, outputId: ids[k], controller, settled: false };
+  });
+  void runBatch(deps, instanceId, intentId, records, settings, model);
+}
+
+type RowRecord = { row: ImageReplicaRequestGroup; taskId: string; outputId: string; controller: AbortController; settled: boolean };
+
+async function runBatch(deps: ImageReplicaExecutionDeps, instanceId: string, intentId: string, records: RowRecord[], settings: { modelId: string; resolution: string }, model: { aspectRatios: string[] } | null) {
+  const batch = new AbortController();
+  const signal = batch.signal;
+  const links = records.map((r) => {
+    const onAbort = () => batch.abort(abortError());
+    if (r.controller.signal.aborted) onAbort();
+    else r.controller.signal.addEventListener("abort", onAbort);
+    return () => r.controller.signal.removeEventListener("abort", onAbort);
+  });
+  const pending: Promise<unknown>[] = [];
+  const finish = (r: RowRecord) => {
     try {
-      const prepared = await mapWithConcurrency({
-        items: records,
-        concurrency: ROWS_AT_ONCE,
-        signal,
-        worker: async (r, _i, workerSignal) => {
-          try {
-            return { payload: await prepareImageReplicaPayload({ ...r.row, generationSettings: settings, encodeImage: deps.encodeImage, signal: workerSignal }) };
-          } catch (error) {
-            if (isAbortError(error) || workerSignal.aborted) throw error;
-            return { error: error instanceof Error && error.message ? error.message : "图片编码失败" };
+      deps.finishImageReplicaTask(r.taskId);
+    } finally {
+      deps.decrementImageReplicaTaskCount(instanceId);
+    }
+  };
+  const fail = (r: RowRecord, message: string) => {
+    if (r.settled) return;
+    r.settled = true;
+    pending.push(
+      (async () => {
+        if (!signal.aborted) {
+          await deps.updateGeneratedImageStatus(r.outputId, "", "error", signal).catch((error) => console.error("[ImageReplica] 失败状态持久化失败:", error));
+          toast.error(brandModelLabel(`第 ${r.row.groupIndex + 1} 组：${message}`));
+        }
+        finish(r);
+      })(),
+    );
+  };
+  const complete = (r: RowRecord, url: string, warnings: string[]) => {
+    if (r.settled) return;
+    r.settled = true;
+    pending.push(
+      (async () => {
+        try {
+          const result = await deps.updateGeneratedImageStatus(r.outputId, url, "completed", signal);
+          if (result === "aborted" || signal.aborted) return;
+          if (result !== "completed") return void toast.error(`第 ${r.row.groupIndex + 1} 组图片复刻结果未能放入画布`);
+          for (const w of warnings) toast.warning(brandModelLabel(w));
+          toast.success(`第 ${r.row.groupIndex + 1} 组图片复刻完成`);
+        } catch (error) {
+          if (!signal.aborted && !isAbortError(error)) {
+            await deps.updateGeneratedImageStatus(r.outputId, "", "error", signal).catch((e) => console.error("[ImageReplica] 失败状态持久化失败:", e));
+            toast.error(brandModelLabel(`第 ${r.row.groupIndex + 1} 组：${error instanceof Error && error.message ? error.message : "图片复刻保存失败"}`));
           }
+        } finally {
+          finish(r);
+        }
+      })(),
+    );
+  };
+  try {
+    const prepared = await mapWithConcurrency({
+      items: records,
+      concurrency: ROWS_AT_ONCE,
+      signal,
+      worker: async (r, _i, workerSignal) => {
+        try {
+          return { payload: await prepareImageReplicaPayload({ ...r.row, generationSettings: settings, encodeImage: deps.encodeImage, signal: workerSignal }) };
+        } catch (error) {
+          if (isAbortError(error) || workerSignal.aborted) throw error;
+          return { error: error instanceof Error && error.message ? error.message : "图片编码失败" };
+        }
+      },
+    });
+    const remaining: Array<{ record: RowRecord; payload: ImageReplicaGroupRequest }> = [];
+    prepared.forEach((p, i) => {
+      if ("payload" in p && p.payload) remaining.push({ record: records[i], payload: p.payload });
+      else fail(records[i], (p as { error: string }).error);
+    });
+    if (remaining.length > 0) {
+      const ratios = await resolveImageReplicaAutoRatios(remaining.map((r) => r.payload), model, signal, deps.readImageSize ?? browserImageSize);
+      remaining.forEach((r, i) => {
+        if (r.payload.aspectRatio.toLowerCase() === "auto") r.payload.aspectRatio = ratios[i];
+      });
+      deps.updateGeneratingImageRatios?.(remaining.map((r) => r.record.outputId), ratios, signal);
+      const outputIds = remaining.map((r) => r.record.outputId);
+      const { receivedGroupIndexes } = await runImageReplicaJob({
+        intentId,
+        groups: remaining.map((r) => ({ taskId: r.record.taskId, payload: r.payload })),
+        signal,
+        fetcher: deps.fetcher,
+        intervalMs: deps.pollIntervalMs,
+        onJobSubmitted: async (jobId) => {
+          await Promise.all(remaining.map((r) => deps.attachRemoteJob(r.record.taskId, jobId, outputIds)));
+        },
+        onGroupResult: (result) => {
+          const r = remaining[result.index];
+          if (!r || signal.aborted) return;
+          if (result.success && result.imageUrl) complete(r.record, result.imageUrl, result.warnings ?? []);
+          else fail(r.record, result.error ?? "生成失败");
         },
       });
-      const remaining: Array<{ record: (typeof records)[number]; payload: ImageReplicaGroupRequest }> = [];
-      prepared.forEach((p, i) => {
-        if ("payload" in p && p.payload) remaining.push({ record: records[i], payload: p.payload });
-        else fail(records[i], (p as { error: string }).error);
+      remaining.forEach((r, i) => {
+        if (!receivedGroupIndexes.includes(i)) fail(r.record, "生成完成但未返回结果");
       });
-      if (remaining.length > 0) {
-        const ratios = await resolveImageReplicaAutoRatios(remaining.map((r) => r.payload), model, signal, deps.readImageSize ?? browserImageSize);
-        remaining.forEach((r, i) => {
-          if (r.payload.aspectRatio.toLowerCase() === "auto") r.payload.aspectRatio = ratios[i];
-        });
-        deps.updateGeneratingImageRatios?.(remaining.map((r) => r.record.outputId), ratios, signal);
-        const outputIds = remaining.map((r) => r.record.outputId);
-        const { receivedGroupIndexes } = await runImageReplicaJob({
-          intentId,
-          groups: remaining.map((r) => ({ taskId: r.record.taskId, payload: r.payload })),
-          signal,
-          fetcher: deps.fetcher,
-          intervalMs: deps.pollIntervalMs,
-          onJobSubmitted: async (jobId) => {
-            await Promise.all(remaining.map((r) => deps.attachRemoteJob(r.record.taskId, jobId, outputIds)));
-          },
-          onGroupResult: (result) => {
-            const r = remaining[result.index];
-            if (!r || signal.aborted) return;
-            if (result.success && result.imageUrl) complete(r.record, result.imageUrl, result.warnings ?? []);
-            else fail(r.record, result.error ?? "生成失败");
-          },
-        });
-        remaining.forEach((r, i) => {
-          if (!receivedGroupIndexes.includes(i)) fail(r.record, "生成完成但未返回结果");
-        });
-      }
-    } catch (error) {
-      if (!signal.aborted && !isAbortError(error)) {
-        console.error("[ImageReplica] 批量请求失败:", error);
-        for (const r of records) fail(r, error instanceof Error && error.message ? error.message : "图片复刻网络错误");
-      }
-    } finally {
-      await Promise.allSettled(pending);
-      for (const r of records) {
-        if (r.settled) continue;
-        r.settled = true;
-        finish(r);
-      }
-      links.forEach((unlink) => unlink());
     }
+  } catch (error) {
+    if (!signal.aborted && !isAbortError(error)) {
+      console.error("[ImageReplica] 批量请求失败:", error);
+      for (const r of records) fail(r, error instanceof Error && error.message ? error.message : "图片复刻网络错误");
+    }
+  } finally {
+    await Promise.allSettled(pending);
+    for (const r of records) {
+      if (r.settled) continue;
+      r.settled = true;
+      finish(r);
+    }
+    links.forEach((unlink) => unlink());
   }
-
-  return { handleExecuteImageReplica };
 }
