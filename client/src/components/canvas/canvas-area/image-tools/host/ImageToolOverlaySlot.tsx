@@ -104,7 +104,11 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const shownImageId = textEdit.session?.imageId ?? null;
   useLayoutEffect(() => {
     store.textEdit.bind({ open: openTextEdit, close: closeTextEdit });
-    return () => store.textEdit.bind(null);
+    // Unmounted, the tool is closed: the page must not go on showing it open.
+    return () => {
+      store.textEdit.bind(null);
+      store.textEdit.publish(null);
+    };
   }, [openTextEdit, closeTextEdit]);
   useLayoutEffect(() => store.textEdit.publish(shownImageId && shownStatus !== "closed" ? { status: shownStatus, imageId: shownImageId } : null), [shownStatus, shownImageId]);
   useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages, textEdit });
