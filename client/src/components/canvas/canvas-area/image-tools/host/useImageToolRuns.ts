@@ -64,7 +64,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     startTask: bound.controllers.startCanvasWhiteBackgroundTask,
     attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
     finishTask: bound.controllers.finishCanvasWhiteBackgroundTask,
-    settleOutputGroup: bound.settleOutputGroup,
+    settleOutputGroup: bound.insertOutputGroup,
   });
   const poseVariation = usePoseVariationTask({
     canvasImagesRef: bound.canvasImagesRef,
@@ -74,7 +74,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     startTask: bound.controllers.startCanvasPoseVariationTask,
     attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
     finishTask: bound.controllers.finishCanvasPoseVariationTask,
-    settleOutputGroup: bound.settleOutputGroup,
+    settleOutputGroup: bound.insertOutputGroup,
   });
   // Separating frames resume (and removed ones stop) with every committed list; another project
   // stops following without cancelling, so the jobs resume on return.
