@@ -2,7 +2,7 @@ import { DEFAULT_IMAGE_ADJUSTMENT_VALUES, type ImageAdjustmentValues } from "@qu
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { completeCropSession, openCropSession, selectCropRatio, setCropDimension, toggleCropLock } from "../crop/cropTool";
-import { createImageToolSessionStore } from "./imageToolSessionStore";
+import { createImageToolSessionStore, openStateOf } from "./imageToolSessionStore";
 
 const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/${id}.png`, position: { x: 100, y: 50 }, size: { width: 400, height: 300 }, ...extra });
 
@@ -139,5 +139,25 @@ describe("crop tool", () => {
     expect(store.getState().crop).not.toBeNull();
     store.followCanvas(["a", "b"], canvas.items);
     expect(store.getState().crop).toBeNull();
+  });
+});
+
+describe("text edit as the page sees it", () => {
+  it("the tool switch reaches the mounted tool, its status shows once per change, another project closes it", () => {
+    const { store } = storeOver([item("a")], ["a"]);
+    const controls = { open: vi.fn(), close: vi.fn() };
+    store.sessions.openTextEdit(item("a"));
+    store.textEdit.bind(controls);
+    store.sessions.openTextEdit(item("a"));
+    expect(controls.open).toHaveBeenCalledTimes(1);
+    const listener = vi.fn();
+    store.subscribe(listener);
+    store.textEdit.publish({ status: "recognizing", imageId: "a" });
+    store.textEdit.publish({ status: "recognizing", imageId: "a" });
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(openStateOf(store.getState()).textEdit).toEqual({ status: "recognizing", imageId: "a" });
+    store.closeAll();
+    expect(controls.close).toHaveBeenCalledTimes(1);
+    expect(openStateOf(store.getState()).textEdit).toBeNull();
   });
 });
