@@ -9,17 +9,19 @@ import { createImageToolSubmissions } from "../../tools/imageToolSubmissions";
 import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { hasPromptText, renderFillPrompt } from "../generative-fill/fillPrompt";
 import { buildTextEditInstruction } from "../text-edit/imageTextEdit";
-import type { ImageTextEdit } from "../text-edit/useImageTextEdit";
 import { useLayerSplit } from "../layer-split/useLayerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
-import { createOutpaintTask } from "../outpaint/outpaintTask";
+import { useOutpaintTask } from "../outpaint/useOutpaintTask";
 import { usePoseVariationTask } from "../pose-variation/usePoseVariationTask";
 import { useWhiteBackgroundTask } from "../white-background/useWhiteBackgroundTask";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
+import type { ImageTools } from "./ImageToolOverlaySlot";
 
 export interface ImageToolRunsInput {
+  /** The hook-owned tools whose generate actions run here. */
+  tools: ImageTools;
   projectId: string | null;
   getItems: () => CanvasImage[];
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
@@ -31,8 +33,6 @@ export interface ImageToolRunsInput {
   /** The committed canvas list, which layer splits follow. */
   canvasImages: readonly CanvasImage[];
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
-  /** The mounted text-edit tool, whose edit is submitted as one canvas image edit. */
-  textEdit?: ImageTextEdit;
   /** The canvas area's output road, which the runs report their outputs through. */
   outputStatus: GeneratedOutputStatus;
 }
@@ -90,18 +90,19 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     insertOutputGroup: bound.insertOutputGroup,
   });
 
+  const outpaint = useOutpaintTask({
+    canvasImagesRef: bound.canvasImagesRef,
+    setCanvasImages: (next) => bound.setCanvasImages(next),
+    updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
+    startOutpaintTask: bound.controllers.startCanvasImageOutpaintTask,
+    finishOutpaintTask: bound.controllers.finishCanvasImageOutpaintTask,
+    // The frame closes once its placeholder is on the canvas.
+    onSubmitted: () => latest.current.tools.outpaint.cancel(),
+    settleOutputGroup: bound.settleOutputGroup,
+  });
+
   const runs = useMemo(() => {
-    const { canvasImagesRef, setCanvasImages, outputs, controllers, settleOutputGroup } = bound;
-    const outpaint = createOutpaintTask({
-      canvasImagesRef,
-      setCanvasImages: (next) => setCanvasImages(next),
-      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
-      startOutpaintTask: controllers.startCanvasImageOutpaintTask,
-      finishOutpaintTask: controllers.finishCanvasImageOutpaintTask,
-      // The frame closes once its placeholder is on the canvas.
-      onSubmitted: () => store.sessions.cancelOutpaint(),
-      settleOutputGroup,
-    });
+    const { controllers } = bound;
     const abortTasksOf = (imageId: string) => {
       controllers.abortCanvasImageEditTasks(imageId);
       controllers.abortCanvasImageOutpaintTasks(imageId);
@@ -118,28 +119,28 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       },
       showError: (message) => toast.error(message),
       fill: {
-        getSession: () => store.getState().generativeFill,
-        getReferences: () => store.fillReferences.getState(),
-        closeSession: () => store.fill.close(),
+        getSession: () => latest.current.tools.fill.session,
+        getReferences: () => latest.current.tools.references,
+        closeSession: () => latest.current.tools.fill.close(),
         rules: {
           hasPromptText,
-          renderFillPrompt: (prompt) => renderFillPrompt(prompt, store.fillReferences.getState().items, store.getState().generativeFill?.regions ?? []),
+          renderFillPrompt: (prompt) => renderFillPrompt(prompt, latest.current.tools.references.items, latest.current.tools.fill.session?.regions ?? []),
         },
       },
       textEdit: {
         getSession: () => {
-          const tool = latest.current.textEdit;
+          const tool = latest.current.tools.textEdit;
           return tool?.session ? { status: tool.status, imageId: tool.session.imageId, snapshotUrl: tool.session.snapshotUrl, canSubmit: tool.canSubmit } : null;
         },
-        markSubmitting: () => latest.current.textEdit?.markSubmitting(),
-        restoreReady: () => latest.current.textEdit?.restoreReady(),
-        buildInstruction: () => buildTextEditInstruction(latest.current.textEdit?.analysis.changes ?? []),
-        close: () => latest.current.textEdit?.close(),
+        markSubmitting: () => latest.current.tools.textEdit.markSubmitting(),
+        restoreReady: () => latest.current.tools.textEdit.restoreReady(),
+        buildInstruction: () => buildTextEditInstruction(latest.current.tools.textEdit.analysis.changes),
+        close: () => latest.current.tools.textEdit.close(),
       },
       layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
       runs: {},
     });
-    return { outpaint, abortTasksOf, fill };
+    return { abortTasksOf, fill };
   }, [bound]);
 
   useEffect(() => {
@@ -148,9 +149,9 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       void whiteBackground.execute(imageIds, prompts);
     };
     store.runs.outpaint = () => {
-      const draft = store.getState().outpaint;
+      const draft = latest.current.tools.outpaint.draft;
       if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
-      void runs.outpaint.execute(draft);
+      void outpaint.execute(draft);
     };
     store.runs.poseVariation = (session) => {
       if (latest.current.passesGate && !latest.current.passesGate()) return;
@@ -181,5 +182,5 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       delete store.runs.whiteBackground;
       delete store.runs.outpaint;
     };
-  }, [runs, whiteBackground, poseVariation, layerSplit]);
+  }, [runs, whiteBackground, poseVariation, layerSplit, outpaint]);
 }

@@ -26,7 +26,7 @@ export interface ImageTextEditOptions {
   selectedImage: CanvasImage | null;
   activeProjectIdRef: { readonly current: string | null | undefined };
   projectSequenceRef: { readonly current: number };
-  /** Test seams: the recognition and the cache (by default one for the page). */
+  /** Test seams: the recognition and the cache (by default the tool's own). */
   recognize?: (item: CanvasImage, signal: AbortSignal) => Promise<TextRecognition>;
   cache?: TextRecognitionCache;
 }
@@ -59,7 +59,6 @@ interface TextEditState {
 const RECOGNITION_FAILED = "文字识别失败，请稍后重试";
 const CLOSED: TextEditState = { status: "closed", session: null, errorMessage: null };
 const NO_ANALYSIS: TextEditAnalysis = { changes: [], errorsById: {} };
-const pageRecognitions = new TextRecognitionCache();
 
 const currencyOf = (options: ImageTextEditOptions): TextEditCurrency => ({
   activeProjectId: options.activeProjectIdRef.current,
@@ -77,13 +76,15 @@ export function useImageTextEdit(options: ImageTextEditOptions): ImageTextEdit {
   // Each open raises the generation, so that a late answer of an earlier one is dropped.
   const generation = useRef(0);
   const controller = useRef<AbortController | null>(null);
+  // Recognitions live as long as the tool, which lives as long as the canvas area.
+  const ownCache = useRef<TextRecognitionCache | null>(null);
 
   const actions = useMemo(() => {
     const commit = (next: TextEditState) => {
       stateRef.current = next;
       setState(next);
     };
-    const cache = () => latest.current.cache ?? pageRecognitions;
+    const cache = () => latest.current.cache ?? (ownCache.current ??= new TextRecognitionCache());
     const stopRecognition = () => {
       generation.current += 1;
       controller.current?.abort();
