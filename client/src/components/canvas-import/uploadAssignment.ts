@@ -19,7 +19,7 @@ export interface UploadAreaIdentity {
   replaceIndex?: number;
 }
 
-const readIndex = (element: Element, name: string): number | undefined => {
+const readUploadAreaIndex = (element: Element, name: string): number | undefined => {
   const raw = element.getAttribute(name)?.trim();
   return raw && /^\d+$/.test(raw) ? Number.parseInt(raw, 10) : undefined;
 };
@@ -31,11 +31,11 @@ export function readUploadAreaIdentity(element: Element): UploadAreaIdentity | u
   return {
     uploadType,
     instanceId: text("data-upload-instance-id"),
-    groupIndex: readIndex(element, "data-upload-group-index"),
-    slotIndex: readIndex(element, "data-upload-slot-index"),
+    groupIndex: readUploadAreaIndex(element, "data-upload-group-index"),
+    slotIndex: readUploadAreaIndex(element, "data-upload-slot-index"),
     groupId: text("data-upload-group-id"),
     slotId: text("data-upload-slot-id"),
-    productIndex: readIndex(element, "data-upload-product-index"),
+    productIndex: readUploadAreaIndex(element, "data-upload-product-index"),
     replaceIndex: readUploadReplaceIndex(element),
   };
 }
