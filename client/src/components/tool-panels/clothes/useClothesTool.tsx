@@ -22,7 +22,7 @@ import type { ClothesModelPanelProps } from "./ClothesModelPanel";
 import type { FixedFaceBgPanelProps, FixedFaceBgPosePanelProps, PoseSplitPanelProps } from "./PosePanels";
 import type { StyleReferencePanelProps } from "./StyleReferencePanel";
 import { InstructionControls } from "./InstructionControls";
-import { createComfyClothesExecution } from "./comfyClothesExecution";
+import { useComfyClothesExecution } from "./useComfyClothesExecution";
 import { COMFY_CLOTHES_UPLOAD_FIELDS, CLOTHES_EXTRA_UPLOAD_TYPE, MAX_CLOTHES_EXTRA_IMAGES, isComfyClothesToolType, isComfyClothesUploadType, type ComfyClothesState } from "./comfyClothesState";
 import { useComfyClothesStates } from "./useComfyClothesStates";
 
@@ -154,25 +154,19 @@ export function useClothesTool(deps: ClothesToolDeps) {
     reorderComfyClothesImage: (id, type, from, to) => storeRef.current.reorderComfyClothesImage(id, type, from, to),
   });
 
-  const execution = useMemo(
-    () =>
-      createComfyClothesExecution({
-        getComfyClothesState: (id) => storeRef.current.getComfyClothesState(id),
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        updateGeneratingImageRatios: (...args) => latest.current.updateGeneratingImageRatios?.(...args),
-        get imageEditRatioOptions() {
-          return latest.current.imageEditRatioOptions;
-        },
-        updateGeneratedImageStatus: (id, url, status, signal) => latest.current.updateGeneratedImageStatus(id, url, status, signal),
-        encodeImage: (source, signal) => resolveClothesInputImage({ source, projectId: projectRef.current, encodeImage: (s, sig) => latest.current.encode(s, sig), signal }),
-        startComfyClothesTask: (taskId, toolType, ids, instanceId) => latest.current.controllers.startComfyClothesTask(taskId, toolType, ids, instanceId),
-        attachComfyClothesRemoteJob: (taskId, jobId, ids) => latest.current.controllers.attachComfyClothesRemoteJob(taskId, jobId, ids),
-        finishComfyClothesTask: (taskId) => latest.current.controllers.finishComfyClothesTask(taskId),
-        incrementComfyClothesTaskCount: (id) => storeRef.current.incrementComfyClothesTaskCount(id),
-        decrementComfyClothesTaskCount: (id) => storeRef.current.decrementComfyClothesTaskCount(id),
-      }),
-    [],
-  );
+  const execution = useComfyClothesExecution({
+    getComfyClothesState: store.getComfyClothesState,
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: deps.updateGeneratingImageRatios,
+    imageEditRatioOptions: deps.imageEditRatioOptions,
+    updateGeneratedImageStatus: deps.updateGeneratedImageStatus,
+    encodeImage: (source, signal) => resolveClothesInputImage({ source, projectId: projectRef.current, encodeImage: (s, sig) => latest.current.encode(s, sig), signal }),
+    startComfyClothesTask: (taskId, toolType, ids, instanceId) => deps.controllers.startComfyClothesTask(taskId, toolType, ids, instanceId),
+    attachComfyClothesRemoteJob: (taskId, jobId, ids) => deps.controllers.attachComfyClothesRemoteJob(taskId, jobId, ids),
+    finishComfyClothesTask: (taskId) => deps.controllers.finishComfyClothesTask(taskId),
+    incrementComfyClothesTaskCount: store.incrementComfyClothesTaskCount,
+    decrementComfyClothesTaskCount: store.decrementComfyClothesTaskCount,
+  });
   const execute = useCallback(
     (id: string) => {
       if (latest.current.canGenerate && !latest.current.canGenerate()) {
