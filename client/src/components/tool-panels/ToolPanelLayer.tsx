@@ -270,8 +270,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
     isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
+  // The garment clear actions also clear the detail page's products; that store is made below.
+  const clearDetailPageProductsRef = useRef<() => void>(() => undefined);
   const clothes = useClothesTool({
     projectId,
+    clearDetailPageProductImages: () => clearDetailPageProductsRef.current(),
     mediaMode: props.mediaMode ?? "binary",
     activeSubTools,
     controllers,
@@ -285,6 +288,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const clothesStore = clothes.store;
   const detailPage = useDetailPageTool({
     projectId,
+    onClearProductImages: clothes.clearFill.handleClearDetailPageProduct,
     mediaMode: props.mediaMode ?? "binary",
     controllers,
     encode,
@@ -294,6 +298,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const detailPageStore = detailPage.store;
+  clearDetailPageProductsRef.current = detailPageStore.clearDetailPageProductImages;
   const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
@@ -672,8 +677,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       },
       removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
       removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
-      clearDetailPageStyleImage: () => detailPageStore.setDetailPageStyleImage(null),
-      removeDetailPageProducts: detailPageStore.removeDetailPageProductImages,
+      setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+      removeDetailPageProductImages: detailPageStore.removeDetailPageProductImages,
       removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
       applyAiVideoPlan: (instanceId, plan) => {
         const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
