@@ -27,7 +27,7 @@ import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
-import { applyAiVideoBoxPlan, runBatchDelete } from "./batchDeletion";
+import { applyAiVideoBoxPlan, useBatchDeleteUploadBoxes } from "./batchDeletion";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
@@ -662,55 +662,52 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       smartGeneration.updateState(id, { productImageGroups: s.productImageGroups.map(() => []), referenceImageGroups: s.referenceImageGroups.map(() => ({ personImage: null, poseImage: null, sceneImage: null })) });
     }
   };
-  const batchDelete = () =>
-    runBatchDelete({
-      selectedUploadBoxes: props.selectedUploadBoxes ?? NO_BOXES,
-      selectedToolIds: props.selectedToolIds,
-      activeSubTools,
-      hasToolResources,
-      clearToolResources,
-      requestRemoveToolInstances: (ids) => setPendingRemoval(ids),
-      clearSelections: () => {
-        props.setSelectedUploadBoxes?.(new Set());
-        props.setSelectedToolIds(new Set());
-        props.clearCanvasSelection();
-      },
-      removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
-      removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
-      setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
-      removeDetailPageProductImages: detailPageStore.removeDetailPageProductImages,
-      removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
-      applyAiVideoPlan: (instanceId, plan) => {
-        const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
-        aiVideo.updateAiVideoState(instanceId, form);
-        if (plan.motionVideo) aiVideoTool.cancelKlingPreprocess(instanceId);
-        for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
-      },
-      removeSmartGenerationImagesByDeletionPlan: (plans) => {
-        for (const [instanceId, plan] of Object.entries(plans)) {
-          const s = smartGeneration.getState(instanceId);
-          const gone = (g: number, p: number) => plan.products.some((x) => x.groupIndex === g && x.productIndex === p);
-          smartGeneration.updateState(instanceId, {
-            productImageGroups: s.productImageGroups.map((group, g) => group.filter((_, p) => !gone(g, p))),
-            referenceImageGroups: s.referenceImageGroups.map((r, g) => ({
-              personImage: plan.personGroupIndexes.includes(g) ? null : r.personImage,
-              poseImage: plan.poseGroupIndexes.includes(g) ? null : r.poseImage,
-              sceneImage: plan.sceneGroupIndexes.includes(g) ? null : r.sceneImage,
-            })),
-          });
-        }
-      },
-    });
-  const batchDeleteLatest = useRef(batchDelete);
-  batchDeleteLatest.current = batchDelete;
+  const { handleBatchDeleteUploadBoxes } = useBatchDeleteUploadBoxes({
+    selectedUploadBoxes: props.selectedUploadBoxes ?? NO_BOXES,
+    selectedToolIds: props.selectedToolIds,
+    activeSubTools,
+    hasToolResources,
+    clearToolResources,
+    requestRemoveToolInstances: (ids) => setPendingRemoval(ids),
+    clearSelections: () => {
+      props.setSelectedUploadBoxes?.(new Set());
+      props.setSelectedToolIds(new Set());
+      props.clearCanvasSelection();
+    },
+    removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
+    removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
+    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+    removeDetailPageProductImages: detailPageStore.removeDetailPageProductImages,
+    removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
+    applyAiVideoPlan: (instanceId, plan) => {
+      const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);
+      aiVideo.updateAiVideoState(instanceId, form);
+      if (plan.motionVideo) aiVideoTool.cancelKlingPreprocess(instanceId);
+      for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
+    },
+    removeSmartGenerationImagesByDeletionPlan: (plans) => {
+      for (const [instanceId, plan] of Object.entries(plans)) {
+        const s = smartGeneration.getState(instanceId);
+        const gone = (g: number, p: number) => plan.products.some((x) => x.groupIndex === g && x.productIndex === p);
+        smartGeneration.updateState(instanceId, {
+          productImageGroups: s.productImageGroups.map((group, g) => group.filter((_, p) => !gone(g, p))),
+          referenceImageGroups: s.referenceImageGroups.map((r, g) => ({
+            personImage: plan.personGroupIndexes.includes(g) ? null : r.personImage,
+            poseImage: plan.poseGroupIndexes.includes(g) ? null : r.poseImage,
+            sceneImage: plan.sceneGroupIndexes.includes(g) ? null : r.sceneImage,
+          })),
+        });
+      }
+    },
+  });
   const { batchDeleteRef } = props;
   useEffect(() => {
     if (!batchDeleteRef) return;
-    batchDeleteRef.current = () => batchDeleteLatest.current();
+    batchDeleteRef.current = handleBatchDeleteUploadBoxes;
     return () => {
       batchDeleteRef.current = null;
     };
-  }, [batchDeleteRef]);
+  }, [batchDeleteRef, handleBatchDeleteUploadBoxes]);
   // The numbered groups of the panels that have them, answered from each panel's own state.
   const groupSources: ExecutionGroupSources = {
     activeSubTools,

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { toast } from "sonner";
+import { renderHook } from "@testing-library/react";
 import { createDefaultAiVideoState, reducePromptMediaSlots, type AiVideoState } from "./ai-video/aiVideoState";
-import { applyAiVideoBoxPlan, emptyAiVideoPlan, parseUploadBoxDeletionPlan, runBatchDelete, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type AiVideoBoxPlan, type BatchDeleteDeps } from "./batchDeletion";
+import { applyAiVideoBoxPlan, emptyAiVideoPlan, parseUploadBoxDeletionPlan, useBatchDeleteUploadBoxes, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type AiVideoBoxPlan, type BatchDeleteDeps } from "./batchDeletion";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
@@ -73,7 +74,7 @@ describe("Delete over boxes and panels", () => {
       dispatch: vi.fn(),
       ...over,
     };
-    runBatchDelete(deps);
+    renderHook(() => useBatchDeleteUploadBoxes(deps)).result.current.handleBatchDeleteUploadBoxes();
   };
   beforeEach(() => vi.clearAllMocks());
 
