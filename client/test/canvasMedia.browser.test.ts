@@ -426,7 +426,7 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       await toast(page, "已复制 1 个文件，现在可以粘贴").waitFor(POLL);
       const write = (await log()).find((entry) => entry.op === "write")!.request;
       const seedUrl = (await storedCanvas(backend, projectId)).get("seed-d")!.url;
-      expect(write).toMatchObject({ projectId, projectGeneration: expect.any(Number), expectedRevision: "rev-1", items: [{ kind: "image", projectMediaUrl: seedUrl, exportName: "canvas-image-1" }] });
+      expect(write).toMatchObject({ projectId, projectGeneration: expect.any(Number), expectedRevision: "rev-1", items: [{ kind: "image", projectMediaUrl: seedUrl, exportName: seedUrl.split("/").pop() }] });
       expect(typeof write.token).toBe("string");
 
       // The bridge recognises nothing of its own: it imported a file, which the page measures and places.

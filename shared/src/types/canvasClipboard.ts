@@ -47,3 +47,69 @@ export const CANVAS_CLIPBOARD_LIMITS: CanvasClipboardLimits = Object.freeze({
   rollbackRequestIdentifiers: 100,
   rollbackChunkIdentifiers: 50,
 });
+
+// Messages between the canvas page and the desktop shell's clipboard bridge.
+
+/** One copied item as a file for the system clipboard. */
+export interface CanvasClipboardExportItem {
+  kind: "image" | "video";
+  projectMediaUrl: string;
+  exportName: string;
+}
+
+export interface CanvasClipboardWriteRequest {
+  token: string;
+  projectId: string;
+  /** The canvas's project sequence at the copy; a positive integer. */
+  projectGeneration: number;
+  expectedRevision: string;
+  items: CanvasClipboardExportItem[];
+  previewPng?: Uint8Array;
+}
+
+export interface CanvasClipboardWriteResult {
+  ok: boolean;
+  fileCount: number;
+  revision?: string;
+  code?: string;
+  message?: string;
+}
+
+export interface CanvasClipboardPasteRequest {
+  operationId: string;
+  projectId: string;
+  projectGeneration: number;
+  expectedToken?: string;
+  expectedRevision?: string;
+}
+
+/** Media the bridge imported into the project from the system clipboard. */
+export type ImportedClipboardMedia =
+  | { kind: "image"; name: string; url: string; idempotencyKey?: string; width?: number; height?: number }
+  | { kind: "video"; name: string; videoUrl: string; idempotencyKey?: string };
+
+export interface CanvasClipboardPasteFailure {
+  name: string;
+  code: string;
+  message: string;
+}
+
+export type CanvasClipboardPasteResult =
+  | { source: "internal"; token: string; revision: string }
+  | { source: "external"; items: ImportedClipboardMedia[]; failures: CanvasClipboardPasteFailure[] }
+  | { source: "empty"; failures: CanvasClipboardPasteFailure[] }
+  | { source: "cancelled"; cleanupFailed: boolean }
+  | { source: "unavailable"; code: string; message: string; cleanupFailed: boolean };
+
+export interface CanvasClipboardPasteProgress {
+  operationId: string;
+  phase?: "admitting" | "uploading" | "rolling_back";
+  completed: number;
+  total: number;
+}
+
+export interface CanvasClipboardRollbackRequest {
+  projectId: string;
+  urls: string[];
+  idempotencyKeys: string[];
+}

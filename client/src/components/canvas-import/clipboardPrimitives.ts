@@ -3,11 +3,16 @@
 // its way back onto the canvas, the paste grid and the import of images found in the clipboard.
 import { getDesktopApi } from "../../lib/desktop";
 import { addImageToArtboard, findArtboardAtPoint } from "../canvas/canvas-area/model/artboards";
-import { isMediaItem } from "../canvas/canvas-area/model/canvasMediaUrls";
+import { isMediaItem, normalizeProjectFileUrl } from "../canvas/canvas-area/model/canvasMediaUrls";
+import { createEditedImageExport, hasAdjustmentValues, type EditedImageExport } from "../canvas/canvas-area/export/editedImageExport";
+import { resolveCanvasImageSourceSize } from "../canvas/canvas-area/image-tools/toolbar/canvasImageSourceSize";
+import { prepareAgentMedia } from "../../lib/mediaFiles";
+import type { CanvasClipboardExportItem } from "@quorbel/shared/types/canvasClipboard";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
+import type { UploadCandidate } from "./uploadCandidates";
 import { MAX_IMPORT_PIXELS, releaseMediaElement, scaleToMaxEdge, startCanvasMediaImport, type CanvasMediaImportHandle } from "./mediaImport";
-import { resolveMediaUrl } from "../../lib/media";
+import { mediaFileName, resolveMediaUrl } from "../../lib/media";
 
 export const POSTER_FRAME_TIMEOUT_MS = 30_000;
 
@@ -128,34 +133,86 @@ interface WriteRequest {
   timeoutMs?: number;
 }
 
-/** One chain of clipboard writes: attempts run one after another; a newer request is written again after an older write lands late. */
-export function createClipboardWriteChain() {
-  let tail: Promise<unknown> = Promise.resolve();
-  let nextGeneration = 1;
-  let latest: WriteRequest | null = null;
-  let repairQueued = false;
-  const attempt = (request: WriteRequest) => {
-    const run = tail.then(() => {
-      if (request.signal?.aborted) throw cancelled(request.signal);
-      const raw = Promise.resolve().then(request.write);
-      raw.then(() => {
-        // A write that finished after a newer request started: the newest is written once more.
-        if (latest && latest !== request && latest.generation > request.generation && !latest.signal?.aborted && !repairQueued) {
-          repairQueued = true;
-          const repair = latest;
-          void attempt(repair).catch(() => undefined).finally(() => (repairQueued = false));
-        }
-      }, () => undefined);
-      return withClipboardTimeout(() => raw, { stage: "写入", timeoutMs: request.timeoutMs, signal: request.signal });
+/** The state of one chain of clipboard writes; every write of a page goes through one chain. */
+export interface ClipboardWriteChain {
+  tail: Promise<unknown>;
+  nextGeneration: number;
+  latest: WriteRequest | null;
+  rawWrites: number;
+  attempts: number;
+  repairing: number | null;
+  repairAgain: number | null;
+}
+
+export function createClipboardWriteChain(): ClipboardWriteChain {
+  return { tail: Promise.resolve(), nextGeneration: 1, latest: null, rawWrites: 0, attempts: 0, repairing: null, repairAgain: null };
+}
+
+const forgetIdle = (chain: ClipboardWriteChain) => {
+  if (chain.rawWrites === 0 && chain.attempts === 0 && chain.repairing === null) chain.latest = null;
+};
+
+function attemptWrite(chain: ClipboardWriteChain, request: WriteRequest): Promise<void> {
+  chain.attempts += 1;
+  const run = chain.tail.then(() => {
+    if (request.signal?.aborted) throw cancelled(request.signal);
+    chain.rawWrites += 1;
+    let raw: Promise<void>;
+    try {
+      raw = Promise.resolve(request.write());
+    } catch (error) {
+      raw = Promise.reject(error);
+    }
+    raw.then(
+      () => {
+        chain.rawWrites -= 1;
+        // A write that finished while a newer request exists (a timed-out write landing late): the newest is written once more.
+        const newest = chain.latest;
+        if (newest && newest.generation > request.generation && !newest.signal?.aborted) repairWrite(chain, newest);
+        forgetIdle(chain);
+      },
+      () => {
+        chain.rawWrites -= 1;
+        forgetIdle(chain);
+      },
+    );
+    return withClipboardTimeout(() => raw, { stage: "写入", timeoutMs: request.timeoutMs, signal: request.signal });
+  });
+  chain.tail = run.catch(() => undefined);
+  return run.finally(() => {
+    chain.attempts -= 1;
+    forgetIdle(chain);
+  });
+}
+
+function repairWrite(chain: ClipboardWriteChain, request: WriteRequest): void {
+  if (chain.repairing === request.generation) {
+    chain.repairAgain = request.generation;
+    return;
+  }
+  chain.repairing = request.generation;
+  const stillWanted = () => chain.latest === request && !request.signal?.aborted;
+  const run = (): Promise<void> => (stillWanted() ? attemptWrite(chain, request).catch(() => undefined) : Promise.resolve());
+  void run()
+    .then(() => {
+      if (chain.repairAgain !== request.generation) return;
+      chain.repairAgain = null;
+      return run();
+    })
+    .finally(() => {
+      if (chain.repairing === request.generation) chain.repairing = null;
+      forgetIdle(chain);
     });
-    tail = run.catch(() => undefined);
-    return run;
-  };
-  return function schedule(write: () => Promise<void>, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<void> {
-    const request: WriteRequest = { generation: nextGeneration++, write, ...options };
-    latest = request;
-    return attempt(request);
-  };
+}
+
+/**
+ * Writes on a chain one after another; the answer is this call's own attempt. When a write lands
+ * after a newer request was made, the newest request is written again at the end of the chain.
+ */
+export function scheduleClipboardWrite(chain: ClipboardWriteChain, write: () => Promise<void>, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<void> {
+  const request: WriteRequest = { generation: chain.nextGeneration++, write, ...options };
+  chain.latest = request;
+  return attemptWrite(chain, request);
 }
 
 export const browserClipboardWriteChain = createClipboardWriteChain();
@@ -169,27 +226,34 @@ export function parseClipboardMarkerText(text: string | null | undefined): strin
 }
 
 export function writeBrowserClipboard(token: string, png: Blob | undefined, signal?: AbortSignal): Promise<void> {
-  return browserClipboardWriteChain(async () => {
+  return scheduleClipboardWrite(browserClipboardWriteChain, async () => {
     const entries: Record<string, Blob> = { "text/plain": new Blob([clipboardMarkerText(token)], { type: "text/plain" }) };
     if (png) entries["image/png"] = png;
     await navigator.clipboard.write([new ClipboardItem(entries)]);
   }, { signal });
 }
 
+/** The token of the first clipboard item whose text is a canvas marker; unreadable items are skipped. */
+export async function readMarkerFromClipboardItems(items: readonly ClipboardItem[], signal?: AbortSignal): Promise<string | undefined> {
+  for (const item of items) {
+    if (!item.types.includes("text/plain")) continue;
+    try {
+      const blob = await withClipboardTimeout(() => item.getType("text/plain"), { stage: "标记读取", signal });
+      const token = parseClipboardMarkerText(await withClipboardTimeout(() => blob.text(), { stage: "标记解析", signal }));
+      if (token) return token;
+    } catch {
+      // An unreadable entry is skipped.
+    }
+  }
+  return undefined;
+}
+
 export async function readBrowserClipboardMarker(clipboard: Clipboard = navigator.clipboard, signal?: AbortSignal): Promise<{ items?: ClipboardItem[]; token?: string }> {
   let items: ClipboardItem[] | undefined;
   try {
     items = await withClipboardTimeout(() => clipboard.read(), { stage: "标记读取", signal });
-    for (const item of items) {
-      if (!item.types.includes("text/plain")) continue;
-      try {
-        const blob = await withClipboardTimeout(() => item.getType("text/plain"), { stage: "标记读取", signal });
-        const token = parseClipboardMarkerText(await withClipboardTimeout(() => blob.text(), { stage: "标记解析", signal }));
-        if (token) return { items, token };
-      } catch {
-        // An unreadable entry is skipped.
-      }
-    }
+    const token = await readMarkerFromClipboardItems(items, signal);
+    if (token) return { items, token };
   } catch {
     // Fall back to the clipboard's text.
   }
@@ -215,6 +279,17 @@ export function toClipboardEntry(item: CanvasImage): ClipboardMediaEntry {
   if (item.adjustment) entry.adjustment = { ...item.adjustment, values: { ...item.adjustment.values } };
   if (item.crop) entry.crop = structuredClone(item.crop);
   return entry;
+}
+
+/** A copied entry as an upload candidate whose snapshot carries the copy's crop and adjustment. */
+export function clipboardEntryToUploadCandidate(item: ClipboardMediaEntry, index: number): UploadCandidate {
+  const id = item.sourceId || `clipboard-internal-${index}`;
+  const image: CanvasImage = { id, url: item.url, position: { ...item.position }, size: { ...item.size }, status: "completed" };
+  if (item.videoUrl) image.videoUrl = item.videoUrl;
+  if (item.preserveSource) image.preserveSource = true;
+  if (item.adjustment) image.adjustment = item.adjustment;
+  if (item.crop) image.crop = item.crop;
+  return { sourceId: id, name: id, mediaType: item.videoUrl ? "video" : "image", url: item.videoUrl || item.url, image, preserveCanvasSnapshot: true };
 }
 
 /** New canvas items for the entries, 30 × pasteCount further right and down, groups of two or more re-keyed. */
@@ -271,8 +346,101 @@ export function placePastedItems(base: readonly CanvasImage[], items: readonly C
   return { next, artboardId: board.id };
 }
 
+export const MAP_SETTLED_DEFAULT_LIMIT = 3;
+
+/**
+ * Runs work over the items with at most `limit` at once; results keep the input order. A worker
+ * stops at its first failure while the others go on, and the first failure is raised at the end.
+ */
+export async function mapSettledWithLimit<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>, limit = MAP_SETTLED_DEFAULT_LIMIT): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const failures: Array<{ error: unknown } | undefined> = [];
+  const worker = async (slot: number) => {
+    while (next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await work(items[index]!, index);
+      } catch (error) {
+        failures[slot] = { error };
+        return;
+      }
+    }
+  };
+  const count = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
+  await Promise.all(Array.from({ length: count }, (_, slot) => worker(slot)));
+  const failure = failures.find((entry) => entry !== undefined);
+  if (failure) throw failure.error;
+  return results;
+}
+
+/** The lower-cased extension at the end of a URL's path ("mp4" of "/a/b.MP4?x=1"), if any. */
+export function mediaExtension(url: string): string | undefined {
+  return /\.([a-z0-9]{2,5})(?=[?#]|$)/i.exec(url)?.[1]?.toLowerCase();
+}
+
 export function findClipboardImageType(types: readonly string[]): (typeof CLIPBOARD_IMAGE_TYPES)[number] | undefined {
   return CLIPBOARD_IMAGE_TYPES.find((type) => types.includes(type));
+}
+
+/** The largest long edge of a copy preview. */
+const COPY_PREVIEW_EDGE = 2048;
+
+const projectIdOfUrl = (url: string) => /\/api\/projects-files\/([^/?#]+)\//.exec(url)?.[1];
+
+/**
+ * The copied items as files for the desktop clipboard: edited images rendered first, a PNG preview
+ * of a single image (in desktop mode only when it is at most 2048 pixels on its long edge).
+ * `release` deletes the temporary renders; a failure releases them before it passes on.
+ */
+export async function prepareClipboardExport(
+  items: readonly CanvasImage[],
+  render: (item: CanvasImage, signal?: AbortSignal) => Promise<EditedImageExport> = createEditedImageExport,
+  signal?: AbortSignal,
+  allowLargePreview = true,
+): Promise<{ items: CanvasClipboardExportItem[]; previewBlob?: Blob; release: () => Promise<void> }> {
+  const releases: Array<() => Promise<void>> = [];
+  const release = async () => {
+    const pending = releases.splice(0);
+    await Promise.all(pending.map((fn) => fn().catch(() => undefined)));
+  };
+  const check = () => {
+    if (signal?.aborted) throw cancelled(signal);
+  };
+  try {
+    let previewSource: string | undefined;
+    let previewSize: { width: number; height: number } | undefined;
+    const exported = await mapSettledWithLimit(items, async (item, index) => {
+      check();
+      const kind = item.videoUrl ? ("video" as const) : ("image" as const);
+      let url = normalizeProjectFileUrl(kind === "video" ? item.videoUrl! : item.url);
+      let size: { width: number; height: number } | undefined;
+      if (kind === "image" && (item.crop || hasAdjustmentValues(item.adjustment?.values))) {
+        const rendered = await render(item, signal);
+        releases.push(rendered.release);
+        url = rendered.url;
+        if (items.length === 1) size = { width: rendered.width, height: rendered.height };
+      }
+      if (items.length === 1 && kind === "image") {
+        previewSource = url;
+        if (!size && !allowLargePreview) size = await resolveCanvasImageSourceSize({ projectId: projectIdOfUrl(url), image: { ...item, url }, signal });
+        previewSize = size;
+      }
+      const exportName = kind === "video" ? mediaFileName(url, `canvas-video-${index + 1}`, mediaExtension(url) ?? "mp4") : mediaFileName(url, `canvas-image-${index + 1}`);
+      return { kind, projectMediaUrl: url, exportName };
+    }, 1);
+    check();
+    let previewBlob: Blob | undefined;
+    if (previewSource && (allowLargePreview || (previewSize && Math.max(previewSize.width, previewSize.height) <= COPY_PREVIEW_EDGE))) {
+      const prepared = await prepareAgentMedia(previewSource, { signal, maxDimension: COPY_PREVIEW_EDGE, outputType: "image/png" });
+      previewBlob = await (await fetch(prepared.dataUrl)).blob();
+    }
+    check();
+    return { items: exported, previewBlob, release };
+  } catch (error) {
+    await release();
+    throw error;
+  }
 }
 
 const EXTENSIONS: Record<string, string> = { "image/jpeg": "jpg", "image/webp": "webp", "image/gif": "gif" };

@@ -6,20 +6,21 @@
 import { useCallback, useEffect, useRef, type RefObject } from "react";
 import { toast } from "sonner";
 import { getDesktopApi } from "../../lib/desktop";
-import { prepareAgentMedia } from "../../lib/mediaFiles";
 import { inspectUpscaleSource, rollbackProjectMedia, saveProjectImage } from "../../lib/projectsApi";
 import { resolveProjectImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import { findArtboardAtPoint, isReadyElementFrame } from "../canvas/canvas-area/model/artboards";
 import { isMediaItem, isPersistedMediaPair } from "../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { createCanvasItemId } from "./canvasItemIds";
-import { resolveCanvasImageSourceSize } from "../canvas/canvas-area/image-tools/toolbar/canvasImageSourceSize";
 import {
   captureVideoPosterFrame,
+  clipboardEntryToUploadCandidate,
   importBrowserClipboardImages,
   layoutPastedItems,
   layoutPasteGrid,
+  mapSettledWithLimit,
   placePastedItems,
+  prepareClipboardExport,
   readBrowserClipboardMarker,
   toClipboardEntry,
   writeBrowserClipboard,
@@ -30,6 +31,16 @@ import { chunkRollbackIdentifiers } from "./rollbackChunks";
 import { assignClipboardMediaToUploadArea } from "./uploadAssignment";
 import { uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 import { isClipboardPasteUploadType, isUploadAreaCurrent, type HoveredUploadArea } from "../tool-panels/uploadTargets";
+import type {
+  CanvasClipboardPasteFailure,
+  CanvasClipboardPasteProgress,
+  CanvasClipboardPasteRequest,
+  CanvasClipboardPasteResult,
+  CanvasClipboardRollbackRequest,
+  CanvasClipboardWriteRequest,
+  CanvasClipboardWriteResult,
+  ImportedClipboardMedia,
+} from "@quorbel/shared/types/canvasClipboard";
 
 export const COPY_TOAST_ID = "canvas-system-clipboard-copy";
 export const PASTE_TOAST_ID = "canvas-system-clipboard-paste";
@@ -45,29 +56,37 @@ export interface CanvasClipboardEntry {
   systemRevision?: string;
 }
 
-interface ImportedClipboardMedia {
-  kind: "image" | "video";
-  name: string;
-  url?: string;
-  videoUrl?: string;
-  idempotencyKey?: string;
+/** The running paste; at most one is active. */
+export interface ActiveClipboardPaste {
+  operationId: string;
+  projectId: string;
+  projectSequence: number;
+  cancelled: boolean;
+  controller: AbortController;
+  /** A running import of browser clipboard images, stopped by a cancel. */
+  browserImportHandle: CanvasMediaImportHandle | null;
 }
-
-type PasteResult =
-  | { source: "internal"; token: string; revision: string }
-  | { source: "external"; items: ImportedClipboardMedia[]; failures: Array<{ name: string; code: string; message: string }> }
-  | { source: "empty"; failures: Array<{ name: string; code: string; message: string }> }
-  | { source: "cancelled"; cleanupFailed: boolean }
-  | { source: "unavailable"; code: string; message: string; cleanupFailed: boolean };
 
 /** The bridge members the canvas clipboard uses; each is tested for presence before use. */
 interface ClipboardBridge {
   captureCanvasClipboardRevision?: () => Promise<{ revision: string }>;
-  writeCanvasClipboard?: (request: unknown) => Promise<{ ok: boolean; fileCount: number; revision?: string; code?: string; message?: string }>;
-  pasteCanvasClipboard?: (request: unknown) => Promise<PasteResult>;
+  writeCanvasClipboard?: (request: CanvasClipboardWriteRequest) => Promise<CanvasClipboardWriteResult>;
+  pasteCanvasClipboard?: (request: CanvasClipboardPasteRequest) => Promise<CanvasClipboardPasteResult>;
   cancelCanvasClipboardPaste?: (operationId: string) => Promise<boolean>;
-  rollbackCanvasClipboardImports?: (request: { projectId: string; urls: string[]; idempotencyKeys: string[] }) => Promise<unknown>;
-  onCanvasClipboardPasteProgress?: (callback: (progress: { operationId: string; completed: number; total: number }) => void) => () => void;
+  rollbackCanvasClipboardImports?: (request: CanvasClipboardRollbackRequest) => Promise<unknown>;
+  onCanvasClipboardPasteProgress?: (callback: (progress: CanvasClipboardPasteProgress) => void) => () => void;
+}
+
+export const importedMediaUrl = (medium: ImportedClipboardMedia) => (medium.kind === "video" ? medium.videoUrl : medium.url);
+
+/** The held entry's marker is not on the browser clipboard, but the system clipboard has not changed since its copy. */
+const isStaleDesktopClipboard = (entry: CanvasClipboardEntry, revision: string | undefined) => revision !== undefined && !entry.browserMarkerReady && revision === entry.systemRevision;
+
+const isSameClipboardToken = (token: string | undefined, entry: CanvasClipboardEntry) => !!token && token === entry.token;
+
+/** The toast title when nothing could be pasted after the bridge's answer of this code. */
+export function clipboardFailureTitle(code: string): string {
+  return code === "empty" ? "剪贴板中没有可用的图片或视频" : "无法读取系统剪贴板";
 }
 
 const bridge = () => (getDesktopApi() ?? {}) as ClipboardBridge;
@@ -95,20 +114,6 @@ export async function rollbackClipboardImports(projectId: string, urls: readonly
   } catch (error) {
     console.error("[CanvasClipboard] Failed to rollback imported media", error);
   }
-}
-
-async function dataUrlToBlob(dataUrl: string): Promise<Blob> {
-  return (await fetch(dataUrl)).blob();
-}
-
-function clipboardEntryToUploadCandidate(item: ClipboardMediaEntry, index: number): UploadCandidate {
-  const id = item.sourceId || `clipboard-internal-${index}`;
-  const image: CanvasImage = { id, url: item.url, position: { ...item.position }, size: { ...item.size }, status: "completed" };
-  if (item.videoUrl) image.videoUrl = item.videoUrl;
-  if (item.preserveSource) image.preserveSource = true;
-  if (item.adjustment) image.adjustment = item.adjustment;
-  if (item.crop) image.crop = item.crop;
-  return { sourceId: id, name: id, mediaType: item.videoUrl ? "video" : "image", url: item.videoUrl || item.url, image, preserveCanvasSnapshot: true };
 }
 
 function importedMediaToUploadCandidate(medium: { kind: "image" | "video"; name: string; url?: string; videoUrl?: string }, index: number): UploadCandidate {
@@ -145,7 +150,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
   const copyChain = useRef<Promise<unknown>>(Promise.resolve());
   const ownCopy = useRef(false);
   const pasteChain = useRef<Promise<unknown>>(Promise.resolve());
-  const activePaste = useRef<{ operationId: string; projectId: string; projectSequence: number; cancelled: boolean; controller: AbortController; browserImport: CanvasMediaImportHandle | null } | null>(null);
+  const activePaste = useRef<ActiveClipboardPaste | null>(null);
 
   const forgetEntry = useCallback(() => {
     copyController.current?.abort();
@@ -158,7 +163,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     if (!paste || paste.cancelled) return;
     paste.cancelled = true;
     paste.controller.abort(Object.assign(new Error("粘贴操作已被取消"), { name: "AbortError" }));
-    paste.browserImport?.cancel();
+    paste.browserImportHandle?.cancel();
     toast.loading("正在取消导入…", { id: PASTE_TOAST_ID });
     const api = bridge();
     if (has(api, "cancelCanvasClipboardPaste")) await api.cancelCanvasClipboardPaste(paste.operationId).catch(() => false);
@@ -223,23 +228,17 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
       if (stale()) return;
       const api = bridge();
       let revision: string | undefined;
+      let release: (() => Promise<void>) | undefined;
       try {
-        if (has(api, "captureCanvasClipboardRevision")) revision = (await api.captureCanvasClipboardRevision().catch(() => undefined))?.revision;
-        if (stale()) return;
-        // The preview of a single unedited image lets other applications paste it.
-        const single = copyable.length === 1 && !copyable[0].videoUrl && !copyable[0].crop ? copyable[0] : undefined;
-        let preview: Blob | undefined;
-        if (single) {
-          // Other applications get a large preview only from the browser clipboard; the desktop copy
-          // carries the files themselves.
-          const allowLargePreview = !has(api, "writeCanvasClipboard");
-          const size = single.sourceSize ?? (allowLargePreview ? undefined : await resolveCanvasImageSourceSize({ projectId: o.projectId, image: single, signal: controller.signal }).catch(() => undefined));
-          if (stale()) return;
-          if (allowLargePreview || (size && Math.max(size.width, size.height) <= 2048)) {
-            const prepared = (await prepareAgentMedia(single.url, { signal: controller.signal, maxDimension: 2048, outputType: "image/png" }).catch(() => undefined)) as { dataUrl?: string } | undefined;
-            if (prepared?.dataUrl) preview = await dataUrlToBlob(prepared.dataUrl);
-          }
-        }
+        // Other applications get a large preview only from the browser clipboard; the desktop copy
+        // carries the files themselves.
+        const [captured, exported] = await Promise.all([
+          has(api, "captureCanvasClipboardRevision") ? api.captureCanvasClipboardRevision().catch(() => undefined) : undefined,
+          prepareClipboardExport(copyable, undefined, controller.signal, !has(api, "writeCanvasClipboard")),
+        ]);
+        release = exported.release;
+        revision = captured?.revision;
+        const preview = exported.previewBlob;
         if (stale()) return;
         if (has(api, "writeCanvasClipboard") && revision !== undefined) {
           const result = await api.writeCanvasClipboard({
@@ -247,7 +246,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             projectId: entry.projectId,
             projectGeneration: entry.projectSequence,
             expectedRevision: revision,
-            items: copyable.map((item, index) => ({ kind: item.videoUrl ? "video" : "image", projectMediaUrl: item.videoUrl || item.url, exportName: `canvas-${item.videoUrl ? "video" : "image"}-${index + 1}` })),
+            items: exported.items,
             ...(preview ? { previewPng: new Uint8Array(await preview.arrayBuffer()) } : {}),
           });
           if (stale()) return;
@@ -287,6 +286,8 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         } else {
           toast.warning("画布内部复制成功，系统剪贴板写入失败", { id: COPY_TOAST_ID, description });
         }
+      } finally {
+        await release?.();
       }
     };
     copyChain.current = copyChain.current.then(work, work);
@@ -367,37 +368,51 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
 
   const pasteImportedClipboardMedia = async (media: ImportedClipboardMedia[], skippedBefore: number, point: Point | null, isCurrent: () => boolean, projectId: string) => {
     toast.loading(`正在准备 0/${media.length} 个文件…`, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
-    const prepared: CanvasImage[] = [];
     const posters: string[] = [];
-    let failures = 0;
-    let firstFailure = "";
-    for (const [index, medium] of media.entries()) {
-      if (!isCurrent()) break;
-      try {
-        if (medium.kind === "image" && medium.url) {
-          const size = (await inspectUpscaleSource(projectId, medium.url)) as { width: number; height: number };
-          prepared.push({ id: createCanvasItemId("canvas-img", `clipboard-${index}`), url: medium.url, position: { x: 0, y: 0 }, size: fitImportSize(size), sourceSize: { width: size.width, height: size.height }, status: "completed", hasMoved: true });
-        } else if (medium.kind === "video" && medium.videoUrl) {
-          const frame = await captureVideoPosterFrame(medium.videoUrl);
-          const dataUrl = await new Promise<string>((resolve, reject) => {
-            const reader = new FileReader();
-            reader.onload = () => resolve(String(reader.result));
-            reader.onerror = () => reject(reader.error);
-            reader.readAsDataURL(frame.blob);
-          });
-          const posterUrl = await saveProjectImage(projectId, dataUrl, `clipboard-video-poster-${Date.now()}-${index}.jpg`);
-          posters.push(posterUrl);
-          prepared.push({ id: createCanvasItemId("canvas-video", `clipboard-${index}`), url: posterUrl, videoUrl: medium.videoUrl, position: { x: 0, y: 0 }, size: fitImportSize({ width: frame.width, height: frame.height }), status: "completed", hasMoved: true });
-        } else {
-          throw new Error("媒体准备失败");
-        }
-      } catch (error) {
-        failures += 1;
-        firstFailure ||= error instanceof Error ? error.message : "媒体准备失败";
+    let done = 0;
+    const current = () => {
+      if (!isCurrent()) throw new Error("导入已取消");
+    };
+    const prepareItem = async (medium: ImportedClipboardMedia, index: number): Promise<CanvasImage> => {
+      current();
+      if (medium.kind === "image" && medium.url) {
+        const size = (await inspectUpscaleSource(projectId, medium.url)) as { width: number; height: number };
+        current();
+        return { id: createCanvasItemId("canvas-img", `clipboard-${index}`), url: medium.url, position: { x: 0, y: 0 }, size: fitImportSize(size), sourceSize: { width: size.width, height: size.height }, status: "completed", hasMoved: true };
       }
-      if (isCurrent()) toast.loading(`正在准备 ${index + 1}/${media.length} 个文件…`, { id: PASTE_TOAST_ID });
-    }
-    const urls = media.map((m) => m.url ?? m.videoUrl ?? "");
+      if (medium.kind === "video" && medium.videoUrl) {
+        const frame = await captureVideoPosterFrame(medium.videoUrl);
+        current();
+        const dataUrl = await new Promise<string>((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.onerror = () => reject(reader.error);
+          reader.readAsDataURL(frame.blob);
+        });
+        const posterUrl = await saveProjectImage(projectId, dataUrl, `clipboard-video-poster-${Date.now()}-${index}.jpg`);
+        posters.push(posterUrl);
+        current();
+        return { id: createCanvasItemId("canvas-video", `clipboard-${index}`), url: posterUrl, videoUrl: medium.videoUrl, position: { x: 0, y: 0 }, size: fitImportSize({ width: frame.width, height: frame.height }), status: "completed", hasMoved: true };
+      }
+      throw new Error("媒体准备失败");
+    };
+    // Three items at a time; a failed item is skipped and counted, the others go on.
+    const outcomes = await mapSettledWithLimit(media, async (medium, index) => {
+      let outcome: { item: CanvasImage } | { failure: CanvasClipboardPasteFailure };
+      try {
+        outcome = { item: await prepareItem(medium, index) };
+      } catch (error) {
+        outcome = { failure: { name: medium.name, code: "upload_failed", message: error instanceof Error && error.message ? error.message : "媒体准备失败" } };
+      }
+      done += 1;
+      if (isCurrent()) toast.loading(`正在准备 ${done}/${media.length} 个文件…`, { id: PASTE_TOAST_ID });
+      return outcome;
+    });
+    const prepared = outcomes.flatMap((outcome) => ("item" in outcome ? [outcome.item] : []));
+    const failureList = outcomes.flatMap((outcome) => ("failure" in outcome ? [outcome.failure] : []));
+    const failures = failureList.length;
+    const firstFailure = failureList[0]?.message ?? "";
+    const urls = media.map(importedMediaUrl);
     const keys = media.map((m) => m.idempotencyKey ?? "");
     if (!isCurrent()) {
       await rollbackClipboardImports(projectId, [...urls, ...posters], keys);
@@ -405,8 +420,8 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
       return;
     }
     const placedUrls = new Set(prepared.map((item) => item.videoUrl || item.url));
-    const unplaced = media.filter((m) => !placedUrls.has(m.url ?? m.videoUrl ?? ""));
-    if (unplaced.length > 0) await rollbackClipboardImports(projectId, unplaced.map((m) => m.url ?? m.videoUrl ?? ""), unplaced.map((m) => m.idempotencyKey ?? ""));
+    const unplaced = media.filter((m) => !placedUrls.has(importedMediaUrl(m)));
+    if (unplaced.length > 0) await rollbackClipboardImports(projectId, unplaced.map(importedMediaUrl), unplaced.map((m) => m.idempotencyKey ?? ""));
     if (prepared.length === 0) {
       toast.error("没有可粘贴的图片或视频", { id: PASTE_TOAST_ID, description: firstFailure || undefined });
       return;
@@ -471,7 +486,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     const point = target ? canvasAt : pastePoint(canvasAt);
     const run = async () => {
       await cancelActiveClipboardPaste();
-      const paste = { operationId: clientId(), projectId, projectSequence, cancelled: false, controller: new AbortController(), browserImport: null as CanvasMediaImportHandle | null };
+      const paste: ActiveClipboardPaste = { operationId: clientId(), projectId, projectSequence, cancelled: false, controller: new AbortController(), browserImportHandle: null };
       activePaste.current = paste;
       const isCurrentClipboardOperation = () => activePaste.current === paste && !paste.cancelled && latest.current.projectId === projectId && latest.current.projectSequenceRef.current === projectSequence;
       const abandon = () => {
@@ -491,7 +506,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           else if (revision !== undefined && revision !== held.systemRevision) {
             entryRef.current = null;
             held = null;
-          } else if (revision !== undefined && !held.browserMarkerReady) {
+          } else if (isStaleDesktopClipboard(held, revision)) {
             if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrentClipboardOperation, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
             await pasteInternalClipboard(held, point, isCurrentClipboardOperation);
@@ -503,7 +518,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           const marker = await readBrowserClipboardMarker(navigator.clipboard, paste.controller.signal);
           clipboardItems = marker.items;
           if (!isCurrentClipboardOperation()) return abandon();
-          if (entryRef.current === held && marker.token && marker.token === held.token) {
+          if (entryRef.current === held && isSameClipboardToken(marker.token, held)) {
             if (target) return await pasteIntoTarget(target, held.items.map(clipboardEntryToUploadCandidate), 0, isCurrentClipboardOperation, projectId, paste.controller.signal);
             toast.dismiss(PASTE_TOAST_ID);
             if (await pasteInternalClipboard(held, point, isCurrentClipboardOperation)) return;
@@ -513,7 +528,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         }
         let fallback: { code: string; message: string } | undefined;
         if (has(api, "pasteCanvasClipboard")) {
-          let result: PasteResult;
+          let result: CanvasClipboardPasteResult;
           try {
             result = await api.pasteCanvasClipboard({ operationId: paste.operationId, projectId, projectGeneration: projectSequence, ...(held ? { expectedToken: held.token, ...(held.systemRevision ? { expectedRevision: held.systemRevision } : {}) } : {}) });
           } catch (error) {
@@ -522,7 +537,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
             return;
           }
           if (!isCurrentClipboardOperation()) {
-            if (result.source === "external") await rollbackClipboardImports(projectId, result.items.map((m) => m.url ?? m.videoUrl ?? ""), result.items.map((m) => m.idempotencyKey ?? ""));
+            if (result.source === "external") await rollbackClipboardImports(projectId, result.items.map(importedMediaUrl), result.items.map((m) => m.idempotencyKey ?? ""));
             return abandon();
           }
           if (result.source === "cancelled") {
@@ -545,11 +560,11 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         }
         let images: Array<{ kind: "image"; name: string; url: string }>;
         try {
-          images = await importBrowserClipboardImages({ clipboardItems, projectId, projectSequence, isCurrent: isCurrentClipboardOperation, signal: paste.controller.signal, onHandle: (handle) => (paste.browserImport = handle) });
+          images = await importBrowserClipboardImages({ clipboardItems, projectId, projectSequence, isCurrent: isCurrentClipboardOperation, signal: paste.controller.signal, onHandle: (handle) => (paste.browserImportHandle = handle) });
         } catch (error) {
           if (!isCurrentClipboardOperation()) return abandon();
           const message = error instanceof Error ? error.message : "";
-          if (fallback) toast.error(fallback.message ? "无法读取系统剪贴板" : "剪贴板图片读取失败", { id: PASTE_TOAST_ID, description: fallback.message || message });
+          if (fallback) toast.error(fallback.message ? clipboardFailureTitle(fallback.code) : "剪贴板图片读取失败", { id: PASTE_TOAST_ID, description: fallback.message || message });
           else toast.error("无法读取系统剪贴板", { id: PASTE_TOAST_ID, description: message });
           return;
         }
@@ -558,7 +573,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
           return abandon();
         }
         if (images.length === 0) {
-          if (fallback) toast.error("无法读取系统剪贴板", { id: PASTE_TOAST_ID, description: fallback.message || undefined });
+          if (fallback) toast.error(clipboardFailureTitle(fallback.code), { id: PASTE_TOAST_ID, description: fallback.message || undefined });
           else toast.error("剪贴板中没有可用的图片或视频", { id: PASTE_TOAST_ID });
           return;
         }

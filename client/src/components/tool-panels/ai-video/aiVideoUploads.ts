@@ -11,7 +11,6 @@ import { normalizeProjectFileUrl } from "../../canvas/canvas-area/model/canvasMe
 import { preprocessSeedanceMedia, type WanMediaManifest } from "./aiVideoRequests";
 import { findPromptMediaId, wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
 import type { AiVideoState, ReferenceKind, WanMediaInspection } from "./aiVideoState";
-import { runSeedancePreprocess, type SeedancePreprocessDeps } from "./seedanceMediaPreprocess";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 
 export const MAX_VIDEO_FILE_BYTES = 64 * 1024 * 1024;
@@ -32,10 +31,8 @@ export interface AiVideoUploadDeps {
   preprocessAudio?: typeof preprocessSeedanceMedia;
   /** Pictures for the Kling and Seedance inputs: the canvas's general tool upload. */
   imageUpload: (instanceId: string, uploadType: string, files: File[]) => Promise<void> | void;
-  /** A single video that went into its input, for the Kling preprocessing. */
-  onVideoAdded?: (instanceId: string, field: "motionVideo" | "omniVideo" | "omniEditVideo", url: string) => void;
-  /** The server's preparation of a newly added Seedance medium; absent, media are prepared at the run. */
-  seedance?: Pick<SeedancePreprocessDeps, "request" | "storeInlineImage" | "rollback" | "defer">;
+  /** A video or audio that went into its Kling or Seedance input, for the preprocessing of its family. */
+  onMediaAdded?: (instanceId: string, field: "motionVideo" | "omniVideo" | "omniEditVideo" | "sd2Videos" | "sd2AudioItems", url: string) => void;
 }
 
 const SINGLE_VIDEO: Record<string, "motionVideo" | "omniVideo" | "omniEditVideo"> = { "ai-video-motion-video": "motionVideo", "ai-video-omni-video": "omniVideo", "ai-video-omni-edit-video": "omniEditVideo" };
@@ -55,29 +52,6 @@ const WAN_REPAIR_LABELS: Record<string, string> = {
 
 export function createAiVideoUploads(deps: AiVideoUploadDeps) {
   const wanRuns = new Map<string, AbortController>();
-  const seedanceRuns = new Map<string, Set<AbortController>>();
-
-  /** Sends a newly added Seedance medium to the server; a refused one leaves its list with a message. */
-  function preprocessSeedance(instanceId: string, type: "image" | "video" | "audio", url: string): void {
-    if (!deps.seedance) return;
-    const controller = new AbortController();
-    const runs = seedanceRuns.get(instanceId) ?? new Set();
-    runs.add(controller);
-    seedanceRuns.set(instanceId, runs);
-    const state = () => deps.getState(instanceId);
-    const list = () => (type === "image" ? state().sd2Images : type === "video" ? state().sd2Videos : state().sd2AudioItems.map((a) => a.url));
-    void runSeedancePreprocess(
-      {
-        ...deps.seedance,
-        getState: state,
-        mutatePromptMedia: (action) => deps.getApi(instanceId).mutatePromptMedia(action),
-        currentProjectId: deps.currentProject,
-        toastError: deps.toast.error,
-        toastInfo: (message) => deps.toast.info(message),
-      },
-      { type, data: url, index: Math.max(0, list().indexOf(url)), signal: controller.signal },
-    ).finally(() => runs.delete(controller));
-  }
 
   const setInspection = (instanceId: string, url: string, inspection: WanMediaInspection | null) =>
     deps.getApi(instanceId).setWanMediaInspections((all) => {
@@ -277,7 +251,7 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
         const api = deps.getApi(instanceId);
         if (kind === "video") api.setSd2Videos((list) => (list.length >= limit || list.includes(url) ? list : [...list, url]));
         else api.setSd2AudioItems((list) => (list.length >= limit || list.some((a) => a.url === url) ? list : [...list, { url, name: file.name }]));
-        preprocessSeedance(instanceId, kind, url);
+        deps.onMediaAdded?.(instanceId, kind === "video" ? "sd2Videos" : "sd2AudioItems", url);
       } catch (error) {
         console.error("[AiVideo] 参考素材读取失败:", error);
         deps.toast.error(`${kind === "video" ? "视频" : "音频"} ${file.name} 读取失败`);
@@ -302,7 +276,7 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
       if (field === "motionVideo") api.setMotionVideo(url);
       else if (field === "omniVideo") api.setOmniVideo(url);
       else api.setOmniEditVideo(url);
-      deps.onVideoAdded?.(instanceId, field, url);
+      deps.onMediaAdded?.(instanceId, field, url);
     } catch (error) {
       console.error("[AiVideo] 视频读取失败:", error);
       deps.toast.error("视频读取失败");
@@ -323,7 +297,6 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
 
   return {
     handleFileUpload,
-    preprocessSeedance,
     preprocessProjectSource,
     removeWanMedium,
     /** Stops every Wan inspection of an instance (or of all); media left unchecked can be retried. */
@@ -343,10 +316,6 @@ export function createAiVideoUploads(deps: AiVideoUploadDeps) {
         if (!Object.values(records).some((r) => r.status === "processing")) continue;
         deps.getApi(owner).setWanMediaInspections((all) => Object.fromEntries(Object.entries(all).map(([url, r]) => [url, r.status === "processing" ? { kind: r.kind, status: "error", message: WAN_CANCELLED } : r])));
       }
-    },
-    /** Stops every Seedance preparation of an instance (or of all). */
-    cancelSeedance(instanceId?: string) {
-      for (const [id, runs] of seedanceRuns) if (!instanceId || id === instanceId) for (const controller of runs) controller.abort();
     },
   };
 }

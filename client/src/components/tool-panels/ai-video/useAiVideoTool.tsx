@@ -2,28 +2,27 @@
 // page, the uploads and drops into each input, the preprocessing of media as they are added (Kling,
 // Seedance, and the Wan inspections), the cost hints, and the props group each panel instance is
 // rendered with.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
 import { toast } from "sonner";
-import { rollbackOwnProjectMedia, storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { rollbackProjectMedia, saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
+import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
+import { rollbackProjectMedia } from "../../../lib/projectsApi";
 import { useModelPricing } from "../../../slots";
 import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
-import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
-import { createAiVideoExecution, requestAiVideoJobCancel, toServerReadableSource } from "./aiVideoExecution";
+import { useAiVideoExecution } from "./useAiVideoExecution";
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
-import { pollAiVideoJob, prepareWanProjectMedia, submitAiVideoJob } from "./aiVideoRequests";
+import { prepareWanProjectMedia } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
 import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } from "./aiVideoCanvasDrops";
-import { createAiVideoDropUpload } from "./aiVideoDropUpload";
-import { createKlingMediaPreprocess, type CharacterOrientation } from "./klingMediaPreprocess";
+import { useAiVideoDropUpload } from "./useAiVideoDropUpload";
+import { useKlingMediaPreprocess, type CharacterOrientation } from "./useKlingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
+import { useSeedanceMediaPreprocess } from "./useSeedanceMediaPreprocess";
 
 export interface AiVideoToolDeps {
   store: AiVideoToolStore;
@@ -38,61 +37,32 @@ export interface AiVideoToolDeps {
   isInstanceOpen: (instanceId: string) => boolean;
 }
 
-// Background runs read an input after React has applied the change that added it.
-const afterRender = () => new Promise<void>((resolve) => setTimeout(resolve, 32));
-
 export function useAiVideoTool(deps: AiVideoToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
   const projectRef = useRef(deps.projectId);
   projectRef.current = deps.projectId;
   const currentProject = useCallback(() => projectRef.current, []);
-  const [runningCounts, setRunningCounts] = useState<Record<string, number>>({});
-
-  const execution = useMemo(
-    () =>
-      createAiVideoExecution({
-        getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        setCanvasImages: (update) => latest.current.setCanvasImages(update),
-        markPlaceholderFailed: (id, message) => void latest.current.updateGeneratedImageFailure(id, message),
-        startAiVideoTask: (...args) => latest.current.controllers.startAiVideoTask(...args),
-        attachAiVideoTaskImages: (...args) => latest.current.controllers.attachAiVideoTaskImages(...args),
-        attachAiVideoRemoteJob: (...args) => latest.current.controllers.attachAiVideoRemoteJob(...args),
-        finishAiVideoTask: (taskId) => latest.current.controllers.finishAiVideoTask(taskId),
-        cancelAiVideoTask: (...args) => latest.current.controllers.cancelAiVideoTask(...args),
-        currentProject,
-        projectSequence: () => latest.current.projectSequenceRef.current,
-        changeTaskCount: (id, delta) => {
-          const counter = latest.current.store.getAiVideoApi(id).activeTaskCountRef;
-          counter.current = Math.max(0, counter.current + delta);
-          setRunningCounts((all) => ({ ...all, [id]: counter.current }));
-        },
-        store: generationTaskStore,
-        saveProjectImage: (projectId, url, filename, signal, policy, key) => saveProjectImageData(projectId, url, filename, signal, policy, key),
-        saveProjectVideo: (projectId, url, filename, signal, key) => saveProjectVideoData(projectId, url, filename, signal, key),
-        submitAiVideoJob: (input) => submitAiVideoJob(input),
-        pollAiVideoJob: (input) => pollAiVideoJob(input),
-        requestAiVideoJobCancel,
-        readers: { readVideoDimensions, readImageDimensions },
-        makeReadable: toServerReadableSource,
-        toast: { error: (m, o) => toast.error(m, o), success: (m, o) => toast.success(m, o), info: (m, o) => toast(m, o) },
-      }),
-    [currentProject],
-  );
+  const { handleExecuteAiVideo, runningCounts } = useAiVideoExecution({
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    setCanvasImages: deps.setCanvasImages,
+    updateGeneratedImageFailure: deps.updateGeneratedImageFailure,
+    startAiVideoTask: deps.controllers.startAiVideoTask,
+    attachAiVideoTaskImages: deps.controllers.attachAiVideoTaskImages,
+    attachAiVideoRemoteJob: deps.controllers.attachAiVideoRemoteJob,
+    finishAiVideoTask: deps.controllers.finishAiVideoTask,
+    cancelAiVideoTask: deps.controllers.cancelAiVideoTask,
+    projectId: deps.projectId,
+    projectSequenceRef: deps.projectSequenceRef,
+  });
 
   const { handleFileUpload: toolFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
   const toolFileUploadRef = useRef(toolFileUpload);
   toolFileUploadRef.current = toolFileUpload;
-  const mediaAddedRef = useRef<(instanceId: string, field: Single | List, url: string) => void>(() => undefined);
-  const storeInlineImage = useCallback(async (projectId: string, data: string, filename: string) => {
-    const blob = await (await fetch(data)).blob();
-    const entry = filename.startsWith("ai-video-kling-") ? "tool:ai-video-kling-processed" : "tool:ai-video-sd2-processed";
-    return (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob, filename, entry })).projectUrl;
-  }, []);
+  const mediaAddedRef = useRef<(instanceId: string, field: Single | List | "sd2AudioItems", url: string) => void>(() => undefined);
   const rollbackOne = useCallback((projectId: string, url: string) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
-  // A processed picture that is not used leaves the project; only the project's own pictures are touched.
-  const rollbackProcessedImage = useCallback((projectId: string, url: string) => rollbackOwnProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
 
   const uploads = useMemo(
     () =>
@@ -106,62 +76,52 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
         prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
         imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
-        onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-        seedance: { defer: afterRender, storeInlineImage, rollback: rollbackProcessedImage },
+        onMediaAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
         rollback: rollbackOne,
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
       }),
-    [currentProject, storeInlineImage, rollbackOne, rollbackProcessedImage],
+    [currentProject, rollbackOne],
   );
-  const kling = useMemo(
-    () =>
-      createKlingMediaPreprocess({
-        getState: (id) => latest.current.store.getAiVideoState(id),
-        getApi: (id) => latest.current.store.getAiVideoApi(id),
-        currentProjectId: currentProject,
-        storeInlineImage,
-        rollback: rollbackProcessedImage,
-        toastError: (m) => toast.error(m),
-        toastInfo: (m, duration) => toast(m, { duration }),
-        defer: afterRender,
-      }),
-    [currentProject, storeInlineImage, rollbackProcessedImage],
-  );
+  const seedance = useSeedanceMediaPreprocess({
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    projectId: deps.projectId,
+    mediaMode: deps.mediaMode,
+  });
+  const kling = useKlingMediaPreprocess({
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    projectId: deps.projectId,
+    mediaMode: deps.mediaMode,
+  });
   // A medium added to a Kling or Seedance input is prepared by the server at once; a refused one
   // leaves its input with the server's reason.
   mediaAddedRef.current = (instanceId, field, url) => {
     const state = latest.current.store.getAiVideoState(instanceId);
-    if (field === "sd2Images") uploads.preprocessSeedance(instanceId, "image", url);
-    else if (field === "sd2Videos") uploads.preprocessSeedance(instanceId, "video", url);
+    const at = (list: readonly string[]) => Math.max(0, list.indexOf(url));
+    if (field === "sd2Images") void seedance.preprocessResource(instanceId, "image", url, at(state.sd2Images));
+    else if (field === "sd2Videos") void seedance.preprocessResource(instanceId, "video", url, at(state.sd2Videos));
+    else if (field === "sd2AudioItems") void seedance.preprocessResource(instanceId, "audio", url, at(state.sd2AudioItems.map((item) => item.url)));
     else if (field === "motionImage") void kling.preprocessResource(instanceId, "image", "motion-image", url, 0);
     else if (field === "motionVideo") void kling.preprocessResource(instanceId, "video", "motion-video", url, 0, state.charOrientation as CharacterOrientation);
     else if (field === "omniImages") void kling.preprocessResource(instanceId, "image", "omni-image", url, Math.max(0, state.omniImages.indexOf(url)));
     else if (field === "omniVideo") void kling.preprocessResource(instanceId, "video", "omni-video", url, 0);
     else if (field === "omniEditVideo") void kling.preprocessResource(instanceId, "video", "omni-edit-video", url, 0);
   };
-  const drops = useMemo(
-    () =>
-      createAiVideoDropUpload({
-        activeInstanceId: () => latest.current.store.activeAiVideoInstanceRef.current || "ai-video",
-        getApi: (id) => latest.current.store.getAiVideoApi(id),
-        getState: (id) => latest.current.store.getAiVideoState(id),
-        isAiVideoInstanceAvailable: (id, projectId) => projectRef.current === projectId && latest.current.isInstanceOpen(id),
-        currentProject,
-        storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
-        rollback: rollbackOne,
-        handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
-        onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-        toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
-      }),
-    [currentProject, rollbackOne, uploads],
-  );
+  const drops = useAiVideoDropUpload({
+    activeInstanceId: () => latest.current.store.activeAiVideoInstanceRef.current || "ai-video",
+    getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
+    getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
+    isAiVideoInstanceAvailable: (id, projectId) => projectRef.current === projectId && latest.current.isInstanceOpen(id),
+    handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
+    onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
+    projectId: deps.projectId,
+  });
   useEffect(
     () => () => {
       uploads.cancelWan();
-      uploads.cancelSeedance();
-      kling.reset();
     },
-    [deps.projectId, uploads, kling],
+    [deps.projectId, uploads],
   );
   // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
   useEffect(() => {
@@ -173,7 +133,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
     return () => undo.forEach((fn) => fn());
   }, []);
-  useEffect(() => setRunningCounts({}), [deps.projectId]);
 
   // Wan media without an inspection (placed from the canvas, restored, or whose record was
   // dropped) are sent to the server's inspection once.
@@ -213,7 +172,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
       handleExecuteAiVideo: (id) => {
         store.activateAiVideoInstance(id);
-        void execution.handleExecuteAiVideo(id);
+        void handleExecuteAiVideo(id);
       },
       runningCount: runningCounts[instanceId] ?? 0,
       promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
@@ -221,7 +180,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
       cancelFamilyWork: (family) => {
         if (family === "wan") uploads.cancelWan(instanceId);
-        if (family === "seedance") uploads.cancelSeedance(instanceId);
+        if (family === "seedance") seedance.cancelAll(instanceId);
         if (family === "kling") kling.cancelAll(instanceId);
       },
     };
@@ -230,5 +189,5 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   /** Stops the Kling preparation of an instance's media (its motion video was deleted, say). */
   const cancelKlingPreprocess = useCallback((instanceId: string) => kling.cancelAll(instanceId), [kling]);
 
-  return { panelGroup, handleExecuteAiVideo: execution.handleExecuteAiVideo, cancelKlingPreprocess };
+  return { panelGroup, handleExecuteAiVideo, cancelKlingPreprocess };
 }

@@ -6,19 +6,18 @@ import { saveProjectImageData, saveProjectVideoData } from "../../../../../lib/p
 import { createOutputStatus, createOutputWriteBatch } from "../../../../tool-panels/outputStatus";
 import { createGenerationTaskControllers } from "../../../../tool-panels/taskControllers";
 import { toast } from "sonner";
-import { resolveEditedImageUrl, resolveProjectImageUrl } from "../../export/editedImageExport";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
 import { createImageToolSubmissions, TEXT_EDIT_SUBMIT_FAILED } from "../../tools/imageToolSubmissions";
 import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { hasPromptText, renderFillPrompt } from "../generative-fill/fillPrompt";
 import { analyseTextEdit, buildTextEditInstruction, textEditCanSubmit } from "../text-edit/imageTextEdit";
-import { createLayerSplit } from "../layer-split/layerSplit";
+import { useLayerSplit } from "../layer-split/useLayerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
 import { createOutpaintTask } from "../outpaint/outpaintTask";
-import { createPoseVariationRun } from "../pose-variation/poseVariationRun";
-import { createWhiteBackgroundRun } from "../white-background/whiteBackgroundRun";
+import { usePoseVariationTask } from "../pose-variation/usePoseVariationTask";
+import { useWhiteBackgroundTask } from "../white-background/useWhiteBackgroundTask";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
 
 export interface ImageToolRunsInput {
@@ -38,7 +37,8 @@ export interface ImageToolRunsInput {
 export function useImageToolRuns(input: ImageToolRunsInput): void {
   const latest = useRef(input);
   latest.current = input;
-  const runs = useMemo(() => {
+  // The canvas bindings every run shares: the item list, the output road and the task records.
+  const bound = useMemo(() => {
     const currentProject = () => latest.current.projectId;
     const canvasImagesRef = {
       get current() {
@@ -49,17 +49,44 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     const batch = createOutputWriteBatch({ setCanvasImages, currentProject });
     const outputs = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
     const controllers = createGenerationTaskControllers({ store: generationTaskStore, currentProject, canvasImagesRef, setCanvasImages });
-    const settleOutputGroup = (images: CanvasImage[], ids: string[]) => insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) }).images;
-    const whiteBackground = createWhiteBackgroundRun({
-      canvasImagesRef,
-      setCanvasImages: (next) => setCanvasImages(next),
-      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
-      startTask: controllers.startCanvasWhiteBackgroundTask,
-      attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
-      finishTask: controllers.finishCanvasWhiteBackgroundTask,
-      prepareSource: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
-      settleOutputGroup,
-    });
+    const insertOutputGroup = (images: CanvasImage[], ids: string[]) => insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+    const settleOutputGroup = (images: CanvasImage[], ids: string[]) => insertOutputGroup(images, ids).images;
+    return { currentProject, canvasImagesRef, setCanvasImages, outputs, controllers, insertOutputGroup, settleOutputGroup };
+  }, []);
+
+  const whiteBackground = useWhiteBackgroundTask({
+    canvasImagesRef: bound.canvasImagesRef,
+    setCanvasImages: (next) => bound.setCanvasImages(next),
+    updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
+    startTask: bound.controllers.startCanvasWhiteBackgroundTask,
+    attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
+    finishTask: bound.controllers.finishCanvasWhiteBackgroundTask,
+    settleOutputGroup: bound.settleOutputGroup,
+  });
+  const poseVariation = usePoseVariationTask({
+    canvasImagesRef: bound.canvasImagesRef,
+    setCanvasImages: (next) => bound.setCanvasImages(next),
+    updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
+    updateGeneratedImageFailure: (id, message, signal) => bound.outputs.updateGeneratedImageFailure(id, message, signal),
+    startTask: bound.controllers.startCanvasPoseVariationTask,
+    attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
+    finishTask: bound.controllers.finishCanvasPoseVariationTask,
+    settleOutputGroup: bound.settleOutputGroup,
+  });
+  // Separating frames resume (and removed ones stop) with every committed list; another project
+  // stops following without cancelling, so the jobs resume on return.
+  const layerSplit = useLayerSplit({
+    projectId: input.projectId,
+    canvasImages: input.canvasImages,
+    canvasImagesRef: bound.canvasImagesRef,
+    setCanvasImages: (next, failureLog, onFailure) => latest.current.commitLayoutChange(next, failureLog, onFailure),
+    setCanvasImagesWithoutHistory: (update) => bound.setCanvasImages(update),
+    onSelectFrame: (id) => latest.current.selectItems?.([id]),
+    insertOutputGroup: bound.insertOutputGroup,
+  });
+
+  const runs = useMemo(() => {
+    const { canvasImagesRef, setCanvasImages, outputs, controllers, settleOutputGroup } = bound;
     const outpaint = createOutpaintTask({
       canvasImagesRef,
       setCanvasImages: (next) => setCanvasImages(next),
@@ -69,27 +96,6 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       // The frame closes once its placeholder is on the canvas.
       onSubmitted: () => store.sessions.cancelOutpaint(),
       settleOutputGroup,
-    });
-    const poseVariation = createPoseVariationRun({
-      canvasImagesRef,
-      setCanvasImages: (next) => setCanvasImages(next),
-      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
-      updateGeneratedImageFailure: (id, message, signal) => outputs.updateGeneratedImageFailure(id, message, signal),
-      startTask: controllers.startCanvasPoseVariationTask,
-      attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
-      finishTask: controllers.finishCanvasPoseVariationTask,
-      prepareSource: (item, signal) => resolveEditedImageUrl(item, undefined, signal),
-      settleOutputGroup,
-    });
-    const layerSplit = createLayerSplit({
-      currentProject,
-      getItems: () => latest.current.getItems(),
-      commit: (next, failureLog, onFailure) => latest.current.commitLayoutChange(next, failureLog, onFailure),
-      setWithoutHistory: (update) => setCanvasImages(update),
-      notifyError: (message) => toast.error(message),
-      selectFrame: (id) => latest.current.selectItems?.([id]),
-      insertOutputGroup: settleOutputGroup,
-      resolveSourceUrl: (item, projectId, signal) => resolveProjectImageUrl(item, projectId, signal),
     });
     const abortTasksOf = (imageId: string) => {
       controllers.abortCanvasImageEditTasks(imageId);
@@ -119,13 +125,13 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
       runs: {},
     });
-    return { whiteBackground, outpaint, poseVariation, layerSplit, abortTasksOf, fill };
-  }, []);
+    return { outpaint, abortTasksOf, fill };
+  }, [bound]);
 
   useEffect(() => {
     store.runs.whiteBackground = (imageIds, prompts) => {
       if (latest.current.passesGate && !latest.current.passesGate()) return;
-      void runs.whiteBackground.execute(imageIds, prompts);
+      void whiteBackground.execute(imageIds, prompts);
     };
     store.runs.outpaint = () => {
       const draft = store.getState().outpaint;
@@ -135,19 +141,19 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     store.runs.poseVariation = (session) => {
       if (latest.current.passesGate && !latest.current.passesGate()) return;
       const count = session.shots.length > 0 ? session.shots.length : session.randomCount;
-      void runs.poseVariation.execute({ imageIds: session.imageIds, count, shots: session.shots, allowBodyReconstruction: true, sceneRoaming: session.sceneRoaming, requirement: session.requirement });
+      void poseVariation.execute({ imageIds: session.imageIds, count, shots: session.shots, allowBodyReconstruction: true, sceneRoaming: session.sceneRoaming, requirement: session.requirement });
     };
     store.runs.abortTasksOf = runs.abortTasksOf;
     store.runs.generativeFill = () => void runs.fill.submitGenerativeFill();
-    store.runs.startLayerSplit = (item, options) => runs.layerSplit.execute(item, options);
-    store.runs.retryLayerSplit = (frameId) => runs.layerSplit.retry(frameId);
+    store.runs.startLayerSplit = (item, options) => layerSplit.execute(item, options);
+    store.runs.retryLayerSplit = (frameId) => layerSplit.retry(frameId);
     store.runs.customLayerSplit = () => {
       const open = store.getState().layerSplitPrompt;
       const item = open && latest.current.getItems().find((entry) => entry.id === open.imageId);
       const customPrompt = open?.prompt.trim() ?? "";
       if (!item || !customPrompt) return;
       store.sessions.closeLayerSplitPrompt();
-      runs.layerSplit.execute(item, { mode: "custom", customPrompt }).catch((error) => toast.error(error instanceof Error && error.message ? error.message : LAYER_SPLIT_START_FAILED));
+      layerSplit.execute(item, { mode: "custom", customPrompt }).catch((error) => toast.error(error instanceof Error && error.message ? error.message : LAYER_SPLIT_START_FAILED));
     };
     store.runs.submitTextEdit = () => {
       const session = store.getState().textEdit;
@@ -174,10 +180,5 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       delete store.runs.whiteBackground;
       delete store.runs.outpaint;
     };
-  }, [runs]);
-
-  // Separating frames resume (and removed ones stop) with every committed list; another project
-  // stops following without cancelling, so the jobs resume on return.
-  useEffect(() => runs.layerSplit.sync(input.canvasImages), [runs, input.canvasImages]);
-  useEffect(() => () => runs.layerSplit.abortAll(), [runs, input.projectId]);
+  }, [runs, whiteBackground, poseVariation, layerSplit]);
 }

@@ -3,7 +3,7 @@
 // At most two probes run at once; each caller can stop waiting, and a probe nobody waits for any
 // more is dropped before it starts.
 import { inspectUpscaleSource } from "../../../../../lib/projectsApi";
-import { resolveMediaUrl } from "../../../../../lib/media";
+import { resolveMediaUrl, withRetryParam } from "../../../../../lib/media";
 import type { CanvasImage } from "../../model/canvasTypes";
 
 export interface SourceSize {
@@ -12,55 +12,74 @@ export interface SourceSize {
 }
 
 const INVALID = "原图尺寸无效";
-const UNREADABLE = "无法读取原图尺寸";
+const UNREADABLE = "无法读取原图尺寸，图片格式可能不受浏览器支持";
 const SIZE_PROBE_RETRY_DELAYS_MS = [0, 300, 1000];
 const SIZE_PROBE_CONCURRENCY = 2;
 
-type Probe = (input: { projectId: string | null; url: string; signal: AbortSignal }) => Promise<SourceSize>;
+/** One measurement of a source (attempt 0, 1 or 2); the probe retries it. */
+type Measure = (input: { projectId: string | null; url: string; attempt: number }) => Promise<SourceSize>;
 
-interface PendingProbe {
-  promise: Promise<SourceSize>;
+export interface SizeProbe {
+  key: string;
+  projectId: string | null;
+  source: string;
   waiters: number;
-  controller: AbortController;
   started: boolean;
+  cancelled: boolean;
+  result: Promise<SourceSize>;
+  settle: { resolve: (size: SourceSize) => void; reject: (error: unknown) => void };
 }
 
 const cache = new Map<string, SourceSize>();
-const pending = new Map<string, PendingProbe>();
-const queue: Array<() => void> = [];
+const inFlight = new Map<string, SizeProbe>();
+const queue: SizeProbe[] = [];
 let running = 0;
 
-const validSize = (size: unknown): size is SourceSize => {
+const namedError = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+const isValidSize = (size: unknown): size is SourceSize => {
   const s = size as SourceSize | null;
   return !!s && Number.isFinite(s.width) && Number.isFinite(s.height) && s.width > 0 && s.height > 0;
 };
 
-const wait = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (ms === 0) return resolve();
-    const timer = setTimeout(resolve, ms);
-    signal.addEventListener("abort", () => (clearTimeout(timer), reject(signal.reason)), { once: true });
-  });
+export function validateSourceSize(size: unknown): SourceSize {
+  if (!isValidSize(size)) throw new Error(INVALID);
+  return { width: size.width, height: size.height };
+}
 
-function loadImageNaturalSize(url: string, signal: AbortSignal): Promise<SourceSize> {
+export function loadImageNaturalSize(source: string, attempt: number): Promise<SourceSize> {
   return new Promise((resolve, reject) => {
     const image = new Image();
-    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
-    image.onerror = () => reject(new Error(UNREADABLE));
-    signal.addEventListener("abort", () => (image.removeAttribute("src"), reject(signal.reason)), { once: true });
-    image.src = resolveMediaUrl(url);
+    image.decoding = "async";
+    image.crossOrigin = "anonymous";
+    const settle = (done: () => void) => {
+      image.onload = null;
+      image.onerror = null;
+      done();
+    };
+    image.onload = () =>
+      settle(() => {
+        try {
+          resolve(validateSourceSize({ width: image.naturalWidth || image.width, height: image.naturalHeight || image.height }));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    image.onerror = () => settle(() => reject(new Error(UNREADABLE)));
+    const url = resolveMediaUrl(source);
+    image.src = attempt > 0 ? withRetryParam(url, attempt) : url;
   });
 }
 
-let probe: Probe = async ({ projectId, url, signal }) => {
-  if (!projectId) return loadImageNaturalSize(url, signal);
-  return (await inspectUpscaleSource(projectId, url, signal)) as SourceSize;
+let measure: Measure = async ({ projectId, url, attempt }) => {
+  if (!projectId) return loadImageNaturalSize(url, attempt);
+  return (await inspectUpscaleSource(projectId, url)) as SourceSize;
 };
 
-/** Replaces the probe, for tests; returns the previous one. */
-export function setSourceSizeProbe(next: Probe): Probe {
-  const previous = probe;
-  probe = next;
+/** Replaces the measurement, for tests; returns the previous one. */
+export function setSourceSizeProbe(next: Measure): Measure {
+  const previous = measure;
+  measure = next;
   return previous;
 }
 
@@ -68,77 +87,101 @@ export function clearSourceSizeCache(): void {
   cache.clear();
 }
 
-function runSizeProbes() {
-  while (running < SIZE_PROBE_CONCURRENCY && queue.length > 0) queue.shift()!();
+const delay = (ms: number) => (ms > 0 ? new Promise<void>((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+
+/** Up to three attempts; the first valid size answers, else the last attempt's error. */
+async function probeImageSourceSize(entry: SizeProbe): Promise<SourceSize> {
+  let lastError: unknown = new Error(UNREADABLE);
+  for (const [attempt, wait] of SIZE_PROBE_RETRY_DELAYS_MS.entries()) {
+    await delay(wait);
+    try {
+      return validateSourceSize(await measure({ projectId: entry.projectId, url: entry.source, attempt }));
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  throw lastError;
 }
 
-function createSizeProbe(key: string, projectId: string | null, url: string): PendingProbe {
-  const controller = new AbortController();
-  const entry: PendingProbe = { promise: undefined as never, waiters: 0, controller, started: false };
-  entry.promise = new Promise<SourceSize>((resolve, reject) => {
-    const run = async () => {
-      if (controller.signal.aborted) return reject(controller.signal.reason);
-      entry.started = true;
-      running += 1;
-      let lastError: unknown = new Error(UNREADABLE);
-      try {
-        for (const delay of SIZE_PROBE_RETRY_DELAYS_MS) {
-          await wait(delay, controller.signal);
-          try {
-            const size = await probe({ projectId, url, signal: controller.signal });
-            if (!validSize(size)) throw new Error(INVALID);
-            cache.set(key, { width: size.width, height: size.height });
-            return resolve(size);
-          } catch (error) {
-            if (controller.signal.aborted) throw controller.signal.reason;
-            lastError = error;
-            if (error instanceof Error && error.message === INVALID) break;
-          }
-        }
-        reject(lastError instanceof Error && lastError.message === INVALID ? lastError : new Error(UNREADABLE));
-      } catch (error) {
-        reject(error);
-      } finally {
-        running -= 1;
-        if (pending.get(key) === entry) pending.delete(key);
+const leaveInFlight = (entry: SizeProbe) => {
+  if (inFlight.get(entry.key) === entry) inFlight.delete(entry.key);
+};
+
+function runSizeProbes(): void {
+  while (running < SIZE_PROBE_CONCURRENCY) {
+    const entry = queue.shift();
+    if (!entry) return;
+    if (entry.cancelled || entry.waiters <= 0) continue;
+    entry.started = true;
+    running += 1;
+    probeImageSourceSize(entry).then(
+      (size) => {
+        cache.set(entry.key, size);
+        entry.settle.resolve(size);
+      },
+      (error) => entry.settle.reject(error),
+    ).finally(() => {
+      running -= 1;
+      leaveInFlight(entry);
+      runSizeProbes();
+    });
+  }
+}
+
+function createSizeProbe(key: string, projectId: string | null, source: string): SizeProbe {
+  let settle!: SizeProbe["settle"];
+  const result = new Promise<SourceSize>((resolve, reject) => (settle = { resolve, reject }));
+  // Waiters attach their own handlers; an entry nobody waits for must not report an unhandled failure.
+  result.catch(() => {});
+  return { key, projectId, source, waiters: 0, started: false, cancelled: false, result, settle };
+}
+
+/**
+ * Waits for a shared probe. The caller's cancellation settles only this caller; when the last
+ * waiter leaves a probe that has not started, the probe is cancelled.
+ */
+export function awaitSharedSizeProbe(entry: SizeProbe, signal?: AbortSignal): Promise<SourceSize> {
+  return new Promise<SourceSize>((resolve, reject) => {
+    let done = false;
+    const onAbort = () => finish(() => reject(signal?.reason ?? namedError("AbortError", "Aborted")));
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      signal?.removeEventListener("abort", onAbort);
+      entry.waiters = Math.max(0, entry.waiters - 1);
+      if (entry.waiters === 0 && !entry.started && !entry.cancelled) {
+        entry.cancelled = true;
+        leaveInFlight(entry);
+        entry.settle.reject(namedError("AbortError", "No active waiters"));
         runSizeProbes();
       }
+      outcome();
     };
-    queue.push(() => void run());
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener("abort", onAbort, { once: true });
+    entry.result.then(
+      (size) => finish(() => resolve({ ...size })),
+      (error) => finish(() => reject(error)),
+    );
   });
-  entry.promise.catch(() => {
-    if (pending.get(key) === entry) pending.delete(key);
-  });
-  pending.set(key, entry);
-  runSizeProbes();
-  return entry;
 }
 
-export async function resolveCanvasImageSourceSize({ projectId, image, signal }: { projectId: string | null; image: CanvasImage; signal?: AbortSignal }): Promise<SourceSize> {
-  if (validSize(image.sourceSize)) return { ...image.sourceSize };
-  if (image.crop && validSize(image.crop.sourceSize)) return { ...image.crop.sourceSize };
+export async function resolveCanvasImageSourceSize({ projectId, image, signal }: { projectId?: string | null; image: CanvasImage; signal?: AbortSignal }): Promise<SourceSize> {
   if (signal?.aborted) throw signal.reason;
-  const key = `${projectId ?? ""}\u0000${image.url}`;
+  if (image.sourceSize) return validateSourceSize(image.sourceSize);
+  if (image.crop) return validateSourceSize(image.crop.sourceSize);
+  const key = `${projectId || "browser"}\u0000${image.url}`;
   const cached = cache.get(key);
   if (cached) return { ...cached };
-  const entry = pending.get(key) ?? createSizeProbe(key, projectId, image.url);
-  entry.waiters += 1;
-  let left = false;
-  const leave = () => {
-    if (left) return;
-    left = true;
-    entry.waiters -= 1;
-    if (entry.waiters === 0 && !entry.started) {
-      if (pending.get(key) === entry) pending.delete(key);
-      entry.controller.abort(new DOMException("Aborted", "AbortError"));
-    }
-  };
-  try {
-    return await new Promise<SourceSize>((resolve, reject) => {
-      signal?.addEventListener("abort", () => reject(signal.reason), { once: true });
-      entry.promise.then(resolve, reject);
-    });
-  } finally {
-    leave();
+  let entry = inFlight.get(key);
+  const created = !entry;
+  if (!entry) {
+    entry = createSizeProbe(key, projectId || null, image.url);
+    inFlight.set(key, entry);
+    queue.push(entry);
   }
+  entry.waiters += 1;
+  const waiting = awaitSharedSizeProbe(entry, signal);
+  if (created) runSizeProbes();
+  return waiting;
 }

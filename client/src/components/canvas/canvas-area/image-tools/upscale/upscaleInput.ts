@@ -9,7 +9,7 @@ import type { CanvasImage } from "../../model/canvasTypes";
 import type { UpscalePreparation } from "../../tools/imageToolContract";
 import { renderCropAndAdjustment } from "../adjust/adjustmentTiles";
 import { resolveUpscaleTierOptions, UPSCALE_TIERS } from "../toolbar/imageToolRules";
-import { encodeWithinBudget, planUpscale, type Size } from "./upscalePlan";
+import { encodeWithinBudget, planUpscale, type EncodedUpscaleInput, type Size, type UpscalePlan } from "./upscalePlan";
 
 export const UPSCALE_NEEDS_PROJECT = "请先打开项目再准备图片放大";
 export const UPSCALE_TIER_UNSUPPORTED = "不支持的放大规格";
@@ -61,6 +61,33 @@ function encodePng(canvas: HTMLCanvasElement): Promise<Blob> {
   return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error("图片预处理编码失败"))), "image/png"));
 }
 
+/**
+ * Draws the item's picture (its crop and adjustment applied) into the work canvas at the planned
+ * input size and encodes it as PNG, smaller again while the PNG is above the gateway's byte limit.
+ */
+export function encodeUpscaleInput({
+  canvas,
+  sourceImage,
+  image,
+  plan,
+  signal,
+}: {
+  canvas: HTMLCanvasElement;
+  sourceImage: HTMLImageElement;
+  image: CanvasImage;
+  plan: UpscalePlan;
+  signal?: AbortSignal;
+}): Promise<EncodedUpscaleInput> {
+  return encodeWithinBudget(
+    plan,
+    (size) => {
+      renderCropAndAdjustment(canvas, sourceImage, { width: size.width, height: size.height, crop: image.crop ?? null, adjustmentValues: image.adjustment?.values });
+      return encodePng(canvas);
+    },
+    signal,
+  );
+}
+
 interface PreparedSource {
   dataUrl: string;
   sourceSize: Size;
@@ -89,14 +116,8 @@ export async function prepareUpscaleInput(
   const loaded = await loadImageElement(prepared.dataUrl, signal);
   const canvas = document.createElement("canvas");
   try {
-    const encoded = await encodeWithinBudget(
-      plan,
-      (size) => {
-        renderCropAndAdjustment(canvas, loaded, { width: size.width, height: size.height });
-        return encodePng(canvas);
-      },
-      signal,
-    );
+    // The local server's copy already has the crop and adjustment applied.
+    const encoded = await encodeUpscaleInput({ canvas, sourceImage: loaded, image: { ...image, crop: undefined, adjustment: undefined }, plan, signal });
     return { status: "ready", png: encoded.blob, fileName: `upscale-${tier}.png`, scale: encoded.scaleFactor };
   } finally {
     canvas.width = 0;

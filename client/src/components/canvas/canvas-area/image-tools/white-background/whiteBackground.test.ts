@@ -1,7 +1,8 @@
+import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { pollWhiteBackgroundJob } from "./whiteBackgroundJob";
-import { createWhiteBackgroundRun, summarizeWhiteBackground } from "./whiteBackgroundRun";
+import { summarizeWhiteBackground, useWhiteBackgroundTask, type WhiteBackgroundTaskOptions } from "./useWhiteBackgroundTask";
 
 const source = (id: string, x: number): CanvasImage => ({ id, url: `/api/projects-files/p/${id}.png`, position: { x, y: 10 }, size: { width: 100, height: 80 } });
 
@@ -12,7 +13,7 @@ function harness(runJob: (input: { idempotencyKey: string; prompt: string; signa
   const started: string[] = [];
   let inFlight = 0;
   let peak = 0;
-  const run = createWhiteBackgroundRun({
+  const options: WhiteBackgroundTaskOptions = {
     canvasImagesRef: canvas,
     setCanvasImages: (next) => (canvas.current = next),
     updateGeneratedImageStatus: async (id, url, status) => {
@@ -25,7 +26,6 @@ function harness(runJob: (input: { idempotencyKey: string; prompt: string; signa
     },
     attachRemoteJob: vi.fn(),
     finishTask: vi.fn(),
-    prepareSource: async (item) => item.url,
     notify,
     runJob: (async (input: { idempotencyKey: string; prompt: string; signal: AbortSignal }) => {
       inFlight += 1;
@@ -37,7 +37,8 @@ function harness(runJob: (input: { idempotencyKey: string; prompt: string; signa
         inFlight -= 1;
       }
     }) as never,
-  });
+  };
+  const run = renderHook(() => useWhiteBackgroundTask(options)).result.current;
   return { run, canvas, notify, statuses, started, peak: () => peak };
 }
 

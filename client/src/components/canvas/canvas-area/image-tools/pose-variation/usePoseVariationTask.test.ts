@@ -1,7 +1,8 @@
+import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { parsePoseVariationResult, runPoseVariationJob } from "./poseVariationJob";
-import { createPoseVariationPlaceholders, createPoseVariationRun, summarizePoseVariation } from "./poseVariationRun";
+import { countRunOutcomes, createPoseVariationPlaceholders, summarizePoseVariation, usePoseVariationTask, type PoseOutputOutcome, type PoseVariationTaskOptions } from "./usePoseVariationTask";
 
 const source = (id: string, x = 0): CanvasImage => ({ id, url: `/api/projects-files/p/${id}.png`, position: { x, y: 0 }, size: { width: 400, height: 500 } });
 
@@ -36,11 +37,11 @@ describe("pose variation results", () => {
   });
 });
 
-function harness(job: Parameters<typeof createPoseVariationRun>[0]["runJob"]) {
+function harness(job: PoseVariationTaskOptions["runJob"]) {
   const canvas = { current: [source("a"), source("b", 2000), { ...source("v", 4000), videoUrl: "/v.mp4" }] };
   const notify = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
   const failures: Array<[string, string]> = [];
-  const run = createPoseVariationRun({
+  const options: PoseVariationTaskOptions = {
     canvasImagesRef: canvas,
     setCanvasImages: (next) => (canvas.current = next),
     updateGeneratedImageStatus: async () => "completed",
@@ -48,10 +49,10 @@ function harness(job: Parameters<typeof createPoseVariationRun>[0]["runJob"]) {
     startTask: () => new AbortController(),
     attachRemoteJob: vi.fn(),
     finishTask: vi.fn(),
-    prepareSource: async (item) => item.url,
     runJob: job,
     notify,
-  });
+  };
+  const run = renderHook(() => usePoseVariationTask(options)).result.current;
   return { run, canvas, notify, failures };
 }
 
@@ -90,5 +91,44 @@ describe("pose variation run", () => {
     expect(cancelled.notify.success).not.toHaveBeenCalled();
     expect(cancelled.notify.error).not.toHaveBeenCalled();
     expect(summarizePoseVariation(4, { success: 0, failed: 0, cancelled: 4 })).toBeNull();
+  });
+
+  it.each<[string, Array<[number, PoseOutputOutcome]>, boolean, ReturnType<typeof countRunOutcomes>]>([
+    ["outputs without a result fail when the job was not aborted", [[0, "success"]], false, { success: 1, failed: 2, cancelled: 0 }],
+    ["outputs without a result are cancelled after an abort", [[0, "success"], [2, "error"]], true, { success: 1, failed: 1, cancelled: 1 }],
+    ["a save answered aborted counts as cancelled", [[0, "cancelled"], [1, "success"], [2, "success"]], false, { success: 2, failed: 0, cancelled: 1 }],
+  ])("counts one entry of three outputs: %s", (_name, outcomes, aborted, counts) => {
+    expect(countRunOutcomes(new Map(outcomes), 3, aborted)).toEqual(counts);
+  });
+
+  it("a second execute while the first is still placing its placeholders does nothing", async () => {
+    const h = harness(async ({ request, onResult }) => {
+      for (let index = 0; index < request.count; index += 1) onResult({ index, success: true, image_url: `/${index}.png` });
+      return { total: request.count, successCount: request.count };
+    });
+    const started: string[] = [];
+    let nested: Promise<void> | undefined;
+    const { result } = renderHook(() =>
+      usePoseVariationTask({
+        canvasImagesRef: h.canvas,
+        setCanvasImages: (next) => (h.canvas.current = next),
+        updateGeneratedImageStatus: async () => "completed",
+        updateGeneratedImageFailure: async () => "error",
+        startTask: (taskId) => {
+          started.push(taskId);
+          nested ??= result.current.execute({ imageIds: "b", count: 1, sceneRoaming: true, requirement: "" });
+          return new AbortController();
+        },
+        attachRemoteJob: vi.fn(),
+        finishTask: vi.fn(),
+        notify: h.notify,
+        runJob: async () => ({ total: 1, successCount: 0 }),
+      }),
+    );
+    await result.current.execute({ imageIds: "a", count: 1, sceneRoaming: true, requirement: "" });
+    await nested;
+    expect(started).toHaveLength(1);
+    await result.current.execute({ imageIds: "b", count: 1, sceneRoaming: true, requirement: "" });
+    expect(started).toHaveLength(2);
   });
 });

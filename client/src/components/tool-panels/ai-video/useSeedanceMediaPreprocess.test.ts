@@ -1,7 +1,11 @@
-import { describe, expect, test, vi } from "vitest";
+// @vitest-environment happy-dom
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { createDefaultAiVideoState, reducePromptMediaSlots, type AiVideoState, type SlotAction } from "./aiVideoState";
 import type { PreprocessAnswer } from "./aiVideoRequests";
-import { runSeedancePreprocess } from "./seedanceMediaPreprocess";
+import { runSeedancePreprocess, useSeedanceMediaPreprocess } from "./useSeedanceMediaPreprocess";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
 function setup(answer: PreprocessAnswer, during?: (h: { state: AiVideoState; project: string }) => void) {
   const h = { state: reducePromptMediaSlots({ ...createDefaultAiVideoState(), model: "Seedance 2.0" }, { type: "set-list", slot: "sd2Images", items: ["/a.png"] }), project: "p1" };
@@ -55,5 +59,31 @@ describe("Seedance preprocessing", () => {
     await run(switched.deps, "image", "/a.png");
     expect(switched.deps.rollback).toHaveBeenCalledWith("p1", "/api/projects-files/p1/images/stored.jpg");
     expect(switched.h.state.sd2Images).toEqual(["/a.png"]);
+  });
+});
+
+describe("the page's Seedance preprocessing hook", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test.each([
+    ["its family is left", (view: { result: { current: { cancelAll: (id?: string) => void } } }) => view.result.current.cancelAll("ai-video__1")],
+    ["another project opens", (view: { rerender: (p: { projectId: string }) => void }) => view.rerender({ projectId: "p2" })],
+    ["the page goes", (view: { unmount: () => void }) => view.unmount()],
+  ])("when %s, the runs in work are aborted and nothing is pending", async (_case, leave) => {
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal("fetch", vi.fn((_url: string, init: RequestInit) => new Promise<Response>(() => signals.push(init.signal!))));
+    let state = reducePromptMediaSlots({ ...createDefaultAiVideoState(), model: "Seedance 2.0" }, { type: "set-list", slot: "sd2Videos", items: ["/a.mp4", "/b.mp4"] });
+    const api = { mutatePromptMedia: (action: SlotAction) => void (state = reducePromptMediaSlots(state, action)) };
+    const view = renderHook((props: { projectId: string }) => useSeedanceMediaPreprocess({ getAiVideoState: () => state, getAiVideoApi: () => api, projectId: props.projectId, mediaMode: "binary" }), { initialProps: { projectId: "p1" } });
+    const handle = view.result.current.getPreprocessForInstance("ai-video__1");
+    void handle.preprocessResource("video", "/a.mp4", 0);
+    void handle.preprocessResource("video", "/b.mp4", 1);
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect(handle.hasPendingPreprocess()).toBe(true);
+
+    act(() => leave(view as never));
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
+    expect(handle.hasPendingPreprocess()).toBe(false);
+    expect(state.sd2Videos).toEqual(["/a.mp4", "/b.mp4"]);
   });
 });

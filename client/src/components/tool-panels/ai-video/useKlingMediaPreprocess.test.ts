@@ -1,7 +1,11 @@
-import { describe, expect, test, vi } from "vitest";
+// @vitest-environment happy-dom
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import type { KlingTarget, PreprocessAnswer } from "./aiVideoRequests";
 import { createDefaultAiVideoState, reducePromptMediaSlots, type AiVideoState, type SlotAction } from "./aiVideoState";
-import { createKlingMediaPreprocess } from "./klingMediaPreprocess";
+import { klingPreprocessEngine, useKlingMediaPreprocess } from "./useKlingMediaPreprocess";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn() }) }));
 
 interface Pending {
   input: { target: KlingTarget; data: string; characterOrientation?: string; signal?: AbortSignal };
@@ -29,7 +33,7 @@ function setup(initial: Partial<AiVideoState> = {}) {
     toastInfo: vi.fn(),
     revokeObjectUrl: vi.fn(),
   };
-  const kling = createKlingMediaPreprocess(deps as never);
+  const kling = klingPreprocessEngine(deps as never);
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   return { kling, deps, pending, h, state: () => state, set: (patch: Partial<AiVideoState>) => void (state = { ...state, ...patch }), settle };
 }
@@ -155,5 +159,36 @@ describe("Kling preprocessing of added media", () => {
     expect(log.mock.calls[0]![0]).toBe("[Kling Preprocess] image/motion-image 预处理失败:");
     expect([broken.deps.toastError.mock.calls.length, broken.state().motionImage]).toEqual([0, "/m.png"]);
     log.mockRestore();
+  });
+});
+
+describe("the page's Kling preprocessing hook", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test.each([
+    ["another project opens", (view: { rerender: (p: { projectId: string }) => void }) => view.rerender({ projectId: "p2" })],
+    ["the page goes", (view: { unmount: () => void }) => view.unmount()],
+  ])("when %s, the run in work is aborted and the remembered original is forgotten", async (_case, leave) => {
+    const signals: AbortSignal[] = [];
+    vi.stubGlobal("fetch", vi.fn((_url: string, init: RequestInit) => new Promise<Response>(() => signals.push(init.signal!))));
+    let state: AiVideoState = { ...createDefaultAiVideoState(), model: "Kling 3.0", motionVideo: "/api/projects-files/p1/videos/dance.mp4" };
+    const api = {
+      setMotionImage: (value: string | null) => void (state = { ...state, motionImage: value }),
+      setMotionVideo: (value: string | null) => void (state = { ...state, motionVideo: value }),
+      mutatePromptMedia: (action: SlotAction) => void (state = reducePromptMediaSlots(state, action)),
+    };
+    const view = renderHook((props: { projectId: string }) => useKlingMediaPreprocess({ getAiVideoState: () => state, getAiVideoApi: () => api, projectId: props.projectId, mediaMode: "binary" }), { initialProps: { projectId: "p1" } });
+    const kling = view.result.current;
+    void kling.preprocessResource("ai-video__1", "video", "motion-video", state.motionVideo!, 0, "image");
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    expect(kling.hasPendingPreprocess("ai-video__1")).toBe(true);
+
+    act(() => leave(view as never));
+    expect(signals[0]!.aborted).toBe(true);
+    expect(kling.hasPendingPreprocess("ai-video__1")).toBe(false);
+    state = { ...state, motionVideo: "/api/projects-files/p2/videos/other.mp4" };
+    await kling.reprocessMotionVideo("ai-video__1", "video");
+    expect(state.motionVideo).toBe("/api/projects-files/p2/videos/other.mp4");
+    expect(signals).toHaveLength(1);
   });
 });

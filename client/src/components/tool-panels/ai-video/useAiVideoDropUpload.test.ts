@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from "vitest";
-import { createAiVideoDropUpload } from "./aiVideoDropUpload";
+import { aiVideoDropHandler } from "./useAiVideoDropUpload";
 import { createDefaultAiVideoState, type AiVideoState } from "./aiVideoState";
 
 const MiB = 1024 * 1024;
@@ -27,7 +27,7 @@ function setup(initial: Partial<AiVideoState>, options: { available?: () => bool
     onVideoAdded: vi.fn(),
     toast,
   };
-  const { handleUploadAreaDrop } = createAiVideoDropUpload(deps);
+  const { handleUploadAreaDrop } = aiVideoDropHandler(deps);
   const drop = async (uploadType: string, files: File[], instanceId = "ai-video") => {
     const event = { preventDefault: vi.fn(), stopPropagation: vi.fn(), dataTransfer: { files } };
     handleUploadAreaDrop(uploadType, event, instanceId);
@@ -94,7 +94,7 @@ describe("video drops on the AI video upload areas", () => {
     const t = setup({});
     const files = [new File(["x"], "p.png", { type: "image/png" })];
     t.deps.activeInstanceId = () => "ai-video__2";
-    const { handleUploadAreaDrop } = createAiVideoDropUpload(t.deps);
+    const { handleUploadAreaDrop } = aiVideoDropHandler(t.deps);
     handleUploadAreaDrop("ai-video-first", { preventDefault() {}, stopPropagation() {}, dataTransfer: { files } }, undefined, 0);
     expect(t.deps.handleFileUpload).toHaveBeenCalledWith("ai-video-first", files, "ai-video__2", 0);
   });

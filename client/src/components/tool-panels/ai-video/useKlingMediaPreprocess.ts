@@ -1,12 +1,17 @@
 // Sends Kling reference media through the server's preprocessing the moment they are added, and puts
 // the processed file back into the same input. Each input keeps one live run: a newer one aborts the
 // older, so a late answer never lands. The unprocessed motion video is remembered so that a change of
-// the character orientation can process it again from the original.
+// the character orientation can process it again from the original. The hook keeps the runs of
+// every instance for the page and drops them, with the originals, when another project opens.
+import { useEffect, useMemo, useRef } from "react";
+import { toast } from "sonner";
+import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { isAbortError } from "../../../lib/abort";
 import { preprocessKlingMedia, type KlingTarget, type PreprocessAnswer } from "./aiVideoRequests";
 import { findPromptMediaId } from "./aiVideoReferenceLimits";
-import { preprocessFailureMessage } from "./seedanceMediaPreprocess";
+import { preprocessFailureMessage } from "./useSeedanceMediaPreprocess";
 import type { AiVideoState, SlotAction } from "./aiVideoState";
+import { afterRender, rollbackProcessedImage, storeInlineProcessedImage } from "./processedMediaServices";
 
 export type KlingMediaType = "image" | "video";
 export type CharacterOrientation = "image" | "video";
@@ -40,7 +45,8 @@ interface Register {
   pendingCount: number;
 }
 
-export function createKlingMediaPreprocess(deps: KlingPreprocessDeps) {
+/** The runs behind the hook, with every service given; exported for the unit tests. */
+export function klingPreprocessEngine(deps: KlingPreprocessDeps) {
   const registers = new Map<string, Register>();
   const registerOf = (instanceId: string): Register => {
     let found = registers.get(instanceId);
@@ -181,4 +187,34 @@ export function createKlingMediaPreprocess(deps: KlingPreprocessDeps) {
   };
 }
 
-export type KlingMediaPreprocess = ReturnType<typeof createKlingMediaPreprocess>;
+export interface KlingMediaPreprocessInputs {
+  getAiVideoState: (instanceId: string) => AiVideoState;
+  getAiVideoApi: (instanceId: string) => KlingInstanceWriter;
+  projectId: string | null;
+  mediaMode: ProjectMediaMode | null;
+}
+
+/** The page's Kling media preprocessing; `getPreprocessForInstance` gives a panel its handle. */
+export function useKlingMediaPreprocess(inputs: KlingMediaPreprocessInputs) {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const engine = useMemo(
+    () =>
+      klingPreprocessEngine({
+        getState: (id) => latest.current.getAiVideoState(id),
+        getApi: (id) => latest.current.getAiVideoApi(id),
+        currentProjectId: () => latest.current.projectId,
+        storeInlineImage: (projectId, data, filename) => storeInlineProcessedImage({ projectId, mode: latest.current.mediaMode, data, filename, entry: "tool:ai-video-kling-processed" }),
+        rollback: rollbackProcessedImage,
+        toastError: (message) => toast.error(message),
+        toastInfo: (message, duration) => toast(message, { duration }),
+        defer: afterRender,
+      }),
+    [],
+  );
+  // Another project's forms come next (or the page goes): stop every run, forget the originals.
+  useEffect(() => () => engine.reset(), [inputs.projectId, engine]);
+  return engine as Omit<typeof engine, "reset">;
+}
+
+export type KlingMediaPreprocess = ReturnType<typeof useKlingMediaPreprocess>;

@@ -1,6 +1,9 @@
 // Layer splits of canvas images: a separating element frame beside the source, its job submitted
 // once per intent across the page, followed across reloads, retried, cancelled with its frame,
 // and replaced by the ready artboard when the job ends.
+import { useEffect, useMemo, useRef } from "react";
+import { toast } from "sonner";
+import { resolveProjectImageUrl } from "../../export/editedImageExport";
 import { adoptToolOutputsIntoArtboards, createElementFrame, expandArtboard, reconcileArtboards } from "../../model/artboards";
 import { isProjectImageUrl } from "../../model/canvasMediaUrls";
 import type { CanvasImage, ElementFrame } from "../../model/canvasTypes";
@@ -10,20 +13,30 @@ import { cancelElementEditJobQuietly, pollElementEditJob, submitElementEditJob, 
 const GAP = 24;
 const uuid = () => crypto.randomUUID();
 
-export interface LayerSplitDeps {
-  currentProject: () => string | null;
-  getItems: () => CanvasImage[];
+export interface LayerSplitHookOptions {
+  projectId: string | null;
+  /** The committed canvas list: separating frames resume, and removed ones stop, as it changes. */
+  canvasImages: readonly CanvasImage[];
+  canvasImagesRef: { readonly current: CanvasImage[] };
   /** A change with an undo step, stored with the project; a failed save is logged under `failureLog` and reported. */
-  commit: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => void;
-  setWithoutHistory: (update: (items: CanvasImage[]) => CanvasImage[]) => void;
-  selectFrame: (id: string) => void;
-  insertOutputGroup: (images: CanvasImage[], ids: string[]) => CanvasImage[];
-  /** The source as a project image, its edits applied. */
-  resolveSourceUrl: (item: CanvasImage, projectId: string, signal: AbortSignal) => Promise<string>;
+  setCanvasImages: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => void;
+  setCanvasImagesWithoutHistory: (update: (items: CanvasImage[]) => CanvasImage[]) => void;
+  onSelectFrame: (id: string) => void;
+  /** Places new outputs among the items. */
+  insertOutputGroup: (images: CanvasImage[], ids: string[]) => { images: CanvasImage[] };
+  /** Test seams: the source's project URL, the job routes and the error notice. */
+  resolveSourceUrl?: (item: CanvasImage, projectId: string, signal: AbortSignal) => Promise<string>;
   submit?: typeof submitElementEditJob;
   poll?: typeof pollElementEditJob;
   cancelQuietly?: (jobId: string) => void;
   notifyError?: (message: string) => void;
+}
+
+export interface LayerSplit {
+  /** Starts a split beside the item; rejects with the reason when it cannot start. */
+  execute: (item: CanvasImage, request: LayerSplitOptions) => Promise<void>;
+  /** Separates a failed frame again under a new intent. */
+  retry: (frameId: string) => void;
 }
 
 const ADOPTION_SAVE_FAILED = "图层结果已显示，但保存失败，请勿关闭项目";
@@ -52,10 +65,19 @@ const isAbort = (error: unknown) => error instanceof Error && error.name === "Ab
 const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : "图层拆分失败");
 const isSeparating = (item: CanvasImage | undefined): item is Separating => item?.kind === "element-frame" && item.elementFrame?.status === "separating";
 
-export function createLayerSplit(deps: LayerSplitDeps) {
-  const submit = deps.submit ?? submitElementEditJob;
-  const poll = deps.poll ?? pollElementEditJob;
-  const cancelQuietly = deps.cancelQuietly ?? cancelElementEditJobQuietly;
+// The runs of one canvas area: the registry of frame id -> run, and the passes over its list.
+function createLayerSplitRuns(options: () => LayerSplitHookOptions) {
+  const deps = {
+    currentProject: () => options().projectId,
+    getItems: () => options().canvasImagesRef.current,
+    commit: (next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => options().setCanvasImages(next, failureLog, onFailure),
+    setWithoutHistory: (update: (items: CanvasImage[]) => CanvasImage[]) => options().setCanvasImagesWithoutHistory(update),
+    resolveSourceUrl: (item: CanvasImage, projectId: string, signal: AbortSignal) => (options().resolveSourceUrl ?? resolveProjectImageUrl)(item, projectId, signal),
+  };
+  const submit: typeof submitElementEditJob = (...args) => (options().submit ?? submitElementEditJob)(...args);
+  const poll: typeof pollElementEditJob = (...args) => (options().poll ?? pollElementEditJob)(...args);
+  const cancelQuietly = (jobId: string) => (options().cancelQuietly ?? cancelElementEditJobQuietly)(jobId);
+  const notifyError = (message: string) => (options().notifyError ?? toast.error)(message);
   const runs = new Map<string, { controller: AbortController; jobId?: string; submission?: { controller: AbortController } }>();
 
   const updateFrame = (frameId: string, change: (item: CanvasImage) => CanvasImage) => deps.setWithoutHistory((items) => items.map((item) => (item.id === frameId ? change(item) : item)));
@@ -156,8 +178,8 @@ export function createLayerSplit(deps: LayerSplitDeps) {
       const items = deps.getItems();
       const anchor = (item.artboardId && items.find((entry) => entry.id === item.artboardId)) || item;
       const frame = createSeparatingElementFrame(item, anchor, request.mode === "custom" ? { mode: "custom", customPrompt } : { mode: "auto" });
-      deps.commit(deps.insertOutputGroup([...items, frame], [frame.id]));
-      deps.selectFrame(frame.id);
+      deps.commit(options().insertOutputGroup([...items, frame], [frame.id]).images);
+      options().onSelectFrame(frame.id);
       startSubmission(frame as Separating, item);
     },
     retry(frameId: string) {
@@ -178,7 +200,7 @@ export function createLayerSplit(deps: LayerSplitDeps) {
       const list = items as CanvasImage[];
       const adopted = adoptToolOutputsIntoArtboards(list);
       if (adopted !== list) {
-        deps.commit(adopted, "[ElementEdit] 生成结果回填保存失败:", () => deps.notifyError?.(ADOPTION_SAVE_FAILED));
+        deps.commit(adopted, "[ElementEdit] 生成结果回填保存失败:", () => notifyError(ADOPTION_SAVE_FAILED));
         return;
       }
       const reconciled = reconcileArtboards(list);
@@ -200,4 +222,18 @@ export function createLayerSplit(deps: LayerSplitDeps) {
       runs.clear();
     },
   };
+}
+
+/**
+ * Layer splits of the canvas area: `execute` starts one beside an item, `retry` separates a failed
+ * frame again. The hook follows the committed list (resuming separating frames, stopping removed
+ * ones) and, on a project change or unmount, stops its runs without cancelling their jobs.
+ */
+export function useLayerSplit(options: LayerSplitHookOptions): LayerSplit {
+  const latest = useRef(options);
+  latest.current = options;
+  const runs = useMemo(() => createLayerSplitRuns(() => latest.current), []);
+  useEffect(() => runs.sync(options.canvasImages), [runs, options.canvasImages]);
+  useEffect(() => () => runs.abortAll(), [runs, options.projectId]);
+  return useMemo<LayerSplit>(() => ({ execute: runs.execute, retry: runs.retry }), [runs]);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
 import type { CanvasImage, CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
-import { createAiVideoExecution, preparationTasks, type AiVideoExecutionDeps } from "./aiVideoExecution";
+import { preparationTasks, runAiVideoExecution, type AiVideoExecutionDeps } from "./useAiVideoExecution";
 import { takeExecutionSnapshot } from "./aiVideoPlan";
 import { createDefaultAiVideoState, type AiVideoState } from "./aiVideoState";
 
@@ -69,9 +69,8 @@ function harness(state: Partial<AiVideoState>, overrides: Partial<AiVideoExecuti
     toast: { error: (m) => toasts.push(`error:${m}`), success: (m) => toasts.push(`success:${m}`), info: (m) => toasts.push(`info:${m}`) },
     ...overrides,
   };
-  const execution = createAiVideoExecution(deps);
   return {
-    run: () => execution.handleExecuteAiVideo("ai-video"),
+    run: () => runAiVideoExecution(deps, "ai-video"),
     items: () => items,
     toasts,
     calls,

@@ -1,8 +1,11 @@
 // Files dropped onto an AI video panel's upload areas. The video inputs are handled here: the
 // Seedance list stores every accepted video side by side and appends each as it arrives, the single
 // inputs take the first video. Every other area hands its files to the general tool upload.
+import { useMemo, useRef } from "react";
+import { toast } from "sonner";
 import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
-import { isMediaFileOfKind, MAX_VIDEO_FILE_BYTES } from "../../../lib/mediaFiles";
+import { isMediaFileOfKind, MAX_VIDEO_FILE_BYTES, storeLocalVideo } from "../../../lib/mediaFiles";
+import { rollbackProjectMedia } from "../../../lib/projectsApi";
 import { OMNI_IMAGE_LIMIT_WITH_VIDEO as OMNI_IMAGES_WITH_VIDEO } from "./referenceListRules";
 import { summarizeVideoDrop, videoDropRefusal, videoDropWarnings } from "./aiVideoReferenceLimits";
 import type { AiVideoState } from "./aiVideoState";
@@ -30,7 +33,8 @@ export interface AiVideoDropDeps {
   toast: { error: (m: string) => void; warning: (m: string) => void; info: (m: string) => void };
 }
 
-export function createAiVideoDropUpload(deps: AiVideoDropDeps) {
+/** The drop handling behind the hook, with every service given; exported for the unit tests. */
+export function aiVideoDropHandler(deps: AiVideoDropDeps) {
   function dropOnSeedanceList(instanceId: string, named: boolean, projectId: string, files: File[]) {
     const max = getSeedanceReferenceLimits(deps.getState(instanceId).model).videos;
     const summary = summarizeVideoDrop(files, deps.getState(instanceId).sd2Videos.length, max);
@@ -120,4 +124,41 @@ export function createAiVideoDropUpload(deps: AiVideoDropDeps) {
   }
 
   return { handleUploadAreaDrop };
+}
+
+export interface AiVideoDropUploadInputs {
+  /** The instance a drop without a named instance goes to. */
+  activeInstanceId: () => string;
+  getAiVideoApi: (instanceId: string) => AiVideoInstanceApi;
+  getAiVideoState: (instanceId: string) => AiVideoState;
+  /** True while that project is open and the instance is still an AI video tool on its canvas. */
+  isAiVideoInstanceAvailable: (instanceId: string, projectId: string) => boolean;
+  /** The general tool upload, for every area that takes no videos. */
+  handleFileUpload: AiVideoDropDeps["handleFileUpload"];
+  setIsUploadAreaDragOver?: (value: boolean) => void;
+  onVideoAdded: AiVideoDropDeps["onVideoAdded"];
+  projectId: string | null;
+}
+
+/** The drop handler of every AI video upload area; stable for the page's lifetime. */
+export function useAiVideoDropUpload(inputs: AiVideoDropUploadInputs): { handleUploadAreaDrop: ReturnType<typeof aiVideoDropHandler>["handleUploadAreaDrop"] } {
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  return useMemo(
+    () =>
+      aiVideoDropHandler({
+        activeInstanceId: () => latest.current.activeInstanceId(),
+        getApi: (id) => latest.current.getAiVideoApi(id),
+        getState: (id) => latest.current.getAiVideoState(id),
+        isAiVideoInstanceAvailable: (id, projectId) => latest.current.isAiVideoInstanceAvailable(id, projectId),
+        currentProject: () => latest.current.projectId,
+        storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
+        rollback: (projectId, url) => rollbackProjectMedia(projectId, [url]),
+        handleFileUpload: (...args) => latest.current.handleFileUpload(...args),
+        setIsUploadAreaDragOver: (value) => latest.current.setIsUploadAreaDragOver?.(value),
+        onVideoAdded: (...args) => latest.current.onVideoAdded(...args),
+        toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m) => toast(m) },
+      }),
+    [],
+  );
 }

@@ -1,29 +1,45 @@
+import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { ElementDocument } from "@quorbel/shared/elementFrames";
 import { createElementFrame, expandArtboard } from "../../model/artboards";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { layerSplitErrorText } from "./elementEditClient";
-import { createLayerSplit } from "./layerSplit";
+import { useLayerSplit, type LayerSplitHookOptions } from "./useLayerSplit";
 
 const image = (extra: Partial<CanvasImage> = {}): CanvasImage => ({ id: "img", url: "/api/projects-files/p1/images/a.png", position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, ...extra });
 
+type Seams = Partial<Omit<LayerSplitHookOptions, "projectId" | "canvasImages" | "canvasImagesRef">>;
+
+// The hook over a canvas held by the test: `show` commits the canvas's current list to the hook,
+// as the canvas area does after each change.
+function mount(items: CanvasImage[], seams: Seams = {}, projectId: string | null = "p1") {
+  const canvas = { current: items };
+  const base: Omit<LayerSplitHookOptions, "projectId" | "canvasImages"> = {
+    canvasImagesRef: canvas,
+    setCanvasImages: (next) => (canvas.current = next),
+    setCanvasImagesWithoutHistory: (update) => (canvas.current = update(canvas.current)),
+    onSelectFrame: vi.fn(),
+    insertOutputGroup: (images) => ({ images }),
+    resolveSourceUrl: async (item) => item.url,
+    submit: vi.fn(),
+    poll: vi.fn(),
+    cancelQuietly: vi.fn(),
+    ...seams,
+  };
+  const hook = renderHook((props: { items: readonly CanvasImage[]; projectId: string | null }) => useLayerSplit({ ...base, canvasImages: props.items, projectId: props.projectId }), { initialProps: { items, projectId } });
+  return {
+    canvas,
+    split: () => hook.result.current,
+    show: (next: CanvasImage[] = canvas.current, project: string | null = projectId) => hook.rerender({ items: (canvas.current = next), projectId: project }),
+    unmount: hook.unmount,
+  };
+}
+
 function harness(options: { project?: string | null; poll?: () => Promise<never> } = {}) {
-  const canvas = { items: [image()] as CanvasImage[] };
   const submit = vi.fn(async (..._args: unknown[]) => "job-1");
   const cancelQuietly = vi.fn();
-  const split = createLayerSplit({
-    currentProject: () => (options.project === undefined ? "p1" : options.project),
-    getItems: () => canvas.items,
-    commit: (next) => (canvas.items = next),
-    setWithoutHistory: (update) => (canvas.items = update(canvas.items)),
-    selectFrame: vi.fn(),
-    insertOutputGroup: (images) => images,
-    resolveSourceUrl: async (item) => item.url,
-    submit,
-    poll: options.poll ?? (() => new Promise<never>(() => undefined)),
-    cancelQuietly,
-  });
-  return { split, canvas, submit, cancelQuietly };
+  const hook = mount([image()], { submit, cancelQuietly, poll: options.poll ?? (() => new Promise<never>(() => undefined)) }, options.project === undefined ? "p1" : options.project);
+  return { ...hook, submit, cancelQuietly };
 }
 
 describe("layer split", () => {
@@ -34,35 +50,50 @@ describe("layer split", () => {
     [{}, image({ url: "https://elsewhere/a.png" }), { mode: "auto" as const }, "请等待图片保存到项目后再拆分图层"],
     [{}, image(), { mode: "custom" as const, customPrompt: "   " }, "请描述想要拆分的内容"],
   ])("refuses to start (%#)", async (options, item, request, message) => {
-    await expect(harness(options).split.execute(item, request)).rejects.toThrow(message);
+    await expect(harness(options).split().execute(item, request)).rejects.toThrow(message);
   });
 
   it("submits one intent once even when a resume pass tries too, and a removed separating frame cancels its job", async () => {
     const h = harness();
-    await h.split.execute(h.canvas.items[0], { mode: "auto" });
-    const frame = h.canvas.items.find((item) => item.kind === "element-frame")!;
+    await h.split().execute(h.canvas.current[0], { mode: "auto" });
+    const frame = h.canvas.current.find((item) => item.kind === "element-frame")!;
     expect(frame.position.x).toBe(124);
-    h.split.sync(h.canvas.items);
-    await vi.waitFor(() => expect(h.canvas.items.find((item) => item.id === frame.id)?.elementFrame).toMatchObject({ jobId: "job-1" }));
-    h.split.sync(h.canvas.items);
+    h.show();
+    await vi.waitFor(() => expect(h.canvas.current.find((item) => item.id === frame.id)?.elementFrame).toMatchObject({ jobId: "job-1" }));
+    h.show();
     expect(h.submit).toHaveBeenCalledTimes(1);
     expect(h.submit.mock.calls[0][1]).toMatch(/^element-edit:/);
-    h.split.sync(h.canvas.items.filter((item) => item.id !== frame.id));
+    h.show(h.canvas.current.filter((item) => item.id !== frame.id));
     expect(h.cancelQuietly).toHaveBeenCalledWith("job-1");
   });
 
   it("a frame saved before its job id is submitted again under its own intent after a reload", async () => {
     const first = harness();
-    await first.split.execute(first.canvas.items[0], { mode: "auto" });
+    await first.split().execute(first.canvas.current[0], { mode: "auto" });
     // The first page's submission has settled (a reload starts a new page).
-    await vi.waitFor(() => expect(first.canvas.items.find((item) => item.kind === "element-frame")?.elementFrame).toMatchObject({ jobId: "job-1" }));
-    first.split.abortAll();
-    const stored = first.canvas.items.map((item) => (item.elementFrame ? { ...item, elementFrame: { ...item.elementFrame, jobId: undefined } } : item));
+    await vi.waitFor(() => expect(first.canvas.current.find((item) => item.kind === "element-frame")?.elementFrame).toMatchObject({ jobId: "job-1" }));
+    first.unmount();
+    expect(first.cancelQuietly).not.toHaveBeenCalled();
+    const stored = first.canvas.current.map((item) => (item.elementFrame ? { ...item, elementFrame: { ...item.elementFrame, jobId: undefined } } : item));
     const reloaded = harness();
-    reloaded.canvas.items = stored;
-    reloaded.split.sync(stored);
+    reloaded.show(stored);
     await vi.waitFor(() => expect(reloaded.submit).toHaveBeenCalledTimes(1));
     expect(reloaded.submit.mock.calls[0][1]).toBe(first.submit.mock.calls[0][1]);
+  });
+
+  it("leaving the project stops following without cancelling the job; coming back follows it again", async () => {
+    const signals: AbortSignal[] = [];
+    const h = harness({ poll: ((_jobId: string, { signal }: { signal: AbortSignal }) => (signals.push(signal), new Promise<never>(() => undefined))) as never });
+    await h.split().execute(h.canvas.current[0], { mode: "auto" });
+    h.show();
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    const list = h.canvas.current;
+    h.show([], "p2");
+    expect(signals[0].aborted).toBe(true);
+    h.show(list, "p1");
+    await vi.waitFor(() => expect(signals).toHaveLength(2));
+    expect(h.submit).toHaveBeenCalledTimes(1);
+    expect(h.cancelQuietly).not.toHaveBeenCalled();
   });
 
   it("marks a job ended without a document or cancelled", async () => {
@@ -71,8 +102,8 @@ describe("layer split", () => {
       [{ status: "cancelled" }, "CANCELLED", "任务已取消"],
     ] as const) {
       const h = harness({ poll: async () => snapshot as never });
-      await h.split.execute(h.canvas.items[0], { mode: "auto" });
-      await vi.waitFor(() => expect(h.canvas.items.find((item) => item.kind === "element-frame")?.elementFrame).toMatchObject({ status: "error", errorCode: code, errorMessage: message }));
+      await h.split().execute(h.canvas.current[0], { mode: "auto" });
+      await vi.waitFor(() => expect(h.canvas.current.find((item) => item.kind === "element-frame")?.elementFrame).toMatchObject({ status: "error", errorCode: code, errorMessage: message }));
     }
   });
 
@@ -93,8 +124,7 @@ describe("layer split", () => {
       const commit = vi.fn();
       const setWithoutHistory = vi.fn();
       const notifyError = vi.fn();
-      const split = createLayerSplit({ currentProject: () => "p1", getItems: () => items, commit, setWithoutHistory, selectFrame: vi.fn(), insertOutputGroup: (images) => images, resolveSourceUrl: async (item) => item.url, submit: vi.fn(), poll: vi.fn(), cancelQuietly: vi.fn(), notifyError });
-      split.sync(items);
+      mount(items, { setCanvasImages: commit, setCanvasImagesWithoutHistory: setWithoutHistory, notifyError });
       return { commit, setWithoutHistory, notifyError };
     }
 
