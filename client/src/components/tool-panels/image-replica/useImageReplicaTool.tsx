@@ -34,8 +34,9 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
   const store = useImageReplicaStates(deps.mediaMode);
-  const { getState, placeBatchImages, reset } = store;
-  useEffect(() => reset(), [deps.projectId, reset]);
+  const { getState, placeBatchImages, reset: resetImageReplicaState } = store;
+  // Another project's rows never show in this one.
+  useEffect(() => resetImageReplicaState(), [deps.projectId, resetImageReplicaState]);
 
   useEffect(() => {
     const resolver: TargetResolver = (area) => {
