@@ -14,6 +14,7 @@ import { imageToolSessionStore } from "./components/canvas/canvas-area/image-too
 import { canvasUpscaleService } from "./components/canvas/canvas-area/image-tools/upscale/upscaleService";
 import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolOverlaySlotProps } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
+import type { UseVideoReplicaRuns } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
 export { ModelPricingProvider, useModelPricing } from "./components/account/ModelPricingContext";
@@ -191,24 +192,5 @@ export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly Canvas
 
 // The video replica runs of the open canvas, from the video replica panels. Absent until those
 // panels land: no item offers their run actions and removing a panel stops nothing.
-export interface VideoReplicaRunsInput {
-  projectId: string | null;
-  /** The open video replica panels. */
-  activeInstanceIds: readonly string[];
-  canvasImagesRef: { current: CanvasImage[] };
-  /** Brings an item into view and selects it. */
-  focusItem: (id: string) => void;
-}
-export interface VideoReplicaRuns {
-  submit: (instanceId: string, request: unknown) => Promise<unknown>;
-  /** Cancels the run of a run item. */
-  cancel: (itemId: string) => Promise<void>;
-  /** Stops every run of a panel. */
-  cancelInstance: (instanceId: string) => Promise<void>;
-  regenerateAnchor: (itemId: string, anchor: unknown) => void;
-  replaceAnchorWithImage: (itemId: string, anchor: unknown) => void;
-  selectAnchorVersion: (itemId: string, anchor: unknown) => void;
-  approveAnchors: (itemId: string, anchor: unknown) => void;
-  latestRequestByInstance: Readonly<Record<string, unknown>>;
-}
-export const useVideoReplicaRuns: ((input: VideoReplicaRunsInput) => VideoReplicaRuns) | null = null;
+export type { VideoReplicaRuns, VideoReplicaRunsInput } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
+export const useVideoReplicaRuns: UseVideoReplicaRuns | null = null;

@@ -8,19 +8,10 @@ import { createCanvasImageExport, deleteCanvasImageExport, rollbackProjectMedia 
 import { isAbortError } from "../../lib/abort";
 import {
   assetFileKind,
+  assetLibraryClient,
   assetLibraryErrorText,
-  copyAssetToProject,
-  createAssetFolder,
-  deleteAsset,
-  deleteAssetFolder,
-  duplicateAsset,
-  fetchAssetLibrary,
   prefixedUuid,
-  renameAssetFolder,
   runWithConcurrency,
-  saveCanvasMediaToAssetLibrary,
-  updateAsset,
-  uploadAsset,
   isVideoAsset,
   type AssetLibraryAsset,
   type AssetLibraryFolder,
@@ -115,7 +106,7 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
     setLoading(true);
     setLoadError(null);
     try {
-      const library = await fetchAssetLibrary(signal);
+      const library = await assetLibraryClient.fetchAssetLibrary(signal);
       if (mine !== generation.current) return;
       setFolders(library.folders);
       setAssets(library.assets);
@@ -163,7 +154,7 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
   };
 
   const createFolder = useCallback((name: string, parentId: string | null = null) => withFolderLock<AssetLibraryFolder | undefined>("create", undefined, async () => {
-    const folder = await createAssetFolder(name, parentId);
+    const folder = await assetLibraryClient.createAssetFolder(name, parentId);
     setFolders((old) => [...old, folder]);
     setActiveFolderId(folder.id);
     setCollapsedFolders((old) => {
@@ -177,14 +168,14 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
   }), [setActiveFolderId]);
 
   const renameFolder = useCallback((id: string, name: string) => withFolderLock(id, false, async () => {
-    const folder = await renameAssetFolder(id, name);
+    const folder = await assetLibraryClient.renameAssetFolder(id, name);
     setFolders((old) => old.map((entry) => (entry.id === id ? folder : entry)));
     toast.success("文件夹已重命名");
     return true;
   }), []);
 
   const removeFolder = useCallback((id: string) => withFolderLock(id, false, async () => {
-    await deleteAssetFolder(id);
+    await assetLibraryClient.deleteAssetFolder(id);
     await refresh();
     toast.success("文件夹已删除");
     return true;
@@ -206,20 +197,20 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
   };
 
   const duplicate = useCallback((asset: AssetLibraryAsset) => withAssetOperation(asset, "duplicate", undefined, async () => {
-    const copy = await duplicateAsset(asset.id, prefixedUuid("asset-duplicate"));
+    const copy = await assetLibraryClient.duplicateAsset(asset.id, prefixedUuid("asset-duplicate"));
     setAssets((old) => [copy, ...old]);
     toast.success(`已创建“${copy.name}”`);
     return undefined;
   }), []);
 
   const update = useCallback((asset: AssetLibraryAsset, patch: { name?: string; folderId?: string }) => withAssetOperation(asset, "update", false, async () => {
-    const next = await updateAsset(asset.id, patch);
+    const next = await assetLibraryClient.updateAsset(asset.id, patch);
     setAssets((old) => old.map((entry) => (entry.id === asset.id ? next : entry)));
     return true;
   }), []);
 
   const remove = useCallback((asset: AssetLibraryAsset) => withAssetOperation(asset, "delete", false, async () => {
-    await deleteAsset(asset.id);
+    await assetLibraryClient.deleteAsset(asset.id);
     setAssets((old) => old.filter((entry) => entry.id !== asset.id));
     toast.success("素材已删除");
     return true;
@@ -230,7 +221,7 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
     const key = prefixedUuid("asset-apply");
     return withAssetOperation(asset, "apply", false, async () => {
       if (!project) throw new Error("当前项目不存在");
-      const copy = await copyAssetToProject({ assetId: asset.id, projectId: project, idempotencyKey: key });
+      const copy = await assetLibraryClient.copyAssetToProject({ assetId: asset.id, projectId: project, idempotencyKey: key });
       // From here the copy exists in the project: it is removed again unless it is placed.
       const rollback = () => rollbackProjectMedia(project, [], [key]).catch((error) => console.warn("[素材库] 回滚项目媒体失败:", error));
       try {
@@ -282,7 +273,7 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
       await runWithConcurrency(accepted, ASSET_UPLOAD_CONCURRENCY, async (file, index) => {
         if (signal.aborted) throw new DOMException("Aborted", "AbortError");
         try {
-          await uploadAsset({ file, fileName: file.name, folderId, idempotencyKey: `${batch}:${index}`, signal });
+          await assetLibraryClient.uploadAsset({ file, fileName: file.name, folderId, idempotencyKey: `${batch}:${index}`, signal });
           succeeded += 1;
         } catch (error) {
           if (signal.aborted) throw error;
@@ -324,7 +315,7 @@ export function useAssetLibrary({ open, projectId, onInsertProjectImages }: Asse
         name = `画布素材-${item.id}`;
       }
       if (stale()) return false;
-      await saveCanvasMediaToAssetLibrary({ projectId: project, url: source, folderId, ...(name ? { name } : {}) }, prefixedUuid("canvas-asset"), signal);
+      await assetLibraryClient.saveCanvasMediaToAssetLibrary({ projectId: project, url: source, folderId, ...(name ? { name } : {}) }, prefixedUuid("canvas-asset"), signal);
       if (stale()) return false;
       await refresh(signal);
       if (stale()) return false;

@@ -11,6 +11,7 @@ import type { CanvasModelItems } from "../canvas/useCanvasModelItems";
 import type { CanvasSelectionState } from "../canvas/view/useCanvasSelectionState";
 import type { CanvasViewport } from "../canvas/view/useCanvasViewport";
 import { useCanvasMediaImport } from "./useCanvasMediaImport";
+import { useInsertPersistedProjectImages } from "../asset-library/useInsertPersistedProjectImages";
 
 export interface CanvasMediaUnitsInput {
   projectId: string | null;
@@ -109,7 +110,23 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
     () => ({ onDrop: importer.handleCanvasDrop, onDragOver: importer.handleCanvasDragOver, onDragLeave: importer.handleCanvasDragLeave }),
     [importer.handleCanvasDrop, importer.handleCanvasDragOver, importer.handleCanvasDragLeave],
   );
+  const activeProjectIdRef = useRef(projectId);
+  activeProjectIdRef.current = projectId;
+  const selectedImageIdsRef = useRef({ get current(): ReadonlySet<string> { return selectionRef.current?.selectedImageIdsRef.current ?? new Set<string>(); } }).current as RefObject<ReadonlySet<string>>;
+  const insertPersistedProjectImages = useInsertPersistedProjectImages({
+    projectId,
+    activeProjectIdRef,
+    projectSequenceRef,
+    containerRef: live.containerRef,
+    positionRef: live.positionRef,
+    zoomRef: live.zoomRef,
+    canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]>,
+    setCanvasImages: (next) => modelRef.current.state.setCanvasImages(next),
+    selectedImageIdsRef,
+    setSelectedCanvasImageId: (id) => selectionRef.current?.setSelectedCanvasImageId(id),
+    setSelectedImageIds: (ids) => selectionRef.current?.setSelectedImageIds(ids),
+  });
   const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId });
   const { handleBatchCanvasImageDrop } = useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]> });
-  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, pointerClientPositionRef: pointerRef };
+  return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, insertPersistedProjectImages, handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, pointerClientPositionRef: pointerRef };
 }

@@ -13,7 +13,6 @@ import { useCanvasItemsState, type CanvasItemsState } from "./canvas-area/persis
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import { removeCanvasImages } from "./canvas-area/model/artboards";
-import { placePersistedMediaRow, type PersistedMedia } from "./persistedMediaRow";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
 import type { CanvasViewport } from "./view/useCanvasViewport";
 
@@ -104,13 +103,6 @@ export function useCanvasModelItems(
       refreshExternalAgentMedia: () => state.refreshExternalAgentMedia(),
       addAgentGenerating: agent.addAgentGenerating as CanvasItemsModel<CanvasImage>["addAgentGenerating"],
       updateAgentImage: agent.updateAgentImage,
-      insertPersistedMedia(media: readonly unknown[], centre: { x: number; y: number }) {
-        if (!projectId) return [];
-        const placed = placePersistedMediaRow(media as readonly PersistedMedia[], centre);
-        if (placed.length === 0) return [];
-        state.setCanvasImages([...state.canvasImagesRef.current, ...placed]);
-        return placed.map((item) => item.id);
-      },
     };
   }, [projectId, state, agent.addAgentGenerating, agent.updateAgentImage]);
 }

@@ -3,9 +3,7 @@
 // output reporting the runs use, the text-to-image store and its execution, and the removal
 // confirmation that stops a removed panel's runs.
 import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type RefObject } from "react";
-import { canvasMediaSaveQueue } from "../../lib/canvasMediaSaveQueue";
 import type { ProjectMediaMode } from "../../lib/mediaFiles";
-import { saveProjectImageData, saveProjectVideoData } from "../../lib/projectsApi";
 import { ConfirmDialog } from "../ConfirmDialog";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
@@ -27,15 +25,17 @@ import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
-import { applyAiVideoBoxPlan, useBatchDeleteUploadBoxes } from "./batchDeletion";
+import { applyAiVideoBoxPlan } from "./batchDeletion";
+import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
 import { createCanvasImageEdit } from "./canvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
-import { createOutputStatus, createOutputWriteBatch, RETRY_PERSISTENCE_EVENT } from "./outputStatus";
-import { collectOccupiedRects, measureToolContainers, placeToolPanels, PLACEMENT_DELAY_MS, viewportOf, type ToolPositions } from "./placement";
+import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
+import { measureToolContainers, toolPanelSizeFor, type ToolPositions } from "./placement";
+import { useToolPanelPlacement } from "./useToolPanelPlacement";
 import { createGenerationTaskControllers } from "./taskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
@@ -50,7 +50,6 @@ import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
-import { findFreeToolSlot, TOOL_PANEL_GAP, toolPanelSizeFor } from "./placement";
 
 export interface ToolPanelLayerProps {
   projectId: string | null;
@@ -103,6 +102,8 @@ export interface ToolPanelLayerProps {
   panelOperationsRef?: { current: ToolPanelOperations | null };
   /** Stops the runs of the video replica panels among removed instances; never blocks the removal. */
   stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
+  /** The canvas area's output road, which every panel run reports its outputs through. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
@@ -115,6 +116,9 @@ export interface ToolPanelOperations {
   clearToolSelection?: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
+  /** Generating placeholders beside a panel, for runs owned outside this layer. */
+  addGeneratingImagesToCanvas: ReturnType<typeof useGeneratingPlaceholders>["addGeneratingImagesToCanvas"];
+  updateGeneratingImageRatios: ReturnType<typeof useGeneratingPlaceholders>["updateGeneratingImageRatios"];
 }
 
 /** The removal question, shared with the canvas area root. */
@@ -172,17 +176,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     resetAiVideoState();
   }, [projectId, setToolPositions, resetImageGenerateState, resetAiVideoState]);
 
-  const outputs = useMemo(() => {
-    const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update), currentProject });
-    const status = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
-    return { batch, ...status };
-  }, [currentProject]);
-  useEffect(() => () => outputs.batch.drop(), [projectId, outputs]);
-  useEffect(() => {
-    const onRetry = (event: Event) => void outputs.retryPersistence((event as CustomEvent).detail);
-    window.addEventListener(RETRY_PERSISTENCE_EVENT, onRetry);
-    return () => window.removeEventListener(RETRY_PERSISTENCE_EVENT, onRetry);
-  }, [outputs]);
+  const outputs = props.outputStatus;
 
   const controllers = useMemo(
     () =>
@@ -393,35 +387,33 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     formStates,
   });
 
-  // New panels are placed 150 ms after the list, the zoom or the pan last changed, near the pointer.
-  const pointerRef = useRef<{ x: number; y: number } | null>(null);
-  useEffect(() => {
-    const el = props.containerRef.current;
-    if (!el) return;
-    const onMove = (event: PointerEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
-    el.addEventListener("pointermove", onMove);
-    return () => el.removeEventListener("pointermove", onMove);
-  }, [props.containerRef]);
-  useEffect(() => {
-    const pointer = pointerRef.current;
-    const timer = setTimeout(() => {
-      const container = latest.current.containerRef.current;
-      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
-      const rect = container?.getBoundingClientRect() ?? null;
-      const scale = zoomRef.current / 100;
-      const preferredCenter = pointer && rect ? { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale } : null;
-      const next = placeToolPanels({
-        previousPositions: toolPositionsRef.current,
-        activeSubTools: latest.current.activeSubTools,
-        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : undefined,
-        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
-        toolSizes: measureToolContainers(),
-        preferredCenter,
-      });
-      if (next !== toolPositionsRef.current) setToolPositions(next);
-    }, PLACEMENT_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [activeSubTools, zoom, position, setToolPositions]);
+  // New panels are placed shortly after the list, the zoom or the pan last changed, near the
+  // pointer; each such change also shows the empty input row of the panels that keep one.
+  const { setComfyClothesShowEmptyRow, getComfyClothesState } = clothesStore;
+  const { getCustomSceneState, updateCustomSceneState } = customSceneStore;
+  const showEmptyInputRows = useCallback(
+    (ids: readonly string[]) => {
+      for (const id of ids) {
+        const type = toolTypeOf(id);
+        if (isComfyClothesToolType(type) && getComfyClothesState(id).showEmptyRow === false) setComfyClothesShowEmptyRow(id, true);
+        if (type === "custom-scene") {
+          const s = getCustomSceneState(id);
+          if (!s.showEmptyRow || s.imageGroups.length === 0) updateCustomSceneState(id, { showEmptyRow: true, ...(s.imageGroups.length === 0 ? { imageGroups: [[]] } : {}) });
+        }
+      }
+    },
+    [getComfyClothesState, setComfyClothesShowEmptyRow, getCustomSceneState, updateCustomSceneState],
+  );
+  const placement = useToolPanelPlacement({
+    activeSubTools,
+    zoom,
+    position,
+    containerRef: props.containerRef,
+    canvasImagesRef: props.canvasImagesRef,
+    toolPositionsRef,
+    setToolPositions,
+    showEmptyInputRows,
+  });
 
   const drag = useToolPanelDrag({
     zoom,
@@ -476,13 +468,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
   // Panels closed by any other road (the tool bar, the page) also stop their runs and lose their state.
   const lastListRef = useRef<SubToolListChange | null>(null);
-  // Any change of the open panels shows the empty row of every garment panel again.
-  const { setComfyClothesShowEmptyRow, getComfyClothesState } = clothesStore;
-  useEffect(() => {
-    for (const id of activeSubTools) {
-      if (isComfyClothesToolType(toolTypeOf(id)) && getComfyClothesState(id).showEmptyRow === false) setComfyClothesShowEmptyRow(id, true);
-    }
-  }, [activeSubTools, setComfyClothesShowEmptyRow, getComfyClothesState]);
   useEffect(() => {
     const next = { projectId, activeSubTools };
     const removed = removedSubToolInstances(lastListRef.current, next, subToolStateLoadedRef.current);
@@ -512,14 +497,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   }, []);
 
   // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
-  const canvasPoint = () => {
-    const pointer = pointerRef.current;
-    const rect = latest.current.containerRef.current?.getBoundingClientRect();
-    if (!pointer || !rect || pointer.x < rect.left || pointer.x > rect.right || pointer.y < rect.top || pointer.y > rect.bottom) return null;
-    const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
-    const scale = zoomRef.current / 100;
-    return { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale };
-  };
   // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
   const snapshotGetters = useRef<SnapshotGetters>({});
   snapshotGetters.current = {
@@ -540,21 +517,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     selectedToolIds: props.selectedToolIds,
     toolPositions: () => toolPositionsRef.current,
     setToolPositions,
-    getPastePosition: canvasPoint,
-    findToolPastePosition: (point, size) => {
-      const container = latest.current.containerRef.current;
-      const rect = container?.getBoundingClientRect() ?? null;
-      const pan = latest.current.positionRef.current ?? { x: 0, y: 0 };
-      return findFreeToolSlot({
-        viewport: rect ? viewportOf(rect, pan, zoomRef.current) : viewportOf({ width: 1200, height: 800 }, { x: 600, y: 400 }, 100),
-        occupiedRects: collectOccupiedRects({ containerRect: rect, position: pan, zoom: zoomRef.current, images: latest.current.canvasImagesRef.current }),
-        preferredCenter: { x: point.x, y: point.y + size.height / 2 },
-        width: size.width,
-        height: size.height,
-        toolGap: TOOL_PANEL_GAP,
-        allowCanvasOverflow: false,
-      });
-    },
+    getPastePosition: placement.pointerCanvasPoint,
+    findToolPastePosition: placement.findToolPastePosition,
     sizeOfTool: (id) => measureToolContainers()[id] ?? toolPanelSizeFor(id),
     createToolInstance: (type) => latest.current.onCreateSubToolInstance?.(type) ?? null,
     removeToolInstance: (id) => latest.current.onRemoveSubTools([id]),
@@ -570,6 +534,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clearCopiedTool: clipboard.clearToolClipboard,
       clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
+      addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+      updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
     };
   }
 

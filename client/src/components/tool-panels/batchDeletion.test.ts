@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { toast } from "sonner";
 import { renderHook } from "@testing-library/react";
 import { createDefaultAiVideoState, reducePromptMediaSlots, type AiVideoState } from "./ai-video/aiVideoState";
-import { applyAiVideoBoxPlan, emptyAiVideoPlan, parseUploadBoxDeletionPlan, useBatchDeleteUploadBoxes, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type AiVideoBoxPlan, type BatchDeleteDeps } from "./batchDeletion";
+import { applyAiVideoBoxPlan, emptyAiVideoPlan, parseUploadBoxDeletionPlan, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type AiVideoBoxPlan, type BatchDeleteDeps } from "./batchDeletion";
+import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { success: vi.fn() }) }));
 
@@ -104,6 +105,18 @@ describe("Delete over boxes and panels", () => {
   test("nothing selected does nothing", () => {
     setup({});
     expect(deps.clearSelections).not.toHaveBeenCalled();
+  });
+
+  test("the handler keeps its identity across renders and acts on the selection of the latest one", () => {
+    const requestRemoveToolInstances = vi.fn();
+    const props = (selectedToolIds: Set<string>) => ({ ...deps, selectedToolIds, requestRemoveToolInstances });
+    setup({});
+    const hook = renderHook((p: BatchDeleteDeps) => useBatchDeleteUploadBoxes(p), { initialProps: props(new Set()) });
+    const first = hook.result.current.handleBatchDeleteUploadBoxes;
+    hook.rerender(props(new Set(["clothes-model__2"])));
+    expect(hook.result.current.handleBatchDeleteUploadBoxes).toBe(first);
+    first();
+    expect(requestRemoveToolInstances).toHaveBeenCalledWith(["clothes-model__2"]);
   });
 });
 

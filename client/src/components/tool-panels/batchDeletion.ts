@@ -1,6 +1,5 @@
 // Delete over selected upload boxes and tool panels: box ids become one deletion plan, which each
 // tool's store applies; a panel that held no media at all is offered for removal instead.
-import { useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { isComfyClothesToolType, type ComfyClothesDeletionPlan } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
@@ -295,15 +294,8 @@ export interface BatchDeleteDeps {
   dispatch?: (event: Event) => void;
 }
 
-/** The Delete action over the selection; it always works with the canvas's latest selection and stores. */
-export function useBatchDeleteUploadBoxes(props: BatchDeleteDeps) {
-  const latest = useRef(props);
-  latest.current = props;
-  return useMemo(() => ({ handleBatchDeleteUploadBoxes: () => runBatchDelete(latest.current) }), []);
-}
-
 /** Delete over the selection: tools first when any are selected, else the selected boxes. */
-function runBatchDelete(deps: BatchDeleteDeps): void {
+export function runBatchDelete(deps: BatchDeleteDeps): void {
   const { selectedUploadBoxes, selectedToolIds, activeSubTools } = deps;
   if (selectedUploadBoxes.size === 0 && selectedToolIds.size === 0) return;
   const withMedia = new Set(activeSubTools.filter((id) => deps.hasToolResources(id)));

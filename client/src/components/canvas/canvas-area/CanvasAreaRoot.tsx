@@ -2,7 +2,7 @@
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
-import type { Point } from "./model/canvasTypes";
+import type { CanvasImagesUpdate, Point } from "./model/canvasTypes";
 import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
@@ -17,6 +17,7 @@ import type { CanvasImage } from "./model/canvasTypes";
 import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
+import { useGeneratedOutputStatus } from "../../tool-panels/useGeneratedOutputStatus";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { abortImageToolTasks, retryElementFrame, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
@@ -102,6 +103,8 @@ export function CanvasAreaRoot({
   const viewportRef = useRef<CanvasViewport | null>(null);
   const mediaMode = useProjectMedia().mode;
   const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
+  const modelRef = useRef(model);
+  modelRef.current = model;
   const projectSequenceRef = useRef(0);
   const lastProjectRef = useRef<string | null | undefined>(undefined);
   if (lastProjectRef.current !== projectId) {
@@ -115,8 +118,11 @@ export function CanvasAreaRoot({
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
+  // The one output road of this canvas: panel runs, image tools and upscales report through it.
+  const outputStatus = useGeneratedOutputStatus({ projectId, setCanvasImages: useCallback((update: CanvasImagesUpdate) => modelRef.current.setItemsWithoutHistory?.(update), []) });
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
+    outputStatus,
     projectId,
     projectSequence: projectSequenceRef.current,
     zoom,
@@ -135,7 +141,12 @@ export function CanvasAreaRoot({
   const videoReplica = useVideoReplicaRunActions({
     projectId,
     activeSubTools,
+    canvasImages: model.items,
     canvasImagesRef: model.itemsRef,
+    setCanvasImages: useCallback((update: CanvasImagesUpdate) => modelRef.current.setItemsWithoutHistory?.(update), []),
+    // The placeholders stand beside the replica panel, which the panel layer places.
+    addGeneratingImagesToCanvas: useCallback((...args: Parameters<ToolPanelOperations["addGeneratingImagesToCanvas"]>) => panelOperationsRef.current?.addGeneratingImagesToCanvas(...args) ?? [], []),
+    updateGeneratingImageRatios: useCallback((...args: Parameters<ToolPanelOperations["updateGeneratingImageRatios"]>) => panelOperationsRef.current?.updateGeneratingImageRatios(...args), []),
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
@@ -206,10 +217,12 @@ export function CanvasAreaRoot({
       if (step.successMessage) toast.success(step.successMessage);
     }
   }, [removeNow]);
+  const { insertPersistedProjectImages } = media;
   const viewModel = useMemo(() => ({
     ...model,
     removeItems: (ids: string[]) => dispatchRemoval({ type: "request", imageIds: ids, canvasImages: model.itemsRef.current }),
-  }), [model, dispatchRemoval]);
+    insertPersistedProjectImages,
+  }), [model, dispatchRemoval, insertPersistedProjectImages]);
   const removal = canvasRemovalPresentation(pendingRemoval);
 
   // The item menu acts on the selection when the clicked item is part of it, else on the item alone.
@@ -269,8 +282,6 @@ export function CanvasAreaRoot({
   const toolRemoval = stillActiveToolRemoval.length > 0 ? toolRemovalPresentation(stillActiveToolRemoval.length) : undefined;
 
   // The open image tool's panel beside its items, drawn with the toolbar in screen space.
-  const modelRef = useRef(model);
-  modelRef.current = model;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
@@ -296,6 +307,7 @@ export function CanvasAreaRoot({
           passesGate={imageTools.passesImageSettingsGate}
           selectItems={selectImageToolItems}
           canvasImageEditRef={canvasImageEditRef}
+          outputStatus={outputStatus}
           imageModel={imageModel}
           imageResolution={imageResolution}
         />
@@ -430,6 +442,7 @@ export function CanvasAreaRoot({
             canvasDrag={{ draggingCanvasImage: context.draggingCanvasImage, draggingElementType: context.draggingElementType, target: context.uploadDragTarget }}
             panelOperationsRef={panelOperationsRef}
             stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
+            outputStatus={outputStatus}
           />
           </>
         )}

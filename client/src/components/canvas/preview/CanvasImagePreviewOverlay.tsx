@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
-import { useClosingValue } from "../view/useClosingValue";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { zoomOverviewBox } from "./previewGeometry";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
@@ -14,7 +13,7 @@ export interface PreviewItem extends CanvasViewItem, Partial<Pick<CanvasImage, "
   sourceSize?: { width: number; height: number };
 }
 
-const RETRY_DELAYS_MS = [300, 1000, 3000];
+export const PREVIEW_RETRY_DELAYS_MS = [300, 1000, 3000];
 const DRAG_CLICK_PX = 4;
 
 function isWindows(): boolean {
@@ -54,8 +53,8 @@ function PreviewImage({ item, projectId }: { item: PreviewItem; projectId: strin
   }, []);
   const onError = (failedSrc: string) => {
     if (failedSrc !== shownSrc.current) return;
-    if (attempts < RETRY_DELAYS_MS.length) {
-      const delay = RETRY_DELAYS_MS[attempts];
+    if (attempts < PREVIEW_RETRY_DELAYS_MS.length) {
+      const delay = PREVIEW_RETRY_DELAYS_MS[attempts];
       retryTimer.current = setTimeout(() => {
         setAttempts((a) => a + 1);
         setRetry((r) => r + 1);
@@ -180,9 +179,17 @@ function PreviewVideo({ item }: { item: PreviewItem }) {
   return <video ref={videoRef} src={retry > 0 ? withRetryParam(src, retry) : src} poster={item.url ? resolveMediaUrl(item.url) : undefined} controls playsInline preload="metadata" onError={() => setFailed(true)} className="max-h-full max-w-full" onWheel={(e) => e.stopPropagation()} />;
 }
 
-export function CanvasImagePreviewOverlay({ image, projectId, onClose, onDownload }: { image: PreviewItem | null; projectId?: string | null; onClose: () => void; onDownload?: (url: string, fileName: string) => void }) {
-  const shown = useClosingValue(image);
-  const open = image !== null;
+export interface CanvasImagePreviewOverlayProps {
+  image: PreviewItem;
+  /** The preview is on its way out: drawn fading and inert, no longer taking keys or presses. */
+  closing?: boolean;
+  projectId?: string | null;
+  onClose: () => void;
+  onDownload?: (url: string, fileName: string) => void;
+}
+
+export function CanvasImagePreviewOverlay({ image: shown, closing = false, projectId, onClose, onDownload }: CanvasImagePreviewOverlayProps) {
+  const open = !closing;
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const pressRef = useRef<{ x: number; y: number; dragged: boolean } | null>(null);
   useEffect(() => {
@@ -194,7 +201,6 @@ export function CanvasImagePreviewOverlay({ image, projectId, onClose, onDownloa
       if (previous?.isConnected && (active === document.body || dialogRef.current?.contains(active))) previous.focus();
     };
   }, [open]);
-  if (!shown) return null;
   const isVideo = !!shown.videoUrl;
   const download = () => {
     const url = (isVideo ? shown.videoUrl : shown.url) ?? "";

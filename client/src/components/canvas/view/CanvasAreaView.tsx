@@ -2,14 +2,14 @@
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEventHandler, type ReactNode, type Ref, type RefObject } from "react";
-import { CanvasImagePreviewOverlay } from "../preview/CanvasImagePreviewOverlay";
+import { CanvasImagePreviewOverlayGate } from "../preview/CanvasImagePreviewOverlayGate";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
 import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
-import { CanvasImageItem, type VideoReplicaItemActions } from "./CanvasImageItem";
-import { artboardFacts } from "../canvas-area/components/artboardFacts";
+import type { VideoReplicaItemActions } from "./CanvasImageItem";
+import { useRenderedCanvasImages } from "../canvas-area/components/useRenderedCanvasImages";
 import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
@@ -18,7 +18,6 @@ import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuide
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { cullCanvasImages, orderForDrawing, visiblePreviewTargets } from "./culling";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
@@ -30,7 +29,6 @@ import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasS
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
 import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
-import { getArtboardChildZIndexes } from "../canvas-area/model/artboards";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
 import { useElementFrameLayerSelection } from "../overlays/useElementFrameLayerSelection";
@@ -38,7 +36,7 @@ import { useFocusCanvasImage, useFocusTool } from "./canvasFocus";
 import { useDocumentPointerDownDeselect } from "./documentDeselect";
 import { useCanvasAreaHandle, type CanvasAreaHandle, type CanvasAreaOperations, type CanvasItemDescriptions } from "./useCanvasAreaHandle";
 import type { CanvasViewport } from "./useCanvasViewport";
-import { contentTransform, zoomScale, type Point } from "./viewportGeometry";
+import { contentTransform, type Point } from "./viewportGeometry";
 
 export type { CanvasAreaHandle };
 
@@ -63,8 +61,8 @@ export interface CanvasItemsModel<T extends CanvasViewItem> {
   refreshExternalAgentMedia?(): Promise<void>;
   addAgentGenerating?(count: number, placementGroupId?: string, expectedMedia?: readonly unknown[]): string[];
   updateAgentImage?(id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string): void;
-  /** Adds media that already are project files as a row around a canvas point; answers the new ids. */
-  insertPersistedMedia?(media: readonly unknown[], centre: { x: number; y: number }): string[];
+  /** Places media that already are project files on the canvas; answers the new ids. */
+  insertPersistedProjectImages?(media: readonly unknown[]): string[];
   /** Changes the list as part of the current history step (generation placeholders and outputs). */
   setItemsWithoutHistory?(update: T[] | ((previous: T[]) => T[])): void;
 }
@@ -136,23 +134,6 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-function useSurfaceSize(ref: RefObject<HTMLDivElement | null>) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old && old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    read();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(read) : null;
-    observer?.observe(el);
-    return () => observer?.disconnect();
-  }, [ref]);
-  return size;
-}
-
 export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
@@ -188,7 +169,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   shortcutsEnabledRef.current = !shortcutsDisabled;
   const projectTokenRef = useRef({ projectId, sequence: projectSequence });
   projectTokenRef.current = { projectId, sequence: projectSequence };
-  const surfaceSize = useSurfaceSize(viewport.containerRef);
   const [previewItem, setPreviewItem] = useState<T | null>(null);
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
@@ -303,29 +283,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
   // The board under the pointer offers its delete button; only a change of board renders the view.
   const [hoveredBoardId, setHoveredBoardId] = useState<string | null>(null);
-  const artboardFactsById = useMemo(() => artboardFacts(model.items), [model.items]);
 
-  const keepIds = useMemo(() => {
-    const keep = new Set<string>(selection.selectedImageIds);
-    if (selection.selectedCanvasImageId) keep.add(selection.selectedCanvasImageId);
-    if (drag.draggingCanvasImage) keep.add(drag.draggingCanvasImage);
-    if (resize.resizingImageId) keep.add(resize.resizingImageId);
-    return keep;
-  }, [selection.selectedImageIds, selection.selectedCanvasImageId, drag.draggingCanvasImage, resize.resizingImageId]);
-
-  const layerZIndexes = useMemo(() => getArtboardChildZIndexes(model.items), [model.items]);
-  const mounted = useMemo(
-    // Until the surface is measured (in the layout pass before the first paint) only the items a
-    // gesture holds are mounted, so a large project does not mount everything once.
-    () => orderForDrawing(surfaceSize ? cullCanvasImages(model.items, { position: viewport.position, zoom, surface: surfaceSize }, keepIds) : model.items.filter((item) => keepIds.has(item.id)), layerZIndexes),
-    [model.items, viewport.position, zoom, surfaceSize, keepIds, layerZIndexes],
-  );
-
-  // The adjust preview draws sharper for fewer visible pictures; targets off screen wait.
-  const visibleAdjustTargets = useMemo(
-    () => (adjustPreview ? visiblePreviewTargets(model.items, adjustPreview.imageIds, { position: viewport.position, zoom, surface: surfaceSize }) : null),
-    [adjustPreview, model.items, viewport.position, zoom, surfaceSize],
-  );
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
   const anchorId = multiItems[0]?.id ?? null;
@@ -343,27 +301,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const focusTool = useFocusTool({ toolPositions, zoom, containerRef: viewport.containerRef, positionRef: viewport.positionRef, setPosition: viewport.setPosition });
   const clearUploadBoxes = useCallback((ids: Set<string>) => setSelectedUploadBoxes((old) => (old.size === 0 && ids.size === 0 ? old : ids)), []);
   useDocumentPointerDownDeselect({ selectedImageIdsRef: selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, setSelectedUploadBoxes: clearUploadBoxes, isSpacePressed: viewport.isSpacePressed });
-
-  const { insertPersistedMedia } = model;
-  const insertPersistedProjectImages = useCallback(
-    (media: readonly unknown[]) => {
-      const surface = viewport.containerRef.current;
-      if (!insertPersistedMedia || !surface || !projectId) return [];
-      const rect = surface.getBoundingClientRect();
-      const s = zoomScale(viewport.zoomRef.current);
-      const p = viewport.positionRef.current;
-      const ids = insertPersistedMedia(media, { x: (rect.width / 2 - p.x) / s, y: (rect.height / 2 - p.y) / s });
-      if (ids.length === 1) {
-        setSelectedImageIds(new Set());
-        setSelectedCanvasImageId(ids[0]);
-      } else if (ids.length > 1) {
-        setSelectedImageIds(new Set(ids));
-        setSelectedCanvasImageId(null);
-      }
-      return ids;
-    },
-    [insertPersistedMedia, viewport, projectId, setSelectedImageIds, setSelectedCanvasImageId],
-  );
 
   useCanvasAreaHandle({
     ref,
@@ -386,7 +323,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     focusCanvasImage,
     flushPersistence: model.flush,
     refreshExternalAgentMedia: model.refreshExternalAgentMedia,
-    insertPersistedProjectImages,
+    insertPersistedProjectImages: model.insertPersistedProjectImages,
   });
 
   const summary = useMemo(
@@ -414,6 +351,27 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     [previewItem, downloadOriginal, handleDownload],
   );
 
+  const renderedItems = useRenderedCanvasImages({
+    canvasImages: model.items,
+    projectId,
+    containerRef: viewport.containerRef,
+    zoom,
+    position: viewport.position,
+    selectedCanvasImageId: selection.selectedCanvasImageId,
+    draggingCanvasImage: drag.draggingCanvasImage,
+    resizingImageId: resize.resizingImageId,
+    selectedImageIds: selection.selectedImageIds,
+    isBoxSelecting: selection.isBoxSelecting,
+    isDraggingMultiple: drag.isDraggingMultiple,
+    adjustmentPreview: adjustPreview,
+    onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
+    onResizeMouseDown: resize.handleResizeMouseDown,
+    onPreviewCanvasImage: setPreviewItem,
+    onRemoveCanvasImage: removeOne,
+    onDownload: downloadItemMedia,
+    onRetryElementFrame,
+    videoReplicaActions,
+  });
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -451,29 +409,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         onPointerLeave={() => setHoveredBoardId(null)}
         style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
-        {mounted.map((item) => (
-          <CanvasImageItem
-            key={item.id}
-            item={item as never}
-            projectId={projectId}
-            zoom={zoom}
-            selected={item.id === selection.selectedCanvasImageId}
-            inMultiSelection={selection.selectedImageIds.has(item.id)}
-            multiSelectionActive={selection.selectedImageIds.size > 1}
-            boxSelectionPreview={selection.isBoxSelecting && selection.selectedImageIds.has(item.id)}
-            active={drag.draggingCanvasImage === item.id || resize.resizingImageId === item.id}
-            onMouseDown={drag.handleCanvasImageMouseDown as never}
-            onResizeMouseDown={resize.handleResizeMouseDown}
-            onOpenPreview={setPreviewItem as never}
-            onRemove={removeOne}
-            onDownload={downloadItemMedia}
-            videoReplicaActions={videoReplicaActions}
-            canvasImageDragging={!!item.videoReplicaSteps?.length && drag.draggingCanvasImage !== null}
-            artboard={artboardFactsById.get(item.id)}
-            onRetryElementFrame={onRetryElementFrame}
-            {...(adjustPreview?.imageIds.includes(item.id) ? { previewAdjustment: adjustPreview.values, isAdjustmentPreviewInteractive: adjustPreview.isInteracting, adjustmentPreviewVisibleTargetCount: Math.max(1, visibleAdjustTargets?.size ?? 0), deferAdjustmentPreview: !visibleAdjustTargets?.has(item.id) } : {})}
-          />
-        ))}
+        {renderedItems}
         <CanvasMultiSelectionFrame
           bounds={multiBounds && !canvasPickMode && !selection.isBoxSelecting ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
           anchorImageId={anchorId}
@@ -540,9 +476,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         selectedImageIds={selection.selectedImageIds}
         selectedCanvasImageId={selection.selectedCanvasImageId}
       />
-      <CanvasImagePreviewOverlay image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
+      <CanvasImagePreviewOverlayGate image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
       <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
-      <span data-canvas-mounted-count={mounted.length} data-canvas-total-count={model.items.length} hidden />
+      <span data-canvas-mounted-count={renderedItems.length} data-canvas-total-count={model.items.length} hidden />
     </CanvasContainer>
   );
 }

@@ -3,7 +3,8 @@
 import type { CanvasViewItem } from "./canvasViewItem";
 import { zoomScale, type Point } from "./viewportGeometry";
 
-export const CULLING_MARGIN_PX = 300;
+/** How far beyond the visible part of the canvas items are mounted, in screen pixels. */
+export const RENDER_MARGIN = 300;
 
 export interface CanvasBounds {
   left: number;
@@ -12,7 +13,12 @@ export interface CanvasBounds {
   bottom: number;
 }
 
-export function viewportCanvasBounds(position: Point, zoom: number, surface: { width: number; height: number }, marginPx = CULLING_MARGIN_PX): CanvasBounds {
+export interface ViewportSize {
+  width: number;
+  height: number;
+}
+
+export function viewportCanvasBounds(position: Point, zoom: number, surface: ViewportSize, marginPx = RENDER_MARGIN): CanvasBounds {
   const s = zoomScale(zoom);
   return {
     left: (-position.x - marginPx) / s,
@@ -27,32 +33,47 @@ export function intersectsCanvasBounds(item: CanvasViewItem, bounds: CanvasBound
   return x <= bounds.right && x + item.size.width >= bounds.left && y <= bounds.bottom && y + item.size.height >= bounds.top;
 }
 
-/** The items to mount; without a measured surface every item is shown. */
-export function cullCanvasImages<T extends CanvasViewItem>(
-  items: readonly T[],
-  view: { position: Point; zoom: number; surface: { width: number; height: number } | null },
-  keepIds: ReadonlySet<string>,
-): T[] {
-  const surface = view.surface;
-  if (!surface || surface.width <= 0 || surface.height <= 0) return items.slice();
-  const bounds = viewportCanvasBounds(view.position, view.zoom, surface);
-  return items.filter((item) => keepIds.has(item.id) || intersectsCanvasBounds(item, bounds));
+export interface CullingResult<T> {
+  /** Items to mount: near the view, or held by a gesture or a tool. */
+  renderableImages: T[];
+  /** Items inside the visible part itself (no margin, held items not added). */
+  visibleImages: T[];
+  renderableImageCount: number;
+  visibleImageCount: number;
+  renderBounds: CanvasBounds | null;
+  visibleBounds: CanvasBounds | null;
 }
 
+const NO_IDS: ReadonlySet<string> = new Set();
+
 /**
- * Of the preview targets, the ones inside the visible part of the canvas (no margin); every target
- * counts as visible before the surface is measured.
+ * Which items the canvas mounts and which it shows, both in list order. Without a viewport size
+ * (not measured yet, or a surface of no area) every item counts as renderable and visible.
  */
-export function visiblePreviewTargets<T extends CanvasViewItem>(
-  items: readonly T[],
-  targetIds: readonly string[],
-  view: { position: Point; zoom: number; surface: { width: number; height: number } | null },
-): Set<string> {
-  const targets = new Set(targetIds);
-  const surface = view.surface;
-  if (!surface) return targets;
-  const bounds = viewportCanvasBounds(view.position, view.zoom, surface, 0);
-  return new Set(items.filter((item) => targets.has(item.id) && intersectsCanvasBounds(item, bounds)).map((item) => item.id));
+export function cullCanvasImages<T extends CanvasViewItem>({
+  canvasImages,
+  position,
+  zoom,
+  viewportSize,
+  renderMargin = RENDER_MARGIN,
+  forceRenderableImageIds = NO_IDS,
+}: {
+  canvasImages: readonly T[];
+  position: Point;
+  zoom: number;
+  viewportSize: ViewportSize | null;
+  renderMargin?: number;
+  forceRenderableImageIds?: ReadonlySet<string>;
+}): CullingResult<T> {
+  if (!viewportSize || viewportSize.width <= 0 || viewportSize.height <= 0) {
+    const all = canvasImages.slice();
+    return { renderableImages: all, visibleImages: all, renderableImageCount: all.length, visibleImageCount: all.length, renderBounds: null, visibleBounds: null };
+  }
+  const visibleBounds = viewportCanvasBounds(position, zoom, viewportSize, 0);
+  const renderBounds = viewportCanvasBounds(position, zoom, viewportSize, renderMargin);
+  const renderableImages = canvasImages.filter((item) => forceRenderableImageIds.has(item.id) || intersectsCanvasBounds(item, renderBounds));
+  const visibleImages = canvasImages.filter((item) => intersectsCanvasBounds(item, visibleBounds));
+  return { renderableImages, visibleImages, renderableImageCount: renderableImages.length, visibleImageCount: visibleImages.length, renderBounds, visibleBounds };
 }
 
 /**

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import { cullCanvasImages, orderForDrawing, viewportCanvasBounds, visiblePreviewTargets } from "./culling";
+import { cullCanvasImages, orderForDrawing, viewportCanvasBounds } from "./culling";
 import { computeMinimapLayout, positionCenteredAt } from "./minimapGeometry";
 import { computeCornerResize, canResizeItems, fitResizeToWidth, multiResizeConstraints, scaleItemsToBounds, snapCornerResize, type ResizeHandle } from "./resizeGeometry";
 import { buildSnapSession, computeSnap, findCandidateGaps, snapThreshold, type SnapRect } from "./snapGeometry";
@@ -49,16 +49,25 @@ describe("culling", () => {
     const surface = { width: 1000, height: 800 };
     expect(viewportCanvasBounds({ x: 0, y: 0 }, 50, surface)).toEqual({ left: -600, top: -600, right: 2600, bottom: 2200 });
     const items = [item("near", 1250, 0), item("edge", 1300, 0), item("far", 1301, 0), item("kept", 9000, 9000), item("above", 0, -400, 100, 100)];
-    const shown = cullCanvasImages(items, { position: { x: 0, y: 0 }, zoom: 100, surface }, new Set(["kept"]));
-    expect(shown.map((i) => i.id)).toEqual(["near", "edge", "kept", "above"]);
-    expect(cullCanvasImages(items, { position: { x: 0, y: 0 }, zoom: 100, surface: null }, new Set())).toHaveLength(5);
+    const shown = cullCanvasImages({ canvasImages: items, position: { x: 0, y: 0 }, zoom: 100, viewportSize: surface, forceRenderableImageIds: new Set(["kept"]) });
+    expect(shown.renderableImages.map((i) => i.id)).toEqual(["near", "edge", "kept", "above"]);
+    expect(shown.renderableImageCount).toBe(4);
+    const unmeasured = cullCanvasImages({ canvasImages: items, position: { x: 0, y: 0 }, zoom: 100, viewportSize: null });
+    expect([unmeasured.renderableImageCount, unmeasured.visibleImageCount, unmeasured.renderBounds, unmeasured.visibleBounds]).toEqual([5, 5, null, null]);
   });
 
-  test("preview targets: only those inside the visible part count (no margin); all before the surface is measured", () => {
-    const items = [item("in", 0, 0), item("touching", 1000, 0), item("margin", 1100, 0), item("other", 10, 10)];
-    const view = { position: { x: 0, y: 0 }, zoom: 100, surface: { width: 1000, height: 800 } };
-    expect([...visiblePreviewTargets(items, ["in", "touching", "margin"], view)]).toEqual(["in", "touching"]);
-    expect([...visiblePreviewTargets(items, ["in", "margin"], { ...view, surface: null })]).toEqual(["in", "margin"]);
+  test("visible items: only those inside the visible part count (no margin, held items not added)", () => {
+    const items = [item("in", 0, 0), item("touching", 1000, 0), item("margin", 1100, 0), item("held", 5000, 0)];
+    const culled = cullCanvasImages({ canvasImages: items, position: { x: 0, y: 0 }, zoom: 100, viewportSize: { width: 1000, height: 800 }, forceRenderableImageIds: new Set(["held"]) });
+    expect(culled.visibleImages.map((i) => i.id)).toEqual(["in", "touching"]);
+    expect(culled.renderableImages.map((i) => i.id)).toEqual(["in", "touching", "margin", "held"]);
+    expect(culled.visibleBounds).toEqual({ left: -0, top: -0, right: 1000, bottom: 800 });
+  });
+
+  test("at zoom 50 an item 250 screen px past the right edge still mounts, one 350 px past does not", () => {
+    const surface = { width: 1000, height: 800 };
+    const culled = cullCanvasImages({ canvasImages: [item("near", 2500, 0), item("far", 2700, 0)], position: { x: 0, y: 0 }, zoom: 50, viewportSize: surface });
+    expect(culled.renderableImages.map((i) => i.id)).toEqual(["near"]);
   });
 
   test("artboard layers are drawn right after their board by layer order; other items keep list order", () => {

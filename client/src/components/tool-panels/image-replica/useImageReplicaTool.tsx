@@ -6,7 +6,7 @@ import { MAX_IMAGE_REPLICA_PRODUCT_IMAGES } from "@quorbel/shared/imageReplica";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
-import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
+import { useImageReplicaUpload } from "../../canvas-import/useImageReplicaUpload";
 import type { ImageCost } from "../costHints";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
@@ -37,6 +37,14 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
   const { getState, placeBatchImages, reset: resetImageReplicaState } = store;
   // Another project's rows never show in this one.
   useEffect(() => resetImageReplicaState(), [deps.projectId, resetImageReplicaState]);
+  const { handleFileUpload, addCanvasImages } = useImageReplicaUpload({
+    projectId: deps.projectId,
+    mediaMode: deps.mediaMode,
+    getState,
+    placeBatchImages,
+    setReferenceImage: store.setReferenceImage,
+    setProductImages: store.setProductImages,
+  });
 
   useEffect(() => {
     const resolver: TargetResolver = (area) => {
@@ -51,15 +59,14 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
         existingUrls: [...existing],
         ...(product ? { maxCount: MAX_IMAGE_REPLICA_PRODUCT_IMAGES * 20 } : {}),
         writer: { setter: () => undefined },
-        place: (urls) => {
-          placeBatchImages(id, product ? "product" : "reference", urls, row, area.productIndex ?? 0);
+        place: (urls, replace) => {
+          addCanvasImages(id, product ? "product" : "reference", urls, row, area.productIndex ?? 0, replace);
           return true;
         },
       };
     };
     return registerUploadTargetResolvers([["image-replica-reference", resolver], ["image-replica-product", resolver]]);
-  }, [placeBatchImages, getState]);
-  const { handleFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
+  }, [addCanvasImages, getState]);
 
   const execution = useImageReplicaExecution({
     getImageReplicaState: getState,
@@ -91,7 +98,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
       selectedUploadBoxes,
       costHint: imageCost(getImageReplicaRequestGroups(state).length),
       onUpdateState: store.updateState,
-      onFileUpload: (instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload({ uploadType: uploadType as "image-replica-product", instanceId, groupIndex: rowIndex, productIndex: slotIndex ?? 0 }, files),
+      onFileUpload: (instanceId, uploadType, files, rowIndex, slotIndex) => void handleFileUpload(instanceId, uploadType, files, rowIndex, slotIndex ?? 0),
       onRemoveReference: (instanceId, row) => store.setReferenceImage(instanceId, row, null),
       onRemoveProduct: store.removeProduct,
       onClearReferences: store.clearReferences,

@@ -6,9 +6,9 @@ import { createUuid } from "../model/artboards";
 
 export const ASSET_LIBRARY_BASE_PATH = "/api/asset-library";
 export const ASSET_LIBRARY_TIMEOUT_MS = 60_000;
-export const ASSET_LIST_WINDOW_SIZE = 20;
-export const ASSET_LIST_ROW_HEIGHT = 46;
-export const ASSET_LIST_ROW_GAP = 4;
+export const ASSET_LIST_PAGE_SIZE = 20;
+export const ASSET_ROW_HEIGHT = 46;
+export const ASSET_ROW_GAP = 4;
 export const ASSET_FILE_ACCEPT = [".jpg", ".jpeg", ".jfif", ".png", ".webp", ".gif", ".avif", ".tif", ".tiff", ".mp4", ".mov", ".m4v", ".webm"].join(",");
 export const ASSET_LIBRARY_CANVAS_DROP_EVENT = "quorbel:asset-library-canvas-drop";
 const FALLBACK_MESSAGE = "素材库操作失败";
@@ -76,23 +76,23 @@ async function runAssetLibraryRequest<T>(config: AxiosRequestConfig): Promise<T>
 const segment = (id: string) => encodeURIComponent(id);
 const keyed = (idempotencyKey: string) => ({ "Idempotency-Key": idempotencyKey });
 
-export function fetchAssetLibrary(signal?: AbortSignal): Promise<{ folders: AssetLibraryFolder[]; assets: AssetLibraryAsset[] }> {
+function fetchAssetLibrary(signal?: AbortSignal): Promise<{ folders: AssetLibraryFolder[]; assets: AssetLibraryAsset[] }> {
   return runAssetLibraryRequest({ method: "GET", url: "/", signal });
 }
 
-export function createAssetFolder(name: string, parentId: string | null = null): Promise<AssetLibraryFolder> {
+function createAssetFolder(name: string, parentId: string | null = null): Promise<AssetLibraryFolder> {
   return runAssetLibraryRequest({ method: "POST", url: "/folders", data: { name, parentId } });
 }
 
-export function renameAssetFolder(folderId: string, name: string): Promise<AssetLibraryFolder> {
+function renameAssetFolder(folderId: string, name: string): Promise<AssetLibraryFolder> {
   return runAssetLibraryRequest({ method: "PATCH", url: `/folders/${segment(folderId)}`, data: { name } });
 }
 
-export function deleteAssetFolder(folderId: string): Promise<{ deleted: boolean; deletedFolderCount: number; deletedAssetCount: number }> {
+function deleteAssetFolder(folderId: string): Promise<{ deleted: boolean; deletedFolderCount: number; deletedAssetCount: number }> {
   return runAssetLibraryRequest({ method: "DELETE", url: `/folders/${segment(folderId)}` });
 }
 
-export function uploadAsset({ file, fileName, folderId, idempotencyKey, signal }: { file: Blob; fileName: string; folderId: string; idempotencyKey: string; signal?: AbortSignal }): Promise<AssetLibraryAsset> {
+function uploadAsset({ file, fileName, folderId, idempotencyKey, signal }: { file: Blob; fileName: string; folderId: string; idempotencyKey: string; signal?: AbortSignal }): Promise<AssetLibraryAsset> {
   return runAssetLibraryRequest({
     method: "POST",
     url: "/assets/upload",
@@ -103,25 +103,39 @@ export function uploadAsset({ file, fileName, folderId, idempotencyKey, signal }
   });
 }
 
-export function saveCanvasMediaToAssetLibrary(body: { projectId: string; url: string; folderId: string; name?: string }, idempotencyKey: string, signal?: AbortSignal): Promise<AssetLibraryAsset> {
+function saveCanvasMediaToAssetLibrary(body: { projectId: string; url: string; folderId: string; name?: string }, idempotencyKey: string, signal?: AbortSignal): Promise<AssetLibraryAsset> {
   return runAssetLibraryRequest({ method: "POST", url: "/assets/from-project", data: body, headers: keyed(idempotencyKey), timeout: 0, signal });
 }
 
-export function duplicateAsset(assetId: string, idempotencyKey: string): Promise<AssetLibraryAsset> {
+function duplicateAsset(assetId: string, idempotencyKey: string): Promise<AssetLibraryAsset> {
   return runAssetLibraryRequest({ method: "POST", url: `/assets/${segment(assetId)}/duplicate`, headers: keyed(idempotencyKey), timeout: 0 });
 }
 
-export function updateAsset(assetId: string, patch: { name?: string; folderId?: string }): Promise<AssetLibraryAsset> {
+function updateAsset(assetId: string, patch: { name?: string; folderId?: string }): Promise<AssetLibraryAsset> {
   return runAssetLibraryRequest({ method: "PATCH", url: `/assets/${segment(assetId)}`, data: patch });
 }
 
-export function deleteAsset(assetId: string): Promise<{ deleted: boolean }> {
+function deleteAsset(assetId: string): Promise<{ deleted: boolean }> {
   return runAssetLibraryRequest({ method: "DELETE", url: `/assets/${segment(assetId)}` });
 }
 
-export function copyAssetToProject({ assetId, projectId, idempotencyKey, signal }: { assetId: string; projectId: string; idempotencyKey: string; signal?: AbortSignal }): Promise<{ assetId: string; projectId: string; url: string; sourceSize: { width: number; height: number }; contentType: string }> {
+function copyAssetToProject({ assetId, projectId, idempotencyKey, signal }: { assetId: string; projectId: string; idempotencyKey: string; signal?: AbortSignal }): Promise<{ assetId: string; projectId: string; url: string; sourceSize: { width: number; height: number }; contentType: string }> {
   return runAssetLibraryRequest({ method: "POST", url: `/assets/${segment(assetId)}/copy-to-project`, data: { projectId }, headers: keyed(idempotencyKey), timeout: 0, signal });
 }
+
+/** The library routes of the local server; every call fails as an `AssetLibraryApiError`. */
+export const assetLibraryClient = Object.freeze({
+  fetchAssetLibrary,
+  createAssetFolder,
+  renameAssetFolder,
+  deleteAssetFolder,
+  uploadAsset,
+  saveCanvasMediaToAssetLibrary,
+  duplicateAsset,
+  updateAsset,
+  deleteAsset,
+  copyAssetToProject,
+});
 
 // ---- helpers ----
 

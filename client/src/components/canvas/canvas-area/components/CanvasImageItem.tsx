@@ -8,7 +8,8 @@ import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import { ElementFrameView } from "./ElementFrameView";
-import { VideoReplicaStepsView, type VideoReplicaAnchorArgument } from "./VideoReplicaStepsView";
+import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
+import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
 import type { CanvasImage, Size } from "../model/canvasTypes";
@@ -144,10 +145,10 @@ export function videoReplicaStepsShown(item: CanvasImage, flags: CanvasItemFlags
 /** The run actions of video replica items; each takes the item id (and the anchor the card names). */
 export interface VideoReplicaItemActions {
   onCancelVideoReplica?: (id: string) => void;
-  onRegenerateVideoReplicaAnchor?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
-  onReplaceVideoReplicaAnchorWithCanvasImage?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
-  onSelectVideoReplicaAnchorVersion?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
-  onApproveVideoReplicaAnchors?: (id: string, anchor: VideoReplicaAnchorArgument) => void;
+  onRegenerateVideoReplicaAnchor?: (id: string, action: VideoReplicaAnchorRegeneration) => void;
+  onReplaceVideoReplicaAnchorWithCanvasImage?: (id: string, action: VideoReplicaAnchorReplacement) => void;
+  onSelectVideoReplicaAnchorVersion?: (id: string, action: VideoReplicaAnchorVersionChoice) => void;
+  onApproveVideoReplicaAnchors?: (id: string, expectedReviewRevision: number) => void;
 }
 
 export interface CanvasImageItemProps {

@@ -4,14 +4,18 @@
 // start a drag from the card.
 import { Check, Circle, Loader2, X } from "lucide-react";
 import type { VideoReplicaStep } from "../model/canvasTypes";
+import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
 
 export interface VideoReplicaAnchorReview {
   status?: string;
   [field: string]: unknown;
 }
 
-/** What the anchor callbacks receive from the card: the anchor they act on, as the run describes it. */
-export type VideoReplicaAnchorArgument = unknown;
+/** The review revision the card shows, which an approval is made against (1 when the review gives none). */
+export function shownReviewRevision(review: VideoReplicaAnchorReview | undefined): number {
+  const revision = review?.reviewRevision;
+  return typeof revision === "number" && Number.isInteger(revision) && revision >= 1 ? revision : 1;
+}
 
 export interface VideoReplicaStepsViewProps {
   steps: readonly VideoReplicaStep[];
@@ -22,10 +26,10 @@ export interface VideoReplicaStepsViewProps {
   /** A canvas item is being dragged (an anchor may be replaced by dropping one). */
   canvasImageDragging: boolean;
   onCancel?: () => void;
-  onRegenerateAnchor?: (anchor: VideoReplicaAnchorArgument) => void;
-  onReplaceAnchorWithCanvasImage?: (anchor: VideoReplicaAnchorArgument) => void;
-  onSelectAnchorVersion?: (anchor: VideoReplicaAnchorArgument) => void;
-  onApproveAnchors?: (anchor: VideoReplicaAnchorArgument) => void;
+  onRegenerateAnchor?: (action: VideoReplicaAnchorRegeneration) => void;
+  onReplaceAnchorWithCanvasImage?: (action: VideoReplicaAnchorReplacement) => void;
+  onSelectAnchorVersion?: (action: VideoReplicaAnchorVersionChoice) => void;
+  onApproveAnchors?: (expectedReviewRevision: number) => void;
   /** Offered for a failed run only: removes its item. */
   onDismiss?: () => void;
   /** One canvas pixel on screen, so the card keeps its screen size at any zoom. */
@@ -73,7 +77,7 @@ export function VideoReplicaStepsView(p: VideoReplicaStepsViewProps) {
         ))}
       </ol>
       {awaitingAnchors && p.onApproveAnchors && (
-        <button type="button" data-video-replica-approve-anchors="" className="mt-2 w-full rounded bg-primary px-2 py-1 text-primary-foreground" onClick={() => p.onApproveAnchors?.(p.anchorReview)}>
+        <button type="button" data-video-replica-approve-anchors="" className="mt-2 w-full rounded bg-primary px-2 py-1 text-primary-foreground" onClick={() => p.onApproveAnchors?.(shownReviewRevision(p.anchorReview))}>
           确认锚点图
         </button>
       )}

@@ -4,9 +4,9 @@
 // Without the runs hook nothing is offered: items get no run actions and removal stops nothing.
 import { useMemo, useRef } from "react";
 import { toast } from "sonner";
-import { useVideoReplicaRuns, type VideoReplicaRuns, type VideoReplicaRunsInput } from "../../../../slots";
+import { useVideoReplicaRuns } from "../../../../slots";
+import type { VideoReplicaRunInput, VideoReplicaRuns, VideoReplicaRunsInput } from "./videoReplicaRuns";
 import type { VideoReplicaItemActions } from "../components/CanvasImageItem";
-import type { CanvasImage } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import { createVideoReplicaGuards } from "./videoReplicaGuards";
 
@@ -15,46 +15,61 @@ export interface VideoReplicaRunActions {
   itemActions: VideoReplicaItemActions | undefined;
   /** Stops the runs of the replica panels among the ids; resolves once every stop settled. */
   stopRemovedInstances: (instanceIds: readonly string[]) => Promise<void>;
-  /** Submits a replica panel's request for the panel's project, or refuses it (answers null). */
-  submit: ((panelProjectId: string | null | undefined, instanceId: string, request: unknown) => Promise<unknown>) | undefined;
+  /** Submits a replica panel's input for the panel's project, or refuses it (answers null). */
+  submit: ((panelProjectId: string | null | undefined, instanceId: string, input: VideoReplicaRunInput) => Promise<unknown>) | undefined;
+  /** The newest start request per replica panel, for panels without a stored state. */
+  latestRequestByInstance: VideoReplicaRuns["latestRequestByInstance"];
 }
 
-const useNoVideoReplicaRuns = (): VideoReplicaRuns | null => null;
-
-export function useVideoReplicaRunActions(input: {
-  projectId: string | null;
+export interface VideoReplicaRunActionsInput extends Pick<VideoReplicaRunsInput, "projectId" | "canvasImages" | "canvasImagesRef" | "setCanvasImages" | "addGeneratingImagesToCanvas" | "updateGeneratingImageRatios"> {
   activeSubTools: readonly string[];
-  canvasImagesRef: { current: CanvasImage[] };
   focusItem: (id: string) => void;
   /** Test seam: the runs hook; the replica panels' one by default. */
   useRuns?: ((input: VideoReplicaRunsInput) => VideoReplicaRuns | null) | null;
-}): VideoReplicaRunActions {
+}
+
+const useNoVideoReplicaRuns = (): VideoReplicaRuns | null => null;
+const NO_REQUESTS: VideoReplicaRuns["latestRequestByInstance"] = {};
+
+export function useVideoReplicaRunActions(input: VideoReplicaRunActionsInput): VideoReplicaRunActions {
   const useRuns = (input.useRuns === undefined ? useVideoReplicaRuns : input.useRuns) ?? useNoVideoReplicaRuns;
-  const activeInstanceIds = useMemo(() => input.activeSubTools.filter((id) => subToolTypeOf(id) === "ai-video-replica"), [input.activeSubTools]);
-  const runs = useRuns({ projectId: input.projectId, activeInstanceIds, canvasImagesRef: input.canvasImagesRef, focusItem: input.focusItem });
+  const activeReplicaInstanceIds = useMemo(() => input.activeSubTools.filter((id) => subToolTypeOf(id) === "ai-video-replica"), [input.activeSubTools]);
+  const runs = useRuns({
+    projectId: input.projectId,
+    activeReplicaInstanceIds,
+    canvasImages: input.canvasImages,
+    canvasImagesRef: input.canvasImagesRef,
+    setCanvasImages: input.setCanvasImages,
+    addGeneratingImagesToCanvas: input.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: input.updateGeneratingImageRatios,
+    onFocusImage: input.focusItem,
+  });
   const latest = useRef({ runs, projectId: input.projectId });
   latest.current = { runs, projectId: input.projectId };
   const hasRuns = runs !== null;
 
-  return useMemo(() => {
-    const guards = createVideoReplicaGuards<{ instanceId: string; request: unknown }, unknown>({
+  const actions = useMemo(() => {
+    const guards = createVideoReplicaGuards<{ instanceId: string; input: VideoReplicaRunInput }, unknown>({
       getOpenProjectId: () => latest.current.projectId,
-      submit: ({ instanceId, request }) => latest.current.runs?.submit(instanceId, request) ?? Promise.resolve(null),
+      submit: ({ instanceId, input: runInput }) => latest.current.runs?.submit(instanceId, runInput) ?? Promise.resolve(null),
       cancel: (itemId) => latest.current.runs?.cancel(itemId) ?? Promise.resolve(),
       stopInstanceRuns: (instanceId) => latest.current.runs?.cancelInstance(instanceId) ?? Promise.resolve(),
       showError: (message) => toast.error(message),
     });
     if (!hasRuns) return { itemActions: undefined, stopRemovedInstances: () => Promise.resolve(), submit: undefined };
+    const itemActions: VideoReplicaItemActions = {
+      onCancelVideoReplica: (id) => void guards.cancel(id),
+      onRegenerateVideoReplicaAnchor: (id, action) => void guards.anchorAction(() => latest.current.runs?.regenerateAnchor(id, action)),
+      onReplaceVideoReplicaAnchorWithCanvasImage: (id, action) => void guards.anchorAction(() => latest.current.runs?.replaceAnchorWithImage(id, action)),
+      onSelectVideoReplicaAnchorVersion: (id, action) => void guards.anchorAction(() => latest.current.runs?.selectAnchorVersion(id, action)),
+      onApproveVideoReplicaAnchors: (id, expectedReviewRevision) => void guards.anchorAction(() => latest.current.runs?.approveAnchors(id, expectedReviewRevision)),
+    };
     return {
-      itemActions: {
-        onCancelVideoReplica: (id) => void guards.cancel(id),
-        onRegenerateVideoReplicaAnchor: (id, anchor) => latest.current.runs?.regenerateAnchor(id, anchor),
-        onReplaceVideoReplicaAnchorWithCanvasImage: (id, anchor) => latest.current.runs?.replaceAnchorWithImage(id, anchor),
-        onSelectVideoReplicaAnchorVersion: (id, anchor) => latest.current.runs?.selectAnchorVersion(id, anchor),
-        onApproveVideoReplicaAnchors: (id, anchor) => latest.current.runs?.approveAnchors(id, anchor),
-      },
-      stopRemovedInstances: (ids) => guards.stopRemovedInstances(ids),
-      submit: (panelProjectId, instanceId, request) => guards.submit(panelProjectId, { instanceId, request }),
+      itemActions,
+      stopRemovedInstances: (ids: readonly string[]) => guards.stopRemovedInstances(ids),
+      submit: (panelProjectId: string | null | undefined, instanceId: string, runInput: VideoReplicaRunInput) => guards.submit(panelProjectId, { instanceId, input: runInput }),
     };
   }, [hasRuns]);
+  const latestRequestByInstance = runs?.latestRequestByInstance ?? NO_REQUESTS;
+  return useMemo(() => ({ ...actions, latestRequestByInstance }), [actions, latestRequestByInstance]);
 }

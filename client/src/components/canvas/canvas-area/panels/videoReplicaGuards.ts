@@ -6,6 +6,7 @@ import { subToolTypeOf } from "../tools/subToolInstances";
 
 export const VIDEO_REPLICA_PROJECT_SWITCHED = "项目已切换，请在当前项目重新提交视频复刻";
 export const VIDEO_REPLICA_CANCEL_FAILED = "取消未完成，请重试。";
+export const VIDEO_REPLICA_ANCHOR_ACTION_FAILED = "锚点图操作未完成，请重试。";
 
 export interface VideoReplicaGuardDeps<Request, Result> {
   /** The project open on the canvas now. */
@@ -33,6 +34,16 @@ export function createVideoReplicaGuards<Request, Result>(deps: VideoReplicaGuar
         return true;
       } catch (error) {
         deps.showError(videoGenerationErrorText(error, VIDEO_REPLICA_CANCEL_FAILED));
+        return false;
+      }
+    },
+    /** Runs an anchor review action of a run card; a failure is shown in the video wording. */
+    async anchorAction(action: () => Promise<unknown> | undefined): Promise<boolean> {
+      try {
+        await action();
+        return true;
+      } catch (error) {
+        deps.showError(videoGenerationErrorText(error, VIDEO_REPLICA_ANCHOR_ACTION_FAILED));
         return false;
       }
     },

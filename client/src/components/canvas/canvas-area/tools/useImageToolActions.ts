@@ -4,10 +4,8 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { createAbortError } from "../../../../lib/abort";
-import { canvasMediaSaveQueue } from "../../../../lib/canvasMediaSaveQueue";
-import { saveProjectImageData, saveProjectVideoData } from "../../../../lib/projectsApi";
 import { upscaleService, useImageToolSessions, type ImageToolSessionsHook } from "../../../../slots";
-import { createOutputStatus, createOutputWriteBatch } from "../../../tool-panels/outputStatus";
+import type { GeneratedOutputStatus } from "../../../tool-panels/useGeneratedOutputStatus";
 import { readImageSourceSize } from "../../preview/usePreviewSource";
 import { shiftOutputsPastArtboard } from "../image-tools/upscale/outputsPastArtboard";
 import { insertNewOutputUnits } from "../layout/outputLayout";
@@ -60,6 +58,8 @@ export interface ImageToolActionsInput {
   canvasImagesRef: { current: CanvasImage[] };
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
   settings: ImageSettingsState;
+  /** The canvas area's output road; upscale results are saved into the project through it. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export function useImageToolActions(input: ImageToolActionsInput) {
@@ -86,8 +86,6 @@ export function useImageToolActions(input: ImageToolActionsInput) {
       showError: (message) => toast.error(message),
     });
     const setWithoutHistory = (next: CanvasImage[]) => latest.current.setCanvasImagesWithoutHistory?.(next);
-    const batch = createOutputWriteBatch({ setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory?.(update), currentProject });
-    const outputs = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
     const registry = new UpscaleRunRegistry();
     const upscale = upscaleService
       ? createUpscaleRunner({
@@ -105,7 +103,7 @@ export function useImageToolActions(input: ImageToolActionsInput) {
           currentProject,
           taskStore: generationTaskStore,
           collectPlacements,
-          updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+          updateGeneratedImageStatus: (...args) => latest.current.outputStatus.updateGeneratedImageStatus(...args),
           notify: { success: (m) => toast.success(m), error: (m) => toast.error(m), info: (m) => toast(m) },
         })
       : null;

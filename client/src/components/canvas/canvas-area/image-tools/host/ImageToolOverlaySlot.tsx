@@ -2,7 +2,7 @@
 // tool switch uses, the overlay with the open tool's panel, and the on-canvas frames of crop and
 // outpaint. All three read the page's one tool store.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from "react";
-import { CanvasImagePreviewOverlay } from "../../../preview/CanvasImagePreviewOverlay";
+import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
@@ -21,6 +21,7 @@ import { useSelectionPreviews } from "../generative-fill/selectionPreviews";
 import { useGenerativeFillReferenceDrag } from "../generative-fill/referenceDrag";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
+import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
 
 function useToolState(): ImageToolState {
@@ -38,7 +39,7 @@ function RetainedResultPreview({ projectId }: { projectId: string | null }) {
     window.addEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
     return () => window.removeEventListener(RETAINED_RESULT_PREVIEW_EVENT, open);
   }, []);
-  return <CanvasImagePreviewOverlay image={url ? { id: `retained:${url}`, url, position: { x: 0, y: 0 }, size: { width: 1, height: 1 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
+  return <CanvasImagePreviewOverlayGate image={url ? { id: "retained-fill-result", url, position: { x: 0, y: 0 }, size: { width: 1024, height: 1024 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
 }
 
 function useFillReferences() {
@@ -78,6 +79,8 @@ export interface ImageToolOverlaySlotProps {
   selectItems?: (ids: string[]) => void;
   /** The canvas image edit that text edits are submitted through. */
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  /** The canvas area's output road for the results of the paid runs. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -85,7 +88,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const state = useToolState();
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange, projectId } = props;
-  useImageToolRuns({ canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  useImageToolRuns({ outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   const writeWithoutHistory = props.setCanvasImagesWithoutHistory;
   useLayoutEffect(() => {

@@ -1,9 +1,7 @@
 // The paid runs of the image tool panels, bound to the open canvas: their task records, their
 // output road and the settings gate, registered in the tool store for the panels' generate.
 import { useEffect, useMemo, useRef } from "react";
-import { canvasMediaSaveQueue } from "../../../../../lib/canvasMediaSaveQueue";
-import { saveProjectImageData, saveProjectVideoData } from "../../../../../lib/projectsApi";
-import { createOutputStatus, createOutputWriteBatch } from "../../../../tool-panels/outputStatus";
+import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
 import { createGenerationTaskControllers } from "../../../../tool-panels/taskControllers";
 import { toast } from "sonner";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
@@ -32,6 +30,8 @@ export interface ImageToolRunsInput {
   /** The committed canvas list, which layer splits follow. */
   canvasImages: readonly CanvasImage[];
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
+  /** The canvas area's output road, which the runs report their outputs through. */
+  outputStatus: GeneratedOutputStatus;
 }
 
 export function useImageToolRuns(input: ImageToolRunsInput): void {
@@ -46,8 +46,10 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       },
     };
     const setCanvasImages = (update: CanvasImagesUpdate) => latest.current.setCanvasImagesWithoutHistory?.(update);
-    const batch = createOutputWriteBatch({ setCanvasImages, currentProject });
-    const outputs = createOutputStatus({ currentProject, batch, store: generationTaskStore, saveQueue: canvasMediaSaveQueue, saveImage: saveProjectImageData, saveVideo: saveProjectVideoData });
+    const outputs: GeneratedOutputStatus = {
+      updateGeneratedImageStatus: (...args) => latest.current.outputStatus.updateGeneratedImageStatus(...args),
+      updateGeneratedImageFailure: (...args) => latest.current.outputStatus.updateGeneratedImageFailure(...args),
+    };
     const controllers = createGenerationTaskControllers({ store: generationTaskStore, currentProject, canvasImagesRef, setCanvasImages });
     const insertOutputGroup = (images: CanvasImage[], ids: string[]) => insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
     const settleOutputGroup = (images: CanvasImage[], ids: string[]) => insertOutputGroup(images, ids).images;

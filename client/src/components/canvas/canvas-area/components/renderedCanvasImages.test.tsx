@@ -1,0 +1,58 @@
+import { renderHook } from "@testing-library/react";
+import { afterEach, describe, expect, test } from "vitest";
+import type { ReactElement } from "react";
+import type { CanvasImage } from "../model/canvasTypes";
+import type { CanvasImageItemProps } from "./CanvasImageItem";
+import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "./useRenderedCanvasImages";
+
+const item = (id: string, x: number) => ({ id, url: `/api/projects-files/p/${id}.png`, status: "completed", position: { x, y: 0 }, size: { width: 100, height: 100 } }) as unknown as CanvasImage;
+const items = [item("near", 0), item("far1", 5000), item("far2", 6000), item("edge", 1300)];
+
+function render(over: Partial<RenderedCanvasImagesInput>, measured = true) {
+  const container = document.createElement("div");
+  container.getBoundingClientRect = () => ({ left: 0, top: 0, right: 1000, bottom: 800, width: 1000, height: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+  const input: RenderedCanvasImagesInput = {
+    canvasImages: items,
+    projectId: "p",
+    containerRef: { current: measured ? container : null },
+    zoom: 100,
+    position: { x: 0, y: 0 },
+    selectedCanvasImageId: null,
+    draggingCanvasImage: null,
+    resizingImageId: null,
+    selectedImageIds: new Set(),
+    isBoxSelecting: false,
+    isDraggingMultiple: false,
+    onCanvasImageMouseDown: () => undefined,
+    onResizeMouseDown: () => undefined,
+    ...over,
+  };
+  const elements = renderHook(() => useRenderedCanvasImages(input)).result.current as Array<ReactElement<CanvasImageItemProps>>;
+  return { ids: elements.map((el) => el.key), props: (id: string) => elements.find((el) => el.key === id)?.props };
+}
+
+afterEach(() => void (document.body.innerHTML = ""));
+
+describe("rendered canvas items", () => {
+  test.each([
+    { name: "nothing held", over: {}, expected: ["near", "edge"] },
+    { name: "the focused item far off screen", over: { selectedCanvasImageId: "far1" }, expected: ["near", "far1", "edge"] },
+    { name: "a far selection at rest", over: { selectedImageIds: new Set(["far1", "far2"]) }, expected: ["near", "edge"] },
+    { name: "a far selection dragged together", over: { selectedImageIds: new Set(["far1", "far2"]), isDraggingMultiple: true, draggingCanvasImage: "far1" }, expected: ["near", "far1", "far2", "edge"] },
+    { name: "a far selection resized through one of it", over: { selectedImageIds: new Set(["far1", "far2"]), resizingImageId: "far2" }, expected: ["near", "far1", "far2", "edge"] },
+    { name: "an item held by an editor", over: { editingCanvasImageIds: new Set(["far2"]) }, expected: ["near", "far2", "edge"] },
+  ])("mounted with $name", ({ over, expected }) => {
+    expect(render(over).ids).toEqual(expected);
+  });
+
+  test("before the container is measured only held items mount", () => {
+    expect(render({ selectedCanvasImageId: "far2" }, false).ids).toEqual(["far2"]);
+  });
+
+  test("the adjust preview counts its visible targets; a held target off screen defers its preview", () => {
+    const r = render({ selectedCanvasImageId: "far1", adjustmentPreview: { imageIds: ["near", "far1"], values: { brightness: 10 }, isInteracting: true } });
+    expect(r.props("near")).toMatchObject({ previewAdjustment: { brightness: 10 }, isAdjustmentPreviewInteractive: true, adjustmentPreviewVisibleTargetCount: 1, deferAdjustmentPreview: false });
+    expect(r.props("far1")).toMatchObject({ adjustmentPreviewVisibleTargetCount: 1, deferAdjustmentPreview: true });
+    expect(r.props("edge")?.previewAdjustment).toBeUndefined();
+  });
+});

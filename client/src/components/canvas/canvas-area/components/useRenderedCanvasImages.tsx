@@ -1,0 +1,127 @@
+// The canvas items to mount, as elements: only those near the viewport plus the ones a gesture or
+// a tool is working on, drawn with each artboard's layers after their board. The facts that need
+// the whole list (artboard layer order, clipping, labels, base layers) and the adjust preview's
+// visible targets are derived here too.
+import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
+import type { CanvasImage, Point } from "../model/canvasTypes";
+import { getArtboardChildZIndexes } from "../model/artboards";
+import type { AdjustPreview } from "../tools/imageToolContract";
+import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
+import { artboardFacts } from "./artboardFacts";
+import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
+
+export interface RenderedCanvasImagesInput {
+  canvasImages: readonly CanvasImage[];
+  projectId: string | null;
+  containerRef: RefObject<HTMLElement | null>;
+  zoom: number;
+  position: Point;
+  selectedCanvasImageId: string | null;
+  /** Items an editor holds (quick edit, an open tool): they stay mounted off screen. */
+  editingCanvasImageIds?: ReadonlySet<string>;
+  draggingCanvasImage: string | null;
+  resizingImageId: string | null;
+  selectedImageIds: ReadonlySet<string>;
+  isBoxSelecting: boolean;
+  isDraggingMultiple: boolean;
+  adjustmentPreview?: AdjustPreview | null;
+  onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
+  onResizeMouseDown: CanvasImageItemProps["onResizeMouseDown"];
+  onPreviewCanvasImage?: (item: CanvasImage) => void;
+  onRemoveCanvasImage?: (id: string) => void;
+  onDownload?: (url: string, fileName: string) => void;
+  onRetryElementFrame?: (id: string) => void;
+  videoReplicaActions?: VideoReplicaItemActions;
+}
+
+/** The container's size in screen pixels, read before the first paint and on every resize; none until then. */
+function useViewportSize(containerRef: RefObject<HTMLElement | null>): ViewportSize | null {
+  const [size, setSize] = useState<ViewportSize | null>(null);
+  useLayoutEffect(() => {
+    const el = containerRef.current;
+    if (!el) return;
+    const read = () => {
+      const r = el.getBoundingClientRect();
+      const next = Number.isFinite(r.width) && Number.isFinite(r.height) ? { width: Math.max(0, r.width), height: Math.max(0, r.height) } : null;
+      setSize((old) => (old === next || (old && next && old.width === next.width && old.height === next.height) ? old : next));
+    };
+    read();
+    if (typeof ResizeObserver === "function") {
+      const observer = new ResizeObserver(read);
+      observer.observe(el);
+      return () => observer.disconnect();
+    }
+    window.addEventListener("resize", read);
+    return () => window.removeEventListener("resize", read);
+  }, [containerRef]);
+  return size;
+}
+
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/** The items a gesture or an editor holds: mounted wherever they are. */
+export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "selectedCanvasImageId" | "editingCanvasImageIds" | "draggingCanvasImage" | "resizingImageId" | "selectedImageIds" | "isDraggingMultiple">): Set<string> {
+  const ids = new Set<string>(input.editingCanvasImageIds ?? NO_IDS);
+  for (const id of [input.selectedCanvasImageId, input.draggingCanvasImage, input.resizingImageId]) if (id) ids.add(id);
+  const resizingSelection = !!input.resizingImageId && input.selectedImageIds.has(input.resizingImageId);
+  if (input.isDraggingMultiple || resizingSelection) for (const id of input.selectedImageIds) ids.add(id);
+  return ids;
+}
+
+export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
+  const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
+  const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
+  const viewportSize = useViewportSize(containerRef);
+
+  const forced = useMemo(
+    () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
+    [selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple],
+  );
+  // Until the container is measured (in the layout pass before the first paint) only the held
+  // items are mounted, so a large project does not mount everything once; none counts as visible.
+  const culled = useMemo(
+    () => (viewportSize ? cullCanvasImages({ canvasImages, position, zoom, viewportSize, forceRenderableImageIds: forced }) : { renderableImages: canvasImages.filter((item) => forced.has(item.id)), visibleImages: [] }),
+    [canvasImages, position, zoom, viewportSize, forced],
+  );
+  const layerZIndexes = useMemo(() => getArtboardChildZIndexes(canvasImages as CanvasImage[]), [canvasImages]);
+  const facts = useMemo(() => artboardFacts(canvasImages as CanvasImage[]), [canvasImages]);
+  const mounted = useMemo(() => orderForDrawing(culled.renderableImages, layerZIndexes), [culled.renderableImages, layerZIndexes]);
+
+  // The adjust preview draws sharper for fewer visible pictures; targets off screen wait.
+  const adjust = useMemo(() => {
+    if (!adjustmentPreview) return null;
+    const targets = new Set(adjustmentPreview.imageIds);
+    const visible = new Set(culled.visibleImages.filter((item) => targets.has(item.id)).map((item) => item.id));
+    return { targets, visible, count: Math.max(1, visible.size) };
+  }, [adjustmentPreview, culled.visibleImages]);
+
+  return useMemo(
+    () =>
+      mounted.map((item) => (
+        <CanvasImageItem
+          key={item.id}
+          item={item}
+          projectId={projectId}
+          zoom={zoom}
+          selected={item.id === selectedCanvasImageId}
+          inMultiSelection={selectedImageIds.has(item.id)}
+          multiSelectionActive={selectedImageIds.size > 1}
+          boxSelectionPreview={isBoxSelecting && selectedImageIds.has(item.id)}
+          active={draggingCanvasImage === item.id || resizingImageId === item.id}
+          onMouseDown={onCanvasImageMouseDown}
+          onResizeMouseDown={onResizeMouseDown}
+          onOpenPreview={onPreviewCanvasImage}
+          onRemove={onRemoveCanvasImage}
+          onDownload={onDownload}
+          videoReplicaActions={videoReplicaActions}
+          canvasImageDragging={!!item.videoReplicaSteps?.length && draggingCanvasImage !== null}
+          artboard={facts.get(item.id)}
+          onRetryElementFrame={onRetryElementFrame}
+          {...(adjustmentPreview && adjust?.targets.has(item.id)
+            ? { previewAdjustment: adjustmentPreview.values, isAdjustmentPreviewInteractive: adjustmentPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjust.count, deferAdjustmentPreview: !adjust.visible.has(item.id) }
+            : {})}
+        />
+      )),
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, adjustmentPreview, adjust],
+  );
+}
