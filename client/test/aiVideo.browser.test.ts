@@ -207,7 +207,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.close();
   });
 
-  test("万相 3.0 with reference videos: inspected, the durations shrink, and the run sends the prepared videos", async () => {
+  test("万相 3.0 with reference videos: prepared before they are added, the durations shrink, and the run sends the prepared videos", async () => {
     const projectId = await seedCanvasProject(ui.backend, "万相视频", []);
     const page = await openCanvas(projectId);
     await openPanel(page);
@@ -217,19 +217,25 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     // Only the Wan section is left of the previous model's inputs.
     await expect(page.locator("[data-ai-video-panel]").getByText("参考图片", { exact: true }).count()).resolves.toBe(0);
     await panel.getByText("上传视频").waitFor();
-    // The inspection is held back a little, so its waiting states can be seen.
-    let releaseInspection!: () => void;
-    const inspectionHeld = new Promise<void>((resolve) => (releaseInspection = resolve));
-    await page.route("**/api/ai-video/preprocess-wan3/project-media", async (route) => {
-      await inspectionHeld;
+    // The chosen file goes up to the server's preparation, held back a little: no entry exists until
+    // the prepared copy comes back, and the price waits for it.
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    const uploads: string[] = [];
+    await page.route("**/api/ai-video/preprocess-wan3/upload", async (route) => {
+      uploads.push(route.request().headers()["content-type"] ?? "");
+      await uploadHeld;
       await route.continue();
     });
     const cost = page.locator("[data-ai-video-panel] [data-compute-cost-hint]");
     await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(12));
     const captions = panel.locator("[data-reference-caption]");
-    await expect.poll(() => captions.first().textContent()).toBe("检测处理中");
     await expect.poll(() => cost.textContent()).toContain("参考视频处理完成后显示算力");
-    releaseInspection();
+    expect(uploads).toEqual([expect.stringMatching(/^multipart\/form-data/)]);
+    await expect(captions.count()).resolves.toBe(0);
+    await expect(panel.getByText("上传视频").isVisible()).resolves.toBe(true);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-preparing.png") });
+    releaseUpload();
     await expect.poll(() => captions.first().textContent(), { timeout: 30_000 }).toMatch(/^12\.\d秒$/);
     await expect.poll(() => cost.textContent()).toMatch(/\d+ 算力/);
     const fiveSecondCost = await cost.textContent();
@@ -409,6 +415,38 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     expect(plainRed).toBeGreaterThan(90);
     expect(plainBlue).toBeGreaterThan(90);
     await page.screenshot({ path: join(screenshots, "ai-video-edited-frame.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("万相 3.0 reference pictures: a canvas picture is checked in place, a chosen file appears only once prepared", async () => {
+    const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#2a8a4a" } }).png().toBuffer();
+    const projectId = await seedCanvasWithImages(ui.backend, "万相参考图", [{ name: "green.png", data: png, type: "image/png" }], ([url]) => [{ id: "green-pic", url, position: { x: 900, y: 80 }, size: { width: 160, height: 120 } }]);
+    const page = await openCanvas(projectId);
+    await openPanel(page);
+    await pick(page, "视频模型", "万相 3.0");
+    const panel = page.locator("[data-wan-video-input-panel]");
+    const stack = panel.locator('[data-upload-type="ai-video-wan-images"]').first();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const checked: string[] = [];
+    await page.route("**/api/ai-video/preprocess-wan3/project-media", async (route) => {
+      checked.push((route.request().postDataJSON() as { source: string }).source);
+      await held;
+      await route.continue();
+    });
+    await page.locator('[data-canvas-image-id="green-pic"]').waitFor();
+    await dragOnto(page, "green-pic", stack);
+    const captions = panel.locator("[data-reference-caption]");
+    await expect.poll(() => captions.allTextContents()).toEqual(["检测处理中"]);
+    await page.locator('[data-ai-video-input="ai-video-wan-images"]').setInputFiles(await picture(3));
+    await expect.poll(() => checked.length, { timeout: 15_000 }).toBe(2);
+    // The chosen file is stored and checked, but has no card while the check runs.
+    await expect(panel.locator('[data-reference-active="true"]').count()).resolves.toBe(1);
+    release();
+    await expect.poll(() => panel.getByText("1/2").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => captions.count()).toBe(0);
+    await page.screenshot({ path: join(screenshots, "ai-video-wan-pictures.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });
@@ -645,7 +683,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await openPanel(page);
     await pick(page, "视频模型", "万相 3.0");
     const panel = page.locator("[data-wan-video-input-panel]");
-    const audios = panel.locator('[data-upload-type="ai-video-wan-audios"] [data-reference-caption]');
+    const audios = panel.locator("[data-wan-audio-list] [data-reference-caption]");
     const prepared = page.waitForRequest((r) => r.url().endsWith("/api/ai-video/preprocess-sd2"));
     await page.locator('[data-ai-video-input="ai-video-wan-audios"]').setInputFiles(await tone(3));
     expect((await prepared).postDataJSON()).toMatchObject({ type: "audio", minDurationSeconds: 1, maxDurationSeconds: 15, outputMode: "project-url" });

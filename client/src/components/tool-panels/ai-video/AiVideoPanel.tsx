@@ -1,7 +1,7 @@
 // The AI video panel: a view over one instance's form. Model, mode and reference media above, the
 // prompt card, resolution, ratio and duration controls, and the execute column with its cost hint.
 // Every value, the open dropdowns included, lives in the form; all work runs in the page's hooks.
-import { Check, ChevronDown, Loader2, Music, Plus, RotateCcw, Sparkles, X } from "lucide-react";
+import { Check, ChevronDown, Loader2, Plus, RotateCcw, Sparkles, X } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type ReactNode } from "react";
 import { toast } from "sonner";
 import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
@@ -21,8 +21,9 @@ import { VideoModelPicker } from "./VideoModelPicker";
 import { RichTextPromptInput } from "../../canvas/RichTextPromptInput/RichTextPromptInput";
 import { buildPromptMediaChips } from "./aiVideoPromptTags";
 import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
-import { CARD_HEIGHT, SeedanceReferenceCarousel } from "./SeedanceReferenceCarousel";
 import { AiVideoReferenceList } from "./AiVideoReferenceList";
+import type { WanPreprocessHandle } from "./useWanMediaPreprocess";
+import { WanVideoInputPanel } from "./WanVideoInputPanel";
 import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
 
 export interface AiVideoPanelGroup {
@@ -44,15 +45,12 @@ export interface AiVideoPanelGroup {
   handleExecuteAiVideo: (instanceId: string) => void;
   runningCount: number;
   promptOptimize: PromptOptimizeHandle;
-  /** Sends a Wan medium to the server's inspection again. */
-  preprocessWanSource: (kind: ReferenceKind, url: string) => void;
-  removeWanMedium: (kind: ReferenceKind, url: string) => void;
+  /** The instance's Wan preprocessing, handed to the Wan input section. */
+  wanPreprocess: WanPreprocessHandle;
   /** Stops the media work of the family being left on a model switch. */
-  cancelFamilyWork: (family: "kling" | "seedance" | "wan") => void;
+  cancelFamilyWork: (family: "kling" | "seedance") => void;
 }
 
-const WAN_IMAGE_ACCEPT = ".jpg,.jpeg,.png,.bmp,.webp";
-const WAN_VIDEO_ACCEPT = ".mp4,.mov";
 const AUDIO_ACCEPT = "audio/wav,audio/mpeg,.mp3,.wav";
 const secondsLabel = (seconds: number) => `${seconds}s`;
 const ratioLabel = (ratio: string) => (ratio === "auto" || ratio === "adaptive" ? "自动" : ratio);
@@ -163,7 +161,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     optimize.cleanup();
     if (isKlingFamily(state.model) && !isKlingFamily(next)) p.cancelFamilyWork("kling");
     if (isSeedanceDisplayName(state.model)) p.cancelFamilyWork("seedance");
-    if (isWanVideoModel(state.model)) p.cancelFamilyWork("wan");
+    if (isWanVideoModel(state.model)) p.wanPreprocess.cancelAll();
     const patch = modelSwitchPatch(state, next);
     for (const [field, value] of Object.entries(patch)) {
       const setter = api[`set${field[0]!.toUpperCase()}${field.slice(1)}` as keyof AiVideoInstanceApi] as unknown as (v: unknown) => void;
@@ -231,53 +229,6 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     );
   };
 
-  const listBoxes = (opts: { label: string; uploadType: string; boxType: string; items: readonly string[]; kind: "image" | "video" | "audio"; names?: readonly string[]; limit: number; onRemove: (index: number) => void; caption?: (url: string) => ReactNode; retry?: (url: string) => (() => void) | null; emptyText?: string }) => (
-    <div key={`list-${opts.uploadType}`} className="flex flex-col gap-1">
-      <div className="text-xs text-muted-foreground">{opts.label}</div>
-      <div className="flex flex-wrap gap-1.5" data-upload-area="" data-upload-type={opts.uploadType} data-upload-instance-id={instanceId} onDragOver={(event) => event.preventDefault()} {...dragEvents} onDrop={dropFiles(opts.uploadType)}>
-        {opts.items.map((url, index) => {
-          const boxId = `${opts.boxType}-${instanceId}-${index}`;
-          const retry = opts.retry?.(url) ?? null;
-          return (
-            <div key={`${url}-${index}`} data-upload-box-id={boxId} data-reference-index={index} className={`${boxClass(boxId)} h-20 w-16 border-solid`}>
-              {opts.kind === "image" ? (
-                <AiVideoCanvasImage source={url} target={opts.uploadType} canvasImageSnapshots={state.canvasImageSnapshots} alt={`${opts.label}${index + 1}`} className="size-full object-cover" />
-              ) : opts.kind === "video" ? (
-                <video src={resolveMediaUrl(url)} muted preload="metadata" className="size-full object-cover" onPointerEnter={(e) => void e.currentTarget.play().catch(() => undefined)} onPointerLeave={(e) => { e.currentTarget.pause(); e.currentTarget.currentTime = 0; }} />
-              ) : (
-                <span className="flex flex-col items-center gap-1 px-1 text-center"><Music className="size-4" /><span className="line-clamp-2 break-all">{opts.names?.[index] ?? "音频"}</span></span>
-              )}
-              {opts.caption && <span className="absolute inset-x-0 bottom-0 bg-background/80 text-center text-[10px]" data-reference-caption="">{opts.caption(url)}</span>}
-              {retry && (
-                <button type="button" aria-label={`重新处理${opts.kind === "image" ? "图片" : opts.kind === "video" ? "视频" : "音频"}${index + 1}`} className="absolute left-0.5 top-0.5 rounded bg-background/90 px-1 text-[10px] text-primary" onClick={(event) => { event.stopPropagation(); retry(); }}>
-                  <RotateCcw className="mr-0.5 inline size-2.5" />重试
-                </button>
-              )}
-              <button type="button" aria-label={`删除${opts.label}${index + 1}`} className="absolute right-0.5 top-0.5 rounded-full bg-background/80 p-0.5" onClick={(event) => { event.stopPropagation(); opts.onRemove(index); }}>
-                <X className="size-3" />
-              </button>
-            </div>
-          );
-        })}
-        {opts.items.length < opts.limit && (
-          <button
-            type="button"
-            aria-label={`添加${opts.label}`}
-            data-upload-box-id={`${opts.boxType}${opts.items.length === 0 ? "s-empty" : "s-add"}-${instanceId}`}
-            className={`${boxClass(`${opts.boxType}s-add-${instanceId}`)} h-20 w-16 cursor-pointer hover:bg-muted`}
-            onClick={() => open(opts.uploadType)}
-          >
-            {opts.items.length === 0 && opts.emptyText ? (
-              <span className="flex flex-col items-center gap-1 whitespace-pre-line text-center"><Plus className="size-4" />{opts.emptyText}</span>
-            ) : (
-              <Plus className="size-4" />
-            )}
-          </button>
-        )}
-      </div>
-    </div>
-  );
-
   const removeById = (slot: "sd2Images" | "sd2Videos" | "sd2AudioItems" | "omniImages", index: number) => {
     const ids = state.promptMediaIds;
     const idList = slot === "sd2Images" ? ids.sd2Images : slot === "sd2Videos" ? ids.sd2Videos : slot === "sd2AudioItems" ? ids.sd2Audios : ids.omniImages;
@@ -304,14 +255,6 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
       onRemove={(index) => removeById(slot, index)}
     />
   );
-
-  const wanCaption = (url: string) => {
-    const record = state.wanMediaInspections[url];
-    if (!record || record.status === "processing") return "检测处理中";
-    if (record.status === "error") return "处理失败";
-    return record.kind === "video" || record.kind === "audio" ? (record.durationSeconds !== undefined ? `${record.durationSeconds.toFixed(1)}秒` : "") : "";
-  };
-  const wanRetry = (kind: ReferenceKind) => (url: string) => (state.wanMediaInspections[url]?.status === "error" ? () => p.preprocessWanSource(kind, url) : null);
 
   const modeButtons = (values: readonly string[], current: string, onPick: (v: string) => void) => (
     <div className="flex rounded-md border border-border p-0.5 text-xs" role="group">
@@ -391,79 +334,20 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     </div>
   );
 
-  const wanColumn = (kind: "image" | "video") => {
-    const image = kind === "image";
-    const uploadType = image ? "ai-video-wan-images" : "ai-video-wan-videos";
-    const items = image ? state.wanReferenceImages : state.wanReferenceVideos;
-    const ids = image ? state.promptMediaIds.wanImages : state.promptMediaIds.wanVideos;
-    const limit = image ? 10 : 5;
-    const word = image ? "图片" : "视频";
-    const area = { "data-upload-area": "", "data-upload-type": uploadType, "data-upload-instance-id": instanceId, onDragOver: (event: DragEvent) => event.preventDefault(), ...dragEvents, onDrop: dropFiles(uploadType) };
-    const header = <div className="text-xs text-muted-foreground">{image ? "参考图（1-10张）" : "参考视频（1-5个）"}</div>;
-    if (items.length === 0) {
-      const boxId = `${uploadType}-empty-${instanceId}`;
-      return (
-        <div key={uploadType} className="flex flex-col gap-1">
-          {header}
-          <button type="button" {...area} data-upload-box-id={boxId} className={`${boxClass(boxId)} cursor-pointer hover:bg-muted`} style={{ width: 144, height: CARD_HEIGHT }} onClick={() => open(uploadType)}>
-            <span className="flex flex-col items-center gap-1"><Plus className="size-4" />{image ? "上传图片" : "上传视频"}</span>
-          </button>
-        </div>
-      );
-    }
-    return (
-      <div key={uploadType} className="flex flex-col gap-1">
-        {header}
-        <div {...area} data-upload-proximity-area="" className="flex items-start gap-1">
-          <SeedanceReferenceCarousel
-            items={items}
-            mediaLabel={word}
-            cardWidth={image ? 144 : 128}
-            getItemId={(_item, index) => ids[index] ?? String(index)}
-            getUploadBoxId={(index) => `${image ? "ai-video-wan-image" : "ai-video-wan-video"}-${instanceId}-${index}`}
-            isItemSelected={(index) => p.selectedUploadBoxes.has(`${image ? "ai-video-wan-image" : "ai-video-wan-video"}-${instanceId}-${index}`)}
-            onRemove={(index) => p.removeWanMedium(kind, items[index]!)}
-            renderMedia={(url, index, isActive) => {
-              const record = state.wanMediaInspections[url];
-              const retry = isActive ? wanRetry(kind)(url) : null;
-              return (
-                <>
-                  {image ? (
-                    <AiVideoCanvasImage source={url} target="ai-video-wan-images" canvasImageSnapshots={state.canvasImageSnapshots} alt={`图${index + 1}`} className="size-full object-cover" />
-                  ) : (
-                    <video src={resolveMediaUrl(url)} muted preload="metadata" className="size-full object-cover" onPointerEnter={(e) => void e.currentTarget.play().catch(() => undefined)} onPointerLeave={(e) => { e.currentTarget.pause(); e.currentTarget.currentTime = 0; }} />
-                  )}
-                  {(!image || record?.status !== "ready") && <span className="absolute inset-x-0 bottom-0 bg-background/80 text-center text-[10px]" data-reference-caption="">{wanCaption(url)}</span>}
-                  {retry && (
-                    <button type="button" aria-label={`重新处理${word}${index + 1}`} title={record?.message ? `${record.message}，点击重试` : `重新处理${word}${index + 1}`} className="absolute left-1 top-1 rounded bg-background/90 px-1 text-[10px] text-primary" onClick={(event) => { event.stopPropagation(); retry(); }}>
-                      重试
-                    </button>
-                  )}
-                </>
-              );
-            }}
-          />
-          {items.length < limit && (
-            <button type="button" aria-label={`添加${word}`} data-upload-box-id={`${uploadType}-add-${instanceId}`} className={`${boxClass(`${uploadType}-add-${instanceId}`)} w-6 cursor-pointer transition-[width] hover:w-20 hover:bg-muted`} style={{ height: CARD_HEIGHT }} onClick={() => open(uploadType)}>
-              <Plus className="size-3" />
-            </button>
-          )}
-        </div>
-      </div>
-    );
-  };
-
   let sections: ReactNode;
   if (wan) {
     sections = (
-      <div data-wan-video-input-panel="" className="flex flex-wrap items-start gap-3">
-        {wanColumn("image")}
-        {wanColumn("video")}
-        {listBoxes({ label: "参考音频（1-5个）", uploadType: "ai-video-wan-audios", boxType: "ai-video-wan-audio", items: state.wanReferenceAudioItems.map((a) => a.url), names: state.wanReferenceAudioItems.map((a) => a.name), kind: "audio", limit: 5, onRemove: (i) => p.removeWanMedium("audio", state.wanReferenceAudioItems[i]!.url), caption: wanCaption, retry: wanRetry("audio"), emptyText: "上传音频\nmp3/wav" })}
-        {chooser("ai-video-wan-images", WAN_IMAGE_ACCEPT, true)}
-        {chooser("ai-video-wan-videos", WAN_VIDEO_ACCEPT, true)}
-        {chooser("ai-video-wan-audios", AUDIO_ACCEPT, true)}
-      </div>
+      <WanVideoInputPanel
+        instanceId={instanceId}
+        aiVideo={api}
+        preprocess={p.wanPreprocess}
+        selectedUploadBoxes={p.selectedUploadBoxes}
+        isUploadAreaDragOver={dragOver}
+        handleUploadAreaDrop={(uploadType, event) => dropFiles(uploadType)(event)}
+        handleUploadAreaDragEnter={p.onUploadAreaDragEnter}
+        handleUploadAreaDragLeave={p.onUploadAreaDragLeave}
+        endUploadAreaDrag={p.endUploadAreaDrag}
+      />
     );
   } else if (seedance) {
     sections = (

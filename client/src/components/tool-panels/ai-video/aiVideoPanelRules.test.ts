@@ -16,7 +16,7 @@ describe("the AI video panel's rules", () => {
       ["Kling motion without a video", { model: "Kling 3.0", inputMode: "动作控制", firstFrame: "f" }, false],
       ["Omni edit without the edit video", { model: "Kling 3.0 Omni", omniMode: "视频编辑", prompt: "x" }, false],
       ["Wan text only", { model: "万相 3.0", wanDuration: 5, prompt: "x" }, true],
-      ["Wan while a medium is inspected", { model: "万相 3.0", wanDuration: 5, prompt: "x", wanReferenceVideos: ["v"], wanMediaInspections: { v: { kind: "video", status: "processing" } } }, false],
+      ["Wan while a medium is inspected", { model: "万相 3.0", wanDuration: 5, prompt: "x", wanReferenceVideos: ["v"], wanMediaInspections: { v: { kind: "video", status: "preprocessing" } } }, false],
       ["Wan without a duration", { model: "万相 3.0", wanDuration: null, prompt: "x" }, false],
     ];
     for (const [name, patch, expected] of cases) expect([name, canExecute(form(patch))]).toEqual([name, expected]);

@@ -14,10 +14,12 @@ export interface AiVideoAudioItem {
 }
 export interface WanMediaInspection {
   kind: ReferenceKind;
+  /** "preprocessing", "ready" or "error". */
   status: string;
   durationSeconds?: number;
   repairs?: string[];
-  message?: string;
+  /** The message of an error record. */
+  error?: string;
 }
 export interface CanvasImageSnapshot {
   id: string;

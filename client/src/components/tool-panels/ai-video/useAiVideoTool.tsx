@@ -1,18 +1,15 @@
 // Everything the canvas needs for its AI video panels besides the form store: one execution per
 // page, the uploads and drops into each input, the preprocessing of media as they are added (Kling,
-// Seedance, and the Wan inspections), the cost hints, and the props group each panel instance is
-// rendered with.
+// Seedance and Wan), the cost hints, and the props group each panel instance is rendered with.
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import { toast } from "sonner";
-import { storeProjectImageBlob, storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { rollbackProjectMedia } from "../../../lib/projectsApi";
+import { storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { useModelPricing } from "../../../slots";
 import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
 import { useAiVideoExecution } from "./useAiVideoExecution";
 import type { AiVideoPanelGroup } from "./AiVideoPanel";
-import { prepareWanProjectMedia } from "./aiVideoRequests";
 import { createAiVideoUploads } from "./aiVideoUploads";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
@@ -23,6 +20,10 @@ import { useAiVideoDropUpload } from "./useAiVideoDropUpload";
 import { useKlingMediaPreprocess, type CharacterOrientation } from "./useKlingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
 import { useSeedanceMediaPreprocess } from "./useSeedanceMediaPreprocess";
+import { useWanMediaPreprocess } from "./useWanMediaPreprocess";
+import type { ReferenceKind } from "./aiVideoState";
+
+const WAN_UPLOAD_KINDS: Record<string, ReferenceKind> = { "ai-video-wan-images": "image", "ai-video-wan-videos": "video", "ai-video-wan-audios": "audio" };
 
 export interface AiVideoToolDeps {
   store: AiVideoToolStore;
@@ -62,7 +63,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const toolFileUploadRef = useRef(toolFileUpload);
   toolFileUploadRef.current = toolFileUpload;
   const mediaAddedRef = useRef<(instanceId: string, field: Single | List | "sd2AudioItems", url: string) => void>(() => undefined);
-  const rollbackOne = useCallback((projectId: string, url: string) => rollbackProjectMedia(projectId, [url]).then(() => undefined, () => undefined), []);
 
   const uploads = useMemo(
     () =>
@@ -70,17 +70,25 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
         getApi: (id) => latest.current.store.getAiVideoApi(id),
         getState: (id) => latest.current.store.getAiVideoState(id),
         currentProject,
-        storeImage: async (projectId, file) =>
-          (await storeProjectImageBlob({ projectId, mode: latest.current.mediaMode ?? "binary", blob: file, filename: file.name || "image.png", entry: "wan-reference" })).projectUrl,
         storeVideo: (projectId, file) => storeLocalVideo(projectId, file, file.name || "video.mp4"),
         storeAudio: (projectId, file) => storeLocalAudio(projectId, file, file.name || "audio.mp3"),
-        prepareWanProjectMedia: (input) => prepareWanProjectMedia(input),
         imageUpload: (instanceId, uploadType, files) => toolFileUploadRef.current({ uploadType: uploadType as never, instanceId }, files),
         onMediaAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-        rollback: rollbackOne,
         toast: { error: (m) => toast.error(m), warning: (m) => toast.warning(m), info: (m, duration) => toast(m, duration ? { duration } : undefined) },
       }),
-    [currentProject, rollbackOne],
+    [currentProject],
+  );
+  const wan = useWanMediaPreprocess({ getAiVideoApi: deps.store.getAiVideoApi, projectId: deps.projectId, mediaMode: deps.mediaMode });
+  const wanRef = useRef(wan);
+  wanRef.current = wan;
+  // Wan files, wherever they were chosen or dropped, go to the Wan preprocessing.
+  const fileUpload = useCallback(
+    (instanceId: string, uploadType: string, files: File[]) => {
+      const kind = WAN_UPLOAD_KINDS[uploadType];
+      if (kind) void wanRef.current.addLocalFiles(instanceId, kind, files);
+      else void uploads.handleFileUpload(instanceId, uploadType, files);
+    },
+    [uploads],
   );
   const seedance = useSeedanceMediaPreprocess({
     getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
@@ -113,16 +121,10 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
     getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
     isAiVideoInstanceAvailable: (id, projectId) => projectRef.current === projectId && latest.current.isInstanceOpen(id),
-    handleFileUpload: (uploadType, files, instanceId) => void uploads.handleFileUpload(instanceId, uploadType, files),
+    handleFileUpload: (uploadType, files, instanceId) => fileUpload(instanceId, uploadType, files),
     onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
     projectId: deps.projectId,
   });
-  useEffect(
-    () => () => {
-      uploads.cancelWan();
-    },
-    [deps.projectId, uploads],
-  );
   // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
   useEffect(() => {
     const resolver = aiVideoUploadResolver({
@@ -133,21 +135,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
     return () => undo.forEach((fn) => fn());
   }, []);
-
-  // Wan media without an inspection (placed from the canvas, restored, or whose record was
-  // dropped) are sent to the server's inspection once.
-  const { aiVideoStates } = deps.store;
-  useEffect(() => {
-    for (const [id, state] of Object.entries(aiVideoStates)) {
-      if (!isWanVideoModel(state.model)) continue;
-      const pending: Array<["image" | "video" | "audio", string]> = [
-        ...state.wanReferenceImages.map((u) => ["image", u] as ["image", string]),
-        ...state.wanReferenceVideos.map((u) => ["video", u] as ["video", string]),
-        ...state.wanReferenceAudioItems.map((a) => ["audio", a.url] as ["audio", string]),
-      ];
-      for (const [kind, url] of pending) if (!state.wanMediaInspections[url]) uploads.preprocessProjectSource(id, kind, url);
-    }
-  }, [aiVideoStates, uploads]);
 
   const optimizer = useAiVideoPromptOptimize({
     getState: (id) => latest.current.store.getAiVideoState(id),
@@ -160,13 +147,13 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const panelGroup = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>): AiVideoPanelGroup => {
     const store = latest.current.store;
     const aiVideo = store.getAiVideoApi(instanceId);
-    // The Wan price follows the reference video seconds, known once every video is inspected.
-    const pendingWan = isWanVideoModel(aiVideo.model) && aiVideo.wanReferenceVideos.some((url) => (aiVideo.wanMediaInspections[url]?.status ?? "processing") === "processing");
+    // The Wan price follows the reference video seconds, known once every video is prepared.
+    const pendingWan = isWanVideoModel(aiVideo.model) && wan.hasPendingVideoPreprocess(instanceId);
     return {
       aiVideo,
       costHint: getAiVideoCostHint({ state: aiVideo, wanVideoPreprocessPending: pendingWan, pricing: pricing.pricing, pricingStatus: pricing.status }),
       selectedUploadBoxes,
-      handleFileUpload: (uploadType, files) => void uploads.handleFileUpload(instanceId, uploadType, files),
+      handleFileUpload: (uploadType, files) => fileUpload(instanceId, uploadType, files),
       handleUploadAreaDrop: (uploadType, event) => drops.handleUploadAreaDrop(uploadType, event, instanceId),
       reprocessMotionVideo: (orientation) => void kling.reprocessMotionVideo(instanceId, orientation),
       forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
@@ -176,10 +163,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       },
       runningCount: runningCounts[instanceId] ?? 0,
       promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
-      preprocessWanSource: (kind, url) => uploads.preprocessProjectSource(instanceId, kind, url),
-      removeWanMedium: (kind, url) => uploads.removeWanMedium(instanceId, kind, url),
+      wanPreprocess: wan.getPreprocessForInstance(instanceId),
       cancelFamilyWork: (family) => {
-        if (family === "wan") uploads.cancelWan(instanceId);
         if (family === "seedance") seedance.cancelAll(instanceId);
         if (family === "kling") kling.cancelAll(instanceId);
       },
