@@ -79,6 +79,7 @@ export interface ToolPanelLayerProps {
   executionGroupSelectionRef?: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
+  imageModelOption?: { id: string; aspectRatios?: string[] };
   imageResolution?: string;
   /** While the image settings are unread or being saved, every image price shows as loading. */
   imageSettingsReady?: boolean;
@@ -303,6 +304,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
     imageModel: props.imageModel,
+    imageModelOption: props.imageModelOption,
     imageResolution: props.imageResolution,
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });

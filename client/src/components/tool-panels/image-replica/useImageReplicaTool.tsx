@@ -26,6 +26,7 @@ export interface ImageReplicaToolDeps {
   updateGeneratingImageRatios?: (ids: readonly string[], ratios: readonly string[], signal?: AbortSignal) => void;
   updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal?: AbortSignal) => Promise<"completed" | "error" | "aborted">;
   imageModel?: string;
+  imageModelOption?: { id: string; aspectRatios?: string[] };
   imageResolution?: string;
   canGenerate?: () => boolean;
 }
@@ -80,6 +81,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
     incrementImageReplicaTaskCount: store.incrementTaskCount,
     decrementImageReplicaTaskCount: store.decrementTaskCount,
     getGenerationSettingsSnapshot: () => ({ modelId: latest.current.imageModel ?? "", resolution: latest.current.imageResolution ?? "2K" }),
+    getImageModelOptionSnapshot: () => latest.current.imageModelOption,
   });
 
   const hasResources = (id: string) => getState(id).groups.some((g) => !!g.referenceImage || g.productImages.length > 0);
