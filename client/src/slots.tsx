@@ -12,7 +12,7 @@ import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTy
 import { ImageToolbarSlot } from "./components/canvas/canvas-area/image-tools/toolbar/ImageToolbarSlot";
 import { imageToolSessionStore } from "./components/canvas/canvas-area/image-tools/host/imageToolSessionStore";
 import { canvasUpscaleService } from "./components/canvas/canvas-area/image-tools/upscale/upscaleService";
-import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolOverlaySlotProps } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
+import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolCanvasLayerProps, type ImageToolOverlaySlotProps, type ImageTools, type ImageToolSessionsInput } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
 import type { UseVideoReplicaRuns } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
 
@@ -177,7 +177,8 @@ export interface CanvasImageToolbarProps {
   onStartCanvasTextEdit?: (id: string) => void;
 }
 // The image tools' open states with their open and close operations, and the upscale steps.
-export type ImageToolSessionsHook = (args: { projectId: string | null }) => ImageToolSessions & { openState: ImageToolOpenState };
+export type ImageToolSessionsHook = (args: ImageToolSessionsInput) => ImageToolSessions & { openState: ImageToolOpenState; tools?: ImageTools };
+export type { ImageTools };
 export const useImageToolSessions: ImageToolSessionsHook | null = useCanvasImageToolSessions;
 export const upscaleService: UpscaleService | null = canvasUpscaleService;
 export const CanvasImageToolbarOverlay: ComponentType<CanvasImageToolbarProps> | null = ImageToolbarSlot;
@@ -188,7 +189,7 @@ export const abortImageToolTasks: ((imageId: string) => void) | null = (imageId)
 /** Separates a failed element frame again. */
 export const retryElementFrame: ((frameId: string) => void) | null = (frameId) => imageToolSessionStore.runs.retryLayerSplit?.(frameId);
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
-export const ImageToolCanvasLayer: ComponentType<{ canvasImages: readonly CanvasImage[]; zoom: number; projectId?: string | null; isSpacePressed?: boolean }> | null = ImageToolFrames;
+export const ImageToolCanvasLayer: ComponentType<ImageToolCanvasLayerProps> | null = ImageToolFrames;
 
 // The video replica runs of the open canvas, from the video replica panels. Absent until those
 // panels land: no item offers their run actions and removing a panel stops nothing.

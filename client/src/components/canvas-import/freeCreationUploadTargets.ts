@@ -5,7 +5,7 @@ import { MAX_SMART_GENERATION_PRODUCT_IMAGES } from "@quorbel/shared/smartGenera
 import type { CustomSceneState } from "../tool-panels/custom-scene/customSceneState";
 import { emptyReference, insertProductImages, type SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import type { UploadType } from "../tool-panels/uploadTargets";
-import type { ResolvedUploadTarget, TargetResolver, UploadAreaRef } from "./uploadAssignment";
+import type { ResolvedUploadTarget, TargetResolver, UploadAreaIdentity } from "./uploadAssignment";
 
 const noopList = { setter: () => undefined };
 const noopSingle = { singleSetter: () => undefined };
@@ -32,7 +32,7 @@ export function customSceneUploadResolvers(store: CustomSceneUploadStore): Array
       uploadType: area.uploadType,
       existingUrls: group.filter(Boolean),
       maxCount: MAX_FREE_CREATION_IMAGES,
-      writer: noopList,
+      config: noopList,
       place: (urls, replace, how) => {
         if (how?.together) store.insertCustomSceneImages(instanceId, urls, groupIndex, slotIndex, replace);
         else urls.forEach((url, i) => store.insertCustomSceneImages(instanceId, [url], groupIndex, slotIndex + i, replace));
@@ -57,7 +57,7 @@ export function customSceneUploadResolvers(store: CustomSceneUploadStore): Array
     return {
       uploadType: area.uploadType,
       existingUrls: current ? [current] : [],
-      writer: noopSingle,
+      config: noopSingle,
       place: (urls) => {
         // The template or its groups may have changed since the slot was aimed at.
         const now = locate();
@@ -81,7 +81,7 @@ export interface SmartGenerationUploadStore {
 const REFERENCE_FIELDS = { "smart-generation-person": "personImage", "smart-generation-pose": "poseImage", "smart-generation-scene": "sceneImage" } as const;
 
 export function smartGenerationUploadResolvers(store: SmartGenerationUploadStore): Array<readonly [UploadType, TargetResolver]> {
-  const locate = (area: UploadAreaRef) => {
+  const locate = (area: UploadAreaIdentity) => {
     const last = store.lastTarget();
     const instanceId = area.instanceId || last?.instanceId;
     if (!instanceId) return null;
@@ -97,7 +97,7 @@ export function smartGenerationUploadResolvers(store: SmartGenerationUploadStore
       uploadType: area.uploadType,
       existingUrls: group.filter(Boolean),
       maxCount: MAX_SMART_GENERATION_PRODUCT_IMAGES,
-      writer: noopList,
+      config: noopList,
       place: (urls, replace, how) => {
         let state = store.getState(at.instanceId);
         if (how?.together) state = insertProductImages(state, urls, at.groupIndex, slot, replace);
@@ -115,7 +115,7 @@ export function smartGenerationUploadResolvers(store: SmartGenerationUploadStore
       const target: ResolvedUploadTarget = {
         uploadType: area.uploadType,
         existingUrls: current ? [current] : [],
-        writer: noopSingle,
+        config: noopSingle,
         place: (urls) => {
           const state = store.getState(at.instanceId);
           if (at.groupIndex >= state.productImageGroups.length) return false;

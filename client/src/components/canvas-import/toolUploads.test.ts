@@ -32,7 +32,7 @@ function listSlot(uploadType: UploadType, initial: string[], extra: { maxCount?:
     uploadType,
     existingUrls: [...slot.urls],
     ...extra,
-    writer: { setter: (next) => (slot.urls = typeof next === "function" ? next(slot.urls) : next), emptyRowSetter: (show) => (slot.emptyRow = show) },
+    config: { setter: (next) => (slot.urls = typeof next === "function" ? next(slot.urls) : next), emptyRowSetter: (show) => (slot.emptyRow = show) },
   });
   cleanups.push(registerUploadTargetResolver(uploadType, resolver));
   return slot;
@@ -40,7 +40,7 @@ function listSlot(uploadType: UploadType, initial: string[], extra: { maxCount?:
 
 function singleSlot(uploadType: UploadType) {
   const slot = { url: null as string | null };
-  cleanups.push(registerUploadTargetResolver(uploadType, () => ({ uploadType, existingUrls: slot.url ? [slot.url] : [], writer: { singleSetter: (url) => (slot.url = url) } })));
+  cleanups.push(registerUploadTargetResolver(uploadType, () => ({ uploadType, existingUrls: slot.url ? [slot.url] : [], config: { singleSetter: (url) => (slot.url = url) } })));
   return slot;
 }
 
@@ -189,7 +189,7 @@ describe("local files into an upload area", () => {
   test("files of the wrong kind and a template slot offered two files are refused before anything is stored", async () => {
     listSlot("clothes", []);
     const store = fakeStore();
-    cleanups.push(registerUploadTargetResolver("custom-scene-template-slot", () => ({ uploadType: "custom-scene-template-slot", existingUrls: [], writer: { singleSetter: () => undefined }, place: () => true })));
+    cleanups.push(registerUploadTargetResolver("custom-scene-template-slot", () => ({ uploadType: "custom-scene-template-slot", existingUrls: [], config: { singleSetter: () => undefined }, place: () => true })));
     const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));
     await act(() => result.current.handleFileUpload({ uploadType: "clothes" }, [new File(["x"], "notes.txt", { type: "text/plain" })]));
     await act(() => result.current.handleFileUpload({ uploadType: "custom-scene-template-slot" }, files(2)));
@@ -412,7 +412,7 @@ describe("list boxes and refusing setters", () => {
   });
 
   test("a slot whose setter refuses the write (its row changed) rolls the stored file back and shows why", async () => {
-    cleanups.push(registerUploadTargetResolver("clothes-extra", () => ({ uploadType: "clothes-extra", existingUrls: [], writer: { setter: () => { throw new Error("目标分组已变化，请重新上传服装图"); } } })));
+    cleanups.push(registerUploadTargetResolver("clothes-extra", () => ({ uploadType: "clothes-extra", existingUrls: [], config: { setter: () => { throw new Error("目标分组已变化，请重新上传服装图"); } } })));
     const store = fakeStore();
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const { result } = renderHook(() => useToolFileUpload({ projectId: "p1", mediaMode: "binary", storeImage: store.storeImage, rollback: store.rollback }));

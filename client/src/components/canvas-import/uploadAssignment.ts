@@ -7,7 +7,7 @@ import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { filterUploadCandidates, type UploadCandidate, type UploadRejections } from "./uploadCandidates";
 
 /** Where an upload area sits: the attributes its element carries, or what a panel's file input knows. */
-export interface UploadAreaRef {
+export interface UploadAreaIdentity {
   uploadType: UploadType;
   instanceId?: string;
   groupIndex?: number;
@@ -24,7 +24,7 @@ const readIndex = (element: Element, name: string): number | undefined => {
   return raw && /^\d+$/.test(raw) ? Number.parseInt(raw, 10) : undefined;
 };
 
-export function readUploadAreaRef(element: Element): UploadAreaRef | undefined {
+export function readUploadAreaIdentity(element: Element): UploadAreaIdentity | undefined {
   const uploadType = asUploadType(element.getAttribute("data-upload-type"));
   if (!uploadType) return undefined;
   const text = (name: string) => element.getAttribute(name)?.trim() || undefined;
@@ -41,7 +41,7 @@ export function readUploadAreaRef(element: Element): UploadAreaRef | undefined {
 }
 
 /** A list slot takes a new list (or a change of the current one); a single slot one URL or none. */
-export type UploadTargetWriter =
+export type UploadTargetConfigEntry =
   | { setter: (next: string[] | ((previous: string[]) => string[])) => void; emptyRowSetter?: (show: boolean) => void }
   | { singleSetter: (url: string | null) => void };
 
@@ -51,7 +51,7 @@ export interface ResolvedUploadTarget {
   /** Overrides the registry's limit (a model's own limit, a row's extra garments). */
   maxCount?: number;
   replaceIndex?: number;
-  writer: UploadTargetWriter;
+  config: UploadTargetConfigEntry;
   /**
    * Slot-wise panels place URLs themselves: one by one into the aimed slot and the ones after it,
    * or `together` in one insert of the panel's own (file uploads, a selection dropped at once).
@@ -69,7 +69,7 @@ export interface UploadTargetRefusal {
   refused: string;
 }
 
-export type TargetResolver = (area: UploadAreaRef) => ResolvedUploadTarget | UploadTargetRefusal | undefined;
+export type TargetResolver = (area: UploadAreaIdentity) => ResolvedUploadTarget | UploadTargetRefusal | undefined;
 
 export interface UploadAssignmentResult {
   acceptedSourceIds: string[];
@@ -94,19 +94,9 @@ export function registerUploadTargetResolvers(entries: ReadonlyArray<readonly [U
 
 export const isUploadTargetRefusal = (value: unknown): value is UploadTargetRefusal => typeof (value as UploadTargetRefusal | undefined)?.refused === "string";
 
-/** The text-to-image panel's style area: the instance's style image, written through its store. */
-export function imageGenerateStyleResolver(store: { getImageGenerateState: (id: string) => { styleImage: string | null }; updateImageGenerateState: (id: string, patch: { styleImage: string | null }) => void }): TargetResolver {
-  return ({ uploadType, instanceId }) => {
-    if (!instanceId) return undefined;
-    const style = store.getImageGenerateState(instanceId).styleImage;
-    const write = (url: string | null) => store.updateImageGenerateState(instanceId, { styleImage: url });
-    return { uploadType, existingUrls: style ? [style] : [], writer: { singleSetter: write }, place: (urls) => write(urls[0] ?? null) };
-  };
-}
-
 /** Resolves an area; a refusal comes back as such so that callers can show it. */
-export function resolveUploadAreaTargetOrRefusal(area: Element | UploadAreaRef): ResolvedUploadTarget | UploadTargetRefusal | undefined {
-  const ref = "getAttribute" in area ? readUploadAreaRef(area) : area;
+export function resolveUploadAreaTargetOrRefusal(area: Element | UploadAreaIdentity): ResolvedUploadTarget | UploadTargetRefusal | undefined {
+  const ref = "getAttribute" in area ? readUploadAreaIdentity(area) : area;
   if (!ref) return undefined;
   const target = resolvers.get(ref.uploadType)?.(ref);
   if (!target || isUploadTargetRefusal(target)) return target;
@@ -116,7 +106,7 @@ export function resolveUploadAreaTargetOrRefusal(area: Element | UploadAreaRef):
   return replaceIndex !== undefined && replaceIndex < target.existingUrls.length ? { ...rest, replaceIndex } : rest;
 }
 
-export function resolveUploadAreaTarget(area: Element | UploadAreaRef): ResolvedUploadTarget | undefined {
+export function resolveUploadAreaTarget(area: Element | UploadAreaIdentity): ResolvedUploadTarget | undefined {
   const target = resolveUploadAreaTargetOrRefusal(area);
   return target && !isUploadTargetRefusal(target) ? target : undefined;
 }
@@ -132,17 +122,17 @@ export function applyUrlsToUploadTarget(target: ResolvedUploadTarget, urls: read
     const answer = target.place([...urls], target.replaceIndex !== undefined);
     return answer !== false && typeof answer !== "string";
   }
-  const { writer } = target;
-  if ("setter" in writer) {
+  const { config } = target;
+  if ("setter" in config) {
     if (target.replaceIndex !== undefined) {
       const index = target.replaceIndex;
-      if (first !== null) writer.setter((previous) => [...replaceOrAppendAt(previous, first, index)]);
-    } else if (getUploadMode(target.uploadType) === "replace") writer.setter(first === null ? [] : [first]);
-    else writer.setter((previous) => [...previous, ...urls]);
-    writer.emptyRowSetter?.(true);
+      if (first !== null) config.setter((previous) => [...replaceOrAppendAt(previous, first, index)]);
+    } else if (getUploadMode(target.uploadType) === "replace") config.setter(first === null ? [] : [first]);
+    else config.setter((previous) => [...previous, ...urls]);
+    config.emptyRowSetter?.(true);
     return true;
   }
-  writer.singleSetter(first);
+  config.singleSetter(first);
   return true;
 }
 

@@ -1,6 +1,8 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { renderHook } from "@testing-library/react";
+import { describe, expect, test } from "vitest";
 import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, imageGenerateStyleResolver, registerUploadTargetResolver, resolveUploadAreaTarget } from "./uploadAssignment";
+import { assignClipboardMediaToUploadArea, resolveUploadAreaTarget } from "./uploadAssignment";
+import { useCanvasUploadTargetConfig } from "./useCanvasUploadTargetConfig";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 
 const candidate = (id: string, mediaType: "image" | "video" = "image", extra: Partial<UploadCandidate> = {}): UploadCandidate => ({
@@ -49,20 +51,22 @@ describe("upload candidate filter", () => {
   });
 });
 
-describe("assignment to an upload area", () => {
-  let unregister: (() => void) | undefined;
-  afterEach(() => unregister?.());
+const areaOf = (type: string, instanceId?: string) => {
+  const area = document.createElement("div");
+  area.setAttribute("data-upload-area", "");
+  area.setAttribute("data-upload-type", type);
+  if (instanceId) area.setAttribute("data-upload-instance-id", instanceId);
+  return area;
+};
 
+describe("assignment to an upload area", () => {
   test("the style area resolves through its store, writes the first accepted URL, and a missing instance resolves to nothing", async () => {
     const states: Record<string, { styleImage: string | null }> = { "image-generate__1": { styleImage: null } };
-    unregister = registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({
+    const { unmount } = renderHook(() => useCanvasUploadTargetConfig({
       getImageGenerateState: (id) => states[id] ?? { styleImage: null },
       updateImageGenerateState: (id, patch) => (states[id] = { ...states[id], ...patch }),
     }));
-    const area = document.createElement("div");
-    area.setAttribute("data-upload-area", "");
-    area.setAttribute("data-upload-type", "image-generate-style");
-    area.setAttribute("data-upload-instance-id", "image-generate__1");
+    const area = areaOf("image-generate-style", "image-generate__1");
     const result = await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("a"), candidate("b")], isCurrent: () => true });
     expect(result).toEqual({ acceptedSourceIds: ["a"], rejected: { type: 0, duplicate: 0, capacity: 1, unavailable: 0 } });
     expect(states["image-generate__1"].styleImage).toBe("/api/projects-files/p1/images/a");
@@ -70,5 +74,28 @@ describe("assignment to an upload area", () => {
     area.removeAttribute("data-upload-instance-id");
     expect(resolveUploadAreaTarget(area)).toBeUndefined();
     expect((await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("c")], isCurrent: () => true })).rejected.unavailable).toBe(1);
+    unmount();
+  });
+
+  test("the detail page's areas resolve through the table while it is mounted: products append up to the limit, the style takes one", async () => {
+    let products = Array.from({ length: 8 }, (_, i) => `/api/projects-files/p1/images/old${i}`);
+    let style: string | null = null;
+    const rows: boolean[] = [];
+    const { result, unmount } = renderHook(() => useCanvasUploadTargetConfig({
+      setDetailPageProductImages: (next) => (products = typeof next === "function" ? next(products) : next),
+      setDetailPageStyleImage: (url) => (style = url),
+      setShowDetailPageEmptyRow: (show) => void rows.push(show),
+      getDetailPageState: () => ({ detailPageProductImages: products, detailPageStyleImage: style }),
+    }));
+    expect(Object.keys(result.current).sort()).toEqual(["custom-scene-template-slot", "detail-page-product", "detail-page-style", "image-generate-style"]);
+    const added = await assignClipboardMediaToUploadArea({ element: areaOf("detail-page-product"), candidates: ["a", "b", "c"].map((id) => candidate(id)), isCurrent: () => true });
+    expect(added).toMatchObject({ acceptedSourceIds: ["a", "b"], rejected: { capacity: 1 } });
+    expect(products.slice(8)).toEqual(["/api/projects-files/p1/images/a", "/api/projects-files/p1/images/b"]);
+    expect(rows).toEqual([true]);
+    await assignClipboardMediaToUploadArea({ element: areaOf("detail-page-style"), candidates: [candidate("s")], isCurrent: () => true });
+    expect(style).toBe("/api/projects-files/p1/images/s");
+    unmount();
+    // Without the canvas area the table is gone: nothing resolves.
+    expect(resolveUploadAreaTarget(areaOf("detail-page-style"))).toBeUndefined();
   });
 });

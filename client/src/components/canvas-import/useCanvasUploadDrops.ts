@@ -8,7 +8,7 @@ import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageE
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { isComfyClothesUploadType } from "../tool-panels/clothes/comfyClothesState";
 import { asUploadType, getUploadMaxCount, getUploadMode, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaRef, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
+import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaIdentity, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaIdentity } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
 import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
 import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
@@ -29,7 +29,7 @@ export type DropWrite = { ok: true; message: string; plain?: boolean; written: r
 
 export function writeDroppedUrls(target: ResolvedUploadTarget, urls: readonly string[]): DropWrite {
   const label = getUploadTypeLabel(target.uploadType);
-  const mode = "singleSetter" in target.writer ? "single" : (getUploadMode(target.uploadType) ?? "append");
+  const mode = "singleSetter" in target.config ? "single" : (getUploadMode(target.uploadType) ?? "append");
   const replacing = target.replaceIndex !== undefined;
   if (target.place) {
     const answer = target.place([...urls], replacing && urls.length === 1, { together: true });
@@ -37,33 +37,33 @@ export function writeDroppedUrls(target: ResolvedUploadTarget, urls: readonly st
     if (mode !== "append") return { ok: true, message: `已添加到${label}`, written: urls.slice(0, 1) };
     return { ok: true, message: replacing && urls.length === 1 ? "已替换图片" : `已添加 ${urls.length} 张图片`, written: urls };
   }
-  const writer = target.writer;
-  if (!("setter" in writer)) {
-    writer.singleSetter(urls[0] ?? null);
+  const config = target.config;
+  if (!("setter" in config)) {
+    config.singleSetter(urls[0] ?? null);
     return { ok: true, message: `已添加到${label}`, written: urls.slice(0, 1) };
   }
   if (mode === "replace") {
-    writer.setter(urls.slice(0, 1));
-    writer.emptyRowSetter?.(true);
+    config.setter(urls.slice(0, 1));
+    config.emptyRowSetter?.(true);
     return { ok: true, message: `已添加到${label}`, written: urls.slice(0, 1) };
   }
   if (replacing) {
     const index = target.replaceIndex!;
-    writer.setter((previous) => previous.map((url, i) => (i === index ? urls[0] : url)));
-    writer.emptyRowSetter?.(true);
+    config.setter((previous) => previous.map((url, i) => (i === index ? urls[0] : url)));
+    config.emptyRowSetter?.(true);
     return { ok: true, message: `已替换${label}`, written: urls.slice(0, 1) };
   }
   const limit = target.maxCount ?? getUploadMaxCount(target.uploadType);
   if (limit === undefined) {
-    writer.setter((previous) => [...previous, ...urls]);
-    writer.emptyRowSetter?.(true);
+    config.setter((previous) => [...previous, ...urls]);
+    config.emptyRowSetter?.(true);
     return { ok: true, message: `已添加 ${urls.length} 张${label}`, written: urls };
   }
   const room = Math.max(0, limit - target.existingUrls.length);
   if (room === 0) return { ok: false, message: `最多只能上传 ${limit} 张${label}` };
   const taken = urls.slice(0, room);
-  writer.setter((previous) => [...previous, ...taken].slice(0, Math.max(limit, previous.length)));
-  writer.emptyRowSetter?.(true);
+  config.setter((previous) => [...previous, ...taken].slice(0, Math.max(limit, previous.length)));
+  config.emptyRowSetter?.(true);
   if (taken.length < urls.length) return { ok: true, message: `已添加 ${taken.length} 张${label}（已达上限 ${limit} 张）`, plain: true, written: taken };
   return { ok: true, message: `已添加 ${taken.length} 张${label}`, written: taken };
 }
@@ -174,7 +174,7 @@ export interface BatchUploadDrop {
 }
 
 /** The refusal of a selection dropped on an area that names no panel of its kind. */
-export function missingPanelInstanceMessage(ref: Pick<UploadAreaRef, "uploadType" | "instanceId">): string | undefined {
+export function missingPanelInstanceMessage(ref: Pick<UploadAreaIdentity, "uploadType" | "instanceId">): string | undefined {
   if (ref.instanceId) return undefined;
   const type = ref.uploadType;
   if (isComfyClothesUploadType(type)) return "未找到目标功能框，请重新拖入目标上传框";
@@ -204,7 +204,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
     const signal = drop.controller.signal;
     const isCurrent = () => running.current === drop && !signal.aborted && projectRef.current === drop.projectId;
     try {
-      const ref = readUploadAreaRef(uploadArea);
+      const ref = readUploadAreaIdentity(uploadArea);
       if (!ref) return;
       const all = canvasImagesRef.current ?? [];
       if (ref.uploadType === "video-replica-anchor") {

@@ -5,7 +5,7 @@ import { useCallback, useRef } from "react";
 import { toast } from "sonner";
 import { filterMediaFiles, rollbackOwnProjectMedia, storeProjectImageBlob, type ProjectMediaMode, type StoredProjectImage } from "../../lib/mediaFiles";
 import { allowsDuplicateUploads, getUploadMaxCount, getUploadMode, getUploadTypeLabel } from "../tool-panels/uploadTargets";
-import { appendWithinLimit, applyUrlsToUploadTarget, isUploadTargetRefusal, readUploadAreaRef, resolveUploadAreaTarget, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaRef } from "./uploadAssignment";
+import { appendWithinLimit, applyUrlsToUploadTarget, isUploadTargetRefusal, readUploadAreaIdentity, resolveUploadAreaTarget, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaIdentity } from "./uploadAssignment";
 
 export const TEMPLATE_SLOT_CHANGED = "目标玩法图片已变化，请重新选择替换位置";
 
@@ -21,11 +21,11 @@ export interface ToolFileUploadOptions {
 
 export function uploadModeOf(target: ResolvedUploadTarget): "single" | "append" | "replace" {
   // An area standing for one entry of a list (a filled box) takes one medium for that entry.
-  if ("singleSetter" in target.writer || (target.replaceIndex !== undefined && !target.place)) return "single";
+  if ("singleSetter" in target.config || (target.replaceIndex !== undefined && !target.place)) return "single";
   return getUploadMode(target.uploadType) ?? "append";
 }
 
-function slotKey(projectId: string, area: UploadAreaRef): string {
+function slotKey(projectId: string, area: UploadAreaIdentity): string {
   const n = (value: number | undefined) => (value === undefined ? "" : String(value));
   return [projectId, area.instanceId || "default", area.uploadType, n(area.replaceIndex ?? area.productIndex), area.groupId ?? "", area.slotId ?? "", n(area.groupIndex), n(area.slotIndex)].join(":");
 }
@@ -46,8 +46,8 @@ export function useToolFileUpload(options: ToolFileUploadOptions) {
   const gates = useRef(new Map<string, Promise<void>>());
   const counter = useRef(0);
 
-  const handleFileUpload = useCallback(async (area: UploadAreaRef | Element, files: readonly File[]): Promise<void> => {
-    const ref = "getAttribute" in area ? readUploadAreaRef(area) : area;
+  const handleFileUpload = useCallback(async (area: UploadAreaIdentity | Element, files: readonly File[]): Promise<void> => {
+    const ref = "getAttribute" in area ? readUploadAreaIdentity(area) : area;
     const projectId = latest.current.projectId;
     if (!ref || !projectId || files.length === 0) return;
     const resolved = resolveUploadAreaTargetOrRefusal(ref);
@@ -120,22 +120,22 @@ export function useToolFileUpload(options: ToolFileUploadOptions) {
           toast.error(typeof answer === "string" ? answer : TEMPLATE_SLOT_CHANGED);
           return;
         }
-      } else if (mode === "append" && "setter" in target.writer) {
+      } else if (mode === "append" && "setter" in target.config) {
         // The slot may have changed while the files were stored: the append works on its list now.
         const now = resolveUploadAreaTarget(ref) ?? target;
         const registryLimit = getUploadMaxCount(uploadType) !== undefined ? limit : undefined;
         const { added, rejected: refused } = appendWithinLimit(now.existingUrls, urls, registryLimit, allowsDuplicateUploads(uploadType));
         const orphans = [...new Set(refused)].filter((url) => !now.existingUrls.includes(url) && !added.includes(url));
         if (orphans.length > 0) await rollback(orphans);
-        if (added.length > 0) target.writer.setter((previous) => appendWithinLimit(previous, added, registryLimit, allowsDuplicateUploads(uploadType)).next);
-        target.writer.emptyRowSetter?.(true);
+        if (added.length > 0) target.config.setter((previous) => appendWithinLimit(previous, added, registryLimit, allowsDuplicateUploads(uploadType)).next);
+        target.config.emptyRowSetter?.(true);
         if (added.length === 0 && registryLimit !== undefined) toast.error(`最多只能上传 ${registryLimit} 张${label}`);
         else if (refused.length > 0 && registryLimit !== undefined) toast.warning(`已添加${added.length}张，最多${registryLimit}张`);
         else toast.success(`${label}上传成功`, { description: `已上传 ${added.length} 张图片` });
         return;
-      } else if (mode === "replace" && "setter" in target.writer) {
-        target.writer.setter([...urls]);
-        target.writer.emptyRowSetter?.(true);
+      } else if (mode === "replace" && "setter" in target.config) {
+        target.config.setter([...urls]);
+        target.config.emptyRowSetter?.(true);
       } else {
         applyUrlsToUploadTarget(target, urls.slice(0, 1));
       }

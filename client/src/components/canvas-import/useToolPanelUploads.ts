@@ -7,7 +7,7 @@ import type { SmartGenerationPanelGroup } from "../tool-panels/smart-generation/
 import type { SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import { asUploadType } from "../tool-panels/uploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore } from "./freeCreationUploadTargets";
-import { readUploadAreaRef, registerUploadTargetResolvers, type UploadAreaRef } from "./uploadAssignment";
+import { readUploadAreaIdentity, registerUploadTargetResolvers, type UploadAreaIdentity } from "./uploadAssignment";
 import { useToolFileUpload, type ToolFileUploadOptions } from "./useToolFileUpload";
 import { useUploadAreaDragState, type CanvasUploadDragTarget } from "./useUploadAreaDragState";
 
@@ -59,10 +59,10 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
 
   /** A drop of files on an area: the area's own attributes say where they go. */
   const dropFiles = useCallback(
-    (fallback: UploadAreaRef | undefined, event: DragEvent) => {
+    (fallback: UploadAreaIdentity | undefined, event: DragEvent) => {
       event.preventDefault();
       endUploadAreaDrag();
-      const area = event.currentTarget instanceof Element ? readUploadAreaRef(event.currentTarget) : undefined;
+      const area = event.currentTarget instanceof Element ? readUploadAreaIdentity(event.currentTarget) : undefined;
       const target = area ?? fallback;
       if (target) void handleFileUpload(target, filesOf(event));
     },

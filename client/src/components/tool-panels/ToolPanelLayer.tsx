@@ -12,7 +12,7 @@ import { useCostHintState } from "./costHints";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
-import { imageGenerateStyleResolver, registerUploadTargetResolver } from "../canvas-import/uploadAssignment";
+import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
 import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
@@ -29,7 +29,7 @@ import { applyAiVideoBoxPlan } from "./batchDeletion";
 import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { createImageSourceEncoder } from "./imageSourceEncoding";
-import { createCanvasImageEdit } from "./canvasImageEdit";
+import { useCanvasImageEdit, type CanvasImageEdit } from "./useCanvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
@@ -107,7 +107,7 @@ export interface ToolPanelLayerProps {
   outputStatus: GeneratedOutputStatus;
 }
 
-export type CanvasImageEditApi = ReturnType<typeof createCanvasImageEdit>;
+export type CanvasImageEditApi = CanvasImageEdit;
 
 export interface ToolPanelOperations {
   pasteCopiedTool: () => boolean;
@@ -148,7 +148,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   // Canvas drops and pastes onto the style areas write through this store.
   const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
-  useEffect(() => registerUploadTargetResolver("image-generate-style", imageGenerateStyleResolver({ getImageGenerateState, updateImageGenerateState })), [getImageGenerateState, updateImageGenerateState]);
   const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
   const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
   useEffect(() => {
@@ -194,30 +193,26 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
   // task trackers and output road, so removing a placeholder or the project stops them the same way.
   const { canvasImageEditRef, quickEditInputRef } = props;
-  const canvasImageEdit = useMemo(
-    () =>
-      createCanvasImageEdit({
-        canvasImagesRef: props.canvasImagesRef,
-        setCanvasImages: (next) => latest.current.setCanvasImagesWithoutHistory(next),
-        getEditPrompt: () => quickEditInputRef?.current.prompt ?? "",
-        getEditRatio: () => quickEditInputRef?.current.ratio ?? "auto",
-        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
-        convertImageToBase64: encode,
-        startCanvasImageEditTask: controllers.startCanvasImageEditTask,
-        finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
-        settleOutputGroup: (images, ids) => {
-          // The edit's tasks were registered at the first place; the settled one must reach them too.
-          const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
-          const project = currentProject();
-          if (project && settled.movedImageIds.size > 0) {
-            generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
-          }
-          return settled.images;
-        },
-        resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
-      }),
-    [props.canvasImagesRef, quickEditInputRef, outputs, encode, controllers, currentProject],
-  );
+  const canvasImageEdit = useCanvasImageEdit({
+    canvasImagesRef: props.canvasImagesRef,
+    setCanvasImages: (next) => latest.current.setCanvasImagesWithoutHistory(next),
+    getEditPrompt: () => quickEditInputRef?.current.prompt ?? "",
+    getEditRatio: () => quickEditInputRef?.current.ratio ?? "auto",
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    convertImageToBase64: encode,
+    startCanvasImageEditTask: controllers.startCanvasImageEditTask,
+    finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
+    settleOutputGroup: (images, ids) => {
+      // The edit's tasks were registered at the first place; the settled one must reach them too.
+      const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+      const project = currentProject();
+      if (project && settled.movedImageIds.size > 0) {
+        generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
+      }
+      return settled.images;
+    },
+    resolveEditedImageUrl: (item, signal) => resolveEditedImageUrl(item, currentProject() ?? undefined, signal),
+  });
   useEffect(() => {
     if (!canvasImageEditRef) return;
     canvasImageEditRef.current = canvasImageEdit;
@@ -294,6 +289,13 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const detailPageStore = detailPage.store;
   clearDetailPageProductsRef.current = detailPageStore.clearDetailPageProductImages;
+  useCanvasUploadTargetConfig({
+    setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
+    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+    getDetailPageState: detailPageStore.getDetailPageState,
+    getImageGenerateState,
+    updateImageGenerateState,
+  });
   const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,

@@ -120,6 +120,9 @@ export function CanvasAreaRoot({
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
   const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
+  const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
+  const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
+  const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   // The one output road of this canvas: panel runs, image tools and upscales report through it.
   const outputStatus = useGeneratedOutputStatus({ projectId, setCanvasImages: useCallback((update: CanvasImagesUpdate) => modelRef.current.setItemsWithoutHistory?.(update), []) });
   const ImageToolbar = CanvasImageToolbarOverlay;
@@ -129,8 +132,11 @@ export function CanvasAreaRoot({
     projectSequence: projectSequenceRef.current,
     zoom,
     canvasImagesRef: model.itemsRef,
+    canvasImages: model.items,
+    commitLayoutChange: commitModelLayout,
     setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
     settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
+    keyboardShortcutsDisabled: keyboardShortcutsDisabled || pendingRemoval !== null,
   });
 
   // The view's handle, kept here too for the tour's framing and demo selection.
@@ -201,7 +207,6 @@ export function CanvasAreaRoot({
   );
 
   // Removal asks first (failed items go at once); the view's Delete and its buttons come through here.
-  const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
   const pendingRemovalRef = useRef<PendingRemoval | null>(null);
   const removeItems = model.removeItems;
   const { cancelCanvasMediaImportItem } = media;
@@ -284,14 +289,13 @@ export function CanvasAreaRoot({
   const toolRemoval = stillActiveToolRemoval.length > 0 ? toolRemovalPresentation(stillActiveToolRemoval.length) : undefined;
 
   // The open image tool's panel beside its items, drawn with the toolbar in screen space.
-  const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
-  const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
-      {ImageToolOverlayHost && (
+      {ImageToolOverlayHost && imageTools.tools && (
         <ImageToolOverlayHost
+          tools={imageTools.tools}
           projectId={projectId}
           zoom={zoom}
           canvasImages={model.items}
@@ -406,7 +410,7 @@ export function CanvasAreaRoot({
         }
         toolLayer={(context) => (
           <>
-          {ImageToolCanvasLayer && <ImageToolCanvasLayer canvasImages={model.items} zoom={zoom} projectId={projectId} isSpacePressed={context.viewport.isSpacePressed} />}
+          {ImageToolCanvasLayer && imageTools.tools && <ImageToolCanvasLayer tools={imageTools.tools} canvasImages={model.items} zoom={zoom} projectId={projectId} isSpacePressed={context.viewport.isSpacePressed} />}
           <ToolPanelLayer
             projectId={projectId}
             mediaMode={mediaMode}

@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
-import { zoomOverviewBox } from "./previewGeometry";
+import { PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, zoomOverviewBox } from "./previewGeometry";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 
@@ -24,7 +24,7 @@ function isWindows(): boolean {
 export function previewMaxScale(source: { width: number; height: number } | undefined, window_: { innerWidth: number; innerHeight: number; devicePixelRatio?: number }): number {
   const w = source?.width ?? 0;
   const h = source?.height ?? 0;
-  return Math.max(6, w / Math.max(1, window_.innerWidth - 64), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
+  return Math.max(PREVIEW_MAX_SCALE, w / Math.max(1, window_.innerWidth - 64), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
 }
 
 function PreviewImage({ item, projectId }: { item: PreviewItem; projectId: string | null | undefined }) {
@@ -39,7 +39,7 @@ function PreviewImage({ item, projectId }: { item: PreviewItem; projectId: strin
   }, [item.id, item.url]);
   const source = usePreviewSource(item, projectId, exportRetry);
   const src = retry > 0 && source.src ? withRetryParam(source.src, retry) : source.src;
-  const zoom = usePreviewZoomPan({ enabled: true, maxScale: previewMaxScale(source.sourceSize ?? undefined, window), resetKey: `${item.id}|${item.url}|${item.videoUrl ?? ""}`, zoomStep: 1.12, measureContainedImage: true });
+  const zoom = usePreviewZoomPan({ enabled: true, maxScale: previewMaxScale(source.sourceSize ?? undefined, window), resetKey: `${item.id}|${item.url}|${item.videoUrl ?? ""}`, zoomStep: PREVIEW_ZOOM_STEP, minScale: PREVIEW_MIN_SCALE, measureContainedImage: true });
   const detail = usePreviewDetailRegion({ ...source, scale: zoom.scale, offset: zoom.offset, frameSize: zoom.frameSize, contentSize: zoom.contentSize, isDragging: zoom.isDragging, retry });
   const retryTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shownSrc = useRef(src);

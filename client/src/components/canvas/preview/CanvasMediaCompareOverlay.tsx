@@ -6,10 +6,10 @@ import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import { useClosingValue } from "../view/useClosingValue";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
+import { COMPARE_MAX_SCALE, COMPARE_MIN_SCALE, COMPARE_ZOOM_STEP } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 
-const COMPARE_ZOOM_STEP = 1.2;
 
 function isComparable(item: CanvasViewItem): boolean {
   return item.kind !== "element-frame" && item.kind !== "text" && !item.elementFrame && !!(item.videoUrl || item.url) && item.status !== "generating" && item.status !== "error";
@@ -25,7 +25,7 @@ export function canCompareMedia(items: readonly CanvasViewItem[]): boolean {
 export function compareMaxScale(source: { width: number; height: number } | undefined, window_: { innerWidth: number; innerHeight: number; devicePixelRatio?: number }): number {
   const w = source?.width ?? 0;
   const h = source?.height ?? 0;
-  return Math.max(6, w / Math.max(1, (window_.innerWidth - 80) / 3), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
+  return Math.max(COMPARE_MAX_SCALE, w / Math.max(1, (window_.innerWidth - 80) / 3), h / Math.max(1, window_.innerHeight - 160)) * (window_.devicePixelRatio || 1);
 }
 
 function ImagePane({ item, index, projectId }: { item: PreviewItem; index: number; projectId: string | null | undefined }) {
@@ -34,7 +34,7 @@ function ImagePane({ item, index, projectId }: { item: PreviewItem; index: numbe
   const source = usePreviewSource(item, projectId, retry);
   const src = retry > 0 && source.src ? withRetryParam(source.src, retry) : source.src;
   const maxScale = compareMaxScale(source.sourceSize ?? undefined, window);
-  const zoom = usePreviewZoomPan({ enabled: true, maxScale, resetKey: `${item.id}|${src}`, zoomStep: COMPARE_ZOOM_STEP, measureContainedImage: true });
+  const zoom = usePreviewZoomPan({ enabled: true, maxScale, resetKey: `${item.id}|${src}`, zoomStep: COMPARE_ZOOM_STEP, minScale: COMPARE_MIN_SCALE, measureContainedImage: true });
   const detail = usePreviewDetailRegion({ ...source, scale: zoom.scale, offset: zoom.offset, frameSize: zoom.frameSize, contentSize: zoom.contentSize, isDragging: zoom.isDragging, retry });
   const position = index + 1;
   const retryButton = (
@@ -84,7 +84,7 @@ function ImagePane({ item, index, projectId }: { item: PreviewItem; index: numbe
         </div>
       )}
       <div className="absolute bottom-3 left-1/2 flex -translate-x-1/2 items-center gap-1 rounded-full bg-black/70 px-2 py-1 text-xs text-white" onMouseDown={(e) => e.stopPropagation()} onClick={(e) => e.stopPropagation()}>
-        <button type="button" aria-label={`缩小对比图片 ${position}`} disabled={zoom.scale <= 1} onClick={() => zoom.setNextScale(zoom.scale / COMPARE_ZOOM_STEP)} className="flex size-6 items-center justify-center rounded-full disabled:opacity-40">
+        <button type="button" aria-label={`缩小对比图片 ${position}`} disabled={zoom.scale <= COMPARE_MIN_SCALE} onClick={() => zoom.setNextScale(zoom.scale / COMPARE_ZOOM_STEP)} className="flex size-6 items-center justify-center rounded-full disabled:opacity-40">
           <Minus className="size-3.5" />
         </button>
         <button type="button" aria-label={`重置对比图片 ${position} 缩放`} onClick={zoom.reset} className="min-w-12 tabular-nums">

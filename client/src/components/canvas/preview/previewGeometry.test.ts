@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, zoomOverviewBox, zoomPreviewAbout } from "./previewGeometry";
+import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, containSize, zoomOffsetAboutAnchor, zoomOverviewBox, zoomPreviewAbout } from "./previewGeometry";
 import { detailRegionUrl } from "./usePreviewSource";
 
 const geometry = { frameSize: { width: 800, height: 600 }, contentSize: { width: 800, height: 400 } };
@@ -18,6 +18,24 @@ describe("preview zoom", () => {
     expect(next).toEqual({ scale: 4, offset: { x: -100, y: -50 } });
     expect(zoomPreviewAbout({ scale: 8, offset: { x: 0, y: 0 } }, 12, { x: 0, y: 0 }, geometry, limits)).toBeNull();
     expect(zoomPreviewAbout({ scale: 2, offset: { x: 30, y: 0 } }, 0.5, { x: 0, y: 0 }, geometry, limits)).toEqual({ scale: 1, offset: { x: 0, y: 0 } });
+  });
+
+  test.each([
+    { frame: { width: 500, height: 500 }, content: { width: 1000, height: 800 }, drawn: { width: 500, height: 400 } },
+    { frame: { width: 500, height: 500 }, content: { width: 100, height: 400 }, drawn: { width: 125, height: 500 } },
+    { frame: { width: 500, height: 0 }, content: { width: 100, height: 400 }, drawn: { width: 0, height: 0 } },
+    { frame: { width: 500, height: 500 }, content: { width: -1, height: 400 }, drawn: { width: 0, height: 0 } },
+  ])("contain fitting draws $content.width × $content.height in $frame.width × $frame.height at $drawn.width × $drawn.height", ({ frame, content, drawn }) => {
+    expect(containSize(frame, content)).toEqual(drawn);
+  });
+
+  test("the offset after a zoom about an anchor: the centre keeps it, a corner pulls it, at the minimum it is centred", () => {
+    const square = { frameSize: { width: 500, height: 500 }, contentSize: { width: 500, height: 400 } };
+    const at = (anchor: { x: number; y: number }, nextScale: number, currentOffset = { x: 0, y: 0 }) => zoomOffsetAboutAnchor({ anchor, currentOffset, currentScale: 1, nextScale, geometry: square });
+    expect(at({ x: 0, y: 0 }, 2)).toEqual({ x: 0, y: 0 });
+    // Clamped to ±250 horizontally and ±150 vertically at scale 2.
+    expect(at({ x: 240, y: 240 }, 2)).toEqual({ x: -240, y: -150 });
+    expect(at({ x: 240, y: 240 }, 1, { x: 30, y: 30 })).toEqual({ x: 0, y: 0 });
   });
 
   test("the visible source region covers what the frame shows, placed where it lies", () => {

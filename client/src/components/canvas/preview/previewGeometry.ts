@@ -17,6 +17,26 @@ export interface PreviewGeometry {
   contentSize: Size;
 }
 
+export const EMPTY_PREVIEW_GEOMETRY: PreviewGeometry = { frameSize: { width: 0, height: 0 }, contentSize: { width: 0, height: 0 } };
+
+/** Zoom limits and steps of the full-window preview and of a compare pane (1 = fitted). */
+export const PREVIEW_MIN_SCALE = 1;
+export const PREVIEW_MAX_SCALE = 6;
+export const PREVIEW_ZOOM_STEP = 1.12;
+export const COMPARE_MIN_SCALE = 1;
+export const COMPARE_MAX_SCALE = 6;
+export const COMPARE_ZOOM_STEP = 1.2;
+/** The box the preview's position map fits the image into. */
+export const PREVIEW_MINIMAP_WIDTH = 120;
+export const PREVIEW_MINIMAP_HEIGHT = 80;
+
+/** The drawn size of content shown with "contain" fitting in the frame; 0 × 0 without positive sizes. */
+export function containSize(frame: Size, content: Size): Size {
+  if (!(frame.width > 0 && frame.height > 0 && content.width > 0 && content.height > 0)) return { width: 0, height: 0 };
+  const k = Math.min(frame.width / content.width, frame.height / content.height);
+  return { width: content.width * k, height: content.height * k };
+}
+
 export function clampPreviewOffset(offset: Offset, scale: number, geometry: PreviewGeometry, minScale = 1): Offset {
   const { frameSize: f, contentSize: c } = geometry;
   if (scale <= minScale || f.width <= 0 || f.height <= 0 || c.width <= 0 || c.height <= 0) return { x: 0, y: 0 };
@@ -25,14 +45,22 @@ export function clampPreviewOffset(offset: Offset, scale: number, geometry: Prev
   return { x: Math.max(-limitX, Math.min(limitX, offset.x)), y: Math.max(-limitY, Math.min(limitY, offset.y)) };
 }
 
+/**
+ * The pan offset after zooming about an anchor measured from the frame's centre, so the point under
+ * the anchor stays put; centred at or below the minimum scale.
+ */
+export function zoomOffsetAboutAnchor({ anchor, currentOffset, currentScale, nextScale, geometry, minScale = 1 }: { anchor: Offset; currentOffset: Offset; currentScale: number; nextScale: number; geometry: PreviewGeometry; minScale?: number }): Offset {
+  if (nextScale <= minScale) return { x: 0, y: 0 };
+  const ratio = nextScale / currentScale;
+  const moved = { x: anchor.x - (anchor.x - currentOffset.x) * ratio, y: anchor.y - (anchor.y - currentOffset.y) * ratio };
+  return clampPreviewOffset(moved, nextScale, geometry, minScale);
+}
+
 /** The view after a zoom request about an anchor relative to the frame's centre; null when unchanged. */
 export function zoomPreviewAbout(view: { scale: number; offset: Offset }, requested: number, anchor: Offset, geometry: PreviewGeometry, limits: { minScale: number; maxScale: number }): { scale: number; offset: Offset } | null {
   const next = Math.max(limits.minScale, Math.min(limits.maxScale, requested));
   if (next === view.scale) return null;
-  if (next <= limits.minScale) return { scale: next, offset: { x: 0, y: 0 } };
-  const ratio = next / view.scale;
-  const moved = { x: anchor.x - (anchor.x - view.offset.x) * ratio, y: anchor.y - (anchor.y - view.offset.y) * ratio };
-  return { scale: next, offset: clampPreviewOffset(moved, next, geometry, limits.minScale) };
+  return { scale: next, offset: zoomOffsetAboutAnchor({ anchor, currentOffset: view.offset, currentScale: view.scale, nextScale: next, geometry, minScale: limits.minScale }) };
 }
 
 export interface VisibleSourceRegion {
@@ -74,11 +102,9 @@ export function choosePreviewSource(url: string, size: Size | null | undefined):
   return { src: resolveDisplayImageSource({ source: url, requiredSourceLongEdgePx: PREVIEW_VARIANT_EDGE }).src, direct: false };
 }
 
-const OVERVIEW_MAX = { width: 120, height: 80 };
-
 /** The overview thumbnail's size and the outline of the visible part inside it. */
 export function zoomOverviewBox({ scale, offset, frame, content }: { scale: number; offset: Offset; frame: Size; content: Size }): { thumb: Size; visible: { left: number; top: number; width: number; height: number } } {
-  const k = Math.min(OVERVIEW_MAX.width / content.width, OVERVIEW_MAX.height / content.height);
+  const k = Math.min(PREVIEW_MINIMAP_WIDTH / content.width, PREVIEW_MINIMAP_HEIGHT / content.height);
   const thumb = { width: content.width * k, height: content.height * k };
   const vw = Math.min(content.width, frame.width / scale);
   const vh = Math.min(content.height, frame.height / scale);

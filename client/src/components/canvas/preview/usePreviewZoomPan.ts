@@ -1,7 +1,7 @@
 // Zoom about a point and pan by dragging for an image fitted in a frame. Zoom commits at once and
 // shows at the next frame; a drag writes the image's transform directly and commits at its end.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type WheelEvent as ReactWheelEvent } from "react";
-import { clampPreviewOffset, zoomPreviewAbout, type Offset, type PreviewGeometry } from "./previewGeometry";
+import { clampPreviewOffset, containSize, EMPTY_PREVIEW_GEOMETRY, zoomPreviewAbout, type Offset, type PreviewGeometry } from "./previewGeometry";
 
 export interface PreviewZoomPanOptions {
   enabled: boolean;
@@ -12,8 +12,6 @@ export interface PreviewZoomPanOptions {
   minScale?: number;
 }
 
-const ZERO = { width: 0, height: 0 };
-
 export function previewTransform(scale: number, offset: Offset): string {
   return `translate(${offset.x}px, ${offset.y}px) scale(${scale})`;
 }
@@ -23,7 +21,7 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
   const imageRef = useRef<HTMLImageElement | null>(null);
   const [view, setView] = useState({ scale: minScale, offset: { x: 0, y: 0 } as Offset });
   const committed = useRef(view);
-  const [geometry, setGeometry] = useState<PreviewGeometry>({ frameSize: ZERO, contentSize: ZERO });
+  const [geometry, setGeometry] = useState<PreviewGeometry>(EMPTY_PREVIEW_GEOMETRY);
   const geometryRef = useRef(geometry);
   const [isDragging, setIsDragging] = useState(false);
   const dragRef = useRef<{ start: Offset; offset: Offset; pending: Offset } | null>(null);
@@ -62,11 +60,9 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
     let cw = image.offsetWidth;
     let ch = image.offsetHeight;
     if (measureContainedImage) {
-      const nw = image.naturalWidth;
-      const nh = image.naturalHeight;
-      const k = nw > 0 && nh > 0 ? Math.min(fw / nw, fh / nh) : 0;
-      cw = nw * k;
-      ch = nh * k;
+      const drawn = containSize({ width: fw, height: fh }, { width: image.naturalWidth, height: image.naturalHeight });
+      cw = drawn.width;
+      ch = drawn.height;
     }
     if (fw <= 0 || fh <= 0 || cw <= 0 || ch <= 0) return;
     const old = geometryRef.current;

@@ -3,11 +3,12 @@
 import type { ImageModelOption } from "@quorbel/shared/imageModelRegistry";
 import { brandModelLabel, DEFAULT_GPT_IMAGE_25_OPTION, findGptImage25Option, IMAGE_MODEL_VENDORS, modelVendorOf, type ImageModelVendor } from "../../../lib/brand";
 
-export const FALLBACK_MODEL_OPTION: ImageModelOption = { id: "gpt-image-2-auto", label: "GPT Image 2 · auto（默认）", endpointKind: "images_edits", resolutionVariants: [], imageQuality: "auto" };
+/** The list shown while the loaded list is empty. */
+export const DEFAULT_IMAGE_MODEL_OPTIONS: readonly ImageModelOption[] = [{ id: "gpt-image-2-auto", label: "GPT Image 2 · auto（默认）", endpointKind: "images_edits", resolutionVariants: [], imageQuality: "auto" }];
 
 /** The options offered: GPT Image 2.5 only as its default selection, at the end. */
 export function listedModelOptions(modelOptions: readonly ImageModelOption[]): ImageModelOption[] {
-  const base = modelOptions.length > 0 ? modelOptions : [FALLBACK_MODEL_OPTION];
+  const base = modelOptions.length > 0 ? modelOptions : DEFAULT_IMAGE_MODEL_OPTIONS;
   const others = base.filter((o) => !findGptImage25Option(o.id));
   const defaultGpt25 = base.find((o) => o.id === DEFAULT_GPT_IMAGE_25_OPTION);
   return defaultGpt25 ? [...others, defaultGpt25] : others;
@@ -16,7 +17,7 @@ export function listedModelOptions(modelOptions: readonly ImageModelOption[]): I
 export function imageModelDisplayLabel(activeModelId: string, modelOptions: readonly ImageModelOption[]): string {
   const gpt25 = findGptImage25Option(activeModelId);
   if (gpt25) return gpt25.label;
-  const option = (modelOptions.length > 0 ? modelOptions : [FALLBACK_MODEL_OPTION]).find((o) => o.id === activeModelId);
+  const option = (modelOptions.length > 0 ? modelOptions : DEFAULT_IMAGE_MODEL_OPTIONS).find((o) => o.id === activeModelId);
   const label = brandModelLabel(option?.label ?? activeModelId);
   if (label === "GPT Image 2 · auto（默认）") return "GPT Image 2";
   if (label === "Gemini 3.1 Flash Image Preview") return "Nano Banana 2";

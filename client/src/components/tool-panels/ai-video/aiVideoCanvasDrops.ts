@@ -3,7 +3,7 @@
 // written here are inspected by the panel's hook like any other entry without a record.
 import { getSeedanceReferenceLimits } from "@quorbel/shared/seedanceCapabilities";
 import { WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
-import { appendWithinLimit, type ResolvedUploadTarget, type TargetResolver, type UploadAreaRef } from "../../canvas-import/uploadAssignment";
+import { appendWithinLimit, type ResolvedUploadTarget, type TargetResolver, type UploadAreaIdentity } from "../../canvas-import/uploadAssignment";
 import type { UploadType } from "../uploadTargets";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { referenceListLimit } from "./referenceListRules";
@@ -56,7 +56,7 @@ export function aiVideoUploadResolver(store: {
   /** Media that went into an input, for the preprocessing of its family. */
   onMediaAdded?: (instanceId: string, field: Single | List, url: string) => void;
 }): TargetResolver {
-  return ({ uploadType, instanceId }: UploadAreaRef): ResolvedUploadTarget | undefined => {
+  return ({ uploadType, instanceId }: UploadAreaIdentity): ResolvedUploadTarget | undefined => {
     if (!instanceId) return undefined;
     const state = store.getAiVideoState(instanceId);
     // A cropped or adjusted item sets its look; a plain one clears what an earlier drop of the same
@@ -78,7 +78,7 @@ export function aiVideoUploadResolver(store: {
         (store.getAiVideoApi(instanceId)[setterName(single)] as (v: string | null) => void)(url);
         if (url) store.onMediaAdded?.(instanceId, single, url);
       };
-      return { uploadType, existingUrls: [], maxCount: 1, writer: { singleSetter: set }, mergeSnapshots: keepLook(SNAPSHOT_TARGET[single]) };
+      return { uploadType, existingUrls: [], maxCount: 1, config: { singleSetter: set }, mergeSnapshots: keepLook(SNAPSHOT_TARGET[single]) };
     }
     const list = LIST[uploadType];
     if (!list) return undefined;
@@ -89,7 +89,7 @@ export function aiVideoUploadResolver(store: {
       existingUrls: [...state[list.field]],
       maxCount: limit,
       mergeSnapshots: keepLook(uploadType.endsWith("-images") ? uploadType : undefined, new Set(state[list.field])),
-      writer: {
+      config: {
         // Every write is checked again against the list as it is then: no repeats, no more than the limit.
         setter: (next) => {
           const propose = (current: string[]) => appendWithinLimit([], typeof next === "function" ? next(current) : next, limit, false).next;

@@ -170,7 +170,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
         uploadType: type,
         existingUrls: [...existing],
         ...(type === CLOTHES_EXTRA_UPLOAD_TYPE ? { maxCount: MAX_CLOTHES_EXTRA_IMAGES } : {}),
-        writer: { setter: () => undefined },
+        config: { setter: () => undefined },
         place: (urls, replace) => {
           try {
             if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) return STYLE_REFERENCE_REMOVED;

@@ -1,9 +1,8 @@
 // The canvas's detail-page tool: its form and runs, uploads into its product and style areas and
 // the panel's props.
-import { useEffect, useRef } from "react";
+import { useRef } from "react";
 import { toast } from "sonner";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
-import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import { countRunnableOutputs, type ImageCost } from "../costHints";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
@@ -30,21 +29,8 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
   const store = useDetailPageState(deps.projectId, deps.mediaMode);
-  const { getDetailPageState, setDetailPageProductImagesForUpload, setDetailPageStyleImage } = store;
+  const { getDetailPageState, setDetailPageStyleImage } = store;
 
-  useEffect(() => {
-    const product: TargetResolver = (area) => ({
-      uploadType: area.uploadType,
-      existingUrls: [...getDetailPageState().detailPageProductImages],
-      maxCount: 10,
-      writer: { setter: setDetailPageProductImagesForUpload },
-    });
-    const style: TargetResolver = (area) => {
-      const styleImage = getDetailPageState().detailPageStyleImage;
-      return { uploadType: area.uploadType, existingUrls: styleImage ? [styleImage] : [], writer: { singleSetter: setDetailPageStyleImage } };
-    };
-    return registerUploadTargetResolvers([["detail-page-product", product], ["detail-page-style", style]]);
-  }, [getDetailPageState, setDetailPageProductImagesForUpload, setDetailPageStyleImage]);
   const { handleFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
 
   const execution = useDetailPageExecution({

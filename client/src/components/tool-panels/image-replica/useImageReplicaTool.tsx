@@ -59,7 +59,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
         uploadType: area.uploadType,
         existingUrls: [...existing],
         ...(product ? { maxCount: MAX_IMAGE_REPLICA_PRODUCT_IMAGES * 20 } : {}),
-        writer: { setter: () => undefined },
+        config: { setter: () => undefined },
         place: (urls, replace) => {
           addCanvasImages(id, product ? "product" : "reference", urls, row, area.productIndex ?? 0, replace);
           return true;

@@ -3,7 +3,7 @@
 import type { MouseEvent as ReactMouseEvent } from "react";
 import { isElementFrameNode } from "../model/artboards";
 import type { CanvasImage } from "../model/canvasTypes";
-import { contentScale, ITEM_RESIZE_HANDLES, resizeHandleStyle, type ItemResizeHandle } from "./CanvasImageItem";
+import { ARTBOARD_RESIZE_HANDLES, contentScale, RESIZE_HANDLE_CURSORS, resizeHandleStyle, type ItemResizeHandle } from "./CanvasImageItem";
 
 export interface ArtboardResizeOverlayProps {
   board: CanvasImage;
@@ -19,15 +19,15 @@ export function ArtboardResizeOverlay({ board, zoom, onResizeMouseDown }: Artboa
       className="pointer-events-none absolute"
       style={{ left: board.position.x, top: board.position.y, width: board.size.width, height: board.size.height, zIndex: 1000 }}
     >
-      {ITEM_RESIZE_HANDLES.map((handle) => (
+      {ARTBOARD_RESIZE_HANDLES.map((handle) => (
         <div
-          key={handle.id}
-          data-canvas-resize-handle={handle.id}
+          key={handle}
+          data-canvas-resize-handle={handle}
           className="pointer-events-auto absolute flex items-center justify-center"
-          style={{ ...resizeHandleStyle(handle.id, unit, true), cursor: handle.cursor }}
-          onMouseDown={(event) => onResizeMouseDown(board.id, handle.id, event)}
+          style={{ ...resizeHandleStyle(handle, unit, true), cursor: RESIZE_HANDLE_CURSORS[handle] }}
+          onMouseDown={(event) => onResizeMouseDown(board.id, handle, event)}
         >
-          <div data-canvas-resize-point={handle.id} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px rgb(59 130 246)` }} />
+          <div data-canvas-resize-point={handle} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px rgb(59 130 246)` }} />
         </div>
       ))}
     </div>

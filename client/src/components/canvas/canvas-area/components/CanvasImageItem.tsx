@@ -28,15 +28,30 @@ const ARTBOARD_RING = "rgb(59 130 246)";
 
 export type ItemResizeHandle = "tl" | "tm" | "tr" | "mr" | "br" | "bm" | "bl" | "ml";
 
-export const ITEM_RESIZE_HANDLES: ReadonlyArray<{ id: ItemResizeHandle; left: number; top: number; cursor: string }> = [
-  { id: "tl", left: 0, top: 0, cursor: "nwse-resize" },
-  { id: "tm", left: 50, top: 0, cursor: "ns-resize" },
-  { id: "tr", left: 100, top: 0, cursor: "nesw-resize" },
-  { id: "mr", left: 100, top: 50, cursor: "ew-resize" },
-  { id: "br", left: 100, top: 100, cursor: "nwse-resize" },
-  { id: "bm", left: 50, top: 100, cursor: "ns-resize" },
-  { id: "bl", left: 0, top: 100, cursor: "nesw-resize" },
-  { id: "ml", left: 0, top: 50, cursor: "ew-resize" },
+/** The handles of an artboard, drawn at its edges and corners. */
+export const ARTBOARD_RESIZE_HANDLES: readonly ItemResizeHandle[] = ["tl", "tm", "tr", "mr", "br", "bm", "bl", "ml"];
+
+export const RESIZE_HANDLE_CURSORS: Readonly<Record<ItemResizeHandle, string>> = {
+  tl: "nwse-resize",
+  br: "nwse-resize",
+  tr: "nesw-resize",
+  bl: "nesw-resize",
+  tm: "ns-resize",
+  bm: "ns-resize",
+  mr: "ew-resize",
+  ml: "ew-resize",
+};
+
+/** The handles of an item, at the left and top percentages of their corner or edge. */
+export const ITEM_RESIZE_HANDLES: ReadonlyArray<{ id: ItemResizeHandle; left: number; top: number }> = [
+  { id: "tl", left: 0, top: 0 },
+  { id: "tm", left: 50, top: 0 },
+  { id: "tr", left: 100, top: 0 },
+  { id: "mr", left: 100, top: 50 },
+  { id: "br", left: 100, top: 100 },
+  { id: "bm", left: 50, top: 100 },
+  { id: "bl", left: 0, top: 100 },
+  { id: "ml", left: 0, top: 50 },
 ];
 
 /** Where a resize handle of `RESIZE_HIT_PX` sits; centred handles straddle the edge. */
@@ -612,21 +627,21 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           key={handle.id}
           data-canvas-resize-handle={handle.id}
           className="absolute"
-          style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: RESIZE_HIT_PX * unit, height: RESIZE_HIT_PX * unit, marginLeft: (-RESIZE_HIT_PX / 2) * unit, marginTop: (-RESIZE_HIT_PX / 2) * unit, cursor: handle.cursor, zIndex: 2 }}
+          style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: RESIZE_HIT_PX * unit, height: RESIZE_HIT_PX * unit, marginLeft: (-RESIZE_HIT_PX / 2) * unit, marginTop: (-RESIZE_HIT_PX / 2) * unit, cursor: RESIZE_HANDLE_CURSORS[handle.id], zIndex: 2 }}
           onMouseDown={(event) => onResizeMouseDown(item.id, handle.id, event)}
         >
           <div data-canvas-resize-point={handle.id} className="hidden" />
         </div>
       ))}
-      {showLayerHandles && ITEM_RESIZE_HANDLES.map((handle) => (
+      {showLayerHandles && ARTBOARD_RESIZE_HANDLES.map((handle) => (
         <div
-          key={handle.id}
-          data-canvas-resize-handle={handle.id}
+          key={handle}
+          data-canvas-resize-handle={handle}
           className="absolute flex items-center justify-center"
-          style={{ ...resizeHandleStyle(handle.id, unit, true), cursor: handle.cursor, zIndex: 2 }}
-          onMouseDown={(event) => onResizeMouseDown(item.id, handle.id, event)}
+          style={{ ...resizeHandleStyle(handle, unit, true), cursor: RESIZE_HANDLE_CURSORS[handle], zIndex: 2 }}
+          onMouseDown={(event) => onResizeMouseDown(item.id, handle, event)}
         >
-          {selectedState && <div data-canvas-resize-point={handle.id} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px ${ARTBOARD_RING}` }} />}
+          {selectedState && <div data-canvas-resize-point={handle} style={{ width: 8 * unit, height: 8 * unit, background: "#fff", boxShadow: `inset 0 0 0 ${unit}px ${ARTBOARD_RING}` }} />}
         </div>
       ))}
       {showVideoToolbar && videoUrl && (

@@ -56,14 +56,26 @@ export interface ImageToolActionsInput {
   projectSequence: number;
   zoom: number;
   canvasImagesRef: { current: CanvasImage[] };
+  /** The committed canvas list, which the open tools follow. */
+  canvasImages: readonly CanvasImage[];
+  /** One undoable, persisted layout change (the local tools' writes). */
+  commitLayoutChange: (next: CanvasImage[]) => void;
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
   settings: ImageSettingsState;
+  keyboardShortcutsDisabled?: boolean;
   /** The canvas area's output road; upscale results are saved into the project through it. */
   outputStatus: GeneratedOutputStatus;
 }
 
 export function useImageToolActions(input: ImageToolActionsInput) {
-  const sessions = (useImageToolSessions ?? useNoImageToolSessions)({ projectId: input.projectId });
+  const sessions = (useImageToolSessions ?? useNoImageToolSessions)({
+    projectId: input.projectId,
+    canvasImages: input.canvasImages,
+    canvasImagesRef: input.canvasImagesRef,
+    commitLayoutChange: input.commitLayoutChange,
+    setCanvasImagesWithoutHistory: input.setCanvasImagesWithoutHistory,
+    keyboardShortcutsDisabled: input.keyboardShortcutsDisabled,
+  });
   const [preparingToolId, setPreparingToolId] = useState<ImageToolId | null>(null);
   const latest = useRef(input);
   latest.current = input;
@@ -129,5 +141,5 @@ export function useImageToolActions(input: ImageToolActionsInput) {
     return () => actions.abortPendingRead();
   }, [input.projectId, actions]);
 
-  return { ...actions, canOpenTools: useImageToolSessions !== null, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState), adjustPreview: sessions.openState.adjustPreview ?? null };
+  return { ...actions, canOpenTools: useImageToolSessions !== null, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState), adjustPreview: sessions.openState.adjustPreview ?? null, tools: sessions.tools ?? null };
 }

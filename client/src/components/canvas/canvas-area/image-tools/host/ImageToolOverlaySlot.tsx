@@ -1,7 +1,8 @@
-// The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area's
-// tool switch uses, the overlay with the open tool's panel, and the on-canvas frames of crop and
-// outpaint. All three read the page's one tool store.
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type RefObject } from "react";
+// The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area owns
+// its tools through, the overlay with the open tool's panel, and the on-canvas frames of crop,
+// outpaint and the local edit. The tools without hooks of their own live in the page's tool store.
+import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
@@ -19,6 +20,11 @@ import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
 import { useFitImageOnSessionStart } from "../generative-fill/fitViewport";
 import { useSelectionPreviews } from "../generative-fill/selectionPreviews";
 import { useGenerativeFillReferenceDrag } from "../generative-fill/referenceDrag";
+import { useGenerativeFillReferences, type GenerativeFillReferences } from "../generative-fill/useGenerativeFillReferences";
+import { useGenerativeFillSession, type GenerativeFillSession } from "../generative-fill/useGenerativeFillSession";
+import { useAdjustTool, type AdjustTool } from "../adjust/useAdjustTool";
+import { useCropTool, type CropTool } from "../crop/useCropTool";
+import { useOutpaintTool, type OutpaintTool } from "../outpaint/useOutpaintTool";
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
 import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
@@ -42,15 +48,81 @@ function RetainedResultPreview({ projectId }: { projectId: string | null }) {
   return <CanvasImagePreviewOverlayGate image={url ? { id: "retained-fill-result", url, position: { x: 0, y: 0 }, size: { width: 1024, height: 1024 } } : null} projectId={projectId} onClose={() => setUrl(null)} />;
 }
 
-function useFillReferences() {
-  return useSyncExternalStore(store.fillReferences.subscribe, store.fillReferences.getState, store.fillReferences.getState);
+export interface ImageToolSessionsInput {
+  projectId: string | null;
+  /** The committed canvas list and the live one. */
+  canvasImages: readonly CanvasImage[];
+  canvasImagesRef: { readonly current: CanvasImage[] };
+  /** One undoable, persisted layout change. */
+  commitLayoutChange: (next: CanvasImage[]) => void;
+  /** A saved write without an undo step (a local edit's draft). */
+  setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
+  keyboardShortcutsDisabled?: boolean;
 }
 
-/** The open image tools of the canvas; another project closes them all. */
-export function useImageToolSessions({ projectId }: { projectId: string | null }): ImageToolSessions & { openState: ImageToolOpenState } {
+/** The hook-owned tools, handed by the canvas area to the overlay and the canvas layer. */
+export interface ImageTools {
+  fill: GenerativeFillSession;
+  references: GenerativeFillReferences;
+  adjust: AdjustTool;
+  crop: CropTool;
+  outpaint: OutpaintTool;
+  /** Reports the canvas view's selection, which adjust, crop and outpaint follow. */
+  followSelection: (ids: readonly string[]) => void;
+  /** The open state of every tool, from which the active one is derived. */
+  openState: ImageToolOpenState;
+}
+
+const NO_REFERENCES: readonly LocalEditReference[] = [];
+
+/**
+ * The open image tools of the canvas, owned by the canvas area: the local edit with its
+ * references, adjust, crop and outpaint as their own hooks, the other tools in the page's tool
+ * store. Another project closes them all.
+ */
+export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSessions & { openState: ImageToolOpenState; tools: ImageTools } {
+  const { projectId, canvasImages, keyboardShortcutsDisabled = false } = input;
   const state = useToolState();
+  const latest = useRef(input);
+  latest.current = input;
+  // The canvas view's selection, reported by the overlay that follows it.
+  const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
+  const followSelection = useCallback((ids: readonly string[]) => setSelectedIds((before) => (before.length === ids.length && before.every((id, index) => id === ids[index]) ? before : [...ids])), []);
+  const byId = new Map(canvasImages.map((item) => [item.id, item]));
+  const selectedItems = selectedIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item);
+  const selectedItem = selectedItems.length === 1 ? selectedItems[0] : null;
+  const commit = useCallback((next: CanvasImage[]) => latest.current.commitLayoutChange(next), []);
+  const writeDraft = useCallback((imageId: string, draft: LocalEditDraft) => latest.current.setCanvasImagesWithoutHistory?.((items) => items.map((item) => (item.id === imageId ? { ...item, localEditDraft: draft } : item))), []);
+
+  const fill = useGenerativeFillSession({ canvasImages, projectId, writeDraft });
+  const references = useGenerativeFillReferences({ sessionKey: fill.session?.id ?? null, projectId, references: fill.session?.references ?? NO_REFERENCES, onChange: fill.setReferences });
+  const adjust = useAdjustTool({ selectedItems, canvasImagesRef: input.canvasImagesRef, setCanvasImages: commit });
+  const crop = useCropTool({ selectedItem, canvasImagesRef: input.canvasImagesRef, setCanvasImages: commit, keyboardShortcutsDisabled });
+  const outpaint = useOutpaintTool({ selectedItem, keyboardShortcutsDisabled });
   useEffect(() => () => store.closeAll(), [projectId]);
-  return { ...store.sessions, openState: openStateOf(state) };
+
+  const sessions: ImageToolSessions = {
+    ...store.sessions,
+    isGenerativeFillOpen: fill.isOpen,
+    openGenerativeFill: fill.open,
+    closeGenerativeFill: fill.close,
+    openOutpaint: outpaint.open,
+    cancelOutpaint: outpaint.cancel,
+    openCrop: crop.open,
+    cancelCrop: crop.cancel,
+    openAdjust: adjust.open,
+    closeAdjust: adjust.close,
+  };
+  const adjustOpen = adjust.activeImageIds.length > 0;
+  const openState: ImageToolOpenState = {
+    ...openStateOf(state),
+    generativeFillImageId: fill.session?.imageId ?? null,
+    outpaintImageId: outpaint.activeImageId,
+    cropImageId: crop.activeImageId,
+    adjustImageIds: adjust.activeImageIds,
+    adjustPreview: adjustOpen ? { imageIds: adjust.activeImageIds, values: adjust.draftValues, isInteracting: adjust.isInteracting } : null,
+  };
+  return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, followSelection, openState } };
 }
 
 export interface ImageToolOverlaySlotProps {
@@ -77,6 +149,8 @@ export interface ImageToolOverlaySlotProps {
   passesGate?: () => boolean;
   /** Makes the given items the selection. */
   selectItems?: (ids: string[]) => void;
+  /** The tools the canvas area owns (local edit, adjust, crop, outpaint). */
+  tools: ImageTools;
   /** The canvas image edit that text edits are submitted through. */
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
   /** The canvas area's output road for the results of the paid runs. */
@@ -88,32 +162,22 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const state = useToolState();
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange, projectId } = props;
-  useImageToolRuns({ outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  const { tools } = props;
+  useImageToolRuns({ tools, outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
-  const writeWithoutHistory = props.setCanvasImagesWithoutHistory;
   useLayoutEffect(() => {
-    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId, writeWithoutHistory });
-  }, [getItems, commitLayoutChange, selectedKey, projectId, writeWithoutHistory]);
+    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
+  }, [getItems, commitLayoutChange, selectedKey, projectId]);
   useEffect(() => () => store.bindCanvas(null), []);
+  const { followSelection } = tools;
   useEffect(() => {
-    store.followCanvas(selectedKey ? selectedKey.split("\n") : [], canvasImages);
-  }, [selectedKey, canvasImages]);
+    const ids = selectedKey ? selectedKey.split("\n") : [];
+    followSelection(ids);
+    store.followCanvas(ids, canvasImages);
+  }, [selectedKey, canvasImages, followSelection]);
 
-  // Escape cancels a crop before the canvas's own handlers see it.
-  const cropOpen = !!state.crop;
-  useEffect(() => {
-    if (!cropOpen || keyboardShortcutsDisabled) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.isComposing) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      store.crop.cancel();
-    };
-    window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
-  }, [cropOpen, keyboardShortcutsDisabled]);
-
-  const activeTool = deriveActiveImageTool(openStateOf(state));
+  const { fill: fillTool, references: fillReferences, adjust, crop, outpaint } = tools;
+  const activeTool = deriveActiveImageTool(tools.openState);
   const byId = new Map(canvasImages.map((item) => [item.id, item]));
   const images = activeTool ? activeTool.imageIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item) : [];
   const pose = state.poseVariation;
@@ -121,7 +185,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
     tool: activeTool,
     images: images.map((item) => ({ id: item.id, type: item.videoUrl ? "video" : "image" })),
     poseVariationCount: pose ? (pose.shots.length > 0 ? pose.shots.length : pose.randomCount) : 0,
-    generativeFillRegionCount: state.generativeFill?.regions.length || 1,
+    generativeFillRegionCount: fillTool.session?.regions.length || 1,
     imageCost: (count) => (props.imageModel ? imageCostHintValue(pricing, { model: props.imageModel, resolution: props.imageResolution ?? "2K", count }) : { status: "unknown" }),
     unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
   });
@@ -151,22 +215,20 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       }
     : null;
   const split = state.layerSplitPrompt;
-  const fill = state.generativeFill;
-  const fillReferences = useFillReferences();
+  const fill = fillTool.session;
   const fillItem = fill ? (byId.get(fill.imageId) ?? null) : null;
   const previews = useSelectionPreviews(fillItem, fill?.regions ?? [], projectId);
   useGenerativeFillReferenceDrag(props.containerRef, {
     sessionKey: fill?.id ?? null,
     editedId: fill?.imageId ?? null,
     getItems,
-    add: (item) => fill && store.fillReferences.addCanvasImage(fill.id, item),
+    add: fillReferences.addCanvasImage,
     select: (id, { shiftKey }) => {
       if (!shiftKey) return props.selectItems?.([id]);
       props.selectItems?.(selectedIds.includes(id) ? selectedIds.filter((entry) => entry !== id) : [...selectedIds, id]);
     },
   });
   useFitImageOnSessionStart({ sessionKey: fill?.id ?? null, image: fillItem, containerRef: props.containerRef, positionRef: props.canvasPositionRef, setPosition: props.setCanvasPosition, zoom: props.zoom, setZoom: props.onZoomChange });
-  const fillItems = fill && fillReferences.key === fill.id ? fillReferences.items : (fill?.references ?? []);
   const generativeFillPanel = fill ? (
     <GenerativeFillPanel
       regions={fill.regions}
@@ -176,12 +238,12 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       keyboardShortcutsDisabled={keyboardShortcutsDisabled}
       selectionPreviews={previews.urls}
       previewError={previews.error}
-      references={{ items: fillItems, busy: fillReferences.key === fill.id && fillReferences.busy, onAddFiles: (files) => store.fillReferences.addFiles(fill.id, files), onRemove: store.fillReferences.remove }}
-      onModeChange={store.fill.setMode}
-      onPromptChange={store.fill.setPrompt}
-      onClearRegions={store.fill.clearRegions}
-      onRemoveRegion={store.fill.removeRegion}
-      onCancel={store.fill.close}
+      references={{ items: fillReferences.items, busy: fillReferences.busy, onAddFiles: fillReferences.addFiles, onRemove: fillReferences.remove }}
+      onModeChange={fillTool.setMode}
+      onPromptChange={fillTool.setPrompt}
+      onClearRegions={fillTool.clearRegions}
+      onRemoveRegion={fillTool.removeRegion}
+      onCancel={fillTool.close}
       onGenerate={() => store.runs.generativeFill?.()}
     />
   ) : null;
@@ -197,25 +259,25 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
       zoom={props.zoom}
       canvasPosition={props.canvasPosition}
       isFollowingMotion={props.isFollowingMotion}
-      adjustmentValues={state.adjust?.values}
-      adjustmentSource={state.adjust?.source}
-      isAnalyzingAdjustment={state.adjust?.isAnalyzing}
-      onAdjustmentValueChange={store.adjust.changeValue}
-      onAdjustmentValueCommit={store.adjust.commitValue}
-      onAutomaticAdjustment={() => void store.adjust.runAutomaticAdjustment()}
-      onResetAdjustment={store.adjust.reset}
-      onClose={store.adjust.close}
-      cropRect={state.crop?.draftRect}
-      cropLockedAspectRatio={state.crop?.lockedAspectRatio}
-      cropSelectedRatioId={state.crop?.selectedRatioId}
-      onCropDimensionChange={store.crop.setDimension}
-      onToggleCropLock={store.crop.toggleLock}
-      onSelectCropRatio={store.crop.selectRatio}
-      onCancelCrop={store.crop.cancel}
-      onCompleteCrop={store.crop.complete}
-      outpaintDraft={state.outpaint}
-      onSelectOutpaintRatio={store.outpaint.selectRatio}
-      onCancelOutpaint={store.sessions.cancelOutpaint}
+      adjustmentValues={adjust.activeImageIds.length > 0 ? adjust.draftValues : undefined}
+      adjustmentSource={adjust.activeImageIds.length > 0 ? adjust.source : undefined}
+      isAnalyzingAdjustment={adjust.isAnalyzing}
+      onAdjustmentValueChange={adjust.changeValue}
+      onAdjustmentValueCommit={adjust.commitValue}
+      onAutomaticAdjustment={() => void adjust.runAutomaticAdjustment()}
+      onResetAdjustment={adjust.reset}
+      onClose={adjust.close}
+      cropRect={crop.draftRect ?? undefined}
+      cropLockedAspectRatio={crop.lockedAspectRatio}
+      cropSelectedRatioId={crop.selectedRatioId}
+      onCropDimensionChange={crop.setDimension}
+      onToggleCropLock={crop.toggleLock}
+      onSelectCropRatio={crop.selectRatio}
+      onCancelCrop={crop.cancel}
+      onCompleteCrop={crop.complete}
+      outpaintDraft={outpaint.draft}
+      onSelectOutpaintRatio={outpaint.selectRatio}
+      onCancelOutpaint={outpaint.cancel}
       onGenerateOutpaint={() => store.runs.outpaint?.()}
       whiteBackgroundPrompt={wb?.prompt}
       onWhiteBackgroundPromptChange={(prompt) => wb && store.update({ whiteBackground: { ...wb, prompt } })}
@@ -267,30 +329,32 @@ export interface ImageToolCanvasLayerProps {
   projectId?: string | null;
   /** The space bar is held for panning: presses go to the canvas. */
   isSpacePressed?: boolean;
+  tools: ImageTools;
 }
 
 /** The crop, outpaint and local-edit layers and the text-recognition veil, drawn in the canvas content over the item they concern. */
-export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false }: ImageToolCanvasLayerProps) {
+export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false, tools }: ImageToolCanvasLayerProps) {
   const state = useToolState();
-  const fill = state.generativeFill;
+  const { fill: fillTool, crop: cropTool, outpaint } = tools;
+  const fill = fillTool.session;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
-  const crop = state.crop;
+  const crop = cropTool.activeImageId !== null && cropTool.initialCrop && cropTool.draftRect ? { imageId: cropTool.activeImageId, initialCrop: cropTool.initialCrop, draftRect: cropTool.draftRect, lockedAspectRatio: cropTool.lockedAspectRatio } : null;
   const reading = state.textEdit?.status === "recognizing" ? canvasImages.find((item) => item.id === state.textEdit!.imageId) : undefined;
-  const draft = state.outpaint;
+  const draft = outpaint.draft;
   const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
   const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
   return (
     <>
       {crop && cropItem && (
         <div data-image-tool-frame="crop" style={{ position: "absolute", left: cropItem.position.x, top: cropItem.position.y, width: cropItem.size.width, height: cropItem.size.height, zIndex: 1000 }}>
-          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={store.crop.changeDraft} />
+          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={cropTool.changeDraft} />
         </div>
       )}
       {draft && outpaintItem && (
         <div
           data-image-tool-frame="outpaint"
           style={{ position: "absolute", left: outpaintItem.position.x, top: outpaintItem.position.y, width: outpaintItem.size.width, height: outpaintItem.size.height, zIndex: 1000 }}
-          onPointerUp={store.outpaint.settle}
+          onPointerUp={outpaint.settle}
         >
           <OutpaintCanvasOverlay
             imageId={outpaintItem.id}
@@ -300,8 +364,8 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
             imageSize={outpaintItem.size}
             draft={draft}
             zoom={zoom}
-            onResizeFrame={store.outpaint.resizeFrame}
-            onMoveSource={store.outpaint.moveSource}
+            onResizeFrame={outpaint.resizeFrame}
+            onMoveSource={outpaint.moveSource}
           />
         </div>
       )}
@@ -317,9 +381,9 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
             zoom={zoom}
             mode={fill.mode}
             isSpacePressed={isSpacePressed}
-            onAdd={store.fill.addRegion}
-            onChange={store.fill.updateRegion}
-            onSelect={store.fill.selectRegion}
+            onAdd={fillTool.addRegion}
+            onChange={fillTool.updateRegion}
+            onSelect={fillTool.selectRegion}
           />
         </div>
       )}

@@ -1,95 +1,114 @@
 import { DEFAULT_IMAGE_ADJUSTMENT_VALUES, type ImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
+import { useAdjustTool } from "../adjust/useAdjustTool";
 import { completeCropSession, openCropSession, selectCropRatio, setCropDimension, toggleCropLock } from "../crop/cropTool";
-import { createImageToolSessionStore } from "./imageToolSessionStore";
+import { useCropTool } from "../crop/useCropTool";
+import { useOutpaintTool } from "../outpaint/useOutpaintTool";
 
 const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/${id}.png`, position: { x: 100, y: 50 }, size: { width: 400, height: 300 }, ...extra });
 
-function storeOver(items: CanvasImage[], selected: string[], computeAuto?: (url: string) => Promise<ImageAdjustmentValues>) {
-  const canvas = { items, commits: 0 };
+/** The adjust tool over a small canvas whose selection the test changes. */
+function adjustOver(items: CanvasImage[], selected: string[], computeAuto?: (url: string) => Promise<ImageAdjustmentValues>) {
+  const canvas = { items, selected, commits: 0 };
   const notifyError = vi.fn();
-  const store = createImageToolSessionStore({ computeAuto, notifyError });
-  store.bindCanvas({
-    getItems: () => canvas.items,
-    commit: (next) => {
-      canvas.items = next;
-      canvas.commits += 1;
+  const canvasImagesRef = {
+    get current() {
+      return canvas.items;
     },
-    getSelectedIds: () => selected,
-  });
-  return { store, canvas, notifyError };
+  };
+  const selection = () => canvas.selected.map((id) => canvas.items.find((entry) => entry.id === id)!);
+  const hook = renderHook(({ selectedItems }) => useAdjustTool({ selectedItems, canvasImagesRef, setCanvasImages: (next) => ((canvas.items = next), (canvas.commits += 1)), computeAuto, notifyError }), { initialProps: { selectedItems: selection() } });
+  return { tool: () => hook.result.current, canvas, notifyError, follow: () => hook.rerender({ selectedItems: selection() }) };
 }
 
 describe("adjust tool", () => {
   it("sanitises slider values and writes once per distinct commit", () => {
-    const { store, canvas } = storeOver([item("a"), item("b")], ["a", "b"]);
-    store.sessions.openAdjust(canvas.items);
+    const { tool, canvas } = adjustOver([item("a"), item("b")], ["a", "b"]);
+    act(() => tool().open(canvas.items));
     for (const [key, value, stored] of [["exposure", 150, 100], ["sharpen", -20, 0], ["contrast", 12.6, 13]] as const) {
-      store.adjust.commitValue(key, value);
+      act(() => tool().commitValue(key, value));
       expect(canvas.items.every((entry) => entry.adjustment?.values[key] === stored)).toBe(true);
     }
     const commits = canvas.commits;
     // A drag released at its starting value writes nothing; so does a repeated commit.
-    store.adjust.changeValue("exposure", 40);
+    act(() => tool().changeValue("exposure", 40));
     expect(canvas.commits).toBe(commits);
-    store.adjust.commitValue("exposure", 100);
+    act(() => tool().commitValue("exposure", 100));
     expect(canvas.commits).toBe(commits);
     expect(canvas.items[0].adjustment?.source).toBe("manual");
   });
 
+  it("shows a drag once per frame as interacting, without writing", async () => {
+    const { tool, canvas } = adjustOver([item("a")], ["a"]);
+    act(() => tool().open(canvas.items));
+    act(() => {
+      tool().changeValue("glow", 10);
+      tool().changeValue("glow", 30);
+    });
+    await vi.waitFor(() => expect(tool()).toMatchObject({ isInteracting: true, draftValues: { glow: 30 } }));
+    expect(canvas.commits).toBe(0);
+    act(() => tool().commitValue("glow", 30));
+    expect(tool().isInteracting).toBe(false);
+    expect(canvas.items[0].adjustment?.values.glow).toBe(30);
+  });
+
   it("reset removes the record, an all-zero automatic result keeps one with source auto", async () => {
-    const { store, canvas } = storeOver([item("a", { adjustment: { version: 1, values: { ...DEFAULT_IMAGE_ADJUSTMENT_VALUES, exposure: 30 }, source: "auto" } })], ["a"], async () => ({ ...DEFAULT_IMAGE_ADJUSTMENT_VALUES }));
-    store.sessions.openAdjust(canvas.items);
-    expect(store.getState().adjust?.values.exposure).toBe(30);
-    store.adjust.reset();
+    const { tool, canvas } = adjustOver([item("a", { adjustment: { version: 1, values: { ...DEFAULT_IMAGE_ADJUSTMENT_VALUES, exposure: 30 }, source: "auto" } })], ["a"], async () => ({ ...DEFAULT_IMAGE_ADJUSTMENT_VALUES }));
+    act(() => tool().open(canvas.items));
+    expect(tool().draftValues.exposure).toBe(30);
+    act(() => tool().reset());
     expect(canvas.items[0].adjustment).toBeUndefined();
-    await store.adjust.runAutomaticAdjustment();
+    await act(() => tool().runAutomaticAdjustment());
     expect(canvas.items[0].adjustment).toEqual({ version: 1, values: DEFAULT_IMAGE_ADJUSTMENT_VALUES, source: "auto" });
   });
 
   it("drops an automatic result that arrives after a reset, and reports a failure without changing values", async () => {
     let resolve!: (values: ImageAdjustmentValues) => void;
-    const { store, canvas } = storeOver([item("a")], ["a"], () => new Promise((done) => (resolve = done)));
-    store.sessions.openAdjust(canvas.items);
-    const running = store.adjust.runAutomaticAdjustment();
-    expect(store.getState().adjust?.isAnalyzing).toBe(true);
-    store.adjust.reset();
+    const { tool, canvas } = adjustOver([item("a")], ["a"], () => new Promise((done) => (resolve = done)));
+    act(() => tool().open(canvas.items));
+    let running!: Promise<void>;
+    act(() => void (running = tool().runAutomaticAdjustment()));
+    expect(tool().isAnalyzing).toBe(true);
+    act(() => tool().reset());
     resolve({ ...DEFAULT_IMAGE_ADJUSTMENT_VALUES, exposure: 50 });
-    await running;
+    await act(() => running);
     expect(canvas.items[0].adjustment).toBeUndefined();
 
-    const failing = storeOver([item("a")], ["a"], async () => {
+    const failing = adjustOver([item("a")], ["a"], async () => {
       throw new Error("no context");
     });
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    failing.store.sessions.openAdjust(failing.canvas.items);
-    await failing.store.adjust.runAutomaticAdjustment();
+    act(() => failing.tool().open(failing.canvas.items));
+    await act(() => failing.tool().runAutomaticAdjustment());
     expect(failing.notifyError).toHaveBeenCalledWith("自动调整失败");
-    expect(failing.store.getState().adjust?.isAnalyzing).toBe(false);
+    expect(failing.tool().isAnalyzing).toBe(false);
     expect(failing.canvas.commits).toBe(0);
   });
 
-  it("refuses locked or hidden artboard items and videos; a narrower selection closes it", () => {
-    const { store, canvas } = storeOver([item("a"), item("b")], ["a", "b"]);
+  it("refuses locked or hidden artboard items and videos; a narrower selection closes it after writing", () => {
+    const { tool, canvas, follow } = adjustOver([item("a"), item("b")], ["a", "b"]);
     for (const refused of [item("x", { artboardLocked: true }), item("y", { artboardVisible: false }), item("z", { videoUrl: "/v.mp4" })]) {
-      store.sessions.openAdjust([canvas.items[0], refused]);
-      expect(store.getState().adjust).toBeNull();
+      act(() => tool().open([canvas.items[0], refused]));
+      expect(tool().activeImageIds).toEqual([]);
     }
-    store.sessions.openAdjust(canvas.items);
-    store.adjust.changeValue("light", 20);
-    store.followCanvas(["a"], canvas.items);
-    expect(store.getState().adjust).toBeNull();
+    act(() => tool().open(canvas.items));
+    act(() => tool().changeValue("light", 20));
+    canvas.selected = ["a"];
+    follow();
+    expect(tool().activeImageIds).toEqual([]);
     expect(canvas.items.map((entry) => entry.adjustment?.values.light)).toEqual([20, 20]);
   });
 
   it("shows the item's values again after an undo", () => {
-    const { store, canvas } = storeOver([item("a")], ["a"]);
-    store.sessions.openAdjust(canvas.items);
-    store.adjust.commitValue("tint", 10);
+    const { tool, canvas, follow } = adjustOver([item("a")], ["a"]);
+    act(() => tool().open(canvas.items));
+    act(() => tool().commitValue("tint", 10));
+    follow();
     canvas.items = [item("a")];
-    store.followCanvas(["a"], canvas.items);
-    expect(store.getState().adjust?.values.tint).toBe(0);
+    follow();
+    expect(tool().draftValues.tint).toBe(0);
   });
 });
 
@@ -132,12 +151,21 @@ describe("crop tool", () => {
     expect(masked[1]).toMatchObject({ position: base.position, size: base.size, crop: { mode: "mask", rect: { x: 0, y: 0, width: 400, height: 300 } } });
   });
 
-  it("closes when its item is no longer the one selected item", () => {
-    const { store, canvas } = storeOver([item("a"), item("b")], ["a"]);
-    store.sessions.openCrop(canvas.items[0], { width: 800, height: 600 });
-    store.followCanvas(["a"], canvas.items);
-    expect(store.getState().crop).not.toBeNull();
-    store.followCanvas(["a", "b"], canvas.items);
-    expect(store.getState().crop).toBeNull();
+  it.each([
+    ["crop", () => renderHook(({ selectedItem }: { selectedItem: CanvasImage | null }) => useCropTool({ selectedItem, canvasImagesRef: { current: [] }, setCanvasImages: vi.fn() }), { initialProps: { selectedItem: item("a") as CanvasImage | null } })],
+    ["outpaint", () => renderHook(({ selectedItem }: { selectedItem: CanvasImage | null }) => useOutpaintTool({ selectedItem }), { initialProps: { selectedItem: item("a") as CanvasImage | null } })],
+  ] as const)("%s closes on Escape and once its item is no longer the one selected item", (_name, mount) => {
+    const hook = mount();
+    act(() => hook.result.current.open(item("a"), { width: 800, height: 600 }));
+    expect(hook.result.current.activeImageId).toBe("a");
+    hook.rerender({ selectedItem: null });
+    expect(hook.result.current.activeImageId).toBeNull();
+
+    hook.rerender({ selectedItem: item("a") });
+    act(() => hook.result.current.open(item("a"), { width: 800, height: 600 }));
+    const escape = new KeyboardEvent("keydown", { key: "Escape", cancelable: true });
+    act(() => void window.dispatchEvent(escape));
+    expect(hook.result.current.activeImageId).toBeNull();
+    expect(escape.defaultPrevented).toBe(true);
   });
 });

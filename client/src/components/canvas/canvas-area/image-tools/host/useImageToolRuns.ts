@@ -13,12 +13,15 @@ import { useLayerSplit } from "../layer-split/useLayerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import { generationTaskStore } from "../../tasks/generationTaskStore";
-import { createOutpaintTask } from "../outpaint/outpaintTask";
+import { useOutpaintTask } from "../outpaint/useOutpaintTask";
 import { usePoseVariationTask } from "../pose-variation/usePoseVariationTask";
 import { useWhiteBackgroundTask } from "../white-background/useWhiteBackgroundTask";
 import { imageToolSessionStore as store } from "./imageToolSessionStore";
+import type { ImageTools } from "./ImageToolOverlaySlot";
 
 export interface ImageToolRunsInput {
+  /** The hook-owned tools whose generate actions run here. */
+  tools: ImageTools;
   projectId: string | null;
   getItems: () => CanvasImage[];
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
@@ -87,18 +90,19 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     insertOutputGroup: bound.insertOutputGroup,
   });
 
+  const outpaint = useOutpaintTask({
+    canvasImagesRef: bound.canvasImagesRef,
+    setCanvasImages: (next) => bound.setCanvasImages(next),
+    updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
+    startOutpaintTask: bound.controllers.startCanvasImageOutpaintTask,
+    finishOutpaintTask: bound.controllers.finishCanvasImageOutpaintTask,
+    // The frame closes once its placeholder is on the canvas.
+    onSubmitted: () => latest.current.tools.outpaint.cancel(),
+    settleOutputGroup: bound.settleOutputGroup,
+  });
+
   const runs = useMemo(() => {
-    const { canvasImagesRef, setCanvasImages, outputs, controllers, settleOutputGroup } = bound;
-    const outpaint = createOutpaintTask({
-      canvasImagesRef,
-      setCanvasImages: (next) => setCanvasImages(next),
-      updateGeneratedImageStatus: (id, url, status, signal) => outputs.updateGeneratedImageStatus(id, url, status, signal),
-      startOutpaintTask: controllers.startCanvasImageOutpaintTask,
-      finishOutpaintTask: controllers.finishCanvasImageOutpaintTask,
-      // The frame closes once its placeholder is on the canvas.
-      onSubmitted: () => store.sessions.cancelOutpaint(),
-      settleOutputGroup,
-    });
+    const { controllers } = bound;
     const abortTasksOf = (imageId: string) => {
       controllers.abortCanvasImageEditTasks(imageId);
       controllers.abortCanvasImageOutpaintTasks(imageId);
@@ -115,19 +119,19 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       },
       showError: (message) => toast.error(message),
       fill: {
-        getSession: () => store.getState().generativeFill,
-        getReferences: () => store.fillReferences.getState(),
-        closeSession: () => store.fill.close(),
+        getSession: () => latest.current.tools.fill.session,
+        getReferences: () => latest.current.tools.references,
+        closeSession: () => latest.current.tools.fill.close(),
         rules: {
           hasPromptText,
-          renderFillPrompt: (prompt) => renderFillPrompt(prompt, store.fillReferences.getState().items, store.getState().generativeFill?.regions ?? []),
+          renderFillPrompt: (prompt) => renderFillPrompt(prompt, latest.current.tools.references.items, latest.current.tools.fill.session?.regions ?? []),
         },
       },
       textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
       layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
       runs: {},
     });
-    return { outpaint, abortTasksOf, fill };
+    return { abortTasksOf, fill };
   }, [bound]);
 
   useEffect(() => {
@@ -136,9 +140,9 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       void whiteBackground.execute(imageIds, prompts);
     };
     store.runs.outpaint = () => {
-      const draft = store.getState().outpaint;
+      const draft = latest.current.tools.outpaint.draft;
       if (!draft || (latest.current.passesGate && !latest.current.passesGate())) return;
-      void runs.outpaint.execute(draft);
+      void outpaint.execute(draft);
     };
     store.runs.poseVariation = (session) => {
       if (latest.current.passesGate && !latest.current.passesGate()) return;
@@ -182,5 +186,5 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       delete store.runs.whiteBackground;
       delete store.runs.outpaint;
     };
-  }, [runs, whiteBackground, poseVariation, layerSplit]);
+  }, [runs, whiteBackground, poseVariation, layerSplit, outpaint]);
 }

@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { acceptedRetainedResults, runFreeCreationJob } from "./freeCreationJob";
 import { applyOutpaintRatio, createOutpaintDraft, resizeOutpaintFrame } from "./outpaintDraft";
-import { createOutpaintTask, outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest } from "./outpaintTask";
+import { renderHook } from "@testing-library/react";
+import { outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
+import { useOutpaintTask } from "./useOutpaintTask";
+import { outpaintSourceSize } from "./useOutpaintTool";
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -83,12 +86,15 @@ describe("free-creation job client", () => {
 });
 
 describe("outpaint", () => {
-  it("a 1:1 preset pads a wide image above and below; a handle drag makes the request free", () => {
+  it("a 1:1 preset pads a wide image above and below; a handle drag makes the request free", async () => {
     const draft = applyOutpaintRatio(createOutpaintDraft("a", { width: 1000, height: 500 }), "1:1", 1);
     expect(draft.padding).toEqual({ left: 0, right: 0, top: 250, bottom: 250 });
     expect(draft.frameOffset).toEqual({ x: 0, y: -250 });
     expect(outpaintRequest("data:x", draft).aspect_ratio).toBe("1:1");
     expect(outpaintRequest("data:x", resizeOutpaintFrame(draft, "e", { x: 10, y: 0 })).aspect_ratio).toBe("auto");
+    const runJob = vi.fn(async () => "/r.png");
+    await expect(submitOutpaintJob({ compositePng: "data:x", draft, idempotencyKey: "outpaint-k" }, runJob)).resolves.toBe("/r.png");
+    expect(runJob).toHaveBeenCalledWith({ payload: { images: ["data:x"], prompt: expect.stringContaining("#00FF00"), aspect_ratio: "1:1" }, idempotencyKey: "outpaint-k", signal: undefined });
   });
 
   it("composes a 3000 × 1500 frame at 2048 × 1024 and places the result beside the frame", () => {
@@ -99,24 +105,33 @@ describe("outpaint", () => {
     expect(outpaintPlaceholder(item, left, "p", "b")).toMatchObject({ position: { x: 100 - 100 + 600 + 24, y: 100 }, size: { width: 600, height: 500 }, status: "generating", imageToolKind: "outpaint" });
   });
 
+  it.each([
+    ["a cropped item from its crop", { crop: { version: 1 as const, sourceSize: { width: 1000, height: 800 }, rect: { x: 100, y: 0, width: 600, height: 400 } } }, { width: 1000, height: 800 }, { width: 600, height: 400 }],
+    ["an uncropped item from its natural size", {}, { width: 1000, height: 800 }, { width: 1000, height: 800 }],
+    ["an unread item from its shown size", {}, undefined, { width: 500, height: 400 }],
+  ])("the frame of %s", (_name, extra, natural, expected) => {
+    const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 500, height: 400 }, ...extra };
+    expect(outpaintSourceSize(item, natural)).toEqual(expected);
+  });
+
   it("does nothing without padding; a failed job marks its placeholder and says why", async () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const canvas = { current: [{ id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 100, height: 100 } }] as CanvasImage[] };
     const notify = { success: vi.fn(), error: vi.fn(), info: vi.fn() };
     const updates: string[] = [];
     const startOutpaintTask = vi.fn(() => new AbortController());
-    const task = createOutpaintTask({
+    const task = renderHook(() => useOutpaintTask({
       canvasImagesRef: canvas,
       setCanvasImages: (next) => (canvas.current = next),
       updateGeneratedImageStatus: async (_id, _url, status) => (updates.push(status), status),
       startOutpaintTask,
       finishOutpaintTask: vi.fn(),
       compose: async () => "data:image/png;base64,AA==",
-      runJob: async () => {
+      submitJob: async () => {
         throw new Error("内容违规");
       },
       notify,
-    });
+    })).result.current;
     await task.execute(createOutpaintDraft("a", { width: 100, height: 100 }));
     expect(startOutpaintTask).not.toHaveBeenCalled();
     await task.execute({ ...createOutpaintDraft("a", { width: 100, height: 100 }), padding: { left: 0, top: 0, right: 50, bottom: 0 } });

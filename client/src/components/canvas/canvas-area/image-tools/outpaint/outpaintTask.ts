@@ -1,17 +1,14 @@
-// Outpaint generation: the image composed onto chroma-key green at the frame's size, sent as a
-// free-creation job with the fixed instruction, its result placed 24 px right of the frame.
-import { toast } from "sonner";
-import type { OutputResult } from "../../../../tool-panels/outputStatus";
+// Outpaint generation pieces: the image composed onto chroma-key green at the frame's size, the
+// free-creation job with the fixed instruction, and the placeholder 24 px right of the frame.
 import { createEditedImageExport, hasImageEdits } from "../../export/editedImageExport";
-import { createUuid } from "../../model/artboards";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { loadImageElement } from "../upscale/upscaleInput";
 import { runFreeCreationJob } from "./freeCreationJob";
-import { hasOutpaintPadding, outpaintFrameSize, roundOutpaintFrame, type OutpaintDraft } from "./outpaintDraft";
+import { outpaintFrameSize, roundOutpaintFrame, type OutpaintDraft } from "./outpaintDraft";
 
 export const OUTPAINT_BACKGROUND = "#00ff00";
 export const OUTPAINT_MAX_DIMENSION = 2048;
-const GAP = 24;
+export const OUTPAINT_PLACEHOLDER_GAP = 24;
 
 export const OUTPAINT_INSTRUCTION = [
   "Outpaint this image. The input canvas contains the original photo surrounded by flat chroma-key green (#00FF00) padding.",
@@ -29,6 +26,18 @@ export const OUTPAINT_INSTRUCTION = [
 export function outpaintRequest(composite: string, draft: OutpaintDraft) {
   const ratio = draft.selectedRatioId && draft.selectedRatioId !== "original" ? draft.selectedRatioId : "auto";
   return { images: [composite], prompt: OUTPAINT_INSTRUCTION, aspect_ratio: ratio };
+}
+
+export interface OutpaintJobRequest {
+  compositePng: string;
+  draft: OutpaintDraft;
+  idempotencyKey: string;
+  signal?: AbortSignal;
+}
+
+/** Sends the composite with the outpainting instruction and resolves to the result image URL. */
+export function submitOutpaintJob({ compositePng, draft, idempotencyKey, signal }: OutpaintJobRequest, runJob: typeof runFreeCreationJob = runFreeCreationJob): Promise<string> {
+  return runJob({ payload: outpaintRequest(compositePng, draft), idempotencyKey, signal });
 }
 
 /** Canvas sizes of the composite: the frame scaled to at most 2048 px, and where the image goes. */
@@ -76,7 +85,7 @@ export function outpaintPlaceholder(item: CanvasImage, draft: OutpaintDraft, id:
     id,
     url: "",
     status: "generating",
-    position: { x: item.position.x + sx * rounded.frameOffset.x + sx * frame.width + GAP, y: item.position.y + sy * rounded.frameOffset.y },
+    position: { x: item.position.x + sx * rounded.frameOffset.x + sx * frame.width + OUTPAINT_PLACEHOLDER_GAP, y: item.position.y + sy * rounded.frameOffset.y },
     size: { width: frame.width * sx, height: frame.height * sy },
     imageToolKind: "outpaint",
     imageToolSourceId: item.id,
@@ -84,62 +93,4 @@ export function outpaintPlaceholder(item: CanvasImage, draft: OutpaintDraft, id:
     imageToolOutputIndex: 0,
     imageToolOutputCount: 1,
   };
-}
-
-export interface OutpaintTaskDeps {
-  canvasImagesRef: { current: CanvasImage[] };
-  setCanvasImages: (next: CanvasImage[]) => void;
-  updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal?: AbortSignal) => Promise<OutputResult>;
-  startOutpaintTask: (taskId: string, placeholderId: string) => AbortController;
-  finishOutpaintTask: (taskId: string) => void;
-  onSubmitted?: () => void;
-  settleOutputGroup?: (images: CanvasImage[], ids: string[]) => CanvasImage[];
-  compose?: typeof composeOutpaintSource;
-  runJob?: typeof runFreeCreationJob;
-  notify?: { success: (message: string) => void; error: (message: string) => void; info: (message: string) => void };
-}
-
-const isAbort = (error: unknown) => error instanceof Error && error.name === "AbortError";
-
-export function createOutpaintTask(deps: OutpaintTaskDeps) {
-  let settingUp = false;
-  const notify = deps.notify ?? { success: (m: string) => toast.success(m), error: (m: string) => toast.error(m), info: (m: string) => toast(m) };
-  async function execute(draft: OutpaintDraft): Promise<void> {
-    if (settingUp || !hasOutpaintPadding(draft)) return;
-    const item = deps.canvasImagesRef.current.find((entry) => entry.id === draft.imageId);
-    if (!item?.url) return;
-    settingUp = true;
-    const rounded = roundOutpaintFrame(draft);
-    const placeholderId = `outpaint-${createUuid()}`;
-    const taskId = `outpaint-${placeholderId}`;
-    let controller: AbortController;
-    try {
-      const placeholder = outpaintPlaceholder(item, rounded, placeholderId, `image-tool-batch-outpaint-${createUuid()}`);
-      let list = [...deps.canvasImagesRef.current, placeholder];
-      if (deps.settleOutputGroup) list = deps.settleOutputGroup(list, [placeholderId]);
-      deps.setCanvasImages(list);
-      controller = deps.startOutpaintTask(taskId, placeholderId);
-      deps.onSubmitted?.();
-    } finally {
-      settingUp = false;
-    }
-    notify.info("扩图任务已提交，正在后台生成...");
-    const { signal } = controller;
-    try {
-      const composite = await (deps.compose ?? composeOutpaintSource)({ image: item, draft: rounded, signal });
-      const url = await (deps.runJob ?? runFreeCreationJob)({ payload: outpaintRequest(composite, rounded), idempotencyKey: taskId, signal });
-      if (signal.aborted) return;
-      const saved = await deps.updateGeneratedImageStatus(placeholderId, url, "completed", signal);
-      if (saved === "completed") notify.success("扩图完成！");
-      else if (saved === "error") notify.error("扩图结果保存失败");
-    } catch (error) {
-      if (isAbort(error) || signal.aborted) return;
-      console.error("扩图请求失败:", error);
-      await deps.updateGeneratedImageStatus(placeholderId, "", "error", signal).catch(() => undefined);
-      notify.error(`扩图失败: ${error instanceof Error && error.message ? error.message : "网络错误"}`);
-    } finally {
-      deps.finishOutpaintTask(taskId);
-    }
-  }
-  return { execute };
 }

@@ -11,7 +11,9 @@ vi.mock("sonner", () => {
 });
 
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
-import { createCanvasImageEdit, RETAINED_RESULT_PREVIEW_EVENT, type CanvasImageEditDeps } from "./canvasImageEdit";
+import { renderHook } from "@testing-library/react";
+import { RETAINED_RESULT_PREVIEW_EVENT } from "./canvasImageEdit";
+import { useCanvasImageEdit, type CanvasImageEditDeps } from "./useCanvasImageEdit";
 
 const image = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/images/${id}.png`, position: { x: 100, y: 50 }, size: { width: 200, height: 200 }, status: "completed", ...extra });
 
@@ -32,7 +34,7 @@ function harness(items: CanvasImage[], runEditJob: CanvasImageEditDeps["runEditJ
     finishCanvasImageEditTask: vi.fn(),
     runEditJob,
   };
-  return { deps, controllers, edit: createCanvasImageEdit(deps) };
+  return { deps, controllers, edit: renderHook(() => useCanvasImageEdit(deps)).result.current };
 }
 
 beforeEach(() => {

@@ -1,0 +1,74 @@
+// The per-type table of how the canvas's upload areas are written, built from the setters the
+// panel layer hands in. While it is mounted, the areas of its types resolve through it: the slot's
+// current media for duplicate and capacity checks, and the entry that writes new ones.
+import { useEffect, useMemo } from "react";
+import { getUploadMaxCount, type UploadType } from "../tool-panels/uploadTargets";
+import { registerUploadTargetResolvers, type TargetResolver, type UploadTargetConfigEntry } from "./uploadAssignment";
+
+type ListSetter = (next: string[] | ((previous: string[]) => string[])) => void;
+
+export interface CanvasUploadTargetSetters {
+  setDetailPageProductImages?: ListSetter;
+  setDetailPageStyleImage?: (url: string | null) => void;
+  setShowDetailPageEmptyRow?: (show: boolean) => void;
+  /** What the detail page holds now. */
+  getDetailPageState?: () => { detailPageProductImages: readonly string[]; detailPageStyleImage: string | null };
+  /** The text-to-image style areas are written through the instance's state, not through the table. */
+  getImageGenerateState?: (instanceId: string) => { styleImage: string | null };
+  updateImageGenerateState?: (instanceId: string, patch: { styleImage: string | null }) => void;
+}
+
+export type CanvasUploadTargetConfig = Partial<Record<UploadType, UploadTargetConfigEntry>>;
+
+const doesNothing: UploadTargetConfigEntry = { singleSetter: () => undefined };
+
+/** The table's entries for the setters given; types whose setters are missing have none. */
+export function buildCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters): CanvasUploadTargetConfig {
+  const config: CanvasUploadTargetConfig = {
+    // Template slots and text-to-image style areas are written by their own paths.
+    "custom-scene-template-slot": doesNothing,
+    "image-generate-style": doesNothing,
+  };
+  if (setters.setDetailPageProductImages) config["detail-page-product"] = { setter: setters.setDetailPageProductImages, emptyRowSetter: setters.setShowDetailPageEmptyRow };
+  if (setters.setDetailPageStyleImage) config["detail-page-style"] = { singleSetter: setters.setDetailPageStyleImage };
+  return config;
+}
+
+function resolversFor(config: CanvasUploadTargetConfig, setters: CanvasUploadTargetSetters): Array<readonly [UploadType, TargetResolver]> {
+  const resolvers: Array<readonly [UploadType, TargetResolver]> = [];
+  const product = config["detail-page-product"];
+  if (product) {
+    resolvers.push(["detail-page-product", ({ uploadType }) => ({ uploadType, existingUrls: [...(setters.getDetailPageState?.().detailPageProductImages ?? [])], maxCount: getUploadMaxCount(uploadType), config: product })]);
+  }
+  const style = config["detail-page-style"];
+  if (style) {
+    resolvers.push(["detail-page-style", ({ uploadType }) => {
+      const image = setters.getDetailPageState?.().detailPageStyleImage;
+      return { uploadType, existingUrls: image ? [image] : [], config: style };
+    }]);
+  }
+  const { getImageGenerateState, updateImageGenerateState } = setters;
+  if (getImageGenerateState && updateImageGenerateState) {
+    resolvers.push(["image-generate-style", ({ uploadType, instanceId }) => {
+      if (!instanceId) return undefined;
+      const image = getImageGenerateState(instanceId).styleImage;
+      return { uploadType, existingUrls: image ? [image] : [], config: config["image-generate-style"]!, place: (urls) => updateImageGenerateState(instanceId, { styleImage: urls[0] ?? null }) };
+    }]);
+  }
+  return resolvers;
+}
+
+/**
+ * The canvas's upload target table, rebuilt only when a setter changes. The areas of its types
+ * resolve through it from mount to unmount.
+ */
+export function useCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters): CanvasUploadTargetConfig {
+  const { setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState } = setters;
+  const bound = useMemo(
+    () => ({ setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState }),
+    [setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState],
+  );
+  const canvasUploadTargetConfig = useMemo(() => buildCanvasUploadTargetConfig(bound), [bound]);
+  useEffect(() => registerUploadTargetResolvers(resolversFor(canvasUploadTargetConfig, bound)), [canvasUploadTargetConfig, bound]);
+  return canvasUploadTargetConfig;
+}
