@@ -289,13 +289,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const detailPageStore = detailPage.store;
   clearDetailPageProductsRef.current = detailPageStore.clearDetailPageProductImages;
-  useCanvasUploadTargetConfig({
-    setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
-    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
-    getDetailPageState: detailPageStore.getDetailPageState,
-    getImageGenerateState,
-    updateImageGenerateState,
-  });
   const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
@@ -320,9 +313,22 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     projectId,
     mediaMode: props.mediaMode ?? "binary",
     customSceneStore,
-    getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
-    updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
     canvasDrag: props.canvasDrag,
+  });
+  // The canvas's upload target table: the areas of the detail page, the text-to-image style and the
+  // free-creation and smart-generation panels resolve through it.
+  useCanvasUploadTargetConfig({
+    setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
+    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+    getDetailPageState: detailPageStore.getDetailPageState,
+    getImageGenerateState,
+    updateImageGenerateState,
+    customSceneStore,
+    smartGenerationStore: {
+      getState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
+      update: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+      lastTarget: uploads.lastSmartGenerationTarget,
+    },
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;
@@ -740,13 +746,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     clothes: clothes.panelGroup,
     detailPage: detailPage.panelProps,
     imageReplica: imageReplica.panelProps,
-    aiVideo: (id, boxes) => ({
-      ...aiVideoTool.panelGroup(id, boxes),
-      isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor(id),
-      onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
-      onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
-      endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
-    }),
+    aiVideo: (id, boxes) => {
+      const over = uploads.dragState.isUploadAreaDragOverFor(id);
+      // A canvas item dragged near this instance widens the add strip of its own kind.
+      const dragged = props.canvasDrag?.draggingCanvasImage ? props.canvasDrag.draggingElementType : null;
+      return {
+        ...aiVideoTool.panelGroup(id, boxes),
+        isUploadAreaDragOver: over,
+        isImageUploadNearby: over && dragged === "image",
+        isVideoUploadNearby: over && dragged === "video",
+        onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+        onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+        endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
+      };
+    },
   };
   const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 
