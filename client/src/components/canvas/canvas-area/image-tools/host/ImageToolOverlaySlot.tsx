@@ -166,8 +166,8 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   useImageToolRuns({ tools, outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   useLayoutEffect(() => {
-    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
-  }, [getItems, commitLayoutChange, selectedKey, projectId]);
+    store.bindCanvas({ getItems, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
+  }, [getItems, selectedKey, projectId]);
   useEffect(() => () => store.bindCanvas(null), []);
   const { followSelection } = tools;
   useEffect(() => {

@@ -1,7 +1,7 @@
 // The open image tools of the canvas page that have no hook of their own (white background, pose
 // variation, the custom layer-split prompt, text edit), kept outside React so that the canvas
 // area's tool switch and the overlay that shows the panels read one state, and the paid runs the
-// panels start. The canvas binds its current list and its layout commit.
+// panels start. The canvas binds its current list, selection and project.
 import type { PoseShot } from "@quorbel/shared/pose-presets/index";
 import type { CanvasImage } from "../../model/canvasTypes";
 import type { ImageToolOpenState, ImageToolSessions, LayerSplitOptions } from "../../tools/imageToolContract";
@@ -38,8 +38,6 @@ const CLOSED: ImageToolState = { whiteBackground: null, poseVariation: null, lay
 
 export interface ImageToolCanvasBinding {
   getItems: () => CanvasImage[];
-  /** One undoable, persisted layout change. */
-  commit: (next: CanvasImage[]) => void;
   getSelectedIds: () => readonly string[];
   getProjectId?: () => string | null;
 }

@@ -37,7 +37,7 @@ function storeWith(items: CanvasImage[], selected: string[]) {
   const canvas = { items, selected };
   const recognize = vi.fn(async (source: CanvasImage): Promise<TextRecognition> => ({ imageId: source.id, sourceKey: imageSourceKey(source), snapshotUrl: source.url, blocks: source.id === "blank" ? [] : [{ id: "b1", content: "字", order: 1, normalizedRect: { x: 0, y: 0, width: 1, height: 1 } }], draftById: source.id === "blank" ? {} : { b1: "字" } }));
   const store = createImageToolSessionStore({ recognize });
-  store.bindCanvas({ getItems: () => canvas.items, commit: (next) => (canvas.items = next), getSelectedIds: () => canvas.selected, getProjectId: () => "p" });
+  store.bindCanvas({ getItems: () => canvas.items, getSelectedIds: () => canvas.selected, getProjectId: () => "p" });
   return { store, canvas, recognize };
 }
 
@@ -79,7 +79,7 @@ describe("text edit recognitions", () => {
     let answer!: (value: TextRecognition) => void;
     const { store, canvas } = storeWith([item("a"), item("b")], ["a"]);
     const slow = createImageToolSessionStore({ recognize: () => new Promise((resolve) => (answer = resolve)) });
-    slow.bindCanvas({ getItems: () => canvas.items, commit: () => undefined, getSelectedIds: () => canvas.selected, getProjectId: () => "p" });
+    slow.bindCanvas({ getItems: () => canvas.items, getSelectedIds: () => canvas.selected, getProjectId: () => "p" });
     slow.sessions.openTextEdit(canvas.items[0]);
     expect(slow.getState().textEdit?.status).toBe("recognizing");
     canvas.selected = ["b"];
