@@ -17,7 +17,7 @@ export function isAbortError(error: unknown): boolean {
 }
 
 /** A plain wait that ends at once with the abort error when the signal fires. */
-export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+export function delayWithSignal(ms: number, signal?: AbortSignal): Promise<void> {
   if (signal?.aborted) return Promise.reject(createAbortError());
   return new Promise((resolve, reject) => {
     const onAbort = () => {

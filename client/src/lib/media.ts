@@ -1,5 +1,5 @@
 // Addresses, thumbnails, fetches and downloads of the media the page shows or saves.
-import { abortableAwait, abortableDelay, createAbortError, isAbortError as isAbortFailure } from "./abort";
+import { abortableAwait, delayWithSignal, createAbortError, isAbortError as isAbortFailure } from "./abort";
 import { getDesktopApi } from "./desktop";
 import { getMediaOrigin, isMediaOriginUrl } from "./mediaOrigin";
 
@@ -137,13 +137,13 @@ export async function fetchMediaWithRetry(url: string, options: { signal?: Abort
     } catch (error) {
       if (signal?.aborted || isAbortError(error)) throw createAbortError();
       if (!retryable || last) throw error;
-      await abortableDelay(300 * (attempt + 1), signal);
+      await delayWithSignal(300 * (attempt + 1), signal);
       continue;
     }
     if (response.ok) return response;
     const failure = Object.assign(new Error(`HTTP ${response.status}`), { status: response.status });
     if (!retryable || !isRetryableMediaStatus(response.status) || last) throw failure;
-    await abortableDelay(300 * (attempt + 1), signal);
+    await delayWithSignal(300 * (attempt + 1), signal);
   }
 }
 

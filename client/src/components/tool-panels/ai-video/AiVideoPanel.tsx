@@ -22,6 +22,9 @@ import { RichTextPromptInput } from "../../canvas/RichTextPromptInput/RichTextPr
 import { buildPromptMediaChips } from "./aiVideoPromptTags";
 import { AiVideoCanvasImage } from "./AiVideoCanvasImage";
 import { AiVideoReferenceList } from "./AiVideoReferenceList";
+import { autoSizeTextarea } from "../../../lib/autoSizeTextarea";
+import type { KlingPreprocessHandle } from "./useKlingMediaPreprocess";
+import type { SeedancePreprocessHandle } from "./useSeedanceMediaPreprocess";
 import type { WanPreprocessHandle } from "./useWanMediaPreprocess";
 import { WanVideoInputPanel } from "./WanVideoInputPanel";
 import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
@@ -33,10 +36,9 @@ export interface AiVideoPanelGroup {
   handleFileUpload: (uploadType: string, files: File[]) => void;
   /** The drop handler of every upload area of this instance. */
   handleUploadAreaDrop: (uploadType: string, event: DragEvent) => void;
-  /** Processes the motion video again from its original for a new character orientation. */
-  reprocessMotionVideo: (orientation: "image" | "video") => void;
-  /** Forgets the original of a removed motion video. */
-  forgetMotionOriginal: () => void;
+  /** The instance's Seedance and Kling media preprocessing. */
+  sd2Preprocess: SeedancePreprocessHandle;
+  klingPreprocess: KlingPreprocessHandle;
   /** Something an area of this instance takes (a canvas item, desktop files) is dragged over it. */
   isUploadAreaDragOver?: boolean;
   /** A canvas image or video is dragged near this instance. */
@@ -50,8 +52,6 @@ export interface AiVideoPanelGroup {
   promptOptimize: PromptOptimizeHandle;
   /** The instance's Wan preprocessing, handed to the Wan input section. */
   wanPreprocess: WanPreprocessHandle;
-  /** Stops the media work of the family being left on a model switch. */
-  cancelFamilyWork: (family: "kling" | "seedance") => void;
 }
 
 const AUDIO_ACCEPT = "audio/wav,audio/mpeg,.mp3,.wav";
@@ -137,12 +137,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   // The plain prompt grows with its text from 140 to 256 pixels and scrolls beyond.
   const plainPrompt = useRef<HTMLTextAreaElement | null>(null);
   useLayoutEffect(() => {
-    const area = plainPrompt.current;
-    if (!area) return;
-    area.style.height = "auto";
-    const height = Math.min(256, Math.max(140, area.scrollHeight));
-    area.style.height = `${height}px`;
-    area.style.overflowY = area.scrollHeight > 256 ? "auto" : "hidden";
+    if (plainPrompt.current) autoSizeTextarea(plainPrompt.current);
   }, [state.prompt, state.model, state.inputMode]);
   const promptTags = useMemo(() => buildPromptMediaChips(state), [state]);
 
@@ -162,8 +157,8 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     }
     if (optimize.isOptimizing) optimize.restoreOriginal();
     optimize.cleanup();
-    if (isKlingFamily(state.model) && !isKlingFamily(next)) p.cancelFamilyWork("kling");
-    if (isSeedanceDisplayName(state.model)) p.cancelFamilyWork("seedance");
+    if (isKlingFamily(state.model) && !isKlingFamily(next)) p.klingPreprocess.cancelAll();
+    if (isSeedanceDisplayName(state.model)) p.sd2Preprocess.cancelAll();
     if (isWanVideoModel(state.model)) p.wanPreprocess.cancelAll();
     const patch = modelSwitchPatch(state, next);
     for (const [field, value] of Object.entries(patch)) {
@@ -251,6 +246,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
       ids={ids}
       names={names}
       limit={referenceListLimit(state, slot)}
+      nearby={kind === "image" ? p.isImageUploadNearby : kind === "video" ? p.isVideoUploadNearby : false}
       selectedUploadBoxes={p.selectedUploadBoxes}
       canvasImageSnapshots={state.canvasImageSnapshots}
       openChooser={() => open(uploadType)}
@@ -389,7 +385,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
           {motion
             ? [singleBox("参考图片", "ai-video-motion-image", state.motionImage ?? state.firstFrame, "image", () => (state.motionImage ? api.setMotionImage(null) : api.setFirstFrame(null))), singleBox("参考视频", "ai-video-motion-video", state.motionVideo, "video", () => {
                 api.setMotionVideo(null);
-                p.forgetMotionOriginal();
+                p.klingPreprocess.clearOriginalData("motion-video");
               })]
             : [singleBox("首帧图", "ai-video-first", state.firstFrame, "image", () => api.setFirstFrame(null)), singleBox("尾帧图", "ai-video-last", state.lastFrame, "image", () => api.setLastFrame(null))]}
         </div>
@@ -486,7 +482,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
               {dropdown("isCharOrientationDropdownOpen", state.charOrientation === "image" ? "图片朝向" : "视频朝向", "角色朝向", ["image", "video"], state.charOrientation, (v) => {
                 if (v === state.charOrientation) return;
                 api.setCharOrientation(v);
-                if (state.motionVideo) p.reprocessMotionVideo(v as "image" | "video");
+                if (state.motionVideo) void p.klingPreprocess.reprocessMotionVideo(v as "image" | "video");
               }, (v) => (v === "image" ? "图片朝向" : "视频朝向"))}
               <button type="button" aria-pressed={state.keepAudio} className="h-8 rounded-md border border-border px-2 text-sm hover:bg-muted" onClick={() => api.setKeepAudio(!state.keepAudio)}>
                 {state.keepAudio ? "有声" : "静音"}

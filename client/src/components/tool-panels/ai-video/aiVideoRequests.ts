@@ -4,11 +4,12 @@
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { abortableDelay, abortReasonOf } from "../../../lib/abort";
+import { delayWithSignal, abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
-import { BillingReceiptRecorder, type Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
-import { HttpStatusError, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
+import type { Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, type JobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
+import { canvasFetch, HttpStatusError, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { KLING_MOTION_MODE, KLING_OMNI_MODEL, SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 
 export const AI_VIDEO_API = "/api/ai-video";
@@ -48,7 +49,6 @@ export type OutputMode = "project-url" | "inline";
 export type KlingTarget = "motion-image" | "motion-video" | "omni-image" | "omni-video" | "omni-edit-video";
 type MediaType = "image" | "video" | "audio";
 
-const defaultFetcher: Fetcher = (...args) => fetch(...args);
 function assertNotAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortReasonOf(signal);
 }
@@ -63,8 +63,8 @@ export async function submitAiVideoJob({
   payload,
   intentId,
   signal,
-  fetcher = defaultFetcher,
-  delay = abortableDelay,
+  fetcher = canvasFetch,
+  delay = delayWithSignal,
   retryDelayMs = 250,
 }: {
   payload: unknown;
@@ -107,8 +107,8 @@ export async function submitAiVideoJob({
 export async function pollAiVideoJob({
   jobId,
   signal,
-  fetcher = defaultFetcher,
-  delay = abortableDelay,
+  fetcher = canvasFetch,
+  delay = delayWithSignal,
   intervalMs = AI_VIDEO_POLL_INTERVAL_MS,
   timeoutMs = AI_VIDEO_POLL_TIMEOUT_MS,
   now = Date.now,
@@ -124,7 +124,7 @@ export async function pollAiVideoJob({
   const started = now();
   let failures = 0;
   let nextWait = intervalMs;
-  const receipts = new BillingReceiptRecorder();
+  const recordBilling = createBillingReceiptRecorder();
   const backOff = () => {
     nextWait = generationTaskPollRetryDelayMs(intervalMs, failures);
     failures += 1;
@@ -150,12 +150,8 @@ export async function pollAiVideoJob({
     const reply = (await response.json()) as AiVideoJobReply;
     assertNotAborted(signal);
     failures = 0;
-    receipts.record(reply.billing as Parameters<BillingReceiptRecorder["record"]>[0]);
-    if (reply.status === "error") {
-      const text = reply.error || "AI视频生成失败";
-      const receipt = receipts.describe();
-      throw new Error(receipt ? `${text}（${receipt}）` : text);
-    }
+    const billing = recordBilling(reply.billing as JobBilling | null | undefined);
+    if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "AI视频生成失败", billing));
     if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
     if (reply.status === "completed") return reply;
   }
@@ -187,7 +183,7 @@ export function preprocessSeedanceMedia(input: {
   fetcher?: Fetcher;
 }): Promise<PreprocessAnswer> {
   const { type, data, projectId, outputMode, maxDurationSeconds, minDurationSeconds } = input;
-  return postPreprocess("preprocess-sd2", { type, data, projectId, outputMode, maxDurationSeconds, minDurationSeconds }, input.signal, input.fetcher ?? defaultFetcher);
+  return postPreprocess("preprocess-sd2", { type, data, projectId, outputMode, maxDurationSeconds, minDurationSeconds }, input.signal, input.fetcher ?? canvasFetch);
 }
 
 export function preprocessKlingMedia(input: {
@@ -201,7 +197,7 @@ export function preprocessKlingMedia(input: {
   fetcher?: Fetcher;
 }): Promise<PreprocessAnswer> {
   const { type, target, data, characterOrientation, projectId, outputMode } = input;
-  return postPreprocess("preprocess-kling", { type, target, data, character_orientation: characterOrientation, projectId, outputMode }, input.signal, input.fetcher ?? defaultFetcher);
+  return postPreprocess("preprocess-kling", { type, target, data, character_orientation: characterOrientation, projectId, outputMode }, input.signal, input.fetcher ?? canvasFetch);
 }
 
 async function readManifest(response: Response, fallback: string, signal?: AbortSignal): Promise<WanMediaManifest> {
@@ -213,7 +209,7 @@ async function readManifest(response: Response, fallback: string, signal?: Abort
 
 export async function prepareWanProjectMedia(input: { kind: string; source: string; projectId: string; signal?: AbortSignal; fetcher?: Fetcher }): Promise<WanMediaManifest> {
   assertNotAborted(input.signal);
-  const response = await (input.fetcher ?? defaultFetcher)(`${AI_VIDEO_API}/preprocess-wan3/project-media`, {
+  const response = await (input.fetcher ?? canvasFetch)(`${AI_VIDEO_API}/preprocess-wan3/project-media`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ kind: input.kind, source: input.source, projectId: input.projectId }),
@@ -228,11 +224,11 @@ export async function prepareWanUploadMedia(input: { kind: string; file: Blob & 
   form.append("kind", input.kind);
   form.append("projectId", input.projectId);
   form.append("file", input.file, input.file.name ?? "upload");
-  const response = await (input.fetcher ?? defaultFetcher)(`${AI_VIDEO_API}/preprocess-wan3/upload`, { method: "POST", body: form, signal: input.signal });
+  const response = await (input.fetcher ?? canvasFetch)(`${AI_VIDEO_API}/preprocess-wan3/upload`, { method: "POST", body: form, signal: input.signal });
   return readManifest(response, "万相素材上传失败", input.signal);
 }
 
-export async function openAiVideoPromptOptimizeStream({ payload, signal, fetcher = defaultFetcher }: { payload: unknown; signal?: AbortSignal; fetcher?: Fetcher }): Promise<ReadableStream<Uint8Array>> {
+export async function openAiVideoPromptOptimizeStream({ payload, signal, fetcher = canvasFetch }: { payload: unknown; signal?: AbortSignal; fetcher?: Fetcher }): Promise<ReadableStream<Uint8Array>> {
   assertNotAborted(signal);
   const response = await fetcher(`${AI_VIDEO_API}/optimize-prompt`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(payload), signal });
   assertNotAborted(signal);

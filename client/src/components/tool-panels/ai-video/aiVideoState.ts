@@ -6,6 +6,7 @@ import { getKlingVideoResolutionOptions, normalizeKlingVideoResolution } from "@
 import { isWanVideoDurationSupported, isWanVideoModel, normalizeWanVideoResolution, WAN_VIDEO_CAPABILITY, WAN_VIDEO_DISPLAY_NAME } from "@quorbel/shared/wanVideoCapabilities";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { checkPersistableImageUrls, checkPersistableMediaUrls } from "../persistableMedia";
+import { toolInstancesOfType } from "../../canvas/canvas-area/tools/subToolInstances";
 
 export type ReferenceKind = "image" | "video" | "audio";
 export interface AiVideoAudioItem {
@@ -592,11 +593,9 @@ const LEGACY_KEYS: Readonly<Record<string, keyof AiVideoState>> = {
 };
 
 export const AI_VIDEO_TOOL_TYPE = "ai-video";
-const isAiVideoInstance = (id: string) => id === AI_VIDEO_TOOL_TYPE || id.startsWith(`${AI_VIDEO_TOOL_TYPE}__`);
-
 export function restoreAiVideoStateMap(entry: unknown, activeToolIds: readonly string[]): { states: Record<string, AiVideoState>; activeInstanceId: string } {
   const states: Record<string, AiVideoState> = {};
-  const instances = activeToolIds.filter(isAiVideoInstance);
+  const instances = toolInstancesOfType(activeToolIds, AI_VIDEO_TOOL_TYPE);
   if (isRecord(entry)) {
     const perInstance = Object.entries(entry).some(([k, v]) => k.startsWith(AI_VIDEO_TOOL_TYPE) && isRecord(v));
     if (perInstance) {

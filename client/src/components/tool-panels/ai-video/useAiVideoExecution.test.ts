@@ -1,7 +1,11 @@
 // @vitest-environment happy-dom
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import type { CanvasImage, CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
-import { preparationTasks, runAiVideoExecution, type AiVideoExecutionDeps } from "./useAiVideoExecution";
+import { preparationTasks, runAiVideoExecution, useAiVideoExecution, type AiVideoExecutionDeps, type AiVideoExecutionInputs } from "./useAiVideoExecution";
+import type { AiVideoInstanceApi } from "./useAiVideoToolState";
+
+vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn() }) }));
 import { takeExecutionSnapshot } from "./aiVideoPlan";
 import { createDefaultAiVideoState, type AiVideoState } from "./aiVideoState";
 
@@ -237,5 +241,42 @@ describe("media preparation", () => {
     expect(titles({ model: "Kling 3.0", firstFrame: "f", lastFrame: "l" })).toEqual(["准备首帧图", "准备尾帧图"]);
     // Entries beyond the model's limits are not prepared (Seedance 2.0 takes 8 images).
     expect(titles({ model: "Seedance 2.0", sd2Images: Array.from({ length: 10 }, (_, i) => `i${i}`) })).toHaveLength(8);
+  });
+});
+
+describe("the page's execution hook", () => {
+  test("counts the runs in work per instance, and clears the counts with the project", async () => {
+    const counter = { current: 0 };
+    const registrations: Array<(ok: boolean) => void> = [];
+    const state = { ...createDefaultAiVideoState(), model: "Kling 3.0", firstFrame: PROJECT_FILE("f.png"), aspectRatio: "16:9" };
+    const inputs = (projectId: string): AiVideoExecutionInputs => ({
+      getAiVideoState: () => state,
+      getAiVideoApi: () => ({ ...state, activeTaskCountRef: counter }) as unknown as AiVideoInstanceApi,
+      addGeneratingImagesToCanvas: (_n, batchId) => [`generated-${batchId}-0`],
+      setCanvasImages: () => undefined,
+      updateGeneratedImageFailure: async () => undefined,
+      startAiVideoTask: () => new AbortController(),
+      attachAiVideoTaskImages: () => new Promise<boolean>((resolve) => registrations.push(resolve)),
+      attachAiVideoRemoteJob: async () => undefined,
+      finishAiVideoTask: () => undefined,
+      cancelAiVideoTask: () => false,
+      projectId,
+      projectSequenceRef: { current: 1 },
+    });
+    const view = renderHook((props: { projectId: string }) => useAiVideoExecution(inputs(props.projectId)), { initialProps: { projectId: "p1" } });
+    await act(async () => {
+      await view.result.current.handleExecuteAiVideo("ai-video__1");
+      await view.result.current.handleExecuteAiVideo("ai-video__1");
+    });
+    expect(view.result.current.runningCounts).toEqual({ "ai-video__1": 2 });
+
+    view.rerender({ projectId: "p2" });
+    expect(view.result.current.runningCounts).toEqual({});
+    // The runs end (their registration failed); the count never goes below 0.
+    await act(async () => {
+      registrations.forEach((resolve) => resolve(false));
+      await vi.waitFor(() => expect(counter.current).toBe(0));
+    });
+    expect(view.result.current.runningCounts).toEqual({ "ai-video__1": 0 });
   });
 });

@@ -155,8 +155,8 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       selectedUploadBoxes,
       handleFileUpload: (uploadType, files) => fileUpload(instanceId, uploadType, files),
       handleUploadAreaDrop: (uploadType, event) => drops.handleUploadAreaDrop(uploadType, event, instanceId),
-      reprocessMotionVideo: (orientation) => void kling.reprocessMotionVideo(instanceId, orientation),
-      forgetMotionOriginal: () => kling.clearOriginalData(instanceId, "motion-video"),
+      sd2Preprocess: seedance.getPreprocessForInstance(instanceId),
+      klingPreprocess: kling.getPreprocessForInstance(instanceId),
       handleExecuteAiVideo: (id) => {
         store.activateAiVideoInstance(id);
         void handleExecuteAiVideo(id);
@@ -164,10 +164,6 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
       runningCount: runningCounts[instanceId] ?? 0,
       promptOptimize: optimizer.getPromptOptimizeForInstance(instanceId),
       wanPreprocess: wan.getPreprocessForInstance(instanceId),
-      cancelFamilyWork: (family) => {
-        if (family === "seedance") seedance.cancelAll(instanceId);
-        if (family === "kling") kling.cancelAll(instanceId);
-      },
     };
   };
 

@@ -218,3 +218,5 @@ export function useKlingMediaPreprocess(inputs: KlingMediaPreprocessInputs) {
 }
 
 export type KlingMediaPreprocess = ReturnType<typeof useKlingMediaPreprocess>;
+/** One instance's Kling preprocessing, as a panel holds it. */
+export type KlingPreprocessHandle = ReturnType<KlingMediaPreprocess["getPreprocessForInstance"]>;

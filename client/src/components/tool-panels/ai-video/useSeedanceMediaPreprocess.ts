@@ -158,3 +158,5 @@ export function useSeedanceMediaPreprocess(inputs: SeedanceMediaPreprocessInputs
 }
 
 export type SeedanceMediaPreprocess = ReturnType<typeof useSeedanceMediaPreprocess>;
+/** One instance's Seedance preprocessing, as a panel holds it. */
+export type SeedancePreprocessHandle = ReturnType<SeedanceMediaPreprocess["getPreprocessForInstance"]>;

@@ -3,7 +3,8 @@
 import { toast } from "sonner";
 import { isAbortError } from "../../../lib/abort";
 import { brandModelLabel } from "../../../lib/brand";
-import { BillingReceiptRecorder, IMAGE_GENERATE_JOB_PATH, pollImageGenerateJob, submitImageGenerateJob, type ImageGenerateJobReply } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
+import { describeBilling } from "../../canvas/canvas-area/tasks/jobBilling";
+import { IMAGE_GENERATE_JOB_PATH, pollImageGenerateJob, submitImageGenerateJob, type ImageGenerateJobReply } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { OutputResult } from "../outputStatus";
 import { imageGenerateModelLabel, MAX_PAGE_IMAGE_COUNT, type ImageGenerateState } from "./imageGenerateState";
@@ -51,12 +52,6 @@ async function eachLimited<T>(items: readonly T[], limit: number, worker: (item:
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
-}
-
-function billingText(reply: ImageGenerateJobReply): string | undefined {
-  const recorder = new BillingReceiptRecorder();
-  recorder.record(reply.billing);
-  return recorder.describe() || undefined;
 }
 
 /** Starts a run of the instance and answers at once; the run goes on in the background. */
@@ -117,7 +112,7 @@ export function executeImageGenerate(instanceId: string, deps: ImageGenerateExec
       });
       if (signal.aborted || results.every((r) => r === "aborted")) return;
       const completed = results.filter((r) => r === "completed").length;
-      const description = billingText(reply);
+      const description = describeBilling(reply.billing);
       const options = description ? { description } : undefined;
       if (completed === ids.length) toast.success("图片生成完成！", options);
       else if (completed > 0) toast.warning(`图片生成完成：${completed}/${ids.length} 张成功`, options);

@@ -5,7 +5,7 @@
 import { toast } from "sonner";
 import { MAX_SMART_GENERATION_OUTPUT_IMAGES, MIN_SMART_GENERATION_OUTPUT_IMAGES } from "@quorbel/shared/smartGeneration";
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
-import { abortableDelay, createAbortError, isAbortError } from "../../../lib/abort";
+import { delayWithSignal, createAbortError, isAbortError } from "../../../lib/abort";
 import type { Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
 
@@ -56,7 +56,7 @@ export async function runSmartGenerationJob({
   idempotencyKey,
   signal,
   fetcher = fetch,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   onItemSettled,
   onSubmitted,
   onPoll,

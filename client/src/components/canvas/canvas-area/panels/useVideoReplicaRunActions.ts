@@ -7,7 +7,7 @@ import { toast } from "sonner";
 import { useVideoReplicaRuns } from "../../../../slots";
 import type { VideoReplicaRunInput, VideoReplicaRuns, VideoReplicaRunsInput } from "./videoReplicaRuns";
 import type { VideoReplicaItemActions } from "../components/CanvasImageItem";
-import { subToolTypeOf } from "../tools/subToolInstances";
+import { toolInstancesOfType } from "../tools/subToolInstances";
 import { createVideoReplicaGuards } from "./videoReplicaGuards";
 
 export interface VideoReplicaRunActions {
@@ -33,7 +33,7 @@ const NO_REQUESTS: VideoReplicaRuns["latestRequestByInstance"] = {};
 
 export function useVideoReplicaRunActions(input: VideoReplicaRunActionsInput): VideoReplicaRunActions {
   const useRuns = (input.useRuns === undefined ? useVideoReplicaRuns : input.useRuns) ?? useNoVideoReplicaRuns;
-  const activeReplicaInstanceIds = useMemo(() => input.activeSubTools.filter((id) => subToolTypeOf(id) === "ai-video-replica"), [input.activeSubTools]);
+  const activeReplicaInstanceIds = useMemo(() => toolInstancesOfType(input.activeSubTools, "ai-video-replica"), [input.activeSubTools]);
   const runs = useRuns({
     projectId: input.projectId,
     activeReplicaInstanceIds,

@@ -2,7 +2,7 @@
 // that is no longer open is refused (its inputs belong to the other canvas), a failed cancel from a
 // run card is shown in the video wording, and stopping a removed panel's runs never blocks the removal.
 import { videoGenerationErrorText } from "../tasks/videoGenerationErrorText";
-import { subToolTypeOf } from "../tools/subToolInstances";
+import { toolInstancesOfType } from "../tools/subToolInstances";
 
 export const VIDEO_REPLICA_PROJECT_SWITCHED = "项目已切换，请在当前项目重新提交视频复刻";
 export const VIDEO_REPLICA_CANCEL_FAILED = "取消未完成，请重试。";
@@ -50,8 +50,7 @@ export function createVideoReplicaGuards<Request, Result>(deps: VideoReplicaGuar
     /** Stops the runs of the video replica panels among the removed instances; failures are only logged. */
     async stopRemovedInstances(instanceIds: readonly string[]): Promise<void> {
       await Promise.all(
-        instanceIds
-          .filter((id) => subToolTypeOf(id) === "ai-video-replica")
+        toolInstancesOfType(instanceIds, "ai-video-replica")
           .map((id) => deps.stopInstanceRuns(id).catch((error) => console.error("[Canvas] 停止视频复刻组件任务失败:", error))),
       );
     },

@@ -1,6 +1,6 @@
 // The page's client of the garment and model workflow jobs: encoding of a batch's images, the
 // request builders of the four workflows, submission and polling.
-import { abortReasonOf, abortableDelay, isAbortError } from "../../../../lib/abort";
+import { abortReasonOf, delayWithSignal, isAbortError } from "../../../../lib/abort";
 import { HttpStatusError, readJsonResponse, type Fetcher } from "./jobTransport";
 import type { Delay } from "./imageGenerateJobs";
 import { mapWithConcurrency } from "../../../../lib/mapWithConcurrency";
@@ -200,7 +200,7 @@ export async function pollComfyuiJob({
   jobId,
   signal,
   fetcher = fetch,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   intervalMs = 3000,
   timeoutMs,
   maxPollErrors = 5,

@@ -1,18 +1,14 @@
 // The page's client of text-to-image jobs: submission once per intent, polling with back-off and
 // the billing receipt of the job.
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
-import { abortReasonOf, abortableDelay } from "../../../../lib/abort";
+import { abortReasonOf, delayWithSignal } from "../../../../lib/abort";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, type JobBilling } from "./jobBilling";
 import { DEFAULT_JOB_POLL_TIMEOUT_MS, HttpStatusError, type Fetcher } from "./jobTransport";
 
 export const IMAGE_GENERATE_SUBMIT_PATH = "/api/image-generate/generate";
 export const IMAGE_GENERATE_JOB_PATH = "/api/image-generate/job/";
 
-export interface ImageGenerateBilling {
-  cost?: number;
-  balanceAfter?: number;
-  refunded?: boolean;
-  failReason?: string;
-}
+export type ImageGenerateBilling = JobBilling;
 
 export interface ImageGenerateJobReply {
   status: "processing" | "completed" | "error" | "cancelled" | string;
@@ -41,7 +37,7 @@ export async function submitImageGenerateJob({
   intentId,
   signal,
   fetcher = fetch,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   retryDelayMs = 250,
 }: {
   payload: unknown;
@@ -84,28 +80,11 @@ export async function submitImageGenerateJob({
   throw new Error("图片生成失败");
 }
 
-/** Keeps the last billing record a poll saw, to explain a failed job. */
-export class BillingReceiptRecorder {
-  private last: ImageGenerateBilling | undefined;
-
-  record(billing: ImageGenerateBilling | null | undefined): void {
-    if (billing && typeof billing === "object") this.last = billing;
-  }
-
-  describe(): string {
-    const billing = this.last;
-    if (!billing) return "";
-    if (billing.refunded) return "算力已退回";
-    if (typeof billing.cost === "number" && billing.cost > 0) return `已消耗 ${billing.cost} 算力`;
-    return "";
-  }
-}
-
 export async function pollImageGenerateJob({
   jobId,
   signal,
   fetcher = fetch,
-  delay = abortableDelay,
+  delay = delayWithSignal,
   intervalMs = 3000,
   timeoutMs = DEFAULT_JOB_POLL_TIMEOUT_MS,
 }: {
@@ -119,7 +98,7 @@ export async function pollImageGenerateJob({
   const started = Date.now();
   let failures = 0;
   let nextWait = intervalMs;
-  const receipts = new BillingReceiptRecorder();
+  const recordBilling = createBillingReceiptRecorder();
   while (Date.now() - started < timeoutMs) {
     await delay(nextWait, signal);
     nextWait = intervalMs;
@@ -142,12 +121,8 @@ export async function pollImageGenerateJob({
     }
     const reply = (await response.json()) as ImageGenerateJobReply;
     failures = 0;
-    receipts.record(reply.billing);
-    if (reply.status === "error") {
-      const text = reply.error || "图片生成失败";
-      const receipt = receipts.describe();
-      throw new Error(receipt ? `${text}（${receipt}）` : text);
-    }
+    const billing = recordBilling(reply.billing);
+    if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "图片生成失败", billing));
     if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
     if (reply.status === "completed") return reply;
   }

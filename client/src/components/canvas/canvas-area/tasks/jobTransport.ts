@@ -17,6 +17,9 @@ export const GATED_POST_PATHS: ReadonlySet<string> = new Set([
 
 export type Fetcher = typeof fetch;
 
+/** The page's request function for the local API routes; read late, so tests can stand in for it. */
+export const canvasFetch: Fetcher = (...args) => fetch(...args);
+
 export class HttpStatusError extends Error {
   override name = "HttpStatusError";
   constructor(message: string, readonly status: number, options?: { cause?: unknown }) {

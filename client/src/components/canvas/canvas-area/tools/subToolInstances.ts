@@ -30,6 +30,11 @@ export function subToolTypeOf(instanceId: string): string {
   return cut < 0 ? instanceId : instanceId.slice(0, cut);
 }
 
+/** The instance ids of one tool type among the open ones, in their order. */
+export function toolInstancesOfType(activeToolIds: readonly string[], toolType: string): string[] {
+  return activeToolIds.filter((id) => subToolTypeOf(id) === toolType);
+}
+
 export function subToolLabel(toolType: string): string {
   return SUB_TOOL_LABELS[toolType] ?? toolType;
 }
