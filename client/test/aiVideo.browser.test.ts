@@ -231,7 +231,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.locator('[data-ai-video-input="ai-video-wan-videos"]').setInputFiles(await clip(12));
     const captions = panel.locator("[data-reference-caption]");
     await expect.poll(() => cost.textContent()).toContain("参考视频处理完成后显示算力");
-    expect(uploads).toEqual([expect.stringMatching(/^multipart\/form-data/)]);
+    await expect.poll(() => uploads).toEqual([expect.stringMatching(/^multipart\/form-data/)]);
     await expect(captions.count()).resolves.toBe(0);
     await expect(panel.getByText("上传视频").isVisible()).resolves.toBe(true);
     await page.screenshot({ path: join(screenshots, "ai-video-wan-preparing.png") });
@@ -423,7 +423,7 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#2a8a4a" } }).png().toBuffer();
     const projectId = await seedCanvasWithImages(ui.backend, "万相参考图", [{ name: "green.png", data: png, type: "image/png" }], ([url]) => [{ id: "green-pic", url, position: { x: 900, y: 80 }, size: { width: 160, height: 120 } }]);
     const page = await openCanvas(projectId);
-    await openPanel(page);
+    const instanceId = await openPanel(page);
     await pick(page, "视频模型", "万相 3.0");
     const panel = page.locator("[data-wan-video-input-panel]");
     const stack = panel.locator('[data-upload-type="ai-video-wan-images"]').first();
@@ -446,7 +446,20 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     release();
     await expect.poll(() => panel.getByText("1/2").count(), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => captions.count()).toBe(0);
+    // A canvas picture dragged near the stack widens its add strip until the drag leaves.
+    const addStrip = panel.locator(`[data-upload-box-id="ai-video-wan-images-add-${instanceId}"]`);
+    const stripWidth = async () => (await addStrip.boundingBox())!.width;
+    expect(await stripWidth()).toBeLessThan(40);
+    const from = (await page.locator('[data-canvas-image-id="green-pic"]').boundingBox())!;
+    const to = (await stack.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(from.x + from.width / 2 + ((to.x + to.width / 2 - from.x - from.width / 2) * step) / 10, from.y + from.height / 2 + ((to.y + to.height / 2 - from.y - from.height / 2) * step) / 10);
+    await expect.poll(stripWidth).toBeGreaterThan(70);
     await page.screenshot({ path: join(screenshots, "ai-video-wan-pictures.png") });
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(stripWidth).toBeLessThan(40);
     expect(page.errors).toEqual([]);
     await page.close();
   });

@@ -733,13 +733,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     clothes: clothes.panelGroup,
     detailPage: detailPage.panelProps,
     imageReplica: imageReplica.panelProps,
-    aiVideo: (id, boxes) => ({
-      ...aiVideoTool.panelGroup(id, boxes),
-      isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOverFor(id),
-      onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
-      onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
-      endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
-    }),
+    aiVideo: (id, boxes) => {
+      const over = uploads.dragState.isUploadAreaDragOverFor(id);
+      // A canvas item dragged near this instance widens the add strip of its own kind.
+      const dragged = props.canvasDrag?.draggingCanvasImage ? props.canvasDrag.draggingElementType : null;
+      return {
+        ...aiVideoTool.panelGroup(id, boxes),
+        isUploadAreaDragOver: over,
+        isImageUploadNearby: over && dragged === "image",
+        isVideoUploadNearby: over && dragged === "video",
+        onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+        onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+        endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
+      };
+    },
   };
   const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 

@@ -41,6 +41,9 @@ export interface AiVideoPanelGroup {
   klingPreprocess: KlingPreprocessHandle;
   /** Something an area of this instance takes (a canvas item, desktop files) is dragged over it. */
   isUploadAreaDragOver?: boolean;
+  /** A canvas image or video is dragged near this instance. */
+  isImageUploadNearby?: boolean;
+  isVideoUploadNearby?: boolean;
   onUploadAreaDragEnter?: (event: DragEvent) => void;
   onUploadAreaDragLeave?: (event: DragEvent) => void;
   endUploadAreaDrag?: () => void;
@@ -78,7 +81,7 @@ type PanelProps = AiVideoPanelGroup & { instanceId: string };
 function samePanelProps(a: PanelProps, b: PanelProps): boolean {
   const cost = (v: ComputeCostHintValue) => JSON.stringify(v);
   const rewrite = (h: PromptOptimizeHandle) => `${h.isOptimizing}|${h.originalPrompt}|${h.hasContent}`;
-  return a.instanceId === b.instanceId && a.aiVideo === b.aiVideo && a.selectedUploadBoxes === b.selectedUploadBoxes && !!a.isUploadAreaDragOver === !!b.isUploadAreaDragOver && a.runningCount === b.runningCount && cost(a.costHint) === cost(b.costHint) && rewrite(a.promptOptimize) === rewrite(b.promptOptimize);
+  return a.instanceId === b.instanceId && a.aiVideo === b.aiVideo && a.selectedUploadBoxes === b.selectedUploadBoxes && !!a.isUploadAreaDragOver === !!b.isUploadAreaDragOver && !!a.isImageUploadNearby === !!b.isImageUploadNearby && !!a.isVideoUploadNearby === !!b.isVideoUploadNearby && a.runningCount === b.runningCount && cost(a.costHint) === cost(b.costHint) && rewrite(a.promptOptimize) === rewrite(b.promptOptimize);
 }
 
 export const AiVideoPanel = memo(AiVideoPanelView, samePanelProps);
@@ -338,6 +341,8 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
         preprocess={p.wanPreprocess}
         selectedUploadBoxes={p.selectedUploadBoxes}
         isUploadAreaDragOver={dragOver}
+        isImageUploadNearby={p.isImageUploadNearby}
+        isVideoUploadNearby={p.isVideoUploadNearby}
         handleUploadAreaDrop={(uploadType, event) => dropFiles(uploadType)(event)}
         handleUploadAreaDragEnter={p.onUploadAreaDragEnter}
         handleUploadAreaDragLeave={p.onUploadAreaDragLeave}

@@ -91,8 +91,9 @@ export function WanVideoInputPanel(p: WanVideoInputPanelProps) {
     onDrop: drop(kind),
   });
   const highlighted = p.isUploadAreaDragOver;
-  const boxClass = (boxId: string) =>
-    `relative flex shrink-0 items-center justify-center overflow-hidden rounded-lg border border-dashed bg-muted/40 text-xs text-muted-foreground ${p.selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : highlighted ? "border-primary bg-primary/5" : "border-border"}`;
+  // Audio boxes are no upload areas: they do not light up while something is dragged.
+  const boxClass = (boxId: string, area = true) =>
+    `relative flex shrink-0 items-center justify-center overflow-hidden rounded-lg border border-dashed bg-muted/40 text-xs text-muted-foreground ${p.selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : highlighted && area ? "border-primary bg-primary/5" : "border-border"}`;
   const retryButton = (kind: ReferenceKind, url: string, index: number, className: string) => {
     const record = records[url];
     if (record?.status !== "error") return null;
@@ -193,7 +194,7 @@ export function WanVideoInputPanel(p: WanVideoInputPanelProps) {
     if (audios.length === 0) {
       const boxId = `ai-video-wan-audios-empty-${instanceId}`;
       return (
-        <button type="button" aria-label={`添加${AUDIO_TITLE}`} data-upload-box-id={boxId} className={`${boxClass(boxId)} cursor-pointer hover:bg-muted`} style={{ width: 144, height: CARD_HEIGHT }} onClick={() => open("audio")}>
+        <button type="button" aria-label={`添加${AUDIO_TITLE}`} data-upload-box-id={boxId} className={`${boxClass(boxId, false)} cursor-pointer hover:bg-muted`} style={{ width: 144, height: CARD_HEIGHT }} onClick={() => open("audio")}>
           <span className="flex flex-col items-center gap-1 text-center"><Plus className="size-4" />上传音频<span>mp3/wav</span></span>
         </button>
       );
@@ -203,7 +204,7 @@ export function WanVideoInputPanel(p: WanVideoInputPanelProps) {
         {audios.map((item, index) => {
           const boxId = `ai-video-wan-audio-${instanceId}-${index}`;
           return (
-            <div key={`${item.url}-${index}`} data-upload-box-id={boxId} data-reference-index={index} className={`${boxClass(boxId)} h-20 w-16 border-solid`}>
+            <div key={`${item.url}-${index}`} data-upload-box-id={boxId} data-reference-index={index} className={`${boxClass(boxId, false)} h-20 w-16 border-solid`}>
               <span className="flex flex-col items-center gap-1 px-1 text-center"><Music className="size-4" /><span className="line-clamp-2 break-all">{item.name || "音频"}</span></span>
               <span className="absolute inset-x-0 bottom-0 bg-background/80 text-center text-[10px]" data-reference-caption="">{wanCaption(records[item.url])}</span>
               {retryButton("audio", item.url, index, "absolute left-0.5 top-0.5 rounded bg-background/90 px-1 text-[10px] text-primary")}
@@ -214,7 +215,7 @@ export function WanVideoInputPanel(p: WanVideoInputPanelProps) {
           );
         })}
         {audios.length < LIMITS.audios && (
-          <button type="button" aria-label={`添加${AUDIO_TITLE}`} data-upload-box-id={`ai-video-wan-audios-add-${instanceId}`} className={`${boxClass(`ai-video-wan-audios-add-${instanceId}`)} h-20 w-16 cursor-pointer hover:bg-muted`} onClick={() => open("audio")}>
+          <button type="button" aria-label={`添加${AUDIO_TITLE}`} data-upload-box-id={`ai-video-wan-audios-add-${instanceId}`} className={`${boxClass(`ai-video-wan-audios-add-${instanceId}`, false)} h-20 w-16 cursor-pointer hover:bg-muted`} onClick={() => open("audio")}>
             <Plus className="size-4" />
           </button>
         )}

@@ -134,7 +134,10 @@ describe("outpaint", () => {
     })).result.current;
     await task.execute(createOutpaintDraft("a", { width: 100, height: 100 }));
     expect(startOutpaintTask).not.toHaveBeenCalled();
-    await task.execute({ ...createOutpaintDraft("a", { width: 100, height: 100 }), padding: { left: 0, top: 0, right: 50, bottom: 0 } });
+    // Two generates in one step make one task.
+    const padded = { ...createOutpaintDraft("a", { width: 100, height: 100 }), padding: { left: 0, top: 0, right: 50, bottom: 0 } };
+    await Promise.all([task.execute(padded), task.execute(padded)]);
+    expect(startOutpaintTask).toHaveBeenCalledTimes(1);
     expect(startOutpaintTask).toHaveBeenCalledWith(expect.stringMatching(/^outpaint-outpaint-/), expect.stringMatching(/^outpaint-/));
     expect(updates).toEqual(["error"]);
     expect(notify.error).toHaveBeenCalledWith("扩图失败: 内容违规");

@@ -49,9 +49,12 @@ async function executeOutpaint(deps: OutpaintTaskDeps, guard: { current: boolean
     deps.setCanvasImages(list);
     controller = deps.startOutpaintTask(taskId, placeholderId);
     deps.onSubmitted?.();
-  } finally {
+  } catch (error) {
     guard.current = false;
+    throw error;
   }
+  // The guard outlives the set-up by one step, so a second call made in the same step is refused.
+  queueMicrotask(() => (guard.current = false));
   notify.info("扩图任务已提交，正在后台生成...");
   const { signal } = controller;
   try {
