@@ -212,16 +212,15 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     const h = (await handle.boundingBox())!;
     const start = { x: h.x + h.width / 2, y: h.y + h.height / 2 };
 
-    // Escape first: the preview goes back and nothing is stored.
+    // Escape first: the preview goes back and nothing is stored. Ctrl stays up here: held for
+    // 400 ms it brings up the launcher's key hints, and Escape then closes those instead.
     await page.mouse.move(start.x, start.y);
     await page.mouse.down();
-    await page.keyboard.down("Control");
     await page.mouse.move(start.x + 150, start.y + 10, { steps: 4 });
     // Moves reach the page once per frame: Escape only after the preview has grown.
-    await expect.poll(async () => (await box(page, "img-b")).width).toBeGreaterThan(290);
+    await expect.poll(async () => (await box(page, "img-b")).width).toBeGreaterThan(280);
     await page.keyboard.press("Escape");
     await page.mouse.up();
-    await page.keyboard.up("Control");
     await expect.poll(async () => (await box(page, "img-b")).width).toBeCloseTo(240, 0);
 
     // The selection is 580 wide; dragging "br" by 290 px scales it by 1.5 about its top-left.

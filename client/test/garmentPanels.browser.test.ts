@@ -583,6 +583,7 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await panel.getByRole("img", { name: "姿势图2" }).waitFor();
     await page.screenshot({ path: join(screenshots, "garment-pose-split-filled.png") });
     for (let i = 0; i < 2; i += 1) ui.backend.gateway.scriptNextTask([{ status: "pending" }, { status: "succeeded", progress: "100%" }], { holdUntil: "pose-reload" });
+    const before = ui.backend.gateway.createdTaskCount();
     await panel.getByRole("button", { name: "执行", exact: true }).click();
     await toast(page, "2 个姿势参考，正在后台生成中").waitFor(POLL);
     type Tasks = { tasks: Array<{ kind: string; remoteJob?: { jobId: string; outputCanvasImageIds?: string[] } }> };
@@ -591,6 +592,8 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
       .toBe(1);
     type Saved = { toolFormStates?: Record<string, Record<string, { poseSplitPoseImages?: string[] }>> };
     await expect.poll(async () => ((await api(`/api/projects/${projectId}/subtool-state`)) as Saved)?.toolFormStates?.["comfy-clothes"]?.[id]?.poseSplitPoseImages?.length, POLL).toBe(2);
+    // The server submits the two poses on its own time: close only once both reached the gateway.
+    await expect.poll(() => ui.backend.gateway.createdTaskCount(), POLL).toBe(before + 2);
     const created = ui.backend.gateway.createdTaskCount();
     await page.close();
 

@@ -12,7 +12,8 @@ import { defaultCustomSceneState, type CustomSceneState } from "../tool-panels/c
 import { defaultSmartGenerationState, type SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import type { UploadType } from "../tool-panels/uploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers } from "./freeCreationUploadTargets";
-import { appendWithinLimit, assignClipboardMediaToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadAreaTarget, type TargetResolver } from "./uploadAssignment";
+import { useUploadAreaMediaAssignment } from "./useUploadAreaMediaAssignment";
+import { appendWithinLimit, assignCandidatesToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadAreaTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import { useToolFileUpload, type StoreUploadImage } from "./useToolFileUpload";
 import { acceptsDraggedElement, highlightedUploadInstance, isLeavingUploadArea } from "./useUploadAreaDragState";
@@ -218,7 +219,7 @@ describe("free-creation and smart-generation areas", () => {
     const area = document.createElement("div");
     Object.entries({ "data-upload-type": "custom-scene-product", "data-upload-instance-id": "cs", "data-upload-group-index": "0", "data-upload-slot-index": "1" }).forEach(([k, v]) => area.setAttribute(k, v));
     const image = (id: string): CanvasImage => ({ id, url: url(id), position: { x: 0, y: 0 }, size: { width: 1, height: 1 }, status: "completed" });
-    const result = await assignClipboardMediaToUploadArea({ element: area, candidates: ["x", "y"].map((id) => ({ sourceId: id, name: id, mediaType: "image" as const, url: url(id), image: image(id) })), isCurrent: () => true });
+    const result = await assignCandidatesToUploadArea({ element: area, candidates: ["x", "y"].map((id) => ({ sourceId: id, name: id, mediaType: "image" as const, url: url(id), image: image(id) })), isCurrent: () => true });
     expect(result.acceptedSourceIds).toEqual(["x", "y"]);
     expect(inserts).toEqual([["cs", [url("x")], 0, 1, false], ["cs", [url("y")], 0, 2, false]]);
     expect(store.activeCustomSceneInstanceRef.current).toBe("cs");
@@ -342,7 +343,7 @@ describe("canvas items dropped onto an upload area", () => {
 
   test("a single image on a full slot is refused with the count beyond the limit", async () => {
     const slot = listSlot("detail-page-product", Array.from({ length: 10 }, (_, i) => `old${i}`));
-    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1", assignMediaToUploadArea: useUploadAreaMediaAssignment({ projectId: "p1" }).assignClipboardMediaToUploadArea }));
     const answer = await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaFor("detail-page-product"), image: item("a"), imageId: "a", initialPosition: { x: 0, y: 0 } });
     expect(answer).toBe("abort");
     expect(slot.urls).toHaveLength(10);
@@ -377,7 +378,7 @@ describe("canvas items dropped onto the video-replica areas", () => {
     ["refused by the panel", { "data-video-replica-anchor-id": "anchor-1" }, false, "abort", undefined],
   ])("an image dropped on an anchor %s", async (_name, attrs, accept, answer, shown) => {
     const { area, seen } = listening("video-replica-anchor", attrs, (detail) => (detail.accepted = accept));
-    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1", assignMediaToUploadArea: useUploadAreaMediaAssignment({ projectId: "p1" }).assignClipboardMediaToUploadArea }));
     await expect(result.current.handleSingleCanvasImageUploadDrop({ uploadArea: area, image: item("a"), imageId: "a", initialPosition: { x: 0, y: 0 } })).resolves.toBe(answer);
     if ("data-video-replica-anchor-id" in attrs) expect(seen).toEqual([expect.objectContaining({ anchorId: "anchor-1", imageUrl: url("a"), sourceId: "a" })]);
     expect(toasts.map(([kind, text]) => [kind, text])).toEqual(shown ? [shown] : []);
@@ -394,7 +395,7 @@ describe("list boxes and refusing setters", () => {
 
   test("a canvas image on a filled list box replaces that entry; on the empty box it is appended", async () => {
     const slot = listSlot("clothes", ["c0", "c1"]);
-    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1" }));
+    const { result } = renderHook(() => useSingleCanvasImageUploadDrop({ projectId: "p1", assignMediaToUploadArea: useUploadAreaMediaAssignment({ projectId: "p1" }).assignClipboardMediaToUploadArea }));
     await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaOf({ "data-upload-type": "clothes", "data-upload-replace-index": "1" }), image: image("a"), imageId: "a", initialPosition: { x: 0, y: 0 } });
     expect(slot.urls).toEqual(["c0", url("a")]);
     await result.current.handleSingleCanvasImageUploadDrop({ uploadArea: areaOf({ "data-upload-type": "clothes" }), image: image("b"), imageId: "b", initialPosition: { x: 0, y: 0 } });

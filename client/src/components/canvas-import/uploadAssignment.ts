@@ -154,7 +154,8 @@ export function appendWithinLimit(previous: readonly string[], uploaded: readonl
 
 export const abortError = (message = "粘贴目标已失效") => Object.assign(new Error(message), { name: "AbortError" });
 
-export async function assignClipboardMediaToUploadArea({ element, candidates, signal, isCurrent, onProjectMediaCreated, projectId }: {
+/** The assignment itself; the page reaches it through `useUploadAreaMediaAssignment`. */
+export async function assignCandidatesToUploadArea({ element, candidates, signal, isCurrent, onProjectMediaCreated, projectId }: {
   element: Element;
   candidates: readonly UploadCandidate[];
   signal?: AbortSignal;

@@ -1,7 +1,7 @@
 import { renderHook } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
 import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, resolveUploadAreaTarget } from "./uploadAssignment";
+import { assignCandidatesToUploadArea, resolveUploadAreaTarget } from "./uploadAssignment";
 import { useCanvasUploadTargetConfig } from "./useCanvasUploadTargetConfig";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 
@@ -67,13 +67,13 @@ describe("assignment to an upload area", () => {
       updateImageGenerateState: (id, patch) => (states[id] = { ...states[id], ...patch }),
     }));
     const area = areaOf("image-generate-style", "image-generate__1");
-    const result = await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("a"), candidate("b")], isCurrent: () => true });
+    const result = await assignCandidatesToUploadArea({ element: area, candidates: [candidate("a"), candidate("b")], isCurrent: () => true });
     expect(result).toEqual({ acceptedSourceIds: ["a"], rejected: { type: 0, duplicate: 0, capacity: 1, unavailable: 0 } });
     expect(states["image-generate__1"].styleImage).toBe("/api/projects-files/p1/images/a");
 
     area.removeAttribute("data-upload-instance-id");
     expect(resolveUploadAreaTarget(area)).toBeUndefined();
-    expect((await assignClipboardMediaToUploadArea({ element: area, candidates: [candidate("c")], isCurrent: () => true })).rejected.unavailable).toBe(1);
+    expect((await assignCandidatesToUploadArea({ element: area, candidates: [candidate("c")], isCurrent: () => true })).rejected.unavailable).toBe(1);
     unmount();
   });
 
@@ -88,11 +88,11 @@ describe("assignment to an upload area", () => {
       getDetailPageState: () => ({ detailPageProductImages: products, detailPageStyleImage: style }),
     }));
     expect(Object.keys(result.current).sort()).toEqual(["custom-scene-template-slot", "detail-page-product", "detail-page-style", "image-generate-style"]);
-    const added = await assignClipboardMediaToUploadArea({ element: areaOf("detail-page-product"), candidates: ["a", "b", "c"].map((id) => candidate(id)), isCurrent: () => true });
+    const added = await assignCandidatesToUploadArea({ element: areaOf("detail-page-product"), candidates: ["a", "b", "c"].map((id) => candidate(id)), isCurrent: () => true });
     expect(added).toMatchObject({ acceptedSourceIds: ["a", "b"], rejected: { capacity: 1 } });
     expect(products.slice(8)).toEqual(["/api/projects-files/p1/images/a", "/api/projects-files/p1/images/b"]);
     expect(rows).toEqual([true]);
-    await assignClipboardMediaToUploadArea({ element: areaOf("detail-page-style"), candidates: [candidate("s")], isCurrent: () => true });
+    await assignCandidatesToUploadArea({ element: areaOf("detail-page-style"), candidates: [candidate("s")], isCurrent: () => true });
     expect(style).toBe("/api/projects-files/p1/images/s");
     unmount();
     // Without the canvas area the table is gone: nothing resolves.

@@ -27,8 +27,8 @@ import {
   type ClipboardMediaEntry,
 } from "./clipboardPrimitives";
 import { fitImportSize, type CanvasMediaImportHandle } from "./mediaImport";
+import type { AssignClipboardMediaToUploadArea } from "./useUploadAreaMediaAssignment";
 import { chunkRollbackIdentifiers } from "./rollbackChunks";
-import { assignClipboardMediaToUploadArea } from "./uploadAssignment";
 import { uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 import { isClipboardPasteUploadType, isUploadAreaCurrent, type HoveredUploadArea } from "../tool-panels/uploadTargets";
 import type {
@@ -139,6 +139,8 @@ export interface CanvasClipboardOptions {
   settleCanvasImagesAgainstToolPanels?: (images: CanvasImage[], activeIds: Set<string>) => { images: CanvasImage[] } | undefined;
   /** A canvas copy started: a copied tool panel must no longer win the next paste. */
   onCanvasCopy?: () => void;
+  /** Pastes aimed at a tool upload area go through it; without it such a paste is refused. */
+  assignClipboardMediaToUploadArea?: AssignClipboardMediaToUploadArea;
 }
 
 export function useCanvasClipboard(options: CanvasClipboardOptions) {
@@ -444,11 +446,12 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     let accepted = new Set<string>();
     try {
       if (!isCurrent() || !isUploadAreaCurrent(target)) throw Object.assign(new Error("粘贴目标已失效"), { name: "AbortError" });
-      const result = await assignClipboardMediaToUploadArea({
-        element: target.element,
-        candidates,
+      const assign = latest.current.assignClipboardMediaToUploadArea;
+      if (!assign) throw new Error("加载框粘贴尚未准备完成");
+      const result = await assign({
+        uploadArea: target.element,
+        items: candidates,
         signal,
-        projectId,
         isCurrent: () => isCurrent() && isUploadAreaCurrent(target),
         onProjectMediaCreated: (sourceId, url) => created.set(sourceId, [...(created.get(sourceId) ?? []), url]),
       });
@@ -478,6 +481,10 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     }
     if (target && !isClipboardPasteUploadType(target.uploadType)) {
       toast.info("该加载框暂不支持剪贴板粘贴，请使用拖拽上传");
+      return Promise.resolve();
+    }
+    if (target && !o.assignClipboardMediaToUploadArea) {
+      toast.error("加载框粘贴尚未准备完成");
       return Promise.resolve();
     }
     const projectId = o.projectId;

@@ -12,6 +12,7 @@ import type { CanvasSelectionState } from "../canvas/view/useCanvasSelectionStat
 import type { CanvasViewport } from "../canvas/view/useCanvasViewport";
 import { useCanvasMediaImport } from "./useCanvasMediaImport";
 import { useInsertPersistedProjectImages } from "../asset-library/useInsertPersistedProjectImages";
+import { useUploadAreaMediaAssignment } from "./useUploadAreaMediaAssignment";
 
 export interface CanvasMediaUnitsInput {
   projectId: string | null;
@@ -48,8 +49,10 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
       state.recordCanvasHistorySnapshot(list);
     },
   });
+  const { assignClipboardMediaToUploadArea } = useUploadAreaMediaAssignment({ projectId });
   const clipboard = useCanvasClipboard({
     projectId,
+    assignClipboardMediaToUploadArea,
     projectSequenceRef,
     canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]>,
     containerRef: live.containerRef,
@@ -126,7 +129,7 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
     setSelectedCanvasImageId: (id) => selectionRef.current?.setSelectedCanvasImageId(id),
     setSelectedImageIds: (ids) => selectionRef.current?.setSelectedImageIds(ids),
   });
-  const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId });
+  const { handleSingleCanvasImageUploadDrop } = useSingleCanvasImageUploadDrop({ projectId, assignMediaToUploadArea: assignClipboardMediaToUploadArea });
   const { handleBatchCanvasImageDrop } = useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef: model.itemsRef as RefObject<CanvasImage[]> });
   return { surfaceDrop, cancelCanvasMediaImportItem: importer.cancelCanvasMediaImportItem, clipboard, insertPersistedProjectImages, handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, pointerClientPositionRef: pointerRef };
 }

@@ -8,9 +8,10 @@ import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageE
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import { isComfyClothesUploadType } from "../tool-panels/clothes/comfyClothesState";
 import { asUploadType, getUploadMaxCount, getUploadMode, getUploadTypeLabel, isClipboardPasteUploadType, isVideoUploadType, readUploadReplaceIndex } from "../tool-panels/uploadTargets";
-import { assignClipboardMediaToUploadArea, isUploadTargetRefusal, readUploadAreaIdentity, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaIdentity } from "./uploadAssignment";
+import { isUploadTargetRefusal, readUploadAreaIdentity, resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget, type UploadAreaIdentity } from "./uploadAssignment";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } from "./uploadCandidates";
 import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
+import type { AssignClipboardMediaToUploadArea } from "./useUploadAreaMediaAssignment";
 import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
 
 export type UploadDropAnswer = "handled" | "abort" | "ignored";
@@ -74,9 +75,9 @@ function showWritten(result: DropWrite) {
   else toast.success(result.message);
 }
 
-export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: string | null }) {
-  const latest = useRef({ projectId });
-  latest.current = { projectId };
+export function useSingleCanvasImageUploadDrop({ projectId, assignMediaToUploadArea }: { projectId: string | null; assignMediaToUploadArea?: AssignClipboardMediaToUploadArea }) {
+  const latest = useRef({ projectId, assignMediaToUploadArea });
+  latest.current = { projectId, assignMediaToUploadArea };
   const newest = useRef(new Map<string, number>());
 
   const handleSingleCanvasImageUploadDrop = useCallback(async ({ uploadArea, image }: { uploadArea: HTMLElement; image: CanvasImage; imageId: string; initialPosition: Point }): Promise<UploadDropAnswer> => {
@@ -94,13 +95,13 @@ export function useSingleCanvasImageUploadDrop({ projectId }: { projectId: strin
       if (!uploadArea.getAttribute("data-upload-instance-id")?.trim()) return "abort";
       return dropVideoReplicaResources(uploadArea, uploadType, [image], { batch: false }) > 0 ? "handled" : "abort";
     }
-    if (!isClipboardPasteUploadType(uploadType)) return dropDirectly(uploadArea, image, projectId, isNewest);
+    const assign = latest.current.assignMediaToUploadArea;
+    if (!assign || !isClipboardPasteUploadType(uploadType)) return dropDirectly(uploadArea, image, projectId, isNewest);
     try {
-      const result = await assignClipboardMediaToUploadArea({
-        element: uploadArea,
-        candidates: [{ sourceId: image.id, name: image.id, mediaType: image.videoUrl ? "video" : "image", url: image.videoUrl || image.url, image, preserveCanvasSnapshot: true }],
+      const result = await assign({
+        uploadArea,
+        items: [{ sourceId: image.id, name: image.id, mediaType: image.videoUrl ? "video" : "image", url: image.videoUrl || image.url, image, preserveCanvasSnapshot: true }],
         isCurrent: isNewest,
-        projectId,
         onProjectMediaCreated: (_sourceId, url) => created.push(url),
       });
       if (!isNewest() || result.acceptedSourceIds.length === 0) {

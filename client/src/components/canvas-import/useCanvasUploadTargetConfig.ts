@@ -1,8 +1,9 @@
 // The per-type table of how the canvas's upload areas are written, built from the setters the
 // panel layer hands in. While it is mounted, the areas of its types resolve through it: the slot's
 // current media for duplicate and capacity checks, and the entry that writes new ones.
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { getUploadMaxCount, type UploadType } from "../tool-panels/uploadTargets";
+import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore, type SmartGenerationUploadStore } from "./freeCreationUploadTargets";
 import { registerUploadTargetResolvers, type TargetResolver, type UploadTargetConfigEntry } from "./uploadAssignment";
 
 type ListSetter = (next: string[] | ((previous: string[]) => string[])) => void;
@@ -16,14 +17,18 @@ export interface CanvasUploadTargetSetters {
   /** The text-to-image style areas are written through the instance's state, not through the table. */
   getImageGenerateState?: (instanceId: string) => { styleImage: string | null };
   updateImageGenerateState?: (instanceId: string, patch: { styleImage: string | null }) => void;
+  /** The free-creation and smart-generation stores: their areas write slot by slot into the group aimed at. */
+  customSceneStore?: CustomSceneUploadStore;
+  smartGenerationStore?: SmartGenerationUploadStore;
 }
 
 export type CanvasUploadTargetConfig = Partial<Record<UploadType, UploadTargetConfigEntry>>;
 
 const doesNothing: UploadTargetConfigEntry = { singleSetter: () => undefined };
+const writesNothing: UploadTargetConfigEntry = { setter: () => undefined };
 
 /** The table's entries for the setters given; types whose setters are missing have none. */
-export function buildCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters): CanvasUploadTargetConfig {
+export function buildCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters, slotWise: { customScene?: boolean; smartGeneration?: boolean } = { customScene: !!setters.customSceneStore, smartGeneration: !!setters.smartGenerationStore }): CanvasUploadTargetConfig {
   const config: CanvasUploadTargetConfig = {
     // Template slots and text-to-image style areas are written by their own paths.
     "custom-scene-template-slot": doesNothing,
@@ -31,6 +36,12 @@ export function buildCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters
   };
   if (setters.setDetailPageProductImages) config["detail-page-product"] = { setter: setters.setDetailPageProductImages, emptyRowSetter: setters.setShowDetailPageEmptyRow };
   if (setters.setDetailPageStyleImage) config["detail-page-style"] = { singleSetter: setters.setDetailPageStyleImage };
+  // The slot-wise areas place their media through their stores; their entries write nothing.
+  if (slotWise.customScene) config["custom-scene-product"] = writesNothing;
+  if (slotWise.smartGeneration) {
+    config["smart-generation-product"] = writesNothing;
+    for (const type of ["smart-generation-person", "smart-generation-pose", "smart-generation-scene"] as const) config[type] = doesNothing;
+  }
   return config;
 }
 
@@ -64,11 +75,39 @@ function resolversFor(config: CanvasUploadTargetConfig, setters: CanvasUploadTar
  */
 export function useCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters): CanvasUploadTargetConfig {
   const { setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState } = setters;
+  const latest = useRef(setters);
+  latest.current = setters;
+  const hasCustomScene = !!setters.customSceneStore;
+  const hasSmartGeneration = !!setters.smartGenerationStore;
   const bound = useMemo(
     () => ({ setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState }),
     [setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState],
   );
-  const canvasUploadTargetConfig = useMemo(() => buildCanvasUploadTargetConfig(bound), [bound]);
+  const canvasUploadTargetConfig = useMemo(
+    () => buildCanvasUploadTargetConfig(bound, { customScene: hasCustomScene, smartGeneration: hasSmartGeneration }),
+    [bound, hasCustomScene, hasSmartGeneration],
+  );
   useEffect(() => registerUploadTargetResolvers(resolversFor(canvasUploadTargetConfig, bound)), [canvasUploadTargetConfig, bound]);
+  // The free-creation stores are read live: their areas resolve against the state of the moment.
+  useEffect(() => {
+    const live = () => latest.current;
+    const customScene: CustomSceneUploadStore = {
+      getCustomSceneState: (id) => live().customSceneStore!.getCustomSceneState(id),
+      insertCustomSceneImages: (...args) => live().customSceneStore!.insertCustomSceneImages(...args),
+      resolveCustomSceneGroupIndex: (id, groupId) => live().customSceneStore!.resolveCustomSceneGroupIndex(id, groupId),
+      get activeCustomSceneInstanceRef() {
+        return live().customSceneStore!.activeCustomSceneInstanceRef;
+      },
+      get activeCustomSceneDropTargetRef() {
+        return live().customSceneStore!.activeCustomSceneDropTargetRef;
+      },
+    };
+    const smartGeneration: SmartGenerationUploadStore = {
+      getState: (id) => live().smartGenerationStore!.getState(id),
+      update: (id, patch) => live().smartGenerationStore!.update(id, patch),
+      lastTarget: () => live().smartGenerationStore!.lastTarget(),
+    };
+    return registerUploadTargetResolvers([...(hasCustomScene ? customSceneUploadResolvers(customScene) : []), ...(hasSmartGeneration ? smartGenerationUploadResolvers(smartGeneration) : [])]);
+  }, [hasCustomScene, hasSmartGeneration]);
   return canvasUploadTargetConfig;
 }

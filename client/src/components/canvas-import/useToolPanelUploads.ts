@@ -1,20 +1,17 @@
-// The panel layer's side of the upload areas: the free-creation and smart-generation areas resolve
-// through their stores, and their file pickers and file drops go through the one file upload.
+// The panel layer's side of the upload areas: the free-creation and smart-generation file pickers
+// and file drops go through the one file upload; the slot the user last clicked is remembered here.
 import { useCallback, useEffect, useRef, type DragEvent } from "react";
 import type { DraggedElementType } from "../canvas/view/dropTargets";
 import type { CustomScenePanelGroup } from "../tool-panels/custom-scene/CustomScenePanel";
 import type { SmartGenerationPanelGroup } from "../tool-panels/smart-generation/SmartGenerationPanel";
-import type { SmartGenerationState } from "../tool-panels/smart-generation/smartGenerationState";
 import { asUploadType } from "../tool-panels/uploadTargets";
-import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore } from "./freeCreationUploadTargets";
-import { readUploadAreaIdentity, registerUploadTargetResolvers, type UploadAreaIdentity } from "./uploadAssignment";
+import type { CustomSceneUploadStore } from "./freeCreationUploadTargets";
+import { readUploadAreaIdentity, type UploadAreaIdentity } from "./uploadAssignment";
 import { useToolFileUpload, type ToolFileUploadOptions } from "./useToolFileUpload";
 import { useUploadAreaDragState, type CanvasUploadDragTarget } from "./useUploadAreaDragState";
 
 export interface ToolPanelUploadsInput extends ToolFileUploadOptions {
   customSceneStore: CustomSceneUploadStore;
-  getSmartGenerationState: (id: string) => SmartGenerationState;
-  updateSmartGenerationState: (id: string, patch: Partial<SmartGenerationState>) => void;
   /** The canvas view's item drag: what is dragged and the upload area it is over. */
   canvasDrag?: { draggingCanvasImage: string | null; draggingElementType: DraggedElementType | null; target: CanvasUploadDragTarget | null };
 }
@@ -28,26 +25,6 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
   useEffect(() => {
     lastSmartTarget.current = null;
   }, [input.projectId]);
-
-  useEffect(() => {
-    const customScene = customSceneUploadResolvers({
-      getCustomSceneState: (id) => latest.current.customSceneStore.getCustomSceneState(id),
-      insertCustomSceneImages: (...args) => latest.current.customSceneStore.insertCustomSceneImages(...args),
-      resolveCustomSceneGroupIndex: (id, groupId) => latest.current.customSceneStore.resolveCustomSceneGroupIndex(id, groupId),
-      get activeCustomSceneInstanceRef() {
-        return latest.current.customSceneStore.activeCustomSceneInstanceRef;
-      },
-      get activeCustomSceneDropTargetRef() {
-        return latest.current.customSceneStore.activeCustomSceneDropTargetRef;
-      },
-    });
-    const smart = smartGenerationUploadResolvers({
-      getState: (id) => latest.current.getSmartGenerationState(id),
-      update: (id, patch) => latest.current.updateSmartGenerationState(id, patch),
-      lastTarget: () => lastSmartTarget.current,
-    });
-    return registerUploadTargetResolvers([...customScene, ...smart]);
-  }, []);
 
   const { handleFileUpload } = useToolFileUpload(input);
   const dragState = useUploadAreaDragState({
@@ -108,5 +85,7 @@ export function useToolPanelUploads(input: ToolPanelUploadsInput) {
     },
   });
 
-  return { handleFileUpload, dragState, withCustomSceneUploads, withSmartGenerationUploads };
+  /** The smart-generation slot the user last clicked, for areas that do not name their own. */
+  const lastSmartGenerationTarget = useCallback(() => lastSmartTarget.current, []);
+  return { handleFileUpload, dragState, withCustomSceneUploads, withSmartGenerationUploads, lastSmartGenerationTarget };
 }

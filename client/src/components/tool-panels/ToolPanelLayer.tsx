@@ -283,13 +283,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const detailPageStore = detailPage.store;
-  useCanvasUploadTargetConfig({
-    setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
-    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
-    getDetailPageState: detailPageStore.getDetailPageState,
-    getImageGenerateState,
-    updateImageGenerateState,
-  });
   const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
@@ -313,9 +306,22 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     projectId,
     mediaMode: props.mediaMode ?? "binary",
     customSceneStore,
-    getSmartGenerationState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
-    updateSmartGenerationState: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
     canvasDrag: props.canvasDrag,
+  });
+  // The canvas's upload target table: the areas of the detail page, the text-to-image style and the
+  // free-creation and smart-generation panels resolve through it.
+  useCanvasUploadTargetConfig({
+    setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
+    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+    getDetailPageState: detailPageStore.getDetailPageState,
+    getImageGenerateState,
+    updateImageGenerateState,
+    customSceneStore,
+    smartGenerationStore: {
+      getState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
+      update: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+      lastTarget: uploads.lastSmartGenerationTarget,
+    },
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;

@@ -364,6 +364,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isBoxSelecting: selection.isBoxSelecting,
     isDraggingMultiple: drag.isDraggingMultiple,
     adjustmentPreview: adjustPreview,
+    hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
     onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
     onResizeMouseDown: resize.handleResizeMouseDown,
     onPreviewCanvasImage: setPreviewItem,

@@ -6,6 +6,7 @@ export const HOVER_ACTIVATION_DELAY_MS = 150;
 
 export class HoverPlayback {
   private active: string | null = null;
+  private enabled = true;
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly allowed: () => boolean = defaultAllowed) {}
@@ -25,9 +26,15 @@ export class HoverPlayback {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Accepted only while playback is allowed; a second video takes over from the first. */
+  /** Turned off by the canvas while a full-window view covers it; turning off stops the one playing. */
+  setEnabled(enabled: boolean): void {
+    this.enabled = enabled;
+    if (!enabled) this.set(null);
+  }
+
+  /** Accepted only while playback is enabled and allowed; a second video takes over from the first. */
   activate(id: string): boolean {
-    if (!this.allowed()) return false;
+    if (!this.enabled || !this.allowed()) return false;
     this.set(id);
     return true;
   }

@@ -3,15 +3,16 @@ import { afterEach, describe, expect, test } from "vitest";
 import type { ReactElement } from "react";
 import type { CanvasImage } from "../model/canvasTypes";
 import type { CanvasImageItemProps } from "./CanvasImageItem";
+import { canvasHoverPlayback } from "./hoverPlayback";
 import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "./useRenderedCanvasImages";
 
 const item = (id: string, x: number) => ({ id, url: `/api/projects-files/p/${id}.png`, status: "completed", position: { x, y: 0 }, size: { width: 100, height: 100 } }) as unknown as CanvasImage;
 const items = [item("near", 0), item("far1", 5000), item("far2", 6000), item("edge", 1300)];
 
-function render(over: Partial<RenderedCanvasImagesInput>, measured = true) {
+function inputWith(over: Partial<RenderedCanvasImagesInput>, measured = true): RenderedCanvasImagesInput {
   const container = document.createElement("div");
   container.getBoundingClientRect = () => ({ left: 0, top: 0, right: 1000, bottom: 800, width: 1000, height: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
-  const input: RenderedCanvasImagesInput = {
+  return {
     canvasImages: items,
     projectId: "p",
     containerRef: { current: measured ? container : null },
@@ -27,6 +28,10 @@ function render(over: Partial<RenderedCanvasImagesInput>, measured = true) {
     onResizeMouseDown: () => undefined,
     ...over,
   };
+}
+
+function render(over: Partial<RenderedCanvasImagesInput>, measured = true) {
+  const input = inputWith(over, measured);
   const elements = renderHook(() => useRenderedCanvasImages(input)).result.current as Array<ReactElement<CanvasImageItemProps>>;
   return { ids: elements.map((el) => el.key), props: (id: string) => elements.find((el) => el.key === id)?.props };
 }
@@ -54,5 +59,18 @@ describe("rendered canvas items", () => {
     expect(r.props("near")).toMatchObject({ previewAdjustment: { brightness: 10 }, isAdjustmentPreviewInteractive: true, adjustmentPreviewVisibleTargetCount: 1, deferAdjustmentPreview: false });
     expect(r.props("far1")).toMatchObject({ adjustmentPreviewVisibleTargetCount: 1, deferAdjustmentPreview: true });
     expect(r.props("edge")?.previewAdjustment).toBeUndefined();
+  });
+
+  test("hover playback: a full-window view stops the playing video and refuses others until it closes; another project stops it", () => {
+    const hook = renderHook((over: Partial<RenderedCanvasImagesInput>) => useRenderedCanvasImages(inputWith(over)), { initialProps: {} });
+    expect(canvasHoverPlayback.activate("near")).toBe(true);
+    hook.rerender({ hoverPlaybackEnabled: false });
+    expect(canvasHoverPlayback.activeId()).toBeNull();
+    expect(canvasHoverPlayback.activate("near")).toBe(false);
+    hook.rerender({ hoverPlaybackEnabled: true });
+    expect(canvasHoverPlayback.activate("near")).toBe(true);
+    hook.rerender({ hoverPlaybackEnabled: true, projectId: "other" });
+    expect(canvasHoverPlayback.activeId()).toBeNull();
+    hook.unmount();
   });
 });

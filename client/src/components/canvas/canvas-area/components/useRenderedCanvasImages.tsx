@@ -2,12 +2,13 @@
 // a tool is working on, drawn with each artboard's layers after their board. The facts that need
 // the whole list (artboard layer order, clipping, labels, base layers) and the adjust preview's
 // visible targets are derived here too.
-import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
 import type { AdjustPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
+import { canvasHoverPlayback } from "./hoverPlayback";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
 
 export interface RenderedCanvasImagesInput {
@@ -25,6 +26,10 @@ export interface RenderedCanvasImagesInput {
   isBoxSelecting: boolean;
   isDraggingMultiple: boolean;
   adjustmentPreview?: AdjustPreview | null;
+  /** Videos may play under the pointer (off while a full-window view covers the canvas). */
+  hoverPlaybackEnabled?: boolean;
+  /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
+  projectKey?: string;
   onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
   onResizeMouseDown: CanvasImageItemProps["onResizeMouseDown"];
   onPreviewCanvasImage?: (item: CanvasImage) => void;
@@ -72,6 +77,11 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
   const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
   const viewportSize = useViewportSize(containerRef);
+  const { hoverPlaybackEnabled = true, projectKey = projectId ?? "__unsaved__" } = input;
+  useEffect(() => {
+    canvasHoverPlayback.setEnabled(hoverPlaybackEnabled);
+    return () => canvasHoverPlayback.reset();
+  }, [hoverPlaybackEnabled, projectKey]);
 
   const forced = useMemo(
     () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),

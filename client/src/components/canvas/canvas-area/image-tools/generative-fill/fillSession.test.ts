@@ -169,7 +169,8 @@ describe("fill references", () => {
     act(() => tools().references.addFiles([png("bad.png"), new File([], "empty.png", { type: "image/png" }), new File(["x"], "notes.txt", { type: "text/plain" })]));
     expect(notifyError).toHaveBeenCalledWith(UNSUPPORTED_REFERENCE);
     await vi.waitFor(() => expect(notifyError).toHaveBeenCalledWith("参考图添加失败：文件损坏"));
-    expect(tools().references.items).toEqual([]);
+    // The message may come before the render that drops the failed entry.
+    await vi.waitFor(() => expect(tools().references.items).toEqual([]));
 
     notifyError.mockClear();
     act(() => tools().references.addFiles([png("slow.png"), png("later.png")]));
