@@ -7,7 +7,7 @@ import type { PoseCategory } from "./basics";
 export const POSE_ANALYSIS_MODEL = "gemini-3.1-pro-preview-thinking-high";
 export const POSE_ANALYSIS_ENTRY_COUNT = 188;
 
-export interface PoseAnalysisEntry {
+export interface AnalyzedPoseEntry {
   id: string;
   page: number;
   sourceImage: string;
@@ -59,14 +59,14 @@ export function isPoseAnalysisReady(candidate: PoseAnalysisDocument): boolean {
 }
 
 /** The entries by id of a ready document; empty otherwise. */
-export function indexPoseAnalysis(candidate: PoseAnalysisDocument): ReadonlyMap<string, PoseAnalysisEntry> {
+export function indexPoseAnalysis(candidate: PoseAnalysisDocument): ReadonlyMap<string, AnalyzedPoseEntry> {
   if (!isPoseAnalysisReady(candidate)) return new Map();
-  return new Map((candidate.entries as PoseAnalysisEntry[]).map((entry) => [entry.id, entry]));
+  return new Map((candidate.entries as AnalyzedPoseEntry[]).map((entry) => [entry.id, entry]));
 }
 
 export const POSE_ANALYSIS_READY = isPoseAnalysisReady(document as PoseAnalysisDocument);
 const ANALYSIS_BY_ID = indexPoseAnalysis(document as PoseAnalysisDocument);
 
-export function getAnalyzedPose(referenceId: string | null | undefined): PoseAnalysisEntry | undefined {
+export function getAnalyzedPose(referenceId: string | null | undefined): AnalyzedPoseEntry | undefined {
   return referenceId ? ANALYSIS_BY_ID.get(referenceId) : undefined;
 }

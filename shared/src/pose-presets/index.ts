@@ -7,7 +7,7 @@ import { poseCatalogue, type PoseAction, type PoseComposition, type PoseReferenc
 import { customPoseComposition, customPoseSchema, type CustomPose } from "./custom";
 import { isRecordObject } from "../storeValues";
 
-export { POSE_ANALYSIS_READY, getAnalyzedPose, type PoseAnalysisEntry } from "./analysis";
+export { POSE_ANALYSIS_READY, getAnalyzedPose, type AnalyzedPoseEntry } from "./analysis";
 export { BASIC_POSES, getBasicPose, type BasicPose, type PoseCategory } from "./basics";
 export { poseCatalogue, type PoseAction, type PoseComposition, type PoseReference } from "./catalogue";
 export { customPoseComposition, customPoseSchema, uploadedPoseAnalysisSchema, type CustomPose, type UploadedPoseAnalysis } from "./custom";

@@ -8,7 +8,7 @@ import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
 import { useCanvasModelItems } from "../useCanvasModelItems";
-import { CanvasAreaView } from "../view/CanvasAreaView";
+import { CanvasAreaView, type CanvasAreaViewProps } from "../view/CanvasAreaView";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
 import type { CanvasViewport } from "../view/useCanvasViewport";
 import type { PromptPresetShortcut } from "../view/shortcutCatalogue";
@@ -60,7 +60,7 @@ export interface CanvasAreaRootProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-type ImageToolbarContext = { selectedItems: CanvasImage[]; viewport: CanvasViewport; compare: (items: CanvasImage[]) => void; downloadOriginal: (item: CanvasImage, fileName: string) => void };
+type ImageToolbarContext = Parameters<NonNullable<CanvasAreaViewProps["imageToolbar"]>>[0];
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
 
@@ -348,7 +348,7 @@ export function CanvasAreaRoot({
         drop={itemDrop}
         imageToolbar={
           ImageToolbar
-            ? withImageToolHost(({ selectedItems, viewport, compare, downloadOriginal }) => {
+            ? withImageToolHost(({ selectedItems, viewport, compare, downloadOriginal, textLayers }) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -400,6 +400,8 @@ export function CanvasAreaRoot({
                   onDownload={downloadOriginal}
                   onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}
                   onExportElementFrame={exportFrame}
+                  onUpdateCanvasText={textLayers.onUpdateCanvasText}
+                  onStartCanvasTextEdit={textLayers.onStartCanvasTextEdit}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );

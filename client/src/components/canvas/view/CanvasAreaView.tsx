@@ -31,6 +31,7 @@ import { useCanvasViewport } from "./useCanvasViewport";
 import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
+import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { useElementFrameLayerSelection } from "../overlays/useElementFrameLayerSelection";
 import { useFocusCanvasImage, useFocusTool } from "./canvasFocus";
 import { useDocumentPointerDownDeselect } from "./documentDeselect";
@@ -126,7 +127,14 @@ export interface CanvasAreaViewProps {
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
   /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
-  imageToolbar?: (context: { selectedItems: T[]; viewport: CanvasViewport; compare: (items: T[]) => void; downloadOriginal: (item: T, fileName: string) => void }) => ReactNode;
+  imageToolbar?: (context: {
+    selectedItems: T[];
+    viewport: CanvasViewport;
+    compare: (items: T[]) => void;
+    downloadOriginal: (item: T, fileName: string) => void;
+    /** The text layers' style bar: write a text, start editing it. */
+    textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
+  }) => ReactNode;
   /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
   promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
@@ -335,7 +343,10 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     canvasImagesRef: model.itemsRef,
     commitLayerChange: useCallback((next: T[]) => commitLayoutChange?.(next, "[Canvas] 画板图层持久化失败:"), [commitLayoutChange]),
     selectItem: useCallback((id: string) => selectAll([id]), [selectAll]),
+    selectedCanvasImageId: selection.selectedCanvasImageId,
   });
+  const { handleUpdateCanvasText, handleStartCanvasTextEdit } = layers;
+  const textLayers = useMemo(() => ({ onUpdateCanvasText: handleUpdateCanvasText, onStartCanvasTextEdit: handleStartCanvasTextEdit }), [handleUpdateCanvasText, handleStartCanvasTextEdit]);
 
   // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
   const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
@@ -464,7 +475,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onReorderLayer={layers.handleReorderArtboardLayer}
         />
       )}
-      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName) })}
+      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), textLayers })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}

@@ -246,6 +246,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
       ids={ids}
       names={names}
       limit={referenceListLimit(state, slot)}
+      nearby={kind === "image" ? p.isImageUploadNearby : kind === "video" ? p.isVideoUploadNearby : false}
       selectedUploadBoxes={p.selectedUploadBoxes}
       canvasImageSnapshots={state.canvasImageSnapshots}
       openChooser={() => open(uploadType)}

@@ -27,6 +27,8 @@ export interface AiVideoReferenceListProps {
   ids: readonly string[];
   names?: readonly string[];
   limit: number;
+  /** A canvas item this list takes is dragged near: the add strip widens. */
+  nearby?: boolean;
   selectedUploadBoxes: ReadonlySet<string>;
   canvasImageSnapshots: Readonly<Record<string, CanvasImageSnapshot>>;
   openChooser: () => void;
@@ -105,7 +107,7 @@ export function AiVideoReferenceList(p: AiVideoReferenceListProps) {
           )}
         />
         {count < limit && (
-          <button type="button" aria-label={`添加${label}`} {...area} data-upload-box-id={addBox} className={`flex w-6 shrink-0 cursor-pointer items-center justify-center rounded-lg border border-dashed bg-muted/40 transition-[width] hover:w-20 hover:bg-muted ${ring(addBox)}`} style={{ height: CARD_HEIGHT }} onClick={p.openChooser}>
+          <button type="button" aria-label={`添加${label}`} {...area} data-upload-box-id={addBox} className={`flex shrink-0 cursor-pointer items-center justify-center rounded-lg border border-dashed bg-muted/40 transition-[width] hover:w-20 hover:bg-muted ${p.nearby ? "w-20 bg-primary/5" : "w-6"} ${p.nearby && !p.selectedUploadBoxes.has(addBox) ? "border-primary" : ring(addBox)}`} style={{ height: CARD_HEIGHT }} onClick={p.openChooser}>
             <Plus className="size-3" />
           </button>
         )}

@@ -184,6 +184,9 @@ describe("choosing an image tool", () => {
   });
 });
 
+const skipped = (reason: string): UpscalePreparation => ({ kind: "skipped", sourceSize: { width: 4000, height: 4000 }, tier: "2k", reason });
+const size = { width: 1000, height: 500 };
+
 type Script = (image: CanvasImage, signal: AbortSignal, registry: UpscaleRunRegistry) => { prepare?: UpscalePreparation | Error; submit?: UpscaleResult | Error; save?: OutputResult };
 
 function upscaleHarness(options: { projectId?: string | null; items?: CanvasImage[]; script?: Script; openProject?: () => string | null } = {}) {
@@ -219,12 +222,12 @@ function upscaleHarness(options: { projectId?: string | null; items?: CanvasImag
     },
     service: {
       prepareUpscaleInput: async ({ image, signal }) => {
-        const step = script(image, signal, registry).prepare ?? { status: "ready", png: new Blob(["x"]), fileName: `${image.id}.png`, scale: 2 };
+        const step = script(image, signal, registry).prepare ?? { kind: "prepared", sourceSize: size, inputSize: size, targetSize: { width: 2000, height: 1000 }, scaleFactor: 2, blob: new Blob(["x"]), mimeType: "image/png", fileName: `${image.id}.png`, tier: "2k" };
         if (step instanceof Error) throw step;
         return step;
       },
       submitUpscale: async ({ fileName, signal }) => {
-        const step = script(item(fileName.replace(".png", "")), signal, registry).submit ?? { imageUrl: `https://cdn.example/${fileName}`, width: 2000, height: 1000 };
+        const step = script(item(fileName.replace(".png", "")), signal!, registry).submit ?? { imageUrl: `https://cdn.example/${fileName}`, width: 2000, height: 1000 };
         if (step instanceof Error) throw step;
         return step;
       },
@@ -255,7 +258,7 @@ describe("upscaling the selection", () => {
   });
 
   it("a source already above the tier loses its placeholder and task and shows the reason", async () => {
-    const h = upscaleHarness({ items: [item("a")], script: () => ({ prepare: { status: "skipped", reason: "原图已高于所选清晰度" } }) });
+    const h = upscaleHarness({ items: [item("a")], script: () => ({ prepare: skipped("原图已高于所选清晰度") }) });
     await h.runner.runUpscale([item("a")], "2k");
     expect(h.canvasImagesRef.current.map((entry) => entry.id)).toEqual(["a"]);
     expect(h.taskStore.removeTasks).toHaveBeenCalledTimes(1);
@@ -265,7 +268,7 @@ describe("upscaling the selection", () => {
   it.each<[string, Script, string[]]>([
     ["all succeed", () => ({}), ["success:图片放大完成，共生成 3 张图片"]],
     ["one fails", (image) => (image.id === "b" ? { submit: new Error("上游错误") } : {}), ["error:图片放大完成：2/3 张成功，失败 1 张"]],
-    ["one is skipped, one fails to save", (image) => (image.id === "a" ? { prepare: { status: "skipped", reason: "已足够清晰" } } : image.id === "b" ? { save: "error" } : {}), ["error:图片放大完成：1/3 张成功，失败 1 张，跳过 1 张"]],
+    ["one is skipped, one fails to save", (image) => (image.id === "a" ? { prepare: skipped("已足够清晰") } : image.id === "b" ? { save: "error" } : {}), ["error:图片放大完成：1/3 张成功，失败 1 张，跳过 1 张"]],
     ["two succeed, one is aborted", (image, _signal, registry) => (image.id === "c" && registry.abort((run) => run.sourceImageId === "c"), {}), ["success:图片放大完成，共生成 2 张图片"]],
     ["every run is aborted (a project switch)", (_image, _signal, registry) => (registry.abort(), {}), []],
   ])("three items, %s", async (_name, script, notices) => {
@@ -335,7 +338,7 @@ function submissionHarness(session: { regions: ReturnType<typeof rect>[]; prompt
       closeSession: () => (closed += 1),
       rules: { hasPromptText: (prompt) => prompt.replace(/@图\d/g, "").trim().length > 0, renderFillPrompt: (prompt) => prompt },
     },
-    textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
+    textEdit: { getSession: () => null, markSubmitting: () => undefined, restoreReady: () => undefined, buildInstruction: () => "", close: () => undefined },
     layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: async () => undefined },
     runs: {},
   };
@@ -375,7 +378,7 @@ describe("the other tool submissions", () => {
   it("a text edit is marked submitting, closes once placed, and returns to ready on failure", async () => {
     const statuses: string[] = [];
     const h = submissionHarness({ regions: [], prompt: "" }, { submit: () => Promise.reject(new Error("")) });
-    h.deps.textEdit = { getSession: () => ({ status: "ready", imageId: "a", snapshotUrl: "/snap.png", canSubmit: true }), setStatus: (s) => statuses.push(s), buildInstruction: () => "把“新品”改成“热卖”", close: () => statuses.push("closed") };
+    h.deps.textEdit = { getSession: () => ({ status: "ready", imageId: "a", snapshotUrl: "/snap.png", canSubmit: true }), markSubmitting: () => statuses.push("submitting"), restoreReady: () => statuses.push("ready"), buildInstruction: () => "把“新品”改成“热卖”", close: () => statuses.push("closed") };
     await createImageToolSubmissions(h.deps).submitTextEdit();
     expect(h.requests).toEqual([expect.objectContaining({ imageId: "a", sourceUrl: "/snap.png", prompt: "把“新品”改成“热卖”", aspectRatio: "auto" })]);
     expect(statuses).toEqual(["submitting", "closed", "ready"]);

@@ -76,16 +76,17 @@ export interface AdjustPreview {
   isInteracting: boolean;
 }
 
+/** A source already at or above the tier is skipped; otherwise its PNG input is ready to send. */
 export type UpscalePreparation =
-  | { status: "skipped"; reason: string }
-  | { status: "ready"; png: Blob; fileName: string; scale: number };
+  | { kind: "skipped"; sourceSize: Size; tier: string; reason: string }
+  | { kind: "prepared"; sourceSize: Size; inputSize: Size; targetSize: Size; scaleFactor: number; blob: Blob; mimeType: "image/png"; fileName: string; tier: string };
 
 export interface UpscaleSubmission {
-  png: Blob;
+  blob: Blob;
   fileName: string;
   multiple: number;
   clientRequestId: string;
-  signal: AbortSignal;
+  signal?: AbortSignal;
 }
 
 export interface UpscaleResult {

@@ -53,7 +53,8 @@ export interface ImageToolSubmissionDeps {
   };
   textEdit: {
     getSession: () => TextEditSession | null;
-    setStatus: (status: "submitting" | "ready") => void;
+    markSubmitting: () => void;
+    restoreReady: () => void;
     buildInstruction: () => string;
     close: () => void;
   };
@@ -116,11 +117,11 @@ export function createImageToolSubmissions(deps: ImageToolSubmissionDeps) {
     if (!session?.canSubmit || !deps.passesGate()) return;
     const item = itemById(session.imageId);
     if (!item || !session.snapshotUrl) return;
-    deps.textEdit.setStatus("submitting");
+    deps.textEdit.markSubmitting();
     try {
       await deps.submitEdit([{ imageId: item.id, sourceUrl: session.snapshotUrl, prompt: deps.textEdit.buildInstruction(), aspectRatio: "auto", sourceImage: item }], deps.textEdit.close);
     } catch (error) {
-      deps.textEdit.setStatus("ready");
+      deps.textEdit.restoreReady();
       deps.showError(messageOf(error, TEXT_EDIT_SUBMIT_FAILED));
     }
   }

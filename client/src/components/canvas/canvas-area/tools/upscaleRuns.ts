@@ -142,7 +142,7 @@ export function createUpscaleRunner(deps: UpscaleRunnerDeps) {
     const { signal } = run.controller;
     try {
       const prepared = await deps.service.prepareUpscaleInput({ image: run.image, tier: run.tier, projectId: run.projectId, signal });
-      if (prepared.status === "skipped") {
+      if (prepared.kind === "skipped") {
         if (run.projectId === deps.currentProject()) writeItems(deps.canvasImagesRef.current.filter((item) => item.id !== run.placeholderId));
         if (run.projectId) {
           const taskId = run.taskId;
@@ -151,7 +151,7 @@ export function createUpscaleRunner(deps: UpscaleRunnerDeps) {
         }
         return { kind: "skipped", reason: prepared.reason };
       }
-      const result = await deps.service.submitUpscale({ png: prepared.png, fileName: prepared.fileName, multiple: prepared.scale, clientRequestId: run.taskId, signal });
+      const result = await deps.service.submitUpscale({ blob: prepared.blob, fileName: prepared.fileName, multiple: prepared.scaleFactor, clientRequestId: run.taskId, signal });
       const size = result.width !== undefined && result.height !== undefined ? { width: result.width, height: result.height } : undefined;
       const saved = await deps.updateGeneratedImageStatus(run.placeholderId, result.imageUrl, "completed", signal, size, "force-png");
       if (saved === "completed") return { kind: "success" };

@@ -75,6 +75,7 @@ export function useImageToolActions(input: ImageToolActionsInput) {
     commitLayoutChange: input.commitLayoutChange,
     setCanvasImagesWithoutHistory: input.setCanvasImagesWithoutHistory,
     keyboardShortcutsDisabled: input.keyboardShortcutsDisabled,
+    projectSequence: input.projectSequence,
   });
   const [preparingToolId, setPreparingToolId] = useState<ImageToolId | null>(null);
   const latest = useRef(input);

@@ -1,14 +1,15 @@
 // The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area owns
 // its tools through, the overlay with the open tool's panel, and the on-canvas frames of crop,
-// outpaint and the local edit. The tools without hooks of their own live in the page's tool store.
+// outpaint and the local edit, and the text-recognition veil. The tools without hooks of their own
+// live in the page's tool store.
 import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
-import { analyseTextEdit, textEditCanSubmit } from "../text-edit/imageTextEdit";
 import { TextEditPanel } from "../text-edit/TextEditPanel";
+import { useImageTextEdit, type ImageTextEdit } from "../text-edit/useImageTextEdit";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
@@ -58,6 +59,8 @@ export interface ImageToolSessionsInput {
   /** A saved write without an undo step (a local edit's draft). */
   setCanvasImagesWithoutHistory?: (update: CanvasImagesUpdate) => void;
   keyboardShortcutsDisabled?: boolean;
+  /** How often a project was opened on this canvas: a text edit closes once it moves on. */
+  projectSequence?: number;
 }
 
 /** The hook-owned tools, handed by the canvas area to the overlay and the canvas layer. */
@@ -67,6 +70,7 @@ export interface ImageTools {
   adjust: AdjustTool;
   crop: CropTool;
   outpaint: OutpaintTool;
+  textEdit: ImageTextEdit;
   /** Reports the canvas view's selection, which adjust, crop and outpaint follow. */
   followSelection: (ids: readonly string[]) => void;
   /** The open state of every tool, from which the active one is derived. */
@@ -99,6 +103,11 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
   const adjust = useAdjustTool({ selectedItems, canvasImagesRef: input.canvasImagesRef, setCanvasImages: commit });
   const crop = useCropTool({ selectedItem, canvasImagesRef: input.canvasImagesRef, setCanvasImages: commit, keyboardShortcutsDisabled });
   const outpaint = useOutpaintTool({ selectedItem, keyboardShortcutsDisabled });
+  const activeProjectIdRef = useRef(projectId);
+  activeProjectIdRef.current = projectId;
+  const projectSequenceRef = useRef(0);
+  projectSequenceRef.current = input.projectSequence ?? 0;
+  const textEdit = useImageTextEdit({ projectId, selectedImage: selectedItem, activeProjectIdRef, projectSequenceRef });
   useEffect(() => () => store.closeAll(), [projectId]);
 
   const sessions: ImageToolSessions = {
@@ -112,6 +121,8 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     cancelCrop: crop.cancel,
     openAdjust: adjust.open,
     closeAdjust: adjust.close,
+    openTextEdit: textEdit.open,
+    closeTextEdit: textEdit.close,
   };
   const adjustOpen = adjust.activeImageIds.length > 0;
   const openState: ImageToolOpenState = {
@@ -121,8 +132,9 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     cropImageId: crop.activeImageId,
     adjustImageIds: adjust.activeImageIds,
     adjustPreview: adjustOpen ? { imageIds: adjust.activeImageIds, values: adjust.draftValues, isInteracting: adjust.isInteracting } : null,
+    textEdit: textEdit.session && textEdit.status !== "closed" ? { status: textEdit.status, imageId: textEdit.session.imageId } : null,
   };
-  return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, followSelection, openState } };
+  return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, textEdit, followSelection, openState } };
 }
 
 export interface ImageToolOverlaySlotProps {
@@ -165,16 +177,8 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const { tools } = props;
   useImageToolRuns({ tools, outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
-  useLayoutEffect(() => {
-    store.bindCanvas({ getItems, commit: commitLayoutChange, getSelectedIds: () => (selectedKey ? selectedKey.split("\n") : []), getProjectId: () => projectId });
-  }, [getItems, commitLayoutChange, selectedKey, projectId]);
-  useEffect(() => () => store.bindCanvas(null), []);
   const { followSelection } = tools;
-  useEffect(() => {
-    const ids = selectedKey ? selectedKey.split("\n") : [];
-    followSelection(ids);
-    store.followCanvas(ids, canvasImages);
-  }, [selectedKey, canvasImages, followSelection]);
+  useEffect(() => followSelection(selectedKey ? selectedKey.split("\n") : []), [selectedKey, followSelection]);
 
   const { fill: fillTool, references: fillReferences, adjust, crop, outpaint } = tools;
   const activeTool = deriveActiveImageTool(tools.openState);
@@ -190,30 +194,32 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
     unknown: (message) => (message ? { status: "unknown", message } : { status: "unknown" }),
   });
   const wb = state.whiteBackground;
-  const text = state.textEdit;
-  const textAnalysis = text ? analyseTextEdit(text.recognition.blocks, text.recognition.draftById) : null;
-  const textEditPanel = text && textAnalysis
-    ? {
-        status: text.status,
-        render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => (
-          <TextEditPanel
-            status={text.status}
-            blocks={text.recognition.blocks}
-            draftById={text.recognition.draftById}
-            errorsById={textAnalysis.errorsById}
-            canSubmit={textEditCanSubmit(text.status, textAnalysis)}
-            errorMessage={text.errorMessage}
-            keyboardShortcutsDisabled={keyboardShortcutsDisabled}
-            costHint={costHint}
-            size={size}
-            onDraftChange={store.textEdit.setDraft}
-            onCancel={store.textEdit.close}
-            onRetry={store.textEdit.retry}
-            onSubmit={() => store.runs.submitTextEdit?.()}
-          />
-        ),
-      }
-    : null;
+  const { textEdit } = tools;
+  const text = textEdit.session;
+  const textStatus = textEdit.status;
+  const textEditPanel =
+    text && textStatus !== "closed"
+      ? {
+          status: textStatus,
+          render: (size: { width: number; height: number }, keyboardShortcutsDisabled: boolean, costHint: ComputeCostHintValue) => (
+            <TextEditPanel
+              status={textStatus}
+              blocks={text.blocks}
+              draftById={text.draftById}
+              errorsById={textEdit.analysis.errorsById}
+              canSubmit={textEdit.canSubmit}
+              errorMessage={textEdit.errorMessage}
+              keyboardShortcutsDisabled={keyboardShortcutsDisabled}
+              costHint={costHint}
+              size={size}
+              onDraftChange={textEdit.setDraft}
+              onCancel={textEdit.close}
+              onRetry={textEdit.retry}
+              onSubmit={() => store.runs.submitTextEdit?.()}
+            />
+          ),
+        }
+      : null;
   const split = state.layerSplitPrompt;
   const fill = fillTool.session;
   const fillItem = fill ? (byId.get(fill.imageId) ?? null) : null;
@@ -334,12 +340,11 @@ export interface ImageToolCanvasLayerProps {
 
 /** The crop, outpaint and local-edit layers and the text-recognition veil, drawn in the canvas content over the item they concern. */
 export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false, tools }: ImageToolCanvasLayerProps) {
-  const state = useToolState();
   const { fill: fillTool, crop: cropTool, outpaint } = tools;
   const fill = fillTool.session;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
   const crop = cropTool.activeImageId !== null && cropTool.initialCrop && cropTool.draftRect ? { imageId: cropTool.activeImageId, initialCrop: cropTool.initialCrop, draftRect: cropTool.draftRect, lockedAspectRatio: cropTool.lockedAspectRatio } : null;
-  const reading = state.textEdit?.status === "recognizing" ? canvasImages.find((item) => item.id === state.textEdit!.imageId) : undefined;
+  const reading = tools.textEdit.status === "recognizing" ? canvasImages.find((item) => item.id === tools.textEdit.session?.imageId) : undefined;
   const draft = outpaint.draft;
   const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
   const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;

@@ -5,10 +5,10 @@ import type { GeneratedOutputStatus } from "../../../../tool-panels/useGenerated
 import { createGenerationTaskControllers } from "../../../../tool-panels/taskControllers";
 import { toast } from "sonner";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
-import { createImageToolSubmissions, TEXT_EDIT_SUBMIT_FAILED } from "../../tools/imageToolSubmissions";
+import { createImageToolSubmissions } from "../../tools/imageToolSubmissions";
 import type { CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { hasPromptText, renderFillPrompt } from "../generative-fill/fillPrompt";
-import { analyseTextEdit, buildTextEditInstruction, textEditCanSubmit } from "../text-edit/imageTextEdit";
+import { buildTextEditInstruction } from "../text-edit/imageTextEdit";
 import { useLayerSplit } from "../layer-split/useLayerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
@@ -66,7 +66,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     startTask: bound.controllers.startCanvasWhiteBackgroundTask,
     attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
     finishTask: bound.controllers.finishCanvasWhiteBackgroundTask,
-    settleOutputGroup: bound.settleOutputGroup,
+    settleOutputGroup: bound.insertOutputGroup,
   });
   const poseVariation = usePoseVariationTask({
     canvasImagesRef: bound.canvasImagesRef,
@@ -76,7 +76,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     startTask: bound.controllers.startCanvasPoseVariationTask,
     attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
     finishTask: bound.controllers.finishCanvasPoseVariationTask,
-    settleOutputGroup: bound.settleOutputGroup,
+    settleOutputGroup: bound.insertOutputGroup,
   });
   // Separating frames resume (and removed ones stop) with every committed list; another project
   // stops following without cancelling, so the jobs resume on return.
@@ -127,7 +127,16 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
           renderFillPrompt: (prompt) => renderFillPrompt(prompt, latest.current.tools.references.items, latest.current.tools.fill.session?.regions ?? []),
         },
       },
-      textEdit: { getSession: () => null, setStatus: () => undefined, buildInstruction: () => "", close: () => undefined },
+      textEdit: {
+        getSession: () => {
+          const tool = latest.current.tools.textEdit;
+          return tool?.session ? { status: tool.status, imageId: tool.session.imageId, snapshotUrl: tool.session.snapshotUrl, canSubmit: tool.canSubmit } : null;
+        },
+        markSubmitting: () => latest.current.tools.textEdit.markSubmitting(),
+        restoreReady: () => latest.current.tools.textEdit.restoreReady(),
+        buildInstruction: () => buildTextEditInstruction(latest.current.tools.textEdit.analysis.changes),
+        close: () => latest.current.tools.textEdit.close(),
+      },
       layerSplit: { getPrompt: () => ({ imageId: null, prompt: "" }), closePrompt: () => undefined, start: () => Promise.resolve() },
       runs: {},
     });
@@ -161,20 +170,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       store.sessions.closeLayerSplitPrompt();
       layerSplit.execute(item, { mode: "custom", customPrompt }).catch((error) => toast.error(error instanceof Error && error.message ? error.message : LAYER_SPLIT_START_FAILED));
     };
-    store.runs.submitTextEdit = () => {
-      const session = store.getState().textEdit;
-      const edit = latest.current.canvasImageEditRef?.current;
-      if (!session || !edit) return;
-      const analysis = analyseTextEdit(session.recognition.blocks, session.recognition.draftById);
-      if (!textEditCanSubmit(session.status, analysis) || (latest.current.passesGate && !latest.current.passesGate())) return;
-      store.textEdit.setStatus("submitting");
-      edit
-        .executeCanvasImageEdit({ imageId: session.imageId, sourceUrl: session.recognition.snapshotUrl, prompt: buildTextEditInstruction(analysis.changes), aspectRatio: "auto" }, { onSubmitted: () => store.textEdit.close() })
-        .catch((error: unknown) => {
-          store.textEdit.setStatus("ready");
-          toast.error(error instanceof Error && error.message ? error.message : TEXT_EDIT_SUBMIT_FAILED);
-        });
-    };
+    store.runs.submitTextEdit = () => void runs.fill.submitTextEdit();
     return () => {
       delete store.runs.abortTasksOf;
       delete store.runs.generativeFill;

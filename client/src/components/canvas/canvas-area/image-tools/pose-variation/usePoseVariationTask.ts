@@ -55,7 +55,8 @@ export interface PoseVariationTaskOptions {
   startTask: (taskId: string, sourceImageId: string, placeholderIds: string[]) => AbortController;
   attachRemoteJob: (taskId: string, jobId: string, placeholderIds: string[]) => unknown;
   finishTask: (taskId: string) => void;
-  settleOutputGroup?: (images: CanvasImage[], ids: string[]) => CanvasImage[];
+  /** Places the new placeholders into free canvas space; answers the rearranged list, or nothing. */
+  settleOutputGroup?: (images: CanvasImage[], ids: string[]) => { images: CanvasImage[] } | undefined;
   onSubmitted?: () => void;
   /** Test seams: the job client and the notices. */
   runJob?: typeof runPoseVariationJob;
@@ -134,7 +135,8 @@ async function executePoseVariation(deps: PoseVariationTaskOptions, state: PoseV
       entries.push({ source, placeholderIds: ids, taskId, controller: deps.startTask(taskId, source.id, ids) });
     }
     const all = entries.flatMap((entry) => entry.placeholderIds);
-    if (deps.settleOutputGroup) deps.setCanvasImages(deps.settleOutputGroup(deps.canvasImagesRef.current, all));
+    const settled = deps.settleOutputGroup?.(deps.canvasImagesRef.current, all);
+    if (settled) deps.setCanvasImages(settled.images);
     if (shots) recordPoseUsage(shots);
     deps.onSubmitted?.();
   } finally {

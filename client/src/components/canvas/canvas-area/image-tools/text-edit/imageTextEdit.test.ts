@@ -1,7 +1,8 @@
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
-import { createImageToolSessionStore } from "../host/imageToolSessionStore";
-import { analyseTextEdit, buildTextEditInstruction, imageSourceKey, readTextBlocks, requestImageTextRecognition, type TextRecognition } from "./imageTextEdit";
+import { analyseTextEdit, buildTextEditInstruction, imageSourceKey, isCurrentTextEditSession, readTextBlocks, requestImageTextRecognition, TextRecognitionCache, type TextRecognition } from "./imageTextEdit";
+import { useImageTextEdit } from "./useImageTextEdit";
 
 const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/${id}.png`, position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, ...extra });
 
@@ -33,61 +34,106 @@ describe("text edit instruction", () => {
   });
 });
 
-function storeWith(items: CanvasImage[], selected: string[]) {
+const cropped = (id: string) => item(id, { crop: { version: 1, sourceSize: { width: 100, height: 100 }, rect: { x: 0, y: 0, width: 50, height: 50 } } });
+
+describe("text edit currency", () => {
+  const session = { projectId: "p", projectSequence: 2, imageId: "a", sourceKey: imageSourceKey(item("a")) };
+  it.each<[string, Partial<Parameters<typeof isCurrentTextEditSession>[1]>, boolean]>([
+    ["the same picture in the same opening of the project", {}, true],
+    ["another project open on the page", { activeProjectId: "q" }, false],
+    ["another project rendered", { projectId: "q" }, false],
+    ["the project opened again", { projectSequence: 3 }, false],
+    ["another item selected", { selectedImage: item("b") }, false],
+    ["nothing selected", { selectedImage: null }, false],
+    ["the picture cropped since", { selectedImage: cropped("a") }, false],
+  ])("%s", (_name, change, current) => {
+    expect(isCurrentTextEditSession(session, { activeProjectId: "p", projectId: "p", projectSequence: 2, selectedImage: item("a"), ...change })).toBe(current);
+  });
+});
+
+// The tool over a canvas held by the test; `show` renders it again after the selection or items change.
+function mountTextEdit(items: CanvasImage[], selected: string[], recognize?: (source: CanvasImage, signal: AbortSignal) => Promise<TextRecognition>) {
   const canvas = { items, selected };
-  const recognize = vi.fn(async (source: CanvasImage): Promise<TextRecognition> => ({ imageId: source.id, sourceKey: imageSourceKey(source), snapshotUrl: source.url, blocks: source.id === "blank" ? [] : [{ id: "b1", content: "字", order: 1, normalizedRect: { x: 0, y: 0, width: 1, height: 1 } }], draftById: source.id === "blank" ? {} : { b1: "字" } }));
-  const store = createImageToolSessionStore({ recognize });
-  store.bindCanvas({ getItems: () => canvas.items, commit: (next) => (canvas.items = next), getSelectedIds: () => canvas.selected, getProjectId: () => "p" });
-  return { store, canvas, recognize };
+  const recognizeMock = vi.fn(
+    recognize ??
+      (async (source: CanvasImage): Promise<TextRecognition> => ({ imageId: source.id, sourceKey: imageSourceKey(source), snapshotUrl: source.url, blocks: source.id === "blank" ? [] : [{ id: "b1", content: "字", order: 1, normalizedRect: { x: 0, y: 0, width: 1, height: 1 } }], draftById: source.id === "blank" ? {} : { b1: "字" } })),
+  );
+  const cache = new TextRecognitionCache();
+  const refs = { activeProjectIdRef: { current: "p" }, projectSequenceRef: { current: 1 } };
+  const selectedImage = () => (canvas.selected.length === 1 ? (canvas.items.find((entry) => entry.id === canvas.selected[0]) ?? null) : null);
+  const hook = renderHook(() => useImageTextEdit({ projectId: "p", selectedImage: selectedImage(), ...refs, recognize: recognizeMock, cache }));
+  const tool = () => hook.result.current;
+  return { tool, canvas, cache, recognize: recognizeMock, show: () => hook.rerender(), unmount: hook.unmount, open: (entry: CanvasImage, force?: boolean) => act(() => tool().open(entry, force)) };
 }
 
 describe("text edit recognitions", () => {
   it("recognises an unchanged image once, a cropped one again; retry bypasses the cache; no text is empty", async () => {
-    const { store, canvas, recognize } = storeWith([item("a"), item("blank")], ["a"]);
-    store.sessions.openTextEdit(canvas.items[0]);
-    await vi.waitFor(() => expect(store.getState().textEdit?.status).toBe("ready"));
-    store.textEdit.close();
-    store.sessions.openTextEdit(canvas.items[0]);
-    expect(store.getState().textEdit?.status).toBe("ready");
-    expect(recognize).toHaveBeenCalledTimes(1);
-    store.textEdit.retry();
-    await vi.waitFor(() => expect(recognize).toHaveBeenCalledTimes(2));
-    canvas.items = [item("a", { crop: { version: 1, sourceSize: { width: 100, height: 100 }, rect: { x: 0, y: 0, width: 50, height: 50 } } }), item("blank")];
-    store.sessions.openTextEdit(canvas.items[0]);
-    await vi.waitFor(() => expect(recognize).toHaveBeenCalledTimes(3));
-    canvas.selected = ["blank"];
-    store.sessions.openTextEdit(canvas.items[1]);
-    await vi.waitFor(() => expect(store.getState().textEdit?.status).toBe("empty"));
+    const h = mountTextEdit([item("a"), item("blank")], ["a"]);
+    h.open(h.canvas.items[0]);
+    await vi.waitFor(() => expect(h.tool().status).toBe("ready"));
+    act(() => h.tool().close());
+    expect(h.tool().status).toBe("closed");
+    h.open(h.canvas.items[0]);
+    expect(h.tool().status).toBe("ready");
+    expect(h.recognize).toHaveBeenCalledTimes(1);
+    act(() => h.tool().retry());
+    await vi.waitFor(() => expect(h.recognize).toHaveBeenCalledTimes(2));
+    h.canvas.items = [cropped("a"), item("blank")];
+    h.show();
+    expect(h.tool().status).toBe("closed");
+    h.open(h.canvas.items[0]);
+    await vi.waitFor(() => expect(h.recognize).toHaveBeenCalledTimes(3));
+    h.canvas.selected = ["blank"];
+    h.show();
+    h.open(h.canvas.items[1]);
+    await vi.waitFor(() => expect(h.tool().status).toBe("empty"));
   });
 
   it("keeps twelve recognitions, dropping the oldest", async () => {
     const images = Array.from({ length: 13 }, (_, index) => item(`i${index}`));
-    const { store, canvas, recognize } = storeWith(images, []);
+    const h = mountTextEdit(images, []);
     for (const image of images) {
-      canvas.selected = [image.id];
-      store.sessions.openTextEdit(image);
-      await vi.waitFor(() => expect(store.getState().textEdit?.status).toBe("ready"));
+      h.canvas.selected = [image.id];
+      h.show();
+      h.open(image);
+      await vi.waitFor(() => expect(h.tool().status).toBe("ready"));
     }
-    expect(store.textEdit.cachedCount()).toBe(12);
-    canvas.selected = ["i0"];
-    store.sessions.openTextEdit(images[0]);
-    expect(store.getState().textEdit?.status).toBe("recognizing");
-    expect(recognize).toHaveBeenCalledTimes(14);
+    expect(h.cache.size).toBe(12);
+    h.canvas.selected = ["i0"];
+    h.show();
+    h.open(images[0]);
+    expect(h.tool().status).toBe("recognizing");
+    expect(h.recognize).toHaveBeenCalledTimes(14);
   });
 
-  it("a selection change while recognising closes the tool and drops the late answer", async () => {
+  it("a draft changes only a recognised block; submitting and its failure move between the two statuses", async () => {
+    const h = mountTextEdit([item("a")], ["a"]);
+    h.open(h.canvas.items[0]);
+    await vi.waitFor(() => expect(h.tool().status).toBe("ready"));
+    act(() => h.tool().setDraft("missing", "x"));
+    expect(h.tool().canSubmit).toBe(false);
+    act(() => h.tool().setDraft("b1", "新"));
+    expect(h.tool().analysis.changes).toEqual([expect.objectContaining({ originalContent: "字", editedContent: "新" })]);
+    expect(h.tool().canSubmit).toBe(true);
+    act(() => h.tool().markSubmitting());
+    expect([h.tool().status, h.tool().canSubmit]).toEqual(["submitting", false]);
+    act(() => h.tool().restoreReady());
+    expect(h.tool().status).toBe("ready");
+  });
+
+  it("a selection change while recognising closes the tool and drops the late answer; unmounting aborts the recognition", async () => {
     let answer!: (value: TextRecognition) => void;
-    const { store, canvas } = storeWith([item("a"), item("b")], ["a"]);
-    const slow = createImageToolSessionStore({ recognize: () => new Promise((resolve) => (answer = resolve)) });
-    slow.bindCanvas({ getItems: () => canvas.items, commit: () => undefined, getSelectedIds: () => canvas.selected, getProjectId: () => "p" });
-    slow.sessions.openTextEdit(canvas.items[0]);
-    expect(slow.getState().textEdit?.status).toBe("recognizing");
-    canvas.selected = ["b"];
-    slow.followCanvas(["b"], canvas.items);
-    expect(slow.getState().textEdit).toBeNull();
-    answer({ imageId: "a", sourceKey: imageSourceKey(canvas.items[0]), snapshotUrl: "/a.png", blocks: [], draftById: {} });
-    await Promise.resolve();
-    expect(slow.getState().textEdit).toBeNull();
-    expect(store.getState().textEdit).toBeNull();
+    const signals: AbortSignal[] = [];
+    const h = mountTextEdit([item("a"), item("b")], ["a"], (_source, signal) => (signals.push(signal), new Promise((resolve) => (answer = resolve))));
+    h.open(h.canvas.items[0]);
+    expect(h.tool().status).toBe("recognizing");
+    h.canvas.selected = ["b"];
+    h.show();
+    expect(h.tool().status).toBe("closed");
+    await act(async () => answer({ imageId: "a", sourceKey: imageSourceKey(h.canvas.items[0]), snapshotUrl: "/a.png", blocks: [], draftById: {} }));
+    expect([h.tool().status, h.tool().session]).toEqual(["closed", null]);
+    h.open(h.canvas.items[1]);
+    h.unmount();
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, true]);
   });
 });

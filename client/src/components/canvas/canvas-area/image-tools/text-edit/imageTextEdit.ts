@@ -42,9 +42,22 @@ export interface TextEditChange {
   editedContent: string;
 }
 
-/** A canonical text of what the picture shows: a new url, crop or adjustment gives a new key. */
+/** What the picture of an item shows: its id, its file, its crop and its adjustment values. */
+export interface ImageSourceFingerprint {
+  id: string;
+  url: string;
+  crop: NonNullable<CanvasImage["crop"]> | null;
+  adjustmentValues: unknown;
+}
+
+export function imageSourceFingerprint(item: Pick<CanvasImage, "id" | "url" | "crop" | "adjustment">): ImageSourceFingerprint {
+  return { id: item.id, url: item.url, crop: item.crop ?? null, adjustmentValues: item.adjustment?.values ?? null };
+}
+
+/** A canonical text of the fingerprint: a new url, crop or adjustment gives a new key. */
 export function imageSourceKey(item: Pick<CanvasImage, "id" | "url" | "crop" | "adjustment">): string {
-  return JSON.stringify([item.id, item.url, item.crop ?? null, item.adjustment?.values ?? null]);
+  const print = imageSourceFingerprint(item);
+  return JSON.stringify([print.id, print.url, print.crop, print.adjustmentValues]);
 }
 
 export function textEditCacheKey(projectId: string | null, item: Pick<CanvasImage, "id" | "url" | "crop" | "adjustment">): string {
@@ -146,6 +159,51 @@ export function buildTextEditInstruction(changes: readonly TextEditChange[]): st
     "- 人物、商品、背景、图形、构图、光线、色彩、尺寸和比例保持不变；",
     "- 不添加任何新的元素、文字、标志或水印。",
   ].join("\n");
+}
+
+/** An open text edit: the recognition, and the project and project sequence it was opened in. */
+export interface TextEditSession extends TextRecognition {
+  projectId: string | null;
+  projectSequence: number;
+}
+
+export interface TextEditCurrency {
+  /** The project the page has open, and the one the canvas renders. */
+  activeProjectId: string | null | undefined;
+  projectId: string | null;
+  projectSequence: number;
+  selectedImage: Pick<CanvasImage, "id" | "url" | "crop" | "adjustment"> | null;
+}
+
+/** Whether an edit still belongs to what is on screen: same project, same opening, same selected picture. */
+export function isCurrentTextEditSession(session: Pick<TextEditSession, "projectId" | "projectSequence" | "imageId" | "sourceKey">, current: TextEditCurrency): boolean {
+  return (
+    (current.activeProjectId ?? null) === session.projectId &&
+    current.projectId === session.projectId &&
+    current.projectSequence === session.projectSequence &&
+    !!current.selectedImage &&
+    current.selectedImage.id === session.imageId &&
+    imageSourceKey(current.selectedImage) === session.sourceKey
+  );
+}
+
+/** Recognitions by project and visual source, oldest first, at most `TEXT_EDIT_CACHE_LIMIT`. */
+export class TextRecognitionCache {
+  private readonly entries = new Map<string, TextRecognition>();
+
+  get(key: string): TextRecognition | undefined {
+    return this.entries.get(key);
+  }
+
+  store(key: string, recognition: TextRecognition): void {
+    this.entries.delete(key);
+    if (this.entries.size >= TEXT_EDIT_CACHE_LIMIT) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, recognition);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
 }
 
 export function textEditCanSubmit(status: string, analysis: { changes: readonly unknown[]; errorsById: Readonly<Record<string, string>> }): boolean {

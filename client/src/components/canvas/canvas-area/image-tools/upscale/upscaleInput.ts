@@ -110,7 +110,7 @@ export async function prepareUpscaleInput(
   signal?.throwIfAborted();
   const target = upscaleTierTarget(prepared.sourceSize, tier);
   if (Math.max(prepared.sourceSize.width, prepared.sourceSize.height) >= Math.max(target.size.width, target.size.height)) {
-    return { status: "skipped", reason: `原图已经高于 ${target.label}，已跳过以避免降低清晰度` };
+    return { kind: "skipped", sourceSize: prepared.sourceSize, tier, reason: `原图已经高于 ${target.label}，已跳过以避免降低清晰度` };
   }
   const plan = planUpscale(prepared.sourceSize, target.size);
   const loaded = await loadImageElement(prepared.dataUrl, signal);
@@ -118,7 +118,7 @@ export async function prepareUpscaleInput(
   try {
     // The local server's copy already has the crop and adjustment applied.
     const encoded = await encodeUpscaleInput({ canvas, sourceImage: loaded, image: { ...image, crop: undefined, adjustment: undefined }, plan, signal });
-    return { status: "ready", png: encoded.blob, fileName: `upscale-${tier}.png`, scale: encoded.scaleFactor };
+    return { kind: "prepared", ...plan, ...encoded, fileName: `upscale-${tier}.png`, tier };
   } finally {
     canvas.width = 0;
     canvas.height = 0;

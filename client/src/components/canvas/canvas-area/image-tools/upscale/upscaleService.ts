@@ -5,5 +5,5 @@ import { prepareUpscaleInput } from "./upscaleInput";
 
 export const canvasUpscaleService: UpscaleService = {
   prepareUpscaleInput: (input) => prepareUpscaleInput(input),
-  submitUpscale: ({ png, fileName, multiple, clientRequestId, signal }) => submitUpscale({ blob: png, fileName, multiple, clientRequestId, signal }),
+  submitUpscale: (input) => submitUpscale(input),
 };

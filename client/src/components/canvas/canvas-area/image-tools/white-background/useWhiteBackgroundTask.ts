@@ -20,7 +20,8 @@ export interface WhiteBackgroundTaskOptions {
   startTask: (taskId: string, placeholderId: string) => AbortController;
   attachRemoteJob: (taskId: string, jobId: string, placeholderIds: string[]) => unknown;
   finishTask: (taskId: string) => void;
-  settleOutputGroup?: (images: CanvasImage[], ids: string[]) => CanvasImage[];
+  /** Places the new placeholders into free canvas space; answers the rearranged list, or nothing. */
+  settleOutputGroup?: (images: CanvasImage[], ids: string[]) => { images: CanvasImage[] } | undefined;
   onSubmitted?: () => void;
   /** Test seams: the job client and the notices. */
   runJob?: typeof runWhiteBackgroundJob;
@@ -98,7 +99,8 @@ async function executeWhiteBackground(deps: WhiteBackgroundTaskOptions, state: W
         entries.push({ source, prompt, placeholderId, taskId, controller: deps.startTask(taskId, placeholderId) });
       });
     }
-    if (deps.settleOutputGroup) list = deps.settleOutputGroup(deps.canvasImagesRef.current, entries.map((entry) => entry.placeholderId));
+    const settled = deps.settleOutputGroup?.(deps.canvasImagesRef.current, entries.map((entry) => entry.placeholderId));
+    if (settled) list = settled.images;
     deps.setCanvasImages(list);
     deps.onSubmitted?.();
   } finally {
