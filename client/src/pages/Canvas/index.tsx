@@ -30,6 +30,8 @@ import { CanvasSideControls } from "./CanvasSideControls";
 import { KeyboardShortcutsDialog } from "./KeyboardShortcutsDialog";
 import { readPendingHomeMessage, resolutionFailureMessage, resolveCanvasProject, resolvedProjectOf, type InitialChatIntent } from "./canvasProjectResolution";
 import { createProjectThumbnailUpdater } from "./projectThumbnailUpdater";
+import { createPlaybookLoader } from "./playbookSelection";
+import { brandConfig } from "../../lib/brand";
 
 export const RENAME_NOT_SAVED = "项目名称未能保存到本地项目，请稍后重试";
 const MINIMAP_PREFERENCE_KEY = "quorbel_canvas_minimap_open";
@@ -186,6 +188,18 @@ export default function Canvas() {
     setSubTools(step.next);
   }, [setSubTools]);
 
+  const onSelectPlaybook = useMemo(() => createPlaybookLoader({
+    readSubTools: () => subToolsRef.current,
+    writeSubTools: setSubTools,
+    templateLoader: () => {
+      const area = areaRef.current;
+      return area ? (instanceId, template) => area.initializeCustomSceneTemplate(instanceId, template) : null;
+    },
+    setActiveTool,
+    notifyLoaded: (title, description) => toast.success(title, { description }),
+    notifyFailed: (title) => toast.error(title),
+  }), [setSubTools]);
+
   const onRemoveSubTool = useCallback((instanceId: string) => {
     setSubTools({ ...subToolsRef.current, activeSubTools: withoutValue(subToolsRef.current.activeSubTools, instanceId) });
   }, [setSubTools]);
@@ -304,6 +318,9 @@ export default function Canvas() {
               activeSubTools={subTools.activeSubTools}
               onToolChange={setActiveTool}
               onSubToolChange={activateSubTool}
+              playbookLibrary={brandConfig.playbookLibrary}
+              onSelectPlaybook={onSelectPlaybook}
+              openPlaybookForOnboarding={onboarding.currentStepId === "C4-00-library"}
               shortcutHintStage={launcher.hintStage}
             />
           )}
