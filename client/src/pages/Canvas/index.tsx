@@ -24,6 +24,7 @@ import {
 import { CanvasTopBar } from "../../components/canvas/topbar/CanvasTopBar";
 import { isBuiltToolType } from "../../components/tool-panels/toolTypes";
 import { useImageSettings } from "../../components/canvas/useImageSettings";
+import { getAspectRatioOptions } from "../../lib/playbookTemplates";
 import { useShortcutSequence } from "../../components/canvas/view/useShortcutSequence";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "../../components/canvas/view/viewportGeometry";
 import { CanvasSideControls } from "./CanvasSideControls";
@@ -74,6 +75,7 @@ export default function Canvas() {
   const projectIdRef = useRef(projectId);
   projectIdRef.current = projectId;
   const imageSettings = useImageSettings();
+  const imageEditRatioOptions = useMemo(() => getAspectRatioOptions(imageSettings.activeModelOption), [imageSettings.activeModelOption]);
 
   const setSubTools = useCallback((next: SubToolList) => {
     subToolsRef.current = next;
@@ -340,6 +342,7 @@ export default function Canvas() {
               onAgentCanvasAttachmentPickModeChange={setPickMode}
               onAgentCanvasAttachmentPick={onAgentCanvasAttachmentPick}
               imageModelOption={imageSettings.activeModelOption}
+              imageEditRatioOptions={imageEditRatioOptions}
               imageSettingsReady={imageSettings.settingsReady}
               imageSettingsSaving={imageSettings.savingModel || imageSettings.savingResolution}
               imageResolutionSaving={imageSettings.savingResolution}
