@@ -3,6 +3,8 @@ import { describe, expect, test } from "vitest";
 import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
 import { assignCandidatesToUploadArea, resolveUploadAreaTarget } from "./uploadAssignment";
 import { useCanvasUploadTargetConfig } from "./useCanvasUploadTargetConfig";
+import { createDefaultAiVideoState, type AiVideoState } from "../tool-panels/ai-video/aiVideoState";
+import type { AiVideoInstanceApi } from "../tool-panels/ai-video/useAiVideoToolState";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 
 const candidate = (id: string, mediaType: "image" | "video" = "image", extra: Partial<UploadCandidate> = {}): UploadCandidate => ({
@@ -97,5 +99,32 @@ describe("assignment to an upload area", () => {
     unmount();
     // Without the canvas area the table is gone: nothing resolves.
     expect(resolveUploadAreaTarget(areaOf("detail-page-style"))).toBeUndefined();
+  });
+
+  test("AI video areas write their own instance's form, the table's entries the active form, each up to the model's limit", async () => {
+    const forms: Record<string, AiVideoState> = { "ai-video": { ...createDefaultAiVideoState(), model: "Seedance 2.0" }, "ai-video__2": { ...createDefaultAiVideoState(), model: "Seedance 2.0", sd2Videos: ["/v1.mp4", "/v2.mp4"] } };
+    let active = "ai-video";
+    const apiOf = (id: string) => new Proxy({} as AiVideoInstanceApi, {
+      get: (_t, name: string) => (value: unknown) => {
+        const field = (name[3]!.toLowerCase() + name.slice(4)) as keyof AiVideoState;
+        forms[id] = { ...forms[id], [field]: typeof value === "function" ? (value as (v: unknown) => unknown)(forms[id][field]) : value };
+      },
+    });
+    const added: string[] = [];
+    const store = { getAiVideoState: (id: string) => forms[id], getAiVideoApi: apiOf, onMediaAdded: (id: string, field: string, url: string) => void added.push(`${id}:${field}:${url}`), activeInstanceId: () => active };
+    const { result, unmount } = renderHook(() => useCanvasUploadTargetConfig({ aiVideoStore: store }));
+    const videos = await assignCandidatesToUploadArea({ element: areaOf("ai-video-sd2-videos", "ai-video__2"), candidates: ["a", "b"].map((id) => candidate(id, "video")), isCurrent: () => true });
+    expect(videos).toMatchObject({ acceptedSourceIds: ["a"], rejected: { capacity: 1 } });
+    expect(forms["ai-video__2"].sd2Videos).toEqual(["/v1.mp4", "/v2.mp4", "/api/projects-files/p1/videos/a"]);
+    expect(resolveUploadAreaTarget(areaOf("ai-video-first"))).toBeUndefined();
+    const first = result.current["ai-video-first"];
+    if (!first || !("singleSetter" in first)) throw new Error("no single entry for the first frame");
+    first.singleSetter("/f.png");
+    active = "ai-video__2";
+    first.singleSetter("/g.png");
+    expect([forms["ai-video"].firstFrame, forms["ai-video__2"].firstFrame]).toEqual(["/f.png", "/g.png"]);
+    expect(added).toEqual(["ai-video__2:sd2Videos:/api/projects-files/p1/videos/a", "ai-video:firstFrame:/f.png", "ai-video__2:firstFrame:/g.png"]);
+    unmount();
+    expect(resolveUploadAreaTarget(areaOf("ai-video-sd2-videos", "ai-video__2"))).toBeUndefined();
   });
 });
