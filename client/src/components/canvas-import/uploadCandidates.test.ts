@@ -1,5 +1,5 @@
 import { renderHook } from "@testing-library/react";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
 import { assignCandidatesToUploadArea, resolveUploadAreaTarget } from "./uploadAssignment";
 import { useCanvasUploadTargetConfig } from "./useCanvasUploadTargetConfig";
@@ -99,6 +99,45 @@ describe("assignment to an upload area", () => {
     unmount();
     // Without the canvas area the table is gone: nothing resolves.
     expect(resolveUploadAreaTarget(areaOf("detail-page-style"))).toBeUndefined();
+  });
+
+  test("garment boxes resolve through their panel's resolver; the table's entries write the instance last activated", () => {
+    const lists: Record<string, Record<string, string[]>> = {};
+    let active = "";
+    const resolveUploadArea = vi.fn(() => ({ uploadType: "clothes" as const, existingUrls: [], config: { setter: () => undefined } }));
+    const clothesStore = {
+      uploadTypes: ["clothes", "style-reference-clothes", "style-reference-face", "clothes-extra"] as const,
+      resolveUploadArea,
+      setComfyClothesImages: (id: string, type: string, update: string[] | ((previous: string[]) => string[])) => {
+        const held = (lists[id] ??= {});
+        held[type] = typeof update === "function" ? update(held[type] ?? []) : update;
+      },
+      activeInstanceId: () => active,
+    };
+    const { result, unmount } = renderHook(() => useCanvasUploadTargetConfig({ clothesStore }));
+    expect(resolveUploadAreaTarget(areaOf("clothes-extra", "style-reference__1"))).toBeDefined();
+    expect(resolveUploadArea).toHaveBeenCalledWith(expect.objectContaining({ uploadType: "clothes-extra", instanceId: "style-reference__1" }));
+    const table = result.current;
+    expect(table["clothes-extra"]).toBeUndefined();
+    const single = (type: "style-reference-clothes" | "style-reference-face") => {
+      const entry = table[type];
+      if (!entry || !("singleSetter" in entry)) throw new Error(`no single entry for ${type}`);
+      return entry.singleSetter;
+    };
+    const list = table.clothes;
+    if (!list || !("setter" in list)) throw new Error("no list entry for clothes");
+    list.setter(["/nobody.png"]);
+    expect(lists).toEqual({});
+    active = "style-reference__1";
+    list.setter((previous) => [...previous, "/a.png"]);
+    single("style-reference-clothes")("/c.png");
+    single("style-reference-face")("/f2.png", 2);
+    single("style-reference-face")("/f0.png");
+    expect(lists["style-reference__1"]).toEqual({ clothes: ["/a.png"], "style-reference-clothes": ["/c.png"], "style-reference-face": ["/f0.png", "", "/f2.png"] });
+    single("style-reference-clothes")(null);
+    expect(lists["style-reference__1"]["style-reference-clothes"]).toEqual([]);
+    unmount();
+    expect(resolveUploadAreaTarget(areaOf("clothes", "style-reference__1"))).toBeUndefined();
   });
 
   test("AI video areas write their own instance's form, the table's entries the active form, each up to the model's limit", async () => {

@@ -21,8 +21,18 @@ export interface CanvasUploadTargetSetters {
   /** The free-creation and smart-generation stores: their areas write slot by slot into the group aimed at. */
   customSceneStore?: CustomSceneUploadStore;
   smartGenerationStore?: SmartGenerationUploadStore;
+  clothesStore?: ClothesUploadStore;
   /** The AI video forms: an area writes its own instance's form, the table the active one. */
   aiVideoStore?: AiVideoUploadStore & { activeInstanceId: () => string };
+}
+
+/** The garment panels' boxes: they resolve per instance and row; the table writes the instance last activated. */
+export interface ClothesUploadStore {
+  uploadTypes: readonly UploadType[];
+  resolveUploadArea: TargetResolver;
+  setComfyClothesImages: (instanceId: string, uploadType: string, update: string[] | ((previous: string[]) => string[])) => void;
+  /** Empty when no garment panel was activated yet. */
+  activeInstanceId: () => string;
 }
 
 export type CanvasUploadTargetConfig = Partial<Record<UploadType, UploadTargetConfigEntry>>;
@@ -45,8 +55,38 @@ export function buildCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters
     config["smart-generation-product"] = writesNothing;
     for (const type of ["smart-generation-person", "smart-generation-pose", "smart-generation-scene"] as const) config[type] = doesNothing;
   }
+  if (setters.clothesStore) Object.assign(config, clothesEntries(setters.clothesStore));
   if (setters.aiVideoStore) Object.assign(config, aiVideoEntries(setters.aiVideoStore));
   return config;
+}
+
+/**
+ * The garment lists of the instance last activated. The single style-reference slots hold a
+ * one-item list (none clears it); a face goes to its row, the first when none is named.
+ */
+function clothesEntries(store: ClothesUploadStore): CanvasUploadTargetConfig {
+  const entries: CanvasUploadTargetConfig = {};
+  const write = (uploadType: string, update: string[] | ((previous: string[]) => string[])) => {
+    const instanceId = store.activeInstanceId();
+    if (instanceId) store.setComfyClothesImages(instanceId, uploadType, update);
+  };
+  for (const uploadType of store.uploadTypes) {
+    if (uploadType === "clothes-extra") continue;
+    if (uploadType === "style-reference-face") {
+      entries[uploadType] = { singleSetter: (url, row = 0) => write(uploadType, (faces) => setListItemAt(faces, row, url ?? "")) };
+    } else if (getUploadMode(uploadType) === "single") {
+      entries[uploadType] = { singleSetter: (url) => write(uploadType, url ? [url] : []) };
+    } else {
+      entries[uploadType] = { setter: (next) => write(uploadType, next) };
+    }
+  }
+  return entries;
+}
+
+function setListItemAt(list: readonly string[], index: number, value: string): string[] {
+  const next = Array.from({ length: Math.max(list.length, index + 1) }, (_, i) => list[i] ?? "");
+  next[index] = value;
+  return next;
 }
 
 /** The AI video types write the input of the active form, as an area of that form would. */
@@ -86,6 +126,11 @@ function resolversFor(config: CanvasUploadTargetConfig, setters: CanvasUploadTar
       return { uploadType, existingUrls: image ? [image] : [], config: config["image-generate-style"]!, place: (urls) => updateImageGenerateState(instanceId, { styleImage: urls[0] ?? null }) };
     }]);
   }
+  // A garment box resolves against its own instance and row.
+  if (setters.clothesStore) {
+    const { resolveUploadArea, uploadTypes } = setters.clothesStore;
+    for (const type of uploadTypes) resolvers.push([type, resolveUploadArea]);
+  }
   // An AI video area writes the form of its own instance.
   if (setters.aiVideoStore) {
     const aiVideo = aiVideoUploadResolver(setters.aiVideoStore);
@@ -104,10 +149,10 @@ export function useCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters):
   latest.current = setters;
   const hasCustomScene = !!setters.customSceneStore;
   const hasSmartGeneration = !!setters.smartGenerationStore;
-  const { aiVideoStore } = setters;
+  const { aiVideoStore, clothesStore } = setters;
   const bound = useMemo(
-    () => ({ setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState, aiVideoStore }),
-    [setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState, aiVideoStore],
+    () => ({ setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState, clothesStore, aiVideoStore }),
+    [setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState, clothesStore, aiVideoStore],
   );
   const canvasUploadTargetConfig = useMemo(
     () => buildCanvasUploadTargetConfig(bound, { customScene: hasCustomScene, smartGeneration: hasSmartGeneration }),

@@ -309,7 +309,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canvasDrag: props.canvasDrag,
   });
   // The canvas's upload target table: the areas of the detail page, the text-to-image style, the
-  // free-creation, smart-generation and AI video panels resolve through it.
+  // free-creation, smart-generation, garment and AI video panels resolve through it.
   useCanvasUploadTargetConfig({
     setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
     setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
@@ -322,6 +322,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       update: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
       lastTarget: uploads.lastSmartGenerationTarget,
     },
+    clothesStore: clothes.uploadStore,
     aiVideoStore: aiVideoTool.uploadStore,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
