@@ -72,7 +72,13 @@ const ARTBOARD_LAYERS = [
  * Makes a project whose canvas holds one artboard of three layers (a base and two layers), with the
  * layer files written where a finished layer split would write them. Answers the project id.
  */
-export async function seedArtboardProject(backend: SimulatedBackend, title: string, at: { x: number; y: number; width: number; height: number }, loose: readonly SeedItem[] = []): Promise<string> {
+export async function seedArtboardProject(
+  backend: SimulatedBackend,
+  title: string,
+  at: { x: number; y: number; width: number; height: number },
+  loose: readonly SeedItem[] = [],
+  options: { textLayer?: { content: string } } = {},
+): Promise<string> {
   const { createElementFrame, expandArtboard } = await import("../src/components/canvas/canvas-area/model/artboards");
   const project = (await api(backend, "POST", "/api/projects", { title })) as { id: string };
   const documentId = "doc-1";
@@ -111,6 +117,11 @@ export async function seedArtboardProject(backend: SimulatedBackend, title: stri
     createdAt: 1,
   };
   const frame = createElementFrame({ document: document as never, compositionId: "00000000-0000-4000-8000-000000000001" });
+  // Asked for, the top layer is a text layer instead of a picture.
+  if (options.textLayer) {
+    const top = frame.elements.find((element) => element.elementId === "element-z002")!;
+    Object.assign(top, { contentType: "text", text: { content: options.textLayer.content, style: { fontFamily: "Arial", fontSize: 32, fontWeight: 400, color: "#111111", textAlign: "left", lineHeight: 1.2 } } });
+  }
   const items: unknown[] = expandArtboard({ id: "board", url: url("base.png"), kind: "element-frame", elementFrame: frame, position: { x: at.x, y: at.y }, size: { width: at.width, height: at.height } });
   if (loose.length > 0) {
     const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#a855f7" } }).png().toBuffer();

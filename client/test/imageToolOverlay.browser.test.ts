@@ -627,6 +627,28 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("a text layer's style bar writes its style into the layer and its element in the board, and the change is stored", async () => {
+    const projectId = await seedArtboardProject(backend, "文字图层", { x: 200, y: 160, width: 400, height: 400 }, [], { textLayer: { content: "夏季上新" } });
+    const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');
+    const textLayer = "artboard-board-element-z002";
+    type Stored = { id: string; canvasText?: { content: string; style: { fontWeight: number } }; elementFrame?: { elements: Array<{ elementId: string; text?: { style: { fontWeight: number } } }> } };
+    const weights = async () => {
+      const canvas = [...(await storedCanvas(backend, projectId)).values()] as unknown as Stored[];
+      const child = canvas.find((item) => item.id === textLayer);
+      const element = canvas.find((item) => item.id === "board")?.elementFrame?.elements.find((entry) => entry.elementId === "element-z002");
+      return [child?.canvasText?.style.fontWeight, element?.text?.style.fontWeight];
+    };
+    const layer = await box(page, `[data-canvas-image-id="${textLayer}"]`);
+    await page.mouse.click(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    const bar = page.locator("[data-canvas-text-toolbar]");
+    await bar.waitFor();
+    await bar.getByRole("combobox", { name: "文字字重" }).selectOption("700");
+    await expect.poll(weights, SAVE_WAIT).toEqual([700, 700]);
+    await page.screenshot({ path: join(screenshots, "artboard-text-layer-style.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("element frame export: the layer package and the PSD of a ready frame are made by the server", async () => {
     const projectId = await seedArtboardProject(backend, "导出", { x: 200, y: 160, width: 400, height: 400 });
     const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');

@@ -79,6 +79,7 @@ export interface ToolPanelLayerProps {
   executionGroupSelectionRef?: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
   clearCanvasSelection: () => void;
   imageModel?: string;
+  imageModelOption?: { id: string; aspectRatios?: string[] };
   imageResolution?: string;
   /** While the image settings are unread or being saved, every image price shows as loading. */
   imageSettingsReady?: boolean;
@@ -259,8 +260,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
     isInstanceOpen: (id) => latest.current.activeSubTools.includes(id),
   });
+  // The garment clear actions also clear the detail page's products; that store is made below.
+  const clearDetailPageProductsRef = useRef<() => void>(() => undefined);
   const clothes = useClothesTool({
     projectId,
+    clearDetailPageProductImages: () => clearDetailPageProductsRef.current(),
     mediaMode: props.mediaMode ?? "binary",
     activeSubTools,
     controllers,
@@ -274,6 +278,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const clothesStore = clothes.store;
   const detailPage = useDetailPageTool({
     projectId,
+    onClearProductImages: clothes.clearFill.handleClearDetailPageProduct,
     mediaMode: props.mediaMode ?? "binary",
     controllers,
     encode,
@@ -283,6 +288,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
   const detailPageStore = detailPage.store;
+  clearDetailPageProductsRef.current = detailPageStore.clearDetailPageProductImages;
   const { resetDetailPageState } = detailPageStore;
   const imageReplica = useImageReplicaTool({
     projectId,
@@ -293,6 +299,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
     imageModel: props.imageModel,
+    imageModelOption: props.imageModelOption,
     imageResolution: props.imageResolution,
     canGenerate: () => latest.current.imageSettingsReady !== false && !latest.current.imageSettingsSaving,
   });
@@ -647,8 +654,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     },
     removeComfyClothesImagesByDeletionPlan: clothesStore.removeComfyClothesImagesByDeletionPlan,
     removeCustomSceneImagesByEncodedIndexes: customSceneStore.removeCustomSceneImagesByEncodedIndexes,
-    clearDetailPageStyleImage: () => detailPageStore.setDetailPageStyleImage(null),
-    removeDetailPageProducts: detailPageStore.removeDetailPageProductImages,
+    setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
+    removeDetailPageProductImages: detailPageStore.removeDetailPageProductImages,
     removeImageReplicaImagesByDeletionPlan: imageReplicaStore.removeImagesByDeletionPlan,
     applyAiVideoPlan: (instanceId, plan) => {
       const { form, released } = applyAiVideoBoxPlan(aiVideo.getAiVideoState(instanceId), plan);

@@ -1,6 +1,6 @@
-import { renderHook } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { toast } from "sonner";
+import { renderHook } from "@testing-library/react";
 import { createDefaultAiVideoState, reducePromptMediaSlots, type AiVideoState } from "./ai-video/aiVideoState";
 import { applyAiVideoBoxPlan, emptyAiVideoPlan, parseUploadBoxDeletionPlan, VIDEO_REPLICA_RESOURCE_DELETE_EVENT, type AiVideoBoxPlan, type BatchDeleteDeps } from "./batchDeletion";
 import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";

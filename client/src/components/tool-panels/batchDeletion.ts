@@ -288,8 +288,8 @@ export interface BatchDeleteDeps {
   removeCustomSceneImagesByEncodedIndexes?: (positions: Record<string, readonly number[]>) => void;
   removeImageReplicaImagesByDeletionPlan?: (plans: UploadBoxDeletionPlan["imageReplicaByInstance"]) => void;
   removeSmartGenerationImagesByDeletionPlan?: (plans: UploadBoxDeletionPlan["smartGenerationByInstance"]) => void;
-  clearDetailPageStyleImage?: () => void;
-  removeDetailPageProducts?: (indexes: number[]) => void;
+  setDetailPageStyleImage?: (image: null) => void;
+  removeDetailPageProductImages?: (indexes: number[]) => void;
   applyAiVideoPlan?: (instanceId: string, plan: AiVideoBoxPlan) => void;
   dispatch?: (event: Event) => void;
 }
@@ -322,8 +322,8 @@ export function runBatchDelete(deps: BatchDeleteDeps): void {
 
     for (const i of plan.imageGenerateStyleInstances) if (withMedia.has(i)) deps.clearToolResources(i);
     if (plan.flags.hasImageGenerateStyle) for (const i of activeSubTools) if (toolTypeOf(i) === "image-generate" && withMedia.has(i)) deps.clearToolResources(i);
-    if (plan.flags.hasDetailPageStyle) deps.clearDetailPageStyleImage?.();
-    if (plan.indices.detailPageProducts.length > 0) deps.removeDetailPageProducts?.(plan.indices.detailPageProducts.filter((i) => Number.isInteger(i) && i >= 0));
+    if (plan.flags.hasDetailPageStyle) deps.setDetailPageStyleImage?.(null);
+    if (plan.indices.detailPageProducts.length > 0) deps.removeDetailPageProductImages?.(plan.indices.detailPageProducts.filter((i) => Number.isInteger(i) && i >= 0));
     if (Object.keys(plan.customSceneProductsByInstance).length > 0) deps.removeCustomSceneImagesByEncodedIndexes?.(plan.customSceneProductsByInstance);
     if (Object.keys(plan.imageReplicaByInstance).length > 0) deps.removeImageReplicaImagesByDeletionPlan?.(plan.imageReplicaByInstance);
     if (Object.keys(plan.smartGenerationByInstance).length > 0) deps.removeSmartGenerationImagesByDeletionPlan?.(plan.smartGenerationByInstance);

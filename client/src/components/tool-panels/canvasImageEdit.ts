@@ -1,5 +1,5 @@
-// The pieces of an edit of a picture already on the canvas: its request, the placeholder 24 px right
-// of the source (or of its artboard) and the keyed free-creation job that produces the result.
+// What an edit of a picture already on the canvas is made of: its request, the placeholder 24 px
+// right of the source (or of its artboard) and the keyed free-creation job that produces the result.
 import { sizeForAspectRatio } from "../canvas/canvas-area/layout/outputLayout";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { pollGenerationJob, submitGenerationJob } from "../canvas/canvas-area/tasks/jobTransport";

@@ -48,7 +48,8 @@ export interface CanvasAreaRootProps {
   onAgentCanvasAttachmentPick?: (items: Array<Record<string, unknown>>) => void;
   onAgentCanvasAttachmentPickModeChange?: (active: boolean) => void;
   imageEditRatioOptions?: readonly string[];
-  imageModelOption?: unknown;
+  /** The current image model's option (its id and declared ratios); the image-replica run reads its ratios. */
+  imageModelOption?: { id: string; aspectRatios?: string[] };
   imageModel?: string;
   imageResolution?: string;
   imageSettingsReady?: boolean;
@@ -86,6 +87,7 @@ export function CanvasAreaRoot({
   onCreateSubToolInstance,
   onSubToolStateLoaded,
   imageModel,
+  imageModelOption,
   imageResolution,
   imageEditRatioOptions,
   imageSettingsReady,
@@ -435,6 +437,7 @@ export function CanvasAreaRoot({
             executionGroupSelectionRef={context.executionGroupSelectionRef}
             clearCanvasSelection={context.clearCanvasSelection}
             imageModel={imageModel}
+            imageModelOption={imageModelOption}
             imageResolution={imageResolution}
             imageSettingsReady={imageSettingsReady}
             imageSettingsSaving={imageSettingsSaving || imageResolutionSaving}

@@ -22,7 +22,7 @@ export interface AiVideoJobReply {
   poster_url?: string | null;
   error?: string | null;
   error_code?: string | null;
-  billing?: unknown;
+  billing?: JobBilling | null;
 }
 
 export interface PreprocessAnswer {
@@ -150,7 +150,7 @@ export async function pollAiVideoJob({
     const reply = (await response.json()) as AiVideoJobReply;
     assertNotAborted(signal);
     failures = 0;
-    const billing = recordBilling(reply.billing as JobBilling | null | undefined);
+    const billing = recordBilling(reply.billing);
     if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "AI视频生成失败", billing));
     if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
     if (reply.status === "completed") return reply;

@@ -13,7 +13,7 @@ import { mediaFileName } from "../../../lib/media";
 import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
 import { isProjectFileUrl, isRepairableMediaUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage, CanvasImagesUpdate, VideoReplicaStep } from "../../canvas/canvas-area/model/canvasTypes";
-import { describeBilling, type JobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
+import { describeBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import { cancelRemoteJobOnce } from "../../canvas/canvas-area/tasks/remoteJobCancel";
 import {
   buildAiVideoJobBody,
@@ -311,7 +311,7 @@ export async function runAiVideoExecution(deps: AiVideoExecutionDeps, instanceId
       step("generate", ["inspect", "repair", "prepare", "submit"]);
       const reply = await deps.pollAiVideoJob({ jobId, signal });
       if (signal.aborted) return;
-      const billing = describeBilling(reply.billing as JobBilling | null | undefined);
+      const billing = describeBilling(reply.billing);
       const done = billing ? { description: billing } : undefined;
       if (!reply.video_url) throw new Error(NO_VIDEO_URL);
       const result = settleVideoResult(reply);

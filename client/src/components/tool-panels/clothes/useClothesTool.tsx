@@ -23,9 +23,10 @@ import type { ClothesModelPanelProps } from "./ClothesModelPanel";
 import type { FixedFaceBgPanelProps, FixedFaceBgPosePanelProps, PoseSplitPanelProps } from "./PosePanels";
 import type { StyleReferencePanelProps } from "./StyleReferencePanel";
 import { InstructionControls } from "./InstructionControls";
-import { createComfyClothesExecution } from "./comfyClothesExecution";
+import { useClothesClearFillHandlers } from "./useClothesClearFillHandlers";
+import { useComfyClothesExecution } from "./useComfyClothesExecution";
 import { COMFY_CLOTHES_UPLOAD_FIELDS, CLOTHES_EXTRA_UPLOAD_TYPE, MAX_CLOTHES_EXTRA_IMAGES, isComfyClothesToolType, isComfyClothesUploadType, type ComfyClothesState } from "./comfyClothesState";
-import { useComfyClothesStates } from "./useComfyClothesStates";
+import { useComfyClothesStates, type ComfyClothesStore, type ListUpdate } from "./useComfyClothesStates";
 
 /** The props of the garment panel of one instance, under the name of its kind. */
 export interface ClothesPanelBundles {
@@ -40,6 +41,8 @@ export const STYLE_REFERENCE_REMOVED = "目标风格换衣工具已删除，请�
 
 export interface ClothesToolDeps {
   projectId: string | null;
+  /** Empties the detail page's product images (its clear action shares the garment handlers). */
+  clearDetailPageProductImages?: () => void;
   mediaMode: ProjectMediaMode | null;
   activeSubTools: readonly string[];
   controllers: GenerationTaskControllers;
@@ -66,6 +69,27 @@ function writeList(list: readonly string[], type: string, urls: readonly string[
   return [...list, ...urls];
 }
 
+/** The list setters of the instance the user is working in (the store's active instance). */
+function activeGarmentListSetters(store: ComfyClothesStore) {
+  const onActive = (type: string) => (update: ListUpdate) => void store.setActiveComfyClothesImages(type, update);
+  return {
+    setClothesImages: onActive("clothes"),
+    setModelImages: onActive("model"),
+    setFaceImages: onActive("face"),
+    setFaceClothesImages: onActive("face-clothes"),
+    setFaceClothes2Images: onActive("face-clothes2"),
+    setFaceBgFaceImages: onActive("face-bg-face"),
+    setFaceBgBgImages: onActive("face-bg-bg"),
+    setFaceBgClothesImages: onActive("face-bg-clothes"),
+    setFaceBgPoseFaceImages: onActive("face-bg-pose-face"),
+    setFaceBgPoseBgImages: onActive("face-bg-pose-bg"),
+    setFaceBgPosePoseImages: onActive("face-bg-pose-pose"),
+    setFaceBgPoseClothesImages: onActive("face-bg-pose-clothes"),
+    setPoseSplitModelImages: onActive("pose-split-model"),
+    setPoseSplitPoseImages: onActive("pose-split-pose"),
+  };
+}
+
 export function useClothesTool(deps: ClothesToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
@@ -79,6 +103,33 @@ export function useClothesTool(deps: ClothesToolDeps) {
   useEffect(() => resetComfyClothesState(), [deps.projectId, resetComfyClothesState]);
 
   const isOpen = (id: string) => latest.current.activeSubTools.includes(id);
+
+  // Clear and fill act on the active instance; its lists are read when a handler runs.
+  const activeState = () => storeRef.current.getComfyClothesState(storeRef.current.activeComfyClothesInstanceRef.current);
+  const clearFill = useClothesClearFillHandlers({
+    get clothesImages() {
+      return activeState().clothesImages;
+    },
+    get modelImages() {
+      return activeState().modelImages;
+    },
+    get faceImages() {
+      return activeState().faceImages;
+    },
+    get faceClothesImages() {
+      return activeState().faceClothesImages;
+    },
+    get faceClothes2Images() {
+      return activeState().faceClothes2Images;
+    },
+    ...activeGarmentListSetters(store),
+    clearDetailPageProductImages: () => latest.current.clearDetailPageProductImages?.(),
+  });
+  /** A clear or fill of the garment handlers, aimed at one instance. */
+  const onInstance = (id: string, handler: () => void) => () => {
+    store.activeComfyClothesInstanceRef.current = id;
+    handler();
+  };
 
   /** Writes accepted image addresses into an instance's list; the group-bound setters may refuse. */
   const writeUrls = useCallback((instanceId: string, type: string, urls: readonly string[], replaceIndex?: number, groupIndex?: number) => {
@@ -163,25 +214,19 @@ export function useClothesTool(deps: ClothesToolDeps) {
     reorderComfyClothesImage: (id, type, from, to) => storeRef.current.reorderComfyClothesImage(id, type, from, to),
   });
 
-  const execution = useMemo(
-    () =>
-      createComfyClothesExecution({
-        getComfyClothesState: (id) => storeRef.current.getComfyClothesState(id),
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        updateGeneratingImageRatios: (...args) => latest.current.updateGeneratingImageRatios?.(...args),
-        get imageEditRatioOptions() {
-          return latest.current.imageEditRatioOptions;
-        },
-        updateGeneratedImageStatus: (id, url, status, signal) => latest.current.updateGeneratedImageStatus(id, url, status, signal),
-        encodeImage: (source, signal) => resolveClothesInputImage({ source, projectId: projectRef.current, encodeImage: (s, sig) => latest.current.encode(s, sig), signal }),
-        startComfyClothesTask: (taskId, toolType, ids, instanceId) => latest.current.controllers.startComfyClothesTask(taskId, toolType, ids, instanceId),
-        attachComfyClothesRemoteJob: (taskId, jobId, ids) => latest.current.controllers.attachComfyClothesRemoteJob(taskId, jobId, ids),
-        finishComfyClothesTask: (taskId) => latest.current.controllers.finishComfyClothesTask(taskId),
-        incrementComfyClothesTaskCount: (id) => storeRef.current.incrementComfyClothesTaskCount(id),
-        decrementComfyClothesTaskCount: (id) => storeRef.current.decrementComfyClothesTaskCount(id),
-      }),
-    [],
-  );
+  const execution = useComfyClothesExecution({
+    getComfyClothesState: store.getComfyClothesState,
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    updateGeneratingImageRatios: deps.updateGeneratingImageRatios,
+    imageEditRatioOptions: deps.imageEditRatioOptions,
+    updateGeneratedImageStatus: deps.updateGeneratedImageStatus,
+    encodeImage: (source, signal) => resolveClothesInputImage({ source, projectId: projectRef.current, encodeImage: (s, sig) => latest.current.encode(s, sig), signal }),
+    startComfyClothesTask: (taskId, toolType, ids, instanceId) => deps.controllers.startComfyClothesTask(taskId, toolType, ids, instanceId),
+    attachComfyClothesRemoteJob: (taskId, jobId, ids) => deps.controllers.attachComfyClothesRemoteJob(taskId, jobId, ids),
+    finishComfyClothesTask: (taskId) => deps.controllers.finishComfyClothesTask(taskId),
+    incrementComfyClothesTaskCount: store.incrementComfyClothesTaskCount,
+    decrementComfyClothesTaskCount: store.decrementComfyClothesTaskCount,
+  });
   const execute = useCallback(
     (id: string) => {
       if (latest.current.canGenerate && !latest.current.canGenerate()) {
@@ -255,10 +300,11 @@ export function useClothesTool(deps: ClothesToolDeps) {
         modelImages: s.modelImages,
         activeTaskCount: s.activeTaskCount,
         instructionControls: rowControls(groups),
-        onClearClothes: clear("clothes", "已清空服装图"),
-        onClearModels: clear("model", `已清空${modelWord}`),
+        onClearClothes: style ? clear("clothes", "已清空服装图") : onInstance(id, clearFill.handleClearClothes),
+        onClearModels: style ? clear("model", `已清空${modelWord}`) : onInstance(id, clearFill.handleClearModels),
+        // The store's fill also copies the first group's extra clothes images to every group.
         onFillClothes: () => store.fillComfyClothesImages(id, "clothes", s.modelImages.length, "已复制服装图至 {n} 张", `填充功能仅在服装图只有1张且${modelWord}多于1张时生效`),
-        onFillModels: () => store.fillComfyClothesImages(id, "model", s.clothesImages.length, `已复制${modelWord}至 {n} 张`, `填充功能仅在${modelWord}只有1张且服装图多于1张时生效`),
+        onFillModels: style ? () => store.fillComfyClothesImages(id, "model", s.clothesImages.length, `已复制${modelWord}至 {n} 张`, `填充功能仅在${modelWord}只有1张且服装图多于1张时生效`) : onInstance(id, clearFill.handleFillModels),
       };
       if (!style) {
         return {
@@ -292,9 +338,9 @@ export function useClothesTool(deps: ClothesToolDeps) {
           poseImages: s.faceBgClothesImages,
           sceneRoaming: s.poseSplitSceneRoaming,
           ratioControls: rowControls(1, true),
-          onClearClothes: clear("face-bg-face", "已清空服装图"),
-          onClearModel: clear("face-bg-bg", "已清空模特图"),
-          onClearPose: clear("face-bg-clothes", "已清空姿势图"),
+          onClearClothes: onInstance(id, clearFill.handleClearFaceBgFace),
+          onClearModel: onInstance(id, clearFill.handleClearFaceBgBg),
+          onClearPose: onInstance(id, clearFill.handleClearFaceBgClothes),
           onSceneRoamingChange: (flag) => store.updateComfyClothesState(id, { poseSplitSceneRoaming: flag }),
         },
       };
@@ -308,10 +354,10 @@ export function useClothesTool(deps: ClothesToolDeps) {
           poseImages: s.faceBgPosePoseImages,
           clothesImages: s.faceBgPoseClothesImages,
           ratioControls: rowControls(1, true),
-          onClearFace: clear("face-bg-pose-face", "已清空面部图"),
-          onClearBg: clear("face-bg-pose-bg", "已清空背景图"),
-          onClearClothes: clear("face-bg-pose-clothes", "已清空服装图"),
-          onClearPose: clear("face-bg-pose-pose", "已清空姿势图"),
+          onClearFace: onInstance(id, clearFill.handleClearFaceBgPoseFace),
+          onClearBg: onInstance(id, clearFill.handleClearFaceBgPoseBg),
+          onClearClothes: onInstance(id, clearFill.handleClearFaceBgPoseClothes),
+          onClearPose: onInstance(id, clearFill.handleClearFaceBgPosePose),
         },
       };
     }
@@ -324,9 +370,9 @@ export function useClothesTool(deps: ClothesToolDeps) {
           sceneRoaming: s.poseSplitSceneRoaming,
           activeTaskCount: s.activeTaskCount,
           instructionControls: rowControls(s.poseSplitPoseImages.length),
-          onClearModel: clear("pose-split-model", "已清空模特图"),
+          onClearModel: onInstance(id, clearFill.handleClearPoseSplitModel),
           onClearPose: () => {
-            store.clearComfyClothesImages(id, "pose-split-pose", "已清空姿势图");
+            onInstance(id, clearFill.handleClearPoseSplitPose)();
             store.updateComfyClothesState(id, { instructionText: [""], instructionAspectRatios: ["auto"] });
           },
           onSceneRoamingChange: (flag) => store.updateComfyClothesState(id, { poseSplitSceneRoaming: flag }),
@@ -336,7 +382,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
     return {};
   };
 
-  return { store, panelGroup, groupConfig, execution, uploadStore };
+  return { store, panelGroup, groupConfig, execution, clearFill, uploadStore };
 }
 
 export type ClothesTool = ReturnType<typeof useClothesTool>;

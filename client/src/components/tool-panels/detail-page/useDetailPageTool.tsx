@@ -21,6 +21,8 @@ export interface DetailPageToolDeps {
   updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal?: AbortSignal) => Promise<"completed" | "error" | "aborted">;
   updateGeneratedImageFailure: (id: string, message: string, signal?: AbortSignal) => Promise<unknown>;
   canGenerate?: () => boolean;
+  /** The panel's clear action, when the canvas gives one with its notice; else a silent clear. */
+  onClearProductImages?: () => void;
 }
 
 export function useDetailPageTool(deps: DetailPageToolDeps) {
@@ -58,7 +60,7 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
     costHint: imageCost(countRunnableOutputs({ detailPageProductImageCount: state.detailPageProductImages.length, detailPageModules: state.detailPageModules }).detailPage),
     onFileUpload: (uploadType, files, replaceIndex) => void handleFileUpload({ uploadType: uploadType as "detail-page-product", instanceId, replaceIndex }, files),
     onRemoveProduct: (index) => store.removeDetailPageProductImages([index]),
-    onClearProductImages: store.clearDetailPageProductImages,
+    onClearProductImages: deps.onClearProductImages ?? store.clearDetailPageProductImages,
     onStyleImageChange: setDetailPageStyleImage,
     onAspectRatioChange: store.setDetailPageAspectRatio,
     onLanguageChange: store.setDetailPageLanguage,

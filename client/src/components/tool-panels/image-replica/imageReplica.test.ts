@@ -140,4 +140,39 @@ describe("running image replica", () => {
     expect(toast.warning).toHaveBeenCalledWith("注意光线");
     expect(toast.success).toHaveBeenCalledWith("第 2 组图片复刻完成");
   });
+
+  test.each([
+    ["the selected model's own ratios", "gpt-image-2", "3:4"],
+    ["the default ratios when the option belongs to another model", "other-model", "9:16"],
+  ])("a row on automatic takes %s", async (_name, optionId, expected) => {
+    const sent: string[] = [];
+    let resolveDone!: () => void;
+    const done = new Promise<void>((r) => (resolveDone = r));
+    const fetcher = vi.fn(async (_url: string, init?: RequestInit) => {
+      if (init?.method === "POST") {
+        sent.push(...(JSON.parse(String(init.body)) as { groups: Array<{ payload: { aspectRatio: string } }> }).groups.map((g) => g.payload.aspectRatio));
+        return new Response(JSON.stringify({ jobId: "ir-2" }), { status: 200 });
+      }
+      return new Response(JSON.stringify({ status: "completed", results: [{ index: 0, success: true, imageUrl: "/o.png" }] }), { status: 200 });
+    });
+    const deps: ImageReplicaExecutionDeps = {
+      getImageReplicaState: () => resolveImageReplicaState({ groups: [{ referenceImage: "tall", productImages: ["p"] }] }),
+      addGeneratingImagesToCanvas: (n) => Array.from({ length: n }, (_, i) => `generated-${i}`),
+      updateGeneratedImageStatus: async (_id, _url, status) => status,
+      encodeImage: async (src) => src,
+      startImageReplicaTask: () => new AbortController(),
+      attachRemoteJob: async () => undefined,
+      finishImageReplicaTask: () => undefined,
+      incrementImageReplicaTaskCount: () => undefined,
+      decrementImageReplicaTaskCount: () => resolveDone(),
+      getGenerationSettingsSnapshot: () => ({ modelId: "gpt-image-2", resolution: "2K" }),
+      getImageModelOptionSnapshot: () => ({ id: optionId, aspectRatios: ["auto", "3:4"] }),
+      readImageSize: async () => ({ width: 1000, height: 2000 }),
+      fetcher: fetcher as unknown as ImageReplicaExecutionDeps["fetcher"],
+      pollIntervalMs: 1,
+    };
+    renderHook(() => useImageReplicaExecution(deps)).result.current.handleExecuteImageReplica("image-replica__1");
+    await done;
+    expect(sent).toEqual([expected]);
+  });
 });

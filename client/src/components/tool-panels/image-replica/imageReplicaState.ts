@@ -94,18 +94,19 @@ export function serializeImageReplicaStates(states: Record<string, Raw>, mediaMo
   return Object.fromEntries(Object.entries(states).map(([id, raw]) => [id, { groups: resolveImageReplicaState({ groups: (raw as Raw).groups }).groups }]));
 }
 
+/** One saved row; a row saved without a slot count shows as many slots as it has products. */
+export function restoreImageReplicaGroup(saved: Raw, defaults: { requirement: string; ratio: string }): ImageReplicaGroup {
+  const products = urlList(saved.productImages);
+  return normalizeImageReplicaGroup({ ...saved, productImages: products, productSlotCount: typeof saved.productSlotCount === "number" ? saved.productSlotCount : products.filter(Boolean).length }, defaults);
+}
+
 export function restoreImageReplicaStates(saved: unknown, openIds: readonly string[]): Record<string, Raw> {
   if (!isRecord(saved)) return {};
   const out: Record<string, Raw> = {};
   for (const [id, entry] of Object.entries(saved)) {
     if (!openIds.includes(id) || toolTypeOf(id) !== "image-replica" || !isRecord(entry)) continue;
     const defaults = { requirement: typeof entry.additionalRequirement === "string" ? entry.additionalRequirement.slice(0, MAX_IMAGE_REPLICA_ADDITIONAL_REQUIREMENT_LENGTH) : "", ratio: typeof entry.aspectRatio === "string" ? entry.aspectRatio.trim() : "" };
-    let groups = (Array.isArray(entry.groups) ? entry.groups : [])
-      .filter(isRecord)
-      .map((g) => {
-        const products = urlList(g.productImages);
-        return normalizeImageReplicaGroup({ ...g, productImages: products, productSlotCount: typeof g.productSlotCount === "number" ? g.productSlotCount : products.filter(Boolean).length }, defaults);
-      });
+    let groups = (Array.isArray(entry.groups) ? entry.groups : []).filter(isRecord).map((g) => restoreImageReplicaGroup(g, defaults));
     if (groups.length === 0) {
       const products = urlList(entry.productImages).filter(Boolean);
       groups = [normalizeImageReplicaGroup({ referenceImage: entry.referenceImage, productImages: products, productSlotCount: Math.max(1, Math.min(MAX_IMAGE_REPLICA_PRODUCT_IMAGES, products.length + 1)) }, defaults)];

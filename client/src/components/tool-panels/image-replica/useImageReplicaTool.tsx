@@ -26,6 +26,7 @@ export interface ImageReplicaToolDeps {
   updateGeneratingImageRatios?: (ids: readonly string[], ratios: readonly string[], signal?: AbortSignal) => void;
   updateGeneratedImageStatus: (id: string, url: string, status: "completed" | "error", signal?: AbortSignal) => Promise<"completed" | "error" | "aborted">;
   imageModel?: string;
+  imageModelOption?: { id: string; aspectRatios?: string[] };
   imageResolution?: string;
   canGenerate?: () => boolean;
 }
@@ -34,8 +35,9 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
   const latest = useRef(deps);
   latest.current = deps;
   const store = useImageReplicaStates(deps.mediaMode);
-  const { getState, placeBatchImages, reset } = store;
-  useEffect(() => reset(), [deps.projectId, reset]);
+  const { getState, placeBatchImages, reset: resetImageReplicaState } = store;
+  // Another project's rows never show in this one.
+  useEffect(() => resetImageReplicaState(), [deps.projectId, resetImageReplicaState]);
   const { handleFileUpload, addCanvasImages } = useImageReplicaUpload({
     projectId: deps.projectId,
     mediaMode: deps.mediaMode,
@@ -79,6 +81,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
     incrementImageReplicaTaskCount: store.incrementTaskCount,
     decrementImageReplicaTaskCount: store.decrementTaskCount,
     getGenerationSettingsSnapshot: () => ({ modelId: latest.current.imageModel ?? "", resolution: latest.current.imageResolution ?? "2K" }),
+    getImageModelOptionSnapshot: () => latest.current.imageModelOption,
   });
 
   const hasResources = (id: string) => getState(id).groups.some((g) => !!g.referenceImage || g.productImages.length > 0);

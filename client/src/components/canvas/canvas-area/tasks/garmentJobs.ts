@@ -111,6 +111,8 @@ export interface ComfyuiPayload {
   clothesImageGroups?: unknown[];
   clothes2Images?: unknown[];
   modelImages: unknown[];
+  personImages?: unknown[];
+  bgImages?: unknown[];
   poseImages?: unknown[];
   poseMode?: "scene-roaming" | "strict-background";
 }
@@ -130,6 +132,35 @@ export function buildClothesModelPayload({ type, count, clothesImages, clothesIm
   };
   if (clothesImageGroups) payload.clothesImageGroups = clothesImageGroups.slice(0, count);
   return payload;
+}
+
+/** Pairs of a clothes image and a style image, each with its face or null in `personImages`. */
+export function buildStyleReferencePayload({ type, count, personImages, clothesImages, modelImages, instructionRows = [""], aspectRatios = ["auto"] }: {
+  type: ComfyuiPayload["type"]; count: number; personImages: unknown[]; clothesImages: unknown[]; modelImages: unknown[]; instructionRows?: string[]; aspectRatios?: string[];
+}): ComfyuiPayload {
+  return {
+    ...buildClothesModelPayload({ type, count, clothesImages, modelImages, instructionRows, aspectRatios }),
+    workflowType: "style-reference",
+    personImages: Array.from({ length: Math.max(0, count) }, (_, i) => personImages[i] ?? null),
+  };
+}
+
+/** Every clothes image crossed with every pose over one face and one background; the face travels as
+ *  the model image. */
+export function buildFixedFaceBgPosePayload({ count, selectedRatio, faceImages, clothesImages, bgImages, poseImages }: {
+  count: number; selectedRatio: string; faceImages: unknown[]; clothesImages: unknown[]; bgImages: unknown[]; poseImages: unknown[];
+}): ComfyuiPayload {
+  return {
+    type: "multi_pair",
+    workflowType: "fixed-face-bg-pose",
+    text: DEFAULT_INSTRUCTION,
+    instructionList: [],
+    aspectRatioList: Array.from({ length: count }, () => selectedRatio),
+    clothesImages,
+    modelImages: faceImages,
+    bgImages,
+    poseImages,
+  };
 }
 
 export function buildClothesModelProPayload({ count, clothesImages, clothes2Images, modelImages, instructionRows = [""], aspectRatios = ["auto"] }: {

@@ -8,8 +8,6 @@ import { DEFAULT_JOB_POLL_TIMEOUT_MS, HttpStatusError, type Fetcher } from "./jo
 export const IMAGE_GENERATE_SUBMIT_PATH = "/api/image-generate/generate";
 export const IMAGE_GENERATE_JOB_PATH = "/api/image-generate/job/";
 
-export type ImageGenerateBilling = JobBilling;
-
 export interface ImageGenerateJobReply {
   status: "processing" | "completed" | "error" | "cancelled" | string;
   image_urls?: string[];
@@ -17,7 +15,7 @@ export interface ImageGenerateJobReply {
   result_count?: number;
   partial?: boolean;
   error?: string | null;
-  billing?: ImageGenerateBilling | null;
+  billing?: JobBilling | null;
 }
 
 export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;

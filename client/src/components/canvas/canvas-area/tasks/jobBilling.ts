@@ -1,12 +1,8 @@
 // The billing record a generation job's poll answers carry, and the texts the page builds from it:
 // the description of a finished job's toast and the message of a failed one.
+import type { JobBilling } from "@quorbel/shared/types/jobs";
 
-export interface JobBilling {
-  cost?: number;
-  balanceAfter?: number;
-  refunded?: boolean;
-  failReason?: string;
-}
+export type { JobBilling };
 
 /** A short description of what the job was billed, or nothing when there is nothing to say. */
 export function describeBilling(billing?: JobBilling | null): string | undefined {

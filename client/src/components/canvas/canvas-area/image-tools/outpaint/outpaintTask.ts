@@ -1,5 +1,5 @@
-// Outpaint generation pieces: the image composed onto chroma-key green at the frame's size, the
-// free-creation job with the fixed instruction, and the placeholder 24 px right of the frame.
+// What an outpaint generation is made of: the image composed onto chroma-key green at the frame's
+// size, the free-creation job with the fixed instruction, and the placeholder 24 px right of the frame.
 import { createEditedImageExport, hasImageEdits } from "../../export/editedImageExport";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { loadImageElement } from "../upscale/upscaleInput";

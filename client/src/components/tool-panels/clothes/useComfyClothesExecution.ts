@@ -1,12 +1,15 @@
 // Running a garment tool instance: the inputs become one clothes workflow job on the local server,
 // one generating placeholder per planned output beside the panel, filled as the job reports images.
+import { useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { isAbortError } from "../../../lib/abort";
 import { brandModelLabel } from "../../../lib/brand";
 import {
   buildClothesModelPayload,
   buildClothesModelPosePayload,
+  buildFixedFaceBgPosePayload,
   buildPoseSplitPayload,
+  buildStyleReferencePayload,
   cancelComfyuiJob,
   encodeClothesBatchImages,
   pollComfyuiJob,
@@ -34,7 +37,7 @@ export interface PreparedSubmission {
   readyItems: Array<EncodedClothesBatchItem & PlannedItem>;
   failures: Array<{ outputIndex: number; error: string }>;
   readyOutputIndices: number[];
-  payload?: ComfyuiPayload & { personImages?: Array<string | null> };
+  payload?: ComfyuiPayload;
 }
 
 export interface ComfyClothesExecutionDeps {
@@ -199,11 +202,15 @@ export function planComfyClothesRun(instanceId: string, s: ComfyClothesState, ro
         const instructionRows = ready.map((r) => (r as PlannedItem).instruction);
         const aspectRatios = ready.map((r) => (r as PlannedItem).ratio);
         if (style) {
-          return {
-            ...buildClothesModelPayload({ type: ready.length > 1 ? "multi_pair" : "single_pair", count: ready.length, clothesImages: ready.map((r) => r.encoded.clothes), modelImages: ready.map((r) => r.encoded.model), instructionRows, aspectRatios }),
-            workflowType: "style-reference",
+          return buildStyleReferencePayload({
+            type: ready.length > 1 ? "multi_pair" : "single_pair",
+            count: ready.length,
             personImages: ready.map((r) => r.encoded.face ?? null),
-          };
+            clothesImages: ready.map((r) => r.encoded.clothes),
+            modelImages: ready.map((r) => r.encoded.model),
+            instructionRows,
+            aspectRatios,
+          });
         }
         if (anyExtras) {
           return buildClothesModelPayload({
@@ -271,17 +278,14 @@ export function planComfyClothesRun(instanceId: string, s: ComfyClothesState, ro
       orderOutputs: orderFixedFaceOutputs,
       build: (ready) => {
         const order = orderFixedFaceOutputs(ready);
-        return {
-          type: "multi_pair",
-          workflowType: "fixed-face-bg-pose",
-          text: "default instruction",
-          instructionList: [],
-          aspectRatioList: Array.from({ length: order.length }, () => firstRatio),
+        return buildFixedFaceBgPosePayload({
+          count: order.length,
+          selectedRatio: firstRatio,
+          faceImages: distinct(ready.map((r) => r.encoded.face)),
           clothesImages: bySlot(ready, "clothesSlot", "clothes"),
-          modelImages: distinct(ready.map((r) => r.encoded.face)),
           bgImages: distinct(ready.map((r) => r.encoded.background)),
           poseImages: bySlot(ready, "poseSlot", "pose"),
-        } as ComfyuiPayload;
+        });
       },
     };
   }
@@ -309,160 +313,160 @@ export function planComfyClothesRun(instanceId: string, s: ComfyClothesState, ro
   return "该工具不支持执行";
 }
 
-export function createComfyClothesExecution(deps: ComfyClothesExecutionDeps) {
-  const submit = deps.submit ?? submitComfyuiJob;
-  const poll = deps.poll ?? pollComfyuiJob;
-  const cancel = deps.cancel ?? cancelComfyuiJob;
-  const now = deps.now ?? Date.now;
-
-  async function runComfyClothesTask(args: {
-    taskId: string;
-    placeholderIds: string[];
-    controller: AbortController;
-    successMessage: string;
-    sourceGroupIndexes?: number[];
-    neverGiveUp: boolean;
-    prepare: (signal: AbortSignal) => Promise<PreparedSubmission>;
-    onDone: () => void;
-  }) {
-    const { taskId, placeholderIds, controller } = args;
-    const signal = controller.signal;
-    const tracker = createOutputTracker({ outputIds: placeholderIds, onUpdate: (id, url, status) => deps.updateGeneratedImageStatus(id, url, status, signal) });
-    let jobId: string | null = null;
-    let userCancelled = false;
-    const cancelJob = () => {
-      if (jobId) cancel({ jobId }).catch((error) => console.error("[AI换衣] 取消服务端任务失败:", error));
+/** The execute handlers of the five garment tools; they run with the canvas's latest collaborators. */
+export function useComfyClothesExecution(deps: ComfyClothesExecutionDeps) {
+  const latest = useRef(deps);
+  latest.current = deps;
+  return useMemo(() => {
+    const execute = (instanceId: string) => executeComfyClothes(latest.current, instanceId);
+    return {
+      handleExecuteStyleReference: execute,
+      handleExecute: execute,
+      handleExecuteFaceBgSwap: execute,
+      handleExecuteFaceBgPoseSwap: execute,
+      handleExecutePoseSplit: execute,
     };
-    const onAbort = () => cancelJob();
-    signal.addEventListener("abort", onAbort);
-    try {
-      const prepared = await args.prepare(signal);
-      for (const failure of prepared.failures) tracker.fail(failure.outputIndex, failure.error);
-      if (!prepared.payload || prepared.readyOutputIndices.length === 0) {
-        tracker.failPending("所有图片输入处理失败");
-      } else {
-        jobId = await submit({ payload: prepared.payload, signal });
-        // Every run records its job, its outputs in the job's result order, so a reload follows it.
-        const ordered = prepared.readyOutputIndices.map((i) => placeholderIds[i]);
-        try {
-          await deps.attachComfyClothesRemoteJob(taskId, jobId, ordered);
-        } catch (error) {
-          console.error("[AI换衣] 任务恢复信息保存失败:", error);
-          toast.warning(ATTACH_FAILED_WARNING);
-        }
-        if (signal.aborted) {
-          cancelJob();
-          userCancelled = true;
-        } else {
-          const reply = await poll({
-            jobId,
-            signal,
-            ...(args.neverGiveUp ? { maxPollErrors: Number.POSITIVE_INFINITY } : {}),
-            onImage: (url, k) => {
-              const index = prepared.readyOutputIndices[k];
-              if (!signal.aborted && index !== undefined) tracker.complete(index, url);
-            },
-          });
-          (reply.itemErrors ?? []).forEach((message, k) => {
-            const index = prepared.readyOutputIndices[k];
-            if (message && index !== undefined) tracker.fail(index, message);
-          });
-          tracker.failPending("生成完成但未返回结果");
-        }
-      }
-    } catch (error) {
-      if (signal.aborted) userCancelled = true;
-      else if (isAbortError(error)) tracker.failPending(error instanceof Error && error.message ? error.message : "任务已取消");
-      else {
-        console.error("Generation failed:", error);
-        tracker.failPending(error instanceof Error && error.message ? error.message : "生成失败");
-      }
-    } finally {
-      signal.removeEventListener("abort", onAbort);
-      await tracker.waitForUpdates();
-      try {
-        deps.finishComfyClothesTask(taskId);
-      } catch (error) {
-        console.error("[AI换衣] 任务结束记录失败:", error);
-      }
-      args.onDone();
-    }
-    if (userCancelled || signal.aborted) return;
-    const summary = tracker.summary();
-    if (summary.cancelled === summary.total) return;
-    if (summary.failed === 0 && summary.cancelled === 0) {
-      toast.success(`${args.successMessage} ${summary.completed}/${summary.total}`);
-      return;
-    }
-    const groups = args.sourceGroupIndexes;
-    const line = summarizeOutputFailures(summary, { labelForIndex: (i) => (groups ? `第${(groups[i] ?? i) + 1}组` : `第${i + 1}张`) });
-    const counts = `${summary.completed}/${summary.total} 张成功`;
-    if (summary.completed > 0) toast.warning(brandModelLabel(`${args.successMessage.replace(/！$/, "")}：${counts}。${line}`));
-    else toast.error(brandModelLabel(`${args.successMessage.replace(/生成完成！$/, "生成失败")}：${counts}。${line}`));
-  }
+  }, []);
+}
 
-  function execute(instanceId: string) {
-    const state = deps.getComfyClothesState(instanceId);
-    const rows = {
-      instructions: deps.instructionText?.(instanceId) ?? state.instructionText,
-      ratios: deps.instructionAspectRatios?.(instanceId) ?? state.instructionAspectRatios,
-    };
-    const plan = planComfyClothesRun(instanceId, state, rows);
-    if (typeof plan === "string") {
-      toast.error(plan);
-      return;
-    }
-    if (plan.warning) toast.warning(plan.warning);
-    const toolType = toolTypeOf(instanceId);
-    const taskId = `${instanceId}-${now()}`;
-    const placeholderIds = deps.addGeneratingImagesToCanvas(plan.items.length, taskId, instanceId, {
-      batchLayout: "vertical",
-      sourceGroupIndexes: plan.items.map((i) => i.sourceGroupIndex),
-      ...(plan.sourceGroupOutputIndexes ? { sourceGroupOutputIndexes: plan.sourceGroupOutputIndexes } : {}),
-      itemAspectRatios: plan.items.map((i) => i.ratio),
-    });
-    const controller = deps.startComfyClothesTask(taskId, toolType, placeholderIds, instanceId);
-    deps.incrementComfyClothesTaskCount(instanceId);
-    toast(QUEUED_TOAST, { description: plan.description });
-    const prepare = async (signal: AbortSignal): Promise<PreparedSubmission> => {
-      const encoded = await encodeClothesBatchImages(plan.items, deps.encodeImage, signal);
-      const readyItems = encoded.readyItems as PreparedSubmission["readyItems"];
-      const prepared: PreparedSubmission = { readyItems, failures: encoded.failures, readyOutputIndices: encoded.readyOutputIndices };
-      if (readyItems.length === 0) return prepared;
-      if (plan.orderOutputs) {
-        try {
-          prepared.readyOutputIndices = plan.orderOutputs(readyItems);
-        } catch (error) {
-          // The pairs that encoded cannot fill the job's grid: none of this run's outputs can be made.
-          return { readyItems: [], failures: plan.items.map((i) => ({ outputIndex: i.outputIndex, error: error instanceof Error ? error.message : FIXED_FACE_INCOMPLETE })), readyOutputIndices: [] };
-        }
-      }
-      if (toolType === "clothes-model" && deps.imageEditRatioOptions && deps.updateGeneratingImageRatios) {
-        const ratios = await resolveAutoAspectRatios(readyItems.map((r) => ({ encodedModel: r.encoded.model })), readyItems.map((r) => r.ratio), deps.imageEditRatioOptions, signal, deps.readImageSize);
-        if (signal.aborted) throw new DOMException("aborted", "AbortError");
-        deps.updateGeneratingImageRatios(readyItems.map((r) => placeholderIds[r.outputIndex]), ratios, signal);
-      }
-      prepared.payload = plan.build(readyItems);
-      return prepared;
-    };
-    void runComfyClothesTask({
-      taskId,
-      placeholderIds,
-      controller,
-      successMessage: plan.success,
-      sourceGroupIndexes: plan.labelGroups ? plan.items.map((i) => i.sourceGroupIndex) : undefined,
-      neverGiveUp: toolType === "style-reference",
-      prepare,
-      onDone: () => deps.decrementComfyClothesTaskCount(instanceId),
-    });
-  }
-
-  return {
-    handleExecuteStyleReference: execute,
-    handleExecute: execute,
-    handleExecuteFaceBgSwap: execute,
-    handleExecuteFaceBgPoseSwap: execute,
-    handleExecutePoseSplit: execute,
-    runComfyClothesTask,
+async function runComfyClothesTask(deps: ComfyClothesExecutionDeps, args: {
+  taskId: string;
+  placeholderIds: string[];
+  controller: AbortController;
+  successMessage: string;
+  sourceGroupIndexes?: number[];
+  neverGiveUp: boolean;
+  prepare: (signal: AbortSignal) => Promise<PreparedSubmission>;
+  onDone: () => void;
+}) {
+  const { taskId, placeholderIds, controller } = args;
+  const signal = controller.signal;
+  const tracker = createOutputTracker({ outputIds: placeholderIds, onUpdate: (id, url, status) => deps.updateGeneratedImageStatus(id, url, status, signal) });
+  let jobId: string | null = null;
+  let userCancelled = false;
+  const cancelJob = () => {
+    if (jobId) (deps.cancel ?? cancelComfyuiJob)({ jobId }).catch((error) => console.error("[AI换衣] 取消服务端任务失败:", error));
   };
+  const onAbort = () => cancelJob();
+  signal.addEventListener("abort", onAbort);
+  try {
+    const prepared = await args.prepare(signal);
+    for (const failure of prepared.failures) tracker.fail(failure.outputIndex, failure.error);
+    if (!prepared.payload || prepared.readyOutputIndices.length === 0) {
+      tracker.failPending("所有图片输入处理失败");
+    } else {
+      jobId = await (deps.submit ?? submitComfyuiJob)({ payload: prepared.payload, signal });
+      // Every run records its job, its outputs in the job's result order, so a reload follows it.
+      const ordered = prepared.readyOutputIndices.map((i) => placeholderIds[i]);
+      try {
+        await deps.attachComfyClothesRemoteJob(taskId, jobId, ordered);
+      } catch (error) {
+        console.error("[AI换衣] 任务恢复信息保存失败:", error);
+        toast.warning(ATTACH_FAILED_WARNING);
+      }
+      if (signal.aborted) {
+        cancelJob();
+        userCancelled = true;
+      } else {
+        const reply = await (deps.poll ?? pollComfyuiJob)({
+          jobId,
+          signal,
+          ...(args.neverGiveUp ? { maxPollErrors: Number.POSITIVE_INFINITY } : {}),
+          onImage: (url, k) => {
+            const index = prepared.readyOutputIndices[k];
+            if (!signal.aborted && index !== undefined) tracker.complete(index, url);
+          },
+        });
+        (reply.itemErrors ?? []).forEach((message, k) => {
+          const index = prepared.readyOutputIndices[k];
+          if (message && index !== undefined) tracker.fail(index, message);
+        });
+        tracker.failPending("生成完成但未返回结果");
+      }
+    }
+  } catch (error) {
+    if (signal.aborted) userCancelled = true;
+    else if (isAbortError(error)) tracker.failPending(error instanceof Error && error.message ? error.message : "任务已取消");
+    else {
+      console.error("Generation failed:", error);
+      tracker.failPending(error instanceof Error && error.message ? error.message : "生成失败");
+    }
+  } finally {
+    signal.removeEventListener("abort", onAbort);
+    await tracker.waitForUpdates();
+    try {
+      deps.finishComfyClothesTask(taskId);
+    } catch (error) {
+      console.error("[AI换衣] 任务结束记录失败:", error);
+    }
+    args.onDone();
+  }
+  if (userCancelled || signal.aborted) return;
+  const summary = tracker.summary();
+  if (summary.cancelled === summary.total) return;
+  if (summary.failed === 0 && summary.cancelled === 0) {
+    toast.success(`${args.successMessage} ${summary.completed}/${summary.total}`);
+    return;
+  }
+  const groups = args.sourceGroupIndexes;
+  const line = summarizeOutputFailures(summary, { labelForIndex: (i) => (groups ? `第${(groups[i] ?? i) + 1}组` : `第${i + 1}张`) });
+  const counts = `${summary.completed}/${summary.total} 张成功`;
+  if (summary.completed > 0) toast.warning(brandModelLabel(`${args.successMessage.replace(/！$/, "")}：${counts}。${line}`));
+  else toast.error(brandModelLabel(`${args.successMessage.replace(/生成完成！$/, "生成失败")}：${counts}。${line}`));
+}
+
+function executeComfyClothes(deps: ComfyClothesExecutionDeps, instanceId: string) {
+  const state = deps.getComfyClothesState(instanceId);
+  const rows = {
+    instructions: deps.instructionText?.(instanceId) ?? state.instructionText,
+    ratios: deps.instructionAspectRatios?.(instanceId) ?? state.instructionAspectRatios,
+  };
+  const plan = planComfyClothesRun(instanceId, state, rows);
+  if (typeof plan === "string") {
+    toast.error(plan);
+    return;
+  }
+  if (plan.warning) toast.warning(plan.warning);
+  const toolType = toolTypeOf(instanceId);
+  const taskId = `${instanceId}-${(deps.now ?? Date.now)()}`;
+  const placeholderIds = deps.addGeneratingImagesToCanvas(plan.items.length, taskId, instanceId, {
+    batchLayout: "vertical",
+    sourceGroupIndexes: plan.items.map((i) => i.sourceGroupIndex),
+    ...(plan.sourceGroupOutputIndexes ? { sourceGroupOutputIndexes: plan.sourceGroupOutputIndexes } : {}),
+    itemAspectRatios: plan.items.map((i) => i.ratio),
+  });
+  const controller = deps.startComfyClothesTask(taskId, toolType, placeholderIds, instanceId);
+  deps.incrementComfyClothesTaskCount(instanceId);
+  toast(QUEUED_TOAST, { description: plan.description });
+  const prepare = async (signal: AbortSignal): Promise<PreparedSubmission> => {
+    const encoded = await encodeClothesBatchImages(plan.items, deps.encodeImage, signal);
+    const readyItems = encoded.readyItems as PreparedSubmission["readyItems"];
+    const prepared: PreparedSubmission = { readyItems, failures: encoded.failures, readyOutputIndices: encoded.readyOutputIndices };
+    if (readyItems.length === 0) return prepared;
+    if (plan.orderOutputs) {
+      try {
+        prepared.readyOutputIndices = plan.orderOutputs(readyItems);
+      } catch (error) {
+        // The pairs that encoded cannot fill the job's grid: none of this run's outputs can be made.
+        return { readyItems: [], failures: plan.items.map((i) => ({ outputIndex: i.outputIndex, error: error instanceof Error ? error.message : FIXED_FACE_INCOMPLETE })), readyOutputIndices: [] };
+      }
+    }
+    if (toolType === "clothes-model" && deps.imageEditRatioOptions && deps.updateGeneratingImageRatios) {
+      const ratios = await resolveAutoAspectRatios(readyItems.map((r) => ({ encodedModel: r.encoded.model })), readyItems.map((r) => r.ratio), deps.imageEditRatioOptions, signal, deps.readImageSize);
+      if (signal.aborted) throw new DOMException("aborted", "AbortError");
+      deps.updateGeneratingImageRatios(readyItems.map((r) => placeholderIds[r.outputIndex]), ratios, signal);
+    }
+    prepared.payload = plan.build(readyItems);
+    return prepared;
+  };
+  void runComfyClothesTask(deps, {
+    taskId,
+    placeholderIds,
+    controller,
+    successMessage: plan.success,
+    sourceGroupIndexes: plan.labelGroups ? plan.items.map((i) => i.sourceGroupIndex) : undefined,
+    neverGiveUp: toolType === "style-reference",
+    prepare,
+    onDone: () => deps.decrementComfyClothesTaskCount(instanceId),
+  });
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { toast } from "sonner";
+import { renderHook } from "@testing-library/react";
 import { defaultComfyClothesState, type ComfyClothesState } from "./comfyClothesState";
-import { createComfyClothesExecution, orderFixedFaceOutputs, planComfyClothesRun, resolveAutoAspectRatios, type ComfyClothesExecutionDeps } from "./comfyClothesExecution";
+import { orderFixedFaceOutputs, planComfyClothesRun, resolveAutoAspectRatios, useComfyClothesExecution, type ComfyClothesExecutionDeps } from "./useComfyClothesExecution";
 import type { ComfyuiJobReply } from "../../canvas/canvas-area/tasks/garmentJobs";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), warning: vi.fn(), success: vi.fn() }) }));
@@ -110,7 +111,7 @@ describe("running a garment job", () => {
       now: () => 1000,
       ...over,
     };
-    return createComfyClothesExecution(deps);
+    return renderHook(() => useComfyClothesExecution(deps)).result.current;
   };
   beforeEach(() => vi.clearAllMocks());
 
