@@ -40,10 +40,13 @@ export function readUploadAreaIdentity(element: Element): UploadAreaIdentity | u
   };
 }
 
-/** A list slot takes a new list (or a change of the current one); a single slot one URL or none. */
+/**
+ * A list slot takes a new list (or a change of the current one); a single slot one URL or none
+ * (a per-row single slot also the row, the first when none is given).
+ */
 export type UploadTargetConfigEntry =
   | { setter: (next: string[] | ((previous: string[]) => string[])) => void; emptyRowSetter?: (show: boolean) => void }
-  | { singleSetter: (url: string | null) => void };
+  | { singleSetter: (url: string | null, row?: number) => void };
 
 export interface ResolvedUploadTarget {
   uploadType: UploadType;

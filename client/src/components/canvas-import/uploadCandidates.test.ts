@@ -1,8 +1,10 @@
 import { renderHook } from "@testing-library/react";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { UPLOAD_TARGETS, isVideoUploadType } from "../tool-panels/uploadTargets";
 import { assignCandidatesToUploadArea, resolveUploadAreaTarget } from "./uploadAssignment";
 import { useCanvasUploadTargetConfig } from "./useCanvasUploadTargetConfig";
+import { createDefaultAiVideoState, type AiVideoState } from "../tool-panels/ai-video/aiVideoState";
+import type { AiVideoInstanceApi } from "../tool-panels/ai-video/useAiVideoToolState";
 import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary, type UploadCandidate } from "./uploadCandidates";
 
 const candidate = (id: string, mediaType: "image" | "video" = "image", extra: Partial<UploadCandidate> = {}): UploadCandidate => ({
@@ -97,5 +99,71 @@ describe("assignment to an upload area", () => {
     unmount();
     // Without the canvas area the table is gone: nothing resolves.
     expect(resolveUploadAreaTarget(areaOf("detail-page-style"))).toBeUndefined();
+  });
+
+  test("garment boxes resolve through their panel's resolver; the table's entries write the instance last activated", () => {
+    const lists: Record<string, Record<string, string[]>> = {};
+    let active = "";
+    const resolveUploadArea = vi.fn(() => ({ uploadType: "clothes" as const, existingUrls: [], config: { setter: () => undefined } }));
+    const clothesStore = {
+      uploadTypes: ["clothes", "style-reference-clothes", "style-reference-face", "clothes-extra"] as const,
+      resolveUploadArea,
+      setComfyClothesImages: (id: string, type: string, update: string[] | ((previous: string[]) => string[])) => {
+        const held = (lists[id] ??= {});
+        held[type] = typeof update === "function" ? update(held[type] ?? []) : update;
+      },
+      activeInstanceId: () => active,
+    };
+    const { result, unmount } = renderHook(() => useCanvasUploadTargetConfig({ clothesStore }));
+    expect(resolveUploadAreaTarget(areaOf("clothes-extra", "style-reference__1"))).toBeDefined();
+    expect(resolveUploadArea).toHaveBeenCalledWith(expect.objectContaining({ uploadType: "clothes-extra", instanceId: "style-reference__1" }));
+    const table = result.current;
+    expect(table["clothes-extra"]).toBeUndefined();
+    const single = (type: "style-reference-clothes" | "style-reference-face") => {
+      const entry = table[type];
+      if (!entry || !("singleSetter" in entry)) throw new Error(`no single entry for ${type}`);
+      return entry.singleSetter;
+    };
+    const list = table.clothes;
+    if (!list || !("setter" in list)) throw new Error("no list entry for clothes");
+    list.setter(["/nobody.png"]);
+    expect(lists).toEqual({});
+    active = "style-reference__1";
+    list.setter((previous) => [...previous, "/a.png"]);
+    single("style-reference-clothes")("/c.png");
+    single("style-reference-face")("/f2.png", 2);
+    single("style-reference-face")("/f0.png");
+    expect(lists["style-reference__1"]).toEqual({ clothes: ["/a.png"], "style-reference-clothes": ["/c.png"], "style-reference-face": ["/f0.png", "", "/f2.png"] });
+    single("style-reference-clothes")(null);
+    expect(lists["style-reference__1"]["style-reference-clothes"]).toEqual([]);
+    unmount();
+    expect(resolveUploadAreaTarget(areaOf("clothes", "style-reference__1"))).toBeUndefined();
+  });
+
+  test("AI video areas write their own instance's form, the table's entries the active form, each up to the model's limit", async () => {
+    const forms: Record<string, AiVideoState> = { "ai-video": { ...createDefaultAiVideoState(), model: "Seedance 2.0" }, "ai-video__2": { ...createDefaultAiVideoState(), model: "Seedance 2.0", sd2Videos: ["/v1.mp4", "/v2.mp4"] } };
+    let active = "ai-video";
+    const apiOf = (id: string) => new Proxy({} as AiVideoInstanceApi, {
+      get: (_t, name: string) => (value: unknown) => {
+        const field = (name[3]!.toLowerCase() + name.slice(4)) as keyof AiVideoState;
+        forms[id] = { ...forms[id], [field]: typeof value === "function" ? (value as (v: unknown) => unknown)(forms[id][field]) : value };
+      },
+    });
+    const added: string[] = [];
+    const store = { getAiVideoState: (id: string) => forms[id], getAiVideoApi: apiOf, onMediaAdded: (id: string, field: string, url: string) => void added.push(`${id}:${field}:${url}`), activeInstanceId: () => active };
+    const { result, unmount } = renderHook(() => useCanvasUploadTargetConfig({ aiVideoStore: store }));
+    const videos = await assignCandidatesToUploadArea({ element: areaOf("ai-video-sd2-videos", "ai-video__2"), candidates: ["a", "b"].map((id) => candidate(id, "video")), isCurrent: () => true });
+    expect(videos).toMatchObject({ acceptedSourceIds: ["a"], rejected: { capacity: 1 } });
+    expect(forms["ai-video__2"].sd2Videos).toEqual(["/v1.mp4", "/v2.mp4", "/api/projects-files/p1/videos/a"]);
+    expect(resolveUploadAreaTarget(areaOf("ai-video-first"))).toBeUndefined();
+    const first = result.current["ai-video-first"];
+    if (!first || !("singleSetter" in first)) throw new Error("no single entry for the first frame");
+    first.singleSetter("/f.png");
+    active = "ai-video__2";
+    first.singleSetter("/g.png");
+    expect([forms["ai-video"].firstFrame, forms["ai-video__2"].firstFrame]).toEqual(["/f.png", "/g.png"]);
+    expect(added).toEqual(["ai-video__2:sd2Videos:/api/projects-files/p1/videos/a", "ai-video:firstFrame:/f.png", "ai-video__2:firstFrame:/g.png"]);
+    unmount();
+    expect(resolveUploadAreaTarget(areaOf("ai-video-sd2-videos", "ai-video__2"))).toBeUndefined();
   });
 });

@@ -2,9 +2,10 @@
 // panel layer hands in. While it is mounted, the areas of its types resolve through it: the slot's
 // current media for duplicate and capacity checks, and the entry that writes new ones.
 import { useEffect, useMemo, useRef } from "react";
-import { getUploadMaxCount, type UploadType } from "../tool-panels/uploadTargets";
+import { getUploadMaxCount, getUploadMode, type UploadType } from "../tool-panels/uploadTargets";
 import { customSceneUploadResolvers, smartGenerationUploadResolvers, type CustomSceneUploadStore, type SmartGenerationUploadStore } from "./freeCreationUploadTargets";
-import { registerUploadTargetResolvers, type TargetResolver, type UploadTargetConfigEntry } from "./uploadAssignment";
+import { isUploadTargetRefusal, registerUploadTargetResolvers, type TargetResolver, type UploadTargetConfigEntry } from "./uploadAssignment";
+import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type AiVideoUploadStore } from "../tool-panels/ai-video/aiVideoCanvasDrops";
 
 type ListSetter = (next: string[] | ((previous: string[]) => string[])) => void;
 
@@ -20,6 +21,18 @@ export interface CanvasUploadTargetSetters {
   /** The free-creation and smart-generation stores: their areas write slot by slot into the group aimed at. */
   customSceneStore?: CustomSceneUploadStore;
   smartGenerationStore?: SmartGenerationUploadStore;
+  clothesStore?: ClothesUploadStore;
+  /** The AI video forms: an area writes its own instance's form, the table the active one. */
+  aiVideoStore?: AiVideoUploadStore & { activeInstanceId: () => string };
+}
+
+/** The garment panels' boxes: they resolve per instance and row; the table writes the instance last activated. */
+export interface ClothesUploadStore {
+  uploadTypes: readonly UploadType[];
+  resolveUploadArea: TargetResolver;
+  setComfyClothesImages: (instanceId: string, uploadType: string, update: string[] | ((previous: string[]) => string[])) => void;
+  /** Empty when no garment panel was activated yet. */
+  activeInstanceId: () => string;
 }
 
 export type CanvasUploadTargetConfig = Partial<Record<UploadType, UploadTargetConfigEntry>>;
@@ -42,7 +55,54 @@ export function buildCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters
     config["smart-generation-product"] = writesNothing;
     for (const type of ["smart-generation-person", "smart-generation-pose", "smart-generation-scene"] as const) config[type] = doesNothing;
   }
+  if (setters.clothesStore) Object.assign(config, clothesEntries(setters.clothesStore));
+  if (setters.aiVideoStore) Object.assign(config, aiVideoEntries(setters.aiVideoStore));
   return config;
+}
+
+/**
+ * The garment lists of the instance last activated. The single style-reference slots hold a
+ * one-item list (none clears it); a face goes to its row, the first when none is named.
+ */
+function clothesEntries(store: ClothesUploadStore): CanvasUploadTargetConfig {
+  const entries: CanvasUploadTargetConfig = {};
+  const write = (uploadType: string, update: string[] | ((previous: string[]) => string[])) => {
+    const instanceId = store.activeInstanceId();
+    if (instanceId) store.setComfyClothesImages(instanceId, uploadType, update);
+  };
+  for (const uploadType of store.uploadTypes) {
+    if (uploadType === "clothes-extra") continue;
+    if (uploadType === "style-reference-face") {
+      entries[uploadType] = { singleSetter: (url, row = 0) => write(uploadType, (faces) => setListItemAt(faces, row, url ?? "")) };
+    } else if (getUploadMode(uploadType) === "single") {
+      entries[uploadType] = { singleSetter: (url) => write(uploadType, url ? [url] : []) };
+    } else {
+      entries[uploadType] = { setter: (next) => write(uploadType, next) };
+    }
+  }
+  return entries;
+}
+
+function setListItemAt(list: readonly string[], index: number, value: string): string[] {
+  const next = Array.from({ length: Math.max(list.length, index + 1) }, (_, i) => list[i] ?? "");
+  next[index] = value;
+  return next;
+}
+
+/** The AI video types write the input of the active form, as an area of that form would. */
+function aiVideoEntries(store: AiVideoUploadStore & { activeInstanceId: () => string }): CanvasUploadTargetConfig {
+  const resolve = aiVideoUploadResolver(store);
+  const entries: CanvasUploadTargetConfig = {};
+  for (const uploadType of AI_VIDEO_DROP_TYPES) {
+    const current = () => {
+      const found = resolve({ uploadType, instanceId: store.activeInstanceId() });
+      return found && !isUploadTargetRefusal(found) ? found.config : undefined;
+    };
+    entries[uploadType] = getUploadMode(uploadType) === "single"
+      ? { singleSetter: (url) => { const entry = current(); if (entry && "singleSetter" in entry) entry.singleSetter(url); } }
+      : { setter: (next) => { const entry = current(); if (entry && "setter" in entry) entry.setter(next); } };
+  }
+  return entries;
 }
 
 function resolversFor(config: CanvasUploadTargetConfig, setters: CanvasUploadTargetSetters): Array<readonly [UploadType, TargetResolver]> {
@@ -66,6 +126,16 @@ function resolversFor(config: CanvasUploadTargetConfig, setters: CanvasUploadTar
       return { uploadType, existingUrls: image ? [image] : [], config: config["image-generate-style"]!, place: (urls) => updateImageGenerateState(instanceId, { styleImage: urls[0] ?? null }) };
     }]);
   }
+  // A garment box resolves against its own instance and row.
+  if (setters.clothesStore) {
+    const { resolveUploadArea, uploadTypes } = setters.clothesStore;
+    for (const type of uploadTypes) resolvers.push([type, resolveUploadArea]);
+  }
+  // An AI video area writes the form of its own instance.
+  if (setters.aiVideoStore) {
+    const aiVideo = aiVideoUploadResolver(setters.aiVideoStore);
+    for (const type of AI_VIDEO_DROP_TYPES) if (config[type]) resolvers.push([type, aiVideo]);
+  }
   return resolvers;
 }
 
@@ -79,9 +149,10 @@ export function useCanvasUploadTargetConfig(setters: CanvasUploadTargetSetters):
   latest.current = setters;
   const hasCustomScene = !!setters.customSceneStore;
   const hasSmartGeneration = !!setters.smartGenerationStore;
+  const { aiVideoStore, clothesStore } = setters;
   const bound = useMemo(
-    () => ({ setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState }),
-    [setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState],
+    () => ({ setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState, clothesStore, aiVideoStore }),
+    [setDetailPageProductImages, setDetailPageStyleImage, setShowDetailPageEmptyRow, getDetailPageState, getImageGenerateState, updateImageGenerateState, clothesStore, aiVideoStore],
   );
   const canvasUploadTargetConfig = useMemo(
     () => buildCanvasUploadTargetConfig(bound, { customScene: hasCustomScene, smartGeneration: hasSmartGeneration }),

@@ -315,8 +315,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     customSceneStore,
     canvasDrag: props.canvasDrag,
   });
-  // The canvas's upload target table: the areas of the detail page, the text-to-image style and the
-  // free-creation and smart-generation panels resolve through it.
+  // The canvas's upload target table: the areas of the detail page, the text-to-image style, the
+  // free-creation, smart-generation, garment and AI video panels resolve through it.
   useCanvasUploadTargetConfig({
     setDetailPageProductImages: detailPageStore.setDetailPageProductImagesForUpload,
     setDetailPageStyleImage: detailPageStore.setDetailPageStyleImage,
@@ -329,6 +329,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       update: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
       lastTarget: uploads.lastSmartGenerationTarget,
     },
+    clothesStore: clothes.uploadStore,
+    aiVideoStore: aiVideoTool.uploadStore,
   });
   const removeSmartGenerationInstances = smartGeneration.removeInstances;
   const customSceneRemove = customScene.removeInstances;

@@ -49,13 +49,16 @@ export function snapshotsForItems(entries: ReadonlyArray<{ source: string; image
 
 const SNAPSHOT_TARGET: Partial<Record<Single, string>> = SINGLE_IMAGE_SNAPSHOT_TARGETS;
 
-/** The input an AI video upload area stands for, for the canvas's drops and pastes. */
-export function aiVideoUploadResolver(store: {
+/** What the AI video inputs are read from and written to, instance by instance. */
+export interface AiVideoUploadStore {
   getAiVideoState: (id: string) => AiVideoState;
   getAiVideoApi: (id: string) => AiVideoInstanceApi;
   /** Media that went into an input, for the preprocessing of its family. */
   onMediaAdded?: (instanceId: string, field: Single | List, url: string) => void;
-}): TargetResolver {
+}
+
+/** The input an AI video upload area stands for, for the canvas's drops and pastes. */
+export function aiVideoUploadResolver(store: AiVideoUploadStore): TargetResolver {
   return ({ uploadType, instanceId }: UploadAreaIdentity): ResolvedUploadTarget | undefined => {
     if (!instanceId) return undefined;
     const state = store.getAiVideoState(instanceId);

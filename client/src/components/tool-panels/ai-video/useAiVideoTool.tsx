@@ -13,9 +13,8 @@ import type { AiVideoPanelGroup } from "./AiVideoPanel";
 import { createAiVideoUploads } from "./aiVideoUploads";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { useAiVideoPromptOptimize } from "./useAiVideoPromptOptimize";
-import { registerUploadTargetResolver } from "../../canvas-import/uploadAssignment";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
-import { AI_VIDEO_DROP_TYPES, aiVideoUploadResolver, type List, type Single } from "./aiVideoCanvasDrops";
+import type { AiVideoUploadStore, List, Single } from "./aiVideoCanvasDrops";
 import { useAiVideoDropUpload } from "./useAiVideoDropUpload";
 import { useKlingMediaPreprocess, type CharacterOrientation } from "./useKlingMediaPreprocess";
 import type { AiVideoToolStore } from "./useAiVideoToolState";
@@ -125,16 +124,16 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     onVideoAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
     projectId: deps.projectId,
   });
-  // Canvas items dropped or pasted onto the panels' upload areas land in the input they aim at.
-  useEffect(() => {
-    const resolver = aiVideoUploadResolver({
+  // What the canvas's upload table writes the panels' inputs through (canvas drops and pastes).
+  const uploadStore = useMemo<AiVideoUploadStore & { activeInstanceId: () => string }>(
+    () => ({
       getAiVideoState: (id) => latest.current.store.getAiVideoState(id),
       getAiVideoApi: (id) => latest.current.store.getAiVideoApi(id),
       onMediaAdded: (instanceId, field, url) => mediaAddedRef.current(instanceId, field, url),
-    });
-    const undo = AI_VIDEO_DROP_TYPES.map((type) => registerUploadTargetResolver(type, resolver));
-    return () => undo.forEach((fn) => fn());
-  }, []);
+      activeInstanceId: () => latest.current.store.activeAiVideoInstanceRef.current || "ai-video",
+    }),
+    [],
+  );
 
   const optimizer = useAiVideoPromptOptimize({
     getState: (id) => latest.current.store.getAiVideoState(id),
@@ -170,5 +169,5 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   /** Stops the Kling preparation of an instance's media (its motion video was deleted, say). */
   const cancelKlingPreprocess = useCallback((instanceId: string) => kling.cancelAll(instanceId), [kling]);
 
-  return { panelGroup, handleExecuteAiVideo, cancelKlingPreprocess };
+  return { panelGroup, handleExecuteAiVideo, cancelKlingPreprocess, uploadStore };
 }

@@ -1,6 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget } from "../../canvas-import/uploadAssignment";
+import { useCanvasUploadTargetConfig } from "../../canvas-import/useCanvasUploadTargetConfig";
 import type { GenerationTaskControllers } from "../taskControllers";
 import { STYLE_REFERENCE_REMOVED, useClothesTool, type ClothesToolDeps } from "./useClothesTool";
 
@@ -16,9 +17,16 @@ const deps = (activeSubTools: string[]): ClothesToolDeps => ({
   updateGeneratedImageStatus: async () => "completed",
 });
 
+/** The tool with the canvas's upload table, through which its boxes resolve. */
+function useClothesToolWithTable(activeSubTools: string[]) {
+  const tool = useClothesTool(deps(activeSubTools));
+  useCanvasUploadTargetConfig({ clothesStore: tool.uploadStore });
+  return tool;
+}
+
 describe("uploads into garment boxes", () => {
   test("a style-reference panel removed meanwhile refuses the write; a face group that moved refuses too", () => {
-    const { result, rerender } = renderHook((props: { open: string[] }) => useClothesTool(deps(props.open)), { initialProps: { open: ["style-reference__1"] } });
+    const { result, rerender } = renderHook((props: { open: string[] }) => useClothesToolWithTable(props.open), { initialProps: { open: ["style-reference__1"] } });
     act(() => {
       result.current.store.setComfyClothesImages("style-reference__1", "clothes", ["c0", "c1"]);
       result.current.store.setComfyClothesImages("style-reference__1", "model", ["s0", "s1"]);
@@ -37,7 +45,7 @@ describe("uploads into garment boxes", () => {
   });
 
   test("a replace index on a style-reference box writes that group's entry; without one the image is added", () => {
-    const { result } = renderHook(() => useClothesTool(deps(["style-reference__1"])));
+    const { result } = renderHook(() => useClothesToolWithTable(["style-reference__1"]));
     act(() => void result.current.store.setComfyClothesImages("style-reference__1", "clothes", ["c0", "c1"]));
     const target = resolveUploadAreaTargetOrRefusal({ uploadType: "clothes", instanceId: "style-reference__1", replaceIndex: 1 }) as ResolvedUploadTarget;
     act(() => void target.place!(["/new.png"], true));

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, type DragEvent } from "react";
 import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
-import { registerUploadTargetResolvers, type TargetResolver } from "../../canvas-import/uploadAssignment";
+import type { TargetResolver } from "../../canvas-import/uploadAssignment";
+import type { ClothesUploadStore } from "../../canvas-import/useCanvasUploadTargetConfig";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
 import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { resolveClothesInputImage } from "../clothesInputStaging";
@@ -149,12 +150,11 @@ export function useClothesTool(deps: ClothesToolDeps) {
     s.setComfyClothesImages(instanceId, effective, (list) => writeList(list, effective, urls, replaceIndex));
   }, []);
 
-  // Every upload into a garment box (chooser, file drop, canvas drag, paste) resolves through these.
-  // The group-bound setters are made when the upload starts, so a group that moves while the files
-  // are stored refuses the write.
-  useEffect(() => {
-    const types = [...Object.keys(COMFY_CLOTHES_UPLOAD_FIELDS), CLOTHES_EXTRA_UPLOAD_TYPE] as UploadType[];
-    const resolver: TargetResolver = (area) => {
+  // Every upload into a garment box (chooser, file drop, canvas drag, paste) resolves through this,
+  // by way of the canvas's upload table. The group-bound setters are made when the upload starts,
+  // so a group that moves while the files are stored refuses the write.
+  const resolveUploadArea = useCallback<TargetResolver>(
+    (area) => {
       const instanceId = area.instanceId;
       if (!instanceId || !isComfyClothesToolType(toolTypeOf(instanceId))) return undefined;
       if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) return { refused: STYLE_REFERENCE_REMOVED };
@@ -183,9 +183,18 @@ export function useClothesTool(deps: ClothesToolDeps) {
           }
         },
       };
-    };
-    return registerUploadTargetResolvers(types.map((type) => [type, resolver] as const));
-  }, [writeUrls]);
+    },
+    [writeUrls],
+  );
+  const uploadStore = useMemo<ClothesUploadStore>(
+    () => ({
+      uploadTypes: [...Object.keys(COMFY_CLOTHES_UPLOAD_FIELDS), CLOTHES_EXTRA_UPLOAD_TYPE] as UploadType[],
+      resolveUploadArea,
+      setComfyClothesImages: (id, type, update) => storeRef.current.setComfyClothesImages(id, type, update),
+      activeInstanceId: () => storeRef.current.activeComfyClothesInstanceRef.current,
+    }),
+    [resolveUploadArea],
+  );
 
   const fileUpload = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
   const { handleFileUpload } = fileUpload;
@@ -373,7 +382,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
     return {};
   };
 
-  return { store, panelGroup, groupConfig, execution, clearFill };
+  return { store, panelGroup, groupConfig, execution, clearFill, uploadStore };
 }
 
 export type ClothesTool = ReturnType<typeof useClothesTool>;
