@@ -649,6 +649,37 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("a text layer edited in place on the canvas keeps its new text in the layer and its board after a reload", async () => {
+    const projectId = await seedArtboardProject(backend, "文字改写", { x: 200, y: 160, width: 400, height: 400 }, [], { textLayer: { content: "夏季上新" } });
+    const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');
+    const textLayer = "artboard-board-element-z002";
+    type Stored = { id: string; canvasText?: { content: string }; elementFrame?: { elements: Array<{ elementId: string; text?: { content: string } }> } };
+    const contents = async () => {
+      const canvas = [...(await storedCanvas(backend, projectId)).values()] as unknown as Stored[];
+      const element = canvas.find((item) => item.id === "board")?.elementFrame?.elements.find((entry) => entry.elementId === "element-z002");
+      return [canvas.find((item) => item.id === textLayer)?.canvasText?.content, element?.text?.content];
+    };
+    const node = page.locator(`[data-canvas-text-node="${textLayer}"]`);
+    const layer = (await node.boundingBox())!;
+    await page.mouse.dblclick(layer.x + layer.width / 2, layer.y + layer.height / 2);
+    const editor = page.getByRole("textbox", { name: "编辑文字图层" });
+    await editor.waitFor();
+    await expect.poll(() => editor.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("秋冬新品");
+    await page.screenshot({ path: join(screenshots, "artboard-text-layer-editing.png") });
+    await page.keyboard.press("Escape");
+    await expect(editor.count()).resolves.toBe(0);
+    // The preview a double click opens on pictures stays shut.
+    await expect(page.getByRole("dialog", { name: "媒体预览" }).count()).resolves.toBe(0);
+    await expect.poll(contents, SAVE_WAIT).toEqual(["秋冬新品", "秋冬新品"]);
+    await page.reload();
+    await expect.poll(() => page.locator(`[data-canvas-text-node="${textLayer}"]`).textContent()).toBe("秋冬新品");
+    await page.screenshot({ path: join(screenshots, "artboard-text-layer-edited.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("element frame export: the layer package and the PSD of a ready frame are made by the server", async () => {
     const projectId = await seedArtboardProject(backend, "导出", { x: 200, y: 160, width: 400, height: 400 });
     const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');

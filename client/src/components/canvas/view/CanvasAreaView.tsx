@@ -369,6 +369,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     zoom,
     position: viewport.position,
     selectedCanvasImageId: selection.selectedCanvasImageId,
+    editingCanvasTextImageId: layers.editingCanvasTextImageId,
     draggingCanvasImage: drag.draggingCanvasImage,
     resizingImageId: resize.resizingImageId,
     selectedImageIds: selection.selectedImageIds,
@@ -382,6 +383,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onRemoveCanvasImage: removeOne,
     onDownload: downloadItemMedia,
     onRetryElementFrame,
+    onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
+    onUpdateCanvasText: handleUpdateCanvasText,
     videoReplicaActions,
   });
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;

@@ -7,6 +7,7 @@ import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
+import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { ElementFrameView } from "./ElementFrameView";
 import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
 import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
@@ -202,6 +203,12 @@ export interface CanvasImageItemProps {
   videoReplicaActions?: VideoReplicaItemActions;
   /** Some canvas item is being dragged. */
   canvasImageDragging?: boolean;
+  /** This text layer is being edited in place. */
+  isCanvasTextEditing?: boolean;
+  /** Asks to start (true) or end (false) editing this text layer; without it the text is not editable here. */
+  onCanvasTextEditingChange?: (id: string, editing: boolean) => void;
+  /** Writes the edited text of this text layer. */
+  onUpdateCanvasText?: (id: string, text: CanvasTextState) => void;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -213,6 +220,68 @@ function requiredLongEdge(size: Size, zoom: number): number {
   const ratio = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
   const bucket = 2 ** Math.ceil(Math.log2(Math.max(zoom, 1) / 100));
   return Math.max(size.width, size.height) * bucket * ratio;
+}
+
+/** A text layer in its style; a double click edits it in place when the canvas allows it. */
+function CanvasTextLayer({ item, text, editing, onEditingChange, onUpdate }: {
+  item: CanvasImage;
+  text: CanvasTextState;
+  editing: boolean;
+  onEditingChange?: (id: string, editing: boolean) => void;
+  onUpdate?: (id: string, text: CanvasTextState) => void;
+}) {
+  const editorRef = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => {
+    if (editing) editorRef.current?.focus();
+  }, [editing]);
+  const { style } = text;
+  // The style's size is in source pixels; the layer is drawn at its displayed height.
+  const sourceHeight = item.sourceSize?.height || item.size.height;
+  const textStyle = {
+    fontFamily: style.fontFamily,
+    fontSize: style.fontSize * (item.size.height / Math.max(1, sourceHeight)),
+    fontWeight: style.fontWeight,
+    color: style.color,
+    lineHeight: style.lineHeight,
+    textAlign: style.textAlign,
+  } as const;
+  return (
+    <div
+      data-canvas-text-node={item.id}
+      className="absolute inset-0 flex items-center whitespace-pre-wrap break-words"
+      style={{ ...textStyle, justifyContent: style.textAlign === "center" ? "center" : style.textAlign === "right" ? "flex-end" : "flex-start" }}
+      onDoubleClick={onEditingChange && !editing ? (event) => {
+        // Editing replaces the preview a double click opens on other items.
+        event.stopPropagation();
+        onEditingChange(item.id, true);
+      } : undefined}
+    >
+      {editing ? (
+        <textarea
+          ref={editorRef}
+          aria-label="编辑文字图层"
+          value={text.content}
+          // As many rows as the text has lines, so the editor sits where the text was drawn.
+          rows={Math.max(1, text.content.split("\n").length)}
+          className="block max-h-full w-full resize-none overflow-hidden border-0 bg-transparent p-0 outline-none"
+          style={{ ...textStyle, cursor: "text" }}
+          // Presses and clicks inside the editor place the caret; they neither drag nor select the item.
+          onMouseDown={(event) => event.stopPropagation()}
+          onClick={(event) => event.stopPropagation()}
+          onChange={(event) => onUpdate?.(item.id, { ...text, content: event.target.value })}
+          onBlur={() => onEditingChange?.(item.id, false)}
+          onKeyDown={(event) => {
+            if (event.key === "Escape") {
+              event.stopPropagation();
+              event.currentTarget.blur();
+            }
+          }}
+        />
+      ) : (
+        text.content
+      )}
+    </div>
+  );
 }
 
 function GenerationPlaceholder({ item }: { item: CanvasImage }) {
@@ -269,6 +338,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isAdjustmentPreviewInteractive = false,
   adjustmentPreviewVisibleTargetCount = 1,
   deferAdjustmentPreview = false,
+  isCanvasTextEditing = false,
+  onCanvasTextEditingChange,
+  onUpdateCanvasText,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const s = contentScale(zoom);
@@ -419,24 +491,14 @@ export const CanvasImageItem = memo(function CanvasImageItem({
 
   let content;
   if (isText && item.canvasText) {
-    const style = item.canvasText.style;
-    const sourceHeight = item.sourceSize?.height || item.size.height;
     content = (
-      <div
-        data-canvas-text-node={item.id}
-        className="absolute inset-0 flex items-center whitespace-pre-wrap break-words"
-        style={{
-          justifyContent: style.textAlign === "center" ? "center" : style.textAlign === "right" ? "flex-end" : "flex-start",
-          textAlign: style.textAlign,
-          fontFamily: style.fontFamily,
-          fontSize: style.fontSize * (item.size.height / Math.max(1, sourceHeight)),
-          fontWeight: style.fontWeight,
-          color: style.color,
-          lineHeight: style.lineHeight,
-        }}
-      >
-        {item.canvasText.content}
-      </div>
+      <CanvasTextLayer
+        item={item}
+        text={item.canvasText}
+        editing={isCanvasTextEditing}
+        onEditingChange={onCanvasTextEditingChange}
+        onUpdate={onUpdateCanvasText}
+      />
     );
   } else if (flags.generating) {
     content = flags.inPlaceEdit && source ? <InPlaceEditScan itemId={item.id} src={source} /> : <GenerationPlaceholder item={item} />;

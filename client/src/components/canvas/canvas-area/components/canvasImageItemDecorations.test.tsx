@@ -189,3 +189,35 @@ describe("the run steps under a video item", () => {
     expect(failed.calls.onRemove).toHaveBeenCalledWith("r");
   });
 });
+
+describe("editing a text layer in place", () => {
+  afterEach(cleanup);
+  const canvasText = { content: "春季上新", style: { fontFamily: "sans-serif", fontSize: 64, fontWeight: 700, color: "#111111", textAlign: "center" as const, lineHeight: 1.2 } };
+  const textLayer = layer({ id: "t", kind: "text", canvasText, url: "" });
+  const editor = (view: ReturnType<typeof draw>) => view.getByRole("textbox", { name: "编辑文字图层" }) as HTMLTextAreaElement;
+
+  it.each<[string, boolean, (view: ReturnType<typeof draw>) => void, Array<[string, boolean]>, unknown[][]]>([
+    ["a double click asks to start editing, not for the preview", false, (view) => fireEvent.doubleClick(view.getByText("春季上新")), [["t", true]], []],
+    ["typing writes the new content with the style kept", true, (view) => fireEvent.change(editor(view), { target: { value: "夏季清仓" } }), [], [["t", { ...canvasText, content: "夏季清仓" }]]],
+    ["leaving the editor ends editing", true, (view) => fireEvent.blur(editor(view)), [["t", false]], []],
+    ["Escape leaves the editor, which ends editing", true, (view) => fireEvent.keyDown(editor(view), { key: "Escape" }), [["t", false]], []],
+  ])("%s", (_name, editing, act, editingCalls, updates) => {
+    const onCanvasTextEditingChange = vi.fn();
+    const onUpdateCanvasText = vi.fn();
+    const onOpenPreview = vi.fn();
+    const view = draw({ item: textLayer, isCanvasTextEditing: editing, onCanvasTextEditingChange, onUpdateCanvasText, onOpenPreview });
+    if (editing) expect(document.activeElement).toBe(editor(view));
+    else expect(view.queryByRole("textbox")).toBeNull();
+    act(view);
+    expect(onCanvasTextEditingChange.mock.calls).toEqual(editingCalls);
+    expect(onUpdateCanvasText.mock.calls).toEqual(updates);
+    expect(onOpenPreview).not.toHaveBeenCalled();
+  });
+
+  it("a press in the editor places the caret without dragging the layer", () => {
+    const onMouseDown = vi.fn();
+    const view = draw({ item: textLayer, isCanvasTextEditing: true, onCanvasTextEditingChange: vi.fn(), onMouseDown });
+    fireEvent.mouseDown(editor(view));
+    expect(onMouseDown).not.toHaveBeenCalled();
+  });
+});

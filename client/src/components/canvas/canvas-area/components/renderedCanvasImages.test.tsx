@@ -46,8 +46,14 @@ describe("rendered canvas items", () => {
     { name: "a far selection dragged together", over: { selectedImageIds: new Set(["far1", "far2"]), isDraggingMultiple: true, draggingCanvasImage: "far1" }, expected: ["near", "far1", "far2", "edge"] },
     { name: "a far selection resized through one of it", over: { selectedImageIds: new Set(["far1", "far2"]), resizingImageId: "far2" }, expected: ["near", "far1", "far2", "edge"] },
     { name: "an item held by an editor", over: { editingCanvasImageIds: new Set(["far2"]) }, expected: ["near", "far2", "edge"] },
+    { name: "a text layer edited in place", over: { editingCanvasTextImageId: "far1" }, expected: ["near", "far1", "edge"] },
   ])("mounted with $name", ({ over, expected }) => {
     expect(render(over).ids).toEqual(expected);
+  });
+
+  test("only the text layer in edit is told it is being edited", () => {
+    const { ids, props } = render({ editingCanvasTextImageId: "near" });
+    expect(ids.map((id) => props(id!)?.isCanvasTextEditing)).toEqual([true, false]);
   });
 
   test("before the container is measured only held items mount", () => {

@@ -18,6 +18,8 @@ export interface RenderedCanvasImagesInput {
   zoom: number;
   position: Point;
   selectedCanvasImageId: string | null;
+  /** The text layer being edited in place: it stays mounted off screen. */
+  editingCanvasTextImageId?: string | null;
   /** Items an editor holds (quick edit, an open tool): they stay mounted off screen. */
   editingCanvasImageIds?: ReadonlySet<string>;
   draggingCanvasImage: string | null;
@@ -36,6 +38,8 @@ export interface RenderedCanvasImagesInput {
   onRemoveCanvasImage?: (id: string) => void;
   onDownload?: (url: string, fileName: string) => void;
   onRetryElementFrame?: (id: string) => void;
+  onCanvasTextEditingChange?: CanvasImageItemProps["onCanvasTextEditingChange"];
+  onUpdateCanvasText?: CanvasImageItemProps["onUpdateCanvasText"];
   videoReplicaActions?: VideoReplicaItemActions;
 }
 
@@ -65,9 +69,9 @@ function useViewportSize(containerRef: RefObject<HTMLElement | null>): ViewportS
 const NO_IDS: ReadonlySet<string> = new Set();
 
 /** The items a gesture or an editor holds: mounted wherever they are. */
-export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "selectedCanvasImageId" | "editingCanvasImageIds" | "draggingCanvasImage" | "resizingImageId" | "selectedImageIds" | "isDraggingMultiple">): Set<string> {
+export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "selectedCanvasImageId" | "editingCanvasTextImageId" | "editingCanvasImageIds" | "draggingCanvasImage" | "resizingImageId" | "selectedImageIds" | "isDraggingMultiple">): Set<string> {
   const ids = new Set<string>(input.editingCanvasImageIds ?? NO_IDS);
-  for (const id of [input.selectedCanvasImageId, input.draggingCanvasImage, input.resizingImageId]) if (id) ids.add(id);
+  for (const id of [input.selectedCanvasImageId, input.editingCanvasTextImageId, input.draggingCanvasImage, input.resizingImageId]) if (id) ids.add(id);
   const resizingSelection = !!input.resizingImageId && input.selectedImageIds.has(input.resizingImageId);
   if (input.isDraggingMultiple || resizingSelection) for (const id of input.selectedImageIds) ids.add(id);
   return ids;
@@ -76,6 +80,7 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
   const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
+  const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText } = input;
   const viewportSize = useViewportSize(containerRef);
   const { hoverPlaybackEnabled = true, projectKey = projectId ?? "__unsaved__" } = input;
   useEffect(() => {
@@ -84,8 +89,8 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   }, [hoverPlaybackEnabled, projectKey]);
 
   const forced = useMemo(
-    () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
-    [selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple],
+    () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
+    [selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple],
   );
   // Until the container is measured (in the layout pass before the first paint) only the held
   // items are mounted, so a large project does not mount everything once; none counts as visible.
@@ -127,11 +132,14 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           canvasImageDragging={!!item.videoReplicaSteps?.length && draggingCanvasImage !== null}
           artboard={facts.get(item.id)}
           onRetryElementFrame={onRetryElementFrame}
+          isCanvasTextEditing={item.id === editingCanvasTextImageId}
+          onCanvasTextEditingChange={onCanvasTextEditingChange}
+          onUpdateCanvasText={onUpdateCanvasText}
           {...(adjustmentPreview && adjust?.targets.has(item.id)
             ? { previewAdjustment: adjustmentPreview.values, isAdjustmentPreviewInteractive: adjustmentPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjust.count, deferAdjustmentPreview: !adjust.visible.has(item.id) }
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
   );
 }
