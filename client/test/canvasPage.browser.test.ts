@@ -228,6 +228,9 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     expect(button.width).toBeCloseTo(20, 0);
     expect(button.x + button.width / 2).toBeCloseTo(b.x + b.width, 0);
     expect(button.y + button.height / 2).toBeCloseTo(b.y, 0);
+    // Without a stored size, the label of an item drawn from a smaller variant asks the server for the file's own.
+    await page.locator('[data-canvas-image-id="img-b"]').click();
+    await expect.poll(() => page.locator('[data-canvas-natural-size="img-b"]').textContent(), POLL).toBe("320×240");
     await page.screenshot({ path: join(screenshots, "canvas-page-items.png") });
 
     // A plain failure leaves 3 s after the first hover even when the pointer has left; a pose failure stays.

@@ -13,6 +13,7 @@ import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
 import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
+import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { ArtboardItemFacts } from "./artboardFacts";
@@ -114,6 +115,8 @@ export function maskCropClipPath(crop: { rect: { x: number; y: number; width: nu
 
 export interface CanvasItemFlags {
   generating: boolean;
+  /** Generating an edit that keeps the source: the unedited picture stays on show meanwhile. */
+  inPlaceEdit: boolean;
   saving: boolean;
   failed: boolean;
   poseFailed: boolean;
@@ -135,6 +138,7 @@ export function canvasItemFlags(item: CanvasImage): CanvasItemFlags {
   const hasMedia = !!display || !!item.videoUrl;
   return {
     generating,
+    inPlaceEdit: generating && item.imageToolKind === "edit" && item.preserveSource === true,
     saving,
     failed,
     poseFailed: failed && !!item.poseVariation,
@@ -298,6 +302,18 @@ function GenerationPlaceholder({ item }: { item: CanvasImage }) {
   );
 }
 
+/** The unedited picture of an in-place edit, swept by a scan line until the result arrives. */
+function InPlaceEditScan({ itemId, src }: { itemId: string; src: string }) {
+  return (
+    <div data-canvas-edit-scan={itemId} role="status" aria-label="正在生成" className="absolute inset-0">
+      <img src={src} alt="局部编辑原图" decoding="async" draggable={false} className="absolute inset-0 h-full w-full select-none object-cover" />
+      <div className="pointer-events-none absolute inset-0 overflow-hidden bg-black/10">
+        <div className="absolute inset-x-0 h-1/3 bg-gradient-to-b from-transparent via-sky-300/50 to-transparent" style={{ animation: "canvas-edit-scan 1.8s linear infinite" }} />
+      </div>
+    </div>
+  );
+}
+
 export const CanvasImageItem = memo(function CanvasImageItem({
   item,
   projectId,
@@ -349,6 +365,11 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [videoStarted, setVideoStarted] = useState(false);
   const onRemoveRef = useRef(onRemove);
   onRemoveRef.current = onRemove;
+  const onImageLoadedRef = useRef(onImageLoaded);
+  onImageLoadedRef.current = onImageLoaded;
+  // The last source that loaded, kept on show when a newer one fails; and the newer one that failed.
+  const [shownSource, setShownSource] = useState<string | null>(null);
+  const [replacementFailedSource, setReplacementFailedSource] = useState<string | null>(null);
   // The steps toggle of a finished replica closes when its video or the selection changes.
   const [stepsOpen, setStepsOpen] = useState(false);
   useEffect(() => setStepsOpen(false), [item.videoUrl, selected]);
@@ -410,9 +431,39 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     }
   };
 
-  const source = displaySource && !flags.generating
-    ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined }).src
-    : "";
+  const display = displaySource && (!flags.generating || flags.inPlaceEdit)
+    ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined })
+    : null;
+  const source = display?.src ?? "";
+  const replacementFailed = !!source && replacementFailedSource === source && !!shownSource && shownSource !== source;
+  const imageSource = replacementFailed ? shownSource : source;
+  const retrySource = () => {
+    setLoadFailed(false);
+    setFailedSource(null);
+    setReplacementFailedSource(null);
+    setRetry({ source: displaySource, nonce: nonce + 1 });
+  };
+
+  // A variant's own pixels are not the source's: once it has decoded, ask for the full size.
+  const knownNatural = (naturalSize && naturalSize.w > 0 && (!naturalSize.url || naturalSize.url === item.url)) || measured?.url === item.url;
+  const probeSourceSize = display?.kind === "variant" && shownSource === source && !replacementFailed && !item.videoUrl && !item.crop && !item.sourceSize && !item.displayPreviewUrl
+    && !flags.generating && !flags.failed && !isArtboard && !knownNatural;
+  useEffect(() => {
+    if (!probeSourceSize) return;
+    const controller = new AbortController();
+    resolveCanvasImageSourceSize({ projectId, image: item, signal: controller.signal }).then(
+      (size) => {
+        if (controller.signal.aborted) return;
+        setMeasured({ w: size.width, h: size.height, url: item.url });
+        onImageLoadedRef.current?.(item.id, size.width, size.height, item.url);
+      },
+      (error) => {
+        if (!controller.signal.aborted) console.error("[Canvas] 无法读取图片原始分辨率:", error);
+      },
+    );
+    return () => controller.abort();
+    // The probe depends on the item's address and identity, not on every field of its record.
+  }, [probeSourceSize, projectId, item.id, item.url]);
   // Stored adjustments are drawn over the plain image, which steps aside once the preview is ready.
   const adjustmentValues = (deferAdjustmentPreview ? undefined : previewAdjustment) ?? item.adjustment?.values;
   const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
@@ -450,7 +501,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       />
     );
   } else if (flags.generating) {
-    content = <GenerationPlaceholder item={item} />;
+    content = flags.inPlaceEdit && source ? <InPlaceEditScan itemId={item.id} src={source} /> : <GenerationPlaceholder item={item} />;
   } else if (flags.saving && !flags.hasMedia) {
     content = (
       <div role="status" aria-label="正在保存" className="absolute inset-0 flex items-center justify-center bg-zinc-100 text-xs text-muted-foreground dark:bg-zinc-800">
@@ -539,9 +590,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           onMouseDown={(event) => event.stopPropagation()}
           onClick={(event) => {
             event.stopPropagation();
-            setLoadFailed(false);
-            setFailedSource(null);
-            setRetry({ source: displaySource, nonce: nonce + 1 });
+            retrySource();
           }}
         >
           重新加载
@@ -549,10 +598,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       </div>
     );
   } else {
-    content = source ? (
+    content = imageSource ? (
       <img
-        key={source}
-        src={source}
+        key={imageSource}
+        src={imageSource}
         alt="画布图片"
         loading="lazy"
         decoding="async"
@@ -561,6 +610,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : maskClip ? { clipPath: maskClip } : undefined}
         onLoad={(event) => {
           const img = event.currentTarget;
+          if (imageSource !== source) return;
+          setShownSource(source);
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {
             // Variants are smaller than the source; only the source's own size is worth a label.
             if (source === displaySource || !/[?&]w=/.test(source)) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
@@ -568,7 +619,13 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           }
         }}
         onError={() => {
+          if (imageSource !== source) return;
           console.error("[Canvas] 图片加载失败: ", item.url);
+          // An older picture of this item is still at hand: keep it and offer the newer one again.
+          if (shownSource && shownSource !== source) {
+            setReplacementFailedSource(source);
+            return;
+          }
           setFailedSource(displaySource);
           setLoadFailed(true);
         }}
@@ -655,6 +712,21 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         >
           {content}
           {adjustmentPreview}
+          {replacementFailed && (
+            <button
+              type="button"
+              data-canvas-replacement-retry={item.id}
+              className="absolute bottom-1 left-1/2 -translate-x-1/2 whitespace-nowrap rounded-md border border-border bg-background/95 px-2 py-1 text-foreground shadow hover:bg-muted"
+              style={{ fontSize: 11 * unit, zIndex: 3 }}
+              onMouseDown={(event) => event.stopPropagation()}
+              onClick={(event) => {
+                event.stopPropagation();
+                retrySource();
+              }}
+            >
+              图片更新失败，重新加载
+            </button>
+          )}
         </div>
         {savingChip}
       </div>

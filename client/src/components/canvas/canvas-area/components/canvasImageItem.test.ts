@@ -36,7 +36,9 @@ describe("canvas item rules", () => {
   });
 
   it.each([
-    ["generating", { status: "generating" as const }, { generating: true, previewable: false }],
+    ["generating", { status: "generating" as const }, { generating: true, inPlaceEdit: false, previewable: false }],
+    ["an in-place edit", { status: "generating" as const, imageToolKind: "edit" as const, preserveSource: true }, { generating: true, inPlaceEdit: true }],
+    ["a finished in-place edit", { imageToolKind: "edit" as const, preserveSource: true }, { generating: false, inPlaceEdit: false }],
     ["a pose failure", { status: "error" as const, poseVariation: { shot: {}, presetVersion: 1 } }, { failed: true, poseFailed: true, previewable: false }],
     ["a failed replica", { status: "error" as const, instanceId: "ai-video-replica__2" }, { replicaFailed: true, poseFailed: false }],
     ["saving without media", { status: "saving" as const, url: "" }, { saving: true, hasMedia: false, previewable: false }],
