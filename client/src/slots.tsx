@@ -4,6 +4,7 @@
 // stand-in that keeps the page working: providers pass their children through, views render nothing.
 import { useEffect, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
+import type { BrandPlaybook, BrandPlaybookLibrary } from "@quorbel/shared/brand";
 import { getDesktopApi } from "./lib/desktop";
 import { useLoginState } from "./components/account/StartupLoginGate";
 import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
@@ -125,6 +126,12 @@ export interface CanvasLeftToolbarProps {
   activeSubTools: readonly string[];
   onToolChange: (tool: string) => void;
   onSubToolChange: (toolType: string | null) => void;
+  /** The brand's playbooks; a build without a library offers none. */
+  playbookLibrary?: BrandPlaybookLibrary;
+  /** Loads a playbook into a new free-creation panel; answers whether it loaded. */
+  onSelectPlaybook?: (playbook: BrandPlaybook) => boolean;
+  /** The onboarding asks for the playbook library to be shown open. */
+  openPlaybookForOnboarding?: boolean;
   shortcutHintStage: string | null;
 }
 // The tool bar offers only the tools whose panels are built.

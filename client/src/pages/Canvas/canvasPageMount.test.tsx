@@ -9,19 +9,20 @@ const api = vi.hoisted(() => ({
   getProject: vi.fn(async () => undefined),
   updateProject: vi.fn(async () => ({})),
 }));
-const area = vi.hoisted(() => ({ flushPersistence: vi.fn(async () => undefined) }));
+const area = vi.hoisted(() => ({ flushPersistence: vi.fn(async () => undefined), props: {} as Record<string, unknown> }));
 
 vi.mock("../../lib/projectsApi", async (original) => ({ ...(await original<object>()), ...api }));
 vi.mock("../../components/canvas/useImageSettings", () => ({
   useImageSettings: () => ({
-    activeModelId: "m", activeModelOption: undefined, modelOptions: [], activeResolution: "4K", resolutionOptions: ["2K", "4K"], settingsReady: true,
+    activeModelId: "m", activeModelOption: { id: "m", aspectRatios: ["1:1", "3:4", "21:9"], maxAspectRatio: 2 }, modelOptions: [], activeResolution: "4K", resolutionOptions: ["2K", "4K"], settingsReady: true,
     savingModel: false, savingResolution: false, modelNeedsRetry: false, resolutionNeedsRetry: false, settingsLoadNeedsRetry: false,
     retryLoad: async () => undefined, selectModel: async () => undefined, selectResolution: async () => undefined,
   }),
 }));
 // The canvas area itself is covered by the browser tests; here only its handle matters.
 vi.mock("../../components/canvas/canvas-area/CanvasAreaRoot", () => ({
-  CanvasAreaRoot: forwardRef(function CanvasAreaStandIn(_props, ref) {
+  CanvasAreaRoot: forwardRef(function CanvasAreaStandIn(props: Record<string, unknown>, ref) {
+    area.props = props;
     useImperativeHandle(ref, () => ({ flushPersistence: area.flushPersistence, getCanvasImages: () => [] }) as never);
     return <div data-testid="canvas-area" />;
   }),
@@ -57,6 +58,8 @@ describe("the canvas page mount", () => {
     expect(api.createProject).toHaveBeenCalledTimes(1);
     expect(api.createProject).toHaveBeenCalledWith("Untitled");
     expect(view.getByTestId("top-bar").textContent).toBe("Untitled");
+    // Image edits offer the active model's ratios, within its elongation limit.
+    expect(area.props.imageEditRatioOptions).toEqual(["auto", "1:1", "3:4"]);
 
     await act(() => flushAllPersistence());
     expect(area.flushPersistence).toHaveBeenCalledTimes(1);

@@ -24,12 +24,15 @@ import {
 import { CanvasTopBar } from "../../components/canvas/topbar/CanvasTopBar";
 import { isBuiltToolType } from "../../components/tool-panels/toolTypes";
 import { useImageSettings } from "../../components/canvas/useImageSettings";
+import { getAspectRatioOptions } from "../../lib/playbookTemplates";
 import { useShortcutSequence } from "../../components/canvas/view/useShortcutSequence";
 import { DEFAULT_ZOOM, zoomIn, zoomOut } from "../../components/canvas/view/viewportGeometry";
 import { CanvasSideControls } from "./CanvasSideControls";
 import { KeyboardShortcutsDialog } from "./KeyboardShortcutsDialog";
 import { readPendingHomeMessage, resolutionFailureMessage, resolveCanvasProject, resolvedProjectOf, type InitialChatIntent } from "./canvasProjectResolution";
 import { createProjectThumbnailUpdater } from "./projectThumbnailUpdater";
+import { createPlaybookLoader } from "./playbookSelection";
+import { brandConfig } from "../../lib/brand";
 
 export const RENAME_NOT_SAVED = "项目名称未能保存到本地项目，请稍后重试";
 const MINIMAP_PREFERENCE_KEY = "quorbel_canvas_minimap_open";
@@ -72,6 +75,7 @@ export default function Canvas() {
   const projectIdRef = useRef(projectId);
   projectIdRef.current = projectId;
   const imageSettings = useImageSettings();
+  const imageEditRatioOptions = useMemo(() => getAspectRatioOptions(imageSettings.activeModelOption), [imageSettings.activeModelOption]);
 
   const setSubTools = useCallback((next: SubToolList) => {
     subToolsRef.current = next;
@@ -185,6 +189,18 @@ export default function Canvas() {
     }
     setSubTools(step.next);
   }, [setSubTools]);
+
+  const onSelectPlaybook = useMemo(() => createPlaybookLoader({
+    readSubTools: () => subToolsRef.current,
+    writeSubTools: setSubTools,
+    templateLoader: () => {
+      const area = areaRef.current;
+      return area ? (instanceId, template) => area.initializeCustomSceneTemplate(instanceId, template) : null;
+    },
+    setActiveTool,
+    notifyLoaded: (title, description) => toast.success(title, { description }),
+    notifyFailed: (title) => toast.error(title),
+  }), [setSubTools]);
 
   const onRemoveSubTool = useCallback((instanceId: string) => {
     setSubTools({ ...subToolsRef.current, activeSubTools: withoutValue(subToolsRef.current.activeSubTools, instanceId) });
@@ -304,6 +320,9 @@ export default function Canvas() {
               activeSubTools={subTools.activeSubTools}
               onToolChange={setActiveTool}
               onSubToolChange={activateSubTool}
+              playbookLibrary={brandConfig.playbookLibrary}
+              onSelectPlaybook={onSelectPlaybook}
+              openPlaybookForOnboarding={onboarding.currentStepId === "C4-00-library"}
               shortcutHintStage={launcher.hintStage}
             />
           )}
@@ -323,6 +342,7 @@ export default function Canvas() {
               onAgentCanvasAttachmentPickModeChange={setPickMode}
               onAgentCanvasAttachmentPick={onAgentCanvasAttachmentPick}
               imageModelOption={imageSettings.activeModelOption}
+              imageEditRatioOptions={imageEditRatioOptions}
               imageSettingsReady={imageSettings.settingsReady}
               imageSettingsSaving={imageSettings.savingModel || imageSettings.savingResolution}
               imageResolutionSaving={imageSettings.savingResolution}
