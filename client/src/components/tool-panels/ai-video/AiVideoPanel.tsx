@@ -4,7 +4,7 @@
 import { Check, ChevronDown, Loader2, Plus, RotateCcw, Sparkles, X } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type ReactNode } from "react";
 import { toast } from "sonner";
-import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { getVideoAspectRatioOptions } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { IMAGE_FILE_ACCEPT, VIDEO_FILE_ACCEPT } from "../../../lib/mediaFiles";
@@ -91,7 +91,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const state: AiVideoState = api;
   const inputs = useRef<Record<string, HTMLInputElement | null>>({});
   const wan = isWanVideoModel(state.model);
-  const seedance = isSeedanceDisplayName(state.model);
+  const seedance = isSeedanceModel(state.model);
   const omni = state.model === KLING_OMNI_MODEL;
   const kling = state.model === KLING_V3_MODEL;
   const motion = kling && state.inputMode === KLING_MOTION_MODE;
@@ -158,7 +158,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     if (optimize.isOptimizing) optimize.restoreOriginal();
     optimize.cleanup();
     if (isKlingFamily(state.model) && !isKlingFamily(next)) p.klingPreprocess.cancelAll();
-    if (isSeedanceDisplayName(state.model)) p.sd2Preprocess.cancelAll();
+    if (isSeedanceModel(state.model)) p.sd2Preprocess.cancelAll();
     if (isWanVideoModel(state.model)) p.wanPreprocess.cancelAll();
     const patch = modelSwitchPatch(state, next);
     for (const [field, value] of Object.entries(patch)) {
