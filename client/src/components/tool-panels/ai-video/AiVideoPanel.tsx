@@ -28,8 +28,10 @@ import type { SeedancePreprocessHandle } from "./useSeedanceMediaPreprocess";
 import type { WanPreprocessHandle } from "./useWanMediaPreprocess";
 import { WanVideoInputPanel } from "./WanVideoInputPanel";
 import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
+import { fileInputRefFor, type AiVideoFileInputRefs } from "./aiVideoFileInputs";
 
-export interface AiVideoPanelGroup {
+/** The hidden file inputs are the host's, one set per instance (see aiVideoFileInputs). */
+export interface AiVideoPanelGroup extends AiVideoFileInputRefs {
   aiVideo: AiVideoInstanceApi;
   costHint: ComputeCostHintValue;
   selectedUploadBoxes: ReadonlySet<string>;
@@ -89,7 +91,6 @@ export const AiVideoPanel = memo(AiVideoPanelView, samePanelProps);
 function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const api = p.aiVideo;
   const state: AiVideoState = api;
-  const inputs = useRef<Record<string, HTMLInputElement | null>>({});
   const wan = isWanVideoModel(state.model);
   const seedance = isSeedanceModel(state.model);
   const omni = state.model === KLING_OMNI_MODEL;
@@ -171,9 +172,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const chooser = (uploadType: string, accept: string, multiple: boolean) => (
     <input
       key={`input-${uploadType}`}
-      ref={(el) => {
-        inputs.current[uploadType] = el;
-      }}
+      ref={fileInputRefFor(p, uploadType)}
       type="file"
       hidden
       multiple={multiple}
@@ -186,7 +185,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
       }}
     />
   );
-  const open = (uploadType: string) => inputs.current[uploadType]?.click();
+  const open = (uploadType: string) => fileInputRefFor(p, uploadType)?.current?.click();
   // Canvas items dragged onto an area carry no files: the canvas's own item drop places them.
   const dropFiles = (uploadType: string) => (event: DragEvent) => {
     p.endUploadAreaDrag?.();
