@@ -125,6 +125,8 @@ export function CanvasAreaRoot({
   const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   // The one output road of this canvas: panel runs, image tools and upscales report through it.
   const outputStatus = useGeneratedOutputStatus({ projectId, setCanvasImages: useCallback((update: CanvasImagesUpdate) => modelRef.current.setItemsWithoutHistory?.(update), []) });
+  const selectRef = useRef<((ids: string[]) => void) | null>(null);
+  const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const ImageToolbar = CanvasImageToolbarOverlay;
   const imageTools = useImageToolActions({
     outputStatus,
@@ -137,6 +139,7 @@ export function CanvasAreaRoot({
     setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
     settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
     keyboardShortcutsDisabled: keyboardShortcutsDisabled || pendingRemoval !== null,
+    selectItems: selectImageToolItems,
   });
 
   // The view's handle, kept here too for the tour's framing and demo selection.
@@ -157,7 +160,6 @@ export function CanvasAreaRoot({
     updateGeneratingImageRatios: useCallback((...args: Parameters<ToolPanelOperations["updateGeneratingImageRatios"]>) => panelOperationsRef.current?.updateGeneratingImageRatios(...args), []),
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
-  const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
   const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
@@ -290,7 +292,6 @@ export function CanvasAreaRoot({
 
   // The open image tool's panel beside its items, drawn with the toolbar in screen space.
   const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
-  const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
     <>
       {ImageToolOverlayHost && imageTools.tools && (
@@ -347,6 +348,7 @@ export function CanvasAreaRoot({
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
         adjustPreview={imageTools.adjustPreview}
+        onSurfaceMouseDownCapture={imageTools.tools?.onFillReferenceMouseDown}
         drop={itemDrop}
         imageToolbar={
           ImageToolbar

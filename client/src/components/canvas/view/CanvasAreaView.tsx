@@ -1,7 +1,7 @@
 // The canvas area as the page composes it for now: the surface with its dot grid, one transformed
 // content layer holding the mounted items, the selection frame and the snap guides, and the
 // screen-space overlays (box selection, minimap). Gestures and keys are wired here.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEventHandler, type ReactNode, type Ref, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEventHandler, type MouseEvent as ReactMouseEvent, type ReactNode, type Ref, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../preview/CanvasImagePreviewOverlayGate";
 import { CanvasMediaCompareOverlay, canCompareMedia } from "../preview/CanvasMediaCompareOverlay";
 import { BoxSelectOverlay } from "./BoxSelectOverlay";
@@ -122,6 +122,8 @@ export interface CanvasAreaViewProps {
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The open adjust tool's values, drawn over its pictures. */
   adjustPreview?: AdjustPreview | null;
+  /** Sees a press on the surface before the items and the surface do (not while space pans). */
+  onSurfaceMouseDownCapture?: (event: ReactMouseEvent<HTMLDivElement>) => void;
   /** Offered on an element frame whose separation failed. */
   onRetryElementFrame?: (frameId: string) => void;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
@@ -142,7 +144,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -400,6 +402,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       isDragging={viewport.isDragging}
       isSpacePressed={viewport.isSpacePressed}
       onMouseDownCapture={(event) => {
+        if (!viewport.isSpacePressed) onSurfaceMouseDownCapture?.(event);
         // A press anywhere on the surface but on a panel or a context menu leaves the panel
         // selection, items included (they keep their presses to themselves). Presses in content a
         // panel draws elsewhere (its pop-up lists) reach here through the component tree only.

@@ -65,6 +65,8 @@ export interface ImageToolActionsInput {
   keyboardShortcutsDisabled?: boolean;
   /** The canvas area's output road; upscale results are saved into the project through it. */
   outputStatus: GeneratedOutputStatus;
+  /** Makes the given items the selection. */
+  selectItems?: (ids: string[]) => void;
 }
 
 export function useImageToolActions(input: ImageToolActionsInput) {
@@ -76,6 +78,7 @@ export function useImageToolActions(input: ImageToolActionsInput) {
     setCanvasImagesWithoutHistory: input.setCanvasImagesWithoutHistory,
     keyboardShortcutsDisabled: input.keyboardShortcutsDisabled,
     projectSequence: input.projectSequence,
+    selectItems: input.selectItems,
   });
   const [preparingToolId, setPreparingToolId] = useState<ImageToolId | null>(null);
   const latest = useRef(input);

@@ -1,6 +1,7 @@
+import { renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
-import { createReferenceDragHandler, isReferenceCandidate, type ReferenceDragInput } from "./referenceDrag";
+import { createReferenceDragHandler, isReferenceCandidate, useGenerativeFillReferenceDrag, type ReferenceDragInput } from "./referenceDrag";
 
 const item = (id: string, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/images/${id}.png`, position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, status: "completed", ...extra });
 
@@ -26,7 +27,7 @@ describe("pressing another picture during a local edit", () => {
     const picture = document.createElement("div");
     picture.dataset.canvasImageId = "b";
     document.body.appendChild(picture);
-    const input: { current: ReferenceDragInput } = { current: { sessionKey: "s", editedId: "a", getItems: () => [item("a"), item("b")], add: vi.fn(), select: vi.fn() } };
+    const input: { current: ReferenceDragInput } = { current: { sessionKey: "s", editedId: "a", canvasImages: [item("a"), item("b")], add: vi.fn(), select: vi.fn() } };
     const handler = createReferenceDragHandler(input);
     const press = (init: MouseEventInit = {}) => {
       const event = new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0, clientX: 10, clientY: 10, ...init });
@@ -79,5 +80,31 @@ describe("pressing another picture during a local edit", () => {
     if ("sessionKey" in change) input.current = { ...input.current, sessionKey: change.sessionKey };
     const event = press({ altKey: "alt" in change });
     expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe("the canvas area's mouse-down handler", () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it("stays the same across renders, reads the latest items, and the session's end drops a drag", () => {
+    const picture = document.createElement("div");
+    picture.dataset.canvasImageId = "b";
+    document.body.appendChild(picture);
+    const add = vi.fn();
+    const base: ReferenceDragInput = { sessionKey: "s", editedId: "a", canvasImages: [item("a")], add, select: vi.fn() };
+    const { result, rerender } = renderHook((input: ReferenceDragInput) => useGenerativeFillReferenceDrag(input), { initialProps: base });
+    const first = result.current;
+    rerender({ ...base, canvasImages: [item("a"), item("b")] });
+    expect(result.current).toBe(first);
+    const event = new MouseEvent("mousedown", { bubbles: true, cancelable: true, button: 0, clientX: 10, clientY: 10 });
+    Object.defineProperty(event, "target", { value: picture });
+    result.current(event);
+    expect(event.defaultPrevented).toBe(true);
+    window.dispatchEvent(new MouseEvent("mousemove", { clientX: 30, clientY: 10 }));
+    expect(document.querySelector("[data-fill-reference-drag-label]")).not.toBeNull();
+    rerender({ ...base, sessionKey: null, editedId: null, canvasImages: [item("a"), item("b")] });
+    expect(document.querySelector("[data-fill-reference-drag-label]")).toBeNull();
+    window.dispatchEvent(new MouseEvent("mouseup", { clientX: 30, clientY: 10 }));
+    expect(add).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
 // edit a press on such a picture is taken over: moved 5 px or more it becomes a drag with a label
 // under the pointer, released over the prompt box it is added; released in place it selects the
 // picture as a click would.
-import { useEffect, useRef, type RefObject } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { CanvasImage } from "../../model/canvasTypes";
 
 export const DRAG_THRESHOLD_PX = 5;
@@ -18,23 +18,27 @@ export interface ReferenceDragInput {
   /** The session's id; null while no local edit is open. */
   sessionKey: string | null;
   editedId: string | null;
-  getItems: () => readonly CanvasImage[];
+  /** The current canvas items. */
+  canvasImages: readonly CanvasImage[];
   add: (item: CanvasImage) => void;
   select: (id: string, options: { shiftKey: boolean; source: "click" }) => void;
 }
+
+/** What the handler reads of a press: a DOM event or React's wrapper of one. */
+export type ReferencePressEvent = Pick<MouseEvent, "button" | "altKey" | "metaKey" | "ctrlKey" | "shiftKey" | "clientX" | "clientY" | "preventDefault" | "stopPropagation"> & { target: EventTarget | null };
 
 /** The press handler for the canvas area (capture phase, so the canvas never starts its own drag). */
 export function createReferenceDragHandler(input: { current: ReferenceDragInput }) {
   let end: (() => void) | null = null;
 
-  function onMouseDown(event: MouseEvent) {
+  function onMouseDown(event: ReferencePressEvent) {
     end?.();
     const { sessionKey, editedId } = input.current;
     if (!sessionKey || !editedId || event.button !== 0 || event.altKey || event.metaKey || event.ctrlKey) return;
     const target = event.target instanceof Element ? event.target : null;
     if (!target || target.closest("button, textarea, input, [data-canvas-generative-fill-panel]")) return;
     const id = target.closest("[data-canvas-image-id]")?.getAttribute("data-canvas-image-id");
-    const item = id ? input.current.getItems().find((entry) => entry.id === id) : undefined;
+    const item = id ? input.current.canvasImages.find((entry) => entry.id === id) : undefined;
     if (!isReferenceCandidate(item, editedId)) return;
     event.preventDefault();
     event.stopPropagation();
@@ -94,19 +98,15 @@ export function createReferenceDragHandler(input: { current: ReferenceDragInput 
   return { onMouseDown, cancel: () => end?.() };
 }
 
-/** Installs the handler on the canvas surface while a local edit is open. */
-export function useGenerativeFillReferenceDrag(containerRef: RefObject<HTMLElement | null>, input: ReferenceDragInput): void {
+/**
+ * The mouse-down handler the canvas area runs before its own (capture phase, not while space
+ * pans). It only acts during a local edit; a drag in progress ends with the session.
+ */
+export function useGenerativeFillReferenceDrag(input: ReferenceDragInput): (event: ReferencePressEvent) => void {
   const latest = useRef(input);
   latest.current = input;
+  const [handler] = useState(() => createReferenceDragHandler(latest));
   const { sessionKey } = input;
-  useEffect(() => {
-    const container = containerRef.current;
-    if (!sessionKey || !container) return;
-    const handler = createReferenceDragHandler(latest);
-    container.addEventListener("mousedown", handler.onMouseDown, true);
-    return () => {
-      container.removeEventListener("mousedown", handler.onMouseDown, true);
-      handler.cancel();
-    };
-  }, [sessionKey, containerRef]);
+  useEffect(() => () => handler.cancel(), [sessionKey, handler]);
+  return handler.onMouseDown;
 }

@@ -20,7 +20,7 @@ import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCa
 import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
 import { useFitImageOnSessionStart } from "../generative-fill/fitViewport";
 import { useSelectionPreviews } from "../generative-fill/selectionPreviews";
-import { useGenerativeFillReferenceDrag } from "../generative-fill/referenceDrag";
+import { useGenerativeFillReferenceDrag, type ReferencePressEvent } from "../generative-fill/referenceDrag";
 import { useGenerativeFillReferences, type GenerativeFillReferences } from "../generative-fill/useGenerativeFillReferences";
 import { useGenerativeFillSession, type GenerativeFillSession } from "../generative-fill/useGenerativeFillSession";
 import { useAdjustTool, type AdjustTool } from "../adjust/useAdjustTool";
@@ -61,6 +61,8 @@ export interface ImageToolSessionsInput {
   keyboardShortcutsDisabled?: boolean;
   /** How often a project was opened on this canvas: a text edit closes once it moves on. */
   projectSequence?: number;
+  /** Makes the given items the selection. */
+  selectItems?: (ids: string[]) => void;
 }
 
 /** The hook-owned tools, handed by the canvas area to the overlay and the canvas layer. */
@@ -75,6 +77,8 @@ export interface ImageTools {
   followSelection: (ids: readonly string[]) => void;
   /** The open state of every tool, from which the active one is derived. */
   openState: ImageToolOpenState;
+  /** For the canvas surface's mouse-down (capture): a canvas picture dragged into the fill references. */
+  onFillReferenceMouseDown: (event: ReferencePressEvent) => void;
 }
 
 const NO_REFERENCES: readonly LocalEditReference[] = [];
@@ -108,6 +112,18 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
   const projectSequenceRef = useRef(0);
   projectSequenceRef.current = input.projectSequence ?? 0;
   const textEdit = useImageTextEdit({ projectId, selectedImage: selectedItem, activeProjectIdRef, projectSequenceRef });
+  const onFillReferenceMouseDown = useGenerativeFillReferenceDrag({
+    sessionKey: fill.session?.id ?? null,
+    editedId: fill.session?.imageId ?? null,
+    canvasImages,
+    add: references.addCanvasImage,
+    // A press released in place selects as a click would: Shift adds or removes the item.
+    select: (id, { shiftKey }) => {
+      const select = latest.current.selectItems;
+      if (!shiftKey) return select?.([id]);
+      select?.(selectedIds.includes(id) ? selectedIds.filter((entry) => entry !== id) : [...selectedIds, id]);
+    },
+  });
   useEffect(() => () => store.closeAll(), [projectId]);
 
   const sessions: ImageToolSessions = {
@@ -134,7 +150,7 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     adjustPreview: adjustOpen ? { imageIds: adjust.activeImageIds, values: adjust.draftValues, isInteracting: adjust.isInteracting } : null,
     textEdit: textEdit.session && textEdit.status !== "closed" ? { status: textEdit.status, imageId: textEdit.session.imageId } : null,
   };
-  return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, textEdit, followSelection, openState } };
+  return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, textEdit, followSelection, openState, onFillReferenceMouseDown } };
 }
 
 export interface ImageToolOverlaySlotProps {
@@ -224,16 +240,6 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const fill = fillTool.session;
   const fillItem = fill ? (byId.get(fill.imageId) ?? null) : null;
   const previews = useSelectionPreviews(fillItem, fill?.regions ?? [], projectId);
-  useGenerativeFillReferenceDrag(props.containerRef, {
-    sessionKey: fill?.id ?? null,
-    editedId: fill?.imageId ?? null,
-    getItems,
-    add: fillReferences.addCanvasImage,
-    select: (id, { shiftKey }) => {
-      if (!shiftKey) return props.selectItems?.([id]);
-      props.selectItems?.(selectedIds.includes(id) ? selectedIds.filter((entry) => entry !== id) : [...selectedIds, id]);
-    },
-  });
   useFitImageOnSessionStart({ sessionKey: fill?.id ?? null, image: fillItem, containerRef: props.containerRef, positionRef: props.canvasPositionRef, setPosition: props.setCanvasPosition, zoom: props.zoom, setZoom: props.onZoomChange });
   const generativeFillPanel = fill ? (
     <GenerativeFillPanel
