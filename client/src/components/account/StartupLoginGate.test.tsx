@@ -56,7 +56,8 @@ describe("start-up sign-in gate", () => {
     expect(view.container.textContent).toBe("");
     await flush();
     expect(screen.getByTestId("state").textContent).toBe("true|false|true|false");
-    expect(desktop.finishStartup).toHaveBeenCalledTimes(1);
+    // The shell is told on the frame after the dialog shows.
+    await vi.waitFor(() => expect(desktop.finishStartup).toHaveBeenCalledTimes(1));
     expect(screen.getByRole("dialog").textContent).toContain("欢迎登录 Quorbel");
   });
 
