@@ -327,6 +327,23 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     const { id, panel } = await openPanel(page, "详情页制作", "detail-page");
     await panel.getByLabel("上传产品图").setInputFiles([file("p1.png"), file("p2.png")]);
     await panel.getByText("1/2").waitFor(POLL);
+    // A marquee through the front product card and the add box selects both; moving the deck by key
+    // drops the whole upload-box selection, not just the card that left the front.
+    const frame = (await panel.boundingBox())!;
+    const card = (await panel.locator('[data-upload-box-id="detailPageProduct-0"]').boundingBox())!;
+    const add = (await panel.locator('[data-upload-box-id="detailPageProduct-empty-0"]').boundingBox())!;
+    await page.mouse.move(frame.x + frame.width + 60, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(frame.x + frame.width / 2, add.y + 10, { steps: 6 });
+    await page.mouse.move(card.x + 20, add.y + 20, { steps: 6 });
+    await page.mouse.up();
+    const selected = panel.locator("[data-upload-box-id].ring-2");
+    await panel.locator('[data-upload-box-id="detailPageProduct-0"].ring-2').waitFor(POLL);
+    await panel.locator('[data-upload-box-id="detailPageProduct-empty-0"].ring-2').waitFor(POLL);
+    await panel.locator("[data-detail-page-reference-deck]").focus();
+    await page.keyboard.press("ArrowDown");
+    await panel.getByText("2/2").waitFor(POLL);
+    await expect.poll(() => selected.count()).toBe(0);
     // Cover, selling points, details and scenes: four pages of GPT Image 2 at 4K.
     await panel.locator("[data-compute-cost-hint]").getByText("消耗 36 算力").waitFor(POLL);
     await panel.getByRole("button", { name: "首图第1页参考图，当前1张参考" }).click();

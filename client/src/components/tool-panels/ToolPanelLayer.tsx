@@ -280,6 +280,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const detailPage = useDetailPageTool({
     projectId,
     onClearProductImages: clothes.clearFill.handleClearDetailPageProduct,
+    onProductNavigate: () => latest.current.setSelectedUploadBoxes?.(new Set()),
     mediaMode: props.mediaMode ?? "binary",
     controllers,
     encode,

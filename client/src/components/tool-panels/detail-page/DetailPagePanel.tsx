@@ -1,7 +1,7 @@
 // The detail-page panel: the product deck and style image, ratio and language, the modules with
 // their page counts, the product images of every page, the cost hint and the execute button.
 import { ChevronLeft, ChevronRight, ImagePlus, Loader2, X } from "lucide-react";
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { getDetailPageReferenceError } from "@quorbel/shared/detailPage";
 import { resolveMediaUrl } from "../../../lib/media";
 import { stackedCardLayout, stackSpreadWidth } from "../../canvas/canvas-area/image-tools/panel-helpers/stackedCards";
@@ -15,6 +15,11 @@ export interface DetailPagePanelProps {
   activeTaskCount: number;
   selectedUploadBoxes: ReadonlySet<string>;
   costHint?: ComputeCostHintValue;
+  /** The hidden file inputs of the product and style uploads; the host holds them. */
+  productInputRef: RefObject<HTMLInputElement | null>;
+  styleInputRef: RefObject<HTMLInputElement | null>;
+  /** The product deck moved to another image. */
+  onProductNavigate: () => void;
   onFileUpload: (uploadType: string, files: File[], replaceIndex?: number) => void;
   onRemoveProduct: (index: number) => void;
   onClearProductImages: () => void;
@@ -34,8 +39,8 @@ const selectClass = "h-7 rounded-md border border-border bg-background px-1 text
 export function DetailPagePanel(p: DetailPagePanelProps) {
   const { state } = p;
   const products = state.detailPageProductImages;
-  const productInput = useRef<HTMLInputElement | null>(null);
-  const styleInput = useRef<HTMLInputElement | null>(null);
+  const productInput = p.productInputRef;
+  const styleInput = p.styleInputRef;
   const total = totalDetailPages(state.detailPageModules);
   const styleBox = state.detailPageStyleImage ? "detailPageStyle" : "detailPageStyle-empty";
   return (
@@ -44,7 +49,7 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
         <div className="text-sm font-semibold">详情页制作</div>
         <div className="text-xs text-muted-foreground">产品图（最多10张）</div>
         {products.length > 0 ? (
-          <DetailPageReferenceDeck images={products} selectedUploadBoxes={p.selectedUploadBoxes} onRemove={p.onRemoveProduct} onPickReplace={(i) => productInput.current && (productInput.current.dataset.replace = String(i), productInput.current.click())} />
+          <DetailPageReferenceDeck images={products} selectedUploadBoxes={p.selectedUploadBoxes} onNavigate={p.onProductNavigate} onRemove={p.onRemoveProduct} onPickReplace={(i) => productInput.current && (productInput.current.dataset.replace = String(i), productInput.current.click())} />
         ) : null}
         {products.length < 10 && (
           <div
@@ -205,7 +210,7 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
 const DECK_VERTICAL_SCALE = 0.75;
 
 /** The stacked deck of product images; only the card in front takes input. */
-export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onRemove, onPickReplace }: { images: string[]; selectedUploadBoxes: ReadonlySet<string>; onRemove: (index: number) => void; onPickReplace: (index: number) => void }) {
+export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onNavigate, onRemove, onPickReplace }: { images: string[]; selectedUploadBoxes: ReadonlySet<string>; onNavigate: () => void; onRemove: (index: number) => void; onPickReplace: (index: number) => void }) {
   const keys = images.map((image, i) => `${image}\u0000${images.slice(0, i).filter((x) => x === image).length}`);
   const [activeKey, setActiveKey] = useState(keys[0]);
   const lastPosition = useRef(0);
@@ -217,6 +222,7 @@ export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onRemove,
   lastPosition.current = active;
   const go = (b: number) => {
     if (b < 0 || b >= images.length || b === active) return;
+    onNavigate();
     setActiveKey(keys[b]);
   };
   const onKey = (e: KeyboardEvent) => {

@@ -23,6 +23,8 @@ export interface DetailPageToolDeps {
   canGenerate?: () => boolean;
   /** The panel's clear action, when the canvas gives one with its notice; else a silent clear. */
   onClearProductImages?: () => void;
+  /** The product deck moved to another image: the canvas drops its upload-box selection. */
+  onProductNavigate?: () => void;
 }
 
 export function useDetailPageTool(deps: DetailPageToolDeps) {
@@ -30,6 +32,10 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
   latest.current = deps;
   const store = useDetailPageState(deps.projectId, deps.mediaMode);
   const { getDetailPageState, setDetailPageStyleImage } = store;
+
+  // The panel's hidden file inputs, held here so the canvas can open the choosers.
+  const productInputRef = useRef<HTMLInputElement | null>(null);
+  const styleInputRef = useRef<HTMLInputElement | null>(null);
 
   const { handleFileUpload } = useToolFileUpload({ projectId: deps.projectId, mediaMode: deps.mediaMode });
 
@@ -57,6 +63,9 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
     state,
     activeTaskCount: store.detailPageActiveTaskCount,
     selectedUploadBoxes,
+    productInputRef,
+    styleInputRef,
+    onProductNavigate: () => latest.current.onProductNavigate?.(),
     costHint: imageCost(countRunnableOutputs({ detailPageProductImageCount: state.detailPageProductImages.length, detailPageModules: state.detailPageModules }).detailPage),
     onFileUpload: (uploadType, files, replaceIndex) => void handleFileUpload({ uploadType: uploadType as "detail-page-product", instanceId, replaceIndex }, files),
     onRemoveProduct: (index) => store.removeDetailPageProductImages([index]),
