@@ -383,6 +383,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onRemoveCanvasImage: removeOne,
     onDownload: downloadItemMedia,
     onRetryElementFrame,
+    onCommitElementFrame: layers.handleCommitElementFrame,
+    isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
     videoReplicaActions,

@@ -14,7 +14,7 @@ import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, Vid
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
 import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
-import type { CanvasImage, Size } from "../model/canvasTypes";
+import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { ArtboardItemFacts } from "./artboardFacts";
 import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
@@ -199,6 +199,16 @@ export interface CanvasImageItemProps {
   deferAdjustmentPreview?: boolean;
   /** Runs a failed layer separation of a board again; without it no retry is offered. */
   onRetryElementFrame?: (id: string) => void;
+  /** Writes an edited frame of a board. */
+  onCommitElementFrame?: (id: string, frame: ElementFrame) => void;
+  /** An image tool works on this item: it is neither dragged, previewed nor pointed at. */
+  isEditing?: boolean;
+  /** The item glides to a new place or size. */
+  isSettling?: boolean;
+  /** The chat panel waits for items to be picked: the pointer picks, a right click does nothing. */
+  isPickingForAgent?: boolean;
+  /** The text of this picture is being recognised. */
+  isTextRecognitionActive?: boolean;
   /** The run actions the steps card offers; absent ones are not offered. */
   videoReplicaActions?: VideoReplicaItemActions;
   /** Some canvas item is being dragged. */
@@ -209,6 +219,14 @@ export interface CanvasImageItemProps {
   onCanvasTextEditingChange?: (id: string, editing: boolean) => void;
   /** Writes the edited text of this text layer. */
   onUpdateCanvasText?: (id: string, text: CanvasTextState) => void;
+}
+
+/** A settling item glides to its place over 200 ms; under reduced motion only its place moves. */
+export const SETTLE_GLIDE_MS = 200;
+function settleTransition(): string {
+  const reduced = typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  const props = reduced ? ["left", "top"] : ["left", "top", "width", "height"];
+  return props.map((prop) => `${prop} ${SETTLE_GLIDE_MS}ms ease-out`).join(", ");
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -332,6 +350,11 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onImageLoaded,
   onDownload,
   onRetryElementFrame,
+  onCommitElementFrame,
+  isEditing = false,
+  isSettling = false,
+  isPickingForAgent = false,
+  isTextRecognitionActive = false,
   videoReplicaActions,
   canvasImageDragging = false,
   previewAdjustment,
@@ -476,7 +499,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const cropBox = item.crop && item.crop.mode !== "mask" ? rectCropImageBox(item.crop, item.size) : null;
   const maskClip = item.crop?.mode === "mask" ? maskCropClipPath(item.crop) : undefined;
   const label = naturalSizeLabelMetrics(zoom);
-  const interactive = !flags.failed;
+  // Presses reach the drag and selection code unless the item failed or a tool holds it.
+  const interactive = !flags.failed && !isEditing;
+  const settlingGlide = isSettling && !active;
 
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
@@ -632,7 +657,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       />
     ) : null;
   }
-  if (isArtboard && !flags.generating && !flags.failed) content = <ElementFrameView item={item} picture={content} unit={unit} onRetry={onRetryElementFrame} />;
+  if (isArtboard && !flags.generating && !flags.failed) content = <ElementFrameView item={item} picture={content} unit={unit} onRetry={onRetryElementFrame} onCommit={onCommitElementFrame} />;
 
   const adjustmentPreview = showAdjustment ? (
     <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} isInteracting={isAdjustmentPreviewInteractive} visibleTargetCount={adjustmentPreviewVisibleTargetCount} onReadyChange={setAdjustmentReady} />
@@ -690,12 +715,17 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         opacity: hiddenLayer ? 0 : undefined,
         pointerEvents: hiddenLayer ? "none" : undefined,
         willChange: active ? "left, top, width, height" : undefined,
-        cursor: !interactive ? "default" : active ? "grabbing" : "grab",
+        cursor: isPickingForAgent ? "pointer" : !interactive ? "default" : active ? "grabbing" : "grab",
+        transition: settlingGlide ? settleTransition() : undefined,
       }}
+      onContextMenu={isPickingForAgent ? (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      } : undefined}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => onMouseDown(event, artboard?.isBaseLayer && artboard.board ? artboard.board : item) : undefined}
-      onDoubleClick={onOpenPreview && flags.previewable && !loadFailed ? (event) => {
+      onDoubleClick={onOpenPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !artboard?.isBaseLayer ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onOpenPreview(item);
       } : undefined}
@@ -729,6 +759,14 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           )}
         </div>
         {savingChip}
+        {isTextRecognitionActive && (
+          <div data-canvas-text-recognition={item.id} role="status" aria-label="正在提取图片文字" className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/30" style={{ zIndex: 3 }}>
+            <span className="flex items-center gap-1 rounded-full bg-background/90 px-3 py-1 text-foreground shadow-sm" style={{ fontSize: 12 * unit }}>
+              <Loader2 className="animate-spin" style={{ width: 12 * unit, height: 12 * unit }} />
+              提取文字中
+            </span>
+          </div>
+        )}
       </div>
       {showRing && <div className="pointer-events-none absolute inset-0" style={{ outline: `${(isArtboard ? 2 : 1) * unit}px solid ${ARTBOARD_RING}` }} />}
       {showArtboardLabel && (

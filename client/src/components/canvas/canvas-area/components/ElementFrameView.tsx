@@ -4,7 +4,7 @@
 import { Loader2 } from "lucide-react";
 import type { ReactNode } from "react";
 import { layerSplitErrorText } from "../image-tools/layer-split/elementEditClient";
-import type { CanvasImage } from "../model/canvasTypes";
+import type { CanvasImage, ElementFrame } from "../model/canvasTypes";
 
 export interface ElementFrameViewProps {
   item: CanvasImage;
@@ -12,6 +12,8 @@ export interface ElementFrameViewProps {
   picture: ReactNode;
   unit: number;
   onRetry?: (id: string) => void;
+  /** Writes an edited frame of the board (for views that edit the frame in place). */
+  onCommit?: (id: string, frame: ElementFrame) => void;
 }
 
 export function ElementFrameView({ item, picture, unit, onRetry }: ElementFrameViewProps) {

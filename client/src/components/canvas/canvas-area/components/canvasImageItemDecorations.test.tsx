@@ -221,3 +221,55 @@ describe("editing a text layer in place", () => {
     expect(onMouseDown).not.toHaveBeenCalled();
   });
 });
+
+describe("states the canvas hands an item", () => {
+  afterEach(cleanup);
+  const root = (view: ReturnType<typeof draw>) => view.container.querySelector<HTMLElement>("[data-canvas-image-id]")!;
+
+  it.each<[string, Partial<CanvasImageItemProps>, string, boolean, boolean]>([
+    ["a plain item", {}, "grab", true, true],
+    ["picking for the chat", { isPickingForAgent: true }, "pointer", true, false],
+    ["held by an image tool", { isEditing: true }, "default", false, false],
+  ])("%s: cursor, press and double click", (_name, props, cursor, pressed, previewed) => {
+    const onMouseDown = vi.fn();
+    const onOpenPreview = vi.fn();
+    const view = draw({ item: item(), onMouseDown, onOpenPreview, ...props });
+    expect(root(view).style.cursor).toBe(cursor);
+    fireEvent.mouseDown(root(view));
+    fireEvent.doubleClick(root(view));
+    expect([onMouseDown.mock.calls.length > 0, onOpenPreview.mock.calls.length > 0]).toEqual([pressed, previewed]);
+  });
+
+  it.each([[true, false, 0], [false, true, 1]] as const)("a right click while picking for the chat (%s) is swallowed", (picking, reachesDefault, seenByCanvas) => {
+    const seen = vi.fn();
+    const view = render(<CanvasImageItem item={item()} projectId="p" zoom={100} selected={false} inMultiSelection={false} active={false} onMouseDown={() => undefined} onResizeMouseDown={() => undefined} isPickingForAgent={picking} />, { wrapper: ({ children }) => <div onContextMenu={seen}>{children}</div> });
+    expect(fireEvent.contextMenu(view.container.querySelector("[data-canvas-image-id]")!)).toBe(reachesDefault);
+    expect(seen).toHaveBeenCalledTimes(seenByCanvas);
+  });
+
+  it.each<[string, Partial<CanvasImageItemProps>, boolean]>([
+    ["settling", { isSettling: true }, true],
+    ["settling while dragged", { isSettling: true, active: true }, false],
+    ["at rest", {}, false],
+  ])("%s: glides over 200 ms", (_name, props, glides) => {
+    const style = root(draw({ item: item(), ...props })).style.transition;
+    expect(glides ? style : "").toBe(glides ? "left 200ms ease-out, top 200ms ease-out, width 200ms ease-out, height 200ms ease-out" : "");
+  });
+
+  it("a picture whose text is being recognised says so", () => {
+    const view = draw({ item: item(), isTextRecognitionActive: true });
+    expect(view.getByRole("status", { name: "正在提取图片文字" }).textContent).toContain("提取文字中");
+    cleanup();
+    expect(draw({ item: item() }).container.querySelector("[data-canvas-text-recognition]")).toBeNull();
+  });
+
+  it("neither a board nor its base layer opens the preview on a double click", () => {
+    const onOpenPreview = vi.fn();
+    const view = draw({ item: board, onOpenPreview });
+    fireEvent.doubleClick(root(view));
+    cleanup();
+    const base = draw({ item: layer(), onOpenPreview, artboard: { isBaseLayer: true, board } as CanvasImageItemProps["artboard"] });
+    fireEvent.doubleClick(root(base));
+    expect(onOpenPreview).not.toHaveBeenCalled();
+  });
+});

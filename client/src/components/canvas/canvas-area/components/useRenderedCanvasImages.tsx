@@ -27,6 +27,12 @@ export interface RenderedCanvasImagesInput {
   selectedImageIds: ReadonlySet<string>;
   isBoxSelecting: boolean;
   isDraggingMultiple: boolean;
+  /** Items gliding to a new place or size. */
+  settlingImageIds?: ReadonlySet<string>;
+  /** The picture whose text is being recognised. */
+  textRecognitionImageId?: string | null;
+  /** The chat panel waits for canvas items to be picked. */
+  isAgentCanvasAttachmentPickMode?: boolean;
   adjustmentPreview?: AdjustPreview | null;
   /** Videos may play under the pointer (off while a full-window view covers the canvas). */
   hoverPlaybackEnabled?: boolean;
@@ -38,6 +44,7 @@ export interface RenderedCanvasImagesInput {
   onRemoveCanvasImage?: (id: string) => void;
   onDownload?: (url: string, fileName: string) => void;
   onRetryElementFrame?: (id: string) => void;
+  onCommitElementFrame?: CanvasImageItemProps["onCommitElementFrame"];
   onCanvasTextEditingChange?: CanvasImageItemProps["onCanvasTextEditingChange"];
   onUpdateCanvasText?: CanvasImageItemProps["onUpdateCanvasText"];
   videoReplicaActions?: VideoReplicaItemActions;
@@ -80,7 +87,8 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
   const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
-  const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText } = input;
+  const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
+  const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false } = input;
   const viewportSize = useViewportSize(containerRef);
   const { hoverPlaybackEnabled = true, projectKey = projectId ?? "__unsaved__" } = input;
   useEffect(() => {
@@ -132,6 +140,11 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           canvasImageDragging={!!item.videoReplicaSteps?.length && draggingCanvasImage !== null}
           artboard={facts.get(item.id)}
           onRetryElementFrame={onRetryElementFrame}
+          onCommitElementFrame={onCommitElementFrame}
+          isEditing={editingCanvasImageIds?.has(item.id) ?? false}
+          isSettling={settlingImageIds.has(item.id)}
+          isPickingForAgent={isAgentCanvasAttachmentPickMode}
+          isTextRecognitionActive={item.id === textRecognitionImageId}
           isCanvasTextEditing={item.id === editingCanvasTextImageId}
           onCanvasTextEditingChange={onCanvasTextEditingChange}
           onUpdateCanvasText={onUpdateCanvasText}
@@ -140,6 +153,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
   );
 }
