@@ -60,7 +60,7 @@ export function getSeedanceCapability(model: string | null | undefined): Seedanc
 
 export const getSeedanceModelId = (model: string | null | undefined) => getSeedanceCapability(model)?.id;
 export const isSeedanceModelId = (model: string | null | undefined) => SEEDANCE_MODEL_CAPABILITIES.some((entry) => entry.id === model);
-export const isSeedanceDisplayName = (model: string | null | undefined) =>
+export const isSeedanceModel = (model: string | null | undefined) =>
   SEEDANCE_MODEL_CAPABILITIES.some((entry) => entry.displayName === model);
 
 export const getSeedanceResolutionOptions = (model: string | null | undefined) => [...(getSeedanceCapability(model)?.resolutions ?? [])];

@@ -2,7 +2,7 @@
 // profile documents read, images and representative frames prepared for model input, and the
 // language model's rewritten prompt streamed back as server-sent events.
 import type { Request, Response } from "express";
-import { getDefaultSeedanceResolution, isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { getDefaultSeedanceResolution, isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { type CodingPlanOptions, type StreamResult, streamCodingPlanChatCompletion } from "../api/codingPlan";
 import {
   type AiVideoPromptProfile,
@@ -80,7 +80,7 @@ function checkRequest(body: Record<string, unknown>): CheckedRequest {
   const omniMode = text(body.omniMode, "参考图/视频");
   try {
     const profile = resolveAiVideoPromptProfile({ model, inputMode, omniMode, imageCount, videoCount, audioCount });
-    const resolution = body.resolution === undefined || body.resolution === null ? (isSeedanceDisplayName(model) ? getDefaultSeedanceResolution(model) : "1080p") : String(body.resolution);
+    const resolution = body.resolution === undefined || body.resolution === null ? (isSeedanceModel(model) ? getDefaultSeedanceResolution(model) : "1080p") : String(body.resolution);
     const task: AiVideoPromptTask = {
       model,
       inputMode,

@@ -1,7 +1,7 @@
 // Which prompt profile applies to a video prompt optimisation request (documents, scene, reference
 // policy, temperature), whether the requested output and media fit the chosen model, and the two
 // short context texts of the request. No state and no input or output of its own.
-import { getSeedanceCapability, isSeedanceDisplayName, isSeedanceOutputDurationSupported, isSeedanceResolutionSupported } from "@quorbel/shared/seedanceCapabilities";
+import { getSeedanceCapability, isSeedanceModel, isSeedanceOutputDurationSupported, isSeedanceResolutionSupported } from "@quorbel/shared/seedanceCapabilities";
 import { KLING_VIDEO_ASPECT_RATIO_OPTIONS, SEEDANCE_VIDEO_ASPECT_RATIO_OPTIONS } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { getKlingVideoResolutionOptions } from "@quorbel/shared/videoResolutionCapabilities";
 import { WAN_VIDEO_CAPABILITY, getWanVideoDurationOptions, isWanVideoDurationSupported, isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
@@ -58,7 +58,7 @@ function profile(skillDir: AiVideoPromptProfile["skillDir"], scene: AiVideoPromp
 export function resolveAiVideoPromptProfile(input: AiVideoPromptProfileInput): AiVideoPromptProfile {
   const { model } = input;
   const media = input.imageCount + input.videoCount + input.audioCount > 0;
-  if (isSeedanceDisplayName(model)) {
+  if (isSeedanceModel(model)) {
     if (input.audioCount > 0 && input.imageCount === 0 && input.videoCount === 0) refuse("Seedance 参考音频不能单独使用，请同时上传参考图片或参考视频");
     const dir = model === "Seedance 2.5" ? "seedance25" : "seedance20";
     return media ? profile(dir, "multimodal_reference", "seedance_multimodal", 0.35) : profile(dir, "text_to_video", "seedance_multimodal", 0.5);
@@ -85,7 +85,7 @@ export function validateAiVideoPromptTaskContext(resolved: AiVideoPromptProfile,
   const ratioRefusal = `${model} 不支持 ${task.aspectRatio} 画幅`;
 
   const seedance = getSeedanceCapability(model);
-  if (seedance && isSeedanceDisplayName(model)) {
+  if (seedance && isSeedanceModel(model)) {
     if (!isSeedanceOutputDurationSupported(model, duration)) refuse(durationRefusal);
     const limits = seedance.referenceLimits;
     if (images > limits.images || videos > limits.videos || audios > limits.audios || images + videos + audios > limits.total) refuse(countRefusal);
@@ -114,7 +114,7 @@ export function validateAiVideoPromptTaskContext(resolved: AiVideoPromptProfile,
 export function buildAiVideoPromptCapabilityContext(resolved: AiVideoPromptProfile, task: AiVideoPromptTask): string {
   const lines = [`当前视频模型：${task.model}`];
   const seedance = getSeedanceCapability(task.model);
-  if (seedance && isSeedanceDisplayName(task.model)) {
+  if (seedance && isSeedanceModel(task.model)) {
     const limits = seedance.referenceLimits;
     lines.push(
       `输出时长：${seedance.durationOptions[0]} 到 ${seedance.durationOptions[seedance.durationOptions.length - 1]} 秒。`,
@@ -153,7 +153,7 @@ export function buildAiVideoPromptTaskContext(resolved: AiVideoPromptProfile, ta
       ? "声音：开启。只在用户提示词或参考素材要求时写声音，不要自行编造对白、音乐或音效。"
       : "声音：关闭。不要编造对白、音乐或音效；用户提示词中已有的声音约束和参考音频的作用保持不变。",
   );
-  if (!isSeedanceDisplayName(task.model) && !isWanVideoModel(task.model)) lines.push(`智能多镜头：${task.multiShot ? "开启" : "关闭"}`);
+  if (!isSeedanceModel(task.model) && !isWanVideoModel(task.model)) lines.push(`智能多镜头：${task.multiShot ? "开启" : "关闭"}`);
   lines.push(`素材数量：图片 ${task.imageCount} 张，视频 ${task.videoCount} 个，音频 ${task.audioCount} 段。`);
   lines.push("以上设置用于优化时的判断，不要把它们作为参数清单抄进最终提示词；只有多个事件需要安排节奏时才写时间分段。");
   return lines.join("\n");

@@ -3,6 +3,7 @@
 // step as an event and rolls back what an item uploaded when it cannot finish. It knows nothing of
 // the canvas.
 import { createAbortError, isAbortError } from "../../lib/abort";
+import { drawVideoFrame } from "../../lib/videoFrameDraw";
 import { detectMediaFileType, fileIdentity } from "../../lib/mediaFiles";
 import { ApiError, importProjectImage, rollbackProjectMedia, uploadProjectVideo } from "../../lib/projectsApi";
 import { chunkRollbackIdentifiers } from "./rollbackChunks";
@@ -230,7 +231,7 @@ export async function createVideoPosterPreview(blob: Blob, signal: AbortSignal, 
     }
     const drawn = drawPreviewCanvas(width, height);
     surface = drawn.surface;
-    drawn.context.drawImage(video, 0, 0, surface.width, surface.height);
+    await drawVideoFrame(drawn.context, video, surface.width, surface.height, signal);
     const previewBlob = await canvasToBlobAbortable(surface, "image/jpeg", 0.82, signal);
     return { previewBlob, size: { width, height } };
   } finally {

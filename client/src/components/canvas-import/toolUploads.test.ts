@@ -16,7 +16,7 @@ import { useUploadAreaMediaAssignment } from "./useUploadAreaMediaAssignment";
 import { appendWithinLimit, assignCandidatesToUploadArea, registerUploadTargetResolver, registerUploadTargetResolvers, resolveUploadAreaTarget, type TargetResolver } from "./uploadAssignment";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import { useToolFileUpload, type StoreUploadImage } from "./useToolFileUpload";
-import { acceptsDraggedElement, highlightedUploadInstance, isLeavingUploadArea } from "./useUploadAreaDragState";
+import { acceptsDraggedElement, highlightedUploadInstance, isLeavingUploadArea, isUploadAreaActiveTarget } from "./useUploadAreaDragState";
 
 const cleanups: Array<() => void> = [];
 beforeEach(() => {
@@ -450,6 +450,19 @@ describe("helpers", () => {
     ["nothing dragged", { draggingCanvasImage: null, draggingElementType: null, canvasDragTarget: null, fileDragInstance: undefined }, undefined],
   ])("the highlighted panel for %s", (_name, input, expected) => {
     expect(highlightedUploadInstance(input)).toBe(expected);
+  });
+
+  const activeBase = { isUploadAreaDragOver: true, activeUploadProximityInstanceId: "ai-video__1", instanceId: "ai-video__1", draggingCanvasImage: "item-1", draggingElementType: "image" as const, acceptType: "image" as const };
+  test.each([
+    ["an image near its own instance", {}, true],
+    ["a video where images are taken", { draggingElementType: "video" as const }, false],
+    ["a video where videos are taken", { draggingElementType: "video" as const, acceptType: "video" as const }, true],
+    ["the drag near another instance", { activeUploadProximityInstanceId: "ai-video__2" }, false],
+    ["no area drag", { isUploadAreaDragOver: false }, false],
+    ["files, no canvas item", { draggingCanvasImage: null, draggingElementType: null }, false],
+    ["a stale element type after the item drag ended", { draggingCanvasImage: null }, false],
+  ])("an instance is the active target for %s: %s", (_name, patch, expected) => {
+    expect(isUploadAreaActiveTarget({ ...activeBase, ...patch })).toBe(expected);
   });
 
   test("leaving an area counts only when the pointer goes outside it", () => {

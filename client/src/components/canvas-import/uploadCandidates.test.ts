@@ -155,7 +155,11 @@ describe("assignment to an upload area", () => {
     const videos = await assignCandidatesToUploadArea({ element: areaOf("ai-video-sd2-videos", "ai-video__2"), candidates: ["a", "b"].map((id) => candidate(id, "video")), isCurrent: () => true });
     expect(videos).toMatchObject({ acceptedSourceIds: ["a"], rejected: { capacity: 1 } });
     expect(forms["ai-video__2"].sd2Videos).toEqual(["/v1.mp4", "/v2.mp4", "/api/projects-files/p1/videos/a"]);
-    expect(resolveUploadAreaTarget(areaOf("ai-video-first"))).toBeUndefined();
+    // An area that names no instance resolves to the active form.
+    expect(resolveUploadAreaTarget(areaOf("ai-video-sd2-videos"))).toMatchObject({ uploadType: "ai-video-sd2-videos", existingUrls: [] });
+    active = "ai-video__2";
+    expect(resolveUploadAreaTarget(areaOf("ai-video-sd2-videos"))).toMatchObject({ existingUrls: forms["ai-video__2"].sd2Videos });
+    active = "ai-video";
     const first = result.current["ai-video-first"];
     if (!first || !("singleSetter" in first)) throw new Error("no single entry for the first frame");
     first.singleSetter("/f.png");

@@ -131,10 +131,12 @@ function resolversFor(config: CanvasUploadTargetConfig, setters: CanvasUploadTar
     const { resolveUploadArea, uploadTypes } = setters.clothesStore;
     for (const type of uploadTypes) resolvers.push([type, resolveUploadArea]);
   }
-  // An AI video area writes the form of its own instance.
+  // An AI video area writes the form of its own instance; an area that names none, the active form.
   if (setters.aiVideoStore) {
-    const aiVideo = aiVideoUploadResolver(setters.aiVideoStore);
-    for (const type of AI_VIDEO_DROP_TYPES) if (config[type]) resolvers.push([type, aiVideo]);
+    const store = setters.aiVideoStore;
+    const aiVideo = aiVideoUploadResolver(store);
+    const resolve: TargetResolver = (identity) => aiVideo({ ...identity, instanceId: identity.instanceId || store.activeInstanceId() });
+    for (const type of AI_VIDEO_DROP_TYPES) if (config[type]) resolvers.push([type, resolve]);
   }
   return resolvers;
 }

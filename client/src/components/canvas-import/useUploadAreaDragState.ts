@@ -40,6 +40,22 @@ export function highlightedUploadInstance(input: {
   return input.fileDragInstance;
 }
 
+/**
+ * Whether a canvas item of the accepted kind is being dragged onto the given instance's upload
+ * areas: an area drag is on, that instance is the one the drag would land in, and the dragged
+ * item's element type is the accepted one.
+ */
+export function isUploadAreaActiveTarget(input: {
+  isUploadAreaDragOver: boolean;
+  activeUploadProximityInstanceId: string | null;
+  instanceId: string;
+  draggingCanvasImage: string | null;
+  draggingElementType: DraggedElementType | null;
+  acceptType: "image" | "video";
+}): boolean {
+  return input.isUploadAreaDragOver && input.activeUploadProximityInstanceId === input.instanceId && !!input.draggingCanvasImage && input.draggingElementType === input.acceptType;
+}
+
 export function useUploadAreaDragState({ draggingCanvasImage, draggingElementType, canvasDragTarget = null }: {
   draggingCanvasImage: string | null;
   draggingElementType: DraggedElementType | null;
@@ -73,5 +89,5 @@ export function useUploadAreaDragState({ draggingCanvasImage, draggingElementTyp
   const highlighted = highlightedUploadInstance({ draggingCanvasImage, draggingElementType, canvasDragTarget, fileDragInstance });
   const isUploadAreaDragOverFor = useCallback((instanceId: string) => highlighted === instanceId, [highlighted]);
 
-  return { handleDragOver, handleUploadAreaDragEnter, handleUploadAreaDragLeave, endUploadAreaDrag, isUploadAreaDragOver: highlighted !== undefined, isUploadAreaDragOverFor };
+  return { handleDragOver, handleUploadAreaDragEnter, handleUploadAreaDragLeave, endUploadAreaDrag, isUploadAreaDragOver: highlighted !== undefined, activeUploadProximityInstanceId: highlighted ?? null, isUploadAreaDragOverFor };
 }

@@ -14,6 +14,7 @@ import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
 import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
+import { isUploadAreaActiveTarget } from "../canvas-import/useUploadAreaDragState";
 import { useAiVideoToolState } from "./ai-video/useAiVideoToolState";
 import { useAiVideoTool } from "./ai-video/useAiVideoTool";
 import { useCustomSceneTool } from "./custom-scene/useCustomSceneTool";
@@ -751,12 +752,20 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     aiVideo: (id, boxes) => {
       const over = uploads.dragState.isUploadAreaDragOverFor(id);
       // A canvas item dragged near this instance widens the add strip of its own kind.
-      const dragged = props.canvasDrag?.draggingCanvasImage ? props.canvasDrag.draggingElementType : null;
+      const nearby = (acceptType: "image" | "video") =>
+        isUploadAreaActiveTarget({
+          isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOver,
+          activeUploadProximityInstanceId: uploads.dragState.activeUploadProximityInstanceId,
+          instanceId: id,
+          draggingCanvasImage: props.canvasDrag?.draggingCanvasImage ?? null,
+          draggingElementType: props.canvasDrag?.draggingElementType ?? null,
+          acceptType,
+        });
       return {
         ...aiVideoTool.panelGroup(id, boxes),
         isUploadAreaDragOver: over,
-        isImageUploadNearby: over && dragged === "image",
-        isVideoUploadNearby: over && dragged === "video",
+        isImageUploadNearby: nearby("image"),
+        isVideoUploadNearby: nearby("video"),
         onUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
         onUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
         endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,

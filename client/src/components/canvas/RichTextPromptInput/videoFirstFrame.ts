@@ -1,6 +1,7 @@
 // The first picture of a reference video, captured in the page: a hidden video element loads the
 // metadata, seeks just past the start and the frame is drawn into a small JPEG.
 import { resolveMediaUrl } from "../../../lib/media";
+import { drawVideoFrame } from "../../../lib/videoFrameDraw";
 
 export const VIDEO_TAG_THUMBNAIL_EDGE = 384;
 export const FIRST_FRAME_TIMEOUT_MS = 10_000;
@@ -94,9 +95,9 @@ export async function captureVideoFirstFrame(url: string, signal?: AbortSignal):
     const scale = Math.min(1, VIDEO_TAG_THUMBNAIL_EDGE / Math.max(video.videoWidth, video.videoHeight));
     canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
     canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
-    const context = canvas.getContext("2d");
+    const context = canvas.getContext("2d", { willReadFrequently: true });
     if (!context) throw new Error("无法创建参考视频首帧画布");
-    context.drawImage(video, 0, 0, canvas.width, canvas.height);
+    await drawVideoFrame(context, video, canvas.width, canvas.height, signal);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, "image/jpeg", FIRST_FRAME_QUALITY));
     if (!blob) throw new Error("无法生成参考视频首帧");
     return blob;

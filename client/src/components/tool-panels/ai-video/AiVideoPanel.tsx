@@ -4,7 +4,7 @@
 import { Check, ChevronDown, Loader2, Plus, RotateCcw, Sparkles, X } from "lucide-react";
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, type DragEvent, type ReactNode } from "react";
 import { toast } from "sonner";
-import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { getVideoAspectRatioOptions } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { IMAGE_FILE_ACCEPT, VIDEO_FILE_ACCEPT } from "../../../lib/mediaFiles";
@@ -28,8 +28,10 @@ import type { SeedancePreprocessHandle } from "./useSeedanceMediaPreprocess";
 import type { WanPreprocessHandle } from "./useWanMediaPreprocess";
 import { WanVideoInputPanel } from "./WanVideoInputPanel";
 import { referenceListLimit, type ReferenceListSlot } from "./referenceListRules";
+import { fileInputRefFor, type AiVideoFileInputRefs } from "./aiVideoFileInputs";
 
-export interface AiVideoPanelGroup {
+/** The hidden file inputs are the host's, one set per instance (see aiVideoFileInputs). */
+export interface AiVideoPanelGroup extends AiVideoFileInputRefs {
   aiVideo: AiVideoInstanceApi;
   costHint: ComputeCostHintValue;
   selectedUploadBoxes: ReadonlySet<string>;
@@ -89,9 +91,8 @@ export const AiVideoPanel = memo(AiVideoPanelView, samePanelProps);
 function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const api = p.aiVideo;
   const state: AiVideoState = api;
-  const inputs = useRef<Record<string, HTMLInputElement | null>>({});
   const wan = isWanVideoModel(state.model);
-  const seedance = isSeedanceDisplayName(state.model);
+  const seedance = isSeedanceModel(state.model);
   const omni = state.model === KLING_OMNI_MODEL;
   const kling = state.model === KLING_V3_MODEL;
   const motion = kling && state.inputMode === KLING_MOTION_MODE;
@@ -158,7 +159,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
     if (optimize.isOptimizing) optimize.restoreOriginal();
     optimize.cleanup();
     if (isKlingFamily(state.model) && !isKlingFamily(next)) p.klingPreprocess.cancelAll();
-    if (isSeedanceDisplayName(state.model)) p.sd2Preprocess.cancelAll();
+    if (isSeedanceModel(state.model)) p.sd2Preprocess.cancelAll();
     if (isWanVideoModel(state.model)) p.wanPreprocess.cancelAll();
     const patch = modelSwitchPatch(state, next);
     for (const [field, value] of Object.entries(patch)) {
@@ -171,9 +172,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
   const chooser = (uploadType: string, accept: string, multiple: boolean) => (
     <input
       key={`input-${uploadType}`}
-      ref={(el) => {
-        inputs.current[uploadType] = el;
-      }}
+      ref={fileInputRefFor(p, uploadType)}
       type="file"
       hidden
       multiple={multiple}
@@ -186,7 +185,7 @@ function AiVideoPanelView({ instanceId, ...p }: PanelProps) {
       }}
     />
   );
-  const open = (uploadType: string) => inputs.current[uploadType]?.click();
+  const open = (uploadType: string) => fileInputRefFor(p, uploadType)?.current?.click();
   // Canvas items dragged onto an area carry no files: the canvas's own item drop places them.
   const dropFiles = (uploadType: string) => (event: DragEvent) => {
     p.endUploadAreaDrag?.();

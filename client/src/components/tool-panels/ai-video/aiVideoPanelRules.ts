@@ -1,6 +1,6 @@
 // What an AI video panel derives from its form on each render: the prompt box's hint, whether the
 // form may run, the duration slider's options and ticks, and the model switch's follow-up changes.
-import { getDefaultSeedanceResolution, getSeedanceReferenceAudioMaxDuration, getSeedanceReferenceLimits, getSeedanceReferenceVideoMaxDuration, getSeedanceResolutionOptions, isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { getDefaultSeedanceResolution, getSeedanceReferenceAudioMaxDuration, getSeedanceReferenceLimits, getSeedanceReferenceVideoMaxDuration, getSeedanceResolutionOptions, isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { getKlingVideoResolutionOptions } from "@quorbel/shared/videoResolutionCapabilities";
 import { KLING_MOTION_CONTROL_VIDEO_RESOLUTIONS } from "@quorbel/shared/videoResolutionCapabilities";
 import { isWanVideoModel, WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
@@ -10,7 +10,7 @@ import { KLING_MOTION_MODE, KLING_OMNI_MODEL, KLING_V3_MODEL, listPromptReferenc
 export function getAiVideoInputHint(model: string, inputMode: string, omniMode: string, charOrientation: string, hasText: boolean, hasReferenceMedia: boolean): string {
   if (hasText || hasReferenceMedia) return "";
   if (isWanVideoModel(model)) return "输入文字即可生成视频；也支持最多10张参考图、5个总时长不超过15秒的参考视频和5个总时长不超过15秒的参考音频";
-  if (isSeedanceDisplayName(model)) {
+  if (isSeedanceModel(model)) {
     const limits = getSeedanceReferenceLimits(model);
     return `支持最多${limits.images}张参考图、${limits.videos}个总时长不超过${getSeedanceReferenceVideoMaxDuration(model)}秒的参考视频和${limits.audios}个总时长不超过${getSeedanceReferenceAudioMaxDuration(model)}秒的参考音频`;
   }
@@ -21,7 +21,7 @@ export function getAiVideoInputHint(model: string, inputMode: string, omniMode: 
 
 export function videoResolutionOptions(model: string, inputMode: string): string[] {
   if (isWanVideoModel(model)) return [...WAN_VIDEO_CAPABILITY.resolutions];
-  if (isSeedanceDisplayName(model)) return getSeedanceResolutionOptions(model);
+  if (isSeedanceModel(model)) return getSeedanceResolutionOptions(model);
   if (model === KLING_V3_MODEL && inputMode === KLING_MOTION_MODE) return [...KLING_MOTION_CONTROL_VIDEO_RESOLUTIONS];
   return getKlingVideoResolutionOptions(model);
 }
@@ -49,7 +49,7 @@ export function durationTicks(options: readonly number[]): number[] {
 export function canExecute(state: AiVideoState): boolean {
   const text = hasAiVideoPromptText(state.prompt);
   if (isWanVideoModel(state.model)) return wanDurationValid(state) && wanMediaReady(state) && (text || state.wanReferenceImages.length + state.wanReferenceVideos.length + state.wanReferenceAudioItems.length > 0);
-  if (isSeedanceDisplayName(state.model)) return text && (state.sd2Images.length + state.sd2Videos.length > 0 || state.sd2AudioItems.length === 0);
+  if (isSeedanceModel(state.model)) return text && (state.sd2Images.length + state.sd2Videos.length > 0 || state.sd2AudioItems.length === 0);
   if (state.model === KLING_OMNI_MODEL) return text && (state.omniMode === OMNI_REFERENCE_MODE ? state.omniImages.length > 0 || !!state.omniVideo : !!state.omniEditVideo);
   if (state.inputMode === KLING_MOTION_MODE) return !!(state.motionImage || state.firstFrame) && !!state.motionVideo;
   return !!state.firstFrame && (!state.multiShot || text);
@@ -60,18 +60,18 @@ export const isKlingFamily = (model: string) => model === KLING_V3_MODEL || mode
 /** The form fields a switch from the current model to `next` sets besides the model itself. */
 export function modelSwitchPatch(state: AiVideoState, next: string): Partial<AiVideoState> {
   const options = videoResolutionOptions(next, "首尾帧");
-  const resolution = options.includes(state.resolution) ? state.resolution : isSeedanceDisplayName(next) ? getDefaultSeedanceResolution(next) : "1080p";
+  const resolution = options.includes(state.resolution) ? state.resolution : isSeedanceModel(next) ? getDefaultSeedanceResolution(next) : "1080p";
   const patch: Partial<AiVideoState> = { model: next, resolution, aspectRatio: isWanVideoModel(next) ? "adaptive" : "auto" };
   if (next === KLING_V3_MODEL && state.model !== KLING_V3_MODEL) patch.multiShot = true;
   if (isWanVideoModel(next)) Object.assign(patch, { wanInputMode: "reference", wanDuration: 5 });
   else if (isKlingFamily(next)) patch.duration = 5;
-  else if (isSeedanceDisplayName(next)) patch.duration = normalizeAiVideoDuration(next, state.duration);
+  else if (isSeedanceModel(next)) patch.duration = normalizeAiVideoDuration(next, state.duration);
   return patch;
 }
 
 /** Reference media beyond a Seedance model's limits; they stay in the form but are not sent. */
 export function seedanceOverflow(state: AiVideoState): number {
-  if (!isSeedanceDisplayName(state.model)) return 0;
+  if (!isSeedanceModel(state.model)) return 0;
   const limits = getSeedanceReferenceLimits(state.model);
   return Math.max(0, state.sd2Images.length - limits.images) + Math.max(0, state.sd2Videos.length - limits.videos) + Math.max(0, state.sd2AudioItems.length - limits.audios);
 }

@@ -1,7 +1,7 @@
 // What an AI video execution sends: the checks a form must pass, the snapshot cut to the model's
 // limits, the resolved aspect ratio, the prompt in the model's own reference form and the job body
 // of each model family.
-import { getSeedanceDurationOptions, getSeedanceModelId, getSeedanceReferenceLimits, isSeedanceDisplayName, normalizeSeedanceResolution } from "@quorbel/shared/seedanceCapabilities";
+import { getSeedanceDurationOptions, getSeedanceModelId, getSeedanceReferenceLimits, isSeedanceModel, normalizeSeedanceResolution } from "@quorbel/shared/seedanceCapabilities";
 import { getClosestSupportedVideoAspectRatio, normalizeVideoAspectRatio } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { getWanVideoDurationOptions, isWanVideoModel, normalizeWanVideoResolution, validateWanVideoOutputSettings, WAN_VIDEO_CAPABILITY, WAN_VIDEO_MODEL_ID } from "@quorbel/shared/wanVideoCapabilities";
 import { isAbortError } from "../../../lib/abort";
@@ -36,7 +36,7 @@ export function videoReferenceLimits(model: string): { images: number; videos: n
 
 export function aiVideoDurationOptions(model: string, referenceVideoSeconds = 0): number[] {
   if (isWanVideoModel(model)) return getWanVideoDurationOptions(referenceVideoSeconds);
-  if (isSeedanceDisplayName(model)) return getSeedanceDurationOptions(model);
+  if (isSeedanceModel(model)) return getSeedanceDurationOptions(model);
   return [...KLING_VIDEO_DURATIONS];
 }
 
@@ -65,7 +65,7 @@ export function checkAiVideoState(state: AiVideoState): string | null {
     if (state.prompt.length > AI_VIDEO_PROMPT_LIMIT) return "提示词不能超过 20000 个字符";
     return null;
   }
-  if (isSeedanceDisplayName(state.model)) {
+  if (isSeedanceModel(state.model)) {
     if (!aiVideoDurationOptions(state.model).includes(state.duration)) return "当前模型不支持所选视频时长，请重新选择";
     if (state.sd2AudioItems.length > 0 && state.sd2Images.length === 0 && state.sd2Videos.length === 0) return "请至少上传一张参考图片或一个参考视频";
     if (!text) return "请补充动作、镜头或视频内容描述";
@@ -143,7 +143,7 @@ export function takeExecutionSnapshot(state: AiVideoState): ExecutionSnapshot {
     wanReferenceAudioItems: state.wanReferenceAudioItems.slice(0, limits.audios),
   };
   const cutIds = normalizePromptMediaIds(cut);
-  const family = isWanVideoModel(state.model) || isSeedanceDisplayName(state.model) || state.model === KLING_OMNI_MODEL;
+  const family = isWanVideoModel(state.model) || isSeedanceModel(state.model) || state.model === KLING_OMNI_MODEL;
   return {
     model: cut.model,
     inputMode: cut.inputMode,
@@ -181,7 +181,7 @@ export type ReferenceMediumSource = { kind: "image" | "video"; source: string } 
 export function firstReferenceMedium(s: ExecutionSnapshot): ReferenceMediumSource {
   const pick = (video: string | null | undefined, image: string | null | undefined): ReferenceMediumSource => (video ? { kind: "video", source: video } : image ? { kind: "image", source: image } : null);
   if (isWanVideoModel(s.model)) return pick(s.wanReferenceVideos[0], s.wanReferenceImages[0]);
-  if (isSeedanceDisplayName(s.model)) return pick(s.sd2Videos[0], s.sd2Images[0]);
+  if (isSeedanceModel(s.model)) return pick(s.sd2Videos[0], s.sd2Images[0]);
   if (s.model === KLING_OMNI_MODEL) {
     if (s.omniImages[0]) return { kind: "image", source: s.omniImages[0] };
     return pick(s.omniMode === OMNI_EDIT_MODE ? s.omniEditVideo : s.omniVideo, null);
@@ -260,7 +260,7 @@ export async function buildAiVideoJobBody(s: ExecutionSnapshot, ratio: string, m
       resolution: s.resolution,
       aspectRatio: s.aspectRatio,
     });
-  if (isSeedanceDisplayName(s.model)) {
+  if (isSeedanceModel(s.model)) {
     const any = s.sd2Images.length + s.sd2Videos.length + s.sd2Audios.length > 0;
     const videos = await readable(s.sd2Videos);
     const audios = await readable(s.sd2Audios);

@@ -2,7 +2,7 @@
 // preprocessing for each model family, the streamed prompt optimisation, and the helpers that turn a
 // form input into a source the video job accepts.
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
-import { isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { delayWithSignal, abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
@@ -347,7 +347,7 @@ type ImageField = "sd2Images" | "wanReferenceImages" | "omniImages" | "firstFram
 
 function firstReferenceImageField(state: AiVideoState): { field: ImageField; target: string; source: string | null } {
   const listHead = (field: "sd2Images" | "wanReferenceImages" | "omniImages", target: string) => ({ field, target, source: state[field][0] ?? null });
-  if (isSeedanceDisplayName(state.model)) return state.sd2Videos.length ? { field: "sd2Images", target: "", source: null } : listHead("sd2Images", "ai-video-sd2-images");
+  if (isSeedanceModel(state.model)) return state.sd2Videos.length ? { field: "sd2Images", target: "", source: null } : listHead("sd2Images", "ai-video-sd2-images");
   if (isWanVideoModel(state.model)) return state.wanReferenceVideos.length ? { field: "wanReferenceImages", target: "", source: null } : listHead("wanReferenceImages", "ai-video-wan-images");
   if (state.model === KLING_OMNI_MODEL) return listHead("omniImages", "ai-video-omni-images");
   if (state.inputMode === KLING_MOTION_MODE && state.motionImage) return { field: "motionImage", target: SINGLE_IMAGE_SNAPSHOT_TARGETS.motionImage, source: state.motionImage };

@@ -1,6 +1,6 @@
 // Form state of the AI video panels: one record per tool instance, the identities of its reference
 // media, the reference tokens those identities give the prompt, and the saved form of all instances.
-import { getSeedanceDurationOptions, getSeedanceResolutionOptions, isSeedanceDisplayName, normalizeSeedanceResolution, SEEDANCE_MODEL_CAPABILITIES } from "@quorbel/shared/seedanceCapabilities";
+import { getSeedanceDurationOptions, getSeedanceResolutionOptions, isSeedanceModel, normalizeSeedanceResolution, SEEDANCE_MODEL_CAPABILITIES } from "@quorbel/shared/seedanceCapabilities";
 import { normalizeVideoAspectRatio } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { getKlingVideoResolutionOptions, normalizeKlingVideoResolution } from "@quorbel/shared/videoResolutionCapabilities";
 import { isWanVideoDurationSupported, isWanVideoModel, normalizeWanVideoResolution, WAN_VIDEO_CAPABILITY, WAN_VIDEO_DISPLAY_NAME } from "@quorbel/shared/wanVideoCapabilities";
@@ -213,7 +213,7 @@ export function listPromptReferenceMedia(state: AiVideoState): ReferenceMedium[]
     sources.map((entry, i): ReferenceMedium => (typeof entry === "string" ? { id: keys[i]!, kind, source: entry } : { id: keys[i]!, kind, source: entry.url, label: entry.name }));
   if (isWanVideoModel(state.model))
     return [...list(state.wanReferenceImages, ids.wanImages, "image"), ...list(state.wanReferenceVideos, ids.wanVideos, "video"), ...list(state.wanReferenceAudioItems, ids.wanAudios, "audio")];
-  if (isSeedanceDisplayName(state.model)) return [...list(state.sd2Images, ids.sd2Images, "image"), ...list(state.sd2Videos, ids.sd2Videos, "video"), ...list(state.sd2AudioItems, ids.sd2Audios, "audio")];
+  if (isSeedanceModel(state.model)) return [...list(state.sd2Images, ids.sd2Images, "image"), ...list(state.sd2Videos, ids.sd2Videos, "video"), ...list(state.sd2AudioItems, ids.sd2Audios, "audio")];
   if (state.model === KLING_OMNI_MODEL) {
     const edit = state.omniMode === OMNI_EDIT_MODE;
     const video = edit ? state.omniEditVideo : state.omniVideo;
@@ -439,7 +439,7 @@ const audioList = (value: unknown): AiVideoAudioItem[] =>
 
 /** Keeps a Seedance duration the model offers, else the nearest one it does. */
 export function normalizeAiVideoDuration(model: string, duration: number): number {
-  if (!isSeedanceDisplayName(model)) return duration;
+  if (!isSeedanceModel(model)) return duration;
   const options = getSeedanceDurationOptions(model);
   if (options.includes(duration)) return duration;
   return options.reduce((best, o) => (Math.abs(o - duration) < Math.abs(best - duration) ? o : best), options[0]!);
@@ -467,7 +467,7 @@ export function normalizeAiVideoState(raw: unknown): Partial<AiVideoState> {
   for (const key of ["omniImages", "sd2Images", "sd2Videos", "wanReferenceImages", "wanReferenceVideos"] as const) out[key] = textList(input[key]);
   out.sd2AudioItems = audioList(input.sd2AudioItems);
   out.wanReferenceAudioItems = audioList(input.wanReferenceAudioItems);
-  if (isSeedanceDisplayName(model)) {
+  if (isSeedanceModel(model)) {
     resolution = normalizeSeedanceResolution(model, resolution);
     out.duration = normalizeAiVideoDuration(model, duration);
   } else if (isWanVideoModel(model)) resolution = normalizeWanVideoResolution(resolution);
@@ -614,7 +614,7 @@ export function restoreAiVideoStateMap(entry: unknown, activeToolIds: readonly s
 
 export function createAiVideoStateForImage(model: string, prompt: string, item?: { id: string; url?: string; width?: number; height?: number; adjustment?: unknown; crop?: unknown }): AiVideoState {
   const base = createDefaultAiVideoState();
-  const options = isSeedanceDisplayName(model) ? getSeedanceResolutionOptions(model) : isWanVideoModel(model) ? [...WAN_VIDEO_CAPABILITY.resolutions] : getKlingVideoResolutionOptions("kling-v3");
+  const options = isSeedanceModel(model) ? getSeedanceResolutionOptions(model) : isWanVideoModel(model) ? [...WAN_VIDEO_CAPABILITY.resolutions] : getKlingVideoResolutionOptions("kling-v3");
   const image = item?.url ?? null;
   const state: AiVideoState = {
     ...base,
@@ -626,7 +626,7 @@ export function createAiVideoStateForImage(model: string, prompt: string, item?:
     aspectRatio: isWanVideoModel(model) ? "adaptive" : "auto",
     generateAudio: false,
     firstFrame: model === KLING_V3_MODEL ? image : null,
-    sd2Images: isSeedanceDisplayName(model) && image ? [image] : [],
+    sd2Images: isSeedanceModel(model) && image ? [image] : [],
     omniImages: model === KLING_OMNI_MODEL && image ? [image] : [],
     wanReferenceImages: isWanVideoModel(model) && image ? [image] : [],
     canvasImageSnapshots:

@@ -1,6 +1,6 @@
 // What the Seedance and Omni reference lists show: how many entries a list takes for the current
 // model and mode, which entries lie beyond that, and the tag name each entry goes by in the prompt.
-import { getSeedanceReferenceLimits, isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { getSeedanceReferenceLimits, isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { CHINESE_ORDINALS } from "../../canvas/RichTextPromptInput/promptText";
 import { KLING_OMNI_MODEL, OMNI_EDIT_MODE, type AiVideoState, type ReferenceKind } from "./aiVideoState";
 
@@ -19,7 +19,7 @@ export function referenceListLimit(state: LimitFields, slot: ReferenceListSlot):
     const withVideo = state.omniMode === OMNI_EDIT_MODE || !!state.omniVideo || !!state.omniEditVideo;
     return withVideo ? OMNI_IMAGE_LIMIT_WITH_VIDEO : OMNI_IMAGE_LIMIT;
   }
-  if (!isSeedanceDisplayName(state.model)) return 0;
+  if (!isSeedanceModel(state.model)) return 0;
   const limits = getSeedanceReferenceLimits(state.model);
   return slot === "sd2Images" ? limits.images : slot === "sd2Videos" ? limits.videos : limits.audios;
 }

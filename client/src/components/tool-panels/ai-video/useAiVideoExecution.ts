@@ -5,7 +5,7 @@
 // Executions outlive the panel that started them; the hook counts the runs of each instance.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
-import { getSeedanceReferenceVideoMaxDuration, isSeedanceDisplayName } from "@quorbel/shared/seedanceCapabilities";
+import { getSeedanceReferenceVideoMaxDuration, isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel, WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
 import { abortReasonOf, createAbortError, isAbortError } from "../../../lib/abort";
 import { brandModelLabel } from "../../../lib/brand";
@@ -143,7 +143,7 @@ export function preparationTasks(s: ExecutionSnapshot, prepare: NonNullable<AiVi
     listTasks(s.wanReferenceImages, "准备参考图片", (source, ctx) => prepare.wan({ ...ctx, kind: "image", source, snapshotTarget: "ai-video-wan-images" }), "wanReferenceImages");
     listTasks(s.wanReferenceVideos, "准备参考视频", (source, ctx) => prepare.wan({ ...ctx, kind: "video", source }), "wanReferenceVideos");
     listTasks(s.wanReferenceAudios, "准备参考音频", (source, ctx) => prepare.seedance({ ...ctx, type: "audio", source, minDurationSeconds: min, maxDurationSeconds: max }), "wanReferenceAudios");
-  } else if (isSeedanceDisplayName(s.model)) {
+  } else if (isSeedanceModel(s.model)) {
     listTasks(s.sd2Images, "准备参考图片", (source, ctx) => prepare.seedance({ ...ctx, type: "image", source, snapshotTarget: "ai-video-sd2-images" }), "sd2Images");
     const maxVideo = getSeedanceReferenceVideoMaxDuration(s.model);
     listTasks(s.sd2Videos, "准备参考视频", (source, ctx) => prepare.seedance({ ...ctx, type: "video", source, maxDurationSeconds: maxVideo }), "sd2Videos");

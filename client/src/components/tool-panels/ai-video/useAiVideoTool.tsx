@@ -21,6 +21,7 @@ import type { AiVideoToolStore } from "./useAiVideoToolState";
 import { useSeedanceMediaPreprocess } from "./useSeedanceMediaPreprocess";
 import { useWanMediaPreprocess } from "./useWanMediaPreprocess";
 import type { ReferenceKind } from "./aiVideoState";
+import { createAiVideoFileInputRefs, type AiVideoFileInputRefs } from "./aiVideoFileInputs";
 
 const WAN_UPLOAD_KINDS: Record<string, ReferenceKind> = { "ai-video-wan-images": "image", "ai-video-wan-videos": "video", "ai-video-wan-audios": "audio" };
 
@@ -142,6 +143,14 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   const { cleanupAll } = optimizer;
   useEffect(() => () => cleanupAll(), [deps.projectId, cleanupAll]);
 
+  // Each instance keeps its hidden file inputs for as long as the page does.
+  const fileInputs = useRef(new Map<string, AiVideoFileInputRefs>());
+  const fileInputRefsOf = (instanceId: string): AiVideoFileInputRefs => {
+    let refs = fileInputs.current.get(instanceId);
+    if (!refs) fileInputs.current.set(instanceId, (refs = createAiVideoFileInputRefs()));
+    return refs;
+  };
+
   const pricing = useModelPricing();
   const panelGroup = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>): AiVideoPanelGroup => {
     const store = latest.current.store;
@@ -149,6 +158,7 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
     // The Wan price follows the reference video seconds, known once every video is prepared.
     const pendingWan = isWanVideoModel(aiVideo.model) && wan.hasPendingVideoPreprocess(instanceId);
     return {
+      ...fileInputRefsOf(instanceId),
       aiVideo,
       costHint: getAiVideoCostHint({ state: aiVideo, wanVideoPreprocessPending: pendingWan, pricing: pricing.pricing, pricingStatus: pricing.status }),
       selectedUploadBoxes,
@@ -169,5 +179,5 @@ export function useAiVideoTool(deps: AiVideoToolDeps) {
   /** Stops the Kling preparation of an instance's media (its motion video was deleted, say). */
   const cancelKlingPreprocess = useCallback((instanceId: string) => kling.cancelAll(instanceId), [kling]);
 
-  return { panelGroup, handleExecuteAiVideo, cancelKlingPreprocess, uploadStore };
+  return { panelGroup, handleExecuteAiVideo, cancelKlingPreprocess, uploadStore, fileInputRefsOf };
 }

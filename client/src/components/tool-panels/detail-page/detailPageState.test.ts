@@ -89,7 +89,38 @@ describe("the detail-page form store", () => {
     expect([result.current.detailPageProductImages, result.current.detailPagePageImageMap, result.current.detailPageModules[0].pages]).toEqual([[], {}, 2]);
     rerender({ project: "b" });
     expect(result.current.detailPageModules[0].pages).toBe(defaultDetailPageModules()[0].pages);
+    rerender({ project: "a" });
     expect(result.current.detailPageActiveTaskCount).toBe(1);
+  });
+
+  test("result images stay in memory: never saved, emptied by a reset that keeps the running count", () => {
+    const { result } = renderHook(() => useDetailPageState("a", "binary"));
+    act(() => {
+      result.current.setDetailPageResultImages(["/r0.png"]);
+      result.current.incrementDetailPageTaskCount();
+    });
+    expect(result.current.detailPageResultImages).toEqual(["/r0.png"]);
+    expect(Object.keys(result.current.serializeDetailPageState())).not.toContain("detailPageResultImages");
+    act(() => result.current.resetDetailPageState());
+    expect([result.current.detailPageResultImages, result.current.detailPageActiveTaskCount]).toEqual([[], 1]);
+  });
+
+  // Steps: "start" counts a run in the open project, "end N" ends the N-th started run, "open X"
+  // switches project; each step is followed by the count the panel should show.
+  test.each<[string, Array<[string, number]>]>([
+    ["a run shows only in its project, and again on coming back", [["start", 1], ["open b", 0], ["open a", 1]]],
+    ["a run ending after a switch is taken off its own project", [["start", 1], ["open b", 0], ["end 0", 0], ["open a", 0]]],
+    ["runs of two projects count apart", [["start", 1], ["open b", 0], ["start", 1], ["end 0", 1], ["open a", 0], ["open b", 1], ["end 1", 0]]],
+    ["a second end of one run leaves the count at zero", [["start", 1], ["end 0", 0], ["end 0", 0], ["start", 1]]],
+  ])("running count: %s", (_name, steps) => {
+    const { result, rerender } = renderHook((p: { project: string }) => useDetailPageState(p.project, "binary"), { initialProps: { project: "a" } });
+    const runs: string[] = [];
+    for (const [step, shown] of steps) {
+      const [verb, arg] = step.split(" ");
+      if (verb === "open") rerender({ project: arg });
+      else act(() => void (verb === "start" ? runs.push(result.current.incrementDetailPageTaskCount()) : result.current.decrementDetailPageTaskCount(runs[Number(arg)])));
+      expect([step, result.current.detailPageActiveTaskCount]).toEqual([step, shown]);
+    }
   });
 });
 
@@ -107,8 +138,8 @@ describe("running a detail-page set", () => {
       startDetailPageTask: () => new AbortController(),
       attachRemoteJob: vi.fn(async () => undefined),
       finishDetailPageTask: () => undefined,
-      incrementDetailPageTaskCount: () => undefined,
-      decrementDetailPageTaskCount: () => done(),
+      incrementDetailPageTaskCount: () => "a",
+      decrementDetailPageTaskCount: vi.fn(() => done()),
       detailPagePollIntervalMs: 1,
       fetcher,
       now: () => 7,
@@ -141,5 +172,6 @@ describe("running a detail-page set", () => {
     expect(d.attachRemoteJob).toHaveBeenCalledWith("detail-page-7", "dp-1", ["generated-detail-page-7-0", "generated-detail-page-7-1"]);
     expect(statuses).toEqual([["generated-detail-page-7-0", "/r0.png"], ["generated-detail-page-7-1", "!页面失败"]]);
     expect(toast.warning).toHaveBeenCalledWith("详情页生成完成：1/2 张成功。第2页：页面失败", { id: "detail-page-progress-detail-page-7" });
+    expect(d.decrementDetailPageTaskCount).toHaveBeenCalledWith("a");
   });
 });

@@ -7,6 +7,7 @@ import { pollGenerationJob, submitGenerationJob, type Fetcher } from "../../canv
 import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
 import { buildDetailPageRequest, totalDetailPages, validateDetailPageModules, type DetailPageJobRequest, type DetailPageState } from "./detailPageState";
+import type { DetailPageCountScope } from "./useDetailPageState";
 
 export const DETAIL_PAGE_JOBS_PATH = "/api/detail-page/jobs";
 
@@ -76,8 +77,9 @@ export type DetailPageExecutionDeps = Pick<DetailPageState, "detailPageProductIm
   startDetailPageTask: (taskId: string, outputIds: string[]) => AbortController;
   attachRemoteJob: (taskId: string, jobId: string, outputIds: string[]) => Promise<void>;
   finishDetailPageTask: (taskId: string) => void;
-  incrementDetailPageTaskCount: () => void;
-  decrementDetailPageTaskCount: () => void;
+  /** Counts the run and answers the scope it was counted in, which goes back to the decrement. */
+  incrementDetailPageTaskCount: () => DetailPageCountScope;
+  decrementDetailPageTaskCount: (scope: DetailPageCountScope) => void;
   detailPagePollIntervalMs?: number;
   fetcher?: Fetcher;
   now?: () => number;
@@ -97,7 +99,7 @@ async function executeDetailPage(deps: DetailPageExecutionDeps, instanceId: stri
   if (problem) return void toast.error(problem);
   const total = totalDetailPages(deps.detailPageModules);
   if (total === 0) return void toast.error("请至少选择一个模块的页数");
-  deps.incrementDetailPageTaskCount();
+  const countScope = deps.incrementDetailPageTaskCount();
   const taskId = `${instanceId}-${(deps.now ?? Date.now)()}`;
   const ids = deps.addGeneratingImagesToCanvas(total, taskId, instanceId, { itemAspectRatios: Array.from({ length: total }, () => deps.detailPageAspectRatio) });
   const controller = deps.startDetailPageTask(taskId, ids);
@@ -163,7 +165,7 @@ async function executeDetailPage(deps: DetailPageExecutionDeps, instanceId: stri
     try {
       deps.finishDetailPageTask(taskId);
     } finally {
-      deps.decrementDetailPageTaskCount();
+      deps.decrementDetailPageTaskCount(countScope);
     }
   }
   if (cancelled || signal.aborted) return;

@@ -1,4 +1,4 @@
-// The canvas's one detail-page form, its running count and every change made to it: the panel's
+// The canvas's one detail-page form, its running counts and every change made to it: the panel's
 // setters, uploads, removal of product images (pages renumber their references), the saved form.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { MAX_DETAIL_PAGE_PRODUCT_IMAGES } from "@quorbel/shared/detailPage";
@@ -10,13 +10,22 @@ import { defaultDetailPageState, detailPagePages, restoredDetailPageFields, type
 type Update<T> = T | ((current: T) => T);
 const apply = <T,>(update: Update<T>, current: T): T => (typeof update === "function" ? (update as (c: T) => T)(current) : update);
 
-/** The form resets whenever `projectId` changes; the running count is kept. */
+/** Runs are counted per project; a run keeps counting against the project it started in. */
+export type DetailPageCountScope = string;
+const countScopeOf = (projectId: string | null): DetailPageCountScope => projectId ?? "";
+
+/** The form resets whenever `projectId` changes. `projectId` is also the scope of the running
+ *  count: a run started in one project still counts there after a switch, and not in the new one. */
 export function useDetailPageState(projectId: string | null, mediaMode: ProjectMediaMode | null | undefined) {
   const [state, setStateValue] = useState<DetailPageState>(defaultDetailPageState);
   const stateRef = useRef(state);
   const modeRef = useRef(mediaMode);
   modeRef.current = mediaMode;
-  const [detailPageActiveTaskCount, setActiveTaskCount] = useState(0);
+  const scopeRef = useRef(countScopeOf(projectId));
+  scopeRef.current = countScopeOf(projectId);
+  const [taskCounts, setTaskCounts] = useState<Readonly<Record<DetailPageCountScope, number>>>({});
+  // Results of a run as the page holds them; never part of the saved form.
+  const [detailPageResultImages, setDetailPageResultImages] = useState<readonly string[]>([]);
   const update = useCallback((change: (s: DetailPageState) => DetailPageState) => {
     const next = change(stateRef.current);
     if (next === stateRef.current) return;
@@ -43,6 +52,7 @@ export function useDetailPageState(projectId: string | null, mediaMode: ProjectM
       setDetailPageAspectRatio: field("detailPageAspectRatio"),
       setDetailPageLanguage: field("detailPageLanguage"),
       setDetailPagePageImageMap: field("detailPagePageImageMap") as (value: Update<PageImageMap>) => void,
+      setDetailPageResultImages: (list: readonly string[]) => setDetailPageResultImages(list),
       updateDetailPageModulePages: moduleField("pages"),
       updateDetailPageModuleCustomText: moduleField("customText") as (id: string, text: string) => void,
       updateDetailPageModuleName: moduleField("name"),
@@ -59,7 +69,10 @@ export function useDetailPageState(projectId: string | null, mediaMode: ProjectM
           return { ...s, detailPageProductImages: s.detailPageProductImages.filter((_, i) => !gone.has(i)), detailPagePageImageMap: pageImageMap };
         }),
       clearDetailPageProductImages: () => update((s) => ({ ...s, detailPageProductImages: [], detailPageStyleImage: null, detailPagePageImageMap: {} })),
-      resetDetailPageState: () => update(() => defaultDetailPageState()),
+      resetDetailPageState: () => {
+        update(() => defaultDetailPageState());
+        setDetailPageResultImages([]);
+      },
       serializeDetailPageState: () => {
         const s = stateRef.current;
         checkPersistableImageUrls(modeRef.current ?? "legacy", [
@@ -69,8 +82,19 @@ export function useDetailPageState(projectId: string | null, mediaMode: ProjectM
         return { ...s, detailPageModules: s.detailPageModules.map((m) => ({ ...m })) };
       },
       restoreDetailPageState: (saved: unknown) => update((s) => ({ ...s, ...restoredDetailPageFields(saved) })),
-      incrementDetailPageTaskCount: () => setActiveTaskCount((n) => n + 1),
-      decrementDetailPageTaskCount: () => setActiveTaskCount((n) => Math.max(0, n - 1)),
+      /** Counts a run in the current project and answers that scope; the run hands it back to the
+       *  decrement, so a run that ends after a project switch is taken off where it was counted. */
+      incrementDetailPageTaskCount: (): DetailPageCountScope => {
+        const scope = scopeRef.current;
+        setTaskCounts((counts) => ({ ...counts, [scope]: (counts[scope] ?? 0) + 1 }));
+        return scope;
+      },
+      decrementDetailPageTaskCount: (scope: DetailPageCountScope = scopeRef.current) =>
+        setTaskCounts((counts) => {
+          if (!counts[scope]) return counts;
+          const { [scope]: running, ...rest } = counts;
+          return running > 1 ? { ...rest, [scope]: running - 1 } : rest;
+        }),
     };
   }, [update]);
 
@@ -78,7 +102,11 @@ export function useDetailPageState(projectId: string | null, mediaMode: ProjectM
   useEffect(() => resetDetailPageState(), [projectId, resetDetailPageState]);
 
   // The operations keep their identity across changes; the fields follow the form.
-  return useMemo(() => ({ ...state, detailPageActiveTaskCount, ...operations }), [state, detailPageActiveTaskCount, operations]);
+  const detailPageActiveTaskCount = taskCounts[countScopeOf(projectId)] ?? 0;
+  return useMemo(
+    () => ({ ...state, detailPageResultImages, detailPageActiveTaskCount, ...operations }),
+    [state, detailPageResultImages, detailPageActiveTaskCount, operations],
+  );
 }
 
 export type DetailPageStateStore = ReturnType<typeof useDetailPageState>;
