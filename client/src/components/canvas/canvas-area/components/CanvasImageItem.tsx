@@ -185,6 +185,11 @@ export interface CanvasImageItemProps {
   /** Facts about the item's artboard, from the whole list. */
   artboard?: ArtboardItemFacts;
   onMouseDown: (event: ReactMouseEvent, item: CanvasImage) => void;
+  /**
+   * Selects the pressed target (a base layer stands for its board) on the press and again on the
+   * click; the click selects while picking for the chat, or when no drag is under way.
+   */
+  onSelect?: (targetId: string, options: { shiftKey: boolean; source: "mousedown" | "click" }) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
   onOpenPreview?: (item: CanvasImage) => void;
   onRemove?: (id: string) => void;
@@ -218,6 +223,8 @@ export interface CanvasImageItemProps {
   videoReplicaActions?: VideoReplicaItemActions;
   /** Some canvas item is being dragged. */
   canvasImageDragging?: boolean;
+  /** Some canvas item is being dragged: a click then does not select. */
+  hasDraggingActive?: boolean;
   /** This text layer is being edited in place. */
   isCanvasTextEditing?: boolean;
   /** Asks to start (true) or end (false) editing this text layer; without it the text is not editable here. */
@@ -355,6 +362,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   naturalSize,
   artboard,
   onMouseDown,
+  onSelect,
   onResizeMouseDown,
   onOpenPreview,
   onRemove,
@@ -368,6 +376,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isTextRecognitionActive = false,
   videoReplicaActions,
   canvasImageDragging = false,
+  hasDraggingActive = false,
   previewAdjustment,
   isAdjustmentPreviewInteractive = false,
   adjustmentPreviewVisibleTargetCount = 1,
@@ -745,7 +754,17 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       } : undefined}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
-      onMouseDown={interactive ? (event) => onMouseDown(event, artboard?.isBaseLayer && artboard.board ? artboard.board : item) : undefined}
+      onMouseDown={interactive ? (event) => {
+        const target = artboard?.isBaseLayer && artboard.board ? artboard.board : item;
+        if (!isPickingForAgent) onSelect?.(target.id, { shiftKey: event.shiftKey, source: "mousedown" });
+        onMouseDown(event, target);
+      } : undefined}
+      onClick={interactive && onSelect ? (event) => {
+        event.stopPropagation();
+        if (!isPickingForAgent && hasDraggingActive) return;
+        const target = !isPickingForAgent && artboard?.isBaseLayer && artboard.board ? artboard.board : item;
+        onSelect(target.id, { shiftKey: event.shiftKey, source: "click" });
+      } : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !artboard?.isBaseLayer ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onOpenPreview(item);

@@ -299,3 +299,25 @@ describe("an output entering the canvas", () => {
     expect(root(render(<CanvasImageItem {...props} item={item(fields)} />).container).getAttribute("title")).toBe(title);
   });
 });
+
+describe("selecting through an item", () => {
+  afterEach(cleanup);
+  const baseLayer = { isBaseLayer: true, board } as CanvasImageItemProps["artboard"];
+
+  it.each<[string, Partial<CanvasImageItemProps> & { item?: CanvasImage }, unknown[][], string]>([
+    ["a plain item: press, then click", {}, [["a", { shiftKey: true, source: "mousedown" }], ["a", { shiftKey: true, source: "click" }]], "a"],
+    ["a base layer stands for its board", { item: layer(), artboard: baseLayer }, [["board", { shiftKey: true, source: "mousedown" }], ["board", { shiftKey: true, source: "click" }]], "board"],
+    ["a click during a drag does not select", { hasDraggingActive: true }, [["a", { shiftKey: true, source: "mousedown" }]], "a"],
+    ["picking for the chat selects the pressed layer itself on click only", { item: layer(), artboard: baseLayer, isPickingForAgent: true, hasDraggingActive: true }, [["layer", { shiftKey: true, source: "click" }]], "board"],
+    ["a failed item selects nothing", { item: item({ status: "error" }) }, [], ""],
+  ])("%s", (_name, props, selects, dragged) => {
+    const onSelect = vi.fn();
+    const onMouseDown = vi.fn();
+    const view = draw({ item: item(), ...props, onSelect, onMouseDown });
+    const root = view.container.querySelector<HTMLElement>("[data-canvas-image-id]")!;
+    fireEvent.mouseDown(root, { shiftKey: true });
+    fireEvent.click(root, { shiftKey: true });
+    expect(onSelect.mock.calls).toEqual(selects);
+    expect(onMouseDown.mock.calls.map((call) => (call[1] as CanvasImage).id).join()).toBe(dragged);
+  });
+});
