@@ -400,6 +400,13 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await pick(page, "视频模型", "Kling 3.0");
     const firstBox = page.locator('[data-upload-type="ai-video-first"]');
     const lastBox = page.locator('[data-upload-type="ai-video-last"]');
+    // Each empty box opens its own single-file chooser.
+    for (const [box, input] of [[firstBox, "ai-video-first"], [lastBox, "ai-video-last"]] as const) {
+      const chooser = page.waitForEvent("filechooser");
+      await box.click();
+      const opened = await chooser;
+      expect([await opened.element().getAttribute("data-ai-video-input"), opened.isMultiple()]).toEqual([input, false]);
+    }
     await page.locator('[data-canvas-image-id="cropped-pic"]').waitFor();
     await dragOnto(page, "cropped-pic", firstBox);
     await dragOnto(page, "plain-pic", lastBox);

@@ -91,6 +91,9 @@ export interface ToolLayerContext {
   executionGroupSelectionRef: { current: ((groups: Array<{ instanceId: string; index: number }>) => void) | null };
 }
 
+type NaturalSize = { w: number; h: number; url?: string };
+const NO_SIZES: Readonly<Record<string, NaturalSize>> = {};
+
 /** The canvas model's items; the gesture code below reads only their view fields. */
 type T = CanvasImage;
 
@@ -364,6 +367,19 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     [previewItem, downloadOriginal, handleDownload],
   );
 
+  // Full-size media sizes the items measured, kept per project so a remounted item knows its size.
+  const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSize>> }>({ projectId, sizes: NO_SIZES });
+  const imageNaturalSizes = naturalSizes.projectId === projectId ? naturalSizes.sizes : NO_SIZES;
+  const recordImageNaturalSize = useCallback((id: string, w: number, h: number, _displayedWidth: number, _displayedHeight: number, isFullSizeSource: boolean, url: string) => {
+    if (!isFullSizeSource) return;
+    setNaturalSizes((old) => {
+      const sizes = old.projectId === projectId ? old.sizes : NO_SIZES;
+      const known = sizes[id];
+      if (known && known.w === w && known.h === h && known.url === url) return old;
+      return { projectId, sizes: { ...sizes, [id]: { w, h, url } } };
+    });
+  }, [projectId]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -386,6 +402,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onDownload: downloadItemMedia,
     onRetryElementFrame,
     onCommitElementFrame: layers.handleCommitElementFrame,
+    imageNaturalSizes,
+    onImageLoaded: recordImageNaturalSize,
     isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,

@@ -7,6 +7,7 @@ import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
 import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
+import { getPoseShotLabel, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { ElementFrameView } from "./ElementFrameView";
 import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
@@ -184,10 +185,19 @@ export interface CanvasImageItemProps {
   /** Facts about the item's artboard, from the whole list. */
   artboard?: ArtboardItemFacts;
   onMouseDown: (event: ReactMouseEvent, item: CanvasImage) => void;
+  /**
+   * Selects the pressed target (a base layer stands for its board) on the press and again on the
+   * click; the click selects while picking for the chat, or when no drag is under way.
+   */
+  onSelect?: (targetId: string, options: { shiftKey: boolean; source: "mousedown" | "click" }) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
   onOpenPreview?: (item: CanvasImage) => void;
   onRemove?: (id: string) => void;
-  onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, url: string) => void;
+  /**
+   * Reports a measured media size: the natural size, the item's displayed size, whether the measure is
+   * of the item's full-size source (not a resized variant or a preview stand-in), and that source.
+   */
+  onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, displayedWidth: number, displayedHeight: number, isFullSizeSource: boolean, sourceUrl: string) => void;
   /** Saves a medium of the item under a file name. */
   onDownload?: (url: string, fileName: string) => void;
   /** Adjustment values of an open adjust tool, drawn instead of the stored ones. */
@@ -213,6 +223,8 @@ export interface CanvasImageItemProps {
   videoReplicaActions?: VideoReplicaItemActions;
   /** Some canvas item is being dragged. */
   canvasImageDragging?: boolean;
+  /** Some canvas item is being dragged: a click then does not select. */
+  hasDraggingActive?: boolean;
   /** This text layer is being edited in place. */
   isCanvasTextEditing?: boolean;
   /** Asks to start (true) or end (false) editing this text layer; without it the text is not editable here. */
@@ -227,6 +239,12 @@ function settleTransition(): string {
   const reduced = typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   const props = reduced ? ["left", "top"] : ["left", "top", "width", "height"];
   return props.map((prop) => `${prop} ${SETTLE_GLIDE_MS}ms ease-out`).join(", ");
+}
+
+/** The label of a pose-variation item's shot, when its stored record names a preset. */
+export function poseShotTooltip(item: CanvasImage): string | undefined {
+  const shot = item.poseVariation?.shot as { presetId?: unknown } | null | undefined;
+  return shot && typeof shot === "object" && typeof shot.presetId === "string" ? getPoseShotLabel(shot as PoseShot) : undefined;
 }
 
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
@@ -344,6 +362,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   naturalSize,
   artboard,
   onMouseDown,
+  onSelect,
   onResizeMouseDown,
   onOpenPreview,
   onRemove,
@@ -357,6 +376,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isTextRecognitionActive = false,
   videoReplicaActions,
   canvasImageDragging = false,
+  hasDraggingActive = false,
   previewAdjustment,
   isAdjustmentPreviewInteractive = false,
   adjustmentPreviewVisibleTargetCount = 1,
@@ -380,6 +400,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
+  // An output that was still being made when the item appeared enters once it is done.
+  const [mountedGenerating] = useState(flags.generating);
   const [adjustmentReady, setAdjustmentReady] = useState(false);
   const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -443,6 +465,11 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     setVideoStarted(false);
   };
 
+  // A video's own size and a replica's poster are full-size measures of the item's media.
+  const reportFullSize = (width: number, height: number, url: string) => {
+    if (width > 0 && height > 0) onImageLoadedRef.current?.(item.id, width, height, item.size.width, item.size.height, true, url);
+  };
+
   // Hover looks are CSS only, so a pan that sweeps the pointer over items renders none of them.
   const onPointerEnter = () => {
     if (plainFailure && !dismissing && !removalTimer.current) {
@@ -478,7 +505,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       (size) => {
         if (controller.signal.aborted) return;
         setMeasured({ w: size.width, h: size.height, url: item.url });
-        onImageLoadedRef.current?.(item.id, size.width, size.height, item.url);
+        onImageLoadedRef.current?.(item.id, size.width, size.height, item.size.width, item.size.height, true, item.url);
       },
       (error) => {
         if (!controller.signal.aborted) console.error("[Canvas] 无法读取图片原始分辨率:", error);
@@ -566,7 +593,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     content = (
       <div className="absolute inset-0 flex items-center justify-center bg-zinc-800 text-zinc-200">
         <span className="flex items-center gap-1 text-xs"><Video className="size-4" />视频</span>
-        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onError={() => setLoadFailed(true)} />}
+        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onLoad={flags.replica && item.url ? (event) => reportFullSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight, item.url) : undefined} onError={() => setLoadFailed(true)} />}
         {playing && videoUrl && (
           <video
             data-canvas-hover-video={item.id}
@@ -579,6 +606,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
             className="absolute inset-0 h-full w-full object-cover transition-opacity duration-200"
             style={{ opacity: videoStarted ? 1 : 0 }}
             onPlaying={() => setVideoStarted(true)}
+            onLoadedMetadata={(event) => reportFullSize(event.currentTarget.videoWidth, event.currentTarget.videoHeight, videoUrl)}
             onError={() => {
               setPlaybackFailed(true);
               canvasHoverPlayback.deactivate(item.id);
@@ -640,7 +668,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {
             // Variants are smaller than the source; only the source's own size is worth a label.
             if (source === displaySource || !/[?&]w=/.test(source)) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
-            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.url);
+            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.size.width, item.size.height, !item.displayPreviewUrl && display?.kind === "direct", item.url);
           }
         }}
         onError={() => {
@@ -705,6 +733,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       data-canvas-artboard-z-index={isLayer && artboard?.layerZIndex !== undefined ? artboard.layerZIndex : undefined}
       data-onboarding={item.id === "canvas-image-tools__tutorial" ? "canvas-image-tools-example" : undefined}
       className="canvas-image-card group absolute"
+      title={item.poseVariation ? poseShotTooltip(item) : undefined}
       style={{
         left: item.position.x,
         top: item.position.y,
@@ -717,6 +746,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         willChange: active ? "left, top, width, height" : undefined,
         cursor: isPickingForAgent ? "pointer" : !interactive ? "default" : active ? "grabbing" : "grab",
         transition: settlingGlide ? settleTransition() : undefined,
+        animation: mountedGenerating && !flags.generating && !hiddenLayer ? "canvas-output-entry 320ms ease-out" : undefined,
       }}
       onContextMenu={isPickingForAgent ? (event) => {
         event.preventDefault();
@@ -724,7 +754,17 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       } : undefined}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
-      onMouseDown={interactive ? (event) => onMouseDown(event, artboard?.isBaseLayer && artboard.board ? artboard.board : item) : undefined}
+      onMouseDown={interactive ? (event) => {
+        const target = artboard?.isBaseLayer && artboard.board ? artboard.board : item;
+        if (!isPickingForAgent) onSelect?.(target.id, { shiftKey: event.shiftKey, source: "mousedown" });
+        onMouseDown(event, target);
+      } : undefined}
+      onClick={interactive && onSelect ? (event) => {
+        event.stopPropagation();
+        if (!isPickingForAgent && hasDraggingActive) return;
+        const target = !isPickingForAgent && artboard?.isBaseLayer && artboard.board ? artboard.board : item;
+        onSelect(target.id, { shiftKey: event.shiftKey, source: "click" });
+      } : undefined}
       onDoubleClick={onOpenPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !artboard?.isBaseLayer ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onOpenPreview(item);

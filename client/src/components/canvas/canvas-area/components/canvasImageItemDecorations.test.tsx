@@ -273,3 +273,51 @@ describe("states the canvas hands an item", () => {
     expect(onOpenPreview).not.toHaveBeenCalled();
   });
 });
+
+describe("an output entering the canvas", () => {
+  afterEach(cleanup);
+  const root = (container: HTMLElement) => container.querySelector<HTMLElement>("[data-canvas-image-id]")!;
+  const props = { projectId: "p", zoom: 100, selected: false, inMultiSelection: false, active: false, onMouseDown: () => undefined, onResizeMouseDown: () => undefined };
+
+  it("animates in once the output it waited for is done, not when it was already there or is hidden", () => {
+    const view = render(<CanvasImageItem {...props} item={item({ status: "generating" })} />);
+    expect(root(view.container).style.animation).toBe("");
+    view.rerender(<CanvasImageItem {...props} item={item()} />);
+    expect(root(view.container).style.animation).toContain("canvas-output-entry");
+    view.rerender(<CanvasImageItem {...props} item={layer({ artboardVisible: false })} />);
+    expect(root(view.container).style.animation).toBe("");
+    cleanup();
+    expect(root(render(<CanvasImageItem {...props} item={item()} />).container).style.animation).toBe("");
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ["a pose shot", { presetId: "basic-upper-front", compositionId: "K02", interaction: "gesture" }, "上身 · 正面"],
+    ["a damaged shot record", "W03", null],
+    ["no pose", undefined, null],
+  ])("%s: tooltip", (_name, shot, title) => {
+    const fields = shot === undefined ? {} : { poseVariation: { shot, presetVersion: 1 } };
+    expect(root(render(<CanvasImageItem {...props} item={item(fields)} />).container).getAttribute("title")).toBe(title);
+  });
+});
+
+describe("selecting through an item", () => {
+  afterEach(cleanup);
+  const baseLayer = { isBaseLayer: true, board } as CanvasImageItemProps["artboard"];
+
+  it.each<[string, Partial<CanvasImageItemProps> & { item?: CanvasImage }, unknown[][], string]>([
+    ["a plain item: press, then click", {}, [["a", { shiftKey: true, source: "mousedown" }], ["a", { shiftKey: true, source: "click" }]], "a"],
+    ["a base layer stands for its board", { item: layer(), artboard: baseLayer }, [["board", { shiftKey: true, source: "mousedown" }], ["board", { shiftKey: true, source: "click" }]], "board"],
+    ["a click during a drag does not select", { hasDraggingActive: true }, [["a", { shiftKey: true, source: "mousedown" }]], "a"],
+    ["picking for the chat selects the pressed layer itself on click only", { item: layer(), artboard: baseLayer, isPickingForAgent: true, hasDraggingActive: true }, [["layer", { shiftKey: true, source: "click" }]], "board"],
+    ["a failed item selects nothing", { item: item({ status: "error" }) }, [], ""],
+  ])("%s", (_name, props, selects, dragged) => {
+    const onSelect = vi.fn();
+    const onMouseDown = vi.fn();
+    const view = draw({ item: item(), ...props, onSelect, onMouseDown });
+    const root = view.container.querySelector<HTMLElement>("[data-canvas-image-id]")!;
+    fireEvent.mouseDown(root, { shiftKey: true });
+    fireEvent.click(root, { shiftKey: true });
+    expect(onSelect.mock.calls).toEqual(selects);
+    expect(onMouseDown.mock.calls.map((call) => (call[1] as CanvasImage).id).join()).toBe(dragged);
+  });
+});

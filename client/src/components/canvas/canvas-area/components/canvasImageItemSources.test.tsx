@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
 import { clearSourceSizeCache, setSourceSizeProbe } from "../image-tools/toolbar/canvasImageSourceSize";
 import { CanvasImageItem, type CanvasImageItemProps } from "./CanvasImageItem";
+import { canvasHoverPlayback } from "./hoverPlayback";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
 
@@ -12,6 +13,11 @@ function props(fields: Partial<CanvasImageItemProps> & { item: CanvasImage }): C
 
 const picture = (view: ReturnType<typeof render>) => view.container.querySelector<HTMLImageElement>('img[alt="画布图片"]');
 const srcParam = (img: HTMLImageElement | null) => new URL(img!.src, "http://page.test").searchParams;
+
+const sized = <T extends HTMLElement>(el: T, fields: Record<string, number>) => {
+  for (const [key, value] of Object.entries(fields)) Object.defineProperty(el, key, { value, configurable: true });
+  return el;
+};
 
 describe("canvas item sources", () => {
   let restoreProbe: ReturnType<typeof setSourceSizeProbe>;
@@ -69,7 +75,21 @@ describe("canvas item sources", () => {
     const view = render(<CanvasImageItem {...props({ item: item(), onImageLoaded })} />);
     fireEvent.load(picture(view)!);
     expect(await view.findByText("4000×3000")).toBeTruthy();
-    expect(onImageLoaded).toHaveBeenCalledWith("a", 4000, 3000, "/api/projects/p/files/a.png");
+    expect(onImageLoaded).toHaveBeenCalledWith("a", 4000, 3000, 300, 200, true, "/api/projects/p/files/a.png");
+  });
+
+  it.each<[string, Partial<CanvasImage>, (view: ReturnType<typeof render>) => void, unknown[] | null]>([
+    ["a decoded variant is not the full-size source", {}, (view) => fireEvent.load(sized(picture(view)!, { naturalWidth: 600, naturalHeight: 400 })), ["a", 600, 400, 300, 200, false, "/api/projects/p/files/a.png"]],
+    ["a decoded direct source is", { url: "data:image/png;base64,AAAA" }, (view) => fireEvent.load(sized(picture(view)!, { naturalWidth: 8, naturalHeight: 6 })), ["a", 8, 6, 300, 200, true, "data:image/png;base64,AAAA"]],
+    ["a preview stand-in is not", { url: "data:image/png;base64,AAAA", displayPreviewUrl: "data:image/png;base64,BBBB" }, (view) => fireEvent.load(sized(picture(view)!, { naturalWidth: 8, naturalHeight: 6 })), ["a", 8, 6, 300, 200, false, "data:image/png;base64,AAAA"]],
+    ["a replica's poster is, with the item address", { instanceId: "ai-video-replica__1", videoUrl: "/api/projects/p/files/v.mp4" }, (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), ["a", 720, 1280, 300, 200, true, "/api/projects/p/files/a.png"]],
+    ["another video's poster is not reported", { videoUrl: "/api/projects/p/files/v.mp4" }, (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), null],
+  ])("size report: %s", (_case, fields, act, call) => {
+    const onImageLoaded = vi.fn();
+    const view = render(<CanvasImageItem {...props({ item: item(fields), onImageLoaded })} />);
+    act(view);
+    if (call) expect(onImageLoaded).toHaveBeenCalledWith(...call);
+    else expect(onImageLoaded).not.toHaveBeenCalled();
   });
 
   it.each<[string, Partial<CanvasImage>, Partial<CanvasImageItemProps>]>([
@@ -107,5 +127,15 @@ describe("canvas item sources", () => {
     await act(async () => answer({ width: 9, height: 9 }));
     expect(onImageLoaded).not.toHaveBeenCalled();
     expect(view.queryByText("9×9")).toBeNull();
+  });
+
+  it("a playing video reports its own size, with the video address, once its metadata arrives", () => {
+    const onImageLoaded = vi.fn();
+    const view = render(<CanvasImageItem {...props({ item: item({ videoUrl: "/api/projects/p/files/v.mp4" }), onImageLoaded })} />);
+    act(() => void canvasHoverPlayback.activate("a"));
+    const video = view.container.querySelector<HTMLVideoElement>("[data-canvas-hover-video]")!;
+    fireEvent.loadedMetadata(sized(video, { videoWidth: 1920, videoHeight: 1080 }));
+    expect(onImageLoaded).toHaveBeenCalledWith("a", 1920, 1080, 300, 200, true, "/api/projects/p/files/v.mp4");
+    act(() => canvasHoverPlayback.deactivate("a"));
   });
 });

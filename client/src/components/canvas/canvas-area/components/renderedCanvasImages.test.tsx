@@ -51,6 +51,20 @@ describe("rendered canvas items", () => {
     expect(render(over).ids).toEqual(expected);
   });
 
+  test("the canvas's states reach the items they concern", () => {
+    const { props } = render({
+      editingCanvasImageIds: new Set(["near"]),
+      settlingImageIds: new Set(["edge"]),
+      textRecognitionImageId: "edge",
+      isAgentCanvasAttachmentPickMode: true,
+      imageNaturalSizes: { near: { w: 40, h: 30, url: "/api/projects-files/p/near.png" }, edge: { w: 9, h: 9, url: "/api/projects-files/p/old.png" } },
+    });
+    const states = (id: string) => { const p = props(id)!; return [p.isEditing, p.isSettling, p.isTextRecognitionActive, p.isPickingForAgent, p.naturalSize ?? null]; };
+    expect(states("near")).toEqual([true, false, false, true, { w: 40, h: 30, url: "/api/projects-files/p/near.png" }]);
+    // A size measured at an earlier address of the item no longer counts.
+    expect(states("edge")).toEqual([false, true, true, true, null]);
+  });
+
   test("only the text layer in edit is told it is being edited", () => {
     const { ids, props } = render({ editingCanvasTextImageId: "near" });
     expect(ids.map((id) => props(id!)?.isCanvasTextEditing)).toEqual([true, false]);

@@ -31,6 +31,8 @@ export interface RenderedCanvasImagesInput {
   settlingImageIds?: ReadonlySet<string>;
   /** The picture whose text is being recognised. */
   textRecognitionImageId?: string | null;
+  /** Full-size media sizes already measured, by item id; an entry for another address does not count. */
+  imageNaturalSizes?: Readonly<Record<string, { w: number; h: number; url?: string }>>;
   /** The chat panel waits for canvas items to be picked. */
   isAgentCanvasAttachmentPickMode?: boolean;
   adjustmentPreview?: AdjustPreview | null;
@@ -45,6 +47,7 @@ export interface RenderedCanvasImagesInput {
   onDownload?: (url: string, fileName: string) => void;
   onRetryElementFrame?: (id: string) => void;
   onCommitElementFrame?: CanvasImageItemProps["onCommitElementFrame"];
+  onImageLoaded?: CanvasImageItemProps["onImageLoaded"];
   onCanvasTextEditingChange?: CanvasImageItemProps["onCanvasTextEditingChange"];
   onUpdateCanvasText?: CanvasImageItemProps["onUpdateCanvasText"];
   videoReplicaActions?: VideoReplicaItemActions;
@@ -75,6 +78,12 @@ function useViewportSize(containerRef: RefObject<HTMLElement | null>): ViewportS
 
 const NO_IDS: ReadonlySet<string> = new Set();
 
+/** A measured size counts for the item only while it was measured at the item's own address. */
+export function naturalSizeFor(item: CanvasImage, sizes: RenderedCanvasImagesInput["imageNaturalSizes"]): { w: number; h: number; url?: string } | undefined {
+  const entry = sizes?.[item.id];
+  return entry && (!entry.url || entry.url === item.url) ? entry : undefined;
+}
+
 /** The items a gesture or an editor holds: mounted wherever they are. */
 export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "selectedCanvasImageId" | "editingCanvasTextImageId" | "editingCanvasImageIds" | "draggingCanvasImage" | "resizingImageId" | "selectedImageIds" | "isDraggingMultiple">): Set<string> {
   const ids = new Set<string>(input.editingCanvasImageIds ?? NO_IDS);
@@ -88,7 +97,7 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
   const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
-  const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false } = input;
+  const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
   const viewportSize = useViewportSize(containerRef);
   const { hoverPlaybackEnabled = true, projectKey = projectId ?? "__unsaved__" } = input;
   useEffect(() => {
@@ -141,6 +150,8 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           artboard={facts.get(item.id)}
           onRetryElementFrame={onRetryElementFrame}
           onCommitElementFrame={onCommitElementFrame}
+          onImageLoaded={onImageLoaded}
+          naturalSize={naturalSizeFor(item, imageNaturalSizes)}
           isEditing={editingCanvasImageIds?.has(item.id) ?? false}
           isSettling={settlingImageIds.has(item.id)}
           isPickingForAgent={isAgentCanvasAttachmentPickMode}
@@ -153,6 +164,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
   );
 }
