@@ -1,7 +1,7 @@
 // Playbook templates, aspect-ratio lists and the exclusive skill catalogue, as the canvas, the chat
 // panel and the inspiration page use them. Everything here is pure.
 import { MAX_FREE_CREATION_IMAGES } from "@quorbel/shared/freeCreation";
-import type { BrandConfig } from "@quorbel/shared/brand";
+import type { BrandConfig, BrandPlaybook } from "@quorbel/shared/brand";
 
 export { EXCLUSIVE_SKILLS, isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
 export type { ExclusiveSkill, ExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
@@ -204,11 +204,9 @@ export function countUnreplacedTemplateSlots(template?: PlaybookTemplate | null,
   return total;
 }
 
-/** The brand's playbooks as definitions; a build without a library offers none. */
-export function brandPlaybookDefinitions(brand: Pick<BrandConfig, "playbookLibrary">): PlaybookDefinition[] {
-  const entries = brand.playbookLibrary?.catalog?.playbooks;
-  if (!Array.isArray(entries)) return [];
-  return entries.map((entry) => ({
+/** One library entry as the definition a free-creation panel builds its state from. */
+export function playbookDefinitionOf(entry: BrandPlaybook): PlaybookDefinition {
+  return {
     playbookId: entry.id as number,
     playbookName: entry.name as string,
     playbookDisplayName: entry.displayName as string,
@@ -216,5 +214,12 @@ export function brandPlaybookDefinitions(brand: Pick<BrandConfig, "playbookLibra
     defaultRatio: entry.defaultRatio as string,
     recommendedModelId: entry.recommendedModelId as string | undefined,
     inputSlots: entry.inputSlots as PlaybookDefinition["inputSlots"],
-  }));
+  };
+}
+
+/** The brand's playbooks as definitions; a build without a library offers none. */
+export function brandPlaybookDefinitions(brand: Pick<BrandConfig, "playbookLibrary">): PlaybookDefinition[] {
+  const entries = brand.playbookLibrary?.catalog?.playbooks;
+  if (!Array.isArray(entries)) return [];
+  return entries.map(playbookDefinitionOf);
 }

@@ -1,7 +1,7 @@
 // Loading one of the brand's playbooks into a new free-creation panel on the canvas. One load at a
 // time: a second pick while the first is still being set up is refused.
 import type { BrandPlaybook } from "@quorbel/shared/brand";
-import type { PlaybookDefinition } from "../../lib/playbookTemplates";
+import { playbookDefinitionOf, type PlaybookDefinition } from "../../lib/playbookTemplates";
 import type { SubToolList } from "../../components/canvas/canvas-area/tools/subToolInstances";
 
 /** The tool bar entry that stands for playbooks. */
@@ -9,19 +9,6 @@ export const PLAYBOOK_ACTIVE_TOOL = "product-design";
 export const PLAYBOOK_INSTANCE_TYPE = "custom-scene";
 export const PLAYBOOK_LOAD_FAILED = "玩法加载失败，请稍后重试";
 export const PLAYBOOK_LOADED_HINT = "点击图片或拖入画布图片即可替换";
-
-/** The template the free-creation panel builds its state from. */
-export function playbookTemplateOf(playbook: BrandPlaybook): PlaybookDefinition {
-  return {
-    playbookId: playbook.id as number,
-    playbookName: playbook.name as string,
-    playbookDisplayName: playbook.displayName as string,
-    executablePrompt: playbook.executablePrompt as string,
-    defaultRatio: playbook.defaultRatio as string,
-    recommendedModelId: playbook.recommendedModelId as string | undefined,
-    inputSlots: playbook.inputSlots as PlaybookDefinition["inputSlots"],
-  };
-}
 
 export interface PlaybookLoaderDeps {
   readSubTools: () => SubToolList;
@@ -46,7 +33,7 @@ export function createPlaybookLoader(deps: PlaybookLoaderDeps): (playbook: Brand
       deps.writeSubTools({ ...before, instanceCounter: counter });
       let loaded = false;
       try {
-        loaded = deps.templateLoader()?.(instanceId, playbookTemplateOf(playbook)) ?? false;
+        loaded = deps.templateLoader()?.(instanceId, playbookDefinitionOf(playbook)) ?? false;
       } catch (error) {
         console.error("Failed to load playbook:", error);
       }
