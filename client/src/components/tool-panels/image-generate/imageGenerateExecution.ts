@@ -5,7 +5,7 @@ import { isAbortError } from "../../../lib/abort";
 import { brandModelLabel } from "../../../lib/brand";
 import { describeBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import { IMAGE_GENERATE_JOB_PATH, pollImageGenerateJob, submitImageGenerateJob, type ImageGenerateJobReply } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
-import type { ConvertImageToBase64 } from "../imageSourceEncoding";
+import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
 import type { OutputResult } from "../outputStatus";
 import { imageGenerateModelLabel, MAX_PAGE_IMAGE_COUNT, type ImageGenerateState } from "./imageGenerateState";
 

@@ -5,6 +5,8 @@ import { cancelComfyuiJob } from "../canvas/canvas-area/tasks/garmentJobs";
 import type { GenerationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { placementsForIds, toolTypeOfInstance } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { createTaskTracker } from "./taskTracker";
+import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
+import { useState, useRef } from "react";
 
 export interface AbortOptions {
   removeGeneratingImages?: boolean;
@@ -258,3 +260,31 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
 }
 
 export type GenerationTaskControllers = ReturnType<typeof createGenerationTaskControllers>;
+
+export interface GenerationTaskControllersInput {
+  setCanvasImages: SetCanvasImages;
+  projectId: string | null;
+  canvasImagesRef: { current: CanvasImage[] | null | undefined };
+}
+
+/**
+ * One set of trackers for the life of the canvas area. The operations keep their identity across
+ * renders and always act on the project open now and the latest canvas setter.
+ */
+export function useGenerationTaskControllers(input: GenerationTaskControllersInput): GenerationTaskControllers {
+  const latest = useRef(input);
+  latest.current = input;
+  const [controllers] = useState(() =>
+    createGenerationTaskControllers({
+      store: generationTaskStore,
+      currentProject: () => latest.current.projectId,
+      canvasImagesRef: {
+        get current() {
+          return latest.current.canvasImagesRef.current;
+        },
+      },
+      setCanvasImages: (update) => latest.current.setCanvasImages(update),
+    }),
+  );
+  return controllers;
+}
