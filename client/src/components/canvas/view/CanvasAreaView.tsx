@@ -380,6 +380,18 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     });
   }, [projectId]);
 
+  // Items report presses and previews by id; the drag and the preview work on the item itself.
+  const { handleCanvasImageMouseDown } = drag;
+  const itemsRef = model.itemsRef;
+  const pressItem = useCallback((id: string, event: ReactMouseEvent) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) handleCanvasImageMouseDown(event, item);
+  }, [itemsRef, handleCanvasImageMouseDown]);
+  const previewItemById = useCallback((id: string) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) setPreviewItem(item);
+  }, [itemsRef]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -395,9 +407,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isDraggingMultiple: drag.isDraggingMultiple,
     adjustmentPreview: adjustPreview,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
-    onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
+    onCanvasImageMouseDown: pressItem,
     onResizeMouseDown: resize.handleResizeMouseDown,
-    onPreviewCanvasImage: setPreviewItem,
+    onPreviewCanvasImage: previewItemById,
     onRemoveCanvasImage: removeOne,
     onDownload: downloadItemMedia,
     onRetryElementFrame,
@@ -407,7 +419,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
-    videoReplicaActions,
+    ...videoReplicaActions,
   });
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
