@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
-import type { AdjustPreview } from "../tools/imageToolContract";
+import type { AdjustPreview, CropPreview, OutpaintPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
 import { canvasHoverPlayback } from "./hoverPlayback";
@@ -36,6 +36,10 @@ export interface RenderedCanvasImagesInput {
   /** The chat panel waits for canvas items to be picked. */
   isAgentCanvasAttachmentPickMode?: boolean;
   adjustmentPreview?: AdjustPreview | null;
+  /** The open crop tool's rectangle, drawn and edited on its item. */
+  cropPreview?: CropPreview | null;
+  /** The open outpaint tool's frame, drawn and edited around its item. */
+  outpaintPreview?: OutpaintPreview | null;
   /** Videos may play under the pointer (off while a full-window view covers the canvas). */
   hoverPlaybackEnabled?: boolean;
   /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
