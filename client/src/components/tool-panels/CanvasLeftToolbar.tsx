@@ -1,6 +1,6 @@
 // The canvas's tool bar: the selection tool and the tool groups of the menu, each listing the tools
 // of its submenu whose panels this build has; a group with none of them is left out.
-import { Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, UserRound, Users, WandSparkles, type LucideIcon } from "lucide-react";
+import { Clapperboard, Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles, type LucideIcon } from "lucide-react";
 import { findShortcutToolGroup } from "../canvas/view/shortcutCatalogue";
 import { isToolGroupActive, TOOLBAR_DEFAULT_TOOL_TYPES, TOOLBAR_SUBMENUS, TOOLBAR_TOOL_GROUPS, type ToolbarToolGroup } from "../canvas/view/toolbarMenu";
 import { isBuiltToolType, toolTypeOf } from "./toolTypes";
@@ -13,6 +13,14 @@ export interface CanvasLeftToolbarProps {
   onSubToolChange: (toolType: string | null) => void;
   shortcutHintStage: string | null;
 }
+
+const GROUP_ICONS: Record<string, LucideIcon> = {
+  "ai-clothes": Shirt,
+  "product-design": Images,
+  "image-generate": Type,
+  "detail-page": FileImage,
+  "ai-video": Clapperboard,
+};
 
 const TOOL_ICONS: Record<string, LucideIcon> = {
   "custom-scene": Images,
@@ -71,7 +79,7 @@ export function CanvasLeftToolbar({ visible, activeTool, activeSubTools, onToolC
             className={`flex flex-col gap-1 border-t border-border pt-1 ${active ? "rounded-lg bg-muted/50" : ""}`}
           >
             {entries.map((entry) => {
-              const Icon = TOOL_ICONS[entry.toolType] ?? group.icon;
+              const Icon = TOOL_ICONS[entry.toolType] ?? GROUP_ICONS[group.id] ?? Type;
               const pressed = openTypes.has(entry.toolType);
               const hint = shortcutHintStage === "root" ? entry.rootKey : shortcutHintStage === group.id ? entry.groupKey : "";
               return (

@@ -1,20 +1,19 @@
 // The tool bar's own menu beside the launcher's catalogue: its tool groups in order, the tools each
 // group's submenu lists, the tool a group without a submenu opens, and which groups are in use.
-import { Clapperboard, FileImage, Images, Shirt, Type, type LucideIcon } from "lucide-react";
+// Plain data: the tool bar gives each group its icon.
 
 export interface ToolbarToolGroup {
   id: string;
   label: string;
-  icon: LucideIcon;
   hasSubmenu: boolean;
 }
 
 export const TOOLBAR_TOOL_GROUPS: readonly ToolbarToolGroup[] = [
-  { id: "ai-clothes", label: "AI换衣", icon: Shirt, hasSubmenu: true },
-  { id: "product-design", label: "图生图", icon: Images, hasSubmenu: true },
-  { id: "image-generate", label: "文生图", icon: Type, hasSubmenu: false },
-  { id: "detail-page", label: "详情页制作", icon: FileImage, hasSubmenu: true },
-  { id: "ai-video", label: "AI视频", icon: Clapperboard, hasSubmenu: true },
+  { id: "ai-clothes", label: "AI换衣", hasSubmenu: true },
+  { id: "product-design", label: "图生图", hasSubmenu: true },
+  { id: "image-generate", label: "文生图", hasSubmenu: false },
+  { id: "detail-page", label: "详情页制作", hasSubmenu: true },
+  { id: "ai-video", label: "AI视频", hasSubmenu: true },
 ];
 
 export interface ToolbarSubmenuEntry {
