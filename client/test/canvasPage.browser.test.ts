@@ -430,7 +430,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
-  test("quick edit from the image toolbar: one picture opens its notes editor, two share a prompt and place two placeholders", async () => {
+  test("quick edit from the image toolbar and Tab: one picture opens its notes editor, two share a prompt and place two placeholders", async () => {
     const projectId = await seedCanvasProject(backend, "快捷编辑", [
       { id: "qe-a", x: 100, y: 200, width: 240, height: 180 },
       { id: "qe-b", x: 400, y: 200, width: 240, height: 180 },
@@ -465,7 +465,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "放大对比图片 1" }).waitFor({ state: "detached" });
 
-    await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
+    // Tab opens quick edit on the two selected pictures, as the toolbar's button does.
+    await page.keyboard.press("Tab");
     const overlay = page.locator("[data-canvas-quick-edit-overlay]");
     await overlay.waitFor();
     await overlay.getByPlaceholder("描述编辑内容...").fill("换成白色背景");

@@ -23,8 +23,7 @@ import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
-import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
-import type { PromptPresetShortcut } from "./shortcutCatalogue";
+import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
@@ -145,14 +144,14 @@ export interface CanvasAreaViewProps {
     /** The text layers' style bar: write a text, start editing it. */
     textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
   }) => ReactNode;
-  /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
-  promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
+  /** What the area's owner does for the canvas keys (clipboard, quick edit, prompt presets). */
+  shortcutActions?: CanvasShortcutActions;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, shortcutActions, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -258,7 +257,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
-    onPromptPresetShortcut: (action) => promptPresetShortcutRef?.current?.(action) ?? false,
+    ...shortcutActions,
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
