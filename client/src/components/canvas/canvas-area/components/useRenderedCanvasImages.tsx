@@ -98,7 +98,7 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 }
 
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
-  const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
+  const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview, cropPreview = null, outpaintPreview = null } = input;
   const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
@@ -160,6 +160,8 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           isSettling={settlingImageIds.has(item.id)}
           isPickingForAgent={isAgentCanvasAttachmentPickMode}
           isTextRecognitionActive={item.id === textRecognitionImageId}
+          {...(cropPreview?.imageId === item.id ? { cropDraft: cropPreview } : {})}
+          {...(outpaintPreview?.imageId === item.id ? { outpaintDraft: outpaintPreview.draft, onResizeOutpaintFrame: outpaintPreview.onResizeFrame, onMoveOutpaintSource: outpaintPreview.onMoveSource } : {})}
           isCanvasTextEditing={item.id === editingCanvasTextImageId}
           onCanvasTextEditingChange={onCanvasTextEditingChange}
           onUpdateCanvasText={onUpdateCanvasText}
@@ -168,6 +170,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, cropPreview, outpaintPreview],
   );
 }
