@@ -385,6 +385,18 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     });
   }, [projectId]);
 
+  // Items report presses and previews by id; the drag and the preview work on the item itself.
+  const { handleCanvasImageMouseDown } = drag;
+  const itemsRef = model.itemsRef;
+  const pressItem = useCallback((id: string, event: ReactMouseEvent) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) handleCanvasImageMouseDown(event, item);
+  }, [itemsRef, handleCanvasImageMouseDown]);
+  const previewItemById = useCallback((id: string) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) setPreviewItem(item);
+  }, [itemsRef]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -403,9 +415,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     outpaintPreview,
     textRecognitionImageId,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
-    onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
+    onCanvasImageMouseDown: pressItem,
     onResizeMouseDown: resize.handleResizeMouseDown,
-    onPreviewCanvasImage: setPreviewItem,
+    onPreviewCanvasImage: previewItemById,
     onRemoveCanvasImage: removeOne,
     onDownload: downloadItemMedia,
     onRetryElementFrame,
@@ -415,7 +427,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
-    videoReplicaActions,
+    ...videoReplicaActions,
   });
   // An item with a crop or outpaint draft keeps its presses for the draft: no board handles or delete button.
   const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
