@@ -428,6 +428,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onUpdateCanvasText: handleUpdateCanvasText,
     ...videoReplicaActions,
   });
+  // An item with a crop or outpaint draft keeps its presses for the draft: no board handles or delete button.
+  const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -480,13 +482,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           // A selected layer of the board keeps its corner handle free of the button.
           const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
           const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
-          if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
+          if (!board || chosen || board.status === "error" || isDraftItem(board.id) || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
           return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
         })()}
         {(() => {
           if (canvasPickMode) return null;
           const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);
-          return board ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
+          return board && !isDraftItem(board.id) ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
         })()}
         {toolLayer?.({
           viewport,

@@ -14,9 +14,13 @@ import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
 import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
+import { CropCanvasOverlay } from "../image-tools/crop/CropCanvasOverlay";
+import { OutpaintCanvasOverlay } from "../image-tools/outpaint/OutpaintCanvasOverlay";
+import type { OutpaintDraft, OutpaintHandle } from "../image-tools/outpaint/outpaintDraft";
 import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
+import type { CropPreview } from "../tools/imageToolContract";
 import type { ClipInsets } from "./artboardFacts";
 import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
 
@@ -235,6 +239,12 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   isPickingForAgent?: boolean;
   /** The text of this picture is being recognised. */
   isTextRecognitionActive?: boolean;
+  /** The crop tool's rectangle on this item: the item draws the crop frame and keeps its presses to it. */
+  cropDraft?: CropPreview | null;
+  /** The outpaint tool's frame around this item, drawn above its neighbours; deltas in source pixels. */
+  outpaintDraft?: OutpaintDraft | null;
+  onResizeOutpaintFrame?: (handle: OutpaintHandle, delta: { x: number; y: number }) => void;
+  onMoveOutpaintSource?: (delta: { x: number; y: number }) => void;
   /** Some canvas item is being dragged: a click then does not select, and the steps card stands aside. */
   hasDraggingActive?: boolean;
   /** This text layer is being edited in place. */
@@ -244,6 +254,8 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   /** Writes the edited text of this text layer. */
   onUpdateCanvasText?: (id: string, text: CanvasTextState) => void;
 }
+
+const noop = () => undefined;
 
 /** A settling item glides to its place over 200 ms; under reduced motion only its place moves. */
 export const SETTLE_GLIDE_MS = 200;
@@ -391,6 +403,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isSettling = false,
   isPickingForAgent = false,
   isTextRecognitionActive = false,
+  cropDraft = null,
+  outpaintDraft = null,
+  onResizeOutpaintFrame = noop,
+  onMoveOutpaintSource = noop,
   onCancelVideoReplica,
   onRegenerateVideoReplicaAnchor,
   onReplaceVideoReplicaAnchorWithCanvasImage,
@@ -541,23 +557,25 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const adjustmentValues = (deferAdjustmentPreview ? undefined : previewAdjustment) ?? item.adjustment?.values;
   const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
   const adjustmentReadyShown = showAdjustment && adjustmentReady;
-  const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  // A crop or outpaint draft takes the item over: no frame, handles or delete button, and its presses go to the draft.
+  const hasDraft = !!cropDraft || !!outpaintDraft;
+  const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && !hasDraft;
+  const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && !hasDraft;
+  const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !hasDraft && !!onRemove;
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && showsNaturalSizeLabel(item.size.width, zoom);
   const cropBox = item.crop && item.crop.mode !== "mask" ? rectCropImageBox(item.crop, item.size) : null;
   const maskClip = item.crop?.mode === "mask" ? maskCropClipPath(item.crop) : undefined;
   const label = naturalSizeLabelMetrics(zoom);
   // Presses reach the drag and selection code unless the item failed or a tool holds it.
-  const interactive = !flags.failed && !isEditing;
+  const interactive = !flags.failed && !isEditing && !hasDraft;
   const settlingGlide = isSettling && !active;
 
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
   const selectedState = selected || inMultiSelection || active;
   // A base layer stands for its board, which is resized only as a whole with its layers.
-  const showLayerHandles = isLayer && !isArtboardBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showLayerHandles = isLayer && !isArtboardBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && !hasDraft;
   const offerStepsToggle = flags.finishedReplica && (item.videoReplicaSteps?.length ?? 0) > 0;
   const offerVideoDownload = item.imageToolKind !== "live-photo" && !!onDownload;
   const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && (offerStepsToggle || offerVideoDownload);
@@ -763,7 +781,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
-        zIndex: isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
+        zIndex: outpaintDraft ? 120 : isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
         opacity: hiddenLayer ? 0 : undefined,
         pointerEvents: hiddenLayer ? "none" : undefined,
         willChange: active ? "left, top, width, height" : undefined,
@@ -788,7 +806,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         const target = !isPickingForAgent && baseLayerBoardId ? baseLayerBoardId : item.id;
         onSelect(target, { shiftKey: event.shiftKey, source: "click" });
       } : undefined}
-      onDoubleClick={onPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !isArtboardBaseLayer ? (event) => {
+      onDoubleClick={onPreview && flags.previewable && !loadFailed && !isEditing && !hasDraft && !isPickingForAgent && !isArtboard && !isArtboardBaseLayer ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onPreview(item.id);
       } : undefined}
@@ -831,6 +849,12 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           </div>
         )}
       </div>
+      {cropDraft && (
+        <CropCanvasOverlay src={item.url} currentCrop={cropDraft.currentCrop} draftRect={cropDraft.rect} imageSize={item.size} zoom={zoom} lockedAspectRatio={cropDraft.lockedAspectRatio} onChange={cropDraft.onChange} />
+      )}
+      {outpaintDraft && (
+        <OutpaintCanvasOverlay imageId={item.id} src={item.url} crop={item.crop} adjustmentValues={item.adjustment?.values} imageSize={item.size} draft={outpaintDraft} zoom={zoom} onResizeFrame={onResizeOutpaintFrame} onMoveSource={onMoveOutpaintSource} />
+      )}
       {showRing && <div className="pointer-events-none absolute inset-0" style={{ outline: `${(isArtboard ? 2 : 1) * unit}px solid ${ARTBOARD_RING}` }} />}
       {showArtboardLabel && (
         <button
