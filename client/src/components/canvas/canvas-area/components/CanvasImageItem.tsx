@@ -5,7 +5,9 @@ import { ImageOff, Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
-import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
+import { mediaFileName, resolveMediaUrl } from "../../../../lib/media";
+import { CanvasDecodedImage } from "../../view/CanvasDecodedImage";
+import { selectDisplaySource } from "../../view/displaySource";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import { getPoseShotLabel, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
@@ -275,13 +277,6 @@ export function poseShotTooltip(item: CanvasImage): string | undefined {
 type RenderProbe = (id: string) => void;
 const renderProbe = (): RenderProbe | undefined => (globalThis as { __canvasItemRenderProbe?: RenderProbe }).__canvasItemRenderProbe;
 
-// Zoom is quantised for the source choice so that a wheel gesture does not reload every image.
-function requiredLongEdge(size: Size, zoom: number): number {
-  const ratio = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
-  const bucket = 2 ** Math.ceil(Math.log2(Math.max(zoom, 1) / 100));
-  return Math.max(size.width, size.height) * bucket * ratio;
-}
-
 /** A text layer in its style; a double click edits it in place when the canvas allows it. */
 function CanvasTextLayer({ item, text, editing, onEditingChange, onUpdate }: {
   item: CanvasImage;
@@ -435,7 +430,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const plainItem = !isArtboard && !isLayer;
   const isVideo = !!item.videoUrl && !isArtboard;
   const displaySource = item.displayPreviewUrl || item.url || "";
-  const [loadFailed, setLoadFailed] = useState(false);
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
@@ -451,22 +445,20 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onRemoveRef.current = onRemove;
   const onImageLoadedRef = useRef(onImageLoaded);
   onImageLoadedRef.current = onImageLoaded;
-  // The last source that loaded, kept on show when a newer one fails; and the newer one that failed.
-  const [shownSource, setShownSource] = useState<string | null>(null);
+  // The display address that failed to load, the drawn source that failed to replace an older
+  // picture, and the drawn source that last decoded; each lapses when the source moves on.
+  const [failedSource, setFailedSource] = useState<string | null>(null);
   const [replacementFailedSource, setReplacementFailedSource] = useState<string | null>(null);
+  const [decodedSource, setDecodedSource] = useState<string | null>(null);
+  // The variant width last shown for a display address, so a small zoom-out keeps the larger one.
+  const lastVariant = useRef<{ source: string; width: number } | null>(null);
   // The steps toggle of a finished replica closes when its video or the selection changes.
   const [stepsOpen, setStepsOpen] = useState(false);
   useEffect(() => setStepsOpen(false), [item.videoUrl, selected]);
 
   // A new source clears the failure and starts its retries at 0.
   const nonce = retry.source === displaySource ? retry.nonce : 0;
-  const [failedSource, setFailedSource] = useState<string | null>(null);
-  useEffect(() => {
-    if (failedSource !== null && failedSource !== displaySource) {
-      setFailedSource(null);
-      setLoadFailed(false);
-    }
-  }, [displaySource, failedSource]);
+  const loadFailed = failedSource !== null && failedSource === displaySource;
 
   // A plain failure leaves 3 s after the pointer first entered it; other failures wait for their button.
   const plainFailure = flags.failed && !flags.poseFailed && !flags.replicaFailed;
@@ -521,13 +513,22 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   };
 
   const display = displaySource && (!flags.generating || flags.inPlaceEdit)
-    ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined })
+    ? selectDisplaySource({
+      source: displaySource,
+      previousVariantWidth: lastVariant.current?.source === displaySource ? lastVariant.current.width : undefined,
+      artboardId: item.artboardId,
+      // The unedited picture under an in-place edit is only looked at, never worked on.
+      preserveSource: flags.inPlaceEdit ? false : item.preserveSource,
+      size: item.size,
+      crop: item.crop,
+      zoom,
+      devicePixelRatio: typeof window !== "undefined" ? window.devicePixelRatio : 1,
+      explicitRetryNonce: nonce || undefined,
+    })
     : null;
   const source = display?.src ?? "";
-  const replacementFailed = !!source && replacementFailedSource === source && !!shownSource && shownSource !== source;
-  const imageSource = replacementFailed ? shownSource : source;
+  const replacementFailed = !!source && replacementFailedSource === source;
   const retrySource = () => {
-    setLoadFailed(false);
     setFailedSource(null);
     setReplacementFailedSource(null);
     setRetry({ source: displaySource, nonce: nonce + 1 });
@@ -535,7 +536,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
 
   // A variant's own pixels are not the source's: once it has decoded, ask for the full size.
   const knownNatural = (naturalSize && naturalSize.w > 0 && (!naturalSize.url || naturalSize.url === item.url)) || measured?.url === item.url;
-  const probeSourceSize = display?.kind === "variant" && shownSource === source && !replacementFailed && !item.videoUrl && !item.crop && !item.sourceSize && !item.displayPreviewUrl
+  const probeSourceSize = display?.kind === "variant" && decodedSource === source && !item.videoUrl && !item.crop && !item.sourceSize && !item.displayPreviewUrl
     && !flags.generating && !flags.failed && !isArtboard && !knownNatural;
   useEffect(() => {
     if (!probeSourceSize) return;
@@ -634,7 +635,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     content = (
       <div className="absolute inset-0 flex items-center justify-center bg-zinc-800 text-zinc-200">
         <span className="flex items-center gap-1 text-xs"><Video className="size-4" />视频</span>
-        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onLoad={flags.replica && item.url ? (event) => reportFullSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight, item.url) : undefined} onError={() => setLoadFailed(true)} />}
+        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onLoad={flags.replica && item.url ? (event) => reportFullSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight, item.url) : undefined} onError={() => setFailedSource(displaySource)} />}
         {playing && videoUrl && (
           <video
             data-canvas-hover-video={item.id}
@@ -692,36 +693,33 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       </div>
     );
   } else {
-    content = imageSource ? (
-      <img
-        key={imageSource}
-        src={imageSource}
+    content = source ? (
+      <CanvasDecodedImage
+        src={source}
         alt="画布图片"
         loading="lazy"
         decoding="async"
         draggable={false}
         className={`${cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}${adjustmentReadyShown ? " opacity-0" : ""}`}
         style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : maskClip ? { clipPath: maskClip } : undefined}
-        onLoad={(event) => {
-          const img = event.currentTarget;
-          if (imageSource !== source) return;
-          setShownSource(source);
+        onDecodedLoad={(img) => {
+          setDecodedSource(source);
+          if (display?.kind === "variant") lastVariant.current = { source: displaySource, width: display.width };
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {
-            // Variants are smaller than the source; only the source's own size is worth a label.
-            if (source === displaySource || !/[?&]w=/.test(source)) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
-            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.size.width, item.size.height, !item.displayPreviewUrl && display?.kind === "direct", item.url);
+            // Variants and preview stand-ins are smaller than the source; only its own size is worth a label.
+            const fullSize = !item.displayPreviewUrl && display?.kind === "direct";
+            if (fullSize) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
+            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.size.width, item.size.height, fullSize, item.url);
           }
         }}
-        onError={() => {
-          if (imageSource !== source) return;
+        // An older picture of this item is still shown: keep it and offer the newer one again.
+        onReplacementError={() => {
           console.error("[Canvas] 图片加载失败: ", item.url);
-          // An older picture of this item is still at hand: keep it and offer the newer one again.
-          if (shownSource && shownSource !== source) {
-            setReplacementFailedSource(source);
-            return;
-          }
+          setReplacementFailedSource(source);
+        }}
+        onError={() => {
+          console.error("[Canvas] 图片加载失败: ", item.url);
           setFailedSource(displaySource);
-          setLoadFailed(true);
         }}
       />
     ) : null;
