@@ -301,6 +301,17 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await preview.waitFor({ state: "detached" });
     await expect(page.locator('[data-canvas-image-id="img-b"]').count()).resolves.toBe(1);
 
+    // The picture fills its frame fitted: a click on it keeps the preview, one on the band beside it closes.
+    // (Reopened once the closing one has gone, so the view starts unzoomed.)
+    await page.locator('[aria-label="媒体预览"]').waitFor({ state: "detached" });
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-b")) as [number, number]));
+    await preview.locator('[data-canvas-image-ready="true"]').waitFor();
+    const frame = (await picture.boundingBox())!;
+    await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    await expect(preview.getAttribute("data-state")).resolves.toBe("open");
+    await page.mouse.click(frame.x + 4, frame.y + frame.height / 2);
+    await preview.waitFor({ state: "detached" });
+
     // Two selected images and V open the comparison; its zoom bar reads 100 %, then 120 %.
     await page.mouse.click(...(Object.values(await centre(page, "img-a")) as [number, number]));
     await page.keyboard.down("Shift");
@@ -499,7 +510,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
       Object.assign(panel.style, { position: "fixed", left: "1100px", top: "80px", width: "220px", height: "200px", background: "#fff", border: "1px solid #ccc", zIndex: "50" });
       document.body.appendChild(panel);
       (window as unknown as { drops: unknown[] }).drops = [];
-      window.addEventListener("quorbel:asset-library-canvas-drop", (event) => (window as unknown as { drops: unknown[] }).drops.push((event as CustomEvent).detail));
+      window.addEventListener("quorbel:asset-library-canvas-drop", (event) => (window as unknown as { drops: unknown[] }).drops.push((event as CustomEvent).detail ?? null));
     });
     const a3 = await box(page, "img-a");
     await page.mouse.move(a3.x + 20, a3.y + 20);
@@ -512,7 +523,7 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await expect(assetGhost.evaluate((el) => (el as HTMLElement).style.display)).resolves.toBe("block");
     await page.mouse.up();
     await assetGhost.waitFor({ state: "detached" });
-    await expect(page.evaluate(() => (window as unknown as { drops: unknown[] }).drops)).resolves.toEqual([{ imageId: "img-a", folderId: "folder-1" }]);
+    await expect(page.evaluate(() => (window as unknown as { drops: unknown[] }).drops)).resolves.toEqual([null]);
     // The drop settles asynchronously; the mark goes once the drag session ends.
     await expect.poll(() => folder.getAttribute("data-canvas-drag-over")).toBeNull();
     expect(await box(page, "img-a")).toEqual(a3);

@@ -9,7 +9,7 @@ import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-ar
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
 import { useCostHintState } from "./costHints";
-import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
+import { CanvasSnapGuides } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
@@ -49,7 +49,6 @@ import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
 import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
-import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 
 export interface ToolPanelLayerProps {
@@ -111,6 +110,8 @@ export interface ToolPanelLayerProps {
 export type CanvasImageEditApi = CanvasImageEdit;
 
 export interface ToolPanelOperations {
+  /** The canvas keys' copy and paste of panels; each answers whether it acted. */
+  copySelectedTool: () => boolean;
   pasteCopiedTool: () => boolean;
   /** Forgets the copied panels (a canvas copy came after them). */
   clearCopiedTool?: () => void;
@@ -144,7 +145,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
-  const snapGuidesRef = useRef<SnapGuideOverlayHandle | null>(null);
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   // Canvas drops and pastes onto the style areas write through this store.
@@ -433,7 +433,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     setToolPositions,
     canvasImagesRef: props.canvasImagesRef,
     isInteractingRef: props.isInteractingRef,
-    snapGuidesRef,
   });
 
   // Removal: confirmed, then every run of the removed panels stops and its placeholders go.
@@ -491,19 +490,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
   }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions, stopVideoReplicaRuns]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
-  const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
-  useEffect(() => {
-    // Ctrl+C and Ctrl+V act on panels when they are selected or copied; text fields keep theirs.
-    const onKey = (event: KeyboardEvent) => {
-      const mod = isMacPlatform() ? event.metaKey : event.ctrlKey;
-      if (!mod || event.altKey || event.shiftKey || event.repeat || isDialogOpen()) return;
-      if (isEditableTarget(event.target instanceof Element ? event.target : null) || hasTextSelection(window.getSelection())) return;
-      const handled = event.code === "KeyC" ? latest.current.selectedToolIds.size > 0 && !!clipboardRef.current?.copySelectedTool() : event.code === "KeyV" ? !!clipboardRef.current?.pasteCopiedTool() : false;
-      if (handled) event.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
 
   // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
   // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
@@ -536,9 +522,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     clearCanvasSelection: () => latest.current.clearCanvasSelection(),
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
-  clipboardRef.current = clipboard;
   if (props.panelOperationsRef) {
     props.panelOperationsRef.current = {
+      copySelectedTool: clipboard.copySelectedTool,
       pasteCopiedTool: clipboard.pasteCopiedTool,
       clearCopiedTool: clipboard.clearToolClipboard,
       clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),
@@ -787,7 +773,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         onContextDeleteTool={(id) => setPendingRemoval([id])}
         renderPanel={renderPanel}
       />
-      <CanvasSnapGuides ref={snapGuidesRef} zoom={zoom} />
+      <CanvasSnapGuides ref={drag.toolSnapGuideOverlayRef} zoom={zoom} />
       {customScene.overlays}
       <ConfirmDialog
         open={removal !== null}

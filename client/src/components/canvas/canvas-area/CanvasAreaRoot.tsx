@@ -9,6 +9,7 @@ import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
 import { useCanvasModelItems } from "../useCanvasModelItems";
 import { CanvasAreaView, type CanvasAreaViewProps } from "../view/CanvasAreaView";
+import type { CanvasShortcutActions } from "../view/useCanvasKeyboardShortcuts";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
 import type { CanvasViewport } from "../view/useCanvasViewport";
 import type { PromptPresetShortcut } from "../view/shortcutCatalogue";
@@ -258,8 +259,9 @@ export function CanvasAreaRoot({
   const { handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage } = contextMenu;
   const resolveMenuTargets = useCallback((clickedId: string, at: Point): CanvasImage[] => {
     // A board's base layer stands for its board, as a press on it does.
-    const facts = artboardFacts(model.itemsRef.current).get(clickedId);
-    const id = facts?.isBaseLayer && facts.board ? facts.board.id : clickedId;
+    const items = model.itemsRef.current;
+    const clicked = items.find((item) => item.id === clickedId);
+    const id = artboardFacts(items).get(clickedId)?.isBaseLayer && clicked?.artboardId ? clicked.artboardId : clickedId;
     return handleImageContextMenu(id, { clientX: at.x, clientY: at.y });
   }, [model.itemsRef, handleImageContextMenu]);
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
@@ -272,6 +274,23 @@ export function CanvasAreaRoot({
       : {}),
     ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => items[0] && saveCanvasImage(items[0].id) } : {}),
   }), [clipboard, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
+
+  // Quick edit opens on the editable ones among the given pictures (Tab, the toolbar's button).
+  const startCanvasEdit = useCallback((ids: string[]) => {
+    const editable = ids.filter((id) => modelRef.current.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
+    if (editable.length > 0) setQuickEditIds(editable);
+  }, []);
+  // Read on every key, so a fresh object each render is fine.
+  const shortcutActions: CanvasShortcutActions = {
+    onCopySelectedTool: () => panelOperationsRef.current?.copySelectedTool() ?? false,
+    onCopyCanvasSelection: clipboard.copySelection,
+    onPasteCopiedTool: () => panelOperationsRef.current?.pasteCopiedTool() ?? false,
+    onPasteCanvasClipboard: (area, pointer) => void clipboard.pasteClipboard(area, pointer),
+    onDuplicateCanvasSelection: clipboard.duplicateSelection,
+    onStartCanvasEdit: startCanvasEdit,
+    onOpenFreeCreationPromptPresets: () => promptPresetShortcutRef.current?.({ type: "open-picker" }) ?? false,
+    onApplyFreeCreationPromptPresetShortcut: (slot) => promptPresetShortcutRef.current?.({ type: "load-slot", slot }) ?? false,
+  };
 
   // Tool panels leave only after the user confirmed; a project switch drops the question.
   const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
@@ -336,7 +355,7 @@ export function CanvasAreaRoot({
         onZoomChange={onZoomChange}
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
-        promptPresetShortcutRef={promptPresetShortcutRef}
+        shortcutActions={shortcutActions}
         videoReplicaActions={videoReplica.itemActions}
         onRetryElementFrame={retryElementFrame ?? undefined}
         describe={DESCRIBE}
@@ -348,6 +367,9 @@ export function CanvasAreaRoot({
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
         adjustPreview={imageTools.adjustPreview}
+        cropPreview={imageTools.cropPreview}
+        outpaintPreview={imageTools.outpaintPreview}
+        textRecognitionImageId={imageTools.textRecognitionImageId}
         onSurfaceMouseDownCapture={imageTools.tools?.onFillReferenceMouseDown}
         drop={itemDrop}
         imageToolbar={
@@ -396,10 +418,7 @@ export function CanvasAreaRoot({
                   selectedItems={selectedItems}
                   activeImageTool={imageTools.activeImageTool}
                   preparingToolId={imageTools.preparingToolId}
-                  onStartEdit={(ids) => {
-                    const editable = ids.filter((id) => model.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
-                    if (editable.length > 0) setQuickEditIds(editable);
-                  }}
+                  onStartEdit={startCanvasEdit}
                   onCompare={compare}
                   onDownload={downloadOriginal}
                   onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}

@@ -4,8 +4,9 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
-import { useClosingValue } from "../view/useClosingValue";
+import { useClosingDelay } from "../view/useClosingDelay";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
+import { CanvasDecodedImage } from "../view/CanvasDecodedImage";
 import { COMPARE_MAX_SCALE, COMPARE_MIN_SCALE, COMPARE_ZOOM_STEP } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
@@ -68,14 +69,14 @@ function ImagePane({ item, index, projectId }: { item: PreviewItem; index: numbe
           onMouseUp={zoom.handleMouseUp}
           onMouseLeave={zoom.handleMouseUp}
         >
-          <img
-            ref={zoom.imageRef}
+          <CanvasDecodedImage
+            imageRef={zoom.imageRef}
             src={src}
             alt={`对比图片 ${position}`}
             draggable={false}
-            onLoad={zoom.measure}
+            onDecodedLoad={() => zoom.measure()}
             onError={() => setFailed(true)}
-            className="max-h-full max-w-full select-none object-contain"
+            className="h-full w-full select-none object-contain"
             style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out", visibility: detail.showDetail ? "hidden" : undefined }}
           />
           {detail.url && detail.style && (
@@ -133,7 +134,7 @@ function VideoPane({ item, index }: { item: PreviewItem; index: number }) {
 
 export function CanvasMediaCompareOverlay({ projectId, images, onClose }: { projectId?: string | null; images: readonly PreviewItem[]; onClose: () => void }) {
   const open = images.length >= 2 && images.length <= 3;
-  const shown = useClosingValue(open ? images : null);
+  const shown = useClosingDelay(open ? images : null);
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {

@@ -16,15 +16,14 @@ import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
-import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
+import type { AdjustPreview, CropPreview, OutpaintPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
-import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
-import type { PromptPresetShortcut } from "./shortcutCatalogue";
+import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
@@ -125,6 +124,11 @@ export interface CanvasAreaViewProps {
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The open adjust tool's values, drawn over its pictures. */
   adjustPreview?: AdjustPreview | null;
+  /** The open crop tool's rectangle and the open outpaint tool's frame, edited on their items. */
+  cropPreview?: CropPreview | null;
+  outpaintPreview?: OutpaintPreview | null;
+  /** The picture whose text is being read, veiled meanwhile. */
+  textRecognitionImageId?: string | null;
   /** Sees a press on the surface before the items and the surface do (not while space pans). */
   onSurfaceMouseDownCapture?: (event: ReactMouseEvent<HTMLDivElement>) => void;
   /** Offered on an element frame whose separation failed. */
@@ -140,14 +144,14 @@ export interface CanvasAreaViewProps {
     /** The text layers' style bar: write a text, start editing it. */
     textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
   }) => ReactNode;
-  /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
-  promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
+  /** What the area's owner does for the canvas keys (clipboard, quick edit, prompt presets). */
+  shortcutActions?: CanvasShortcutActions;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, shortcutActions, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -253,7 +257,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
-    onPromptPresetShortcut: (action) => promptPresetShortcutRef?.current?.(action) ?? false,
+    ...shortcutActions,
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
@@ -380,6 +384,18 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     });
   }, [projectId]);
 
+  // Items report presses and previews by id; the drag and the preview work on the item itself.
+  const { handleCanvasImageMouseDown } = drag;
+  const itemsRef = model.itemsRef;
+  const pressItem = useCallback((id: string, event: ReactMouseEvent) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) handleCanvasImageMouseDown(event, item);
+  }, [itemsRef, handleCanvasImageMouseDown]);
+  const previewItemById = useCallback((id: string) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) setPreviewItem(item);
+  }, [itemsRef]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -394,10 +410,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isBoxSelecting: selection.isBoxSelecting,
     isDraggingMultiple: drag.isDraggingMultiple,
     adjustmentPreview: adjustPreview,
+    cropPreview,
+    outpaintPreview,
+    textRecognitionImageId,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
-    onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
+    onCanvasImageMouseDown: pressItem,
     onResizeMouseDown: resize.handleResizeMouseDown,
-    onPreviewCanvasImage: setPreviewItem,
+    onPreviewCanvasImage: previewItemById,
     onRemoveCanvasImage: removeOne,
     onDownload: downloadItemMedia,
     onRetryElementFrame,
@@ -407,8 +426,10 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
-    videoReplicaActions,
+    ...videoReplicaActions,
   });
+  // An item with a crop or outpaint draft keeps its presses for the draft: no board handles or delete button.
+  const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -461,13 +482,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           // A selected layer of the board keeps its corner handle free of the button.
           const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
           const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
-          if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
+          if (!board || chosen || board.status === "error" || isDraftItem(board.id) || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
           return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
         })()}
         {(() => {
           if (canvasPickMode) return null;
           const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);
-          return board ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
+          return board && !isDraftItem(board.id) ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
         })()}
         {toolLayer?.({
           viewport,

@@ -1,9 +1,9 @@
 // The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area owns
-// its tools through, the overlay with the open tool's panel, and the on-canvas frames of crop,
-// outpaint and the local edit, and the text-recognition veil. The tools without hooks of their own
-// live in the page's tool store.
+// its tools through, the overlay with the open tool's panel, and the local edit's on-canvas layer.
+// The crop and outpaint frames are drawn by their items from the drafts handed on here. The tools
+// without hooks of their own live in the page's tool store.
 import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
@@ -11,10 +11,8 @@ import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/c
 import { TextEditPanel } from "../text-edit/TextEditPanel";
 import { useImageTextEdit, type ImageTextEdit } from "../text-edit/useImageTextEdit";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
-import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
+import type { CropPreview, ImageToolOpenState, ImageToolSessions, OutpaintPreview } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
-import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
-import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
 import { RETAINED_RESULT_PREVIEW_EVENT, type CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCanvasOverlay";
 import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
@@ -140,6 +138,18 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     openTextEdit: textEdit.open,
     closeTextEdit: textEdit.close,
   };
+  // The crop rectangle and the outpaint frame are drawn by their items; a mask crop stays one while edited.
+  const cropMask = crop.activeImageId !== null && byId.get(crop.activeImageId)?.crop?.mode === "mask";
+  const { activeImageId: cropImageId, initialCrop, draftRect, lockedAspectRatio, changeDraft } = crop;
+  const cropPreview = useMemo<CropPreview | null>(
+    () => (cropImageId !== null && initialCrop && draftRect ? { imageId: cropImageId, currentCrop: cropMask ? { ...initialCrop, mode: "mask" } : initialCrop, rect: draftRect, lockedAspectRatio, onChange: changeDraft } : null),
+    [cropImageId, initialCrop, draftRect, lockedAspectRatio, changeDraft, cropMask],
+  );
+  const { draft: outpaintDraft, resizeFrame, moveSource } = outpaint;
+  const outpaintPreview = useMemo<OutpaintPreview | null>(
+    () => (outpaintDraft ? { imageId: outpaintDraft.imageId, draft: outpaintDraft, onResizeFrame: resizeFrame, onMoveSource: moveSource } : null),
+    [outpaintDraft, resizeFrame, moveSource],
+  );
   const adjustOpen = adjust.activeImageIds.length > 0;
   const openState: ImageToolOpenState = {
     ...openStateOf(state),
@@ -149,6 +159,9 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     adjustImageIds: adjust.activeImageIds,
     adjustPreview: adjustOpen ? { imageIds: adjust.activeImageIds, values: adjust.draftValues, isInteracting: adjust.isInteracting } : null,
     textEdit: textEdit.session && textEdit.status !== "closed" ? { status: textEdit.status, imageId: textEdit.session.imageId } : null,
+    cropPreview,
+    outpaintPreview,
+    textRecognitionImageId: textEdit.status === "recognizing" ? (textEdit.session?.imageId ?? null) : null,
   };
   return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, textEdit, followSelection, openState, onFillReferenceMouseDown } };
 }
@@ -316,25 +329,6 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   );
 }
 
-/** A scanning veil over the image whose text is being read; the canvas stays usable under it. */
-function TextRecognitionOverlay({ item, zoom }: { item: CanvasImage; zoom: number }) {
-  const unit = 100 / Math.max(zoom, 1);
-  return (
-    <div
-      data-image-tool-frame="text-recognition"
-      role="status"
-      aria-label="正在提取图片文字"
-      className="pointer-events-none flex items-center justify-center overflow-hidden bg-primary/10"
-      style={{ position: "absolute", left: item.position.x, top: item.position.y, width: item.size.width, height: item.size.height, zIndex: 1000 }}
-    >
-      <div className="absolute inset-x-0 top-0 h-1/3 animate-pulse bg-gradient-to-b from-transparent via-primary/25 to-transparent motion-reduce:animate-none" />
-      <span className="rounded-full bg-background/90 text-foreground shadow-sm" style={{ fontSize: 12 * unit, padding: `${4 * unit}px ${12 * unit}px` }}>
-        提取文字中
-      </span>
-    </div>
-  );
-}
-
 export interface ImageToolCanvasLayerProps {
   canvasImages: readonly CanvasImage[];
   zoom: number;
@@ -344,61 +338,27 @@ export interface ImageToolCanvasLayerProps {
   tools: ImageTools;
 }
 
-/** The crop, outpaint and local-edit layers and the text-recognition veil, drawn in the canvas content over the item they concern. */
+/** The local edit's drawing layer, in the canvas content over the item it edits. (Crop and outpaint frames are drawn by their items.) */
 export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false, tools }: ImageToolCanvasLayerProps) {
-  const { fill: fillTool, crop: cropTool, outpaint } = tools;
+  const { fill: fillTool } = tools;
   const fill = fillTool.session;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
-  const crop = cropTool.activeImageId !== null && cropTool.initialCrop && cropTool.draftRect ? { imageId: cropTool.activeImageId, initialCrop: cropTool.initialCrop, draftRect: cropTool.draftRect, lockedAspectRatio: cropTool.lockedAspectRatio } : null;
-  const reading = tools.textEdit.status === "recognizing" ? canvasImages.find((item) => item.id === tools.textEdit.session?.imageId) : undefined;
-  const draft = outpaint.draft;
-  const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
-  const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
-  return (
-    <>
-      {crop && cropItem && (
-        <div data-image-tool-frame="crop" style={{ position: "absolute", left: cropItem.position.x, top: cropItem.position.y, width: cropItem.size.width, height: cropItem.size.height, zIndex: 1000 }}>
-          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={cropTool.changeDraft} />
-        </div>
-      )}
-      {draft && outpaintItem && (
-        <div
-          data-image-tool-frame="outpaint"
-          style={{ position: "absolute", left: outpaintItem.position.x, top: outpaintItem.position.y, width: outpaintItem.size.width, height: outpaintItem.size.height, zIndex: 1000 }}
-          onPointerUp={outpaint.settle}
-        >
-          <OutpaintCanvasOverlay
-            imageId={outpaintItem.id}
-            src={outpaintItem.url}
-            crop={outpaintItem.crop}
-            adjustmentValues={outpaintItem.adjustment?.values}
-            imageSize={outpaintItem.size}
-            draft={draft}
-            zoom={zoom}
-            onResizeFrame={outpaint.resizeFrame}
-            onMoveSource={outpaint.moveSource}
-          />
-        </div>
-      )}
-      {fill && fillItem && (
-        <div data-image-tool-frame="generative-fill" style={{ position: "absolute", left: fillItem.position.x, top: fillItem.position.y, width: fillItem.size.width, height: fillItem.size.height, zIndex: 1000 }}>
-          <GenerativeFillCanvasOverlay
-            // A change of drawing mode drops a drawing in progress.
-            key={fill.mode}
-            image={fillItem}
-            projectId={projectId}
-            regions={fill.regions}
-            activeRegionId={fill.activeRegionId}
-            zoom={zoom}
-            mode={fill.mode}
-            isSpacePressed={isSpacePressed}
-            onAdd={fillTool.addRegion}
-            onChange={fillTool.updateRegion}
-            onSelect={fillTool.selectRegion}
-          />
-        </div>
-      )}
-      {reading && <TextRecognitionOverlay item={reading} zoom={zoom} />}
-    </>
-  );
+  return fill && fillItem ? (
+    <div data-image-tool-frame="generative-fill" style={{ position: "absolute", left: fillItem.position.x, top: fillItem.position.y, width: fillItem.size.width, height: fillItem.size.height, zIndex: 1000 }}>
+      <GenerativeFillCanvasOverlay
+        // A change of drawing mode drops a drawing in progress.
+        key={fill.mode}
+        image={fillItem}
+        projectId={projectId}
+        regions={fill.regions}
+        activeRegionId={fill.activeRegionId}
+        zoom={zoom}
+        mode={fill.mode}
+        isSpacePressed={isSpacePressed}
+        onAdd={fillTool.addRegion}
+        onChange={fillTool.updateRegion}
+        onSelect={fillTool.selectRegion}
+      />
+    </div>
+  ) : null;
 }

@@ -2,10 +2,17 @@ import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { acceptedRetainedResults, runFreeCreationJob } from "./freeCreationJob";
 import { applyOutpaintRatio, createOutpaintDraft, resizeOutpaintFrame } from "./outpaintDraft";
-import { renderHook } from "@testing-library/react";
-import { outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
+import { act, renderHook } from "@testing-library/react";
+import { composeOutpaintSource, outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
 import { useOutpaintTask } from "./useOutpaintTask";
-import { outpaintSourceSize } from "./useOutpaintTool";
+import { outpaintSourceSize, useOutpaintTool } from "./useOutpaintTool";
+
+// The pictures the composite reads, by address.
+const loads = vi.hoisted(() => [] as string[]);
+vi.mock("../upscale/upscaleInput", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  loadImageElement: vi.fn(async (url: string) => (loads.push(url), {} as HTMLImageElement)),
+}));
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -105,6 +112,15 @@ describe("outpaint", () => {
     expect(outpaintPlaceholder(item, left, "p", "b")).toMatchObject({ position: { x: 100 - 100 + 600 + 24, y: 100 }, size: { width: 600, height: 500 }, status: "generating", imageToolKind: "outpaint" });
   });
 
+  it("reads the picture losslessly at the size it is drawn into the composite", async () => {
+    const wide = { ...createOutpaintDraft("a", { width: 1500, height: 1500 }), padding: { left: 1500, top: 0, right: 0, bottom: 0 }, frameOffset: { x: -1500, y: 0 } };
+    const item: CanvasImage = { id: "a", url: "/api/projects-files/p/a.jpg", position: { x: 0, y: 0 }, size: { width: 500, height: 500 } };
+    // The drawing itself needs a real canvas; only the read matters here.
+    await composeOutpaintSource({ image: item, draft: wide }).catch(() => undefined);
+    const asked = new URL(loads.at(-1)!, "http://page.test").searchParams;
+    expect([asked.get("src"), asked.get("w"), asked.get("lossless")]).toEqual(["/api/projects-files/p/a.jpg", "1024", "1"]);
+  });
+
   it.each([
     ["a cropped item from its crop", { crop: { version: 1 as const, sourceSize: { width: 1000, height: 800 }, rect: { x: 100, y: 0, width: 600, height: 400 } } }, { width: 1000, height: 800 }, { width: 600, height: 400 }],
     ["an uncropped item from its natural size", {}, { width: 1000, height: 800 }, { width: 1000, height: 800 }],
@@ -112,6 +128,21 @@ describe("outpaint", () => {
   ])("the frame of %s", (_name, extra, natural, expected) => {
     const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 500, height: 400 }, ...extra };
     expect(outpaintSourceSize(item, natural)).toEqual(expected);
+  });
+
+  it("brings a dragged frame to whole pixels when the button is released anywhere, and only then", () => {
+    const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 500, height: 400 } };
+    const tool = renderHook(() => useOutpaintTool({ selectedItem: item }));
+    act(() => tool.result.current.open(item, { width: 1000, height: 800 }));
+    act(() => tool.result.current.resizeFrame("w", { x: -40.4, y: 0 }));
+    expect(tool.result.current.draft).toMatchObject({ padding: { left: 40.4 }, frameOffset: { x: -40.4 } });
+    act(() => void window.dispatchEvent(new Event("pointerup")));
+    const settled = tool.result.current.draft;
+    expect(settled).toMatchObject({ padding: { left: 40 }, frameOffset: { x: -40 } });
+    // A release with nothing to round keeps the same draft.
+    act(() => void window.dispatchEvent(new Event("pointerup")));
+    expect(tool.result.current.draft).toBe(settled);
+    tool.unmount();
   });
 
   it("does nothing without padding; a failed job marks its placeholder and says why", async () => {
