@@ -10,7 +10,7 @@ import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskS
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
 import { useCostHintState } from "./costHints";
 import { CanvasSnapGuides } from "../canvas/view/CanvasSnapGuides";
-import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
+import { useImageGenerateExecution } from "./image-generate/useImageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
 import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
@@ -545,22 +545,18 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const resolution = props.imageResolution ?? "2K";
   const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
-  const execute = useCallback(
-    (instanceId: string) =>
-      void executeImageGenerate(instanceId, {
-        getImageGenerateState: imageGenerate.getImageGenerateState,
-        addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
-        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
-        updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
-        convertImageToBase64: encode,
-        startImageGenerateTask: controllers.startImageGenerateTask,
-        attachImageGenerateRemoteJob: controllers.attachImageGenerateRemoteJob,
-        finishImageGenerateTask: controllers.finishImageGenerateTask,
-        incrementImageGenerateTaskCount: imageGenerate.incrementImageGenerateTaskCount,
-        decrementImageGenerateTaskCount: imageGenerate.decrementImageGenerateTaskCount,
-      }),
-    [imageGenerate, placeholders, outputs, encode, controllers],
-  );
+  const { handleExecuteImageGenerate: execute } = useImageGenerateExecution({
+    getImageGenerateState: imageGenerate.getImageGenerateState,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    convertImageToBase64: encode,
+    startImageGenerateTask: controllers.startImageGenerateTask,
+    attachImageGenerateRemoteJob: controllers.attachImageGenerateRemoteJob,
+    finishImageGenerateTask: controllers.finishImageGenerateTask,
+    incrementImageGenerateTaskCount: imageGenerate.incrementImageGenerateTaskCount,
+    decrementImageGenerateTaskCount: imageGenerate.decrementImageGenerateTaskCount,
+  });
   // The style area's chooser goes through the one file upload (newest pick wins, stale picks roll back).
   const { handleFileUpload } = uploads;
   const onStyleFiles = useCallback(
