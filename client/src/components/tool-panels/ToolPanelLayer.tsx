@@ -237,7 +237,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     promptPresetShortcutRef: props.promptPresetShortcutRef,
   });
   const customSceneStore = customScene.store;
-  const smartGeneration = useSmartGenerationTool({
+  const smartGenerationTool = useSmartGenerationTool({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
     controllers,
@@ -245,6 +245,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
   });
+  const smartGeneration = smartGenerationTool.store;
   const aiVideoTool = useAiVideoTool({
     store: aiVideo,
     projectId,
@@ -304,8 +305,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const removeImageReplicaInstances = imageReplicaStore.removeInstances;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
-  const smartGenerationRef = useRef(smartGeneration);
-  smartGenerationRef.current = smartGeneration;
   const uploads = useToolPanelUploads({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
@@ -322,8 +321,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateImageGenerateState,
     customSceneStore,
     smartGenerationStore: {
-      getState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
-      update: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+      getState: smartGeneration.getState,
+      update: smartGeneration.updateState,
       lastTarget: uploads.lastSmartGenerationTarget,
     },
     clothesStore: clothes.uploadStore,
@@ -360,8 +359,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
       restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
       customSceneStates: customSceneStore.customSceneStates,
-      serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
-      restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
+      serializeSmartGenerationStates: smartGeneration.serialize,
+      restoreSmartGenerationStates: smartGeneration.restore,
       smartGenerationStates: smartGeneration.states,
       serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
       restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
@@ -377,7 +376,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
       aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
-      smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+      smartGeneration.serialize, smartGeneration.restore, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
       detailPageStore.serializeDetailPageState, detailPageStore.restoreDetailPageState, detailPage.state,
       imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
@@ -577,7 +576,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   // Moving images between the slots of one group, for the free-creation and smart-generation panels.
   const { swapCustomSceneImagesWithinGroup } = customSceneStore;
-  const swapSmartGenerationImagesWithinGroup = smartGeneration.swapProductImages;
+  const swapSmartGenerationImagesWithinGroup = smartGeneration.swapProductImagesWithinGroup;
   const reorder = useUploadBoxReorder({ setters: NO_SETTERS, swapCustomSceneImagesWithinGroup, swapSmartGenerationImagesWithinGroup });
   const reorderFor = (drop: (position: number, instanceId: string) => void) => ({
     draggedItem: reorder.draggedItem,
@@ -642,20 +641,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       if (plan.motionVideo) aiVideoTool.cancelKlingPreprocess(instanceId);
       for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
     },
-    removeSmartGenerationImagesByDeletionPlan: (plans) => {
-      for (const [instanceId, plan] of Object.entries(plans)) {
-        const s = smartGeneration.getState(instanceId);
-        const gone = (g: number, p: number) => plan.products.some((x) => x.groupIndex === g && x.productIndex === p);
-        smartGeneration.updateState(instanceId, {
-          productImageGroups: s.productImageGroups.map((group, g) => group.filter((_, p) => !gone(g, p))),
-          referenceImageGroups: s.referenceImageGroups.map((r, g) => ({
-            personImage: plan.personGroupIndexes.includes(g) ? null : r.personImage,
-            poseImage: plan.poseGroupIndexes.includes(g) ? null : r.poseImage,
-            sceneImage: plan.sceneGroupIndexes.includes(g) ? null : r.sceneImage,
-          })),
-        });
-      }
-    },
+    removeSmartGenerationImagesByDeletionPlan: smartGeneration.removeImagesByDeletionPlan,
   });
   const { batchDeleteRef } = props;
   useEffect(() => {
@@ -721,7 +707,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       runnableGroups: (id) => countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)),
     },
     smartGeneration: {
-      panelGroup: (id, boxes) => uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))),
+      panelGroup: (id, boxes) => uploads.withSmartGenerationUploads(smartGenerationTool.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))),
       outputCount: (id) => countSmartGenerationOutputs(smartGeneration.getState(id)),
     },
     clothes: clothes.panelGroup,
