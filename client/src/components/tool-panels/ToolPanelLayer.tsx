@@ -31,7 +31,6 @@ import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { useImageSourceEncoding } from "./useImageSourceEncoding";
 import { useCanvasImageEdit, type CanvasImageEdit } from "./useCanvasImageEdit";
-import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
@@ -44,6 +43,7 @@ import { buildToolPanelProps, type ToolPanelPropsSources } from "./buildToolPane
 import { removedSubToolInstances, toolRemovalPresentation, type SubToolListChange } from "../canvas/canvas-area/tools/subToolInstances";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
+import { useToolPanelSettling } from "./useToolPanelSettling";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
@@ -186,6 +186,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const { convertImageToBase64: encode } = useImageSourceEncoding(projectId);
 
+  const settling = useToolPanelSettling({ zoom, toolPositions, toolPositionsRef });
+
   // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
   // task trackers and output road, so removing a placeholder or the project stops them the same way.
   const { canvasImageEditRef, quickEditInputRef } = props;
@@ -200,7 +202,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
     settleOutputGroup: (images, ids) => {
       // The edit's tasks were registered at the first place; the settled one must reach them too.
-      const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+      const settled = settling.insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
       const project = currentProject();
       if (project && settled.movedImageIds.size > 0) {
         generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
