@@ -262,13 +262,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     ...shortcutActions,
   });
 
-  // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
+  // Without an image toolbar the view still answers its compare key for the selected media; with one,
+  // the toolbar's own keys do.
   const selectionForToolbar = useRef<T[]>([]);
   selectionForToolbar.current = model.items.filter((i) => selection.selectedImageIds.has(i.id) || (selection.selectedImageIds.size === 0 && i.id === selection.selectedCanvasImageId));
+  const hasImageToolbarRef = useRef(false);
+  hasImageToolbarRef.current = imageToolbar !== undefined;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const images = selectionForToolbar.current;
-      if (!shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
+      if (hasImageToolbarRef.current || !shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
       if (isEditableTarget(event.target instanceof Element ? event.target : document.activeElement)) return;
       const key = resolveImageToolbarKey(event, {
         availableToolIds: new Set(),
