@@ -21,6 +21,7 @@ import type { CanvasViewItem } from "./canvasViewItem";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
+import { nextItemSelection } from "./selectionRules";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
@@ -204,6 +205,26 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   });
 
   const { setSelectedImageIds, setSelectedCanvasImageId } = selection;
+  // The items report presses and clicks; the handler stays the same so that a selection change
+  // renders only the items whose look changes.
+  const selectLatest = useRef({ primary: selection.selectedCanvasImageId, spaceHeld: viewport.isSpacePressed, picking: canvasPickMode });
+  selectLatest.current = { primary: selection.selectedCanvasImageId, spaceHeld: viewport.isSpacePressed, picking: canvasPickMode };
+  const { selectedImageIdsRef } = selection;
+  const { lastDragMovedRef } = drag;
+  const onSelectCanvasImage = useCallback(
+    (id: string, { shiftKey, source }: { shiftKey: boolean; source: "mousedown" | "click" }) => {
+      const { primary, spaceHeld, picking } = selectLatest.current;
+      // With Space held a press pans the view.
+      if (source === "mousedown" && spaceHeld) return;
+      const current = selectedImageIdsRef.current;
+      const next = nextItemSelection({ selectedCanvasImageId: primary, selectedImageIds: current }, id, { shiftKey, source, isPickingForAgent: picking, pressMoved: lastDragMovedRef.current });
+      if (!next) return;
+      selectLatest.current.primary = next.selectedCanvasImageId;
+      if (!sameIds(current, next.selectedImageIds)) setSelectedImageIds(next.selectedImageIds);
+      setSelectedCanvasImageId(next.selectedCanvasImageId);
+    },
+    [selectedImageIdsRef, lastDragMovedRef, setSelectedImageIds, setSelectedCanvasImageId],
+  );
   const selectAll = useCallback(
     (ids: string[]) => {
       // The given items become the whole selection: panels and upload boxes leave it.
@@ -396,6 +417,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     adjustmentPreview: adjustPreview,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
     onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
+    onSelectCanvasImage,
     onResizeMouseDown: resize.handleResizeMouseDown,
     onPreviewCanvasImage: setPreviewItem,
     onRemoveCanvasImage: removeOne,

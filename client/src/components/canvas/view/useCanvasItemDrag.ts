@@ -1,5 +1,5 @@
-// Dragging items: a press on an item selects it (Shift toggles) and starts a drag of the item or of
-// the whole multi-selection. Each display frame writes the snapped positions straight onto the
+// Dragging items: a press on an item starts a drag of the item, or of the whole multi-selection
+// when the item belongs to it (the item reports the press to the selection first). Each display frame writes the snapped positions straight onto the
 // elements; the release publishes the new list once, or hands the media to the upload area or asset
 // folder under the pointer, or copies the item into the artboard it was dropped on. Escape or window
 // blur restores everything and saves nothing.
@@ -29,7 +29,7 @@ import {
 import { createFrameThrottle } from "./frameThrottle";
 import { computeSnap, type SnapSession } from "./snapGeometry";
 import { createSnapSession } from "./snapSession";
-import { toggleInSelection, type CanvasSelectionState } from "./useCanvasSelectionState";
+import type { CanvasSelectionState } from "./useCanvasSelectionState";
 import type { CanvasViewport } from "./useCanvasViewport";
 import { zoomScale, type Point } from "./viewportGeometry";
 
@@ -104,6 +104,8 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
   const [draggingCanvasImage, setDraggingCanvasImage] = useState<string | null>(null);
   const [isDraggingMultiple, setIsDraggingMultiple] = useState(false);
   const dragRef = useRef<DragSession | null>(null);
+  // Whether the last press moved its items, for the click that follows it.
+  const lastDragMovedRef = useRef(false);
   const uploadFlags = useRef<{ area: HTMLElement | null; over: boolean; instance: string | null }>({ area: null, over: false, instance: null });
 
   const content = () => latest.current.viewport.canvasContentRef.current;
@@ -159,6 +161,7 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     if (!drag.started) {
       if (Math.hypot(input.x - drag.startClient.x, input.y - drag.startClient.y) <= DRAG_START_THRESHOLD_PX) return;
       drag.started = true;
+      lastDragMovedRef.current = true;
       drag.session = createSnapSession({ movingIds: new Set(drag.ids), items: latest.current.canvasImagesRef.current, zoom, position: viewport.positionRef.current, surface: viewport.containerRef.current });
       setDraggingCanvasImage(drag.pressedId);
       setIsDraggingMultiple(drag.batch);
@@ -436,20 +439,9 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
       event.preventDefault();
       pressCleanUp();
       if (dragRef.current) cancelDrag();
-      let multi = selection.selectedImageIdsRef.current;
-      if (event.shiftKey) {
-        const toggled = toggleInSelection(selection.selectedCanvasImageId, multi, item.id);
-        selection.setSelectedImageIds(toggled.multi);
-        selection.setSelectedCanvasImageId(toggled.primary);
-        multi = toggled.multi;
-        if (!toggled.multi.has(item.id) && toggled.primary !== item.id) return;
-      } else if (!(multi.size > 1 && multi.has(item.id))) {
-        multi = new Set();
-        selection.setSelectedImageIds(multi);
-        selection.setSelectedCanvasImageId(item.id);
-      } else {
-        selection.setSelectedCanvasImageId(item.id);
-      }
+      lastDragMovedRef.current = false;
+      // The item's own select report ran just before: the live multi-selection says what moves.
+      const multi = selection.selectedImageIdsRef.current;
       if (item.status === "generating" || item.artboardLocked) return;
       const surface = viewport.containerRef.current;
       if (!surface) return;
@@ -504,5 +496,5 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
 
   useEffect(() => () => cancelDrag(), [cancelDrag]);
 
-  return { draggingCanvasImage, isDraggingMultiple, handleCanvasImageMouseDown, handleCanvasImageMouseUp, cancelDrag };
+  return { draggingCanvasImage, isDraggingMultiple, lastDragMovedRef, handleCanvasImageMouseDown, handleCanvasImageMouseUp, cancelDrag };
 }

@@ -235,6 +235,9 @@ export interface CanvasImageItemProps {
 
 /** A settling item glides to its place over 200 ms; under reduced motion only its place moves. */
 export const SETTLE_GLIDE_MS = 200;
+/** A left press without Alt or Ctrl: the presses that pick and move items rather than pan or box-select. */
+const isPlainPress = (event: ReactMouseEvent) => event.button === 0 && !event.altKey && !event.ctrlKey;
+
 function settleTransition(): string {
   const reduced = typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   const props = reduced ? ["left", "top"] : ["left", "top", "width", "height"];
@@ -756,7 +759,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => {
         const target = artboard?.isBaseLayer && artboard.board ? artboard.board : item;
-        if (!isPickingForAgent) onSelect?.(target.id, { shiftKey: event.shiftKey, source: "mousedown" });
+        // Other buttons, and Alt or Ctrl presses, go on to pan or box-select: they choose nothing.
+        if (!isPickingForAgent && isPlainPress(event)) onSelect?.(target.id, { shiftKey: event.shiftKey, source: "mousedown" });
         onMouseDown(event, target);
       } : undefined}
       onClick={interactive && onSelect ? (event) => {
@@ -816,7 +820,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           data-canvas-artboard-handle=""
           className="absolute left-0 whitespace-nowrap text-muted-foreground hover:text-foreground"
           style={{ bottom: "100%", marginBottom: 8 * unit, fontSize: 12 * unit, lineHeight: 1 }}
-          onMouseDown={(event) => onMouseDown(event, item)}
+          onMouseDown={(event) => {
+            if (isPlainPress(event)) onSelect?.(item.id, { shiftKey: event.shiftKey, source: "mousedown" });
+            onMouseDown(event, item);
+          }}
         >
           {artboard?.label ?? "画板"}
         </button>

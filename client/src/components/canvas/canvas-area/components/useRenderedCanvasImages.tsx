@@ -41,6 +41,7 @@ export interface RenderedCanvasImagesInput {
   /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
   projectKey?: string;
   onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
+  onSelectCanvasImage?: CanvasImageItemProps["onSelect"];
   onResizeMouseDown: CanvasImageItemProps["onResizeMouseDown"];
   onPreviewCanvasImage?: (item: CanvasImage) => void;
   onRemoveCanvasImage?: (id: string) => void;
@@ -95,7 +96,7 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
-  const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
+  const { onCanvasImageMouseDown, onSelectCanvasImage, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
   const viewportSize = useViewportSize(containerRef);
@@ -141,6 +142,7 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           boxSelectionPreview={isBoxSelecting && selectedImageIds.has(item.id)}
           active={draggingCanvasImage === item.id || resizingImageId === item.id}
           onMouseDown={onCanvasImageMouseDown}
+          onSelect={onSelectCanvasImage}
           onResizeMouseDown={onResizeMouseDown}
           onOpenPreview={onPreviewCanvasImage}
           onRemove={onRemoveCanvasImage}
@@ -164,6 +166,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
   );
 }
