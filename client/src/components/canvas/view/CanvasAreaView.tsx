@@ -14,13 +14,14 @@ import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/componen
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
-import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
+import { CanvasSnapGuides } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
+import { useCanvasItemDragSession } from "./useCanvasItemDragSession";
 import { nextItemSelection } from "./selectionRules";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
@@ -178,7 +179,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     setSelectedToolIdsState(new Set());
     setToolSelectionUploadBoxesState(EMPTY_SET);
   }
-  const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
   shortcutsEnabledRef.current = !shortcutsDisabled;
   const projectTokenRef = useRef({ projectId, sequence: projectSequence });
@@ -190,7 +190,41 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
   const [draggingElementType, setDraggingElementType] = useState<DraggedElementType | null>(null);
   const [uploadDragTarget, setUploadDragTarget] = useState<ToolLayerContext["uploadDragTarget"]>(null);
-  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver, setDraggingElementType, setUploadDragTarget });
+  const onItemMouseUpRef = useRef<((event: MouseEvent) => Promise<void>) | null>(null);
+  const assetLibraryDropzoneRef = useRef<HTMLElement | null>(null);
+  const drag = useCanvasItemDragSession({
+    canvasImagesRef: model.itemsRef,
+    containerRef: viewport.containerRef,
+    canvasContentRef: viewport.canvasContentRef,
+    positionRef: viewport.positionRef,
+    zoomRef: viewport.zoomRef,
+    selectedImageIdsRef: selection.selectedImageIdsRef,
+    isSpacePressed: viewport.isSpacePressed,
+    setDraggingElementType,
+    setIsUploadAreaDragOver,
+    setUploadDragTarget,
+    onMouseUpRef: onItemMouseUpRef,
+    assetLibraryDropzoneRef,
+    keyboardShortcutsDisabled: shortcutsDisabled,
+  });
+  const snapGuideOverlayRef = drag.snapGuideOverlayRef;
+  const { handleCanvasImageMouseUp } = useCanvasItemDrag({
+    projectTokenRef,
+    canvasImagesRef: model.itemsRef,
+    containerRef: viewport.containerRef,
+    canvasContentRef: viewport.canvasContentRef,
+    positionRef: viewport.positionRef,
+    zoomRef: viewport.zoomRef,
+    selectedImageIdsRef: selection.selectedImageIdsRef,
+    session: drag,
+    onCommit: model.commitLayout,
+    onCommitLayoutChange: model.commitLayoutChange,
+    drop,
+  });
+  onItemMouseUpRef.current = handleCanvasImageMouseUp;
+  // A drag in progress when another project opens is given up: its release drops nothing.
+  const { cancelDrag } = drag;
+  useEffect(() => () => cancelDrag(), [projectId, projectSequence, cancelDrag]);
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
   const history = useCanvasHistoryShortcuts({
     projectId,
