@@ -5,6 +5,7 @@
 // click and changes nothing. The list is published once, here.
 import { useCallback, useEffect, useRef, type RefObject } from "react";
 import { toast } from "sonner";
+import { notifyAssetLibraryCanvasDrop } from "../canvas-area/asset-library/assetLibraryApi";
 import { resolveProjectImageUrl } from "../canvas-area/export/editedImageExport";
 import { isReadyElementFrame, moveCanvasImage } from "../canvas-area/model/artboards";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
@@ -13,8 +14,6 @@ import { commitBatchDrag, copyIntoArtboard, planArtboardDrop, type SettleAgainst
 import { clearUploadAreaPreview, elementUnderPointer, markAssetLibraryDropState, resolveAssetLibraryDropTarget } from "./dropTargets";
 import { shouldCommitCanvasPlacement, type CanvasItemDragSession } from "./useCanvasItemDragSession";
 import { zoomScale, type Point } from "./viewportGeometry";
-
-export const ASSET_LIBRARY_DROP_EVENT = "quorbel:asset-library-canvas-drop";
 
 /** What media import offers for drops on upload areas and the asset library; absent ones do nothing. */
 export interface ItemDropHandlers {
@@ -144,7 +143,7 @@ export function useCanvasItemDrag(inputs: ItemDropInputs) {
     const snappedToTool = session.snapTargetIdsRef.current.some((id) => id.startsWith("tool:"));
 
     if (asset.panel) {
-      window.dispatchEvent(new CustomEvent(ASSET_LIBRARY_DROP_EVENT, { detail: { imageId: pressedId, folderId: asset.folderId } }));
+      notifyAssetLibraryCanvasDrop();
       const handler = drop?.onDropImageToAssetLibrary;
       const saving = item && asset.folder && asset.folderId && handler ? { folder: asset.folder, folderId: asset.folderId, handler, item } : null;
       if (saving) {

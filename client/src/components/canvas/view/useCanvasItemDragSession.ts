@@ -23,7 +23,7 @@ import {
   uploadTypeOf,
   type DraggedElementType,
 } from "./dropTargets";
-import { createFrameThrottle, type FrameThrottle } from "./frameThrottle";
+import { useFrameThrottle } from "./useFrameThrottle";
 import { computeSnap, type SnapSession } from "./snapGeometry";
 import { createSnapSession } from "./snapSession";
 import { zoomScale, type Point } from "./viewportGeometry";
@@ -305,8 +305,9 @@ export function useCanvasItemDragSession(inputs: CanvasItemDragSessionInputs) {
     else singleStep(input);
   }, []);
 
-  const dragRafRef = useRef<FrameThrottle<DragPointer>>(null as unknown as FrameThrottle<DragPointer>);
-  if (dragRafRef.current === null) dragRafRef.current = createFrameThrottle(step);
+  // The waiting move step: at most one per display frame, with the latest pointer.
+  const moveThrottle = useFrameThrottle(step);
+  const dragRafRef = useRef(moveThrottle);
 
   /** Puts the moved elements back where the items are stored. */
   const restoreElements = useCallback((ids: readonly string[]) => {
