@@ -261,6 +261,9 @@ const noop = () => undefined;
 
 /** A settling item glides to its place over 200 ms; under reduced motion only its place moves. */
 export const SETTLE_GLIDE_MS = 200;
+/** A left press without Alt or Ctrl: the presses that pick and move items rather than pan or box-select. */
+const isPlainPress = (event: ReactMouseEvent) => event.button === 0 && !event.altKey && !event.ctrlKey;
+
 function settleTransition(): string {
   const reduced = typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   const props = reduced ? ["left", "top"] : ["left", "top", "width", "height"];
@@ -795,7 +798,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => {
         const target = baseLayerBoardId ?? item.id;
-        if (!isPickingForAgent) onSelect?.(target, { shiftKey: event.shiftKey, source: "mousedown" });
+        // Other buttons, and Alt or Ctrl presses, go on to pan or box-select: they choose nothing.
+        if (!isPickingForAgent && isPlainPress(event)) onSelect?.(target, { shiftKey: event.shiftKey, source: "mousedown" });
         onMouseDown(target, event);
       } : undefined}
       onClick={interactive && onSelect ? (event) => {
@@ -861,7 +865,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           data-canvas-artboard-handle=""
           className="absolute left-0 whitespace-nowrap text-muted-foreground hover:text-foreground"
           style={{ bottom: "100%", marginBottom: 8 * unit, fontSize: 12 * unit, lineHeight: 1 }}
-          onMouseDown={(event) => onMouseDown(item.id, event)}
+          onMouseDown={(event) => {
+            if (isPlainPress(event)) onSelect?.(item.id, { shiftKey: event.shiftKey, source: "mousedown" });
+            onMouseDown(item.id, event);
+          }}
         >
           {artboardLabel ?? "画板"}
         </button>
