@@ -31,6 +31,9 @@ import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import { useVideoReplicaRunActions } from "./panels/useVideoReplicaRunActions";
 import { useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
+import { fullSizesOf, useNaturalSizeRelayout, type NaturalSizeEntry } from "./layout/naturalSizeRelayout";
+import { useSettlingImageIds } from "./layout/useSettlingImageIds";
+import { useToolPanelObstacles } from "./layout/useToolPanelObstacles";
 
 export type { CanvasAreaHandle };
 
@@ -64,6 +67,7 @@ export interface CanvasAreaRootProps {
 type ImageToolbarContext = Parameters<NonNullable<CanvasAreaViewProps["imageToolbar"]>>[0];
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
+const NO_NATURAL_SIZES: Readonly<Record<string, NaturalSizeEntry>> = {};
 
 /** Brings the root's quick-edit ids in line with what the selection shows, after the render. */
 function SyncQuickEdit({ ids, onChange }: { ids: string[]; onChange: (ids: string[]) => void }) {
@@ -161,6 +165,25 @@ export function CanvasAreaRoot({
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  // Media measured as items load: an item whose stored size disagrees with its picture takes the
+  // picture's shape (one undo step, placements saved) and glides there; sizes are kept per project.
+  const { settlingImageIds, onCollisionSettling } = useSettlingImageIds(projectId);
+  const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSizeEntry>> }>({ projectId, sizes: NO_NATURAL_SIZES });
+  const naturalSizeEntries = naturalSizes.projectId === projectId ? naturalSizes.sizes : NO_NATURAL_SIZES;
+  const imageNaturalSizes = useMemo(() => fullSizesOf(naturalSizeEntries), [naturalSizeEntries]);
+  const setImageNaturalSizes = useCallback((update: (sizes: Record<string, NaturalSizeEntry>) => Record<string, NaturalSizeEntry>) => {
+    setNaturalSizes((old) => ({ projectId, sizes: update({ ...(old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES) }) }));
+  }, [projectId]);
+  const toolPanelObstacles = useToolPanelObstacles(toolPositions, zoom);
+  const { handleImageLoaded } = useNaturalSizeRelayout({
+    projectId,
+    setCanvasImages: model.state.setCanvasImages,
+    setImageNaturalSizes,
+    canvasImagesRef: model.itemsRef,
+    settleAutomaticOutputUnits: toolPanelObstacles.settleAutomaticOutputUnits,
+    doesCanvasImageOverlapToolPanels: toolPanelObstacles.doesCanvasImageOverlapToolPanels,
+    onCollisionSettling,
+  });
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
   const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
@@ -339,6 +362,9 @@ export function CanvasAreaRoot({
         promptPresetShortcutRef={promptPresetShortcutRef}
         videoReplicaActions={videoReplica.itemActions}
         onRetryElementFrame={retryElementFrame ?? undefined}
+        imageNaturalSizes={imageNaturalSizes}
+        settlingImageIds={settlingImageIds}
+        onImageLoaded={handleImageLoaded}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}
