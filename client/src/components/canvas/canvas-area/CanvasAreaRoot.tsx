@@ -132,6 +132,8 @@ export function CanvasAreaRoot({
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const ImageToolbar = CanvasImageToolbarOverlay;
+  // Items a layout step moved or reshaped glide to their place while listed here.
+  const { settlingImageIds, onCollisionSettling } = useSettlingImageIds(projectId);
   const imageTools = useImageToolActions({
     outputStatus,
     projectId,
@@ -144,6 +146,7 @@ export function CanvasAreaRoot({
     settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
     keyboardShortcutsDisabled: keyboardShortcutsDisabled || pendingRemoval !== null,
     selectItems: selectImageToolItems,
+    onCollisionSettling,
   });
 
   // The view's handle, kept here too for the tour's framing and demo selection.
@@ -167,7 +170,6 @@ export function CanvasAreaRoot({
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Media measured as items load: an item whose stored size disagrees with its picture takes the
   // picture's shape (one undo step, placements saved) and glides there; sizes are kept per project.
-  const { settlingImageIds, onCollisionSettling } = useSettlingImageIds(projectId);
   const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSizeEntry>> }>({ projectId, sizes: NO_NATURAL_SIZES });
   const naturalSizeEntries = naturalSizes.projectId === projectId ? naturalSizes.sizes : NO_NATURAL_SIZES;
   const imageNaturalSizes = useMemo(() => fullSizesOf(naturalSizeEntries), [naturalSizeEntries]);
@@ -209,6 +211,7 @@ export function CanvasAreaRoot({
     focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
     demoStateWritersRef,
+    onCollisionSettling,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
   useEffect(() => {
