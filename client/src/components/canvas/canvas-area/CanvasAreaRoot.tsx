@@ -332,7 +332,7 @@ export function CanvasAreaRoot({
           canvasPositionRef={context.viewport.positionRef}
           setCanvasPosition={context.viewport.setPosition}
           onZoomChange={onZoomChange}
-          isFollowingMotion={context.viewport.isDragging}
+          isFollowingMotion={context.viewport.isDragging || context.selectedItems.some((item) => settlingImageIds.has(item.id))}
           keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
           getItems={getModelItems}
           commitLayoutChange={commitModelLayout}
@@ -420,6 +420,7 @@ export function CanvasAreaRoot({
                   containerRef={viewport.containerRef}
                   canvasPosition={viewport.position}
                   isCanvasDragging={viewport.isDragging}
+                  isSettling={selectedItems.some((item) => settlingImageIds.has(item.id))}
                   keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
                   selectedImageIds={selectedItems.map((item) => item.id)}
                   selectedItems={selectedItems}

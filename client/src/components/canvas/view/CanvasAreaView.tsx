@@ -489,6 +489,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           containerRef={viewport.containerRef}
           zoom={zoom}
           canvasPosition={viewport.position}
+          isSettling={!!settlingImageIds?.has(summary.elementFrameImage.id)}
           onSelectLayer={layers.handleSelectArtboardLayer}
           onToggleVisibility={layers.handleToggleArtboardLayerVisibility}
           onToggleLock={layers.handleToggleArtboardLayerLock}
