@@ -284,8 +284,9 @@ export function CanvasAreaRoot({
   const { handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage } = contextMenu;
   const resolveMenuTargets = useCallback((clickedId: string, at: Point): CanvasImage[] => {
     // A board's base layer stands for its board, as a press on it does.
-    const facts = artboardFacts(model.itemsRef.current).get(clickedId);
-    const id = facts?.isBaseLayer && facts.board ? facts.board.id : clickedId;
+    const items = model.itemsRef.current;
+    const clicked = items.find((item) => item.id === clickedId);
+    const id = artboardFacts(items).get(clickedId)?.isBaseLayer && clicked?.artboardId ? clicked.artboardId : clickedId;
     return handleImageContextMenu(id, { clientX: at.x, clientY: at.y });
   }, [model.itemsRef, handleImageContextMenu]);
   const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
@@ -377,6 +378,9 @@ export function CanvasAreaRoot({
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
         adjustPreview={imageTools.adjustPreview}
+        cropPreview={imageTools.cropPreview}
+        outpaintPreview={imageTools.outpaintPreview}
+        textRecognitionImageId={imageTools.textRecognitionImageId}
         onSurfaceMouseDownCapture={imageTools.tools?.onFillReferenceMouseDown}
         drop={itemDrop}
         imageToolbar={

@@ -16,7 +16,7 @@ import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
-import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
+import type { AdjustPreview, CropPreview, OutpaintPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
@@ -125,6 +125,11 @@ export interface CanvasAreaViewProps {
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The open adjust tool's values, drawn over its pictures. */
   adjustPreview?: AdjustPreview | null;
+  /** The open crop tool's rectangle and the open outpaint tool's frame, edited on their items. */
+  cropPreview?: CropPreview | null;
+  outpaintPreview?: OutpaintPreview | null;
+  /** The picture whose text is being read, veiled meanwhile. */
+  textRecognitionImageId?: string | null;
   /** Sees a press on the surface before the items and the surface do (not while space pans). */
   onSurfaceMouseDownCapture?: (event: ReactMouseEvent<HTMLDivElement>) => void;
   /** Offered on an element frame whose separation failed. */
@@ -153,7 +158,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -373,6 +378,18 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     [previewItem, downloadOriginal, handleDownload],
   );
 
+  // Items report presses and previews by id; the drag and the preview work on the item itself.
+  const { handleCanvasImageMouseDown } = drag;
+  const itemsRef = model.itemsRef;
+  const pressItem = useCallback((id: string, event: ReactMouseEvent) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) handleCanvasImageMouseDown(event, item);
+  }, [itemsRef, handleCanvasImageMouseDown]);
+  const previewItemById = useCallback((id: string) => {
+    const item = itemsRef.current.find((candidate) => candidate.id === id);
+    if (item) setPreviewItem(item);
+  }, [itemsRef]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -387,10 +404,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isBoxSelecting: selection.isBoxSelecting,
     isDraggingMultiple: drag.isDraggingMultiple,
     adjustmentPreview: adjustPreview,
+    cropPreview,
+    outpaintPreview,
+    textRecognitionImageId,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
-    onCanvasImageMouseDown: drag.handleCanvasImageMouseDown,
+    onCanvasImageMouseDown: pressItem,
     onResizeMouseDown: resize.handleResizeMouseDown,
-    onPreviewCanvasImage: setPreviewItem,
+    onPreviewCanvasImage: previewItemById,
     onRemoveCanvasImage: removeOne,
     onDownload: downloadItemMedia,
     onRetryElementFrame,
@@ -401,7 +421,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
-    videoReplicaActions,
+    ...videoReplicaActions,
   });
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);

@@ -17,7 +17,7 @@ import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageA
 import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
-import type { ArtboardItemFacts } from "./artboardFacts";
+import type { ClipInsets } from "./artboardFacts";
 import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
 
 export const SELECTION_BLUE = "#1473e6";
@@ -163,7 +163,7 @@ export function videoReplicaStepsShown(item: CanvasImage, flags: CanvasItemFlags
   return !flags.finishedReplica || (view.selected && view.stepsOpen);
 }
 
-/** The run actions of video replica items; each takes the item id (and the anchor the card names). */
+/** The run actions the steps card of a video replica item offers (absent ones are not); each takes the item id (and the anchor the card names). */
 export interface VideoReplicaItemActions {
   onCancelVideoReplica?: (id: string) => void;
   onRegenerateVideoReplicaAnchor?: (id: string, action: VideoReplicaAnchorRegeneration) => void;
@@ -172,26 +172,42 @@ export interface VideoReplicaItemActions {
   onApproveVideoReplicaAnchors?: (id: string, expectedReviewRevision: number) => void;
 }
 
-export interface CanvasImageItemProps {
-  item: CanvasImage;
+export interface CanvasImageItemProps extends VideoReplicaItemActions {
+  image: CanvasImage;
   projectId: string | null;
   zoom: number;
-  selected: boolean;
-  inMultiSelection: boolean;
-  multiSelectionActive?: boolean;
-  boxSelectionPreview?: boolean;
-  active: boolean;
+  /** The focused item (selected alone). */
+  isSelected: boolean;
+  /** A member of the selection set. */
+  isMultiSelected: boolean;
+  /** More than one item is selected. */
+  isMultiSelectionActive?: boolean;
+  /** Inside a box selection being drawn. */
+  isBoxSelectionPreview?: boolean;
+  isDraggingThis?: boolean;
+  isResizingThis?: boolean;
   naturalSize?: { w: number; h: number; url?: string } | null;
-  /** Facts about the item's artboard, from the whole list. */
-  artboard?: ArtboardItemFacts;
-  onMouseDown: (event: ReactMouseEvent, item: CanvasImage) => void;
+  /** Stacking order of a layer inside its artboard. */
+  artboardLayerZIndex?: number;
+  /** The parts of a layer outside its artboard, clipped away. */
+  artboardClipInsets?: ClipInsets;
+  /** The layer stands for its artboard: presses select and move the artboard (its `artboardId`). */
+  isArtboardBaseLayer?: boolean;
+  /** The pointer is over this artboard (or one of its layers, or its delete button). */
+  isArtboardHovered?: boolean;
+  /** The artboard's label button text. */
+  artboardLabel?: string;
+  /** Starts a drag of the target (the artboard for a base layer). */
+  onMouseDown: (targetId: string, event: ReactMouseEvent) => void;
   /**
    * Selects the pressed target (a base layer stands for its board) on the press and again on the
    * click; the click selects while picking for the chat, or when no drag is under way.
    */
   onSelect?: (targetId: string, options: { shiftKey: boolean; source: "mousedown" | "click" }) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
-  onOpenPreview?: (item: CanvasImage) => void;
+  onPreview?: (id: string) => void;
+  /** A right click on the item (swallowed while picking for the chat). */
+  onContextMenu?: (id: string, event: ReactMouseEvent) => void;
   onRemove?: (id: string) => void;
   /**
    * Reports a measured media size: the natural size, the item's displayed size, whether the measure is
@@ -219,11 +235,7 @@ export interface CanvasImageItemProps {
   isPickingForAgent?: boolean;
   /** The text of this picture is being recognised. */
   isTextRecognitionActive?: boolean;
-  /** The run actions the steps card offers; absent ones are not offered. */
-  videoReplicaActions?: VideoReplicaItemActions;
-  /** Some canvas item is being dragged. */
-  canvasImageDragging?: boolean;
-  /** Some canvas item is being dragged: a click then does not select. */
+  /** Some canvas item is being dragged: a click then does not select, and the steps card stands aside. */
   hasDraggingActive?: boolean;
   /** This text layer is being edited in place. */
   isCanvasTextEditing?: boolean;
@@ -351,20 +363,25 @@ function InPlaceEditScan({ itemId, src }: { itemId: string; src: string }) {
 }
 
 export const CanvasImageItem = memo(function CanvasImageItem({
-  item,
+  image: item,
   projectId,
   zoom,
-  selected,
-  inMultiSelection,
-  multiSelectionActive = false,
-  boxSelectionPreview = false,
-  active,
+  isSelected: selected,
+  isMultiSelected: inMultiSelection,
+  isMultiSelectionActive: multiSelectionActive = false,
+  isBoxSelectionPreview: boxSelectionPreview = false,
+  isDraggingThis = false,
+  isResizingThis = false,
   naturalSize,
-  artboard,
+  artboardLayerZIndex,
+  artboardClipInsets,
+  isArtboardBaseLayer = false,
+  artboardLabel,
   onMouseDown,
   onSelect,
+  onContextMenu,
   onResizeMouseDown,
-  onOpenPreview,
+  onPreview,
   onRemove,
   onImageLoaded,
   onDownload,
@@ -374,8 +391,11 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isSettling = false,
   isPickingForAgent = false,
   isTextRecognitionActive = false,
-  videoReplicaActions,
-  canvasImageDragging = false,
+  onCancelVideoReplica,
+  onRegenerateVideoReplicaAnchor,
+  onReplaceVideoReplicaAnchorWithCanvasImage,
+  onSelectVideoReplicaAnchorVersion,
+  onApproveVideoReplicaAnchors,
   hasDraggingActive = false,
   previewAdjustment,
   isAdjustmentPreviewInteractive = false,
@@ -386,11 +406,14 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onUpdateCanvasText,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
+  const active = isDraggingThis || isResizingThis;
   const s = contentScale(zoom);
   const unit = 1 / s;
   const flags = canvasItemFlags(item);
   const isArtboard = isElementFrameNode(item);
   const isLayer = !isArtboard && !!item.artboardId;
+  // A base layer's presses select and move its artboard.
+  const baseLayerBoardId = isLayer && isArtboardBaseLayer ? item.artboardId! : null;
   const hiddenLayer = isLayer && item.artboardVisible === false;
   const isText = !isArtboard && item.kind === "text" && !!item.canvasText;
   const plainItem = !isArtboard && !isLayer;
@@ -534,7 +557,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
   const selectedState = selected || inMultiSelection || active;
   // A base layer stands for its board, which is resized only as a whole with its layers.
-  const showLayerHandles = isLayer && !artboard?.isBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showLayerHandles = isLayer && !isArtboardBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
   const offerStepsToggle = flags.finishedReplica && (item.videoReplicaSteps?.length ?? 0) > 0;
   const offerVideoDownload = item.imageToolKind !== "live-photo" && !!onDownload;
   const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && (offerStepsToggle || offerVideoDownload);
@@ -614,7 +637,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           />
         )}
         <span className="absolute left-2 top-2 rounded bg-black/60 px-1.5 py-0.5 text-[10px] text-white">{playbackFailed ? "悬停播放失败" : "视频"}</span>
-        {onOpenPreview && (
+        {onPreview && (
           <button
             type="button"
             aria-label="打开视频预览"
@@ -624,7 +647,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
             onMouseDown={(event) => event.stopPropagation()}
             onClick={(event) => {
               event.stopPropagation();
-              onOpenPreview(item);
+              onPreview(item.id);
             }}
           >
             <Play style={{ width: 18 * unit, height: 18 * unit }} />
@@ -743,7 +766,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       data-canvas-image-id={item.id}
       data-canvas-artboard-id={isArtboard ? item.id : undefined}
       data-canvas-artboard-child-of={isLayer ? item.artboardId : undefined}
-      data-canvas-artboard-z-index={isLayer && artboard?.layerZIndex !== undefined ? artboard.layerZIndex : undefined}
+      data-canvas-artboard-z-index={isLayer && artboardLayerZIndex !== undefined ? artboardLayerZIndex : undefined}
       data-onboarding={item.id === "canvas-image-tools__tutorial" ? "canvas-image-tools-example" : undefined}
       className="canvas-image-card group absolute"
       title={item.poseVariation ? poseShotTooltip(item) : undefined}
@@ -753,7 +776,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
-        zIndex: isLayer ? 60 + (artboard?.layerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
+        zIndex: isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
         opacity: hiddenLayer ? 0 : undefined,
         pointerEvents: hiddenLayer ? "none" : undefined,
         willChange: active ? "left, top, width, height" : undefined,
@@ -764,23 +787,23 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       onContextMenu={isPickingForAgent ? (event) => {
         event.preventDefault();
         event.stopPropagation();
-      } : undefined}
+      } : onContextMenu ? (event) => onContextMenu(item.id, event) : undefined}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => {
-        const target = artboard?.isBaseLayer && artboard.board ? artboard.board : item;
-        if (!isPickingForAgent) onSelect?.(target.id, { shiftKey: event.shiftKey, source: "mousedown" });
-        onMouseDown(event, target);
+        const target = baseLayerBoardId ?? item.id;
+        if (!isPickingForAgent) onSelect?.(target, { shiftKey: event.shiftKey, source: "mousedown" });
+        onMouseDown(target, event);
       } : undefined}
       onClick={interactive && onSelect ? (event) => {
         event.stopPropagation();
         if (!isPickingForAgent && hasDraggingActive) return;
-        const target = !isPickingForAgent && artboard?.isBaseLayer && artboard.board ? artboard.board : item;
-        onSelect(target.id, { shiftKey: event.shiftKey, source: "click" });
+        const target = !isPickingForAgent && baseLayerBoardId ? baseLayerBoardId : item.id;
+        onSelect(target, { shiftKey: event.shiftKey, source: "click" });
       } : undefined}
-      onDoubleClick={onOpenPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !artboard?.isBaseLayer ? (event) => {
+      onDoubleClick={onPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !isArtboardBaseLayer ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
-        onOpenPreview(item);
+        onPreview(item.id);
       } : undefined}
     >
       <div data-canvas-image-inner={item.id} className="relative h-full w-full">
@@ -790,7 +813,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           className="absolute inset-0 overflow-hidden"
           style={{
             background: isLayer || isText ? undefined : "var(--muted, #e4e4e7)",
-            clipPath: artboard?.clipInsets ? `inset(${artboard.clipInsets.top}px ${artboard.clipInsets.right}px ${artboard.clipInsets.bottom}px ${artboard.clipInsets.left}px)` : undefined,
+            clipPath: artboardClipInsets ? `inset(${artboardClipInsets.top}px ${artboardClipInsets.right}px ${artboardClipInsets.bottom}px ${artboardClipInsets.left}px)` : undefined,
           }}
         >
           {content}
@@ -829,9 +852,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           data-canvas-artboard-handle=""
           className="absolute left-0 whitespace-nowrap text-muted-foreground hover:text-foreground"
           style={{ bottom: "100%", marginBottom: 8 * unit, fontSize: 12 * unit, lineHeight: 1 }}
-          onMouseDown={(event) => onMouseDown(event, item)}
+          onMouseDown={(event) => onMouseDown(item.id, event)}
         >
-          {artboard?.label ?? "画板"}
+          {artboardLabel ?? "画板"}
         </button>
       )}
       {boxSelectionPreview && <div data-canvas-box-selection-preview={item.id} className="pointer-events-none absolute inset-0" style={{ background: "rgba(20, 115, 230, 0.1)", outline: `${2 * unit}px solid ${SELECTION_BLUE}` }} />}
@@ -909,13 +932,13 @@ export const CanvasImageItem = memo(function CanvasImageItem({
             anchorReview={item.videoReplicaAnchorReview}
             runId={item.videoReplicaRunId}
             projectId={item.videoReplicaProjectId ?? projectId}
-            canvasImageDragging={canvasImageDragging}
+            canvasImageDragging={hasDraggingActive}
             unit={unit}
-            onCancel={videoReplicaActions?.onCancelVideoReplica && (() => videoReplicaActions.onCancelVideoReplica?.(item.id))}
-            onRegenerateAnchor={videoReplicaActions?.onRegenerateVideoReplicaAnchor && ((anchor) => videoReplicaActions.onRegenerateVideoReplicaAnchor?.(item.id, anchor))}
-            onReplaceAnchorWithCanvasImage={videoReplicaActions?.onReplaceVideoReplicaAnchorWithCanvasImage && ((anchor) => videoReplicaActions.onReplaceVideoReplicaAnchorWithCanvasImage?.(item.id, anchor))}
-            onSelectAnchorVersion={videoReplicaActions?.onSelectVideoReplicaAnchorVersion && ((anchor) => videoReplicaActions.onSelectVideoReplicaAnchorVersion?.(item.id, anchor))}
-            onApproveAnchors={videoReplicaActions?.onApproveVideoReplicaAnchors && ((anchor) => videoReplicaActions.onApproveVideoReplicaAnchors?.(item.id, anchor))}
+            onCancel={onCancelVideoReplica && (() => onCancelVideoReplica(item.id))}
+            onRegenerateAnchor={onRegenerateVideoReplicaAnchor && ((anchor) => onRegenerateVideoReplicaAnchor(item.id, anchor))}
+            onReplaceAnchorWithCanvasImage={onReplaceVideoReplicaAnchorWithCanvasImage && ((anchor) => onReplaceVideoReplicaAnchorWithCanvasImage(item.id, anchor))}
+            onSelectAnchorVersion={onSelectVideoReplicaAnchorVersion && ((anchor) => onSelectVideoReplicaAnchorVersion(item.id, anchor))}
+            onApproveAnchors={onApproveVideoReplicaAnchors && ((anchor) => onApproveVideoReplicaAnchors(item.id, anchor))}
             onDismiss={flags.replicaFailed && onRemove ? () => onRemove(item.id) : undefined}
           />
         </div>

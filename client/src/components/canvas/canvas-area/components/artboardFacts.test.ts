@@ -18,7 +18,7 @@ describe("artboard facts", () => {
     expect(facts.get("plain")).toBeUndefined();
     expect(facts.get("board")).toEqual({ label: "画板-01" });
     expect(facts.get("board-2")).toEqual({ label: "画板-02" });
-    expect(facts.get("base")).toEqual({ layerZIndex: 0, isBaseLayer: true, board: items[1] });
+    expect(facts.get("base")).toEqual({ layerZIndex: 0, isBaseLayer: true });
     expect(facts.get("layer")).toEqual({ layerZIndex: 2, clipInsets: { top: 20, right: 50, bottom: 0, left: 0 } });
   });
 

@@ -15,9 +15,8 @@ export interface ClipInsets {
 export interface ArtboardItemFacts {
   label?: string;
   layerZIndex?: number;
+  /** A base layer stands for its board: presses on it select and move the board (its `artboardId`). */
   isBaseLayer?: boolean;
-  /** The board a base layer stands for: presses on the base layer select and move the board. */
-  board?: CanvasImage;
   clipInsets?: ClipInsets;
 }
 
@@ -45,10 +44,7 @@ export function artboardFacts(items: readonly CanvasImage[]): Map<string, Artboa
     const entry: ArtboardItemFacts = {};
     const z = zIndexes.get(item.id);
     if (z !== undefined) entry.layerZIndex = z;
-    if (base && board && item.artboardElementId === base.elementId) {
-      entry.isBaseLayer = true;
-      entry.board = board;
-    }
+    if (base && item.artboardElementId === base.elementId) entry.isBaseLayer = true;
     const clip = board ? layerClipInsets(item, board) : undefined;
     if (clip) entry.clipInsets = clip;
     facts.set(item.id, entry);

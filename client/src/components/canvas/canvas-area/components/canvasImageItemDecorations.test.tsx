@@ -8,9 +8,9 @@ const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url
 const board = item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, status: "ready", sourceCanvasImageId: "src", elements: [], compositionId: "c" } });
 const layer = (fields: Partial<CanvasImage> = {}) => item({ id: "layer", artboardId: "board", artboardElementId: "e1", ...fields });
 
-function draw(props: Partial<CanvasImageItemProps> & { item: CanvasImage }) {
+function draw(props: Partial<CanvasImageItemProps> & { image: CanvasImage }) {
   const calls = { onRemove: vi.fn(), onDownload: vi.fn(), onResizeMouseDown: vi.fn() };
-  const view = render(<CanvasImageItem projectId="p" zoom={50} selected={false} inMultiSelection={false} active={false} onMouseDown={() => undefined} {...calls} {...props} />);
+  const view = render(<CanvasImageItem projectId="p" zoom={50} isSelected={false} isMultiSelected={false} onMouseDown={() => undefined} {...calls} {...props} />);
   return { ...view, calls };
 }
 
@@ -28,23 +28,23 @@ describe("canvas item decorations", () => {
 
   it.each<[string, Partial<CanvasImage>, Partial<CanvasImageItemProps>, number, number]>([
     ["an unselected layer: handles without points", {}, {}, 8, 0],
-    ["a selected layer: handles with their points", {}, { selected: true }, 8, 8],
-    ["a locked layer: none", { artboardLocked: true }, { selected: true }, 0, 0],
+    ["a selected layer: handles with their points", {}, { isSelected: true }, 8, 8],
+    ["a locked layer: none", { artboardLocked: true }, { isSelected: true }, 0, 0],
     ["a hidden layer: none", { artboardVisible: false }, {}, 0, 0],
-    ["a layer in a multi-selection: none", {}, { inMultiSelection: true, multiSelectionActive: true }, 0, 0],
+    ["a layer in a multi-selection: none", {}, { isMultiSelected: true, isMultiSelectionActive: true }, 0, 0],
     ["a generating layer: none", { status: "generating" }, {}, 0, 0],
   ])("%s", (_name, fields, props, handles, points) => {
-    const view = draw({ item: layer(fields), ...props });
+    const view = draw({ image: layer(fields), ...props });
     expect(view.container.querySelectorAll("[data-canvas-resize-handle]")).toHaveLength(handles);
     expect(view.container.querySelectorAll("[data-canvas-resize-point]")).toHaveLength(points);
   });
 
   it("a layer's handle resizes that layer; a board's base layer has none", () => {
-    const view = draw({ item: layer() });
+    const view = draw({ image: layer() });
     fireEvent.mouseDown(view.container.querySelector('[data-canvas-resize-handle="br"]')!);
     expect(view.calls.onResizeMouseDown).toHaveBeenCalledWith("layer", "br", expect.anything());
     cleanup();
-    const base = draw({ item: layer(), artboard: { isBaseLayer: true, board } as CanvasImageItemProps["artboard"] });
+    const base = draw({ image: layer(), isArtboardBaseLayer: true });
     expect(base.container.querySelectorAll("[data-canvas-resize-handle]")).toHaveLength(0);
   });
 
@@ -71,20 +71,20 @@ describe("canvas item decorations", () => {
 
   it("a selected video downloads its video as an mp4; a live photo and an unselected video offer nothing", () => {
     const video = item({ id: "v1", videoUrl: "/api/projects/p/files/clip" });
-    const view = draw({ item: video, selected: true });
+    const view = draw({ image: video, isSelected: true });
     fireEvent.click(view.getByRole("button", { name: "下载视频" }));
     expect(view.calls.onDownload).toHaveBeenCalledWith("/api/projects/p/files/clip", expect.stringMatching(/^canvas-video-v1-\d+-\w{4}\.mp4$/));
     cleanup();
-    expect(draw({ item: { ...video, imageToolKind: "live-photo" }, selected: true }).queryByText("下载视频")).toBeNull();
+    expect(draw({ image: { ...video, imageToolKind: "live-photo" }, isSelected: true }).queryByText("下载视频")).toBeNull();
     cleanup();
-    expect(draw({ item: video }).queryByText("下载视频")).toBeNull();
+    expect(draw({ image: video }).queryByText("下载视频")).toBeNull();
   });
 
   it("the tour's image-tools demo picture carries its guide anchor", () => {
-    const view = draw({ item: item({ id: "canvas-image-tools__tutorial" }) });
+    const view = draw({ image: item({ id: "canvas-image-tools__tutorial" }) });
     expect(view.container.querySelector('[data-onboarding="canvas-image-tools-example"]')?.getAttribute("data-canvas-image-id")).toBe("canvas-image-tools__tutorial");
     cleanup();
-    expect(draw({ item: item() }).container.querySelector("[data-onboarding]")).toBeNull();
+    expect(draw({ image: item() }).container.querySelector("[data-onboarding]")).toBeNull();
   });
 
   it.each<[string, Partial<CanvasImage>, boolean, boolean]>([
@@ -93,7 +93,7 @@ describe("canvas item decorations", () => {
     ["a video", { videoUrl: "/v.mp4" }, false, false],
     ["a generating placeholder", { status: "generating", url: "" }, false, false],
   ])("the upload hint under %s: %s", (_name, fields, selected, shown) => {
-    expect(!!draw({ item: item(fields), selected }).queryByText("拖到上传区域使用")).toBe(shown);
+    expect(!!draw({ image: item(fields), isSelected: selected }).queryByText("拖到上传区域使用")).toBe(shown);
   });
 });
 
@@ -103,7 +103,7 @@ describe("a board's own surface", () => {
   it("the board item draws its frame's view with its picture, and a retry names the board", () => {
     const onRetryElementFrame = vi.fn();
     const failed = item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, status: "error", sourceCanvasImageId: "src", elements: [], compositionId: "c" } as never });
-    const view = draw({ item: failed, onRetryElementFrame });
+    const view = draw({ image: failed, onRetryElementFrame });
     expect(view.container.querySelector('[data-canvas-element-frame-view="error"] img[alt="画布图片"]')).not.toBeNull();
     fireEvent.click(view.getByRole("button", { name: "重试" }));
     expect(onRetryElementFrame).toHaveBeenCalledWith("board");
@@ -120,7 +120,7 @@ describe("the open adjust tool's values over a picture", () => {
     ["live values reset to zero hide the stored adjustment", GREY, ZERO, false],
     ["without live values the stored adjustment is drawn", GREY, undefined, true],
   ])("%s", (_name, stored, live, drawn) => {
-    const view = draw({ item: item(stored ? { adjustment: { version: 1, values: stored } as never } : {}), ...(live ? { previewAdjustment: live } : {}) });
+    const view = draw({ image: item(stored ? { adjustment: { version: 1, values: stored } as never } : {}), ...(live ? { previewAdjustment: live } : {}) });
     expect(view.container.querySelector("[data-canvas-image-adjustment-preview]") !== null).toBe(drawn);
   });
 });
@@ -141,39 +141,39 @@ describe("the run steps under a video item", () => {
     ["any other generating item with steps", item({ id: "v", instanceId: "ai-video__1", status: "generating", videoReplicaSteps: steps }), {}, true],
     ["any other failed item with steps", item({ id: "v", instanceId: "ai-video__1", status: "error", videoReplicaSteps: steps }), {}, false],
     ["an item without steps or a replica run", item({ id: "v", instanceId: "ai-video__1", status: "generating" }), {}, false],
-    ["a finished replica, selected, toggle closed", replica({ videoUrl: "/v.mp4" }), { selected: true }, false],
+    ["a finished replica, selected, toggle closed", replica({ videoUrl: "/v.mp4" }), { isSelected: true }, false],
   ])("%s: shown %s", (_, subject, props, expected) => {
-    expect(shown(draw({ item: subject, ...props }))).toBe(expected);
+    expect(shown(draw({ image: subject, ...props }))).toBe(expected);
   });
 
   it("a finished replica shows its steps once 生成步骤 is opened; a new video or leaving the selection closes them", () => {
     const finished = replica({ videoUrl: "/v1.mp4" });
-    const view = draw({ item: finished, selected: true });
+    const view = draw({ image: finished, isSelected: true });
     fireEvent.click(view.getByRole("button", { name: "生成步骤" }));
     expect(shown(view)).toBe(true);
     expect([...view.container.querySelectorAll("[data-video-replica-step]")].map((el) => (el as HTMLElement).dataset.videoReplicaStepStatus)).toEqual(["completed", "running"]);
-    view.rerender(<CanvasImageItem projectId="p" zoom={50} selected inMultiSelection={false} active={false} onMouseDown={() => undefined} onRemove={view.calls.onRemove} onDownload={view.calls.onDownload} onResizeMouseDown={view.calls.onResizeMouseDown} item={{ ...finished, videoUrl: "/v2.mp4" }} />);
+    view.rerender(<CanvasImageItem projectId="p" zoom={50} isSelected isMultiSelected={false} onMouseDown={() => undefined} onRemove={view.calls.onRemove} onDownload={view.calls.onDownload} onResizeMouseDown={view.calls.onResizeMouseDown} image={{ ...finished, videoUrl: "/v2.mp4" }} />);
     expect(shown(view)).toBe(false);
     fireEvent.click(view.getByRole("button", { name: "生成步骤" }));
     expect(shown(view)).toBe(true);
-    view.rerender(<CanvasImageItem projectId="p" zoom={50} selected={false} inMultiSelection={false} active={false} onMouseDown={() => undefined} onResizeMouseDown={() => undefined} item={{ ...finished, videoUrl: "/v2.mp4" }} />);
+    view.rerender(<CanvasImageItem projectId="p" zoom={50} isSelected={false} isMultiSelected={false} onMouseDown={() => undefined} onResizeMouseDown={() => undefined} image={{ ...finished, videoUrl: "/v2.mp4" }} />);
     expect(shown(view)).toBe(false);
   });
 
   it("the card offers only the actions it is given: cancel of a running run, dismiss of a failed one; presses stay in the card", () => {
     const onCancelVideoReplica = vi.fn();
     const onMouseDown = vi.fn();
-    const running = draw({ item: replica({ status: "generating", videoReplicaStatus: "running" }), videoReplicaActions: { onCancelVideoReplica }, onMouseDown });
+    const running = draw({ image: replica({ status: "generating", videoReplicaStatus: "running" }), onCancelVideoReplica, onMouseDown });
     fireEvent.mouseDown(running.getByRole("button", { name: "取消" }));
     fireEvent.click(running.getByRole("button", { name: "取消" }));
     expect(onCancelVideoReplica).toHaveBeenCalledWith("r");
     expect(onMouseDown).not.toHaveBeenCalled();
     expect(running.queryByRole("button", { name: "移除" })).toBeNull();
     cleanup();
-    const bare = draw({ item: replica({ status: "generating", videoReplicaStatus: "running" }) });
+    const bare = draw({ image: replica({ status: "generating", videoReplicaStatus: "running" }) });
     expect(bare.queryByRole("button", { name: "取消" })).toBeNull();
     cleanup();
-    const failed = draw({ item: replica({ status: "error", videoReplicaStatus: "failed" }) });
+    const failed = draw({ image: replica({ status: "error", videoReplicaStatus: "failed" }) });
     fireEvent.click(failed.container.querySelector("[data-video-replica-dismiss]")!);
     expect(failed.calls.onRemove).toHaveBeenCalledWith("r");
   });
@@ -193,19 +193,19 @@ describe("editing a text layer in place", () => {
   ])("%s", (_name, editing, act, editingCalls, updates) => {
     const onCanvasTextEditingChange = vi.fn();
     const onUpdateCanvasText = vi.fn();
-    const onOpenPreview = vi.fn();
-    const view = draw({ item: textLayer, isCanvasTextEditing: editing, onCanvasTextEditingChange, onUpdateCanvasText, onOpenPreview });
+    const onPreview = vi.fn();
+    const view = draw({ image: textLayer, isCanvasTextEditing: editing, onCanvasTextEditingChange, onUpdateCanvasText, onPreview });
     if (editing) expect(document.activeElement).toBe(editor(view));
     else expect(view.queryByRole("textbox")).toBeNull();
     act(view);
     expect(onCanvasTextEditingChange.mock.calls).toEqual(editingCalls);
     expect(onUpdateCanvasText.mock.calls).toEqual(updates);
-    expect(onOpenPreview).not.toHaveBeenCalled();
+    expect(onPreview).not.toHaveBeenCalled();
   });
 
   it("a press in the editor places the caret without dragging the layer", () => {
     const onMouseDown = vi.fn();
-    const view = draw({ item: textLayer, isCanvasTextEditing: true, onCanvasTextEditingChange: vi.fn(), onMouseDown });
+    const view = draw({ image: textLayer, isCanvasTextEditing: true, onCanvasTextEditingChange: vi.fn(), onMouseDown });
     fireEvent.mouseDown(editor(view));
     expect(onMouseDown).not.toHaveBeenCalled();
   });
@@ -221,62 +221,62 @@ describe("states the canvas hands an item", () => {
     ["held by an image tool", { isEditing: true }, "default", false, false],
   ])("%s: cursor, press and double click", (_name, props, cursor, pressed, previewed) => {
     const onMouseDown = vi.fn();
-    const onOpenPreview = vi.fn();
-    const view = draw({ item: item(), onMouseDown, onOpenPreview, ...props });
+    const onPreview = vi.fn();
+    const view = draw({ image: item(), onMouseDown, onPreview, ...props });
     expect(root(view).style.cursor).toBe(cursor);
     fireEvent.mouseDown(root(view));
     fireEvent.doubleClick(root(view));
-    expect([onMouseDown.mock.calls.length > 0, onOpenPreview.mock.calls.length > 0]).toEqual([pressed, previewed]);
+    expect([onMouseDown.mock.calls.length > 0, onPreview.mock.calls.length > 0]).toEqual([pressed, previewed]);
   });
 
   it.each([[true, false, 0], [false, true, 1]] as const)("a right click while picking for the chat (%s) is swallowed", (picking, reachesDefault, seenByCanvas) => {
     const seen = vi.fn();
-    const view = render(<CanvasImageItem item={item()} projectId="p" zoom={100} selected={false} inMultiSelection={false} active={false} onMouseDown={() => undefined} onResizeMouseDown={() => undefined} isPickingForAgent={picking} />, { wrapper: ({ children }) => <div onContextMenu={seen}>{children}</div> });
+    const view = render(<CanvasImageItem image={item()} projectId="p" zoom={100} isSelected={false} isMultiSelected={false} onMouseDown={() => undefined} onResizeMouseDown={() => undefined} isPickingForAgent={picking} />, { wrapper: ({ children }) => <div onContextMenu={seen}>{children}</div> });
     expect(fireEvent.contextMenu(view.container.querySelector("[data-canvas-image-id]")!)).toBe(reachesDefault);
     expect(seen).toHaveBeenCalledTimes(seenByCanvas);
   });
 
   it.each<[string, Partial<CanvasImageItemProps>, boolean]>([
     ["settling", { isSettling: true }, true],
-    ["settling while dragged", { isSettling: true, active: true }, false],
+    ["settling while dragged", { isSettling: true, isDraggingThis: true }, false],
     ["at rest", {}, false],
   ])("%s: glides over 200 ms", (_name, props, glides) => {
-    const style = root(draw({ item: item(), ...props })).style.transition;
+    const style = root(draw({ image: item(), ...props })).style.transition;
     expect(glides ? style : "").toBe(glides ? "left 200ms ease-out, top 200ms ease-out, width 200ms ease-out, height 200ms ease-out" : "");
   });
 
   it("a picture whose text is being recognised says so", () => {
-    const view = draw({ item: item(), isTextRecognitionActive: true });
+    const view = draw({ image: item(), isTextRecognitionActive: true });
     expect(view.getByRole("status", { name: "正在提取图片文字" }).textContent).toContain("提取文字中");
     cleanup();
-    expect(draw({ item: item() }).container.querySelector("[data-canvas-text-recognition]")).toBeNull();
+    expect(draw({ image: item() }).container.querySelector("[data-canvas-text-recognition]")).toBeNull();
   });
 
   it("neither a board nor its base layer opens the preview on a double click", () => {
-    const onOpenPreview = vi.fn();
-    const view = draw({ item: board, onOpenPreview });
+    const onPreview = vi.fn();
+    const view = draw({ image: board, onPreview });
     fireEvent.doubleClick(root(view));
     cleanup();
-    const base = draw({ item: layer(), onOpenPreview, artboard: { isBaseLayer: true, board } as CanvasImageItemProps["artboard"] });
+    const base = draw({ image: layer(), onPreview, isArtboardBaseLayer: true });
     fireEvent.doubleClick(root(base));
-    expect(onOpenPreview).not.toHaveBeenCalled();
+    expect(onPreview).not.toHaveBeenCalled();
   });
 });
 
 describe("an output entering the canvas", () => {
   afterEach(cleanup);
   const root = (container: HTMLElement) => container.querySelector<HTMLElement>("[data-canvas-image-id]")!;
-  const props = { projectId: "p", zoom: 100, selected: false, inMultiSelection: false, active: false, onMouseDown: () => undefined, onResizeMouseDown: () => undefined };
+  const props = { projectId: "p", zoom: 100, isSelected: false, isMultiSelected: false, onMouseDown: () => undefined, onResizeMouseDown: () => undefined };
 
   it("animates in once the output it waited for is done, not when it was already there or is hidden", () => {
-    const view = render(<CanvasImageItem {...props} item={item({ status: "generating" })} />);
+    const view = render(<CanvasImageItem {...props} image={item({ status: "generating" })} />);
     expect(root(view.container).style.animation).toBe("");
-    view.rerender(<CanvasImageItem {...props} item={item()} />);
+    view.rerender(<CanvasImageItem {...props} image={item()} />);
     expect(root(view.container).style.animation).toContain("canvas-output-entry");
-    view.rerender(<CanvasImageItem {...props} item={layer({ artboardVisible: false })} />);
+    view.rerender(<CanvasImageItem {...props} image={layer({ artboardVisible: false })} />);
     expect(root(view.container).style.animation).toBe("");
     cleanup();
-    expect(root(render(<CanvasImageItem {...props} item={item()} />).container).style.animation).toBe("");
+    expect(root(render(<CanvasImageItem {...props} image={item()} />).container).style.animation).toBe("");
   });
 
   it.each<[string, unknown, string | null]>([
@@ -285,28 +285,27 @@ describe("an output entering the canvas", () => {
     ["no pose", undefined, null],
   ])("%s: tooltip", (_name, shot, title) => {
     const fields = shot === undefined ? {} : { poseVariation: { shot, presetVersion: 1 } };
-    expect(root(render(<CanvasImageItem {...props} item={item(fields)} />).container).getAttribute("title")).toBe(title);
+    expect(root(render(<CanvasImageItem {...props} image={item(fields)} />).container).getAttribute("title")).toBe(title);
   });
 });
 
 describe("selecting through an item", () => {
   afterEach(cleanup);
-  const baseLayer = { isBaseLayer: true, board } as CanvasImageItemProps["artboard"];
 
-  it.each<[string, Partial<CanvasImageItemProps> & { item?: CanvasImage }, unknown[][], string]>([
+  it.each<[string, Partial<CanvasImageItemProps> & { image?: CanvasImage }, unknown[][], string]>([
     ["a plain item: press, then click", {}, [["a", { shiftKey: true, source: "mousedown" }], ["a", { shiftKey: true, source: "click" }]], "a"],
-    ["a base layer stands for its board", { item: layer(), artboard: baseLayer }, [["board", { shiftKey: true, source: "mousedown" }], ["board", { shiftKey: true, source: "click" }]], "board"],
+    ["a base layer stands for its board", { image: layer(), isArtboardBaseLayer: true }, [["board", { shiftKey: true, source: "mousedown" }], ["board", { shiftKey: true, source: "click" }]], "board"],
     ["a click during a drag does not select", { hasDraggingActive: true }, [["a", { shiftKey: true, source: "mousedown" }]], "a"],
-    ["picking for the chat selects the pressed layer itself on click only", { item: layer(), artboard: baseLayer, isPickingForAgent: true, hasDraggingActive: true }, [["layer", { shiftKey: true, source: "click" }]], "board"],
-    ["a failed item selects nothing", { item: item({ status: "error" }) }, [], ""],
+    ["picking for the chat selects the pressed layer itself on click only", { image: layer(), isArtboardBaseLayer: true, isPickingForAgent: true, hasDraggingActive: true }, [["layer", { shiftKey: true, source: "click" }]], "board"],
+    ["a failed item selects nothing", { image: item({ status: "error" }) }, [], ""],
   ])("%s", (_name, props, selects, dragged) => {
     const onSelect = vi.fn();
     const onMouseDown = vi.fn();
-    const view = draw({ item: item(), ...props, onSelect, onMouseDown });
+    const view = draw({ image: item(), ...props, onSelect, onMouseDown });
     const root = view.container.querySelector<HTMLElement>("[data-canvas-image-id]")!;
     fireEvent.mouseDown(root, { shiftKey: true });
     fireEvent.click(root, { shiftKey: true });
     expect(onSelect.mock.calls).toEqual(selects);
-    expect(onMouseDown.mock.calls.map((call) => (call[1] as CanvasImage).id).join()).toBe(dragged);
+    expect(onMouseDown.mock.calls.map((call) => call[0]).join()).toBe(dragged);
   });
 });

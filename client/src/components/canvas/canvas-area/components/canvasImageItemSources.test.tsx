@@ -7,8 +7,8 @@ import { canvasHoverPlayback } from "./hoverPlayback";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
 
-function props(fields: Partial<CanvasImageItemProps> & { item: CanvasImage }): CanvasImageItemProps {
-  return { projectId: "p", zoom: 100, selected: true, inMultiSelection: false, active: false, onMouseDown: () => undefined, onResizeMouseDown: () => undefined, ...fields };
+function props(fields: Partial<CanvasImageItemProps> & { image: CanvasImage }): CanvasImageItemProps {
+  return { projectId: "p", zoom: 100, isSelected: true, isMultiSelected: false, onMouseDown: () => undefined, onResizeMouseDown: () => undefined, ...fields };
 }
 
 const picture = (view: ReturnType<typeof render>) => view.container.querySelector<HTMLImageElement>('img[alt="画布图片"]');
@@ -37,7 +37,7 @@ describe("canvas item sources", () => {
     ["an edit that replaces its source shows the placeholder", { imageToolKind: "edit", preserveSource: false }, false],
     ["another generation shows the placeholder", { preserveSource: true }, false],
   ])("generating: %s", (_case, fields, scanned) => {
-    const view = render(<CanvasImageItem {...props({ item: item({ status: "generating", ...fields }) })} />);
+    const view = render(<CanvasImageItem {...props({ image: item({ status: "generating", ...fields }) })} />);
     const original = view.container.querySelector<HTMLImageElement>('img[alt="局部编辑原图"]');
     expect(!!original).toBe(scanned);
     expect(!!view.container.querySelector("[data-canvas-edit-scan]")).toBe(scanned);
@@ -46,9 +46,9 @@ describe("canvas item sources", () => {
   });
 
   it("a newer source that fails keeps the older picture with a retry for the newer one", () => {
-    const view = render(<CanvasImageItem {...props({ item: item() })} />);
+    const view = render(<CanvasImageItem {...props({ image: item() })} />);
     fireEvent.load(picture(view)!);
-    view.rerender(<CanvasImageItem {...props({ item: item({ url: "/api/projects/p/files/b.png" }) })} />);
+    view.rerender(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/b.png" }) })} />);
     fireEvent.error(picture(view)!);
     expect(srcParam(picture(view)).get("src")).toBe("/api/projects/p/files/a.png");
     expect(view.queryByText("加载失败")).toBeNull();
@@ -61,18 +61,18 @@ describe("canvas item sources", () => {
   });
 
   it("a first source that fails shows the load failure, and its retry counts per source", () => {
-    const view = render(<CanvasImageItem {...props({ item: item() })} />);
+    const view = render(<CanvasImageItem {...props({ image: item() })} />);
     fireEvent.error(picture(view)!);
     expect(view.queryByRole("button", { name: "图片更新失败，重新加载" })).toBeNull();
     fireEvent.click(view.getByRole("button", { name: "重新加载" }));
     expect(srcParam(picture(view)).get("retry")).toBe("1");
-    view.rerender(<CanvasImageItem {...props({ item: item({ url: "/api/projects/p/files/b.png" }) })} />);
+    view.rerender(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/b.png" }) })} />);
     expect(srcParam(picture(view)).get("retry")).toBeNull();
   });
 
   it("a decoded variant asks for the source's full size and reports it", async () => {
     const onImageLoaded = vi.fn();
-    const view = render(<CanvasImageItem {...props({ item: item(), onImageLoaded })} />);
+    const view = render(<CanvasImageItem {...props({ image: item(), onImageLoaded })} />);
     fireEvent.load(picture(view)!);
     expect(await view.findByText("4000×3000")).toBeTruthy();
     expect(onImageLoaded).toHaveBeenCalledWith("a", 4000, 3000, 300, 200, true, "/api/projects/p/files/a.png");
@@ -86,7 +86,7 @@ describe("canvas item sources", () => {
     ["another video's poster is not reported", { videoUrl: "/api/projects/p/files/v.mp4" }, (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), null],
   ])("size report: %s", (_case, fields, act, call) => {
     const onImageLoaded = vi.fn();
-    const view = render(<CanvasImageItem {...props({ item: item(fields), onImageLoaded })} />);
+    const view = render(<CanvasImageItem {...props({ image: item(fields), onImageLoaded })} />);
     act(view);
     if (call) expect(onImageLoaded).toHaveBeenCalledWith(...call);
     else expect(onImageLoaded).not.toHaveBeenCalled();
@@ -100,7 +100,7 @@ describe("canvas item sources", () => {
   ])("no size probe with %s", async (_case, fields, extra) => {
     const measure = vi.fn(async () => ({ width: 1, height: 1 }));
     setSourceSizeProbe(measure);
-    const view = render(<CanvasImageItem {...props({ item: item(fields), ...extra })} />);
+    const view = render(<CanvasImageItem {...props({ image: item(fields), ...extra })} />);
     fireEvent.load(picture(view)!);
     await act(async () => undefined);
     expect(measure).not.toHaveBeenCalled();
@@ -110,7 +110,7 @@ describe("canvas item sources", () => {
     // The probe tries three times, a little apart.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     setSourceSizeProbe(async () => { throw new Error("unreadable"); });
-    const failing = render(<CanvasImageItem {...props({ item: item() })} />);
+    const failing = render(<CanvasImageItem {...props({ image: item() })} />);
     fireEvent.load(picture(failing)!);
     await act(async () => vi.advanceTimersByTimeAsync(2000));
     vi.useRealTimers();
@@ -120,10 +120,10 @@ describe("canvas item sources", () => {
     let answer!: (size: { width: number; height: number }) => void;
     setSourceSizeProbe(() => new Promise((resolve) => (answer = resolve)));
     const onImageLoaded = vi.fn();
-    const view = render(<CanvasImageItem {...props({ item: item({ url: "/api/projects/p/files/c.png" }), onImageLoaded })} />);
+    const view = render(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/c.png" }), onImageLoaded })} />);
     fireEvent.load(picture(view)!);
     await vi.waitFor(() => expect(answer).toBeTypeOf("function"));
-    view.rerender(<CanvasImageItem {...props({ item: item({ url: "/api/projects/p/files/d.png" }), onImageLoaded })} />);
+    view.rerender(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/d.png" }), onImageLoaded })} />);
     await act(async () => answer({ width: 9, height: 9 }));
     expect(onImageLoaded).not.toHaveBeenCalled();
     expect(view.queryByText("9×9")).toBeNull();
@@ -131,7 +131,7 @@ describe("canvas item sources", () => {
 
   it("a playing video reports its own size, with the video address, once its metadata arrives", () => {
     const onImageLoaded = vi.fn();
-    const view = render(<CanvasImageItem {...props({ item: item({ videoUrl: "/api/projects/p/files/v.mp4" }), onImageLoaded })} />);
+    const view = render(<CanvasImageItem {...props({ image: item({ videoUrl: "/api/projects/p/files/v.mp4" }), onImageLoaded })} />);
     act(() => void canvasHoverPlayback.activate("a"));
     const video = view.container.querySelector<HTMLVideoElement>("[data-canvas-hover-video]")!;
     fireEvent.loadedMetadata(sized(video, { videoWidth: 1920, videoHeight: 1080 }));

@@ -65,6 +65,12 @@ describe("rendered canvas items", () => {
     expect(states("edge")).toEqual([false, true, true, true, null]);
   });
 
+  test("gestures: the dragged and the resized item know it; every item knows a drag runs", () => {
+    const { props } = render({ draggingCanvasImage: "near", resizingImageId: "edge" });
+    const gestures = (id: string) => { const p = props(id)!; return [p.isDraggingThis, p.isResizingThis, p.hasDraggingActive]; };
+    expect([gestures("near"), gestures("edge")]).toEqual([[true, false, true], [false, true, true]]);
+  });
+
   test("only the text layer in edit is told it is being edited", () => {
     const { ids, props } = render({ editingCanvasTextImageId: "near" });
     expect(ids.map((id) => props(id!)?.isCanvasTextEditing)).toEqual([true, false]);

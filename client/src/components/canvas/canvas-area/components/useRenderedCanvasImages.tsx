@@ -5,7 +5,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
-import type { AdjustPreview } from "../tools/imageToolContract";
+import type { AdjustPreview, CropPreview, OutpaintPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
 import { canvasHoverPlayback } from "./hoverPlayback";
@@ -36,13 +36,20 @@ export interface RenderedCanvasImagesInput {
   /** The chat panel waits for canvas items to be picked. */
   isAgentCanvasAttachmentPickMode?: boolean;
   adjustmentPreview?: AdjustPreview | null;
+  /** The open crop tool's rectangle, drawn and edited on its item. */
+  cropPreview?: CropPreview | null;
+  /** The open outpaint tool's frame, drawn and edited around its item. */
+  outpaintPreview?: OutpaintPreview | null;
   /** Videos may play under the pointer (off while a full-window view covers the canvas). */
   hoverPlaybackEnabled?: boolean;
   /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
   projectKey?: string;
   onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
+  /** Selects the pressed or clicked target; absent while the drag code selects on its own. */
+  onSelectCanvasImage?: CanvasImageItemProps["onSelect"];
+  onCanvasImageContextMenu?: CanvasImageItemProps["onContextMenu"];
   onResizeMouseDown: CanvasImageItemProps["onResizeMouseDown"];
-  onPreviewCanvasImage?: (item: CanvasImage) => void;
+  onPreviewCanvasImage?: (id: string) => void;
   onRemoveCanvasImage?: (id: string) => void;
   onDownload?: (url: string, fileName: string) => void;
   onRetryElementFrame?: (id: string) => void;
@@ -50,7 +57,11 @@ export interface RenderedCanvasImagesInput {
   onImageLoaded?: CanvasImageItemProps["onImageLoaded"];
   onCanvasTextEditingChange?: CanvasImageItemProps["onCanvasTextEditingChange"];
   onUpdateCanvasText?: CanvasImageItemProps["onUpdateCanvasText"];
-  videoReplicaActions?: VideoReplicaItemActions;
+  onCancelVideoReplica?: VideoReplicaItemActions["onCancelVideoReplica"];
+  onRegenerateVideoReplicaAnchor?: VideoReplicaItemActions["onRegenerateVideoReplicaAnchor"];
+  onReplaceVideoReplicaAnchorWithCanvasImage?: VideoReplicaItemActions["onReplaceVideoReplicaAnchorWithCanvasImage"];
+  onSelectVideoReplicaAnchorVersion?: VideoReplicaItemActions["onSelectVideoReplicaAnchorVersion"];
+  onApproveVideoReplicaAnchors?: VideoReplicaItemActions["onApproveVideoReplicaAnchors"];
 }
 
 /** The container's size in screen pixels, read before the first paint and on every resize; none until then. */
@@ -95,7 +106,8 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
-  const { onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame, videoReplicaActions } = input;
+  const { onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame } = input;
+  const { onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors } = input;
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
   const viewportSize = useViewportSize(containerRef);
@@ -132,22 +144,32 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
       mounted.map((item) => (
         <CanvasImageItem
           key={item.id}
-          item={item}
+          image={item}
           projectId={projectId}
           zoom={zoom}
-          selected={item.id === selectedCanvasImageId}
-          inMultiSelection={selectedImageIds.has(item.id)}
-          multiSelectionActive={selectedImageIds.size > 1}
-          boxSelectionPreview={isBoxSelecting && selectedImageIds.has(item.id)}
-          active={draggingCanvasImage === item.id || resizingImageId === item.id}
+          isSelected={item.id === selectedCanvasImageId}
+          isMultiSelected={selectedImageIds.has(item.id)}
+          isMultiSelectionActive={selectedImageIds.size > 1}
+          isBoxSelectionPreview={isBoxSelecting && selectedImageIds.has(item.id)}
+          isDraggingThis={draggingCanvasImage === item.id}
+          isResizingThis={resizingImageId === item.id}
+          hasDraggingActive={draggingCanvasImage !== null}
+          artboardLayerZIndex={facts.get(item.id)?.layerZIndex}
+          artboardClipInsets={facts.get(item.id)?.clipInsets}
+          isArtboardBaseLayer={facts.get(item.id)?.isBaseLayer ?? false}
+          artboardLabel={facts.get(item.id)?.label}
           onMouseDown={onCanvasImageMouseDown}
+          onSelect={onSelectCanvasImage}
+          onContextMenu={onCanvasImageContextMenu}
           onResizeMouseDown={onResizeMouseDown}
-          onOpenPreview={onPreviewCanvasImage}
+          onPreview={onPreviewCanvasImage}
           onRemove={onRemoveCanvasImage}
           onDownload={onDownload}
-          videoReplicaActions={videoReplicaActions}
-          canvasImageDragging={!!item.videoReplicaSteps?.length && draggingCanvasImage !== null}
-          artboard={facts.get(item.id)}
+          onCancelVideoReplica={onCancelVideoReplica}
+          onRegenerateVideoReplicaAnchor={onRegenerateVideoReplicaAnchor}
+          onReplaceVideoReplicaAnchorWithCanvasImage={onReplaceVideoReplicaAnchorWithCanvasImage}
+          onSelectVideoReplicaAnchorVersion={onSelectVideoReplicaAnchorVersion}
+          onApproveVideoReplicaAnchors={onApproveVideoReplicaAnchors}
           onRetryElementFrame={onRetryElementFrame}
           onCommitElementFrame={onCommitElementFrame}
           onImageLoaded={onImageLoaded}
@@ -164,6 +186,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, videoReplicaActions, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
   );
 }
