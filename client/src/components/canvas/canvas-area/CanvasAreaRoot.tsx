@@ -155,7 +155,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
-  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef, onCollisionSettling);
   const videoReplica = useVideoReplicaRunActions({
     projectId,
     activeSubTools,
