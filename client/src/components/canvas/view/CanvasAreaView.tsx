@@ -23,8 +23,7 @@ import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
-import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
-import type { PromptPresetShortcut } from "./shortcutCatalogue";
+import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
@@ -145,8 +144,8 @@ export interface CanvasAreaViewProps {
     /** The text layers' style bar: write a text, start editing it. */
     textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
   }) => ReactNode;
-  /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
-  promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
+  /** What the area's owner does for the canvas keys (clipboard, quick edit, prompt presets). */
+  shortcutActions?: CanvasShortcutActions;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
   /** Full-size media sizes measured so far, by item id. */
@@ -158,7 +157,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, shortcutActions, videoReplicaActions, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -264,7 +263,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
-    onPromptPresetShortcut: (action) => promptPresetShortcutRef?.current?.(action) ?? false,
+    ...shortcutActions,
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
@@ -423,6 +422,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onUpdateCanvasText: handleUpdateCanvasText,
     ...videoReplicaActions,
   });
+  // An item with a crop or outpaint draft keeps its presses for the draft: no board handles or delete button.
+  const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -475,13 +476,13 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           // A selected layer of the board keeps its corner handle free of the button.
           const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
           const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
-          if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
+          if (!board || chosen || board.status === "error" || isDraftItem(board.id) || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
           return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
         })()}
         {(() => {
           if (canvasPickMode) return null;
           const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);
-          return board ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
+          return board && !isDraftItem(board.id) ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
         })()}
         {toolLayer?.({
           viewport,
