@@ -34,7 +34,7 @@ import { useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageCon
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 import { fullSizesOf, useNaturalSizeRelayout, type NaturalSizeEntry } from "./layout/naturalSizeRelayout";
 import { useSettlingImageIds } from "./layout/useSettlingImageIds";
-import { useToolPanelObstacles } from "./layout/useToolPanelObstacles";
+import { useToolPanelSettling } from "../../tool-panels/useToolPanelSettling";
 
 export type { CanvasAreaHandle };
 
@@ -178,14 +178,14 @@ export function CanvasAreaRoot({
   const setImageNaturalSizes = useCallback((update: (sizes: Record<string, NaturalSizeEntry>) => Record<string, NaturalSizeEntry>) => {
     setNaturalSizes((old) => ({ projectId, sizes: update({ ...(old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES) }) }));
   }, [projectId]);
-  const toolPanelObstacles = useToolPanelObstacles(toolPositions, zoom);
+  const toolPanelSettling = useToolPanelSettling({ zoom, toolPositions });
   const { handleImageLoaded } = useNaturalSizeRelayout({
     projectId,
     setCanvasImages: model.state.setCanvasImages,
     setImageNaturalSizes,
     canvasImagesRef: model.itemsRef,
-    settleAutomaticOutputUnits: toolPanelObstacles.settleAutomaticOutputUnits,
-    doesCanvasImageOverlapToolPanels: toolPanelObstacles.doesCanvasImageOverlapToolPanels,
+    settleAutomaticOutputUnits: toolPanelSettling.settleAutomaticOutputUnits,
+    doesCanvasImageOverlapToolPanels: toolPanelSettling.doesCanvasImageOverlapToolPanels,
     onCollisionSettling,
   });
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
