@@ -110,7 +110,9 @@ export function CanvasAreaRoot({
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
   const mediaMode = useProjectMedia().mode;
-  const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
+  const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  const toolPanelSettling = useToolPanelSettling({ zoom, toolPositions });
+  const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange, settleAgentOutputGroup: toolPanelSettling.settleAgentOutputGroup });
   const modelRef = useRef(model);
   modelRef.current = model;
   const projectSequenceRef = useRef(0);
@@ -169,7 +171,6 @@ export function CanvasAreaRoot({
     updateGeneratingImageRatios: useCallback((...args: Parameters<ToolPanelOperations["updateGeneratingImageRatios"]>) => panelOperationsRef.current?.updateGeneratingImageRatios(...args), []),
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
-  const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Media measured as items load: an item whose stored size disagrees with its picture takes the
   // picture's shape (one undo step, placements saved) and glides there; sizes are kept per project.
   const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSizeEntry>> }>({ projectId, sizes: NO_NATURAL_SIZES });
@@ -178,7 +179,6 @@ export function CanvasAreaRoot({
   const setImageNaturalSizes = useCallback((update: (sizes: Record<string, NaturalSizeEntry>) => Record<string, NaturalSizeEntry>) => {
     setNaturalSizes((old) => ({ projectId, sizes: update({ ...(old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES) }) }));
   }, [projectId]);
-  const toolPanelSettling = useToolPanelSettling({ zoom, toolPositions });
   const { handleImageLoaded } = useNaturalSizeRelayout({
     projectId,
     setCanvasImages: model.state.setCanvasImages,
