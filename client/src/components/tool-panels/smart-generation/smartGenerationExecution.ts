@@ -6,6 +6,7 @@ import { toast } from "sonner";
 import { MAX_SMART_GENERATION_OUTPUT_IMAGES, MIN_SMART_GENERATION_OUTPUT_IMAGES } from "@quorbel/shared/smartGeneration";
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { delayWithSignal, createAbortError, isAbortError } from "../../../lib/abort";
+import { noteFinalJobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import type { Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
 
@@ -131,6 +132,7 @@ export async function runSmartGenerationJob({
           onItemSettled?.(i, { status: "error", error: errors[i]! });
         }
       }
+      noteFinalJobBilling(answer);
       if (answer.status === "completed" && (typeof answer.image_url === "string" && answer.image_url)) return imagesList ? { images: imagesList, itemErrors: errors } : answer.image_url;
       if (answer.status === "completed" && imagesList) return { images: imagesList, itemErrors: errors };
       if (answer.status === "error") throw new Error(typeof answer.error === "string" && answer.error ? answer.error : "智能创作失败");
