@@ -137,6 +137,8 @@ export interface CanvasAreaViewProps {
   onRetryElementFrame?: (frameId: string) => void;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
+  /** The open image tool's panel and runs, in screen space; drawn in every state, box selection and pick mode included. */
+  imageToolHost?: (context: { selectedItems: T[]; viewport: CanvasViewport }) => ReactNode;
   /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
   imageToolbar?: (context: {
     selectedItems: T[];
@@ -153,7 +155,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, shortcutActions, videoReplicaActions, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -315,13 +317,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     ...shortcutActions,
   });
 
-  // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
+  // Without an image toolbar the view still answers its compare key for the selected media; with one,
+  // the toolbar's own keys do.
   const selectionForToolbar = useRef<T[]>([]);
   selectionForToolbar.current = model.items.filter((i) => selection.selectedImageIds.has(i.id) || (selection.selectedImageIds.size === 0 && i.id === selection.selectedCanvasImageId));
+  const hasImageToolbarRef = useRef(false);
+  hasImageToolbarRef.current = imageToolbar !== undefined;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const images = selectionForToolbar.current;
-      if (!shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
+      if (hasImageToolbarRef.current || !shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
       if (isEditableTarget(event.target instanceof Element ? event.target : document.activeElement)) return;
       const key = resolveImageToolbarKey(event, {
         availableToolIds: new Set(),
@@ -578,6 +583,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onReorderLayer={layers.handleReorderArtboardLayer}
         />
       )}
+      {imageToolHost?.({ selectedItems: selectionForToolbar.current, viewport })}
       {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), textLayers })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap

@@ -21,6 +21,7 @@ import { OutpaintCanvasOverlay } from "../image-tools/outpaint/OutpaintCanvasOve
 import type { OutpaintDraft, OutpaintHandle } from "../image-tools/outpaint/outpaintDraft";
 import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
+import { aiVideoPosterUrl } from "../model/canvasMediaUrls";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { CropPreview } from "../tools/imageToolContract";
 import type { ClipInsets } from "./artboardFacts";
@@ -432,7 +433,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const isText = !isArtboard && item.kind === "text" && !!item.canvasText;
   const plainItem = !isArtboard && !isLayer;
   const isVideo = !!item.videoUrl && !isArtboard;
-  const displaySource = item.displayPreviewUrl || item.url || "";
+  const displaySource = item.displayPreviewUrl || item.url || aiVideoPosterUrl(item.videoUrl) || "";
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
