@@ -147,6 +147,7 @@ export function CanvasAreaRoot({
     keyboardShortcutsDisabled: keyboardShortcutsDisabled || pendingRemoval !== null,
     selectItems: selectImageToolItems,
     onCollisionSettling,
+    insertNewOutputUnits: toolPanelSettling.insertNewOutputUnits,
   });
 
   // The view's handle, kept here too for the tour's framing and demo selection.

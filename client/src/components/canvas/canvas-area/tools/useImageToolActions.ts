@@ -69,6 +69,8 @@ export interface ImageToolActionsInput {
   selectItems?: (ids: string[]) => void;
   /** The items a settle step moved, which glide to their place. */
   onCollisionSettling?: (ids: string[]) => void;
+  /** New outputs placed clear of the open tool panels; without it the panels are ignored. */
+  insertNewOutputUnits?: typeof insertNewOutputUnits;
 }
 
 export function useImageToolActions(input: ImageToolActionsInput) {
@@ -113,7 +115,7 @@ export function useImageToolActions(input: ImageToolActionsInput) {
           setCanvasImagesWithoutHistory: setWithoutHistory,
           // Outputs of a board's layer are kept clear of the board after the settlement.
           placeNewOutputs: (images, units) => {
-            const placed = insertNewOutputUnits({ images, outputImageUnits: units });
+            const placed = (latest.current.insertNewOutputUnits ?? insertNewOutputUnits)({ images, outputImageUnits: units });
             const shifted = shiftOutputsPastArtboard(placed.images, units);
             return { images: shifted.images, movedImageIds: new Set([...placed.movedImageIds, ...shifted.movedImageIds]) };
           },
