@@ -392,6 +392,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (item) setPreviewItem(item);
   }, [itemsRef]);
 
+  // A video starts under the pointer only while nothing moves: no pan, wheel zoom, item drag or resize.
+  const itemGestureRef = useRef(false);
+  itemGestureRef.current = drag.draggingCanvasImage !== null || resize.resizingImageId !== null;
+  const { isDraggingRef: panningRef, isInteractingRef: wheelingRef } = viewport;
+  const hoverPlaybackGuardRef = useMemo(() => ({
+    get current() {
+      return !panningRef.current && !wheelingRef.current && !itemGestureRef.current;
+    },
+  }), [panningRef, wheelingRef]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -407,6 +417,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isDraggingMultiple: drag.isDraggingMultiple,
     adjustmentPreview: adjustPreview,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
+    hoverPlaybackGuardRef,
     onCanvasImageMouseDown: pressItem,
     onResizeMouseDown: resize.handleResizeMouseDown,
     onPreviewCanvasImage: previewItemById,

@@ -18,7 +18,6 @@ import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImage
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { ClipInsets } from "./artboardFacts";
-import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
 
 export const SELECTION_BLUE = "#1473e6";
 export const RESIZE_HIT_PX = 16;
@@ -27,6 +26,8 @@ export const DELETE_BUTTON_PX = 20;
 export const NATURAL_SIZE_LABEL_MIN_WIDTH = 96;
 export const FAILED_ITEM_REMOVAL_MS = 3000;
 export const ARTBOARD_LABEL_MIN_WIDTH = 100;
+/** How long the pointer rests on a video before it asks to play. */
+export const HOVER_ACTIVATION_DELAY_MS = 150;
 const ARTBOARD_RING = "rgb(59 130 246)";
 
 export type ItemResizeHandle = "tl" | "tm" | "tr" | "mr" | "br" | "bm" | "bl" | "ml";
@@ -237,6 +238,13 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   isTextRecognitionActive?: boolean;
   /** Some canvas item is being dragged: a click then does not select, and the steps card stands aside. */
   hasDraggingActive?: boolean;
+  /** This item's video holds hover playback (at most one item does). */
+  isHoverVideoActive?: boolean;
+  /** Videos may ask to play under the pointer. */
+  hoverPlaybackEnabled?: boolean;
+  onRequestHoverVideoActivation?: (id: string) => void;
+  /** Gives the turn back; the rendered-items hook ignores it from an item that does not hold it. */
+  onRequestHoverVideoDeactivation?: (id: string) => void;
   /** This text layer is being edited in place. */
   isCanvasTextEditing?: boolean;
   /** Asks to start (true) or end (false) editing this text layer; without it the text is not editable here. */
@@ -404,6 +412,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isCanvasTextEditing = false,
   onCanvasTextEditingChange,
   onUpdateCanvasText,
+  isHoverVideoActive = false,
+  hoverPlaybackEnabled = false,
+  onRequestHoverVideoActivation,
+  onRequestHoverVideoDeactivation,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const active = isDraggingThis || isResizingThis;
@@ -428,7 +440,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [adjustmentReady, setAdjustmentReady] = useState(false);
   const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const playing = useIsHoverPlaying(item.id);
+  const playing = isHoverVideoActive;
+  const hoverRequests = useRef({ activate: onRequestHoverVideoActivation, deactivate: onRequestHoverVideoDeactivation });
+  hoverRequests.current = { activate: onRequestHoverVideoActivation, deactivate: onRequestHoverVideoDeactivation };
   const [playbackFailed, setPlaybackFailed] = useState(false);
   const [videoStarted, setVideoStarted] = useState(false);
   const onRemoveRef = useRef(onRemove);
@@ -464,27 +478,37 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     if (removalTimer.current) clearTimeout(removalTimer.current);
   }, []);
 
-  // Hover playback: a changed or removed video gives its turn back.
+  // Hover playback: a changed or removed video, or playback turned off, gives its turn back.
   const videoUrl = item.videoUrl;
   useEffect(() => {
     setVideoStarted(false);
     return () => {
       if (hoverTimer.current) clearTimeout(hoverTimer.current);
       hoverTimer.current = null;
-      canvasHoverPlayback.deactivate(item.id);
+      hoverRequests.current.deactivate?.(item.id);
     };
   }, [videoUrl, item.id]);
+  const hoverWasEnabled = useRef(hoverPlaybackEnabled);
+  useEffect(() => {
+    const turnedOff = hoverWasEnabled.current && !hoverPlaybackEnabled;
+    hoverWasEnabled.current = hoverPlaybackEnabled;
+    if (!turnedOff) return;
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = null;
+    hoverRequests.current.deactivate?.(item.id);
+  }, [hoverPlaybackEnabled, item.id]);
   const startHover = () => {
+    if (!hoverPlaybackEnabled) return;
     if (hoverTimer.current) clearTimeout(hoverTimer.current);
     hoverTimer.current = setTimeout(() => {
       hoverTimer.current = null;
-      canvasHoverPlayback.activate(item.id);
+      hoverRequests.current.activate?.(item.id);
     }, HOVER_ACTIVATION_DELAY_MS);
   };
   const endHover = () => {
     if (hoverTimer.current) clearTimeout(hoverTimer.current);
     hoverTimer.current = null;
-    canvasHoverPlayback.deactivate(item.id);
+    hoverRequests.current.deactivate?.(item.id);
     setVideoStarted(false);
   };
 
@@ -632,7 +656,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
             onLoadedMetadata={(event) => reportFullSize(event.currentTarget.videoWidth, event.currentTarget.videoHeight, videoUrl)}
             onError={() => {
               setPlaybackFailed(true);
-              canvasHoverPlayback.deactivate(item.id);
+              hoverRequests.current.deactivate?.(item.id);
             }}
           />
         )}

@@ -2,13 +2,13 @@
 // a tool is working on, drawn with each artboard's layers after their board. The facts that need
 // the whole list (artboard layer order, clipping, labels, base layers) and the adjust preview's
 // visible targets are derived here too.
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
+import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
 import type { AdjustPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
-import { canvasHoverPlayback } from "./hoverPlayback";
+import { useHoverVideoPlayback } from "./hoverPlayback";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
 
 export interface RenderedCanvasImagesInput {
@@ -38,6 +38,8 @@ export interface RenderedCanvasImagesInput {
   adjustmentPreview?: AdjustPreview | null;
   /** Videos may play under the pointer (off while a full-window view covers the canvas). */
   hoverPlaybackEnabled?: boolean;
+  /** Set by the canvas area while a video may start playing under the pointer; without it nothing holds playback back. */
+  hoverPlaybackGuardRef?: RefObject<boolean>;
   /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
   projectKey?: string;
   onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
@@ -107,11 +109,8 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
   const viewportSize = useViewportSize(containerRef);
-  const { hoverPlaybackEnabled = true, projectKey = projectId ?? "__unsaved__" } = input;
-  useEffect(() => {
-    canvasHoverPlayback.setEnabled(hoverPlaybackEnabled);
-    return () => canvasHoverPlayback.reset();
-  }, [hoverPlaybackEnabled, projectKey]);
+  const { hoverPlaybackEnabled = true, hoverPlaybackGuardRef, projectKey = projectId ?? "__unsaved__" } = input;
+  const hover = useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey });
 
   const forced = useMemo(
     () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
@@ -177,11 +176,15 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           isCanvasTextEditing={item.id === editingCanvasTextImageId}
           onCanvasTextEditingChange={onCanvasTextEditingChange}
           onUpdateCanvasText={onUpdateCanvasText}
+          isHoverVideoActive={item.id === hover.activeId}
+          hoverPlaybackEnabled={hover.enabled}
+          onRequestHoverVideoActivation={hover.requestActivation}
+          onRequestHoverVideoDeactivation={hover.requestDeactivation}
           {...(adjustmentPreview && adjust?.targets.has(item.id)
             ? { previewAdjustment: adjustmentPreview.values, isAdjustmentPreviewInteractive: adjustmentPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjust.count, deferAdjustmentPreview: !adjust.visible.has(item.id) }
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation],
   );
 }
