@@ -10,7 +10,6 @@ import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import type { VideoReplicaItemActions } from "./CanvasImageItem";
 import { useRenderedCanvasImages } from "../canvas-area/components/useRenderedCanvasImages";
-import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
@@ -294,8 +293,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const removeItemsRef = useRef(removeItems);
   removeItemsRef.current = removeItems;
   const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
-  // The board under the pointer offers its delete button; only a change of board renders the view.
-  const [hoveredBoardId, setHoveredBoardId] = useState<string | null>(null);
 
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
@@ -463,11 +460,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         ref={viewport.canvasContentRef}
         data-canvas-content=""
         className="absolute left-0 top-0"
-        onPointerOver={(event) => {
-          const id = hoveredArtboardId(event.target);
-          if (id !== hoveredBoardId) setHoveredBoardId(id);
-        }}
-        onPointerLeave={() => setHoveredBoardId(null)}
         style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
         {renderedItems}
@@ -479,14 +471,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onResizeMouseDown={resize.handleResizeMouseDown}
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
-        {(() => {
-          const board = hoveredBoardId ? model.items.find((item) => item.id === hoveredBoardId) : undefined;
-          // A selected layer of the board keeps its corner handle free of the button.
-          const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
-          const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
-          if (!board || chosen || board.status === "error" || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
-          return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
-        })()}
         {(() => {
           if (canvasPickMode) return null;
           const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);

@@ -370,6 +370,32 @@ function InPlaceEditScan({ itemId, src }: { itemId: string; src: string }) {
   );
 }
 
+/**
+ * The delete button of the board under the pointer. The board's layers cover it, so the button is
+ * drawn beside the board's element, above every item, centred on the board's top right corner.
+ */
+function ArtboardDeleteButton({ board, unit, onRemove }: { board: CanvasImage; unit: number; onRemove: (id: string) => void }) {
+  const side = DELETE_BUTTON_PX * unit;
+  return (
+    <button
+      type="button"
+      aria-label="删除画板"
+      data-canvas-image-delete-id={board.id}
+      data-canvas-image-delete-width={board.size.width}
+      data-canvas-image-delete-screen-unit={unit}
+      className="absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600"
+      style={{ left: board.position.x + board.size.width - side / 2, top: board.position.y - side / 2, width: side, height: side, fontSize: 12 * unit, zIndex: 1000 }}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        onRemove(board.id);
+      }}
+    >
+      ×
+    </button>
+  );
+}
+
 export const CanvasImageItem = memo(function CanvasImageItem({
   image: item,
   projectId,
@@ -384,6 +410,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   artboardLayerZIndex,
   artboardClipInsets,
   isArtboardBaseLayer = false,
+  isArtboardHovered = false,
   artboardLabel,
   onMouseDown,
   onSelect,
@@ -577,6 +604,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const interactive = !flags.failed && !isEditing;
   const settlingGlide = isSettling && !active;
 
+  const showArtboardDelete = isArtboard && isArtboardHovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
   const selectedState = selected || inMultiSelection || active;
@@ -773,6 +801,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   );
 
   return (
+    <>
     <div
       data-canvas-image-id={item.id}
       data-canvas-artboard-id={isArtboard ? item.id : undefined}
@@ -985,5 +1014,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         </button>
       )}
     </div>
+    {showArtboardDelete && onRemove && <ArtboardDeleteButton board={item} unit={unit} onRemove={onRemove} />}
+    </>
   );
 });

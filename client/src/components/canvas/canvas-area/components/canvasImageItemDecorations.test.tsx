@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
-import { ArtboardDeleteButton, hoveredArtboardId } from "./ArtboardDeleteButton";
+import { artboardIdAt } from "./artboardHover";
 import { CanvasImageItem, resizeHandleStyle, type CanvasImageItemProps } from "./CanvasImageItem";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
@@ -49,16 +49,17 @@ describe("canvas item decorations", () => {
   });
 
   it("the board's delete button sits on the board's corner at screen size; pointer targets name their board", () => {
-    const onRemove = vi.fn();
-    const view = render(<ArtboardDeleteButton board={{ ...board, position: { x: 100, y: 40 } }} zoom={50} onRemove={onRemove} />);
+    const view = draw({ image: { ...board, position: { x: 100, y: 40 } }, isArtboardHovered: true });
     const button = view.getByRole("button", { name: "删除画板" });
     expect([button.dataset.canvasImageDeleteId, button.dataset.canvasImageDeleteWidth, button.dataset.canvasImageDeleteScreenUnit]).toEqual(["board", "300", "2"]);
     expect([button.style.width, button.style.left, button.style.top]).toEqual(["40px", `${100 + 300 - 20}px`, `${40 - 20}px`]);
+    // Drawn beside the board's element, so the layers above the board do not cover it.
+    expect(button.closest("[data-canvas-image-id]")).toBeNull();
     fireEvent.click(button);
-    expect(onRemove).toHaveBeenCalledWith("board");
+    expect(view.calls.onRemove).toHaveBeenCalledWith("board");
     cleanup();
     const page = render(
-      <div>
+      <div data-probe="container">
         <div data-canvas-artboard-id="board"><span data-probe="board" /></div>
         <div data-canvas-artboard-child-of="board"><span data-probe="layer" /></div>
         <button data-canvas-image-delete-id="board" data-probe="button" />
@@ -66,7 +67,23 @@ describe("canvas item decorations", () => {
       </div>,
     );
     const probe = (name: string) => page.container.querySelector(`[data-probe="${name}"]`);
-    expect(["board", "layer", "button", "loose"].map((name) => hoveredArtboardId(probe(name)))).toEqual(["board", "board", "board", null]);
+    const container = probe("container")!;
+    expect(["board", "layer", "button", "loose"].map((name) => artboardIdAt(probe(name), container))).toEqual(["board", "board", "board", null]);
+    // An owner outside the container does not count.
+    expect(artboardIdAt(probe("layer"), probe("layer")!)).toBeNull();
+  });
+
+  it.each<[string, Partial<CanvasImageItemProps> & { image?: CanvasImage }, boolean]>([
+    ["hovered", {}, true],
+    ["not hovered", { isArtboardHovered: false }, false],
+    ["selected", { isSelected: true }, false],
+    ["in the selection", { isMultiSelected: true }, false],
+    ["while several items are selected", { isMultiSelectionActive: true }, false],
+    ["inside a box selection", { isBoxSelectionPreview: true }, false],
+    ["failed", { image: { ...board, status: "error" } }, false],
+    ["a layer of the board", { image: layer() }, false],
+  ])("the board's delete button when %s", (_name, props, shown) => {
+    expect(!!draw({ image: board, isArtboardHovered: true, ...props }).queryByRole("button", { name: "删除画板" })).toBe(shown);
   });
 
   it("a selected video downloads its video as an mp4; a live photo and an unselected video offer nothing", () => {

@@ -176,3 +176,44 @@ describe("hover video playback", () => {
     expect(view.props("v1").hoverPlaybackEnabled).toBe(false);
   });
 });
+
+describe("the artboard under the pointer", () => {
+  const frame = { schemaVersion: 1, status: "ready", sourceCanvasImageId: "src", elements: [] };
+  const board = { ...item("board", 0), kind: "element-frame", elementFrame: frame } as unknown as CanvasImage;
+  const layer = { ...item("layer", 0), artboardId: "board", artboardElementId: "e1" } as CanvasImage;
+
+  function mount() {
+    const container = document.createElement("div");
+    container.getBoundingClientRect = () => ({ left: 0, top: 0, right: 1000, bottom: 800, width: 1000, height: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    container.innerHTML = '<div data-canvas-artboard-child-of="board"><span data-probe="layer"></span></div><div data-canvas-image-id="near"><span data-probe="near"></span></div>';
+    document.body.append(container);
+    const containerRef = { current: container };
+    const hook = renderHook((over: Partial<RenderedCanvasImagesInput>) => useRenderedCanvasImages(inputWith({ canvasImages: [board, layer, items[0]], containerRef, ...over })), { initialProps: {} });
+    const hovered = () => (hook.result.current as Array<ReactElement<CanvasImageItemProps>>).filter((el) => el.props.isArtboardHovered).map((el) => el.key);
+    const probe = (name: string) => container.querySelector(`[data-probe="${name}"]`)!;
+    const over = (name: string) => act(() => void probe(name).dispatchEvent(new PointerEvent("pointerover", { bubbles: true })));
+    const out = (name: string, to: Element | null) => act(() => void probe(name).dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: to })));
+    return { hook, hovered, probe, over, out };
+  }
+
+  test("a layer under the pointer names its board; moving to a loose item or out of the canvas clears it", () => {
+    const view = mount();
+    view.over("layer");
+    expect(view.hovered()).toEqual(["board"]);
+    view.out("layer", view.probe("near"));
+    expect(view.hovered()).toEqual([]);
+    view.over("layer");
+    view.out("layer", document.body);
+    expect(view.hovered()).toEqual([]);
+  });
+
+  test.each([
+    ["its layer is focused", { selectedCanvasImageId: "layer" }],
+    ["its layer is in the selection", { selectedImageIds: new Set(["layer", "near"]) }],
+  ])("a board is not hovered while %s", (_name, over) => {
+    const view = mount();
+    view.hook.rerender(over);
+    view.over("layer");
+    expect(view.hovered()).toEqual([]);
+  });
+});

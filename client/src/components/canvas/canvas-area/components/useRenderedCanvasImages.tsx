@@ -9,6 +9,7 @@ import type { AdjustPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
 import { useHoverVideoPlayback } from "./hoverPlayback";
+import { useHoveredArtboardId } from "./artboardHover";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
 
 export interface RenderedCanvasImagesInput {
@@ -110,6 +111,13 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
   const viewportSize = useViewportSize(containerRef);
   const { hoverPlaybackEnabled = true, hoverPlaybackGuardRef, projectKey = projectId ?? "__unsaved__" } = input;
+  // The board under the pointer, unless it holds a selected item (its corner belongs to that item's handles).
+  const pointedArtboardId = useHoveredArtboardId(containerRef);
+  const hoveredArtboardId = useMemo(() => {
+    if (!pointedArtboardId) return null;
+    const holdsSelection = canvasImages.some((item) => item.artboardId === pointedArtboardId && (item.id === selectedCanvasImageId || selectedImageIds.has(item.id)));
+    return holdsSelection ? null : pointedArtboardId;
+  }, [pointedArtboardId, canvasImages, selectedCanvasImageId, selectedImageIds]);
   const hover = useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey });
 
   const forced = useMemo(
@@ -153,6 +161,7 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           artboardClipInsets={facts.get(item.id)?.clipInsets}
           isArtboardBaseLayer={facts.get(item.id)?.isBaseLayer ?? false}
           artboardLabel={facts.get(item.id)?.label}
+          isArtboardHovered={item.id === hoveredArtboardId}
           onMouseDown={onCanvasImageMouseDown}
           onSelect={onSelectCanvasImage}
           onContextMenu={onCanvasImageContextMenu}
@@ -185,6 +194,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation],
   );
 }
