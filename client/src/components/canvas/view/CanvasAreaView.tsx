@@ -9,7 +9,7 @@ import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import type { VideoReplicaItemActions } from "./CanvasImageItem";
-import { useRenderedCanvasImages } from "../canvas-area/components/useRenderedCanvasImages";
+import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "../canvas-area/components/useRenderedCanvasImages";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
@@ -143,10 +143,12 @@ export interface CanvasAreaViewProps {
   promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
+  /** What an item's right-click menu does; absent actions are not offered. */
+  itemMenu?: Pick<RenderedCanvasImagesInput, "onCanvasImageContextMenu" | "onGroupSelection" | "onUngroupSelection" | "onContextCopyCanvasImage" | "onContextPasteCanvasItem" | "onContextDeleteCanvasImage" | "onAddCanvasSelectionToChat" | "onSaveCanvasImageToAssetLibrary">;
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -428,6 +430,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
     ...videoReplicaActions,
+    ...itemMenu,
   });
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);

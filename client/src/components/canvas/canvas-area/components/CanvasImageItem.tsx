@@ -18,6 +18,7 @@ import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImage
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { ClipInsets } from "./artboardFacts";
+import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./CanvasItemContextMenu";
 
 export const SELECTION_BLUE = "#1473e6";
 export const RESIZE_HIT_PX = 16;
@@ -207,8 +208,17 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   onSelect?: (targetId: string, options: { shiftKey: boolean; source: "mousedown" | "click" }) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
   onPreview?: (id: string) => void;
-  /** A right click on the item (swallowed while picking for the chat). */
+  /** A right click on the item (the artboard for a base layer) opens its menu; swallowed while picking for the chat. */
   onContextMenu?: (id: string, event: ReactMouseEvent) => void;
+  onGroupSelection?: () => void;
+  onUngroupSelection?: () => void;
+  /** Copies what the menu acts on (the item, or the selection that holds it). */
+  onContextCopy?: (id: string) => void;
+  onContextPaste?: () => void;
+  onContextDelete?: (id: string) => void;
+  onAddToChat?: (id: string) => void;
+  /** Offered for a completed item only. */
+  onSaveToAssetLibrary?: (image: CanvasImage) => void;
   onRemove?: (id: string) => void;
   /**
    * Reports a measured media size: the natural size, the item's displayed size, whether the measure is
@@ -415,6 +425,13 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onMouseDown,
   onSelect,
   onContextMenu,
+  onGroupSelection,
+  onUngroupSelection,
+  onContextCopy,
+  onContextPaste,
+  onContextDelete,
+  onAddToChat,
+  onSaveToAssetLibrary,
   onResizeMouseDown,
   onPreview,
   onRemove,
@@ -800,8 +817,20 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     </div>
   );
 
+  const menuTarget = baseLayerBoardId ?? item.id;
+  const menuHandlers: CanvasItemMenuHandlers = {
+    group: onGroupSelection,
+    ungroup: onUngroupSelection,
+    addToChat: onAddToChat && (() => onAddToChat(menuTarget)),
+    paste: onContextPaste,
+    copy: onContextCopy && (() => onContextCopy(menuTarget)),
+    delete: onContextDelete && (() => onContextDelete(menuTarget)),
+    saveToAssetLibrary: onSaveToAssetLibrary && (() => onSaveToAssetLibrary(item)),
+  };
+
   return (
     <>
+    <CanvasItemContextMenu image={item} disabled={isPickingForAgent} standsForBoard={!!baseLayerBoardId} onOpen={onContextMenu && ((event) => onContextMenu(menuTarget, event))} handlers={menuHandlers}>
     <div
       data-canvas-image-id={item.id}
       data-canvas-artboard-id={isArtboard ? item.id : undefined}
@@ -824,10 +853,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         transition: settlingGlide ? settleTransition() : undefined,
         animation: mountedGenerating && !flags.generating && !hiddenLayer ? "canvas-output-entry 320ms ease-out" : undefined,
       }}
-      onContextMenu={isPickingForAgent ? (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-      } : onContextMenu ? (event) => onContextMenu(item.id, event) : undefined}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => {
@@ -1014,6 +1039,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         </button>
       )}
     </div>
+    </CanvasItemContextMenu>
     {showArtboardDelete && onRemove && <ArtboardDeleteButton board={item} unit={unit} onRemove={onRemove} />}
     </>
   );

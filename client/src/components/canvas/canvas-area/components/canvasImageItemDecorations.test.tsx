@@ -337,3 +337,52 @@ describe("selecting through an item", () => {
     expect(onMouseDown.mock.calls.map((call) => call[0]).join()).toBe(dragged);
   });
 });
+
+describe("an item's right-click menu", () => {
+  afterEach(cleanup);
+  const menuActions = () => [...document.querySelectorAll("[data-canvas-item-menu-action]")].map((el) => el.getAttribute("data-canvas-item-menu-action"));
+
+  function open(props: Partial<CanvasImageItemProps> & { image: CanvasImage }) {
+    const calls = { onContextMenu: vi.fn(), onContextCopy: vi.fn(), onContextPaste: vi.fn(), onContextDelete: vi.fn(), onSaveToAssetLibrary: vi.fn(), onAddToChat: vi.fn() };
+    const view = draw({ ...calls, ...props });
+    const root = view.container.querySelector("[data-canvas-image-id]")!;
+    const opened = !fireEvent.contextMenu(root, { clientX: 30, clientY: 40 });
+    const choose = (action: string) => fireEvent.click(document.querySelector(`[data-canvas-item-menu-action="${action}"]`)!);
+    return { calls, opened, choose };
+  }
+
+  it("opens at the pointer for the item; its actions name the item, saving gets the item itself", () => {
+    const image = item();
+    const menu = open({ image });
+    expect(menu.opened).toBe(true);
+    expect(menu.calls.onContextMenu).toHaveBeenCalledWith("a", expect.objectContaining({ clientX: 30, clientY: 40 }));
+    expect(menuActions()).toEqual(["add-to-chat", "paste", "copy", "delete", "save-to-asset-library"]);
+    menu.choose("copy");
+    expect(menu.calls.onContextCopy).toHaveBeenCalledWith("a");
+    for (const action of ["delete", "save-to-asset-library", "add-to-chat", "paste"]) {
+      cleanup();
+      const again = open({ image });
+      again.choose(action);
+      expect([again.calls.onContextDelete.mock.calls, again.calls.onSaveToAssetLibrary.mock.calls, again.calls.onAddToChat.mock.calls, again.calls.onContextPaste.mock.calls].flat()).toEqual([action === "save-to-asset-library" ? [image] : action === "paste" ? [] : ["a"]]);
+    }
+  });
+
+  it("a base layer's menu acts on its board and offers no media actions", () => {
+    const menu = open({ image: layer(), isArtboardBaseLayer: true });
+    expect(menu.calls.onContextMenu).toHaveBeenCalledWith("board", expect.anything());
+    expect(menuActions()).toEqual(["paste", "copy", "delete"]);
+    menu.choose("delete");
+    expect(menu.calls.onContextDelete).toHaveBeenCalledWith("board");
+  });
+
+  it("while picking for the chat it opens nothing; a text field keeps its own menu", () => {
+    const picking = open({ image: item(), isPickingForAgent: true });
+    expect([picking.opened, picking.calls.onContextMenu.mock.calls.length, menuActions()]).toEqual([true, 0, []]);
+    cleanup();
+    const canvasText = { content: "春季上新", style: { fontFamily: "sans-serif", fontSize: 64, fontWeight: 700, color: "#111111", textAlign: "center" as const, lineHeight: 1.2 } };
+    const calls = { onContextMenu: vi.fn(), onContextCopy: vi.fn() };
+    const view = draw({ image: item({ id: "t", kind: "text", canvasText, url: "" }), isCanvasTextEditing: true, onCanvasTextEditingChange: vi.fn(), ...calls });
+    expect(fireEvent.contextMenu(view.getByRole("textbox"))).toBe(true);
+    expect([calls.onContextMenu.mock.calls.length, menuActions()]).toEqual([0, []]);
+  });
+});

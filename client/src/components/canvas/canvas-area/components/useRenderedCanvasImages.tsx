@@ -47,6 +47,14 @@ export interface RenderedCanvasImagesInput {
   /** Selects the pressed or clicked target; absent while the drag code selects on its own. */
   onSelectCanvasImage?: CanvasImageItemProps["onSelect"];
   onCanvasImageContextMenu?: CanvasImageItemProps["onContextMenu"];
+  onGroupSelection?: CanvasImageItemProps["onGroupSelection"];
+  onUngroupSelection?: CanvasImageItemProps["onUngroupSelection"];
+  onContextCopyCanvasImage?: CanvasImageItemProps["onContextCopy"];
+  onContextPasteCanvasItem?: CanvasImageItemProps["onContextPaste"];
+  onContextDeleteCanvasImage?: CanvasImageItemProps["onContextDelete"];
+  onAddCanvasSelectionToChat?: CanvasImageItemProps["onAddToChat"];
+  /** Given only when the asset library can take items. */
+  onSaveCanvasImageToAssetLibrary?: CanvasImageItemProps["onSaveToAssetLibrary"];
   onResizeMouseDown: CanvasImageItemProps["onResizeMouseDown"];
   onPreviewCanvasImage?: (id: string) => void;
   onRemoveCanvasImage?: (id: string) => void;
@@ -106,6 +114,7 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview } = input;
   const { onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame } = input;
+  const { onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary } = input;
   const { onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors } = input;
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
@@ -165,6 +174,13 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           onMouseDown={onCanvasImageMouseDown}
           onSelect={onSelectCanvasImage}
           onContextMenu={onCanvasImageContextMenu}
+          onGroupSelection={onGroupSelection}
+          onUngroupSelection={onUngroupSelection}
+          onContextCopy={onContextCopyCanvasImage}
+          onContextPaste={onContextPasteCanvasItem}
+          onContextDelete={onContextDeleteCanvasImage}
+          onAddToChat={onAddCanvasSelectionToChat}
+          onSaveToAssetLibrary={onSaveCanvasImageToAssetLibrary}
           onResizeMouseDown={onResizeMouseDown}
           onPreview={onPreviewCanvasImage}
           onRemove={onRemoveCanvasImage}
@@ -194,6 +210,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation],
   );
 }
