@@ -227,8 +227,9 @@ async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<R
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  // Generous: on a machine loaded by the whole suite the first transpiled start can be slow.
-  const until = Date.now() + 45_000;
+  // Generous: on a machine loaded by the whole suite (and other work) the first transpiled start
+  // can take well over half a minute; an idle machine starts in a few seconds.
+  const until = Date.now() + 120_000;
   while (!output.includes("Server running on")) {
     if (child.exitCode !== null || Date.now() > until) {
       if (child.exitCode === null) child.kill("SIGTERM");

@@ -363,6 +363,29 @@ describe.skipIf(!chromiumAvailable())("garment panels against the real server", 
     await page.close();
   });
 
+  test("detail page: the front product card dragged onto the second dot moves that product, and the cover page's reference follows it", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "详情页排序", []);
+    const page = await openCanvas(projectId);
+    const { panel } = await openPanel(page, "详情页制作", "detail-page");
+    await panel.getByLabel("上传产品图").setInputFiles([file("p1.png"), file("p2.png")]);
+    await panel.getByText("1/2").waitFor(POLL);
+    const card = (await panel.locator('[data-reference-active="true"]').boundingBox())!;
+    const dot = (await panel.getByRole("button", { name: "查看产品图2" }).boundingBox())!;
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2 + 20, { steps: 4 });
+    await page.mouse.move(dot.x + dot.width / 2, dot.y + dot.height / 2, { steps: 8 });
+    await page.mouse.up();
+    // The dragged product stays in front at its new place; the cover page now points at it there.
+    await panel.getByText("2/2").waitFor(POLL);
+    await panel.getByRole("button", { name: "首图第1页参考图，当前1张参考" }).click();
+    const picker = page.getByRole("dialog", { name: "首图第1页参考图" });
+    await expect.poll(() => picker.getByRole("button", { name: "产品图2" }).getAttribute("aria-pressed")).toBe("true");
+    await page.screenshot({ path: join(screenshots, "detail-page-reordered.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("image replica: a row filled by chooser is priced, runs and its result is saved; the trailing row starts a new group", async () => {
     const projectId = await seedCanvasProject(ui.backend, "图片复刻", []);
     const page = await openCanvas(projectId);

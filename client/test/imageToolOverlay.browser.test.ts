@@ -723,6 +723,9 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.keyboard.press("e");
     const reading = page.getByRole("status", { name: "正在提取图片文字" });
     await reading.getByText("提取文字中").waitFor();
+    // One veil, drawn by the picture itself.
+    expect(await page.getByText("提取文字中").count()).toBe(1);
+    expect(await page.locator('[data-canvas-image-id="img-0"] [data-canvas-text-recognition="img-0"]').count()).toBe(1);
     const [veil, picture] = [(await reading.boundingBox())!, await box(page, '[data-canvas-image-id="img-0"]')];
     expect([veil.x, veil.y, veil.width]).toEqual([picture.x, picture.y, picture.width].map((v) => expect.closeTo(v, 0)));
     await page.screenshot({ path: join(screenshots, "image-tool-text-recognising.png") });

@@ -1,6 +1,6 @@
 // The model price catalogue as the page shows it: image rows by vendor and video groups by family.
 import type { CachedModelPricing, ModelPrice, ModelPricingCatalog as SharedCatalog, ModelPricingEntry } from "@quorbel/shared/modelPricing";
-import { SEEDREAM_PRO_BACKEND_MODEL_CODE, SEEDREAM_PRO_MODEL_ID } from "@quorbel/shared/seedreamPro";
+import { PRICE_ALIAS_MODEL_IDS } from "@quorbel/shared/seedreamPro";
 import { BRAND_IMAGE_MODEL_NAME, brandModelLabel, findGptImage25Option } from "./brand";
 
 export type { ModelPrice, ModelPricingEntry } from "@quorbel/shared/modelPricing";
@@ -20,12 +20,14 @@ export function optionValue(price: { value: string }): string {
   return price.value;
 }
 
+const [BRAND_MODEL_PRICE_ID] = PRICE_ALIAS_MODEL_IDS;
+
 export function buildImagePriceRows(pricing: ModelPricingCatalog | null): ImagePriceRow[] {
   const rows: ImagePriceRow[] = [];
   for (const entry of pricing?.image ?? []) {
     const prices = Array.isArray(entry.prices) ? entry.prices : [];
-    if (entry.modelId === SEEDREAM_PRO_MODEL_ID || entry.modelId === SEEDREAM_PRO_BACKEND_MODEL_CODE) {
-      rows.push({ modelId: SEEDREAM_PRO_MODEL_ID, model: BRAND_IMAGE_MODEL_NAME, prices });
+    if ((PRICE_ALIAS_MODEL_IDS as readonly string[]).includes(entry.modelId)) {
+      rows.push({ modelId: BRAND_MODEL_PRICE_ID, model: BRAND_IMAGE_MODEL_NAME, prices });
       continue;
     }
     if (entry.modelId === LAYER_SPLIT_MODEL_ID) {
@@ -43,7 +45,7 @@ export function buildImagePriceRows(pricing: ModelPricingCatalog | null): ImageP
     }
     rows.push({ modelId: entry.modelId, model: brandModelLabel(entry.model), prices });
   }
-  if (!rows.some((row) => row.modelId === SEEDREAM_PRO_MODEL_ID)) rows.push({ modelId: SEEDREAM_PRO_MODEL_ID, model: BRAND_IMAGE_MODEL_NAME, prices: [] });
+  if (!rows.some((row) => row.modelId === BRAND_MODEL_PRICE_ID)) rows.push({ modelId: BRAND_MODEL_PRICE_ID, model: BRAND_IMAGE_MODEL_NAME, prices: [] });
   const seen = new Set<string>();
   return rows.filter((row) => {
     if (seen.has(row.modelId)) return false;

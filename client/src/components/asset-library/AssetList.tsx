@@ -1,7 +1,7 @@
 // Asset rows of the library panel: lazily rendered pages of rows (only pages near the visible part of
 // the scroll region draw their rows) and the asset thumbnail of an image or video.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
-import { ASSET_ROW_GAP, ASSET_ROW_HEIGHT, ASSET_LIST_PAGE_SIZE, isVideoAsset, type AssetLibraryAsset } from "../canvas/canvas-area/asset-library/assetLibraryApi";
+import { ASSET_LIST_ROW_GAP, ASSET_LIST_ROW_HEIGHT, ASSET_LIST_WINDOW_SIZE, isVideoAsset, type AssetLibraryAsset } from "../canvas/canvas-area/asset-library/assetLibraryApi";
 import { resolveDisplayImageSource, resolveMediaUrl } from "../../lib/media";
 
 const PAGE_MARGIN = "300px";
@@ -23,9 +23,9 @@ export function useLazyVisibility(ref: RefObject<Element | null>, rootMargin = "
 function AssetListPage({ assets, pinned, renderRow }: { assets: AssetLibraryAsset[]; pinned: boolean; renderRow: (asset: AssetLibraryAsset) => ReactNode }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const visible = useLazyVisibility(ref, PAGE_MARGIN);
-  const height = assets.length * (ASSET_ROW_HEIGHT + ASSET_ROW_GAP) - ASSET_ROW_GAP;
+  const height = assets.length * (ASSET_LIST_ROW_HEIGHT + ASSET_LIST_ROW_GAP) - ASSET_LIST_ROW_GAP;
   return (
-    <div ref={ref} data-asset-library-page="" style={{ height, display: "flex", flexDirection: "column", gap: ASSET_ROW_GAP }}>
+    <div ref={ref} data-asset-library-page="" style={{ height, display: "flex", flexDirection: "column", gap: ASSET_LIST_ROW_GAP }}>
       {(visible || pinned) && assets.map((asset) => <div key={asset.id}>{renderRow(asset)}</div>)}
     </div>
   );
@@ -33,9 +33,9 @@ function AssetListPage({ assets, pinned, renderRow }: { assets: AssetLibraryAsse
 
 export function AssetListWindow({ assets, pinnedIds, renderRow }: { assets: AssetLibraryAsset[]; pinnedIds: readonly string[]; renderRow: (asset: AssetLibraryAsset) => ReactNode }) {
   const pages: AssetLibraryAsset[][] = [];
-  for (let start = 0; start < assets.length; start += ASSET_LIST_PAGE_SIZE) pages.push(assets.slice(start, start + ASSET_LIST_PAGE_SIZE));
+  for (let start = 0; start < assets.length; start += ASSET_LIST_WINDOW_SIZE) pages.push(assets.slice(start, start + ASSET_LIST_WINDOW_SIZE));
   return (
-    <div className="flex flex-col" style={{ gap: ASSET_ROW_GAP }}>
+    <div className="flex flex-col" style={{ gap: ASSET_LIST_ROW_GAP }}>
       {pages.map((page) => <AssetListPage key={page[0].id} assets={page} pinned={page.some((asset) => pinnedIds.includes(asset.id))} renderRow={renderRow} />)}
     </div>
   );

@@ -9,7 +9,7 @@ import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-ar
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
 import { useCostHintState } from "./costHints";
-import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
+import { CanvasSnapGuides } from "../canvas/view/CanvasSnapGuides";
 import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
@@ -144,7 +144,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   useEffect(() => onToolPositionsChange?.(toolPositions), [toolPositions, onToolPositionsChange]);
   const zoomRef = useRef(zoom);
   zoomRef.current = zoom;
-  const snapGuidesRef = useRef<SnapGuideOverlayHandle | null>(null);
 
   const imageGenerate = useImageGenerateStates(props.mediaMode ?? "binary");
   // Canvas drops and pastes onto the style areas write through this store.
@@ -438,7 +437,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     setToolPositions,
     canvasImagesRef: props.canvasImagesRef,
     isInteractingRef: props.isInteractingRef,
-    snapGuidesRef,
   });
 
   // Removal: confirmed, then every run of the removed panels stops and its placeholders go.
@@ -792,7 +790,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         onContextDeleteTool={(id) => setPendingRemoval([id])}
         renderPanel={renderPanel}
       />
-      <CanvasSnapGuides ref={snapGuidesRef} zoom={zoom} />
+      <CanvasSnapGuides ref={drag.toolSnapGuideOverlayRef} zoom={zoom} />
       {customScene.overlays}
       <ConfirmDialog
         open={removal !== null}

@@ -3,7 +3,7 @@
 // or a lost focus put the panel back, and the click that ends a real drag is swallowed.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
-import { createFrameThrottle } from "../canvas/view/frameThrottle";
+import { useFrameThrottle } from "../canvas/view/useFrameThrottle";
 import { computeSnap, type SnapRect, type SnapSession } from "../canvas/view/snapGeometry";
 import type { SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
 import type { ToolPositions } from "./placement";
@@ -42,7 +42,6 @@ export function useToolPanelDrag({
   setToolPositions,
   canvasImagesRef,
   isInteractingRef,
-  snapGuidesRef,
 }: {
   zoom: number;
   isSpacePressed: boolean;
@@ -52,8 +51,9 @@ export function useToolPanelDrag({
   setToolPositions: (next: ToolPositions) => void;
   canvasImagesRef: RefObject<CanvasImage[] | null>;
   isInteractingRef: { current: boolean };
-  snapGuidesRef: RefObject<SnapGuideOverlayHandle | null>;
 }) {
+  // The guide overlay the layer mounts for panels, apart from the one of the items.
+  const toolSnapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const [draggingTool, setDraggingTool] = useState<string | null>(null);
   const dragRef = useRef<DragState | null>(null);
   const zoomRef = useRef(zoom);
@@ -68,31 +68,29 @@ export function useToolPanelDrag({
 
   const end = useCallback(() => {
     dragRef.current = null;
-    snapGuidesRef.current?.clear();
+    toolSnapGuideOverlayRef.current?.clear();
     isInteractingRef.current = false;
     setDraggingTool(null);
-  }, [isInteractingRef, snapGuidesRef]);
+  }, [isInteractingRef, toolSnapGuideOverlayRef]);
 
-  const throttle = useRef(
-    createFrameThrottle<{ clientX: number; clientY: number; ctrlKey: boolean }>((move) => {
-      const drag = dragRef.current;
-      if (!drag) return;
-      const scale = Math.max(zoomRef.current / 100, 0.01);
-      const dxPx = move.clientX - drag.startClient.x;
-      const dyPx = move.clientY - drag.startClient.y;
-      if (!drag.moved) {
-        if (Math.hypot(dxPx, dyPx) < TOOL_DRAG_THRESHOLD_PX) return;
-        drag.moved = true;
-        isInteractingRef.current = true;
-        setDraggingTool(drag.id);
-      }
-      const raw = { x: dxPx / scale, y: dyPx / scale };
-      const snapped = drag.session ? computeSnap({ session: drag.session, dragDelta: raw, zoom: zoomRef.current, disabled: move.ctrlKey }) : { delta: raw, guides: [] };
-      if (snapped.guides.length > 0) snapGuidesRef.current?.show(snapped.guides);
-      else snapGuidesRef.current?.clear();
-      write(drag.id, { x: drag.startPosition.x + snapped.delta.x, y: drag.startPosition.y + snapped.delta.y });
-    }),
-  ).current;
+  const throttle = useFrameThrottle<{ clientX: number; clientY: number; ctrlKey: boolean }>((move) => {
+    const drag = dragRef.current;
+    if (!drag) return;
+    const scale = Math.max(zoomRef.current / 100, 0.01);
+    const dxPx = move.clientX - drag.startClient.x;
+    const dyPx = move.clientY - drag.startClient.y;
+    if (!drag.moved) {
+      if (Math.hypot(dxPx, dyPx) < TOOL_DRAG_THRESHOLD_PX) return;
+      drag.moved = true;
+      isInteractingRef.current = true;
+      setDraggingTool(drag.id);
+    }
+    const raw = { x: dxPx / scale, y: dyPx / scale };
+    const snapped = drag.session ? computeSnap({ session: drag.session, dragDelta: raw, zoom: zoomRef.current, disabled: move.ctrlKey }) : { delta: raw, guides: [] };
+    if (snapped.guides.length > 0) toolSnapGuideOverlayRef.current?.show(snapped.guides);
+    else toolSnapGuideOverlayRef.current?.clear();
+    write(drag.id, { x: drag.startPosition.x + snapped.delta.x, y: drag.startPosition.y + snapped.delta.y });
+  });
 
   const handleToolPanelMouseDown = useCallback(
     (id: string, event: ReactMouseEvent) => {
@@ -102,7 +100,7 @@ export function useToolPanelDrag({
       if (target?.closest(INTERACTIVE)) return;
       const start = toolPositionsRef.current?.[id];
       if (!start) return;
-      snapGuidesRef.current?.clear();
+      toolSnapGuideOverlayRef.current?.clear();
       const scale = Math.max(zoomRef.current / 100, 0.01);
       const sizes: Record<string, { width: number; height: number }> = {};
       for (const el of document.querySelectorAll<HTMLElement>("[data-tool-container]")) {
@@ -123,7 +121,7 @@ export function useToolPanelDrag({
         : null;
       dragRef.current = { id, startClient: { x: event.clientX, y: event.clientY }, startPosition: start, moved: false, session };
     },
-    [isSpacePressed, toolPositionsRef, snapGuidesRef, containerRef, positionRef, canvasImagesRef],
+    [isSpacePressed, toolPositionsRef, toolSnapGuideOverlayRef, containerRef, positionRef, canvasImagesRef],
   );
 
   useEffect(() => {
@@ -177,10 +175,10 @@ export function useToolPanelDrag({
       window.removeEventListener("click", onClick, true);
       throttle.cancel();
       dragRef.current = null;
-      snapGuidesRef.current?.clear();
+      toolSnapGuideOverlayRef.current?.clear();
       isInteractingRef.current = false;
     };
-  }, [throttle, end, write, snapGuidesRef, isInteractingRef]);
+  }, [throttle, end, write, toolSnapGuideOverlayRef, isInteractingRef]);
 
-  return { draggingTool, handleToolPanelMouseDown };
+  return { draggingTool, toolSnapGuideOverlayRef, handleToolPanelMouseDown };
 }

@@ -24,11 +24,14 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): reado
 
 export type PageImageMap = Record<string, number[]>;
 
+/** A page's references as stored: one index, or a list whose first is the main one. */
+type StoredPageImageMap = Readonly<Record<string, number | readonly number[]>>;
+
 type PageModules = ReadonlyArray<{ id: string; pageCount: number }>;
 
-/** Every page of the chosen modules gets an entry, "[0]" when it has none. */
-function withEveryPage(map: PageImageMap, modules: PageModules): PageImageMap {
-  const filled: PageImageMap = { ...map };
+/** Every page of the chosen modules gets an entry, "[0]" when it has none; single indexes become lists. */
+function withEveryPage(map: StoredPageImageMap, modules: PageModules): PageImageMap {
+  const filled: PageImageMap = Object.fromEntries(Object.entries(map).map(([key, entry]) => [key, typeof entry === "number" ? [entry] : [...entry]]));
   for (const module of modules) for (let page = 1; page <= module.pageCount; page += 1) filled[`${module.id}_${page}`] ??= [0];
   return filled;
 }
@@ -55,7 +58,7 @@ export function remapDetailPagePageImages(map: Readonly<Record<string, unknown>>
 }
 
 /** Every page of the chosen modules gets an entry ("[0]" when missing), then indexes follow the move a → b. */
-export function remapPageImagesAfterMove(map: PageImageMap, modules: PageModules, a: number, b: number): PageImageMap {
+export function remapPageImagesAfterMove(map: StoredPageImageMap, modules: PageModules, a: number, b: number): PageImageMap {
   const filled = withEveryPage(map, modules);
   const shift = (i: number) => {
     if (i === a) return b;
@@ -75,7 +78,7 @@ export function notifyDetailPageReferencesRemoved(pageCount: number, remainingPr
 
 export interface UploadBoxReorderDeps {
   setters: Readonly<Record<string, ((update: (list: readonly string[]) => readonly string[]) => void) | undefined>>;
-  detailPageImages?: PageImageMap;
+  detailPageImages?: StoredPageImageMap;
   setDetailPageImages?: (map: PageImageMap) => void;
   detailPageModules?: PageModules;
   detailPageProductCount?: number;

@@ -349,6 +349,9 @@ export function CanvasAreaRoot({
         selectionRef={selectionRef}
         surfaceDrop={media.surfaceDrop}
         adjustPreview={imageTools.adjustPreview}
+        cropPreview={imageTools.cropPreview}
+        outpaintPreview={imageTools.outpaintPreview}
+        textRecognitionImageId={imageTools.textRecognitionImageId}
         onSurfaceMouseDownCapture={imageTools.tools?.onFillReferenceMouseDown}
         drop={itemDrop}
         imageToolbar={

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
-import { useClosingValue } from "../view/useClosingValue";
+import { useClosingDelay } from "../view/useClosingDelay";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
 import { COMPARE_MAX_SCALE, COMPARE_MIN_SCALE, COMPARE_ZOOM_STEP } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
@@ -133,7 +133,7 @@ function VideoPane({ item, index }: { item: PreviewItem; index: number }) {
 
 export function CanvasMediaCompareOverlay({ projectId, images, onClose }: { projectId?: string | null; images: readonly PreviewItem[]; onClose: () => void }) {
   const open = images.length >= 2 && images.length <= 3;
-  const shown = useClosingValue(open ? images : null);
+  const shown = useClosingDelay(open ? images : null);
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {

@@ -1,7 +1,17 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
 import type { ModelPricingCatalog } from "../../../lib/modelPricing";
-import { costHintLines, lookupImageCost, lookupVideoCost, formatComputeAmount, imageCostHintValue, summarizeComputeReceipts, videoReplicaCostBreakdown } from "./computeCost";
+import {
+  billedVideoDuration,
+  costHintLines,
+  estimateImageComputeCost,
+  estimateVideoComputeCost,
+  estimateWanVideoCost,
+  formatComputeAmount,
+  imageCostHintValue,
+  summarizeComputeReceipts,
+  videoReplicaCostBreakdown,
+} from "./computeCost";
 
 const price = (label: string, value: string) => ({ label, value, cost: 0 });
 const table: ModelPricingCatalog = {
@@ -19,11 +29,11 @@ describe("compute costs", () => {
     [Number.NaN, null],
     [3, 0.3],
   ])("an image count of %s at 0.1 each costs %s", (count, expected) => {
-    expect(lookupImageCost(table, { model: "gpt-image-2-auto", resolution: "2K", count })).toBe(expected);
+    expect(estimateImageComputeCost(table, { model: "gpt-image-2-auto", resolution: "2K", count })).toBe(expected);
   });
 
   test("a price labelled 4k matches 4K; amounts print without trailing zeros", () => {
-    expect(lookupImageCost(table, { model: "gpt-image-2-auto", resolution: "4K", count: 5 })).toBe(2.5);
+    expect(estimateImageComputeCost(table, { model: "gpt-image-2-auto", resolution: "4K", count: 5 })).toBe(2.5);
     expect([formatComputeAmount(2.5), formatComputeAmount(0.3), formatComputeAmount(12), formatComputeAmount(1 / 3)]).toEqual(["2.5", "0.3", "12", "0.33"]);
   });
 
@@ -35,7 +45,24 @@ describe("compute costs", () => {
     ["no duration, no estimate", { model: "Kling 3.0", resolution: "1080p", duration: 0 }, null],
   ])("%s", (_name, input, expected) => {
     const pricing = input.model === "万相 3.0" ? null : table;
-    expect(lookupVideoCost(pricing, input)).toBe(expected);
+    expect(estimateVideoComputeCost(pricing, input)).toBe(expected);
+  });
+
+  test.each([
+    ["the pro model by its backend code's row", "seedream-5.0-pro", "doubao-seedream-5-0-pro-260628", 4],
+    ["the backend code by the pro model's row", "doubao-seedream-5-0-pro-260628", "seedream-5.0-pro", 4],
+    ["no model: the default generation model under its short id, in any case", "DOUBAO-SEEDREAM-5-0", " ", 4],
+    ["a GPT Image 2.5 option by its variant's row", "gpt-image-2.5-flare", "gpt-image-2.5-flare-high", 4],
+    ["another id never borrows a row", "gpt-image-2", "gpt-image-2-high", null],
+  ])("price ids: %s", (_name, rowId, model, expected) => {
+    const single: ModelPricingCatalog = { image: [{ modelId: rowId, model: "m", prices: [price("2K", "4 算力")] }], video: [] };
+    expect(estimateImageComputeCost(single, { model, resolution: "2k", count: 1 })).toBe(expected);
+  });
+
+  test("Wan bills the input video's seconds too, rounded up", () => {
+    const input = { model: "万相 3.0", resolution: "720P", duration: 5, inputVideoDurationSeconds: 3.2 };
+    expect([billedVideoDuration(input), estimateWanVideoCost(input)]).toEqual([9, 3.78]);
+    expect([billedVideoDuration({ ...input, model: "Kling 3.0" }), estimateWanVideoCost({ ...input, model: "Kling 3.0" }), estimateWanVideoCost({ ...input, resolution: "4K" })]).toEqual([5, null, null]);
   });
 
   test("hint texts: loading, unknown, exact and stale estimates, and a breakdown without anchors", () => {

@@ -1,7 +1,7 @@
 // Compute credit estimates from the model price table, the cost hint values the panels show, and
 // the sum of a video replica run's billing receipts.
-import { resolveImageGenerationBillingKey, IMAGE_GENERATION_SEEDREAM_MODEL_ID } from "@quorbel/shared/imageGenerationBillingKey";
-import { SEEDREAM_PRO_BACKEND_MODEL_CODE, SEEDREAM_PRO_MODEL_ID } from "@quorbel/shared/seedreamPro";
+import { IMAGE_GENERATION_SEEDREAM_MODEL_ID, normalizeImageGenerationBillingModelId } from "@quorbel/shared/imageGenerationBillingKey";
+import { PRICE_ALIAS_MODEL_IDS } from "@quorbel/shared/seedreamPro";
 import { findGptImage25Option } from "../../../lib/brand";
 import type { ModelPricingCatalog } from "../../../lib/modelPricing";
 
@@ -33,12 +33,12 @@ export function parseComputePriceLabel(value: string): { amount: number; perSeco
 export function imagePriceModelId(model: string): string {
   const gpt25 = findGptImage25Option(model);
   if (gpt25) return gpt25.modelId;
-  return resolveImageGenerationBillingKey({ model, resolution: "" }).modelId;
+  return normalizeImageGenerationBillingModelId(model);
 }
 
 export function imagePriceModelCandidates(model: string): string[] {
   const id = imagePriceModelId(model);
-  if (id === SEEDREAM_PRO_MODEL_ID || id === SEEDREAM_PRO_BACKEND_MODEL_CODE) return [SEEDREAM_PRO_MODEL_ID, SEEDREAM_PRO_BACKEND_MODEL_CODE];
+  if ((PRICE_ALIAS_MODEL_IDS as readonly string[]).includes(id)) return [...PRICE_ALIAS_MODEL_IDS];
   if (id === IMAGE_GENERATION_SEEDREAM_MODEL_ID) return [id, "doubao-seedream-5-0"];
   return [id];
 }
@@ -72,20 +72,28 @@ export function isWanVideoPriceModel(name: string): boolean {
 
 const positive = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
 
-export function billedVideoDuration(model: string, duration: number, inputVideoDurationSeconds?: number): number {
+/** Wan bills the input video's seconds on top of the output's, rounded up to a whole second. */
+export function billableVideoSeconds(model: string, duration: number, inputVideoDurationSeconds?: number): number {
   if (!isWanVideoPriceModel(model)) return duration;
   return Math.ceil((positive(inputVideoDurationSeconds) ? inputVideoDurationSeconds : 0) + duration);
 }
 
 const WAN_RATES: Record<string, number> = { "720p": 0.42, "1080p": 0.84 };
 
-export function estimateWanVideoCost(model: string, resolution: string, duration: number, inputVideoDurationSeconds?: number): number | null {
+/** The built-in Wan rate, used when the price table cannot price a Wan request. */
+export function wanFallbackVideoCost(model: string, resolution: string, duration: number, inputVideoDurationSeconds?: number): number | null {
   if (!isWanVideoPriceModel(model)) return null;
   const rate = WAN_RATES[resolution.toLowerCase()];
-  return rate === undefined ? null : roundComputeAmount(rate * billedVideoDuration(model, duration, inputVideoDurationSeconds));
+  return rate === undefined ? null : roundComputeAmount(rate * billableVideoSeconds(model, duration, inputVideoDurationSeconds));
 }
 
-export function lookupImageCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; count: number }): number | null {
+export type VideoCostInput = { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number };
+
+export const billedVideoDuration = (input: Omit<VideoCostInput, "resolution">): number => billableVideoSeconds(input.model, input.duration, input.inputVideoDurationSeconds);
+
+export const estimateWanVideoCost = (input: VideoCostInput): number | null => wanFallbackVideoCost(input.model, input.resolution, input.duration, input.inputVideoDurationSeconds);
+
+export function estimateImageComputeCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; count: number }): number | null {
   if (!pricing || !Number.isInteger(input.count) || input.count < 1) return null;
   const ids = imagePriceModelCandidates(input.model).map((id) => id.toLowerCase());
   const entry = pricing.image.find((e) => ids.includes(e.modelId.toLowerCase()));
@@ -94,22 +102,27 @@ export function lookupImageCost(pricing: ModelPricingCatalog | null, input: { mo
   return parsed ? roundComputeAmount(parsed.amount * input.count) : null;
 }
 
-export function lookupVideoCost(pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number }): number | null {
+export function estimateVideoComputeCost(pricing: ModelPricingCatalog | null, input: VideoCostInput): number | null {
   if (!positive(input.duration)) return null;
-  const fallback = estimateWanVideoCost(input.model, input.resolution, input.duration, input.inputVideoDurationSeconds);
+  const fallback = wanFallbackVideoCost(input.model, input.resolution, input.duration, input.inputVideoDurationSeconds);
   if (!pricing) return fallback;
   const byId = new Map(pricing.video.map((e) => [e.modelId.toLowerCase(), e]));
   const entry = videoPriceModelIds(input.model).map((id) => byId.get(id.toLowerCase())).find(Boolean);
   if (!entry) return fallback;
   const perResolution = entry.prices.find((p) => p.label.toLowerCase() === input.resolution.toLowerCase());
   const perSecond = perResolution ? parseComputePriceLabel(perResolution.value) : null;
-  if (perSecond?.perSecond) return roundComputeAmount(perSecond.amount * billedVideoDuration(input.model, input.duration, input.inputVideoDurationSeconds));
+  if (perSecond?.perSecond) return roundComputeAmount(perSecond.amount * billableVideoSeconds(input.model, input.duration, input.inputVideoDurationSeconds));
   const durationLabel = `${input.duration}秒`;
   const perDuration = entry.prices.find((p) => p.label.replace(/\s+/g, "").toLowerCase() === durationLabel);
   const parsed = perDuration ? parseComputePriceLabel(perDuration.value) : null;
   if (parsed && !parsed.perSecond) return roundComputeAmount(parsed.amount);
   return fallback;
 }
+
+/** The table lookups the cost hint values use: the estimates above under the hint component's names. */
+export const lookupImageCost = (pricing: ModelPricingCatalog | null, input: { model: string; resolution: string; count: number }): number | null => estimateImageComputeCost(pricing, input);
+
+export const lookupVideoCost = (pricing: ModelPricingCatalog | null, input: VideoCostInput): number | null => estimateVideoComputeCost(pricing, input);
 
 type Table = { pricing: ModelPricingCatalog | null; status: PricingStatus };
 const isStale = (pricing: ModelPricingCatalog | null) => pricing?.freshness === "stale-cache";
@@ -121,7 +134,7 @@ export function imageCostHintValue(table: Table, input: { model: string; resolut
   return amount === null ? { status: "unknown" } : { status: "known", amount, kind: input.kind ?? "exact", stale: isStale(table.pricing) };
 }
 
-export function videoCostHintValue(table: Table, input: { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number }): ComputeCostHintValue {
+export function videoCostHintValue(table: Table, input: VideoCostInput): ComputeCostHintValue {
   if (table.status === "idle" || table.status === "loading") return { status: "loading" };
   const amount = lookupVideoCost(usable(table), input);
   return amount === null ? { status: "unknown" } : { status: "known", amount, kind: "estimate", stale: isStale(table.pricing) };
@@ -134,8 +147,8 @@ export function videoReplicaCostBreakdown(
   if (table.status === "idle" || table.status === "loading") return { status: "loading" };
   const stale = isStale(table.pricing);
   const pricing = usable(table);
-  const video = lookupVideoCost(pricing, { model: input.videoModel, resolution: input.resolution, duration: input.duration, inputVideoDurationSeconds: input.inputVideoDurationSeconds });
-  const anchors = input.anchorCount > 0 ? lookupImageCost(pricing, { model: input.imageModel, resolution: input.imageResolution, count: input.anchorCount }) : null;
+  const video = estimateVideoComputeCost(pricing, { model: input.videoModel, resolution: input.resolution, duration: input.duration, inputVideoDurationSeconds: input.inputVideoDurationSeconds });
+  const anchors = input.anchorCount > 0 ? estimateImageComputeCost(pricing, { model: input.imageModel, resolution: input.imageResolution, count: input.anchorCount }) : null;
   const lead = stale ? "参考" : "";
   const tail = stale ? "（价格待更新）" : "";
   const first = video === null ? "成片：暂无法预估" : `成片：${lead}预估 ${formatComputeAmount(video)} 算力${tail}`;
@@ -163,6 +176,7 @@ export function costHintLines(value: ComputeCostHintValue): string[] {
   }
 }
 
+/** One entry of a finished video replica run's `externalTasks`: the receipt of one paid outside task. */
 export interface ComputeReceipt {
   cost?: number;
   balanceAfter?: number;

@@ -15,7 +15,7 @@ import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
 import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
-import type { AdjustPreview } from "../canvas-area/tools/imageToolContract";
+import type { AdjustPreview, CropPreview, OutpaintPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
@@ -124,6 +124,11 @@ export interface CanvasAreaViewProps {
   selectRef?: RefObject<((ids: string[]) => void) | null>;
   /** The open adjust tool's values, drawn over its pictures. */
   adjustPreview?: AdjustPreview | null;
+  /** The open crop tool's rectangle and the open outpaint tool's frame, edited on their items. */
+  cropPreview?: CropPreview | null;
+  outpaintPreview?: OutpaintPreview | null;
+  /** The picture whose text is being read, veiled meanwhile. */
+  textRecognitionImageId?: string | null;
   /** Sees a press on the surface before the items and the surface do (not while space pans). */
   onSurfaceMouseDownCapture?: (event: ReactMouseEvent<HTMLDivElement>) => void;
   /** Offered on an element frame whose separation failed. */
@@ -148,7 +153,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -415,6 +420,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     isBoxSelecting: selection.isBoxSelecting,
     isDraggingMultiple: drag.isDraggingMultiple,
     adjustmentPreview: adjustPreview,
+    cropPreview,
+    outpaintPreview,
+    textRecognitionImageId,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
     hoverPlaybackGuardRef,
     onCanvasImageMouseDown: pressItem,

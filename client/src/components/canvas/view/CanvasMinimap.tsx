@@ -1,9 +1,9 @@
 // Overview of the canvas in the lower-left corner: items, the visible part, click or drag to move.
 import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { createFrameThrottle } from "./frameThrottle";
 import { computeMinimapLayout, mapToMinimap, minimapViewportRect, MINIMAP_HEIGHT, MINIMAP_WIDTH, positionCenteredAt, type MinimapItem, type MinimapLayout } from "./minimapGeometry";
-import { useClosingValue } from "./useClosingValue";
+import { useClosingDelay } from "./useClosingDelay";
+import { useFrameThrottle } from "./useFrameThrottle";
 import type { Point } from "./viewportGeometry";
 
 export interface CanvasMinimapProps {
@@ -36,20 +36,16 @@ function useContainerSize(ref: RefObject<HTMLDivElement | null>, active: boolean
 }
 
 export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapProps) {
-  const shown = useClosingValue(props.open ? true : null);
+  const shown = useClosingDelay(props.open ? true : null);
   const containerSize = useContainerSize(props.containerRef, props.open);
   const [frozen, setFrozen] = useState<MinimapLayout | null>(null);
   const dragRef = useRef<{ pointerId: number; grab: Point; layout: MinimapLayout } | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const throttle = useMemo(
-    () =>
-      createFrameThrottle<Point>((p) => {
-        latest.current.positionRef.current = p;
-        latest.current.setPosition(p);
-      }),
-    [],
-  );
+  const throttle = useFrameThrottle<Point>((p) => {
+    props.positionRef.current = p;
+    props.setPosition(p);
+  });
   const items = useMemo<MinimapItem[]>(
     () => props.canvasImages.map((i) => ({ id: i.id, kind: "image", x: i.position.x, y: i.position.y, width: i.size.width, height: i.size.height, selected: props.selectedImageIds.has(i.id) || props.selectedCanvasImageId === i.id })),
     [props.canvasImages, props.selectedImageIds, props.selectedCanvasImageId],

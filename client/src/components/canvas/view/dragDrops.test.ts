@@ -4,7 +4,7 @@ import { createElementFrame, expandArtboard } from "../canvas-area/model/artboar
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { applyBatchDragPositions, copyIntoArtboard, planArtboardDrop } from "./dragCommit";
 import { createBatchDragGhost } from "./dragGhosts";
-import { findNearestUploadProximityArea, fitImageIntoUploadArea, uploadAreaAccepts } from "./dropTargets";
+import { findNearestUploadProximityArea, fitImageIntoUploadArea, resolveAssetLibraryDropTarget, uploadAreaAccepts } from "./dropTargets";
 
 const asset = (id: string, zIndex: number) => ({ id, kind: zIndex === 0 ? "base" : "layer", zIndex, name: id, url: `/api/projects-files/p1/element-documents/d1/assets/${id}.png`, outputFormat: "png", pixelSize: { width: 100, height: 100 } });
 const document_ = { schemaVersion: 1, documentId: "d1", sourceCanvasImageId: "src", canvasSize: { width: 100, height: 100 }, base: asset("base", 0), layers: [asset("z001", 1)] } as unknown as ElementDocument;
@@ -48,6 +48,19 @@ describe("upload areas under a drag", () => {
     expect(fit.position).toEqual({ x: -50, y: 50 });
     expect(fit.scale).toBeCloseTo(0.225, 5);
     expect(fitImageIntoUploadArea({ image: { size: { width: 10, height: 10 } }, uploadRect: { left: 0, top: 0, width: 100, height: 100 }, containerRect: { left: 0, top: 0 }, canvasPosition: { x: 0, y: 0 }, canvasScale: 1 }).scale).toBe(1);
+  });
+});
+
+describe("asset library under a drag", () => {
+  test.each([
+    { under: "[data-asset-library-folder-row]", panel: true, folderId: "folder-1" },
+    { under: "[data-asset-library-folder-id]", panel: true, folderId: null },
+    { under: "[data-asset-library-dropzone]", panel: true, folderId: null },
+    { under: "body", panel: false, folderId: null },
+  ])("over $under: panel $panel, folder $folderId", ({ under, panel, folderId }) => {
+    document.body.innerHTML = '<div data-asset-library-dropzone><div data-asset-library-folder-id=" folder-1 "><div data-asset-library-folder-row>商品图</div></div></div>';
+    const target = resolveAssetLibraryDropTarget(document.querySelector(under));
+    expect({ panel: target.panel !== null, folderId: target.folderId }).toEqual({ panel, folderId });
   });
 });
 

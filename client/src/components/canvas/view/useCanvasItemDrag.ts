@@ -5,6 +5,7 @@
 // blur restores everything and saves nothing.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
 import { toast } from "sonner";
+import { notifyAssetLibraryCanvasDrop } from "../canvas-area/asset-library/assetLibraryApi";
 import { resolveProjectImageUrl } from "../canvas-area/export/editedImageExport";
 import { fitImageIntoArtboard, isReadyElementFrame, moveCanvasImage } from "../canvas-area/model/artboards";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
@@ -26,7 +27,7 @@ import {
   uploadTypeOf,
   type DraggedElementType,
 } from "./dropTargets";
-import { createFrameThrottle } from "./frameThrottle";
+import { useFrameThrottle } from "./useFrameThrottle";
 import { computeSnap, type SnapSession } from "./snapGeometry";
 import { createSnapSession } from "./snapSession";
 import { toggleInSelection, type CanvasSelectionState } from "./useCanvasSelectionState";
@@ -34,7 +35,6 @@ import type { CanvasViewport } from "./useCanvasViewport";
 import { zoomScale, type Point } from "./viewportGeometry";
 
 export const DRAG_START_THRESHOLD_PX = 3;
-export const ASSET_LIBRARY_DROP_EVENT = "quorbel:asset-library-canvas-drop";
 
 /** What media import offers for drops on upload areas and the asset library; absent ones do nothing. */
 export interface ItemDropHandlers {
@@ -237,12 +237,12 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     drag.pendingCanvas = new Map([[drag.pressedId, position]]);
   }, [publishUploadFlags]);
 
-  const throttleRef = useRef(createFrameThrottle(step));
+  const throttle = useFrameThrottle(step);
 
   const finish = useCallback(() => {
     const drag = dragRef.current;
     dragRef.current = null;
-    throttleRef.current.cancel();
+    throttle.cancel();
     drag?.detach();
     drag?.batchGhost?.destroy();
     drag?.assetGhost?.destroy();
@@ -332,7 +332,7 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     const releaseCanvas = rect ? { x: (event.clientX - rect.left - viewport.positionRef.current.x) / s, y: (event.clientY - rect.top - viewport.positionRef.current.y) / s } : final;
 
     if (asset.panel) {
-      window.dispatchEvent(new CustomEvent(ASSET_LIBRARY_DROP_EVENT, { detail: { imageId: drag.pressedId, folderId: asset.folderId } }));
+      notifyAssetLibraryCanvasDrop();
       const handler = drop?.onDropImageToAssetLibrary;
       if (item && asset.folder && asset.folderId && handler) {
         drag.assetGhost?.commitTo(asset.folder);
@@ -402,13 +402,13 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
     async (event: MouseEvent) => {
       const pending = dragRef.current;
       if (!pending) return;
-      throttleRef.current.cancel();
+      throttle.cancel();
       step({ x: event.clientX, y: event.clientY, ctrlKey: event.ctrlKey });
       // The snap targets and the upload area are read before the session lets go of them.
       const drag = pending;
       dragRef.current = null;
       drag.detach();
-      throttleRef.current.cancel();
+      throttle.cancel();
       latest.current.snapGuideOverlayRef.current?.clear();
       drag.batchGhost?.destroy();
       if (!isCurrent(drag)) {
@@ -460,7 +460,7 @@ export function useCanvasItemDrag(inputs: ItemDragInputs) {
       const frameInitial = ids.length > 1 ? boundsOfRects(items.filter((i) => ids.includes(i.id)).map(itemRect)) : null;
       const elementType = draggedElementType(item);
       latest.current.setDraggingElementType?.(elementType);
-      const onMove = (e: MouseEvent) => throttleRef.current.schedule({ x: e.clientX, y: e.clientY, ctrlKey: e.ctrlKey });
+      const onMove = (e: MouseEvent) => throttle.schedule({ x: e.clientX, y: e.clientY, ctrlKey: e.ctrlKey });
       const onUp = (e: MouseEvent) => void handleCanvasImageMouseUp(e);
       const onBlur = () => cancelDrag();
       const onKey = (e: KeyboardEvent) => {

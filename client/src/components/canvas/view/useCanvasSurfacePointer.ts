@@ -1,9 +1,9 @@
 // Presses on the empty canvas: pan (middle button, Alt or Space), box selection (Ctrl at once, or a
 // plain press dragged past a few pixels) and the click that clears the selection.
-import { useCallback, useEffect, useRef, type MouseEvent as ReactMouseEvent } from "react";
+import { useCallback, useRef, type MouseEvent as ReactMouseEvent } from "react";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { pressCleanUp } from "./canvasDom";
-import { createFrameThrottle, type FrameThrottle } from "./frameThrottle";
+import { useFrameThrottle } from "./useFrameThrottle";
 import { computeBoxSelection, executionGroupsHoldingBoxes, type ClientRect, type ExecutionGroupFrame } from "./selectionRules";
 import type { CanvasSelectionState } from "./useCanvasSelectionState";
 import type { CanvasViewport } from "./useCanvasViewport";
@@ -48,75 +48,59 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
   const boxStartRef = useRef<Point>({ x: 0, y: 0 });
   const baseRef = useRef<{ imageIds: Set<string>; uploadBoxIds: Set<string> }>({ imageIds: new Set(), uploadBoxIds: new Set() });
   const lastPublishRef = useRef<{ time: number | null; position: Point }>({ time: null, position: { x: 0, y: 0 } });
-  const panThrottleRef = useRef<FrameThrottle<Point> | null>(null);
-  const boxThrottleRef = useRef<FrameThrottle<Point> | null>(null);
-
-  if (!panThrottleRef.current) {
-    panThrottleRef.current = createFrameThrottle<Point>((offset) => {
-      const { viewport, zoom } = latest.current;
-      if (!viewport.isDraggingRef.current) return;
-      viewport.positionRef.current = offset;
-      if (viewport.canvasContentRef.current) viewport.canvasContentRef.current.style.transform = contentTransform(offset, zoom);
-      if (viewport.containerRef.current) applyGridStyle(viewport.containerRef.current, offset, zoom);
-      const last = lastPublishRef.current;
-      const now = performance.now();
-      const far = Math.hypot(offset.x - last.position.x, offset.y - last.position.y) >= PAN_PUBLISH_DISTANCE_PX;
-      if (far || last.time === null || now - last.time >= PAN_PUBLISH_INTERVAL_MS) {
-        lastPublishRef.current = { time: now, position: offset };
-        viewport.setPosition(offset);
-      }
+  const panThrottle = useFrameThrottle<Point>((offset) => {
+    const { viewport, zoom } = latest.current;
+    if (!viewport.isDraggingRef.current) return;
+    viewport.positionRef.current = offset;
+    if (viewport.canvasContentRef.current) viewport.canvasContentRef.current.style.transform = contentTransform(offset, zoom);
+    if (viewport.containerRef.current) applyGridStyle(viewport.containerRef.current, offset, zoom);
+    const last = lastPublishRef.current;
+    const now = performance.now();
+    const far = Math.hypot(offset.x - last.position.x, offset.y - last.position.y) >= PAN_PUBLISH_DISTANCE_PX;
+    if (far || last.time === null || now - last.time >= PAN_PUBLISH_INTERVAL_MS) {
+      lastPublishRef.current = { time: now, position: offset };
+      viewport.setPosition(offset);
+    }
+  });
+  const boxThrottle = useFrameThrottle<Point>((point) => {
+    const { viewport, zoom, selection, canvasImagesRef, setSelectedUploadBoxes, setSelectedToolIds } = latest.current;
+    const surface = viewport.containerRef.current;
+    if (!boxActiveRef.current || !surface) return;
+    selection.setBoxSelectEnd(point);
+    const uploadBoxes = [...document.querySelectorAll("[data-upload-box-id]")].map((el) => ({
+      id: el.getAttribute("data-upload-box-id") ?? "",
+      rect: clientRectOf(el),
+      toolId: el.closest("[data-tool-container]")?.getAttribute("data-tool-container") ?? null,
+    }));
+    const toolContainers = [...document.querySelectorAll("[data-tool-container]")].map((el) => ({ id: el.getAttribute("data-tool-container") ?? "", rect: clientRectOf(el) }));
+    const surfaceRect = surface.getBoundingClientRect();
+    const result = computeBoxSelection({
+      canvasImages: canvasImagesRef.current,
+      uploadBoxes,
+      toolContainers,
+      containerRect: { left: surfaceRect.left, top: surfaceRect.top },
+      boxSelectStart: boxStartRef.current,
+      boxSelectEnd: point,
+      position: viewport.positionRef.current,
+      zoom,
     });
-  }
-  if (!boxThrottleRef.current) {
-    boxThrottleRef.current = createFrameThrottle<Point>((point) => {
-      const { viewport, zoom, selection, canvasImagesRef, setSelectedUploadBoxes, setSelectedToolIds } = latest.current;
-      const surface = viewport.containerRef.current;
-      if (!boxActiveRef.current || !surface) return;
-      selection.setBoxSelectEnd(point);
-      const uploadBoxes = [...document.querySelectorAll("[data-upload-box-id]")].map((el) => ({
-        id: el.getAttribute("data-upload-box-id") ?? "",
-        rect: clientRectOf(el),
-        toolId: el.closest("[data-tool-container]")?.getAttribute("data-tool-container") ?? null,
-      }));
-      const toolContainers = [...document.querySelectorAll("[data-tool-container]")].map((el) => ({ id: el.getAttribute("data-tool-container") ?? "", rect: clientRectOf(el) }));
-      const surfaceRect = surface.getBoundingClientRect();
-      const result = computeBoxSelection({
-        canvasImages: canvasImagesRef.current,
-        uploadBoxes,
-        toolContainers,
-        containerRect: { left: surfaceRect.left, top: surfaceRect.top },
-        boxSelectStart: boxStartRef.current,
-        boxSelectEnd: point,
-        position: viewport.positionRef.current,
-        zoom,
-      });
-      if (result.selectedToolIds.size > 0) {
-        selection.setSelectedImageIds(new Set());
-        setSelectedUploadBoxes(new Set(result.selectedToolUploadBoxes));
-        setSelectedToolIds(result.selectedToolIds);
-        latest.current.setToolSelectionUploadBoxes?.(result.selectedToolUploadBoxes);
-        latest.current.onExecutionGroupSelection?.([]);
-        return;
-      }
-      setSelectedToolIds(new Set());
-      latest.current.setToolSelectionUploadBoxes?.(new Set());
-      const ids = new Set([...baseRef.current.imageIds, ...result.selectedImageIds]);
-      const same = ids.size === selection.selectedImageIdsRef.current.size && [...ids].every((id) => selection.selectedImageIdsRef.current.has(id));
-      if (!same) selection.setSelectedImageIds(ids);
-      const boxes = new Set([...baseRef.current.uploadBoxIds, ...result.selectedUploadBoxes]);
-      latest.current.onExecutionGroupSelection?.(executionGroupsHoldingBoxes(executionGroupFrames(surface), boxes));
-      setSelectedUploadBoxes(boxes);
-    });
-  }
-
-  useEffect(() => {
-    const pan = panThrottleRef.current;
-    const box = boxThrottleRef.current;
-    return () => {
-      pan?.cancel();
-      box?.cancel();
-    };
-  }, []);
+    if (result.selectedToolIds.size > 0) {
+      selection.setSelectedImageIds(new Set());
+      setSelectedUploadBoxes(new Set(result.selectedToolUploadBoxes));
+      setSelectedToolIds(result.selectedToolIds);
+      latest.current.setToolSelectionUploadBoxes?.(result.selectedToolUploadBoxes);
+      latest.current.onExecutionGroupSelection?.([]);
+      return;
+    }
+    setSelectedToolIds(new Set());
+    latest.current.setToolSelectionUploadBoxes?.(new Set());
+    const ids = new Set([...baseRef.current.imageIds, ...result.selectedImageIds]);
+    const same = ids.size === selection.selectedImageIdsRef.current.size && [...ids].every((id) => selection.selectedImageIdsRef.current.has(id));
+    if (!same) selection.setSelectedImageIds(ids);
+    const boxes = new Set([...baseRef.current.uploadBoxIds, ...result.selectedUploadBoxes]);
+    latest.current.onExecutionGroupSelection?.(executionGroupsHoldingBoxes(executionGroupFrames(surface), boxes));
+    setSelectedUploadBoxes(boxes);
+  });
 
   const startBox = useCallback((x: number, y: number, shiftKey: boolean, current: Point) => {
     const { selection, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds } = latest.current;
@@ -179,7 +163,7 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
         const anchor = viewport.dragStartRef.current;
         const offset = { x: event.clientX - anchor.x, y: event.clientY - anchor.y };
         viewport.positionRef.current = offset;
-        panThrottleRef.current!.schedule(offset);
+        panThrottle.schedule(offset);
         return;
       }
       const press = pendingPressRef.current;
@@ -188,7 +172,7 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
         pendingPressRef.current = null;
         startBox(press.x, press.y, press.shiftKey, { x: event.clientX, y: event.clientY });
       }
-      if (boxActiveRef.current) boxThrottleRef.current!.schedule({ x: event.clientX, y: event.clientY });
+      if (boxActiveRef.current) boxThrottle.schedule({ x: event.clientX, y: event.clientY });
     },
     [startBox],
   );
@@ -196,7 +180,7 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
   const handleMouseUp = useCallback(() => {
     const { viewport, selection, selectedUploadBoxes, setSelectedUploadBoxes } = latest.current;
     if (viewport.isDraggingRef.current) {
-      panThrottleRef.current!.flush();
+      panThrottle.flush();
       viewport.setPosition({ ...viewport.positionRef.current });
       viewport.isDraggingRef.current = false;
       viewport.isInteractingRef.current = false;
@@ -204,7 +188,7 @@ export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
       return;
     }
     if (boxActiveRef.current) {
-      boxThrottleRef.current!.flush();
+      boxThrottle.flush();
       boxActiveRef.current = false;
       pendingPressRef.current = null;
       selection.setIsBoxSelecting(false);

@@ -54,4 +54,20 @@ describe("uploads into garment boxes", () => {
     act(() => void append.place!(["/more.png"], false));
     expect(result.current.store.getComfyClothesState("style-reference__1").clothesImages).toEqual(["c0", "/new.png", "/more.png"]);
   });
+
+  test("a style box at a group writes that group's style; a face whose panel closed meanwhile refuses", () => {
+    const { result, rerender } = renderHook((props: { open: string[] }) => useClothesToolWithTable(props.open), { initialProps: { open: ["style-reference__1"] } });
+    act(() => {
+      result.current.store.setComfyClothesImages("style-reference__1", "clothes", ["c0", "c1"]);
+      result.current.store.setComfyClothesImages("style-reference__1", "model", ["s0", "s1"]);
+    });
+    const style = resolveUploadAreaTargetOrRefusal({ uploadType: "model", instanceId: "style-reference__1", replaceIndex: 0 }) as ResolvedUploadTarget;
+    act(() => void style.place!(["/s.png", "/ignored.png"], true));
+    expect(result.current.store.getComfyClothesState("style-reference__1").modelImages).toEqual(["/s.png", "s1"]);
+
+    const face = resolveUploadAreaTargetOrRefusal({ uploadType: "style-reference-face", instanceId: "style-reference__1", replaceIndex: 1 }) as ResolvedUploadTarget;
+    rerender({ open: [] });
+    expect(face.place!(["/f.png"], false)).toBe(STYLE_REFERENCE_REMOVED);
+    expect(result.current.store.getComfyClothesState("style-reference__1").faceImages.filter(Boolean)).toEqual([]);
+  });
 });

@@ -5,9 +5,10 @@ import { useCallback, useEffect, useMemo, useRef, type DragEvent } from "react";
 import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
-import type { TargetResolver } from "../../canvas-import/uploadAssignment";
+import type { TargetResolver, UploadTargetConfigEntry } from "../../canvas-import/uploadAssignment";
 import type { ClothesUploadStore } from "../../canvas-import/useCanvasUploadTargetConfig";
 import { useToolFileUpload } from "../../canvas-import/useToolFileUpload";
+import { STYLE_REFERENCE_REMOVED, styleReferenceUploadSlot } from "../../canvas/canvas-area/panels/clothesSlots";
 import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { resolveClothesInputImage } from "../clothesInputStaging";
 import { comfyClothesOutputCount, countRunnableOutputs, type ImageCost } from "../costHints";
@@ -37,7 +38,13 @@ export interface ClothesPanelBundles {
   poseSplit?: PoseSplitPanelProps;
 }
 
-export const STYLE_REFERENCE_REMOVED = "目标风格换衣工具已删除，请重新选择";
+export { STYLE_REFERENCE_REMOVED };
+
+/** An upload through a table entry: a single slot takes the first address, a list gets them all appended. */
+function writeUploadEntry(entry: UploadTargetConfigEntry, urls: readonly string[]): void {
+  if ("singleSetter" in entry) entry.singleSetter(urls[0] ?? null);
+  else entry.setter((list) => [...list, ...urls]);
+}
 
 export interface ClothesToolDeps {
   projectId: string | null;
@@ -131,24 +138,41 @@ export function useClothesTool(deps: ClothesToolDeps) {
     handler();
   };
 
+  /**
+   * Where an upload into a style-reference instance lands. Every write first checks that the panel
+   * is still open; the face setter is made now, so a group that changes before it writes refuses.
+   */
+  const getStyleReferenceUploadConfig = useCallback((instanceId: string, uploadType: string, groupIndex = 0): UploadTargetConfigEntry => {
+    const s = storeRef.current;
+    const ensureOpen = () => {
+      if (!isOpen(instanceId)) throw new Error(STYLE_REFERENCE_REMOVED);
+      s.activeComfyClothesInstanceRef.current = instanceId;
+    };
+    if (uploadType === "style-reference-face") {
+      const setFace = s.createStyleReferenceFaceUploadSetter(instanceId, groupIndex);
+      return { singleSetter: (url) => (ensureOpen(), setFace(url)) };
+    }
+    if (uploadType === "style-reference-clothes" || uploadType === "style-reference-style") {
+      return { singleSetter: (url) => (ensureOpen(), s.setComfyClothesImages(instanceId, uploadType, (list) => writeList(list, uploadType, [url ?? ""], groupIndex))) };
+    }
+    return { setter: (next) => (ensureOpen(), s.setComfyClothesImages(instanceId, uploadType, next)) };
+  }, []);
+
   /** Writes accepted image addresses into an instance's list; the group-bound setters may refuse. */
   const writeUrls = useCallback((instanceId: string, type: string, urls: readonly string[], replaceIndex?: number, groupIndex?: number) => {
     const s = storeRef.current;
-    if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) throw new Error(STYLE_REFERENCE_REMOVED);
+    if (toolTypeOf(instanceId) === "style-reference") {
+      writeUploadEntry(getStyleReferenceUploadConfig(instanceId, styleReferenceUploadSlot(type, replaceIndex), replaceIndex), urls);
+      return;
+    }
     s.activeComfyClothesInstanceRef.current = instanceId;
     if (type === CLOTHES_EXTRA_UPLOAD_TYPE) {
       const group = groupIndex ?? 0;
       s.createClothesExtraUploadSetter(instanceId, group)((list) => (replaceIndex !== undefined && replaceIndex < list.length ? writeList(list, "clothes", urls, replaceIndex) : [...list, ...urls]));
       return;
     }
-    if (type === "style-reference-face") {
-      s.createStyleReferenceFaceUploadSetter(instanceId, replaceIndex ?? 0)(urls[0]);
-      return;
-    }
-    // A replace index on a style-reference list names one group's entry.
-    const effective = toolTypeOf(instanceId) === "style-reference" && replaceIndex !== undefined ? (type === "clothes" ? "style-reference-clothes" : type === "model" ? "style-reference-style" : type) : type;
-    s.setComfyClothesImages(instanceId, effective, (list) => writeList(list, effective, urls, replaceIndex));
-  }, []);
+    s.setComfyClothesImages(instanceId, type, (list) => writeList(list, type, urls, replaceIndex));
+  }, [getStyleReferenceUploadConfig]);
 
   // Every upload into a garment box (chooser, file drop, canvas drag, paste) resolves through this,
   // by way of the canvas's upload table. The group-bound setters are made when the upload starts,
@@ -164,7 +188,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
       const type = area.uploadType;
       const existing = type === CLOTHES_EXTRA_UPLOAD_TYPE ? (state.clothesExtraImages?.[group] ?? []) : state[COMFY_CLOTHES_UPLOAD_FIELDS[type].field].filter(Boolean);
       s.activeComfyClothesInstanceRef.current = instanceId;
-      const faceSetter = type === "style-reference-face" ? s.createStyleReferenceFaceUploadSetter(instanceId, area.replaceIndex ?? 0) : null;
+      const faceTarget = type === "style-reference-face" ? getStyleReferenceUploadConfig(instanceId, type, area.replaceIndex ?? 0) : null;
       const extraSetter = type === CLOTHES_EXTRA_UPLOAD_TYPE ? s.createClothesExtraUploadSetter(instanceId, group) : null;
       return {
         uploadType: type,
@@ -173,8 +197,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
         config: { setter: () => undefined },
         place: (urls, replace) => {
           try {
-            if (toolTypeOf(instanceId) === "style-reference" && !isOpen(instanceId)) return STYLE_REFERENCE_REMOVED;
-            if (faceSetter) faceSetter(urls[0]);
+            if (faceTarget) writeUploadEntry(faceTarget, urls);
             else if (extraSetter) extraSetter((list) => (replace && area.replaceIndex !== undefined && area.replaceIndex < list.length ? writeList(list, "clothes", urls, area.replaceIndex) : [...list, ...urls]));
             else writeUrls(instanceId, type, urls, replace ? area.replaceIndex : undefined);
             return true;
@@ -184,7 +207,7 @@ export function useClothesTool(deps: ClothesToolDeps) {
         },
       };
     },
-    [writeUrls],
+    [getStyleReferenceUploadConfig, writeUrls],
   );
   const uploadStore = useMemo<ClothesUploadStore>(
     () => ({

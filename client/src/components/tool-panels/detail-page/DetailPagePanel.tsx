@@ -1,12 +1,13 @@
 // The detail-page panel: the product deck and style image, ratio and language, the modules with
 // their page counts, the product images of every page, the cost hint and the execute button.
 import { ChevronLeft, ChevronRight, ImagePlus, Loader2, X } from "lucide-react";
-import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useRef, useState, type DragEvent, type KeyboardEvent, type RefObject } from "react";
 import { getDetailPageReferenceError } from "@quorbel/shared/detailPage";
 import { resolveMediaUrl } from "../../../lib/media";
 import { stackedCardLayout, stackSpreadWidth } from "../../canvas/canvas-area/image-tools/panel-helpers/stackedCards";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
 import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
+import type { DraggedUploadItem } from "../useUploadBoxReorder";
 import { CUSTOM_MODULE_ID, DETAIL_PAGE_LANGUAGES, DETAIL_PAGE_RATIOS, detailPagePages, serverModuleName, totalDetailPages, type DetailPageState, type PageImageMap } from "./detailPageState";
 
 export interface DetailPagePanelProps {
@@ -20,6 +21,12 @@ export interface DetailPagePanelProps {
   styleInputRef: RefObject<HTMLInputElement | null>;
   /** The product deck moved to another image. */
   onProductNavigate: () => void;
+  /** Reordering the products: the front card is dragged onto the dot of the place it should take. */
+  draggedItem: DraggedUploadItem | null;
+  dragOverIndex: number | null;
+  onProductDragStart: (index: number, event: DragEvent) => void;
+  onProductDragEnter: (index: number) => void;
+  onProductDragEnd: () => void;
   onFileUpload: (uploadType: string, files: File[], replaceIndex?: number) => void;
   onRemoveProduct: (index: number) => void;
   onClearProductImages: () => void;
@@ -49,7 +56,17 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
         <div className="text-sm font-semibold">详情页制作</div>
         <div className="text-xs text-muted-foreground">产品图（最多10张）</div>
         {products.length > 0 ? (
-          <DetailPageReferenceDeck images={products} selectedUploadBoxes={p.selectedUploadBoxes} onNavigate={p.onProductNavigate} onRemove={p.onRemoveProduct} onPickReplace={(i) => productInput.current && (productInput.current.dataset.replace = String(i), productInput.current.click())} />
+          <DetailPageReferenceDeck
+            images={products}
+            selectedUploadBoxes={p.selectedUploadBoxes}
+            reorder={{
+              draggingIndex: p.draggedItem?.type === "detail-page-product" && p.draggedItem.instanceId === p.instanceId ? p.draggedItem.index : null,
+              dragOverIndex: p.dragOverIndex,
+              onStart: p.onProductDragStart,
+              onEnter: p.onProductDragEnter,
+              onEnd: p.onProductDragEnd,
+            }}
+            onNavigate={p.onProductNavigate} onRemove={p.onRemoveProduct} onPickReplace={(i) => productInput.current && (productInput.current.dataset.replace = String(i), productInput.current.click())} />
         ) : null}
         {products.length < 10 && (
           <div
@@ -209,8 +226,20 @@ export function DetailPagePanel(p: DetailPagePanelProps) {
 // The deck fans out downwards, by three quarters of a stacked deck's spread (6 px per card for small decks).
 const DECK_VERTICAL_SCALE = 0.75;
 
-/** The stacked deck of product images; only the card in front takes input. */
-export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onNavigate, onRemove, onPickReplace }: { images: string[]; selectedUploadBoxes: ReadonlySet<string>; onNavigate: () => void; onRemove: (index: number) => void; onPickReplace: (index: number) => void }) {
+export interface DeckReorder {
+  /** The product being dragged, when it is one of this deck's. */
+  draggingIndex: number | null;
+  dragOverIndex: number | null;
+  onStart: (index: number, event: DragEvent) => void;
+  onEnter: (index: number) => void;
+  onEnd: () => void;
+}
+
+/**
+ * The stacked deck of product images; only the card in front takes input. The front card can be
+ * dragged onto a dot to move that product to the dot's place.
+ */
+export function DetailPageReferenceDeck({ images, selectedUploadBoxes, reorder, onNavigate, onRemove, onPickReplace }: { images: string[]; selectedUploadBoxes: ReadonlySet<string>; reorder?: DeckReorder; onNavigate: () => void; onRemove: (index: number) => void; onPickReplace: (index: number) => void }) {
   const keys = images.map((image, i) => `${image}\u0000${images.slice(0, i).filter((x) => x === image).length}`);
   const [activeKey, setActiveKey] = useState(keys[0]);
   const lastPosition = useRef(0);
@@ -233,6 +262,8 @@ export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onNavigat
     e.stopPropagation();
   };
   const cardHeight = images.length > 1 ? 240 : 208;
+  const dragging = reorder?.draggingIndex != null;
+  const dropMark = (i: number) => dragging && reorder?.dragOverIndex === i && reorder.draggingIndex !== i;
   return (
     <div data-detail-page-reference-deck="" tabIndex={0} onKeyDown={onKey} className="flex flex-col items-center gap-2 outline-none">
       <div className="relative" style={{ width: 176, height: cardHeight + stackSpreadWidth(images.length) * DECK_VERTICAL_SCALE }}>
@@ -247,6 +278,9 @@ export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onNavigat
               data-reference-active={isActive ? "true" : "false"}
               {...(isActive ? { "data-upload-box-id": boxId, "data-upload-area": "", "data-upload-type": "detail-page-product", "data-upload-replace-index": String(i) } : {})}
               onClick={isActive ? () => onPickReplace(i) : undefined}
+              draggable={isActive && !!reorder && images.length > 1}
+              onDragStart={isActive && reorder ? (event) => reorder.onStart(i, event) : undefined}
+              onDragEnd={isActive ? reorder?.onEnd : undefined}
               className={`absolute left-0 top-0 overflow-hidden rounded-lg border bg-muted ${isActive && selectedUploadBoxes.has(boxId) ? "border-primary ring-2 ring-primary" : "border-border"}`}
               style={{ width: 176, height: cardHeight, transform: `translateY(${offsetX * DECK_VERTICAL_SCALE}px) scale(${isActive ? 1 : 0.97 - Math.min(depth, 6) * 0.012})`, opacity: isActive ? 1 : 0.92 - Math.min(depth, 6) * 0.035, zIndex, pointerEvents: isActive ? "auto" : "none" }}
             >
@@ -275,7 +309,19 @@ export function DetailPageReferenceDeck({ images, selectedUploadBoxes, onNavigat
           </button>
           <div role="group" aria-label="快速切换产品图" className="flex gap-1">
             {images.map((_, i) => (
-              <button key={keys[i]} type="button" aria-label={`查看产品图${label(i)}`} title={`图${label(i)}`} aria-pressed={i === active} onClick={() => go(i)} className={`size-2 rounded-full ${i === active ? "bg-primary" : "bg-muted-foreground/40"}`} />
+              <button
+                key={keys[i]}
+                type="button"
+                aria-label={`查看产品图${label(i)}`}
+                title={`图${label(i)}`}
+                aria-pressed={i === active}
+                data-drop-target={dropMark(i) ? "true" : undefined}
+                onClick={() => go(i)}
+                onDragEnter={dragging ? () => reorder?.onEnter(i) : undefined}
+                onDragOver={dragging ? (event) => event.preventDefault() : undefined}
+                onDrop={dragging ? (event) => event.preventDefault() : undefined}
+                className={`size-2 rounded-full ${i === active ? "bg-primary" : "bg-muted-foreground/40"} ${dropMark(i) ? "scale-150 ring-2 ring-primary" : ""}`}
+              />
             ))}
           </div>
           <button type="button" aria-label="下一张产品图" onClick={() => go(active + 1)}>

@@ -8,6 +8,7 @@ import { countRunnableOutputs, type ImageCost } from "../costHints";
 import type { ConvertImageToBase64 } from "../imageSourceEncoding";
 import type { GenerationTaskControllers } from "../taskControllers";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
+import { useUploadBoxReorder } from "../useUploadBoxReorder";
 import type { DetailPagePanelProps } from "./DetailPagePanel";
 import { useDetailPageExecution } from "./useDetailPageExecution";
 import { useDetailPageState } from "./useDetailPageState";
@@ -58,6 +59,13 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
   });
 
   const state = getDetailPageState();
+  // Moving a product renumbers every page's product references with it.
+  const reorder = useUploadBoxReorder({
+    setters: { "detail-page-product": (update) => store.setDetailPageProductImages((list) => [...update(list)]) },
+    detailPageImages: state.detailPagePageImageMap,
+    setDetailPageImages: store.setDetailPagePageImageMap,
+    detailPageModules: state.detailPageModules.map((m) => ({ id: m.id, pageCount: m.pages })),
+  });
   const panelProps = (instanceId: string, selectedUploadBoxes: ReadonlySet<string>, imageCost: ImageCost): DetailPagePanelProps => ({
     instanceId,
     state,
@@ -66,6 +74,11 @@ export function useDetailPageTool(deps: DetailPageToolDeps) {
     productInputRef,
     styleInputRef,
     onProductNavigate: () => latest.current.onProductNavigate?.(),
+    draggedItem: reorder.draggedItem,
+    dragOverIndex: reorder.dragOverIndex,
+    onProductDragStart: (index, event) => reorder.handleDragStart("detail-page-product", index, event, instanceId),
+    onProductDragEnter: reorder.handleDragEnter,
+    onProductDragEnd: reorder.handleDragEnd,
     costHint: imageCost(countRunnableOutputs({ detailPageProductImageCount: state.detailPageProductImages.length, detailPageModules: state.detailPageModules }).detailPage),
     onFileUpload: (uploadType, files, replaceIndex) => void handleFileUpload({ uploadType: uploadType as "detail-page-product", instanceId, replaceIndex }, files),
     onRemoveProduct: (index) => store.removeDetailPageProductImages([index]),

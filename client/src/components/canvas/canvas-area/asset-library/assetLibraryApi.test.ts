@@ -1,5 +1,6 @@
+import { AxiosError, AxiosHeaders } from "axios";
 import { describe, expect, it } from "vitest";
-import { collectFolderSubtree, filterAssetsByName, isAcceptedAssetFile, runWithConcurrency, toFolderSectionRows, type AssetLibraryAsset, type AssetLibraryFolder } from "./assetLibraryApi";
+import { AssetLibraryApiError, withAssetLibraryErrors, collectFolderSubtree, filterAssetsByName, isAcceptedAssetFile, runWithConcurrency, toFolderSectionRows, type AssetLibraryAsset, type AssetLibraryFolder } from "./assetLibraryApi";
 
 const folder = (id: string, parentId: string | null = null): AssetLibraryFolder => ({ id, label: id, parentId });
 const asset = (id: string, folderId: string, name = id): AssetLibraryAsset => ({ id, name, folderId, url: "", contentType: "image/png", byteSize: 1, width: 1, height: 1, createdAt: "", updatedAt: "" });
@@ -45,5 +46,27 @@ describe("asset library helpers", () => {
     peak = 0;
     await runWithConcurrency([1, 2], 8, work);
     expect(peak).toBe(2);
+  });
+});
+
+describe("withAssetLibraryErrors", () => {
+  const answered = (status: number, data: unknown) =>
+    new AxiosError("Request failed", "ERR_BAD_RESPONSE", undefined, undefined, { status, statusText: "", data, headers: {}, config: { headers: new AxiosHeaders() } });
+  it.each([
+    { failure: answered(404, { error: "素材不存在" }), message: "素材不存在", status: 404 },
+    { failure: answered(500, "<html>"), message: "Request failed", status: 500 },
+    { failure: new AxiosError("timeout of 60000ms exceeded", "ECONNABORTED"), message: "timeout of 60000ms exceeded", status: undefined },
+    { failure: new Error("broken"), message: "broken", status: undefined },
+    { failure: "not an error", message: "素材库操作失败", status: undefined },
+  ])("rethrows $message as the library's error", async ({ failure, message, status }) => {
+    const error = await withAssetLibraryErrors(() => Promise.reject(failure)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AssetLibraryApiError);
+    expect(error).toMatchObject({ name: "AssetLibraryApiError", message, status });
+  });
+
+  it("answers the call's result and keeps an error that is already the library's", async () => {
+    await expect(withAssetLibraryErrors(async () => ({ deleted: true }))).resolves.toEqual({ deleted: true });
+    const own = new AssetLibraryApiError("已删除", 410);
+    await expect(withAssetLibraryErrors(() => Promise.reject(own))).rejects.toBe(own);
   });
 });

@@ -6,9 +6,10 @@ import { createUuid } from "../model/artboards";
 
 export const ASSET_LIBRARY_BASE_PATH = "/api/asset-library";
 export const ASSET_LIBRARY_TIMEOUT_MS = 60_000;
-export const ASSET_LIST_PAGE_SIZE = 20;
-export const ASSET_ROW_HEIGHT = 46;
-export const ASSET_ROW_GAP = 4;
+/** The asset list is drawn in windows of this many rows, each reserving its height until drawn. */
+export const ASSET_LIST_WINDOW_SIZE = 20;
+export const ASSET_LIST_ROW_HEIGHT = 46;
+export const ASSET_LIST_ROW_GAP = 4;
 export const ASSET_FILE_ACCEPT = [".jpg", ".jpeg", ".jfif", ".png", ".webp", ".gif", ".avif", ".tif", ".tiff", ".mp4", ".mov", ".m4v", ".webm"].join(",");
 export const ASSET_LIBRARY_CANVAS_DROP_EVENT = "quorbel:asset-library-canvas-drop";
 const FALLBACK_MESSAGE = "素材库操作失败";
@@ -65,12 +66,17 @@ export function assetLibraryErrorText(error: unknown): string {
 
 export const assetLibraryHttp = axios.create({ baseURL: ASSET_LIBRARY_BASE_PATH, timeout: ASSET_LIBRARY_TIMEOUT_MS });
 
-async function runAssetLibraryRequest<T>(config: AxiosRequestConfig): Promise<T> {
+/** Runs a library call and rethrows whatever it fails with as an `AssetLibraryApiError`. */
+export async function withAssetLibraryErrors<T>(run: () => Promise<T>): Promise<T> {
   try {
-    return (await assetLibraryHttp.request<T>(config)).data;
+    return await run();
   } catch (error) {
     throw toAssetLibraryApiError(error);
   }
+}
+
+function runAssetLibraryRequest<T>(config: AxiosRequestConfig): Promise<T> {
+  return withAssetLibraryErrors(async () => (await assetLibraryHttp.request<T>(config)).data);
 }
 
 const segment = (id: string) => encodeURIComponent(id);
@@ -207,7 +213,8 @@ export function collectFolderSubtree(folders: readonly AssetLibraryFolder[], ass
   return { folderIds, childFolderCount: Math.max(0, folderIds.size - 1), assetCount: assets.filter((asset) => folderIds.has(asset.folderId)).length };
 }
 
-export function announceAssetLibraryCanvasDrop(): void {
+/** Tells an open library panel that a canvas item was just dropped on it. */
+export function notifyAssetLibraryCanvasDrop(): void {
   if (typeof window === "undefined") return;
   window.dispatchEvent(new Event(ASSET_LIBRARY_CANVAS_DROP_EVENT));
 }

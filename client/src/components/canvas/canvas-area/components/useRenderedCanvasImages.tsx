@@ -5,7 +5,7 @@
 import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
-import type { AdjustPreview } from "../tools/imageToolContract";
+import type { AdjustPreview, CropPreview, OutpaintPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
 import { useHoverVideoPlayback } from "./hoverPlayback";
@@ -37,6 +37,10 @@ export interface RenderedCanvasImagesInput {
   /** The chat panel waits for canvas items to be picked. */
   isAgentCanvasAttachmentPickMode?: boolean;
   adjustmentPreview?: AdjustPreview | null;
+  /** The open crop tool's rectangle, drawn and edited on its item. */
+  cropPreview?: CropPreview | null;
+  /** The open outpaint tool's frame, drawn and edited around its item. */
+  outpaintPreview?: OutpaintPreview | null;
   /** Videos may play under the pointer (off while a full-window view covers the canvas). */
   hoverPlaybackEnabled?: boolean;
   /** Set by the canvas area while a video may start playing under the pointer; without it nothing holds playback back. */

@@ -2,7 +2,9 @@
 // preparation and submission). The tools themselves live with the image toolbar; the canvas area
 // only decides which one is open and turns their generate actions into submissions.
 import type { GenerativeFillRegion } from "@quorbel/shared/generativeFill";
-import type { CanvasImage, Size } from "../model/canvasTypes";
+import type { CanvasImage, ImageCrop, Size } from "../model/canvasTypes";
+import type { CropRect } from "../image-tools/crop/imageCrop";
+import type { OutpaintDraft, OutpaintHandle } from "../image-tools/outpaint/outpaintDraft";
 
 export type ImageToolId =
   | "upscale"
@@ -67,6 +69,12 @@ export interface ImageToolOpenState {
   poseVariationImageIds?: readonly string[];
   /** The adjust tool's values while it is open, drawn live over its pictures before they are stored. */
   adjustPreview?: AdjustPreview | null;
+  /** The crop tool's rectangle while it is open, edited on its item. */
+  cropPreview?: CropPreview | null;
+  /** The outpaint tool's frame while it is open, edited around its item. */
+  outpaintPreview?: OutpaintPreview | null;
+  /** The picture whose text the text-edit tool is reading. */
+  textRecognitionImageId?: string | null;
 }
 
 export interface AdjustPreview {
@@ -74,6 +82,24 @@ export interface AdjustPreview {
   values: unknown;
   /** A slider is being dragged: the preview may draw smaller meanwhile. */
   isInteracting: boolean;
+}
+
+export interface CropPreview {
+  imageId: string;
+  /** The crop the item shows while the tool is open. */
+  currentCrop: ImageCrop;
+  /** The rectangle being edited, in the source's pixels. */
+  rect: CropRect;
+  lockedAspectRatio: number | null;
+  onChange: (rect: CropRect, options?: { clearRatio?: boolean }) => void;
+}
+
+export interface OutpaintPreview {
+  imageId: string;
+  draft: OutpaintDraft;
+  /** Deltas in source pixels. */
+  onResizeFrame: (handle: OutpaintHandle, delta: { x: number; y: number }) => void;
+  onMoveSource: (delta: { x: number; y: number }) => void;
 }
 
 /** A source already at or above the tier is skipped; otherwise its PNG input is ready to send. */

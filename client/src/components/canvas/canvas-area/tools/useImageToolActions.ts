@@ -145,5 +145,5 @@ export function useImageToolActions(input: ImageToolActionsInput) {
     return () => actions.abortPendingRead();
   }, [input.projectId, actions]);
 
-  return { ...actions, canOpenTools: useImageToolSessions !== null, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState), adjustPreview: sessions.openState.adjustPreview ?? null, tools: sessions.tools ?? null };
+  return { ...actions, canOpenTools: useImageToolSessions !== null, preparingToolId, activeImageTool: deriveActiveImageTool(sessions.openState), adjustPreview: sessions.openState.adjustPreview ?? null, cropPreview: sessions.openState.cropPreview ?? null, outpaintPreview: sessions.openState.outpaintPreview ?? null, textRecognitionImageId: sessions.openState.textRecognitionImageId ?? null, tools: sessions.tools ?? null };
 }

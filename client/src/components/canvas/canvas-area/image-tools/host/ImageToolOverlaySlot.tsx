@@ -1,9 +1,9 @@
 // The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area owns
 // its tools through, the overlay with the open tool's panel, and the on-canvas frames of crop,
-// outpaint and the local edit, and the text-recognition veil. The tools without hooks of their own
+// outpaint and the local edit. The tools without hooks of their own
 // live in the page's tool store.
 import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
 import { useModelPricing } from "../../../../account/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
@@ -11,7 +11,7 @@ import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/c
 import { TextEditPanel } from "../text-edit/TextEditPanel";
 import { useImageTextEdit, type ImageTextEdit } from "../text-edit/useImageTextEdit";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
-import type { ImageToolOpenState, ImageToolSessions } from "../../tools/imageToolContract";
+import type { CropPreview, ImageToolOpenState, ImageToolSessions, OutpaintPreview } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
 import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
 import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
@@ -140,6 +140,18 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     openTextEdit: textEdit.open,
     closeTextEdit: textEdit.close,
   };
+  // The crop rectangle and the outpaint frame are drawn by their items; a mask crop stays one while edited.
+  const cropMask = crop.activeImageId !== null && byId.get(crop.activeImageId)?.crop?.mode === "mask";
+  const { activeImageId: cropImageId, initialCrop, draftRect, lockedAspectRatio, changeDraft } = crop;
+  const cropPreview = useMemo<CropPreview | null>(
+    () => (cropImageId !== null && initialCrop && draftRect ? { imageId: cropImageId, currentCrop: cropMask ? { ...initialCrop, mode: "mask" } : initialCrop, rect: draftRect, lockedAspectRatio, onChange: changeDraft } : null),
+    [cropImageId, initialCrop, draftRect, lockedAspectRatio, changeDraft, cropMask],
+  );
+  const { draft: outpaintDraft, resizeFrame, moveSource } = outpaint;
+  const outpaintPreview = useMemo<OutpaintPreview | null>(
+    () => (outpaintDraft ? { imageId: outpaintDraft.imageId, draft: outpaintDraft, onResizeFrame: resizeFrame, onMoveSource: moveSource } : null),
+    [outpaintDraft, resizeFrame, moveSource],
+  );
   const adjustOpen = adjust.activeImageIds.length > 0;
   const openState: ImageToolOpenState = {
     ...openStateOf(state),
@@ -149,6 +161,9 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
     adjustImageIds: adjust.activeImageIds,
     adjustPreview: adjustOpen ? { imageIds: adjust.activeImageIds, values: adjust.draftValues, isInteracting: adjust.isInteracting } : null,
     textEdit: textEdit.session && textEdit.status !== "closed" ? { status: textEdit.status, imageId: textEdit.session.imageId } : null,
+    cropPreview,
+    outpaintPreview,
+    textRecognitionImageId: textEdit.status === "recognizing" ? (textEdit.session?.imageId ?? null) : null,
   };
   return { ...sessions, openState, tools: { fill, references, adjust, crop, outpaint, textEdit, followSelection, openState, onFillReferenceMouseDown } };
 }
@@ -316,25 +331,6 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   );
 }
 
-/** A scanning veil over the image whose text is being read; the canvas stays usable under it. */
-function TextRecognitionOverlay({ item, zoom }: { item: CanvasImage; zoom: number }) {
-  const unit = 100 / Math.max(zoom, 1);
-  return (
-    <div
-      data-image-tool-frame="text-recognition"
-      role="status"
-      aria-label="正在提取图片文字"
-      className="pointer-events-none flex items-center justify-center overflow-hidden bg-primary/10"
-      style={{ position: "absolute", left: item.position.x, top: item.position.y, width: item.size.width, height: item.size.height, zIndex: 1000 }}
-    >
-      <div className="absolute inset-x-0 top-0 h-1/3 animate-pulse bg-gradient-to-b from-transparent via-primary/25 to-transparent motion-reduce:animate-none" />
-      <span className="rounded-full bg-background/90 text-foreground shadow-sm" style={{ fontSize: 12 * unit, padding: `${4 * unit}px ${12 * unit}px` }}>
-        提取文字中
-      </span>
-    </div>
-  );
-}
-
 export interface ImageToolCanvasLayerProps {
   canvasImages: readonly CanvasImage[];
   zoom: number;
@@ -344,13 +340,12 @@ export interface ImageToolCanvasLayerProps {
   tools: ImageTools;
 }
 
-/** The crop, outpaint and local-edit layers and the text-recognition veil, drawn in the canvas content over the item they concern. */
+/** The crop, outpaint and local-edit layers, drawn in the canvas content over the item they concern. */
 export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false, tools }: ImageToolCanvasLayerProps) {
   const { fill: fillTool, crop: cropTool, outpaint } = tools;
   const fill = fillTool.session;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
   const crop = cropTool.activeImageId !== null && cropTool.initialCrop && cropTool.draftRect ? { imageId: cropTool.activeImageId, initialCrop: cropTool.initialCrop, draftRect: cropTool.draftRect, lockedAspectRatio: cropTool.lockedAspectRatio } : null;
-  const reading = tools.textEdit.status === "recognizing" ? canvasImages.find((item) => item.id === tools.textEdit.session?.imageId) : undefined;
   const draft = outpaint.draft;
   const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
   const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
@@ -365,7 +360,6 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
         <div
           data-image-tool-frame="outpaint"
           style={{ position: "absolute", left: outpaintItem.position.x, top: outpaintItem.position.y, width: outpaintItem.size.width, height: outpaintItem.size.height, zIndex: 1000 }}
-          onPointerUp={outpaint.settle}
         >
           <OutpaintCanvasOverlay
             imageId={outpaintItem.id}
@@ -398,7 +392,6 @@ export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isS
           />
         </div>
       )}
-      {reading && <TextRecognitionOverlay item={reading} zoom={zoom} />}
     </>
   );
 }

@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { acceptedRetainedResults, runFreeCreationJob } from "./freeCreationJob";
 import { applyOutpaintRatio, createOutpaintDraft, resizeOutpaintFrame } from "./outpaintDraft";
-import { renderHook } from "@testing-library/react";
+import { act, renderHook } from "@testing-library/react";
 import { outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
 import { useOutpaintTask } from "./useOutpaintTask";
-import { outpaintSourceSize } from "./useOutpaintTool";
+import { outpaintSourceSize, useOutpaintTool } from "./useOutpaintTool";
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -112,6 +112,21 @@ describe("outpaint", () => {
   ])("the frame of %s", (_name, extra, natural, expected) => {
     const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 500, height: 400 }, ...extra };
     expect(outpaintSourceSize(item, natural)).toEqual(expected);
+  });
+
+  it("brings a dragged frame to whole pixels when the button is released anywhere, and only then", () => {
+    const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 500, height: 400 } };
+    const tool = renderHook(() => useOutpaintTool({ selectedItem: item }));
+    act(() => tool.result.current.open(item, { width: 1000, height: 800 }));
+    act(() => tool.result.current.resizeFrame("w", { x: -40.4, y: 0 }));
+    expect(tool.result.current.draft).toMatchObject({ padding: { left: 40.4 }, frameOffset: { x: -40.4 } });
+    act(() => void window.dispatchEvent(new Event("pointerup")));
+    const settled = tool.result.current.draft;
+    expect(settled).toMatchObject({ padding: { left: 40 }, frameOffset: { x: -40 } });
+    // A release with nothing to round keeps the same draft.
+    act(() => void window.dispatchEvent(new Event("pointerup")));
+    expect(tool.result.current.draft).toBe(settled);
+    tool.unmount();
   });
 
   it("does nothing without padding; a failed job marks its placeholder and says why", async () => {

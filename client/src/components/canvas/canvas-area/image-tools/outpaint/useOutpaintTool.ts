@@ -22,6 +22,12 @@ export function outpaintSourceSize(item: CanvasImage, naturalSize?: { width: num
   return naturalSize ?? item.size;
 }
 
+function sameFrame(a: OutpaintDraft, b: OutpaintDraft): boolean {
+  const { padding: p, frameOffset: o, sourceSize: z } = a;
+  const { padding: q, frameOffset: f, sourceSize: y } = b;
+  return p.left === q.left && p.top === q.top && p.right === q.right && p.bottom === q.bottom && o.x === f.x && o.y === f.y && z.width === y.width && z.height === y.height && a.selectedRatioId === b.selectedRatioId;
+}
+
 export function useOutpaintTool(input: OutpaintToolInput) {
   const [draft, setDraft] = useState<OutpaintDraft | null>(null);
   const current = useRef<OutpaintDraft | null>(null);
@@ -32,7 +38,10 @@ export function useOutpaintTool(input: OutpaintToolInput) {
       setDraft(next);
     };
     const edit = (change: (draft: OutpaintDraft) => OutpaintDraft) => {
-      if (current.current) show(change(current.current));
+      const open = current.current;
+      if (!open) return;
+      const next = change(open);
+      if (next !== open) show(next);
     };
     return {
       open: (item: CanvasImage, naturalSize?: { width: number; height: number }) => show(createOutpaintDraft(item.id, outpaintSourceSize(item, naturalSize))),
@@ -43,7 +52,10 @@ export function useOutpaintTool(input: OutpaintToolInput) {
       resizeFrame: (handle: OutpaintHandle, delta: { x: number; y: number }) => edit((open) => resizeOutpaintFrame(open, handle, delta)),
       moveSource: (delta: { x: number; y: number }) => edit((open) => moveOutpaintSource(open, delta)),
       /** Whole pixels once a drag ends. */
-      settle: () => edit(roundOutpaintFrame),
+      settle: () => edit((open) => {
+        const rounded = roundOutpaintFrame(open);
+        return sameFrame(rounded, open) ? open : rounded;
+      }),
     };
   }, []);
 
@@ -52,6 +64,12 @@ export function useOutpaintTool(input: OutpaintToolInput) {
   useEffect(() => {
     if (openId !== null && openId !== selectedId) ops.cancel();
   }, [openId, selectedId, ops]);
+  // A frame dragged on the canvas comes to rest on whole pixels when the button is released.
+  useEffect(() => {
+    if (openId === null) return;
+    window.addEventListener("pointerup", ops.settle);
+    return () => window.removeEventListener("pointerup", ops.settle);
+  }, [openId, ops]);
   useEscapeWhileOpen(draft !== null && !input.keyboardShortcutsDisabled, ops.cancel);
 
   return {

@@ -8,7 +8,7 @@ function prefersReducedMotion(): boolean {
   return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
-export function useClosingValue<T>(value: T | null, delay = CLOSING_DELAY_MS): T | null {
+export function useClosingDelay<T>(value: T | null, delay = CLOSING_DELAY_MS): T | null {
   const lastRef = useRef<T | null>(value);
   const [expired, setExpired] = useState(false);
   useLayoutEffect(() => {
