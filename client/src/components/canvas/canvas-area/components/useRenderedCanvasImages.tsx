@@ -139,9 +139,10 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   );
   // Until the container is measured (in the layout pass before the first paint) only the held
   // items are mounted, so a large project does not mount everything once; none counts as visible.
+  const forcedRenderableImages = useMemo(() => canvasImages.filter((item) => forced.has(item.id)), [canvasImages, forced]);
   const culled = useMemo(
-    () => (viewportSize ? cullCanvasImages({ canvasImages, position, zoom, viewportSize, forceRenderableImageIds: forced }) : { renderableImages: canvasImages.filter((item) => forced.has(item.id)), visibleImages: [] }),
-    [canvasImages, position, zoom, viewportSize, forced],
+    () => (viewportSize ? cullCanvasImages({ canvasImages, position, zoom, viewportSize, forceRenderableImageIds: forced }) : { renderableImages: forcedRenderableImages, visibleImages: [] }),
+    [canvasImages, position, zoom, viewportSize, forced, forcedRenderableImages],
   );
   const layerZIndexes = useMemo(() => getArtboardChildZIndexes(canvasImages as CanvasImage[]), [canvasImages]);
   const facts = useMemo(() => artboardFacts(canvasImages as CanvasImage[]), [canvasImages]);
