@@ -301,6 +301,17 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await preview.waitFor({ state: "detached" });
     await expect(page.locator('[data-canvas-image-id="img-b"]').count()).resolves.toBe(1);
 
+    // The picture fills its frame fitted: a click on it keeps the preview, one on the band beside it closes.
+    // (Reopened once the closing one has gone, so the view starts unzoomed.)
+    await page.locator('[aria-label="媒体预览"]').waitFor({ state: "detached" });
+    await page.mouse.dblclick(...(Object.values(await centre(page, "img-b")) as [number, number]));
+    await preview.locator('[data-canvas-image-ready="true"]').waitFor();
+    const frame = (await picture.boundingBox())!;
+    await page.mouse.click(frame.x + frame.width / 2, frame.y + frame.height / 2);
+    await expect(preview.getAttribute("data-state")).resolves.toBe("open");
+    await page.mouse.click(frame.x + 4, frame.y + frame.height / 2);
+    await preview.waitFor({ state: "detached" });
+
     // Two selected images and V open the comparison; its zoom bar reads 100 %, then 120 %.
     await page.mouse.click(...(Object.values(await centre(page, "img-a")) as [number, number]));
     await page.keyboard.down("Shift");

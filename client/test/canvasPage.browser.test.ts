@@ -430,7 +430,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
-  test("quick edit from the image toolbar: one picture opens its notes editor, two share a prompt and place two placeholders", async () => {
+  test("quick edit from the image toolbar and Tab: one picture opens its notes editor, two share a prompt and place two placeholders", async () => {
     const projectId = await seedCanvasProject(backend, "快捷编辑", [
       { id: "qe-a", x: 100, y: 200, width: 240, height: 180 },
       { id: "qe-b", x: 400, y: 200, width: 240, height: 180 },
@@ -465,7 +465,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "放大对比图片 1" }).waitFor({ state: "detached" });
 
-    await toolbar.getByRole("button", { name: /快捷编辑/ }).click();
+    // Tab opens quick edit on the two selected pictures, as the toolbar's button does.
+    await page.keyboard.press("Tab");
     const overlay = page.locator("[data-canvas-quick-edit-overlay]");
     await overlay.waitFor();
     await overlay.getByPlaceholder("描述编辑内容...").fill("换成白色背景");
@@ -479,6 +480,62 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     const overlapping = boxes.flatMap((p, i) => boxes.slice(i + 1).filter((q) => p.x < q.right - 1 && q.x < p.right - 1 && p.y < q.bottom - 1 && q.y < p.bottom - 1));
     expect(overlapping).toEqual([]);
     await page.screenshot({ path: join(screenshots, "canvas-page-quick-edit-after.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("pictures load as variants sized to the zoom, keep the older picture when a newer one fails, and a missing file offers a reload", async () => {
+    const projectId = await seedCanvasProject(backend, "显示源", [
+      { id: "img-a", x: 40, y: 40, width: 200, height: 150 },
+      { id: "img-b", x: 300, y: 40, width: 200, height: 150 },
+    ]);
+    const stored = await storedCanvas(backend, projectId);
+    const missing = stored.get("img-b")!.url.replace(/[^/]+$/, "missing.png");
+    await json("PUT", `/api/projects/${projectId}/canvas`, { images: [stored.get("img-a"), { ...stored.get("img-b")!, url: missing }], thumbnail: null });
+    const page = await newPage();
+    const asked: URLSearchParams[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api/agent-media/thumbnail") asked.push(url.searchParams);
+    });
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const box = (id: string) => page.locator(`[data-canvas-image-id="${id}"] [data-canvas-image-ready]`);
+    const width = async (id: string) => new URL((await page.locator(`[data-canvas-image-id="${id}"] img[alt="画布图片"]`).getAttribute("src"))!).searchParams.get("w");
+    await page.locator('[data-canvas-image-id="img-a"] [data-canvas-image-ready="true"]').waitFor();
+    expect(await width("img-a")).toBe("256");
+
+    // The missing file: the failure and a reload that asks the thumbnail route again.
+    const failed = page.locator('[data-canvas-image-id="img-b"]');
+    await failed.getByText("加载失败").waitFor();
+    await failed.getByRole("button", { name: "重新加载" }).click();
+    await expect.poll(() => asked.some((params) => params.get("src") === missing && params.get("retry") === "1"), POLL).toBe(true);
+    await failed.getByText("加载失败").waitFor();
+
+    // At 150 % the item needs the 512 variant; while that fails the 256 picture stays on show.
+    await page.route((url) => url.pathname === "/api/agent-media/thumbnail" && url.searchParams.get("w") === "512", (route) => route.abort());
+    for (const expected of [125, 150]) {
+      await page.getByRole("button", { name: "放大画布" }).click();
+      await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent(), POLL).toBe(`${expected}%`);
+    }
+    const retry = page.locator('[data-canvas-image-id="img-a"]').getByRole("button", { name: "图片更新失败，重新加载" });
+    await retry.waitFor();
+    expect(await width("img-a")).toBe("512");
+    await expect(box("img-a").getAttribute("data-canvas-image-ready")).resolves.toBe("false");
+    const kept = box("img-a").locator('img[aria-hidden="true"]');
+    expect(new URL((await kept.getAttribute("src"))!).searchParams.get("w")).toBe("256");
+    await expect(kept.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).resolves.toBe(true);
+    await page.unrouteAll();
+    await retry.click();
+    await page.locator('[data-canvas-image-id="img-a"] [data-canvas-image-ready="true"]').waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-page-display-150.png") });
+
+    for (const expected of [125, 100, 75, 50, 25]) {
+      await page.getByRole("button", { name: "缩小画布" }).click();
+      await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent(), POLL).toBe(`${expected}%`);
+    }
+    await expect.poll(() => width("img-a"), POLL).toBe("256");
+    await page.locator('[data-canvas-image-id="img-a"] [data-canvas-image-ready="true"]').waitFor();
+    await page.screenshot({ path: join(screenshots, "canvas-page-display-25.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });

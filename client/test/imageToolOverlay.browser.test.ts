@@ -261,6 +261,55 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("crop and outpaint frames at zoom 50: drawn by their item at screen size; presses on them keep the tool open", async () => {
+    const projectId = await seedCanvasProject(backend, "半缩放框", PAIR);
+    const page = await openCanvas(projectId);
+    for (const zoom of ["75%", "50%"]) {
+      await page.getByRole("button", { name: "缩小画布" }).click();
+      await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe(zoom);
+    }
+    await clickItem(page, "img-0");
+    await page.locator("[data-canvas-image-toolbar]").waitFor();
+    await page.keyboard.press("c");
+    await visibleOverlay(page, "crop");
+    const item = '[data-canvas-image-id="img-0"]';
+    await page.locator(`${item} [data-canvas-crop-overlay]`).waitFor();
+    // The item's own frame and handles stand aside for the crop frame.
+    expect(await page.locator(`${item} [data-canvas-selection-frame], ${item} [data-canvas-resize-handle]`).count()).toBe(0);
+    const corner = await box(page, `${item} [data-crop-handle="br"]`);
+    expect([corner.width, corner.height]).toEqual([expect.closeTo(10, 0), expect.closeTo(10, 0)]);
+    await page.screenshot({ path: join(screenshots, "image-tool-crop-zoom50.png") });
+    await page.keyboard.press("Escape");
+    await expect.poll(() => overlay(page).count()).toBe(0);
+
+    await page.keyboard.press("k");
+    await visibleOverlay(page, "outpaint");
+    const frame = `${item} [data-canvas-outpaint-frame="img-0"]`;
+    await page.locator(frame).waitFor();
+    expect(await page.locator(item).evaluate((e) => getComputedStyle(e).zIndex)).toBe("120");
+    const edge = await box(page, `${frame} [data-outpaint-handle="e"]`);
+    expect([edge.width, edge.height]).toEqual([expect.closeTo(0.58 * 12, 0), expect.closeTo(28, 0)]);
+    const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y + dy, { steps: 4 });
+      await page.mouse.up();
+    };
+    // The right edge out by 80 screen pixels (160 source pixels), then the image slid left inside
+    // the frame: neither press drags the item or leaves the tool.
+    const before = await box(page, item);
+    await drag({ x: edge.x + edge.width / 2, y: edge.y + edge.height / 2 }, 80, 0);
+    await expect.poll(async () => (await box(page, frame)).width).toBeCloseTo(before.width + 80, 0);
+    const source = await box(page, `${frame} [data-canvas-outpaint-source="img-0"]`);
+    await drag({ x: source.x + source.width / 2, y: source.y + source.height / 2 }, 40, 30);
+    await expect.poll(async () => (await box(page, `${frame} [data-canvas-outpaint-source="img-0"]`)).x).toBeCloseTo(source.x + 40, 0);
+    expect(await box(page, item)).toEqual(before);
+    await visibleOverlay(page, "outpaint");
+    await page.screenshot({ path: join(screenshots, "image-tool-outpaint-zoom50.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("generative fill: five regions drawn as rectangles and lassos, moved and resized, the sixth refused, sent as one edit", async () => {
     const projectId = await seedCanvasProject(backend, "局部重绘", PAIR);
     const page = await openCanvas(projectId);

@@ -1,10 +1,7 @@
 // The canvas area's media units in one place: the file drop import and the canvas clipboard, fed
 // with live views of the viewport, selection and canvas list that the area owns.
 import { useEffect, useMemo, useRef, type RefObject } from "react";
-import { hasTextSelection } from "../tool-panels/keyboardHelpers";
-import { isDialogOpen, isEditableTarget } from "../canvas/view/keyboardRules";
 import { useCanvasClipboard } from "./useCanvasClipboard";
-import { findHoveredUploadArea } from "../tool-panels/uploadTargets";
 import { useBatchCanvasImageUploadDrop, useSingleCanvasImageUploadDrop } from "./useCanvasUploadDrops";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
 import type { CanvasModelItems } from "../canvas/useCanvasModelItems";
@@ -79,34 +76,12 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
     onCanvasCopy,
   });
 
-  // Ctrl or Cmd with C, V and J on the canvas; the tool panel layer's own copy and paste come first.
+  // The pointer's last place, where the item menu's paste lands.
   const pointerRef = useRef<Point | null>(null);
-  const clipboardRef = useRef(clipboard);
-  clipboardRef.current = clipboard;
   useEffect(() => {
     const onMove = (event: MouseEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
-    const onKey = (event: KeyboardEvent) => {
-      const mod = event.ctrlKey || event.metaKey;
-      if (!mod || event.altKey || event.shiftKey || event.repeat || event.defaultPrevented || isDialogOpen()) return;
-      const editable = isEditableTarget(event.target instanceof Element ? event.target : document.activeElement);
-      if (editable) return;
-      const { copySelection, pasteClipboard, duplicateSelection } = clipboardRef.current;
-      if (event.code === "KeyC") {
-        if (hasTextSelection(window.getSelection())) return;
-        if (copySelection()) event.preventDefault();
-      } else if (event.code === "KeyV") {
-        event.preventDefault();
-        void pasteClipboard(findHoveredUploadArea(document) ?? null, pointerRef.current);
-      } else if (event.code === "KeyJ") {
-        if (duplicateSelection()) event.preventDefault();
-      }
-    };
     window.addEventListener("mousemove", onMove, true);
-    window.addEventListener("keydown", onKey);
-    return () => {
-      window.removeEventListener("mousemove", onMove, true);
-      window.removeEventListener("keydown", onKey);
-    };
+    return () => window.removeEventListener("mousemove", onMove, true);
   }, []);
 
   const surfaceDrop = useMemo(

@@ -1,6 +1,8 @@
-// The canvas's tool bar: the selection tool and the generator tools whose panels this build has.
-import { Clapperboard, Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles } from "lucide-react";
-import { SHORTCUT_TOOL_GROUPS } from "../canvas/view/shortcutCatalogue";
+// The canvas's tool bar: the selection tool and the tool groups of the menu, each listing the tools
+// of its submenu whose panels this build has; a group with none of them is left out.
+import { Clapperboard, Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles, type LucideIcon } from "lucide-react";
+import { findShortcutToolGroup } from "../canvas/view/shortcutCatalogue";
+import { isToolGroupActive, TOOLBAR_DEFAULT_TOOL_TYPES, TOOLBAR_SUBMENUS, TOOLBAR_TOOL_GROUPS, type ToolbarToolGroup } from "../canvas/view/toolbarMenu";
 import { isBuiltToolType, toolTypeOf } from "./toolTypes";
 
 export interface CanvasLeftToolbarProps {
@@ -12,8 +14,15 @@ export interface CanvasLeftToolbarProps {
   shortcutHintStage: string | null;
 }
 
-const TOOL_ICONS: Record<string, typeof Type> = {
+const GROUP_ICONS: Record<string, LucideIcon> = {
+  "ai-clothes": Shirt,
+  "product-design": Images,
   "image-generate": Type,
+  "detail-page": FileImage,
+  "ai-video": Clapperboard,
+};
+
+const TOOL_ICONS: Record<string, LucideIcon> = {
   "custom-scene": Images,
   "smart-generation": WandSparkles,
   "clothes-model": Shirt,
@@ -23,18 +32,29 @@ const TOOL_ICONS: Record<string, typeof Type> = {
   "pose-split": PersonStanding,
   "detail-page": FileImage,
   "image-replica": Copy,
-  "ai-video": Clapperboard,
 };
 
-/** The launcher groups and their tools that open a built panel. */
-export function builtToolEntries(): Array<{ id: string; key: string; label: string; toolType: string }> {
-  const entries: Array<{ id: string; key: string; label: string; toolType: string }> = [];
-  for (const group of SHORTCUT_TOOL_GROUPS) {
-    if (group.toolType && isBuiltToolType(group.toolType)) entries.push({ id: group.id, key: group.key, label: group.label, toolType: group.toolType });
-    for (const option of group.options ?? []) if (isBuiltToolType(option.toolType)) entries.push({ id: group.id, key: `${group.key}${option.key}`, label: option.label, toolType: option.toolType });
-  }
-  return entries;
+export interface ToolbarEntry {
+  toolType: string;
+  label: string;
+  /** The launcher keys: the group's digit at the root stage, the option's digit at the group's own. */
+  rootKey: string;
+  groupKey: string;
 }
+
+/** A group's tools that open a built panel, in submenu order; a group without a submenu opens its default. */
+export function builtToolbarEntries(group: ToolbarToolGroup): ToolbarEntry[] {
+  const shortcut = findShortcutToolGroup(group.id);
+  const listed = group.hasSubmenu ? TOOLBAR_SUBMENUS[group.id] ?? [] : [{ id: TOOLBAR_DEFAULT_TOOL_TYPES[group.id], label: group.label }];
+  return listed
+    .filter((entry) => entry.id && isBuiltToolType(entry.id))
+    .map((entry) => {
+      const option = shortcut?.options?.find((o) => o.toolType === entry.id);
+      return { toolType: entry.id, label: entry.label, rootKey: `${shortcut?.key ?? ""}${option?.key ?? ""}`, groupKey: option?.key ?? "" };
+    });
+}
+
+const badge = "absolute -right-1 -top-1 rounded bg-foreground px-1 text-[10px] text-background";
 
 export function CanvasLeftToolbar({ visible, activeTool, activeSubTools, onToolChange, onSubToolChange, shortcutHintStage }: CanvasLeftToolbarProps) {
   if (!visible) return null;
@@ -45,25 +65,42 @@ export function CanvasLeftToolbar({ visible, activeTool, activeSubTools, onToolC
       <button type="button" aria-label="选择" title="选择" aria-pressed={activeTool === "select"} className={`${button} ${activeTool === "select" ? "bg-muted text-primary" : ""}`} onClick={() => onToolChange("select")}>
         <MousePointer2 className="size-4" />
       </button>
-      {builtToolEntries().map((entry) => {
-        const Icon = TOOL_ICONS[entry.toolType] ?? Type;
-        const pressed = openTypes.has(entry.toolType);
+      {TOOLBAR_TOOL_GROUPS.map((group) => {
+        const entries = builtToolbarEntries(group);
+        if (entries.length === 0) return null;
+        const active = isToolGroupActive(group.id, activeSubTools);
         return (
-          <button
-            key={entry.toolType}
-            type="button"
-            aria-label={entry.label}
-            title={entry.label}
-            aria-pressed={pressed}
-            className={`${button} ${pressed ? "text-primary" : ""}`}
-            onClick={() => {
-              onToolChange(entry.id);
-              onSubToolChange(entry.toolType);
-            }}
+          <div
+            key={group.id}
+            role="group"
+            aria-label={group.label}
+            data-toolbar-group={group.id}
+            data-active={active ? "true" : undefined}
+            className={`flex flex-col gap-1 border-t border-border pt-1 ${active ? "rounded-lg bg-muted/50" : ""}`}
           >
-            <Icon className="size-4" />
-            {shortcutHintStage === "root" && <span className="absolute -right-1 -top-1 rounded bg-foreground px-1 text-[10px] text-background">{entry.key}</span>}
-          </button>
+            {entries.map((entry) => {
+              const Icon = TOOL_ICONS[entry.toolType] ?? GROUP_ICONS[group.id] ?? Type;
+              const pressed = openTypes.has(entry.toolType);
+              const hint = shortcutHintStage === "root" ? entry.rootKey : shortcutHintStage === group.id ? entry.groupKey : "";
+              return (
+                <button
+                  key={entry.toolType}
+                  type="button"
+                  aria-label={entry.label}
+                  title={entry.label}
+                  aria-pressed={pressed}
+                  className={`${button} ${pressed ? "text-primary" : ""}`}
+                  onClick={() => {
+                    onToolChange(group.id);
+                    onSubToolChange(entry.toolType);
+                  }}
+                >
+                  <Icon className="size-4" />
+                  {hint && <span className={badge}>{hint}</span>}
+                </button>
+              );
+            })}
+          </div>
         );
       })}
     </nav>

@@ -49,7 +49,6 @@ import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
 import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
-import { hasTextSelection, isDialogOpen, isEditableTarget, isMacPlatform } from "./keyboardHelpers";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 
 export interface ToolPanelLayerProps {
@@ -111,6 +110,8 @@ export interface ToolPanelLayerProps {
 export type CanvasImageEditApi = CanvasImageEdit;
 
 export interface ToolPanelOperations {
+  /** The canvas keys' copy and paste of panels; each answers whether it acted. */
+  copySelectedTool: () => boolean;
   pasteCopiedTool: () => boolean;
   /** Forgets the copied panels (a canvas copy came after them). */
   clearCopiedTool?: () => void;
@@ -494,19 +495,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (removed.some((id) => id in positions)) setToolPositions(Object.fromEntries(Object.entries(positions).filter(([id]) => !removed.includes(id))));
   }, [projectId, activeSubTools, controllers, imageGenerate, removeAiVideoInstances, removeCustomSceneInstances, setToolPositions, stopVideoReplicaRuns]);
   const removal = pendingRemoval ? removalTexts(pendingRemoval.length) : null;
-  const clipboardRef = useRef<{ copySelectedTool: () => boolean; pasteCopiedTool: () => boolean } | null>(null);
-  useEffect(() => {
-    // Ctrl+C and Ctrl+V act on panels when they are selected or copied; text fields keep theirs.
-    const onKey = (event: KeyboardEvent) => {
-      const mod = isMacPlatform() ? event.metaKey : event.ctrlKey;
-      if (!mod || event.altKey || event.shiftKey || event.repeat || isDialogOpen()) return;
-      if (isEditableTarget(event.target instanceof Element ? event.target : null) || hasTextSelection(window.getSelection())) return;
-      const handled = event.code === "KeyC" ? latest.current.selectedToolIds.size > 0 && !!clipboardRef.current?.copySelectedTool() : event.code === "KeyV" ? !!clipboardRef.current?.pasteCopiedTool() : false;
-      if (handled) event.preventDefault();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
 
   // Copy and paste of panels; the stores of the tool types with snapshots join as their panels land.
   // A copied panel carries its form; the free-creation and smart-generation stores read and write it.
@@ -539,9 +527,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     clearCanvasSelection: () => latest.current.clearCanvasSelection(),
     selectTools: (ids) => latest.current.setSelectedToolIds(new Set(ids)),
   });
-  clipboardRef.current = clipboard;
   if (props.panelOperationsRef) {
     props.panelOperationsRef.current = {
+      copySelectedTool: clipboard.copySelectedTool,
       pasteCopiedTool: clipboard.pasteCopiedTool,
       clearCopiedTool: clipboard.clearToolClipboard,
       clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),

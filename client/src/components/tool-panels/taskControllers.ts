@@ -3,7 +3,8 @@
 import type { CanvasImage, GenerationTask, GenerationTaskKind, SetCanvasImages } from "../canvas/canvas-area/model/canvasTypes";
 import { cancelComfyuiJob } from "../canvas/canvas-area/tasks/garmentJobs";
 import type { GenerationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
-import { placementsForIds, toolTypeOfInstance } from "../canvas/canvas-area/tasks/taskPlaceholders";
+import { placementsForIds } from "../canvas/canvas-area/tasks/taskPlaceholders";
+import { toolTypeOfInstance } from "../canvas/view/toolbarMenu";
 import { createTaskTracker } from "./taskTracker";
 
 export interface AbortOptions {

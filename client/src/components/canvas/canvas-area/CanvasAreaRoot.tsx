@@ -9,6 +9,7 @@ import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
 import { useCanvasModelItems } from "../useCanvasModelItems";
 import { CanvasAreaView, type CanvasAreaViewProps } from "../view/CanvasAreaView";
+import type { CanvasShortcutActions } from "../view/useCanvasKeyboardShortcuts";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
 import type { CanvasViewport } from "../view/useCanvasViewport";
 import type { PromptPresetShortcut } from "../view/shortcutCatalogue";
@@ -274,6 +275,23 @@ export function CanvasAreaRoot({
     ...(onSaveImagesToAssetLibrary ? { onSaveCanvasImageToAssetLibrary: (image: CanvasImage) => saveCanvasImage(image.id) } : {}),
   }), [clipboard, handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary, model.itemsRef, liveSelectedIds]);
 
+  // Quick edit opens on the editable ones among the given pictures (Tab, the toolbar's button).
+  const startCanvasEdit = useCallback((ids: string[]) => {
+    const editable = ids.filter((id) => modelRef.current.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
+    if (editable.length > 0) setQuickEditIds(editable);
+  }, []);
+  // Read on every key, so a fresh object each render is fine.
+  const shortcutActions: CanvasShortcutActions = {
+    onCopySelectedTool: () => panelOperationsRef.current?.copySelectedTool() ?? false,
+    onCopyCanvasSelection: clipboard.copySelection,
+    onPasteCopiedTool: () => panelOperationsRef.current?.pasteCopiedTool() ?? false,
+    onPasteCanvasClipboard: (area, pointer) => void clipboard.pasteClipboard(area, pointer),
+    onDuplicateCanvasSelection: clipboard.duplicateSelection,
+    onStartCanvasEdit: startCanvasEdit,
+    onOpenFreeCreationPromptPresets: () => promptPresetShortcutRef.current?.({ type: "open-picker" }) ?? false,
+    onApplyFreeCreationPromptPresetShortcut: (slot) => promptPresetShortcutRef.current?.({ type: "load-slot", slot }) ?? false,
+  };
+
   // Tool panels leave only after the user confirmed; a project switch drops the question.
   const [pendingToolRemoval, setPendingToolRemoval] = useState<string[] | null>(null);
   const [toolRemovalProject, setToolRemovalProject] = useState(projectId);
@@ -336,7 +354,7 @@ export function CanvasAreaRoot({
         onZoomChange={onZoomChange}
         minimapOpen={minimapOpen}
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
-        promptPresetShortcutRef={promptPresetShortcutRef}
+        shortcutActions={shortcutActions}
         videoReplicaActions={videoReplica.itemActions}
         itemMenu={itemMenu}
         onRetryElementFrame={retryElementFrame ?? undefined}
@@ -400,10 +418,7 @@ export function CanvasAreaRoot({
                   selectedItems={selectedItems}
                   activeImageTool={imageTools.activeImageTool}
                   preparingToolId={imageTools.preparingToolId}
-                  onStartEdit={(ids) => {
-                    const editable = ids.filter((id) => model.itemsRef.current.some((item) => item.id === id && isQuickEditable(item)));
-                    if (editable.length > 0) setQuickEditIds(editable);
-                  }}
+                  onStartEdit={startCanvasEdit}
                   onCompare={compare}
                   onDownload={downloadOriginal}
                   onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}

@@ -5,7 +5,8 @@ import { createPortal } from "react-dom";
 import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
-import { PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, zoomOverviewBox } from "./previewGeometry";
+import { CanvasDecodedImage } from "../view/CanvasDecodedImage";
+import { isOutsideContainedPicture, PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, zoomOverviewBox } from "./previewGeometry";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 
@@ -99,19 +100,20 @@ function PreviewImage({ item, projectId }: { item: PreviewItem; projectId: strin
       onMouseMove={zoom.handleMouseMove}
       onMouseUp={zoom.handleMouseUp}
     >
-      <img
-        ref={zoom.imageRef}
+      <CanvasDecodedImage
+        imageRef={zoom.imageRef}
         src={src}
         alt="画布图片预览"
         decoding="async"
         draggable={false}
-        onLoad={() => {
+        data-preview-image=""
+        onDecodedLoad={() => {
           if (retryTimer.current) clearTimeout(retryTimer.current);
           setFailed(false);
           zoom.measure();
         }}
         onError={() => onError(src)}
-        className="max-h-full max-w-full select-none object-contain"
+        className="h-full w-full select-none object-contain"
         style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out", visibility: detail.showDetail ? "hidden" : undefined }}
       />
       {detail.url && detail.style && (
@@ -250,7 +252,10 @@ export function CanvasImagePreviewOverlay({ image: shown, closing = false, proje
           pressRef.current = null;
           if (dragged) return;
           const target = event.target as HTMLElement;
-          if (target === event.currentTarget || target.hasAttribute("data-preview-frame")) onClose();
+          // The picture is fitted inside its element: the bands beside it are empty space too.
+          const onBand = target instanceof HTMLImageElement && target.hasAttribute("data-preview-image")
+            && isOutsideContainedPicture(target.getBoundingClientRect(), { width: target.naturalWidth, height: target.naturalHeight }, { x: event.clientX, y: event.clientY });
+          if (target === event.currentTarget || target.hasAttribute("data-preview-frame") || onBand) onClose();
         }}
       >
         <div className="relative flex min-h-0 w-full flex-1 items-center justify-center">

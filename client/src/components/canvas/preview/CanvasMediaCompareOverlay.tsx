@@ -6,6 +6,7 @@ import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import { useClosingDelay } from "../view/useClosingDelay";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
+import { CanvasDecodedImage } from "../view/CanvasDecodedImage";
 import { COMPARE_MAX_SCALE, COMPARE_MIN_SCALE, COMPARE_ZOOM_STEP } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
@@ -68,14 +69,14 @@ function ImagePane({ item, index, projectId }: { item: PreviewItem; index: numbe
           onMouseUp={zoom.handleMouseUp}
           onMouseLeave={zoom.handleMouseUp}
         >
-          <img
-            ref={zoom.imageRef}
+          <CanvasDecodedImage
+            imageRef={zoom.imageRef}
             src={src}
             alt={`对比图片 ${position}`}
             draggable={false}
-            onLoad={zoom.measure}
+            onDecodedLoad={() => zoom.measure()}
             onError={() => setFailed(true)}
-            className="max-h-full max-w-full select-none object-contain"
+            className="h-full w-full select-none object-contain"
             style={{ transform: previewTransform(zoom.scale, zoom.offset), transition: zoom.isDragging ? "none" : "transform 80ms ease-out", visibility: detail.showDetail ? "hidden" : undefined }}
           />
           {detail.url && detail.style && (

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, containSize, zoomOffsetAboutAnchor, zoomOverviewBox, zoomPreviewAbout } from "./previewGeometry";
+import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, containSize, isOutsideContainedPicture, zoomOffsetAboutAnchor, zoomOverviewBox, zoomPreviewAbout } from "./previewGeometry";
 import { detailRegionUrl } from "./usePreviewSource";
 
 const geometry = { frameSize: { width: 800, height: 600 }, contentSize: { width: 800, height: 400 } };
@@ -18,6 +18,20 @@ describe("preview zoom", () => {
     expect(next).toEqual({ scale: 4, offset: { x: -100, y: -50 } });
     expect(zoomPreviewAbout({ scale: 8, offset: { x: 0, y: 0 } }, 12, { x: 0, y: 0 }, geometry, limits)).toBeNull();
     expect(zoomPreviewAbout({ scale: 2, offset: { x: 30, y: 0 } }, 0.5, { x: 0, y: 0 }, geometry, limits)).toEqual({ scale: 1, offset: { x: 0, y: 0 } });
+  });
+
+  // A 1000 × 500 picture fitted in a 400 × 400 element at (100, 100) is drawn 400 × 200 from y 200 to 400.
+  test.each([
+    { point: { x: 300, y: 300 }, outside: false },
+    { point: { x: 300, y: 150 }, outside: true },
+    { point: { x: 300, y: 450 }, outside: true },
+    { point: { x: 100, y: 200 }, outside: false },
+  ])("a click at ($point.x, $point.y) is outside the fitted picture: $outside", ({ point, outside }) => {
+    expect(isOutsideContainedPicture({ left: 100, top: 100, width: 400, height: 400 }, { width: 1000, height: 500 }, point)).toBe(outside);
+  });
+
+  test("a picture of unknown size has no empty bands", () => {
+    expect(isOutsideContainedPicture({ left: 0, top: 0, width: 400, height: 400 }, { width: 0, height: 0 }, { x: 1, y: 1 })).toBe(false);
   });
 
   test.each([

@@ -37,6 +37,15 @@ export function containSize(frame: Size, content: Size): Size {
   return { width: content.width * k, height: content.height * k };
 }
 
+/** Whether a point on an element lies outside the picture fitted (contained and centred) inside it. */
+export function isOutsideContainedPicture(box: { left: number; top: number; width: number; height: number }, natural: Size, point: { x: number; y: number }): boolean {
+  const drawn = containSize(box, natural);
+  if (drawn.width <= 0 || drawn.height <= 0) return false;
+  const left = box.left + (box.width - drawn.width) / 2;
+  const top = box.top + (box.height - drawn.height) / 2;
+  return point.x < left || point.x > left + drawn.width || point.y < top || point.y > top + drawn.height;
+}
+
 export function clampPreviewOffset(offset: Offset, scale: number, geometry: PreviewGeometry, minScale = 1): Offset {
   const { frameSize: f, contentSize: c } = geometry;
   if (scale <= minScale || f.width <= 0 || f.height <= 0 || c.width <= 0 || c.height <= 0) return { x: 0, y: 0 };

@@ -89,6 +89,7 @@ export function wanFallbackVideoCost(model: string, resolution: string, duration
 
 export type VideoCostInput = { model: string; resolution: string; duration: number; inputVideoDurationSeconds?: number };
 
+// The two Wan rules above, taking one request as the panels' cost rules pass it.
 export const billedVideoDuration = (input: Omit<VideoCostInput, "resolution">): number => billableVideoSeconds(input.model, input.duration, input.inputVideoDurationSeconds);
 
 export const estimateWanVideoCost = (input: VideoCostInput): number | null => wanFallbackVideoCost(input.model, input.resolution, input.duration, input.inputVideoDurationSeconds);

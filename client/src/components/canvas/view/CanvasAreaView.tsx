@@ -22,8 +22,7 @@ import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
-import { useCanvasKeyboardShortcuts } from "./useCanvasKeyboardShortcuts";
-import type { PromptPresetShortcut } from "./shortcutCatalogue";
+import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
 import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
 import { useCanvasViewport } from "./useCanvasViewport";
@@ -144,8 +143,8 @@ export interface CanvasAreaViewProps {
     /** The text layers' style bar: write a text, start editing it. */
     textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
   }) => ReactNode;
-  /** Filled by the free-creation panels: the prompt preset keys, answering whether a prompt box took them. */
-  promptPresetShortcutRef?: RefObject<((action: PromptPresetShortcut) => boolean) | null>;
+  /** What the area's owner does for the canvas keys (clipboard, quick edit, prompt presets). */
+  shortcutActions?: CanvasShortcutActions;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
   /** What an item's right-click menu does; absent actions are not offered. */
@@ -153,7 +152,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, promptPresetShortcutRef, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -259,7 +258,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
-    onPromptPresetShortcut: (action) => promptPresetShortcutRef?.current?.(action) ?? false,
+    ...shortcutActions,
   });
 
   // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
@@ -440,6 +439,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     ...videoReplicaActions,
     ...itemMenu,
   });
+  // An item with a crop or outpaint draft keeps its presses for the draft: no board handles.
+  const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
 
@@ -485,7 +486,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         {(() => {
           if (canvasPickMode) return null;
           const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);
-          return board ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
+          return board && !isDraftItem(board.id) ? <ArtboardResizeOverlay key={board.id} board={board} zoom={zoom} onResizeMouseDown={resize.handleResizeMouseDown} /> : null;
         })()}
         {toolLayer?.({
           viewport,

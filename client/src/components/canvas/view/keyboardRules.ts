@@ -77,6 +77,21 @@ export function resolveDeleteTarget(state: {
   return null;
 }
 
+export function hasTextSelection(selection: Pick<Selection, "isCollapsed" | "toString"> | null | undefined): boolean {
+  return !!selection && !selection.isCollapsed && selection.toString() !== "";
+}
+
+const isQuickEditable = (item: CanvasViewItem) =>
+  item.kind !== "element-frame" && item.kind !== "text" && !!item.url && !item.videoUrl && !item.artboardLocked && item.artboardVisible !== false && item.status !== "generating" && item.status !== "error";
+
+/** The ids Tab opens in quick edit: every selected item must be a ready, unlocked, visible image. */
+export function getQuickEditImageIds(selection: { selectedImageIds: ReadonlySet<string>; selectedCanvasImageId: string | null; canvasImages: readonly CanvasViewItem[] }): string[] {
+  const { selectedImageIds, selectedCanvasImageId, canvasImages } = selection;
+  const ids = selectedImageIds.size > 0 ? selectedImageIds : new Set(selectedCanvasImageId ? [selectedCanvasImageId] : []);
+  const items = canvasImages.filter((item) => ids.has(item.id));
+  return items.length > 0 && items.every(isQuickEditable) ? items.map((i) => i.id) : [];
+}
+
 /**
  * Whether Delete or Backspace acts on the canvas. Inside a text entry the keys edit the text,
  * whatever is selected on the canvas, so a selected upload box never makes them delete items.

@@ -2,6 +2,7 @@ import { act, cleanup, render, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ShortcutHintBadge } from "./ShortcutHintBadge";
 import { buildShortcutHelpSections, formatModShortcut, launcherHintKeys, parsePromptPresetShortcut } from "./shortcutCatalogue";
+import { isToolGroupActive } from "./toolbarMenu";
 import { useShortcutSequence } from "./useShortcutSequence";
 
 const down = (init: KeyboardEventInit, target: EventTarget = window) => act(() => void target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })));
@@ -117,5 +118,19 @@ describe("shortcut texts and prompt preset keys", () => {
     expect(container.querySelector("[data-canvas-shortcut-hint]")?.textContent).toBe("K");
     rerender(<ShortcutHintBadge stage="ai-clothes" target="chat" />);
     expect(container.querySelector("[data-canvas-shortcut-hint]")).toBeNull();
+  });
+});
+
+describe("tool bar menu", () => {
+  test.each([
+    ["ai-clothes", ["custom-scene", "pose-split__2"], true],
+    ["ai-clothes", ["custom-scene"], false],
+    ["detail-page", ["image-replica__a"], true],
+    ["image-generate", ["image-generate"], true],
+    ["image-generate", ["image-generate__b"], true],
+    ["product-design", [], false],
+    ["unknown", ["unknown"], false],
+  ] as const)("%s with %j open is active: %s", (groupId, open, expected) => {
+    expect(isToolGroupActive(groupId, open)).toBe(expected);
   });
 });

@@ -5,7 +5,9 @@ import { ImageOff, Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
-import { mediaFileName, resolveDisplayImageSource, resolveMediaUrl } from "../../../../lib/media";
+import { mediaFileName, resolveMediaUrl } from "../../../../lib/media";
+import { CanvasDecodedImage } from "../../view/CanvasDecodedImage";
+import { selectDisplaySource } from "../../view/displaySource";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import { getPoseShotLabel, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
@@ -14,9 +16,13 @@ import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
 import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
 import { CanvasImageAdjustmentPreview } from "../image-tools/adjust/CanvasImageAdjustmentPreview";
+import { CropCanvasOverlay } from "../image-tools/crop/CropCanvasOverlay";
+import { OutpaintCanvasOverlay } from "../image-tools/outpaint/OutpaintCanvasOverlay";
+import type { OutpaintDraft, OutpaintHandle } from "../image-tools/outpaint/outpaintDraft";
 import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
 import { subToolTypeOf } from "../tools/subToolInstances";
+import type { CropPreview } from "../tools/imageToolContract";
 import type { ClipInsets } from "./artboardFacts";
 import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./CanvasItemContextMenu";
 
@@ -246,6 +252,12 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   isPickingForAgent?: boolean;
   /** The text of this picture is being recognised. */
   isTextRecognitionActive?: boolean;
+  /** The crop tool's rectangle on this item: the item draws the crop frame and keeps its presses to it. */
+  cropDraft?: CropPreview | null;
+  /** The outpaint tool's frame around this item, drawn above its neighbours; deltas in source pixels. */
+  outpaintDraft?: OutpaintDraft | null;
+  onResizeOutpaintFrame?: (handle: OutpaintHandle, delta: { x: number; y: number }) => void;
+  onMoveOutpaintSource?: (delta: { x: number; y: number }) => void;
   /** Some canvas item is being dragged: a click then does not select, and the steps card stands aside. */
   hasDraggingActive?: boolean;
   /** This item's video holds hover playback (at most one item does). */
@@ -262,6 +274,8 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   /** Writes the edited text of this text layer. */
   onUpdateCanvasText?: (id: string, text: CanvasTextState) => void;
 }
+
+const noop = () => undefined;
 
 /** A settling item glides to its place over 200 ms; under reduced motion only its place moves. */
 export const SETTLE_GLIDE_MS = 200;
@@ -280,13 +294,6 @@ export function poseShotTooltip(item: CanvasImage): string | undefined {
 /** Set by the canvas benchmark to count item renders; absent otherwise. */
 type RenderProbe = (id: string) => void;
 const renderProbe = (): RenderProbe | undefined => (globalThis as { __canvasItemRenderProbe?: RenderProbe }).__canvasItemRenderProbe;
-
-// Zoom is quantised for the source choice so that a wheel gesture does not reload every image.
-function requiredLongEdge(size: Size, zoom: number): number {
-  const ratio = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
-  const bucket = 2 ** Math.ceil(Math.log2(Math.max(zoom, 1) / 100));
-  return Math.max(size.width, size.height) * bucket * ratio;
-}
 
 /** A text layer in its style; a double click edits it in place when the canvas allows it. */
 function CanvasTextLayer({ item, text, editing, onEditingChange, onUpdate }: {
@@ -443,6 +450,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isSettling = false,
   isPickingForAgent = false,
   isTextRecognitionActive = false,
+  cropDraft = null,
+  outpaintDraft = null,
+  onResizeOutpaintFrame = noop,
+  onMoveOutpaintSource = noop,
   onCancelVideoReplica,
   onRegenerateVideoReplicaAnchor,
   onReplaceVideoReplicaAnchorWithCanvasImage,
@@ -475,7 +486,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const plainItem = !isArtboard && !isLayer;
   const isVideo = !!item.videoUrl && !isArtboard;
   const displaySource = item.displayPreviewUrl || item.url || "";
-  const [loadFailed, setLoadFailed] = useState(false);
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
@@ -493,22 +503,20 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   onRemoveRef.current = onRemove;
   const onImageLoadedRef = useRef(onImageLoaded);
   onImageLoadedRef.current = onImageLoaded;
-  // The last source that loaded, kept on show when a newer one fails; and the newer one that failed.
-  const [shownSource, setShownSource] = useState<string | null>(null);
+  // The display address that failed to load, the drawn source that failed to replace an older
+  // picture, and the drawn source that last decoded; each lapses when the source moves on.
+  const [failedSource, setFailedSource] = useState<string | null>(null);
   const [replacementFailedSource, setReplacementFailedSource] = useState<string | null>(null);
+  const [decodedSource, setDecodedSource] = useState<string | null>(null);
+  // The variant width last shown for a display address, so a small zoom-out keeps the larger one.
+  const lastVariant = useRef<{ source: string; width: number } | null>(null);
   // The steps toggle of a finished replica closes when its video or the selection changes.
   const [stepsOpen, setStepsOpen] = useState(false);
   useEffect(() => setStepsOpen(false), [item.videoUrl, selected]);
 
   // A new source clears the failure and starts its retries at 0.
   const nonce = retry.source === displaySource ? retry.nonce : 0;
-  const [failedSource, setFailedSource] = useState<string | null>(null);
-  useEffect(() => {
-    if (failedSource !== null && failedSource !== displaySource) {
-      setFailedSource(null);
-      setLoadFailed(false);
-    }
-  }, [displaySource, failedSource]);
+  const loadFailed = failedSource !== null && failedSource === displaySource;
 
   // A plain failure leaves 3 s after the pointer first entered it; other failures wait for their button.
   const plainFailure = flags.failed && !flags.poseFailed && !flags.replicaFailed;
@@ -573,13 +581,22 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   };
 
   const display = displaySource && (!flags.generating || flags.inPlaceEdit)
-    ? resolveDisplayImageSource({ source: displaySource, requiredSourceLongEdgePx: requiredLongEdge(item.size, zoom), explicitRetryNonce: nonce || undefined })
+    ? selectDisplaySource({
+      source: displaySource,
+      previousVariantWidth: lastVariant.current?.source === displaySource ? lastVariant.current.width : undefined,
+      artboardId: item.artboardId,
+      // The unedited picture under an in-place edit is only looked at, never worked on.
+      preserveSource: flags.inPlaceEdit ? false : item.preserveSource,
+      size: item.size,
+      crop: item.crop,
+      zoom,
+      devicePixelRatio: typeof window !== "undefined" ? window.devicePixelRatio : 1,
+      explicitRetryNonce: nonce || undefined,
+    })
     : null;
   const source = display?.src ?? "";
-  const replacementFailed = !!source && replacementFailedSource === source && !!shownSource && shownSource !== source;
-  const imageSource = replacementFailed ? shownSource : source;
+  const replacementFailed = !!source && replacementFailedSource === source;
   const retrySource = () => {
-    setLoadFailed(false);
     setFailedSource(null);
     setReplacementFailedSource(null);
     setRetry({ source: displaySource, nonce: nonce + 1 });
@@ -587,7 +604,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
 
   // A variant's own pixels are not the source's: once it has decoded, ask for the full size.
   const knownNatural = (naturalSize && naturalSize.w > 0 && (!naturalSize.url || naturalSize.url === item.url)) || measured?.url === item.url;
-  const probeSourceSize = display?.kind === "variant" && shownSource === source && !replacementFailed && !item.videoUrl && !item.crop && !item.sourceSize && !item.displayPreviewUrl
+  const probeSourceSize = display?.kind === "variant" && decodedSource === source && !item.videoUrl && !item.crop && !item.sourceSize && !item.displayPreviewUrl
     && !flags.generating && !flags.failed && !isArtboard && !knownNatural;
   useEffect(() => {
     if (!probeSourceSize) return;
@@ -609,24 +626,26 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const adjustmentValues = (deferAdjustmentPreview ? undefined : previewAdjustment) ?? item.adjustment?.values;
   const showAdjustment = !!source && !isVideo && !isArtboard && !isText && !flags.generating && !flags.failed && !loadFailed && hasImageAdjustmentValues(adjustmentValues);
   const adjustmentReadyShown = showAdjustment && adjustmentReady;
-  const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
-  const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  // A crop or outpaint draft takes the item over: no frame, handles or delete button, and its presses go to the draft.
+  const hasDraft = !!cropDraft || !!outpaintDraft;
+  const showFrame = plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && !hasDraft;
+  const showHitAreas = plainItem && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && !hasDraft;
+  const showDelete = plainItem && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !hasDraft && !!onRemove;
   const size = knownMediaSize(item, naturalSize ?? measured, item.url);
   const showSizeLabel = showFrame && !!size && showsNaturalSizeLabel(item.size.width, zoom);
   const cropBox = item.crop && item.crop.mode !== "mask" ? rectCropImageBox(item.crop, item.size) : null;
   const maskClip = item.crop?.mode === "mask" ? maskCropClipPath(item.crop) : undefined;
   const label = naturalSizeLabelMetrics(zoom);
   // Presses reach the drag and selection code unless the item failed or a tool holds it.
-  const interactive = !flags.failed && !isEditing;
+  const interactive = !flags.failed && !isEditing && !hasDraft;
   const settlingGlide = isSettling && !active;
 
-  const showArtboardDelete = isArtboard && isArtboardHovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !!onRemove;
+  const showArtboardDelete = isArtboard && isArtboardHovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !hasDraft && !!onRemove;
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
   const selectedState = selected || inMultiSelection || active;
   // A base layer stands for its board, which is resized only as a whole with its layers.
-  const showLayerHandles = isLayer && !isArtboardBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed;
+  const showLayerHandles = isLayer && !isArtboardBaseLayer && item.artboardLocked !== true && !hiddenLayer && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && !hasDraft;
   const offerStepsToggle = flags.finishedReplica && (item.videoReplicaSteps?.length ?? 0) > 0;
   const offerVideoDownload = item.imageToolKind !== "live-photo" && !!onDownload;
   const showVideoToolbar = isVideo && selected && !multiSelectionActive && !boxSelectionPreview && !flags.generating && !flags.failed && (offerStepsToggle || offerVideoDownload);
@@ -685,7 +704,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     content = (
       <div className="absolute inset-0 flex items-center justify-center bg-zinc-800 text-zinc-200">
         <span className="flex items-center gap-1 text-xs"><Video className="size-4" />视频</span>
-        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onLoad={flags.replica && item.url ? (event) => reportFullSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight, item.url) : undefined} onError={() => setLoadFailed(true)} />}
+        {source && !loadFailed && <img src={source} alt="视频海报" loading="lazy" decoding="async" draggable={false} className="absolute inset-0 h-full w-full object-cover" onLoad={flags.replica && item.url ? (event) => reportFullSize(event.currentTarget.naturalWidth, event.currentTarget.naturalHeight, item.url) : undefined} onError={() => setFailedSource(displaySource)} />}
         {playing && videoUrl && (
           <video
             data-canvas-hover-video={item.id}
@@ -743,36 +762,33 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       </div>
     );
   } else {
-    content = imageSource ? (
-      <img
-        key={imageSource}
-        src={imageSource}
+    content = source ? (
+      <CanvasDecodedImage
+        src={source}
         alt="画布图片"
         loading="lazy"
         decoding="async"
         draggable={false}
         className={`${cropBox ? "absolute max-w-none select-none" : "absolute inset-0 h-full w-full select-none object-cover"}${adjustmentReadyShown ? " opacity-0" : ""}`}
         style={cropBox ? { left: cropBox.left, top: cropBox.top, width: cropBox.width, height: cropBox.height } : maskClip ? { clipPath: maskClip } : undefined}
-        onLoad={(event) => {
-          const img = event.currentTarget;
-          if (imageSource !== source) return;
-          setShownSource(source);
+        onDecodedLoad={(img) => {
+          setDecodedSource(source);
+          if (display?.kind === "variant") lastVariant.current = { source: displaySource, width: display.width };
           if (img.naturalWidth > 0 && img.naturalHeight > 0) {
-            // Variants are smaller than the source; only the source's own size is worth a label.
-            if (source === displaySource || !/[?&]w=/.test(source)) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
-            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.size.width, item.size.height, !item.displayPreviewUrl && display?.kind === "direct", item.url);
+            // Variants and preview stand-ins are smaller than the source; only its own size is worth a label.
+            const fullSize = !item.displayPreviewUrl && display?.kind === "direct";
+            if (fullSize) setMeasured({ w: img.naturalWidth, h: img.naturalHeight, url: item.url });
+            onImageLoaded?.(item.id, img.naturalWidth, img.naturalHeight, item.size.width, item.size.height, fullSize, item.url);
           }
         }}
-        onError={() => {
-          if (imageSource !== source) return;
+        // An older picture of this item is still shown: keep it and offer the newer one again.
+        onReplacementError={() => {
           console.error("[Canvas] 图片加载失败: ", item.url);
-          // An older picture of this item is still at hand: keep it and offer the newer one again.
-          if (shownSource && shownSource !== source) {
-            setReplacementFailedSource(source);
-            return;
-          }
+          setReplacementFailedSource(source);
+        }}
+        onError={() => {
+          console.error("[Canvas] 图片加载失败: ", item.url);
           setFailedSource(displaySource);
-          setLoadFailed(true);
         }}
       />
     ) : null;
@@ -845,7 +861,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
-        zIndex: isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
+        zIndex: outpaintDraft ? 120 : isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
         opacity: hiddenLayer ? 0 : undefined,
         pointerEvents: hiddenLayer ? "none" : undefined,
         willChange: active ? "left, top, width, height" : undefined,
@@ -866,7 +882,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         const target = !isPickingForAgent && baseLayerBoardId ? baseLayerBoardId : item.id;
         onSelect(target, { shiftKey: event.shiftKey, source: "click" });
       } : undefined}
-      onDoubleClick={onPreview && flags.previewable && !loadFailed && !isEditing && !isPickingForAgent && !isArtboard && !isArtboardBaseLayer ? (event) => {
+      onDoubleClick={onPreview && flags.previewable && !loadFailed && !isEditing && !hasDraft && !isPickingForAgent && !isArtboard && !isArtboardBaseLayer ? (event) => {
         if (event.target instanceof Element && event.target.closest("button, textarea, select")) return;
         onPreview(item.id);
       } : undefined}
@@ -909,6 +925,12 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           </div>
         )}
       </div>
+      {cropDraft && (
+        <CropCanvasOverlay src={item.url} currentCrop={cropDraft.currentCrop} draftRect={cropDraft.rect} imageSize={item.size} zoom={zoom} lockedAspectRatio={cropDraft.lockedAspectRatio} onChange={cropDraft.onChange} />
+      )}
+      {outpaintDraft && (
+        <OutpaintCanvasOverlay imageId={item.id} src={item.url} crop={item.crop} adjustmentValues={item.adjustment?.values} imageSize={item.size} draft={outpaintDraft} zoom={zoom} onResizeFrame={onResizeOutpaintFrame} onMoveSource={onMoveOutpaintSource} />
+      )}
       {showRing && <div className="pointer-events-none absolute inset-0" style={{ outline: `${(isArtboard ? 2 : 1) * unit}px solid ${ARTBOARD_RING}` }} />}
       {showArtboardLabel && (
         <button

@@ -3,10 +3,15 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
 import { artboardIdAt } from "./artboardHover";
 import { CanvasImageItem, resizeHandleStyle, type CanvasImageItemProps } from "./CanvasImageItem";
+import { createOutpaintDraft } from "../image-tools/outpaint/outpaintDraft";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
 const board = item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, status: "ready", sourceCanvasImageId: "src", elements: [], compositionId: "c" } });
 const layer = (fields: Partial<CanvasImage> = {}) => item({ id: "layer", artboardId: "board", artboardElementId: "e1", ...fields });
+
+const whole = { x: 0, y: 0, width: 300, height: 200 };
+const cropDraft = { imageId: "a", currentCrop: { version: 1 as const, sourceSize: { width: 300, height: 200 }, rect: whole }, rect: whole, lockedAspectRatio: null, onChange: () => undefined };
+const outpaintDraft = createOutpaintDraft("a", { width: 300, height: 200 });
 
 function draw(props: Partial<CanvasImageItemProps> & { image: CanvasImage }) {
   const calls = { onRemove: vi.fn(), onDownload: vi.fn(), onResizeMouseDown: vi.fn() };
@@ -247,6 +252,8 @@ describe("states the canvas hands an item", () => {
     ["a plain item", {}, "grab", true, true],
     ["picking for the chat", { isPickingForAgent: true }, "pointer", true, false],
     ["held by an image tool", { isEditing: true }, "default", false, false],
+    ["with a crop draft", { cropDraft }, "default", false, false],
+    ["with an outpaint draft", { outpaintDraft }, "default", false, false],
   ])("%s: cursor, press and double click", (_name, props, cursor, pressed, previewed) => {
     const onMouseDown = vi.fn();
     const onPreview = vi.fn();
@@ -271,6 +278,21 @@ describe("states the canvas hands an item", () => {
   ])("%s: glides over 200 ms", (_name, props, glides) => {
     const style = root(draw({ image: item(), ...props })).style.transition;
     expect(glides ? style : "").toBe(glides ? "left 200ms ease-out, top 200ms ease-out, width 200ms ease-out, height 200ms ease-out" : "");
+  });
+
+  it.each<[string, Partial<CanvasImageItemProps>, string, string]>([
+    ["a crop draft: the crop frame", { cropDraft }, "[data-canvas-crop-overlay]", "60"],
+    ["an outpaint draft: the frame, raised above the neighbours", { outpaintDraft }, '[data-canvas-outpaint-frame="a"]', "120"],
+  ])("%s is drawn inside the item, without its selection frame, handles or delete button", (_name, props, overlay, zIndex) => {
+    const plain = draw({ image: item(), isSelected: true });
+    expect(plain.container.querySelectorAll("[data-canvas-selection-frame], [data-canvas-resize-handle]").length).toBeGreaterThan(0);
+    cleanup();
+    const view = draw({ image: item(), isSelected: true, ...props });
+    expect(root(view).querySelector(overlay)).not.toBeNull();
+    expect(root(view).style.zIndex).toBe(zIndex);
+    expect(view.container.querySelectorAll("[data-canvas-selection-frame], [data-canvas-resize-handle], [data-canvas-remove-image]")).toHaveLength(0);
+    cleanup();
+    expect(draw({ image: item(), ...props }).container.querySelector("[data-canvas-remove-image]")).toBeNull();
   });
 
   it("a picture whose text is being recognised says so", () => {
@@ -326,6 +348,7 @@ describe("selecting through an item", () => {
     ["a click during a drag does not select", { hasDraggingActive: true }, [["a", { shiftKey: true, source: "mousedown" }]], "a"],
     ["picking for the chat selects the pressed layer itself on click only", { image: layer(), isArtboardBaseLayer: true, isPickingForAgent: true, hasDraggingActive: true }, [["layer", { shiftKey: true, source: "click" }]], "board"],
     ["a failed item selects nothing", { image: item({ status: "error" }) }, [], ""],
+    ["an item with an outpaint draft selects and drags nothing", { isSelected: true, outpaintDraft }, [], ""],
   ])("%s", (_name, props, selects, dragged) => {
     const onSelect = vi.fn();
     const onMouseDown = vi.fn();

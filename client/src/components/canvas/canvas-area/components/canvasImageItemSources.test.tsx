@@ -11,6 +11,10 @@ function props(fields: Partial<CanvasImageItemProps> & { image: CanvasImage }): 
 }
 
 const picture = (view: ReturnType<typeof render>) => view.container.querySelector<HTMLImageElement>('img[alt="画布图片"]');
+// The older picture kept under a newer source until that one has decoded.
+const keptPicture = (view: ReturnType<typeof render>) => view.container.querySelector<HTMLImageElement>('[data-canvas-image-ready] img[aria-hidden="true"]');
+// A picture is shown once its load has been followed by its decode.
+const decoded = (img: HTMLImageElement) => act(async () => void fireEvent.load(img));
 const srcParam = (img: HTMLImageElement | null) => new URL(img!.src, "http://page.test").searchParams;
 
 const sized = <T extends HTMLElement>(el: T, fields: Record<string, number>) => {
@@ -44,12 +48,37 @@ describe("canvas item sources", () => {
     if (original) expect(srcParam(original).get("src")).toBe("/api/projects/p/files/a.png");
   });
 
-  it("a newer source that fails keeps the older picture with a retry for the newer one", () => {
+  it("a small zoom-out keeps the variant already shown; a clear one steps down", async () => {
+    const at = (zoom: number) => <CanvasImageItem {...props({ image: item(), zoom })} />;
+    const view = render(at(100));
+    expect(srcParam(picture(view)).get("w")).toBe("512");
+    // Before the 512 variant was shown, nothing holds the item at it.
+    view.rerender(at(80));
+    expect(srcParam(picture(view)).get("w")).toBe("256");
+    view.rerender(at(100));
+    await decoded(picture(view)!);
+    view.rerender(at(80));
+    expect(srcParam(picture(view)).get("w")).toBe("512");
+    view.rerender(at(70));
+    expect(srcParam(picture(view)).get("w")).toBe("256");
+  });
+
+  it.each<[string, Partial<CanvasImage>, string, string | null]>([
+    ["a plain picture is drawn from a compressed variant", {}, "画布图片", null],
+    ["a kept source is drawn losslessly", { preserveSource: true }, "画布图片", "1"],
+    ["a board layer is drawn losslessly", { artboardId: "board" }, "画布图片", "1"],
+    ["the unedited picture under an in-place edit is not", { status: "generating", imageToolKind: "edit", preserveSource: true }, "局部编辑原图", null],
+  ])("%s", (_case, fields, alt, lossless) => {
+    const view = render(<CanvasImageItem {...props({ image: item(fields) })} />);
+    expect(srcParam(view.getByAltText(alt) as HTMLImageElement).get("lossless")).toBe(lossless);
+  });
+
+  it("a newer source that fails keeps the older picture with a retry for the newer one", async () => {
     const view = render(<CanvasImageItem {...props({ image: item() })} />);
-    fireEvent.load(picture(view)!);
+    await decoded(picture(view)!);
     view.rerender(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/b.png" }) })} />);
     fireEvent.error(picture(view)!);
-    expect(srcParam(picture(view)).get("src")).toBe("/api/projects/p/files/a.png");
+    expect(srcParam(keptPicture(view)).get("src")).toBe("/api/projects/p/files/a.png");
     expect(view.queryByText("加载失败")).toBeNull();
     fireEvent.click(view.getByRole("button", { name: "图片更新失败，重新加载" }));
     expect(view.queryByRole("button", { name: "图片更新失败，重新加载" })).toBeNull();
@@ -72,21 +101,21 @@ describe("canvas item sources", () => {
   it("a decoded variant asks for the source's full size and reports it", async () => {
     const onImageLoaded = vi.fn();
     const view = render(<CanvasImageItem {...props({ image: item(), onImageLoaded })} />);
-    fireEvent.load(picture(view)!);
+    await decoded(picture(view)!);
     expect(await view.findByText("4000×3000")).toBeTruthy();
     expect(onImageLoaded).toHaveBeenCalledWith("a", 4000, 3000, 300, 200, true, "/api/projects/p/files/a.png");
   });
 
-  it.each<[string, Partial<CanvasImage>, (view: ReturnType<typeof render>) => void, unknown[] | null]>([
-    ["a decoded variant is not the full-size source", {}, (view) => fireEvent.load(sized(picture(view)!, { naturalWidth: 600, naturalHeight: 400 })), ["a", 600, 400, 300, 200, false, "/api/projects/p/files/a.png"]],
-    ["a decoded direct source is", { url: "data:image/png;base64,AAAA" }, (view) => fireEvent.load(sized(picture(view)!, { naturalWidth: 8, naturalHeight: 6 })), ["a", 8, 6, 300, 200, true, "data:image/png;base64,AAAA"]],
-    ["a preview stand-in is not", { url: "data:image/png;base64,AAAA", displayPreviewUrl: "data:image/png;base64,BBBB" }, (view) => fireEvent.load(sized(picture(view)!, { naturalWidth: 8, naturalHeight: 6 })), ["a", 8, 6, 300, 200, false, "data:image/png;base64,AAAA"]],
-    ["a replica's poster is, with the item address", { instanceId: "ai-video-replica__1", videoUrl: "/api/projects/p/files/v.mp4" }, (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), ["a", 720, 1280, 300, 200, true, "/api/projects/p/files/a.png"]],
-    ["another video's poster is not reported", { videoUrl: "/api/projects/p/files/v.mp4" }, (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), null],
-  ])("size report: %s", (_case, fields, act, call) => {
+  it.each<[string, Partial<CanvasImage>, (view: ReturnType<typeof render>) => Promise<unknown>, unknown[] | null]>([
+    ["a decoded variant is not the full-size source", {}, (view) => decoded(sized(picture(view)!, { naturalWidth: 600, naturalHeight: 400 })), ["a", 600, 400, 300, 200, false, "/api/projects/p/files/a.png"]],
+    ["a decoded direct source is", { url: "data:image/png;base64,AAAA" }, (view) => decoded(sized(picture(view)!, { naturalWidth: 8, naturalHeight: 6 })), ["a", 8, 6, 300, 200, true, "data:image/png;base64,AAAA"]],
+    ["a preview stand-in is not", { url: "data:image/png;base64,AAAA", displayPreviewUrl: "data:image/png;base64,BBBB" }, (view) => decoded(sized(picture(view)!, { naturalWidth: 8, naturalHeight: 6 })), ["a", 8, 6, 300, 200, false, "data:image/png;base64,AAAA"]],
+    ["a replica's poster is, with the item address", { instanceId: "ai-video-replica__1", videoUrl: "/api/projects/p/files/v.mp4" }, async (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), ["a", 720, 1280, 300, 200, true, "/api/projects/p/files/a.png"]],
+    ["another video's poster is not reported", { videoUrl: "/api/projects/p/files/v.mp4" }, async (view) => fireEvent.load(sized(view.getByAltText("视频海报"), { naturalWidth: 720, naturalHeight: 1280 })), null],
+  ])("size report: %s", async (_case, fields, show, call) => {
     const onImageLoaded = vi.fn();
     const view = render(<CanvasImageItem {...props({ image: item(fields), onImageLoaded })} />);
-    act(view);
+    await show(view);
     if (call) expect(onImageLoaded).toHaveBeenCalledWith(...call);
     else expect(onImageLoaded).not.toHaveBeenCalled();
   });
@@ -100,8 +129,7 @@ describe("canvas item sources", () => {
     const measure = vi.fn(async () => ({ width: 1, height: 1 }));
     setSourceSizeProbe(measure);
     const view = render(<CanvasImageItem {...props({ image: item(fields), ...extra })} />);
-    fireEvent.load(picture(view)!);
-    await act(async () => undefined);
+    await decoded(picture(view)!);
     expect(measure).not.toHaveBeenCalled();
   });
 
@@ -110,7 +138,7 @@ describe("canvas item sources", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     setSourceSizeProbe(async () => { throw new Error("unreadable"); });
     const failing = render(<CanvasImageItem {...props({ image: item() })} />);
-    fireEvent.load(picture(failing)!);
+    await decoded(picture(failing)!);
     await act(async () => vi.advanceTimersByTimeAsync(2000));
     vi.useRealTimers();
     expect(console.error).toHaveBeenCalledWith("[Canvas] 无法读取图片原始分辨率:", expect.any(Error));
@@ -120,7 +148,7 @@ describe("canvas item sources", () => {
     setSourceSizeProbe(() => new Promise((resolve) => (answer = resolve)));
     const onImageLoaded = vi.fn();
     const view = render(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/c.png" }), onImageLoaded })} />);
-    fireEvent.load(picture(view)!);
+    await decoded(picture(view)!);
     await vi.waitFor(() => expect(answer).toBeTypeOf("function"));
     view.rerender(<CanvasImageItem {...props({ image: item({ url: "/api/projects/p/files/d.png" }), onImageLoaded })} />);
     await act(async () => answer({ width: 9, height: 9 }));

@@ -64,6 +64,19 @@ describe("rendered canvas items", () => {
     expect(states("edge")).toEqual([false, true, true, true, null]);
   });
 
+  test("the crop and outpaint drafts reach only the item they name", () => {
+    const onChange = () => undefined;
+    const onResizeFrame = () => undefined;
+    const onMoveSource = () => undefined;
+    const rect = { x: 0, y: 0, width: 100, height: 100 };
+    const draft = { imageId: "edge", sourceSize: { width: 100, height: 100 }, padding: { left: 0, top: 0, right: 0, bottom: 0 }, frameOffset: { x: 0, y: 0 }, selectedRatioId: "original" };
+    const cropPreview = { imageId: "near", currentCrop: { version: 1 as const, sourceSize: { width: 100, height: 100 }, rect }, rect, lockedAspectRatio: null, onChange };
+    const { props } = render({ cropPreview, outpaintPreview: { imageId: "edge", draft, onResizeFrame, onMoveSource } });
+    const drafts = (id: string) => { const p = props(id)!; return [p.cropDraft ?? null, p.outpaintDraft ?? null, p.onResizeOutpaintFrame ?? null, p.onMoveOutpaintSource ?? null]; };
+    expect(drafts("near")).toEqual([cropPreview, null, null, null]);
+    expect(drafts("edge")).toEqual([null, draft, onResizeFrame, onMoveSource]);
+  });
+
   test("gestures: the dragged and the resized item know it; every item knows a drag runs", () => {
     const { props } = render({ draggingCanvasImage: "near", resizingImageId: "edge" });
     const gestures = (id: string) => { const p = props(id)!; return [p.isDraggingThis, p.isResizingThis, p.hasDraggingActive]; };

@@ -6,6 +6,7 @@ import { getDesktopApi } from "../../../../lib/desktop";
 import { fetchDownloadBlob, mediaFileName, saveMediaFile } from "../../../../lib/media";
 import type { CanvasImage } from "../model/canvasTypes";
 import { isPersistedMediaPair, isProjectFileUrl, normalizeProjectFileUrl } from "../model/canvasMediaUrls";
+import { needsPreservedSource } from "../../view/displaySource";
 import {
   defaultEditedImageClient,
   ensureSourceInProject,
@@ -30,13 +31,6 @@ interface DownloadBridge {
 
 function bridge(): DownloadBridge {
   return (getDesktopApi() ?? {}) as DownloadBridge;
-}
-
-const MASK_ELEMENT_ASSET = /^\/api\/projects-files\/[^/]+\/element-documents\/[^/]+\/assets\/[^/?#]+\.png(?:[?#].*)?$/i;
-
-/** Items whose export must keep their own source file (artboard layers, mask crops, element assets). */
-export function needsPreservedSource(item: CanvasImage): boolean {
-  return !!item.preserveSource || !!item.artboardId || item.crop?.mode === "mask" || MASK_ELEMENT_ASSET.test(normalizeProjectFileUrl(item.url));
 }
 
 export function replaceExtension(fileName: string, extension: string): string {

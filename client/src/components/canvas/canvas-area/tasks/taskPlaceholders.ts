@@ -8,6 +8,7 @@ import type {
   GenerationTask,
   GenerationTaskOutput,
 } from "../model/canvasTypes";
+import { toolTypeOfInstance } from "../../view/toolbarMenu";
 import { videoGenerationErrorText } from "./videoGenerationErrorText";
 
 export const MISSING_PLACEMENT_SIZE = { width: 160, height: 192 } as const;
@@ -19,13 +20,6 @@ const IMAGE_TOOL_FIELDS = [
 ] as const;
 
 type Json = Record<string, unknown>;
-
-/** The tool type of an instance id ("type__n"), or the id itself for a single-instance id. */
-export function toolTypeOfInstance(instanceId: string | undefined): string {
-  if (!instanceId) return "";
-  const cut = instanceId.indexOf("__");
-  return cut < 0 ? instanceId : instanceId.slice(0, cut);
-}
 
 export function isVideoReplicaTask(task: Pick<GenerationTask, "kind" | "toolInstanceId">): boolean {
   return task.kind === "ai-video" && toolTypeOfInstance(task.toolInstanceId) === "ai-video-replica";

@@ -2,7 +2,7 @@
 // most 1,600 device pixels on its long edge (less while a slider moves). A change of crop or source
 // hides it until the new picture is drawn; a change of values keeps the old picture meanwhile.
 import { useEffect, useRef, useState } from "react";
-import { resolveDisplayImageSource } from "../../../../../lib/media";
+import { selectDisplaySource } from "../../../view/displaySource";
 import { adjustmentValuesKey } from "../../export/editedImageExport";
 import type { ImageCrop } from "../../model/canvasTypes";
 import { loadAdjustmentSourceImage, previewLongEdgeFor, renderCropAndAdjustment } from "./adjustmentRendering";
@@ -47,7 +47,8 @@ export function CanvasImageAdjustmentPreview({ src, values, width, height, zoom,
       const w = ((width * zoom) / 100) * ratio;
       const h = ((height * zoom) / 100) * ratio;
       const k = Math.min(1, longEdge / Math.max(w, h, 1));
-      const source = resolveDisplayImageSource({ source: src, requiredSourceLongEdgePx: Math.max(w, h) * k });
+      // Pixels are read and worked on here: the source's own, never a lossy variant of them.
+      const source = selectDisplaySource({ source: src, size: { width: w * k, height: h * k }, crop: latest.current.crop, zoom: 100, preserveSource: true });
       loadAdjustmentSourceImage(source.src)
         .then((image) => {
           if (cancelled || !canvasRef.current) return;

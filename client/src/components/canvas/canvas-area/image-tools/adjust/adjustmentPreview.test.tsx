@@ -59,6 +59,15 @@ describe("adjustment preview", () => {
     await flushFrame();
     expect(canvas().dataset.ready).toBe("true");
   });
+
+  it("reads a lossless variant large enough for the whole source behind the crop", async () => {
+    const mocked = await import("./adjustmentRendering");
+    render(<CanvasImageAdjustmentPreview src="/api/projects-files/p/a.png" width={400} height={300} zoom={50} values={{ exposure: 10 }} crop={crop(0)} />);
+    await flushFrame();
+    // Drawn at 200 × 150, the half-wide crop puts the whole source at 400 px: the 512 variant.
+    const asked = new URL(vi.mocked(mocked.loadAdjustmentSourceImage).mock.calls.at(-1)![0], "http://page.test").searchParams;
+    expect([asked.get("w"), asked.get("lossless")]).toEqual(["512", "1"]);
+  });
 });
 
 describe("decoded source cache", () => {

@@ -1,7 +1,7 @@
 // The canvas page's image tools, bound to the open canvas: the sessions hook the canvas area owns
-// its tools through, the overlay with the open tool's panel, and the on-canvas frames of crop,
-// outpaint and the local edit. The tools without hooks of their own
-// live in the page's tool store.
+// its tools through, the overlay with the open tool's panel, and the local edit's on-canvas layer.
+// The crop and outpaint frames are drawn by their items from the drafts handed on here. The tools
+// without hooks of their own live in the page's tool store.
 import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
@@ -13,8 +13,6 @@ import { useImageTextEdit, type ImageTextEdit } from "../text-edit/useImageTextE
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
 import type { CropPreview, ImageToolOpenState, ImageToolSessions, OutpaintPreview } from "../../tools/imageToolContract";
 import { deriveActiveImageTool } from "../../tools/imageToolSwitch";
-import { CropCanvasOverlay } from "../crop/CropCanvasOverlay";
-import { OutpaintCanvasOverlay } from "../outpaint/OutpaintCanvasOverlay";
 import { RETAINED_RESULT_PREVIEW_EVENT, type CanvasImageEditRequest } from "../../../../tool-panels/canvasImageEdit";
 import { GenerativeFillCanvasOverlay } from "../generative-fill/GenerativeFillCanvasOverlay";
 import { GenerativeFillPanel } from "../generative-fill/GenerativeFillPanel";
@@ -340,58 +338,27 @@ export interface ImageToolCanvasLayerProps {
   tools: ImageTools;
 }
 
-/** The crop, outpaint and local-edit layers, drawn in the canvas content over the item they concern. */
+/** The local edit's drawing layer, in the canvas content over the item it edits. (Crop and outpaint frames are drawn by their items.) */
 export function ImageToolCanvasLayer({ canvasImages, zoom, projectId = null, isSpacePressed = false, tools }: ImageToolCanvasLayerProps) {
-  const { fill: fillTool, crop: cropTool, outpaint } = tools;
+  const { fill: fillTool } = tools;
   const fill = fillTool.session;
   const fillItem = fill ? canvasImages.find((item) => item.id === fill.imageId) : undefined;
-  const crop = cropTool.activeImageId !== null && cropTool.initialCrop && cropTool.draftRect ? { imageId: cropTool.activeImageId, initialCrop: cropTool.initialCrop, draftRect: cropTool.draftRect, lockedAspectRatio: cropTool.lockedAspectRatio } : null;
-  const draft = outpaint.draft;
-  const cropItem = crop ? canvasImages.find((item) => item.id === crop.imageId) : undefined;
-  const outpaintItem = draft ? canvasImages.find((item) => item.id === draft.imageId) : undefined;
-  return (
-    <>
-      {crop && cropItem && (
-        <div data-image-tool-frame="crop" style={{ position: "absolute", left: cropItem.position.x, top: cropItem.position.y, width: cropItem.size.width, height: cropItem.size.height, zIndex: 1000 }}>
-          <CropCanvasOverlay src={cropItem.url} currentCrop={cropItem.crop?.mode === "mask" ? { ...crop.initialCrop, mode: "mask" } : crop.initialCrop} draftRect={crop.draftRect} imageSize={cropItem.size} zoom={zoom} lockedAspectRatio={crop.lockedAspectRatio} onChange={cropTool.changeDraft} />
-        </div>
-      )}
-      {draft && outpaintItem && (
-        <div
-          data-image-tool-frame="outpaint"
-          style={{ position: "absolute", left: outpaintItem.position.x, top: outpaintItem.position.y, width: outpaintItem.size.width, height: outpaintItem.size.height, zIndex: 1000 }}
-        >
-          <OutpaintCanvasOverlay
-            imageId={outpaintItem.id}
-            src={outpaintItem.url}
-            crop={outpaintItem.crop}
-            adjustmentValues={outpaintItem.adjustment?.values}
-            imageSize={outpaintItem.size}
-            draft={draft}
-            zoom={zoom}
-            onResizeFrame={outpaint.resizeFrame}
-            onMoveSource={outpaint.moveSource}
-          />
-        </div>
-      )}
-      {fill && fillItem && (
-        <div data-image-tool-frame="generative-fill" style={{ position: "absolute", left: fillItem.position.x, top: fillItem.position.y, width: fillItem.size.width, height: fillItem.size.height, zIndex: 1000 }}>
-          <GenerativeFillCanvasOverlay
-            // A change of drawing mode drops a drawing in progress.
-            key={fill.mode}
-            image={fillItem}
-            projectId={projectId}
-            regions={fill.regions}
-            activeRegionId={fill.activeRegionId}
-            zoom={zoom}
-            mode={fill.mode}
-            isSpacePressed={isSpacePressed}
-            onAdd={fillTool.addRegion}
-            onChange={fillTool.updateRegion}
-            onSelect={fillTool.selectRegion}
-          />
-        </div>
-      )}
-    </>
-  );
+  return fill && fillItem ? (
+    <div data-image-tool-frame="generative-fill" style={{ position: "absolute", left: fillItem.position.x, top: fillItem.position.y, width: fillItem.size.width, height: fillItem.size.height, zIndex: 1000 }}>
+      <GenerativeFillCanvasOverlay
+        // A change of drawing mode drops a drawing in progress.
+        key={fill.mode}
+        image={fillItem}
+        projectId={projectId}
+        regions={fill.regions}
+        activeRegionId={fill.activeRegionId}
+        zoom={zoom}
+        mode={fill.mode}
+        isSpacePressed={isSpacePressed}
+        onAdd={fillTool.addRegion}
+        onChange={fillTool.updateRegion}
+        onSelect={fillTool.selectRegion}
+      />
+    </div>
+  ) : null;
 }

@@ -3,9 +3,16 @@ import type { CanvasImage } from "../../model/canvasTypes";
 import { acceptedRetainedResults, runFreeCreationJob } from "./freeCreationJob";
 import { applyOutpaintRatio, createOutpaintDraft, resizeOutpaintFrame } from "./outpaintDraft";
 import { act, renderHook } from "@testing-library/react";
-import { outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
+import { composeOutpaintSource, outpaintCompositeLayout, outpaintPlaceholder, outpaintRequest, submitOutpaintJob } from "./outpaintTask";
 import { useOutpaintTask } from "./useOutpaintTask";
 import { outpaintSourceSize, useOutpaintTool } from "./useOutpaintTool";
+
+// The pictures the composite reads, by address.
+const loads = vi.hoisted(() => [] as string[]);
+vi.mock("../upscale/upscaleInput", async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  loadImageElement: vi.fn(async (url: string) => (loads.push(url), {} as HTMLImageElement)),
+}));
 
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status });
 
@@ -103,6 +110,15 @@ describe("outpaint", () => {
     const item: CanvasImage = { id: "a", url: "/a.png", position: { x: 100, y: 100 }, size: { width: 500, height: 500 } };
     const left = { ...createOutpaintDraft("a", { width: 1000, height: 1000 }), padding: { left: 200, top: 0, right: 0, bottom: 0 }, frameOffset: { x: -200, y: 0 } };
     expect(outpaintPlaceholder(item, left, "p", "b")).toMatchObject({ position: { x: 100 - 100 + 600 + 24, y: 100 }, size: { width: 600, height: 500 }, status: "generating", imageToolKind: "outpaint" });
+  });
+
+  it("reads the picture losslessly at the size it is drawn into the composite", async () => {
+    const wide = { ...createOutpaintDraft("a", { width: 1500, height: 1500 }), padding: { left: 1500, top: 0, right: 0, bottom: 0 }, frameOffset: { x: -1500, y: 0 } };
+    const item: CanvasImage = { id: "a", url: "/api/projects-files/p/a.jpg", position: { x: 0, y: 0 }, size: { width: 500, height: 500 } };
+    // The drawing itself needs a real canvas; only the read matters here.
+    await composeOutpaintSource({ image: item, draft: wide }).catch(() => undefined);
+    const asked = new URL(loads.at(-1)!, "http://page.test").searchParams;
+    expect([asked.get("src"), asked.get("w"), asked.get("lossless")]).toEqual(["/api/projects-files/p/a.jpg", "1024", "1"]);
   });
 
   it.each([

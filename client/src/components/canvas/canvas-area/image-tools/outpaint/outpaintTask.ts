@@ -3,6 +3,7 @@
 import { createEditedImageExport, hasImageEdits } from "../../export/editedImageExport";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { loadImageElement } from "../upscale/upscaleInput";
+import { selectDisplaySource } from "../../../view/displaySource";
 import { runFreeCreationJob } from "./freeCreationJob";
 import { outpaintFrameSize, roundOutpaintFrame, type OutpaintDraft } from "./outpaintDraft";
 
@@ -56,7 +57,9 @@ export async function composeOutpaintSource({ image, draft, maxDimension = OUTPA
   const layout = outpaintCompositeLayout(draft, maxDimension);
   const edited = hasImageEdits(image) ? await createEditedImageExport(image, signal) : null;
   try {
-    const picture = await loadImageElement(edited?.url ?? image.url, signal);
+    // Read at the size it is drawn, from the source's own pixels (a lossless variant at most).
+    const display = selectDisplaySource({ source: edited?.url ?? image.url, size: layout.image, zoom: 100, preserveSource: true });
+    const picture = await loadImageElement(display.src, signal);
     const canvas = document.createElement("canvas");
     canvas.width = layout.canvas.width;
     canvas.height = layout.canvas.height;

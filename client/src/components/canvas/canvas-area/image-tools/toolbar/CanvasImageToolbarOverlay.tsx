@@ -176,7 +176,7 @@ export function CanvasImageToolbarOverlay(props: CanvasImageToolbarOverlayProps)
 
   useImageToolbarShortcuts({
     disabled: keyboardShortcutsDisabled || isTextBar || !primary,
-    isElementFrame: selection.isElementFrameOnly,
+    selection: { images: selection.images, isMulti: several, isElementFrameOnly: selection.isElementFrameOnly },
     availableToolIds: available,
     canCompare,
     isMulti: several,
@@ -184,25 +184,16 @@ export function CanvasImageToolbarOverlay(props: CanvasImageToolbarOverlayProps)
     isUpscaleSizeLoading: sizeLoading,
     hasUpscaleSizeError: sizeError,
     preparingToolId,
+    upscaleOptions,
     upscaleOptionCount: upscaleOptions.length,
-    onKey: (key) => {
-      if (key.type === "open-tool") openTool(key.toolId);
-      else if (key.type === "toggle-upscale") setUpscaleOpen((open) => !open);
-      else if (key.type === "retry-upscale-size") retrySizes();
-      else if (key.type === "select-upscale") {
-        const option = upscaleOptions[key.optionIndex];
-        if (!option) return false;
-        setUpscaleOpen(false);
-        props.onSelectUpscale(option.id);
-      } else if (key.type === "download") {
-        if (!canDownload) return false;
-        download();
-      } else if (key.type === "arrange") {
-        if (!props.onArrange) return false;
-        props.onArrange();
-      } else if (key.type === "compare") props.onCompare(selection.images);
-      return true;
-    },
+    setIsUpscaleOpen: setUpscaleOpen,
+    onRetryUpscaleSize: retrySizes,
+    onOpenTool: (toolId) => openTool(toolId),
+    onSelectUpscale: props.onSelectUpscale,
+    onDownload: props.onDownload,
+    onDownloadSelection: props.onDownloadSelection,
+    onArrange: props.onArrange,
+    onCompare: props.onCompare,
   });
 
   // Placed again once mounted: a container rendered in the same pass gets its element only then.

@@ -136,6 +136,19 @@ describe("image toolbar keys and menus", () => {
     expect(props.onOpenTool).toHaveBeenCalledWith("adjust", expect.any(Array), undefined);
   });
 
+  it("leaves keys to the canvas's own handlers first: a key taken or stopped before it does nothing", () => {
+    const { props } = renderBar([image("a"), image("b")], ["a", "b"]);
+    const slider = document.body.appendChild(document.createElement("div"));
+    slider.addEventListener("keydown", (event) => event.stopPropagation());
+    fireEvent.keyDown(slider, { code: "KeyT" });
+    const taken = new KeyboardEvent("keydown", { code: "KeyX", bubbles: true, cancelable: true });
+    taken.preventDefault();
+    window.dispatchEvent(taken);
+    expect([vi.mocked(props.onOpenTool).mock.calls.length, vi.mocked(props.onDownloadSelection!).mock.calls.length]).toEqual([0, 0]);
+    fireEvent.keyDown(window, { code: "KeyX" });
+    expect(props.onDownloadSelection).toHaveBeenCalledTimes(1);
+  });
+
   it("follows a crop's output size without reading and picks a tier by digit", () => {
     const probe = vi.fn(async () => ({ width: 1, height: 1 }));
     setSourceSizeProbe(probe);
