@@ -86,6 +86,7 @@ describe("canvas item decorations", () => {
     ["while several items are selected", { isMultiSelectionActive: true }, false],
     ["inside a box selection", { isBoxSelectionPreview: true }, false],
     ["failed", { image: { ...board, status: "error" } }, false],
+    ["with a crop draft", { cropDraft: { ...cropDraft, imageId: "board" } }, false],
     ["a layer of the board", { image: layer() }, false],
   ])("the board's delete button when %s", (_name, props, shown) => {
     expect(!!draw({ image: board, isArtboardHovered: true, ...props }).queryByRole("button", { name: "删除画板" })).toBe(shown);
