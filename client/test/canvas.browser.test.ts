@@ -154,6 +154,14 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.mouse.up();
     await page.keyboard.up("Control");
     await expect(frame.count()).resolves.toBe(1);
+    // A press on one of them keeps both (a drag moves both); the click without movement narrows to it.
+    const onA = await centre(page, "img-a");
+    await page.mouse.move(onA.x, onA.y);
+    await page.mouse.down();
+    await expect(frame.count()).resolves.toBe(1);
+    await page.mouse.up();
+    await expect.poll(() => frame.count()).toBe(0);
+    await page.locator('[data-canvas-selection-frame="img-a"]').waitFor();
     await page.mouse.click(1200, 800);
 
     // Drag c so that its left edge lands 3 px right of a's left edge: it snaps to it.

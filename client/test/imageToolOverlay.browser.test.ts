@@ -643,6 +643,35 @@ describe.skipIf(!chromiumAvailable())("image tool overlay", () => {
     await page.close();
   });
 
+  test("layer split: a box selection held while a frame separates leaves its job's reads going", async () => {
+    const projectId = await seedCanvasProject(backend, "拆分框选", PAIR);
+    const page = await openCanvas(projectId);
+    let reads = 0;
+    page.on("request", (request) => {
+      if (request.method() === "GET" && /^\/api\/element-edit\/jobs\/[^/]+$/.test(new URL(request.url()).pathname)) reads += 1;
+    });
+    // A separation that never finishes.
+    (backend.gateway as unknown as { layerSeparation: { scriptNextTask(steps: unknown[]): void } }).layerSeparation.scriptNextTask([]);
+    await clickItem(page, "img-0");
+    await page.locator('[data-canvas-image-toolbar] [data-image-tool="element-edit"]').click();
+    await page.getByRole("menuitem", { name: "自动拆分" }).click();
+    await page.getByRole("status", { name: "正在拆分图层" }).waitFor();
+    await expect.poll(() => reads, { timeout: 30_000 }).toBeGreaterThan(0);
+    // Ctrl-drag a marquee over the empty canvas and keep it open across two reads.
+    await page.mouse.move(1100, 700);
+    await page.keyboard.down("Control");
+    await page.mouse.down();
+    await page.mouse.move(1300, 840, { steps: 5 });
+    await page.locator("[data-canvas-box-select]").waitFor();
+    const during = reads;
+    await expect.poll(() => reads, { timeout: 6_000 }).toBeGreaterThanOrEqual(during + 2);
+    await page.mouse.up();
+    await page.keyboard.up("Control");
+    await expect(page.getByRole("status", { name: "正在拆分图层" }).count()).resolves.toBe(1);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("an edit of a board's layer joins the board as a layer of its own once its result is saved", async () => {
     const projectId = await seedArtboardProject(backend, "图层改字", { x: 200, y: 160, width: 400, height: 400 });
     const page = await openCanvas(projectId, '[data-canvas-image-id="board"]');

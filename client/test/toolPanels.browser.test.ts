@@ -44,6 +44,10 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     const id = await openPanel(page);
     expect(id).toMatch(/^image-generate__\d+$/);
     const submissionsBefore = ui.backend.gateway.createdTaskCount();
+    const balancePill = page.locator("[data-onboarding='canvas-topbar'] button[aria-label^='当前算力']");
+    const shownBalance = async () => Number(/^当前算力 ([\d.]+)，/.exec((await balancePill.getAttribute("aria-label")) ?? "")?.[1] ?? NaN);
+    await expect.poll(shownBalance).not.toBeNaN();
+    const balanceBefore = await shownBalance();
 
     await page.getByRole("button", { name: "立即生成" }).click();
     await page.getByText("请输入画面描述或上传参考风格图").waitFor();
@@ -74,6 +78,11 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     );
     expect(tasks.filter((t) => t.kind === "image-generate")).toHaveLength(1);
     await page.getByText("图片生成完成！").waitFor({ timeout: 30_000 });
+    // The top bar's balance follows the run's charge without a reload.
+    const jobId = tasks.find((t) => t.kind === "image-generate")!.remoteJob!.jobId;
+    const { billing } = (await api(`/api/image-generate/job/${jobId}`)) as { billing: { cost: number } };
+    expect(billing.cost).toBeGreaterThan(0);
+    await expect.poll(shownBalance).toBe(balanceBefore - billing.cost);
     const stored = await eventually(
       () => storedCanvas(ui.backend, projectId),
       (items) => [...items.values()].filter((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")).length === 2,

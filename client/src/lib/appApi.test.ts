@@ -8,6 +8,8 @@ import {
   isLoginCompleted,
   markLoginCompleted,
   migrateLegacyUiPreferences,
+  noteJobBilling,
+  onJobBilled,
 } from "./appApi";
 
 function answer(status: number, body: string, statusText = "") {
@@ -131,5 +133,33 @@ describe("migrateLegacyUiPreferences", () => {
     localStorage.setItem("theme", "dark");
     await expect(migrateLegacyUiPreferences(localStorage, async () => Promise.reject(new Error("down")))).rejects.toThrow("down");
     expect(localStorage.getItem("theme")).toBe("dark");
+  });
+});
+
+describe("noteJobBilling", () => {
+  const announcements = async (...records: unknown[]) => {
+    const seen = vi.fn();
+    const stop = onJobBilled(seen);
+    for (const record of records) noteJobBilling(record);
+    await Promise.resolve();
+    stop();
+    return seen.mock.calls.length;
+  };
+
+  test.each<[string, unknown, number]>([
+    ["a charge", { cost: 10, balanceAfter: 90 }, 1],
+    ["a refund", { refunded: true }, 1],
+    ["a balance of 0 alone", { balanceAfter: 0 }, 1],
+    ["nothing charged", { cost: 0 }, 0],
+    ["an empty record", {}, 0],
+    ["no record", null, 0],
+    ["not a record", "10", 0],
+  ])("%s", async (_case, billing, count) => {
+    expect(await announcements(billing)).toBe(count);
+  });
+
+  test("jobs ending in the same turn share one announcement, a later one gets its own", async () => {
+    expect(await announcements({ cost: 1 }, { cost: 2 }, { refunded: true })).toBe(1);
+    expect(await announcements({ cost: 3 })).toBe(1);
   });
 });

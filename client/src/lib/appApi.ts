@@ -110,6 +110,33 @@ export function emitAccountChanged(): void {
   window.dispatchEvent(new Event(ACCOUNT_CHANGED_EVENT));
 }
 
+const billedListeners = new Set<() => void>();
+let billedAnnouncementQueued = false;
+
+/** Hears of every billed job that ended (see `noteJobBilling`); answers the way to stop listening. */
+export function onJobBilled(listener: () => void): () => void {
+  billedListeners.add(listener);
+  return () => billedListeners.delete(listener);
+}
+
+/**
+ * Takes the billing record of a generation job's final answer. A charge, a refund or a balance in it
+ * means the balance on screen is stale, so the balance displays reload; jobs that end in the same
+ * turn share one announcement. This is not the account-changed event on purpose: that one also
+ * makes the canvas take up every running job again, which must not happen after each paid run.
+ */
+export function noteJobBilling(billing: unknown): void {
+  if (!billing || typeof billing !== "object") return;
+  const { cost, balanceAfter, refunded } = billing as { cost?: unknown; balanceAfter?: unknown; refunded?: unknown };
+  const billed = (typeof cost === "number" && cost > 0) || (typeof balanceAfter === "number" && Number.isFinite(balanceAfter)) || refunded === true;
+  if (!billed || billedAnnouncementQueued) return;
+  billedAnnouncementQueued = true;
+  queueMicrotask(() => {
+    billedAnnouncementQueued = false;
+    for (const listener of [...billedListeners]) listener();
+  });
+}
+
 export function billingOwnerKeyOf(user: AppUserRecord | null | undefined): string {
   if (!user || typeof user.id !== "number" || !Number.isFinite(user.id)) return "";
   const parent = user.parentUserId ?? null;

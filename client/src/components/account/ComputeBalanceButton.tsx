@@ -14,7 +14,7 @@ import {
   type RechargePlan,
   type RechargeStatus,
 } from "../../lib/accountFormat";
-import { ACCOUNT_CHANGED_EVENT, AUTH_CHANGED_EVENT } from "../../lib/appApi";
+import { ACCOUNT_CHANGED_EVENT, AUTH_CHANGED_EVENT, onJobBilled } from "../../lib/appApi";
 import { Button } from "../ui/button";
 import { HoverCard, HoverCardContent, HoverCardTrigger } from "../ui/hover-card";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
@@ -107,7 +107,10 @@ export function ComputeBalanceButton({ balance: balanceProp }: ComputeBalanceBut
     window.addEventListener(AUTH_CHANGED_EVENT, onAuth);
     window.addEventListener(ACCOUNT_CHANGED_EVENT, onAccount);
     window.addEventListener(ONBOARDING_DIALOG_EVENT, onOnboarding);
+    // A paid run that ended changed the balance.
+    const stopBilled = onJobBilled(() => void loadBalance());
     return () => {
+      stopBilled();
       window.removeEventListener(AUTH_CHANGED_EVENT, onAuth);
       window.removeEventListener(ACCOUNT_CHANGED_EVENT, onAccount);
       window.removeEventListener(ONBOARDING_DIALOG_EVENT, onOnboarding);

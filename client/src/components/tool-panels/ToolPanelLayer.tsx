@@ -10,7 +10,7 @@ import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskS
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
 import { useCostHintState } from "./costHints";
 import { CanvasSnapGuides } from "../canvas/view/CanvasSnapGuides";
-import { executeImageGenerate } from "./image-generate/imageGenerateExecution";
+import { useImageGenerateExecution } from "./image-generate/useImageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
 import { useToolPanelUploads, type ToolPanelUploadsInput } from "../canvas-import/useToolPanelUploads";
@@ -29,7 +29,7 @@ import { toolTypeOf } from "./toolTypes";
 import { applyAiVideoBoxPlan } from "./batchDeletion";
 import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
-import { createImageSourceEncoder } from "./imageSourceEncoding";
+import { useImageSourceEncoding } from "./useImageSourceEncoding";
 import { useCanvasImageEdit, type CanvasImageEdit } from "./useCanvasImageEdit";
 import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
@@ -37,7 +37,7 @@ import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageE
 import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
 import { measureToolContainers, toolPanelSizeFor, type ToolPositions } from "./placement";
 import { useToolPanelPlacement } from "./useToolPanelPlacement";
-import { createGenerationTaskControllers } from "./taskControllers";
+import { useGenerationTaskControllers } from "./useGenerationTaskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
 import { buildToolPanelProps, type ToolPanelPropsSources } from "./buildToolPanelProps";
@@ -179,17 +179,12 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const outputs = props.outputStatus;
 
-  const controllers = useMemo(
-    () =>
-      createGenerationTaskControllers({
-        store: generationTaskStore,
-        currentProject,
-        canvasImagesRef: props.canvasImagesRef,
-        setCanvasImages: (update) => latest.current.setCanvasImagesWithoutHistory(update),
-      }),
-    [currentProject, props.canvasImagesRef],
-  );
-  const encode = useMemo(() => createImageSourceEncoder(currentProject), [currentProject]);
+  const controllers = useGenerationTaskControllers({
+    projectId,
+    canvasImagesRef: props.canvasImagesRef,
+    setCanvasImages: props.setCanvasImagesWithoutHistory,
+  });
+  const { convertImageToBase64: encode } = useImageSourceEncoding(projectId);
 
   // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
   // task trackers and output road, so removing a placeholder or the project stops them the same way.
@@ -550,22 +545,18 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const resolution = props.imageResolution ?? "2K";
   const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
-  const execute = useCallback(
-    (instanceId: string) =>
-      void executeImageGenerate(instanceId, {
-        getImageGenerateState: imageGenerate.getImageGenerateState,
-        addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
-        updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
-        updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
-        convertImageToBase64: encode,
-        startImageGenerateTask: controllers.startImageGenerateTask,
-        attachImageGenerateRemoteJob: controllers.attachImageGenerateRemoteJob,
-        finishImageGenerateTask: controllers.finishImageGenerateTask,
-        incrementImageGenerateTaskCount: imageGenerate.incrementImageGenerateTaskCount,
-        decrementImageGenerateTaskCount: imageGenerate.decrementImageGenerateTaskCount,
-      }),
-    [imageGenerate, placeholders, outputs, encode, controllers],
-  );
+  const { handleExecuteImageGenerate: execute } = useImageGenerateExecution({
+    getImageGenerateState: imageGenerate.getImageGenerateState,
+    addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
+    updateGeneratedImageFailure: outputs.updateGeneratedImageFailure,
+    convertImageToBase64: encode,
+    startImageGenerateTask: controllers.startImageGenerateTask,
+    attachImageGenerateRemoteJob: controllers.attachImageGenerateRemoteJob,
+    finishImageGenerateTask: controllers.finishImageGenerateTask,
+    incrementImageGenerateTaskCount: imageGenerate.incrementImageGenerateTaskCount,
+    decrementImageGenerateTaskCount: imageGenerate.decrementImageGenerateTaskCount,
+  });
   // The style area's chooser goes through the one file upload (newest pick wins, stale picks roll back).
   const { handleFileUpload } = uploads;
   const onStyleFiles = useCallback(

@@ -3,7 +3,7 @@
 import { sizeForAspectRatio } from "../canvas/canvas-area/layout/outputLayout";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { pollGenerationJob, submitGenerationJob } from "../canvas/canvas-area/tasks/jobTransport";
-import { randomUrlSafeId } from "./image-generate/imageGenerateExecution";
+import { randomUrlSafeId } from "./image-generate/useImageGenerateExecution";
 
 export const EDIT_PLACEHOLDER_GAP = 24;
 /** Asks the canvas page to show a kept fill result in its media preview ({ url } as detail). */

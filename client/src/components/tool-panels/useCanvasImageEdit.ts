@@ -7,7 +7,7 @@ import { isAbortError } from "../../lib/abort";
 import { brandModelLabel } from "../../lib/brand";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { editPlaceholderFor, RETAINED_RESULT_PREVIEW_EVENT, runFreeCreationEditJob, type CanvasImageEditRequest, type EditJobResult } from "./canvasImageEdit";
-import type { ConvertImageToBase64 } from "./imageSourceEncoding";
+import type { ConvertImageToBase64 } from "./useImageSourceEncoding";
 import type { OutputResult } from "./outputStatus";
 
 const announceRetainedResult = (url: string) => window.dispatchEvent(new CustomEvent(RETAINED_RESULT_PREVIEW_EVENT, { detail: { url } }));

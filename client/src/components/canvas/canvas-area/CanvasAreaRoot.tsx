@@ -1,7 +1,7 @@
 // The canvas area of one project: the canvas model (items, history, persistence, agent media)
 // beside the view (viewport, selection, gestures, handle), the media removal confirmation and the
 // chat's pick-mode banner.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type Ref } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type Ref } from "react";
 import type { CanvasImagesUpdate, Point } from "./model/canvasTypes";
 import { useOnboardingDemo } from "./onboarding/useOnboardingDemo";
 import { toast } from "sonner";
@@ -62,6 +62,7 @@ export interface CanvasAreaRootProps {
 }
 
 type ImageToolbarContext = Parameters<NonNullable<CanvasAreaViewProps["imageToolbar"]>>[0];
+type ImageToolHostContext = Parameters<NonNullable<CanvasAreaViewProps["imageToolHost"]>>[0];
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
 
@@ -309,38 +310,35 @@ export function CanvasAreaRoot({
   };
   const toolRemoval = stillActiveToolRemoval.length > 0 ? toolRemovalPresentation(stillActiveToolRemoval.length) : undefined;
 
-  // The open image tool's panel beside its items, drawn with the toolbar in screen space.
   const exportFrame = useElementFrameExport({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, flushPersistence: useCallback(() => handleRef.current?.flushPersistence() ?? Promise.resolve(), []) });
-  const withImageToolHost = (render: (context: ImageToolbarContext) => ReactNode) => (context: ImageToolbarContext) => (
-    <>
-      {ImageToolOverlayHost && imageTools.tools && (
-        <ImageToolOverlayHost
-          tools={imageTools.tools}
-          projectId={projectId}
-          zoom={zoom}
-          canvasImages={model.items}
-          selectedIds={context.selectedItems.map((item) => item.id)}
-          containerRef={context.viewport.containerRef}
-          canvasPosition={context.viewport.position}
-          canvasPositionRef={context.viewport.positionRef}
-          setCanvasPosition={context.viewport.setPosition}
-          onZoomChange={onZoomChange}
-          isFollowingMotion={context.viewport.isDragging}
-          keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
-          getItems={getModelItems}
-          commitLayoutChange={commitModelLayout}
-          setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
-          passesGate={imageTools.passesImageSettingsGate}
-          selectItems={selectImageToolItems}
-          canvasImageEditRef={canvasImageEditRef}
-          outputStatus={outputStatus}
-          imageModel={imageModel}
-          imageResolution={imageResolution}
-        />
-      )}
-      {render(context)}
-    </>
-  );
+  // The open image tool's panel beside its items, in screen space. It stays mounted while the toolbar
+  // hides (box selection, pick mode): the tool sessions and their runs live in it.
+  const imageToolHost = (context: ImageToolHostContext) =>
+    ImageToolOverlayHost && imageTools.tools ? (
+      <ImageToolOverlayHost
+        tools={imageTools.tools}
+        projectId={projectId}
+        zoom={zoom}
+        canvasImages={model.items}
+        selectedIds={context.selectedItems.map((item) => item.id)}
+        containerRef={context.viewport.containerRef}
+        canvasPosition={context.viewport.position}
+        canvasPositionRef={context.viewport.positionRef}
+        setCanvasPosition={context.viewport.setPosition}
+        onZoomChange={onZoomChange}
+        isFollowingMotion={context.viewport.isDragging}
+        keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+        getItems={getModelItems}
+        commitLayoutChange={commitModelLayout}
+        setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
+        passesGate={imageTools.passesImageSettingsGate}
+        selectItems={selectImageToolItems}
+        canvasImageEditRef={canvasImageEditRef}
+        outputStatus={outputStatus}
+        imageModel={imageModel}
+        imageResolution={imageResolution}
+      />
+    ) : null;
 
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
@@ -374,7 +372,7 @@ export function CanvasAreaRoot({
         drop={itemDrop}
         imageToolbar={
           ImageToolbar
-            ? withImageToolHost(({ selectedItems, viewport, compare, downloadOriginal, textLayers }) => {
+            ? ({ selectedItems, viewport, compare, downloadOriginal, textLayers }: ImageToolbarContext) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -428,9 +426,10 @@ export function CanvasAreaRoot({
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />
                 );
-              })
+              }
             : undefined
         }
+        imageToolHost={imageToolHost}
         toolLayer={(context) => (
           <>
           {ImageToolCanvasLayer && imageTools.tools && <ImageToolCanvasLayer tools={imageTools.tools} canvasImages={model.items} zoom={zoom} projectId={projectId} isSpacePressed={context.viewport.isSpacePressed} />}

@@ -13,13 +13,15 @@ import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "../canv
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
-import { CanvasSnapGuides, type SnapGuideOverlayHandle } from "./CanvasSnapGuides";
+import { CanvasSnapGuides } from "./CanvasSnapGuides";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import type { AdjustPreview, CropPreview, OutpaintPreview } from "../canvas-area/tools/imageToolContract";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
+import { useCanvasItemDragSession } from "./useCanvasItemDragSession";
+import { nextItemSelection } from "./selectionRules";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
@@ -134,6 +136,8 @@ export interface CanvasAreaViewProps {
   onRetryElementFrame?: (frameId: string) => void;
   /** The tool panels, drawn in the content layer so they pan and zoom with the items. */
   toolLayer?: (context: ToolLayerContext) => ReactNode;
+  /** The open image tool's panel and runs, in screen space; drawn in every state, box selection and pick mode included. */
+  imageToolHost?: (context: { selectedItems: T[]; viewport: CanvasViewport }) => ReactNode;
   /** The image toolbar over the selected media (also asked with none selected), in screen space; not in pick mode or while box selecting. */
   imageToolbar?: (context: {
     selectedItems: T[];
@@ -152,7 +156,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -182,7 +186,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     setSelectedToolIdsState(new Set());
     setToolSelectionUploadBoxesState(EMPTY_SET);
   }
-  const snapGuideOverlayRef = useRef<SnapGuideOverlayHandle | null>(null);
   const shortcutsEnabledRef = useRef(!shortcutsDisabled);
   shortcutsEnabledRef.current = !shortcutsDisabled;
   const projectTokenRef = useRef({ projectId, sequence: projectSequence });
@@ -194,7 +197,41 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
   const [draggingElementType, setDraggingElementType] = useState<DraggedElementType | null>(null);
   const [uploadDragTarget, setUploadDragTarget] = useState<ToolLayerContext["uploadDragTarget"]>(null);
-  const drag = useCanvasItemDrag({ viewport, selection, canvasImagesRef: model.itemsRef, snapGuideOverlayRef, shortcutsEnabledRef, projectTokenRef, onCommit: model.commitLayout, onCommitLayoutChange: model.commitLayoutChange, drop, setIsUploadAreaDragOver, setDraggingElementType, setUploadDragTarget });
+  const onItemMouseUpRef = useRef<((event: MouseEvent) => Promise<void>) | null>(null);
+  const assetLibraryDropzoneRef = useRef<HTMLElement | null>(null);
+  const drag = useCanvasItemDragSession({
+    canvasImagesRef: model.itemsRef,
+    containerRef: viewport.containerRef,
+    canvasContentRef: viewport.canvasContentRef,
+    positionRef: viewport.positionRef,
+    zoomRef: viewport.zoomRef,
+    selectedImageIdsRef: selection.selectedImageIdsRef,
+    isSpacePressed: viewport.isSpacePressed,
+    setDraggingElementType,
+    setIsUploadAreaDragOver,
+    setUploadDragTarget,
+    onMouseUpRef: onItemMouseUpRef,
+    assetLibraryDropzoneRef,
+    keyboardShortcutsDisabled: shortcutsDisabled,
+  });
+  const snapGuideOverlayRef = drag.snapGuideOverlayRef;
+  const { handleCanvasImageMouseUp } = useCanvasItemDrag({
+    projectTokenRef,
+    canvasImagesRef: model.itemsRef,
+    containerRef: viewport.containerRef,
+    canvasContentRef: viewport.canvasContentRef,
+    positionRef: viewport.positionRef,
+    zoomRef: viewport.zoomRef,
+    selectedImageIdsRef: selection.selectedImageIdsRef,
+    session: drag,
+    onCommit: model.commitLayout,
+    onCommitLayoutChange: model.commitLayoutChange,
+    drop,
+  });
+  onItemMouseUpRef.current = handleCanvasImageMouseUp;
+  // A drag in progress when another project opens is given up: its release drops nothing.
+  const { cancelDrag } = drag;
+  useEffect(() => () => cancelDrag(), [projectId, projectSequence, cancelDrag]);
   const resize = useCanvasItemResize({ viewport, canvasImagesRef: model.itemsRef, selectedImageIdsRef: selection.selectedImageIdsRef, snapGuideOverlayRef, onCommit: model.commitLayout });
   const history = useCanvasHistoryShortcuts({
     projectId,
@@ -209,6 +246,26 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   });
 
   const { setSelectedImageIds, setSelectedCanvasImageId } = selection;
+  // The items report presses and clicks; the handler stays the same so that a selection change
+  // renders only the items whose look changes.
+  const selectLatest = useRef({ primary: selection.selectedCanvasImageId, spaceHeld: viewport.isSpacePressed, picking: canvasPickMode });
+  selectLatest.current = { primary: selection.selectedCanvasImageId, spaceHeld: viewport.isSpacePressed, picking: canvasPickMode };
+  const { selectedImageIdsRef } = selection;
+  const { lastDragMovedRef } = drag;
+  const onSelectCanvasImage = useCallback(
+    (id: string, { shiftKey, source }: { shiftKey: boolean; source: "mousedown" | "click" }) => {
+      const { primary, spaceHeld, picking } = selectLatest.current;
+      // With Space held a press pans the view.
+      if (source === "mousedown" && spaceHeld) return;
+      const current = selectedImageIdsRef.current;
+      const next = nextItemSelection({ selectedCanvasImageId: primary, selectedImageIds: current }, id, { shiftKey, source, isPickingForAgent: picking, pressMoved: lastDragMovedRef.current });
+      if (!next) return;
+      selectLatest.current.primary = next.selectedCanvasImageId;
+      if (!sameIds(current, next.selectedImageIds)) setSelectedImageIds(next.selectedImageIds);
+      setSelectedCanvasImageId(next.selectedCanvasImageId);
+    },
+    [selectedImageIdsRef, lastDragMovedRef, setSelectedImageIds, setSelectedCanvasImageId],
+  );
   const selectAll = useCallback(
     (ids: string[]) => {
       // The given items become the whole selection: panels and upload boxes leave it.
@@ -261,13 +318,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     ...shortcutActions,
   });
 
-  // The image toolbar's bare-letter keys for the selected media; only comparison has an effect so far.
+  // Without an image toolbar the view still answers its compare key for the selected media; with one,
+  // the toolbar's own keys do.
   const selectionForToolbar = useRef<T[]>([]);
   selectionForToolbar.current = model.items.filter((i) => selection.selectedImageIds.has(i.id) || (selection.selectedImageIds.size === 0 && i.id === selection.selectedCanvasImageId));
+  const hasImageToolbarRef = useRef(false);
+  hasImageToolbarRef.current = imageToolbar !== undefined;
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       const images = selectionForToolbar.current;
-      if (!shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
+      if (hasImageToolbarRef.current || !shortcutsEnabledRef.current || event.defaultPrevented || images.length === 0 || isDialogOpen()) return;
       if (isEditableTarget(event.target instanceof Element ? event.target : document.activeElement)) return;
       const key = resolveImageToolbarKey(event, {
         availableToolIds: new Set(),
@@ -425,6 +485,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
     hoverPlaybackGuardRef,
     onCanvasImageMouseDown: pressItem,
+    onSelectCanvasImage,
     onResizeMouseDown: resize.handleResizeMouseDown,
     onPreviewCanvasImage: previewItemById,
     onRemoveCanvasImage: removeOne,
@@ -520,6 +581,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onReorderLayer={layers.handleReorderArtboardLayer}
         />
       )}
+      {imageToolHost?.({ selectedItems: selectionForToolbar.current, viewport })}
       {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), textLayers })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap

@@ -1,5 +1,6 @@
 // Look-ups and style writes of canvas elements during gestures.
-import type { Rect } from "./canvasViewItem";
+import { layerClipInsets } from "../canvas-area/components/artboardFacts";
+import type { CanvasViewItem, Rect } from "./canvasViewItem";
 import type { ResizeRect } from "./resizeGeometry";
 
 export function findItemElement(root: ParentNode | null, id: string): HTMLElement | null {
@@ -7,11 +8,24 @@ export function findItemElement(root: ParentNode | null, id: string): HTMLElemen
   return root.querySelector<HTMLElement>(`[data-canvas-image-id="${CSS.escape(id)}"]`);
 }
 
-export function applyDragPreviewToDom(root: ParentNode | null, id: string, position: { x: number; y: number }): void {
+/** Shows an item at a preview position; given the items, a layer is clipped to its board there. */
+export function applyDragPreviewToDom(root: ParentNode | null, id: string, position: { x: number; y: number }, images?: readonly CanvasViewItem[]): void {
   const element = findItemElement(root, id);
   if (!element) return;
   element.style.left = `${position.x}px`;
   element.style.top = `${position.y}px`;
+  if (images) clipArtboardChildPreview({ element, images, imageId: id, position });
+}
+
+/** A layer's surface shows only the part inside its board at `position`; other items lose any clip. */
+export function clipArtboardChildPreview({ element, images, imageId, position }: { element: HTMLElement; images: readonly CanvasViewItem[]; imageId: string; position: { x: number; y: number } }): void {
+  element.style.clipPath = "";
+  const surface = element.querySelector<HTMLElement>("[data-canvas-artboard-layer-surface]");
+  if (!surface) return;
+  const item = images.find((entry) => entry.id === imageId);
+  const board = item?.artboardId ? images.find((entry) => entry.id === item.artboardId) : undefined;
+  const insets = item && board ? layerClipInsets({ position, size: item.size }, board) : undefined;
+  surface.style.clipPath = insets ? `inset(${insets.top}px ${insets.right}px ${insets.bottom}px ${insets.left}px)` : "";
 }
 
 export function applyResizePreviewToDom(root: ParentNode | null, id: string, rect: ResizeRect): void {

@@ -5,6 +5,8 @@ import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { applyBatchDragPositions, copyIntoArtboard, planArtboardDrop } from "./dragCommit";
 import { createBatchDragGhost } from "./dragGhosts";
 import { findNearestUploadProximityArea, fitImageIntoUploadArea, resolveAssetLibraryDropTarget, uploadAreaAccepts } from "./dropTargets";
+import { clipArtboardChildPreview } from "./canvasDom";
+import { shouldCommitCanvasPlacement } from "./useCanvasItemDragSession";
 
 const asset = (id: string, zIndex: number) => ({ id, kind: zIndex === 0 ? "base" : "layer", zIndex, name: id, url: `/api/projects-files/p1/element-documents/d1/assets/${id}.png`, outputFormat: "png", pixelSize: { width: 100, height: 100 } });
 const document_ = { schemaVersion: 1, documentId: "d1", sourceCanvasImageId: "src", canvasSize: { width: 100, height: 100 }, base: asset("base", 0), layers: [asset("z001", 1)] } as unknown as ElementDocument;
@@ -106,5 +108,40 @@ describe("artboard drops", () => {
     expect(planArtboardDrop(items, "clip", { x: 20, y: 20 }, { x: 30, y: 30 })).toBeNull();
     expect(planArtboardDrop(items, "b", { x: 20, y: 20 }, { x: 30, y: 30 })).toBeNull();
     expect(planArtboardDrop(items, "loose", { x: 500, y: 500 }, { x: 600, y: 600 })).toBeNull();
+  });
+});
+
+describe("the move test of a release", () => {
+  test.each<[string, { x: number; y: number } | null, { x: number; y: number } | null, number, boolean]>([
+    ["3 screen pixels at 100% is a click", { x: 0, y: 0 }, { x: 3, y: 0 }, 100, false],
+    ["just past 3 screen pixels is a move", { x: 0, y: 0 }, { x: 3, y: 0.5 }, 100, true],
+    ["10 canvas units at 25% are 2.5 screen pixels: a click", { x: 0, y: 0 }, { x: 10, y: 0 }, 25, false],
+    ["2 canvas units at 200% are 4 screen pixels: a move", { x: 5, y: 5 }, { x: 5, y: 7 }, 200, true],
+    ["a zoom of 0 still counts through the 1% floor", { x: 0, y: 0 }, { x: 400, y: 0 }, 0, true],
+    ["a missing initial position counts as moved", null, { x: 0, y: 0 }, 100, true],
+    ["a missing final position counts as moved", { x: 0, y: 0 }, null, 100, true],
+  ])("%s", (_, initial, final, zoom, expected) => {
+    expect(shouldCommitCanvasPlacement(initial, final, zoom)).toBe(expected);
+  });
+});
+
+describe("a layer's preview inside its board", () => {
+  const board = { id: "board", url: "", position: { x: 100, y: 100 }, size: { width: 200, height: 200 } };
+  const layer = { id: "layer", url: "", artboardId: "board", position: { x: 120, y: 120 }, size: { width: 100, height: 50 } };
+  const loose = { id: "loose", url: "", position: { x: 0, y: 0 }, size: { width: 100, height: 50 } };
+  const element = (id: string) => {
+    document.body.innerHTML = `<div data-canvas-image-id="${id}" style="clip-path: inset(1px)"><div data-canvas-artboard-layer-surface="${id}" style="clip-path: inset(2px)"></div></div>`;
+    return document.querySelector<HTMLElement>(`[data-canvas-image-id="${id}"]`)!;
+  };
+  test.each<[string, string, { x: number; y: number }, string]>([
+    ["fully inside: no clip", "layer", { x: 150, y: 150 }, ""],
+    ["over the top left corner: clipped on those sides", "layer", { x: 80, y: 90 }, "inset(10px 0px 0px 20px)"],
+    ["over the bottom right corner", "layer", { x: 230, y: 260 }, "inset(0px 30px 10px 0px)"],
+    ["an item on no board loses its clip", "loose", { x: -50, y: -50 }, ""],
+  ])("%s", (_, id, position, clip) => {
+    const el = element(id);
+    clipArtboardChildPreview({ element: el, images: [board, layer, loose], imageId: id, position });
+    expect(el.style.clipPath).toBe("");
+    expect(el.querySelector<HTMLElement>("[data-canvas-artboard-layer-surface]")!.style.clipPath).toBe(clip);
   });
 });

@@ -1,4 +1,6 @@
-// Box-selection hit tests and the group test of a selection.
+// Box-selection hit tests, what presses and clicks on items make of the selection, and the group
+// test of a selection.
+import { toggleImageSelection } from "../canvas-area/model/canvasSelection";
 import type { CanvasViewItem } from "./canvasViewItem";
 import type { Point } from "./viewportGeometry";
 
@@ -101,4 +103,38 @@ export function getGroupableSelection(items: readonly CanvasViewItem[], selected
   const groups = new Set(selected.map((i) => i.canvasGroupId).filter((g): g is string => !!g));
   const canUngroup = groups.size > 0 && items.every((i) => !i.canvasGroupId || !groups.has(i.canvasGroupId) || selectedIds.has(i.id));
   return { canGroup, canUngroup };
+}
+
+export interface ItemSelection {
+  selectedCanvasImageId: string | null;
+  selectedImageIds: ReadonlySet<string>;
+}
+
+export interface ItemSelectRequest {
+  shiftKey: boolean;
+  /** A press selects at once (so a drag of the same press moves the right items); the click that follows may narrow. */
+  source: "mousedown" | "click";
+  /** While picking media for the agent presses select nothing: the click is the whole gesture. */
+  isPickingForAgent: boolean;
+  /** The press before this click moved items: the click is the end of a drag, not a choice. */
+  pressMoved: boolean;
+}
+
+/**
+ * The selection after a press or a click on an item, or null when it stays as it is. Shift toggles
+ * the item (once, at the press); a plain press on a member of a multi-selection keeps the group so
+ * that it can be dragged together, and the click that follows without movement narrows the
+ * selection to that item; any other plain press makes the item the only selection.
+ */
+export function nextItemSelection(current: ItemSelection, id: string, request: ItemSelectRequest): { selectedCanvasImageId: string | null; selectedImageIds: Set<string> } | null {
+  const only = () => (current.selectedCanvasImageId === id && current.selectedImageIds.size === 0 ? null : { selectedCanvasImageId: id, selectedImageIds: new Set<string>() });
+  const selectsNow = request.source === "mousedown" || request.isPickingForAgent;
+  if (!selectsNow) return request.shiftKey || request.pressMoved ? null : only();
+  if (request.shiftKey) {
+    const toggled = toggleImageSelection(id, { selectedImageIds: [...current.selectedImageIds], selectedCanvasImageId: current.selectedCanvasImageId });
+    return { selectedCanvasImageId: toggled.selectedCanvasImageId, selectedImageIds: new Set(toggled.selectedImageIds) };
+  }
+  const inGroup = current.selectedImageIds.size > 1 && current.selectedImageIds.has(id);
+  if (inGroup && request.source === "mousedown") return current.selectedCanvasImageId === id ? null : { selectedCanvasImageId: id, selectedImageIds: new Set(current.selectedImageIds) };
+  return only();
 }

@@ -49,13 +49,3 @@ export function useCanvasSelectionState() {
 
 export type CanvasSelectionState = ReturnType<typeof useCanvasSelectionState>;
 
-/** Shift-click: the clicked item joins or leaves the selection; one remaining item becomes the primary. */
-export function toggleInSelection(primary: string | null, multi: ReadonlySet<string>, id: string): { primary: string | null; multi: Set<string> } {
-  const all = new Set(multi);
-  if (primary) all.add(primary);
-  if (all.has(id)) all.delete(id);
-  else all.add(id);
-  if (all.size === 1) return { primary: [...all][0], multi: new Set() };
-  if (all.size === 0) return { primary: null, multi: new Set() };
-  return { primary: all.has(id) ? id : [...all][0], multi: all };
-}

@@ -5,7 +5,7 @@ import { getSeedanceDurationOptions, getSeedanceModelId, getSeedanceReferenceLim
 import { getClosestSupportedVideoAspectRatio, normalizeVideoAspectRatio } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { getWanVideoDurationOptions, isWanVideoModel, normalizeWanVideoResolution, validateWanVideoOutputSettings, WAN_VIDEO_CAPABILITY, WAN_VIDEO_MODEL_ID } from "@quorbel/shared/wanVideoCapabilities";
 import { isAbortError } from "../../../lib/abort";
-import { randomUrlSafeId } from "../image-generate/imageGenerateExecution";
+import { randomUrlSafeId } from "../image-generate/useImageGenerateExecution";
 import {
   buildProtectedPrompt,
   KLING_MOTION_MODE,

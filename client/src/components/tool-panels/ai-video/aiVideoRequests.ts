@@ -8,7 +8,7 @@ import { delayWithSignal, abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
 import type { Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
-import { createBillingReceiptRecorder, formatBilledFailureMessage, type JobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, noteFinalJobBilling, type JobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import { canvasFetch, HttpStatusError, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { KLING_MOTION_MODE, KLING_OMNI_MODEL, SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 
@@ -151,6 +151,7 @@ export async function pollAiVideoJob({
     assertNotAborted(signal);
     failures = 0;
     const billing = recordBilling(reply.billing);
+    noteFinalJobBilling(reply, billing);
     if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "AI视频生成失败", billing));
     if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
     if (reply.status === "completed") return reply;

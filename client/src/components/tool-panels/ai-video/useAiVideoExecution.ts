@@ -36,7 +36,7 @@ import { KLING_MOTION_MODE, KLING_OMNI_MODEL, type AiVideoState } from "./aiVide
 import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";
 import { saveProjectImageData, saveProjectVideoData } from "../../../lib/projectsApi";
 import { generationTaskStore } from "../../canvas/canvas-area/tasks/generationTaskStore";
-import type { GenerationTaskControllers } from "../taskControllers";
+import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { readImageDimensions, readVideoDimensions } from "./mediaDimensions";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
 

@@ -6,7 +6,7 @@ import { toast } from "sonner";
 import { storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { useModelPricing } from "../../../slots";
 import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
-import type { GenerationTaskControllers } from "../taskControllers";
+import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";
 import { useAiVideoExecution } from "./useAiVideoExecution";
 import type { AiVideoPanelGroup } from "./AiVideoPanel";

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { resolveUploadAreaTargetOrRefusal, type ResolvedUploadTarget } from "../../canvas-import/uploadAssignment";
 import { useCanvasUploadTargetConfig } from "../../canvas-import/useCanvasUploadTargetConfig";
-import type { GenerationTaskControllers } from "../taskControllers";
+import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { STYLE_REFERENCE_REMOVED, useClothesTool, type ClothesToolDeps } from "./useClothesTool";
 
 vi.mock("sonner", () => ({ toast: Object.assign(vi.fn(), { error: vi.fn(), success: vi.fn(), warning: vi.fn() }) }));

@@ -9,7 +9,7 @@ import { isTemplateSlotReplaced } from "../../../lib/playbookTemplates";
 import { isAbortError } from "../../../lib/abort";
 import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";
 import { DEFAULT_SSE_IDLE_TIMEOUT_MS, readSseStream, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
-import type { ConvertImageToBase64 } from "../imageSourceEncoding";
+import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
 import type { CustomSceneState } from "./customSceneState";
 
 export const OPTIMIZE_PROMPT_PATH = "/api/free-creation/optimize-prompt";

@@ -5,11 +5,11 @@ import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import type { PromptPresetShortcut } from "../../canvas/view/shortcutCatalogue";
-import type { ConvertImageToBase64 } from "../imageSourceEncoding";
-import type { GenerationTaskControllers } from "../taskControllers";
+import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
+import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { focusedPromptPresetTarget, useFreeCreationPromptPresets } from "../prompt-presets/useFreeCreationPromptPresets";
 import { CUSTOM_SCENE_SLOT_CHANGED } from "./customSceneState";
-import { createCustomSceneExecution, type CustomSceneExecutionDeps } from "./customSceneExecution";
+import { useCustomSceneExecution, type CustomSceneExecutionDeps } from "./useCustomSceneExecution";
 import type { CustomScenePanelGroup, SlotReorderProps } from "./CustomScenePanel";
 import { useFreeCreationPromptOptimizer } from "./promptOptimization";
 import { useCustomSceneStore } from "./useCustomSceneStore";
@@ -84,21 +84,17 @@ export function useCustomSceneTool(deps: CustomSceneToolDeps) {
     };
   }, [presets, promptPresetShortcutRef]);
 
-  const execution = useMemo(
-    () =>
-      createCustomSceneExecution({
-        getCustomSceneState: (id) => storeRef.current.getCustomSceneState(id),
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        updateGeneratedImageStatus: (id, url, status, signal) => latest.current.updateGeneratedImageStatus(id, url, status, signal),
-        convertImageToBase64: (source, signal) => latest.current.encode(source, signal),
-        startCustomSceneTask: (taskId, instanceId, ids) => latest.current.controllers.startCustomSceneTask(taskId, instanceId, ids),
-        attachRemoteJob: (taskId, jobId, ids) => latest.current.controllers.attachLongTaskRemoteJob(taskId, "custom-scene", jobId, ids),
-        finishCustomSceneTask: (taskId) => latest.current.controllers.finishCustomSceneTask(taskId),
-        incrementCustomSceneTaskCount: (id) => storeRef.current.incrementCustomSceneTaskCount(id),
-        decrementActiveCustomSceneTaskCount: (id) => storeRef.current.decrementActiveCustomSceneTaskCount(id),
-      }),
-    [],
-  );
+  const execution = useCustomSceneExecution({
+    getCustomSceneState: store.getCustomSceneState,
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: deps.updateGeneratedImageStatus,
+    convertImageToBase64: (source, signal) => deps.encode(source, signal),
+    startCustomSceneTask: deps.controllers.startCustomSceneTask,
+    attachRemoteJob: (taskId, jobId, ids) => deps.controllers.attachLongTaskRemoteJob(taskId, "custom-scene", jobId, ids),
+    finishCustomSceneTask: deps.controllers.finishCustomSceneTask,
+    incrementCustomSceneTaskCount: store.incrementCustomSceneTaskCount,
+    decrementActiveCustomSceneTaskCount: store.decrementActiveCustomSceneTaskCount,
+  });
 
   /** Stores picked or dropped files in the project, then places them where the user aimed. */
   const placeFiles = useCallback((instanceId: string, uploadType: string, files: File[]) => {

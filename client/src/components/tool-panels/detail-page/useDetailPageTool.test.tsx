@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import type { GenerationTaskControllers } from "../taskControllers";
+import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { DetailPagePanel } from "./DetailPagePanel";
 import { useDetailPageTool } from "./useDetailPageTool";
 

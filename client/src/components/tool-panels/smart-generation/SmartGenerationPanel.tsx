@@ -8,7 +8,7 @@ import { resolveMediaUrl } from "../../../lib/media";
 import { CustomScenePanel, type CustomScenePanelGroup, type PromptOptimizeControls, type SlotReorderProps } from "../custom-scene/CustomScenePanel";
 import { defaultCustomSceneState, type CustomSceneState } from "../custom-scene/customSceneState";
 import { emptyReference, type SmartGenerationState } from "./smartGenerationState";
-import type { SmartReferenceGroup } from "./smartGenerationExecution";
+import type { SmartReferenceGroup } from "./useSmartGenerationExecution";
 
 export type SmartReferenceField = keyof SmartReferenceGroup;
 

@@ -3,7 +3,7 @@
 // hook applies them per instance.
 import { MAX_SMART_GENERATION_PRODUCT_IMAGES } from "@quorbel/shared/smartGeneration";
 import { cleanFrozenList, frozenWithin, renumberFrozenAfterRemoval } from "../executionGroups";
-import { normalizeOutputCount, type SmartReferenceGroup } from "./smartGenerationExecution";
+import { normalizeOutputCount, type SmartReferenceGroup } from "./useSmartGenerationExecution";
 
 export const SMART_GENERATION_TOOL_TYPE = "smart-generation";
 

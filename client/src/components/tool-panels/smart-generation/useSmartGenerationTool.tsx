@@ -5,9 +5,9 @@ import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { checkPersistableImageUrls } from "../persistableMedia";
-import type { ConvertImageToBase64 } from "../imageSourceEncoding";
-import type { GenerationTaskControllers } from "../taskControllers";
-import { createSmartGenerationExecution, type SmartGenerationExecutionDeps } from "./smartGenerationExecution";
+import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
+import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
+import { useSmartGenerationExecution, type SmartGenerationExecutionDeps } from "./useSmartGenerationExecution";
 import { SMART_PRODUCT_UPLOAD, type SmartGenerationPanelGroup, type SmartReferenceField } from "./SmartGenerationPanel";
 import type { SlotReorderProps } from "../custom-scene/CustomScenePanel";
 import {
@@ -57,25 +57,21 @@ export function useSmartGenerationTool(deps: SmartGenerationToolDeps) {
     commit({});
   }, [deps.projectId, commit]);
 
-  const execution = useMemo(
-    () =>
-      createSmartGenerationExecution({
-        getState,
-        addGeneratingImagesToCanvas: (...args) => latest.current.addGeneratingImagesToCanvas(...args),
-        updateGeneratedImageStatus: (id, url, status, signal) => latest.current.updateGeneratedImageStatus(id, url, status, signal),
-        // The placeholder shows a plain failure; the reason goes into the summary notice.
-        updateGeneratedImageFailure: (id, _message, signal) => latest.current.updateGeneratedImageStatus(id, "", "error", signal),
-        convertImageToBase64: (source, signal) => latest.current.encode(source, signal),
-        startTask: (taskId, instanceId, ids, groupTasks) => latest.current.controllers.startSmartGenerationTask(taskId, instanceId, ids, groupTasks),
-        attachRemoteJob: (groupTaskId, jobId, ids) => latest.current.controllers.attachSmartGenerationRemoteJob(groupTaskId, jobId, ids),
-        finishTask: (taskId) => latest.current.controllers.finishSmartGenerationTask(taskId),
-        incrementTaskCount: (id) => apply(id, (s) => ({ ...s, activeTaskCount: s.activeTaskCount + 1 })),
-        decrementTaskCount: (id) => {
-          if (statesRef.current[id]) apply(id, (s) => ({ ...s, activeTaskCount: Math.max(0, s.activeTaskCount - 1) }));
-        },
-      }),
-    [apply, getState],
-  );
+  const execution = useSmartGenerationExecution({
+    getState,
+    addGeneratingImagesToCanvas: deps.addGeneratingImagesToCanvas,
+    updateGeneratedImageStatus: deps.updateGeneratedImageStatus,
+    // The placeholder shows a plain failure; the reason goes into the summary notice.
+    updateGeneratedImageFailure: (id, _message, signal) => deps.updateGeneratedImageStatus(id, "", "error", signal),
+    convertImageToBase64: (source, signal) => deps.encode(source, signal),
+    startTask: deps.controllers.startSmartGenerationTask,
+    attachRemoteJob: deps.controllers.attachSmartGenerationRemoteJob,
+    finishTask: deps.controllers.finishSmartGenerationTask,
+    incrementTaskCount: (id) => apply(id, (s) => ({ ...s, activeTaskCount: s.activeTaskCount + 1 })),
+    decrementTaskCount: (id) => {
+      if (statesRef.current[id]) apply(id, (s) => ({ ...s, activeTaskCount: Math.max(0, s.activeTaskCount - 1) }));
+    },
+  });
 
   const placeFiles = useCallback(
     (instanceId: string, uploadType: string, files: File[]) => {

@@ -21,6 +21,7 @@ import { OutpaintCanvasOverlay } from "../image-tools/outpaint/OutpaintCanvasOve
 import type { OutpaintDraft, OutpaintHandle } from "../image-tools/outpaint/outpaintDraft";
 import { resolveCanvasImageSourceSize } from "../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage, ElementFrame, Size } from "../model/canvasTypes";
+import { aiVideoPosterUrl } from "../model/canvasMediaUrls";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { CropPreview } from "../tools/imageToolContract";
 import type { ClipInsets } from "./artboardFacts";
@@ -279,6 +280,9 @@ const noop = () => undefined;
 
 /** A settling item glides to its place over 200 ms; under reduced motion only its place moves. */
 export const SETTLE_GLIDE_MS = 200;
+/** A left press without Alt or Ctrl: the presses that pick and move items rather than pan or box-select. */
+const isPlainPress = (event: ReactMouseEvent) => event.button === 0 && !event.altKey && !event.ctrlKey;
+
 function settleTransition(): string {
   const reduced = typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
   const props = reduced ? ["left", "top"] : ["left", "top", "width", "height"];
@@ -485,7 +489,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const isText = !isArtboard && item.kind === "text" && !!item.canvasText;
   const plainItem = !isArtboard && !isLayer;
   const isVideo = !!item.videoUrl && !isArtboard;
-  const displaySource = item.displayPreviewUrl || item.url || "";
+  const displaySource = item.displayPreviewUrl || item.url || aiVideoPosterUrl(item.videoUrl) || "";
   const [retry, setRetry] = useState<{ source: string; nonce: number }>({ source: displaySource, nonce: 0 });
   const [measured, setMeasured] = useState<{ w: number; h: number; url: string } | null>(null);
   const [dismissing, setDismissing] = useState(false);
@@ -873,7 +877,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => {
         const target = baseLayerBoardId ?? item.id;
-        if (!isPickingForAgent) onSelect?.(target, { shiftKey: event.shiftKey, source: "mousedown" });
+        // Other buttons, and Alt or Ctrl presses, go on to pan or box-select: they choose nothing.
+        if (!isPickingForAgent && isPlainPress(event)) onSelect?.(target, { shiftKey: event.shiftKey, source: "mousedown" });
         onMouseDown(target, event);
       } : undefined}
       onClick={interactive && onSelect ? (event) => {
@@ -939,7 +944,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           data-canvas-artboard-handle=""
           className="absolute left-0 whitespace-nowrap text-muted-foreground hover:text-foreground"
           style={{ bottom: "100%", marginBottom: 8 * unit, fontSize: 12 * unit, lineHeight: 1 }}
-          onMouseDown={(event) => onMouseDown(item.id, event)}
+          onMouseDown={(event) => {
+            if (isPlainPress(event)) onSelect?.(item.id, { shiftKey: event.shiftKey, source: "mousedown" });
+            onMouseDown(item.id, event);
+          }}
         >
           {artboardLabel ?? "画板"}
         </button>

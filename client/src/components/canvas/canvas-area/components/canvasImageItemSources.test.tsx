@@ -73,6 +73,11 @@ describe("canvas item sources", () => {
     expect(srcParam(view.getByAltText(alt) as HTMLImageElement).get("lossless")).toBe(lossless);
   });
 
+  it("a video without a picture address shows the poster written beside its AI output", () => {
+    const view = render(<CanvasImageItem {...props({ image: item({ url: "", videoUrl: "/api/ai-video-outputs/v1.mp4" }) })} />);
+    expect(srcParam(view.getByAltText("视频海报") as HTMLImageElement).get("src")).toBe("/api/image-generate-outputs/v1_poster.jpg");
+  });
+
   it("a newer source that fails keeps the older picture with a retry for the newer one", async () => {
     const view = render(<CanvasImageItem {...props({ image: item() })} />);
     await decoded(picture(view)!);

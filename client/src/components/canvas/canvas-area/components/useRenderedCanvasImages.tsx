@@ -48,7 +48,7 @@ export interface RenderedCanvasImagesInput {
   /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
   projectKey?: string;
   onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
-  /** Selects the pressed or clicked target; absent while the drag code selects on its own. */
+  /** Decides what a press or click on an item selects. */
   onSelectCanvasImage?: CanvasImageItemProps["onSelect"];
   onCanvasImageContextMenu?: CanvasImageItemProps["onContextMenu"];
   onGroupSelection?: CanvasImageItemProps["onGroupSelection"];

@@ -6,7 +6,7 @@ import {
   savableCanvasImages,
   serializeCanvasImage,
 } from "./canvasItemSerialization";
-import { classifyMediaUrl, isProjectFileUrl, isProjectImageUrl, isVideoMediaUrl, normalizeProjectFileUrl } from "./canvasMediaUrls";
+import { aiVideoPosterUrl, classifyMediaUrl, isProjectFileUrl, isProjectImageUrl, isVideoMediaUrl, normalizeProjectFileUrl } from "./canvasMediaUrls";
 
 const IMG = "/api/projects-files/p1/images/a.png";
 const VID = "/api/projects-files/p1/videos/v.mp4";
@@ -47,6 +47,17 @@ describe("media URL classes", () => {
     expect(isProjectImageUrl(`${IMG}?x=1`)).toBe(true);
     expect(isVideoMediaUrl("https://x/clip.MOV?sig=1")).toBe(true);
     expect(isVideoMediaUrl(IMG)).toBe(false);
+  });
+
+  it.each<[string, string | null]>([
+    ["/api/ai-video-outputs/clip-1.v2.mp4?t=1#x", "/api/image-generate-outputs/clip-1.v2_poster.jpg"],
+    ["/api/ai-video-outputs/clip", null],
+    ["/api/ai-video-outputs/dir/clip.mp4", null],
+    ["/api/ai-video-outputs/%2e%2e.mp4", null],
+    ["http://127.0.0.1:3100/api/ai-video-outputs/clip.mp4", null],
+    ["/api/projects-files/p1/videos/clip.mp4", null],
+  ])("the poster of the AI video %s is %s", (video, poster) => {
+    expect(aiVideoPosterUrl(video)).toBe(poster);
   });
 });
 

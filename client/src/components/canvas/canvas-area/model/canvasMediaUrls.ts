@@ -63,3 +63,11 @@ export function projectIdOfImageUrl(item: Pick<CanvasImage, "url"> | null | unde
 export function isMediaItem(item: Pick<CanvasImage, "kind">): boolean {
   return item.kind !== "element-frame" && item.kind !== "text";
 }
+
+const AI_VIDEO_OUTPUT = /^\/api\/ai-video-outputs\/([A-Za-z0-9._-]+)\.[A-Za-z0-9_-]+$/;
+
+/** The poster the server writes beside an AI video output, or null for any other address. */
+export function aiVideoPosterUrl(videoUrl: string | null | undefined): string | null {
+  const match = AI_VIDEO_OUTPUT.exec(String(videoUrl ?? "").split(/[?#]/, 1)[0]);
+  return match ? `/api/image-generate-outputs/${match[1]}_poster.jpg` : null;
+}

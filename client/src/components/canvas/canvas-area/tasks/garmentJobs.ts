@@ -1,6 +1,7 @@
 // The page's client of the garment and model workflow jobs: encoding of a batch's images, the
 // request builders of the four workflows, submission and polling.
 import { abortReasonOf, delayWithSignal, isAbortError } from "../../../../lib/abort";
+import { noteFinalJobBilling } from "./jobBilling";
 import { HttpStatusError, readJsonResponse, type Fetcher } from "./jobTransport";
 import type { Delay } from "./imageGenerateJobs";
 import { mapWithConcurrency } from "../../../../lib/mapWithConcurrency";
@@ -275,6 +276,7 @@ export async function pollComfyuiJob({
     (reply.images ?? []).forEach((url, index) => {
       if (url) onImage?.(url, index);
     });
+    noteFinalJobBilling(reply);
     if (reply.status === "completed") return reply;
     if (reply.status === "error") throw new Error(reply.error || "生成失败");
     if (reply.status === "cancelled") {

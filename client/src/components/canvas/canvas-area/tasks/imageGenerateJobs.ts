@@ -2,7 +2,7 @@
 // the billing receipt of the job.
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { abortReasonOf, delayWithSignal } from "../../../../lib/abort";
-import { createBillingReceiptRecorder, formatBilledFailureMessage, type JobBilling } from "./jobBilling";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, noteFinalJobBilling, type JobBilling } from "./jobBilling";
 import { DEFAULT_JOB_POLL_TIMEOUT_MS, HttpStatusError, type Fetcher } from "./jobTransport";
 
 export const IMAGE_GENERATE_SUBMIT_PATH = "/api/image-generate/generate";
@@ -120,6 +120,7 @@ export async function pollImageGenerateJob({
     const reply = (await response.json()) as ImageGenerateJobReply;
     failures = 0;
     const billing = recordBilling(reply.billing);
+    noteFinalJobBilling(reply, billing);
     if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "图片生成失败", billing));
     if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
     if (reply.status === "completed") return reply;

@@ -1,6 +1,7 @@
 // The billing record a generation job's poll answers carry, and the texts the page builds from it:
 // the description of a finished job's toast and the message of a failed one.
 import type { JobBilling } from "@quorbel/shared/types/jobs";
+import { noteJobBilling } from "../../../../lib/appApi";
 
 export type { JobBilling };
 
@@ -16,6 +17,11 @@ export function describeBilling(billing?: JobBilling | null): string | undefined
 export function formatBilledFailureMessage(text: string, billing?: JobBilling | null): string {
   const receipt = describeBilling(billing);
   return receipt ? `${text}（${receipt}）` : text;
+}
+
+/** A poll answer that ends its job hands its billing record (or the one recorded earlier) to the account. */
+export function noteFinalJobBilling(reply: { status?: unknown; billing?: unknown } | null | undefined, billing: unknown = reply?.billing): void {
+  if (reply?.status === "completed" || reply?.status === "error" || reply?.status === "cancelled") noteJobBilling(billing);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { encodeClothesBatchImages, pollComfyuiJob } from "./garmentJobs";
+import { onJobBilled } from "../../../../lib/appApi";
 import { pollImageGenerateJob, submitImageGenerateJob } from "./imageGenerateJobs";
+import { pollGenerationJob } from "./jobTransport";
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 const noWait = vi.fn(async () => undefined);
@@ -57,5 +59,30 @@ describe("text-to-image jobs", () => {
     expect(waits).toEqual([1000, 1000, 2000]);
     await expect(pollImageGenerateJob({ jobId: "j", delay: noWait, fetcher: (async () => json(200, { status: "error", error: "审核未通过", billing: { refunded: true } })) as never })).rejects.toThrow("审核未通过（算力已退回）");
     await expect(pollImageGenerateJob({ jobId: "j", delay: noWait, fetcher: (async () => json(404, {})) as never })).rejects.toThrow("轮询失败: HTTP 404");
+  });
+});
+
+describe("billed jobs and the shown balance", () => {
+  // The charge is reported from the submission on, the final answer may repeat it or not.
+  const polls: Array<[string, (fetcher: never) => Promise<unknown>]> = [
+    ["text-to-image", (fetcher) => pollImageGenerateJob({ jobId: "j", delay: noWait, fetcher })],
+    ["any other job", (fetcher) => pollGenerationJob({ jobId: "j", path: "/api/x/job", intervalMs: 0, fetcher, queryErrorMessage: "查询失败", timeoutMessage: "超时" })],
+  ];
+  it.each(polls)("%s: the balance displays hear of it once, when the job ends", async (_kind, poll) => {
+    const seen: string[] = [];
+    const stop = onJobBilled(() => seen.push("billed"));
+    const answers = [{ status: "processing", billing: { cost: 10, balanceAfter: 90 } }, { status: "processing", billing: { cost: 10, balanceAfter: 90 } }, { status: "completed", image_urls: ["u"], billing: { cost: 10 } }];
+    const fetcher = async () => {
+      await Promise.resolve();
+      seen.push("poll");
+      return json(200, answers.shift());
+    };
+    try {
+      await poll(fetcher as never);
+      await Promise.resolve();
+      expect(seen).toEqual(["poll", "poll", "poll", "billed"]);
+    } finally {
+      stop();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // failures, server-sent event streams with an idle time-out, job submission and job polling.
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError } from "@quorbel/shared/generationPolling";
 import { abortReasonOf, createAbortError } from "../../../../lib/abort";
+import { noteFinalJobBilling } from "./jobBilling";
 
 export const DEFAULT_JOB_POLL_INTERVAL_MS = 3000;
 export const DEFAULT_JOB_POLL_TIMEOUT_MS = 60 * 60 * 1000;
@@ -391,6 +392,7 @@ export async function pollGenerationJob<T extends { status?: unknown } = { statu
     }
     throwIfAborted(signal);
     onProgress?.(reply);
+    noteFinalJobBilling(reply);
     if (reply?.status === "completed" || reply?.status === "error" || reply?.status === "cancelled") return reply;
     if (Date.now() >= deadline) throw new Error(timeoutMessage);
     await waitWithinDeadline(intervalMs, deadline, signal);

@@ -2,7 +2,7 @@
 // output road and the settings gate, registered in the tool store for the panels' generate.
 import { useEffect, useMemo, useRef } from "react";
 import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
-import { createGenerationTaskControllers } from "../../../../tool-panels/taskControllers";
+import { useGenerationTaskControllers } from "../../../../tool-panels/useGenerationTaskControllers";
 import { toast } from "sonner";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
 import { createImageToolSubmissions } from "../../tools/imageToolSubmissions";
@@ -12,7 +12,6 @@ import { buildTextEditInstruction } from "../text-edit/imageTextEdit";
 import { useLayerSplit } from "../layer-split/useLayerSplit";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import type { CanvasImage, CanvasImagesUpdate } from "../../model/canvasTypes";
-import { generationTaskStore } from "../../tasks/generationTaskStore";
 import { useOutpaintTask } from "../outpaint/useOutpaintTask";
 import { usePoseVariationTask } from "../pose-variation/usePoseVariationTask";
 import { useWhiteBackgroundTask } from "../white-background/useWhiteBackgroundTask";
@@ -53,19 +52,19 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       updateGeneratedImageStatus: (...args) => latest.current.outputStatus.updateGeneratedImageStatus(...args),
       updateGeneratedImageFailure: (...args) => latest.current.outputStatus.updateGeneratedImageFailure(...args),
     };
-    const controllers = createGenerationTaskControllers({ store: generationTaskStore, currentProject, canvasImagesRef, setCanvasImages });
     const insertOutputGroup = (images: CanvasImage[], ids: string[]) => insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
     const settleOutputGroup = (images: CanvasImage[], ids: string[]) => insertOutputGroup(images, ids).images;
-    return { currentProject, canvasImagesRef, setCanvasImages, outputs, controllers, insertOutputGroup, settleOutputGroup };
+    return { currentProject, canvasImagesRef, setCanvasImages, outputs, insertOutputGroup, settleOutputGroup };
   }, []);
+  const controllers = useGenerationTaskControllers({ projectId: input.projectId, canvasImagesRef: bound.canvasImagesRef, setCanvasImages: bound.setCanvasImages });
 
   const whiteBackground = useWhiteBackgroundTask({
     canvasImagesRef: bound.canvasImagesRef,
     setCanvasImages: (next) => bound.setCanvasImages(next),
     updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
-    startTask: bound.controllers.startCanvasWhiteBackgroundTask,
-    attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
-    finishTask: bound.controllers.finishCanvasWhiteBackgroundTask,
+    startTask: controllers.startCanvasWhiteBackgroundTask,
+    attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-white-background", jobId, ids),
+    finishTask: controllers.finishCanvasWhiteBackgroundTask,
     settleOutputGroup: bound.insertOutputGroup,
   });
   const poseVariation = usePoseVariationTask({
@@ -73,9 +72,9 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     setCanvasImages: (next) => bound.setCanvasImages(next),
     updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
     updateGeneratedImageFailure: (id, message, signal) => bound.outputs.updateGeneratedImageFailure(id, message, signal),
-    startTask: bound.controllers.startCanvasPoseVariationTask,
-    attachRemoteJob: (taskId, jobId, ids) => bound.controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
-    finishTask: bound.controllers.finishCanvasPoseVariationTask,
+    startTask: controllers.startCanvasPoseVariationTask,
+    attachRemoteJob: (taskId, jobId, ids) => controllers.attachLongTaskRemoteJob(taskId, "canvas-pose-variation", jobId, ids),
+    finishTask: controllers.finishCanvasPoseVariationTask,
     settleOutputGroup: bound.insertOutputGroup,
   });
   // Separating frames resume (and removed ones stop) with every committed list; another project
@@ -94,15 +93,14 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     canvasImagesRef: bound.canvasImagesRef,
     setCanvasImages: (next) => bound.setCanvasImages(next),
     updateGeneratedImageStatus: (id, url, status, signal) => bound.outputs.updateGeneratedImageStatus(id, url, status, signal),
-    startOutpaintTask: bound.controllers.startCanvasImageOutpaintTask,
-    finishOutpaintTask: bound.controllers.finishCanvasImageOutpaintTask,
+    startOutpaintTask: controllers.startCanvasImageOutpaintTask,
+    finishOutpaintTask: controllers.finishCanvasImageOutpaintTask,
     // The frame closes once its placeholder is on the canvas.
     onSubmitted: () => latest.current.tools.outpaint.cancel(),
     settleOutputGroup: bound.settleOutputGroup,
   });
 
   const runs = useMemo(() => {
-    const { controllers } = bound;
     const abortTasksOf = (imageId: string) => {
       controllers.abortCanvasImageEditTasks(imageId);
       controllers.abortCanvasImageOutpaintTasks(imageId);
@@ -141,7 +139,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
       runs: {},
     });
     return { abortTasksOf, fill };
-  }, [bound]);
+  }, [bound, controllers]);
 
   useEffect(() => {
     store.runs.whiteBackground = (imageIds, prompts) => {

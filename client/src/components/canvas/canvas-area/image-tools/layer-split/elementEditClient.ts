@@ -2,6 +2,7 @@
 // and the export of a ready element frame.
 import { brandModelLabel } from "../../../../../lib/brand";
 import { createAbortError } from "../../../../../lib/abort";
+import { noteFinalJobBilling } from "../../tasks/jobBilling";
 
 export class ElementEditClientError extends Error {
   override readonly name = "ElementEditClientError";
@@ -95,6 +96,7 @@ export async function pollElementEditJob(jobId: string, { signal, fetcher = fetc
   for (;;) {
     try {
       const snapshot = await readElementEditJob(jobId, signal, fetcher);
+      noteFinalJobBilling(snapshot);
       if (snapshot.status === "completed" || snapshot.status === "error" || snapshot.status === "cancelled") return snapshot;
     } catch (error) {
       if (signal?.aborted) throw signal.reason ?? createAbortError();

@@ -2,6 +2,7 @@
 // is sent again), followed until it ends, cancelled on the server when the caller aborts.
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { createAbortError } from "../../../../../lib/abort";
+import { noteFinalJobBilling } from "../../tasks/jobBilling";
 
 export const FREE_CREATION_FAILED = "图片生成失败";
 const POLL_INTERVAL_MS = 3000;
@@ -89,7 +90,7 @@ export async function runFreeCreationJob({ payload, idempotencyKey, signal, fetc
     let wait = POLL_INTERVAL_MS;
     for (;;) {
       await delay(wait, signal);
-      let reply: { status?: unknown; image_url?: unknown; warning?: unknown; error?: unknown; retained_results?: unknown };
+      let reply: { status?: unknown; image_url?: unknown; warning?: unknown; error?: unknown; retained_results?: unknown; billing?: unknown };
       try {
         const response = await fetcher(`/api/free-creation/job/${encodeURIComponent(jobId)}`, { signal });
         if (!response.ok) throw new HttpFailure(response.status);
@@ -104,6 +105,7 @@ export async function runFreeCreationJob({ payload, idempotencyKey, signal, fetc
         wait = generationTaskPollRetryDelayMs(POLL_INTERVAL_MS, failures - 1);
         continue;
       }
+      noteFinalJobBilling(reply);
       if (reply.status === "completed" || reply.status === "error") {
         const retained = acceptedRetainedResults(reply.retained_results);
         if (retained.length > 0) onRetainedResults?.(retained);

@@ -1,6 +1,7 @@
 // Running a free-creation panel: one placeholder per executed group, the groups sent in consecutive
 // batches, each batch one job submitted once under its own intent and attached to the task before
 // it is polled, so a reload can resume exactly the job in progress.
+import { useRef, useState } from "react";
 import { toast } from "sonner";
 import { countUnreplacedTemplateSlots } from "../../../lib/playbookTemplates";
 import { isAbortError } from "../../../lib/abort";
@@ -337,4 +338,12 @@ export function createCustomSceneExecution(deps: CustomSceneExecutionDeps) {
   }
 
   return { handleExecuteCustomScene };
+}
+
+/** The execute action of the free-creation panels: one handler for the panel's life, each run started with the latest dependencies. */
+export function useCustomSceneExecution(deps: CustomSceneExecutionDeps): ReturnType<typeof createCustomSceneExecution> {
+  const latest = useRef(deps);
+  latest.current = deps;
+  const [execution] = useState(() => createCustomSceneExecution(new Proxy({} as CustomSceneExecutionDeps, { get: (_target, key) => latest.current[key as keyof CustomSceneExecutionDeps] })));
+  return execution;
 }

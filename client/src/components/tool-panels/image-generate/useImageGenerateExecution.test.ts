@@ -6,10 +6,10 @@ vi.mock("sonner", () => {
   return { toast: Object.assign(record("plain"), { success: record("success"), warning: record("warning"), error: record("error"), info: record("info") }) };
 });
 
-import { executeImageGenerate, type ImageGenerateExecutionDeps } from "./image-generate/imageGenerateExecution";
-import { DEFAULT_IMAGE_GENERATE_STATE, type ImageGenerateState } from "./image-generate/imageGenerateState";
-import { createOutputStatus, createOutputWriteBatch } from "./outputStatus";
-import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
+import { executeImageGenerate, type ImageGenerateExecutionDeps } from "./useImageGenerateExecution";
+import { DEFAULT_IMAGE_GENERATE_STATE, type ImageGenerateState } from "./imageGenerateState";
+import { createOutputStatus, createOutputWriteBatch } from "../outputStatus";
+import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 
 function harness(state: Partial<ImageGenerateState>, overrides: Partial<ImageGenerateExecutionDeps> = {}) {
   const events: string[] = [];

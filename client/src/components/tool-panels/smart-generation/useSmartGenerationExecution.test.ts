@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toast } from "sonner";
-import { createSmartGenerationExecution, normalizeOutputCount, runSmartGenerationJob, type SmartGenerationRunState } from "./smartGenerationExecution";
+import { createSmartGenerationExecution, normalizeOutputCount, runSmartGenerationJob, type SmartGenerationRunState } from "./useSmartGenerationExecution";
 
 vi.mock("sonner", () => {
   const toast = Object.assign(vi.fn(), { success: vi.fn(), warning: vi.fn(), error: vi.fn() });

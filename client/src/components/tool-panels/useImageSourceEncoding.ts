@@ -3,6 +3,7 @@
 import { importProjectImageBlob } from "../../lib/projectsApi";
 import { prepareAgentMedia } from "../../lib/mediaFiles";
 import { createAbortError } from "../../lib/abort";
+import { useMemo, useRef } from "react";
 
 export interface EncodeOptions {
   outputType?: "jpeg" | "png";
@@ -41,16 +42,26 @@ function createImageSourcePreparation(currentProject: () => string | null) {
   };
 }
 
-export function createImageSourceEncoder(currentProject: () => string | null): ConvertImageToBase64 {
-  const prepare = createImageSourcePreparation(currentProject);
-  return async (source, signal, options) => (await prepare(source, signal, options)).dataUrl;
+export interface ImageSourceEncoding {
+  convertImageToBase64: ConvertImageToBase64;
+  /** Checks the size of the copy a request would carry (at most 2048 px on the long edge). */
+  validateImageSourceDimensions: (source: string, signal?: AbortSignal) => Promise<DimensionCheck>;
 }
 
-/** Checks the size of the copy a request would carry (at most 2048 px on the long edge). */
-export function createImageSourceDimensionCheck(currentProject: () => string | null) {
+export function createImageSourceEncoding(currentProject: () => string | null): ImageSourceEncoding {
   const prepare = createImageSourcePreparation(currentProject);
-  return async (source: string, signal?: AbortSignal): Promise<DimensionCheck> => {
-    const { width, height } = await prepare(source, signal);
-    return validateClothesInputImageSize(width, height);
+  return {
+    convertImageToBase64: async (source, signal, options) => (await prepare(source, signal, options)).dataUrl,
+    validateImageSourceDimensions: async (source, signal) => {
+      const { width, height } = await prepare(source, signal);
+      return validateClothesInputImageSize(width, height);
+    },
   };
+}
+
+/** The encoders of the open canvas; a blob: source is stored in whichever project is open when it runs. */
+export function useImageSourceEncoding(projectId: string | null): ImageSourceEncoding {
+  const projectRef = useRef(projectId);
+  projectRef.current = projectId;
+  return useMemo(() => createImageSourceEncoding(() => projectRef.current), []);
 }

@@ -1,11 +1,12 @@
 // A text-to-image run: form checks, placeholders beside the panel, the task with its remote job,
 // one keyed submission, polling, the outputs saved into the project and one summary notice.
+import { useCallback, useRef } from "react";
 import { toast } from "sonner";
 import { isAbortError } from "../../../lib/abort";
 import { brandModelLabel } from "../../../lib/brand";
 import { describeBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import { IMAGE_GENERATE_JOB_PATH, pollImageGenerateJob, submitImageGenerateJob, type ImageGenerateJobReply } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
-import type { ConvertImageToBase64 } from "../imageSourceEncoding";
+import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
 import type { OutputResult } from "../outputStatus";
 import { imageGenerateModelLabel, MAX_PAGE_IMAGE_COUNT, type ImageGenerateState } from "./imageGenerateState";
 
@@ -132,4 +133,15 @@ export function executeImageGenerate(instanceId: string, deps: ImageGenerateExec
       deps.decrementImageGenerateTaskCount(instanceId);
     }
   })();
+}
+
+/**
+ * The execute action of the text-to-image panels. The handler keeps its identity across renders and
+ * starts each run with the dependencies of the latest render.
+ */
+export function useImageGenerateExecution(deps: ImageGenerateExecutionDeps): { handleExecuteImageGenerate: (instanceId: string) => void } {
+  const latest = useRef(deps);
+  latest.current = deps;
+  const handleExecuteImageGenerate = useCallback((instanceId: string) => void executeImageGenerate(instanceId, latest.current), []);
+  return { handleExecuteImageGenerate };
 }

@@ -6,6 +6,8 @@ import type { GenerationTaskStore } from "../canvas/canvas-area/tasks/generation
 import { placementsForIds } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { toolTypeOfInstance } from "../canvas/view/toolbarMenu";
 import { createTaskTracker } from "./taskTracker";
+import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
+import { useState, useRef } from "react";
 
 export interface AbortOptions {
   removeGeneratingImages?: boolean;
@@ -259,3 +261,31 @@ export function createGenerationTaskControllers(deps: TaskControllerDeps) {
 }
 
 export type GenerationTaskControllers = ReturnType<typeof createGenerationTaskControllers>;
+
+export interface GenerationTaskControllersInput {
+  setCanvasImages: SetCanvasImages;
+  projectId: string | null;
+  canvasImagesRef: { current: CanvasImage[] | null | undefined };
+}
+
+/**
+ * One set of trackers for the life of the canvas area. The operations keep their identity across
+ * renders and always act on the project open now and the latest canvas setter.
+ */
+export function useGenerationTaskControllers(input: GenerationTaskControllersInput): GenerationTaskControllers {
+  const latest = useRef(input);
+  latest.current = input;
+  const [controllers] = useState(() =>
+    createGenerationTaskControllers({
+      store: generationTaskStore,
+      currentProject: () => latest.current.projectId,
+      canvasImagesRef: {
+        get current() {
+          return latest.current.canvasImagesRef.current;
+        },
+      },
+      setCanvasImages: (update) => latest.current.setCanvasImages(update),
+    }),
+  );
+  return controllers;
+}

@@ -1,8 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import type { CanvasImage, GenerationTask } from "../canvas/canvas-area/model/canvasTypes";
 import type { RegisterRunningTaskInput } from "../canvas/canvas-area/tasks/generationTaskStore";
-import { createGenerationTaskControllers, type TaskControllerDeps } from "./taskControllers";
-import { createImageSourceDimensionCheck, validateClothesInputImageSize } from "./imageSourceEncoding";
+import { createGenerationTaskControllers, type TaskControllerDeps } from "./useGenerationTaskControllers";
 
 const item = (id: string, status: CanvasImage["status"] = "generating"): CanvasImage => ({ id, url: "", position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, status });
 
@@ -175,31 +174,5 @@ describe("video task controllers", () => {
 
     await controllers.attachAiVideoRemoteJob("t2", "job-9");
     expect(store.attachRemoteJob).toHaveBeenCalledWith("p1", "t2", { kind: "ai-video", jobId: "job-9" });
-  });
-});
-
-describe("image dimension check", () => {
-  test.each([
-    [299, 1000, "图片尺寸过小（最小 300x300px）"],
-    [1000, 299, "图片尺寸过小（最小 300x300px）"],
-    [1000, 2600, "图片宽高比不符合要求（1:2.5 ~ 2.5:1）"],
-    [2600, 1000, "图片宽高比不符合要求（1:2.5 ~ 2.5:1）"],
-    [300, 750, null],
-    [750, 300, null],
-  ])("%i × %i", (width, height, error) => {
-    expect(validateClothesInputImageSize(width, height)).toEqual(error ? { valid: false, error } : { valid: true });
-  });
-
-  test("checks the prepared copy the server gives back", async () => {
-    const fetchMock = vi.fn(async () => new Response(JSON.stringify({ dataUrl: "data:image/png;base64,AA==", width: 2048, height: 700 })));
-    vi.stubGlobal("fetch", fetchMock);
-    try {
-      await expect(createImageSourceDimensionCheck(() => "p1")("/api/projects-files/p1/images/a.png")).resolves.toEqual({ valid: false, error: "图片宽高比不符合要求（1:2.5 ~ 2.5:1）" });
-      const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-      expect(url).toBe("/api/agent-media/prepare");
-      expect(JSON.parse(init.body as string)).toMatchObject({ source: "/api/projects-files/p1/images/a.png", maxDimension: 2048, outputType: "image/png" });
-    } finally {
-      vi.unstubAllGlobals();
-    }
   });
 });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { toast } from "sonner";
 import { CUSTOM_SCENE_TEMPLATE_ERROR, defaultCustomSceneState, type CustomSceneState } from "./customSceneState";
-import { FREE_CREATION_BATCH_SIZE, createCustomSceneExecution, customSceneExecutionRefusal, runFreeCreationBatchJob, type EncodedJobGroup } from "./customSceneExecution";
+import { FREE_CREATION_BATCH_SIZE, createCustomSceneExecution, customSceneExecutionRefusal, runFreeCreationBatchJob, type EncodedJobGroup } from "./useCustomSceneExecution";
 
 vi.mock("sonner", () => {
   const toast = Object.assign(vi.fn(), { success: vi.fn(), warning: vi.fn(), error: vi.fn() });

@@ -2,10 +2,12 @@
 // server, all groups at once, each submitted once under "{taskId}:group:{index}" and polled without
 // a deadline until it ends or the user stops it. Each group is its own task in the project's task
 // list with its job attached, so a reload follows the paid job instead of dropping its results.
+import { useRef, useState } from "react";
 import { toast } from "sonner";
 import { MAX_SMART_GENERATION_OUTPUT_IMAGES, MIN_SMART_GENERATION_OUTPUT_IMAGES } from "@quorbel/shared/smartGeneration";
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { delayWithSignal, createAbortError, isAbortError } from "../../../lib/abort";
+import { noteFinalJobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import type { Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
 
@@ -131,6 +133,7 @@ export async function runSmartGenerationJob({
           onItemSettled?.(i, { status: "error", error: errors[i]! });
         }
       }
+      noteFinalJobBilling(answer);
       if (answer.status === "completed" && (typeof answer.image_url === "string" && answer.image_url)) return imagesList ? { images: imagesList, itemErrors: errors } : answer.image_url;
       if (answer.status === "completed" && imagesList) return { images: imagesList, itemErrors: errors };
       if (answer.status === "error") throw new Error(typeof answer.error === "string" && answer.error ? answer.error : "智能创作失败");
@@ -319,4 +322,12 @@ export function createSmartGenerationExecution(deps: SmartGenerationExecutionDep
     })();
   }
   return { handleExecuteSmartGeneration };
+}
+
+/** The execute action of the smart-generation panels: one handler for the panel's life, each run started with the latest dependencies. */
+export function useSmartGenerationExecution(deps: SmartGenerationExecutionDeps): ReturnType<typeof createSmartGenerationExecution> {
+  const latest = useRef(deps);
+  latest.current = deps;
+  const [execution] = useState(() => createSmartGenerationExecution(new Proxy({} as SmartGenerationExecutionDeps, { get: (_target, key) => latest.current[key as keyof SmartGenerationExecutionDeps] })));
+  return execution;
 }
