@@ -9,21 +9,21 @@ import { useAgentCanvasMedia } from "./canvas-area/agent/useAgentCanvasMedia";
 import { persistCanvasRemoval } from "./canvas-area/deletion/canvasMediaDeletion";
 import { settleAgentOutputGroup } from "./canvas-area/layout/outputLayout";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
-import { useCanvasItemsState, type CanvasItemsState } from "./canvas-area/persistence/useCanvasItemsState";
+import { useCanvasState, type CanvasState } from "./canvas-area/persistence/useCanvasState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import { removeCanvasImages } from "./canvas-area/model/artboards";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
 import type { CanvasViewport } from "./view/useCanvasViewport";
 
-export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasItemsState };
+export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasState };
 
 export function useCanvasModelItems(
   projectId: string | null,
   viewportRef: RefObject<CanvasViewport | null>,
   options: { onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void } = {},
 ): CanvasModelItems {
-  const state = useCanvasItemsState({ projectId, onHistoryChange: options.onHistoryChange });
+  const state = useCanvasState({ projectId, onHistoryChange: options.onHistoryChange });
   const { persistenceControllerRef } = state;
   useEffect(() => {
     if (!projectId) return;

@@ -113,12 +113,8 @@ export function CanvasAreaRoot({
   const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
   const modelRef = useRef(model);
   modelRef.current = model;
-  const projectSequenceRef = useRef(0);
-  const lastProjectRef = useRef<string | null | undefined>(undefined);
-  if (lastProjectRef.current !== projectId) {
-    lastProjectRef.current = projectId;
-    projectSequenceRef.current += 1;
-  }
+  // The session token's sequence: the canvas state counts project changes.
+  const { projectSequenceRef } = model.state;
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const panelOperationsRef = useRef<ToolPanelOperations | null>(null);

@@ -27,15 +27,16 @@ import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
 import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasSelectionState";
-import { useCanvasSurfacePointer } from "./useCanvasSurfacePointer";
+import { useCanvasPointerHandlers } from "./useCanvasPointerHandlers";
 import { useCanvasViewport } from "./useCanvasViewport";
 import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { useElementFrameLayerSelection } from "../overlays/useElementFrameLayerSelection";
-import { useFocusCanvasImage, useFocusTool } from "./canvasFocus";
-import { useDocumentPointerDownDeselect } from "./documentDeselect";
+import { useCanvasImageFocus } from "./useCanvasImageFocus";
+import { useToolFocus } from "./useToolFocus";
+import { useSelectionClearOnMouseDown } from "./useSelectionClearOnMouseDown";
 import { useCanvasAreaHandle, type CanvasAreaHandle, type CanvasAreaOperations, type CanvasItemDescriptions } from "./useCanvasAreaHandle";
 import type { CanvasViewport } from "./useCanvasViewport";
 import { contentTransform, type Point } from "./viewportGeometry";
@@ -198,7 +199,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const [previewItem, setPreviewItem] = useState<T | null>(null);
   const [compareItems, setCompareItems] = useState<T[]>([]);
 
-  const surfacePointer = useCanvasSurfacePointer({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes, onExecutionGroupSelection });
+  const pointer = useCanvasPointerHandlers({ viewport, zoom, selection, canvasImagesRef: model.itemsRef, selectedUploadBoxes, setSelectedUploadBoxes, setSelectedToolIds, setToolSelectionUploadBoxes, onExecutionGroupSelection });
   const [isUploadAreaDragOver, setIsUploadAreaDragOver] = useState(false);
   const [draggingElementType, setDraggingElementType] = useState<DraggedElementType | null>(null);
   const [uploadDragTarget, setUploadDragTarget] = useState<ToolLayerContext["uploadDragTarget"]>(null);
@@ -313,7 +314,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     setIsDragging: viewport.setIsDragging,
     isDraggingRef: viewport.isDraggingRef,
     isInteractingRef: viewport.isInteractingRef,
-    onEndPan: surfacePointer.handleMouseUp,
+    onEndPan: pointer.handleMouseUp,
     handleUndo: history.handleUndo,
     handleRedo: history.handleRedo,
     onSelectAllCanvasImages: selectAll,
@@ -371,7 +372,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
   const anchorId = multiItems[0]?.id ?? null;
 
-  const focusCanvasImage = useFocusCanvasImage({
+  const { focusCanvasImage } = useCanvasImageFocus({
     canvasImagesRef: model.itemsRef,
     zoom,
     containerRef: viewport.containerRef,
@@ -381,9 +382,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     setSelectedCanvasImageId,
     setSelectedImageIds,
   });
-  const focusTool = useFocusTool({ toolPositions, zoom, containerRef: viewport.containerRef, positionRef: viewport.positionRef, setPosition: viewport.setPosition });
+  const { focusTool } = useToolFocus({ toolPositions, zoom, containerRef: viewport.containerRef, positionRef: viewport.positionRef, setPosition: viewport.setPosition });
   const clearUploadBoxes = useCallback((ids: Set<string>) => setSelectedUploadBoxes((old) => (old.size === 0 && ids.size === 0 ? old : ids)), []);
-  useDocumentPointerDownDeselect({ selectedImageIdsRef: selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, setSelectedUploadBoxes: clearUploadBoxes, isSpacePressed: viewport.isSpacePressed });
+  useSelectionClearOnMouseDown({ selectedImageIdsRef: selection.selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, setSelectedUploadBoxes: clearUploadBoxes, isSpacePressed: viewport.isSpacePressed });
 
   useCanvasAreaHandle({
     ref,
@@ -504,10 +505,10 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         if (!target || !event.currentTarget.contains(target)) return;
         if (selectedToolIds.size > 0 && !target.closest("[data-tool-container], [data-canvas-item-context-menu]")) setSelectedToolIds(new Set());
       }}
-      onMouseDown={surfacePointer.handleMouseDown}
-      onMouseMove={surfacePointer.handleMouseMove}
-      onMouseUp={surfacePointer.handleMouseUp}
-      onMouseLeave={surfacePointer.handleMouseUp}
+      onMouseDown={pointer.handleMouseDown}
+      onMouseMove={pointer.handleMouseMove}
+      onMouseUp={pointer.handleMouseUp}
+      onMouseLeave={pointer.handleMouseUp}
       onDrop={surfaceDrop?.onDrop}
       onDragOver={surfaceDrop?.onDragOver}
       onDragLeave={surfaceDrop?.onDragLeave}

@@ -1,7 +1,6 @@
-// Bringing a tool panel or a canvas item into view, and the short flash that shows the user where
-// it is.
+// Where focusing a tool panel or a canvas item moves the viewport, which item a reference names,
+// and the short flash that shows the user where it is.
 import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
-import { useCallback, useEffect, useRef, type RefObject } from "react";
 import type { CanvasViewItem } from "./canvasViewItem";
 import { zoomScale, type Point } from "./viewportGeometry";
 
@@ -110,87 +109,10 @@ export function flashCanvasImage(itemId: string): void {
   flash(document.querySelector<HTMLElement>(`[data-canvas-image-inner="${CSS.escape(itemId)}"]`), ITEM_FLASH);
 }
 
-interface ViewportHandles {
+/** What the focus hooks move: the surface, the live offset and its setter. */
+export interface FocusViewport {
   zoom: number;
-  containerRef: RefObject<HTMLElement | null>;
-  positionRef: RefObject<Point>;
+  containerRef: { current: HTMLElement | null };
+  positionRef: { current: Point };
   setPosition: (position: Point) => void;
-}
-
-/** Timers of one focus hook, cancelled when the canvas area goes. */
-function useDelayedCalls() {
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  useEffect(() => {
-    const pending = timers.current;
-    return () => {
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
-    };
-  }, []);
-  return useCallback((fn: () => void, ms: number) => {
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      fn();
-    }, ms);
-    timers.current.add(timer);
-  }, []);
-}
-
-export function useFocusTool({ toolPositions, zoom, containerRef, positionRef, setPosition }: ViewportHandles & { toolPositions: Readonly<Record<string, Point>> }) {
-  const latest = useRef({ toolPositions, zoom });
-  latest.current = { toolPositions, zoom };
-  const later = useDelayedCalls();
-  return useCallback(
-    (toolId: string) => {
-      const position = latest.current.toolPositions[toolId];
-      const surface = containerRef.current;
-      if (!position || !surface) return;
-      const surfaceRect = surface.getBoundingClientRect();
-      const shown = document.querySelector<HTMLElement>(`[data-tool-container="${CSS.escape(toolId)}"]`)?.getBoundingClientRect();
-      // Panels are placed by their top centre.
-      const topCentre = { x: position.x, y: position.y };
-      const next = toolFocusOffset(topCentre, shown?.height ?? 0, surfaceRect, latest.current.zoom);
-      positionRef.current = next;
-      setPosition(next);
-      later(() => flashToolContainer(toolId), 100);
-    },
-    [containerRef, positionRef, setPosition, later],
-  );
-}
-
-export function useFocusCanvasImage<T extends FocusableItem>({
-  canvasImagesRef,
-  zoom,
-  containerRef,
-  positionRef,
-  setPosition,
-  selectedImageIdsRef,
-  setSelectedCanvasImageId,
-  setSelectedImageIds,
-}: ViewportHandles & {
-  canvasImagesRef: RefObject<T[]>;
-  selectedImageIdsRef: RefObject<Set<string>>;
-  setSelectedCanvasImageId: (id: string | null) => void;
-  setSelectedImageIds: (ids: Set<string>) => void;
-}) {
-  const zoomRef = useRef(zoom);
-  zoomRef.current = zoom;
-  const later = useDelayedCalls();
-  return useCallback(
-    (reference: FocusReference): boolean => {
-      const item = findFocusableCanvasImage(canvasImagesRef.current, reference);
-      const surface = containerRef.current;
-      if (!item || !surface) return false;
-      const next = centreOffset({ ...item.position, ...item.size }, surface.getBoundingClientRect(), zoomRef.current);
-      positionRef.current = next;
-      setPosition(next);
-      const empty = new Set<string>();
-      selectedImageIdsRef.current = empty;
-      setSelectedImageIds(empty);
-      setSelectedCanvasImageId(item.id);
-      later(() => flashCanvasImage(item.id), 120);
-      return true;
-    },
-    [canvasImagesRef, containerRef, positionRef, setPosition, selectedImageIdsRef, setSelectedCanvasImageId, setSelectedImageIds, later],
-  );
 }

@@ -1,7 +1,6 @@
-// Presses anywhere in the page that clear the canvas selection: a plain left press that reaches the
-// document (items, handles and panel drags stop theirs on the way) and is not inside one of the
+// Which presses anywhere in the page clear the canvas selection: a plain left press that reaches
+// the document (items, handles and panel drags stop theirs on the way) and is not inside one of the
 // controls that act on the selection.
-import { useEffect, useRef, type RefObject } from "react";
 
 const IGNORED_INSIDE = [
   "[data-onboarding-overlay]",
@@ -61,49 +60,4 @@ export function classifyDocumentPointerDown({
     closeImageGenerateDropdowns: !inside(".image-generate-dropdown"),
     clearUploadAndMultiSelection: !inside(KEEPS_MULTI),
   };
-}
-
-export interface DocumentDeselectInputs {
-  selectedImageIdsRef: RefObject<Set<string>>;
-  setSelectedCanvasImageId: (id: string | null) => void;
-  setSelectedImageIds: (ids: Set<string>) => void;
-  setSelectedUploadBoxes: (ids: Set<string>) => void;
-  closeInstructionControls?: () => void;
-  closeAiVideoDropdowns?: () => void;
-  closeImageGenerateDropdowns?: () => void;
-  isSpacePressed: boolean;
-}
-
-export function useDocumentPointerDownDeselect(inputs: DocumentDeselectInputs): void {
-  const latest = useRef(inputs);
-  latest.current = inputs;
-  useEffect(() => {
-    const onPress = (event: MouseEvent) => {
-      const current = latest.current;
-      const verdict = classifyDocumentPointerDown({
-        target: event.target,
-        ctrlKey: event.ctrlKey || event.metaKey,
-        shiftKey: event.shiftKey,
-        altKey: event.altKey,
-        button: event.button,
-        isSpacePressed: current.isSpacePressed,
-        selectedImageCount: current.selectedImageIdsRef.current.size,
-      });
-      if (verdict.shouldIgnore) return;
-      if (verdict.clearCanvasImageSelection) current.setSelectedCanvasImageId(null);
-      if (verdict.closeInstructionControls) current.closeInstructionControls?.();
-      if (verdict.closeAiVideoDropdowns) current.closeAiVideoDropdowns?.();
-      if (verdict.closeImageGenerateDropdowns) current.closeImageGenerateDropdowns?.();
-      if (verdict.clearUploadAndMultiSelection) {
-        if (current.selectedImageIdsRef.current.size > 0) {
-          const empty = new Set<string>();
-          current.selectedImageIdsRef.current = empty;
-          current.setSelectedImageIds(empty);
-        }
-        current.setSelectedUploadBoxes(new Set());
-      }
-    };
-    document.addEventListener("mousedown", onPress);
-    return () => document.removeEventListener("mousedown", onPress);
-  }, []);
 }

@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
 import { initialHistory, pushHistorySnapshot, restoreHistorySnapshot, takeHistorySnapshot } from "./canvasHistory";
-import { useCanvasItemsState } from "./useCanvasItemsState";
+import { useCanvasState } from "./useCanvasState";
 
 const item = (id: string, x = 0, fields: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: "u", position: { x, y: 0 }, size: { width: 10, height: 10 }, status: "completed", ...fields });
 const xs = (list: readonly CanvasImage[]) => list.map((entry) => `${entry.id}@${entry.position.x}`);
@@ -28,10 +28,10 @@ describe("history snapshots", () => {
   });
 });
 
-describe("useCanvasItemsState history", () => {
+describe("useCanvasState history", () => {
   function setup() {
     const changes: Array<[boolean, boolean]> = [];
-    const hook = renderHook(() => useCanvasItemsState({ projectId: null, onHistoryChange: (canUndo, canRedo) => changes.push([canUndo, canRedo]) }));
+    const hook = renderHook(() => useCanvasState({ projectId: null, onHistoryChange: (canUndo, canRedo) => changes.push([canUndo, canRedo]) }));
     return { hook, changes, state: () => hook.result.current };
   }
 

@@ -2,7 +2,7 @@
 // canvas's output layout and stored through the task store. Like every tool output it lands outside
 // the undo history, so a copy rolled back after a refused store leaves no step that would restore it.
 import { useCallback, type RefObject } from "react";
-import type { CanvasItemsState } from "../../persistence/useCanvasItemsState";
+import type { CanvasState } from "../../persistence/useCanvasState";
 import { insertNewOutputUnits } from "../../layout/outputLayout";
 import { useSaveSketchCopy } from "./sketchCopy";
 
@@ -10,7 +10,7 @@ export type SaveCanvasSketchCopy = (sourceImageId: string, url: string, signal?:
 
 export function useCanvasSketchCopy(
   projectId: string | null,
-  state: Pick<CanvasItemsState, "activeProjectIdRef" | "projectSequenceRef" | "canvasImagesRef" | "setCanvasImagesWithoutHistory">,
+  state: Pick<CanvasState, "activeProjectIdRef" | "projectSequenceRef" | "canvasImagesRef" | "setCanvasImagesWithoutHistory">,
   handleRef: RefObject<{ focusCanvasImage(reference: { id: string }): boolean } | null>,
   /** The items moved aside for the copy, which glide to their place. */
   onCollisionSettling?: (ids: string[]) => void,

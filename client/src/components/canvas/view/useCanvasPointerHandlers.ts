@@ -18,7 +18,7 @@ function clientRectOf(element: Element): ClientRect {
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 }
 
-export interface SurfacePointerInputs {
+export interface CanvasPointerInputs {
   viewport: CanvasViewport;
   zoom: number;
   selection: CanvasSelectionState;
@@ -40,7 +40,7 @@ function executionGroupFrames(surface: Element): ExecutionGroupFrame[] {
   }));
 }
 
-export function useCanvasSurfacePointer(inputs: SurfacePointerInputs) {
+export function useCanvasPointerHandlers(inputs: CanvasPointerInputs) {
   const latest = useRef(inputs);
   latest.current = inputs;
   const pendingPressRef = useRef<{ x: number; y: number; shiftKey: boolean } | null>(null);

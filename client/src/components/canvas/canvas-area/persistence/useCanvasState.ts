@@ -33,14 +33,14 @@ function sameIds(a: readonly CanvasImage[], b: readonly CanvasImage[]): boolean 
   return b.every((item) => ids.has(item.id));
 }
 
-export interface UseCanvasItemsStateInput {
+export interface UseCanvasStateInput {
   projectId: string | null | undefined;
   onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void;
   /** Replaces the page-wide services, for tests. */
   persistenceDeps?: CanvasPersistenceDeps;
 }
 
-export function useCanvasItemsState({ projectId, onHistoryChange, persistenceDeps }: UseCanvasItemsStateInput) {
+export function useCanvasState({ projectId, onHistoryChange, persistenceDeps }: UseCanvasStateInput) {
   const [canvasImages, setCanvasImagesState] = useState<CanvasImage[]>([]);
   const canvasImagesRef = useRef<CanvasImage[]>([]);
   const previousListRef = useRef<CanvasImage[]>([]);
@@ -169,4 +169,4 @@ export function useCanvasItemsState({ projectId, onHistoryChange, persistenceDep
   };
 }
 
-export type CanvasItemsState = ReturnType<typeof useCanvasItemsState>;
+export type CanvasState = ReturnType<typeof useCanvasState>;
