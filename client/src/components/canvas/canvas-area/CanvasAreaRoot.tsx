@@ -498,6 +498,7 @@ export function CanvasAreaRoot({
             panelOperationsRef={panelOperationsRef}
             stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
             outputStatus={outputStatus}
+            onCollisionSettling={onCollisionSettling}
           />
           </>
         )}
