@@ -21,7 +21,11 @@ export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasSt
 export function useCanvasModelItems(
   projectId: string | null,
   viewportRef: RefObject<CanvasViewport | null>,
-  options: { onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void } = {},
+  options: {
+    onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void;
+    /** The agent's output placement bound to the open tool panels; without it the panels are ignored. */
+    settleAgentOutputGroup?: typeof settleAgentOutputGroup;
+  } = {},
 ): CanvasModelItems {
   const state = useCanvasState({ projectId, onHistoryChange: options.onHistoryChange });
   const { persistenceControllerRef } = state;
@@ -52,7 +56,7 @@ export function useCanvasModelItems(
     canvasImagesRef: state.canvasImagesRef,
     setCanvasImages: state.setCanvasImages,
     setCanvasImagesWithoutHistory: state.setCanvasImagesWithoutHistory,
-    settleAgentOutputGroup,
+    settleAgentOutputGroup: options.settleAgentOutputGroup ?? settleAgentOutputGroup,
   });
 
   return useMemo(() => {
