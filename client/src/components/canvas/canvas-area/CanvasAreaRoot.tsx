@@ -279,25 +279,30 @@ export function CanvasAreaRoot({
     requestRemoveCanvasImages: (ids) => dispatchRemoval({ type: "request", imageIds: ids, canvasImages: model.itemsRef.current }),
     saveCanvasImages: onSaveImagesToAssetLibrary,
   });
-  const { handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage } = contextMenu;
+  // The items are memoised on their props: the menu's reports keep their identity across renders
+  // and call the latest handlers, so a pan or a selection does not re-render every item.
+  const menuLatest = useRef({ contextMenu, clipboard, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary });
+  menuLatest.current = { contextMenu, clipboard, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary };
+  const offersAddToChat = !!(AIPanel && onAgentCanvasAttachmentPick);
+  const offersSaveToLibrary = !!onSaveImagesToAssetLibrary;
   // Items name the target of their menu (a base layer names its board); the actions act on the
   // selection when it holds that target, else on the target alone.
   const itemMenu = useMemo<NonNullable<ViewProps["itemMenu"]>>(() => ({
-    onCanvasImageContextMenu: (id, event) => void handleImageContextMenu(id, event),
-    onContextCopyCanvasImage: () => void clipboard.copySelection(),
+    onCanvasImageContextMenu: (id, event) => void menuLatest.current.contextMenu.handleImageContextMenu(id, event),
+    onContextCopyCanvasImage: () => void menuLatest.current.clipboard.copySelection(),
     // The menu's paste has no point: it lands in the viewport centre (or the one selected board).
-    onContextPasteCanvasItem: () => pasteCanvasItem(),
-    onContextDeleteCanvasImage: (id) => deleteCanvasImage(id),
-    ...(AIPanel && onAgentCanvasAttachmentPick
+    onContextPasteCanvasItem: () => menuLatest.current.contextMenu.pasteCanvasItem(),
+    onContextDeleteCanvasImage: (id) => menuLatest.current.contextMenu.deleteCanvasImage(id),
+    ...(offersAddToChat
       ? {
           onAddCanvasSelectionToChat: (id: string) => {
             const targets = contextMenuTargets(model.itemsRef.current, liveSelectedIds.current, id);
-            if (targets.length > 0) onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: targets, selectedCanvasImageId: null, selectedImageIds: new Set(targets.map((item) => item.id)) }));
+            if (targets.length > 0) menuLatest.current.onAgentCanvasAttachmentPick?.(DESCRIBE.selected({ canvasImages: targets, selectedCanvasImageId: null, selectedImageIds: new Set(targets.map((item) => item.id)) }));
           },
         }
       : {}),
-    ...(onSaveImagesToAssetLibrary ? { onSaveCanvasImageToAssetLibrary: (image: CanvasImage) => saveCanvasImage(image.id) } : {}),
-  }), [clipboard, handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary, model.itemsRef, liveSelectedIds]);
+    ...(offersSaveToLibrary ? { onSaveCanvasImageToAssetLibrary: (image: CanvasImage) => menuLatest.current.contextMenu.saveCanvasImage(image.id) } : {}),
+  }), [offersAddToChat, offersSaveToLibrary, model.itemsRef, liveSelectedIds]);
 
   // Quick edit opens on the editable ones among the given pictures (Tab, the toolbar's button).
   const startCanvasEdit = useCallback((ids: string[]) => {

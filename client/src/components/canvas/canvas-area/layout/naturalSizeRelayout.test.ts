@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
 import { generationTaskStore } from "../tasks/generationTaskStore";
-import { mergeNaturalSizeEntries, relayoutToNaturalSizes, useNaturalSizeRelayout, type NaturalSizeEntry } from "./naturalSizeRelayout";
+import { fullSizesOf, mergeNaturalSizeEntries, relayoutToNaturalSizes, useNaturalSizeRelayout, type NaturalSizeEntry } from "./naturalSizeRelayout";
 import { useSettlingImageIds, SETTLING_HOLD_MS } from "./useSettlingImageIds";
 
 const item = (id: string, x: number, y: number, width: number, height: number, extra: Partial<CanvasImage> = {}): CanvasImage => ({ id, url: `/api/projects-files/p/${id}.png`, position: { x, y }, size: { width, height }, ...extra });
@@ -32,6 +32,14 @@ describe("relayoutToNaturalSizes", () => {
     const other = { ...reduced, sourceUrl: "/b.png" };
     expect(mergeNaturalSizeEntries({ a: full }, new Map([["a", other]])).a).toBe(other);
   });
+});
+
+test("a merge keeps the full-size answer of every entry it did not change, so other items do not re-render", () => {
+  const a: NaturalSizeEntry = { nw: 800, nh: 600, cw: 400, ch: 300, isOriginal: true, sourceUrl: "/a.png" };
+  const before = fullSizesOf({ a });
+  const after = fullSizesOf(mergeNaturalSizeEntries({ a }, new Map([["b", { nw: 10, nh: 20, cw: 10, ch: 20, isOriginal: true }]])));
+  expect(after.a).toBe(before.a);
+  expect(after.b).toEqual({ w: 10, h: 20 });
 });
 
 describe("useNaturalSizeRelayout", () => {

@@ -50,10 +50,23 @@ export function mergeNaturalSizeEntries(
   return next;
 }
 
+type FullSize = { w: number; h: number; url?: string };
+// Items are memoised on their props: an entry that did not change keeps the size object it had, so
+// one picture loading does not re-render every mounted item.
+const fullSizeOfEntry = new WeakMap<NaturalSizeEntry, FullSize>();
+
 /** The full-size media sizes of the stored entries, as the canvas items read them. */
-export function fullSizesOf(sizes: Readonly<Record<string, NaturalSizeEntry>>): Record<string, { w: number; h: number; url?: string }> {
-  const known: Record<string, { w: number; h: number; url?: string }> = {};
-  for (const [id, entry] of Object.entries(sizes)) if (entry.isOriginal) known[id] = { w: entry.nw, h: entry.nh, ...(entry.sourceUrl ? { url: entry.sourceUrl } : {}) };
+export function fullSizesOf(sizes: Readonly<Record<string, NaturalSizeEntry>>): Record<string, FullSize> {
+  const known: Record<string, FullSize> = {};
+  for (const [id, entry] of Object.entries(sizes)) {
+    if (!entry.isOriginal) continue;
+    let size = fullSizeOfEntry.get(entry);
+    if (!size) {
+      size = { w: entry.nw, h: entry.nh, ...(entry.sourceUrl ? { url: entry.sourceUrl } : {}) };
+      fullSizeOfEntry.set(entry, size);
+    }
+    known[id] = size;
+  }
   return known;
 }
 
