@@ -1,4 +1,4 @@
-// The canvas model's item state seen through what the view needs: one history step per gesture,
+// The canvas state seen through what the view needs: one history step per gesture,
 // placements written through the task store, removal through the model's media deletion, and the
 // agent's placeholders placed against the live viewport.
 import { useEffect, useMemo, useRef, type RefObject } from "react";
@@ -9,7 +9,7 @@ import { useAgentCanvasMedia } from "./canvas-area/agent/useAgentCanvasMedia";
 import { persistCanvasRemoval } from "./canvas-area/deletion/canvasMediaDeletion";
 import { settleAgentOutputGroup } from "./canvas-area/layout/outputLayout";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
-import { useCanvasState, type CanvasState } from "./canvas-area/persistence/useCanvasState";
+import type { CanvasState } from "./canvas-area/persistence/useCanvasState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import { removeCanvasImages } from "./canvas-area/model/artboards";
@@ -18,12 +18,7 @@ import type { CanvasViewport } from "./view/useCanvasViewport";
 
 export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasState };
 
-export function useCanvasModelItems(
-  projectId: string | null,
-  viewportRef: RefObject<CanvasViewport | null>,
-  options: { onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void } = {},
-): CanvasModelItems {
-  const state = useCanvasState({ projectId, onHistoryChange: options.onHistoryChange });
+export function useCanvasModelItems(projectId: string | null, state: CanvasState, viewportRef: RefObject<CanvasViewport | null>): CanvasModelItems {
   const { persistenceControllerRef } = state;
   useEffect(() => {
     if (!projectId) return;

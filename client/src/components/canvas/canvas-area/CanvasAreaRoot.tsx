@@ -8,6 +8,7 @@ import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
 import { useCanvasModelItems } from "../useCanvasModelItems";
+import { useCanvasState } from "./persistence/useCanvasState";
 import { CanvasAreaView, type CanvasAreaViewProps } from "../view/CanvasAreaView";
 import type { CanvasShortcutActions } from "../view/useCanvasKeyboardShortcuts";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
@@ -106,11 +107,12 @@ export function CanvasAreaRoot({
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
   const mediaMode = useProjectMedia().mode;
-  const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange });
+  const canvasState = useCanvasState({ projectId, onHistoryChange });
+  const model = useCanvasModelItems(projectId, canvasState, viewportRef);
   const modelRef = useRef(model);
   modelRef.current = model;
   // The session token's sequence: the canvas state counts project changes.
-  const { projectSequenceRef } = model.state;
+  const { projectSequenceRef } = canvasState;
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
@@ -146,7 +148,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
-  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, canvasState, handleRef);
   const videoReplica = useVideoReplicaRunActions({
     projectId,
     activeSubTools,
