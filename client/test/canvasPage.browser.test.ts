@@ -484,6 +484,22 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("an item stored in another shape than its picture takes the picture's shape once it loads; one that agrees keeps its size", async () => {
+    // The seeded pictures are 320 × 240.
+    const projectId = await seedCanvasProject(backend, "真实尺寸", [{ id: "shape-wrong", x: 100, y: 150, width: 200, height: 200 }, { id: "shape-right", x: 450, y: 150, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const box = (id: string) => page.locator(`[data-canvas-image-id="${id}"]`).evaluate((element: HTMLElement) => ({ width: element.offsetWidth, height: element.offsetHeight }));
+    await expect.poll(() => box("shape-wrong"), POLL).toEqual({ width: 200, height: 150 });
+    await expect.poll(async () => (await storedCanvas(backend, projectId)).get("shape-wrong")?.size, POLL).toEqual({ width: 200, height: 150 });
+    const stored = await storedCanvas(backend, projectId);
+    expect(stored.get("shape-wrong")!.position).toEqual({ x: 100, y: 150 });
+    expect(stored.get("shape-right")!.size).toEqual({ width: 200, height: 150 });
+    expect(await box("shape-right")).toEqual({ width: 200, height: 150 });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("pictures load as variants sized to the zoom, keep the older picture when a newer one fails, and a missing file offers a reload", async () => {
     const projectId = await seedCanvasProject(backend, "显示源", [
       { id: "img-a", x: 40, y: 40, width: 200, height: 150 },

@@ -83,6 +83,9 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     const { billing } = (await api(`/api/image-generate/job/${jobId}`)) as { billing: { cost: number } };
     expect(billing.cost).toBeGreaterThan(0);
     await expect.poll(shownBalance).toBe(balanceBefore - billing.cost);
+    await page.locator("[data-onboarding='canvas-topbar'] [data-onboarding='account-menu-trigger']").click();
+    await expect.poll(() => page.locator("[data-account-balance]").textContent()).toBe(String(balanceBefore - billing.cost));
+    await page.keyboard.press("Escape");
     const stored = await eventually(
       () => storedCanvas(ui.backend, projectId),
       (items) => [...items.values()].filter((i) => i.id.startsWith("generated-") && i.url.startsWith("/api/projects-files/")).length === 2,

@@ -17,7 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A store may still be finishing a background write: retry while the folder fills again.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 const makeStore = (extra: ConstructorParameters<typeof SessionStore>[0] = {}) =>

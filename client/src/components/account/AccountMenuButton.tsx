@@ -3,7 +3,7 @@
 import { ChevronRight, Coins, LogOut, UserRound, Users } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isMainAccount, loadAccountProfile } from "../../lib/accountApi";
-import { ACCOUNT_CHANGED_EVENT, AUTH_CHANGED_EVENT, clearLoginState, fetchAuthSession, requestLogout } from "../../lib/appApi";
+import { ACCOUNT_CHANGED_EVENT, AUTH_CHANGED_EVENT, clearLoginState, fetchAuthSession, onJobBilled, requestLogout } from "../../lib/appApi";
 import { useOnboarding } from "../../contexts/OnboardingContext";
 import { Popover, PopoverContent, PopoverTrigger } from "../ui/popover";
 import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
@@ -50,11 +50,13 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
   const [signingOut, setSigningOut] = useState(false);
   const mounted = useRef(true);
   const accountRequest = useRef(0);
+  const balanceRequest = useRef(0);
   const signingOutRef = useRef(false);
   const balancePropRef = useRef(balanceProp);
   balancePropRef.current = balanceProp;
 
   const refreshAccountInfo = useCallback(async () => {
+    balanceRequest.current += 1;
     const mine = ++accountRequest.current;
     const current = () => mounted.current && mine === accountRequest.current;
     setAccountType(null);
@@ -76,6 +78,17 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
     }
   }, []);
 
+  // After a paid run only the balance is read again; the rest of the menu stays as it is.
+  const reloadBalance = useCallback(async () => {
+    const mine = ++balanceRequest.current;
+    try {
+      const profile = await loadAccountProfile();
+      if (mounted.current && mine === balanceRequest.current) setBalance(typeof profile.balance === "number" ? profile.balance : undefined);
+    } catch (failure) {
+      if (mounted.current && mine === balanceRequest.current) console.error("Failed to refresh app account info:", failure);
+    }
+  }, []);
+
   useEffect(() => {
     mounted.current = true;
     void refreshAccountInfo();
@@ -91,14 +104,16 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
     window.addEventListener(AUTH_CHANGED_EVENT, onAccount);
     window.addEventListener(ACCOUNT_CHANGED_EVENT, onAccount);
     window.addEventListener(ONBOARDING_DIALOG_EVENT, onOnboarding);
+    const stopBilled = onJobBilled(() => void reloadBalance());
     return () => {
+      stopBilled();
       mounted.current = false;
       accountRequest.current += 1;
       window.removeEventListener(AUTH_CHANGED_EVENT, onAccount);
       window.removeEventListener(ACCOUNT_CHANGED_EVENT, onAccount);
       window.removeEventListener(ONBOARDING_DIALOG_EVENT, onOnboarding);
     };
-  }, [refreshAccountInfo]);
+  }, [refreshAccountInfo, reloadBalance]);
 
   const signOut = async () => {
     if (signingOutRef.current) return;

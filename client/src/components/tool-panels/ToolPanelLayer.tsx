@@ -31,7 +31,6 @@ import { useBatchDeleteUploadBoxes } from "./useBatchDeleteUploadBoxes";
 import { COMFY_CLOTHES_IMAGE_FIELDS } from "./clothes/comfyClothesState";
 import { useImageSourceEncoding } from "./useImageSourceEncoding";
 import { useCanvasImageEdit, type CanvasImageEdit } from "./useCanvasImageEdit";
-import { insertNewOutputUnits } from "../canvas/canvas-area/layout/outputLayout";
 import { collectPlacements } from "../canvas/canvas-area/tasks/taskPlaceholders";
 import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageExport";
 import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
@@ -44,6 +43,7 @@ import { buildToolPanelProps, type ToolPanelPropsSources } from "./buildToolPane
 import { removedSubToolInstances, toolRemovalPresentation, type SubToolListChange } from "../canvas/canvas-area/tools/subToolInstances";
 import { useGeneratingPlaceholders } from "./useGeneratingPlaceholders";
 import { useToolPanelDrag } from "./useToolPanelDrag";
+import { useToolPanelSettling } from "./useToolPanelSettling";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
@@ -186,6 +186,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const { convertImageToBase64: encode } = useImageSourceEncoding(projectId);
 
+  const settling = useToolPanelSettling({ zoom, toolPositions, toolPositionsRef });
+
   // Edits of pictures already on the canvas (quick edit, notes and sketches) share this layer's
   // task trackers and output road, so removing a placeholder or the project stops them the same way.
   const { canvasImageEditRef, quickEditInputRef } = props;
@@ -200,7 +202,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     finishCanvasImageEditTask: controllers.finishCanvasImageEditTask,
     settleOutputGroup: (images, ids) => {
       // The edit's tasks were registered at the first place; the settled one must reach them too.
-      const settled = insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
+      const settled = settling.insertNewOutputUnits({ images, outputImageUnits: ids.map((id) => [id]) });
       const project = currentProject();
       if (project && settled.movedImageIds.size > 0) {
         generationTaskStore.updateCanvasImagePlacements(project, collectPlacements(settled.images, settled.movedImageIds)).catch((error) => console.error("[Canvas] 编辑占位图位置持久化失败:", error));
@@ -237,7 +239,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     promptPresetShortcutRef: props.promptPresetShortcutRef,
   });
   const customSceneStore = customScene.store;
-  const smartGeneration = useSmartGenerationTool({
+  const smartGenerationTool = useSmartGenerationTool({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
     controllers,
@@ -245,6 +247,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
     updateGeneratedImageStatus: outputs.updateGeneratedImageStatus,
   });
+  const smartGeneration = smartGenerationTool.store;
   const aiVideoTool = useAiVideoTool({
     store: aiVideo,
     projectId,
@@ -304,8 +307,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const removeImageReplicaInstances = imageReplicaStore.removeInstances;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
-  const smartGenerationRef = useRef(smartGeneration);
-  smartGenerationRef.current = smartGeneration;
   const uploads = useToolPanelUploads({
     projectId,
     mediaMode: props.mediaMode ?? "binary",
@@ -322,8 +323,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateImageGenerateState,
     customSceneStore,
     smartGenerationStore: {
-      getState: (id) => smartGenerationRef.current.panelGroup(id, NO_BOXES).state,
-      update: (id, patch) => smartGenerationRef.current.panelGroup(id, NO_BOXES).onUpdateState(id, patch),
+      getState: smartGeneration.getState,
+      update: smartGeneration.updateState,
       lastTarget: uploads.lastSmartGenerationTarget,
     },
     clothesStore: clothes.uploadStore,
@@ -360,8 +361,8 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeCustomSceneStates: customSceneStore.serializeCustomSceneStates,
       restoreCustomSceneStates: customSceneStore.restoreCustomSceneStates,
       customSceneStates: customSceneStore.customSceneStates,
-      serializeSmartGenerationStates: smartGeneration.serializeSmartGenerationStates,
-      restoreSmartGenerationStates: smartGeneration.restoreSmartGenerationStates,
+      serializeSmartGenerationStates: smartGeneration.serialize,
+      restoreSmartGenerationStates: smartGeneration.restore,
       smartGenerationStates: smartGeneration.states,
       serializeComfyClothesStates: clothesStore.serializeComfyClothesStates,
       restoreComfyClothesStates: clothesStore.restoreComfyClothesStates,
@@ -377,7 +378,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
       aiVideo.serializeAiVideoStates, aiVideo.restoreAiVideoStates, aiVideo.aiVideoStates,
       customSceneStore.serializeCustomSceneStates, customSceneStore.restoreCustomSceneStates, customSceneStore.customSceneStates,
-      smartGeneration.serializeSmartGenerationStates, smartGeneration.restoreSmartGenerationStates, smartGeneration.states,
+      smartGeneration.serialize, smartGeneration.restore, smartGeneration.states,
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
       detailPageStore.serializeDetailPageState, detailPageStore.restoreDetailPageState, detailPage.state,
       imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
@@ -577,7 +578,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   // Moving images between the slots of one group, for the free-creation and smart-generation panels.
   const { swapCustomSceneImagesWithinGroup } = customSceneStore;
-  const swapSmartGenerationImagesWithinGroup = smartGeneration.swapProductImages;
+  const swapSmartGenerationImagesWithinGroup = smartGeneration.swapProductImagesWithinGroup;
   const reorder = useUploadBoxReorder({ setters: NO_SETTERS, swapCustomSceneImagesWithinGroup, swapSmartGenerationImagesWithinGroup });
   const reorderFor = (drop: (position: number, instanceId: string) => void) => ({
     draggedItem: reorder.draggedItem,
@@ -642,20 +643,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       if (plan.motionVideo) aiVideoTool.cancelKlingPreprocess(instanceId);
       for (const url of released) if (url.startsWith("blob:")) URL.revokeObjectURL(url);
     },
-    removeSmartGenerationImagesByDeletionPlan: (plans) => {
-      for (const [instanceId, plan] of Object.entries(plans)) {
-        const s = smartGeneration.getState(instanceId);
-        const gone = (g: number, p: number) => plan.products.some((x) => x.groupIndex === g && x.productIndex === p);
-        smartGeneration.updateState(instanceId, {
-          productImageGroups: s.productImageGroups.map((group, g) => group.filter((_, p) => !gone(g, p))),
-          referenceImageGroups: s.referenceImageGroups.map((r, g) => ({
-            personImage: plan.personGroupIndexes.includes(g) ? null : r.personImage,
-            poseImage: plan.poseGroupIndexes.includes(g) ? null : r.poseImage,
-            sceneImage: plan.sceneGroupIndexes.includes(g) ? null : r.sceneImage,
-          })),
-        });
-      }
-    },
+    removeSmartGenerationImagesByDeletionPlan: smartGeneration.removeImagesByDeletionPlan,
   });
   const { batchDeleteRef } = props;
   useEffect(() => {
@@ -721,7 +709,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       runnableGroups: (id) => countRunnableCustomSceneGroups(customSceneStore.getCustomSceneState(id)),
     },
     smartGeneration: {
-      panelGroup: (id, boxes) => uploads.withSmartGenerationUploads(smartGeneration.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))),
+      panelGroup: (id, boxes) => uploads.withSmartGenerationUploads(smartGenerationTool.panelGroup(id, boxes, reorderFor(reorder.handleSmartGenerationImageDrop))),
       outputCount: (id) => countSmartGenerationOutputs(smartGeneration.getState(id)),
     },
     clothes: clothes.panelGroup,

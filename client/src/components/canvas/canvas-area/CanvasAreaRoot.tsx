@@ -33,6 +33,9 @@ import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import { useVideoReplicaRunActions } from "./panels/useVideoReplicaRunActions";
 import { useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
+import { fullSizesOf, useNaturalSizeRelayout, type NaturalSizeEntry } from "./layout/naturalSizeRelayout";
+import { useSettlingImageIds } from "./layout/useSettlingImageIds";
+import { useToolPanelObstacles } from "./layout/useToolPanelObstacles";
 
 export type { CanvasAreaHandle };
 
@@ -67,6 +70,7 @@ type ImageToolbarContext = Parameters<NonNullable<CanvasAreaViewProps["imageTool
 type ImageToolHostContext = Parameters<NonNullable<CanvasAreaViewProps["imageToolHost"]>>[0];
 const DESCRIBE = { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords };
 const NO_TOOL_POSITIONS: Readonly<Record<string, Point>> = {};
+const NO_NATURAL_SIZES: Readonly<Record<string, NaturalSizeEntry>> = {};
 
 /** Brings the root's quick-edit ids in line with what the selection shows, after the render. */
 function SyncQuickEdit({ ids, onChange }: { ids: string[]; onChange: (ids: string[]) => void }) {
@@ -128,6 +132,8 @@ export function CanvasAreaRoot({
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const ImageToolbar = CanvasImageToolbarOverlay;
+  // Items a layout step moved or reshaped glide to their place while listed here.
+  const { settlingImageIds, onCollisionSettling } = useSettlingImageIds(projectId);
   const imageTools = useImageToolActions({
     outputStatus,
     projectId,
@@ -140,6 +146,7 @@ export function CanvasAreaRoot({
     settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
     keyboardShortcutsDisabled: keyboardShortcutsDisabled || pendingRemoval !== null,
     selectItems: selectImageToolItems,
+    onCollisionSettling,
   });
 
   // The view's handle, kept here too for the tour's framing and demo selection.
@@ -148,7 +155,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
-  const saveSketchCopy = useCanvasSketchCopy(projectId, canvasState, handleRef);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, canvasState, handleRef, onCollisionSettling);
   const videoReplica = useVideoReplicaRunActions({
     projectId,
     activeSubTools,
@@ -161,6 +168,24 @@ export function CanvasAreaRoot({
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  // Media measured as items load: an item whose stored size disagrees with its picture takes the
+  // picture's shape (one undo step, placements saved) and glides there; sizes are kept per project.
+  const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSizeEntry>> }>({ projectId, sizes: NO_NATURAL_SIZES });
+  const naturalSizeEntries = naturalSizes.projectId === projectId ? naturalSizes.sizes : NO_NATURAL_SIZES;
+  const imageNaturalSizes = useMemo(() => fullSizesOf(naturalSizeEntries), [naturalSizeEntries]);
+  const setImageNaturalSizes = useCallback((update: (sizes: Record<string, NaturalSizeEntry>) => Record<string, NaturalSizeEntry>) => {
+    setNaturalSizes((old) => ({ projectId, sizes: update({ ...(old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES) }) }));
+  }, [projectId]);
+  const toolPanelObstacles = useToolPanelObstacles(toolPositions, zoom);
+  const { handleImageLoaded } = useNaturalSizeRelayout({
+    projectId,
+    setCanvasImages: model.state.setCanvasImages,
+    setImageNaturalSizes,
+    canvasImagesRef: model.itemsRef,
+    settleAutomaticOutputUnits: toolPanelObstacles.settleAutomaticOutputUnits,
+    doesCanvasImageOverlapToolPanels: toolPanelObstacles.doesCanvasImageOverlapToolPanels,
+    onCollisionSettling,
+  });
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
   const [quickEditIds, setQuickEditIds] = useState<string[]>([]);
   const canvasImageEditRef = useRef<CanvasImageEditApi | null>(null);
@@ -186,6 +211,7 @@ export function CanvasAreaRoot({
     focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
     demoStateWritersRef,
+    onCollisionSettling,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.
   useEffect(() => {
@@ -324,7 +350,7 @@ export function CanvasAreaRoot({
         canvasPositionRef={context.viewport.positionRef}
         setCanvasPosition={context.viewport.setPosition}
         onZoomChange={onZoomChange}
-        isFollowingMotion={context.viewport.isDragging}
+        isFollowingMotion={context.viewport.isDragging || context.selectedItems.some((item) => settlingImageIds.has(item.id))}
         keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         getItems={getModelItems}
         commitLayoutChange={commitModelLayout}
@@ -354,6 +380,9 @@ export function CanvasAreaRoot({
         shortcutActions={shortcutActions}
         videoReplicaActions={videoReplica.itemActions}
         onRetryElementFrame={retryElementFrame ?? undefined}
+        imageNaturalSizes={imageNaturalSizes}
+        settlingImageIds={settlingImageIds}
+        onImageLoaded={handleImageLoaded}
         describe={DESCRIBE}
         operations={operations}
         toolPositions={toolPositions}
@@ -409,6 +438,7 @@ export function CanvasAreaRoot({
                   containerRef={viewport.containerRef}
                   canvasPosition={viewport.position}
                   isCanvasDragging={viewport.isDragging}
+                  isSettling={selectedItems.some((item) => settlingImageIds.has(item.id))}
                   keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
                   selectedImageIds={selectedItems.map((item) => item.id)}
                   selectedItems={selectedItems}

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { choosePreviewSource, clampPreviewOffset, computeVisibleSourceRegion, containSize, isOutsideContainedPicture, zoomOffsetAboutAnchor, zoomOverviewBox, zoomPreviewAbout } from "./previewGeometry";
 import { detailRegionUrl } from "./usePreviewSource";
+import { setDrawnTransform } from "./usePreviewZoomPan";
 
 const geometry = { frameSize: { width: 800, height: 600 }, contentSize: { width: 800, height: 400 } };
 const limits = { minScale: 1, maxScale: 8 };
@@ -68,6 +69,17 @@ describe("preview zoom", () => {
     ["/api/projects-files/p/images/a.webp", null, false],
   ])("%s at %j is shown directly: %s", (url, size, direct) => {
     expect(choosePreviewSource(url, size).direct).toBe(direct);
+  });
+
+  test("a drag moves the older picture kept under a decoding source with the image, and nothing beside the box", () => {
+    const frame = document.createElement("div");
+    frame.innerHTML = '<div data-canvas-image-ready="false"><img alt="" aria-hidden="true"><img alt="picture"></div><img data-preview-detail="">';
+    const [kept, image, detail] = [...frame.querySelectorAll("img")];
+    setDrawnTransform(image, "translate(5px, 0px) scale(2)");
+    expect([kept.style.transform, image.style.transform, detail.style.transform]).toEqual(["translate(5px, 0px) scale(2)", "translate(5px, 0px) scale(2)", ""]);
+    // An image outside a decoded-image box moves alone.
+    setDrawnTransform(detail, "scale(3)");
+    expect([image.style.transform, detail.style.transform]).toEqual(["translate(5px, 0px) scale(2)", "scale(3)"]);
   });
 });
 

@@ -16,6 +16,15 @@ export function previewTransform(scale: number, offset: Offset): string {
   return `translate(${offset.x}px, ${offset.y}px) scale(${scale})`;
 }
 
+/**
+ * Moves the picture during a drag without a render: the image and, while a newer source decodes,
+ * the older picture kept under it in the same box.
+ */
+export function setDrawnTransform(image: HTMLImageElement, transform: string) {
+  const pictures = image.parentElement?.hasAttribute("data-canvas-image-ready") ? image.parentElement.querySelectorAll("img") : [image];
+  for (const picture of pictures) picture.style.transform = transform;
+}
+
 export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measureContainedImage = false, minScale = 1 }: PreviewZoomPanOptions) {
   const frameRef = useRef<HTMLDivElement | null>(null);
   const imageRef = useRef<HTMLImageElement | null>(null);
@@ -106,7 +115,7 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
     dragRef.current = null;
     cancelFrame();
     committed.current = { ...committed.current, offset: drag.pending };
-    if (imageRef.current) imageRef.current.style.transform = previewTransform(committed.current.scale, drag.pending);
+    if (imageRef.current) setDrawnTransform(imageRef.current, previewTransform(committed.current.scale, drag.pending));
     setView(committed.current);
     setIsDragging(false);
   }, []);
@@ -170,7 +179,7 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
         frame.current = requestAnimationFrame(() => {
           frame.current = null;
           const current = dragRef.current;
-          if (current && imageRef.current) imageRef.current.style.transform = previewTransform(committed.current.scale, current.pending);
+          if (current && imageRef.current) setDrawnTransform(imageRef.current, previewTransform(committed.current.scale, current.pending));
         });
       }
     },

@@ -153,10 +153,16 @@ export interface CanvasAreaViewProps {
   shortcutActions?: CanvasShortcutActions;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
+  /** Full-size media sizes measured so far, by item id. */
+  imageNaturalSizes?: Readonly<Record<string, NaturalSize>>;
+  /** Items gliding to a place or size a layout step gave them. */
+  settlingImageIds?: ReadonlySet<string>;
+  /** Where the items report the media sizes they measured. */
+  onImageLoaded?: (id: string, naturalWidth: number, naturalHeight: number, displayedWidth: number, displayedHeight: number, isFullSizeSource: boolean, sourceUrl: string) => void;
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -432,19 +438,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     [previewItem, downloadOriginal, handleDownload],
   );
 
-  // Full-size media sizes the items measured, kept per project so a remounted item knows its size.
-  const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSize>> }>({ projectId, sizes: NO_SIZES });
-  const imageNaturalSizes = naturalSizes.projectId === projectId ? naturalSizes.sizes : NO_SIZES;
-  const recordImageNaturalSize = useCallback((id: string, w: number, h: number, _displayedWidth: number, _displayedHeight: number, isFullSizeSource: boolean, url: string) => {
-    if (!isFullSizeSource) return;
-    setNaturalSizes((old) => {
-      const sizes = old.projectId === projectId ? old.sizes : NO_SIZES;
-      const known = sizes[id];
-      if (known && known.w === w && known.h === h && known.url === url) return old;
-      return { projectId, sizes: { ...sizes, [id]: { w, h, url } } };
-    });
-  }, [projectId]);
-
   // Items report presses and previews by id; the drag and the preview work on the item itself.
   const { handleCanvasImageMouseDown } = drag;
   const itemsRef = model.itemsRef;
@@ -483,8 +476,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onDownload: downloadItemMedia,
     onRetryElementFrame,
     onCommitElementFrame: layers.handleCommitElementFrame,
-    imageNaturalSizes,
-    onImageLoaded: recordImageNaturalSize,
+    imageNaturalSizes: imageNaturalSizes ?? NO_SIZES,
+    settlingImageIds,
+    onImageLoaded,
     isAgentCanvasAttachmentPickMode: canvasPickMode,
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
@@ -578,6 +572,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           containerRef={viewport.containerRef}
           zoom={zoom}
           canvasPosition={viewport.position}
+          isSettling={!!settlingImageIds?.has(summary.elementFrameImage.id)}
           onSelectLayer={layers.handleSelectArtboardLayer}
           onToggleVisibility={layers.handleToggleArtboardLayerVisibility}
           onToggleLock={layers.handleToggleArtboardLayerLock}

@@ -8,13 +8,35 @@ export function findItemElement(root: ParentNode | null, id: string): HTMLElemen
   return root.querySelector<HTMLElement>(`[data-canvas-image-id="${CSS.escape(id)}"]`);
 }
 
-/** Shows an item at a preview position; given the items, a layer is clipped to its board there. */
+const numberAttribute = (element: Element, name: string) => {
+  const value = element.getAttribute(name);
+  return value === null || value.trim() === "" ? NaN : Number(value);
+};
+
+/**
+ * Shows an item at a preview position. Given the items (a drag), a layer is clipped to its board
+ * there, and a board's resize handles and delete button go with it.
+ */
 export function applyDragPreviewToDom(root: ParentNode | null, id: string, position: { x: number; y: number }, images?: readonly CanvasViewItem[]): void {
   const element = findItemElement(root, id);
   if (!element) return;
   element.style.left = `${position.x}px`;
   element.style.top = `${position.y}px`;
-  if (images) clipArtboardChildPreview({ element, images, imageId: id, position });
+  if (!images) return;
+  clipArtboardChildPreview({ element, images, imageId: id, position });
+  const handles = root?.querySelector<HTMLElement>(`[data-canvas-artboard-resize-overlay="${CSS.escape(id)}"]`);
+  if (handles) {
+    handles.style.left = `${position.x}px`;
+    handles.style.top = `${position.y}px`;
+  }
+  const remove = root?.querySelector<HTMLElement>(`[data-canvas-image-delete-id="${CSS.escape(id)}"]`);
+  const width = remove ? numberAttribute(remove, "data-canvas-image-delete-width") : NaN;
+  const unit = remove ? numberAttribute(remove, "data-canvas-image-delete-screen-unit") : NaN;
+  if (remove && Number.isFinite(width) && Number.isFinite(unit)) {
+    // Centred on the board's top right corner, half the 20-unit button outside it.
+    remove.style.left = `${position.x + width - 10 * unit}px`;
+    remove.style.top = `${position.y - 10 * unit}px`;
+  }
 }
 
 /** A layer's surface shows only the part inside its board at `position`; other items lose any clip. */

@@ -5,7 +5,7 @@ import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { applyBatchDragPositions, copyIntoArtboard, planArtboardDrop } from "./dragCommit";
 import { createBatchDragGhost } from "./dragGhosts";
 import { findNearestUploadProximityArea, fitImageIntoUploadArea, resolveAssetLibraryDropTarget, uploadAreaAccepts } from "./dropTargets";
-import { clipArtboardChildPreview } from "./canvasDom";
+import { applyDragPreviewToDom, clipArtboardChildPreview } from "./canvasDom";
 import { shouldCommitCanvasPlacement } from "./useCanvasItemDragSession";
 
 const asset = (id: string, zIndex: number) => ({ id, kind: zIndex === 0 ? "base" : "layer", zIndex, name: id, url: `/api/projects-files/p1/element-documents/d1/assets/${id}.png`, outputFormat: "png", pixelSize: { width: 100, height: 100 } });
@@ -144,4 +144,14 @@ describe("a layer's preview inside its board", () => {
     expect(el.style.clipPath).toBe("");
     expect(el.querySelector<HTMLElement>("[data-canvas-artboard-layer-surface]")!.style.clipPath).toBe(clip);
   });
+});
+
+test("a dragged board takes its resize handles and its delete button along", () => {
+  document.body.innerHTML = '<div data-canvas-image-id="b"></div><div data-canvas-artboard-resize-overlay="b"></div><button data-canvas-image-delete-id="b" data-canvas-image-delete-width="200" data-canvas-image-delete-screen-unit="2"></button>';
+  applyDragPreviewToDom(document, "b", { x: 40, y: 60 }, [{ id: "b", url: "", position: { x: 0, y: 0 }, size: { width: 200, height: 100 } }]);
+  const style = (selector: string) => {
+    const { left, top } = document.querySelector<HTMLElement>(selector)!.style;
+    return [left, top];
+  };
+  expect([style('[data-canvas-image-id="b"]'), style("[data-canvas-artboard-resize-overlay]"), style("[data-canvas-image-delete-id]")]).toEqual([["40px", "60px"], ["40px", "60px"], ["220px", "40px"]]);
 });

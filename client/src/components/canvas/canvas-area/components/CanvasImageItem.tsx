@@ -728,7 +728,20 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       />
     ) : null;
   }
-  if (isArtboard && !flags.generating && !flags.failed) content = <ElementFrameView item={item} picture={content} unit={unit} onRetry={onRetryElementFrame} onCommit={onCommitElementFrame} />;
+  if (isArtboard && !flags.generating && !flags.failed) {
+    content = (
+      <ElementFrameView
+        frame={item.elementFrame}
+        sourceUrl={source}
+        width={item.size.width}
+        height={item.size.height}
+        zoom={zoom}
+        isSelected={selected || inMultiSelection}
+        onCommit={onCommitElementFrame ? (frame) => onCommitElementFrame(item.id, frame) : undefined}
+        onRetry={onRetryElementFrame ? () => onRetryElementFrame(item.id) : undefined}
+      />
+    );
+  }
 
   const adjustmentPreview = showAdjustment ? (
     <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} isInteracting={isAdjustmentPreviewInteractive} visibleTargetCount={adjustmentPreviewVisibleTargetCount} onReadyChange={setAdjustmentReady} />

@@ -104,25 +104,14 @@ describe("canvas item decorations", () => {
 
 describe("a board's own surface", () => {
   afterEach(cleanup);
-  const frame = (fields: Record<string, unknown>) => item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, sourceCanvasImageId: "src", elements: [], compositionId: "c", ...fields } as never });
 
-  it.each<[string, Record<string, unknown>, boolean, string[]]>([
-    ["ready: only its picture", { status: "ready" }, true, []],
-    ["separating: the picture under a working notice", { status: "separating" }, true, ["正在拆分图层"]],
-    ["failed with a retry: the reason and the button", { status: "error", errorMessage: "图层服务繁忙" }, true, ["图层拆分失败", "图层服务繁忙", "重试"]],
-    ["failed without a retry: no button", { status: "error" }, false, ["图层拆分失败"]],
-    ["failed by moderation: the reason in the user's words", { status: "error", errorCode: "OPENAI_MODERATION_BLOCKED", errorMessage: "blocked" }, false, ["图层拆分失败", "图片内容未通过生成服务的安全检查，请更换图片后重试"]],
-  ])("%s", (_name, fields, retry, texts) => {
+  it("the board item draws its frame's view with its picture, and a retry names the board", () => {
     const onRetryElementFrame = vi.fn();
-    const view = draw({ image: frame(fields), ...(retry ? { onRetryElementFrame } : {}) });
-    expect(view.container.querySelector('img[alt="画布图片"]')).not.toBeNull();
-    const notice = view.container.querySelector("[data-canvas-element-frame-status], [data-canvas-element-frame-error]");
-    expect(notice ? [...notice.querySelectorAll("span, button")].map((el) => el.textContent?.trim()).filter(Boolean) : []).toEqual(texts);
-    const button = view.queryByRole("button", { name: "重试" });
-    if (button) {
-      fireEvent.click(button);
-      expect(onRetryElementFrame).toHaveBeenCalledWith("board");
-    }
+    const failed = item({ id: "board", kind: "element-frame", elementFrame: { schemaVersion: 1, status: "error", sourceCanvasImageId: "src", elements: [], compositionId: "c" } as never });
+    const view = draw({ image: failed, onRetryElementFrame });
+    expect(view.container.querySelector('[data-canvas-element-frame-view="error"] img[alt="画布图片"]')).not.toBeNull();
+    fireEvent.click(view.getByRole("button", { name: "重试" }));
+    expect(onRetryElementFrame).toHaveBeenCalledWith("board");
   });
 });
 

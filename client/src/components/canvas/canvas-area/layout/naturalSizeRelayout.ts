@@ -1,6 +1,6 @@
 // Corrects an item's size once the real pixel size of its image is known, without letting the
 // growth run into other items, and the controllers of that relayout and the batch arrangement.
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import { toast } from "sonner";
 import type { CanvasImage, SetCanvasImages } from "../model/canvasTypes";
 import { generationTaskStore } from "../tasks/generationTaskStore";
@@ -23,6 +23,40 @@ const CENTRED_TOOLS = new Set(["smart-generation", "clothes-model", "image-repli
 
 const toolOf = (item: CanvasImage) => (item.instanceId ?? "").split("__")[0];
 
+/**
+ * Whether the measured ratio agrees with the item's. A reduced copy's sides are whole pixels, so
+ * its ratio may stray from the source's by the rounding of each side; that is no disagreement.
+ */
+function agreesWithItem(ratio: number, item: CanvasImage, entry: NaturalSizeEntry, fromCrop: boolean): boolean {
+  const itemRatio = item.size.width / item.size.height;
+  if (Math.abs(ratio - itemRatio) <= RATIO_TOLERANCE) return true;
+  if (fromCrop || entry.isOriginal || entry.nh <= 0.5) return false;
+  const low = (entry.nw - 0.5) / (entry.nh + 0.5);
+  const high = (entry.nw + 0.5) / (entry.nh - 0.5);
+  return itemRatio >= low - RATIO_TOLERANCE && itemRatio <= high + RATIO_TOLERANCE;
+}
+
+/** The measured sizes to keep: a reduced copy's report does not replace the full size of the same source. */
+export function mergeNaturalSizeEntries(
+  sizes: Readonly<Record<string, NaturalSizeEntry>>,
+  entries: ReadonlyMap<string, NaturalSizeEntry>,
+): Record<string, NaturalSizeEntry> {
+  const next = { ...sizes };
+  for (const [id, entry] of entries) {
+    const known = sizes[id];
+    if (known?.isOriginal && !entry.isOriginal && known.sourceUrl === entry.sourceUrl) continue;
+    next[id] = entry;
+  }
+  return next;
+}
+
+/** The full-size media sizes of the stored entries, as the canvas items read them. */
+export function fullSizesOf(sizes: Readonly<Record<string, NaturalSizeEntry>>): Record<string, { w: number; h: number; url?: string }> {
+  const known: Record<string, { w: number; h: number; url?: string }> = {};
+  for (const [id, entry] of Object.entries(sizes)) if (entry.isOriginal) known[id] = { w: entry.nw, h: entry.nh, ...(entry.sourceUrl ? { url: entry.sourceUrl } : {}) };
+  return known;
+}
+
 function fitInto(box: { width: number; height: number }, ratio: number) {
   return box.width / box.height > ratio ? { width: box.height * ratio, height: box.height } : { width: box.width, height: box.width / ratio };
 }
@@ -43,7 +77,7 @@ export function relayoutToNaturalSizes(
     if (!entry || entry.nh <= 0 || entry.nw <= 0 || item.artboardId || item.kind === "element-frame") return item;
     if (item.size.width !== entry.cw || item.size.height !== entry.ch) return item;
     const ratio = item.crop ? item.crop.rect.width / item.crop.rect.height : entry.nw / entry.nh;
-    if (Math.abs(ratio - item.size.width / item.size.height) <= RATIO_TOLERANCE) return item;
+    if (agreesWithItem(ratio, item, entry, !!item.crop)) return item;
     let size: { width: number; height: number };
     let position = item.position;
     if (item.videoUrl && toolOf(item) === "ai-video-replica") size = fitInto(item.size, ratio);
@@ -128,13 +162,19 @@ export function useNaturalSizeRelayout({
   useEffect(() => () => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
   }, []);
+  // Reports measured in the project that was open are not applied to the next one.
+  useLayoutEffect(() => {
+    pending.current.clear();
+    if (frame.current !== null) cancelAnimationFrame(frame.current);
+    frame.current = null;
+  }, [projectId]);
 
   const flush = useCallback(() => {
     frame.current = null;
     const entries = new Map(pending.current);
     pending.current.clear();
     const state = latest.current;
-    state.setImageNaturalSizes((sizes) => ({ ...sizes, ...Object.fromEntries(entries) }));
+    state.setImageNaturalSizes((sizes) => mergeNaturalSizeEntries(sizes, entries));
     if (!state.canvasImagesRef) {
       state.setCanvasImages((items) => relayoutToNaturalSizes(items, entries, state.doesCanvasImageOverlapToolPanels));
       return;

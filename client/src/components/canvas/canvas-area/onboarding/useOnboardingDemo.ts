@@ -20,6 +20,8 @@ export interface OnboardingDemoInput {
   selectOnly: (id: string) => void;
   focusCanvasImage: (reference: { id: string }) => boolean;
   focusTool: (instanceId: string) => void;
+  /** The items a settle step moved, which glide to their place. */
+  onCollisionSettling?: (ids: string[]) => void;
   /** Panels' sample-input writers by demo, filled by the panels that are built. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
@@ -43,6 +45,7 @@ export function useOnboardingDemo(input: OnboardingDemoInput) {
       canvasImagesRef: latest.current.canvasImagesRef,
       setCanvasImagesWithoutHistory: (next) => latest.current.setCanvasImagesWithoutHistory?.(next),
       settleAgainstToolPanels: (images, movingIds) => settleOutputsOutOfPanels(images, toolContainerRects(latest.current.toolPositions, latest.current.zoom), new Set(movingIds)),
+      startCollisionSettling: (ids) => latest.current.onCollisionSettling?.(ids),
       selectOnly: (id) => latest.current.selectOnly(id),
       focusCanvasImage: (reference) => latest.current.focusCanvasImage(reference),
       // No panel shows instruction controls yet.

@@ -67,6 +67,8 @@ export interface ImageToolActionsInput {
   outputStatus: GeneratedOutputStatus;
   /** Makes the given items the selection. */
   selectItems?: (ids: string[]) => void;
+  /** The items a settle step moved, which glide to their place. */
+  onCollisionSettling?: (ids: string[]) => void;
 }
 
 export function useImageToolActions(input: ImageToolActionsInput) {
@@ -115,7 +117,7 @@ export function useImageToolActions(input: ImageToolActionsInput) {
             const shifted = shiftOutputsPastArtboard(placed.images, units);
             return { images: shifted.images, movedImageIds: new Set([...placed.movedImageIds, ...shifted.movedImageIds]) };
           },
-          startCollisionSettling: noop,
+          startCollisionSettling: (ids) => latest.current.onCollisionSettling?.(ids),
           currentProject,
           taskStore: generationTaskStore,
           collectPlacements,

@@ -12,6 +12,8 @@ export function useCanvasSketchCopy(
   projectId: string | null,
   state: Pick<CanvasState, "activeProjectIdRef" | "projectSequenceRef" | "canvasImagesRef" | "setCanvasImagesWithoutHistory">,
   handleRef: RefObject<{ focusCanvasImage(reference: { id: string }): boolean } | null>,
+  /** The items moved aside for the copy, which glide to their place. */
+  onCollisionSettling?: (ids: string[]) => void,
 ): SaveCanvasSketchCopy {
   const focusCanvasImage = useCallback((target: { id: string }) => void handleRef.current?.focusCanvasImage(target), [handleRef]);
   return useSaveSketchCopy({
@@ -21,6 +23,7 @@ export function useCanvasSketchCopy(
     canvasImagesRef: state.canvasImagesRef,
     setCanvasImages: state.setCanvasImagesWithoutHistory,
     focusCanvasImage,
+    onCollisionSettling,
     insertNewOutputUnits: (images, units, sourceIds) => {
       const placed = insertNewOutputUnits({ images, outputImageUnits: units, sourceImageIds: sourceIds });
       return { images: placed.images, movedImageIds: placed.movedImageIds };
