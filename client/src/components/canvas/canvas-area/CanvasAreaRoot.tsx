@@ -22,8 +22,7 @@ import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useGeneratedOutputStatus } from "../../tool-panels/useGeneratedOutputStatus";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { abortImageToolTasks, retryElementFrame, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
-import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./components/CanvasItemContextMenu";
-import { artboardFacts } from "./components/artboardFacts";
+import type { CanvasAreaViewProps as ViewProps } from "../view/CanvasAreaView";
 import { useImageToolActions } from "./tools/useImageToolActions";
 import { useElementFrameExport } from "./image-tools/layer-split/useElementFrameExport";
 import { CanvasQuickEdit, isQuickEditable } from "./components/CanvasQuickEdit";
@@ -31,7 +30,7 @@ import { useCanvasSketchCopy } from "./image-tools/sketch/useCanvasSketchCopy";
 import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/ToolPanelLayer";
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import { useVideoReplicaRunActions } from "./panels/useVideoReplicaRunActions";
-import { useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
+import { contextMenuTargets, useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 import { fullSizesOf, useNaturalSizeRelayout, type NaturalSizeEntry } from "./layout/naturalSizeRelayout";
 import { useSettlingImageIds } from "./layout/useSettlingImageIds";
@@ -282,23 +281,24 @@ export function CanvasAreaRoot({
     saveCanvasImages: onSaveImagesToAssetLibrary,
   });
   const { handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage } = contextMenu;
-  const resolveMenuTargets = useCallback((clickedId: string, at: Point): CanvasImage[] => {
-    // A board's base layer stands for its board, as a press on it does.
-    const items = model.itemsRef.current;
-    const clicked = items.find((item) => item.id === clickedId);
-    const id = artboardFacts(items).get(clickedId)?.isBaseLayer && clicked?.artboardId ? clicked.artboardId : clickedId;
-    return handleImageContextMenu(id, { clientX: at.x, clientY: at.y });
-  }, [model.itemsRef, handleImageContextMenu]);
-  const menuHandlers = useMemo<CanvasItemMenuHandlers>(() => ({
-    copy: () => void clipboard.copySelection(),
+  // Items name the target of their menu (a base layer names its board); the actions act on the
+  // selection when it holds that target, else on the target alone.
+  const itemMenu = useMemo<NonNullable<ViewProps["itemMenu"]>>(() => ({
+    onCanvasImageContextMenu: (id, event) => void handleImageContextMenu(id, event),
+    onContextCopyCanvasImage: () => void clipboard.copySelection(),
     // The menu's paste has no point: it lands in the viewport centre (or the one selected board).
-    paste: () => pasteCanvasItem(),
-    delete: (items) => items[0] && deleteCanvasImage(items[0].id),
+    onContextPasteCanvasItem: () => pasteCanvasItem(),
+    onContextDeleteCanvasImage: (id) => deleteCanvasImage(id),
     ...(AIPanel && onAgentCanvasAttachmentPick
-      ? { addToChat: (items: CanvasImage[]) => onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: items, selectedCanvasImageId: null, selectedImageIds: new Set(items.map((item) => item.id)) })) }
+      ? {
+          onAddCanvasSelectionToChat: (id: string) => {
+            const targets = contextMenuTargets(model.itemsRef.current, liveSelectedIds.current, id);
+            if (targets.length > 0) onAgentCanvasAttachmentPick(DESCRIBE.selected({ canvasImages: targets, selectedCanvasImageId: null, selectedImageIds: new Set(targets.map((item) => item.id)) }));
+          },
+        }
       : {}),
-    ...(onSaveImagesToAssetLibrary ? { saveToAssetLibrary: (items: CanvasImage[]) => items[0] && saveCanvasImage(items[0].id) } : {}),
-  }), [clipboard, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary]);
+    ...(onSaveImagesToAssetLibrary ? { onSaveCanvasImageToAssetLibrary: (image: CanvasImage) => saveCanvasImage(image.id) } : {}),
+  }), [clipboard, handleImageContextMenu, pasteCanvasItem, deleteCanvasImage, saveCanvasImage, onAgentCanvasAttachmentPick, onSaveImagesToAssetLibrary, model.itemsRef, liveSelectedIds]);
 
   // Quick edit opens on the editable ones among the given pictures (Tab, the toolbar's button).
   const startCanvasEdit = useCallback((ids: string[]) => {
@@ -367,7 +367,6 @@ export function CanvasAreaRoot({
   return (
     <div className="relative h-full w-full" data-canvas-area-root={projectId ?? ""}>
       <div hidden data-canvas-model={projectId ?? ""} data-canvas-item-count={model.items.length} />
-      <CanvasItemContextMenu disabled={isAgentCanvasAttachmentPickMode} resolveTargets={resolveMenuTargets} handlers={menuHandlers}>
       <CanvasAreaView
         ref={setHandle}
         projectId={projectId}
@@ -379,6 +378,7 @@ export function CanvasAreaRoot({
         shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
         shortcutActions={shortcutActions}
         videoReplicaActions={videoReplica.itemActions}
+        itemMenu={itemMenu}
         onRetryElementFrame={retryElementFrame ?? undefined}
         imageNaturalSizes={imageNaturalSizes}
         settlingImageIds={settlingImageIds}
@@ -504,7 +504,6 @@ export function CanvasAreaRoot({
           </>
         )}
       />
-      </CanvasItemContextMenu>
       {ToolPanelHost && <ToolPanelHost projectId={projectId} activeSubTools={activeSubTools} zoom={zoom} onRemoveSubTool={onRemoveSubTool} onCreateSubToolInstance={onCreateSubToolInstance} onRequestRemoveTools={requestRemoveTools} />}
       {isAgentCanvasAttachmentPickMode && (
         <div

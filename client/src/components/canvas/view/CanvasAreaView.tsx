@@ -9,8 +9,7 @@ import { resolveImageToolbarKey } from "./imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import type { VideoReplicaItemActions } from "./CanvasImageItem";
-import { useRenderedCanvasImages } from "../canvas-area/components/useRenderedCanvasImages";
-import { ArtboardDeleteButton, hoveredArtboardId } from "../canvas-area/components/ArtboardDeleteButton";
+import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "../canvas-area/components/useRenderedCanvasImages";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./CanvasMultiSelectionFrame";
@@ -153,6 +152,8 @@ export interface CanvasAreaViewProps {
   shortcutActions?: CanvasShortcutActions;
   /** The run actions of the video replica steps under their items; absent while no such runs exist. */
   videoReplicaActions?: VideoReplicaItemActions;
+  /** What an item's right-click menu does; absent actions are not offered. */
+  itemMenu?: Pick<RenderedCanvasImagesInput, "onCanvasImageContextMenu" | "onGroupSelection" | "onUngroupSelection" | "onContextCopyCanvasImage" | "onContextPasteCanvasItem" | "onContextDeleteCanvasImage" | "onAddCanvasSelectionToChat" | "onSaveCanvasImageToAssetLibrary">;
   /** Full-size media sizes measured so far, by item id. */
   imageNaturalSizes?: Readonly<Record<string, NaturalSize>>;
   /** Items gliding to a place or size a layout step gave them. */
@@ -162,7 +163,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -365,8 +366,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const removeItemsRef = useRef(removeItems);
   removeItemsRef.current = removeItems;
   const removeOne = useCallback((id: string) => removeItemsRef.current([id]), []);
-  // The board under the pointer offers its delete button; only a change of board renders the view.
-  const [hoveredBoardId, setHoveredBoardId] = useState<string | null>(null);
 
   const multiItems = useMemo(() => model.items.filter((i) => selection.selectedImageIds.has(i.id)), [model.items, selection.selectedImageIds]);
   const multiBounds = multiItems.length > 1 ? selectionBounds(multiItems) : null;
@@ -450,6 +449,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     if (item) setPreviewItem(item);
   }, [itemsRef]);
 
+  // A video starts under the pointer only while nothing moves: no pan, wheel zoom, item drag or resize.
+  const itemGestureRef = useRef(false);
+  itemGestureRef.current = drag.draggingCanvasImage !== null || resize.resizingImageId !== null;
+  const { isDraggingRef: panningRef, isInteractingRef: wheelingRef } = viewport;
+  const hoverPlaybackGuardRef = useMemo(() => ({
+    get current() {
+      return !panningRef.current && !wheelingRef.current && !itemGestureRef.current;
+    },
+  }), [panningRef, wheelingRef]);
+
   const renderedItems = useRenderedCanvasImages({
     canvasImages: model.items,
     projectId,
@@ -468,6 +477,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     outpaintPreview,
     textRecognitionImageId,
     hoverPlaybackEnabled: previewItem === null && compareItems.length === 0,
+    hoverPlaybackGuardRef,
     onCanvasImageMouseDown: pressItem,
     onSelectCanvasImage,
     onResizeMouseDown: resize.handleResizeMouseDown,
@@ -483,8 +493,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onCanvasTextEditingChange: layers.handleCanvasTextEditingChange,
     onUpdateCanvasText: handleUpdateCanvasText,
     ...videoReplicaActions,
+    ...itemMenu,
   });
-  // An item with a crop or outpaint draft keeps its presses for the draft: no board handles or delete button.
+  // An item with a crop or outpaint draft keeps its presses for the draft: no board handles.
   const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
   const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
@@ -517,11 +528,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         ref={viewport.canvasContentRef}
         data-canvas-content=""
         className="absolute left-0 top-0"
-        onPointerOver={(event) => {
-          const id = hoveredArtboardId(event.target);
-          if (id !== hoveredBoardId) setHoveredBoardId(id);
-        }}
-        onPointerLeave={() => setHoveredBoardId(null)}
         style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
         {renderedItems}
@@ -533,14 +539,6 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
           onResizeMouseDown={resize.handleResizeMouseDown}
         />
         <CanvasSnapGuides ref={snapGuideOverlayRef} zoom={zoom} />
-        {(() => {
-          const board = hoveredBoardId ? model.items.find((item) => item.id === hoveredBoardId) : undefined;
-          // A selected layer of the board keeps its corner handle free of the button.
-          const focused = selection.selectedCanvasImageId ? model.items.find((item) => item.id === selection.selectedCanvasImageId) : undefined;
-          const chosen = !!board && (board.id === selection.selectedCanvasImageId || selection.selectedImageIds.has(board.id) || focused?.artboardId === board.id);
-          if (!board || chosen || board.status === "error" || isDraftItem(board.id) || selection.selectedImageIds.size > 1 || selection.isBoxSelecting || canvasPickMode || drag.draggingCanvasImage) return null;
-          return <ArtboardDeleteButton board={board} zoom={zoom} onRemove={removeOne} />;
-        })()}
         {(() => {
           if (canvasPickMode) return null;
           const board = resizableBoard(model.items, selection.selectedCanvasImageId, selection.selectedImageIds, selection.isBoxSelecting);

@@ -25,7 +25,7 @@ import { aiVideoPosterUrl } from "../model/canvasMediaUrls";
 import { subToolTypeOf } from "../tools/subToolInstances";
 import type { CropPreview } from "../tools/imageToolContract";
 import type { ClipInsets } from "./artboardFacts";
-import { canvasHoverPlayback, HOVER_ACTIVATION_DELAY_MS, useIsHoverPlaying } from "./hoverPlayback";
+import { CanvasItemContextMenu, type CanvasItemMenuHandlers } from "./CanvasItemContextMenu";
 
 export const SELECTION_BLUE = "#1473e6";
 export const RESIZE_HIT_PX = 16;
@@ -34,6 +34,8 @@ export const DELETE_BUTTON_PX = 20;
 export const NATURAL_SIZE_LABEL_MIN_WIDTH = 96;
 export const FAILED_ITEM_REMOVAL_MS = 3000;
 export const ARTBOARD_LABEL_MIN_WIDTH = 100;
+/** How long the pointer rests on a video before it asks to play. */
+export const HOVER_ACTIVATION_DELAY_MS = 150;
 const ARTBOARD_RING = "rgb(59 130 246)";
 
 export type ItemResizeHandle = "tl" | "tm" | "tr" | "mr" | "br" | "bm" | "bl" | "ml";
@@ -213,8 +215,17 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   onSelect?: (targetId: string, options: { shiftKey: boolean; source: "mousedown" | "click" }) => void;
   onResizeMouseDown: (id: string, handle: ItemResizeHandle, event: ReactMouseEvent) => void;
   onPreview?: (id: string) => void;
-  /** A right click on the item (swallowed while picking for the chat). */
+  /** A right click on the item (the artboard for a base layer) opens its menu; swallowed while picking for the chat. */
   onContextMenu?: (id: string, event: ReactMouseEvent) => void;
+  onGroupSelection?: () => void;
+  onUngroupSelection?: () => void;
+  /** Copies what the menu acts on (the item, or the selection that holds it). */
+  onContextCopy?: (id: string) => void;
+  onContextPaste?: () => void;
+  onContextDelete?: (id: string) => void;
+  onAddToChat?: (id: string) => void;
+  /** Offered for a completed item only. */
+  onSaveToAssetLibrary?: (image: CanvasImage) => void;
   onRemove?: (id: string) => void;
   /**
    * Reports a measured media size: the natural size, the item's displayed size, whether the measure is
@@ -250,6 +261,13 @@ export interface CanvasImageItemProps extends VideoReplicaItemActions {
   onMoveOutpaintSource?: (delta: { x: number; y: number }) => void;
   /** Some canvas item is being dragged: a click then does not select, and the steps card stands aside. */
   hasDraggingActive?: boolean;
+  /** This item's video holds hover playback (at most one item does). */
+  isHoverVideoActive?: boolean;
+  /** Videos may ask to play under the pointer. */
+  hoverPlaybackEnabled?: boolean;
+  onRequestHoverVideoActivation?: (id: string) => void;
+  /** Gives the turn back; the rendered-items hook ignores it from an item that does not hold it. */
+  onRequestHoverVideoDeactivation?: (id: string) => void;
   /** This text layer is being edited in place. */
   isCanvasTextEditing?: boolean;
   /** Asks to start (true) or end (false) editing this text layer; without it the text is not editable here. */
@@ -373,6 +391,32 @@ function InPlaceEditScan({ itemId, src }: { itemId: string; src: string }) {
   );
 }
 
+/**
+ * The delete button of the board under the pointer. The board's layers cover it, so the button is
+ * drawn beside the board's element, above every item, centred on the board's top right corner.
+ */
+function ArtboardDeleteButton({ board, unit, onRemove }: { board: CanvasImage; unit: number; onRemove: (id: string) => void }) {
+  const side = DELETE_BUTTON_PX * unit;
+  return (
+    <button
+      type="button"
+      aria-label="删除画板"
+      data-canvas-image-delete-id={board.id}
+      data-canvas-image-delete-width={board.size.width}
+      data-canvas-image-delete-screen-unit={unit}
+      className="absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600"
+      style={{ left: board.position.x + board.size.width - side / 2, top: board.position.y - side / 2, width: side, height: side, fontSize: 12 * unit, zIndex: 1000 }}
+      onMouseDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        onRemove(board.id);
+      }}
+    >
+      ×
+    </button>
+  );
+}
+
 export const CanvasImageItem = memo(function CanvasImageItem({
   image: item,
   projectId,
@@ -387,10 +431,18 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   artboardLayerZIndex,
   artboardClipInsets,
   isArtboardBaseLayer = false,
+  isArtboardHovered = false,
   artboardLabel,
   onMouseDown,
   onSelect,
   onContextMenu,
+  onGroupSelection,
+  onUngroupSelection,
+  onContextCopy,
+  onContextPaste,
+  onContextDelete,
+  onAddToChat,
+  onSaveToAssetLibrary,
   onResizeMouseDown,
   onPreview,
   onRemove,
@@ -419,6 +471,10 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   isCanvasTextEditing = false,
   onCanvasTextEditingChange,
   onUpdateCanvasText,
+  isHoverVideoActive = false,
+  hoverPlaybackEnabled = false,
+  onRequestHoverVideoActivation,
+  onRequestHoverVideoDeactivation,
 }: CanvasImageItemProps) {
   renderProbe()?.(item.id);
   const active = isDraggingThis || isResizingThis;
@@ -442,7 +498,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const [adjustmentReady, setAdjustmentReady] = useState(false);
   const removalTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hoverTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const playing = useIsHoverPlaying(item.id);
+  const playing = isHoverVideoActive;
+  const hoverRequests = useRef({ activate: onRequestHoverVideoActivation, deactivate: onRequestHoverVideoDeactivation });
+  hoverRequests.current = { activate: onRequestHoverVideoActivation, deactivate: onRequestHoverVideoDeactivation };
   const [playbackFailed, setPlaybackFailed] = useState(false);
   const [videoStarted, setVideoStarted] = useState(false);
   const onRemoveRef = useRef(onRemove);
@@ -476,27 +534,37 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     if (removalTimer.current) clearTimeout(removalTimer.current);
   }, []);
 
-  // Hover playback: a changed or removed video gives its turn back.
+  // Hover playback: a changed or removed video, or playback turned off, gives its turn back.
   const videoUrl = item.videoUrl;
   useEffect(() => {
     setVideoStarted(false);
     return () => {
       if (hoverTimer.current) clearTimeout(hoverTimer.current);
       hoverTimer.current = null;
-      canvasHoverPlayback.deactivate(item.id);
+      hoverRequests.current.deactivate?.(item.id);
     };
   }, [videoUrl, item.id]);
+  const hoverWasEnabled = useRef(hoverPlaybackEnabled);
+  useEffect(() => {
+    const turnedOff = hoverWasEnabled.current && !hoverPlaybackEnabled;
+    hoverWasEnabled.current = hoverPlaybackEnabled;
+    if (!turnedOff) return;
+    if (hoverTimer.current) clearTimeout(hoverTimer.current);
+    hoverTimer.current = null;
+    hoverRequests.current.deactivate?.(item.id);
+  }, [hoverPlaybackEnabled, item.id]);
   const startHover = () => {
+    if (!hoverPlaybackEnabled) return;
     if (hoverTimer.current) clearTimeout(hoverTimer.current);
     hoverTimer.current = setTimeout(() => {
       hoverTimer.current = null;
-      canvasHoverPlayback.activate(item.id);
+      hoverRequests.current.activate?.(item.id);
     }, HOVER_ACTIVATION_DELAY_MS);
   };
   const endHover = () => {
     if (hoverTimer.current) clearTimeout(hoverTimer.current);
     hoverTimer.current = null;
-    canvasHoverPlayback.deactivate(item.id);
+    hoverRequests.current.deactivate?.(item.id);
     setVideoStarted(false);
   };
 
@@ -576,6 +644,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
   const interactive = !flags.failed && !isEditing && !hasDraft;
   const settlingGlide = isSettling && !active;
 
+  const showArtboardDelete = isArtboard && isArtboardHovered && !selected && !inMultiSelection && !multiSelectionActive && !boxSelectionPreview && !flags.failed && !hasDraft && !!onRemove;
   const showRing = !plainItem && (selected || inMultiSelection || active) && !multiSelectionActive && !boxSelectionPreview && !flags.failed;
   const showArtboardLabel = isArtboard && item.size.width * s >= ARTBOARD_LABEL_MIN_WIDTH;
   const selectedState = selected || inMultiSelection || active;
@@ -655,7 +724,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
             onLoadedMetadata={(event) => reportFullSize(event.currentTarget.videoWidth, event.currentTarget.videoHeight, videoUrl)}
             onError={() => {
               setPlaybackFailed(true);
-              canvasHoverPlayback.deactivate(item.id);
+              hoverRequests.current.deactivate?.(item.id);
             }}
           />
         )}
@@ -781,7 +850,20 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     </div>
   );
 
+  const menuTarget = baseLayerBoardId ?? item.id;
+  const menuHandlers: CanvasItemMenuHandlers = {
+    group: onGroupSelection,
+    ungroup: onUngroupSelection,
+    addToChat: onAddToChat && (() => onAddToChat(menuTarget)),
+    paste: onContextPaste,
+    copy: onContextCopy && (() => onContextCopy(menuTarget)),
+    delete: onContextDelete && (() => onContextDelete(menuTarget)),
+    saveToAssetLibrary: onSaveToAssetLibrary && (() => onSaveToAssetLibrary(item)),
+  };
+
   return (
+    <>
+    <CanvasItemContextMenu image={item} disabled={isPickingForAgent} standsForBoard={!!baseLayerBoardId} onOpen={onContextMenu && ((event) => onContextMenu(menuTarget, event))} handlers={menuHandlers}>
     <div
       data-canvas-image-id={item.id}
       data-canvas-artboard-id={isArtboard ? item.id : undefined}
@@ -804,10 +886,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         transition: settlingGlide ? settleTransition() : undefined,
         animation: mountedGenerating && !flags.generating && !hiddenLayer ? "canvas-output-entry 320ms ease-out" : undefined,
       }}
-      onContextMenu={isPickingForAgent ? (event) => {
-        event.preventDefault();
-        event.stopPropagation();
-      } : onContextMenu ? (event) => onContextMenu(item.id, event) : undefined}
       onPointerEnter={plainFailure ? onPointerEnter : isVideo && !flags.generating && !flags.failed ? startHover : undefined}
       onPointerLeave={isVideo ? endHover : undefined}
       onMouseDown={interactive ? (event) => {
@@ -1004,5 +1082,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         </button>
       )}
     </div>
+    </CanvasItemContextMenu>
+    {showArtboardDelete && onRemove && <ArtboardDeleteButton board={item} unit={unit} onRemove={onRemove} />}
+    </>
   );
 });

@@ -1,21 +1,21 @@
-// The menu a right click on a canvas item opens, at the pointer. It acts on the selection when the
-// item belongs to it, else the item alone becomes the selection first. Entries appear only for the
-// actions the canvas area handles, so a feature that is not there is never offered.
+// The menu a right click on one canvas item opens, at the pointer. The item's element sits inside
+// it; the canvas area decides what the actions act on (the selection when it holds the item, else
+// the item alone). Entries appear only for the actions the canvas area handles, so a feature that
+// is not there is never offered. The menu itself mounts only while it is open.
 import { DropdownMenu as Menu } from "radix-ui";
-import { useCallback, useState, type MouseEvent, type ReactNode } from "react";
+import { cloneElement, useState, type MouseEvent, type ReactElement } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 
 export type CanvasItemMenuAction = "group" | "ungroup" | "add-to-chat" | "paste" | "copy" | "delete" | "save-to-asset-library";
 
-/** Each handler gets the items the menu acts on; `paste` gets the canvas point under the pointer too. */
 export interface CanvasItemMenuHandlers {
-  group?: (items: CanvasImage[]) => void;
-  ungroup?: (items: CanvasImage[]) => void;
-  addToChat?: (items: CanvasImage[]) => void;
-  paste?: (items: CanvasImage[], clientPoint: Point) => void;
-  copy?: (items: CanvasImage[]) => void;
-  delete?: (items: CanvasImage[]) => void;
-  saveToAssetLibrary?: (items: CanvasImage[]) => void;
+  group?: () => void;
+  ungroup?: () => void;
+  addToChat?: () => void;
+  paste?: () => void;
+  copy?: () => void;
+  delete?: () => void;
+  saveToAssetLibrary?: () => void;
 }
 
 export interface CanvasItemMenuEntry {
@@ -46,89 +46,93 @@ const HANDLER_OF: Readonly<Record<CanvasItemMenuAction, keyof CanvasItemMenuHand
 
 const isReadyMedia = (item: CanvasImage) => item.status !== "generating" && item.status !== "error" && item.status !== "saving" && item.kind !== "element-frame" && !!(item.url || item.videoUrl);
 
-/** The entries for the items the menu acts on: only handled actions, media actions only for finished media. */
-export function canvasItemMenuEntries(items: readonly CanvasImage[], handlers: CanvasItemMenuHandlers): CanvasItemMenuEntry[] {
-  if (items.length === 0) return [];
+/**
+ * The entries for a right click on `image`: only handled actions; sending to the chat only for
+ * finished media, saving to the asset library only for a completed one. A board's base layer stands
+ * for its board, which is no medium of its own.
+ */
+export function canvasItemMenuEntries(image: CanvasImage, handlers: CanvasItemMenuHandlers, options: { standsForBoard?: boolean } = {}): CanvasItemMenuEntry[] {
+  const media = !options.standsForBoard && isReadyMedia(image);
   return ORDER.filter((action) => {
     if (!handlers[HANDLER_OF[action]]) return false;
-    if (action === "add-to-chat") return items.some(isReadyMedia);
-    if (action === "save-to-asset-library") return items.every((item) => item.status === undefined || item.status === "completed") && items.some(isReadyMedia);
+    if (action === "add-to-chat") return media;
+    if (action === "save-to-asset-library") return media && (image.status === undefined || image.status === "completed");
     return true;
   }).map((action) => ({ action, ...LABELS[action] }));
 }
 
-interface OpenMenu {
-  items: CanvasImage[];
-  at: Point;
-}
-
 export interface CanvasItemContextMenuProps {
-  /** While set, a right click on an item is swallowed (the chat is picking media). */
+  image: CanvasImage;
+  /** While set (the chat is picking media), a right click on the item is swallowed. */
   disabled: boolean;
-  /** The items a right click on `id` at the client point `at` acts on; selects the item alone when it is not selected. */
-  resolveTargets: (id: string, at: Point) => CanvasImage[];
+  /** The item stands for its board (a base layer). */
+  standsForBoard?: boolean;
+  /** Told first when the menu opens (the canvas area selects the item and keeps the pointer). */
+  onOpen?: (event: MouseEvent) => void;
   handlers: CanvasItemMenuHandlers;
-  children: ReactNode;
+  /** The item's root element; it gets the right-click handler. */
+  children: ReactElement<{ onContextMenu?: (event: MouseEvent) => void }>;
 }
 
-export function CanvasItemContextMenu({ disabled, resolveTargets, handlers, children }: CanvasItemContextMenuProps) {
-  const [open, setOpen] = useState<OpenMenu | null>(null);
-  const onContextMenu = useCallback(
-    (event: MouseEvent<HTMLDivElement>) => {
-      // Menus of their own (tool panels, groups, text fields) have handled the click already.
-      if (event.defaultPrevented) return;
-      const target = event.target instanceof Element ? event.target : null;
-      if (!target || target.closest("input, textarea, [contenteditable='true'], [data-tool-container]")) return;
-      const itemElement = target.closest<HTMLElement>("[data-canvas-image-id]");
-      if (!itemElement) return;
+export function CanvasItemContextMenu({ image, disabled, standsForBoard = false, onOpen, handlers, children }: CanvasItemContextMenuProps) {
+  const [openAt, setOpenAt] = useState<Point | null>(null);
+  const onContextMenu = (event: MouseEvent) => {
+    if (disabled) {
       event.preventDefault();
-      if (disabled) return;
-      const at = { x: event.clientX, y: event.clientY };
-      const items = resolveTargets(itemElement.dataset.canvasImageId ?? "", at);
-      if (items.length === 0) return;
-      setOpen({ items, at });
-    },
-    [disabled, resolveTargets],
-  );
-  const entries = open ? canvasItemMenuEntries(open.items, handlers) : [];
-  const run = (action: CanvasItemMenuAction) => {
-    if (!open) return;
-    const handler = handlers[HANDLER_OF[action]];
-    if (action === "paste") handlers.paste?.(open.items, open.at);
-    else (handler as ((items: CanvasImage[]) => void) | undefined)?.(open.items);
+      event.stopPropagation();
+      return;
+    }
+    // Menus of their own and text fields keep their right clicks; an item without actions offers none.
+    if (event.defaultPrevented) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest("input, textarea, [contenteditable='true']")) return;
+    if (canvasItemMenuEntries(image, handlers, { standsForBoard }).length === 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onOpen?.(event);
+    setOpenAt({ x: event.clientX, y: event.clientY });
   };
+  const entries = openAt ? canvasItemMenuEntries(image, handlers, { standsForBoard }) : [];
 
   return (
-    <div className="contents" onContextMenu={onContextMenu}>
-      {children}
-      <Menu.Root open={open !== null && entries.length > 0} onOpenChange={(next) => !next && setOpen(null)} modal={false}>
-        <Menu.Trigger asChild>
-          <span aria-hidden style={{ position: "fixed", left: open?.at.x ?? 0, top: open?.at.y ?? 0, width: 0, height: 0, pointerEvents: "none" }} />
-        </Menu.Trigger>
-        <Menu.Portal>
-          <Menu.Content
-            data-canvas-item-context-menu=""
-            align="start"
-            side="bottom"
-            sideOffset={2}
-            className="z-[2000] min-w-36 rounded-md border border-border bg-background p-1 text-sm shadow-md"
-            onMouseDown={(event) => event.stopPropagation()}
-            onCloseAutoFocus={(event) => event.preventDefault()}
-          >
-            {entries.map((entry) => (
-              <Menu.Item
-                key={entry.action}
-                data-canvas-item-menu-action={entry.action}
-                className="flex cursor-default items-center justify-between gap-6 rounded px-2 py-1.5 outline-none data-[highlighted]:bg-muted"
-                onSelect={() => run(entry.action)}
-              >
-                <span>{entry.label}</span>
-                {entry.shortcut ? <span className="text-xs text-muted-foreground">{entry.shortcut}</span> : null}
-              </Menu.Item>
-            ))}
-          </Menu.Content>
-        </Menu.Portal>
-      </Menu.Root>
-    </div>
+    <>
+      {cloneElement(children, { onContextMenu })}
+      {openAt && entries.length > 0 && (
+        <Menu.Root open onOpenChange={(next) => !next && setOpenAt(null)} modal={false}>
+          <Menu.Trigger asChild>
+            <span aria-hidden style={{ position: "fixed", left: openAt.x, top: openAt.y, width: 0, height: 0, pointerEvents: "none" }} />
+          </Menu.Trigger>
+          <Menu.Portal>
+            <Menu.Content
+              data-canvas-item-context-menu=""
+              align="start"
+              side="bottom"
+              sideOffset={2}
+              className="z-[2000] min-w-36 rounded-md border border-border bg-background p-1 text-sm shadow-md"
+              // The menu is drawn in a portal but bubbles through the canvas in the component tree:
+              // its presses must not reach the surface's pan and box-selection handlers.
+              onMouseDown={(event) => event.stopPropagation()}
+              onMouseUp={(event) => event.stopPropagation()}
+              onMouseMove={(event) => event.stopPropagation()}
+              onClick={(event) => event.stopPropagation()}
+              onDoubleClick={(event) => event.stopPropagation()}
+              onCloseAutoFocus={(event) => event.preventDefault()}
+            >
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry.action}
+                  data-canvas-item-menu-action={entry.action}
+                  className="flex cursor-default items-center justify-between gap-6 rounded px-2 py-1.5 outline-none data-[highlighted]:bg-muted"
+                  onSelect={() => handlers[HANDLER_OF[entry.action]]?.()}
+                >
+                  <span>{entry.label}</span>
+                  {entry.shortcut ? <span className="text-xs text-muted-foreground">{entry.shortcut}</span> : null}
+                </Menu.Item>
+              ))}
+            </Menu.Content>
+          </Menu.Portal>
+        </Menu.Root>
+      )}
+    </>
   );
 }

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
-import { ArtboardDeleteButton, hoveredArtboardId } from "./ArtboardDeleteButton";
+import { artboardIdAt } from "./artboardHover";
 import { CanvasImageItem, resizeHandleStyle, type CanvasImageItemProps } from "./CanvasImageItem";
 import { createOutpaintDraft } from "../image-tools/outpaint/outpaintDraft";
 
@@ -54,16 +54,17 @@ describe("canvas item decorations", () => {
   });
 
   it("the board's delete button sits on the board's corner at screen size; pointer targets name their board", () => {
-    const onRemove = vi.fn();
-    const view = render(<ArtboardDeleteButton board={{ ...board, position: { x: 100, y: 40 } }} zoom={50} onRemove={onRemove} />);
+    const view = draw({ image: { ...board, position: { x: 100, y: 40 } }, isArtboardHovered: true });
     const button = view.getByRole("button", { name: "删除画板" });
     expect([button.dataset.canvasImageDeleteId, button.dataset.canvasImageDeleteWidth, button.dataset.canvasImageDeleteScreenUnit]).toEqual(["board", "300", "2"]);
     expect([button.style.width, button.style.left, button.style.top]).toEqual(["40px", `${100 + 300 - 20}px`, `${40 - 20}px`]);
+    // Drawn beside the board's element, so the layers above the board do not cover it.
+    expect(button.closest("[data-canvas-image-id]")).toBeNull();
     fireEvent.click(button);
-    expect(onRemove).toHaveBeenCalledWith("board");
+    expect(view.calls.onRemove).toHaveBeenCalledWith("board");
     cleanup();
     const page = render(
-      <div>
+      <div data-probe="container">
         <div data-canvas-artboard-id="board"><span data-probe="board" /></div>
         <div data-canvas-artboard-child-of="board"><span data-probe="layer" /></div>
         <button data-canvas-image-delete-id="board" data-probe="button" />
@@ -71,7 +72,24 @@ describe("canvas item decorations", () => {
       </div>,
     );
     const probe = (name: string) => page.container.querySelector(`[data-probe="${name}"]`);
-    expect(["board", "layer", "button", "loose"].map((name) => hoveredArtboardId(probe(name)))).toEqual(["board", "board", "board", null]);
+    const container = probe("container")!;
+    expect(["board", "layer", "button", "loose"].map((name) => artboardIdAt(probe(name), container))).toEqual(["board", "board", "board", null]);
+    // An owner outside the container does not count.
+    expect(artboardIdAt(probe("layer"), probe("layer")!)).toBeNull();
+  });
+
+  it.each<[string, Partial<CanvasImageItemProps> & { image?: CanvasImage }, boolean]>([
+    ["hovered", {}, true],
+    ["not hovered", { isArtboardHovered: false }, false],
+    ["selected", { isSelected: true }, false],
+    ["in the selection", { isMultiSelected: true }, false],
+    ["while several items are selected", { isMultiSelectionActive: true }, false],
+    ["inside a box selection", { isBoxSelectionPreview: true }, false],
+    ["failed", { image: { ...board, status: "error" } }, false],
+    ["with a crop draft", { cropDraft: { ...cropDraft, imageId: "board" } }, false],
+    ["a layer of the board", { image: layer() }, false],
+  ])("the board's delete button when %s", (_name, props, shown) => {
+    expect(!!draw({ image: board, isArtboardHovered: true, ...props }).queryByRole("button", { name: "删除画板" })).toBe(shown);
   });
 
   it("a selected video downloads its video as an mp4; a live photo and an unselected video offer nothing", () => {
@@ -330,5 +348,54 @@ describe("selecting through an item", () => {
     fireEvent.click(root, { shiftKey: true });
     expect(onSelect.mock.calls).toEqual(selects);
     expect(onMouseDown.mock.calls.map((call) => call[0]).join()).toBe(dragged);
+  });
+});
+
+describe("an item's right-click menu", () => {
+  afterEach(cleanup);
+  const menuActions = () => [...document.querySelectorAll("[data-canvas-item-menu-action]")].map((el) => el.getAttribute("data-canvas-item-menu-action"));
+
+  function open(props: Partial<CanvasImageItemProps> & { image: CanvasImage }) {
+    const calls = { onContextMenu: vi.fn(), onContextCopy: vi.fn(), onContextPaste: vi.fn(), onContextDelete: vi.fn(), onSaveToAssetLibrary: vi.fn(), onAddToChat: vi.fn() };
+    const view = draw({ ...calls, ...props });
+    const root = view.container.querySelector("[data-canvas-image-id]")!;
+    const opened = !fireEvent.contextMenu(root, { clientX: 30, clientY: 40 });
+    const choose = (action: string) => fireEvent.click(document.querySelector(`[data-canvas-item-menu-action="${action}"]`)!);
+    return { calls, opened, choose };
+  }
+
+  it("opens at the pointer for the item; its actions name the item, saving gets the item itself", () => {
+    const image = item();
+    const menu = open({ image });
+    expect(menu.opened).toBe(true);
+    expect(menu.calls.onContextMenu).toHaveBeenCalledWith("a", expect.objectContaining({ clientX: 30, clientY: 40 }));
+    expect(menuActions()).toEqual(["add-to-chat", "paste", "copy", "delete", "save-to-asset-library"]);
+    menu.choose("copy");
+    expect(menu.calls.onContextCopy).toHaveBeenCalledWith("a");
+    for (const action of ["delete", "save-to-asset-library", "add-to-chat", "paste"]) {
+      cleanup();
+      const again = open({ image });
+      again.choose(action);
+      expect([again.calls.onContextDelete.mock.calls, again.calls.onSaveToAssetLibrary.mock.calls, again.calls.onAddToChat.mock.calls, again.calls.onContextPaste.mock.calls].flat()).toEqual([action === "save-to-asset-library" ? [image] : action === "paste" ? [] : ["a"]]);
+    }
+  });
+
+  it("a base layer's menu acts on its board and offers no media actions", () => {
+    const menu = open({ image: layer(), isArtboardBaseLayer: true });
+    expect(menu.calls.onContextMenu).toHaveBeenCalledWith("board", expect.anything());
+    expect(menuActions()).toEqual(["paste", "copy", "delete"]);
+    menu.choose("delete");
+    expect(menu.calls.onContextDelete).toHaveBeenCalledWith("board");
+  });
+
+  it("while picking for the chat it opens nothing; a text field keeps its own menu", () => {
+    const picking = open({ image: item(), isPickingForAgent: true });
+    expect([picking.opened, picking.calls.onContextMenu.mock.calls.length, menuActions()]).toEqual([true, 0, []]);
+    cleanup();
+    const canvasText = { content: "春季上新", style: { fontFamily: "sans-serif", fontSize: 64, fontWeight: 700, color: "#111111", textAlign: "center" as const, lineHeight: 1.2 } };
+    const calls = { onContextMenu: vi.fn(), onContextCopy: vi.fn() };
+    const view = draw({ image: item({ id: "t", kind: "text", canvasText, url: "" }), isCanvasTextEditing: true, onCanvasTextEditingChange: vi.fn(), ...calls });
+    expect(fireEvent.contextMenu(view.getByRole("textbox"))).toBe(true);
+    expect([calls.onContextMenu.mock.calls.length, menuActions()]).toEqual([0, []]);
   });
 });

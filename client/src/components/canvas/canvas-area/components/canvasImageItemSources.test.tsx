@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
 import { clearSourceSizeCache, setSourceSizeProbe } from "../image-tools/toolbar/canvasImageSourceSize";
 import { CanvasImageItem, type CanvasImageItemProps } from "./CanvasImageItem";
-import { canvasHoverPlayback } from "./hoverPlayback";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });
 
@@ -164,11 +163,47 @@ describe("canvas item sources", () => {
 
   it("a playing video reports its own size, with the video address, once its metadata arrives", () => {
     const onImageLoaded = vi.fn();
-    const view = render(<CanvasImageItem {...props({ image: item({ videoUrl: "/api/projects/p/files/v.mp4" }), onImageLoaded })} />);
-    act(() => void canvasHoverPlayback.activate("a"));
+    const view = render(<CanvasImageItem {...props({ image: item({ videoUrl: "/api/projects/p/files/v.mp4" }), onImageLoaded, isHoverVideoActive: true })} />);
     const video = view.container.querySelector<HTMLVideoElement>("[data-canvas-hover-video]")!;
     fireEvent.loadedMetadata(sized(video, { videoWidth: 1920, videoHeight: 1080 }));
     expect(onImageLoaded).toHaveBeenCalledWith("a", 1920, 1080, 300, 200, true, "/api/projects/p/files/v.mp4");
-    act(() => canvasHoverPlayback.deactivate("a"));
+  });
+
+  describe("asking for hover playback", () => {
+    beforeEach(() => void vi.useFakeTimers());
+    afterEach(() => void vi.useRealTimers());
+    const clip = item({ videoUrl: "/api/projects/p/files/v.mp4" });
+    const requests = () => {
+      const calls: string[] = [];
+      return { calls, onRequestHoverVideoActivation: (id: string) => calls.push(`on ${id}`), onRequestHoverVideoDeactivation: (id: string) => calls.push(`off ${id}`) };
+    };
+    const root = (view: ReturnType<typeof render>) => view.container.querySelector("[data-canvas-image-id]")!;
+
+    it.each<[string, boolean, (view: ReturnType<typeof render>) => void, string[]]>([
+      ["a rest of 150 ms asks to play", true, () => void vi.advanceTimersByTime(150), ["on a"]],
+      ["leaving sooner cancels the ask and gives the turn back", true, (view) => {
+        vi.advanceTimersByTime(149);
+        fireEvent.pointerLeave(root(view));
+        vi.advanceTimersByTime(500);
+      }, ["off a"]],
+      ["with playback off nothing is asked", false, () => void vi.advanceTimersByTime(500), []],
+    ])("%s", (_name, enabled, then, expected) => {
+      const spy = requests();
+      const view = render(<CanvasImageItem {...props({ image: clip, hoverPlaybackEnabled: enabled, ...spy })} />);
+      fireEvent.pointerEnter(root(view));
+      then(view);
+      expect(spy.calls).toEqual(expected);
+    });
+
+    it("the video plays only while the item holds the turn; a playback error, playback turned off and unmounting give it back", () => {
+      const spy = requests();
+      const view = render(<CanvasImageItem {...props({ image: clip, hoverPlaybackEnabled: true, isHoverVideoActive: true, ...spy })} />);
+      fireEvent.error(view.container.querySelector("[data-canvas-hover-video]")!);
+      expect(view.getByText("悬停播放失败")).toBeTruthy();
+      view.rerender(<CanvasImageItem {...props({ image: clip, hoverPlaybackEnabled: false, ...spy })} />);
+      expect(view.container.querySelector("[data-canvas-hover-video]")).toBeNull();
+      view.unmount();
+      expect(spy.calls).toEqual(["off a", "off a", "off a"]);
+    });
   });
 });

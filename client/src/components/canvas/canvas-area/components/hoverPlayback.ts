@@ -1,73 +1,85 @@
 // Which canvas video plays under the pointer: at most one, never while the user prefers reduced
-// motion or the document is hidden; each item subscribes only to whether it is the one.
-import { useSyncExternalStore } from "react";
+// motion, the document is hidden or the canvas area's guard is down. Items ask for their turn and
+// give it back; only the item that holds it can give it back.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
+import type { CanvasImage } from "../model/canvasTypes";
 
-export const HOVER_ACTIVATION_DELAY_MS = 150;
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
-export class HoverPlayback {
-  private active: string | null = null;
-  private enabled = true;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly allowed: () => boolean = defaultAllowed) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  activeId(): string | null {
-    return this.active;
-  }
-
-  private set(id: string | null): void {
-    if (this.active === id) return;
-    this.active = id;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Turned off by the canvas while a full-window view covers it; turning off stops the one playing. */
-  setEnabled(enabled: boolean): void {
-    this.enabled = enabled;
-    if (!enabled) this.set(null);
-  }
-
-  /** Accepted only while playback is enabled and allowed; a second video takes over from the first. */
-  activate(id: string): boolean {
-    if (!this.enabled || !this.allowed()) return false;
-    this.set(id);
-    return true;
-  }
-
-  /** Clears only the item that is active. */
-  deactivate(id: string): void {
-    if (this.active === id) this.set(null);
-  }
-
-  reset(): void {
-    this.set(null);
-  }
+function reducedMotionQuery(): MediaQueryList | null {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(REDUCED_MOTION) : null;
 }
 
-function defaultAllowed(): boolean {
-  if (typeof document !== "undefined" && document.visibilityState === "hidden") return false;
-  if (typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches) return false;
-  return true;
+function subscribeReducedMotion(onChange: () => void): () => void {
+  const query = reducedMotionQuery();
+  query?.addEventListener?.("change", onChange);
+  return () => query?.removeEventListener?.("change", onChange);
 }
 
-export const canvasHoverPlayback = new HoverPlayback();
+/** The user's reduced-motion preference, followed while the page runs. */
+export function usePrefersReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReducedMotion, () => reducedMotionQuery()?.matches ?? false, () => false);
+}
 
-if (typeof document !== "undefined") {
-  document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "hidden") canvasHoverPlayback.reset();
+const documentHidden = () => typeof document !== "undefined" && document.visibilityState === "hidden";
+
+export interface HoverVideoPlaybackInput {
+  canvasImages: readonly CanvasImage[];
+  /** Videos may play under the pointer (off while a full-window view covers the canvas). */
+  hoverPlaybackEnabled: boolean;
+  /** Set by the canvas area while a video may start (no gesture, pan or zoom under way). */
+  hoverPlaybackGuardRef?: RefObject<boolean>;
+  /** Another project drops the playing video. */
+  projectKey: string;
+}
+
+export interface HoverVideoPlayback {
+  activeId: string | null;
+  /** Enabled and not turned off by the user's reduced-motion preference. */
+  enabled: boolean;
+  requestActivation: (id: string) => void;
+  requestDeactivation: (id: string) => void;
+}
+
+export function useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey }: HoverVideoPlaybackInput): HoverVideoPlayback {
+  const reducedMotion = usePrefersReducedMotion();
+  const enabled = hoverPlaybackEnabled && !reducedMotion;
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const latest = useRef({ enabled, guardRef: hoverPlaybackGuardRef });
+  useLayoutEffect(() => {
+    latest.current = { enabled, guardRef: hoverPlaybackGuardRef };
   });
-}
-if (typeof window !== "undefined" && typeof window.matchMedia === "function") {
-  window.matchMedia("(prefers-reduced-motion: reduce)").addEventListener?.("change", (event) => {
-    if (event.matches) canvasHoverPlayback.reset();
-  });
-}
 
-export function useIsHoverPlaying(id: string, playback: HoverPlayback = canvasHoverPlayback): boolean {
-  return useSyncExternalStore(playback.subscribe, () => playback.activeId() === id, () => false);
+  // A change of enablement or project drops the one playing.
+  useEffect(() => {
+    setActiveId(null);
+  }, [enabled, projectKey]);
+
+  useEffect(() => {
+    if (typeof document === "undefined") return;
+    const onVisibility = () => {
+      if (documentHidden()) setActiveId(null);
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, []);
+
+  // The item that plays left the list or lost its video; or the guard went down since.
+  const activeItem = activeId ? canvasImages.find((item) => item.id === activeId) : undefined;
+  const activeGone = activeId !== null && !activeItem?.videoUrl;
+  useEffect(() => {
+    if (activeGone) setActiveId(null);
+  }, [activeGone]);
+  useEffect(() => {
+    if (activeId !== null && hoverPlaybackGuardRef && !hoverPlaybackGuardRef.current) setActiveId(null);
+  });
+
+  const requestActivation = useCallback((id: string) => {
+    const { enabled: on, guardRef } = latest.current;
+    if (!on || (guardRef && !guardRef.current) || documentHidden()) return;
+    setActiveId(id);
+  }, []);
+  const requestDeactivation = useCallback((id: string) => setActiveId((current) => (current === id ? null : current)), []);
+
+  return { activeId: enabled && !activeGone ? activeId : null, enabled, requestActivation, requestDeactivation };
 }

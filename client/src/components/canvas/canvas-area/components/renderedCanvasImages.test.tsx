@@ -1,9 +1,8 @@
-import { renderHook } from "@testing-library/react";
-import { afterEach, describe, expect, test } from "vitest";
+import { act, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ReactElement } from "react";
 import type { CanvasImage } from "../model/canvasTypes";
 import type { CanvasImageItemProps } from "./CanvasImageItem";
-import { canvasHoverPlayback } from "./hoverPlayback";
 import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "./useRenderedCanvasImages";
 
 const item = (id: string, x: number) => ({ id, url: `/api/projects-files/p/${id}.png`, status: "completed", position: { x, y: 0 }, size: { width: 100, height: 100 } }) as unknown as CanvasImage;
@@ -100,16 +99,134 @@ describe("rendered canvas items", () => {
     expect(r.props("edge")?.previewAdjustment).toBeUndefined();
   });
 
-  test("hover playback: a full-window view stops the playing video and refuses others until it closes; another project stops it", () => {
-    const hook = renderHook((over: Partial<RenderedCanvasImagesInput>) => useRenderedCanvasImages(inputWith(over)), { initialProps: {} });
-    expect(canvasHoverPlayback.activate("near")).toBe(true);
-    hook.rerender({ hoverPlaybackEnabled: false });
-    expect(canvasHoverPlayback.activeId()).toBeNull();
-    expect(canvasHoverPlayback.activate("near")).toBe(false);
-    hook.rerender({ hoverPlaybackEnabled: true });
-    expect(canvasHoverPlayback.activate("near")).toBe(true);
-    hook.rerender({ hoverPlaybackEnabled: true, projectId: "other" });
-    expect(canvasHoverPlayback.activeId()).toBeNull();
-    hook.unmount();
+});
+
+describe("hover video playback", () => {
+  const video = (id: string, x: number) => ({ ...item(id, x), videoUrl: `/api/projects-files/p/${id}.mp4` }) as CanvasImage;
+  const videos = [video("v1", 0), video("v2", 200), item("still", 400)];
+  let reducedMotion: { matches: boolean; listeners: Set<() => void> };
+  let visibility: DocumentVisibilityState;
+
+  beforeEach(() => {
+    reducedMotion = { matches: false, listeners: new Set() };
+    visibility = "visible";
+    vi.spyOn(window, "matchMedia").mockImplementation(() => ({
+      get matches() { return reducedMotion.matches; },
+      addEventListener: (_type: string, listener: () => void) => reducedMotion.listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => reducedMotion.listeners.delete(listener),
+    }) as unknown as MediaQueryList);
+    vi.spyOn(document, "visibilityState", "get").mockImplementation(() => visibility);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  function mount() {
+    const guard = { current: true };
+    const hook = renderHook((over: Partial<RenderedCanvasImagesInput>) => useRenderedCanvasImages(inputWith({ canvasImages: videos, hoverPlaybackGuardRef: guard, ...over })), { initialProps: {} });
+    const props = (id: string) => (hook.result.current as Array<ReactElement<CanvasImageItemProps>>).find((el) => el.key === id)!.props;
+    const active = () => (hook.result.current as Array<ReactElement<CanvasImageItemProps>>).filter((el) => el.props.isHoverVideoActive).map((el) => el.key);
+    const activate = (id: string) => act(() => props(id).onRequestHoverVideoActivation!(id));
+    const deactivate = (id: string) => act(() => props(id).onRequestHoverVideoDeactivation!(id));
+    return { hook, guard, props, active, activate, deactivate };
+  }
+
+  test("one video at a time: the second replaces the first; only the holder gives the turn back", () => {
+    const view = mount();
+    view.activate("v1");
+    expect(view.active()).toEqual(["v1"]);
+    view.activate("v2");
+    expect(view.active()).toEqual(["v2"]);
+    view.deactivate("v1");
+    expect(view.active()).toEqual(["v2"]);
+    view.deactivate("v2");
+    expect(view.active()).toEqual([]);
+  });
+
+  test.each<[string, (view: ReturnType<typeof mount>) => void]>([
+    ["the canvas area's guard is down", (view) => void (view.guard.current = false)],
+    ["the document is hidden", () => void (visibility = "hidden")],
+    ["playback is off (a full-window view)", (view) => view.hook.rerender({ hoverPlaybackEnabled: false })],
+    ["the user prefers reduced motion", () => {
+      reducedMotion.matches = true;
+      act(() => reducedMotion.listeners.forEach((listener) => listener()));
+    }],
+  ])("no video starts while %s", (_name, block) => {
+    const view = mount();
+    block(view);
+    view.activate("v1");
+    expect(view.active()).toEqual([]);
+  });
+
+  test.each<[string, (view: ReturnType<typeof mount>) => void]>([
+    ["playback is turned off", (view) => view.hook.rerender({ hoverPlaybackEnabled: false })],
+    ["another project opens", (view) => view.hook.rerender({ projectId: "other" })],
+    ["the document becomes hidden", () => {
+      visibility = "hidden";
+      act(() => void document.dispatchEvent(new Event("visibilitychange")));
+    }],
+    ["reduced motion is turned on", () => {
+      reducedMotion.matches = true;
+      act(() => reducedMotion.listeners.forEach((listener) => listener()));
+    }],
+    ["the guard goes down (seen on the next render)", (view) => {
+      view.guard.current = false;
+      view.hook.rerender({ zoom: 100 });
+    }],
+    ["the item loses its video", (view) => view.hook.rerender({ canvasImages: [item("v1", 0), videos[1]] })],
+    ["the item leaves the canvas", (view) => view.hook.rerender({ canvasImages: videos.slice(1) })],
+  ])("the playing video stops when %s", (_name, change) => {
+    const view = mount();
+    view.activate("v1");
+    expect(view.active()).toEqual(["v1"]);
+    change(view);
+    expect(view.active()).toEqual([]);
+  });
+
+  test("items are told whether hover playback is on, and reduced motion turns it off live", () => {
+    const view = mount();
+    expect(view.props("v1").hoverPlaybackEnabled).toBe(true);
+    reducedMotion.matches = true;
+    act(() => reducedMotion.listeners.forEach((listener) => listener()));
+    expect(view.props("v1").hoverPlaybackEnabled).toBe(false);
+  });
+});
+
+describe("the artboard under the pointer", () => {
+  const frame = { schemaVersion: 1, status: "ready", sourceCanvasImageId: "src", elements: [] };
+  const board = { ...item("board", 0), kind: "element-frame", elementFrame: frame } as unknown as CanvasImage;
+  const layer = { ...item("layer", 0), artboardId: "board", artboardElementId: "e1" } as CanvasImage;
+
+  function mount() {
+    const container = document.createElement("div");
+    container.getBoundingClientRect = () => ({ left: 0, top: 0, right: 1000, bottom: 800, width: 1000, height: 800, x: 0, y: 0, toJSON: () => ({}) }) as DOMRect;
+    container.innerHTML = '<div data-canvas-artboard-child-of="board"><span data-probe="layer"></span></div><div data-canvas-image-id="near"><span data-probe="near"></span></div>';
+    document.body.append(container);
+    const containerRef = { current: container };
+    const hook = renderHook((over: Partial<RenderedCanvasImagesInput>) => useRenderedCanvasImages(inputWith({ canvasImages: [board, layer, items[0]], containerRef, ...over })), { initialProps: {} });
+    const hovered = () => (hook.result.current as Array<ReactElement<CanvasImageItemProps>>).filter((el) => el.props.isArtboardHovered).map((el) => el.key);
+    const probe = (name: string) => container.querySelector(`[data-probe="${name}"]`)!;
+    const over = (name: string) => act(() => void probe(name).dispatchEvent(new PointerEvent("pointerover", { bubbles: true })));
+    const out = (name: string, to: Element | null) => act(() => void probe(name).dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: to })));
+    return { hook, hovered, probe, over, out };
+  }
+
+  test("a layer under the pointer names its board; moving to a loose item or out of the canvas clears it", () => {
+    const view = mount();
+    view.over("layer");
+    expect(view.hovered()).toEqual(["board"]);
+    view.out("layer", view.probe("near"));
+    expect(view.hovered()).toEqual([]);
+    view.over("layer");
+    view.out("layer", document.body);
+    expect(view.hovered()).toEqual([]);
+  });
+
+  test.each([
+    ["its layer is focused", { selectedCanvasImageId: "layer" }],
+    ["its layer is in the selection", { selectedImageIds: new Set(["layer", "near"]) }],
+  ])("a board is not hovered while %s", (_name, over) => {
+    const view = mount();
+    view.hook.rerender(over);
+    view.over("layer");
+    expect(view.hovered()).toEqual([]);
   });
 });

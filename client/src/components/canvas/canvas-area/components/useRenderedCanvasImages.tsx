@@ -2,13 +2,14 @@
 // a tool is working on, drawn with each artboard's layers after their board. The facts that need
 // the whole list (artboard layer order, clipping, labels, base layers) and the adjust preview's
 // visible targets are derived here too.
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
+import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
 import type { AdjustPreview, CropPreview, OutpaintPreview } from "../tools/imageToolContract";
 import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
 import { artboardFacts } from "./artboardFacts";
-import { canvasHoverPlayback } from "./hoverPlayback";
+import { useHoverVideoPlayback } from "./hoverPlayback";
+import { useHoveredArtboardId } from "./artboardHover";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
 
 export interface RenderedCanvasImagesInput {
@@ -42,12 +43,22 @@ export interface RenderedCanvasImagesInput {
   outpaintPreview?: OutpaintPreview | null;
   /** Videos may play under the pointer (off while a full-window view covers the canvas). */
   hoverPlaybackEnabled?: boolean;
+  /** Set by the canvas area while a video may start playing under the pointer; without it nothing holds playback back. */
+  hoverPlaybackGuardRef?: RefObject<boolean>;
   /** The project id, or "__unsaved__": another project stops the video playing under the pointer. */
   projectKey?: string;
   onCanvasImageMouseDown: CanvasImageItemProps["onMouseDown"];
   /** Decides what a press or click on an item selects. */
   onSelectCanvasImage?: CanvasImageItemProps["onSelect"];
   onCanvasImageContextMenu?: CanvasImageItemProps["onContextMenu"];
+  onGroupSelection?: CanvasImageItemProps["onGroupSelection"];
+  onUngroupSelection?: CanvasImageItemProps["onUngroupSelection"];
+  onContextCopyCanvasImage?: CanvasImageItemProps["onContextCopy"];
+  onContextPasteCanvasItem?: CanvasImageItemProps["onContextPaste"];
+  onContextDeleteCanvasImage?: CanvasImageItemProps["onContextDelete"];
+  onAddCanvasSelectionToChat?: CanvasImageItemProps["onAddToChat"];
+  /** Given only when the asset library can take items. */
+  onSaveCanvasImageToAssetLibrary?: CanvasImageItemProps["onSaveToAssetLibrary"];
   onResizeMouseDown: CanvasImageItemProps["onResizeMouseDown"];
   onPreviewCanvasImage?: (id: string) => void;
   onRemoveCanvasImage?: (id: string) => void;
@@ -107,15 +118,20 @@ export function forcedRenderableIds(input: Pick<RenderedCanvasImagesInput, "sele
 export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): ReactElement[] {
   const { canvasImages, projectId, containerRef, zoom, position, selectedCanvasImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isBoxSelecting, isDraggingMultiple, adjustmentPreview, cropPreview = null, outpaintPreview = null } = input;
   const { onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onRetryElementFrame } = input;
+  const { onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary } = input;
   const { onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors } = input;
   const { editingCanvasTextImageId = null, onCanvasTextEditingChange, onUpdateCanvasText, onCommitElementFrame } = input;
   const { settlingImageIds = NO_IDS, textRecognitionImageId = null, isAgentCanvasAttachmentPickMode = false, imageNaturalSizes, onImageLoaded } = input;
   const viewportSize = useViewportSize(containerRef);
-  const { hoverPlaybackEnabled = true, projectKey = projectId ?? "__unsaved__" } = input;
-  useEffect(() => {
-    canvasHoverPlayback.setEnabled(hoverPlaybackEnabled);
-    return () => canvasHoverPlayback.reset();
-  }, [hoverPlaybackEnabled, projectKey]);
+  const { hoverPlaybackEnabled = true, hoverPlaybackGuardRef, projectKey = projectId ?? "__unsaved__" } = input;
+  // The board under the pointer, unless it holds a selected item (its corner belongs to that item's handles).
+  const pointedArtboardId = useHoveredArtboardId(containerRef);
+  const hoveredArtboardId = useMemo(() => {
+    if (!pointedArtboardId) return null;
+    const holdsSelection = canvasImages.some((item) => item.artboardId === pointedArtboardId && (item.id === selectedCanvasImageId || selectedImageIds.has(item.id)));
+    return holdsSelection ? null : pointedArtboardId;
+  }, [pointedArtboardId, canvasImages, selectedCanvasImageId, selectedImageIds]);
+  const hover = useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey });
 
   const forced = useMemo(
     () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
@@ -123,9 +139,10 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   );
   // Until the container is measured (in the layout pass before the first paint) only the held
   // items are mounted, so a large project does not mount everything once; none counts as visible.
+  const forcedRenderableImages = useMemo(() => canvasImages.filter((item) => forced.has(item.id)), [canvasImages, forced]);
   const culled = useMemo(
-    () => (viewportSize ? cullCanvasImages({ canvasImages, position, zoom, viewportSize, forceRenderableImageIds: forced }) : { renderableImages: canvasImages.filter((item) => forced.has(item.id)), visibleImages: [] }),
-    [canvasImages, position, zoom, viewportSize, forced],
+    () => (viewportSize ? cullCanvasImages({ canvasImages, position, zoom, viewportSize, forceRenderableImageIds: forced }) : { renderableImages: forcedRenderableImages, visibleImages: [] }),
+    [canvasImages, position, zoom, viewportSize, forced, forcedRenderableImages],
   );
   const layerZIndexes = useMemo(() => getArtboardChildZIndexes(canvasImages as CanvasImage[]), [canvasImages]);
   const facts = useMemo(() => artboardFacts(canvasImages as CanvasImage[]), [canvasImages]);
@@ -158,9 +175,17 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           artboardClipInsets={facts.get(item.id)?.clipInsets}
           isArtboardBaseLayer={facts.get(item.id)?.isBaseLayer ?? false}
           artboardLabel={facts.get(item.id)?.label}
+          isArtboardHovered={item.id === hoveredArtboardId}
           onMouseDown={onCanvasImageMouseDown}
           onSelect={onSelectCanvasImage}
           onContextMenu={onCanvasImageContextMenu}
+          onGroupSelection={onGroupSelection}
+          onUngroupSelection={onUngroupSelection}
+          onContextCopy={onContextCopyCanvasImage}
+          onContextPaste={onContextPasteCanvasItem}
+          onContextDelete={onContextDeleteCanvasImage}
+          onAddToChat={onAddCanvasSelectionToChat}
+          onSaveToAssetLibrary={onSaveCanvasImageToAssetLibrary}
           onResizeMouseDown={onResizeMouseDown}
           onPreview={onPreviewCanvasImage}
           onRemove={onRemoveCanvasImage}
@@ -183,11 +208,15 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
           isCanvasTextEditing={item.id === editingCanvasTextImageId}
           onCanvasTextEditingChange={onCanvasTextEditingChange}
           onUpdateCanvasText={onUpdateCanvasText}
+          isHoverVideoActive={item.id === hover.activeId}
+          hoverPlaybackEnabled={hover.enabled}
+          onRequestHoverVideoActivation={hover.requestActivation}
+          onRequestHoverVideoDeactivation={hover.requestDeactivation}
           {...(adjustmentPreview && adjust?.targets.has(item.id)
             ? { previewAdjustment: adjustmentPreview.values, isAdjustmentPreviewInteractive: adjustmentPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjust.count, deferAdjustmentPreview: !adjust.visible.has(item.id) }
             : {})}
         />
       )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, cropPreview, outpaintPreview],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
   );
 }
