@@ -18,7 +18,15 @@ import type { CanvasViewport } from "./view/useCanvasViewport";
 
 export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasState };
 
-export function useCanvasModelItems(projectId: string | null, state: CanvasState, viewportRef: RefObject<CanvasViewport | null>): CanvasModelItems {
+export function useCanvasModelItems(
+  projectId: string | null,
+  state: CanvasState,
+  viewportRef: RefObject<CanvasViewport | null>,
+  options: {
+    /** The agent's output placement bound to the open tool panels; without it the panels are ignored. */
+    settleAgentOutputGroup?: typeof settleAgentOutputGroup;
+  } = {},
+): CanvasModelItems {
   const { persistenceControllerRef } = state;
   useEffect(() => {
     if (!projectId) return;
@@ -47,7 +55,7 @@ export function useCanvasModelItems(projectId: string | null, state: CanvasState
     canvasImagesRef: state.canvasImagesRef,
     setCanvasImages: state.setCanvasImages,
     setCanvasImagesWithoutHistory: state.setCanvasImagesWithoutHistory,
-    settleAgentOutputGroup,
+    settleAgentOutputGroup: options.settleAgentOutputGroup ?? settleAgentOutputGroup,
   });
 
   return useMemo(() => {

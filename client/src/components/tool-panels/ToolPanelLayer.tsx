@@ -105,6 +105,8 @@ export interface ToolPanelLayerProps {
   stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
   /** The canvas area's output road, which every panel run reports its outputs through. */
   outputStatus: GeneratedOutputStatus;
+  /** Items that new placeholders moved aside, which glide to their place. */
+  onCollisionSettling?: (ids: string[]) => void;
 }
 
 export type CanvasImageEditApi = CanvasImageEdit;
@@ -227,6 +229,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     canvasImagesRef: props.canvasImagesRef,
     setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory,
     projectId,
+    onCollisionSettling: props.onCollisionSettling,
   });
 
   const customScene = useCustomSceneTool({

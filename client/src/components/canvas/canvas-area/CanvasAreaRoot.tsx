@@ -34,7 +34,7 @@ import { contextMenuTargets, useCanvasImageContextMenu } from "../../canvas-impo
 import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
 import { fullSizesOf, useNaturalSizeRelayout, type NaturalSizeEntry } from "./layout/naturalSizeRelayout";
 import { useSettlingImageIds } from "./layout/useSettlingImageIds";
-import { useToolPanelObstacles } from "./layout/useToolPanelObstacles";
+import { useToolPanelSettling } from "../../tool-panels/useToolPanelSettling";
 
 export type { CanvasAreaHandle };
 
@@ -110,8 +110,10 @@ export function CanvasAreaRoot({
 }: CanvasAreaRootProps) {
   const viewportRef = useRef<CanvasViewport | null>(null);
   const mediaMode = useProjectMedia().mode;
+  const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
+  const toolPanelSettling = useToolPanelSettling({ zoom, toolPositions });
   const canvasState = useCanvasState({ projectId, onHistoryChange });
-  const model = useCanvasModelItems(projectId, canvasState, viewportRef);
+  const model = useCanvasModelItems(projectId, canvasState, viewportRef, { settleAgentOutputGroup: toolPanelSettling.settleAgentOutputGroup });
   const modelRef = useRef(model);
   modelRef.current = model;
   // The session token's sequence: the canvas state counts project changes.
@@ -166,7 +168,6 @@ export function CanvasAreaRoot({
     updateGeneratingImageRatios: useCallback((...args: Parameters<ToolPanelOperations["updateGeneratingImageRatios"]>) => panelOperationsRef.current?.updateGeneratingImageRatios(...args), []),
     focusItem: useCallback((id: string) => void handleRef.current?.focusCanvasImage({ id }), []),
   });
-  const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   // Media measured as items load: an item whose stored size disagrees with its picture takes the
   // picture's shape (one undo step, placements saved) and glides there; sizes are kept per project.
   const [naturalSizes, setNaturalSizes] = useState<{ projectId: string | null; sizes: Readonly<Record<string, NaturalSizeEntry>> }>({ projectId, sizes: NO_NATURAL_SIZES });
@@ -175,14 +176,13 @@ export function CanvasAreaRoot({
   const setImageNaturalSizes = useCallback((update: (sizes: Record<string, NaturalSizeEntry>) => Record<string, NaturalSizeEntry>) => {
     setNaturalSizes((old) => ({ projectId, sizes: update({ ...(old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES) }) }));
   }, [projectId]);
-  const toolPanelObstacles = useToolPanelObstacles(toolPositions, zoom);
   const { handleImageLoaded } = useNaturalSizeRelayout({
     projectId,
     setCanvasImages: model.state.setCanvasImages,
     setImageNaturalSizes,
     canvasImagesRef: model.itemsRef,
-    settleAutomaticOutputUnits: toolPanelObstacles.settleAutomaticOutputUnits,
-    doesCanvasImageOverlapToolPanels: toolPanelObstacles.doesCanvasImageOverlapToolPanels,
+    settleAutomaticOutputUnits: toolPanelSettling.settleAutomaticOutputUnits,
+    doesCanvasImageOverlapToolPanels: toolPanelSettling.doesCanvasImageOverlapToolPanels,
     onCollisionSettling,
   });
   // Quick edit: the ids being edited (one: notes and sketch; several: a shared prompt).
@@ -500,6 +500,7 @@ export function CanvasAreaRoot({
             panelOperationsRef={panelOperationsRef}
             stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
             outputStatus={outputStatus}
+            onCollisionSettling={onCollisionSettling}
           />
           </>
         )}
