@@ -1,4 +1,4 @@
-// The canvas model's item state seen through what the view needs: one history step per gesture,
+// The canvas state seen through what the view needs: one history step per gesture,
 // placements written through the task store, removal through the model's media deletion, and the
 // agent's placeholders placed against the live viewport.
 import { useEffect, useMemo, useRef, type RefObject } from "react";
@@ -9,7 +9,7 @@ import { useAgentCanvasMedia } from "./canvas-area/agent/useAgentCanvasMedia";
 import { persistCanvasRemoval } from "./canvas-area/deletion/canvasMediaDeletion";
 import { settleAgentOutputGroup } from "./canvas-area/layout/outputLayout";
 import type { CanvasImage } from "./canvas-area/model/canvasTypes";
-import { useCanvasState, type CanvasState } from "./canvas-area/persistence/useCanvasState";
+import type { CanvasState } from "./canvas-area/persistence/useCanvasState";
 import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import { removeCanvasImages } from "./canvas-area/model/artboards";
@@ -20,14 +20,13 @@ export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasSt
 
 export function useCanvasModelItems(
   projectId: string | null,
+  state: CanvasState,
   viewportRef: RefObject<CanvasViewport | null>,
   options: {
-    onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void;
     /** The agent's output placement bound to the open tool panels; without it the panels are ignored. */
     settleAgentOutputGroup?: typeof settleAgentOutputGroup;
   } = {},
 ): CanvasModelItems {
-  const state = useCanvasState({ projectId, onHistoryChange: options.onHistoryChange });
   const { persistenceControllerRef } = state;
   useEffect(() => {
     if (!projectId) return;

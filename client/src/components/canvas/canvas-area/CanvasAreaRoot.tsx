@@ -8,6 +8,7 @@ import { toast } from "sonner";
 import { ConfirmDialog } from "../../ConfirmDialog";
 import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../agentSnapshots";
 import { useCanvasModelItems } from "../useCanvasModelItems";
+import { useCanvasState } from "./persistence/useCanvasState";
 import { CanvasAreaView, type CanvasAreaViewProps } from "../view/CanvasAreaView";
 import type { CanvasShortcutActions } from "../view/useCanvasKeyboardShortcuts";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
@@ -111,11 +112,12 @@ export function CanvasAreaRoot({
   const mediaMode = useProjectMedia().mode;
   const [toolPositions, setToolPositions] = useState<Readonly<Record<string, Point>>>(NO_TOOL_POSITIONS);
   const toolPanelSettling = useToolPanelSettling({ zoom, toolPositions });
-  const model = useCanvasModelItems(projectId, viewportRef, { onHistoryChange, settleAgentOutputGroup: toolPanelSettling.settleAgentOutputGroup });
+  const canvasState = useCanvasState({ projectId, onHistoryChange });
+  const model = useCanvasModelItems(projectId, canvasState, viewportRef, { settleAgentOutputGroup: toolPanelSettling.settleAgentOutputGroup });
   const modelRef = useRef(model);
   modelRef.current = model;
   // The session token's sequence: the canvas state counts project changes.
-  const { projectSequenceRef } = model.state;
+  const { projectSequenceRef } = canvasState;
   const selectionRef = useRef<CanvasSelectionState | null>(null);
 
   const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
@@ -155,7 +157,7 @@ export function CanvasAreaRoot({
     handleRef.current = handle;
     assignRef(ref, handle);
   }, [ref]);
-  const saveSketchCopy = useCanvasSketchCopy(projectId, model.state, handleRef, onCollisionSettling);
+  const saveSketchCopy = useCanvasSketchCopy(projectId, canvasState, handleRef, onCollisionSettling);
   const videoReplica = useVideoReplicaRunActions({
     projectId,
     activeSubTools,
