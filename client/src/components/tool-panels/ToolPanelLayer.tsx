@@ -36,7 +36,7 @@ import { resolveEditedImageUrl } from "../canvas/canvas-area/export/editedImageE
 import type { GeneratedOutputStatus } from "./useGeneratedOutputStatus";
 import { measureToolContainers, toolPanelSizeFor, type ToolPositions } from "./placement";
 import { useToolPanelPlacement } from "./useToolPanelPlacement";
-import { useGenerationTaskControllers } from "./useGenerationTaskControllers";
+import type { GenerationTaskControllers } from "./useGenerationTaskControllers";
 import { ToolPanelHost } from "./ToolPanelHost";
 import { ToolPanelRenderer } from "./ToolPanelRenderer";
 import { buildToolPanelProps, type ToolPanelPropsSources } from "./buildToolPanelProps";
@@ -105,6 +105,8 @@ export interface ToolPanelLayerProps {
   stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
   /** The canvas area's output road, which every panel run reports its outputs through. */
   outputStatus: GeneratedOutputStatus;
+  /** The canvas area's running-task trackers, shared with the image tools. */
+  taskControllers: GenerationTaskControllers;
   /** Items that new placeholders moved aside, which glide to their place. */
   onCollisionSettling?: (ids: string[]) => void;
 }
@@ -181,11 +183,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
 
   const outputs = props.outputStatus;
 
-  const controllers = useGenerationTaskControllers({
-    projectId,
-    canvasImagesRef: props.canvasImagesRef,
-    setCanvasImages: props.setCanvasImagesWithoutHistory,
-  });
+  const controllers = props.taskControllers;
   const { convertImageToBase64: encode } = useImageSourceEncoding(projectId);
 
   const settling = useToolPanelSettling({ zoom, toolPositions, toolPositionsRef });

@@ -20,6 +20,7 @@ import { toolRemovalPresentation } from "./tools/subToolInstances";
 import type { SubToolState } from "@quorbel/shared/pageRecords";
 import { ToolPanelLayer } from "../../tool-panels/ToolPanelLayer";
 import { useGeneratedOutputStatus } from "../../tool-panels/useGeneratedOutputStatus";
+import { useGenerationTaskControllers } from "../../tool-panels/useGenerationTaskControllers";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
 import { abortImageToolTasks, retryElementFrame, AIPanel, CanvasImageToolbarOverlay, ImageToolCanvasLayer, ImageToolOverlayHost, ToolPanelHost } from "../../../slots";
 import type { CanvasAreaViewProps as ViewProps } from "../view/CanvasAreaView";
@@ -130,6 +131,9 @@ export function CanvasAreaRoot({
   const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   // The one output road of this canvas: panel runs, image tools and upscales report through it.
   const outputStatus = useGeneratedOutputStatus({ projectId, setCanvasImages: useCallback((update: CanvasImagesUpdate) => modelRef.current.setItemsWithoutHistory?.(update), []) });
+  // One set of running-task trackers for the whole canvas area: the panels' runs and the image
+  // tools' runs share it, so deleting an item stops its run whichever of them started it.
+  const taskControllers = useGenerationTaskControllers({ projectId, canvasImagesRef: model.itemsRef, setCanvasImages: (update) => model.setItemsWithoutHistory?.(update) });
   const selectRef = useRef<((ids: string[]) => void) | null>(null);
   const selectImageToolItems = useCallback((ids: string[]) => selectRef.current?.(ids), []);
   const ImageToolbar = CanvasImageToolbarOverlay;
@@ -365,6 +369,7 @@ export function CanvasAreaRoot({
         selectItems={selectImageToolItems}
         canvasImageEditRef={canvasImageEditRef}
         outputStatus={outputStatus}
+        taskControllers={taskControllers}
         imageModel={imageModel}
         imageResolution={imageResolution}
       />
@@ -506,6 +511,7 @@ export function CanvasAreaRoot({
             panelOperationsRef={panelOperationsRef}
             stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
             outputStatus={outputStatus}
+            taskControllers={taskControllers}
             onCollisionSettling={onCollisionSettling}
           />
           </>

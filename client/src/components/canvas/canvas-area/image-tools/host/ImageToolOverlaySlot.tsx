@@ -27,6 +27,7 @@ import { useOutpaintTool, type OutpaintTool } from "../outpaint/useOutpaintTool"
 import { ImageToolOverlayHost } from "./ImageToolOverlayHost";
 import { useImageToolRuns } from "./useImageToolRuns";
 import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
+import type { GenerationTaskControllers } from "../../../../tool-panels/useGenerationTaskControllers";
 import { imageToolSessionStore as store, openStateOf, type ImageToolState } from "./imageToolSessionStore";
 
 function useToolState(): ImageToolState {
@@ -196,6 +197,8 @@ export interface ImageToolOverlaySlotProps {
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
   /** The canvas area's output road for the results of the paid runs. */
   outputStatus: GeneratedOutputStatus;
+  /** The canvas area's running-task trackers, shared with the tool panels. */
+  taskControllers: GenerationTaskControllers;
 }
 
 export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
@@ -204,7 +207,7 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
   const pricing = useModelPricing();
   const { getItems, commitLayoutChange, projectId } = props;
   const { tools } = props;
-  useImageToolRuns({ tools, outputStatus: props.outputStatus, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
+  useImageToolRuns({ tools, outputStatus: props.outputStatus, taskControllers: props.taskControllers, canvasImageEditRef: props.canvasImageEditRef, projectId: props.projectId, getItems, setCanvasImagesWithoutHistory: props.setCanvasImagesWithoutHistory, passesGate: props.passesGate, commitLayoutChange, selectItems: props.selectItems, canvasImages });
   const selectedKey = selectedIds.join("\n");
   const { followSelection } = tools;
   useEffect(() => followSelection(selectedKey ? selectedKey.split("\n") : []), [selectedKey, followSelection]);

@@ -2,7 +2,7 @@
 // output road and the settings gate, registered in the tool store for the panels' generate.
 import { useEffect, useMemo, useRef } from "react";
 import type { GeneratedOutputStatus } from "../../../../tool-panels/useGeneratedOutputStatus";
-import { useGenerationTaskControllers } from "../../../../tool-panels/useGenerationTaskControllers";
+import type { GenerationTaskControllers } from "../../../../tool-panels/useGenerationTaskControllers";
 import { toast } from "sonner";
 import { LAYER_SPLIT_START_FAILED } from "../../tools/imageToolSwitch";
 import { createImageToolSubmissions } from "../../tools/imageToolSubmissions";
@@ -34,6 +34,8 @@ export interface ImageToolRunsInput {
   canvasImageEditRef?: { current: { executeCanvasImageEdit: (request: CanvasImageEditRequest, options?: { onSubmitted?: () => void }) => Promise<unknown> } | null };
   /** The canvas area's output road, which the runs report their outputs through. */
   outputStatus: GeneratedOutputStatus;
+  /** The canvas area's running-task trackers. */
+  taskControllers: GenerationTaskControllers;
 }
 
 export function useImageToolRuns(input: ImageToolRunsInput): void {
@@ -56,7 +58,7 @@ export function useImageToolRuns(input: ImageToolRunsInput): void {
     const settleOutputGroup = (images: CanvasImage[], ids: string[]) => insertOutputGroup(images, ids).images;
     return { currentProject, canvasImagesRef, setCanvasImages, outputs, insertOutputGroup, settleOutputGroup };
   }, []);
-  const controllers = useGenerationTaskControllers({ projectId: input.projectId, canvasImagesRef: bound.canvasImagesRef, setCanvasImages: bound.setCanvasImages });
+  const controllers = input.taskControllers;
 
   const whiteBackground = useWhiteBackgroundTask({
     canvasImagesRef: bound.canvasImagesRef,
