@@ -2,10 +2,12 @@
 // from the page every time, so a step never works against panels that have since moved or closed.
 import { useMemo, useRef } from "react";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
-import { insertNewOutputUnits, settleAgentOutputGroup, settleAutomaticOutputUnits, type LayoutResult } from "../canvas/canvas-area/layout/outputLayout";
+import { insertNewOutputUnits, settleAgentOutputGroup, settleAutomaticOutputUnits, settleCanvasImagesAgainstToolPanels, type LayoutResult } from "../canvas/canvas-area/layout/outputLayout";
 import { toolContainerRects, type ToolPositions } from "./placement";
 
 export interface ToolPanelSettling {
+  /** Items just placed or moved that cover an open panel, pushed clear of it. */
+  settleCanvasImagesAgainstToolPanels: (images: CanvasImage[], activeImageIds: Iterable<string>) => LayoutResult;
   settleAutomaticOutputUnits: (input: { images: CanvasImage[]; outputImageUnits: ReadonlyArray<Iterable<string>> }) => LayoutResult;
   settleAgentOutputGroup: (input: { images: CanvasImage[]; outputGroupImageIds: Iterable<string> }) => LayoutResult;
   insertNewOutputUnits: (input: { images: CanvasImage[]; outputImageUnits: ReadonlyArray<Iterable<string>>; sourceImageIds?: Iterable<string> }) => LayoutResult;
@@ -22,6 +24,7 @@ export function useToolPanelSettling({ zoom, toolPositions, toolPositionsRef }: 
       return toolContainerRects(ref?.current ?? positions, currentZoom);
     };
     return {
+      settleCanvasImagesAgainstToolPanels: (images, activeImageIds) => settleCanvasImagesAgainstToolPanels({ images, activeImageIds, toolPanels: panels() }),
       settleAutomaticOutputUnits: ({ images, outputImageUnits }) => settleAutomaticOutputUnits({ images, outputImageUnits, toolPanels: panels() }),
       settleAgentOutputGroup: ({ images, outputGroupImageIds }) => settleAgentOutputGroup({ images, outputGroupImageIds, toolPanels: panels() }),
       insertNewOutputUnits: ({ images, outputImageUnits, sourceImageIds }) => insertNewOutputUnits({ images, outputImageUnits, toolPanels: panels(), ...(sourceImageIds ? { sourceImageIds } : {}) }),

@@ -124,7 +124,6 @@ export function CanvasAreaRoot({
   const panelOperationsRef = useRef<ToolPanelOperations | null>(null);
   const media = useCanvasMediaUnits({ projectId, model, viewportRef, selectionRef, projectSequenceRef, onCanvasCopy: useCallback(() => panelOperationsRef.current?.clearCopiedTool?.(), []) });
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
-  const itemDrop = useMemo(() => ({ handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}) }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary]);
 
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
@@ -139,6 +138,14 @@ export function CanvasAreaRoot({
   const ImageToolbar = CanvasImageToolbarOverlay;
   // Items a layout step moved or reshaped glide to their place while listed here.
   const { settlingImageIds, onCollisionSettling } = useSettlingImageIds(projectId);
+  // A dropped item that lands on an open panel is pushed clear of it and glides there.
+  const itemDrop = useMemo(() => ({
+    handleSingleCanvasImageUploadDrop,
+    handleBatchCanvasImageDrop,
+    ...(onDropImageToAssetLibrary ? { onDropImageToAssetLibrary } : {}),
+    settleCanvasImagesAgainstToolPanels: toolPanelSettling.settleCanvasImagesAgainstToolPanels,
+    onCollisionSettling,
+  }), [handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop, onDropImageToAssetLibrary, toolPanelSettling, onCollisionSettling]);
   const imageTools = useImageToolActions({
     outputStatus,
     projectId,

@@ -9,6 +9,7 @@ import {
   pushUnitsClearOfProtectedRegions,
   settleAgentOutputGroup,
   settleAutomaticOutputUnits,
+  settleCanvasImagesAgainstToolPanels,
   sizeForAspectRatio,
   validateLayoutUnits,
   type ToolPanelRect,
@@ -58,6 +59,25 @@ describe("output placement", () => {
     expect(overlaps(a, { ...b.position, ...b.size })).toBe(false);
     expect([...movedImageIds].sort()).toEqual(["a", "b"]);
     expect(settleAutomaticOutputUnits({ images: [item("z", 500, 500)], outputImageUnits: [["z"]], toolPanels: [panel] }).movedImageIds.size).toBe(0);
+  });
+
+  it("pushes items dropped on a panel clear of it, together, and leaves the rest where they are", () => {
+    const board = { x: 0, y: 0, width: 200, height: 300 };
+    const images = [item("a", 150, 20), item("b", 260, 20), item("n", 500, 500), item("layer", 10, 10, 50, 50, { artboardId: "board" })];
+    const { images: placed, movedImageIds } = settleCanvasImagesAgainstToolPanels({ images, activeImageIds: ["a", "b", "layer"], toolPanels: [panel] });
+    const byId = new Map(placed.map((i) => [i.id, i]));
+    expect([...movedImageIds].sort()).toEqual(["a", "b"]);
+    expect(overlaps(byId.get("a")!, board)).toBe(false);
+    // The pair keeps its arrangement; an item that was not dropped and a board layer stay put.
+    expect(byId.get("b")!.position.x - byId.get("a")!.position.x).toBe(110);
+    expect(byId.get("b")!.position.y).toBe(byId.get("a")!.position.y);
+    expect(byId.get("n")).toBe(images[2]);
+    expect(byId.get("layer")).toBe(images[3]);
+    for (const [activeImageIds, toolPanels] of [[["n"], [panel]], [["a"], []], [[], [panel]]] as const) {
+      const result = settleCanvasImagesAgainstToolPanels({ images, activeImageIds, toolPanels });
+      expect(result.images).toBe(images);
+      expect(result.movedImageIds.size).toBe(0);
+    }
   });
 
   it("pushes a block to the right, and the block it then meets too", () => {

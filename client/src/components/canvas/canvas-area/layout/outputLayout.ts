@@ -285,6 +285,30 @@ export function settleAutomaticOutputUnits({
   return applyPlacements(images, placements);
 }
 
+/**
+ * Items just placed or moved that cover an open tool panel are pushed clear of it: they move
+ * together (keeping their arrangement) by the smallest step right or down that keeps them off every
+ * panel and off the other items; items that cover no panel stay where they were put.
+ */
+export function settleCanvasImagesAgainstToolPanels({
+  images,
+  activeImageIds,
+  toolPanels = [],
+}: {
+  images: CanvasImage[];
+  activeImageIds: Iterable<string>;
+  toolPanels?: readonly ToolPanelRect[];
+}): LayoutResult {
+  const active = new Set(activeImageIds);
+  const panels = toolPanels.map(rectOfPanel);
+  // Board layers move with their board, never on their own.
+  const moving = images.filter((item) => active.has(item.id) && !item.artboardId && takesPartInLayout(item)).map(rectOfItem);
+  if (moving.length === 0 || !moving.some((rect) => panels.some((panel) => within(rect, panel, 0, 0)))) return { images, movedImageIds: new Set() };
+  const obstacles = [...panels, ...images.filter((item) => !active.has(item.id) && !item.artboardId && takesPartInLayout(item)).map(rectOfItem)];
+  const { dx, dy } = placeUnit(moving, obstacles);
+  return applyPlacements(images, new Map(moving.map((rect) => [rect.id, { x: rect.x + dx, y: rect.y + dy }])));
+}
+
 export function settleAgentOutputGroup({
   images,
   outputGroupImageIds,
