@@ -196,6 +196,29 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     await page.close();
   });
 
+  test("an item dropped on an open panel is pushed clear of it, and the new place is stored", async () => {
+    const projectId = await seedCanvasProject(ui.backend, "拖到面板上", [{ id: "img-drop", x: 900, y: 100, width: 240, height: 180 }]);
+    const page = await openCanvas(projectId);
+    const id = await openPanel(page);
+    const panel = (await page.locator(`[data-tool-container="${id}"]`).boundingBox())!;
+    const item = page.locator('[data-canvas-image-id="img-drop"]');
+    const from = (await item.boundingBox())!;
+    const title = (await page.locator(`[data-tool-container="${id}"]`).getByText("文生图", { exact: true }).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(title.x + title.width / 2, title.y + title.height / 2, { steps: 10 });
+    await page.mouse.up();
+    const clear = (box: { x: number; y: number; width: number; height: number }) =>
+      box.x >= panel.x + panel.width || box.x + box.width <= panel.x || box.y >= panel.y + panel.height || box.y + box.height <= panel.y;
+    await expect.poll(async () => clear((await item.boundingBox())!)).toBe(true);
+    const shown = (await item.boundingBox())!;
+    expect(Math.abs(shown.x - from.x) + Math.abs(shown.y - from.y)).toBeGreaterThan(20);
+    const seedX = 900;
+    await eventually(() => storedCanvas(ui.backend, projectId), (items) => items.get("img-drop")?.position?.x !== seedX, "the settled place stored");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("drag a panel, Escape puts it back, a click stays a click; the context menu; remove a running panel", async () => {
     const projectId = await seedCanvasProject(ui.backend, "拖动与删除", [{ id: "img-a", x: 900, y: 100, width: 240, height: 180 }]);
     const page = await openCanvas(projectId);
