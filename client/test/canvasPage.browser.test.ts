@@ -574,6 +574,44 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("two selected pictures are grouped with G and the toolbar, kept across a reload, and ungrouped with Ctrl+G", async () => {
+    const projectId = await seedCanvasProject(backend, "编组", [
+      { id: "grp-a", x: 100, y: 200, width: 240, height: 180 },
+      { id: "grp-b", x: 400, y: 200, width: 240, height: 180 },
+      { id: "grp-c", x: 700, y: 200, width: 240, height: 180 },
+    ]);
+    const page = await newPage();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const item = (id: string) => page.locator(`[data-canvas-image-id="${id}"]`);
+    for (const id of ["grp-a", "grp-b", "grp-c"]) await item(id).locator("img").waitFor();
+    const groupsOf = async () => {
+      const stored = await storedCanvas(backend, projectId);
+      return ["grp-a", "grp-b", "grp-c"].map((id) => (stored.get(id) as { canvasGroupId?: string | null } | undefined)?.canvasGroupId ?? null);
+    };
+    const selectAB = async () => {
+      await item("grp-a").click();
+      await page.keyboard.down("Shift");
+      await item("grp-b").click();
+      await page.keyboard.up("Shift");
+    };
+    await selectAB();
+    // One picture alone offers nothing; two plain pictures offer grouping on the toolbar.
+    await page.locator("[data-canvas-image-toolbar]").getByRole("button", { name: /编组/ }).waitFor();
+    await page.keyboard.press("g");
+    await expect.poll(async () => { const [a, b, c] = await groupsOf(); return !!a && a === b && c === null; }).toBe(true);
+    const [groupId] = await groupsOf();
+
+    await page.reload();
+    await item("grp-a").locator("img").waitFor();
+    await selectAB();
+    await page.locator("[data-canvas-image-toolbar]").getByRole("button", { name: /解组/ }).waitFor();
+    await page.keyboard.press("Control+g");
+    await expect.poll(groupsOf).toEqual([null, null, null]);
+    expect(groupId).toMatch(/^canvas-group-/);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("the item menu: copy and paste, delete of a selection with its question, save to the asset library", async () => {
     const projectId = await seedCanvasProject(backend, "右键菜单", [
       { id: "cm-a", x: 100, y: 200, width: 240, height: 180 },

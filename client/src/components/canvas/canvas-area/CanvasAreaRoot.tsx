@@ -415,9 +415,10 @@ export function CanvasAreaRoot({
         textRecognitionImageId={imageTools.textRecognitionImageId}
         onSurfaceMouseDownCapture={imageTools.tools?.onFillReferenceMouseDown}
         drop={itemDrop}
+        groupingOffered={!imageTools.activeImageTool && quickEditIds.length === 0}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems, viewport, compare, downloadOriginal, textLayers }: ImageToolbarContext) => {
+            ? ({ selectedItems, viewport, compare, downloadOriginal, textLayers, grouping }: ImageToolbarContext) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -468,6 +469,7 @@ export function CanvasAreaRoot({
                   onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}
                   onExportElementFrame={exportFrame}
                   onUpdateCanvasText={textLayers.onUpdateCanvasText}
+                  {...grouping}
                   onStartCanvasTextEdit={textLayers.onStartCanvasTextEdit}
                   onRunUpscale={imageTools.runUpscale ? (items, tier) => void imageTools.runUpscale?.(items, tier) : undefined}
                 />

@@ -21,7 +21,7 @@ import { canResizeItems, selectionBounds } from "./resizeGeometry";
 import { useCanvasHistoryShortcuts } from "./useCanvasHistoryShortcuts";
 import { useCanvasItemDrag, type ItemDropHandlers } from "./useCanvasItemDrag";
 import { useCanvasItemDragSession } from "./useCanvasItemDragSession";
-import { nextItemSelection } from "./selectionRules";
+import { getGroupableSelection, nextItemSelection } from "./selectionRules";
 import type { DraggedElementType } from "./dropTargets";
 import { useCanvasItemResize } from "./useCanvasItemResize";
 import { useCanvasKeyboardShortcuts, type CanvasShortcutActions } from "./useCanvasKeyboardShortcuts";
@@ -106,6 +106,8 @@ export interface CanvasAreaViewProps {
   onZoomChange: (zoom: number) => void;
   minimapOpen: boolean;
   shortcutsDisabled?: boolean;
+  /** Grouping is offered only while no image tool is open and no item is being edited. */
+  groupingOffered?: boolean;
   /** How items are described to the page and the agent chat. */
   describe: CanvasItemDescriptions<T>;
   /** Operations of features beside the canvas (tool panels, tutorial) that the handle passes on. */
@@ -147,6 +149,8 @@ export interface CanvasAreaViewProps {
     downloadOriginal: (item: T, fileName: string) => void;
     /** The text layers' style bar: write a text, start editing it. */
     textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
+    /** The selection's group actions, present only when the selection can be grouped or ungrouped. */
+    grouping: CanvasGrouping;
   }) => ReactNode;
   /** What the area's owner does for the canvas keys (clipboard, quick edit, prompt presets). */
   shortcutActions?: CanvasShortcutActions;
@@ -163,7 +167,7 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, groupingOffered = true, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
   const viewport = useCanvasViewport(zoom, onZoomChange);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
@@ -301,6 +305,29 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     [model, setSelectedImageIds, setSelectedCanvasImageId],
   );
 
+  // Grouping gives the selected items one shared group id; ungrouping clears the ids of the groups
+  // the selection holds whole. Offered only when the selection allows it.
+  const groupable = groupingOffered ? getGroupableSelection(model.items, selection.selectedImageIds) : NO_GROUPABLE;
+  const { commitLayoutChange: commitGrouping } = model;
+  const groupSelection = useCallback(() => {
+    const items = model.itemsRef.current;
+    const ids = selection.selectedImageIdsRef.current;
+    if (!commitGrouping || !getGroupableSelection(items, ids).canGroup) return;
+    const canvasGroupId = `canvas-group-${crypto.randomUUID()}`;
+    commitGrouping(items.map((item) => (ids.has(item.id) ? { ...item, canvasGroupId } : item)), "[Canvas] 编组保存失败:");
+  }, [model.itemsRef, selection.selectedImageIdsRef, commitGrouping]);
+  const ungroupSelection = useCallback(() => {
+    const items = model.itemsRef.current;
+    const ids = selection.selectedImageIdsRef.current;
+    if (!commitGrouping || !getGroupableSelection(items, ids).canUngroup) return;
+    const groups = new Set(items.filter((item) => ids.has(item.id) && item.canvasGroupId).map((item) => item.canvasGroupId));
+    commitGrouping(items.map((item) => (item.canvasGroupId && groups.has(item.canvasGroupId) ? { ...item, canvasGroupId: null } : item)), "[Canvas] 解组保存失败:");
+  }, [model.itemsRef, selection.selectedImageIdsRef, commitGrouping]);
+  const grouping = useMemo<CanvasGrouping>(
+    () => ({ ...(groupable.canGroup ? { onGroupSelection: groupSelection } : {}), ...(groupable.canUngroup ? { onUngroupSelection: ungroupSelection } : {}) }),
+    [groupable.canGroup, groupable.canUngroup, groupSelection, ungroupSelection],
+  );
+
   useCanvasKeyboardShortcuts({
     disabled: shortcutsDisabled,
     canvasImages: model.items,
@@ -322,6 +349,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onNudgeCanvasImages: history.handleNudgeCanvasImages,
     requestRemoveCanvasImages: removeItems,
     handleBatchDeleteUploadBoxes: () => (batchDeleteRef.current ? batchDeleteRef.current() : setSelectedUploadBoxes(new Set())),
+    ...grouping,
     ...shortcutActions,
   });
 
@@ -494,6 +522,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     onUpdateCanvasText: handleUpdateCanvasText,
     ...videoReplicaActions,
     ...itemMenu,
+    ...grouping,
   });
   // An item with a crop or outpaint draft keeps its presses for the draft: no board handles.
   const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
@@ -578,7 +607,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         />
       )}
       {imageToolHost?.({ selectedItems: selectionForToolbar.current, viewport })}
-      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), textLayers })}
+      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), textLayers, grouping })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}
@@ -599,6 +628,11 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 }
 
 const EMPTY_SET: ReadonlySet<string> = new Set();
+const NO_GROUPABLE = { canGroup: false, canUngroup: false };
+export interface CanvasGrouping {
+  onGroupSelection?: () => void;
+  onUngroupSelection?: () => void;
+}
 const sameIds = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((id) => b.has(id));
 const NO_TOOLS: Readonly<Record<string, Point>> = {};
 const NO_IDS: readonly string[] = [];
