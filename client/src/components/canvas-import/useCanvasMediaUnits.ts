@@ -76,13 +76,17 @@ export function useCanvasMediaUnits({ projectId, model, viewportRef, selectionRe
     onCanvasCopy,
   });
 
-  // The pointer's last place, where the item menu's paste lands.
+  // The pointer's last place over the canvas surface; none once it has left the surface.
   const pointerRef = useRef<Point | null>(null);
+  const surfaceRef = live.containerRef;
   useEffect(() => {
-    const onMove = (event: MouseEvent) => (pointerRef.current = { x: event.clientX, y: event.clientY });
+    const onMove = (event: MouseEvent) => {
+      const surface = surfaceRef.current;
+      pointerRef.current = surface && event.target instanceof Node && surface.contains(event.target) ? { x: event.clientX, y: event.clientY } : null;
+    };
     window.addEventListener("mousemove", onMove, true);
     return () => window.removeEventListener("mousemove", onMove, true);
-  }, []);
+  }, [surfaceRef]);
 
   const surfaceDrop = useMemo(
     () => ({ onDrop: importer.handleCanvasDrop, onDragOver: importer.handleCanvasDragOver, onDragLeave: importer.handleCanvasDragLeave }),
