@@ -126,6 +126,8 @@ export function CanvasAreaRoot({
   const { handleSingleCanvasImageUploadDrop, handleBatchCanvasImageDrop } = media;
 
   const [pendingRemoval, setPendingRemoval] = useState<PendingRemoval | null>(null);
+  // A removal question holds the keys of the canvas and of its tools.
+  const shortcutsOff = keyboardShortcutsDisabled || pendingRemoval !== null;
   const getModelItems = useCallback(() => modelRef.current.itemsRef.current, []);
   const commitModelLayout = useCallback((next: CanvasImage[], failureLog?: string, onFailure?: (error: unknown) => void) => modelRef.current.commitLayoutChange?.(next, failureLog, onFailure), []);
   // The one output road of this canvas: panel runs, image tools and upscales report through it.
@@ -156,7 +158,7 @@ export function CanvasAreaRoot({
     commitLayoutChange: commitModelLayout,
     setCanvasImagesWithoutHistory: model.setItemsWithoutHistory,
     settings: { imageSettingsReady, imageSettingsSaving, imageResolutionSaving },
-    keyboardShortcutsDisabled: keyboardShortcutsDisabled || pendingRemoval !== null,
+    keyboardShortcutsDisabled: shortcutsOff,
     selectItems: selectImageToolItems,
     onCollisionSettling,
     insertNewOutputUnits: toolPanelSettling.insertNewOutputUnits,
@@ -368,7 +370,7 @@ export function CanvasAreaRoot({
         setCanvasPosition={context.viewport.setPosition}
         onZoomChange={onZoomChange}
         isFollowingMotion={context.viewport.isDragging || context.selectedItems.some((item) => settlingImageIds.has(item.id))}
-        keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+        keyboardShortcutsDisabled={shortcutsOff}
         getItems={getModelItems}
         commitLayoutChange={commitModelLayout}
         setCanvasImagesWithoutHistory={model.setItemsWithoutHistory}
@@ -393,7 +395,7 @@ export function CanvasAreaRoot({
         zoom={zoom}
         onZoomChange={onZoomChange}
         minimapOpen={minimapOpen}
-        shortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+        shortcutsDisabled={shortcutsOff}
         shortcutActions={shortcutActions}
         videoReplicaActions={videoReplica.itemActions}
         itemMenu={itemMenu}
@@ -458,7 +460,7 @@ export function CanvasAreaRoot({
                   canvasPosition={viewport.position}
                   isCanvasDragging={viewport.isDragging}
                   isSettling={selectedItems.some((item) => settlingImageIds.has(item.id))}
-                  keyboardShortcutsDisabled={keyboardShortcutsDisabled || pendingRemoval !== null}
+                  keyboardShortcutsDisabled={shortcutsOff}
                   selectedImageIds={selectedItems.map((item) => item.id)}
                   selectedItems={selectedItems}
                   activeImageTool={imageTools.activeImageTool}

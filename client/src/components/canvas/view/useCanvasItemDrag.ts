@@ -12,7 +12,7 @@ import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { findItemElement } from "./canvasDom";
 import { commitBatchDrag, copyIntoArtboard, planArtboardDrop, type SettleAgainstToolPanels } from "./dragCommit";
 import { clearUploadAreaPreview, elementUnderPointer, markAssetLibraryDropState, resolveAssetLibraryDropTarget } from "./dropTargets";
-import { shouldCommitCanvasPlacement, type CanvasItemDragSession } from "./useCanvasItemDragSession";
+import { shouldCommitCanvasPlacement, type CanvasItemDragSession, type CanvasItemDragSessionInputs } from "./useCanvasItemDragSession";
 import { zoomScale, type Point } from "./viewportGeometry";
 
 /** What media import offers for drops on upload areas and the asset library; absent ones do nothing. */
@@ -52,15 +52,10 @@ type DragState = Pick<
   | "endDrag"
 >;
 
-export interface ItemDropInputs {
+/** The drop reads the same live surface as the drag session that precedes it. */
+export interface ItemDropInputs extends Pick<CanvasItemDragSessionInputs, "canvasImagesRef" | "containerRef" | "canvasContentRef" | "positionRef" | "zoomRef" | "selectedImageIdsRef"> {
   /** The project id and its sequence number: a drop that outlives a project switch does nothing. */
   projectTokenRef: RefObject<{ projectId: string | null; sequence: number }>;
-  canvasImagesRef: RefObject<CanvasImage[]>;
-  containerRef: RefObject<HTMLElement | null>;
-  canvasContentRef: RefObject<HTMLElement | null>;
-  positionRef: RefObject<Point>;
-  zoomRef: RefObject<number>;
-  selectedImageIdsRef: RefObject<ReadonlySet<string>>;
   /** The drag state the session holds. */
   session: DragState;
   /** A plain move: the new list as one history step, with the placements of `movedIds` written. */

@@ -1,7 +1,7 @@
 // One image or video on the canvas with its work-in-progress states (generating, saving, failed,
 // load failed) and its affordances kept at screen size whatever the zoom: selection frame, resize
 // hit areas, natural-size label and the delete button shown on hover.
-import { ImageOff, Loader2, Play, Video } from "lucide-react";
+import { Loader2, Play, Video } from "lucide-react";
 import { memo, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { brandModelLabel } from "../../../../lib/brand";
 import { requestImagePersistenceRetry } from "../../../../lib/canvasSignals";
@@ -12,6 +12,7 @@ import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import { getPoseShotLabel, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { ElementFrameView } from "./ElementFrameView";
+import { MediaLoadFailedNotice } from "./MediaLoadFailedNotice";
 import { VideoReplicaStepsView } from "./VideoReplicaStepsView";
 import type { VideoReplicaAnchorRegeneration, VideoReplicaAnchorReplacement, VideoReplicaAnchorVersionChoice } from "../panels/videoReplicaRuns";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
@@ -748,23 +749,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       </div>
     );
   } else if (loadFailed) {
-    content = (
-      <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-zinc-100 text-xs text-muted-foreground dark:bg-zinc-800">
-        <ImageOff className="size-5" />
-        加载失败
-        <button
-          type="button"
-          className="rounded-md border border-border bg-background px-2 py-1 text-foreground hover:bg-muted"
-          onMouseDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            retrySource();
-          }}
-        >
-          重新加载
-        </button>
-      </div>
-    );
+    content = <MediaLoadFailedNotice onRetry={retrySource} />;
   } else {
     content = source ? (
       <CanvasDecodedImage

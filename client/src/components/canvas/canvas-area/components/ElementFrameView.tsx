@@ -1,11 +1,12 @@
 // What a board draws on its own surface: its picture (a ready board's layers are items of their own
 // above it); while its layers are still being separated, a working notice over the picture; a failed
 // separation says why and offers a retry when one is possible. Notices keep their screen size.
-import { ImageOff, Loader2 } from "lucide-react";
+import { Loader2 } from "lucide-react";
 import { useState } from "react";
 import { withRetryParam } from "../../../../lib/media";
 import { layerSplitErrorText } from "../image-tools/layer-split/elementEditClient";
 import type { ElementFrame } from "../model/canvasTypes";
+import { MediaLoadFailedNotice } from "./MediaLoadFailedNotice";
 
 export interface ElementFrameViewProps {
   frame: ElementFrame | undefined;
@@ -32,21 +33,7 @@ export function ElementFrameView({ frame, sourceUrl, width, height, zoom, isSele
   const src = current.attempt > 0 ? withRetryParam(sourceUrl, current.attempt) : sourceUrl;
 
   const picture = current.failed ? (
-    <div data-canvas-element-frame-load-failed="" className="absolute inset-0 flex flex-col items-center justify-center gap-2 bg-muted text-muted-foreground" style={{ fontSize: 12 * unit }}>
-      <ImageOff style={{ width: 16 * unit, height: 16 * unit }} />
-      <span>加载失败</span>
-      <button
-        type="button"
-        className="rounded-md border border-border bg-background px-2 py-1 text-foreground hover:bg-muted"
-        onMouseDown={(event) => event.stopPropagation()}
-        onClick={(event) => {
-          event.stopPropagation();
-          setLoad({ source: sourceUrl, attempt: current.attempt + 1, failed: false });
-        }}
-      >
-        重新加载
-      </button>
-    </div>
+    <MediaLoadFailedNotice data-canvas-element-frame-load-failed="" unit={unit} onRetry={() => setLoad({ source: sourceUrl, attempt: current.attempt + 1, failed: false })} />
   ) : sourceUrl ? (
     <img
       key={src}
