@@ -170,3 +170,12 @@ export function normalizeAgentRunState(value: unknown): AgentRunState | undefine
 /** A run the server's headless projection drives: the page shows it, never saves or reattaches it. */
 export const isRunningHeadlessRun = (state: AgentRunState | null | undefined): boolean =>
   state?.status === "running" && state.projectionOwner === "headless";
+
+/** An entry of a project's chat list. */
+export interface ProjectChatSummary {
+  chatId: string;
+  title: string;
+  messageCount: number;
+  createdAt: string;
+  updatedAt: string;
+}
