@@ -73,8 +73,8 @@ export function InspirationGallery() {
 // The canvas page's later panels: the AI chat, the asset library window and the left tool bar.
 // `null` means not built yet: the page renders nothing in their place and offers none of their actions.
 export interface AgentCanvasActions {
-  addGenerating: (count: number, placementGroupId?: string) => string[];
-  updateImage: (id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string) => void;
+  addGenerating: (count: number, placementGroupId?: string, expectedMedia?: ReadonlyArray<{ type: "image" | "video" | "audio"; aspectRatio?: string; width?: number; height?: number }>) => string[];
+  updateImage: (id: string, url: string, status?: "completed" | "error" | "cancelled", videoUrl?: string, attachmentId?: string) => void;
   getCanvasImages: () => Array<Record<string, unknown>>;
   getCanvasLayoutImages: () => Array<Record<string, unknown>>;
   getActiveAttachmentIds: () => string[];

@@ -1,6 +1,7 @@
 // Simulated model answers behind the gateway's agent endpoints: chat completions and responses,
 // streamed or whole, scripted per logical model and schema or tool name.
 import { randomUUID } from "node:crypto";
+import { agentChatDefaultAnswer } from "./agentChatDefaults";
 import type { Request, Response } from "express";
 import { brandKnowledgePlannerAnswer } from "./brandKnowledgePlanner";
 import { detailPagePlannerAnswer } from "./detailPagePlanner";
@@ -195,6 +196,10 @@ export function createModelScripts() {
       poseEditPlannerAnswer(name, body.messages) ??
       styleReferencePlannerAnswer(name, shape.toolSchema ?? shape.schema) ??
       productTransferPlannerAnswer(shape.model, body.messages);
+    if (found === undefined && shape.model === "agent-chat" && !shape.toolName && !shape.schemaName) {
+      const agent = agentChatDefaultAnswer(body);
+      if (agent) return agent;
+    }
     const value = found ?? (shape.toolName ? sampleFromSchema(shape.toolSchema) : shape.schema ? sampleFromSchema(shape.schema) : undefined);
     const planned = patch && isRecord(value) ? { ...value, ...patch } : value;
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };

@@ -270,7 +270,7 @@ export default function Canvas() {
   });
 
   const canvasActions = useMemo<AgentCanvasActions>(() => ({
-    addGenerating: (count, groupId) => areaRef.current?.addAgentGenerating(count, groupId) ?? [],
+    addGenerating: (count, groupId, expectedMedia) => areaRef.current?.addAgentGenerating(count, groupId, expectedMedia) ?? [],
     updateImage: (...args) => areaRef.current?.updateAgentImage(...args),
     getCanvasImages: () => areaRef.current?.getCanvasImages() ?? [],
     getCanvasLayoutImages: () => areaRef.current?.getCanvasLayoutImages() ?? [],

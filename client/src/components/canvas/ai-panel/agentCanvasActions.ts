@@ -34,13 +34,19 @@ export interface AgentMediaPlacement {
   canvasId: string;
 }
 
+/** A canvas save that failed but may succeed later: the run is reattached after a back-off. */
+export class TemporaryCanvasSaveError extends Error {
+  override name = "TemporaryCanvasSaveError";
+}
+
 export type AgentMediaStatus = "completed" | "error" | "cancelled";
 
 export interface AgentCanvasActions {
   addGenerating?: (count: number, placementGroupId?: string, expectedMedia?: readonly AgentExpectedMediaHint[]) => string[];
   updateImage?: (canvasId: string, url: string, status?: AgentMediaStatus, videoUrl?: string, attachmentId?: string) => void;
-  getCanvasImages?: () => CanvasImage[];
-  getCanvasLayoutImages?: () => CanvasImage[];
+  /** Canvas items as the open canvas describes them (read defensively). */
+  getCanvasImages?: () => readonly unknown[];
+  getCanvasLayoutImages?: () => readonly unknown[];
   getActiveAttachmentIds?: () => string[];
   isCanvasMounted?: () => boolean;
   refreshExternalAgentMedia?: () => Promise<void> | void;
@@ -137,6 +143,18 @@ function layoutItemFromStored(record: unknown): CanvasImage | undefined {
   return { ...item, url, ...(videoUrl ? { videoUrl } : {}), status: "completed" };
 }
 
+/** Layout records of the open canvas: those with an id, a position and a size. */
+function layoutRecords(records: readonly unknown[]): CanvasImage[] {
+  const out: CanvasImage[] = [];
+  for (const record of records) {
+    if (!record || typeof record !== "object") continue;
+    const item = record as Partial<CanvasImage>;
+    if (typeof item.id !== "string" || !item.position || !item.size) continue;
+    out.push({ ...(item as CanvasImage), url: typeof item.url === "string" ? item.url : "" });
+  }
+  return out;
+}
+
 const CELL_X = AGENT_CANVAS_LAYOUT.cellWidth;
 const CELL_Y = AGENT_CANVAS_LAYOUT.cellHeight;
 const COLUMNS = AGENT_CANVAS_LAYOUT.maxColumns;
@@ -159,12 +177,16 @@ interface GroupGrid {
 
 export interface HeadlessSettlerInput {
   projectId: string;
-  getCanvasImages?: () => CanvasImage[];
-  getCanvasLayoutImages?: () => CanvasImage[];
+  /** The stored batch write; the task store's by default. */
+  publishBatch?: typeof generationTaskStore.publishCompletedAgentMediaBatch;
+  /** Canvas items as the open canvas describes them (read defensively). */
+  getCanvasImages?: () => readonly unknown[];
+  getCanvasLayoutImages?: () => readonly unknown[];
   isCanvasMounted?: () => boolean;
 }
 
-export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, getCanvasLayoutImages, isCanvasMounted }: HeadlessSettlerInput): Required<Pick<AgentCanvasActions, "addGenerating" | "updateImage" | "placeMediaBatch">> {
+export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, getCanvasLayoutImages, isCanvasMounted, publishBatch }: HeadlessSettlerInput): Required<Pick<AgentCanvasActions, "addGenerating" | "updateImage" | "placeMediaBatch">> {
+  const publish = publishBatch ?? ((batch) => generationTaskStore.publishCompletedAgentMediaBatch(batch));
   let chain: Promise<unknown> = Promise.resolve();
   let stored: CanvasImage[] | undefined;
   let storedPath = false;
@@ -181,7 +203,7 @@ export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, ge
     let open: CanvasImage[] | undefined;
     if (isCanvasMounted?.() !== false && (getCanvasLayoutImages || getCanvasImages)) {
       try {
-        open = getCanvasLayoutImages ? getCanvasLayoutImages().filter((item) => item?.id && item.position && item.size).map((item) => ({ ...item, url: item.url ?? "" })) : getCanvasImages!().map((item) => layoutItemFromStored(item)).filter((item): item is CanvasImage => !!item);
+        open = getCanvasLayoutImages ? layoutRecords(getCanvasLayoutImages()) : getCanvasImages!().map((item) => layoutItemFromStored(item)).filter((item): item is CanvasImage => !!item);
       } catch (error) {
         console.warn("[Agent] 读取当前画布布局失败:", error);
       }
@@ -310,11 +332,13 @@ export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, ge
     }));
     const settled = settleAutomaticOutputUnits({ images: [...layout, ...newItems], outputImageUnits: [new Set(newItems.map((item) => item.id))], toolPanels: [] }).images;
     const final = settled.filter((item) => newItems.some((entry) => entry.id === item.id));
-    await generationTaskStore.publishCompletedAgentMediaBatch({
+    await publish({
       projectId,
       taskId: `${final[0].id}-batch`,
       canvasImages: final.map((item) => ({ id: item.id, position: item.position, size: item.size, agentPlacementGroupId: item.agentPlacementGroupId, agentPlacementIndex: item.agentPlacementIndex })) as never,
       outputs: media.map((entry) => ({ canvasImageId: entry.canvasId, url: entry.url, ...(entry.videoUrl ? { videoUrl: entry.videoUrl } : {}), attachmentId: entry.mediaId })) as never,
+    }).catch((error: unknown) => {
+      throw new TemporaryCanvasSaveError(error instanceof Error ? error.message : "画布保存失败", { cause: error });
     });
     const highest = Math.max(...final.map((item) => item.agentPlacementIndex ?? -1));
     nextGrid.nextGridIndex = Math.max(nextGrid.nextGridIndex + media.length, highest + 1);

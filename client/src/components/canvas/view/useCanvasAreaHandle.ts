@@ -9,7 +9,7 @@ type Json = Record<string, unknown>;
 /** The operations that neighbouring features bring; the area answers each missing one harmlessly. */
 export interface CanvasAreaOperations {
   addAgentGenerating(count: number, placementGroupId?: string, expectedMedia?: readonly unknown[]): string[];
-  updateAgentImage(id: string, url: string, status?: "completed" | "error", videoUrl?: string, attachmentId?: string): void;
+  updateAgentImage(id: string, url: string, status?: "completed" | "error" | "cancelled", videoUrl?: string, attachmentId?: string): void;
   focusTool(instanceId: string): void;
   initializeCustomSceneTemplate(instanceId: string, template: unknown): boolean;
   prepareOnboardingDemo(...args: unknown[]): unknown;

@@ -1,0 +1,163 @@
+// @vitest-environment node
+// The chat session hook in Chromium against the real local server and the simulated model, through
+// a test page that mounts the hook alone: a stored turn, the queue, a stop, a reload mid-run, and the
+// agent's pictures on an open canvas and in the stored canvas of a closed one.
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { build, preview, type PreviewServer } from "vite";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { chromiumAvailable, clientRoot, launchChromium, repoRoot } from "./browserHarness";
+import type { SimulatedBackend } from "./accountHarness";
+import { startSignedInBackend } from "./canvasHarness";
+
+const pageRoot = join(clientRoot, "test", "agent-chat-page");
+const outDir = join(repoRoot, "node_modules", ".cache", "agent-chat-page");
+
+interface ChatView {
+  currentChatId: string | null;
+  isLoading: boolean;
+  streamingStatusText: string | null;
+  queuedMessageCount: number;
+  queuePaused: boolean;
+  messages: Array<{ id: string; role: string; content: string; runStatus?: string; isStreaming?: boolean; toolCalls?: Array<{ tool: string; status: string }> }>;
+}
+
+describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
+  let backend: SimulatedBackend;
+  let browser: Browser;
+  let server: PreviewServer;
+  let origin: string;
+
+  beforeAll(async () => {
+    backend = await startSignedInBackend("13900000470");
+    const api = backend.server.apiOrigin;
+    const config = join(clientRoot, "vite.config.ts");
+    await build({ root: pageRoot, configFile: config, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    server = await preview({
+      root: pageRoot, configFile: config, build: { outDir }, logLevel: "warn",
+      preview: {
+        port: 0, strictPort: false, host: "127.0.0.1",
+        proxy: { "/api": { target: api, changeOrigin: true, configure: (proxy) => proxy.on("proxyReq", (request) => request.getHeader("origin") && request.setHeader("origin", api)) } },
+      },
+    });
+    origin = server.resolvedUrls!.local[0].replace(/\/$/, "");
+    browser = await launchChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
+    await backend?.stop();
+  });
+
+  const apiCall = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${backend.server.apiOrigin}${path}`, { method, headers: { "Content-Type": "application/json" }, body: body === undefined ? undefined : JSON.stringify(body) });
+    return { status: response.status, body: await response.json().catch(() => undefined) as Record<string, unknown> };
+  };
+  const newProject = async (title: string) => String((await apiCall("POST", "/api/projects", { title })).body.id);
+  const models = () => backend.gateway.models as unknown as { scriptMentioning(key: string, text: string, ...answers: unknown[]): void; release(name: string): void; heldStreams(name: string): number };
+  // Answers go only to turns that mention their text: background model calls never take them.
+  const answer = (text: string, ...answers: unknown[]) => models().scriptMentioning("agent-chat", text, ...answers);
+
+  async function open(projectId: string, canvas: "open" | "closed" = "closed"): Promise<Page> {
+    const page = await browser.newPage({ locale: "zh-CN" });
+    // A stand-in desktop bridge: reads stay on the page's origin, task notices are recorded.
+    await page.addInitScript((mediaOrigin) => {
+      const notices: unknown[] = [];
+      (window as unknown as { __notices: unknown[] }).__notices = notices;
+      (window as unknown as { desktopApi: unknown }).desktopApi = { mediaOrigin, notifyTaskCompletion: async (payload: unknown) => (notices.push(payload), { shown: true }) };
+    }, origin);
+    await page.goto(`${origin}/?project=${projectId}&canvas=${canvas}`);
+    await expect.poll(() => view(page).then((state) => state.currentChatId), { timeout: 20_000 }).toBeTruthy();
+    return page;
+  }
+  const view = (page: Page) => page.evaluate(() => {
+    const chat = (window as unknown as { __chat?: ChatView }).__chat;
+    return JSON.parse(JSON.stringify(chat ?? {})) as ChatView;
+  });
+  const send = (page: Page, text: string) => page.evaluate((message) => (window as unknown as { __chat: { sendMessage(text: string): boolean } }).__chat.sendMessage(message), text);
+  const stored = async (projectId: string, chatId: string) => (await apiCall("GET", `/api/projects/${projectId}/chats/${chatId}`)).body as { messages?: ChatView["messages"]; agentRunState?: { status: string; runId: string; lastEventId?: string } };
+  const assistants = (state: ChatView) => state.messages.filter((message) => message.role === "assistant");
+  const waitHeld = async (name: string) => expect.poll(() => models().heldStreams(name), { timeout: 20_000 }).toBeGreaterThan(0);
+
+  test("a turn streams into the chat and is stored with its run state", async () => {
+    const projectId = await newProject("对话存储");
+    const page = await open(projectId);
+    answer("存储的问候", { kind: "stream", deltas: ["你好，", "我是助手。"] });
+    expect(await send(page, "存储的问候")).toBe(true);
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.content, { timeout: 30_000 }).toBe("你好，我是助手。");
+    const chatId = (await view(page)).currentChatId!;
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("completed");
+    const record = await stored(projectId, chatId);
+    expect(record.messages!.map((message) => [message.role, message.content])).toEqual([["user", "存储的问候"], ["assistant", "你好，我是助手。"]]);
+    expect(JSON.stringify(record.messages)).not.toContain("agentImageUrls");
+    expect(await page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices)).toEqual([{ taskId: record.agentRunState!.runId, kind: "agent" }]);
+    await page.close();
+  });
+
+  test("a message sent while a turn runs waits in the queue and follows it; a stop leaves the queue paused", async () => {
+    const projectId = await newProject("对话队列");
+    const page = await open(projectId);
+    answer("队列第一条", { kind: "stream", deltas: ["第一", "条回答"], holdUntil: "queue-first", keepAliveMs: 50 });
+    answer("队列第二条", { kind: "stream", deltas: ["第二条回答"] });
+    await send(page, "队列第一条");
+    await waitHeld("queue-first");
+    await send(page, "队列第二条");
+    expect((await view(page)).queuedMessageCount).toBe(1);
+    models().release("queue-first");
+    await expect.poll(async () => assistants(await view(page)).map((message) => message.content), { timeout: 30_000 }).toEqual(["第一条回答", "第二条回答"]);
+    expect((await view(page)).queuedMessageCount).toBe(0);
+
+    answer("队列第三条", { kind: "stream", deltas: ["停", "不下来"], holdUntil: "queue-stop", keepAliveMs: 50 });
+    await send(page, "队列第三条");
+    await waitHeld("queue-stop");
+    await send(page, "队列第四条");
+    await page.evaluate(() => (window as unknown as { __chat: { cancelTask(): void } }).__chat.cancelTask());
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.runStatus, { timeout: 20_000 }).toBe("cancelled");
+    const state = await view(page);
+    expect(state.queuePaused).toBe(true);
+    expect(state.queuedMessageCount).toBe(1);
+    const chatId = state.currentChatId!;
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("cancelled");
+    models().release("queue-stop");
+    await page.close();
+  });
+
+  test("a reload mid-run reattaches after the stored event and shows the reply once", async () => {
+    const projectId = await newProject("对话恢复");
+    let page = await open(projectId);
+    answer("重新载入的长任务", { kind: "stream", deltas: ["恢复前", "恢复后"], holdUntil: "reload-run", keepAliveMs: 50 });
+    await send(page, "重新载入的长任务");
+    await waitHeld("reload-run");
+    const chatId = (await view(page)).currentChatId!;
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.lastEventId, { timeout: 15_000 }).toBeTruthy();
+    await page.close();
+    page = await open(projectId);
+    // Reattached: the view is busy with the run again, its text continued from the journal.
+    await expect.poll(async () => (await view(page)).isLoading, { timeout: 20_000 }).toBe(true);
+    expect(["正在恢复未完成任务...", "正在回复..."]).toContain((await view(page)).streamingStatusText);
+    models().release("reload-run");
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.content, { timeout: 30_000 }).toBe("恢复前恢复后");
+    expect(assistants(await view(page))).toHaveLength(1);
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("completed");
+    await page.close();
+  });
+
+  test.each(["open", "closed"] as const)("the agent's pictures reach the %s canvas", async (canvas) => {
+    const projectId = await newProject(`画布 ${canvas}`);
+    const page = await open(projectId, canvas);
+    answer(`${canvas}画布的橘猫`, { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: "一只橘猫" }) }, { kind: "text", text: "图片已生成。" });
+    await send(page, `帮我画一只${canvas}画布的橘猫`);
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.toolCalls?.[0]?.status, { timeout: 60_000 }).toBe("success");
+    const chatId = (await view(page)).currentChatId!;
+    if (canvas === "open") {
+      await expect.poll(() => page.evaluate(() => ((window as unknown as { __items: Array<{ status: string; url: string }> }).__items ?? []).filter((item) => item.status === "completed" && item.url.startsWith("/api/projects-files/")).length), { timeout: 60_000 }).toBeGreaterThan(0);
+    }
+    await expect.poll(async () => {
+      const hydration = (await apiCall("GET", `/api/projects/${projectId}/canvas/hydration`)).body as { tasks?: Array<{ kind: string; status: string; outputs?: unknown[] }> } | undefined;
+      return (hydration?.tasks ?? []).filter((task) => task.kind === "agent" && task.status === "completed").length;
+    }, { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("completed");
+    await page.close();
+  });
+});
