@@ -20,6 +20,9 @@ import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
 import { askUserTool } from "../src/raverive/tools/system/askUserTool";
 import { viewImageTool } from "../src/raverive/tools/system/viewImageTool";
+import { createListBrandKnowledgeTool, listAvailableSkillsTool } from "../src/raverive/tools/system/listContextTool";
+import type { BrandKnowledgePublicRecord } from "../src/services/brandKnowledge/types";
+import { EXCLUSIVE_SKILLS } from "@quorbel/shared/exclusiveSkills";
 import { freeCreationTool, imageGenerateTool } from "../src/raverive/tools/creative/imageGenerationTools";
 import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
 import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
@@ -808,6 +811,35 @@ describe("agent turn context", () => {
     const answered = await chat({ message: "现在用的是什么技能", session_id: "skill-turn" });
     expect(env.gateway.models.requests.length).toBe(before);
     expect((answered.at(-1)!.data as { finalText: string }).finalText).toContain("单款衍生系列款");
+  });
+
+  test("the list tools' results reach the stream, the next model round and the stored session whole; a catalogue question is answered from them", async () => {
+    const library = { id: "k1", name: "春季", purpose: "design", status: "ready", images: [{}, {}], result: { analysis: { overview: "清新自然光" } } } as unknown as BrandKnowledgePublicRecord;
+    turnTools = [askUserTool, viewImageTool, listAvailableSkillsTool, createListBrandKnowledgeTool({ personal: async () => [library], team: async () => [] })];
+    const skills = EXCLUSIVE_SKILLS.map((skill) => ({ id: skill.id, name: skill.name }));
+    const currentSelection = { id: "garment-variants", name: "单款衍生系列款" };
+    const brandKnowledge = [{ id: "k1", alias: "春季", name: "春季", purpose: "design", purposeLabel: "服装设计开发", status: "ready", imageCount: 2, overview: "清新自然光" }];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_skills", name: "list_available_skills", arguments: "{}" }, { id: "call_brands", name: "list_brand_knowledge", arguments: "{}" }] },
+      { kind: "stream", deltas: ["都列出来了"] },
+    );
+    const frames = await chat({ message: "介绍一下能用的技能和知识库", session_id: "lists-turn", exclusive_skill: "garment-variants" });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "都列出来了" } });
+    const ends = Object.fromEntries(frames.filter((frame) => frame.event === "tool_end").map((frame) => [frame.data.callId, frame.data.result]));
+    const skillResult = { success: true, count: skills.length, currentSelection, skills };
+    const brandResult = { success: true, count: 1, currentConversationSelection: [], brandKnowledge };
+    expect(ends).toEqual({ call_skills: skillResult, call_brands: brandResult });
+    const toolMessages = (messages: Array<{ role: string; tool_call_id?: string; content: unknown }>) =>
+      Object.fromEntries(messages.filter((message) => message.role === "tool").map((message) => [message.tool_call_id, JSON.parse(message.content as string)]));
+    const sent = toolMessages(env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>);
+    expect(sent).toEqual({ call_skills: skillResult, call_brands: brandResult });
+    expect(toolMessages(sessionStore.get("lists-turn")!.messages as Array<{ role: string; content: unknown }>)).toEqual({ call_skills: skillResult, call_brands: brandResult });
+
+    const before = env.gateway.models.requests.length;
+    const answered = await chat({ message: "有哪些技能", session_id: "lists-direct" });
+    expect(env.gateway.models.requests.length).toBe(before);
+    expect((answered.at(-1)!.data as { finalText: string }).finalText.split("\n").slice(0, 3)).toEqual([`可用专属技能共 ${skills.length} 个。`, "", `1. ${skills[0].name}`]);
   });
 
   test("a tool that mounts a library during the turn announces the selection again and stores it", async () => {
