@@ -602,6 +602,24 @@ describe("agent turns with tools", () => {
     expect(sent.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["call_a", "call_b"]);
   });
 
+  test("a call of a tool the turn does not offer ends as unavailable and the model answers in the next round", async () => {
+    turnTools = [freeCreationTool, imageGenerateTool, viewImageTool];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_gen", name: "generate_images", arguments: '{"prompt":"猫"}' }] },
+      { kind: "stream", deltas: ["这一轮只写文案：小猫在窗边晒太阳"] },
+    );
+    const before = env.gateway.models.requests.length;
+    const frames = await chat({ message: "先写一段猫咪海报的文案，不用生成图片", session_id: "unoffered-tool" });
+    // the text-only turn offers no generation tool
+    expect((env.gateway.models.requests[before].tools as Array<{ function: { name: string } }>).map((entry) => entry.function.name)).toEqual(["view_image"]);
+    expect(frames.find((frame) => frame.event === "tool_end")?.data).toMatchObject({ callId: "call_gen", tool: "generate_images", ok: false, result: { code: "PI_TOOL_UNAVAILABLE", message: "本轮未开放此工具，操作未执行。" } });
+    expect(env.gateway.models.requests.length).toBe(before + 2);
+    const roundTwo = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; tool_call_id?: string; content: unknown }>;
+    expect(roundTwo.find((message) => message.role === "tool")).toMatchObject({ tool_call_id: "call_gen", content: expect.stringContaining("generate_images") });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "这一轮只写文案：小猫在窗边晒太阳" } });
+  });
+
   test("bounded projections can still add up past one event's 512 KiB: that event ends the run, the session is kept", async () => {
     // 30 texts of 20,000 characters pass every per-value bound; together they exceed the event limit.
     turnTools = [
