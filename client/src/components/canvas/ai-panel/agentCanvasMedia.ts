@@ -53,6 +53,7 @@ function createPlaceholders(entries: readonly AgentMediaEntry[], context: AgentM
 
 /** Records the canvas items of each call's media on its card. */
 export function recordCanvasIdsOnCards(context: AgentMediaContext): void {
+  if (context.mediaCanvasIdsRef.current.size === 0) return;
   const byCall = new Map<string, Record<string, string>>();
   for (const entry of context.stateRef.current.media) {
     const canvasId = context.mediaCanvasIdsRef.current.get(entry.id);
@@ -70,6 +71,7 @@ export function recordCanvasIdsOnCards(context: AgentMediaContext): void {
 /** Delivered media of a call take the canvas items of its announced placeholders, in order. */
 export function matchEndMediaToPlaceholders(previous: readonly AgentMediaEntry[], next: readonly AgentMediaEntry[], context: AgentMediaContext): void {
   const map = context.mediaCanvasIdsRef.current;
+  if (map.size === 0) return;
   const taken = new Set([...map].filter(([mediaId]) => !isPlaceholderEntryId(mediaId)).map(([, canvasId]) => canvasId));
   const free = new Map<string, string[]>();
   for (const entry of previous) {
@@ -107,15 +109,20 @@ export function syncAgentMediaToCanvas(previous: readonly AgentMediaEntry[], nex
       recordCanvasIdsOnCards(context);
     });
   }
+  if (!actions) {
+    recordCanvasIdsOnCards(context);
+    return undefined;
+  }
   const before = new Map(previous.map((entry) => [entry.id, entry]));
   const media = next.filter(isCanvasMedia);
-  if (actions) {
+  {
     createPlaceholders(media.filter((entry) => !before.has(entry.id) && !map.has(entry.id) && entry.status === "pending"), context);
+    const canvasIdByUrl = new Map<string, string>();
     for (const old of previous) {
       const canvasId = map.get(old.id);
-      if (!isCanvasMedia(old) || !old.url || !canvasId) continue;
-      for (const entry of media) if (entry.url === old.url && !map.has(entry.id)) map.set(entry.id, canvasId);
+      if (isCanvasMedia(old) && old.url && canvasId && !canvasIdByUrl.has(old.url)) canvasIdByUrl.set(old.url, canvasId);
     }
+    if (canvasIdByUrl.size) for (const entry of media) if (entry.url && !map.has(entry.id) && canvasIdByUrl.has(entry.url)) map.set(entry.id, canvasIdByUrl.get(entry.url)!);
     createPlaceholders(media.filter((entry) => !before.has(entry.id) && entry.status !== "pending" && !map.has(entry.id)), context);
     for (const entry of media) {
       const old = before.get(entry.id);

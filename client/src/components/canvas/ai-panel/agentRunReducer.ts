@@ -74,7 +74,7 @@ const positive = (value: unknown): number | undefined => (typeof value === "numb
 const positiveInteger = (value: unknown): number | undefined => (typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined);
 
 export const placeholderId = (callId: string, index: number) => `${callId}:expected:${index}`;
-export const isPlaceholderOf = (entry: AgentMediaEntry, callId: string) => entry.callId === callId && entry.id.startsWith(`${callId}:expected:`);
+export const isPlaceholderOf = (entry: AgentMediaEntry, callId: string, prefix = `${callId}:expected:`) => entry.callId === callId && entry.id.startsWith(prefix);
 
 export const toolStartLabel = (tool: string) => `正在执行：${agentToolLabel(tool || "任务")}`;
 
@@ -143,22 +143,27 @@ export function mergeMediaEntries(existing: readonly AgentMediaEntry[], incoming
 
 /** End media take the call's placeholders in order; placeholders left over failed. */
 function mergeEndMedia(media: readonly AgentMediaEntry[], callId: string, delivered: readonly AgentMediaEntry[]): AgentMediaEntry[] {
-  let out = [...media];
+  const out = [...media];
   const rest: AgentMediaEntry[] = [];
+  const prefix = `${callId}:expected:`;
   for (const entry of delivered) {
     const known = out.findIndex((item) => item.id === entry.id || (entry.url !== "" && item.url === entry.url));
     if (known >= 0) {
       out[known] = { ...out[known], ...entry };
       continue;
     }
-    const slot = out.findIndex((item) => isPlaceholderOf(item, callId) && item.status === "pending" && (item.type === entry.type || entry.status === "error"));
+    const slot = out.findIndex((item) => item.callId === callId && item.status === "pending" && item.id.startsWith(prefix) && (item.type === entry.type || entry.status === "error"));
     if (slot >= 0) {
       const { aspectRatio: _a, width: _w, height: _h, ...placeholder } = out[slot];
       out[slot] = { ...placeholder, ...entry, placementGroupId: entry.placementGroupId ?? placeholder.placementGroupId };
     } else rest.push(entry);
   }
-  out = mergeMediaEntries(out, rest);
-  return out.map((item) => (item.callId === callId && item.status === "pending" ? { ...item, status: "error" } : item));
+  const merged = rest.length ? mergeMediaEntries(out, rest) : out;
+  for (let index = 0; index < merged.length; index += 1) {
+    const item = merged[index];
+    if (item.callId === callId && item.status === "pending") merged[index] = { ...item, status: "error" };
+  }
+  return merged;
 }
 
 function upsertActivity(activities: readonly ChatActivity[], activity: ChatActivity): ChatActivity[] {
@@ -270,12 +275,13 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
         status: "calling",
         expectedMedia,
       };
+      const placeholderPrefix = `${callId}:expected:`;
       const placeholders: AgentMediaEntry[] = expectedMedia.map((item, index) => ({ ...item, id: placeholderId(callId, index), url: "", callId, status: "pending" }));
       return {
         ...state,
         activities: upsertActivity(state.activities, toolActivity(callId, tool, "running", toolStartLabel(tool))),
         toolCalls: [...state.toolCalls, call],
-        media: [...state.media.filter((entry) => !isPlaceholderOf(entry, callId)), ...placeholders],
+        media: [...(state.media.some((entry) => entry.callId === callId) ? state.media.filter((entry) => entry.callId !== callId || !isPlaceholderOf(entry, callId, placeholderPrefix)) : state.media), ...placeholders],
       };
     }
     case "tool_progress": {
