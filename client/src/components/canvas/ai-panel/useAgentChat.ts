@@ -105,7 +105,7 @@ export function createRunSaveDebouncer(save: () => void, { debounceMs = RUN_SAVE
 
 const newMessageId = () => `msg-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 const TERMINAL = new Set(["completed", "failed", "cancelled", "timeout"]);
-const retryDelayMs = (count: number) => Math.min(30_000, 1000 * 2 ** Math.min(Math.max(count - 1, 0), 5));
+export const canvasRecoveryDelayMs = (count: number) => Math.min(30_000, 1000 * 2 ** Math.min(Math.max(count - 1, 0), 5));
 const lastRunningLabel = (state: AgentTurnState) => [...state.activities].reverse().find((activity) => activity.status === "running")?.label;
 
 function sendable(text: string, images: readonly string[] | undefined, options: SendMessageOptions): boolean {
@@ -499,7 +499,7 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
       busyRef.current = false;
       setIsLoading(false);
       setRecoveryTrigger((count) => count + 1);
-    }, retryDelayMs(retryCountRef.current));
+    }, canvasRecoveryDelayMs(retryCountRef.current));
   }
 
   // Lives outside the hook's render so it can be started without awaiting.
