@@ -9,7 +9,7 @@ import path from "node:path";
 import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composition";
 import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
 import { getDataDir } from "../utils/roots";
-import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
+import type { AgentRuntimeOutcome, AgentRuntimeRequest } from "../agent-runtime/contract";
 import { compactSessionMessages } from "../agent-runtime/historyCompaction";
 import {
   AGENT_CANCELLED_EVENT,
@@ -25,7 +25,7 @@ import type { AgentRunAdmissionHandle } from "./agent-admission";
 import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
 import { getSessionStore, type AgentSession, type AgentSessionMessage, type SessionStore } from "./session";
 import { getSessionPersistenceFailureReason } from "./session-persistence";
-import { createRaveRiveRunServices } from "./agent-run-services";
+import { createRaveRiveRunServices, toCanonicalHistory } from "./agent-run-services";
 import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
@@ -120,41 +120,6 @@ export interface AgentServiceDeps {
 }
 
 const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-
-function textOfContent(content: AgentSessionMessage["content"]): string {
-  return typeof content === "string" ? content : content.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("");
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Stored session messages as runtime-neutral history; system messages are not history. */
-export function toCanonicalHistory(messages: readonly AgentSessionMessage[]): CanonicalMessage[] {
-  const callNames = new Map<string, string>();
-  const history: CanonicalMessage[] = [];
-  for (const message of messages) {
-    if (message.role === "system") continue;
-    if (message.role === "user") history.push({ role: "user", text: textOfContent(message.content), attachmentIds: [] });
-    else if (message.role === "assistant") {
-      const toolCalls = (message.tool_calls ?? []).map((call) => {
-        callNames.set(call.id, call.function.name);
-        return { callId: call.id, toolName: call.function.name, arguments: parseObject(call.function.arguments) ?? {} };
-      });
-      history.push({ role: "assistant", text: textOfContent(message.content), ...(message.name ? { name: message.name } : {}), ...(toolCalls.length ? { toolCalls } : {}) });
-    } else {
-      const text = textOfContent(message.content);
-      const callId = message.tool_call_id!;
-      history.push({ role: "tool", callId, toolName: message.name ?? callNames.get(callId) ?? "tool", result: { projection: "persisted", data: parseObject(text) ?? { content: text } } });
-    }
-  }
-  return history;
-}
 
 export async function handleAgentChat(request: AgentChatRequest, delivery: AgentRunDelivery, admission: AgentAdmission, deps: AgentServiceDeps = {}): Promise<void> {
   const sessionStore = (deps.sessionStore ?? getSessionStore)();
@@ -478,7 +443,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const userMessage: AgentSessionMessage = { role: "user", content: userContent };
       // A history that with the new message exceeds the configured count reaches the model summarised.
       const fitted = compactSessionMessages([...working.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
-      const history = toCanonicalHistory(fitted as AgentSessionMessage[]);
+      const history = toCanonicalHistory(fitted as AgentSessionMessage[], registry.toJSON());
 
       const session = working;
       const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
