@@ -9,7 +9,7 @@ import path from "node:path";
 import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composition";
 import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
 import { getDataDir } from "../utils/roots";
-import type { AgentRuntimeOutcome, AgentRuntimeRequest } from "../agent-runtime/contract";
+import type { AgentRuntimeOutcome, AgentRuntimeRequest, CurrentInputPart } from "../agent-runtime/contract";
 import { compactSessionMessages } from "../agent-runtime/historyCompaction";
 import {
   AGENT_CANCELLED_EVENT,
@@ -34,6 +34,7 @@ import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
 import { applyClarificationAnswer, CLARIFICATION_CANCELLED_REPLY, confirmedTurnPlans } from "./card-answers";
 import { buildContextActivityLabel, buildTurnUserContent, prepareRequestImageContext } from "./turn-context";
 import { buildUserMessageWithMediaDetailed } from "./message-builder";
+import type { MessagePart } from "./image-pixel-truth";
 import { formatMediaReferenceNotes } from "./media-reference-resolver";
 import { loadExclusiveSkill, type LoadedExclusiveSkill } from "./exclusive-skill-loader";
 import { cancelOtherSkillStates, EXCLUSIVE_SKILL_UNAVAILABLE, exclusiveSkillPolicy, exclusiveSkillSection, exclusiveSkillTools } from "./exclusive-skill-policy";
@@ -410,6 +411,10 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const [currentMessage] = built.messages;
       const imageParts = Array.isArray(currentMessage.content) ? currentMessage.content.filter((part) => part.type === "image_url") : [];
       const inputImages = imageParts.map((part, position) => ({ ...(attachedIds[position] ? { attachmentId: attachedIds[position] } : {}), url: (part as { image_url: { url: string } }).image_url.url }));
+      // The model reads the built message itself: the attached-media note and each image's id marker.
+      const inputParts: CurrentInputPart[] | undefined = Array.isArray(currentMessage.content)
+        ? (currentMessage.content as MessagePart[]).flatMap((part): CurrentInputPart[] => (part.type === "text" ? [{ type: "text", text: part.text }] : part.type === "image_url" ? [{ type: "image", url: part.image_url.url }] : []))
+        : undefined;
 
       writeEvent("activity", {
         id: "context:prepare",
@@ -631,7 +636,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         sessionId,
         ...(projectId ? { projectId } : {}),
         instructions,
-        input: { text: userContent, attachmentIds: attachedIds, images: inputImages, selectedAttachmentIds },
+        input: { text: userContent, attachmentIds: attachedIds, images: inputImages, selectedAttachmentIds, ...(inputParts ? { parts: inputParts } : {}) },
         history,
         attachments: services.media!.attachments(),
         contextImageUrls: imageContext.agentImages,
