@@ -5,13 +5,43 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
 import type { ChatMessageRecord } from "../shared/src/agentChatRecords";
-import { agentTransport } from "../client/src/lib/agent/agentTransport";
-import { replayAgentRunEvents } from "../client/src/lib/agent/agentRunReplay";
-import { applyAgentEventToMessages, type AgentEventContext } from "../client/src/components/canvas/ai-panel/agentEventApplication";
-import { createAgentTurnState } from "../client/src/components/canvas/ai-panel/agentRunReducer";
-import { createStreamingTextBatcher } from "../client/src/components/canvas/ai-panel/chatRunHelpers";
-import { buildChatRecord } from "../client/src/components/canvas/ai-panel/chatPersistence";
+import type { AgentRunEvent } from "../shared/src/agentRunEvents";
+
+// The page's modules are loaded at run time: they are type-checked with the page's DOM settings,
+// not with the benchmarks'. These are the parts of their interfaces used here.
+interface EventContext {
+  assistantMsgId: string;
+  stateRef: { current: unknown };
+  mediaCanvasIdsRef: { current: Map<string, string> };
+  setMessages: (update: (messages: ChatMessageRecord[]) => ChatMessageRecord[]) => void;
+  setStreamingContent: (text: string) => void;
+  setStreamingThinking: (text: string) => void;
+  setStreamingMsgId: (id: string | null) => void;
+  setStreamingStatusText: (text: string | null) => void;
+  attachmentRegistry: unknown[];
+}
+interface PageModules {
+  agentTransport: { baseUrl: string };
+  replayAgentRunEvents: (runId: string, after: string | undefined) => AsyncIterable<AgentRunEvent>;
+  applyAgentEventToMessages: (event: AgentRunEvent, context: EventContext) => Promise<void> | undefined;
+  createAgentTurnState: () => unknown;
+  createStreamingTextBatcher: (options: { applyContent: (text: string) => void; applyThinking: (text: string) => void; scheduleFrame: (callback: () => void) => unknown; cancelFrame: (handle: unknown) => void }) => { setContent(text: string): void };
+  buildChatRecord: (chatId: string, messages: readonly ChatMessageRecord[], options: { sessionId: string | null; agentRunState: { runId: string; status: "completed" } | null; attachmentRegistry: unknown[] }) => Record<string, unknown>;
+}
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+async function loadPage(): Promise<PageModules> {
+  const load = (path: string) => import(pathToFileURL(join(ROOT, "client", "src", path)).href) as Promise<Record<string, unknown>>;
+  const [transport, replay, application, reducer, helpers, persistence] = await Promise.all([
+    load("lib/agent/agentTransport.ts"), load("lib/agent/agentRunReplay.ts"), load("components/canvas/ai-panel/agentEventApplication.ts"),
+    load("components/canvas/ai-panel/agentRunReducer.ts"), load("components/canvas/ai-panel/chatRunHelpers.ts"), load("components/canvas/ai-panel/chatPersistence.ts"),
+  ]);
+  return { ...transport, ...replay, ...application, ...reducer, ...helpers, ...persistence } as unknown as PageModules;
+}
+let page: PageModules;
 
 const RUN = "run_bench";
 const PAGE = 250;
@@ -51,9 +81,9 @@ function history(): ChatMessageRecord[] {
 
 async function foldedReplay(): Promise<{ ms: number; messages: ChatMessageRecord[] }> {
   let messages: ChatMessageRecord[] = [...history(), { id: "live", role: "assistant", content: "", timestamp: 1, isStreaming: true, toolCalls: [] }];
-  const context: AgentEventContext = {
+  const context: EventContext = {
     assistantMsgId: "live",
-    stateRef: { current: createAgentTurnState() },
+    stateRef: { current: page.createAgentTurnState() },
     mediaCanvasIdsRef: { current: new Map() },
     setMessages: (update) => void (messages = update(messages)),
     setStreamingContent: () => undefined,
@@ -63,8 +93,8 @@ async function foldedReplay(): Promise<{ ms: number; messages: ChatMessageRecord
     attachmentRegistry: [],
   };
   const started = performance.now();
-  for await (const event of replayAgentRunEvents(RUN, undefined)) {
-    const placing = applyAgentEventToMessages(event, context);
+  for await (const event of page.replayAgentRunEvents(RUN, undefined)) {
+    const placing = page.applyAgentEventToMessages(event, context);
     if (placing) await placing;
   }
   return { ms: performance.now() - started, messages };
@@ -74,7 +104,7 @@ async function bareLoop(base: string): Promise<number> {
   const started = performance.now();
   let after: string | undefined;
   for (;;) {
-    const response = await fetch(`${base}/api/agent/runs/${RUN}/events${after ? `?after=${encodeURIComponent(after)}` : ""}`, { cache: "no-store" });
+    const response = await fetch(`${base}/api/agent/runs/${RUN}/events${after ? `?after=${encodeURIComponent(after)}` : ""}`);
     const page = (await response.json()) as { hasMore?: boolean; nextAfterEventId?: string };
     if (!page.hasMore) break;
     after = page.nextAfterEventId;
@@ -86,6 +116,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 export async function runAgentChatPanelBenchmark(): Promise<void> {
+  page = await loadPage();
+  const { agentTransport, createStreamingTextBatcher, buildChatRecord } = page;
   const events = journal();
   const server = await replayServer(events);
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
