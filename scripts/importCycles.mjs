@@ -6,9 +6,11 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { PACKAGE_FOLDERS, packageResolver, workspacePackages } from "./workspacePackages.mjs";
+
+export { packageResolver };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const PACKAGE_FOLDERS = ["shared", "server", "sim", "client", "desktop", "bench"];
 const SOURCE = /\.(ts|tsx|mts)$/;
 
 /** The specifiers a module imports at run time (static imports and re-exports that carry values). */
@@ -30,25 +32,6 @@ export function runtimeSpecifiers(fileName, source) {
     }
   }
   return found;
-}
-
-/** Maps `@quorbel/<name>[/sub]` to a repository path through each package's `exports`. */
-export function packageResolver(packages) {
-  return (specifier) => {
-    for (const { name, folder, exports } of packages) {
-      if (specifier !== name && !specifier.startsWith(`${name}/`)) continue;
-      const sub = specifier === name ? "." : `./${specifier.slice(name.length + 1)}`;
-      for (const [pattern, target] of Object.entries(exports ?? {})) {
-        if (pattern === sub) return path.posix.join(folder, target);
-        const star = pattern.indexOf("*");
-        if (star >= 0 && sub.startsWith(pattern.slice(0, star)) && sub.endsWith(pattern.slice(star + 1))) {
-          const middle = sub.slice(star, sub.length - (pattern.length - star - 1));
-          return path.posix.join(folder, target.replace("*", middle));
-        }
-      }
-    }
-    return null;
-  };
 }
 
 function resolveFile(candidate, files) {
@@ -159,10 +142,7 @@ function sourceFiles(folder, found = []) {
 }
 
 export function repositoryCycles() {
-  const packages = PACKAGE_FOLDERS.filter((folder) => existsSync(path.join(root, folder, "package.json"))).map((folder) => {
-    const manifest = JSON.parse(readFileSync(path.join(root, folder, "package.json"), "utf8"));
-    return { name: manifest.name, folder, exports: manifest.exports };
-  });
+  const packages = workspacePackages(root);
   const files = new Map();
   for (const folder of PACKAGE_FOLDERS) {
     if (!existsSync(path.join(root, folder))) continue;
