@@ -17,6 +17,7 @@ import {
 import { DataDirMigrationBusyError, retainDataDirMutation } from "../../utils/dataDirMigration";
 import { getDataDir } from "../../utils/roots";
 import { renameWithRetry } from "../../utils/safePaths";
+import { CONTENT_TYPE_EXTENSIONS, imageContentTypeOfFormat } from "../core/media/contentTypes";
 import { throwIfAborted } from "../core/media/errors";
 
 export type { AssetLibraryFolder };
@@ -33,18 +34,6 @@ export const STAGED_FILE_PATTERN = new RegExp(`^${UUID_V4}\\.part$`, "i");
 export const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 export const SUPPORTED_CONTENT_TYPES: ReadonlySet<string> = new Set(ASSET_LIBRARY_CONTENT_TYPES);
 
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "image/webp": "webp",
-  "image/gif": "gif",
-  "image/tiff": "tiff",
-  "image/avif": "avif",
-  "image/heic": "heic",
-  "video/mp4": "mp4",
-  "video/quicktime": "mov",
-  "video/webm": "webm",
-};
 
 export class AssetLibraryError extends Error {
   override readonly name = "AssetLibraryError";
@@ -110,29 +99,19 @@ export interface PreparedAssetFile {
 
 export const ASSET_LIBRARY_FILES_PREFIX = "/api/asset-library-files/";
 
+// The library names HEIF pictures "image/heic", its own name, and keeps every other type as the
+// media table names it.
+const HEIC = "image/heic";
+
 export function extensionForContentType(contentType: string): string {
-  return EXTENSIONS[contentType] ?? "png";
+  if (contentType === HEIC) return "heic";
+  return SUPPORTED_CONTENT_TYPES.has(contentType) ? (CONTENT_TYPE_EXTENSIONS[contentType] ?? "png") : "png";
 }
 
 /** Maps an inspected image format to its content type; none for formats the library does not keep. */
 export function contentTypeForFormat(format: string | undefined, compression?: string): string | undefined {
-  switch (format) {
-    case "png":
-      return "image/png";
-    case "jpeg":
-    case "jpg":
-      return "image/jpeg";
-    case "webp":
-    case "gif":
-    case "tiff":
-      return `image/${format}`;
-    case "heif":
-      return compression === "av1" ? "image/avif" : "image/heic";
-    case "avif":
-      return "image/avif";
-    default:
-      return undefined;
-  }
+  const type = imageContentTypeOfFormat(format, compression);
+  return type === "image/heif" ? HEIC : type;
 }
 
 export function isVideoContentType(contentType: string): boolean {
