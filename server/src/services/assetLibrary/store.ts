@@ -11,6 +11,7 @@ import {
   ASSET_LIBRARY_MAX_FOLDER_NAME_LENGTH,
   ASSET_LIBRARY_MAX_NAME_LENGTH,
   ASSET_LIBRARY_MAX_VIDEO_FILE_BYTES,
+  type AssetLibraryAsset,
   type AssetLibraryFolder,
   isAssetLibraryFolderId,
 } from "@quorbel/shared/constants/assetLibrary";
@@ -73,18 +74,7 @@ export interface AssetLibraryManifest {
   modelPresetsInstalled?: boolean;
 }
 
-export interface AssetLibraryAsset {
-  id: string;
-  name: string;
-  folderId: string;
-  url: string;
-  contentType: string;
-  byteSize: number;
-  width: number;
-  height: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { AssetLibraryAsset };
 
 /** A checked medium ready to be stored: a file to copy, or the content in memory. */
 export interface PreparedAssetFile {
