@@ -7,6 +7,7 @@ import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
 import { registerCreativeTools } from "./raverive/tools/creativeTools";
+import { registerFilesystemTools } from "./raverive/tools/filesystem";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
@@ -121,6 +122,7 @@ export function createServerContributions(): ServerContributions {
   // Agent tools of the context, skills and plan, in the agent's tool registry
   registerContextTools();
   registerCreativeTools();
+  registerFilesystemTools();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();
