@@ -45,13 +45,13 @@ const run = (runtime: RaveRiveBusinessToolRuntime, toolName: string, input: Reco
   runtime.execute({ callId: `c${++calls}`, toolName, input, signal: new AbortController().signal }, { onProgress: () => undefined });
 
 describe("registration", () => {
-  test("the twelve file tools register in table order with their labels, modes and limits", () => {
+  test("the file tools and the import register in table order with their labels, modes and limits", () => {
     const registry = new AgentToolRegistry();
     registerFilesystemTools(registry);
     registerFilesystemTools(registry);
     const tools = registry.allTools();
     expect(tools.map((tool) => tool.name)).toEqual(filesystemTools.map((tool) => tool.name));
-    expect(tools.filter((tool) => tool.concurrency === "serial").map((tool) => tool.name)).toEqual(["fs_write_file", "fs_edit_file", "fs_move", "fs_copy", "fs_rollback"]);
+    expect(tools.filter((tool) => tool.concurrency === "serial").map((tool) => tool.name)).toEqual(["import_local_media_to_canvas", "fs_write_file", "fs_edit_file", "fs_move", "fs_copy", "fs_rollback"]);
     expect(registry.getToolMetadata("fs_mkdir")).toEqual({ label: "新建文件夹", categories: ["filesystem", "file_mutation"] });
     expect(registry.getMainV2Tools({ enableDeveloperTools: false, enableFilesystemTools: false, doubaoSearch: { enabled: false } } as never)).toEqual([]);
   });

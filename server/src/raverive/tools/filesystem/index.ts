@@ -28,6 +28,7 @@ import {
 import { resolveLocalApiFilePath2 } from "../../url-utils";
 import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry, type BusinessToolContext } from "../index";
 import { boolArg, missing, numberArg, textArg, type ToolArgs } from "./fsArgs";
+import { importLocalMediaTool } from "./importLocalMediaTool";
 
 interface FsToolContext extends BusinessToolContext {
   sessionId?: string;
@@ -499,7 +500,7 @@ export const fsRollbackTool: AgentToolDefinition = {
 };
 
 export const filesystemReadOnlyTools: readonly AgentToolDefinition[] = [fsResolvePathTool, fsListDirectoryTool, fsSearchFilesTool, fsSearchContentTool, fsReadFileTool, fsFileInfoTool];
-export const filesystemWriteTools: readonly AgentToolDefinition[] = [fsWriteFileTool, fsEditFileTool, fsMoveTool, fsCopyTool, fsMkdirTool, fsRollbackTool];
+export const filesystemWriteTools: readonly AgentToolDefinition[] = [importLocalMediaTool, fsWriteFileTool, fsEditFileTool, fsMoveTool, fsCopyTool, fsMkdirTool, fsRollbackTool];
 export const filesystemTools: readonly AgentToolDefinition[] = [...filesystemReadOnlyTools, ...filesystemWriteTools];
 
 /** Registers each file tool once; a tool of the same name registered earlier is kept. */
