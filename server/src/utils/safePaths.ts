@@ -255,6 +255,8 @@ export function assertAllowedUserPathScope(absolutePath: string): void {
 }
 
 function isConfigRootPrivateFile(testedPath: string): boolean {
+  // Only the four private names can match; the configuration root is resolved only for them.
+  if (!CONFIG_ROOT_PRIVATE_FILES.some((name) => testedPath.endsWith(`/${name}`))) return false;
   let configRoot: string;
   try {
     configRoot = toSlashes(canonicalizePathForScope(getConfigDir())).replace(/\/+$/, "");

@@ -149,22 +149,28 @@ interface WalkOptions {
 async function walkDirectory(root: string, options: WalkOptions, depth = 1): Promise<void> {
   if (options.shouldStop()) return;
   const dirents = await fs.promises.readdir(root, { withFileTypes: true });
-  const entries: FsDirectoryEntry[] = [];
-  for (const dirent of dirents) {
-    if (!options.includeHidden && dirent.name.startsWith(".")) continue;
-    const entryPath = path.join(root, dirent.name);
-    let real: string;
-    try {
-      real = await fs.promises.realpath(entryPath);
-    } catch {
-      continue;
-    }
-    if (isPathBlocked(real)) continue;
-    const stat = await fs.promises.stat(real);
-    const type: FsEntryType = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : dirent.isSymbolicLink() ? "symlink" : "other";
-    if (type === "file" && !options.includeFiles) continue;
-    entries.push({ name: dirent.name, path: real, type, ...(type === "file" ? { size: stat.size, extension: entryExtension(dirent.name) } : {}), mtimeMs: stat.mtimeMs });
-  }
+  // The folder itself is a real path, so only a link needs its own resolution. The entries of one
+  // folder are looked at together; a metadata failure still fails the whole walk.
+  const looked = await Promise.all(
+    dirents.map(async (dirent): Promise<FsDirectoryEntry | undefined> => {
+      if (!options.includeHidden && dirent.name.startsWith(".")) return undefined;
+      const entryPath = path.join(root, dirent.name);
+      let real = entryPath;
+      if (dirent.isSymbolicLink()) {
+        try {
+          real = await fs.promises.realpath(entryPath);
+        } catch {
+          return undefined;
+        }
+      }
+      if (isPathBlocked(real)) return undefined;
+      const stat = await fs.promises.stat(real);
+      const type: FsEntryType = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : dirent.isSymbolicLink() ? "symlink" : "other";
+      if (type === "file" && !options.includeFiles) return undefined;
+      return { name: dirent.name, path: real, type, ...(type === "file" ? { size: stat.size, extension: entryExtension(dirent.name) } : {}), mtimeMs: stat.mtimeMs };
+    }),
+  );
+  const entries = looked.filter((entry): entry is FsDirectoryEntry => entry !== undefined);
   entries.sort((a, b) => (a.type === "directory") !== (b.type === "directory") ? (a.type === "directory" ? -1 : 1) : collator.compare(a.name, b.name));
   for (const entry of entries) {
     if (options.shouldStop()) return;
@@ -691,7 +697,8 @@ export async function* scanLocalMediaPaths(root: unknown, options: ScanLocalMedi
         let real: string;
         let stat: fs.BigIntStats;
         try {
-          real = await fs.promises.realpath(path.join(folder, dirent.name));
+          const entryPath = path.join(folder, dirent.name);
+          real = dirent.isSymbolicLink() ? await fs.promises.realpath(entryPath) : entryPath;
           if (!isPathInside(real, realRoot) || isPathBlocked(real)) continue;
           stat = await fs.promises.stat(real, { bigint: true });
           checkAbort();
