@@ -8,6 +8,7 @@ import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
 import { registerCreativeTools } from "./raverive/tools/creativeTools";
 import { registerFilesystemTools } from "./raverive/tools/filesystem";
+import { registerLocalBatchTools } from "./raverive/tools/local-batch";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
@@ -123,6 +124,7 @@ export function createServerContributions(): ServerContributions {
   registerContextTools();
   registerCreativeTools();
   registerFilesystemTools();
+  registerLocalBatchTools();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();
