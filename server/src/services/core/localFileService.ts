@@ -61,7 +61,8 @@ export function sanitizeOutputBasename(sourceName: string): string {
   const base = path.basename(sourceName.replace(/\\/g, "/"));
   const withoutExtension = base.includes(".") ? base.slice(0, base.lastIndexOf(".")) : base;
   const cleaned = withoutExtension
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_")
+    .replace(/[<>:"/\\|?*]/g, "_")
+    .replace(/[\s\S]/g, (char) => (char.charCodeAt(0) < 0x20 ? "_" : char))
     .replace(/\s+/g, "_")
     .replace(/^\.+/, "")
     .slice(0, 160)
