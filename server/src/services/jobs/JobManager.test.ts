@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { JobManager, MAX_WRITES_PER_SECOND, RECEIPT_COMMIT_SPACING_MS } from "./JobManager";
+import { JobManager } from "./JobManager";
 import { getJobInputPath, readJobInput, removeJobInput, writeJobInput } from "./jobInputStorage";
 import { waitForJobRecord } from "./jobPolling";
 
@@ -246,45 +246,40 @@ describe("persistence", () => {
     expect(writes).toHaveBeenCalledTimes(3);
   });
 
-  it("starts no more writes in a second than its limit, lone receipts included", async () => {
+  it("starts receipt writes back to back, with no pause and no cap per second", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     const jobs = make();
     const writes = vi.spyOn(fs.promises, "open");
     const id = jobs.createJob("image-generate", {});
-    for (let step = 0; step < MAX_WRITES_PER_SECOND; step += 1) {
+    for (let step = 0; step < 20; step += 1) {
       jobs.updateJob(id, { completedCount: step });
       await jobs.flushOrThrow();
     }
-    expect(writes).toHaveBeenCalledTimes(MAX_WRITES_PER_SECOND);
-    // One more waits for its turn, a second after the first write.
-    const timers = vi.getTimerCount();
-    jobs.updateJob(id, { completedCount: MAX_WRITES_PER_SECOND });
-    const written = jobs.flushOrThrow().then(() => performance.now());
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(timers + 1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await written).toBe(1000);
-    expect(readJobs()[0]!.completedCount).toBe(MAX_WRITES_PER_SECOND);
+    expect(writes).toHaveBeenCalledTimes(20);
+    expect(performance.now()).toBe(0);
+    expect(readJobs()[0]!.completedCount).toBe(19);
   });
 
-  it("spaces shared receipt writes and ends a caller's wait at its abort without failing the others", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+  it("ends a caller's wait behind a running write at its abort without failing the others", async () => {
     const jobs = make();
-    const writes = vi.spyOn(fs.promises, "open");
     const id = jobs.createJob("image-generate", {});
-    jobs.createJob("image-generate", {});
-    await jobs.flushOrThrow();
-    expect(writes).toHaveBeenCalledTimes(1);
+    const realOpen = fs.promises.open.bind(fs.promises);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writes = vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      if (writes.mock.calls.length === 1) await held;
+      return realOpen(...args);
+    });
+    const running = jobs.flushOrThrow();
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
     jobs.updateJob(id, { status: "processing" });
     const controller = new AbortController();
     const aborted = jobs.flushOrThrow(controller.signal);
     const kept = jobs.flushOrThrow();
-    await vi.advanceTimersByTimeAsync(RECEIPT_COMMIT_SPACING_MS - 1);
-    expect(writes).toHaveBeenCalledTimes(1);
     controller.abort(new Error("cancelled"));
     await expect(aborted).rejects.toThrow("cancelled");
-    await vi.advanceTimersByTimeAsync(1);
-    await kept;
+    release();
+    await Promise.all([running, kept]);
     expect(writes).toHaveBeenCalledTimes(2);
     expect(readJobs()[0]!.status).toBe("processing");
   });

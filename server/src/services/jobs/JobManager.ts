@@ -1,6 +1,7 @@
 // The store of every long generation job: records in memory, mirrored to "jobs.json" in the data
 // root with a debounced, serialised, atomic write. Families create, change and read jobs only here.
-// Receipts are made durable by group commit: callers that wait at the same time share one write.
+// Receipts are made durable by group commit: callers that wait while a write runs share the next one,
+// which starts as soon as that write ends.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -13,13 +14,6 @@ import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
 
 export const JOBS_FILENAME = "jobs.json";
 export const SAVE_DEBOUNCE_MS = 1000;
-/**
- * Least time between the starts of two receipt writes while receipts are being shared; callers
- * arriving meanwhile share the next one. A receipt nobody else waits with is written at once.
- */
-export const RECEIPT_COMMIT_SPACING_MS = 100;
-/** Most timed and receipt writes started in any one second; a write beyond it waits its turn. */
-export const MAX_WRITES_PER_SECOND = 9;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
 export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
@@ -78,12 +72,8 @@ export class JobManager {
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private tail: Promise<void> = Promise.resolve();
-  /** The next shared receipt write, while it has not taken its snapshot yet, and its callers so far. */
-  private pendingCommit: { done: Promise<void>; waiters: number } | null = null;
-  private lastCommitWaiters = 0;
-  private lastWriteStartedAt = Number.NEGATIVE_INFINITY;
-  /** Start times (the global `performance` clock, which fake timers move) of the latest writes, at most `MAX_WRITES_PER_SECOND`. */
-  private readonly recentWriteStarts: number[] = [];
+  /** The next shared receipt write, while it waits on the chain and has not taken its snapshot yet. */
+  private pendingCommit: Promise<void> | null = null;
   private quiesced = false;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private readonly dataDir: () => string;
@@ -184,29 +174,19 @@ export class JobManager {
 
   /**
    * Makes a receipt durable before the caller takes its next step. Every change made before the call
-   * is on disk when it settles; callers waiting at the same time share one write. A change made while
-   * that write runs is left to the next commit, timer or flush. Raises the write failure, or the abort
-   * reason as soon as the signal aborts.
+   * is on disk when it settles. Callers share writes: the next commit waits on the chain only for the
+   * write that runs now, and whoever calls before it takes its snapshot is written with it. Raises the
+   * write failure, or the abort reason as soon as the signal aborts (the write goes on for the others).
    */
   flushOrThrow(signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     if (!this.dirty) return Promise.resolve();
-    if (this.pendingCommit) {
-      this.pendingCommit.waiters += 1;
-      return untilAborted(this.pendingCommit.done, signal);
-    }
-    const commit: { done: Promise<void>; waiters: number } = { done: Promise.resolve(), waiters: 1 };
-    this.pendingCommit = commit;
-    commit.done = this.enqueue(async () => {
-      const shared = commit.waiters > 1 || this.lastCommitWaiters > 1;
-      const spacing = shared ? this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now() : 0;
-      await this.pause(Math.max(spacing, this.rateWait()));
+    this.pendingCommit ??= this.enqueue(async () => {
       // From here on a caller needs a later write: this snapshot is taken now.
       this.pendingCommit = null;
-      this.lastCommitWaiters = commit.waiters;
       if (this.dirty) await this.saveDirtySnapshot(undefined);
     });
-    return untilAborted(commit.done, signal);
+    return untilAborted(this.pendingCommit, signal);
   }
 
   async beginQuiesce(signal: AbortSignal): Promise<void> {
@@ -308,7 +288,6 @@ export class JobManager {
       // A receipt commit already queued writes these changes too.
       if (this.quiesced || !this.dirty || this.pendingCommit) return;
       void this.enqueue(async () => {
-        await this.pause(this.rateWait());
         if (this.dirty) await this.saveDirtySnapshot(undefined);
       }).catch(() => undefined);
     }, SAVE_DEBOUNCE_MS);
@@ -328,16 +307,6 @@ export class JobManager {
     });
   }
 
-  /** Milliseconds until a write may start without more than `MAX_WRITES_PER_SECOND` in a second. */
-  private rateWait(): number {
-    if (this.recentWriteStarts.length < MAX_WRITES_PER_SECOND) return 0;
-    return this.recentWriteStarts[0]! + 1000 - performance.now();
-  }
-
-  private async pause(ms: number): Promise<void> {
-    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
   /** Runs `operation` after every earlier persistence operation has settled. */
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const run = this.tail.then(operation).catch((error: unknown) => {
@@ -351,9 +320,6 @@ export class JobManager {
   private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {
     const revision = this.revision;
     throwIfAborted(signal);
-    this.lastWriteStartedAt = performance.now();
-    this.recentWriteStarts.push(this.lastWriteStartedAt);
-    if (this.recentWriteStarts.length > MAX_WRITES_PER_SECOND) this.recentWriteStarts.shift();
     const snapshot: JobRecord[] = [];
     for (const [id, record] of this.records) {
       const result = sanitizeJobRecord(record);
