@@ -1,6 +1,6 @@
 // One 44-page detail-page set as a durable job against the simulated gateway (short task lives,
 // instant planner answers), beside a bare loop of the same upload, creations, polls and downloads;
-// and the job store's durable flushes beside an atomic-write loop of a file of the same size.
+// and the job store's awaited flushes beside one atomic write of a file of the same size.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -17,8 +17,8 @@ import { waitForDetailPageJobResult, submitDetailPageJob } from "../server/src/s
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { writeFileAtomic } from "../server/src/utils/atomicWrite";
-import { cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { countJobStoreWrites, cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { JobStoreFlushProbe } from "./jobStoreFlushes";
 
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
 const MODULES = ["首图", "产品概述", "核心卖点", "产品细节", "使用场景", "规格参数", "使用说明", "品牌故事", "用户好评", "售后保障", "配件"];
@@ -53,13 +53,9 @@ export async function runDetailPageBenchmark(): Promise<void> {
     setCodingPlanClientFactory(() => instantPlanner() as never);
     const store = new JobManager({ dataDir: () => dataDir });
     installJobManager(store);
-    const flushes: number[] = [];
-    const flushOrThrow = store.flushOrThrow.bind(store);
-    store.flushOrThrow = async (signal?: AbortSignal) => {
-      const t0 = performance.now();
-      await flushOrThrow(signal);
-      flushes.push(performance.now() - t0);
-    };
+    const jobStore = countJobStoreWrites();
+    const flushProbe = new JobStoreFlushProbe(jobStore);
+    flushProbe.attach(store);
     const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#7a5c3e" } }).png().toBuffer();
     const image = `data:image/png;base64,${png.toString("base64")}`;
 
@@ -70,7 +66,7 @@ export async function runDetailPageBenchmark(): Promise<void> {
     const result = await waitForDetailPageJobResult(jobId, undefined, 10);
     const seconds = (performance.now() - started) / 1000;
     const cpuUsed = cpuSeconds(cpu);
-    const jobsFileBytes = fs.statSync(path.join(dataDir, "jobs.json")).size;
+    await flushProbe.detach();
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     say(`44-page set, poll ${POLL_MS} ms: ${result.images.length}/${result.page_count} pages, success=${result.success}`);
     say(`detail-page job            wall ${seconds.toFixed(2).padStart(7)} s   cpu ${cpuUsed.toFixed(2).padStart(6)} s`);
@@ -113,23 +109,8 @@ export async function runDetailPageBenchmark(): Promise<void> {
     say(`bare loop (floor)          wall ${floorSeconds.toFixed(2).padStart(7)} s   cpu ${floorCpuUsed.toFixed(2).padStart(6)} s`);
     say(`ratio job / floor          wall ${(seconds / floorSeconds).toFixed(2).padStart(7)}     cpu ${(cpuUsed / floorCpuUsed).toFixed(2).padStart(6)}`);
 
-    // Durable flushes of the job store beside an atomic-write loop of a file of the same size.
-    flushes.sort((a, b) => a - b);
-    const flushTotal = flushes.reduce((sum, ms) => sum + ms, 0) / 1000;
-    const payload = "x".repeat(jobsFileBytes);
-    const target = path.join(root, "atomic.json");
-    const writes: number[] = [];
-    for (let index = 0; index < Math.max(flushes.length, 50); index += 1) {
-      const t0 = performance.now();
-      await writeFileAtomic(target, payload, { mode: 0o600, syncDirectory: false });
-      writes.push(performance.now() - t0);
-    }
-    writes.sort((a, b) => a - b);
-    const writeTotal = writes.reduce((sum, ms) => sum + ms, 0) / 1000;
-    const p50 = (list: number[]) => list[Math.floor(list.length / 2)]!.toFixed(2);
-    say(`job-store flushes          ${flushes.length} in all, ${(flushes.length / seconds).toFixed(1)} /s during the set, ${(flushes.length / flushTotal).toFixed(0)} /s back to back, p50 ${p50(flushes)} ms (jobs.json ${jobsFileBytes} bytes)`);
-    say(`atomic-write loop (floor)  ${(writes.length / writeTotal).toFixed(0)} /s back to back, p50 ${p50(writes)} ms`);
-    say(`ratio flush / atomic write p50 ${(Number(p50(flushes)) / Number(p50(writes))).toFixed(2)}`);
+    await flushProbe.report(say, { since: started, seconds });
+    jobStore.restore();
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     setCodingPlanClientFactory(null);

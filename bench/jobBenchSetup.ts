@@ -55,16 +55,22 @@ export function signInBenchSession(account: BenchAccount): void {
 export interface JobStoreWriteCount {
   readonly writes: number;
   readonly bytes: number;
+  /** Writes started since `since` (a `performance.now()` reading). */
+  startedSince(since: number): number;
+  /** Most writes started within any one second since `since`. */
+  busiestSecond(since?: number): number;
   /** Puts fs.promises.open back. */
   restore(): void;
 }
 
-/** Counts job-store saves and their bytes at the temporary file each atomic save writes. */
+/** Counts job-store saves, their start times and their bytes at the temporary file each atomic save writes. */
 export function countJobStoreWrites(): JobStoreWriteCount {
   let writes = 0;
   let bytes = 0;
+  const starts: number[] = [];
   const open = fs.promises.open.bind(fs.promises);
   fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
+    if (String(args[0]).includes("jobs.json.tmp-")) starts.push(performance.now());
     const handle = await open(...args);
     if (String(args[0]).includes("jobs.json.tmp-")) {
       writes += 1;
@@ -82,6 +88,16 @@ export function countJobStoreWrites(): JobStoreWriteCount {
     },
     get bytes() {
       return bytes;
+    },
+    startedSince: (since) => starts.filter((time) => time >= since).length,
+    busiestSecond: (since = Number.NEGATIVE_INFINITY) => {
+      const times = starts.filter((time) => time >= since);
+      let most = 0;
+      for (let first = 0, last = 0; last < times.length; last += 1) {
+        while (times[last]! - times[first]! >= 1000) first += 1;
+        most = Math.max(most, last - first + 1);
+      }
+      return most;
     },
     restore: () => {
       fs.promises.open = open as typeof fs.promises.open;

@@ -226,10 +226,10 @@ describe("persistence", () => {
       });
     });
     await Promise.all(first);
-    expect(fs.promises.open).toHaveBeenCalledTimes(1);
-    // Every caller found its own receipt on disk when its wait ended.
+    // Every caller found its own receipt on disk when its wait ended (the late ones' write had not landed).
     expect(onDisk).toEqual(Array.from({ length: 30 }, () => expect.arrayContaining(ids)));
     await Promise.all(late);
+    // One write for the thirty, one for the ten that came during it (which starts as soon as the first ends).
     expect(fs.promises.open).toHaveBeenCalledTimes(2);
     expect(readJobs().filter((job) => job.status === "completed")).toHaveLength(10);
   });
@@ -282,6 +282,16 @@ describe("persistence", () => {
     await Promise.all([running, kept]);
     expect(writes).toHaveBeenCalledTimes(2);
     expect(readJobs()[0]!.status).toBe("processing");
+  });
+
+  it("makes the data folder again when it was removed after a write", async () => {
+    const jobs = make();
+    const id = jobs.createJob("image-generate", {});
+    await jobs.flushOrThrow();
+    fs.rmSync(dir, { recursive: true, force: true });
+    jobs.updateJob(id, { status: "completed" });
+    await jobs.flushOrThrow();
+    expect(readJobs()[0]!.status).toBe("completed");
   });
 
   it("settles a flush of a clean store without writing", async () => {

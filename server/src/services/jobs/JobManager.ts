@@ -75,6 +75,8 @@ export class JobManager {
   /** The next shared receipt write, while it waits on the chain and has not taken its snapshot yet. */
   private pendingCommit: Promise<void> | null = null;
   private quiesced = false;
+  /** The file the latest write landed in, so its folder is known to exist. */
+  private writtenTarget: string | null = null;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private readonly dataDir: () => string;
   private readonly now: () => number;
@@ -327,12 +329,16 @@ export class JobManager {
       snapshot.push(result.value);
     }
     const text = JSON.stringify(snapshot, null, 2);
-    await writeFileAtomic(this.getDbPath(), text, {
-      mode: 0o600,
-      tempPath: jobsTempPath,
-      syncDirectory: false,
-      signal,
-    });
+    const target = this.getDbPath();
+    const options = { mode: 0o600, tempPath: jobsTempPath, syncDirectory: false, signal };
+    // The folder is made once per target: a write saves a round trip, and a folder removed since is made again.
+    try {
+      await writeFileAtomic(target, text, { ...options, createDirectory: this.writtenTarget !== target });
+    } catch (error) {
+      if (this.writtenTarget !== target || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await writeFileAtomic(target, text, options);
+    }
+    this.writtenTarget = target;
     throwIfAborted(signal);
     if (revision === this.revision) this.dirty = false;
   }
