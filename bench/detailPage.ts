@@ -2,7 +2,6 @@
 // instant planner answers), beside a bare loop of the same upload, creations, polls and downloads;
 // and the job store's awaited flushes beside one atomic write of a file of the same size.
 import fs from "node:fs";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { request } from "undici";

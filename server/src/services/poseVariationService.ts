@@ -80,7 +80,7 @@ const PRODUCT_VARIATION_INSTRUCTION =
   "先判断照片里有没有人物。没有人物时，只设计纯商品摄影的变化（商品结构、颜色、材质和品牌细节不变，不添加人物，每张图改变角度或构图），在 productPrompts 中返回指定数量、互不相同的完整编辑提示词，poseSpecs 为空，scene 照常填写；身体姿势规则只适用于有人物的照片，此时按要求返回 poseSpecs，productPrompts 为空。";
 const SINGLE_POSE_VARIATION_OUTPUT_INSTRUCTION = "这一次只新增一个姿势规格，只通过 poseSpec 字段返回。";
 
-function poseVariationBatchSchema(count: number, allowProductVariations: boolean) {
+export function poseVariationBatchSchema(count: number, allowProductVariations: boolean) {
   return {
     type: "object",
     additionalProperties: false,
