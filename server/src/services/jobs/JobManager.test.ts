@@ -284,6 +284,29 @@ describe("persistence", () => {
     expect(readJobs()[0]!.status).toBe("processing");
   });
 
+  it("writes the list indented by two spaces, re-serialising only the records changed since the last write", async () => {
+    const jobs = make();
+    const ids = ["a", "b", "c"].map((name) => jobs.createJob("image-generate", { name, long: "x".repeat(5000) }));
+    await jobs.flushOrThrow();
+    const stringify = vi.spyOn(JSON, "stringify");
+    jobs.updateJob(ids[1]!, { status: "completed", params: { name: "b2" } });
+    await jobs.flushOrThrow();
+    expect(stringify).toHaveBeenCalledTimes(1);
+    stringify.mockRestore();
+    const text = fs.readFileSync(path.join(dir, "jobs.json"), "utf8");
+    expect(text).toBe(JSON.stringify(ids.map((id) => jobs.getJob(id)), null, 2));
+    expect(readJobs().map((job) => [job.params.name, job.params.long])).toEqual([
+      ["a", "[omitted long string, length=5000]"],
+      ["b2", undefined],
+      ["c", "[omitted long string, length=5000]"],
+    ]);
+    jobs.deleteJob(ids[0]!);
+    jobs.deleteJob(ids[2]!);
+    jobs.deleteJob(ids[1]!);
+    await jobs.flushOrThrow();
+    expect(fs.readFileSync(path.join(dir, "jobs.json"), "utf8")).toBe("[]");
+  });
+
   it("makes the data folder again when it was removed after a write", async () => {
     const jobs = make();
     const id = jobs.createJob("image-generate", {});

@@ -68,6 +68,11 @@ export interface JobListFilter {
 
 export class JobManager {
   private readonly records = new Map<string, JobRecord>();
+  /**
+   * Each record's sanitised JSON as an element of the file's list, kept from one snapshot to the
+   * next while the record is not changed; a write then sanitises and serialises only what changed.
+   */
+  private readonly serialized = new Map<string, string>();
   private dirty = false;
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -106,6 +111,7 @@ export class JobManager {
     };
     if (options.billingOwnerId) record.billingOwnerId = options.billingOwnerId;
     this.records.set(id, record);
+    this.serialized.delete(id);
     this.scheduleSave();
     return id;
   }
@@ -117,6 +123,7 @@ export class JobManager {
       return;
     }
     Object.assign(record, update, { updatedAt: this.now() });
+    this.serialized.delete(id);
     this.scheduleSave();
   }
 
@@ -145,6 +152,7 @@ export class JobManager {
 
   deleteJob(id: string): boolean {
     if (!this.records.delete(id)) return false;
+    this.serialized.delete(id);
     this.scheduleSave();
     let hasInputFile = true;
     try {
@@ -264,6 +272,7 @@ export class JobManager {
       if (reset > 0 || sanitized > 0) this.scheduleSave();
     } catch (error) {
       this.records.clear();
+      this.serialized.clear();
       let backupPath: string | null = null;
       if (fs.existsSync(dbPath)) {
         const candidate = path.join(path.dirname(dbPath), `${JOBS_FILENAME}.corrupt-${Date.now()}-${process.pid}`);
@@ -322,13 +331,19 @@ export class JobManager {
   private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {
     const revision = this.revision;
     throwIfAborted(signal);
-    const snapshot: JobRecord[] = [];
+    const elements: string[] = [];
     for (const [id, record] of this.records) {
-      const result = sanitizeJobRecord(record);
-      if (result.changed) this.records.set(id, result.value);
-      snapshot.push(result.value);
+      let element = this.serialized.get(id);
+      if (element === undefined) {
+        const result = sanitizeJobRecord(record);
+        if (result.changed) this.records.set(id, result.value);
+        // The record as `JSON.stringify(list, null, 2)` writes an element: indented by one level.
+        element = `  ${JSON.stringify(result.value, null, 2).replace(/\n/g, "\n  ")}`;
+        this.serialized.set(id, element);
+      }
+      elements.push(element);
     }
-    const text = JSON.stringify(snapshot, null, 2);
+    const text = elements.length === 0 ? "[]" : `[\n${elements.join(",\n")}\n]`;
     const target = this.getDbPath();
     const options = { mode: 0o600, tempPath: jobsTempPath, syncDirectory: false, signal };
     // The folder is made once per target: a write saves a round trip, and a folder removed since is made again.
