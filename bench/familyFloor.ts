@@ -119,16 +119,22 @@ export async function saveResultImage(bytes: Buffer, folder: string, name: strin
   await inspectImage(file);
 }
 
-/**
- * One image-to-image output as a job makes it: the reference taken in and inspected, re-encoded for
- * upload and uploaded; the task created and polled; the result downloaded, saved and inspected.
- */
-export async function bareImageEdit(gateway: BareGateway, input: Buffer, { folder, name, pollMs, business = "image_edit" }: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
+/** A reference as a job takes it in: written to a working file and inspected, re-encoded for upload and uploaded. */
+export async function bareReferenceUpload(gateway: BareGateway, input: Buffer, folder: string, name: string): Promise<string> {
   await takeInImage(input, path.join(folder, "sources"), `${name}.png`);
-  const url = await gateway.upload(await encodeUploadJpeg(input), `${name}.jpg`, "image/jpeg");
-  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls: [url] });
+  return gateway.upload(await encodeUploadJpeg(input), `${name}.jpg`, "image/jpeg");
+}
+
+/** One image-to-image output from uploaded references: the task created and polled, the result downloaded, saved and inspected. */
+export async function bareEditOutput(gateway: BareGateway, imageUrls: string[], { folder, name, pollMs, business = "image_edit" }: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
+  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls });
   const [result] = await gateway.results(taskId, pollMs);
   await saveResultImage(await gateway.download(result!), path.join(folder, "outputs"), `${name}.png`);
+}
+
+/** One image-to-image output with its own reference upload, as a free-creation job makes it. */
+export async function bareImageEdit(gateway: BareGateway, input: Buffer, options: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
+  await bareEditOutput(gateway, [await bareReferenceUpload(gateway, input, options.folder, options.name)], options);
 }
 
 export interface FamilyRun {

@@ -15,7 +15,7 @@ import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
-import { BareGateway, bareImageEdit, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, bareReferenceUpload, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
 import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
@@ -83,8 +83,9 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs.json writes                       ${jobStore.writes} in all (${(jobStore.writes / seconds).toFixed(1)}/s, busiest second ${jobStore.busiestSecond()}), ${mib(jobStore.bytes).toFixed(1)} MiB`);
 
-    // The floor: per job the planner's one model call on a preview of the reference, then the
-    // outputs launched the same interval apart, each the gateway and media work of one edit.
+    // The floor: per job the planner's one model call on a preview of the reference and one upload
+    // of the reference, then the outputs launched the same interval apart, each one edit's task,
+    // polls, download and save.
     const gateway = await BareGateway.open(sim);
     const folder = path.join(root, "floor");
     const floor = await timeRun(outputs, () =>
@@ -99,10 +100,12 @@ export async function runPoseVariationBenchmark(): Promise<void> {
             tool_choice: { type: "function", function: { name: "pose_variation_specs_v2" } },
           }, { "content-type": "application/json" });
           await planned.body.dump();
+          let reference: Promise<string> | null = null;
           await Promise.all(
             Array.from({ length: OUTPUTS }, async (_, index) => {
               await new Promise((resolve) => setTimeout(resolve, index * LAUNCH_INTERVAL_MS));
-              await bareImageEdit(gateway, input, { folder, name: `floor-${job}-${index}`, pollMs: POLL_MS });
+              reference ??= bareReferenceUpload(gateway, input, folder, `floor-${job}`);
+              await bareEditOutput(gateway, [await reference], { folder, name: `floor-${job}-${index}`, pollMs: POLL_MS });
             }),
           );
         }),

@@ -10,7 +10,7 @@ import { isLlmImageProcessingError } from "./core/media/llmImages";
 import { imageToDataUri, limitImageDimension } from "./core/media/uploadImages";
 import { OperationDeadlineError, runWithDeadline } from "./core/operationDeadline";
 import { errorMessage, isCancellation } from "./jobs/cancellation";
-import { generateFreeCreation, type FreeCreationResult } from "./jobs/freeCreationSteps";
+import { generateFreeCreation, sharedReferenceUploads, type FreeCreationResult } from "./jobs/freeCreationSteps";
 import { generationPorts, type GatewayCallOptions } from "./jobs/ports";
 import { createPosePresetPlans, POSE_SOURCE_DECODE_FAILED, PosePresetError } from "./posePresetService";
 import { POSE_SPEC_BOUNDARY_GUIDANCE, POSE_SPEC_SCHEMA, poseInstruction, poseSpecKey, poseSpecSlotsFromValue, selectPoseSpec, type PoseSpec } from "./poseSpec";
@@ -310,6 +310,8 @@ export async function generatePoseVariations(
       })
     : await createPoseVariationPlans({ image: options.image, count: options.count, sceneRoaming: options.sceneRoaming, requirement: options.requirement, signal });
   const interval = options.launchIntervalMs ?? GENERATION_LAUNCH_INTERVAL_MS;
+  // Every output edits the same reference: it is read and uploaded once for all of them.
+  const uploadReference = sharedReferenceUploads();
   let successCount = 0;
 
   const runOutput = async (plan: PoseVariationPlan, index: number) => {
@@ -323,7 +325,7 @@ export async function generatePoseVariations(
       stage = "image-generation";
       await waitForLaunchDelay(index * interval, signal);
       try {
-        result = toPoseVariationResult(index, await generateFreeCreation([options.image], prompt, "auto", buildGenerationCallOptions(options.callOptions, index), settings));
+        result = toPoseVariationResult(index, await generateFreeCreation([options.image], prompt, "auto", buildGenerationCallOptions(options.callOptions, index), settings, uploadReference));
       } catch (error) {
         if (isCancellation(error, signal)) throw error;
         result = { index, success: false, error: errorMessage(error) || GENERATION_FAILED };
