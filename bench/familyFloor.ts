@@ -18,14 +18,17 @@ const UPLOAD_JPEG_QUALITY = 100;
 
 type Method = "GET" | "POST";
 
+/** What a bare client needs of a simulator: where it listens and a signed-in account's token. */
+export type SimEndpoint = Pick<SimChild, "loopbackOrigin"> & { account: { token: string } };
+
 /** The simulator's gateway and object storage, called the way a bare client would. */
 export class BareGateway {
   private constructor(
-    private readonly sim: SimChild,
+    private readonly sim: SimEndpoint,
     private readonly credentials: { host: string; uploadDir: string; postFormData: Record<string, string> },
   ) {}
 
-  static async open(sim: SimChild): Promise<BareGateway> {
+  static async open(sim: SimEndpoint): Promise<BareGateway> {
     const probe = new BareGateway(sim, { host: "", uploadDir: "", postFormData: {} });
     const answer = (await (await probe.call("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as { data: BareGateway["credentials"] };
     return new BareGateway(sim, answer.data);
