@@ -32,6 +32,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "panel-deletion": async () => (await import("./panelDeletion")).runPanelDeletionBenchmark(),
   "free-creation-panel": async () => (await import("./freeCreationPanel")).runFreeCreationPanelBenchmark(),
   "agent-chat-panel": async () => (await import("./agentChatPanel")).runAgentChatPanelBenchmark(),
+  "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
 };
 
 export {};
