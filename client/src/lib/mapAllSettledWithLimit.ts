@@ -1,4 +1,5 @@
 import { abortReasonOf } from "./abort";
+import { poolSize, runBoundedPool } from "./boundedPool";
 
 export type SettledResult<R> = { status: "fulfilled"; value: R } | { status: "rejected"; reason: unknown };
 
@@ -18,21 +19,18 @@ export async function mapAllSettledWithLimit<T, R>({
   signal?: AbortSignal;
 }): Promise<SettledResult<R>[]> {
   const results = new Array<SettledResult<R>>(items.length);
-  const floored = Math.floor(concurrency);
-  const limit = Math.min(items.length, Math.max(1, Number.isNaN(floored) ? 1 : floored));
-  let cursor = 0;
-  const run = async () => {
-    while (cursor < items.length) {
+  await runBoundedPool({
+    items,
+    size: poolSize(items.length, concurrency),
+    work: async (item, index) => {
       if (signal?.aborted) throw abortReasonOf(signal);
-      const index = cursor++;
       try {
-        results[index] = { status: "fulfilled", value: await worker(items[index], index) };
+        results[index] = { status: "fulfilled", value: await worker(item, index) };
       } catch (reason) {
         if (signal?.aborted) throw abortReasonOf(signal);
         results[index] = { status: "rejected", reason };
       }
-    }
-  };
-  await Promise.all(Array.from({ length: limit }, run));
+    },
+  });
   return results;
 }

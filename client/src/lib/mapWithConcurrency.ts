@@ -1,3 +1,5 @@
+import { poolSize, runBoundedPool } from "./boundedPool";
+
 // Runs an async worker over a list with a bounded number at once, results in item order. The first
 // failure aborts the workers' shared signal, stops taking items and is rethrown; aborting the
 // caller's signal aborts the workers and fails the call with its reason.
@@ -22,24 +24,23 @@ export async function mapWithConcurrency<T, R>({
     controller.abort(signal!.reason);
   };
   signal?.addEventListener("abort", onAbort, { once: true });
-  const limit = Number.isFinite(concurrency) ? Math.floor(concurrency) : 1;
-  let cursor = 0;
-  const run = async () => {
-    while (!failure && cursor < items.length) {
-      const index = cursor++;
-      try {
-        results[index] = await worker(items[index], index, controller.signal);
-      } catch (error) {
-        if (!failure) {
-          failure = { error };
-          controller.abort(error);
-        }
-        return;
-      }
-    }
-  };
   try {
-    await Promise.all(Array.from({ length: Math.min(items.length, Math.max(1, limit)) }, run));
+    await runBoundedPool({
+      items,
+      size: poolSize(items.length, concurrency),
+      canTake: () => !failure,
+      work: async (item, index) => {
+        try {
+          results[index] = await worker(item, index, controller.signal);
+        } catch (error) {
+          if (!failure) {
+            failure = { error };
+            controller.abort(error);
+          }
+          return "stop";
+        }
+      },
+    });
   } finally {
     signal?.removeEventListener("abort", onAbort);
   }

@@ -13,6 +13,7 @@ import { createCanvasItemId } from "./canvasItemIds";
 import type { UploadCandidate } from "./uploadCandidates";
 import { MAX_IMPORT_PIXELS, releaseMediaElement, scaleToMaxEdge, startCanvasMediaImport, type CanvasMediaImportHandle } from "./mediaImport";
 import { mediaFileName, resolveMediaUrl } from "../../lib/media";
+import { poolSize, runBoundedPool } from "../../lib/boundedPool";
 
 export const POSTER_FRAME_TIMEOUT_MS = 30_000;
 
@@ -354,21 +355,19 @@ export const MAP_SETTLED_DEFAULT_LIMIT = 3;
  */
 export async function mapSettledWithLimit<T, R>(items: readonly T[], work: (item: T, index: number) => Promise<R>, limit = MAP_SETTLED_DEFAULT_LIMIT): Promise<R[]> {
   const results = new Array<R>(items.length);
-  let next = 0;
   const failures: Array<{ error: unknown } | undefined> = [];
-  const worker = async (slot: number) => {
-    while (next < items.length) {
-      const index = next++;
+  await runBoundedPool({
+    items,
+    size: poolSize(items.length, limit),
+    work: async (item, index, runner) => {
       try {
-        results[index] = await work(items[index]!, index);
+        results[index] = await work(item, index);
       } catch (error) {
-        failures[slot] = { error };
-        return;
+        failures[runner] = { error };
+        return "stop";
       }
-    }
-  };
-  const count = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
-  await Promise.all(Array.from({ length: count }, (_, slot) => worker(slot)));
+    },
+  });
   const failure = failures.find((entry) => entry !== undefined);
   if (failure) throw failure.error;
   return results;

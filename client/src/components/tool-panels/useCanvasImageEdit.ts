@@ -9,6 +9,7 @@ import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { editPlaceholderFor, RETAINED_RESULT_PREVIEW_EVENT, runFreeCreationEditJob, type CanvasImageEditRequest, type EditJobResult } from "./canvasImageEdit";
 import type { ConvertImageToBase64 } from "./useImageSourceEncoding";
 import type { OutputResult } from "./outputStatus";
+import { poolSize, runBoundedPool } from "../../lib/boundedPool";
 
 const announceRetainedResult = (url: string) => window.dispatchEvent(new CustomEvent(RETAINED_RESULT_PREVIEW_EVENT, { detail: { url } }));
 const EDIT_CONCURRENCY = 3;
@@ -71,15 +72,15 @@ function createSubmissions(latest: { current: CanvasImageEditDeps }, busyRef: { 
     const outcomes: Array<"success" | "aborted" | "error"> = [];
     const warnings: string[] = [];
     let lastFailure: unknown;
-    let next = 0;
-    const worker = async () => {
-      while (next < placed.length) {
-        const { request, placeholder, controller } = placed[next++];
+    await runBoundedPool({
+      items: placed,
+      size: poolSize(placed.length, EDIT_CONCURRENCY),
+      work: async ({ request, placeholder, controller }) => {
         const { signal } = controller;
         try {
           if (signal.aborted) {
             outcomes.push("aborted");
-            continue;
+            return;
           }
           const fill = !!request.generativeFill;
           const source = request.sourceImage!;
@@ -96,7 +97,7 @@ function createSubmissions(latest: { current: CanvasImageEditDeps }, busyRef: { 
           }
           if (signal.aborted) {
             outcomes.push("aborted");
-            continue;
+            return;
           }
           const status = await deps.updateGeneratedImageStatus(placeholder.id, result.imageUrl, "completed", signal, undefined, fill ? "preserve-source" : "generated-output");
           if (status === "completed") {
@@ -115,9 +116,8 @@ function createSubmissions(latest: { current: CanvasImageEditDeps }, busyRef: { 
         } finally {
           deps.finishCanvasImageEditTask(placeholder.id);
         }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(EDIT_CONCURRENCY, placed.length) }, worker));
+      },
+    });
 
     const total = placed.length;
     const completed = outcomes.filter((o) => o === "success").length;

@@ -18,6 +18,8 @@ describe("the reference carousel", () => {
     expect(activeIndexOf(["a", "b", "c"], "b", 1)).toBe(1);
     // A card behind the front one removed: the same front card, at its new index.
     expect(activeIndexOf(["a", "c"], "c", 2)).toBe(1);
+    // The front card removed from the middle: the card behind it takes its place.
+    expect(activeIndexOf(["a", "c"], "b", 1)).toBe(1);
     // The last card removed while in front: the card before it.
     expect(activeIndexOf(["a", "b"], "c", 2)).toBe(1);
     expect(activeIndexOf([], "a", 0)).toBe(0);

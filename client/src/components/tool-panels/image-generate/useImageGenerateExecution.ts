@@ -7,6 +7,7 @@ import { brandModelLabel } from "../../../lib/brand";
 import { describeBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import { IMAGE_GENERATE_JOB_PATH, pollImageGenerateJob, submitImageGenerateJob, type ImageGenerateJobReply } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
 import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
+import { poolSize, runBoundedPool } from "../../../lib/boundedPool";
 import type { OutputResult } from "../outputStatus";
 import { imageGenerateModelLabel, MAX_PAGE_IMAGE_COUNT, type ImageGenerateState } from "./imageGenerateState";
 
@@ -45,14 +46,7 @@ export async function requestImageGenerateCancel(jobId: string): Promise<void> {
 }
 
 async function eachLimited<T>(items: readonly T[], limit: number, worker: (item: T, index: number) => Promise<void>): Promise<void> {
-  let next = 0;
-  const run = async () => {
-    while (next < items.length) {
-      const index = next++;
-      await worker(items[index], index);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  await runBoundedPool({ items, size: poolSize(items.length, limit), work: worker });
 }
 
 /** Starts a run of the instance and answers at once; the run goes on in the background. */

@@ -2,6 +2,7 @@
 // library panel uses to search, group and lay out folders and assets.
 import axios, { type AxiosRequestConfig } from "axios";
 import type { AssetLibraryAsset, AssetLibraryFolder } from "@quorbel/shared/constants/assetLibrary";
+import { poolSize, runBoundedPool } from "../../../../lib/boundedPool";
 import { detectMediaFileType } from "../../../../lib/mediaFiles";
 import { createUuid } from "../model/artboards";
 
@@ -134,15 +135,7 @@ export function prefixedUuid(prefix: string): string {
 }
 
 export async function runWithConcurrency<T>(items: readonly T[], limit: number, worker: (item: T, index: number) => Promise<unknown>): Promise<void> {
-  let cursor = 0;
-  const count = Math.min(Math.max(1, limit), items.length);
-  const runners = Array.from({ length: count }, async () => {
-    while (cursor < items.length) {
-      const index = cursor++;
-      await worker(items[index], index);
-    }
-  });
-  await Promise.all(runners);
+  await runBoundedPool({ items, size: poolSize(items.length, limit), work: async (item, index) => void (await worker(item, index)) });
 }
 
 export function isVideoAsset(asset: Pick<AssetLibraryAsset, "contentType">): boolean {

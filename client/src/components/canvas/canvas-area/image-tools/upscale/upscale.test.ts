@@ -31,6 +31,8 @@ describe("upscale plan", () => {
   it("shrinks an oversized PNG by at least 10 % but never below the least long edge", async () => {
     expect(nextInputLongEdge(2048, 256, 20 * MiB)).toBe(1390);
     expect(nextInputLongEdge(300, 290, 11 * MiB)).toBe(290);
+    // Just over the budget the square-root estimate asks for less than 10 %, so 10 % it is.
+    expect(nextInputLongEdge(2048, 256, UPSCALE_MAX_INPUT_BYTES + 1)).toBe(1843);
     const plan = planUpscale({ width: 4000, height: 2000 }, { width: 8000, height: 4000 });
     const sizes: Array<{ width: number; height: number }> = [];
     const encoded = await encodeWithinBudget(plan, async (size) => {
