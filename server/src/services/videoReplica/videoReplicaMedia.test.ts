@@ -23,9 +23,9 @@ const clips: Record<string, ClipSpec> = {
   anamorphic: { seconds: 2.5, width: 360, height: 270, sar: "4/3" },
   pq: { seconds: 2.5, transfer: "smpte2084" },
   hlg: { seconds: 2.5, transfer: "arib-std-b67" },
-  long: { seconds: 20, width: 1280, height: 720, fps: 24 },
-  nearCap: { seconds: 14.95, width: 1280, height: 720, fps: 24 },
-  nearCapSound: { seconds: 14.95, width: 1280, height: 720, fps: 24, audio: true },
+  long: { seconds: 6, fps: 24 },
+  nearCap: { seconds: 2.95, width: 1280, height: 720 },
+  nearCapSound: { seconds: 2.95, width: 1280, height: 720, audio: true },
 };
 
 beforeAll(async () => {
@@ -121,19 +121,19 @@ describe.concurrent("normalisation", () => {
   }, 60_000);
 
   test("a window longer than the cap is cut to the cap less 0.1 s, from the trim start; an end beyond the source is cut to it", async () => {
-    const later = await normalize("long", { maxDurationSeconds: 15, trimStartMs: 4000, trimEndMs: 60_000 });
-    expect(later).toMatchObject({ trimStartMs: 4000, normalizationMode: "transcoded", sourceDuration: 20 });
-    expect(later.effectiveDuration).toBeCloseTo(14.9, 1);
-    expect(Math.abs(later.trimEndMs - 18_900)).toBeLessThan(60);
+    const later = await normalize("long", { maxDurationSeconds: 3, trimStartMs: 1000, trimEndMs: 60_000 });
+    expect(later).toMatchObject({ trimStartMs: 1000, normalizationMode: "transcoded", sourceDuration: 6 });
+    expect(later.effectiveDuration).toBeCloseTo(2.9, 1);
+    expect(Math.abs(later.trimEndMs - 3900)).toBeLessThan(60);
   }, 60_000);
 
   test("a silent source within 0.1 s of the cap is reused whole; with sound it is transcoded to the cap less 0.1 s", async () => {
-    const silent = await normalize("nearCap", { maxDurationSeconds: 15 });
+    const silent = await normalize("nearCap", { maxDurationSeconds: 3 });
     expect(silent.normalizationMode).toBe("reused");
-    expect(silent.effectiveDuration).toBeCloseTo(14.95, 1);
-    const sound = await normalize("nearCapSound", { maxDurationSeconds: 15 });
+    expect(silent.effectiveDuration).toBeCloseTo(2.95, 1);
+    const sound = await normalize("nearCapSound", { maxDurationSeconds: 3 });
     expect(sound.normalizationMode).toBe("transcoded");
-    expect(sound.effectiveDuration).toBeCloseTo(14.9, 1);
+    expect(sound.effectiveDuration).toBeCloseTo(2.9, 1);
   }, 60_000);
 
   test("when every CRF step stays above 48 MiB the call fails after four encodes", async () => {
