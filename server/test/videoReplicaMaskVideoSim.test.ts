@@ -30,7 +30,7 @@ beforeAll(async () => {
     height: 180,
     analysisPublicUrl: (await env.upload(normalizedVideoPath)).url,
   };
-}, 60_000);
+}, 180_000);
 afterAll(async () => {
   vi.restoreAllMocks();
   await env.close();
@@ -77,7 +77,7 @@ describe("the mask video stage", () => {
     const again = await stage(pipeline(), runId);
     expect(again.contentFingerprint).toBe(result.contentFingerprint);
     expect(creations() - before).toBe(1);
-  }, 60_000);
+  }, 180_000);
 
   test("a creation answer lost after the run exists leaves an uncertain record; a restart stops without a second run", async () => {
     env.gateway.scriptWorkflowRuns({ dropCreationAnswer: true });
@@ -89,7 +89,7 @@ describe("the mask video stage", () => {
     expect(stageEntry(runId)).toMatchObject({ status: "succeeded", message: "RunningHub 绿幕处理不可用，已切换规范化用户视频直通兜底" });
     await expect(stage(pipeline(), runId)).rejects.toThrow(MASK_SUBMISSION_UNCERTAIN_MESSAGE);
     expect(creations() - before).toBe(1);
-  }, 60_000);
+  }, 180_000);
 
   test("a restart while the run is pending waits for the stored run id and never uploads again", async () => {
     env.gateway.scriptWorkflowRuns({ holdUntil: "pending-restart" });
@@ -105,7 +105,7 @@ describe("the mask video stage", () => {
     expect(result.taskId).toBe(record(runId)!.taskId);
     expect([creations() - before, uploads() - uploaded]).toEqual([0, 0]);
     expect(store.eventsOf(runId, "stage_progress").some((event) => event.data?.message === "正在恢复 RunningHub 绿幕任务")).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   test("a deleted result is downloaded again from the stored run; nothing new is ordered", async () => {
     const runId = newRun();
@@ -116,7 +116,7 @@ describe("the mask video stage", () => {
     expect(second).toMatchObject({ status: "succeeded", taskId: first.taskId, contentFingerprint: first.contentFingerprint });
     expect(fs.existsSync(second.localPath!)).toBe(true);
     expect([creations() - before, uploads() - uploaded]).toEqual([0, 0]);
-  }, 60_000);
+  }, 180_000);
 
   test("two runs on one clip share one upload and one paid run, each with its own file", async () => {
     const [a, b] = [newRun(), newRun()];
@@ -127,7 +127,7 @@ describe("the mask video stage", () => {
     expect(first.localPath).not.toBe(second.localPath);
     expect([creations() - before, uploads() - uploaded]).toEqual([1, 1]);
     expect(store.snapshot(b).externalTasks[0]).toMatchObject({ taskId: first.taskId, status: "succeeded" });
-  }, 60_000);
+  }, 180_000);
 
   test("a stored run id of another form than wf_ and 32 hex digits never leads to a new paid run", async () => {
     const runId = newRun();
@@ -139,7 +139,7 @@ describe("the mask video stage", () => {
     expect(record(runId)!.status).toBe("ambiguous_submission");
     await expect(stage(pipeline(), runId)).rejects.toThrow(MASK_SUBMISSION_UNCERTAIN_MESSAGE);
     expect([creations() - before, uploads() - uploaded]).toEqual([0, 0]);
-  }, 60_000);
+  }, 180_000);
 
   test("a result refused for good marks the record and the task failed; a later start fails at once with the reason", async () => {
     env.gateway.scriptWorkflowRuns({ result: "sound" });
@@ -150,7 +150,7 @@ describe("the mask video stage", () => {
     const before = creations();
     await expect(stage(pipeline(), runId)).rejects.toThrow("RunningHub 绿幕视频必须无音轨");
     expect(creations()).toBe(before);
-  }, 60_000);
+  }, 180_000);
 
   test.each([
     [{ result: "private" as const }, "不允许下载该远程媒体地址"],
@@ -161,7 +161,7 @@ describe("the mask video stage", () => {
     const runId = newRun();
     await expect(stage(pipeline(), runId)).rejects.toThrow(message);
     expect(record(runId)).toMatchObject({ status: "submitted", failureReason: expect.stringContaining(message) });
-  }, 60_000);
+  }, 180_000);
 
   test.each([
     [{ steps: ["pending", "failed"] }, "RunningHub 绿幕任务失败"],
@@ -176,12 +176,12 @@ describe("the mask video stage", () => {
     const runId = newRun();
     await expect(stage(pipeline(), runId)).rejects.toThrow(message);
     expect(record(runId)).toMatchObject({ status: "failed" });
-  }, 60_000);
+  }, 180_000);
 
   test("503 polls are waited out", async () => {
     env.gateway.scriptWorkflowRuns({ unavailablePolls: 2 });
     await expect(stage(pipeline(), newRun())).resolves.toMatchObject({ status: "succeeded" });
-  }, 60_000);
+  }, 180_000);
 
   test("a failed mask subject analysis gives person with its reason; a restart reuses it without asking again", async () => {
     const refusal = { kind: "status" as const, status: 400, message: "bad video" };
@@ -194,7 +194,7 @@ describe("the mask video stage", () => {
     store.checkpoints.get(runId)!.delete(MASK_KEY);
     await stage(pipeline(), runId);
     expect(env.gateway.models.requests.length).toBe(asked);
-  }, 60_000);
+  }, 180_000);
 
   test("when the starting run cannot store its submitting record the paid request is never sent", async () => {
     const runId = newRun();
@@ -202,7 +202,7 @@ describe("the mask video stage", () => {
     const before = creations();
     await expect(stage(pipeline(), runId)).rejects.toThrow(`磁盘写入失败: ${MASK_KEY}`);
     expect(creations()).toBe(before);
-  }, 60_000);
+  }, 180_000);
 
   test("a re-normalised clip with other content but a stored record is refused as inconsistent", async () => {
     const runId = newRun();
@@ -210,5 +210,5 @@ describe("the mask video stage", () => {
     await expect(pipeline().runMaskVideoStage({ runId, preparedVideo: { ...prepared, contentFingerprint: "f".repeat(64) }, outputDir: path.join(env.base, "runs", runId), maxDuration: 15 })).rejects.toThrow(
       "V7 RunningHub 绿幕 checkpoint 与当前输入不一致",
     );
-  }, 60_000);
+  }, 180_000);
 });

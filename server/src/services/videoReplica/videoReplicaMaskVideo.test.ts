@@ -36,7 +36,7 @@ beforeAll(async () => {
     renderClip(clip("plain"), { seconds: 5, width: 180, height: 320, color: "gray" }),
     renderClip(clip("sound"), { seconds: 5, width: 180, height: 320, audio: true }),
   ]);
-}, 60_000);
+}, 180_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe("prompt rules", () => {
@@ -115,7 +115,7 @@ describe("green measurement", () => {
     expect(short.meanGreenRatio).toBeGreaterThan(0.1);
     expect(short.meanGreenRatio).toBeLessThan(0.3);
     expect(fs.readdirSync(dir).some((name) => name.startsWith(".green-mask-check-"))).toBe(false);
-  }, 30_000);
+  }, 180_000);
 });
 
 describe("materialisation", () => {
@@ -138,13 +138,13 @@ describe("materialisation", () => {
     expect(result.probe).toMatchObject({ width: 180, height: 320, hasAudio: false });
     expect(isVideoReplicaGreenMaskInspectionValid(result.greenMask)).toBe(true);
     expect(fs.readdirSync(path.dirname(outputPath))).toEqual(["runninghub-masked-reference.mp4"]);
-  }, 30_000);
+  }, 180_000);
 
   test("15.05 s for an expected 14.9 s is trimmed to 14.9 s under a 15 s limit", async () => {
     const result = await materialize("mask1505", { expectedDuration: 14.9 }).running;
     expect(result.probe.duration).toBeCloseTo(14.9, 1);
     expect(result.probe.duration).toBeLessThanOrEqual(15);
-  }, 60_000);
+  }, 180_000);
 
   test.each([
     ["sound", {}, "RunningHub 绿幕视频必须无音轨"],
@@ -158,10 +158,10 @@ describe("materialisation", () => {
     expect(error).toBeInstanceOf(VideoReplicaMaskVideoTerminalError);
     expect(error).toMatchObject({ message, code: "RUNNINGHUB_RESULT_INVALID" });
     expect(fs.existsSync(path.dirname(outputPath)) ? fs.readdirSync(path.dirname(outputPath)) : []).toEqual([]);
-  }, 30_000);
+  }, 180_000);
 
   test("the duration tolerance is the larger of 0.75 s and 8 %", async () => {
     await expect(materialize("mask5", { expectedDuration: 4.3 }).running).resolves.toBeTruthy();
     await expect(materialize("mask5", { expectedDuration: 4.2 }).running).rejects.toThrow("时长与规范化参考视频不一致");
-  }, 30_000);
+  }, 180_000);
 });

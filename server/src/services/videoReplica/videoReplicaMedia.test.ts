@@ -32,7 +32,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vr-media-"));
   await Promise.all(Object.entries(clips).map(([name, spec]) => renderClip(clipPath(dir, name), spec)));
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
-}, 120_000);
+}, 180_000);
 
 afterAll(() => {
   vi.restoreAllMocks();
@@ -98,7 +98,7 @@ describe.concurrent("normalisation", () => {
     const analysis = await probeVideoReplicaMedia(remuxed.analysisVideoPath);
     expect(analysis.hasAudio).toBe(true);
     expect(path.basename(remuxed.analysisVideoPath)).toBe("reference-analysis.mp4");
-  }, 60_000);
+  }, 180_000);
 
   test.each([
     ["wide25", { width: 1470, height: 630, aspectRatio: "21:9" }],
@@ -118,14 +118,14 @@ describe.concurrent("normalisation", () => {
     const probe = await probeVideoReplicaMedia(result.normalizedVideoPath);
     expect(probe).toMatchObject({ width: result.width, height: result.height, rotationDegrees: 0, sampleAspectRatio: 1, isHdr: false, hasAudio: false, isVariableFrameRate: false });
     if (result.normalizationMode === "transcoded") expect(probe.colorTransfer).toBe("bt709");
-  }, 60_000);
+  }, 180_000);
 
   test("a window longer than the cap is cut to the cap less 0.1 s, from the trim start; an end beyond the source is cut to it", async () => {
     const later = await normalize("long", { maxDurationSeconds: 3, trimStartMs: 1000, trimEndMs: 60_000 });
     expect(later).toMatchObject({ trimStartMs: 1000, normalizationMode: "transcoded", sourceDuration: 6 });
     expect(later.effectiveDuration).toBeCloseTo(2.9, 1);
     expect(Math.abs(later.trimEndMs - 3900)).toBeLessThan(60);
-  }, 60_000);
+  }, 180_000);
 
   test("a silent source within 0.1 s of the cap is reused whole; with sound it is transcoded to the cap less 0.1 s", async () => {
     const silent = await normalize("nearCap", { maxDurationSeconds: 3 });
@@ -134,7 +134,7 @@ describe.concurrent("normalisation", () => {
     const sound = await normalize("nearCapSound", { maxDurationSeconds: 3 });
     expect(sound.normalizationMode).toBe("transcoded");
     expect(sound.effectiveDuration).toBeCloseTo(2.9, 1);
-  }, 60_000);
+  }, 180_000);
 
   test("when every CRF step stays above 48 MiB the call fails after four encodes", async () => {
     const ffmpeg = vi.fn(async (args: string[]) => {

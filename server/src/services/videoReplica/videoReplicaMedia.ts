@@ -230,7 +230,7 @@ export class VideoReplicaMediaProcessor {
       const candidate = path.join(outputDir, "reference-analysis.mp4");
       const seek = trimStart > 0 ? ["-ss", formatSeconds(trimStart)] : [];
       const result = await ffmpeg(
-        ["-y", "-i", normalizedVideoPath, ...seek, "-i", sourceVideoPath, "-t", String(effectiveDuration), "-map", "0:v:0", "-map", "1:a:0", "-c:v", "copy", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", candidate],
+        ["-y", "-i", normalizedVideoPath, ...seek, "-i", sourceVideoPath, "-t", formatSeconds(effectiveDuration), "-map", "0:v:0", "-map", "1:a:0", "-c:v", "copy", "-c:a", "aac", "-b:a", "192k", "-movflags", "+faststart", candidate],
         signal,
       );
       if (result.code === 0 && fs.existsSync(candidate)) analysisVideoPath = candidate;

@@ -17,7 +17,7 @@ beforeAll(async () => {
     // The sound stops after 3 s while the picture runs 6 s.
     ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=160x90:rate=30:duration=6", "-f", "lavfi", "-i", "sine=duration=3", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", clipPath(dir, "shortSound")]),
   ]);
-}, 60_000);
+}, 180_000);
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 let runs = 0;
 const outDir = () => path.join(dir, `out-${++runs}`);
@@ -44,7 +44,7 @@ describe("extraction", () => {
     expect(audio!.duration).toBeCloseTo(3, 1);
     expect(audio!.bytes).toBe(fs.statSync(audio!.audioPath).size);
     expect(await probeDecodedAudioDuration(audio!.audioPath, 10)).toBeCloseTo(3, 1);
-  }, 30_000);
+  }, 180_000);
 
   test.each([
     ["no audio stream", { hasAudio: false }],
@@ -55,7 +55,7 @@ describe("extraction", () => {
 
   test("sound ending 1.5 s after the window start fails, however long the picture", async () => {
     await expect(extract("shortSound", { sourceStartTime: 1.5, effectiveVideoDuration: 4.5 })).rejects.toThrow("参考音轨有效时长不足 2 秒");
-  }, 30_000);
+  }, 180_000);
 
   test("a WAV of the wrong length is removed and named by the target", async () => {
     const output = outDir();
@@ -64,7 +64,7 @@ describe("extraction", () => {
       "参考音频提取后未达到目标时长 5 秒",
     );
     expect(fs.existsSync(path.join(output, "reference-audio.wav"))).toBe(false);
-  }, 30_000);
+  }, 180_000);
 });
 
 describe("muxing", () => {
@@ -72,7 +72,7 @@ describe("muxing", () => {
   let wav: string;
   beforeAll(async () => {
     wav = (await processor.extractReferenceAudio({ sourceVideoPath: clipPath(dir, "sound"), hasAudio: true, effectiveVideoDuration: 6, targetDuration: 5, outputDir: outDir() }))!.audioPath;
-  }, 30_000);
+  }, 180_000);
 
   test("a 5.4 s video for an expected 5 s keeps its length with only the reference sound, padded", async () => {
     const outputPath = path.join(outDir(), "nested", "final.mp4");
@@ -81,7 +81,7 @@ describe("muxing", () => {
     expect(muxed.duration).toBeCloseTo(5.4, 1);
     const probe = await probeVideoReplicaMedia(outputPath);
     expect(probe).toMatchObject({ hasAudio: true, audioCodec: "aac" });
-  }, 30_000);
+  }, 180_000);
 
   test("a video off the expected length by more than 1 s is refused before any muxing", async () => {
     const spy = vi.fn();

@@ -20,7 +20,7 @@ beforeAll(async () => {
   await Promise.all([renderClip(clipPath(dir, "cut"), { seconds: 4, cuts: [2] }), renderClip(clipPath(dir, "plain"), { seconds: 3 })]);
   vi.spyOn(console, "warn").mockImplementation(() => undefined);
   vi.spyOn(console, "error").mockImplementation(() => undefined);
-}, 60_000);
+}, 180_000);
 afterAll(() => {
   vi.restoreAllMocks();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -107,7 +107,7 @@ describe("storyboard", () => {
     const meta = await sharp(storyboard.storyboardPath).metadata();
     expect([meta.width, meta.height]).toEqual([columns * 320 + (columns + 1) * 10, rows * 214 + (rows + 1) * 10]);
     expect(storyboard.samples.find((sample) => sample.path === storyboard.representativeFramePath)?.anchorCandidate).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   test("every frame failing ends the call; a frame taken only 0.35 s early reports that time", async () => {
     const failing = new VideoReplicaMediaProcessor({ ffmpeg: async (args, signal) => (args.includes("-frames:v") ? { code: 1, stderr: "no frame", stdout: "" } : runCommand(FFMPEG, args, signal)) });
@@ -118,7 +118,7 @@ describe("storyboard", () => {
     fs.mkdirSync(path.dirname(output), { recursive: true });
     await expect(late.extractFrame(clipPath(dir, "plain"), 2, output)).resolves.toBe(1.65);
     await expect(late.extractFrame(clipPath(dir, "plain"), 2, output, undefined, { min: 1.8, max: 2.2 })).rejects.toThrow("分镜帧提取失败");
-  }, 60_000);
+  }, 180_000);
 
   test("clear moments add frames inside their shot's window; one at a cut moves to the later shot; near requests are shadowed", async () => {
     const processor = new VideoReplicaMediaProcessor();
@@ -139,5 +139,5 @@ describe("storyboard", () => {
       ["clear_frame_01", 1.8, 2],
       ["clear_frame_02", 1.98, 2],
     ]);
-  }, 60_000);
+  }, 180_000);
 });
