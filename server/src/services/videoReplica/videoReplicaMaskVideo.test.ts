@@ -11,6 +11,7 @@ import {
   materializeVideoReplicaMaskVideo,
   normalizePersistedSamMaskPrompt,
   normalizeSamMaskPrompt,
+  runFfmpeg,
   VideoReplicaMaskVideoTerminalError,
   workflowIdempotencyKey,
   workflowVideoOutput,
@@ -164,4 +165,16 @@ describe("materialisation", () => {
     await expect(materialize("mask5", { expectedDuration: 4.3 }).running).resolves.toBeTruthy();
     await expect(materialize("mask5", { expectedDuration: 4.2 }).running).rejects.toThrow("时长与规范化参考视频不一致");
   }, 180_000);
+});
+
+describe("the sampling runner", () => {
+  test("an abort kills ffmpeg at once and fails with the signal's reason; a failure names the error output", async () => {
+    const controller = new AbortController();
+    const running = runFfmpeg(["-v", "error", "-re", "-f", "lavfi", "-i", "testsrc2=duration=60", "-f", "null", "-"], controller.signal);
+    setTimeout(() => controller.abort(new Error("stopped")), 200);
+    const started = Date.now();
+    await expect(running).rejects.toThrow("stopped");
+    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(runFfmpeg(["-v", "error", "-i", path.join(dir, "missing.mp4"), "-f", "null", "-"])).rejects.toThrow(/^绿幕视频抽帧失败: .*missing\.mp4/);
+  }, 30_000);
 });
