@@ -787,8 +787,18 @@ describe("agent turn context", () => {
     expect(activities).toContainEqual(["skill:main-agent", expect.stringMatching(/^已读取 .+ Agent 技能$/)]);
 
     const content = lastUser().content as Array<{ type: string; text?: string }>;
-    expect(content.filter((part) => part.type === "image_url")).toHaveLength(3);
+    // the builder's message: the text with its note, then each image after a part naming its id
+    expect(content.map((part) => (part.type === "text" && part !== content[0] ? part.text : part.type))).toEqual([
+      "text",
+      "[QUORBEL_IMAGE_PIXEL_ID:img_08]",
+      "image_url",
+      "[QUORBEL_IMAGE_PIXEL_ID:img_09]",
+      "image_url",
+      "[QUORBEL_IMAGE_PIXEL_ID:img_07]",
+      "image_url",
+    ]);
     expect(content[0].text).toContain("用户本轮新上传了 2 张图片；当前在画布上选中了 1 项素材");
+    expect(content[0].text).toContain("（已附上 3 张参考图，可直接观察图片内容并按图片顺序理解用户指令。）");
     expect(system()).toContain("img_07");
     expect(system()).not.toContain("secret.png");
     const session = sessionStore.get("media-turn")!;
