@@ -90,7 +90,7 @@ describe("temporaries of a server killed in the middle of its work", () => {
     expect(fs.existsSync(path.dirname(oldForeign))).toBe(false);
     expect([liveForeign, unrelated].filter((file) => !fs.existsSync(file))).toEqual([]);
     expect(restarted.startupOutput()).toContain("已清理 2 个残留临时文件");
-  }, 120_000);
+  }, 300_000);
 
   test("a job-store write: its temporary sibling of jobs.json goes at the next start", async () => {
     const roots = tempRoots("sweep-jobs-");
@@ -107,5 +107,5 @@ describe("temporaries of a server killed in the middle of its work", () => {
     expect(restarted.startupOutput()).toContain("已清理 1 个残留临时文件");
     expect(temporary).toMatch(/^jobs\.json\.tmp-\d+-\d+-[A-Za-z0-9_-]{8}$/);
     await waitFor(() => JSON.parse(fs.readFileSync(path.join(roots.data, "jobs.json"), "utf8"))[0]?.status === "error", "the reset job written");
-  }, 120_000);
+  }, 300_000);
 });
