@@ -16,11 +16,12 @@ import { installSignIn, type SignInControl } from "./gateway/signIn";
 import { createGatewayState, GATEWAY_HOST, GATEWAY_PREFIX, refuse, type SimUser } from "./gateway/state";
 import { installTeam, type TeamControl } from "./gateway/team";
 import { installUploadCredentials, type UploadCredentialControl } from "./gateway/uploadCredentials";
+import { installWorkflows, type WorkflowControl } from "./gateway/workflows";
 
 export type { GatewayFault } from "./gateway/faults";
 export { GATEWAY_HOST, GATEWAY_PREFIX, type SimMemberRecord, type SimUser, type TaskStep } from "./gateway/state";
 
-export interface GatewayControl extends FaultControl, SignInControl, CreditsControl, TeamControl, GenerationControl, UploadCredentialControl {
+export interface GatewayControl extends FaultControl, SignInControl, CreditsControl, TeamControl, GenerationControl, UploadCredentialControl, WorkflowControl {
   readonly users: ReadonlyMap<number, SimUser>;
   /** Scripted answers of the agent model endpoints. */
   readonly models: ModelControl;
@@ -51,9 +52,10 @@ export function createGatewayService(storage: StorageState = createStorageState(
       const layerSeparation = installLayerSeparation(api, state, layerFiles);
       const recognition = installRecognition(api, state);
       const uploadCredentials = installUploadCredentials(api, state);
+      const workflows = installWorkflows(api, state);
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
-      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, users: state.users, models, layerSeparation, recognition };
+      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, ...workflows, users: state.users, models, layerSeparation, recognition };
       return { router, control };
     },
   };

@@ -14,6 +14,7 @@ import { poseEditPlannerAnswer } from "./poseEditPlanner";
 import { styleReferencePlannerAnswer } from "./styleReferencePlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 import { sampleFromSchema } from "./schemaSample";
+import { videoReplicaAnalysisAnswer } from "./videoReplicaAnalysisPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -27,6 +28,10 @@ export type ModelAnswer =
   /** a tool call of the given name */
   | { kind: "tool"; name: string; arguments: string }
   | { kind: "status"; status: number; message?: string; code?: string }
+  /** Responses: a response whose status is "failed" with this error message */
+  | { kind: "failed"; message?: string }
+  /** Responses: a blank output text, the answer only in these content parts of the message */
+  | { kind: "parts"; texts: string[] }
   /** streams: headers are sent, then nothing */
   | { kind: "silent" }
   /** no answer at all: the request stays open until the client gives up */
@@ -155,6 +160,7 @@ export function createModelScripts() {
   const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>, patch?: Record<string, unknown>): ModelAnswer => {
     const name = shape.toolName ?? shape.schemaName;
     const found =
+      videoReplicaAnalysisAnswer(name, shape.toolSchema ?? shape.schema) ??
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
@@ -336,16 +342,74 @@ export function createModelScripts() {
     res.end();
   }
 
+  /** The request shape of a Responses body: `text.format` json_schema and forced function tools. */
+  function responsesShapeOf(body: Record<string, unknown>): RequestShape {
+    const text = isRecord(body.text) ? body.text : {};
+    const format = isRecord(text.format) ? text.format : {};
+    const tools = Array.isArray(body.tools) ? body.tools : [];
+    const choice = isRecord(body.tool_choice) && body.tool_choice.type === "function" ? body.tool_choice : undefined;
+    const forced = choice ? tools.find((tool) => isRecord(tool) && tool.type === "function" && tool.name === choice.name) : undefined;
+    return {
+      model: String(body.model ?? ""),
+      schemaName: format.type === "json_schema" && typeof format.name === "string" ? format.name : undefined,
+      schema: format.type === "json_schema" ? format.schema : undefined,
+      toolName: isRecord(forced) && typeof forced.name === "string" ? forced.name : undefined,
+      toolSchema: isRecord(forced) ? forced.parameters : undefined,
+      jsonObject: false,
+      stream: body.stream === true,
+      includeUsage: false,
+    };
+  }
+
+  function responseOutput(answer: ModelAnswer, shape: RequestShape, id: string) {
+    const message = (content: unknown[]) => [{ type: "message", id: `msg_${id}`, role: "assistant", status: "completed", content }];
+    const call = (name: string, args: string) => [{ type: "function_call", id: `fc_${id}`, call_id: `call_${id}`, name, arguments: args, status: "completed" }];
+    const textOutput = (text: string) => ({ output: message([{ type: "output_text", text, annotations: [] }]), text });
+    switch (answer.kind) {
+      case "json":
+        return shape.toolName ? { output: call(shape.toolName, JSON.stringify(answer.value)), text: "" } : textOutput(JSON.stringify(answer.value));
+      case "tool":
+        return { output: call(answer.name, answer.arguments), text: "" };
+      case "parts":
+        return { output: message(answer.texts.map((text) => ({ type: "text", text }))), text: "" };
+      case "refusal":
+        return { output: message([{ type: "refusal", refusal: answer.text }]), text: "" };
+      case "failed":
+        return { output: [], text: "", status: "failed", error: { code: "server_error", message: answer.message ?? "模型生成失败" } };
+      case "truncated":
+        return { ...textOutput(answer.text), status: "incomplete", incomplete_details: { reason: "max_output_tokens" } };
+      default:
+        return textOutput("text" in answer ? String(answer.text ?? "") : "");
+    }
+  }
+
   function handleResponses(req: Request, res: Response): void {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
-    const shape = shapeOf(body);
-    const answer = next(shape, body) ?? { kind: "text", text: "视频中是一段模拟的画面。" };
+    const shape = responsesShapeOf(body);
+    const scripted = next(shape, body);
+    const structured = Boolean(shape.toolName || shape.schemaName);
+    const answer: ModelAnswer =
+      scripted === undefined || scripted.kind === "planned"
+        ? structured
+          ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted.patch : undefined)
+          : { kind: "text", text: "视频中是一段模拟的画面。" }
+        : scripted;
     if (answer.kind === "status") return refuseWith(res, answer);
-    const text = "text" in answer ? String(answer.text ?? "") : answer.kind === "json" ? JSON.stringify(answer.value) : "";
+    if (answer.kind === "never") return;
     const id = `resp_${randomUUID().slice(0, 12)}`;
-    const output = [{ type: "message", id: `msg_${id}`, role: "assistant", status: "completed", content: [{ type: "output_text", text, annotations: [] }] }];
-    const whole = { id, object: "response", created_at: Math.floor(Date.now() / 1000), model: `sim-${shape.model}`, status: answer.kind === "truncated" ? "incomplete" : "completed", output, output_text: text, usage: { input_tokens: 100, output_tokens: 30, total_tokens: 130 } };
+    const { output, text, ...outcome } = responseOutput(answer, shape, id);
+    const whole = {
+      id,
+      object: "response",
+      created_at: Math.floor(Date.now() / 1000),
+      model: `sim-${shape.model}`,
+      status: "completed",
+      ...outcome,
+      output,
+      output_text: text,
+      usage: { input_tokens: 100, output_tokens: 30, total_tokens: 130 },
+    };
     if (!shape.stream) {
       res.json(whole);
       return;

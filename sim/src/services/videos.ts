@@ -46,3 +46,48 @@ export async function renderReferenceMedia(format: ReferenceMediaFormat, seconds
     await fs.promises.rm(file, { force: true });
   }
 }
+
+/** How a simulated mask workflow run paints its result. */
+export type MaskResultShape =
+  | "green"
+  /** with a sound track */
+  | "sound"
+  /** half the input's length */
+  | "shorter"
+  /** the input lengthened to 15.05 s */
+  | "15.05"
+  /** width and height swapped */
+  | "aspect"
+  | "allGreen"
+  | "noGreen";
+
+/** A silent H.264 clip made from the uploaded input, its centre (or all of it) pure green. */
+export async function renderMaskResultVideo(input: Buffer, shape: MaskResultShape = "green"): Promise<Buffer> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), "quorbel-sim-mask-"));
+  const source = path.join(dir, "input.mp4");
+  const output = path.join(dir, "mask.mp4");
+  const box = shape === "allGreen" ? "drawbox=x=0:y=0:w=iw:h=ih:color=0x00FF00:t=fill" : "drawbox=x=iw*0.3:y=ih*0.3:w=iw*0.4:h=ih*0.4:color=0x00FF00:t=fill";
+  const filters = [...(shape === "noGreen" ? ["hue=s=0"] : [box]), ...(shape === "aspect" ? ["scale=ih:iw"] : []), ...(shape === "15.05" ? ["tpad=stop_mode=clone:stop_duration=1"] : [])];
+  const length = shape === "15.05" ? ["-t", "15.05"] : [];
+  try {
+    await fs.promises.writeFile(source, input);
+    let seconds = 0;
+    if (shape === "shorter") {
+      const probe = await new Promise<string>((resolve, reject) =>
+        execFile("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "default=nw=1:nk=1", source], (error, stdout) => (error ? reject(error) : resolve(stdout))),
+      );
+      seconds = Number(probe) / 2;
+    }
+    const sound = shape === "sound" ? ["-f", "lavfi", "-i", "sine=frequency=440:duration=60"] : [];
+    const args = [
+      "-v", "error", "-y", "-i", source, ...sound, "-vf", filters.join(","), "-map", "0:v:0",
+      ...(shape === "sound" ? ["-map", "1:a:0", "-c:a", "aac", "-shortest"] : ["-an"]),
+      ...(seconds > 0 ? ["-t", String(seconds)] : []), ...length,
+      "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-movflags", "+faststart", output,
+    ];
+    await new Promise<void>((resolve, reject) => execFile("ffmpeg", args, (error) => (error ? reject(error) : resolve())));
+    return await fs.promises.readFile(output);
+  } finally {
+    await fs.promises.rm(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,34 @@
+// Patient retries of remote reads inside a run: a transient failure (rate limits, 5xx, broken
+// connections) is tried again after 0.5, 1.5, 5 and 15 seconds and then every 30 seconds, until
+// it succeeds, fails otherwise or the run's signal aborts.
+import { isTransientGenerationTaskPollError } from "../../api/media";
+import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
+import { waitForAnalysisRetry } from "./videoReplicaAnalysis";
+import { VideoReplicaMaskVideoTerminalError } from "./videoReplicaMaskVideo";
+
+export const TRANSIENT_POLL_DELAYS_MS = [500, 1500, 5000, 15_000, 30_000] as const;
+const TRANSIENT_MESSAGES = /生成任务超时|fetch failed|network error|socket hang up/i;
+
+export function isTransientPollError(error: unknown, depth = 0): boolean {
+  if (!error || typeof error !== "object" || depth > 5) return false;
+  if (isGenerationTaskFailedError(error) || error instanceof VideoReplicaMaskVideoTerminalError) return false;
+  const e = error as { status?: unknown; name?: unknown; message?: unknown; cause?: unknown };
+  const status = Number(e.status);
+  if (Number.isFinite(status) && status > 0) return status === 408 || status === 409 || status === 425 || status === 429 || status >= 500;
+  if (e.name === "TypeError" || isTransientGenerationTaskPollError(error)) return true;
+  if (TRANSIENT_MESSAGES.test(String(e.message ?? ""))) return true;
+  return isTransientPollError(e.cause, depth + 1);
+}
+
+export async function retryTransientPoll<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  for (let failures = 0; ; failures += 1) {
+    if (signal?.aborted) throw signal.reason;
+    try {
+      return await operation();
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      if (!isTransientPollError(error)) throw error;
+      await waitForAnalysisRetry(TRANSIENT_POLL_DELAYS_MS[Math.min(failures, TRANSIENT_POLL_DELAYS_MS.length - 1)]!, signal);
+    }
+  }
+}
