@@ -84,6 +84,16 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.locator("[data-canvas-minimap]").waitFor({ state: "detached" });
     await page.keyboard.press("Control+m");
     await minimap.waitFor();
+    // The three items are painted as grey marks, one per item, inside the minimap.
+    const marks = minimap.locator("[data-canvas-minimap-marks]");
+    await expect(marks.getAttribute("data-canvas-minimap-marks")).resolves.toBe("3");
+    const markPixels = () => marks.evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let grey = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i] === 0x71 && data[i + 1] === 0x71 && data[i + 2] === 0x7a) grey += 1;
+      return grey;
+    });
+    await expect.poll(markPixels).toBeGreaterThan(30);
     // Holding Ctrl shows the root key hints (M on the minimap control); releasing it hides them.
     const stage = page.locator("[data-canvas-hint-stage]");
     await page.keyboard.down("Control");

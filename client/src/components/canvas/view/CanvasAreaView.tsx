@@ -311,7 +311,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   // Grouping gives the selected items one shared group id; ungrouping clears the ids of the groups
   // the selection holds whole. Offered only when the selection allows it.
-  const groupable = groupingOffered ? getGroupableSelection(model.items, selection.selectedImageIds) : NO_GROUPABLE;
+  // Read once per change of the items or the selection, not on every pan or zoom frame.
+  const groupableNow = useMemo(() => getGroupableSelection(model.items, selection.selectedImageIds), [model.items, selection.selectedImageIds]);
+  const groupable = groupingOffered ? groupableNow : NO_GROUPABLE;
   const { commitLayoutChange: commitGrouping } = model;
   const groupSelection = useCallback(() => {
     const items = model.itemsRef.current;
