@@ -12,8 +12,16 @@ import { build, preview, type PreviewServer } from "vite";
 export const clientRoot = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
-export function chromiumAvailable(): boolean {
-  return existsSync(CHROMIUM_PATH);
+/**
+ * Whether the browser tests can run here. Under CI a missing Chromium is an error, not a skip: the
+ * file fails to load, so a CI run cannot pass without its browser tests.
+ */
+export function chromiumAvailable(env: NodeJS.ProcessEnv = process.env, executable = CHROMIUM_PATH): boolean {
+  if (existsSync(executable)) return true;
+  if (env.CI && env.CI !== "false" && env.CI !== "0") {
+    throw new Error(`Chromium is missing at ${executable} (set CHROMIUM_PATH); under CI the browser tests may not skip`);
+  }
+  return false;
 }
 
 export const repoRoot = join(clientRoot, "..");

@@ -62,7 +62,7 @@ describe("every address guard over one table", () => {
     ["[fd00::1]", R, R, R, R],
     ["[ff02::1]", R, R, R, R],
     ["[::ffff:127.0.0.1]", R, R, R, R],
-    ["[::ffff:8.8.8.8]", _, _, R, R],
+    ["[::ffff:8.8.8.8]", _, R, R, R],
     ["[64:ff9b::7f00:1]", R, R, R, R],
     ["[64:ff9b:1::a00:1]", R, R, R, R],
     ["[64:ff9b::808:808]", _, _, _, _],

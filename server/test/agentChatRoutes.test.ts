@@ -20,6 +20,9 @@ import { createAgentRouter, type AgentRouterDeps } from "../src/routes/agent";
 import type { AgentToolDefinition } from "../src/raverive/tools/index";
 import { askUserTool } from "../src/raverive/tools/system/askUserTool";
 import { viewImageTool } from "../src/raverive/tools/system/viewImageTool";
+import { createListBrandKnowledgeTool, listAvailableSkillsTool } from "../src/raverive/tools/system/listContextTool";
+import type { BrandKnowledgePublicRecord } from "../src/services/brandKnowledge/types";
+import { EXCLUSIVE_SKILLS } from "@quorbel/shared/exclusiveSkills";
 import { freeCreationTool, imageGenerateTool } from "../src/raverive/tools/creative/imageGenerationTools";
 import { isAgentSessionActive, tryAdmitAgentRun } from "../src/raverive/agent-admission";
 import { handleAgentChat, type AgentRunDelivery } from "../src/raverive/agent-service";
@@ -599,6 +602,24 @@ describe("agent turns with tools", () => {
     expect(sent.filter((message) => message.role === "tool").map((message) => message.tool_call_id)).toEqual(["call_a", "call_b"]);
   });
 
+  test("a call of a tool the turn does not offer ends as unavailable and the model answers in the next round", async () => {
+    turnTools = [freeCreationTool, imageGenerateTool, viewImageTool];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_gen", name: "generate_images", arguments: '{"prompt":"猫"}' }] },
+      { kind: "stream", deltas: ["这一轮只写文案：小猫在窗边晒太阳"] },
+    );
+    const before = env.gateway.models.requests.length;
+    const frames = await chat({ message: "先写一段猫咪海报的文案，不用生成图片", session_id: "unoffered-tool" });
+    // the text-only turn offers no generation tool
+    expect((env.gateway.models.requests[before].tools as Array<{ function: { name: string } }>).map((entry) => entry.function.name)).toEqual(["view_image"]);
+    expect(frames.find((frame) => frame.event === "tool_end")?.data).toMatchObject({ callId: "call_gen", tool: "generate_images", ok: false, result: { code: "PI_TOOL_UNAVAILABLE", message: "本轮未开放此工具，操作未执行。" } });
+    expect(env.gateway.models.requests.length).toBe(before + 2);
+    const roundTwo = env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; tool_call_id?: string; content: unknown }>;
+    expect(roundTwo.find((message) => message.role === "tool")).toMatchObject({ tool_call_id: "call_gen", content: expect.stringContaining("generate_images") });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "这一轮只写文案：小猫在窗边晒太阳" } });
+  });
+
   test("bounded projections can still add up past one event's 512 KiB: that event ends the run, the session is kept", async () => {
     // 30 texts of 20,000 characters pass every per-value bound; together they exceed the event limit.
     turnTools = [
@@ -766,8 +787,18 @@ describe("agent turn context", () => {
     expect(activities).toContainEqual(["skill:main-agent", expect.stringMatching(/^已读取 .+ Agent 技能$/)]);
 
     const content = lastUser().content as Array<{ type: string; text?: string }>;
-    expect(content.filter((part) => part.type === "image_url")).toHaveLength(3);
+    // the builder's message: the text with its note, then each image after a part naming its id
+    expect(content.map((part) => (part.type === "text" && part !== content[0] ? part.text : part.type))).toEqual([
+      "text",
+      "[QUORBEL_IMAGE_PIXEL_ID:img_08]",
+      "image_url",
+      "[QUORBEL_IMAGE_PIXEL_ID:img_09]",
+      "image_url",
+      "[QUORBEL_IMAGE_PIXEL_ID:img_07]",
+      "image_url",
+    ]);
     expect(content[0].text).toContain("用户本轮新上传了 2 张图片；当前在画布上选中了 1 项素材");
+    expect(content[0].text).toContain("（已附上 3 张参考图，可直接观察图片内容并按图片顺序理解用户指令。）");
     expect(system()).toContain("img_07");
     expect(system()).not.toContain("secret.png");
     const session = sessionStore.get("media-turn")!;
@@ -808,6 +839,35 @@ describe("agent turn context", () => {
     const answered = await chat({ message: "现在用的是什么技能", session_id: "skill-turn" });
     expect(env.gateway.models.requests.length).toBe(before);
     expect((answered.at(-1)!.data as { finalText: string }).finalText).toContain("单款衍生系列款");
+  });
+
+  test("the list tools' results reach the stream, the next model round and the stored session whole; a catalogue question is answered from them", async () => {
+    const library = { id: "k1", name: "春季", purpose: "design", status: "ready", images: [{}, {}], result: { analysis: { overview: "清新自然光" } } } as unknown as BrandKnowledgePublicRecord;
+    turnTools = [askUserTool, viewImageTool, listAvailableSkillsTool, createListBrandKnowledgeTool({ personal: async () => [library], team: async () => [] })];
+    const skills = EXCLUSIVE_SKILLS.map((skill) => ({ id: skill.id, name: skill.name }));
+    const currentSelection = { id: "garment-variants", name: "单款衍生系列款" };
+    const brandKnowledge = [{ id: "k1", alias: "春季", name: "春季", purpose: "design", purposeLabel: "服装设计开发", status: "ready", imageCount: 2, overview: "清新自然光" }];
+    env.gateway.models.script(
+      "agent-chat",
+      { kind: "stream", toolCalls: [{ id: "call_skills", name: "list_available_skills", arguments: "{}" }, { id: "call_brands", name: "list_brand_knowledge", arguments: "{}" }] },
+      { kind: "stream", deltas: ["都列出来了"] },
+    );
+    const frames = await chat({ message: "介绍一下能用的技能和知识库", session_id: "lists-turn", exclusive_skill: "garment-variants" });
+    expect(frames.at(-1)).toMatchObject({ event: "done", data: { finalText: "都列出来了" } });
+    const ends = Object.fromEntries(frames.filter((frame) => frame.event === "tool_end").map((frame) => [frame.data.callId, frame.data.result]));
+    const skillResult = { success: true, count: skills.length, currentSelection, skills };
+    const brandResult = { success: true, count: 1, currentConversationSelection: [], brandKnowledge };
+    expect(ends).toEqual({ call_skills: skillResult, call_brands: brandResult });
+    const toolMessages = (messages: Array<{ role: string; tool_call_id?: string; content: unknown }>) =>
+      Object.fromEntries(messages.filter((message) => message.role === "tool").map((message) => [message.tool_call_id, JSON.parse(message.content as string)]));
+    const sent = toolMessages(env.gateway.models.requests.at(-1)!.messages as Array<{ role: string; content: unknown }>);
+    expect(sent).toEqual({ call_skills: skillResult, call_brands: brandResult });
+    expect(toolMessages(sessionStore.get("lists-turn")!.messages as Array<{ role: string; content: unknown }>)).toEqual({ call_skills: skillResult, call_brands: brandResult });
+
+    const before = env.gateway.models.requests.length;
+    const answered = await chat({ message: "有哪些技能", session_id: "lists-direct" });
+    expect(env.gateway.models.requests.length).toBe(before);
+    expect((answered.at(-1)!.data as { finalText: string }).finalText.split("\n").slice(0, 3)).toEqual([`可用专属技能共 ${skills.length} 个。`, "", `1. ${skills[0].name}`]);
   });
 
   test("a tool that mounts a library during the turn announces the selection again and stores it", async () => {

@@ -120,12 +120,22 @@ export interface AgentModelSelection {
   maxRetryDelayMs?: number;
 }
 
+/** One part of the current user message as the chat service built it. */
+export type CurrentInputPart = { type: "text"; text: string } | { type: "image"; url: string };
+
 export interface AgentRuntimeRequest {
   runId: string;
   sessionId: string;
   projectId?: string;
   instructions: string;
-  input: { text: string; attachmentIds: string[]; images: Array<{ attachmentId?: string; url: string }>; selectedAttachmentIds: string[] };
+  input: {
+    text: string;
+    attachmentIds: string[];
+    images: Array<{ attachmentId?: string; url: string }>;
+    selectedAttachmentIds: string[];
+    /** The built message in order (the text, each image's id marker, the image); when given it is the message. */
+    parts?: CurrentInputPart[];
+  };
   history: CanonicalMessage[];
   attachments: unknown[];
   contextImageUrls: string[];

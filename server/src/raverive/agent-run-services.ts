@@ -1,12 +1,12 @@
 // The services one agent run receives: the business tool runtime bound to the run's session and
 // attachment registry, the media registrar, the file-confirmation policy, the plan and batch
 // snapshot, and the model credential of the server's own pass-through.
-import type { AgentRuntimeServices } from "../agent-runtime/contract";
+import type { AgentRuntimeServices, CanonicalMessage } from "../agent-runtime/contract";
 import type { AttachmentRegistry } from "./attachments";
 import { RaveRiveBusinessToolRuntime, type BusinessToolRuntimeOptions, type MediaRegistrar } from "./business-tool-runtime";
 import { fallbackRuntimeCalls } from "./tool-routing/runtimeBridge";
 import { validateFilesystemConfirmation, type AgentPlanState } from "./plan-state";
-import type { AgentAttachment, AgentSession } from "./session-persistence";
+import type { AgentAttachment, AgentSession, AgentSessionMessage } from "./session-persistence";
 
 const CONFIRMATION_REQUIRED = { category: "tool" as const, code: "AGENT_FILESYSTEM_CONFIRMATION_REQUIRED", message: "此文件操作需要用户确认。", retryable: false };
 
@@ -47,6 +47,57 @@ export function toCanonicalAttachments(attachments: readonly AgentAttachment[]):
     ...(attachment.removedFromCanvas ? { removedFromCanvas: true } : {}),
     ...(attachment.archived ? { archived: true } : {}),
   }));
+}
+
+function textOfContent(content: AgentSessionMessage["content"]): string {
+  return typeof content === "string" ? content : content.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("");
+}
+
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const value = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The ids of the attachments a user message showed, in the order of its image parts. */
+function shownAttachmentIds(content: AgentSessionMessage["content"], attachments: readonly Pick<AgentAttachment, "id" | "url">[]): string[] {
+  if (typeof content === "string") return [];
+  const ids: string[] = [];
+  for (const part of content) {
+    if (part.type !== "image_url") continue;
+    const attachment = attachments.find((entry) => entry.url === part.image_url.url);
+    if (attachment && !ids.includes(attachment.id)) ids.push(attachment.id);
+  }
+  return ids;
+}
+
+/**
+ * Stored session messages as runtime-neutral history. System messages are not history; a tool
+ * message without a call id answers no call and is left out; malformed texts never fail it.
+ */
+export function toCanonicalHistory(messages: readonly AgentSessionMessage[], attachments: readonly Pick<AgentAttachment, "id" | "url">[] = []): CanonicalMessage[] {
+  const callNames = new Map<string, string>();
+  const history: CanonicalMessage[] = [];
+  for (const message of messages) {
+    if (message.role === "system") continue;
+    if (message.role === "user") history.push({ role: "user", text: textOfContent(message.content), attachmentIds: shownAttachmentIds(message.content, attachments) });
+    else if (message.role === "assistant") {
+      const toolCalls = (message.tool_calls ?? []).map((call) => {
+        callNames.set(call.id, call.function.name);
+        return { callId: call.id, toolName: call.function.name, arguments: safeValue(parseObject(call.function.arguments) ?? {}) as Record<string, unknown> };
+      });
+      history.push({ role: "assistant", text: textOfContent(message.content), ...(message.name ? { name: message.name } : {}), ...(toolCalls.length ? { toolCalls } : {}) });
+    } else {
+      const callId = message.tool_call_id;
+      if (typeof callId !== "string" || !callId) continue;
+      const text = textOfContent(message.content);
+      history.push({ role: "tool", callId, toolName: message.name ?? callNames.get(callId) ?? "tool", result: { projection: "persisted", data: parseObject(text) ?? { content: text } } });
+    }
+  }
+  return history;
 }
 
 /** The plan as the runtime receives it at the start of a run and returns in its commit. */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { PI_OBSERVATION, agentRuntimeFactories } from "../agent-runtime/composition";
 import { MeasuredRuntimeObserver, OBSERVATION_FILE_NAME, recordRuntimeObservation, recordUnexpectedRuntimeFailure } from "../agent-runtime/observability";
 import { getDataDir } from "../utils/roots";
-import type { AgentRuntimeOutcome, AgentRuntimeRequest, CanonicalMessage } from "../agent-runtime/contract";
+import type { AgentRuntimeOutcome, AgentRuntimeRequest, CurrentInputPart } from "../agent-runtime/contract";
 import { compactSessionMessages } from "../agent-runtime/historyCompaction";
 import {
   AGENT_CANCELLED_EVENT,
@@ -25,7 +25,7 @@ import type { AgentRunAdmissionHandle } from "./agent-admission";
 import { getAgentRunStore, type AgentRunRecord } from "./agent-run-store";
 import { getSessionStore, type AgentSession, type AgentSessionMessage, type SessionStore } from "./session";
 import { getSessionPersistenceFailureReason } from "./session-persistence";
-import { createRaveRiveRunServices } from "./agent-run-services";
+import { createRaveRiveRunServices, toCanonicalHistory } from "./agent-run-services";
 import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
@@ -34,6 +34,7 @@ import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
 import { applyClarificationAnswer, CLARIFICATION_CANCELLED_REPLY, confirmedTurnPlans } from "./card-answers";
 import { buildContextActivityLabel, buildTurnUserContent, prepareRequestImageContext } from "./turn-context";
 import { buildUserMessageWithMediaDetailed } from "./message-builder";
+import type { MessagePart } from "./image-pixel-truth";
 import { formatMediaReferenceNotes } from "./media-reference-resolver";
 import { loadExclusiveSkill, type LoadedExclusiveSkill } from "./exclusive-skill-loader";
 import { cancelOtherSkillStates, EXCLUSIVE_SKILL_UNAVAILABLE, exclusiveSkillPolicy, exclusiveSkillSection, exclusiveSkillTools } from "./exclusive-skill-policy";
@@ -120,41 +121,6 @@ export interface AgentServiceDeps {
 }
 
 const PROJECT_ID_RE = /^[A-Za-z0-9_-]{1,128}$/;
-
-function textOfContent(content: AgentSessionMessage["content"]): string {
-  return typeof content === "string" ? content : content.flatMap((part) => (part.type === "text" ? [part.text] : [])).join("");
-}
-
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const value = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Stored session messages as runtime-neutral history; system messages are not history. */
-export function toCanonicalHistory(messages: readonly AgentSessionMessage[]): CanonicalMessage[] {
-  const callNames = new Map<string, string>();
-  const history: CanonicalMessage[] = [];
-  for (const message of messages) {
-    if (message.role === "system") continue;
-    if (message.role === "user") history.push({ role: "user", text: textOfContent(message.content), attachmentIds: [] });
-    else if (message.role === "assistant") {
-      const toolCalls = (message.tool_calls ?? []).map((call) => {
-        callNames.set(call.id, call.function.name);
-        return { callId: call.id, toolName: call.function.name, arguments: parseObject(call.function.arguments) ?? {} };
-      });
-      history.push({ role: "assistant", text: textOfContent(message.content), ...(message.name ? { name: message.name } : {}), ...(toolCalls.length ? { toolCalls } : {}) });
-    } else {
-      const text = textOfContent(message.content);
-      const callId = message.tool_call_id!;
-      history.push({ role: "tool", callId, toolName: message.name ?? callNames.get(callId) ?? "tool", result: { projection: "persisted", data: parseObject(text) ?? { content: text } } });
-    }
-  }
-  return history;
-}
 
 export async function handleAgentChat(request: AgentChatRequest, delivery: AgentRunDelivery, admission: AgentAdmission, deps: AgentServiceDeps = {}): Promise<void> {
   const sessionStore = (deps.sessionStore ?? getSessionStore)();
@@ -445,6 +411,10 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const [currentMessage] = built.messages;
       const imageParts = Array.isArray(currentMessage.content) ? currentMessage.content.filter((part) => part.type === "image_url") : [];
       const inputImages = imageParts.map((part, position) => ({ ...(attachedIds[position] ? { attachmentId: attachedIds[position] } : {}), url: (part as { image_url: { url: string } }).image_url.url }));
+      // The model reads the built message itself: the attached-media note and each image's id marker.
+      const inputParts: CurrentInputPart[] | undefined = Array.isArray(currentMessage.content)
+        ? (currentMessage.content as MessagePart[]).flatMap((part): CurrentInputPart[] => (part.type === "text" ? [{ type: "text", text: part.text }] : part.type === "image_url" ? [{ type: "image", url: part.image_url.url }] : []))
+        : undefined;
 
       writeEvent("activity", {
         id: "context:prepare",
@@ -478,7 +448,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       const userMessage: AgentSessionMessage = { role: "user", content: userContent };
       // A history that with the new message exceeds the configured count reaches the model summarised.
       const fitted = compactSessionMessages([...working.messages, userMessage], { maxMessages: config.maxHistoryMessages }).slice(0, -1);
-      const history = toCanonicalHistory(fitted as AgentSessionMessage[]);
+      const history = toCanonicalHistory(fitted as AgentSessionMessage[], registry.toJSON());
 
       const session = working;
       const maxParallelTools = config.agentMaxParallelTools > 0 ? config.agentMaxParallelTools : 4;
@@ -666,7 +636,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         sessionId,
         ...(projectId ? { projectId } : {}),
         instructions,
-        input: { text: userContent, attachmentIds: attachedIds, images: inputImages, selectedAttachmentIds },
+        input: { text: userContent, attachmentIds: attachedIds, images: inputImages, selectedAttachmentIds, ...(inputParts ? { parts: inputParts } : {}) },
         history,
         attachments: services.media!.attachments(),
         contextImageUrls: imageContext.agentImages,

@@ -46,6 +46,7 @@ describe("media words of a message", () => {
     ["第两张，图零", "prompt", [["第两张", 0], ["图零", 0]]],
     ["第二张桌子", "reference", []],
     ["图3和第1张对比", "reference", [["图3", 3], ["第1张", 1]]],
+    ["图2里的包放进第1张内的场景", "reference", [["图2", 2], ["第1张", 1]]],
   ] as const)("ordinals of %s (%s mode)", (message, mode, expected) => {
     expect(tokenizeImageOrdinals(message, mode).map((token) => [token.label, token.ordinal])).toEqual(expected);
   });

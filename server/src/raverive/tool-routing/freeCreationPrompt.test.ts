@@ -38,6 +38,9 @@ describe("free-creation finalisation", () => {
     expect(args(out).prompt).toBe("把图2的人放进图1的场景");
     const turn = finalizeFreeCreationPrompt(call("f", "free_creation", { prompt: "把图3的模特放到图2中，保留「图1」字样", reference_images: ["img_02", "img_03"] }), context, "");
     expect(args(turn).prompt).toBe("把图2的模特放到图1中，保留「图1」字样");
+    // "里" and "内" end an ordinal as "中" does, so both are bound to the images they name
+    const inner = finalizeFreeCreationPrompt(call("f", "free_creation", { prompt: "把图3里的包放进图1内的场景", reference_images: ["img_03", "img_01"] }), context, "");
+    expect(args(inner).prompt).toBe("把图1里的包放进图2内的场景");
   });
 });
 

@@ -50,6 +50,9 @@ describe("routing before execution", () => {
     expect(route(calls, "先给我一个方案").map((entry) => entry.id)).toEqual(["p", "u"]);
     const confirmed = { getFashionDevelopmentState: () => ({ status: "confirmed", requestId: "r1" }), confirmedFashionDevelopmentRequestId: "r1" };
     expect(route(calls, "先给我一个方案", confirmed).map((entry) => entry.id)).toEqual(["p", "x", "u"]);
+    // a generation call of a tool the turn does not offer is no call of the turn's: it passes unchanged
+    const unoffered = call("g", "generate_images", { prompt: "y" });
+    expect(routeToolCallsBeforeExecution({ calls: [unoffered], toolByName: toolMap("update_plan"), context: {}, latestUserText: "先给我一个方案" })).toEqual([unoffered]);
   });
 
   test("with an exclusive skill only the view normalisation and the collapse apply", () => {

@@ -227,7 +227,9 @@ export function createToolRouting(steps: RoutingSteps) {
       if (usesFrozenGenerationPlan(context)) return dedupeToolCalls(calls.map((call) => guard(call, () => normalizeViewImageCall(call))));
       const policy = input.policy ?? buildRequestExecutionPolicy(latestUserText, { hasCurrentImageContext: hasCurrentImageContext(context) });
       const env = envOf({ ...input, toolByName, context }, policy, latestUserText);
-      const kept = policy.planningOnly || policy.noGeneration ? calls.filter((call) => keepsDuringNoGeneration(call, context)) : calls;
+      // A call of a tool the turn does not offer passes on, so that it ends as unavailable and the model
+      // hears so; dropping it would leave an empty round.
+      const kept = policy.planningOnly || policy.noGeneration ? calls.filter((call) => !toolByName.has(call.function.name) || keepsDuringNoGeneration(call, context)) : calls;
       return applyBeforeExecutionSteps(kept, env, steps.beforeExecution);
     });
   }

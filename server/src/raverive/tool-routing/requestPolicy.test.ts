@@ -69,6 +69,9 @@ describe("request execution policy", () => {
   test.each<[string, string[], string[], Partial<ReturnType<typeof buildRequestExecutionPolicy>>]>([
     ["不要生成视频", ["generate_ai_video", "replicate_video"], ["free_creation", "generate_images"], { noGeneration: false }],
     ["不要生成图片", ["free_creation", "generate_images", "generate_detail_page", "local_batch_creation"], ["generate_ai_video", "develop_fashion"], { noGeneration: true }],
+    ["不用生成图片", ["free_creation", "generate_images"], [], { noGeneration: true }],
+    ["不用等我确认再生成图片", [], ["free_creation", "generate_images"], { noGeneration: false }],
+    ["先写一版海报文案，不用等我确认再生成图片", [], ["free_creation", "generate_images"], { noGeneration: false, planningOnly: false }],
     ["不要联网", ["web_fetch", "download_social_video"], ["free_creation"], { noWeb: true }],
     ["先给我一个方案", ["free_creation", "generate_ai_video"], ["update_plan", "develop_fashion"], { planningOnly: true }],
     ["给我一个方案然后开始生成", ["free_creation"], ["update_plan"], { planningOnly: true, noGeneration: true }],

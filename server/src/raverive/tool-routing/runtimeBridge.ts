@@ -53,13 +53,16 @@ export function requiredRuntimeBatches(input: { messages: readonly ChatMessage[]
   }));
 }
 
-/** A transcript as chat-completion messages: user text, assistant text with its calls, tool results as JSON text. */
-export function canonicalTranscriptToChatMessages(transcript: readonly CanonicalMessage[]): ChatMessage[] {
+/**
+ * A transcript as chat-completion messages: user text, assistant text (null when empty) with its
+ * calls, tool results as JSON text.
+ */
+export function canonicalTranscriptToOpenAI(transcript: readonly CanonicalMessage[]): ChatMessage[] {
   return (Array.isArray(transcript) ? transcript : []).flatMap((message): ChatMessage[] => {
     if (message?.role === "user") return [{ role: "user", content: message.text ?? "" }];
     if (message?.role === "assistant") {
       const calls = (message.toolCalls ?? []).map((call: CanonicalToolCall) => toRoutingCall(call));
-      return [{ role: "assistant", content: message.text ?? "", ...(calls.length ? { tool_calls: calls } : {}) }];
+      return [{ role: "assistant", content: message.text ? message.text : null, ...(calls.length ? { tool_calls: calls } : {}) }];
     }
     if (message?.role === "tool") return [{ role: "tool", tool_call_id: message.callId, name: message.toolName, content: argumentsText(message.result?.data) }];
     return [];
@@ -68,7 +71,7 @@ export function canonicalTranscriptToChatMessages(transcript: readonly Canonical
 
 /** The calls that continue an empty round; the placement group is not handed back. */
 export function fallbackRuntimeCalls(input: { transcript: readonly CanonicalMessage[]; round: number; toolByName: ToolByName; context: RoutingContext }): CanonicalToolCall[] {
-  const messages = canonicalTranscriptToChatMessages(input.transcript);
+  const messages = canonicalTranscriptToOpenAI(input.transcript);
   return synthesizeFallbackToolCallsForEmptyRound({ messages, toolByName: input.toolByName, context: input.context, round: input.round }).map((call) => {
     const { placementGroupId: _group, ...rest } = fromRoutingCall(call);
     return rest;

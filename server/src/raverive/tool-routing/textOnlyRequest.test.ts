@@ -18,6 +18,11 @@ describe("text-only creative request", () => {
     ["写好方案。生成 4 张图片！", false],
     ["写一个脚本，按这个脚本生成视频", false],
     ["总结一下，不要生成视频", true],
+    ["先写一版海报文案，不用生成图片", true],
+    ["先写一版海报文案，不用等我确认再生成图片", false],
+    ["写个方案，无需确认直接生成图片", false],
+    ["写个方案，不需要确认就生成图片", false],
+    ["写个方案，我不同意生成图片", true],
   ])("「%s」 → %s", (text, expected) => {
     expect(isTextOnlyCreativeRequest(text)).toBe(expected);
   });

@@ -20,6 +20,8 @@ const ENDS_WITH_OUTPUT_NOUN = new RegExp(`${OUTPUT_NOUN}[！!？?\\s]*$`);
 const ENDS_WITH_PLAN_EXECUTION = new RegExp(`${PLAN_EXECUTION}[！!。\\s]*$`);
 const SCRIPT_THEN_MAKING = new RegExp(`(?:脚本|提示词|方案)${gap(12)}(?:生成|制作|复刻)${gap(12)}(?:视频|图片|海报)(?!的?(?:脚本|提示词|方案))`);
 const REFUSED_MAKING = new RegExp(`${alt(["不要", "不用", "无需", "不需要", "禁止", "不得", "先不", "暂不", "别", "不"])}${gap(8)}${MAKING}`);
+// 不用等我确认, 无需确认: what is refused there is the wait for a confirmation, not the making.
+const WAIVED_CONFIRMATION = /(?:(?:不需要|不用|无需|不要|不必|不)再?[等待][^，,。；;\n\r]{0,12}(?:确认|同意)|(?:不需要|不用|无需|不必)再?确认)/g;
 
 const DIRECT_EDIT_START = /^(?:(?:请|帮我|给我|现在|直接)\s*)*[把将]/;
 const TEXT_REPLACEMENT = new RegExp(`${alt(["这张", "那张", "图片", "海报", "图中", "图上"])}${gap(16)}(?:文案|文字)${gap(8)}${alt(["改成", "改为", "替换成", "换成"])}`);
@@ -51,7 +53,7 @@ const isDirectEdit = (clause: string) =>
 function ordersGenerationNow(clause: string): boolean {
   if (!GENERATION_WORDING.test(clause) && !PLAN_EXECUTION_WORDING.test(clause)) return false;
   const outputAllowed = !TEXT_OUTPUT.test(clause) || ENDS_WITH_OUTPUT_NOUN.test(clause) || ENDS_WITH_PLAN_EXECUTION.test(clause) || SCRIPT_THEN_MAKING.test(clause);
-  return outputAllowed && !REFUSED_MAKING.test(clause);
+  return outputAllowed && !REFUSED_MAKING.test(clause.replace(WAIVED_CONFIRMATION, " "));
 }
 
 export function isTextOnlyCreativeRequest(text: string): boolean {

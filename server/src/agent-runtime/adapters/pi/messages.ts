@@ -2,7 +2,7 @@
 // the one converter used for requests and for measuring them, the current user input and images.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import type { AssistantMessage, ImageContent, Message, TextContent, ToolResultMessage, Usage, UserMessage } from "@mariozechner/pi-ai";
-import type { CanonicalMessage } from "../../contract";
+import type { CanonicalMessage, CurrentInputPart } from "../../contract";
 import { PiImagePayloadError } from "./errors";
 
 export const HISTORY_SUMMARY_NAME = "history_summary";
@@ -153,18 +153,24 @@ export function createPiImageLoader(fetchFn: typeof fetch = fetch): PiImageLoade
   };
 }
 
+/** The current user message: the built parts in their order when given, else the text and then the images. */
 export async function currentInputToPiMessage(
-  input: { text: string; images?: ReadonlyArray<{ url: string }> },
+  input: { text: string; images?: ReadonlyArray<{ url: string }>; parts?: readonly CurrentInputPart[] },
   options: { timestamp?: number; loader?: PiImageLoader; fetch?: typeof fetch; signal?: AbortSignal } = {},
 ): Promise<UserMessage> {
   const timestamp = options.timestamp ?? Date.now();
   const images = input.images ?? [];
-  if (images.length === 0) return { role: "user", content: input.text, timestamp };
+  if (!input.parts?.length && images.length === 0) return { role: "user", content: input.text, timestamp };
+  const parts: readonly CurrentInputPart[] = input.parts?.length ? input.parts : [{ type: "text", text: input.text }, ...images.map((image) => ({ type: "image" as const, url: image.url }))];
   const loader = options.loader ?? createPiImageLoader(options.fetch);
-  const content: Array<TextContent | ImageContent> = [{ type: "text", text: input.text }];
-  for (const image of images) {
+  const content: Array<TextContent | ImageContent> = [];
+  for (const part of parts) {
+    if (part.type === "text") {
+      content.push({ type: "text", text: part.text });
+      continue;
+    }
     options.signal?.throwIfAborted();
-    content.push(await loader.load(image.url, options.signal));
+    content.push(await loader.load(part.url, options.signal));
   }
   return { role: "user", content, timestamp };
 }

@@ -183,7 +183,7 @@ export class PiAgentRuntime implements AgentRuntime {
     try {
       binding = await (this.options.createModelBinding ?? createPiModelBinding)(request.model, this.services.credentials);
       userMessage = await currentInputToPiMessage(
-        { text: request.input.text, images: request.input.images },
+        { text: request.input.text, images: request.input.images, ...(request.input.parts ? { parts: request.input.parts } : {}) },
         { loader: imageLoader, signal: request.signal, timestamp: this.options.clock?.() },
       );
     } catch (failure) {

@@ -19,6 +19,10 @@ describe("agent address rules", () => {
     ["::1", true],
     ["::ffff:7f00:1", true],
     ["::ffff:1.2.3.4", false],
+    ["::ffff:10.0.0.1", true],
+    // the hexadecimal mapped form is private whatever it carries
+    ["::ffff:102:304", true],
+    ["0:0:0:0:0:ffff:102:304", true],
     ["fe90::1", true],
     ["64:ff9b::7f00:1", true],
     ["64:ff9b::808:808", false],

@@ -5,7 +5,7 @@ import dns from "node:dns";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
-import { AGENT_ADDRESS_POLICY, isRefusedAddress, parseIpv6 } from "@quorbel/shared/ipAddress";
+import { AGENT_ADDRESS_POLICY, embeddedIpv4, isRefusedAddress, parseIpv6 } from "@quorbel/shared/ipAddress";
 import { connectSimulatedHost, lookupSimulatedHost, simulatedHost } from "./simulatedHosts";
 
 export const DEFAULT_TIMEOUT_MS = 25_000;
@@ -60,8 +60,14 @@ export function isPrivateIpv4(address: string): boolean {
   return isRefusedAddress(address, AGENT_ADDRESS_POLICY);
 }
 
+/**
+ * An IPv4-mapped address counts by the IPv4 address it carries only when written with dots; the
+ * hexadecimal mapped form (the form a URL's host takes) is always private here.
+ */
 export function isPrivateIpv6(address: string): boolean {
-  if (!parseIpv6(address)) return true;
+  const groups = parseIpv6(address);
+  if (!groups) return true;
+  if (embeddedIpv4(groups)?.form === "mapped" && !address.includes(".")) return true;
   return isRefusedAddress(address, AGENT_ADDRESS_POLICY);
 }
 
