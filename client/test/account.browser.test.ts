@@ -102,7 +102,7 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await prices.screenshot({ path: join(screenshots, "account-prices-image.png") });
     await prices.getByRole("button", { name: "视频模型" }).click();
     await prices.getByText("快手 · 可灵").waitFor();
-    await prices.getByText("≈ 5").waitFor();
+    await prices.getByText("≈ 40 算力").first().waitFor();
     await prices.screenshot({ path: join(screenshots, "account-prices-video.png") });
     await prices.getByRole("button", { name: "关闭" }).click();
     await prices.waitFor({ state: "detached" });
@@ -131,8 +131,9 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     // Recharge: order created, paid in the simulator, balance updated.
     await pill.click();
     const recharge = page.getByRole("dialog", { name: "充值算力" });
-    await recharge.getByRole("button", { name: /1100/ }).waitFor();
-    await recharge.getByRole("button", { name: /^100/ }).click();
+    // The real plans replace the presets: the selection moves from the third preset to the first plan.
+    await recharge.getByRole("button", { name: /^5\s*¥ 6\.00/, pressed: true }).waitFor();
+    await recharge.getByRole("button", { name: /^100\s*¥/ }).click();
     await recharge.getByRole("button", { name: "生成微信支付二维码" }).click();
     await recharge.getByText("已生成微信二维码，正在确认支付状态").waitFor();
     await recharge.locator('svg[role="img"], svg title').first().waitFor({ state: "attached" });

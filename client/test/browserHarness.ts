@@ -215,7 +215,8 @@ export async function startLocalServer(extraEnv: Record<string, string> = {}): P
 }
 
 async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<RunningServer> {
-  const base = mkdtempSync(join(os.tmpdir(), "page-server-"));
+  // Under a hidden folder, as the demo's ".demo" roots are: every picture must still load.
+  const base = mkdtempSync(join(os.tmpdir(), ".page-server-"));
   const data = join(base, "data");
   const config = join(base, "config");
   // The server's temporary files stay inside the test home: a sibling of HOME counts as another

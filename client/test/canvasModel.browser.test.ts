@@ -110,6 +110,10 @@ describe.skipIf(!chromiumAvailable())("canvas model across reloads", () => {
     const stored = await hydration(project.id);
     expect(stored.tasks[0]).toMatchObject({ outputs: [{ canvasImageId: "generated-reload-1", url: stored.canvas.images![0].url }] });
     expect(stored.canvas.images).toHaveLength(1);
+    // The server's roots lie under a hidden folder: the result's picture still shows.
+    const picture = first.page.locator('[data-canvas-image-id="generated-reload-1"] img[alt="画布图片"]');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false), { timeout: 30_000, interval: 250 }).toBe(true);
+    expect(await first.page.getByText("加载失败").count()).toBe(0);
     await first.page.screenshot({ path: join(screenshots, "canvas-model-after-reload.png") });
     expect(first.errors).toEqual([]);
     await first.page.close();

@@ -55,6 +55,7 @@ import { recoverProjectMediaTransactions } from "./services/projects/mediaImport
 import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
 import { sweepProjectTemporaryFiles } from "./services/projects/temporaryFiles";
+import { sweepAssetIntakeFolders } from "./services/assetLibrary/intakeFolders";
 import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
 
 export function createServerContributions(): ServerContributions {
@@ -79,6 +80,7 @@ export function createServerContributions(): ServerContributions {
 
   // Asset library (its files are served by the read-only media server)
   routers.assetLibrary = () => createAssetLibraryRouter();
+  services.sweepAssetIntakeFolders = () => sweepAssetIntakeFolders();
 
   // Brand knowledge: personal records, learning, team sharing and the team mirror's start-up sync
   routers.brandKnowledge = () => createBrandKnowledgeRouter();

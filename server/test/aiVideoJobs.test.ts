@@ -65,22 +65,24 @@ beforeEach(async () => {
 });
 
 describe("a video request", () => {
+  // The last column: the credits of the gateway's price row for the model, resolution and length.
   test.each([
-    ["Kling 3.0 from a first frame", { model_name: "kling-v3", prompt: "a turning vase", image: "IMAGE", duration: 5 }, { sound: "on", resolution: "1080p" }, ["video", "audio"]],
-    ["Seedance 2.0 from text only", { model_name: "seedance-2.0", prompt: "waves", duration: "4", aspect_ratio: "9:16" }, { resolution: "1080p", duration: 4 }, ["video", "audio"]],
-    ["Wan 3.0 with a capitalised resolution", { model_name: "wan3.0-video", prompt: "a city", image: "IMAGE", duration: "3", resolution: "1080P", aspect_ratio: "16:9" }, { resolution: "1080p" }, ["video", "audio"]],
+    ["Kling 3.0 from a first frame", { model_name: "kling-v3", prompt: "a turning vase", image: "IMAGE", duration: 5 }, { sound: "on", resolution: "1080p" }, ["video", "audio"], 40],
+    ["Seedance 2.0 from text only", { model_name: "seedance-2.0", prompt: "waves", duration: "4", aspect_ratio: "9:16" }, { resolution: "1080p", duration: 4 }, ["video", "audio"], 8],
+    ["Wan 3.0 with a capitalised resolution", { model_name: "wan3.0-video", prompt: "a city", image: "IMAGE", duration: "3", resolution: "1080P", aspect_ratio: "16:9" }, { resolution: "1080p" }, ["video", "audio"], 3],
     [
       "Kling Omni with a feature video, muted",
       { model_name: "kling-v3-omni", prompt: "p", aspect_ratio: "16:9", video_list: [{ video_url: "https://media.example.com/clip.mp4", refer_type: "feature", keep_original_sound: "no" }] },
       { sound: "off" },
       ["video"],
+      40,
     ],
-  ])("%s ends with one paid task, a local video and a poster", async (_label, body, sent, expectedStreams) => {
+  ])("%s ends with one paid task, a local video and a poster", async (_label, body, sent, expectedStreams, cost) => {
     const before = videoCreations();
     const answer = await generate(body, `intent-${String(body.model_name)}`);
     expect(answer.status).toBe(200);
     const status = await finished(answer.body.jobId as string);
-    expect(status).toMatchObject({ status: "completed", error: null, billing: { cost: 40, refunded: false } });
+    expect(status).toMatchObject({ status: "completed", error: null, billing: { cost, refunded: false } });
     expect(status.video_url).toMatch(/^\/api\/ai-video-outputs\/ai_video.*\.mp4$/);
     expect(status.poster_url).toMatch(/^\/api\/image-generate-outputs\//);
     expect(videoCreations() - before).toBe(1);

@@ -147,13 +147,13 @@ describe("account relays", () => {
   test("recharge: keyed order, HTML payment page", async () => {
     await signIn();
     const order = await request(app).post("/api/app/recharge/orders").set("Idempotency-Key", " k1 ").send({ planId: "p100", channel: "wechat" });
-    expect(order.body.data).toMatchObject({ status: "pending", amount: 10 });
+    expect(order.body.data).toMatchObject({ status: "pending", amount: 120 });
     const same = await request(app).post("/api/app/recharge/orders").set("Idempotency-Key", "k1").send({ planId: "p100", channel: "wechat" });
     expect(same.body.data.orderId).toBe(order.body.data.orderId);
     const pay = await request(app).get(`/api/app/recharge/orders/${order.body.data.orderId}/pay?token=${order.body.data.paymentToken}`);
     expect(pay.status).toBe(200);
     expect(pay.headers["content-type"]).toContain("text/html");
-    expect(pay.text).toContain("支付 10 元");
+    expect(pay.text).toContain("支付 120 元");
   });
 });
 

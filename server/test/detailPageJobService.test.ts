@@ -114,13 +114,14 @@ describe("detail-page jobs in process", () => {
     });
   });
 
-  test("an outline longer than 4096 characters comes back as the job store's placeholder; the same key answers the same job", async () => {
+  test("an outline longer than 4096 characters is kept whole through status and wait; the same key answers the same job", async () => {
     styleGuide = "长".repeat(5000);
     const jobId = submit("long-outline");
     expect(submit("long-outline")).toBe(jobId);
     await waitForDetailPageJobResult(jobId, undefined, 5);
     await vi.waitFor(() => expect(activeDetailPageJobs.has(jobId)).toBe(false));
-    expect(getDetailPageJobStatus(jobId)!.result!.outline).toMatch(/^\[omitted long string, length=\d+\]$/);
-    expect(await waitForDetailPageJobResult(jobId)).toMatchObject({ success: true, outline: expect.stringMatching(/^\[omitted long string/) });
+    const outline = getDetailPageJobStatus(jobId)!.result!.outline;
+    expect(JSON.parse(outline).styleGuide).toBe(styleGuide);
+    expect(await waitForDetailPageJobResult(jobId)).toMatchObject({ success: true, outline });
   });
 });

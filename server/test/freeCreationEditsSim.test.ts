@@ -93,7 +93,8 @@ describe("local edits of several regions", () => {
     const [a, b, c] = receipts(jobId);
     expect(b.failure).toBe("选区 2：内容不合规");
     expect(b.billing).toMatchObject({ refunded: true, failReason: "内容不合规" });
-    expect(status.billing).toMatchObject({ cost: 48, failReason: "选区 2：内容不合规" });
+    // Three regions at the price row of their model and size, 9 credits each.
+    expect(status.billing).toMatchObject({ cost: 27, failReason: "选区 2：内容不合规" });
     for (const id of ["a", "b", "c"]) expect(jobs.env.gateway.submissionsForKey(`three:region:${id}`)).toBe(1);
 
     // Each region's model input reached storage as the exact PNG its snapshot was measured on.

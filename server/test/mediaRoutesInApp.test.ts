@@ -17,7 +17,8 @@ let root: string;
 
 beforeAll(async () => {
   handle = await startMediaSimulator();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), "media-app-"));
+  // A data root under a hidden folder, as the demo's ".demo/data" is.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), ".media-app-"));
   process.env.APP_DATA_ROOT = root;
   vi.spyOn(console, "log").mockImplementation(() => undefined);
 });

@@ -1,12 +1,13 @@
 // Temporary files a killed server left behind are removed by the next start before it listens;
-// nothing else in the data root is touched.
+// nothing else in the data root, nor another live server's work, is touched.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
 import path from "node:path";
-import { afterEach, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { directImportTempName } from "../src/services/projects/guardedFiles";
 import { uuidTempPath } from "../src/utils/atomicWrite";
-import { killAllServerProcesses, startServerProcess, tempRoots } from "./helpers/serverProcess";
+import { killAllServerProcesses, killServerProcess, startServerProcess, tempRoots, waitFor } from "./helpers/serverProcess";
 
 afterEach(killAllServerProcesses);
 
@@ -55,3 +56,56 @@ test("orphaned store and output temporaries are swept at start-up; everything el
   expect(printed).toContain(`已清理 ${orphans.length} 个残留临时文件`);
   expect(printed.indexOf("已清理")).toBeLessThan(printed.indexOf("Server running on"));
 }, 60_000);
+
+describe("temporaries of a server killed in the middle of its work", () => {
+  const waitForEntry = (folder: string, test: (name: string) => boolean, what: string) =>
+    waitFor(() => fs.existsSync(folder) && fs.readdirSync(folder).some(test), what).then(() => fs.readdirSync(folder).filter(test));
+
+  test("an asset upload's working folder: this root's goes at the next start, another live root's stays until a day old", async () => {
+    const roots = tempRoots("sweep-upload-");
+    // The system's temporary folder of these servers, shared with the foreign folders below.
+    const temp = path.join(roots.base, "tmp");
+    fs.mkdirSync(temp);
+    const env = { TMPDIR: temp };
+    const server = await startServerProcess(roots, env);
+    const upload = http.request(`${server.api}/asset-library/assets/upload`, {
+      method: "POST",
+      headers: { "Content-Type": "image/png", "Content-Length": "100000", "X-Folder-Id": "other", "Idempotency-Key": "slow-upload" },
+    });
+    upload.on("error", () => undefined);
+    upload.write(Buffer.alloc(1000, 1));
+    const [working] = await waitForEntry(temp, (name) => name.startsWith("quorbel-asset-upload-") && fs.existsSync(path.join(temp, name, "source")), "the upload's working folder");
+    await killServerProcess(server);
+    upload.destroy();
+
+    const otherRoot = (name: string) => path.join(temp, name);
+    const liveForeign = plant(path.join(otherRoot("quorbel-asset-upload-0123456789ab-Zx9Yw8"), "source"));
+    const oldForeign = plant(path.join(otherRoot("quorbel-asset-video-0123456789ab-Ab1Cd2"), "source.mp4"));
+    const dayAndMore = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    fs.utimesSync(path.dirname(oldForeign), dayAndMore, dayAndMore);
+    const unrelated = plant(path.join(otherRoot("quorbel-other-work"), "file"));
+
+    const restarted = await startServerProcess(roots, env);
+    expect(fs.existsSync(path.join(temp, working!))).toBe(false);
+    expect(fs.existsSync(path.dirname(oldForeign))).toBe(false);
+    expect([liveForeign, unrelated].filter((file) => !fs.existsSync(file))).toEqual([]);
+    expect(restarted.startupOutput()).toContain("已清理 2 个残留临时文件");
+  }, 300_000);
+
+  test("a job-store write: its temporary sibling of jobs.json goes at the next start", async () => {
+    const roots = tempRoots("sweep-jobs-");
+    // An interrupted job the store resets and writes back soon after start-up.
+    const record = { id: "interrupted-job", type: "image-generate", status: "processing", params: {}, createdAt: 1, updatedAt: 1 };
+    fs.writeFileSync(path.join(roots.data, "jobs.json"), JSON.stringify([record]));
+    const server = await startServerProcess(roots, { QUORBEL_FAULT_PAUSE: "job-store-write" });
+    await waitFor(() => server.output().includes("[Fault] paused at job-store-write"), "the paused job-store write");
+    const [temporary] = await waitForEntry(roots.data, (name) => name.startsWith("jobs.json.tmp-"), "the job store's temporary file");
+    await killServerProcess(server);
+
+    const restarted = await startServerProcess(roots);
+    expect(fs.readdirSync(roots.data).filter((name) => name.startsWith("jobs.json.tmp-"))).toEqual([]);
+    expect(restarted.startupOutput()).toContain("已清理 1 个残留临时文件");
+    expect(temporary).toMatch(/^jobs\.json\.tmp-\d+-\d+-[A-Za-z0-9_-]{8}$/);
+    await waitFor(() => JSON.parse(fs.readFileSync(path.join(roots.data, "jobs.json"), "utf8"))[0]?.status === "error", "the reset job written");
+  }, 300_000);
+});

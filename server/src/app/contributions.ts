@@ -85,6 +85,8 @@ export interface JobStoreParticipant {
   resumeFromQuiesce(): void;
   flushStrict(signal: AbortSignal): MaybePromise<void>;
   flush(): MaybePromise<void>;
+  /** Removes the store's temporary files left by a killed process; answers the paths removed. */
+  sweepTemporaryFiles?(): Promise<string[]>;
 }
 
 export interface AgentRunStoreParticipant {
@@ -160,6 +162,8 @@ export interface ServerServices {
   recoverPendingElementEditJobs?: () => Promise<unknown>;
   reconcilePoseVariationBillingOwner?: () => void;
   startTeamKnowledgeSync?: () => void;
+  /** Removes the asset intake's working folders left by a killed process; answers the paths removed. */
+  sweepAssetIntakeFolders?: () => Promise<string[]>;
   shutdownSocialVideoBrowsers?: () => Promise<void>;
   /** Registers a listener for every save or clear of the gateway session. */
   onAppApiSessionChange?: (listener: () => void) => unknown;

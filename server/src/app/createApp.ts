@@ -13,6 +13,7 @@ import {
   type ServerContributions,
 } from "./contributions";
 import { localApiGuard } from "./localApiGuard";
+import { sendServerFile } from "../services/core/serverFiles";
 import {
   createDataDirStatic,
   createDynamicStaticFrom,
@@ -60,6 +61,14 @@ function tagBodiesBeforeSend(app: Express): void {
     if ((typeof body === "string" || Buffer.isBuffer(body)) && this.getHeader("ETag") === undefined) this.setHeader("ETag", weakEntityTag(body));
     return send.call(this, body);
   } as Response["send"];
+}
+
+/**
+ * The framework's own error answers (outside the API's JSON answers) in their plain form, which
+ * names the status only: in development they would carry the failure's stack trace.
+ */
+export function withoutStackTraces(app: Express): void {
+  app.set("env", "production");
 }
 
 export function runtimeTokenHeader(runtimeToken: string | undefined): RequestHandler {
@@ -212,8 +221,8 @@ function pageFallback(staticPath: string): RequestHandler {
       next();
       return;
     }
-    response.sendFile(path.join(staticPath, "index.html"), (error) => {
-      if (error) next(error);
+    sendServerFile(response, path.join(staticPath, "index.html"), {}, (error) => {
+      if (error && !response.headersSent) next(error);
     });
   };
 }
@@ -231,6 +240,7 @@ export function createApp(options: CreateAppOptions = {}): Express {
 
   const app = express();
   app.disable("x-powered-by");
+  withoutStackTraces(app);
   tagBodiesBeforeSend(app);
   app.use(runtimeTokenHeader(options.runtimeToken));
   app.use("/api", localApiGuard);

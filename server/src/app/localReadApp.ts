@@ -6,7 +6,7 @@ import type { Express, NextFunction, Request, RequestHandler, Response } from "e
 import { getDataDir } from "../utils/roots";
 import type { FeatureRouters } from "./contributions";
 import { isLoopbackRemoteAddress, LOCAL_API_FORBIDDEN_RESPONSE } from "./localApiGuard";
-import { runtimeTokenHeader } from "./createApp";
+import { runtimeTokenHeader, withoutStackTraces } from "./createApp";
 import { createDynamicStatic, defaultProjectsDir, OUTPUT_FOLDER_MOUNTS } from "./staticFiles";
 
 export const READ_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -116,6 +116,7 @@ export function createLocalReadApp(options: LocalReadAppOptions = {}): Express {
   );
   const app = express();
   app.disable("x-powered-by");
+  withoutStackTraces(app);
   app.use(runtimeTokenHeader(options.runtimeToken));
   app.use(createLocalReadGuard(trusted));
   mountLocalMediaFiles(app, options);

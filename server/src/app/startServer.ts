@@ -132,6 +132,8 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
   const swept = [
     ...((await services.projectStore?.sweepTemporaryFiles?.()) ?? []),
     ...(await sweepOutputTemporaryFiles(OUTPUT_FOLDER_MOUNTS.map((mount) => mount.folder))),
+    ...((await services.jobStore?.sweepTemporaryFiles?.()) ?? []),
+    ...((await services.sweepAssetIntakeFolders?.()) ?? []),
   ];
   if (swept.length > 0) console.log(`[Startup] 已清理 ${swept.length} 个残留临时文件`);
   if (services.agentRunStore) {

@@ -1,9 +1,10 @@
-// Static mounts whose folder is resolved on every request, so they follow a data root that moves.
+// File mounts whose folder is resolved on every request, so they follow a data root that moves.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import express from "express";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
+import { isMissingFileFailure, sendServerFile } from "../services/core/serverFiles";
 import { getDataDir, isProduction } from "../utils/roots";
+import { realFileInside } from "../utils/safePaths";
 
 const ENTRY_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -12,10 +13,36 @@ export function resolveStaticPath(): string {
   return isProduction() ? path.join(ENTRY_DIR, "public") : path.resolve(ENTRY_DIR, "..", "..", "dist", "public");
 }
 
+/**
+ * The path below a mount as a relative file path, or null when it cannot name a file there: an
+ * undecodable escape, a NUL, a way up, a folder, or a segment starting with "." (the stores'
+ * hidden temporaries are not served).
+ */
+function relativeFilePath(requestPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.endsWith("/")) return null;
+  const segments = decoded.split("/").filter((segment) => segment !== "");
+  if (segments.length === 0 || segments.some((segment) => segment.startsWith("."))) return null;
+  return segments.join(path.sep);
+}
+
+/**
+ * Serves the regular files below the folder `getFolder` gives at each request, so the mount follows
+ * a data root that moves. A file is served only when its real path lies inside the folder's real
+ * path: a link placed inside the data root that leads elsewhere answers as a missing file. Anything
+ * not served passes on, as a missing file does.
+ */
 export function createDynamicStaticFrom(getFolder: () => string): RequestHandler {
-  let servedFolder: string | null = null;
-  let handler: RequestHandler | null = null;
   return (request: Request, response: Response, next: NextFunction) => {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      next();
+      return;
+    }
     let folder: string;
     try {
       folder = getFolder();
@@ -23,11 +50,22 @@ export function createDynamicStaticFrom(getFolder: () => string): RequestHandler
       next(error);
       return;
     }
-    if (folder !== servedFolder || !handler) {
-      servedFolder = folder;
-      handler = express.static(folder, { index: false, dotfiles: "ignore" });
+    const relative = relativeFilePath(request.path);
+    if (relative === null) {
+      next();
+      return;
     }
-    handler(request, response, next);
+    void realFileInside(folder, path.join(folder, relative)).then((realPath) => {
+      if (!realPath) {
+        next();
+        return;
+      }
+      sendServerFile(response, realPath, {}, (error) => {
+        if (!error || response.headersSent) return;
+        if (isMissingFileFailure(error)) next();
+        else next(error);
+      });
+    }, next);
   };
 }
 

@@ -3,6 +3,7 @@
 // twice, survives saving, and stays within the active and retained limits.
 import { createHash } from "node:crypto";
 import { isAudioUrl, isImageUrl, isVideoUrl } from "@quorbel/shared/agentMediaUrl";
+import { AGENT_TOOL_INPUT_MEDIA_KEYS } from "@quorbel/shared/agentToolCatalogue";
 import type { AgentAttachment } from "./session-persistence";
 
 export type { AgentAttachment };
@@ -18,11 +19,7 @@ export const MAX_SEQUENTIAL_ATTACHMENT_NUMBER = 1_000_000;
 export const CANVAS_IMPORT_ID_NAMESPACE = 2n ** 128n;
 export const CANVAS_IMPORT_TOOL = "import_local_media_to_canvas";
 
-export const AGENT_TOOL_INPUT_MEDIA_KEYS = [
-  "image_ids", "image_id", "style_image", "product_image", "reference_image", "reference_images", "input_image", "input_images",
-  "image", "images", "video_id", "video_ids", "reference_video", "reference_videos", "input_video", "input_videos", "video", "videos",
-  "first_frame", "last_frame",
-] as const;
+export { AGENT_TOOL_INPUT_MEDIA_KEYS };
 
 export const DEFAULT_UPLOAD_CAPTION = "用户上传的图片";
 export const DEFAULT_CANVAS_CAPTION = "画布图片";

@@ -2,6 +2,7 @@
 // POST prepare-upload (raw image bytes → WebP preview) and POST prepare (an address → JPEG/PNG).
 import express from "express";
 import type { Request, Response } from "express";
+import { sendServerFile } from "../services/core/serverFiles";
 import { storageWriteGate as defaultWriteGate, type StorageWriteGate } from "../services/core/storageWriteGate";
 import {
   AgentMediaThumbnailError,
@@ -79,7 +80,7 @@ export function createAgentMediaRouter(deps: AgentMediaRouterDeps = {}): express
         res.status(304).end();
         return;
       }
-      res.sendFile(lease.filePath, { cacheControl: false, etag: false, lastModified: false, headers: { "Content-Type": "image/webp" } }, (error) => {
+      sendServerFile(res, lease.filePath, { cacheControl: false, etag: false, lastModified: false, headers: { "Content-Type": "image/webp" } }, (error) => {
         release();
         if (error && !gone()) next(error);
       });

@@ -20,6 +20,8 @@ export interface AtomicWriteOptions {
   tempPath?: (targetPath: string) => string;
   /** Checked before the write and before the rename (asynchronous writers only). */
   signal?: AbortSignal;
+  /** Awaited between the flushed temporary file and the rename (asynchronous writers only). */
+  beforeRename?: () => Promise<void>;
 }
 
 export interface AtomicJsonWriteOptions extends AtomicWriteOptions {
@@ -137,6 +139,7 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
     if (options.fsync ?? true) await handle.sync();
     await handle.close();
     handle = undefined;
+    await options.beforeRename?.();
     throwIfAborted(options.signal);
     if (options.retryRename ?? true) await renameWithRetry(tempPath, filePath);
     else await fs.promises.rename(tempPath, filePath);

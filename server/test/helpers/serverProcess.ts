@@ -34,9 +34,12 @@ export interface ServerProcess {
 
 const children = new Set<ChildProcess>();
 
-/** Fresh data and config roots under one temporary folder. */
+/**
+ * Fresh data and config roots under one temporary folder, whose name starts with "." as a data
+ * root under a hidden folder does (".demo", "~/.config"): every file answer must serve it.
+ */
 export function tempRoots(prefix: string): { base: string; data: string; config: string } {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), `.${prefix}`));
   const data = path.join(base, "data");
   const config = path.join(base, "config");
   fs.mkdirSync(data);

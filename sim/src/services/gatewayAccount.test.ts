@@ -37,8 +37,13 @@ function call(method: string, path: string, token: string, body?: unknown): Prom
 
 test("a paid recharge order adds its credits and an earned record; the order carries a QR text", async () => {
   const { token, user } = gateway.signIn("13900000011");
+  // The plans of the page's preset table, at 1.2 yuan a credit.
+  const plans = (await call("GET", "/recharge/plans", token)).body.data.list as Array<Record<string, unknown>>;
+  expect(plans.map(({ id, credits, priceCents, price }) => [id, credits, priceCents, price])).toEqual(
+    [5, 10, 30, 100, 200, 250, 500, 1000, 2000].map((credits) => [`p${credits}`, credits, credits * 120, `¥ ${(credits * 1.2).toFixed(2)}`]),
+  );
   const order = await call("POST", "/recharge/orders", token, { planId: "p100", channel: "wechat" });
-  expect(order.body.data).toMatchObject({ status: "pending", qrCodeUrl: expect.stringMatching(/^weixin:\/\//) });
+  expect(order.body.data).toMatchObject({ status: "pending", amount: 120, qrCodeUrl: expect.stringMatching(/^weixin:\/\//) });
   gateway.payOrder(String(order.body.data.orderId));
   expect((await call("GET", `/recharge/orders/${order.body.data.orderId}`, token)).body.data.status).toBe("paid");
   expect(gateway.balance(user.id)).toBe(1100);

@@ -13,6 +13,7 @@ import { imageSourceDiskBudget, inspectImageSourceFile, prepareImageWorkingCopy 
 import { probeMedia } from "../core/media/mediaPrograms";
 import { getProjectsDir } from "../projects/projectPaths";
 import { runWithProjectImageSaveAdmission } from "../projects/projectImageSaving";
+import { ASSET_UPLOAD_FOLDER_PREFIX, ASSET_VIDEO_FOLDER_PREFIX, intakeFolderPrefix } from "./intakeFolders";
 import {
   type AssetLibraryAsset,
   type AssetLibraryManifest,
@@ -48,7 +49,7 @@ export const PLAYABLE_VIDEO_CODECS: Readonly<Record<string, readonly string[]>> 
 const tooLargeVideo = () => new AssetLibraryError("视频超过 200MiB 限制", 413);
 
 async function withTempFolder<T>(prefix: string, work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), prefix));
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), intakeFolderPrefix(prefix)));
   try {
     return await work(folder);
   } finally {
@@ -72,7 +73,7 @@ export async function prepareVideo(bytes: Buffer, contentType: string, signal?: 
   throwIfAborted(signal);
   if (bytes.length > ASSET_LIBRARY_MAX_VIDEO_FILE_BYTES) throw tooLargeVideo();
   const extension = extensionForContentType(contentType);
-  return withTempFolder("quorbel-asset-video-", async (folder) => {
+  return withTempFolder(ASSET_VIDEO_FOLDER_PREFIX, async (folder) => {
     const source = path.join(folder, `source.${extension}`);
     await fs.promises.writeFile(source, bytes, { flag: "wx", mode: 0o600 });
     throwIfAborted(signal);
@@ -178,7 +179,7 @@ export async function uploadAssetStreamToLibrary(input: {
     const name = displayNameFromFileName(input.fileName);
     return await withDataDirMutation(async () => {
       throwIfAborted(signal);
-      return withTempFolder("quorbel-asset-upload-", async (folder) => {
+      return withTempFolder(ASSET_UPLOAD_FOLDER_PREFIX, async (folder) => {
         const source = path.join(folder, "source");
         const { prepared, fingerprint } = await runWithProjectImageSaveAdmission(async () => {
           await receiveInto(body, source, signal);

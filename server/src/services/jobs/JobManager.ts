@@ -6,7 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { JobRecord, JobStatus } from "@quorbel/shared/types/jobs";
 import { writeFileAtomic } from "../../utils/atomicWrite";
+import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
+import { sweepTemporaryFiles } from "../../utils/temporaryFileSweep";
 import { getJobInputPath, removeJobInput } from "./jobInputStorage";
 import { hasRecoverableReceipt } from "./recoverableReceipt";
 import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
@@ -98,6 +100,15 @@ export class JobManager {
 
   getDbPath(): string {
     return path.join(this.dataDir(), JOBS_FILENAME);
+  }
+
+  /**
+   * Removes the temporary siblings of "jobs.json" (named by `jobsTempPath`) that a killed process
+   * left beside it; this process's own (a write already under way) stay. Answers the paths removed.
+   */
+  sweepTemporaryFiles(): Promise<string[]> {
+    const orphan = new RegExp(`^jobs\\.json\\.tmp-(?!${process.pid}-)\\d+-\\d+-[A-Za-z0-9_-]{8}$`);
+    return sweepTemporaryFiles(path.dirname(this.getDbPath()), { patterns: [orphan], depth: 0 });
   }
 
   createJob(type: string, params: Record<string, unknown>, options: { billingOwnerId?: string } = {}): string {
@@ -366,6 +377,7 @@ export class JobManager {
       tempPath: jobsTempPath,
       syncDirectory: false,
       signal,
+      beforeRename: () => faultPoint("job-store-write"),
     });
     throwIfAborted(signal);
     if (revision === this.revision) this.dirty = false;

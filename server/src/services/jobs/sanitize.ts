@@ -6,7 +6,10 @@ export const MAX_SANITIZE_DEPTH = 12;
 
 const DATA_URI_PATTERN = /^data:([^;,]*)(?:;[^,]*)?;base64,/i;
 
-/** Prompt paths inside `params` kept whole, by job type; "{n}" stands for an index key. */
+/**
+ * Paths inside `params` kept whole, by job type; "{n}" stands for an index key. The prepared
+ * prompts are resubmitted after a restart, and a detail page's final outline is its answer.
+ */
 const EXEMPT_PROMPT_PATHS: Record<string, string[][]> = {
   "image-replica": [
     ["preparedGroups", "{n}", "prompt"],
@@ -16,7 +19,10 @@ const EXEMPT_PROMPT_PATHS: Record<string, string[][]> = {
     ["prepared", "body", "prompt"],
     ["fillRegions", "{n}", "prepared", "body", "prompt"],
   ],
-  "detail-page": [["pageReceipts", "{n}", "body", "prompt"]],
+  "detail-page": [
+    ["pageReceipts", "{n}", "body", "prompt"],
+    ["finalResult", "outline"],
+  ],
   "ai-video": [["prepared", "body", "prompt"]],
 };
 

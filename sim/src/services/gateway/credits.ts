@@ -1,6 +1,7 @@
 // Credits and billing: the balance, the credit records, model prices and recharge orders.
 import { randomUUID } from "node:crypto";
 import type { Router } from "express";
+import { MODEL_PRICES } from "./pricing";
 import { authed, billingId, bookCredits, envelope, inRange, refuse, type GatewayState } from "./state";
 
 export interface CreditsControl {
@@ -14,25 +15,15 @@ export interface CreditsControl {
   orderIds(): string[];
 }
 
-const DEFAULT_PRICES = {
-  image: [
-    { modelId: "gemini-3.1-flash-image-preview", model: "Nano Banana 2", prices: [{ label: "2K", value: "2K", cost: 8, unit: "张" }, { label: "4K", value: "4K", cost: 16, unit: "张" }] },
-    { modelId: "doubao-seedream-5-0-pro-260628", model: "Seedream 5.0 Pro", prices: [{ label: "2K", value: "2K", cost: 6 }] },
-    // Rows whose value texts carry the credits, as the canvas's cost hints read them.
-    { modelId: "gpt-image-2", model: "GPT Image 2", prices: [{ label: "2K", value: "5 算力/张", cost: 5, unit: "张" }, { label: "4K", value: "9 算力/张", cost: 9, unit: "张" }] },
-    { modelId: "doubao-seedream-5-0-260128", model: "Image 5.0", prices: [{ label: "2K", value: "6 算力/张", cost: 6, unit: "张" }, { label: "4K", value: "10 算力/张", cost: 10, unit: "张" }] },
-  ],
-  video: [
-    { modelId: "kling-v3", model: "Kling 3", prices: [{ label: "5s", value: "5", cost: 40, unit: "条" }] },
-    { modelId: "seedance-2.0", model: "Seedance 2.0", prices: [{ label: "1080p", value: "2 算力/秒", cost: 2, unit: "秒" }, { label: "720p", value: "1 算力/秒", cost: 1, unit: "秒" }] },
-    { modelId: "wan3.0-video", model: "万相 3.0", prices: [{ label: "720p", value: "0.5 算力/秒", cost: 0.5, unit: "秒" }, { label: "1080p", value: "1 算力/秒", cost: 1, unit: "秒" }] },
-  ],
-};
-
-const PLANS = [
-  { planId: "p100", id: "p100", credits: 100, price: 10, priceCents: 1000, currency: "CNY" },
-  { planId: "p1000", id: "p1000", credits: 1100, price: 100, priceCents: 10000, currency: "CNY" },
-];
+// The plans follow the page's preset table: one credit costs 1.2 yuan.
+const PLANS = [5, 10, 30, 100, 200, 250, 500, 1000, 2000].map((credits) => ({
+  planId: `p${credits}`,
+  id: `p${credits}`,
+  credits,
+  priceCents: credits * 120,
+  price: `¥ ${(credits * 1.2).toFixed(2)}`,
+  currency: "CNY",
+}));
 
 /** An order as answers show it: without the buyer and the idempotency key. */
 function publicOrder(order: Record<string, unknown>): Record<string, unknown> {
@@ -71,7 +62,7 @@ export function installCredits(api: Router, state: GatewayState): CreditsControl
     envelope(res, { list: list.slice((page - 1) * pageSize, page * pageSize), total: list.length, page, pageSize, size: pageSize });
   });
   api.get("/models/pricing", (req, res) => {
-    if (authed(state, req, res)) envelope(res, DEFAULT_PRICES);
+    if (authed(state, req, res)) envelope(res, MODEL_PRICES);
   });
 
   // Recharge plans and orders. The order answer carries the fields the page reads.
@@ -89,7 +80,7 @@ export function installCredits(api: Router, state: GatewayState): CreditsControl
     const orderId = `ord_${randomUUID()}`;
     const paymentToken = randomUUID();
     const qrCodeUrl = `weixin://wxpay/bizpayurl?pr=${orderId.slice(4, 16)}`;
-    const order = { orderId, userId: user.id, planId: plan.planId, credits: plan.credits, amount: plan.price, channel: req.body?.channel ?? "wechat", status: "pending", paymentToken, qrCodeUrl, idempotencyKey: key, createdAt: new Date().toISOString() };
+    const order = { orderId, userId: user.id, planId: plan.planId, credits: plan.credits, amount: plan.priceCents / 100, channel: req.body?.channel ?? "wechat", status: "pending", paymentToken, qrCodeUrl, idempotencyKey: key, createdAt: new Date().toISOString() };
     orders.set(orderId, order);
     envelope(res, publicOrder(order));
   });

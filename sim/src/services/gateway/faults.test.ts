@@ -68,7 +68,8 @@ test("a dropped creation still does its work: the charge and the task exist with
   const answer = await call("POST", "/generation/text-to-image", { authorization: `Bearer ${user.token}` }, { prompt: "p", n: 1 });
   expect(answer).toHaveProperty("error");
   expect(gateway.createdTaskCount()).toBe(tasks + 1);
-  expect(gateway.balance(user.user.id)).toBe(before - 8);
+  // No model named: billed at the default model's first price, 6 credits.
+  expect(gateway.balance(user.user.id)).toBe(before - 6);
 });
 
 test("queued faults apply in order; a stalled request never answers while later ones do", async () => {

@@ -81,3 +81,31 @@ test("model scripts: an answer for requests mentioning a text goes to that reque
   expect(await ask("第二组")).toEqual({ warnings: ["图二偏暗"], note: "示例" });
   expect(await ask("第二组")).toEqual({ warnings: ["示例"], note: "示例" });
 });
+
+test("every task is billed by the price table the gateway serves, whose every row names its credits", async () => {
+  const { token } = gateway.signIn("13800000012");
+  type Entry = { modelId: string; prices: Array<{ label: string; value: string; cost: number; unit: string }> };
+  const table = (await call(token, "GET", "/models/pricing")).json.data as { image: Entry[]; video: Entry[] };
+  for (const entry of [...table.image, ...table.video]) {
+    for (const price of entry.prices) expect(price.value).toBe(`${price.cost} 算力${price.unit === "秒" ? "/秒" : price.unit === "张" ? "/张" : ""}`);
+  }
+  const charged = async (path: string, body: Record<string, unknown>) => {
+    const created = (await call(token, "POST", path, body, `bill-${Math.random()}`)).json.data as { cost: number; balanceAfter: number };
+    const quoted = ((await call(token, "POST", "/generation/quote", body)).json.data as { cost: number }).cost;
+    expect(quoted).toBe(created.cost);
+    return created.cost;
+  };
+  gateway.setBalance(gateway.signIn("13800000012").user.id, 100_000);
+  for (const entry of table.image) {
+    for (const price of entry.prices) expect(await charged("/generation/text-to-image", { modelId: entry.modelId, size: price.label, n: 3 })).toBe(price.cost * 3);
+  }
+  // The codes the local server sends for the models the page prices under other ids.
+  expect(await charged("/generation/image-to-image", { modelId: "seedream-5.0-pro", size: "2K", n: 1 })).toBe(6);
+  expect(await charged("/generation/text-to-image", { modelId: "gpt-image-2-high", size: "4K", n: 2 })).toBe(18);
+  const video = (body: Record<string, unknown>) => charged("/generation/video", { business: "ai_video", ...body });
+  expect(await video({ modelId: "seedance-2.0", resolution: "720p", duration: 10 })).toBe(10);
+  expect(await video({ modelId: "seedance-2.0", resolution: "1080p", duration: "5" })).toBe(10);
+  expect(await video({ modelId: "wan3.0-video", resolution: "720p", duration: 5 })).toBe(2.5);
+  expect(await video({ modelId: "kling-v3", resolution: "1080p", duration: 10 })).toBe(80);
+  expect(await video({ modelId: "kling-v3-omni", duration: 5 })).toBe(40);
+});

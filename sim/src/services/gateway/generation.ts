@@ -7,6 +7,7 @@ import { renderResultImage } from "../images";
 import { renderEditResult, storedInput } from "./localEdit";
 import { renderResultVideo } from "../videos";
 import { OSS_BUCKET_HOST } from "../storage";
+import { taskCost } from "./pricing";
 import { authed, billingId, bookCredits, envelope, refuse, type GatewayState, type SimUser, type TaskRecord, type TaskStep } from "./state";
 import type { EditResultKind } from "./localEdit";
 
@@ -92,12 +93,6 @@ function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
-function costOf(body: Record<string, unknown>): number {
-  const n = Number(body.n ?? 1) || 1;
-  const perImage = String(body.size ?? "") === "4K" ? 16 : 8;
-  return String(body.business ?? "") === "ai_video" ? 40 : perImage * n;
-}
-
 export function installGeneration(api: Router, state: GatewayState): GenerationControl {
   const keyTasks = new Map<string, { result: unknown; count: number; body: string }>();
   const scripted: TaskScript[] = [];
@@ -122,7 +117,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
   api.post("/generation/quote", (req, res) => {
     if (!authed(state, req, res)) return;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    envelope(res, { cost: costOf(body), currency: "credits", modelId: body.modelId ?? null });
+    envelope(res, { cost: taskCost(String(body.business ?? "") === "ai_video" ? "video" : "image", body), currency: "credits", modelId: body.modelId ?? null });
   });
 
   const createTask = (kind: string) => async (req: Request, res: Response) => {
@@ -134,7 +129,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       const earlier = replay(key, body);
       if (earlier !== undefined) return envelope(res, earlier);
     }
-    const cost = costOf(body);
+    const cost = taskCost(kind === "video" ? "video" : "image", body);
     if ((state.balances.get(billingId(user)) ?? 0) < cost) return refuse(res, 402, "积分不足", 40201);
     const keyed = key ? keyScripts.get(key) : undefined;
     if (keyed) keyScripts.delete(key);
