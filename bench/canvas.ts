@@ -1,7 +1,7 @@
-// Canvas view benchmark in headless Chromium against the real local server: a project of 2,000
+// Canvas view benchmark in headless Chromium against the real local server: a project of 10,000
 // images panned by a middle-button drag and zoomed by the wheel, beside the same gestures on an
 // empty canvas of the same page in the same run. Reports display-frame intervals and how many item
-// elements are mounted against the total.
+// elements are mounted against the items in view.
 import { type Page } from "playwright-core";
 import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
@@ -26,7 +26,7 @@ export async function seedProject(api: string, title: string, items: readonly Se
   return project.id;
 }
 
-const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 2000);
+const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 10_000);
 const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
 
 export function gridItems(count: number): SeedItem[] {
@@ -86,12 +86,32 @@ async function zoom(page: Page): Promise<void> {
   }
 }
 
+/** One target line: the figure beside its floor, the rule, and whether it was met. */
+export function targetLine(what: string, ratio: number, rule: string, met: boolean): string {
+  return `target ${what}: ${ratio.toFixed(2)} × (${rule}): ${met ? "met" : "MISSED"}`;
+}
+
+/** Items whose element lies at least partly inside the canvas surface. */
+export async function itemsInView(page: Page): Promise<number> {
+  return (await page.evaluate(`(() => {
+    const view = document.querySelector("[data-canvas-surface]").getBoundingClientRect();
+    return [...document.querySelectorAll("[data-canvas-image-id]")].filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom;
+    }).length;
+  })()`)) as number;
+}
+
+const FRAME_P95_MS = 18;
+const MOUNTED_PER_VISIBLE = 3;
+
 const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps)`;
 
 export async function runCanvasViewBenchmark(): Promise<void> {
   await withSignedInPage({ rootPrefix: "bench-canvas-", phone: "13900002222" }, async ({ server, origin, browser }) => {
     const full = await seedProject(server.api, "bench-full", gridItems(ITEMS));
     const empty = await seedProject(server.api, "bench-empty", []);
+    const floor: Record<string, FrameStats> = {};
     for (const [label, projectId] of [
       ["empty canvas (floor)", empty],
       [`${ITEMS} items`, full],
@@ -103,13 +123,25 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       if (projectId === full) await page.locator("[data-canvas-image-id] img").first().waitFor();
       await page.waitForTimeout(500);
       const panStats = await recordFrames(page, () => pan(page));
-      const mountedAfterPan = await page.locator("[data-canvas-mounted-count]").getAttribute("data-canvas-mounted-count");
+      const mountedAfterPan = await page.locator("[data-canvas-image-id]").count();
+      const visibleAfterPan = await itemsInView(page);
       const zoomStats = await recordFrames(page, () => zoom(page));
       const mounted = await page.locator("[data-canvas-image-id]").count();
+      const visible = await itemsInView(page);
       console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
       console.log(`${"".padEnd(22)} zoom: ${fmt(zoomStats)}`);
-      if (projectId === full) console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan, ${mounted} after the zoom, of ${ITEMS}`);
       await page.close();
+      if (projectId === empty) {
+        floor.pan = panStats;
+        floor.zoom = zoomStats;
+        continue;
+      }
+      console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan (${visibleAfterPan} in view), ${mounted} after the zoom (${visible} in view), of ${ITEMS}`);
+      for (const [gesture, stats] of [["pan", panStats], ["zoom", zoomStats]] as const) {
+        console.log(targetLine(`${gesture} frame p95 at ${ITEMS} items`, stats.p95Ms / floor[gesture].p95Ms, `beside the empty canvas's ${floor[gesture].p95Ms.toFixed(1)} ms; p95 ${stats.p95Ms.toFixed(1)} ms ≤ ${FRAME_P95_MS} ms`, stats.p95Ms <= FRAME_P95_MS));
+      }
+      const perVisible = Math.max(mountedAfterPan / Math.max(1, visibleAfterPan), mounted / Math.max(1, visible));
+      console.log(targetLine(`mounted elements at ${ITEMS} items`, perVisible, `mounted per item in view, the larger of pan and zoom; ≤ ${MOUNTED_PER_VISIBLE}`, perVisible <= MOUNTED_PER_VISIBLE));
     }
   });
 }

@@ -1,11 +1,14 @@
 // Opening a canvas in headless Chromium against the real local server: the time until the items
-// in view are decoded and shown for a project of 2,000 stored items, beside one of 20 items in the
+// in view are decoded and shown for a project of 10,000 stored items, beside one of 20 items in the
 // same run (ratio); then one selection and a pan of one screen, counting item renders.
 import { type Browser, type Page } from "playwright-core";
-import { gridItems, seedProject } from "./canvas";
+import { gridItems, seedProject, targetLine } from "./canvas";
 import { withSignedInPage } from "./pageBenchSetup";
 
-const ITEMS = Number(process.env.BENCH_CANVAS_OPEN_ITEMS ?? 2000);
+const ITEMS = Number(process.env.BENCH_CANVAS_OPEN_ITEMS ?? 10_000);
+const OPEN_RATIO = 1.5;
+/** A selection re-renders the item it selects and the one it leaves, and nothing that grows with the canvas. */
+const SELECTION_RENDERS = 4;
 const SMALL = 20;
 const RUNS = Number(process.env.BENCH_CANVAS_OPEN_RUNS ?? 3);
 
@@ -39,6 +42,7 @@ export async function runCanvasOpenBenchmark(): Promise<void> {
     const large = await seedProject(server.api, "bench-open-large", gridItems(ITEMS));
     const small = await seedProject(server.api, "bench-open-small", gridItems(SMALL));
     const times: Record<string, number[]> = { small: [], large: [] };
+    let selectionRenders = NaN;
     for (let run = 0; run < RUNS; run += 1) {
       for (const [label, id] of [["small", small], ["large", large]] as const) {
         const { ms, page } = await openAndTime(browser, origin, server.media, id);
@@ -60,6 +64,7 @@ export async function runCanvasOpenBenchmark(): Promise<void> {
           const afterPan = await renderCount(page);
           if (process.env.BENCH_CANVAS_OPEN_DEBUG) console.log(await page.evaluate(`[...window.__renders.entries()].map(([id, n]) => [id, n - (window.__beforePan.get(id) || 0), window.__beforePan.has(id)]).filter(([, d]) => d > 0).map(([id, d, had]) => id.slice(6) + ":" + d + (had ? "" : "n")).join(" ")`));
           console.log(`mounted ${mounted} of ${ITEMS}; a selection rendered ${afterSelect - before} items, a pan of one screen ${afterPan - afterSelect}`);
+          selectionRenders = afterSelect - before;
         }
         await page.close();
       }
@@ -68,5 +73,7 @@ export async function runCanvasOpenBenchmark(): Promise<void> {
     const floor = median(times.small);
     const opened = median(times.large);
     console.log(`open until the items in view are shown: ${SMALL} items ${floor} ms (floor), ${ITEMS} items ${opened} ms, ratio ${(opened / floor).toFixed(2)}×`);
+    console.log(targetLine(`open at ${ITEMS} items`, opened / floor, `beside the ${SMALL}-item floor; ≤ ${OPEN_RATIO}`, opened / floor <= OPEN_RATIO));
+    console.log(targetLine(`selection re-render at ${ITEMS} items`, selectionRenders, `items rendered by one click; ≤ ${SELECTION_RENDERS}, whatever the count`, selectionRenders <= SELECTION_RENDERS));
   });
 }

@@ -52,6 +52,15 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     const b = await box(page, id);
     return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
   };
+  /** Records every wheel event from here on, to read later whether its default action was cancelled. */
+  const watchWheels = (page: Page) =>
+    page.evaluate(() => {
+      const seen: WheelEvent[] = [];
+      (window as unknown as { wheelsSeen: WheelEvent[] }).wheelsSeen = seen;
+      window.addEventListener("wheel", (event) => seen.push(event), { capture: true, passive: true });
+    });
+  const wheelsCancelled = (page: Page) => page.evaluate(() => (window as unknown as { wheelsSeen: WheelEvent[] }).wheelsSeen.map((event) => event.defaultPrevented));
+
   /** Waits until the stored canvas satisfies a check (writes go out in the background). */
   async function eventuallyStored(projectId: string, check: (items: Awaited<ReturnType<typeof storedCanvas>>) => boolean) {
     const until = Date.now() + 5000;
@@ -75,6 +84,16 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.locator("[data-canvas-minimap]").waitFor({ state: "detached" });
     await page.keyboard.press("Control+m");
     await minimap.waitFor();
+    // The three items are painted as grey marks, one per item, inside the minimap.
+    const marks = minimap.locator("[data-canvas-minimap-marks]");
+    await expect(marks.getAttribute("data-canvas-minimap-marks")).resolves.toBe("3");
+    const markPixels = () => marks.evaluate((canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let grey = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i] === 0x71 && data[i + 1] === 0x71 && data[i + 2] === 0x7a) grey += 1;
+      return grey;
+    });
+    await expect.poll(markPixels).toBeGreaterThan(30);
     // Holding Ctrl shows the root key hints (M on the minimap control); releasing it hides them.
     const stage = page.locator("[data-canvas-hint-stage]");
     await page.keyboard.down("Control");
@@ -148,8 +167,16 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.mouse.move(a.x - 30, a.y - 30);
     await page.keyboard.down("Control");
     await page.mouse.down();
+    // The box shows from its first move, with its count in its own top-left corner, 0 before any hit.
+    await page.mouse.move(a.x - 20, a.y - 20);
+    const marquee = page.locator("[data-canvas-box-selection-overlay]");
+    const count = marquee.locator("[data-canvas-box-selection-count]");
+    await expect.poll(() => count.textContent()).toBe("已选 0 张");
     await page.mouse.move(a.x + 50, a.y + 360, { steps: 6 });
-    await page.getByText("已选 2 张").waitFor();
+    await expect.poll(() => count.textContent()).toBe("已选 2 张");
+    await expect(marquee.evaluate((el) => getComputedStyle(el).borderTopWidth)).resolves.toBe("2px");
+    const [outer, label] = [(await marquee.boundingBox())!, (await count.boundingBox())!];
+    expect([label.x >= outer.x, label.y >= outer.y, label.x - outer.x <= 8, label.y - outer.y <= 8]).toEqual([true, true, true, true]);
     await page.screenshot({ path: join(screenshots, "canvas-box-selection.png") });
     await page.mouse.up();
     await page.keyboard.up("Control");
@@ -205,6 +232,43 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await page.reload();
     await page.locator('[data-canvas-image-id="img-c"] img').waitFor();
     expect(await box(page, "img-c")).toEqual(c3);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the toolbar of several items arranges them (button and Z) and saves them into a chosen folder", async () => {
+    const projectId = await seedCanvasProject(backend, "整理与下载", LAYOUT);
+    const page = await openCanvas(projectId);
+    // The folder picker answers an in-memory folder that records what was written into it.
+    await page.evaluate(() => {
+      const written: Array<{ name: string; size: number }> = [];
+      (window as unknown as { savedFiles: typeof written }).savedFiles = written;
+      (window as unknown as { showDirectoryPicker: () => Promise<unknown> }).showDirectoryPicker = async () => ({
+        getFileHandle: async (name: string) => ({
+          createWritable: async () => ({ write: async (blob: Blob) => void written.push({ name, size: blob.size }), close: async () => undefined }),
+        }),
+      });
+    });
+    await page.mouse.click(...(Object.values(await centre(page, "img-a")) as [number, number]));
+    await page.keyboard.down("Shift");
+    await page.mouse.click(...(Object.values(await centre(page, "img-c")) as [number, number]));
+    await page.keyboard.up("Shift");
+    const toolbar = page.locator("[data-canvas-image-toolbar]");
+    await toolbar.getByRole("button", { name: /整理排列/ }).waitFor();
+    await expect(toolbar.locator('[data-canvas-shortcut-key="Z"]').count()).resolves.toBe(1);
+
+    // Z lays a (above) and c (below) out as one row, on screen and in the store.
+    await page.keyboard.press("z");
+    await page.getByText("已整理排列 2 张图片").first().waitFor();
+    await expect.poll(async () => Math.abs((await box(page, "img-a")).y - (await box(page, "img-c")).y)).toBeLessThan(1);
+    await eventuallyStored(projectId, (items) => Math.abs(items.get("img-a")!.position.y - items.get("img-c")!.position.y) < 1);
+    expect((await storedCanvas(backend, projectId)).get("img-b")!.position).toEqual({ x: 440, y: 100 });
+
+    await toolbar.getByRole("button", { name: "下载所选文件" }).click();
+    await page.getByText("已保存 2 个文件").first().waitFor();
+    const saved = await page.evaluate(() => (window as unknown as { savedFiles: Array<{ name: string; size: number }> }).savedFiles);
+    expect(saved).toHaveLength(2);
+    expect(saved.every((file) => file.size > 0)).toBe(true);
     expect(page.errors).toEqual([]);
     await page.close();
   });
@@ -300,8 +364,11 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await picture.waitFor();
     const small = (await picture.boundingBox())!;
     await page.mouse.move(small.x + small.width / 2, small.y + small.height / 2);
+    await watchWheels(page);
     await page.mouse.wheel(0, -400);
     await expect.poll(async () => (await picture.boundingBox())!.width).toBeGreaterThan(small.width * 1.3);
+    // The page behind neither scrolls nor zooms: the wheel's default action is cancelled.
+    await expect(wheelsCancelled(page)).resolves.toEqual([true]);
     await page.keyboard.press("Control+a");
     await expect(page.locator('[data-canvas-multi-selection-frame="true"]').count()).resolves.toBe(0);
     await page.screenshot({ path: join(screenshots, "canvas-preview.png") });
@@ -334,6 +401,12 @@ describe.skipIf(!chromiumAvailable())("canvas view against the real server", () 
     await compare.getByRole("button", { name: "放大对比图片 1" }).click();
     await expect.poll(() => reset.textContent()).toBe("120%");
     await expect(compare.getByRole("button", { name: "重置对比图片 2 缩放" }).textContent()).resolves.toBe("100%");
+    const pane = (await compare.getByRole("img", { name: "对比图片 2" }).boundingBox())!;
+    await page.mouse.move(pane.x + pane.width / 2, pane.y + pane.height / 2);
+    await watchWheels(page);
+    await page.mouse.wheel(0, -200);
+    await expect.poll(() => compare.getByRole("button", { name: "重置对比图片 2 缩放" }).textContent()).not.toBe("100%");
+    await expect(wheelsCancelled(page)).resolves.toEqual([true]);
     await page.screenshot({ path: join(screenshots, "canvas-compare.png") });
     await page.keyboard.press("Escape");
     await compare.waitFor({ state: "detached" });

@@ -107,7 +107,7 @@ describe.skipIf(!chromiumAvailable())("image tool overlay: layer split", () => {
     await page.keyboard.down("Control");
     await page.mouse.down();
     await page.mouse.move(1300, 840, { steps: 5 });
-    await page.locator("[data-canvas-box-select]").waitFor();
+    await page.locator("[data-canvas-box-selection-overlay]").waitFor();
     const during = reads;
     await expect.poll(() => reads, { timeout: 6_000 }).toBeGreaterThanOrEqual(during + 2);
     await page.mouse.up();

@@ -300,4 +300,40 @@ describe.skipIf(!chromiumAvailable())("tool panels against the real server", () 
     );
     await page.close();
   });
+
+  test("each new panel takes a free slot around the open ones, measured on screen", async () => {
+    const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    // The pointer last crosses the canvas near its left edge on the way to the tool bar, which leaves
+    // few of the rings around the start inside the view.
+    for (const [title, pointer, labels] of [
+      ["两个自由创作与视频", [60, 120], ["自由创作", "自由创作", "视频生成"]],
+      ["视频详情页与复刻", [60, 450], ["视频生成", "详情页制作", "图片复刻"]],
+    ] as const) {
+      const page = await openCanvas(await seedCanvasProject(ui.backend, title, []));
+      const toolbar = page.locator("[data-canvas-left-toolbar]");
+      const panels = page.locator("[data-tool-container]");
+      for (const [index, label] of labels.entries()) {
+        await page.mouse.move(pointer[0], pointer[1]);
+        await toolbar.getByRole("button", { name: label, exact: true }).click();
+        await expect.poll(() => panels.count()).toBe(index + 1);
+      }
+      // Panels settle their size once their content has loaded; measure them when two reads agree.
+      const read = async () => JSON.stringify(await Promise.all(labels.map(async (_, i) => (await panels.nth(i).boundingBox())!)));
+      let boxes = await read();
+      await expect
+        .poll(async () => {
+          const again = await read();
+          const same = again === boxes;
+          boxes = again;
+          return same;
+        }, { interval: 300 })
+        .toBe(true);
+      const rects = JSON.parse(boxes) as Array<{ x: number; y: number; width: number; height: number }>;
+      const clashes = rects.flatMap((a, i) => rects.slice(i + 1).flatMap((b, j) => (overlaps(a, b) ? [`${labels[i]} #${i} × ${labels[i + 1 + j]} #${i + 1 + j}`] : [])));
+      expect(clashes, boxes).toEqual([]);
+      await page.screenshot({ path: join(screenshots, `tool-panels-placed-${title}.png`) });
+      expect(page.errors).toEqual([]);
+      await page.close();
+    }
+  });
 });

@@ -28,6 +28,19 @@ describe("tool panel placement", () => {
     expect(rectsOverlap({ x: tutorial.x - 400, y: tutorial.y, w: 800, h: 720 }, full[0])).toBe(false);
   });
 
+  test("a start near the view's edge, where the rings find no room: the new panel goes beside an open one, the gap apart", () => {
+    const view: Viewport = { centerX: 696, centerY: 427, width: 1392, height: 854 };
+    const toolSizes = { "custom-scene__1": { width: 194, height: 296 }, "custom-scene__2": { width: 194, height: 296 }, "ai-video__3": { width: 614, height: 526 } };
+    let positions: Record<string, { x: number; y: number }> = {};
+    const ids = Object.keys(toolSizes) as Array<keyof typeof toolSizes>;
+    for (const [n] of ids.entries()) positions = placeToolPanels({ previousPositions: positions, activeSubTools: ids.slice(0, n + 1), viewport: view, toolSizes, preferredCenter: { x: 0, y: 0 } });
+    const rects = ids.map((id) => ({ x: positions[id].x - toolSizes[id].width / 2, y: positions[id].y, w: toolSizes[id].width, h: toolSizes[id].height }));
+    expect(rects.flatMap((a, i) => rects.slice(i + 1).filter((b) => rectsOverlap(a, b)))).toEqual([]);
+    const [, second, video] = rects;
+    expect(video.x).toBe(second.x + second.w + 48);
+    expect(video.x + video.w).toBeLessThanOrEqual(1392);
+  });
+
   test("placed panels never move; removed panels lose their position; the table stays when nothing is pending", () => {
     const before = { "a__1": { x: 5, y: 6 }, "gone__2": { x: 1, y: 1 } };
     const next = placeToolPanels({ previousPositions: before, activeSubTools: ["a__1"], viewport: VIEW });

@@ -57,6 +57,7 @@ export function findFreeToolSlot({
   height,
   toolGap,
   allowCanvasOverflow,
+  besideRects = [],
 }: {
   viewport: Viewport;
   occupiedRects: readonly OccupiedRect[];
@@ -65,6 +66,8 @@ export function findFreeToolSlot({
   height: number;
   toolGap: number;
   allowCanvasOverflow: boolean;
+  /** Panels a new panel may be set beside, the gap apart, when the rings around the start find no room. */
+  besideRects?: readonly OccupiedRect[];
 }): Point {
   const left = viewport.centerX - viewport.width / 2;
   const top = viewport.centerY - viewport.height / 2;
@@ -86,6 +89,12 @@ export function findFreeToolSlot({
   }
   const cx = Math.min(Math.max(x0, left), Math.max(left, right - width));
   const cy = Math.min(Math.max(y0, top), Math.max(top, bottom - height));
+  // The rings reach only so far from the start (a pointer near an edge leaves few of them inside), so
+  // before settling on a spot over other panels, take the free place beside one that is nearest.
+  const visible = occupiedRects.filter((r) => rectsOverlap(r, { x: left, y: top, w: viewport.width, h: viewport.height }));
+  const fits = (x: number, y: number) => inside(x, y) && !visible.some((r) => rectsOverlap({ x, y, w: width, h: height }, r));
+  const beside = nearestBesideSlot(besideRects, { width, height, gap: toolGap, start: { x: x0, y: y0 }, clamped: { x: cx, y: cy }, edges: { x: [left, right - width], y: [top, bottom - height] }, fits });
+  if (beside) return answer(beside.x, beside.y);
   if (free(cx, cy) || !allowCanvasOverflow) return answer(cx, cy);
   for (let r = 1; r <= OUTER_RINGS; r += 1) {
     for (const [dx, dy] of ring(r)) {
@@ -95,6 +104,31 @@ export function findFreeToolSlot({
     }
   }
   return answer(cx, cy);
+}
+
+/**
+ * The free corner nearest the start among those beside the given rectangles: the gap apart on a side,
+ * or aligned with an edge of one, on either axis. Failing that, the same with the viewport's edges
+ * as further choices, so a panel still finds room where the gap does not fit.
+ */
+function nearestBesideSlot(rects: readonly OccupiedRect[], o: { width: number; height: number; gap: number; start: Point; clamped: Point; edges: { x: number[]; y: number[] }; fits: (x: number, y: number) => boolean }): Point | null {
+  if (rects.length === 0) return null;
+  const xs = [o.clamped.x, ...rects.flatMap((r) => [r.x + r.w + o.gap, r.x - o.gap - o.width, r.x, r.x + r.w - o.width])];
+  const ys = [o.clamped.y, ...rects.flatMap((r) => [r.y + r.h + o.gap, r.y - o.gap - o.height, r.y, r.y + r.h - o.height])];
+  const nearest = (columns: number[], rows: number[]) => {
+    let best: Point | null = null;
+    let bestDistance = Infinity;
+    for (const x of columns)
+      for (const y of rows) {
+        const distance = (x - o.start.x) ** 2 + (y - o.start.y) ** 2;
+        if (distance < bestDistance && o.fits(x, y)) {
+          best = { x, y };
+          bestDistance = distance;
+        }
+      }
+    return best;
+  };
+  return nearest(xs, ys) ?? nearest([...xs, ...o.edges.x], [...ys, ...o.edges.y]);
 }
 
 export function placeToolPanels({
@@ -124,18 +158,21 @@ export function placeToolPanels({
   const pending = activeSubTools.filter((id) => !table[id]);
   if (pending.length === 0) return table;
   const sizeOf = (id: string): Size => toolSizes[id] ?? (isTutorialInstance(id) ? TUTORIAL_TOOL_PANEL_SIZE : { width: defaultToolWidth, height: defaultToolHeight });
-  const occupied = [...occupiedRects];
+  const panels: OccupiedRect[] = [];
   for (const [id, p] of Object.entries(table)) {
     const size = sizeOf(id);
-    occupied.push({ x: p.x - size.width / 2, y: p.y, w: size.width, h: size.height });
+    panels.push({ x: p.x - size.width / 2, y: p.y, w: size.width, h: size.height });
   }
+  const occupied = [...occupiedRects, ...panels];
   const next: ToolPositions = { ...table };
   let placedSome = Object.keys(table).length > 0;
   for (const id of pending) {
     const size = sizeOf(id);
-    const slot = findFreeToolSlot({ viewport, occupiedRects: occupied, preferredCenter, width: size.width, height: size.height, toolGap, allowCanvasOverflow: isTutorialInstance(id) && placedSome });
+    const slot = findFreeToolSlot({ viewport, occupiedRects: occupied, preferredCenter, width: size.width, height: size.height, toolGap, allowCanvasOverflow: isTutorialInstance(id) && placedSome, besideRects: panels });
     next[id] = slot;
-    occupied.push({ x: slot.x - size.width / 2, y: slot.y, w: size.width, h: size.height });
+    const rect = { x: slot.x - size.width / 2, y: slot.y, w: size.width, h: size.height };
+    occupied.push(rect);
+    panels.push(rect);
     placedSome = true;
   }
   return next;

@@ -420,7 +420,7 @@ export function CanvasAreaRoot({
         groupingOffered={!imageTools.activeImageTool && quickEditIds.length === 0}
         imageToolbar={
           ImageToolbar
-            ? ({ selectedItems, viewport, compare, downloadOriginal, textLayers, grouping }: ImageToolbarContext) => {
+            ? ({ selectedItems, viewport, compare, downloadOriginal, downloadSelection, arrange, textLayers, grouping }: ImageToolbarContext) => {
                 // Quick edit replaces the toolbar while its pictures are the selection; a click on
                 // another editable picture moves it there, and an empty selection ends it.
                 const follow = quickEditIds.length > 0 && selectedItems.length === 1 && !quickEditIds.includes(selectedItems[0].id) && isQuickEditable(selectedItems[0]) ? [selectedItems[0].id] : null;
@@ -468,6 +468,8 @@ export function CanvasAreaRoot({
                   onStartEdit={startCanvasEdit}
                   onCompare={compare}
                   onDownload={downloadOriginal}
+                  onDownloadSelection={downloadSelection}
+                  onArrange={arrange}
                   onOpenImageTool={imageTools.canOpenTools ? (toolId, items, options) => void imageTools.openImageTool(toolId, items, options) : undefined}
                   onExportElementFrame={exportFrame}
                   onUpdateCanvasText={textLayers.onUpdateCanvasText}

@@ -95,7 +95,6 @@ function PreviewImage({ item, projectId }: { item: PreviewItem; projectId: strin
       data-preview-frame=""
       className="relative flex h-full w-full items-center justify-center overflow-hidden"
       style={{ cursor: zoom.isDragging ? "grabbing" : zoom.scale > 1 ? "grab" : "default" }}
-      onWheel={zoom.handleWheel}
       onMouseDown={zoom.handleMouseDown}
       onMouseMove={zoom.handleMouseMove}
       onMouseUp={zoom.handleMouseUp}

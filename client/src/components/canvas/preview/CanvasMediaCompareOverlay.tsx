@@ -63,7 +63,6 @@ function ImagePane({ item, index, projectId }: { item: PreviewItem; index: numbe
           ref={zoom.frameRef}
           className="relative flex min-h-0 flex-1 items-center justify-center overflow-hidden"
           style={{ cursor: zoom.isDragging ? "grabbing" : zoom.scale > 1 ? "grab" : "default" }}
-          onWheel={zoom.handleWheel}
           onMouseDown={zoom.handleMouseDown}
           onMouseMove={zoom.handleMouseMove}
           onMouseUp={zoom.handleMouseUp}

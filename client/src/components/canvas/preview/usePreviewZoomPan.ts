@@ -1,6 +1,6 @@
 // Zoom about a point and pan by dragging for an image fitted in a frame. Zoom commits at once and
 // shows at the next frame; a drag writes the image's transform directly and commits at its end.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type WheelEvent as ReactWheelEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { clampPreviewOffset, containSize, EMPTY_PREVIEW_GEOMETRY, zoomPreviewAbout, type Offset, type PreviewGeometry } from "./previewGeometry";
 
 export interface PreviewZoomPanOptions {
@@ -26,7 +26,7 @@ export function setDrawnTransform(image: HTMLImageElement, transform: string) {
 }
 
 export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measureContainedImage = false, minScale = 1 }: PreviewZoomPanOptions) {
-  const frameRef = useRef<HTMLDivElement | null>(null);
+  const frameElement = useRef<HTMLDivElement | null>(null);
   const imageRef = useRef<HTMLImageElement | null>(null);
   const [view, setView] = useState({ scale: minScale, offset: { x: 0, y: 0 } as Offset });
   const committed = useRef(view);
@@ -61,7 +61,7 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
   );
 
   const measure = useCallback(() => {
-    const frameEl = frameRef.current;
+    const frameEl = frameElement.current;
     const image = imageRef.current;
     if (!frameEl || !image) return;
     const fw = frameEl.clientWidth;
@@ -100,7 +100,7 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
   }, [resetKey, reset, measure]);
 
   useEffect(() => {
-    const targets = [frameRef.current, imageRef.current].filter((e): e is HTMLDivElement | HTMLImageElement => !!e);
+    const targets = [frameElement.current, imageRef.current].filter((e): e is HTMLDivElement | HTMLImageElement => !!e);
     if (typeof ResizeObserver !== "function" || targets.length === 0) return;
     const observer = new ResizeObserver(() => measure());
     targets.forEach((t) => observer.observe(t));
@@ -131,10 +131,12 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
   }, [isDragging, endDrag]);
 
   const handleWheel = useCallback(
-    (event: ReactWheelEvent) => {
+    (event: WheelEvent) => {
+      // Neither the page nor the canvas behind the frame scrolls or zooms.
+      event.preventDefault();
       event.stopPropagation();
       if (!enabled || dragRef.current || event.deltaY === 0) return;
-      const frameEl = frameRef.current;
+      const frameEl = frameElement.current;
       let anchor = { x: 0, y: 0 };
       if (frameEl) {
         const r = frameEl.getBoundingClientRect();
@@ -147,6 +149,20 @@ export function usePreviewZoomPan({ enabled, maxScale, resetKey, zoomStep, measu
       setNextScale(committed.current.scale * factor, anchor);
     },
     [enabled, zoomStep, setNextScale],
+  );
+
+  // React's wheel listeners are passive and cannot cancel the page's scroll or zoom, so the frame
+  // gets a listener of its own whenever it is mounted.
+  const wheelHandler = useRef(handleWheel);
+  wheelHandler.current = handleWheel;
+  const frameWheelListener = useRef((event: WheelEvent) => wheelHandler.current(event)).current;
+  const frameRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      frameElement.current?.removeEventListener("wheel", frameWheelListener);
+      frameElement.current = element;
+      element?.addEventListener("wheel", frameWheelListener, { passive: false });
+    },
+    [frameWheelListener],
   );
 
   const handleMouseDown = useCallback(

@@ -1,4 +1,5 @@
-// The rectangle of a box selection, in screen space over the canvas, with the running count.
+// The rectangle of a box selection, in screen space over the canvas, with the running count in its
+// top-left corner (shown from the first move, 0 included).
 import type { RefObject } from "react";
 import { normalizeBox } from "./selectionRules";
 import type { Point } from "./viewportGeometry";
@@ -9,8 +10,10 @@ export function BoxSelectOverlay({ isBoxSelecting, boxSelectStart, boxSelectEnd,
   const origin = surface.getBoundingClientRect();
   const box = normalizeBox(boxSelectStart, boxSelectEnd);
   return (
-    <div data-canvas-box-select="" className="pointer-events-none absolute border border-[#1473e6] bg-[#1473e6]/10" style={{ left: box.left - origin.left, top: box.top - origin.top, width: box.right - box.left, height: box.bottom - box.top, zIndex: 50 }}>
-      {selectedCount > 0 && <span className="absolute -top-6 left-0 whitespace-nowrap rounded bg-[#1473e6] px-1.5 py-0.5 text-xs text-white">已选 {selectedCount} 张</span>}
+    <div data-canvas-box-selection-overlay="" className="pointer-events-none absolute border-2 border-[#1473e6] bg-[#1473e6]/10" style={{ left: box.left - origin.left, top: box.top - origin.top, width: box.right - box.left, height: box.bottom - box.top, zIndex: 50 }}>
+      <span data-canvas-box-selection-count="" className="absolute left-1 top-1 whitespace-nowrap rounded bg-[#1473e6] px-1.5 py-0.5 text-xs text-white">
+        已选 {selectedCount} 张
+      </span>
     </div>
   );
 }

@@ -29,6 +29,7 @@ import { useCanvasSelectionState, type CanvasSelectionState } from "./useCanvasS
 import { useCanvasPointerHandlers } from "./useCanvasPointerHandlers";
 import { useCanvasViewport } from "./useCanvasViewport";
 import { useCanvasDownload, useOriginalResolutionDownload } from "../canvas-area/export/canvasDownload";
+import { useBatchArrange } from "../canvas-area/layout/naturalSizeRelayout";
 import { describeSelection } from "../canvas-area/model/canvasSelection";
 import { ArtboardLayersPanelOverlay } from "../overlays/CanvasArtboardLayersPanel";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
@@ -147,6 +148,9 @@ export interface CanvasAreaViewProps {
     viewport: CanvasViewport;
     compare: (items: T[]) => void;
     downloadOriginal: (item: T, fileName: string) => void;
+    /** The multi-selection saved into one folder, and laid out as a grid. */
+    downloadSelection: () => void;
+    arrange: () => void;
     /** The text layers' style bar: write a text, start editing it. */
     textLayers: { onUpdateCanvasText: (id: string, text: CanvasTextState) => void; onStartCanvasTextEdit: (id: string) => void };
     /** The selection's group actions, present only when the selection can be grouped or ungrouped. */
@@ -307,7 +311,9 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
 
   // Grouping gives the selected items one shared group id; ungrouping clears the ids of the groups
   // the selection holds whole. Offered only when the selection allows it.
-  const groupable = groupingOffered ? getGroupableSelection(model.items, selection.selectedImageIds) : NO_GROUPABLE;
+  // Read once per change of the items or the selection, not on every pan or zoom frame.
+  const groupableNow = useMemo(() => getGroupableSelection(model.items, selection.selectedImageIds), [model.items, selection.selectedImageIds]);
+  const groupable = groupingOffered ? groupableNow : NO_GROUPABLE;
   const { commitLayoutChange: commitGrouping } = model;
   const groupSelection = useCallback(() => {
     const items = model.itemsRef.current;
@@ -452,7 +458,20 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   const textLayers = useMemo(() => ({ onUpdateCanvasText: handleUpdateCanvasText, onStartCanvasTextEdit: handleStartCanvasTextEdit }), [handleUpdateCanvasText, handleStartCanvasTextEdit]);
 
   // Images leave through the canvas item download (edited ones as a full-resolution export), videos as files.
-  const { handleDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: NO_IDS_REF, setSelectedImageIds: () => undefined });
+  const { multiSelectionList } = selection;
+  const { handleDownload, handleBatchDownload } = useCanvasDownload({ projectId, canvasImages: model.items, canvasImagesRef: model.itemsRef, selectedImageIds: NO_IDS, selectedImageIdsRef: multiSelectionList.ref, setSelectedImageIds: multiSelectionList.set });
+  // The toolbar's arrangement of a multi-selection: one history step, pushed clear of open panels.
+  const { setItems } = model;
+  const { handleBatchArrange } = useBatchArrange({
+    projectId,
+    canvasImages: model.items,
+    selectedImageIds: NO_IDS,
+    selectedImageIdsRef: multiSelectionList.ref,
+    setSelectedImageIds: multiSelectionList.set,
+    setCanvasImages: useCallback((update) => setItems?.(typeof update === "function" ? update(model.itemsRef.current) : update), [setItems, model.itemsRef]),
+    settleCanvasImagesAgainstToolPanels: drop?.settleCanvasImagesAgainstToolPanels,
+    onCollisionSettling: drop?.onCollisionSettling,
+  });
   const downloadRef = useRef(handleDownload);
   downloadRef.current = handleDownload;
   const downloadItemMedia = useCallback((url: string, fileName: string) => void downloadRef.current(url, fileName), []);
@@ -527,7 +546,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   // An item with a crop or outpaint draft keeps its presses for the draft: no board handles.
   const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
-  const boxCount = selection.selectedImageIds.size + (selection.selectedCanvasImageId ? 1 : 0);
+  const boxCount = selection.selectedImageIds.size;
 
   return (
     <CanvasContainer
@@ -607,7 +626,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         />
       )}
       {imageToolHost?.({ selectedItems: selectionForToolbar.current, viewport })}
-      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), textLayers, grouping })}
+      {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), downloadSelection: () => void handleBatchDownload(), arrange: handleBatchArrange, textLayers, grouping })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
       <CanvasMinimap
         open={minimapOpen}
@@ -636,4 +655,3 @@ export interface CanvasGrouping {
 const sameIds = (a: ReadonlySet<string>, b: ReadonlySet<string>) => a.size === b.size && [...a].every((id) => b.has(id));
 const NO_TOOLS: Readonly<Record<string, Point>> = {};
 const NO_IDS: readonly string[] = [];
-const NO_IDS_REF = { current: [] as string[] };

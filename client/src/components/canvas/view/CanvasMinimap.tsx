@@ -1,7 +1,9 @@
 // Overview of the canvas in the lower-left corner: items, the visible part, click or drag to move.
-import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
+// The item marks are painted into one canvas element, again only when the items or the mapping
+// change, so a pan that moves only the viewport rectangle repaints no mark of a large canvas.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
 import type { CanvasViewItem } from "./canvasViewItem";
-import { computeMinimapLayout, mapToMinimap, minimapViewportRect, MINIMAP_HEIGHT, MINIMAP_WIDTH, positionCenteredAt, type MinimapItem, type MinimapLayout } from "./minimapGeometry";
+import { computeMinimapFrame, mapToMinimap, minimapItemBounds, minimapViewportRect, MINIMAP_HEIGHT, MINIMAP_WIDTH, positionCenteredAt, type MinimapFrame, type MinimapItem } from "./minimapGeometry";
 import { useClosingDelay } from "./useClosingDelay";
 import { useFrameThrottle } from "./useFrameThrottle";
 import type { Point } from "./viewportGeometry";
@@ -35,11 +37,35 @@ function useContainerSize(ref: RefObject<HTMLDivElement | null>, active: boolean
   return size;
 }
 
+const MARK_COLOURS = { selected: "#f97316", tool: "#d4d4d8", image: "#71717a" };
+const MARK_RADIUS = 2;
+
+/** The item marks in list order, painted at the device's resolution. */
+const MinimapMarks = memo(function MinimapMarks({ items, scale, originX, originY }: { items: readonly MinimapItem[]; scale: number; originX: number; originY: number }) {
+  const ref = useRef<HTMLCanvasElement | null>(null);
+  const ratio = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  useLayoutEffect(() => {
+    const context = ref.current?.getContext("2d");
+    if (!context) return;
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    context.clearRect(0, 0, MINIMAP_WIDTH, MINIMAP_HEIGHT);
+    for (const item of items) {
+      const box = mapToMinimap({ scale, originX, originY }, item);
+      if (box.left > MINIMAP_WIDTH || box.top > MINIMAP_HEIGHT || box.left + box.width < 0 || box.top + box.height < 0) continue;
+      context.fillStyle = item.selected ? MARK_COLOURS.selected : MARK_COLOURS[item.kind];
+      context.beginPath();
+      context.roundRect(box.left, box.top, box.width, box.height, MARK_RADIUS);
+      context.fill();
+    }
+  }, [items, scale, originX, originY, ratio]);
+  return <canvas ref={ref} data-canvas-minimap-marks={items.length} aria-hidden="true" width={MINIMAP_WIDTH * ratio} height={MINIMAP_HEIGHT * ratio} className="absolute inset-0" style={{ width: MINIMAP_WIDTH, height: MINIMAP_HEIGHT }} />;
+});
+
 export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapProps) {
   const shown = useClosingDelay(props.open ? true : null);
   const containerSize = useContainerSize(props.containerRef, props.open);
-  const [frozen, setFrozen] = useState<MinimapLayout | null>(null);
-  const dragRef = useRef<{ pointerId: number; grab: Point; layout: MinimapLayout } | null>(null);
+  const [frozen, setFrozen] = useState<MinimapFrame | null>(null);
+  const dragRef = useRef<{ pointerId: number; grab: Point; layout: MinimapFrame } | null>(null);
   const latest = useRef(props);
   latest.current = props;
   const throttle = useFrameThrottle<Point>((p) => {
@@ -50,7 +76,8 @@ export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapPro
     () => props.canvasImages.map((i) => ({ id: i.id, kind: "image", x: i.position.x, y: i.position.y, width: i.size.width, height: i.size.height, selected: props.selectedImageIds.has(i.id) || props.selectedCanvasImageId === i.id })),
     [props.canvasImages, props.selectedImageIds, props.selectedCanvasImageId],
   );
-  const live = useMemo(() => (containerSize.width > 0 ? computeMinimapLayout({ items, position: props.position, zoom: props.zoom, containerSize }) : null), [items, props.position, props.zoom, containerSize]);
+  const itemBounds = useMemo(() => minimapItemBounds(items), [items]);
+  const live = useMemo(() => (containerSize.width > 0 ? computeMinimapFrame({ itemBounds, position: props.position, zoom: props.zoom, containerSize }) : null), [itemBounds, props.position, props.zoom, containerSize]);
   const layout = frozen ? { ...frozen, viewport: mapToMinimap(frozen, minimapViewportRect(props.position, props.zoom, containerSize)) } : live;
 
   useEffect(() => {
@@ -66,7 +93,7 @@ export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapPro
     const r = event.currentTarget.getBoundingClientRect();
     return { x: event.clientX - r.left, y: event.clientY - r.top };
   };
-  const moveTo = (point: Point, grab: Point, base: MinimapLayout) => {
+  const moveTo = (point: Point, grab: Point, base: MinimapFrame) => {
     const v = base.viewport;
     const center = { x: point.x - grab.x + v.width / 2, y: point.y - grab.y + v.height / 2 };
     throttle.schedule(positionCenteredAt(base, center, latest.current.zoom, containerSize));
@@ -121,9 +148,7 @@ export const CanvasMinimap = memo(function CanvasMinimap(props: CanvasMinimapPro
       onWheel={(e) => e.stopPropagation()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      {layout?.items.map((m) => (
-        <div key={m.id} className="absolute rounded-[2px]" style={{ left: m.left, top: m.top, width: m.width, height: m.height, background: m.selected ? "#f97316" : m.kind === "tool" ? "#d4d4d8" : "#71717a" }} />
-      ))}
+      {layout && <MinimapMarks items={items} scale={layout.scale} originX={layout.originX} originY={layout.originY} />}
       {layout && (
         <div data-canvas-minimap-viewport="" className="absolute rounded-[2px] border border-[#1473e6]" style={{ left: layout.viewport.left, top: layout.viewport.top, width: layout.viewport.width, height: layout.viewport.height, background: dragging ? "rgba(20,115,230,0.12)" : undefined }} />
       )}

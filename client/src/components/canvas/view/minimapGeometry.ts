@@ -46,6 +46,59 @@ export function mapToMinimap(layout: Pick<MinimapLayout, "scale" | "originX" | "
   };
 }
 
+/** The minimap's mapping and its viewport rectangle, without the item marks. */
+export type MinimapFrame = Omit<MinimapLayout, "items">;
+
+export interface MinimapBounds {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The union of the items of positive size; none without one. It changes only with the items, not with the view. */
+export function minimapItemBounds(items: readonly MinimapItem[]): MinimapBounds | null {
+  let bounds: MinimapBounds | null = null;
+  for (const item of items) {
+    if (!(item.width > 0 && item.height > 0)) continue;
+    if (!bounds) bounds = { left: item.x, top: item.y, right: item.x + item.width, bottom: item.y + item.height };
+    else {
+      bounds.left = Math.min(bounds.left, item.x);
+      bounds.top = Math.min(bounds.top, item.y);
+      bounds.right = Math.max(bounds.right, item.x + item.width);
+      bounds.bottom = Math.max(bounds.bottom, item.y + item.height);
+    }
+  }
+  return bounds;
+}
+
+export function computeMinimapFrame(input: {
+  itemBounds: MinimapBounds | null;
+  position: Point;
+  zoom: number;
+  containerSize: { width: number; height: number };
+  width?: number;
+  height?: number;
+}): MinimapFrame {
+  const width = input.width ?? MINIMAP_WIDTH;
+  const height = input.height ?? MINIMAP_HEIGHT;
+  const view = minimapViewportRect(input.position, input.zoom, input.containerSize);
+  const items = input.itemBounds;
+  const left = Math.min(view.x, items?.left ?? Infinity) - OUTER_MARGIN;
+  const top = Math.min(view.y, items?.top ?? Infinity) - OUTER_MARGIN;
+  const right = Math.max(view.x + view.width, items?.right ?? -Infinity) + OUTER_MARGIN;
+  const bottom = Math.max(view.y + view.height, items?.bottom ?? -Infinity) + OUTER_MARGIN;
+  const bw = right - left;
+  const bh = bottom - top;
+  const innerW = width - 2 * INNER_MARGIN;
+  const innerH = height - 2 * INNER_MARGIN;
+  const scale = Math.min(innerW / Math.max(bw, 1), innerH / Math.max(bh, 1));
+  const originX = left - (innerW / scale - bw) / 2 - INNER_MARGIN / scale;
+  const originY = top - (innerH / scale - bh) / 2 - INNER_MARGIN / scale;
+  const mapping = { scale, originX, originY };
+  return { ...mapping, viewport: mapToMinimap(mapping, view) };
+}
+
 export function computeMinimapLayout(input: {
   items: readonly MinimapItem[];
   position: Point;
@@ -54,37 +107,8 @@ export function computeMinimapLayout(input: {
   width?: number;
   height?: number;
 }): MinimapLayout {
-  const width = input.width ?? MINIMAP_WIDTH;
-  const height = input.height ?? MINIMAP_HEIGHT;
-  const view = minimapViewportRect(input.position, input.zoom, input.containerSize);
-  let left = view.x;
-  let top = view.y;
-  let right = view.x + view.width;
-  let bottom = view.y + view.height;
-  for (const item of input.items) {
-    if (!(item.width > 0 && item.height > 0)) continue;
-    left = Math.min(left, item.x);
-    top = Math.min(top, item.y);
-    right = Math.max(right, item.x + item.width);
-    bottom = Math.max(bottom, item.y + item.height);
-  }
-  left -= OUTER_MARGIN;
-  top -= OUTER_MARGIN;
-  right += OUTER_MARGIN;
-  bottom += OUTER_MARGIN;
-  const bw = right - left;
-  const bh = bottom - top;
-  const innerW = width - 2 * INNER_MARGIN;
-  const innerH = height - 2 * INNER_MARGIN;
-  const scale = Math.min(innerW / Math.max(bw, 1), innerH / Math.max(bh, 1));
-  const originX = left - (innerW / scale - bw) / 2 - INNER_MARGIN / scale;
-  const originY = top - (innerH / scale - bh) / 2 - INNER_MARGIN / scale;
-  const layout = { scale, originX, originY };
-  return {
-    ...layout,
-    items: input.items.map((item) => ({ ...item, ...mapToMinimap(layout, item) })),
-    viewport: mapToMinimap(layout, view),
-  };
+  const frame = computeMinimapFrame({ ...input, itemBounds: minimapItemBounds(input.items) });
+  return { ...frame, items: input.items.map((item) => ({ ...item, ...mapToMinimap(frame, item) })) };
 }
 
 /** The canvas position that puts a minimap point at the centre of the container. */

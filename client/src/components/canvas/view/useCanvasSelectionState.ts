@@ -1,5 +1,5 @@
 // Selection of canvas items: one primary item, or a multi-selection of two or more.
-import { useCallback, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { Point } from "./viewportGeometry";
 
 export function useCanvasSelectionState() {
@@ -19,6 +19,22 @@ export function useCanvasSelectionState() {
     selectedImageIdsRef.current = ids;
     setSelectedImageIdsState(ids);
   }, []);
+
+  // The multi-selection as an id list, for the canvas actions that take one (download, arrange).
+  const multiSelectionList = useMemo(
+    () => ({
+      ref: {
+        get current() {
+          return [...selectedImageIdsRef.current];
+        },
+        set current(ids: string[]) {
+          selectedImageIdsRef.current = new Set(ids);
+        },
+      },
+      set: (ids: string[]) => setSelectedImageIds(new Set(ids)),
+    }),
+    [setSelectedImageIds],
+  );
 
   return {
     selectedImageId: selectedCanvasImageId,
@@ -44,6 +60,7 @@ export function useCanvasSelectionState() {
     }, []),
     updateBoxSelect: useCallback((x: number, y: number) => setBoxSelectEnd({ x, y }), []),
     setBoxSelectedIds: setSelectedImageIds,
+    multiSelectionList,
   };
 }
 

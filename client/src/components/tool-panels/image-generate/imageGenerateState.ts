@@ -3,7 +3,7 @@ import { useCallback, useMemo, useRef, useState } from "react";
 import { DEFAULT_GPT_IMAGE_25_SELECTION, GPT_IMAGE_25_OPTIONS, getGptImage25Selection } from "@quorbel/shared/gptImage25";
 import { SEEDREAM_PRO_MODEL_ID, SEEDREAM_PRO_MODEL_LABEL } from "@quorbel/shared/seedreamPro";
 import { MAX_IMAGE_GENERATION_COUNT } from "@quorbel/shared/imageGeneration";
-import { BRAND_IMAGE_MODEL_NAME } from "../../../lib/brand";
+import { BRAND_IMAGE_MODEL_NAME, brandModelLabel } from "../../../lib/brand";
 import type { ProjectMediaMode } from "../../../lib/mediaFiles";
 import { checkPersistableImageUrls } from "../persistableMedia";
 
@@ -27,9 +27,11 @@ export const IMAGE_GENERATE_COUNTS = [1, 2, 3, 4, 6, 8] as const;
 export const IMAGE_GENERATE_RATIOS = ["1:1", "3:4", "4:3", "2:3", "3:2", "9:16", "16:9"] as const;
 export const DEFAULT_IMAGE_GENERATE_MODEL = "doubao-seedream-5-0";
 
+// The brand's model name already is the pro model's (its outside name passes through the brand
+// label); the standard model carries a mark of its own so the two entries differ.
 export const IMAGE_GENERATE_MODELS: ReadonlyArray<{ id: string; label: string }> = [
-  { id: DEFAULT_IMAGE_GENERATE_MODEL, label: BRAND_IMAGE_MODEL_NAME },
-  { id: SEEDREAM_PRO_MODEL_ID, label: `${BRAND_IMAGE_MODEL_NAME} Pro` },
+  { id: DEFAULT_IMAGE_GENERATE_MODEL, label: `${BRAND_IMAGE_MODEL_NAME}（标准）` },
+  { id: SEEDREAM_PRO_MODEL_ID, label: brandModelLabel(SEEDREAM_PRO_MODEL_LABEL) },
   ...GPT_IMAGE_25_OPTIONS.filter((o) => o.id === DEFAULT_GPT_IMAGE_25_SELECTION).map((o) => ({ id: o.id, label: o.label })),
 ];
 
@@ -54,7 +56,6 @@ export function normalizeImageGenerateModel(value: unknown): string {
 }
 
 export function imageGenerateModelLabel(model: string): string {
-  if (model === SEEDREAM_PRO_MODEL_ID) return IMAGE_GENERATE_MODELS.find((m) => m.id === model)?.label ?? SEEDREAM_PRO_MODEL_LABEL;
   return IMAGE_GENERATE_MODELS.find((m) => m.id === model)?.label ?? getGptImage25Selection(model)?.label ?? BRAND_IMAGE_MODEL_NAME;
 }
 

@@ -223,18 +223,18 @@ export function useBatchArrange({
 }: {
   projectId: string | null | undefined;
   canvasImages: CanvasImage[];
-  selectedImageIds: string[];
+  selectedImageIds: readonly string[];
   selectedImageIdsRef: { current: string[] };
   setSelectedImageIds: (ids: string[]) => void;
   setCanvasImages: SetCanvasImages;
-  settleCanvasImagesAgainstToolPanels?: (images: CanvasImage[], activeIds: Set<string>) => { images: CanvasImage[]; movedImageIds: Set<string> };
-  onCollisionSettling?: (ids: Set<string>) => void;
+  settleCanvasImagesAgainstToolPanels?: (images: CanvasImage[], activeIds: ReadonlySet<string>) => { images: CanvasImage[]; movedImageIds: ReadonlySet<string> };
+  onCollisionSettling?: (ids: ReadonlySet<string>) => void;
 }) {
   const latest = useRef({ projectId, canvasImages, selectedImageIds, selectedImageIdsRef, setSelectedImageIds, setCanvasImages, settleCanvasImagesAgainstToolPanels, onCollisionSettling });
   latest.current = { projectId, canvasImages, selectedImageIds, selectedImageIdsRef, setSelectedImageIds, setCanvasImages, settleCanvasImagesAgainstToolPanels, onCollisionSettling };
   const handleBatchArrange = useCallback(() => {
     const state = latest.current;
-    const selection = state.selectedImageIdsRef.current.length ? state.selectedImageIdsRef.current : state.selectedImageIds;
+    const selection = state.selectedImageIdsRef.current.length ? state.selectedImageIdsRef.current : [...state.selectedImageIds];
     const result = arrangeSelectedImages(state.canvasImages, selection);
     if (result.status === "not-enough-images") {
       if (result.nextSelectedImageIds.length !== selection.length) {
@@ -245,7 +245,7 @@ export function useBatchArrange({
       return;
     }
     const selected = new Set(selection);
-    const settled = state.settleCanvasImagesAgainstToolPanels?.(result.images, selected) ?? { images: result.images, movedImageIds: new Set<string>() };
+    const settled = state.settleCanvasImagesAgainstToolPanels?.(result.images, selected) ?? { images: result.images, movedImageIds: new Set<string>() as ReadonlySet<string> };
     state.setCanvasImages(settled.images);
     state.onCollisionSettling?.(settled.movedImageIds);
     if (state.projectId) {

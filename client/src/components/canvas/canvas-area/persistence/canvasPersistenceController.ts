@@ -181,12 +181,16 @@ export class CanvasPersistenceController {
       const tasks = [...hydration.tasks, ...batches];
       const merged = regridAgentImages(mergeTasksIntoCanvasImages(stored, tasks));
       const settled = applyLegacyInstanceMap(settleUnpersistedTaskOutputs({ persistedImages: stored, mergedImages: merged, tasks }), this.legacyInstanceMap);
-      const movedIds = settled
-        .filter((item) => {
-          const before = merged.find((entry) => entry.id === item.id);
-          return before && (before.position.x !== item.position.x || before.position.y !== item.position.y);
-        })
-        .map((item) => item.id);
+      // By id, not by a search per item: a canvas of many thousands of items opens in linear time.
+      const mergedById = settled === merged ? null : new Map(merged.map((entry) => [entry.id, entry]));
+      const movedIds = !mergedById
+        ? []
+        : settled
+            .filter((item) => {
+              const before = mergedById.get(item.id);
+              return before && (before.position.x !== item.position.x || before.position.y !== item.position.y);
+            })
+            .map((item) => item.id);
       if (movedIds.length > 0) {
         void store.updateCanvasImagePlacements(projectId, collectPlacements(settled, movedIds)).catch((error) => {
           console.warn("[Canvas] 生成任务状态持久化失败:", error);

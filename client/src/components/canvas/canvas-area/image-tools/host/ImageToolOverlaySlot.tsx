@@ -95,7 +95,7 @@ export function useImageToolSessions(input: ImageToolSessionsInput): ImageToolSe
   // The canvas view's selection, reported by the overlay that follows it.
   const [selectedIds, setSelectedIds] = useState<readonly string[]>([]);
   const followSelection = useCallback((ids: readonly string[]) => setSelectedIds((before) => (before.length === ids.length && before.every((id, index) => id === ids[index]) ? before : [...ids])), []);
-  const byId = new Map(canvasImages.map((item) => [item.id, item]));
+  const byId = useMemo(() => new Map(canvasImages.map((item) => [item.id, item])), [canvasImages]);
   const selectedItems = selectedIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item);
   const selectedItem = selectedItems.length === 1 ? selectedItems[0] : null;
   const commit = useCallback((next: CanvasImage[]) => latest.current.commitLayoutChange(next), []);
@@ -214,7 +214,8 @@ export function ImageToolOverlaySlot(props: ImageToolOverlaySlotProps) {
 
   const { fill: fillTool, references: fillReferences, adjust, crop, outpaint } = tools;
   const activeTool = deriveActiveImageTool(tools.openState);
-  const byId = new Map(canvasImages.map((item) => [item.id, item]));
+  // Built once per change of the items, not on every pan or zoom frame of a large canvas.
+  const byId = useMemo(() => new Map(canvasImages.map((item) => [item.id, item])), [canvasImages]);
   const images = activeTool ? activeTool.imageIds.map((id) => byId.get(id)).filter((item): item is CanvasImage => !!item) : [];
   const pose = state.poseVariation;
   const remoteCostHint = getImageToolCostHint({
