@@ -33,10 +33,11 @@ function backgroundStep(name, cmd, args) {
 if (!step("setup", process.execPath, [join(root, "scripts", "setup.mjs"), "test"])) process.exit(1);
 
 const { typecheck } = await import("./typecheck.mjs");
-console.log("\n[test] typecheck and lint");
-const [typesOk, lintOk] = await Promise.all([
+console.log("\n[test] typecheck, lint and import cycles");
+const [typesOk, ...lintOk] = await Promise.all([
   typecheck(),
   backgroundStep("lint", process.execPath, [join(root, "node_modules", "eslint", "bin", "eslint.js"), "."]),
+  backgroundStep("import cycles", process.execPath, [join(root, "scripts", "importCycles.mjs")]),
 ]);
 
 rmSync(resultsDir, { recursive: true, force: true });
@@ -76,7 +77,7 @@ if (existsSync(vitestJson)) {
   failed += 1;
 }
 if (!typesOk) failed += 1;
-if (!lintOk) failed += 1;
+failed += lintOk.filter((ok) => !ok).length;
 
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed === 0 && passed > 0 ? 0 : 1);

@@ -18,7 +18,7 @@ import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode
 import type { UseVideoReplicaRuns } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
-export { ModelPricingProvider, useModelPricing } from "./components/account/ModelPricingContext";
+export { ModelPricingProvider } from "./contexts/ModelPricingContext";
 export { ComputeBalanceButton } from "./components/account/ComputeBalanceButton";
 export { AccountMenuButton } from "./components/account/AccountMenuButton";
 export { ProfileDialog } from "./components/account/ProfileDialog";

@@ -1,4 +1,7 @@
 import type { ESLint } from "eslint";
 
-export declare const SERVER_LAYERS: ReadonlyArray<{ name: string; prefixes: string[] }>;
+export type Layers = ReadonlyArray<{ name: string; prefixes: string[] }>;
+export declare const SERVER_LAYERS: Layers;
+export declare const CLIENT_LAYERS: Layers;
+export declare function layerOf(file: string, layers: Layers): number;
 export declare const layersPlugin: ESLint.Plugin;

@@ -1,11 +1,14 @@
 // The import layers of the repository, enforced by lint: a module may import its own layer or a
 // lower one, never a higher one. Tests are not layered (they may reach any module they check).
+// An import by package name (`@quorbel/<package>/…`) is judged as the file it names.
 import path from "node:path";
+import { packageResolver, workspacePackages } from "../workspacePackages.mjs";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "..");
 
 /**
- * Layers from the bottom up. A file belongs to the layer of its longest matching prefix, so
+ * Layers from the bottom up. A file belongs to the layer of its longest matching entry: an entry
+ * ending in "/" is a folder, any other names one module (without its extension). So
  * `server/src/services/core/` wins over the general `server/src/services/`.
  */
 export const SERVER_LAYERS = [
@@ -14,12 +17,59 @@ export const SERVER_LAYERS = [
   { name: "services/core", prefixes: ["server/src/services/core/"] },
   { name: "api", prefixes: ["server/src/api/"] },
   { name: "services/jobs", prefixes: ["server/src/services/jobs/"] },
+  { name: "workers", prefixes: ["server/src/workers/"] },
   { name: "feature services", prefixes: ["server/src/services/"] },
   { name: "agent runtime", prefixes: ["server/src/agent-runtime/"] },
   { name: "raverive", prefixes: ["server/src/raverive/"] },
   { name: "routes", prefixes: ["server/src/routes/"] },
   { name: "app", prefixes: ["server/src/app/"] },
   { name: "entry", prefixes: ["server/src/features", "server/src/main"] },
+];
+
+const C = "client/src/";
+const CO = `${C}components/`;
+const CANVAS = `${CO}canvas/`;
+const AREA = `${CANVAS}canvas-area/`;
+const VIEW = `${CANVAS}view/`;
+
+/**
+ * The page's layers. The canvas view, the canvas model and the tool panels share folders, so the
+ * modules that the panels and tools stand on (the view's rules, the cost hint, the overlay placement)
+ * are named one by one below them, and the few hooks that compose a layer above are named above it.
+ */
+export const CLIENT_LAYERS = [
+  { name: "shared", prefixes: ["shared/src/"] },
+  { name: "page lib", prefixes: [`${C}lib/`, `${C}hooks/`] },
+  {
+    name: "page kit",
+    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
+  },
+  {
+    name: "canvas model",
+    prefixes: [
+      `${AREA}model/`, `${AREA}tasks/`, `${AREA}layout/`, `${AREA}export/`, `${AREA}persistence/`, `${AREA}agent/`, `${AREA}asset-library/`,
+      `${CANVAS}RichTextPromptInput/`, `${CANVAS}topbar/computeCost`, `${CANVAS}topbar/ComputeCostHint`,
+      `${CANVAS}overlays/useFloatingOverlayPosition`, `${CANVAS}overlays/floatingOverlayPlacement`,
+      ...["canvasViewItem", "dropTargets", "shortcutCatalogue", "toolbarMenu", "useFrameThrottle", "snapGeometry", "CanvasSnapGuides", "keyboardRules",
+        "CanvasDecodedImage", "displaySource", "culling", "imageToolbarKeys", "useClosingDelay", "useShortcutSequence", "viewportGeometry"].map((name) => `${VIEW}${name}`),
+    ],
+  },
+  {
+    name: "canvas features",
+    prefixes: [`${CO}tool-panels/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
+  },
+  { name: "slots", prefixes: [`${C}slots`, `${CO}Header`, `${CO}Sidebar`, `${AREA}image-tools/toolbar/ImageToolbarSlot`] },
+  {
+    name: "canvas area",
+    prefixes: [AREA, CANVAS, `${AREA}tools/useImageToolActions`, `${AREA}panels/useVideoReplicaRunActions`, `${CO}canvas-import/useCanvasMediaUnits`],
+  },
+  { name: "pages", prefixes: [`${C}pages/`] },
+  { name: "app", prefixes: [C] },
+];
+
+const LAYERED = [
+  { prefix: "server/", layers: SERVER_LAYERS },
+  { prefix: "client/", layers: CLIENT_LAYERS },
 ];
 
 /** Packages that stand apart: each may import only itself and the packages listed. */
@@ -32,18 +82,23 @@ const PACKAGES = [
   { prefix: "bench/", may: ["shared/", "server/", "sim/", "client/", "desktop/"] },
 ];
 
-const SHARED_PACKAGE = "@quorbel/shared";
+const resolvePackage = packageResolver(workspacePackages(root));
 
 function repoPath(absolute) {
   return path.relative(root, absolute).split(path.sep).join("/");
 }
 
-function layerOf(file) {
+function matches(file, entry) {
+  if (entry.endsWith("/")) return file.startsWith(entry) || `${file}/` === entry;
+  return file === entry || file.startsWith(`${entry}.`);
+}
+
+export function layerOf(file, layers) {
   let layer = -1;
   let matched = -1;
-  SERVER_LAYERS.forEach((candidate, index) => {
+  layers.forEach((candidate, index) => {
     for (const prefix of candidate.prefixes) {
-      if (file.startsWith(prefix) && prefix.length > matched) {
+      if (matches(file, prefix) && prefix.length > matched) {
         layer = index;
         matched = prefix.length;
       }
@@ -53,13 +108,12 @@ function layerOf(file) {
 }
 
 function isTestFile(file) {
-  return /\.test\.tsx?$/.test(file) || /(^|\/)test\//.test(file);
+  return /\.test\.tsx?$/.test(file) || /(^|\/)test\//.test(file) || /(^|\/)test-support(\/|\.tsx?$)/.test(file);
 }
 
 function targetOf(fromFile, specifier) {
-  if (specifier === SHARED_PACKAGE || specifier.startsWith(`${SHARED_PACKAGE}/`)) return "shared/src/";
-  if (!specifier.startsWith(".")) return null;
-  return repoPath(path.resolve(path.dirname(path.join(root, fromFile)), specifier));
+  if (specifier.startsWith(".")) return repoPath(path.resolve(path.dirname(path.join(root, fromFile)), specifier));
+  return resolvePackage(specifier);
 }
 
 const rule = {
@@ -76,7 +130,8 @@ const rule = {
     const file = repoPath(context.filename);
     if (isTestFile(file)) return {};
     const fromPackage = PACKAGES.find((entry) => file.startsWith(entry.prefix));
-    const fromLayer = layerOf(file);
+    const layers = LAYERED.find((entry) => file.startsWith(entry.prefix))?.layers;
+    const fromLayer = layers ? layerOf(file, layers) : -1;
     const check = (node) => {
       const specifier = node.source && typeof node.source.value === "string" ? node.source.value : null;
       if (!specifier) return;
@@ -88,12 +143,12 @@ const rule = {
         return;
       }
       if (fromLayer < 0) return;
-      const toLayer = layerOf(target);
+      const toLayer = layerOf(target, layers);
       if (toLayer > fromLayer) {
         context.report({
           node: node.source,
           messageId: "upward",
-          data: { from: file, fromLayer: SERVER_LAYERS[fromLayer].name, to: target, toLayer: SERVER_LAYERS[toLayer].name },
+          data: { from: file, fromLayer: layers[fromLayer].name, to: target, toLayer: layers[toLayer].name },
         });
       }
     };

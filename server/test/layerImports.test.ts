@@ -1,4 +1,5 @@
-// The layer rule of the lint: upward imports fail, downward and same-layer ones pass, tests are free.
+// The layer rule of the lint: upward imports fail, by relative path or by package name, downward and
+// same-layer ones pass, tests are free; the server and the page each have their table.
 import path from "node:path";
 import { Linter } from "eslint";
 import tseslint from "typescript-eslint";
@@ -30,6 +31,21 @@ test.each([
   ["server/src/routes/x.ts", 'import { API_MOUNTS } from "../app/contributions";', "app"],
   ["server/src/utils/x.ts", 'export { c } from "../services/core/operationDeadline";', "services/core"],
   ["server/src/app/x.ts", 'import { d } from "../features";', "entry"],
+  ["server/src/workers/x.ts", 'import { e } from "../services/elementEdit/elementFrameExport";', "feature services"],
+  ["server/src/services/core/x.ts", 'import { f } from "../../workers/psdExportWorker";', "workers"],
+  ["server/src/utils/x.ts", 'import { g } from "@quorbel/server/src/app/contributions";', "app"],
+  ["client/src/lib/x.ts", 'import { Button } from "../components/ui/button";', "page kit"],
+  ["client/src/hooks/x.ts", 'import type { CanvasImage } from "../components/canvas/canvas-area/model/canvasTypes";', "canvas model"],
+  ["client/src/lib/x.ts", 'import { h } from "@quorbel/client/src/slots";', "slots"],
+  ["client/src/components/canvas/canvas-area/tasks/x.ts", 'import { i } from "../../../tool-panels/ai-video/aiVideoRequests";', "canvas features"],
+  ["client/src/components/canvas/view/keyboardRules.ts", 'import { j } from "./CanvasAreaView";', "canvas area"],
+  ["client/src/components/canvas/topbar/ComputeCostHint.tsx", 'import { k } from "./CanvasTopBar";', "canvas area"],
+  ["client/src/components/tool-panels/x.ts", 'import { l } from "../canvas/view/useCanvasViewport";', "canvas area"],
+  ["client/src/components/canvas-import/x.ts", 'import type { M } from "../canvas/useCanvasModelItems";', "canvas area"],
+  ["client/src/components/tool-panels/x.ts", 'import { n } from "../../slots";', "slots"],
+  ["client/src/components/canvas/canvas-area/image-tools/x.ts", 'import { o } from "../../../Header";', "slots"],
+  ["client/src/components/canvas/canvas-area/CanvasAreaRoot.tsx", 'import { p } from "../../../pages/Canvas/index";', "pages"],
+  ["client/src/pages/Home.tsx", 'import { q } from "../App";', "app"],
 ])("%s may not import %s", (file, source, layer) => {
   const found = problems(file, source);
   expect(found).toHaveLength(1);
@@ -47,6 +63,19 @@ test.each([
   ["server/src/main.ts", 'const f = await import("./features");'],
   ["server/src/services/core/x.test.ts", 'import { a } from "../../app/contributions";'],
   ["server/test/x.test.ts", 'import { a } from "../src/app/contributions";'],
+  ["server/src/services/elementEdit/x.ts", 'import { a } from "../../workers/psdExportWorker";'],
+  ["server/src/workers/x.ts", 'import { a } from "../services/core/media/imageLibrary";'],
+  ["client/src/lib/x.ts", 'import { a } from "@quorbel/shared/projectRecords";'],
+  ["client/src/components/tool-panels/x.ts", 'import { a } from "../canvas/view/keyboardRules";'],
+  ["client/src/components/tool-panels/x.ts", 'import { a } from "../canvas/topbar/ComputeCostHint";'],
+  ["client/src/components/tool-panels/x.ts", 'import { a } from "../canvas/canvas-area/image-tools/crop/imageCrop";'],
+  ["client/src/components/canvas/view/CanvasAreaView.tsx", 'import { a } from "../../tool-panels/ToolPanelLayer";'],
+  ["client/src/components/canvas/canvas-area/tasks/x.ts", 'import { a } from "../model/canvasTypes";'],
+  ["client/src/components/canvas/canvas-area/image-tools/toolbar/ImageToolbarSlot.tsx", 'import type { A } from "../../../../../slots";'],
+  ["client/src/slots.tsx", 'import { a } from "./components/tool-panels/CanvasLeftToolbar";'],
+  ["client/src/pages/Canvas/index.tsx", 'import { a } from "../../slots";'],
+  ["client/src/App.tsx", 'import { a } from "./pages/Home";'],
+  ["client/src/components/canvas/canvas-area/image-tools/test-support/x.ts", 'import { a } from "../../CanvasAreaRoot";'],
 ])("%s may use %s", (file, source) => {
   expect(problems(file, source)).toEqual([]);
 });
@@ -56,6 +85,11 @@ test.each([
   ["sim/src/x.ts", 'import { a } from "../../server/src/api/core";'],
   ["shared/src/x.ts", 'import { a } from "../../client/src/lib/appApi";'],
   ["server/src/utils/x.ts", 'import { a } from "../../../sim/src/index";'],
+  ["server/src/utils/x.ts", 'import { a } from "@quorbel/sim/ports";'],
+  ["server/src/routes/x.ts", 'import { a } from "@quorbel/sim";'],
+  ["desktop/src/x.ts", 'import { a } from "@quorbel/server/src/main";'],
+  ["client/src/x.ts", 'const m = await import("@quorbel/desktop/data-root");'],
+  ["sim/src/x.ts", 'import { a } from "@quorbel/client/src/lib/appApi";'],
 ])("package %s stands apart: %s", (file, source) => {
   expect(problems(file, source)).toHaveLength(1);
 });

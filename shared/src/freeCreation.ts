@@ -13,3 +13,16 @@ export interface FreeCreationResult {
   warning?: string;
   retryable?: boolean;
 }
+
+/** A named free-creation prompt kept on this machine, with an optional shortcut slot 1 to 9. */
+export interface PromptPreset {
+  id: string;
+  name: string;
+  prompt: string;
+  shortcutSlot: number | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** The longest name of a prompt preset. */
+export const PROMPT_PRESET_MAX_NAME_CHARS = 60;

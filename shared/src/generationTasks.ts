@@ -39,7 +39,8 @@ export interface GenerationRemoteJob {
   outputCanvasImageIds?: string[];
 }
 
-export interface GenerationTask {
+/** A generation task; the page reads its placements with the page's own placement fields. */
+export interface GenerationTask<Placement extends { id: string } = CanvasPlacement> {
   taskId: string;
   projectId: string;
   clientRequestId?: string;
@@ -48,7 +49,7 @@ export interface GenerationTask {
   source: "tool" | "agent";
   toolInstanceId?: string;
   status: GenerationTaskStatus;
-  canvasImages: CanvasPlacement[];
+  canvasImages: Placement[];
   outputs: GenerationTaskOutput[];
   remoteJob?: GenerationRemoteJob;
   error?: string;

@@ -4,20 +4,14 @@
 import { randomUUID } from "node:crypto";
 import fsp from "node:fs/promises";
 import path from "node:path";
+import { PROMPT_PRESET_MAX_NAME_CHARS, type PromptPreset } from "@quorbel/shared/freeCreation";
 import { getDataDir } from "../utils/roots";
 
 export const PROMPT_PRESETS_DIRNAME = "prompt_presets";
 export const PROMPT_PRESETS_FILENAME = "free_creation.json";
-const MAX_NAME_LENGTH = 60;
+const MAX_NAME_LENGTH = PROMPT_PRESET_MAX_NAME_CHARS;
 
-export interface PromptPreset {
-  id: string;
-  name: string;
-  prompt: string;
-  shortcutSlot: number | null;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { PromptPreset };
 
 interface PromptPresetCatalog {
   schemaVersion: 1;

@@ -6,6 +6,20 @@ export interface AssetLibraryFolder {
   readonly parentId: string | null;
 }
 
+/** One medium of the library as the listing answers it. */
+export interface AssetLibraryAsset {
+  id: string;
+  name: string;
+  folderId: string;
+  url: string;
+  contentType: string;
+  byteSize: number;
+  width: number;
+  height: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
 /** Default top-level folders of the asset library, in display order. */
 export const ASSET_LIBRARY_FOLDERS: readonly AssetLibraryFolder[] = Object.freeze([
   { id: "clothing", label: "服装", parentId: null },

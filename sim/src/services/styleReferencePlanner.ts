@@ -1,7 +1,8 @@
 // The planning model's analyses of style reference photos ("style_reference_analysis"): an in-scope
 // record with a blueprint read off the request's own schema, and records the server must refuse or
 // treat as out of scope.
-import { sampleFromSchema, type ModelAnswer } from "./models";
+import type { ModelAnswer } from "./models";
+import { sampleFromSchema } from "./schemaSample";
 
 export const STYLE_REFERENCE_ANALYSIS = "style_reference_analysis";
 

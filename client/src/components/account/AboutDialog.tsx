@@ -6,7 +6,7 @@ import { brandConfig, IMAGE_MODEL_VENDORS, modelVendorOf } from "../../lib/brand
 import { buildImagePriceRows, buildVideoPriceGroups, optionValue, VIDEO_FAMILIES, type VideoPriceGroup } from "../../lib/modelPricing";
 import { cn } from "../ui/utils";
 import { AccountDialogFrame, DialogDescription, DialogTitle } from "./AccountDialogFrame";
-import { useModelPricing } from "./ModelPricingContext";
+import { useModelPricing } from "../../contexts/ModelPricingContext";
 
 export function Popover(props: ComponentProps<typeof Primitive.Root>) {
   return <Primitive.Root data-slot="popover" {...props} />;

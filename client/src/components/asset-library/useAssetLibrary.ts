@@ -3,6 +3,7 @@
 // asset into the open project for the canvas to place.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { ASSET_LIBRARY_FOLDERS, ASSET_LIBRARY_MAX_BATCH_BYTES, ASSET_LIBRARY_MAX_IMAGE_FILE_BYTES, ASSET_LIBRARY_MAX_VIDEO_FILE_BYTES } from "@quorbel/shared/constants/assetLibrary";
 import { filterMediaFiles } from "../../lib/mediaFiles";
 import { createCanvasImageExport, deleteCanvasImageExport, rollbackProjectMedia } from "../../lib/projectsApi";
 import { isAbortError } from "../../lib/abort";
@@ -20,19 +21,13 @@ import { isProjectImageUrl, isProjectVideoUrl } from "../canvas/canvas-area/mode
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
 import { getItemAdjustmentValues, hasImageEdits } from "../canvas/canvas-area/export/editedImageExport";
 
-export const ASSET_LIBRARY_FOLDERS: readonly AssetLibraryFolder[] = Object.freeze([
-  { id: "clothing", label: "服装", parentId: null },
-  { id: "model", label: "模特", parentId: null },
-  { id: "scene", label: "场景", parentId: null },
-  { id: "props", label: "道具", parentId: null },
-  { id: "other", label: "其他", parentId: null },
-]);
+export { ASSET_LIBRARY_FOLDERS };
 
 // What one import takes: images first, videos take the rest of the capacity.
 export const ASSET_IMPORT_CAPACITY = 50;
-export const ASSET_IMAGE_MAX_BYTES = 50 * 1024 * 1024;
-export const ASSET_VIDEO_MAX_BYTES = 200 * 1024 * 1024;
-export const ASSET_IMPORT_MAX_BATCH_BYTES = 500 * 1024 * 1024;
+export const ASSET_IMAGE_MAX_BYTES = ASSET_LIBRARY_MAX_IMAGE_FILE_BYTES;
+export const ASSET_VIDEO_MAX_BYTES = ASSET_LIBRARY_MAX_VIDEO_FILE_BYTES;
+export const ASSET_IMPORT_MAX_BATCH_BYTES = ASSET_LIBRARY_MAX_BATCH_BYTES;
 export const ASSET_UPLOAD_CONCURRENCY = 3;
 
 export type AssetOperation = "duplicate" | "update" | "delete" | "apply";

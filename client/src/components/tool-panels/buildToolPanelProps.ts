@@ -14,28 +14,12 @@ import type { ImageGenerateState } from "./image-generate/imageGenerateState";
 import type { ImageReplicaPanelProps } from "./image-replica/ImageReplicaPanel";
 import type { SmartGenerationPanelGroup } from "./smart-generation/SmartGenerationPanel";
 import { countRunnableOutputs, type ImageCost } from "./costHints";
-import { toolTypeOf } from "./toolTypes";
+import { TOOL_PROPS_GROUPS, toolTypeOf } from "./toolTypes";
 
-/** The bundle name of each tool type; the slot names do not follow the panels' wording. */
-export const TOOL_PANEL_BUNDLES = {
-  "style-reference": "styleReference",
-  "clothes-model": "clothesModel",
-  "clothes-model-pose": "fixedFaceBg",
-  "fixed-face-bg-pose": "fixedFaceBgPose",
-  "pose-split": "poseSplit",
-  "custom-scene": "customScene",
-  "smart-generation": "smartGeneration",
-  "image-generate": "imageGenerate",
-  "detail-page": "detailPage",
-  "image-replica": "imageReplica",
-  "ai-video": "aiVideo",
-  "ai-video-replica": "aiVideoReplica",
-} as const;
-
-export type ToolPanelBundleName = (typeof TOOL_PANEL_BUNDLES)[keyof typeof TOOL_PANEL_BUNDLES];
+export type ToolPanelBundleName = (typeof TOOL_PROPS_GROUPS)[keyof typeof TOOL_PROPS_GROUPS];
 
 export function toolPanelBundleOf(instanceId: string): ToolPanelBundleName | null {
-  return (TOOL_PANEL_BUNDLES as Record<string, ToolPanelBundleName>)[toolTypeOf(instanceId)] ?? null;
+  return (TOOL_PROPS_GROUPS as Record<string, ToolPanelBundleName>)[toolTypeOf(instanceId)] ?? null;
 }
 
 export interface ToolPanelProps extends ClothesPanelBundles {

@@ -3,7 +3,7 @@
 import { useCallback, useMemo } from "react";
 import { resolveVideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModePolicy";
 import { getWanVideoDurationOptions, isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { useModelPricing } from "../../slots";
+import { useModelPricing } from "../../contexts/ModelPricingContext";
 import type { ModelPricingCatalog } from "../../lib/modelPricing";
 import { imageCostHintValue, normalizePricingModelId, videoReplicaCostBreakdown, type ComputeCostHintValue, type PricingStatus } from "../canvas/topbar/computeCost";
 import { aiVideoDurationOptions } from "./ai-video/aiVideoPlan";

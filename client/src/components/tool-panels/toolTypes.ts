@@ -18,7 +18,8 @@ export const TOOL_TYPES = [
 ] as const;
 export type ToolType = (typeof TOOL_TYPES)[number];
 
-export const TOOL_PROPS_GROUPS: Readonly<Record<ToolType, string>> = Object.freeze({
+/** The props bundle of each tool type: the name its panel reads its props under (not the panels' wording). */
+export const TOOL_PROPS_GROUPS = Object.freeze({
   "clothes-model": "clothesModel",
   "style-reference": "styleReference",
   "clothes-model-pose": "fixedFaceBg",
@@ -31,7 +32,7 @@ export const TOOL_PROPS_GROUPS: Readonly<Record<ToolType, string>> = Object.free
   "image-replica": "imageReplica",
   "ai-video": "aiVideo",
   "ai-video-replica": "aiVideoReplica",
-});
+} as const satisfies Record<ToolType, string>);
 
 /** The text before the first "__", or the whole id of an older single-instance record. */
 export const toolTypeOf = subToolTypeOf;

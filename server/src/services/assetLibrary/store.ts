@@ -11,12 +11,14 @@ import {
   ASSET_LIBRARY_MAX_FOLDER_NAME_LENGTH,
   ASSET_LIBRARY_MAX_NAME_LENGTH,
   ASSET_LIBRARY_MAX_VIDEO_FILE_BYTES,
+  type AssetLibraryAsset,
   type AssetLibraryFolder,
   isAssetLibraryFolderId,
 } from "@quorbel/shared/constants/assetLibrary";
 import { DataDirMigrationBusyError, retainDataDirMutation } from "../../utils/dataDirMigration";
 import { getDataDir } from "../../utils/roots";
 import { renameWithRetry } from "../../utils/safePaths";
+import { CONTENT_TYPE_EXTENSIONS, imageContentTypeOfFormat } from "../core/media/contentTypes";
 import { throwIfAborted } from "../core/media/errors";
 
 export type { AssetLibraryFolder };
@@ -33,18 +35,6 @@ export const STAGED_FILE_PATTERN = new RegExp(`^${UUID_V4}\\.part$`, "i");
 export const STALE_TEMP_MS = 24 * 60 * 60 * 1000;
 export const SUPPORTED_CONTENT_TYPES: ReadonlySet<string> = new Set(ASSET_LIBRARY_CONTENT_TYPES);
 
-const EXTENSIONS: Readonly<Record<string, string>> = {
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "image/webp": "webp",
-  "image/gif": "gif",
-  "image/tiff": "tiff",
-  "image/avif": "avif",
-  "image/heic": "heic",
-  "video/mp4": "mp4",
-  "video/quicktime": "mov",
-  "video/webm": "webm",
-};
 
 export class AssetLibraryError extends Error {
   override readonly name = "AssetLibraryError";
@@ -84,18 +74,7 @@ export interface AssetLibraryManifest {
   modelPresetsInstalled?: boolean;
 }
 
-export interface AssetLibraryAsset {
-  id: string;
-  name: string;
-  folderId: string;
-  url: string;
-  contentType: string;
-  byteSize: number;
-  width: number;
-  height: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { AssetLibraryAsset };
 
 /** A checked medium ready to be stored: a file to copy, or the content in memory. */
 export interface PreparedAssetFile {
@@ -110,29 +89,19 @@ export interface PreparedAssetFile {
 
 export const ASSET_LIBRARY_FILES_PREFIX = "/api/asset-library-files/";
 
+// The library names HEIF pictures "image/heic", its own name, and keeps every other type as the
+// media table names it.
+const HEIC = "image/heic";
+
 export function extensionForContentType(contentType: string): string {
-  return EXTENSIONS[contentType] ?? "png";
+  if (contentType === HEIC) return "heic";
+  return SUPPORTED_CONTENT_TYPES.has(contentType) ? (CONTENT_TYPE_EXTENSIONS[contentType] ?? "png") : "png";
 }
 
 /** Maps an inspected image format to its content type; none for formats the library does not keep. */
 export function contentTypeForFormat(format: string | undefined, compression?: string): string | undefined {
-  switch (format) {
-    case "png":
-      return "image/png";
-    case "jpeg":
-    case "jpg":
-      return "image/jpeg";
-    case "webp":
-    case "gif":
-    case "tiff":
-      return `image/${format}`;
-    case "heif":
-      return compression === "av1" ? "image/avif" : "image/heic";
-    case "avif":
-      return "image/avif";
-    default:
-      return undefined;
-  }
+  const type = imageContentTypeOfFormat(format, compression);
+  return type === "image/heif" ? HEIC : type;
 }
 
 export function isVideoContentType(contentType: string): boolean {

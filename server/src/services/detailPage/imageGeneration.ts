@@ -3,6 +3,7 @@
 // them, so a resumed set never pays twice for a page.
 import fs from "node:fs";
 import { faultPoint } from "../../utils/faultPoints";
+import { imageTypeInDeclaredType, imageTypeOfLeadBytes, imageTypeOfName, type ImageTypeAnswer } from "../core/media/contentTypes";
 import { getDataDir } from "../../utils/roots";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { getGenerationPollIntervalMs, waitForAppGenerationTask } from "../jobs/generationTaskPolling";
@@ -61,24 +62,16 @@ export interface GenerationSettings {
   resolution: string;
 }
 
-export function inferImageType(source: string, bytes: Uint8Array): { mime: string; ext: string } {
-  const byName: Record<string, { mime: string; ext: string }> = {
-    png: { mime: "image/png", ext: "png" },
-    webp: { mime: "image/webp", ext: "webp" },
-    gif: { mime: "image/gif", ext: "gif" },
-    jpg: { mime: "image/jpeg", ext: "jpg" },
-    jpeg: { mime: "image/jpeg", ext: "jpg" },
-  };
+const IMAGE_NAMES = ["png", "webp", "gif", "jpeg", "jpg"];
+
+/** The detail page's rule: the data URI's declared type, a file's extension, the lead bytes, else PNG. */
+export function inferImageType(source: string, bytes: Uint8Array): ImageTypeAnswer {
   const mime = dataUriMime(source)?.toLowerCase() ?? "";
-  for (const word of ["png", "webp", "gif", "jpeg", "jpg"]) if (mime.includes(word)) return byName[word]!;
-  if (!source.startsWith("data:")) {
-    const ext = sourceExtension(source);
-    if (ext && byName[ext]) return byName[ext]!;
-  }
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return byName.jpg!;
-  if (bytes[0] === 0x89 && bytes[1] === 0x50) return byName.png!;
-  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57) return byName.webp!;
-  return byName.png!;
+  return (
+    imageTypeInDeclaredType(mime, IMAGE_NAMES) ??
+    (source.startsWith("data:") ? undefined : imageTypeOfName(sourceExtension(source), IMAGE_NAMES)) ??
+    imageTypeOfLeadBytes(bytes, ["jpeg", "png", "webp"]) ?? { mime: "image/png", ext: "png" }
+  );
 }
 
 export async function uploadDetailReferenceImage(

@@ -1,6 +1,7 @@
 // Turns image, video and audio references into URLs the gateway can fetch: reads the source,
 // labels it, and uploads it to the gateway's short-lived object storage.
 import { getDataDir } from "../../utils/roots";
+import { imageTypeInDeclaredType, imageTypeOfLeadBytes, imageTypeOfName } from "../core/media/contentTypes";
 import { isCancellation, throwIfAborted } from "./cancellation";
 import { type GatewayCallOptions, generationPorts } from "./ports";
 
@@ -42,31 +43,17 @@ export function sourceExtension(source: string): string | undefined {
   return ext || undefined;
 }
 
-function startsWith(bytes: Uint8Array, ...values: number[]): boolean {
-  return values.every((value, index) => bytes[index] === value);
-}
+const PNG: MediaType = { mime: "image/png", ext: "png" };
 
+/** The job upload's rule: the data URI's declared type, then the lead bytes, else PNG. */
 export function inferImageType(source: string, bytes: Uint8Array): MediaType {
   const mime = dataUriMime(source)?.toLowerCase() ?? "";
-  if (mime.includes("png")) return { mime: "image/png", ext: "png" };
-  if (mime.includes("webp")) return { mime: "image/webp", ext: "webp" };
-  if (mime.includes("gif")) return { mime: "image/gif", ext: "gif" };
-  if (mime.includes("jpeg") || mime.includes("jpg")) return { mime: "image/jpeg", ext: "jpg" };
-  if (startsWith(bytes, 0x89, 0x50)) return { mime: "image/png", ext: "png" };
-  if (startsWith(bytes, 0xff, 0xd8)) return { mime: "image/jpeg", ext: "jpg" };
-  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57) return { mime: "image/webp", ext: "webp" };
-  return { mime: "image/png", ext: "png" };
+  return imageTypeInDeclaredType(mime, ["png", "webp", "gif", "jpeg", "jpg"]) ?? imageTypeOfLeadBytes(bytes, ["png", "jpeg", "webp"]) ?? PNG;
 }
 
 /** The free-creation rule: the source's extension first, then magic bytes, else PNG. */
 export function inferFreeCreationImageType(source: string, bytes: Uint8Array): MediaType {
-  const ext = sourceExtension(source);
-  if (ext === "jpg" || ext === "jpeg") return { mime: "image/jpeg", ext: "jpg" };
-  if (ext === "png" || ext === "webp" || ext === "gif") return { mime: `image/${ext}`, ext };
-  if (startsWith(bytes, 0xff, 0xd8)) return { mime: "image/jpeg", ext: "jpg" };
-  if (startsWith(bytes, 0x89, 0x50)) return { mime: "image/png", ext: "png" };
-  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57) return { mime: "image/webp", ext: "webp" };
-  return { mime: "image/png", ext: "png" };
+  return imageTypeOfName(sourceExtension(source), ["jpg", "jpeg", "png", "webp", "gif"]) ?? imageTypeOfLeadBytes(bytes, ["jpeg", "png", "webp"]) ?? PNG;
 }
 
 const VIDEO_EXT: Record<string, string> = { "video/quicktime": "mov", "video/mp4": "mp4", "video/webm": "webm" };
@@ -92,7 +79,7 @@ export function inferBinaryType(source: string, bytes: Uint8Array, kind: MediaKi
     mime.includes("mpeg") ||
     mime.includes("mp3") ||
     sourceExtension(source) === "mp3" ||
-    startsWith(bytes, 0x49, 0x44, 0x33) ||
+    (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) ||
     (bytes[0] === 0xff && bytes[1] !== undefined && (bytes[1] & 0xe0) === 0xe0);
   return isMp3 ? { mime: "audio/mpeg", ext: "mp3" } : { mime: "audio/wav", ext: "wav" };
 }

@@ -1,5 +1,5 @@
 // The small grey line under a paid control saying what it will cost.
-import { useModelPricing } from "../../../slots";
+import { useModelPricing } from "../../../contexts/ModelPricingContext";
 import { cn } from "../../ui/utils";
 import { costHintLines, parseComputePriceLabel, type ComputeCostHintValue } from "./computeCost";
 import { LAYER_SPLIT_MODEL_ID } from "../../../lib/modelPricing";

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { createDefaultAiVideoState } from "./aiVideoState";
-import { openAiVideoPromptOptimizeStream, pollAiVideoJob, prepareFirstReferenceImage, prepareSeedanceInput, prepareWanInput, submitAiVideoJob } from "./aiVideoRequests";
+import { pollAiVideoJob, submitAiVideoJob } from "../../canvas/canvas-area/tasks/aiVideoJobs";
+import { openAiVideoPromptOptimizeStream, prepareFirstReferenceImage, prepareSeedanceInput, prepareWanInput } from "./aiVideoRequests";
 
 type Step = Response | Error | (() => Response);
 /** A fetcher that answers from a script and records what the page sent. */

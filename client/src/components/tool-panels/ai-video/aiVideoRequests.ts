@@ -1,29 +1,15 @@
-// The page's client of the local server's AI video routes: job submission and polling, media
-// preprocessing for each model family, the streamed prompt optimisation, and the helpers that turn a
+// The page's client of the local server's AI video routes (the jobs themselves go through
+// `tasks/aiVideoJobs`): media preprocessing for each model family, the streamed prompt optimisation, and the helpers that turn a
 // form input into a source the video job accepts.
-import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
-import { delayWithSignal, abortReasonOf } from "../../../lib/abort";
+import { abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
-import type { Delay } from "../../canvas/canvas-area/tasks/imageGenerateJobs";
-import { createBillingReceiptRecorder, formatBilledFailureMessage, noteFinalJobBilling, type JobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
+import { AI_VIDEO_API } from "../../canvas/canvas-area/tasks/aiVideoJobs";
 import { canvasFetch, HttpStatusError, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
 import { KLING_MOTION_MODE, KLING_OMNI_MODEL, SINGLE_IMAGE_SNAPSHOT_TARGETS, snapshotKey, type AiVideoState, type CanvasImageSnapshot } from "./aiVideoState";
 
-export const AI_VIDEO_API = "/api/ai-video";
-export const AI_VIDEO_POLL_INTERVAL_MS = 3000;
-export const AI_VIDEO_POLL_TIMEOUT_MS = 60 * 60 * 1000;
-
-export interface AiVideoJobReply {
-  status: string;
-  video_url?: string | null;
-  poster_url?: string | null;
-  error?: string | null;
-  error_code?: string | null;
-  billing?: JobBilling | null;
-}
 
 export interface PreprocessAnswer {
   success: boolean;
@@ -51,112 +37,6 @@ type MediaType = "image" | "video" | "audio";
 
 function assertNotAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortReasonOf(signal);
-}
-function abortFailure(message: string): Error {
-  const error = new Error(message);
-  error.name = "AbortError";
-  return error;
-}
-
-/** Submits one video job; a lost or transient first answer is tried once more under the same key. */
-export async function submitAiVideoJob({
-  payload,
-  intentId,
-  signal,
-  fetcher = canvasFetch,
-  delay = delayWithSignal,
-  retryDelayMs = 250,
-}: {
-  payload: unknown;
-  intentId: string;
-  signal?: AbortSignal;
-  fetcher?: Fetcher;
-  delay?: Delay;
-  retryDelayMs?: number;
-}): Promise<string> {
-  for (let attempt = 1; ; attempt += 1) {
-    assertNotAborted(signal);
-    let response: Response;
-    try {
-      response = await fetcher(`${AI_VIDEO_API}/generate`, { method: "POST", headers: { "Content-Type": "application/json", "Idempotency-Key": intentId }, body: JSON.stringify(payload), signal });
-    } catch (error) {
-      assertNotAborted(signal);
-      if (attempt === 1 && isTransientGenerationTaskPollError(error)) {
-        await delay(retryDelayMs, signal);
-        continue;
-      }
-      throw error;
-    }
-    if (!response.ok) {
-      if (attempt === 1 && isTransientGenerationTaskPollHttpStatus(response.status)) {
-        await response.body?.cancel().catch(() => undefined);
-        await delay(retryDelayMs, signal);
-        continue;
-      }
-      const text = await response.text().catch(() => "");
-      throw new HttpStatusError(`提交失败 HTTP ${response.status}: ${text.slice(0, 200)}`, response.status);
-    }
-    const reply = (await response.json().catch(() => ({}))) as { success?: unknown; jobId?: unknown; error?: unknown };
-    assertNotAborted(signal);
-    if (reply.success !== true || typeof reply.jobId !== "string" || !reply.jobId) throw new Error(typeof reply.error === "string" && reply.error ? reply.error : "提交任务失败");
-    return reply.jobId;
-  }
-}
-
-/** Follows a job until it ends: one interval before every query, back-off on transient failures. */
-export async function pollAiVideoJob({
-  jobId,
-  signal,
-  fetcher = canvasFetch,
-  delay = delayWithSignal,
-  intervalMs = AI_VIDEO_POLL_INTERVAL_MS,
-  timeoutMs = AI_VIDEO_POLL_TIMEOUT_MS,
-  now = Date.now,
-}: {
-  jobId: string;
-  signal?: AbortSignal;
-  fetcher?: Fetcher;
-  delay?: Delay;
-  intervalMs?: number;
-  timeoutMs?: number;
-  now?: () => number;
-}): Promise<AiVideoJobReply> {
-  const started = now();
-  let failures = 0;
-  let nextWait = intervalMs;
-  const recordBilling = createBillingReceiptRecorder();
-  const backOff = () => {
-    nextWait = generationTaskPollRetryDelayMs(intervalMs, failures);
-    failures += 1;
-  };
-  while (now() - started < timeoutMs) {
-    await delay(nextWait, signal);
-    nextWait = intervalMs;
-    assertNotAborted(signal);
-    let response: Response;
-    try {
-      response = await fetcher(`${AI_VIDEO_API}/job/${encodeURIComponent(jobId)}`, { signal });
-    } catch (error) {
-      assertNotAborted(signal);
-      if (!isTransientGenerationTaskPollError(error)) throw error;
-      backOff();
-      continue;
-    }
-    if (!response.ok) {
-      if (!isTransientGenerationTaskPollHttpStatus(response.status)) throw new HttpStatusError(`轮询失败: HTTP ${response.status}`, response.status);
-      backOff();
-      continue;
-    }
-    const reply = (await response.json()) as AiVideoJobReply;
-    assertNotAborted(signal);
-    failures = 0;
-    const billing = recordBilling(reply.billing);
-    noteFinalJobBilling(reply, billing);
-    if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "AI视频生成失败", billing));
-    if (reply.status === "cancelled") throw abortFailure(reply.error || "任务已取消");
-    if (reply.status === "completed") return reply;
-  }
-  throw new Error("等待超时，请稍后重试");
 }
 
 async function postPreprocess(path: string, body: Record<string, unknown>, signal: AbortSignal | undefined, fetcher: Fetcher): Promise<PreprocessAnswer> {

@@ -3,7 +3,7 @@
 import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
 import { isProjectFileUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
-import type { AiVideoJobReply } from "./aiVideoRequests";
+import type { AiVideoJobReply } from "../../canvas/canvas-area/tasks/aiVideoJobs";
 
 export const NO_VIDEO_URL = "视频生成完成但未返回URL";
 export const RESULT_SAVE_FAILED_STEP = "视频结果保存失败";

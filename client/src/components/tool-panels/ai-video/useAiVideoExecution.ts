@@ -30,7 +30,8 @@ import {
   type ExecutionSnapshot,
   type MakeReadable,
 } from "./aiVideoPlan";
-import { pollAiVideoJob, prepareKlingInput, prepareSeedanceInput, prepareWanInput, submitAiVideoJob, type AiVideoJobReply, type KlingTarget, type PrepareContext } from "./aiVideoRequests";
+import { pollAiVideoJob, submitAiVideoJob, type AiVideoJobReply } from "../../canvas/canvas-area/tasks/aiVideoJobs";
+import { prepareKlingInput, prepareSeedanceInput, prepareWanInput, type KlingTarget, type PrepareContext } from "./aiVideoRequests";
 import { NO_VIDEO_URL, RESULT_SAVE_FAILED_STEP, RESULT_SAVE_FAILED_TOAST, settleVideoResult, unsavedVideoPatch } from "./aiVideoResult";
 import { KLING_MOTION_MODE, KLING_OMNI_MODEL, type AiVideoState } from "./aiVideoState";
 import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { storeLocalAudio, storeLocalVideo, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import { useModelPricing } from "../../../slots";
+import { useModelPricing } from "../../../contexts/ModelPricingContext";
 import type { CanvasImagesUpdate } from "../../canvas/canvas-area/model/canvasTypes";
 import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { getAiVideoCostHint } from "./aiVideoCostHint";

@@ -1,16 +1,10 @@
 // Requests of the machine-wide prompt presets kept by the local server; every answer is the whole list.
+import { PROMPT_PRESET_MAX_NAME_CHARS, type PromptPreset } from "@quorbel/shared/freeCreation";
+
 export const PROMPT_PRESETS_PATH = "/api/free-creation/prompt-presets";
 export const PRESET_SLOTS = [1, 2, 3, 4, 5, 6, 7, 8, 9] as const;
-export const MAX_PRESET_NAME_CHARS = 60;
-
-export interface PromptPreset {
-  id: string;
-  name: string;
-  prompt: string;
-  shortcutSlot: number | null;
-  createdAt: string;
-  updatedAt: string;
-}
+export const MAX_PRESET_NAME_CHARS = PROMPT_PRESET_MAX_NAME_CHARS;
+export type { PromptPreset };
 
 export interface PromptPresetBody {
   name: string;

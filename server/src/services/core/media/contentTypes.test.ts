@@ -6,6 +6,10 @@ import {
   detectImageContentType,
   detectImageContentTypeByMagic,
   detectVideoMediaContentType,
+  imageContentTypeOfFormat,
+  imageTypeInDeclaredType,
+  imageTypeOfLeadBytes,
+  imageTypeOfName,
   extensionForMedia,
   inferExtensionFromUrl,
   isAllowedContentType,
@@ -83,4 +87,19 @@ describe("sniffing", () => {
 test("data URIs decode as base64 with or without the marker", () => {
   expect(bufferFromDataUri("data:image/PNG,aGk=")).toEqual({ buffer: Buffer.from("hi"), contentType: "image/png" });
   expect(() => bufferFromDataUri("data:,abc")).toThrow("无效的 data URI");
+});
+
+test.each<[string, () => unknown, unknown]>([
+  ["a declared type by the caller's first name it contains", () => imageTypeInDeclaredType("image/jpeg", ["png", "jpeg", "jpg"]), { mime: "image/jpeg", ext: "jpg" }],
+  ["a declared type naming none of the caller's names", () => imageTypeInDeclaredType("image/gif", ["png", "jpeg"]), undefined],
+  ["an extension the caller lists", () => imageTypeOfName("jpeg", ["jpg", "jpeg"]), { mime: "image/jpeg", ext: "jpg" }],
+  ["an extension the caller leaves out", () => imageTypeOfName("gif", ["png"]), undefined],
+  ["lead bytes of JPEG", () => imageTypeOfLeadBytes(new Uint8Array([0xff, 0xd8]), ["png", "jpeg"]), { mime: "image/jpeg", ext: "jpg" }],
+  ["lead bytes of WebP", () => imageTypeOfLeadBytes(new Uint8Array([0x52, 0x49, 0, 0, 0, 0, 0, 0, 0x57]), ["webp"]), { mime: "image/webp", ext: "webp" }],
+  ["lead bytes of a type the caller does not read", () => imageTypeOfLeadBytes(new Uint8Array([0x89, 0x50]), ["jpeg", "webp"]), undefined],
+  ["HEIF with AV1 from the image library", () => imageContentTypeOfFormat("heif", "av1"), "image/avif"],
+  ["HEIF with HEVC", () => imageContentTypeOfFormat("heif", "hevc"), "image/heif"],
+  ["a format without a type", () => imageContentTypeOfFormat("svg"), undefined],
+])("the media table: %s", (_name, answer, expected) => {
+  expect(answer()).toEqual(expected);
 });

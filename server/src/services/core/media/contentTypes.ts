@@ -86,6 +86,53 @@ function ascii(bytes: Uint8Array, start: number, end: number): string {
 
 const PNG_MAGIC = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** An image type with the extension the table gives it. */
+export interface ImageTypeAnswer {
+  mime: string;
+  ext: string;
+}
+
+const IMAGE_NAME_TYPES: Readonly<Record<string, string>> = { png: "image/png", webp: "image/webp", gif: "image/gif", jpeg: "image/jpeg", jpg: "image/jpeg" };
+
+function answerOf(type: string): ImageTypeAnswer {
+  return { mime: type, ext: CONTENT_TYPE_EXTENSIONS[type]! };
+}
+
+/** The image type a file extension names, among the caller's names (`png`, `webp`, `gif`, `jpeg`, `jpg`). */
+export function imageTypeOfName(name: string | undefined, names: readonly string[]): ImageTypeAnswer | undefined {
+  return name && names.includes(name) && IMAGE_NAME_TYPES[name] ? answerOf(IMAGE_NAME_TYPES[name]) : undefined;
+}
+
+/** The image type of a declared type, by the first of the caller's names it contains, in the caller's order. */
+export function imageTypeInDeclaredType(declared: string, names: readonly string[]): ImageTypeAnswer | undefined {
+  const name = names.find((candidate) => declared.includes(candidate) && IMAGE_NAME_TYPES[candidate]);
+  return name ? answerOf(IMAGE_NAME_TYPES[name]) : undefined;
+}
+
+/**
+ * The lead bytes the job steps read to tell a picture's type when nothing names it: the first two
+ * bytes of PNG and JPEG, and the R, I and W of a WebP file's RIFF header.
+ */
+const LEAD_BYTES: ReadonlyArray<{ name: string; bytes: ReadonlyArray<readonly [number, number]> }> = [
+  { name: "png", bytes: [[0, 0x89], [1, 0x50]] },
+  { name: "jpeg", bytes: [[0, 0xff], [1, 0xd8]] },
+  { name: "webp", bytes: [[0, 0x52], [1, 0x49], [8, 0x57]] },
+];
+
+/** The image type whose lead bytes `bytes` begin with, among the caller's names. */
+export function imageTypeOfLeadBytes(bytes: Uint8Array, names: readonly string[]): ImageTypeAnswer | undefined {
+  const found = LEAD_BYTES.find((entry) => names.includes(entry.name) && entry.bytes.every(([at, value]) => bytes[at] === value));
+  return found ? answerOf(IMAGE_NAME_TYPES[found.name]) : undefined;
+}
+
+const FORMAT_TYPES: Readonly<Record<string, string>> = { jpeg: "image/jpeg", jpg: "image/jpeg", png: "image/png", webp: "image/webp", gif: "image/gif", tiff: "image/tiff", avif: "image/avif" };
+
+/** The type of an image format the image library reports (HEIF with AV1 is AVIF). */
+export function imageContentTypeOfFormat(format: string | undefined, compression?: string): string | undefined {
+  if (format === "heif") return compression === "av1" ? "image/avif" : "image/heif";
+  return format ? FORMAT_TYPES[format] : undefined;
+}
+
 export function detectImageContentTypeByMagic(bytes: Uint8Array): string | null {
   if (startsWith(bytes, PNG_MAGIC)) return "image/png";
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return "image/jpeg";
@@ -99,22 +146,7 @@ export async function detectImageContentType(bytes: Uint8Array): Promise<string 
   if (magic) return magic;
   try {
     const metadata = await sharp(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { animated: false }).metadata();
-    switch (metadata.format) {
-      case "jpeg":
-        return "image/jpeg";
-      case "png":
-        return "image/png";
-      case "webp":
-        return "image/webp";
-      case "gif":
-        return "image/gif";
-      case "heif":
-        return metadata.compression === "av1" ? "image/avif" : "image/heif";
-      case "tiff":
-        return "image/tiff";
-      default:
-        return null;
-    }
+    return imageContentTypeOfFormat(metadata.format, metadata.compression) ?? null;
   } catch {
     return null;
   }

@@ -1,6 +1,7 @@
 // The page's client of the asset library routes, its error type, and the list helpers the
 // library panel uses to search, group and lay out folders and assets.
 import axios, { type AxiosRequestConfig } from "axios";
+import type { AssetLibraryAsset, AssetLibraryFolder } from "@quorbel/shared/constants/assetLibrary";
 import { detectMediaFileType } from "../../../../lib/mediaFiles";
 import { createUuid } from "../model/artboards";
 
@@ -14,24 +15,7 @@ export const ASSET_FILE_ACCEPT = [".jpg", ".jpeg", ".jfif", ".png", ".webp", ".g
 export const ASSET_LIBRARY_CANVAS_DROP_EVENT = "quorbel:asset-library-canvas-drop";
 const FALLBACK_MESSAGE = "素材库操作失败";
 
-export interface AssetLibraryFolder {
-  id: string;
-  label: string;
-  parentId: string | null;
-}
-
-export interface AssetLibraryAsset {
-  id: string;
-  name: string;
-  folderId: string;
-  url: string;
-  contentType: string;
-  byteSize: number;
-  width: number;
-  height: number;
-  createdAt: string;
-  updatedAt: string;
-}
+export type { AssetLibraryAsset, AssetLibraryFolder };
 
 export interface FolderRow {
   folder: AssetLibraryFolder;

@@ -3,7 +3,7 @@
 import { IMAGE_EDIT_ASPECT_RATIO_PRESETS } from "@quorbel/shared/imageAspectRatioPresets";
 import { useState, type RefObject } from "react";
 import { toast } from "sonner";
-import { useModelPricing } from "../../../../slots";
+import { useModelPricing } from "../../../../contexts/ModelPricingContext";
 import type { CanvasImageEditApi } from "../../../tool-panels/ToolPanelLayer";
 import { imageCostHintValue } from "../../topbar/computeCost";
 import { CanvasAnnotationEditOverlay } from "../image-tools/annotation/CanvasAnnotationEditOverlay";

@@ -12,10 +12,10 @@ import type {
 } from "@quorbel/shared/canvasItems";
 import type { CanvasTextState, ElementDocument, FrameElement } from "@quorbel/shared/elementFrames";
 import type { LocalEditDraft } from "@quorbel/shared/generativeFill";
-import type { GenerationTaskKind, GenerationTaskStatus } from "@quorbel/shared/generationTasks";
+import type { GenerationRemoteJob, GenerationTask as StoredGenerationTask, GenerationTaskKind, GenerationTaskOutput, GenerationTaskStatus } from "@quorbel/shared/generationTasks";
 
 export type { StoredCanvasImage, ImageAdjustment, ImageCrop, ImageToolKind, PersistenceStatus, PoseVariationMeta, VideoReplicaStep };
-export type { CanvasTextState, ElementDocument, GenerationTaskKind, GenerationTaskStatus };
+export type { CanvasTextState, ElementDocument, GenerationRemoteJob, GenerationTaskKind, GenerationTaskOutput, GenerationTaskStatus };
 
 export interface Point {
   x: number;
@@ -126,43 +126,8 @@ export interface CanvasPlacement {
   hiddenWhileRunning?: boolean;
 }
 
-export interface GenerationTaskOutput {
-  canvasImageId: string;
-  url: string;
-  remoteUrl?: string;
-  persistenceStatus?: PersistenceStatus;
-  persistenceError?: string;
-  sourceSize?: Size;
-  videoUrl?: string;
-  attachmentId?: string;
-}
-
-export interface GenerationRemoteJob {
-  kind: string;
-  jobId: string;
-  cancelRequested?: boolean;
-  outputCanvasImageIds?: string[];
-}
-
-export interface GenerationTask {
-  taskId: string;
-  projectId: string;
-  clientRequestId?: string;
-  runId?: string;
-  kind: GenerationTaskKind;
-  source: "tool" | "agent";
-  toolInstanceId?: string;
-  status: GenerationTaskStatus;
-  canvasImages: CanvasPlacement[];
-  outputs: GenerationTaskOutput[];
-  remoteJob?: GenerationRemoteJob;
-  error?: string;
-  errorMessage?: string;
-  errorCode?: string;
-  errorScope?: "task" | "outputs";
-  createdAt: number;
-  updatedAt: number;
-}
+/** A generation task as the page holds it: the stored record, with the page's placements. */
+export type GenerationTask = StoredGenerationTask<CanvasPlacement>;
 
 /** A published change of an item's place, applied only when the item did not move meanwhile. */
 export interface CanvasPlacementChange {

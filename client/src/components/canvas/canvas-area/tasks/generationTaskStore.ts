@@ -682,7 +682,7 @@ export class GenerationTaskStore {
   cancelTasks(projectId: string, predicate?: TaskPredicate): Promise<void> {
     return this.mutateTasks(projectId, (tasks) => {
       let changed = false;
-      const next = tasks.map((task) => {
+      const next = tasks.map((task): GenerationTask => {
         if (predicate && !predicate(task)) return task;
         changed = true;
         const base = stripTaskError({ ...task, updatedAt: this.now() });

@@ -1,7 +1,7 @@
 // Follows generation jobs again after a reload: tasks that carry a remote job are polled until the
 // job ends, and their results are completed, saved into the project or failed.
 import { canvasMediaSaveQueue as defaultMediaSaveQueue, type CanvasMediaSaveQueue } from "../../../../lib/canvasMediaSaveQueue";
-import { pollAiVideoJob } from "../../../tool-panels/ai-video/aiVideoRequests";
+import { pollAiVideoJob } from "./aiVideoJobs";
 import { mediaFileName } from "../../../../lib/media";
 import { saveProjectImageData, saveProjectVideoData } from "../../../../lib/projectsApi";
 import type { GenerationTask, Size } from "../model/canvasTypes";

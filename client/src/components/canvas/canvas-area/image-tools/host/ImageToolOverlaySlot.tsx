@@ -5,7 +5,7 @@
 import type { LocalEditDraft, LocalEditReference } from "@quorbel/shared/generativeFill";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import { CanvasImagePreviewOverlayGate } from "../../../preview/CanvasImagePreviewOverlayGate";
-import { useModelPricing } from "../../../../account/ModelPricingContext";
+import { useModelPricing } from "../../../../../contexts/ModelPricingContext";
 import { getImageToolCostHint } from "../../../../tool-panels/costHints";
 import { imageCostHintValue, type ComputeCostHintValue } from "../../../topbar/computeCost";
 import { TextEditPanel } from "../text-edit/TextEditPanel";

@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { LoginStateContext, type LoginState } from "./StartupLoginGate";
+import { LoginStateContext, type LoginState } from "../components/account/StartupLoginGate";
 import { ModelPricingProvider, useModelPricing } from "./ModelPricingContext";
 
 function deferred<T>() {

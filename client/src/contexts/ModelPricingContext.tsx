@@ -1,10 +1,10 @@
 // One copy of the signed-in account's model price catalogue, shared by every screen that shows a
 // cost. It is emptied whenever the billing owner changes and reloaded on request.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { fetchModelPricing } from "../../lib/accountApi";
-import { AUTH_CHANGED_EVENT, getBillingOwnerKey } from "../../lib/appApi";
-import type { ModelPricingCatalog } from "../../lib/modelPricing";
-import { useLoginState } from "./StartupLoginGate";
+import { fetchModelPricing } from "../lib/accountApi";
+import { AUTH_CHANGED_EVENT, getBillingOwnerKey } from "../lib/appApi";
+import type { ModelPricingCatalog } from "../lib/modelPricing";
+import { useLoginState } from "../components/account/StartupLoginGate";
 
 export interface ModelPricingState {
   status: "idle" | "loading" | "ready" | "error";
