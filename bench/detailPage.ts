@@ -1,24 +1,25 @@
 // One 44-page detail-page set as a durable job against the simulated gateway (short task lives,
-// instant planner answers), beside a bare loop of the same upload, creations, polls and downloads;
-// and the job store's durable flushes beside an atomic-write loop of a file of the same size.
+// instant planner answers), beside a bare loop of the same media work, upload, creations, polls,
+// downloads and saves;
+// and the job store's awaited flushes beside one atomic write of a file of the same size.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { request } from "undici";
 import { startSimulator } from "@quorbel/sim";
 import { detailPagePlannerAnswer } from "@quorbel/sim/services/detailPagePlanner";
-import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
+import type { GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
-import { appApi } from "../server/src/api/index";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { waitForDetailPageJobResult, submitDetailPageJob } from "../server/src/services/detailPageJobService";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { writeFileAtomic } from "../server/src/utils/atomicWrite";
-import { cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, DETAIL_PAGE_LLM_IMAGE_MAX_SIDE } from "../server/src/services/detailPage/productImages";
+import { BareGateway, bareEditOutput, encodeUploadJpeg, inspectImage, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
+import { countJobStoreWrites, cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { JobStoreFlushProbe } from "./jobStoreFlushes";
 
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
 const MODULES = ["首图", "产品概述", "核心卖点", "产品细节", "使用场景", "规格参数", "使用说明", "品牌故事", "用户好评", "售后保障", "配件"];
@@ -53,13 +54,9 @@ export async function runDetailPageBenchmark(): Promise<void> {
     setCodingPlanClientFactory(() => instantPlanner() as never);
     const store = new JobManager({ dataDir: () => dataDir });
     installJobManager(store);
-    const flushes: number[] = [];
-    const flushOrThrow = store.flushOrThrow.bind(store);
-    store.flushOrThrow = async (signal?: AbortSignal) => {
-      const t0 = performance.now();
-      await flushOrThrow(signal);
-      flushes.push(performance.now() - t0);
-    };
+    const jobStore = countJobStoreWrites();
+    const flushProbe = new JobStoreFlushProbe(jobStore);
+    flushProbe.attach(store);
     const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#7a5c3e" } }).png().toBuffer();
     const image = `data:image/png;base64,${png.toString("base64")}`;
 
@@ -70,66 +67,29 @@ export async function runDetailPageBenchmark(): Promise<void> {
     const result = await waitForDetailPageJobResult(jobId, undefined, 10);
     const seconds = (performance.now() - started) / 1000;
     const cpuUsed = cpuSeconds(cpu);
-    const jobsFileBytes = fs.statSync(path.join(dataDir, "jobs.json")).size;
+    await flushProbe.detach();
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     say(`44-page set, poll ${POLL_MS} ms: ${result.images.length}/${result.page_count} pages, success=${result.success}`);
-    say(`detail-page job            wall ${seconds.toFixed(2).padStart(7)} s   cpu ${cpuUsed.toFixed(2).padStart(6)} s`);
 
-    // The floor: one upload, then 44 creations, polls and downloads from a bare loop.
-    const direct = async (method: string, url: string, body?: unknown) => {
-      const target = new URL(url);
-      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
-        method: method as "GET",
-        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "content-type": "application/json", "idempotency-key": `floor-${Math.random()}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    };
-    const floorCpu = process.cpuUsage();
-    const floorStarted = performance.now();
-    const uploaded = await appApi.generation.uploadGenerationImage({ name: "floor.jpg", type: "image/jpeg", bytes: await sharp(png).jpeg({ quality: 90 }).toBuffer() }, {});
-    await Promise.all(
-      Array.from({ length: 44 }, async (_, index) => {
-        const created = (await (await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`, {
-          modelId: "nano-banana-pro",
-          prompt: `floor ${index}`,
-          n: 1,
-          business: "detail_page",
-          imageUrls: [uploaded.url],
-        })).body.json()) as { data: { taskId: string } };
-        for (;;) {
-          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
-            data: { status: string; resultUrls: string[] };
-          };
-          if (detail.data.status === "succeeded") {
-            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
-            return;
-          }
-          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-        }
-      }),
-    );
-    const floorSeconds = (performance.now() - floorStarted) / 1000;
-    const floorCpuUsed = cpuSeconds(floorCpu);
-    say(`bare loop (floor)          wall ${floorSeconds.toFixed(2).padStart(7)} s   cpu ${floorCpuUsed.toFixed(2).padStart(6)} s`);
-    say(`ratio job / floor          wall ${(seconds / floorSeconds).toFixed(2).padStart(7)}     cpu ${(cpuUsed / floorCpuUsed).toFixed(2).padStart(6)}`);
+    // The floor: the product image taken in and made into its planning and generation copies,
+    // the generation copy uploaded once, then the 44 creations, polls, downloads and saves.
+    const bare = await BareGateway.open({ loopbackOrigin: sim.loopbackOrigin, account: tokens });
+    const folder = path.join(root, "floor");
+    const copy = (maxSide: number, quality: number) =>
+      sharp(png).rotate().resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true }).toColourspace("srgb").jpeg({ quality, mozjpeg: true }).toBuffer();
+    const floor = await timeRun(44, async () => {
+      await takeInImage(png, path.join(folder, "sources"), "product.png");
+      await inspectImage(png);
+      await copy(DETAIL_PAGE_LLM_IMAGE_MAX_SIDE, 60);
+      await inspectImage(png);
+      const generation = await copy(DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, 90);
+      const url = await bare.upload(await encodeUploadJpeg(generation), "product.jpg", "image/jpeg");
+      await Promise.all(Array.from({ length: 44 }, (_, index) => bareEditOutput(bare, [url], { folder, name: `page-${index}`, pollMs: POLL_MS, business: "detail_page" })));
+    });
+    reportFamilyFloor(say, "detail pages", "page", { count: 44, seconds, cpuSeconds: cpuUsed }, floor);
 
-    // Durable flushes of the job store beside an atomic-write loop of a file of the same size.
-    flushes.sort((a, b) => a - b);
-    const flushTotal = flushes.reduce((sum, ms) => sum + ms, 0) / 1000;
-    const payload = "x".repeat(jobsFileBytes);
-    const target = path.join(root, "atomic.json");
-    const writes: number[] = [];
-    for (let index = 0; index < Math.max(flushes.length, 50); index += 1) {
-      const t0 = performance.now();
-      await writeFileAtomic(target, payload, { mode: 0o600, syncDirectory: false });
-      writes.push(performance.now() - t0);
-    }
-    writes.sort((a, b) => a - b);
-    const writeTotal = writes.reduce((sum, ms) => sum + ms, 0) / 1000;
-    const p50 = (list: number[]) => list[Math.floor(list.length / 2)]!.toFixed(2);
-    say(`job-store flushes          ${flushes.length} in all, ${(flushes.length / seconds).toFixed(1)} /s during the set, ${(flushes.length / flushTotal).toFixed(0)} /s back to back, p50 ${p50(flushes)} ms (jobs.json ${jobsFileBytes} bytes)`);
-    say(`atomic-write loop (floor)  ${(writes.length / writeTotal).toFixed(0)} /s back to back, p50 ${p50(writes)} ms`);
-    say(`ratio flush / atomic write p50 ${(Number(p50(flushes)) / Number(p50(writes))).toFixed(2)}`);
+    await flushProbe.report(say, { since: started, seconds });
+    jobStore.restore();
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     setCodingPlanClientFactory(null);

@@ -1,7 +1,7 @@
 // Free creation under load: 100 concurrent image-to-image jobs through the local routes against the
 // simulated gateway (short task lives, the simulator in its own process): server CPU, job-store
 // writes and bytes per job, beside the floor of the same run, a bare loop making the same uploads,
-// creations, polls and downloads. Then three regions pasted back into a 6000 × 4000 16-bit PNG:
+// creations, polls and downloads with the same media work. Then three regions pasted back into a 6000 × 4000 16-bit PNG:
 // the peak memory of the paste-back beside its stripe budget.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
@@ -12,12 +12,12 @@ import { request } from "undici";
 import { createFreeCreationRouter } from "../server/src/routes/freeCreation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
+import { reportFamilyFloor } from "./familyFloor";
 import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
-const MIN_FLOOR_RATIO = 0.5;
 const MAX_WRITES_PER_JOB = 6;
 const PASTE_WIDTH = 6000;
 const PASTE_HEIGHT = 4000;
@@ -66,27 +66,22 @@ export async function runFreeCreationBenchmark(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const seconds = (performance.now() - started) / 1000;
-    await store.flush();
     const cpu = process.cpuUsage(cpuBefore);
+    await store.flush();
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     jobStore.restore();
     server.close();
 
     const simStats = await sim.stats();
-    const cpuMsPerJob = (cpu.user + cpu.system) / 1000 / JOBS;
     const writesPerJob = jobStore.writes / JOBS;
     say(`${JOBS} free-creation jobs, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
-    say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
-    say(`server CPU                             ${cpuMsPerJob.toFixed(1).padStart(8)} ms/job   (${((cpu.user + cpu.system) / 1e6 / seconds).toFixed(2)} cores while running)`);
     say(`jobs.json writes                       ${writesPerJob.toFixed(2).padStart(8)} per job  (${jobStore.writes} in all; floor: at most ${MAX_WRITES_PER_JOB} per job: ${writesPerJob <= MAX_WRITES_PER_JOB ? "met" : "MISSED"})`);
     say(`jobs.json bytes                        ${(jobStore.bytes / JOBS / 1024).toFixed(1).padStart(8)} KiB/job  (${mib(jobStore.bytes).toFixed(1)} MiB in all)`);
 
-    // The floor: the same gateway work from a bare loop, straight to the simulator.
-    const { seconds: floorSeconds, cpu: floorCpu } = await runBareImageToImageLoop({ sim, input, count: JOBS, pollMs: POLL_MS });
-    const ratio = JOBS / seconds / (JOBS / floorSeconds);
-    say(`bare loop against the simulator        ${(JOBS / floorSeconds).toFixed(1).padStart(8)} jobs/s   (${floorSeconds.toFixed(2)} s, ${((floorCpu.user + floorCpu.system) / 1000 / JOBS).toFixed(1)} ms CPU/job)`);
-    say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
+    // The floor: the same gateway and media work from a bare loop, straight to the simulator.
+    const floor = await runBareImageToImageLoop({ sim, input, count: JOBS, pollMs: POLL_MS, folder: path.join(root, "floor") });
+    reportFamilyFloor(say, "free creation", "job", { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
 
     await pasteBackMemory(say);
   } finally {

@@ -17,11 +17,12 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { countJobStoreWrites } from "./jobBenchSetup";
+import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 200);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
-const MAX_WRITES_PER_SECOND = 10;
 const MIN_FLOOR_RATIO = 0.5;
 const MAX_SERVER_RSS_MIB = 300;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -54,8 +55,8 @@ export async function runJobsBenchmark(): Promise<void> {
   const quiet = ["log", "info", "warn"] as const;
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
-  const open = fs.promises.open.bind(fs.promises);
-  let writes = 0;
+  const jobStore = countJobStoreWrites();
+  const flushProbe = new JobStoreFlushProbe(jobStore);
   try {
     const tokens = sim.account;
     resetAppApi();
@@ -63,10 +64,6 @@ export async function runJobsBenchmark(): Promise<void> {
     resetAppApiSessionStore();
     saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
     configureGenerationPorts(realGenerationPorts());
-    fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
-      if (String(args[0]).includes("jobs.json.tmp-")) writes += 1;
-      return open(...args);
-    }) as typeof fs.promises.open;
 
     const app = express();
     app.use(express.json());
@@ -84,8 +81,9 @@ export async function runJobsBenchmark(): Promise<void> {
       process.env.APP_DATA_ROOT = dataDir;
       const store = new JobManager({ dataDir: () => dataDir });
       installJobManager(store);
+      flushProbe.attach(store);
       for (const method of quiet) console[method] = () => undefined;
-      const writesBefore = writes;
+      const writesBefore = jobStore.writes;
       const cpuBefore = process.cpuUsage();
       const eluBefore = performance.eventLoopUtilization();
       const started = performance.now();
@@ -109,7 +107,8 @@ export async function runJobsBenchmark(): Promise<void> {
       }
       const seconds = (performance.now() - started) / 1000;
       // Writes of the run itself; the flush below only settles the store for the checks.
-      const roundWrites = writes - writesBefore;
+      const roundWrites = jobStore.writes - writesBefore;
+      await flushProbe.detach();
       const cpu = process.cpuUsage(cpuBefore);
       const loopBusy = performance.eventLoopUtilization(eluBefore).utilization;
       await store.flush();
@@ -167,7 +166,6 @@ export async function runJobsBenchmark(): Promise<void> {
     const failed = rounds.reduce((sum, round) => sum + round.failed, 0);
     const jobsPerSecond = median(rounds.map((round) => JOBS / round.seconds));
     const floorPerSecond = median(floors.map((seconds) => JOBS / seconds));
-    const writesPerSecond = Math.max(...rounds.map((round) => round.writes / round.seconds));
     const middle = rounds.find((round) => JOBS / round.seconds === jobsPerSecond)!;
     const serverMiB = peakRss / 1024 / 1024;
     const ratio = jobsPerSecond / floorPerSecond;
@@ -176,12 +174,12 @@ export async function runJobsBenchmark(): Promise<void> {
     say(`server CPU (median round)              ${middle.cpuSeconds.toFixed(2).padStart(8)} s        (${((middle.cpuSeconds / middle.seconds) * 100).toFixed(0)} % of the round, event loop busy ${(middle.loopBusy * 100).toFixed(0)} %)`);
     say(`server peak RSS                        ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
     say(`simulator peak RSS                     ${(simStats.peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB      (own process)`);
-    say(`jobs.json writes (busiest round)       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+    await flushProbe.report(say, { since: 0, seconds: rounds.reduce((sum, round) => sum + round.seconds, 0) });
     say(`bare loop against the simulator        ${floorPerSecond.toFixed(1).padStart(8)} jobs/s   (rounds ${floors.map((seconds) => (JOBS / seconds).toFixed(0)).join(", ")})`);
     say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (median of ${ROUNDS} rounds; floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-    fs.promises.open = open as typeof fs.promises.open;
+    jobStore.restore();
     installJobManager(null);
     setSimulatedHosts(null);
     await sim.close();

@@ -1,8 +1,10 @@
 // Pose variation under load: 20 concurrent pose-variation jobs of four outputs each through the
 // local routes against the simulated gateway (short task lives, the launch interval injected, the
-// simulator in its own process): server CPU and job-store writes per second, beside the floor of
-// the same run, a bare loop making the same uploads, creations, polls and downloads.
+// simulator in its own process): throughput and server CPU per output beside the floor of the same
+// run, a bare loop making the same planner call, uploads, creations, polls and downloads with the
+// same media work.
 import fs from "node:fs";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import OpenAI from "openai";
 import sharp from "sharp";
@@ -11,15 +13,16 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
+import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
+import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
+import { BareGateway, bareEditOutput, bareReferenceUpload, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
+import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
 const OUTPUTS = 4;
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
 const LAUNCH_INTERVAL_MS = Number(process.env.BENCH_LAUNCH_INTERVAL_MS ?? 20);
-const MIN_FLOOR_RATIO = 0.5;
-const MAX_WRITES_PER_SECOND = 10;
 
 const mib = (bytes: number) => bytes / 1024 / 1024;
 
@@ -67,8 +70,8 @@ export async function runPoseVariationBenchmark(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const seconds = (performance.now() - started) / 1000;
-    await store.flush();
     const cpu = process.cpuUsage(cpuBefore);
+    await store.flush();
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     jobStore.restore();
@@ -77,18 +80,38 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     const simStats = await sim.stats();
     setCodingPlanClientFactory(null);
     const outputs = JOBS * OUTPUTS;
-    const cpuMsPerOutput = (cpu.user + cpu.system) / 1000 / outputs;
-    const writesPerSecond = jobStore.writes / seconds;
     say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
-    say(`outputs                                ${(outputs / seconds).toFixed(1).padStart(8)} /s       (${seconds.toFixed(2)} s)`);
-    say(`server CPU                             ${cpuMsPerOutput.toFixed(1).padStart(8)} ms/output (${((cpu.user + cpu.system) / 1e6 / seconds).toFixed(2)} cores while running)`);
-    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${jobStore.writes} in all, ${mib(jobStore.bytes).toFixed(1)} MiB; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+    say(`jobs.json writes                       ${jobStore.writes} in all (${(jobStore.writes / seconds).toFixed(1)}/s, busiest second ${jobStore.busiestSecond()}), ${mib(jobStore.bytes).toFixed(1)} MiB`);
 
-    // The floor: the same gateway work from a bare loop, straight to the simulator.
-    const { seconds: floorSeconds, cpu: floorCpu } = await runBareImageToImageLoop({ sim, input, count: outputs, pollMs: POLL_MS });
-    const ratio = floorSeconds / seconds;
-    say(`bare loop against the simulator        ${(outputs / floorSeconds).toFixed(1).padStart(8)} /s       (${floorSeconds.toFixed(2)} s, ${((floorCpu.user + floorCpu.system) / 1000 / outputs).toFixed(1)} ms CPU/output)`);
-    say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
+    // The floor: per job the planner's one model call on a preview of the reference and one upload
+    // of the reference, then the outputs launched the same interval apart, each one edit's task,
+    // polls, download and save.
+    const gateway = await BareGateway.open(sim);
+    const folder = path.join(root, "floor");
+    const floor = await timeRun(outputs, () =>
+      Promise.all(
+        Array.from({ length: JOBS }, async (_, job) => {
+          await takeInImage(input, path.join(folder, "sources"), `plan-${job}.png`);
+          const preview = await sharp(input).resize({ width: PROMPT_PREVIEW_MAX_DIMENSION, height: PROMPT_PREVIEW_MAX_DIMENSION, fit: "inside", withoutEnlargement: true }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+          const planned = await gateway.call("POST", `https://${GATEWAY_HOST}/api/v1/app/agent/chat-completions`, {
+            model: "coding-plan",
+            messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: `data:image/jpeg;base64,${preview.toString("base64")}` } }, { type: "text", text: `floor ${job}` }] }],
+            tools: [{ type: "function", function: { name: "pose_variation_specs_v2", parameters: poseVariationBatchSchema(OUTPUTS, false) } }],
+            tool_choice: { type: "function", function: { name: "pose_variation_specs_v2" } },
+          }, { "content-type": "application/json" });
+          await planned.body.dump();
+          let reference: Promise<string> | null = null;
+          await Promise.all(
+            Array.from({ length: OUTPUTS }, async (_, index) => {
+              await new Promise((resolve) => setTimeout(resolve, index * LAUNCH_INTERVAL_MS));
+              reference ??= bareReferenceUpload(gateway, input, folder, `floor-${job}`);
+              await bareEditOutput(gateway, [await reference], { folder, name: `floor-${job}-${index}`, pollMs: POLL_MS });
+            }),
+          );
+        }),
+      ),
+    );
+    reportFamilyFloor(say, "pose variation", "output", { count: outputs, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     setSimulatedHosts(null);

@@ -31,6 +31,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "generative-fill": async () => (await import("./generativeFill")).runGenerativeFillBenchmark(),
   "panel-deletion": async () => (await import("./panelDeletion")).runPanelDeletionBenchmark(),
   "free-creation-panel": async () => (await import("./freeCreationPanel")).runFreeCreationPanelBenchmark(),
+  "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
 };
 
 export {};

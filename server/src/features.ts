@@ -7,6 +7,8 @@ import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
 import { registerCreativeTools } from "./raverive/tools/creativeTools";
+import { registerFilesystemTools } from "./raverive/tools/filesystem";
+import { registerLocalBatchTools } from "./raverive/tools/local-batch";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
@@ -123,6 +125,8 @@ export function createServerContributions(): ServerContributions {
   // Agent tools of the context, skills and plan, in the agent's tool registry
   registerContextTools();
   registerCreativeTools();
+  registerFilesystemTools();
+  registerLocalBatchTools();
   routers.app = () => createAppApiRouter();
   routers.imageText = () => createImageTextRouter();
   routers.settings = () => createSettingsRouter();

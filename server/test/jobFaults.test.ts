@@ -99,6 +99,39 @@ describe("a killed server process", () => {
     360_000,
   );
 
+  test("resumes a text-to-image job killed after its prepared request was stored, before anything was paid", async () => {
+    const dataDir = path.join(simulated.roots.base, "data-prepared");
+    fs.mkdirSync(dataDir);
+    const created = simulated.gateway.createdTaskCount();
+    const creations = creationRequests();
+    const first = await simulated.startServer(dataDir, { QUORBEL_FAULT_PAUSE: "image-generate-prepared" });
+    const key = "fault-prepared";
+    const submitted = await fetch(`${first.api}/image-generate/generate`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "Idempotency-Key": key },
+      body: JSON.stringify({ prompt: "a blue lamp", count: 10, ratio: "1:1" }),
+    });
+    const { jobId } = (await submitted.json()) as { jobId: string };
+    await waitFor(() => first.output().includes("[Fault] paused at image-generate-prepared"), `the pause:\n${first.output()}`);
+    // On disk before the job went on: the request and both batches, nothing submitted yet.
+    const stored = readStoredJob(dataDir, jobId);
+    expect(stored?.params.prepared).toBeTruthy();
+    expect(batchesOf(stored)).toEqual([{ offset: 0 }, { offset: 8 }]);
+    await kill(first);
+    expect(creationRequests()).toBe(creations);
+
+    const second = await simulated.startServer(dataDir);
+    let status: { status: string; result_count: number; error?: string | null } = { status: "", result_count: 0 };
+    await waitFor(async () => {
+      status = (await (await fetch(`${second.api}/image-generate/job/${jobId}`)).json()) as typeof status;
+      return ["completed", "error", "cancelled"].includes(status.status);
+    }, `the job's end:\n${second.output()}`);
+    expect(status).toMatchObject({ status: "completed", result_count: 10 });
+    expect(simulated.gateway.createdTaskCount() - created).toBe(2);
+    for (const offset of [0, 8]) expect(simulated.gateway.submissionsForKey(`${key}:batch:${offset}`)).toBe(1);
+    await kill(second);
+  }, 360_000);
+
   test("writes the prompt of a style-image job with the model and a custom white-background prompt", async () => {
     const dataDir = path.join(simulated.roots.base, "data-style");
     fs.mkdirSync(dataDir);

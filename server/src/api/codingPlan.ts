@@ -1,5 +1,5 @@
 // Plain, streamed and structured model calls of the planners, through the local pass-through.
-import { Ajv } from "ajv";
+import { Ajv, type ValidateFunction } from "ajv";
 import addFormatsModule from "ajv-formats";
 import type OpenAI from "openai";
 import { createOAIClient } from "./modelClient";
@@ -197,19 +197,38 @@ export function assertStrictStructuredSchema(schema: Record<string, unknown>): v
   assertStrictSchemaNode(schema, "$");
 }
 
-function compileSchema(schema: Record<string, unknown>, label: string) {
+/** Compiled validators by schema text; callers rebuild equal schemas per call, and compiling costs far more than a call. */
+const compiledSchemas = new Map<string, ValidateFunction>();
+const MAX_COMPILED_SCHEMAS = 64;
+let sharedAjv: Ajv | null = null;
+
+function compileSchema(schema: Record<string, unknown>, label: string): ValidateFunction {
+  const key = JSON.stringify(schema);
+  const cached = compiledSchemas.get(key);
+  if (cached) return cached;
   try {
     assertStrictStructuredSchema(schema);
   } catch (error) {
     throw new Error(`${label} 的 JSON Schema 不符合 strict 结构化输出要求：${(error as Error).message}`);
   }
+  let validate: ValidateFunction;
   try {
-    const ajv = new Ajv({ allErrors: true, strict: false });
-    addFormats(ajv);
-    return ajv.compile(schema);
+    if (!sharedAjv) {
+      sharedAjv = new Ajv({ allErrors: true, strict: false });
+      addFormats(sharedAjv);
+    }
+    // A copy, so a caller changing its object later leaves the compiled validator as it was.
+    validate = sharedAjv.compile(JSON.parse(key) as Record<string, unknown>);
   } catch (error) {
     throw new Error(`${label} 的 JSON Schema 无效：${(error as Error).message}`);
   }
+  if (compiledSchemas.size >= MAX_COMPILED_SCHEMAS) {
+    const [oldestKey, oldest] = compiledSchemas.entries().next().value!;
+    compiledSchemas.delete(oldestKey);
+    sharedAjv.removeSchema(oldest.schema as Record<string, unknown>);
+  }
+  compiledSchemas.set(key, validate);
+  return validate;
 }
 
 type Validator = ReturnType<typeof compileSchema>;

@@ -530,9 +530,12 @@ export class RaveRiveBusinessToolRuntime implements AgentBusinessToolRuntime {
 
   private replaceWithStandaloneConfirmation(toolName: string, pending: PendingConfirmation): PlanOutcome {
     const stepId = pending.stepId ?? `confirm_${toolName}`;
+    // A rollback preview's confirmation lives beside its pending confirmation until the execute call.
+    const rollbackConfirmation = (this.context.getPlanState as (() => AgentPlanState | undefined) | undefined)?.()?.rollbackConfirmation;
     const state: AgentPlanState = {
       steps: [{ id: stepId, title: pending.riskSummary || pending.message, status: "awaiting_confirmation", expectedTool: toolName }],
       pendingConfirmation: { ...pending, stepId },
+      ...(rollbackConfirmation ? { rollbackConfirmation } : {}),
       updatedAt: Date.now(),
     };
     (this.context.persistPlanState as ((value: AgentPlanState) => void) | undefined)?.(state);

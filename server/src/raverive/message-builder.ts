@@ -3,6 +3,9 @@
 // video model can fetch; a note tells the model what was attached and what was not.
 import { normalizeArkCodeMessages } from "../services/core/modelImageBudget";
 import { createImagePixelMarker, type ChatMessage, type MessagePart } from "./image-pixel-truth";
+import { VideoPreparationError } from "./observation-errors";
+
+export { VideoPreparationError };
 
 export const MAX_AGENT_UPLOAD_IMAGES = 10;
 export const MAX_AGENT_INLINE_IMAGES = 8;
@@ -11,12 +14,6 @@ export const MAX_AGENT_INLINE_VIDEOS = 3;
 /** Makes a video fetchable by the model; a preparation error carries a safe message. */
 export type EnsureVideoAccessible = (url: string, signal?: AbortSignal) => Promise<string | undefined>;
 
-export class VideoPreparationError extends Error {
-  override readonly name = "VideoPreparationError";
-  constructor(readonly kind: string, message: string) {
-    super(message);
-  }
-}
 
 /** Without the video preparation of the file tools no video reaches the model. */
 const noVideoAccess: EnsureVideoAccessible = async () => undefined;

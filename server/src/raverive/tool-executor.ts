@@ -5,7 +5,7 @@ import { getAgentConfig } from "../api/agentConfig";
 import { remoteActionGuard, type RemoteActionGuard, type RemoteApprovalReason } from "./remoteActionGuard";
 import { withTimeout } from "./tool-timeout";
 import type { AgentToolDefinition, BusinessToolContext } from "./tools/index";
-import { classifyObservationFailure } from "./tools/file/localPathPlaceholder";
+import { classifyObservationFailure } from "./observation-errors";
 
 export const DEFAULT_TOOL_TIMEOUT_SEC = 120;
 const RAW_FRAGMENT_CHARS = 500;

@@ -2,7 +2,7 @@ import os from "node:os";
 import { describe, expect, test } from "vitest";
 import { canonicalJson, toolExecutionDigest } from "./tool-execution-digest";
 import { safeJsonObject, safeJsonValue } from "./tool-json-projection";
-import { classifyObservationFailure, persistedLocalPathPlaceholder } from "./tools/file/localPathPlaceholder";
+import { persistedLocalPathPlaceholder } from "./local-files/localPathSearch";
 
 const home = `${os.homedir()}/Pictures/shoot/look.png`;
 
@@ -56,18 +56,5 @@ describe("execution digest", () => {
     expect(toolExecutionDigest("generate_images", { b: 1, a: 2 })).toBe(toolExecutionDigest("generate_images", { a: 2, b: 1 }));
     expect(toolExecutionDigest("generate_images", { a: 1 })).not.toBe(toolExecutionDigest("free_creation", { a: 1 }));
     expect(toolExecutionDigest("t", {})).toMatch(/^[0-9a-f]{64}$/);
-  });
-});
-
-describe("observation failures", () => {
-  test("kinds and statuses", () => {
-    const cases: Array<[unknown, unknown]> = [
-      [Object.assign(new Error("x"), { status: 401 }), { error_kind: "credentials_missing", http_status: 401 }],
-      [Object.assign(new Error("bad image"), { status: 400 }), { error_kind: "provider_rejected", http_status: 400 }],
-      [new Error("request timed out"), { error_kind: "timeout" }],
-      [Object.assign(new Error("boom"), { status: 503 }), { error_kind: "provider_error", http_status: 503 }],
-      [Object.assign(new Error("odd"), { status: 42 }), { error_kind: "provider_error" }],
-    ];
-    for (const [error, kind] of cases) expect(classifyObservationFailure(error)).toEqual(kind);
   });
 });

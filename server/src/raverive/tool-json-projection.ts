@@ -1,7 +1,7 @@
 // The three forms of a tool's data: "model" (what the model reads), "persisted" (history and the
 // run journal) and "public" (the page). Each redacts secret-named members and bounds texts and
 // lists; the persisted and public forms also hide local absolute paths behind placeholders.
-import { isLocalAbsolutePath, persistedLocalPathPlaceholder } from "./tools/file/localPathPlaceholder";
+import { isLocalAbsolutePath, persistedLocalPathPlaceholder } from "./local-files/localPathSearch";
 
 export type ToolProjection = "model" | "persisted" | "public";
 

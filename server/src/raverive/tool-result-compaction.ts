@@ -25,6 +25,21 @@ export const SAFE_RECOVERABLE_FAILURE_MESSAGES: Readonly<Record<string, string>>
   ACCESS_DENIED: "该位置受保护，无法访问，请选择其他位置。",
   FILE_TOO_LARGE: "文件过大，无法处理。",
   PROJECT_REQUIRED: "请先打开一个项目再试。",
+  CONFIRMATION_REQUIRED: "该操作会修改已有数据，需要用户在计划卡片上确认后，再用相同参数和 confirmation_id 重新调用。",
+  ROLLBACK_CONFIRMATION_REQUIRED: "请先预览回滚操作并确认后再执行。",
+  CONFIRMATION_SCOPE_MISMATCH: "确认的范围与本次操作不一致，请重新预览并确认。",
+  SELECTED_MEDIA_NOT_FOUND: "选中的本地媒体已找不到，请重新选择。",
+  UNSUPPORTED_FORMAT: "该文件格式不支持按文本处理。",
+  EBINARY: "二进制文件不能按文本读取。",
+  NO_MATCH: "未找到匹配的内容，请调整关键词或原文后重试。",
+  MULTIPLE_MATCHES: "找到多处匹配，请提供更精确的内容或使用 replace_all。",
+  EMPTY_MATCH: "要替换的原文不能为空。",
+  REGEX_TOO_COMPLEX: "正则表达式过于复杂，请简化后重试。",
+  REGEX_INVALID: "正则表达式无效，请修正后重试。",
+  TCC_DENIED: "系统隐私设置拒绝访问该文件夹，请在系统设置中授权后重试。",
+  ETOOLONG: "文件名或路径过长，请缩短后重试。",
+  PROJECT_MEDIA_NOT_MOVABLE: "项目素材和生成结果不能移动，可以用 fs_copy 复制出来。",
+  EJOURNAL: "备份记录已损坏，无法安全回滚。",
 });
 
 /** Stable failure codes of the social video download tool. */

@@ -4,7 +4,8 @@
 import { SAFE_OBSERVATION_FAILURE_MESSAGES } from "../agent-runtime/progressSanitizer";
 import { assertArkCodeRequestWithinBudget } from "../services/core/modelImageBudget";
 import { LlmImageProcessingError } from "../services/core/media/llmImages";
-import { buildUserMessageWithImages, VideoPreparationError, type EnsureVideoAccessible } from "./message-builder";
+import { buildUserMessageWithImages, type EnsureVideoAccessible } from "./message-builder";
+import { classifyObservationFailure, VideoPreparationError } from "./observation-errors";
 
 export const MAX_VIEW_IMAGES = 4;
 export const MAX_VIEW_VIDEOS = 3;
@@ -57,18 +58,6 @@ export function parseVideoAnalysisText(text: string): { summary: string; timelin
   if (timeline.length === 0) return { summary: text.trim() };
   const others = lines.filter((line) => line && !TIMELINE_LINE.test(line));
   return { summary: others.length ? others.join("\n") : timeline[0], timeline: timeline.join("\n") };
-}
-
-/** Failure kinds of a media observation (the file tools' classification). */
-export function classifyObservationFailure(error: unknown): { error_kind: string; http_status?: number } {
-  const record = (error ?? {}) as { status?: unknown; message?: unknown; name?: unknown; code?: unknown };
-  const status = typeof record.status === "number" ? record.status : undefined;
-  const text = `${String(record.message ?? "")} ${String(record.name ?? "")} ${String(record.code ?? "")}`;
-  const withStatus = (kind: string) => ({ error_kind: kind, ...(status !== undefined ? { http_status: status } : {}) });
-  if (status === 401 || status === 403 || /api[ _-]?key|credential|unauthori[sz]ed/i.test(text)) return withStatus("credentials_missing");
-  if (status === 400 || status === 413 || status === 415 || status === 422) return withStatus("provider_rejected");
-  if (/timeout|timed out|超时/i.test(text) || record.code === "ETIMEDOUT") return withStatus("timeout");
-  return withStatus("provider_error");
 }
 
 export function createViewVideos(options: { client: ViewModelClient; videoModel: string; abortSignal?: AbortSignal; ensureVideoAccessible?: EnsureVideoAccessible }): ViewVideos {

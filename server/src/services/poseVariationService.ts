@@ -10,7 +10,7 @@ import { isLlmImageProcessingError } from "./core/media/llmImages";
 import { imageToDataUri, limitImageDimension } from "./core/media/uploadImages";
 import { OperationDeadlineError, runWithDeadline } from "./core/operationDeadline";
 import { errorMessage, isCancellation } from "./jobs/cancellation";
-import { generateFreeCreation, type FreeCreationResult } from "./jobs/freeCreationSteps";
+import { generateFreeCreation, sharedReferenceUploads, type FreeCreationResult } from "./jobs/freeCreationSteps";
 import { generationPorts, type GatewayCallOptions } from "./jobs/ports";
 import { createPosePresetPlans, POSE_SOURCE_DECODE_FAILED, PosePresetError } from "./posePresetService";
 import { POSE_SPEC_BOUNDARY_GUIDANCE, POSE_SPEC_SCHEMA, poseInstruction, poseSpecKey, poseSpecSlotsFromValue, selectPoseSpec, type PoseSpec } from "./poseSpec";
@@ -80,7 +80,7 @@ const PRODUCT_VARIATION_INSTRUCTION =
   "先判断照片里有没有人物。没有人物时，只设计纯商品摄影的变化（商品结构、颜色、材质和品牌细节不变，不添加人物，每张图改变角度或构图），在 productPrompts 中返回指定数量、互不相同的完整编辑提示词，poseSpecs 为空，scene 照常填写；身体姿势规则只适用于有人物的照片，此时按要求返回 poseSpecs，productPrompts 为空。";
 const SINGLE_POSE_VARIATION_OUTPUT_INSTRUCTION = "这一次只新增一个姿势规格，只通过 poseSpec 字段返回。";
 
-function poseVariationBatchSchema(count: number, allowProductVariations: boolean) {
+export function poseVariationBatchSchema(count: number, allowProductVariations: boolean) {
   return {
     type: "object",
     additionalProperties: false,
@@ -310,6 +310,8 @@ export async function generatePoseVariations(
       })
     : await createPoseVariationPlans({ image: options.image, count: options.count, sceneRoaming: options.sceneRoaming, requirement: options.requirement, signal });
   const interval = options.launchIntervalMs ?? GENERATION_LAUNCH_INTERVAL_MS;
+  // Every output edits the same reference: it is read and uploaded once for all of them.
+  const uploadReference = sharedReferenceUploads();
   let successCount = 0;
 
   const runOutput = async (plan: PoseVariationPlan, index: number) => {
@@ -323,7 +325,7 @@ export async function generatePoseVariations(
       stage = "image-generation";
       await waitForLaunchDelay(index * interval, signal);
       try {
-        result = toPoseVariationResult(index, await generateFreeCreation([options.image], prompt, "auto", buildGenerationCallOptions(options.callOptions, index), settings));
+        result = toPoseVariationResult(index, await generateFreeCreation([options.image], prompt, "auto", buildGenerationCallOptions(options.callOptions, index), settings, uploadReference));
       } catch (error) {
         if (isCancellation(error, signal)) throw error;
         result = { index, success: false, error: errorMessage(error) || GENERATION_FAILED };

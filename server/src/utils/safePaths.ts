@@ -128,8 +128,38 @@ export function globToRegExp(glob: string): RegExp {
   return new RegExp(`^${source}$`);
 }
 
+/**
+ * Whole-text glob match without a backtracking engine: one pass over the text per pattern
+ * character, so a model-written pattern cannot stall the event loop whatever its stars.
+ */
 export function matchGlob(text: string, glob: string): boolean {
-  return globToRegExp(glob).test(text);
+  const tokens: Array<"**" | "*" | "?" | string> = [];
+  for (let i = 0; i < glob.length; i += 1) {
+    if (glob[i] === "*" && glob[i + 1] === "*") {
+      tokens.push("**");
+      i += 1;
+    } else tokens.push(glob[i]!);
+  }
+  // reach[j]: the first j characters of the text are matched by the tokens read so far.
+  let reach = new Uint8Array(text.length + 1);
+  reach[0] = 1;
+  for (const token of tokens) {
+    const next = new Uint8Array(text.length + 1);
+    if (token === "**" || token === "*") {
+      let open = false;
+      for (let j = 0; j <= text.length; j += 1) {
+        if (reach[j]) open = true;
+        if (open) next[j] = 1;
+        if (token === "*" && text[j] === "/") open = false;
+      }
+    } else {
+      for (let j = 0; j < text.length; j += 1) {
+        if (reach[j] && (token === "?" ? text[j] !== "/" : text[j] === token)) next[j + 1] = 1;
+      }
+    }
+    reach = next;
+  }
+  return reach[text.length] === 1;
 }
 
 const PREPARED_BLOCKED_PATTERNS: RegExp[] = BLOCKED_PATH_PATTERNS.map((pattern) => {
@@ -225,6 +255,8 @@ export function assertAllowedUserPathScope(absolutePath: string): void {
 }
 
 function isConfigRootPrivateFile(testedPath: string): boolean {
+  // Only the four private names can match; the configuration root is resolved only for them.
+  if (!CONFIG_ROOT_PRIVATE_FILES.some((name) => testedPath.endsWith(`/${name}`))) return false;
   let configRoot: string;
   try {
     configRoot = toSlashes(canonicalizePathForScope(getConfigDir())).replace(/\/+$/, "");

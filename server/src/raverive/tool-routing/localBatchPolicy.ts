@@ -1,7 +1,7 @@
 // Processing every image of a local folder the same way: the request reaches the batch tool with the
 // right folder, a dependable prompt and the right canvas flag, whether or not the model asks for it.
 import os from "node:os";
-import { isSameOrAncestorPathLike, resolveLocalPathCandidates } from "../tools/file/localPathIntent";
+import { isSameOrAncestorPathLike, resolveLocalPathCandidates } from "../local-files/localPathResolver";
 import { hasCanvasImportIntent } from "./intentPatterns";
 import { directoryExists } from "./localFilesystemPolicy";
 import type { RequestExecutionPolicy } from "./requestPolicy";

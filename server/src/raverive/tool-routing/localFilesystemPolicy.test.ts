@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { extractLocalFileIntent, isSameOrAncestorPathLike, resolveLocalPathCandidates } from "../tools/file/localPathIntent";
+import { extractLocalFileIntent, isSameOrAncestorPathLike, resolveLocalPathCandidates } from "../local-files/localPathResolver";
 import { routeToolCallsBeforeExecution } from "./index";
 import { isConfirmationOnly, isFilesystemCapabilityQuestion, synthesizeConfirmedLocalFilesystemToolCall, synthesizeRequiredLocalFilesystemToolCall } from "./localFilesystemPolicy";
 import { toolMap } from "./testTools";

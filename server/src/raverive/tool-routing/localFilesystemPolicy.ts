@@ -3,7 +3,7 @@
 // confirmed is replayed with its confirmation id. The only disk reads are two existence probes.
 import fs from "node:fs";
 import os from "node:os";
-import { extractLocalFileIntent, isSameOrAncestorPathLike, resolveLocalPathCandidates, type LocalPathCandidate } from "../tools/file/localPathIntent";
+import { extractLocalFileIntent, isSameOrAncestorPathLike, resolveLocalPathCandidates, type LocalPathCandidate } from "../local-files/localPathResolver";
 import { hasCanvasImportIntent } from "./intentPatterns";
 import { hasCurrentSocialVideoLink } from "./socialVideoPolicy";
 import { getLatestUserText, makeCall, type AgentToolCall, type ChatMessage, type RoutingContext, type ToolByName } from "./textUtils";

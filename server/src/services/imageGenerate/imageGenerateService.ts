@@ -1,6 +1,7 @@
 // Text-to-image jobs: a background run per job that stores a durable receipt before every paid
 // step, so a restart or an account switch never submits a batch twice.
 import type { JobBilling, JobRecord } from "@quorbel/shared/types/jobs";
+import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
 import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, taskDetailBilling } from "../jobs/billing";
 import { relaunchUnfinishedJobs } from "../jobs/jobRecovery";
@@ -184,8 +185,10 @@ async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: 
       });
       throwIfAborted(signal);
       runPrepared = prepared;
-      // Made durable with the first batch's receipt, which is written before anything is paid.
+      // Durable before the job goes on, so a restart resumes the job from here instead of failing it.
       updateParams(jobId, { prepared, batches: imageBatchOffsets(prepared.count).map((offset) => ({ offset })) });
+      await jobs.flushOrThrow();
+      await faultPoint("image-generate-prepared");
     }
 
     const count = (paramsOf(getImageJob(jobId)!).batches ?? []).length;

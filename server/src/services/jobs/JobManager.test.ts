@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { JobManager, MAX_WRITES_PER_SECOND, RECEIPT_COMMIT_SPACING_MS } from "./JobManager";
+import { JobManager } from "./JobManager";
 import { getJobInputPath, readJobInput, removeJobInput, writeJobInput } from "./jobInputStorage";
 import { waitForJobRecord } from "./jobPolling";
 
@@ -226,10 +226,10 @@ describe("persistence", () => {
       });
     });
     await Promise.all(first);
-    expect(fs.promises.open).toHaveBeenCalledTimes(1);
-    // Every caller found its own receipt on disk when its wait ended.
+    // Every caller found its own receipt on disk when its wait ended (the late ones' write had not landed).
     expect(onDisk).toEqual(Array.from({ length: 30 }, () => expect.arrayContaining(ids)));
     await Promise.all(late);
+    // One write for the thirty, one for the ten that came during it (which starts as soon as the first ends).
     expect(fs.promises.open).toHaveBeenCalledTimes(2);
     expect(readJobs().filter((job) => job.status === "completed")).toHaveLength(10);
   });
@@ -246,47 +246,75 @@ describe("persistence", () => {
     expect(writes).toHaveBeenCalledTimes(3);
   });
 
-  it("starts no more writes in a second than its limit, lone receipts included", async () => {
+  it("starts receipt writes back to back, with no pause and no cap per second", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
     const jobs = make();
     const writes = vi.spyOn(fs.promises, "open");
     const id = jobs.createJob("image-generate", {});
-    for (let step = 0; step < MAX_WRITES_PER_SECOND; step += 1) {
+    for (let step = 0; step < 20; step += 1) {
       jobs.updateJob(id, { completedCount: step });
       await jobs.flushOrThrow();
     }
-    expect(writes).toHaveBeenCalledTimes(MAX_WRITES_PER_SECOND);
-    // One more waits for its turn, a second after the first write.
-    const timers = vi.getTimerCount();
-    jobs.updateJob(id, { completedCount: MAX_WRITES_PER_SECOND });
-    const written = jobs.flushOrThrow().then(() => performance.now());
-    await vi.advanceTimersByTimeAsync(0);
-    expect(vi.getTimerCount()).toBe(timers + 1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await written).toBe(1000);
-    expect(readJobs()[0]!.completedCount).toBe(MAX_WRITES_PER_SECOND);
+    expect(writes).toHaveBeenCalledTimes(20);
+    expect(performance.now()).toBe(0);
+    expect(readJobs()[0]!.completedCount).toBe(19);
   });
 
-  it("spaces shared receipt writes and ends a caller's wait at its abort without failing the others", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+  it("ends a caller's wait behind a running write at its abort without failing the others", async () => {
     const jobs = make();
-    const writes = vi.spyOn(fs.promises, "open");
     const id = jobs.createJob("image-generate", {});
-    jobs.createJob("image-generate", {});
-    await jobs.flushOrThrow();
-    expect(writes).toHaveBeenCalledTimes(1);
+    const realOpen = fs.promises.open.bind(fs.promises);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writes = vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
+      if (writes.mock.calls.length === 1) await held;
+      return realOpen(...args);
+    });
+    const running = jobs.flushOrThrow();
+    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
     jobs.updateJob(id, { status: "processing" });
     const controller = new AbortController();
     const aborted = jobs.flushOrThrow(controller.signal);
     const kept = jobs.flushOrThrow();
-    await vi.advanceTimersByTimeAsync(RECEIPT_COMMIT_SPACING_MS - 1);
-    expect(writes).toHaveBeenCalledTimes(1);
     controller.abort(new Error("cancelled"));
     await expect(aborted).rejects.toThrow("cancelled");
-    await vi.advanceTimersByTimeAsync(1);
-    await kept;
+    release();
+    await Promise.all([running, kept]);
     expect(writes).toHaveBeenCalledTimes(2);
     expect(readJobs()[0]!.status).toBe("processing");
+  });
+
+  it("writes the list indented by two spaces, re-serialising only the records changed since the last write", async () => {
+    const jobs = make();
+    const ids = ["a", "b", "c"].map((name) => jobs.createJob("image-generate", { name, long: "x".repeat(5000) }));
+    await jobs.flushOrThrow();
+    const stringify = vi.spyOn(JSON, "stringify");
+    jobs.updateJob(ids[1]!, { status: "completed", params: { name: "b2" } });
+    await jobs.flushOrThrow();
+    expect(stringify).toHaveBeenCalledTimes(1);
+    stringify.mockRestore();
+    const text = fs.readFileSync(path.join(dir, "jobs.json"), "utf8");
+    expect(text).toBe(JSON.stringify(ids.map((id) => jobs.getJob(id)), null, 2));
+    expect(readJobs().map((job) => [job.params.name, job.params.long])).toEqual([
+      ["a", "[omitted long string, length=5000]"],
+      ["b2", undefined],
+      ["c", "[omitted long string, length=5000]"],
+    ]);
+    jobs.deleteJob(ids[0]!);
+    jobs.deleteJob(ids[2]!);
+    jobs.deleteJob(ids[1]!);
+    await jobs.flushOrThrow();
+    expect(fs.readFileSync(path.join(dir, "jobs.json"), "utf8")).toBe("[]");
+  });
+
+  it("makes the data folder again when it was removed after a write", async () => {
+    const jobs = make();
+    const id = jobs.createJob("image-generate", {});
+    await jobs.flushOrThrow();
+    fs.rmSync(dir, { recursive: true, force: true });
+    jobs.updateJob(id, { status: "completed" });
+    await jobs.flushOrThrow();
+    expect(readJobs()[0]!.status).toBe("completed");
   });
 
   it("settles a flush of a clean store without writing", async () => {

@@ -1,6 +1,7 @@
 // The store of every long generation job: records in memory, mirrored to "jobs.json" in the data
 // root with a debounced, serialised, atomic write. Families create, change and read jobs only here.
-// Receipts are made durable by group commit: callers that wait at the same time share one write.
+// Receipts are made durable by group commit: callers that wait while a write runs share the next one,
+// which starts as soon as that write ends.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -15,13 +16,6 @@ import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
 
 export const JOBS_FILENAME = "jobs.json";
 export const SAVE_DEBOUNCE_MS = 1000;
-/**
- * Least time between the starts of two receipt writes while receipts are being shared; callers
- * arriving meanwhile share the next one. A receipt nobody else waits with is written at once.
- */
-export const RECEIPT_COMMIT_SPACING_MS = 100;
-/** Most timed and receipt writes started in any one second; a write beyond it waits its turn. */
-export const MAX_WRITES_PER_SECOND = 9;
 export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
 export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
@@ -76,17 +70,20 @@ export interface JobListFilter {
 
 export class JobManager {
   private readonly records = new Map<string, JobRecord>();
+  /**
+   * Each record's sanitised JSON as an element of the file's list, kept from one snapshot to the
+   * next while the record is not changed; a write then sanitises and serialises only what changed.
+   */
+  private readonly serialized = new Map<string, string>();
   private dirty = false;
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private tail: Promise<void> = Promise.resolve();
-  /** The next shared receipt write, while it has not taken its snapshot yet, and its callers so far. */
-  private pendingCommit: { done: Promise<void>; waiters: number } | null = null;
-  private lastCommitWaiters = 0;
-  private lastWriteStartedAt = Number.NEGATIVE_INFINITY;
-  /** Start times (the global `performance` clock, which fake timers move) of the latest writes, at most `MAX_WRITES_PER_SECOND`. */
-  private readonly recentWriteStarts: number[] = [];
+  /** The next shared receipt write, while it waits on the chain and has not taken its snapshot yet. */
+  private pendingCommit: Promise<void> | null = null;
   private quiesced = false;
+  /** The file the latest write landed in, so its folder is known to exist. */
+  private writtenTarget: string | null = null;
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private readonly dataDir: () => string;
   private readonly now: () => number;
@@ -125,6 +122,7 @@ export class JobManager {
     };
     if (options.billingOwnerId) record.billingOwnerId = options.billingOwnerId;
     this.records.set(id, record);
+    this.serialized.delete(id);
     this.scheduleSave();
     return id;
   }
@@ -136,6 +134,7 @@ export class JobManager {
       return;
     }
     Object.assign(record, update, { updatedAt: this.now() });
+    this.serialized.delete(id);
     this.scheduleSave();
   }
 
@@ -164,6 +163,7 @@ export class JobManager {
 
   deleteJob(id: string): boolean {
     if (!this.records.delete(id)) return false;
+    this.serialized.delete(id);
     this.scheduleSave();
     let hasInputFile = true;
     try {
@@ -195,29 +195,19 @@ export class JobManager {
 
   /**
    * Makes a receipt durable before the caller takes its next step. Every change made before the call
-   * is on disk when it settles; callers waiting at the same time share one write. A change made while
-   * that write runs is left to the next commit, timer or flush. Raises the write failure, or the abort
-   * reason as soon as the signal aborts.
+   * is on disk when it settles. Callers share writes: the next commit waits on the chain only for the
+   * write that runs now, and whoever calls before it takes its snapshot is written with it. Raises the
+   * write failure, or the abort reason as soon as the signal aborts (the write goes on for the others).
    */
   flushOrThrow(signal?: AbortSignal): Promise<void> {
     if (signal?.aborted) return Promise.reject(abortReason(signal));
     if (!this.dirty) return Promise.resolve();
-    if (this.pendingCommit) {
-      this.pendingCommit.waiters += 1;
-      return untilAborted(this.pendingCommit.done, signal);
-    }
-    const commit: { done: Promise<void>; waiters: number } = { done: Promise.resolve(), waiters: 1 };
-    this.pendingCommit = commit;
-    commit.done = this.enqueue(async () => {
-      const shared = commit.waiters > 1 || this.lastCommitWaiters > 1;
-      const spacing = shared ? this.lastWriteStartedAt + RECEIPT_COMMIT_SPACING_MS - performance.now() : 0;
-      await this.pause(Math.max(spacing, this.rateWait()));
+    this.pendingCommit ??= this.enqueue(async () => {
       // From here on a caller needs a later write: this snapshot is taken now.
       this.pendingCommit = null;
-      this.lastCommitWaiters = commit.waiters;
       if (this.dirty) await this.saveDirtySnapshot(undefined);
     });
-    return untilAborted(commit.done, signal);
+    return untilAborted(this.pendingCommit, signal);
   }
 
   async beginQuiesce(signal: AbortSignal): Promise<void> {
@@ -293,6 +283,7 @@ export class JobManager {
       if (reset > 0 || sanitized > 0) this.scheduleSave();
     } catch (error) {
       this.records.clear();
+      this.serialized.clear();
       let backupPath: string | null = null;
       if (fs.existsSync(dbPath)) {
         const candidate = path.join(path.dirname(dbPath), `${JOBS_FILENAME}.corrupt-${Date.now()}-${process.pid}`);
@@ -319,7 +310,6 @@ export class JobManager {
       // A receipt commit already queued writes these changes too.
       if (this.quiesced || !this.dirty || this.pendingCommit) return;
       void this.enqueue(async () => {
-        await this.pause(this.rateWait());
         if (this.dirty) await this.saveDirtySnapshot(undefined);
       }).catch(() => undefined);
     }, SAVE_DEBOUNCE_MS);
@@ -339,16 +329,6 @@ export class JobManager {
     });
   }
 
-  /** Milliseconds until a write may start without more than `MAX_WRITES_PER_SECOND` in a second. */
-  private rateWait(): number {
-    if (this.recentWriteStarts.length < MAX_WRITES_PER_SECOND) return 0;
-    return this.recentWriteStarts[0]! + 1000 - performance.now();
-  }
-
-  private async pause(ms: number): Promise<void> {
-    if (ms > 0) await new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
   /** Runs `operation` after every earlier persistence operation has settled. */
   private enqueue(operation: () => Promise<void>): Promise<void> {
     const run = this.tail.then(operation).catch((error: unknown) => {
@@ -362,23 +342,29 @@ export class JobManager {
   private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {
     const revision = this.revision;
     throwIfAborted(signal);
-    this.lastWriteStartedAt = performance.now();
-    this.recentWriteStarts.push(this.lastWriteStartedAt);
-    if (this.recentWriteStarts.length > MAX_WRITES_PER_SECOND) this.recentWriteStarts.shift();
-    const snapshot: JobRecord[] = [];
+    const elements: string[] = [];
     for (const [id, record] of this.records) {
-      const result = sanitizeJobRecord(record);
-      if (result.changed) this.records.set(id, result.value);
-      snapshot.push(result.value);
+      let element = this.serialized.get(id);
+      if (element === undefined) {
+        const result = sanitizeJobRecord(record);
+        if (result.changed) this.records.set(id, result.value);
+        // The record as `JSON.stringify(list, null, 2)` writes an element: indented by one level.
+        element = `  ${JSON.stringify(result.value, null, 2).replace(/\n/g, "\n  ")}`;
+        this.serialized.set(id, element);
+      }
+      elements.push(element);
     }
-    const text = JSON.stringify(snapshot, null, 2);
-    await writeFileAtomic(this.getDbPath(), text, {
-      mode: 0o600,
-      tempPath: jobsTempPath,
-      syncDirectory: false,
-      signal,
-      beforeRename: () => faultPoint("job-store-write"),
-    });
+    const text = elements.length === 0 ? "[]" : `[\n${elements.join(",\n")}\n]`;
+    const target = this.getDbPath();
+    const options = { mode: 0o600, tempPath: jobsTempPath, syncDirectory: false, signal, beforeRename: () => faultPoint("job-store-write") };
+    // The folder is made once per target: a write saves a round trip, and a folder removed since is made again.
+    try {
+      await writeFileAtomic(target, text, { ...options, createDirectory: this.writtenTarget !== target });
+    } catch (error) {
+      if (this.writtenTarget !== target || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      await writeFileAtomic(target, text, options);
+    }
+    this.writtenTarget = target;
     throwIfAborted(signal);
     if (revision === this.revision) this.dirty = false;
   }

@@ -3,6 +3,7 @@ import {
   finalizeFreeCreationTask,
   generateFreeCreation,
   prepareFreeCreation,
+  sharedReferenceUploads,
   submitPreparedFreeCreation,
   uploadReferenceImage,
 } from "./freeCreationSteps";
@@ -59,6 +60,16 @@ describe("reference uploads", () => {
     await uploadReferenceImage("/api/a.png", 0, {}, { width: 100, height: 100 });
     expect(gateway.uploadGenerationImage).toHaveBeenCalledTimes(1);
     expect(vi.mocked(gateway.uploadGenerationImage).mock.calls[0]![2]).toEqual({ purpose: "local-edit" });
+  });
+
+  it("shares one upload of a reference among the outputs of a job, and tries a failed one again", async () => {
+    const uploadReference = sharedReferenceUploads();
+    vi.mocked(gateway.uploadGenerationImage).mockRejectedValueOnce(new Error("network"));
+    await expect(prepareFreeCreation(["/api/a.png"], "one", "auto", {}, undefined, undefined, uploadReference)).rejects.toThrow("network");
+    const prepared = await Promise.all(["two", "three", "four"].map((prompt) => prepareFreeCreation(["/api/a.png", "/api/b.png"], prompt, "auto", {}, undefined, undefined, uploadReference)));
+    // One failed try, then one upload of each reference for all three outputs.
+    expect(gateway.uploadGenerationImage).toHaveBeenCalledTimes(3);
+    expect(new Set(prepared.map((item) => JSON.stringify(item.body.imageUrls))).size).toBe(1);
   });
 
   it("builds the image-to-image body from the settings and the resolved ratio", async () => {

@@ -93,6 +93,33 @@ export async function uploadReferenceImage(
   return { url: uploaded.url, bytes };
 }
 
+export interface UploadedReference {
+  url: string;
+  bytes: Uint8Array;
+}
+
+/** Uploads one reference image (source, its place in the list, the call's options). */
+export type ReferenceUploader = (source: string, index: number, callOptions: GatewayCallOptions) => Promise<UploadedReference>;
+
+/**
+ * An uploader for the outputs of one job that share their references: each source is read,
+ * re-encoded and uploaded once, and every output uses that upload. A failed upload is not kept,
+ * so the next output tries it again.
+ */
+export function sharedReferenceUploads(): ReferenceUploader {
+  const uploads = new Map<string, Promise<UploadedReference>>();
+  return (source, index, callOptions) => {
+    const key = `${index}\u0000${source}`;
+    let upload = uploads.get(key);
+    if (!upload) {
+      upload = uploadReferenceImage(source, index, callOptions);
+      uploads.set(key, upload);
+      upload.catch(() => uploads.delete(key));
+    }
+    return upload;
+  };
+}
+
 export async function prepareFreeCreation(
   images: readonly string[] | null | undefined,
   prompt: string,
@@ -100,12 +127,14 @@ export async function prepareFreeCreation(
   callOptions: GatewayCallOptions = {},
   settings?: GenerationSettings,
   exactSize?: ExactSize,
+  uploadReference?: ReferenceUploader,
 ): Promise<PreparedFreeCreation> {
   if (!Array.isArray(images) || images.length === 0) throw new FreeCreationError("自由创作至少需要一张参考图片", "NO_REFERENCE");
   const generation = settings ?? generationPorts().settings.captureImageGenerationSettings();
-  const uploads: Array<{ url: string; bytes: Uint8Array }> = [];
+  const uploads: UploadedReference[] = [];
   for (const [index, source] of images.entries()) {
-    uploads.push(await uploadReferenceImage(source, index, callOptions, index === 0 ? exactSize : undefined));
+    const exact = index === 0 ? exactSize : undefined;
+    uploads.push(uploadReference && !exact ? await uploadReference(source, index, callOptions) : await uploadReferenceImage(source, index, callOptions, exact));
   }
   const resolution = await generationPorts().media.resolveImageAspectRatio({
     requestedRatio: aspectRatio,
@@ -197,9 +226,10 @@ export async function generateImageBanana(
   aspectRatio: string,
   callOptions: GatewayCallOptions = {},
   settings?: GenerationSettings,
+  uploadReference?: ReferenceUploader,
 ): Promise<{ url: string; error: null }> {
   console.log(`[FreeCreation] 一次性生成 images=${images.length} promptChars=${prompt.length}`);
-  const prepared = await prepareFreeCreation(images, prompt, aspectRatio, callOptions, settings);
+  const prepared = await prepareFreeCreation(images, prompt, aspectRatio, callOptions, settings, undefined, uploadReference);
   const { taskId } = await submitPreparedFreeCreation(prepared, callOptions);
   const detail = await pollFreeCreationTask(taskId, callOptions);
   return finalizeFreeCreationTask(detail, { callOptions, allowRemoteFallback: true });
@@ -211,9 +241,10 @@ export async function generateFreeCreation(
   aspectRatio = "auto",
   callOptions: GatewayCallOptions = {},
   settings?: GenerationSettings,
+  uploadReference?: ReferenceUploader,
 ): Promise<FreeCreationResult> {
   try {
-    const result = await generateImageBanana(images, prompt, aspectRatio, callOptions, settings);
+    const result = await generateImageBanana(images, prompt, aspectRatio, callOptions, settings, uploadReference);
     return { success: true, image_url: result.url, error: null };
   } catch (error) {
     if (isCancellation(error, callOptions.signal)) throw error;

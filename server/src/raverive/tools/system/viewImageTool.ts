@@ -10,7 +10,7 @@ import type { AbortableSemaphore } from "../../concurrency-limiter";
 import { buildUserMessageWithImages } from "../../message-builder";
 import { extractMediaUrls } from "../../tool-result-media";
 import type { ViewImages } from "../../view-calls";
-import { classifyObservationFailure } from "../file/localPathPlaceholder";
+import { classifyObservationFailure } from "../../observation-errors";
 import type { AgentToolDefinition, BusinessToolContext } from "../index";
 import { ensureFetchable, resolveImageReferences } from "../utils";
 

@@ -1,0 +1,169 @@
+// The floors of the job-family benchmarks: bare loops that make a family's remote calls straight
+// against the simulator and its media work in the same image-library calls (inspect, orient,
+// resize, encode, the same file writes), with no job store, routes or ports; and the lines that
+// put a family's throughput and CPU per job beside its floor's.
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import sharp from "sharp";
+import { request } from "undici";
+import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
+import { createConcurrencyLimiter } from "../server/src/services/core/concurrencyLimiter";
+import type { SimChild } from "./simChild";
+
+const MIN_THROUGHPUT_RATIO = 0.6;
+const MAX_CPU_RATIO = 1.5;
+const UPLOAD_MAX_LONG_SIDE = 4096;
+const UPLOAD_JPEG_QUALITY = 100;
+
+type Method = "GET" | "POST";
+
+/** What a bare client needs of a simulator: where it listens and a signed-in account's token. */
+export type SimEndpoint = Pick<SimChild, "loopbackOrigin"> & { account: { token: string } };
+
+/** The simulator's gateway and object storage, called the way a bare client would. */
+export class BareGateway {
+  private constructor(
+    private readonly sim: SimEndpoint,
+    private readonly credentials: { host: string; uploadDir: string; postFormData: Record<string, string> },
+  ) {}
+
+  static async open(sim: SimEndpoint): Promise<BareGateway> {
+    const probe = new BareGateway(sim, { host: "", uploadDir: "", postFormData: {} });
+    const answer = (await (await probe.call("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as { data: BareGateway["credentials"] };
+    return new BareGateway(sim, answer.data);
+  }
+
+  call(method: Method, url: string, body?: unknown, headers: Record<string, string> = {}, signedIn = true) {
+    const target = new URL(url);
+    const account: Record<string, string> = signedIn ? { authorization: `Bearer ${this.sim.account.token}`, "idempotency-key": `floor-${Math.random()}` } : {};
+    return request(`${this.sim.loopbackOrigin}${target.pathname}${target.search}`, {
+      method,
+      headers: { host: target.host, ...account, ...headers },
+      body: body === undefined ? undefined : Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    });
+  }
+
+  /** One multipart upload to object storage; the public URL of the object. */
+  async upload(bytes: Buffer, name: string, type: string): Promise<string> {
+    const form = new FormData();
+    const key = `${this.credentials.uploadDir}${Math.random().toString(36).slice(2)}-${name}`;
+    form.append("key", key);
+    for (const [field, value] of Object.entries(this.credentials.postFormData)) form.append(field, value);
+    form.append("file", new Blob([bytes], { type }), name);
+    const encoded = new Response(form);
+    const multipart = Buffer.from(await encoded.arrayBuffer());
+    const uploaded = await this.call("POST", `${this.credentials.host}/`, multipart, { "content-type": encoded.headers.get("content-type")! });
+    await uploaded.body.dump();
+    return `${this.credentials.host}/${key}`;
+  }
+
+  /** Creates a generation task ("text-to-image", "image-to-image", "video") and returns its id. */
+  async create(kind: string, body: Record<string, unknown>): Promise<string> {
+    const answer = await this.call("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/${kind}`, body, { "content-type": "application/json" });
+    return ((await answer.body.json()) as { data: { taskId: string } }).data.taskId;
+  }
+
+  /** Polls a task every `pollMs` until it succeeded; its result URLs. */
+  async results(taskId: string, pollMs: number): Promise<string[]> {
+    for (;;) {
+      const detail = (await (await this.call("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${taskId}`)).body.json()) as {
+        data: { status: string; resultUrls: string[] };
+      };
+      if (detail.data.status === "succeeded") return detail.data.resultUrls;
+      if (detail.data.status === "failed") throw new Error(`floor task ${taskId} failed`);
+      await new Promise((resolve) => setTimeout(resolve, pollMs));
+    }
+  }
+
+  async download(url: string): Promise<Buffer> {
+    // Result objects are public: a download carries no account.
+    const answer = await this.call("GET", url, undefined, {}, false);
+    const bytes = Buffer.from(await answer.body.arrayBuffer());
+    if (answer.statusCode !== 200) throw new Error(`floor download ${url}: ${answer.statusCode} ${bytes.toString("utf8", 0, 200)}`);
+    return bytes;
+  }
+}
+
+/** Heavy image work one at a time, as the server's image-file lane runs it. */
+export const bareImageLane = createConcurrencyLimiter(1);
+
+/** Reads an image's header: what the server checks before it works on a file or saves a result. */
+export function inspectImage(input: Buffer | string) {
+  return sharp(input, { animated: false }).metadata();
+}
+
+/** The gateway upload's re-encoding: upright, on white, sRGB, at most 4096 px, JPEG quality 100. */
+export async function encodeUploadJpeg(bytes: Buffer): Promise<Buffer> {
+  const metadata = await inspectImage(bytes);
+  let image = sharp(bytes, { animated: false }).autoOrient();
+  if (metadata.hasAlpha) image = image.flatten({ background: { r: 255, g: 255, b: 255 } });
+  return image
+    .resize({ width: UPLOAD_MAX_LONG_SIDE, height: UPLOAD_MAX_LONG_SIDE, fit: "inside", withoutEnlargement: true })
+    .toColourspace("srgb")
+    .jpeg({ quality: UPLOAD_JPEG_QUALITY, chromaSubsampling: "4:4:4" })
+    .toBuffer();
+}
+
+/** A source image as the server takes it in: written to a working file and inspected. */
+export async function takeInImage(bytes: Buffer, folder: string, name: string): Promise<void> {
+  await fs.promises.mkdir(folder, { recursive: true });
+  const file = path.join(folder, name);
+  await fs.promises.writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+  await inspectImage(file);
+  await fs.promises.rm(file, { force: true });
+}
+
+/** A downloaded result saved the way the server keeps one: written beside its folder's others, then inspected. */
+export async function saveResultImage(bytes: Buffer, folder: string, name: string): Promise<void> {
+  await fs.promises.mkdir(folder, { recursive: true });
+  const file = path.join(folder, name);
+  await fs.promises.writeFile(file, bytes, { flag: "wx", mode: 0o600 });
+  await inspectImage(file);
+}
+
+/** A reference as a job takes it in: written to a working file and inspected, re-encoded for upload and uploaded. */
+export async function bareReferenceUpload(gateway: BareGateway, input: Buffer, folder: string, name: string): Promise<string> {
+  await takeInImage(input, path.join(folder, "sources"), `${name}.png`);
+  return gateway.upload(await encodeUploadJpeg(input), `${name}.jpg`, "image/jpeg");
+}
+
+/** One image-to-image output from uploaded references: the task created and polled, the result downloaded, saved and inspected. */
+export async function bareEditOutput(gateway: BareGateway, imageUrls: string[], { folder, name, pollMs, business = "image_edit" }: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
+  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls });
+  const [result] = await gateway.results(taskId, pollMs);
+  await saveResultImage(await gateway.download(result!), path.join(folder, "outputs"), `${name}.png`);
+}
+
+/** One image-to-image output with its own reference upload, as a free-creation job makes it. */
+export async function bareImageEdit(gateway: BareGateway, input: Buffer, options: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
+  await bareEditOutput(gateway, [await bareReferenceUpload(gateway, input, options.folder, options.name)], options);
+}
+
+export interface FamilyRun {
+  /** Jobs (or outputs, as `unit` says) made. */
+  count: number;
+  seconds: number;
+  cpuSeconds: number;
+}
+
+/** Times `work` and the CPU it costs this process. */
+export async function timeRun(count: number, work: () => Promise<unknown>): Promise<FamilyRun> {
+  const cpu = process.cpuUsage();
+  const started = performance.now();
+  await work();
+  const used = process.cpuUsage(cpu);
+  return { count, seconds: (performance.now() - started) / 1000, cpuSeconds: (used.user + used.system) / 1e6 };
+}
+
+/** Throughput and CPU per job of the family beside its floor, the ratios and their two target lines. */
+export function reportFamilyFloor(say: (line: string) => void, family: string, unit: string, job: FamilyRun, floor: FamilyRun): void {
+  const perSecond = (run: FamilyRun) => run.count / run.seconds;
+  const cpuMs = (run: FamilyRun) => (run.cpuSeconds * 1000) / run.count;
+  const throughput = perSecond(job) / perSecond(floor);
+  const cpu = cpuMs(job) / cpuMs(floor);
+  say(`${family.padEnd(38)} ${perSecond(job).toFixed(1).padStart(8)} ${unit}/s   CPU ${cpuMs(job).toFixed(1).padStart(7)} ms/${unit}   (${job.seconds.toFixed(2)} s)`);
+  say(`${"bare loop (floor)".padEnd(38)} ${perSecond(floor).toFixed(1).padStart(8)} ${unit}/s   CPU ${cpuMs(floor).toFixed(1).padStart(7)} ms/${unit}   (${floor.seconds.toFixed(2)} s)`);
+  say(`target ${family} throughput: ${throughput.toFixed(2)} × (≥ ${MIN_THROUGHPUT_RATIO} × the floor): ${throughput >= MIN_THROUGHPUT_RATIO ? "met" : "MISSED"}`);
+  say(`target ${family} CPU per ${unit}: ${cpu.toFixed(2)} × (≤ ${MAX_CPU_RATIO} × the floor): ${cpu <= MAX_CPU_RATIO ? "met" : "MISSED"}`);
+}

@@ -1,0 +1,309 @@
+// Per-session journals of the agent's local file operations, with a copy of everything they
+// replaced, so that the newest operations can be previewed and undone. One folder per backup session
+// under "<data root>/backups": "_operations.jsonl" (one record a line), "_meta.json" (the owning agent
+// session) and the copies, named by the sequence number their record takes.
+import fs from "node:fs";
+import path from "node:path";
+import { getDataDir } from "../../utils/roots";
+import {
+  FileSystemServiceError,
+  resolveSafeExistingPath,
+  resolveSafeTargetPath,
+  toFsErrorResult,
+  type FsErrorResult,
+} from "../../utils/safePaths";
+
+export type BackupOperationKind = "overwrite" | "create_file" | "mkdir" | "move" | "copy" | "delete";
+
+export interface BackupOperationRecord {
+  seq: number;
+  ts: number;
+  op: BackupOperationKind;
+  path?: string;
+  backup?: string;
+  source?: string;
+  destination?: string;
+}
+
+export type BackupOperation = Omit<BackupOperationRecord, "seq" | "ts">;
+
+export interface BackupSessionMeta {
+  id: string;
+  ownerSessionId: string;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface RollbackDetail {
+  seq: number;
+  operation: string;
+  path?: string;
+  status: "restored" | "reversed" | "deleted" | "failed";
+  error?: string;
+}
+
+export interface BackupPreview {
+  success: true;
+  session_id: string;
+  operations: BackupOperationRecord[];
+  total_operations: number;
+}
+
+export interface RollbackAnswer {
+  success: boolean;
+  session_id: string;
+  total_operations: number;
+  rolled_back: number;
+  failed: number;
+  details: RollbackDetail[];
+}
+
+const JOURNAL = "_operations.jsonl";
+const META = "_meta.json";
+const NOT_OWNER_MESSAGE = "备份会话不属于当前 Agent 会话";
+const NO_SESSION_MESSAGE = "没有可回滚的备份会话";
+const DAMAGED_JOURNAL_MESSAGE = "备份记录已损坏，无法安全回滚；请检查备份会话后再试";
+
+export function sanitizeSessionId(id: unknown): string {
+  const cleaned = String(id ?? "").replace(/[^A-Za-z0-9_.-]/g, "_").slice(0, 120);
+  return cleaned || "standalone";
+}
+
+export function sanitizeBackupName(realPath: string): string {
+  const parts = realPath.split(path.sep).filter(Boolean).slice(-3);
+  return parts.join("_").replace(/[^A-Za-z0-9._-]/g, "_").slice(0, 160);
+}
+
+/**
+ * The journal as read from disk. A last line without its line break is a record torn by a crash: it
+ * is set aside and the records before it stand. A broken line anywhere else means the journal cannot
+ * be trusted, which `damaged` reports so that no rollback claims success over it.
+ */
+interface JournalRead {
+  records: BackupOperationRecord[];
+  damaged: boolean;
+  endsOpen: boolean;
+  lineCount: number;
+}
+
+function parseJournal(text: string): JournalRead {
+  const endsOpen = text.length > 0 && !text.endsWith("\n");
+  const lines = text.split("\n");
+  const records: BackupOperationRecord[] = [];
+  let damaged = false;
+  let lineCount = 0;
+  lines.forEach((line, index) => {
+    if (!line.trim()) return;
+    const torn = endsOpen && index === lines.length - 1;
+    try {
+      const parsed = JSON.parse(line) as unknown;
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not a record");
+      records.push(parsed as BackupOperationRecord);
+      lineCount += 1;
+    } catch {
+      if (!torn) {
+        damaged = true;
+        lineCount += 1;
+      }
+    }
+  });
+  return { records, damaged, endsOpen, lineCount };
+}
+
+export class BackupService {
+  private readonly rootDir: () => string;
+
+  constructor(rootDir?: () => string) {
+    this.rootDir = rootDir ?? (() => path.join(getDataDir(), "backups"));
+  }
+
+  getRootDir(): string {
+    return this.rootDir();
+  }
+
+  sessionDir(sessionId: string): string {
+    return path.join(this.getRootDir(), sanitizeSessionId(sessionId));
+  }
+
+  operationsPath(sessionId: string): string {
+    return path.join(this.sessionDir(sessionId), JOURNAL);
+  }
+
+  metaPath(sessionId: string): string {
+    return path.join(this.sessionDir(sessionId), META);
+  }
+
+  async ensureSessionDir(sessionId: string, ownerSessionId?: string): Promise<string> {
+    const dir = this.sessionDir(sessionId);
+    await fs.promises.mkdir(dir, { recursive: true });
+    if (ownerSessionId) await this.writeOrValidateMeta(sessionId, ownerSessionId);
+    return dir;
+  }
+
+  async readMeta(sessionId: string): Promise<BackupSessionMeta | undefined> {
+    try {
+      const parsed = JSON.parse(await fs.promises.readFile(this.metaPath(sessionId), "utf8")) as Record<string, unknown>;
+      if (typeof parsed.id !== "string" || typeof parsed.ownerSessionId !== "string") return undefined;
+      const time = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+      return { id: parsed.id, ownerSessionId: parsed.ownerSessionId, createdAt: time(parsed.createdAt), updatedAt: time(parsed.updatedAt) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  async writeOrValidateMeta(sessionId: string, ownerSessionId: string): Promise<BackupSessionMeta> {
+    const existing = await this.readMeta(sessionId);
+    if (existing && existing.ownerSessionId !== ownerSessionId) throw new FileSystemServiceError("ACCESS_DENIED", NOT_OWNER_MESSAGE, sessionId);
+    const now = Date.now();
+    const meta: BackupSessionMeta = existing ? { ...existing, updatedAt: now } : { id: sanitizeSessionId(sessionId), ownerSessionId, createdAt: now, updatedAt: now };
+    await fs.promises.writeFile(this.metaPath(sessionId), JSON.stringify(meta));
+    return meta;
+  }
+
+  async isOwnedBy(sessionId: string, ownerSessionId: string): Promise<boolean> {
+    const meta = await this.readMeta(sessionId);
+    if (meta) return meta.ownerSessionId === ownerSessionId;
+    const folder = sanitizeSessionId(sessionId);
+    return folder === sanitizeSessionId(`plan_${ownerSessionId}`) || folder === sanitizeSessionId(`standalone_${ownerSessionId}`);
+  }
+
+  async assertOwner(sessionId: string, ownerSessionId?: string): Promise<void> {
+    if (!ownerSessionId) return;
+    if (!(await this.isOwnedBy(sessionId, ownerSessionId))) throw new FileSystemServiceError("ACCESS_DENIED", NOT_OWNER_MESSAGE, sessionId);
+  }
+
+  private async readJournal(sessionId: string): Promise<JournalRead> {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(this.operationsPath(sessionId), "utf8");
+    } catch {
+      return { records: [], damaged: false, endsOpen: false, lineCount: 0 };
+    }
+    return parseJournal(text);
+  }
+
+  /** All readable records, oldest first; a torn last line is left out. */
+  async readOperations(sessionId: string): Promise<BackupOperationRecord[]> {
+    return (await this.readJournal(sessionId)).records;
+  }
+
+  async selectOperations(sessionId: string, options: { steps?: unknown } = {}): Promise<BackupOperationRecord[]> {
+    return select(await this.readOperations(sessionId), options.steps);
+  }
+
+  async backupPath(sessionId: string, originalPath: string, options: { ownerSessionId?: string } = {}): Promise<string> {
+    const dir = await this.ensureSessionDir(sessionId, options.ownerSessionId);
+    const { lineCount } = await this.readJournal(sessionId);
+    const real = await resolveSafeExistingPath(originalPath, "备份源路径");
+    const name = `${String(lineCount + 1).padStart(3, "0")}_${sanitizeBackupName(real)}`;
+    await fs.promises.cp(real, path.join(dir, name), { recursive: true, force: false, errorOnExist: false, verbatimSymlinks: true });
+    return name;
+  }
+
+  async logOperation(sessionId: string, operation: BackupOperation, options: { ownerSessionId?: string } = {}): Promise<BackupOperationRecord> {
+    await this.ensureSessionDir(sessionId, options.ownerSessionId);
+    const journal = await this.readJournal(sessionId);
+    const record: BackupOperationRecord = { seq: journal.lineCount + 1, ts: Date.now(), ...operation };
+    // A torn last line stays on its own line: the new record never runs on from it.
+    await fs.promises.appendFile(this.operationsPath(sessionId), `${journal.endsOpen ? "\n" : ""}${JSON.stringify(record)}\n`);
+    return record;
+  }
+
+  async latestSessionId(ownerSessionId?: string): Promise<string | undefined> {
+    const root = this.getRootDir();
+    await fs.promises.mkdir(root, { recursive: true });
+    let best: { name: string; mtime: number } | undefined;
+    for (const entry of await fs.promises.readdir(root, { withFileTypes: true })) {
+      if (!entry.isDirectory()) continue;
+      if (ownerSessionId && !(await this.isOwnedBy(entry.name, ownerSessionId))) continue;
+      let mtime: number;
+      try {
+        mtime = (await fs.promises.stat(path.join(root, entry.name))).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (!best || mtime > best.mtime) best = { name: entry.name, mtime };
+    }
+    return best?.name;
+  }
+
+  async resolveSessionId(sessionId: string, ownerSessionId?: string): Promise<string> {
+    if (sessionId === "latest") {
+      const latest = await this.latestSessionId(ownerSessionId);
+      if (!latest) throw new FileSystemServiceError("ENOENT", NO_SESSION_MESSAGE);
+      return latest;
+    }
+    return sanitizeSessionId(sessionId);
+  }
+
+  private async selectChecked(sessionId: string, options: { steps?: unknown; ownerSessionId?: string }): Promise<{ id: string; records: BackupOperationRecord[] }> {
+    const id = await this.resolveSessionId(sessionId, options.ownerSessionId);
+    await this.assertOwner(id, options.ownerSessionId);
+    const journal = await this.readJournal(id);
+    if (journal.damaged) throw new FileSystemServiceError("EJOURNAL", DAMAGED_JOURNAL_MESSAGE, id);
+    return { id, records: select(journal.records, options.steps) };
+  }
+
+  async preview(sessionId: string, options: { steps?: unknown; ownerSessionId?: string } = {}): Promise<BackupPreview | FsErrorResult> {
+    try {
+      const { id, records } = await this.selectChecked(sessionId, options);
+      return { success: true, session_id: id, operations: records, total_operations: records.length };
+    } catch (error) {
+      return toFsErrorResult(error);
+    }
+  }
+
+  async rollback(sessionId: string, options: { steps?: unknown; ownerSessionId?: string } = {}): Promise<RollbackAnswer | FsErrorResult> {
+    let selected: { id: string; records: BackupOperationRecord[] };
+    try {
+      selected = await this.selectChecked(sessionId, options);
+    } catch (error) {
+      return toFsErrorResult(error);
+    }
+    const details: RollbackDetail[] = [];
+    for (const record of [...selected.records].reverse()) details.push(await this.rollbackOne(selected.id, record));
+    const failed = details.filter((detail) => detail.status === "failed").length;
+    return { success: failed === 0, session_id: selected.id, total_operations: selected.records.length, rolled_back: selected.records.length - failed, failed, details };
+  }
+
+  async rollbackOne(sessionId: string, record: BackupOperationRecord): Promise<RollbackDetail> {
+    try {
+      if (record.op === "overwrite" || record.op === "delete") {
+        const copy = await resolveSafeExistingPath(path.join(this.sessionDir(sessionId), String(record.backup ?? "")), "备份路径");
+        const target = await resolveSafeTargetPath(record.path, "恢复目标路径", { createDirectories: true });
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await fs.promises.cp(copy, target, { recursive: true, force: true, verbatimSymlinks: true });
+        return { seq: record.seq, operation: record.op, path: record.path, status: "restored" };
+      }
+      if (record.op === "move") {
+        const current = await resolveSafeExistingPath(record.destination, "反向移动源路径");
+        const former = await resolveSafeTargetPath(record.source, "反向移动目标路径");
+        if (await entryExists(former)) throw new FileSystemServiceError("EEXIST", "反向移动目标已存在", former);
+        await fs.promises.rename(current, former);
+        return { seq: record.seq, operation: record.op, path: record.source, status: "reversed" };
+      }
+      const removed = record.op === "copy" ? record.destination : record.path;
+      const real = await resolveSafeExistingPath(removed, "回滚删除路径");
+      await fs.promises.rm(real, { recursive: true, force: false });
+      return { seq: record.seq, operation: record.op, path: removed, status: "deleted" };
+    } catch (error) {
+      return { seq: record.seq, operation: String(record.op), path: record.path ?? record.source, status: "failed", error: toFsErrorResult(error).message };
+    }
+  }
+}
+
+function select(records: BackupOperationRecord[], steps: unknown): BackupOperationRecord[] {
+  const count = typeof steps === "number" && Number.isFinite(steps) && steps > 0 ? Math.trunc(steps) : undefined;
+  return count === undefined ? records : records.slice(-count);
+}
+
+async function entryExists(filePath: string): Promise<boolean> {
+  try {
+    await fs.promises.lstat(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const backupService = new BackupService();
