@@ -71,9 +71,13 @@ describe("unsupported additional requirements", () => {
   });
 });
 
+interface SchemaNode {
+  [key: string]: SchemaNode;
+}
+
 describe("planning schema", () => {
   it("bounds the answer by the run's images, planning frames, shots and timeline end", () => {
-    const schema = planningSchema(options()) as any;
+    const schema = planningSchema(options()) as unknown as SchemaNode;
     expect(schema.required).toEqual(["materials", "observedStates", "requirementClauses", "fallbackBackgroundDescription"]);
     expect(schema.additionalProperties).toBe(false);
     expect(schema.properties.materials).toMatchObject({ minItems: 2, maxItems: 2 });
@@ -82,7 +86,7 @@ describe("planning schema", () => {
     expect(stateSchema.properties.firstUseMs.maximum).toBe(8000);
     expect(stateSchema.properties.coveredShotIndexes.items.enum).toEqual([1, 2, 3]);
     expect(stateSchema.properties.materialApplications.maxItems).toBe(0);
-    expect(schema.properties.materials.items.required.at(-1)).toBe("visualRelation");
+    expect(schema.properties.materials.items.required[11]).toBe("visualRelation");
     expect(schema.properties.materials.items.properties.referenceIndex.enum).toEqual([1, 2]);
   });
 });
