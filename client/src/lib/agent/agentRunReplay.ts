@@ -2,7 +2,7 @@
 // page checked to fit the one before, polling while the run goes on, retrying temporary failures
 // with one shared back-off inside the recovery time-out.
 import { agentEventSeq, isPlainRecord, type AgentRunEvent, type AgentRunReplayPage } from "@quorbel/shared/agentRunEvents";
-import { createAbortError, isAbortError } from "../abort";
+import { createAbortError, delayWithSignal, isAbortError } from "../abort";
 import { normalizeEventData } from "./sseBlocks";
 import { agentStreamMetrics } from "./agentStreamMetrics";
 import { agentTransport, agentUrl } from "./agentTransport";
@@ -49,18 +49,7 @@ export const REPLAY_RUN_FAILED_TEXT = "Agent 运行失败，请重试。";
 const TEMPORARY_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
 
 export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(createAbortError());
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(createAbortError());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, Math.max(0, ms));
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return delayWithSignal(Math.max(0, ms), signal);
 }
 
 export async function fetchReplayJson(url: string, signal: AbortSignal | undefined, options: { requestTimeoutMs?: number } = {}): Promise<unknown> {
