@@ -51,12 +51,12 @@ export const CLIENT_LAYERS = [
       `${CANVAS}RichTextPromptInput/`, `${CANVAS}topbar/computeCost`, `${CANVAS}topbar/ComputeCostHint`,
       `${CANVAS}overlays/useFloatingOverlayPosition`, `${CANVAS}overlays/floatingOverlayPlacement`,
       ...["canvasViewItem", "dropTargets", "shortcutCatalogue", "toolbarMenu", "useFrameThrottle", "snapGeometry", "CanvasSnapGuides", "keyboardRules",
-        "CanvasDecodedImage", "displaySource", "culling", "imageToolbarKeys", "useClosingDelay", "useShortcutSequence", "viewportGeometry"].map((name) => `${VIEW}${name}`),
+        "CanvasDecodedImage", "displaySource", "culling", "imageToolbarKeys", "useClosingDelay", "useShortcutSequence", "viewportGeometry", "ShortcutHintBadge"].map((name) => `${VIEW}${name}`),
     ],
   },
   {
     name: "canvas features",
-    prefixes: [`${CO}tool-panels/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
+    prefixes: [`${CO}tool-panels/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`, `${CANVAS}ai-panel/`],
   },
   { name: "slots", prefixes: [`${C}slots`, `${CO}Header`, `${CO}Sidebar`, `${AREA}image-tools/toolbar/ImageToolbarSlot`] },
   {

@@ -1,0 +1,299 @@
+// The agent chat beside the canvas: the current chat's messages, the composer, waiting messages and
+// the runs of other chats; chats are made, opened, renamed and deleted here, and the panel collapses
+// to a button at the top right of the canvas. Conversation state lives in `useAgentChat`; the panel
+// keeps only its view, the composer's draft, its width and the list's scroll.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { toast } from "sonner";
+import { ArrowLeft, History, Loader2, MessageSquare, PanelRightClose, Plus } from "lucide-react";
+import type { ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
+import type { AIPanelProps } from "./aiPanelProps";
+import { brandConfig } from "../../../lib/brand";
+import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from "../../ui/tooltip";
+import { formatModShortcut } from "../view/shortcutCatalogue";
+import { ShortcutHintBadge } from "../view/ShortcutHintBadge";
+import { deriveChatTitle, DEFAULT_CHAT_TITLE } from "./chatPersistence";
+import type { MediaPreparationResult, SendMessageOptions } from "./chatQueue";
+import { splitUploadedMedia } from "./chatRunHelpers";
+import { ChatInput } from "./composer/ChatInput";
+import { CHAT_IMAGE_PROMPT_PRESETS } from "./composer/composerRules";
+import { ChatMessage } from "./messages/ChatMessage";
+import type { FocusCanvasMedia } from "./messages/ToolCallCard";
+import { retryableMessageId, retryRequest, statusLineText } from "./panelRules";
+import { useAgentChat } from "./useAgentChat";
+
+export const CHAT_LOAD_FAILED_TEXT = "对话加载失败，请稍后重试";
+const PANEL_WIDTH = 420;
+
+interface Draft {
+  text: string;
+  images: string[];
+  imageIds: string[];
+  videos: string[];
+  videoIds: string[];
+}
+const EMPTY_DRAFT: Draft = { text: "", images: [], imageIds: [], videos: [], videoIds: [] };
+
+function HeaderButton({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
+  return (
+    <Tooltip>
+      <TooltipTrigger asChild>
+        <button type="button" aria-label={label} className="flex size-8 items-center justify-center rounded-md hover:bg-muted" onClick={onClick}>{children}</button>
+      </TooltipTrigger>
+      <TooltipContent side="bottom">{label}</TooltipContent>
+    </Tooltip>
+  );
+}
+
+export function AIPanel(props: AIPanelProps) {
+  const { isCollapsed, onToggle, projectId, canvasActions, onAddImageToCanvas, shortcutHintVisible = false, focusComposerSignal = 0 } = props;
+  const { mode } = useProjectMedia();
+  const chat = useAgentChat(projectId, canvasActions, mode);
+  const { messages, isLoading, currentChatId, chatList, sendMessage } = chat;
+
+  const [view, setView] = useState<"chat" | "history">("chat");
+  const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
+  const [generation, setGeneration] = useState(0);
+  const [sent, setSent] = useState(false);
+  const [sendCounter, setSendCounter] = useState(0);
+  const retryGuard = useRef<string | null>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+
+  // A change of project or chat gives a fresh composer with that chat's draft.
+  const scope = `${projectId}\u0000${currentChatId ?? ""}`;
+  const [shownScope, setShownScope] = useState(scope);
+  if (shownScope !== scope) {
+    setShownScope(scope);
+    setGeneration((value) => value + 1);
+    setDraft(EMPTY_DRAFT);
+    setSent(false);
+    following.current = true;
+  }
+  useEffect(() => {
+    props.onCanvasAttachmentPickModeChange?.(false);
+    (props.clearSelectedCanvasImages ?? props.clearSelectedCanvasImage)?.();
+    // Only a change of scope resets the canvas pick and selection.
+  }, [scope]);
+
+  const acceptedSend = useCallback(() => {
+    following.current = true;
+    setSent(true);
+  }, []);
+
+  const status = statusLineText({
+    stopState: chat.stopState, connectionState: chat.connectionState, isLoading, queuedMessageCount: chat.queuedMessageCount,
+    streamingStatusText: chat.streamingStatusText, messages, streamingMsgId: chat.streamingMsgId, streamingContent: chat.streamingContent, streamingThinking: chat.streamingThinking,
+  });
+
+  const onSend = useCallback((text?: string, pendingMedia?: Promise<MediaPreparationResult>) => {
+    const message = text ?? draft.text;
+    const split = splitUploadedMedia({ uploadedImages: draft.images, uploadedAttachmentIds: draft.imageIds, uploadedVideos: draft.videos, uploadedVideoAttachmentIds: draft.videoIds });
+    if (!message.trim() && !split.uploadImages.length && !split.uploadVideos.length && !split.selectedAttachmentIds.length && !pendingMedia) return false;
+    const needsOptions = split.selectedAttachmentIds.length > 0 || split.uploadVideos.length > 0 || !!pendingMedia;
+    const options: SendMessageOptions | undefined = needsOptions
+      ? { selectedAttachmentIds: split.selectedAttachmentIds, ...(split.uploadVideos.length ? { videos: split.uploadVideos } : {}), pendingMedia }
+      : undefined;
+    if (!sendMessage(message, split.uploadImages.length ? split.uploadImages : undefined, options)) return false;
+    setGeneration((value) => value + 1);
+    setDraft(EMPTY_DRAFT);
+    setSendCounter((value) => value + 1);
+    acceptedSend();
+    return true;
+  }, [draft, sendMessage, acceptedSend]);
+
+  // Card answers go through the same send; an accepted one resumes following.
+  const answer = useCallback(async (text: string, options: SendMessageOptions) => {
+    const accepted = sendMessage(text, undefined, options);
+    if (accepted) acceptedSend();
+    return accepted;
+  }, [sendMessage, acceptedSend]);
+  const cardHandlers = useMemo(() => ({
+    onPlanAction: (action: "step_confirm" | "step_skip", confirmationId: string) => answer(action === "step_confirm" ? "确认执行该操作" : "跳过该操作", { planAction: action, planConfirmationId: confirmationId }),
+    onPlanConfirm: (planVersion: number) => answer("开始执行计划", { planAction: "plan_start", planVersion }),
+    onPlanModify: (feedback: string) => answer(`请按以下反馈修改计划：${feedback}`, { planResponseAction: "modified" }),
+    onPlanCancel: () => answer("取消计划", { planAction: "plan_cancel" }),
+    onUserSelect: (selectId: string, items: string[]) => answer(`已选择 ${items.length} 项`, { planAction: "user_select_confirm", userSelectPayload: { selectId, selectedItems: items } }),
+  }), [answer]);
+
+  const retryId = retryableMessageId(messages, isLoading);
+  const onRetryMessage = useCallback((reply: ChatMessageRecord) => {
+    if (isLoading || retryGuard.current === reply.id) return;
+    const request = retryRequest(messages, reply);
+    if (!request) return;
+    retryGuard.current = reply.id;
+    if (!sendMessage(request.text, request.images, request.options)) retryGuard.current = null;
+    else acceptedSend();
+  }, [isLoading, messages, sendMessage, acceptedSend]);
+
+  // A first message handed over by the home page, once.
+  const firstSent = useRef(false);
+  const { initialMessage, initialImages, onInitialMessageSent } = props;
+  useEffect(() => {
+    if (firstSent.current || !currentChatId || (!initialMessage && !initialImages?.length)) return;
+    if (sendMessage(initialMessage ?? "", initialImages?.length ? initialImages : undefined)) {
+      firstSent.current = true;
+      acceptedSend();
+      onInitialMessageSent();
+    }
+  }, [currentChatId, initialMessage, initialImages, onInitialMessageSent, sendMessage, acceptedSend]);
+
+  // The chat named in the page address.
+  const handledChatId = useRef<string | null>(null);
+  const { initialChatId } = props;
+  useEffect(() => {
+    if (!initialChatId || !currentChatId || handledChatId.current === initialChatId) return;
+    handledChatId.current = initialChatId;
+    if (initialChatId === currentChatId) return;
+    const draftOnly = new URLSearchParams(window.location.search).get("inspirationAgent") === "1";
+    void (draftOnly ? chat.openEmptyDraftChat(initialChatId) : chat.loadChat(initialChatId)).then(
+      (opened) => (opened === false ? toast.error(CHAT_LOAD_FAILED_TEXT) : setView("chat")),
+      () => toast.error(CHAT_LOAD_FAILED_TEXT),
+    );
+  }, [initialChatId, currentChatId, chat]);
+
+  useEffect(() => {
+    if (focusComposerSignal) setView("chat");
+  }, [focusComposerSignal]);
+
+  const openChat = useCallback(async (chatId: string) => {
+    if (chatId === currentChatId) {
+      setView("chat");
+      return;
+    }
+    try {
+      const opened = await chat.loadChat(chatId);
+      if (opened === false) throw new Error("not opened");
+      setView("chat");
+    } catch {
+      toast.error(CHAT_LOAD_FAILED_TEXT);
+    }
+  }, [chat, currentChatId]);
+
+  // Follow the newest message while the user has not scrolled away.
+  const onListScroll = () => {
+    const list = listRef.current;
+    if (list) following.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
+  };
+  useEffect(() => {
+    const list = listRef.current;
+    if (list && following.current) list.scrollTop = list.scrollHeight;
+  });
+
+  const focusCanvas = useCallback<FocusCanvasMedia>((target) => props.onFocusCanvasImage(target), [props]);
+  const title = chatList.find((entry) => entry.chatId === currentChatId)?.title ?? (messages.length ? deriveChatTitle(messages) : DEFAULT_CHAT_TITLE);
+  const otherRuns = chat.backgroundRuns.filter((run) => !run.isCurrent);
+  const shortcut = formatModShortcut("K");
+
+  if (isCollapsed) {
+    return (
+      <TooltipProvider delayDuration={0}>
+        <div className="fixed right-4 top-16 z-40" data-ai-panel="" data-onboarding="canvas-ai-chat">
+          {shortcutHintVisible && <ShortcutHintBadge stage="root" target="chat" className="!-left-2 !right-auto" />}
+          <Tooltip>
+            <TooltipTrigger asChild>
+              <button type="button" aria-label="打开对话" aria-keyshortcuts={shortcut.aria} className="flex items-center gap-1.5 rounded-full border border-border bg-background px-3 py-1.5 text-sm shadow-md hover:bg-muted" onClick={onToggle}>
+                <MessageSquare className="size-4" />对话
+              </button>
+            </TooltipTrigger>
+            <TooltipContent side="bottom" sideOffset={10}>对话 <span className="ml-1 opacity-70">{shortcut.label}</span></TooltipContent>
+          </Tooltip>
+        </div>
+      </TooltipProvider>
+    );
+  }
+
+  const displayed = messages.map((message) => (message.id === chat.streamingMsgId
+    ? { ...message, content: chat.streamingContent || message.content, thinking: chat.streamingThinking || message.thinking, isStreaming: true }
+    : message));
+
+  return (
+    <TooltipProvider delayDuration={300}>
+      <aside className="relative flex h-full shrink-0 flex-col border-l border-border bg-background" style={{ width: PANEL_WIDTH }} data-ai-panel="" data-onboarding="canvas-ai-chat">
+        <div className="flex min-h-0 flex-1 flex-col" data-ai-panel-content="">
+          <header className="flex h-12 shrink-0 items-center gap-1 border-b border-border px-3">
+            {view === "chat"
+              ? <h2 className="min-w-0 flex-1 truncate text-sm font-medium" data-chat-title="">{title}</h2>
+              : <button type="button" className="flex flex-1 items-center gap-1 text-sm" onClick={() => setView("chat")}><ArrowLeft className="size-4" />返回对话</button>}
+            <HeaderButton label="新建对话" onClick={() => void chat.newChat().then(() => setView("chat"))}><Plus className="size-4" /></HeaderButton>
+            {view === "chat" && <HeaderButton label="历史对话" onClick={() => {
+              void chat.refreshChatList();
+              setView("history");
+            }}><History className="size-4" /></HeaderButton>}
+            <HeaderButton label="收起对话" onClick={onToggle}><PanelRightClose className="size-4" /></HeaderButton>
+          </header>
+          {otherRuns.length > 0 && (
+            <div role="group" aria-label="后台任务" className="max-h-24 shrink-0 overflow-y-auto border-b border-border px-2 py-1">
+              {otherRuns.filter((run) => run.chatId).map((run) => (
+                <button key={run.chatId} type="button" className="flex w-full items-center gap-2 rounded px-2 py-1 text-xs hover:bg-muted" onClick={() => void openChat(run.chatId)}>
+                  <Loader2 className="size-3 animate-spin" />
+                  <span className="min-w-0 flex-1 truncate text-left">{run.title || "后台任务"}</span>
+                  <span className="text-muted-foreground">{run.status === "stop_failed" ? "停止未确认" : run.status === "stopping" ? "停止中" : "查看"}</span>
+                </button>
+              ))}
+            </div>
+          )}
+          {chat.saveState === "error" && (
+            <div role="alert" className="flex shrink-0 items-center gap-2 bg-destructive/10 px-3 py-1.5 text-xs text-destructive">
+              <span className="flex-1">更改尚未保存</span>
+              <button type="button" className="underline" onClick={chat.retrySave}>重试保存</button>
+            </div>
+          )}
+          {view === "history" && (
+            <ul className="min-h-0 flex-1 overflow-y-auto p-2" aria-label="历史对话列表" data-chat-history="">
+              {chatList.map((entry) => (
+                <li key={entry.chatId}>
+                  <button type="button" className={`flex w-full items-center gap-2 rounded px-2 py-2 text-left text-sm hover:bg-muted ${entry.chatId === currentChatId ? "bg-muted" : ""}`} onClick={() => void openChat(entry.chatId)}>
+                    <span className="min-w-0 flex-1 truncate">{entry.title || DEFAULT_CHAT_TITLE}</span>
+                    <span className="text-xs text-muted-foreground">{entry.messageCount}</span>
+                  </button>
+                </li>
+              ))}
+              {!chatList.length && <li className="p-4 text-center text-xs text-muted-foreground">暂无历史对话</li>}
+            </ul>
+          )}
+          <div className={`relative min-h-0 flex-1 flex-col ${view === "chat" ? "flex" : "hidden"}`} aria-hidden={view !== "chat"}>
+            <div ref={listRef} role="log" aria-label="对话消息" aria-live="off" className="min-h-0 flex-1 overflow-y-auto px-3 pb-40 pt-3" onScroll={onListScroll} data-chat-list="">
+              {!messages.length && isLoading && (
+                <div className="flex h-full flex-col items-center justify-center gap-2 text-xs text-muted-foreground">
+                  <img src={brandConfig.logo} alt="" className="size-10 animate-pulse" />
+                  <span>{status || "正在准备任务..."}</span>
+                </div>
+              )}
+              {!messages.length && !isLoading && (
+                <div className="flex h-full flex-col justify-end pb-8" data-chat-welcome="">
+                  <div className="flex items-center gap-2">
+                    <img src={brandConfig.logo} alt="" className="size-8" />
+                    <span className="text-lg font-semibold">Hi !</span>
+                  </div>
+                  <h3 className="mt-1 text-xl font-semibold">今天一起创作点什么。</h3>
+                </div>
+              )}
+              {displayed.map((message) => (
+                <div key={message.id} className="pb-4">
+                  <ChatMessage message={message} onAddToCanvas={onAddImageToCanvas} onFocusCanvasImage={focusCanvas} {...cardHandlers}
+                    onRetryMessage={message.id === retryId ? onRetryMessage : undefined} />
+                </div>
+              ))}
+            </div>
+            <ChatInput
+              key={generation}
+              inputValue={draft.text}
+              onInputChange={(text) => setDraft((current) => ({ ...current, text }))}
+              uploadedImages={draft.images}
+              uploadedVideos={draft.videos}
+              isLoading={isLoading}
+              onSend={onSend}
+              onCancel={chat.cancelTask}
+              statusInfo={status}
+              imagePromptPresets={!messages.length && !sent ? CHAT_IMAGE_PROMPT_PRESETS : []}
+              focusComposerSignal={focusComposerSignal + sendCounter}
+              getSelectedCanvasImages={props.getSelectedCanvasImages}
+              clearSelectedCanvasImages={props.clearSelectedCanvasImages}
+            />
+          </div>
+        </div>
+      </aside>
+    </TooltipProvider>
+  );
+}
