@@ -94,7 +94,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await expect.poll(() => tile.count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("图片已生成。");
     const summary = lastReply(page).locator("[data-agent-activities] > button");
-    if (await summary.count()) expect(await summary.innerText()).toMatch(/已完成 \d+ 项操作查看过程/);
+    if (await summary.count()) expect(await summary.innerText()).toMatch(/已完成 \d+ 项操作\s*查看过程/);
     // The result is on the canvas once its save lands; activating the tile selects that item.
     await expect.poll(() => page.locator("[data-canvas-image-id]").count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await expect.poll(async () => {
@@ -123,14 +123,17 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     answer("敌意文本", { kind: "text", text: hostile });
     await composer(page).fill("敌意文本");
     await page.keyboard.press("Enter");
-    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("外链");
     const reply = lastReply(page).locator(".agent-markdown");
+    // Fully revealed: the last line, broken by the line break tag.
+    await expect.poll(() => reply.locator("br").count(), { timeout: 30_000 }).toBeGreaterThan(0);
     expect(await reply.locator("script, iframe, img[src='x']").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    const links = await reply.locator("a").evaluateAll((anchors) => anchors.map((a) => ({ text: a.textContent, href: a.getAttribute("href") ?? "", target: a.getAttribute("target"), rel: a.getAttribute("rel") })));
-    expect(links.find((link) => link.text === "外链")).toEqual({ text: "外链", href: "https://example.invalid/a", target: "_blank", rel: "noopener noreferrer" });
-    expect(links.every((link) => !link.href.startsWith("javascript:"))).toBe(true);
-    expect(await reply.locator("br").count()).toBeGreaterThan(0);
+    const links = () => reply.locator("a").evaluateAll((anchors) => anchors.map((a) => ({ text: a.textContent, href: a.getAttribute("href") ?? "", target: a.getAttribute("target"), rel: a.getAttribute("rel") })));
+    await expect.poll(links).toEqual([
+      { text: "点我", href: "", target: "_blank", rel: "noopener noreferrer" },
+      { text: "外链", href: "https://example.invalid/a", target: "_blank", rel: "noopener noreferrer" },
+    ]);
+    expect(await reply.innerText()).toContain("第一行\n第二行");
     expect(page.errors).toEqual([]);
     await page.close();
   });
