@@ -137,4 +137,123 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a question card is answered in the chat: progress, the free answer, submit as one user turn", async () => {
+    const page = await harness.openCanvas(await newProject("问卷卡片"));
+    await openPanel(page);
+    const questions = [
+      { id: "style", title: "想要什么风格？", options: [{ id: "fresh", label: "清新" }, { id: "bold", label: "浓烈" }] },
+      { id: "extra", title: "还有什么要求？", options: [{ id: "none", label: "没有" }, { id: "later", label: "以后再说" }] },
+    ];
+    answer("问卷请求", { kind: "tool", name: "ask_user", arguments: JSON.stringify({ summary: "先确认两件事。", questions }) });
+    await composer(page).fill("问卷请求");
+    await page.keyboard.press("Enter");
+    const card = page.getByRole("region", { name: "创作需求确认" });
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.getByLabel("问题进度").innerText()).toBe("1 / 2");
+    const next = card.getByRole("button", { name: "下一题" });
+    expect(await next.isDisabled()).toBe(true);
+    await card.getByRole("radio", { name: /清新/ }).click();
+    await next.click();
+    // The free answer counts only once it has text.
+    await card.getByRole("radio", { name: /自己填写/ }).click();
+    const free = card.getByRole("textbox", { name: "还有什么要求？：自己填写" });
+    await expect.poll(() => free.evaluate((element) => element === document.activeElement)).toBe(true);
+    const submit = card.getByRole("button", { name: "提交并继续" });
+    await page.keyboard.type("   ");
+    expect(await submit.isDisabled()).toBe(true);
+    await page.keyboard.type("袖子要短");
+    await page.screenshot({ path: join(screenshots, "question-card.png") });
+    answer("袖子要短", { kind: "text", text: "好的，按清新风格来。" });
+    await submit.click();
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText()).toContain("想要什么风格？\n清新\n\n还有什么要求？\n袖子要短");
+    await expect.poll(() => card.innerText(), { timeout: 30_000 }).toContain("需求确认");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("好的，按清新风格来。");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("waiting messages: edit pauses the queue, withdraw, resume; the title is renamed in place", async () => {
+    const projectId = await newProject("待发队列");
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    answer("长任务开头", { kind: "stream", deltas: ["慢慢", "回答"], holdUntil: "panel-queue", keepAliveMs: 50 });
+    answer("改过的第二条", { kind: "text", text: "第二条的回答" });
+    await composer(page).fill("长任务开头");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => models().heldStreams("panel-queue"), { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const text of ["排队第二条", "排队第三条"]) {
+      await composer(page).fill(text);
+      await page.getByRole("button", { name: "加入队列" }).click();
+    }
+    const queue = page.getByRole("region", { name: "待发消息" });
+    await expect.poll(() => queue.innerText()).toContain("2 条待发消息 · 当前任务结束后发送");
+    await queue.getByRole("button", { name: "修改第 1 条待发消息" }).click();
+    await expect.poll(() => queue.innerText()).toContain("已暂停");
+    expect(await queue.getByRole("button", { name: "继续发送" }).isDisabled()).toBe(true);
+    await queue.getByRole("textbox", { name: "修改待发消息" }).fill("改过的第二条");
+    await queue.getByRole("button", { name: "保存修改" }).click();
+    await queue.getByRole("button", { name: "撤回第 2 条待发消息" }).click();
+    await page.screenshot({ path: join(screenshots, "queue.png") });
+    models().release("panel-queue");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("慢慢回答");
+    // Paused: nothing more is sent until "继续发送".
+    expect(await queue.innerText()).toContain("1 条待发消息 · 已暂停");
+    await queue.getByRole("button", { name: "继续发送" }).click();
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("第二条的回答");
+    expect(await page.locator('[data-chat-message="user"]').allInnerTexts()).toEqual([expect.stringContaining("长任务开头"), expect.stringContaining("改过的第二条")]);
+    expect(await queue.count()).toBe(0);
+
+    await page.getByRole("button", { name: "修改对话标题" }).click();
+    const titleBox = page.getByRole("textbox", { name: "对话标题" });
+    await titleBox.fill("   ");
+    await page.keyboard.press("Enter");
+    await page.getByRole("alert").filter({ hasText: "标题不能为空" }).waitFor();
+    expect(await titleBox.getAttribute("maxlength")).toBe("80");
+    await titleBox.fill("夏季新品对话");
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "夏季新品对话" }).waitFor();
+    await expect.poll(async () => {
+      const response = await fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/chats`);
+      return JSON.stringify(await response.json());
+    }, { timeout: 15_000 }).toContain("夏季新品对话");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("the panel's width follows the keys and a drag; a drag released at the far right collapses it", async () => {
+    const page = await harness.openCanvas(await newProject("面板宽度"));
+    await openPanel(page);
+    const resizer = page.getByRole("separator", { name: "调整对话宽度" });
+    await expect.poll(() => resizer.getAttribute("aria-valuenow")).toBe("420");
+    await resizer.focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => resizer.getAttribute("aria-valuenow")).toBe("436");
+    await page.keyboard.press("Control+ArrowLeft");
+    await page.keyboard.press("End");
+    await expect.poll(() => resizer.getAttribute("aria-valuenow")).toBe("720");
+    await page.keyboard.press("Home");
+    await expect.poll(() => resizer.getAttribute("aria-valuenow")).toBe("300");
+    expect(await page.evaluate(() => localStorage.getItem("quorbel:chat-panel-width"))).toBe("300");
+    const box = (await resizer.boundingBox())!;
+    const y = box.y + box.height / 2;
+    // Released at 200 px the panel grows back to the minimum.
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 100, y, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => panel(page).evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(300);
+    // Dragged 500 px to the right and released: collapsed; the next opening returns to 300.
+    const again = (await resizer.boundingBox())!;
+    await page.mouse.move(again.x + again.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(again.x + again.width / 2 + 500, y, { steps: 5 });
+    await page.mouse.move(again.x + again.width / 2 + 400, y, { steps: 2 });
+    await page.mouse.up();
+    await page.getByRole("button", { name: "打开对话" }).waitFor();
+    await openPanel(page);
+    await expect.poll(() => panel(page).evaluate((element) => Math.round(element.getBoundingClientRect().width))).toBe(300);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { toast } from "sonner";
 import { ArrowLeft, History, Loader2, MessageSquare, PanelRightClose, Plus } from "lucide-react";
 import type { ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
+import type { AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
 import type { AIPanelProps } from "./aiPanelProps";
 import { brandConfig } from "../../../lib/brand";
 import { useProjectMedia } from "../../../contexts/ProjectMediaContext";
@@ -21,9 +22,14 @@ import { ChatMessage } from "./messages/ChatMessage";
 import type { FocusCanvasMedia } from "./messages/ToolCallCard";
 import { retryableMessageId, retryRequest, statusLineText } from "./panelRules";
 import { useAgentChat } from "./useAgentChat";
+import { ChatQueue } from "./ChatQueue";
+import { ChatTitle } from "./ChatTitle";
+import { PanelResizer } from "./PanelResizer";
+import { usePanelWidth } from "./usePanelWidth";
+import { clarificationAnswerText, findActiveClarificationMessageId } from "./cards/cardRules";
+import { chatDraftKey } from "./composer/chatDrafts";
 
 export const CHAT_LOAD_FAILED_TEXT = "对话加载失败，请稍后重试";
-const PANEL_WIDTH = 420;
 
 interface Draft {
   text: string;
@@ -50,7 +56,10 @@ export function AIPanel(props: AIPanelProps) {
   const { mode } = useProjectMedia();
   const chat = useAgentChat(projectId, canvasActions, mode);
   const { messages, isLoading, currentChatId, chatList, sendMessage } = chat;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
 
+  const panelWidth = usePanelWidth({ isCollapsed, onToggle, collapseRequestSignal: props.collapseRequestSignal });
   const [view, setView] = useState<"chat" | "history">("chat");
   const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
   const [generation, setGeneration] = useState(0);
@@ -114,9 +123,16 @@ export function AIPanel(props: AIPanelProps) {
     onPlanModify: (feedback: string) => answer(`请按以下反馈修改计划：${feedback}`, { planResponseAction: "modified" }),
     onPlanCancel: () => answer("取消计划", { planAction: "plan_cancel" }),
     onUserSelect: (selectId: string, items: string[]) => answer(`已选择 ${items.length} 项`, { planAction: "user_select_confirm", userSelectPayload: { selectId, selectedItems: items } }),
+    onClarificationSubmit: async (response: AgentClarificationResponse) => {
+      const current = messagesRef.current;
+      const owner = current.find((message) => message.clarification?.requestId === response.requestId);
+      if (!owner?.clarification || owner.id !== findActiveClarificationMessageId(current)) return false;
+      return answer(clarificationAnswerText(owner.clarification, response), { clarificationResponse: response });
+    },
   }), [answer]);
 
   const retryId = retryableMessageId(messages, isLoading);
+  const activeClarificationId = findActiveClarificationMessageId(messages);
   const onRetryMessage = useCallback((reply: ChatMessageRecord) => {
     if (isLoading || retryGuard.current === reply.id) return;
     const request = retryRequest(messages, reply);
@@ -180,6 +196,7 @@ export function AIPanel(props: AIPanelProps) {
     if (list && following.current) list.scrollTop = list.scrollHeight;
   });
 
+  const draftScope = projectId ? chatDraftKey(projectId, currentChatId) : null;
   const focusCanvas = useCallback<FocusCanvasMedia>((target) => props.onFocusCanvasImage(target), [props]);
   const title = chatList.find((entry) => entry.chatId === currentChatId)?.title ?? (messages.length ? deriveChatTitle(messages) : DEFAULT_CHAT_TITLE);
   const otherRuns = chat.backgroundRuns.filter((run) => !run.isCurrent);
@@ -209,18 +226,20 @@ export function AIPanel(props: AIPanelProps) {
 
   return (
     <TooltipProvider delayDuration={300}>
-      <aside className="relative flex h-full shrink-0 flex-col border-l border-border bg-background" style={{ width: PANEL_WIDTH }} data-ai-panel="" data-onboarding="canvas-ai-chat">
-        <div className="flex min-h-0 flex-1 flex-col" data-ai-panel-content="">
+      <aside className="relative flex h-full shrink-0 flex-col border-l border-border bg-background" style={panelWidth.columnStyle} onTransitionEnd={panelWidth.onTransitionEnd} data-ai-panel="" data-onboarding="canvas-ai-chat">
+        <PanelResizer panelWidth={panelWidth.shownWidth} onWidthChange={panelWidth.setWidth} minWidth={panelWidth.bounds.min} maxWidth={panelWidth.bounds.max}
+          collapseThreshold={panelWidth.bounds.threshold} onCollapse={panelWidth.collapse} onRestore={panelWidth.restore} />
+        <div className="flex min-h-0 flex-1 flex-col" style={panelWidth.contentStyle} data-ai-panel-content="">
           <header className="flex h-12 shrink-0 items-center gap-1 border-b border-border px-3">
             {view === "chat"
-              ? <h2 className="min-w-0 flex-1 truncate text-sm font-medium" data-chat-title="">{title}</h2>
+              ? <ChatTitle key={scope} title={title} onRename={projectId && currentChatId ? (next) => chat.renameChatById(currentChatId, next) : undefined} />
               : <button type="button" className="flex flex-1 items-center gap-1 text-sm" onClick={() => setView("chat")}><ArrowLeft className="size-4" />返回对话</button>}
             <HeaderButton label="新建对话" onClick={() => void chat.newChat().then(() => setView("chat"))}><Plus className="size-4" /></HeaderButton>
             {view === "chat" && <HeaderButton label="历史对话" onClick={() => {
               void chat.refreshChatList();
               setView("history");
             }}><History className="size-4" /></HeaderButton>}
-            <HeaderButton label="收起对话" onClick={onToggle}><PanelRightClose className="size-4" /></HeaderButton>
+            <HeaderButton label="收起对话" onClick={() => panelWidth.collapse(panelWidth.width)}><PanelRightClose className="size-4" /></HeaderButton>
           </header>
           {otherRuns.length > 0 && (
             <div role="group" aria-label="后台任务" className="max-h-24 shrink-0 overflow-y-auto border-b border-border px-2 py-1">
@@ -253,6 +272,8 @@ export function AIPanel(props: AIPanelProps) {
             </ul>
           )}
           <div className={`relative min-h-0 flex-1 flex-col ${view === "chat" ? "flex" : "hidden"}`} aria-hidden={view !== "chat"}>
+            <ChatQueue messages={chat.queuedMessages} paused={chat.queuePaused} onRemove={chat.removeQueuedMessage} onUpdate={chat.updateQueuedMessage}
+              onResume={chat.resumeQueuedMessages} onPause={chat.pauseQueuedMessages} onClear={chat.clearQueuedMessages} />
             <div ref={listRef} role="log" aria-label="对话消息" aria-live="off" className="min-h-0 flex-1 overflow-y-auto px-3 pb-40 pt-3" onScroll={onListScroll} data-chat-list="">
               {!messages.length && isLoading && (
                 <div className="flex h-full flex-col items-center justify-center gap-2 text-xs text-muted-foreground">
@@ -271,7 +292,8 @@ export function AIPanel(props: AIPanelProps) {
               )}
               {displayed.map((message) => (
                 <div key={message.id} className="pb-4">
-                  <ChatMessage message={message} onAddToCanvas={onAddImageToCanvas} onFocusCanvasImage={focusCanvas} {...cardHandlers}
+                  <ChatMessage message={message} draftScope={draftScope} onAddToCanvas={onAddImageToCanvas} onFocusCanvasImage={focusCanvas} {...cardHandlers}
+                    clarificationActive={message.id === activeClarificationId}
                     onRetryMessage={message.id === retryId ? onRetryMessage : undefined} />
                 </div>
               ))}

@@ -16,6 +16,10 @@ import { cleanAssistantText, errorLineText, messageTime, splitMessageSegments } 
 import { ToolCallCard, type FocusCanvasMedia } from "./ToolCallCard";
 import { CHAT_HIDDEN_TOOLS, visibleToolCalls } from "./toolCallView";
 import { buildVisibleActivities } from "./visibleActivities";
+import { ClarificationCard } from "../cards/ClarificationCard";
+import { PlanConfirmCard } from "../cards/PlanConfirmCard";
+import { TaskPlanList } from "../cards/TaskPlanList";
+import { UserSelectCard } from "../cards/UserSelectCard";
 
 export interface MessageCardHandlers {
   onPlanAction?: (action: "step_confirm" | "step_skip", confirmationId: string) => Promise<boolean>;
@@ -120,6 +124,7 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
           <>
             {hasActivities ? <AgentActivityList activities={message.activities} isRunning={streaming} />
               : streaming && message.thinking && !hasReplyText && !toolCalls.length ? <p className="mb-2 text-xs text-muted-foreground">正在整理任务…</p> : null}
+            {message.taskPlan && !message.planConfirm && <TaskPlanList plan={message.taskPlan} onPlanAction={props.onPlanAction} />}
             {segments.map((segment) => {
               if (segment.type === "tool") {
                 if (CHAT_HIDDEN_TOOLS.has(segment.call.tool)) return null;
@@ -131,7 +136,13 @@ export const ChatMessage = memo(function ChatMessage(props: ChatMessageProps) {
                 onPresentationComplete={message.clarification ? reporter(segment.key) : undefined} onAddToCanvas={onAddToCanvas} />;
             })}
             {message.errorMessage && <p className="mt-1 text-xs text-muted-foreground" role="status" data-message-error="">{errorLineText(message.errorMessage)}</p>}
-            {cardsVisible && null}
+            {cardsVisible && (
+              <>
+                {message.clarification && <ClarificationCard clarification={message.clarification} active={props.clarificationActive ?? false} draftScope={props.draftScope} onSubmit={props.onClarificationSubmit} />}
+                {message.planConfirm && <PlanConfirmCard key={message.planConfirm.planVersion} plan={message.planConfirm} onConfirm={props.onPlanConfirm} onModify={props.onPlanModify} onCancel={props.onPlanCancel} />}
+                {message.userSelect && <UserSelectCard key={message.userSelect.selectId} selection={message.userSelect} onConfirm={props.onUserSelect} />}
+              </>
+            )}
           </>
         )}
         <div className={`mt-1 flex items-center gap-1 text-[11px] text-muted-foreground ${isUser ? "justify-end" : ""}`}>
