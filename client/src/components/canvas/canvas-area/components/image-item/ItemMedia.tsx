@@ -2,7 +2,7 @@
 // picture that swaps sources only once decoded, placed by the item's crop.
 import { Play, Video } from "lucide-react";
 import { resolveMediaUrl } from "../../../../../lib/media";
-import { CanvasDecodedImage } from "../../../view/CanvasDecodedImage";
+import { CanvasDecodedImage } from "../../../view/media/CanvasDecodedImage";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { maskCropClipPath, rectCropImageBox } from "./itemGeometry";
 import type { useHoverVideoPlayback } from "./useHoverVideoPlayback";

@@ -2,7 +2,7 @@
 // the zoom, load failures and their retries, the last decoded source, and the full size of a picture
 // that is only shown as a variant.
 import { useEffect, useRef, useState } from "react";
-import { selectDisplaySource } from "../../../view/displaySource";
+import { selectDisplaySource } from "../../../view/media/displaySource";
 import { resolveCanvasImageSourceSize } from "../../image-tools/toolbar/canvasImageSourceSize";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { aiVideoPosterUrl } from "../../model/canvasMediaUrls";
