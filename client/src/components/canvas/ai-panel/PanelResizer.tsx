@@ -1,7 +1,7 @@
 // The chat panel's left edge: drag or use the arrow keys to set its width; dragged far enough to
 // the right it collapses the panel.
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from "react";
-import { useFrameThrottle } from "../view/useFrameThrottle";
+import { useFrameThrottle } from "../view/gestures/useFrameThrottle";
 import { dragStep, keyWidth, type DragState } from "./panelWidth";
 
 export interface PanelResizerProps {
