@@ -8,7 +8,7 @@ import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
 import { useCanvasPage, type CanvasPage } from "./canvasPageHarness";
 
-const screenshots = join(clientRoot, "test", "screenshots", "ai-panel");
+const screenshots = join(clientRoot, "..", ".test-results", "screenshots", "ai-panel");
 
 describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
   const harness = useCanvasPage({ phone: "13900000481", viewport: { width: 1400, height: 900 }, screenshots });
