@@ -256,4 +256,41 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("drafts survive chat switches and a reload; a full web storage keeps the draft in the window with a warning", async () => {
+    const page = await harness.openCanvas(await newProject("草稿"));
+    await openPanel(page);
+    answer("第一段对话", { kind: "text", text: "收到。" });
+    await composer(page).fill("第一段对话");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("收到。");
+    await composer(page).fill("还没发出的想法");
+    await page.getByRole("button", { name: "新建对话" }).click();
+    await expect.poll(() => composer(page).inputValue()).toBe("");
+    await page.getByRole("button", { name: "历史对话" }).click();
+    const history = page.getByRole("list", { name: "历史对话列表" });
+    await expect.poll(() => history.innerText()).toContain("草稿");
+    await history.getByRole("button", { name: /^第一段对话/ }).click();
+    await expect.poll(() => composer(page).inputValue()).toBe("还没发出的想法");
+    await page.waitForTimeout(400);
+    await page.reload();
+    await page.locator("[data-canvas-surface]").waitFor();
+    await openPanel(page);
+    await expect.poll(() => composer(page).inputValue(), { timeout: 20_000 }).toBe("还没发出的想法");
+    await page.evaluate(() => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith("quorbel:chat-draft:")) throw new DOMException("full", "QuotaExceededError");
+        return original.call(this, key, value);
+      };
+    });
+    await composer(page).fill("存不下的草稿");
+    await page.getByText("草稿暂时只保留在本窗口，请在关闭前发送或复制。").waitFor();
+    await page.getByRole("button", { name: "新建对话" }).click();
+    await page.getByRole("button", { name: "历史对话" }).click();
+    await page.getByRole("list", { name: "历史对话列表" }).getByRole("button", { name: /^第一段对话/ }).click();
+    await expect.poll(() => composer(page).inputValue()).toBe("存不下的草稿");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

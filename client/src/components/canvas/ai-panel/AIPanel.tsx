@@ -27,18 +27,11 @@ import { ChatTitle } from "./ChatTitle";
 import { PanelResizer } from "./PanelResizer";
 import { usePanelWidth } from "./usePanelWidth";
 import { clarificationAnswerText, findActiveClarificationMessageId } from "./cards/cardRules";
-import { chatDraftKey } from "./composer/chatDrafts";
+import { useComposerDraft } from "./composer/useComposerDraft";
+import { chatDraftKey, discardChatDraft, hasDraftContent, listProjectDrafts, readChatDraft, rollbackUncommittedMedia } from "./composer/chatDrafts";
+import { ChatHistoryList, type ChatHistoryEntry } from "./ChatHistoryList";
 
 export const CHAT_LOAD_FAILED_TEXT = "对话加载失败，请稍后重试";
-
-interface Draft {
-  text: string;
-  images: string[];
-  imageIds: string[];
-  videos: string[];
-  videoIds: string[];
-}
-const EMPTY_DRAFT: Draft = { text: "", images: [], imageIds: [], videos: [], videoIds: [] };
 
 function HeaderButton({ label, onClick, children }: { label: string; onClick: () => void; children: React.ReactNode }) {
   return (
@@ -61,29 +54,25 @@ export function AIPanel(props: AIPanelProps) {
 
   const panelWidth = usePanelWidth({ isCollapsed, onToggle, collapseRequestSignal: props.collapseRequestSignal });
   const [view, setView] = useState<"chat" | "history">("chat");
-  const [draft, setDraft] = useState<Draft>(EMPTY_DRAFT);
-  const [generation, setGeneration] = useState(0);
   const [sent, setSent] = useState(false);
   const [sendCounter, setSendCounter] = useState(0);
   const retryGuard = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const following = useRef(true);
 
-  // A change of project or chat gives a fresh composer with that chat's draft.
+  // A change of project or chat gives a fresh composer with that chat's draft, and no canvas pick.
+  const drafts = useComposerDraft({
+    projectId: projectId || null,
+    chatId: currentChatId,
+    onScopeChange: () => {
+      setSent(false);
+      following.current = true;
+      props.onCanvasAttachmentPickModeChange?.(false);
+      (props.clearSelectedCanvasImages ?? props.clearSelectedCanvasImage)?.();
+    },
+  });
+  const { draft } = drafts;
   const scope = `${projectId}\u0000${currentChatId ?? ""}`;
-  const [shownScope, setShownScope] = useState(scope);
-  if (shownScope !== scope) {
-    setShownScope(scope);
-    setGeneration((value) => value + 1);
-    setDraft(EMPTY_DRAFT);
-    setSent(false);
-    following.current = true;
-  }
-  useEffect(() => {
-    props.onCanvasAttachmentPickModeChange?.(false);
-    (props.clearSelectedCanvasImages ?? props.clearSelectedCanvasImage)?.();
-    // Only a change of scope resets the canvas pick and selection.
-  }, [scope]);
 
   const acceptedSend = useCallback(() => {
     following.current = true;
@@ -97,19 +86,18 @@ export function AIPanel(props: AIPanelProps) {
 
   const onSend = useCallback((text?: string, pendingMedia?: Promise<MediaPreparationResult>) => {
     const message = text ?? draft.text;
-    const split = splitUploadedMedia({ uploadedImages: draft.images, uploadedAttachmentIds: draft.imageIds, uploadedVideos: draft.videos, uploadedVideoAttachmentIds: draft.videoIds });
+    const split = splitUploadedMedia({ uploadedImages: draft.images, uploadedAttachmentIds: draft.imageAttachmentIds, uploadedVideos: draft.videos, uploadedVideoAttachmentIds: draft.videoAttachmentIds });
     if (!message.trim() && !split.uploadImages.length && !split.uploadVideos.length && !split.selectedAttachmentIds.length && !pendingMedia) return false;
     const needsOptions = split.selectedAttachmentIds.length > 0 || split.uploadVideos.length > 0 || !!pendingMedia;
     const options: SendMessageOptions | undefined = needsOptions
       ? { selectedAttachmentIds: split.selectedAttachmentIds, ...(split.uploadVideos.length ? { videos: split.uploadVideos } : {}), pendingMedia }
       : undefined;
     if (!sendMessage(message, split.uploadImages.length ? split.uploadImages : undefined, options)) return false;
-    setGeneration((value) => value + 1);
-    setDraft(EMPTY_DRAFT);
+    drafts.afterSend();
     setSendCounter((value) => value + 1);
     acceptedSend();
     return true;
-  }, [draft, sendMessage, acceptedSend]);
+  }, [draft, drafts, sendMessage, acceptedSend]);
 
   // Card answers go through the same send; an accepted one resumes following.
   const answer = useCallback(async (text: string, options: SendMessageOptions) => {
@@ -177,14 +165,43 @@ export function AIPanel(props: AIPanelProps) {
       setView("chat");
       return;
     }
+    drafts.storeNow();
     try {
-      const opened = await chat.loadChat(chatId);
+      const draftOnly = !chatList.some((entry) => entry.chatId === chatId) && hasDraftContent(readChatDraft(chatDraftKey(projectId, chatId)));
+      const opened = await (draftOnly ? chat.openEmptyDraftChat(chatId) : chat.loadChat(chatId));
       if (opened === false) throw new Error("not opened");
       setView("chat");
     } catch {
       toast.error(CHAT_LOAD_FAILED_TEXT);
     }
-  }, [chat, currentChatId]);
+  }, [chat, chatList, currentChatId, drafts, projectId]);
+
+  const [, rerender] = useState(0);
+  const deleteChat = useCallback(async (chatId: string) => {
+    const inList = chatList.some((entry) => entry.chatId === chatId);
+    const running = chat.backgroundRuns.some((run) => run.chatId === chatId);
+    const draftOnly = !inList && !running && (chatId !== currentChatId || messages.length === 0);
+    if (draftOnly) {
+      if (chatId === currentChatId) await chat.newChat();
+    } else await chat.deleteChatById(chatId);
+    const key = chatDraftKey(projectId, chatId);
+    if (key) {
+      rollbackUncommittedMedia(readChatDraft(key).uncommittedMedia);
+      discardChatDraft(key);
+    }
+    rerender((value) => value + 1);
+    return true;
+  }, [chat, chatList, currentChatId, messages.length, projectId]);
+
+  const newChat = () => {
+    drafts.storeNow();
+    void chat.newChat().then(() => setView("chat"));
+  };
+  const openHistory = () => {
+    drafts.storeNow();
+    void chat.refreshChatList();
+    setView("history");
+  };
 
   // Follow the newest message while the user has not scrolled away.
   const onListScroll = () => {
@@ -196,10 +213,18 @@ export function AIPanel(props: AIPanelProps) {
     if (list && following.current) list.scrollTop = list.scrollHeight;
   });
 
-  const draftScope = projectId ? chatDraftKey(projectId, currentChatId) : null;
+  const draftScope = drafts.key;
   const focusCanvas = useCallback<FocusCanvasMedia>((target) => props.onFocusCanvasImage(target), [props]);
   const title = chatList.find((entry) => entry.chatId === currentChatId)?.title ?? (messages.length ? deriveChatTitle(messages) : DEFAULT_CHAT_TITLE);
   const otherRuns = chat.backgroundRuns.filter((run) => !run.isCurrent);
+  const historyEntries = (): ChatHistoryEntry[] => {
+    const draftList = listProjectDrafts(projectId);
+    const listed = new Set(chatList.map((entry) => entry.chatId));
+    return [
+      ...draftList.filter((entry) => !listed.has(entry.chatId)).map((entry) => ({ chatId: entry.chatId, title: entry.title, messageCount: 0, hasDraft: true })),
+      ...chatList.map((entry) => ({ ...entry, hasDraft: draftList.some((item) => item.chatId === entry.chatId) })),
+    ];
+  };
   const shortcut = formatModShortcut("K");
 
   if (isCollapsed) {
@@ -234,11 +259,8 @@ export function AIPanel(props: AIPanelProps) {
             {view === "chat"
               ? <ChatTitle key={scope} title={title} onRename={projectId && currentChatId ? (next) => chat.renameChatById(currentChatId, next) : undefined} />
               : <button type="button" className="flex flex-1 items-center gap-1 text-sm" onClick={() => setView("chat")}><ArrowLeft className="size-4" />返回对话</button>}
-            <HeaderButton label="新建对话" onClick={() => void chat.newChat().then(() => setView("chat"))}><Plus className="size-4" /></HeaderButton>
-            {view === "chat" && <HeaderButton label="历史对话" onClick={() => {
-              void chat.refreshChatList();
-              setView("history");
-            }}><History className="size-4" /></HeaderButton>}
+            <HeaderButton label="新建对话" onClick={newChat}><Plus className="size-4" /></HeaderButton>
+            {view === "chat" && <HeaderButton label="历史对话" onClick={openHistory}><History className="size-4" /></HeaderButton>}
             <HeaderButton label="收起对话" onClick={() => panelWidth.collapse(panelWidth.width)}><PanelRightClose className="size-4" /></HeaderButton>
           </header>
           {otherRuns.length > 0 && (
@@ -258,18 +280,9 @@ export function AIPanel(props: AIPanelProps) {
               <button type="button" className="underline" onClick={chat.retrySave}>重试保存</button>
             </div>
           )}
+          {drafts.warning && <p role="status" className="shrink-0 bg-amber-500/10 px-3 py-1.5 text-xs text-amber-700">草稿暂时只保留在本窗口，请在关闭前发送或复制。</p>}
           {view === "history" && (
-            <ul className="min-h-0 flex-1 overflow-y-auto p-2" aria-label="历史对话列表" data-chat-history="">
-              {chatList.map((entry) => (
-                <li key={entry.chatId}>
-                  <button type="button" className={`flex w-full items-center gap-2 rounded px-2 py-2 text-left text-sm hover:bg-muted ${entry.chatId === currentChatId ? "bg-muted" : ""}`} onClick={() => void openChat(entry.chatId)}>
-                    <span className="min-w-0 flex-1 truncate">{entry.title || DEFAULT_CHAT_TITLE}</span>
-                    <span className="text-xs text-muted-foreground">{entry.messageCount}</span>
-                  </button>
-                </li>
-              ))}
-              {!chatList.length && <li className="p-4 text-center text-xs text-muted-foreground">暂无历史对话</li>}
-            </ul>
+            <ChatHistoryList entries={historyEntries()} currentChatId={currentChatId} runningChatIds={chat.backgroundRuns.map((run) => run.chatId)} onOpen={(chatId) => void openChat(chatId)} onDelete={deleteChat} />
           )}
           <div className={`relative min-h-0 flex-1 flex-col ${view === "chat" ? "flex" : "hidden"}`} aria-hidden={view !== "chat"}>
             <ChatQueue messages={chat.queuedMessages} paused={chat.queuePaused} onRemove={chat.removeQueuedMessage} onUpdate={chat.updateQueuedMessage}
@@ -299,9 +312,9 @@ export function AIPanel(props: AIPanelProps) {
               ))}
             </div>
             <ChatInput
-              key={generation}
+              key={drafts.generation}
               inputValue={draft.text}
-              onInputChange={(text) => setDraft((current) => ({ ...current, text }))}
+              onInputChange={drafts.setText}
               uploadedImages={draft.images}
               uploadedVideos={draft.videos}
               isLoading={isLoading}
