@@ -210,7 +210,7 @@ export function auditResolvedReplicaPlan(plan: VideoReplicaPlan, context: VideoR
   if (plan.appearanceStates.length === 0) add("MISSING_APPEARANCE_STATE", "复刻计划至少需要一个视觉状态");
   const bindings = new Map(plan.promptContract.stateBindings.map((binding) => [binding.stateId, binding]));
   for (const state of plan.appearanceStates) {
-    if (bindings.get(state.stateId)?.anchorId !== state.anchorId || !bindings.has(state.stateId)) {
+    if (bindings.get(state.stateId)?.anchorId !== state.anchorId) {
       add("PROMPT_CONTRACT_STATE_MISMATCH", "PromptContract 与视觉状态的锚点绑定不一致", { stateId: state.stateId });
     }
   }
