@@ -155,7 +155,7 @@ describe("auditResolvedReplicaPlan", () => {
   it("lists every defect of a broken plan in check order", () => {
     const plan = directPlan();
     plan.generatedBackgrounds.push({ generatedSourceId: "bg", description: "", layoutFrameId: "frame_09" });
-    plan.anchorSpecs[0]!.operations.push({ operationId: "op", action: "fly" as never, source: videoBinding("frame_01", "") });
+    plan.anchorSpecs[0]!.operations.push({ operationId: "op", action: "fly" as never, source: videoBinding("frame_01", ""), description: "", target: "", instruction: "" });
     plan.appearanceStates[0]!.suppressSourceWardrobeChange = true;
     plan.appearanceStates[1]!.anchorId = "anchor_09";
     plan.promptContract.stateBindings.pop();
