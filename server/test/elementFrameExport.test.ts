@@ -258,7 +258,7 @@ describe("PSD builds", () => {
     );
     const expected = await sharp(fs.readFileSync(items[0]!.sourcePath!)).ensureAlpha().composite(overlays).raw().toBuffer();
     expect(merged.length).toBe(expected.length);
-    const worst = merged.reduce((most, value, index) => Math.max(most, Math.abs(value - expected[index]!)), 0);
+    const worst = Array.from(merged).reduce((most: number, value: number, index: number) => Math.max(most, Math.abs(value - expected[index]!)), 0);
     expect(worst).toBeLessThanOrEqual(1);
   });
 
