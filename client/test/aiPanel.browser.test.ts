@@ -2,11 +2,14 @@
 // The chat panel beside the canvas in Chromium, against the real local server and the simulated
 // model, driven with real keys and clicks: opening it, the welcome, sending with Enter, a streamed
 // markdown reply, a tool turn whose result selects its canvas item, and hostile reply text.
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
 import { useCanvasPage, type CanvasPage } from "./canvasPageHarness";
+import { seedCanvasProject } from "./canvasHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots", "ai-panel");
 
@@ -291,6 +294,53 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.getByRole("list", { name: "历史对话列表" }).getByRole("button", { name: /^第一段对话/ }).click();
     await expect.poll(() => composer(page).inputValue()).toBe("存不下的草稿");
     expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("attachments: the chooser's limits, a text file, a big video, canvas selection on focus, reorder, remove and send", async () => {
+    const sharp = (await import("sharp")).default;
+    const png = (shade: number) => sharp({ create: { width: 8, height: 8, channels: 3, background: { r: shade, g: 80, b: 160 } } }).png().toBuffer();
+    const projectId = await seedCanvasProject(harness.backend, "附件", [{ id: "canvas-pic", x: 200, y: 200, width: 160, height: 160 }]);
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    const chooser = page.locator("[data-composer-file-input]");
+    const tiles = page.locator('[data-composer-tile="image"]');
+    const twelve = await Promise.all(Array.from({ length: 12 }, async (_, i) => ({ name: `图${i + 1}.png`, mimeType: "image/png", buffer: await png(i * 10) })));
+    await chooser.setInputFiles(twelve);
+    await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(10);
+    expect(await page.getByText("最多只能上传 10 张图片").count()).toBe(1);
+    // Removing one makes room; a text file and a 60 MiB video are refused with their messages.
+    await tiles.first().hover();
+    await page.getByRole("button", { name: "移除图1.png" }).click();
+    await expect.poll(() => tiles.count()).toBe(9);
+    const folder = mkdtempSync(join(tmpdir(), "chat-attachments-"));
+    writeFileSync(join(folder, "说明.txt"), "hello");
+    writeFileSync(join(folder, "大视频.mp4"), "");
+    truncateSync(join(folder, "大视频.mp4"), 60 * 1024 * 1024);
+    await chooser.setInputFiles([join(folder, "说明.txt"), join(folder, "大视频.mp4")]);
+    await page.getByText("存在不受支持的媒体文件").waitFor();
+    await page.getByText("单个视频不能超过 50MiB").waitFor();
+    expect(await tiles.count()).toBe(9);
+    // Reorder: the third tile dropped on the first.
+    const order = () => page.locator('[data-composer-tile="image"] > button:first-child').evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
+    const before = await order();
+    await tiles.nth(2).dragTo(tiles.nth(0));
+    await expect.poll(order).toEqual([before[2], before[0], before[1], ...before.slice(3)]);
+    // The canvas selection joins when the text box takes the focus, and leaves the canvas.
+    await page.locator('[data-canvas-image-id="canvas-pic"]').click();
+    await page.locator("[data-canvas-selection-frame], [data-canvas-selection-handle]").first().waitFor();
+    await composer(page).click();
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(10);
+    await expect.poll(() => page.locator("[data-canvas-selection-handle]").count()).toBe(0);
+    await page.screenshot({ path: join(screenshots, "composer.png") });
+    answer("看看这些图", { kind: "text", text: "看到了。" });
+    await page.keyboard.type("看看这些图");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().locator("img").count(), { timeout: 30_000 }).toBe(10);
+    expect(await tiles.count()).toBe(0);
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("看到了。");
+    expect(page.errors).toEqual([]);
+    rmSync(folder, { recursive: true, force: true });
     await page.close();
   });
 });

@@ -56,6 +56,7 @@ export function AIPanel(props: AIPanelProps) {
   const [view, setView] = useState<"chat" | "history">("chat");
   const [sent, setSent] = useState(false);
   const [sendCounter, setSendCounter] = useState(0);
+  const [composerHeight, setComposerHeight] = useState(160);
   const retryGuard = useRef<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const following = useRef(true);
@@ -287,7 +288,7 @@ export function AIPanel(props: AIPanelProps) {
           <div className={`relative min-h-0 flex-1 flex-col ${view === "chat" ? "flex" : "hidden"}`} aria-hidden={view !== "chat"}>
             <ChatQueue messages={chat.queuedMessages} paused={chat.queuePaused} onRemove={chat.removeQueuedMessage} onUpdate={chat.updateQueuedMessage}
               onResume={chat.resumeQueuedMessages} onPause={chat.pauseQueuedMessages} onClear={chat.clearQueuedMessages} />
-            <div ref={listRef} role="log" aria-label="对话消息" aria-live="off" className="min-h-0 flex-1 overflow-y-auto px-3 pb-40 pt-3" onScroll={onListScroll} data-chat-list="">
+            <div ref={listRef} role="log" aria-label="对话消息" aria-live="off" className="min-h-0 flex-1 overflow-y-auto px-3 pt-3" style={{ paddingBottom: composerHeight + 16 }} onScroll={onListScroll} data-chat-list="">
               {!messages.length && isLoading && (
                 <div className="flex h-full flex-col items-center justify-center gap-2 text-xs text-muted-foreground">
                   <img src={brandConfig.logo} alt="" className="size-10 animate-pulse" />
@@ -323,8 +324,20 @@ export function AIPanel(props: AIPanelProps) {
               statusInfo={status}
               imagePromptPresets={!messages.length && !sent ? CHAT_IMAGE_PROMPT_PRESETS : []}
               focusComposerSignal={focusComposerSignal + sendCounter}
+              onInputAreaHeightChange={setComposerHeight}
               getSelectedCanvasImages={props.getSelectedCanvasImages}
               clearSelectedCanvasImages={props.clearSelectedCanvasImages}
+              getSelectedCanvasImage={props.getSelectedCanvasImage}
+              clearSelectedCanvasImage={props.clearSelectedCanvasImage}
+              onUploadedImageItemsAdd={(items) => drafts.mergeForComposer({ imageItems: items, videoItems: [], errors: [] })}
+              onUploadedVideoItemsAdd={(items) => drafts.mergeForComposer({ imageItems: [], videoItems: items, errors: [] })}
+              onDetachedMediaReady={drafts.mergeForComposer}
+              onUploadedImageMove={drafts.moveImage}
+              onUploadedImageRemove={drafts.removeImage}
+              onUploadedVideoRemove={drafts.removeVideo}
+              isCanvasAttachmentPickMode={props.isCanvasAttachmentPickMode}
+              onCanvasAttachmentPickModeChange={props.onCanvasAttachmentPickModeChange}
+              canvasAttachmentPickSignal={props.canvasAttachmentPickSignal}
             />
           </div>
         </div>

@@ -1,13 +1,20 @@
 // The composer floating over the bottom of the chat panel: status row, quick prompts of an empty
 // chat, the text box, and the send, queue and stop controls. The text and attached media belong to
 // the panel; each accepted send makes the panel start a fresh composer.
-import { useCallback, useEffect, useLayoutEffect, useRef, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useId, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { toast } from "sonner";
 import { ArrowUp, Footprints, ScanSearch, Square, SquareDashed } from "lucide-react";
 import { brandConfig } from "../../../../lib/brand";
+import { useProjectMedia } from "../../../../contexts/ProjectMediaContext";
+import { IMAGE_FILE_ACCEPT, VIDEO_FILE_ACCEPT } from "../../../../lib/mediaFiles";
 import { AgentWaitingStatus } from "../messages/AgentWaitingStatus";
 import type { MediaPreparationResult } from "../chatQueue";
+import type { ComposerMediaItem } from "../chatRunHelpers";
 import { composerTextBoxHeight, isComposingKey, type ImagePromptPreset } from "./composerRules";
+import { ComposerAttachments } from "./ComposerAttachments";
+import { AttachmentMenu } from "./AttachmentMenu";
+import { canvasVideoItem, checkChosenFiles, prepareCanvasImages, splitCanvasSelection } from "./composerMedia";
+import { useMediaPreparations } from "./useMediaPreparations";
 
 export interface ChatInputProps {
   inputValue: string;
@@ -23,6 +30,17 @@ export interface ChatInputProps {
   focusComposerSignal?: number;
   getSelectedCanvasImages?: (options?: { maxCount?: number }) => Array<Record<string, unknown>>;
   clearSelectedCanvasImages?: () => void;
+  getSelectedCanvasImage?: () => Record<string, unknown> | null;
+  clearSelectedCanvasImage?: () => void;
+  onUploadedImageItemsAdd: (items: ComposerMediaItem[]) => void;
+  onUploadedVideoItemsAdd: (items: ComposerMediaItem[]) => void;
+  onDetachedMediaReady?: (result: MediaPreparationResult) => void;
+  onUploadedImageMove?: (from: number, to: number) => void;
+  onUploadedImageRemove: (index: number) => void;
+  onUploadedVideoRemove: (index: number) => void;
+  isCanvasAttachmentPickMode?: boolean;
+  onCanvasAttachmentPickModeChange?: (active: boolean) => void;
+  canvasAttachmentPickSignal?: number;
 }
 
 const PRESET_ICONS = { pose: Footprints, "white-bg": SquareDashed, detail: ScanSearch } as const;
@@ -30,9 +48,105 @@ const PRESET_ICONS = { pose: Footprints, "white-bg": SquareDashed, detail: ScanS
 export function ChatInput(props: ChatInputProps) {
   const { inputValue, onInputChange, uploadedImages, uploadedVideos, isLoading, onSend, onCancel, statusInfo, imagePromptPresets = [], onInputAreaHeightChange, focusComposerSignal = 0 } = props;
   const rootRef = useRef<HTMLDivElement>(null);
+  const preparingId = useId();
   const textRef = useRef<HTMLTextAreaElement>(null);
   const composing = useRef(false);
   const programmaticFocus = useRef(false);
+  const fileInput = useRef<HTMLInputElement>(null);
+  const { projectId, storeLocalImage, storeLocalVideo } = useProjectMedia();
+  const [labels, setLabels] = useState<Map<string, string>>(() => new Map());
+  const chosenFiles = useRef(new Map<string, File>());
+  const label = (entries: Array<[string, string]>) => entries.length && setLabels((current) => new Map([...current, ...entries]));
+  const landed = useCallback((result: MediaPreparationResult) => {
+    if (result.imageItems.length) props.onUploadedImageItemsAdd(result.imageItems);
+    if (result.videoItems.length) props.onUploadedVideoItemsAdd(result.videoItems);
+  }, [props]);
+  const preparations = useMediaPreparations({ projectId, onLanded: landed, onDetachedMediaReady: props.onDetachedMediaReady });
+
+  // Files stored by this composer whose thumbnails are gone may be chosen again.
+  useEffect(() => {
+    for (const url of [...chosenFiles.current.keys()]) if (!uploadedImages.includes(url)) chosenFiles.current.delete(url);
+  }, [uploadedImages]);
+
+  const onFilesChosen = (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.target;
+    const files = [...(input.files ?? [])];
+    if (!files.length) return;
+    const choice = checkChosenFiles(files, [...chosenFiles.current.values()], uploadedImages.length, uploadedVideos.length);
+    choice.errors.forEach((text) => toast.error(text));
+    input.value = "";
+    if (!choice.images.length && !choice.videos.length) return;
+    preparations.start((async () => {
+      const result: MediaPreparationResult = { imageItems: [], videoItems: [], errors: [] };
+      for (const file of choice.images) {
+        try {
+          const stored = await storeLocalImage(file, file.name, { entry: "agent-chat" });
+          result.imageItems.push({ src: stored.src, attachmentId: "", ...(stored.kind === "project" ? { rollbackUrl: stored.projectUrl } : {}) });
+          chosenFiles.current.set(stored.src, file);
+          label([[stored.src, file.name]]);
+        } catch (error) {
+          console.error("Failed to store image:", error);
+          result.errors.push(`${file.name} 准备失败`);
+        }
+      }
+      for (const file of choice.videos) {
+        try {
+          const url = await storeLocalVideo(file, file.name);
+          result.videoItems.push({ src: url, attachmentId: "", rollbackUrl: url });
+          label([[url, file.name]]);
+        } catch (error) {
+          console.error("Failed to read video:", error);
+          result.errors.push(`${file.name} 准备失败`);
+        }
+      }
+      return result;
+    })());
+  };
+
+  const addCanvasSelection = () => {
+    const { getSelectedCanvasImages, clearSelectedCanvasImages, getSelectedCanvasImage, clearSelectedCanvasImage } = props;
+    let images: Array<Record<string, unknown>> = [];
+    let videos: Array<Record<string, unknown>> = [];
+    if (getSelectedCanvasImages) {
+      const selected = getSelectedCanvasImages();
+      if (!selected.length) return;
+      const split = splitCanvasSelection(selected, uploadedImages.length, uploadedVideos.length);
+      split.warnings.forEach((text) => toast.warning(text));
+      ({ images, videos } = split);
+      clearSelectedCanvasImages?.();
+    } else {
+      const item = getSelectedCanvasImage?.();
+      if (!item || (!item.url && !item.videoUrl)) return;
+      if (item.videoUrl) {
+        const split = splitCanvasSelection([item], uploadedImages.length, uploadedVideos.length);
+        if (!split.videos.length) {
+          toast.warning(split.warnings[0]);
+          return;
+        }
+        videos = split.videos;
+      } else images = [item];
+      clearSelectedCanvasImage?.();
+    }
+    if (videos.length) {
+      props.onUploadedVideoItemsAdd(videos.map(canvasVideoItem));
+      label(videos.map((item) => [String(item.videoUrl), "画布视频"]));
+    }
+    if (images.length) {
+      preparations.start(prepareCanvasImages(images, projectId).then((result) => {
+        label(result.imageItems.map((item) => [item.src, "画布图片"]));
+        return result;
+      }));
+    }
+  };
+  const addCanvasSelectionRef = useRef(addCanvasSelection);
+  addCanvasSelectionRef.current = addCanvasSelection;
+  const lastPickSignal = useRef(props.canvasAttachmentPickSignal ?? 0);
+  useEffect(() => {
+    const signal = props.canvasAttachmentPickSignal ?? 0;
+    if (signal === lastPickSignal.current) return;
+    lastPickSignal.current = signal;
+    addCanvasSelectionRef.current();
+  }, [props.canvasAttachmentPickSignal]);
 
   const fitTextBox = useCallback(() => {
     const box = textRef.current;
@@ -69,8 +183,14 @@ export function ChatInput(props: ChatInputProps) {
     return () => cancelAnimationFrame(frame);
   }, [focusComposerSignal]);
 
-  const hasContent = inputValue.trim() !== "" || uploadedImages.length > 0 || uploadedVideos.length > 0;
-  const send = (text?: string) => onSend(text);
+  const hasContent = inputValue.trim() !== "" || uploadedImages.length > 0 || uploadedVideos.length > 0 || preparations.unclaimed > 0;
+  const send = (text?: string) => {
+    const claimed = preparations.claim();
+    if (!claimed) return onSend(text);
+    const accepted = onSend(text, claimed.combined);
+    if (!accepted) claimed.release();
+    return accepted;
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (isComposingKey(event.nativeEvent, composing.current)) return;
@@ -106,6 +226,12 @@ export function ChatInput(props: ChatInputProps) {
         </div>
       )}
       <div className="rounded-xl border border-border bg-background p-2 shadow-lg">
+        <ComposerAttachments images={uploadedImages} videos={uploadedVideos} labels={labels} onMoveImage={props.onUploadedImageMove}
+          onRemoveImage={(index) => {
+            chosenFiles.current.delete(uploadedImages[index]);
+            props.onUploadedImageRemove(index);
+          }}
+          onRemoveVideo={props.onUploadedVideoRemove} />
         <textarea
           ref={textRef}
           rows={2}
@@ -117,12 +243,19 @@ export function ChatInput(props: ChatInputProps) {
           onChange={(event) => onInputChange(event.target.value)}
           onCompositionStart={() => (composing.current = true)}
           onCompositionEnd={() => (composing.current = false)}
+          aria-describedby={preparations.unclaimed > 0 ? preparingId : undefined}
           onFocus={() => {
-            programmaticFocus.current = false;
+            if (programmaticFocus.current) programmaticFocus.current = false;
+            else addCanvasSelection();
           }}
           onKeyDown={onKeyDown}
         />
+        {preparations.unclaimed > 0 && <p id={preparingId} role="status" className="px-1 text-xs text-muted-foreground">正在准备素材…</p>}
         <div className="mt-1 flex items-center justify-end gap-1.5">
+          <input ref={fileInput} type="file" multiple hidden accept={`${IMAGE_FILE_ACCEPT},${VIDEO_FILE_ACCEPT}`} onChange={onFilesChosen} data-composer-file-input="" />
+          <AttachmentMenu highlighted={props.isCanvasAttachmentPickMode ?? false} onUpload={() => fileInput.current?.click()}
+            onPickFromCanvas={props.onCanvasAttachmentPickModeChange && (() => props.onCanvasAttachmentPickModeChange!(true))} />
+          <span className="flex-1" />
           {isLoading && (
             <button type="button" aria-label="停止当前消息" title="停止当前消息，保留输入草稿" className="flex size-8 items-center justify-center rounded-full border border-border hover:bg-muted" onClick={onCancel}>
               <Square className="size-3.5 fill-current" />
