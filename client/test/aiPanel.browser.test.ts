@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { chromiumAvailable, clientRoot } from "./browserHarness";
+import { chromium } from "playwright-core";
+import { CHROMIUM_PATH, chromiumAvailable, clientRoot } from "./browserHarness";
 import { useCanvasPage, type CanvasPage } from "./canvasPageHarness";
 import { seedCanvasProject } from "./canvasHarness";
 
@@ -342,5 +343,85 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     rmSync(folder, { recursive: true, force: true });
     await page.close();
+  });
+
+  test("voice through the fake microphone: meter and time, the transcript merged, a 503 kept for retry, send while recording", async () => {
+    // A 48 kHz stereo tone as the fake capture device; the page must hand the server 16 kHz mono 16-bit PCM.
+    const folder = mkdtempSync(join(tmpdir(), "chat-voice-"));
+    const rate = 48000;
+    const frames = rate * 3;
+    const tone = Buffer.alloc(44 + frames * 4);
+    tone.write("RIFF", 0, "latin1");
+    tone.writeUInt32LE(tone.length - 8, 4);
+    tone.write("WAVEfmt ", 8, "latin1");
+    tone.writeUInt32LE(16, 16);
+    tone.writeUInt16LE(1, 20);
+    tone.writeUInt16LE(2, 22);
+    tone.writeUInt32LE(rate, 24);
+    tone.writeUInt32LE(rate * 4, 28);
+    tone.writeUInt16LE(4, 32);
+    tone.writeUInt16LE(16, 34);
+    tone.write("data", 36, "latin1");
+    tone.writeUInt32LE(frames * 4, 40);
+    for (let i = 0; i < frames; i += 1) {
+      const value = Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12000);
+      tone.writeInt16LE(value, 44 + i * 4);
+      tone.writeInt16LE(value, 46 + i * 4);
+    }
+    writeFileSync(join(folder, "voice.wav"), tone);
+    const args = ["--disable-gpu", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-audio-capture=${join(folder, "voice.wav")}`];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+    try {
+      const page = (await browser.newPage({ viewport: { width: 1400, height: 900 }, locale: "zh-CN" })) as CanvasPage;
+      page.errors = [];
+      page.on("pageerror", (error) => page.errors.push(error.message));
+      await page.addInitScript((mediaOrigin) => {
+        (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
+      }, harness.backend.server.mediaOrigin);
+      await page.goto(`${harness.backend.server.apiOrigin}/canvas?id=${await newProject("语音")}`);
+      await page.locator("[data-canvas-surface]").waitFor();
+      await openPanel(page);
+      const recognition = harness.backend.gateway.recognition;
+      const before = recognition.recordings.length;
+      await composer(page).fill("整理一下：  ");
+      await page.getByRole("button", { name: "语音输入" }).click();
+      const stop = page.getByRole("button", { name: "停止录音" });
+      await stop.waitFor();
+      await expect.poll(() => page.locator("[data-voice-elapsed]").innerText(), { timeout: 10_000 }).toBe("0:01");
+      expect(await page.locator("[data-voice-meter] > span").count()).toBe(29);
+      await page.screenshot({ path: join(screenshots, "voice.png") });
+      await stop.click();
+      await expect.poll(() => composer(page).inputValue(), { timeout: 30_000 }).toBe("整理一下： 这是模拟的语音识别结果");
+      expect(recognition.recordings.slice(before)).toEqual([expect.objectContaining({ sampleRate: 16000, channels: 1, bitsPerSample: 16 })]);
+      expect(recognition.recordings.at(-1)!.dataBytes).toBeGreaterThan(16000 * 2 * 0.8);
+
+      // A busy service: the server's text is shown and the recording waits for a retry.
+      harness.backend.gateway.queueFault("POST /agent/asr", { kind: "status", status: 503 });
+      await composer(page).fill("");
+      await page.getByRole("button", { name: "语音输入" }).click();
+      await stop.waitFor();
+      await page.waitForTimeout(600);
+      await stop.click();
+      await page.getByText("语音识别服务暂时不可用，请稍后重试。").waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "重试语音转写" }).click();
+      await expect.poll(() => composer(page).inputValue(), { timeout: 30_000 }).toBe("这是模拟的语音识别结果");
+      await expect.poll(() => page.getByRole("button", { name: "重试语音转写" }).count()).toBe(0);
+
+      // The send button during a recording transcribes and sends the box with the transcript, once.
+      answer("口述的需求", { kind: "text", text: "明白了。" });
+      await composer(page).fill("口述的需求");
+      await page.getByRole("button", { name: "语音输入" }).click();
+      await stop.waitFor();
+      await page.waitForTimeout(600);
+      await page.keyboard.press("Enter");
+      expect(await page.locator('[data-chat-message="user"]').count()).toBe(0);
+      await page.getByRole("button", { name: "发送消息" }).click();
+      await expect.poll(() => page.locator('[data-chat-message="user"]').allInnerTexts(), { timeout: 30_000 }).toEqual([expect.stringContaining("口述的需求 这是模拟的语音识别结果")]);
+      expect(page.errors).toEqual([]);
+    } finally {
+      await browser.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

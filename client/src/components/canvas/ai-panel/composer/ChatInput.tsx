@@ -3,7 +3,7 @@
 // the panel; each accepted send makes the panel start a fresh composer.
 import { useCallback, useEffect, useLayoutEffect, useRef, useId, useState, type ChangeEvent, type KeyboardEvent } from "react";
 import { toast } from "sonner";
-import { ArrowUp, Footprints, ScanSearch, Square, SquareDashed } from "lucide-react";
+import { ArrowUp, Footprints, Loader2, Mic, RotateCcw, ScanSearch, Square, SquareDashed, X } from "lucide-react";
 import { brandConfig } from "../../../../lib/brand";
 import { useProjectMedia } from "../../../../contexts/ProjectMediaContext";
 import { IMAGE_FILE_ACCEPT, VIDEO_FILE_ACCEPT } from "../../../../lib/mediaFiles";
@@ -15,6 +15,7 @@ import { ComposerAttachments } from "./ComposerAttachments";
 import { AttachmentMenu } from "./AttachmentMenu";
 import { canvasVideoItem, checkChosenFiles, prepareCanvasImages, splitCanvasSelection } from "./composerMedia";
 import { useMediaPreparations } from "./useMediaPreparations";
+import { useVoiceInput } from "../voice/useVoiceInput";
 
 export interface ChatInputProps {
   inputValue: string;
@@ -183,6 +184,7 @@ export function ChatInput(props: ChatInputProps) {
     return () => cancelAnimationFrame(frame);
   }, [focusComposerSignal]);
 
+  const voice = useVoiceInput({ inputValue, onInputChange, disabled: false });
   const hasContent = inputValue.trim() !== "" || uploadedImages.length > 0 || uploadedVideos.length > 0 || preparations.unclaimed > 0;
   const send = (text?: string) => {
     const claimed = preparations.claim();
@@ -196,7 +198,7 @@ export function ChatInput(props: ChatInputProps) {
     if (isComposingKey(event.nativeEvent, composing.current)) return;
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
-      send();
+      if (!voice.isRecording) send();
     }
   };
 
@@ -256,13 +258,41 @@ export function ChatInput(props: ChatInputProps) {
           <AttachmentMenu highlighted={props.isCanvasAttachmentPickMode ?? false} onUpload={() => fileInput.current?.click()}
             onPickFromCanvas={props.onCanvasAttachmentPickModeChange && (() => props.onCanvasAttachmentPickModeChange!(true))} />
           <span className="flex-1" />
+          {voice.isRecording ? (
+            <>
+              <span className="flex h-7 items-center gap-px" aria-hidden="true" data-voice-meter="">
+                <span className="mr-0.5 w-2 border-t border-dashed border-muted-foreground" />
+                {voice.voiceLevels.map((level, index) => <span key={index} className="w-0.5 rounded-full bg-primary" style={{ height: Math.max(2, Math.round(level * 26)) }} />)}
+              </span>
+              <span className="text-xs tabular-nums text-muted-foreground" data-voice-elapsed="">{voice.elapsedLabel}</span>
+              <button type="button" data-onboarding="agent-microphone" aria-label={voice.voiceInputLabel} title={voice.voiceInputLabel} aria-pressed="true" className="flex size-8 items-center justify-center rounded-full bg-destructive/10 text-destructive" onClick={voice.toggleVoiceInput}>
+                <Square className="size-3.5 fill-current" />
+              </button>
+            </>
+          ) : (
+            <>
+              {voice.hasRetryableRecording && (
+                <>
+                  <button type="button" aria-label="重试语音转写" title="重试语音转写" className="rounded p-1 hover:bg-muted" onClick={voice.retryLastRecording}><RotateCcw className="size-3.5" /></button>
+                  <button type="button" aria-label="放弃语音转写" title="放弃语音转写" className="rounded p-1 hover:bg-muted" onClick={voice.clearFailedRecording}><X className="size-3.5" /></button>
+                </>
+              )}
+              <button type="button" data-onboarding="agent-microphone" aria-label={voice.voiceInputLabel} title={voice.voiceInputLabel} aria-pressed="false" className="flex size-8 items-center justify-center rounded-full hover:bg-muted" onClick={voice.toggleVoiceInput}>
+                {voice.isTranscribing ? <Loader2 className="size-4 animate-spin" /> : <Mic className="size-4" />}
+              </button>
+            </>
+          )}
           {isLoading && (
             <button type="button" aria-label="停止当前消息" title="停止当前消息，保留输入草稿" className="flex size-8 items-center justify-center rounded-full border border-border hover:bg-muted" onClick={onCancel}>
               <Square className="size-3.5 fill-current" />
             </button>
           )}
-          <button type="button" data-onboarding="agent-actions" aria-label={isLoading ? "加入队列" : "发送消息"} title={isLoading ? "加入队列" : "发送消息"} disabled={!hasContent}
-            className={`flex size-8 items-center justify-center rounded-full ${hasContent ? "bg-primary text-primary-foreground" : "bg-muted text-muted-foreground"}`} onClick={() => send()}>
+          <button type="button" data-onboarding="agent-actions" aria-label={isLoading ? "加入队列" : "发送消息"} title={isLoading ? "加入队列" : "发送消息"} disabled={!hasContent && !voice.isRecording}
+            className={`flex size-8 items-center justify-center rounded-full ${hasContent || voice.isRecording ? "bg-primary text-primary-foreground" : "bg-muted text-muted-foreground"}`}
+            onClick={() => {
+              if (!voice.isRecording) send();
+              else void voice.stopAndTranscribe().then((text) => text && send(text));
+            }}>
             <ArrowUp className="size-4" />
           </button>
         </div>
