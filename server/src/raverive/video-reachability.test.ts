@@ -6,7 +6,7 @@ const { ensureLlmVideoAccessible } = await import("./video-reachability");
 const { VideoAnalysisError } = await import("../services/core/videoAnalysisError");
 
 afterEach(() => vi.restoreAllMocks());
-const conversionLogs = (spy: ReturnType<typeof vi.spyOn>) => spy.mock.calls.filter((call) => String(call[0]).includes("media_conversion_failed")).map((call) => (call[1] as { errorKind?: string }).errorKind);
+const conversionLogs = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((call) => String(call[0]).includes("media_conversion_failed")).map((call) => (call[1] as { errorKind?: string }).errorKind);
 
 describe("video reachability for the model", () => {
   test("which references go which way", async () => {
