@@ -4,8 +4,13 @@
 // production, or without the variable, a point is a plain resolved promise and changes nothing.
 import { isProduction } from "./roots";
 
+/** True when the named point will pause, for steps that prepare the state a crash would leave. */
+export function isFaultPointArmed(name: string): boolean {
+  return !isProduction() && process.env.QUORBEL_FAULT_PAUSE === name;
+}
+
 export function faultPoint(name: string): Promise<void> {
-  if (isProduction() || process.env.QUORBEL_FAULT_PAUSE !== name) return Promise.resolve();
+  if (!isFaultPointArmed(name)) return Promise.resolve();
   console.log(`[Fault] paused at ${name}`);
   return new Promise<void>(() => undefined);
 }

@@ -2,12 +2,12 @@
 // commits, the run service's stage execution, progress and outside-task records, and the
 // pipeline's shared-work caches, analysis service and mask video steps. The runtime's pipeline
 // object satisfies this port and takes the stage functions as its methods.
+import type { VideoReplicaRunStatus, VideoReplicaStageStatus } from "@quorbel/shared/videoReplicaRuns";
 import type { VideoReplicaAnalysisService } from "./videoReplicaAnalysis";
 import type { createVideoReplicaMaskVideo, materializeVideoReplicaMaskVideo } from "./videoReplicaMaskVideo";
 import type { SharedWorkCache } from "./videoReplicaSharedWork";
 
-export type VideoReplicaStageStatus = "pending" | "running" | "succeeded" | "failed" | "skipped" | "cancelled";
-export type VideoReplicaRunStatus = "pending" | "running" | "paused" | "succeeded" | "failed" | "cancelled";
+export type { VideoReplicaRunStatus, VideoReplicaStageStatus };
 
 export interface VideoReplicaStageEntry {
   stage: string;
@@ -53,7 +53,7 @@ export interface VideoReplicaRunEventDraft {
 export interface VideoReplicaRunStorePort {
   getCheckpoint<T = Record<string, unknown>>(runId: string, key: string): Promise<T | null>;
   setCheckpoint(runId: string, key: string, value: unknown): Promise<void>;
-  commitIfChanged(runId: string, mutate: (snapshot: VideoReplicaRunSnapshotView) => boolean, eventDraft: VideoReplicaRunEventDraft): Promise<boolean>;
+  commitIfChanged(runId: string, mutate: (snapshot: VideoReplicaRunSnapshotView) => boolean, eventDraft: VideoReplicaRunEventDraft): Promise<unknown>;
 }
 
 export interface StageMessages {
