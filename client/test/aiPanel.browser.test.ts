@@ -382,7 +382,8 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
       await page.goto(`${harness.backend.server.apiOrigin}/canvas?id=${await newProject("语音")}`);
       await page.locator("[data-canvas-surface]").waitFor();
       await openPanel(page);
-      const recognition = harness.backend.gateway.recognition;
+      const gateway = harness.backend.gateway as unknown as { recognition: { recordings: ReadonlyArray<{ sampleRate: number; channels: number; bitsPerSample: number; dataBytes: number }> }; queueFault(route: string, ...faults: unknown[]): void };
+      const recognition = gateway.recognition;
       const before = recognition.recordings.length;
       await composer(page).fill("整理一下：  ");
       await page.getByRole("button", { name: "语音输入" }).click();
@@ -397,7 +398,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
       expect(recognition.recordings.at(-1)!.dataBytes).toBeGreaterThan(16000 * 2 * 0.8);
 
       // A busy service: the server's text is shown and the recording waits for a retry.
-      harness.backend.gateway.queueFault("POST /agent/asr", { kind: "status", status: 503 });
+      gateway.queueFault("POST /agent/asr", { kind: "status", status: 503 });
       await composer(page).fill("");
       await page.getByRole("button", { name: "语音输入" }).click();
       await stop.waitFor();
