@@ -24,7 +24,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
   const models = () => harness.backend.gateway.models as unknown as { scriptMentioning(key: string, text: string, ...answers: unknown[]): void; release(name: string): void; heldStreams(name: string): number };
   const answer = (text: string, ...answers: unknown[]) => models().scriptMentioning("agent-chat", text, ...answers);
   const panel = (page: CanvasPage) => page.locator("aside[data-ai-panel]");
-  const composer = (page: CanvasPage) => page.getByRole("textbox", { name: "对话消息" });
+  const composer = (page: CanvasPage) => page.locator('textarea[aria-label="对话消息"]');
   const lastReply = (page: CanvasPage): Locator => page.locator('[data-chat-message="assistant"]').last();
 
   async function openPanel(page: CanvasPage) {
@@ -311,7 +311,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(10);
     expect(await page.getByText("最多只能上传 10 张图片").count()).toBe(1);
     // Removing one makes room; a text file and a 60 MiB video are refused with their messages.
-    await tiles.first().hover();
+    await tiles.first().locator("button").first().focus();
     await page.getByRole("button", { name: "移除图1.png" }).click();
     await expect.poll(() => tiles.count()).toBe(9);
     const folder = mkdtempSync(join(tmpdir(), "chat-attachments-"));
@@ -424,5 +424,37 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
       await browser.close();
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  test("the @ picker offers skills and libraries; Enter picks a skill and takes the typed mention away; a space closes it", async () => {
+    const page = await harness.openCanvas(await newProject("引用选择"));
+    await openPanel(page);
+    await composer(page).click();
+    await expect.poll(() => composer(page).getAttribute("placeholder")).toBe("描述创意或需求，输入 @ 引用品牌知识或专属技能");
+    await page.keyboard.type("做一组@");
+    const picker = page.getByRole("dialog", { name: "选择引用" });
+    await picker.waitFor();
+    // The shipped example libraries are listed, but none has finished learning, so none is an option.
+    await expect.poll(() => picker.locator('[role="option"][aria-disabled="true"]').count(), { timeout: 15_000 }).toBeGreaterThan(0);
+    const skillOptions = await picker.locator('[role="option"]:not([aria-disabled="true"])').count();
+    for (let i = 0; i <= skillOptions; i += 1) await page.keyboard.press("ArrowDown");
+    expect(await composer(page).getAttribute("aria-activedescendant")).toMatch(/-skill-/);
+    expect(await composer(page).evaluate((box) => box === document.activeElement)).toBe(true);
+    await page.keyboard.type("牛仔");
+    await expect.poll(() => picker.getByRole("option").allInnerTexts()).toEqual([expect.stringContaining("牛仔水洗试效果")]);
+    await page.screenshot({ path: join(screenshots, "picker.png") });
+    await page.keyboard.press("Enter");
+    await expect.poll(() => picker.count()).toBe(0);
+    expect(await composer(page).inputValue()).toBe("做一组");
+    await page.locator('[data-exclusive-skill="denim-wash"]').waitFor();
+    // A space after "@" is no mention.
+    await page.keyboard.type("@ ");
+    expect(await page.getByRole("dialog", { name: "选择引用" }).count()).toBe(0);
+    answer("做一组@ 水洗", { kind: "text", text: "用牛仔水洗技能。" });
+    await page.keyboard.type("水洗");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText(), { timeout: 30_000 }).toContain("专属技能：牛仔水洗试效果");
+    expect(page.errors).toEqual([]);
+    await page.close();
   });
 });

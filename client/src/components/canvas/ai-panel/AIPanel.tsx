@@ -215,6 +215,11 @@ export function AIPanel(props: AIPanelProps) {
   });
 
   const draftScope = drafts.key;
+  const knowledge = chat.brandKnowledgeSelection;
+  const knowledgeItems = useMemo(() => knowledge.references.map((reference) => ({
+    reference,
+    name: String(knowledge.knowledge.find((record) => record.id === reference.id)?.name ?? "") || reference.alias || "品牌知识不可用",
+  })), [knowledge.references, knowledge.knowledge]);
   const focusCanvas = useCallback<FocusCanvasMedia>((target) => props.onFocusCanvasImage(target), [props]);
   const title = chatList.find((entry) => entry.chatId === currentChatId)?.title ?? (messages.length ? deriveChatTitle(messages) : DEFAULT_CHAT_TITLE);
   const otherRuns = chat.backgroundRuns.filter((run) => !run.isCurrent);
@@ -273,6 +278,12 @@ export function AIPanel(props: AIPanelProps) {
                   <span className="text-muted-foreground">{run.status === "stop_failed" ? "停止未确认" : run.status === "stopping" ? "停止中" : "查看"}</span>
                 </button>
               ))}
+            </div>
+          )}
+          {view === "chat" && knowledge.error && (
+            <div role="alert" className="flex shrink-0 items-center gap-2 px-3 py-1.5 text-xs text-destructive">
+              <span className="flex-1">{String(knowledge.error)}</span>
+              <button type="button" className="underline" onClick={() => void knowledge.refresh()}>重试</button>
             </div>
           )}
           {chat.saveState === "error" && (
@@ -338,6 +349,12 @@ export function AIPanel(props: AIPanelProps) {
               isCanvasAttachmentPickMode={props.isCanvasAttachmentPickMode}
               onCanvasAttachmentPickModeChange={props.onCanvasAttachmentPickModeChange}
               canvasAttachmentPickSignal={props.canvasAttachmentPickSignal}
+              exclusiveSkillSelection={chat.exclusiveSkillSelection}
+              brandKnowledgeScopeKey={knowledge.scope}
+              brandKnowledgeItems={knowledgeItems}
+              brandKnowledgeLoading={knowledge.loading || knowledge.updating}
+              onBrandKnowledgeAdd={knowledge.add}
+              onBrandKnowledgeRemove={knowledge.remove}
             />
           </div>
         </div>

@@ -16,6 +16,13 @@ import { AttachmentMenu } from "./AttachmentMenu";
 import { canvasVideoItem, checkChosenFiles, prepareCanvasImages, splitCanvasSelection } from "./composerMedia";
 import { useMediaPreparations } from "./useMediaPreparations";
 import { useVoiceInput } from "../voice/useVoiceInput";
+import type { BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
+import type { BrandKnowledgeRecord } from "../../../../lib/brandKnowledgeApi";
+import type { ExclusiveSkillSelection } from "../useChatContextSelection";
+import { BrandKnowledgePicker, type BrandKnowledgePickerHandle } from "../pickers/BrandKnowledgePicker";
+import { ExclusiveSkillCard } from "../pickers/ExclusiveSkillCard";
+import type { ChatKnowledgeItem } from "../pickers/mentionRules";
+import { useMentionPicker } from "../pickers/useMentionPicker";
 
 export interface ChatInputProps {
   inputValue: string;
@@ -42,6 +49,12 @@ export interface ChatInputProps {
   isCanvasAttachmentPickMode?: boolean;
   onCanvasAttachmentPickModeChange?: (active: boolean) => void;
   canvasAttachmentPickSignal?: number;
+  exclusiveSkillSelection?: Pick<ExclusiveSkillSelection, "scope" | "selected" | "select">;
+  brandKnowledgeItems?: readonly ChatKnowledgeItem[];
+  onBrandKnowledgeAdd?: (library: BrandKnowledgeRecord) => Promise<BrandKnowledgeReference | false>;
+  onBrandKnowledgeRemove?: (reference: BrandKnowledgeReference) => Promise<unknown>;
+  brandKnowledgeLoading?: boolean;
+  brandKnowledgeScopeKey?: string;
 }
 
 const PRESET_ICONS = { pose: Footprints, "white-bg": SquareDashed, detail: ScanSearch } as const;
@@ -185,8 +198,34 @@ export function ChatInput(props: ChatInputProps) {
   }, [focusComposerSignal]);
 
   const voice = useVoiceInput({ inputValue, onInputChange, disabled: false });
+  const { exclusiveSkillSelection: skill, brandKnowledgeItems = [] } = props;
+  const focusComposer = useCallback(() => {
+    const box = textRef.current;
+    if (!box || document.activeElement === box) return;
+    programmaticFocus.current = true;
+    box.focus({ preventScroll: true });
+  }, []);
+  const mentions = useMentionPicker({
+    inputValue, canMentionSkills: !!skill?.scope, onInputChange, textareaRef: textRef, focusComposer,
+    onBrandKnowledgeAdd: props.onBrandKnowledgeAdd, onBrandKnowledgeRemove: props.onBrandKnowledgeRemove,
+    brandKnowledgeLoading: props.brandKnowledgeLoading, brandKnowledgeScopeKey: props.brandKnowledgeScopeKey ?? "",
+  });
+  const pickerRef = useRef<BrandKnowledgePickerHandle>(null);
+  const pickerId = useId();
+  const [activeOption, setActiveOption] = useState<string | undefined>();
+  const [skillPickerScope, setSkillPickerScope] = useState<string | null>(null);
+  const mentionsAvailable = !!props.onBrandKnowledgeAdd || !!skill?.scope;
+  useEffect(() => {
+    const onPointerDown = (event: PointerEvent) => {
+      if (!rootRef.current?.contains(event.target as Node)) mentions.dismissPicker();
+    };
+    document.addEventListener("pointerdown", onPointerDown, true);
+    return () => document.removeEventListener("pointerdown", onPointerDown, true);
+  }, [mentions]);
   const hasContent = inputValue.trim() !== "" || uploadedImages.length > 0 || uploadedVideos.length > 0 || preparations.unclaimed > 0;
   const send = (text?: string) => {
+    if (mentions.isBlocked()) return false;
+    mentions.dismissPicker();
     const claimed = preparations.claim();
     if (!claimed) return onSend(text);
     const accepted = onSend(text, claimed.combined);
@@ -196,6 +235,7 @@ export function ChatInput(props: ChatInputProps) {
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (isComposingKey(event.nativeEvent, composing.current)) return;
+    if (mentions.picker && pickerRef.current?.handleKeyDown(event)) return;
     if (event.key === "Enter" && !event.shiftKey) {
       event.preventDefault();
       if (!voice.isRecording) send();
@@ -227,7 +267,32 @@ export function ChatInput(props: ChatInputProps) {
           })}
         </div>
       )}
+      {mentions.picker && (
+        <BrandKnowledgePicker key={props.brandKnowledgeScopeKey} ref={pickerRef} id={pickerId} query={mentions.picker.query} items={brandKnowledgeItems} busy={mentions.busy} autoFocus={mentions.picker.autoFocus}
+          onQueryChange={mentions.setQuery} onSelect={mentions.chooseKnowledge} onClose={mentions.closePicker} onActiveOptionChange={setActiveOption}
+          selectedSkill={skill?.selected} onSelectSkill={skill?.scope ? (id) => {
+            skill.select(id);
+            mentions.consumeSkillMention();
+          } : undefined} />
+      )}
       <div className="rounded-xl border border-border bg-background p-2 shadow-lg">
+        {skill && skillPickerScope !== null && skillPickerScope === skill.scope && (
+          <ExclusiveSkillCard selection={skill} mode="picker" onClose={() => {
+            setSkillPickerScope(null);
+            textRef.current?.focus();
+          }} />
+        )}
+        {skill?.selected && <ExclusiveSkillCard selection={skill} mode="selected" />}
+        {brandKnowledgeItems.length > 0 && (
+          <div role="group" aria-label="当前对话引用的品牌知识库" className="mb-1.5 flex flex-wrap gap-1">
+            {brandKnowledgeItems.map((item) => (
+              <span key={`${item.reference.scope}:${item.reference.id}`} className="flex items-center gap-0.5 rounded-full bg-muted px-2 py-0.5 text-xs" data-knowledge-chip={item.reference.id}>
+                {item.reference.alias || item.name}
+                {props.onBrandKnowledgeRemove && <button type="button" aria-label={`移除品牌知识 ${item.reference.alias || item.name}`} disabled={mentions.busy} className="rounded-full hover:bg-background" onClick={() => mentions.removeKnowledge(item)}><X className="size-3" /></button>}
+              </span>
+            ))}
+          </div>
+        )}
         <ComposerAttachments images={uploadedImages} videos={uploadedVideos} labels={labels} onMoveImage={props.onUploadedImageMove}
           onRemoveImage={(index) => {
             chosenFiles.current.delete(uploadedImages[index]);
@@ -239,12 +304,23 @@ export function ChatInput(props: ChatInputProps) {
           rows={2}
           aria-label="对话消息"
           data-onboarding="agent-input"
-          placeholder="描述创意或需求，点击 + 添加画布素材"
+          placeholder={mentionsAvailable ? "描述创意或需求，输入 @ 引用品牌知识或专属技能" : "描述创意或需求，点击 + 添加画布素材"}
+          {...(mentionsAvailable ? { role: "combobox", "aria-autocomplete": "list" as const, "aria-expanded": !!mentions.picker, "aria-controls": mentions.picker ? pickerId : undefined, "aria-activedescendant": mentions.picker ? activeOption : undefined } : {})}
+          readOnly={mentions.mutationPending}
           value={inputValue}
           className="block w-full resize-none bg-transparent px-1 py-1 text-sm leading-5 outline-none placeholder:text-muted-foreground"
-          onChange={(event) => onInputChange(event.target.value)}
+          onChange={(event) => {
+            onInputChange(event.target.value);
+            if (!composing.current) mentions.updateMentionQuery(event.target.value, event.target.selectionStart);
+          }}
+          onSelect={(event) => {
+            if (!composing.current && document.activeElement === event.currentTarget) mentions.updateMentionQuery(event.currentTarget.value, event.currentTarget.selectionStart);
+          }}
           onCompositionStart={() => (composing.current = true)}
-          onCompositionEnd={() => (composing.current = false)}
+          onCompositionEnd={(event) => {
+            composing.current = false;
+            mentions.updateMentionQuery(event.currentTarget.value, event.currentTarget.selectionStart);
+          }}
           aria-describedby={preparations.unclaimed > 0 ? preparingId : undefined}
           onFocus={() => {
             if (programmaticFocus.current) programmaticFocus.current = false;
@@ -252,11 +328,19 @@ export function ChatInput(props: ChatInputProps) {
           }}
           onKeyDown={onKeyDown}
         />
+        {mentions.busy && <p role="status" className="px-1 text-xs text-muted-foreground">{props.brandKnowledgeLoading ? "正在加载对话的品牌知识库…" : "正在更新品牌知识库…"}</p>}
         {preparations.unclaimed > 0 && <p id={preparingId} role="status" className="px-1 text-xs text-muted-foreground">正在准备素材…</p>}
         <div className="mt-1 flex items-center justify-end gap-1.5">
           <input ref={fileInput} type="file" multiple hidden accept={`${IMAGE_FILE_ACCEPT},${VIDEO_FILE_ACCEPT}`} onChange={onFilesChosen} data-composer-file-input="" />
-          <AttachmentMenu highlighted={props.isCanvasAttachmentPickMode ?? false} onUpload={() => fileInput.current?.click()}
-            onPickFromCanvas={props.onCanvasAttachmentPickModeChange && (() => props.onCanvasAttachmentPickModeChange!(true))} />
+          <AttachmentMenu highlighted={props.isCanvasAttachmentPickMode ?? false} onUpload={() => fileInput.current?.click()} onOpen={mentions.dismissPicker}
+            onPickFromCanvas={props.onCanvasAttachmentPickModeChange && (() => props.onCanvasAttachmentPickModeChange!(true))}
+            extraItems={[
+              ...(skill ? [{ label: "专属技能", disabled: !skill.scope, onSelect: () => {
+                mentions.dismissPicker();
+                setSkillPickerScope(skill.scope);
+              } }] : []),
+              ...(props.onBrandKnowledgeAdd ? [{ label: "品牌知识库", onSelect: mentions.openPicker }] : []),
+            ]} />
           <span className="flex-1" />
           {voice.isRecording ? (
             <>
@@ -287,7 +371,7 @@ export function ChatInput(props: ChatInputProps) {
               <Square className="size-3.5 fill-current" />
             </button>
           )}
-          <button type="button" data-onboarding="agent-actions" aria-label={isLoading ? "加入队列" : "发送消息"} title={isLoading ? "加入队列" : "发送消息"} disabled={!hasContent && !voice.isRecording}
+          <button type="button" data-onboarding="agent-actions" aria-label={isLoading ? "加入队列" : "发送消息"} title={isLoading ? "加入队列" : "发送消息"} disabled={mentions.busy || (!hasContent && !voice.isRecording)}
             className={`flex size-8 items-center justify-center rounded-full ${hasContent || voice.isRecording ? "bg-primary text-primary-foreground" : "bg-muted text-muted-foreground"}`}
             onClick={() => {
               if (!voice.isRecording) send();
