@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
 
 const COUNT = Number(process.env.BENCH_CANVAS_IMPORT_FILES ?? 50);
+const MAX_DROP_RATIO = 1.3;
 
 async function noisePng(seed: number): Promise<Buffer> {
   const side = 600;
@@ -50,6 +51,8 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     await (await stored).finished();
     const dropMs = Date.now() - started;
     const placed = await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count");
-    console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${(dropMs / bareMs).toFixed(2)}×`);
+    const ratio = dropMs / bareMs;
+    console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${ratio.toFixed(2)}×`);
+    console.log(`target drop of ${COUNT} photos placed and stored: ${ratio.toFixed(2)} × (≤ ${MAX_DROP_RATIO} × a bare import loop with the page's queue of two): ${ratio <= MAX_DROP_RATIO ? "met" : "MISSED"}`);
   });
 }
