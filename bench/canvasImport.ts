@@ -20,14 +20,15 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     const files = await Promise.all(Array.from({ length: COUNT }, (_, i) => noisePng(i)));
     const megabytes = files.reduce((sum, f) => sum + f.length, 0) / COUNT / 1024 / 1024;
 
-    // The floor: the same bytes through the import route, two at a time, into a project of their own.
+    // The floor: the same bytes through the import route, keyed like the page's imports, two at a
+    // time, into a project of their own.
     const bare = (await call(server.api, "POST", "/projects", { title: "bench-import-bare" })) as { id: string };
     const bareStarted = Date.now();
     let next = 0;
     await Promise.all([0, 1].map(async () => {
       while (next < files.length) {
         const index = next++;
-        const response = await fetch(`${server.api}/projects/${bare.id}/images/import`, { method: "POST", headers: { "Content-Type": "image/png", "X-File-Name": `b${index}.png` }, body: new Uint8Array(files[index]) });
+        const response = await fetch(`${server.api}/projects/${bare.id}/images/import`, { method: "POST", headers: { "Content-Type": "image/png", "X-File-Name": `b${index}.png`, "Idempotency-Key": `bare-${index}-image` }, body: new Uint8Array(files[index]) });
         if (!response.ok) throw new Error(`bare import ${response.status}`);
         await response.arrayBuffer();
       }
