@@ -2,7 +2,7 @@
 // account menu, profile and price dialogs), the start-up announcement and update notice, the
 // onboarding guide and the inspiration gallery. Until they land, each slot is the smallest
 // stand-in that keeps the page working: providers pass their children through, views render nothing.
-import { useEffect, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
+import { lazy, Suspense, useEffect, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import type { BrandPlaybook, BrandPlaybookLibrary } from "@quorbel/shared/brand";
 import { getDesktopApi } from "./lib/desktop";
@@ -66,8 +66,15 @@ export interface AccountDialogProps {
   onboardingMode?: boolean;
 }
 
+const QuorbelInspiration = lazy(() => import("./components/quorbel-inspiration/QuorbelInspiration"));
+
+/** The home page's inspiration section, loaded as its own part of the page; nothing shows while it loads. */
 export function InspirationGallery() {
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <QuorbelInspiration />
+    </Suspense>
+  );
 }
 
 // The canvas page's later panels: the AI chat, the asset library window and the left tool bar.

@@ -57,7 +57,7 @@ export const CLIENT_LAYERS = [
   },
   {
     name: "canvas features",
-    prefixes: [`${CO}tool-panels/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
+    prefixes: [`${CO}tool-panels/`, `${CO}quorbel-inspiration/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
   },
   { name: "slots", prefixes: [`${C}slots`, `${CO}Header`, `${CO}Sidebar`, `${AREA}image-tools/toolbar/ImageToolbarSlot`] },
   {
