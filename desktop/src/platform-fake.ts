@@ -387,7 +387,7 @@ export class FakePlatform implements DesktopPlatform {
   };
 
   readonly clipboard = {
-    readText: () => this.clipboardText,
+    readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;
     },

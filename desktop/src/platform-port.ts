@@ -180,7 +180,7 @@ export interface PlatformShortcuts {
 }
 
 export interface PlatformClipboard {
-  readText(): string;
+  readText(): Promise<string>;
   writeText(text: string): void;
 }
 
