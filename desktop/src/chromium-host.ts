@@ -512,7 +512,7 @@ export class ChromiumHost implements DesktopPlatform {
 
   readonly notifications = {
     isSupported: () => false,
-    show: () => {},
+    show: () => ({ close: () => {} }),
   };
 
   readonly shortcuts = {

@@ -236,17 +236,26 @@ export function createElectronPlatform(options: { preloadPath: string }): Deskto
         setToolTip: (text) => tray.setToolTip(text),
         setImage: (image) =>
           tray.setImage(typeof image === "string" ? nativeImage.createFromPath(image) : nativeImage.createFromBitmap(Buffer.from(image.bgra), { width: image.width, height: image.height })),
-        setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(items.map((item) => ({ label: item.label, click: item.click })))),
+        setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(items.map((item) => (item.separator ? { type: "separator" as const } : { label: item.label, click: item.click })))),
         onClick: (listener) => tray.on("click", () => listener()),
         destroy: () => tray.destroy(),
       };
     },
+    readIconBitmap(file, size) {
+      const image = nativeImage.createFromPath(file);
+      if (image.isEmpty()) return null;
+      return { width: size, height: size, bgra: new Uint8Array(image.resize({ width: size, height: size }).toBitmap()) };
+    },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show(request, onClick) {
-        const notice = new Notification({ title: request.title, body: request.body, silent: request.silent });
-        notice.on("click", onClick);
+      show(request, handlers) {
+        const notice = new Notification({ title: request.title, body: request.body, silent: request.silent, sound: request.sound });
+        notice.on("click", () => handlers.onClick());
+        notice.on("show", () => handlers.onShow());
+        notice.on("close", () => handlers.onClose());
+        notice.on("failed", (_event, error) => handlers.onFailed(error));
         notice.show();
+        return { close: () => notice.close() };
       },
     },
     shortcuts: {
