@@ -50,8 +50,9 @@ export const CLIENT_LAYERS = [
       `${AREA}model/`, `${AREA}tasks/`, `${AREA}layout/`, `${AREA}export/`, `${AREA}persistence/`, `${AREA}agent/`, `${AREA}asset-library/`,
       `${CANVAS}RichTextPromptInput/`, `${CANVAS}topbar/computeCost`, `${CANVAS}topbar/ComputeCostHint`,
       `${CANVAS}overlays/useFloatingOverlayPosition`, `${CANVAS}overlays/floatingOverlayPlacement`,
-      ...["canvasViewItem", "dropTargets", "shortcutCatalogue", "toolbarMenu", "useFrameThrottle", "snapGeometry", "CanvasSnapGuides", "keyboardRules",
-        "CanvasDecodedImage", "displaySource", "culling", "imageToolbarKeys", "useClosingDelay", "useShortcutSequence", "viewportGeometry"].map((name) => `${VIEW}${name}`),
+      `${VIEW}media/`,
+      ...["canvasViewItem", "useClosingDelay", "drop/dropTargets", "keyboard/shortcutCatalogue", "keyboard/toolbarMenu", "keyboard/keyboardRules", "keyboard/imageToolbarKeys",
+        "keyboard/useShortcutSequence", "gestures/useFrameThrottle", "gestures/snapGeometry", "overlays/CanvasSnapGuides", "viewport/culling", "viewport/viewportGeometry"].map((name) => `${VIEW}${name}`),
     ],
   },
   {
