@@ -3,6 +3,7 @@
 import type { CanvasHydration, CanvasLayoutMutation } from "@quorbel/shared/pageRecords";
 import { projectWriteQueue as defaultWriteQueue, type ProjectWriteQueue } from "../../../../lib/projectWriteQueue";
 import type { CanvasPersistenceClient } from "../../../../lib/projectsApi";
+import { notifyCompletedGenerationTasks } from "../../../../lib/taskCompletion";
 import type {
   CanvasImage,
   CanvasPlacement,
@@ -828,4 +829,5 @@ export class GenerationTaskStore {
   }
 }
 
-export const generationTaskStore = new GenerationTaskStore();
+/** The page-wide store; a tool task that completes is announced to the desktop shell. */
+export const generationTaskStore = new GenerationTaskStore({ onTaskTransition: (_projectId, previous, next) => notifyCompletedGenerationTasks(previous, next) });
