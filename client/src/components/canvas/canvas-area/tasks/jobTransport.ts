@@ -1,5 +1,6 @@
 // The canvas's transport to the local server's generation routes: JSON reading with readable
-// failures, server-sent event streams with an idle time-out, job submission and job polling.
+// failures, server-sent event streams with an idle time-out, and the one job submission and job poll
+// every family's client runs on (each family gives only its request, its answers and its rules).
 import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError } from "@quorbel/shared/generationPolling";
 import { abortReasonOf, createAbortError } from "../../../../lib/abort";
 import { createBillingReceiptRecorder, noteFinalJobBilling, type JobBilling } from "./jobBilling";
