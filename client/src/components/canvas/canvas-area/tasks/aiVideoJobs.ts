@@ -1,10 +1,9 @@
 // The page's client of the local server's AI video jobs: one submission per intent (a lost or
 // transient first answer tried once more under the same key) and the poll that follows a job to its
 // end. The AI video panels run them, and task recovery resumes a job through the same poll.
-import { isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { delayWithSignal } from "../../../../lib/abort";
-import { formatBilledFailureMessage, type JobBilling } from "./jobBilling";
-import { canvasFetch, cancelledJobError, HttpStatusError, pollJob, readJobReply, submitJob, type Delay, type Fetcher } from "./jobTransport";
+import type { JobBilling } from "./jobBilling";
+import { canvasFetch, HttpStatusError, pollBilledMediaJob, resendOnce, submitJob, type Delay, type Fetcher } from "./jobTransport";
 
 export const AI_VIDEO_API = "/api/ai-video";
 export const AI_VIDEO_POLL_INTERVAL_MS = 3000;
@@ -42,7 +41,7 @@ export function submitAiVideoJob({
     signal,
     fetcher,
     delay,
-    resend: { resends: 1, waitMs: () => retryDelayMs, transientStatus: isTransientGenerationTaskPollHttpStatus },
+    resend: resendOnce(retryDelayMs),
     readJobId: async (response) => {
       if (!response.ok) {
         const text = await response.text().catch(() => "");
@@ -73,21 +72,14 @@ export function pollAiVideoJob({
   timeoutMs?: number;
   now?: () => number;
 }): Promise<AiVideoJobReply> {
-  return pollJob<AiVideoJobReply, AiVideoJobReply>({
+  return pollBilledMediaJob<AiVideoJobReply>({
     url: `${AI_VIDEO_API}/job/${encodeURIComponent(jobId)}`,
+    failureText: "AI视频生成失败",
+    timeoutMs,
+    intervalMs,
     signal,
     fetcher,
     delay,
     now,
-    intervalMs,
-    waitFirst: true,
-    read: readJobReply((status) => `轮询失败: HTTP ${status}`),
-    isTransient: isTransientGenerationTaskPollError,
-    timeout: { ms: timeoutMs, message: "等待超时，请稍后重试" },
-    settle: (reply, billing) => {
-      if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "AI视频生成失败", billing));
-      if (reply.status === "cancelled") throw cancelledJobError(reply.error || "任务已取消");
-      return reply.status === "completed" ? reply : undefined;
-    },
   });
 }

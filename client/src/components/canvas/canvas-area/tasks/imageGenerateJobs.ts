@@ -1,9 +1,8 @@
 // The page's client of text-to-image jobs: submission once per intent, polling with back-off and
 // the billing receipt of the job.
-import { isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { delayWithSignal } from "../../../../lib/abort";
-import { formatBilledFailureMessage, type JobBilling } from "./jobBilling";
-import { cancelledJobError, DEFAULT_JOB_POLL_TIMEOUT_MS, HttpStatusError, pollJob, readJobReply, submitJob, type Delay, type Fetcher } from "./jobTransport";
+import type { JobBilling } from "./jobBilling";
+import { DEFAULT_JOB_POLL_TIMEOUT_MS, HttpStatusError, pollBilledMediaJob, resendOnce, submitJob, type Delay, type Fetcher } from "./jobTransport";
 
 export const IMAGE_GENERATE_SUBMIT_PATH = "/api/image-generate/generate";
 export const IMAGE_GENERATE_JOB_PATH = "/api/image-generate/job/";
@@ -40,7 +39,7 @@ export function submitImageGenerateJob({
     signal,
     fetcher,
     delay,
-    resend: { resends: 1, waitMs: () => retryDelayMs, transientStatus: isTransientGenerationTaskPollHttpStatus },
+    resend: resendOnce(retryDelayMs),
     readJobId: async (response) => {
       const reply = (await response.json().catch(() => ({}))) as { success?: boolean; jobId?: unknown; error?: unknown };
       if (!response.ok || !reply?.success || typeof reply.jobId !== "string" || !reply.jobId) {
@@ -67,20 +66,13 @@ export function pollImageGenerateJob({
   intervalMs?: number;
   timeoutMs?: number;
 }): Promise<ImageGenerateJobReply> {
-  return pollJob<ImageGenerateJobReply, ImageGenerateJobReply>({
+  return pollBilledMediaJob<ImageGenerateJobReply>({
     url: `${IMAGE_GENERATE_JOB_PATH}${encodeURIComponent(jobId)}`,
+    failureText: "图片生成失败",
+    timeoutMs,
+    intervalMs,
     signal,
     fetcher,
     delay,
-    intervalMs,
-    waitFirst: true,
-    read: readJobReply((status) => `轮询失败: HTTP ${status}`),
-    isTransient: isTransientGenerationTaskPollError,
-    timeout: { ms: timeoutMs, message: "等待超时，请稍后重试" },
-    settle: (reply, billing) => {
-      if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || "图片生成失败", billing));
-      if (reply.status === "cancelled") throw cancelledJobError(reply.error || "任务已取消");
-      return reply.status === "completed" ? reply : undefined;
-    },
   });
 }

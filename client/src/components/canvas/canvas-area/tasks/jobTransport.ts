@@ -1,9 +1,9 @@
 // The canvas's transport to the local server's generation routes: JSON reading with readable
 // failures, server-sent event streams with an idle time-out, and the one job submission and job poll
 // every family's client runs on (each family gives only its request, its answers and its rules).
-import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError } from "@quorbel/shared/generationPolling";
+import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { abortReasonOf, createAbortError } from "../../../../lib/abort";
-import { createBillingReceiptRecorder, noteFinalJobBilling, type JobBilling } from "./jobBilling";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, noteFinalJobBilling, type JobBilling } from "./jobBilling";
 
 export const DEFAULT_JOB_POLL_INTERVAL_MS = 3000;
 export const DEFAULT_JOB_POLL_TIMEOUT_MS = 60 * 60 * 1000;
@@ -462,6 +462,45 @@ export function cancelledJobError(message: string): Error {
   const error = new Error(message);
   error.name = "AbortError";
   return error;
+}
+
+/** A lost or transiently refused first submission is sent once more, `waitMs` later. */
+export function resendOnce(waitMs: number, extra?: Pick<ResendPolicy, "transientReadFailure">): ResendPolicy {
+  return { resends: 1, waitMs: () => waitMs, transientStatus: isTransientGenerationTaskPollHttpStatus, ...extra };
+}
+
+/**
+ * The poll of a billed media job: an interval before every query, back-off over transient failures,
+ * a failed job's text with its receipt, a cancelled job as an abort, the completed answer returned.
+ */
+export function pollBilledMediaJob<R extends { status?: unknown; error?: string | null; billing?: unknown }>({
+  url,
+  failureText,
+  timeoutMs,
+  ...transport
+}: {
+  url: string;
+  failureText: string;
+  timeoutMs: number;
+  intervalMs: number;
+  signal?: AbortSignal;
+  fetcher?: Fetcher;
+  delay?: Delay;
+  now?: () => number;
+}): Promise<R> {
+  return pollJob<R, R>({
+    url,
+    ...transport,
+    waitFirst: true,
+    read: readJobReply((status) => `轮询失败: HTTP ${status}`),
+    isTransient: isTransientGenerationTaskPollError,
+    timeout: { ms: timeoutMs, message: "等待超时，请稍后重试" },
+    settle: (reply, billing) => {
+      if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || failureText, billing));
+      if (reply.status === "cancelled") throw cancelledJobError(reply.error || "任务已取消");
+      return reply.status === "completed" ? reply : undefined;
+    },
+  });
 }
 
 export async function submitGenerationJob({

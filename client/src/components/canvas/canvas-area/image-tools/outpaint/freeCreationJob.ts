@@ -1,8 +1,8 @@
 // The page's client of one free-creation job: submitted under one key (a transient first failure
 // is sent again), followed until it ends, cancelled on the server when the caller aborts.
-import { isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
+import { isTransientGenerationTaskPollError } from "@quorbel/shared/generationPolling";
 import { createAbortError } from "../../../../../lib/abort";
-import { pollJob, readJobReply, submitJob } from "../../tasks/jobTransport";
+import { pollJob, readJobReply, resendOnce, submitJob } from "../../tasks/jobTransport";
 
 export const FREE_CREATION_FAILED = "图片生成失败";
 const POLL_INTERVAL_MS = 3000;
@@ -53,7 +53,7 @@ export async function runFreeCreationJob({ payload, idempotencyKey, signal, fetc
     fetcher,
     delay,
     // A lost or transient first answer (or one that reads as a network failure) is sent once more.
-    resend: { resends: 1, waitMs: () => retryDelayMs, transientStatus: isTransientGenerationTaskPollHttpStatus, transientReadFailure: isTransientGenerationTaskPollError },
+    resend: resendOnce(retryDelayMs, { transientReadFailure: isTransientGenerationTaskPollError }),
     readJobId: async (response) => {
       const reply = (await response.json().catch(() => ({}))) as { success?: unknown; jobId?: unknown; error?: unknown };
       if (!response.ok || reply.success !== true || typeof reply.jobId !== "string" || !reply.jobId) throw new Error(replyError(reply, FREE_CREATION_FAILED));
