@@ -7,6 +7,7 @@ import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
 import { registerCreativeTools } from "./raverive/tools/creativeTools";
+import { registerSystemTools } from "./raverive/tools/systemTools";
 import { registerFilesystemTools } from "./raverive/tools/filesystem";
 import { registerLocalBatchTools } from "./raverive/tools/local-batch";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
@@ -125,6 +126,7 @@ export function createServerContributions(): ServerContributions {
   // Agent tools of the context, skills and plan, in the agent's tool registry
   registerContextTools();
   registerCreativeTools();
+  registerSystemTools();
   registerFilesystemTools();
   registerLocalBatchTools();
   routers.app = () => createAppApiRouter();

@@ -7,8 +7,10 @@ import { JobManager, getJobManager, installJobManager } from "../../../services/
 import { configureGenerationPorts, resetGenerationPorts, type GenerationTaskDetail } from "../../../services/jobs/ports";
 import { fakeGateway, fakeMedia } from "../../../services/jobs/testing";
 import type { AgentAttachment } from "../../attachments";
+import { expectedMediaGeometry, repeatExpectedMedia } from "../expectedMedia";
 import { createToolIntentId } from "../toolIntent";
-import { freeCreationTool, imageGenerateTool } from "./imageGenerationTools";
+import { freeCreationTool } from "../free-creation/freeCreationTool";
+import { imageGenerateTool } from "./imageGenerateTool";
 
 let dir: string;
 let gateway: ReturnType<typeof fakeGateway>;
@@ -52,6 +54,28 @@ describe("intent ids", () => {
       expect(other).not.toBe(id);
     }
     expect(createToolIntentId("generate_images", { sessionId: "s1" })).not.toBe(createToolIntentId("generate_images", { sessionId: "s1" }));
+  });
+
+  test("a call the routing layer made repeats within its run only; a model's call id repeats across runs", () => {
+    for (const callId of ["required_1_generate_images", "forced_1_view_image", "fallback_2_select_reference_images_1"]) {
+      const id = createToolIntentId("generate_images", { sessionId: "s1", runId: "run-a", toolCallId: callId });
+      expect(createToolIntentId("generate_images", { sessionId: "s1", runId: "run-a", toolCallId: callId })).toBe(id);
+      expect(createToolIntentId("generate_images", { sessionId: "s1", runId: "run-b", toolCallId: callId })).not.toBe(id);
+    }
+    const model = createToolIntentId("generate_images", { sessionId: "s1", runId: "run-a", toolCallId: "call_1" });
+    expect(createToolIntentId("generate_images", { sessionId: "s1", runId: "run-b", toolCallId: "call_1" })).toBe(model);
+    expect(model).toBe(createToolIntentId("generate_images", { sessionId: "s1", toolCallId: "call_1" }));
+  });
+});
+
+describe("placeholders", () => {
+  test("ratios and counts of the shared helpers", () => {
+    expect(expectedMediaGeometry("  AUTO ")).toEqual({});
+    expect(expectedMediaGeometry("")).toEqual({});
+    expect(expectedMediaGeometry("adaptive")).toEqual({ aspectRatio: "adaptive" });
+    const counts: Array<[unknown, number | undefined, number]> = [["many", undefined, 0], [3.9, undefined, 3], [50, undefined, 20], [50, 44, 44], [-2, undefined, 0]];
+    for (const [count, max, length] of counts) expect([count, repeatExpectedMedia("image", count, max).length]).toEqual([count, length]);
+    expect(repeatExpectedMedia("video", 2, 20, { aspectRatio: "9:16" })).toEqual([{ type: "video", aspectRatio: "9:16" }, { type: "video", aspectRatio: "9:16" }]);
   });
 });
 
