@@ -457,4 +457,33 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a stored chat of 1,000 messages renders a window of rows; scrolling up offers 回到最新消息", async () => {
+    const projectId = await newProject("长对话");
+    const base = Date.parse("2026-12-20T08:00:00Z");
+    const messages = Array.from({ length: 1000 }, (_, i) => ({
+      id: `m${i}`, role: i % 2 ? "assistant" : "user", timestamp: base + i * 1000,
+      content: i % 2 ? `第 ${i} 条回答，**加粗**\n\n- 要点一\n- 要点二` : `第 ${i} 条问题`,
+    }));
+    const saved = await fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/chats/long-chat`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ chatId: "long-chat", title: "长对话", messages }) });
+    expect(saved.status).toBeLessThan(300);
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    await page.getByRole("button", { name: "历史对话" }).click();
+    await page.getByRole("list", { name: "历史对话列表" }).getByRole("button", { name: /^长对话/ }).click();
+    const rows = page.locator("[data-message-index]");
+    await expect.poll(() => page.locator('[data-message-index="999"]').count(), { timeout: 20_000 }).toBe(1);
+    expect(await rows.count()).toBeLessThan(60);
+    const list = page.locator("[data-chat-list]");
+    await list.hover();
+    await page.mouse.wheel(0, -3000);
+    const back = page.getByRole("button", { name: "回到最新消息" });
+    await back.waitFor();
+    await expect.poll(() => page.locator('[data-message-index="999"]').count()).toBe(0);
+    await back.click();
+    await expect.poll(() => page.locator('[data-message-index="999"]').isVisible()).toBe(true);
+    await expect.poll(() => back.count()).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

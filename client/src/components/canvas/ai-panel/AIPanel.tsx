@@ -30,6 +30,7 @@ import { clarificationAnswerText, findActiveClarificationMessageId } from "./car
 import { useComposerDraft } from "./composer/useComposerDraft";
 import { chatDraftKey, discardChatDraft, hasDraftContent, listProjectDrafts, readChatDraft, rollbackUncommittedMedia } from "./composer/chatDrafts";
 import { ChatHistoryList, type ChatHistoryEntry } from "./ChatHistoryList";
+import { MessageList } from "./MessageList";
 
 export const CHAT_LOAD_FAILED_TEXT = "对话加载失败，请稍后重试";
 
@@ -58,8 +59,7 @@ export function AIPanel(props: AIPanelProps) {
   const [sendCounter, setSendCounter] = useState(0);
   const [composerHeight, setComposerHeight] = useState(160);
   const retryGuard = useRef<string | null>(null);
-  const listRef = useRef<HTMLDivElement>(null);
-  const following = useRef(true);
+  const [followSignal, setFollowSignal] = useState(0);
 
   // A change of project or chat gives a fresh composer with that chat's draft, and no canvas pick.
   const drafts = useComposerDraft({
@@ -67,7 +67,6 @@ export function AIPanel(props: AIPanelProps) {
     chatId: currentChatId,
     onScopeChange: () => {
       setSent(false);
-      following.current = true;
       props.onCanvasAttachmentPickModeChange?.(false);
       (props.clearSelectedCanvasImages ?? props.clearSelectedCanvasImage)?.();
     },
@@ -76,7 +75,7 @@ export function AIPanel(props: AIPanelProps) {
   const scope = `${projectId}\u0000${currentChatId ?? ""}`;
 
   const acceptedSend = useCallback(() => {
-    following.current = true;
+    setFollowSignal((value) => value + 1);
     setSent(true);
   }, []);
 
@@ -204,16 +203,6 @@ export function AIPanel(props: AIPanelProps) {
     setView("history");
   };
 
-  // Follow the newest message while the user has not scrolled away.
-  const onListScroll = () => {
-    const list = listRef.current;
-    if (list) following.current = list.scrollHeight - list.scrollTop - list.clientHeight < 48;
-  };
-  useEffect(() => {
-    const list = listRef.current;
-    if (list && following.current) list.scrollTop = list.scrollHeight;
-  });
-
   const draftScope = drafts.key;
   const knowledge = chat.brandKnowledgeSelection;
   const knowledgeItems = useMemo(() => knowledge.references.map((reference) => ({
@@ -251,6 +240,8 @@ export function AIPanel(props: AIPanelProps) {
     );
   }
 
+  const streamingIndex = messages.findIndex((message) => message.id === chat.streamingMsgId);
+  const contentVersion = `${messages.length}:${messages.at(-1)?.content.length ?? 0}:${chat.streamingContent.length}:${chat.streamingThinking.length}`;
   const displayed = messages.map((message) => (message.id === chat.streamingMsgId
     ? { ...message, content: chat.streamingContent || message.content, thinking: chat.streamingThinking || message.thinking, isStreaming: true }
     : message));
@@ -299,14 +290,22 @@ export function AIPanel(props: AIPanelProps) {
           <div className={`relative min-h-0 flex-1 flex-col ${view === "chat" ? "flex" : "hidden"}`} aria-hidden={view !== "chat"}>
             <ChatQueue messages={chat.queuedMessages} paused={chat.queuePaused} onRemove={chat.removeQueuedMessage} onUpdate={chat.updateQueuedMessage}
               onResume={chat.resumeQueuedMessages} onPause={chat.pauseQueuedMessages} onClear={chat.clearQueuedMessages} />
-            <div ref={listRef} role="log" aria-label="对话消息" aria-live="off" className="min-h-0 flex-1 overflow-y-auto px-3 pt-3" style={{ paddingBottom: composerHeight + 16 }} onScroll={onListScroll} data-chat-list="">
-              {!messages.length && isLoading && (
+            <MessageList
+              count={displayed.length}
+              rowKey={(index) => displayed[index].id}
+              renderRow={(index) => {
+                const message = displayed[index];
+                return (
+                  <ChatMessage message={message} draftScope={draftScope} onAddToCanvas={onAddImageToCanvas} onFocusCanvasImage={focusCanvas} {...cardHandlers}
+                    clarificationActive={message.id === activeClarificationId} onRetryMessage={message.id === retryId ? onRetryMessage : undefined} />
+                );
+              }}
+              empty={isLoading ? (
                 <div className="flex h-full flex-col items-center justify-center gap-2 text-xs text-muted-foreground">
                   <img src={brandConfig.logo} alt="" className="size-10 animate-pulse" />
                   <span>{status || "正在准备任务..."}</span>
                 </div>
-              )}
-              {!messages.length && !isLoading && (
+              ) : (
                 <div className="flex h-full flex-col justify-end pb-8" data-chat-welcome="">
                   <div className="flex items-center gap-2">
                     <img src={brandConfig.logo} alt="" className="size-8" />
@@ -315,14 +314,12 @@ export function AIPanel(props: AIPanelProps) {
                   <h3 className="mt-1 text-xl font-semibold">今天一起创作点什么。</h3>
                 </div>
               )}
-              {displayed.map((message) => (
-                <div key={message.id} className="pb-4">
-                  <ChatMessage message={message} draftScope={draftScope} onAddToCanvas={onAddImageToCanvas} onFocusCanvasImage={focusCanvas} {...cardHandlers}
-                    clarificationActive={message.id === activeClarificationId}
-                    onRetryMessage={message.id === retryId ? onRetryMessage : undefined} />
-                </div>
-              ))}
-            </div>
+              streamingIndex={streamingIndex >= 0 ? streamingIndex : undefined}
+              composerHeight={composerHeight}
+              chatKey={scope}
+              followSignal={followSignal}
+              contentVersion={contentVersion}
+            />
             <ChatInput
               key={drafts.generation}
               inputValue={draft.text}
