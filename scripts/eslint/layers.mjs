@@ -21,6 +21,7 @@ export const SERVER_LAYERS = [
   { name: "feature services", prefixes: ["server/src/services/"] },
   { name: "agent runtime", prefixes: ["server/src/agent-runtime/"] },
   { name: "raverive", prefixes: ["server/src/raverive/"] },
+  { name: "wechat", prefixes: ["server/src/wechat/"] },
   { name: "routes", prefixes: ["server/src/routes/"] },
   { name: "app", prefixes: ["server/src/app/"] },
   { name: "entry", prefixes: ["server/src/features", "server/src/main"] },
