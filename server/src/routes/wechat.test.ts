@@ -39,11 +39,10 @@ function app(options: { token?: string; fail?: Error; decide?: boolean } = {}) {
   return { server, calls };
 }
 
-const png = (width: number, height: number, format: "png" | "jpeg" = "png") =>
-  sharp({ create: { width, height, channels: 3, background: "#fff" } })
-    [format]()
-    .toBuffer()
-    .then((bytes) => bytes.toString("base64"));
+async function png(width: number, height: number, format: "png" | "jpeg" = "png"): Promise<string> {
+  const image = sharp({ create: { width, height, channels: 3, background: "#fff" } });
+  return (await (format === "png" ? image.png() : image.jpeg()).toBuffer()).toString("base64");
+}
 
 describe("WeChat routes", () => {
   test.each([
