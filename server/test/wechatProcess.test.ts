@@ -3,6 +3,7 @@
 // where a message could be lost, answered twice or paid twice.
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
@@ -23,7 +24,7 @@ const OWNER = "owner-sim-0001@im.wechat";
 const start = () =>
   startServerProcess(
     { data: roots.data, config: roots.config },
-    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), QUORBEL_MUTATION_TOKEN: TOKEN },
+    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), QUORBEL_MUTATION_TOKEN: TOKEN, APP_GENERATION_POLL_INTERVAL_MS: "20" },
   );
 
 const call = (server: ServerProcess, method: string, route: string, body?: unknown, token: string | null = TOKEN) =>
@@ -174,6 +175,37 @@ describe("WeChat channel in the server process", () => {
     expect(wechat.sentTexts().filter((text) => text === "结果在这里")).toHaveLength(1);
     expect(agentRequests()).toBe(requests);
     expect(ledger().messages.some((record) => record.resultSummary === "outbound_continue")).toBe(true);
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("an image and then an instruction become one run with the image; a generated image lands on the canvas and goes back encrypted; \"/新对话\" opens a new canvas", async () => {
+    const server = await start();
+    const linked = await link(server);
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#c0392b" } }).png().toBuffer();
+    const ref = wechat.putMedia(photo);
+    wechat.deliver(wechat.message(OWNER, [{ type: 2, image_item: { media: { encrypt_query_param: ref.encrypt_query_param, aes_key: ref.aes_key } } }]));
+    await waitFor(() => wechat.sentTexts().some((text) => text.includes("图片")), () => `the staging prompt: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-2000)}`);
+
+    const call = { id: "call_wechat_1", name: "generate_images", arguments: '{"prompt":"一张红色海报"}' };
+    gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["海报好了"] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("直接创作：把它做成海报")]));
+    await waitFor(() => wechat.sentTexts().includes("海报好了"), () => `the run's reply: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    const firstRequest = JSON.stringify(gateway.models.requests.find((request) => JSON.stringify(request).includes("把它做成海报")));
+    expect(firstRequest).toContain("用户从微信上传的图片");
+    expect(firstRequest).toContain("用户本轮新上传了 1 张图片");
+
+    const media = wechat.sent().filter((entry) => entry.media?.kind === "image");
+    expect(media.length).toBeGreaterThanOrEqual(1);
+    expect((await sharp(media[0].media!.bytes).metadata()).format).toBeDefined();
+    const canvas = JSON.parse(fs.readFileSync(path.join(roots.data, "projects", String(linked.projectId), "canvas.json"), "utf8")) as { images?: Array<{ id: string }> };
+    expect((canvas.images ?? []).some((item) => item.id.startsWith("headless-"))).toBe(true);
+    expect(ledger().messages.filter((record) => record.resultSummary?.startsWith("merged_into:"))).toHaveLength(1);
+
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("/新对话")]));
+    await waitFor(() => wechat.sentTexts().includes("已为你开始新的微信画布，之前的内容仍然保留。"), () => `the new canvas: ${JSON.stringify(wechat.sentTexts())}`);
+    const moved = await waitForStatus(server, (value) => value.projectId !== linked.projectId, "the new workspace");
+    expect(String(moved.projectId)).toMatch(/^project-wechat-/);
+    expect(fs.existsSync(path.join(roots.data, "projects", String(linked.projectId)))).toBe(true);
     await killServerProcess(server);
   }, 180_000);
 });
