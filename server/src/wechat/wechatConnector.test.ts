@@ -131,7 +131,7 @@ async function linked(options: { media?: Array<Record<string, unknown>>; ensureC
     projection: {
       ensureChat: options.ensureChat ?? (async () => ({ chatId: "wechat-1" })),
       beginRun: async () => ({ chatId: "wechat-1" }),
-      project: async (event) => ({ applied: true, chat: { chatId: "wechat-1" }, media: event.event === "tool_end" ? ((options.media ?? []) as never) : [] }),
+      project: async (event: { event: string }) => ({ applied: true, chat: { chatId: "wechat-1" }, media: event.event === "tool_end" ? ((options.media ?? []) as never) : [] }),
     } as never,
     remoteActionGuard: { listPending: () => [] },
     sessionStore: { get: () => undefined },
