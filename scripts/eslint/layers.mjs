@@ -43,7 +43,7 @@ export const CLIENT_LAYERS = [
   { name: "page lib", prefixes: [`${C}lib/`, `${C}hooks/`] },
   {
     name: "page kit",
-    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
+    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}CreationAchievements/`, `${CO}AchievementCardDownload/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
   },
   {
     name: "canvas model",
