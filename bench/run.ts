@@ -34,6 +34,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "panel-deletion": async () => (await import("./panelDeletion")).runPanelDeletionBenchmark(),
   "free-creation-panel": async () => (await import("./freeCreationPanel")).runFreeCreationPanelBenchmark(),
   "agent-chat-panel": async () => (await import("./agentChatPanel")).runAgentChatPanelBenchmark(),
+  "chat-panel-views": async () => (await import("./chatPanelViews")).runChatPanelViewsBenchmark(),
   "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
   "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
