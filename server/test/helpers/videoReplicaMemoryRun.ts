@@ -39,7 +39,8 @@ export class MemoryRunStore implements VideoReplicaRunStorePort {
   readonly failingKeys = new Set<string>();
 
   createRun(runId: string): VideoReplicaRunSnapshotView {
-    const run = { runId, status: "running" as const, seq: 0, stages: STAGES.map((stage) => ({ stage, status: "pending" as const, attempt: 0, progress: 0 })), externalTasks: [], artifacts: [] };
+    const fields = { runId, status: "running" as const, seq: 0, stages: STAGES.map((stage) => ({ stage, status: "pending" as const, attempt: 0, progress: 0 })), externalTasks: [], artifacts: [] };
+    const run = fields as unknown as VideoReplicaRunSnapshotView & { seq: number };
     this.runs.set(runId, run);
     this.checkpoints.set(runId, new Map());
     return run;
@@ -104,7 +105,7 @@ export class MemoryRunService implements VideoReplicaRunServicePort {
           const item = stageItem(snapshot, stage);
           Object.assign(item, { status: "running", attempt: (item.attempt ?? 0) + 1, progress: 0 });
           snapshot.status = "running";
-          snapshot.currentStage = stage;
+          snapshot.currentStage = stage as VideoReplicaRunSnapshotView["currentStage"];
           return true;
         },
         { type: "stage_started", stage, data: { message: messages.started } },

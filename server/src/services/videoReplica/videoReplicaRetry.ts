@@ -1,6 +1,6 @@
-// Patient retries of remote reads inside a run: a transient failure (rate limits, 5xx, broken
-// connections) is tried again after 0.5, 1.5, 5 and 15 seconds and then every 30 seconds, until
-// it succeeds, fails otherwise or the run's signal aborts.
+// Retries of outside calls inside a run: a transient failure (rate limits, 5xx, broken
+// connections) is tried again after 0.5, 1.5, 5, 15 and 30 seconds. Calls give up after the fifth
+// retry; polls go on every 30 seconds until they succeed, fail otherwise or the run aborts.
 import { isTransientGenerationTaskPollError } from "../../api/media";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { waitForAnalysisRetry } from "./videoReplicaAnalysis";
@@ -18,6 +18,25 @@ export function isTransientPollError(error: unknown, depth = 0): boolean {
   if (e.name === "TypeError" || isTransientGenerationTaskPollError(error)) return true;
   if (TRANSIENT_MESSAGES.test(String(e.message ?? ""))) return true;
   return isTransientPollError(e.cause, depth + 1);
+}
+
+export const isTransientExternalError = (error: unknown) => isTransientPollError(error);
+
+/** A wait that does not hold the process open and ends with the signal's reason on abort. */
+export const waitForExternalRetry = waitForAnalysisRetry;
+
+export async function retryTransientExternal<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  for (let failures = 0; ; failures += 1) {
+    if (signal?.aborted) throw signal.reason;
+    try {
+      return await operation();
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      const delay = TRANSIENT_POLL_DELAYS_MS[failures];
+      if (delay === undefined || !isTransientExternalError(error)) throw error;
+      await waitForExternalRetry(delay, signal);
+    }
+  }
 }
 
 export async function retryTransientPoll<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
