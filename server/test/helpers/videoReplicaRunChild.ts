@@ -9,8 +9,8 @@ import { faultPoint } from "../../src/utils/faultPoints";
 import { VideoReplicaAnalysisService } from "../../src/services/videoReplica/videoReplicaAnalysis";
 import { VideoReplicaMediaProcessor } from "../../src/services/videoReplica/videoReplicaMedia";
 import { VideoReplicaPipeline } from "../../src/services/videoReplica/videoReplicaPipeline";
-import { STORYBOARD_FALLBACK_MESSAGE } from "../../src/services/videoReplica/videoReplicaPreparationStages";
 import { VideoReplicaRunService } from "../../src/services/videoReplica/videoReplicaRun";
+import { runPreparation } from "./videoReplicaPreparation";
 
 const dataDir = process.env.APP_DATA_ROOT!;
 const counters = path.join(dataDir, "calls.log");
@@ -45,13 +45,5 @@ const pipeline = new VideoReplicaPipeline({
 const runs = pipeline.runService;
 
 const { runId } = await runs.start(JSON.parse(process.env.REPLICA_REQUEST!));
-pipeline.ensureRunFolder(runId);
-const prepared = await runs.executeStage(runId, "prepare_video", undefined, () => pipeline.prepareReferenceVideo(runId));
-const { resolvedOutputDuration: outputDuration } = await runs.requireSnapshot(runId);
-const uploaded = await pipeline.ensurePreparedVideoUploads({ runId, local: prepared, inputFingerprint: prepared.inputFingerprint });
-const storyboard = await runs.executeStage(runId, "build_storyboard", undefined, () => pipeline.buildReferenceStoryboard({ runId, prepared }), { fallbackOnError: STORYBOARD_FALLBACK_MESSAGE });
-const timeline = await runs.executeStage(runId, "analyze_video", undefined, () =>
-  pipeline.analyzeReferenceMotion({ runId, prepared: uploaded, shots: storyboard.shots, outputDuration: outputDuration! }),
-);
-const audio = await pipeline.runAudioStage(runId, prepared, outputDuration!, pipeline.runFolder(runId));
-console.log(JSON.stringify({ runId, outputDuration, records: timeline.length, audio: !!audio.audio }));
+const { outputDuration, timeline, audio } = await runPreparation(pipeline, runId);
+console.log(JSON.stringify({ runId, outputDuration, records: timeline.length, audio: !!audio?.audio }));

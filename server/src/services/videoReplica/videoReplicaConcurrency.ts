@@ -97,7 +97,7 @@ export async function mapSettledWithConcurrency<I, T>(
   const runners = Math.min(Math.max(1, Math.floor(limit) || 1), items.length);
   await Promise.all(Array.from({ length: runners }, runner));
   const failure = stopped as { reason: unknown } | null;
-  return results.map((record) => record ?? { status: "rejected", reason: failure?.reason });
+  return Array.from(results, (record) => record ?? { status: "rejected", reason: failure?.reason });
 }
 
 /** A controller that aborts with its parent; `dispose` detaches it. */
