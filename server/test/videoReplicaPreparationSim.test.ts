@@ -4,6 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
+import { realGenerationPorts } from "../src/services/jobs/realPorts";
 import { VideoReplicaMediaProcessor } from "../src/services/videoReplica/videoReplicaMedia";
 import { VideoReplicaPipeline } from "../src/services/videoReplica/videoReplicaPipeline";
 import { CHECKPOINTS } from "../src/services/videoReplica/videoReplicaPreparationStages";
@@ -22,6 +24,7 @@ const transcodes = vi.fn();
 beforeAll(async () => {
   for (const method of ["log", "info", "warn"] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
   env = await startReplicaSim("13900000053");
+  configureGenerationPorts(realGenerationPorts());
   dataDir = path.join(env.base, "data");
   const project = path.join(dataDir, "projects", "p1");
   fs.mkdirSync(project, { recursive: true });
@@ -32,6 +35,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   vi.restoreAllMocks();
+  resetGenerationPorts();
   await env.close();
 });
 
@@ -140,9 +144,10 @@ describe("preparation of a run", () => {
     const { audio } = await runPreparation(pipeline, runId);
     fs.rmSync(audio!.audio!.audioPath);
     const seq = (await pipeline.runService.getSnapshot(runId))!.latestSeq;
-    const again = await runPreparation(restart(), runId);
+    const next = restart();
+    const again = await runPreparation(next, runId);
     expect(fs.existsSync(again.audio!.audio!.audioPath)).toBe(true);
-    expect((await pipeline.runService.getEvents(runId, seq)).map((event) => event.stage)).toEqual(["prepare_video"]);
+    expect((await next.runService.getEvents(runId, seq)).map((event) => event.stage)).toEqual(["prepare_video"]);
   }, 120_000);
 });
 

@@ -11,7 +11,8 @@ export async function runPreparation(pipeline: VideoReplicaPipeline, runId: stri
   const snapshot = await runs.requireSnapshot(runId);
   const outputDuration = snapshot.resolvedOutputDuration!;
   const upload = pipeline.ensurePreparedVideoUploads({ runId, local: prepared, inputFingerprint: prepared.inputFingerprint, signal });
-  let prefetch: Promise<void> | undefined;
+  // Held as an outcome from the start, so a failure waits here unhandled-free until it is looked at.
+  let prefetch: Promise<{ error: unknown } | null> | undefined;
   const storyboard = runs.executeStage(
     runId,
     "build_storyboard",
@@ -22,13 +23,21 @@ export async function runPreparation(pipeline: VideoReplicaPipeline, runId: stri
         prepared,
         signal,
         onShotsDetected: (shots) => {
-          prefetch ??= upload.then((uploaded) => pipeline.prefetchVideoAnalysis({ runId, preparedVideo: uploaded, outputDuration, shots, signal }));
+          prefetch ??= upload.then((uploaded) => pipeline.prefetchVideoAnalysis({ runId, preparedVideo: uploaded, outputDuration, shots, signal })).then(
+            () => null,
+            (error: unknown) => ({ error }),
+          );
         },
       }),
     { fallbackOnError: STORYBOARD_FALLBACK_MESSAGE },
   );
-  const [uploaded, board] = await Promise.all([upload, storyboard]);
-  await prefetch;
+  const [uploadOutcome, boardOutcome] = await Promise.allSettled([upload, storyboard]);
+  const prefetchOutcome = prefetch ? await prefetch : null;
+  if (uploadOutcome.status === "rejected") throw uploadOutcome.reason;
+  if (boardOutcome.status === "rejected") throw boardOutcome.reason;
+  if (prefetchOutcome) throw prefetchOutcome.error;
+  const uploaded = uploadOutcome.value;
+  const board = boardOutcome.value;
   const timeline = await runs.executeStage(runId, "analyze_video", signal, () => pipeline.analyzeReferenceMotion({ runId, prepared: uploaded, shots: board.shots, outputDuration, signal }));
   let audio: VideoReplicaAudioCheckpoint | null = null;
   if (snapshot.request.keepOriginalAudio) audio = await pipeline.runAudioStage(runId, prepared, outputDuration, pipeline.runFolder(runId), signal);
