@@ -4,7 +4,7 @@ import tseslint from "typescript-eslint";
 import { layersPlugin } from "./scripts/eslint/layers.mjs";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", ".demo/**", ".test-results/**", "coverage/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", ".demo/**", ".desktop/**", "server/src/public/**", ".test-results/**", "coverage/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -15,6 +15,11 @@ const DEBIAN_NEEDS = {
     { pkg: "ffmpeg", provides: "ffmpeg" },
     { pkg: "fonts-noto-cjk", provides: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
   ],
+  desktop: [
+    { pkg: "ffmpeg", provides: "ffmpeg" },
+    { pkg: "fonts-noto-cjk", provides: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
+    { pkg: "chromium", provides: "/usr/bin/chromium" },
+  ],
   test: [
     { pkg: "ffmpeg", provides: "ffmpeg" },
     { pkg: "fonts-noto-cjk", provides: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },

@@ -9,6 +9,7 @@ import { forceKillBackend } from "./backend-controller";
 import type {
   BridgeSender,
   DesktopPlatform,
+  LoadFailure,
   MessageBoxRequest,
   PlatformApp,
   PlatformTray,
@@ -59,8 +60,13 @@ export class FakeWindow implements PlatformWindow {
   readonly minimizeListeners = new Listeners();
   readonly restoreListeners = new Listeners();
   readonly navigateListeners = new Listeners<[WindowNavigation]>();
-  readonly loadFailedListeners = new Listeners<[number, string]>();
-  readonly goneListeners = new Listeners<[string]>();
+  readonly loadFinishedListeners = new Listeners();
+  readonly loadFailedListeners = new Listeners<[LoadFailure]>();
+  readonly goneListeners = new Listeners<[{ reason: string; exitCode: number | null }]>();
+  readonly unresponsiveListeners = new Listeners();
+  readonly windowOpenListeners = new Listeners<[string]>();
+  /** When set, `loadUrl` rejects with it. */
+  loadError: Error | null = null;
   /** Answers of `executeScript`, by script text; the default answers undefined. */
   scriptAnswer: (script: string) => unknown = () => undefined;
 
@@ -75,7 +81,14 @@ export class FakeWindow implements PlatformWindow {
 
   async loadUrl(url: string) {
     this.record("window.loadUrl", this.id, url);
+    if (this.loadError) throw this.loadError;
     this.currentUrl = url;
+  }
+  reload() {
+    this.record("window.reload", this.id);
+  }
+  stopLoading() {
+    this.record("window.stopLoading", this.id);
   }
   async executeScript(script: string) {
     this.record("window.executeScript", this.id, script);
@@ -158,11 +171,20 @@ export class FakeWindow implements PlatformWindow {
   onNavigate(listener: (navigation: WindowNavigation) => void) {
     this.navigateListeners.add(listener);
   }
-  onLoadFailed(listener: (code: number, description: string) => void) {
+  onLoadFinished(listener: () => void) {
+    this.loadFinishedListeners.add(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void) {
     this.loadFailedListeners.add(listener);
   }
-  onRenderProcessGone(listener: (reason: string) => void) {
+  onRenderProcessGone(listener: (gone: { reason: string; exitCode: number | null }) => void) {
     this.goneListeners.add(listener);
+  }
+  onUnresponsive(listener: () => void) {
+    this.unresponsiveListeners.add(listener);
+  }
+  onWindowOpenRequest(listener: (url: string) => void) {
+    this.windowOpenListeners.add(listener);
   }
 }
 

@@ -51,6 +51,15 @@ export interface WindowOptions {
   frame?: boolean;
   alwaysOnTop?: boolean;
   backgroundColor?: string;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  skipTaskbar?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  icon?: string;
+  titleBarOverlay?: { color: string; symbolColor: string; height: number };
+  /** Extra arguments the page bridge reads (the media origin). */
+  additionalArguments?: string[];
 }
 
 export interface WindowNavigation {
@@ -61,7 +70,10 @@ export interface WindowNavigation {
 
 export interface PlatformWindow {
   readonly id: number;
+  /** Loads an address in the page; settles when the load finished or failed. */
   loadUrl(url: string): Promise<void>;
+  reload(): void;
+  stopLoading(): void;
   /** Runs a short script in the window's page and answers its result. */
   executeScript(script: string): Promise<unknown>;
   url(): string;
@@ -84,8 +96,19 @@ export interface PlatformWindow {
   onMinimize(listener: () => void): void;
   onRestore(listener: () => void): void;
   onNavigate(listener: (navigation: WindowNavigation) => void): void;
-  onLoadFailed(listener: (code: number, description: string) => void): void;
-  onRenderProcessGone(listener: (reason: string) => void): void;
+  onLoadFinished(listener: () => void): void;
+  onLoadFailed(listener: (failure: LoadFailure) => void): void;
+  onRenderProcessGone(listener: (gone: { reason: string; exitCode: number | null }) => void): void;
+  onUnresponsive(listener: () => void): void;
+  /** The page asked for a new window; the platform never opens one. */
+  onWindowOpenRequest(listener: (url: string) => void): void;
+}
+
+export interface LoadFailure {
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
 }
 
 /** The page that sent a bridge call: its window and the calling frame. */

@@ -7,6 +7,7 @@ import { getAgentRunStore } from "./raverive/agent-run-store";
 import { getSessionStore } from "./raverive/session";
 import { registerContextTools } from "./raverive/tools/contextTools";
 import { registerCreativeTools } from "./raverive/tools/creativeTools";
+import { registerSystemTools } from "./raverive/tools/systemTools";
 import { registerFilesystemTools } from "./raverive/tools/filesystem";
 import { registerLocalBatchTools } from "./raverive/tools/local-batch";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
@@ -30,6 +31,8 @@ import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedi
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
+import { createWechatRouter } from "./routes/wechat";
+import { wechatConnector } from "./wechat/wechatConnector";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createComfyuiRouter } from "./routes/comfyui";
@@ -125,6 +128,7 @@ export function createServerContributions(): ServerContributions {
   // Agent tools of the context, skills and plan, in the agent's tool registry
   registerContextTools();
   registerCreativeTools();
+  registerSystemTools();
   registerFilesystemTools();
   registerLocalBatchTools();
   routers.app = () => createAppApiRouter();
@@ -163,6 +167,10 @@ export function createServerContributions(): ServerContributions {
   // Image replica: a reference layout re-made with the user's products
   services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };
   routers.imageReplica = () => createImageReplicaRouter();
+
+  // WeChat remote channel: the link, its polling and replies, started last and stopped at shutdown
+  services.wechatConnector = wechatConnector;
+  routers.wechat = () => createWechatRouter();
 
   return contributions;
 }

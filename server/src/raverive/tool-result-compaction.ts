@@ -40,7 +40,28 @@ export const SAFE_RECOVERABLE_FAILURE_MESSAGES: Readonly<Record<string, string>>
   ETOOLONG: "文件名或路径过长，请缩短后重试。",
   PROJECT_MEDIA_NOT_MOVABLE: "项目素材和生成结果不能移动，可以用 fs_copy 复制出来。",
   EJOURNAL: "备份记录已损坏，无法安全回滚。",
+  UNSUPPORTED_ASPECT_RATIO: "所选视频模型不支持该比例，请调整比例或换用支持该比例的模型。",
+  TOO_MANY_MATERIALS: "视频素材数量超出模型上限，请删减素材后重试。",
+  WAN_UNSUPPORTED_INPUT: "万相不使用尾帧、动作视频或编辑视频，请改放入 reference_images 或 reference_videos 后重试。",
+  WAN_UNSUPPORTED_DURATION: "万相不支持该输出时长，请调整时长后重试。",
+  WAN_UNSUPPORTED_RESOLUTION: "万相不支持该分辨率，请调整分辨率后重试。",
+  WAN_UNSUPPORTED_ASPECT_RATIO: "万相不支持该比例，请调整比例后重试。",
+  SEEDANCE_UNSUPPORTED_DURATION: "所选 Seedance 模型不支持该输出时长，请调整时长后重试。",
+  SEEDANCE_UNSUPPORTED_RESOLUTION: "所选 Seedance 模型不支持该分辨率，请调整分辨率后重试。",
 });
+
+/** Recoverable codes whose refusal text the tool writes itself from the model's own arguments; the
+ *  text follows the fixed message so the model can see which value to change. */
+const OWN_TEXT_RECOVERABLE_CODES: ReadonlySet<string> = new Set([
+  "EINVAL",
+  "UNSUPPORTED_ASPECT_RATIO",
+  "TOO_MANY_MATERIALS",
+  "WAN_UNSUPPORTED_DURATION",
+  "WAN_UNSUPPORTED_RESOLUTION",
+  "WAN_UNSUPPORTED_ASPECT_RATIO",
+  "SEEDANCE_UNSUPPORTED_DURATION",
+  "SEEDANCE_UNSUPPORTED_RESOLUTION",
+]);
 
 /** Stable failure codes of the social video download tool. */
 export const SAFE_SOCIAL_VIDEO_FAILURE_MESSAGES: Readonly<Record<string, string>> = Object.freeze({
@@ -63,6 +84,8 @@ export const SAFE_TOOL_FAILURE_CODES: ReadonlySet<string> = new Set([
   "PROJECT_REQUIRED",
   "ATTACHMENT_NOT_FOUND",
   "PLAN_CONFIRMATION_REQUIRED",
+  "INVALID_MEDIA_REFERENCE",
+  "FREE_CREATION_REFERENCE_LIMIT_EXCEEDED",
 ]);
 
 export const AUTH_REQUIRED_PATTERN = /(?:\b401\b|unauthori[sz]ed|not (?:signed|logged) in|(?:token|session|sign[- ]?in|login) (?:has )?expired|请先登录|请重新登录|登录(?:状态|会话)?已?(?:过期|失效))/i;
@@ -195,7 +218,7 @@ function compactFailure(result: Record<string, unknown>, media: readonly Registe
   if (AUTH_REQUIRED_PATTERN.test(failureText)) return { success: false, ...details, code: "AUTH_REQUIRED", error: AUTH_REQUIRED_MESSAGE };
   if (result.recoverable === true && typeof errorCode === "string" && Object.hasOwn(SAFE_RECOVERABLE_FAILURE_MESSAGES, errorCode)) {
     let message = SAFE_RECOVERABLE_FAILURE_MESSAGES[errorCode];
-    if (errorCode === "EINVAL" && typeof result.error === "string" && result.error) message += ` ${truncate(result.error, MAX_KEPT_FAILURE_TEXT)}`;
+    if (OWN_TEXT_RECOVERABLE_CODES.has(errorCode) && typeof result.error === "string" && result.error) message += ` ${truncate(result.error, MAX_KEPT_FAILURE_TEXT)}`;
     return { success: false, ...details, recoverable: true, error_code: errorCode, message, ...(result.needs_confirmation ? { needs_confirmation: true } : {}) };
   }
   if (typeof result.code === "string" && SAFE_TOOL_FAILURE_CODES.has(result.code)) {

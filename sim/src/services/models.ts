@@ -15,6 +15,7 @@ import { styleReferencePlannerAnswer } from "./styleReferencePlanner";
 import { createPoseVariationPlanner } from "./poseVariationPlanner";
 import { sampleFromSchema } from "./schemaSample";
 import { videoReplicaAnalysisAnswer } from "./videoReplicaAnalysisPlanner";
+import { VIDEO_REPLICA_PLAN_SCHEMA_NAME, videoReplicaPlanAnswer } from "./videoReplicaPlanPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -36,8 +37,8 @@ export type ModelAnswer =
   | { kind: "silent" }
   /** no answer at all: the request stays open until the client gives up */
   | { kind: "never" }
-  /** the answer the request would get with nothing scripted (lets a script fail only a later call), its top-level fields overridden by `patch` */
-  | { kind: "planned"; patch?: Record<string, unknown> }
+  /** the answer the request would get with nothing scripted (lets a script fail only a later call), its top-level fields overridden by `patch`, then reshaped by `transform` */
+  | { kind: "planned"; patch?: Record<string, unknown>; transform?: (value: unknown) => unknown }
   /** streams: the first chunk, then the connection drops */
   | { kind: "drop"; text?: string }
   /**
@@ -157,10 +158,11 @@ export function createModelScripts() {
     return undefined;
   };
 
-  const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>, patch?: Record<string, unknown>): ModelAnswer => {
+  const defaultAnswer = (shape: RequestShape, body: Record<string, unknown>, plan?: Extract<ModelAnswer, { kind: "planned" }>): ModelAnswer => {
     const name = shape.toolName ?? shape.schemaName;
     const found =
       videoReplicaAnalysisAnswer(name, shape.toolSchema ?? shape.schema) ??
+      (name === VIDEO_REPLICA_PLAN_SCHEMA_NAME ? videoReplicaPlanAnswer(body.messages) : undefined) ??
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??
@@ -176,7 +178,8 @@ export function createModelScripts() {
       if (agent) return agent;
     }
     const value = found ?? (shape.toolName ? sampleFromSchema(shape.toolSchema) : shape.schema ? sampleFromSchema(shape.schema) : undefined);
-    const planned = patch && isRecord(value) ? { ...value, ...patch } : value;
+    const patched = plan?.patch && isRecord(value) ? { ...value, ...plan.patch } : value;
+    const planned = plan?.transform && patched !== undefined ? plan.transform(patched) : patched;
     if (planned !== undefined) return shape.toolName ? { kind: "tool", name: shape.toolName, arguments: JSON.stringify(planned) } : { kind: "json", value: planned };
     if (shape.jsonObject) return { kind: "raw", text: JSON.stringify({ result: "示例" }) };
     return { kind: "text", text: "好的，这是模拟的模型回答。" };
@@ -236,7 +239,7 @@ export function createModelScripts() {
     requests.push(body);
     const shape = shapeOf(body);
     const scripted = next(shape, body);
-    const answer = scripted === undefined || scripted.kind === "planned" ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted.patch : undefined) : scripted;
+    const answer = scripted === undefined || scripted.kind === "planned" ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted : undefined) : scripted;
     if (answer.kind === "status") return refuseWith(res, answer);
     if (answer.kind === "never") return;
     const id = `chatcmpl-${randomUUID().slice(0, 12)}`;
@@ -392,7 +395,7 @@ export function createModelScripts() {
     const answer: ModelAnswer =
       scripted === undefined || scripted.kind === "planned"
         ? structured
-          ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted.patch : undefined)
+          ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted : undefined)
           : { kind: "text", text: "视频中是一段模拟的画面。" }
         : scripted;
     if (answer.kind === "status") return refuseWith(res, answer);

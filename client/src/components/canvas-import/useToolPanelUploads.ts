@@ -1,7 +1,7 @@
 // The panel layer's side of the upload areas: the free-creation and smart-generation file pickers
 // and file drops go through the one file upload; the slot the user last clicked is remembered here.
 import { useCallback, useEffect, useRef, type DragEvent } from "react";
-import type { DraggedElementType } from "../canvas/view/dropTargets";
+import type { DraggedElementType } from "../canvas/view/drop/dropTargets";
 import type { CustomScenePanelGroup } from "../tool-panels/custom-scene/CustomScenePanel";
 import type { SmartGenerationPanelGroup } from "../tool-panels/smart-generation/SmartGenerationPanel";
 import { asUploadType } from "../tool-panels/uploadTargets";

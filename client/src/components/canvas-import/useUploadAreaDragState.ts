@@ -3,7 +3,7 @@
 // the area), or a canvas item, which the canvas view drags with pointer events and reports as the
 // area under the pointer (or the nearby area it would land in).
 import { useCallback, useRef, useState, type DragEvent } from "react";
-import { uploadAreaAccepts, type DraggedElementType } from "../canvas/view/dropTargets";
+import { uploadAreaAccepts, type DraggedElementType } from "../canvas/view/drop/dropTargets";
 
 const closestArea = (node: EventTarget | null): Element | null => (node instanceof Element ? node.closest("[data-upload-area]") : null);
 

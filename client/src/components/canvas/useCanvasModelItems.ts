@@ -14,7 +14,7 @@ import { generationTaskStore } from "./canvas-area/tasks/generationTaskStore";
 import { collectPlacements } from "./canvas-area/tasks/taskPlaceholders";
 import { removeCanvasImages } from "./canvas-area/model/artboards";
 import type { CanvasItemsModel } from "./view/CanvasAreaView";
-import type { CanvasViewport } from "./view/useCanvasViewport";
+import type { CanvasViewport } from "./view/viewport/useCanvasViewport";
 
 export type CanvasModelItems = CanvasItemsModel<CanvasImage> & { state: CanvasState };
 

@@ -2,7 +2,7 @@
 // in: group attributes, the frozen look, and the freeze menu of a selected group.
 import { ContextMenu } from "radix-ui";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type HTMLAttributes, type ReactNode } from "react";
-import { isDialogOpen, isEditableTarget } from "../canvas/view/keyboardRules";
+import { isDialogOpen, isEditableTarget } from "../canvas/view/keyboard/keyboardRules";
 import { groupActionForKey, runGroupAction, validEntries, type FreezeAction, type GroupConfig, type GroupEntry } from "./executionGroups";
 
 export interface GroupExecutionProps extends GroupConfig {

@@ -9,7 +9,7 @@ import type { CanvasImage, CanvasImagesUpdate, Point } from "../canvas/canvas-ar
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { useSubToolStatePersistence } from "../canvas/canvas-area/persistence/useSubToolStatePersistence";
 import { useCostHintState } from "./costHints";
-import { CanvasSnapGuides } from "../canvas/view/CanvasSnapGuides";
+import { CanvasSnapGuides } from "../canvas/view/overlays/CanvasSnapGuides";
 import { useImageGenerateExecution } from "./image-generate/useImageGenerateExecution";
 import { useImageGenerateStates } from "./image-generate/imageGenerateState";
 import { useCanvasUploadTargetConfig } from "../canvas-import/useCanvasUploadTargetConfig";
@@ -46,7 +46,7 @@ import { useToolPanelDrag } from "./useToolPanelDrag";
 import { useToolPanelSettling } from "./useToolPanelSettling";
 import { useToolPanelClipboard } from "./useToolPanelClipboard";
 import { useUploadBoxReorder } from "./useUploadBoxReorder";
-import type { PromptPresetShortcut } from "../canvas/view/shortcutCatalogue";
+import type { PromptPresetShortcut } from "../canvas/view/keyboard/shortcutCatalogue";
 import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";

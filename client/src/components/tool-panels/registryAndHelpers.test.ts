@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { CanvasImage } from "../canvas/canvas-area/model/canvasTypes";
-import { getQuickEditImageIds, hasTextSelection } from "../canvas/view/keyboardRules";
+import { getQuickEditImageIds, hasTextSelection } from "../canvas/view/keyboard/keyboardRules";
 import { createOutputTracker, summarizeOutputFailures } from "./outputTracker";
 import { asUploadType, findHoveredUploadArea, getUploadMaxCount, getUploadTypeLabel, isClipboardPasteUploadType, isUploadAreaCurrent, isVideoUploadType, readUploadReplaceIndex, replaceOrAppendAt, UPLOAD_TARGETS, allowsDuplicateUploads } from "./uploadTargets";
 

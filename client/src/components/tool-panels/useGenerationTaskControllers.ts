@@ -4,7 +4,7 @@ import type { CanvasImage, GenerationTask, GenerationTaskKind, SetCanvasImages }
 import { cancelComfyuiJob } from "../canvas/canvas-area/tasks/garmentJobs";
 import type { GenerationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { placementsForIds } from "../canvas/canvas-area/tasks/taskPlaceholders";
-import { toolTypeOfInstance } from "../canvas/view/toolbarMenu";
+import { toolTypeOfInstance } from "../canvas/view/keyboard/toolbarMenu";
 import { createTaskTracker } from "./taskTracker";
 import { generationTaskStore } from "../canvas/canvas-area/tasks/generationTaskStore";
 import { useState, useRef } from "react";

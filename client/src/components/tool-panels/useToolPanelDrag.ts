@@ -3,9 +3,9 @@
 // or a lost focus put the panel back, and the click that ends a real drag is swallowed.
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type RefObject } from "react";
 import type { CanvasImage, Point } from "../canvas/canvas-area/model/canvasTypes";
-import { useFrameThrottle } from "../canvas/view/useFrameThrottle";
-import { computeSnap, type SnapRect, type SnapSession } from "../canvas/view/snapGeometry";
-import type { SnapGuideOverlayHandle } from "../canvas/view/CanvasSnapGuides";
+import { useFrameThrottle } from "../canvas/view/gestures/useFrameThrottle";
+import { computeSnap, type SnapRect, type SnapSession } from "../canvas/view/gestures/snapGeometry";
+import type { SnapGuideOverlayHandle } from "../canvas/view/overlays/CanvasSnapGuides";
 import type { ToolPositions } from "./placement";
 
 export const TOOL_DRAG_THRESHOLD_PX = 4;

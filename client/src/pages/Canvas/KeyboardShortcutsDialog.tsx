@@ -1,7 +1,7 @@
 // The table of the canvas's keyboard shortcuts, opened from the help menu.
 import { useMemo } from "react";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../components/ui/dialog";
-import { buildShortcutHelpSections, launcherPlatformIsMac } from "../../components/canvas/view/shortcutCatalogue";
+import { buildShortcutHelpSections, launcherPlatformIsMac } from "../../components/canvas/view/keyboard/shortcutCatalogue";
 
 export function KeyboardShortcutsDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const sections = useMemo(() => buildShortcutHelpSections(launcherPlatformIsMac()), []);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { bindFreeCreationPrompt, hasUnresolvedFreeCreationReferences, selectFreeCreationImages } from "../tools/creative/freeCreationReferences";
+import { bindFreeCreationPrompt, hasUnresolvedFreeCreationReferences, selectFreeCreationImages } from "../tools/free-creation/freeCreationReferences";
 import { explicitReferenceSegment, finalizeFreeCreationPrompt, KNOWN_PERSON_PRESERVATION_PREFIXES, roleFromText, stripFreeCreationBoilerplate } from "./freeCreationPrompt";
 import { call } from "./testTools";
 import { parseArgObject } from "./textUtils";

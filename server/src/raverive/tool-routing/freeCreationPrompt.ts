@@ -1,7 +1,7 @@
 // The last rewrite of every free-creation call: a composite request naming one reference gets its
 // missing role images, old preservation boilerplate is stripped, and image references in the prompt
 // are bound to the call's own images.
-import { bindFreeCreationPrompt, hasUnresolvedFreeCreationReferences, selectFreeCreationImages, type FreeCreationContext } from "../tools/creative/freeCreationReferences";
+import { bindFreeCreationPrompt, hasUnresolvedFreeCreationReferences, selectFreeCreationImages, type FreeCreationContext } from "../tools/free-creation/freeCreationReferences";
 import { activeAttachments, contextStrings, mediaResolutionIds, parseArgObject, withArgs, type AgentToolCall, type RoutingContext } from "./textUtils";
 
 const A = "只执行用户明确要求的变化；";

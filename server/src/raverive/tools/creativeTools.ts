@@ -1,8 +1,12 @@
-// The agent's image makers in the agent's tool registry.
+// The agent's makers in the agent's tool registry: image edits, text-to-image, detail-page sets and
+// videos, each handing its work to the job service the canvas panels use.
 import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry } from "./index";
-import { freeCreationTool, imageGenerateTool } from "./creative/imageGenerationTools";
+import { aiVideoTool } from "./ai-video/aiVideoTool";
+import { detailPageTool } from "./detail-page/detailPageTool";
+import { freeCreationTool } from "./free-creation/freeCreationTool";
+import { imageGenerateTool } from "./image-generate/imageGenerateTool";
 
-export const CREATIVE_TOOLS: readonly AgentToolDefinition[] = [freeCreationTool, imageGenerateTool];
+export const CREATIVE_TOOLS: readonly AgentToolDefinition[] = [freeCreationTool, imageGenerateTool, detailPageTool, aiVideoTool];
 
 /** Registers each tool once; a tool of the same name registered earlier is kept. */
 export function registerCreativeTools(registry: AgentToolRegistry = agentToolRegistry): void {

@@ -2,6 +2,7 @@
 // ids, "all", URLs, local API paths, data URLs, raw base64, allowed local image files), the check
 // that refuses a wrong explicit reference before paid work starts, and requested aspect ratios.
 import fs from "node:fs";
+import path from "node:path";
 import { isLocalFilesystemImagePath } from "@quorbel/shared/agentMediaUrl";
 import { assertAllowedUserPathScope, isPathBlocked } from "../../utils/safePaths";
 import type { AgentAttachment } from "../attachments";
@@ -104,6 +105,18 @@ export function isValidVideo(value: unknown): boolean {
 
 export const normalizeVideoReferenceUrl = (address: string) => (address.startsWith("//api/") ? address.slice(1) : address);
 
+/** An absolute local path outside the user's scope or on a blocked path is no usable reference. */
+function isRefusedLocalPath(text: string): boolean {
+  if (text.startsWith("/api/") || text.startsWith("//api/") || !path.isAbsolute(text.split(/[?#]/, 1)[0]!)) return false;
+  const candidate = text.split(/[?#]/, 1)[0]!;
+  try {
+    assertAllowedUserPathScope(candidate);
+    return isPathBlocked(candidate);
+  } catch {
+    return true;
+  }
+}
+
 export function resolveVideoReferences(value: unknown, options: { attachments?: readonly AgentAttachment[] } = {}): string[] {
   const out: string[] = [];
   const attachments = options.attachments ?? [];
@@ -117,7 +130,7 @@ export function resolveVideoReferences(value: unknown, options: { attachments?: 
     else if (text.toLowerCase() === "latest") {
       const latest = [...attachments].reverse().find((entry) => entry.mediaType === "video" && !entry.removedFromCanvas && !entry.archived);
       if (latest) add(normalizeVideoReferenceUrl(latest.url));
-    } else if (isValidVideo(text)) add(normalizeVideoReferenceUrl(text));
+    } else if (isValidVideo(text) && !isRefusedLocalPath(text)) add(normalizeVideoReferenceUrl(text));
   }
   return out;
 }

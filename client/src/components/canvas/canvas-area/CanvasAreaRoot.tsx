@@ -10,10 +10,10 @@ import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots
 import { useCanvasModelItems } from "../useCanvasModelItems";
 import { useCanvasState } from "./persistence/useCanvasState";
 import { CanvasAreaView, type CanvasAreaViewProps } from "../view/CanvasAreaView";
-import type { CanvasShortcutActions } from "../view/useCanvasKeyboardShortcuts";
+import type { CanvasShortcutActions } from "../view/keyboard/useCanvasKeyboardShortcuts";
 import type { CanvasAreaHandle } from "../view/useCanvasAreaHandle";
-import type { CanvasViewport } from "../view/useCanvasViewport";
-import type { PromptPresetShortcut } from "../view/shortcutCatalogue";
+import type { CanvasViewport } from "../view/viewport/useCanvasViewport";
+import type { PromptPresetShortcut } from "../view/keyboard/shortcutCatalogue";
 import { canvasRemovalPresentation, reduceCanvasRemoval, type PendingRemoval } from "./deletion/canvasMediaDeletion";
 import type { CanvasImage } from "./model/canvasTypes";
 import { toolRemovalPresentation } from "./tools/subToolInstances";
@@ -32,7 +32,7 @@ import type { CanvasImageEditApi, ToolPanelOperations } from "../../tool-panels/
 import { useCanvasMediaUnits } from "../../canvas-import/useCanvasMediaUnits";
 import { useVideoReplicaRunActions } from "./panels/useVideoReplicaRunActions";
 import { contextMenuTargets, useCanvasImageContextMenu } from "../../canvas-import/useCanvasImageContextMenu";
-import type { CanvasSelectionState } from "../view/useCanvasSelectionState";
+import type { CanvasSelectionState } from "../view/selection/useCanvasSelectionState";
 import { fullSizesOf, useNaturalSizeRelayout, type NaturalSizeEntry } from "./layout/naturalSizeRelayout";
 import { useSettlingImageIds } from "./layout/useSettlingImageIds";
 import { useToolPanelSettling } from "../../tool-panels/useToolPanelSettling";

@@ -5,7 +5,7 @@ import { createPortal } from "react-dom";
 import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
-import { CanvasDecodedImage } from "../view/CanvasDecodedImage";
+import { CanvasDecodedImage } from "../view/media/CanvasDecodedImage";
 import { isOutsideContainedPicture, PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, zoomOverviewBox } from "./previewGeometry";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";

@@ -6,7 +6,7 @@ import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import { useClosingDelay } from "../view/useClosingDelay";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
-import { CanvasDecodedImage } from "../view/CanvasDecodedImage";
+import { CanvasDecodedImage } from "../view/media/CanvasDecodedImage";
 import { COMPARE_MAX_SCALE, COMPARE_MIN_SCALE, COMPARE_ZOOM_STEP } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";

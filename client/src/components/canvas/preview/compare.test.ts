@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import { resolveImageToolbarKey, type ImageToolbarKeyState } from "../view/imageToolbarKeys";
+import { resolveImageToolbarKey, type ImageToolbarKeyState } from "../view/keyboard/imageToolbarKeys";
 import { previewMaxScale } from "./CanvasImagePreviewOverlay";
 import { canCompareMedia, compareMaxScale } from "./CanvasMediaCompareOverlay";
 

@@ -1,7 +1,7 @@
 // The canvas surface: fills its parent, draws the dot grid that moves with the canvas and takes the
 // pointer events of the empty canvas.
 import type { DragEventHandler, MouseEventHandler, ReactNode, RefObject } from "react";
-import { gridBackground, type Point } from "./viewportGeometry";
+import { gridBackground, type Point } from "./viewport/viewportGeometry";
 
 export interface CanvasContainerProps {
   zoom: number;

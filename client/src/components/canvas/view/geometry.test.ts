@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { describe, expect, test } from "vitest";
-import { cullCanvasImages, orderForDrawing, viewportCanvasBounds } from "./culling";
-import { computeMinimapLayout, positionCenteredAt } from "./minimapGeometry";
-import { computeCornerResize, canResizeItems, fitResizeToWidth, multiResizeConstraints, scaleItemsToBounds, snapCornerResize, type ResizeHandle } from "./resizeGeometry";
-import { buildSnapSession, computeSnap, findCandidateGaps, snapThreshold, type SnapRect } from "./snapGeometry";
-import { gridBackground, wheelTargetZoom, zoomAtPoint, zoomIn, zoomOut, surfaceToCanvas, canvasToSurface } from "./viewportGeometry";
+import { cullCanvasImages, orderForDrawing, viewportCanvasBounds } from "./viewport/culling";
+import { computeMinimapLayout, positionCenteredAt } from "./overlays/minimapGeometry";
+import { computeCornerResize, canResizeItems, fitResizeToWidth, multiResizeConstraints, scaleItemsToBounds, snapCornerResize, type ResizeHandle } from "./gestures/resizeGeometry";
+import { buildSnapSession, computeSnap, findCandidateGaps, snapThreshold, type SnapRect } from "./gestures/snapGeometry";
+import { gridBackground, wheelTargetZoom, zoomAtPoint, zoomIn, zoomOut, surfaceToCanvas, canvasToSurface } from "./viewport/viewportGeometry";
 
 const item = (id: string, x: number, y: number, width = 100, height = 100, extra: Record<string, unknown> = {}) => ({ id, url: `/${id}.png`, position: { x, y }, size: { width, height }, ...extra });
 const rect = (id: string, x: number, y: number, width = 100, height = 100): SnapRect => ({ id, x, y, width, height });

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, type DragEvent } from "react";
 import { toast } from "sonner";
 import { getAspectRatioOptions } from "../../../lib/playbookTemplates";
 import { storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
-import type { PromptPresetShortcut } from "../../canvas/view/shortcutCatalogue";
+import type { PromptPresetShortcut } from "../../canvas/view/keyboard/shortcutCatalogue";
 import type { ConvertImageToBase64 } from "../useImageSourceEncoding";
 import type { GenerationTaskControllers } from "../useGenerationTaskControllers";
 import { focusedPromptPresetTarget, useFreeCreationPromptPresets } from "../prompt-presets/useFreeCreationPromptPresets";

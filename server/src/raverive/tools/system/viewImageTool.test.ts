@@ -1,7 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { setModelImagePreparation } from "../../../services/core/modelImageBudget";
 import type { AgentAttachment } from "../../attachments";
 import { AbortableSemaphore } from "../../concurrency-limiter";
+import { persistedLocalPathPlaceholder } from "../../local-files/localPathSearch";
 import { truncate } from "../../tool-result-compaction";
 import { VIEWED_IMAGES_TEXT, viewImageTool } from "./viewImageTool";
 
@@ -17,6 +21,27 @@ beforeAll(() => setModelImagePreparation(async (sources) => sources.map(() => "d
 afterAll(() => setModelImagePreparation(null));
 
 describe("view_image", () => {
+  test("a local path stored by an earlier turn is found again before it is viewed", async () => {
+    const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "view-image-home-")));
+    const saved = process.env.HOME;
+    process.env.HOME = home;
+    try {
+      fs.mkdirSync(path.join(home, "Desktop", "新品"), { recursive: true });
+      const file = path.join(home, "Desktop", "新品", "shot.png");
+      fs.writeFileSync(file, "png");
+      const seen: string[] = [];
+      const viewer: Viewer = async (request) => (seen.push(...request.images), { summary: "一张图" });
+      expect(await run({ image_ids: [persistedLocalPathPlaceholder(file)] }, viewer)).toMatchObject({ success: true, count: 1 });
+      expect(seen).toEqual([file]);
+      const lost = await run({ image_ids: [persistedLocalPathPlaceholder(path.join(home, "Desktop", "gone.png"))] }, viewer);
+      expect(lost).toMatchObject({ success: false, recoverable: true, error_code: "ENOENT" });
+      expect(seen).toHaveLength(1);
+    } finally {
+      process.env.HOME = saved;
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
   test("which images a call looks at", async () => {
     const seen: string[] = [];
     const viewer: Viewer = async (request) => (seen.push(...request.images), { summary: "一件白衬衫" });

@@ -8,6 +8,7 @@ import { getArkCodeImageMaxCount } from "../../../services/core/modelImageBudget
 import type { AgentAttachment } from "../../attachments";
 import type { AbortableSemaphore } from "../../concurrency-limiter";
 import { buildUserMessageWithImages } from "../../message-builder";
+import { resolvePersistedLocalPaths } from "../../local-files/localPathSearch";
 import { extractMediaUrls } from "../../tool-result-media";
 import type { ViewImages } from "../../view-calls";
 import { classifyObservationFailure } from "../../observation-errors";
@@ -116,7 +117,14 @@ export const viewImageTool: AgentToolDefinition = {
     const context = rawContext as ViewImageContext;
     if (typeof context.viewImages !== "function") return { success: false, error: "当前运行时未提供 viewImages 回调" };
     const signal = context.abortSignal ?? context.signal ?? new AbortController().signal;
-    const urls = resolveViewImageReferences(requestedReferences(args), context);
+    let references = requestedReferences(args);
+    if (references !== "latest") {
+      // A local path stored by an earlier turn is a placeholder; find the file again first.
+      const relocated = await resolvePersistedLocalPaths(references, { expectedType: "file", signal });
+      if (!relocated.success) return relocated;
+      references = relocated.paths.filter((entry): entry is string => typeof entry === "string");
+    }
+    const urls = resolveViewImageReferences(references, context);
     if (urls.length === 0) return { success: false, error: "没有可用图片" };
     const prompt = (typeof args.prompt === "string" && args.prompt.trim() ? args.prompt : DEFAULT_PROMPT).trim();
     const attachments = context.attachments ?? [];

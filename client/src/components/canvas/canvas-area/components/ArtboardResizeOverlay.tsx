@@ -3,7 +3,7 @@
 import type { MouseEvent as ReactMouseEvent } from "react";
 import { isElementFrameNode } from "../model/artboards";
 import type { CanvasImage } from "../model/canvasTypes";
-import { ARTBOARD_RESIZE_HANDLES, contentScale, RESIZE_HANDLE_CURSORS, resizeHandleStyle, type ItemResizeHandle } from "./CanvasImageItem";
+import { ARTBOARD_RESIZE_HANDLES, contentScale, RESIZE_HANDLE_CURSORS, resizeHandleStyle, type ItemResizeHandle } from "./image-item/itemGeometry";
 
 export interface ArtboardResizeOverlayProps {
   board: CanvasImage;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { canvasItemFlags, knownMediaSize, maskCropClipPath, naturalSizeLabelMetrics, rectCropImageBox, showsNaturalSizeLabel } from "./CanvasImageItem";
+import { canvasItemFlags } from "./image-item/itemFlags";
+import { knownMediaSize, maskCropClipPath, naturalSizeLabelMetrics, rectCropImageBox, showsNaturalSizeLabel } from "./image-item/itemGeometry";
 import type { CanvasImage } from "../model/canvasTypes";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/a.png", position: { x: 0, y: 0 }, size: { width: 100, height: 100 }, status: "completed", ...fields });

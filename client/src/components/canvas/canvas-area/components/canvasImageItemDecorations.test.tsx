@@ -2,7 +2,8 @@ import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
 import { artboardIdAt } from "./artboardHover";
-import { CanvasImageItem, resizeHandleStyle, type CanvasImageItemProps } from "./CanvasImageItem";
+import { CanvasImageItem, type CanvasImageItemProps } from "./CanvasImageItem";
+import { resizeHandleStyle } from "./image-item/itemGeometry";
 import { createOutpaintDraft } from "../image-tools/outpaint/outpaintDraft";
 
 const item = (fields: Partial<CanvasImage> = {}): CanvasImage => ({ id: "a", url: "/api/projects/p/files/a.png", position: { x: 0, y: 0 }, size: { width: 300, height: 200 }, status: "completed", ...fields });

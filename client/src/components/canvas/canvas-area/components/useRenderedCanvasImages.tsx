@@ -6,7 +6,7 @@ import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject }
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
 import type { AdjustPreview, CropPreview, OutpaintPreview } from "../tools/imageToolContract";
-import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/culling";
+import { cullCanvasImages, orderForDrawing, type ViewportSize } from "../../view/viewport/culling";
 import { artboardFacts } from "./artboardFacts";
 import { useHoverVideoPlayback } from "./hoverPlayback";
 import { useHoveredArtboardId } from "./artboardHover";

@@ -6,7 +6,7 @@ import { getDesktopApi } from "../../../../lib/desktop";
 import { fetchDownloadBlob, mediaFileName, saveMediaFile } from "../../../../lib/media";
 import type { CanvasImage } from "../model/canvasTypes";
 import { isPersistedMediaPair, isProjectFileUrl, normalizeProjectFileUrl } from "../model/canvasMediaUrls";
-import { needsPreservedSource } from "../../view/displaySource";
+import { needsPreservedSource } from "../../view/media/displaySource";
 import {
   defaultEditedImageClient,
   ensureSourceInProject,

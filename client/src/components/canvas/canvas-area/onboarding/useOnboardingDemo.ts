@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { toast } from "sonner";
 import { settleOutputsOutOfPanels } from "../../../tool-panels/generatingPlaceholders";
 import { toolContainerRects } from "../../../tool-panels/placement";
-import type { CanvasViewport } from "../../view/useCanvasViewport";
+import type { CanvasViewport } from "../../view/viewport/useCanvasViewport";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../model/canvasTypes";
 import { createOnboardingDemo, focusOnboardingTool, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
 

@@ -8,7 +8,7 @@ import type {
   GenerationTask,
   GenerationTaskOutput,
 } from "../model/canvasTypes";
-import { toolTypeOfInstance } from "../../view/toolbarMenu";
+import { toolTypeOfInstance } from "../../view/keyboard/toolbarMenu";
 import { videoGenerationErrorText } from "./videoGenerationErrorText";
 
 export const MISSING_PLACEMENT_SIZE = { width: 160, height: 192 } as const;

@@ -2,7 +2,7 @@
 // most 1,600 device pixels on its long edge (less while a slider moves). A change of crop or source
 // hides it until the new picture is drawn; a change of values keeps the old picture meanwhile.
 import { useEffect, useRef, useState } from "react";
-import { selectDisplaySource } from "../../../view/displaySource";
+import { selectDisplaySource } from "../../../view/media/displaySource";
 import { adjustmentValuesKey } from "../../export/editedImageExport";
 import type { ImageCrop } from "../../model/canvasTypes";
 import { loadAdjustmentSourceImage, previewLongEdgeFor, renderCropAndAdjustment } from "./adjustmentRendering";

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import { resolveDisplayImageSource } from "../../../../../lib/media";
 import { useFloatingOverlayPosition } from "../../../overlays/useFloatingOverlayPosition";
 import type { ComputeCostHintValue } from "../../../topbar/computeCost";
-import { isBlockingOverlayOpen, isEditableTarget } from "../../../view/keyboardRules";
+import { isBlockingOverlayOpen, isEditableTarget } from "../../../view/keyboard/keyboardRules";
 import { resolveEditedImageUrl } from "../../export/editedImageExport";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { CanvasQuickEditOverlay } from "../quick-edit/CanvasQuickEditOverlay";

@@ -3,7 +3,7 @@
 import { createEditedImageExport, hasImageEdits } from "../../export/editedImageExport";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { loadImageElement } from "../upscale/upscaleInput";
-import { selectDisplaySource } from "../../../view/displaySource";
+import { selectDisplaySource } from "../../../view/media/displaySource";
 import { runFreeCreationJob } from "./freeCreationJob";
 import { outpaintFrameSize, roundOutpaintFrame, type OutpaintDraft } from "./outpaintDraft";
 

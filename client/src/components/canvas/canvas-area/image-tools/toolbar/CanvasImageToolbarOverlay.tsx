@@ -9,7 +9,7 @@ import { mediaFileName } from "../../../../../lib/media";
 import { canvasItemSelector, useFloatingOverlayPosition } from "../../../overlays/useFloatingOverlayPosition";
 import { ComputeCostHint } from "../../../topbar/ComputeCostHint";
 import type { ComputeCostHintValue } from "../../../topbar/computeCost";
-import { isMacPlatform } from "../../../view/keyboardRules";
+import { isMacPlatform } from "../../../view/keyboard/keyboardRules";
 import type { SelectionSummary } from "../../model/canvasSelection";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { cropOutputSize } from "../crop/imageCrop";

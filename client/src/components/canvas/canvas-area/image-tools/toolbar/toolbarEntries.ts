@@ -1,5 +1,5 @@
 // Which image tools the toolbar offers for a selection, with their labels and key hints.
-import { IMAGE_TOOL_HOTKEYS, LIVE_PHOTO_ENABLED } from "../../../view/imageToolbarKeys";
+import { IMAGE_TOOL_HOTKEYS, LIVE_PHOTO_ENABLED } from "../../../view/keyboard/imageToolbarKeys";
 import type { SelectionSummary } from "../../model/canvasSelection";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { isTextEditEligible } from "./imageToolRules";

@@ -2,8 +2,8 @@
 // keys, and skip a key an earlier listener already took (G after grouping, an arrow after a nudge).
 import { useEffect, useRef } from "react";
 import { mediaFileName } from "../../../../../lib/media";
-import { isBlockingOverlayOpen, isEditableTarget } from "../../../view/keyboardRules";
-import { resolveImageToolbarKey, type ImageToolbarKeyState } from "../../../view/imageToolbarKeys";
+import { isBlockingOverlayOpen, isEditableTarget } from "../../../view/keyboard/keyboardRules";
+import { resolveImageToolbarKey, type ImageToolbarKeyState } from "../../../view/keyboard/imageToolbarKeys";
 
 interface ToolbarKeyImage {
   id: string;

@@ -1,1 +1,0 @@
-export type { SnapGuideOverlayHandle as CanvasSnapGuidesHandle } from "./CanvasSnapGuides";

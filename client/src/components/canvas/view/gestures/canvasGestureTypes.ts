@@ -1,0 +1,1 @@
+export type { SnapGuideOverlayHandle as CanvasSnapGuidesHandle } from "../overlays/CanvasSnapGuides";

@@ -1,0 +1,106 @@
+// The shell's side of the page bridge: one handler per desktop call, with the sender checks the
+// privileged calls need. Calls whose subsystem is not built yet answer as that subsystem does when
+// its platform part is absent (the native clipboard) or refuse with a Chinese message (storage moves).
+import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
+import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
+import type { FaultDetails } from "./shell-log";
+
+export const UNTRUSTED_TOKEN_MESSAGE = "拒绝向不受信任的页面提供本机变更令牌";
+export const DATA_ROOT_NOT_READY_MESSAGE = "应用数据目录尚未初始化";
+export const NATIVE_CLIPBOARD_UNAVAILABLE = "原生剪贴板不可用";
+const STORAGE_MOVE_UNAVAILABLE = "当前版本暂不支持迁移或清空数据目录";
+
+export interface DesktopCallServices {
+  platform: Pick<DesktopPlatform, "bridge" | "dialogs">;
+  mainWindow: () => PlatformWindow | null;
+  isTrustedMainRendererUrl: (address: unknown) => boolean;
+  mutationToken: string;
+  appVersion: string;
+  getActiveDataRoot: () => string;
+  getDefaultDataRoot: () => string;
+  updateStartupStatusForStage: (stage: unknown) => void;
+  handleRendererReady: (sender: BridgeSender, attemptId: unknown) => void;
+  handleCloseAnswer: (sender: BridgeSender) => void;
+  handleFlushCompletion: (sender: BridgeSender, payload: unknown) => void;
+  setTheme: (mode: unknown) => true;
+  notifyTaskCompletion: (payload: unknown) => { shown: boolean } | Promise<{ shown: boolean }>;
+  takeStartupAnnouncement: () => unknown;
+  recordDesktopFault: (type: unknown, details?: FaultDetails) => void;
+}
+
+const text = (value: unknown) => (typeof value === "string" ? value : undefined);
+
+export function registerDesktopCalls(services: DesktopCallServices): void {
+  const { bridge } = services.platform;
+  const fromMainPage = (sender: BridgeSender) => {
+    const window = services.mainWindow();
+    return !!window && !window.isDestroyed() && sender.window === window;
+  };
+  const trustedMainPage = (sender: BridgeSender) => fromMainPage(sender) && services.isTrustedMainRendererUrl(sender.frameUrl);
+  const unavailableClipboard = () => {
+    throw new Error(NATIVE_CLIPBOARD_UNAVAILABLE);
+  };
+
+  bridge.on(NOTICE_CHANNELS.setStartupStatus, (sender, stage) => {
+    if (trustedMainPage(sender)) services.updateStartupStatusForStage(stage);
+  });
+  bridge.on(NOTICE_CHANNELS.rendererReady, (sender, attemptId) => services.handleRendererReady(sender, attemptId));
+  bridge.on(NOTICE_CHANNELS.closeAnswered, (sender) => services.handleCloseAnswer(sender));
+  bridge.on(NOTICE_CHANNELS.persistenceFlushCompleted, (sender, payload) => services.handleFlushCompletion(sender, payload));
+  bridge.on(NOTICE_CHANNELS.reportRendererIssue, (sender, report) => {
+    if (!fromMainPage(sender) || !report || typeof report !== "object") return;
+    const record = report as Record<string, unknown>;
+    services.recordDesktopFault(record.type, { message: text(record.message), stack: text(record.stack), componentStack: text(record.componentStack) });
+  });
+
+  bridge.handle(REQUEST_CHANNELS.notifyTaskCompletion, (sender, payload) => {
+    if (!fromMainPage(sender) || !sender.isMainFrame || !services.isTrustedMainRendererUrl(sender.frameUrl)) return { shown: false };
+    return services.notifyTaskCompletion(payload);
+  });
+  bridge.handle(REQUEST_CHANNELS.takeStartupAnnouncement, (sender) => (trustedMainPage(sender) ? services.takeStartupAnnouncement() : null));
+  bridge.handle(REQUEST_CHANNELS.getBackendMutationToken, (sender) => {
+    if (!services.isTrustedMainRendererUrl(sender.frameUrl)) throw new Error(UNTRUSTED_TOKEN_MESSAGE);
+    return services.mutationToken;
+  });
+  bridge.handle(REQUEST_CHANNELS.getUserDataPath, () => {
+    const root = services.getActiveDataRoot();
+    if (!root) throw new Error(DATA_ROOT_NOT_READY_MESSAGE);
+    return root;
+  });
+  bridge.handle(REQUEST_CHANNELS.setTheme, (_sender, mode) => services.setTheme(mode));
+  bridge.handle(REQUEST_CHANNELS.getAppVersion, () => services.appVersion);
+  bridge.handle(REQUEST_CHANNELS.selectDirectory, () => services.platform.dialogs.chooseFolder("选择文件夹", services.mainWindow()));
+
+  // Storage: the status of the settled root; moving and clearing wait for the migration engine.
+  bridge.handle(REQUEST_CHANNELS.getStorageStatus, () => {
+    const activeDataRoot = services.getActiveDataRoot();
+    const defaultDataRoot = services.getDefaultDataRoot();
+    return {
+      activeDataRoot,
+      defaultDataRoot,
+      isCustom: activeDataRoot !== "" && activeDataRoot !== defaultDataRoot,
+      phase: "idle",
+      cleanupPending: false,
+      cleanupState: "none",
+      cleanupTaskCount: 0,
+      retainedCleanupCount: 0,
+      migrationAvailable: false,
+    };
+  });
+  bridge.handle(REQUEST_CHANNELS.selectStorageTarget, () => null);
+  const refusedStorageAction = () => ({ accepted: false, errorCode: "MIGRATION_IN_PROGRESS", message: STORAGE_MOVE_UNAVAILABLE });
+  bridge.handle(REQUEST_CHANNELS.startStorageMigration, refusedStorageAction);
+  bridge.handle(REQUEST_CHANNELS.clearAppData, refusedStorageAction);
+
+  // The native clipboard exists only on Windows x64; elsewhere the page uses its browser clipboard.
+  bridge.handle(REQUEST_CHANNELS.captureCanvasClipboardRevision, unavailableClipboard);
+  bridge.handle(REQUEST_CHANNELS.writeCanvasClipboard, () => ({ ok: false, fileCount: 0, code: "unavailable", message: NATIVE_CLIPBOARD_UNAVAILABLE }));
+  bridge.handle(REQUEST_CHANNELS.pasteCanvasClipboard, () => ({ source: "unavailable", code: "unavailable", message: NATIVE_CLIPBOARD_UNAVAILABLE }));
+  bridge.handle(REQUEST_CHANNELS.cancelCanvasClipboardPaste, () => false);
+  bridge.handle(REQUEST_CHANNELS.rollbackCanvasClipboardImports, unavailableClipboard);
+
+  // Updates exist only for the installed Windows application.
+  bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => ({ updateAvailable: false }));
+  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => ({ ok: false, reason: "unsupported" }));
+  bridge.handle(REQUEST_CHANNELS.installUpdate, () => ({ ok: false, reason: "unsupported" }));
+}

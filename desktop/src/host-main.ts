@@ -1,0 +1,129 @@
+// The desktop application on this machine: the shell's modules on the Chromium host.
+//   node --import tsx desktop/src/host-main.ts [--headless] [--user-data <folder>] [--install-dir <folder>]
+//     [--port <n>] [--media-port <n>] [--remote-debugging-port <n>] [--demo]
+// SIGINT and SIGTERM are the platform's quit command.
+import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { readBrand } from "./brand";
+import { ChromiumHost } from "./chromium-host";
+import { createDesktopShell, readAppVersion } from "./shell-main";
+
+const RELAUNCH_OF = "QUORBEL_DESKTOP_RELAUNCH_OF";
+
+export interface HostArguments {
+  headless: boolean;
+  userData: string;
+  installDir: string;
+  port?: number;
+  mediaPort?: number;
+  remoteDebuggingPort?: number;
+  demo: boolean;
+}
+
+export function parseHostArguments(argv: readonly string[], repoRoot: string): HostArguments {
+  const value = (name: string) => {
+    const index = argv.indexOf(name);
+    return index >= 0 ? argv[index + 1] : undefined;
+  };
+  const port = (name: string) => {
+    const text = value(name);
+    if (text === undefined) return undefined;
+    const number = Number(text);
+    if (!Number.isSafeInteger(number) || number < 1 || number > 65535) throw new Error(`${name} must be a port between 1 and 65535`);
+    return number;
+  };
+  const desktopDir = path.join(repoRoot, ".desktop");
+  return {
+    headless: argv.includes("--headless"),
+    userData: path.resolve(value("--user-data") ?? path.join(desktopDir, "user-data")),
+    installDir: path.resolve(value("--install-dir") ?? path.join(desktopDir, "install")),
+    port: port("--port"),
+    mediaPort: port("--media-port"),
+    remoteDebuggingPort: port("--remote-debugging-port"),
+    demo: argv.includes("--demo"),
+  };
+}
+
+/** The simulator of the remote services, as `npm run demo` starts it; answers its server variables. */
+function startSimulator(repoRoot: string): Promise<{ child: ChildProcess; serverEnv: Record<string, string> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "sim", "src", "cli.ts")], { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    let first = true;
+    lines.on("line", (line) => {
+      if (!first) return;
+      first = false;
+      try {
+        resolve({ child, serverEnv: (JSON.parse(line) as { serverEnv: Record<string, string> }).serverEnv });
+      } catch (error) {
+        reject(error);
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`the simulator stopped (${code})`)));
+  });
+}
+
+async function waitForExit(pid: number, limitMs: number): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (Date.now() < until) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function main(): Promise<void> {
+  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+  const repoRoot = path.resolve(moduleDir, "..", "..");
+  const args = parseHostArguments(process.argv.slice(2), repoRoot);
+  const previous = Number(process.env[RELAUNCH_OF]);
+  if (Number.isSafeInteger(previous) && previous > 0) await waitForExit(previous, 30_000);
+
+  const host = new ChromiumHost({
+    headless: args.headless,
+    userDataPath: args.userData,
+    appPath: repoRoot,
+    resourcesPath: repoRoot,
+    remoteDebuggingPort: args.remoteDebuggingPort,
+    argv: process.argv,
+    relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], env: { ...process.env, [RELAUNCH_OF]: String(process.pid) } },
+  });
+  const brand = readBrand(repoRoot);
+  if (!(await host.takeInstanceLock(`com.${brand.key}.desktop`))) {
+    process.stderr.write("[host] another instance runs; it brings its window forward\n");
+    process.exit(0);
+  }
+
+  let extendBackendEnv: ((env: Record<string, string>) => Record<string, string>) | undefined;
+  if (args.demo) {
+    const sim = await startSimulator(repoRoot);
+    process.on("exit", () => {
+      if (sim.child.exitCode === null) sim.child.kill("SIGTERM");
+    });
+    // The simulator's addresses join the server's variables; the shell's roots, ports and tokens stay.
+    extendBackendEnv = (env) => ({ ...Object.fromEntries(Object.entries(sim.serverEnv).filter(([name]) => !(name in env))), ...env, NODE_ENV: "development" });
+  }
+
+  const desktop = createDesktopShell(host, {
+    env: process.env,
+    serverEntry: path.join(moduleDir, "server-entry.mjs"),
+    installDir: args.installDir,
+    appVersion: readAppVersion(repoRoot),
+    preferredBackendPort: args.port,
+    preferredMediaPort: args.mediaPort,
+    extendBackendEnv,
+  });
+  if (!desktop.start()) return;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.app.quit());
+  await host.launch();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`[host] ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,245 @@
+// The shell's composition: it builds every service of the shell on one desktop platform (the
+// Electron adapter or the Chromium host) and hands them to the start-up sequence.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createApplicationShell, StartupError, type ApplicationShell, type StartupStateKind } from "./app-startup";
+import { buildBackendEnv, type BackendEnvAdditions } from "./backend-env";
+import { attachBackendLogs, createChildProcessRegistry } from "./backend-logs";
+import { createRuntimeBackend, newToken, type RuntimeBackend } from "./backend-runtime";
+import { readBrand, type Brand } from "./brand";
+import { registerConfigResiduesAfterCleanExit, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
+import { adoptStableConfigRoot, markConfigRootBackendValidated } from "./config-root";
+import { registerDesktopCalls } from "./desktop-calls";
+import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
+import { createLogWindow } from "./log-window";
+import { createMainWindowController, type MainWindowController } from "./main-window";
+import { createMaintenanceJournal } from "./maintenance-journal";
+import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
+import type { DesktopPlatform } from "./platform-port";
+import { createShellLog, type ShellLog } from "./shell-log";
+import { createSplash, pageStageStatus } from "./splash-window";
+import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
+import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+
+export interface ShellConfig {
+  /** The shell's own environment. */
+  env: NodeJS.ProcessEnv;
+  /** The server script the shell's executable runs as the local server. */
+  serverEntry: string;
+  /** The installation folder (its brand folder is the default data root). */
+  installDir: string;
+  appVersion: string;
+  preferredBackendPort?: number;
+  preferredMediaPort?: number;
+  /** Adds to the server's complete environment; only the Chromium host's demo mode uses it. */
+  extendBackendEnv?: (env: Record<string, string>) => Record<string, string>;
+  startupTimeoutMs?: number;
+  /** Console writers of the shell's log; default the process's standard output and error. */
+  printOut?: (line: string) => void;
+  printErr?: (line: string) => void;
+}
+
+export interface DesktopShell {
+  readonly brand: Brand;
+  readonly shell: ApplicationShell;
+  readonly backend: RuntimeBackend;
+  readonly mainWindow: MainWindowController;
+  readonly quit: GracefulQuit;
+  readonly shellLog: ShellLog;
+  /** Takes the lock and registers the life-cycle handlers; false when another instance runs. */
+  start(): boolean;
+}
+
+/** One lease at a time for the data-root maintenance work of this process. */
+function createMaintenanceCoordinator(): MigrationCoordinator {
+  let tail: Promise<void> = Promise.resolve();
+  return {
+    acquireMigration() {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const acquired = tail.then(() => ({ release }));
+      tail = tail.then(() => held);
+      return acquired;
+    },
+  };
+}
+
+export function createDesktopShell(platform: DesktopPlatform, config: ShellConfig): DesktopShell {
+  const { app } = platform;
+  const brand = readBrand(app.appPath);
+  const shellLog = createShellLog({ userDataPath: app.userDataPath, printOut: config.printOut, printErr: config.printErr });
+  const log = (line: string) => shellLog.log(line);
+  const registry = createChildProcessRegistry();
+  const runtimeToken = newToken();
+  const mutationToken = newToken();
+  const journal = createMaintenanceJournal(app.userDataPath);
+  const coordinator = createMaintenanceCoordinator();
+  let activeConfigRoot = "";
+
+  const splash = createSplash({ platform, brandKey: brand.key, brandName: brand.name, appPath: app.appPath, resourcesPath: app.resourcesPath, log });
+  const startupRoots = createStartupDataRoots({
+    userDataPath: app.userDataPath,
+    installDir: config.installDir,
+    brandKey: brand.key,
+    emergencyDataRoot: path.join(app.userDataPath, "fallback-data", `${brand.key}_data`),
+    log,
+    chooseFolder: (title) => platform.dialogs.chooseFolder(title),
+    showModalMessage: (options) => platform.dialogs.showMessageBox(options),
+    showWindowMessage: (options) => platform.dialogs.showMessageBox(options, mainWindow.window),
+    later: (ms, run) => setTimeout(run, ms).unref(),
+    recoverUnavailableDataRoot: (state, startup) => recoverOrFallbackUnavailableDataRoot(state, { startup, coordinator, log, brandKey: brand.key }),
+  });
+
+  const backend = createRuntimeBackend({
+    brandKey: brand.key,
+    runtimeToken,
+    spawn: (command, args, options) => platform.processes.spawn(command, args, options),
+    execPath: app.execPath,
+    serverEntry: config.serverEntry,
+    resourcesPath: app.resourcesPath,
+    buildEnv: (additions: BackendEnvAdditions) => {
+      const env = buildBackendEnv(
+        { env: config.env, scriptRuntimeSwitch: app.scriptRuntimeSwitch, runtimeToken, mutationToken, resourcesPath: app.resourcesPath, brandName: brand.name, brandKey: brand.key, knownFolder: (name) => app.knownFolder(name) },
+        additions,
+      );
+      return config.extendBackendEnv ? config.extendBackendEnv(env) : env;
+    },
+    forceKill: (pid) => platform.processes.forceKill(pid),
+    onSpawn: (child) =>
+      attachBackendLogs(child, {
+        registry,
+        appendLogEntry: (source, text) => shellLog.addLogEntry(source, text),
+        log,
+        crashLogPath: path.join(app.tempPath || os.tmpdir(), `${brand.key}-backend-crash.log`),
+        onUnexpectedExit: (code, signal) => mainWindow.showUnexpectedBackendExit(code, signal),
+      }),
+    onExpectedStop: (child) => registry.expectedBackendExits.add(child),
+    getConfigRoot: () => activeConfigRoot,
+    markConfigRootValidated: async () => {
+      await markConfigRootBackendValidated({ userDataPath: app.userDataPath });
+    },
+    log,
+    preferredBackendPort: config.preferredBackendPort,
+    preferredMediaPort: config.preferredMediaPort,
+  });
+
+  const logWindow = createLogWindow({ platform, shellLog, brandName: brand.name, ports: () => backend.ports });
+
+  const quit: GracefulQuit = createGracefulQuit({
+    platform,
+    registry,
+    log,
+    requestFlush: () => flush.requestFlush(),
+    cancelCleanupTimer: () => {},
+    stopCleanupWorker: async () => {},
+    takeClipboardController: () => null,
+    takeBackend: () => backend.takeCurrent(),
+    registerConfigResidues: () => registerConfigResiduesAfterCleanExit({ userDataPath: app.userDataPath, activeDataRoot: shell.activeDataRoot, journal }),
+    disposeNotifier: () => {},
+    destroyTray: () => {},
+    disposeFlushCoordinator: () => flush.dispose(),
+  });
+
+  const mainWindow: MainWindowController = createMainWindowController({
+    platform,
+    brandName: brand.name,
+    brandKey: brand.key,
+    log,
+    recordDesktopFault: (type, details) => shellLog.recordDesktopFault(type, details),
+    ports: () => backend.ports,
+    updateStartupStatus: (message) => splash.updateStartupStatus(message),
+    releaseSplash: () => splash.releaseSplash(),
+    toggleLogWindow: () => logWindow.toggleLogWindow(),
+    appIsQuitting: () => quit.appIsQuitting,
+    gracefulQuitStarted: () => quit.gracefulAppQuitStarted,
+    hasTray: () => false,
+    startupTimeoutMs: config.startupTimeoutMs,
+  });
+
+  const flush = createRendererPersistenceFlushCoordinator({ bridge: platform.bridge, getMainWindow: () => mainWindow.window, timeoutMs: SHELL_FLUSH_TIMEOUT_MS, log });
+
+  registerDesktopCalls({
+    platform,
+    mainWindow: () => mainWindow.window,
+    isTrustedMainRendererUrl: (address) => mainWindow.isTrustedMainRendererUrl(address),
+    mutationToken,
+    appVersion: config.appVersion,
+    getActiveDataRoot: () => shell.activeDataRoot,
+    getDefaultDataRoot: () => startupRoots.manager.defaultDataRoot,
+    updateStartupStatusForStage: (stage) => {
+      const status = pageStageStatus(stage);
+      if (status !== null) splash.updateStartupStatus(status);
+    },
+    handleRendererReady: (sender, attemptId) => mainWindow.handleRendererReady(sender, attemptId),
+    handleCloseAnswer: (sender) => mainWindow.handleCloseAnswer(sender),
+    handleFlushCompletion: (sender, payload) => flush.handleCompletion(sender, payload),
+    setTheme: (mode) => mainWindow.setTheme(mode),
+    notifyTaskCompletion: () => ({ shown: false }),
+    takeStartupAnnouncement: () => null,
+    recordDesktopFault: (type, details) => shellLog.recordDesktopFault(type, details),
+  });
+
+  const shell: ApplicationShell = createApplicationShell({
+    platform,
+    brandKey: brand.key,
+    log,
+    quit,
+    registerShortcuts: () => mainWindow.registerShortcuts(),
+    createSplash: () => splash.createSplashWindow(),
+    resolveInitialDataRoot: async () => {
+      const dataRoot = await startupRoots.resolveInitialDataRoot();
+      const kind = (startupRoots.startupDataRootState?.kind ?? "active") as StartupStateKind;
+      return { dataRoot, kind };
+    },
+    adoptConfigRoot: async (dataRoot) => {
+      const adopted = await adoptStableConfigRoot({ activeDataRoot: dataRoot, userDataPath: app.userDataPath });
+      activeConfigRoot = adopted.configRoot;
+      return adopted.configRoot;
+    },
+    prepareDataRoot: async (dataRoot, configRoot) => {
+      await initializeManagedDataRoot(dataRoot);
+      sanitizeRuntimeConfiguration(configRoot, log);
+    },
+    deferCleanup: async () => {
+      throw new StartupError("CLEANUP_FAILED", "后台清理队列尚未提供");
+    },
+    // Until the migration engine lands, an interrupted switch is never resumed: the recovery box
+    // ends the process and nothing is written or deleted.
+    resumePendingMigration: async () => {
+      throw new StartupError("MIGRATION_RESUME_UNAVAILABLE", "当前版本无法恢复中断的数据迁移");
+    },
+    backend,
+    createStorageOrchestrator: () => {},
+    startCanvasClipboardController: () => {},
+    createMainWindow: (url) => mainWindow.createMainWindow(url),
+    showMainWindow: () => mainWindow.showMainWindow(),
+    createTray: () => null,
+    showStartupFallbackNotice: () => startupRoots.showStartupFallbackNotice(),
+    armBackgroundCleanup: () => {},
+    forwardUpdateEvents: () => {},
+  });
+
+  return {
+    brand,
+    shell,
+    backend,
+    mainWindow,
+    quit,
+    shellLog,
+    start: () => shell.registerLifecycle(),
+  };
+}
+
+/** The application's version from its packaged record. */
+export function readAppVersion(appPath: string): string {
+  try {
+    const record = JSON.parse(fs.readFileSync(path.join(appPath, "package.json"), "utf8")) as { version?: unknown };
+    return typeof record.version === "string" ? record.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+

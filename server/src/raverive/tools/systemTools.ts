@@ -1,0 +1,12 @@
+// The agent's system tools beside the context tools: projects, parallel sub-tasks and video viewing.
+import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry } from "./index";
+import { projectManageTool } from "./project/projectManageTool";
+import { runParallelTaskTool } from "./system/runParallelTaskTool";
+import { viewVideoTool } from "./system/viewVideoTool";
+
+export const SYSTEM_TOOLS: readonly AgentToolDefinition[] = [projectManageTool, viewVideoTool, runParallelTaskTool];
+
+/** Registers each tool once; a tool of the same name registered earlier is kept. */
+export function registerSystemTools(registry: AgentToolRegistry = agentToolRegistry): void {
+  registry.register(...SYSTEM_TOOLS.filter((tool) => !registry.getToolByName(tool.name)));
+}
