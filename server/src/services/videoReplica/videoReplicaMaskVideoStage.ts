@@ -56,6 +56,8 @@ interface MaskTargetCheckpoint {
   value: VideoReplicaMaskTargetAnalysis;
 }
 
+export { fingerprintOf };
+
 export type PreparedReplicaVideo = Pick<VideoReplicaNormalizedVideo, "normalizedVideoPath" | "sourceVideoPath" | "analysisVideoPath" | "effectiveDuration" | "width" | "height"> &
   Partial<Pick<VideoReplicaNormalizedVideo, "contentFingerprint" | "hasAudio" | "analysisHasAudio">> & { analysisPublicUrl: string };
 
