@@ -3,22 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { replicaStartRequest } from "./helpers/videoReplicaRequests";
 import { ffmpeg } from "./helpers/videoReplicaClips";
 
 const ROOT = path.resolve(__dirname, "..", "..");
-const REQUEST = {
-  projectId: "p1",
-  clientRequestId: "crash-1",
-  referenceVideo: { url: "/api/projects-files/p1/clip.mp4" },
-  referenceImages: [{ url: "/api/projects-files/p1/a.png" }],
-  characterSource: "image",
-  backgroundSource: "video",
-  modelName: "seedance-2.0",
-  resolution: "720p",
-  aspectRatio: "16:9",
-  duration: "auto",
-  keepOriginalAudio: true,
-};
+const REQUEST = replicaStartRequest({ clientRequestId: "crash-1", keepOriginalAudio: true });
 
 let base: string;
 let clip: string;

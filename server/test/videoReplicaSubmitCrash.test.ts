@@ -2,22 +2,12 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { expect, test } from "vitest";
+import { replicaStartRequest } from "./helpers/videoReplicaRequests";
 import { useProcessSimulator } from "./helpers/processSimulator";
 
 const env = useProcessSimulator({ prefix: "vr-submit-crash-", phone: "13900000153", checkKeyReuse: true });
 
-const REQUEST = {
-  projectId: "p1",
-  clientRequestId: "paid-1",
-  referenceVideo: { url: "/api/projects-files/p1/clip.mp4" },
-  referenceImages: [{ url: "/api/projects-files/p1/a.png" }],
-  characterSource: "image",
-  backgroundSource: "video",
-  modelName: "seedance-2.0",
-  resolution: "720p",
-  aspectRatio: "16:9",
-  duration: "auto",
-};
+const REQUEST = replicaStartRequest({ clientRequestId: "paid-1" });
 
 /** Runs the paying child; `killWhen` sees its output as it runs and kills it by SIGKILL once true. */
 async function runSubmitter(dataDir: string, killWhen?: (output: string) => boolean, inputFingerprint = "a".repeat(64)) {

@@ -25,29 +25,23 @@ export const isTransientExternalError = (error: unknown) => isTransientPollError
 /** A wait that does not hold the process open and ends with the signal's reason on abort. */
 export const waitForExternalRetry = waitForAnalysisRetry;
 
-export async function retryTransientExternal<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+/** Retries transient failures after the fixed waits; `patient` keeps retrying at the last wait. */
+async function retryTransient<T>(operation: () => Promise<T>, signal: AbortSignal | undefined, patient: boolean): Promise<T> {
   for (let failures = 0; ; failures += 1) {
     if (signal?.aborted) throw signal.reason;
     try {
       return await operation();
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      const delay = TRANSIENT_POLL_DELAYS_MS[failures];
-      if (delay === undefined || !isTransientExternalError(error)) throw error;
+      const delay = TRANSIENT_POLL_DELAYS_MS[patient ? Math.min(failures, TRANSIENT_POLL_DELAYS_MS.length - 1) : failures];
+      if (delay === undefined || !isTransientPollError(error)) throw error;
       await waitForExternalRetry(delay, signal);
     }
   }
 }
 
-export async function retryTransientPoll<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
-  for (let failures = 0; ; failures += 1) {
-    if (signal?.aborted) throw signal.reason;
-    try {
-      return await operation();
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason;
-      if (!isTransientPollError(error)) throw error;
-      await waitForAnalysisRetry(TRANSIENT_POLL_DELAYS_MS[Math.min(failures, TRANSIENT_POLL_DELAYS_MS.length - 1)]!, signal);
-    }
-  }
-}
+/** An outside call: up to five retries, then the last failure. */
+export const retryTransientExternal = <T>(operation: () => Promise<T>, signal?: AbortSignal) => retryTransient(operation, signal, false);
+
+/** A poll: retried until it answers, fails otherwise or the run aborts. */
+export const retryTransientPoll = <T>(operation: () => Promise<T>, signal?: AbortSignal) => retryTransient(operation, signal, true);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { replicaStartRequest } from "../../../test/helpers/videoReplicaRequests";
 import { isTransientExternalError, retryTransientExternal, retryTransientPoll } from "./videoReplicaRetry";
 import { VideoReplicaRunService } from "./videoReplicaRun";
 import { VideoReplicaRunStore } from "./videoReplicaStore";
@@ -14,18 +15,7 @@ let runId: string;
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vr-intent-"));
   runs = new VideoReplicaRunService({ store: new VideoReplicaRunStore({ directory: dir }), billingContext: () => ({}) });
-  ({ runId } = await runs.start({
-    projectId: "p1",
-    clientRequestId: "c1",
-    referenceVideo: { url: "/api/projects-files/p1/v.mp4" },
-    referenceImages: [{ url: "/api/projects-files/p1/a.png" }],
-    characterSource: "image",
-    backgroundSource: "video",
-    modelName: "seedance-2.0",
-    resolution: "720p",
-    aspectRatio: "16:9",
-    duration: "auto",
-  }));
+  ({ runId } = await runs.start(replicaStartRequest()));
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
