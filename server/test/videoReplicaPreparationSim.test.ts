@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
+import { createVideoReplicaMaskVideo } from "../src/services/videoReplica/videoReplicaMaskVideo";
 import { VideoReplicaMediaProcessor } from "../src/services/videoReplica/videoReplicaMedia";
 import { VideoReplicaPipeline } from "../src/services/videoReplica/videoReplicaPipeline";
 import { CHECKPOINTS } from "../src/services/videoReplica/videoReplicaPreparationStages";
@@ -45,6 +46,7 @@ function restart() {
   return new VideoReplicaPipeline({
     runService,
     dataDir,
+    createMaskVideo: (options) => createVideoReplicaMaskVideo(options, { workflow: env.workflow }),
     media: {
       normalizeReferenceVideo: (options) => (transcodes(), media.normalizeReferenceVideo(options)),
       buildStoryboard: (options) => media.buildStoryboard(options),
@@ -150,6 +152,22 @@ describe("preparation of a run", () => {
     expect((await next.runService.getEvents(runId, seq)).map((event) => event.stage)).toEqual(["prepare_video"]);
   }, 120_000);
 });
+
+test("the mask video stage runs on the real run store and is not ordered again after a restart", async () => {
+  const pipeline = restart();
+  const runId = await startRun(pipeline, "silent", false);
+  const { uploaded } = await runPreparation(pipeline, runId);
+  const before = env.gateway.workflowCreations();
+  const mask = () => restart().runMaskVideoStage({ runId, preparedVideo: uploaded, outputDir: pipeline.runFolder(runId), maxDuration: 15 });
+  const first = await mask();
+  expect(first).toMatchObject({ status: "succeeded", taskId: expect.stringMatching(/^wf_/) });
+  const again = await mask();
+  expect(again.contentFingerprint).toBe(first.contentFingerprint);
+  expect(env.gateway.workflowCreations() - before).toBe(1);
+  const snapshot = (await restart().runService.getSnapshot(runId))!;
+  expect(snapshot.externalTasks).toEqual([{ stage: "prepare_mask_video", provider: "runninghub", taskId: first.taskId, status: "succeeded" }]);
+  expect(snapshot.stages.find((stage) => stage.stage === "prepare_mask_video")).toMatchObject({ status: "succeeded", attempt: 1 });
+}, 120_000);
 
 describe("the analysis copy upload", () => {
   test.each([
