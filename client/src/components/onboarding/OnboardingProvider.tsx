@@ -150,7 +150,11 @@ export function OnboardingProvider({ children }: { children: ReactNode }) {
     if (shown) setVisited((current) => (current.has(stepIndex) ? current : new Set(current).add(stepIndex)));
   }, [shown, stepIndex]);
 
+  // Nothing is said before the first run: the dialogs and the canvas chat are the user's own until then.
+  const hasRun = useRef(false);
+  if (active) hasRun.current = true;
   useEffect(() => {
+    if (!hasRun.current) return;
     broadcastOnboardingDialog(shown && step.dialog ? step.dialog : null);
     window.dispatchEvent(new CustomEvent(ONBOARDING_CANVAS_CHAT_EVENT, { detail: { open: shown && opensCanvasChat(step.id) } }));
     if (shown && step.canvasDemo) window.dispatchEvent(new CustomEvent(ONBOARDING_CANVAS_DEMO_EVENT, { detail: { demo: step.canvasDemo, stepId: step.id } }));
