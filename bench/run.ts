@@ -37,6 +37,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
   "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
+  "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
 };
 
 export {};
