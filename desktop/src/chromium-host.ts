@@ -403,10 +403,11 @@ export class ChromiumHost implements DesktopPlatform {
     return this.lock.held;
   }
 
-  /** Starts Chromium and reports the platform ready. */
+  /** Reports the platform ready; Chromium starts meanwhile and windows wait for it. */
   async launch(): Promise<void> {
-    await this.browser();
+    const browser = this.browser();
     this.ready.emit();
+    await browser;
   }
 
   browser(): Promise<Browser> {
