@@ -2,12 +2,14 @@
 // The shell on the Chromium host with the real server child and the built page: start-up behind
 // the splash, the bridge's checks against a foreign frame, the quit that waits for the page's
 // flush while the server still runs, and a server killed from outside.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { HostWindow } from "../src/chromium-host";
-import { chromiumAvailable, ensureServedPage, startShellInProcess, userFolders } from "./hostHarness";
+import { chromiumAvailable, ensureServedPage, repoRoot, startShellInProcess, userFolders } from "./hostHarness";
+
+const screenshots = path.join(repoRoot, ".test-results", "screenshots");
 
 const parentPid = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
 const isRunning = (pid: number) => {
@@ -103,6 +105,8 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
     await expect.poll(() => page.url().startsWith("data:text/html"), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.textContent("h1").catch(() => null), { timeout: 10_000 }).toBe("本地服务已停止");
     expect(await page.getAttribute("a", "href")).toBe(`http://127.0.0.1:${desktop.backend.ports.port}`);
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: path.join(screenshots, "desktop-server-stopped.png") });
     await desktop.shellLog.faultWrites();
     const faults = readFileSync(path.join(userData, "desktop-fault.log"), "utf8");
     expect(faults).toContain('"type":"backend-process-exit"');
