@@ -2,6 +2,7 @@
 // privileged calls need. Calls whose subsystem is not built yet answer as that subsystem does when
 // its platform part is absent (the native clipboard) or refuse with a Chinese message (storage moves).
 import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
+import type { FileSaving } from "./file-saving";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
 import type { FaultDetails } from "./shell-log";
 
@@ -26,6 +27,7 @@ export interface DesktopCallServices {
   notifyTaskCompletion: (payload: unknown) => { shown: boolean } | Promise<{ shown: boolean }>;
   takeStartupAnnouncement: () => unknown;
   recordDesktopFault: (type: unknown, details?: FaultDetails) => void;
+  fileSaving: FileSaving;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
@@ -69,7 +71,21 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
   });
   bridge.handle(REQUEST_CHANNELS.setTheme, (_sender, mode) => services.setTheme(mode));
   bridge.handle(REQUEST_CHANNELS.getAppVersion, () => services.appVersion);
-  bridge.handle(REQUEST_CHANNELS.selectDirectory, () => services.platform.dialogs.chooseFolder("选择文件夹", services.mainWindow()));
+  // Files: written only into folders the user chose, or to a path picked in a save dialog.
+  const { fileSaving } = services;
+  bridge.handle(REQUEST_CHANNELS.selectDirectory, async () => {
+    const chosen = await services.platform.dialogs.chooseFolder("选择保存文件夹", services.mainWindow());
+    if (!chosen) return null;
+    fileSaving.rememberApprovedWriteDirectory(chosen);
+    return chosen;
+  });
+  bridge.handle(REQUEST_CHANNELS.saveFile, (_sender, dirPath, fileName, bytes) => fileSaving.saveFile(dirPath, fileName, bytes));
+  bridge.handle(REQUEST_CHANNELS.saveFileDialog, (_sender, fileName, bytes) => fileSaving.saveFileDialog(fileName, bytes));
+  bridge.handle(REQUEST_CHANNELS.copyProjectMediaFile, (_sender, url, dirPath, fileName) => fileSaving.copyProjectMediaFile(url, dirPath, fileName));
+  bridge.handle(REQUEST_CHANNELS.copyProjectMediaFileDialog, (_sender, url, fileName) => fileSaving.copyProjectMediaFileDialog(url, fileName));
+  bridge.handle(REQUEST_CHANNELS.saveAchievementCard, (sender, bytes) =>
+    services.isTrustedMainRendererUrl(sender.frameUrl) ? fileSaving.saveAchievementCard(bytes) : { ok: false, reason: "不允许的保存来源" },
+  );
 
   // Storage: the status of the settled root; moving and clearing wait for the migration engine.
   bridge.handle(REQUEST_CHANNELS.getStorageStatus, () => {

@@ -11,9 +11,11 @@ import { readBrand, type Brand } from "./brand";
 import { registerConfigResiduesAfterCleanExit, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
 import { adoptStableConfigRoot, markConfigRootBackendValidated } from "./config-root";
 import { registerDesktopCalls } from "./desktop-calls";
+import { createFileSaving } from "./file-saving";
 import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
 import { createLogWindow } from "./log-window";
 import { createMainWindowController, type MainWindowController } from "./main-window";
+import { createMainStorageWriteGate } from "./main-storage-write-gate";
 import { createMaintenanceJournal } from "./maintenance-journal";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
 import type { DesktopPlatform } from "./platform-port";
@@ -50,6 +52,7 @@ export interface DesktopShell {
   readonly mainWindow: MainWindowController;
   readonly quit: GracefulQuit;
   readonly shellLog: ShellLog;
+  readonly writeGate: ReturnType<typeof createMainStorageWriteGate>;
   /** Takes the lock and registers the life-cycle handlers; false when another instance runs. */
   start(): boolean;
 }
@@ -190,7 +193,16 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
 
   const flush = createRendererPersistenceFlushCoordinator({ bridge: platform.bridge, getMainWindow: () => mainWindow.window, timeoutMs: SHELL_FLUSH_TIMEOUT_MS, log });
 
+  const writeGate = createMainStorageWriteGate();
+  const fileSaving = createFileSaving({
+    getActiveDataRoot: () => shell.activeDataRoot,
+    chooseSavePath: (request) => platform.dialogs.chooseSavePath(request, mainWindow.window),
+    runWrite: (operation) => writeGate.runWrite(operation),
+    downloadsDir: () => app.knownFolder("downloads") ?? os.homedir(),
+  });
+
   registerDesktopCalls({
+    fileSaving,
     platform,
     mainWindow: () => mainWindow.window,
     isTrustedMainRendererUrl: (address) => mainWindow.isTrustedMainRendererUrl(address),
@@ -261,6 +273,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     mainWindow,
     quit,
     shellLog,
+    writeGate,
     start: () => shell.registerLifecycle(),
   };
 }
