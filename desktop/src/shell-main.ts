@@ -22,6 +22,7 @@ import type { DesktopPlatform } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
+import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
@@ -40,6 +41,8 @@ export interface ShellConfig {
   /** Adds to the server's complete environment; only the Chromium host's demo mode uses it. */
   extendBackendEnv?: (env: Record<string, string>) => Record<string, string>;
   startupTimeoutMs?: number;
+  /** The maker's announcement endpoint (an HTTPS origin of the build); none means no announcement. */
+  announcementOrigin?: string;
   /** Console writers of the shell's log; default the process's standard output and error. */
   printOut?: (line: string) => void;
   printErr?: (line: string) => void;
@@ -219,7 +222,9 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     handleFlushCompletion: (sender, payload) => flush.handleCompletion(sender, payload),
     setTheme: (mode) => mainWindow.setTheme(mode),
     notifyTaskCompletion: (payload) => notifier.notify(payload),
-    takeStartupAnnouncement: () => null,
+    takeStartupAnnouncement: createStartupAnnouncementReader(async () =>
+      config.announcementOrigin ? readAnnouncement(new URL(ANNOUNCEMENT_PATH, config.announcementOrigin).href) : { enabled: false, pages: [] },
+    ),
     recordDesktopFault: (type, details) => shellLog.recordDesktopFault(type, details),
   });
 
