@@ -115,8 +115,9 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
   bridge.handle(REQUEST_CHANNELS.cancelCanvasClipboardPaste, () => false);
   bridge.handle(REQUEST_CHANNELS.rollbackCanvasClipboardImports, unavailableClipboard);
 
-  // Updates exist only for the installed Windows application.
+  // In-application updates exist only for the installed Windows application; elsewhere the check
+  // finds nothing and download and install refuse.
   bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => ({ updateAvailable: false }));
-  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => ({ ok: false, reason: "unsupported" }));
-  bridge.handle(REQUEST_CHANNELS.installUpdate, () => ({ ok: false, reason: "unsupported" }));
+  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => ({ ok: false, reason: "应用内下载更新仅用于 Windows" }));
+  bridge.handle(REQUEST_CHANNELS.installUpdate, () => ({ ok: false, reason: "应用内安装更新仅用于 Windows" }));
 }
