@@ -5,6 +5,7 @@ import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
 import type { FileSaving } from "./file-saving";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
 import type { FaultDetails } from "./shell-log";
+import type { UpdateControls } from "./windows-update-rollout";
 
 export const UNTRUSTED_TOKEN_MESSAGE = "拒绝向不受信任的页面提供本机变更令牌";
 export const DATA_ROOT_NOT_READY_MESSAGE = "应用数据目录尚未初始化";
@@ -28,6 +29,7 @@ export interface DesktopCallServices {
   takeStartupAnnouncement: () => unknown;
   recordDesktopFault: (type: unknown, details?: FaultDetails) => void;
   fileSaving: FileSaving;
+  updates: Pick<UpdateControls, "checkForUpdate" | "downloadUpdate" | "installUpdate">;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
@@ -115,9 +117,7 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
   bridge.handle(REQUEST_CHANNELS.cancelCanvasClipboardPaste, () => false);
   bridge.handle(REQUEST_CHANNELS.rollbackCanvasClipboardImports, unavailableClipboard);
 
-  // In-application updates exist only for the installed Windows application; elsewhere the check
-  // finds nothing and download and install refuse.
-  bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => ({ updateAvailable: false }));
-  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => ({ ok: false, reason: "应用内下载更新仅用于 Windows" }));
-  bridge.handle(REQUEST_CHANNELS.installUpdate, () => ({ ok: false, reason: "应用内安装更新仅用于 Windows" }));
+  bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => services.updates.checkForUpdate());
+  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => services.updates.downloadUpdate());
+  bridge.handle(REQUEST_CHANNELS.installUpdate, () => services.updates.installUpdate());
 }

@@ -27,6 +27,7 @@ import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-dat
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
+import { createUpdateControls } from "./windows-update-rollout";
 
 export interface ShellConfig {
   /** The shell's own environment. */
@@ -204,7 +205,33 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     downloadsDir: () => app.knownFolder("downloads") ?? os.homedir(),
   });
 
+  // This build carries no update client: the check finds nothing and download and install refuse.
+  const updates = createUpdateControls({
+    platform: app.platform,
+    packaged: false,
+    client: null,
+    appPath: app.appPath,
+    userDataPath: app.userDataPath,
+    execPath: app.execPath,
+    pid: process.pid,
+    brandName: brand.name,
+    log,
+    prepareGracefulAppQuit: () => quit.prepareGracefulAppQuit(),
+    launchDetached: (file, args) =>
+      new Promise((resolve, reject) => {
+        const child = platform.processes.spawn(file, args, { detached: true, stdio: "ignore", windowsHide: false });
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+        child.once("error", reject);
+      }),
+    relaunch: () => app.relaunch(),
+    exit: (code) => app.exit(code),
+  });
+
   registerDesktopCalls({
+    updates,
     fileSaving,
     platform,
     mainWindow: () => mainWindow.window,
