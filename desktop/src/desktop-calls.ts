@@ -5,12 +5,12 @@ import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
 import type { FileSaving } from "./file-saving";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
 import type { FaultDetails } from "./shell-log";
+import type { StorageControls } from "./storage-controls";
 import type { UpdateControls } from "./windows-update-rollout";
 
 export const UNTRUSTED_TOKEN_MESSAGE = "拒绝向不受信任的页面提供本机变更令牌";
 export const DATA_ROOT_NOT_READY_MESSAGE = "应用数据目录尚未初始化";
 export const NATIVE_CLIPBOARD_UNAVAILABLE = "原生剪贴板不可用";
-const STORAGE_MOVE_UNAVAILABLE = "当前版本暂不支持迁移或清空数据目录";
 
 export interface DesktopCallServices {
   platform: Pick<DesktopPlatform, "bridge" | "dialogs">;
@@ -29,6 +29,7 @@ export interface DesktopCallServices {
   takeStartupAnnouncement: () => unknown;
   recordDesktopFault: (type: unknown, details?: FaultDetails) => void;
   fileSaving: FileSaving;
+  storage: Pick<StorageControls, "selectStorageTarget" | "startStorageMigration" | "clearAppData">;
   updates: Pick<UpdateControls, "checkForUpdate" | "downloadUpdate" | "installUpdate">;
 }
 
@@ -89,7 +90,8 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
     services.isTrustedMainRendererUrl(sender.frameUrl) ? fileSaving.saveAchievementCard(bytes) : { ok: false, reason: "不允许的保存来源" },
   );
 
-  // Storage: the status of the settled root; moving and clearing wait for the migration engine.
+  // Storage: until the migration engine lands, the status is the settled root's and no orchestrator
+  // exists, so target choice, migration and clearing answer as before start-up finished.
   bridge.handle(REQUEST_CHANNELS.getStorageStatus, () => {
     const activeDataRoot = services.getActiveDataRoot();
     const defaultDataRoot = services.getDefaultDataRoot();
@@ -105,10 +107,9 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
       migrationAvailable: false,
     };
   });
-  bridge.handle(REQUEST_CHANNELS.selectStorageTarget, () => null);
-  const refusedStorageAction = () => ({ accepted: false, errorCode: "MIGRATION_IN_PROGRESS", message: STORAGE_MOVE_UNAVAILABLE });
-  bridge.handle(REQUEST_CHANNELS.startStorageMigration, refusedStorageAction);
-  bridge.handle(REQUEST_CHANNELS.clearAppData, refusedStorageAction);
+  bridge.handle(REQUEST_CHANNELS.selectStorageTarget, () => services.storage.selectStorageTarget());
+  bridge.handle(REQUEST_CHANNELS.startStorageMigration, (_sender, token) => services.storage.startStorageMigration(token));
+  bridge.handle(REQUEST_CHANNELS.clearAppData, () => services.storage.clearAppData());
 
   // The native clipboard exists only on Windows x64; elsewhere the page uses its browser clipboard.
   bridge.handle(REQUEST_CHANNELS.captureCanvasClipboardRevision, unavailableClipboard);

@@ -24,6 +24,7 @@ import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
 import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+import { createStorageControls } from "./storage-controls";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
@@ -143,7 +144,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     registry,
     log,
     requestFlush: () => flush.requestFlush(),
-    cancelCleanupTimer: () => {},
+    cancelCleanupTimer: () => storage.cancelStorageCleanupTimer(),
     stopCleanupWorker: async () => {},
     takeClipboardController: () => null,
     takeBackend: () => backend.takeCurrent(),
@@ -230,7 +231,20 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     exit: (code) => app.exit(code),
   });
 
+  // The migration engine is not part of this build: no orchestrator is ever made, and the cleanup
+  // pass has nothing to clean yet.
+  const storage = createStorageControls({
+    chooseFolder: (title) => platform.dialogs.chooseFolder(title, mainWindow.window),
+    createOrchestrator: () => {
+      throw new Error("No storage orchestrator in this build");
+    },
+    hasBackendController: () => backend.current !== null,
+    runStorageCleanupQueue: async () => {},
+    queueStatusPush: () => {},
+  });
+
   registerDesktopCalls({
+    storage,
     updates,
     fileSaving,
     platform,
@@ -294,7 +308,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       return tray.tray ? { isDestroyed: () => tray.tray === null, destroy: () => tray.destroyWindowsSystemTray() } : null;
     },
     showStartupFallbackNotice: () => startupRoots.showStartupFallbackNotice(),
-    armBackgroundCleanup: () => {},
+    armBackgroundCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
     forwardUpdateEvents: () => {},
   });
 
