@@ -35,6 +35,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "agent-chat-panel": async () => (await import("./agentChatPanel")).runAgentChatPanelBenchmark(),
   "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
   "desktop-start": async () => (await import("./desktopStart")).runDesktopStartBenchmark(),
+  "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
 };
 
 export {};
