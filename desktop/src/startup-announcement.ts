@@ -35,7 +35,8 @@ export function validateAnnouncement(value: unknown, fileUrl: string): Announcem
 
 export async function readAnnouncement(fileUrl: string, fetchImpl: typeof fetch = fetch, timeoutMs = DEFAULT_ANNOUNCEMENT_TIMEOUT_MS): Promise<Announcement> {
   const signal = AbortSignal.timeout(timeoutMs);
-  const answer = await fetchImpl(fileUrl, { method: "GET", cache: "no-store", redirect: "error", signal });
+  // Node's fetch keeps no HTTP cache, so the request neither uses nor fills one.
+  const answer = await fetchImpl(fileUrl, { method: "GET", redirect: "error", signal });
   if (answer.status === 404) return { enabled: false, pages: [] };
   if (!answer.ok || !answer.body) throw new Error("无法读取云端公告");
   const chunks: Uint8Array[] = [];
