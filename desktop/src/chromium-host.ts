@@ -212,20 +212,31 @@ export class HostWindow implements PlatformWindow {
       popup.close().catch(() => {});
       this.windowOpenListeners.emit(url);
     });
-    if (this.options.kind === "main") {
-      await page.route("**/*", (route) => {
-        const request = route.request();
-        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || this.shellLoads.has(request.url())) {
-          route.continue().catch(() => {});
-          return;
-        }
-        const navigation = quitEvent();
-        this.navigateListeners.emit({ url: request.url(), isMainFrame: true, preventDefault: () => navigation.preventDefault() });
-        (navigation.prevented ? route.abort("aborted") : route.continue()).catch(() => {});
-      });
-    }
+    if (this.options.kind === "main") await this.holdNavigations(page);
     if (!this.visible) await this.host.setWindowState(page, "minimized");
     return page;
+  }
+
+  /**
+   * Main-frame document requests pause before they leave the browser, so a navigation the page
+   * starts can be cancelled; only documents pause, the page's other requests go straight through.
+   */
+  private async holdNavigations(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string } }) => {
+      const proceed = () => session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+      if (event.frameId !== mainFrameId || this.shellLoads.has(event.request.url)) {
+        void proceed();
+        return;
+      }
+      const navigation = quitEvent();
+      this.navigateListeners.emit({ url: event.request.url, isMainFrame: true, preventDefault: () => navigation.preventDefault() });
+      if (navigation.prevented) void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+      else void proceed();
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -532,8 +543,11 @@ export class ChromiumHost implements DesktopPlatform {
     },
   };
 
+  /** Addresses handed to the system browser (the host prints them and opens nothing). */
+  readonly externalOpens: string[] = [];
   readonly shell = {
     openExternal: async (url: string) => {
+      this.externalOpens.push(url);
       process.stderr.write(`[host] open in the system browser: ${url}\n`);
     },
     showItemInFolder: () => {},

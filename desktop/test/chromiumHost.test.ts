@@ -70,6 +70,14 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
     });
     expect(refused).toEqual({ api: "undefined", token: { ok: false, message: "拒绝向不受信任的页面提供本机变更令牌" }, notice: { ok: true, value: { shown: false } } });
 
+    // A navigation the page starts to another site is cancelled and handed to the system browser.
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await expect.poll(() => running.lines.concat(host.externalOpens).some((line) => line.includes("https://example.com/elsewhere")), { timeout: 10_000 }).toBe(true);
+    expect(page.url()).toBe(before);
+
     // The page's flush takes a while and needs the server; the quit waits for it.
     await page.evaluate(() => {
       const api = (window as unknown as { desktopApi: { onPersistenceFlushRequested(callback: () => Promise<void>): () => void } }).desktopApi;
