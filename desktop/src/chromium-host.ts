@@ -46,6 +46,8 @@ export interface ChromiumHostOptions {
   onDialog?: (dialog: { kind: string; title: string; text: string }) => void;
   /** A test's answer to a message box (the button index); without one the box answers its cancel button. */
   answerMessageBox?: (request: MessageBoxRequest) => Promise<number> | number | undefined;
+  /** Scripts run in the main page before its bridge is made (tests use them to make a page misbehave). */
+  mainPageScripts?: string[];
   /** Ends the Node process; tests replace it. */
   exitProcess?: (code: number) => void;
 }
@@ -191,6 +193,7 @@ export class HostWindow implements PlatformWindow {
     await context.addInitScript({ content: SHORTCUT_SCRIPT });
     if (this.options.bridge) {
       await context.exposeBinding(BINDING, (source, message: unknown) => this.host.dispatchBridge(this, source.page, source.frame, message));
+      for (const content of this.host.mainPageScripts) await context.addInitScript({ content });
       await context.addInitScript({ content: pageBridgeScript(this.options.additionalArguments ?? []) });
     }
     const page = await context.newPage();
@@ -405,6 +408,10 @@ export class ChromiumHost implements DesktopPlatform {
         this.relaunchRequested = true;
       },
     };
+  }
+
+  get mainPageScripts(): readonly string[] {
+    return this.options.mainPageScripts ?? [];
   }
 
   /** Takes the single-instance lock; the shell's lock request answers this result. */

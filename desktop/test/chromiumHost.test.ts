@@ -123,4 +123,18 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
     answer(1);
     expect(await running.exited).toBe(0);
   }, 120_000);
+
+  test("a page that never confirms its first screen times out into the failure dialog; 退出 releases the splash and quits", async () => {
+    // The page's confirmations never reach the shell.
+    const dropConfirmations = `(() => {
+      const binding = window.__quorbelDesktopBridge;
+      window.__quorbelDesktopBridge = (message) => (message && message.channel === "desktop:renderer-ready" ? Promise.resolve() : binding(message));
+    })();`;
+    const running = await startShellInProcess({ userData: path.join(folders.userData, "c"), installDir: folders.installDir }, () => 1, { mainPageScripts: [dropConfirmations], startupTimeoutMs: 3000 });
+    await running.waitForLine(/主窗口启动失败 \[WINDOW_STARTUP_TIMEOUT\] stage=renderer-ready: 3000ms/);
+    expect(running.dialogs.find((dialog) => dialog.title === "应用界面加载失败")?.text).toBe("应用界面加载超时。\n错误代码：WINDOW_STARTUP_TIMEOUT\n3000ms");
+    expect(await running.exited).toBe(0);
+    expect(running.lines.some((line) => line.includes("主窗口已显示"))).toBe(false);
+    expect(running.host.windows).toEqual([]);
+  }, 120_000);
 });
