@@ -38,6 +38,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "desktop-start": async () => (await import("./desktopStart")).runDesktopStartBenchmark(),
   "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
+  "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
 };
 
 export {};

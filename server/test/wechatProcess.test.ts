@@ -3,6 +3,7 @@
 // where a message could be lost, answered twice or paid twice.
 import fs from "node:fs";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
@@ -20,11 +21,24 @@ let wechat: WechatSimControl;
 
 const OWNER = "owner-sim-0001@im.wechat";
 
-const start = () =>
+const start = (pauseAt?: string) =>
   startServerProcess(
     { data: roots.data, config: roots.config },
-    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), QUORBEL_MUTATION_TOKEN: TOKEN },
+    {
+      APP_API_BASE_URL: `https://${GATEWAY_HOST}`,
+      QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts),
+      QUORBEL_MUTATION_TOKEN: TOKEN,
+      APP_GENERATION_POLL_INTERVAL_MS: "20",
+      ...(pauseAt ? { QUORBEL_FAULT_PAUSE: pauseAt } : {}),
+    },
   );
+
+async function killAtPause(server: ServerProcess, point: string): Promise<void> {
+  await waitFor(() => server.output().includes(`[Fault] paused at ${point}`), () => `the pause at ${point}:\n${server.output().slice(-3000)}`);
+  await killServerProcess(server);
+}
+
+const wechatFile = (name: string) => path.join(roots.config, "wechat", name);
 
 const call = (server: ServerProcess, method: string, route: string, body?: unknown, token: string | null = TOKEN) =>
   fetch(`${server.api}/wechat${route}`, {
@@ -64,15 +78,18 @@ beforeAll(async () => {
   gateway = sim.control<GatewayControl>("gateway");
   wechat = sim.control<WechatSimControl>("wechat");
   const tokens = gateway.signIn("13800000058");
-  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
   process.env.APP_CONFIG_ROOT = roots.config;
+  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
   store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
 });
 
+// Each test starts unlinked: the channel's files and the projects of the test before are gone.
 afterEach(async () => {
   await killAllServerProcesses();
   gateway.models.clear("agent-chat");
   wechat.reset();
+  fs.rmSync(path.join(roots.config, "wechat"), { recursive: true, force: true });
+  fs.rmSync(path.join(roots.data, "projects"), { recursive: true, force: true });
 });
 
 afterAll(async () => {
@@ -174,6 +191,98 @@ describe("WeChat channel in the server process", () => {
     expect(wechat.sentTexts().filter((text) => text === "结果在这里")).toHaveLength(1);
     expect(agentRequests()).toBe(requests);
     expect(ledger().messages.some((record) => record.resultSummary === "outbound_continue")).toBe(true);
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("an image and then an instruction become one run with the image; a generated image lands on the canvas and goes back encrypted; \"/新对话\" opens a new canvas", async () => {
+    const server = await start();
+    const linked = await link(server);
+    const photo = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#c0392b" } }).png().toBuffer();
+    const ref = wechat.putMedia(photo);
+    wechat.deliver(wechat.message(OWNER, [{ type: 2, image_item: { media: { encrypt_query_param: ref.encrypt_query_param, aes_key: ref.aes_key } } }]));
+    await waitFor(() => wechat.sentTexts().some((text) => text.includes("图片")), () => `the staging prompt: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-2000)}`);
+
+    const call = { id: "call_wechat_1", name: "generate_images", arguments: '{"prompt":"一张红色海报"}' };
+    gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["海报好了"] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("直接创作：把它做成海报")]));
+    await waitFor(() => wechat.sentTexts().includes("海报好了"), () => `the run's reply: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    const firstRequest = JSON.stringify(gateway.models.requests.find((request) => JSON.stringify(request).includes("把它做成海报")));
+    expect(firstRequest).toContain("用户从微信上传的图片");
+    expect(firstRequest).toContain("用户本轮新上传了 1 张图片");
+
+    const media = wechat.sent().filter((entry) => entry.media?.kind === "image");
+    expect(media.length).toBeGreaterThanOrEqual(1);
+    expect((await sharp(media[0].media!.bytes).metadata()).format).toBeDefined();
+    const canvas = JSON.parse(fs.readFileSync(path.join(roots.data, "projects", String(linked.projectId), "canvas.json"), "utf8")) as { images?: Array<{ id: string }> };
+    expect((canvas.images ?? []).some((item) => item.id.startsWith("headless-"))).toBe(true);
+    expect(ledger().messages.filter((record) => record.resultSummary?.startsWith("merged_into:"))).toHaveLength(1);
+
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("/新对话")]));
+    await waitFor(() => wechat.sentTexts().includes("已为你开始新的微信画布，之前的内容仍然保留。"), () => `the new canvas: ${JSON.stringify(wechat.sentTexts())}`);
+    const moved = await waitForStatus(server, (value) => value.projectId !== linked.projectId, "the new workspace");
+    expect(String(moved.projectId)).toMatch(/^project-wechat-/);
+    expect(fs.existsSync(path.join(roots.data, "projects", String(linked.projectId)))).toBe(true);
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("SIGKILL while a sign-in's workspace is prepared: the next start completes it with the same workspace before polling", async () => {
+    let server = await start("wechat-workspace-prepared");
+    expect((await call(server, "POST", "/connection", { ownerAuthorized: true })).status).toBe(202);
+    wechat.confirmLogin();
+    await killAtPause(server, "wechat-workspace-prepared");
+    expect(fs.existsSync(wechatFile("credentials.enc.json.provisioning"))).toBe(true);
+    expect(fs.existsSync(wechatFile("credentials.enc.json"))).toBe(false);
+    const prepared = JSON.parse(fs.readFileSync(wechatFile("workspace.json"), "utf8")) as { transition: { phase: string; next: { projectId: string } } };
+    expect(prepared.transition.phase).toBe("prepared");
+
+    server = await start();
+    const linked = await waitForStatus(server, (value) => value.phase === "polling", "the completed sign-in");
+    expect(linked.projectId).toBe(prepared.transition.next.projectId);
+    expect(fs.existsSync(wechatFile("credentials.enc.json.provisioning"))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(wechatFile("workspace.json"), "utf8"))).toEqual({ version: 1, current: prepared.transition.next });
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("SIGKILL between a poll's records and its cursor: the batch comes again and each message runs and is answered once", async () => {
+    let server = await start();
+    await link(server);
+    await killServerProcess(server);
+    server = await start("wechat-between-poll-records-and-cursor");
+    await waitForStatus(server, (value) => value.phase === "polling", "the restarted link");
+    const requests = agentRequests();
+    gateway.models.script("agent-chat", { kind: "stream", deltas: ["只答一次"] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("问一次")]));
+    await killAtPause(server, "wechat-between-poll-records-and-cursor");
+    expect(ledger().messages.filter((record) => record.status === "received")).toHaveLength(1);
+
+    server = await start();
+    await waitFor(() => wechat.sentTexts().includes("只答一次"), () => `the reply: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    await waitFor(() => String(JSON.parse(fs.readFileSync(wechatFile("message-ledger.json"), "utf8")).getUpdatesBuf).startsWith("cursor-"), "the stored cursor");
+    expect(wechat.sentTexts().filter((text) => text === "只答一次")).toHaveLength(1);
+    expect(agentRequests() - requests).toBe(1);
+    expect(ledger().messages.filter((record) => record.runId)).toHaveLength(1);
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("SIGKILL while an image is staged: staging resumes after the restart, saves the image once and prompts once", async () => {
+    let server = await start();
+    const linked = await link(server);
+    await killServerProcess(server);
+    server = await start("wechat-during-staging");
+    await waitForStatus(server, (value) => value.phase === "polling", "the restarted link");
+    const photo = await sharp({ create: { width: 32, height: 32, channels: 3, background: "#2980b9" } }).png().toBuffer();
+    const ref = wechat.putMedia(photo);
+    wechat.deliver(wechat.message(OWNER, [{ type: 2, image_item: { media: { encrypt_query_param: ref.encrypt_query_param, aes_key: ref.aes_key } } }]));
+    await killAtPause(server, "wechat-during-staging");
+    const images = path.join(roots.data, "projects", String(linked.projectId), "images");
+    const savedBefore = fs.readdirSync(images).filter((name) => name.endsWith(".png"));
+    expect(savedBefore).toHaveLength(1);
+
+    server = await start();
+    await waitFor(() => ledger().messages.some((record) => record.resultSummary === "awaiting_media_instruction"), () => `the resumed staging\n${server.output().slice(-3000)}`);
+    await waitFor(() => wechat.sentTexts().some((text) => text.includes("图片")), "the staging prompt");
+    expect(fs.readdirSync(images).filter((name) => name.endsWith(".png"))).toEqual(savedBefore);
+    expect(wechat.sentTexts().filter((text) => text.includes("图片"))).toHaveLength(1);
     await killServerProcess(server);
   }, 180_000);
 });

@@ -2,6 +2,7 @@
 // environment the local server needs, then the simulator's log lines.
 import { startSimulator } from "./index";
 import type { GatewayControl } from "./services/gateway";
+import type { WechatSimControl } from "./services/wechat";
 
 /** Nobody can scan the demo's payment code, so the demo's buyer "pays" a few seconds after ordering. */
 const DEMO_PAYMENT_DELAY_MS = 5000;
@@ -12,6 +13,8 @@ const sim = await startSimulator({ port });
 console.log(JSON.stringify({ port: sim.port, serverEnv: sim.serverEnv }));
 
 const gateway = sim.control<GatewayControl>("gateway");
+// Nobody can scan the demo's QR code either: a shown code is confirmed a few seconds later.
+sim.control<WechatSimControl>("wechat").setAutoConfirm(3000);
 const firstSeen = new Map<string, number>();
 const payer = setInterval(() => {
   const now = Date.now();

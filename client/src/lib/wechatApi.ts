@@ -23,7 +23,7 @@ export interface WechatConnectionStatus {
 }
 
 export const fetchWechatStatus = () => wechat<WechatConnectionStatus>({ method: "GET", url: "/status" });
-export const connectWechat = (body: { ownerAuthorized: true; verifyCode?: string }) => wechat<unknown>({ method: "POST", url: "/connection", data: body });
+export const connectWechat = (body: { ownerAuthorized: true; verifyCode?: string }) => wechat<WechatConnectionStatus>({ method: "POST", url: "/connection", data: body });
 export const disconnectWechat = () => wechat<WechatConnectionStatus>({ method: "DELETE", url: "/connection" });
 export const updateWechatSettings = (body: { ownerAuthorized: true; retryPendingOutbound?: boolean }) =>
   wechat<WechatConnectionStatus>({ method: "PUT", url: "/settings", data: body });

@@ -14,6 +14,7 @@ import { getToolMetadata } from "../raverive/tools/index";
 import { saveUploadedImageBufferToProjectWithMetadata } from "../services/projects/projectImageSaving";
 import { saveVideoBufferToProject } from "../services/projects/projectMediaSaving";
 import { getProjectsDir as defaultProjectsDir } from "../services/projects/projectPaths";
+import { faultPoint } from "../utils/faultPoints";
 import { PROJECT_AUDIO_MAX_BYTES, PROJECT_IMAGE_MAX_BYTES, PROJECT_VIDEO_MAX_BYTES } from "@quorbel/shared/projectMedia";
 import { wechatCredentialStore, type WechatCredentials, type WechatCredentialStore, type WechatProvisioning } from "./wechatCredentialStore";
 import { wechatDefaultCdnBaseUrl } from "./wechatEndpoints";
@@ -511,6 +512,7 @@ export class WechatConnector {
       }
       answered = accepted.length + staged.length + refusals.length;
     });
+    await faultPoint("wechat-between-poll-records-and-cursor");
     for (const input of staged) this.scheduleMediaStaging(input);
     for (const input of accepted) this.scheduleInbound(input);
     await this.deps.ledger.mutate((state) => {
@@ -977,6 +979,7 @@ export class WechatConnector {
       const value = `${messageKey}:${index + 1}`;
       const id = stableAttachmentId(item.type === "image" ? "img" : "vid", value);
       const saved = await this.saveMedium(credentials, item, id, value, signal);
+      await faultPoint("wechat-during-staging");
       if (!this.isInboundActive(credentials, signal)) throw new DOMException("This operation was aborted", "AbortError");
       if (item.type === "image") items.push({ type: "image", media: { localUrl: saved.url } });
       else items.push({ type: "video", media: { localUrl: saved.url }, ...(saved.posterUrl ? { thumbnail: { localUrl: saved.posterUrl } } : {}) });
@@ -1438,6 +1441,7 @@ export class WechatConnector {
               savedAt: new Date(this.deps.now()).toISOString(),
             };
             this.deps.credentialStore.saveProvisioning(provisioning);
+            await faultPoint("wechat-between-provisioning-and-credentials");
             await this.completeProvisioning(provisioning);
             this.loginAttempt = undefined;
             this.provisioningId = undefined;

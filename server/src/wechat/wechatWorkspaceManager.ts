@@ -15,6 +15,7 @@ import type { AgentSessionMessage } from "../raverive/session";
 import { projectChatStore } from "../services/projectChatStore";
 import { getProjectDetail, ensureProjectWithId } from "../services/projects/projectMeta";
 import { getProjectsDir } from "../services/projects/projectPaths";
+import { faultPoint } from "../utils/faultPoints";
 import { wechatMessageLedger } from "./wechatMessageLedger";
 import { readIfPresent, removeIfPresent, wechatStateDir, writePrivateJsonAtomic } from "./wechatPrivateFiles";
 
@@ -224,6 +225,7 @@ export class WechatWorkspaceManager {
         createdAt: this.deps.now(),
       };
       this.deps.stateStore.save({ version: 1, ...(current ? { current } : {}), transition });
+      await faultPoint("wechat-workspace-prepared");
     }
     return this.finishTransition(transition, state.current);
   }

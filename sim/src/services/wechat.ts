@@ -120,6 +120,8 @@ export function createWechatService(): SimService<WechatSimControl> {
   let scripted: Array<Record<string, unknown>> = [];
   let cursorCount = 0;
   let cursorsSeen: string[] = [];
+  /** The last batch handed out and the cursor it answered: a poll with that cursor again gets it again. */
+  let lastBatch: { after: string; reply: Record<string, unknown> } | undefined;
   let updateWaiters: Array<() => void> = [];
   let apiFaults = new Map<string, WechatApiFault[]>();
   let cdnFaults: Record<"download" | "upload", WechatCdnFault[]> = { download: [], upload: [] };
@@ -218,6 +220,7 @@ export function createWechatService(): SimService<WechatSimControl> {
       scripted = [];
       cursorCount = 0;
       cursorsSeen = [];
+      lastBatch = undefined;
       releaseUpdates();
       apiFaults = new Map();
       cdnFaults = { download: [], upload: [] };
@@ -320,14 +323,19 @@ export function createWechatService(): SimService<WechatSimControl> {
           noticeCalls.push(operation);
           return void res.json({ ret: 0 });
         case "getupdates": {
-          cursorsSeen.push(String(body.get_updates_buf ?? ""));
+          const after = String(body.get_updates_buf ?? "");
+          cursorsSeen.push(after);
           const answer = () => {
             if (scripted.length > 0) return void res.json(scripted.shift());
+            // A client that did not store the cursor of the last batch is handed that batch again.
+            if (lastBatch && lastBatch.after === after) return void res.json(lastBatch.reply);
             if (pending.length === 0) return false;
             const msgs = pending;
             pending = [];
             cursorCount += 1;
-            res.json({ ret: 0, msgs, get_updates_buf: `cursor-${cursorCount}`, longpolling_timeout_ms: 35_000 });
+            const reply = { ret: 0, msgs, get_updates_buf: `cursor-${cursorCount}`, longpolling_timeout_ms: 35_000 };
+            lastBatch = { after, reply };
+            res.json(reply);
           };
           if (answer() !== false) return;
           const wake = () => {

@@ -3,6 +3,7 @@
 import { ChevronRight, Coins, LogOut, UserRound, Users } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isMainAccount, loadAccountProfile } from "../../lib/accountApi";
+import { fetchWechatStatus } from "../../lib/wechatApi";
 import { ACCOUNT_CHANGED_EVENT, AUTH_CHANGED_EVENT, clearLoginState, fetchAuthSession, onJobBilled, requestLogout } from "../../lib/appApi";
 import { useOnboarding } from "../../contexts/OnboardingContext";
 import { Popover, PopoverContent, PopoverTrigger } from "../ui/popover";
@@ -10,6 +11,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from "../ui/tooltip";
 import { ONBOARDING_DIALOG_EVENT } from "./ComputeBalanceButton";
 import { TeamManagementDialog } from "./TeamManagementDialog";
 import { UsageRecordsDialog } from "./UsageRecordsDialog";
+import { WechatConnectionDialog } from "./WechatConnectionDialog";
 
 export interface AccountMenuButtonProps {
   balance?: number;
@@ -43,6 +45,10 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
   const [popoverOpen, setPopoverOpen] = useState(false);
   const [usageOpen, setUsageOpen] = useState(false);
   const [teamOpen, setTeamOpen] = useState(false);
+  const [wechatOpen, setWechatOpen] = useState(false);
+  const [wechatEnabled, setWechatEnabled] = useState(false);
+  const [wechatAttention, setWechatAttention] = useState(false);
+  const wechatRequest = useRef(0);
   const [onboardingDialog, setOnboardingDialog] = useState<string | null>(null);
   const [accountType, setAccountType] = useState<string | null>(null);
   const [phoneLabel, setPhoneLabel] = useState("已登录用户");
@@ -78,6 +84,21 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
     }
   }, []);
 
+  const refreshWechatStatus = useCallback(async () => {
+    const mine = ++wechatRequest.current;
+    try {
+      const status = await fetchWechatStatus();
+      if (!mounted.current || mine !== wechatRequest.current) return;
+      setWechatEnabled(status.enabled === true);
+      const waiting = Number(status.pendingApprovalCount ?? 0) > 0 || Number(status.pendingOutboundCount ?? 0) > 0;
+      setWechatAttention(waiting || status.phase === "auth_expired" || status.phase === "error");
+    } catch {
+      if (!mounted.current || mine !== wechatRequest.current) return;
+      setWechatEnabled(false);
+      setWechatAttention(false);
+    }
+  }, []);
+
   // After a paid run only the balance is read again; the rest of the menu stays as it is.
   const reloadBalance = useCallback(async () => {
     const mine = ++balanceRequest.current;
@@ -92,6 +113,7 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
   useEffect(() => {
     mounted.current = true;
     void refreshAccountInfo();
+    void refreshWechatStatus();
     const onAccount = () => void refreshAccountInfo();
     const onOnboarding = (event: Event) => {
       const detail = (event as CustomEvent<{ dialog?: string | null } | null>).detail;
@@ -100,6 +122,7 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
       setPopoverOpen(name === "account-menu");
       setUsageOpen(name === "usage");
       setTeamOpen(name === "team");
+      setWechatOpen(name === "wechat");
     };
     window.addEventListener(AUTH_CHANGED_EVENT, onAccount);
     window.addEventListener(ACCOUNT_CHANGED_EVENT, onAccount);
@@ -109,11 +132,12 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
       stopBilled();
       mounted.current = false;
       accountRequest.current += 1;
+      wechatRequest.current += 1;
       window.removeEventListener(AUTH_CHANGED_EVENT, onAccount);
       window.removeEventListener(ACCOUNT_CHANGED_EVENT, onAccount);
       window.removeEventListener(ONBOARDING_DIALOG_EVENT, onOnboarding);
     };
-  }, [refreshAccountInfo, reloadBalance]);
+  }, [refreshAccountInfo, refreshWechatStatus, reloadBalance]);
 
   const signOut = async () => {
     if (signingOutRef.current) return;
@@ -135,7 +159,13 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
 
   return (
     <>
-      <Popover open={popoverOpen} onOpenChange={setPopoverOpen}>
+      <Popover
+        open={popoverOpen}
+        onOpenChange={(next) => {
+          setPopoverOpen(next);
+          if (next) void refreshWechatStatus();
+        }}
+      >
         <Tooltip>
           <PopoverTrigger asChild>
             <TooltipTrigger asChild>
@@ -143,7 +173,7 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
                 type="button"
                 aria-label="账号"
                 data-onboarding="account-menu-trigger"
-                data-onboarding-wechat-enabled="false"
+                data-onboarding-wechat-enabled={wechatEnabled ? "true" : "false"}
                 className="flex size-[42px] items-center justify-center rounded-full border border-border bg-background hover:bg-muted"
               >
                 <UserRound className="size-5" />
@@ -168,6 +198,24 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
             </span>
           </div>
           <div className="my-1 h-px bg-border" />
+          {wechatEnabled ? (
+            <MenuRow
+              onboarding="account-menu-wechat"
+              onClick={() => {
+                setPopoverOpen(false);
+                setWechatOpen(true);
+              }}
+            >
+              <span className="flex items-center gap-2">
+                连接微信
+                {wechatAttention ? (
+                  <span data-wechat-attention className="size-2 rounded-full bg-red-500">
+                    <span className="sr-only">微信连接需要处理</span>
+                  </span>
+                ) : null}
+              </span>
+            </MenuRow>
+          ) : null}
           <MenuRow onClick={() => setUsageOpen(true)} onboarding="account-menu-usage">
             使用详情
           </MenuRow>
@@ -195,6 +243,7 @@ export function AccountMenuButton({ balance: balanceProp, showOnboardingEntry = 
         </PopoverContent>
       </Popover>
       <UsageRecordsDialog balance={balance} open={usageOpen} onOpenChange={setUsageOpen} onboardingMode={onboardingDialog === "usage"} />
+      {wechatEnabled ? <WechatConnectionDialog open={wechatOpen} onOpenChange={setWechatOpen} onboardingMode={onboardingDialog === "wechat"} /> : null}
       {isMainAccount({ accountType: accountType ?? undefined }) ? <TeamManagementDialog open={teamOpen} onOpenChange={setTeamOpen} onboardingMode={onboardingDialog === "team"} /> : null}
     </>
   );
