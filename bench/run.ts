@@ -37,6 +37,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "agent-chat-panel": async () => (await import("./agentChatPanel")).runAgentChatPanelBenchmark(),
   "chat-panel-views": async () => (await import("./chatPanelViews")).runChatPanelViewsBenchmark(),
   "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
+  "desktop-start": async () => (await import("./desktopStart")).runDesktopStartBenchmark(),
   "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
   "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
