@@ -1,20 +1,21 @@
 // AI video jobs under load: 50 concurrent Kling jobs through the local routes against the simulated
-// gateway (short task lives, the simulator in its own process), beside the floor of the same run: the
-// same creations, polls and downloads made by a bare loop of requests.
+// gateway (short task lives, the simulator in its own process), beside the floor of the same run: a
+// bare loop making the same upload, creation, polls and download with the same media work, file
+// writes, probe and poster frame; and the job store's awaited flushes beside one atomic write of its file.
 import fs from "node:fs";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { request } from "undici";
-import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import sharp from "sharp";
 import { createAiVideoRouter } from "../server/src/routes/aiVideo";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
+import { BareGateway, bareReferenceUpload, checkSavedVideo, reportFamilyFloor, saveResultFile, timeRun } from "./familyFloor";
 import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
+import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_VIDEO_JOBS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
-const MAX_WRITES_PER_SECOND = 10;
-const MIN_FLOOR_RATIO = 0.5;
 const MAX_SERVER_RSS_MIB = 300;
 
 export async function runAiVideoJobsBenchmark(): Promise<void> {
@@ -26,7 +27,6 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = sim.account;
     const { store, jobStore, server, origin } = await startBenchJobServer({
       sim,
       dataDir,
@@ -42,6 +42,8 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
     const cpuBefore = process.cpuUsage();
     const eluBefore = performance.eventLoopUtilization();
+    const flushProbe = new JobStoreFlushProbe(jobStore);
+    flushProbe.attach(store);
     const started = performance.now();
     const ids = await Promise.all(
       Array.from({ length: JOBS }, async (_, index) => {
@@ -62,8 +64,6 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const seconds = (performance.now() - started) / 1000;
-    // Writes of the run itself; the flush below only settles the store for the checks.
-    const writesInRun = jobStore.writes;
     const cpu = process.cpuUsage(cpuBefore);
     const elu = performance.eventLoopUtilization(eluBefore);
     clearInterval(sampler);
@@ -74,50 +74,31 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
     server.close();
 
     const simStats = await sim.stats();
-    const writesPerSecond = writesInRun / seconds;
     const serverMiB = peakRss / 1024 / 1024;
     say(`${JOBS} Kling video jobs, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
     say(`server CPU                             ${((cpu.user + cpu.system) / 1e6).toFixed(2).padStart(8)} s        (${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)} % of the run, event loop busy ${(elu.utilization * 100).toFixed(0)} %)`);
     say(`server peak RSS                        ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
     say(`simulator peak RSS                     ${(simStats.peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB      (own process)`);
-    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writesInRun} in the run; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+    await flushProbe.report(say, { since: started, seconds });
 
-    // The floor: the same gateway work from a bare loop, straight to the simulator.
-    const direct = async (method: string, url: string, body?: unknown) => {
-      const target = new URL(url);
-      const answer = await request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
-        method: method as "GET",
-        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "content-type": "application/json", "idempotency-key": `floor-${Math.random()}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return answer;
-    };
-    const floorStarted = performance.now();
-    await Promise.all(
-      Array.from({ length: JOBS }, async (_, index) => {
-        const created = (await (await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/video`, {
-          modelId: "kling-v3",
-          prompt: `floor ${index}`,
-          duration: "5",
-          business: "ai_video",
-        })).body.json()) as { data: { taskId: string } };
-        for (;;) {
-          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
-            data: { status: string; resultUrls: string[] };
-          };
-          if (detail.data.status === "succeeded") {
-            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
-            return;
-          }
-          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-        }
-      }),
-    );
-    const floorSeconds = (performance.now() - floorStarted) / 1000;
-    const ratio = JOBS / seconds / (JOBS / floorSeconds);
-    say(`bare loop against the simulator        ${(JOBS / floorSeconds).toFixed(1).padStart(8)} jobs/s   (${floorSeconds.toFixed(2)} s)`);
-    say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
+    // The floor: per job the start image taken in, re-encoded and uploaded; the video created,
+    // polled, downloaded and saved, straight to the simulator.
+    const png = Buffer.from(image.slice(image.indexOf(",") + 1), "base64");
+    const floor = await timeRun(JOBS, async () => {
+      const gateway = await BareGateway.open(sim);
+      await Promise.all(
+        Array.from({ length: JOBS }, async (_, index) => {
+          const imageUrl = await bareReferenceUpload(gateway, png, path.join(root, "floor"), `floor-${index}`);
+          const taskId = await gateway.create("video", { modelId: "kling-v3", prompt: `floor ${index}`, duration: "5", aspectRatio: "16:9", business: "ai_video", imageUrls: [imageUrl] });
+          const [result] = await gateway.results(taskId, POLL_MS);
+          const videos = path.join(root, "floor", "videos");
+          await saveResultFile(await gateway.download(result!), videos, `floor-${index}.mp4`);
+          await checkSavedVideo(path.join(videos, `floor-${index}.mp4`), path.join(videos, `floor-${index}.jpg`));
+        }),
+      );
+    });
+    reportFamilyFloor(say, "AI video", "job", { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     setSimulatedHosts(null);

@@ -1,6 +1,6 @@
 // Element frame export: a PSD of a 4096 × 4096 base and 16 layers of 1024 × 1024 through the export
-// route in production mode (the build on its worker thread), beside a bare ag-psd write of the same
-// raw layers, with the server's event-loop delay while the route's build runs.
+// route in production mode (the build on its worker thread), beside a bare decode and ag-psd write of
+// the same layer files, with the server's event-loop delay while the route's build runs.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -17,6 +17,9 @@ import { request } from "undici";
 const BASE = Number(process.env.BENCH_PSD_BASE ?? 4096);
 const LAYERS = Number(process.env.BENCH_PSD_LAYERS ?? 16);
 const SIDE = Number(process.env.BENCH_PSD_LAYER_SIDE ?? 1024);
+const MAX_EXPORT_RATIO = 2;
+// The loop counts as free while no callback waits longer than a few frames.
+const MAX_LOOP_DELAY_MS = 50;
 
 export async function runElementExportBenchmark(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "bench-psd-"));
@@ -86,15 +89,18 @@ export async function runElementExportBenchmark(): Promise<void> {
     await new Promise((resolve) => server.close(resolve));
     if (answer.statusCode !== 200) throw new Error(`export answered ${answer.statusCode}: ${result.error}`);
 
-    // The floor: the same raw layers and composite handed straight to the PSD writer.
+    // The floor: the same layer files decoded to raw pixels at their sizes and handed straight to the
+    // PSD writer (the base doubling as the merged image), then written; one thread, no route.
     const raw = async (file: string, width: number, height: number) => {
-      const { data } = await sharp(file).resize(width, height, { fit: "fill" }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { data } = await sharp(file).resize(width, height, { fit: "fill", kernel: "lanczos3" }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
       return new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
     };
     const assets = path.join(root, "projects", projectId, "element-documents", "doc", "assets");
-    const baseRaw = await raw(path.join(assets, "base.png"), BASE, BASE);
-    const layerRaws = await Promise.all(document.layers.map((layer) => raw(path.join(assets, path.basename(layer.url)), SIDE, SIDE)));
     const bareStarted = performance.now();
+    const [baseRaw, ...layerRaws] = await Promise.all([
+      raw(path.join(assets, "base.png"), BASE, BASE),
+      ...document.layers.map((layer) => raw(path.join(assets, path.basename(layer.url)), SIDE, SIDE)),
+    ]);
     const bytes = writePsdBuffer(
       {
         width: BASE,
@@ -110,10 +116,13 @@ export async function runElementExportBenchmark(): Promise<void> {
     fs.writeFileSync(path.join(root, "bare.psd"), bytes);
     const bareSeconds = (performance.now() - bareStarted) / 1000;
 
+    const ratio = routeSeconds / bareSeconds;
+    const maxDelayMs = delay.max / 1e6;
     console.log(`PSD export through the route (worker)      ${routeSeconds.toFixed(2)} s   ${(Number(result.byteLength) / 2 ** 20).toFixed(1)} MiB`);
-    console.log(`bare ag-psd write of the same raw layers   ${bareSeconds.toFixed(2)} s`);
-    console.log(`ratio route / bare                         ${(routeSeconds / bareSeconds).toFixed(2)}`);
-    console.log(`event-loop delay during the build          max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`);
+    console.log(`bare decode and ag-psd write of the layers ${bareSeconds.toFixed(2)} s`);
+    console.log(`event-loop delay during the build          max ${maxDelayMs.toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`);
+    console.log(`target PSD export: ${ratio.toFixed(2)} × (≤ ${MAX_EXPORT_RATIO} × a bare write of the same layers): ${ratio <= MAX_EXPORT_RATIO ? "met" : "MISSED"}`);
+    console.log(`target event loop during the PSD build: max delay ${maxDelayMs.toFixed(1)} ms (≤ ${MAX_LOOP_DELAY_MS} ms): ${maxDelayMs <= MAX_LOOP_DELAY_MS ? "met" : "MISSED"}`);
   } finally {
     process.env.NODE_ENV = previousMode;
     if (previousRoot === undefined) delete process.env.APP_DATA_ROOT;

@@ -2,12 +2,17 @@
 // against the simulator and its media work in the same image-library calls (inspect, orient,
 // resize, encode, the same file writes), with no job store, routes or ports; and the lines that
 // put a family's throughput and CPU per job beside its floor's.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
+
+import { FFMPEG, FFPROBE } from "../server/src/services/core/media/mediaPrograms";
+import { buildVideoPosterArgs } from "../server/src/services/core/media/videoPoster";
 import { createConcurrencyLimiter } from "../server/src/services/core/concurrencyLimiter";
 import type { SimChild } from "./simChild";
 
@@ -15,6 +20,10 @@ const MIN_THROUGHPUT_RATIO = 0.6;
 const MAX_CPU_RATIO = 1.5;
 const UPLOAD_MAX_LONG_SIDE = 4096;
 const UPLOAD_JPEG_QUALITY = 100;
+const STORAGE_JPEG_QUALITY = 95;
+const WHITE = { r: 255, g: 255, b: 255 };
+
+const execFileAsync = promisify(execFile);
 
 type Method = "GET" | "POST";
 
@@ -76,6 +85,14 @@ export class BareGateway {
     }
   }
 
+  /** One non-streamed model answer through the gateway's chat endpoint; its text. */
+  async chat(body: Record<string, unknown>): Promise<string> {
+    const answer = await this.call("POST", `https://${GATEWAY_HOST}/api/v1/app/agent/chat-completions`, { stream: false, ...body }, { "content-type": "application/json" });
+    const text = await answer.body.text();
+    if (answer.statusCode !== 200) throw new Error(`floor chat: ${answer.statusCode} ${text.slice(0, 200)}`);
+    return text;
+  }
+
   async download(url: string): Promise<Buffer> {
     // Result objects are public: a download carries no account.
     const answer = await this.call("GET", url, undefined, {}, false);
@@ -105,6 +122,40 @@ export async function encodeUploadJpeg(bytes: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
+/** The storage encoder's JPEG: upright, on white, sRGB, quality 95, 4:4:4. */
+export function encodeStorageJpeg(bytes: Buffer): Promise<Buffer> {
+  return sharp(bytes, { animated: false }).autoOrient().flatten({ background: WHITE }).toColourspace("srgb").jpeg({ quality: STORAGE_JPEG_QUALITY, chromaSubsampling: "4:4:4" }).toBuffer();
+}
+
+/** A working copy for model input: upright, within `maxSide`, sRGB, on white, JPEG 4:4:4 at `quality`. */
+export function encodeModelInputJpeg(input: Buffer | string, maxSide: number, quality: number): Promise<Buffer> {
+  return sharp(input, { animated: false })
+    .autoOrient()
+    .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true })
+    .toColourspace("srgb")
+    .flatten({ background: WHITE })
+    .jpeg({ quality, chromaSubsampling: "4:4:4" })
+    .toBuffer();
+}
+
+/** A planner's copy of a product image: upright, on white, within `maxSide`, sRGB, mozjpeg at `quality`. */
+export function encodePlannerJpeg(bytes: Buffer, maxSide: number, quality: number): Promise<Buffer> {
+  return sharp(bytes, { pages: 1 })
+    .rotate()
+    .flatten({ background: WHITE })
+    .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true })
+    .toColourspace("srgb")
+    .jpeg({ quality, mozjpeg: true })
+    .toBuffer();
+}
+
+/** A data URL as the server takes it in: its bytes written to a working file and inspected. */
+export async function takeInDataUrl(dataUrl: string, folder: string, name: string): Promise<Buffer> {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+  await takeInImage(bytes, folder, name);
+  return bytes;
+}
+
 /** A source image as the server takes it in: written to a working file and inspected. */
 export async function takeInImage(bytes: Buffer, folder: string, name: string): Promise<void> {
   await fs.promises.mkdir(folder, { recursive: true });
@@ -112,6 +163,19 @@ export async function takeInImage(bytes: Buffer, folder: string, name: string): 
   await fs.promises.writeFile(file, bytes, { flag: "wx", mode: 0o600 });
   await inspectImage(file);
   await fs.promises.rm(file, { force: true });
+}
+
+/** A downloaded file (a video) saved into its folder without an image check. */
+export async function saveResultFile(bytes: Buffer, folder: string, name: string): Promise<void> {
+  await fs.promises.mkdir(folder, { recursive: true });
+  await fs.promises.writeFile(path.join(folder, name), bytes, { flag: "wx", mode: 0o600 });
+}
+
+/** A saved video checked the way the server checks one: probed for its streams, its poster frame written. */
+export async function checkSavedVideo(file: string, posterFile: string): Promise<void> {
+  const probe = await execFileAsync(FFPROBE, ["-v", "quiet", "-print_format", "json", "-show_format", "-show_streams", file], { maxBuffer: 1024 * 1024 });
+  JSON.parse(probe.stdout);
+  await execFileAsync(FFMPEG, buildVideoPosterArgs(file, posterFile), { maxBuffer: 64 * 1024 });
 }
 
 /** A downloaded result saved the way the server keeps one: written beside its folder's others, then inspected. */

@@ -1,31 +1,49 @@
 // Garment jobs under load: 50 concurrent one-output clothes-model jobs through the local route
 // against the simulated gateway (short task lives, instant model answers, the simulator in its own
-// process), beside the floor of the same run: a bare loop of requests making the same uploads,
-// creations, polls and downloads. Also the five-image contact sheet beside one bare composite.
+// process), beside the floor of the same run: a bare loop making the same model call, uploads,
+// creation, polls and download with the same media work and file writes; the job store's awaited
+// flushes beside one atomic write of its file. Also the five-image contact sheet beside one bare composite.
 import fs from "node:fs";
+import path from "node:path";
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import express from "express";
 import sharp from "sharp";
-import { FormData, request } from "undici";
-import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
+import { request } from "undici";
+import { MIMO_MODEL } from "../server/src/api/gatewayJsonCompletion";
 import { createComfyuiRouter } from "../server/src/routes/comfyui";
 import { prepareProductTransferImages } from "../server/src/services/comfyui/aiClothesPromptImages";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { BareGateway, bareEditOutput, encodeModelInputJpeg, encodeStorageJpeg, encodeUploadJpeg, inspectImage, reportFamilyFloor, saveResultImage, timeRun } from "./familyFloor";
 import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_GARMENT_JOBS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
 const SHEET_ROUNDS = 10;
-const MAX_WRITES_PER_SECOND = 10;
-// The jobs band, re-encode and measure every image through the media layer's single image lane; the bare
-// loop does no image work, so the floor guards against regressions rather than parity.
-const MIN_FLOOR_RATIO = 0.03;
 const MAX_SHEET_RATIO = 8;
+
+const BAND_HEIGHT = 48;
+const BAND_MIN_WIDTH = 240;
+
+/** One image for the prompt model as a garment job prepares it: a model-input copy, its number band drawn above, and the banded copy prepared again. */
+async function bareBandedModelInput(file: string, position: number): Promise<string> {
+  const copy = await encodeModelInputJpeg(file, 2048, 80);
+  const { width = 1 } = await sharp(copy).metadata();
+  const bandWidth = Math.max(width, BAND_MIN_WIDTH);
+  const band = `<svg xmlns="http://www.w3.org/2000/svg" width="${bandWidth}" height="${BAND_HEIGHT}"><rect width="100%" height="100%" fill="#ffffff"/><text x="12" y="32" font-size="24" fill="#000000">IMAGE_${position + 1}</text></svg>`;
+  const banded = await sharp(copy)
+    .flatten({ background: "#ffffff" })
+    .extend({ top: BAND_HEIGHT, right: bandWidth - width, background: "#ffffff" })
+    .composite([{ input: Buffer.from(band), left: 0, top: 0 }])
+    .png()
+    .toBuffer();
+  return `data:image/jpeg;base64,${(await encodeModelInputJpeg(banded, 2048, 80)).toString("base64")}`;
+}
 
 async function contactSheetBenchmark(say: (line: string) => void): Promise<void> {
   const tiles = await Promise.all(
@@ -78,6 +96,8 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/comfyui`;
 
     for (const method of quiet) console[method] = () => undefined;
+    const flushProbe = new JobStoreFlushProbe(jobStore);
+    flushProbe.attach(store);
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const ids = await Promise.all(
@@ -96,7 +116,6 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     const seconds = (performance.now() - started) / 1000;
-    const writesInRun = jobStore.writes;
     const cpu = process.cpuUsage(cpuBefore);
     await store.flush();
     const failed = ids.filter((id) => (store.getJob(id)?.completedCount ?? 0) !== 1).length;
@@ -104,59 +123,37 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
     jobStore.restore();
     server.close();
 
-    const writesPerSecond = writesInRun / seconds;
     say(`${JOBS} one-output clothes-model jobs, poll interval ${POLL_MS} ms, ${failed} without an image`);
-    say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
-    say(`server CPU per job                     ${((cpu.user + cpu.system) / 1e6 / JOBS).toFixed(3).padStart(8)} s`);
-    say(`jobs.json writes                       ${writesPerSecond.toFixed(1).padStart(8)} writes/s (${writesInRun} in the run; floor: at most ${MAX_WRITES_PER_SECOND}/s: ${writesPerSecond <= MAX_WRITES_PER_SECOND ? "met" : "MISSED"})`);
+    await flushProbe.report(say, { since: started, seconds });
 
-    // The floor: two uploads, one creation, the polls and one download per job, straight to the simulator.
-    const direct = async (method: string, url: string, body?: unknown, form?: FormData) => {
-      const target = new URL(url);
-      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
-        method: method as "GET",
-        headers: { host: target.host, authorization: `Bearer ${sim.account.token}`, ...(form ? {} : { "content-type": "application/json" }), "idempotency-key": `floor-${Math.random()}` },
-        body: form ?? (body === undefined ? undefined : JSON.stringify(body)),
-      });
-    };
-    const sts = ((await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as { data: Record<string, unknown> }).data;
-    const upload = async (name: string) => {
-      const form = new FormData();
-      for (const [key, value] of Object.entries(sts.postFormData as Record<string, string>)) form.append(key, value);
-      const key = `${sts.uploadDir as string}${name}`;
-      form.append("key", key);
-      form.append("file", new Blob([png], { type: "image/jpeg" }), name);
-      await (await direct("POST", String(sts.host), undefined, form)).body.arrayBuffer();
-      return `${String(sts.host)}/${key}`;
-    };
-    const floorStarted = performance.now();
-    await Promise.all(
-      Array.from({ length: JOBS }, async (_, index) => {
-        const imageUrls = [await upload(`floor-${index}-a.jpg`), await upload(`floor-${index}-b.jpg`)];
-        const created = (await (await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`, {
-          modelId: "gpt-image-2",
-          prompt: `floor ${index}`,
-          business: "ai_cloth",
-          size: "4K",
-          n: 1,
-          imageUrls,
-        })).body.json()) as { data: { taskId: string } };
-        for (;;) {
-          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
-            data: { status: string; resultUrls: string[] };
-          };
-          if (detail.data.status === "succeeded") {
-            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
-            return;
+    // The floor: per job both images taken in, banded and prepared for the prompt model, one model
+    // call, the model photo's size read, both references re-encoded for storage and for upload and
+    // uploaded, one creation, its polls, and the result downloaded, saved and inspected.
+    const floor = await timeRun(JOBS, async () => {
+      const gateway = await BareGateway.open(sim);
+      await Promise.all(
+        Array.from({ length: JOBS }, async (_, index) => {
+          const folder = path.join(root, "floor", `task-${index}`);
+          const inputs = [path.join(folder, "clothes_001.png"), path.join(folder, "model_001.png")];
+          for (const file of inputs) await saveResultImage(png, folder, path.basename(file));
+          const promptImages: string[] = [];
+          for (const [position, file] of inputs.entries()) promptImages.push(await bareBandedModelInput(file, position));
+          await gateway.chat({
+            model: MIMO_MODEL,
+            messages: [{ role: "user", content: [{ type: "text", text: `floor ${index}` }, ...promptImages.map((url) => ({ type: "image_url", image_url: { url } }))] }],
+            max_completion_tokens: 1800,
+          });
+          await inspectImage(inputs[1]!);
+          const imageUrls: string[] = [];
+          for (const [position, file] of inputs.entries()) {
+            const stored = await encodeStorageJpeg(await fs.promises.readFile(file));
+            imageUrls.push(await gateway.upload(await encodeUploadJpeg(stored), `floor-${index}-${position}.jpg`, "image/jpeg"));
           }
-          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-        }
-      }),
-    );
-    const floorSeconds = (performance.now() - floorStarted) / 1000;
-    const ratio = JOBS / seconds / (JOBS / floorSeconds);
-    say(`bare loop against the simulator        ${(JOBS / floorSeconds).toFixed(1).padStart(8)} jobs/s   (${floorSeconds.toFixed(2)} s)`);
-    say(`jobs against the bare loop             ${ratio.toFixed(2).padStart(8)} ×        (floor: at least ${MIN_FLOOR_RATIO} ×: ${ratio >= MIN_FLOOR_RATIO ? "met" : "MISSED"})`);
+          await bareEditOutput(gateway, imageUrls, { folder: path.join(root, "floor"), name: `floor-${index}`, pollMs: POLL_MS, business: "ai_cloth" });
+        }),
+      );
+    });
+    reportFamilyFloor(say, "garments", "job", { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
     await contactSheetBenchmark(say);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;

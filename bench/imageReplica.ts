@@ -1,18 +1,17 @@
 // Image replica: one 20-group batch job against the simulated gateway (instant stage answers, short
-// task lives) beside a bare loop of the same uploads, creations, polls and downloads, with the job
+// task lives) beside a bare loop of the same planner answers, uploads, creations, polls and downloads
+// with the same media work and file writes, with the job
 // store's durable writes beside an atomic-write loop of a file of the same size; and the strict
 // parse, person rules and prompt compile of one plan beside a bare JSON.parse of the same answers.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { request } from "undici";
 import { startSimulator } from "@quorbel/sim";
-import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
+import type { GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
-import { imageReplicaPlannerAnswer, referenceBlueprintAnswer, targetPlanAnswer } from "../sim/src/services/imageReplicaPlanner";
+import { REFERENCE_BLUEPRINT_SCHEMA_NAME, TARGET_PLAN_SCHEMA_NAME, imageReplicaPlannerAnswer, referenceBlueprintAnswer, targetPlanAnswer } from "../sim/src/services/imageReplicaPlanner";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
-import { appApi } from "../server/src/api/index";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { getImageReplicaJobStatus, submitImageReplicaBatchJob } from "../server/src/services/imageReplica/jobService";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
@@ -23,6 +22,7 @@ import { applyReferencePersonRules } from "../server/src/services/imageReplica/p
 import { compileImageReplicaPrompt } from "../server/src/services/imageReplica/promptCompiler";
 import { parseReferenceBlueprint } from "../server/src/services/imageReplica/referenceBlueprint";
 import { parseTargetPlan } from "../server/src/services/imageReplica/targetPlan";
+import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
 import { cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
@@ -100,49 +100,30 @@ async function runBatchJobBenchmark(): Promise<void> {
     const status = getImageReplicaJobStatus(jobId)!;
     const jobsFileBytes = fs.statSync(path.join(dataDir, "jobs.json")).size;
     say(`${GROUPS}-group job, poll ${POLL_MS} ms: ${status.results.filter((result) => result.success).length}/${status.total} images, status ${status.status}`);
-    say(`image replica job          wall ${seconds.toFixed(2).padStart(7)} s   cpu ${cpuUsed.toFixed(2).padStart(6)} s`);
 
-    // The floor: per group the uploads of its two images, one creation, its polls and one download.
-    const direct = async (method: string, url: string, body?: unknown) => {
-      const target = new URL(url);
-      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
-        method: method as "GET",
-        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "content-type": "application/json", "idempotency-key": `floor-${Math.random()}` },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    };
-    const jpeg = await sharp(referencePng).jpeg({ quality: 90 }).toBuffer();
-    const floorCpu = process.cpuUsage();
-    const floorStarted = performance.now();
-    await Promise.all(
-      Array.from({ length: GROUPS }, async (_, index) => {
-        const urls = await Promise.all(
-          ["reference", "product"].map(async (name) => (await appApi.generation.uploadGenerationImage({ name: `${name}-${index}.jpg`, type: "image/jpeg", bytes: jpeg }, {})).url),
-        );
-        const created = (await (await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`, {
-          modelId: "nano-banana-pro",
-          prompt: `floor ${index}`,
-          n: 1,
-          business: "image_replica",
-          imageUrls: urls,
-        })).body.json()) as { data: { taskId: string } };
-        for (;;) {
-          const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
-            data: { status: string; resultUrls: string[] };
-          };
-          if (detail.data.status === "succeeded") {
-            await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
-            return;
+    // The floor: per group its two images taken in, their 1024-px planner copies, the same planner
+    // answers, both images re-encoded and uploaded, one creation, its polls, and the result
+    // downloaded, saved and inspected.
+    const planner = instantPlanner();
+    const floor = await timeRun(GROUPS, async () => {
+      const bare = await BareGateway.open({ loopbackOrigin: sim.loopbackOrigin, account: tokens });
+      await Promise.all(
+        Array.from({ length: GROUPS }, async (_, index) => {
+          const folder = path.join(root, "floor");
+          const images = [referencePng, productPng];
+          for (const [position, bytes] of images.entries()) await takeInImage(bytes, path.join(folder, "sources"), `floor-${index}-${position}.png`);
+          const copies = await Promise.all(images.map(async (bytes) => `data:image/jpeg;base64,${(await encodePlannerJpeg(bytes, 1024, 72)).toString("base64")}`));
+          const messages = [{ role: "user", content: copies.map((url) => ({ type: "image_url", image_url: { url } })) }];
+          for (const name of [REFERENCE_BLUEPRINT_SCHEMA_NAME, TARGET_PLAN_SCHEMA_NAME]) {
+            await planner.chat.completions.create({ tools: [{ function: { name } }], messages });
           }
-          await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-        }
-      }),
-    );
-    const floorSeconds = (performance.now() - floorStarted) / 1000;
-    const floorCpuUsed = cpuSeconds(floorCpu);
+          const urls = await Promise.all(images.map(async (bytes, position) => bare.upload(await encodeUploadJpeg(bytes), `floor-${index}-${position}.jpg`, "image/jpeg")));
+          await bareEditOutput(bare, urls, { folder, name: `floor-${index}`, pollMs: POLL_MS, business: "image_replica" });
+        }),
+      );
+    });
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-    say(`bare loop (floor)          wall ${floorSeconds.toFixed(2).padStart(7)} s   cpu ${floorCpuUsed.toFixed(2).padStart(6)} s`);
-    say(`ratio job / floor          wall ${(seconds / floorSeconds).toFixed(2).padStart(7)}     cpu ${(cpuUsed / floorCpuUsed).toFixed(2).padStart(6)}`);
+    reportFamilyFloor(say, "image replica", "group", { count: GROUPS, seconds, cpuSeconds: cpuUsed }, floor);
 
     const payload = "x".repeat(jobsFileBytes);
     const target = path.join(root, "atomic.json");

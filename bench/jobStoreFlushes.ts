@@ -71,6 +71,10 @@ export class JobStoreFlushProbe {
    */
   async report(say: (line: string) => void, { since, seconds }: { since: number; seconds: number }): Promise<void> {
     await this.detach();
+    if (this.flushes.length === 0) {
+      say(`jobs.json writes                       ${this.jobStore.startedSince(since)} in the run, busiest second ${this.jobStore.busiestSecond(since)}, no awaited flush (these jobs keep no receipts; timed saves at most 1/s)`);
+      return;
+    }
     const file = this.store!.getDbPath();
     const bytes = fileSize(file);
     const idle: number[] = [];

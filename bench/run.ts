@@ -34,6 +34,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "free-creation-panel": async () => (await import("./freeCreationPanel")).runFreeCreationPanelBenchmark(),
   "agent-chat-panel": async () => (await import("./agentChatPanel")).runAgentChatPanelBenchmark(),
   "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
+  "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
 };
 
 export {};

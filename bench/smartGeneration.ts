@@ -1,26 +1,27 @@
 // Smart generation under load: 50 concurrent two-output generations through the local route with
 // the knowledge base switched on, against the simulator in its own process (instant model and
-// knowledge answers, short task lives): server CPU per plan and per generation, job-store writes per
-// batch, beside the floor of the same run, a bare loop making the same knowledge, model and task
-// requests straight to the simulator.
+// knowledge answers, short task lives): server CPU per plan and per generation and the job store's
+// awaited flushes beside one atomic write of its file; beside the floor of the same run, a bare loop
+// making the same knowledge, model and task requests straight to the simulator with the same media
+// work and file writes.
 import fs from "node:fs";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
-import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { KNOWLEDGE_BASE_HOST, KNOWLEDGE_SEARCH_PATH, SIM_KNOWLEDGE_API_KEY, SIM_KNOWLEDGE_SNAPSHOT_ID } from "@quorbel/sim/services/knowledgeBase";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
+import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
 import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
+import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
-const MAX_CPU_RATIO = 20;
-const MAX_WRITES_PER_BATCH = 16;
 
 export async function runSmartGenerationBenchmark(): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-smart-generation-", POLL_MS);
@@ -31,7 +32,6 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = sim.account;
     const { store, jobStore, server, origin } = await startBenchJobServer({
       sim,
       dataDir,
@@ -46,6 +46,8 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     const image = `data:image/png;base64,${input.toString("base64")}`;
 
     for (const method of quiet) console[method] = () => undefined;
+    const flushProbe = new JobStoreFlushProbe(jobStore);
+    flushProbe.attach(store);
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const ids = await Promise.all(
@@ -82,92 +84,40 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     const simStats = await sim.stats();
     const planMs = (planCpu.user + planCpu.system) / 1000 / GENERATIONS;
     const generationMs = (cpu.user + cpu.system) / 1000 / GENERATIONS;
-    const writesPerBatch = jobStore.writes / GENERATIONS;
     say(`${GENERATIONS} two-output smart generations, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`plans answered                         ${planSeconds.toFixed(2).padStart(8)} s        (${(GENERATIONS / planSeconds).toFixed(1)} plans/s)`);
     say(`server CPU per plan                    ${planMs.toFixed(1).padStart(8)} ms`);
     say(`server CPU per generation              ${generationMs.toFixed(1).padStart(8)} ms       (${seconds.toFixed(2)} s for all)`);
-    say(`jobs.json writes                       ${writesPerBatch.toFixed(2).padStart(8)} per batch (${jobStore.writes} in all; floor: at most ${MAX_WRITES_PER_BATCH}: ${writesPerBatch <= MAX_WRITES_PER_BATCH ? "met" : "MISSED"})`);
+    await flushProbe.report(say, { since: started, seconds });
 
-    // The floor: per generation one knowledge search, the product profile, the final prompt and the
-    // pose design asked of the model, and two image tasks with their uploads created, polled to their
-    // end and downloaded.
-    const direct = async (method: string, url: string, body?: unknown, headers: Record<string, string> = {}) => {
-      const target = new URL(url);
-      return request(`${sim.loopbackOrigin}${target.pathname}${target.search}`, {
-        method: method as "GET",
-        headers: { host: target.host, authorization: `Bearer ${tokens.token}`, "idempotency-key": `floor-${Math.random()}`, "content-type": "application/json", ...headers },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    };
-    const chat = (text: string) =>
-      direct("POST", `https://${GATEWAY_HOST}/api/v1/app/agent/chat-completions`, {
-        model: "coding-plan",
-        messages: [{ role: "user", content: [{ type: "text", text }, { type: "image_url", image_url: { url: image } }] }],
-        response_format: { type: "json_object" },
-        stream: false,
-      }).then((answer) => answer.body.json());
-    const floorCpuBefore = process.cpuUsage();
-    const floorStarted = performance.now();
-    const credentials = (
-      (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/oss/sts-token`)).body.json()) as {
-        data: { host: string; uploadDir: string; postFormData: Record<string, string> };
-      }
-    ).data;
-    const upload = async (name: string) => {
-      const form = new FormData();
-      const key = `${credentials.uploadDir}${name}.png`;
-      form.append("key", key);
-      for (const [field, value] of Object.entries(credentials.postFormData)) form.append(field, value);
-      form.append("file", new Blob([input], { type: "image/png" }), `${name}.png`);
-      const encoded = new Response(form);
-      const target = new URL(`${credentials.host}/`);
-      const uploaded = await request(`${sim.loopbackOrigin}${target.pathname}`, {
-        method: "POST",
-        headers: { host: target.host, "content-type": encoded.headers.get("content-type")! },
-        body: Buffer.from(await encoded.arrayBuffer()),
-      });
-      await uploaded.body.dump();
-      return `${credentials.host}/${key}`;
-    };
-    await Promise.all(
-      Array.from({ length: GENERATIONS }, async (_, index) => {
-        await (
-          await direct("POST", `https://${KNOWLEDGE_BASE_HOST}${KNOWLEDGE_SEARCH_PATH}`, { project: "default", name: "bench", query: `商品 ${index}`, limit: 30 }, { authorization: `Bearer ${SIM_KNOWLEDGE_API_KEY}` })
-        ).body.json();
-        await chat(`product profile ${index}`);
-        await chat(`final prompt ${index}`);
-        await chat(`pose design ${index}`);
-        for (const output of [0, 1]) {
-          const uploaded = await Promise.all((output === 0 ? ["product"] : ["anchor", "product"]).map((name) => upload(`floor-${index}-${output}-${name}`)));
-          const created = (await (
-            await direct("POST", `https://${GATEWAY_HOST}/api/v1/app/generation/image-to-image`, {
-              modelId: "gpt-image-2",
-              prompt: `floor ${index}-${output}`,
-              n: 1,
-              business: "image_edit",
-              imageUrls: uploaded,
-            })
-          ).body.json()) as { data: { taskId: string } };
-          for (;;) {
-            const detail = (await (await direct("GET", `https://${GATEWAY_HOST}/api/v1/app/generation/tasks/${created.data.taskId}`)).body.json()) as {
-              data: { status: string; resultUrls: string[] };
-            };
-            if (detail.data.status === "succeeded") {
-              await (await direct("GET", detail.data.resultUrls[0]!)).body.arrayBuffer();
-              break;
-            }
-            await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-          }
-        }
-      }),
-    );
-    const floorSeconds = (performance.now() - floorStarted) / 1000;
-    const floorCpu = process.cpuUsage(floorCpuBefore);
-    const floorMs = (floorCpu.user + floorCpu.system) / 1000 / GENERATIONS;
-    const ratio = generationMs / floorMs;
-    say(`bare loop against the simulator        ${floorMs.toFixed(1).padStart(8)} ms CPU per generation (${floorSeconds.toFixed(2)} s for all)`);
-    say(`server CPU against the bare loop       ${ratio.toFixed(2).padStart(8)} ×        (ceiling: at most ${MAX_CPU_RATIO} ×: ${ratio <= MAX_CPU_RATIO ? "met" : "MISSED"})`);
+    // The floor: per generation the product image taken in, one knowledge search, the product
+    // profile, the final prompt and the pose design asked of the model, and two image tasks: the
+    // first from the product, the second from the first's result (scaled as the pose anchor) and
+    // the product; each reference re-encoded and uploaded, each task created, polled, downloaded,
+    // saved and inspected.
+    const floor = await timeRun(GENERATIONS, async () => {
+      const gateway = await BareGateway.open(sim);
+      const chat = (text: string) =>
+        gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: [{ type: "text", text }, { type: "image_url", image_url: { url: image } }] }], response_format: { type: "json_object" } });
+      await Promise.all(
+        Array.from({ length: GENERATIONS }, async (_, index) => {
+          const folder = path.join(root, "floor");
+          await takeInImage(input, path.join(folder, "sources"), `floor-${index}.png`);
+          const search = await gateway.call("POST", `https://${KNOWLEDGE_BASE_HOST}${KNOWLEDGE_SEARCH_PATH}`, { project: "default", name: "bench", query: `商品 ${index}`, limit: 30 }, { "content-type": "application/json", authorization: `Bearer ${SIM_KNOWLEDGE_API_KEY}` }, false);
+          await search.body.json();
+          await chat(`product profile ${index}`);
+          await chat(`final prompt ${index}`);
+          await chat(`pose design ${index}`);
+          const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
+          await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS });
+          const first = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
+          const anchor = await encodePlannerJpeg(first, 2048, 90);
+          const references = await Promise.all([upload(anchor, `floor-${index}-1-anchor`), upload(input, `floor-${index}-1-product`)]);
+          await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS });
+        }),
+      );
+    });
+    reportFamilyFloor(say, "smart generation", "generation", { count: GENERATIONS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     delete process.env.VIKING_API_KEY;

@@ -46,6 +46,11 @@ export interface GatewayControl {
   taskIds(): string[];
   taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
   failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
+  /** Finished tasks added to an account's task list after the run's own. */
+  seedTaskHistory(phone: string, records: Array<Record<string, unknown> & { taskId: string }>): void;
+  setRegisteredAt(phone: string, createdAt: string): void;
+  /** The task-list pages read so far, with how many reads were in flight at each. */
+  taskListReads(): Array<{ page: number; inFlight: number }>;
 }
 
 const SIMULATOR_MODULE = "@quorbel/sim";

@@ -21,6 +21,7 @@ export const SERVER_LAYERS = [
   { name: "feature services", prefixes: ["server/src/services/"] },
   { name: "agent runtime", prefixes: ["server/src/agent-runtime/"] },
   { name: "raverive", prefixes: ["server/src/raverive/"] },
+  { name: "wechat", prefixes: ["server/src/wechat/"] },
   { name: "routes", prefixes: ["server/src/routes/"] },
   { name: "app", prefixes: ["server/src/app/"] },
   { name: "entry", prefixes: ["server/src/features", "server/src/main"] },
@@ -42,7 +43,7 @@ export const CLIENT_LAYERS = [
   { name: "page lib", prefixes: [`${C}lib/`, `${C}hooks/`] },
   {
     name: "page kit",
-    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
+    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}CreationAchievements/`, `${CO}AchievementCardDownload/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
   },
   {
     name: "canvas model",

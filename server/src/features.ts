@@ -31,6 +31,8 @@ import { createProjectClipboardMediaRouter } from "./routes/projectClipboardMedi
 import { installLegacyProjectImageBodyParser } from "./routes/projectImageBodyParser";
 import { createProjectsRouter } from "./routes/projects";
 import { createSettingsRouter } from "./routes/settings";
+import { createWechatRouter } from "./routes/wechat";
+import { wechatConnector } from "./wechat/wechatConnector";
 import { createWhiteBackgroundRouter } from "./routes/whiteBackground";
 import { createDetailPageRouter } from "./routes/detailPage";
 import { createComfyuiRouter } from "./routes/comfyui";
@@ -165,6 +167,10 @@ export function createServerContributions(): ServerContributions {
   // Image replica: a reference layout re-made with the user's products
   services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };
   routers.imageReplica = () => createImageReplicaRouter();
+
+  // WeChat remote channel: the link, its polling and replies, started last and stopped at shutdown
+  services.wechatConnector = wechatConnector;
+  routers.wechat = () => createWechatRouter();
 
   return contributions;
 }

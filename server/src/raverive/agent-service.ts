@@ -29,6 +29,7 @@ import { createRaveRiveRunServices, toCanonicalHistory } from "./agent-run-servi
 import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
+import { ensureLlmVideoAccessible } from "./video-reachability";
 import { getMainV2Tools, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
 import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
 import { applyClarificationAnswer, CLARIFICATION_CANCELLED_REPLY, confirmedTurnPlans } from "./card-answers";
@@ -497,7 +498,7 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         mediaReferenceResolution: mediaResolution,
         registerReferenceAttachment: (url: string, caption: string) => registry.registerUserUpload(url, { caption, turn }),
         viewImages: createViewImages({ client: createOAIClient() as unknown as ViewModelClient, activeModel: config.modelMain.primary, abortSignal: controller.signal }),
-        viewVideos: createViewVideos({ client: createOAIClient() as unknown as ViewModelClient, videoModel: config.videoUnderstandingModel, abortSignal: controller.signal }),
+        viewVideos: createViewVideos({ client: createOAIClient() as unknown as ViewModelClient, videoModel: config.videoUnderstandingModel, abortSignal: controller.signal, ensureVideoAccessible: ensureLlmVideoAccessible }),
         persistFashionDevelopmentState: async (state: AgentSession["fashionDevelopmentState"]) => {
           working.fashionDevelopmentState = state;
           writeAttachmentState();

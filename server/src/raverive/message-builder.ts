@@ -12,7 +12,7 @@ export const MAX_AGENT_INLINE_IMAGES = 8;
 export const MAX_AGENT_INLINE_VIDEOS = 3;
 
 /** Makes a video fetchable by the model; a preparation error carries a safe message. */
-export type EnsureVideoAccessible = (url: string, signal?: AbortSignal) => Promise<string | undefined>;
+export type EnsureVideoAccessible = (url: string, signal?: AbortSignal, progress?: (text: string) => void) => Promise<string | undefined>;
 
 
 /** Without the video preparation of the file tools no video reaches the model. */

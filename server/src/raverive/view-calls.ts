@@ -69,7 +69,7 @@ export function createViewVideos(options: { client: ViewModelClient; videoModel:
     try {
       for (const video of videos) {
         signal?.throwIfAborted();
-        const address = await (options.ensureVideoAccessible ?? (async () => undefined))(video, signal);
+        const address = await (options.ensureVideoAccessible ?? (async () => undefined))(video, signal, request.onProgress);
         signal?.throwIfAborted();
         if (!address) throw new VideoPreparationError("video_upload_failed", SAFE_OBSERVATION_FAILURE_MESSAGES.video_upload_failed);
         addresses.push(address);

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { writePsdBuffer, type Layer, type Psd } from "ag-psd";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
+import { createConcurrencyLimiter } from "../services/core/concurrencyLimiter";
 import { sharp } from "../services/core/media/imageLibrary";
 
 export const MAX_DECODED_BYTES = 805_306_368;
@@ -63,23 +64,72 @@ async function decodeLayer(item: PsdExportItem): Promise<Buffer> {
   return data;
 }
 
+/** Layers decoded at once: libvips threads each decode, a few together keep the cores busy. */
+const DECODE_CONCURRENCY = 4;
+
+interface ShownLayer {
+  pixels: Buffer;
+  rect: PsdExportItem["rect"];
+}
+
+/** Lays `source` "over" `target` at (left, top) on straight (not premultiplied) RGBA rows. */
+function blendOver(target: Buffer, width: number, source: Buffer, sourceWidth: number, from: { x: number; y: number }, region: { left: number; top: number; width: number; height: number }): void {
+  for (let row = 0; row < region.height; row += 1) {
+    let s = ((from.y + row) * sourceWidth + from.x) * 4;
+    let d = ((region.top + row) * width + region.left) * 4;
+    for (let column = 0; column < region.width; column += 1, s += 4, d += 4) {
+      const sourceAlpha = source[s + 3]!;
+      if (sourceAlpha === 0) continue;
+      if (sourceAlpha === 255) {
+        target[d] = source[s]!;
+        target[d + 1] = source[s + 1]!;
+        target[d + 2] = source[s + 2]!;
+        target[d + 3] = 255;
+        continue;
+      }
+      // Truncated like the image library's own blend; the small bias keeps 254.9999… at 255.
+      const as = sourceAlpha / 255;
+      const below = (target[d + 3]! / 255) * (1 - as);
+      const alpha = as + below;
+      target[d] = Math.floor((source[s]! * as + target[d]! * below) / alpha + 1e-6);
+      target[d + 1] = Math.floor((source[s + 1]! * as + target[d + 1]! * below) / alpha + 1e-6);
+      target[d + 2] = Math.floor((source[s + 2]! * as + target[d + 2]! * below) / alpha + 1e-6);
+      target[d + 3] = Math.floor(alpha * 255 + 1e-6);
+    }
+  }
+}
+
+/**
+ * The merged image: the shown layers laid "over" one another in order on a transparent canvas,
+ * each only inside its own rectangle clipped to the canvas, so the work follows the layers' area
+ * rather than the canvas's area times the layer count.
+ */
+function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+  const canvas = Buffer.alloc(width * height * 4);
+  for (const { pixels, rect } of layers) {
+    const left = Math.max(0, rect.x);
+    const top = Math.max(0, rect.y);
+    const region = { left, top, width: Math.min(width, rect.x + rect.width) - left, height: Math.min(height, rect.y + rect.height) - top };
+    if (region.width <= 0 || region.height <= 0) continue;
+    blendOver(canvas, width, pixels, rect.width, { x: left - rect.x, y: top - rect.y }, region);
+  }
+  return canvas;
+}
+
 export async function buildPsdFile(input: PsdExportInput): Promise<void> {
   const items = [...input.items].sort((a, b) => a.zIndex - b.zIndex);
   let total = 0;
-  const decoded: Buffer[] = [];
   for (const item of items) {
     total += item.rect.width * item.rect.height * 4;
     if (total > input.maxDecodedBytes) throw new Error("PSD_TOO_LARGE");
-    decoded.push(await decodeLayer(item));
   }
-  const shown = items
-    .map((item, index) => ({ item, pixels: decoded[index] }))
-    .filter(({ item }) => item.visible !== false)
-    .map(({ item, pixels }) => ({ input: pixels, raw: { width: item.rect.width, height: item.rect.height, channels: 4 as const }, left: item.rect.x, top: item.rect.y }));
-  const composite = await sharp({ create: { width: input.width, height: input.height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } }, limitInputPixels: false })
-    .composite(shown.map((layer) => ({ ...layer, blend: "over" as const })))
-    .raw()
-    .toBuffer();
+  const limit = createConcurrencyLimiter(DECODE_CONCURRENCY);
+  const decoded = await Promise.all(items.map((item) => limit(() => decodeLayer(item))));
+  const composite = compositeLayers(
+    input.width,
+    input.height,
+    items.flatMap((item, index) => (item.visible === false ? [] : [{ pixels: decoded[index]!, rect: item.rect }])),
+  );
   const children: Layer[] = items.map((item, index) => ({
     name: item.name,
     left: item.rect.x,

@@ -7,7 +7,7 @@ import { toast } from "sonner";
 import { cn } from "../ui/utils";
 import { AccountDialogFrame, DialogDescription, DialogTitle } from "./AccountDialogFrame";
 
-const CreationAchievementsPage = lazy(() => import("./CreationAchievementsPlaceholder"));
+const CreationAchievementsPage = lazy(() => import("../CreationAchievements/CreationAchievements"));
 
 export const IMAGE_STORAGE_FORMATS = [
   { value: "png", label: "PNG" },

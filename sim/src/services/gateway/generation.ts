@@ -10,6 +10,7 @@ import { OSS_BUCKET_HOST } from "../storage";
 import { taskCost } from "./pricing";
 import { authed, billingId, bookCredits, envelope, refuse, type GatewayState, type SimUser, type TaskRecord, type TaskStep } from "./state";
 import type { EditResultKind } from "./localEdit";
+import { installTaskHistory, type TaskHistoryControl } from "./taskHistory";
 
 export interface TaskScript {
   steps?: TaskStep[];
@@ -42,7 +43,7 @@ export interface UpscaleFailure {
   status?: number;
 }
 
-export interface GenerationControl {
+export interface GenerationControl extends TaskHistoryControl {
   /** The next upscale is refused with this business failure. */
   failNextUpscale(failure: UpscaleFailure): void;
   /** Script the life of the next created generation tasks (each read advances one step). */
@@ -183,12 +184,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     createdAt: task.createdAt,
     finishedAt: task.finishedAt,
   });
-  api.get("/generation/tasks", (req, res) => {
-    const user = authed(state, req, res);
-    if (!user) return;
-    const list = [...state.tasks.values()].filter((task) => task.userId === user.id).reverse().map(detail);
-    envelope(res, { list, total: list.length, page: Number(req.query.page ?? 1), size: Number(req.query.pageSize ?? 20) });
-  });
+  const history = installTaskHistory(api, state, (user) => [...state.tasks.values()].filter((task) => task.userId === user.id).reverse().map(detail));
   api.get("/generation/tasks/:taskId", async (req, res) => {
     const user = authed(state, req, res);
     if (!user) return;
@@ -267,6 +263,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
   });
 
   return {
+    ...history,
     scriptNextTask(steps, options = {}) {
       scripted.push({ steps, ...options });
     },

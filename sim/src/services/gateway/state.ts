@@ -16,6 +16,8 @@ export interface SimUser {
   parentUserId: number | null;
   accountType: "main" | "sub";
   nickname: string;
+  /** The registration time the profile reports. */
+  createdAt: string;
 }
 
 export interface SimMemberRecord {
@@ -112,7 +114,7 @@ export function userFor(state: GatewayState, phone: string): SimUser {
   let user = state.usersByPhone.get(phone);
   if (!user) {
     state.nextUserId += 1;
-    user = { id: state.nextUserId, phone, parentUserId: null, accountType: "main", nickname: `用户${phone.slice(-4)}` };
+    user = { id: state.nextUserId, phone, parentUserId: null, accountType: "main", nickname: `用户${phone.slice(-4)}`, createdAt: new Date().toISOString() };
     state.users.set(user.id, user);
     state.usersByPhone.set(phone, user);
     state.balances.set(user.id, 1000);

@@ -1,0 +1,179 @@
+// The WeChat channel in the real server process against the simulated bot service: sign-in with a
+// verification code, owner messages becoming runs with their replies, and SIGKILL at the points
+// where a message could be lost, answered twice or paid twice.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { type Simulator, startSimulator } from "@quorbel/sim";
+import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
+import { createSimServices } from "@quorbel/sim/services/index";
+import type { WechatSimControl } from "@quorbel/sim/services/wechat";
+import { createAppApiSessionStore } from "../src/api/session";
+import { decrypt, encrypt } from "../src/utils/encryption";
+import { killAllServerProcesses, killServerProcess, startServerProcess, tempRoots, waitFor, type ServerProcess } from "./helpers/serverProcess";
+
+const TOKEN = "a".repeat(64);
+let roots: { base: string; data: string; config: string };
+let sim: Simulator;
+let gateway: GatewayControl;
+let wechat: WechatSimControl;
+
+const OWNER = "owner-sim-0001@im.wechat";
+
+const start = () =>
+  startServerProcess(
+    { data: roots.data, config: roots.config },
+    { APP_API_BASE_URL: `https://${GATEWAY_HOST}`, QUORBEL_SIMULATED_HOSTS: JSON.stringify(sim.hosts), QUORBEL_MUTATION_TOKEN: TOKEN },
+  );
+
+const call = (server: ServerProcess, method: string, route: string, body?: unknown, token: string | null = TOKEN) =>
+  fetch(`${server.api}/wechat${route}`, {
+    method,
+    headers: { ...(token ? { "X-Quorbel-Mutation-Token": token } : {}), ...(body !== undefined ? { "content-type": "application/json" } : {}) },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+
+async function status(server: ServerProcess): Promise<Record<string, unknown>> {
+  return (await (await call(server, "GET", "/status")).json()) as Record<string, unknown>;
+}
+
+async function waitForStatus(server: ServerProcess, check: (value: Record<string, unknown>) => boolean, what: string): Promise<Record<string, unknown>> {
+  let last: Record<string, unknown> = {};
+  await waitFor(async () => check((last = await status(server))), () => `${what}: ${JSON.stringify(last)}\n${server.output().slice(-3000)}`);
+  return last;
+}
+
+const ledger = () => JSON.parse(fs.readFileSync(path.join(roots.config, "wechat", "message-ledger.json"), "utf8")) as { messages: Array<{ status: string; resultSummary?: string; runId?: string }>; pendingOutbound: Array<{ status: string; text?: string }> };
+
+function chatOf(linked: Record<string, unknown>): { messages: Array<Record<string, unknown>>; agentRunState?: Record<string, unknown> } {
+  return JSON.parse(fs.readFileSync(path.join(roots.data, "projects", String(linked.projectId), "chats", `${String(linked.chatId)}.json`), "utf8"));
+}
+
+/** Signs in by QR code; the simulated owner confirms at once. */
+async function link(server: ServerProcess): Promise<Record<string, unknown>> {
+  expect((await call(server, "POST", "/connection", { ownerAuthorized: true })).status).toBe(202);
+  wechat.confirmLogin();
+  return waitForStatus(server, (value) => value.phase === "polling" && typeof value.projectId === "string", "the link");
+}
+
+const agentRequests = () => gateway.models.requests.length;
+
+beforeAll(async () => {
+  roots = tempRoots("wechat 微信 process-");
+  sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  gateway = sim.control<GatewayControl>("gateway");
+  wechat = sim.control<WechatSimControl>("wechat");
+  const tokens = gateway.signIn("13800000058");
+  const store = createAppApiSessionStore({ configDir: () => roots.config, cipher: { encrypt: (v) => encrypt(v), decrypt: (v) => decrypt(v) } });
+  process.env.APP_CONFIG_ROOT = roots.config;
+  store.saveAppApiSession({ token: tokens.token, refreshToken: tokens.refreshToken, expiresIn: 86_400 }, { ...tokens.user });
+});
+
+afterEach(async () => {
+  await killAllServerProcesses();
+  gateway.models.clear("agent-chat");
+  wechat.reset();
+});
+
+afterAll(async () => {
+  await sim.close();
+  delete process.env.APP_CONFIG_ROOT;
+  fs.rmSync(roots.base, { recursive: true, force: true });
+});
+
+describe("WeChat channel in the server process", () => {
+  test("signs in with the code WeChat shows, turns the owner's text into one run with its reply, ignores a stranger and forgets everything on unlinking", async () => {
+    const server = await start();
+    expect((await call(server, "GET", "/status", undefined, null)).status).toBe(403);
+    const waiting = (await (await call(server, "POST", "/connection", { ownerAuthorized: true })).json()) as Record<string, unknown>;
+    expect(waiting).toMatchObject({ enabled: true, phase: "waiting_for_scan", pendingOutboundCount: 0 });
+    expect(String(waiting.qrCodeUrl)).toContain(wechat.qrcodes()[0]);
+
+    wechat.requireVerifyCode("246810");
+    await waitForStatus(server, (value) => value.phase === "verification_required", "the code request");
+    expect((await call(server, "POST", "/connection", { ownerAuthorized: true, verifyCode: " 246810 " })).status).toBe(202);
+    const linked = await waitForStatus(server, (value) => value.phase === "polling" && typeof value.projectId === "string", "the link");
+    expect(linked).toMatchObject({ ownerDigest: expect.stringMatching(/^[0-9a-f]{64}$/), chatId: expect.stringMatching(/^wechat-/) });
+    expect(String(linked.projectId)).toMatch(/^project-wechat-[0-9a-f-]{36}$/);
+
+    gateway.models.script("agent-chat", { kind: "stream", deltas: ["你好", "，主人"] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("你好")]));
+    await waitFor(() => wechat.sentTexts().includes("你好，主人"), () => `the reply: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    const chat = chatOf(linked);
+    expect(chat.messages.map((message) => [message.role, message.content])).toEqual([
+      ["user", "你好"],
+      ["assistant", "你好，主人"],
+    ]);
+    expect(chat.agentRunState).toMatchObject({ status: "completed", projectionOwner: "headless" });
+
+    const requestsBefore = agentRequests();
+    const sentBefore = wechat.sent().length;
+    wechat.deliver(wechat.message("stranger@im.wechat", [wechat.textItem("帮我画图")]));
+    await waitFor(() => ledger().messages.some((record) => record.resultSummary === "unauthorized"), "the stranger's record");
+    expect(wechat.sent().length).toBe(sentBefore);
+    expect(agentRequests()).toBe(requestsBefore);
+
+    const unlinked = (await (await call(server, "DELETE", "/connection")).json()) as Record<string, unknown>;
+    expect(unlinked).toMatchObject({ phase: "disconnected" });
+    expect(unlinked.ownerDigest).toBeUndefined();
+    expect(fs.readdirSync(path.join(roots.config, "wechat"))).toEqual([]);
+    expect(fs.existsSync(path.join(roots.data, "projects", String(linked.projectId)))).toBe(true);
+    expect(wechat.notices()).toEqual(["notifystart", "notifystart", "notifystop"].slice(-wechat.notices().length));
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("a SIGKILL during a run closes it as interrupted, runs nothing again and tells the owner once with the next message", async () => {
+    let server = await start();
+    const linked = await link(server);
+    gateway.models.script("agent-chat", { kind: "stream", deltas: ["开始"], holdUntil: "wechat-kill", keepAliveMs: 50 });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("画一只橘猫")]));
+    await waitFor(() => gateway.models.heldStreams("wechat-kill") === 1 && ledger().messages.some((record) => record.status === "running"), () => `the held run\n${server.output().slice(-3000)}`);
+    const requestsAtKill = agentRequests();
+    await killServerProcess(server);
+    gateway.models.release("wechat-kill");
+
+    server = await start();
+    await waitForStatus(server, (value) => value.phase === "polling", "the restarted link");
+    const interrupted = ledger().messages.find((record) => record.runId);
+    expect(interrupted).toMatchObject({ status: "failed", resultSummary: "interrupted_after_restart" });
+    const assistant = chatOf(linked).messages.find((message) => message.role === "assistant")!;
+    expect(assistant).toMatchObject({ runStatus: "failed", errorMessage: "任务因应用重启而中断，未自动重新执行。", isStreaming: false });
+    expect(agentRequests()).toBe(requestsAtKill);
+
+    gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("继续刚才的")]));
+    await waitFor(() => wechat.sentTexts().includes("好的"), () => `the second reply: ${JSON.stringify(wechat.sentTexts())}`);
+    const texts = wechat.sentTexts().filter((text) => !text.startsWith("收到") && !text.startsWith("好的，") && !text.startsWith("明白") && !text.startsWith("没问题"));
+    expect(texts).toEqual(["上次有 1 个任务因应用重启而中断，未自动重跑或重复扣费。", "好的"]);
+    expect(ledger().messages.find((record) => record.runId === interrupted!.runId)).toMatchObject({ resultSummary: "interruption_reported" });
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("replies held by a refused context survive a SIGKILL, wait for the owner's next message and go out once on \"继续\" without a new run", async () => {
+    let server = await start();
+    await link(server);
+    wechat.failSendOf("结果在这里", { kind: "code", apiCode: -2 });
+    gateway.models.script("agent-chat", { kind: "stream", deltas: ["结果在这里"] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("做一张海报")]));
+    await waitFor(() => ledger().pendingOutbound.some((record) => record.status === "awaiting_fresh_context" && record.text === "结果在这里"), () => `the parked reply\n${server.output().slice(-3000)}`);
+    await waitFor(() => ledger().messages.some((record) => record.status === "completed" && record.runId), "the finished run");
+    await killServerProcess(server);
+
+    server = await start();
+    await waitForStatus(server, (value) => value.phase === "polling", "the restarted link");
+    expect(ledger().pendingOutbound.map((record) => [record.status, record.text])).toEqual([["awaiting_fresh_context", "结果在这里"]]);
+    const sentAfterRestart = wechat.sent().length;
+    const retried = (await (await call(server, "PUT", "/settings", { ownerAuthorized: true, retryPendingOutbound: true })).json()) as Record<string, unknown>;
+    expect(retried.pendingOutboundCount).toBe(1);
+    expect(wechat.sent().length).toBe(sentAfterRestart);
+
+    const requests = agentRequests();
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("继续")]));
+    await waitFor(() => wechat.sentTexts().includes("结果在这里"), "the held reply");
+    await waitForStatus(server, (value) => value.pendingOutboundCount === 0, "the emptied queue");
+    expect(wechat.sentTexts().filter((text) => text === "结果在这里")).toHaveLength(1);
+    expect(agentRequests()).toBe(requests);
+    expect(ledger().messages.some((record) => record.resultSummary === "outbound_continue")).toBe(true);
+    await killServerProcess(server);
+  }, 180_000);
+});
