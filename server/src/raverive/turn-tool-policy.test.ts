@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { AttachmentRegistry } from "./attachments";
 import type { AgentToolDefinition } from "./tools/index";
-import { checkRequestBudget, decideTurnToolPolicy, hasAudioExtractionIntent, hasCreationWording, isDelegatedChoice, isDesignDevelopmentRequest, isOrdinaryCreationRequest } from "./turn-tool-policy";
+import { checkRequestBudget, decideTurnToolPolicy, hasCreationWording, isDelegatedChoice, isDesignDevelopmentRequest, isOrdinaryCreationRequest } from "./turn-tool-policy";
 import { getAgentConfig } from "../api/agentConfig";
 
 const tool = (name: string): AgentToolDefinition => ({ name, description: name, parameters: { type: "object", properties: {} }, execute: async () => ({}) });
@@ -18,7 +18,7 @@ describe("turn tool policy", () => {
   test("tools kept per wording and origin", () => {
     const cases: Array<[string, "web" | "wechat", string[]]> = [
       ["直接创作，帮我画一张海报", "web", ["ask_user", "generate_images", "view_image"]],
-      ["把这个视频的背景音乐提取出来", "web", ["ask_user", "extract_audio_from_video", "generate_images", "view_image"]],
+      ["把这个视频的原声提取出来", "web", ["ask_user", "extract_audio_from_video", "generate_images", "view_image"]],
       ["直接创作，帮我画一张海报", "wechat", ["generate_images", "view_image"]],
     ];
     for (const [text, origin, names] of cases) {
@@ -31,11 +31,6 @@ describe("turn tool policy", () => {
     const decided = decide("生成3张猫的图片");
     expect(decided.toolPolicy).toMatchObject({ imageGenerationLimit: 3, imageGenerationBudget: { limit: 3, reserved: 0, used: 0 } });
     expect(decide("你好").toolPolicy).not.toHaveProperty("imageGenerationLimit");
-  });
-
-  test("audio extraction wording", () => {
-    const cases: Array<[string, boolean]> = [["提取视频里的音频", true], ["把音轨分离出来", true], ["导出这段视频的背景音乐", true], ["给视频配个音乐", false], ["提取图片文字", false]];
-    for (const [text, expected] of cases) expect([text, hasAudioExtractionIntent(text)]).toEqual([text, expected]);
   });
 
   test("wording tests that decide whether the creation method is still open", () => {

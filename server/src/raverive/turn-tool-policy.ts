@@ -11,6 +11,7 @@ import { hasDirectImageEditWording } from "./tool-routing/intentPatterns";
 import { requiredRuntimeBatches } from "./tool-routing/runtimeBridge";
 import { resolveRequestExecutionTools, type RequestExecutionPolicy } from "./tool-routing/requestPolicy";
 import { toolHasCategory, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
+import { hasAudioExtractionIntent } from "./tools/audio/audioExtractionIntent";
 import { CONFIRMED_SKILL_EXECUTION_TEXT } from "./exclusive-skill-policy";
 
 const GARMENTS = "服装|衣服|连衣裙|风衣|外套|衬衫|T恤|t恤|卫衣|裤|裙";
@@ -52,13 +53,6 @@ export interface ConfirmedTurnPlans {
   /** Variants of a confirmed fashion development plan. */
   fashionVariants?: number;
   exclusive?: boolean;
-}
-
-const AUDIO_EXTRACTION_RE = /(提取|抽取|分离|导出|扒)[^\n]{0,12}(音频|声音|音轨|配乐|背景音乐|bgm)|(音频|音轨|声音|音乐|bgm)[^\n]{0,6}(提取|抽取|分离|导出)/i;
-
-/** True when the text asks to take the audio out of a video. */
-export function hasAudioExtractionIntent(text: string): boolean {
-  return AUDIO_EXTRACTION_RE.test(text);
 }
 
 export interface TurnToolPolicyInput {

@@ -1,7 +1,7 @@
 // Share links of short-video platforms in the user's latest message are downloaded once before the
 // first round, unless the user says otherwise; the model may not download a link twice, or more
 // videos than the message holds links, within one user turn.
-import { detectSocialVideoPlatform, type SocialVideoPlatform } from "../tools/social-video/socialVideo";
+import { detectSocialVideoPlatform, type SocialVideoPlatform } from "../../services/socialVideoDownload/url";
 import type { RequestExecutionPolicy } from "./requestPolicy";
 import { getLatestUserText, logRouting, makeCall, parseArgObject, type AgentToolCall, type ChatMessage, type ToolByName } from "./textUtils";
 

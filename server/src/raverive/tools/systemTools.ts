@@ -1,10 +1,12 @@
-// The agent's system tools beside the context tools: projects, parallel sub-tasks and video viewing.
+// The agent's system tools beside the context tools: projects, parallel sub-tasks, video viewing
+// and reading a public web page.
 import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry } from "./index";
 import { projectManageTool } from "./project/projectManageTool";
 import { runParallelTaskTool } from "./system/runParallelTaskTool";
 import { viewVideoTool } from "./system/viewVideoTool";
+import { webFetchTool } from "./system/webFetchTool";
 
-export const SYSTEM_TOOLS: readonly AgentToolDefinition[] = [projectManageTool, viewVideoTool, runParallelTaskTool];
+export const SYSTEM_TOOLS: readonly AgentToolDefinition[] = [projectManageTool, viewVideoTool, runParallelTaskTool, webFetchTool];
 
 /** Registers each tool once; a tool of the same name registered earlier is kept. */
 export function registerSystemTools(registry: AgentToolRegistry = agentToolRegistry): void {
