@@ -12,16 +12,22 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/consistent-type-imports": "error",
-      "no-restricted-imports": [
+      "no-restricted-imports": "off",
+      "@typescript-eslint/no-restricted-imports": [
         "error",
-        { paths: [{ name: "electron", message: "Reach the desktop platform through its port." }] },
+        { paths: [{ name: "electron", message: "Reach the desktop platform through its port.", allowTypeImports: true }] },
       ],
     },
   },
   {
+    // The Electron adapter and the page bridge's preload are the only modules that load Electron.
+    files: ["desktop/src/electron-adapter.ts", "desktop/src/electron-preload.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": "off" },
+  },
+  {
     files: ["shared/**/*.ts"],
     rules: {
-      "no-restricted-imports": [
+      "@typescript-eslint/no-restricted-imports": [
         "error",
         { patterns: [{ group: ["node:*", "fs", "path", "crypto", "os"], message: "shared/ is plain TypeScript, no Node modules." }] },
       ],

@@ -1,5 +1,6 @@
 // Agent chat turns with a tool call: per-event server cost of the chat route beside a bare loop
-// reading the same model streams, then fifty concurrent runs of one project (runs per second,
+// reading the same model streams (and the same loop journaling each event as the run store must),
+// then fifty concurrent runs of one project (runs per second,
 // p95 time to the first event, journal appends per second, memory).
 import fs from "node:fs";
 import http from "node:http";
@@ -20,6 +21,7 @@ import { createAgentRouter } from "../server/src/routes/agent";
 const TURNS = Number(process.env.BENCH_TOOL_TURNS ?? 100);
 const CHUNKS = Number(process.env.BENCH_TOOL_TURN_CHUNKS ?? 50);
 const CONCURRENT = Number(process.env.BENCH_CONCURRENT_RUNS ?? 50);
+const MAX_EVENT_RATIO = 3;
 
 const chunk = (delta: object, finish: string | null = null) =>
   `data: ${JSON.stringify({ id: "c", object: "chat.completion.chunk", created: 0, model: "m", choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
@@ -91,6 +93,32 @@ export async function runAgentChatBenchmark(): Promise<void> {
     }
     const raw = performance.now() - started;
 
+    // The same reads with each event journaled as the run store must before it streams one: a
+    // line appended to the run's file, opened without following links, its size checked, its mode
+    // set, then closed.
+    const journals = path.join(dir, "bare-journals");
+    fs.mkdirSync(journals, { recursive: true, mode: 0o700 });
+    started = performance.now();
+    for (let turn = 0; turn < TURNS; turn += 1) {
+      const file = path.join(journals, `bare-${turn}.jsonl`);
+      let bytes = 0;
+      let seq = 0;
+      for (const body of ["{}", '{"role":"tool"}']) {
+        for (const block of (await (await fetch(modelUrl, { method: "POST", body })).text()).split("\n\n")) {
+          if (!block.startsWith("data: ") || block === "data: [DONE]") continue;
+          seq += 1;
+          const line = Buffer.from(`${JSON.stringify({ eventId: `bare:${seq}`, seq, event: "delta", data: JSON.parse(block.slice(6)), createdAt: Date.now() })}\n`, "utf8");
+          const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW | (seq === 1 ? fs.constants.O_CREAT | fs.constants.O_EXCL : 0), 0o600);
+          if (fs.fstatSync(fd).size !== bytes) throw new Error("bare journal changed");
+          fs.fchmodSync(fd, 0o600);
+          fs.writeSync(fd, line);
+          fs.closeSync(fd);
+          bytes += line.length;
+        }
+      }
+    }
+    const journaled = performance.now() - started;
+
     started = performance.now();
     let routedEvents = 0;
     for (let turn = 0; turn < TURNS; turn += 1) {
@@ -126,7 +154,11 @@ export async function runAgentChatBenchmark(): Promise<void> {
     console.log = log;
     const perRouted = routed / routedEvents;
     const perRaw = raw / rawEvents;
-    console.log(`chat turns with a tool, ${TURNS} × (1 call + ${CHUNKS} chunks): route ${(routed / TURNS).toFixed(2)} ms/turn, ${(perRouted * 1000).toFixed(0)} µs/event; bare stream read ${(perRaw * 1000).toFixed(0)} µs/event; ratio ${(perRouted / perRaw).toFixed(1)}`);
+    const perJournaled = journaled / rawEvents;
+    const ratio = perRouted / perRaw;
+    console.log(`chat turns with a tool, ${TURNS} × (1 call + ${CHUNKS} chunks): route ${(routed / TURNS).toFixed(2)} ms/turn, ${(perRouted * 1000).toFixed(0)} µs/event; bare stream read ${(perRaw * 1000).toFixed(0)} µs/event; ratio ${ratio.toFixed(1)}`);
+    console.log(`bare read with each event journaled     ${(perJournaled * 1000).toFixed(0)} µs/event (route ${(perRouted / perJournaled).toFixed(1)} × that)`);
+    console.log(`target chat turn per event: ${ratio.toFixed(2)} × (≤ ${MAX_EVENT_RATIO} × a bare read of the same stream): ${ratio <= MAX_EVENT_RATIO ? "met" : "MISSED"}`);
     console.log(
       `${CONCURRENT} concurrent runs of one project: ${((CONCURRENT * 1000) / concurrent).toFixed(1)} runs/s, p95 first event ${p95(firstEvent).toFixed(1)} ms, ${((appended * 1000) / concurrent).toFixed(0)} journal appends/s, rss +${((memoryAfter.rss - memoryBefore.rss) / 1048576).toFixed(1)} MiB, heap ${(memoryAfter.heapUsed / 1048576).toFixed(1)} MiB`,
     );

@@ -2,6 +2,7 @@
 // images panned by a middle-button drag and zoomed by the wheel, beside the same gestures on an
 // empty canvas of the same page in the same run. Reports display-frame intervals and how many item
 // elements are mounted against the items in view.
+import fs from "node:fs";
 import { type Page } from "playwright-core";
 import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
@@ -28,6 +29,18 @@ export async function seedProject(api: string, title: string, items: readonly Se
 
 const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 10_000);
 const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
+/** With BENCH_CANVAS_PROFILE set, the page's CPU profile of the zoom over the full canvas is written there. */
+const PROFILE_FILE = process.env.BENCH_CANVAS_PROFILE;
+
+async function profiled(page: Page, file: string, gesture: () => Promise<void>): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Profiler.enable");
+  await session.send("Profiler.start");
+  await gesture();
+  const { profile } = await session.send("Profiler.stop");
+  fs.writeFileSync(file, JSON.stringify(profile));
+  await session.detach();
+}
 
 export function gridItems(count: number): SeedItem[] {
   const columns = Math.ceil(Math.sqrt(count * 1.5));
@@ -125,7 +138,7 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       const panStats = await recordFrames(page, () => pan(page));
       const mountedAfterPan = await page.locator("[data-canvas-image-id]").count();
       const visibleAfterPan = await itemsInView(page);
-      const zoomStats = await recordFrames(page, () => zoom(page));
+      const zoomStats = await recordFrames(page, () => (projectId === full && PROFILE_FILE ? profiled(page, PROFILE_FILE, () => zoom(page)) : zoom(page)));
       const mounted = await page.locator("[data-canvas-image-id]").count();
       const visible = await itemsInView(page);
       console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);

@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
 
 const COUNT = Number(process.env.BENCH_CANVAS_IMPORT_FILES ?? 50);
+const MAX_DROP_RATIO = 1.3;
 
 async function noisePng(seed: number): Promise<Buffer> {
   const side = 600;
@@ -19,14 +20,15 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     const files = await Promise.all(Array.from({ length: COUNT }, (_, i) => noisePng(i)));
     const megabytes = files.reduce((sum, f) => sum + f.length, 0) / COUNT / 1024 / 1024;
 
-    // The floor: the same bytes through the import route, two at a time, into a project of their own.
+    // The floor: the same bytes through the import route, keyed like the page's imports, two at a
+    // time, into a project of their own.
     const bare = (await call(server.api, "POST", "/projects", { title: "bench-import-bare" })) as { id: string };
     const bareStarted = Date.now();
     let next = 0;
     await Promise.all([0, 1].map(async () => {
       while (next < files.length) {
         const index = next++;
-        const response = await fetch(`${server.api}/projects/${bare.id}/images/import`, { method: "POST", headers: { "Content-Type": "image/png", "X-File-Name": `b${index}.png` }, body: new Uint8Array(files[index]) });
+        const response = await fetch(`${server.api}/projects/${bare.id}/images/import`, { method: "POST", headers: { "Content-Type": "image/png", "X-File-Name": `b${index}.png`, "Idempotency-Key": `bare-${index}-image` }, body: new Uint8Array(files[index]) });
         if (!response.ok) throw new Error(`bare import ${response.status}`);
         await response.arrayBuffer();
       }
@@ -50,6 +52,8 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     await (await stored).finished();
     const dropMs = Date.now() - started;
     const placed = await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count");
-    console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${(dropMs / bareMs).toFixed(2)}×`);
+    const ratio = dropMs / bareMs;
+    console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${ratio.toFixed(2)}×`);
+    console.log(`target drop of ${COUNT} photos placed and stored: ${ratio.toFixed(2)} × (≤ ${MAX_DROP_RATIO} × a bare import loop with the page's queue of two): ${ratio <= MAX_DROP_RATIO ? "met" : "MISSED"}`);
   });
 }

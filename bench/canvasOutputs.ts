@@ -6,6 +6,7 @@
 import { call, withSignedInPage } from "./pageBenchSetup";
 
 const OUTPUTS = Number(process.env.BENCH_CANVAS_OUTPUTS ?? 48);
+const MAX_SAVE_RATIO = 1.3;
 
 type Task = { status: string; outputs?: Array<{ url?: string; persistenceStatus?: string }> };
 
@@ -66,12 +67,15 @@ export async function runCanvasOutputsBenchmark(): Promise<void> {
     await Promise.all(Array.from({ length: 2 }, async () => {
       while (next < reply.image_urls.length) {
         const url = reply.image_urls[next++];
-        await call(server.api, "POST", `/projects/${floorProject.id}/images`, { imageData: url, filename: `floor-${next}.png`, savePolicy: "generated-output" });
+        // Keyed like the page's saves, so the server does the same work for each.
+        await call(server.api, "POST", `/projects/${floorProject.id}/images`, { imageData: url, filename: `floor-${next}.png`, savePolicy: "generated-output" }, { "Idempotency-Key": `floor-${next}-${Date.now()}` });
       }
     }));
     const floorMs = performance.now() - started;
     const pageMs = doneAt - (completedAt || doneAt);
     console.log(`${OUTPUTS} outputs: completed answer → all saved ${pageMs.toFixed(0)} ms; canvas content changed in ${changedFrames} display frames`);
-    console.log(`bare save loop (concurrency 2): ${floorMs.toFixed(0)} ms; ratio ${(pageMs / floorMs).toFixed(2)}`);
+    const ratio = pageMs / floorMs;
+    console.log(`bare save loop (concurrency 2): ${floorMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}`);
+    console.log(`target ${OUTPUTS} outputs saved: ${ratio.toFixed(2)} × (≤ ${MAX_SAVE_RATIO} × a bare save loop of the same files): ${ratio <= MAX_SAVE_RATIO ? "met" : "MISSED"}`);
   });
 }

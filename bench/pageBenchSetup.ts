@@ -48,7 +48,9 @@ export async function withSignedInPage(options: SignedInPageOptions, body: (benc
     console.log(`skipped: no Chromium at ${CHROMIUM}`);
     return;
   }
-  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn" });
+  // BENCH_PAGE_UNMINIFIED=1 keeps the page's names readable in a profile.
+  const unminified = process.env.BENCH_PAGE_UNMINIFIED === "1" ? { build: { minify: false } } : {};
+  await build({ root: path.join(ROOT, "client"), configFile: path.join(ROOT, "client", "vite.config.ts"), logLevel: "warn", ...unminified });
   const said: string[] = [];
   const sim = await startSimulator({ say: (line) => said.push(line) });
   try {

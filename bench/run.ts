@@ -24,6 +24,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "desktop-roots": async () => (await import("./desktopRoots")).runDesktopRootsBenchmark(),
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "video-replica-media": async () => (await import("./videoReplicaMedia")).runVideoReplicaMediaBenchmark(),
+  "video-replica-planning": async () => (await import("./videoReplicaPlanning")).runVideoReplicaPlanningBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "ai-video-panels": async () => (await import("./aiVideoPanels")).runAiVideoPanelsBenchmark(),
   "garment-jobs": async () => (await import("./garmentJobs")).runGarmentJobsBenchmark(),
@@ -34,6 +35,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "free-creation-panel": async () => (await import("./freeCreationPanel")).runFreeCreationPanelBenchmark(),
   "agent-chat-panel": async () => (await import("./agentChatPanel")).runAgentChatPanelBenchmark(),
   "local-files": async () => (await import("./localFiles")).runLocalFilesBenchmark(),
+  "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
   "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
 };

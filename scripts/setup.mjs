@@ -47,7 +47,8 @@ function ensureNpm() {
   const installed = join(root, "node_modules", ".package-lock.json");
   if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log("[setup] npm ci");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  // The desktop package needs only Electron's types: its binary is never downloaded.
+  run("npm", ["ci", "--no-audit", "--no-fund"], { env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: "1" } });
 }
 
 function ensureDebian(purpose) {

@@ -2,11 +2,9 @@
 // account menu, profile and price dialogs), the start-up announcement and update notice, the
 // onboarding guide and the inspiration gallery. Until they land, each slot is the smallest
 // stand-in that keeps the page working: providers pass their children through, views render nothing.
-import { useEffect, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
+import { lazy, Suspense, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import type { BrandPlaybook, BrandPlaybookLibrary } from "@quorbel/shared/brand";
-import { getDesktopApi } from "./lib/desktop";
-import { useLoginState } from "./components/account/StartupLoginGate";
 import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
 import { AssetLibrary as AssetLibraryPanel } from "./components/asset-library/AssetLibrary";
 import type { CanvasImage } from "./components/canvas/canvas-area/model/canvasTypes";
@@ -24,20 +22,8 @@ export { AccountMenuButton } from "./components/account/AccountMenuButton";
 export { ProfileDialog } from "./components/account/ProfileDialog";
 export { AboutDialog } from "./components/account/AboutDialog";
 
-export function StartupAnnouncement({ children }: { children: ReactNode }) {
-  const { loggedIn, loginDialogExited } = useLoginState();
-  useEffect(() => {
-    if (!loggedIn || !loginDialogExited) return;
-    const desktop = getDesktopApi();
-    if (typeof desktop?.finishStartup !== "function") return;
-    // No announcement is shown yet: confirm the start-up two display frames later.
-    const first = requestAnimationFrame(() => {
-      requestAnimationFrame(() => desktop.finishStartup?.());
-    });
-    return () => cancelAnimationFrame(first);
-  }, [loggedIn, loginDialogExited]);
-  return <>{children}</>;
-}
+export { StartupAnnouncement, useStartupAnnouncementPending } from "./components/StartupAnnouncement";
+export { UpdateNotification } from "./components/UpdateNotification";
 
 export function OnboardingProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
@@ -56,18 +42,21 @@ export function useOnboarding(): OnboardingState {
   return NO_ONBOARDING;
 }
 
-export function UpdateNotification() {
-  return null;
-}
-
 export interface AccountDialogProps {
   open: boolean;
   onOpenChange: (open: boolean) => void;
   onboardingMode?: boolean;
 }
 
+const QuorbelInspiration = lazy(() => import("./components/quorbel-inspiration/QuorbelInspiration"));
+
+/** The home page's inspiration section, loaded as its own part of the page; nothing shows while it loads. */
 export function InspirationGallery() {
-  return null;
+  return (
+    <Suspense fallback={null}>
+      <QuorbelInspiration />
+    </Suspense>
+  );
 }
 
 // The canvas page's later panels: the AI chat, the asset library window and the left tool bar.

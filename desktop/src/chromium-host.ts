@@ -512,7 +512,7 @@ export class ChromiumHost implements DesktopPlatform {
 
   readonly notifications = {
     isSupported: () => false,
-    show: () => {},
+    show: () => ({ close: () => {} }),
   };
 
   readonly shortcuts = {
@@ -525,7 +525,7 @@ export class ChromiumHost implements DesktopPlatform {
 
   private clipboardText = "";
   readonly clipboard = {
-    readText: () => this.clipboardText,
+    readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;
     },

@@ -53,7 +53,10 @@ function startSimulator(repoRoot: string): Promise<{ child: ChildProcess; server
     const lines = createInterface({ input: child.stdout! });
     let first = true;
     lines.on("line", (line) => {
-      if (!first) return;
+      if (!first) {
+        process.stdout.write(`${line}\n`);
+        return;
+      }
       first = false;
       try {
         resolve({ child, serverEnv: (JSON.parse(line) as { serverEnv: Record<string, string> }).serverEnv });

@@ -8,6 +8,7 @@ import { escapeHtml, htmlDataUrl } from "./html-escape";
 import { createMainWindowStartupGuard, type MainWindowStartupGuard, type MainWindowStartupFailure } from "./main-window-startup";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
 import type { FaultDetails } from "./shell-log";
+import type { TrayWindowController } from "./windows-tray-window";
 
 export const RENDERER_CLOSE_TIMEOUT_MS = 8_000;
 const ABORTED_LOAD = -3;
@@ -66,8 +67,8 @@ export interface MainWindowOptions {
   gracefulQuitStarted: () => boolean;
   /** Whether a live tray exists (Windows hides the window there on close). */
   hasTray: () => boolean;
-  /** Brings the window forward (restore, show, focus): the tray window controller's job. */
-  bringForward?: (window: PlatformWindow) => void;
+  /** The tray window controller: hides to the tray and brings the window forward. */
+  trayWindows?: TrayWindowController;
   startupTimeoutMs?: number;
   closeTimeoutMs?: number;
 }
@@ -189,7 +190,8 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
       }
       if (platform.app.platform === "win32" && !quitting && options.hasTray()) {
         event.preventDefault();
-        window.hide();
+        if (options.trayWindows) options.trayWindows.hideToTray(window);
+        else window.hide();
         return;
       }
       if (current.closeAllowed || window.isDestroyed()) return;
@@ -258,8 +260,8 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
   function showMainWindow(): void {
     const window = state?.window;
     if (!alive(window)) return;
-    if (options.bringForward) {
-      options.bringForward(window);
+    if (options.trayWindows) {
+      options.trayWindows.show(window);
       return;
     }
     if (window.isMinimized()) window.restore();

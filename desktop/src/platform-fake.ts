@@ -11,6 +11,8 @@ import type {
   DesktopPlatform,
   LoadFailure,
   MessageBoxRequest,
+  NotificationHandlers,
+  NotificationRequest,
   PlatformApp,
   PlatformTray,
   PlatformWindow,
@@ -202,7 +204,8 @@ export class FakePlatform implements DesktopPlatform {
   readonly calls: FakeCall[] = [];
   readonly windows: FakeWindow[] = [];
   readonly trays: Array<PlatformTray & { destroyed: boolean }> = [];
-  readonly notices: Array<{ title: string; body: string; click: () => void }> = [];
+  readonly notices: Array<{ request: NotificationRequest; handlers: NotificationHandlers; closed: boolean }> = [];
+  notificationsSupported = true;
   readonly shortcutsRegistered = new Map<string, () => void>();
   readonly requestHandlers = new Map<string, (sender: BridgeSender, ...args: unknown[]) => unknown>();
   readonly noticeListeners = new Map<string, (sender: BridgeSender, ...args: unknown[]) => void>();
@@ -367,10 +370,17 @@ export class FakePlatform implements DesktopPlatform {
   }
 
   readonly notifications = {
-    isSupported: () => true,
-    show: (request: { title: string; body: string }, onClick: () => void) => {
+    isSupported: () => this.notificationsSupported,
+    show: (request: NotificationRequest, handlers: NotificationHandlers) => {
       this.record("notifications.show", request);
-      this.notices.push({ title: request.title, body: request.body, click: onClick });
+      const notice = { request, handlers, closed: false };
+      this.notices.push(notice);
+      return {
+        close: () => {
+          this.record("notifications.close", request);
+          notice.closed = true;
+        },
+      };
     },
   };
 
@@ -387,7 +397,7 @@ export class FakePlatform implements DesktopPlatform {
   };
 
   readonly clipboard = {
-    readText: () => this.clipboardText,
+    readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;
     },

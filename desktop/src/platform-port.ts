@@ -152,6 +152,7 @@ export interface PlatformDialogs {
 
 export interface TrayMenuItem {
   label: string;
+  separator?: boolean;
   click: () => void;
 }
 
@@ -167,11 +168,25 @@ export interface NotificationRequest {
   title: string;
   body: string;
   silent?: boolean;
+  /** A named sound of the application bundle (macOS). */
+  sound?: string;
+}
+
+export interface NotificationHandlers {
+  onClick(): void;
+  /** The notice reached the screen. */
+  onShow(): void;
+  onClose(): void;
+  onFailed(error: unknown): void;
+}
+
+export interface PlatformNotice {
+  close(): void;
 }
 
 export interface PlatformNotifications {
   isSupported(): boolean;
-  show(request: NotificationRequest, onClick: () => void): void;
+  show(request: NotificationRequest, handlers: NotificationHandlers): PlatformNotice;
 }
 
 export interface PlatformShortcuts {
@@ -180,7 +195,7 @@ export interface PlatformShortcuts {
 }
 
 export interface PlatformClipboard {
-  readText(): string;
+  readText(): Promise<string>;
   writeText(text: string): void;
 }
 
@@ -203,6 +218,8 @@ export interface DesktopPlatform {
   bridge: PlatformBridge;
   dialogs: PlatformDialogs;
   createTray(icon: string): PlatformTray | null;
+  /** An image file as a square BGRA bitmap of `size` pixels, where the platform can read images. */
+  readIconBitmap?(file: string, size: number): { width: number; height: number; bgra: Uint8Array } | null;
   notifications: PlatformNotifications;
   shortcuts: PlatformShortcuts;
   clipboard: PlatformClipboard;

@@ -21,6 +21,9 @@ import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+import { createTaskCompletionNotifier } from "./task-completion-notification";
+import { createWindowsTaskAttention } from "./windows-task-attention";
+import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
 
 export interface ShellConfig {
   /** The shell's own environment. */
@@ -138,9 +141,34 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     takeClipboardController: () => null,
     takeBackend: () => backend.takeCurrent(),
     registerConfigResidues: () => registerConfigResiduesAfterCleanExit({ userDataPath: app.userDataPath, activeDataRoot: shell.activeDataRoot, journal }),
-    disposeNotifier: () => {},
-    destroyTray: () => {},
+    disposeNotifier: () => notifier.dispose(),
+    destroyTray: () => tray.destroyWindowsSystemTray(),
     disposeFlushCoordinator: () => flush.dispose(),
+  });
+
+  const trayWindows = createWindowsTrayWindowController({ canHideWindow: () => !quit.appIsQuitting });
+  const iconPath = path.join(app.appPath, "desktop", "icons", `${brand.key}.ico`);
+  const tray = createWindowsTray({ platform, iconPath, brandName: brand.name, showMainWindow: () => mainWindow.showMainWindow(), quit: () => app.quit(), log });
+  const notifier = createTaskCompletionNotifier({
+    notifications: platform.notifications,
+    getWindow: () => mainWindow.window,
+    title: brand.name,
+    platform: app.platform,
+    log,
+    windowsAttention:
+      app.platform === "win32"
+        ? createWindowsTaskAttention({
+            getWindow: () => mainWindow.window,
+            getTray: () => tray.tray,
+            getIcon: () => platform.readIconBitmap?.(iconPath, 32) ?? iconPath,
+            appId: `com.${brand.key}.desktop`,
+            title: brand.name,
+            log,
+            resourceDir: path.join(app.appPath, "desktop"),
+            run: (command, args, runOptions) =>
+              platform.processes.spawn(command, args, { env: runOptions.env, windowsHide: true, timeout: runOptions.timeoutMs, stdio: ["ignore", "ignore", "pipe"] }),
+          })
+        : null,
   });
 
   const mainWindow: MainWindowController = createMainWindowController({
@@ -155,7 +183,8 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     toggleLogWindow: () => logWindow.toggleLogWindow(),
     appIsQuitting: () => quit.appIsQuitting,
     gracefulQuitStarted: () => quit.gracefulAppQuitStarted,
-    hasTray: () => false,
+    hasTray: () => tray.tray !== null,
+    trayWindows,
     startupTimeoutMs: config.startupTimeoutMs,
   });
 
@@ -177,7 +206,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     handleCloseAnswer: (sender) => mainWindow.handleCloseAnswer(sender),
     handleFlushCompletion: (sender, payload) => flush.handleCompletion(sender, payload),
     setTheme: (mode) => mainWindow.setTheme(mode),
-    notifyTaskCompletion: () => ({ shown: false }),
+    notifyTaskCompletion: (payload) => notifier.notify(payload),
     takeStartupAnnouncement: () => null,
     recordDesktopFault: (type, details) => shellLog.recordDesktopFault(type, details),
   });
@@ -216,7 +245,10 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     startCanvasClipboardController: () => {},
     createMainWindow: (url) => mainWindow.createMainWindow(url),
     showMainWindow: () => mainWindow.showMainWindow(),
-    createTray: () => null,
+    createTray: () => {
+      tray.createWindowsSystemTray();
+      return tray.tray ? { isDestroyed: () => tray.tray === null, destroy: () => tray.destroyWindowsSystemTray() } : null;
+    },
     showStartupFallbackNotice: () => startupRoots.showStartupFallbackNotice(),
     armBackgroundCleanup: () => {},
     forwardUpdateEvents: () => {},

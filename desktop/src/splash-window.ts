@@ -53,7 +53,7 @@ export function buildSplashHtml(brandName: string, status: string, player: strin
   const name = escapeHtml(brandName);
   const scripts =
     player !== null && scene !== undefined && scene !== null
-      ? `<script>${player.replace(/<\/script/gi, "<\\/script")}</script>
+      ? `<script>${player.replace(/<\/script/gi, (closing) => `<\\/${closing.slice(2)}`)}</script>
 <script>(function(){
   var scene = ${JSON.stringify(scene).replace(/</g, "\\u003c")};
   var area = document.getElementById("splashAnimation");

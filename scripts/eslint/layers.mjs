@@ -43,7 +43,7 @@ export const CLIENT_LAYERS = [
   { name: "page lib", prefixes: [`${C}lib/`, `${C}hooks/`] },
   {
     name: "page kit",
-    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}CreationAchievements/`, `${CO}AchievementCardDownload/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
+    prefixes: [`${CO}ui/`, `${C}contexts/`, `${CO}account/`, `${CO}CreationAchievements/`, `${CO}AchievementCardDownload/`, `${CO}onboarding/`, `${CO}ConfirmDialog`, `${CO}StartupAnnouncement`, `${CO}UpdateNotification`, `${CO}ThemeToggle`, `${CO}ProjectCard`, `${CO}AIInput`],
   },
   {
     name: "canvas model",
@@ -58,7 +58,7 @@ export const CLIENT_LAYERS = [
   },
   {
     name: "canvas features",
-    prefixes: [`${CO}tool-panels/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
+    prefixes: [`${CO}tool-panels/`, `${CO}quorbel-inspiration/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
   },
   { name: "slots", prefixes: [`${C}slots`, `${CO}Header`, `${CO}Sidebar`, `${AREA}image-tools/toolbar/ImageToolbarSlot`] },
   {

@@ -176,4 +176,3 @@ describe("the agent's tools over the chat route", () => {
     expect(fs.existsSync(path.join(projectsDir, id))).toBe(false);
   }, 120_000);
 });
-

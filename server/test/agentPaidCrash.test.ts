@@ -1,5 +1,5 @@
-// The real server process with a paid image tool (a test tool, and the agent's own text-to-image
-// tool), killed (SIGKILL) while the tool waits for its text-to-image job. After a restart the run is
+// The real server process with a paid tool (a test tool, the agent's own text-to-image tool, and
+// its video tool), killed (SIGKILL) while the tool waits for its job. After a restart the run is
 // gone, the job is recovered, and the next turn's identical call (same call id, so the same intent)
 // reuses that job: one submission in all.
 import fs from "node:fs";
@@ -106,5 +106,41 @@ test.each(CASES)("a SIGKILL while a paid call waits for its job pays nothing twi
   expect(gateway.taskIdForKey(key)).toBeTruthy();
   expect(gateway.keyReusesWithOtherBody()).toBe(0);
   expect(jobs().filter((job) => job.type === "image-generate")).toHaveLength(1);
+  await kill(server);
+}, 300_000);
+
+test("a SIGKILL while the agent's video call polls its job pays nothing twice; the job finishes in the store", async () => {
+  dataDir = fs.mkdtempSync(path.join(base, "data-"));
+  const sessionId = `video-crash-${path.basename(dataDir).slice(5)}`;
+  const call = { id: "call_video_1", name: "generate_ai_video", arguments: JSON.stringify({ prompt: "海浪拍岸", model_name: "wan3.0-video", duration: "3" }) };
+  const key = createToolIntentId("generate_ai_video", { sessionId, toolCallId: call.id });
+  const created = gateway.createdTaskCount();
+
+  let server = await startServer([]);
+  gateway.scriptNextTask([{ status: "processing" }, { status: "processing" }, { status: "succeeded" }], { holdUntil: "video-crash" });
+  gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["好了"] });
+  const streaming = await chat(server, { message: "直接创作：生成一段海浪视频", session_id: sessionId });
+  const reader = streaming.body!.getReader();
+  let text = "";
+  while (!text.includes("event: tool_start")) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error(`the turn ended before its tool call:\n${text}\n${server.output()}`);
+    text += new TextDecoder().decode(value);
+  }
+  await waitFor(() => gateway.submissionsForKey(key) === 1 && jobs().some((job) => job.type === "ai-video" && typeof job.params.providerTaskId === "string"), () => `the video job's task:\n${server.output()}`);
+  await kill(server);
+  gateway.models.clear("agent-chat");
+
+  server = await startServer([]);
+  gateway.releaseTasks("video-crash");
+  await waitFor(() => jobs().some((job) => job.type === "ai-video" && job.status === "completed"), () => `the recovered video job:\n${server.output()}`, 120_000);
+
+  gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["视频好了"] });
+  const answer = await (await chat(server, { message: "直接创作：视频呢", session_id: sessionId })).text();
+  expect(answer).toMatch(/"ok":true/);
+  expect(answer).toContain('"videos":["vid_');
+  expect(gateway.createdTaskCount() - created).toBe(1);
+  expect(gateway.keyReusesWithOtherBody()).toBe(0);
+  expect(jobs().filter((job) => job.type === "ai-video")).toHaveLength(1);
   await kill(server);
 }, 300_000);

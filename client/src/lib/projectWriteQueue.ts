@@ -90,6 +90,11 @@ export class ProjectWriteQueue {
     return write;
   }
 
+  /** The end of the project's queue: the same value until another write is queued or the queue drains. */
+  queueEnd(projectId: string): Promise<void> | undefined {
+    return this.queuesByProject.get(projectId);
+  }
+
   commitMutation(projectId: string, input: LayoutMutationInput): Promise<unknown> {
     const mutation: CanvasLayoutMutation = { mutationId: input.mutationId || newMutationId() };
     if (input.upserts) mutation.upserts = input.upserts.map(copyCanvasImage);

@@ -2,9 +2,22 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { renderReferenceMedia, renderResultVideo } from "@quorbel/sim/services/videos";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type SimService, startSimulator } from "@quorbel/sim";
+import { type MediaHostControl, mediaHostService } from "@quorbel/sim/services/mediaHost";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { getTempDir } from "../../utils/roots";
+import { setSimulatedHosts } from "../core/network/simulatedHosts";
 import { VideoAnalysisError } from "../core/videoAnalysisError";
-import { buildLocalVideoTranscodeArgs, calculateTargetBitrates, prepareLocalVideoForAnalysis, probeVideoCodecs, probeVideoDuration } from "./transcode";
+import {
+  buildLocalVideoRemuxArgs,
+  buildLocalVideoTranscodeArgs,
+  calculateTargetBitrates,
+  prepareLocalVideoForAnalysis,
+  prepareSocialVideoCandidate,
+  probeVideoCodecs,
+  probeVideoDuration,
+  remuxOrCompressOriginalVideo,
+} from "./transcode";
 
 const MIB = 1024 * 1024;
 
@@ -75,3 +88,58 @@ describe("analysis copies of local videos", () => {
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
   }, 60_000);
 });
+
+describe("canvas-playable copies of social videos", () => {
+  let sim: Awaited<ReturnType<typeof startSimulator>>;
+  let dir: string;
+  beforeAll(async () => {
+    sim = await startSimulator({ services: [mediaHostService as SimService], say: () => undefined });
+    setSimulatedHosts(sim.hosts);
+    const media = sim.control<MediaHostControl>("mediaHost");
+    media.put("/share/h264.mp4", { body: await renderResultVideo(2), contentType: "video/mp4" });
+    media.put("/share/hevc.mov", { body: (await renderReferenceMedia("mov-hevc", 2)).bytes, contentType: "video/quicktime" });
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "social-copy-"));
+    process.env.APP_DATA_ROOT = dir;
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+  });
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    setSimulatedHosts(null);
+    await sim.close();
+    delete process.env.APP_DATA_ROOT;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test("H.264 and AAC are only remuxed; HEVC is transcoded; both come with a poster and their folder goes with cleanup", async () => {
+    const remuxed = await prepareSocialVideoCandidate({ sourceUrl: "https://media.quorbel-sim.com/share/h264.mp4" });
+    expect(remuxed).toMatchObject({ contentType: "video/mp4", compressed: false });
+    expect(path.basename(remuxed.filePath)).toBe("video-remuxed.mp4");
+    expect(remuxed.durationMs).toBeGreaterThan(1500);
+    expect(fs.statSync(remuxed.posterPath).size).toBeGreaterThan(0);
+    const transcoded = await prepareSocialVideoCandidate({ sourceUrl: "https://media.quorbel-sim.com/share/hevc.mov" });
+    expect(transcoded).toMatchObject({ compressed: true });
+    expect(await probeVideoCodecs(transcoded.filePath)).toMatchObject({ videoCodec: "h264", audioCodec: "aac" });
+    for (const copy of [remuxed, transcoded]) {
+      await copy.cleanup();
+      await copy.cleanup();
+      expect(fs.existsSync(path.dirname(copy.filePath))).toBe(false);
+    }
+    expect(buildLocalVideoRemuxArgs("a", "b")).toEqual(["-hide_banner", "-loglevel", "error", "-xerror", "-nostdin", "-i", "a", "-map", "0:v:0", "-map", "0:a:0?", "-c", "copy", "-sn", "-dn", "-movflags", "+faststart", "-y", "b"]);
+  }, 60_000);
+
+  test("a video larger than the limit is transcoded within it, and a failed download leaves no folder", async () => {
+    const work = fs.mkdtempSync(path.join(dir, "budget-"));
+    const source = path.join(work, "in.mp4");
+    fs.writeFileSync(source, await renderResultVideo(3));
+    const size = fs.statSync(source).size;
+    const limit = Math.floor(size * 0.8);
+    const copy = await remuxOrCompressOriginalVideo({ sourcePath: source, sourceSizeBytes: size, workDir: work, maxOutputBytes: limit });
+    expect(copy.compressed).toBe(true);
+    expect(copy.sizeBytes).toBeLessThanOrEqual(limit);
+    const socialFolders = () => fs.readdirSync(getTempDir()).filter((name) => name.startsWith("social-video-"));
+    const before = socialFolders();
+    await expect(prepareSocialVideoCandidate({ sourceUrl: "https://media.quorbel-sim.com/share/missing.mp4" })).rejects.toThrow();
+    expect(socialFolders()).toEqual(before);
+  }, 60_000);
+});
+

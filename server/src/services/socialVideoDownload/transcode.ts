@@ -1,20 +1,25 @@
 // Videos turned into files the rest of the system can use, never changing the user's source: the
-// process runner and probes, a transcode to a size budget, and the analysis copy of a local video
-// within an upload limit. Programs run with argument lists in private work folders that are
-// removed when the work ends.
+// process runner and probes, a remux or a transcode to a size budget, a canvas-playable MP4 with its
+// poster from a public social video address, and the analysis copy of a local video within an
+// upload limit. Programs run with argument lists in private work folders removed when work ends.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { downloadPublicRemoteMediaFile } from "../core/media/download";
 import { FFMPEG, FFPROBE } from "../core/media/mediaPrograms";
+import { createVideoPosterFile } from "../core/media/videoPoster";
 import { VideoAnalysisError } from "../core/videoAnalysisError";
 import { getTempDir } from "../../utils/roots";
 
+export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
 export const REMUX_TIMEOUT_MS = 300_000;
 export const TRANSCODE_TIMEOUT_MS = 840_000;
 export const PROBE_TIMEOUT_MS = 20_000;
 export const PROCESS_OUTPUT_LIMIT = 65_536;
 export const TARGET_SIZE_RATIO = 0.9;
 export const DURATION_TOLERANCE_SECONDS = 0.25;
+export const SOCIAL_VIDEO_MAX_OUTPUT_BYTES = 100 * 1024 * 1024;
+export const SOCIAL_VIDEO_MAX_INPUT_BYTES = 500 * 1024 * 1024;
 const KILL_GRACE_MS = 1000;
 const SCALE_FILTER =
   "scale=w='if(gte(iw,ih),min(1920,iw),min(1080,iw))':h='if(gte(iw,ih),min(1080,ih),min(1920,ih))':force_original_aspect_ratio=decrease:force_divisible_by=2:flags=lanczos";
@@ -29,6 +34,16 @@ export interface VideoCodecProbe {
   videoCodec: string;
   audioCodec?: string;
   audioCodecs: string[];
+}
+
+export interface PreparedSocialVideo {
+  filePath: string;
+  sizeBytes: number;
+  contentType: "video/mp4";
+  compressed: boolean;
+  posterPath: string;
+  durationMs: number;
+  cleanup(): Promise<void>;
 }
 
 export interface VideoAnalysisCopy {
@@ -55,6 +70,10 @@ export function buildLocalVideoTranscodeArgs(input: string, output: string, opti
       : ["-crf", "21", "-b:a", "128k"]),
     "-pix_fmt", "yuv420p", "-c:a", "aac", "-sn", "-dn", "-movflags", "+faststart", "-max_muxing_queue_size", "1024", "-y", output,
   ];
+}
+
+export function buildLocalVideoRemuxArgs(input: string, output: string): string[] {
+  return ["-hide_banner", "-loglevel", "error", "-xerror", "-nostdin", "-i", input, "-map", "0:v:0", "-map", "0:a:0?", "-c", "copy", "-sn", "-dn", "-movflags", "+faststart", "-y", output];
 }
 
 export function calculateTargetBitrates(targetSizeBytes: number, durationSeconds: number, audioTracks = 1): { videoKbps: number; audioKbps: number } {
@@ -167,6 +186,74 @@ export async function transcodeLocalVideo(options: { sourcePath: string; sourceS
     target = Math.floor(options.maxOutputBytes * TARGET_SIZE_RATIO * (options.maxOutputBytes / size));
   }
   throw new Error("视频压缩后仍超过大小限制");
+}
+
+export async function remuxLocalVideo(sourcePath: string, workDir: string, signal?: AbortSignal): Promise<{ filePath: string; sizeBytes: number }> {
+  const output = path.join(workDir, "video-remuxed.mp4");
+  const result = await runProcess(FFMPEG, buildLocalVideoRemuxArgs(sourcePath, output), REMUX_TIMEOUT_MS, signal);
+  if (result.code !== 0) throw new Error(`视频重新封装失败: ${tail(result.stderr)}`);
+  const size = await fileSize(output);
+  if (size === 0) throw new Error("视频重新封装结果为空");
+  return { filePath: output, sizeBytes: size };
+}
+
+type BudgetOptions = Parameters<typeof transcodeLocalVideo>[0];
+
+/** Streams copied into a new MP4 when size and codecs allow; otherwise an H.264/AAC transcode. */
+export async function remuxOrCompressOriginalVideo(options: BudgetOptions): Promise<{ filePath: string; sizeBytes: number; contentType: "video/mp4"; compressed: boolean }> {
+  if (options.sourceSizeBytes <= options.maxOutputBytes) {
+    try {
+      const remuxed = await remuxLocalVideo(options.sourcePath, options.workDir, options.signal);
+      if (remuxed.sizeBytes <= options.maxOutputBytes) {
+        const codecs = await probeVideoCodecs(remuxed.filePath, options.signal);
+        if (codecs.videoCodec === "h264" && (codecs.audioCodec === undefined || codecs.audioCodec === "aac")) return { ...remuxed, contentType: "video/mp4", compressed: false };
+        console.log("[SocialVideoDownload] 原始流编码不适合画布播放，改用 H.264/AAC 转码");
+      }
+    } catch (error) {
+      if (isAbort(error, options.signal)) throw error;
+      console.log("[SocialVideoDownload] 原始流重新封装失败，改用 FFmpeg 兼容转码");
+    }
+  }
+  const { audioTrackCount: _all, ...firstAudioOnly } = options;
+  const transcoded = await transcodeLocalVideo(firstAudioOnly);
+  return { ...transcoded, contentType: "video/mp4", compressed: true };
+}
+
+/** A public social video downloaded, made canvas-playable within the limit, checked for lost time and given a poster. */
+export async function prepareSocialVideoCandidate(options: { sourceUrl: string; requestHeaders?: Record<string, string>; signal?: AbortSignal; maxOutputBytes?: number }): Promise<PreparedSocialVideo> {
+  const limit = Number.isFinite(options.maxOutputBytes) && options.maxOutputBytes! > 0 ? Math.floor(options.maxOutputBytes!) : SOCIAL_VIDEO_MAX_OUTPUT_BYTES;
+  const workDir = await createWorkDir("social-video-");
+  try {
+    const source = path.join(workDir, "source.video");
+    const downloaded = await downloadPublicRemoteMediaFile(options.sourceUrl, source, {
+      kind: "video",
+      maxBytes: SOCIAL_VIDEO_MAX_INPUT_BYTES,
+      timeout: MEDIA_DOWNLOAD_TIMEOUT_MS,
+      tag: "SocialVideoDownload",
+      ...(options.requestHeaders ? { headers: options.requestHeaders } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    const copy = await remuxOrCompressOriginalVideo({ sourcePath: source, sourceSizeBytes: downloaded.sizeBytes, workDir, maxOutputBytes: limit, ...(options.signal ? { signal: options.signal } : {}) });
+    const sourceSeconds = await probeVideoDuration(source, options.signal);
+    const copySeconds = await probeVideoDuration(copy.filePath, options.signal);
+    if (sourceSeconds - copySeconds > DURATION_TOLERANCE_SECONDS) throw new Error("视频处理结果不完整，时长短于原始视频");
+    const posterPath = path.join(workDir, "poster.jpg");
+    await createVideoPosterFile(copy.filePath, posterPath, options.signal);
+    let cleaned = false;
+    return {
+      ...copy,
+      posterPath,
+      durationMs: Math.round(copySeconds * 1000),
+      cleanup: async () => {
+        if (cleaned) return;
+        cleaned = true;
+        await removeDir(workDir);
+      },
+    };
+  } catch (error) {
+    await removeDir(workDir);
+    throw error;
+  }
 }
 
 /** The source itself when it is a clean H.264/AAC MP4 within the limit, else a transcoded copy. */

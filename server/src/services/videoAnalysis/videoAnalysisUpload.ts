@@ -7,9 +7,8 @@ import { appApi } from "../../api";
 import { isCurrentSessionOssUrl, uploadVideoFileToOss } from "../../api/ossUploader";
 import { downloadPublicRemoteMediaFile } from "../core/media/download";
 import { VideoAnalysisError } from "../core/videoAnalysisError";
-import { createWorkDir, prepareLocalVideoForAnalysis } from "../socialVideoDownload/transcode";
+import { createWorkDir, prepareLocalVideoForAnalysis, SOCIAL_VIDEO_MAX_INPUT_BYTES } from "../socialVideoDownload/transcode";
 
-export const SOCIAL_VIDEO_MAX_INPUT_BYTES = 500 * 1024 * 1024;
 const REMOTE_DOWNLOAD_TIMEOUT_MS = 120_000;
 const UPLOAD_ATTEMPTS = 2;
 

@@ -106,24 +106,42 @@ const collapseSpaces = (text: string) => text.replace(/\s+/g, " ").trim();
 
 // --- text normalisers -------------------------------------------------------------------------
 
+// One test tells whether a text needs any of the rewrites below; most texts need none.
+const NEEDS_TEXT_REWRITE = /[[\s]|动作拆解图/;
+
 /** Role labels and motion texts never carry image numbers, and name the video only as [视频1]. */
 export function normalizeText(value: unknown, fallback: string): string {
-  const text = collapseSpaces(
-    (typeof value === "string" ? value : value == null ? "" : String(value))
-      .replace(/\[视频\d+\]/g, VIDEO)
-      .replace(/\[图\d+\]/g, "对应图片")
-      .replaceAll("动作拆解图", VIDEO),
-  ).slice(0, MAX_LINE_TEXT);
+  let text = typeof value === "string" ? value : value == null ? "" : String(value);
+  if (NEEDS_TEXT_REWRITE.test(text)) {
+    text = collapseSpaces(text.replace(/\[视频\d+\]/g, VIDEO).replace(/\[图\d+\]/g, "对应图片").replaceAll("动作拆解图", VIDEO));
+  }
+  text = text.slice(0, MAX_LINE_TEXT);
   return text || fallback;
+}
+
+// ；;。！!?？ as character codes: the clause ends of motion texts.
+const MOTION_CLAUSE_END_CODES = new Set([0xff1b, 0x3b, 0x3002, 0xff01, 0x21, 0x3f, 0xff1f]);
+
+/** The trimmed, non-empty clauses of a text cut at the motion clause ends. */
+function motionClauses(text: string): string[] {
+  const clauses: string[] = [];
+  let start = 0;
+  for (let index = 0; index <= text.length; index += 1) {
+    if (index < text.length && !MOTION_CLAUSE_END_CODES.has(text.charCodeAt(index))) continue;
+    const clause = text.slice(start, index).trim();
+    if (clause) clauses.push(clause);
+    start = index + 1;
+  }
+  return clauses;
 }
 
 /** Movement clauses only: a clause naming a static look (garments, scene, hair, subtitles...) is dropped. */
 export function normalizeMotionText(value: unknown, fallback: string): string {
-  const clauses = normalizeText(value, "")
-    .split(/[；;。！!?？]+/)
-    .map((clause) => clause.trim())
-    .filter((clause) => clause && !hasReplicaStaticMotionSemantics(clause));
-  return clauses.join("；") || fallback;
+  const text = normalizeText(value, "");
+  const clauses = motionClauses(text);
+  // A text without any static word has no clause to drop.
+  const kept = hasReplicaStaticMotionSemantics(text) ? clauses.filter((clause) => !hasReplicaStaticMotionSemantics(clause)) : clauses;
+  return kept.join("；") || fallback;
 }
 
 export function normalizeOptionalMotionText(value: unknown): string | null {
@@ -131,13 +149,14 @@ export function normalizeOptionalMotionText(value: unknown): string | null {
   return normalizeMotionText(value, "") || null;
 }
 
+const HAIR_NOUNS = new Set(["长发", "短发", "卷发", "直发"]);
+const CLOTH_NOUNS = new Set(["长裙", "短裙", "裙摆", "衣摆", "裤脚"]);
+const PHYSICS_NOUNS = /长发|短发|卷发|直发|长裙|短裙|裙摆|衣摆|裤脚|手提包|包带|背包|书本|手机|杯子|瓶子|商品|产品|道具|物体|物品/g;
+const generalisedNoun = (noun: string) => (HAIR_NOUNS.has(noun) ? "目标人物头发" : CLOTH_NOUNS.has(noun) ? "目标人物衣料" : "目标图片中的对应元素");
+
 /** Physics notes keep their static nouns, generalised to the target's hair, cloth or element. */
 export function normalizePhysicsText(value: unknown): string | null {
-  const text = normalizeText(value, "")
-    .replace(/长发|短发|卷发|直发/g, "目标人物头发")
-    .replace(/长裙|短裙|裙摆|衣摆|裤脚/g, "目标人物衣料")
-    .replace(/手提包|包带|背包|书本|手机|杯子|瓶子|商品|产品|道具|物体|物品/g, "目标图片中的对应元素")
-    .trim();
+  const text = normalizeText(value, "").replace(PHYSICS_NOUNS, generalisedNoun).trim();
   return text || null;
 }
 
@@ -145,13 +164,16 @@ export function normalizePhysicsText(value: unknown): string | null {
 
 /** The image's ranges, validated, sorted and merged (touching ranges join). */
 export function mergeAuthorityRanges(image: Pick<VideoReplicaStaticAuthorityImage, "ranges">, outputDurationMs: number): AuthorityRange[] {
-  const ranges = (image.ranges ?? []).map((range) => {
+  const given = image.ranges ?? [];
+  if (given.length === 0) return [];
+  const ranges = given.map((range) => {
     const { startMs, endMs } = range;
     if (!Number.isFinite(startMs) || !Number.isFinite(endMs) || startMs < 0 || endMs <= startMs || endMs > outputDurationMs) {
       throw new Error("V7 静态权威图片包含无效使用时段");
     }
     return { startMs, endMs };
   });
+  if (ranges.length === 1) return ranges;
   ranges.sort((a, b) => a.startMs - b.startMs || a.endMs - b.endMs);
   const merged: AuthorityRange[] = [];
   for (const range of ranges) {
@@ -162,10 +184,15 @@ export function mergeAuthorityRanges(image: Pick<VideoReplicaStaticAuthorityImag
   return merged;
 }
 
+/** Seconds with one decimal, rounded half up from whole milliseconds. */
+function tenthsOfSecond(ms: number): string {
+  const tenths = Math.round(ms / 100);
+  return `${Math.floor(tenths / 10)}.${tenths % 10}`;
+}
+
 export function formatAuthorityRanges(ranges: readonly AuthorityRange[], outputDurationMs: number): string {
   if (ranges.length === 0 || (ranges.length === 1 && ranges[0]!.startMs === 0 && ranges[0]!.endMs === outputDurationMs)) return "全程";
-  const seconds = (ms: number) => (ms / 1000).toFixed(1);
-  return ranges.map((range) => `${seconds(range.startMs)}–${seconds(range.endMs)}秒`).join("、");
+  return ranges.map((range) => `${tenthsOfSecond(range.startMs)}–${tenthsOfSecond(range.endMs)}秒`).join("、");
 }
 
 /** The timeline must tile the output exactly, in whole milliseconds. */
@@ -325,11 +352,13 @@ function outputLine(imageList: string): string {
 }
 
 function assertPrompt(prompt: string, imageCount: number): void {
-  for (const n of oneToN(imageCount)) {
-    if (!prompt.includes(marker(n))) throw new Error(`V7 Seedance 提示词没有使用 [图${n}]`);
+  const named = new Set<number>();
+  const markers = /\[图(\d+)\]/g;
+  for (let match = markers.exec(prompt); match; match = markers.exec(prompt)) named.add(Number(match[1]));
+  for (let n = 1; n <= imageCount; n += 1) {
+    if (!named.has(n)) throw new Error(`V7 Seedance 提示词没有使用 [图${n}]`);
   }
-  for (const match of prompt.matchAll(/\[图(\d+)\]/g)) {
-    const k = Number(match[1]);
+  for (const k of named) {
     if (k < 1 || k > imageCount) throw new Error("V7 Seedance 提示词引用了不存在的图片");
   }
   const videos = [...prompt.matchAll(/\[视频(\d+)\]/g)];

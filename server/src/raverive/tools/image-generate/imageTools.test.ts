@@ -137,4 +137,20 @@ describe("generate_images", () => {
     const job = getJobManager().listJobs({ type: "image-generate" })[0];
     expect(job.params).toMatchObject({ intentId: createToolIntentId("generate_images", context({ toolCallId: "call_gen" })), model: "gpt-image-2.5-flare-auto", count: 2, ratio: "1:1" });
   });
+
+  test("a stopped call ends its wait, not its job; the same call afterwards gets the finished job", async () => {
+    let finished = false;
+    vi.mocked(gateway.getGenerationTask).mockImplementation(async (taskId: string) => ({ taskId, status: finished ? "succeeded" : "processing", cost: 2, resultUrls: finished ? ["https://r.quorbel-sim.com/out.png"] : [] }) as GenerationTaskDetail);
+    const stop = new AbortController();
+    const waiting = imageGenerateTool.execute({ prompt: "一只猫" }, context({ toolCallId: "call_stop", abortSignal: stop.signal }));
+    await vi.waitFor(() => expect(gateway.createTextToImageTask).toHaveBeenCalledTimes(1));
+    stop.abort();
+    await expect(waiting).rejects.toThrow();
+    const [job] = getJobManager().listJobs({ type: "image-generate" });
+    expect(job!.status).not.toBe("cancelled");
+    finished = true;
+    expect(await imageGenerateTool.execute({ prompt: "一只猫" }, context({ toolCallId: "call_stop" }))).toMatchObject({ success: true, image_urls: [expect.stringContaining("/api/image-generate-outputs/")] });
+    expect(gateway.createTextToImageTask).toHaveBeenCalledTimes(1);
+  });
 });
+

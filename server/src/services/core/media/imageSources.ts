@@ -66,9 +66,14 @@ export function runImageFileProcessing<T>(work: () => Promise<T>, signal?: Abort
 }
 
 export async function inspectImageSourceFile(filePath: string): Promise<Metadata> {
+  return inspectImageSource(filePath);
+}
+
+/** The same checks as a working file gets, on a file or on bytes held in memory. */
+async function inspectImageSource(input: string | Buffer): Promise<Metadata> {
   let metadata: Metadata;
   try {
-    metadata = await sharp(filePath, IMAGE_FILE_DECODE_OPTIONS).metadata();
+    metadata = await sharp(input, IMAGE_FILE_DECODE_OPTIONS).metadata();
   } catch (error) {
     throw new ImageSourceError("无法识别图片尺寸或格式", { cause: error });
   }
@@ -217,6 +222,27 @@ async function localLease(filePath: string, signal?: AbortSignal): Promise<Image
 }
 
 const BASE64_SLICE = 262_144;
+
+/**
+ * A base64 data URL of at most `maxBytes` decoded bytes, decoded and inspected in memory: no working
+ * file is written for it. Null when the text is no such data URL (callers then take it in as a file,
+ * which reports what is wrong with it).
+ */
+export async function inspectSmallDataUrl(source: string, maxBytes: number): Promise<{ bytes: Buffer; metadata: Metadata } | null> {
+  const text = source.trim();
+  if (!text.startsWith("data:")) return null;
+  const comma = text.indexOf(",");
+  if (comma < 0 || !text.slice(0, comma).includes(";base64")) return null;
+  const payload = text.slice(comma + 1).split("#", 1)[0]!.replace(/\s+/g, "");
+  if (!payload || Math.ceil((payload.length * 3) / 4) > maxBytes + 2 || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) return null;
+  const bytes = Buffer.from(payload, "base64");
+  if (bytes.length > maxBytes) return null;
+  try {
+    return { bytes, metadata: await inspectImageSource(bytes) };
+  } catch {
+    return null;
+  }
+}
 
 export async function acquireImageSourceFile(source: string, options: { signal?: AbortSignal; dataDir?: string } = {}): Promise<ImageSourceLease> {
   const { signal, dataDir } = options;

@@ -3,7 +3,8 @@
 // HTTP status and payload routes answer with.
 import fs from "node:fs";
 import { NonRetryableMediaError, isAbortError, throwIfAborted } from "./errors";
-import { acquireImageSourceFile, prepareImageWorkingCopy } from "./imageSources";
+import type { Metadata } from "./imageLibrary";
+import { acquireImageSourceFile, inspectSmallDataUrl, prepareImageWorkingCopy } from "./imageSources";
 import { ImageDecodeSourceError, MediaByteLimitError } from "./mediaSources";
 
 export type LlmImageReason = "decode_failed" | "count_limit" | "too_large" | "unsupported_format" | "total_limit";
@@ -79,25 +80,28 @@ export async function prepareImageForLlm(source: unknown, options: LlmImageOptio
   throwIfAborted(signal);
   if (typeof source !== "string" || !source.trim()) throw new LlmImageProcessingError("decode_failed", "图片来源为空");
   const limits = resolveOptions(options);
+  const passesUnchanged = (metadata: Metadata, size: number) =>
+    options.preserveSafeDataUrl !== false &&
+    source.trim().startsWith("data:image/") &&
+    Boolean(SAFE_TYPES[metadata.format ?? ""]) &&
+    (metadata.pages ?? 1) === 1 &&
+    size <= limits.maxOutputBytes &&
+    Math.max(metadata.width as number, metadata.height as number) <= limits.maxDimension &&
+    (metadata.width as number) * (metadata.height as number) <= limits.maxPixels;
   try {
+    if (options.preserveSafeDataUrl !== false) {
+      // A data URL small enough to pass unchanged is checked in memory, without a working file.
+      const small = await inspectSmallDataUrl(source, limits.maxOutputBytes);
+      throwIfAborted(signal);
+      if (small && passesUnchanged(small.metadata, small.bytes.length)) return `data:${SAFE_TYPES[small.metadata.format!]};base64,${small.bytes.toString("base64")}`;
+    }
     const lease = await acquireImageSourceFile(source, { signal, dataDir: options.dataDir });
     try {
       const { metadata } = lease;
       const width = metadata.width as number;
       const height = metadata.height as number;
-      const safeType = SAFE_TYPES[metadata.format ?? ""];
       const size = (await fs.promises.stat(lease.filePath)).size;
-      if (
-        options.preserveSafeDataUrl !== false &&
-        source.trim().startsWith("data:image/") &&
-        safeType &&
-        (metadata.pages ?? 1) === 1 &&
-        size <= limits.maxOutputBytes &&
-        Math.max(width, height) <= limits.maxDimension &&
-        width * height <= limits.maxPixels
-      ) {
-        return `data:${safeType};base64,${(await fs.promises.readFile(lease.filePath)).toString("base64")}`;
-      }
+      if (passesUnchanged(metadata, size)) return `data:${SAFE_TYPES[metadata.format!]};base64,${(await fs.promises.readFile(lease.filePath)).toString("base64")}`;
       const longest = Math.max(width, height);
       const s = Math.min(1, Math.sqrt(limits.maxPixels / (width * height)));
       const copy = await prepareImageWorkingCopy(lease.filePath, {

@@ -1,9 +1,7 @@
 // The page's client of the garment and model workflow jobs: encoding of a batch's images, the
 // request builders of the four workflows, submission and polling.
 import { abortReasonOf, delayWithSignal, isAbortError } from "../../../../lib/abort";
-import { noteFinalJobBilling } from "./jobBilling";
-import { HttpStatusError, readJsonResponse, type Fetcher } from "./jobTransport";
-import type { Delay } from "./imageGenerateJobs";
+import { cancelledJobError, HttpStatusError, pollJob, readJsonResponse, submitJob, type Delay, type Fetcher } from "./jobTransport";
 import { mapWithConcurrency } from "../../../../lib/mapWithConcurrency";
 
 export const COMFYUI_SUBMIT_PATH = "/api/comfyui/generate";
@@ -212,14 +210,20 @@ export function buildPoseSplitPayload({ count, modelImages, poseImages, instruct
   };
 }
 
-export async function submitComfyuiJob({ payload, signal, fetcher = fetch }: { payload: unknown; signal?: AbortSignal; fetcher?: Fetcher }): Promise<string> {
-  throwIfAborted(signal);
-  const response = await fetcher(COMFYUI_SUBMIT_PATH, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(payload), signal });
-  const reply = await readJsonResponse<{ success?: boolean; jobId?: unknown; error?: unknown }>(response, { endpoint: COMFYUI_SUBMIT_PATH });
-  if (!reply?.success || typeof reply.jobId !== "string" || !reply.jobId) {
-    throw new Error(typeof reply?.error === "string" && reply.error ? reply.error : "提交任务失败");
-  }
-  return reply.jobId;
+export function submitComfyuiJob({ payload, signal, fetcher = fetch }: { payload: unknown; signal?: AbortSignal; fetcher?: Fetcher }): Promise<string> {
+  return submitJob({
+    path: COMFYUI_SUBMIT_PATH,
+    body: payload,
+    signal,
+    fetcher,
+    readJobId: async (response) => {
+      const reply = await readJsonResponse<{ success?: boolean; jobId?: unknown; error?: unknown }>(response, { endpoint: COMFYUI_SUBMIT_PATH });
+      if (!reply?.success || typeof reply.jobId !== "string" || !reply.jobId) {
+        throw new Error(typeof reply?.error === "string" && reply.error ? reply.error : "提交任务失败");
+      }
+      return reply.jobId;
+    },
+  });
 }
 
 /** Asks the server to stop a garment job; only the request's success matters to the caller. */
@@ -228,7 +232,13 @@ export async function cancelComfyuiJob({ jobId, fetcher = fetch }: { jobId: stri
   if (!response.ok) throw new HttpStatusError(`取消失败: HTTP ${response.status}`, response.status);
 }
 
-export async function pollComfyuiJob({
+/** A refused query (a 4xx other than a time-out or a rate limit) ends the poll; any other failure is queried again. */
+function isRetriedGarmentFailure(error: unknown): boolean {
+  const status = error instanceof HttpStatusError ? error.status : undefined;
+  return !(status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429);
+}
+
+export function pollComfyuiJob({
   jobId,
   signal,
   fetcher = fetch,
@@ -251,39 +261,34 @@ export async function pollComfyuiJob({
   warn?: (...args: unknown[]) => void;
   now?: () => number;
 }): Promise<ComfyuiJobReply> {
-  const started = now();
-  let failures = 0;
   const endpoint = `${COMFYUI_JOB_PATH}${jobId}`;
-  while (timeoutMs === undefined || now() - started < timeoutMs) {
-    await delay(failures === 0 ? intervalMs : Math.min(intervalMs * 2 ** failures, MAX_POLL_BACKOFF_MS), signal);
-    throwIfAborted(signal);
-    let reply: ComfyuiJobReply;
-    try {
-      const response = await fetcher(endpoint, { signal });
+  return pollJob<ComfyuiJobReply, ComfyuiJobReply>({
+    url: endpoint,
+    signal,
+    fetcher,
+    delay,
+    now,
+    intervalMs,
+    waitFirst: true,
+    read: async (response) => {
       if (!response.ok) throw new HttpStatusError(`轮询失败: HTTP ${response.status}`, response.status);
-      reply = await readJsonResponse<ComfyuiJobReply>(response, { endpoint });
-      throwIfAborted(signal);
-      failures = 0;
-    } catch (error) {
-      throwIfAborted(signal);
-      const status = error instanceof HttpStatusError ? error.status : undefined;
-      if (status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429) throw error;
-      failures += 1;
+      return readJsonResponse<ComfyuiJobReply>(response, { endpoint });
+    },
+    isTransient: isRetriedGarmentFailure,
+    backoffMs: (failures) => Math.min(intervalMs * 2 ** (failures + 1), MAX_POLL_BACKOFF_MS),
+    onFailure: (failures, error) => {
       warn(`[AI换衣] 轮询失败 ${failures}/${maxPollErrors}:`, error);
       if (failures >= maxPollErrors) throw new Error("网络连接不稳定，请检查网络后重试", { cause: error });
-      continue;
-    }
-    (reply.images ?? []).forEach((url, index) => {
-      if (url) onImage?.(url, index);
-    });
-    noteFinalJobBilling(reply);
-    if (reply.status === "completed") return reply;
-    if (reply.status === "error") throw new Error(reply.error || "生成失败");
-    if (reply.status === "cancelled") {
-      const error = new Error(reply.error || "任务已取消");
-      error.name = "AbortError";
-      throw error;
-    }
-  }
-  throw new Error("等待生成结果超时，请稍后重试");
+    },
+    timeout: timeoutMs === undefined ? undefined : { ms: timeoutMs, message: "等待生成结果超时，请稍后重试" },
+    settle: (reply) => {
+      (reply.images ?? []).forEach((url, index) => {
+        if (url) onImage?.(url, index);
+      });
+      if (reply.status === "completed") return reply;
+      if (reply.status === "error") throw new Error(reply.error || "生成失败");
+      if (reply.status === "cancelled") throw cancelledJobError(reply.error || "任务已取消");
+      return undefined;
+    },
+  });
 }

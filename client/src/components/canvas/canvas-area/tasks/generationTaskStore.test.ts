@@ -65,6 +65,38 @@ describe("GenerationTaskStore", () => {
     expect(store.getProjectTasks("p1")[0]).toMatchObject({ status: "completed", outputs: [{ canvasImageId: "a", url: IMG("a") }] });
   });
 
+  it("completions queued back to back share one task save and one upsert, in order; another write between them splits them", async () => {
+    const { store, calls } = setup();
+    await register(store, ["a", "b", "c", "d"]);
+    calls.mutate.length = 0;
+    calls.upsert.length = 0;
+    const writes = [
+      store.completeCanvasImage("p1", { canvasImageId: "a", url: "", remoteUrl: "https://x/a.png", persistenceStatus: "saving" }),
+      store.completeCanvasImage("p1", { canvasImageId: "a", url: IMG("a"), persistenceStatus: "completed" }),
+      store.completeCanvasImage("p1", { canvasImageId: "b", url: IMG("b"), persistenceStatus: "completed" }),
+      store.markCanvasImageError("p1", "c", "坏了"),
+      store.completeCanvasImage("p1", { canvasImageId: "c", url: IMG("c"), persistenceStatus: "completed" }),
+      store.completeCanvasImage("p1", { canvasImageId: "d", url: IMG("d"), persistenceStatus: "completed" }),
+    ];
+    await Promise.all(writes);
+    // The first three share a step; the error splits them, so the output of "c" finds its placeholder failed.
+    expect(calls.upsert.map((items) => items.map((item) => [item.id, item.url]))).toEqual([
+      [
+        ["a", IMG("a")],
+        ["b", IMG("b")],
+      ],
+      [["d", IMG("d")]],
+    ]);
+    expect(calls.mutate).toHaveLength(3);
+    const task = store.getProjectTasks("p1")[0];
+    expect(task.outputs.map((o) => [o.canvasImageId, o.url, o.persistenceStatus])).toEqual([
+      ["a", IMG("a"), "completed"],
+      ["b", IMG("b"), "completed"],
+      ["d", IMG("d"), "completed"],
+    ]);
+    expect(task.canvasImages.find((p) => p.id === "c")?.error).toBe("坏了");
+  });
+
   it("turns an empty early error into the default text and drops the buffered output of that placeholder", async () => {
     const { store } = setup();
     await store.completeCanvasImage("p1", { canvasImageId: "a", url: IMG("a") });

@@ -3,6 +3,7 @@
 import type { CanvasHydration, CanvasLayoutMutation } from "@quorbel/shared/pageRecords";
 import { projectWriteQueue as defaultWriteQueue, type ProjectWriteQueue } from "../../../../lib/projectWriteQueue";
 import type { CanvasPersistenceClient } from "../../../../lib/projectsApi";
+import { notifyCompletedGenerationTasks } from "../../../../lib/taskCompletion";
 import type {
   CanvasImage,
   CanvasPlacement,
@@ -195,6 +196,8 @@ export class GenerationTaskStore {
   private readonly pendingErrorsByProject = new Map<string, Map<string, string>>();
   private readonly cancelledCanvasImagesByProject = new Map<string, Set<string>>();
   private readonly latestAgentMediaBatchByProject = new Map<string, GenerationTask>();
+  /** Per project, the queued completion step that later completions may still join. */
+  private readonly openCompletions = new Map<string, { outputs: CompleteCanvasImageInput[]; done: Promise<void>; queueEnd: Promise<void> | undefined }>();
   private nextCanvasHydrationId = 1;
   private readonly agentMediaBatchesByHydration = new Map<string, Map<number, Map<string, GenerationTask>>>();
   private readonly writeQueue: ProjectWriteQueue;
@@ -472,32 +475,57 @@ export class GenerationTaskStore {
     });
   }
 
+  /**
+   * Records an output. Completions that queue one right after another, with no other write of the
+   * project between them, share one step: one task save and one canvas upsert for all of them, applied
+   * in the order they came.
+   */
   completeCanvasImage(projectId: string, output: CompleteCanvasImageInput): Promise<void> {
-    return this.mutateTasks(projectId, async (tasks, client) => {
-      const { allowCancelledCompletion, ...update } = output;
-      const index = tasks.findIndex((task) => task.canvasImages.some((p) => p.id === update.canvasImageId));
-      if (index < 0) {
-        if (!this.isCanvasImageCancelled(projectId, update.canvasImageId)) {
-          const pending = this.pendingOutputs(projectId);
-          pending.set(update.canvasImageId, mergeTaskOutput(pending.get(update.canvasImageId), update));
-        }
-        return undefined;
+    const open = this.openCompletions.get(projectId);
+    if (open && this.writeQueue.queueEnd(projectId) === open.queueEnd) {
+      open.outputs.push(output);
+      return open.done;
+    }
+    const outputs = [output];
+    const done = this.mutateTasks(projectId, async (tasks, client) => {
+      if (this.openCompletions.get(projectId)?.outputs === outputs) this.openCompletions.delete(projectId);
+      const items = new Map<string, CanvasImage>();
+      let changed = false;
+      for (const next of outputs) {
+        const item = this.applyCompletion(projectId, tasks, next);
+        if (item === undefined) continue;
+        changed = true;
+        if (item) items.set(item.id, item);
       }
-      const task = tasks[index];
-      if (task.status === "cancelled" && !(allowCancelledCompletion && isVideoReplicaTask(task))) return undefined;
-      const placeholder = task.canvasImages.find((p) => p.id === update.canvasImageId)!;
-      if (hasPlaceholderError(placeholder)) return undefined;
-      const earlier = task.outputs.find((o) => o.canvasImageId === update.canvasImageId);
-      const merged = mergeTaskOutput(earlier, update);
-      const outputs = [...task.outputs.filter((o) => o.canvasImageId !== update.canvasImageId), merged];
-      const next = applyStatusRule(task, { ...task, outputs, updatedAt: this.now() });
-      tasks[index] = next;
-      if (merged.url || merged.videoUrl) {
-        const item = outputToCanvasImage(next, merged);
-        if (item) await this.upsertItems(client, projectId, [item]);
-      }
+      if (!changed) return undefined;
+      await this.upsertItems(client, projectId, [...items.values()]);
       return tasks;
     });
+    this.openCompletions.set(projectId, { outputs, done, queueEnd: this.writeQueue.queueEnd(projectId) });
+    return done;
+  }
+
+  /** Applies one output to `tasks` in place: the canvas item to upsert (null for none), or undefined when nothing changed. */
+  private applyCompletion(projectId: string, tasks: GenerationTask[], output: CompleteCanvasImageInput): CanvasImage | null | undefined {
+    const { allowCancelledCompletion, ...update } = output;
+    const index = tasks.findIndex((task) => task.canvasImages.some((p) => p.id === update.canvasImageId));
+    if (index < 0) {
+      if (!this.isCanvasImageCancelled(projectId, update.canvasImageId)) {
+        const pending = this.pendingOutputs(projectId);
+        pending.set(update.canvasImageId, mergeTaskOutput(pending.get(update.canvasImageId), update));
+      }
+      return undefined;
+    }
+    const task = tasks[index];
+    if (task.status === "cancelled" && !(allowCancelledCompletion && isVideoReplicaTask(task))) return undefined;
+    const placeholder = task.canvasImages.find((p) => p.id === update.canvasImageId)!;
+    if (hasPlaceholderError(placeholder)) return undefined;
+    const earlier = task.outputs.find((o) => o.canvasImageId === update.canvasImageId);
+    const merged = mergeTaskOutput(earlier, update);
+    const outputs = [...task.outputs.filter((o) => o.canvasImageId !== update.canvasImageId), merged];
+    const next = applyStatusRule(task, { ...task, outputs, updatedAt: this.now() });
+    tasks[index] = next;
+    return merged.url || merged.videoUrl ? (outputToCanvasImage(next, merged) ?? null) : null;
   }
 
   publishCompletedAgentMediaBatch(batch: AgentMediaBatch): Promise<void> {
@@ -801,4 +829,5 @@ export class GenerationTaskStore {
   }
 }
 
-export const generationTaskStore = new GenerationTaskStore();
+/** The page-wide store; a tool task that completes is announced to the desktop shell. */
+export const generationTaskStore = new GenerationTaskStore({ onTaskTransition: (_projectId, previous, next) => notifyCompletedGenerationTasks(previous, next) });

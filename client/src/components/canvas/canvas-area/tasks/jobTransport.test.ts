@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSseFrameParser, pollGenerationJob, readSseStream, submitGenerationJob, videoGenerationErrorText } from "./jobTransport";
+import { onJobBilled } from "../../../../lib/appApi";
+import { createSseFrameParser, pollGenerationJob, pollJob, readJobReply, readSseStream, submitGenerationJob, submitJob, videoGenerationErrorText } from "./jobTransport";
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });
 
@@ -97,6 +98,80 @@ describe("job submission and polling", () => {
     const late = pollGenerationJob({ jobId: "j", path: "/jobs", fetcher: busy, intervalMs: 1000, timeoutMs: 5000, queryErrorMessage: "查询失败", timeoutMessage: "超时" }).catch((error: Error) => error.message);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await late).toBe("超时");
+  });
+});
+
+describe("the job transport's options", () => {
+  type Reply = { status?: string; billing?: unknown };
+  const scripted = (answers: Array<Response | Error>) => vi.fn(async () => {
+    const next = answers.shift()!;
+    if (next instanceof Error) throw next;
+    return next;
+  });
+  const pollWith = (answers: Array<Response | Error>, options: { waitFirst: boolean; onFailure?: (failures: number) => void }) => {
+    const waits: number[] = [];
+    const done = pollJob<Reply, Reply>({
+      url: "/jobs/j",
+      fetcher: scripted(answers),
+      delay: async (ms) => void waits.push(ms),
+      intervalMs: 100,
+      read: readJobReply((status) => `HTTP ${status}`),
+      isTransient: (error) => (error as { status?: number }).status === 503,
+      settle: (reply) => (reply.status === "completed" ? reply : undefined),
+      ...options,
+    });
+    return { waits, done };
+  };
+
+  it.each([
+    ["waits before every query", true, [100, 100, 100, 200]],
+    ["queries at once, then waits", false, [100, 100, 200]],
+  ])("%s, backing off after failures", async (_title, waitFirst, expected) => {
+    const { waits, done } = pollWith([json(200, { status: "running" }), json(503, {}), json(503, {}), json(200, { status: "completed" })], { waitFirst });
+    await expect(done).resolves.toEqual({ status: "completed" });
+    expect(waits).toEqual(expected);
+  });
+
+  it("ends on a failure it does not retry, or when the failure hook gives up", async () => {
+    await expect(pollWith([json(404, {})], { waitFirst: false }).done).rejects.toMatchObject({ message: "HTTP 404", status: 404 });
+    const giveUp = (failures: number) => {
+      if (failures >= 2) throw new Error("放弃");
+    };
+    await expect(pollWith([json(503, {}), json(503, {}), json(200, { status: "completed" })], { waitFirst: false, onFailure: giveUp }).done).rejects.toThrow("放弃");
+  });
+
+  it("reports the latest billing receipt when the final answer carries none", async () => {
+    const seen: unknown[] = [];
+    const stop = onJobBilled(() => seen.push("billed"));
+    try {
+      const { done } = pollWith([json(200, { status: "running", billing: { cost: 5 } }), json(200, { status: "completed" })], { waitFirst: false });
+      await done;
+      await Promise.resolve();
+      expect(seen).toEqual(["billed"]);
+    } finally {
+      stop();
+    }
+  });
+
+  it("sends a submission again only as often as its policy allows, under the same key", async () => {
+    const keys: string[] = [];
+    const fetcher = vi.fn(async (_path: string, init?: RequestInit) => {
+      keys.push((init!.headers as Record<string, string>)["Idempotency-Key"]);
+      return json(503, {});
+    });
+    const submitted = submitJob({
+      path: "/jobs",
+      body: {},
+      idempotencyKey: "k",
+      fetcher: fetcher as never,
+      delay: async () => undefined,
+      resend: { resends: 2, waitMs: () => 0, transientStatus: (status) => status === 503 },
+      readJobId: async (response) => {
+        throw new Error(`HTTP ${response.status}`);
+      },
+    });
+    await expect(submitted).rejects.toThrow("HTTP 503");
+    expect(keys).toEqual(["k", "k", "k"]);
   });
 });
 

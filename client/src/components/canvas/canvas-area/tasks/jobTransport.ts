@@ -1,8 +1,9 @@
 // The canvas's transport to the local server's generation routes: JSON reading with readable
-// failures, server-sent event streams with an idle time-out, job submission and job polling.
-import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError } from "@quorbel/shared/generationPolling";
+// failures, server-sent event streams with an idle time-out, and the one job submission and job poll
+// every family's client runs on (each family gives only its request, its answers and its rules).
+import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isTransientGenerationTaskPollHttpStatus } from "@quorbel/shared/generationPolling";
 import { abortReasonOf, createAbortError } from "../../../../lib/abort";
-import { noteFinalJobBilling } from "./jobBilling";
+import { createBillingReceiptRecorder, formatBilledFailureMessage, noteFinalJobBilling, type JobBilling } from "./jobBilling";
 
 export const DEFAULT_JOB_POLL_INTERVAL_MS = 3000;
 export const DEFAULT_JOB_POLL_TIMEOUT_MS = 60 * 60 * 1000;
@@ -305,6 +306,203 @@ function abortableWait(ms: number, signal?: AbortSignal): Promise<void> {
   return waitWithinDeadline(ms, Infinity, signal);
 }
 
+export type Delay = (ms: number, signal?: AbortSignal) => Promise<void>;
+
+/** When a family sends its submission again under the same key. */
+export interface ResendPolicy {
+  /** How many times after the first (Infinity: until the caller aborts). */
+  resends: number;
+  /** The wait before the resend that follows attempt `attempt` (from 0). */
+  waitMs: (attempt: number) => number;
+  /** A failed answer sent again before its body is read. */
+  transientStatus?: (status: number) => boolean;
+  /** A failure of reading the answer that is worth sending again. */
+  transientReadFailure?: (error: unknown) => boolean;
+}
+
+/**
+ * Submits one job: POSTs the body (under the idempotency key when there is one) and turns the answer
+ * into the job id through the family's `readJobId`, which throws the family's errors. A transient
+ * failure is sent again under the same key as `resend` allows; an abort always wins.
+ */
+export async function submitJob({
+  path,
+  body,
+  idempotencyKey,
+  signal,
+  fetcher = fetch,
+  delay = abortableWait,
+  resend,
+  readJobId,
+}: {
+  path: string;
+  body: unknown;
+  idempotencyKey?: string;
+  signal?: AbortSignal;
+  fetcher?: Fetcher;
+  delay?: Delay;
+  resend?: ResendPolicy;
+  readJobId: (response: Response) => Promise<string>;
+}): Promise<string> {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (idempotencyKey) headers["Idempotency-Key"] = idempotencyKey;
+  for (let attempt = 0; ; attempt += 1) {
+    throwIfAborted(signal);
+    const mayResend = !!resend && attempt < resend.resends;
+    let response: Response;
+    try {
+      response = await fetcher(path, { method: "POST", headers, body: JSON.stringify(body), signal });
+    } catch (error) {
+      throwIfAborted(signal);
+      if (!mayResend || !isTransientGenerationTaskPollError(error)) throw error;
+      await delay(resend.waitMs(attempt), signal);
+      continue;
+    }
+    if (!response.ok && mayResend && resend.transientStatus?.(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      await delay(resend.waitMs(attempt), signal);
+      continue;
+    }
+    let jobId: string;
+    try {
+      jobId = await readJobId(response);
+    } catch (error) {
+      throwIfAborted(signal);
+      if (!mayResend || !resend.transientReadFailure?.(error)) throw error;
+      await delay(resend.waitMs(attempt), signal);
+      continue;
+    }
+    throwIfAborted(signal);
+    return jobId;
+  }
+}
+
+/**
+ * Follows one job until the family's `settle` ends it. Each query's answer goes through `read` (which
+ * throws for a failed query); a failure `isTransient` accepts is queried again after `backoffMs` of the
+ * consecutive failures so far, any other ends the poll. `waitFirst` puts an interval before the first
+ * query too. Every answer's billing is recorded, so the one that ends the job reports the latest receipt.
+ */
+export async function pollJob<R extends { status?: unknown; billing?: unknown }, T>({
+  url,
+  signal,
+  fetcher = fetch,
+  delay = abortableWait,
+  now = Date.now,
+  intervalMs,
+  waitFirst,
+  read,
+  isTransient,
+  backoffMs = (failures) => generationTaskPollRetryDelayMs(intervalMs, failures),
+  onFailure,
+  timeout,
+  settle,
+}: {
+  url: string;
+  signal?: AbortSignal;
+  fetcher?: Fetcher;
+  delay?: Delay;
+  now?: () => number;
+  intervalMs: number;
+  waitFirst: boolean;
+  read: (response: Response) => Promise<R>;
+  isTransient: (error: unknown) => boolean;
+  backoffMs?: (failures: number) => number;
+  /** Hears of every transient failure (`failures` counts this one); it may throw to give up. */
+  onFailure?: (failures: number, error: unknown) => void;
+  /** The poll gives up after `ms`; with `boundWaits` no wait runs past that deadline. */
+  timeout?: { ms: number; message: string; boundWaits?: boolean };
+  /** A value ends the poll, `undefined` keeps it going; a failed job throws here. */
+  settle: (reply: R, billing: JobBilling | undefined) => T | undefined;
+}): Promise<T> {
+  const deadline = timeout ? now() + timeout.ms : Infinity;
+  const recordBilling = createBillingReceiptRecorder();
+  let failures = 0;
+  let lastFailure: unknown;
+  let wait = intervalMs;
+  for (let first = true; ; first = false) {
+    if (!first || waitFirst) {
+      if (timeout && now() >= deadline) throw new Error(timeout.message, lastFailure === undefined ? undefined : { cause: lastFailure });
+      await (timeout?.boundWaits ? waitWithinDeadline(wait, deadline, signal) : delay(wait, signal));
+      wait = intervalMs;
+    }
+    throwIfAborted(signal);
+    let reply: R;
+    try {
+      reply = await read(await fetcher(url, { signal }));
+    } catch (error) {
+      throwIfAborted(signal);
+      if (!isTransient(error)) throw error;
+      lastFailure = error;
+      wait = backoffMs(failures);
+      failures += 1;
+      onFailure?.(failures, error);
+      continue;
+    }
+    throwIfAborted(signal);
+    failures = 0;
+    lastFailure = undefined;
+    const billing = recordBilling(reply?.billing as JobBilling | null | undefined);
+    noteFinalJobBilling(reply, billing);
+    const outcome = settle(reply, billing);
+    if (outcome !== undefined) return outcome;
+  }
+}
+
+/** Reads a job query's answer: a failed one throws `HttpStatusError(message)` with its status. */
+export function readJobReply<R>(message: (status: number) => string): (response: Response) => Promise<R> {
+  return async (response) => {
+    if (!response.ok) throw new HttpStatusError(message(response.status), response.status);
+    return (await response.json()) as R;
+  };
+}
+
+/** The end of a job as an error: cancelled jobs read as aborts. */
+export function cancelledJobError(message: string): Error {
+  const error = new Error(message);
+  error.name = "AbortError";
+  return error;
+}
+
+/** A lost or transiently refused first submission is sent once more, `waitMs` later. */
+export function resendOnce(waitMs: number, extra?: Pick<ResendPolicy, "transientReadFailure">): ResendPolicy {
+  return { resends: 1, waitMs: () => waitMs, transientStatus: isTransientGenerationTaskPollHttpStatus, ...extra };
+}
+
+/**
+ * The poll of a billed media job: an interval before every query, back-off over transient failures,
+ * a failed job's text with its receipt, a cancelled job as an abort, the completed answer returned.
+ */
+export function pollBilledMediaJob<R extends { status?: unknown; error?: string | null; billing?: unknown }>({
+  url,
+  failureText,
+  timeoutMs,
+  ...transport
+}: {
+  url: string;
+  failureText: string;
+  timeoutMs: number;
+  intervalMs: number;
+  signal?: AbortSignal;
+  fetcher?: Fetcher;
+  delay?: Delay;
+  now?: () => number;
+}): Promise<R> {
+  return pollJob<R, R>({
+    url,
+    ...transport,
+    waitFirst: true,
+    read: readJobReply((status) => `轮询失败: HTTP ${status}`),
+    isTransient: isTransientGenerationTaskPollError,
+    timeout: { ms: timeoutMs, message: "等待超时，请稍后重试" },
+    settle: (reply, billing) => {
+      if (reply.status === "error") throw new Error(formatBilledFailureMessage(reply.error || failureText, billing));
+      if (reply.status === "cancelled") throw cancelledJobError(reply.error || "任务已取消");
+      return reply.status === "completed" ? reply : undefined;
+    },
+  });
+}
+
 export async function submitGenerationJob({
   path,
   body,
@@ -324,12 +522,17 @@ export async function submitGenerationJob({
   onJobSubmitted?: (jobId: string) => unknown;
   retryTransientSubmission?: boolean;
 }): Promise<string> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (idempotencyKey) headers["Idempotency-Key"] = idempotencyKey;
-  for (let attempt = 0; ; attempt += 1) {
-    throwIfAborted(signal);
-    try {
-      const response = await fetcher(path, { method: "POST", headers, body: JSON.stringify(body), signal });
+  const transient = (error: unknown) => isTransientGenerationTaskPollError(error) || error instanceof SyntaxError;
+  return submitJob({
+    path,
+    body,
+    idempotencyKey,
+    signal,
+    fetcher,
+    resend: retryTransientSubmission && idempotencyKey
+      ? { resends: Infinity, waitMs: (attempt) => generationTaskPollRetryDelayMs(DEFAULT_JOB_POLL_INTERVAL_MS, attempt), transientReadFailure: transient }
+      : undefined,
+    readJobId: async (response) => {
       if (!response.ok) {
         const reply = await response.json().catch(() => ({}) as Record<string, unknown>);
         const text = typeof reply?.error === "string" && reply.error ? reply.error : submitErrorMessage;
@@ -337,20 +540,13 @@ export async function submitGenerationJob({
       }
       const reply = (await response.json()) as { jobId?: unknown };
       if (typeof reply?.jobId !== "string" || !reply.jobId) throw new Error(submitErrorMessage);
-      const jobId = reply.jobId;
-      if (onJobSubmitted) await onJobSubmitted(jobId);
-      throwIfAborted(signal);
-      return jobId;
-    } catch (error) {
-      throwIfAborted(signal);
-      const retryable = retryTransientSubmission && !!idempotencyKey &&
-        (isTransientGenerationTaskPollError(error) || error instanceof SyntaxError);
-      if (!retryable) throw error;
-      await abortableWait(generationTaskPollRetryDelayMs(DEFAULT_JOB_POLL_INTERVAL_MS, attempt), signal);
-    }
-  }
+      if (onJobSubmitted) await onJobSubmitted(reply.jobId);
+      return reply.jobId;
+    },
+  });
 }
 
+/** Follows a job of the generic job routes to its end (completed, error or cancelled answered, not thrown). */
 export async function pollGenerationJob<T extends { status?: unknown } = { status?: unknown; [field: string]: unknown }>({
   jobId,
   path,
@@ -372,31 +568,20 @@ export async function pollGenerationJob<T extends { status?: unknown } = { statu
   timeoutMessage: string;
   onProgress?: (reply: T) => void;
 }): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let failures = 0;
-  for (;;) {
-    throwIfAborted(signal);
-    let reply: T;
-    try {
-      const response = await fetcher(`${path}/${encodeURIComponent(jobId)}`, { signal });
-      if (!response.ok) throw new HttpStatusError(queryErrorMessage, response.status);
-      reply = (await response.json()) as T;
-      failures = 0;
-    } catch (error) {
-      throwIfAborted(signal);
-      if (!isTransientGenerationTaskPollError(error)) throw error;
-      if (Date.now() >= deadline) throw new Error(timeoutMessage, { cause: error });
-      await waitWithinDeadline(generationTaskPollRetryDelayMs(intervalMs, failures), deadline, signal);
-      failures += 1;
-      continue;
-    }
-    throwIfAborted(signal);
-    onProgress?.(reply);
-    noteFinalJobBilling(reply);
-    if (reply?.status === "completed" || reply?.status === "error" || reply?.status === "cancelled") return reply;
-    if (Date.now() >= deadline) throw new Error(timeoutMessage);
-    await waitWithinDeadline(intervalMs, deadline, signal);
-  }
+  return pollJob<T & { billing?: unknown }, T>({
+    url: `${path}/${encodeURIComponent(jobId)}`,
+    signal,
+    fetcher,
+    intervalMs,
+    waitFirst: false,
+    read: readJobReply(() => queryErrorMessage),
+    isTransient: isTransientGenerationTaskPollError,
+    timeout: { ms: timeoutMs, message: timeoutMessage, boundWaits: true },
+    settle: (reply) => {
+      onProgress?.(reply);
+      return reply?.status === "completed" || reply?.status === "error" || reply?.status === "cancelled" ? reply : undefined;
+    },
+  });
 }
 
 export { videoGenerationErrorText } from "./videoGenerationErrorText";

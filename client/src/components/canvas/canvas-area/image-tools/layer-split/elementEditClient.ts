@@ -1,8 +1,7 @@
 // The page's client of the element-edit routes: layer-split jobs (submit, read, poll, cancel)
 // and the export of a ready element frame.
 import { brandModelLabel } from "../../../../../lib/brand";
-import { createAbortError } from "../../../../../lib/abort";
-import { noteFinalJobBilling } from "../../tasks/jobBilling";
+import { pollJob, submitJob } from "../../tasks/jobTransport";
 
 export class ElementEditClientError extends Error {
   override readonly name = "ElementEditClientError";
@@ -18,7 +17,10 @@ export class ElementEditClientError extends Error {
 type Fetcher = typeof fetch;
 
 async function call<T>(fetcher: Fetcher, url: string, init: RequestInit): Promise<T> {
-  const response = await fetcher(url, init);
+  return readAnswer<T>(await fetcher(url, init));
+}
+
+async function readAnswer<T>(response: Response): Promise<T> {
   const body = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   if (!response.ok) {
     const message = typeof body.error === "string" && body.error ? body.error : `请求失败: HTTP ${response.status}`;
@@ -44,10 +46,19 @@ export interface ElementEditJobSnapshot {
   error?: string;
 }
 
-export async function submitElementEditJob(body: ElementEditSubmission, intentId: string, signal?: AbortSignal, fetcher: Fetcher = fetch): Promise<string> {
-  const answer = await call<{ success?: unknown; jobId?: unknown }>(fetcher, "/api/element-edit/jobs", { method: "POST", headers: { "Content-Type": "application/json", "Idempotency-Key": intentId }, body: JSON.stringify(body), signal });
-  if (answer.success !== true || typeof answer.jobId !== "string" || !answer.jobId) throw new ElementEditClientError("图层拆分提交失败", 200);
-  return answer.jobId;
+export function submitElementEditJob(body: ElementEditSubmission, intentId: string, signal?: AbortSignal, fetcher: Fetcher = fetch): Promise<string> {
+  return submitJob({
+    path: "/api/element-edit/jobs",
+    body,
+    idempotencyKey: intentId,
+    signal,
+    fetcher,
+    readJobId: async (response) => {
+      const answer = await readAnswer<{ success?: unknown; jobId?: unknown }>(response);
+      if (answer.success !== true || typeof answer.jobId !== "string" || !answer.jobId) throw new ElementEditClientError("图层拆分提交失败", 200);
+      return answer.jobId;
+    },
+  });
 }
 
 export function readElementEditJob(jobId: string, signal?: AbortSignal, fetcher: Fetcher = fetch): Promise<ElementEditJobSnapshot> {
@@ -76,34 +87,19 @@ export function requestElementFrameExport(projectId: string, frameId: string, bo
 const isTransient = (error: unknown) =>
   error instanceof ElementEditClientError ? [408, 409, 429].includes(error.status) || error.status >= 500 : error instanceof TypeError;
 
-function wait(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason ?? createAbortError());
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal!.reason ?? createAbortError());
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 /** Reads the job once a second until it ends; transient read failures are read again. */
-export async function pollElementEditJob(jobId: string, { signal, fetcher = fetch, intervalMs = 1000 }: { signal?: AbortSignal; fetcher?: Fetcher; intervalMs?: number } = {}): Promise<ElementEditJobSnapshot> {
-  for (;;) {
-    try {
-      const snapshot = await readElementEditJob(jobId, signal, fetcher);
-      noteFinalJobBilling(snapshot);
-      if (snapshot.status === "completed" || snapshot.status === "error" || snapshot.status === "cancelled") return snapshot;
-    } catch (error) {
-      if (signal?.aborted) throw signal.reason ?? createAbortError();
-      if (!isTransient(error)) throw error;
-    }
-    await wait(intervalMs, signal);
-  }
+export function pollElementEditJob(jobId: string, { signal, fetcher = fetch, intervalMs = 1000 }: { signal?: AbortSignal; fetcher?: Fetcher; intervalMs?: number } = {}): Promise<ElementEditJobSnapshot> {
+  return pollJob<ElementEditJobSnapshot & { billing?: unknown }, ElementEditJobSnapshot>({
+    url: `/api/element-edit/jobs/${encodeURIComponent(jobId)}`,
+    signal,
+    fetcher,
+    intervalMs,
+    waitFirst: false,
+    read: readAnswer,
+    isTransient,
+    backoffMs: () => intervalMs,
+    settle: (snapshot) => (snapshot.status === "completed" || snapshot.status === "error" || snapshot.status === "cancelled" ? snapshot : undefined),
+  });
 }
 
 export function layerSplitErrorText(code: string | undefined, message: string | undefined): string {

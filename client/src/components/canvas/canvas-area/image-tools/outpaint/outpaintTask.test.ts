@@ -54,6 +54,8 @@ describe("free-creation job client", () => {
     [json({}, 404), "轮询失败: HTTP 404"],
     [json({ status: "error", error: "内容违规" }), "内容违规"],
     [json({ status: "error" }), "图片生成失败"],
+    // Without its picture a finished job would answer the same on every poll.
+    [json({ status: "completed", image_url: null }), "图片生成失败"],
   ])("a poll answer %# rejects", async (answer, message) => {
     const { fetcher } = scriptedFetch([json({ success: true, jobId: "j" }), answer]);
     await expect(runFreeCreationJob({ payload: {}, fetcher, delay: async () => undefined })).rejects.toThrow(message);
