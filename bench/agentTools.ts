@@ -12,7 +12,6 @@ import { performance } from "node:perf_hooks";
 import express from "express";
 import sharp from "sharp";
 import { startSimulator } from "@quorbel/sim";
-import { detailPagePlannerAnswer } from "@quorbel/sim/services/detailPagePlanner";
 import type { GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
 import { reloadConfig } from "../server/src/api/agentConfig";
@@ -31,6 +30,7 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
+import { instantPlanner } from "./detailPage";
 import { prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
@@ -46,20 +46,6 @@ const close = async (server: http.Server) => {
   await new Promise((resolve) => server.close(resolve));
 };
 const line = (what: string, ratio: number, limit: number) => `target ${what}: ${ratio.toFixed(2)} × (at most ${limit} × the floor): ${ratio <= limit ? "met" : "MISSED"}`;
-
-function instantPlanner() {
-  return {
-    chat: {
-      completions: {
-        create: async (body: { tools?: Array<{ function: { name: string; parameters: unknown } }>; messages: unknown }) => {
-          const tool = body.tools![0]!.function;
-          const value = detailPagePlannerAnswer(tool.name, tool.parameters, body.messages);
-          return { choices: [{ finish_reason: "tool_calls", message: { tool_calls: [{ function: { name: tool.name, arguments: JSON.stringify(value) } }] } }] };
-        },
-      },
-    },
-  };
-}
 
 async function detailPageTarget(say: (text: string) => void): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-agent-tools-", POLL_MS);

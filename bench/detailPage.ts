@@ -24,7 +24,8 @@ import { JobStoreFlushProbe } from "./jobStoreFlushes";
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
 const MODULES = ["首图", "产品概述", "核心卖点", "产品细节", "使用场景", "规格参数", "使用说明", "品牌故事", "用户好评", "售后保障", "配件"];
 
-function instantPlanner() {
+/** Planner answers at once, from the simulator's own planner. */
+export function instantPlanner() {
   return {
     chat: {
       completions: {

@@ -32,6 +32,18 @@ const startServer = (preload = [PAID_TOOL]) =>
 const chat = (server: ServerProcess, body: Record<string, unknown>) =>
   fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
 
+/** The stream read until the tool call has started; the text so far. */
+async function readUntilToolStart(streaming: Response, server: ServerProcess): Promise<string> {
+  const reader = streaming.body!.getReader();
+  let text = "";
+  while (!text.includes("event: tool_start")) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error(`the turn ended before its tool call:\n${text}\n${server.output()}`);
+    text += new TextDecoder().decode(value);
+  }
+  return text;
+}
+
 const jobs = (): JobRecord[] => {
   try {
     return JSON.parse(fs.readFileSync(path.join(dataDir, "jobs.json"), "utf8")) as JobRecord[];
@@ -78,13 +90,7 @@ test.each(CASES)("a SIGKILL while a paid call waits for its job pays nothing twi
   gateway.scriptNextTask([{ status: "processing" }, { status: "succeeded" }], { holdUntil: "paid-crash" });
   gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["画好了"] });
   const streaming = await chat(server, { message, session_id: sessionId });
-  const reader = streaming.body!.getReader();
-  let text = "";
-  while (!text.includes("event: tool_start")) {
-    const { value, done } = await reader.read();
-    if (done) throw new Error(`the turn ended before its tool call:\n${text}\n${server.output()}`);
-    text += new TextDecoder().decode(value);
-  }
+  const text = await readUntilToolStart(streaming, server);
   const runId = /"run_id":"([^"]+)"/.exec(text)![1];
   await waitFor(() => gateway.submissionsForKey(key) === 1, () => `the job's submission:\n${server.output()}`);
   await kill(server);
@@ -120,13 +126,7 @@ test("a SIGKILL while the agent's video call polls its job pays nothing twice; t
   gateway.scriptNextTask([{ status: "processing" }, { status: "processing" }, { status: "succeeded" }], { holdUntil: "video-crash" });
   gateway.models.script("agent-chat", { kind: "stream", toolCalls: [call] }, { kind: "stream", deltas: ["好了"] });
   const streaming = await chat(server, { message: "直接创作：生成一段海浪视频", session_id: sessionId });
-  const reader = streaming.body!.getReader();
-  let text = "";
-  while (!text.includes("event: tool_start")) {
-    const { value, done } = await reader.read();
-    if (done) throw new Error(`the turn ended before its tool call:\n${text}\n${server.output()}`);
-    text += new TextDecoder().decode(value);
-  }
+  await readUntilToolStart(streaming, server);
   await waitFor(() => gateway.submissionsForKey(key) === 1 && jobs().some((job) => job.type === "ai-video" && typeof job.params.providerTaskId === "string"), () => `the video job's task:\n${server.output()}`);
   await kill(server);
   gateway.models.clear("agent-chat");

@@ -305,15 +305,29 @@ function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
+/** The preserved format of a source in `format`: JPEG and WebP stay, anything else becomes PNG. */
+function preservedFormat(format: string | undefined): "jpeg" | "webp" | "png" {
+  return format === "jpeg" ? "jpeg" : format === "webp" ? "webp" : "png";
+}
+
 export async function prepareImageWorkingCopy(source: string, options: WorkingCopyOptions = {}): Promise<WorkingCopy> {
   const { signal } = options;
+  if (options.format === "preserve") {
+    // A small data URL kept as it is needs no working file: its bytes are checked in memory.
+    const limit = clamp(Math.floor(options.maxDimension ?? 4096), 1, 8192);
+    const small = await inspectSmallDataUrl(source, options.maxBytes ?? 20_971_520);
+    throwIfAborted(signal);
+    const metadata = small?.metadata;
+    if (small && metadata && metadata.format === preservedFormat(metadata.format) && (metadata.orientation ?? 1) === 1 && Math.max(metadata.width ?? 0, metadata.height ?? 0) <= limit) {
+      return { buffer: small.bytes, width: metadata.width as number, height: metadata.height as number, contentType: `image/${metadata.format}` };
+    }
+  }
   const lease = await acquireImageSourceFile(source, { signal, dataDir: options.dataDir });
   try {
     return await runImageFileProcessing(async () => {
       const { metadata } = lease;
       const sourceFormat = metadata.format;
-      const format =
-        options.format === "preserve" ? (sourceFormat === "jpeg" ? "jpeg" : sourceFormat === "webp" ? "webp" : "png") : (options.format ?? "jpeg");
+      const format = options.format === "preserve" ? preservedFormat(sourceFormat) : (options.format ?? "jpeg");
       let quality = clamp(Math.round(options.quality ?? 90), 1, 100);
       let limit = clamp(Math.floor(options.maxDimension ?? 4096), 1, 8192);
       const maxBytes = options.maxBytes ?? 20_971_520;
