@@ -14,6 +14,8 @@ import { canvasUpscaleService } from "./components/canvas/canvas-area/image-tool
 import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolCanvasLayerProps, type ImageToolOverlaySlotProps, type ImageTools, type ImageToolSessionsInput } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
 import type { UseVideoReplicaRuns } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
+import { AIPanel as AIPanelView } from "./components/canvas/ai-panel/AIPanel";
+import type { AIPanelProps } from "./components/canvas/ai-panel/aiPanelProps";
 
 export { LoginStateContext, StartupLoginGate, useLoginState, type LoginState } from "./components/account/StartupLoginGate";
 export { ModelPricingProvider } from "./contexts/ModelPricingContext";
@@ -59,7 +61,7 @@ export function InspirationGallery() {
   );
 }
 
-// The canvas page's later panels: the AI chat, the asset library window and the left tool bar.
+// The canvas page's panels: the AI chat, the asset library window and the left tool bar.
 // `null` means not built yet: the page renders nothing in their place and offers none of their actions.
 export interface AgentCanvasActions {
   addGenerating: (count: number, placementGroupId?: string, expectedMedia?: ReadonlyArray<{ type: "image" | "video" | "audio"; aspectRatio?: string; width?: number; height?: number }>) => string[];
@@ -71,29 +73,9 @@ export interface AgentCanvasActions {
   refreshExternalAgentMedia: () => Promise<void>;
 }
 
-export interface AIPanelProps {
-  isCollapsed: boolean;
-  onToggle: () => void;
-  shortcutHintVisible: boolean;
-  focusComposerSignal: number;
-  collapseRequestSignal: number;
-  projectId: string;
-  onAddImageToCanvas: (url: string) => void;
-  getSelectedCanvasImage: () => Record<string, unknown> | null;
-  clearSelectedCanvasImage: () => void;
-  getSelectedCanvasImages: (options?: { maxCount?: number }) => Array<Record<string, unknown>>;
-  clearSelectedCanvasImages: () => void;
-  onFocusCanvasImage: (id: string) => boolean;
-  isCanvasAttachmentPickMode: boolean;
-  onCanvasAttachmentPickModeChange: (active: boolean) => void;
-  canvasAttachmentPickSignal: number;
-  canvasActions: AgentCanvasActions;
-  initialMessage?: string;
-  initialImages?: string[];
-  onInitialMessageSent: () => void;
-  initialChatId?: string;
-}
-export const AIPanel: ComponentType<AIPanelProps> | null = null;
+export type { AIPanelProps };
+// The agent chat beside the canvas.
+export const AIPanel: ComponentType<AIPanelProps> | null = AIPanelView;
 
 export interface AssetLibraryHandle {
   importCanvasImage: (item: unknown, target: unknown) => Promise<boolean>;

@@ -640,7 +640,7 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await expect(menu.count()).resolves.toBe(0);
     await a.click({ button: "right" });
     await menu.waitFor();
-    await expect.poll(actions, POLL).toEqual(["paste", "copy", "delete", "save-to-asset-library"]);
+    await expect.poll(actions, POLL).toEqual(["add-to-chat", "paste", "copy", "delete", "save-to-asset-library"]);
     await a.locator('[data-canvas-selection-frame="cm-a"]').waitFor();
     await page.screenshot({ path: join(screenshots, "canvas-page-item-menu.png") });
     await menu.locator('[data-canvas-item-menu-action="copy"]').click();

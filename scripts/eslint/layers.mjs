@@ -53,12 +53,12 @@ export const CLIENT_LAYERS = [
       `${CANVAS}overlays/useFloatingOverlayPosition`, `${CANVAS}overlays/floatingOverlayPlacement`,
       `${VIEW}media/`,
       ...["canvasViewItem", "useClosingDelay", "drop/dropTargets", "keyboard/shortcutCatalogue", "keyboard/toolbarMenu", "keyboard/keyboardRules", "keyboard/imageToolbarKeys",
-        "keyboard/useShortcutSequence", "gestures/useFrameThrottle", "gestures/snapGeometry", "overlays/CanvasSnapGuides", "viewport/culling", "viewport/viewportGeometry"].map((name) => `${VIEW}${name}`),
+        "keyboard/useShortcutSequence", "gestures/useFrameThrottle", "gestures/snapGeometry", "overlays/CanvasSnapGuides", "viewport/culling", "viewport/viewportGeometry", "keyboard/ShortcutHintBadge"].map((name) => `${VIEW}${name}`),
     ],
   },
   {
     name: "canvas features",
-    prefixes: [`${CO}tool-panels/`, `${CO}quorbel-inspiration/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`],
+    prefixes: [`${CO}tool-panels/`, `${CO}quorbel-inspiration/`, `${AREA}image-tools/`, `${CO}canvas-import/`, `${CO}asset-library/`, `${AREA}tools/`, `${AREA}panels/`, `${CANVAS}preview/`, `${CANVAS}ai-panel/`],
   },
   { name: "slots", prefixes: [`${C}slots`, `${CO}Header`, `${CO}Sidebar`, `${AREA}image-tools/toolbar/ImageToolbarSlot`] },
   {

@@ -46,11 +46,22 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** A silent 16 kHz mono 16-bit PCM WAV of `size` bytes (the header is cut short below 44). */
 function wav(size: number): Buffer {
-  const bytes = Buffer.alloc(size);
+  const bytes = Buffer.alloc(Math.max(size, 44));
   bytes.write("RIFF", 0, "latin1");
-  bytes.write("WAVE", 8, "latin1");
-  return bytes;
+  bytes.writeUInt32LE(bytes.length - 8, 4);
+  bytes.write("WAVEfmt ", 8, "latin1");
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(16000, 24);
+  bytes.writeUInt32LE(32000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write("data", 36, "latin1");
+  bytes.writeUInt32LE(bytes.length - 44, 40);
+  return bytes.subarray(0, size);
 }
 
 const dataUrl = (bytes: Buffer, type = "audio/wav") => `data:${type};base64,${bytes.toString("base64")}`;

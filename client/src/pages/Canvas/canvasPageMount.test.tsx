@@ -23,7 +23,8 @@ vi.mock("../../components/canvas/useImageSettings", () => ({
 vi.mock("../../components/canvas/canvas-area/CanvasAreaRoot", () => ({
   CanvasAreaRoot: forwardRef(function CanvasAreaStandIn(props: Record<string, unknown>, ref) {
     area.props = props;
-    useImperativeHandle(ref, () => ({ flushPersistence: area.flushPersistence, getCanvasImages: () => [] }) as never);
+    // The chat panel beside the canvas reads and clears the selection through the handle too.
+    useImperativeHandle(ref, () => ({ flushPersistence: area.flushPersistence, getCanvasImages: () => [], getCanvasLayoutImages: () => [], getSelectedImages: () => [], clearSelectedImages: () => undefined, clearSelectedImage: () => undefined }) as never);
     return <div data-testid="canvas-area" />;
   }),
 }));

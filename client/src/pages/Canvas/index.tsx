@@ -393,7 +393,7 @@ export default function Canvas() {
               clearSelectedCanvasImage={() => areaRef.current?.clearSelectedImage()}
               getSelectedCanvasImages={(options) => areaRef.current?.getSelectedImages(options?.maxCount) ?? []}
               clearSelectedCanvasImages={() => areaRef.current?.clearSelectedImages()}
-              onFocusCanvasImage={(id) => areaRef.current?.focusCanvasImage({ id }) ?? false}
+              onFocusCanvasImage={(target) => areaRef.current?.focusCanvasImage({ id: target.id, url: target.url }) ?? false}
               isCanvasAttachmentPickMode={pickMode}
               onCanvasAttachmentPickModeChange={setPickMode}
               canvasAttachmentPickSignal={attachmentPickSignal}

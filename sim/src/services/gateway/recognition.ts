@@ -6,12 +6,35 @@ import { authed, envelope, rawBytesOf, refuse, type GatewayState } from "./state
 export interface RecognitionControl {
   /** Byte sizes of the recordings recognised, oldest first. */
   readonly recognised: readonly number[];
+  /** The format of each recording recognised, oldest first. */
+  readonly recordings: ReadonlyArray<WavFormat>;
+  /** Texts the next recognitions answer (an empty text included), before the default. */
+  scriptText(...texts: string[]): void;
   /** Recognitions whose client went away before the answer. */
   abandoned(): number;
 }
 
+export interface WavFormat {
+  sampleRate: number;
+  channels: number;
+  bitsPerSample: number;
+  dataBytes: number;
+}
+
+/** The one format the recogniser takes: PCM, one channel, 16 kHz, 16-bit, with sizes that agree. */
+export function readSpeechWav(bytes: Buffer): WavFormat | undefined {
+  if (bytes.length < 44 || bytes.toString("latin1", 0, 4) !== "RIFF" || bytes.toString("latin1", 8, 12) !== "WAVE") return undefined;
+  if (bytes.toString("latin1", 12, 16) !== "fmt " || bytes.readUInt32LE(16) !== 16 || bytes.toString("latin1", 36, 40) !== "data") return undefined;
+  const format = { sampleRate: bytes.readUInt32LE(24), channels: bytes.readUInt16LE(22), bitsPerSample: bytes.readUInt16LE(34), dataBytes: bytes.readUInt32LE(40) };
+  const pcm = bytes.readUInt16LE(20) === 1 && format.channels === 1 && format.sampleRate === 16000 && format.bitsPerSample === 16;
+  const sizesAgree = bytes.readUInt32LE(4) === bytes.length - 8 && format.dataBytes === bytes.length - 44 && bytes.readUInt32LE(28) === 32000 && bytes.readUInt16LE(32) === 2;
+  return pcm && sizesAgree ? format : undefined;
+}
+
 export function installRecognition(api: Router, state: GatewayState): RecognitionControl {
   const recognised: number[] = [];
+  const recordings: WavFormat[] = [];
+  const scripted: string[] = [];
   let abandoned = 0;
   api.post("/media/ocr", async (req, res) => {
     const user = authed(state, req, res);
@@ -35,13 +58,15 @@ export function installRecognition(api: Router, state: GatewayState): Recognitio
     if (!authed(state, req, res)) return;
     if (String(req.headers["content-type"] ?? "").split(";")[0].trim().toLowerCase() !== "audio/wav") return refuse(res, 415, "仅支持 audio/wav", 41500);
     const bytes = rawBytesOf(req);
-    if (bytes.length < 12 || bytes.toString("latin1", 0, 4) !== "RIFF" || bytes.toString("latin1", 8, 12) !== "WAVE") return refuse(res, 400, "音频格式无效", 40004);
+    const format = readSpeechWav(bytes);
+    if (!format) return refuse(res, 400, "音频格式无效", 40004);
     if (res.destroyed || req.socket.destroyed) {
       abandoned += 1;
       return;
     }
     recognised.push(bytes.length);
-    envelope(res, { text: "这是模拟的语音识别结果" });
+    recordings.push(format);
+    envelope(res, { text: scripted.length ? scripted.shift()! : "这是模拟的语音识别结果" });
   });
-  return { recognised, abandoned: () => abandoned };
+  return { recognised, recordings, scriptText: (...texts) => void scripted.push(...texts), abandoned: () => abandoned };
 }
