@@ -1,12 +1,13 @@
-// The agent's system tools beside the context tools: projects, parallel sub-tasks, video viewing
-// and reading a public web page.
+// The agent's system tools beside the context tools: projects, parallel sub-tasks, video viewing,
+// reading a public web page and web search (offered only while the search switch is on).
 import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry } from "./index";
 import { projectManageTool } from "./project/projectManageTool";
 import { runParallelTaskTool } from "./system/runParallelTaskTool";
 import { viewVideoTool } from "./system/viewVideoTool";
 import { webFetchTool } from "./system/webFetchTool";
+import { webSearchTool } from "./system/webSearchTool";
 
-export const SYSTEM_TOOLS: readonly AgentToolDefinition[] = [projectManageTool, viewVideoTool, runParallelTaskTool, webFetchTool];
+export const SYSTEM_TOOLS: readonly AgentToolDefinition[] = [projectManageTool, viewVideoTool, runParallelTaskTool, webFetchTool, webSearchTool];
 
 /** Registers each tool once; a tool of the same name registered earlier is kept. */
 export function registerSystemTools(registry: AgentToolRegistry = agentToolRegistry): void {
