@@ -188,7 +188,8 @@ function runCompileBenchmark(): void {
   const hash = () => {
     sink += createHash("sha256").update(fingerprintText).digest("hex").length;
   };
-  for (let i = 0; i < 100; i += 1) {
+  // Warm-up long enough for both sides to reach their optimised code.
+  for (let i = 0; i < 500; i += 1) {
     compile();
     hash();
   }

@@ -2,7 +2,7 @@
 // account menu, profile and price dialogs), the start-up announcement and update notice, the
 // onboarding guide and the inspiration gallery. Until they land, each slot is the smallest
 // stand-in that keeps the page working: providers pass their children through, views render nothing.
-import { lazy, Suspense, type ComponentType, type ReactNode, type Ref, type RefObject } from "react";
+import { lazy, Suspense, type ComponentType, type Ref, type RefObject } from "react";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import type { BrandPlaybook, BrandPlaybookLibrary } from "@quorbel/shared/brand";
 import { CanvasLeftToolbar as ToolPanelToolbar } from "./components/tool-panels/CanvasLeftToolbar";
@@ -27,22 +27,8 @@ export { AboutDialog } from "./components/account/AboutDialog";
 export { StartupAnnouncement, useStartupAnnouncementPending } from "./components/StartupAnnouncement";
 export { UpdateNotification } from "./components/UpdateNotification";
 
-export function OnboardingProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-
-// The guided tour's state as the pages read it. No tour runs yet: nothing is active and there is no
-// way to start one, so no menu offers it.
-export interface OnboardingState {
-  active: boolean;
-  currentStepId: string | null;
-  tutorialProjectId: string | null;
-  startOnboarding?: () => void;
-}
-const NO_ONBOARDING: OnboardingState = { active: false, currentStepId: null, tutorialProjectId: null };
-export function useOnboarding(): OnboardingState {
-  return NO_ONBOARDING;
-}
+export { OnboardingProvider } from "./components/onboarding/OnboardingProvider";
+export { useOnboarding, type OnboardingValue as OnboardingState } from "./contexts/OnboardingContext";
 
 export interface AccountDialogProps {
   open: boolean;

@@ -121,7 +121,8 @@ describe.skipIf(!chromiumAvailable())("creation achievements against the real se
   }, 120_000);
 
   test("the desktop save call: a cancelled dialog says nothing and sends nothing; a saved card is sent to the linked WeChat user", async () => {
-    const desktop = `window.__answers = [{ ok: true, path: null }, { ok: true, path: "C:/cards/card.png" }, { ok: false, reason: "disk full" }];
+    const desktop = `try { localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch {}
+      window.__answers = [{ ok: true, path: null }, { ok: true, path: "C:/cards/card.png" }, { ok: false, reason: "disk full" }];
       window.__savedSizes = [];
       window.desktopApi = { saveAchievementCard: async (bytes) => { window.__savedSizes.push(bytes.length); return window.__answers.shift(); } };`;
     const phone = "13900000622";

@@ -65,6 +65,8 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
     await page.addInitScript((mediaOrigin) => {
       const notices: unknown[] = [];
       (window as unknown as { __notices: unknown[] }).__notices = notices;
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: unknown }).desktopApi = { mediaOrigin, notifyTaskCompletion: async (payload: unknown) => (notices.push(payload), { shown: true }) };
     }, origin);
     await page.goto(`${origin}/?project=${projectId}&canvas=${canvas}`);

@@ -71,6 +71,8 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
       await page.addInitScript((mediaOrigin) => {
         localStorage.setItem("quorbel_login_completed", "true");
+        // A user who has seen the guided tour: it does not start by itself over the page.
+        try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
         (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
       }, backend.server.mediaOrigin);
       await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
@@ -292,6 +294,8 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       const page = await context.newPage();
       await page.addInitScript((mediaOrigin) => {
         localStorage.setItem("quorbel_login_completed", "true");
+        // A user who has seen the guided tour: it does not start by itself over the page.
+        try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
         (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
       }, backend.server.mediaOrigin);
       if (standInBridge) {
@@ -739,6 +743,8 @@ describe.skipIf(!chromiumAvailable())("canvas media against the real server", ()
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
       await page.addInitScript((mediaOrigin) => {
         localStorage.setItem("quorbel_login_completed", "true");
+        // A user who has seen the guided tour: it does not start by itself over the page.
+        try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
         (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
       }, backend.server.mediaOrigin);
       await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);

@@ -61,6 +61,8 @@ describe.skipIf(!chromiumAvailable())("canvas model across reloads", () => {
     // The page's reads go to the media port; outside the shell only its address is given.
     await page.addInitScript((mediaOrigin) => {
       localStorage.setItem("quorbel_login_completed", "true");
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, server.mediaOrigin);
     const errors: string[] = [];

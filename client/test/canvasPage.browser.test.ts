@@ -51,6 +51,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     page.on("pageerror", (error) => page.errors.push(error.message));
     await page.addInitScript((mediaOrigin) => {
       localStorage.setItem("quorbel_login_completed", "true");
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     return page;
@@ -624,6 +626,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     page.on("pageerror", (error) => errors.push(error.message));
     await page.addInitScript((mediaOrigin) => {
       localStorage.setItem("quorbel_login_completed", "true");
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
@@ -689,6 +693,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     page.on("pageerror", (error) => errors.push(error.message));
     await page.addInitScript((mediaOrigin) => {
       localStorage.setItem("quorbel_login_completed", "true");
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);

@@ -46,6 +46,8 @@ export function useImageToolOverlay() {
     });
     page.canvasPuts = () => puts;
     await page.addInitScript((mediaOrigin) => {
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);

@@ -37,6 +37,8 @@ describe.skipIf(!chromiumAvailable())("image toolbar in the canvas", () => {
     page.errors = [];
     page.on("pageerror", (error) => page.errors.push(error.message));
     await page.addInitScript((mediaOrigin) => {
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, backend.server.mediaOrigin);
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);

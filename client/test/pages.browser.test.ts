@@ -145,6 +145,11 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     const page = await openPage(fake, "/", 1440);
     await page.setViewportSize({ width: 1440, height: 420 });
     await page.getByText("背包场景图").waitFor();
+    // The page ends with the inspiration gallery, loaded once its place nears the view: let it
+    // arrive before the page's length is taken.
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.getByRole("heading", { name: "灵感发现" }).waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
     const pageLength = () => page.evaluate(() => document.documentElement.scrollHeight);
     const lengthBefore = await pageLength();
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
@@ -171,6 +176,8 @@ describe.skipIf(!chromiumAvailable())("page in the browser, local routes answere
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
     await fake.install(page);
     await page.addInitScript(() => {
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       const calls: Array<[string, unknown]> = [];
       let flushHandler: (() => Promise<unknown>) | undefined;
       Object.assign(window, {
@@ -238,6 +245,8 @@ describe.skipIf(!chromiumAvailable())("page served by the real local server", ()
     page.on("pageerror", (error) => errors.push(error.message));
     // The desktop shell hands the page its media origin; the test plays the shell.
     await page.addInitScript((mediaOrigin) => {
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, server.mediaOrigin);
     const projectRequests: Array<{ method: string; origin: string }> = [];
@@ -292,6 +301,8 @@ describe.skipIf(!chromiumAvailable())("page served by the real local server", ()
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.addInitScript((mediaOrigin) => {
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: object }).desktopApi = { mediaOrigin };
     }, server.mediaOrigin);
     await page.goto(server.apiOrigin + "/");

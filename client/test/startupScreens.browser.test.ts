@@ -15,6 +15,7 @@ const picture = (id: number) => `/images/inspiration/quorbel-v2/asset-${String(i
 /** The bridge stand-in: records calls in `__calls`, keeps the update listeners in `__listeners`. */
 function bridgeScript(announcement: unknown, mediaOrigin: string): string {
   return `
+    try { localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch {}
     window.__calls = [];
     window.__listeners = {};
     const listen = (name) => (callback) => { window.__listeners[name] = callback; return () => { delete window.__listeners[name]; }; };

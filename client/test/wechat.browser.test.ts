@@ -66,6 +66,8 @@ describe.skipIf(!chromiumAvailable())("WeChat section against the real server an
     page.on("pageerror", (error) => page.errors.push(error.message));
     // The desktop's one call the section uses: the per-run mutation token.
     await page.addInitScript((token) => {
+      // A user who has seen the guided tour: it does not start by itself over the page.
+      try { window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "completed" })); } catch { /* no storage on blank pages */ }
       (window as unknown as { desktopApi: unknown }).desktopApi = { getBackendMutationToken: async () => token };
     }, TOKEN);
     const wechatPosts: Array<Record<string, unknown>> = [];

@@ -46,6 +46,8 @@ export interface ChromiumHostOptions {
   onDialog?: (dialog: { kind: string; title: string; text: string }) => void;
   /** A test's answer to a message box (the button index); without one the box answers its cancel button. */
   answerMessageBox?: (request: MessageBoxRequest) => Promise<number> | number | undefined;
+  /** Scripts run in the main page before its bridge is made (tests use them to make a page misbehave). */
+  mainPageScripts?: string[];
   /** Ends the Node process; tests replace it. */
   exitProcess?: (code: number) => void;
 }
@@ -191,6 +193,7 @@ export class HostWindow implements PlatformWindow {
     await context.addInitScript({ content: SHORTCUT_SCRIPT });
     if (this.options.bridge) {
       await context.exposeBinding(BINDING, (source, message: unknown) => this.host.dispatchBridge(this, source.page, source.frame, message));
+      for (const content of this.host.mainPageScripts) await context.addInitScript({ content });
       await context.addInitScript({ content: pageBridgeScript(this.options.additionalArguments ?? []) });
     }
     const page = await context.newPage();
@@ -212,20 +215,31 @@ export class HostWindow implements PlatformWindow {
       popup.close().catch(() => {});
       this.windowOpenListeners.emit(url);
     });
-    if (this.options.kind === "main") {
-      await page.route("**/*", (route) => {
-        const request = route.request();
-        if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || this.shellLoads.has(request.url())) {
-          route.continue().catch(() => {});
-          return;
-        }
-        const navigation = quitEvent();
-        this.navigateListeners.emit({ url: request.url(), isMainFrame: true, preventDefault: () => navigation.preventDefault() });
-        (navigation.prevented ? route.abort("aborted") : route.continue()).catch(() => {});
-      });
-    }
+    if (this.options.kind === "main") await this.holdNavigations(page);
     if (!this.visible) await this.host.setWindowState(page, "minimized");
     return page;
+  }
+
+  /**
+   * Main-frame document requests pause before they leave the browser, so a navigation the page
+   * starts can be cancelled; only documents pause, the page's other requests go straight through.
+   */
+  private async holdNavigations(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string } }) => {
+      const proceed = () => session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => {});
+      if (event.frameId !== mainFrameId || this.shellLoads.has(event.request.url)) {
+        void proceed();
+        return;
+      }
+      const navigation = quitEvent();
+      this.navigateListeners.emit({ url: event.request.url, isMainFrame: true, preventDefault: () => navigation.preventDefault() });
+      if (navigation.prevented) void session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" }).catch(() => {});
+      else void proceed();
+    });
+    await session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -396,6 +410,10 @@ export class ChromiumHost implements DesktopPlatform {
     };
   }
 
+  get mainPageScripts(): readonly string[] {
+    return this.options.mainPageScripts ?? [];
+  }
+
   /** Takes the single-instance lock; the shell's lock request answers this result. */
   async takeInstanceLock(key: string): Promise<boolean> {
     this.lock = await acquireInstanceLock(this.options.userDataPath, key);
@@ -403,10 +421,11 @@ export class ChromiumHost implements DesktopPlatform {
     return this.lock.held;
   }
 
-  /** Starts Chromium and reports the platform ready. */
+  /** Reports the platform ready; Chromium starts meanwhile and windows wait for it. */
   async launch(): Promise<void> {
-    await this.browser();
+    const browser = this.browser();
     this.ready.emit();
+    await browser;
   }
 
   browser(): Promise<Browser> {
@@ -531,8 +550,11 @@ export class ChromiumHost implements DesktopPlatform {
     },
   };
 
+  /** Addresses handed to the system browser (the host prints them and opens nothing). */
+  readonly externalOpens: string[] = [];
   readonly shell = {
     openExternal: async (url: string) => {
+      this.externalOpens.push(url);
       process.stderr.write(`[host] open in the system browser: ${url}\n`);
     },
     showItemInFolder: () => {},

@@ -2,13 +2,15 @@
 // privileged calls need. Calls whose subsystem is not built yet answer as that subsystem does when
 // its platform part is absent (the native clipboard) or refuse with a Chinese message (storage moves).
 import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
+import type { FileSaving } from "./file-saving";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
 import type { FaultDetails } from "./shell-log";
+import type { StorageControls } from "./storage-controls";
+import type { UpdateControls } from "./windows-update-rollout";
 
 export const UNTRUSTED_TOKEN_MESSAGE = "拒绝向不受信任的页面提供本机变更令牌";
 export const DATA_ROOT_NOT_READY_MESSAGE = "应用数据目录尚未初始化";
 export const NATIVE_CLIPBOARD_UNAVAILABLE = "原生剪贴板不可用";
-const STORAGE_MOVE_UNAVAILABLE = "当前版本暂不支持迁移或清空数据目录";
 
 export interface DesktopCallServices {
   platform: Pick<DesktopPlatform, "bridge" | "dialogs">;
@@ -26,6 +28,9 @@ export interface DesktopCallServices {
   notifyTaskCompletion: (payload: unknown) => { shown: boolean } | Promise<{ shown: boolean }>;
   takeStartupAnnouncement: () => unknown;
   recordDesktopFault: (type: unknown, details?: FaultDetails) => void;
+  fileSaving: FileSaving;
+  storage: Pick<StorageControls, "selectStorageTarget" | "startStorageMigration" | "clearAppData">;
+  updates: Pick<UpdateControls, "checkForUpdate" | "downloadUpdate" | "installUpdate">;
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
@@ -69,9 +74,24 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
   });
   bridge.handle(REQUEST_CHANNELS.setTheme, (_sender, mode) => services.setTheme(mode));
   bridge.handle(REQUEST_CHANNELS.getAppVersion, () => services.appVersion);
-  bridge.handle(REQUEST_CHANNELS.selectDirectory, () => services.platform.dialogs.chooseFolder("选择文件夹", services.mainWindow()));
+  // Files: written only into folders the user chose, or to a path picked in a save dialog.
+  const { fileSaving } = services;
+  bridge.handle(REQUEST_CHANNELS.selectDirectory, async () => {
+    const chosen = await services.platform.dialogs.chooseFolder("选择保存文件夹", services.mainWindow());
+    if (!chosen) return null;
+    fileSaving.rememberApprovedWriteDirectory(chosen);
+    return chosen;
+  });
+  bridge.handle(REQUEST_CHANNELS.saveFile, (_sender, dirPath, fileName, bytes) => fileSaving.saveFile(dirPath, fileName, bytes));
+  bridge.handle(REQUEST_CHANNELS.saveFileDialog, (_sender, fileName, bytes) => fileSaving.saveFileDialog(fileName, bytes));
+  bridge.handle(REQUEST_CHANNELS.copyProjectMediaFile, (_sender, url, dirPath, fileName) => fileSaving.copyProjectMediaFile(url, dirPath, fileName));
+  bridge.handle(REQUEST_CHANNELS.copyProjectMediaFileDialog, (_sender, url, fileName) => fileSaving.copyProjectMediaFileDialog(url, fileName));
+  bridge.handle(REQUEST_CHANNELS.saveAchievementCard, (sender, bytes) =>
+    services.isTrustedMainRendererUrl(sender.frameUrl) ? fileSaving.saveAchievementCard(bytes) : { ok: false, reason: "不允许的保存来源" },
+  );
 
-  // Storage: the status of the settled root; moving and clearing wait for the migration engine.
+  // Storage: until the migration engine lands, the status is the settled root's and no orchestrator
+  // exists, so target choice, migration and clearing answer as before start-up finished.
   bridge.handle(REQUEST_CHANNELS.getStorageStatus, () => {
     const activeDataRoot = services.getActiveDataRoot();
     const defaultDataRoot = services.getDefaultDataRoot();
@@ -87,10 +107,9 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
       migrationAvailable: false,
     };
   });
-  bridge.handle(REQUEST_CHANNELS.selectStorageTarget, () => null);
-  const refusedStorageAction = () => ({ accepted: false, errorCode: "MIGRATION_IN_PROGRESS", message: STORAGE_MOVE_UNAVAILABLE });
-  bridge.handle(REQUEST_CHANNELS.startStorageMigration, refusedStorageAction);
-  bridge.handle(REQUEST_CHANNELS.clearAppData, refusedStorageAction);
+  bridge.handle(REQUEST_CHANNELS.selectStorageTarget, () => services.storage.selectStorageTarget());
+  bridge.handle(REQUEST_CHANNELS.startStorageMigration, (_sender, token) => services.storage.startStorageMigration(token));
+  bridge.handle(REQUEST_CHANNELS.clearAppData, () => services.storage.clearAppData());
 
   // The native clipboard exists only on Windows x64; elsewhere the page uses its browser clipboard.
   bridge.handle(REQUEST_CHANNELS.captureCanvasClipboardRevision, unavailableClipboard);
@@ -99,8 +118,7 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
   bridge.handle(REQUEST_CHANNELS.cancelCanvasClipboardPaste, () => false);
   bridge.handle(REQUEST_CHANNELS.rollbackCanvasClipboardImports, unavailableClipboard);
 
-  // Updates exist only for the installed Windows application.
-  bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => ({ updateAvailable: false }));
-  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => ({ ok: false, reason: "unsupported" }));
-  bridge.handle(REQUEST_CHANNELS.installUpdate, () => ({ ok: false, reason: "unsupported" }));
+  bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => services.updates.checkForUpdate());
+  bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => services.updates.downloadUpdate());
+  bridge.handle(REQUEST_CHANNELS.installUpdate, () => services.updates.installUpdate());
 }

@@ -8,7 +8,9 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { readBrand } from "./brand";
 import { ChromiumHost } from "./chromium-host";
+import { resolveOnHost } from "./host-resolver";
 import { createDesktopShell, readAppVersion } from "./shell-main";
+import { parseResolverArguments, RESOLVER_FLAG, writeResolverResult } from "./social-video-resolver";
 
 const RELAUNCH_OF = "QUORBEL_DESKTOP_RELAUNCH_OF";
 
@@ -81,6 +83,13 @@ async function waitForExit(pid: number, limitMs: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The resolver mode runs before anything else of the application, beside a running instance.
+  if (process.argv.includes(RESOLVER_FLAG)) {
+    const target = parseResolverArguments(process.argv);
+    if (!target) process.exit(1);
+    writeResolverResult(await resolveOnHost(target));
+    return;
+  }
   const moduleDir = path.dirname(fileURLToPath(import.meta.url));
   const repoRoot = path.resolve(moduleDir, "..", "..");
   const args = parseHostArguments(process.argv.slice(2), repoRoot);

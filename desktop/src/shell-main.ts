@@ -11,19 +11,24 @@ import { readBrand, type Brand } from "./brand";
 import { registerConfigResiduesAfterCleanExit, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
 import { adoptStableConfigRoot, markConfigRootBackendValidated } from "./config-root";
 import { registerDesktopCalls } from "./desktop-calls";
+import { createFileSaving } from "./file-saving";
 import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
 import { createLogWindow } from "./log-window";
 import { createMainWindowController, type MainWindowController } from "./main-window";
+import { createMainStorageWriteGate } from "./main-storage-write-gate";
 import { createMaintenanceJournal } from "./maintenance-journal";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
 import type { DesktopPlatform } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
+import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+import { createStorageControls } from "./storage-controls";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
+import { createUpdateControls } from "./windows-update-rollout";
 
 export interface ShellConfig {
   /** The shell's own environment. */
@@ -38,6 +43,8 @@ export interface ShellConfig {
   /** Adds to the server's complete environment; only the Chromium host's demo mode uses it. */
   extendBackendEnv?: (env: Record<string, string>) => Record<string, string>;
   startupTimeoutMs?: number;
+  /** The maker's announcement endpoint (an HTTPS origin of the build); none means no announcement. */
+  announcementOrigin?: string;
   /** Console writers of the shell's log; default the process's standard output and error. */
   printOut?: (line: string) => void;
   printErr?: (line: string) => void;
@@ -50,6 +57,7 @@ export interface DesktopShell {
   readonly mainWindow: MainWindowController;
   readonly quit: GracefulQuit;
   readonly shellLog: ShellLog;
+  readonly writeGate: ReturnType<typeof createMainStorageWriteGate>;
   /** Takes the lock and registers the life-cycle handlers; false when another instance runs. */
   start(): boolean;
 }
@@ -136,7 +144,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     registry,
     log,
     requestFlush: () => flush.requestFlush(),
-    cancelCleanupTimer: () => {},
+    cancelCleanupTimer: () => storage.cancelStorageCleanupTimer(),
     stopCleanupWorker: async () => {},
     takeClipboardController: () => null,
     takeBackend: () => backend.takeCurrent(),
@@ -190,7 +198,55 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
 
   const flush = createRendererPersistenceFlushCoordinator({ bridge: platform.bridge, getMainWindow: () => mainWindow.window, timeoutMs: SHELL_FLUSH_TIMEOUT_MS, log });
 
+  const writeGate = createMainStorageWriteGate();
+  const fileSaving = createFileSaving({
+    getActiveDataRoot: () => shell.activeDataRoot,
+    chooseSavePath: (request) => platform.dialogs.chooseSavePath(request, mainWindow.window),
+    runWrite: (operation) => writeGate.runWrite(operation),
+    downloadsDir: () => app.knownFolder("downloads") ?? os.homedir(),
+  });
+
+  // This build carries no update client: the check finds nothing and download and install refuse.
+  const updates = createUpdateControls({
+    platform: app.platform,
+    packaged: false,
+    client: null,
+    appPath: app.appPath,
+    userDataPath: app.userDataPath,
+    execPath: app.execPath,
+    pid: process.pid,
+    brandName: brand.name,
+    log,
+    prepareGracefulAppQuit: () => quit.prepareGracefulAppQuit(),
+    launchDetached: (file, args) =>
+      new Promise((resolve, reject) => {
+        const child = platform.processes.spawn(file, args, { detached: true, stdio: "ignore", windowsHide: false });
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+        child.once("error", reject);
+      }),
+    relaunch: () => app.relaunch(),
+    exit: (code) => app.exit(code),
+  });
+
+  // The migration engine is not part of this build: no orchestrator is ever made, and the cleanup
+  // pass has nothing to clean yet.
+  const storage = createStorageControls({
+    chooseFolder: (title) => platform.dialogs.chooseFolder(title, mainWindow.window),
+    createOrchestrator: () => {
+      throw new Error("No storage orchestrator in this build");
+    },
+    hasBackendController: () => backend.current !== null,
+    runStorageCleanupQueue: async () => {},
+    queueStatusPush: () => {},
+  });
+
   registerDesktopCalls({
+    storage,
+    updates,
+    fileSaving,
     platform,
     mainWindow: () => mainWindow.window,
     isTrustedMainRendererUrl: (address) => mainWindow.isTrustedMainRendererUrl(address),
@@ -207,7 +263,9 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     handleFlushCompletion: (sender, payload) => flush.handleCompletion(sender, payload),
     setTheme: (mode) => mainWindow.setTheme(mode),
     notifyTaskCompletion: (payload) => notifier.notify(payload),
-    takeStartupAnnouncement: () => null,
+    takeStartupAnnouncement: createStartupAnnouncementReader(async () =>
+      config.announcementOrigin ? readAnnouncement(new URL(ANNOUNCEMENT_PATH, config.announcementOrigin).href) : { enabled: false, pages: [] },
+    ),
     recordDesktopFault: (type, details) => shellLog.recordDesktopFault(type, details),
   });
 
@@ -250,7 +308,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       return tray.tray ? { isDestroyed: () => tray.tray === null, destroy: () => tray.destroyWindowsSystemTray() } : null;
     },
     showStartupFallbackNotice: () => startupRoots.showStartupFallbackNotice(),
-    armBackgroundCleanup: () => {},
+    armBackgroundCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
     forwardUpdateEvents: () => {},
   });
 
@@ -261,6 +319,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     mainWindow,
     quit,
     shellLog,
+    writeGate,
     start: () => shell.registerLifecycle(),
   };
 }

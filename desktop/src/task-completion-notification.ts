@@ -1,20 +1,14 @@
 // Task-completion notices: a system notification when a generation or agent run finishes while the
 // main window is minimised (or, on Windows, hidden to the tray); never twice for one task.
 import type { DesktopPlatform, PlatformNotice, PlatformWindow } from "./platform-port";
+import type { WindowsTaskAttention } from "./windows-task-attention";
 
 export const MAX_SEEN_TASK_KEYS = 2000;
 export const MAX_ACTIVE_NOTIFICATIONS = 64;
 const BODIES = { agent: "AI 助手任务已完成，点击返回查看。", generation: "生成任务已完成，点击返回查看结果。" } as const;
 
 /** The Windows task attention as the notifier uses it. */
-export interface NotifierAttention {
-  request(): void;
-  clear(): void;
-  cancelSound(): void;
-  playSound(): void;
-  readonly canPlaySound: boolean;
-  dispose(): void;
-}
+export type NotifierAttention = WindowsTaskAttention;
 
 export interface TaskCompletionNotifierOptions {
   notifications: DesktopPlatform["notifications"];

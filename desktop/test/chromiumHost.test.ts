@@ -2,12 +2,14 @@
 // The shell on the Chromium host with the real server child and the built page: start-up behind
 // the splash, the bridge's checks against a foreign frame, the quit that waits for the page's
 // flush while the server still runs, and a server killed from outside.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { HostWindow } from "../src/chromium-host";
-import { chromiumAvailable, ensureServedPage, startShellInProcess, userFolders } from "./hostHarness";
+import { chromiumAvailable, ensureServedPage, repoRoot, startShellInProcess, userFolders } from "./hostHarness";
+
+const screenshots = path.join(repoRoot, ".test-results", "screenshots");
 
 const parentPid = (pid: number) => Number(readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1]);
 const isRunning = (pid: number) => {
@@ -68,6 +70,14 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
     });
     expect(refused).toEqual({ api: "undefined", token: { ok: false, message: "拒绝向不受信任的页面提供本机变更令牌" }, notice: { ok: true, value: { shown: false } } });
 
+    // A navigation the page starts to another site is cancelled and handed to the system browser.
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await expect.poll(() => running.lines.concat(host.externalOpens).some((line) => line.includes("https://example.com/elsewhere")), { timeout: 10_000 }).toBe(true);
+    expect(page.url()).toBe(before);
+
     // The page's flush takes a while and needs the server; the quit waits for it.
     await page.evaluate(() => {
       const api = (window as unknown as { desktopApi: { onPersistenceFlushRequested(callback: () => Promise<void>): () => void } }).desktopApi;
@@ -103,6 +113,8 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
     await expect.poll(() => page.url().startsWith("data:text/html"), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.textContent("h1").catch(() => null), { timeout: 10_000 }).toBe("本地服务已停止");
     expect(await page.getAttribute("a", "href")).toBe(`http://127.0.0.1:${desktop.backend.ports.port}`);
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: path.join(screenshots, "desktop-server-stopped.png") });
     await desktop.shellLog.faultWrites();
     const faults = readFileSync(path.join(userData, "desktop-fault.log"), "utf8");
     expect(faults).toContain('"type":"backend-process-exit"');
@@ -110,5 +122,19 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
 
     answer(1);
     expect(await running.exited).toBe(0);
+  }, 120_000);
+
+  test("a page that never confirms its first screen times out into the failure dialog; 退出 releases the splash and quits", async () => {
+    // The page's confirmations never reach the shell.
+    const dropConfirmations = `(() => {
+      const binding = window.__quorbelDesktopBridge;
+      window.__quorbelDesktopBridge = (message) => (message && message.channel === "desktop:renderer-ready" ? Promise.resolve() : binding(message));
+    })();`;
+    const running = await startShellInProcess({ userData: path.join(folders.userData, "c"), installDir: folders.installDir }, () => 1, { mainPageScripts: [dropConfirmations], startupTimeoutMs: 3000 });
+    await running.waitForLine(/主窗口启动失败 \[WINDOW_STARTUP_TIMEOUT\] stage=renderer-ready: 3000ms/);
+    expect(running.dialogs.find((dialog) => dialog.title === "应用界面加载失败")?.text).toBe("应用界面加载超时。\n错误代码：WINDOW_STARTUP_TIMEOUT\n3000ms");
+    expect(await running.exited).toBe(0);
+    expect(running.lines.some((line) => line.includes("主窗口已显示"))).toBe(false);
+    expect(running.host.windows).toEqual([]);
   }, 120_000);
 });

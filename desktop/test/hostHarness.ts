@@ -57,6 +57,7 @@ export interface RunningShell {
 export async function startShellInProcess(
   folders: { userData: string; installDir: string },
   answerMessageBox?: ConstructorParameters<typeof ChromiumHost>[0]["answerMessageBox"],
+  extra: { mainPageScripts?: string[]; startupTimeoutMs?: number } = {},
 ): Promise<RunningShell> {
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
@@ -70,6 +71,7 @@ export async function startShellInProcess(
     resourcesPath: repoRoot,
     onDialog: (dialog) => dialogs.push(dialog),
     answerMessageBox,
+    mainPageScripts: extra.mainPageScripts,
     exitProcess: (code) => resolveExit(code),
   });
   if (!(await host.takeInstanceLock("com.quorbel.desktop"))) throw new Error("lock held");
@@ -91,6 +93,7 @@ export async function startShellInProcess(
     appVersion: "0.1.0",
     preferredBackendPort: port,
     preferredMediaPort: mediaPort,
+    startupTimeoutMs: extra.startupTimeoutMs,
     printOut: (line) => record(line),
     printErr: (line) => record(line),
   });

@@ -34,7 +34,7 @@ const isRunning = (pid: number) => {
 };
 
 function startHost(args: string[]): { child: ChildProcess; output: string[]; waitFor(pattern: RegExp, ms?: number): Promise<void>; exit: Promise<number | null> } {
-  const child = spawn(process.execPath, ["--import", "tsx", HOST_MAIN, "--headless", ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", HOST_MAIN, "--headless", ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, SHELL_ONLY_SECRET: "not for the server" } });
   const output: string[] = [];
   const waiters: Array<{ pattern: RegExp; resolve: () => void }> = [];
   for (const stream of [child.stdout!, child.stderr!]) {
@@ -73,6 +73,10 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
       const browser = children.find((child) => /chromium/.test(child.command));
       expect(server).toBeDefined();
       expect(browser).toBeDefined();
+      // Nothing of the shell's own environment beyond the server's table reaches the child.
+      const environment = Object.fromEntries(readFileSync(`/proc/${server!.pid}/environ`, "utf8").split("\0").filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]));
+      expect(environment.SHELL_ONLY_SECRET).toBeUndefined();
+      expect(environment).toMatchObject({ NODE_ENV: "production", APP_DATA_ROOT: path.join(folders.installDir, "quorbel_data"), QUORBEL_RUNTIME_TOKEN: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
       const second = startHost(args);
       expect(await second.exit).toBe(0);

@@ -1,7 +1,8 @@
-// `node scripts/inspiration/buildMaterial.mjs [--media]`: writes the inspiration catalogue file,
-// the gallery's built-in copy and the review page from the one table in catalogTables.mjs. With
-// --media it first draws the stand-in media (numbered pictures with sharp, plain clips with
-// ffmpeg) at the names, sizes and durations the catalogue gives.
+// `node scripts/inspiration/buildMaterial.mjs [--media | --onboarding]`: writes the inspiration
+// catalogue file, the gallery's built-in copy and the review page from the one table in
+// catalogTables.mjs. With --media it first draws every stand-in (numbered pictures with sharp, plain
+// clips with ffmpeg) at the names, sizes and durations the catalogue gives, and the guided tour's
+// demonstration material; --onboarding draws only the latter.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -53,14 +54,29 @@ async function drawMedia(catalog) {
     }
   }
   await writePicture(path.join(materialDir, HERO.src), HERO_SIZE.width, HERO_SIZE.height, GROUP_COLOURS[0], ["#004", "brand-campaign hero"]);
+  await drawOnboardingMaterials();
   mkdirSync(path.join(publicImages, "fashion"), { recursive: true });
   for (const id of FASHION_COVER_IDS) await writePicture(path.join(publicImages, "fashion", `play-${id}.webp`), 900, 1200, GROUP_COLOURS[(id * 5) % GROUP_COLOURS.length], [`play ${id}`, "fashion playbook"]);
+}
+
+// The guided tour's demonstration material (the names the canvas demos place).
+const ONBOARDING_PICTURES = ["garment-card", "garment-trench-card", "model-card", "model-male-card", "model-video-card", "model-replacement-card", "product-card", "product-handbag-card", "product-sneaker-card", "scene-card", "scene-handbag-card", "scene-sneaker-card", "scene-image-generation-tech", "scene-video-corridor-card", "product-image-tools-cosmetics"];
+
+async function drawOnboardingMaterials() {
+  const folder = path.join(root, "client", "public", "images", "onboarding", "materials");
+  mkdirSync(folder, { recursive: true });
+  for (const [index, name] of ONBOARDING_PICTURES.entries()) await writePicture(path.join(folder, `${name}.webp`), 768, 1024, GROUP_COLOURS[index % GROUP_COLOURS.length], [name.split("-")[0], name]);
+  const still = path.join(folder, ".still-motion.png");
+  await sharp(labelSvg(720, 1280, GROUP_COLOURS[4], ["motion", "model-motion"])).png().toFile(still);
+  execFileSync("ffmpeg", ["-v", "error", "-y", "-loop", "1", "-framerate", "10", "-i", still, "-t", "5", "-c:v", "libx264", "-preset", "veryfast", "-tune", "stillimage", "-pix_fmt", "yuv420p", "-movflags", "+faststart", path.join(folder, "model-motion.mp4")]);
+  execFileSync("rm", ["-f", still]);
 }
 
 const digestOf = (name) => createHash("sha256").update(readFileSync(path.join(materialDir, name))).digest("hex");
 
 const withMedia = process.argv.includes("--media");
 if (withMedia) await drawMedia(buildCatalog(() => ""));
+else if (process.argv.includes("--onboarding")) await drawOnboardingMaterials();
 for (const id of Object.keys(VIDEOS)) if (!existsSync(path.join(materialDir, assetFiles(Number(id)).src))) throw new Error("media missing: run with --media");
 const catalog = buildCatalog(digestOf);
 writeFileSync(path.join(materialDir, "catalog.json"), `${JSON.stringify(catalog, null, 2)}\n`);

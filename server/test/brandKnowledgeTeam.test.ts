@@ -171,6 +171,8 @@ test("listing pages are read by text with each reference decoded once", () => {
     "<ListBucketResult><IsTruncated>true</IsTruncated><Contents><Key>a&amp;b</Key><ETag>&quot;E1&quot;</ETag></Contents><Contents><Key>c</Key></Contents><Contents><ETag>x</ETag></Contents></ListBucketResult>",
   );
   expect(page).toEqual({ keys: ["a&b", "c"], objects: [{ key: "a&b", etag: '"E1"' }, { key: "c", etag: "" }], truncated: true, marker: "c" });
+  // A next marker given by the listing wins over its last key.
+  expect(parseTeamListing("<ListBucketResult><IsTruncated>true</IsTruncated><NextMarker>k&amp;amp;2</NextMarker><Contents><Key>k1</Key></Contents></ListBucketResult>").marker).toBe("k&amp;2");
 });
 
 describe("publishing and the mirror", () => {

@@ -31,7 +31,7 @@ describe("the in-memory run runtime", () => {
     const store = new MemoryRunStore();
     const service = new MemoryRunService(store);
     store.createRun("vrr_3");
-    const task = { stage: "prepare_mask_video", provider: "runninghub", taskId: "wf_1", status: "running" as const };
+    const task = { stage: "prepare_mask_video" as const, provider: "runninghub", taskId: "wf_1", status: "running" as const };
     await service.recordExternalTask("vrr_3", task);
     await service.recordExternalTask("vrr_3", task);
     await service.recordExternalTask("vrr_3", { ...task, status: "succeeded" });

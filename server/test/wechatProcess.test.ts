@@ -285,4 +285,20 @@ describe("WeChat channel in the server process", () => {
     expect(wechat.sentTexts().filter((text) => text.includes("图片"))).toHaveLength(1);
     await killServerProcess(server);
   }, 180_000);
+
+  test("\"停止\" from WeChat stops the run in progress; the chat shows it cancelled", async () => {
+    const server = await start();
+    const linked = await link(server);
+    gateway.models.script("agent-chat", { kind: "stream", deltas: ["开始"], holdUntil: "wechat-stop", keepAliveMs: 50 });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("画一百张图")]));
+    await waitFor(() => gateway.models.heldStreams("wechat-stop") === 1, () => `the held run\n${server.output().slice(-2000)}`);
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("停止")]));
+    await waitFor(() => wechat.sentTexts().includes("已提交停止请求。"), () => `the stop notice: ${JSON.stringify(wechat.sentTexts())}`);
+    await waitFor(() => ledger().messages.some((record) => record.runId && record.status === "completed"), () => `the ended run\n${server.output().slice(-2000)}`);
+    gateway.models.release("wechat-stop");
+    const assistant = chatOf(linked).messages.find((message) => message.role === "assistant")!;
+    expect(assistant).toMatchObject({ runStatus: "cancelled", isStreaming: false });
+    expect(ledger().messages.find((record) => record.resultSummary === "stop")).toMatchObject({ status: "completed" });
+    await killServerProcess(server);
+  }, 180_000);
 });

@@ -1,5 +1,9 @@
 // Records the page exchanges with the local server besides the project record (projectRecords):
-// canvas items, generation tasks, account envelopes and the renderer issue report sent to the shell.
+// canvas items, layout mutations, the canvas hydration, account envelopes and the renderer issue
+// report sent to the shell. Generation tasks are the stored record of `generationTasks`.
+import type { GenerationTask } from "./generationTasks";
+
+export type { GenerationTask, GenerationTaskOutput } from "./generationTasks";
 
 export interface CanvasPoint {
   x: number;
@@ -33,17 +37,6 @@ export interface CanvasLayoutMutation {
   upserts?: CanvasImage[];
   placements?: CanvasPlacement[];
   deleteIds?: string[];
-}
-
-export interface GenerationTaskOutput {
-  [field: string]: unknown;
-}
-
-export interface GenerationTask {
-  id: string;
-  canvasImages?: CanvasImage[];
-  outputs?: GenerationTaskOutput[];
-  [field: string]: unknown;
 }
 
 export interface CanvasHydration {

@@ -30,7 +30,8 @@ test("Wan output checks", () => {
 });
 
 test("display sizes, nearest ratios, Kling resolutions and replica modes", () => {
-  expect(getVideoDisplayDimensions({ width: 1920, height: 1080, rotation: 90 })).toEqual({ width: 1080, height: 1920 });
+  for (const rotation of [90, 270, -90, -270]) expect(getVideoDisplayDimensions({ width: 1920, height: 1080, rotation })).toEqual({ width: 1080, height: 1920 });
+  for (const rotation of [180, -180, 360]) expect(getVideoDisplayDimensions({ width: 1920, height: 1080, rotation })).toEqual({ width: 1920, height: 1080 });
   expect(getVideoDisplayDimensions({ width: 1440, height: 1080, sampleAspectRatio: "4:3" })).toEqual({ width: 1920, height: 1080 });
   expect(getClosestSupportedVideoAspectRatio("kling-v3", 1000, 1000)).toBe("1:1");
   expect(getClosestSupportedVideoAspectRatio("kling-v3", 0, 1000)).toBe("16:9");

@@ -1,5 +1,5 @@
-// What the onboarding tour offers the rest of the page. Until the tour lands, the value outside a
-// provider is an inactive tour whose start does nothing.
+// What the onboarding tour offers the rest of the page; outside its provider, an inactive tour whose
+// start does nothing.
 import { createContext, useContext } from "react";
 
 export interface OnboardingValue {

@@ -42,10 +42,11 @@ function newMutationId(): string {
   return `layout-${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
-function copyCanvasImage(image: CanvasImage): CanvasImage {
-  const copy: CanvasImage = { ...image };
-  if (image.position) copy.position = { ...image.position };
-  if (image.size) copy.size = { ...image.size };
+/** A copy of an item or placement whose position and size are its own. */
+function copyCanvasImage<T extends Pick<CanvasImage, "position" | "size">>(image: T): T {
+  const copy = { ...image };
+  if (image.position) copy.position = { ...image.position } as T["position"];
+  if (image.size) copy.size = { ...image.size } as T["size"];
   return copy;
 }
 

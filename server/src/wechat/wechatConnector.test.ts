@@ -101,7 +101,16 @@ interface Harness {
   script: Array<(delivery: AgentRunDelivery, runId: string) => Promise<void>>;
 }
 
-async function linked(options: { media?: Array<Record<string, unknown>>; ensureChat?: () => Promise<unknown>; skipStart?: boolean } = {}): Promise<Harness> {
+interface LinkOptions {
+  media?: Array<Record<string, unknown>>;
+  ensureChat?: () => Promise<unknown>;
+  skipStart?: boolean;
+  now?: () => number;
+  transcribe?: () => Promise<string>;
+  rollover?: (reason: string) => { projectId: string; chatId: string; sessionId: string; rolloverNotice?: string };
+}
+
+async function linked(options: LinkOptions = {}): Promise<Harness> {
   const credentialStore = new WechatCredentialStore();
   credentialStore.save({
     accountId: "bot@im.bot",
@@ -124,7 +133,7 @@ async function linked(options: { media?: Array<Record<string, unknown>>; ensureC
     credentialStore,
     ledger,
     workspaceManager: {
-      resolveWorkspace: async () => ({ projectId: "project-wechat-1", chatId: "wechat-1", sessionId: "wechat-1" }),
+      resolveWorkspace: async ({ reason }) => options.rollover?.(reason) ?? { projectId: "project-wechat-1", chatId: "wechat-1", sessionId: "wechat-1" },
       adoptExisting: async (workspace) => ({ ...workspace }),
       clear: async () => undefined,
     },
@@ -159,6 +168,8 @@ async function linked(options: { media?: Array<Record<string, unknown>>; ensureC
       }
     },
     random: () => 0.5,
+    ...(options.now ? { now: options.now } : {}),
+    ...(options.transcribe ? { transcribeVoice: options.transcribe } : {}),
     sleep: async (ms) => void harness.sleeps.push(ms),
     setTimer: (fire, ms) => {
       const timer = { ms, fire };
@@ -348,5 +359,64 @@ describe("start-up and sign-in failures", () => {
     expect(fs.readFileSync(file, "utf8")).toBe("{}");
     expect((await h.connector.disconnect()).phase).toBe("disconnected");
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe("runs and their notes", () => {
+  test("a risky step waiting for the desktop reaches the owner as a confirmation text; progress notes are paced and never repeat", async () => {
+    let clock = 1_000_000;
+    const h = await linked({ now: () => clock });
+    h.script.push(async (delivery, runId) => {
+      delivery.send("activity", { id: "context", label: "正在读取画布上下文" }, `${runId}:1`);
+      delivery.send("activity", { id: "a2", label: "第二步" }, `${runId}:2`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      clock += 15_000;
+      delivery.send("activity", { id: "a3", label: "第二步" }, `${runId}:3`);
+      delivery.send("activity", { id: "a4", label: "第三步" }, `${runId}:4`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      clock += 15_000;
+      delivery.send("activity", { id: "a5", label: "第二步" }, `${runId}:7`);
+      delivery.send("tool_progress", { callId: "c", tool: "manage_project", payload: { kind: "local_approval", approvalId: "x", message: "远程操作“管理项目”正在等待 Quorbel 本机确认。" } }, `${runId}:8`);
+      delivery.send("done", { finalText: "完成" }, `${runId}:9`);
+    });
+    h.bot.deliver(text("删掉旧项目"));
+    await settled(h, () => sentTexts(h).includes("完成"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first note is the acknowledgement; within 15 s nothing more; the same label never twice in a row.
+    expect(sentTexts(h)).toEqual(["收到，我先整理一下。", "第二步", "远程操作“管理项目”正在等待 Quorbel 本机确认。", "完成"]);
+    await h.connector.shutdown();
+  });
+
+  test("a voice message whose transcription fails runs with WeChat's own transcript; without one the owner gets the voice notice", async () => {
+    const h = await linked({ transcribe: async () => Promise.reject(new Error("asr down")) });
+    const voice = (transcript?: string) => text("", { items: [{ type: "voice", media: { encryptQueryParam: "v" }, ...(transcript ? { transcript } : {}) }] });
+    h.bot.deliver(voice(" 画一只猫 "));
+    await settled(h, () => h.runs.length === 1);
+    expect(h.runs[0].message).toBe("画一只猫");
+    h.bot.deliver(voice());
+    await settled(h, () => sentTexts(h).includes("没有识别到这条语音，请重新发送或改用文字。"));
+    expect(h.runs).toHaveLength(1);
+    await h.connector.shutdown();
+  });
+
+  test("\"/新对话\" while work is still open is answered with the deferral notice and never reaches the agent", async () => {
+    const h = await linked();
+    h.bot.deliver(text("/新对话"));
+    await settled(h, () => sentTexts(h).includes("当前仍有任务或待确认事项，处理完成后会自动开始新画布。"));
+    expect(h.runs).toEqual([]);
+    expect(h.ledger.load().messages[0]).toMatchObject({ status: "completed", resultSummary: "new_conversation" });
+    await h.connector.shutdown();
+  });
+
+  test("a text over 20000 code units and eleven images get the limit notices; exactly 20000 runs", async () => {
+    const h = await linked();
+    h.bot.deliver(text("字".repeat(20001)));
+    await settled(h, () => sentTexts(h).includes("单条微信消息最多支持 20000 个文字，请拆分后重试。"));
+    const images = Array.from({ length: 11 }, (_, i) => ({ type: "image" as const, media: { encryptQueryParam: `p${i}` } }));
+    h.bot.deliver(text("修图", { items: [{ type: "text", text: "修图" }, ...images] }));
+    await settled(h, () => sentTexts(h).includes("单条微信消息最多支持 10 个图片或视频，请拆分后重试。"));
+    h.bot.deliver(text("字".repeat(20000)));
+    await settled(h, () => h.runs.length === 1);
+    await h.connector.shutdown();
   });
 });

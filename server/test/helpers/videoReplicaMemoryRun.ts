@@ -31,18 +31,22 @@ export interface RunEvent extends VideoReplicaRunEventDraft {
 
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
+type MemoryRun = Omit<VideoReplicaRunSnapshotView, "request"> & { request: Partial<VideoReplicaRunSnapshotView["request"]>; seq: number };
+
 export class MemoryRunStore implements VideoReplicaRunStorePort {
-  readonly runs = new Map<string, VideoReplicaRunSnapshotView & { seq: number }>();
+  /** Runs as the tests shape them: the request holds only what a test sets. */
+  readonly runs = new Map<string, MemoryRun>();
   readonly checkpoints = new Map<string, Map<string, unknown>>();
   readonly events: RunEvent[] = [];
   /** Keys whose next writes fail, to stand for a broken disk. */
   readonly failingKeys = new Set<string>();
 
   createRun(runId: string): VideoReplicaRunSnapshotView {
-    const run = { runId, status: "running" as const, seq: 0, stages: STAGES.map((stage) => ({ stage, status: "pending" as const, attempt: 0, progress: 0 })), externalTasks: [], artifacts: [] };
+    const fields = { runId, status: "running" as const, seq: 0, stages: STAGES.map((stage) => ({ stage, status: "pending" as const, attempt: 0, progress: 0 })), externalTasks: [], artifacts: [] };
+    const run = fields as unknown as MemoryRun;
     this.runs.set(runId, run);
     this.checkpoints.set(runId, new Map());
-    return run;
+    return run as unknown as VideoReplicaRunSnapshotView;
   }
 
   private require(runId: string) {
@@ -68,7 +72,7 @@ export class MemoryRunStore implements VideoReplicaRunStorePort {
   async commitIfChanged(runId: string, mutate: (snapshot: VideoReplicaRunSnapshotView) => boolean, draft: VideoReplicaRunEventDraft): Promise<boolean> {
     const run = this.require(runId);
     const next = copy(run);
-    if (!mutate(next)) return false;
+    if (!mutate(next as unknown as VideoReplicaRunSnapshotView)) return false;
     next.seq = run.seq + 1;
     this.runs.set(runId, next);
     this.events.push({ seq: next.seq, runId, timestamp: Date.now(), ...copy(draft) });
@@ -76,7 +80,7 @@ export class MemoryRunStore implements VideoReplicaRunStorePort {
   }
 
   snapshot(runId: string): VideoReplicaRunSnapshotView {
-    return copy(this.require(runId));
+    return copy(this.require(runId)) as unknown as VideoReplicaRunSnapshotView;
   }
 
   eventsOf(runId: string, type?: string) {
@@ -104,7 +108,7 @@ export class MemoryRunService implements VideoReplicaRunServicePort {
           const item = stageItem(snapshot, stage);
           Object.assign(item, { status: "running", attempt: (item.attempt ?? 0) + 1, progress: 0 });
           snapshot.status = "running";
-          snapshot.currentStage = stage;
+          snapshot.currentStage = stage as VideoReplicaRunSnapshotView["currentStage"];
           return true;
         },
         { type: "stage_started", stage, data: { message: messages.started } },

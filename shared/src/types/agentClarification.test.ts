@@ -11,6 +11,8 @@ describe("question cards and answers", () => {
     ["one question of two options", card([question("q1")]), true],
     ["options may repeat ids across questions", card([question("q1"), question("q2")]), true],
     ["a question with one option", card([question("q1", [option("a")])]), false],
+    ["a question with four options", card([question("q1", ["a", "b", "c", "d"].map(option))]), true],
+    ["a question with five options", card([question("q1", ["a", "b", "c", "d", "e"].map(option))]), false],
     ["four questions", card([question("q1"), question("q2"), question("q3"), question("q4")]), false],
     ["two questions of one id", card([question("q1"), question("q1")]), false],
     ["two options of one id", card([question("q1", [option("a"), option("a")])]), false],

@@ -10,6 +10,8 @@ export const OSS_BUCKET = "quorbel-sim";
 export const OSS_ENDPOINT_HOST = `${OSS_REGION}.aliyuncs.com`;
 export const OSS_BUCKET_HOST = `${OSS_BUCKET}.${OSS_ENDPOINT_HOST}`;
 
+export type UploadFault = { kind: "status"; status: number; keyIncludes?: string } | { kind: "reset"; keyIncludes?: string };
+
 export interface StorageState {
   secret: string;
   objects: Map<string, { bytes: Buffer; contentType: string }>;
@@ -17,6 +19,7 @@ export interface StorageState {
   /** Team credentials by access key id, for signed REST requests. */
   teamKeys: Map<string, { secret: string; securityToken: string; prefix: string; writeDir: string; permissions: string[]; expiresAt: number }>;
   refusals: number;
+  uploadFaults: UploadFault[];
   uploads: number;
   /** Uploads still to be held, and the releases of those waiting. */
   holds: number;
@@ -33,6 +36,8 @@ export interface StorageState {
 export interface StorageControl extends TeamStorageFaultControl {
   /** The next `count` uploads are refused with 403. */
   refuseNextUploads(count?: number): void;
+  /** Faults for the next uploads whose object key contains `keyIncludes` (any upload without it), each used once. */
+  scriptUploads(...faults: UploadFault[]): void;
   uploadCount(): number;
   /** The next `count` uploads wait, before they are read, until `releaseUploads()`. */
   holdNextUploads(count?: number): void;
@@ -58,6 +63,7 @@ export function createStorageState(): StorageState {
     tokens: new Map(),
     teamKeys: new Map(),
     refusals: 0,
+    uploadFaults: [],
     uploads: 0,
     holds: 0,
     held: [],
@@ -166,6 +172,12 @@ export function createStorageService(state: StorageState = createStorageState())
         const expected = createHmac("sha1", state.secret).update(policy).digest("base64");
         if (!token || field("Signature") !== expected || token.expiresAt < Date.now()) return ossError(res, 403, "AccessDenied");
         const key = field("key");
+        const faultIndex = state.uploadFaults.findIndex((fault) => !fault.keyIncludes || key.includes(fault.keyIncludes));
+        if (faultIndex >= 0) {
+          const [fault] = state.uploadFaults.splice(faultIndex, 1);
+          if (fault!.kind === "reset") return void req.socket.destroy();
+          return ossError(res, fault!.status, `Scripted${fault!.status}`);
+        }
         const file = form.get("file");
         if (!key.startsWith(token.dir) || !(file instanceof Blob)) return ossError(res, 403, "AccessDenied");
         if (file.size > token.maxUploadBytes) return ossError(res, 400, "EntityTooLarge");
@@ -252,6 +264,9 @@ export function createStorageService(state: StorageState = createStorageState())
         ...faults.control,
         refuseNextUploads(count = 1) {
           state.refusals += count;
+        },
+        scriptUploads(...faults) {
+          state.uploadFaults.push(...faults);
         },
         uploadCount: () => state.uploads,
         holdNextUploads(count = 1) {

@@ -74,8 +74,8 @@ export function onboardingDemoRect({ viewport, canvasPosition, zoom }: { viewpor
   };
 }
 
-/** How far the view moves right after focusing the image-tools demo, for a surface width. */
-export function onboardingDemoImageSize(length: number): number {
+/** How far the view moves right after focusing the image-tools demo: 16 % of the width, 120 to 220 px. */
+export function onboardingFocusOffset(length: number): number {
   return Math.min(220, Math.max(120, 0.16 * length));
 }
 

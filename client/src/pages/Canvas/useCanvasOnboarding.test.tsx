@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { OnboardingState } from "../../slots";
 import { useCanvasOnboarding, type CanvasOnboardingInput } from "./useCanvasOnboarding";
 
-const TOUR: OnboardingState = { active: true, currentStepId: null, tutorialProjectId: "tutorial" };
+const TOUR: OnboardingState = { active: true, currentStepId: null, tutorialProjectId: "tutorial", startOnboarding: () => {} };
 
 function setup(initial: Partial<CanvasOnboardingInput> = {}) {
   const prepare = vi.fn((..._args: unknown[]) => undefined);

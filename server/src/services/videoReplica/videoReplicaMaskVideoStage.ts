@@ -2,8 +2,8 @@
 // analysis fails), one paid workflow run per run with its record written before the request,
 // recovery of a stored run instead of paying again, a stop when a submission may have happened
 // unseen, and the checked mask file stored as the run's artifact.
-import { createHash } from "node:crypto";
 import path from "node:path";
+import { fingerprintOf } from "./videoReplicaCheckpoints";
 import { hashFile } from "./videoReplicaMediaCommand";
 import type { VideoReplicaNormalizedVideo } from "./videoReplicaMedia";
 import type { VideoReplicaMaskTargetAnalysis } from "./videoReplicaAnalysis";
@@ -56,6 +56,8 @@ interface MaskTargetCheckpoint {
   value: VideoReplicaMaskTargetAnalysis;
 }
 
+export { fingerprintOf };
+
 export type PreparedReplicaVideo = Pick<VideoReplicaNormalizedVideo, "normalizedVideoPath" | "sourceVideoPath" | "analysisVideoPath" | "effectiveDuration" | "width" | "height"> &
   Partial<Pick<VideoReplicaNormalizedVideo, "contentFingerprint" | "hasAudio" | "analysisHasAudio">> & { analysisPublicUrl: string };
 
@@ -67,8 +69,6 @@ export interface MaskVideoStageOptions {
   signal?: AbortSignal;
 }
 
-/** SHA-256 of the compact JSON text of an object whose keys stand in a fixed order. */
-export const fingerprintOf = (value: Record<string, unknown>) => createHash("sha256").update(JSON.stringify(value)).digest("hex");
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function runMaskVideoStage(this: VideoReplicaPipelinePort, options: MaskVideoStageOptions): Promise<VideoReplicaMaskVideoCheckpoint> {

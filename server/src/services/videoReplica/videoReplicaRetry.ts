@@ -1,6 +1,6 @@
-// Patient retries of remote reads inside a run: a transient failure (rate limits, 5xx, broken
-// connections) is tried again after 0.5, 1.5, 5 and 15 seconds and then every 30 seconds, until
-// it succeeds, fails otherwise or the run's signal aborts.
+// Retries of outside calls inside a run: a transient failure (rate limits, 5xx, broken
+// connections) is tried again after 0.5, 1.5, 5, 15 and 30 seconds. Calls give up after the fifth
+// retry; polls go on every 30 seconds until they succeed, fail otherwise or the run aborts.
 import { isTransientGenerationTaskPollError } from "../../api/media";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { waitForAnalysisRetry } from "./videoReplicaAnalysis";
@@ -20,15 +20,28 @@ export function isTransientPollError(error: unknown, depth = 0): boolean {
   return isTransientPollError(e.cause, depth + 1);
 }
 
-export async function retryTransientPoll<T>(operation: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+export const isTransientExternalError = (error: unknown) => isTransientPollError(error);
+
+/** A wait that does not hold the process open and ends with the signal's reason on abort. */
+export const waitForExternalRetry = waitForAnalysisRetry;
+
+/** Retries transient failures after the fixed waits; `patient` keeps retrying at the last wait. */
+async function retryTransient<T>(operation: () => Promise<T>, signal: AbortSignal | undefined, patient: boolean): Promise<T> {
   for (let failures = 0; ; failures += 1) {
     if (signal?.aborted) throw signal.reason;
     try {
       return await operation();
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      if (!isTransientPollError(error)) throw error;
-      await waitForAnalysisRetry(TRANSIENT_POLL_DELAYS_MS[Math.min(failures, TRANSIENT_POLL_DELAYS_MS.length - 1)]!, signal);
+      const delay = TRANSIENT_POLL_DELAYS_MS[patient ? Math.min(failures, TRANSIENT_POLL_DELAYS_MS.length - 1) : failures];
+      if (delay === undefined || !isTransientPollError(error)) throw error;
+      await waitForExternalRetry(delay, signal);
     }
   }
 }
+
+/** An outside call: up to five retries, then the last failure. */
+export const retryTransientExternal = <T>(operation: () => Promise<T>, signal?: AbortSignal) => retryTransient(operation, signal, false);
+
+/** A poll: retried until it answers, fails otherwise or the run aborts. */
+export const retryTransientPoll = <T>(operation: () => Promise<T>, signal?: AbortSignal) => retryTransient(operation, signal, true);

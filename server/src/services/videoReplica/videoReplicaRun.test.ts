@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { replicaStartRequest } from "../../../test/helpers/videoReplicaRequests";
 import { VideoReplicaRunService } from "./videoReplicaRun";
 import { VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
 import { VideoReplicaRunStore } from "./videoReplicaStore";
@@ -15,19 +16,7 @@ function service(store = new VideoReplicaRunStore({ directory: dir, now: () => c
   return new VideoReplicaRunService({ store, now: () => clock, idFactory: () => `vrr_run${(ids += 1)}`, billingContext: () => (owner ? { billingOwnerId: owner } : {}) });
 }
 
-const raw = (overrides: Record<string, unknown> = {}) => ({
-  projectId: "p1",
-  clientRequestId: "c1",
-  referenceVideo: { url: "/api/projects-files/p1/v.mp4" },
-  referenceImages: [{ url: "/api/projects-files/p1/a.png" }],
-  characterSource: "image",
-  backgroundSource: "video",
-  modelName: "seedance-2.0",
-  resolution: "720p",
-  aspectRatio: "16:9",
-  duration: "auto",
-  ...overrides,
-});
+const raw = replicaStartRequest;
 
 async function refusal(promise: Promise<unknown>) {
   const error = await promise.then(() => null, (e: unknown) => e);

@@ -2,46 +2,19 @@
 // commits, the run service's stage execution, progress and outside-task records, and the
 // pipeline's shared-work caches, analysis service and mask video steps. The runtime's pipeline
 // object satisfies this port and takes the stage functions as its methods.
-import type { VideoReplicaRunStatus, VideoReplicaStageStatus } from "@quorbel/shared/videoReplicaRuns";
+import type { VideoReplicaExternalTask, VideoReplicaRunSnapshot, VideoReplicaRunStatus, VideoReplicaStageState, VideoReplicaStageStatus } from "@quorbel/shared/videoReplicaRuns";
 import type { VideoReplicaAnalysisService } from "./videoReplicaAnalysis";
 import type { createVideoReplicaMaskVideo, materializeVideoReplicaMaskVideo } from "./videoReplicaMaskVideo";
 import type { SharedWorkCache } from "./videoReplicaSharedWork";
 
-export type { VideoReplicaRunStatus, VideoReplicaStageStatus };
-
-export interface VideoReplicaStageEntry {
-  stage: string;
-  status: VideoReplicaStageStatus;
-  attempt?: number;
-  progress?: number;
-  message?: string;
-  error?: { code: string; message: string; retryable: boolean };
-  [field: string]: unknown;
-}
-
-export interface VideoReplicaExternalTask {
-  stage: string;
-  provider: string;
-  taskId: string;
-  status: "submitted" | "running" | "succeeded" | "failed";
-  failureReason?: string;
-}
+export type { VideoReplicaExternalTask, VideoReplicaRunStatus, VideoReplicaStageStatus };
+export type VideoReplicaStageEntry = VideoReplicaStageState;
+export type VideoReplicaRunSnapshotView = VideoReplicaRunSnapshot;
 
 export interface VideoReplicaArtifactDraft {
   artifactId: string;
   kind: string;
   title: string;
-}
-
-export interface VideoReplicaRunSnapshotView {
-  runId: string;
-  status: VideoReplicaRunStatus;
-  currentStage?: string;
-  stages: VideoReplicaStageEntry[];
-  externalTasks: VideoReplicaExternalTask[];
-  artifacts: Array<VideoReplicaArtifactDraft & { createdAt?: number }>;
-  motionAnalysisWarning?: string;
-  [field: string]: unknown;
 }
 
 export interface VideoReplicaRunEventDraft {

@@ -92,7 +92,15 @@ export interface VideoReplicaSeedanceInputV7 {
 
 type Mode = VideoReplicaModePolicy["mode"];
 
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
+/** 64 hexadecimal digits of either case. */
+function isSha256Hex(value: unknown): boolean {
+  if (typeof value !== "string" || value.length !== 64) return false;
+  for (let index = 0; index < 64; index += 1) {
+    const code = value.charCodeAt(index) | 0x20;
+    if (!((code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x66))) return false;
+  }
+  return true;
+}
 const MAX_LINE_TEXT = 360;
 const MAX_FALLBACK_REQUIREMENTS = 2000;
 const VIDEO = "[视频1]";
@@ -328,20 +336,18 @@ function imageLine(mode: Mode, image: VideoReplicaStaticAuthorityImage, n: numbe
 }
 
 function motionLines(timeline: readonly CompilerTimelineRecord[]): string[] {
-  const lines: string[] = [];
+  const lines = new Set<string>();
   for (const record of timeline) {
     const gesture = normalizeOptionalMotionText(record.handsGazeAndExpression);
     const physics = normalizePhysicsText(record.materialAndPhysicsMotion);
     const effects = normalizeOptionalMotionText(record.videoEffects);
-    const parts = [
-      gesture === null ? null : `手势/视线=${gesture}`,
-      physics === null ? null : `物理=${physics}`,
-      effects === null ? null : `特效=${effects}`,
-    ].filter((part): part is string => part !== null);
-    const line = parts.join("；");
-    if (line && !lines.includes(line)) lines.push(line);
+    let line = gesture === null ? "" : `手势/视线=${gesture}`;
+    if (physics !== null) line += `${line ? "；" : ""}物理=${physics}`;
+    if (effects !== null) line += `${line ? "；" : ""}特效=${effects}`;
+    // A set keeps the first occurrence of a repeated line, in order.
+    if (line) lines.add(line);
   }
-  return lines;
+  return [...lines];
 }
 
 const MOTION_AUTHORITY_LINE = `${VIDEO}是动作方向、主体运动路径、运镜、景别、剪辑、节奏与时机的唯一依据；以下文字只是粗略补充，不规定时间点或镜头边界，只在与${VIDEO}一致时遵循，冲突或不确定时以${VIDEO}为准。`;
@@ -351,18 +357,27 @@ function outputLine(imageList: string): string {
   return `【输出】全屏连续视频；主体与静态外观按${imageList}各自的职责呈现；动作路径、运镜、景别、剪辑、节奏与时机只服从${VIDEO}；粗略说明只补充与视频一致的内容；人物身份与外观保持连续，左右关系、接触位置与空间关系保持连续；不得出现素材以外的人物或主体，不得变形、穿模、漂浮、闪烁，不得出现文字、水印或平台界面。`;
 }
 
+/** The numbers written in the prompt's markers of one kind ("[图" or "[视频" followed by digits and "]"). */
+function markerNumbers(prompt: string, opening: string): string[] {
+  const numbers: string[] = [];
+  for (let at = prompt.indexOf(opening); at >= 0; at = prompt.indexOf(opening, at + 1)) {
+    let end = at + opening.length;
+    while (end < prompt.length && prompt.charCodeAt(end) >= 0x30 && prompt.charCodeAt(end) <= 0x39) end += 1;
+    if (end > at + opening.length && prompt[end] === "]") numbers.push(prompt.slice(at + opening.length, end));
+  }
+  return numbers;
+}
+
 function assertPrompt(prompt: string, imageCount: number): void {
-  const named = new Set<number>();
-  const markers = /\[图(\d+)\]/g;
-  for (let match = markers.exec(prompt); match; match = markers.exec(prompt)) named.add(Number(match[1]));
+  const named = new Set(markerNumbers(prompt, "[图").map(Number));
   for (let n = 1; n <= imageCount; n += 1) {
     if (!named.has(n)) throw new Error(`V7 Seedance 提示词没有使用 [图${n}]`);
   }
   for (const k of named) {
     if (k < 1 || k > imageCount) throw new Error("V7 Seedance 提示词引用了不存在的图片");
   }
-  const videos = [...prompt.matchAll(/\[视频(\d+)\]/g)];
-  if (videos.length === 0 || videos.some((match) => match[1] !== "1")) throw new Error("V7 Seedance 提示词必须且只能引用 [视频1]");
+  const videos = markerNumbers(prompt, "[视频");
+  if (videos.length === 0 || videos.some((k) => k !== "1")) throw new Error("V7 Seedance 提示词必须且只能引用 [视频1]");
   if (prompt.includes("动作拆解图")) throw new Error("V7 Seedance 提示词禁止动作拆解图协议");
   if (UNSUPPORTED_REQUIREMENT_TERM.test(prompt)) throw new Error("V7 Seedance provider 提示词包含内部流程术语");
 }
@@ -376,13 +391,13 @@ export function buildVideoReplicaSeedanceInputV7(options: BuildSeedanceInputOpti
   if (staticAuthority.length < 1 || staticAuthority.length > limit) throw new Error(`V7 Seedance 静态权威图片必须为 1～${limit} 张`);
   const images = staticAuthority.map((image) => trimmed(image.source));
   if (images.some((source) => !source)) throw new Error("V7 Seedance 静态权威图片为空");
-  if (staticAuthority.some((image) => !SHA256_HEX.test(image.contentFingerprint ?? ""))) throw new Error("V7 Seedance 静态权威图片缺少内容指纹");
+  if (staticAuthority.some((image) => !isSha256Hex(image.contentFingerprint))) throw new Error("V7 Seedance 静态权威图片缺少内容指纹");
 
   const masked = options.maskedVideo;
   const video = masked ?? options.referenceVideo;
   const kind = masked ? "runninghub_mask" : "normalized_user";
   const videoSource = trimmed(video?.source);
-  if (!video || !videoSource || !SHA256_HEX.test(video.contentFingerprint ?? "")) throw new Error("V7 Seedance 缺少已验证的参考视频");
+  if (!video || !videoSource || !isSha256Hex(video.contentFingerprint)) throw new Error("V7 Seedance 缺少已验证的参考视频");
   if (masked && (isBlank(masked.runningHubTaskId) || isBlank(masked.samPrompt))) throw new Error("V7 Seedance 缺少已验证的 RunningHub 绿幕视频");
 
   const outputDurationMs = output.duration * 1000;
@@ -513,7 +528,7 @@ export function buildVideoReplicaDirectFallbackInputV7(options: BuildDirectFallb
   const images = options.referenceImages.map(trimmed);
   if (images.length < 1 || images.length > limit || images.some((source) => !source)) throw new Error(`V7 直通兜底参考图片必须为 1～${limit} 张`);
   const videoSource = trimmed(options.referenceVideo?.source);
-  if (!videoSource || !SHA256_HEX.test(options.referenceVideo.contentFingerprint ?? "")) throw new Error("V7 直通兜底缺少规范化用户参考视频");
+  if (!videoSource || !isSha256Hex(options.referenceVideo.contentFingerprint)) throw new Error("V7 直通兜底缺少规范化用户参考视频");
 
   const person = options.characterReferenceIndex ?? 1;
   const imageList = markerList(oneToN(images.length));

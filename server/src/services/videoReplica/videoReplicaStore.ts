@@ -58,11 +58,12 @@ export function atomicWriteJson(target: string, value: unknown): void {
 function atomicWriteText(target: string, text: string): void {
   const temporary = `${target}.tmp-${process.pid}-${randomUUID()}`;
   try {
+    // Created with mode 0600, so the renamed target has it too.
     fs.writeFileSync(temporary, text, { encoding: "utf8", mode: 0o600 });
     renameSyncWithRetry(temporary, target);
-    chmodQuietly(target);
-  } finally {
+  } catch (error) {
     fs.rmSync(temporary, { force: true });
+    throw error;
   }
 }
 
@@ -150,6 +151,10 @@ export class VideoReplicaRunStore {
   private readonly index = new Map<string, string>();
   private tombstones = new Map<string, VideoReplicaRequestTombstone>();
   private readonly locks = new Map<string, Promise<unknown>>();
+  /** Runs whose journal this process last appended to, so its tail is known to be whole. */
+  private readonly wholeJournals = new Set<string>();
+  /** The text last written for each record, parsed again for each mutator's private copy. */
+  private readonly snapshotTexts = new Map<string, string>();
 
   /** Opens the folder, loads every readable record and the tombstones; a corrupt tombstone file fails. */
   constructor(options: VideoReplicaRunStoreOptions = {}) {
@@ -261,6 +266,8 @@ export class VideoReplicaRunStore {
       }
       this.records.delete(runId);
       this.events.delete(runId);
+      this.snapshotTexts.delete(runId);
+      this.wholeJournals.delete(runId);
       if (this.index.get(key) === runId) this.index.delete(key);
       return true;
     });
@@ -340,7 +347,8 @@ export class VideoReplicaRunStore {
     return this.withRunCommitLock(runId, async () => {
       const previous = this.records.get(runId);
       if (!previous) throw new Error(`视频复刻运行不存在: ${runId}`);
-      const draft = copy(previous);
+      const previousText = this.snapshotTexts.get(runId);
+      const draft = previousText ? (JSON.parse(previousText) as VideoReplicaRunSnapshot) : copy(previous);
       if (!mutate(draft)) return { snapshot: copy(previous), event: null };
       const input = typeof eventInput === "function" ? eventInput(copy(draft)) : eventInput;
       const timestamp = this.now();
@@ -365,21 +373,25 @@ export class VideoReplicaRunStore {
       }
       const stored = JSON.parse(text) as VideoReplicaRunSnapshot;
       this.records.set(runId, stored);
+      this.snapshotTexts.set(runId, text);
       return { snapshot: draft, event: copy(event) };
     });
   }
 
   private async appendEvent(runId: string, event: VideoReplicaRunEvent): Promise<void> {
     const file = this.journalPath(runId);
-    truncateIncompleteJournalTail(file);
+    const known = this.wholeJournals.has(runId);
+    if (!known) truncateIncompleteJournalTail(file);
+    this.wholeJournals.delete(runId);
     const line = `${JSON.stringify(event)}\n`;
     if (isFaultPointArmed("video-replica-journal-torn-append")) {
       fs.appendFileSync(file, line.slice(0, line.length >> 1), { encoding: "utf8", mode: 0o600 });
       await faultPoint("video-replica-journal-torn-append");
     }
     fs.appendFileSync(file, line, { encoding: "utf8", mode: 0o600 });
+    this.wholeJournals.add(runId);
     this.events.get(runId)?.push(copy(event));
-    chmodQuietly(file);
+    if (!known) chmodQuietly(file);
   }
 
   /** One chain per run: each operation starts once the previous one of the run has settled. */

@@ -44,7 +44,10 @@ describe("artboards", () => {
   it.each([
     { x: -50, expected: -50 },
     { x: -51, expected: 0 },
-  ])("an image 100 wide dropped at x $x over the left edge lands at $expected", ({ x, expected }) => {
+    // The board is 500 wide: half the image may hang over its right edge too.
+    { x: 450, expected: 450 },
+    { x: 451, expected: 400 },
+  ])("an image 100 wide dropped at x $x over the left or right edge lands at $expected", ({ x, expected }) => {
     const boardItem = board()[0];
     expect(fitImageIntoArtboard(boardItem, { x, y: 10 }, { width: 100, height: 100 }).position.x).toBe(expected);
     expect(fitImageIntoArtboard(boardItem, { x: 0, y: 0 }, { width: 2000, height: 1000 }).size).toEqual({ width: 500, height: 250 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { fitToolForOnboarding, ONBOARDING_MATERIALS, onboardingDemoImageSize, onboardingDemoRect, onboardingTutorialInstanceId } from "../../../onboarding/onboardingCanvasDemos";
+import { fitToolForOnboarding, ONBOARDING_MATERIALS, onboardingFocusOffset, onboardingDemoRect, onboardingTutorialInstanceId } from "../../../onboarding/onboardingCanvasDemos";
 import type { CanvasImage } from "../model/canvasTypes";
 import { createOnboardingDemo, focusOnboardingTool, onboardingDemoState, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
 
@@ -23,7 +23,7 @@ describe("onboarding demo geometry", () => {
   });
 
   it.each([[500, 120], [1000, 160], [2000, 220]])("shifts a %i px surface by %i px", (width, shift) => {
-    expect(onboardingDemoImageSize(width)).toBe(shift);
+    expect(onboardingFocusOffset(width)).toBe(shift);
   });
 
   it.each([["image-tools", "canvas-image-tools__tutorial"], ["ai-clothes", "clothes-model__tutorial"], ["free-creation", "custom-scene__tutorial"], ["video-replica", "ai-video-replica__tutorial"]])("%s fills %s", (demo, id) => {

@@ -6,7 +6,7 @@ import {
   isLatestOnboardingRequest,
   ONBOARDING_IMAGE_TOOLS_ITEM_ID,
   ONBOARDING_MATERIALS,
-  onboardingDemoImageSize,
+  onboardingFocusOffset,
   onboardingDemoRect,
   type OnboardingDemo,
   type OnboardingMaterialKey,
@@ -152,7 +152,7 @@ export function createOnboardingDemo(deps: OnboardingDemoDeps) {
     }
     deps.focusCanvasImage({ id: ONBOARDING_IMAGE_TOOLS_ITEM_ID });
     const after = deps.getView().position;
-    deps.setPosition({ x: after.x + onboardingDemoImageSize(surface.width), y: after.y });
+    deps.setPosition({ x: after.x + onboardingFocusOffset(surface.width), y: after.y });
   }
 
   /** Prepares a demonstration; resolves once its sample inputs are written (or it gave way). */

@@ -293,7 +293,7 @@ export class GenerationTaskStore {
     return this.runProjectMutation(projectId, async (client) => {
       const local = this.list(projectId);
       const hydration = (await client.getHydration(projectId)) as CanvasHydration;
-      const stored = (Array.isArray(hydration.tasks) ? hydration.tasks : []) as unknown as GenerationTask[];
+      const stored: GenerationTask[] = Array.isArray(hydration.tasks) ? hydration.tasks : [];
       const { tasks: settled, changed } = interruptStaleRunningTasks(local, stored, this.now());
       const merged = mergeTasksByUpdatedAt(local, settled);
       this.adopt(projectId, merged);

@@ -1,0 +1,149 @@
+// The pipeline object of replica runs: the run service with its store, the media and analysis
+// services, the outside steps, the process-wide limiters and the caches shared across runs, with
+// the stage works as its methods. Every dependency can be replaced through the constructor.
+import fs from "node:fs";
+import path from "node:path";
+import { getDataDir } from "../../utils/roots";
+import { uploadGenerationMedia } from "../jobs/mediaUpload";
+import { VideoReplicaAnalysisService } from "./videoReplicaAnalysis";
+import type { AbortableConcurrencyLimiter} from "./videoReplicaConcurrency";
+import { globalAuthorityImageLimiter, globalFreeCreationLimiter } from "./videoReplicaConcurrency";
+import { fingerprintStaticAuthorityImage } from "./videoReplicaFingerprints";
+import { createVideoReplicaMaskVideo, materializeVideoReplicaMaskVideo } from "./videoReplicaMaskVideo";
+import { runMaskVideoStage } from "./videoReplicaMaskVideoStage";
+import { VideoReplicaMediaProcessor } from "./videoReplicaMedia";
+import { analyzeMotionWithFallback, motionAnalysisContract, prefetchVideoAnalysis } from "./videoReplicaMotionAnalysisStage";
+import { analyzeReferenceMotion, buildReferenceStoryboard, ensurePreparedVideoUploads, prepareReferenceVideo, runAudioStage, type PreparationHost } from "./videoReplicaPreparationStages";
+import { VideoReplicaRunService } from "./videoReplicaRun";
+import type { VideoReplicaArtifactDraft, VideoReplicaRunSnapshotView } from "./videoReplicaRunPort";
+import { SharedWorkCache } from "./videoReplicaSharedWork";
+import { assertRunId } from "./videoReplicaStore";
+import { beginSubmission, bindSubmissionTask, persistAcceptedSubmissionTask } from "./videoReplicaSubmissionIntents";
+
+export const RUNNINGHUB_MASK_MODELS = ["seedance-2.0", "seedance-2.0-fast", "seedance-2.0-mini"] as const;
+
+export class VideoReplicaProjectLifecycleError extends Error {
+  override readonly name = "VideoReplicaProjectLifecycleError";
+  readonly status = 409;
+}
+
+export class CommittedSeedanceRecoveryError extends Error {
+  override readonly name = "CommittedSeedanceRecoveryError";
+}
+
+type FingerprintImage = (source: string, dataDir: string, signal?: AbortSignal) => Promise<string>;
+
+export interface VideoReplicaPipelineOptions {
+  runService?: VideoReplicaRunService;
+  media?: PreparationHost["media"];
+  analysis?: VideoReplicaAnalysisService;
+  createMaskVideo?: typeof createVideoReplicaMaskVideo;
+  materializeMaskVideo?: typeof materializeVideoReplicaMaskVideo;
+  dataDir?: string;
+  uploadMedia?: PreparationHost["uploadMedia"];
+  freeCreationLimiter?: AbortableConcurrencyLimiter;
+  authorityImageLimiter?: AbortableConcurrencyLimiter;
+  fingerprintStaticAuthority?: FingerprintImage;
+}
+
+export class VideoReplicaPipeline implements PreparationHost {
+  readonly runService: VideoReplicaRunService;
+  readonly media: PreparationHost["media"];
+  readonly analysis: VideoReplicaAnalysisService;
+  readonly createMaskVideo: typeof createVideoReplicaMaskVideo;
+  readonly materializeMaskVideo: typeof materializeVideoReplicaMaskVideo;
+  readonly dataDir: string;
+  readonly uploadMedia: PreparationHost["uploadMedia"];
+  readonly freeCreationLimiter: AbortableConcurrencyLimiter;
+  readonly sharedMotionAnalysis = new SharedWorkCache<unknown, unknown>();
+  readonly sharedMaskTarget = new SharedWorkCache<unknown, unknown>();
+  readonly sharedMaskVideo = new SharedWorkCache<unknown, unknown>();
+  private readonly authorityImageLimiter: AbortableConcurrencyLimiter;
+  private readonly fingerprintImage: FingerprintImage;
+
+  constructor(options: VideoReplicaPipelineOptions = {}) {
+    this.runService = options.runService ?? new VideoReplicaRunService();
+    this.media = options.media ?? new VideoReplicaMediaProcessor();
+    this.analysis = options.analysis ?? new VideoReplicaAnalysisService();
+    this.createMaskVideo = options.createMaskVideo ?? createVideoReplicaMaskVideo;
+    this.materializeMaskVideo = options.materializeMaskVideo ?? materializeVideoReplicaMaskVideo;
+    this.dataDir = options.dataDir ?? getDataDir();
+    this.uploadMedia = options.uploadMedia ?? ((source, kind, dataDir, callOptions) => uploadGenerationMedia(source, kind, dataDir, callOptions));
+    this.freeCreationLimiter = options.freeCreationLimiter ?? globalFreeCreationLimiter;
+    this.authorityImageLimiter = options.authorityImageLimiter ?? globalAuthorityImageLimiter;
+    this.fingerprintImage = options.fingerprintStaticAuthority ?? fingerprintStaticAuthorityImage;
+  }
+
+  /** The folder of every run's working and result files. */
+  get artifactRoot(): string {
+    return path.join(this.dataDir, "video-replica-runs", "artifacts");
+  }
+
+  runFolder(runId: string): string {
+    assertRunId(runId);
+    return path.join(this.artifactRoot, runId);
+  }
+
+  /** Creates the run folder (private to the user) at the start of an execution. */
+  ensureRunFolder(runId: string): string {
+    const folder = this.runFolder(runId);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    return folder;
+  }
+
+  async requireSnapshot(runId: string): Promise<VideoReplicaRunSnapshotView> {
+    return (await this.runService.requireSnapshot(runId)) as unknown as VideoReplicaRunSnapshotView;
+  }
+
+  async ensureArtifact(runId: string, artifact: VideoReplicaArtifactDraft): Promise<void> {
+    const snapshot = await this.runService.requireSnapshot(runId);
+    if (snapshot.artifacts.some((entry) => entry.artifactId === artifact.artifactId)) return;
+    await this.runService.recordArtifact(runId, artifact);
+  }
+
+  /** An image's content fingerprint, holding one of the process-wide fingerprint slots. */
+  async fingerprintStaticAuthority(source: string, dataDir: string, signal?: AbortSignal): Promise<string> {
+    const release = await this.authorityImageLimiter.acquire(signal);
+    try {
+      return await this.fingerprintImage(source, dataDir, signal);
+    } finally {
+      release();
+    }
+  }
+
+  fingerprintAnchorImage(source: string): Promise<string> {
+    return this.fingerprintStaticAuthority(source, this.dataDir);
+  }
+
+  async isReusableFreeCreationOutput(source: string, signal?: AbortSignal): Promise<boolean> {
+    try {
+      await this.fingerprintStaticAuthority(source, this.dataDir, signal);
+      return true;
+    } catch (error) {
+      if (signal?.aborted || (error as { name?: unknown })?.name === "AbortError") throw error;
+      return false;
+    }
+  }
+
+  beginSubmission(options: Parameters<typeof beginSubmission>[1]) {
+    return beginSubmission(this.runService, options);
+  }
+
+  bindSubmissionTask(runId: string, provider: string, taskId: string, operationId?: string) {
+    return bindSubmissionTask(this.runService, runId, provider, taskId, operationId);
+  }
+
+  persistAcceptedSubmissionTask(...args: Parameters<typeof persistAcceptedSubmissionTask> extends [unknown, ...infer Rest] ? Rest : never) {
+    return persistAcceptedSubmissionTask(this.runService, ...args);
+  }
+
+  prepareReferenceVideo = prepareReferenceVideo;
+  ensurePreparedVideoUploads = ensurePreparedVideoUploads;
+  buildReferenceStoryboard = buildReferenceStoryboard;
+  analyzeReferenceMotion = analyzeReferenceMotion;
+  runAudioStage = runAudioStage;
+  runMaskVideoStage = runMaskVideoStage;
+  motionAnalysisContract = motionAnalysisContract;
+  prefetchVideoAnalysis = prefetchVideoAnalysis;
+  analyzeMotionWithFallback = analyzeMotionWithFallback;
+}
