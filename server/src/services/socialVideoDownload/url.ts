@@ -16,6 +16,30 @@ export class SocialVideoDownloadError extends Error {
   }
 }
 
+export interface SocialVideoMediaCandidate {
+  url: string;
+  /** Replaces the record's headers for this one download. */
+  requestHeaders?: Record<string, string>;
+}
+
+export interface ResolvedSocialVideo {
+  platform: SocialVideoPlatform;
+  sourceUrl: string;
+  finalPageUrl: string;
+  /** Best first, no address twice. */
+  mediaCandidates: SocialVideoMediaCandidate[];
+  title?: string;
+  author?: string;
+  durationMs?: number;
+  requestHeaders?: Record<string, string>;
+}
+
+/** White space runs as one blank, trimmed, cut to `limit` UTF-16 units; empty is absent. */
+export function compactSocialText(value: unknown, limit: number): string | undefined {
+  const text = typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
+  return text ? text.slice(0, limit) : undefined;
+}
+
 export interface SocialVideoHosts {
   /** The main web domain and the share-page domain. */
   douyinDomains: readonly string[];
