@@ -486,4 +486,49 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("stored cards: plan steps with their confirmation, a pick answered as one user turn, and 重试 on a failed reply", async () => {
+    const projectId = await newProject("卡片存档");
+    const base = Date.parse("2026-12-20T08:00:00Z");
+    const put = (chatId: string, messages: unknown[]) => fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/chats/${chatId}`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ chatId, title: chatId, messages }) });
+    await put("pick-chat", [
+      { id: "u1", role: "user", timestamp: base, content: "挑一张" },
+      { id: "a1", role: "assistant", timestamp: base + 1, runStatus: "completed", content: "请选择。",
+        taskPlan: { steps: ["生成", "挑选", "精修"], completedCount: 1, pendingConfirmation: { confirmationId: "cf1", message: "将覆盖原图，继续吗？", confirmed: false, skipped: false } },
+        userSelect: { selectId: "s1", stepId: "st1", type: "image_pick", title: "选一张", items: [{ id: "i1", url: "", title: "方案一" }, { id: "i2", url: "", title: "方案二" }], minSelect: 1, maxSelect: 1, responded: false } },
+    ]);
+    await put("retry-chat", [
+      { id: "u2", role: "user", timestamp: base, content: "画三张海报" },
+      { id: "a2", role: "assistant", timestamp: base + 1, runStatus: "failed", content: "", errorMessage: "生成失败",
+        toolCalls: [{ toolCallId: "t1", tool: "generate_images", status: "success", inputMedia: [], expectedMedia: [] }] },
+    ]);
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    const openChat = async (chatId: string) => {
+      await page.getByRole("button", { name: "历史对话" }).click();
+      await page.locator(`[data-history-chat="${chatId}"] button`).first().click();
+    };
+    await openChat("pick-chat");
+    const marks = page.locator("[data-step-mark]");
+    await expect.poll(() => marks.evaluateAll((items) => items.map((item) => item.getAttribute("data-step-mark")))).toEqual(["✓", "●", "○"]);
+    const pick = page.getByRole("region", { name: "选一张" });
+    expect(await pick.getByRole("button", { name: "确认选择" }).isDisabled()).toBe(true);
+    await pick.getByRole("button", { name: "方案一" }).click();
+    await pick.getByRole("button", { name: "方案二" }).click();
+    expect(await pick.innerText()).toContain("1/1");
+    await page.screenshot({ path: join(screenshots, "pick-card.png") });
+    answer("已选择 1 项", { kind: "stream", deltas: ["好的"], holdUntil: "pick-answer", keepAliveMs: 50 });
+    await pick.getByRole("button", { name: "确认选择" }).click();
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText(), { timeout: 30_000 }).toContain("已选择 1 项");
+    expect(await page.locator('[data-step-confirmation="cf1"]').innerText()).toContain("将覆盖原图，继续吗？");
+    models().release("pick-answer");
+
+    await openChat("retry-chat");
+    answer("请仅继续未完成的步骤", { kind: "text", text: "继续完成剩下的。" });
+    const retry = page.getByRole("button", { name: "重试" });
+    await retry.click();
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText(), { timeout: 30_000 }).toContain("画三张海报\n\n请仅继续未完成的步骤，保留已有成功结果。");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
