@@ -51,6 +51,10 @@ export interface SocialVideoHosts {
   wechatWebOrigin: string;
   /** HTTPS base of Xiaohongshu origin-video addresses. */
   xiaohongshuVideoOrigin: string;
+  /** Exact host of accepted WeChat Channels media addresses. */
+  wechatVideoCdnHost: string;
+  /** Origin of the public WeChat Channels parser ("/api/resolve"), also its Origin and Referer. */
+  wechatParserOrigin: string;
 }
 
 export const DEFAULT_SOCIAL_VIDEO_HOSTS: SocialVideoHosts = Object.freeze({
@@ -59,6 +63,8 @@ export const DEFAULT_SOCIAL_VIDEO_HOSTS: SocialVideoHosts = Object.freeze({
   wechatShareOrigin: "https://weixin.qq.com",
   wechatWebOrigin: "https://channels.weixin.qq.com",
   xiaohongshuVideoOrigin: "https://sns-video-bd.xhscdn.com",
+  wechatVideoCdnHost: "finder.video.qq.com",
+  wechatParserOrigin: "https://sph-parser.quorbel.app",
 });
 
 let hosts: SocialVideoHosts = DEFAULT_SOCIAL_VIDEO_HOSTS;
