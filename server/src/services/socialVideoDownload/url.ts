@@ -49,6 +49,12 @@ export interface SocialVideoHosts {
   wechatShareOrigin: string;
   /** Origin of "/finder-preview/pages/sph?id=<id>" preview pages, also the Referer of media downloads (exact host). */
   wechatWebOrigin: string;
+  /** HTTPS base of Xiaohongshu origin-video addresses. */
+  xiaohongshuVideoOrigin: string;
+  /** Exact host of accepted WeChat Channels media addresses. */
+  wechatVideoCdnHost: string;
+  /** Origin of the public WeChat Channels parser ("/api/resolve"), also its Origin and Referer. */
+  wechatParserOrigin: string;
 }
 
 export const DEFAULT_SOCIAL_VIDEO_HOSTS: SocialVideoHosts = Object.freeze({
@@ -56,6 +62,9 @@ export const DEFAULT_SOCIAL_VIDEO_HOSTS: SocialVideoHosts = Object.freeze({
   xiaohongshuDomains: Object.freeze(["xhslink.com", "xhslink.cn", "xhs.link", "xhs.cn", "xiaohongshu.com", "rednote.com"]),
   wechatShareOrigin: "https://weixin.qq.com",
   wechatWebOrigin: "https://channels.weixin.qq.com",
+  xiaohongshuVideoOrigin: "https://sns-video-bd.xhscdn.com",
+  wechatVideoCdnHost: "finder.video.qq.com",
+  wechatParserOrigin: "https://sph-parser.quorbel.app",
 });
 
 let hosts: SocialVideoHosts = DEFAULT_SOCIAL_VIDEO_HOSTS;
