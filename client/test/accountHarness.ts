@@ -1,5 +1,6 @@
 // The real local server pointed at the simulator of the remote services, for browser tests that
 // sign in, recharge and manage a team as a user would.
+import type { Page } from "playwright-core";
 import { startLocalServer, type RunningServer } from "./browserHarness";
 
 // The simulator is loaded at run time: its sources are type-checked with the Node packages, not
@@ -103,4 +104,17 @@ export async function signInOverHttp(backend: SimulatedBackend, phone: string): 
   const code = loggedSmsCode(backend.said, phone);
   const login = await post("/api/app/auth/login", { phone, code });
   if (!login.ok) throw new Error(`signing in failed: ${login.status}`);
+}
+
+/** Signs a phone number in through the page's sign-in dialog with the code the simulator logged. */
+export async function signInThroughDialog(page: Page, backend: SimulatedBackend, phone: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
+  await dialog.getByPlaceholder("请输入手机号").fill(phone);
+  await dialog.getByRole("button", { name: "发送验证码" }).click();
+  await dialog.getByRole("button", { name: /s 后重发$/ }).waitFor();
+  const code = loggedSmsCode(backend.said, phone);
+  if (!code) throw new Error(`no sign-in code logged for ${phone}`);
+  await dialog.getByPlaceholder("请输入验证码").fill(code);
+  await dialog.getByPlaceholder("请输入验证码").press("Enter");
+  await dialog.waitFor({ state: "detached" });
 }

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loggedSmsCode, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
 
 const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
@@ -57,13 +57,7 @@ describe.skipIf(!chromiumAvailable())("creation achievements against the real se
     page.on("pageerror", (error) => page.errors.push(error.message));
     if (desktop) await page.addInitScript(desktop);
     await page.goto(backend.server.apiOrigin + "/");
-    const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
-    await dialog.getByPlaceholder("请输入手机号").fill(phone);
-    await dialog.getByRole("button", { name: "发送验证码" }).click();
-    await dialog.getByRole("button", { name: /s 后重发$/ }).waitFor();
-    await dialog.getByPlaceholder("请输入验证码").fill(loggedSmsCode(backend.said, phone)!);
-    await dialog.getByPlaceholder("请输入验证码").press("Enter");
-    await dialog.waitFor({ state: "detached" });
+    await signInThroughDialog(page, backend, phone);
     return page;
   }
 

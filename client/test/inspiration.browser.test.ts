@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loggedSmsCode, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
 
 const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
@@ -47,14 +47,7 @@ describe.skipIf(!chromiumAvailable())("the inspiration gallery and the material 
     });
     await page.goto(backend.server.apiOrigin + "/");
     const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
-    if (await dialog.isVisible().catch(() => false)) {
-      await dialog.getByPlaceholder("请输入手机号").fill("13900000623");
-      await dialog.getByRole("button", { name: "发送验证码" }).click();
-      await dialog.getByRole("button", { name: /s 后重发$/ }).waitFor();
-      await dialog.getByPlaceholder("请输入验证码").fill(loggedSmsCode(backend.said, "13900000623")!);
-      await dialog.getByPlaceholder("请输入验证码").press("Enter");
-      await dialog.waitFor({ state: "detached" });
-    }
+    if (await dialog.isVisible().catch(() => false)) await signInThroughDialog(page, backend, "13900000623");
     const heading = page.getByRole("heading", { name: "灵感发现" });
     for (let attempt = 0; attempt < 20 && !(await heading.isVisible()); attempt += 1) {
       await page.mouse.wheel(0, 1200);

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loggedSmsCode, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
 
 const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
@@ -36,16 +36,6 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     return { context, page, errors };
   }
 
-  async function signIn(page: Page, phone: string) {
-    const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
-    await dialog.getByPlaceholder("请输入手机号").fill(phone);
-    await dialog.getByRole("button", { name: "发送验证码" }).click();
-    await dialog.getByRole("button", { name: /s 后重发$/ }).waitFor();
-    await dialog.getByPlaceholder("请输入验证码").fill(loggedSmsCode(backend.said, phone)!);
-    await dialog.getByPlaceholder("请输入验证码").press("Enter");
-    await dialog.waitFor({ state: "detached" });
-  }
-
   const card = (page: Page) => page.locator("[data-onboarding-card]");
   const record = (page: Page) => page.evaluate(() => window.localStorage.getItem("quorbel:onboarding"));
   async function tutorialProjects(): Promise<number> {
@@ -60,7 +50,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     await page.goto(backend.server.apiOrigin + "/");
     await page.waitForTimeout(500);
     await expect(card(page).count()).resolves.toBe(0);
-    await signIn(page, "13900000626");
+    await signInThroughDialog(page, backend, "13900000626");
 
     await card(page).waitFor();
     await expect(card(page).getAttribute("data-onboarding-card")).resolves.toBe("C1-01");

@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loggedSmsCode, signInOverHttp, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { signInOverHttp, signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
 
 const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
@@ -70,11 +70,7 @@ describe.skipIf(!chromiumAvailable())("the start-up announcement and the update 
     const signIn = page.getByRole("dialog", { name: /欢迎登录/ });
     await signIn.waitFor();
     expect(await calls(page)).not.toContain("status:announcement");
-    await signIn.getByPlaceholder("请输入手机号").fill("13900000624");
-    await signIn.getByRole("button", { name: "发送验证码" }).click();
-    await signIn.getByRole("button", { name: /s 后重发$/ }).waitFor();
-    await signIn.getByPlaceholder("请输入验证码").fill(loggedSmsCode(backend.said, "13900000624")!);
-    await signIn.getByPlaceholder("请输入验证码").press("Enter");
+    await signInThroughDialog(page, backend, "13900000624");
 
     const announcement = page.getByRole("dialog", { name: "最新动态" });
     await announcement.waitFor();

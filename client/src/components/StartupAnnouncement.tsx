@@ -7,6 +7,7 @@ import { getDesktopApi } from "../lib/desktop";
 import { useLoginState } from "./account/StartupLoginGate";
 import { DialogOverlay, DialogPortal } from "./ui/dialog";
 import { cn } from "./ui/utils";
+import { useWindowSize } from "../hooks/useWindowSize";
 
 export interface StartupAnnouncementPage {
   imageUrl: string;
@@ -73,23 +74,13 @@ export function useStartupAnnouncementPending(): boolean {
   return useContext(StartupAnnouncementContext);
 }
 
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener("resize", update);
-    return () => window.removeEventListener("resize", update);
-  }, []);
-  return size;
-}
-
 export function StartupAnnouncementDialog({ announcement, onClose }: { announcement: StartupAnnouncementRecord; onClose: () => void }) {
   const pages = announcement.pages;
   const several = pages.length > 1;
   const [index, setIndex] = useState(0);
   const [failed, setFailed] = useState<ReadonlySet<number>>(() => new Set());
-  const window = useWindowSize();
-  const width = Math.min(800, window.width - 32, 1.6 * (window.height - (several ? 88 : 32)));
+  const viewport = useWindowSize();
+  const width = Math.min(800, viewport.width - 32, 1.6 * (viewport.height - (several ? 88 : 32)));
   const go = useCallback((step: number) => setIndex((current) => (current + step + pages.length) % pages.length), [pages.length]);
 
   useEffect(() => {

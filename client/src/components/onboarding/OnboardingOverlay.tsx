@@ -7,6 +7,7 @@ import { brandConfig } from "../../lib/brand";
 import { Button } from "../ui/button";
 import { findOnboardingTarget, getOnboardingTargetRect, placeOnboardingCard, type TargetRect } from "./onboardingPlacement";
 import type { OnboardingStep } from "./onboardingSteps";
+import { useWindowSize } from "../../hooks/useWindowSize";
 
 export interface OnboardingStepCardProps {
   step: OnboardingStep;
@@ -69,16 +70,6 @@ function useFollowedTarget(stepId: string, target: string | undefined): TargetRe
     };
   }, [stepId, target]);
   return rect;
-}
-
-function useWindowSize() {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener("resize", update);
-    return () => window.removeEventListener("resize", update);
-  }, []);
-  return size;
 }
 
 /** The step's illustration: the chapter's progress as a row of marks. */
