@@ -16,15 +16,16 @@ import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
 import { createLogWindow } from "./log-window";
 import { createMainWindowController, type MainWindowController } from "./main-window";
 import { createMainStorageWriteGate } from "./main-storage-write-gate";
-import { createMaintenanceJournal } from "./maintenance-journal";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
 import type { DesktopPlatform } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
-import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
+import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
 import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
 import { createStorageControls } from "./storage-controls";
+import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
+import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
@@ -62,22 +63,6 @@ export interface DesktopShell {
   start(): boolean;
 }
 
-/** One lease at a time for the data-root maintenance work of this process. */
-function createMaintenanceCoordinator(): MigrationCoordinator {
-  let tail: Promise<void> = Promise.resolve();
-  return {
-    acquireMigration() {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const acquired = tail.then(() => ({ release }));
-      tail = tail.then(() => held);
-      return acquired;
-    },
-  };
-}
-
 export function createDesktopShell(platform: DesktopPlatform, config: ShellConfig): DesktopShell {
   const { app } = platform;
   const brand = readBrand(app.appPath);
@@ -86,8 +71,8 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
   const registry = createChildProcessRegistry();
   const runtimeToken = newToken();
   const mutationToken = newToken();
-  const journal = createMaintenanceJournal(app.userDataPath);
-  const coordinator = createMaintenanceCoordinator();
+  const journal = createStorageMaintenanceJournal({ userDataPath: app.userDataPath });
+  const coordinator = createStorageMaintenanceCoordinator();
   let activeConfigRoot = "";
 
   const splash = createSplash({ platform, brandKey: brand.key, brandName: brand.name, appPath: app.appPath, resourcesPath: app.resourcesPath, log });
@@ -101,6 +86,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     showModalMessage: (options) => platform.dialogs.showMessageBox(options),
     showWindowMessage: (options) => platform.dialogs.showMessageBox(options, mainWindow.window),
     later: (ms, run) => setTimeout(run, ms).unref(),
+    convertV1Pointer: (pointer) => convertV1PointerToJournals(journal, pointer),
     recoverUnavailableDataRoot: (state, startup) => recoverOrFallbackUnavailableDataRoot(state, { startup, coordinator, log, brandKey: brand.key }),
   });
 
