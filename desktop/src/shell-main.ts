@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createApplicationShell, StartupError, type ApplicationShell, type StartupStateKind } from "./app-startup";
 import { buildBackendEnv, type BackendEnvAdditions } from "./backend-env";
 import { attachBackendLogs, createChildProcessRegistry } from "./backend-logs";
@@ -23,6 +24,7 @@ import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
 import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+import { createStorageCleanupRunner } from "./storage-cleanup-runner";
 import { createStorageControls } from "./storage-controls";
 import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
@@ -46,6 +48,8 @@ export interface ShellConfig {
   startupTimeoutMs?: number;
   /** The maker's announcement endpoint (an HTTPS origin of the build); none means no announcement. */
   announcementOrigin?: string;
+  /** The cleanup worker's script; default the one beside this module. */
+  cleanupWorkerPath?: string;
   /** Console writers of the shell's log; default the process's standard output and error. */
   printOut?: (line: string) => void;
   printErr?: (line: string) => void;
@@ -72,7 +76,11 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
   const runtimeToken = newToken();
   const mutationToken = newToken();
   const journal = createStorageMaintenanceJournal({ userDataPath: app.userDataPath });
-  const coordinator = createStorageMaintenanceCoordinator();
+  const cleanupRunner = createStorageCleanupRunner({
+    fork: (script, args, options) => platform.processes.forkWorker(script, args, options),
+    workerPath: config.cleanupWorkerPath ?? defaultCleanupWorkerPath(),
+  });
+  const coordinator = createStorageMaintenanceCoordinator({ forceStopCleanup: () => cleanupRunner.forceStop() });
   let activeConfigRoot = "";
 
   const splash = createSplash({ platform, brandKey: brand.key, brandName: brand.name, appPath: app.appPath, resourcesPath: app.resourcesPath, log });
@@ -131,7 +139,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     log,
     requestFlush: () => flush.requestFlush(),
     cancelCleanupTimer: () => storage.cancelStorageCleanupTimer(),
-    stopCleanupWorker: async () => {},
+    stopCleanupWorker: () => cleanupRunner.stop(),
     takeClipboardController: () => null,
     takeBackend: () => backend.takeCurrent(),
     registerConfigResidues: () => registerConfigResiduesAfterCleanExit({ userDataPath: app.userDataPath, activeDataRoot: shell.activeDataRoot, journal }),
@@ -308,6 +316,12 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     writeGate,
     start: () => shell.registerLifecycle(),
   };
+}
+
+/** The worker entry beside this module, in the form this module runs in (TypeScript or built). */
+function defaultCleanupWorkerPath(): string {
+  const here = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(here), `storage-cleanup-worker${path.extname(here)}`);
 }
 
 /** The application's version from its packaged record. */
