@@ -73,6 +73,17 @@ const trimmed = (value: unknown): string | undefined => (typeof value === "strin
 const positive = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
 const positiveInteger = (value: unknown): number | undefined => (typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined);
 
+/** The list with `update` applied to the entries `matches` picks; the same list when none matches. */
+export function updateMatching<T>(list: readonly T[], matches: (entry: T) => boolean, update: (entry: T) => T): T[] {
+  let out: T[] | undefined;
+  for (let index = 0; index < list.length; index += 1) {
+    if (!matches(list[index])) continue;
+    out ??= list.slice();
+    out[index] = update(list[index]);
+  }
+  return out ?? (list as T[]);
+}
+
 export const placeholderId = (callId: string, index: number) => `${callId}:expected:${index}`;
 export const isPlaceholderOf = (entry: AgentMediaEntry, callId: string, prefix = `${callId}:expected:`) => entry.callId === callId && entry.id.startsWith(prefix);
 
@@ -392,7 +403,7 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
       return {
         ...state,
         activities: upsertActivity(state.activities, toolActivity(callId, tool, "running", toolProgressText(data))),
-        toolCalls: state.toolCalls.map((call) => (call.callId === callId ? { ...call, progress: { current: data.current, total: data.total } } : call)),
+        toolCalls: updateMatching(state.toolCalls, (call) => call.callId === callId, (call) => ({ ...call, progress: { current: data.current, total: data.total } })),
         media: incoming.length || transient ? mergeMediaEntries(base, incoming) : state.media,
       };
     }
@@ -411,8 +422,7 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
       return {
         ...state,
         activities: upsertActivity(state.activities, toolActivity(callId, tool, ok ? "done" : "error", label)),
-        toolCalls: state.toolCalls.map((call) => {
-          if (call.callId !== callId) return call;
+        toolCalls: updateMatching(state.toolCalls, (call) => call.callId === callId, (call) => {
           const { result: _old, ...rest } = call;
           return { ...rest, status: ok ? "success" : "error", ...(result ? { result } : {}) };
         }),
