@@ -142,7 +142,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
-  test("a question card is answered in the chat: progress, the free answer, submit as one user turn", async () => {
+  test("a question card is answered in the chat: progress, the free answer kept across a reload, submit as one user turn", async () => {
     const page = await harness.openCanvas(await newProject("问卷卡片"));
     await openPanel(page);
     const questions = [
@@ -168,6 +168,13 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(await submit.isDisabled()).toBe(true);
     await page.keyboard.type("袖子要短");
     await page.screenshot({ path: join(screenshots, "question-card.png") });
+    // A half-answered card comes back after a reload: the question reached and the typed answer.
+    await page.reload();
+    await page.locator("[data-canvas-surface]").waitFor();
+    if (await page.getByRole("button", { name: "打开对话" }).count()) await openPanel(page);
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(() => card.getByLabel("问题进度").innerText()).toBe("2 / 2");
+    await expect.poll(() => free.inputValue()).toBe("   袖子要短");
     answer("袖子要短", { kind: "text", text: "好的，按清新风格来。" });
     await submit.click();
     await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText()).toContain("想要什么风格？\n清新\n\n还有什么要求？\n袖子要短");
