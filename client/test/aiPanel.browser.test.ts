@@ -575,4 +575,18 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a refused microphone shows the platform's refusal and leaves voice input idle", async () => {
+    const page = await harness.openCanvas(await newProject("麦克风拒绝"));
+    await page.context().clearPermissions();
+    await openPanel(page);
+    await page.getByRole("button", { name: "语音输入" }).click();
+    const refusal = page.locator('[data-sonner-toast][data-type="error"]');
+    await refusal.first().waitFor({ timeout: 15_000 });
+    expect((await refusal.first().innerText()).trim()).not.toBe("");
+    expect(await page.getByRole("button", { name: "停止录音" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "语音输入" }).isEnabled()).toBe(true);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
