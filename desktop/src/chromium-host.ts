@@ -490,6 +490,9 @@ export class ChromiumHost implements DesktopPlatform {
       if (this.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       this.requestHandlers.set(channel, handler);
     },
+    removeHandler: (channel: string) => {
+      this.requestHandlers.delete(channel);
+    },
     on: (channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void) => {
       this.noticeListeners.set(channel, listener);
     },
@@ -544,6 +547,8 @@ export class ChromiumHost implements DesktopPlatform {
 
   private clipboardText = "";
   readonly clipboard = {
+    // Chromium gives the host no system clipboard picture: a canvas paste finds none.
+    readImage: async () => null,
     readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;

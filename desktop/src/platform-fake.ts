@@ -8,6 +8,7 @@ import path from "node:path";
 import { forceKillBackend } from "./backend-controller";
 import type {
   BridgeSender,
+  ClipboardPicture,
   DesktopPlatform,
   LoadFailure,
   MessageBoxRequest,
@@ -215,6 +216,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly folderAnswers: Array<string | null> = [];
   readonly saveAnswers: Array<string | null> = [];
   clipboardText = "";
+  clipboardImage: ClipboardPicture | null = null;
   exitCode: number | null = null;
   quitCompleted = false;
   private nextWindowId = 1;
@@ -332,6 +334,9 @@ export class FakePlatform implements DesktopPlatform {
     send: (window: PlatformWindow, channel: string, ...args: unknown[]) => {
       this.sent.push({ windowId: window.id, channel, args });
     },
+    removeHandler: (channel: string) => {
+      this.requestHandlers.delete(channel);
+    },
   };
 
   readonly dialogs = {
@@ -397,6 +402,7 @@ export class FakePlatform implements DesktopPlatform {
   };
 
   readonly clipboard = {
+    readImage: async () => this.clipboardImage,
     readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;
