@@ -4,7 +4,6 @@ import nodeFs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { CACHE_ROOT, createRig, DATA_ROOT, type Rig } from "../fixtures/clipboard-rig";
-import { createStandin } from "../fixtures/clipboard-standin";
 
 const C = { revision: "canvas-clipboard:revision", write: "canvas-clipboard:write", paste: "canvas-clipboard:paste", cancel: "canvas-clipboard:cancel-paste", rollback: "canvas-clipboard:rollback" };
 const rejection = (promise: Promise<unknown>) => promise.then(() => "resolved", (error: { code?: string; message: string }) => `${error.code ?? "-"}: ${error.message}`);
