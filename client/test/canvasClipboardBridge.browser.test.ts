@@ -47,14 +47,14 @@ describe.skipIf(!chromiumAvailable())("the canvas on the desktop clipboard bridg
   async function openCanvas(projectId: string, options: { platform?: string; arch?: string } = {}): Promise<{ page: Page; context: BrowserContext; rig: Rig }> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "zh-CN" });
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: backend.server.apiOrigin });
-    let page: Page | undefined;
+    const page = await context.newPage();
     const rig = createRig({
       standin,
       platform: options.platform,
       arch: options.arch,
       port: () => Number(new URL(backend.server.apiOrigin).port),
       http: slowHttp,
-      onPush: (channel, record) => void page?.evaluate(([name, values]) => (window as unknown as Record<string, (c: string, a: unknown) => void>).__quorbelDesktopDeliver?.(name, values), [channel, encodeValue([record])] as [string, unknown]).catch(() => {}),
+      onPush: (channel, record) => void page.evaluate(([name, values]) => (window as unknown as Record<string, (c: string, a: unknown) => void>).__quorbelDesktopDeliver?.(name, values), [channel, encodeValue([record])] as [string, unknown]).catch(() => {}),
     });
     rigs.push(rig);
     // The host's page bridge: the clipboard channels reach the bridge; the shell's other calls are absent here.
@@ -74,7 +74,6 @@ describe.skipIf(!chromiumAvailable())("the canvas on the desktop clipboard bridg
       }
     });
     await context.addInitScript({ content: pageBridgeScript([`--quorbel-media-origin=${backend.server.mediaOrigin}`]) });
-    page = await context.newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
     await page.locator(`[data-canvas-model="${projectId}"]`).waitFor({ state: "attached" });
     await page.locator("[data-canvas-surface]").waitFor();
