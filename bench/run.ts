@@ -41,6 +41,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
   "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
+  "clipboard-paste": async () => (await import("./clipboardPaste")).runClipboardPasteBenchmark(),
 };
 
 export {};
