@@ -487,6 +487,8 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         agentName: "main",
         ...(projectId ? { projectId } : {}),
         latestUserText: userContent,
+        // Routing before the first round reads the stored plan: a confirmed file operation replays.
+        getPlanState: () => working.planState,
         exclusiveSkill: skillId,
         confirmedPlanResume: request.planAction === "plan_start",
         backendBaseUrl: config.backendBaseUrl,
