@@ -93,6 +93,7 @@ describe("local file tools over the chat route", () => {
     const pending = pendingConfirmation(asked.frames);
     expect(pending, asked.dump).toBeTruthy();
     expect(fs.readFileSync(notes, "utf8")).toBe("原来的备注");
+    expect(JSON.stringify(asked.frames)).not.toContain(home);
 
     const confirmed = await turn(server, { message: "确认", planAction: "step_confirm", planConfirmationId: pending!.confirmationId });
     expect(fs.readFileSync(notes, "utf8"), confirmed.dump).toBe("新的备注");
@@ -102,5 +103,26 @@ describe("local file tools over the chat route", () => {
     expect(rollback, preview.dump).toBeTruthy();
     const executed = await turn(server, { message: "确认", planAction: "step_confirm", planConfirmationId: rollback!.confirmationId });
     expect(fs.readFileSync(notes, "utf8"), executed.dump).toBe("原来的备注");
+  }, 120_000);
+
+  test("an import from 100 media on asks first; the confirmed call imports the folder in batches of one group", async () => {
+    const server = await startServer();
+    const project = (await (await fetch(`${server.api}/projects`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ title: "导入" }) })).json()) as { id: string };
+    const body = { session_id: "s-import", project_id: project.id };
+    const asked = await turn(server, { ...body, message: "把桌面大图库文件夹里的图片导入画布" });
+    const pending = pendingConfirmation(asked.frames);
+    expect(pending, asked.dump).toBeTruthy();
+    const imagesDir = path.join(simulated.roots.data, "projects", project.id, "images");
+    const imported = () => (fs.existsSync(imagesDir) ? fs.readdirSync(imagesDir).filter((name) => !name.startsWith(".")) : []);
+    expect(imported()).toHaveLength(0);
+
+    const confirmed = await turn(server, { ...body, message: "确认", planAction: "step_confirm", planConfirmationId: pending!.confirmationId });
+    const end = confirmed.ends.find((frame) => frame.data.tool === "import_local_media_to_canvas");
+    expect(end?.data, confirmed.dump).toMatchObject({ ok: true, result: { importedCount: 120, failedCount: 0 } });
+    expect(imported()).toHaveLength(120);
+    const batches = confirmed.frames.filter((frame) => JSON.stringify(frame.data).includes('"canvas_import":true'));
+    expect(batches.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(batches.map((frame) => JSON.stringify(frame.data).match(/canvas-import-[0-9a-f]+/)?.[0])).size).toBe(1);
+    expect(JSON.stringify(confirmed.frames)).not.toContain(home);
   }, 120_000);
 });
