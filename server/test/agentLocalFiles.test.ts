@@ -68,7 +68,8 @@ beforeAll(async () => {
   await renderClip(path.join(desktop, "走秀.mp4"), { seconds: 2, audio: false, width: 64, height: 36, fps: 10 });
 });
 
-const startServer = () => simulated.startServer(undefined, { HOME: home, QUORBEL_KNOWN_FOLDER_DESKTOP: desktop, AGENT_CANVAS_IMPORT_CONFIRM_THRESHOLD: "100", LOCAL_BATCH_RETRY_DELAY_MS: "0" });
+const startServer = () =>
+  simulated.startServer(undefined, { HOME: home, QUORBEL_KNOWN_FOLDER_DESKTOP: desktop, AGENT_CANVAS_IMPORT_CONFIRM_THRESHOLD: "100", LOCAL_BATCH_RETRY_DELAY_MS: "0", AGENT_MAX_PARALLEL_TOOLS: "1" });
 
 describe("local file tools over the chat route", () => {
   test("a listing shows the model its first pictures; a folder is found from the user's words", async () => {
@@ -125,4 +126,33 @@ describe("local file tools over the chat route", () => {
     expect(new Set(batches.map((frame) => JSON.stringify(frame.data).match(/canvas-import-[0-9a-f]+/)?.[0])).size).toBe(1);
     expect(JSON.stringify(confirmed.frames)).not.toContain(home);
   }, 120_000);
+
+  test("a batch with a failed image resumes and pays only for that one; a local video is watched by the video model", async () => {
+    const server = await startServer();
+    const body = { session_id: "s-batch" };
+    // One image at a time: the first image's two attempts fail, the other four succeed.
+    simulated.gateway.scriptNextTask([{ status: "failed", failReason: "上游失败" }]);
+    simulated.gateway.scriptNextTask([{ status: "failed", failReason: "上游失败" }]);
+    const tasksBefore = simulated.gateway.createdTaskCount();
+    const first = await turn(server, { ...body, message: "把这些图都批量加上柔和的投影" }, [{ id: "call_batch", name: "local_batch_creation", args: { source_dir: summer, prompt: "加上柔和的投影" } }]);
+    const firstEnd = first.ends.find((frame) => frame.data.tool === "local_batch_creation");
+    expect(firstEnd?.data, first.dump).toMatchObject({ result: { total: 5, completed: 4, failed: 1, partialSuccess: true } });
+    expect(simulated.gateway.createdTaskCount() - tasksBefore).toBe(6);
+    const output = `${summer}_output`;
+    expect(fs.readdirSync(output)).toHaveLength(4);
+
+    const resumed = await turn(server, { ...body, message: "继续刚才没完成的批量任务" }, [{ id: "call_resume", name: "local_batch_creation", args: { source_dir: summer, prompt: "加上柔和的投影", resume: true } }]);
+    const resumedEnd = resumed.ends.find((frame) => frame.data.tool === "local_batch_creation");
+    expect(resumedEnd?.data, resumed.dump).toMatchObject({ ok: true, result: { total: 5, completed: 5, failed: 0 } });
+    expect(simulated.gateway.createdTaskCount() - tasksBefore).toBe(7);
+    expect(fs.readdirSync(output).sort()).toEqual(["p000.png", "p001.png", "p002.png", "p003.png", "p004.png"]);
+    expect(JSON.stringify([first.frames, resumed.frames])).not.toContain(home);
+
+    simulated.gateway.models.script("doubao-seed-video", { kind: "text", text: "模特从左走到右，最后转身。" });
+    const watched = await turn(server, { ...body, message: "描述一下桌面上走秀.mp4这个视频" }, [{ id: "call_video", name: "view_video", args: { video_ids: [path.join(desktop, "走秀.mp4")], mode: "summary" } }]);
+    const videoEnd = watched.ends.find((frame) => frame.data.tool === "view_video");
+    expect(videoEnd?.data, watched.dump).toMatchObject({ ok: true });
+    const videoRequest = simulated.gateway.models.requests.find((request) => JSON.stringify(request).includes("input_video"));
+    expect(JSON.stringify(videoRequest)).toMatch(/"video_url":"https:\/\/[^"]+\.mp4"/);
+  }, 180_000);
 });
