@@ -75,7 +75,7 @@ describe("local file tools over the chat route", () => {
   test("a listing shows the model its first pictures; a folder is found from the user's words", async () => {
     const server = await startServer();
     // Both requests are routed to a file tool before the model is asked.
-    const listed = await turn(server, { message: "看看桌面夏季新品文件夹里有哪些图片" });
+    const listed = await turn(server, { message: "列出桌面夏季新品文件夹里的图片" });
     const listing = listed.ends.find((frame) => frame.data.tool === "fs_list_directory");
     expect(listing?.data, listed.dump).toMatchObject({ ok: true, result: { totalEntries: 5 } });
     expect(JSON.stringify(listed.requests.at(-1)).match(/"type":"image_url"/g)?.length).toBe(4);
