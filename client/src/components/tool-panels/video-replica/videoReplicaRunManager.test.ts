@@ -97,8 +97,14 @@ function page(options: { storage?: OutboxStorage; tasks?: ReturnType<typeof memo
     toasts: { error: (m) => void toasts.push(`error ${m}`), success: (m) => void toasts.push(`success ${m}`), info: (m) => void toasts.push(`info ${m}`), dismiss: () => {} },
     buildStartRequest: async ({ projectId, clientRequestId, input }) => ({ projectId, clientRequestId, modelName: input.modelName, characterSource: "image", backgroundSource: "video", keepOriginalAudio: true, referenceImages: [], referenceVideo: { url: input.referenceVideo.url } }) as unknown as VideoReplicaStartRequest,
     readAspectRatio: async () => "9:16",
-    saveVideo: async (_p, url, _name, key) => void saved.push(`${key} ${url}`) ?? "/api/projects-files/p1/video-replica-run-1.mp4",
-    saveImage: async (_p, url, _name, key) => void saved.push(`${key} ${url}`) ?? "/api/projects-files/p1/thumb.png",
+    saveVideo: async (_p, url, _name, key) => {
+      saved.push(`${key} ${url}`);
+      return "/api/projects-files/p1/video-replica-run-1.mp4";
+    },
+    saveImage: async (_p, url, _name, key) => {
+      saved.push(`${key} ${url}`);
+      return "/api/projects-files/p1/thumb.png";
+    },
     randomUUID: (() => {
       let n = 0;
       return () => `u${++n}`;
