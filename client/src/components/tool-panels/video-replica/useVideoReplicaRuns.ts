@@ -60,6 +60,7 @@ export function useVideoReplicaRuns(input: VideoReplicaRunsInput, deps?: () => R
     addGeneratingImagesToCanvas: input.addGeneratingImagesToCanvas,
     updateGeneratingImageRatios: input.updateGeneratingImageRatios,
     onFocusImage: input.onFocusImage,
+    activeReplicaInstanceIds: input.activeReplicaInstanceIds,
   };
   const managerRef = useRef<VideoReplicaRunManager | null>(null);
   managerRef.current ??= new VideoReplicaRunManager((deps ?? pageDeps)(), port);
@@ -72,7 +73,7 @@ export function useVideoReplicaRuns(input: VideoReplicaRunsInput, deps?: () => R
   useEffect(() => () => manager.leaveProject(), [manager]);
 
   useEffect(() => {
-    manager.onCanvasItemsChanged([...input.canvasImages, ...input.canvasImagesRef.current]);
+    manager.onCanvasItemsChanged(input.canvasImages, input.canvasImagesRef.current);
   }, [manager, input.canvasImages, input.canvasImagesRef]);
 
   useEffect(() => {

@@ -18,6 +18,7 @@ import {
   type VideoReplicaReferenceImage,
   type VideoReplicaReferenceVideo,
   type VideoReplicaState,
+  type VideoReplicaVideoTiming,
 } from "./videoReplicaState";
 import type { VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns";
 
@@ -30,14 +31,7 @@ export interface VideoReplicaMediaCandidate {
   canvasSnapshot?: CanvasImage;
 }
 
-export interface VideoReplicaVideoTiming {
-  sourceDuration: number;
-  mediaDuration: number;
-  effectiveDuration: number;
-  trimStartMs: number;
-  trimEndMs: number;
-  trimmed: boolean;
-}
+export type { VideoReplicaVideoTiming };
 
 /** The project media and preprocessing the store saves through. */
 export interface ReplicaMediaPort {

@@ -295,6 +295,23 @@ describe("the next opening of the project", () => {
   });
 });
 
+describe("older per-panel run records", () => {
+  test("an active panel's record gets a placeholder, a task and is followed; the record is removed", async () => {
+    const p = page();
+    p.storage.setItem("quorbel:video-replica:p1:ai-video-replica__2", "run-7");
+    p.storage.setItem("quorbel:video-replica:p1:ai-video-replica__3", "run-8");
+    p.server.setSnapshot((runId) => (runId === "run-7" ? snapshotOf({ clientRequestId: "old-c", aspectRatio: "16:9" } as VideoReplicaStartRequest, { runId: "run-7" }) : new VideoReplicaRequestError("视频复刻运行不存在", 404)));
+    (p.manager as unknown as { port: { activeReplicaInstanceIds: string[] } }).port.activeReplicaInstanceIds = ["ai-video-replica__2", "ai-video-replica__3"];
+    await p.manager.openProject("p1");
+    await settle();
+    expect(p.canvas.current.map((item) => [item.id, item.videoReplicaStatus])).toEqual([["ph-run-7", "running"]]);
+    expect(p.tasks.tasks.map((task) => [task.taskId, task.toolInstanceId])).toEqual([["run-7", "ai-video-replica__2"]]);
+    expect(p.streams.map((stream) => stream.runId)).toEqual(["run-7"]);
+    expect(p.storage.getItem("quorbel:video-replica:p1:ai-video-replica__2")).toBeNull();
+    expect(p.storage.getItem("quorbel:video-replica:p1:ai-video-replica__3")).toBeNull();
+  });
+});
+
 describe("anchor review actions", () => {
   async function underReview() {
     const p = page();

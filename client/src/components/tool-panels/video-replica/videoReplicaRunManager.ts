@@ -18,6 +18,7 @@ import {
   acknowledgeRecoveredCompletion,
   clonePlacement,
   isOutboxEntryOfBillingOwner,
+  legacyReplicaRunKey,
   placementFromCanvasItem,
   readOutboxEntries,
   readReplicaCompletion,
@@ -25,6 +26,7 @@ import {
   saveOutboxEntry,
   toOutboxEntry,
   writeReplicaCompletion,
+  type OutboxSource,
   type OutboxStorage,
   type VideoReplicaSubmissionState,
 } from "./videoReplicaOutbox";
@@ -49,25 +51,14 @@ interface Completion {
   thumbnailUrl?: string;
 }
 
-export interface VideoReplicaSubmission {
+/** One tracked submission: the fields its outbox entry keeps, and the page's own. */
+export interface VideoReplicaSubmission extends OutboxSource {
   projectId: string;
   managerVersion: number;
-  submissionId: string;
-  clientRequestId: string;
-  billingOwnerId?: string;
-  instanceId: string;
-  canvasImageId: string;
-  placement: CanvasPlacement;
-  input?: VideoReplicaRunInput;
-  request?: VideoReplicaStartRequest;
-  runId?: string;
   snapshot?: VideoReplicaRunSnapshot;
   events: ReplicaEventState;
-  cancelRequested: boolean;
   hidden: boolean;
   wasVisible: boolean;
-  dismissedByUser: boolean;
-  createdAt: number;
   recovered?: boolean;
   preparationPromise?: Promise<void>;
   preparationController?: AbortController;
@@ -130,6 +121,8 @@ export interface ReplicaCanvasPort {
   addGeneratingImagesToCanvas: (count: number, batchId: string, instanceId?: string, options?: BatchOptions) => string[];
   updateGeneratingImageRatios: (ids: readonly string[], ratios: readonly string[], signal?: AbortSignal) => void;
   onFocusImage: (id: string) => void;
+  /** The open replica panels, whose older per-panel run records are read at opening. */
+  activeReplicaInstanceIds?: readonly string[];
 }
 
 type Phase = "preparing" | "queued" | "running" | "awaiting_anchor_review" | "cancelled" | "failed";
@@ -1036,6 +1029,10 @@ export class VideoReplicaRunManager {
         if (stale()) return;
         await this.recoverEntry(projectId, entry);
       }
+      for (const instanceId of this.port.activeReplicaInstanceIds ?? []) {
+        if (stale()) return;
+        await this.recoverLegacyRecord(projectId, instanceId);
+      }
     } catch (error) {
       this.log("[VideoReplica] 项目任务恢复失败:", error);
     }
@@ -1177,6 +1174,59 @@ export class VideoReplicaRunManager {
     else await this.reconcile(sub);
   }
 
+  /** The single run record an older page version kept per panel: the run gets a placeholder and a task again. */
+  private async recoverLegacyRecord(projectId: string, instanceId: string): Promise<void> {
+    const key = legacyReplicaRunKey(projectId, instanceId);
+    let runId: string | null;
+    try {
+      runId = this.deps.storage.getItem(key);
+    } catch (error) {
+      this.log("[VideoReplica] 读取旧版运行记录失败:", error);
+      return;
+    }
+    if (!runId) return;
+    if (this.byRun.has(runId)) {
+      this.quietly("[VideoReplica] 清理重复旧版运行失败:", () => this.deps.storage.removeItem(key));
+      return;
+    }
+    let sub: VideoReplicaSubmission | undefined;
+    try {
+      const snapshot = await this.api.fetchVideoReplicaRun(runId, projectId);
+      if (projectId !== this.openProjectId) return;
+      const [placeholderId] = this.port.addGeneratingImagesToCanvas(1, runId, instanceId, { itemAspectRatios: [snapshot.request.aspectRatio] } as BatchOptions);
+      const item = placeholderId ? this.port.canvasImagesRef.current.find((candidate) => candidate.id === placeholderId) : undefined;
+      if (!item) return;
+      sub = this.newSubmission(projectId, {
+        submissionId: `legacy-${runId}`,
+        clientRequestId: snapshot.request.clientRequestId ?? "",
+        instanceId,
+        canvasImageId: item.id,
+        placement: placementFromCanvasItem(item, instanceId),
+        runId,
+        request: snapshot.request,
+        wasVisible: true,
+        createdAt: snapshot.createdAt,
+        ...(snapshot.billingOwnerId ? { billingOwnerId: snapshot.billingOwnerId } : {}),
+      });
+      this.register(sub);
+      this.fitPlaceholder(sub);
+      await this.deps.tasks.registerRunningTask({ taskId: runId, runId, projectId, kind: "ai-video", source: "tool", toolInstanceId: instanceId, ...(sub.clientRequestId ? { clientRequestId: sub.clientRequestId } : {}), canvasImages: [clonePlacement(sub.placement)] });
+      this.quietly("[VideoReplica] 清理旧版运行记录失败:", () => this.deps.storage.removeItem(key));
+      await this.applySnapshot(sub, snapshot);
+      this.follow(sub);
+    } catch (error) {
+      if (error instanceof VideoReplicaRequestError && error.status === 404) {
+        if (sub) await this.fail(sub, error.message, { notify: false });
+        this.quietly("[VideoReplica] 清理旧版运行记录失败:", () => this.deps.storage.removeItem(key));
+      } else if (sub) {
+        await this.syncError(sub, error);
+        if (sub.snapshot?.status !== "succeeded") this.follow(sub);
+      } else {
+        this.log("[VideoReplica] 旧版运行恢复失败:", error);
+      }
+    }
+  }
+
   /** Drops everything followed for the open project; runs, entries, tasks and records stay for the next opening. */
   leaveProject(): void {
     this.version += 1;
@@ -1207,11 +1257,10 @@ export class VideoReplicaRunManager {
   }
 
   /** Placeholders the user deleted while their run goes on are hidden, not stopped. */
-  onCanvasItemsChanged(items: readonly CanvasImage[]): void {
-    const present = new Set(items.map((item) => item.id));
+  onCanvasItemsChanged(...lists: ReadonlyArray<readonly CanvasImage[]>): void {
     for (const sub of this.submissions.values()) {
       if (!this.isLive(sub)) continue;
-      if (present.has(sub.canvasImageId)) {
+      if (lists.some((items) => items.some((item) => item.id === sub.canvasImageId))) {
         sub.wasVisible = true;
         continue;
       }

@@ -6,17 +6,21 @@ import type { VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns"
 import { getWanVideoDurationOptions, WAN_VIDEO_CAPABILITY, WAN_VIDEO_DISPLAY_NAME, WAN_VIDEO_MODEL_ID } from "@quorbel/shared/wanVideoCapabilities";
 import { nearestDurationOption } from "../costHints";
 
-export interface VideoReplicaReferenceVideo {
-  id: string;
-  name: string;
-  url: string;
-  sourceKey: string;
+/** A reference video's durations (seconds) and its trim window (whole milliseconds). */
+export interface VideoReplicaVideoTiming {
   sourceDuration: number;
   mediaDuration: number;
   effectiveDuration: number;
   trimStartMs: number;
   trimEndMs: number;
   trimmed: boolean;
+}
+
+export interface VideoReplicaReferenceVideo extends VideoReplicaVideoTiming {
+  id: string;
+  name: string;
+  url: string;
+  sourceKey: string;
   timingUnavailable?: true;
 }
 
