@@ -3,12 +3,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createApplicationShell, StartupError, type ApplicationShell, type StartupStateKind } from "./app-startup";
 import { buildBackendEnv, type BackendEnvAdditions } from "./backend-env";
 import { attachBackendLogs, createChildProcessRegistry } from "./backend-logs";
 import { createRuntimeBackend, newToken, type RuntimeBackend } from "./backend-runtime";
 import { readBrand, type Brand } from "./brand";
-import { registerConfigResiduesAfterCleanExit, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
+import { registerConfigResiduesAfterCleanExit, runConfigResidueCleanup, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
 import { adoptStableConfigRoot, markConfigRootBackendValidated } from "./config-root";
 import { registerDesktopCalls } from "./desktop-calls";
 import { createFileSaving } from "./file-saving";
@@ -16,15 +17,21 @@ import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
 import { createLogWindow } from "./log-window";
 import { createMainWindowController, type MainWindowController } from "./main-window";
 import { createMainStorageWriteGate } from "./main-storage-write-gate";
-import { createMaintenanceJournal } from "./maintenance-journal";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
 import type { DesktopPlatform } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
-import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
+import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
 import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
-import { createStorageControls } from "./storage-controls";
+import { getBrandDataDirName } from "./data-root";
+import { createStorageCleanupRunner } from "./storage-cleanup-runner";
+import { CLEANUP_RETRY_DELAYS_MS, createStorageControls } from "./storage-controls";
+import { createStorageOrchestrator, INACTIVE_BACKEND, type StorageOrchestrator } from "./storage-orchestrator";
+import { createShellStorage } from "./shell-storage";
+import { PUSH_CHANNELS } from "./bridge-channels";
+import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
+import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
@@ -45,6 +52,8 @@ export interface ShellConfig {
   startupTimeoutMs?: number;
   /** The maker's announcement endpoint (an HTTPS origin of the build); none means no announcement. */
   announcementOrigin?: string;
+  /** The cleanup worker's script; default the one beside this module. */
+  cleanupWorkerPath?: string;
   /** Console writers of the shell's log; default the process's standard output and error. */
   printOut?: (line: string) => void;
   printErr?: (line: string) => void;
@@ -62,22 +71,6 @@ export interface DesktopShell {
   start(): boolean;
 }
 
-/** One lease at a time for the data-root maintenance work of this process. */
-function createMaintenanceCoordinator(): MigrationCoordinator {
-  let tail: Promise<void> = Promise.resolve();
-  return {
-    acquireMigration() {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const acquired = tail.then(() => ({ release }));
-      tail = tail.then(() => held);
-      return acquired;
-    },
-  };
-}
-
 export function createDesktopShell(platform: DesktopPlatform, config: ShellConfig): DesktopShell {
   const { app } = platform;
   const brand = readBrand(app.appPath);
@@ -86,8 +79,12 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
   const registry = createChildProcessRegistry();
   const runtimeToken = newToken();
   const mutationToken = newToken();
-  const journal = createMaintenanceJournal(app.userDataPath);
-  const coordinator = createMaintenanceCoordinator();
+  const journal = createStorageMaintenanceJournal({ userDataPath: app.userDataPath });
+  const cleanupRunner = createStorageCleanupRunner({
+    fork: (script, args, options) => platform.processes.forkWorker(script, args, options),
+    workerPath: config.cleanupWorkerPath ?? defaultCleanupWorkerPath(),
+  });
+  const coordinator = createStorageMaintenanceCoordinator({ forceStopCleanup: () => cleanupRunner.forceStop() });
   let activeConfigRoot = "";
 
   const splash = createSplash({ platform, brandKey: brand.key, brandName: brand.name, appPath: app.appPath, resourcesPath: app.resourcesPath, log });
@@ -101,6 +98,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     showModalMessage: (options) => platform.dialogs.showMessageBox(options),
     showWindowMessage: (options) => platform.dialogs.showMessageBox(options, mainWindow.window),
     later: (ms, run) => setTimeout(run, ms).unref(),
+    convertV1Pointer: (pointer) => convertV1PointerToJournals(journal, pointer),
     recoverUnavailableDataRoot: (state, startup) => recoverOrFallbackUnavailableDataRoot(state, { startup, coordinator, log, brandKey: brand.key }),
   });
 
@@ -145,7 +143,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     log,
     requestFlush: () => flush.requestFlush(),
     cancelCleanupTimer: () => storage.cancelStorageCleanupTimer(),
-    stopCleanupWorker: async () => {},
+    stopCleanupWorker: () => cleanupRunner.stop(),
     takeClipboardController: () => null,
     takeBackend: () => backend.takeCurrent(),
     registerConfigResidues: () => registerConfigResiduesAfterCleanExit({ userDataPath: app.userDataPath, activeDataRoot: shell.activeDataRoot, journal }),
@@ -231,20 +229,63 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     exit: (code) => app.exit(code),
   });
 
-  // The migration engine is not part of this build: no orchestrator is ever made, and the cleanup
-  // pass has nothing to clean yet.
+  // The storage orchestrator is bound to the data root and server controller of the moment it is
+  // made; the shell makes a new one when they change.
+  let orchestrator: StorageOrchestrator | null = null;
+  const createRuntimeStorageOrchestrator = (controller = backend.current): StorageOrchestrator =>
+    createStorageOrchestrator({
+      dataRootManager: startupRoots.manager,
+      activeDataRoot: shell.activeDataRoot,
+      brandDataDirName: getBrandDataDirName(brand.key),
+      backendController: controller ?? INACTIVE_BACKEND,
+      mainWriteGate: writeGate,
+      maintenanceCoordinator: coordinator,
+      cleanupRunner,
+      prepareEmptyDataRoot: (root) => initializeManagedDataRoot(root),
+      restartBackend: (root) => backend.startRuntimeBackend(root),
+      relaunch: () => app.relaunch(),
+      exit: (code) => app.exit(code),
+      emitProgress: (progress) => shellStorage.emitStorageProgress(progress),
+      log,
+    });
   const storage = createStorageControls({
     chooseFolder: (title) => platform.dialogs.chooseFolder(title, mainWindow.window),
     createOrchestrator: () => {
-      throw new Error("No storage orchestrator in this build");
+      orchestrator = createRuntimeStorageOrchestrator();
+      return orchestrator;
     },
     hasBackendController: () => backend.current !== null,
-    runStorageCleanupQueue: async () => {},
-    queueStatusPush: () => {},
+    runStorageCleanupQueue: () => shellStorage.runStorageCleanupQueue(),
+    queueStatusPush: () => shellStorage.scheduleStorageStatusEmission(),
+  });
+  const shellStorage = createShellStorage({
+    activeDataRoot: () => shell.activeDataRoot || null,
+    defaultDataRoot: () => startupRoots.manager.defaultDataRoot,
+    readPointer: () => startupRoots.manager.readPointer(),
+    journal,
+    orchestrator: () => (orchestrator ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false } : null),
+    scheduling: () => ({
+      scheduleStorageCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
+      scheduleStorageCleanupRetry: () => storage.scheduleStorageCleanupRetry(),
+      resetCleanupRetry: () => storage.resetCleanupRetry(),
+      cleanupRetryWaiting: storage.cleanupRetryWaiting,
+      maxRetryDelayMs: CLEANUP_RETRY_DELAYS_MS[CLEANUP_RETRY_DELAYS_MS.length - 1] as number,
+    }),
+    runConfigResidueCleanup: () => runConfigResidueCleanup({ journal, coordinator, cleanupRunner }),
+    mainWindow: () => mainWindow.window,
+    splashWindow: () => splash.window,
+    sendToMainWindow: (kind, payload) => {
+      const window = mainWindow.window;
+      if (window && !window.isDestroyed()) platform.bridge.send(window, kind === "status" ? PUSH_CHANNELS.onStorageStatusChanged : PUSH_CHANNELS.onStorageMigrationProgress, payload);
+    },
+    showSplashStatus: (text) =>
+      void splash.window?.executeScript(`(function(){var e=document.getElementById("migrationStatus");if(e){e.textContent=${JSON.stringify(text)};e.style.display="block";}})()`).catch(() => {}),
+    log,
   });
 
   registerDesktopCalls({
     storage,
+    getStorageStatus: () => shellStorage.buildStorageStatus(),
     updates,
     fileSaving,
     platform,
@@ -299,7 +340,10 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       throw new StartupError("MIGRATION_RESUME_UNAVAILABLE", "当前版本无法恢复中断的数据迁移");
     },
     backend,
-    createStorageOrchestrator: () => {},
+    createStorageOrchestrator: (controller) => {
+      orchestrator = createRuntimeStorageOrchestrator(controller);
+      storage.orchestrator = orchestrator;
+    },
     startCanvasClipboardController: () => {},
     createMainWindow: (url) => mainWindow.createMainWindow(url),
     showMainWindow: () => mainWindow.showMainWindow(),
@@ -322,6 +366,12 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     writeGate,
     start: () => shell.registerLifecycle(),
   };
+}
+
+/** The worker entry beside this module, in the form this module runs in (TypeScript or built). */
+function defaultCleanupWorkerPath(): string {
+  const here = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(here), `storage-cleanup-worker${path.extname(here)}`);
 }
 
 /** The application's version from its packaged record. */
