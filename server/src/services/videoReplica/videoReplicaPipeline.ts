@@ -19,6 +19,9 @@ import type { VideoReplicaArtifactDraft, VideoReplicaRunSnapshotView } from "./v
 import { SharedWorkCache } from "./videoReplicaSharedWork";
 import { assertRunId } from "./videoReplicaStore";
 import { beginSubmission, bindSubmissionTask, persistAcceptedSubmissionTask } from "./videoReplicaSubmissionIntents";
+import { unavailableAnchorReview, type VideoReplicaAnchorReviewOperations, type VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
+import { executeVideoReplicaRun, reconcileTerminalExternalTasks, refreshAnchorOverview, type VideoReplicaDriverSteps } from "./videoReplicaDriver";
+import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 
 export const RUNNINGHUB_MASK_MODELS = ["seedance-2.0", "seedance-2.0-fast", "seedance-2.0-mini"] as const;
 
@@ -44,6 +47,10 @@ export interface VideoReplicaPipelineOptions {
   freeCreationLimiter?: AbortableConcurrencyLimiter;
   authorityImageLimiter?: AbortableConcurrencyLimiter;
   fingerprintStaticAuthority?: FingerprintImage;
+  /** The anchor review operations (refused until the anchor modules are installed). */
+  anchorReview?: VideoReplicaAnchorReviewOperations;
+  /** Outside steps and stage works of the driver, each replaceable. */
+  steps?: Partial<VideoReplicaDriverSteps>;
 }
 
 export class VideoReplicaPipeline implements PreparationHost {
@@ -58,6 +65,10 @@ export class VideoReplicaPipeline implements PreparationHost {
   readonly sharedMotionAnalysis = new SharedWorkCache<unknown, unknown>();
   readonly sharedMaskTarget = new SharedWorkCache<unknown, unknown>();
   readonly sharedMaskVideo = new SharedWorkCache<unknown, unknown>();
+  readonly anchorReview: VideoReplicaAnchorReviewOperations;
+  readonly steps: Partial<VideoReplicaDriverSteps>;
+  /** Review contexts registered by live executions, per run (removed only by the one that put them). */
+  readonly activeAnchorReviewContexts = new Map<string, unknown>();
   private readonly authorityImageLimiter: AbortableConcurrencyLimiter;
   private readonly fingerprintImage: FingerprintImage;
 
@@ -72,6 +83,32 @@ export class VideoReplicaPipeline implements PreparationHost {
     this.freeCreationLimiter = options.freeCreationLimiter ?? globalFreeCreationLimiter;
     this.authorityImageLimiter = options.authorityImageLimiter ?? globalAuthorityImageLimiter;
     this.fingerprintImage = options.fingerprintStaticAuthority ?? fingerprintStaticAuthorityImage;
+    this.anchorReview = options.anchorReview ?? unavailableAnchorReview;
+    this.steps = options.steps ?? {};
+  }
+
+  /** Runs or continues a run from its stored request to the final video (or its review pause). */
+  execute(runId: string, signal: AbortSignal): Promise<void> {
+    return executeVideoReplicaRun(this, runId, signal);
+  }
+
+  reconcileTerminalExternalTasks(runId: string, signal?: AbortSignal): Promise<void> {
+    return reconcileTerminalExternalTasks(this, runId, signal);
+  }
+
+  refreshAnchorOverview(runId: string, source: VideoReplicaComposedSourcesRecord): Promise<VideoReplicaRunSnapshot> {
+    return refreshAnchorOverview(this, runId, source);
+  }
+
+  hasActiveAnchorReviewContext(runId: string): boolean {
+    return this.activeAnchorReviewContexts.has(runId);
+  }
+
+  /** Runs the review gate of a live execution for a new revision request. */
+  async processPendingAnchorRevision(runId: string): Promise<unknown> {
+    const gate = this.steps.processPendingAnchorRevision;
+    if (!gate) throw new Error("锚点修订处理暂不可用");
+    return gate(this, this.activeAnchorReviewContexts.get(runId));
   }
 
   /** The folder of every run's working and result files. */
