@@ -4,36 +4,12 @@
 // settling the outside tasks of finished runs and rebuilding the anchor overview after review actions.
 import { isTerminalVideoReplicaStatus, type VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { AppApiError, assertTaskIdentity } from "../../api/errors";
-import { canUseBillingOwner, currentBillingOwnerId } from "../jobs/billing";
-import { generationPorts, type GenerationTaskDetail } from "../jobs/ports";
-import { buildVideoReplicaAnchorContactSheet } from "./videoReplicaAnchorSheet";
+import { driverStep, runOwnerUsable } from "./videoReplicaDriverSteps";
 import type { VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
 import type { VideoReplicaPipeline } from "./videoReplicaPipeline";
 import { isRunAbortError } from "./videoReplicaRunPort";
 
-/** The outside steps and stage works the driver calls, each replaceable when the pipeline is built. */
-export interface VideoReplicaDriverSteps {
-  inspectGenerationTask(taskId: string, signal?: AbortSignal): Promise<GenerationTaskDetail>;
-  buildAnchorSheet: typeof buildVideoReplicaAnchorContactSheet;
-  currentBillingOwner(): string | undefined;
-  /** The review gate's handling of a revision request in a live execution (anchor modules). */
-  processPendingAnchorRevision?(pipeline: VideoReplicaPipeline, context: unknown): Promise<unknown>;
-}
-
-export function driverStep<K extends keyof VideoReplicaDriverSteps>(pipeline: VideoReplicaPipeline, name: K): NonNullable<VideoReplicaDriverSteps[K]> {
-  const given = pipeline.steps[name];
-  if (given) return given as NonNullable<VideoReplicaDriverSteps[K]>;
-  const defaults: Pick<VideoReplicaDriverSteps, "inspectGenerationTask" | "buildAnchorSheet" | "currentBillingOwner"> = {
-    inspectGenerationTask: (taskId, signal) => generationPorts().gateway.getGenerationTask(taskId, { signal }),
-    buildAnchorSheet: buildVideoReplicaAnchorContactSheet,
-    currentBillingOwner: () => currentBillingOwnerId(),
-  };
-  const fallback = (defaults as Partial<VideoReplicaDriverSteps>)[name];
-  if (!fallback) throw new Error(`视频复刻步骤未配置: ${String(name)}`);
-  return fallback as NonNullable<VideoReplicaDriverSteps[K]>;
-}
-
-const ownerUsable = (pipeline: VideoReplicaPipeline, snapshot: VideoReplicaRunSnapshot) => canUseBillingOwner(snapshot.billingOwnerId, driverStep(pipeline, "currentBillingOwner")());
+const ownerUsable = (pipeline: VideoReplicaPipeline, snapshot: VideoReplicaRunSnapshot) => runOwnerUsable(pipeline, snapshot.billingOwnerId);
 
 export async function executeVideoReplicaRun(pipeline: VideoReplicaPipeline, runId: string, signal: AbortSignal): Promise<void> {
   const runs = pipeline.runService;

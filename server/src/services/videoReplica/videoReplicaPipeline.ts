@@ -20,7 +20,8 @@ import { SharedWorkCache } from "./videoReplicaSharedWork";
 import { assertRunId } from "./videoReplicaStore";
 import { beginSubmission, bindSubmissionTask, persistAcceptedSubmissionTask } from "./videoReplicaSubmissionIntents";
 import { unavailableAnchorReview, type VideoReplicaAnchorReviewOperations, type VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
-import { executeVideoReplicaRun, reconcileTerminalExternalTasks, refreshAnchorOverview, type VideoReplicaDriverSteps } from "./videoReplicaDriver";
+import { executeVideoReplicaRun, reconcileTerminalExternalTasks, refreshAnchorOverview } from "./videoReplicaDriver";
+import type { VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
 import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 
 export const RUNNINGHUB_MASK_MODELS = ["seedance-2.0", "seedance-2.0-fast", "seedance-2.0-mini"] as const;
@@ -30,9 +31,7 @@ export class VideoReplicaProjectLifecycleError extends Error {
   readonly status = 409;
 }
 
-export class CommittedSeedanceRecoveryError extends Error {
-  override readonly name = "CommittedSeedanceRecoveryError";
-}
+export { CommittedSeedanceRecoveryError } from "./videoReplicaExecution";
 
 type FingerprintImage = (source: string, dataDir: string, signal?: AbortSignal) => Promise<string>;
 
