@@ -8,7 +8,7 @@ import express from "express";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { createVideoReplicaRouter, writeSseChunk } from "../src/routes/videoReplica";
-import { VideoReplicaAnchorReviewError, unavailableAnchorReview } from "../src/services/videoReplica/videoReplicaAnchorReviewSlot";
+import { VideoReplicaAnchorReviewError, realAnchorReview } from "../src/services/videoReplica/videoReplicaAnchorReviewSlot";
 import { VideoReplicaCoordinator } from "../src/services/videoReplica/videoReplicaCoordinator";
 import { VideoReplicaRunService } from "../src/services/videoReplica/videoReplicaRun";
 import { VideoReplicaRunStore } from "../src/services/videoReplica/videoReplicaStore";
@@ -177,7 +177,7 @@ describe("anchor review parameters", () => {
     const runId = await storedRun();
     await store.setCheckpoint(runId, "composed_sources_v6", { version: 6, anchors: [], validatedAnchors: [] });
     pipeline.anchorReview = {
-      ...unavailableAnchorReview,
+      ...realAnchorReview,
       materializeAnchorReviewSource: async () => {
         throw new VideoReplicaAnchorReviewError("锚点审核状态已经变化");
       },

@@ -1,7 +1,7 @@
 // A replica driver whose executions last until the test ends them (or their signal aborts them),
 // for the coordinator and route tests; the review slot can be replaced per test.
 import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
-import { unavailableAnchorReview, type VideoReplicaAnchorReviewOperations } from "../../src/services/videoReplica/videoReplicaAnchorReviewSlot";
+import { realAnchorReview, type VideoReplicaAnchorReviewOperations } from "../../src/services/videoReplica/videoReplicaAnchorReviewSlot";
 import type { VideoReplicaCoordinatorPipeline } from "../../src/services/videoReplica/videoReplicaCoordinator";
 import type { VideoReplicaRunService } from "../../src/services/videoReplica/videoReplicaRun";
 
@@ -13,7 +13,7 @@ interface Gate {
 export class ScriptedPipeline implements VideoReplicaCoordinatorPipeline {
   readonly runService: VideoReplicaRunService;
   readonly artifactRoot: string;
-  anchorReview: VideoReplicaAnchorReviewOperations = unavailableAnchorReview;
+  anchorReview: VideoReplicaAnchorReviewOperations = realAnchorReview;
   readonly started: string[] = [];
   readonly abortReasons = new Map<string, unknown>();
   private readonly gates = new Map<string, Gate>();

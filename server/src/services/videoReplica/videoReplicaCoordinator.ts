@@ -11,7 +11,8 @@ import { readProjectMetaAsync } from "../projects/projectMeta";
 import { getDataDir } from "../../utils/roots";
 import { FAILED_RUN_RETENTION_MS, MAINTENANCE_INTERVAL_MS, MAX_CONCURRENT_VIDEO_REPLICA_RUNS, RUN_RETENTION_MS, RUN_TIMEOUT_MS } from "./videoReplicaCheckpoints";
 import { withSerializedAnchorReviewAction } from "./videoReplicaConcurrency";
-import { VideoReplicaAnchorReviewError, type VideoReplicaAnchorReviewOperations, type VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
+import { VideoReplicaAnchorReviewError, type VideoReplicaAnchorReviewOperations } from "./videoReplicaAnchorReviewSlot";
+import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
 import { VideoReplicaPipeline, VideoReplicaProjectLifecycleError } from "./videoReplicaPipeline";
 import { isRunAbortError } from "./videoReplicaRunPort";
 import { MAIN_SUBMISSION_INTENT_CHECKPOINT, VIDEO_REPLICA_TIMEOUT_MESSAGE, type VideoReplicaRunService } from "./videoReplicaRun";
@@ -27,7 +28,7 @@ export interface VideoReplicaCoordinatorPipeline {
   readonly anchorReview: VideoReplicaAnchorReviewOperations;
   execute(runId: string, signal: AbortSignal): Promise<void>;
   reconcileTerminalExternalTasks(runId: string, signal?: AbortSignal): Promise<void>;
-  refreshAnchorOverview(runId: string, source: VideoReplicaComposedSourcesRecord): Promise<VideoReplicaRunSnapshot>;
+  refreshAnchorOverview(runId: string, source: VideoReplicaComposedSources): Promise<VideoReplicaRunSnapshot>;
   fingerprintAnchorImage(source: string): Promise<string>;
   /** True while a live execution of the run holds a registered review context. */
   hasActiveAnchorReviewContext(runId: string): boolean;
@@ -233,14 +234,14 @@ export class VideoReplicaCoordinator {
     });
   }
 
-  private async readSources(runId: string, needValidated = false): Promise<VideoReplicaComposedSourcesRecord> {
-    const source = await this.runService.store.getCheckpoint<VideoReplicaComposedSourcesRecord>(runId, SOURCES_CHECKPOINT);
+  private async readSources(runId: string, needValidated = false): Promise<VideoReplicaComposedSources> {
+    const source = await this.runService.store.getCheckpoint<VideoReplicaComposedSources>(runId, SOURCES_CHECKPOINT);
     if (needValidated && (!source || !Array.isArray(source.validatedAnchors))) throw new Error("锚点审核缺少已校验素材 checkpoint");
     if (!source) throw new Error("锚点审核缺少素材 checkpoint");
     return source;
   }
 
-  private materialize(runId: string, source: VideoReplicaComposedSourcesRecord): Promise<VideoReplicaComposedSourcesRecord> {
+  private materialize(runId: string, source: VideoReplicaComposedSources): Promise<VideoReplicaComposedSources> {
     return this.pipeline.anchorReview.materializeAnchorReviewSource(this.runService, runId, source);
   }
 
@@ -308,7 +309,7 @@ export class VideoReplicaCoordinator {
     });
   }
 
-  private async refreshOverview(runId: string, source: VideoReplicaComposedSourcesRecord): Promise<VideoReplicaRunSnapshot> {
+  private async refreshOverview(runId: string, source: VideoReplicaComposedSources): Promise<VideoReplicaRunSnapshot> {
     return this.pipeline.refreshAnchorOverview(runId, source);
   }
 

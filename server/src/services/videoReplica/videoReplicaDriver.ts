@@ -5,7 +5,7 @@
 import { isTerminalVideoReplicaStatus, type VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { AppApiError, assertTaskIdentity } from "../../api/errors";
 import { driverStep, runOwnerUsable } from "./videoReplicaDriverSteps";
-import type { VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
+import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
 import type { VideoReplicaPipeline } from "./videoReplicaPipeline";
 import { isRunAbortError } from "./videoReplicaRunPort";
 
@@ -63,7 +63,7 @@ export async function reconcileTerminalExternalTasks(pipeline: VideoReplicaPipel
 }
 
 /** Rebuilds the anchor overview after a review action; a failure keeps the committed review as it is. */
-export async function refreshAnchorOverview(pipeline: VideoReplicaPipeline, runId: string, source: VideoReplicaComposedSourcesRecord): Promise<VideoReplicaRunSnapshot> {
+export async function refreshAnchorOverview(pipeline: VideoReplicaPipeline, runId: string, source: VideoReplicaComposedSources): Promise<VideoReplicaRunSnapshot> {
   const runs = pipeline.runService;
   const before = await runs.requireSnapshot(runId);
   try {

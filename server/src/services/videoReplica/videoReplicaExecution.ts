@@ -2,7 +2,7 @@
 // driver runs it, and handed to the prompt and video stages.
 import type { VideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModePolicy";
 import type { VideoReplicaRunSnapshot, VideoReplicaStage, VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns";
-import type { VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
+import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
 import type { VideoReplicaMaskVideoCheckpoint } from "./videoReplicaMaskVideoStage";
 import type { VideoReplicaPlan } from "./videoReplicaPlan";
 import type { VideoReplicaPreparedVideo } from "./videoReplicaPreparationStages";
@@ -51,5 +51,5 @@ export interface VideoReplicaExecution {
   timeline?: OutputTimeline;
   mask?: VideoReplicaMaskVideoCheckpoint | null;
   directImagePlan?: VideoReplicaPlan | null;
-  sources?: VideoReplicaComposedSourcesRecord | null;
+  sources?: VideoReplicaComposedSources | null;
 }

@@ -5,7 +5,7 @@
 import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { V7_DIRECT_FALLBACK_PROMPT_CONTRACT, V7_LEGACY_COMMITTED_SEEDANCE_PAYLOAD_CONTRACT, V7_PROMPT_COMPILER_CONTRACT, V7_SEEDANCE_PAYLOAD_CONTRACT } from "./videoReplicaCheckpoints";
 import { firstUseSeconds } from "./videoReplicaAnchorSheet";
-import type { VideoReplicaComposedSourcesRecord } from "./videoReplicaAnchorReviewSlot";
+import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
 import { CommittedSeedanceRecoveryError, FINAL_INPUT_CHECKPOINT, type VideoReplicaExecution } from "./videoReplicaExecution";
 import { sha256File } from "./videoReplicaFingerprints";
 import { normalizeDirectVisualRoles } from "./videoReplicaMaterialAssignment";
@@ -186,7 +186,7 @@ interface AnchorPromptCheckpoint {
 }
 
 /** The user's character image as an identity supplement of image_video anchors, when anchors allow one. */
-export async function identityAuthorityForAnchors(host: PromptStageHost, execution: VideoReplicaExecution, sources: VideoReplicaComposedSourcesRecord | null | undefined): Promise<AuthorityDraft | null> {
+export async function identityAuthorityForAnchors(host: PromptStageHost, execution: VideoReplicaExecution, sources: VideoReplicaComposedSources | null | undefined): Promise<AuthorityDraft | null> {
   const anchors = sources?.validatedAnchors ?? [];
   if (execution.modePolicy.mode !== "image_video" || anchors.length === 0) return null;
   const characterNumber = execution.request.characterReferenceIndex ?? 1;
@@ -195,7 +195,7 @@ export async function identityAuthorityForAnchors(host: PromptStageHost, executi
   const snapshot = await host.runService.requireSnapshot(execution.runId);
   const eligible = new Set<string>();
   for (const anchor of anchors) {
-    if (anchor.identityReferenceIndex !== undefined) {
+    if (typeof anchor.identityReferenceIndex === "number") {
       if (anchor.identityReferenceIndex === characterNumber) eligible.add(anchor.anchorId);
       continue;
     }
@@ -231,7 +231,7 @@ export async function identityAuthorityForAnchors(host: PromptStageHost, executi
   return { source: identitySource, label: "原始人物身份补充", promptRole: "", identityAuthority: true, ranges };
 }
 
-function videoBackgroundAuthorities(execution: VideoReplicaExecution, sources: VideoReplicaComposedSourcesRecord | null | undefined): AuthorityDraft[] {
+function videoBackgroundAuthorities(execution: VideoReplicaExecution, sources: VideoReplicaComposedSources | null | undefined): AuthorityDraft[] {
   const anchors = sources?.validatedAnchors ?? [];
   if (!sources || sources.version !== 6 || anchors.length === 0) throw new Error("V7 视频背景模式缺少完成确定性检查的成品锚点");
   const rangesByAnchor = new Map<string, AuthorityRange[]>();
@@ -367,7 +367,7 @@ export async function composeFinalPrompt(host: PromptStageHost, execution: Video
   const mode = modePolicy.mode;
 
   const drafts: AuthorityDraft[] = [];
-  let plan: VideoReplicaPlan | VideoReplicaComposedSourcesRecord["plan"] | null | undefined;
+  let plan: VideoReplicaPlan | VideoReplicaComposedSources["plan"] | null | undefined;
   if (mode === "image_image") {
     if (!execution.directImagePlan) throw new Error("V7 图片人物+图片背景缺少逐图静态素材计划");
     plan = execution.directImagePlan;
