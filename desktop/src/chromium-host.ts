@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from "playwright-core";
 import { forceKillBackend } from "./backend-controller";
+import { forkNodeWorker } from "./node-worker-process";
 import type { KnownFolder } from "./backend-env";
 import { answerEnvelope, BRIDGE_CHANNELS } from "./bridge-channels";
 import { acquireInstanceLock, type InstanceLock } from "./host-instance-lock";
@@ -562,6 +563,7 @@ export class ChromiumHost implements DesktopPlatform {
 
   readonly processes = {
     spawn,
+    forkWorker: forkNodeWorker,
     forceKill: (pid: number) => forceKillBackend(pid),
     killSync: (pid: number) => {
       try {

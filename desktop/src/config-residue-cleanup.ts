@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { ConfigResidueRecord } from "./storage-maintenance-journal";
 import { CONFIG_ROOT_VERSION, ConfigRootError, ensureOwnerMarker, readConfigRootMarker, updateConfigRootMarker, validateOrdinaryTree } from "./config-root";
 
 const RESIDUE_DELAY_MS = 7 * 24 * 60 * 60 * 1000;
@@ -18,19 +19,7 @@ export const COMPANY_SECRET_FIELDS = [
   "mediakit_api_key",
 ] as const;
 
-export interface ConfigResidueRecord {
-  version: 1;
-  revision: number;
-  residueId: string;
-  sourceKind: "stable-backup" | "active-config";
-  state: "pending" | "quarantine_pending" | "quarantined" | "retained";
-  currentPath: string;
-  nextPath?: string;
-  approvedRoot: string;
-  ownerMarkerDigest: string;
-  notBefore: number;
-  lastErrorCode?: string;
-}
+export type { ConfigResidueRecord };
 
 /** The maintenance journal's residue records, as registration uses them. */
 export interface ConfigResidueJournal {

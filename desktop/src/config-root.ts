@@ -2,13 +2,12 @@
 // "config" folder through a staged, resumable transaction, the commit marker with its later
 // milestones, the strict checks and copies of configuration trees, and the owner marker of folders
 // handed over for deletion.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { ownerMarkerBytes, OWNER_MARKER_FILE, OWNER_MARKER_MAX_BYTES, storageOwnerMarkerDigest } from "./storage-maintenance-journal";
 
 export const CONFIG_ROOT_VERSION = 1;
-const OWNER_MARKER_FILE = "migration-owner.json";
-const OWNER_MARKER_MAX_BYTES = 4096;
 const IGNORED_WINDOWS_SYNC_CODES = new Set(["EACCES", "EINVAL", "EISDIR", "ENOTSUP", "EPERM"]);
 
 export type ConfigRootErrorCode = "CONFIG_ROOT_UNSAFE" | "CONFIG_ROOT_CORRUPT";
@@ -339,13 +338,7 @@ export async function adoptStableConfigRoot(options: AdoptStableConfigRootOption
 // ---------------------------------------------------------------------------------------------
 // Owner marker of a folder handed over for deletion.
 
-export function ownerMarkerBytes(migrationId: string): Buffer {
-  return Buffer.from(`${JSON.stringify({ version: 1, migrationId })}\n`, "utf8");
-}
-
-export function storageOwnerMarkerDigest(migrationId: string): string {
-  return createHash("sha256").update(ownerMarkerBytes(migrationId)).digest("hex");
-}
+export { ownerMarkerBytes, storageOwnerMarkerDigest };
 
 export async function ensureOwnerMarker(folder: string, residueId: string): Promise<string> {
   const file = path.join(folder, OWNER_MARKER_FILE);

@@ -15,6 +15,7 @@ import {
   Notification,
   shell,
   Tray,
+  utilityProcess,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type WebContents,
@@ -22,7 +23,7 @@ import {
 import { forceKillBackend } from "./backend-controller";
 import type { KnownFolder } from "./backend-env";
 import { answerEnvelope } from "./bridge-channels";
-import type { BridgeSender, DesktopPlatform, MessageBoxRequest, PlatformTray, PlatformWindow, QuitEvent, SaveDialogRequest, WindowOptions } from "./platform-port";
+import type { BridgeSender, DesktopPlatform, MessageBoxRequest, PlatformTray, PlatformWindow, QuitEvent, SaveDialogRequest, WindowOptions, WorkerProcess } from "./platform-port";
 import { createDesktopShell, readAppVersion } from "./shell-main";
 
 const windows = new Map<number, ElectronWindow>();
@@ -272,12 +273,33 @@ export function createElectronPlatform(options: { preloadPath: string }): Deskto
     },
     processes: {
       spawn,
+      forkWorker: (scriptPath, args, options) => forkUtilityWorker(scriptPath, args, options.serviceName),
       forceKill: (pid) => forceKillBackend(pid),
       killSync(pid) {
         if (process.platform === "win32") execFileSync("taskkill.exe", ["/PID", String(pid), "/F", "/T"], { windowsHide: true, stdio: "ignore", timeout: 5_000 });
         else process.kill(pid, "SIGKILL");
       },
     },
+  };
+}
+
+/** A worker script in Electron's utility process; its exit is reported once. */
+function forkUtilityWorker(scriptPath: string, args: string[], serviceName: string): WorkerProcess {
+  const child = utilityProcess.fork(scriptPath, args, { serviceName, stdio: "inherit" });
+  let exitCode: number | null = null;
+  const exitListeners: ((code: number) => void)[] = [];
+  child.once("exit", (code) => {
+    exitCode = code;
+    for (const listener of exitListeners.splice(0)) listener(code);
+  });
+  return {
+    get pid() {
+      return child.pid;
+    },
+    postMessage: (message) => child.postMessage(message),
+    onMessage: (listener) => void child.on("message", listener),
+    onExit: (listener) => (exitCode !== null ? listener(exitCode) : void exitListeners.push(listener)),
+    kill: () => child.kill(),
   };
 }
 

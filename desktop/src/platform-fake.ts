@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
 import { forceKillBackend } from "./backend-controller";
+import { forkNodeWorker } from "./node-worker-process";
 import type {
   BridgeSender,
   DesktopPlatform,
@@ -410,6 +411,7 @@ export class FakePlatform implements DesktopPlatform {
 
   processes = {
     spawn,
+    forkWorker: forkNodeWorker,
     forceKill: (pid: number) => forceKillBackend(pid, this.app.platform === "win32" ? "linux" : this.app.platform),
     killSync: (pid: number) => {
       this.record("processes.killSync", pid);

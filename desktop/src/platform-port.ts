@@ -204,8 +204,20 @@ export interface PlatformShell {
   showItemInFolder(filePath: string): void;
 }
 
+/** A worker process of the application's own scripts, with a message channel to it. */
+export interface WorkerProcess {
+  readonly pid?: number;
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Called once with the exit code (a signal death counts as a non-zero code). */
+  onExit(listener: (code: number) => void): void;
+  kill(): boolean;
+}
+
 export interface PlatformProcesses {
   spawn(command: string, args: string[], options: SpawnOptions): ChildProcess;
+  /** Starts a script of the application as a worker process under the given service name. */
+  forkWorker(scriptPath: string, args: string[], options: { serviceName: string }): WorkerProcess;
   /** Kills a process id (and on Windows its tree); settles when done. */
   forceKill(pid: number): Promise<void>;
   /** Synchronous last-resort termination of a process id, for the final child clean-up. */

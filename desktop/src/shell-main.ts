@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { createApplicationShell, StartupError, type ApplicationShell, type StartupStateKind } from "./app-startup";
 import { buildBackendEnv, type BackendEnvAdditions } from "./backend-env";
 import { attachBackendLogs, createChildProcessRegistry } from "./backend-logs";
@@ -16,15 +17,17 @@ import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
 import { createLogWindow } from "./log-window";
 import { createMainWindowController, type MainWindowController } from "./main-window";
 import { createMainStorageWriteGate } from "./main-storage-write-gate";
-import { createMaintenanceJournal } from "./maintenance-journal";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
 import type { DesktopPlatform } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
-import { recoverOrFallbackUnavailableDataRoot, type MigrationCoordinator } from "./startup-data-root-recovery";
+import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
 import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+import { createStorageCleanupRunner } from "./storage-cleanup-runner";
 import { createStorageControls } from "./storage-controls";
+import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
+import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
@@ -45,6 +48,8 @@ export interface ShellConfig {
   startupTimeoutMs?: number;
   /** The maker's announcement endpoint (an HTTPS origin of the build); none means no announcement. */
   announcementOrigin?: string;
+  /** The cleanup worker's script; default the one beside this module. */
+  cleanupWorkerPath?: string;
   /** Console writers of the shell's log; default the process's standard output and error. */
   printOut?: (line: string) => void;
   printErr?: (line: string) => void;
@@ -62,22 +67,6 @@ export interface DesktopShell {
   start(): boolean;
 }
 
-/** One lease at a time for the data-root maintenance work of this process. */
-function createMaintenanceCoordinator(): MigrationCoordinator {
-  let tail: Promise<void> = Promise.resolve();
-  return {
-    acquireMigration() {
-      let release!: () => void;
-      const held = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      const acquired = tail.then(() => ({ release }));
-      tail = tail.then(() => held);
-      return acquired;
-    },
-  };
-}
-
 export function createDesktopShell(platform: DesktopPlatform, config: ShellConfig): DesktopShell {
   const { app } = platform;
   const brand = readBrand(app.appPath);
@@ -86,8 +75,12 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
   const registry = createChildProcessRegistry();
   const runtimeToken = newToken();
   const mutationToken = newToken();
-  const journal = createMaintenanceJournal(app.userDataPath);
-  const coordinator = createMaintenanceCoordinator();
+  const journal = createStorageMaintenanceJournal({ userDataPath: app.userDataPath });
+  const cleanupRunner = createStorageCleanupRunner({
+    fork: (script, args, options) => platform.processes.forkWorker(script, args, options),
+    workerPath: config.cleanupWorkerPath ?? defaultCleanupWorkerPath(),
+  });
+  const coordinator = createStorageMaintenanceCoordinator({ forceStopCleanup: () => cleanupRunner.forceStop() });
   let activeConfigRoot = "";
 
   const splash = createSplash({ platform, brandKey: brand.key, brandName: brand.name, appPath: app.appPath, resourcesPath: app.resourcesPath, log });
@@ -101,6 +94,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     showModalMessage: (options) => platform.dialogs.showMessageBox(options),
     showWindowMessage: (options) => platform.dialogs.showMessageBox(options, mainWindow.window),
     later: (ms, run) => setTimeout(run, ms).unref(),
+    convertV1Pointer: (pointer) => convertV1PointerToJournals(journal, pointer),
     recoverUnavailableDataRoot: (state, startup) => recoverOrFallbackUnavailableDataRoot(state, { startup, coordinator, log, brandKey: brand.key }),
   });
 
@@ -145,7 +139,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     log,
     requestFlush: () => flush.requestFlush(),
     cancelCleanupTimer: () => storage.cancelStorageCleanupTimer(),
-    stopCleanupWorker: async () => {},
+    stopCleanupWorker: () => cleanupRunner.stop(),
     takeClipboardController: () => null,
     takeBackend: () => backend.takeCurrent(),
     registerConfigResidues: () => registerConfigResiduesAfterCleanExit({ userDataPath: app.userDataPath, activeDataRoot: shell.activeDataRoot, journal }),
@@ -322,6 +316,12 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     writeGate,
     start: () => shell.registerLifecycle(),
   };
+}
+
+/** The worker entry beside this module, in the form this module runs in (TypeScript or built). */
+function defaultCleanupWorkerPath(): string {
+  const here = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(here), `storage-cleanup-worker${path.extname(here)}`);
 }
 
 /** The application's version from its packaged record. */
