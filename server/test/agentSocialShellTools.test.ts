@@ -8,7 +8,7 @@ import { renderResultVideo } from "@quorbel/sim/services/videos";
 import path from "node:path";
 import { beforeAll, describe, expect, test } from "vitest";
 import { useProcessSimulator } from "./helpers/processSimulator";
-import type { ServerProcess } from "./helpers/serverProcess";
+import { killServerProcess, type ServerProcess } from "./helpers/serverProcess";
 
 const simulated = useProcessSimulator({ prefix: "agent-social-shell-", phone: "13800000158", extraServices: [mediaHostService as SimService, socialPagesService as SimService] });
 const CDN = "https://cdn.quorbel-sim.com";
@@ -93,5 +93,24 @@ describe("the shell command over the chat route", () => {
     expect(fs.existsSync(marker)).toBe(false);
     const ran = await turn(server, { message: "看看 zsh 版本", session_id: "s-shell" }, { id: "call_sh_2", name: "bash_exec", args: { command: `print -r -- zsh-$ZSH_VERSION > ${marker}; cat ${marker}` } });
     expect(ran.ends.map((frame) => frame.data), ran.dump).toMatchObject([{ ok: true, result: { success: true, exitCode: 0, stdout: expect.stringMatching(/^zsh-5\./) } }]);
+  }, 120_000);
+});
+
+describe("what the chat offers", () => {
+  test("search and collection are never offered (switch off); the shell command only with developer tools on", async () => {
+    const offered = async (extra: Record<string, string>) => {
+      const server = await simulated.startServer(undefined, { QUORBEL_SOCIAL_VIDEO_HOSTS: env.QUORBEL_SOCIAL_VIDEO_HOSTS, ...extra });
+      const before = simulated.gateway.models.requests.length;
+      simulated.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好的"] });
+      await (await fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ message: "你好", session_id: `s-offer-${before}` }) })).text();
+      simulated.gateway.models.clear("agent-chat");
+      await killServerProcess(server);
+      const request = simulated.gateway.models.requests[before] as { tools?: Array<{ function?: { name?: string }; name?: string }> } | undefined;
+      return (request?.tools ?? []).map((tool) => tool.function?.name ?? tool.name);
+    };
+    const withShell = await offered({ AGENT_ENABLE_DEVELOPER_TOOLS: "1" });
+    expect(withShell).toEqual(expect.arrayContaining(["download_social_video", "web_fetch", "bash_exec"]));
+    expect(withShell.filter((name) => ["web_search", "collect_reference_image_candidates", "select_reference_images"].includes(String(name)))).toEqual([]);
+    expect(await offered({})).not.toContain("bash_exec");
   }, 120_000);
 });
