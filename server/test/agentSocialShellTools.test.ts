@@ -109,7 +109,7 @@ describe("what the chat offers", () => {
       return (request?.tools ?? []).map((tool) => tool.function?.name ?? tool.name);
     };
     const withShell = await offered({ AGENT_ENABLE_DEVELOPER_TOOLS: "1" });
-    expect(withShell).toEqual(expect.arrayContaining(["download_social_video", "web_fetch", "bash_exec"]));
+    expect(withShell).toEqual(expect.arrayContaining(["download_social_video", "replicate_video", "web_fetch", "bash_exec"]));
     expect(withShell.filter((name) => ["web_search", "collect_reference_image_candidates", "select_reference_images"].includes(String(name)))).toEqual([]);
     expect(await offered({})).not.toContain("bash_exec");
   }, 120_000);

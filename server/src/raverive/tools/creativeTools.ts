@@ -1,6 +1,7 @@
-// The agent's makers in the agent's tool registry: image edits, text-to-image, detail-page sets and
-// videos, each handing its work to the job service the canvas panels use, and the sound of a video
-// saved as a WAV by the local media programs, and share-link videos saved into the project.
+// The agent's makers in the agent's tool registry: image edits, text-to-image, detail-page sets,
+// videos and video re-makes, each handing its work to the job or run service the canvas panels use;
+// the sound of a video saved as a WAV by the local media programs; share-link videos saved into the
+// project.
 import { agentToolRegistry, type AgentToolDefinition, type AgentToolRegistry } from "./index";
 import { aiVideoTool } from "./ai-video/aiVideoTool";
 import { extractAudioTool } from "./audio/extractAudioTool";
@@ -8,8 +9,9 @@ import { detailPageTool } from "./detail-page/detailPageTool";
 import { freeCreationTool } from "./free-creation/freeCreationTool";
 import { imageGenerateTool } from "./image-generate/imageGenerateTool";
 import { downloadSocialVideoTool } from "./social-video/downloadSocialVideoTool";
+import { videoReplicaTool } from "./video-replica/videoReplicaTool";
 
-export const CREATIVE_TOOLS: readonly AgentToolDefinition[] = [freeCreationTool, imageGenerateTool, detailPageTool, aiVideoTool, extractAudioTool, downloadSocialVideoTool];
+export const CREATIVE_TOOLS: readonly AgentToolDefinition[] = [freeCreationTool, imageGenerateTool, detailPageTool, aiVideoTool, videoReplicaTool, extractAudioTool, downloadSocialVideoTool];
 
 /** Registers each tool once; a tool of the same name registered earlier is kept. */
 export function registerCreativeTools(registry: AgentToolRegistry = agentToolRegistry): void {

@@ -15,6 +15,7 @@ import {
 import type { VideoReplicaRunEvent, VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { saveImageToProject } from "../../../services/projects/projectImageSaving";
 import { saveVideoToProject } from "../../../services/projects/projectMediaSaving";
+import { getVideoReplicaCoordinator } from "../../../services/videoReplica/videoReplicaCoordinator";
 import type { AgentToolDefinition } from "../index";
 import { expectedMediaGeometry } from "../expectedMedia";
 import { createToolIntentId } from "../toolIntent";
@@ -358,3 +359,6 @@ export function createVideoReplicaTool(dependencies: VideoReplicaToolDependencie
     },
   };
 }
+
+/** The registered tool: runs go to the server's video replica coordinator. */
+export const videoReplicaTool = createVideoReplicaTool({ coordinator: () => getVideoReplicaCoordinator() });
