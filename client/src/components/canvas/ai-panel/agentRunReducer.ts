@@ -273,8 +273,10 @@ function failPendingMedia(media: readonly AgentMediaEntry[], callId: string): Ag
   return out;
 }
 
+/** Activity ids are unique in the lists the reducer builds, and updates mostly hit recent entries: look from the end. */
 function upsertActivity(activities: readonly ChatActivity[], activity: ChatActivity): ChatActivity[] {
-  const index = activities.findIndex((item) => item.id === activity.id);
+  let index = activities.length - 1;
+  while (index >= 0 && activities[index].id !== activity.id) index -= 1;
   if (index < 0) return [...activities, activity];
   const out = [...activities];
   out[index] = { ...activities[index], ...activity };
