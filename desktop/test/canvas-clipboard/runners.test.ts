@@ -84,7 +84,8 @@ describe("one helper run", { timeout: 60_000 }, () => {
     expect(events[0]).toMatchObject({ killAccepted: true, processId: expect.any(Number) });
     await error.helperClosePromise;
     expect(events.map((record) => record.event)).toEqual(["materializer_exit_unconfirmed", "materializer_closed_after_grace"]);
-  });
+    // The stand-in outlives its kill by four seconds on purpose.
+  }, 20_000);
 
   test("an already aborted signal starts and kills the program without writing the request", async () => {
     standin.update((state) => {
