@@ -31,8 +31,18 @@ const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 10_000);
 const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
 /** With BENCH_CANVAS_PROFILE set, the page's CPU profile of the zoom over the full canvas is written there. */
 const PROFILE_FILE = process.env.BENCH_CANVAS_PROFILE;
+/** With BENCH_CANVAS_TRACE set as well, the browser's timeline trace of that zoom is written there instead. */
+const TRACE_FILE = process.env.BENCH_CANVAS_TRACE;
 
 async function profiled(page: Page, file: string, gesture: () => Promise<void>): Promise<void> {
+  if (TRACE_FILE) {
+    // The browser's own timeline (style, layout, paint, raster per frame) beside the script profile.
+    const browser = page.context().browser()!;
+    await browser.startTracing(page, { path: TRACE_FILE, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
+    await gesture();
+    await browser.stopTracing();
+    return;
+  }
   const session = await page.context().newCDPSession(page);
   await session.send("Profiler.enable");
   await session.send("Profiler.start");

@@ -12,6 +12,7 @@ import { registerFilesystemTools } from "./raverive/tools/filesystem";
 import { registerLocalBatchTools } from "./raverive/tools/local-batch";
 import { installAgentChatBodyParser, installAgentGatewayBodyParser } from "./raverive/request-validation";
 import { createAgentRouter } from "./routes/agent";
+import { shutdownSocialVideoBrowsers } from "./services/socialVideoDownload/browserResolver";
 import { createAgentVoiceRouter } from "./routes/agentVoice";
 import { createAgentGatewayRouter } from "./routes/agentGateway";
 import { createAgentMediaRouter } from "./routes/agentMedia";
@@ -167,6 +168,9 @@ export function createServerContributions(): ServerContributions {
   // Image replica: a reference layout re-made with the user's products
   services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };
   routers.imageReplica = () => createImageReplicaRouter();
+
+  // Share-link videos: browser resolutions still running are waited for at shutdown
+  services.shutdownSocialVideoBrowsers = shutdownSocialVideoBrowsers;
 
   // WeChat remote channel: the link, its polling and replies, started last and stopped at shutdown
   services.wechatConnector = wechatConnector;

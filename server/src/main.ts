@@ -5,12 +5,14 @@ import { loadDotEnvFiles, serverDotEnvCandidates } from "./utils/dotenv";
 loadDotEnvFiles(serverDotEnvCandidates());
 
 const { loadSimulatedHostsFromEnv } = await import("./services/core/network/simulatedHosts");
+const { loadSocialVideoHostsFromEnv } = await import("./services/socialVideoDownload/url");
 const { buildFeatureRouters } = await import("./app/contributions");
 const { configureBackendShutdown } = await import("./app/shutdown");
 const { startServer } = await import("./app/startServer");
 const { createServerContributions, shutdownCleanup } = await import("./features");
 
 loadSimulatedHostsFromEnv();
+loadSocialVideoHostsFromEnv();
 const contributions = createServerContributions();
 const routers = buildFeatureRouters(contributions.routers);
 const shutdown = configureBackendShutdown({ cleanup: shutdownCleanup(contributions) });

@@ -1,6 +1,7 @@
-// Client of the brand knowledge routes the chat panel uses: a chat's references, one record, the
-// records of a scope. Every failure carries the server's own text as its message.
-import type { BrandKnowledgeReference, BrandKnowledgeScope } from "@quorbel/shared/types/brandKnowledge";
+// Client of the brand knowledge routes the chat panel uses: a chat's references, the records of a
+// scope and their management (images, learning, team sharing). Every failure carries the server's
+// own text as its message.
+import type { BrandKnowledgePurpose, BrandKnowledgeReference, BrandKnowledgeScope } from "@quorbel/shared/types/brandKnowledge";
 import { normalizeBrandKnowledgeReferences } from "@quorbel/shared/types/brandKnowledge";
 
 export const BRAND_KNOWLEDGE_TIMEOUT_MS = 30_000;
@@ -12,24 +13,55 @@ export class BrandKnowledgeApiError extends Error {
   }
 }
 
+export type BrandKnowledgeStatus = "draft" | "learning" | "ready" | "dirty" | "error";
+
+export interface BrandKnowledgeImageView {
+  id: string;
+  name?: string;
+  url: string;
+  width?: number;
+  height?: number;
+}
+
+/** The record as the routes serve it; only `id` is sure, the rest is read defensively. */
 export interface BrandKnowledgeRecord {
   id: string;
   name?: string;
   scope?: BrandKnowledgeScope;
+  purpose?: BrandKnowledgePurpose;
+  status?: BrandKnowledgeStatus;
+  images?: BrandKnowledgeImageView[];
+  notes?: string;
+  revision?: number;
+  error?: string | null;
+  sharing?: { teamId: number; publishedRevision: number; error?: string };
   [key: string]: unknown;
+}
+
+export interface BrandKnowledgeTeamStatus {
+  teamId: number | null;
+  role: string | null;
+  hasTeam: boolean;
+  sharingAvailable: boolean;
+  reason: string;
 }
 
 export const brandKnowledgeTransport = { baseUrl: "" };
 
-async function call<T>(method: string, path: string, body?: unknown): Promise<T> {
+interface RawBody {
+  bytes: Blob;
+  headers: Record<string, string>;
+}
+
+async function call<T>(method: string, path: string, body?: unknown, raw?: RawBody): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), BRAND_KNOWLEDGE_TIMEOUT_MS);
   let response: Response;
   try {
     response = await fetch(`${brandKnowledgeTransport.baseUrl}/api/brand-knowledge${path}`, {
       method,
-      headers: body === undefined ? undefined : { "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
+      headers: raw ? raw.headers : body === undefined ? undefined : { "Content-Type": "application/json" },
+      body: raw ? raw.bytes : body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
       cache: "no-store",
     });
@@ -53,6 +85,12 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<T>
   return data as T;
 }
 
+const asRecords = (answer: unknown): BrandKnowledgeRecord[] => {
+  const list = Array.isArray(answer) ? answer : answer && typeof answer === "object" && Array.isArray((answer as { records?: unknown }).records) ? (answer as { records: unknown[] }).records : [];
+  return list.filter((entry): entry is BrandKnowledgeRecord => !!entry && typeof entry === "object" && typeof (entry as { id?: unknown }).id === "string");
+};
+const one = (id: string) => `/${encodeURIComponent(id)}`;
+
 const query = (projectId: string, chatId: string) => `?projectId=${encodeURIComponent(projectId)}&chatId=${encodeURIComponent(chatId)}`;
 
 export const brandKnowledgeClient = {
@@ -66,8 +104,27 @@ export const brandKnowledgeClient = {
     return call<BrandKnowledgeRecord>("GET", scope === "team" ? `/team/${encodeURIComponent(id)}` : `/${encodeURIComponent(id)}`);
   },
   async listRecords(scope: BrandKnowledgeScope = "personal"): Promise<BrandKnowledgeRecord[]> {
-    const answer = await call<unknown>("GET", scope === "team" ? "/team" : "/");
-    const list = Array.isArray(answer) ? answer : answer && typeof answer === "object" && Array.isArray((answer as { records?: unknown }).records) ? (answer as { records: unknown[] }).records : [];
-    return list.filter((entry): entry is BrandKnowledgeRecord => !!entry && typeof entry === "object" && typeof (entry as { id?: unknown }).id === "string");
+    return asRecords(await call<unknown>("GET", scope === "team" ? "/team" : "/"));
+  },
+  teamStatus: () => call<BrandKnowledgeTeamStatus>("GET", "/team/status"),
+  async refreshTeam(): Promise<BrandKnowledgeRecord[]> {
+    return asRecords(await call<unknown>("POST", "/team/refresh"));
+  },
+  create: (input: { purpose: BrandKnowledgePurpose; name: string }) => call<BrandKnowledgeRecord>("POST", "/", input),
+  update: (id: string, fields: { revision?: number; name?: string; notes?: string }) => call<BrandKnowledgeRecord>("PATCH", one(id), fields),
+  addImage: (id: string, file: File) =>
+    call<BrandKnowledgeRecord>("POST", `${one(id)}/images`, undefined, {
+      bytes: file,
+      headers: { "Content-Type": file.type || "application/octet-stream", "X-File-Name": encodeURIComponent(file.name) },
+    }),
+  removeImage: (id: string, imageId: string) => call<BrandKnowledgeRecord>("DELETE", `${one(id)}/images/${encodeURIComponent(imageId)}`),
+  learn: (id: string) => call<BrandKnowledgeRecord>("POST", `${one(id)}/learn`),
+  share: (id: string) => call<BrandKnowledgeRecord>("POST", `${one(id)}/share`),
+  stopSharing: (id: string) => call<BrandKnowledgeRecord>("DELETE", `${one(id)}/share`),
+  async deletePersonal(id: string): Promise<void> {
+    await call("DELETE", one(id));
+  },
+  async withdrawTeam(id: string): Promise<void> {
+    await call("DELETE", `/team/${encodeURIComponent(id)}`);
   },
 };

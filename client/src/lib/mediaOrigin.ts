@@ -8,15 +8,28 @@ function pageLocation(): Location | undefined {
   return typeof window === "undefined" ? undefined : window.location;
 }
 
+// The desktop's origin as last parsed: every drawn canvas item asks for it on each render.
+let parsedDesktopOrigin: { text: string; origin: string | null } | null = null;
+
+function loopbackOriginOf(text: string): string | null {
+  if (parsedDesktopOrigin?.text !== text) {
+    let origin: string | null = null;
+    try {
+      const url = new URL(text.trim());
+      if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) origin = url.origin;
+    } catch {
+      // not an address: the page's host decides
+    }
+    parsedDesktopOrigin = { text, origin };
+  }
+  return parsedDesktopOrigin.origin;
+}
+
 export function getMediaOrigin(): string {
   const desktopOrigin = getDesktopApi()?.mediaOrigin;
   if (typeof desktopOrigin === "string" && desktopOrigin.trim()) {
-    try {
-      const url = new URL(desktopOrigin.trim());
-      if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return url.origin;
-    } catch {
-      // not an address: fall through to the page's host
-    }
+    const origin = loopbackOriginOf(desktopOrigin);
+    if (origin) return origin;
   }
   const location = pageLocation();
   if (location && LOOPBACK_HOSTS.has(location.hostname)) return `http://127.0.0.1:${DEFAULT_MEDIA_PORT}`;

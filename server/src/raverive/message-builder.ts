@@ -4,6 +4,7 @@
 import { normalizeArkCodeMessages } from "../services/core/modelImageBudget";
 import { createImagePixelMarker, type ChatMessage, type MessagePart } from "./image-pixel-truth";
 import { VideoPreparationError } from "./observation-errors";
+import { ensureLlmVideoAccessible } from "./video-reachability";
 
 export { VideoPreparationError };
 
@@ -13,10 +14,6 @@ export const MAX_AGENT_INLINE_VIDEOS = 3;
 
 /** Makes a video fetchable by the model; a preparation error carries a safe message. */
 export type EnsureVideoAccessible = (url: string, signal?: AbortSignal, progress?: (text: string) => void) => Promise<string | undefined>;
-
-
-/** Without the video preparation of the file tools no video reaches the model. */
-const noVideoAccess: EnsureVideoAccessible = async () => undefined;
 
 export interface MediaCounts {
   attachedImageCount: number;
@@ -65,7 +62,7 @@ export async function buildUserMessageWithMediaDetailed(
     const [normalized] = await normalizeArkCodeMessages([{ role: "user", content }], { profile: "agent", signal });
     content = normalized.content as MessagePart[];
   }
-  const ensure = options.ensureVideoAccessible ?? noVideoAccess;
+  const ensure = options.ensureVideoAccessible ?? ensureLlmVideoAccessible;
   const attachedVideoIndexes: number[] = [];
   const failures: string[] = [];
   for (const [index, url] of videoUrls.slice(0, MAX_AGENT_INLINE_VIDEOS).entries()) {

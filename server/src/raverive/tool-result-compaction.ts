@@ -71,6 +71,10 @@ export const SAFE_SOCIAL_VIDEO_FAILURE_MESSAGES: Readonly<Record<string, string>
   DOWNLOAD_FAILED: "视频下载失败，请稍后重试。",
   VIDEO_TOO_LARGE: "视频过大，无法下载。",
   VIDEO_NOT_FOUND: "未找到可下载的视频，请确认链接是否正确。",
+  NO_VIDEO_FOUND: "未找到可下载的视频，请确认链接是否正确。",
+  FETCH_FAILED: "获取分享页面失败，请稍后重试。",
+  PARSER_UNAVAILABLE: "视频解析服务暂时不可用，请稍后重试。",
+  PRIVATE_OR_LOGIN_REQUIRED: "该内容需要登录或不可见，无法下载。",
 });
 
 /** Codes whose tools write only safe texts of their own. */

@@ -4,6 +4,8 @@ const uploads = vi.hoisted(() => ({ file: vi.fn(async (_file: string) => "https:
 vi.mock("../services/videoAnalysis/videoAnalysisUpload", () => ({ uploadVideoFileForAnalysis: uploads.file, uploadVideoForAnalysis: uploads.bytes, prepareRemoteVideoForAnalysis: uploads.remote }));
 const { ensureLlmVideoAccessible } = await import("./video-reachability");
 const { VideoAnalysisError } = await import("../services/core/videoAnalysisError");
+const { buildUserMessageWithMediaDetailed } = await import("./message-builder");
+const { createViewVideos } = await import("./view-calls");
 
 afterEach(() => vi.restoreAllMocks());
 const conversionLogs = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.filter((call) => String(call[0]).includes("media_conversion_failed")).map((call) => (call[1] as { errorKind?: string }).errorKind);
@@ -41,5 +43,16 @@ describe("video reachability for the model", () => {
     const controller = new AbortController();
     uploads.file.mockImplementationOnce(async () => (controller.abort(), "https://oss.quorbel-sim.com/late.mp4"));
     await expect(ensureLlmVideoAccessible("/home/u/a.mp4", controller.signal)).rejects.toMatchObject({ name: "AbortError" });
+  });
+
+  test("message building and view_video reach videos this way unless told otherwise", async () => {
+    const built = await buildUserMessageWithMediaDetailed("分析视频", [], ["/home/u/a.mp4", "clip.mp4"]);
+    expect(built.attachedVideoIndexes).toEqual([0]);
+    expect(JSON.stringify(built.messages[0].content)).toContain("https://oss.quorbel-sim.com/uploads/u1/copy.mp4");
+    const asked: unknown[] = [];
+    const client = { chat: { completions: { create: async () => ({}) } }, responses: { create: async (body: unknown) => (asked.push(body), { output_text: "一个人走过" }) } };
+    const viewVideos = createViewVideos({ client, videoModel: "doubao-video" });
+    expect(await viewVideos({ videos: ["/home/u/a.mp4"], prompt: "看看" })).toEqual({ summary: "一个人走过" });
+    expect(JSON.stringify(asked)).toContain("uploads/u1/copy.mp4");
   });
 });

@@ -5,6 +5,7 @@ import { SAFE_OBSERVATION_FAILURE_MESSAGES } from "../agent-runtime/progressSani
 import { assertArkCodeRequestWithinBudget } from "../services/core/modelImageBudget";
 import { LlmImageProcessingError } from "../services/core/media/llmImages";
 import { buildUserMessageWithImages, type EnsureVideoAccessible } from "./message-builder";
+import { ensureLlmVideoAccessible } from "./video-reachability";
 import { classifyObservationFailure, VideoPreparationError } from "./observation-errors";
 
 export const MAX_VIEW_IMAGES = 4;
@@ -69,7 +70,7 @@ export function createViewVideos(options: { client: ViewModelClient; videoModel:
     try {
       for (const video of videos) {
         signal?.throwIfAborted();
-        const address = await (options.ensureVideoAccessible ?? (async () => undefined))(video, signal, request.onProgress);
+        const address = await (options.ensureVideoAccessible ?? ensureLlmVideoAccessible)(video, signal, request.onProgress);
         signal?.throwIfAborted();
         if (!address) throw new VideoPreparationError("video_upload_failed", SAFE_OBSERVATION_FAILURE_MESSAGES.video_upload_failed);
         addresses.push(address);

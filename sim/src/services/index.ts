@@ -3,6 +3,7 @@ import { createGatewayService, GATEWAY_HOST } from "./gateway";
 import { createLayerFileService } from "./layerFiles";
 import { knowledgeBaseService } from "./knowledgeBase";
 import { mediaHostService } from "./mediaHost";
+import { socialPagesService } from "./socialPages";
 import { createStorageService, createStorageState } from "./storage";
 import { createWechatService } from "./wechat";
 
@@ -15,4 +16,4 @@ export function createSimServices(): SimService[] {
 }
 
 /** Every simulated service, in the order their routers are consulted. */
-export const DEFAULT_SERVICES: readonly SimService[] = [mediaHostService as SimService, knowledgeBaseService as SimService, ...createSimServices()];
+export const DEFAULT_SERVICES: readonly SimService[] = [mediaHostService as SimService, socialPagesService as SimService, knowledgeBaseService as SimService, ...createSimServices()];

@@ -71,104 +71,108 @@ function chunkAt(file: MediaFile, offset: number, length: number): Buffer {
   return Buffer.alloc(length, 0x61);
 }
 
-export const mediaHostService: SimService<MediaHostControl> = {
-  name: "mediaHost",
-  hosts: MEDIA_HOSTS,
-  install() {
-    const files = new Map<string, MediaFile>();
-    const hits = new Map<string, number>();
-    const open = new Set<Response>();
-    const seed = () => files.set("/sample.png", { body: SAMPLE_PNG, contentType: "image/png" });
-    seed();
+/** A scripted host under its own name and host names (the media CDN, the short-video platforms' pages). */
+export function createMediaHostService(name: string, hosts: readonly string[], serverEnv?: Record<string, string>): SimService<MediaHostControl> {
+  return { name, hosts, ...(serverEnv ? { serverEnv } : {}), install: installMediaHost };
+}
 
-    const router = express.Router();
-    router.get(/.*/, async (req, res) => {
-      const path = req.path;
-      const count = (hits.get(path) ?? 0) + 1;
-      hits.set(path, count);
-      const file = files.get(path);
-      if (!file) {
-        res.status(404).type("text/plain").send("not found");
-        return;
-      }
-      open.add(res);
-      res.on("close", () => open.delete(res));
-      if (file.delayMs) await new Promise((resolve) => setTimeout(resolve, file.delayMs));
-      if (res.destroyed) return;
-      if (file.resetTimes && count <= file.resetTimes) {
-        res.socket?.destroy();
-        return;
-      }
-      if (file.failTimes && count <= file.failTimes) {
-        res.status(file.failStatus ?? 503).type("text/plain").send("try again");
-        return;
-      }
-      if (file.redirectTo) {
-        res.status(file.redirectStatus ?? 302).setHeader("Location", file.redirectTo);
-        res.end();
-        return;
-      }
-      if (file.status) {
-        res.status(file.status).type("text/plain").send(`status ${file.status}`);
-        return;
-      }
-      const size = file.body ? file.body.length : (file.size ?? 0);
-      const range = parseRange(req.headers.range, size);
-      if (range === "invalid") {
-        res.status(416).setHeader("Content-Range", `bytes */${size}`);
-        res.end();
-        return;
-      }
-      const start = range ? range.start : 0;
-      const end = range ? range.end : size - 1;
-      const length = Math.max(0, end - start + 1);
-      res.status(range ? 206 : 200);
-      if (file.contentType !== null) res.setHeader("Content-Type", file.contentType ?? "application/octet-stream");
-      res.setHeader("Accept-Ranges", "bytes");
-      if (range) res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
-      if (file.declaredLength !== null) res.setHeader("Content-Length", String(file.declaredLength ?? length));
-      const limit = file.stallAfterBytes ?? Infinity;
-      let sent = 0;
-      while (sent < length && !res.destroyed) {
-        const take = Math.min(CHUNK, length - sent, limit - sent);
-        if (take <= 0) {
-          res.flushHeaders();
-          return; // stalled: keep the connection open and silent until the client lets go
-        }
-        const ok = res.write(chunkAt(file, start + sent, take));
-        sent += take;
-        if (file.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, file.chunkDelayMs));
-        else if (!ok) await new Promise((resolve) => res.once("drain", resolve));
-      }
-      if (sent >= limit && limit < length) {
+function installMediaHost() {
+  const files = new Map<string, MediaFile>();
+  const hits = new Map<string, number>();
+  const open = new Set<Response>();
+  const seed = () => files.set("/sample.png", { body: SAMPLE_PNG, contentType: "image/png" });
+  seed();
+
+  const router = express.Router();
+  // Every method: parser services are asked by POST as well.
+  router.all(/.*/, async (req, res) => {
+    const path = req.path;
+    const count = (hits.get(path) ?? 0) + 1;
+    hits.set(path, count);
+    const file = files.get(path);
+    if (!file) {
+      res.status(404).type("text/plain").send("not found");
+      return;
+    }
+    open.add(res);
+    res.on("close", () => open.delete(res));
+    if (file.delayMs) await new Promise((resolve) => setTimeout(resolve, file.delayMs));
+    if (res.destroyed) return;
+    if (file.resetTimes && count <= file.resetTimes) {
+      res.socket?.destroy();
+      return;
+    }
+    if (file.failTimes && count <= file.failTimes) {
+      res.status(file.failStatus ?? 503).type("text/plain").send("try again");
+      return;
+    }
+    if (file.redirectTo) {
+      res.status(file.redirectStatus ?? 302).setHeader("Location", file.redirectTo);
+      res.end();
+      return;
+    }
+    if (file.status) {
+      res.status(file.status).type("text/plain").send(`status ${file.status}`);
+      return;
+    }
+    const size = file.body ? file.body.length : (file.size ?? 0);
+    const range = parseRange(req.headers.range, size);
+    if (range === "invalid") {
+      res.status(416).setHeader("Content-Range", `bytes */${size}`);
+      res.end();
+      return;
+    }
+    const start = range ? range.start : 0;
+    const end = range ? range.end : size - 1;
+    const length = Math.max(0, end - start + 1);
+    res.status(range ? 206 : 200);
+    if (file.contentType !== null) res.setHeader("Content-Type", file.contentType ?? "application/octet-stream");
+    res.setHeader("Accept-Ranges", "bytes");
+    if (range) res.setHeader("Content-Range", `bytes ${start}-${end}/${size}`);
+    if (file.declaredLength !== null) res.setHeader("Content-Length", String(file.declaredLength ?? length));
+    const limit = file.stallAfterBytes ?? Infinity;
+    let sent = 0;
+    while (sent < length && !res.destroyed) {
+      const take = Math.min(CHUNK, length - sent, limit - sent);
+      if (take <= 0) {
         res.flushHeaders();
-        return;
+        return; // stalled: keep the connection open and silent until the client lets go
       }
-      if (!res.destroyed) res.end();
-    });
+      const ok = res.write(chunkAt(file, start + sent, take));
+      sent += take;
+      if (file.chunkDelayMs) await new Promise((resolve) => setTimeout(resolve, file.chunkDelayMs));
+      else if (!ok) await new Promise((resolve) => res.once("drain", resolve));
+    }
+    if (sent >= limit && limit < length) {
+      res.flushHeaders();
+      return;
+    }
+    if (!res.destroyed) res.end();
+  });
 
-    const control: MediaHostControl = {
-      put(path, file) {
-        files.set(path, file);
-      },
-      redirect(path, location, status = 302) {
-        files.set(path, { redirectTo: location, redirectStatus: status });
-      },
-      remove(path) {
-        files.delete(path);
-      },
-      hits(path) {
-        return hits.get(path) ?? 0;
-      },
-      reset() {
-        files.clear();
-        hits.clear();
-        seed();
-      },
-      openResponses() {
-        return open.size;
-      },
-    };
-    return { router, control };
-  },
-};
+  const control: MediaHostControl = {
+    put(path, file) {
+      files.set(path, file);
+    },
+    redirect(path, location, status = 302) {
+      files.set(path, { redirectTo: location, redirectStatus: status });
+    },
+    remove(path) {
+      files.delete(path);
+    },
+    hits(path) {
+      return hits.get(path) ?? 0;
+    },
+    reset() {
+      files.clear();
+      hits.clear();
+      seed();
+    },
+    openResponses() {
+      return open.size;
+    },
+  };
+  return { router, control };
+}
+
+export const mediaHostService = createMediaHostService("mediaHost", MEDIA_HOSTS);

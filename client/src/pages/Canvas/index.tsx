@@ -1,6 +1,7 @@
 // The canvas page: opens the project in the address (or makes one), keeps the state several panels
-// share (zoom, open tool panels, side panels, chat signals, image settings) and lays out the top
-// bar, the tool bar, the side controls, the asset library, the canvas area and the chat panel.
+// share (open tool panels, side panels, chat signals, image settings; the zoom in a store of its
+// own, read by the top bar and the canvas area) and lays out the top bar, the tool bar, the side
+// controls, the asset library, the canvas area and the chat panel.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useNavigate, useSearchParams } from "react-router";
 import { toast } from "sonner";
@@ -33,6 +34,7 @@ import { readPendingHomeMessage, resolutionFailureMessage, resolveCanvasProject,
 import { createProjectThumbnailUpdater } from "./projectThumbnailUpdater";
 import { createPlaybookLoader } from "./playbookSelection";
 import { brandConfig } from "../../lib/brand";
+import { createZoomStore, WithZoom } from "./zoomStore";
 
 export const RENAME_NOT_SAVED = "项目名称未能保存到本地项目，请稍后重试";
 const MINIMAP_PREFERENCE_KEY = "quorbel_canvas_minimap_open";
@@ -57,7 +59,9 @@ export default function Canvas() {
   const [activeTool, setActiveTool] = useState("select");
   const [subTools, setSubToolsState] = useState<SubToolList>({ activeSubTools: [], instanceCounter: 0 });
   const subToolsRef = useRef(subTools);
-  const [zoom, setZoom] = useState(DEFAULT_ZOOM);
+  // The zoom lives in a store: a wheel step re-renders the zoom's readers, not this page.
+  const [zoomStore] = useState(() => createZoomStore(DEFAULT_ZOOM));
+  const setZoom = zoomStore.set;
   const [chatCollapsed, setChatCollapsed] = useState(() => !(mountQuery.current.get("chatId") || mountQuery.current.get("inspirationAgent") === "1"));
   const [focusComposerSignal, setFocusComposerSignal] = useState(0);
   const [collapseRequestSignal, setCollapseRequestSignal] = useState(0);
@@ -164,7 +168,7 @@ export default function Canvas() {
       console.error("Failed to create new project:", error);
       throw error;
     }
-  }, [backgroundFlush, navigate, setSubTools]);
+  }, [backgroundFlush, navigate, setSubTools, setZoom]);
 
   const prepareHomeBackgroundSave = useCallback(() => {
     const area = areaRef.current;
@@ -285,6 +289,7 @@ export default function Canvas() {
   return (
     <ProjectMediaProvider projectId={projectId} mode={mediaMode}>
       <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId} data-canvas-hint-stage={launcher.hintStage ?? ""}>
+        <WithZoom store={zoomStore}>{(zoom) => (
         <CanvasTopBar
           projectName={projectName}
           onProjectNameChange={rename}
@@ -312,6 +317,7 @@ export default function Canvas() {
             onImageResolutionChange: imageSettings.selectResolution,
           }}
         />
+        )}</WithZoom>
         <div className="relative flex min-h-0 flex-1" data-onboarding="canvas-layout">
           {CanvasLeftToolbar && (
             <CanvasLeftToolbar
@@ -327,6 +333,7 @@ export default function Canvas() {
             />
           )}
           <main className="relative min-h-0 min-w-0 flex-1">
+            <WithZoom store={zoomStore}>{(zoom) => (
             <CanvasAreaRoot
               ref={areaRef}
               zoom={zoom}
@@ -352,6 +359,7 @@ export default function Canvas() {
               onDropImageToAssetLibrary={AssetLibrary ? async (item, target) => (await assetLibraryRef.current?.importCanvasImage(item, target)) ?? false : undefined}
               onSaveImagesToAssetLibrary={AssetLibrary ? (items) => assetLibraryRef.current?.openCanvasImagesSavePicker(items) : undefined}
             />
+            )}</WithZoom>
             <CanvasSideControls
               open={assetLibraryOpen}
               onOpenChange={AssetLibrary ? setAssetLibraryOpen : undefined}

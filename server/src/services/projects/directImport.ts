@@ -5,6 +5,7 @@ import type fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import { PROJECT_MEDIA_URL_PREFIX, validateProjectId } from "@quorbel/shared/projectRecords";
+import { faultPoint } from "../../utils/faultPoints";
 import { resolveSafeExistingPath } from "../../utils/safePaths";
 import { invalidateImageCache } from "./cacheInvalidation";
 import {
@@ -181,6 +182,7 @@ async function finalizeDirectProjectImport(
       if (!isDirectImportLeaseActive(lease)) return null;
       await assertDirectImportDirectoryUnchanged(folder);
       await assertDirectImportTempUnchanged(temp);
+      await faultPoint("direct-import-before-rename");
       await fsp.rename(temp.path, target);
       if (!isDirectImportLeaseActive(lease)) return null;
     }

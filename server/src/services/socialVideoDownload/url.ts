@@ -34,6 +34,9 @@ export interface ResolvedSocialVideo {
   requestHeaders?: Record<string, string>;
 }
 
+/** Reads a public page (every hop checked public); the status code is not examined. */
+export type SocialPageFetcher = (url: string, options: { headers?: Record<string, string>; signal?: AbortSignal }) => Promise<{ url: string; text: string }>;
+
 /** White space runs as one blank, trimmed, cut to `limit` UTF-16 units; empty is absent. */
 export function compactSocialText(value: unknown, limit: number): string | undefined {
   const text = typeof value === "string" ? value.replace(/\s+/g, " ").trim() : "";
@@ -55,6 +58,12 @@ export interface SocialVideoHosts {
   wechatVideoCdnHost: string;
   /** Origin of the public WeChat Channels parser ("/api/resolve"), also its Origin and Referer. */
   wechatParserOrigin: string;
+  /** Origin of the primary public Douyin parser ("/api/hybrid/video_data"). */
+  douyinPrimaryParserOrigin: string;
+  /** Origin of the secondary public Douyin parser ("/API/douyin/"). */
+  douyinSecondaryParserOrigin: string;
+  /** Domain whose subdomains serve Douyin video media (checked on the browser's addresses). */
+  douyinVideoCdnDomain: string;
 }
 
 export const DEFAULT_SOCIAL_VIDEO_HOSTS: SocialVideoHosts = Object.freeze({
@@ -65,7 +74,12 @@ export const DEFAULT_SOCIAL_VIDEO_HOSTS: SocialVideoHosts = Object.freeze({
   xiaohongshuVideoOrigin: "https://sns-video-bd.xhscdn.com",
   wechatVideoCdnHost: "finder.video.qq.com",
   wechatParserOrigin: "https://sph-parser.quorbel.app",
+  douyinPrimaryParserOrigin: "https://douyin-parser.quorbel.app",
+  douyinSecondaryParserOrigin: "https://douyin-parser-backup.quorbel.app",
+  douyinVideoCdnDomain: "douyinvod.com",
 });
+
+export const SOCIAL_VIDEO_HOSTS_ENV = "QUORBEL_SOCIAL_VIDEO_HOSTS";
 
 let hosts: SocialVideoHosts = DEFAULT_SOCIAL_VIDEO_HOSTS;
 
@@ -79,6 +93,30 @@ export function configureSocialVideoHosts(overrides: Partial<SocialVideoHosts>):
     hosts = previous;
   };
 }
+
+/** Host overrides from the environment (the demo and the server tests point them at the simulator); ignored in production. */
+export function loadSocialVideoHostsFromEnv(env: NodeJS.ProcessEnv = process.env): void {
+  const raw = env[SOCIAL_VIDEO_HOSTS_ENV];
+  if (!raw || env.NODE_ENV === "production") return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    console.warn(`[SocialVideoDownload] ignoring ${SOCIAL_VIDEO_HOSTS_ENV}: not JSON`);
+    return;
+  }
+  if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+  const overrides: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(parsed)) {
+    const known = DEFAULT_SOCIAL_VIDEO_HOSTS[key as keyof SocialVideoHosts];
+    if (typeof known === "string" && typeof value === "string") overrides[key] = value;
+    else if (Array.isArray(known) && Array.isArray(value) && value.every((entry) => typeof entry === "string")) overrides[key] = value;
+  }
+  configureSocialVideoHosts(overrides as Partial<SocialVideoHosts>);
+}
+
+/** The Douyin web origin: the main web domain with the www label, over HTTPS. */
+export const douyinWebOrigin = (): string => `https://www.${hosts.douyinDomains[0]}`;
 
 export const WECHAT_PREVIEW_PATH = "/finder-preview/pages/sph";
 const SHARE_ID = /^[A-Za-z0-9_-]+$/;

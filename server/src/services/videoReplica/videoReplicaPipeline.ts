@@ -4,13 +4,22 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../../utils/roots";
+import { finalizeFreeCreationTask, pollFreeCreationTask, prepareFreeCreation, submitPreparedFreeCreation } from "../jobs/freeCreationSteps";
 import { uploadGenerationMedia } from "../jobs/mediaUpload";
+import { generateSourceAnchorV6, runFreeCreationOperation, type FreeCreationSteps } from "./videoReplicaAnchorGeneration";
+import { VideoReplicaAnchorMatcher } from "./videoReplicaAnchorMatcher";
+import { planAnchorRevisionV7, planVideoBackgroundAnchorPromptsV6, planVideoBackgroundAnchorPromptV6, type AnchorPromptPlannerPort } from "./videoReplicaAnchorPlanning";
+import { VideoReplicaAnchorPromptPlanner } from "./videoReplicaAnchorPromptPlanner";
+import { ensureAnchorReviewInitialized, handleAnchorReviewGate, processPendingAnchorRevision, runAnchorReviewGate } from "./videoReplicaAnchorReviewGate";
+import type { VideoReplicaAnchorReviewContext } from "./videoReplicaAnchorTypes";
+import { reviewAutomaticAnchors, VideoReplicaAnchorVisualReviewer } from "./videoReplicaAnchorVisualReview";
 import { VideoReplicaAnalysisService } from "./videoReplicaAnalysis";
 import type { AbortableConcurrencyLimiter} from "./videoReplicaConcurrency";
 import { globalAuthorityImageLimiter, globalFreeCreationLimiter } from "./videoReplicaConcurrency";
 import { fingerprintStaticAuthorityImage } from "./videoReplicaFingerprints";
 import { createVideoReplicaMaskVideo, materializeVideoReplicaMaskVideo } from "./videoReplicaMaskVideo";
 import { runMaskVideoStage } from "./videoReplicaMaskVideoStage";
+import { runSourceStage } from "./videoReplicaSourceStage";
 import { VideoReplicaMediaProcessor } from "./videoReplicaMedia";
 import { analyzeMotionWithFallback, motionAnalysisContract, prefetchVideoAnalysis } from "./videoReplicaMotionAnalysisStage";
 import { analyzeReferenceMotion, buildReferenceStoryboard, ensurePreparedVideoUploads, prepareReferenceVideo, runAudioStage, type PreparationHost } from "./videoReplicaPreparationStages";
@@ -44,6 +53,10 @@ export interface VideoReplicaPipelineOptions {
   freeCreationLimiter?: AbortableConcurrencyLimiter;
   authorityImageLimiter?: AbortableConcurrencyLimiter;
   fingerprintStaticAuthority?: FingerprintImage;
+  anchorPromptPlanner?: AnchorPromptPlannerPort;
+  anchorMatcher?: Pick<VideoReplicaAnchorMatcher, "match">;
+  anchorVisualReviewer?: Pick<VideoReplicaAnchorVisualReviewer, "review">;
+  freeCreation?: Partial<FreeCreationSteps>;
 }
 
 export class VideoReplicaPipeline implements PreparationHost {
@@ -58,6 +71,17 @@ export class VideoReplicaPipeline implements PreparationHost {
   readonly sharedMotionAnalysis = new SharedWorkCache<unknown, unknown>();
   readonly sharedMaskTarget = new SharedWorkCache<unknown, unknown>();
   readonly sharedMaskVideo = new SharedWorkCache<unknown, unknown>();
+  readonly anchorPromptPlanner: AnchorPromptPlannerPort;
+  readonly anchorMatcher: Pick<VideoReplicaAnchorMatcher, "match">;
+  readonly anchorVisualReviewer: Pick<VideoReplicaAnchorVisualReviewer, "review">;
+  readonly prepareFree: FreeCreationSteps["prepareFree"];
+  readonly submitFree: FreeCreationSteps["submitFree"];
+  readonly pollFree: FreeCreationSteps["pollFree"];
+  readonly finalizeFree: FreeCreationSteps["finalizeFree"];
+  /** The gate execution in progress per run (single flight). */
+  readonly anchorReviewExecutions = new Map<string, Promise<boolean>>();
+  /** The review context the running execution of a run registered for its concurrent phase. */
+  readonly activeAnchorReviewContexts = new Map<string, VideoReplicaAnchorReviewContext>();
   private readonly authorityImageLimiter: AbortableConcurrencyLimiter;
   private readonly fingerprintImage: FingerprintImage;
 
@@ -72,6 +96,14 @@ export class VideoReplicaPipeline implements PreparationHost {
     this.freeCreationLimiter = options.freeCreationLimiter ?? globalFreeCreationLimiter;
     this.authorityImageLimiter = options.authorityImageLimiter ?? globalAuthorityImageLimiter;
     this.fingerprintImage = options.fingerprintStaticAuthority ?? fingerprintStaticAuthorityImage;
+    this.anchorPromptPlanner = options.anchorPromptPlanner ?? new VideoReplicaAnchorPromptPlanner();
+    this.anchorMatcher = options.anchorMatcher ?? new VideoReplicaAnchorMatcher();
+    this.anchorVisualReviewer = options.anchorVisualReviewer ?? new VideoReplicaAnchorVisualReviewer();
+    const free = options.freeCreation ?? {};
+    this.prepareFree = free.prepareFree ?? ((images, prompt, aspectRatio, callOptions, settings) => prepareFreeCreation(images, prompt, aspectRatio, callOptions, settings));
+    this.submitFree = free.submitFree ?? ((prepared, callOptions) => submitPreparedFreeCreation(prepared as Parameters<typeof submitPreparedFreeCreation>[0], callOptions));
+    this.pollFree = free.pollFree ?? ((taskId, callOptions) => pollFreeCreationTask(taskId, callOptions));
+    this.finalizeFree = free.finalizeFree ?? ((detail, finalizeOptions) => finalizeFreeCreationTask(detail, finalizeOptions));
   }
 
   /** The folder of every run's working and result files. */
@@ -111,8 +143,8 @@ export class VideoReplicaPipeline implements PreparationHost {
     }
   }
 
-  fingerprintAnchorImage(source: string): Promise<string> {
-    return this.fingerprintStaticAuthority(source, this.dataDir);
+  fingerprintAnchorImage(source: string, signal?: AbortSignal): Promise<string> {
+    return this.fingerprintStaticAuthority(source, this.dataDir, signal);
   }
 
   async isReusableFreeCreationOutput(source: string, signal?: AbortSignal): Promise<boolean> {
@@ -146,4 +178,17 @@ export class VideoReplicaPipeline implements PreparationHost {
   motionAnalysisContract = motionAnalysisContract;
   prefetchVideoAnalysis = prefetchVideoAnalysis;
   analyzeMotionWithFallback = analyzeMotionWithFallback;
+  // Anchors of video-background runs: edit decisions, image generation, the source stage, the
+  // automatic acceptance and the review gate.
+  planVideoBackgroundAnchorPromptV6 = planVideoBackgroundAnchorPromptV6;
+  planVideoBackgroundAnchorPromptsV6 = planVideoBackgroundAnchorPromptsV6;
+  planAnchorRevisionV7 = planAnchorRevisionV7;
+  runFreeCreationOperation = runFreeCreationOperation;
+  generateSourceAnchorV6 = generateSourceAnchorV6;
+  runSourceStage = runSourceStage;
+  reviewAutomaticAnchors = reviewAutomaticAnchors;
+  ensureAnchorReviewInitialized = ensureAnchorReviewInitialized;
+  runAnchorReviewGate = runAnchorReviewGate;
+  handleAnchorReviewGate = handleAnchorReviewGate;
+  processPendingAnchorRevision = processPendingAnchorRevision;
 }

@@ -31,6 +31,7 @@ import { useComposerDraft } from "./composer/useComposerDraft";
 import { chatDraftKey, discardChatDraft, hasDraftContent, listProjectDrafts, readChatDraft, rollbackUncommittedMedia } from "./composer/chatDrafts";
 import { ChatHistoryList, type ChatHistoryEntry } from "./ChatHistoryList";
 import { MessageList } from "./MessageList";
+import { BrandKnowledgeEntry } from "./knowledge/BrandKnowledgeEntry";
 
 export const CHAT_LOAD_FAILED_TEXT = "对话加载失败，请稍后重试";
 
@@ -256,6 +257,7 @@ export function AIPanel(props: AIPanelProps) {
             {view === "chat"
               ? <ChatTitle key={scope} title={title} onRename={projectId && currentChatId ? (next) => chat.renameChatById(currentChatId, next) : undefined} />
               : <button type="button" className="flex flex-1 items-center gap-1 text-sm" onClick={() => setView("chat")}><ArrowLeft className="size-4" />返回对话</button>}
+            {view === "chat" && <BrandKnowledgeEntry selection={knowledge} />}
             <HeaderButton label="新建对话" onClick={newChat}><Plus className="size-4" /></HeaderButton>
             {view === "chat" && <HeaderButton label="历史对话" onClick={openHistory}><History className="size-4" /></HeaderButton>}
             <HeaderButton label="收起对话" onClick={() => panelWidth.collapse(panelWidth.width)}><PanelRightClose className="size-4" /></HeaderButton>

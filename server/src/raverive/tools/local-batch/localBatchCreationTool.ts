@@ -263,7 +263,9 @@ export function createLocalBatchCreationTool(overrides: Partial<LocalBatchDepend
           delete item.error;
           state.updatedAt = Date.now();
           emitItem(item);
-          persist();
+          // A paid, saved result is stored at once: a crash inside the debounce window would
+          // otherwise pay for it again on resume and save a second copy beside the first.
+          persist(true);
         } catch (error) {
           if (isCancellation(error, signal)) {
             item.status = "pending";

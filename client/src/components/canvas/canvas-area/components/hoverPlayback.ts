@@ -6,8 +6,13 @@ import type { CanvasImage } from "../model/canvasTypes";
 
 const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
+// One query list per matchMedia: every mounted item reads the preference on each render.
+let cachedQuery: { matchMedia: typeof window.matchMedia; query: MediaQueryList } | null = null;
+
 function reducedMotionQuery(): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(REDUCED_MOTION) : null;
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return null;
+  if (cachedQuery?.matchMedia !== window.matchMedia) cachedQuery = { matchMedia: window.matchMedia, query: window.matchMedia(REDUCED_MOTION) };
+  return cachedQuery.query;
 }
 
 function subscribeReducedMotion(onChange: () => void): () => void {

@@ -7,6 +7,7 @@ import {
   isRepairableMediaUrl,
   normalizeProjectFileUrl,
 } from "./canvasMediaUrls";
+import { videoGenerationErrorText } from "../tasks/videoGenerationErrorText";
 
 type Json = Record<string, unknown>;
 
@@ -27,8 +28,7 @@ export function filterReplicaStepsForDisplay(steps: readonly DisplayStep[]): Dis
     if (step.status === "warning" || step.id === "degradation" || step.id === "motion_analysis_warning") continue;
     const next: DisplayStep = { ...step };
     if (step.status === "error" && step.detail) {
-      const content = typeof step.detail.content === "string" && step.detail.content.trim() ? step.detail.content : "处理失败";
-      next.detail = { title: "处理失败", kind: "text", content };
+      next.detail = { title: "处理失败", kind: "text", content: videoGenerationErrorText(step.detail.content) };
     } else if (step.detail?.kind === "text" && step.id !== "compose_prompt") {
       delete next.detail;
     }

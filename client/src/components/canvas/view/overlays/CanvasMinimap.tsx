@@ -49,14 +49,22 @@ const MinimapMarks = memo(function MinimapMarks({ items, scale, originX, originY
     if (!context) return;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.clearRect(0, 0, MINIMAP_WIDTH, MINIMAP_HEIGHT);
+    // Marks of one colour that follow each other share one path and one fill: the list order
+    // between colours stays, and a canvas of thousands of items costs a few fills, not thousands.
+    let colour: string | null = null;
     for (const item of items) {
       const box = mapToMinimap({ scale, originX, originY }, item);
       if (box.left > MINIMAP_WIDTH || box.top > MINIMAP_HEIGHT || box.left + box.width < 0 || box.top + box.height < 0) continue;
-      context.fillStyle = item.selected ? MARK_COLOURS.selected : MARK_COLOURS[item.kind];
-      context.beginPath();
+      const next = item.selected ? MARK_COLOURS.selected : MARK_COLOURS[item.kind];
+      if (next !== colour) {
+        if (colour !== null) context.fill();
+        colour = next;
+        context.fillStyle = next;
+        context.beginPath();
+      }
       context.roundRect(box.left, box.top, box.width, box.height, MARK_RADIUS);
-      context.fill();
     }
+    if (colour !== null) context.fill();
   }, [items, scale, originX, originY, ratio]);
   return <canvas ref={ref} data-canvas-minimap-marks={items.length} aria-hidden="true" width={MINIMAP_WIDTH * ratio} height={MINIMAP_HEIGHT * ratio} className="absolute inset-0" style={{ width: MINIMAP_WIDTH, height: MINIMAP_HEIGHT }} />;
 });
