@@ -3,9 +3,10 @@
 // all application data (stop every writer, reset in the cleanup worker, re-create, relaunch).
 import { randomUUID } from "node:crypto";
 import nodePath from "node:path";
-import type { DataLocationPointer, DataRootManager } from "./data-root";
+import { MAX_CLEANUP_QUEUE_TASKS, type DataLocationPointer, type DataRootManager, type MigrationRecord } from "./data-root";
 import type { MainStorageWriteGate } from "./main-storage-write-gate";
 import type { StorageCleanupRunner } from "./storage-cleanup-runner";
+import type { StorageMaintenanceJournal } from "./storage-maintenance-journal";
 import type { StorageActionResult } from "./storage-controls";
 import { createStorageMaintenanceCoordinator, type StorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 
@@ -77,7 +78,8 @@ export interface StorageOrchestratorStatus {
 }
 
 export interface StorageOrchestratorOptions {
-  dataRootManager: Pick<DataRootManager, "readPointer" | "defaultDataRoot">;
+  dataRootManager: Pick<DataRootManager, "readPointer" | "defaultDataRoot"> & Partial<Pick<DataRootManager, "writePointer" | "updatePointer">>;
+  maintenanceJournal?: Pick<StorageMaintenanceJournal, "writeCleanupTask">;
   activeDataRoot: string;
   brandDataDirName: string;
   backendController?: OrchestratorBackend | null;
@@ -99,6 +101,8 @@ export interface StorageOrchestrator {
   issueSelection(selectedRoot: string, issuedAt?: number): StorageTargetSelection;
   startMigration(token: string, consumedAt?: number): Promise<StorageActionResult>;
   clearCurrentData(): Promise<StorageActionResult>;
+  /** Turns a pointer's blocking "cleanup_pending" record into a queued cleanup task; answers the pointer after it. */
+  deferCleanup(pending: MigrationRecord): Promise<DataLocationPointer | null>;
   isBusy(): boolean;
   readonly activeDataRoot: string;
 }
@@ -219,7 +223,35 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
     }
   }
 
+  async function deferCleanup(pending: MigrationRecord): Promise<DataLocationPointer | null> {
+    const pointer = await options.dataRootManager.readPointer();
+    const record = pointer?.pendingMigration;
+    if (!pointer || record?.phase !== "cleanup_pending" || record.migrationId !== pending?.migrationId) return pointer;
+    // An older record may carry no approved roots; the cleanup then takes its mappings' sources.
+    const task: MigrationRecord = { ...record, approvedSourceRoots: record.approvedSourceRoots ?? [], commitVerified: record.commitVerified === true };
+    if (!options.maintenanceJournal || !options.dataRootManager.writePointer || !options.dataRootManager.updatePointer) throw storageError("INTERNAL_CONTROL_FAILED");
+    await options.maintenanceJournal.writeCleanupTask(task);
+    if (pointer.version === 2) {
+      return options.dataRootManager.updatePointer(pointer.revision, (current) => ({
+        ...current,
+        pendingMigration: null,
+        cleanupTaskIds: current.cleanupTaskIds.includes(task.migrationId) ? current.cleanupTaskIds : [...current.cleanupTaskIds, task.migrationId],
+      }));
+    }
+    const others = (pointer.cleanupQueue ?? []).filter((queued) => queued.migrationId !== task.migrationId);
+    // A full queue keeps the task in the journal only; its old data then stays.
+    const next = { ...pointer, pendingMigration: null, cleanupQueue: others.length < MAX_CLEANUP_QUEUE_TASKS ? [...others, task] : others };
+    try {
+      await options.dataRootManager.writePointer(next);
+    } catch (error) {
+      const reread = await options.dataRootManager.readPointer().catch(() => null);
+      if (JSON.stringify(reread) !== JSON.stringify(next)) throw error;
+    }
+    return next;
+  }
+
   return {
+    deferCleanup,
     get activeDataRoot() {
       return activeDataRoot;
     },

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { DataLocationPointer } from "../src/data-root";
+import { createDataRootManager, type DataLocationPointer } from "../src/data-root";
+import { createStorageMaintenanceJournal } from "../src/storage-maintenance-journal";
 import { createMainStorageWriteGate } from "../src/main-storage-write-gate";
 import { forkNodeWorker } from "../src/node-worker-process";
 import { initializeManagedDataRoot } from "../src/startup-data-root";
@@ -140,5 +141,42 @@ describe("clearing the data", () => {
     const { made } = orchestrator({ cleanupRunner: dying });
     expect(await made.clearCurrentData()).toEqual({ accepted: false, errorCode: "CLEANUP_FAILED", message: "应用数据清空未完整完成，软件将重启后恢复" });
     expect(calls).toEqual(["quiesce", "stop", "prepare", "relaunch", "exit 1"]);
+  });
+});
+
+describe("deferring a blocking cleanup record", () => {
+  const record = (id: string) => ({
+    migrationId: id,
+    phase: "cleanup_pending" as const,
+    sourceRoot: path.join(base, "old", "quorbel_data"),
+    stagingRoot: `${dataRoot}.migrating-${id}`,
+    targetRoot: dataRoot,
+    sourceMappings: [{ sourcePath: path.join(base, "old", "quorbel_data", "projects"), relativeTarget: "projects" }],
+  });
+  function setup() {
+    const userDataPath = path.join(base, "user");
+    const manager = createDataRootManager({ userDataPath, installDir: path.join(base, "install"), brandKey: "quorbel" });
+    const journal = createStorageMaintenanceJournal({ userDataPath });
+    const made = createStorageOrchestrator({ dataRootManager: manager, maintenanceJournal: journal, activeDataRoot: dataRoot, brandDataDirName: "quorbel_data", cleanupRunner: runner, restartBackend: async () => undefined, relaunch: () => {}, exit: () => {} });
+    return { manager, journal, made };
+  }
+
+  test("a version-2 record becomes a journal task (not commit-verified) named by the pointer", async () => {
+    const { manager, journal, made } = setup();
+    await manager.writePointer({ version: 2, revision: 0, activeDataRoot: dataRoot, pendingMigration: record("m1"), cleanupTaskIds: ["m0"] });
+    expect(await made.deferCleanup(record("m2"))).toMatchObject({ pendingMigration: { migrationId: "m1" } });
+    expect(await made.deferCleanup(record("m1"))).toMatchObject({ revision: 1, pendingMigration: null, cleanupTaskIds: ["m0", "m1"] });
+    expect(await manager.readPointer()).toMatchObject({ pendingMigration: null, cleanupTaskIds: ["m0", "m1"] });
+    expect(await journal.readCleanupTask("m1")).toMatchObject({ migrationId: "m1", commitVerified: false, approvedSourceRoots: [] });
+  });
+
+  test("a version-1 pointer with a full queue keeps the task in the journal only", async () => {
+    const { manager, journal, made } = setup();
+    const queue = Array.from({ length: 32 }, (_, i) => ({ ...record(`q${i}`), approvedSourceRoots: [path.join(base, "old", "quorbel_data")], commitVerified: true }));
+    await manager.writePointer({ version: 1, activeDataRoot: dataRoot, pendingMigration: record("m1"), cleanupQueue: queue });
+    const after = await made.deferCleanup(record("m1"));
+    expect(after).toMatchObject({ version: 1, pendingMigration: null });
+    expect((after as { cleanupQueue: unknown[] }).cleanupQueue).toHaveLength(32);
+    expect(await journal.readCleanupTask("m1")).toMatchObject({ commitVerified: false });
   });
 });
