@@ -264,7 +264,10 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     defaultDataRoot: () => startupRoots.manager.defaultDataRoot,
     readPointer: () => startupRoots.manager.readPointer(),
     journal,
-    orchestrator: () => (orchestrator ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false } : null),
+    orchestrator: () =>
+      orchestrator
+        ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false, retryOrphanCleanup: () => orchestrator!.retryOrphanCleanup() }
+        : null,
     scheduling: () => ({
       scheduleStorageCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
       scheduleStorageCleanupRetry: () => storage.scheduleStorageCleanupRetry(),
