@@ -324,9 +324,16 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     const status = { activeDataRoot: "/home/user/quorbel_data", defaultDataRoot: "/opt/quorbel/quorbel_data", phase: "idle", isCustom: true, cleanupPending: true, cleanupState: "running", cleanupTaskCount: 3, retainedCleanupCount: 0, migrationAvailable: true };
 
     await page.goto(backend.server.apiOrigin + "/");
-    await signIn(page, "13900000051");
-    // in the desktop shell a new user is offered the tour first
-    await page.getByRole("button", { name: "退出" }).click();
+    // the server keeps the session an earlier test signed in with; sign in only when the gate asks
+    const gate = page.getByRole("dialog", { name: /欢迎登录/ });
+    const tourExit = page.getByRole("button", { name: "退出" });
+    await Promise.race([gate.waitFor(), tourExit.waitFor()]);
+    if (await gate.isVisible()) await signIn(page, "13900000051");
+    // in the desktop shell the tour is offered first
+    await tourExit.waitFor({ timeout: 10_000 }).then(
+      () => tourExit.click(),
+      () => undefined,
+    );
     await page.getByRole("button", { name: "个人中心" }).first().click();
     const profile = page.getByRole("dialog", { name: "个人中心" });
     await profile.getByRole("button", { name: "个人设置" }).click();
