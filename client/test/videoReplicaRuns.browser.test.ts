@@ -18,13 +18,13 @@ const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", () => {
   const ui = useCanvasPage({ phone: "13900005656", viewport: { width: 1280, height: 800 }, screenshots });
 
-  test("an open submission after a reload is resolved, taken over, followed and its video saved once", async () => {
-    const projectId = await seedCanvasProject(ui.backend, "视频复刻恢复", []);
+  /** A project with one saved video, the canvas open, and the outbox entry of a submission whose start answer was lost. */
+  async function openWithLostSubmission(title: string) {
+    const projectId = await seedCanvasProject(ui.backend, title, []);
     const file = join(mkdtempSync(join(tmpdir(), "replica-video-")), "final.mp4");
     execFileSync("ffmpeg", ["-loglevel", "error", "-f", "lavfi", "-i", "color=c=#2563eb:s=180x320:d=1", "-pix_fmt", "yuv420p", "-movflags", "+faststart", file]);
     const upload = await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/videos/upload`, { method: "POST", headers: { "Content-Type": "video/mp4" }, body: readFileSync(file) });
     const { url: finalVideoUrl } = (await upload.json()) as { url: string };
-
     const page = await ui.openCanvas(projectId);
     const owner = await page.evaluate(() => window.localStorage.getItem("quorbel_billing_owner") ?? "");
     const request = {
@@ -39,7 +39,7 @@ describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", (
       aspectRatio: "9:16",
       duration: "auto",
       keepOriginalAudio: false,
-      anchorReviewMode: "automatic",
+      anchorReviewMode: "manual",
     };
     const entry = {
       submissionId: "video-replica-submission-1",
@@ -54,17 +54,14 @@ describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", (
       createdAt: Date.now(),
       request,
     };
-
-    const calls: string[] = [];
-    let reads = 0;
-    const snapshot = (status: string) => ({
+    const snapshot = (status: string, seq: number, extra: Record<string, unknown> = {}) => ({
       runId: "run-9",
       projectId,
       pipelineVersion: 7,
       status,
-      currentStage: status === "succeeded" ? "finalize_result" : "analyze_video",
+      currentStage: "compose_sources",
       request,
-      latestSeq: status === "succeeded" ? 20 : 5,
+      latestSeq: seq,
       stages: [
         { stage: "validate_inputs", status: "succeeded", attempt: 1 },
         { stage: "prepare_video", status: status === "succeeded" ? "succeeded" : "running", attempt: 1 },
@@ -72,34 +69,84 @@ describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", (
       artifacts: [],
       externalTasks: [],
       createdAt: entry.createdAt,
-      updatedAt: status === "succeeded" ? entry.createdAt + 20 : entry.createdAt + 5,
+      updatedAt: entry.createdAt + seq,
       ...(status === "succeeded" ? { finalVideoUrl } : {}),
+      ...extra,
     });
-    await page.route("**/api/video-replica/**", async (route: Route) => {
-      const url = new URL(route.request().url());
-      const path = url.pathname.replace("/api/video-replica", "");
-      calls.push(`${route.request().method()} ${path}`);
-      const reply = (body: unknown, status = 200) => route.fulfill({ status, contentType: "application/json", body: JSON.stringify(body) });
-      if (path === "/runs/resolve") return reply({ runId: "run-9", status: "running" });
-      if (path === "/runs/run-9") return reply(snapshot((reads += 1) >= 2 ? "succeeded" : "running"));
-      if (path === "/runs/run-9/events") return route.fulfill({ status: 200, contentType: "text/event-stream", body: "event: done\ndata: {}\n\n" });
-      if (path === "/runs/run-9/acknowledge") return reply({ acknowledged: true });
-      return reply({ error: "unexpected" }, 404);
-    });
-    await page.evaluate(({ key, value }) => window.localStorage.setItem(key, value), { key: `quorbel:video-replica-outbox:${projectId}`, value: JSON.stringify([entry]) });
-    await page.reload();
-    await page.locator("[data-canvas-surface]").waitFor();
+    const calls: Array<{ call: string; body: unknown }> = [];
+    const reload = async (answer: (path: string, body: unknown) => unknown) => {
+      await page.route("**/api/video-replica/**", async (route: Route) => {
+        const path = new URL(route.request().url()).pathname.replace("/api/video-replica", "");
+        const body = route.request().postDataJSON() as unknown;
+        calls.push({ call: `${route.request().method()} ${path}`, body });
+        if (path === "/runs/run-9/events") return route.fulfill({ status: 200, contentType: "text/event-stream", body: "event: done\ndata: {}\n\n" });
+        const reply = answer(path, body) ?? { error: "unexpected" };
+        return route.fulfill({ status: "error" in (reply as object) ? 404 : 200, contentType: "application/json", body: JSON.stringify(reply) });
+      });
+      await page.evaluate(({ key, value }) => window.localStorage.setItem(key, value), { key: `quorbel:video-replica-outbox:${projectId}`, value: JSON.stringify([entry]) });
+      await page.reload();
+      await page.locator("[data-canvas-surface]").waitFor();
+    };
+    const called = (call: string) => calls.filter((entry) => entry.call === call);
+    return { projectId, page, finalVideoUrl, snapshot, reload, called };
+  }
 
-    const item = page.locator('[data-canvas-image-id="replica-ph-1"]');
-    await item.waitFor();
-    await expect.poll(async () => (await storedCanvas(ui.backend, projectId)).get("replica-ph-1")?.videoUrl, { timeout: 20_000 }).toBe(finalVideoUrl);
-    await expect.poll(() => calls.filter((call) => call === "POST /runs/run-9/acknowledge").length, { timeout: 10_000 }).toBe(1);
-    const tasks = (await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/generation-tasks`)).json()) as { tasks: Array<{ taskId: string; status: string }> };
+  /** The run's saved video on the stored canvas, its task completed, acknowledged once, never started again. */
+  async function expectCompletedOnce(run: Awaited<ReturnType<typeof openWithLostSubmission>>) {
+    await expect.poll(async () => (await storedCanvas(ui.backend, run.projectId)).get("replica-ph-1")?.videoUrl, { timeout: 20_000 }).toBe(run.finalVideoUrl);
+    await expect.poll(() => run.called("POST /runs/run-9/acknowledge").length, { timeout: 10_000 }).toBe(1);
+    const tasks = (await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${run.projectId}/generation-tasks`)).json()) as { tasks: Array<{ taskId: string; status: string }> };
     expect(tasks.tasks.map((task) => [task.taskId, task.status])).toEqual([["run-9", "completed"]]);
-    expect(calls.filter((call) => call === "POST /runs")).toEqual([]);
-    await expect.poll(() => page.evaluate((key) => window.localStorage.getItem(key), `quorbel:video-replica-outbox:${projectId}`)).toBeNull();
-    await page.screenshot({ path: join(screenshots, "video-replica-recovered-run.png") });
-    expect(page.errors).toEqual([]);
-    await page.close();
+    expect(run.called("POST /runs")).toEqual([]);
+    await expect.poll(() => run.page.evaluate((key) => window.localStorage.getItem(key), `quorbel:video-replica-outbox:${run.projectId}`)).toBeNull();
+  }
+
+  test("an open submission after a reload is resolved, taken over, followed and its video saved once", async () => {
+    const run = await openWithLostSubmission("视频复刻恢复");
+    let reads = 0;
+    await run.reload((path) => {
+      if (path === "/runs/resolve") return { runId: "run-9", status: "running" };
+      if (path === "/runs/run-9") return (reads += 1) >= 2 ? run.snapshot("succeeded", 20) : run.snapshot("running", 5);
+      if (path === "/runs/run-9/acknowledge") return { acknowledged: true };
+      return undefined;
+    });
+    await run.page.locator('[data-canvas-image-id="replica-ph-1"]').waitFor();
+    await expectCompletedOnce(run);
+    await run.page.screenshot({ path: join(screenshots, "video-replica-recovered-run.png") });
+    expect(run.page.errors).toEqual([]);
+    await run.page.close();
+  });
+
+  test("anchors waiting for review: the item shows them with its toast; approving sends the shown revision and the run goes on to its video", async () => {
+    const run = await openWithLostSubmission("视频复刻锚点");
+    let approved = false;
+    let readsAfterApproval = 0;
+    const review = (status: string, revision: number) => ({ anchorReview: { status, reviewRevision: revision, updatedAt: revision, anchors: [] } });
+    await run.reload((path) => {
+      if (path === "/runs/resolve") return { runId: "run-9", status: "awaiting_anchor_review" };
+      if (path === "/runs/run-9") {
+        if (!approved) return run.snapshot("awaiting_anchor_review", 8, review("awaiting_review", 2));
+        return (readsAfterApproval += 1) >= 2 ? run.snapshot("succeeded", 20, review("approved", 3)) : run.snapshot("running", 10, review("approved", 3));
+      }
+      if (path === "/runs/run-9/anchor-review/approve") {
+        approved = true;
+        return run.snapshot("running", 9, review("approved", 3));
+      }
+      if (path === "/runs/run-9/acknowledge") return { acknowledged: true };
+      return undefined;
+    });
+    const item = run.page.locator('[data-canvas-image-id="replica-ph-1"]');
+    await item.waitFor();
+    await run.page.getByText("锚点图已生成，请确认后继续").waitFor();
+    const approve = run.page.locator("[data-video-replica-approve-anchors]");
+    await approve.waitFor();
+    await expect(run.page.locator("[data-video-replica-steps-status]").getAttribute("data-video-replica-steps-status")).resolves.toBe("awaiting_anchor_review");
+    await run.page.screenshot({ path: join(screenshots, "video-replica-under-review.png") });
+    await approve.click();
+    await expect.poll(() => run.called("POST /runs/run-9/anchor-review/approve").map((entry) => entry.body)).toEqual([{ projectId: run.projectId, expectedReviewRevision: 2 }]);
+    await expectCompletedOnce(run);
+    await run.page.screenshot({ path: join(screenshots, "video-replica-finished.png") });
+    expect(run.page.errors).toEqual([]);
+    await run.page.close();
   });
 });
