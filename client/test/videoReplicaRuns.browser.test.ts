@@ -93,7 +93,7 @@ describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", (
 
   /** The run's saved video on the stored canvas, its task completed, acknowledged once, never started again. */
   async function expectCompletedOnce(run: Awaited<ReturnType<typeof openWithLostSubmission>>) {
-    await expect.poll(async () => (await storedCanvas(ui.backend, run.projectId)).get("replica-ph-1")?.videoUrl, { timeout: 20_000 }).toBe(run.finalVideoUrl);
+    await expect.poll(async () => ((await storedCanvas(ui.backend, run.projectId)).get("replica-ph-1") as { videoUrl?: string } | undefined)?.videoUrl, { timeout: 20_000 }).toBe(run.finalVideoUrl);
     await expect.poll(() => run.called("POST /runs/run-9/acknowledge").length, { timeout: 10_000 }).toBe(1);
     const tasks = (await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${run.projectId}/generation-tasks`)).json()) as { tasks: Array<{ taskId: string; status: string }> };
     expect(tasks.tasks.map((task) => [task.taskId, task.status])).toEqual([["run-9", "completed"]]);
