@@ -3,6 +3,7 @@
 // its images are unchanged, else builds (stored or new deterministic plan, simplified into one
 // segment per image and visually matched, per-anchor edit decisions, one paid edit per anchor),
 // and finally validates the anchor set the review and the video submission bind to.
+import { setMaxListeners } from "node:events";
 import { resolveVideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModePolicy";
 import type { FreeCreationOperationOptions, SourceAnchorOptions } from "./videoReplicaAnchorGeneration";
 import type { AnchorMatchOptions } from "./videoReplicaAnchorMatcher";
@@ -201,6 +202,8 @@ async function composeSources(
     await updateSourceProgress(this.runService, runId, 0.58, "正在按四槽角色准备场景锚点");
     const specs = plan.anchorSpecs;
     const scope = createLinkedAbortScope(signal);
+    // Every worker of the scope listens on its signal.
+    setMaxListeners(MAX_CONCURRENT_ANCHOR_WORK_PER_RUN + 10, scope.controller.signal);
     let failure: { reason: unknown } | undefined;
     let done = 0;
     let anchors: VideoReplicaAnchorRecord[];
