@@ -70,6 +70,16 @@ export async function runVideoReplicaAnchorsBenchmark(): Promise<void> {
     const ours = (performance.now() - oursStarted) / 1000;
     const oursCpu = cpuSeconds(cpuOurs);
     if (source.validatedAnchors?.length !== ANCHORS) throw new Error("the stage did not make every anchor");
+    const events = await pipeline.runService.getEvents(runId);
+    const at = (message: string) => events.find((event) => typeof event.data?.message === "string" && (event.data.message as string).startsWith(message))?.timestamp;
+    const phases = [
+      ["inputs and fingerprints", events[0]?.timestamp, at("已准备视频时段")],
+      ["plan and visual matching", at("已准备视频时段"), at("已完成 1/")],
+      ["edit decisions", at("已完成 1/"), at("正在按四槽角色")],
+      ["image operations", at("正在按四槽角色"), at(`已准备 ${ANCHORS}/`)],
+      ["overview and validation", at(`已准备 ${ANCHORS}/`), events.at(-1)?.timestamp],
+    ] as const;
+    const phaseText = phases.map(([name, from, to]) => `${name} ${from !== undefined && to !== undefined ? ((to - from) / 1000).toFixed(2) : "?"} s`).join(", ");
 
     // The floor: the same two-image edits straight through the image-to-image steps, 30 at once.
     const frames = fixture.storyboard.samples.filter((_, i) => i % 2 === 0).map((sample) => sample.path);
@@ -87,6 +97,7 @@ export async function runVideoReplicaAnchorsBenchmark(): Promise<void> {
     const floorCpu = cpuSeconds(cpuFloor);
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     say(`source stage of ${ANCHORS} anchors (${ANCHORS} edit decisions and one matching through the model pass-through, ${ANCHORS} image tasks)`);
+    say(`phases: ${phaseText}`);
     say(`checkpoint writes: ${checkpointWrites}, bytes written: ${checkpointBytes} (file rewritten whole at every write)`);
     verdict(`anchor source stage wall time, ${ANCHORS} anchors`, ours, floor, "s");
     verdict(`anchor source stage CPU, ${ANCHORS} anchors`, oursCpu, floorCpu, "s");
