@@ -58,11 +58,13 @@ import { realGenerationPorts } from "./services/jobs/realPorts";
 import { recoverPendingWhiteBackgroundJobs } from "./services/whiteBackground/whiteBackgroundJobService";
 import { storageWriteGate } from "./services/core/storageWriteGate";
 import { recoverProjectMediaTransactions } from "./services/projects/mediaImportRecovery";
-import { setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
+import { registerProjectDeletionGuard, setProjectBackgroundWriteTracker } from "./services/projects/projectDeletion";
 import { ensureProjectsDir, getProjectsDir } from "./services/projects/projectPaths";
 import { sweepProjectTemporaryFiles } from "./services/projects/temporaryFiles";
 import { sweepAssetIntakeFolders } from "./services/assetLibrary/intakeFolders";
 import { getPreviewActivity, waitForProjectPreviewTasks } from "./services/projects/previewActivity";
+import { createVideoReplicaRouter } from "./routes/videoReplica";
+import { getVideoReplicaCoordinator } from "./services/videoReplica/videoReplicaCoordinator";
 
 export function createServerContributions(): ServerContributions {
   const contributions = emptyContributions();
@@ -168,6 +170,19 @@ export function createServerContributions(): ServerContributions {
   // Image replica: a reference layout re-made with the user's products
   services.jobRecoveries = { ...services.jobRecoveries, imageReplica: () => recoverPendingImageReplicaJobs() };
   routers.imageReplica = () => createImageReplicaRouter();
+
+  // Video replica runs: the coordinator (start-up recovery, sweep, account changes, storage moves),
+  // its routes and the guard that refuses deleting a project with unfinished runs
+  // (made on first use, under the data root of that moment).
+  services.videoReplicaCoordinator = {
+    recover: () => getVideoReplicaCoordinator().recover(),
+    startMaintenance: () => getVideoReplicaCoordinator().startMaintenance(),
+    reconcileBillingOwner: () => getVideoReplicaCoordinator().reconcileBillingOwner(),
+    beginStorageMigration: () => getVideoReplicaCoordinator().beginStorageMigration(),
+    abortStorageMigration: () => getVideoReplicaCoordinator().abortStorageMigration(),
+  };
+  registerProjectDeletionGuard((projectId, operation) => getVideoReplicaCoordinator().deleteProjectSafely(projectId, operation));
+  routers.videoReplica = () => createVideoReplicaRouter(getVideoReplicaCoordinator());
 
   // Share-link videos: browser resolutions still running are waited for at shutdown
   services.shutdownSocialVideoBrowsers = shutdownSocialVideoBrowsers;

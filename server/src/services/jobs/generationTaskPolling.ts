@@ -139,17 +139,3 @@ export function pollImageGenerationTask(taskId: string, callOptions?: GatewayCal
     identityLabel: "App 生成任务",
   });
 }
-
-/** An AI video task: label "App 生成任务", the caller's deadline or 60 minutes. */
-export function pollAiVideoTask(
-  taskId: string,
-  callOptions?: GatewayCallOptions,
-  timeoutMs: number = DEFAULT_VIDEO_POLL_TIMEOUT_MS,
-): Promise<GenerationTaskDetail> {
-  return waitForAppGenerationTask(taskId, {
-    timeoutMs,
-    pollIntervalMs: getGenerationPollIntervalMs(),
-    callOptions,
-    identityLabel: "App 生成任务",
-  });
-}

@@ -29,6 +29,11 @@ import type { VideoReplicaArtifactDraft, VideoReplicaRunSnapshotView } from "./v
 import { SharedWorkCache } from "./videoReplicaSharedWork";
 import { assertRunId } from "./videoReplicaStore";
 import { beginSubmission, bindSubmissionTask, persistAcceptedSubmissionTask } from "./videoReplicaSubmissionIntents";
+import { realAnchorReview, type VideoReplicaAnchorReviewOperations } from "./videoReplicaAnchorReviewSlot";
+import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
+import { executeVideoReplicaRun, reconcileTerminalExternalTasks, refreshAnchorOverview } from "./videoReplicaDriver";
+import type { VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
+import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 
 export const RUNNINGHUB_MASK_MODELS = ["seedance-2.0", "seedance-2.0-fast", "seedance-2.0-mini"] as const;
 
@@ -37,9 +42,7 @@ export class VideoReplicaProjectLifecycleError extends Error {
   readonly status = 409;
 }
 
-export class CommittedSeedanceRecoveryError extends Error {
-  override readonly name = "CommittedSeedanceRecoveryError";
-}
+export { CommittedSeedanceRecoveryError } from "./videoReplicaExecution";
 
 type FingerprintImage = (source: string, dataDir: string, signal?: AbortSignal) => Promise<string>;
 
@@ -58,6 +61,10 @@ export interface VideoReplicaPipelineOptions {
   anchorMatcher?: Pick<VideoReplicaAnchorMatcher, "match">;
   anchorVisualReviewer?: Pick<VideoReplicaAnchorVisualReviewer, "review">;
   freeCreation?: Partial<FreeCreationSteps>;
+  /** The review operations the coordinator's actions call (the anchor review module's by default). */
+  anchorReview?: VideoReplicaAnchorReviewOperations;
+  /** Outside steps of the driver (gateway, video jobs, overview sheet), each replaceable. */
+  steps?: Partial<VideoReplicaDriverSteps>;
 }
 
 export class VideoReplicaPipeline implements PreparationHost {
@@ -83,6 +90,8 @@ export class VideoReplicaPipeline implements PreparationHost {
   readonly anchorReviewExecutions = new Map<string, Promise<boolean>>();
   /** The review context the running execution of a run registered for its concurrent phase. */
   readonly activeAnchorReviewContexts = new Map<string, VideoReplicaAnchorReviewContext>();
+  readonly anchorReview: VideoReplicaAnchorReviewOperations;
+  readonly steps: Partial<VideoReplicaDriverSteps>;
   private readonly authorityImageLimiter: AbortableConcurrencyLimiter;
   private readonly fingerprintImage: FingerprintImage;
 
@@ -105,6 +114,25 @@ export class VideoReplicaPipeline implements PreparationHost {
     this.submitFree = free.submitFree ?? ((prepared, callOptions) => submitPreparedFreeCreation(prepared as Parameters<typeof submitPreparedFreeCreation>[0], callOptions));
     this.pollFree = free.pollFree ?? ((taskId, callOptions) => pollFreeCreationTask(taskId, callOptions));
     this.finalizeFree = free.finalizeFree ?? ((detail, finalizeOptions) => finalizeFreeCreationTask(detail, finalizeOptions));
+    this.anchorReview = options.anchorReview ?? realAnchorReview;
+    this.steps = options.steps ?? {};
+  }
+
+  /** Runs or continues a run from its stored request to the final video (or its review pause). */
+  execute(runId: string, signal: AbortSignal): Promise<void> {
+    return executeVideoReplicaRun(this, runId, signal);
+  }
+
+  reconcileTerminalExternalTasks(runId: string, signal?: AbortSignal): Promise<void> {
+    return reconcileTerminalExternalTasks(this, runId, signal);
+  }
+
+  refreshAnchorOverview(runId: string, source: VideoReplicaComposedSources): Promise<VideoReplicaRunSnapshot> {
+    return refreshAnchorOverview(this, runId, source);
+  }
+
+  hasActiveAnchorReviewContext(runId: string): boolean {
+    return this.activeAnchorReviewContexts.has(runId);
   }
 
   /** The folder of every run's working and result files. */
