@@ -25,6 +25,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "ai-video-media": async () => (await import("./aiVideoMedia")).runAiVideoMediaBenchmark(),
   "video-replica-media": async () => (await import("./videoReplicaMedia")).runVideoReplicaMediaBenchmark(),
   "video-replica-planning": async () => (await import("./videoReplicaPlanning")).runVideoReplicaPlanningBenchmark(),
+  "video-replica-anchors": async () => (await import("./videoReplicaAnchors")).runVideoReplicaAnchorsBenchmark(),
   "video-replica-store": async () => (await import("./videoReplicaStore")).runVideoReplicaStoreBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "ai-video-panels": async () => (await import("./aiVideoPanels")).runAiVideoPanelsBenchmark(),
