@@ -19,7 +19,7 @@ interface ChatView {
   streamingStatusText: string | null;
   queuedMessageCount: number;
   queuePaused: boolean;
-  messages: Array<{ id: string; role: string; content: string; runStatus?: string; isStreaming?: boolean; toolCalls?: Array<{ tool: string; status: string }> }>;
+  messages: Array<{ id: string; role: string; content: string; errorMessage?: string; runStatus?: string; isStreaming?: boolean; toolCalls?: Array<{ tool: string; status: string }> }>;
 }
 
 describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
@@ -144,6 +144,70 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
     await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("completed");
     await page.close();
   });
+
+  test("a server killed mid-run and started again fails the reply and its run state, live and after a reload", async () => {
+    const projectId = await newProject("服务重启");
+    let page = await open(projectId);
+    answer("重启中的长任务", { kind: "stream", deltas: ["重启前", "永远不到"], holdUntil: "restart-live", keepAliveMs: 50 });
+    await send(page, "重启中的长任务");
+    await waitHeld("restart-live");
+    const chatId = (await view(page)).currentChatId!;
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.lastEventId, { timeout: 15_000 }).toBeTruthy();
+    await backend.server.restart();
+    await expect.poll(async () => (await view(page)).isLoading, { timeout: 90_000 }).toBe(false);
+    let state = await view(page);
+    expect(state.messages.map((message) => message.role)).toEqual(["user", "assistant"]);
+    // The text that came before the kill stays; the failure is the reply's error.
+    expect(assistants(state)[0]).toMatchObject({ runStatus: "failed", content: "重启前" });
+    expect(assistants(state)[0].errorMessage).toMatch(/^连接失败: /);
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("failed");
+    expect((await stored(projectId, chatId)).messages!.map((message) => message.role)).toEqual(["user", "assistant"]);
+    models().release("restart-live");
+
+    // The page is gone while the server restarts: the reopened page reattaches and fails the reply once.
+    answer("重载后的长任务", { kind: "stream", deltas: ["重载前", "永远不到"], holdUntil: "restart-reload", keepAliveMs: 50 });
+    await send(page, "重载后的长任务");
+    await waitHeld("restart-reload");
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("running");
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.lastEventId, { timeout: 15_000 }).toBeTruthy();
+    await page.close();
+    await backend.server.restart();
+    page = await open(projectId);
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.runStatus, { timeout: 90_000 }).toBe("failed");
+    state = await view(page);
+    expect(state.messages.map((message) => message.role)).toEqual(["user", "assistant", "user", "assistant"]);
+    expect(assistants(state).at(-1)!.errorMessage).toMatch(/^恢复失败: /);
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("failed");
+    models().release("restart-reload");
+    await page.close();
+  }, 300_000);
+
+  test("a reload while generate_images waits for its job submits the job once and places its picture once", async () => {
+    const projectId = await newProject("重载付费");
+    const gateway = backend.gateway;
+    gateway.scriptTaskMatching({ promptIncludes: "重载中的橘猫" }, { holdUntil: "paid-once" });
+    answer("重载中的橘猫", { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: "重载中的橘猫" }) }, { kind: "text", text: "图片已生成。" });
+    let page = await open(projectId, "open");
+    const before = gateway.createdTaskCount();
+    await send(page, "帮我画一只重载中的橘猫");
+    await expect.poll(() => gateway.createdTaskCount(), { timeout: 60_000 }).toBe(before + 1);
+    const chatId = (await view(page)).currentChatId!;
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.lastEventId, { timeout: 15_000 }).toBeTruthy();
+    const placeholders = await page.evaluate(() => ((window as unknown as { __items?: Array<{ id: string }> }).__items ?? []).map((item) => item.id));
+    expect(placeholders).toHaveLength(1);
+    await page.close();
+    page = await open(projectId, "open");
+    await expect.poll(async () => (await view(page)).isLoading, { timeout: 20_000 }).toBe(true);
+    gateway.releaseTasks("paid-once");
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.toolCalls?.[0]?.status, { timeout: 60_000 }).toBe("success");
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 30_000 }).toBe("completed");
+    // The reopened page makes no second placeholder: the result goes to the one made before the reload.
+    const calls = await page.evaluate(() => (window as unknown as { __canvasCalls: unknown[][] }).__canvasCalls);
+    expect(calls).toEqual([["update", placeholders[0], expect.stringMatching(/\.png$/), "completed"]]);
+    expect(gateway.createdTaskCount()).toBe(before + 1);
+    expect(assistants(await view(page))).toHaveLength(1);
+    await page.close();
+  }, 240_000);
 
   test.each(["open", "closed"] as const)("the agent's pictures reach the %s canvas", async (canvas) => {
     const projectId = await newProject(`画布 ${canvas}`);

@@ -200,6 +200,8 @@ export interface RunningServer {
   dataRoot: string;
   output(): string;
   stop(): Promise<void>;
+  /** Kills the process (SIGKILL) and starts it again on the same ports and roots. */
+  restart(): Promise<void>;
 }
 
 /** Starts the real local server process on free ports, with its roots in a temporary folder. */
@@ -227,25 +229,32 @@ async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<R
   mkdirSync(temp);
   const apiPort = await freePort();
   const mediaPort = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: { PATH: process.env.PATH ?? "", HOME: base, TMPDIR: temp, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort), ...extraEnv },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
   let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
-  // Generous: on a machine loaded by the whole suite (and other work) the first transpiled start
-  // can take well over half a minute; an idle machine starts in a few seconds.
-  const until = Date.now() + 120_000;
-  while (!output.includes("Server running on")) {
-    if (child.exitCode !== null || Date.now() > until) {
-      if (child.exitCode === null) child.kill("SIGTERM");
-      throw new Error(`the local server did not start:\n${output}`);
+  let child: ChildProcess;
+  let exited: Promise<void>;
+  const launch = async () => {
+    const started = output.length;
+    child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: repoRoot,
+      env: { PATH: process.env.PATH ?? "", HOME: base, TMPDIR: temp, NODE_ENV: "development", APP_DATA_ROOT: data, APP_CONFIG_ROOT: config, PORT: String(apiPort), MEDIA_PORT: String(mediaPort), ...extraEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout!.on("data", (chunk) => (output += chunk));
+    child.stderr!.on("data", (chunk) => (output += chunk));
+    const running = child;
+    exited = new Promise<void>((resolve) => running.on("exit", () => resolve()));
+    // Generous: on a machine loaded by the whole suite (and other work) the first transpiled start
+    // can take well over half a minute; an idle machine starts in a few seconds.
+    const until = Date.now() + 120_000;
+    while (!output.slice(started).includes("Server running on")) {
+      if (running.exitCode !== null || Date.now() > until) {
+        if (running.exitCode === null) running.kill("SIGTERM");
+        throw new Error(`the local server did not start:\n${output}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  };
+  await launch();
   return {
     apiOrigin: `http://127.0.0.1:${apiPort}`,
     mediaOrigin: `http://127.0.0.1:${mediaPort}`,
@@ -254,6 +263,11 @@ async function startLocalServerOnce(extraEnv: Record<string, string>): Promise<R
     async stop() {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;
+    },
+    async restart() {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      await exited;
+      await launch();
     },
   };
 }

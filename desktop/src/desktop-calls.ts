@@ -30,6 +30,8 @@ export interface DesktopCallServices {
   recordDesktopFault: (type: unknown, details?: FaultDetails) => void;
   fileSaving: FileSaving;
   storage: Pick<StorageControls, "selectStorageTarget" | "startStorageMigration" | "clearAppData">;
+  /** The storage status the page reads (never fails). */
+  getStorageStatus: () => Promise<unknown>;
   updates: Pick<UpdateControls, "checkForUpdate" | "downloadUpdate" | "installUpdate">;
 }
 
@@ -90,23 +92,7 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
     services.isTrustedMainRendererUrl(sender.frameUrl) ? fileSaving.saveAchievementCard(bytes) : { ok: false, reason: "不允许的保存来源" },
   );
 
-  // Storage: until the migration engine lands, the status is the settled root's and no orchestrator
-  // exists, so target choice, migration and clearing answer as before start-up finished.
-  bridge.handle(REQUEST_CHANNELS.getStorageStatus, () => {
-    const activeDataRoot = services.getActiveDataRoot();
-    const defaultDataRoot = services.getDefaultDataRoot();
-    return {
-      activeDataRoot,
-      defaultDataRoot,
-      isCustom: activeDataRoot !== "" && activeDataRoot !== defaultDataRoot,
-      phase: "idle",
-      cleanupPending: false,
-      cleanupState: "none",
-      cleanupTaskCount: 0,
-      retainedCleanupCount: 0,
-      migrationAvailable: false,
-    };
-  });
+  bridge.handle(REQUEST_CHANNELS.getStorageStatus, () => services.getStorageStatus());
   bridge.handle(REQUEST_CHANNELS.selectStorageTarget, () => services.storage.selectStorageTarget());
   bridge.handle(REQUEST_CHANNELS.startStorageMigration, (_sender, token) => services.storage.startStorageMigration(token));
   bridge.handle(REQUEST_CHANNELS.clearAppData, () => services.storage.clearAppData());

@@ -9,7 +9,7 @@ import { buildBackendEnv, type BackendEnvAdditions } from "./backend-env";
 import { attachBackendLogs, createChildProcessRegistry } from "./backend-logs";
 import { createRuntimeBackend, newToken, type RuntimeBackend } from "./backend-runtime";
 import { readBrand, type Brand } from "./brand";
-import { registerConfigResiduesAfterCleanExit, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
+import { registerConfigResiduesAfterCleanExit, runConfigResidueCleanup, sanitizeRuntimeConfiguration } from "./config-residue-cleanup";
 import { adoptStableConfigRoot, markConfigRootBackendValidated } from "./config-root";
 import { registerDesktopCalls } from "./desktop-calls";
 import { createFileSaving } from "./file-saving";
@@ -24,8 +24,12 @@ import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
 import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
+import { getBrandDataDirName } from "./data-root";
 import { createStorageCleanupRunner } from "./storage-cleanup-runner";
-import { createStorageControls } from "./storage-controls";
+import { CLEANUP_RETRY_DELAYS_MS, createStorageControls } from "./storage-controls";
+import { createStorageOrchestrator, INACTIVE_BACKEND, type StorageOrchestrator } from "./storage-orchestrator";
+import { createShellStorage } from "./shell-storage";
+import { PUSH_CHANNELS } from "./bridge-channels";
 import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
 import { createTaskCompletionNotifier } from "./task-completion-notification";
@@ -225,20 +229,63 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     exit: (code) => app.exit(code),
   });
 
-  // The migration engine is not part of this build: no orchestrator is ever made, and the cleanup
-  // pass has nothing to clean yet.
+  // The storage orchestrator is bound to the data root and server controller of the moment it is
+  // made; the shell makes a new one when they change.
+  let orchestrator: StorageOrchestrator | null = null;
+  const createRuntimeStorageOrchestrator = (controller = backend.current): StorageOrchestrator =>
+    createStorageOrchestrator({
+      dataRootManager: startupRoots.manager,
+      activeDataRoot: shell.activeDataRoot,
+      brandDataDirName: getBrandDataDirName(brand.key),
+      backendController: controller ?? INACTIVE_BACKEND,
+      mainWriteGate: writeGate,
+      maintenanceCoordinator: coordinator,
+      cleanupRunner,
+      prepareEmptyDataRoot: (root) => initializeManagedDataRoot(root),
+      restartBackend: (root) => backend.startRuntimeBackend(root),
+      relaunch: () => app.relaunch(),
+      exit: (code) => app.exit(code),
+      emitProgress: (progress) => shellStorage.emitStorageProgress(progress),
+      log,
+    });
   const storage = createStorageControls({
     chooseFolder: (title) => platform.dialogs.chooseFolder(title, mainWindow.window),
     createOrchestrator: () => {
-      throw new Error("No storage orchestrator in this build");
+      orchestrator = createRuntimeStorageOrchestrator();
+      return orchestrator;
     },
     hasBackendController: () => backend.current !== null,
-    runStorageCleanupQueue: async () => {},
-    queueStatusPush: () => {},
+    runStorageCleanupQueue: () => shellStorage.runStorageCleanupQueue(),
+    queueStatusPush: () => shellStorage.scheduleStorageStatusEmission(),
+  });
+  const shellStorage = createShellStorage({
+    activeDataRoot: () => shell.activeDataRoot || null,
+    defaultDataRoot: () => startupRoots.manager.defaultDataRoot,
+    readPointer: () => startupRoots.manager.readPointer(),
+    journal,
+    orchestrator: () => (orchestrator ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false } : null),
+    scheduling: () => ({
+      scheduleStorageCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
+      scheduleStorageCleanupRetry: () => storage.scheduleStorageCleanupRetry(),
+      resetCleanupRetry: () => storage.resetCleanupRetry(),
+      cleanupRetryWaiting: storage.cleanupRetryWaiting,
+      maxRetryDelayMs: CLEANUP_RETRY_DELAYS_MS[CLEANUP_RETRY_DELAYS_MS.length - 1] as number,
+    }),
+    runConfigResidueCleanup: () => runConfigResidueCleanup({ journal, coordinator, cleanupRunner }),
+    mainWindow: () => mainWindow.window,
+    splashWindow: () => splash.window,
+    sendToMainWindow: (kind, payload) => {
+      const window = mainWindow.window;
+      if (window && !window.isDestroyed()) platform.bridge.send(window, kind === "status" ? PUSH_CHANNELS.onStorageStatusChanged : PUSH_CHANNELS.onStorageMigrationProgress, payload);
+    },
+    showSplashStatus: (text) =>
+      void splash.window?.executeScript(`(function(){var e=document.getElementById("migrationStatus");if(e){e.textContent=${JSON.stringify(text)};e.style.display="block";}})()`).catch(() => {}),
+    log,
   });
 
   registerDesktopCalls({
     storage,
+    getStorageStatus: () => shellStorage.buildStorageStatus(),
     updates,
     fileSaving,
     platform,
@@ -293,7 +340,10 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       throw new StartupError("MIGRATION_RESUME_UNAVAILABLE", "当前版本无法恢复中断的数据迁移");
     },
     backend,
-    createStorageOrchestrator: () => {},
+    createStorageOrchestrator: (controller) => {
+      orchestrator = createRuntimeStorageOrchestrator(controller);
+      storage.orchestrator = orchestrator;
+    },
     startCanvasClipboardController: () => {},
     createMainWindow: (url) => mainWindow.createMainWindow(url),
     showMainWindow: () => mainWindow.showMainWindow(),

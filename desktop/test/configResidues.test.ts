@@ -3,6 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { forkNodeWorker } from "../src/node-worker-process";
+import { createStorageCleanupRunner } from "../src/storage-cleanup-runner";
+import { createStorageMaintenanceCoordinator } from "../src/storage-maintenance-coordinator";
+import { createStorageMaintenanceJournal } from "../src/storage-maintenance-journal";
 import { adoptStableConfigRoot, configRootPaths, markConfigRootBackendValidated, readConfigRootMarker, storageOwnerMarkerDigest } from "../src/config-root";
 import {
   type CleanupCoordinator,
@@ -267,4 +272,25 @@ describe("residue cleanup runs", () => {
     }
     expect([...records.values()].map((record) => record.state)).toEqual(["retained", "retained"]);
   });
+});
+
+describe("residue cleanup with the real journal, coordinator and worker process", () => {
+  test("registered residues are quarantined and deleted by the worker, and their records removed", async () => {
+    const realJournal = createStorageMaintenanceJournal({ userDataPath: userData });
+    const runner = createStorageCleanupRunner({ workerPath: path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "src", "storage-cleanup-worker.ts"), fork: forkNodeWorker });
+    const realCoordinator = createStorageMaintenanceCoordinator({ forceStopCleanup: () => runner.forceStop() });
+    try {
+      await markConfigRootBackendValidated({ userDataPath: userData });
+      expect((await registerConfigResiduesAfterCleanExit({ userDataPath: userData, activeDataRoot: dataRoot, journal: realJournal })).registered).toBe(2);
+      const realRun = () => runConfigResidueCleanup({ journal: realJournal, coordinator: realCoordinator, cleanupRunner: runner, now: () => DUE });
+      expect(await realRun()).toEqual({ cleaned: true, cleanupPending: true });
+      expect(await realRun()).toEqual({ cleaned: true, cleanupPending: false });
+      expect(fs.readdirSync(dataRoot)).toEqual([]);
+      expect(fs.existsSync(configRootPaths(userData).backupPath)).toBe(false);
+      expect(await realJournal.listConfigResidues()).toEqual([]);
+      expect(realCoordinator.snapshot().owner).toBe("idle");
+    } finally {
+      await runner.stop();
+    }
+  }, 30_000);
 });
