@@ -2,6 +2,7 @@
 // a bare read and parse of the journal file; then the server's CPU while ten clients follow a running
 // 10,000-event run for 10 seconds of heartbeats.
 import fs from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -71,7 +72,7 @@ export async function runVideoReplicaEventsBenchmark(): Promise<void> {
     const running = await seedRun(runs, "live", false);
     const coordinator = new VideoReplicaCoordinator(new VideoReplicaPipeline({ runService: runs, dataDir: dir }));
     const app = express().use("/api/video-replica", createVideoReplicaRouter(coordinator, { currentBillingOwner: () => undefined }));
-    const server = await new Promise<import("node:http").Server>((resolve) => {
+    const server = await new Promise<Server>((resolve) => {
       const listening = app.listen(0, "127.0.0.1", () => resolve(listening));
     });
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/video-replica/runs`;
