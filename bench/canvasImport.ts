@@ -2,11 +2,14 @@
 // local server: the time until all 50 are placed and the layout change is stored, beside the bare
 // upload of the same bytes to the image import route by a fetch loop at concurrency 2 (ratio).
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
 
 const COUNT = Number(process.env.BENCH_CANVAS_IMPORT_FILES ?? 50);
 const MAX_DROP_RATIO = 1.3;
+/** With BENCH_CANVAS_IMPORT_PROFILE set, the page's CPU profile of the drop is written there, and its requests beside it. */
+const PROFILE_FILE = process.env.BENCH_CANVAS_IMPORT_PROFILE;
 
 async function noisePng(seed: number): Promise<Buffer> {
   const side = 600;
@@ -42,15 +45,33 @@ export async function runCanvasImportBenchmark(): Promise<void> {
     await page.locator("[data-canvas-surface]").waitFor();
     const stored = page.waitForResponse((r) => r.request().method() === "POST" && r.url().endsWith("/canvas/layout-mutations"), { timeout: 300_000 });
     await page.evaluate(`window.__files = ${JSON.stringify(files.map((f) => f.toString("base64")))}`);
-    const started = Date.now();
-    // The page has no drag from the desktop in headless mode: the drop is a DataTransfer of File objects.
+    // The page has no drag from the desktop in headless mode: the drop is a DataTransfer of File
+    // objects, made before the clock starts (the floor's bytes are ready too).
     await page.evaluate(`(() => {
       const transfer = new DataTransfer();
-      window.__files.forEach((base64, i) => transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "d" + i + ".png", { type: "image/png" })));
-      document.querySelector("[data-canvas-surface]").dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, clientX: 200, clientY: 150, dataTransfer: transfer }));
+      window.__files.forEach((base64, i) => {
+        const text = atob(base64);
+        const bytes = new Uint8Array(text.length);
+        for (let j = 0; j < text.length; j += 1) bytes[j] = text.charCodeAt(j);
+        transfer.items.add(new File([bytes], "d" + i + ".png", { type: "image/png" }));
+      });
+      window.__transfer = transfer;
     })()`);
+    const profile = PROFILE_FILE ? await page.context().newCDPSession(page) : null;
+    if (profile) {
+      await profile.send("Profiler.enable");
+      await profile.send("Profiler.start");
+    }
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(`${Date.now()} ${request.method()} ${new URL(request.url()).pathname}`));
+    const started = Date.now();
+    await page.evaluate(`document.querySelector("[data-canvas-surface]").dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, clientX: 200, clientY: 150, dataTransfer: window.__transfer }))`);
     await (await stored).finished();
     const dropMs = Date.now() - started;
+    if (profile) {
+      fs.writeFileSync(PROFILE_FILE!, JSON.stringify((await profile.send("Profiler.stop")).profile));
+      fs.writeFileSync(`${PROFILE_FILE}.requests.txt`, requests.map((line) => `${Number(line.split(" ")[0]) - started} ${line.split(" ").slice(1).join(" ")}`).join("\n"));
+    }
     const placed = await page.locator("[data-canvas-item-count]").getAttribute("data-canvas-item-count");
     const ratio = dropMs / bareMs;
     console.log(`${COUNT} images of ${megabytes.toFixed(2)} MB: bare import loop c=2 ${bareMs} ms (floor), canvas drop until placed and stored ${dropMs} ms (${placed} items), ratio ${ratio.toFixed(2)}×`);

@@ -41,7 +41,9 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "desktop-start": async () => (await import("./desktopStart")).runDesktopStartBenchmark(),
   "agent-tools": async () => (await import("./agentTools")).runAgentToolsBenchmark(),
   "creation-achievements": async () => (await import("./creationAchievements")).runCreationAchievementsBenchmark(),
+  "social-video": async () => (await import("./socialVideo")).runSocialVideoBenchmark(),
   "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
+  "clipboard-paste": async () => (await import("./clipboardPaste")).runClipboardPasteBenchmark(),
 };
 
 export {};

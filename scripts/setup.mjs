@@ -24,6 +24,7 @@ const DEBIAN_NEEDS = {
     { pkg: "ffmpeg", provides: "ffmpeg" },
     { pkg: "fonts-noto-cjk", provides: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
     { pkg: "chromium", provides: "/usr/bin/chromium" },
+    { pkg: "zsh", provides: "/bin/zsh" },
   ],
 };
 

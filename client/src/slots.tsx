@@ -14,6 +14,7 @@ import { canvasUpscaleService } from "./components/canvas/canvas-area/image-tool
 import { ImageToolCanvasLayer as ImageToolFrames, ImageToolOverlaySlot, useImageToolSessions as useCanvasImageToolSessions, type ImageToolCanvasLayerProps, type ImageToolOverlaySlotProps, type ImageTools, type ImageToolSessionsInput } from "./components/canvas/canvas-area/image-tools/host/ImageToolOverlaySlot";
 import type { ImageToolId, ImageToolOpenState, ImageToolSessions, LayerSplitMode, UpscaleService } from "./components/canvas/canvas-area/tools/imageToolContract";
 import type { UseVideoReplicaRuns } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
+import { useVideoReplicaRuns as useReplicaRunsOfPanels } from "./components/tool-panels/video-replica/useVideoReplicaRuns";
 import { AIPanel as AIPanelView } from "./components/canvas/ai-panel/AIPanel";
 import type { AIPanelProps } from "./components/canvas/ai-panel/aiPanelProps";
 
@@ -155,7 +156,6 @@ export const retryElementFrame: ((frameId: string) => void) | null = (frameId) =
 /** The open tool's frames on the canvas (crop, outpaint), drawn in the content layer. */
 export const ImageToolCanvasLayer: ComponentType<ImageToolCanvasLayerProps> | null = ImageToolFrames;
 
-// The video replica runs of the open canvas, from the video replica panels. Absent until those
-// panels land: no item offers their run actions and removing a panel stops nothing.
+// The video replica runs of the open canvas, from the video replica panels.
 export type { VideoReplicaRuns, VideoReplicaRunsInput } from "./components/canvas/canvas-area/panels/videoReplicaRuns";
-export const useVideoReplicaRuns: UseVideoReplicaRuns | null = null;
+export const useVideoReplicaRuns: UseVideoReplicaRuns | null = (input) => useReplicaRunsOfPanels(input);

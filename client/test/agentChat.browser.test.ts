@@ -145,6 +145,37 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
     await page.close();
   });
 
+  test("two chats run at once while the view switches: each reply lands and is stored in its own chat", async () => {
+    const projectId = await newProject("两个对话");
+    const page = await open(projectId);
+    const chat = <T,>(run: string, arg?: string) => page.evaluate(([name, value]) => (window as unknown as { __chat: Record<string, (v?: string) => T> }).__chat[name!](value), [run, arg] as const);
+    answer("第一个对话的任务", { kind: "stream", deltas: ["一号", "回答"], holdUntil: "two-chats-a", keepAliveMs: 50 });
+    answer("第二个对话的任务", { kind: "stream", deltas: ["二号", "回答"], holdUntil: "two-chats-b", keepAliveMs: 50 });
+    await send(page, "第一个对话的任务");
+    await waitHeld("two-chats-a");
+    const first = (await view(page)).currentChatId!;
+    await chat("newChat");
+    await expect.poll(async () => (await view(page)).currentChatId).not.toBe(first);
+    await send(page, "第二个对话的任务");
+    await waitHeld("two-chats-b");
+    const second = (await view(page)).currentChatId!;
+    // Back to the first while both run; the second's reply must not reach this view.
+    await chat("loadChat", first);
+    await expect.poll(async () => (await view(page)).currentChatId).toBe(first);
+    models().release("two-chats-b");
+    await expect.poll(async () => (await stored(projectId, second)).agentRunState?.status, { timeout: 30_000 }).toBe("completed");
+    expect(assistants(await view(page)).map((message) => message.content).join("")).not.toContain("二号");
+    models().release("two-chats-a");
+    await expect.poll(async () => assistants(await view(page)).at(-1)?.content, { timeout: 30_000 }).toBe("一号回答");
+    await expect.poll(async () => (await stored(projectId, first)).agentRunState?.status, { timeout: 30_000 }).toBe("completed");
+    const contents = async (chatId: string) => ((await stored(projectId, chatId)).messages ?? []).map((message) => [message.role, message.content]);
+    expect(await contents(first)).toEqual([["user", "第一个对话的任务"], ["assistant", "一号回答"]]);
+    expect(await contents(second)).toEqual([["user", "第二个对话的任务"], ["assistant", "二号回答"]]);
+    await chat("loadChat", second);
+    await expect.poll(async () => assistants(await view(page)).map((message) => message.content)).toEqual(["二号回答"]);
+    await page.close();
+  });
+
   test("a server killed mid-run and started again fails the reply and its run state, live and after a reload", async () => {
     const projectId = await newProject("服务重启");
     let page = await open(projectId);

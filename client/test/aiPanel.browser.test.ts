@@ -2,9 +2,9 @@
 // The chat panel beside the canvas in Chromium, against the real local server and the simulated
 // model, driven with real keys and clicks: opening it, the welcome, sending with Enter, a streamed
 // markdown reply, a tool turn whose result selects its canvas item, and hostile reply text.
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Locator } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { chromium } from "playwright-core";
@@ -142,7 +142,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
-  test("a question card is answered in the chat: progress, the free answer, submit as one user turn", async () => {
+  test("a question card is answered in the chat: progress, the free answer kept across a reload, submit as one user turn", async () => {
     const page = await harness.openCanvas(await newProject("问卷卡片"));
     await openPanel(page);
     const questions = [
@@ -168,6 +168,13 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(await submit.isDisabled()).toBe(true);
     await page.keyboard.type("袖子要短");
     await page.screenshot({ path: join(screenshots, "question-card.png") });
+    // A half-answered card comes back after a reload: the question reached and the typed answer.
+    await page.reload();
+    await page.locator("[data-canvas-surface]").waitFor();
+    if (await page.getByRole("button", { name: "打开对话" }).count()) await openPanel(page);
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(() => card.getByLabel("问题进度").innerText()).toBe("2 / 2");
+    await expect.poll(() => free.inputValue()).toBe("   袖子要短");
     answer("袖子要短", { kind: "text", text: "好的，按清新风格来。" });
     await submit.click();
     await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText()).toContain("想要什么风格？\n清新\n\n还有什么要求？\n袖子要短");
@@ -528,6 +535,57 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     const retry = page.getByRole("button", { name: "重试" });
     await retry.click();
     await expect.poll(() => page.locator('[data-chat-message="user"]').last().innerText(), { timeout: 30_000 }).toContain("画三张海报\n\n请仅继续未完成的步骤，保留已有成功结果。");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a desktop folder imported through the chat lands on the canvas as one group and stays after a reload", async () => {
+    const sharp = (await import("sharp")).default;
+    // The server's home is the parent of its data root; its desktop falls back to "Desktop" there.
+    const folder = join(dirname(harness.backend.server.dataRoot), "Desktop", "演示素材");
+    mkdirSync(folder, { recursive: true });
+    for (const [index, colour] of ["#e11d48", "#16a34a", "#2563eb"].entries()) {
+      await sharp({ create: { width: 120, height: 90, channels: 3, background: colour } }).png().toFile(join(folder, `样图${index + 1}.png`));
+    }
+    const projectId = await newProject("导入演示");
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    answer("演示素材", { kind: "text", text: "三张图片已放到画布上。" });
+    await composer(page).click();
+    await page.keyboard.type("把桌面 演示素材 文件夹里的图片导入画布");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 60_000 }).toContain("三张图片已放到画布上。");
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count(), { timeout: 60_000 }).toBe(3);
+    const stored = async () => {
+      const answer = (await (await fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/canvas`)).json()) as { images: Array<{ id: string; url: string; agentPlacementGroupId?: string; position: { x: number; y: number } }> };
+      return answer.images;
+    };
+    await expect.poll(async () => (await stored()).filter((item) => item.url.startsWith("/api/projects-files/")).length, { timeout: 30_000 }).toBe(3);
+    const items = await stored();
+    const groups = new Set(items.map((item) => item.agentPlacementGroupId));
+    expect(groups.size).toBe(1);
+    expect([...groups][0]).toBeTruthy();
+    expect(new Set(items.map((item) => `${item.position.x},${item.position.y}`)).size).toBe(3);
+    await page.screenshot({ path: join(screenshots, "folder-import.png") });
+
+    await page.reload();
+    await page.locator("[data-canvas-surface]").waitFor();
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count(), { timeout: 30_000 }).toBe(3);
+    expect((await stored()).map((item) => item.id).sort()).toEqual(items.map((item) => item.id).sort());
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("a refused microphone shows the platform's refusal and leaves voice input idle", async () => {
+    const page = await harness.openCanvas(await newProject("麦克风拒绝"));
+    await page.context().clearPermissions();
+    await openPanel(page);
+    await page.getByRole("button", { name: "语音输入" }).click();
+    const refusal = page.locator('[data-sonner-toast][data-type="error"]');
+    await refusal.first().waitFor({ timeout: 15_000 });
+    expect((await refusal.first().innerText()).trim()).not.toBe("");
+    expect(await page.getByRole("button", { name: "停止录音" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "语音输入" }).isEnabled()).toBe(true);
     expect(page.errors).toEqual([]);
     await page.close();
   });

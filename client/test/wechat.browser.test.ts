@@ -160,9 +160,11 @@ describe.skipIf(!chromiumAvailable())("WeChat section against the real server an
     const expiresAt = Date.now() + 600_000;
     const approval = { approvalId: "a1b2c3", runId: "run_x", tool: "manage_project", target: "项目 A", risk: "将删除本机项目", expiresAt };
     await page.route("**/api/wechat/status", async (route: Route) => {
-      const response = await route.fetch();
+      // A poll still in flight when the route is removed below is answered by the page's own read.
+      const response = await route.fetch().catch(() => undefined);
+      if (!response) return;
       const body = (await response.json()) as Record<string, unknown>;
-      await route.fulfill({ response, json: { ...body, pendingApprovalCount: 1, pendingApprovals: [approval] } });
+      await route.fulfill({ response, json: { ...body, pendingApprovalCount: 1, pendingApprovals: [approval] } }).catch(() => undefined);
     });
     const card = dialog.locator('[data-wechat-approval="a1b2c3"]');
     await card.getByText("等待本机确认：manage_project").waitFor();

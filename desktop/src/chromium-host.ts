@@ -83,7 +83,7 @@ function quitEvent(): QuitEvent & { prevented: boolean } {
 
 // Bytes cross the binding as base64 records; everything else as JSON values.
 type Encoded = { __quorbelBytes: string };
-function decodeValue(value: unknown): unknown {
+export function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (value && typeof value === "object") {
     const record = value as Record<string, unknown>;
@@ -92,7 +92,7 @@ function decodeValue(value: unknown): unknown {
   }
   return value;
 }
-function encodeValue(value: unknown): unknown {
+export function encodeValue(value: unknown): unknown {
   if (value instanceof Uint8Array) return { __quorbelBytes: Buffer.from(value).toString("base64") } satisfies Encoded;
   if (Array.isArray(value)) return value.map(encodeValue);
   if (value && typeof value === "object") return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([key, entry]) => [key, encodeValue(entry)]));
@@ -491,6 +491,9 @@ export class ChromiumHost implements DesktopPlatform {
       if (this.requestHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       this.requestHandlers.set(channel, handler);
     },
+    removeHandler: (channel: string) => {
+      this.requestHandlers.delete(channel);
+    },
     on: (channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void) => {
       this.noticeListeners.set(channel, listener);
     },
@@ -545,6 +548,8 @@ export class ChromiumHost implements DesktopPlatform {
 
   private clipboardText = "";
   readonly clipboard = {
+    // Chromium gives the host no system clipboard picture: a canvas paste finds none.
+    readImage: async () => null,
     readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;

@@ -1,6 +1,6 @@
 // The shell's side of the page bridge: one handler per desktop call, with the sender checks the
 // privileged calls need. Calls whose subsystem is not built yet answer as that subsystem does when
-// its platform part is absent (the native clipboard) or refuse with a Chinese message (storage moves).
+// its platform part is absent or refuse with a Chinese message (storage moves).
 import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
 import type { FileSaving } from "./file-saving";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
@@ -10,7 +10,6 @@ import type { UpdateControls } from "./windows-update-rollout";
 
 export const UNTRUSTED_TOKEN_MESSAGE = "拒绝向不受信任的页面提供本机变更令牌";
 export const DATA_ROOT_NOT_READY_MESSAGE = "应用数据目录尚未初始化";
-export const NATIVE_CLIPBOARD_UNAVAILABLE = "原生剪贴板不可用";
 
 export interface DesktopCallServices {
   platform: Pick<DesktopPlatform, "bridge" | "dialogs">;
@@ -44,9 +43,6 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
     return !!window && !window.isDestroyed() && sender.window === window;
   };
   const trustedMainPage = (sender: BridgeSender) => fromMainPage(sender) && services.isTrustedMainRendererUrl(sender.frameUrl);
-  const unavailableClipboard = () => {
-    throw new Error(NATIVE_CLIPBOARD_UNAVAILABLE);
-  };
 
   bridge.on(NOTICE_CHANNELS.setStartupStatus, (sender, stage) => {
     if (trustedMainPage(sender)) services.updateStartupStatusForStage(stage);
@@ -97,12 +93,7 @@ export function registerDesktopCalls(services: DesktopCallServices): void {
   bridge.handle(REQUEST_CHANNELS.startStorageMigration, (_sender, token) => services.storage.startStorageMigration(token));
   bridge.handle(REQUEST_CHANNELS.clearAppData, () => services.storage.clearAppData());
 
-  // The native clipboard exists only on Windows x64; elsewhere the page uses its browser clipboard.
-  bridge.handle(REQUEST_CHANNELS.captureCanvasClipboardRevision, unavailableClipboard);
-  bridge.handle(REQUEST_CHANNELS.writeCanvasClipboard, () => ({ ok: false, fileCount: 0, code: "unavailable", message: NATIVE_CLIPBOARD_UNAVAILABLE }));
-  bridge.handle(REQUEST_CHANNELS.pasteCanvasClipboard, () => ({ source: "unavailable", code: "unavailable", message: NATIVE_CLIPBOARD_UNAVAILABLE }));
-  bridge.handle(REQUEST_CHANNELS.cancelCanvasClipboardPaste, () => false);
-  bridge.handle(REQUEST_CHANNELS.rollbackCanvasClipboardImports, unavailableClipboard);
+  // The five clipboard channels belong to the clipboard bridge, registered at start-up (canvas-clipboard/).
 
   bridge.handle(REQUEST_CHANNELS.checkForUpdate, () => services.updates.checkForUpdate());
   bridge.handle(REQUEST_CHANNELS.downloadUpdate, () => services.updates.downloadUpdate());

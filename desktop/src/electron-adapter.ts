@@ -208,6 +208,7 @@ export function createElectronPlatform(options: { preloadPath: string }): Deskto
     },
     bridge: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => answerEnvelope(() => handler(senderOf(event), ...args))),
+      removeHandler: (channel) => ipcMain.removeHandler(channel),
       on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args)),
       send: (window, channel, ...args) => windows.get(window.id)?.browserWindow.webContents.send(channel, ...args),
     },
@@ -265,6 +266,15 @@ export function createElectronPlatform(options: { preloadPath: string }): Deskto
     },
     clipboard: {
       readText: async () => clipboard.readText(),
+      readImage: async () => {
+        const items = await clipboard.read();
+        const item = items.find((entry) => entry.types.includes("image/png"));
+        if (!item) return null;
+        const blob = (await item.getType("image/png")) as Blob;
+        const bytes = new Uint8Array(await blob.arrayBuffer());
+        const image = nativeImage.createFromBuffer(Buffer.from(bytes));
+        return { isEmpty: () => image.isEmpty(), getSize: () => image.getSize(), toPNG: () => bytes };
+      },
       writeText: (text) => clipboard.writeText(text),
     },
     shell: {

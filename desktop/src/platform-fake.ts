@@ -9,6 +9,7 @@ import { forceKillBackend } from "./backend-controller";
 import { forkNodeWorker } from "./node-worker-process";
 import type {
   BridgeSender,
+  ClipboardPicture,
   DesktopPlatform,
   LoadFailure,
   MessageBoxRequest,
@@ -216,6 +217,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly folderAnswers: Array<string | null> = [];
   readonly saveAnswers: Array<string | null> = [];
   clipboardText = "";
+  clipboardImage: ClipboardPicture | null = null;
   exitCode: number | null = null;
   quitCompleted = false;
   private nextWindowId = 1;
@@ -333,6 +335,9 @@ export class FakePlatform implements DesktopPlatform {
     send: (window: PlatformWindow, channel: string, ...args: unknown[]) => {
       this.sent.push({ windowId: window.id, channel, args });
     },
+    removeHandler: (channel: string) => {
+      this.requestHandlers.delete(channel);
+    },
   };
 
   readonly dialogs = {
@@ -398,6 +403,7 @@ export class FakePlatform implements DesktopPlatform {
   };
 
   readonly clipboard = {
+    readImage: async () => this.clipboardImage,
     readText: async () => this.clipboardText,
     writeText: (text: string) => {
       this.clipboardText = text;

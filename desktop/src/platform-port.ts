@@ -121,6 +121,8 @@ export interface BridgeSender {
 export interface PlatformBridge {
   /** A request channel: the handler's answer, or its rejection message, goes back to the page. */
   handle(channel: string, handler: (sender: BridgeSender, ...args: unknown[]) => unknown): void;
+  /** Removes a request channel's handler; the page's later calls are refused. */
+  removeHandler(channel: string): void;
   /** A notice channel: no answer. */
   on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): void;
   send(window: PlatformWindow, channel: string, ...args: unknown[]): void;
@@ -194,9 +196,17 @@ export interface PlatformShortcuts {
   unregisterAll(): void;
 }
 
+/** A picture on the system clipboard (the canvas paste reads a bitmap copied elsewhere). */
+export interface ClipboardPicture {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  toPNG(): Uint8Array;
+}
+
 export interface PlatformClipboard {
   readText(): Promise<string>;
   writeText(text: string): void;
+  readImage(): Promise<ClipboardPicture | null>;
 }
 
 export interface PlatformShell {

@@ -1,11 +1,13 @@
 // The shell's composition: it builds every service of the shell on one desktop platform (the
 // Electron adapter or the Chromium host) and hands them to the start-up sequence.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createApplicationShell, StartupError, type ApplicationShell, type StartupStateKind } from "./app-startup";
 import { buildBackendEnv, type BackendEnvAdditions } from "./backend-env";
+import { getAvailableBytes as getClipboardCacheAvailableBytes, nodeClipboardFs, registerCanvasClipboardIpc, type CanvasClipboardController } from "./canvas-clipboard";
 import { attachBackendLogs, createChildProcessRegistry } from "./backend-logs";
 import { createRuntimeBackend, newToken, type RuntimeBackend } from "./backend-runtime";
 import { readBrand, type Brand } from "./brand";
@@ -14,11 +16,12 @@ import { adoptStableConfigRoot, markConfigRootBackendValidated } from "./config-
 import { registerDesktopCalls } from "./desktop-calls";
 import { createFileSaving } from "./file-saving";
 import { createGracefulQuit, type GracefulQuit } from "./graceful-quit";
+import { inspectImage } from "./image-inspection";
 import { createLogWindow } from "./log-window";
 import { createMainWindowController, type MainWindowController } from "./main-window";
 import { createMainStorageWriteGate } from "./main-storage-write-gate";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
-import type { DesktopPlatform } from "./platform-port";
+import type { DesktopPlatform, PlatformWindow } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
@@ -144,7 +147,11 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     requestFlush: () => flush.requestFlush(),
     cancelCleanupTimer: () => storage.cancelStorageCleanupTimer(),
     stopCleanupWorker: () => cleanupRunner.stop(),
-    takeClipboardController: () => null,
+    takeClipboardController: () => {
+      const controller = clipboardController;
+      clipboardController = null;
+      return controller;
+    },
     takeBackend: () => backend.takeCurrent(),
     registerConfigResidues: () => registerConfigResiduesAfterCleanExit({ userDataPath: app.userDataPath, activeDataRoot: shell.activeDataRoot, journal }),
     disposeNotifier: () => notifier.dispose(),
@@ -197,6 +204,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
   const flush = createRendererPersistenceFlushCoordinator({ bridge: platform.bridge, getMainWindow: () => mainWindow.window, timeoutMs: SHELL_FLUSH_TIMEOUT_MS, log });
 
   const writeGate = createMainStorageWriteGate();
+  let clipboardController: CanvasClipboardController | null = null;
   const fileSaving = createFileSaving({
     getActiveDataRoot: () => shell.activeDataRoot,
     chooseSavePath: (request) => platform.dialogs.chooseSavePath(request, mainWindow.window),
@@ -344,7 +352,33 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       orchestrator = createRuntimeStorageOrchestrator(controller);
       storage.orchestrator = orchestrator;
     },
-    startCanvasClipboardController: () => {},
+    startCanvasClipboardController: () => {
+      if (clipboardController) return;
+      clipboardController = registerCanvasClipboardIpc({
+        ipc: {
+          handle: (channel, handler) => platform.bridge.handle(channel, handler),
+          removeHandler: (channel) => platform.bridge.removeHandler(channel),
+          send: (window, channel, ...args) => platform.bridge.send(window as PlatformWindow, channel, ...args),
+        },
+        clipboard: platform.clipboard,
+        spawn: (command, args, options) => platform.processes.spawn(command, args, options),
+        fs: nodeClipboardFs,
+        http,
+        appPath: app.appPath,
+        getBackendPort: () => backend.ports.port,
+        getClipboardCacheRoot: () => {
+          if (!shell.activeDataRoot) throw new Error("应用数据目录尚未初始化");
+          return path.join(shell.activeDataRoot, "clipboard-cache");
+        },
+        resolveProjectMediaPaths: (urls) => fileSaving.resolveProjectMediaCandidatesForClipboard(urls),
+        inspectImage,
+        runStorageWrite: (operation) => writeGate.runWrite(operation),
+        getAvailableBytes: (cacheRoot, signal, tracker) => getClipboardCacheAvailableBytes(nodeClipboardFs, cacheRoot, signal, tracker),
+        onDiagnostic: (record) => log(`[CanvasClipboard] ${JSON.stringify(record)}`),
+        platform: app.platform,
+        arch: app.arch,
+      });
+    },
     createMainWindow: (url) => mainWindow.createMainWindow(url),
     showMainWindow: () => mainWindow.showMainWindow(),
     createTray: () => {

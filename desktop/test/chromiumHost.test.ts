@@ -42,9 +42,12 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
 
     const fromPage = await page.evaluate(async () => {
       const api = (window as unknown as { desktopApi: Record<string, (...args: unknown[]) => Promise<unknown>> & { mediaOrigin: string } }).desktopApi;
-      return { token: await api.getBackendMutationToken(), mediaOrigin: api.mediaOrigin, dataPath: await api.getUserDataPath(), theme: await api.setTheme("DARK"), saved: await api.saveFile("/tmp", "x.png", new Uint8Array([1])).catch((error: Error) => error.message) };
+      return { token: await api.getBackendMutationToken(), mediaOrigin: api.mediaOrigin, dataPath: await api.getUserDataPath(), theme: await api.setTheme("DARK"), saved: await api.saveFile("/tmp", "x.png", new Uint8Array([1])).catch((error: Error) => error.message),
+        // The clipboard bridge is registered here too, and answers as off Windows x64.
+        clipboardRevision: await api.captureCanvasClipboardRevision().catch((error: Error) => error.message),
+        clipboardPaste: await api.pasteCanvasClipboard({ operationId: "op1", projectId: "p1", projectGeneration: 1 }) };
     });
-    expect(fromPage).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{64}$/), mediaOrigin: `http://127.0.0.1:${ports.mediaPort}`, dataPath: desktop.shell.activeDataRoot, theme: true });
+    expect(fromPage).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{64}$/), mediaOrigin: `http://127.0.0.1:${ports.mediaPort}`, dataPath: desktop.shell.activeDataRoot, theme: true, clipboardRevision: "原生剪贴板不可用", clipboardPaste: { source: "unavailable", code: "unavailable", message: "原生剪贴板不可用", cleanupFailed: false } });
     expect(desktop.mainWindow.theme).toBe("light");
 
     // A frame inside the page reaches the binding too, but is not the trusted main page.

@@ -52,7 +52,8 @@ export interface VideoReplicaStep {
   id: string;
   title: string;
   status: "pending" | "running" | "completed" | "error";
-  detail?: { title: string; kind: "text" | "image" | "timeline"; url?: string };
+  /** The content of a detail lives only in the page; stored steps keep title, kind and url. */
+  detail?: { title: string; kind: "text" | "image" | "video" | "timeline"; url?: string; content?: string };
 }
 
 export interface PoseVariationMeta {

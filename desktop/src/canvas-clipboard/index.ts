@@ -4,3 +4,6 @@ export * from "./errors";
 export * from "./protocol";
 export * from "./runners";
 export * from "./cache";
+export * from "./upload-client";
+export * from "./paste-admission";
+export * from "./bridge";

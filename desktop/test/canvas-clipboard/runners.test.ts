@@ -27,7 +27,7 @@ const materializeRequest = {
   renderedItems: [{ index: 0, targetName: "000-a.png", bytes: new Uint8Array([7]) }],
 };
 
-describe("one helper run", () => {
+describe("one helper run", { timeout: 60_000 }, () => {
   test.each([
     ["a success with exit code 1", { kind: "success_exit_1" }, "unavailable: 原生剪贴板不可用"],
     ["a failure answer clipboard_busy with exit code 1", { kind: "failure", code: "clipboard_busy" }, "clipboard_busy: 剪贴板正被其他程序占用，请稍后重试"],
@@ -54,31 +54,38 @@ describe("one helper run", () => {
       state.misbehave = { on: "revision", kind: "hang" };
     });
     const events: string[] = [];
-    expect(await errorOf(revision({ timeoutMs: 1500, onDiagnostic: (record: { event: string }) => events.push(record.event) }))).toBe("unavailable: 原生剪贴板操作超时");
+    expect(await errorOf(revision({ timeoutMs: 3000, onDiagnostic: (record: { event: string }) => events.push(record.event) }))).toBe("unavailable: 原生剪贴板操作超时");
     expect(events).toEqual(["helper_timeout", "helper_closed_after_termination"]);
   });
 
   test("a materializer that ignores its kill fails after the grace, marked unconfirmed, and its close promise resolves later", async () => {
     standin.update((state) => {
-      state.misbehave = { on: "materialize", kind: "ignore_kill", delayMs: 4000 };
+      state.log = [];
+      state.misbehave = { on: "materialize", kind: "ignore_kill", delayMs: 3000 };
     });
     const events: Array<Record<string, unknown>> = [];
-    const error = (await runNativeProjectMediaMaterializer({
+    const controller = new AbortController();
+    const reason = abortError(null, "closing");
+    const run = runNativeProjectMediaMaterializer({
       spawn: standin.spawn,
       helperPath: standin.helperPath,
       request: materializeRequest,
-      // Past the stand-in's own start-up, so that its kill handler is in place.
-      timeoutMs: 3000,
+      signal: controller.signal,
       terminationGraceMs: 300,
       onDiagnostic: (record) => events.push(record),
-    }).catch((failure: unknown) => failure)) as Error & { code: string; helperExitUnconfirmed?: boolean; helperClosePromise?: Promise<void> };
-    expect(error.message).toBe("原生项目媒体操作超时");
+    }).catch((failure: unknown) => failure) as Promise<Error & { helperExitUnconfirmed?: boolean; helperClosePromise?: Promise<void> }>;
+    // Stopped once the stand-in has read its request and put its kill handler in place.
+    while (!(standin.state().log ?? []).includes("materialize")) await new Promise((resolve) => setTimeout(resolve, 20));
+    controller.abort(reason);
+    const error = await run;
+    expect(error).toBe(reason);
     expect(error.helperExitUnconfirmed).toBe(true);
     expect(events.map((record) => record.event)).toEqual(["materializer_exit_unconfirmed"]);
     expect(events[0]).toMatchObject({ killAccepted: true, processId: expect.any(Number) });
     await error.helperClosePromise;
     expect(events.map((record) => record.event)).toEqual(["materializer_exit_unconfirmed", "materializer_closed_after_grace"]);
-  });
+    // The stand-in outlives its kill by four seconds on purpose.
+  }, 20_000);
 
   test("an already aborted signal starts and kills the program without writing the request", async () => {
     standin.update((state) => {

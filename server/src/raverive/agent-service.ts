@@ -29,6 +29,7 @@ import { createRaveRiveRunServices, toCanonicalHistory } from "./agent-run-servi
 import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
+import { hideLocalPaths } from "./local-files/localPathSearch";
 import { ensureLlmVideoAccessible } from "./video-reachability";
 import { getMainV2Tools, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
 import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
@@ -196,8 +197,13 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
     }
   };
 
-  const writeEvent = (event: string, data: Record<string, unknown>) => {
+  // A plan carries the pending file operation as the tool will run it; page and journal see its
+  // paths as placeholders, the session keeps them for the confirmed replay.
+  const publicData = (event: string, data: Record<string, unknown>) => (event === "plan" || event === "plan_confirm" ? hideLocalPaths(data) : data);
+
+  const writeEvent = (event: string, payload: Record<string, unknown>) => {
     if (journalFailed) return;
+    const data = publicData(event, payload);
     let record;
     try {
       record = appendToJournal(event, data);
@@ -487,6 +493,8 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         agentName: "main",
         ...(projectId ? { projectId } : {}),
         latestUserText: userContent,
+        // Routing before the first round reads the stored plan: a confirmed file operation replays.
+        getPlanState: () => working.planState,
         exclusiveSkill: skillId,
         confirmedPlanResume: request.planAction === "plan_start",
         backendBaseUrl: config.backendBaseUrl,
@@ -631,7 +639,10 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
       });
       const runtime = agentRuntimeFactories.create("pi", services);
       mainRuntimeReady = true;
-      const observer = new JournaledRunEventObserver({ appendToJournal, liveDelivery: { isOpen: () => liveAttached && delivery.isOpen(), send: deliverLive } });
+      const observer = new JournaledRunEventObserver({
+        appendToJournal: (event, data) => appendToJournal(event, publicData(event, data)),
+        liveDelivery: { isOpen: () => liveAttached && delivery.isOpen(), send: (event, data, eventId) => deliverLive(event, publicData(event, data), eventId) },
+      });
       const runtimeRequest: AgentRuntimeRequest = {
         runId,
         sessionId,

@@ -210,7 +210,8 @@ function failureDetails(result: Record<string, unknown>): Record<string, unknown
 
 function compactFailure(result: Record<string, unknown>, media: readonly RegisteredMediaForCompaction[], definition?: CompactableToolDefinition): Record<string, unknown> {
   const toolName = definition?.name;
-  if ((result.partialSuccess === true || toolName === "run_parallel_task") && definition?.compactResult) {
+  // A sub-task group and a shell command project their failures themselves (what failed is in the output).
+  if ((result.partialSuccess === true || toolName === "run_parallel_task" || toolName === "bash_exec") && definition?.compactResult) {
     return definition.compactResult(result, { truncate, mediaRefs: compactMediaRefs(media) });
   }
   const details = failureDetails(result);

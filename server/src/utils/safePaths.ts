@@ -133,6 +133,11 @@ export function globToRegExp(glob: string): RegExp {
  * character, so a model-written pattern cannot stall the event loop whatever its stars.
  */
 export function matchGlob(text: string, glob: string): boolean {
+  return compileGlob(glob)(text);
+}
+
+/** The same matcher with the pattern read once, for testing many names against one pattern. */
+export function compileGlob(glob: string): (text: string) => boolean {
   const tokens: Array<"**" | "*" | "?" | string> = [];
   for (let i = 0; i < glob.length; i += 1) {
     if (glob[i] === "*" && glob[i + 1] === "*") {
@@ -141,30 +146,39 @@ export function matchGlob(text: string, glob: string): boolean {
     } else tokens.push(glob[i]!);
   }
   // reach[j]: the first j characters of the text are matched by the tokens read so far.
-  let reach = new Uint8Array(text.length + 1);
-  reach[0] = 1;
-  for (const token of tokens) {
-    const next = new Uint8Array(text.length + 1);
-    if (token === "**" || token === "*") {
-      let open = false;
-      for (let j = 0; j <= text.length; j += 1) {
-        if (reach[j]) open = true;
-        if (open) next[j] = 1;
-        if (token === "*" && text[j] === "/") open = false;
-      }
-    } else {
-      for (let j = 0; j < text.length; j += 1) {
-        if (reach[j] && (token === "?" ? text[j] !== "/" : text[j] === token)) next[j + 1] = 1;
-      }
+  let reach = new Uint8Array(0);
+  let next = new Uint8Array(0);
+  return (text) => {
+    if (reach.length < text.length + 1) {
+      reach = new Uint8Array(text.length + 1);
+      next = new Uint8Array(text.length + 1);
     }
-    reach = next;
-  }
-  return reach[text.length] === 1;
+    reach.fill(0, 0, text.length + 1);
+    reach[0] = 1;
+    for (const token of tokens) {
+      next.fill(0, 0, text.length + 1);
+      if (token === "**" || token === "*") {
+        let open = false;
+        for (let j = 0; j <= text.length; j += 1) {
+          if (reach[j]) open = true;
+          if (open) next[j] = 1;
+          if (token === "*" && text[j] === "/") open = false;
+        }
+      } else {
+        for (let j = 0; j < text.length; j += 1) {
+          if (reach[j] && (token === "?" ? text[j] !== "/" : text[j] === token)) next[j + 1] = 1;
+        }
+      }
+      [reach, next] = [next, reach];
+    }
+    return reach[text.length] === 1;
+  };
 }
 
-const PREPARED_BLOCKED_PATTERNS: RegExp[] = BLOCKED_PATH_PATTERNS.map((pattern) => {
-  const expanded = pattern.startsWith("~") ? path.join(os.homedir(), pattern.slice(1)) : pattern;
-  return globToRegExp(toSlashes(expanded));
+const PREPARED_BLOCKED_PATTERNS: Array<{ expression: RegExp; literal: string }> = BLOCKED_PATH_PATTERNS.map((pattern) => {
+  const expanded = toSlashes(pattern.startsWith("~") ? path.join(os.homedir(), pattern.slice(1)) : pattern);
+  const literal = expanded.split(/[*?]+/).reduce((longest, run) => (run.length > longest.length ? run : longest), "");
+  return { expression: globToRegExp(expanded), literal };
 });
 
 /** True when `child` is `parent` itself or lies below it. */
@@ -268,7 +282,7 @@ function isConfigRootPrivateFile(testedPath: string): boolean {
 
 export function isPathBlocked(resolvedPath: string): boolean {
   const tested = toSlashes(resolvedPath);
-  if (PREPARED_BLOCKED_PATTERNS.some((pattern) => pattern.test(tested))) return true;
+  if (PREPARED_BLOCKED_PATTERNS.some(({ expression, literal }) => tested.includes(literal) && expression.test(tested))) return true;
   return isConfigRootPrivateFile(tested);
 }
 

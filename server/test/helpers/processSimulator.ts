@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
-import { type Simulator, startSimulator } from "@quorbel/sim";
+import { type SimService, type Simulator, startSimulator } from "@quorbel/sim";
 import { GATEWAY_HOST, type GatewayControl } from "@quorbel/sim/services/gateway";
 import { createSimServices } from "@quorbel/sim/services/index";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
@@ -19,6 +19,8 @@ export interface ProcessSimulatorOptions {
   phone: string;
   /** Fails a test in which a creation key was sent again with another body (a retry across kills included). */
   checkKeyReuse?: boolean;
+  /** Simulated services beside the gateway-side ones (e.g. the media host and the platforms' pages). */
+  extraServices?: readonly SimService[];
 }
 
 type SignInTokens = ReturnType<GatewayControl["signIn"]>;
@@ -60,7 +62,7 @@ export function useProcessSimulator(options: ProcessSimulatorOptions): ProcessSi
   beforeAll(async () => {
     roots = tempRoots(options.prefix);
     process.env.APP_CONFIG_ROOT = roots.config;
-    sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+    sim = await startSimulator({ services: [...(options.extraServices ?? []), ...createSimServices()], say: () => undefined });
     gateway = sim.control<GatewayControl>("gateway");
     account = signIn(options.phone).user;
   });

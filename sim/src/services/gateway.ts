@@ -6,7 +6,7 @@ import type { SimService, SimServiceContext } from "../types";
 import type { LayerFileStore } from "./layerFiles";
 import type { ModelControl } from "./models";
 import { createStorageState, type StorageState } from "./storage";
-import { installAgentEndpoints } from "./gateway/agent";
+import { installAgentEndpoints, type WebSearchControl } from "./gateway/agent";
 import { installCredits, type CreditsControl } from "./gateway/credits";
 import { installRequestPipeline, type FaultControl } from "./gateway/faults";
 import { installGeneration, type GenerationControl } from "./gateway/generation";
@@ -25,6 +25,8 @@ export interface GatewayControl extends FaultControl, SignInControl, CreditsCont
   readonly users: ReadonlyMap<number, SimUser>;
   /** Scripted answers of the agent model endpoints. */
   readonly models: ModelControl;
+  /** Scripted answers of the agent's web search, per query. */
+  readonly webSearch: WebSearchControl;
   /** Layer separation tasks and their scripts. */
   readonly layerSeparation: LayerSeparationControl;
   /** Speech recognition: the byte sizes of the recordings recognised, oldest first. */
@@ -48,14 +50,14 @@ export function createGatewayService(storage: StorageState = createStorageState(
       const credits = installCredits(api, state);
       const team = installTeam(api, state);
       const generation = installGeneration(api, state);
-      const models = installAgentEndpoints(api, state);
+      const { models, webSearch } = installAgentEndpoints(api, state);
       const layerSeparation = installLayerSeparation(api, state, layerFiles);
       const recognition = installRecognition(api, state);
       const uploadCredentials = installUploadCredentials(api, state);
       const workflows = installWorkflows(api, state);
       api.use((_req, res) => refuse(res, 404, "接口不存在"));
 
-      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, ...workflows, users: state.users, models, layerSeparation, recognition };
+      const control: GatewayControl = { ...faults, ...signIn, ...credits, ...team, ...generation, ...uploadCredentials, ...workflows, users: state.users, models, webSearch, layerSeparation, recognition };
       return { router, control };
     },
   };

@@ -16,6 +16,7 @@ import { createPoseVariationPlanner } from "./poseVariationPlanner";
 import { sampleFromSchema } from "./schemaSample";
 import { videoReplicaAnalysisAnswer } from "./videoReplicaAnalysisPlanner";
 import { VIDEO_REPLICA_PLAN_SCHEMA_NAME, videoReplicaPlanAnswer } from "./videoReplicaPlanPlanner";
+import { videoReplicaAnchorAnswer } from "./videoReplicaAnchorPlanner";
 
 export type ModelAnswer =
   | { kind: "text"; text: string; reasoning?: string }
@@ -163,6 +164,7 @@ export function createModelScripts() {
     const found =
       videoReplicaAnalysisAnswer(name, shape.toolSchema ?? shape.schema) ??
       (name === VIDEO_REPLICA_PLAN_SCHEMA_NAME ? videoReplicaPlanAnswer(body.messages) : undefined) ??
+      videoReplicaAnchorAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       detailPagePlannerAnswer(name, shape.toolSchema ?? shape.schema, body.messages) ??
       imageReplicaPlannerAnswer(name, body.messages) ??
       generativeFillPlannerAnswer(name, body.messages) ??

@@ -49,6 +49,8 @@ export interface StorageControl extends TeamStorageFaultControl {
   heldReads(): number;
   object(key: string): { bytes: Buffer; contentType: string } | undefined;
   putObject(key: string, bytes: Buffer, contentType: string): string;
+  /** Removes an object: its public address stops serving (404). */
+  deleteObject(key: string): boolean;
   setLimits(limits: { maxUploadBytes?: number; expiresInSeconds?: number }): void;
   /** Credentials for an account's upload folder, as the gateway hands them out. */
   issueCredentials(userId: number): Record<string, unknown>;
@@ -286,6 +288,9 @@ export function createStorageService(state: StorageState = createStorageState())
         },
         heldReads: () => state.heldReads.length,
         object: (key) => state.objects.get(key),
+        deleteObject(key) {
+          return state.objects.delete(key);
+        },
         putObject(key, bytes, contentType) {
           state.objects.set(key, { bytes, contentType });
           return `https://${OSS_BUCKET_HOST}/${key.split("/").map(encodeURIComponent).join("/")}`;

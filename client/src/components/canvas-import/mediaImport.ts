@@ -262,7 +262,9 @@ export function decodePreviewDataUrl(answer: { previewDataUrl?: unknown; sourceS
   let bytes: Uint8Array;
   try {
     const text = atob(match[2].replace(/\s+/g, ""));
-    bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+    // A plain loop: a per-character callback costs seconds on a drop of many photos.
+    bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
   } catch {
     throw unreadable();
   }

@@ -87,31 +87,40 @@ export async function fetchReplayJson(url: string, signal: AbortSignal | undefin
 }
 
 function normalizeReplayEntry(entry: unknown): AgentRunEvent | undefined {
-  if (!isPlainRecord(entry) || typeof entry.event !== "string" || !entry.event.trim()) return undefined;
-  const id = typeof entry.id === "string" && entry.id.trim() ? entry.id.trim() : undefined;
-  const data = isPlainRecord(entry.data) ? normalizeEventData(entry.event, entry.data, id) : {};
-  return { ...(id ? { id } : {}), event: entry.event.trim(), data };
+  if (!isPlainRecord(entry) || typeof entry.event !== "string") return undefined;
+  const event = entry.event.trim();
+  if (!event) return undefined;
+  const id = typeof entry.id === "string" ? entry.id.trim() : "";
+  const data = isPlainRecord(entry.data) ? normalizeEventData(event, entry.data, id || undefined) : {};
+  return id ? { id, event, data } : { event, data };
 }
 
 export function dedupeAndOrderReplayEvents(list: unknown): AgentRunEvent[] {
   if (!Array.isArray(list)) return [];
   const seen = new Set<string>();
   const kept: Array<{ event: AgentRunEvent; position: number; seq?: number }> = [];
-  list.forEach((entry, position) => {
-    const event = normalizeReplayEntry(entry);
-    if (!event) return;
+  let ordered = true;
+  for (let position = 0; position < list.length; position += 1) {
+    const event = normalizeReplayEntry(list[position]);
+    if (!event) continue;
     if (event.id !== undefined) {
-      if (seen.has(event.id)) return;
+      if (seen.has(event.id)) continue;
       seen.add(event.id);
     }
-    kept.push({ event, position, seq: agentEventSeq(event.id) });
-  });
-  kept.sort((a, b) => {
-    if (a.seq !== undefined && b.seq !== undefined) return a.seq - b.seq || a.position - b.position;
-    if (a.seq !== undefined) return -1;
-    if (b.seq !== undefined) return 1;
-    return a.position - b.position;
-  });
+    const seq = agentEventSeq(event.id);
+    const previous = kept.at(-1);
+    if (seq === undefined || (previous && (previous.seq === undefined || previous.seq > seq))) ordered = false;
+    kept.push({ event, position, seq });
+  }
+  // Pages come in order: sort only one that does not.
+  if (!ordered) {
+    kept.sort((a, b) => {
+      if (a.seq !== undefined && b.seq !== undefined) return a.seq - b.seq || a.position - b.position;
+      if (a.seq !== undefined) return -1;
+      if (b.seq !== undefined) return 1;
+      return a.position - b.position;
+    });
+  }
   return kept.map((entry) => entry.event);
 }
 

@@ -32,6 +32,17 @@ describe("parseSseBlock", () => {
     expect(Object.getPrototypeOf(result.event.data)).toBe(Object.prototype);
   });
 
+  it.each([
+    ["only deep in a list", '{"a":{"b":[1,{"c":[{"__proto__":{"z":1},"k":2}]}]}}', { a: { b: [1, { c: [{ k: 2 }] }] } }],
+    ["only a nested constructor", '{"a":{"constructor":{"prototype":1}},"n":null}', { a: {}, n: null }],
+    ["none at all", '{"a":[{"b":"c"}],"d":1}', { a: [{ b: "c" }], d: 1 }],
+  ])("an unsafe key %s is found and dropped; clean data reads the same", (_name, json, expected) => {
+    const result = parseSseBlock(`event: tool_end\ndata: ${json}`);
+    if (!result.ok || !result.event) throw new Error("expected an event");
+    expect(result.event.data).toEqual(expected);
+    expect(JSON.stringify(result.event.data)).not.toMatch(/__proto__|constructor|prototype/);
+  });
+
   it("splits a buffer at blank lines and keeps the unfinished rest", () => {
     expect(splitSseBuffer("a\n\nb\r\n\r\nc")).toEqual({ blocks: ["a", "b"], rest: "c" });
   });

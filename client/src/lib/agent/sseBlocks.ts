@@ -31,9 +31,27 @@ export function sanitizeEventValue(value: unknown, depth = 0): unknown {
   return value;
 }
 
-/** The per-event data normalisation: a safe copy of the object. */
+/** Whether a parsed value holds a prototype-steering key or nests deeper than the copy keeps. */
+function needsSanitizing(value: unknown, depth: number): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  if (depth >= MAX_DEPTH) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (needsSanitizing(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (UNSAFE_KEYS.has(key) || needsSanitizing((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
+/**
+ * The per-event data normalisation: freshly parsed data without unsafe keys is used as it is (it is
+ * owned by the caller already); anything else is copied safely.
+ */
 export function normalizeEventData(_event: string, data: Record<string, unknown>, _id?: string): Record<string, unknown> {
-  return sanitizeEventValue(data) as Record<string, unknown>;
+  return needsSanitizing(data, 0) ? (sanitizeEventValue(data) as Record<string, unknown>) : data;
 }
 
 export function parseSseBlock(block: string, trailing = false): SseParseResult {

@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalKnownFolders, resolveLocalKnownFolderPath, resolveLocalSearchRoot } from "./knownFolders";
-import { cleanDirectoryNameSegment, extractLocalFileIntent, resolveLocalPathCandidates } from "./localPathResolver";
-import { persistedLocalPathPlaceholder, resolveLocalFileRequest, resolvePersistedLocalPath, resolvePersistedLocalPaths } from "./localPathSearch";
+import { cleanDirectoryNameSegment, cleanWindowsAbsolutePathMention, extractLocalFileIntent, isConcreteDesktopFolderName, resolveLocalPathCandidates } from "./localPathResolver";
+import { hideLocalPaths, persistedLocalPathPlaceholder, resolveLocalFileRequest, resolvePersistedLocalPath, resolvePersistedLocalPaths } from "./localPathSearch";
 
 let home: string;
 const savedHome = process.env.HOME;
@@ -36,10 +36,38 @@ describe("intent and candidates from text", () => {
     ["桌面上有个文件夹叫做夏季新品，把里面的图片做白底", ["desktop_single:夏季新品", "common_root:", "common_root:../Pictures"]],
     ["桌面夏季文件夹里的连衣裙", ["desktop_named_nested:夏季/连衣裙", "desktop_single:夏季", "common_root:"]],
     ["桌面的所有图片", ["common_root:", "common_root:../Pictures"]],
+    ["桌面夏季文件夹里的连衣裙图片", ["desktop_named_nested:夏季/连衣裙图片", "desktop_single:夏季", "common_root:", "common_root:../Pictures"]],
+    ["桌面/新品/夏季/旧", ["desktop_slash_nested:新品/夏季", "common_root:"]],
+    ["把桌面大图库文件夹里的图片导入画布", ["desktop_single:大图库", "common_root:", "common_root:../Pictures"]],
+    ["桌面 春装 里的图", ["desktop_single:春装", "common_root:"]],
   ])("「%s」", (text, expected) => {
     const found = resolveLocalPathCandidates(text, { homeDir: home, knownFolders: noKnown });
     expect(found.map((entry) => `${entry.source}:${path.relative(desktop(), entry.path)}`)).toEqual(expected);
     expect(cleanDirectoryNameSegment("夏季新品的文件夹")).toBe("夏季新品");
+  });
+
+  test.each<[string, string[]]>([
+    ["打开D盘", ["D:\\"]],
+    ["U盘根目录", ["U:\\"]],
+    ["D:\\商品图\\夏季里面的所有图片", ["D:\\商品图\\夏季"]],
+    ["D:\\a 然后列出", ["D:\\a"]],
+    ["看看“C:\\Program Files\\工具”", ["C:\\Program Files\\工具"]],
+    ["把 D:\\a、D:\\b 复制到 E:\\c", ["D:\\a", "D:\\b", "E:\\c"]],
+    ["打开D:\\", []],
+    ["C:/Users/x", ["C:\\Users\\x"]],
+    ["打开 /Users/x/Desktop，看看", ["/Users/x/Desktop"]],
+    ["\\\\nas\\共享\\图 里的图片", ["\\\\nas\\共享\\图"]],
+    ["随便聊聊", []],
+  ])("absolute mentions in 「%s」", (text, expected) => {
+    const found = resolveLocalPathCandidates(text, { homeDir: home, knownFolders: noKnown }).filter((entry) => entry.source === "absolute");
+    expect(found.map((entry) => entry.path)).toEqual(expected);
+  });
+
+  test("a home-relative mention and the base path come first; names that are no folder are refused", () => {
+    const found = resolveLocalPathCandidates("看看 ~/图库/a.png", { homeDir: home, knownFolders: noKnown, basePath: "/Volumes/盘" });
+    expect(found.slice(0, 2).map((entry) => [entry.source, entry.path, entry.targetType])).toEqual([["base_path", "/Volumes/盘", "directory"], ["tilde", path.join(home, "图库/a.png"), "file"]]);
+    expect(cleanWindowsAbsolutePathMention("D:\\图 帮我看看")).toBe("D:\\图");
+    expect(["有个文件夹叫春", "春装", "所有图片", "当前画布"].map(isConcreteDesktopFolderName)).toEqual([false, true, false, false]);
   });
 
   test("known folders from the environment, with home fallbacks by flavour", () => {
@@ -75,6 +103,17 @@ describe("placeholders", () => {
     fs.writeFileSync(path.join(desktop(), "a.png"), "y");
     expect(await resolvePersistedLocalPaths(["<local-path:a.png>", "/x"], { knownFolders: noKnown })).toMatchObject({ error_code: "MULTIPLE_MATCHES" });
     expect(await resolvePersistedLocalPath(placeholder.toUpperCase().replace("<LOCAL-PATH:", "<local-path:"), { knownFolders: noKnown })).toMatchObject({ success: false });
+  });
+
+  test("paths inside texts and records are hidden; addresses are not", () => {
+    const posix = "/Users/me/Desktop/夏季新品/a.txt";
+    const windows = "C:\\Users\\me\\Desktop\\b.png";
+    expect(hideLocalPaths({ title: `即将覆盖文件: ${posix}`, args: { file_path: posix, list: [windows] }, n: 3 })).toEqual({
+      title: `即将覆盖文件: ${persistedLocalPathPlaceholder(posix)}`,
+      args: { file_path: persistedLocalPathPlaceholder(posix), list: [persistedLocalPathPlaceholder(windows)] },
+      n: 3,
+    });
+    for (const kept of ["https://oss.example/uploads/a.png", "/api/projects-files/p/images/a.png", "本次计划导入 120 个媒体文件，确认后才会写入项目。", "1/2 完成"]) expect(hideLocalPaths(kept)).toBe(kept);
   });
 });
 

@@ -127,8 +127,6 @@ export interface LocalPathCandidateOptions {
 const flavour = (value: string) => pathApiFor(value);
 const normalizeLike = (value: string) => normalizePathLike(value);
 const hasExtension = (value: string) => extnamePathLike(value) !== "";
-const STOP_CHARS = "\\s\"'“”‘’「」『』，。；;、（）()【】<>";
-const PATH_BODY = `[^${STOP_CHARS}]*`;
 
 const NESTING_WORDS = "里面|里的|下面|中的|之下";
 const FOLDER_WORD = /(?:文件夹|目录)$/;
@@ -146,14 +144,6 @@ export function cleanDirectoryNameSegment(value: string): string {
 
 const NAMING_WORD = "(?:叫做|名叫|名为|叫)";
 const NAME_CHARS = "[^“”\"'，。；;、,\\s/\\\\]";
-const RELATION_WORDS = "里面|里的|下面|下|中的|之下";
-const HAND_OVER_WORDS = "都|全部|所有|帮|给|请|做|处理|成|添加|加入|导入|放到|放进|放入|放在|传到|上传到";
-// 桌面, a parent and a child folder named in words with a relation word between them.
-const COMPACT_NESTED = new RegExp(
-  `桌面\\s*[“"']?(${NAME_CHARS}+?)的?(?:文件夹|目录)?(?:${RELATION_WORDS})\\s*[“"']?(${NAME_CHARS}+?)的?(?:文件夹|目录)?(?=${RELATION_WORDS}|${HAND_OVER_WORDS}|$)`,
-  "u",
-);
-
 const GENERIC_NAMES = [
   /^(?:所有|全部|全部的|全部这些|这些|那些|本地|当前)?(?:图|图片|照片|视频|素材|文件|文件们)$/,
   /^(?:所有|全部|这些|那些)?(?:png|jpg|jpeg|webp|bmp|tif|tiff|heic|gif|mp4|mov|webm|m4v)$/,
@@ -180,77 +170,134 @@ function knownFolders(options: LocalPathCandidateOptions): Record<KnownFolder, s
   };
 }
 
-// 桌面, at most 80 characters, an optional folder word, a naming word and the name (longest).
-const NAMED_SINGLE = new RegExp(`桌面[\\s\\S]{0,80}?(?:文件夹|目录)?${NAMING_WORD}\\s*[“"']?(${NAME_CHARS}+)[”"']?`, "u");
-const NAMED_NESTING = new RegExp(`(?:里面|里的|下|中的|之下)[\\s\\S]{0,80}?(?:文件夹|目录)?${NAMING_WORD}`, "u");
-const NAMED_NESTED = new RegExp(`桌面[\\s\\S]{0,80}?(?:文件夹|目录)?${NAMING_WORD}\\s*[“"']?(${NAME_CHARS}+)[”"']?[\\s\\S]{0,80}?(?:里面|里的|下|中的|之下)[\\s\\S]{0,80}?(?:文件夹|目录)?${NAMING_WORD}\\s*[“"']?(${NAME_CHARS}+)[”"']?`, "u");
+const FOLDER = "(?:文件夹|目录)";
+const NAMING_ANY = /叫|名叫|名为/;
+const SHORT_RELATION = "(?:里|中)";
+const NAMED_NESTING_WORDS = "(?:里面|里的|中的|之下|下)";
+const RELATION = "(?:里面|里的|下面|中的|之下|下)";
+const HAND_OVER = "(?:上传到|都|全部|所有|帮|给|请|做|处理|成|添加|加入|导入|放到|放进|放入|放在|传到)";
+const HAND_OVER_BUT_ALL = "(?:上传到|都|帮|给|请|做|处理|成|添加|加入|导入|放到|放进|放入|放在|传到)";
+const OPEN_QUOTE = "[“\"']?";
+const CLOSE_QUOTE = "[”\"']?";
+const PATH_QUOTES = "\"'“”‘’";
+const PATH_STOP = `[^\\s，。；;：:${PATH_QUOTES}]`;
+const AFTER_QUOTE_OR_BLANK = `(?:^|(?<=[\\s${PATH_QUOTES}]))`;
 
-const FOLDER_NAME = "([^\\s\"'“”「」，。；;、/\\\\]{1,40}?)";
-const JOINER = "\\s*(?:里面的|里的|中的|下的|内的|里|中|下|内|的)?\\s*";
-const NAMED_FOLDER = new RegExp(`${FOLDER_NAME}\\s*(?:文件夹|目录)`, "y");
+// Quoted Windows paths, one pair of marks after another; their spans are not read again unquoted.
+const QUOTE_PAIRS: ReadonlyArray<[string, string]> = [["\"", "\""], ["'", "'"], ["“", "”"], ["‘", "’"], ["`", "`"], ["（", "）"]];
+const escapeMark = (mark: string) => mark.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
+const WINDOWS_START = /[A-Za-z]:[\\/]|\\\\/g;
+const WINDOWS_PATH_CHAR = `[^，。；;：:？！?!\\n${PATH_QUOTES}\`）)\\]】}]`;
+const DRIVE_PATH = new RegExp(`^[A-Za-z]:[\\\\/]${WINDOWS_PATH_CHAR}+`, "u");
+const SHARE_PATH = new RegExp(`^\\\\\\\\(?:(?![\\\\/\\s])${WINDOWS_PATH_CHAR})+[\\\\/]${WINDOWS_PATH_CHAR}+`, "u");
+const TRAILING_CONNECTOR = /(?:\s+(?:复制到|移动到|以及|和|与|及|到|至)|、)\s*$/u;
+const POSIX_MENTION = new RegExp(`${AFTER_QUOTE_OR_BLANK}/(?:Users|Volumes|tmp|private/tmp|var|home)/${PATH_STOP}*`, "gu");
+const TILDE_MENTION = new RegExp(`${AFTER_QUOTE_OR_BLANK}~/(${PATH_STOP}*)`, "gu");
+const DRIVE_LETTER = /([A-Za-z])盘(?:根目录)?/gu;
+const DESKTOP_NAME = "[^\\\\/\\s，。；;：:]+";
+const DESKTOP_SLASH = new RegExp(`桌面[\\\\/]+(${DESKTOP_NAME})(?:[\\\\/]+(${DESKTOP_NAME}))?`, "u");
+const COMPACT_NESTED_RULE = new RegExp(`桌面\\s*${OPEN_QUOTE}(${NAME_CHARS}+?)的?${FOLDER}?${RELATION}\\s*${OPEN_QUOTE}(${NAME_CHARS}+?)的?${FOLDER}?(?=${RELATION}|${HAND_OVER}|$)`, "u");
+const BARE_NESTED = new RegExp(`桌面\\s*${OPEN_QUOTE}(${NAME_CHARS}+)的?${FOLDER}?${SHORT_RELATION}\\s*${OPEN_QUOTE}(${NAME_CHARS}+?)的?${FOLDER}?(?=${HAND_OVER}|$)`, "u");
+const COMPACT_SINGLE = new RegExp(`桌面\\s*${OPEN_QUOTE}(${NAME_CHARS}+?)的?${FOLDER}?${RELATION}`, "u");
+const BARE_SINGLE = new RegExp(
+  `桌面\\s*${OPEN_QUOTE}(${NAME_CHARS}+)的?${FOLDER}?${SHORT_RELATION}(?=\\s*(?:(?:全部的|所有|全部|这些|那些|本地|当前)?的?(?:图片|图|照片|视频|素材|文件|png|jpg|jpeg|webp|bmp|tiff|tif|heic|gif)|${HAND_OVER_BUT_ALL})|\\s*$)`,
+  "iu",
+);
+const SPACED_SINGLE = new RegExp(`桌面\\s+([^\\s，。；;：:/\\\\]+)\\s*的?${FOLDER}?(?:${RELATION}|${SHORT_RELATION})`, "u");
+const NAMED_NESTED = new RegExp(
+  `桌面[\\s\\S]{0,80}?${FOLDER}?${NAMING_WORD}\\s*${OPEN_QUOTE}(${NAME_CHARS}+)${CLOSE_QUOTE}[\\s\\S]{0,80}?${NAMED_NESTING_WORDS}[\\s\\S]{0,80}?${FOLDER}?${NAMING_WORD}\\s*${OPEN_QUOTE}(${NAME_CHARS}+)${CLOSE_QUOTE}`,
+  "u",
+);
+const NAMED_NESTING_GUARD = new RegExp(`${NAMED_NESTING_WORDS}[\\s\\S]{0,80}?${FOLDER}?${NAMING_WORD}`, "u");
+const NAMED_SINGLE = new RegExp(`桌面[\\s\\S]{0,80}?${FOLDER}?${NAMING_WORD}\\s*${OPEN_QUOTE}(${NAME_CHARS}+)${CLOSE_QUOTE}`, "u");
+const ROOT_ALIASES: ReadonlyArray<[string, RegExp, KnownFolder]> = [
+  ["桌面", /桌面/, "desktop"],
+  ["下载", /下载/, "downloads"],
+  ["文档", /文档/, "documents"],
+  ["图片", /图片|照片/, "pictures"],
+  ["视频", /视频/, "videos"],
+];
+
+const POSITION_CUT = /(?:里面|里的|下面|中的|之下|里|中|下|内)(?=\s*的?(?:所有|全部|这些|那些|图片|图|产品图|商品图|照片|视频|文件夹|文件|目录|素材|内容)|\s*(?:有哪些|有什么|都|帮|请))/u;
+const ACTION_CUT = /\s+(?=然后|并且|再|帮我|帮|请|把|将|查看|看看|列出|打开|搜索|找到|导入|添加|删除|复制|移动|重命名)/u;
+
+/** A Windows path as mentioned in a sentence, cut before the words that follow it. */
+export function cleanWindowsAbsolutePathMention(value: string): string {
+  const text = value.trim();
+  const cuts = [POSITION_CUT.exec(text)?.index, ACTION_CUT.exec(text)?.index].filter((index): index is number => index !== undefined);
+  return (cuts.length ? text.slice(0, Math.min(...cuts)) : text).trim();
+}
+
+/** A concrete name that is no naming clause itself ("有个文件夹叫…"). */
+export function isConcreteDesktopFolderName(value: string): boolean {
+  return isConcreteDirectoryName(value) && !NAMING_ANY.test(value) && !/有个|有一个|文件夹有|目录有|的文件夹/.test(value);
+}
+
+const within = (index: number, spans: ReadonlyArray<[number, number]>) => spans.some(([from, to]) => index >= from && index < to);
 
 export function resolveLocalPathCandidates(text: string, options: LocalPathCandidateOptions = {}): LocalPathCandidate[] {
   const source = typeof text === "string" ? text : "";
   const folders = knownFolders(options);
   const home = options.homeDir ?? os.homedir();
-  const found: LocalPathCandidate[] = [];
-  const add = (raw: string, candidateSource: LocalPathCandidate["source"], confidence: LocalPathCandidate["confidence"], evidence: string, forceDirectory = false) => {
-    if (!raw) return;
-    const normalised = normalizeLike(raw);
-    if (found.some((entry) => entry.path === normalised)) return;
-    found.push({ path: normalised, targetType: !forceDirectory && hasExtension(normalised) ? "file" : "directory", source: candidateSource, confidence, evidence });
-  };
-  if (options.basePath) add(options.basePath, "base_path", "high", options.basePath);
-  for (const match of source.matchAll(new RegExp(`(?<![A-Za-z0-9_])[A-Za-z]:[\\\\/]${PATH_BODY}`, "g"))) add(match[0], "absolute", "high", match[0]);
-  for (const match of source.matchAll(/(?<![A-Za-z])([A-Za-z])\s*盘/g)) add(`${match[1].toUpperCase()}:\\`, "absolute", "high", match[0], true);
-  for (const match of source.matchAll(new RegExp(`(?<![A-Za-z0-9_.:/~])/(?:Users|Volumes|tmp|private/tmp|var)(?:/${PATH_BODY})?`, "g"))) add(match[0], "absolute", "high", match[0]);
-  for (const match of source.matchAll(new RegExp(`(?<![A-Za-z0-9_])~/${PATH_BODY}`, "g"))) add(flavour(home).join(home, match[0].slice(2)), "tilde", "high", match[0]);
   const desktop = folders.desktop;
   const desktopLib = flavour(desktop);
-  for (const match of source.matchAll(new RegExp(`桌面\\s*[/\\\\]\\s*(${PATH_BODY})`, "g"))) {
-    const rest = match[1].split(/[\\/]/).filter(Boolean);
-    if (rest.length) add(desktopLib.join(desktop, ...rest), "desktop_slash_nested", "high", match[0]);
-  }
-  const named = new RegExp(NAMING_WORD).test(source);
-  const nested = NAMED_NESTED.exec(source);
-  if (nested) {
-    const [parent, child] = [cleanDirectoryNameSegment(nested[1]!), cleanDirectoryNameSegment(nested[2]!)];
-    if (parent && child) add(desktopLib.join(desktop, parent, child), "desktop_named_nested", "high", nested[0]);
-  }
-  // The nesting test reads only what follows the desktop word: the 下 of 一下 before it nests nothing.
-  const afterDesktop = source.slice(Math.max(0, source.indexOf("桌面"))).replace(/一下/g, "  ");
-  const single = NAMED_NESTING.test(afterDesktop) ? null : NAMED_SINGLE.exec(source);
-  if (single) {
-    const name = cleanDirectoryNameSegment(single[1]!);
-    if (name) add(desktopLib.join(desktop, name), "desktop_single", "high", single[0]);
-  }
-  const compact = named ? null : COMPACT_NESTED.exec(source);
-  if (compact) {
-    const [parent, child] = [cleanDirectoryNameSegment(compact[1]!), cleanDirectoryNameSegment(compact[2]!)];
-    if (parent && child && isConcreteDirectoryName(parent) && isConcreteDirectoryName(child)) add(desktopLib.join(desktop, parent, child), "desktop_named_nested", "high", compact[0]);
-  }
-  for (const match of named ? [] : source.matchAll(/桌面(?:上)?(?:的)?\s*/g)) {
-    const names: string[] = [];
-    let at = match.index + match[0].length;
-    for (;;) {
-      NAMED_FOLDER.lastIndex = at;
-      const named = NAMED_FOLDER.exec(source);
-      if (!named || /^(?:这个|那个|一个|某个|新建|的)$|哪|什么|所有|全部|这些|那些/.test(named[1])) break;
-      names.push(named[1].trim());
-      const joiner = new RegExp(JOINER, "y");
-      joiner.lastIndex = NAMED_FOLDER.lastIndex;
-      joiner.exec(source);
-      at = joiner.lastIndex;
+  const found: LocalPathCandidate[] = [];
+  const add = (raw: string, candidateSource: CandidateSource, confidence: CandidateConfidence, evidence: string, targetType?: "directory" | "file") => {
+    const trimmed = raw.trim();
+    if (!trimmed) return;
+    const normalised = normalizeLike(trimmed);
+    if (!normalised || found.some((entry) => entry.path === normalised)) return;
+    found.push({ path: normalised, targetType: targetType ?? (hasExtension(normalised) ? "file" : "directory"), source: candidateSource, confidence, evidence });
+  };
+  const desktopJoin = (...names: string[]) => desktopLib.join(desktop, ...names);
+
+  if (options.basePath) add(options.basePath, "base_path", "high", "用户指定搜索起点", "directory");
+  const quotedSpans: Array<[number, number]> = [];
+  for (const [open, close] of QUOTE_PAIRS) {
+    const pattern = new RegExp(`${escapeMark(open)}((?:[A-Za-z]:[\\\\/]|\\\\\\\\)[^\\r\\n${escapeMark(close)}]+)${escapeMark(close)}`, "gu");
+    for (const match of source.matchAll(pattern)) {
+      quotedSpans.push([match.index, match.index + match[0].length]);
+      add(match[1]!, "absolute", "high", match[1]!.trim());
     }
-    if (names.length) add(desktopLib.join(desktop, ...names), names.length > 1 ? "desktop_named_nested" : "desktop_single", "high", source.slice(match.index, at).trim());
   }
-  const roots: Array<[string, RegExp, KnownFolder]> = [
-    ["桌面", /桌面/, "desktop"],
-    ["下载", /下载/, "downloads"],
-    ["文档", /文档/, "documents"],
-    ["图片", /图片|照片/, "pictures"],
-    ["视频", /视频/, "videos"],
-  ];
-  for (const [word, pattern, folder] of roots) if (pattern.test(source)) add(folders[folder], "common_root", "medium", word, true);
+  for (const match of source.matchAll(POSIX_MENTION)) add(match[0], "absolute", "high", match[0]);
+  const starts = [...source.matchAll(WINDOWS_START)].map((match) => match.index).filter((index) => !within(index, quotedSpans));
+  starts.forEach((start, position) => {
+    const next = starts[position + 1];
+    let segment = source.slice(start, next);
+    if (next !== undefined) segment = segment.replace(TRAILING_CONNECTOR, "");
+    const mention = (segment.startsWith("\\\\") ? SHARE_PATH : DRIVE_PATH).exec(segment)?.[0];
+    if (!mention) return;
+    const cleaned = cleanWindowsAbsolutePathMention(mention);
+    add(cleaned, "absolute", "high", cleaned);
+  });
+  for (const match of source.matchAll(DRIVE_LETTER)) add(`${match[1]!.toUpperCase()}:\\`, "absolute", "high", match[0], "directory");
+  for (const match of source.matchAll(TILDE_MENTION)) add(flavour(home).join(home, match[1]!), "tilde", "high", match[0]);
+  const slash = DESKTOP_SLASH.exec(source);
+  if (slash) add(desktopJoin(...[slash[1]!, slash[2]].filter((name): name is string => !!name)), "desktop_slash_nested", "high", slash[0], "directory");
+
+  const pair = (match: RegExpExecArray | null, concrete: boolean) => {
+    if (!match) return;
+    const [parent, child] = [cleanDirectoryNameSegment(match[1]!), cleanDirectoryNameSegment(match[2]!)];
+    if (!parent || !child || (concrete && !(isConcreteDirectoryName(parent) && isConcreteDirectoryName(child)))) return;
+    add(desktopJoin(parent, child), "desktop_named_nested", "high", match[0], "directory");
+  };
+  const single = (match: RegExpExecArray | null, test: (name: string) => boolean) => {
+    if (!match) return;
+    const name = cleanDirectoryNameSegment(match[1]!);
+    if (name && test(name)) add(desktopJoin(name), "desktop_single", "high", match[0], "directory");
+  };
+  if (!NAMING_ANY.test(source)) {
+    pair(COMPACT_NESTED_RULE.exec(source), true);
+    pair(BARE_NESTED.exec(source), true);
+    single(COMPACT_SINGLE.exec(source), isConcreteDesktopFolderName);
+    single(BARE_SINGLE.exec(source), isConcreteDesktopFolderName);
+  }
+  single(SPACED_SINGLE.exec(source), isConcreteDesktopFolderName);
+  pair(NAMED_NESTED.exec(source), false);
+  // The guard reads only what follows the desktop word: the 下 of 一下 before it nests nothing.
+  const afterDesktop = source.slice(Math.max(0, source.indexOf("桌面"))).replace(/一下/g, "  ");
+  if (!NAMED_NESTING_GUARD.test(afterDesktop)) single(NAMED_SINGLE.exec(source), (name) => name !== "");
+  for (const [word, pattern, folder] of ROOT_ALIASES) if (pattern.test(source)) add(folders[folder], "common_root", "medium", word, "directory");
   return found.map((entry, order) => ({ entry, order })).sort((a, b) => confidenceRank(b.entry.confidence) - confidenceRank(a.entry.confidence) || a.order - b.order).map(({ entry }) => entry);
 }

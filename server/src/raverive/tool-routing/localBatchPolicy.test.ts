@@ -39,7 +39,8 @@ describe("local batch", () => {
     ["桌面 X 文件夹里的图片批量白底图的效果怎么样", false],
     ["桌面 X 文件夹里的图片批量白底图效果不好，帮我重新做成白底图", true],
     ["帮我把桌面上的图片都做成白底图", false],
-    ["帮我把桌面 X 文件夹里的 Y 文件夹的图片都做成白底图", false],
+    // A missing sub-folder never hands the batch its existing parent.
+    ["帮我把桌面X文件夹里的Y文件夹的图片都做成白底图", false],
   ])("「%s」 gives a required call: %s", (text, expected) => {
     expect(required(text) !== undefined).toBe(expected);
   });

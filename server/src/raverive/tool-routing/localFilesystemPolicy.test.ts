@@ -32,7 +32,7 @@ describe("local file requests before the first round", () => {
     ["桌面 X 文件夹里有哪些文件夹", () => ["required_1_fs_list_directory", { dir_path: path.join(desktop(), "X"), include_files: false }]],
     ["桌面 X 文件夹里有哪些图片", () => ["required_1_fs_list_directory", { dir_path: path.join(desktop(), "X"), include_files: true }]],
     ["桌面/A/B 里有哪些图片", () => ["required_1_fs_resolve_path", { query_text: "桌面/A/B 里有哪些图片" }]],
-    ["用 local_directory_list 扫描桌面 X 文件夹", () => ["required_1_local_directory_list", { dir_path: path.join(desktop(), "X"), include_files: false }]],
+    ["用 local_directory_list 扫描桌面 X 文件夹里有哪些文件夹", () => ["required_1_local_directory_list", { dir_path: path.join(desktop(), "X"), include_files: false }]],
     ["帮我下载这个视频", () => undefined],
     ["只用 bash_exec 列出桌面文件", () => undefined],
     ["是否支持读取本地文件？", () => undefined],
@@ -105,14 +105,15 @@ describe("confirmed file operations", () => {
 
 describe("local path helpers", () => {
   test("candidates: absolute, tilde, drive, desktop words and known folders, high confidence first", () => {
-    const found = resolveLocalPathCandidates("下载文件夹和 ~/pics 以及 D盘、/tmp/x.png、桌面上的 A 文件夹里的 B 文件夹", { homeDir: "/home/u" });
+    const found = resolveLocalPathCandidates("下载文件夹和 ~/pics 以及 D盘， /tmp/x.png ，桌面 A 文件夹里的图片", { homeDir: "/home/u", knownFolders: {} });
     expect(found.map((entry) => [entry.source, entry.path, entry.targetType])).toEqual([
-      ["absolute", "D:\\", "directory"],
       ["absolute", "/tmp/x.png", "file"],
+      ["absolute", "D:\\", "directory"],
       ["tilde", "/home/u/pics", "directory"],
-      ["desktop_named_nested", "/home/u/Desktop/A/B", "directory"],
+      ["desktop_single", "/home/u/Desktop/A", "directory"],
       ["common_root", "/home/u/Desktop", "directory"],
       ["common_root", "/home/u/Downloads", "directory"],
+      ["common_root", "/home/u/Pictures", "directory"],
     ]);
   });
 

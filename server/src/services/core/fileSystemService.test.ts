@@ -97,6 +97,18 @@ describe("listing and name search", () => {
     expect(await names("*.pdf")).toEqual([]);
   });
 
+  it("finds folders and files behind a folder link with their real paths, sizes and relative-path matches", async () => {
+    const outside = folder("link-target", { "shots/one.png": "12345" });
+    const dir = folder("linked", { "notes/readme.md": "#" });
+    fs.symlinkSync(outside, path.join(dir, "via"));
+    const found = await fss.searchFiles(dir, "*.png");
+    expect(found).toMatchObject({ success: true, matches: [{ name: "one.png", path: path.join(outside, "shots", "one.png"), type: "file", size: 5, extension: ".png" }] });
+    expect(found.success && found.matches[0]!.mtimeMs).toBeGreaterThan(0);
+    // The relative path of an entry behind a link is taken from its real place.
+    expect(await fss.searchFiles(dir, "../link-target/shots/*.png")).toMatchObject({ matches: [{ name: "one.png" }] });
+    expect(await fss.searchFiles(dir, "notes")).toMatchObject({ matches: [{ name: "notes", type: "directory", size: 0 }] });
+  });
+
   it("a glob with many stars answers at once on a long name", async () => {
     const dir = folder("stars", { [`${"a".repeat(200)}.txt`]: "x" });
     const started = Date.now();

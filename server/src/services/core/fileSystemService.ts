@@ -9,8 +9,8 @@ import {
   assertFileSizeWithinLimit,
   FileSystemServiceError,
   isPathBlocked,
+  compileGlob,
   isPathInside,
-  matchGlob,
   resolveSafeExistingPath,
   resolveSafeTargetPath,
   toFsErrorResult,
@@ -142,21 +142,35 @@ interface WalkOptions {
   includeFiles: boolean;
   recursive: boolean;
   maxDepth: number;
-  onEntry(entry: FsDirectoryEntry): void;
+  /** `relative` is the entry's path from the walk's root, with forward slashes. */
+  onEntry(entry: FsDirectoryEntry, relative: string): void;
   shouldStop(): boolean;
+  /**
+   * With it, an entry it turns down is neither looked at nor reported (a folder's contents are
+   * still walked): a name search reads the metadata of the names it keeps only. Links are always
+   * resolved and looked at, since only that tells whether they lead to a folder.
+   */
+  keeps?(name: string, relative: string): boolean;
 }
 
-async function walkDirectory(root: string, options: WalkOptions, depth = 1): Promise<void> {
+interface WalkStep {
+  entry: FsDirectoryEntry;
+  relative: string;
+  reported: boolean;
+}
+
+async function walkDirectory(root: string, options: WalkOptions, depth = 1, rootRelative = "", base = root): Promise<void> {
   if (options.shouldStop()) return;
   const dirents = await fs.promises.readdir(root, { withFileTypes: true });
   // The folder itself is a real path, so only a link needs its own resolution. The entries of one
   // folder are looked at together; a metadata failure still fails the whole walk.
   const looked = await Promise.all(
-    dirents.map(async (dirent): Promise<FsDirectoryEntry | undefined> => {
+    dirents.map(async (dirent): Promise<WalkStep | undefined> => {
       if (!options.includeHidden && dirent.name.startsWith(".")) return undefined;
       const entryPath = path.join(root, dirent.name);
+      const link = dirent.isSymbolicLink();
       let real = entryPath;
-      if (dirent.isSymbolicLink()) {
+      if (link) {
         try {
           real = await fs.promises.realpath(entryPath);
         } catch {
@@ -164,18 +178,21 @@ async function walkDirectory(root: string, options: WalkOptions, depth = 1): Pro
         }
       }
       if (isPathBlocked(real)) return undefined;
+      const relative = link ? path.relative(base, real).split(path.sep).join("/") : rootRelative ? `${rootRelative}/${dirent.name}` : dirent.name;
+      const reported = options.keeps?.(dirent.name, relative) ?? true;
+      if (!reported && !link) return dirent.isDirectory() ? { entry: { name: dirent.name, path: real, type: "directory", mtimeMs: 0 }, relative, reported } : undefined;
       const stat = await fs.promises.stat(real);
-      const type: FsEntryType = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : dirent.isSymbolicLink() ? "symlink" : "other";
+      const type: FsEntryType = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : link ? "symlink" : "other";
       if (type === "file" && !options.includeFiles) return undefined;
-      return { name: dirent.name, path: real, type, ...(type === "file" ? { size: stat.size, extension: entryExtension(dirent.name) } : {}), mtimeMs: stat.mtimeMs };
+      return { entry: { name: dirent.name, path: real, type, ...(type === "file" ? { size: stat.size, extension: entryExtension(dirent.name) } : {}), mtimeMs: stat.mtimeMs }, relative, reported };
     }),
   );
-  const entries = looked.filter((entry): entry is FsDirectoryEntry => entry !== undefined);
-  entries.sort((a, b) => (a.type === "directory") !== (b.type === "directory") ? (a.type === "directory" ? -1 : 1) : collator.compare(a.name, b.name));
-  for (const entry of entries) {
+  const steps = looked.filter((step): step is WalkStep => step !== undefined);
+  steps.sort(({ entry: a }, { entry: b }) => (a.type === "directory") !== (b.type === "directory") ? (a.type === "directory" ? -1 : 1) : collator.compare(a.name, b.name));
+  for (const { entry, relative, reported } of steps) {
     if (options.shouldStop()) return;
-    options.onEntry(entry);
-    if (options.recursive && entry.type === "directory" && depth < options.maxDepth) await walkDirectory(entry.path, options, depth + 1);
+    if (reported) options.onEntry(entry, relative);
+    if (options.recursive && entry.type === "directory" && depth < options.maxDepth) await walkDirectory(entry.path, options, depth + 1, relative, base);
   }
 }
 
@@ -226,15 +243,15 @@ async function searchFilesInternal(basePath: unknown, patterns: string[], option
   const real = await resolveSafeExistingPath(basePath, "搜索目录");
   const maxResults = clampPositive(options.maxResults, DEFAULT_MAX_SEARCH_RESULTS, 200);
   const matches: FsSearchMatch[] = [];
+  const matchers = patterns.map(compileGlob);
   await walkDirectory(real, {
     includeHidden: options.includeHidden === true,
     includeFiles: true,
     recursive: true,
     maxDepth: clampPositive(options.maxDepth, DEFAULT_MAX_SEARCH_DEPTH, 20),
+    keeps: (name, relative) => matchers.some((matches) => matches(name) || matches(relative)),
     onEntry: (entry) => {
       if (matches.length >= maxResults || (entry.type !== "file" && entry.type !== "directory")) return;
-      const relative = path.relative(real, entry.path).split(path.sep).join("/");
-      if (!patterns.some((pattern) => matchGlob(entry.name, pattern) || matchGlob(relative, pattern))) return;
       matches.push({ name: entry.name, path: entry.path, type: entry.type, size: entry.type === "file" ? (entry.size ?? 0) : 0, ...(entry.type === "file" ? { extension: entry.extension ?? "" } : {}), mtimeMs: entry.mtimeMs });
     },
     shouldStop: () => matches.length >= maxResults,

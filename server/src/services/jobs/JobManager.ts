@@ -348,8 +348,9 @@ export class JobManager {
       if (element === undefined) {
         const result = sanitizeJobRecord(record);
         if (result.changed) this.records.set(id, result.value);
-        // The record as `JSON.stringify(list, null, 2)` writes an element: indented by one level.
-        element = `  ${JSON.stringify(result.value, null, 2).replace(/\n/g, "\n  ")}`;
+        // The record as `JSON.stringify(list, null, 2)` writes an element: indented by one level
+        // (a one-element list less its brackets, without a second pass over the text).
+        element = JSON.stringify([result.value], null, 2).slice(2, -2);
         this.serialized.set(id, element);
       }
       elements.push(element);

@@ -219,6 +219,14 @@ export async function remuxOrCompressOriginalVideo(options: BudgetOptions): Prom
   return { ...transcoded, contentType: "video/mp4", compressed: true };
 }
 
+/** Every promise settled; then their values, or the first failure in list order. */
+async function allOrFirstFailure<T extends readonly unknown[]>(work: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const outcomes = await Promise.allSettled(work);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === "rejected");
+  if (failed) throw failed.reason;
+  return outcomes.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 /** A public social video downloaded, made canvas-playable within the limit, checked for lost time and given a poster. */
 export async function prepareSocialVideoCandidate(options: { sourceUrl: string; requestHeaders?: Record<string, string>; signal?: AbortSignal; maxOutputBytes?: number }): Promise<PreparedSocialVideo> {
   const limit = Number.isFinite(options.maxOutputBytes) && options.maxOutputBytes! > 0 ? Math.floor(options.maxOutputBytes!) : SOCIAL_VIDEO_MAX_OUTPUT_BYTES;
@@ -233,12 +241,14 @@ export async function prepareSocialVideoCandidate(options: { sourceUrl: string; 
       ...(options.requestHeaders ? { headers: options.requestHeaders } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
+    // The probes and the poster are separate programs on separate files, so they run side by side;
+    // every one has ended before the folder can be removed (a poster still being written included).
+    const sourceProbe = probeVideoDuration(source, options.signal);
+    sourceProbe.catch(() => undefined);
     const copy = await remuxOrCompressOriginalVideo({ sourcePath: source, sourceSizeBytes: downloaded.sizeBytes, workDir, maxOutputBytes: limit, ...(options.signal ? { signal: options.signal } : {}) });
-    const sourceSeconds = await probeVideoDuration(source, options.signal);
-    const copySeconds = await probeVideoDuration(copy.filePath, options.signal);
-    if (sourceSeconds - copySeconds > DURATION_TOLERANCE_SECONDS) throw new Error("视频处理结果不完整，时长短于原始视频");
     const posterPath = path.join(workDir, "poster.jpg");
-    await createVideoPosterFile(copy.filePath, posterPath, options.signal);
+    const [sourceSeconds, copySeconds] = await allOrFirstFailure([sourceProbe, probeVideoDuration(copy.filePath, options.signal), createVideoPosterFile(copy.filePath, posterPath, options.signal)] as const);
+    if (sourceSeconds - copySeconds > DURATION_TOLERANCE_SECONDS) throw new Error("视频处理结果不完整，时长短于原始视频");
     let cleaned = false;
     return {
       ...copy,

@@ -20,6 +20,7 @@ import { fingerprintStaticAuthorityImage } from "./videoReplicaFingerprints";
 import { createVideoReplicaMaskVideo, materializeVideoReplicaMaskVideo } from "./videoReplicaMaskVideo";
 import { runMaskVideoStage } from "./videoReplicaMaskVideoStage";
 import { runSourceStage } from "./videoReplicaSourceStage";
+import { buildDeterministicV6ReplicaPlan } from "./videoReplicaDeterministicPlan";
 import { VideoReplicaMediaProcessor } from "./videoReplicaMedia";
 import { analyzeMotionWithFallback, motionAnalysisContract, prefetchVideoAnalysis } from "./videoReplicaMotionAnalysisStage";
 import { analyzeReferenceMotion, buildReferenceStoryboard, ensurePreparedVideoUploads, prepareReferenceVideo, runAudioStage, type PreparationHost } from "./videoReplicaPreparationStages";
@@ -217,6 +218,7 @@ export class VideoReplicaPipeline implements PreparationHost {
   analyzeMotionWithFallback = analyzeMotionWithFallback;
   // Anchors of video-background runs: edit decisions, image generation, the source stage, the
   // automatic acceptance and the review gate.
+  buildDeterministicV6ReplicaPlan = buildDeterministicV6ReplicaPlan;
   planVideoBackgroundAnchorPromptV6 = planVideoBackgroundAnchorPromptV6;
   planVideoBackgroundAnchorPromptsV6 = planVideoBackgroundAnchorPromptsV6;
   planAnchorRevisionV7 = planAnchorRevisionV7;

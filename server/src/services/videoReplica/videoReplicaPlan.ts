@@ -53,6 +53,8 @@ export interface VideoReplicaAppearanceState {
   firstUseMs: number;
   frameId: string;
   coveredShotIndexes: number[];
+  /** Source visual states the state covers (video-background plans). */
+  coveredSourceVisualStateIds?: string[];
   anchorId: string;
   suppressSourceWardrobeChange: boolean;
   /** Image-person-and-image-background plans only. */

@@ -92,6 +92,7 @@ export function matchEndMediaToPlaceholders(previous: readonly AgentMediaEntry[]
 
 export function dropStaleMediaMappings(next: readonly AgentMediaEntry[], callId: string, context: AgentMediaContext): void {
   const map = context.mediaCanvasIdsRef.current;
+  if (map.size === 0) return;
   const placeholderCanvasIds = new Set(next.filter((entry) => entry.callId === callId && isPlaceholderEntryId(entry.id)).map((entry) => map.get(entry.id)).filter((id): id is string => !!id));
   for (const [mediaId, canvasId] of [...map]) if (!isPlaceholderEntryId(mediaId) && placeholderCanvasIds.has(canvasId)) map.delete(mediaId);
 }

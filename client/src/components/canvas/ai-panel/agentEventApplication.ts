@@ -12,7 +12,7 @@ import { markMessageFailed } from "./chatMessages";
 import { normalizeMediaList, resultMediaItems } from "./chatMedia";
 import { mergeOutputMedia, resolveToolInputMedia, type AgentAttachment } from "./attachmentRegistry";
 import {
-  agentRunReducer, getTransientBatchPlacementGroupId, isTransientCanvasImportBatch, normalizeExpectedMedia, toolErrorText, toolProgressText, toolStartLabel,
+  agentRunReducer, getTransientBatchPlacementGroupId, isTransientCanvasImportBatch, normalizeExpectedMedia, toolErrorText, toolProgressText, toolStartLabel, updateMatching,
   type AgentTurnState, type MediaCanvasIdMap,
 } from "./agentRunReducer";
 import { dropStaleMediaMappings, markAgentMediaCancelled, markAgentMediaFailed, matchEndMediaToPlaceholders, syncAgentMediaToCanvas } from "./agentCanvasMedia";
@@ -75,11 +75,18 @@ function patchAssistant(context: AgentEventContext, patch: (message: ChatMessage
   context.setMessages((messages) => messages.map((message) => (message.id === context.assistantMsgId ? patch(message) : message)));
 }
 
+/** Activity ids are unique in both lists, and a call's activity is among the latest: look from the end. */
+function lastIndexWhere<T>(list: readonly T[], matches: (entry: T) => boolean): number {
+  for (let index = list.length - 1; index >= 0; index -= 1) if (matches(list[index])) return index;
+  return -1;
+}
+
 function setCallActivity(activities: ChatActivity[] | undefined, state: AgentTurnState, callId: string): ChatActivity[] {
-  const fromState = state.activities.find((activity) => activity.toolCallId === callId && activity.id === `tool:${callId}`);
+  const id = `tool:${callId}`;
+  const fromState = state.activities[lastIndexWhere(state.activities, (activity) => activity.toolCallId === callId && activity.id === id)];
   const list = [...(activities ?? [])];
   if (!fromState) return list;
-  const at = list.findIndex((activity) => activity.id === fromState.id);
+  const at = lastIndexWhere(list, (activity) => activity.id === id);
   if (at >= 0) list[at] = fromState;
   else list.push(fromState);
   return list;
@@ -222,9 +229,9 @@ export function applyAgentEventToMessages(event: AgentRunEvent, context: AgentEv
         const next: ChatMessageRecord = {
           ...message,
           activities: setCallActivity(message.activities, state, callId),
-          toolCalls: (message.toolCalls ?? []).map((entry) => (entry.toolCallId === callId
-            ? { ...entry, result: storedResult, outputMedia: output.length ? mergeOutputMedia(entry.outputMedia, output) : entry.outputMedia ?? [], status: ok ? "success" : "error" }
-            : entry)),
+          toolCalls: updateMatching(message.toolCalls ?? [], (entry) => entry.toolCallId === callId, (entry) => ({
+            ...entry, result: storedResult, outputMedia: output.length ? mergeOutputMedia(entry.outputMedia, output) : entry.outputMedia ?? [], status: ok ? "success" : "error",
+          })),
           content: state.content || message.content,
         };
         if (ok) delete next.statusText;

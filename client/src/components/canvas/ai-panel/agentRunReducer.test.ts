@@ -47,6 +47,26 @@ describe("agentRunReducer", () => {
     expect(partial.media).toEqual([{ id: "m", type: "image", url: "", callId: "c1", status: "error" }]);
   });
 
+  it("end media across calls: an address another call delivered is merged into its entry, extra media are appended, and an older state folds the same again", () => {
+    const two = (callId: string): [string, Record<string, unknown>] => ["tool_start", { callId, tool: "generate_images", expectedMedia: [{ type: "image" }, { type: "image" }] }];
+    const first = fold([two("a"), ["tool_end", { callId: "a", ok: true, media: [{ id: "img_a1", type: "image", url: "/api/1.png" }, { id: "img_a2", type: "image", url: "/api/2.png" }] }], two("b")]);
+    const end: [string, Record<string, unknown>] = ["tool_end", { callId: "b", ok: true, media: [{ id: "img_b1", type: "image", url: "/api/2.png" }, { id: "img_b2", type: "image", url: "/api/3.png" }, { id: "img_b3", type: "image", url: "/api/4.png" }, { id: "img_b4", type: "image", url: "/api/5.png" }, { id: "img_b1", type: "image", url: "/api/2.png", caption: "again" }] }];
+    const expected = [
+      ["img_a1", "a", "completed", "/api/1.png"],
+      ["img_b1", "b", "completed", "/api/2.png"],
+      ["img_b2", "b", "completed", "/api/3.png"],
+      ["img_b3", "b", "completed", "/api/4.png"],
+      ["img_b4", "b", "completed", "/api/5.png"],
+    ];
+    const rows = (state: AgentTurnState) => state.media.map((entry) => [entry.id, entry.callId, entry.status, entry.url]);
+    const done = fold([end], first);
+    expect(rows(done)).toEqual(expected);
+    expect(done.media.filter((entry) => entry.url === "/api/2.png")).toEqual([expect.objectContaining({ caption: "again" })]);
+    // The same older state folded again, and a later end of the first call, read the lists afresh.
+    expect(rows(fold([end], first))).toEqual(expected);
+    expect(rows(fold([["tool_end", { callId: "a", ok: true, media: [{ id: "img_a3", type: "image", url: "/api/3.png" }] }]], done)).find((row) => row[3] === "/api/3.png")).toEqual(["img_a3", "a", "completed", "/api/3.png"]);
+  });
+
   it("the end of select_reference_images removes its call's media", () => {
     const state = fold([
       ["tool_start", { callId: "s", tool: "select_reference_images" }],

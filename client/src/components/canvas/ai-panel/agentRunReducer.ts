@@ -73,6 +73,17 @@ const trimmed = (value: unknown): string | undefined => (typeof value === "strin
 const positive = (value: unknown): number | undefined => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined);
 const positiveInteger = (value: unknown): number | undefined => (typeof value === "number" && Number.isInteger(value) && value > 0 ? value : undefined);
 
+/** The list with `update` applied to the entries `matches` picks; the same list when none matches. */
+export function updateMatching<T>(list: readonly T[], matches: (entry: T) => boolean, update: (entry: T) => T): T[] {
+  let out: T[] | undefined;
+  for (let index = 0; index < list.length; index += 1) {
+    if (!matches(list[index])) continue;
+    out ??= list.slice();
+    out[index] = update(list[index]);
+  }
+  return out ?? (list as T[]);
+}
+
 export const placeholderId = (callId: string, index: number) => `${callId}:expected:${index}`;
 export const isPlaceholderOf = (entry: AgentMediaEntry, callId: string, prefix = `${callId}:expected:`) => entry.callId === callId && entry.id.startsWith(prefix);
 
@@ -141,29 +152,125 @@ export function mergeMediaEntries(existing: readonly AgentMediaEntry[], incoming
   return out;
 }
 
+/**
+ * Where a media list holds each id, address and call, so that a tool event reads and changes only
+ * its own call's entries. Ids and non-empty addresses are unique in the lists the reducer builds
+ * (every merge folds a repeated id or address into the entry that has it). An index belongs to one
+ * list; a list made from another by the steps below takes its index over, and the older list builds
+ * a fresh one if it is read again.
+ */
+interface MediaIndex {
+  byId: Map<string, number>;
+  byUrl: Map<string, number>;
+  byCall: Map<string, number[]>;
+}
+const mediaIndexes = new WeakMap<readonly AgentMediaEntry[], MediaIndex>();
+
+function addToIndex(index: MediaIndex, entry: AgentMediaEntry, position: number): void {
+  if (!index.byId.has(entry.id)) index.byId.set(entry.id, position);
+  if (entry.url !== "" && !index.byUrl.has(entry.url)) index.byUrl.set(entry.url, position);
+  const positions = index.byCall.get(entry.callId);
+  if (positions) positions.push(position);
+  else index.byCall.set(entry.callId, [position]);
+}
+
+function mediaIndex(media: readonly AgentMediaEntry[]): MediaIndex {
+  let index = mediaIndexes.get(media);
+  if (!index) {
+    index = { byId: new Map(), byUrl: new Map(), byCall: new Map() };
+    for (let position = 0; position < media.length; position += 1) addToIndex(index, media[position], position);
+    mediaIndexes.set(media, index);
+  }
+  return index;
+}
+
+/** Hands the index of `from` over to `to`, a list with the same entries at the same positions. */
+function moveIndex(from: readonly AgentMediaEntry[], to: readonly AgentMediaEntry[]): MediaIndex {
+  const index = mediaIndex(from);
+  mediaIndexes.delete(from);
+  mediaIndexes.set(to, index);
+  return index;
+}
+
+function appendMedia(media: readonly AgentMediaEntry[], added: readonly AgentMediaEntry[]): AgentMediaEntry[] {
+  const out = media.concat(added);
+  const index = moveIndex(media, out);
+  added.forEach((entry, offset) => addToIndex(index, entry, media.length + offset));
+  return out;
+}
+
+/** Puts `entry` at `position` of an indexed list, keeping the index true. */
+function replaceIndexed(out: AgentMediaEntry[], index: MediaIndex, position: number, entry: AgentMediaEntry): void {
+  const old = out[position];
+  out[position] = entry;
+  if (old.id !== entry.id) {
+    if (index.byId.get(old.id) === position) index.byId.delete(old.id);
+    if (!index.byId.has(entry.id)) index.byId.set(entry.id, position);
+  }
+  if (old.url !== entry.url) {
+    if (old.url !== "" && index.byUrl.get(old.url) === position) index.byUrl.delete(old.url);
+    if (entry.url !== "" && !index.byUrl.has(entry.url)) index.byUrl.set(entry.url, position);
+  }
+  if (old.callId !== entry.callId) {
+    const before = index.byCall.get(old.callId)?.filter((at) => at !== position) ?? [];
+    if (before.length) index.byCall.set(old.callId, before);
+    else index.byCall.delete(old.callId);
+    index.byCall.set(entry.callId, [...(index.byCall.get(entry.callId) ?? []), position].sort((a, b) => a - b));
+  }
+}
+
+/** The position of the entry with this id or this address, or -1. */
+function findSame(out: readonly AgentMediaEntry[], index: MediaIndex, entry: AgentMediaEntry): number {
+  const byId = index.byId.get(entry.id);
+  const byUrl = entry.url !== "" ? index.byUrl.get(entry.url) : undefined;
+  if (byId === undefined) return byUrl ?? -1;
+  return byUrl === undefined ? byId : Math.min(byId, byUrl);
+}
+
 /** End media take the call's placeholders in order; placeholders left over failed. */
 function mergeEndMedia(media: readonly AgentMediaEntry[], callId: string, delivered: readonly AgentMediaEntry[]): AgentMediaEntry[] {
-  const out = [...media];
+  const out = media.slice();
+  const index = moveIndex(media, out);
   const rest: AgentMediaEntry[] = [];
   const prefix = `${callId}:expected:`;
   for (const entry of delivered) {
-    const known = out.findIndex((item) => item.id === entry.id || (entry.url !== "" && item.url === entry.url));
+    const known = findSame(out, index, entry);
     if (known >= 0) {
-      out[known] = { ...out[known], ...entry };
+      replaceIndexed(out, index, known, { ...out[known], ...entry });
       continue;
     }
-    const slot = out.findIndex((item) => item.callId === callId && item.status === "pending" && item.id.startsWith(prefix) && (item.type === entry.type || entry.status === "error"));
-    if (slot >= 0) {
+    const slot = (index.byCall.get(callId) ?? []).find((position) => {
+      const item = out[position];
+      return item.status === "pending" && item.id.startsWith(prefix) && (item.type === entry.type || entry.status === "error");
+    });
+    if (slot !== undefined) {
       const { aspectRatio: _a, width: _w, height: _h, ...placeholder } = out[slot];
-      out[slot] = { ...placeholder, ...entry, placementGroupId: entry.placementGroupId ?? placeholder.placementGroupId };
+      replaceIndexed(out, index, slot, { ...placeholder, ...entry, placementGroupId: entry.placementGroupId ?? placeholder.placementGroupId });
     } else rest.push(entry);
   }
-  const merged = rest.length ? mergeMediaEntries(out, rest) : out;
-  for (let index = 0; index < merged.length; index += 1) {
-    const item = merged[index];
-    if (item.callId === callId && item.status === "pending") merged[index] = { ...item, status: "error" };
+  for (const position of index.byCall.get(callId) ?? []) {
+    const item = out[position];
+    if (item.status === "pending") out[position] = { ...item, status: "error" };
+  }
+  if (!rest.length) return out;
+  mediaIndexes.delete(out);
+  const merged = mergeMediaEntries(out, rest);
+  for (let position = 0; position < merged.length; position += 1) {
+    const item = merged[position];
+    if (item.callId === callId && item.status === "pending") merged[position] = { ...item, status: "error" };
   }
   return merged;
+}
+
+/** The call's pending entries marked failed. */
+function failPendingMedia(media: readonly AgentMediaEntry[], callId: string): AgentMediaEntry[] {
+  const out = media.slice();
+  const index = moveIndex(media, out);
+  for (const position of index.byCall.get(callId) ?? []) {
+    const item = out[position];
+    if (item.status === "pending") out[position] = { ...item, status: "error" };
+  }
+  return out;
 }
 
 function upsertActivity(activities: readonly ChatActivity[], activity: ChatActivity): ChatActivity[] {
@@ -281,7 +388,9 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
         ...state,
         activities: upsertActivity(state.activities, toolActivity(callId, tool, "running", toolStartLabel(tool))),
         toolCalls: [...state.toolCalls, call],
-        media: [...(state.media.some((entry) => entry.callId === callId) ? state.media.filter((entry) => entry.callId !== callId || !isPlaceholderOf(entry, callId, placeholderPrefix)) : state.media), ...placeholders],
+        media: mediaIndex(state.media).byCall.has(callId)
+          ? [...state.media.filter((entry) => entry.callId !== callId || !isPlaceholderOf(entry, callId, placeholderPrefix)), ...placeholders]
+          : appendMedia(state.media, placeholders),
       };
     }
     case "tool_progress": {
@@ -294,7 +403,7 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
       return {
         ...state,
         activities: upsertActivity(state.activities, toolActivity(callId, tool, "running", toolProgressText(data))),
-        toolCalls: state.toolCalls.map((call) => (call.callId === callId ? { ...call, progress: { current: data.current, total: data.total } } : call)),
+        toolCalls: updateMatching(state.toolCalls, (call) => call.callId === callId, (call) => ({ ...call, progress: { current: data.current, total: data.total } })),
         media: incoming.length || transient ? mergeMediaEntries(base, incoming) : state.media,
       };
     }
@@ -308,13 +417,12 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
       let media: AgentMediaEntry[];
       if (tool === "select_reference_images") media = state.media.filter((entry) => entry.callId !== callId);
       else if (delivered.length) media = mergeEndMedia(state.media, callId, delivered);
-      else media = state.media.map((entry) => (entry.callId === callId && entry.status === "pending" ? { ...entry, status: "error" } : entry));
+      else media = failPendingMedia(state.media, callId);
       const label = ok ? completedToolLabel(tool || "任务", result, known?.params) : toolErrorText(tool, result, data);
       return {
         ...state,
         activities: upsertActivity(state.activities, toolActivity(callId, tool, ok ? "done" : "error", label)),
-        toolCalls: state.toolCalls.map((call) => {
-          if (call.callId !== callId) return call;
+        toolCalls: updateMatching(state.toolCalls, (call) => call.callId === callId, (call) => {
           const { result: _old, ...rest } = call;
           return { ...rest, status: ok ? "success" : "error", ...(result ? { result } : {}) };
         }),

@@ -1,7 +1,7 @@
 // Image sources as local files (leases) and bounded working copies. Local sources are used in
 // place; downloads, data URIs and base64 become temporary files under the data root that are
 // released by their holder or swept after a day. Heavy image work runs one at a time.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { Transform, type Readable } from "node:stream";
@@ -237,12 +237,27 @@ export async function inspectSmallDataUrl(source: string, maxBytes: number): Pro
   if (!payload || Math.ceil((payload.length * 3) / 4) > maxBytes + 2 || !/^[A-Za-z0-9+/]+={0,2}$/.test(payload)) return null;
   const bytes = Buffer.from(payload, "base64");
   if (bytes.length > maxBytes) return null;
+  // One request hands the same picture to several steps (profile, prompt, planner, upload copy):
+  // its header is read once. Keyed by the bytes' digest, so no request text is held.
+  const key = bytes.length <= INSPECTED_DATA_URL_MAX_BYTES ? createHash("sha256").update(bytes).digest("base64") : null;
+  const known = key ? inspectedDataUrls.get(key) : undefined;
+  if (known) return { bytes, metadata: { ...known } };
   try {
-    return { bytes, metadata: await inspectImageSource(bytes) };
+    const metadata = await inspectImageSource(bytes);
+    if (key) {
+      if (inspectedDataUrls.size >= INSPECTED_DATA_URLS) inspectedDataUrls.delete(inspectedDataUrls.keys().next().value!);
+      inspectedDataUrls.set(key, { ...metadata });
+    }
+    return { bytes, metadata };
   } catch {
     return null;
   }
 }
+
+/** Inspections of small data URLs that passed, by digest of their bytes, oldest first. */
+const inspectedDataUrls = new Map<string, Metadata>();
+const INSPECTED_DATA_URLS = 64;
+const INSPECTED_DATA_URL_MAX_BYTES = 4 * 1024 * 1024;
 
 export async function acquireImageSourceFile(source: string, options: { signal?: AbortSignal; dataDir?: string } = {}): Promise<ImageSourceLease> {
   const { signal, dataDir } = options;

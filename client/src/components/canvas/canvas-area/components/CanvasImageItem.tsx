@@ -2,7 +2,7 @@
 // load failed) and its affordances kept at screen size whatever the zoom. This module decides what
 // the item shows and takes its presses; `image-item/` draws the parts: the media, the work states,
 // the text layer and the decorations around the item.
-import { memo, useEffect, useState, type MouseEvent as ReactMouseEvent } from "react";
+import { memo, useCallback, useEffect, useState, type MouseEvent as ReactMouseEvent } from "react";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
@@ -321,7 +321,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
     delete: onContextDelete && (() => onContextDelete(menuTarget)),
     saveToAssetLibrary: onSaveToAssetLibrary && (() => onSaveToAssetLibrary(item)),
   };
-  const onItemResizePress = (handle: ItemResizeHandle, event: ReactMouseEvent) => onResizeMouseDown(item.id, handle, event);
+  // Stable, so the memoised hit areas are not drawn again when only the zoom changed.
+  const onItemResizePress = useCallback((handle: ItemResizeHandle, event: ReactMouseEvent) => onResizeMouseDown(item.id, handle, event), [onResizeMouseDown, item.id]);
   const replicaActions: VideoReplicaItemActions = { onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors };
 
   return (
@@ -341,6 +342,8 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
+        // The screen unit the decorations read (see ItemDecorations).
+        ["--canvas-unit" as string]: unit,
         zIndex: outpaintDraft ? 120 : isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
         opacity: hiddenLayer ? 0 : undefined,
         pointerEvents: hiddenLayer ? "none" : undefined,
@@ -406,7 +409,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
       )}
       {boxSelectionPreview && <BoxSelectionTint itemId={item.id} unit={unit} />}
       {showFrame && <SelectionFrame itemId={item.id} unit={unit} />}
-      {showHitAreas && <ResizeHitAreas unit={unit} onPress={onItemResizePress} />}
+      {showHitAreas && <ResizeHitAreas onPress={onItemResizePress} />}
       {showLayerHandles && <LayerResizeHandles unit={unit} selected={selectedState} onPress={onItemResizePress} />}
       {showVideoToolbar && item.videoUrl && (
         <VideoToolbar
@@ -429,9 +432,9 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           onDismiss={flags.replicaFailed && onRemove ? () => onRemove(item.id) : undefined}
         />
       )}
-      {showUploadHint && <UploadHint unit={unit} />}
+      {showUploadHint && <UploadHint />}
       {showSizeLabel && size && <NaturalSizeLabel itemId={item.id} width={size.width} height={size.height} zoom={zoom} unit={unit} />}
-      {showDelete && <ItemDeleteButton itemId={item.id} unit={unit} onRemove={onRemove} />}
+      {showDelete && <ItemDeleteButton itemId={item.id} onRemove={onRemove} />}
     </div>
     </CanvasItemContextMenu>
     {showArtboardDelete && onRemove && <ArtboardDeleteButton board={item} unit={unit} onRemove={onRemove} />}

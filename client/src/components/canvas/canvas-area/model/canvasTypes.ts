@@ -93,7 +93,7 @@ export interface CanvasImage {
   /** Page only: "failed" marks an item whose media save failed. */
   mediaSaveState?: "failed";
   /** Page only: the run state shown on a video replica placeholder. */
-  videoReplicaStatus?: "running" | "failed" | "cancelled";
+  videoReplicaStatus?: "preparing" | "queued" | "running" | "awaiting_anchor_review" | "failed" | "cancelled";
   /** Page only: the anchor pictures a video replica run waits to have confirmed. */
   videoReplicaAnchorReview?: { status?: string; [field: string]: unknown };
   /** Page only: the video replica run the placeholder belongs to, and that run's project. */

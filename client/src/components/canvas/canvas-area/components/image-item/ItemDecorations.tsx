@@ -1,7 +1,7 @@
 // What an item draws around its media, at a constant screen size (`unit` canvas units per screen
 // pixel): selection frame and resize handles, the artboard ring and label, the box-selection tint,
 // the video tool bar and run steps, the natural-size label, the upload hint and the delete buttons.
-import type { MouseEvent as ReactMouseEvent } from "react";
+import { memo, type MouseEvent as ReactMouseEvent } from "react";
 import { mediaFileName } from "../../../../../lib/media";
 import type { CanvasImage } from "../../model/canvasTypes";
 import { VideoReplicaStepsView } from "../VideoReplicaStepsView";
@@ -64,20 +64,27 @@ export function SelectionFrame({ itemId, unit }: { itemId: string; unit: number 
   );
 }
 
+/**
+ * The item's screen unit as a CSS length of `px` screen pixels: read from the `--canvas-unit`
+ * custom property the item sets, so the decorations that every mounted item draws (hit areas,
+ * upload hint, delete button) keep their screen size without being drawn again at each zoom step.
+ */
+const screenPx = (px: number) => `calc(var(--canvas-unit, 1) * ${px}px)`;
+
 /** The resize hit areas of a plain item, present whether or not it is selected. */
-export function ResizeHitAreas({ unit, onPress }: { unit: number; onPress: ResizePress }) {
+export const ResizeHitAreas = memo(function ResizeHitAreas({ onPress }: { onPress: ResizePress }) {
   return ITEM_RESIZE_HANDLES.map((handle) => (
     <div
       key={handle.id}
       data-canvas-resize-handle={handle.id}
       className="absolute"
-      style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: RESIZE_HIT_PX * unit, height: RESIZE_HIT_PX * unit, marginLeft: (-RESIZE_HIT_PX / 2) * unit, marginTop: (-RESIZE_HIT_PX / 2) * unit, cursor: RESIZE_HANDLE_CURSORS[handle.id], zIndex: 2 }}
+      style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: screenPx(RESIZE_HIT_PX), height: screenPx(RESIZE_HIT_PX), marginLeft: screenPx(-RESIZE_HIT_PX / 2), marginTop: screenPx(-RESIZE_HIT_PX / 2), cursor: RESIZE_HANDLE_CURSORS[handle.id], zIndex: 2 }}
       onMouseDown={(event) => onPress(handle.id, event)}
     >
       <div data-canvas-resize-point={handle.id} className="hidden" />
     </div>
   ));
-}
+});
 
 /** The handles of a board layer, straddling its edges; their marks show while it is selected. */
 export function LayerResizeHandles({ unit, selected, onPress }: { unit: number; selected: boolean; onPress: ResizePress }) {
@@ -171,13 +178,13 @@ export function ReplicaStepsCard({ item, projectId, unit, belowToolbar, canvasIm
 }
 
 /** Shown under a picture while the pointer is over it. */
-export function UploadHint({ unit }: { unit: number }) {
+export const UploadHint = memo(function UploadHint() {
   return (
-    <div className="pointer-events-none invisible absolute left-1/2 top-full -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:visible" style={{ marginTop: 6 * unit, fontSize: 11 * unit }}>
+    <div className="pointer-events-none invisible absolute left-1/2 top-full -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:visible" style={{ marginTop: screenPx(6), fontSize: screenPx(11) }}>
       拖到上传区域使用
     </div>
   );
-}
+});
 
 /** The media's own size above the item's right edge. */
 export function NaturalSizeLabel({ itemId, width, height, zoom, unit }: { itemId: string; width: number; height: number; zoom: number; unit: number }) {
@@ -194,14 +201,14 @@ export function NaturalSizeLabel({ itemId, width, height, zoom, unit }: { itemId
 }
 
 /** The delete button on the item's top right corner, shown while the pointer is over the item. */
-export function ItemDeleteButton({ itemId, unit, onRemove }: { itemId: string; unit: number; onRemove?: (id: string) => void }) {
+export const ItemDeleteButton = memo(function ItemDeleteButton({ itemId, onRemove }: { itemId: string; onRemove?: (id: string) => void }) {
   return (
     <button
       type="button"
       aria-label="删除"
       data-canvas-remove-image={itemId}
       className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
-      style={{ width: DELETE_BUTTON_PX * unit, height: DELETE_BUTTON_PX * unit, right: (-DELETE_BUTTON_PX / 2) * unit, top: (-DELETE_BUTTON_PX / 2) * unit, fontSize: 12 * unit, zIndex: 3 }}
+      style={{ width: screenPx(DELETE_BUTTON_PX), height: screenPx(DELETE_BUTTON_PX), right: screenPx(-DELETE_BUTTON_PX / 2), top: screenPx(-DELETE_BUTTON_PX / 2), fontSize: screenPx(12), zIndex: 3 }}
       onMouseDown={(event) => event.stopPropagation()}
       onClick={(event) => {
         event.stopPropagation();
@@ -211,7 +218,7 @@ export function ItemDeleteButton({ itemId, unit, onRemove }: { itemId: string; u
       ×
     </button>
   );
-}
+});
 
 /**
  * The delete button of the board under the pointer. The board's layers cover it, so the button is
