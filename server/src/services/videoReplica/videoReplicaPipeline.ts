@@ -27,7 +27,6 @@ import { analyzeReferenceMotion, buildReferenceStoryboard, ensurePreparedVideoUp
 import { VideoReplicaRunService } from "./videoReplicaRun";
 import { VideoReplicaPlanner } from "./videoReplicaPlanner";
 import { runDirectImagePlanStage } from "./videoReplicaDirectImagePlanStage";
-import { buildDeterministicV6ReplicaPlan } from "./videoReplicaDeterministicPlan";
 import type { VideoReplicaArtifactDraft, VideoReplicaRunSnapshotView } from "./videoReplicaRunPort";
 import { SharedWorkCache } from "./videoReplicaSharedWork";
 import { assertRunId } from "./videoReplicaStore";
@@ -232,5 +231,4 @@ export class VideoReplicaPipeline implements PreparationHost {
   processPendingAnchorRevision = processPendingAnchorRevision;
   // Image person on image background: the image-only planning of compose_sources.
   runDirectImagePlanStage = runDirectImagePlanStage;
-  buildDeterministicV6ReplicaPlan = buildDeterministicV6ReplicaPlan;
 }
