@@ -289,4 +289,115 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("the data-folder panel with a scripted desktop bridge: the gate, progress, the close lock, refusals and clearing", async () => {
+    const page = await newPage();
+    // The bridge the desktop shell would give the page, played from here: calls wait for this
+    // test's answers, pushes are delivered to the page's listeners.
+    const answers: Record<string, Array<(value: unknown) => void>> = {};
+    const pending = (call: string) => new Promise<unknown>((resolve) => (answers[call] ??= []).push(resolve));
+    const answer = async (call: string, value: unknown) => {
+      while (!answers[call]?.length) await new Promise((resolve) => setTimeout(resolve, 20));
+      answers[call]!.shift()!(value);
+    };
+    const calls: string[] = [];
+    await page.exposeFunction("__desktopCall", (call: string, argument: unknown) => (calls.push(argument === undefined ? call : `${call} ${String(argument)}`), pending(call)));
+    await page.addInitScript(() => {
+      const win = window as unknown as Record<string, unknown>;
+      const listeners: Record<string, Array<(value: unknown) => void>> = { status: [], progress: [] };
+      const call = (name: string) => (argument?: unknown) => (win.__desktopCall as (name: string, argument: unknown) => Promise<unknown>)(name, argument);
+      const listen = (kind: string) => (callback: (value: unknown) => void) => {
+        listeners[kind]!.push(callback);
+        return () => listeners[kind]!.splice(listeners[kind]!.indexOf(callback), 1);
+      };
+      win.__desktopPush = (kind: string, value: unknown) => listeners[kind]!.forEach((callback) => callback(value));
+      win.desktopApi = {
+        getStorageStatus: call("getStorageStatus"),
+        selectStorageTarget: call("selectStorageTarget"),
+        startStorageMigration: call("startStorageMigration"),
+        clearAppData: call("clearAppData"),
+        onStorageStatusChanged: listen("status"),
+        onStorageMigrationProgress: listen("progress"),
+      };
+    });
+    const push = (kind: "status" | "progress", value: unknown) => page.evaluate(([k, v]) => (window as unknown as { __desktopPush(kind: string, value: unknown): void }).__desktopPush(k as string, v), [kind, value] as const);
+    const status = { activeDataRoot: "/home/user/quorbel_data", defaultDataRoot: "/opt/quorbel/quorbel_data", phase: "idle", isCustom: true, cleanupPending: true, cleanupState: "running", cleanupTaskCount: 3, retainedCleanupCount: 0, migrationAvailable: true };
+
+    await page.goto(backend.server.apiOrigin + "/");
+    // the server keeps the session an earlier test signed in with; sign in only when the gate asks
+    const gate = page.getByRole("dialog", { name: /欢迎登录/ });
+    const tourExit = page.getByRole("button", { name: "退出" });
+    await Promise.race([gate.waitFor(), tourExit.waitFor()]);
+    if (await gate.isVisible()) await signIn(page, "13900000051");
+    // in the desktop shell the tour is offered first
+    await tourExit.waitFor({ timeout: 10_000 }).then(
+      () => tourExit.click(),
+      () => undefined,
+    );
+    await page.getByRole("button", { name: "个人中心" }).first().click();
+    const profile = page.getByRole("dialog", { name: "个人中心" });
+    await profile.getByRole("button", { name: "个人设置" }).click();
+    await profile.getByText("正在加载…").waitFor();
+    await expect(profile.getByRole("button", { name: "立即清空" }).isDisabled()).resolves.toBe(true);
+    await expect(profile.getByRole("button", { name: "选择路径" }).count()).resolves.toBe(0);
+    await answer("getStorageStatus", status);
+
+    // migration available while old data is being cleaned: choosing allowed, clearing not
+    await profile.getByText("正在后台安全清理旧数据（3 项）。清理不会阻止继续使用或再次迁移。").waitFor();
+    await profile.getByText("自定义", { exact: true }).waitFor();
+    await expect(profile.getByTestId("storage-current-path").textContent()).resolves.toBe("/home/user/quorbel_data");
+    await expect(profile.getByRole("button", { name: "立即清空" }).isDisabled()).resolves.toBe(true);
+    await push("status", { ...status, cleanupPending: false, cleanupState: "retained", cleanupTaskCount: 0, retainedCleanupCount: 2 });
+    await profile.getByText("有 2项旧副本因安全校验或磁盘错误被保留。它们不会再自动删除，也不会阻止继续使用或再次迁移。").waitFor();
+    await expect(profile.getByRole("button", { name: "立即清空" }).isDisabled()).resolves.toBe(false);
+
+    await profile.getByRole("button", { name: "选择路径" }).click();
+    await profile.getByRole("button", { name: "检查中…" }).waitFor();
+    await answer("selectStorageTarget", { token: "tok-1", selectedRoot: "/mnt/big", targetDataRoot: "/mnt/big/quorbel_data", expiresAt: Date.now() + 300_000 });
+    await profile.getByTestId("storage-target-path").getByText("/mnt/big/quorbel_data", { exact: true }).waitFor();
+    await profile.getByRole("button", { name: "确认迁移并自动重启" }).click();
+    await profile.getByText("正在检查任务与磁盘空间…").waitFor();
+    await profile.getByText("0%").waitFor();
+    await push("progress", { migrationId: "m1", phase: "copying", filesCopied: 1, totalFiles: 2, bytesCopied: 1536, totalBytes: 3072 });
+    await profile.getByText("1.5 KB / 3.0 KB").waitFor();
+    await profile.getByText("50%").waitFor();
+    await expect(profile.getByRole("button", { name: "立即清空" }).isDisabled()).resolves.toBe(true);
+    await profile.screenshot({ path: join(screenshots, "account-storage-copying.png") });
+    // the personal centre is held open while the move copies
+    await page.keyboard.press("Escape");
+    await expect(profile.getByRole("button", { name: "关闭" }).isDisabled()).resolves.toBe(true);
+    await expect(profile.isVisible()).resolves.toBe(true);
+    await push("progress", { migrationId: "m1", phase: "health_check", filesCopied: 0, totalFiles: 0, bytesCopied: 0, totalBytes: 0 });
+    await profile.getByText("正在检查新数据目录…").waitFor();
+    await expect(profile.getByRole("button", { name: "关闭" }).isDisabled()).resolves.toBe(false);
+
+    // a refused start shows the panel's own text and empties the target row
+    await answer("startStorageMigration", { accepted: false, errorCode: "INVALID_SELECTION_TOKEN", message: "目录选择已失效，请重新选择" });
+    await page.getByText("路径选择已过期，请重新选择目标位置。").first().waitFor();
+    await profile.getByRole("alert").getByText("路径选择已过期，请重新选择目标位置。").waitFor();
+    await profile.getByTestId("storage-target-path").getByText("尚未选择新的数据目录", { exact: true }).waitFor();
+    expect(calls).toContain("startStorageMigration tok-1");
+
+    // clearing: the confirmation, then the shell's refusal message
+    await profile.getByRole("button", { name: "立即清空" }).click();
+    const confirm = page.getByRole("alertdialog", { name: "确定清空应用数据？" });
+    await confirm.getByText("此操作无法撤销。").waitFor();
+    await confirm.screenshot({ path: join(screenshots, "account-storage-clear.png") });
+    await confirm.getByRole("button", { name: "确认清空" }).click();
+    await profile.getByRole("button", { name: "正在清空…" }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect(profile.isVisible()).resolves.toBe(true);
+    await answer("clearAppData", { accepted: false, errorCode: "CLEANUP_FAILED", message: "应用数据未清空，请检查目录后重试" });
+    await page.getByText("应用数据未清空，请检查目录后重试").waitFor();
+    await expect(profile.getByRole("button", { name: "立即清空" }).isDisabled()).resolves.toBe(false);
+
+    // a move the shell does not offer hides the target row
+    await push("status", { ...status, migrationAvailable: false, cleanupPending: false, cleanupState: "none", cleanupTaskCount: 0 });
+    await profile.getByTestId("storage-target-path").waitFor({ state: "detached" });
+    await expect(profile.getByRole("button", { name: "立即清空" }).isDisabled()).resolves.toBe(true);
+    await page.keyboard.press("Escape");
+    await profile.waitFor({ state: "detached" });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });

@@ -21,7 +21,7 @@ const POLL = { timeout: 20_000 };
 
 /** Loopback uploads held back a little, so that a paste's progress can be seen and cancelled. */
 const slowHttp = {
-  request: (options: http.RequestOptions, onResponse: (response: http.IncomingMessage) => void) => http.request(options, (response) => setTimeout(() => onResponse(response), 350)),
+  request: (options: http.RequestOptions, onResponse: (response: http.IncomingMessage) => void) => http.request(options, (response) => setTimeout(() => onResponse(response), 600)),
 };
 
 describe.skipIf(!chromiumAvailable())("the canvas on the desktop clipboard bridge", () => {

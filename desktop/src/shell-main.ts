@@ -248,6 +248,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       backendController: controller ?? INACTIVE_BACKEND,
       mainWriteGate: writeGate,
       maintenanceCoordinator: coordinator,
+      maintenanceJournal: journal,
       cleanupRunner,
       prepareEmptyDataRoot: (root) => initializeManagedDataRoot(root),
       restartBackend: (root) => backend.startRuntimeBackend(root),
@@ -271,7 +272,10 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     defaultDataRoot: () => startupRoots.manager.defaultDataRoot,
     readPointer: () => startupRoots.manager.readPointer(),
     journal,
-    orchestrator: () => (orchestrator ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false } : null),
+    orchestrator: () =>
+      orchestrator
+        ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false, retryOrphanCleanup: () => orchestrator!.retryOrphanCleanup() }
+        : null,
     scheduling: () => ({
       scheduleStorageCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
       scheduleStorageCleanupRetry: () => storage.scheduleStorageCleanupRetry(),
@@ -340,7 +344,10 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       sanitizeRuntimeConfiguration(configRoot, log);
     },
     deferCleanup: async () => {
-      throw new StartupError("CLEANUP_FAILED", "后台清理队列尚未提供");
+      const state = startupRoots.startupDataRootState;
+      const pending = state && "pointer" in state ? state.pointer?.pendingMigration : null;
+      if (!orchestrator || !pending) throw new StartupError("CLEANUP_FAILED", "没有可转入后台队列的旧清理任务");
+      await orchestrator.deferCleanup(pending);
     },
     // Until the migration engine lands, an interrupted switch is never resumed: the recovery box
     // ends the process and nothing is written or deleted.

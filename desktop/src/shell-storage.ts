@@ -38,6 +38,7 @@ interface OrchestratorView {
   isBusy(): boolean;
   /** False while this build cannot move the data root. */
   readonly migrationSupported?: boolean;
+  retryOrphanCleanup?(): Promise<{ cleanupPending: boolean; yielded?: boolean; error?: unknown }>;
 }
 
 interface LiveWindow {
@@ -201,9 +202,9 @@ export function createShellStorage(state: ShellStorageState): ShellStorage {
   }
 
   /**
-   * One background pass. Deleting old sources of committed migrations and orphaned staging copies
-   * needs the migration engine, which this build lacks: their journal records and pointer tasks stay
-   * and count in the status. The configuration residues are cleaned here, one at a time.
+   * One background pass: staging folders of failed migrations that nothing references, then the
+   * configuration residues, one item at a time. Deleting the old sources of a committed migration
+   * needs the migration engine, which this build lacks: those tasks stay and count in the status.
    */
   async function runStorageCleanupQueue(): Promise<void> {
     if (passRunning || !state.orchestrator()) return;
@@ -212,6 +213,16 @@ export function createShellStorage(state: ShellStorageState): ShellStorage {
     const scheduling = state.scheduling();
     try {
       for (;;) {
+        const orphans = await state.orchestrator()?.retryOrphanCleanup?.();
+        if (orphans) {
+          if (orphans.yielded || orphans.error) {
+            if (orphans.error) lastErrorCode = "CLEANUP_FAILED";
+            scheduling.scheduleStorageCleanupRetry();
+            return;
+          }
+          scheduling.resetCleanupRetry();
+          if (orphans.cleanupPending) continue;
+        }
         const result = await state.runConfigResidueCleanup();
         if (result.yielded) {
           scheduling.scheduleStorageCleanupRetry();

@@ -3,9 +3,10 @@
 // all application data (stop every writer, reset in the cleanup worker, re-create, relaunch).
 import { randomUUID } from "node:crypto";
 import nodePath from "node:path";
-import type { DataLocationPointer, DataRootManager } from "./data-root";
+import { MAX_CLEANUP_QUEUE_TASKS, type DataLocationPointer, type DataRootManager, type MigrationRecord } from "./data-root";
 import type { MainStorageWriteGate } from "./main-storage-write-gate";
 import type { StorageCleanupRunner } from "./storage-cleanup-runner";
+import type { StorageMaintenanceJournal } from "./storage-maintenance-journal";
 import type { StorageActionResult } from "./storage-controls";
 import { createStorageMaintenanceCoordinator, type StorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 
@@ -77,13 +78,14 @@ export interface StorageOrchestratorStatus {
 }
 
 export interface StorageOrchestratorOptions {
-  dataRootManager: Pick<DataRootManager, "readPointer" | "defaultDataRoot">;
+  dataRootManager: Pick<DataRootManager, "readPointer" | "defaultDataRoot"> & Partial<Pick<DataRootManager, "writePointer" | "updatePointer">>;
+  maintenanceJournal?: Pick<StorageMaintenanceJournal, "writeCleanupTask"> & Partial<Pick<StorageMaintenanceJournal, "recover" | "listStagingRecords" | "transitionPath" | "completePathTransition" | "removeStagingRecord">>;
   activeDataRoot: string;
   brandDataDirName: string;
   backendController?: OrchestratorBackend | null;
   mainWriteGate?: Pick<MainStorageWriteGate, "quiesce" | "resume"> | null;
   maintenanceCoordinator?: StorageMaintenanceCoordinator;
-  cleanupRunner: Pick<StorageCleanupRunner, "createExecutor" | "stop">;
+  cleanupRunner: Pick<StorageCleanupRunner, "createExecutor" | "stop"> & Partial<Pick<StorageCleanupRunner, "waitForNextExit">>;
   prepareEmptyDataRoot?: (root: string) => Promise<unknown>;
   restartBackend: (root: string) => Promise<unknown>;
   relaunch: () => void;
@@ -99,9 +101,22 @@ export interface StorageOrchestrator {
   issueSelection(selectedRoot: string, issuedAt?: number): StorageTargetSelection;
   startMigration(token: string, consumedAt?: number): Promise<StorageActionResult>;
   clearCurrentData(): Promise<StorageActionResult>;
+  /** Turns a pointer's blocking "cleanup_pending" record into a queued cleanup task; answers the pointer after it. */
+  deferCleanup(pending: MigrationRecord): Promise<DataLocationPointer | null>;
+  /** Removes one staging folder of a failed migration that nothing references any more. */
+  retryOrphanCleanup(): Promise<StorageCleanupOutcome>;
   isBusy(): boolean;
   readonly activeDataRoot: string;
 }
+
+/** The answer of one background cleanup step. */
+export interface StorageCleanupOutcome {
+  cleanupPending: boolean;
+  yielded?: boolean;
+  error?: unknown;
+}
+
+const CLEANUP_YIELDED: StorageCleanupOutcome = Object.freeze({ cleanupPending: true, yielded: true });
 
 const refused = (errorCode: string, message = publicMessage(errorCode)): StorageActionResult => ({ accepted: false, errorCode, message });
 
@@ -219,7 +234,127 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
     }
   }
 
+  async function deferCleanup(pending: MigrationRecord): Promise<DataLocationPointer | null> {
+    const pointer = await options.dataRootManager.readPointer();
+    const record = pointer?.pendingMigration;
+    if (!pointer || record?.phase !== "cleanup_pending" || record.migrationId !== pending?.migrationId) return pointer;
+    // An older record may carry no approved roots; the cleanup then takes its mappings' sources.
+    const task: MigrationRecord = { ...record, approvedSourceRoots: record.approvedSourceRoots ?? [], commitVerified: record.commitVerified === true };
+    if (!options.maintenanceJournal || !options.dataRootManager.writePointer || !options.dataRootManager.updatePointer) throw storageError("INTERNAL_CONTROL_FAILED");
+    await options.maintenanceJournal.writeCleanupTask(task);
+    if (pointer.version === 2) {
+      return options.dataRootManager.updatePointer(pointer.revision, (current) => ({
+        ...current,
+        pendingMigration: null,
+        cleanupTaskIds: current.cleanupTaskIds.includes(task.migrationId) ? current.cleanupTaskIds : [...current.cleanupTaskIds, task.migrationId],
+      }));
+    }
+    const others = (pointer.cleanupQueue ?? []).filter((queued) => queued.migrationId !== task.migrationId);
+    // A full queue keeps the task in the journal only; its old data then stays.
+    const next = { ...pointer, pendingMigration: null, cleanupQueue: others.length < MAX_CLEANUP_QUEUE_TASKS ? [...others, task] : others };
+    try {
+      await options.dataRootManager.writePointer(next);
+    } catch (error) {
+      const reread = await options.dataRootManager.readPointer().catch(() => null);
+      if (JSON.stringify(reread) !== JSON.stringify(next)) throw error;
+    }
+    return next;
+  }
+
+  /** Runs one cleanup under a cleanup lease; the lease ends only once the worker is confirmed stopped. */
+  async function underCleanupLease(work: (signal: AbortSignal) => Promise<StorageCleanupOutcome>): Promise<StorageCleanupOutcome> {
+    let settleStopped!: () => void;
+    const stopped = new Promise<void>((resolve) => (settleStopped = resolve));
+    const lease = coordinator.tryAcquireCleanup(stopped);
+    if (!lease) {
+      settleStopped();
+      return CLEANUP_YIELDED;
+    }
+    let outcome: StorageCleanupOutcome;
+    try {
+      outcome = await work(lease.signal);
+    } finally {
+      let stopFailed = false;
+      await options.cleanupRunner.stop().catch(() => {
+        stopFailed = true;
+      });
+      if (stopFailed && options.cleanupRunner.waitForNextExit) {
+        void options.cleanupRunner.waitForNextExit().then(() => {
+          lease.release();
+          settleStopped();
+        });
+      } else {
+        lease.release();
+        settleStopped();
+      }
+    }
+    return outcome;
+  }
+
+  const sameRoot = (a: string | undefined, b: string) => !!a && nodePath.resolve(a).toLowerCase() === nodePath.resolve(b).toLowerCase();
+
+  async function orphanPass(signal: AbortSignal): Promise<StorageCleanupOutcome> {
+    const journal = options.maintenanceJournal;
+    const checkpoint = () => signal.aborted;
+    try {
+      if (!journal?.recover || !journal.listStagingRecords || !journal.transitionPath || !journal.completePathTransition || !journal.removeStagingRecord) throw storageError("CLEANUP_FAILED");
+      if (checkpoint()) return CLEANUP_YIELDED;
+      await journal.recover();
+      const pointer = await options.dataRootManager.readPointer();
+      const records = (await journal.listStagingRecords()).filter((record) => record !== null);
+      if (checkpoint()) return CLEANUP_YIELDED;
+      const referenced = new Set<string>([
+        ...(pointer?.pendingMigration?.migrationId ? [pointer.pendingMigration.migrationId] : []),
+        ...(pointer?.version === 2 ? pointer.cleanupTaskIds : (pointer?.cleanupQueue ?? []).map((task) => task.migrationId)),
+      ]);
+      const activeRoot = pointer?.activeDataRoot ?? activeDataRoot;
+      for (const record of records) {
+        if (referenced.has(record.migrationId)) continue;
+        if ([record.currentPath, record.nextPath, record.targetRoot].some((candidate) => sameRoot(candidate, activeRoot))) {
+          await journal.removeStagingRecord(record.migrationId);
+          continue;
+        }
+        if (record.state === "retained") continue;
+        if (!["staging", "candidate", "discard_pending", "quarantined"].includes(record.state)) throw storageError("CLEANUP_FAILED", `Staging record ${record.migrationId} is still ${record.state}`);
+        const executor = options.cleanupRunner.createExecutor(signal);
+        if (typeof executor.quarantineDirectory !== "function" || typeof executor.deleteDirectory !== "function") throw storageError("CLEANUP_FAILED");
+        let current = record;
+        if (current.state === "staging" || current.state === "candidate") {
+          current = await journal.transitionPath(current.migrationId, "discard_pending", `${current.currentPath}.discarding-${current.migrationId}-${uuid()}`);
+        }
+        const approvedRoots = [nodePath.dirname(current.targetRoot)];
+        const common = { migrationId: current.migrationId, approvedRoots, ownerMarkerDigest: current.ownerMarkerDigest };
+        if (current.state === "discard_pending") {
+          const moved = await executor.quarantineDirectory({ id: `orphan-${uuid()}`, ...common, path: current.currentPath, nextPath: current.nextPath as string });
+          if (moved?.status !== "quarantined") throw storageError("CLEANUP_FAILED", "Orphan staging folder was not quarantined");
+          current = await journal.completePathTransition(current.migrationId, "quarantined");
+        }
+        const deleted = await executor.deleteDirectory({ id: `orphan-${uuid()}`, ...common, path: current.currentPath });
+        if (deleted?.status !== "deleted" && deleted?.status !== "missing") throw storageError("CLEANUP_FAILED", "Orphan staging folder was not deleted");
+        await journal.removeStagingRecord(current.migrationId);
+        options.log?.(`已清理失败迁移的暂存目录: ${current.migrationId}`);
+        return { cleanupPending: records.some((other) => other.migrationId !== current.migrationId && !referenced.has(other.migrationId) && other.state !== "retained") };
+      }
+      return { cleanupPending: false };
+    } catch (error) {
+      emit({ migrationId: "orphan-cleanup", phase: "cleanup_pending", errorCode: normalizeStorageErrorCode(error, "CLEANUP_FAILED") });
+      return { cleanupPending: true, error };
+    }
+  }
+
+  function emit(progress: Record<string, unknown>): void {
+    const migrationId = typeof progress.migrationId === "string" && progress.migrationId ? progress.migrationId : undefined;
+    if (!migrationId) return;
+    try {
+      options.emitProgress?.({ ...progress, migrationId });
+    } catch {
+      // a failing listener never stops storage work
+    }
+  }
+
   return {
+    retryOrphanCleanup: () => underCleanupLease(orphanPass),
+    deferCleanup,
     get activeDataRoot() {
       return activeDataRoot;
     },

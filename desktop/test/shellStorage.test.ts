@@ -106,6 +106,19 @@ describe("the background pass", () => {
     expect(run.storage.cleanupPassRunning).toBe(false);
   });
 
+  test("orphan staging copies go first, one per call; a failed or yielded orphan step is retried before any residue", async () => {
+    const answers = [{ cleanupPending: true }, { cleanupPending: false }];
+    const orphans = harness({ orchestrator: () => ({ ...withOrchestrator.orchestrator(), retryOrphanCleanup: async () => answers.shift() ?? { cleanupPending: false } }), steps: [{ cleaned: false, cleanupPending: false }] });
+    await orphans.storage.runStorageCleanupQueue();
+    expect(orphans.scheduled).toEqual(["reset", "reset"]);
+    for (const outcome of [{ cleanupPending: true, error: new Error("x") }, { cleanupPending: true, yielded: true }]) {
+      let residueSteps = 0;
+      const failing = harness({ orchestrator: () => ({ ...withOrchestrator.orchestrator(), retryOrphanCleanup: async () => outcome }), runConfigResidueCleanup: async () => (residueSteps++, { cleaned: false }) });
+      await failing.storage.runStorageCleanupQueue();
+      expect([failing.scheduled, residueSteps, failing.storage.cleanupLastErrorCode]).toEqual([["retry"], 0, "error" in outcome ? "CLEANUP_FAILED" : null]);
+    }
+  });
+
   test("a retained residue marks CLEANUP_FAILED and the pass goes on; a throwing step is retried", async () => {
     const run = harness({ ...withOrchestrator, steps: [{ retained: true, cleanupPending: true }, { cleaned: true, cleanupPending: false }] });
     await run.storage.runStorageCleanupQueue();

@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { DataLocationPointer } from "../src/data-root";
+import { createDataRootManager, type DataLocationPointer } from "../src/data-root";
+import { createStorageMaintenanceJournal, ownerMarkerBytes, storageOwnerMarkerDigest } from "../src/storage-maintenance-journal";
 import { createMainStorageWriteGate } from "../src/main-storage-write-gate";
 import { forkNodeWorker } from "../src/node-worker-process";
 import { initializeManagedDataRoot } from "../src/startup-data-root";
@@ -141,4 +142,99 @@ describe("clearing the data", () => {
     expect(await made.clearCurrentData()).toEqual({ accepted: false, errorCode: "CLEANUP_FAILED", message: "应用数据清空未完整完成，软件将重启后恢复" });
     expect(calls).toEqual(["quiesce", "stop", "prepare", "relaunch", "exit 1"]);
   });
+});
+
+describe("deferring a blocking cleanup record", () => {
+  const record = (id: string) => ({
+    migrationId: id,
+    phase: "cleanup_pending" as const,
+    sourceRoot: path.join(base, "old", "quorbel_data"),
+    stagingRoot: `${dataRoot}.migrating-${id}`,
+    targetRoot: dataRoot,
+    sourceMappings: [{ sourcePath: path.join(base, "old", "quorbel_data", "projects"), relativeTarget: "projects" }],
+  });
+  function setup() {
+    const userDataPath = path.join(base, "user");
+    const manager = createDataRootManager({ userDataPath, installDir: path.join(base, "install"), brandKey: "quorbel" });
+    const journal = createStorageMaintenanceJournal({ userDataPath });
+    const made = createStorageOrchestrator({ dataRootManager: manager, maintenanceJournal: journal, activeDataRoot: dataRoot, brandDataDirName: "quorbel_data", cleanupRunner: runner, restartBackend: async () => undefined, relaunch: () => {}, exit: () => {} });
+    return { manager, journal, made };
+  }
+
+  test("a version-2 record becomes a journal task (not commit-verified) named by the pointer", async () => {
+    const { manager, journal, made } = setup();
+    await manager.writePointer({ version: 2, revision: 0, activeDataRoot: dataRoot, pendingMigration: record("m1"), cleanupTaskIds: ["m0"] });
+    expect(await made.deferCleanup(record("m2"))).toMatchObject({ pendingMigration: { migrationId: "m1" } });
+    expect(await made.deferCleanup(record("m1"))).toMatchObject({ revision: 1, pendingMigration: null, cleanupTaskIds: ["m0", "m1"] });
+    expect(await manager.readPointer()).toMatchObject({ pendingMigration: null, cleanupTaskIds: ["m0", "m1"] });
+    expect(await journal.readCleanupTask("m1")).toMatchObject({ migrationId: "m1", commitVerified: false, approvedSourceRoots: [] });
+  });
+
+  test("a version-1 pointer with a full queue keeps the task in the journal only", async () => {
+    const { manager, journal, made } = setup();
+    const queue = Array.from({ length: 32 }, (_, i) => ({ ...record(`q${i}`), approvedSourceRoots: [path.join(base, "old", "quorbel_data")], commitVerified: true }));
+    await manager.writePointer({ version: 1, activeDataRoot: dataRoot, pendingMigration: record("m1"), cleanupQueue: queue });
+    const after = await made.deferCleanup(record("m1"));
+    expect(after).toMatchObject({ version: 1, pendingMigration: null });
+    expect((after as { cleanupQueue: unknown[] }).cleanupQueue).toHaveLength(32);
+    expect(await journal.readCleanupTask("m1")).toMatchObject({ commitVerified: false });
+  });
+});
+
+describe("orphan staging cleanup", () => {
+  function setup(pointerNow: DataLocationPointer | null) {
+    pointer = pointerNow;
+    const journal = createStorageMaintenanceJournal({ userDataPath: path.join(base, "user") });
+    const coordinator = createStorageMaintenanceCoordinator();
+    const made = createStorageOrchestrator({
+      dataRootManager: { readPointer: async () => pointer, defaultDataRoot: dataRoot },
+      maintenanceJournal: journal,
+      maintenanceCoordinator: coordinator,
+      activeDataRoot: dataRoot,
+      brandDataDirName: "quorbel_data",
+      cleanupRunner: runner,
+      restartBackend: async () => undefined,
+      relaunch: () => {},
+      exit: () => {},
+      emitProgress: (progress) => void calls.push(`progress ${String(progress.migrationId)} ${String(progress.errorCode)}`),
+    });
+    return { journal, coordinator, made };
+  }
+  async function orphan(journal: ReturnType<typeof createStorageMaintenanceJournal>, id: string, targetRoot = path.join(base, "chosen", "quorbel_data")) {
+    const folder = `${targetRoot}.migrating-${id}`;
+    fs.mkdirSync(path.join(folder, "projects"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "projects", "p.json"), "{}");
+    fs.writeFileSync(path.join(folder, "migration-owner.json"), ownerMarkerBytes(id));
+    await journal.writeStagingRecord({ version: 1, revision: 0, migrationId: id, state: "staging", currentPath: folder, targetRoot, ownerMarkerDigest: storageOwnerMarkerDigest(id) });
+    return folder;
+  }
+  const v2 = (pending: string | null, ids: string[] = []): DataLocationPointer => ({ version: 2, revision: 1, activeDataRoot: dataRoot, pendingMigration: pending ? ({ migrationId: pending, phase: "copying" } as never) : null, cleanupTaskIds: ids });
+
+  test("one orphan per call through quarantine to deletion; referenced records, the active root and retained records are left alone", async () => {
+    const { journal, made } = setup(v2("pending1", ["task1"]));
+    const first = await orphan(journal, "o1");
+    const second = await orphan(journal, "o2");
+    const pending = await orphan(journal, "pending1");
+    const tracked = await orphan(journal, "task1");
+    await journal.writeStagingRecord({ version: 1, revision: 0, migrationId: "live", state: "candidate", currentPath: dataRoot, targetRoot: dataRoot, ownerMarkerDigest: storageOwnerMarkerDigest("live") });
+    fs.mkdirSync(dataRoot, { recursive: true });
+
+    expect(await made.retryOrphanCleanup()).toEqual({ cleanupPending: true });
+    expect(await made.retryOrphanCleanup()).toEqual({ cleanupPending: false });
+    expect([first, second].map((folder) => fs.existsSync(folder))).toEqual([false, false]);
+    expect(fs.readdirSync(path.join(base, "chosen")).sort()).toEqual([path.basename(pending), path.basename(tracked)].sort());
+    expect(fs.existsSync(dataRoot)).toBe(true);
+    expect((await journal.listStagingRecords()).map((record) => record?.migrationId)).toEqual(["pending1", "task1"]);
+  }, 30_000);
+
+  test("a retained record alone stays; a migration holding maintenance makes the call yield", async () => {
+    const { journal, coordinator, made } = setup(v2(null));
+    await orphan(journal, "o1");
+    fs.rmSync(path.join(base, "chosen", "quorbel_data.migrating-o1", "migration-owner.json"));
+    expect(await made.retryOrphanCleanup()).toEqual({ cleanupPending: false });
+    expect((await journal.readStagingRecord("o1"))?.state).toBe("retained");
+    const lease = await coordinator.acquireMigration();
+    expect(await made.retryOrphanCleanup()).toEqual({ cleanupPending: true, yielded: true });
+    lease.release();
+  }, 30_000);
 });

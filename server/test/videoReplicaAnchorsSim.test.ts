@@ -165,4 +165,50 @@ describe("anchors against the simulator", () => {
     await pipeline.reviewAutomaticAnchors(runId, source, fixture.storyboard);
     expect(schemaCalls("submit_video_replica_anchor_visual_review")).toBe(2);
   });
+
+  it("a task that fails is paid once more under ordinal 2; a second failure aborts the sibling in flight and the stage closes with its fallback message", async () => {
+    const { runId, fixture, outputDir } = await newRun(2, { anchorReviewMode: "automatic" });
+    jobs.env.gateway.scriptTaskMatching({ promptIncludes: "第1组" }, { steps: [{ status: "pending" }, { status: "succeeded" }], holdUntil: "never" });
+    jobs.env.gateway.scriptTaskMatching({ keySuffix: ":1", promptIncludes: "第2组" }, { steps: [{ status: "failed", failReason: "模型繁忙" }] });
+    jobs.env.gateway.scriptTaskMatching({ keySuffix: ":2", promptIncludes: "第2组" }, { steps: [{ status: "failed", failReason: "再次失败" }] });
+    const pipeline = anchorPipeline(jobs.dataDir);
+    await expect(compose(pipeline, runId, fixture, outputDir)).rejects.toThrow(/^anchor_02 锚点生成连续失败两次$/);
+    const snapshot = await pipeline.runService.requireSnapshot(runId);
+    const tasks = snapshot.externalTasks.filter((task) => task.provider === "free_creation");
+    const byAnchor = (prefix: string) => tasks.filter((task) => task.operationId!.startsWith(prefix)).map((task) => [task.attempt, task.status]);
+    expect(byAnchor("anchor_01")).toEqual([[1, "running"]]);
+    expect(byAnchor("anchor_02")).toEqual([[1, "failed"], [2, "failed"]]);
+    for (const task of tasks) expect(jobs.env.gateway.submissionsForKey(`video-replica:${runId}:free_creation:${task.operationId}:${task.attempt}`)).toBe(1);
+    expect(snapshot.stages.find((stage) => stage.stage === "compose_sources")).toMatchObject({ status: "succeeded", message: "锚点制作不可用，已切换 Seedance 直通兜底" });
+  });
+
+  it("an anchor image changed on disk after the stage succeeded is rebuilt from the stored plan, decisions and tasks, its progress writes ignored", async () => {
+    const { runId, fixture, outputDir } = await newRun(2, { anchorReviewMode: "automatic" });
+    const first = await compose(anchorPipeline(jobs.dataDir), runId, fixture, outputDir);
+    const file = path.join(jobs.dataDir, "free_creation_outputs", path.basename(first.anchors[0]!.url));
+    fs.copyFileSync(fixture.storyboard.samples[0]!.path, file);
+    const modelCalls = jobs.env.gateway.models.requests.length;
+    const pipeline = anchorPipeline(jobs.dataDir);
+    const again = await compose(pipeline, runId, fixture, outputDir);
+    const audit = await pipeline.runService.store.getCheckpoint<{ passed: boolean; issues: Array<{ code: string; anchorId?: string }> }>(runId, "v6_replica_plan_audit_v1");
+    expect(audit).toMatchObject({ passed: true });
+    expect(jobs.env.gateway.models.requests.length).toBe(modelCalls);
+    expect(jobs.env.gateway.taskIds()).toHaveLength(2);
+    expect(again.validatedAnchors![0]!.contentFingerprint).not.toBe(first.validatedAnchors![0]!.contentFingerprint);
+    expect(again.validatedAnchors![1]).toEqual(first.validatedAnchors![1]);
+    const events = await pipeline.runService.getEvents(runId);
+    expect(events.filter((event) => event.type === "stage_progress" && event.stage === "compose_sources").length).toBeGreaterThan(0);
+  });
+
+  it("a changed reference image re-plans and re-paints only its own anchor", async () => {
+    const { runId, fixture, outputDir } = await newRun(3, { anchorReviewMode: "automatic" });
+    await compose(anchorPipeline(jobs.dataDir), runId, fixture, outputDir);
+    const decisions = schemaCalls("submit_video_replica_anchor_edit_decision");
+    fs.copyFileSync(fixture.storyboard.storyboardPath, path.join(jobs.dataDir, "projects", "p1", "ref-2.jpg"));
+    const again = await compose(anchorPipeline(jobs.dataDir), runId, fixture, outputDir);
+    expect(schemaCalls("submit_video_replica_anchor_edit_decision")).toBe(decisions + 1);
+    expect(jobs.env.gateway.taskIds()).toHaveLength(4);
+    expect(again.anchors).toHaveLength(3);
+  });
 });
+

@@ -121,6 +121,9 @@ export function requestJson(options: RequestJsonOptions): Promise<unknown> {
 /** Encodes every UTF-8 byte except ASCII letters, digits and - _ . ! ~ * ' ( ). */
 export const percentEncode = (value: string) => encodeURIComponent(value);
 
+/** A POST to the local server: the loopback address in the Host header, and no Origin header. */
+const loopbackPost = (port: number, path: string, headers: Record<string, string>): RequestOptions => ({ host: "127.0.0.1", port, method: "POST", path, headers });
+
 const checkedPort = (getBackendPort: () => unknown): number => {
   const port = getBackendPort();
   if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65_535) throw new ClipboardBusinessError("unavailable", "后端端口不可用");
@@ -160,20 +163,14 @@ export async function requestProjectMediaUpload(options: UploadOptions): Promise
     source,
     signal: options.signal,
     timeoutMs: options.timeoutMs,
-    requestOptions: {
-      host: "127.0.0.1",
-      port,
-      method: "POST",
-      path: `/api/projects/${percentEncode(options.projectId)}/${route}/upload`,
-      headers: {
-        "Content-Type": options.contentType,
-        "Content-Length": String(options.byteLength),
-        "X-File-Name": percentEncode(options.name),
-        "X-Canvas-Operation-Id": options.operationId,
-        "X-Canvas-Media-Source": options.mediaSource,
-        "Idempotency-Key": options.idempotencyKey,
-      },
-    },
+    requestOptions: loopbackPost(port, `/api/projects/${percentEncode(options.projectId)}/${route}/upload`, {
+      "Content-Type": options.contentType,
+      "Content-Length": String(options.byteLength),
+      "X-File-Name": percentEncode(options.name),
+      "X-Canvas-Operation-Id": options.operationId,
+      "X-Canvas-Media-Source": options.mediaSource,
+      "Idempotency-Key": options.idempotencyKey,
+    }),
   });
 }
 
@@ -199,13 +196,7 @@ export function sendProjectRollbackChunk(options: RollbackSendOptions & Partial<
     body,
     signal: options.signal,
     timeoutMs: options.timeoutMs,
-    requestOptions: {
-      host: "127.0.0.1",
-      port,
-      method: "POST",
-      path: `/api/projects/${percentEncode(given.projectId)}/media/rollback`,
-      headers: { "Content-Type": "application/json", "Content-Length": String(body.length) },
-    },
+    requestOptions: loopbackPost(port, `/api/projects/${percentEncode(given.projectId)}/media/rollback`, { "Content-Type": "application/json", "Content-Length": String(body.length) }),
   });
 }
 

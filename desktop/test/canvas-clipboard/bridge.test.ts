@@ -211,7 +211,7 @@ describe("paste of another program's content", { timeout: 60_000 }, () => {
     expect(rig.cacheFolders().length).toBe(1);
   });
 
-  test("two unsupported files and a bitmap import the bitmap with the two failures; nothing at all answers empty", async () => {
+  test("two unsupported files and a bitmap import the bitmap with the two failures; nothing at all, or only a folder, answers empty", async () => {
     const bitmap = path.join(standin.base, "bitmap.png");
     nodeFs.writeFileSync(bitmap, await png(6, 3));
     foreignCopy([foreignFile("a.doc", "x"), foreignFile("b.doc", "y")], bitmap);
@@ -223,6 +223,9 @@ describe("paste of another program's content", { timeout: 60_000 }, () => {
     rig.progress.length = 0;
     await expect(paste()).resolves.toEqual({ source: "empty", failures: [] });
     expect(rig.progress.map(({ phase, completed, total }) => `${phase} ${completed}/${total}`)).toEqual(["admitting 0/0", "admitting 0/0"]);
+    const onlyFolder = foreignFile("only\\x.png", await png(1, 1)).replace(/\\x\.png$/, "");
+    foreignCopy([onlyFolder]);
+    await expect(paste()).resolves.toEqual({ source: "empty", failures: [{ name: "only", code: "directory", message: "文件夹不会导入画布" }] });
   });
 
   test("an upload the server refuses is rolled back by its key and reported; the others are imported", async () => {

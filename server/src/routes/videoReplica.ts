@@ -202,10 +202,17 @@ export function createVideoReplicaRouter(coordinator: VideoReplicaCoordinator = 
       timer = undefined;
       if (closed || res.writableEnded) return;
       try {
+        // The new events of one poll go out as one chunk, frames in journal order.
+        let chunk = "";
+        let last = position;
         for (const event of await runService.getEvents(runId, position)) {
-          if (event.seq <= position) continue;
-          await writeSseChunk(res, frame("replica_event", event, event.seq));
-          position = event.seq;
+          if (event.seq <= last) continue;
+          chunk += frame("replica_event", event, event.seq);
+          last = event.seq;
+        }
+        if (chunk) {
+          await writeSseChunk(res, chunk);
+          position = last;
           if (closed) return;
         }
         const snapshot = await runService.store.get(runId);

@@ -1,11 +1,12 @@
 // The personal centre: the creation achievements and the personal settings with the image output
-// format and size limit of newly generated images.
+// format and size limit of newly generated images and the data-folder panel.
 import { ChevronDown } from "lucide-react";
 import { Select as Primitive } from "radix-ui";
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import { cn } from "../ui/utils";
 import { AccountDialogFrame, DialogDescription, DialogTitle } from "./AccountDialogFrame";
+import { useStorageMigrationPanel } from "./StorageMigrationSection";
 
 const CreationAchievementsPage = lazy(() => import("../CreationAchievements/CreationAchievements"));
 
@@ -41,8 +42,8 @@ export function ProfileDialog({ open, onOpenChange, onboardingMode = false }: Pr
   const [limitSaving, setLimitSaving] = useState(false);
   const limitRequest = useRef(0);
   const limitSaveInFlight = useRef(false);
-  // The data-folder panel that will hold this lock is not part of the dialog yet.
-  const closeLocked = false;
+  const storagePanel = useStorageMigrationPanel(open, onboardingMode);
+  const closeLocked = storagePanel.closeLocked;
 
   const loadImageStorageFormat = useCallback(async () => {
     try {
@@ -128,7 +129,7 @@ export function ProfileDialog({ open, onOpenChange, onboardingMode = false }: Pr
           <DialogDescription className="text-sm text-muted-foreground">记录创作价值，管理个人设置</DialogDescription>
         </div>
         {onboardingMode ? null : (
-          <button type="button" aria-label="关闭" disabled={closeLocked} onClick={() => requestOpenChange(false)} className="flex size-8 items-center justify-center rounded-full text-lg hover:bg-muted">
+          <button type="button" aria-label="关闭" disabled={closeLocked} onClick={() => requestOpenChange(false)} className="flex size-8 items-center justify-center rounded-full text-lg hover:bg-muted disabled:opacity-40">
             ×
           </button>
         )}
@@ -209,6 +210,7 @@ export function ProfileDialog({ open, onOpenChange, onboardingMode = false }: Pr
               <p className="rounded-md bg-amber-500/10 px-3 py-2 text-xs text-amber-700">PNG 启用体积上限后，超限图片可能减少颜色数量或降低分辨率；对文件大小敏感时建议使用 JPG。</p>
             ) : null}
           </section>
+          {storagePanel.panel}
         </div>
       </div>
     </AccountDialogFrame>

@@ -6,6 +6,7 @@
 import type { VideoReplicaExternalTask } from "@quorbel/shared/videoReplicaRuns";
 import type { GenerationTaskDetail } from "../jobs/ports";
 import { assertTaskIdentity } from "../../api/errors";
+import { faultPoint } from "../../utils/faultPoints";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import type { VideoBackgroundAnchorMode } from "./videoReplicaAnchorTypes";
 import { replicaSourceUrl, v6DirectVideoFramePromotion } from "./videoReplicaAnchorSourceRules";
@@ -122,6 +123,7 @@ export async function runFreeCreationOperation(this: AnchorGenerationHost, optio
       const snapshot = await this.runService.requireSnapshot(runId);
       prepared = await retryTransientExternal(() => this.prepareFree(images, providerPrompt, aspectRatio, { signal }, snapshot.request.generationSettings), signal);
       await store.setCheckpoint(runId, preparedKey(id), prepared);
+      await faultPoint("video-replica-free-prepared");
     }
     for (;;) {
       const snapshot = await this.runService.requireSnapshot(runId);
@@ -175,6 +177,7 @@ export async function runFreeCreationOperation(this: AnchorGenerationHost, optio
           continue;
         }
         await store.setCheckpoint(runId, key, detail);
+        await faultPoint("video-replica-free-result");
       }
       assertTaskIdentity(task.taskId, detail.taskId, "Free Creation 结果");
       await this.runService.recordExternalTask(runId, {

@@ -2,6 +2,7 @@
 // the prompt planner once per set of inputs and kept in the run's checkpoints: a decision is
 // reused while the pair's image contents, the localised directives and the contract stay the
 // same, and a revision request gets exactly one decision (the model's, or the rebuild fallback).
+import { setMaxListeners } from "node:events";
 import { createHash } from "node:crypto";
 import type { AnchorPromptPlanOptions, AnchorRevisionOptions } from "./videoReplicaAnchorPromptPlanner";
 import { videoBackgroundAnchorPairV6 } from "./videoReplicaAnchorSourceRules";
@@ -123,6 +124,8 @@ export async function planVideoBackgroundAnchorPromptsV6(
   if (options.mode === "image_image") return result;
   const mode = options.mode;
   const scope = createLinkedAbortScope(options.signal);
+  // Every worker of the scope listens on its signal.
+  setMaxListeners(MAX_CONCURRENT_ANCHOR_WORK_PER_RUN + 10, scope.controller.signal);
   let failure: { reason: unknown } | undefined;
   let finished = 0;
   try {

@@ -3,6 +3,7 @@
 // the approval, and executes requested revisions strictly one after another — plan the revision,
 // generate the new image, store the result, then publish it as the anchor's new version under the
 // run's review action queue. One gate execution per run at a time.
+import { createHash } from "node:crypto";
 import { resolveVideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModePolicy";
 import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import type { FreeCreationOperationOptions, SourceAnchorOptions } from "./videoReplicaAnchorGeneration";
@@ -27,11 +28,11 @@ import {
   type VideoReplicaComposedSources,
 } from "./videoReplicaAnchorTypes";
 import { anchorStateIds, buildValidatedAnchor } from "./videoReplicaAnchorValidation";
+import { faultPoint } from "../../utils/faultPoints";
 import { withSerializedAnchorReviewAction } from "./videoReplicaConcurrency";
 import type { VideoReplicaRunService } from "./videoReplicaRun";
 import { isRunAbortError } from "./videoReplicaRunPort";
 import { legacyAnchorStaticDirectivesCandidate, localizeAnchorStaticDirectives, videoBackgroundMaterialReferenceIndex } from "./videoReplicaStaticDirectives";
-import { createHash } from "node:crypto";
 
 export interface VideoReplicaAnchorRevisionResult {
   version: 1;
@@ -236,6 +237,7 @@ export async function handleAnchorReviewGate(this: AnchorReviewGateHost, context
   }
   const result: VideoReplicaAnchorRevisionResult = { version: 1, anchorId: intent.anchorId, requestRevision, generatedPrompt: plan.editPrompt, source: revised };
   await this.runService.store.setCheckpoint(runId, anchorRevisionResultKey(intent.anchorId, requestRevision), result);
+  await faultPoint("video-replica-revision-result");
   await publishRevision(this.runService, runId, result, source);
   return nextPass(revised);
 }

@@ -25,6 +25,8 @@ import { VideoReplicaMediaProcessor } from "./videoReplicaMedia";
 import { analyzeMotionWithFallback, motionAnalysisContract, prefetchVideoAnalysis } from "./videoReplicaMotionAnalysisStage";
 import { analyzeReferenceMotion, buildReferenceStoryboard, ensurePreparedVideoUploads, prepareReferenceVideo, runAudioStage, type PreparationHost } from "./videoReplicaPreparationStages";
 import { VideoReplicaRunService } from "./videoReplicaRun";
+import { VideoReplicaPlanner } from "./videoReplicaPlanner";
+import { runDirectImagePlanStage } from "./videoReplicaDirectImagePlanStage";
 import type { VideoReplicaArtifactDraft, VideoReplicaRunSnapshotView } from "./videoReplicaRunPort";
 import { SharedWorkCache } from "./videoReplicaSharedWork";
 import { assertRunId } from "./videoReplicaStore";
@@ -44,11 +46,15 @@ export class VideoReplicaProjectLifecycleError extends Error {
 
 export { CommittedSeedanceRecoveryError } from "./videoReplicaExecution";
 
+/** The media steps of the stages; frame refinement and the sound mux are optional for test media. */
+export type PipelineMedia = PreparationHost["media"] & Partial<Pick<VideoReplicaMediaProcessor, "refineStoryboardAnchorCandidates" | "muxReferenceAudio">>;
+
 type FingerprintImage = (source: string, dataDir: string, signal?: AbortSignal) => Promise<string>;
 
 export interface VideoReplicaPipelineOptions {
   runService?: VideoReplicaRunService;
-  media?: PreparationHost["media"];
+  media?: PipelineMedia;
+  planner?: Pick<VideoReplicaPlanner, "plan">;
   analysis?: VideoReplicaAnalysisService;
   createMaskVideo?: typeof createVideoReplicaMaskVideo;
   materializeMaskVideo?: typeof materializeVideoReplicaMaskVideo;
@@ -69,7 +75,8 @@ export interface VideoReplicaPipelineOptions {
 
 export class VideoReplicaPipeline implements PreparationHost {
   readonly runService: VideoReplicaRunService;
-  readonly media: PreparationHost["media"];
+  readonly media: PipelineMedia;
+  readonly planner: Pick<VideoReplicaPlanner, "plan">;
   readonly analysis: VideoReplicaAnalysisService;
   readonly createMaskVideo: typeof createVideoReplicaMaskVideo;
   readonly materializeMaskVideo: typeof materializeVideoReplicaMaskVideo;
@@ -98,6 +105,7 @@ export class VideoReplicaPipeline implements PreparationHost {
   constructor(options: VideoReplicaPipelineOptions = {}) {
     this.runService = options.runService ?? new VideoReplicaRunService();
     this.media = options.media ?? new VideoReplicaMediaProcessor();
+    this.planner = options.planner ?? new VideoReplicaPlanner();
     this.analysis = options.analysis ?? new VideoReplicaAnalysisService();
     this.createMaskVideo = options.createMaskVideo ?? createVideoReplicaMaskVideo;
     this.materializeMaskVideo = options.materializeMaskVideo ?? materializeVideoReplicaMaskVideo;
@@ -221,4 +229,6 @@ export class VideoReplicaPipeline implements PreparationHost {
   runAnchorReviewGate = runAnchorReviewGate;
   handleAnchorReviewGate = handleAnchorReviewGate;
   processPendingAnchorRevision = processPendingAnchorRevision;
+  // Image person on image background: the image-only planning of compose_sources.
+  runDirectImagePlanStage = runDirectImagePlanStage;
 }

@@ -193,6 +193,8 @@ export function materialDirectiveText(directives: readonly string[], referenceIn
 export function directiveMaterialDescription(text: string, role: AnchorMaterialRole): string {
   const description = text
     .replace(IMAGE_MARK, "")
+    // A mark at the very start leaves the spaces after it; they would keep the prefixes below from matching.
+    .trimStart()
     .replace(/^(?:仅使用|只采用|只提供|将|保持|采用|使用)\s*/, "")
     .replace(/^(?:中的|中|的)\s*/, "")
     .replace(/\s*(?:作为|用作)[\s\S]*$/, "")

@@ -3,6 +3,7 @@
 // its images are unchanged, else builds (stored or new deterministic plan, simplified into one
 // segment per image and visually matched, per-anchor edit decisions, one paid edit per anchor),
 // and finally validates the anchor set the review and the video submission bind to.
+import { setMaxListeners } from "node:events";
 import { resolveVideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModePolicy";
 import type { FreeCreationOperationOptions, SourceAnchorOptions } from "./videoReplicaAnchorGeneration";
 import type { AnchorMatchOptions } from "./videoReplicaAnchorMatcher";
@@ -109,6 +110,9 @@ async function composeSources(
   const { request } = snapshot;
   const policy = resolveVideoReplicaModePolicy(request);
   const fingerprintOfImage = contentFingerprints(this, signal);
+  // The work below (decisions, image operations, reuse checks) reads the same images again; within
+  // one execution each image is fingerprinted once.
+  const host: SourceStageHost = Object.create(this, { fingerprintStaticAuthority: { value: (source: string) => fingerprintOfImage(source) } });
   const referenceImages = request.referenceImages.map((image) => image.url);
 
   const referenceImageContentFingerprints: string[] = [];
@@ -194,13 +198,15 @@ async function composeSources(
     if (issues.length > 0) throw new Error(`replica_plan_v6 未通过不变量审计：${issues.map((issue) => issue.code).join("、")}`);
 
     const staticDirectives = plan.promptContract.staticDirectives;
-    const prompts = await this.planVideoBackgroundAnchorPromptsV6({ runId, mode, specs: plan.anchorSpecs, storyboard: sourceStoryboard, referenceImages, staticDirectives, signal });
+    const prompts = await host.planVideoBackgroundAnchorPromptsV6({ runId, mode, specs: plan.anchorSpecs, storyboard: sourceStoryboard, referenceImages, staticDirectives, signal });
     const aspectRatio = request.aspectRatio === "auto" ? videoAspectRatio : request.aspectRatio;
-    const generatedSources = await generateSources.call(this, runId, plan, usable, referenceImages, aspectRatio, signal);
+    const generatedSources = await generateSources.call(host, runId, plan, usable, referenceImages, aspectRatio, signal);
 
     await updateSourceProgress(this.runService, runId, 0.58, "正在按四槽角色准备场景锚点");
     const specs = plan.anchorSpecs;
     const scope = createLinkedAbortScope(signal);
+    // Every worker of the scope listens on its signal.
+    setMaxListeners(MAX_CONCURRENT_ANCHOR_WORK_PER_RUN + 10, scope.controller.signal);
     let failure: { reason: unknown } | undefined;
     let done = 0;
     let anchors: VideoReplicaAnchorRecord[];
@@ -212,7 +218,7 @@ async function composeSources(
           const referenceIndex = videoBackgroundMaterialReferenceIndex({ mode, spec });
           const localized = localizeAnchorStaticDirectives({ mode, referenceIndex, directives: staticDirectives });
           const legacy = legacyAnchorStaticDirectivesCandidate({ mode, referenceIndex, directives: staticDirectives });
-          const url = await this.generateSourceAnchorV6({
+          const url = await host.generateSourceAnchorV6({
             runId,
             mode,
             spec,

@@ -45,7 +45,7 @@ export interface VideoReplicaFinalVideo extends VideoReplicaCheckpointEnvelope {
 export interface VideoStageHost extends PromptStageHost {
   readonly anchorReview: VideoReplicaAnchorReviewOperations;
   readonly steps: Partial<VideoReplicaDriverSteps>;
-  readonly media: { muxReferenceAudio(options: MuxReferenceAudioOptions): Promise<{ videoPath: string; duration: number }> };
+  readonly media: { muxReferenceAudio?(options: MuxReferenceAudioOptions): Promise<{ videoPath: string; duration: number }> };
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -319,6 +319,7 @@ export async function finalizeSeedanceResult(
     try {
       const local = localAiVideoOutput(videoUrl, dataDir);
       if (!exists(local.sourcePath)) throw new Error("生成视频本地文件不存在，无法合并参考原声");
+      if (!host.media.muxReferenceAudio) throw new Error("参考原声合并不可用");
       await host.media.muxReferenceAudio({ videoPath: local.sourcePath, audioPath: audio.audio.audioPath, expectedDuration: execution.outputDuration, outputPath: local.muxedPath, signal });
       replaced = local.sourcePath;
       videoUrl = local.muxedUrl;

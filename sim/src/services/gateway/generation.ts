@@ -24,6 +24,10 @@ export interface TaskScript {
   resultCount?: number;
   /** The first this many reads of the task are refused with 503 (they neither count nor advance it). */
   unavailablePolls?: number;
+  /** A video task's result lasts this many seconds instead of the requested duration. */
+  resultSeconds?: number;
+  /** A video task's result carries no sound track. */
+  silentResult?: boolean;
 }
 
 /** 512 px on the long edge in the requested ratio; square when none (or "auto") was asked for. */
@@ -154,7 +158,8 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       wrongTaskId: script?.wrongTaskId ?? false,
       notFound: script?.notFound ?? false,
       polls: 0,
-      videoSeconds: kind === "video" ? parseInt(String(body.duration ?? "5"), 10) || 5 : null,
+      videoSeconds: kind === "video" ? (script?.resultSeconds ?? (parseInt(String(body.duration ?? "5"), 10) || 5)) : null,
+      silentResult: script?.silentResult,
       result: script?.result,
       imageUrls: Array.isArray(body.imageUrls) ? body.imageUrls.map(String) : [],
       holdUntil: script?.holdUntil,
@@ -201,7 +206,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
       task.finishedAt = new Date().toISOString();
       if (current.status === "succeeded" && task.videoSeconds !== null) {
         const key = `results/${task.taskId}.mp4`;
-        state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds), contentType: "video/mp4" });
+        state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds, { silent: task.silentResult }), contentType: "video/mp4" });
         task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
       } else if (current.status === "succeeded" && task.result && task.result !== "prompt") {
         const bytes = await renderEditResult(task.result, storedInput(state.storage, task.imageUrls[0]));

@@ -54,6 +54,7 @@ export interface TaskRecord {
   polls: number;
   /** Requested duration of a video task, in seconds. */
   videoSeconds: number | null;
+  silentResult?: boolean;
   /** What a successful image task returns; images drawn from the prompt when absent. */
   result?: EditResultKind;
   /** How many images a succeeding task returns when fewer than asked. */

@@ -6,7 +6,7 @@ import { toolInstancesOfType } from "../tools/subToolInstances";
 
 export const VIDEO_REPLICA_PROJECT_SWITCHED = "项目已切换，请在当前项目重新提交视频复刻";
 export const VIDEO_REPLICA_CANCEL_FAILED = "取消未完成，请重试。";
-export const VIDEO_REPLICA_ANCHOR_ACTION_FAILED = "锚点图操作未完成，请重试。";
+export const VIDEO_REPLICA_ANCHOR_ACTION_FAILED = "锚点修改未完成，请重试。";
 
 export interface VideoReplicaGuardDeps<Request, Result> {
   /** The project open on the canvas now. */

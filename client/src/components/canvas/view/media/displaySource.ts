@@ -2,7 +2,8 @@
 // what the item needs on screen. Variants come in four widths, so they are shared between items and
 // zoom levels; a smaller one replaces a larger one only once the need has clearly dropped.
 import { normalizeProjectFileUrl } from "@quorbel/shared/projectFileUrl";
-import { resolveDisplayImageSource, type DisplayImageSource } from "../../../../lib/media";
+import { resolveDisplayImageSource, thumbnailWidthFor, type DisplayImageSource } from "../../../../lib/media";
+import { getMediaOrigin } from "../../../../lib/mediaOrigin";
 import type { ImageCrop } from "../../canvas-area/model/canvasTypes";
 
 export type { DisplayImageSource };
@@ -52,11 +53,27 @@ export function requiredSourceLongEdge({ size, crop, zoom, devicePixelRatio }: P
   return Math.max((sourceWidth * width) / rectWidth, (sourceHeight * height) / rectHeight) * scale;
 }
 
+// Every mounted item asks again at each zoom step, and the answer depends only on the address, the
+// variant width (one of four) and the retry: answers are kept, newest last, a few hundred at most.
+const answers = new Map<string, DisplayImageSource>();
+const MAX_ANSWERS = 512;
+
+function answerFor(source: string, lossless: boolean, requiredSourceLongEdgePx: number, explicitRetryNonce: number | undefined): DisplayImageSource {
+  const page = typeof window !== "undefined" ? window.location?.origin : "";
+  const key = `${getMediaOrigin()}\n${page}\n${thumbnailWidthFor(requiredSourceLongEdgePx)}\n${lossless ? 1 : 0}\n${explicitRetryNonce ?? ""}\n${source}`;
+  const known = answers.get(key);
+  if (known) return known;
+  const answer = resolveDisplayImageSource({ source, lossless, requiredSourceLongEdgePx, explicitRetryNonce });
+  if (answers.size >= MAX_ANSWERS) answers.delete(answers.keys().next().value!);
+  answers.set(key, answer);
+  return answer;
+}
+
 export function selectDisplaySource(input: DisplaySourceInput): DisplayImageSource {
   const source = normalizeProjectFileUrl(input.source);
   const lossless = needsPreservedSource({ url: source, artboardId: input.artboardId, crop: input.crop, preserveSource: input.preserveSource });
   const required = requiredSourceLongEdge(input);
-  const ask = (requiredSourceLongEdgePx: number) => resolveDisplayImageSource({ source, lossless, requiredSourceLongEdgePx, explicitRetryNonce: input.explicitRetryNonce });
+  const ask = (requiredSourceLongEdgePx: number) => answerFor(source, lossless, requiredSourceLongEdgePx, input.explicitRetryNonce);
   const answer = ask(required);
   // Keep the larger variant while the need hovers just above the smaller width.
   if (answer.kind === "variant" && input.previousVariantWidth === answer.width * 2 && required > answer.width * STEP_DOWN_SHARE) return ask(input.previousVariantWidth);

@@ -1,0 +1,197 @@
+// The migration engine's shared path rules: relative targets, path keys, containment, approved
+// ancestors without links, the migration error, the folder flush, and the proof that inventory roots
+// hold nothing the migration has not accounted for.
+import fs from "node:fs";
+import path from "node:path";
+
+export type MigrationErrorCode = "TARGET_UNSAFE" | "TARGET_CONFLICT" | "VERIFY_FAILED" | "COPY_FAILED" | "CLEANUP_FAILED";
+
+export interface MigrationError extends Error {
+  code: MigrationErrorCode;
+  relativePath?: string;
+  scanSourceChanged?: true;
+}
+
+export function migrationError(code: MigrationErrorCode, message: string, relativePath?: string, cause?: unknown): MigrationError {
+  const error = new Error(message, cause === undefined ? undefined : { cause }) as MigrationError;
+  error.code = code;
+  if (relativePath) error.relativePath = relativePath;
+  return error;
+}
+
+export function scanSourceChanged(relativePath?: string, cause?: unknown): MigrationError {
+  const error = migrationError("VERIFY_FAILED", "Migration source changed during scan", relativePath, cause);
+  error.scanSourceChanged = true;
+  return error;
+}
+
+const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
+
+export function normalizeRelativePath(value: unknown): string {
+  const text = (value === undefined || value === null || value === false || value === 0 ? "" : String(value)).replace(/\\/g, "/").replace(/^\.\//, "");
+  if (text === "" || text.startsWith("/") || text === ".." || text.startsWith("../") || text.includes("/../")) throw migrationError("TARGET_UNSAFE", "Migration target path is unsafe", text || undefined);
+  return path.posix.normalize(text);
+}
+
+export function isAbsolutePath(value: unknown): value is string {
+  return typeof value === "string" && (path.posix.isAbsolute(value) || path.win32.isAbsolute(value));
+}
+
+export function isInside(parent: string, candidate: string): boolean {
+  const relative = path.relative(path.resolve(parent), path.resolve(candidate));
+  return relative === "" || (!path.isAbsolute(relative) && !relative.startsWith(".."));
+}
+
+export const pathKey = (value: string) => path.resolve(value).toLowerCase();
+
+export function targetIsWithin(parent: unknown, candidate: unknown): boolean {
+  const outer = normalizeRelativePath(parent).toLowerCase();
+  const inner = normalizeRelativePath(candidate).toLowerCase();
+  return inner === outer || inner.startsWith(`${outer}/`);
+}
+
+export function pathIsAuthorized(candidate: string, mappings: readonly { sourcePath: string }[]): boolean {
+  return mappings.some((mapping) => isInside(mapping.sourcePath, candidate));
+}
+
+export function mappedTargetForSource(mapping: { sourcePath: string; relativeTarget: string }, candidate: string): string | null {
+  if (!isAbsolutePath(mapping.sourcePath) || !isInside(mapping.sourcePath, candidate)) return null;
+  const target = normalizeRelativePath(mapping.relativeTarget);
+  const below = path.relative(path.resolve(mapping.sourcePath), path.resolve(candidate));
+  return below === "" ? target : [target, ...below.split(path.sep)].join("/");
+}
+
+/** Proves that no component between the longest containing approved root and the candidate is a link. */
+export async function inspectApprovedSource(candidate: string, approvedRoots: readonly string[]): Promise<{ candidate: string; root: string; stat: fs.Stats }> {
+  const absolute = path.resolve(candidate);
+  const root = approvedRoots
+    .map((entry) => path.resolve(entry))
+    .filter((entry) => isInside(entry, absolute))
+    .reduce<string | null>((longest, entry) => (longest === null || entry.length > longest.length ? entry : longest), null);
+  if (root === null) throw new Error("Cleanup boundary violation");
+  let current = root;
+  let stat = await fs.promises.lstat(current);
+  if (stat.isSymbolicLink()) throw new Error("Cleanup source ancestor is unsafe");
+  for (const part of path.relative(root, absolute).split(path.sep).filter(Boolean)) {
+    current = path.join(current, part);
+    stat = await fs.promises.lstat(current);
+    if (stat.isSymbolicLink()) throw new Error("Cleanup source ancestor is unsafe");
+  }
+  return { candidate: absolute, root, stat };
+}
+
+export async function syncDirectory(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(folder, "r");
+    await handle.sync();
+  } catch (error) {
+    if (!(platform === "win32" && ["EACCES", "EINVAL", "EISDIR", "ENOTSUP", "EPERM"].includes(String(errorCode(error))))) throw error;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+const collator = new Intl.Collator();
+/** The locale-aware order the manifest's writer and loader both sort by. */
+export const collationCompare = (a: string, b: string) => collator.compare(a, b);
+
+export interface InventoryCoverageOptions {
+  coveredDirectoryKeys?: ReadonlySet<string>;
+  allowMissingDirectories?: boolean;
+  tolerateSourceChanges?: boolean;
+  deferEntry?: (relativePath: string, reason: "SOURCE_CHANGED") => void;
+  approvedSourceRoots?: readonly string[];
+}
+
+/** Everything under the inventory roots now is a covered file (and, when asked, a covered folder). */
+export async function assertSourceInventoryCovered(
+  inventory: readonly { sourcePath: string; relativeTarget?: string }[] | null | undefined,
+  coveredSourceKeys: ReadonlySet<string>,
+  options: InventoryCoverageOptions = {},
+): Promise<{ directories: string[] }> {
+  if (inventory === undefined || inventory === null) return { directories: [] };
+  if (!Array.isArray(inventory)) throw migrationError("TARGET_UNSAFE", "Migration source inventory must be an array");
+  const tolerant = options.tolerateSourceChanges === true;
+  const defer = (label: string) => options.deferEntry?.(label, "SOURCE_CHANGED");
+  const fileIdentities = new Map<string, string>();
+  const directoryIdentities = new Map<string, string>();
+  const walked = new Set<string>();
+  const directories: string[] = [];
+
+  async function identity(target: string, label: string): Promise<string | null> {
+    try {
+      return await fs.promises.realpath(target);
+    } catch (error) {
+      if (tolerant && errorCode(error) === "ENOENT") {
+        defer(label);
+        return null;
+      }
+      throw migrationError("VERIFY_FAILED", "Migration source inventory changed during traversal", label, error);
+    }
+  }
+
+  async function inspect(target: string, label: string): Promise<void> {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.lstat(target);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") {
+        if (tolerant) defer(label);
+        return;
+      }
+      throw error;
+    }
+    if (stat.isSymbolicLink()) throw migrationError("TARGET_UNSAFE", "Migration source inventory contains a symbolic link", label);
+    const key = pathKey(target);
+    if (stat.isFile()) {
+      const real = await identity(target, label);
+      if (real === null) return;
+      const seen = fileIdentities.get(key);
+      if (seen !== undefined && seen !== real) throw migrationError("VERIFY_FAILED", "Migration source inventory contains case-colliding files", label);
+      fileIdentities.set(key, real);
+      if (!coveredSourceKeys.has(key)) {
+        if (tolerant) defer(label);
+        else throw migrationError("VERIFY_FAILED", "Migration source inventory contains an unplanned file", label);
+      }
+      return;
+    }
+    if (!stat.isDirectory()) throw migrationError("TARGET_UNSAFE", "Migration source inventory contains a special file", label);
+    const real = await identity(target, label);
+    if (real === null) return;
+    const seen = directoryIdentities.get(key);
+    if (seen !== undefined && seen !== real) throw migrationError("VERIFY_FAILED", "Migration source inventory contains case-colliding directories", label);
+    if (seen === undefined) directories.push(path.resolve(target));
+    directoryIdentities.set(key, real);
+    if (options.coveredDirectoryKeys && !options.coveredDirectoryKeys.has(key)) {
+      if (tolerant) defer(label);
+      else throw migrationError("VERIFY_FAILED", "Migration source inventory contains an unplanned directory", label);
+    }
+    if (walked.has(real)) return;
+    walked.add(real);
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(target);
+    } catch (error) {
+      if (tolerant && errorCode(error) === "ENOENT") {
+        defer(label);
+        return;
+      }
+      throw error;
+    }
+    for (const name of names.sort(collationCompare)) await inspect(path.join(target, name), `${label}/${name}`);
+  }
+
+  for (const [index, mapping] of inventory.entries()) {
+    if (!isAbsolutePath(mapping?.sourcePath)) throw migrationError("TARGET_UNSAFE", "Migration inventory source must be absolute");
+    if (options.approvedSourceRoots && !options.approvedSourceRoots.some((root) => isInside(root, mapping.sourcePath))) {
+      throw migrationError("TARGET_UNSAFE", "Migration inventory source exceeds approved cleanup roots");
+    }
+    const label = mapping.relativeTarget ? normalizeRelativePath(mapping.relativeTarget) : `inventory-source-${index}`;
+    await inspect(path.resolve(mapping.sourcePath), label);
+  }
+  if (options.coveredDirectoryKeys && options.allowMissingDirectories !== true && !tolerant) {
+    for (const key of options.coveredDirectoryKeys) if (!directoryIdentities.has(key)) throw migrationError("VERIFY_FAILED", "Migration source inventory is missing a planned directory");
+  }
+  return { directories };
+}
