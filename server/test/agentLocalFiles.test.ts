@@ -8,30 +8,13 @@ import sharp from "sharp";
 import { beforeAll, describe, expect, test } from "vitest";
 import { renderClip } from "./helpers/videoReplicaClips";
 import { useProcessSimulator } from "./helpers/processSimulator";
+import { parseSseFrames, type SseFrame } from "./helpers/sseFrames";
 import type { ServerProcess } from "./helpers/serverProcess";
 
 const simulated = useProcessSimulator({ prefix: "agent-local-files-", phone: "13800000149" });
 let home = "";
 let desktop = "";
 let summer = "";
-
-interface Frame {
-  event: string;
-  data: Record<string, unknown>;
-}
-
-const parseFrames = (text: string): Frame[] =>
-  text
-    .split("\n\n")
-    .filter((block) => block.trim() && !block.startsWith(":"))
-    .map((block) => {
-      const frame: Frame = { event: "", data: {} };
-      for (const line of block.split("\n")) {
-        if (line.startsWith("event: ")) frame.event = line.slice(7);
-        else if (line.startsWith("data: ")) frame.data = JSON.parse(line.slice(6));
-      }
-      return frame;
-    });
 
 type Call = { id: string; name: string; args: Record<string, unknown> };
 
@@ -42,13 +25,13 @@ async function turn(server: ServerProcess, body: Record<string, unknown>, calls:
   const before = simulated.gateway.models.requests.length;
   const response = await fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ session_id: "s-local", ...body }) });
   const text = await response.text();
-  const frames = parseFrames(text);
+  const frames = parseSseFrames(text);
   if (!frames.some((frame) => frame.event)) throw new Error(`${response.status} ${text.slice(0, 500)}`);
   const ends = frames.filter((frame) => frame.event === "tool_end");
   return { frames, ends, requests: simulated.gateway.models.requests.slice(before), dump: `${JSON.stringify(frames).slice(0, 3000)}\n${server.output().slice(-1500)}` };
 }
 
-const pendingConfirmation = (frames: Frame[]) =>
+const pendingConfirmation = (frames: SseFrame[]) =>
   [...frames].reverse().map((frame) => (frame.data.pendingConfirmation ?? (frame.data as { planState?: { pendingConfirmation?: unknown } }).planState?.pendingConfirmation) as { confirmationId: string } | undefined).find(Boolean);
 
 async function pictures(dir: string, count: number): Promise<void> {

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { renderClip } from "./helpers/videoReplicaClips";
 import { useProcessSimulator } from "./helpers/processSimulator";
+import { parseSseFrames } from "./helpers/sseFrames";
 import type { ServerProcess } from "./helpers/serverProcess";
 
 const simulated = useProcessSimulator({ prefix: "agent-media-tools-", phone: "13800000157" });
@@ -15,29 +16,11 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(clipDir, { recursive: true, force: true }));
 
-interface Frame {
-  event: string;
-  data: Record<string, unknown>;
-}
-
-const parseFrames = (text: string): Frame[] =>
-  text
-    .split("\n\n")
-    .filter((block) => block.trim() && !block.startsWith(":"))
-    .map((block) => {
-      const frame: Frame = { event: "", data: {} };
-      for (const line of block.split("\n")) {
-        if (line.startsWith("event: ")) frame.event = line.slice(7);
-        else if (line.startsWith("data: ")) frame.data = JSON.parse(line.slice(6));
-      }
-      return frame;
-    });
-
 async function turn(server: ServerProcess, body: Record<string, unknown>, call: { id: string; name: string; args: Record<string, unknown> }) {
   simulated.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: call.id, name: call.name, arguments: JSON.stringify(call.args) }] }, { kind: "stream", deltas: ["好了"] });
   const response = await fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   const text = await response.text();
-  const frames = parseFrames(text);
+  const frames = parseSseFrames(text);
   if (!frames.some((frame) => frame.event)) throw new Error(`${response.status} ${text.slice(0, 500)}`);
   simulated.gateway.models.clear("agent-chat");
   return { frames, end: frames.find((frame) => frame.event === "tool_end"), dump: `${JSON.stringify(frames).slice(0, 4000)}\n${server.output().slice(-2000)}` };

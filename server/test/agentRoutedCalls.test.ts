@@ -6,6 +6,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { useProcessSimulator } from "./helpers/processSimulator";
+import { parseSseFrames } from "./helpers/sseFrames";
 import type { ServerProcess } from "./helpers/serverProcess";
 
 const simulated = useProcessSimulator({ prefix: "agent-routed-", phone: "13800000171" });
@@ -15,29 +16,12 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-interface Frame {
-  event: string;
-  data: Record<string, unknown>;
-}
-const parseFrames = (text: string): Frame[] =>
-  text
-    .split("\n\n")
-    .filter((block) => block.trim() && !block.startsWith(":"))
-    .map((block) => {
-      const frame: Frame = { event: "", data: {} };
-      for (const line of block.split("\n")) {
-        if (line.startsWith("event: ")) frame.event = line.slice(7);
-        else if (line.startsWith("data: ")) frame.data = JSON.parse(line.slice(6));
-      }
-      return frame;
-    });
-
 async function chat(server: ServerProcess, body: Record<string, unknown>) {
   simulated.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好了"] });
   const response = await fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   const text = await response.text();
   simulated.gateway.models.clear("agent-chat");
-  const frames = parseFrames(text);
+  const frames = parseSseFrames(text);
   return { frames, starts: frames.filter((frame) => frame.event === "tool_start"), dump: `${text.slice(0, 3000)}\n${server.output().slice(-3000)}` };
 }
 const postJson = async (server: ServerProcess, route: string, body: unknown) =>
