@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { signInOverHttp, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
 
 const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
@@ -22,6 +22,8 @@ describe.skipIf(!chromiumAvailable())("the inspiration gallery and the material 
     mkdirSync(screenshots, { recursive: true });
     await buildPage();
     backend = await startSimulatedBackend();
+    // Signed in before any page opens: a page that checks for the sign-in dialog races its rendering.
+    await signInOverHttp(backend, "13900000623");
     browser = await launchChromium();
   }, 180_000);
 
@@ -46,8 +48,6 @@ describe.skipIf(!chromiumAvailable())("the inspiration gallery and the material 
       if (frame === page.mainFrame()) urls.push(frame.url());
     });
     await page.goto(backend.server.apiOrigin + "/");
-    const dialog = page.getByRole("dialog", { name: /欢迎登录/ });
-    if (await dialog.isVisible().catch(() => false)) await signInThroughDialog(page, backend, "13900000623");
     const heading = page.getByRole("heading", { name: "灵感发现" });
     for (let attempt = 0; attempt < 20 && !(await heading.isVisible()); attempt += 1) {
       await page.mouse.wheel(0, 1200);
