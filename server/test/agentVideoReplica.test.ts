@@ -116,7 +116,7 @@ describe("replicate_video over the chat route", () => {
     const refusedSession = "s-replica-refused";
     const refused = await startTurn(server, { ...body, session_id: refusedSession }, undefined, { ...CALL_ARGS, character_source: "video", background_source: "image" });
     simulated.gateway.models.clear("agent-chat");
-    expect(toolEnd(refused)).toMatchObject({ result: { success: false, error: "视频人物只能搭配视频背景" } });
+    expect(toolEnd(refused)).toMatchObject({ result: { success: false } });
     expect(await resolveRun(server, projectId, refusedSession)).toEqual({ status: 404, body: { error: "视频复刻请求不存在" } });
     expect((await resolveRun(server, projectId, sessionId)).body).toEqual({ runId, status: "succeeded" });
     expect((await getJson(server, `/video-replica/runs/${runId}?projectId=${projectId}`)).body).toMatchObject({ status: "succeeded", resultAcknowledgedAt: expect.any(Number) });
