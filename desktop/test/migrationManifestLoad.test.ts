@@ -22,7 +22,23 @@ const write = (relative: string, content: string) => {
   return file;
 };
 const manifestFile = () => path.join(staging, MANIFEST_FILE);
-const stored = () => JSON.parse(fs.readFileSync(manifestFile(), "utf8")) as Record<string, any>;
+interface StoredEntry {
+  relativePath: string;
+  size: number;
+  sha256: string;
+  sourcePath?: string;
+}
+interface Stored {
+  version: number;
+  migrationId: string;
+  totalFiles: number;
+  totalBytes: number;
+  entries: StoredEntry[];
+  directories: string[];
+  sourceDirectories: string[];
+  discardedEntries?: unknown[];
+}
+const stored = () => JSON.parse(fs.readFileSync(manifestFile(), "utf8")) as Stored;
 const store = (value: unknown) => {
   fs.chmodSync(manifestFile(), 0o600);
   fs.writeFileSync(manifestFile(), `${JSON.stringify(value, null, 2)}\n`);
@@ -51,18 +67,18 @@ test("a stored manifest loads with every source re-verified and its lists in pla
 
 describe("refusals", () => {
   test.each([
-    ["version 5", (m: any) => ({ ...m, version: 5 }), "Migration manifest is invalid"],
-    ["totalFiles unequal to the entries", (m: any) => ({ ...m, totalFiles: 2 }), "Migration manifest is invalid"],
-    ["a version 4 manifest without discardedEntries", ({ discardedEntries: _d, ...m }: any) => m, "Migration manifest is invalid"],
-    ["another migration's id", (m: any) => ({ ...m, migrationId: "m2" }), "Migration manifest is invalid"],
-    ["directories out of collation order", (m: any) => ({ ...m, directories: [...m.directories].reverse() }), "Migration directory entries are not canonical"],
-    ["a directory equal to an entry's path", (m: any) => ({ ...m, directories: ["jobs.json", ...m.directories] }), "Migration directory entry conflicts with the manifest"],
-    ["a byte total one too high", (m: any) => ({ ...m, totalBytes: m.totalBytes + 1 }), "Migration byte total is invalid"],
-    ["an upper-case digest", (m: any) => ({ ...m, entries: m.entries.map((e: any) => ({ ...e, sha256: e.sha256.toUpperCase() })) }), "Migration canonical source failed verification"],
-    ["a repeated target", (m: any) => ({ ...m, totalFiles: 4, entries: [...m.entries, { ...m.entries[0], relativePath: "JOBS.json" }] }), "Migration manifest entry is invalid"],
-    ["a source outside every mapping", (m: any) => ({ ...m, entries: m.entries.map((e: any, i: number) => (i === 0 ? { ...e, sourcePath: path.join(base, "elsewhere") } : e)) }), "Migration source path is invalid"],
-    ["a relative source directory", (m: any) => ({ ...m, sourceDirectories: ["projects"] }), "Migration source directory is not absolute"],
-    ["a discarded entry without a winner", (m: any) => ({ ...m, discardedEntries: [{ sourcePath: path.join(old, "projects/p/b.json"), relativePath: "nowhere/b", winnerRelativePath: "nowhere", size: 1, sha256: "0".repeat(64) }] }), "Migration discarded source entry is invalid"],
+    ["version 5", (m: Stored) => ({ ...m, version: 5 }), "Migration manifest is invalid"],
+    ["totalFiles unequal to the entries", (m: Stored) => ({ ...m, totalFiles: 2 }), "Migration manifest is invalid"],
+    ["a version 4 manifest without discardedEntries", ({ discardedEntries: _d, ...m }: Stored) => m, "Migration manifest is invalid"],
+    ["another migration's id", (m: Stored) => ({ ...m, migrationId: "m2" }), "Migration manifest is invalid"],
+    ["directories out of collation order", (m: Stored) => ({ ...m, directories: [...m.directories].reverse() }), "Migration directory entries are not canonical"],
+    ["a directory equal to an entry's path", (m: Stored) => ({ ...m, directories: ["jobs.json", ...m.directories] }), "Migration directory entry conflicts with the manifest"],
+    ["a byte total one too high", (m: Stored) => ({ ...m, totalBytes: m.totalBytes + 1 }), "Migration byte total is invalid"],
+    ["an upper-case digest", (m: Stored) => ({ ...m, entries: m.entries.map((e: StoredEntry) => ({ ...e, sha256: e.sha256.toUpperCase() })) }), "Migration canonical source failed verification"],
+    ["a repeated target", (m: Stored) => ({ ...m, totalFiles: 4, entries: [...m.entries, { ...m.entries[0], relativePath: "JOBS.json" }] }), "Migration manifest entry is invalid"],
+    ["a source outside every mapping", (m: Stored) => ({ ...m, entries: m.entries.map((e: StoredEntry, i: number) => (i === 0 ? { ...e, sourcePath: path.join(base, "elsewhere") } : e)) }), "Migration source path is invalid"],
+    ["a relative source directory", (m: Stored) => ({ ...m, sourceDirectories: ["projects"] }), "Migration source directory is not absolute"],
+    ["a discarded entry without a winner", (m: Stored) => ({ ...m, discardedEntries: [{ sourcePath: path.join(old, "projects/p/b.json"), relativePath: "nowhere/b", winnerRelativePath: "nowhere", size: 1, sha256: "0".repeat(64) }] }), "Migration discarded source entry is invalid"],
   ])("%s", async (_name, change, message) => {
     await migrated();
     store(change(stored()));
@@ -98,7 +114,7 @@ describe("older versions and cleanup attempts", () => {
   test("a version 1 manifest takes sources from the mappings, longest target first, '.' catching the rest", async () => {
     await migrated();
     const v1 = stored();
-    store({ version: 1, migrationId: "m1", totalFiles: v1.totalFiles, totalBytes: v1.totalBytes, entries: v1.entries.map(({ relativePath, size, sha256 }: any) => ({ relativePath, size, sha256 })) });
+    store({ version: 1, migrationId: "m1", totalFiles: v1.totalFiles, totalBytes: v1.totalBytes, entries: v1.entries.map(({ relativePath, size, sha256 }: StoredEntry) => ({ relativePath, size, sha256 })) });
     const loaded = await engine.loadManifest(staging, [{ sourcePath: old, relativeTarget: "." }, { sourcePath: path.join(old, "projects"), relativeTarget: "projects" }]);
     expect(loaded.entries.map((entry) => entry.sourcePath)).toEqual(["jobs.json", "projects/p/a.json", "projects/p/b.json"].map((file) => path.join(old, file)));
     expect(loaded).toMatchObject({ directories: [], sourceDirectories: [], discardedEntries: [] });

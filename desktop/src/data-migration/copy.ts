@@ -162,7 +162,8 @@ export async function walkCandidateFiles(context: CopyContext, root: string, lin
 export async function verifyManifest(context: CopyContext, manifest: MigrationManifest, root: string): Promise<{ ok: true }> {
   try {
     await verifyManifestRecord(context, manifest, root);
-    for (const entry of manifest.entries) {
+    // Two entries are read at once, as in the copy.
+    await runPool(manifest.entries, async (entry) => {
       let ok = false;
       try {
         const { destination, stat } = await inspectManifestDestinationFile(root, entry);
@@ -171,7 +172,7 @@ export async function verifyManifest(context: CopyContext, manifest: MigrationMa
         throw new Error(`Manifest entry mismatch: ${entry.relativePath}`, { cause: error });
       }
       if (!ok) throw new Error(`Manifest entry mismatch: ${entry.relativePath}`);
-    }
+    });
     await verifyRequiredTargetDirectories(manifest, root);
     const found = (await walkCandidateFiles(context, root, "Candidate contains a symbolic link: ", "Candidate contains a non-regular file: ")).map((file) => file.relativePath).sort();
     const expected = manifest.entries.map((entry) => entry.relativePath).sort();
