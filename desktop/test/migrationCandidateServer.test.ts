@@ -8,7 +8,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { buildBackendEnv } from "../src/backend-env";
 import { createMigrationEngine } from "../src/data-migration/engine";
 import { initializeManagedDataRoot } from "../src/startup-data-root";
-import { MIGRATED_DATA_ENTRIES } from "../src/storage-layout";
+import { MANUAL_MIGRATION_ENTRIES } from "../src/shell-storage";
 import { freePort, repoRoot } from "./hostHarness";
 
 const TOKEN = "c".repeat(64);
@@ -49,7 +49,7 @@ test("the candidate server leaves the copied brand knowledge and pose library as
   write(old, "pose-library/7/poses.json", '{"poses":[{"id":"pose-1"}]}');
   write(old, "pose-library/7/images/pose-1.jpg", Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
 
-  const mappings = MIGRATED_DATA_ENTRIES.filter((entry) => fs.existsSync(path.join(old, entry))).map((entry) => ({ sourcePath: path.join(old, entry), relativeTarget: entry }));
+  const mappings = MANUAL_MIGRATION_ENTRIES.filter((entry) => fs.existsSync(path.join(old, entry))).map((entry) => ({ sourcePath: path.join(old, entry), relativeTarget: entry }));
   expect(mappings.map((mapping) => mapping.relativeTarget)).toEqual(expect.arrayContaining(["brand-knowledge", "pose-library"]));
   const engine = createMigrationEngine();
   const manifest = await engine.scan(mappings, [], mappings);

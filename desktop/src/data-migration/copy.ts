@@ -10,7 +10,8 @@ import nodeFs from "node:fs";
 
 export const DEFAULT_CONCURRENCY = 2;
 
-export interface StorageMigrationProgressRecord {
+// A type (not an interface) so that listeners taking any record of values accept it.
+export type StorageMigrationProgressRecord = {
   migrationId: string;
   phase: "copying" | "verifying";
   filesCopied: number;
@@ -18,7 +19,7 @@ export interface StorageMigrationProgressRecord {
   bytesCopied: number;
   totalBytes: number;
   currentRelativePath?: string;
-}
+};
 
 export type ProgressListener = (record: StorageMigrationProgressRecord) => unknown;
 
