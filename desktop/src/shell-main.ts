@@ -33,6 +33,7 @@ import { CLEANUP_RETRY_DELAYS_MS, createStorageControls } from "./storage-contro
 import { createStorageOrchestrator, INACTIVE_BACKEND, type StorageOrchestrator } from "./storage-orchestrator";
 import { buildManualMigrationPlan, createShellStorage, PRECOPY_RELATIVE_TARGETS } from "./shell-storage";
 import { cleanupRegenerableLegacyResidues } from "./legacy-cache-cleanup";
+import { createMigrationEngine } from "./data-migration/engine";
 import { PUSH_CHANNELS } from "./bridge-channels";
 import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
@@ -252,6 +253,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       maintenanceJournal: journal,
       cleanupRunner,
       prepareEmptyDataRoot: (root) => initializeManagedDataRoot(root),
+      createMigrationEngine: (migrationId, engineOptions) => createMigrationEngine({ migrationId, ...engineOptions }),
       sourceMappingsProvider: (root) => buildManualMigrationPlan(root, { userDataPath: app.userDataPath, readLegacyCustomDataRoot: () => startupRoots.readLegacyCustomDataRoot() }),
       precopyRelativeTargets: PRECOPY_RELATIVE_TARGETS,
       cleanupLegacyResidues: ({ legacyRoots, activeDataRoot }) => cleanupRegenerableLegacyResidues({ legacyRoots, activeDataRoot, userDataPath: app.userDataPath }),
