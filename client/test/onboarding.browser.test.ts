@@ -54,7 +54,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
 
     await card(page).waitFor();
     await expect(card(page).getAttribute("data-onboarding-card")).resolves.toBe("C1-01");
-    await expect(page.getByRole("dialog", { name: "Quorbel 新手指引" }).getByText("第 1 章 / 共 6 章 · 认识首页").count()).resolves.toBe(1);
+    await expect(page.getByRole("dialog", { name: "Quorbel 新手指引" }).getByText("第 1 章 / 共 7 章 · 认识首页").count()).resolves.toBe(1);
     const frame = (await page.locator("[data-onboarding-frame]").boundingBox())!;
     const cardBox = (await card(page).boundingBox())!;
     const overlaps = cardBox.x < frame.x + frame.width && frame.x < cardBox.x + cardBox.width && cardBox.y < frame.y + frame.height && frame.y < cardBox.y + cardBox.height;
