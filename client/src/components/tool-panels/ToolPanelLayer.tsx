@@ -338,7 +338,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   );
 
   // The guided tour writes its sample inputs through the panels' own stores.
-  const { updateAiVideoState } = aiVideo;
+  const { updateAiVideoState, getAiVideoApi } = aiVideo;
   const { updateComfyClothesState } = clothesStore;
   const replaceSmartGenerationState = smartGeneration.replaceState;
   const { updateCustomSceneState: updateCustomSceneForDemo } = customSceneStore;
@@ -359,13 +359,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       },
       updateImageReplicaState,
       updateAiVideoState,
+      mutateAiVideoMedia: (id, action) => getAiVideoApi(id).mutatePromptMedia(action),
     }) as Record<string, DemoStateWriter>;
     return () => {
       demoStateWritersRef.current = null;
     };
   }, [
     demoStateWritersRef, updateComfyClothesState, replaceSmartGenerationState, updateCustomSceneForDemo, updateImageGenerateState,
-    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState,
+    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi,
   ]);
 
   // Saved tool state: the open panels, their positions and the generator forms.

@@ -22,19 +22,22 @@ const DEMOS: Array<[string, keyof DemoStateStores, object]> = [
   ["image-replica", "updateImageReplicaState", resolveImageReplicaState(undefined)],
   ["ai-video", "updateAiVideoState", createDefaultAiVideoState()],
 ];
+const written = (calls: unknown[][]) => Object.assign({}, ...calls.map((call) => call.at(-1) as object)) as Record<string, unknown>;
 
 describe("the guided tour's sample inputs", () => {
   it.each(DEMOS)("%s writes fields of its panel's form through %s", (demo, call, form) => {
-    const stores = Object.fromEntries(DEMOS.map(([, name]) => [name, vi.fn()])) as unknown as Record<keyof DemoStateStores, ReturnType<typeof vi.fn>>;
+    const stores = Object.fromEntries([...DEMOS.map(([, name]) => name), "mutateAiVideoMedia"].map((name) => [name, vi.fn()])) as unknown as Record<keyof DemoStateStores, ReturnType<typeof vi.fn>>;
     const state = onboardingDemoState(demo, url as never)!;
     const unknown = Object.keys(state).filter((field) => !(field in form));
     expect(unknown).toEqual([]);
 
     onboardingDemoWriters(stores as unknown as DemoStateStores)[demo as "ai-clothes"]!("tool__tutorial", state);
     const called = Object.entries(stores).filter(([, fn]) => fn.mock.calls.length > 0).map(([name]) => name);
-    expect(called).toEqual([call]);
-    const written = stores[call].mock.calls[0].at(-1) as Record<string, unknown>;
-    expect(written).toMatchObject(state);
+    expect(called.filter((name) => name !== "mutateAiVideoMedia")).toEqual([call]);
+    // The AI video reference lists go through their media action, the other fields as a patch.
+    const media = stores.mutateAiVideoMedia.mock.calls.map(([, action]) => action as { slot: string; items: unknown });
+    expect({ ...written(stores[call].mock.calls), ...Object.fromEntries(media.map((action) => [action.slot, action.items])) }).toMatchObject(state);
+    if (demo === "ai-video") expect(media.map((action) => action.slot)).toEqual(["sd2Images"]);
     if (call !== "setDetailPageFields") expect(stores[call].mock.calls[0][0]).toBe("tool__tutorial");
   });
 

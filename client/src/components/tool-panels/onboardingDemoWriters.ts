@@ -2,7 +2,7 @@
 // demonstration: each hands the sample form, already in its store's shape, to the store of the
 // demo's panel. A demo whose panel is not on the canvas has no writer and writes nothing.
 import type { OnboardingDemo } from "../onboarding/onboardingCanvasDemos";
-import type { AiVideoState } from "./ai-video/aiVideoState";
+import { isListSlot, type AiVideoState, type SlotAction } from "./ai-video/aiVideoState";
 import type { ComfyClothesState } from "./clothes/comfyClothesState";
 import type { CustomSceneState } from "./custom-scene/customSceneState";
 import type { DetailPageState } from "./detail-page/detailPageState";
@@ -22,6 +22,8 @@ export interface DemoStateStores {
   setDetailPageFields: (patch: Partial<Pick<DetailPageState, "detailPageProductImages" | "detailPageStyleImage" | "detailPageAspectRatio" | "detailPageLanguage">>) => void;
   updateImageReplicaState: (id: string, patch: Partial<ImageReplicaState>) => void;
   updateAiVideoState: (id: string, patch: Partial<AiVideoState>) => void;
+  /** Reference lists change through their own action, which gives each entry its prompt media id. */
+  mutateAiVideoMedia: (id: string, action: SlotAction) => void;
 }
 
 export function onboardingDemoWriters(stores: DemoStateStores): DemoStateWriters {
@@ -34,6 +36,10 @@ export function onboardingDemoWriters(stores: DemoStateStores): DemoStateWriters
     "image-generation": (id, state) => stores.updateImageGenerateState(id, state as Partial<ImageGenerateState>),
     "detail-page": (_id, state) => stores.setDetailPageFields(state as Parameters<DemoStateStores["setDetailPageFields"]>[0]),
     "image-replica": (id, state) => stores.updateImageReplicaState(id, state as Partial<ImageReplicaState>),
-    "ai-video": (id, state) => stores.updateAiVideoState(id, state as Partial<AiVideoState>),
+    "ai-video": (id, state) => {
+      const fields = Object.entries(state);
+      stores.updateAiVideoState(id, Object.fromEntries(fields.filter(([field]) => !isListSlot(field))) as Partial<AiVideoState>);
+      for (const [slot, items] of fields) if (isListSlot(slot)) stores.mutateAiVideoMedia(id, { type: "set-list", slot, items: items as string[] });
+    },
   };
 }

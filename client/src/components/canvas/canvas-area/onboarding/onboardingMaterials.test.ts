@@ -3,8 +3,8 @@ import { createOnboardingMaterialImporter } from "./onboardingMaterials";
 
 function importer() {
   const fetchMaterial = vi.fn(async (path: string) => new Blob([path]));
-  const importImage = vi.fn(async (projectId: string, _blob: Blob, filename: string) => `/api/projects-files/${projectId}/images/${filename}`);
-  const importVideo = vi.fn(async (projectId: string, _blob: Blob, filename: string) => `/api/projects-files/${projectId}/videos/${filename}`);
+  const importImage = vi.fn(async (projectId: string, _blob: Blob, filename: string, _key: string) => `/api/projects-files/${projectId}/images/${filename}`);
+  const importVideo = vi.fn(async (projectId: string, _blob: Blob, filename: string, _key: string) => `/api/projects-files/${projectId}/videos/${filename}`);
   return { run: createOnboardingMaterialImporter({ fetchMaterial, importImage, importVideo }), fetchMaterial, importImage, importVideo };
 }
 
