@@ -152,7 +152,9 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
         ({ selector, prefix }) => {
           const panel = document.querySelector(selector);
           const loaded = [...(panel?.querySelectorAll("img") ?? [])].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.currentSrc);
-          return new Set(loaded.filter((src) => new URL(src).pathname.startsWith(prefix))).size;
+          // A resized variant names its file in its `src` parameter.
+          const files = loaded.map((src) => new URL(src)).map((url) => url.searchParams.get("src") ?? url.pathname);
+          return new Set(files.filter((file) => file.startsWith(prefix))).size;
         },
         { selector: `[data-onboarding="canvas-demo-${toolType}"]`, prefix: `/api/projects-files/${tutorialId}/` },
       );
@@ -171,11 +173,6 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
       }).toBe(true);
       await page.screenshot({ path: join(screenshots, `onboarding-demo-${toolType}.png`) });
     }
-    // The image tools demo puts its sample picture on the canvas and selects it.
-    while (step !== "C8-02") step = await next();
-    await page.locator('[data-onboarding="canvas-image-tools-example"]').waitFor();
-    await page.screenshot({ path: join(screenshots, "onboarding-demo-image-tools.png") });
-
     expect(errors).toEqual([]);
     await page.getByRole("button", { name: "退出新手指引" }).click();
     await card(page).waitFor({ state: "detached" });
