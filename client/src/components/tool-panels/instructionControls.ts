@@ -1,7 +1,8 @@
 // The open instruction controls of the tool panels (the "高级" editors under a panel's execute
-// button): each closes on a press outside it, and the canvas can close all of them at once (the
-// guided tour does before it sets up a demonstration). A press inside the guide's overlay is not a
-// press outside: the overlay covers the canvas, and its buttons must not close what a step shows.
+// button): the canvas can close all of them at once (the guided tour does before it sets up a
+// demonstration), and those that close on a press outside them do not count a press inside the
+// guide's overlay as outside: the overlay covers the canvas, and its buttons must not close what a
+// step shows.
 import { createContext, useContext, useEffect, useRef } from "react";
 import { useDismissOnOutsidePointer } from "../canvas/canvas-area/image-tools/panel-helpers/useDismissOnOutsidePointer";
 
@@ -26,8 +27,12 @@ export const InstructionControlsContext = createContext<InstructionControlsRegis
 
 const OVERLAY = "[data-onboarding-overlay]";
 
-/** Keeps one panel's instruction controls closable while they are open. */
-export function useInstructionControls({ open, insideSelector, close }: { open: boolean; insideSelector: string; close: () => void }): void {
+/**
+ * Keeps one panel's instruction controls closable by the canvas while they are open; with
+ * `insideSelector` a press outside that element closes them too (editors without one stay open
+ * until toggled, so the panel around them can still be used).
+ */
+export function useInstructionControls({ open, insideSelector, close }: { open: boolean; insideSelector?: string; close: () => void }): void {
   const registry = useContext(InstructionControlsContext);
   const latestClose = useRef(close);
   latestClose.current = close;
@@ -35,5 +40,5 @@ export function useInstructionControls({ open, insideSelector, close }: { open: 
     if (!open || !registry) return;
     return registry.register(() => latestClose.current());
   }, [open, registry]);
-  useDismissOnOutsidePointer({ enabled: open, insideSelector: `${insideSelector}, ${OVERLAY}`, onDismiss: () => latestClose.current() });
+  useDismissOnOutsidePointer({ enabled: open && !!insideSelector, insideSelector: `${insideSelector ?? ""}, ${OVERLAY}`, onDismiss: () => latestClose.current() });
 }

@@ -18,7 +18,7 @@ const fit = (list: readonly string[], n: number, fallback: string) => Array.from
 
 export function InstructionControls({ instanceId, rowCount, instructions, ratios, ratioOptions, ratioOnly, onChange }: InstructionRowsProps) {
   const [open, setOpen] = useState(false);
-  useInstructionControls({ open, insideSelector: `[data-instruction-controls="${CSS.escape(instanceId)}"]`, close: () => setOpen(false) });
+  useInstructionControls({ open, close: () => setOpen(false) });
   const selectClass = "h-7 rounded-md border border-border bg-background px-1 text-xs";
   if (ratioOnly) {
     return (
@@ -39,7 +39,7 @@ export function InstructionControls({ instanceId, rowCount, instructions, ratios
   const rows = fit(ratios, n, "auto");
   return (
     <div className="flex w-40 flex-col gap-1" data-instruction-controls={instanceId}>
-      <button type="button" aria-expanded={open} className="instruction-trigger self-center rounded-md border border-border px-2 py-0.5 text-xs hover:bg-muted" onClick={() => setOpen((v) => !v)}>
+      <button type="button" aria-expanded={open} className="self-center rounded-md border border-border px-2 py-0.5 text-xs hover:bg-muted" onClick={() => setOpen((v) => !v)}>
         高级
       </button>
       {open &&
