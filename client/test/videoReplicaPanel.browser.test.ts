@@ -95,7 +95,7 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
 
     // The extra requirements: the drawer, its counter, the dot while closed, keys kept from the canvas.
     await root.getByRole("button", { name: "展开视频复刻额外要求" }).click();
-    const requirements = root.getByLabel("视频复刻额外要求");
+    const requirements = root.getByRole("textbox", { name: "视频复刻额外要求" });
     await requirements.click();
     await page.keyboard.type("保留手势 v");
     expect(await root.locator("[data-replica-requirements-counter]").textContent()).toBe("6/1000");
@@ -104,7 +104,6 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
 
     // Seedance 2.0 at 4k, then 万相 3.0: 1080p and an automatic ratio.
     await pick(page, "视频复刻分辨率", "4k");
-    await pick(page, "视频复刻画幅", "21:9");
     await root.getByRole("button", { name: "视频模型" }).click();
     await page.getByRole("option", { name: "万相 3.0" }).click();
     await expect.poll(() => root.getByRole("button", { name: "视频复刻分辨率" }).textContent()).toBe("1080p");
@@ -112,6 +111,7 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     await root.getByText("参考图（1-10张）").waitFor();
     await root.getByRole("button", { name: "视频模型" }).click();
     await page.getByRole("option", { name: "Seedance 2.0", exact: true }).click();
+    await pick(page, "视频复刻画幅", "21:9");
 
     // 1.5 s is refused before it is saved; 40 s is cut to the model's first 15 s.
     await chooseVideo(page, await clip(1.5));
@@ -155,8 +155,9 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     await panel(page).getByRole("button", { name: "图片背景" }).click();
     await panel(page).getByRole("button", { name: "执行视频复刻" }).click();
     await toast(page, "已创建视频复刻任务").waitFor();
-    const placeholder = page.locator(`[data-canvas-image-id]`).filter({ has: page.locator("[data-video-replica-cancel]") }).first();
-    await placeholder.waitFor({ timeout: 30_000 });
+    const running = page.locator(`[data-canvas-image-id]`).filter({ has: page.locator("[data-video-replica-cancel]") }).first();
+    await running.waitFor({ timeout: 30_000 });
+    const placeholder = page.locator(`[data-canvas-image-id="${await running.getAttribute("data-canvas-image-id")}"]`);
     await expect.poll(() => starts.length, { timeout: 30_000 }).toBe(1);
     const body = starts[0]!.postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({ projectId, characterSource: "image", backgroundSource: "image", modelName: "seedance-2.0", duration: "auto", anchorReviewMode: "automatic", referenceVideo: { url: expect.stringMatching(/^\/api\/projects-files\//) } });
@@ -165,10 +166,15 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     if (owner) expect(starts[0]!.headers()["x-quorbel-billing-owner"]).toBe(owner);
     await page.screenshot({ path: join(screenshots, "video-replica-running.png") });
 
+    const cancels: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().includes("/api/video-replica/runs/") && request.url().endsWith("/cancel")) cancels.push(request.url());
+    });
     await placeholder.locator("[data-video-replica-cancel]").click();
-    await page.getByText("视频复刻已取消").first().waitFor({ timeout: 30_000 });
-    const runs = (await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/generation-tasks`)).json()) as { tasks: Array<{ taskId: string; status: string }> };
-    expect(runs.tasks.map((task) => task.status)).not.toContain("running");
+    await placeholder.getByText("已取消", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(cancels).toHaveLength(1);
+    const statuses = async () => ((await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/generation-tasks`)).json()) as { tasks: Array<{ status: string }> }).tasks.map((task) => task.status);
+    await expect.poll(statuses, { timeout: 20_000 }).toEqual(["cancelled"]);
     expect(starts).toHaveLength(1);
     expect(page.errors).toEqual([]);
     await page.close();
