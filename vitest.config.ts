@@ -2,12 +2,16 @@ import { defineConfig } from "vitest/config";
 
 // One retry absorbs a test that lost a race with a loaded machine (a browser wait, a child
 // process start-up); scripts/test.mjs lists every test that needed it so flakes stay visible.
+// expect.poll waits up to 15 s by default instead of 1 s: a page or a child process on a loaded
+// machine takes longer than a second to reach a state it will reach.
+const expectOptions = { poll: { timeout: 15_000 } };
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           retry: 1,
+          expect: expectOptions,
           name: "shared",
           root: "shared",
           environment: "node",
@@ -17,6 +21,7 @@ export default defineConfig({
       {
         test: {
           retry: 1,
+          expect: expectOptions,
           name: "server",
           root: "server",
           environment: "node",
@@ -29,6 +34,7 @@ export default defineConfig({
       {
         test: {
           retry: 1,
+          expect: expectOptions,
           name: "sim",
           root: "sim",
           environment: "node",
@@ -39,6 +45,7 @@ export default defineConfig({
       {
         test: {
           retry: 1,
+          expect: expectOptions,
           name: "desktop",
           root: "desktop",
           environment: "node",
@@ -49,6 +56,7 @@ export default defineConfig({
       {
         test: {
           retry: 1,
+          expect: expectOptions,
           name: "client",
           root: "client",
           environment: "happy-dom",

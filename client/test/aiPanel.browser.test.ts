@@ -128,8 +128,10 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await composer(page).fill("敌意文本");
     await page.keyboard.press("Enter");
     const reply = lastReply(page).locator(".agent-markdown");
-    // Fully revealed: the last line, broken by the line break tag.
+    // Fully revealed: the last line, broken by the line break tag (the reply is revealed bit by bit,
+    // so the break shows before the words after it).
     await expect.poll(() => reply.locator("br").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => reply.innerText(), { timeout: 30_000 }).toContain("第一行\n第二行");
     expect(await reply.locator("script, iframe, img[src='x']").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     const links = () => reply.locator("a").evaluateAll((anchors) => anchors.map((a) => ({ text: a.textContent, href: a.getAttribute("href") ?? "", target: a.getAttribute("target"), rel: a.getAttribute("rel") })));
@@ -137,7 +139,6 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
       { text: "点我", href: "", target: "_blank", rel: "noopener noreferrer" },
       { text: "外链", href: "https://example.invalid/a", target: "_blank", rel: "noopener noreferrer" },
     ]);
-    expect(await reply.innerText()).toContain("第一行\n第二行");
     expect(page.errors).toEqual([]);
     await page.close();
   });

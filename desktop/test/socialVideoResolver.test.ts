@@ -27,7 +27,7 @@ test("invalid arguments end the mode with code 1 and no output", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "desktop", "src", "host-main.ts"), "--", "--social-video-resolver", `${TARGET}/`, "/tmp/p"], { cwd: repoRoot, encoding: "utf8" });
   expect(run.status).toBe(1);
   expect(run.stdout).toBe("");
-});
+}, 60_000);
 
 describe("the media addresses of a snapshot", () => {
   const media = (query: string) => `https://v3-web.douyinvod.com/a/b.mp4${query}`;

@@ -169,7 +169,10 @@ describe("element edit jobs", () => {
     expect(jobs.getJob(jobId)?.billingOwnerId).toBe(owner);
     // One job per intent and project, whatever happened to it.
     expect((await edits.submit(request())).jobId).toBe(jobId);
-    expect((await edits.submit(request({ projectId: "other" }))).jobId).not.toBe(jobId);
+    const other = await edits.submit(request({ projectId: "other" }));
+    expect(other.jobId).not.toBe(jobId);
+    // The second job runs on its own; it must end before the data root is removed under it.
+    await settled(other.jobId);
     for (const intentId of ["   ", "x".repeat(129)]) {
       await expect(edits.submit(request({ intentId }))).rejects.toMatchObject({ code: "INVALID_INPUT", message: "图层拆分 intentId 必须为 1 至 128 个字符" });
     }

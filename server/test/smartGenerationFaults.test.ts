@@ -40,9 +40,11 @@ const scenarios: Scenario[] = [
   },
   {
     name: "before the anchor prepared its request",
-    prepare: () => simulated.gateway.queueFault("GET /oss/sts-token", { kind: "stall" }),
+    // The process also asks for the team's credentials at about the same time, in either order:
+    // both requests are held so that the anchor's is held whichever comes first.
+    prepare: () => simulated.gateway.queueFault("GET /oss/sts-token", { kind: "stall" }, { kind: "stall" }),
     killWhen: (dataDir, id, key) => (readStoredJob(dataDir, id)?.params.childJobIds as unknown[] | undefined)?.length === 1 && Boolean(storedChild(dataDir, `${key}:anchor`)),
-    afterRestart: () => undefined,
+    afterRestart: () => simulated.gateway.clearFaults("GET /oss/sts-token"),
     expected: "error",
   },
 ];

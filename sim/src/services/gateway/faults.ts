@@ -25,6 +25,8 @@ export interface FaultControl {
   setSigningSecret(secret: string | null): void;
   /** Queue a fault for the next request(s) of `METHOD /path` (path relative to the prefix). */
   queueFault(route: string, ...faults: GatewayFault[]): void;
+  /** Drops the faults still queued for `METHOD /path`. */
+  clearFaults(route: string): void;
 }
 
 /** Installs the pipeline on `router` (which it re-enters for a delayed status fault). */
@@ -101,6 +103,9 @@ export function installRequestPipeline(router: Router): FaultControl {
     },
     queueFault(route, ...list) {
       faults.set(route, [...(faults.get(route) ?? []), ...list]);
+    },
+    clearFaults(route) {
+      faults.delete(route);
     },
   };
 }
