@@ -64,7 +64,7 @@ describe("what the panel shows and starts", () => {
   it("12 images under Seedance 2.0: 8 are sent and 4 kept unused; Seedance 2.5 sends all and keeps 30 s", () => {
     const state = form({ referenceVideo: video(40, { effectiveDuration: 30, trimEndMs: 30_000, trimmed: true }), referenceImages: images(12) });
     expect(deriveReplicaPanel(state, "p1").normalized).toMatchObject({ unusedImageCount: 4, referenceVideo: { effectiveDuration: 15, trimEndMs: 15_000, trimmed: true } });
-    expect(buildReplicaRunInput(state)!.referenceImages.map((i) => i.id)).toEqual(images(8).map((i) => i.id));
+    expect(buildReplicaRunInput(state)!.referenceImages.map((i) => i.url)).toEqual(images(8).map((i) => i.url));
     const wide = deriveReplicaPanel({ ...state, model: "Seedance 2.5", resolution: "720p" }, "p1").normalized;
     expect([wide.unusedImageCount, wide.referenceVideo!.effectiveDuration]).toEqual([0, 30]);
   });
