@@ -179,4 +179,55 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a running run survives a reload and a project switch, started once; a start the server refuses with 409 shows its text", async () => {
+    const { projectId, page } = await readyPanel("视频复刻切换");
+    const starts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/video-replica/runs") starts.push(request.url());
+    });
+    await panel(page).getByRole("button", { name: "图片背景" }).click();
+    await panel(page).getByRole("button", { name: "执行视频复刻" }).click();
+    const running = page.locator("[data-canvas-image-id]").filter({ has: page.locator("[data-video-replica-cancel]") }).first();
+    await running.waitFor({ timeout: 30_000 });
+    const itemId = (await running.getAttribute("data-canvas-image-id"))!;
+    const item = page.locator(`[data-canvas-image-id="${itemId}"]`);
+    const tasks = async (id: string) => ((await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${id}/generation-tasks`)).json()) as { tasks: Array<{ taskId: string; status: string }> }).tasks;
+    // The task takes the run's id once the start is answered.
+    await expect.poll(async () => (await tasks(projectId)).map((task) => task.taskId.startsWith("vrr_")), { timeout: 30_000 }).toEqual([true]);
+
+    // The panel's form is in the tool state (saved a moment after the last change) before the reload.
+    await expect.poll(async () => (await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/subtool-state`)).text()).includes('"backgroundSource":"image"'), { timeout: 15_000 }).toBe(true);
+    await page.reload();
+    await page.locator("[data-canvas-surface]").waitFor();
+    await item.locator("[data-video-replica-cancel]").waitFor({ timeout: 30_000 });
+    await panel(page).locator("[data-replica-video-duration]").waitFor();
+    await page.screenshot({ path: join(screenshots, "video-replica-after-reload.png") });
+    expect(starts).toHaveLength(1);
+
+    // Another project opened in the page: none of this run there, nothing sent again; back again it is followed.
+    await page.getByRole("button", { name: /视频复刻切换/ }).click();
+    await page.getByRole("menuitem", { name: "新建项目" }).click();
+    await page.waitForURL((url) => !!url.searchParams.get("id") && url.searchParams.get("id") !== projectId, { waitUntil: "commit" });
+    await page.locator("[data-canvas-surface]").waitFor();
+    expect(await page.locator(`[data-canvas-image-id="${itemId}"]`).count()).toBe(0);
+    expect(await page.locator("[data-ai-video-replica-panel]").count()).toBe(0);
+    await page.locator('[data-onboarding="canvas-project-menu"] button').click();
+    await page.getByRole("menuitem", { name: "主页" }).click();
+    await page.getByText("视频复刻切换", { exact: true }).first().click();
+    await page.waitForURL((url) => url.searchParams.get("id") === projectId, { waitUntil: "commit" });
+    await item.locator("[data-video-replica-cancel]").waitFor({ timeout: 30_000 });
+    await item.locator("[data-video-replica-cancel]").click();
+    await item.getByText("已取消", { exact: true }).waitFor({ timeout: 30_000 });
+    expect(starts).toHaveLength(1);
+
+    // A start under a billing owner the server no longer has is refused with 409: the item fails with its text.
+    await page.evaluate(() => window.localStorage.setItem("quorbel_billing_owner", "user:9999:billing:9999"));
+    await panel(page).getByRole("button", { name: "执行视频复刻" }).click();
+    await toast(page, "登录账号已切换，请切回原账号后继续提交").waitFor({ timeout: 30_000 });
+    expect(starts).toHaveLength(2);
+    await expect.poll(async () => (await tasks(projectId)).filter((task) => task.status === "running").length, { timeout: 20_000 }).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
 });
