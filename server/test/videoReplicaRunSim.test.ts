@@ -9,6 +9,7 @@ import { submitPreparedAiVideo } from "../src/services/jobs/aiVideo/aiVideoSteps
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
 import { sha256File } from "../src/services/videoReplica/videoReplicaFingerprints";
+import { createVideoReplicaMaskVideo } from "../src/services/videoReplica/videoReplicaMaskVideo";
 import { VideoReplicaMediaProcessor } from "../src/services/videoReplica/videoReplicaMedia";
 import { VideoReplicaPipeline } from "../src/services/videoReplica/videoReplicaPipeline";
 import { VideoReplicaRunService } from "../src/services/videoReplica/videoReplicaRun";
@@ -75,6 +76,7 @@ function pipeline(options: PipelineOptions = {}) {
       },
       muxReferenceAudio: (o) => media.muxReferenceAudio(o),
     },
+    createMaskVideo: (o) => createVideoReplicaMaskVideo(o, { workflow: env.workflow }),
     ...(options.beforeSubmit
       ? {
           steps: {
@@ -231,6 +233,21 @@ describe("a whole replica run", () => {
     const snapshot = await runs.runService.requireSnapshot(runId);
     expect(snapshot.degradation).toBeUndefined();
     expect(snapshot.stages.find((stage) => stage.stage === "compose_sources")?.status).toBe("pending");
+    expect(env.gateway.submissionsForKey(key(runId, 1))).toBe(0);
+  }, 120_000);
+
+  test("a mask run that was submitted and then failed to answer fails the run as uncertain and orders nothing more", async () => {
+    const runs = pipeline();
+    const runId = await startRun(runs.runService, { backgroundSource: "video", modelName: "seedance-2.0", keepOriginalAudio: false });
+    const workflows = env.gateway.workflowCreations();
+    env.gateway.scriptWorkflowRuns({ wrongTaskId: true });
+    const ended = await runs.execute(runId, new AbortController().signal).then(() => "done", (error: Error) => error.message);
+    expect(ended).toContain("响应 taskId 与请求不匹配");
+    const snapshot = await runs.runService.requireSnapshot(runId);
+    expect(snapshot).toMatchObject({ status: "failed", error: { code: "VIDEO_REPLICA_RUNNINGHUB_SUBMISSION_UNCERTAIN" } });
+    expect(snapshot.degradation).toBeUndefined();
+    await pipeline().execute(runId, new AbortController().signal);
+    expect(env.gateway.workflowCreations() - workflows).toBe(1);
     expect(env.gateway.submissionsForKey(key(runId, 1))).toBe(0);
   }, 120_000);
 });
