@@ -153,8 +153,8 @@ export async function scanSources(
     }
   }
 
-  async function hashOnce(source: string, relativePath: string, mapping: ScanSourceMapping | null): Promise<{ stat: Stats; sha256: string }> {
-    const before = await fs.lstat(source);
+  async function hashOnce(source: string, relativePath: string, mapping: ScanSourceMapping | null, justRead?: Stats): Promise<{ stat: Stats; sha256: string }> {
+    const before = justRead ?? (await fs.lstat(source));
     if (before.isSymbolicLink()) throw migrationError("TARGET_UNSAFE", "Migration sources cannot contain symbolic links", relativePath);
     if (!before.isFile()) throw migrationError("TARGET_UNSAFE", "Migration source contains a non-regular file", relativePath);
     const reused = reuse.get(relativePath.toLowerCase());
@@ -182,7 +182,8 @@ export async function scanSources(
     return { stat: after, sha256 };
   }
 
-  async function addFile(source: string, relativeTarget: string, mapping: ScanSourceMapping | null): Promise<void> {
+  /** `justRead` is the status the caller read an instant ago; it serves as the first attempt's "before". */
+  async function addFile(source: string, relativeTarget: string, mapping: ScanSourceMapping | null, justRead?: Stats): Promise<void> {
     const relativePath = normalizeRelativePath(relativeTarget);
     const key = relativePath.toLowerCase();
     if (fileTargets.has(key) || directoryTargets.has(key)) throw migrationError("TARGET_CONFLICT", "Several sources map to the same migration target", relativePath);
@@ -194,7 +195,7 @@ export async function scanSources(
     let read: { stat: Stats; sha256: string } | null = null;
     for (let attempt = 1; read === null; attempt += 1) {
       try {
-        read = await hashOnce(absolute, relativePath, mapping);
+        read = await hashOnce(absolute, relativePath, mapping, attempt === 1 ? justRead : undefined);
       } catch (error) {
         const unstable = errorCode(error) === "ENOENT" || (error as { scanSourceChanged?: unknown }).scanSourceChanged === true;
         if (deferrable && unstable) {
@@ -284,7 +285,7 @@ export async function scanSources(
       }
       if (childStat.isSymbolicLink()) throw migrationError("TARGET_UNSAFE", "Migration sources cannot contain symbolic links", normalizeRelativePath(childTarget));
       if (childStat.isDirectory()) await walkDirectory(child, childTarget);
-      else if (childStat.isFile()) await addFile(child, childTarget, null);
+      else if (childStat.isFile()) await addFile(child, childTarget, null, childStat);
       else throw migrationError("TARGET_UNSAFE", "Migration source contains a non-regular file", normalizeRelativePath(childTarget));
     }
   }
@@ -311,7 +312,7 @@ export async function scanSources(
       }
     } else if (stat.isFile()) {
       if (mapping.sourceKind !== undefined && mapping.sourceKind !== "file") throw migrationError("TARGET_UNSAFE", "Migration source kind does not match its file", relativePath);
-      await addFile(source, relativePath, mapping);
+      await addFile(source, relativePath, mapping, stat);
     } else {
       throw migrationError("TARGET_UNSAFE", "Migration source contains a non-regular file", relativePath);
     }
