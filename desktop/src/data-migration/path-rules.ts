@@ -27,6 +27,13 @@ export function scanSourceChanged(relativePath?: string, cause?: unknown): Migra
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
+/** The data-root pointer, its backup and their temporary files: never a migration source. */
+export const isPointerNamed = (source: string) => path.basename(source).toLowerCase().startsWith("data-location.json");
+/** A byte count the manifest can hold. */
+export const isWholeSize = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= Number.MAX_SAFE_INTEGER;
+/** 64 hexadecimal digits of either case (a stored upper-case digest then never verifies). */
+export const HEX_DIGEST = /^[a-fA-F0-9]{64}$/;
+
 export function normalizeRelativePath(value: unknown): string {
   const text = (value === undefined || value === null || value === false || value === 0 ? "" : String(value)).replace(/\\/g, "/").replace(/^\.\//, "");
   if (text === "" || text.startsWith("/") || text === ".." || text.startsWith("../") || text.includes("/../")) throw migrationError("TARGET_UNSAFE", "Migration target path is unsafe", text || undefined);
