@@ -12,6 +12,7 @@ import type { VideoReplicaAnchorReviewState } from "../src/services/videoReplica
 import { VideoReplicaCoordinator } from "../src/services/videoReplica/videoReplicaCoordinator";
 import { anchorPipeline } from "./helpers/videoReplicaAnchorRun";
 import { renderClip } from "./helpers/videoReplicaClips";
+import { replicaStartRequest } from "./helpers/videoReplicaRequests";
 import { useSignedInJobServer } from "./helpers/signedInJobServer";
 import { waitFor } from "./helpers/serverProcess";
 
@@ -63,19 +64,11 @@ describe("a manual video-background run through the routes", () => {
     ]);
     coordinator = new VideoReplicaCoordinator(anchorPipeline(jobs.dataDir), { projectExists: (projectId) => projectId === "p1" });
 
-    const started = await call("POST", "/runs", {
-      projectId: "p1",
-      clientRequestId: "review-run",
-      referenceVideo: { url: "/api/projects-files/p1/clip.mp4" },
-      referenceImages: [{ url: "/api/projects-files/p1/person.png" }],
-      characterSource: "image",
-      backgroundSource: "video",
-      anchorReviewMode: "manual",
-      modelName: "seedance-2.5",
-      resolution: "720p",
-      aspectRatio: "16:9",
-      duration: 4,
-    });
+    const started = await call(
+      "POST",
+      "/runs",
+      replicaStartRequest({ clientRequestId: "review-run", referenceImages: [{ url: "/api/projects-files/p1/person.png" }], anchorReviewMode: "manual", modelName: "seedance-2.5", duration: 4 }),
+    );
     expect(started.status).toBe(202);
     const runId = started.body.runId;
 
