@@ -16,7 +16,7 @@ import { useCanvasPage } from "./canvasPageHarness";
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
 describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", () => {
-  const ui = useCanvasPage({ phone: "13900005656", viewport: { width: 1280, height: 800 }, screenshots });
+  const ui = useCanvasPage({ phone: "13900005656", viewport: { width: 1280, height: 1200 }, screenshots });
 
   /** A project with one saved video, the canvas open, and the outbox entry of a submission whose start answer was lost. */
   async function openWithLostSubmission(title: string) {
@@ -121,7 +121,8 @@ describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", (
     const run = await openWithLostSubmission("视频复刻锚点");
     let approved = false;
     let readsAfterApproval = 0;
-    const review = (status: string, revision: number) => ({ anchorReview: { status, reviewRevision: revision, updatedAt: revision, anchors: [] } });
+    const anchors = [{ anchorId: "anchor_01", label: "参考图 1 · 视频场景", firstUseMs: 0, artifactId: "anchor_review_1", prompt: "换入人物", revision: 1, status: "ready" }];
+    const review = (status: string, revision: number) => ({ anchorReview: { status, reviewRevision: revision, updatedAt: revision, anchors } });
     await run.reload((path) => {
       if (path === "/runs/resolve") return { runId: "run-9", status: "awaiting_anchor_review" };
       if (path === "/runs/run-9") {
@@ -138,7 +139,7 @@ describe.skipIf(!chromiumAvailable())("video replica runs on the canvas page", (
     const item = run.page.locator('[data-canvas-image-id="replica-ph-1"]');
     await item.waitFor();
     await run.page.getByText("锚点图已生成，请确认后继续").waitFor();
-    const approve = run.page.locator("[data-video-replica-approve-anchors]");
+    const approve = run.page.getByRole("region", { name: "锚点图确认" }).getByRole("button", { name: "确认并继续" });
     await approve.waitFor();
     await expect(run.page.locator("[data-video-replica-steps-status]").getAttribute("data-video-replica-steps-status")).resolves.toBe("awaiting_anchor_review");
     await run.page.screenshot({ path: join(screenshots, "video-replica-under-review.png") });

@@ -874,7 +874,7 @@ export class VideoReplicaRunManager {
         const review = reviewOf(snapshot) ?? {};
         const anchors = Array.isArray(review.anchors) ? (review.anchors as Array<Record<string, unknown>>) : [];
         const anchor = anchors.find((candidate) => candidate.anchorId === action.anchorId || candidate.id === action.anchorId);
-        return typeof review.reviewRevision === "number" && review.reviewRevision > action.expectedReviewRevision && anchor?.currentRevision === action.revision;
+        return typeof review.reviewRevision === "number" && review.reviewRevision > action.expectedReviewRevision && anchor?.revision === action.revision;
       },
       false,
     );

@@ -1,7 +1,6 @@
-import { fireEvent, render, renderHook } from "@testing-library/react";
+import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CanvasImage } from "../model/canvasTypes";
-import { VideoReplicaStepsView } from "../components/VideoReplicaStepsView";
 import type { VideoReplicaRuns, VideoReplicaRunsInput } from "./videoReplicaRuns";
 import { useVideoReplicaRunActions, type VideoReplicaRunActionsInput } from "./useVideoReplicaRunActions";
 
@@ -81,26 +80,21 @@ describe("the canvas area's video replica run actions", () => {
     log.mockRestore();
   });
 
+  type ItemActions = NonNullable<ReturnType<typeof useVideoReplicaRunActions>["itemActions"]>;
   it.each([
-    { action: "cancel", call: (a: NonNullable<ReturnType<typeof useVideoReplicaRunActions>["itemActions"]>) => a.onCancelVideoReplica?.("item-1"), op: "cancel" as const, args: ["item-1"], toast: "取消未完成，请重试。" },
-    { action: "regenerate", call: (a: NonNullable<ReturnType<typeof useVideoReplicaRunActions>["itemActions"]>) => a.onRegenerateVideoReplicaAnchor?.("item-1", { anchorId: "a1", feedback: "更亮", expectedReviewRevision: 2 }), op: "regenerateAnchor" as const, args: ["item-1", { anchorId: "a1", feedback: "更亮", expectedReviewRevision: 2 }], toast: null },
-    { action: "replace", call: (a: NonNullable<ReturnType<typeof useVideoReplicaRunActions>["itemActions"]>) => a.onReplaceVideoReplicaAnchorWithCanvasImage?.("item-1", { anchorId: "a1", imageUrl: "/api/projects-files/p1/x.png", expectedReviewRevision: 2 }), op: "replaceAnchorWithImage" as const, args: ["item-1", { anchorId: "a1", imageUrl: "/api/projects-files/p1/x.png", expectedReviewRevision: 2 }], toast: "锚点修改未完成，请重试。" },
-    { action: "select version", call: (a: NonNullable<ReturnType<typeof useVideoReplicaRunActions>["itemActions"]>) => a.onSelectVideoReplicaAnchorVersion?.("item-1", { anchorId: "a1", revision: 1, expectedReviewRevision: 3 }), op: "selectAnchorVersion" as const, args: ["item-1", { anchorId: "a1", revision: 1, expectedReviewRevision: 3 }], toast: null },
-    { action: "approve", call: (a: NonNullable<ReturnType<typeof useVideoReplicaRunActions>["itemActions"]>) => a.onApproveVideoReplicaAnchors?.("item-1", 4), op: "approveAnchors" as const, args: ["item-1", 4], toast: null },
-  ])("the run card's $action reaches the runs with its arguments; a failure is shown", async ({ call, op, args, toast }) => {
+    { action: "cancel", call: (a: ItemActions) => a.onCancelVideoReplica?.("item-1"), op: "cancel" as const, args: ["item-1"], toast: "取消未完成，请重试。", rejects: null },
+    { action: "regenerate", call: (a: ItemActions) => a.onRegenerateVideoReplicaAnchor?.("item-1", { anchorId: "a1", feedback: "更亮", expectedReviewRevision: 2 }), op: "regenerateAnchor" as const, args: ["item-1", { anchorId: "a1", feedback: "更亮", expectedReviewRevision: 2 }], toast: null, rejects: null },
+    { action: "replace", call: (a: ItemActions) => a.onReplaceVideoReplicaAnchorWithCanvasImage?.("item-1", { anchorId: "a1", imageUrl: "/api/projects-files/p1/x.png", expectedReviewRevision: 2 }), op: "replaceAnchorWithImage" as const, args: ["item-1", { anchorId: "a1", imageUrl: "/api/projects-files/p1/x.png", expectedReviewRevision: 2 }], toast: null, rejects: "视频复刻运行不存在" },
+    { action: "select version", call: (a: ItemActions) => a.onSelectVideoReplicaAnchorVersion?.("item-1", { anchorId: "a1", revision: 1, expectedReviewRevision: 3 }), op: "selectAnchorVersion" as const, args: ["item-1", { anchorId: "a1", revision: 1, expectedReviewRevision: 3 }], toast: null, rejects: null },
+    { action: "approve", call: (a: ItemActions) => a.onApproveVideoReplicaAnchors?.("item-1", 4), op: "approveAnchors" as const, args: ["item-1", 4], toast: null, rejects: null },
+  ])("the run card's $action reaches the runs with its arguments; a failed cancel is toasted, a failed anchor action rejects to the review", async ({ call, op, args, toast, rejects }) => {
     toastError.mockClear();
     const { runs, useRuns } = standInRuns();
     const { result } = renderHook(() => useVideoReplicaRunActions({ ...base(), useRuns }));
-    call(result.current.itemActions!);
+    const answer = call(result.current.itemActions!);
     expect(runs[op]).toHaveBeenCalledWith(...args);
+    if (rejects) await expect(answer).rejects.toThrow(rejects);
     if (toast) await vi.waitFor(() => expect(toastError).toHaveBeenCalledWith(toast));
     else await Promise.resolve().then(() => expect(toastError).not.toHaveBeenCalled());
-  });
-
-  it("the steps card approves against the review revision it shows", () => {
-    const approve = vi.fn();
-    const view = render(<VideoReplicaStepsView steps={[]} status="awaiting_anchor_review" anchorReview={{ status: "awaiting_review", reviewRevision: 3 }} canvasImageDragging={false} onApproveAnchors={approve} />);
-    fireEvent.click(view.container.querySelector("[data-video-replica-approve-anchors]")!);
-    expect(approve).toHaveBeenCalledWith(3);
   });
 });

@@ -59,10 +59,10 @@ export function useVideoReplicaRunActions(input: VideoReplicaRunActionsInput): V
     if (!hasRuns) return { itemActions: undefined, stopRemovedInstances: () => Promise.resolve(), submit: undefined };
     const itemActions: VideoReplicaItemActions = {
       onCancelVideoReplica: (id) => void guards.cancel(id),
-      onRegenerateVideoReplicaAnchor: (id, action) => void guards.anchorAction(() => latest.current.runs?.regenerateAnchor(id, action)),
-      onReplaceVideoReplicaAnchorWithCanvasImage: (id, action) => void guards.anchorAction(() => latest.current.runs?.replaceAnchorWithImage(id, action)),
-      onSelectVideoReplicaAnchorVersion: (id, action) => void guards.anchorAction(() => latest.current.runs?.selectAnchorVersion(id, action)),
-      onApproveVideoReplicaAnchors: (id, expectedReviewRevision) => void guards.anchorAction(() => latest.current.runs?.approveAnchors(id, expectedReviewRevision)),
+      onRegenerateVideoReplicaAnchor: (id, action) => latest.current.runs?.regenerateAnchor(id, action) ?? Promise.resolve(),
+      onReplaceVideoReplicaAnchorWithCanvasImage: (id, action) => latest.current.runs?.replaceAnchorWithImage(id, action) ?? Promise.resolve(),
+      onSelectVideoReplicaAnchorVersion: (id, action) => latest.current.runs?.selectAnchorVersion(id, action) ?? Promise.resolve(),
+      onApproveVideoReplicaAnchors: (id, expectedReviewRevision) => latest.current.runs?.approveAnchors(id, expectedReviewRevision) ?? Promise.resolve(),
     };
     return {
       itemActions,

@@ -1,12 +1,12 @@
 // The canvas area's guards around video replica runs: a submission made from a panel of a project
 // that is no longer open is refused (its inputs belong to the other canvas), a failed cancel from a
 // run card is shown in the video wording, and stopping a removed panel's runs never blocks the removal.
+// Anchor review actions are not guarded here: the review on the card shows their failures itself.
 import { videoGenerationErrorText } from "../tasks/videoGenerationErrorText";
 import { toolInstancesOfType } from "../tools/subToolInstances";
 
 export const VIDEO_REPLICA_PROJECT_SWITCHED = "项目已切换，请在当前项目重新提交视频复刻";
 export const VIDEO_REPLICA_CANCEL_FAILED = "取消未完成，请重试。";
-export const VIDEO_REPLICA_ANCHOR_ACTION_FAILED = "锚点修改未完成，请重试。";
 
 export interface VideoReplicaGuardDeps<Request, Result> {
   /** The project open on the canvas now. */
@@ -34,16 +34,6 @@ export function createVideoReplicaGuards<Request, Result>(deps: VideoReplicaGuar
         return true;
       } catch (error) {
         deps.showError(videoGenerationErrorText(error, VIDEO_REPLICA_CANCEL_FAILED));
-        return false;
-      }
-    },
-    /** Runs an anchor review action of a run card; a failure is shown in the video wording. */
-    async anchorAction(action: () => Promise<unknown> | undefined): Promise<boolean> {
-      try {
-        await action();
-        return true;
-      } catch (error) {
-        deps.showError(videoGenerationErrorText(error, VIDEO_REPLICA_ANCHOR_ACTION_FAILED));
         return false;
       }
     },

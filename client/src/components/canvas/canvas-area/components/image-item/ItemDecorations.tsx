@@ -4,7 +4,7 @@
 import { memo, type MouseEvent as ReactMouseEvent } from "react";
 import { mediaFileName } from "../../../../../lib/media";
 import type { CanvasImage } from "../../model/canvasTypes";
-import { VideoReplicaStepsView } from "../VideoReplicaStepsView";
+import { AiVideoReplicaExecutionPanel } from "../../../../tool-panels/video-replica/AiVideoReplicaExecutionPanel";
 import {
   ARTBOARD_RESIZE_HANDLES,
   ARTBOARD_RING,
@@ -158,7 +158,7 @@ export function ReplicaStepsCard({ item, projectId, unit, belowToolbar, canvasIm
   const { onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors } = actions;
   return (
     <div className="absolute left-1/2 top-full flex -translate-x-1/2 justify-center" style={{ marginTop: (belowToolbar ? 44 : 8) * unit, zIndex: 4 }}>
-      <VideoReplicaStepsView
+      <AiVideoReplicaExecutionPanel
         steps={item.videoReplicaSteps ?? []}
         status={item.videoReplicaStatus}
         anchorReview={item.videoReplicaAnchorReview}
@@ -167,10 +167,10 @@ export function ReplicaStepsCard({ item, projectId, unit, belowToolbar, canvasIm
         canvasImageDragging={canvasImageDragging}
         unit={unit}
         onCancel={onCancelVideoReplica && (() => onCancelVideoReplica(item.id))}
-        onRegenerateAnchor={onRegenerateVideoReplicaAnchor && ((anchor) => onRegenerateVideoReplicaAnchor(item.id, anchor))}
-        onReplaceAnchorWithCanvasImage={onReplaceVideoReplicaAnchorWithCanvasImage && ((anchor) => onReplaceVideoReplicaAnchorWithCanvasImage(item.id, anchor))}
-        onSelectAnchorVersion={onSelectVideoReplicaAnchorVersion && ((anchor) => onSelectVideoReplicaAnchorVersion(item.id, anchor))}
-        onApproveAnchors={onApproveVideoReplicaAnchors && ((anchor) => onApproveVideoReplicaAnchors(item.id, anchor))}
+        onRegenerate={onRegenerateVideoReplicaAnchor && ((action) => onRegenerateVideoReplicaAnchor(item.id, action))}
+        onReplaceWithCanvasImage={onReplaceVideoReplicaAnchorWithCanvasImage && ((action) => onReplaceVideoReplicaAnchorWithCanvasImage(item.id, action))}
+        onSelectVersion={onSelectVideoReplicaAnchorVersion && ((action) => onSelectVideoReplicaAnchorVersion(item.id, action))}
+        onApprove={onApproveVideoReplicaAnchors && ((expectedReviewRevision) => onApproveVideoReplicaAnchors(item.id, expectedReviewRevision))}
         onDismiss={onDismiss}
       />
     </div>
