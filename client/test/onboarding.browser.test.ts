@@ -147,7 +147,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
       return (await card(page).getAttribute("data-onboarding-card"))!;
     };
     // Pictures of the tutorial project shown in a panel, each loaded.
-    const projectMedia = (toolType: string) =>
+    const projectMedia = (selector: string) =>
       page.evaluate(
         ({ selector, prefix }) => {
           const panel = document.querySelector(selector);
@@ -156,13 +156,13 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
           const files = loaded.map((src) => new URL(src)).map((url) => url.searchParams.get("src") ?? url.pathname);
           return new Set(files.filter((file) => file.startsWith(prefix))).size;
         },
-        { selector: `[data-onboarding="canvas-demo-${toolType}"]`, prefix: `/api/projects-files/${tutorialId}/` },
+        { selector, prefix: `/api/projects-files/${tutorialId}/` },
       );
 
     let step = await next();
     for (const [demoStep, toolType, count] of DEMO_STEPS) {
       while (step !== demoStep) step = await next();
-      await expect.poll(() => projectMedia(toolType), { timeout: 20_000, message: `${demoStep} fills ${toolType}` }).toBe(count);
+      await expect.poll(() => projectMedia(`[data-onboarding="canvas-demo-${toolType}"]`), { timeout: 20_000, message: `${demoStep} fills ${toolType}` }).toBe(count);
       // The card frames the panel it is about, beside it.
       const frame = page.locator("[data-onboarding-frame]");
       await frame.waitFor();
@@ -173,6 +173,27 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
       }).toBe(true);
       await page.screenshot({ path: join(screenshots, `onboarding-demo-${toolType}.png`) });
     }
+    // The image tools demo puts its sample picture, imported too, on the canvas (once, however often it runs).
+    while (step !== "C8-02") step = await next();
+    const example = page.locator('[data-onboarding="canvas-image-tools-example"]');
+    await expect.poll(() => projectMedia('[data-onboarding="canvas-image-tools-example"]'), { timeout: 20_000 }).toBe(1);
+    // It keeps clear of the open panels, which would cover it.
+    const overlapsPanel = await example.evaluate((item) => {
+      const box = item.getBoundingClientRect();
+      return [...document.querySelectorAll("[data-tool-container]")].some((panel) => {
+        const other = panel.getBoundingClientRect();
+        return other.width > 0 && box.left < other.right && other.left < box.right && box.top < other.bottom && other.top < box.bottom;
+      });
+    });
+    expect(overlapsPanel).toBe(false);
+    await expect.poll(() => example.locator("[data-canvas-image-loading-bed]").evaluate((bed) => getComputedStyle(bed).opacity), { timeout: 20_000 }).toBe("0");
+    await page.screenshot({ path: join(screenshots, "onboarding-demo-image-tools.png") });
+    await page.getByRole("button", { name: "上一步" }).click();
+    await expect.poll(() => card(page).getAttribute("data-onboarding-card")).not.toBe("C8-02");
+    await card(page).locator("button").last().click();
+    await expect.poll(() => card(page).getAttribute("data-onboarding-card")).toBe("C8-02");
+    await expect.poll(() => example.count()).toBe(1);
+
     expect(errors).toEqual([]);
     await page.getByRole("button", { name: "退出新手指引" }).click();
     await card(page).waitFor({ state: "detached" });

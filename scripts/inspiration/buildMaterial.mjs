@@ -65,7 +65,8 @@ const ONBOARDING_PICTURES = ["garment-card", "garment-trench-card", "model-card"
 async function drawOnboardingMaterials() {
   const folder = path.join(root, "client", "public", "images", "onboarding", "materials");
   mkdirSync(folder, { recursive: true });
-  for (const [index, name] of ONBOARDING_PICTURES.entries()) await writePicture(path.join(folder, `${name}.webp`), 768, 1024, GROUP_COLOURS[index % GROUP_COLOURS.length], [name.split("-")[0], name]);
+  // The image-tools picture is placed as a 768 × 768 item; the panel samples are portrait cards.
+  for (const [index, name] of ONBOARDING_PICTURES.entries()) await writePicture(path.join(folder, `${name}.webp`), 768, name === "product-image-tools-cosmetics" ? 768 : 1024, GROUP_COLOURS[index % GROUP_COLOURS.length], [name.split("-")[0], name]);
   const still = path.join(folder, ".still-motion.png");
   await sharp(labelSvg(720, 1280, GROUP_COLOURS[4], ["motion", "model-motion"])).png().toFile(still);
   execFileSync("ffmpeg", ["-v", "error", "-y", "-loop", "1", "-framerate", "10", "-i", still, "-t", "5", "-c:v", "libx264", "-preset", "veryfast", "-tune", "stillimage", "-pix_fmt", "yuv420p", "-movflags", "+faststart", path.join(folder, "model-motion.mp4")]);

@@ -44,7 +44,11 @@ function harness(overrides: Partial<OnboardingDemoDeps> = {}) {
     getView: () => ({ position, zoom: 100 }),
     setPosition: (next) => (position = next),
     canvasImagesRef: itemsRef,
-    setCanvasImagesWithoutHistory: (next) => expect(itemsRef.current).toBe(next),
+    // Like the canvas's setter, which ignores a list that already is the current one.
+    setCanvasImagesWithoutHistory: (next) => {
+      expect(next).not.toBe(itemsRef.current);
+      itemsRef.current = next;
+    },
     settleAgainstToolPanels: (images) => ({ images, movedImageIds: new Set() }),
     selectOnly: (id) => log.push(`select:${id}`),
     focusCanvasImage: ({ id }) => {
@@ -76,12 +80,13 @@ describe("preparing an onboarding demo", () => {
     expect(h.position()).toEqual(position);
     expect(h.framing).toEqual([null]);
     expect(h.itemsRef.current).toEqual([
-      { id: "canvas-image-tools__tutorial", url: ONBOARDING_MATERIALS.imageTools, position: { x: 340, y: 240 }, size: { width: 320, height: 320 }, sourceSize: { width: 768, height: 768 }, hasMoved: true, status: "completed" },
+      { id: "canvas-image-tools__tutorial", url: "/api/projects/tutorial/files/imageTools", position: { x: 340, y: 240 }, size: { width: 320, height: 320 }, sourceSize: { width: 768, height: 768 }, hasMoved: true, status: "completed" },
     ]);
   });
 
-  it("a second image-tools demo updates the item in place", async () => {
+  it("a second image-tools demo updates the item in place; a picture whose import gives nothing shows from its path", async () => {
     const h = harness();
+    h.resolveMaterial.mockResolvedValue(null);
     h.itemsRef.current = [{ id: "canvas-image-tools__tutorial", url: "/old.webp", position: { x: 5, y: 6 }, size: { width: 10, height: 10 } }];
     await h.demo.prepareOnboardingDemo("canvas-image-tools__tutorial", "image-tools", "C8-02", () => true);
     expect(h.itemsRef.current).toEqual([{ id: "canvas-image-tools__tutorial", url: ONBOARDING_MATERIALS.imageTools, position: { x: 5, y: 6 }, size: { width: 10, height: 10 }, sourceSize: { width: 768, height: 768 } }]);

@@ -130,12 +130,11 @@ export interface OnboardingDemoDeps {
 export function createOnboardingDemo(deps: OnboardingDemoDeps) {
   let latestRequestId = 0;
 
-  function placeImageToolsDemo(stepId: string): void {
+  function placeImageToolsDemo(stepId: string, url: string): void {
     const surface = deps.getSurfaceSize();
     if (!surface) return;
     const view = deps.getView();
     const rect = onboardingDemoRect({ viewport: surface, canvasPosition: view.position, zoom: view.zoom });
-    const url = ONBOARDING_MATERIALS.imageTools;
     const sourceSize = { width: 768, height: 768 };
     const items = deps.canvasImagesRef.current;
     const existing = items.some((item) => item.id === ONBOARDING_IMAGE_TOOLS_ITEM_ID);
@@ -144,7 +143,7 @@ export function createOnboardingDemo(deps: OnboardingDemoDeps) {
       : [...items, { id: ONBOARDING_IMAGE_TOOLS_ITEM_ID, url, position: rect.position, size: rect.size, sourceSize, hasMoved: true, status: "completed" as const }];
     const settled = deps.settleAgainstToolPanels(next, [ONBOARDING_IMAGE_TOOLS_ITEM_ID]);
     if (settled.movedImageIds.size > 0) deps.startCollisionSettling?.([...settled.movedImageIds]);
-    deps.canvasImagesRef.current = settled.images;
+    // The setter writes the list and its ref; a ref written first would make the list look unchanged.
     deps.setCanvasImagesWithoutHistory(settled.images);
     if (stepId === SELECT_ONLY_STEP) {
       deps.selectOnly(ONBOARDING_IMAGE_TOOLS_ITEM_ID);
@@ -165,7 +164,9 @@ export function createOnboardingDemo(deps: OnboardingDemoDeps) {
       if (STEPS_WITH_PREPARATION.has(stepId)) deps.prepareStep?.(instanceId, stepId);
       deps.setPendingFraming(demo === "image-tools" ? null : { instanceId, requestId, isSessionCurrent });
       if (demo === "image-tools") {
-        placeImageToolsDemo(stepId);
+        // The picture is the project's own, like any other on its canvas, so it shows and the image tools can use it.
+        const url = (await deps.resolveMaterial("imageTools", "image")) || ONBOARDING_MATERIALS.imageTools;
+        if (current()) placeImageToolsDemo(stepId, url);
         return;
       }
       const keys = demoMaterialsOf(demo);

@@ -2,8 +2,8 @@
 // and the tool panels' positions; the pending framing runs whenever a panel moves.
 import { useEffect, useMemo, useRef, useState, type RefObject } from "react";
 import { toast } from "sonner";
-import { settleOutputsOutOfPanels } from "../../../tool-panels/generatingPlaceholders";
 import { toolContainerRects } from "../../../tool-panels/placement";
+import { settleAutomaticOutputUnits } from "../layout/outputLayout";
 import type { CanvasViewport } from "../../view/viewport/useCanvasViewport";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../model/canvasTypes";
 import { importProjectImageBlob, uploadProjectVideo } from "../../../../lib/projectsApi";
@@ -57,7 +57,8 @@ export function useOnboardingDemo(input: OnboardingDemoInput) {
       setPosition: (position) => viewport()?.setPosition(position),
       canvasImagesRef: latest.current.canvasImagesRef,
       setCanvasImagesWithoutHistory: (next) => latest.current.setCanvasImagesWithoutHistory?.(next),
-      settleAgainstToolPanels: (images, movingIds) => settleOutputsOutOfPanels(images, toolContainerRects(latest.current.toolPositions, latest.current.zoom), new Set(movingIds)),
+      // The demo picture belongs to no panel: it keeps clear of every open one.
+      settleAgainstToolPanels: (images, movingIds) => settleAutomaticOutputUnits({ images, outputImageUnits: [movingIds], toolPanels: toolContainerRects(latest.current.toolPositions, latest.current.zoom) }),
       startCollisionSettling: (ids) => latest.current.onCollisionSettling?.(ids),
       selectOnly: (id) => latest.current.selectOnly(id),
       focusCanvasImage: (reference) => latest.current.focusCanvasImage(reference),
