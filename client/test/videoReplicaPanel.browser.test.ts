@@ -6,11 +6,11 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
-import { seedCanvasProject } from "./canvasHarness";
+import { seedCanvasProject, seedCanvasWithImages } from "./canvasHarness";
 import { useCanvasPage, type CanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
@@ -36,6 +36,19 @@ async function picture(index: number): Promise<ChosenFile> {
 
 describe.skipIf(!chromiumAvailable())("the video replica panel against the real server", () => {
   const ui = useCanvasPage({ phone: "13900005606", viewport: { width: 1440, height: 900 }, screenshots });
+
+  /** Drags a canvas item with the mouse and lets go over the middle of the given element. */
+  async function dragOnto(page: Page, itemId: string, target: Locator) {
+    const from = (await page.locator(`[data-canvas-image-id="${itemId}"]`).boundingBox())!;
+    const to = (await target.boundingBox())!;
+    // Off the middle, where a video item keeps its play button.
+    const start = { x: from.x + from.width / 4, y: from.y + (from.height * 3) / 4 };
+    const end = { x: to.x + to.width / 2, y: to.y + to.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + ((end.x - start.x) * step) / 10, start.y + ((end.y - start.y) * step) / 10);
+    await page.mouse.up();
+  }
 
   const panel = (page: Page) => page.locator("[data-ai-video-replica-panel]").first();
   const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
@@ -227,6 +240,51 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     await toast(page, "登录账号已切换，请切回原账号后继续提交").waitFor({ timeout: 30_000 });
     expect(starts).toHaveLength(2);
     await expect.poll(async () => (await tasks(projectId)).filter((task) => task.status === "running").length, { timeout: 20_000 }).toBe(0);
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("canvas items dragged onto the panel: a cropped picture is saved as it looks, a canvas video becomes the reference video", async () => {
+    const split = await sharp({ create: { width: 320, height: 480, channels: 3, background: "#ff0000" } })
+      .composite([{ input: { create: { width: 160, height: 480, channels: 3, background: "#0000ff" } }, left: 160, top: 0 }])
+      .png()
+      .toBuffer();
+    const video = await clip(3);
+    const origin = ui.backend.server.apiOrigin;
+    const projectId = await seedCanvasWithImages(ui.backend, "视频复刻拖入", [{ name: "split.png", data: split, type: "image/png" }], () => []);
+    const saved = async (route: string, file: { buffer: Buffer }, type: string) => ((await (await fetch(`${origin}/api/projects/${projectId}/${route}`, { method: "POST", headers: { "Content-Type": type }, body: new Uint8Array(file.buffer) })).json()) as { url: string }).url;
+    const pictureUrl = await saved("images/upload", { buffer: split }, "image/png");
+    const videoUrl = await saved("videos/upload", video, "video/mp4");
+    const images = [
+      { id: "cropped-pic", url: pictureUrl, position: { x: 1000, y: 60 }, size: { width: 160, height: 480 }, crop: { version: 1, sourceSize: { width: 320, height: 480 }, rect: { x: 160, y: 0, width: 160, height: 480 } } },
+      { id: "canvas-clip", url: pictureUrl, videoUrl, position: { x: 1200, y: 60 }, size: { width: 192, height: 320 } },
+    ];
+    await fetch(`${origin}/api/projects/${projectId}/canvas`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ images, thumbnail: null }) });
+    const page = await ui.openCanvas(projectId);
+    await openPanel(page);
+    await page.locator('[data-canvas-image-id="canvas-clip"]').waitFor();
+    await dragOnto(page, "cropped-pic", page.locator('[data-upload-type="ai-video-replica-images"]').first());
+    const card = panel(page).locator("[data-seedance-reference-carousel] img").first();
+    await card.waitFor({ timeout: 20_000 });
+    // The saved picture is the crop: blue only.
+    const [red, , blue] = await card.evaluate(async (el: HTMLImageElement) => {
+      const bitmap = await createImageBitmap(await (await fetch(el.src)).blob());
+      const canvas = document.createElement("canvas");
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
+      return sum.map((v) => v / (data.length / 4));
+    });
+    expect(blue).toBeGreaterThan(200);
+    expect(red).toBeLessThan(60);
+    await dragOnto(page, "canvas-clip", page.locator('[data-upload-type="ai-video-replica-video"]').first());
+    await panel(page).locator("[data-replica-video-duration]").waitFor({ timeout: 20_000 });
+    expect(await panel(page).locator("[data-replica-video-duration]").textContent()).toBe("3.0s");
+    expect(await panel(page).getByLabel("视频复刻时长").textContent()).toBe("4s");
     expect(page.errors).toEqual([]);
     await page.close();
   });
