@@ -122,6 +122,7 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     await expect.poll(() => root.getByRole("button", { name: "视频复刻分辨率" }).textContent()).toBe("1080p");
     expect(await root.getByRole("button", { name: "视频复刻画幅" }).textContent()).toBe("自动");
     await root.getByText("参考图（1-10张）").waitFor();
+    await page.screenshot({ path: join(screenshots, "video-replica-panel-wan.png") });
     await root.getByRole("button", { name: "视频模型" }).click();
     await page.getByRole("option", { name: "Seedance 2.0", exact: true }).click();
     await pick(page, "视频复刻画幅", "21:9");
@@ -288,4 +289,20 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("an image-background run from the panel ends in its video on the canvas item, its task completed", async () => {
+    const { projectId, page } = await readyPanel("视频复刻成片");
+    await panel(page).getByRole("button", { name: "图片背景" }).click();
+    await panel(page).getByRole("button", { name: "执行视频复刻" }).click();
+    const running = page.locator("[data-canvas-image-id]").filter({ has: page.locator("[data-video-replica-cancel]") }).first();
+    await running.waitFor({ timeout: 30_000 });
+    const itemId = (await running.getAttribute("data-canvas-image-id"))!;
+    const stored = async () => ((await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/canvas`)).json()) as { images: Array<{ id: string; videoUrl?: string }> }).images.find((image) => image.id === itemId);
+    await expect.poll(async () => (await stored())?.videoUrl ?? "", { timeout: 150_000, interval: 500 }).toMatch(/^\/api\/projects-files\//);
+    const tasks = ((await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/generation-tasks`)).json()) as { tasks: Array<{ status: string }> }).tasks;
+    expect(tasks.map((task) => task.status)).toEqual(["completed"]);
+    await page.screenshot({ path: join(screenshots, "video-replica-finished.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  }, 240_000);
 });
