@@ -11,7 +11,7 @@ import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
 import { seedCanvasProject, seedCanvasWithImages } from "./canvasHarness";
-import { useCanvasPage, type CanvasPage } from "./canvasPageHarness";
+import { meanColour, useCanvasPage, type CanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 type ChosenFile = { name: string; mimeType: string; buffer: Buffer };
@@ -268,18 +268,7 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     const card = panel(page).locator("[data-seedance-reference-carousel] img").first();
     await card.waitFor({ timeout: 20_000 });
     // The saved picture is the crop: blue only.
-    const [red, , blue] = await card.evaluate(async (el: HTMLImageElement) => {
-      const bitmap = await createImageBitmap(await (await fetch(el.src)).blob());
-      const canvas = document.createElement("canvas");
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(bitmap, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      const sum = [0, 0, 0];
-      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
-      return sum.map((v) => v / (data.length / 4));
-    });
+    const [red, , blue] = await meanColour(card);
     expect(blue).toBeGreaterThan(200);
     expect(red).toBeLessThan(60);
     await dragOnto(page, "canvas-clip", page.locator('[data-upload-type="ai-video-replica-video"]').first());
