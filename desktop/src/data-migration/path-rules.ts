@@ -195,3 +195,73 @@ export async function assertSourceInventoryCovered(
   }
   return { directories };
 }
+
+/** A source folder whose copy supersedes a source deleted without being copied, proved link-free under its inventory roots. */
+export async function inspectWinnerDirectory(
+  winnerSourcePath: unknown,
+  winnerRelativeTarget: string,
+  inventoryMappings: unknown,
+  options: { allowMissing?: boolean } = {},
+): Promise<{ sourcePath: string; missing: boolean }> {
+  if (!isAbsolutePath(winnerSourcePath)) throw migrationError("TARGET_UNSAFE", "Cleanup-only winner directory must be absolute", winnerRelativeTarget);
+  if (!Array.isArray(inventoryMappings)) throw migrationError("TARGET_UNSAFE", "Migration source inventory must be an array");
+  const target = normalizeRelativePath(winnerRelativeTarget);
+  const sourcePath = path.resolve(winnerSourcePath);
+  const roots = (inventoryMappings as { sourcePath: string; relativeTarget: string }[])
+    .filter((mapping) => {
+      const mapped = mapping && isAbsolutePath(mapping.sourcePath) ? mappedTargetForSource(mapping, sourcePath) : null;
+      return mapped !== null && normalizeRelativePath(mapped).toLowerCase() === target.toLowerCase();
+    })
+    .map((mapping) => path.resolve(mapping.sourcePath));
+  if (roots.length === 0) throw migrationError("TARGET_UNSAFE", "Cleanup-only winner directory is outside its inventory target", target);
+  try {
+    const { stat } = await inspectApprovedSource(sourcePath, roots);
+    if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error("Cleanup-only winner is not a safe directory");
+  } catch (error) {
+    if (options.allowMissing === true && errorCode(error) === "ENOENT") return { sourcePath, missing: true };
+    throw error;
+  }
+  return { sourcePath, missing: false };
+}
+
+interface ManifestShape {
+  entries: readonly { relativePath: string }[];
+  directories?: readonly string[];
+  discardedEntries?: readonly { winnerRelativePath: string; winnerSourcePath?: string }[];
+}
+
+/** The folders a copy must hold even where no file lies in them. */
+export function requiredTargetDirectories(manifest: ManifestShape): string[] {
+  const byKey = new Map<string, string>();
+  const listed = [...(manifest.directories ?? []), ...(manifest.discardedEntries ?? []).filter((entry) => entry.winnerSourcePath !== undefined).map((entry) => entry.winnerRelativePath)];
+  for (const directory of listed) {
+    const normal = normalizeRelativePath(directory);
+    byKey.set(normal.toLowerCase(), normal);
+  }
+  return [...byKey.values()].sort(collationCompare);
+}
+
+const underRoot = (root: string, relative: string) => path.join(path.resolve(root), ...relative.split("/").filter(Boolean));
+
+export async function inspectWinnerDestinationDirectory(dataRoot: string, relativeDirectory: string): Promise<string> {
+  const normal = normalizeRelativePath(relativeDirectory);
+  const destination = underRoot(dataRoot, normal);
+  const { stat } = await inspectApprovedSource(destination, [path.resolve(dataRoot)]);
+  if (!stat.isDirectory() || stat.isSymbolicLink()) throw new Error(`Migration winner directory is unsafe: ${normal}`);
+  return destination;
+}
+
+export async function verifyRequiredTargetDirectories(manifest: ManifestShape, dataRoot: string): Promise<void> {
+  for (const directory of requiredTargetDirectories(manifest)) await inspectWinnerDestinationDirectory(dataRoot, directory);
+}
+
+export async function inspectManifestDestinationFile(dataRoot: string, entry: { relativePath: string }): Promise<{ destination: string; stat: fs.Stats }> {
+  const destination = underRoot(dataRoot, entry.relativePath);
+  const { stat } = await inspectApprovedSource(destination, [path.resolve(dataRoot)]);
+  if (!stat.isFile() || stat.isSymbolicLink()) throw new Error(`Migration destination is unsafe: ${entry.relativePath}`);
+  return { destination, stat };
+}
+
+export async function verifyManifestDestinationTypes(manifest: ManifestShape, dataRoot: string): Promise<void> {
+  for (const entry of manifest.entries) await inspectManifestDestinationFile(dataRoot, entry);
+}

@@ -205,9 +205,10 @@ export function createVideoReplicaRouter(coordinator: VideoReplicaCoordinator = 
         // The new events of one poll go out as one chunk, frames in journal order.
         let chunk = "";
         let last = position;
-        for (const event of await runService.getEvents(runId, position)) {
+        // Each event's stored JSON is its frame's data as it stands, neither parsed nor copied.
+        for (const event of await runService.store.getEventTexts(runId, position)) {
           if (event.seq <= last) continue;
-          chunk += frame("replica_event", event, event.seq);
+          chunk += `id: ${event.seq}\nevent: replica_event\ndata: ${event.json}\n\n`;
           last = event.seq;
         }
         if (chunk) {

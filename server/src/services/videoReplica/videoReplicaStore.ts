@@ -142,12 +142,19 @@ export interface VideoReplicaRunStoreOptions {
   tombstoneRetentionMs?: number;
 }
 
+/** One journal entry as held in memory. */
+export interface HeldEvent {
+  seq: number;
+  json: string;
+}
+
 export class VideoReplicaRunStore {
   readonly directory: string;
   private readonly now: () => number;
   private readonly tombstoneRetentionMs: number;
   private readonly records = new Map<string, VideoReplicaRunSnapshot>();
-  private readonly events = new Map<string, VideoReplicaRunEvent[]>();
+  /** Each run's journal as read or appended, in seq order: the event's JSON line beside its seq. */
+  private readonly events = new Map<string, HeldEvent[]>();
   private readonly index = new Map<string, string>();
   private tombstones = new Map<string, VideoReplicaRequestTombstone>();
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -273,23 +280,39 @@ export class VideoReplicaRunStore {
     });
   }
 
+  /** The events after `afterSeq`, each the caller's own copy. */
   async getEvents(runId: string, afterSeq = 0): Promise<VideoReplicaRunEvent[]> {
-    assertRunId(runId);
-    return this.heldEvents(runId)
-      .filter((event) => event.seq > afterSeq)
-      .map(copy);
+    return (await this.getEventTexts(runId, afterSeq)).map((held) => JSON.parse(held.json) as VideoReplicaRunEvent);
   }
 
-  private heldEvents(runId: string): VideoReplicaRunEvent[] {
+  /**
+   * The events after `afterSeq` as their journal JSON, for readers that only pass them on (the
+   * event stream): no parse or copy per event. A journal line never changes once written.
+   */
+  async getEventTexts(runId: string, afterSeq = 0): Promise<ReadonlyArray<Readonly<HeldEvent>>> {
+    assertRunId(runId);
+    const held = this.heldEvents(runId);
+    let low = 0;
+    let high = held.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (held[middle]!.seq > afterSeq) high = middle;
+      else low = middle + 1;
+    }
+    return held.slice(low);
+  }
+
+  private heldEvents(runId: string): HeldEvent[] {
     let held = this.events.get(runId);
     if (!held) {
       const text = readTextIfPresent(this.journalPath(runId)) ?? "";
-      held = text
-        .split("\n")
-        .filter((line) => line.trim() !== "")
-        .map((line) => parseJournalLine(line, runId))
-        .filter((event): event is VideoReplicaRunEvent => event !== null)
-        .sort((a, b) => a.seq - b.seq);
+      held = [];
+      for (const line of text.split("\n")) {
+        const event = line.trim() === "" ? null : parseJournalLine(line, runId);
+        // Re-serialised so a line's own spacing never reaches a reader.
+        if (event) held.push({ seq: event.seq, json: JSON.stringify(event) });
+      }
+      held.sort((a, b) => a.seq - b.seq);
       this.events.set(runId, held);
     }
     return held;
@@ -383,14 +406,15 @@ export class VideoReplicaRunStore {
     const known = this.wholeJournals.has(runId);
     if (!known) truncateIncompleteJournalTail(file);
     this.wholeJournals.delete(runId);
-    const line = `${JSON.stringify(event)}\n`;
+    const json = JSON.stringify(event);
+    const line = `${json}\n`;
     if (isFaultPointArmed("video-replica-journal-torn-append")) {
       fs.appendFileSync(file, line.slice(0, line.length >> 1), { encoding: "utf8", mode: 0o600 });
       await faultPoint("video-replica-journal-torn-append");
     }
     fs.appendFileSync(file, line, { encoding: "utf8", mode: 0o600 });
     this.wholeJournals.add(runId);
-    this.events.get(runId)?.push(copy(event));
+    this.events.get(runId)?.push({ seq: event.seq, json });
     if (!known) chmodQuietly(file);
   }
 
