@@ -37,7 +37,8 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
    * video started through the start route, and the canvas reloaded with the run's submission in its
    * outbox (as a page that lost the start answer has it), so the page finds and follows the run.
    */
-  async function openRunUnderReview(title: string, clientRequestId: string) {
+  async function openRunUnderReview(title: string, name: string) {
+    const clientRequestId = `${name}-${crypto.randomUUID()}`;
     const projectId = await seedCanvasProject(ui.backend, title, [
       { id: "person", x: 700, y: 60, width: 160, height: 120 },
       { id: "canvas-pick", x: 900, y: 60, width: 160, height: 120 },
@@ -110,6 +111,11 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     const approve = review.getByRole("button", { name: "确认并继续" });
     await expect(approve.isEnabled()).resolves.toBe(true);
     await page.screenshot({ path: join(screenshots, "video-replica-anchor-review.png") });
+    await review.getByRole("button", { name: "放大查看锚点图" }).click();
+    const enlarged = page.getByRole("dialog", { name: "媒体预览" });
+    await enlarged.waitFor();
+    await page.keyboard.press("Escape");
+    await enlarged.waitFor({ state: "detached" });
 
     // Feedback: a draft holds the approval back until it is sent; the new version comes back from the server.
     await typeFeedback(page, review, "背景更亮一些");
@@ -148,10 +154,17 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     expect((await run.snapshot()).status).toBe("succeeded");
 
     // The finished item's steps: the final prompt and the motion timeline are read in full from the run.
+    // The finished item takes its video's shape after the save; a press selects it wherever it now is.
     const item = page.locator(`[data-canvas-image-id="${run.placeholder}"]`);
-    const box = (await item.boundingBox())!;
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 4);
-    await page.locator(`[data-canvas-video-steps-toggle="${run.placeholder}"]`).click();
+    const toggle = page.locator(`[data-canvas-video-steps-toggle="${run.placeholder}"]`);
+    await expect
+      .poll(async () => {
+        const box = (await item.boundingBox())!;
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 4);
+        return toggle.count();
+      }, SLOW)
+      .toBe(1);
+    await toggle.click();
     const card = page.locator("[data-video-replica-steps]");
     await card.getByRole("button", { name: /编译 Seedance 最终提示词/ }).click();
     const prompt = await (await api(`/api/video-replica/runs/${run.runId}/artifacts/final_prompt?projectId=${run.projectId}`)).text();
@@ -179,6 +192,9 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     await page.keyboard.press("Delete");
     const approve = review.getByRole("button", { name: "确认并继续" });
     await expect.poll(() => approve.isEnabled()).toBe(true);
+    // Those keys stayed in the box: the canvas selected and deleted nothing.
+    await expect(page.locator("[data-canvas-selection-frame]").count()).resolves.toBe(0);
+    await expect(page.locator('[data-canvas-image-id="person"]').count()).resolves.toBe(1);
 
     // The page's reads of the run wait while another client asks the server for a revision.
     let release!: () => void;
