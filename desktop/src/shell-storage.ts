@@ -1,8 +1,11 @@
 // The storage functions of the shell's main process, with the shell's state passed in: the
 // storage status the page reads and is pushed, the progress fan-out (page, status push, splash
-// strip, log) and the background cleanup pass.
+// strip, log), the background cleanup pass and what a move of the data folder copies.
+import fs from "node:fs";
 import nodePath from "node:path";
-import type { DataLocationPointer } from "./data-root";
+import type { DataLocationPointer, SourceMapping } from "./data-root";
+import { listProjectDirectoryNames, selectAssetLibrarySourceRoot } from "./legacy-source-resolution";
+import { BUSINESS_DATA_ENTRIES } from "./storage-layout";
 import type { StorageMaintenanceJournal } from "./storage-maintenance-journal";
 
 export const BLOCKING_PHASES: readonly string[] = ["preflight", "copying", "verifying", "restart_pending", "health_check"];
@@ -262,4 +265,83 @@ export function createShellStorage(state: ShellStorageState): ShellStorage {
       return lastErrorCode;
     },
   };
+}
+
+/**
+ * The server keeps the brand knowledge and the pose library in the data root without a registry
+ * entry; a move that left them behind would show the user neither in the new folder.
+ */
+export const UNREGISTERED_MIGRATED_ENTRIES: readonly string[] = Object.freeze(["brand-knowledge", "pose-library"]);
+
+/** Every top-level entry of a data root that a move carries along, in registry order. */
+export const MANUAL_MIGRATION_ENTRIES: readonly string[] = Object.freeze([...BUSINESS_DATA_ENTRIES, ...UNREGISTERED_MIGRATED_ENTRIES]);
+
+/** What a move copies online while the server still serves: every migrated entry but the jobs file. */
+export const PRECOPY_RELATIVE_TARGETS: readonly string[] = Object.freeze(MANUAL_MIGRATION_ENTRIES.filter((entry) => entry !== "jobs.json"));
+
+export interface ManualMigrationPlan {
+  sourceMappings: SourceMapping[];
+  recoverySourceMappings: SourceMapping[];
+  approvedSourceRoots: string[];
+  legacyResidueRoots: string[];
+}
+
+export interface ManualMigrationPlanOptions {
+  /** The per-user application folder, whose "data" folder is the old default root. */
+  userDataPath: string;
+  readLegacyCustomDataRoot(): string | null;
+}
+
+const planKey = (value: string) => nodePath.resolve(value).toLowerCase();
+
+/**
+ * The sources of a move from the settings panel: the active root's migrated entries, plus the
+ * project folders and at most one asset library that the two older roots still hold.
+ */
+export async function buildManualMigrationPlan(dataRoot: string, options: ManualMigrationPlanOptions): Promise<ManualMigrationPlan> {
+  const activeRoot = nodePath.resolve(dataRoot);
+  const sourceMappings: SourceMapping[] = [];
+  for (const entry of MANUAL_MIGRATION_ENTRIES) {
+    const sourcePath = nodePath.join(activeRoot, entry);
+    const present = await fs.promises.lstat(sourcePath).then(
+      () => true,
+      () => false,
+    );
+    if (present) sourceMappings.push({ sourcePath, relativeTarget: entry });
+  }
+  const recoverySourceMappings = [...sourceMappings];
+  const knownProjects = new Set((await listProjectDirectoryNames(nodePath.join(activeRoot, "projects"))).map((name) => name.toLowerCase()));
+
+  const oldDefaultRoot = nodePath.resolve(options.userDataPath, "data");
+  let oldCustomRoot: string | null = null;
+  try {
+    const custom = options.readLegacyCustomDataRoot();
+    if (custom && nodePath.isAbsolute(custom)) oldCustomRoot = nodePath.resolve(custom);
+  } catch {
+    // an unreadable preference means no custom root
+  }
+  const libraryRoot = await selectAssetLibrarySourceRoot([activeRoot, ...(oldCustomRoot ? [oldCustomRoot] : []), oldDefaultRoot]);
+
+  const inspected = new Set([planKey(activeRoot)]);
+  const gave: string[] = [];
+  for (const root of [oldDefaultRoot, ...(oldCustomRoot ? [oldCustomRoot] : [])]) {
+    if (inspected.has(planKey(root))) continue;
+    inspected.add(planKey(root));
+    let taken = 0;
+    for (const name of await listProjectDirectoryNames(nodePath.join(root, "projects"))) {
+      if (knownProjects.has(name.toLowerCase())) continue;
+      knownProjects.add(name.toLowerCase());
+      sourceMappings.push({ sourcePath: nodePath.join(root, "projects", name), relativeTarget: `projects/${name}` });
+      taken += 1;
+    }
+    const givesLibrary = libraryRoot !== null && planKey(libraryRoot) === planKey(root);
+    if (givesLibrary) {
+      const library = { sourcePath: nodePath.join(root, "asset-library"), relativeTarget: "asset-library" };
+      sourceMappings.push(library);
+      recoverySourceMappings.push({ ...library });
+    }
+    if (taken > 0) recoverySourceMappings.push({ sourcePath: nodePath.join(root, "projects"), relativeTarget: "projects" });
+    if (taken > 0 || givesLibrary) gave.push(root);
+  }
+  return { sourceMappings, recoverySourceMappings, approvedSourceRoots: [activeRoot, ...gave], legacyResidueRoots: gave };
 }

@@ -1,73 +1,33 @@
 // The one object through which the data root changes content or place: single-use folder
-// selections, the storage error vocabulary the page sees, the status of the root, and clearing
-// all application data (stop every writer, reset in the cleanup worker, re-create, relaunch).
+// selections, the status of the root, moving it (the run, the resume after the restart), clearing
+// all application data, and the later deletion of old data under the maintenance leases.
 import { randomUUID } from "node:crypto";
 import nodePath from "node:path";
-import { MAX_CLEANUP_QUEUE_TASKS, type DataLocationPointer, type DataRootManager, type MigrationRecord } from "./data-root";
-import type { MainStorageWriteGate } from "./main-storage-write-gate";
-import type { StorageCleanupRunner } from "./storage-cleanup-runner";
-import type { StorageMaintenanceJournal } from "./storage-maintenance-journal";
+import { MAX_CLEANUP_QUEUE_TASKS, type DataLocationPointer, type DataLocationPointerV1, type MigrationRecord } from "./data-root";
+import { retryCleanupOwned } from "./storage-cleanup-tasks";
 import type { StorageActionResult } from "./storage-controls";
-import { createStorageMaintenanceCoordinator, type StorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
+import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
+import { runMigration } from "./storage-migration-run";
+import { resumePendingMigration, type ResumeResult } from "./storage-migration-resume";
+import {
+  CLEANUP_YIELDED,
+  INACTIVE_BACKEND,
+  type OrchestratorContext,
+  type OrchestratorJournal,
+  type OrchestratorState,
+  type StorageCleanupOutcome,
+  type StorageOrchestratorOptions,
+  type StorageTargetSelection,
+} from "./storage-orchestrator-context";
+import { createStagingMoves } from "./storage-staging-moves";
+import { normalizeStorageErrorCode, publicMessage, storageError } from "./storage-errors";
 
 export const SELECTION_TTL_MS = 300_000;
 
-export const PUBLIC_ERROR_MESSAGES: Readonly<Record<string, string | null>> = Object.freeze({
-  ACTIVE_TASKS: "仍有运行中的任务，请等待任务完成后重试",
-  TARGET_UNAVAILABLE: "目标磁盘或目录当前不可用",
-  TARGET_NOT_WRITABLE: "目标目录不可写",
-  TARGET_CONFLICT: "目标目录与现有数据冲突",
-  TARGET_UNSAFE: "目标目录不符合安全要求",
-  INSUFFICIENT_SPACE: "目标磁盘空间不足",
-  COPY_FAILED: "复制数据失败，旧数据未受影响",
-  VERIFY_FAILED: "数据校验失败，旧数据未受影响",
-  HEALTH_CHECK_FAILED: "新数据目录健康检查失败，已恢复旧目录",
-  CLEANUP_FAILED: "迁移成功，但旧数据清理将在下次启动重试",
-  INVALID_SELECTION_TOKEN: "目录选择已失效，请重新选择",
-  MIGRATION_IN_PROGRESS: "已有数据迁移正在进行",
-  POINTER_CORRUPT: "存储路径指针损坏，已停止迁移以保护现有数据",
-  ROOT_UNAVAILABLE: null,
-  INTERNAL_CONTROL_FAILED: "无法安全暂停后台写入",
-  LEGACY_SOURCE_CONFLICT: "旧默认路径和旧自定义路径存在同名数据，已停止迁移且未删除任何旧数据",
-  LEGACY_SOURCE_UNSAFE: "旧数据路径包含不安全的链接或特殊文件",
-  LEGACY_SOURCE_UNAVAILABLE: "旧数据路径在迁移前已不可用",
-});
-export const PUBLIC_ERROR_CODES: readonly string[] = Object.freeze(Object.keys(PUBLIC_ERROR_MESSAGES));
-const DEFAULT_FAILURE_MESSAGE = "数据迁移失败，旧数据未受影响";
-
-export function publicMessage(code: string): string {
-  return PUBLIC_ERROR_MESSAGES[code] ?? DEFAULT_FAILURE_MESSAGE;
-}
-
-export function storageError(code: string, message = code, cause?: unknown): Error & { code: string } {
-  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
-}
-
-const SYSTEM_CODE_MAP: Readonly<Record<string, string>> = { ENOENT: "TARGET_UNAVAILABLE", ENODEV: "TARGET_UNAVAILABLE", ENXIO: "TARGET_UNAVAILABLE", EACCES: "TARGET_NOT_WRITABLE", EPERM: "TARGET_NOT_WRITABLE", EROFS: "TARGET_NOT_WRITABLE", ENOSPC: "INSUFFICIENT_SPACE" };
-
-export function normalizeStorageErrorCode(error: unknown, fallback: string): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string") return fallback;
-  if (PUBLIC_ERROR_CODES.includes(code)) return code;
-  return SYSTEM_CODE_MAP[code] ?? fallback;
-}
-
-export interface StorageTargetSelection {
-  token: string;
-  selectedRoot: string;
-  targetDataRoot: string;
-  expiresAt: number;
-}
-
-/** The local server as the orchestrator drives it; `inactive` marks the stand-in when none runs. */
-export interface OrchestratorBackend {
-  inactive?: boolean;
-  quiesce(): Promise<unknown>;
-  resume(): Promise<unknown>;
-  stop(): Promise<unknown>;
-}
-
-export const INACTIVE_BACKEND: OrchestratorBackend = Object.freeze({ inactive: true, quiesce: async () => undefined, resume: async () => undefined, stop: async () => undefined });
+export { normalizeStorageErrorCode, PUBLIC_ERROR_CODES, PUBLIC_ERROR_MESSAGES, publicMessage, storageError } from "./storage-errors";
+export { INACTIVE_BACKEND, type OrchestratorBackend, type StorageCleanupOutcome, type StorageOrchestratorOptions, type StorageTargetSelection } from "./storage-orchestrator-context";
+export { isAllowedStorageHealthProbe, validateJobsCommitTransition } from "./storage-migration-resume";
+export { validateCurrentJobsShape } from "./storage-cleanup-tasks";
 
 export interface StorageOrchestratorStatus {
   activeDataRoot: string;
@@ -75,25 +35,6 @@ export interface StorageOrchestratorStatus {
   phase: string;
   isCustom: boolean;
   cleanupPending: boolean;
-}
-
-export interface StorageOrchestratorOptions {
-  dataRootManager: Pick<DataRootManager, "readPointer" | "defaultDataRoot"> & Partial<Pick<DataRootManager, "writePointer" | "updatePointer">>;
-  maintenanceJournal?: Pick<StorageMaintenanceJournal, "writeCleanupTask"> & Partial<Pick<StorageMaintenanceJournal, "recover" | "listStagingRecords" | "transitionPath" | "completePathTransition" | "removeStagingRecord">>;
-  activeDataRoot: string;
-  brandDataDirName: string;
-  backendController?: OrchestratorBackend | null;
-  mainWriteGate?: Pick<MainStorageWriteGate, "quiesce" | "resume"> | null;
-  maintenanceCoordinator?: StorageMaintenanceCoordinator;
-  cleanupRunner: Pick<StorageCleanupRunner, "createExecutor" | "stop"> & Partial<Pick<StorageCleanupRunner, "waitForNextExit">>;
-  prepareEmptyDataRoot?: (root: string) => Promise<unknown>;
-  restartBackend: (root: string) => Promise<unknown>;
-  relaunch: () => void;
-  exit: (code: number) => void;
-  emitProgress?: (progress: Record<string, unknown>) => void;
-  log?: (line: string) => void;
-  now?: () => number;
-  uuid?: () => string;
 }
 
 export interface StorageOrchestrator {
@@ -105,18 +46,15 @@ export interface StorageOrchestrator {
   deferCleanup(pending: MigrationRecord): Promise<DataLocationPointer | null>;
   /** Removes one staging folder of a failed migration that nothing references any more. */
   retryOrphanCleanup(): Promise<StorageCleanupOutcome>;
+  /** Deletes the old sources of the first queued cleanup task, if `pending` is that task. */
+  retryCleanup(pending: MigrationRecord): Promise<StorageCleanupOutcome>;
+  /** Finishes a move after the restart: commit on the verified copy, or roll back (throws then). */
+  resumePendingMigration(pending: MigrationRecord, existingCleanupQueue?: MigrationRecord[]): Promise<ResumeResult>;
   isBusy(): boolean;
+  /** False when no migration engine was given: a move is then refused before anything is written. */
+  readonly migrationSupported: boolean;
   readonly activeDataRoot: string;
 }
-
-/** The answer of one background cleanup step. */
-export interface StorageCleanupOutcome {
-  cleanupPending: boolean;
-  yielded?: boolean;
-  error?: unknown;
-}
-
-const CLEANUP_YIELDED: StorageCleanupOutcome = Object.freeze({ cleanupPending: true, yielded: true });
 
 const refused = (errorCode: string, message = publicMessage(errorCode)): StorageActionResult => ({ accepted: false, errorCode, message });
 
@@ -133,23 +71,77 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
   const coordinator = options.maintenanceCoordinator ?? createStorageMaintenanceCoordinator();
   const backend = options.backendController ?? INACTIVE_BACKEND;
   const selections = new Map<string, StorageTargetSelection>();
-  const activeDataRoot = options.activeDataRoot;
-  let phase = "idle";
-  let migrationInProgress = false;
+  const state: OrchestratorState = { phase: "idle", migrationInProgress: false, activeMigrationId: null, activeDataRoot: options.activeDataRoot };
+  const missingJournal = () => Promise.reject(storageError("INTERNAL_CONTROL_FAILED", "No maintenance journal"));
+  const journal = new Proxy({} as OrchestratorJournal, {
+    get: (_target, name: string) => {
+      const method = (options.maintenanceJournal as Record<string, unknown> | undefined)?.[name];
+      return typeof method === "function" ? method.bind(options.maintenanceJournal) : missingJournal;
+    },
+  });
+  const moves = createStagingMoves({
+    journal,
+    rename: options.rename,
+    pathExists: options.pathExists,
+    removeEmptyDirectory: options.removeEmptyDirectory,
+    emitProgress: (progress) => emit(progress),
+    currentPhase: () => state.phase,
+    sleep: options.sleep,
+    uuid,
+    renameRetryAttempts: options.renameRetryAttempts,
+    renameRetryBackoffMs: options.renameRetryBackoffMs,
+    discardWaitTimeoutMs: options.discardWaitTimeoutMs,
+  });
 
-  async function withMigrationLease(refusal: StorageActionResult, operation: () => Promise<StorageActionResult>): Promise<StorageActionResult> {
-    let lease: { release(): void };
+  async function persistWholePointer(pointer: DataLocationPointerV1): Promise<void> {
+    if (!options.dataRootManager.writePointer) throw storageError("INTERNAL_CONTROL_FAILED");
     try {
-      lease = await coordinator.acquireMigration();
-    } catch {
-      return refusal;
+      await options.dataRootManager.writePointer(pointer);
+    } catch (error) {
+      const reread = await options.dataRootManager.readPointer().catch(() => null);
+      if (JSON.stringify(reread) !== JSON.stringify(pointer)) throw error;
     }
-    migrationInProgress = true;
+  }
+
+  const context: OrchestratorContext = {
+    options,
+    state,
+    journal,
+    moves,
+    backend,
+    now,
+    uuid,
+    emit: (progress) => emit(progress),
+    createEngine: (migrationId, engineOptions) => {
+      if (!options.createMigrationEngine) throw storageError("INTERNAL_CONTROL_FAILED", "No migration engine");
+      return options.createMigrationEngine(migrationId, engineOptions);
+    },
+    persistWholePointer,
+    deferCleanup: (pending) => deferCleanup(pending),
+  };
+
+  /** Holds the migration lease around `operation`; `migrationInProgress` is set before any await. */
+  async function underMigrationLease<T>(operation: () => Promise<T>): Promise<T> {
+    const lease = await coordinator.acquireMigration();
+    state.migrationInProgress = true;
     try {
       return await operation();
     } finally {
-      migrationInProgress = false;
+      state.migrationInProgress = false;
       lease.release();
+    }
+  }
+
+  async function withMigrationLease(refusal: StorageActionResult, operation: () => Promise<StorageActionResult>): Promise<StorageActionResult> {
+    let leased = false;
+    try {
+      return await underMigrationLease(() => {
+        leased = true;
+        return operation();
+      });
+    } catch (error) {
+      if (!leased) return refusal;
+      throw error;
     }
   }
 
@@ -161,6 +153,7 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
   }
 
   async function clearData(): Promise<StorageActionResult> {
+    const activeDataRoot = state.activeDataRoot;
     const operationId = uuid();
     let gateQuiesced = false;
     let quiesceAttempted = false;
@@ -241,7 +234,7 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
     // An older record may carry no approved roots; the cleanup then takes its mappings' sources.
     const task: MigrationRecord = { ...record, approvedSourceRoots: record.approvedSourceRoots ?? [], commitVerified: record.commitVerified === true };
     if (!options.maintenanceJournal || !options.dataRootManager.writePointer || !options.dataRootManager.updatePointer) throw storageError("INTERNAL_CONTROL_FAILED");
-    await options.maintenanceJournal.writeCleanupTask(task);
+    await journal.writeCleanupTask(task);
     if (pointer.version === 2) {
       return options.dataRootManager.updatePointer(pointer.revision, (current) => ({
         ...current,
@@ -252,12 +245,7 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
     const others = (pointer.cleanupQueue ?? []).filter((queued) => queued.migrationId !== task.migrationId);
     // A full queue keeps the task in the journal only; its old data then stays.
     const next = { ...pointer, pendingMigration: null, cleanupQueue: others.length < MAX_CLEANUP_QUEUE_TASKS ? [...others, task] : others };
-    try {
-      await options.dataRootManager.writePointer(next);
-    } catch (error) {
-      const reread = await options.dataRootManager.readPointer().catch(() => null);
-      if (JSON.stringify(reread) !== JSON.stringify(next)) throw error;
-    }
+    await persistWholePointer(next);
     return next;
   }
 
@@ -294,10 +282,8 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
   const sameRoot = (a: string | undefined, b: string) => !!a && nodePath.resolve(a).toLowerCase() === nodePath.resolve(b).toLowerCase();
 
   async function orphanPass(signal: AbortSignal): Promise<StorageCleanupOutcome> {
-    const journal = options.maintenanceJournal;
     const checkpoint = () => signal.aborted;
     try {
-      if (!journal?.recover || !journal.listStagingRecords || !journal.transitionPath || !journal.completePathTransition || !journal.removeStagingRecord) throw storageError("CLEANUP_FAILED");
       if (checkpoint()) return CLEANUP_YIELDED;
       await journal.recover();
       const pointer = await options.dataRootManager.readPointer();
@@ -307,7 +293,7 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
         ...(pointer?.pendingMigration?.migrationId ? [pointer.pendingMigration.migrationId] : []),
         ...(pointer?.version === 2 ? pointer.cleanupTaskIds : (pointer?.cleanupQueue ?? []).map((task) => task.migrationId)),
       ]);
-      const activeRoot = pointer?.activeDataRoot ?? activeDataRoot;
+      const activeRoot = pointer?.activeDataRoot ?? state.activeDataRoot;
       for (const record of records) {
         if (referenced.has(record.migrationId)) continue;
         if ([record.currentPath, record.nextPath, record.targetRoot].some((candidate) => sameRoot(candidate, activeRoot))) {
@@ -343,7 +329,7 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
   }
 
   function emit(progress: Record<string, unknown>): void {
-    const migrationId = typeof progress.migrationId === "string" && progress.migrationId ? progress.migrationId : undefined;
+    const migrationId = typeof progress.migrationId === "string" && progress.migrationId ? progress.migrationId : (state.activeMigrationId ?? undefined);
     if (!migrationId) return;
     try {
       options.emitProgress?.({ ...progress, migrationId });
@@ -354,18 +340,23 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
 
   return {
     retryOrphanCleanup: () => underCleanupLease(orphanPass),
+    retryCleanup: (pending) => underCleanupLease((signal) => retryCleanupOwned(context, pending, signal)),
+    resumePendingMigration: (pending, existingCleanupQueue = []) => underMigrationLease(() => resumePendingMigration(context, pending, existingCleanupQueue)),
     deferCleanup,
+    get migrationSupported() {
+      return typeof options.createMigrationEngine === "function";
+    },
     get activeDataRoot() {
-      return activeDataRoot;
+      return state.activeDataRoot;
     },
     async getStatus() {
       const pointer = await options.dataRootManager.readPointer();
       const defaultDataRoot = options.dataRootManager.defaultDataRoot;
       return {
-        activeDataRoot,
+        activeDataRoot: state.activeDataRoot,
         defaultDataRoot,
-        phase: pointer?.pendingMigration?.phase === "cleanup_pending" ? "cleanup_pending" : migrationInProgress ? phase : "idle",
-        isCustom: nodePath.resolve(activeDataRoot) !== nodePath.resolve(defaultDataRoot),
+        phase: pointer?.pendingMigration?.phase === "cleanup_pending" ? "cleanup_pending" : state.migrationInProgress ? state.phase : "idle",
+        isCustom: nodePath.resolve(state.activeDataRoot) !== nodePath.resolve(defaultDataRoot),
         cleanupPending: pointerHasCleanupWork(pointer),
       };
     },
@@ -377,27 +368,33 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
     },
     startMigration(token, consumedAt = now()) {
       return withMigrationLease(refused("MIGRATION_IN_PROGRESS"), async () => {
+        let selection: StorageTargetSelection;
         try {
-          consumeSelection(token, consumedAt);
+          selection = consumeSelection(token, consumedAt);
         } catch {
           return refused("INVALID_SELECTION_TOKEN");
         }
+        let pointer: DataLocationPointer | null;
         try {
-          const pointer = await options.dataRootManager.readPointer();
-          if (pointer?.pendingMigration) return refused("MIGRATION_IN_PROGRESS");
+          pointer = await options.dataRootManager.readPointer();
         } catch {
           return refused("POINTER_CORRUPT");
         }
-        // This build carries no migration engine: the move is refused before anything is written.
-        phase = "idle";
-        return refused("INTERNAL_CONTROL_FAILED", "无法启动数据迁移");
+        if (pointer?.pendingMigration) return refused("MIGRATION_IN_PROGRESS");
+        // Without an engine the move is refused before anything is written.
+        if (!options.createMigrationEngine) return refused("INTERNAL_CONTROL_FAILED", "无法启动数据迁移");
+        return runMigration(context, selection, {
+          cleanupQueue: pointer?.version === 1 ? (pointer.cleanupQueue ?? []) : [],
+          pointerVersion: pointer?.version === 2 ? 2 : 1,
+          pointerRevision: pointer?.version === 2 ? pointer.revision : undefined,
+        });
       });
     },
     clearCurrentData() {
       return withMigrationLease(refused("MIGRATION_IN_PROGRESS", "当前存储任务尚未结束，请稍后再试"), clearData);
     },
     isBusy() {
-      return migrationInProgress || coordinator.snapshot().owner !== "idle";
+      return state.migrationInProgress || coordinator.snapshot().owner !== "idle";
     },
   };
 }

@@ -22,7 +22,7 @@ import {
   withoutValue,
   type SubToolList,
 } from "../../components/canvas/canvas-area/tools/subToolInstances";
-import { CanvasTopBar } from "../../components/canvas/topbar/CanvasTopBar";
+import { CanvasTopBar, type CanvasTopBarProps } from "../../components/canvas/topbar/CanvasTopBar";
 import { isBuiltToolType } from "../../components/tool-panels/toolTypes";
 import { useImageSettings } from "../../components/canvas/useImageSettings";
 import { getAspectRatioOptions } from "../../lib/playbookTemplates";
@@ -286,38 +286,37 @@ export default function Canvas() {
   if (!initialised || !projectId || !mediaMode) return <div className="h-screen w-screen bg-background" data-canvas-page-placeholder="" />;
 
   const hintVisible = launcher.hintStage === "root";
+  // Made once per page render, so the bar's memoised parts are not drawn again at each zoom step.
+  const topBarProps: Omit<CanvasTopBarProps, "zoom"> = {
+    projectName,
+    onProjectNameChange: rename,
+    onNewProject: newProject,
+    onPrepareHomeBackgroundSave: prepareHomeBackgroundSave,
+    onZoomIn: () => setZoom((z) => zoomIn(z)),
+    onZoomOut: () => setZoom((z) => zoomOut(z)),
+    canUndo,
+    canRedo,
+    onUndo: () => areaRef.current?.undo(),
+    onRedo: () => areaRef.current?.redo(),
+    settings: {
+      imageModel: imageSettings.activeModelId,
+      modelOptions: imageSettings.modelOptions,
+      imageResolution: imageSettings.activeResolution,
+      resolutionOptions: imageSettings.resolutionOptions,
+      savingImageModel: imageSettings.savingModel,
+      savingResolution: imageSettings.savingResolution,
+      imageModelNeedsRetry: imageSettings.modelNeedsRetry,
+      resolutionNeedsRetry: imageSettings.resolutionNeedsRetry,
+      imageSettingsLoadNeedsRetry: imageSettings.settingsLoadNeedsRetry,
+      onRetryImageSettingsLoad: () => void imageSettings.retryLoad(),
+      onImageModelChange: imageSettings.selectModel,
+      onImageResolutionChange: imageSettings.selectResolution,
+    },
+  };
   return (
     <ProjectMediaProvider projectId={projectId} mode={mediaMode}>
       <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId} data-canvas-hint-stage={launcher.hintStage ?? ""}>
-        <WithZoom store={zoomStore}>{(zoom) => (
-        <CanvasTopBar
-          projectName={projectName}
-          onProjectNameChange={rename}
-          onNewProject={newProject}
-          onPrepareHomeBackgroundSave={prepareHomeBackgroundSave}
-          zoom={zoom}
-          onZoomIn={() => setZoom((z) => zoomIn(z))}
-          onZoomOut={() => setZoom((z) => zoomOut(z))}
-          canUndo={canUndo}
-          canRedo={canRedo}
-          onUndo={() => areaRef.current?.undo()}
-          onRedo={() => areaRef.current?.redo()}
-          settings={{
-            imageModel: imageSettings.activeModelId,
-            modelOptions: imageSettings.modelOptions,
-            imageResolution: imageSettings.activeResolution,
-            resolutionOptions: imageSettings.resolutionOptions,
-            savingImageModel: imageSettings.savingModel,
-            savingResolution: imageSettings.savingResolution,
-            imageModelNeedsRetry: imageSettings.modelNeedsRetry,
-            resolutionNeedsRetry: imageSettings.resolutionNeedsRetry,
-            imageSettingsLoadNeedsRetry: imageSettings.settingsLoadNeedsRetry,
-            onRetryImageSettingsLoad: () => void imageSettings.retryLoad(),
-            onImageModelChange: imageSettings.selectModel,
-            onImageResolutionChange: imageSettings.selectResolution,
-          }}
-        />
-        )}</WithZoom>
+        <WithZoom store={zoomStore}>{(zoom) => <CanvasTopBar zoom={zoom} {...topBarProps} />}</WithZoom>
         <div className="relative flex min-h-0 flex-1" data-onboarding="canvas-layout">
           {CanvasLeftToolbar && (
             <CanvasLeftToolbar

@@ -1,7 +1,7 @@
 // The bar across the top of the canvas page: home, the project menu, undo and redo, zoom, theme,
 // balance and account. It keeps only the rename editor's text; everything else comes from the page.
 import { ChevronDown, Minus, Plus, Redo2, Undo2 } from "lucide-react";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { createContext, memo, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { useNavigate } from "react-router";
 import { toast } from "sonner";
 import { brandConfig } from "../../../lib/brand";
@@ -48,7 +48,27 @@ function IconButton({ label, disabled, onClick, children }: { label: string; dis
   );
 }
 
-export function CanvasTopBar(props: CanvasTopBarProps) {
+// The zoom reaches only its readout: a wheel step renders that one text, not the bar's menus,
+// dialogs and account controls.
+const ZoomContext = createContext(100);
+
+function ZoomValue() {
+  return (
+    <span data-canvas-zoom-value="" className="w-12 text-center tabular-nums">
+      {formatZoom(useContext(ZoomContext))}
+    </span>
+  );
+}
+
+export function CanvasTopBar({ zoom, ...props }: CanvasTopBarProps) {
+  return (
+    <ZoomContext.Provider value={zoom}>
+      <TopBarContent {...props} />
+    </ZoomContext.Provider>
+  );
+}
+
+const TopBarContent = memo(function TopBarContent(props: Omit<CanvasTopBarProps, "zoom">) {
   const navigate = useNavigate();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(props.projectName);
@@ -160,9 +180,7 @@ export function CanvasTopBar(props: CanvasTopBarProps) {
           <IconButton label="缩小画布" onClick={props.onZoomOut}>
             <Minus className="size-4" />
           </IconButton>
-          <span data-canvas-zoom-value="" className="w-12 text-center tabular-nums">
-            {formatZoom(props.zoom)}
-          </span>
+          <ZoomValue />
           <IconButton label="放大画布" onClick={props.onZoomIn}>
             <Plus className="size-4" />
           </IconButton>
@@ -175,4 +193,4 @@ export function CanvasTopBar(props: CanvasTopBarProps) {
       </div>
     </header>
   );
-}
+});

@@ -230,3 +230,31 @@ describe("the artboard under the pointer", () => {
     expect(view.hovered()).toEqual([]);
   });
 });
+
+describe("the zoom items are drawn with while it moves", () => {
+  const picture = (id: string, over: Partial<CanvasImage> = {}) => ({ ...item(id, 0), ...over }) as CanvasImage;
+  const canvasImages = [
+    picture("resting"),
+    picture("selected"),
+    picture("video", { videoUrl: "/api/projects-files/p/v.mp4" } as Partial<CanvasImage>),
+    picture("saving", { status: "saving" } as Partial<CanvasImage>),
+    picture("layer", { artboardId: "board" } as Partial<CanvasImage>),
+    picture("dragged"),
+  ];
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  test("pictures at rest follow once the zoom stands; selected, held and other kinds follow every step", () => {
+    const hook = renderHook((zoom: number) => useRenderedCanvasImages(inputWith({ canvasImages, zoom, selectedCanvasImageId: "selected", draggingCanvasImage: "dragged" })), { initialProps: 100 });
+    const zooms = () => Object.fromEntries((hook.result.current as Array<ReactElement<CanvasImageItemProps>>).map((el) => [el.key, el.props.zoom]));
+    hook.rerender(120);
+    act(() => void vi.advanceTimersByTime(150));
+    // A step before the pause ends starts the wait again.
+    hook.rerender(150);
+    act(() => void vi.advanceTimersByTime(150));
+    expect(zooms()).toEqual({ resting: 100, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150 });
+    act(() => void vi.advanceTimersByTime(60));
+    expect(zooms()).toEqual({ resting: 150, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150 });
+  });
+});

@@ -11,6 +11,7 @@ import { artboardFacts } from "./artboardFacts";
 import { useHoverVideoPlayback } from "./hoverPlayback";
 import { useHoveredArtboardId } from "./artboardHover";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
+import { drawsWithSettledZoom, hoveredItemId, useSettledZoom } from "./settledZoom";
 
 export interface RenderedCanvasImagesInput {
   canvasImages: readonly CanvasImage[];
@@ -132,6 +133,7 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
     return holdsSelection ? null : pointedArtboardId;
   }, [pointedArtboardId, canvasImages, selectedCanvasImageId, selectedImageIds]);
   const hover = useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey });
+  const settledZoom = useSettledZoom(zoom);
 
   const forced = useMemo(
     () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
@@ -156,14 +158,22 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
     return { targets, visible, count: Math.max(1, visible.size) };
   }, [adjustmentPreview, culled.visibleImages]);
 
-  return useMemo(
-    () =>
-      mounted.map((item) => (
+  return useMemo(() => {
+    // While a zoom gesture runs, pictures at rest keep the zoom from before it (see settledZoom).
+    const pointed = settledZoom === zoom ? null : hoveredItemId(containerRef.current);
+    const zoomFor = (item: CanvasImage) => {
+      if (settledZoom === zoom) return zoom;
+      const held = item.id === draggingCanvasImage || item.id === resizingImageId || settlingImageIds.has(item.id) || !!editingCanvasImageIds?.has(item.id)
+        || item.id === textRecognitionImageId || item.id === editingCanvasTextImageId || cropPreview?.imageId === item.id || outpaintPreview?.imageId === item.id || !!adjust?.targets.has(item.id);
+      const selected = item.id === selectedCanvasImageId || selectedImageIds.has(item.id);
+      return drawsWithSettledZoom(item, { selected, held, hovered: item.id === pointed }) ? settledZoom : zoom;
+    };
+    return mounted.map((item) => (
         <CanvasImageItem
           key={item.id}
           image={item}
           projectId={projectId}
-          zoom={zoom}
+          zoom={zoomFor(item)}
           isSelected={item.id === selectedCanvasImageId}
           isMultiSelected={selectedImageIds.has(item.id)}
           isMultiSelectionActive={selectedImageIds.size > 1}
@@ -216,7 +226,8 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             ? { previewAdjustment: adjustmentPreview.values, isAdjustmentPreviewInteractive: adjustmentPreview.isInteracting, adjustmentPreviewVisibleTargetCount: adjust.count, deferAdjustmentPreview: !adjust.visible.has(item.id) }
             : {})}
         />
-      )),
-    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
+      ));
+  },
+    [mounted, projectId, zoom, settledZoom, containerRef, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
   );
 }
