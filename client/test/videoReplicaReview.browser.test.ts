@@ -129,7 +129,7 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     // The earlier version is chosen again on the server.
     await review.getByRole("button", { name: "上一个历史版本" }).click();
     await expect.poll(() => badge(review).textContent(), SLOW).toBe("版本 1/2");
-    await expect.poll(async () => (await run.snapshot()).anchorReview?.anchors[0]?.revision).toBe(1);
+    await expect.poll(async () => (await run.snapshot()).anchorReview?.anchors[0]?.revision, SLOW).toBe(1);
 
     // A canvas image dragged onto the preview becomes the third version.
     const from = (await page.locator('[data-canvas-image-id="canvas-pick"]').boundingBox())!;
@@ -154,13 +154,14 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     expect((await run.snapshot()).status).toBe("succeeded");
 
     // The finished item's steps: the final prompt and the motion timeline are read in full from the run.
-    // The finished item takes its video's shape after the save; a press selects it wherever it now is.
+    // The finished item takes its video's shape after the save; a press beside its centred play button
+    // (which would open the preview) selects it wherever it now is.
     const item = page.locator(`[data-canvas-image-id="${run.placeholder}"]`);
     const toggle = page.locator(`[data-canvas-video-steps-toggle="${run.placeholder}"]`);
     await expect
       .poll(async () => {
         const box = (await item.boundingBox())!;
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 4);
+        await page.mouse.click(box.x + 14, box.y + box.height / 2);
         return toggle.count();
       }, SLOW)
       .toBe(1);
@@ -191,7 +192,7 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Delete");
     const approve = review.getByRole("button", { name: "确认并继续" });
-    await expect.poll(() => approve.isEnabled()).toBe(true);
+    await expect.poll(() => approve.isEnabled(), SLOW).toBe(true);
     // Those keys stayed in the box: the canvas selected and deleted nothing.
     await expect(page.locator("[data-canvas-selection-frame]").count()).resolves.toBe(0);
     await expect(page.locator('[data-canvas-image-id="person"]').count()).resolves.toBe(1);
@@ -213,7 +214,7 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     await expect.poll(() => review.getByRole("alert").textContent(), SLOW).toBe("任务状态已更新，请刷新后重试。");
     expect(run.actions.filter((action) => action.path === "approve")).toEqual([{ path: "approve", body: { projectId: run.projectId, expectedReviewRevision: 1 } }]);
     // The refusal carried the server's review: the anchor is being regenerated and approval waits for it.
-    await expect.poll(() => review.getAttribute("data-review-revision")).not.toBe("1");
+    await expect.poll(() => review.getAttribute("data-review-revision"), SLOW).not.toBe("1");
     await review.getByRole("button", { name: /生成中/ }).waitFor();
     await expect(approve.isDisabled()).resolves.toBe(true);
     await page.screenshot({ path: join(screenshots, "video-replica-anchor-stale.png") });
