@@ -31,7 +31,9 @@ import { getBrandDataDirName } from "./data-root";
 import { createStorageCleanupRunner } from "./storage-cleanup-runner";
 import { CLEANUP_RETRY_DELAYS_MS, createStorageControls } from "./storage-controls";
 import { createStorageOrchestrator, INACTIVE_BACKEND, type StorageOrchestrator } from "./storage-orchestrator";
-import { createShellStorage } from "./shell-storage";
+import { buildManualMigrationPlan, createShellStorage, PRECOPY_RELATIVE_TARGETS } from "./shell-storage";
+import { cleanupRegenerableLegacyResidues } from "./legacy-cache-cleanup";
+import { createMigrationEngine } from "./data-migration/engine";
 import { PUSH_CHANNELS } from "./bridge-channels";
 import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
@@ -251,6 +253,11 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       maintenanceJournal: journal,
       cleanupRunner,
       prepareEmptyDataRoot: (root) => initializeManagedDataRoot(root),
+      createMigrationEngine: (migrationId, engineOptions) => createMigrationEngine({ migrationId, ...engineOptions }),
+      sourceMappingsProvider: (root) => buildManualMigrationPlan(root, { userDataPath: app.userDataPath, readLegacyCustomDataRoot: () => startupRoots.readLegacyCustomDataRoot() }),
+      precopyRelativeTargets: PRECOPY_RELATIVE_TARGETS,
+      cleanupLegacyResidues: ({ legacyRoots, activeDataRoot }) => cleanupRegenerableLegacyResidues({ legacyRoots, activeDataRoot, userDataPath: app.userDataPath }),
+      startBackend: (root) => backend.startRuntimeBackend(root),
       restartBackend: (root) => backend.startRuntimeBackend(root),
       relaunch: () => app.relaunch(),
       exit: (code) => app.exit(code),
@@ -274,7 +281,13 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     journal,
     orchestrator: () =>
       orchestrator
-        ? { getStatus: () => orchestrator!.getStatus(), isBusy: () => orchestrator!.isBusy(), migrationSupported: false, retryOrphanCleanup: () => orchestrator!.retryOrphanCleanup() }
+        ? {
+            getStatus: () => orchestrator!.getStatus(),
+            isBusy: () => orchestrator!.isBusy(),
+            migrationSupported: orchestrator.migrationSupported,
+            retryOrphanCleanup: () => orchestrator!.retryOrphanCleanup(),
+            retryCleanup: (pending) => orchestrator!.retryCleanup(pending),
+          }
         : null,
     scheduling: () => ({
       scheduleStorageCleanup: (delayMs) => storage.scheduleStorageCleanup(delayMs),
@@ -349,10 +362,15 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
       if (!orchestrator || !pending) throw new StartupError("CLEANUP_FAILED", "没有可转入后台队列的旧清理任务");
       await orchestrator.deferCleanup(pending);
     },
-    // Until the migration engine lands, an interrupted switch is never resumed: the recovery box
-    // ends the process and nothing is written or deleted.
+    // The journal first finishes this migration's half-done directory moves, then the resume
+    // commits the verified copy or rolls back to the old root.
     resumePendingMigration: async () => {
-      throw new StartupError("MIGRATION_RESUME_UNAVAILABLE", "当前版本无法恢复中断的数据迁移");
+      const state = startupRoots.startupDataRootState;
+      const pointer = state && "pointer" in state ? state.pointer : null;
+      const pending = pointer?.pendingMigration;
+      if (!orchestrator || !pointer || !pending) throw new StartupError("MIGRATION_RESUME_UNAVAILABLE", "没有可恢复的数据迁移");
+      await journal.recoverMigration(pending.migrationId);
+      return orchestrator.resumePendingMigration(pending, pointer.version === 1 ? (pointer.cleanupQueue ?? []) : []);
     },
     backend,
     createStorageOrchestrator: (controller) => {

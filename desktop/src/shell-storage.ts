@@ -3,10 +3,11 @@
 // strip, log), the background cleanup pass and what a move of the data folder copies.
 import fs from "node:fs";
 import nodePath from "node:path";
-import type { DataLocationPointer, SourceMapping } from "./data-root";
+import type { DataLocationPointer, MigrationRecord, SourceMapping } from "./data-root";
 import { listProjectDirectoryNames, selectAssetLibrarySourceRoot } from "./legacy-source-resolution";
 import { BUSINESS_DATA_ENTRIES } from "./storage-layout";
 import type { StorageMaintenanceJournal } from "./storage-maintenance-journal";
+import { formatStorageRecoveryCauseChain } from "./storage-recovery-failure";
 
 export const BLOCKING_PHASES: readonly string[] = ["preflight", "copying", "verifying", "restart_pending", "health_check"];
 
@@ -42,6 +43,7 @@ interface OrchestratorView {
   /** False while this build cannot move the data root. */
   readonly migrationSupported?: boolean;
   retryOrphanCleanup?(): Promise<{ cleanupPending: boolean; yielded?: boolean; error?: unknown }>;
+  retryCleanup?(pending: MigrationRecord): Promise<{ cleanupPending: boolean; yielded?: boolean; error?: unknown }>;
 }
 
 interface LiveWindow {
@@ -53,7 +55,7 @@ export interface ShellStorageState {
   activeDataRoot(): string | null;
   defaultDataRoot(): string | null;
   readPointer(): Promise<DataLocationPointer | null>;
-  journal: Pick<StorageMaintenanceJournal, "listConfigResidues" | "listStagingRecords" | "listResidueIds">;
+  journal: Pick<StorageMaintenanceJournal, "listConfigResidues" | "listStagingRecords" | "listResidueIds"> & Partial<Pick<StorageMaintenanceJournal, "readCleanupTask">>;
   orchestrator(): OrchestratorView | null;
   scheduling(): CleanupScheduling;
   runConfigResidueCleanup(): Promise<ResidueStepResult>;
@@ -204,10 +206,21 @@ export function createShellStorage(state: ShellStorageState): ShellStorage {
     state.log(`存储迁移阶段: ${normalised.phase}${counts}`);
   }
 
+  /** The next old-source cleanup task: the version-1 queue's head, the journal's first task, or a blocking record. */
+  async function nextCleanupTask(): Promise<MigrationRecord | null> {
+    const pointer = await state.readPointer();
+    if (pointer?.version === 1 && (pointer.cleanupQueue?.length ?? 0) > 0) return pointer.cleanupQueue![0]!;
+    if (pointer?.version === 2 && pointer.cleanupTaskIds.length > 0 && state.journal.readCleanupTask) {
+      const task = await state.journal.readCleanupTask(pointer.cleanupTaskIds[0]!);
+      if (task) return task;
+    }
+    return pointer?.pendingMigration?.phase === "cleanup_pending" ? pointer.pendingMigration : null;
+  }
+
   /**
-   * One background pass: staging folders of failed migrations that nothing references, then the
-   * configuration residues, one item at a time. Deleting the old sources of a committed migration
-   * needs the migration engine, which this build lacks: those tasks stay and count in the status.
+   * One background pass, one item at a time: the old sources of committed migrations in queue
+   * order, then staging folders of failed migrations that nothing references, then the
+   * configuration residues.
    */
   async function runStorageCleanupQueue(): Promise<void> {
     if (passRunning || !state.orchestrator()) return;
@@ -216,6 +229,26 @@ export function createShellStorage(state: ShellStorageState): ShellStorage {
     const scheduling = state.scheduling();
     try {
       for (;;) {
+        const task = state.orchestrator()?.retryCleanup ? await nextCleanupTask() : null;
+        if (task) {
+          const outcome = await state.orchestrator()?.retryCleanup?.(task);
+          if (!outcome || outcome.yielded) {
+            scheduling.scheduleStorageCleanupRetry();
+            return;
+          }
+          if (outcome.error) {
+            lastErrorCode = "CLEANUP_FAILED";
+            state.log(`旧数据清理保留源数据: ${formatStorageRecoveryCauseChain(outcome.error)}`);
+            emitStorageProgress({ migrationId: task.migrationId, phase: "cleanup_pending", errorCode: "CLEANUP_FAILED" });
+            scheduling.scheduleStorageCleanupRetry();
+            return;
+          }
+          scheduling.resetCleanupRetry();
+          lastErrorCode = null;
+          state.log(`旧数据清理完成: ${task.migrationId}`);
+          emitStorageProgress({ migrationId: task.migrationId, phase: "completed" });
+          continue;
+        }
         const orphans = await state.orchestrator()?.retryOrphanCleanup?.();
         if (orphans) {
           if (orphans.yielded || orphans.error) {

@@ -80,7 +80,7 @@ export async function runMigration(ctx: OrchestratorContext, selection: StorageT
   let quiesceAttempted = false;
   let serverStopped = false;
 
-  const onProgress = (progress: Record<string, unknown>) => {
+  const onProgress = (progress: { phase: string }) => {
     if (typeof progress?.phase === "string") state.phase = progress.phase;
     ctx.emit({ ...progress, migrationId });
   };

@@ -25,7 +25,7 @@ describe.skipIf(!chromiumAvailable())("storage on the Chromium host", () => {
       writeFileSync(path.join(root, relative), text);
     }
     const status = await page.evaluate(() => (window as unknown as { desktopApi: { getStorageStatus(): Promise<Record<string, unknown>> } }).desktopApi.getStorageStatus());
-    expect(status).toMatchObject({ activeDataRoot: root, phase: "idle", isCustom: false, cleanupState: "none", cleanupTaskCount: 0, migrationAvailable: false });
+    expect(status).toMatchObject({ activeDataRoot: root, phase: "idle", isCustom: false, cleanupState: "none", cleanupTaskCount: 0, migrationAvailable: true });
     const serverPid = desktop.backend.current?.child?.pid as number;
 
     void page.evaluate(() => (window as unknown as { desktopApi: { clearAppData(): Promise<unknown> } }).desktopApi.clearAppData()).catch(() => undefined);

@@ -119,6 +119,45 @@ describe("the background pass", () => {
     }
   });
 
+  test("old-source tasks go first in queue order: done → completed and the next; failed or yielded → retry before anything else", async () => {
+    const task = (migrationId: string) => ({ migrationId, phase: "cleanup_pending" }) as never;
+    const tasks: Record<string, unknown> = { m1: task("m1"), m2: task("m2") };
+    let ids = ["m1", "m2"];
+    const seen: string[] = [];
+    const outcomes: Record<string, { cleanupPending: boolean; yielded?: boolean; error?: unknown }> = {};
+    const make = () =>
+      harness({
+        readPointer: async () => v2(null, ids),
+        journal: { listConfigResidues: async () => [], listStagingRecords: async () => [], listResidueIds: async () => [], readCleanupTask: async (id) => (tasks[id] ?? null) as never },
+        orchestrator: () => ({
+          ...withOrchestrator.orchestrator(),
+          retryOrphanCleanup: async () => (seen.push("orphans"), { cleanupPending: false }),
+          retryCleanup: async (pending) => {
+            seen.push(pending.migrationId);
+            const outcome = outcomes[pending.migrationId] ?? { cleanupPending: false };
+            if (!outcome.error && !outcome.yielded) ids = ids.filter((id) => id !== pending.migrationId);
+            return outcome;
+          },
+        }),
+      });
+    const done = make();
+    await done.storage.runStorageCleanupQueue();
+    expect(seen).toEqual(["m1", "m2", "orphans"]);
+    expect(done.sent.filter((sent) => sent.kind === "progress").map((sent) => sent.payload)).toMatchObject([
+      { migrationId: "m1", phase: "completed" },
+      { migrationId: "m2", phase: "completed" },
+    ]);
+    for (const outcome of [{ cleanupPending: true, error: Object.assign(new Error("locked"), { code: "CLEANUP_FAILED" }) }, { cleanupPending: true, yielded: true }]) {
+      ids = ["m1"];
+      seen.length = 0;
+      outcomes.m1 = outcome;
+      const failing = make();
+      await failing.storage.runStorageCleanupQueue();
+      expect([seen, failing.scheduled, failing.storage.cleanupLastErrorCode]).toEqual([["m1"], ["retry"], "error" in outcome ? "CLEANUP_FAILED" : null]);
+      if ("error" in outcome) expect(failing.lines).toContain("旧数据清理保留源数据: CLEANUP_FAILED: locked");
+    }
+  });
+
   test("a retained residue marks CLEANUP_FAILED and the pass goes on; a throwing step is retried", async () => {
     const run = harness({ ...withOrchestrator, steps: [{ retained: true, cleanupPending: true }, { cleaned: true, cleanupPending: false }] });
     await run.storage.runStorageCleanupQueue();

@@ -24,6 +24,8 @@ import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationToo
 import { useClothesTool } from "./clothes/useClothesTool";
 import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
+import { useVideoReplicaTool } from "./video-replica/useVideoReplicaTool";
+import type { VideoReplicaRunInput } from "../canvas/canvas-area/panels/videoReplicaRuns";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
 import { applyAiVideoBoxPlan } from "./batchDeletion";
@@ -49,6 +51,8 @@ import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/keyboard/shortcutCatalogue";
 import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
+import { onboardingDemoWriters, type DemoStateWriter } from "./onboardingDemoWriters";
+import { createInstructionControlsRegistry, InstructionControlsContext } from "./instructionControls";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 
 export interface ToolPanelLayerProps {
@@ -103,6 +107,10 @@ export interface ToolPanelLayerProps {
   panelOperationsRef?: { current: ToolPanelOperations | null };
   /** Stops the runs of the video replica panels among removed instances; never blocks the removal. */
   stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
+  /** Starts a run of a video replica panel shown for the given project; rejects with the reason of a refusal. */
+  submitVideoReplica?: (panelProjectId: string | null, instanceId: string, input: VideoReplicaRunInput) => Promise<unknown>;
+  /** The newest start request per video replica panel, for a panel restored without its form. */
+  videoReplicaLatestRequests?: Readonly<Record<string, unknown>>;
   /** The canvas area's output road, which every panel run reports its outputs through. */
   outputStatus: GeneratedOutputStatus;
   /** The canvas area's running-task trackers, shared with the image tools. */
@@ -121,6 +129,8 @@ export interface ToolPanelOperations {
   clearCopiedTool?: () => void;
   /** Leaves the panel selection (the item menu opened on a canvas item). */
   clearToolSelection?: () => void;
+  /** Closes every open instruction editor of the panels. */
+  closeInstructionControls: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
   /** Generating placeholders beside a panel, for runs owned outside this layer. */
@@ -155,18 +165,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
   const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
   const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
-  useEffect(() => {
-    if (!demoStateWritersRef) return;
-    demoStateWritersRef.current = {
-      "image-generation": (instanceId, state) => {
-        const { styleImage, prompt, model, count, ratio } = state as { styleImage: string; prompt: string; model: string; count: number; ratio: string };
-        updateImageGenerateState(instanceId, { styleImage, prompt, model, count, ratio });
-      },
-    };
-    return () => {
-      demoStateWritersRef.current = null;
-    };
-  }, [demoStateWritersRef, updateImageGenerateState]);
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);
@@ -306,6 +304,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const imageReplicaStore = imageReplica.store;
   const removeImageReplicaInstances = imageReplicaStore.removeInstances;
+  const resolution = props.imageResolution ?? "2K";
+  const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
+  const videoReplica = useVideoReplicaTool({
+    projectId,
+    submit: props.submitVideoReplica,
+    latestRequestByInstance: props.videoReplicaLatestRequests,
+    imageModel: props.imageModel,
+    imageResolution: props.imageResolution,
+    cost,
+  });
+  const videoReplicaStore = videoReplica.store;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const uploads = useToolPanelUploads({
@@ -339,11 +348,44 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       removeSmartGenerationInstances(ids);
       removeClothesInstances(ids);
       removeImageReplicaInstances(ids);
+      videoReplicaStore.removeInstances(ids);
       // The canvas's one detail-page form goes with its panel.
       if (ids.some((id) => toolTypeOf(id) === "detail-page")) resetDetailPageState();
     },
-    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, resetDetailPageState],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, videoReplicaStore, resetDetailPageState],
   );
+
+  // The guided tour writes its sample inputs through the panels' own stores.
+  const { updateAiVideoState, getAiVideoApi } = aiVideo;
+  const { updateComfyClothesState } = clothesStore;
+  const replaceSmartGenerationState = smartGeneration.replaceState;
+  const { updateCustomSceneState: updateCustomSceneForDemo } = customSceneStore;
+  const { setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage } = detailPageStore;
+  const updateImageReplicaState = imageReplicaStore.updateState;
+  useEffect(() => {
+    if (!demoStateWritersRef) return;
+    demoStateWritersRef.current = onboardingDemoWriters({
+      updateComfyClothesState,
+      replaceSmartGenerationState,
+      updateCustomSceneState: updateCustomSceneForDemo,
+      updateImageGenerateState,
+      setDetailPageFields: (patch) => {
+        if (patch.detailPageProductImages) setDetailPageProductImages(patch.detailPageProductImages);
+        if (patch.detailPageStyleImage !== undefined) setDetailPageStyleImage(patch.detailPageStyleImage);
+        if (patch.detailPageAspectRatio) setDetailPageAspectRatio(patch.detailPageAspectRatio);
+        if (patch.detailPageLanguage) setDetailPageLanguage(patch.detailPageLanguage);
+      },
+      updateImageReplicaState,
+      updateAiVideoState,
+      mutateAiVideoMedia: (id, action) => getAiVideoApi(id).mutatePromptMedia(action),
+    }) as Record<string, DemoStateWriter>;
+    return () => {
+      demoStateWritersRef.current = null;
+    };
+  }, [
+    demoStateWritersRef, updateComfyClothesState, replaceSmartGenerationState, updateCustomSceneForDemo, updateImageGenerateState,
+    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi,
+  ]);
 
   // Saved tool state: the open panels, their positions and the generator forms.
   const subToolStateLoadedRef = useRef(false);
@@ -374,6 +416,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeImageReplicaStates: imageReplicaStore.serialize,
       restoreImageReplicaStates: imageReplicaStore.restore,
       imageReplicaStates: imageReplicaStore.states,
+      serializeVideoReplicaStates: videoReplica.serialize,
+      restoreVideoReplicaStates: videoReplica.restore,
+      videoReplicaStates: videoReplica.states,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -383,6 +428,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
       detailPageStore.serializeDetailPageState, detailPageStore.restoreDetailPageState, detailPage.state,
       imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
+      videoReplica.serialize, videoReplica.restore, videoReplica.states,
     ],
   );
   useSubToolStatePersistence({
@@ -501,6 +547,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"],
     getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
     getImageReplicaState: (i) => imageReplicaStore.getState(i) as unknown as Record<string, unknown>,
+    getVideoReplicaState: (i) => videoReplicaStore.getState(i) as unknown as Record<string, unknown>,
   };
   const snapshotSetters = useRef<SnapshotSetters>({});
   snapshotSetters.current = {
@@ -508,7 +555,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"],
     updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
     updateImageReplicaState: (i, state) => imageReplicaStore.updateState(i, state as never),
+    updateVideoReplicaState: (i, state) => videoReplicaStore.updateState(i, state as never),
   };
+  const [instructionControls] = useState(createInstructionControlsRegistry);
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
     selectedToolIds: props.selectedToolIds,
@@ -530,6 +579,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       pasteCopiedTool: clipboard.pasteCopiedTool,
       clearCopiedTool: clipboard.clearToolClipboard,
       clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),
+      closeInstructionControls: instructionControls.closeAll,
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
       addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
       updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
@@ -545,8 +595,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     latest.current.setSelectedToolIds(new Set([id]));
   }, []);
 
-  const resolution = props.imageResolution ?? "2K";
-  const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
   const { handleExecuteImageGenerate: execute } = useImageGenerateExecution({
     getImageGenerateState: imageGenerate.getImageGenerateState,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
@@ -602,6 +650,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
     if (type === "detail-page") return detailPage.state.detailPageProductImages.length > 0 || !!detailPage.state.detailPageStyleImage;
     if (type === "image-replica") return imageReplica.hasResources(id);
+    if (type === "ai-video-replica") return videoReplica.hasResources(id);
     if (type === "smart-generation") {
       const s = smartGeneration.getState(id);
       return s.productImageGroups.some((g) => g.some(Boolean)) || s.referenceImageGroups.some((r) => !!(r.personImage || r.poseImage || r.sceneImage));
@@ -616,6 +665,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
     else if (type === "detail-page") detailPageStore.clearDetailPageProductImages();
     else if (type === "image-replica") imageReplica.clear(id);
+    else if (type === "ai-video-replica") videoReplica.clear(id);
     else if (type === "smart-generation") {
       const s = smartGeneration.getState(id);
       smartGeneration.updateState(id, { productImageGroups: s.productImageGroups.map(() => []), referenceImageGroups: s.referenceImageGroups.map(() => ({ personImage: null, poseImage: null, sceneImage: null })) });
@@ -738,11 +788,22 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
       };
     },
+    aiVideoReplica: (id, boxes) => ({
+      ...videoReplica.panelGroup(id),
+      selectedUploadBoxes: boxes,
+      activeUploadProximityInstanceId: uploads.dragState.activeUploadProximityInstanceId,
+      isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOver,
+      draggingCanvasImage: props.canvasDrag?.draggingCanvasImage ?? null,
+      draggingElementType: props.canvasDrag?.draggingElementType ?? null,
+      handleDragOver: uploads.dragState.handleDragOver,
+      handleUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+      handleUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+    }),
   };
   const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 
   return (
-    <>
+    <InstructionControlsContext.Provider value={instructionControls}>
       <ToolPanelHost
         activeSubTools={activeSubTools}
         toolPositions={toolPositions}
@@ -776,7 +837,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
           if (ids.length > 0) removeNow(ids);
         }}
       />
-    </>
+    </InstructionControlsContext.Provider>
   );
 }
 
