@@ -57,7 +57,7 @@ export interface RunningShell {
 export async function startShellInProcess(
   folders: { userData: string; installDir: string },
   answerMessageBox?: ConstructorParameters<typeof ChromiumHost>[0]["answerMessageBox"],
-  extra: { mainPageScripts?: string[]; startupTimeoutMs?: number } = {},
+  extra: { mainPageScripts?: string[]; startupTimeoutMs?: number; answerFolder?: (title: string) => string | null } = {},
 ): Promise<RunningShell> {
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
@@ -72,6 +72,7 @@ export async function startShellInProcess(
     onDialog: (dialog) => dialogs.push(dialog),
     answerMessageBox,
     mainPageScripts: extra.mainPageScripts,
+    answerFolder: extra.answerFolder,
     exitProcess: (code) => resolveExit(code),
   });
   if (!(await host.takeInstanceLock("com.quorbel.desktop"))) throw new Error("lock held");
