@@ -98,7 +98,8 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await expect.poll(() => tile.count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("图片已生成。");
     const summary = lastReply(page).locator("[data-agent-activities] > button");
-    if (await summary.count()) expect(await summary.innerText()).toMatch(/已完成 \d+ 项操作\s*查看过程/);
+    // The finished turn's activities fold away a moment after its last words.
+    if (await summary.count()) await expect.poll(() => summary.innerText()).toMatch(/已完成 \d+ 项操作\s*查看过程/);
     // The result is on the canvas once its save lands; activating the tile selects that item.
     await expect.poll(() => page.locator("[data-canvas-image-id]").count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await expect.poll(async () => {

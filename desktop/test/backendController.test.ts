@@ -84,8 +84,12 @@ async function harness(mode: string, overrides: Partial<BackendControllerOptions
     resourcesPath: base,
     port,
     buildEnv: (additions) => ({ ...buildBackendEnv(context, { ...additions, MEDIA_PORT: String(mediaPort) }), BACKEND_CHILD_MODE: mode }),
-    waitForServer: (identity, timeoutMs) =>
-      Promise.all([waitForAuthenticatedBackend(identity, timeoutMs, { pollIntervalMs: 20 }), waitForAuthenticatedMediaServer(mediaPort, RUNTIME_TOKEN, timeoutMs)]),
+    waitForServer: async (identity, timeoutMs) => {
+      // A stubborn child's start time-out counts from the moment it ignores SIGTERM: on a loaded
+      // machine a short time-out would otherwise stop a child that has not yet put its handler in place.
+      if (mode === "stubborn") while (!entries.some(([, text]) => text.includes("SIGTERM handler in place"))) await new Promise((resolve) => setTimeout(resolve, 10));
+      return Promise.all([waitForAuthenticatedBackend(identity, timeoutMs, { pollIntervalMs: 20 }), waitForAuthenticatedMediaServer(mediaPort, RUNTIME_TOKEN, timeoutMs)]);
+    },
     forceKill: (pid) => (kills.push(pid), forceKillBackend(pid)),
     requestJson: (request) => (requests.push(request), defaultRequestJson(request)),
     ...overrides,

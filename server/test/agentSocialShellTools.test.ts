@@ -80,7 +80,7 @@ describe("the shell command over the chat route", () => {
 });
 
 describe("what the chat offers", () => {
-  test("search and collection are never offered (switch off); the shell command only with developer tools on", async () => {
+  test("search, collection and their skill are never offered (switch off); the shell command only with developer tools on", async () => {
     const offered = async (extra: Record<string, string>) => {
       const server = await simulated.startServer(undefined, { QUORBEL_SOCIAL_VIDEO_HOSTS: env.QUORBEL_SOCIAL_VIDEO_HOSTS, ...extra });
       const before = simulated.gateway.models.requests.length;
@@ -88,10 +88,15 @@ describe("what the chat offers", () => {
       await (await fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ message: "你好", session_id: `s-offer-${before}` }) })).text();
       simulated.gateway.models.clear("agent-chat");
       await killServerProcess(server);
-      const request = simulated.gateway.models.requests[before] as { tools?: Array<{ function?: { name?: string }; name?: string }> } | undefined;
+      const request = simulated.gateway.models.requests[before] as { tools?: Array<{ function?: { name?: string; parameters?: unknown }; name?: string }> } | undefined;
+      skillNames = JSON.stringify((request?.tools ?? []).find((tool) => (tool.function?.name ?? tool.name) === "load_skill")?.function?.parameters ?? null);
       return (request?.tools ?? []).map((tool) => tool.function?.name ?? tool.name);
     };
+    let skillNames = "";
     const withShell = await offered({ AGENT_ENABLE_DEVELOPER_TOOLS: "1" });
+    // The skill that guides collection is hidden with the tools it guides.
+    expect(skillNames).toContain("ecommerce-main-image");
+    expect(skillNames).not.toContain("web_image_collect");
     expect(withShell).toEqual(expect.arrayContaining(["download_social_video", "replicate_video", "web_fetch", "bash_exec"]));
     expect(withShell.filter((name) => ["web_search", "collect_reference_image_candidates", "select_reference_images"].includes(String(name)))).toEqual([]);
     expect(await offered({})).not.toContain("bash_exec");

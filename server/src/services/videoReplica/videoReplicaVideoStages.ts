@@ -7,6 +7,7 @@ import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import type { GenerationTaskDetail } from "../jobs/ports";
 import type { PreparedAiVideo } from "../jobs/aiVideo/aiVideoSteps";
 import { assertTaskIdentity } from "../../api/errors";
+import { faultPoint } from "../../utils/faultPoints";
 import { checkpointHead, fingerprintOf, V7_FINAL_RESULT_CONTRACT, V7_LEGACY_COMMITTED_SEEDANCE_PAYLOAD_CONTRACT, V7_SEEDANCE_PAYLOAD_CONTRACT, V7_SEEDANCE_RESULT_CONTRACT, type VideoReplicaCheckpointEnvelope } from "./videoReplicaCheckpoints";
 import { VideoReplicaAnchorReviewError, type VideoReplicaAnchorReviewOperations } from "./videoReplicaAnchorReviewSlot";
 import { driverStep, type VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
@@ -236,6 +237,10 @@ export async function pollSeedanceTask(host: VideoStageHost, execution: VideoRep
     stored.taskId === submittedTaskId
   ) {
     assertTaskIdentity(submittedTaskId, stored.value?.taskId, "Seedance 结果");
+    // An execution killed between the result and the record leaves the task "running" on a run
+    // that completes, and a run with an open task is never swept.
+    const record = (await host.runService.requireSnapshot(runId)).externalTasks.find((task) => task.provider === PROVIDER && task.taskId === stored.taskId);
+    if (record && record.status !== "succeeded") await recordSucceededTask(host, runId, stored.taskId, stored.value);
     return { detail: stored.value, taskId: stored.taskId };
   }
   let taskId = submittedTaskId;
@@ -258,17 +263,22 @@ export async function pollSeedanceTask(host: VideoStageHost, execution: VideoRep
     }
   }
   await store.setCheckpoint(runId, key, { ...checkpointHead(7, fingerprint, V7_SEEDANCE_RESULT_CONTRACT), taskId, value: detail });
+  await faultPoint("video-replica-seedance-result");
   if ((await host.runService.requireSnapshot(runId)).externalTasks.some((task) => task.provider === PROVIDER && task.taskId === taskId)) {
-    await host.runService.recordExternalTask(runId, {
-      stage: VIDEO_STAGE,
-      taskId,
-      status: "succeeded",
-      cost: detail.cost,
-      refunded: detail.refunded,
-      ...(detail.failReason ? { failureReason: detail.failReason } : {}),
-    });
+    await recordSucceededTask(host, runId, taskId, detail);
   }
   return { detail, taskId };
+}
+
+function recordSucceededTask(host: VideoStageHost, runId: string, taskId: string, detail: GenerationTaskDetail): Promise<void> {
+  return host.runService.recordExternalTask(runId, {
+    stage: VIDEO_STAGE,
+    taskId,
+    status: "succeeded",
+    cost: detail.cost,
+    refunded: detail.refunded,
+    ...(detail.failReason ? { failureReason: detail.failReason } : {}),
+  });
 }
 
 async function reusableFinalVideo(stored: VideoReplicaFinalVideo | null, inputFingerprint: string, dataDir: string): Promise<boolean> {
@@ -279,6 +289,28 @@ async function reusableFinalVideo(stored: VideoReplicaFinalVideo | null, inputFi
     return exists(sourcePath) && (await sha256File(sourcePath)) === stored.contentFingerprint;
   } catch {
     return false;
+  }
+}
+
+const removeQuietly = (runId: string, file: string) =>
+  fs.promises.rm(file, { force: true }).catch((error) => console.warn(`[VideoReplica] run=${runId} 无法清理已替换的模型成片`, error));
+
+const MUXED_SUFFIX = "_original_audio.mp4";
+const MODEL_VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".webm", ".m4v"]);
+
+/**
+ * The model's own file beside a muxed final video, left when an execution was killed after the
+ * final checkpoint and before the removal: the muxed copy is named after its stem.
+ */
+async function removeReplacedModelVideo(runId: string, finalPath: string): Promise<void> {
+  const finalName = path.basename(finalPath);
+  if (!finalName.endsWith(MUXED_SUFFIX)) return;
+  const stem = finalName.slice(0, -MUXED_SUFFIX.length);
+  const folder = path.dirname(finalPath);
+  const names = await fs.promises.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    const parsed = path.parse(name);
+    if (name !== finalName && parsed.name === stem && MODEL_VIDEO_EXTENSIONS.has(parsed.ext.toLowerCase())) await removeQuietly(runId, path.join(folder, name));
   }
 }
 
@@ -304,6 +336,7 @@ export async function finalizeSeedanceResult(
   const store = host.runService.store;
   const stored = await store.getCheckpoint<VideoReplicaFinalVideo>(runId, FINAL_VIDEO_CHECKPOINT);
   if (stored && (await reusableFinalVideo(stored, inputFingerprint, dataDir))) {
+    await removeReplacedModelVideo(runId, localAiVideoOutput(stored.videoUrl, dataDir).sourcePath);
     await host.ensureArtifact(runId, { artifactId: "final_video", kind: "final_video", title: "复刻视频" });
     return stored;
   }
@@ -311,6 +344,7 @@ export async function finalizeSeedanceResult(
   if (!saved?.success || !saved.video_url) throw new Error(String((saved as unknown as { error?: unknown } | undefined)?.error || "视频复刻结果保存失败"));
   let videoUrl = saved.video_url;
   let replaced: string | undefined;
+  await faultPoint("video-replica-result-saved");
   const progress = async (message: string) => {
     const snapshot = await host.runService.requireSnapshot(runId);
     if (snapshot.stages.find((entry) => entry.stage === "finalize_result")?.status === "running") await host.runService.updateStageProgress(runId, "finalize_result", 0.95, message);
@@ -340,9 +374,8 @@ export async function finalizeSeedanceResult(
     ...checkpointHead(7, inputFingerprint, V7_FINAL_RESULT_CONTRACT),
   };
   await store.setCheckpoint(runId, FINAL_VIDEO_CHECKPOINT, finalVideo);
-  if (replaced) {
-    await fs.promises.rm(replaced, { force: true }).catch((error) => console.warn(`[VideoReplica] run=${runId} 无法清理已替换的模型成片`, error));
-  }
+  await faultPoint("video-replica-final-before-removal");
+  if (replaced) await removeQuietly(runId, replaced);
   await host.ensureArtifact(runId, { artifactId: "final_video", kind: "final_video", title: "复刻视频" });
   return finalVideo;
 }

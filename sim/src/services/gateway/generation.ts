@@ -64,6 +64,11 @@ export interface GenerationControl extends TaskHistoryControl {
   releaseTasks(name: string): void;
   /** The stored bytes of a task's input images, in request order (undefined for images not in the bucket). */
   taskInputs(taskId: string): Array<Buffer | undefined>;
+  /**
+   * The next creation under this Idempotency-Key is never answered: "stall" before any work (no
+   * task is made, nothing is counted), "swallow" after the task is made and counted.
+   */
+  failCreationForKey(key: string, kind: "stall" | "swallow"): void;
   /** The task created for an Idempotency-Key. */
   taskIdForKey(key: string): string | undefined;
   submissionsForKey(key: string): number;
@@ -102,6 +107,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
   const keyTasks = new Map<string, { result: unknown; count: number; body: string }>();
   const scripted: TaskScript[] = [];
   const keyScripts = new Map<string, TaskScript>();
+  const keyFaults = new Map<string, "stall" | "swallow">();
   const matchScripts: Array<{ match: TaskMatch; script: TaskScript }> = [];
   const takeMatchScript = (key: string, prompt: string): TaskScript | undefined => {
     const found = matchScripts.findIndex(({ match }) => (match.keySuffix === undefined || key.endsWith(match.keySuffix)) && (match.promptIncludes === undefined || prompt.includes(match.promptIncludes)));
@@ -130,6 +136,12 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     if (!user) return;
     const key = String(req.headers["idempotency-key"] ?? "");
     const body = (req.body ?? {}) as Record<string, unknown>;
+    const keyFault = key ? keyFaults.get(key) : undefined;
+    if (keyFault) {
+      keyFaults.delete(key);
+      if (keyFault === "stall") return;
+      res.json = (() => res) as Response["json"];
+    }
     if (key) {
       const earlier = replay(key, body);
       if (earlier !== undefined) return envelope(res, earlier);
@@ -277,6 +289,9 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     },
     scriptTaskForKey(key, script) {
       keyScripts.set(key, script);
+    },
+    failCreationForKey(key, kind) {
+      keyFaults.set(key, kind);
     },
     scriptTaskMatching(match, script) {
       matchScripts.push({ match, script });

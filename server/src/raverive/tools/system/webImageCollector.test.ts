@@ -6,6 +6,7 @@ import { animatedGif } from "../../../../test/helpers/fixtures";
 import { MEDIA, startMediaSimulator, type SimulatorHandle } from "../../../../test/helpers/simulator";
 import { useTempDataRoot } from "../../../../test/storeTestRoot";
 import { ensureProjectWithId } from "../../../services/projects/projectMeta";
+import { createSkillRegistry } from "../../../services/skillRegistry";
 import { compactToolResultForHistory } from "../../tool-result-compaction";
 import {
   buildPreferredImageQueries,
@@ -151,4 +152,15 @@ test("a set with target 1 keeps only the first pick", async () => {
   const candidate = (id: string): CandidateRecord => ({ id, title: id, url: `https://x.example.com/${id}.jpg`, localPath: "", sourceQuery: "q", sourceStrategy: "plain" });
   fs.writeFileSync(path.join(dir, "metadata.json"), JSON.stringify({ candidateSetId: "wic_2_bb", targetCount: 1, candidates: ["c01", "c02", "c03", "c04", "c05"].map(candidate) }));
   expect(await selectReferenceImagesTool.execute({ candidate_set_id: "wic_2_bb", selected_ids: ["c02", "c02", "c05"] }, { sessionId: "s3" })).toMatchObject({ success: true, selected_count: 1, images: ["https://x.example.com/c02.jpg"], summary: "已从 5 张候选图中精选 1/1 张。" });
+});
+
+test("the guiding skill is read from the built-in skills, offered only with search on, and names the sequence", () => {
+  const skills = (webSearch: boolean) => createSkillRegistry({ webSearchEnabled: () => webSearch, now: () => 0 });
+  expect(skills(false).listSkillsForAgent("main_v2").map((skill) => skill.name)).not.toContain("web_image_collect");
+  expect(skills(true).listSkillsForAgent("main_v2").find((skill) => skill.name === "web_image_collect")).toMatchObject({ version: "1", agents: ["main_v2"] });
+  const content = skills(true).getSkillContentWithDigest("web_image_collect")?.content ?? "";
+  const [collect, select] = ["collect_reference_image_candidates", "select_reference_images"].map((name) => content.indexOf(name));
+  expect(collect).toBeGreaterThan(0);
+  expect(select).toBeGreaterThan(collect!);
+  expect(content).toContain("match_product_details");
 });
