@@ -47,6 +47,14 @@ describe.skipIf(!chromiumAvailable())("moving the data folder on the Chromium ho
     }
     writeFileSync(path.join(oldRoot, "notes.txt"), "not the application's");
     const page = (first.desktop.mainWindow.window as HostWindow).currentPage as Page;
+    // One project made through the real server's route, the rest as files a user's earlier work left.
+    const created = await page.evaluate(async () => {
+      const response = await fetch("/api/projects", { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ title: "路由创建" }) });
+      return { status: response.status, body: (await response.json()) as { id?: string } };
+    });
+    expect(created.status).toBe(200);
+    const routedProject = path.join("projects", String(created.body.id));
+    expect(existsSync(path.join(oldRoot, routedProject))).toBe(true);
     expect(await api(page).status()).toMatchObject({ activeDataRoot: oldRoot, migrationAvailable: true });
     const selection = await api(page).select();
     expect(selection).toMatchObject({ targetDataRoot: path.join(chosen, "quorbel_data") });
@@ -64,6 +72,7 @@ describe.skipIf(!chromiumAvailable())("moving the data folder on the Chromium ho
     const secondPage = (second.desktop.mainWindow.window as HostWindow).currentPage as Page;
     expect(await api(secondPage).status()).toMatchObject({ activeDataRoot: target, isCustom: true, phase: "idle" });
     for (const [relative, text] of Object.entries(USER_FILES)) expect(readFileSync(path.join(target, relative), "utf8")).toBe(text);
+    expect(readdirSync(path.join(target, routedProject))).toEqual(readdirSync(path.join(oldRoot, routedProject)));
     expect(readdirSync(chosen)).toEqual(["quorbel_data"]);
     // The candidate server's first start passed the commit check: it wrote nothing into the copied
     // brand knowledge and pose library.
@@ -74,6 +83,7 @@ describe.skipIf(!chromiumAvailable())("moving the data folder on the Chromium ho
     // be the one whose background pass deletes the old copies.
     await expect.poll(() => [...first.lines, ...second.lines].some((line) => line.includes("旧数据清理完成")), { timeout: 120_000, interval: 250 }).toBe(true);
     expect(Object.keys(USER_FILES).filter((relative) => existsSync(path.join(oldRoot, relative)))).toEqual([]);
+    expect(existsSync(path.join(oldRoot, routedProject))).toBe(false);
     expect(readFileSync(path.join(oldRoot, "notes.txt"), "utf8")).toBe("not the application's");
     expect(existsSync(path.join(target, "migration-manifest.json"))).toBe(false);
     second.host.app.quit();
