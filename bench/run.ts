@@ -45,6 +45,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "social-video": async () => (await import("./socialVideo")).runSocialVideoBenchmark(),
   "wechat-ledger": async () => (await import("./wechatLedger")).runWechatLedgerBenchmark(),
   "clipboard-paste": async () => (await import("./clipboardPaste")).runClipboardPasteBenchmark(),
+  "migration-engine": async () => (await import("./migrationEngine")).runMigrationEngineBenchmark(),
 };
 
 export {};

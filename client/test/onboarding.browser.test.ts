@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
+import { signInOverHttp, signInThroughDialog, startSimulatedBackend, type SimulatedBackend } from "./accountHarness";
 import { buildPage, chromiumAvailable, clientRoot, launchChromium } from "./browserHarness";
 
 const screenshots = process.env.ACCOUNT_SCREENSHOTS_DIR ?? join(clientRoot, "..", ".test-results", "screenshots");
@@ -54,7 +54,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
 
     await card(page).waitFor();
     await expect(card(page).getAttribute("data-onboarding-card")).resolves.toBe("C1-01");
-    await expect(page.getByRole("dialog", { name: "Quorbel 新手指引" }).getByText("第 1 章 / 共 6 章 · 认识首页").count()).resolves.toBe(1);
+    await expect(page.getByRole("dialog", { name: "Quorbel 新手指引" }).getByText("第 1 章 / 共 7 章 · 认识首页").count()).resolves.toBe(1);
     const frame = (await page.locator("[data-onboarding-frame]").boundingBox())!;
     const cardBox = (await card(page).boundingBox())!;
     const overlaps = cardBox.x < frame.x + frame.width && frame.x < cardBox.x + cardBox.width && cardBox.y < frame.y + frame.height && frame.y < cardBox.y + cardBox.height;
@@ -110,4 +110,72 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 150_000);
+
+  // Each demonstration step: the panel it fills and how many different pictures of the tutorial
+  // project its sample inputs put there.
+  const DEMO_STEPS: ReadonlyArray<[step: string, toolType: string, projectMedia: number]> = [
+    ["C4-03", "clothes-model", 4],
+    ["C4-04", "style-reference", 4],
+    ["C4-05", "smart-generation", 5],
+    ["C4-06", "custom-scene", 2],
+    ["C5-01", "image-generate", 1],
+    ["C5-02", "detail-page", 2],
+    ["C5-03", "image-replica", 2],
+    ["C5-04", "ai-video", 2],
+  ];
+
+  test("every demonstration fills its panel on the tutorial canvas with media imported into the tutorial project", async () => {
+    await signInOverHttp(backend, "13900000627");
+    const { context, page, errors } = await desktopPage();
+    await page.goto(backend.server.apiOrigin + "/");
+    await page.getByRole("button", { name: "账号" }).waitFor();
+    await page.evaluate(() => window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "seen" })));
+    await page.goto(backend.server.apiOrigin + "/");
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.getByText("新手指引", { exact: true }).click();
+    await card(page).waitFor();
+    for (const chapter of ["认识首页", "我的项目", "账号与算力"]) {
+      await expect.poll(() => card(page).textContent()).toContain(chapter);
+      await page.getByRole("button", { name: "跳过本章" }).click();
+    }
+    await expect.poll(() => card(page).getAttribute("data-onboarding-card"), { timeout: 20_000 }).toBe("C4-00-library");
+    const tutorialId = new URL(page.url()).searchParams.get("id")!;
+    const next = async () => {
+      const before = await card(page).getAttribute("data-onboarding-card");
+      await card(page).locator("button").last().click();
+      await expect.poll(() => card(page).getAttribute("data-onboarding-card")).not.toBe(before);
+      return (await card(page).getAttribute("data-onboarding-card"))!;
+    };
+    // Pictures of the tutorial project shown in a panel, each loaded.
+    const projectMedia = (toolType: string) =>
+      page.evaluate(
+        ({ selector, prefix }) => {
+          const panel = document.querySelector(selector);
+          const loaded = [...(panel?.querySelectorAll("img") ?? [])].filter((img) => img.complete && img.naturalWidth > 0).map((img) => img.currentSrc);
+          // A resized variant names its file in its `src` parameter.
+          const files = loaded.map((src) => new URL(src)).map((url) => url.searchParams.get("src") ?? url.pathname);
+          return new Set(files.filter((file) => file.startsWith(prefix))).size;
+        },
+        { selector: `[data-onboarding="canvas-demo-${toolType}"]`, prefix: `/api/projects-files/${tutorialId}/` },
+      );
+
+    let step = await next();
+    for (const [demoStep, toolType, count] of DEMO_STEPS) {
+      while (step !== demoStep) step = await next();
+      await expect.poll(() => projectMedia(toolType), { timeout: 20_000, message: `${demoStep} fills ${toolType}` }).toBe(count);
+      // The card frames the panel it is about, beside it.
+      const frame = page.locator("[data-onboarding-frame]");
+      await frame.waitFor();
+      await expect.poll(async () => {
+        const panel = (await page.locator(`[data-onboarding="canvas-demo-${toolType}"]`).boundingBox())!;
+        const box = (await frame.boundingBox())!;
+        return Math.abs(box.x + 8 - panel.x) < 2 && Math.abs(box.width - 16 - panel.width) < 2;
+      }).toBe(true);
+      await page.screenshot({ path: join(screenshots, `onboarding-demo-${toolType}.png`) });
+    }
+    expect(errors).toEqual([]);
+    await page.getByRole("button", { name: "退出新手指引" }).click();
+    await card(page).waitFor({ state: "detached" });
+    await context.close();
+  }, 240_000);
 });

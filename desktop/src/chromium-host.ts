@@ -49,6 +49,8 @@ export interface ChromiumHostOptions {
   answerMessageBox?: (request: MessageBoxRequest) => Promise<number> | number | undefined;
   /** The folder the host's folder dialog answers (the host has no native dialog); none answers "cancelled". */
   answerFolder?: (title: string) => Promise<string | null> | string | null;
+  /** The chosen file of a save dialog (a path, or null for a cancelled dialog); without one every save dialog is cancelled. */
+  answerSaveDialog?: (request: SaveDialogRequest) => Promise<string | null> | string | null;
   /** Scripts run in the main page before its bridge is made (tests use them to make a page misbehave). */
   mainPageScripts?: string[];
   /** Ends the Node process; tests replace it. */
@@ -527,7 +529,7 @@ export class ChromiumHost implements DesktopPlatform {
     },
     chooseSavePath: async (request: SaveDialogRequest) => {
       this.showDialog("save", request.title ?? "", request.defaultPath);
-      return null;
+      return (await this.options.answerSaveDialog?.(request)) ?? null;
     },
   };
 

@@ -4,6 +4,7 @@
 // --choose-folder is what the folder dialog answers (the host has none of its own).
 // SIGINT and SIGTERM are the platform's quit command.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -99,7 +100,11 @@ async function main(): Promise<void> {
   const previous = Number(process.env[RELAUNCH_OF]);
   if (Number.isSafeInteger(previous) && previous > 0) await waitForExit(previous, 30_000);
 
+  // The host has no native save dialog: in the demo it takes the suggested name in a folder of the demo's own.
+  const savedDir = path.join(repoRoot, ".desktop", "saved");
+  if (args.demo) mkdirSync(savedDir, { recursive: true });
   const host = new ChromiumHost({
+    answerSaveDialog: args.demo ? (request) => path.join(savedDir, path.basename(request.defaultPath)) : undefined,
     headless: args.headless,
     userDataPath: args.userData,
     appPath: repoRoot,

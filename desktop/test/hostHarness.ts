@@ -57,7 +57,14 @@ export interface RunningShell {
 export async function startShellInProcess(
   folders: { userData: string; installDir: string },
   answerMessageBox?: ConstructorParameters<typeof ChromiumHost>[0]["answerMessageBox"],
-  extra: { mainPageScripts?: string[]; startupTimeoutMs?: number; answerFolder?: (title: string) => string | null } = {},
+  extra: {
+    mainPageScripts?: string[];
+    startupTimeoutMs?: number;
+    answerSaveDialog?: ConstructorParameters<typeof ChromiumHost>[0]["answerSaveDialog"];
+    answerFolder?: (title: string) => string | null;
+    /** Variables added to the server child's own (the simulator's addresses). */
+    backendEnv?: Record<string, string>;
+  } = {},
 ): Promise<RunningShell> {
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => {
@@ -71,6 +78,7 @@ export async function startShellInProcess(
     resourcesPath: repoRoot,
     onDialog: (dialog) => dialogs.push(dialog),
     answerMessageBox,
+    answerSaveDialog: extra.answerSaveDialog,
     mainPageScripts: extra.mainPageScripts,
     answerFolder: extra.answerFolder,
     exitProcess: (code) => resolveExit(code),
@@ -95,6 +103,7 @@ export async function startShellInProcess(
     preferredBackendPort: port,
     preferredMediaPort: mediaPort,
     startupTimeoutMs: extra.startupTimeoutMs,
+    extendBackendEnv: extra.backendEnv ? (env) => ({ ...extra.backendEnv, ...env, NODE_ENV: "development" }) : undefined,
     printOut: (line) => record(line),
     printErr: (line) => record(line),
   });

@@ -204,10 +204,10 @@ describe("reconcileAndVerify", () => {
     let verified = 0;
     const sneaky: MigrationFileSystem = {
       ...altered,
-      createReadStream(file) {
+      open: (async (file: string, flags?: string, mode?: number) => {
         if (file === path.join(staging, "edit.txt") && ++verified === 2) fs.writeFileSync(file, "zz");
-        return hostFileSystem.createReadStream(file);
-      },
+        return hostFileSystem.open(file, flags, mode);
+      }) as MigrationFileSystem["open"],
     };
     fs.chmodSync(path.join(staging, "edit.txt"), 0o600);
     await expect(engine(sneaky).reconcileAndVerify(pre!, final, staging)).rejects.toMatchObject({ code: "TARGET_UNSAFE", message: "Pre-copied migration file changed before delta reconciliation", relativePath: "edit.txt" });

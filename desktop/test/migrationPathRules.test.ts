@@ -2,7 +2,20 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { assertSourceInventoryCovered, inspectApprovedSource, isInside, mappedTargetForSource, normalizeRelativePath, pathKey, syncDirectory, targetIsWithin } from "../src/data-migration/path-rules";
+import {
+  assertSourceInventoryCovered,
+  inspectApprovedSource,
+  inspectManifestDestinationFile,
+  inspectWinnerDestinationDirectory,
+  inspectWinnerDirectory,
+  isInside,
+  mappedTargetForSource,
+  normalizeRelativePath,
+  pathKey,
+  requiredTargetDirectories,
+  syncDirectory,
+  targetIsWithin,
+} from "../src/data-migration/path-rules";
 
 let base: string;
 beforeEach(() => {
@@ -83,5 +96,45 @@ describe("inventory coverage", () => {
     await expect(assertSourceInventoryCovered(inventory, new Set([pathKey(path.join(base, "src", "a.txt"))]), { coveredDirectoryKeys: planned })).rejects.toMatchObject({ message: "Migration source inventory is missing a planned directory" });
     await assertSourceInventoryCovered(inventory, new Set([pathKey(path.join(base, "src", "a.txt"))]), { coveredDirectoryKeys: planned, allowMissingDirectories: true });
     expect(await assertSourceInventoryCovered([{ sourcePath: path.join(base, "absent") }], new Set())).toEqual({ directories: [] });
+  });
+});
+
+describe("winners and destinations", () => {
+  test("required folders: listed ones plus winner folders, one per case-folded path, the last spelling kept, in collation order", () => {
+    const manifest = {
+      entries: [],
+      directories: ["b", "a/x", "A/X"],
+      discardedEntries: [
+        { winnerRelativePath: "c\\w", winnerSourcePath: "/old/w" },
+        { winnerRelativePath: "no-source" },
+      ],
+    };
+    expect(requiredTargetDirectories(manifest)).toEqual(["A/X", "b", "c/w"]);
+  });
+
+  test("a winner folder must be mapped onto exactly its target, link-free; a vanished one is reported only when allowed", async () => {
+    write("old/assets/w/a.png");
+    const inventory = [{ sourcePath: path.join(base, "old", "assets"), relativeTarget: "asset-library" }];
+    const winner = path.join(base, "old", "assets", "w");
+    await expect(inspectWinnerDirectory(winner, "Asset-Library/w", inventory)).resolves.toEqual({ sourcePath: winner, missing: false });
+    await expect(inspectWinnerDirectory(winner, "other/w", inventory)).rejects.toMatchObject({ code: "TARGET_UNSAFE", message: "Cleanup-only winner directory is outside its inventory target" });
+    await expect(inspectWinnerDirectory("assets/w", "asset-library/w", inventory)).rejects.toMatchObject({ message: "Cleanup-only winner directory must be absolute" });
+    await expect(inspectWinnerDirectory(path.join(winner, "a.png"), "asset-library/w/a.png", inventory)).rejects.toThrow("Cleanup-only winner is not a safe directory");
+    fs.rmSync(winner, { recursive: true });
+    await expect(inspectWinnerDirectory(winner, "asset-library/w", inventory, { allowMissing: true })).resolves.toEqual({ sourcePath: winner, missing: true });
+    await expect(inspectWinnerDirectory(winner, "asset-library/w", inventory)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("destinations must be a real file or folder with no link below the data root", async () => {
+    const root = path.join(base, "root");
+    write("root/projects/a.json");
+    fs.mkdirSync(path.join(base, "root", "folder"));
+    fs.symlinkSync(path.join(root, "projects"), path.join(root, "linked"));
+    expect((await inspectManifestDestinationFile(root, { relativePath: "projects/a.json" })).destination).toBe(path.join(root, "projects", "a.json"));
+    await expect(inspectManifestDestinationFile(root, { relativePath: "folder" })).rejects.toThrow("Migration destination is unsafe: folder");
+    await expect(inspectManifestDestinationFile(root, { relativePath: "linked/a.json" })).rejects.toThrow("Cleanup source ancestor is unsafe");
+    await expect(inspectManifestDestinationFile(root, { relativePath: "../outside" })).rejects.toThrow("Cleanup boundary violation");
+    await expect(inspectWinnerDestinationDirectory(root, "projects/a.json")).rejects.toThrow("Migration winner directory is unsafe: projects/a.json");
+    await expect(inspectWinnerDestinationDirectory(root, "folder")).resolves.toBe(path.join(root, "folder"));
   });
 });

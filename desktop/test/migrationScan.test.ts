@@ -97,13 +97,14 @@ describe("changes under the scan", () => {
     let hashes = 0;
     return {
       ...hostFileSystem,
-      createReadStream(target) {
+      open: (async (target: string, flags?: string, mode?: number) => {
+        const handle = await hostFileSystem.open(target, flags, mode);
         if (target === file) {
           hashes += 1;
           if (hashes <= times) fs.appendFileSync(file, "+");
         }
-        return hostFileSystem.createReadStream(target);
-      },
+        return handle;
+      }) as MigrationFileSystem["open"],
       hashes: () => hashes,
     };
   }
@@ -123,16 +124,20 @@ describe("changes under the scan", () => {
 
   test("a file replaced by a folder while hashed fails in both modes", async () => {
     const file = write("a.txt", "a");
+    // Once the digest is read, the file is replaced by a folder before the second status read.
     const swapping: MigrationFileSystem = {
       ...hostFileSystem,
-      createReadStream(target) {
-        const stream = hostFileSystem.createReadStream(target);
-        stream.on("end", () => {
-          fs.rmSync(file);
-          fs.mkdirSync(file);
+      open: (async (target: string, flags?: string, mode?: number) => {
+        const handle = await hostFileSystem.open(target, flags, mode);
+        const close = handle.close.bind(handle);
+        return Object.assign(handle, {
+          close: async () => {
+            await close();
+            fs.rmSync(file);
+            fs.mkdirSync(file);
+          },
         });
-        return stream;
-      },
+      }) as MigrationFileSystem["open"],
     };
     for (const tolerateSourceChanges of [false, true]) {
       if (fs.statSync(file).isDirectory()) {
@@ -147,7 +152,7 @@ describe("changes under the scan", () => {
     const file = write("d/a.txt", "a");
     const first = await engine().scan([map("d")]);
     let reads = 0;
-    const counting: MigrationFileSystem = { ...hostFileSystem, createReadStream: (target) => ((reads += 1), hostFileSystem.createReadStream(target)) };
+    const counting: MigrationFileSystem = { ...hostFileSystem, open: ((target: string, flags?: string) => ((reads += 1), hostFileSystem.open(target, flags))) as MigrationFileSystem["open"] };
     const fake = { ...first, entries: first.entries.map((entry) => ({ ...entry, sha256: "F".repeat(64) })) };
     expect((await engine(counting).scan([map("d")], [], [], { reuseManifest: fake })).entries[0]!.sha256).toBe("F".repeat(64));
     expect(reads).toBe(0);

@@ -10,7 +10,8 @@ import nodeFs from "node:fs";
 
 export const DEFAULT_CONCURRENCY = 2;
 
-export interface StorageMigrationProgressRecord {
+// A type (not an interface) so that listeners taking any record of values accept it.
+export type StorageMigrationProgressRecord = {
   migrationId: string;
   phase: "copying" | "verifying";
   filesCopied: number;
@@ -18,7 +19,7 @@ export interface StorageMigrationProgressRecord {
   bytesCopied: number;
   totalBytes: number;
   currentRelativePath?: string;
-}
+};
 
 export type ProgressListener = (record: StorageMigrationProgressRecord) => unknown;
 
@@ -162,7 +163,8 @@ export async function walkCandidateFiles(context: CopyContext, root: string, lin
 export async function verifyManifest(context: CopyContext, manifest: MigrationManifest, root: string): Promise<{ ok: true }> {
   try {
     await verifyManifestRecord(context, manifest, root);
-    for (const entry of manifest.entries) {
+    // Two entries are read at once, as in the copy.
+    await runPool(manifest.entries, async (entry) => {
       let ok = false;
       try {
         const { destination, stat } = await inspectManifestDestinationFile(root, entry);
@@ -171,7 +173,7 @@ export async function verifyManifest(context: CopyContext, manifest: MigrationMa
         throw new Error(`Manifest entry mismatch: ${entry.relativePath}`, { cause: error });
       }
       if (!ok) throw new Error(`Manifest entry mismatch: ${entry.relativePath}`);
-    }
+    });
     await verifyRequiredTargetDirectories(manifest, root);
     const found = (await walkCandidateFiles(context, root, "Candidate contains a symbolic link: ", "Candidate contains a non-regular file: ")).map((file) => file.relativePath).sort();
     const expected = manifest.entries.map((entry) => entry.relativePath).sort();

@@ -55,7 +55,7 @@ export interface MigrationEngine {
     verifyOptions?: { reuseManifestMetadata?: boolean },
   ): Promise<{ ok: true }>;
   loadManifest(dataRoot: string, sourceMappings: readonly { sourcePath: string; relativeTarget: string }[], options?: LoadManifestOptions): Promise<LoadedManifest>;
-  cleanupSources(manifest: LoadedManifest, dataRoot: string, approvedSourceRoots: readonly string[], cleanupOptions?: CleanupSourcesOptions): Promise<CleanupSourcesResult>;
+  cleanupSources(manifest: MigrationManifest, dataRoot: string, approvedSourceRoots: readonly string[], cleanupOptions?: CleanupSourcesOptions): Promise<CleanupSourcesResult>;
   discardCandidate(candidateRoot: string, discardOptions?: DiscardOptions): Promise<void>;
   finalizeCandidate(candidateRoot: string): Promise<void>;
 }

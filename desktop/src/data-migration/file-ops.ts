@@ -3,7 +3,6 @@
 // the progress hook that never lets a listener stop a migration.
 import { createHash } from "node:crypto";
 import nodeFs from "node:fs";
-import { pipeline } from "node:stream/promises";
 import { pathKey } from "./path-rules";
 
 /** The file operations the engine calls; the host's by default. */
@@ -19,7 +18,6 @@ export interface MigrationFileSystem {
   rmdir: typeof nodeFs.promises.rmdir;
   rename: typeof nodeFs.promises.rename;
   unlink: typeof nodeFs.promises.unlink;
-  createReadStream: (file: string) => NodeJS.ReadableStream;
 }
 
 export const hostFileSystem: MigrationFileSystem = {
@@ -34,14 +32,26 @@ export const hostFileSystem: MigrationFileSystem = {
   rmdir: nodeFs.promises.rmdir,
   rename: nodeFs.promises.rename,
   unlink: nodeFs.promises.unlink,
-  createReadStream: (file) => nodeFs.createReadStream(file),
 };
 
 export const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
+const HASH_CHUNK_BYTES = 1 << 20;
+
+/** SHA-256 of the whole file, read front to back in bounded chunks through one handle. */
 export async function sha256File(file: string, fs: MigrationFileSystem = hostFileSystem): Promise<string> {
   const hash = createHash("sha256");
-  await pipeline(fs.createReadStream(file), hash);
+  const handle = await fs.open(file, "r");
+  try {
+    const chunk = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      hash.update(chunk.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
   return hash.digest("hex");
 }
 

@@ -114,6 +114,7 @@ export async function assertSourceInventoryCovered(
   if (!Array.isArray(inventory)) throw migrationError("TARGET_UNSAFE", "Migration source inventory must be an array");
   const tolerant = options.tolerateSourceChanges === true;
   const defer = (label: string) => options.deferEntry?.(label, "SOURCE_CHANGED");
+  const filePaths = new Map<string, { path: string; label: string }>();
   const fileIdentities = new Map<string, string>();
   const directoryIdentities = new Map<string, string>();
   const walked = new Set<string>();
@@ -145,11 +146,17 @@ export async function assertSourceInventoryCovered(
     if (stat.isSymbolicLink()) throw migrationError("TARGET_UNSAFE", "Migration source inventory contains a symbolic link", label);
     const key = pathKey(target);
     if (stat.isFile()) {
-      const real = await identity(target, label);
-      if (real === null) return;
-      const seen = fileIdentities.get(key);
-      if (seen !== undefined && seen !== real) throw migrationError("VERIFY_FAILED", "Migration source inventory contains case-colliding files", label);
-      fileIdentities.set(key, real);
+      // A file's identity only matters once a second path with its key turns up, so the first
+      // path is kept and both are resolved then.
+      const first = filePaths.get(key);
+      if (first === undefined) {
+        filePaths.set(key, { path: target, label });
+      } else if (first.path !== target) {
+        const [earlier, real] = [fileIdentities.get(key) ?? (await identity(first.path, first.label)), await identity(target, label)];
+        if (earlier === null || real === null) return;
+        fileIdentities.set(key, earlier);
+        if (earlier !== real) throw migrationError("VERIFY_FAILED", "Migration source inventory contains case-colliding files", label);
+      }
       if (!coveredSourceKeys.has(key)) {
         if (tolerant) defer(label);
         else throw migrationError("VERIFY_FAILED", "Migration source inventory contains an unplanned file", label);

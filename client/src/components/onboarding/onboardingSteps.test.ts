@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ONBOARDING_MATERIALS } from "./onboardingCanvasDemos";
+import { ONBOARDING_MATERIALS, ONBOARDING_TOOL_GROUPS, ONBOARDING_TOOL_TYPES } from "./onboardingCanvasDemos";
 import {
   findReachableStep,
   ONBOARDING_STEPS,
@@ -67,6 +67,15 @@ describe("the steps", () => {
     expect(ONBOARDING_STEPS.some((step) => step.chapterId === "team-complete")).toBe(true);
     expect(ONBOARDING_STEPS[0].route).not.toBe("canvas");
     expect(ONBOARDING_STEPS.at(-1)?.condition).toBeUndefined();
+  });
+
+  it("shows every canvas demonstration once, on a canvas step framing its own panel", () => {
+    const demos = ONBOARDING_STEPS.filter((step) => step.canvasDemo);
+    expect(demos.map((step) => step.canvasDemo).sort()).toEqual(Object.keys(ONBOARDING_TOOL_GROUPS).sort());
+    for (const step of demos) {
+      expect(step.route).toBe("canvas");
+      if (step.canvasDemo !== "image-tools") expect(step.target).toBe(`canvas-demo-${ONBOARDING_TOOL_TYPES[step.canvasDemo as keyof typeof ONBOARDING_TOOL_TYPES]}`);
+    }
   });
 
   it("skips main-account steps for a sub account in both directions, but a visited step stays reachable", () => {

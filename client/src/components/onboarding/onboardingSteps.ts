@@ -70,7 +70,20 @@ export const ONBOARDING_CHAPTERS: readonly OnboardingChapter[] = [
       { id: "C4-00-library", route: "canvas", target: "canvas-layout", title: "教程项目", body: "我们为你新建了一个“新手教程”项目，下面的演示都在这里进行。" },
       { id: "C4-01", route: "canvas", target: "canvas-surface", title: "无限画布", body: "拖动画布平移，滚轮缩放，把图片拖进来即可开始。" },
       { id: "C4-03", route: "canvas", target: "canvas-demo-clothes-model", canvasDemo: "ai-clothes", title: "AI 换衣", body: "放入服装图和模特图，一键生成上身效果。" },
+      { id: "C4-04", route: "canvas", target: "canvas-demo-style-reference", canvasDemo: "style-reference", title: "参考风格换衣", body: "服装图配上风格参考图，生成同样光影与氛围的上身图。" },
+      { id: "C4-05", route: "canvas", target: "canvas-demo-smart-generation", canvasDemo: "smart-generation", title: "智能创作", body: "放入商品和人物、姿势、场景参考，按描述生成整套画面。" },
       { id: "C4-06", route: "canvas", target: "canvas-demo-custom-scene", canvasDemo: "free-creation", title: "自由创作", body: "用一句话描述想要的画面，参考图可以一起放进来。" },
+    ],
+  },
+  {
+    id: "commerce-video",
+    title: "电商图与视频",
+    nodes: [
+      { id: "C5-01", route: "canvas", target: "canvas-demo-image-generate", canvasDemo: "image-generation", title: "文生图", body: "写下画面描述，可选一张风格参考图，一次生成多张。" },
+      { id: "C5-02", route: "canvas", target: "canvas-demo-detail-page", canvasDemo: "detail-page", title: "详情页制作", body: "放入商品图和风格图，选择模块，生成整套商品详情页。" },
+      { id: "C5-03", route: "canvas", target: "canvas-demo-image-replica", canvasDemo: "image-replica", title: "图片复刻", body: "参考一张爆款图的构图与光线，换上你的商品。" },
+      { id: "C5-04", route: "canvas", target: "canvas-demo-ai-video", canvasDemo: "ai-video", title: "视频生成", body: "用图片和一句描述生成商品短视频。" },
+      { id: "C5-05", route: "canvas", target: "canvas-demo-ai-video-replica", canvasDemo: "video-replica", title: "视频复刻", body: "保留一段视频的动作与镜头，换成你的模特。" },
     ],
   },
   {

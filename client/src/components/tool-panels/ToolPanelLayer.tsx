@@ -49,6 +49,8 @@ import { useUploadBoxReorder } from "./useUploadBoxReorder";
 import type { PromptPresetShortcut } from "../canvas/view/keyboard/shortcutCatalogue";
 import { useExecutionGroupSelection } from "./ExecutionGroup";
 import { executionGroupInfo, type ExecutionGroupSources } from "../canvas/canvas-area/panels/executionGroupInfo";
+import { onboardingDemoWriters, type DemoStateWriter } from "./onboardingDemoWriters";
+import { createInstructionControlsRegistry, InstructionControlsContext } from "./instructionControls";
 import { captureToolInstanceState, restoreToolInstanceState, type SnapshotGetters, type SnapshotSetters } from "./toolInstanceState";
 
 export interface ToolPanelLayerProps {
@@ -121,6 +123,8 @@ export interface ToolPanelOperations {
   clearCopiedTool?: () => void;
   /** Leaves the panel selection (the item menu opened on a canvas item). */
   clearToolSelection?: () => void;
+  /** Closes every open instruction editor of the panels. */
+  closeInstructionControls: () => void;
   /** Loads a playbook template into a free-creation panel; answers whether it was loaded. */
   initializeCustomSceneTemplate: (instanceId: string, template: unknown) => boolean;
   /** Generating placeholders beside a panel, for runs owned outside this layer. */
@@ -155,18 +159,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const { resetImageGenerateState, getImageGenerateState, updateImageGenerateState } = imageGenerate;
   const aiVideo = useAiVideoToolState(props.mediaMode ?? "binary");
   const { resetAiVideoState, removeAiVideoInstances } = aiVideo;
-  useEffect(() => {
-    if (!demoStateWritersRef) return;
-    demoStateWritersRef.current = {
-      "image-generation": (instanceId, state) => {
-        const { styleImage, prompt, model, count, ratio } = state as { styleImage: string; prompt: string; model: string; count: number; ratio: string };
-        updateImageGenerateState(instanceId, { styleImage, prompt, model, count, ratio });
-      },
-    };
-    return () => {
-      demoStateWritersRef.current = null;
-    };
-  }, [demoStateWritersRef, updateImageGenerateState]);
 
   // A project switch starts from an empty panel state; the stored one is read again.
   const sequenceRef = useRef(0);
@@ -345,6 +337,38 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, resetDetailPageState],
   );
 
+  // The guided tour writes its sample inputs through the panels' own stores.
+  const { updateAiVideoState, getAiVideoApi } = aiVideo;
+  const { updateComfyClothesState } = clothesStore;
+  const replaceSmartGenerationState = smartGeneration.replaceState;
+  const { updateCustomSceneState: updateCustomSceneForDemo } = customSceneStore;
+  const { setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage } = detailPageStore;
+  const updateImageReplicaState = imageReplicaStore.updateState;
+  useEffect(() => {
+    if (!demoStateWritersRef) return;
+    demoStateWritersRef.current = onboardingDemoWriters({
+      updateComfyClothesState,
+      replaceSmartGenerationState,
+      updateCustomSceneState: updateCustomSceneForDemo,
+      updateImageGenerateState,
+      setDetailPageFields: (patch) => {
+        if (patch.detailPageProductImages) setDetailPageProductImages(patch.detailPageProductImages);
+        if (patch.detailPageStyleImage !== undefined) setDetailPageStyleImage(patch.detailPageStyleImage);
+        if (patch.detailPageAspectRatio) setDetailPageAspectRatio(patch.detailPageAspectRatio);
+        if (patch.detailPageLanguage) setDetailPageLanguage(patch.detailPageLanguage);
+      },
+      updateImageReplicaState,
+      updateAiVideoState,
+      mutateAiVideoMedia: (id, action) => getAiVideoApi(id).mutatePromptMedia(action),
+    }) as Record<string, DemoStateWriter>;
+    return () => {
+      demoStateWritersRef.current = null;
+    };
+  }, [
+    demoStateWritersRef, updateComfyClothesState, replaceSmartGenerationState, updateCustomSceneForDemo, updateImageGenerateState,
+    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi,
+  ]);
+
   // Saved tool state: the open panels, their positions and the generator forms.
   const subToolStateLoadedRef = useRef(false);
   const subToolSaveTimeoutRef = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -509,6 +533,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
     updateImageReplicaState: (i, state) => imageReplicaStore.updateState(i, state as never),
   };
+  const [instructionControls] = useState(createInstructionControlsRegistry);
   const clipboard = useToolPanelClipboard({
     scopeKey: projectId,
     selectedToolIds: props.selectedToolIds,
@@ -530,6 +555,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       pasteCopiedTool: clipboard.pasteCopiedTool,
       clearCopiedTool: clipboard.clearToolClipboard,
       clearToolSelection: () => latest.current.setSelectedToolIds(new Set()),
+      closeInstructionControls: instructionControls.closeAll,
       initializeCustomSceneTemplate: (instanceId, template) => customSceneStore.initializeCustomSceneTemplate(instanceId, template as never),
       addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
       updateGeneratingImageRatios: placeholders.updateGeneratingImageRatios,
@@ -742,7 +768,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 
   return (
-    <>
+    <InstructionControlsContext.Provider value={instructionControls}>
       <ToolPanelHost
         activeSubTools={activeSubTools}
         toolPositions={toolPositions}
@@ -776,7 +802,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
           if (ids.length > 0) removeNow(ids);
         }}
       />
-    </>
+    </InstructionControlsContext.Provider>
   );
 }
 

@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { renderReferenceMedia, renderResultVideo } from "@quorbel/sim/services/videos";
 import { type SimService, startSimulator } from "@quorbel/sim";
 import { type MediaHostControl, mediaHostService } from "@quorbel/sim/services/mediaHost";
@@ -99,6 +101,13 @@ describe("canvas-playable copies of social videos", () => {
     media.put("/share/h264.mp4", { body: await renderResultVideo(2), contentType: "video/mp4" });
     media.put("/share/hevc.mov", { body: (await renderReferenceMedia("mov-hevc", 2)).bytes, contentType: "video/quicktime" });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "social-copy-"));
+    // H.264 and AAC for 2 s, then a second sound track lasting 5 s: the copy keeps only the first.
+    const longSecondTrack = path.join(dir, "second-track.mp4");
+    await promisify(execFile)("ffmpeg", [
+      "-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=160x90:rate=10:duration=2", "-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-f", "lavfi", "-i", "sine=frequency=660:duration=5",
+      "-map", "0:v", "-map", "1:a", "-map", "2:a", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", longSecondTrack,
+    ]);
+    media.put("/share/second-track.mp4", { body: fs.readFileSync(longSecondTrack), contentType: "video/mp4" });
     process.env.APP_DATA_ROOT = dir;
     vi.spyOn(console, "log").mockImplementation(() => undefined);
   });
@@ -127,7 +136,7 @@ describe("canvas-playable copies of social videos", () => {
     expect(buildLocalVideoRemuxArgs("a", "b")).toEqual(["-hide_banner", "-loglevel", "error", "-xerror", "-nostdin", "-i", "a", "-map", "0:v:0", "-map", "0:a:0?", "-c", "copy", "-sn", "-dn", "-movflags", "+faststart", "-y", "b"]);
   }, 60_000);
 
-  test("a video larger than the limit is transcoded within it, and a failed download leaves no folder", async () => {
+  test("a video larger than the limit is transcoded within it; a failed download or a copy shorter than its source leaves no folder", async () => {
     const work = fs.mkdtempSync(path.join(dir, "budget-"));
     const source = path.join(work, "in.mp4");
     fs.writeFileSync(source, await renderResultVideo(3));
@@ -139,6 +148,9 @@ describe("canvas-playable copies of social videos", () => {
     const socialFolders = () => fs.readdirSync(getTempDir()).filter((name) => name.startsWith("social-video-"));
     const before = socialFolders();
     await expect(prepareSocialVideoCandidate({ sourceUrl: "https://media.quorbel-sim.com/share/missing.mp4" })).rejects.toThrow();
+    expect(socialFolders()).toEqual(before);
+    // The copy's streams pass the codec check, but it is 3 s shorter than the source: refused, folder gone.
+    await expect(prepareSocialVideoCandidate({ sourceUrl: "https://media.quorbel-sim.com/share/second-track.mp4" })).rejects.toThrow("视频处理结果不完整，时长短于原始视频");
     expect(socialFolders()).toEqual(before);
   }, 60_000);
 });

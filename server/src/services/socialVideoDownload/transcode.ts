@@ -130,11 +130,28 @@ export function runProcess(program: string, args: string[], timeoutMs: number, s
   });
 }
 
+const DURATION_UNREADABLE = "无法读取视频时长，不能验证视频完整性";
+
+function parseDurationSeconds(text: unknown): number {
+  const raw = typeof text === "string" ? text.trim() : typeof text === "number" ? String(text) : "";
+  const seconds = Number(raw);
+  if (!raw || !Number.isFinite(seconds) || seconds <= 0) throw new Error(DURATION_UNREADABLE);
+  return seconds;
+}
+
+function parseCodecStreams(parsed: { streams?: Array<{ codec_type?: unknown; codec_name?: unknown }> }): VideoCodecProbe {
+  const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
+  const name = (stream: { codec_name?: unknown }) => (typeof stream.codec_name === "string" ? stream.codec_name.trim().toLowerCase() : "");
+  const videoCodec = name(streams.find((stream) => stream.codec_type === "video") ?? {});
+  if (!videoCodec) throw new Error("视频中没有可用画面轨道");
+  const audioCodecs = streams.filter((stream) => stream.codec_type === "audio").map((stream) => name(stream) || "unknown");
+  return { videoCodec, ...(audioCodecs[0] && audioCodecs[0] !== "unknown" ? { audioCodec: audioCodecs[0] } : {}), audioCodecs };
+}
+
 export async function probeVideoDuration(filePath: string, signal?: AbortSignal): Promise<number> {
   const result = await runProcess(FFPROBE, ["-v", "error", "-show_entries", "format=duration", "-of", "default=noprint_wrappers=1:nokey=1", filePath], PROBE_TIMEOUT_MS, signal);
-  const seconds = Number(result.stdout.trim());
-  if (result.code !== 0 || !result.stdout.trim() || !Number.isFinite(seconds) || seconds <= 0) throw new Error("无法读取视频时长，不能验证视频完整性");
-  return seconds;
+  if (result.code !== 0) throw new Error(DURATION_UNREADABLE);
+  return parseDurationSeconds(result.stdout);
 }
 
 export async function probeVideoCodecs(filePath: string, signal?: AbortSignal): Promise<VideoCodecProbe> {
@@ -146,12 +163,28 @@ export async function probeVideoCodecs(filePath: string, signal?: AbortSignal): 
   } catch {
     throw new Error("无法解析视频编码");
   }
-  const streams = Array.isArray(parsed?.streams) ? parsed.streams : [];
-  const name = (stream: { codec_name?: unknown }) => (typeof stream.codec_name === "string" ? stream.codec_name.trim().toLowerCase() : "");
-  const videoCodec = name(streams.find((stream) => stream.codec_type === "video") ?? {});
-  if (!videoCodec) throw new Error("视频中没有可用画面轨道");
-  const audioCodecs = streams.filter((stream) => stream.codec_type === "audio").map((stream) => name(stream) || "unknown");
-  return { videoCodec, ...(audioCodecs[0] && audioCodecs[0] !== "unknown" ? { audioCodec: audioCodecs[0] } : {}), audioCodecs };
+  return parseCodecStreams(parsed);
+}
+
+/**
+ * The duration and the stream codecs of one file from one ffprobe run. An unreadable duration fails
+ * the probe; unreadable codecs are reported as the failure the codec probe alone would give.
+ */
+export async function probeVideoDurationAndCodecs(filePath: string, signal?: AbortSignal): Promise<{ seconds: number; codecs: VideoCodecProbe | Error }> {
+  const result = await runProcess(FFPROBE, ["-v", "error", "-show_entries", "stream=codec_type,codec_name:format=duration", "-of", "json", filePath], PROBE_TIMEOUT_MS, signal);
+  if (result.code !== 0) throw new Error(DURATION_UNREADABLE);
+  let parsed: { streams?: Array<{ codec_type?: unknown; codec_name?: unknown }>; format?: { duration?: unknown } };
+  try {
+    parsed = JSON.parse(result.stdout);
+  } catch {
+    throw new Error(DURATION_UNREADABLE);
+  }
+  const seconds = parseDurationSeconds(parsed?.format?.duration);
+  try {
+    return { seconds, codecs: parseCodecStreams(parsed) };
+  } catch (error) {
+    return { seconds, codecs: error as Error };
+  }
 }
 
 /** A private work folder under the server's temporary folder (created owner-only when missing). */
@@ -199,13 +232,20 @@ export async function remuxLocalVideo(sourcePath: string, workDir: string, signa
 
 type BudgetOptions = Parameters<typeof transcodeLocalVideo>[0];
 
-/** Streams copied into a new MP4 when size and codecs allow; otherwise an H.264/AAC transcode. */
-export async function remuxOrCompressOriginalVideo(options: BudgetOptions): Promise<{ filePath: string; sizeBytes: number; contentType: "video/mp4"; compressed: boolean }> {
+/**
+ * Streams copied into a new MP4 when size and codecs allow; otherwise an H.264/AAC transcode. The
+ * copy's codecs are probed unless `copiedStreamCodecs` answers them (a stream copy keeps the
+ * source's first video and audio codecs, so a probe of the source already made serves).
+ */
+export async function remuxOrCompressOriginalVideo(
+  options: BudgetOptions & { copiedStreamCodecs?: () => Promise<VideoCodecProbe> },
+): Promise<{ filePath: string; sizeBytes: number; contentType: "video/mp4"; compressed: boolean }> {
+  const { copiedStreamCodecs, ...budget } = options;
   if (options.sourceSizeBytes <= options.maxOutputBytes) {
     try {
       const remuxed = await remuxLocalVideo(options.sourcePath, options.workDir, options.signal);
       if (remuxed.sizeBytes <= options.maxOutputBytes) {
-        const codecs = await probeVideoCodecs(remuxed.filePath, options.signal);
+        const codecs = copiedStreamCodecs ? await copiedStreamCodecs() : await probeVideoCodecs(remuxed.filePath, options.signal);
         if (codecs.videoCodec === "h264" && (codecs.audioCodec === undefined || codecs.audioCodec === "aac")) return { ...remuxed, contentType: "video/mp4", compressed: false };
         console.log("[SocialVideoDownload] 原始流编码不适合画布播放，改用 H.264/AAC 转码");
       }
@@ -214,7 +254,7 @@ export async function remuxOrCompressOriginalVideo(options: BudgetOptions): Prom
       console.log("[SocialVideoDownload] 原始流重新封装失败，改用 FFmpeg 兼容转码");
     }
   }
-  const { audioTrackCount: _all, ...firstAudioOnly } = options;
+  const { audioTrackCount: _all, ...firstAudioOnly } = budget;
   const transcoded = await transcodeLocalVideo(firstAudioOnly);
   return { ...transcoded, contentType: "video/mp4", compressed: true };
 }
@@ -231,6 +271,8 @@ async function allOrFirstFailure<T extends readonly unknown[]>(work: { [K in key
 export async function prepareSocialVideoCandidate(options: { sourceUrl: string; requestHeaders?: Record<string, string>; signal?: AbortSignal; maxOutputBytes?: number }): Promise<PreparedSocialVideo> {
   const limit = Number.isFinite(options.maxOutputBytes) && options.maxOutputBytes! > 0 ? Math.floor(options.maxOutputBytes!) : SOCIAL_VIDEO_MAX_OUTPUT_BYTES;
   const workDir = await createWorkDir("social-video-");
+  const started: Array<Promise<unknown>> = [];
+  const track = <T>(work: Promise<T>): Promise<T> => (started.push(work.catch(() => undefined)), work);
   try {
     const source = path.join(workDir, "source.video");
     const downloaded = await downloadPublicRemoteMediaFile(options.sourceUrl, source, {
@@ -241,13 +283,28 @@ export async function prepareSocialVideoCandidate(options: { sourceUrl: string; 
       ...(options.requestHeaders ? { headers: options.requestHeaders } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
     });
-    // The probes and the poster are separate programs on separate files, so they run side by side;
-    // every one has ended before the folder can be removed (a poster still being written included).
-    const sourceProbe = probeVideoDuration(source, options.signal);
-    sourceProbe.catch(() => undefined);
-    const copy = await remuxOrCompressOriginalVideo({ sourcePath: source, sourceSizeBytes: downloaded.sizeBytes, workDir, maxOutputBytes: limit, ...(options.signal ? { signal: options.signal } : {}) });
+    // One probe of the source answers its duration and, for a stream copy, the copy's codecs; it runs
+    // beside the remux. A stream copy keeps the source's frames, so a poster made from the source
+    // beside them serves the copy; a transcoded copy gets a poster of its own. Every program has
+    // ended before the folder can be removed (a poster still being written included).
+    const sourceFacts = track(probeVideoDurationAndCodecs(source, options.signal));
     const posterPath = path.join(workDir, "poster.jpg");
-    const [sourceSeconds, copySeconds] = await allOrFirstFailure([sourceProbe, probeVideoDuration(copy.filePath, options.signal), createVideoPosterFile(copy.filePath, posterPath, options.signal)] as const);
+    const sourcePoster = track(createVideoPosterFile(source, posterPath, options.signal).then(() => true, (error) => (isAbort(error, options.signal) ? Promise.reject(error) : false)));
+    const copy = await remuxOrCompressOriginalVideo({
+      sourcePath: source,
+      sourceSizeBytes: downloaded.sizeBytes,
+      workDir,
+      maxOutputBytes: limit,
+      ...(options.signal ? { signal: options.signal } : {}),
+      copiedStreamCodecs: async () => {
+        const { codecs } = await sourceFacts;
+        if (codecs instanceof Error) throw codecs;
+        return codecs;
+      },
+    });
+    const posterOfSource = await sourcePoster;
+    const poster = !copy.compressed && posterOfSource ? Promise.resolve() : createVideoPosterFile(copy.filePath, posterPath, options.signal);
+    const [{ seconds: sourceSeconds }, copySeconds] = await allOrFirstFailure([sourceFacts, probeVideoDuration(copy.filePath, options.signal), poster] as const);
     if (sourceSeconds - copySeconds > DURATION_TOLERANCE_SECONDS) throw new Error("视频处理结果不完整，时长短于原始视频");
     let cleaned = false;
     return {
@@ -261,6 +318,7 @@ export async function prepareSocialVideoCandidate(options: { sourceUrl: string; 
       },
     };
   } catch (error) {
+    await Promise.all(started);
     await removeDir(workDir);
     throw error;
   }

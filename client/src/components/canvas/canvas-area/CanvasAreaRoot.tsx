@@ -214,6 +214,7 @@ export function CanvasAreaRoot({
   }
   const demoStateWritersRef = useRef<Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null>(null);
   const prepareOnboardingDemo = useOnboardingDemo({
+    projectId,
     zoom,
     viewportRef,
     canvasImagesRef: model.itemsRef,
@@ -224,6 +225,7 @@ export function CanvasAreaRoot({
     focusCanvasImage: useCallback((reference: { id: string }) => handleRef.current?.focusCanvasImage(reference) ?? false, []),
     focusTool: useCallback((instanceId: string) => handleRef.current?.focusTool(instanceId), []),
     demoStateWritersRef,
+    closeInstructionControls: useCallback(() => panelOperationsRef.current?.closeInstructionControls(), []),
     onCollisionSettling,
   });
   // A playbook loaded into a free-creation panel frames that panel once, as soon as it is placed.

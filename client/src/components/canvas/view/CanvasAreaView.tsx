@@ -362,7 +362,12 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
   // Without an image toolbar the view still answers its compare key for the selected media; with one,
   // the toolbar's own keys do.
   const selectionForToolbar = useRef<T[]>([]);
-  selectionForToolbar.current = model.items.filter((i) => selection.selectedImageIds.has(i.id) || (selection.selectedImageIds.size === 0 && i.id === selection.selectedCanvasImageId));
+  // Kept while the items and the selection stay, so a pan or zoom step does not walk every item again.
+  const selectedItems = useMemo(
+    () => model.items.filter((i) => selection.selectedImageIds.has(i.id) || (selection.selectedImageIds.size === 0 && i.id === selection.selectedCanvasImageId)),
+    [model.items, selection.selectedImageIds, selection.selectedCanvasImageId],
+  );
+  selectionForToolbar.current = selectedItems;
   const hasImageToolbarRef = useRef(false);
   hasImageToolbarRef.current = imageToolbar !== undefined;
   useEffect(() => {

@@ -1,6 +1,7 @@
 // The instruction and ratio rows of a garment instance, one per group, under its execute button:
 // closed by default behind "高级"; the pose tools without per-group rows get one ratio for the run.
 import { useState } from "react";
+import { useInstructionControls } from "../instructionControls";
 
 export interface InstructionRowsProps {
   instanceId: string;
@@ -17,6 +18,7 @@ const fit = (list: readonly string[], n: number, fallback: string) => Array.from
 
 export function InstructionControls({ instanceId, rowCount, instructions, ratios, ratioOptions, ratioOnly, onChange }: InstructionRowsProps) {
   const [open, setOpen] = useState(false);
+  useInstructionControls({ open, close: () => setOpen(false) });
   const selectClass = "h-7 rounded-md border border-border bg-background px-1 text-xs";
   if (ratioOnly) {
     return (

@@ -3,7 +3,7 @@
 import { ArrowRight, Loader2, Minus, Plus } from "lucide-react";
 import { useRef, useState, type KeyboardEvent } from "react";
 import { toast } from "sonner";
-import { useDismissOnOutsidePointer } from "../../canvas/canvas-area/image-tools/panel-helpers/useDismissOnOutsidePointer";
+import { useInstructionControls } from "../instructionControls";
 import { ComputeCostHint } from "../../canvas/topbar/ComputeCostHint";
 import type { ComputeCostHintValue } from "../../canvas/topbar/computeCost";
 import { BOX, ImageReplicaImageBox, ImageReplicaUploadBox } from "./ImageReplicaUploadControls";
@@ -182,7 +182,7 @@ function ImageReplicaAdvancedControls({ instanceId, state, ratioOptions, onUpdat
     if (saved) toast.success("指令已保存");
   };
   // A press anywhere outside this instance's control closes the editor and any ratio list.
-  useDismissOnOutsidePointer({ enabled: state.advancedOpen === true, insideSelector: `[data-image-replica-advanced-control="${CSS.escape(instanceId)}"]`, onDismiss: () => close(false) });
+  useInstructionControls({ open: state.advancedOpen === true, insideSelector: `[data-image-replica-advanced-control="${CSS.escape(instanceId)}"]`, close: () => close(false) });
   if (!state.advancedOpen) {
     return (
       <div data-image-replica-advanced-control={instanceId}>

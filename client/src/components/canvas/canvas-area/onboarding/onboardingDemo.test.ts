@@ -133,7 +133,7 @@ describe("preparing an onboarding demo", () => {
 describe("the sample inputs of each demo", () => {
   const url = (key: string) => `u:${key}`;
   it.each<[string, Record<string, unknown>]>([
-    ["image-generation", { styleImage: "u:sceneImageGeneration", model: "gpt-image-2", count: 4, ratio: "1:1" }],
+    ["image-generation", { styleImage: "u:sceneImageGeneration", count: 4, ratio: "1:1" }],
     ["style-reference", { modelImages: ["u:modelVideo", "u:modelVideo"], faceImages: ["u:modelFemale", ""], instructionAspectRatios: ["3:4", "1:1"] }],
     ["ai-video", { model: "Seedance 2.0", sd2Images: ["u:modelVideo", "u:sceneVideo"], duration: 5, aspectRatio: "9:16" }],
     ["video-replica", { personSource: "image", backgroundSource: "video", referenceImages: [expect.objectContaining({ id: "onboarding-model", url: "u:modelReplacement" })] }],

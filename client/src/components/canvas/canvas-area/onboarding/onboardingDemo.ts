@@ -36,7 +36,7 @@ export function demoMaterialsOf(demo: string): readonly OnboardingMaterialKey[] 
 
 type Url = (key: OnboardingMaterialKey) => string;
 
-/** The sample inputs a demo writes into its panel; none for a demo without a panel form. */
+/** The sample inputs a demo writes into its panel, in the shape of that panel's form; none for a demo without a form. */
 export function onboardingDemoState(demo: string, url: Url): Record<string, unknown> | null {
   switch (demo) {
     case "ai-clothes":
@@ -44,7 +44,7 @@ export function onboardingDemoState(demo: string, url: Url): Record<string, unkn
         clothesImages: [url("garmentBlazer"), url("garmentTrench")],
         modelImages: [url("modelFemale"), url("modelMale")],
         faceImages: [],
-        instructionTexts: ["保持人物面部与姿势，穿上深灰西装外套", "保持人物面部与姿势，穿上浅灰风衣"],
+        instructionText: ["保持人物面部与姿势，穿上深灰西装外套", "保持人物面部与姿势，穿上浅灰风衣"],
         instructionAspectRatios: ["3:4", "3:4"],
         showEmptyRow: true,
       };
@@ -53,14 +53,14 @@ export function onboardingDemoState(demo: string, url: Url): Record<string, unkn
         clothesImages: [url("garmentBlazer"), url("garmentTrench")],
         modelImages: [url("modelVideo"), url("modelVideo")],
         faceImages: [url("modelFemale"), ""],
-        instructionTexts: ["改为暖色自然光，保持服装原有颜色和细节", "采用全身构图，突出风衣的版型和材质"],
+        instructionText: ["改为暖色自然光，保持服装原有颜色和细节", "采用全身构图，突出风衣的版型和材质"],
         instructionAspectRatios: ["3:4", "1:1"],
         showEmptyRow: true,
       };
     case "smart-generation":
       return {
         productImageGroups: [[url("garmentBlazer")], [url("garmentTrench")]],
-        referenceGroups: [
+        referenceImageGroups: [
           { personImage: url("modelFemale"), poseImage: url("modelVideo"), sceneImage: url("sceneVideo") },
           { personImage: null, poseImage: null, sceneImage: null },
         ],
@@ -76,9 +76,9 @@ export function onboardingDemoState(demo: string, url: Url): Record<string, unkn
     case "free-creation":
       return { imageGroups: [[url("productSerum"), url("sceneSerum")]], prompts: ["将图一产品自然放入图二展台，保持产品造型和材质"], aspectRatios: ["1:1"], activeGroupIndex: 0, activeSlotIndex: 0, showEmptyRow: true };
     case "image-generation":
-      return { styleImage: url("sceneImageGeneration"), prompt: "高级灰智能穿戴商品广告，黑色石材展台，柔和轮廓光", model: "gpt-image-2", count: 4, ratio: "1:1" };
+      return { styleImage: url("sceneImageGeneration"), prompt: "高级灰智能穿戴商品广告，黑色石材展台，柔和轮廓光", count: 4, ratio: "1:1" };
     case "detail-page":
-      return { productImages: [url("productHandbag")], styleImage: url("sceneHandbag"), aspectRatio: "3:4", language: "zh", firstModulesWithPage: 5 };
+      return { detailPageProductImages: [url("productHandbag")], detailPageStyleImage: url("sceneHandbag"), detailPageAspectRatio: "3:4", detailPageLanguage: "zh" };
     case "image-replica":
       return {
         groups: [{ referenceImage: url("sceneSneaker"), productImages: [url("productSneaker")], productSlotCount: 1, additionalRequirement: "保持参考图的高级灰构图与柔和光线", aspectRatio: "1:1" }],

@@ -6,11 +6,15 @@ import { settleOutputsOutOfPanels } from "../../../tool-panels/generatingPlaceho
 import { toolContainerRects } from "../../../tool-panels/placement";
 import type { CanvasViewport } from "../../view/viewport/useCanvasViewport";
 import type { CanvasImage, CanvasImagesUpdate, Point } from "../model/canvasTypes";
+import { importProjectImageBlob, uploadProjectVideo } from "../../../../lib/projectsApi";
 import { createOnboardingDemo, focusOnboardingTool, type FramingRequest, type OnboardingDemoDeps } from "./onboardingDemo";
+import { createOnboardingMaterialImporter, fetchOnboardingMaterial } from "./onboardingMaterials";
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 export interface OnboardingDemoInput {
+  /** The open (tutorial) project, which the demonstration materials are imported into. */
+  projectId: string | null;
   zoom: number;
   viewportRef: RefObject<CanvasViewport | null>;
   canvasImagesRef: { current: CanvasImage[] };
@@ -22,6 +26,8 @@ export interface OnboardingDemoInput {
   focusTool: (instanceId: string) => void;
   /** The items a settle step moved, which glide to their place. */
   onCollisionSettling?: (ids: string[]) => void;
+  /** Closes the tool panels' open instruction editors. */
+  closeInstructionControls: () => void;
   /** Panels' sample-input writers by demo, filled by the panels that are built. */
   demoStateWritersRef?: { current: Record<string, (instanceId: string, state: Record<string, unknown>) => void> | null };
 }
@@ -33,9 +39,16 @@ export function useOnboardingDemo(input: OnboardingDemoInput) {
 
   const runner = useMemo(() => {
     const viewport = () => latest.current.viewportRef.current;
+    const importMaterial = createOnboardingMaterialImporter({
+      fetchMaterial: fetchOnboardingMaterial,
+      importImage: (projectId, blob, filename, key) => importProjectImageBlob(projectId, blob, filename, undefined, key),
+      importVideo: (projectId, blob, filename, key) => uploadProjectVideo(projectId, blob, filename, undefined, key),
+    });
     return createOnboardingDemo({
-      // The tour's pictures are the page's own files; they are shown from there.
-      resolveMaterial: async () => null,
+      resolveMaterial: async (key, kind) => {
+        const projectId = latest.current.projectId;
+        return projectId ? importMaterial(projectId, key, kind) : null;
+      },
       getSurfaceSize: () => {
         const box = viewport()?.containerRef.current?.getBoundingClientRect();
         return box ? { width: box.width, height: box.height } : null;
@@ -48,8 +61,7 @@ export function useOnboardingDemo(input: OnboardingDemoInput) {
       startCollisionSettling: (ids) => latest.current.onCollisionSettling?.(ids),
       selectOnly: (id) => latest.current.selectOnly(id),
       focusCanvasImage: (reference) => latest.current.focusCanvasImage(reference),
-      // No panel shows instruction controls yet.
-      closeInstructionControls: () => undefined,
+      closeInstructionControls: () => latest.current.closeInstructionControls(),
       setPendingFraming,
       writeDemoState: new Proxy({} as OnboardingDemoDeps["writeDemoState"], { get: (_target, key) => latest.current.demoStateWritersRef?.current?.[key as string] }),
       nextFrame,

@@ -71,8 +71,16 @@ export function cullCanvasImages<T extends CanvasViewItem>({
   }
   const visibleBounds = viewportCanvasBounds(position, zoom, viewportSize, 0);
   const renderBounds = viewportCanvasBounds(position, zoom, viewportSize, renderMargin);
-  const renderableImages = canvasImages.filter((item) => forceRenderableImageIds.has(item.id) || intersectsCanvasBounds(item, renderBounds));
-  const visibleImages = canvasImages.filter((item) => intersectsCanvasBounds(item, visibleBounds));
+  // One pass: with a margin of zero or more the visible part lies inside the mounted bounds, so
+  // only items near the view are tested for it.
+  const visibleInsideRender = renderMargin >= 0;
+  const renderableImages: T[] = [];
+  const visibleImages: T[] = [];
+  for (const item of canvasImages) {
+    const near = intersectsCanvasBounds(item, renderBounds);
+    if (near || forceRenderableImageIds.has(item.id)) renderableImages.push(item);
+    if ((near || !visibleInsideRender) && intersectsCanvasBounds(item, visibleBounds)) visibleImages.push(item);
+  }
   return { renderableImages, visibleImages, renderableImageCount: renderableImages.length, visibleImageCount: visibleImages.length, renderBounds, visibleBounds };
 }
 
