@@ -44,6 +44,17 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     return list.filter((project) => project.title === "新手教程").length;
   }
 
+  /** A user who has seen the tour starts it again from the account menu. */
+  async function startManualRun(page: Page): Promise<void> {
+    await page.goto(backend.server.apiOrigin + "/");
+    await page.getByRole("button", { name: "账号" }).waitFor();
+    await page.evaluate(() => window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "seen" })));
+    await page.goto(backend.server.apiOrigin + "/");
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.getByText("新手指引", { exact: true }).click();
+    await card(page).waitFor();
+  }
+
   test("starts by itself for a new user on a desktop page, keeps its route, and Escape ends it as skipped", async () => {
     await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
     const { context, page, errors } = await desktopPage();
@@ -115,13 +126,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     backend.gateway.makeSubAccount("13900000631", "13900000632");
     await signInOverHttp(backend, "13900000631");
     const { context, page, errors } = await desktopPage();
-    await page.goto(backend.server.apiOrigin + "/");
-    await page.getByRole("button", { name: "账号" }).waitFor();
-    await page.evaluate(() => window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "seen" })));
-    await page.goto(backend.server.apiOrigin + "/");
-    await page.getByRole("button", { name: "账号" }).click();
-    await page.getByText("新手指引", { exact: true }).click();
-    await card(page).waitFor();
+    await startManualRun(page);
     for (const chapter of ["认识首页", "我的项目"]) {
       await expect.poll(() => card(page).textContent()).toContain(chapter);
       await page.getByRole("button", { name: "跳过本章" }).click();
@@ -169,13 +174,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
   test("every demonstration fills its panel on the tutorial canvas with media imported into the tutorial project", async () => {
     await signInOverHttp(backend, "13900000627");
     const { context, page, errors } = await desktopPage();
-    await page.goto(backend.server.apiOrigin + "/");
-    await page.getByRole("button", { name: "账号" }).waitFor();
-    await page.evaluate(() => window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "seen" })));
-    await page.goto(backend.server.apiOrigin + "/");
-    await page.getByRole("button", { name: "账号" }).click();
-    await page.getByText("新手指引", { exact: true }).click();
-    await card(page).waitFor();
+    await startManualRun(page);
     for (const chapter of ["认识首页", "我的项目", "账号与算力"]) {
       await expect.poll(() => card(page).textContent()).toContain(chapter);
       await page.getByRole("button", { name: "跳过本章" }).click();
