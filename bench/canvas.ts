@@ -3,7 +3,7 @@
 // empty canvas of the same page in the same run. Reports display-frame intervals and how many item
 // elements are mounted against the items in view.
 import fs from "node:fs";
-import { type Page } from "playwright-core";
+import { type CDPSession, type Page } from "playwright-core";
 import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
 
@@ -34,22 +34,23 @@ const PROFILE_FILE = process.env.BENCH_CANVAS_PROFILE;
 /** With BENCH_CANVAS_TRACE set as well, the browser's timeline trace of that zoom is written there instead. */
 const TRACE_FILE = process.env.BENCH_CANVAS_TRACE;
 
-async function profiled(page: Page, file: string, gesture: () => Promise<void>): Promise<void> {
+async function profiled(page: Page, file: string, gesture: () => Promise<number>): Promise<number> {
   if (TRACE_FILE) {
     // The browser's own timeline (style, layout, paint, raster per frame) beside the script profile.
     const browser = page.context().browser()!;
     await browser.startTracing(page, { path: TRACE_FILE, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
-    await gesture();
+    const steps = await gesture();
     await browser.stopTracing();
-    return;
+    return steps;
   }
   const session = await page.context().newCDPSession(page);
   await session.send("Profiler.enable");
   await session.send("Profiler.start");
-  await gesture();
+  const steps = await gesture();
   const { profile } = await session.send("Profiler.stop");
   fs.writeFileSync(file, JSON.stringify(profile));
   await session.detach();
+  return steps;
 }
 
 export function gridItems(count: number): SeedItem[] {
@@ -61,9 +62,17 @@ interface FrameStats {
   frames: number;
   medianMs: number;
   p95Ms: number;
+  /** The page's main-thread busy time per input step (wheel step or pointer move). */
+  mainThreadMsPerStep: number;
 }
 
-async function recordFrames(page: Page, gesture: () => Promise<void>): Promise<FrameStats> {
+/** The page's main-thread busy seconds since `Performance.enable` on `session` (the browser's own task accounting). */
+async function mainThreadSeconds(session: CDPSession): Promise<number> {
+  const { metrics } = await session.send("Performance.getMetrics");
+  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN;
+}
+
+async function recordFrames(page: Page, gesture: () => Promise<number>): Promise<FrameStats> {
   await page.evaluate(`(() => {
     window.__frames = [];
     window.__recording = true;
@@ -76,29 +85,39 @@ async function recordFrames(page: Page, gesture: () => Promise<void>): Promise<F
     };
     requestAnimationFrame(tick);
   })()`);
-  await gesture();
+  const session = await page.context().newCDPSession(page);
+  await session.send("Performance.enable");
+  const busyBefore = await mainThreadSeconds(session);
+  const steps = await gesture();
   const intervals = (await page.evaluate("(() => { window.__recording = false; return window.__frames.slice(1); })()")) as number[];
+  const busy = (await mainThreadSeconds(session)) - busyBefore;
+  await session.detach();
   intervals.sort((a, b) => a - b);
   const at = (p: number) => intervals[Math.min(intervals.length - 1, Math.floor(p * intervals.length))] ?? NaN;
-  return { frames: intervals.length, medianMs: at(0.5), p95Ms: at(0.95) };
+  return { frames: intervals.length, medianMs: at(0.5), p95Ms: at(0.95), mainThreadMsPerStep: (busy * 1000) / Math.max(1, steps) };
 }
 
-async function pan(page: Page): Promise<void> {
+/** Returns the number of pointer moves made. */
+async function pan(page: Page): Promise<number> {
   const started = Date.now();
   let x = 1200;
   let direction = -1;
+  let moves = 0;
   await page.mouse.move(x, 500);
   await page.mouse.down({ button: "middle" });
   while (Date.now() - started < GESTURE_MS) {
     x += direction * 12;
     if (x < 200 || x > 1300) direction = -direction;
     await page.mouse.move(x, 500 + direction * 20);
+    moves += 1;
     await page.waitForTimeout(8);
   }
   await page.mouse.up({ button: "middle" });
+  return moves;
 }
 
-async function zoom(page: Page): Promise<void> {
+/** Returns the number of wheel steps made. */
+async function zoom(page: Page): Promise<number> {
   const started = Date.now();
   let step = 0;
   await page.mouse.move(720, 450);
@@ -107,6 +126,7 @@ async function zoom(page: Page): Promise<void> {
     step += 1;
     await page.waitForTimeout(12);
   }
+  return step;
 }
 
 /** One target line: the figure beside its floor, the rule, and whether it was met. */
@@ -128,7 +148,7 @@ export async function itemsInView(page: Page): Promise<number> {
 const FRAME_P95_MS = 18;
 const MOUNTED_PER_VISIBLE = 3;
 
-const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps)`;
+const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps), main thread ${s.mainThreadMsPerStep.toFixed(1)} ms per step`;
 
 export async function runCanvasViewBenchmark(): Promise<void> {
   await withSignedInPage({ rootPrefix: "bench-canvas-", phone: "13900002222" }, async ({ server, origin, browser }) => {
@@ -161,6 +181,8 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       }
       console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan (${visibleAfterPan} in view), ${mounted} after the zoom (${visible} in view), of ${ITEMS}`);
       for (const [gesture, stats] of [["pan", panStats], ["zoom", zoomStats]] as const) {
+        // Busy time per step says what the frame intervals hide on a loaded machine (a frame is late by whole vsyncs).
+        console.log(`${gesture} main thread per step: ${stats.mainThreadMsPerStep.toFixed(1)} ms beside the empty canvas's ${floor[gesture].mainThreadMsPerStep.toFixed(1)} ms (${(stats.mainThreadMsPerStep / floor[gesture].mainThreadMsPerStep).toFixed(2)} ×)`);
         console.log(targetLine(`${gesture} frame p95 at ${ITEMS} items`, stats.p95Ms / floor[gesture].p95Ms, `beside the empty canvas's ${floor[gesture].p95Ms.toFixed(1)} ms; p95 ${stats.p95Ms.toFixed(1)} ms ≤ ${FRAME_P95_MS} ms`, stats.p95Ms <= FRAME_P95_MS));
       }
       const perVisible = Math.max(mountedAfterPan / Math.max(1, visibleAfterPan), mounted / Math.max(1, visible));

@@ -74,9 +74,11 @@ export function countJobStoreWrites(): JobStoreWriteCount {
     if (String(args[0]).includes("jobs.json.tmp-")) {
       writes += 1;
       const writeFile = handle.writeFile.bind(handle);
-      handle.writeFile = ((data: string | Uint8Array, options?: unknown) => {
-        bytes += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
-        return writeFile(data as never, options as never);
+      // The size is read back from the file: measuring the text here would put a scan of every
+      // saved jobs.json on the measured loop, which the floor does not pay.
+      handle.writeFile = (async (data: string | Uint8Array, options?: unknown) => {
+        await writeFile(data as never, options as never);
+        bytes += (await handle.stat()).size;
       }) as typeof handle.writeFile;
     }
     return handle;

@@ -115,9 +115,12 @@ export async function runMigrationEngineBenchmark(): Promise<void> {
     const floorBefore = performance.now() - preCopied;
     const quiesced = performance.now();
     const finalScan = await engine.scan(mappings, [], mappings, { reuseManifest: preScan });
+    const scanned = performance.now();
     await engine.reconcileAndVerify(preCopy!, finalScan, staging);
+    const reconciled = performance.now();
     await engine.verifySourceSnapshot(finalScan, mappings, [], mappings, { reuseManifestMetadata: true });
     const ended = performance.now();
+    console.log(`quiesced parts: final inventory ${(scanned - quiesced).toFixed(0)} ms, delta pass ${(reconciled - scanned).toFixed(0)} ms, source snapshot ${(ended - reconciled).toFixed(0)} ms`);
     const migration = preCopied - started + (ended - quiesced);
     const window = ended - quiesced;
 

@@ -28,6 +28,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   "video-replica-anchors": async () => (await import("./videoReplicaAnchors")).runVideoReplicaAnchorsBenchmark(),
   "video-replica-store": async () => (await import("./videoReplicaStore")).runVideoReplicaStoreBenchmark(),
   "video-replica-events": async () => (await import("./videoReplicaEvents")).runVideoReplicaEventsBenchmark(),
+  "video-replica-canvas-events": async () => (await import("./videoReplicaCanvasEvents")).runVideoReplicaCanvasEventsBenchmark(),
   "ai-video-jobs": async () => (await import("./aiVideoJobs")).runAiVideoJobsBenchmark(),
   "ai-video-panels": async () => (await import("./aiVideoPanels")).runAiVideoPanelsBenchmark(),
   "garment-jobs": async () => (await import("./garmentJobs")).runGarmentJobsBenchmark(),

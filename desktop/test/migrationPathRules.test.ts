@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   assertSourceInventoryCovered,
   inspectApprovedSource,
@@ -63,6 +63,22 @@ describe("approved sources", () => {
   test("a Windows refusal of the folder flush counts as done only under Windows rules", async () => {
     await syncDirectory(base);
     await expect(syncDirectory(path.join(base, "missing"), "linux")).rejects.toMatchObject({ code: "ENOENT" });
+  });
+  test.each([
+    ["win32", "EPERM", true],
+    ["win32", "EISDIR", true],
+    ["win32", "EIO", false],
+    ["linux", "EPERM", false],
+    ["darwin", "EACCES", false],
+  ] as const)("under %s a flush failing with %s counts as done: %s", async (platform, code, done) => {
+    const open = vi.spyOn(fs.promises, "open").mockRejectedValueOnce(Object.assign(new Error(code), { code }));
+    try {
+      const flushed = syncDirectory(base, platform);
+      if (done) await expect(flushed).resolves.toBeUndefined();
+      else await expect(flushed).rejects.toMatchObject({ code });
+    } finally {
+      open.mockRestore();
+    }
   });
 });
 

@@ -64,6 +64,15 @@ describe("inventory", () => {
     await expect(engine().scan(mappings())).rejects.toMatchObject({ code, message });
   });
 
+  test("duplicates beyond 512 in one scan fail; up to 512 are accepted", async () => {
+    const mappings = Array.from({ length: 33 }, (_, entry) => {
+      write(`e${entry}`, `${entry}`);
+      return { ...map(`e${entry}`), duplicateSourcePaths: Array.from({ length: 16 }, (_, copy) => write(`dup/e${entry}-${copy}`, `${entry}`)) };
+    });
+    await expect(engine().scan(mappings.slice(0, 32))).resolves.toMatchObject({ totalFiles: 32 });
+    await expect(engine().scan(mappings)).rejects.toMatchObject({ code: "VERIFY_FAILED", message: "Migration duplicate source metadata is invalid", relativePath: "e32" });
+  });
+
   test("case-colliding names in one folder fail on a case-sensitive disk", async () => {
     write("d/a.txt", "1");
     write("d/A.txt", "2");

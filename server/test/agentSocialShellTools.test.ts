@@ -1,4 +1,4 @@
-// Share-link downloads and the guarded shell command over POST /api/agent/chat in the real server
+// Share-link downloads, the guarded shell command and page reading over POST /api/agent/chat in the real server
 // process, against the simulated platforms, media host and gateway.
 import fs from "node:fs";
 import type { SimService } from "@quorbel/sim";
@@ -76,6 +76,25 @@ describe("the shell command over the chat route", () => {
     expect(fs.existsSync(marker)).toBe(false);
     const ran = await turn(server, { message: "看看 zsh 版本", session_id: "s-shell" }, { id: "call_sh_2", name: "bash_exec", args: { command: `print -r -- zsh-$ZSH_VERSION > ${marker}; cat ${marker}` } });
     expect(ran.ends.map((frame) => frame.data), ran.dump).toMatchObject([{ ok: true, result: { success: true, exitCode: 0, stdout: expect.stringMatching(/^zsh-5\./) } }]);
+  }, 120_000);
+});
+
+describe("reading a public page over the chat route", () => {
+  test("the model reads a page's visible text; a private address is refused", async () => {
+    const server = await simulated.startServer(undefined, env);
+    simulated.sim.control<MediaHostControl>("mediaHost").put("/pages/spring.html", {
+      body: Buffer.from("<html><head><style>p{color:red}</style><script>var secret = 1;</script></head><body><h1>春季新品</h1><p>棉麻衬衫&amp;长裙</p></body></html>"),
+      contentType: "text/html; charset=utf-8",
+    });
+    const before = simulated.gateway.models.requests.length;
+    const read = await turn(server, { message: "看看这个网页写了什么", session_id: "s-fetch" }, { id: "call_fetch_1", name: "web_fetch", args: { url: `${CDN}/pages/spring.html` } });
+    expect(read.ends.map((frame) => frame.data.ok), read.dump).toEqual([true]);
+    // What the model got back with the next request: the page's visible text, no script or style.
+    const answered = JSON.stringify(simulated.gateway.models.requests.slice(before + 1));
+    expect(answered).toContain("春季新品 棉麻衬衫&长裙");
+    expect(answered).not.toContain("secret");
+    const refused = await turn(server, { message: "再看看这个", session_id: "s-fetch" }, { id: "call_fetch_2", name: "web_fetch", args: { url: "http://127.0.0.1:9/admin" } });
+    expect(refused.ends.map((frame) => frame.data.ok), refused.dump).toEqual([false]);
   }, 120_000);
 });
 

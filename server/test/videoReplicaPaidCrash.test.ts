@@ -13,6 +13,7 @@ import { sha256File } from "../src/services/videoReplica/videoReplicaFingerprint
 import { useProcessSimulator } from "./helpers/processSimulator";
 import { killServerProcess, waitFor } from "./helpers/serverProcess";
 import { renderClip } from "./helpers/videoReplicaClips";
+import { replicaStartRequest } from "./helpers/videoReplicaRequests";
 
 const env = useProcessSimulator({ prefix: "vr-paid-crash-", phone: "13900000155", checkKeyReuse: true });
 
@@ -102,19 +103,17 @@ async function runUntilKilled(point: KillPoint, dataDir: string): Promise<string
   const started = await fetch(`${first.api}/video-replica/runs`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      projectId: "p1",
-      clientRequestId: "paid-crash",
-      referenceVideo: { url: "/api/projects-files/p1/sound.mp4" },
-      referenceImages: [{ url: "/api/projects-files/p1/person.png" }],
-      characterSource: "image",
-      backgroundSource: "image",
-      modelName: "seedance-2.5",
-      resolution: "720p",
-      aspectRatio: "16:9",
-      duration: 4,
-      keepOriginalAudio: true,
-    }),
+    body: JSON.stringify(
+      replicaStartRequest({
+        clientRequestId: "paid-crash",
+        referenceVideo: { url: "/api/projects-files/p1/sound.mp4" },
+        referenceImages: [{ url: "/api/projects-files/p1/person.png" }],
+        backgroundSource: "image",
+        modelName: "seedance-2.5",
+        duration: 4,
+        keepOriginalAudio: true,
+      }),
+    ),
   });
   if (started.status !== 202) throw new Error(`${point.name}: start answered ${started.status}`);
   const { runId } = (await started.json()) as { runId: string };

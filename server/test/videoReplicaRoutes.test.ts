@@ -84,6 +84,23 @@ describe("start and resolve", () => {
     expect(await resolve("projectId=p1&clientRequestId=c1")).toEqual({ status: 410, body: { runId: "vrr_r1", status: "failed", errorCode: "X_FAILED", errorMessage: "失败了" } });
   });
 
+  test("eleven starts posted at once: ten execute, the eleventh waits queued and takes the first free slot", async () => {
+    const started = await Promise.all(Array.from({ length: 11 }, (_, i) => post("/runs", replicaStartRequest({ clientRequestId: `many-${i}` })).then(answer)));
+    expect(started.map((response) => response.status)).toEqual(Array(11).fill(202));
+    const runIds = started.map((response) => response.body.runId as string);
+    expect(new Set(runIds).size).toBe(11);
+    await vi.waitFor(() => expect(pipeline.started).toHaveLength(10));
+    const [waiting] = runIds.filter((runId) => !pipeline.started.includes(runId));
+    expect(coordinator.activity()).toEqual({ executing: 10, queued: 1 });
+    expect((await answer(await fetch(`${base}/runs/${waiting}?projectId=p1`))).body).toMatchObject({ runId: waiting, status: "running" });
+
+    pipeline.finish(pipeline.started[0]!);
+    await vi.waitFor(() => expect(pipeline.started.at(-1)).toBe(waiting));
+    expect(coordinator.activity()).toEqual({ executing: 10, queued: 0 });
+    for (const runId of pipeline.started.slice(1)) pipeline.finish(runId);
+    await vi.waitFor(() => expect(coordinator.activity()).toEqual({ executing: 0, queued: 0 }));
+  });
+
   test("another failure of the start answers 500 with the route's text", async () => {
     vi.spyOn(coordinator, "start").mockRejectedValueOnce(new Error("disk full"));
     expect(await answer(await post("/runs", replicaStartRequest()))).toEqual({ status: 500, body: { error: "视频复刻任务暂时无法创建" } });

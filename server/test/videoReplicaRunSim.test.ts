@@ -5,9 +5,11 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { submitPreparedAiVideo } from "../src/services/jobs/aiVideo/aiVideoSteps";
 import { configureGenerationPorts, resetGenerationPorts } from "../src/services/jobs/ports";
 import { realGenerationPorts } from "../src/services/jobs/realPorts";
 import { sha256File } from "../src/services/videoReplica/videoReplicaFingerprints";
+import { createVideoReplicaMaskVideo } from "../src/services/videoReplica/videoReplicaMaskVideo";
 import { VideoReplicaMediaProcessor } from "../src/services/videoReplica/videoReplicaMedia";
 import { VideoReplicaPipeline } from "../src/services/videoReplica/videoReplicaPipeline";
 import { VideoReplicaRunService } from "../src/services/videoReplica/videoReplicaRun";
@@ -41,8 +43,16 @@ afterAll(async () => {
   await env.close();
 });
 
+interface PipelineOptions {
+  failStoryboard?: boolean;
+  /** The reference sound's extraction waits until its signal aborts; resolved once it started. */
+  stalledAudio?: { started: () => void; aborted: (reason: unknown) => void };
+  /** Submissions wait for this before they leave. */
+  beforeSubmit?: Promise<void>;
+}
+
 /** The pipeline a fresh server process builds over the data root. */
-function pipeline(options: { failStoryboard?: boolean } = {}) {
+function pipeline(options: PipelineOptions = {}) {
   const runService = new VideoReplicaRunService({ store: new VideoReplicaRunStore({ directory: path.join(dataDir, "video-replica-runs") }) });
   return new VideoReplicaPipeline({
     runService,
@@ -53,9 +63,30 @@ function pipeline(options: { failStoryboard?: boolean } = {}) {
         if (options.failStoryboard) throw new Error("分镜帧解码失败");
         return media.buildStoryboard(o);
       },
-      extractReferenceAudio: (o) => media.extractReferenceAudio(o),
+      extractReferenceAudio: (o) => {
+        const stalled = options.stalledAudio;
+        if (!stalled) return media.extractReferenceAudio(o);
+        stalled.started();
+        return new Promise((_resolve, reject) =>
+          o.signal?.addEventListener("abort", () => {
+            stalled.aborted(o.signal!.reason);
+            reject(o.signal!.reason);
+          }),
+        );
+      },
       muxReferenceAudio: (o) => media.muxReferenceAudio(o),
     },
+    createMaskVideo: (o) => createVideoReplicaMaskVideo(o, { workflow: env.workflow }),
+    ...(options.beforeSubmit
+      ? {
+          steps: {
+            submitAiVideo: async (...args: Parameters<typeof submitPreparedAiVideo>) => {
+              await options.beforeSubmit;
+              return submitPreparedAiVideo(...args);
+            },
+          },
+        }
+      : {}),
   });
 }
 
@@ -172,5 +203,51 @@ describe("a whole replica run", () => {
       expect(snapshot.finalVideoUrl?.endsWith("_original_audio.mp4")).toBe(outcome === "muxed");
       expect(fallback !== null).toBe(outcome === "mux fallback");
     }
+  }, 120_000);
+
+  test("a refused submission aborts the reference sound's extraction in flight and the run reports the refusal", async () => {
+    let audioStarted!: () => void;
+    const started = new Promise<void>((resolve) => (audioStarted = resolve));
+    let abortReason: unknown;
+    const runs = pipeline({ stalledAudio: { started: audioStarted, aborted: (reason) => (abortReason = reason) }, beforeSubmit: started });
+    const runId = await startRun(runs.runService);
+    env.gateway.queueFault("POST /generation/video", { kind: "status", status: 400, message: "视频参数不合法" });
+    const ended = await runs.execute(runId, new AbortController().signal).then(() => "done", (error: Error) => error.message);
+    expect(ended).toContain("视频参数不合法");
+    expect(abortReason).toBeDefined();
+    const snapshot = await runs.runService.requireSnapshot(runId);
+    expect(snapshot).toMatchObject({ status: "failed", error: { code: "VIDEO_REPLICA_STAGE_FAILED", message: expect.stringContaining("视频参数不合法") } });
+    expect(snapshot.stages.find((stage) => stage.stage === "submit_seedance")?.status).toBe("failed");
+    expect(snapshot.stages.find((stage) => stage.stage === "prepare_audio")?.status).not.toBe("succeeded");
+    expect(env.gateway.submissionsForKey(key(runId, 1))).toBe(0);
+  }, 120_000);
+
+  test("a refused upload under manual anchor review stops the run instead of falling back", async () => {
+    const runs = pipeline();
+    const runId = await startRun(runs.runService, { backgroundSource: "video", anchorReviewMode: "manual", keepOriginalAudio: false });
+    env.storage.scriptUploads({ kind: "status", status: 400 }, { kind: "status", status: 400 });
+    const ended = await runs.execute(runId, new AbortController().signal).then(() => "done", (error: Error) => error.message);
+    expect(ended).toMatch(/^无法完成锚点确认流程，已停止视频生成：/);
+    expect(ended).toContain("OSS 表单上传失败: HTTP 400");
+    // The coordinator records the failure; the run never switched to the fallback or went on.
+    const snapshot = await runs.runService.requireSnapshot(runId);
+    expect(snapshot.degradation).toBeUndefined();
+    expect(snapshot.stages.find((stage) => stage.stage === "compose_sources")?.status).toBe("pending");
+    expect(env.gateway.submissionsForKey(key(runId, 1))).toBe(0);
+  }, 120_000);
+
+  test("a mask run that was submitted and then failed to answer fails the run as uncertain and orders nothing more", async () => {
+    const runs = pipeline();
+    const runId = await startRun(runs.runService, { backgroundSource: "video", modelName: "seedance-2.0", keepOriginalAudio: false });
+    const workflows = env.gateway.workflowCreations();
+    env.gateway.scriptWorkflowRuns({ wrongTaskId: true });
+    const ended = await runs.execute(runId, new AbortController().signal).then(() => "done", (error: Error) => error.message);
+    expect(ended).toContain("响应 taskId 与请求不匹配");
+    const snapshot = await runs.runService.requireSnapshot(runId);
+    expect(snapshot).toMatchObject({ status: "failed", error: { code: "VIDEO_REPLICA_RUNNINGHUB_SUBMISSION_UNCERTAIN" } });
+    expect(snapshot.degradation).toBeUndefined();
+    await pipeline().execute(runId, new AbortController().signal);
+    expect(env.gateway.workflowCreations() - workflows).toBe(1);
+    expect(env.gateway.submissionsForKey(key(runId, 1))).toBe(0);
   }, 120_000);
 });

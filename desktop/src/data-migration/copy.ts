@@ -163,11 +163,13 @@ export async function walkCandidateFiles(context: CopyContext, root: string, lin
 export async function verifyManifest(context: CopyContext, manifest: MigrationManifest, root: string): Promise<{ ok: true }> {
   try {
     await verifyManifestRecord(context, manifest, root);
-    // Two entries are read at once, as in the copy.
+    // Two entries are read at once, as in the copy. Folders proven link-free are not read again in
+    // this pass: the walk of step 4 meets every link in the tree anyway.
+    const provenFolders = new Set<string>();
     await runPool(manifest.entries, async (entry) => {
       let ok = false;
       try {
-        const { destination, stat } = await inspectManifestDestinationFile(root, entry);
+        const { destination, stat } = await inspectManifestDestinationFile(root, entry, provenFolders);
         ok = stat.size === entry.size && (await sha256File(destination, context.fs)) === entry.sha256;
       } catch (error) {
         throw new Error(`Manifest entry mismatch: ${entry.relativePath}`, { cause: error });

@@ -14,9 +14,8 @@ import { cleanupSources, type CleanupSourcesOptions, type CleanupSourcesResult }
 
 export { DEFAULT_CONCURRENCY } from "./copy";
 export { copiedFileMode, sha256File } from "./file-ops";
-export { MANIFEST_FILE, MANIFEST_VERSION, OWNER_FILE, OWNER_VERSION } from "./manifest";
+export { MANIFEST_FILE, MANIFEST_VERSION, MAX_DUPLICATE_SOURCES_PER_ENTRY, MAX_DUPLICATE_SOURCES_TOTAL, OWNER_FILE, OWNER_VERSION } from "./manifest";
 export { migrationError } from "./path-rules";
-export { MAX_DUPLICATE_SOURCES_PER_ENTRY, MAX_DUPLICATE_SOURCES_TOTAL } from "./scan";
 export type { CommitVerificationPolicy } from "./commit-checks";
 export type { ProgressListener, StorageMigrationProgressRecord } from "./copy";
 export type { MigrationFileSystem } from "./file-ops";

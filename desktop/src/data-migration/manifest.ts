@@ -9,8 +9,11 @@ import { errorCode, hostFileSystem, sha256File, type MigrationFileSystem } from 
 import {
   assertSourceInventoryCovered,
   collationCompare,
+  HEX_DIGEST,
   inspectWinnerDirectory,
   isAbsolutePath,
+  isPointerNamed,
+  isWholeSize,
   migrationError,
   normalizeRelativePath,
   pathIsAuthorized,
@@ -29,8 +32,8 @@ export const DUPLICATE_PATHS_MANIFEST_VERSION = 3;
 export const DISCARDED_ENTRIES_MANIFEST_VERSION = 4;
 export const MANIFEST_VERSION = DISCARDED_ENTRIES_MANIFEST_VERSION;
 export const SUPPORTED_MANIFEST_VERSIONS: readonly number[] = Object.freeze([1, 2, 3, 4]);
-const MAX_DUPLICATES_PER_ENTRY = 16;
-const MAX_DUPLICATES_TOTAL = 512;
+export const MAX_DUPLICATE_SOURCES_PER_ENTRY = 16;
+export const MAX_DUPLICATE_SOURCES_TOTAL = 512;
 
 export interface ManifestEntry {
   relativePath: string;
@@ -164,9 +167,6 @@ export interface LoadManifestOptions {
   skipSourceInventoryCoverage?: boolean;
 }
 
-const isWholeSize = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= Number.MAX_SAFE_INTEGER;
-const HEX64 = /^[a-fA-F0-9]{64}$/;
-const pointerNamed = (source: string) => path.basename(source).toLowerCase().startsWith("data-location.json");
 
 /** Reads a stored manifest and proves it: owner, header, every named source re-hashed, the byte total, the inventory. */
 export async function loadManifest(
@@ -225,14 +225,14 @@ export async function loadManifest(
   const entryKeys = new Set<string>();
   for (const raw of stored.entries as Record<string, unknown>[]) {
     const relativePath = normalizeRelativePath(raw?.relativePath);
-    if (entryKeys.has(relativePath.toLowerCase()) || !isWholeSize(raw.size) || typeof raw.sha256 !== "string" || !HEX64.test(raw.sha256)) throw fail("Migration manifest entry is invalid", relativePath);
+    if (entryKeys.has(relativePath.toLowerCase()) || !isWholeSize(raw.size) || typeof raw.sha256 !== "string" || !HEX_DIGEST.test(raw.sha256)) throw fail("Migration manifest entry is invalid", relativePath);
     entryKeys.add(relativePath.toLowerCase());
     computedTotal += raw.size;
     const entry = { ...raw, relativePath, size: raw.size, sha256: raw.sha256 };
     let sourcePath: string;
     if (version >= 2) {
       const source = raw.sourcePath;
-      if (!isAbsolutePath(source) || used.has(pathKey(source)) || pointerNamed(source) || (mappings.length > 0 && !pathIsAuthorized(source, mappings))) throw fail("Migration source path is invalid", relativePath);
+      if (!isAbsolutePath(source) || used.has(pathKey(source)) || isPointerNamed(source) || (mappings.length > 0 && !pathIsAuthorized(source, mappings))) throw fail("Migration source path is invalid", relativePath);
       sourcePath = path.resolve(source);
     } else {
       const candidates = mappings.filter((mapping) => mapping.relativeTarget === relativePath || mapping.relativeTarget === "." || relativePath.startsWith(`${mapping.relativeTarget}/`));
@@ -247,9 +247,9 @@ export async function loadManifest(
     const duplicates: string[] = [];
     if (version >= 3 && raw.duplicateSourcePaths !== undefined) {
       const listed = raw.duplicateSourcePaths;
-      if (!isList(listed) || listed.length > MAX_DUPLICATES_PER_ENTRY || duplicatesAccepted + listed.length > MAX_DUPLICATES_TOTAL) throw fail("Migration duplicate source metadata is invalid", relativePath);
+      if (!isList(listed) || listed.length > MAX_DUPLICATE_SOURCES_PER_ENTRY || duplicatesAccepted + listed.length > MAX_DUPLICATE_SOURCES_TOTAL) throw fail("Migration duplicate source metadata is invalid", relativePath);
       for (const duplicate of listed as unknown[]) {
-        if (!isAbsolutePath(duplicate) || used.has(pathKey(duplicate)) || pointerNamed(duplicate) || !pathIsAuthorized(duplicate, mappings)) throw fail("Migration duplicate source path is invalid", relativePath);
+        if (!isAbsolutePath(duplicate) || used.has(pathKey(duplicate)) || isPointerNamed(duplicate) || !pathIsAuthorized(duplicate, mappings)) throw fail("Migration duplicate source path is invalid", relativePath);
         const resolved = path.resolve(duplicate);
         await verifyCanonicalSource(resolved, entry, relativePath, ["Migration duplicate source could not be verified", "Migration duplicate source failed verification"]);
         used.add(pathKey(resolved));
@@ -312,11 +312,11 @@ export async function loadManifest(
         }
         evidence = true;
       }
-      if (discardedKeys.has(relativePath.toLowerCase()) || !isAbsolutePath(raw.sourcePath) || !isWholeSize(raw.size) || typeof raw.sha256 !== "string" || !HEX64.test(raw.sha256) || !targetIsWithin(winnerRelativePath, relativePath) || !evidence) {
+      if (discardedKeys.has(relativePath.toLowerCase()) || !isAbsolutePath(raw.sourcePath) || !isWholeSize(raw.size) || typeof raw.sha256 !== "string" || !HEX_DIGEST.test(raw.sha256) || !targetIsWithin(winnerRelativePath, relativePath) || !evidence) {
         throw fail("Migration discarded source entry is invalid", relativePath);
       }
       const source = path.resolve(raw.sourcePath);
-      if (used.has(pathKey(source)) || pointerNamed(source) || !pathIsAuthorized(source, mappings)) throw fail("Migration discarded source path is invalid", relativePath);
+      if (used.has(pathKey(source)) || isPointerNamed(source) || !pathIsAuthorized(source, mappings)) throw fail("Migration discarded source path is invalid", relativePath);
       const present = await verifyCanonicalSource(source, { size: raw.size, sha256: raw.sha256 }, relativePath, ["Migration discarded source could not be verified", "Migration discarded source failed verification"]);
       if (winner?.missing && present) throw fail("Migration discarded winner directory disappeared", winnerRelativePath);
       used.add(pathKey(source));

@@ -27,6 +27,13 @@ export function scanSourceChanged(relativePath?: string, cause?: unknown): Migra
 
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
+/** The data-root pointer, its backup and their temporary files: never a migration source. */
+export const isPointerNamed = (source: string) => path.basename(source).toLowerCase().startsWith("data-location.json");
+/** A byte count the manifest can hold. */
+export const isWholeSize = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= Number.MAX_SAFE_INTEGER;
+/** 64 hexadecimal digits of either case (a stored upper-case digest then never verifies). */
+export const HEX_DIGEST = /^[a-fA-F0-9]{64}$/;
+
 export function normalizeRelativePath(value: unknown): string {
   const text = (value === undefined || value === null || value === false || value === 0 ? "" : String(value)).replace(/\\/g, "/").replace(/^\.\//, "");
   if (text === "" || text.startsWith("/") || text === ".." || text.startsWith("../") || text.includes("/../")) throw migrationError("TARGET_UNSAFE", "Migration target path is unsafe", text || undefined);
@@ -61,23 +68,29 @@ export function mappedTargetForSource(mapping: { sourcePath: string; relativeTar
   return below === "" ? target : [target, ...below.split(path.sep)].join("/");
 }
 
-/** Proves that no component between the longest containing approved root and the candidate is a link. */
-export async function inspectApprovedSource(candidate: string, approvedRoots: readonly string[]): Promise<{ candidate: string; root: string; stat: fs.Stats }> {
+/**
+ * Proves that no component between the longest containing approved root and the candidate is a link.
+ * `provenFolders` lets one pass over many files skip folders it already proved (only for a pass that
+ * walks the whole tree for links afterwards).
+ */
+export async function inspectApprovedSource(candidate: string, approvedRoots: readonly string[], provenFolders?: Set<string>): Promise<{ candidate: string; root: string; stat: fs.Stats }> {
   const absolute = path.resolve(candidate);
   const root = approvedRoots
     .map((entry) => path.resolve(entry))
     .filter((entry) => isInside(entry, absolute))
     .reduce<string | null>((longest, entry) => (longest === null || entry.length > longest.length ? entry : longest), null);
   if (root === null) throw new Error("Cleanup boundary violation");
-  let current = root;
-  let stat = await fs.promises.lstat(current);
-  if (stat.isSymbolicLink()) throw new Error("Cleanup source ancestor is unsafe");
-  for (const part of path.relative(root, absolute).split(path.sep).filter(Boolean)) {
-    current = path.join(current, part);
+  const components = [root];
+  for (const part of path.relative(root, absolute).split(path.sep).filter(Boolean)) components.push(path.join(components.at(-1)!, part));
+  let stat: fs.Stats | undefined;
+  for (const [index, current] of components.entries()) {
+    const last = index === components.length - 1;
+    if (!last && provenFolders?.has(current)) continue;
     stat = await fs.promises.lstat(current);
     if (stat.isSymbolicLink()) throw new Error("Cleanup source ancestor is unsafe");
+    if (!last && stat.isDirectory()) provenFolders?.add(current);
   }
-  return { candidate: absolute, root, stat };
+  return { candidate: absolute, root, stat: stat! };
 }
 
 export async function syncDirectory(folder: string, platform: NodeJS.Platform = process.platform): Promise<void> {
@@ -262,9 +275,9 @@ export async function verifyRequiredTargetDirectories(manifest: ManifestShape, d
   for (const directory of requiredTargetDirectories(manifest)) await inspectWinnerDestinationDirectory(dataRoot, directory);
 }
 
-export async function inspectManifestDestinationFile(dataRoot: string, entry: { relativePath: string }): Promise<{ destination: string; stat: fs.Stats }> {
+export async function inspectManifestDestinationFile(dataRoot: string, entry: { relativePath: string }, provenFolders?: Set<string>): Promise<{ destination: string; stat: fs.Stats }> {
   const destination = underRoot(dataRoot, entry.relativePath);
-  const { stat } = await inspectApprovedSource(destination, [path.resolve(dataRoot)]);
+  const { stat } = await inspectApprovedSource(destination, [path.resolve(dataRoot)], provenFolders);
   if (!stat.isFile() || stat.isSymbolicLink()) throw new Error(`Migration destination is unsafe: ${entry.relativePath}`);
   return { destination, stat };
 }

@@ -3,16 +3,11 @@
 // a tolerant scan (the server still writing) defers what changes under it, a strict one fails.
 import path from "node:path";
 import type { Stats } from "node:fs";
-import type { DiscardedEntry, ManifestEntry, MigrationManifest } from "./manifest";
+import { MAX_DUPLICATE_SOURCES_PER_ENTRY, MAX_DUPLICATE_SOURCES_TOTAL, type DiscardedEntry, type ManifestEntry, type MigrationManifest } from "./manifest";
 import { errorCode, hostFileSystem, sha256File, type MigrationFileSystem } from "./file-ops";
-import { assertSourceInventoryCovered, collationCompare, inspectWinnerDirectory, isAbsolutePath, isInside, migrationError, normalizeRelativePath, pathKey, scanSourceChanged, targetIsWithin } from "./path-rules";
+import { assertSourceInventoryCovered, collationCompare, HEX_DIGEST, inspectWinnerDirectory, isAbsolutePath, isInside, isPointerNamed, isWholeSize, migrationError, normalizeRelativePath, pathKey, scanSourceChanged, targetIsWithin } from "./path-rules";
 
-export const MAX_DUPLICATE_SOURCES_PER_ENTRY = 16;
-export const MAX_DUPLICATE_SOURCES_TOTAL = 512;
-const MAX_SAFE_SIZE = Number.MAX_SAFE_INTEGER;
-const POINTER_NAME = "data-location.json";
 const SHA256 = /^[a-f0-9]{64}$/;
-const SHA256_ANY_CASE = /^[a-fA-F0-9]{64}$/;
 
 export interface ScanSourceMapping {
   sourcePath: string;
@@ -66,7 +61,6 @@ export interface ScannedManifest extends MigrationManifest {
 }
 
 const hasSnapshot = (mapping: { expectedSourceSize?: unknown; expectedSourceSha256?: unknown }) => mapping.expectedSourceSize !== undefined || mapping.expectedSourceSha256 !== undefined;
-const pointerNamed = (source: string) => path.basename(source).toLowerCase().startsWith(POINTER_NAME);
 
 export function attemptCount(maxEntryRetries: unknown): number {
   const whole = typeof maxEntryRetries === "number" && Number.isFinite(maxEntryRetries) ? Math.trunc(maxEntryRetries) : 0;
@@ -80,7 +74,7 @@ function sameScanFileSnapshot(before: Stats, after: Stats): boolean {
 function assertExpectedSourceSnapshot(mapping: ScanSourceMapping | CleanupOnlyMapping, size: number, sha256: string, relativePath: string): void {
   if (!hasSnapshot(mapping)) return;
   const expectedSize = mapping.expectedSourceSize;
-  const valid = Number.isInteger(expectedSize) && (expectedSize as number) >= 0 && (expectedSize as number) <= MAX_SAFE_SIZE && typeof mapping.expectedSourceSha256 === "string" && SHA256.test(mapping.expectedSourceSha256);
+  const valid = isWholeSize(expectedSize) && typeof mapping.expectedSourceSha256 === "string" && SHA256.test(mapping.expectedSourceSha256);
   if (!valid || expectedSize !== size || mapping.expectedSourceSha256 !== sha256) throw migrationError("VERIFY_FAILED", "Migration source no longer matches the planner snapshot", relativePath);
 }
 
@@ -153,8 +147,8 @@ export async function scanSources(
     }
   }
 
-  async function hashOnce(source: string, relativePath: string, mapping: ScanSourceMapping | null): Promise<{ stat: Stats; sha256: string }> {
-    const before = await fs.lstat(source);
+  async function hashOnce(source: string, relativePath: string, mapping: ScanSourceMapping | null, justRead?: Stats): Promise<{ stat: Stats; sha256: string }> {
+    const before = justRead ?? (await fs.lstat(source));
     if (before.isSymbolicLink()) throw migrationError("TARGET_UNSAFE", "Migration sources cannot contain symbolic links", relativePath);
     if (!before.isFile()) throw migrationError("TARGET_UNSAFE", "Migration source contains a non-regular file", relativePath);
     const reused = reuse.get(relativePath.toLowerCase());
@@ -169,7 +163,7 @@ export async function scanSources(
       reused.mtimeMs === before.mtimeMs &&
       reused.ctimeMs === before.ctimeMs &&
       typeof reused.sha256 === "string" &&
-      SHA256_ANY_CASE.test(reused.sha256);
+      HEX_DIGEST.test(reused.sha256);
     const sha256 = reusable ? reused.sha256 : await sha256File(source, fs);
     let after: Stats;
     try {
@@ -182,7 +176,8 @@ export async function scanSources(
     return { stat: after, sha256 };
   }
 
-  async function addFile(source: string, relativeTarget: string, mapping: ScanSourceMapping | null): Promise<void> {
+  /** `justRead` is the status the caller read an instant ago; it serves as the first attempt's "before". */
+  async function addFile(source: string, relativeTarget: string, mapping: ScanSourceMapping | null, justRead?: Stats): Promise<void> {
     const relativePath = normalizeRelativePath(relativeTarget);
     const key = relativePath.toLowerCase();
     if (fileTargets.has(key) || directoryTargets.has(key)) throw migrationError("TARGET_CONFLICT", "Several sources map to the same migration target", relativePath);
@@ -194,7 +189,7 @@ export async function scanSources(
     let read: { stat: Stats; sha256: string } | null = null;
     for (let attempt = 1; read === null; attempt += 1) {
       try {
-        read = await hashOnce(absolute, relativePath, mapping);
+        read = await hashOnce(absolute, relativePath, mapping, attempt === 1 ? justRead : undefined);
       } catch (error) {
         const unstable = errorCode(error) === "ENOENT" || (error as { scanSourceChanged?: unknown }).scanSourceChanged === true;
         if (deferrable && unstable) {
@@ -216,7 +211,7 @@ export async function scanSources(
       }
       const seen = new Set([pathKey(absolute)]);
       for (const duplicate of duplicates) {
-        if (!isAbsolutePath(duplicate) || seen.has(pathKey(duplicate)) || usedSources.has(pathKey(duplicate)) || pointerNamed(duplicate)) {
+        if (!isAbsolutePath(duplicate) || seen.has(pathKey(duplicate)) || usedSources.has(pathKey(duplicate)) || isPointerNamed(duplicate)) {
           throw migrationError("VERIFY_FAILED", "Migration duplicate source path is invalid", relativePath);
         }
         seen.add(pathKey(duplicate));
@@ -284,7 +279,7 @@ export async function scanSources(
       }
       if (childStat.isSymbolicLink()) throw migrationError("TARGET_UNSAFE", "Migration sources cannot contain symbolic links", normalizeRelativePath(childTarget));
       if (childStat.isDirectory()) await walkDirectory(child, childTarget);
-      else if (childStat.isFile()) await addFile(child, childTarget, null);
+      else if (childStat.isFile()) await addFile(child, childTarget, null, childStat);
       else throw migrationError("TARGET_UNSAFE", "Migration source contains a non-regular file", normalizeRelativePath(childTarget));
     }
   }
@@ -311,7 +306,7 @@ export async function scanSources(
       }
     } else if (stat.isFile()) {
       if (mapping.sourceKind !== undefined && mapping.sourceKind !== "file") throw migrationError("TARGET_UNSAFE", "Migration source kind does not match its file", relativePath);
-      await addFile(source, relativePath, mapping);
+      await addFile(source, relativePath, mapping, stat);
     } else {
       throw migrationError("TARGET_UNSAFE", "Migration source contains a non-regular file", relativePath);
     }
@@ -350,7 +345,7 @@ export async function scanSources(
       continue;
     }
     if (mapping.sourceKind !== undefined && mapping.sourceKind !== "file") throw migrationError("TARGET_UNSAFE", "Cleanup-only source kind is invalid", relativePath);
-    if (usedSources.has(pathKey(source)) || pointerNamed(source)) throw migrationError("TARGET_CONFLICT", "Cleanup-only source is reused or unsafe", relativePath);
+    if (usedSources.has(pathKey(source)) || isPointerNamed(source)) throw migrationError("TARGET_CONFLICT", "Cleanup-only source is reused or unsafe", relativePath);
     let stat: Stats;
     try {
       stat = await fs.lstat(source);

@@ -8,7 +8,7 @@ import type { StorageCleanupResult } from "../storage-cleanup-worker-core";
 import { verifyManifestRecord, type CopyContext } from "./copy";
 import { errorCode } from "./file-ops";
 import type { DiscardedEntry, ManifestEntry, MigrationManifest } from "./manifest";
-import { assertSourceInventoryCovered, inspectApprovedSource, inspectWinnerDirectory, isAbsolutePath, isInside, migrationError, pathIsAuthorized, pathKey } from "./path-rules";
+import { assertSourceInventoryCovered, inspectApprovedSource, inspectWinnerDirectory, isAbsolutePath, isInside, isPointerNamed, migrationError, pathIsAuthorized, pathKey } from "./path-rules";
 
 export interface RetainedEntry {
   relativePath: string;
@@ -35,10 +35,8 @@ interface Candidate {
   winner?: { sourcePath: string; missing: boolean };
 }
 
-const POINTER_NAME = "data-location.json";
-
 function assertCleanupBoundary(candidate: Candidate): void {
-  if (path.basename(candidate.sourcePath).toLowerCase().startsWith(POINTER_NAME)) throw new Error(`Cleanup boundary violation: ${candidate.relativePath}`);
+  if (isPointerNamed(candidate.sourcePath)) throw new Error(`Cleanup boundary violation: ${candidate.relativePath}`);
 }
 
 function validateExecutorResult(result: StorageCleanupResult | undefined, allowed: readonly string[]): StorageCleanupResult {

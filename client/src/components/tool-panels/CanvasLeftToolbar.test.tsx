@@ -16,7 +16,7 @@ describe("tool bar", () => {
   test("groups in menu order, each with only the tools whose panels are built", () => {
     renderToolbar();
     expect(screen.getAllByRole("group").map((g) => g.getAttribute("aria-label"))).toEqual(["AI换衣", "图生图", "文生图", "详情页制作", "AI视频"]);
-    expect(groupTools("AI视频")).toEqual(["视频生成"]);
+    expect(groupTools("AI视频")).toEqual(["视频生成", "视频复刻"]);
     expect(groupTools("文生图")).toEqual(["文生图"]);
     expect(groupTools("图生图")).toEqual(["自由创作", "智能创作"]);
   });
@@ -32,8 +32,9 @@ describe("tool bar", () => {
   });
 
   test.each([
-    { stage: "root", expected: { 参考风格换衣: "12", 文生图: "3", 视频生成: "51" } },
+    { stage: "root", expected: { 参考风格换衣: "12", 文生图: "3", 视频生成: "51", 视频复刻: "52" } },
     { stage: "ai-clothes", expected: { 参考风格换衣: "2", 文生图: "", 视频生成: "" } },
+    { stage: "ai-video", expected: { 视频生成: "1", 视频复刻: "2" } },
     { stage: null, expected: { 参考风格换衣: "", 文生图: "", 视频生成: "" } },
   ])("launcher keys shown at stage $stage", ({ stage, expected }) => {
     renderToolbar({ shortcutHintStage: stage });

@@ -1,6 +1,6 @@
 // The canvas's tool bar: the selection tool and the tool groups of the menu, each listing the tools
 // of its submenu whose panels this build has; a group with none of them is left out.
-import { Clapperboard, Copy, FileImage, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles, type LucideIcon } from "lucide-react";
+import { Clapperboard, Copy, FileImage, Film, Images, MousePointer2, Palette, PersonStanding, Shirt, Type, UserRound, Users, WandSparkles, type LucideIcon } from "lucide-react";
 import { findShortcutToolGroup } from "../canvas/view/keyboard/shortcutCatalogue";
 import { isToolGroupActive, TOOLBAR_DEFAULT_TOOL_TYPES, TOOLBAR_SUBMENUS, TOOLBAR_TOOL_GROUPS, type ToolbarToolGroup } from "../canvas/view/keyboard/toolbarMenu";
 import { isBuiltToolType, toolTypeOf } from "./toolTypes";
@@ -32,6 +32,7 @@ const TOOL_ICONS: Record<string, LucideIcon> = {
   "pose-split": PersonStanding,
   "detail-page": FileImage,
   "image-replica": Copy,
+  "ai-video-replica": Film,
 };
 
 export interface ToolbarEntry {

@@ -56,9 +56,9 @@ describe("tool panel host", () => {
     expect([level(lifted, "custom-scene__1"), level(lifted, "custom-scene__2")]).toEqual(["990", "1000"]);
   });
 
-  test("the renderer draws nothing for a tool type whose panel is not built, or without its props group", () => {
+  test("the renderer draws nothing for an unknown tool type, or without its props group", () => {
     expect(render(<ToolPanelRenderer tool="clothes-model-pro" props={{ groupExecution: null }} />).container.innerHTML).toBe("");
     expect(render(<ToolPanelRenderer tool="image-generate__1" props={{ groupExecution: null }} />).container.innerHTML).toBe("");
-    expect(render(<ToolPanelRenderer tool="ai-video-replica__2" props={{ groupExecution: null, aiVideoReplica: {} }} />).container.innerHTML).toBe("");
+    expect(render(<ToolPanelRenderer tool="ai-video-replica__2" props={{ groupExecution: null }} />).container.innerHTML).toBe("");
   });
 });

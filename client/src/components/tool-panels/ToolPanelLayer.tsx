@@ -24,6 +24,8 @@ import { useSmartGenerationTool } from "./smart-generation/useSmartGenerationToo
 import { useClothesTool } from "./clothes/useClothesTool";
 import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
+import { useVideoReplicaTool } from "./video-replica/useVideoReplicaTool";
+import type { VideoReplicaRunInput } from "../canvas/canvas-area/panels/videoReplicaRuns";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
 import { applyAiVideoBoxPlan } from "./batchDeletion";
@@ -105,6 +107,10 @@ export interface ToolPanelLayerProps {
   panelOperationsRef?: { current: ToolPanelOperations | null };
   /** Stops the runs of the video replica panels among removed instances; never blocks the removal. */
   stopVideoReplicaInstances?: (instanceIds: readonly string[]) => Promise<void>;
+  /** Starts a run of a video replica panel shown for the given project; rejects with the reason of a refusal. */
+  submitVideoReplica?: (panelProjectId: string | null, instanceId: string, input: VideoReplicaRunInput) => Promise<unknown>;
+  /** The newest start request per video replica panel, for a panel restored without its form. */
+  videoReplicaLatestRequests?: Readonly<Record<string, unknown>>;
   /** The canvas area's output road, which every panel run reports its outputs through. */
   outputStatus: GeneratedOutputStatus;
   /** The canvas area's running-task trackers, shared with the image tools. */
@@ -298,6 +304,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   });
   const imageReplicaStore = imageReplica.store;
   const removeImageReplicaInstances = imageReplicaStore.removeInstances;
+  const resolution = props.imageResolution ?? "2K";
+  const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
+  const videoReplica = useVideoReplicaTool({
+    projectId,
+    submit: props.submitVideoReplica,
+    latestRequestByInstance: props.videoReplicaLatestRequests,
+    imageModel: props.imageModel,
+    imageResolution: props.imageResolution,
+    cost,
+  });
+  const videoReplicaStore = videoReplica.store;
   const removeClothesInstances = clothesStore.removeComfyClothesInstances;
   // Uploads into the free-creation and smart-generation areas (file pickers, file drops, canvas drops, pastes).
   const uploads = useToolPanelUploads({
@@ -331,10 +348,11 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       removeSmartGenerationInstances(ids);
       removeClothesInstances(ids);
       removeImageReplicaInstances(ids);
+      videoReplicaStore.removeInstances(ids);
       // The canvas's one detail-page form goes with its panel.
       if (ids.some((id) => toolTypeOf(id) === "detail-page")) resetDetailPageState();
     },
-    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, resetDetailPageState],
+    [customSceneRemove, removeSmartGenerationInstances, removeClothesInstances, removeImageReplicaInstances, videoReplicaStore, resetDetailPageState],
   );
 
   // The guided tour writes its sample inputs through the panels' own stores.
@@ -398,6 +416,9 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       serializeImageReplicaStates: imageReplicaStore.serialize,
       restoreImageReplicaStates: imageReplicaStore.restore,
       imageReplicaStates: imageReplicaStore.states,
+      serializeVideoReplicaStates: videoReplica.serialize,
+      restoreVideoReplicaStates: videoReplica.restore,
+      videoReplicaStates: videoReplica.states,
     }),
     [
       imageGenerate.serializeImageGenerateStates, imageGenerate.restoreImageGenerateStates, imageGenerate.states,
@@ -407,6 +428,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       clothesStore.serializeComfyClothesStates, clothesStore.restoreComfyClothesStates, clothesStore.comfyClothesStates,
       detailPageStore.serializeDetailPageState, detailPageStore.restoreDetailPageState, detailPage.state,
       imageReplicaStore.serialize, imageReplicaStore.restore, imageReplicaStore.states,
+      videoReplica.serialize, videoReplica.restore, videoReplica.states,
     ],
   );
   useSubToolStatePersistence({
@@ -525,6 +547,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     getSmartGenerationState: smartGeneration.getState as unknown as SnapshotGetters["getSmartGenerationState"],
     getComfyClothesState: (i) => clothesStore.getComfyClothesState(i) as unknown as Record<string, unknown>,
     getImageReplicaState: (i) => imageReplicaStore.getState(i) as unknown as Record<string, unknown>,
+    getVideoReplicaState: (i) => videoReplicaStore.getState(i) as unknown as Record<string, unknown>,
   };
   const snapshotSetters = useRef<SnapshotSetters>({});
   snapshotSetters.current = {
@@ -532,6 +555,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     updateSmartGenerationState: smartGeneration.replaceState as unknown as SnapshotSetters["updateSmartGenerationState"],
     updateComfyClothesState: (i, state) => clothesStore.updateComfyClothesState(i, state as never),
     updateImageReplicaState: (i, state) => imageReplicaStore.updateState(i, state as never),
+    updateVideoReplicaState: (i, state) => videoReplicaStore.updateState(i, state as never),
   };
   const [instructionControls] = useState(createInstructionControlsRegistry);
   const clipboard = useToolPanelClipboard({
@@ -571,8 +595,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     latest.current.setSelectedToolIds(new Set([id]));
   }, []);
 
-  const resolution = props.imageResolution ?? "2K";
-  const cost = useCostHintState({ imageModel: props.imageModel, imageResolution: resolution, imageSettingsReady: props.imageSettingsReady, imageSettingsSaving: props.imageSettingsSaving });
   const { handleExecuteImageGenerate: execute } = useImageGenerateExecution({
     getImageGenerateState: imageGenerate.getImageGenerateState,
     addGeneratingImagesToCanvas: placeholders.addGeneratingImagesToCanvas,
@@ -628,6 +650,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     if (type === "custom-scene") return customSceneStore.getCustomSceneState(id).imageGroups.some((g) => g.some(Boolean));
     if (type === "detail-page") return detailPage.state.detailPageProductImages.length > 0 || !!detailPage.state.detailPageStyleImage;
     if (type === "image-replica") return imageReplica.hasResources(id);
+    if (type === "ai-video-replica") return videoReplica.hasResources(id);
     if (type === "smart-generation") {
       const s = smartGeneration.getState(id);
       return s.productImageGroups.some((g) => g.some(Boolean)) || s.referenceImageGroups.some((r) => !!(r.personImage || r.poseImage || r.sceneImage));
@@ -642,6 +665,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
     else if (type === "custom-scene") customSceneStore.handleClearCustomSceneProduct(id);
     else if (type === "detail-page") detailPageStore.clearDetailPageProductImages();
     else if (type === "image-replica") imageReplica.clear(id);
+    else if (type === "ai-video-replica") videoReplica.clear(id);
     else if (type === "smart-generation") {
       const s = smartGeneration.getState(id);
       smartGeneration.updateState(id, { productImageGroups: s.productImageGroups.map(() => []), referenceImageGroups: s.referenceImageGroups.map(() => ({ personImage: null, poseImage: null, sceneImage: null })) });
@@ -764,6 +788,17 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
         endUploadAreaDrag: uploads.dragState.endUploadAreaDrag,
       };
     },
+    aiVideoReplica: (id, boxes) => ({
+      ...videoReplica.panelGroup(id),
+      selectedUploadBoxes: boxes,
+      activeUploadProximityInstanceId: uploads.dragState.activeUploadProximityInstanceId,
+      isUploadAreaDragOver: uploads.dragState.isUploadAreaDragOver,
+      draggingCanvasImage: props.canvasDrag?.draggingCanvasImage ?? null,
+      draggingElementType: props.canvasDrag?.draggingElementType ?? null,
+      handleDragOver: uploads.dragState.handleDragOver,
+      handleUploadAreaDragEnter: uploads.dragState.handleUploadAreaDragEnter,
+      handleUploadAreaDragLeave: uploads.dragState.handleUploadAreaDragLeave,
+    }),
   };
   const renderPanel = (id: string) => <ToolPanelRenderer tool={id} props={buildToolPanelProps(id, panelSources)} />;
 

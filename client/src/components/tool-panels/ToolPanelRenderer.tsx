@@ -11,6 +11,7 @@ import { FixedFaceBgPanel, FixedFaceBgPosePanel, PoseSplitPanel } from "./clothe
 import { StyleReferencePanel } from "./clothes/StyleReferencePanel";
 import { DetailPagePanel } from "./detail-page/DetailPagePanel";
 import { ImageReplicaPanel } from "./image-replica/ImageReplicaPanel";
+import { AiVideoReplicaPanel } from "./video-replica/AiVideoReplicaPanel";
 import { ExecutionGroupContext } from "./ExecutionGroup";
 import { toolPanelBundleOf, type ToolPanelBundleName, type ToolPanelProps } from "./buildToolPanelProps";
 
@@ -29,6 +30,7 @@ const PANELS: Readonly<Partial<Record<ToolPanelBundleName, PanelComponent>>> = {
   detailPage: as(DetailPagePanel),
   imageReplica: as(ImageReplicaPanel),
   aiVideo: as(AiVideoPanel),
+  aiVideoReplica: as(AiVideoReplicaPanel),
 };
 
 export function ToolPanelRenderer({ tool, props }: { tool: string; props: ToolPanelProps }) {

@@ -7,6 +7,17 @@ import { normalizePromptMediaIds, reducePromptMediaSlots, type AiVideoAudioItem,
 
 export const VIDEO_REPLICA_RESOURCE_DELETE_EVENT = "quorbel:video-replica-resource-delete";
 
+export interface VideoReplicaResourceDeleteDetail {
+  instanceId: string;
+  removeVideo: boolean;
+  removeImageIndexes: number[];
+}
+
+/** Tells the replica panel of the instance to drop its video and/or the images at these indexes. */
+export function emitVideoReplicaResourceDelete(detail: VideoReplicaResourceDeleteDetail, dispatch: (event: Event) => unknown = (event) => window.dispatchEvent(event)): void {
+  dispatch(new CustomEvent(VIDEO_REPLICA_RESOURCE_DELETE_EVENT, { detail }));
+}
+
 type Pair = { groupIndex: number; productIndex: number };
 export interface ComfyClothesBoxPlan extends ComfyClothesDeletionPlan {
   emptyBoxes: string[];
@@ -330,9 +341,8 @@ export function runBatchDelete(deps: BatchDeleteDeps): void {
     const clothesPlans = new Map(Object.entries(plan.comfyClothesByInstance).map(([i, { emptyBoxes: _empty, ...rest }]) => [i, rest as ComfyClothesDeletionPlan]));
     if (clothesPlans.size > 0) deps.removeComfyClothesImagesByDeletionPlan?.(clothesPlans);
     for (const [i, entry] of Object.entries(plan.aiVideoByInstance)) deps.applyAiVideoPlan?.(i, entry);
-    const dispatch = deps.dispatch ?? ((event: Event) => window.dispatchEvent(event));
     for (const [instanceId, entry] of Object.entries(plan.videoReplicaByInstance)) {
-      if (entry.video || entry.imageIndexes.length > 0) dispatch(new CustomEvent(VIDEO_REPLICA_RESOURCE_DELETE_EVENT, { detail: { instanceId, removeVideo: entry.video, removeImageIndexes: [...entry.imageIndexes] } }));
+      if (entry.video || entry.imageIndexes.length > 0) emitVideoReplicaResourceDelete({ instanceId, removeVideo: entry.video, removeImageIndexes: [...entry.imageIndexes] }, deps.dispatch);
     }
     toast.success(`已删除 ${selectedUploadBoxes.size} 个选中项`);
   }

@@ -23,6 +23,7 @@ vi.mock("./clothes/StyleReferencePanel", () => ({ StyleReferencePanel: stub("Sty
 vi.mock("./clothes/PosePanels", () => ({ FixedFaceBgPanel: stub("FixedFaceBgPanel"), FixedFaceBgPosePanel: stub("FixedFaceBgPosePanel"), PoseSplitPanel: stub("PoseSplitPanel") }));
 vi.mock("./detail-page/DetailPagePanel", () => ({ DetailPagePanel: stub("DetailPagePanel") }));
 vi.mock("./image-replica/ImageReplicaPanel", () => ({ ImageReplicaPanel: stub("ImageReplicaPanel") }));
+vi.mock("./video-replica/AiVideoReplicaPanel", () => ({ AiVideoReplicaPanel: stub("AiVideoReplicaPanel") }));
 
 afterEach(cleanup);
 
@@ -69,6 +70,7 @@ function recordingSources(selected: string[] = []) {
     detailPage: bundle("detailPage"),
     imageReplica: bundle("imageReplica"),
     aiVideo: bundle("aiVideo"),
+    aiVideoReplica: bundle("aiVideoReplica"),
   };
   return { sources, calls, costs };
 }
@@ -86,6 +88,7 @@ describe("the props of one panel instance", () => {
     ["detail-page__1", "detailPage", "detailPage", "DetailPagePanel"],
     ["image-replica__1", "imageReplica", "imageReplica", "ImageReplicaPanel"],
     ["ai-video__7", "aiVideo", "aiVideo", "AiVideoPanel"],
+    ["ai-video-replica__2", "aiVideoReplica", "aiVideoReplica", "AiVideoReplicaPanel"],
   ])("%s: bundle %s from the %s source only, drawn by %s", (id, bundle, source, panel) => {
     const { sources, calls } = recordingSources();
     const record = buildToolPanelProps(id, sources);
@@ -131,8 +134,7 @@ describe("the props of one panel instance", () => {
 
   test.each([
     ["an unknown tool type", "clothes-model-pro__1", {}],
-    ["a kind whose panel is not built (no source)", "ai-video-replica__1", {}],
-    ["a kind whose panel is not built (with a source)", "ai-video-replica__2", { aiVideoReplica: () => ({ tag: "replica" }) }],
+    ["a kind whose source is absent", "ai-video-replica__1", { aiVideoReplica: undefined }],
   ])("%s builds no other bundle and draws nothing", (_, id, extra) => {
     const { sources, calls } = recordingSources();
     const record: ToolPanelProps = buildToolPanelProps(id, { ...sources, ...extra });

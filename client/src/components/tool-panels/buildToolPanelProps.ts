@@ -13,6 +13,7 @@ import type { ImageGeneratePanelGroup } from "./image-generate/ImageGeneratePane
 import type { ImageGenerateState } from "./image-generate/imageGenerateState";
 import type { ImageReplicaPanelProps } from "./image-replica/ImageReplicaPanel";
 import type { SmartGenerationPanelGroup } from "./smart-generation/SmartGenerationPanel";
+import type { AiVideoReplicaPanelProps } from "./video-replica/AiVideoReplicaPanel";
 import { countRunnableOutputs, type ImageCost } from "./costHints";
 import { TOOL_PROPS_GROUPS, toolTypeOf } from "./toolTypes";
 
@@ -29,7 +30,7 @@ export interface ToolPanelProps extends ClothesPanelBundles {
   detailPage?: DetailPagePanelProps;
   imageReplica?: ImageReplicaPanelProps;
   aiVideo?: AiVideoPanelGroup;
-  aiVideoReplica?: Record<string, unknown>;
+  aiVideoReplica?: Omit<AiVideoReplicaPanelProps, "instanceId">;
   groupExecution: GroupExecutionProps | null;
 }
 
@@ -63,8 +64,7 @@ export interface ToolPanelPropsSources {
   detailPage: (instanceId: string, boxes: Boxes, imageCost: ImageCost) => DetailPagePanelProps;
   imageReplica: (instanceId: string, boxes: Boxes, imageCost: ImageCost) => ImageReplicaPanelProps;
   aiVideo: (instanceId: string, boxes: Boxes) => AiVideoPanelGroup;
-  /** Absent until the video-replica panel is built. */
-  aiVideoReplica?: (instanceId: string, boxes: Boxes) => Record<string, unknown> | undefined;
+  aiVideoReplica?: (instanceId: string, boxes: Boxes) => Omit<AiVideoReplicaPanelProps, "instanceId">;
 }
 
 const NO_BOXES: Boxes = new Set();

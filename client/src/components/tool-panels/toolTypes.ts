@@ -49,7 +49,7 @@ export function isTutorialInstance(instanceId: string): boolean {
 export const allowsMultipleToolInstances = allowsMultipleInstances;
 
 /** Tool types whose panels this build renders; the tool bar and the launcher offer only these. */
-export const BUILT_TOOL_TYPES: ReadonlySet<string> = new Set(["image-generate", "custom-scene", "smart-generation", "clothes-model", "style-reference", "clothes-model-pose", "fixed-face-bg-pose", "pose-split", "detail-page", "image-replica", "ai-video"]);
+export const BUILT_TOOL_TYPES: ReadonlySet<string> = new Set(["image-generate", "custom-scene", "smart-generation", "clothes-model", "style-reference", "clothes-model-pose", "fixed-face-bg-pose", "pose-split", "detail-page", "image-replica", "ai-video", "ai-video-replica"]);
 
 export function isBuiltToolType(toolType: string): boolean {
   return BUILT_TOOL_TYPES.has(toolType);

@@ -18,6 +18,7 @@ const task = (status: "submitted" | "succeeded" | "failed") => ({ stage: "submit
 
 test.each([
   ["a version-6 run with an accepted outside task pauses for manual reconciliation", { pipelineVersion: 6, externalTasks: [task("failed"), task("succeeded")] }, { status: "queued", error: { code: "VIDEO_REPLICA_EXECUTION_CONTRACT_REQUIRES_RECONCILIATION", retryable: true } }],
+  ["a version-6 run with a live outside task pauses for manual reconciliation", { pipelineVersion: 6, externalTasks: [task("submitted")] }, { status: "queued", error: { code: "VIDEO_REPLICA_EXECUTION_CONTRACT_REQUIRES_RECONCILIATION" } }],
   ["a version-6 run with only failed tasks is retired", { pipelineVersion: 6, externalTasks: [task("failed")] }, { status: "failed", error: { code: "VIDEO_REPLICA_EXECUTION_CONTRACT_RETIRED", message: "旧版视频复刻执行协议已下线，请重新发起任务" } }],
   ["a finished run is left alone", { status: "cancelled" }, null],
   ["a run of another billing owner is left alone", { billingOwnerId: "user:9:billing:9" }, null],

@@ -525,6 +525,8 @@ export function CanvasAreaRoot({
             canvasDrag={{ draggingCanvasImage: context.draggingCanvasImage, draggingElementType: context.draggingElementType, target: context.uploadDragTarget }}
             panelOperationsRef={panelOperationsRef}
             stopVideoReplicaInstances={videoReplica.stopRemovedInstances}
+            submitVideoReplica={videoReplica.submit}
+            videoReplicaLatestRequests={videoReplica.latestRequestByInstance}
             outputStatus={outputStatus}
             taskControllers={taskControllers}
             onCollisionSettling={onCollisionSettling}

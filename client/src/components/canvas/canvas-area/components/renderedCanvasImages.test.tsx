@@ -245,16 +245,21 @@ describe("the zoom items are drawn with while it moves", () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  test("pictures at rest follow once the zoom stands; selected, held and other kinds follow every step", () => {
-    const hook = renderHook((zoom: number) => useRenderedCanvasImages(inputWith({ canvasImages, zoom, selectedCanvasImageId: "selected", draggingCanvasImage: "dragged" })), { initialProps: 100 });
+  test("pictures at rest follow once the zoom stands; selected, held, hovered and other kinds follow every step", () => {
+    const input = inputWith({ canvasImages: [...canvasImages, picture("hovered")], selectedCanvasImageId: "selected", draggingCanvasImage: "dragged" });
+    const container = input.containerRef.current!;
+    container.innerHTML = '<div data-canvas-image-id="hovered"><span data-probe=""></span></div>';
+    document.body.append(container);
+    const hook = renderHook((zoom: number) => useRenderedCanvasImages({ ...input, zoom }), { initialProps: 100 });
     const zooms = () => Object.fromEntries((hook.result.current as Array<ReactElement<CanvasImageItemProps>>).map((el) => [el.key, el.props.zoom]));
+    container.querySelector("[data-probe]")!.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
     hook.rerender(120);
     act(() => void vi.advanceTimersByTime(150));
     // A step before the pause ends starts the wait again.
     hook.rerender(150);
     act(() => void vi.advanceTimersByTime(150));
-    expect(zooms()).toEqual({ resting: 100, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150 });
+    expect(zooms()).toEqual({ resting: 100, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150, hovered: 150 });
     act(() => void vi.advanceTimersByTime(60));
-    expect(zooms()).toEqual({ resting: 150, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150 });
+    expect(zooms()).toEqual({ resting: 150, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150, hovered: 150 });
   });
 });

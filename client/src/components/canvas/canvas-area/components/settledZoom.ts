@@ -4,7 +4,7 @@
 // pointer, its variant only needs to be sharp once the view stops), so it follows the zoom once the
 // gesture pauses instead of at every step. Every mounted picture would otherwise render and restyle
 // its whole subtree once per step.
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState, type RefObject } from "react";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage } from "../model/canvasTypes";
 
@@ -40,9 +40,28 @@ export function drawsWithSettledZoom(item: CanvasImage, view: RestingPictureView
   return item.status !== "generating" && item.status !== "saving" && item.status !== "error";
 }
 
-/** The id of the item under the pointer inside `container`, read from the document's hover state. */
-export function hoveredItemId(container: Element | null): string | null {
-  const hovered = container?.querySelectorAll("[data-canvas-image-id]:hover");
-  if (!hovered || hovered.length === 0) return null;
-  return hovered[hovered.length - 1].getAttribute("data-canvas-image-id");
+/**
+ * The id of the item under the pointer, kept from the container's pointer-over and pointer-out
+ * events in a ref: reading it renders nothing and asks the document for no style.
+ */
+export function useHoveredItemIdRef(containerRef: RefObject<HTMLElement | null>): RefObject<string | null> {
+  const hovered = useRef<string | null>(null);
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const itemAt = (target: EventTarget | null) => {
+      const owner = target instanceof Element && container.contains(target) ? target.closest("[data-canvas-image-id]") : null;
+      return owner && container.contains(owner) ? owner.getAttribute("data-canvas-image-id") : null;
+    };
+    const onOver = (event: PointerEvent) => void (hovered.current = itemAt(event.target));
+    // Leaving an element names the one entered (none when the pointer leaves the container).
+    const onOut = (event: PointerEvent) => void (hovered.current = itemAt(event.relatedTarget));
+    container.addEventListener("pointerover", onOver);
+    container.addEventListener("pointerout", onOut);
+    return () => {
+      container.removeEventListener("pointerover", onOver);
+      container.removeEventListener("pointerout", onOut);
+    };
+  }, [containerRef]);
+  return hovered;
 }

@@ -11,7 +11,7 @@ import { artboardFacts } from "./artboardFacts";
 import { useHoverVideoPlayback } from "./hoverPlayback";
 import { useHoveredArtboardId } from "./artboardHover";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
-import { drawsWithSettledZoom, hoveredItemId, useSettledZoom } from "./settledZoom";
+import { drawsWithSettledZoom, useHoveredItemIdRef, useSettledZoom } from "./settledZoom";
 
 export interface RenderedCanvasImagesInput {
   canvasImages: readonly CanvasImage[];
@@ -134,6 +134,7 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   }, [pointedArtboardId, canvasImages, selectedCanvasImageId, selectedImageIds]);
   const hover = useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey });
   const settledZoom = useSettledZoom(zoom);
+  const hoveredItemIdRef = useHoveredItemIdRef(containerRef);
 
   const forced = useMemo(
     () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
@@ -160,7 +161,7 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
 
   return useMemo(() => {
     // While a zoom gesture runs, pictures at rest keep the zoom from before it (see settledZoom).
-    const pointed = settledZoom === zoom ? null : hoveredItemId(containerRef.current);
+    const pointed = hoveredItemIdRef.current;
     const zoomFor = (item: CanvasImage) => {
       if (settledZoom === zoom) return zoom;
       const held = item.id === draggingCanvasImage || item.id === resizingImageId || settlingImageIds.has(item.id) || !!editingCanvasImageIds?.has(item.id)
@@ -228,6 +229,6 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
         />
       ));
   },
-    [mounted, projectId, zoom, settledZoom, containerRef, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
+    [mounted, projectId, zoom, settledZoom, hoveredItemIdRef, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
   );
 }

@@ -71,8 +71,7 @@ describe("the canvas area's video replica run actions", () => {
     expect(log).toHaveBeenCalledWith("[Canvas] 停止视频复刻组件任务失败:", expect.any(Error));
 
     // A submission for a project no longer open is refused; one for the open project lays its placeholder beside the panel.
-    await expect(result.current.submit?.("p2", "ai-video-replica__1", { video: "v" })).resolves.toBeNull();
-    expect(toastError).toHaveBeenLastCalledWith("项目已切换，请在当前项目重新提交视频复刻");
+    await expect(result.current.submit?.("p2", "ai-video-replica__1", { video: "v" })).rejects.toThrow("项目已切换，请在当前项目重新提交视频复刻");
     expect(runs.submit).not.toHaveBeenCalled();
     await expect(result.current.submit?.("p1", "ai-video-replica__1", { video: "v" })).resolves.toBe("video-replica-submission-1-0");
     expect(input.placed).toEqual([["video-replica-submission-1-0", "ai-video-replica__1"]]);

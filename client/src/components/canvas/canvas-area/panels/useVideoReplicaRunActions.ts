@@ -15,7 +15,7 @@ export interface VideoReplicaRunActions {
   itemActions: VideoReplicaItemActions | undefined;
   /** Stops the runs of the replica panels among the ids; resolves once every stop settled. */
   stopRemovedInstances: (instanceIds: readonly string[]) => Promise<void>;
-  /** Submits a replica panel's input for the panel's project, or refuses it (answers null). */
+  /** Submits a replica panel's input for the panel's project; rejects when that project is no longer open. */
   submit: ((panelProjectId: string | null | undefined, instanceId: string, input: VideoReplicaRunInput) => Promise<unknown>) | undefined;
   /** The newest start request per replica panel, for panels without a stored state. */
   latestRequestByInstance: VideoReplicaRuns["latestRequestByInstance"];

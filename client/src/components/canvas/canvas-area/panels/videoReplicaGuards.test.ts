@@ -22,9 +22,10 @@ describe("video replica guards", () => {
     ["a panel without a project is refused", null, "p1", null],
   ])("%s", async (_name, panelProject, openProject, expected) => {
     const { deps, guards: g } = guards(openProject);
-    await expect(g.submit(panelProject, "req")).resolves.toBe(expected);
+    if (expected) await expect(g.submit(panelProject, "req")).resolves.toBe(expected);
+    else await expect(g.submit(panelProject, "req")).rejects.toThrow(VIDEO_REPLICA_PROJECT_SWITCHED);
     expect(deps.submit).toHaveBeenCalledTimes(expected ? 1 : 0);
-    expect(deps.showError.mock.calls).toEqual(expected ? [] : [[VIDEO_REPLICA_PROJECT_SWITCHED]]);
+    expect(deps.showError).not.toHaveBeenCalled();
   });
 
   it("shows a failed cancel in the video wording, keeping listed messages", async () => {

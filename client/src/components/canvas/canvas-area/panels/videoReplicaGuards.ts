@@ -19,13 +19,10 @@ export interface VideoReplicaGuardDeps<Request, Result> {
 
 export function createVideoReplicaGuards<Request, Result>(deps: VideoReplicaGuardDeps<Request, Result>) {
   return {
-    /** Submits for the panel's project; answers null when that project is not the open one. */
-    async submit(panelProjectId: string | null | undefined, request: Request): Promise<Result | null> {
+    /** Submits for the panel's project; refuses (the panel shows why) when that project is not the open one. */
+    async submit(panelProjectId: string | null | undefined, request: Request): Promise<Result> {
       const open = deps.getOpenProjectId();
-      if (!panelProjectId || !open || panelProjectId !== open) {
-        deps.showError(VIDEO_REPLICA_PROJECT_SWITCHED);
-        return null;
-      }
+      if (!panelProjectId || !open || panelProjectId !== open) throw new Error(VIDEO_REPLICA_PROJECT_SWITCHED);
       return deps.submit(request);
     },
     async cancel(itemId: string): Promise<boolean> {
