@@ -169,6 +169,7 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     ["C5-02", "detail-page", 2],
     ["C5-03", "image-replica", 2],
     ["C5-04", "ai-video", 2],
+    ["C5-05", "ai-video-replica", 1],
   ];
 
   test("every demonstration fills its panel on the tutorial canvas with media imported into the tutorial project", async () => {

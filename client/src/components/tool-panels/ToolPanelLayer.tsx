@@ -362,6 +362,7 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const { updateCustomSceneState: updateCustomSceneForDemo } = customSceneStore;
   const { setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage } = detailPageStore;
   const updateImageReplicaState = imageReplicaStore.updateState;
+  const updateVideoReplicaState = videoReplicaStore.updateState;
   useEffect(() => {
     if (!demoStateWritersRef) return;
     demoStateWritersRef.current = onboardingDemoWriters({
@@ -378,13 +379,14 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       updateImageReplicaState,
       updateAiVideoState,
       mutateAiVideoMedia: (id, action) => getAiVideoApi(id).mutatePromptMedia(action),
+      updateVideoReplicaState,
     }) as Record<string, DemoStateWriter>;
     return () => {
       demoStateWritersRef.current = null;
     };
   }, [
     demoStateWritersRef, updateComfyClothesState, replaceSmartGenerationState, updateCustomSceneForDemo, updateImageGenerateState,
-    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi,
+    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi, updateVideoReplicaState,
   ]);
 
   // Saved tool state: the open panels, their positions and the generator forms.

@@ -7,6 +7,7 @@ import { defaultDetailPageState } from "./detail-page/detailPageState";
 import { DEFAULT_IMAGE_GENERATE_STATE } from "./image-generate/imageGenerateState";
 import { resolveImageReplicaState } from "./image-replica/imageReplicaState";
 import { defaultSmartGenerationState } from "./smart-generation/smartGenerationState";
+import { createDefaultVideoReplicaState } from "./video-replica/videoReplicaState";
 import { onboardingDemoWriters, type DemoStateStores } from "./onboardingDemoWriters";
 
 const url = (key: string) => `/api/projects-files/p/images/${key}.webp`;
@@ -21,6 +22,7 @@ const DEMOS: Array<[string, keyof DemoStateStores, object]> = [
   ["detail-page", "setDetailPageFields", defaultDetailPageState()],
   ["image-replica", "updateImageReplicaState", resolveImageReplicaState(undefined)],
   ["ai-video", "updateAiVideoState", createDefaultAiVideoState()],
+  ["video-replica", "updateVideoReplicaState", createDefaultVideoReplicaState()],
 ];
 const written = (calls: unknown[][]) => Object.assign({}, ...calls.map((call) => call.at(-1) as object)) as Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 // The guided tour's sample inputs go into the tutorial panels through these writers, one per
 // demonstration: each hands the sample form, already in its store's shape, to the store of the
-// demo's panel. A demo whose panel is not on the canvas has no writer and writes nothing.
+// demo's panel. A demo without a writer writes nothing.
 import type { OnboardingDemo } from "../onboarding/onboardingCanvasDemos";
 import { isListSlot, type AiVideoState, type SlotAction } from "./ai-video/aiVideoState";
 import type { ComfyClothesState } from "./clothes/comfyClothesState";
@@ -9,6 +9,7 @@ import type { DetailPageState } from "./detail-page/detailPageState";
 import type { ImageGenerateState } from "./image-generate/imageGenerateState";
 import type { ImageReplicaState } from "./image-replica/imageReplicaState";
 import type { SmartGenerationState } from "./smart-generation/smartGenerationState";
+import type { VideoReplicaState } from "./video-replica/videoReplicaState";
 
 export type DemoStateWriter = (instanceId: string, state: Record<string, unknown>) => void;
 export type DemoStateWriters = Partial<Record<Exclude<OnboardingDemo, "image-tools">, DemoStateWriter>>;
@@ -24,6 +25,7 @@ export interface DemoStateStores {
   updateAiVideoState: (id: string, patch: Partial<AiVideoState>) => void;
   /** Reference lists change through their own action, which gives each entry its prompt media id. */
   mutateAiVideoMedia: (id: string, action: SlotAction) => void;
+  updateVideoReplicaState: (id: string, patch: Partial<VideoReplicaState>) => void;
 }
 
 export function onboardingDemoWriters(stores: DemoStateStores): DemoStateWriters {
@@ -41,5 +43,6 @@ export function onboardingDemoWriters(stores: DemoStateStores): DemoStateWriters
       stores.updateAiVideoState(id, Object.fromEntries(fields.filter(([field]) => !isListSlot(field))) as Partial<AiVideoState>);
       for (const [slot, items] of fields) if (isListSlot(slot)) stores.mutateAiVideoMedia(id, { type: "set-list", slot, items: items as string[] });
     },
+    "video-replica": (id, state) => stores.updateVideoReplicaState(id, state as Partial<VideoReplicaState>),
   };
 }
