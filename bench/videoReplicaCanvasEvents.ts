@@ -62,28 +62,29 @@ export async function runVideoReplicaCanvasEventsBenchmark(): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await page.addInitScript(`window.desktopApi = { mediaOrigin: ${JSON.stringify(server.media)} };`);
     await page.addInitScript(EVENT_SOURCE_SHIM);
-    // A submission whose start answer was lost: the page finds the run again and follows it.
-    await page.addInitScript(`(() => {
-      const owner = localStorage.getItem("quorbel_billing_owner") || "";
-      const entry = { submissionId: "video-replica-submission-bench", clientRequestId: ${JSON.stringify(request.clientRequestId)}, ...(owner ? { billingOwnerId: owner } : {}),
-        instanceId: "ai-video-replica", canvasImageId: ${JSON.stringify(ITEM_ID)}, placement: { id: ${JSON.stringify(ITEM_ID)}, position: { x: 200, y: 120 }, size: { width: 180, height: 320 }, instanceId: "ai-video-replica" },
-        cancelRequested: false, dismissedByUser: false, submissionState: "submission_unknown", createdAt: ${createdAt}, request: ${JSON.stringify(request)} };
-      if (!sessionStorage.getItem("bench-outbox")) {
-        sessionStorage.setItem("bench-outbox", "1");
-        localStorage.setItem(${JSON.stringify(`quorbel:video-replica-outbox:${projectId}`)}, JSON.stringify([entry]));
-      }
-    })();`);
     await page.route("**/api/video-replica/**", (route) => {
       const at = new URL(route.request().url()).pathname.replace("/api/video-replica", "");
       const body = at === "/runs/resolve" ? { runId: RUN_ID, status: "running" } : at === `/runs/${RUN_ID}` ? snapshot : {};
       return route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(body) });
     });
     await page.goto(`${origin}/canvas?id=${projectId}`);
-    await page.locator(`[data-canvas-image-id="${ITEM_ID}"]`).waitFor({ timeout: 60_000 });
+    await page.locator("[data-canvas-surface]").waitFor({ timeout: 60_000 });
+    // A submission whose start answer was lost: after a reload the page finds the run again and follows it.
+    const owner = (await page.evaluate(`localStorage.getItem("quorbel_billing_owner") || ""`)) as string;
+    const entry = {
+      submissionId: "video-replica-submission-bench", clientRequestId: request.clientRequestId, ...(owner ? { billingOwnerId: owner } : {}), instanceId: "ai-video-replica", canvasImageId: ITEM_ID,
+      placement: { id: ITEM_ID, position: { x: 200, y: 120 }, size: { width: 180, height: 320 }, instanceId: "ai-video-replica" },
+      cancelRequested: false, dismissedByUser: false, submissionState: "submission_unknown", createdAt, request,
+    };
+    await page.evaluate(`localStorage.setItem(${JSON.stringify(`quorbel:video-replica-outbox:${projectId}`)}, ${JSON.stringify(JSON.stringify([entry]))})`);
+    await page.reload();
+    await page.locator(`[data-canvas-image-id="${ITEM_ID}"]`).waitFor({ state: "attached", timeout: 60_000 });
     await page.waitForFunction("window.__replicaSources.some((s) => !s.closed)", undefined, { timeout: 60_000 });
     const mounted = await page.locator("[data-canvas-image-id]").count();
 
     // One event at a time: dispatched, then the time until the frame after it is painted.
+    const itemMarkup = () => page.evaluate(`document.querySelector(${JSON.stringify(`[data-canvas-image-id="${ITEM_ID}"]`)})?.parentElement?.outerHTML ?? ""`) as Promise<string>;
+    const before = await itemMarkup();
     const followed = (await page.evaluate(`(async () => {
       const source = window.__replicaSources.filter((s) => !s.closed).pop();
       const paint = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -100,6 +101,7 @@ export async function runVideoReplicaCanvasEventsBenchmark(): Promise<void> {
       return times;
     })()`)) as number[];
 
+    const shown = (await itemMarkup()) !== before;
     // The floor: the same change written straight into the run's item, then the same wait for a paint.
     const bare = (await page.evaluate(`(async () => {
       const item = document.querySelector(${JSON.stringify(`[data-canvas-image-id="${ITEM_ID}"]`)});
@@ -122,7 +124,7 @@ export async function runVideoReplicaCanvasEventsBenchmark(): Promise<void> {
     const page56 = stats(followed);
     const floor = stats(bare);
     const ratio = page56.median / floor.median;
-    console.log(`${EVENTS} streamed events on a canvas of ${ITEMS} items (${mounted} mounted): event to next painted frame median ${page56.median.toFixed(2)} ms, p95 ${page56.p95.toFixed(2)} ms; bare item write (floor) median ${floor.median.toFixed(2)} ms, p95 ${floor.p95.toFixed(2)} ms; p95 ratio ${(page56.p95 / floor.p95).toFixed(2)}×`);
+    console.log(`${EVENTS} streamed events on a canvas of ${ITEMS} items (${mounted} mounted; the run's item ${shown ? "changed" : "did NOT change"}): event to next painted frame median ${page56.median.toFixed(2)} ms, p95 ${page56.p95.toFixed(2)} ms; bare item write (floor) median ${floor.median.toFixed(2)} ms, p95 ${floor.p95.toFixed(2)} ms; p95 ratio ${(page56.p95 / floor.p95).toFixed(2)}×`);
     console.log(targetLine("followed replica run, event to painted frame (median)", ratio, "≤ 2× a bare item write", ratio <= 2));
 
     // The outbox read of 200 stored entries (the list and one key per entry) beside JSON.parse of the same texts.

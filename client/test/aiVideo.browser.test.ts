@@ -11,7 +11,7 @@ import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
 import sharp from "sharp";
 import { seedCanvasProject, seedCanvasWithImages } from "./canvasHarness";
-import { useCanvasPage } from "./canvasPageHarness";
+import { meanColour, useCanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 
@@ -369,21 +369,6 @@ describe.skipIf(!chromiumAvailable())("AI video panels against the real server",
     await page.mouse.up();
   }
 
-  /** The mean red, green and blue of a picture as the page shows it. */
-  const meanColour = (img: Locator) =>
-    img.evaluate(async (el: HTMLImageElement) => {
-      // Read through fetch: the picture may come from the server's own origin, not the page's.
-      const bitmap = await createImageBitmap(await (await fetch(el.src)).blob());
-      const canvas = document.createElement("canvas");
-      canvas.width = bitmap.width;
-      canvas.height = bitmap.height;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(bitmap, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      const sum = [0, 0, 0];
-      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
-      return sum.map((v) => v / (data.length / 4));
-    });
 
   test("a cropped canvas picture dropped into a frame input shows its crop; a plain item of the same file shows the file", async () => {
     // Left half red, right half blue; the cropped item shows only the blue half.

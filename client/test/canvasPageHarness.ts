@@ -1,7 +1,7 @@
 // One signed-in local server and one Chromium for a browser test file, and the canvas page opened
 // on a project with the page's errors collected.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { SimulatedBackend } from "./accountHarness";
 import { buildPage, launchChromium } from "./browserHarness";
@@ -55,3 +55,19 @@ export function useCanvasPage(options: { phone: string; viewport: { width: numbe
     },
   };
 }
+
+/** The mean red, green and blue of a picture as the page shows it. */
+export const meanColour = (img: Locator) =>
+  img.evaluate(async (el: HTMLImageElement) => {
+    // Read through fetch: the picture may come from the server's own origin, not the page's.
+    const bitmap = await createImageBitmap(await (await fetch(el.src)).blob());
+    const canvas = document.createElement("canvas");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext("2d")!;
+    context.drawImage(bitmap, 0, 0);
+    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c += 1) sum[c]! += data[i + c]!;
+    return sum.map((v) => v / (data.length / 4));
+  });

@@ -6,12 +6,12 @@ import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page, Request } from "playwright-core";
+import type { Locator, Page, Request } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { chromiumAvailable, clientRoot } from "./browserHarness";
-import { seedCanvasProject } from "./canvasHarness";
-import { useCanvasPage, type CanvasPage } from "./canvasPageHarness";
+import { seedCanvasProject, seedCanvasWithImages } from "./canvasHarness";
+import { meanColour, useCanvasPage, type CanvasPage } from "./canvasPageHarness";
 
 const screenshots = join(clientRoot, "..", ".test-results", "screenshots");
 type ChosenFile = { name: string; mimeType: string; buffer: Buffer };
@@ -36,6 +36,19 @@ async function picture(index: number): Promise<ChosenFile> {
 
 describe.skipIf(!chromiumAvailable())("the video replica panel against the real server", () => {
   const ui = useCanvasPage({ phone: "13900005606", viewport: { width: 1440, height: 900 }, screenshots });
+
+  /** Drags a canvas item with the mouse and lets go over the middle of the given element. */
+  async function dragOnto(page: Page, itemId: string, target: Locator) {
+    const from = (await page.locator(`[data-canvas-image-id="${itemId}"]`).boundingBox())!;
+    const to = (await target.boundingBox())!;
+    // Off the middle, where a video item keeps its play button.
+    const start = { x: from.x + from.width / 4, y: from.y + (from.height * 3) / 4 };
+    const end = { x: to.x + to.width / 2, y: to.y + to.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(start.x + ((end.x - start.x) * step) / 10, start.y + ((end.y - start.y) * step) / 10);
+    await page.mouse.up();
+  }
 
   const panel = (page: Page) => page.locator("[data-ai-video-replica-panel]").first();
   const toast = (page: Page, text: string) => page.locator("[data-sonner-toast]").filter({ hasText: text }).first();
@@ -109,6 +122,7 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     await expect.poll(() => root.getByRole("button", { name: "视频复刻分辨率" }).textContent()).toBe("1080p");
     expect(await root.getByRole("button", { name: "视频复刻画幅" }).textContent()).toBe("自动");
     await root.getByText("参考图（1-10张）").waitFor();
+    await page.screenshot({ path: join(screenshots, "video-replica-panel-wan.png") });
     await root.getByRole("button", { name: "视频模型" }).click();
     await page.getByRole("option", { name: "Seedance 2.0", exact: true }).click();
     await pick(page, "视频复刻画幅", "21:9");
@@ -230,4 +244,54 @@ describe.skipIf(!chromiumAvailable())("the video replica panel against the real 
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("canvas items dragged onto the panel: a cropped picture is saved as it looks, a canvas video becomes the reference video", async () => {
+    const split = await sharp({ create: { width: 320, height: 480, channels: 3, background: "#ff0000" } })
+      .composite([{ input: { create: { width: 160, height: 480, channels: 3, background: "#0000ff" } }, left: 160, top: 0 }])
+      .png()
+      .toBuffer();
+    const video = await clip(3);
+    const origin = ui.backend.server.apiOrigin;
+    const projectId = await seedCanvasWithImages(ui.backend, "视频复刻拖入", [{ name: "split.png", data: split, type: "image/png" }], () => []);
+    const saved = async (route: string, file: { buffer: Buffer }, type: string) => ((await (await fetch(`${origin}/api/projects/${projectId}/${route}`, { method: "POST", headers: { "Content-Type": type }, body: new Uint8Array(file.buffer) })).json()) as { url: string }).url;
+    const pictureUrl = await saved("images/upload", { buffer: split }, "image/png");
+    const videoUrl = await saved("videos/upload", video, "video/mp4");
+    const images = [
+      { id: "cropped-pic", url: pictureUrl, position: { x: 1000, y: 60 }, size: { width: 160, height: 480 }, crop: { version: 1, sourceSize: { width: 320, height: 480 }, rect: { x: 160, y: 0, width: 160, height: 480 } } },
+      { id: "canvas-clip", url: pictureUrl, videoUrl, position: { x: 1200, y: 60 }, size: { width: 192, height: 320 } },
+    ];
+    await fetch(`${origin}/api/projects/${projectId}/canvas`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ images, thumbnail: null }) });
+    const page = await ui.openCanvas(projectId);
+    await openPanel(page);
+    await page.locator('[data-canvas-image-id="canvas-clip"]').waitFor();
+    await dragOnto(page, "cropped-pic", page.locator('[data-upload-type="ai-video-replica-images"]').first());
+    const card = panel(page).locator("[data-seedance-reference-carousel] img").first();
+    await card.waitFor({ timeout: 20_000 });
+    // The saved picture is the crop: blue only.
+    const [red, , blue] = await meanColour(card);
+    expect(blue).toBeGreaterThan(200);
+    expect(red).toBeLessThan(60);
+    await dragOnto(page, "canvas-clip", page.locator('[data-upload-type="ai-video-replica-video"]').first());
+    await panel(page).locator("[data-replica-video-duration]").waitFor({ timeout: 20_000 });
+    expect(await panel(page).locator("[data-replica-video-duration]").textContent()).toBe("3.0s");
+    expect(await panel(page).getByLabel("视频复刻时长").textContent()).toBe("4s");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("an image-background run from the panel ends in its video on the canvas item, its task completed", async () => {
+    const { projectId, page } = await readyPanel("视频复刻成片");
+    await panel(page).getByRole("button", { name: "图片背景" }).click();
+    await panel(page).getByRole("button", { name: "执行视频复刻" }).click();
+    const running = page.locator("[data-canvas-image-id]").filter({ has: page.locator("[data-video-replica-cancel]") }).first();
+    await running.waitFor({ timeout: 30_000 });
+    const itemId = (await running.getAttribute("data-canvas-image-id"))!;
+    const stored = async () => ((await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/canvas`)).json()) as { images: Array<{ id: string; videoUrl?: string }> }).images.find((image) => image.id === itemId);
+    await expect.poll(async () => (await stored())?.videoUrl ?? "", { timeout: 150_000, interval: 500 }).toMatch(/^\/api\/projects-files\//);
+    const tasks = ((await (await fetch(`${ui.backend.server.apiOrigin}/api/projects/${projectId}/generation-tasks`)).json()) as { tasks: Array<{ status: string }> }).tasks;
+    expect(tasks.map((task) => task.status)).toEqual(["completed"]);
+    await page.screenshot({ path: join(screenshots, "video-replica-finished.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  }, 240_000);
 });

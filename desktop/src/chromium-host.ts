@@ -47,6 +47,8 @@ export interface ChromiumHostOptions {
   onDialog?: (dialog: { kind: string; title: string; text: string }) => void;
   /** A test's answer to a message box (the button index); without one the box answers its cancel button. */
   answerMessageBox?: (request: MessageBoxRequest) => Promise<number> | number | undefined;
+  /** The folder the host's folder dialog answers (the host has no native dialog); none answers "cancelled". */
+  answerFolder?: (title: string) => Promise<string | null> | string | null;
   /** The chosen file of a save dialog (a path, or null for a cancelled dialog); without one every save dialog is cancelled. */
   answerSaveDialog?: (request: SaveDialogRequest) => Promise<string | null> | string | null;
   /** Scripts run in the main page before its bridge is made (tests use them to make a page misbehave). */
@@ -523,7 +525,7 @@ export class ChromiumHost implements DesktopPlatform {
     showErrorBox: (title: string, text: string) => this.showDialog("error", title, text),
     chooseFolder: async (title: string) => {
       this.showDialog("folder", title, "");
-      return null;
+      return (await this.options.answerFolder?.(title)) ?? null;
     },
     chooseSavePath: async (request: SaveDialogRequest) => {
       this.showDialog("save", request.title ?? "", request.defaultPath);

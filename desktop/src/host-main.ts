@@ -1,6 +1,7 @@
 // The desktop application on this machine: the shell's modules on the Chromium host.
 //   node --import tsx desktop/src/host-main.ts [--headless] [--user-data <folder>] [--install-dir <folder>]
-//     [--port <n>] [--media-port <n>] [--remote-debugging-port <n>] [--demo]
+//     [--port <n>] [--media-port <n>] [--remote-debugging-port <n>] [--demo] [--choose-folder <folder>]
+// --choose-folder is what the folder dialog answers (the host has none of its own).
 // SIGINT and SIGTERM are the platform's quit command.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
@@ -23,6 +24,7 @@ export interface HostArguments {
   mediaPort?: number;
   remoteDebuggingPort?: number;
   demo: boolean;
+  chooseFolder?: string;
 }
 
 export function parseHostArguments(argv: readonly string[], repoRoot: string): HostArguments {
@@ -46,6 +48,7 @@ export function parseHostArguments(argv: readonly string[], repoRoot: string): H
     mediaPort: port("--media-port"),
     remoteDebuggingPort: port("--remote-debugging-port"),
     demo: argv.includes("--demo"),
+    ...(value("--choose-folder") ? { chooseFolder: path.resolve(value("--choose-folder") as string) } : {}),
   };
 }
 
@@ -108,6 +111,7 @@ async function main(): Promise<void> {
     resourcesPath: repoRoot,
     remoteDebuggingPort: args.remoteDebuggingPort,
     argv: process.argv,
+    answerFolder: () => args.chooseFolder ?? null,
     relaunchCommand: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], env: { ...process.env, [RELAUNCH_OF]: String(process.pid) } },
   });
   const brand = readBrand(repoRoot);

@@ -61,6 +61,7 @@ export async function startShellInProcess(
     mainPageScripts?: string[];
     startupTimeoutMs?: number;
     answerSaveDialog?: ConstructorParameters<typeof ChromiumHost>[0]["answerSaveDialog"];
+    answerFolder?: (title: string) => string | null;
     /** Variables added to the server child's own (the simulator's addresses). */
     backendEnv?: Record<string, string>;
   } = {},
@@ -79,6 +80,7 @@ export async function startShellInProcess(
     answerMessageBox,
     answerSaveDialog: extra.answerSaveDialog,
     mainPageScripts: extra.mainPageScripts,
+    answerFolder: extra.answerFolder,
     exitProcess: (code) => resolveExit(code),
   });
   if (!(await host.takeInstanceLock("com.quorbel.desktop"))) throw new Error("lock held");

@@ -86,6 +86,15 @@ describe("moving the data root", () => {
     await jobsOnly.runner.stop();
   });
 
+  test("a token presented exactly at its expiry is consumed, then refused by the first target check before anything is written", async () => {
+    const now = Date.now();
+    const orchestrator = rig.orchestrator(oldRoot, { now: () => now });
+    const selection = orchestrator.issueSelection(chosen, now - 300_000);
+    expect(await orchestrator.startMigration(selection.token, selection.expiresAt)).toEqual({ accepted: false, errorCode: "INVALID_SELECTION_TOKEN", message: "目录选择已失效，请重新选择" });
+    expect(await orchestrator.startMigration(selection.token)).toMatchObject({ errorCode: "INVALID_SELECTION_TOKEN" });
+    expect(rig.calls.filter((call) => call.startsWith("journal.") || call.startsWith("pointer.") || call.startsWith("engine."))).toEqual([]);
+  });
+
   const enospc = Object.assign(new Error("no space"), { code: "ENOSPC" });
   test.each([
     ["active jobs refuse the quiesce: the server is resumed, not restarted", { failures: { "backend.quiesce": storageError("ACTIVE_TASKS") } }, "ACTIVE_TASKS", ["backend.resume"], ["restartBackend"]],
@@ -105,6 +114,33 @@ describe("moving the data root", () => {
     expect(snapshotTree(oldRoot)).toEqual(before);
     expect((await orchestrator.getStatus()).phase).toBe("idle");
     await failing.runner.stop();
+  });
+
+  test.each([
+    // The engine reports a failed file copy as COPY_FAILED, whatever the system's reason.
+    ["the disk fills after two copied files of the online pre-copy", "COPY_FAILED", false],
+    ["a source changes while the server is stopped", "VERIFY_FAILED", true],
+  ])("real file faults in the engine: %s", async (name, code, serverStopped) => {
+    let copies = 0;
+    const faulty = createRig({
+      base,
+      engineFileSystem: {
+        copyFile: async (source, destination, mode) => {
+          copies += 1;
+          if (name.startsWith("the disk") && copies === 3) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+          await fs.promises.copyFile(source, destination, mode);
+          // The final pass copies the jobs file; the user's file changes right after it is copied.
+          if (!name.startsWith("the disk") && String(source).endsWith("jobs.json")) fs.writeFileSync(path.join(oldRoot, "sessions", "s1", "chat.json"), "changed");
+        },
+      },
+    });
+    const orchestrator = faulty.orchestrator(oldRoot);
+    expect(await orchestrator.startMigration(orchestrator.issueSelection(chosen).token)).toMatchObject({ accepted: false, errorCode: code });
+    expect((await pointer()).pendingMigration).toBeNull();
+    expect(fs.readdirSync(chosen)).toEqual([]);
+    expect(faulty.calls.includes("restartBackend")).toBe(serverStopped);
+    expect(faulty.calls.includes("backend.quiesce")).toBe(serverStopped);
+    await faulty.runner.stop();
   });
 
   test("a final delta over the bound fails with COPY_FAILED; a failed restore relaunches with exit 1", async () => {

@@ -25,6 +25,7 @@ import { useClothesTool } from "./clothes/useClothesTool";
 import { useDetailPageTool } from "./detail-page/useDetailPageTool";
 import { useImageReplicaTool } from "./image-replica/useImageReplicaTool";
 import { useVideoReplicaTool } from "./video-replica/useVideoReplicaTool";
+import { normalizeVideoReplicaState } from "./video-replica/videoReplicaState";
 import type { VideoReplicaRunInput } from "../canvas/canvas-area/panels/videoReplicaRuns";
 import { isComfyClothesToolType } from "./clothes/comfyClothesState";
 import { toolTypeOf } from "./toolTypes";
@@ -362,7 +363,6 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
   const { updateCustomSceneState: updateCustomSceneForDemo } = customSceneStore;
   const { setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage } = detailPageStore;
   const updateImageReplicaState = imageReplicaStore.updateState;
-  const updateVideoReplicaState = videoReplicaStore.updateState;
   useEffect(() => {
     if (!demoStateWritersRef) return;
     demoStateWritersRef.current = onboardingDemoWriters({
@@ -379,14 +379,15 @@ export function ToolPanelLayer(props: ToolPanelLayerProps) {
       updateImageReplicaState,
       updateAiVideoState,
       mutateAiVideoMedia: (id, action) => getAiVideoApi(id).mutatePromptMedia(action),
-      updateVideoReplicaState,
+      // The sample form passes the replica form's normaliser, as a stored one does.
+      updateVideoReplicaState: (id, patch) => videoReplicaStore.updateState(id, normalizeVideoReplicaState({ ...videoReplicaStore.getState(id), ...patch })),
     }) as Record<string, DemoStateWriter>;
     return () => {
       demoStateWritersRef.current = null;
     };
   }, [
     demoStateWritersRef, updateComfyClothesState, replaceSmartGenerationState, updateCustomSceneForDemo, updateImageGenerateState,
-    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi, updateVideoReplicaState,
+    setDetailPageProductImages, setDetailPageStyleImage, setDetailPageAspectRatio, setDetailPageLanguage, updateImageReplicaState, updateAiVideoState, getAiVideoApi, videoReplicaStore,
   ]);
 
   // Saved tool state: the open panels, their positions and the generator forms.
