@@ -44,6 +44,17 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     return list.filter((project) => project.title === "新手教程").length;
   }
 
+  /** A user who has seen the tour starts it again from the account menu. */
+  async function startManualRun(page: Page): Promise<void> {
+    await page.goto(backend.server.apiOrigin + "/");
+    await page.getByRole("button", { name: "账号" }).waitFor();
+    await page.evaluate(() => window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "seen" })));
+    await page.goto(backend.server.apiOrigin + "/");
+    await page.getByRole("button", { name: "账号" }).click();
+    await page.getByText("新手指引", { exact: true }).click();
+    await card(page).waitFor();
+  }
+
   test("starts by itself for a new user on a desktop page, keeps its route, and Escape ends it as skipped", async () => {
     await fetch(`${backend.server.apiOrigin}/api/app/auth/logout`, { method: "POST" });
     const { context, page, errors } = await desktopPage();
@@ -111,6 +122,42 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     await context.close();
   }, 150_000);
 
+  test("a sub account passes the main-account steps in both directions and reads the last chapter as 完成与后续查看", async () => {
+    backend.gateway.makeSubAccount("13900000631", "13900000632");
+    await signInOverHttp(backend, "13900000631");
+    const { context, page, errors } = await desktopPage();
+    await startManualRun(page);
+    for (const chapter of ["认识首页", "我的项目"]) {
+      await expect.poll(() => card(page).textContent()).toContain(chapter);
+      await page.getByRole("button", { name: "跳过本章" }).click();
+    }
+    const shown = () => card(page).getAttribute("data-onboarding-card");
+    await expect.poll(shown).toBe("C3-01");
+    const seen: string[] = ["C3-01"];
+    while (seen.at(-1) !== "C3-06") {
+      await card(page).locator("button").last().click();
+      await expect.poll(shown).not.toBe(seen.at(-1));
+      seen.push((await shown())!);
+    }
+    expect(seen).toContain("C3-05");
+    expect(seen).not.toContain("C3-04");
+    await page.getByRole("button", { name: "上一步" }).click();
+    await expect.poll(shown).toBe("C3-05");
+    await page.getByRole("button", { name: "上一步" }).click();
+    await expect.poll(shown).toBe("C3-03");
+
+    for (const chapter of ["账号与算力", "画布基础", "电商图与视频", "图片工具与 AI 对话"]) {
+      await expect.poll(() => card(page).textContent(), { timeout: 20_000 }).toContain(chapter);
+      await page.getByRole("button", { name: "跳过本章" }).click();
+    }
+    await expect.poll(shown, { timeout: 20_000 }).toBe("C10-04");
+    await expect.poll(() => card(page).textContent()).toContain("第 7 章 / 共 7 章 · 完成与后续查看");
+    expect(errors).toEqual([]);
+    await page.getByRole("button", { name: "退出新手指引" }).click();
+    await card(page).waitFor({ state: "detached" });
+    await context.close();
+  }, 180_000);
+
   // Each demonstration step: the panel it fills and how many different pictures of the tutorial
   // project its sample inputs put there.
   const DEMO_STEPS: ReadonlyArray<[step: string, toolType: string, projectMedia: number]> = [
@@ -122,18 +169,13 @@ describe.skipIf(!chromiumAvailable())("the guided tour", () => {
     ["C5-02", "detail-page", 2],
     ["C5-03", "image-replica", 2],
     ["C5-04", "ai-video", 2],
+    ["C5-05", "ai-video-replica", 1],
   ];
 
   test("every demonstration fills its panel on the tutorial canvas with media imported into the tutorial project", async () => {
     await signInOverHttp(backend, "13900000627");
     const { context, page, errors } = await desktopPage();
-    await page.goto(backend.server.apiOrigin + "/");
-    await page.getByRole("button", { name: "账号" }).waitFor();
-    await page.evaluate(() => window.localStorage.setItem("quorbel:onboarding", JSON.stringify({ tutorialVersion: 2, status: "seen" })));
-    await page.goto(backend.server.apiOrigin + "/");
-    await page.getByRole("button", { name: "账号" }).click();
-    await page.getByText("新手指引", { exact: true }).click();
-    await card(page).waitFor();
+    await startManualRun(page);
     for (const chapter of ["认识首页", "我的项目", "账号与算力"]) {
       await expect.poll(() => card(page).textContent()).toContain(chapter);
       await page.getByRole("button", { name: "跳过本章" }).click();

@@ -1,6 +1,6 @@
 // The guided tour's sample inputs go into the tutorial panels through these writers, one per
 // demonstration: each hands the sample form, already in its store's shape, to the store of the
-// demo's panel. A demo whose panel is not on the canvas has no writer and writes nothing.
+// demo's panel. A demo without a writer writes nothing.
 import type { OnboardingDemo } from "../onboarding/onboardingCanvasDemos";
 import { isListSlot, type AiVideoState, type SlotAction } from "./ai-video/aiVideoState";
 import type { ComfyClothesState } from "./clothes/comfyClothesState";

@@ -88,7 +88,7 @@ export function onboardingDemoState(demo: string, url: Url): Record<string, unkn
       return { model: "Seedance 2.0", sd2Images: [url("modelVideo"), url("sceneVideo")], prompt: "短发女性模特沿拱廊自然前行，镜头缓慢推进，画面稳定高级", duration: 5, aspectRatio: "9:16" };
     case "video-replica":
       return {
-        referenceVideo: { id: "onboarding-motion", name: "示例动作.mp4", url: url("motion"), sourceKey: url("motion"), sourceDuration: 3, effectiveDuration: 3, trimStartMs: 0, trimEndMs: 3000, trimmed: false },
+        referenceVideo: { id: "onboarding-motion", name: "示例动作.mp4", url: url("motion"), sourceKey: url("motion"), sourceDuration: 5, mediaDuration: 5, effectiveDuration: 5, trimStartMs: 0, trimEndMs: 5000, trimmed: false },
         referenceImages: [{ id: "onboarding-model", name: "替换人物-男性.png", url: url("modelReplacement"), sourceKey: url("modelReplacement") }],
         personSource: "image",
         backgroundSource: "video",
