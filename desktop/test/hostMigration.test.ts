@@ -59,6 +59,8 @@ describe.skipIf(!chromiumAvailable())("moving the data folder on the Chromium ho
     const selection = await api(page).select();
     expect(selection).toMatchObject({ targetDataRoot: path.join(chosen, "quorbel_data") });
     expect(first.dialogs.some((dialog) => dialog.kind === "folder")).toBe(true);
+    // Listed now: once the copy is committed the background pass may delete the old one at any time.
+    const routedFiles = readdirSync(path.join(oldRoot, routedProject));
     void api(page).start(selection!.token).catch(() => undefined);
     expect(await first.exited).toBe(0);
     expect(first.lines.some((line) => line.includes("数据迁移副本已校验，正在重启以切换目录"))).toBe(true);
@@ -72,7 +74,7 @@ describe.skipIf(!chromiumAvailable())("moving the data folder on the Chromium ho
     const secondPage = (second.desktop.mainWindow.window as HostWindow).currentPage as Page;
     expect(await api(secondPage).status()).toMatchObject({ activeDataRoot: target, isCustom: true, phase: "idle" });
     for (const [relative, text] of Object.entries(USER_FILES)) expect(readFileSync(path.join(target, relative), "utf8")).toBe(text);
-    expect(readdirSync(path.join(target, routedProject))).toEqual(readdirSync(path.join(oldRoot, routedProject)));
+    expect(readdirSync(path.join(target, routedProject))).toEqual(routedFiles);
     expect(readdirSync(chosen)).toEqual(["quorbel_data"]);
     // The candidate server's first start passed the commit check: it wrote nothing into the copied
     // brand knowledge and pose library.
