@@ -29,10 +29,12 @@ export async function seedProject(api: string, title: string, items: readonly Se
 
 const ITEMS = Number(process.env.BENCH_CANVAS_VIEW_ITEMS ?? 10_000);
 const GESTURE_MS = Number(process.env.BENCH_CANVAS_GESTURE_MS ?? 3000);
-/** With BENCH_CANVAS_PROFILE set, the page's CPU profile of the zoom over the full canvas is written there. */
+/** With BENCH_CANVAS_PROFILE set, the page's CPU profile of a gesture over the full canvas is written there. */
 const PROFILE_FILE = process.env.BENCH_CANVAS_PROFILE;
 /** With BENCH_CANVAS_TRACE set as well, the browser's timeline trace of that zoom is written there instead. */
 const TRACE_FILE = process.env.BENCH_CANVAS_TRACE;
+/** Which gesture over the full canvas the profile or trace records: "zoom" (the default) or "pan". */
+const PROFILED_GESTURE = process.env.BENCH_CANVAS_PROFILE_GESTURE === "pan" ? "pan" : "zoom";
 
 async function profiled(page: Page, file: string, gesture: () => Promise<number>): Promise<number> {
   if (TRACE_FILE) {
@@ -165,10 +167,11 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       await page.locator("[data-canvas-surface]").waitFor();
       if (projectId === full) await page.locator("[data-canvas-image-id] img").first().waitFor();
       await page.waitForTimeout(500);
-      const panStats = await recordFrames(page, () => pan(page));
+      const profiledHere = (gesture: "pan" | "zoom", run: () => Promise<number>) => () => (projectId === full && PROFILE_FILE && PROFILED_GESTURE === gesture ? profiled(page, PROFILE_FILE, run) : run());
+      const panStats = await recordFrames(page, profiledHere("pan", () => pan(page)));
       const mountedAfterPan = await page.locator("[data-canvas-image-id]").count();
       const visibleAfterPan = await itemsInView(page);
-      const zoomStats = await recordFrames(page, () => (projectId === full && PROFILE_FILE ? profiled(page, PROFILE_FILE, () => zoom(page)) : zoom(page)));
+      const zoomStats = await recordFrames(page, profiledHere("zoom", () => zoom(page)));
       const mounted = await page.locator("[data-canvas-image-id]").count();
       const visible = await itemsInView(page);
       console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
