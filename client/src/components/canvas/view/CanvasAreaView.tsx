@@ -561,6 +561,8 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       isDragging={viewport.isDragging}
       isSpacePressed={viewport.isSpacePressed}
       onMouseDownCapture={(event) => {
+        // A press works on the view on screen: a wheel gesture still running tells the page first.
+        viewport.settleWheelZoom();
         if (!viewport.isSpacePressed) onSurfaceMouseDownCapture?.(event);
         // A press anywhere on the surface but on a panel or a context menu leaves the panel
         // selection, items included (they keep their presses to themselves). Presses in content a

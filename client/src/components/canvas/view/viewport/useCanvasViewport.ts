@@ -1,7 +1,10 @@
 // The viewport of one canvas area: the published offset, the live copies pointer code reads, and
-// wheel zoom anchored at the pointer, applied at most once per display frame.
+// wheel zoom anchored at the pointer. A wheel step moves and scales the content layer (and the dot
+// grid) directly, at most once per display frame; the page is told the new view at the first step
+// of a gesture, then at most every ZOOM_PUBLISH_INTERVAL_MS and when the gesture ends, so a run of
+// wheel steps does not re-render the canvas area at every frame.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
-import { normalizeWheelDelta, wheelTargetZoom, zoomAtPoint, type Point } from "./viewportGeometry";
+import { applyGridStyle, contentTransform, normalizeWheelDelta, wheelTargetZoom, zoomAtPoint, type Point } from "./viewportGeometry";
 
 interface PendingWheelStep {
   sourceZoom: number;
@@ -12,6 +15,13 @@ interface PendingWheelStep {
 }
 
 export const WHEEL_GESTURE_END_MS = 150;
+/** How often a running wheel gesture tells the page its view, besides its first step and its end. */
+export const ZOOM_PUBLISH_INTERVAL_MS = 120;
+
+interface View {
+  zoom: number;
+  position: Point;
+}
 
 /** Panels and overlays that scroll or zoom by themselves keep their wheel events. */
 export function isWheelExcluded(target: EventTarget | null): boolean {
@@ -39,9 +49,12 @@ export interface CanvasViewport {
   startDrag: (x: number, y: number) => void;
   updateDrag: (x: number, y: number) => void;
   endDrag: () => void;
+  /** Applies a waiting wheel step and tells the page the view shown, before a press works on it. */
+  settleWheelZoom: () => void;
 }
 
 const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
+const sameView = (a: View, b: View) => a.zoom === b.zoom && samePoint(a.position, b.position);
 
 export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) => void): CanvasViewport {
   const [position, setPositionState] = useState<Point>({ x: 0, y: 0 });
@@ -62,13 +75,27 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
   const live = useRef({ zoom, position, onZoomChange });
   const lastPanPointRef = useRef<Point>({ x: 0, y: 0 });
   const [surface, setSurface] = useState<HTMLDivElement | null>(null);
+  // What the content layer shows (wheel steps run ahead of the page), what the page was last told
+  // by the wheel, the view of the last render, and when the running gesture last told the page.
+  const shownRef = useRef<View>({ zoom, position });
+  const publishedRef = useRef<View>({ zoom, position });
+  const renderedRef = useRef<View>({ zoom, position });
+  const lastPublishRef = useRef<number | null>(null);
 
-  // Keep the live copies in line with what the page shows; a stale pending step is dropped.
+  // Keep the live copies in line with what the page shows. A render of the view the wheel told the
+  // page (zoom and offset may arrive in separate renders) keeps the steps shown since; any other
+  // change of the view (buttons, focus, pan, another project) replaces them and drops a waiting step.
   useLayoutEffect(() => {
     live.current = { zoom, position, onZoomChange };
-    const pending = pendingRef.current;
-    if (pending && pending.sourceZoom === zoom && samePoint(pending.sourcePosition, position)) return;
+    const rendered = renderedRef.current;
+    renderedRef.current = { zoom, position };
+    const published = publishedRef.current;
+    const ownZoom = zoom === rendered.zoom || zoom === published.zoom;
+    const ownPosition = samePoint(position, rendered.position) || samePoint(position, published.position);
+    if (ownZoom && ownPosition) return;
     pendingRef.current = null;
+    shownRef.current = { zoom, position };
+    publishedRef.current = { zoom, position };
     positionRef.current = position;
     zoomRef.current = zoom;
   }, [zoom, position, onZoomChange]);
@@ -82,24 +109,49 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     setPositionState(p);
   }, []);
 
+  const publishShown = useCallback(() => {
+    const shown = shownRef.current;
+    lastPublishRef.current = performance.now();
+    if (sameView(shown, publishedRef.current)) return;
+    publishedRef.current = shown;
+    setPositionState(shown.position);
+    live.current.onZoomChange?.(shown.zoom);
+  }, []);
+
+  const applyStep = useCallback(() => {
+    frameRef.current = null;
+    const step = pendingRef.current;
+    pendingRef.current = null;
+    if (!step) return;
+    const shown = shownRef.current;
+    if (isToolDragPendingRef.current || isDraggingRef.current || step.sourceZoom !== shown.zoom || !samePoint(step.sourcePosition, shown.position)) {
+      positionRef.current = shown.position;
+      zoomRef.current = shown.zoom;
+      return;
+    }
+    shownRef.current = { zoom: step.zoom, position: step.position };
+    positionRef.current = step.position;
+    zoomRef.current = step.zoom;
+    const content = canvasContentRef.current;
+    if (content) {
+      content.style.transition = "none";
+      content.style.transform = contentTransform(step.position, step.zoom);
+    }
+    if (containerRef.current) applyGridStyle(containerRef.current, step.position, step.zoom);
+    const last = lastPublishRef.current;
+    if (last === null || performance.now() - last >= ZOOM_PUBLISH_INTERVAL_MS) publishShown();
+  }, [publishShown]);
+
+  const settleWheelZoom = useCallback(() => {
+    if (frameRef.current !== null) {
+      cancelAnimationFrame(frameRef.current);
+      applyStep();
+    }
+    publishShown();
+  }, [applyStep, publishShown]);
+
   useEffect(() => {
     if (!surface) return;
-    const applyStep = () => {
-      frameRef.current = null;
-      const step = pendingRef.current;
-      pendingRef.current = null;
-      if (!step) return;
-      const current = live.current;
-      if (isToolDragPendingRef.current || isDraggingRef.current || step.sourceZoom !== current.zoom || !samePoint(step.sourcePosition, current.position)) {
-        positionRef.current = current.position;
-        zoomRef.current = current.zoom;
-        return;
-      }
-      positionRef.current = step.position;
-      zoomRef.current = step.zoom;
-      setPositionState(step.position);
-      current.onZoomChange?.(step.zoom);
-    };
     const onWheel = (event: WheelEvent) => {
       const current = live.current;
       if (isWheelExcluded(event.target) || !current.onZoomChange) return;
@@ -112,16 +164,19 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
       wheelTimeoutRef.current = setTimeout(() => {
         isInteractingRef.current = false;
         wheelTimeoutRef.current = null;
+        settleWheelZoom();
+        lastPublishRef.current = null;
       }, WHEEL_GESTURE_END_MS);
+      const shown = shownRef.current;
       let pending = pendingRef.current;
-      if (pending && (pending.sourceZoom !== current.zoom || !samePoint(pending.sourcePosition, current.position))) {
+      if (pending && (pending.sourceZoom !== shown.zoom || !samePoint(pending.sourcePosition, shown.position))) {
         pending = null;
         pendingRef.current = null;
-        positionRef.current = current.position;
-        zoomRef.current = current.zoom;
+        positionRef.current = shown.position;
+        zoomRef.current = shown.zoom;
       }
-      const sourceZoom = pending ? pending.sourceZoom : current.zoom;
-      const sourcePosition = pending ? pending.sourcePosition : current.position;
+      const sourceZoom = pending ? pending.sourceZoom : shown.zoom;
+      const sourcePosition = pending ? pending.sourcePosition : shown.position;
       const accumulatedDelta = (pending?.accumulatedDelta ?? 0) + delta;
       const target = wheelTargetZoom(sourceZoom, accumulatedDelta);
       if (target === sourceZoom) {
@@ -147,8 +202,9 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
       if (wheelTimeoutRef.current) clearTimeout(wheelTimeoutRef.current);
       wheelTimeoutRef.current = null;
       isInteractingRef.current = false;
+      lastPublishRef.current = null;
     };
-  }, [surface]);
+  }, [surface, applyStep, settleWheelZoom]);
 
   const startDrag = useCallback((x: number, y: number) => {
     setIsDragging(true);
@@ -187,5 +243,6 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     startDrag,
     updateDrag,
     endDrag,
+    settleWheelZoom,
   };
 }
