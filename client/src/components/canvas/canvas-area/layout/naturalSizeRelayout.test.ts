@@ -42,6 +42,13 @@ test("a merge keeps the full-size answer of every entry it did not change, so ot
   expect(after.b).toEqual({ w: 10, h: 20 });
 });
 
+test("a report that changes nothing (an item mounted again) keeps the record itself, so its holder does not render", () => {
+  const a: NaturalSizeEntry = { nw: 800, nh: 600, cw: 400, ch: 300, isOriginal: true, sourceUrl: "/a.png" };
+  const sizes = { a };
+  expect(mergeNaturalSizeEntries(sizes, new Map([["a", { ...a }]]))).toBe(sizes);
+  expect(mergeNaturalSizeEntries(sizes, new Map([["a", { ...a, sourceUrl: "/b.png" }]])).a.sourceUrl).toBe("/b.png");
+});
+
 describe("useNaturalSizeRelayout", () => {
   let frames: FrameRequestCallback[];
   beforeEach(() => {

@@ -36,18 +36,27 @@ function agreesWithItem(ratio: number, item: CanvasImage, entry: NaturalSizeEntr
   return itemRatio >= low - RATIO_TOLERANCE && itemRatio <= high + RATIO_TOLERANCE;
 }
 
-/** The measured sizes to keep: a reduced copy's report does not replace the full size of the same source. */
+const sameEntry = (a: NaturalSizeEntry, b: NaturalSizeEntry) =>
+  a.nw === b.nw && a.nh === b.nh && a.cw === b.cw && a.ch === b.ch && a.isOriginal === b.isOriginal && a.sourceUrl === b.sourceUrl;
+
+/**
+ * The measured sizes to keep: a reduced copy's report does not replace the full size of the same
+ * source. Reports that change nothing (an item mounted again as the view moves) answer `sizes`
+ * itself, so its holder does not render again.
+ */
 export function mergeNaturalSizeEntries(
   sizes: Readonly<Record<string, NaturalSizeEntry>>,
   entries: ReadonlyMap<string, NaturalSizeEntry>,
 ): Record<string, NaturalSizeEntry> {
-  const next = { ...sizes };
+  let next: Record<string, NaturalSizeEntry> | null = null;
   for (const [id, entry] of entries) {
     const known = sizes[id];
     if (known?.isOriginal && !entry.isOriginal && known.sourceUrl === entry.sourceUrl) continue;
+    if (known && sameEntry(known, entry)) continue;
+    next ??= { ...sizes };
     next[id] = entry;
   }
-  return next;
+  return next ?? (sizes as Record<string, NaturalSizeEntry>);
 }
 
 type FullSize = { w: number; h: number; url?: string };
@@ -130,6 +139,7 @@ export function settleNaturalSizeRelayout({
   doesCanvasImageOverlapToolPanels?: (item: CanvasImage) => boolean;
 }): { images: CanvasImage[]; adjustedImageIds: Set<string>; movedImageIds: Set<string> } {
   const relaid = relayoutToNaturalSizes(images, entries, doesCanvasImageOverlapToolPanels);
+  if (relaid === images) return { images, adjustedImageIds: new Set(), movedImageIds: new Set() };
   const before = new Map(images.map((item) => [item.id, item]));
   const adjustedImageIds = new Set(relaid.filter((item) => before.get(item.id) !== item).map((item) => item.id));
   const grown = relaid.filter((item) => {
