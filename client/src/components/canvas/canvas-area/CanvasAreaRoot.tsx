@@ -188,7 +188,12 @@ export function CanvasAreaRoot({
   const naturalSizeEntries = naturalSizes.projectId === projectId ? naturalSizes.sizes : NO_NATURAL_SIZES;
   const imageNaturalSizes = useMemo(() => fullSizesOf(naturalSizeEntries), [naturalSizeEntries]);
   const setImageNaturalSizes = useCallback((update: (sizes: Record<string, NaturalSizeEntry>) => Record<string, NaturalSizeEntry>) => {
-    setNaturalSizes((old) => ({ projectId, sizes: update({ ...(old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES) }) }));
+    // An update that answers the record it was given changes nothing: the area does not render again.
+    setNaturalSizes((old) => {
+      const base = old.projectId === projectId ? old.sizes : NO_NATURAL_SIZES;
+      const sizes = update(base as Record<string, NaturalSizeEntry>);
+      return sizes === base && old.projectId === projectId ? old : { projectId, sizes };
+    });
   }, [projectId]);
   const { handleImageLoaded } = useNaturalSizeRelayout({
     projectId,
