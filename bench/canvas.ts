@@ -3,6 +3,7 @@
 // empty canvas of the same page in the same run. Reports display-frame intervals and how many item
 // elements are mounted against the items in view.
 import fs from "node:fs";
+import os from "node:os";
 import { type CDPSession, type Page } from "playwright-core";
 import sharp from "sharp";
 import { call, withSignedInPage } from "./pageBenchSetup";
@@ -174,6 +175,8 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       const zoomStats = await recordFrames(page, profiledHere("zoom", () => zoom(page)));
       const mounted = await page.locator("[data-canvas-image-id]").count();
       const visible = await itemsInView(page);
+      // Other work on the machine stretches every frame: the figures are read beside the load they ran under.
+      console.log(`${label.padEnd(22)} load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
       console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
       console.log(`${"".padEnd(22)} zoom: ${fmt(zoomStats)}`);
       await page.close();
