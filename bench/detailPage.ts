@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
-import type { Ajv as AjvClass, ValidateFunction } from "ajv";
+import type { Ajv as AjvInstance, ValidateFunction } from "ajv";
 import sharp from "sharp";
 import { type SimRequestRecord, startSimulator } from "@quorbel/sim";
 import { detailPagePlannerAnswer } from "@quorbel/sim/services/detailPagePlanner";
@@ -26,7 +26,7 @@ import { countJobStoreWrites, cpuSeconds, prepareBenchRoots, signInBenchSession 
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 
 // The schema library of the server's structured model client, the one that checks the job's answers.
-const { Ajv } = createRequire(path.join(import.meta.dirname, "../server/package.json"))("ajv") as { Ajv: typeof AjvClass };
+const { Ajv } = createRequire(path.join(import.meta.dirname, "../server/package.json"))("ajv") as { Ajv: new (options: object) => AjvInstance };
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 20);
 const PAGES = 44;
 const MODULES = ["首图", "产品概述", "核心卖点", "产品细节", "使用场景", "规格参数", "使用说明", "品牌故事", "用户好评", "售后保障", "配件"];
@@ -152,12 +152,13 @@ export async function runDetailPageBenchmark(): Promise<void> {
     const planner = instantPlanner();
     const ask = async (body: PlannerBody) => {
       const schema = body.tools![0]!.function.parameters as object;
-      const text = JSON.stringify(body);
-      const answer = await planner.chat.completions.create(JSON.parse(text) as PlannerBody);
+      // A bare client writes each request once to send it.
+      JSON.stringify(body);
+      const answer = await planner.chat.completions.create(body);
       const value: unknown = JSON.parse(answer.choices[0]!.message.tool_calls[0]!.function.arguments);
       const key = JSON.stringify(schema);
-      let validate = validators.get(key);
-      if (!validate) validators.set(key, (validate = ajv.compile(schema)));
+      const validate = validators.get(key) ?? ajv.compile(schema);
+      validators.set(key, validate);
       if (!validate(value)) throw new Error(`floor planner answer off its schema: ${ajv.errorsText(validate.errors)}`);
     };
     const runFloor = async (name: string, script: PlannerScript): Promise<FamilyRun> => {
