@@ -164,9 +164,20 @@ function enqueuePsd(build: () => Promise<void>): Promise<void> {
 
 /** The worker script: the build's own module, loaded with the TypeScript loader the server starts with. */
 export const PSD_WORKER_SCRIPT = new URL("../../workers/psdExportWorker.ts", import.meta.url);
-const TSX_ESM_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs"));
+const serverRequire = createRequire(import.meta.url);
+const TSX_ESM_API = pathToFileURL(path.join(path.dirname(serverRequire.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs"));
+/**
+ * The build's two large libraries are plain JavaScript: the thread loads them before the loader is
+ * registered, so their many module files skip the loader's hooks (the build's own import finds them
+ * loaded).
+ */
+const PSD_WORKER_LIBRARIES = ["sharp", "ag-psd"].map((name) => serverRequire.resolve(name));
 const PSD_WORKER_BOOTSTRAP = new URL(
-  `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(TSX_ESM_API.href)}; register(); await import(${JSON.stringify(PSD_WORKER_SCRIPT.href)});`)}`,
+  `data:text/javascript,${encodeURIComponent(
+    `import { createRequire } from "node:module"; const load = createRequire(${JSON.stringify(PSD_WORKER_SCRIPT.href)}); ` +
+      `for (const library of ${JSON.stringify(PSD_WORKER_LIBRARIES)}) load(library); ` +
+      `import { register } from ${JSON.stringify(TSX_ESM_API.href)}; register(); await import(${JSON.stringify(PSD_WORKER_SCRIPT.href)});`,
+  )}`,
 );
 
 export function runPsdWorker(input: PsdExportInput, mode: string | undefined = process.env.NODE_ENV): Promise<void> {
