@@ -67,8 +67,8 @@ async function decodeLayer(item: PsdExportItem): Promise<Buffer> {
 /** Layers decoded at once: libvips threads each decode, a few together keep the cores busy. */
 const DECODE_CONCURRENCY = 4;
 
-interface ShownLayer {
-  pixels: Buffer;
+export interface ShownLayer {
+  pixels: Uint8Array;
   rect: PsdExportItem["rect"];
 }
 
@@ -152,7 +152,7 @@ function blendOver(target: Raster, width: number, sourceBytes: Uint8Array, sourc
  * each only inside its own rectangle clipped to the canvas, so the work follows the layers' area
  * rather than the canvas's area times the layer count.
  */
-function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+export function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
   const words = new Uint32Array(width * height);
   const canvas: Raster = { bytes: new Uint8Array(words.buffer), words };
   for (const { pixels, rect } of layers) {

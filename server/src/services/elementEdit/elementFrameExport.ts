@@ -180,6 +180,19 @@ const PSD_WORKER_BOOTSTRAP = new URL(
   )}`,
 );
 
+/**
+ * The server's own flags for the thread, less the TypeScript loader: the bootstrap registers that
+ * loader itself, and an inherited copy would run first and hook the libraries' loading too.
+ */
+function psdWorkerFlags(flags: readonly string[] = process.execArgv): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < flags.length; i += 1) {
+    if (flags[i] === "--import" && flags[i + 1] === "tsx") i += 1;
+    else if (flags[i] !== "--import=tsx") kept.push(flags[i]!);
+  }
+  return kept;
+}
+
 export function runPsdWorker(input: PsdExportInput, mode: string | undefined = process.env.NODE_ENV): Promise<void> {
   if (mode !== "production") return buildPsdFile(input);
   return new Promise((resolve, reject) => {
@@ -189,7 +202,7 @@ export function runPsdWorker(input: PsdExportInput, mode: string | undefined = p
       settled = true;
       outcome();
     };
-    const worker = new Worker(PSD_WORKER_BOOTSTRAP, { workerData: { mark: PSD_WORKER_MARK, input } });
+    const worker = new Worker(PSD_WORKER_BOOTSTRAP, { workerData: { mark: PSD_WORKER_MARK, input }, execArgv: psdWorkerFlags() });
     worker.once("message", (reply: PsdWorkerReply) => settle(() => (reply.ok ? resolve() : reject(new Error(reply.error || "PSD_EXPORT_FAILED")))));
     worker.once("error", (error) => settle(() => reject(error)));
     worker.once("exit", (code) => settle(() => (code === 0 ? reject(new Error("PSD_EXPORT_FAILED")) : reject(new Error(`PSD_WORKER_EXIT_${code}`)))));
