@@ -90,18 +90,27 @@ export async function runAgentChatBenchmark(): Promise<void> {
     // later turn pays again.
     for (const body of ["{}", '{"role":"tool"}']) await (await fetch(modelUrl, { method: "POST", body })).text();
     await (await chat("bench-warm-up")).text();
+    // CPU of this one process (model, route and client alike) beside each wall time: on a loaded
+    // machine it moves far less than the wall time does.
+    const cpuMs = (since: NodeJS.CpuUsage) => {
+      const used = process.cpuUsage(since);
+      return (used.user + used.system) / 1000;
+    };
+    let cpu = process.cpuUsage();
     let started = performance.now();
     let rawEvents = 0;
     for (let turn = 0; turn < TURNS; turn += 1) {
       for (const body of ["{}", '{"role":"tool"}']) rawEvents += (await (await fetch(modelUrl, { method: "POST", body })).text()).split("\n\n").filter((block) => block.startsWith("data: ")).length;
     }
     const raw = performance.now() - started;
+    const rawCpu = cpuMs(cpu);
 
     // The same reads with each event journaled as the run store must before it streams one: a
     // line appended to the run's file, opened without following links, its size checked, its mode
     // set, then closed.
     const journals = path.join(dir, "bare-journals");
     fs.mkdirSync(journals, { recursive: true, mode: 0o700 });
+    cpu = process.cpuUsage();
     started = performance.now();
     for (let turn = 0; turn < TURNS; turn += 1) {
       const file = path.join(journals, `bare-${turn}.jsonl`);
@@ -122,7 +131,9 @@ export async function runAgentChatBenchmark(): Promise<void> {
       }
     }
     const journaled = performance.now() - started;
+    const journaledCpu = cpuMs(cpu);
 
+    cpu = process.cpuUsage();
     started = performance.now();
     let routedEvents = 0;
     for (let turn = 0; turn < TURNS; turn += 1) {
@@ -131,6 +142,7 @@ export async function runAgentChatBenchmark(): Promise<void> {
       routedEvents += countEvents(text);
     }
     const routed = performance.now() - started;
+    const routedCpu = cpuMs(cpu);
 
     const memoryBefore = process.memoryUsage();
     const firstEvent: number[] = [];
@@ -162,6 +174,10 @@ export async function runAgentChatBenchmark(): Promise<void> {
     const ratio = perRouted / perRaw;
     console.log(`chat turns with a tool, ${TURNS} × (1 call + ${CHUNKS} chunks): route ${(routed / TURNS).toFixed(2)} ms/turn, ${(perRouted * 1000).toFixed(0)} µs/event; bare stream read ${(perRaw * 1000).toFixed(0)} µs/event; ratio ${ratio.toFixed(1)}`);
     console.log(`bare read with each event journaled     ${(perJournaled * 1000).toFixed(0)} µs/event (route ${(perRouted / perJournaled).toFixed(1)} × that)`);
+    const cpuPer = (ms: number, events: number) => `${((ms * 1000) / events).toFixed(0)} µs`;
+    console.log(
+      `CPU per event: route ${cpuPer(routedCpu, routedEvents)}, bare read ${cpuPer(rawCpu, rawEvents)} (route ${(routedCpu / routedEvents / (rawCpu / rawEvents)).toFixed(1)} ×), journaled read ${cpuPer(journaledCpu, rawEvents)} (route ${(routedCpu / routedEvents / (journaledCpu / rawEvents)).toFixed(1)} ×)`,
+    );
     console.log(`target chat turn per event: ${ratio.toFixed(2)} × (≤ ${MAX_EVENT_RATIO} × a bare read of the same stream): ${ratio <= MAX_EVENT_RATIO ? "met" : "MISSED"}`);
     console.log(
       `${CONCURRENT} concurrent runs of one project: ${((CONCURRENT * 1000) / concurrent).toFixed(1)} runs/s, p95 first event ${p95(firstEvent).toFixed(1)} ms, ${((appended * 1000) / concurrent).toFixed(0)} journal appends/s, rss +${((memoryAfter.rss - memoryBefore.rss) / 1048576).toFixed(1)} MiB, heap ${(memoryAfter.heapUsed / 1048576).toFixed(1)} MiB`,

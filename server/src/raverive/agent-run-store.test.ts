@@ -165,11 +165,17 @@ describe("agent run store", () => {
       a: "data:IMAGE/png;base64,AAA",
       list: ["data:audio/mp3;x", "keep"],
       nested: { imageBase64: "AAAA", Base64Count: 3, doc: "data:text/plain,hi" },
+      frames_base64: ["x", { note: "y" }],
+      clip: "Data:Video/mp4;base64,AA",
+      short: "data:",
     };
     expect(sanitizeReplayData(data)).toEqual({
       a: INLINE_MEDIA_PLACEHOLDER,
       list: [INLINE_MEDIA_PLACEHOLDER, "keep"],
       nested: { imageBase64: INLINE_MEDIA_PLACEHOLDER, Base64Count: 3, doc: "data:text/plain,hi" },
+      frames_base64: [INLINE_MEDIA_PLACEHOLDER, { note: "y" }],
+      clip: INLINE_MEDIA_PLACEHOLDER,
+      short: "data:",
     });
     expect(data.a).toBe("data:IMAGE/png;base64,AAA");
   });

@@ -87,16 +87,25 @@ export class AgentRunSessionActiveError extends Error {
   }
 }
 
+const BASE64_KEY_RE = /base64/i;
+const INLINE_MEDIA_RE = /^data:(image|audio|video)\//i;
+
 /** A copy of event data in which inline media and base64 texts are replaced by a placeholder. */
 export function sanitizeReplayData(value: unknown, key = ""): unknown {
+  return copyReplayValue(value, BASE64_KEY_RE.test(key));
+}
+
+// The key test is made once per member, not once per text below it; a text is matched against the
+// media prefix only when it can begin with one.
+function copyReplayValue(value: unknown, base64Key: boolean): unknown {
   if (typeof value === "string") {
-    if (/base64/i.test(key) || /^data:(image|audio|video)\//i.test(value)) return INLINE_MEDIA_PLACEHOLDER;
-    return value;
+    if (base64Key) return INLINE_MEDIA_PLACEHOLDER;
+    return value.length >= 11 && (value.charCodeAt(0) | 0x20) === 0x64 && INLINE_MEDIA_RE.test(value) ? INLINE_MEDIA_PLACEHOLDER : value;
   }
-  if (Array.isArray(value)) return value.map((item) => sanitizeReplayData(item, key));
+  if (Array.isArray(value)) return value.map((item) => copyReplayValue(item, base64Key));
   if (typeof value === "object" && value !== null) {
     const copy: Record<string, unknown> = {};
-    for (const [member, item] of Object.entries(value)) copy[member] = sanitizeReplayData(item, member);
+    for (const member of Object.keys(value)) copy[member] = copyReplayValue((value as Record<string, unknown>)[member], BASE64_KEY_RE.test(member));
     return copy;
   }
   return value;

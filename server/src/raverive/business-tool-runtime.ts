@@ -188,6 +188,20 @@ interface PlanOutcome {
   pauseFor?: "filesystem_confirmation" | "user_select";
 }
 
+// A tool's parameters never change once it is registered: their model form is made once, and the
+// loop's argument validator, which it keys by that object, is compiled once per tool, not per turn.
+const modelSchemas = new WeakMap<object, Record<string, unknown>>();
+
+function modelInputSchema(parameters: unknown): Record<string, unknown> {
+  if (parameters === null || typeof parameters !== "object") return safeJsonObject(parameters, "model");
+  let schema = modelSchemas.get(parameters);
+  if (!schema) {
+    schema = safeJsonObject(parameters, "model");
+    modelSchemas.set(parameters, schema);
+  }
+  return schema;
+}
+
 export class RaveRiveBusinessToolRuntime implements AgentBusinessToolRuntime {
   private readonly definitions = new Map<string, AgentToolDefinition>();
   private readonly gate = new ToolExecutionGate();
@@ -220,7 +234,7 @@ export class RaveRiveBusinessToolRuntime implements AgentBusinessToolRuntime {
         return {
           name: definition.name,
           description: definition.description,
-          inputSchema: safeJsonObject(definition.parameters, "model"),
+          inputSchema: modelInputSchema(definition.parameters),
           ...(definition.concurrency ? { executionMode: definition.concurrency } : {}),
           ...(definition.name === "update_plan" ? { turnBoundary: "plan" as const } : exclusive ? { turnBoundary: "exclusive" as const } : {}),
         };

@@ -51,13 +51,22 @@ function pickDefined(source: Record<string, unknown>, keys: readonly string[]): 
 /** The event stream of one chat response. */
 export function createWebAgentChatDelivery(res: Response): AgentRunDelivery {
   const ended = () => res.writableEnded || res.destroyed;
-  const write = (text: string) => {
-    if (ended()) return;
+  // The events of one pass of the event loop leave in one write, in order: the client reads the
+  // same bytes, and a streamed answer does not pay the response's chunk framing per event.
+  let queued: string[] = [];
+  const flush = () => {
+    const text = queued.join("");
+    queued = [];
+    if (!text || ended()) return;
     try {
       res.write(text);
     } catch {
       // a failed write is the client's loss; the journal keeps the event
     }
+  };
+  const write = (text: string) => {
+    if (ended()) return;
+    if (queued.push(text) === 1) process.nextTick(flush);
   };
   return {
     isOpen: () => !ended(),
@@ -69,6 +78,7 @@ export function createWebAgentChatDelivery(res: Response): AgentRunDelivery {
       write(`${eventId ? `id: ${eventId}\n` : ""}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     },
     finish() {
+      flush();
       if (!ended()) res.end();
     },
   };

@@ -1,6 +1,7 @@
 // The loop's streaming provider: OpenAI-compatible chat completions on the openai SDK, making every
 // HTTP attempt through the fetch function the caller puts in the request options, so that the
-// stream guards see each attempt and its body.
+// stream guards see each attempt and its body. The SDK makes the request, its retries and its
+// status errors; the event stream of the answer is read here in one pass.
 import OpenAI from "openai";
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from "openai/resources/chat/completions";
 import {
@@ -12,6 +13,7 @@ import {
   type SimpleStreamOptions,
   type ToolCall,
 } from "@mariozechner/pi-ai";
+import { chatCompletionChunks } from "./chatCompletionChunks";
 import { emptyPiUsage } from "./messages";
 
 export type PiStreamOptions = SimpleStreamOptions & { fetch?: typeof fetch };
@@ -110,7 +112,7 @@ export function streamOpenAIChat(model: Model<"openai-completions">, context: Co
         ...(options.fetch ? { fetch: options.fetch } : {}),
       });
       const tools = toChatTools(context);
-      const chunks = await client.chat.completions.create(
+      const response = await client.chat.completions.create(
         {
           model: model.id,
           messages: toChatMessages(context),
@@ -121,10 +123,10 @@ export function streamOpenAIChat(model: Model<"openai-completions">, context: Co
           ...(tools ? { tools } : {}),
         },
         { signal: options.signal },
-      );
+      ).asResponse();
       stream.push({ type: "start", partial: message });
       let finish: string | null = null;
-      for await (const chunk of chunks as AsyncIterable<ChatCompletionChunk>) {
+      for await (const chunk of chatCompletionChunks(response)) {
         if (chunk.usage) {
           const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
           message.usage.input = Math.max(0, (chunk.usage.prompt_tokens ?? 0) - cached);
