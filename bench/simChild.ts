@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import readline from "node:readline";
+import type { SimRequestRecord } from "@quorbel/sim";
 import type { SimUser } from "@quorbel/sim/services/gateway";
 
 export interface SimChild {
@@ -11,8 +12,12 @@ export interface SimChild {
   account: { token: string; refreshToken: string; user: SimUser };
   /** The child's peak RSS so far and its count of keys reused with another body. */
   stats(): Promise<{ peakRss: number; keyReusesWithOtherBody: number }>;
+  /** The requests the simulator had since the last call of this. */
+  calls(): Promise<SimCall[]>;
   close(): Promise<void>;
 }
+
+export type SimCall = Pick<SimRequestRecord, "service" | "method" | "path">;
 
 export async function startSimChild(): Promise<SimChild> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "simProcess.ts")], {
@@ -22,12 +27,17 @@ export async function startSimChild(): Promise<SimChild> {
   const waiting: Array<(line: string) => void> = [];
   lines.on("line", (line) => waiting.shift()?.(line));
   const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
-  const ready = JSON.parse(await nextLine()) as Omit<SimChild, "stats" | "close">;
+  const ready = JSON.parse(await nextLine()) as Omit<SimChild, "stats" | "calls" | "close">;
   return {
     ...ready,
     async stats() {
       const answer = nextLine();
       child.stdin!.write("peak\n");
+      return JSON.parse(await answer);
+    },
+    async calls() {
+      const answer = nextLine();
+      child.stdin!.write("calls\n");
       return JSON.parse(await answer);
     },
     close() {
