@@ -125,7 +125,8 @@ export async function runDetailPageBenchmark(): Promise<void> {
     configureGenerationPorts(realGenerationPorts());
     const plannerRequests: PlannerBody[] = [];
     setCodingPlanClientFactory(() => instantPlanner((body) => plannerRequests.push(body)) as never);
-    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#7a5c3e" } }).png().toBuffer();
+    // A photograph's detail rather than a flat colour, so each copy of it weighs what a product photo does.
+    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#7a5c3e", noise: { type: "gaussian", mean: 120, sigma: 30 } } }).png().toBuffer();
     const image = `data:image/png;base64,${png.toString("base64")}`;
 
     /** One set as a job, in a job store of its own; with `probe`, its awaited flushes are timed. */

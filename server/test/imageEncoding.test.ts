@@ -127,6 +127,22 @@ describe("model input", () => {
     expect(await prepareImageForLlm(dataUrl(await animatedGif(), "image/gif"))).toMatch(/^data:image\/jpeg;base64,/);
   });
 
+  test("a data URL that passed once is answered again only under the same limits", async () => {
+    const picture = dataUrl(await jpeg(64, 48), "image/jpeg");
+    const cases: Array<[options: { maxDimension?: number; maxOutputBytes?: number }, width: number]> = [
+      [{}, 64],
+      [{ maxDimension: 32 }, 32],
+      [{}, 64],
+      [{ maxOutputBytes: 64 }, 0],
+    ];
+    for (const [options, width] of cases) {
+      const prepared = await prepareImageForLlm(picture, options).catch((error: Error) => error);
+      if (width === 0) expect(prepared).toBeInstanceOf(LlmImageProcessingError);
+      else expect((await size(Buffer.from((prepared as string).split(",")[1]!, "base64")))[0]).toBe(width);
+    }
+    expect(await prepareImageForLlm(picture)).toBe(picture);
+  });
+
   test("large files are bounded by dimension and pixels", async () => {
     const file = path.join(dir, "big.png");
     await solid(8192, 8192).png().toFile(file);
