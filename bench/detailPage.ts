@@ -22,7 +22,7 @@ import { DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, DETAIL_PAGE_LLM_IMAGE_MAX_SIDE }
 import { BareGateway, encodeUploadJpeg, type FamilyRun, inspectImage, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
 import { countJobStoreWrites, cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
-import { type SimCall, startSimChild } from "./simChild";
+import { startSimChild } from "./simChild";
 
 // The schema library of the server's structured model client, the one that checks the job's answers.
 const { Ajv } = createRequire(path.join(import.meta.dirname, "../server/package.json"))("ajv") as { Ajv: new (options: object) => AjvInstance };
@@ -63,21 +63,22 @@ function pictureUrls(messages: unknown): string[] {
 
 type CallKind = "upload" | "create" | "poll" | "download" | "other";
 
-/** The simulator's requests by kind: uploads, creations, polls, downloads and the rest. */
-function remoteCalls(entries: readonly SimCall[]): Record<CallKind, number> {
+/** The simulator's requests ("<method> <service> <path>" and their counts) by kind: uploads, creations, polls, downloads and the rest. */
+function remoteCalls(requests: Record<string, number>): Record<CallKind, number> {
   const calls: Record<CallKind, number> = { upload: 0, create: 0, poll: 0, download: 0, other: 0 };
-  for (const entry of entries) {
+  for (const [route, count] of Object.entries(requests)) {
+    const [method, service, path] = route.split(" ") as [string, string, string];
     const kind: CallKind =
-      entry.method === "POST" && entry.path === "/"
+      method === "POST" && path === "/"
         ? "upload"
-        : /\/generation\/(image-to-image|text-to-image)$/.test(entry.path)
+        : /\/generation\/(image-to-image|text-to-image)$/.test(path)
           ? "create"
-          : /\/generation\/tasks\//.test(entry.path)
+          : /\/generation\/tasks\//.test(path)
             ? "poll"
-            : entry.method === "GET" && entry.service !== "gateway"
+            : method === "GET" && service !== "gateway"
               ? "download"
               : "other";
-    calls[kind] += 1;
+    calls[kind] += count;
   }
   return calls;
 }
@@ -221,12 +222,12 @@ export async function runDetailPageBenchmark(): Promise<void> {
     const receipts = getDetailPageJob(coldJob.jobId)!.params.pageReceipts as Record<string, DetailPageReceipt>;
     const bodies = new Map(Object.entries(receipts).map(([index, receipt]) => [Number(index), { ...receipt.body! }]));
     const coldFloor = await runFloor("floor-cold", script, bodies);
-    await sim.calls();
+    await sim.stats();
     const job = await runJob("warm");
-    const jobCalls = remoteCalls(await sim.calls());
+    const jobCalls = remoteCalls((await sim.stats()).requests);
     const plannerCalls = plannerRequests.length;
     const floor = await runFloor("floor-warm", script, bodies);
-    const floorCalls = remoteCalls(await sim.calls());
+    const floorCalls = remoteCalls((await sim.stats()).requests);
     say(`44-page set, poll ${POLL_MS} ms, ${plannerCalls} planner calls a set`);
     say(`first set in a fresh process: job ${(PAGES / coldJob.seconds).toFixed(1)} page/s, CPU ${((coldJob.cpuSeconds * 1000) / PAGES).toFixed(1)} ms/page; floor ${(PAGES / coldFloor.seconds).toFixed(1)} page/s, CPU ${((coldFloor.cpuSeconds * 1000) / PAGES).toFixed(1)} ms/page`);
     reportFamilyFloor(say, "detail pages", "page", job, floor);

@@ -2,7 +2,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import readline from "node:readline";
-import type { SimRequestRecord } from "@quorbel/sim";
 import type { SimUser } from "@quorbel/sim/services/gateway";
 
 export interface SimChild {
@@ -10,14 +9,10 @@ export interface SimChild {
   loopbackOrigin: string;
   hosts: Record<string, number>;
   account: { token: string; refreshToken: string; user: SimUser };
-  /** The child's peak RSS so far and its count of keys reused with another body. */
-  stats(): Promise<{ peakRss: number; keyReusesWithOtherBody: number }>;
-  /** The requests the simulator had since the last call of this. */
-  calls(): Promise<SimCall[]>;
+  /** The child's peak RSS so far, its count of keys reused with another body, and the requests it served since the last call by method, service and path (ids folded). */
+  stats(): Promise<{ peakRss: number; keyReusesWithOtherBody: number; requests: Record<string, number> }>;
   close(): Promise<void>;
 }
-
-export type SimCall = Pick<SimRequestRecord, "service" | "method" | "path">;
 
 export async function startSimChild(): Promise<SimChild> {
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "simProcess.ts")], {
@@ -27,17 +22,12 @@ export async function startSimChild(): Promise<SimChild> {
   const waiting: Array<(line: string) => void> = [];
   lines.on("line", (line) => waiting.shift()?.(line));
   const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
-  const ready = JSON.parse(await nextLine()) as Omit<SimChild, "stats" | "calls" | "close">;
+  const ready = JSON.parse(await nextLine()) as Omit<SimChild, "stats" | "close">;
   return {
     ...ready,
     async stats() {
       const answer = nextLine();
       child.stdin!.write("peak\n");
-      return JSON.parse(await answer);
-    },
-    async calls() {
-      const answer = nextLine();
-      child.stdin!.write("calls\n");
       return JSON.parse(await answer);
     },
     close() {
