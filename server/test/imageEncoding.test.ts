@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { sharp } from "../src/services/core/media/imageLibrary";
 import {
+  decodedDataUrlBytes,
   LlmImageProcessingError,
   llmImageErrorHttpStatus,
   llmImageErrorPayload,
@@ -128,7 +129,8 @@ describe("model input", () => {
   });
 
   test("a data URL that passed once is answered again only under the same limits", async () => {
-    const picture = dataUrl(await jpeg(64, 48), "image/jpeg");
+    const bytes = await jpeg(64, 48);
+    const picture = dataUrl(bytes, "image/jpeg");
     const cases: Array<[options: { maxDimension?: number; maxOutputBytes?: number }, width: number]> = [
       [{}, 64],
       [{ maxDimension: 32 }, 32],
@@ -141,6 +143,7 @@ describe("model input", () => {
       else expect((await size(Buffer.from((prepared as string).split(",")[1]!, "base64")))[0]).toBe(width);
     }
     expect(await prepareImageForLlm(picture)).toBe(picture);
+    expect(decodedDataUrlBytes(picture)).toBe(bytes.length);
   });
 
   test("large files are bounded by dimension and pixels", async () => {

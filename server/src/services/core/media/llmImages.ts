@@ -64,12 +64,18 @@ const SAFE_TYPES: Record<string, string> = { jpeg: "image/jpeg", jpg: "image/jpe
 const PASSED_DATA_URLS = 8;
 const PASSED_DATA_URL_MAX_CHARS = 1_048_576;
 const passedDataUrls = new Map<string, { limits: string; url: string }>();
+// Their decoded sizes, read again by every request's byte budget and log line.
+const passedDataUrlBytes = new Map<string, number>();
 
-function rememberPassedDataUrl(source: string, limits: string, url: string): void {
+function rememberPassedDataUrl(source: string, limits: string, url: string, bytes: number): void {
   if (source.length > PASSED_DATA_URL_MAX_CHARS) return;
+  const answer = url === source ? source : url;
   passedDataUrls.delete(source);
+  passedDataUrlBytes.delete(answer);
   if (passedDataUrls.size >= PASSED_DATA_URLS) passedDataUrls.delete(passedDataUrls.keys().next().value!);
-  passedDataUrls.set(source, { limits, url: url === source ? source : url });
+  if (passedDataUrlBytes.size >= PASSED_DATA_URLS) passedDataUrlBytes.delete(passedDataUrlBytes.keys().next().value!);
+  passedDataUrls.set(source, { limits, url: answer });
+  passedDataUrlBytes.set(answer, bytes);
 }
 
 function isCancellation(error: unknown, signal?: AbortSignal): boolean {
@@ -113,7 +119,7 @@ export async function prepareImageForLlm(source: unknown, options: LlmImageOptio
       throwIfAborted(signal);
       if (small && passesUnchanged(small.metadata, small.bytes.length)) {
         const url = `data:${SAFE_TYPES[small.metadata.format!]};base64,${small.bytes.toString("base64")}`;
-        rememberPassedDataUrl(source, limitsKey, url);
+        rememberPassedDataUrl(source, limitsKey, url, small.bytes.length);
         return url;
       }
     }
@@ -145,6 +151,8 @@ export async function prepareImageForLlm(source: unknown, options: LlmImageOptio
 
 export function decodedDataUrlBytes(text: string): number | null {
   if (typeof text !== "string" || !text.startsWith("data:image/")) return null;
+  const known = passedDataUrlBytes.get(text);
+  if (known !== undefined) return known;
   const comma = text.indexOf(",");
   if (comma < 0) return null;
   const params = text.slice(0, comma).split(";").slice(1);
