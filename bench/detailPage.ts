@@ -1,6 +1,6 @@
 // One 44-page detail-page set as a durable job against the simulated gateway (short task lives,
-// instant planner answers), beside a bare loop of the same media work, planner calls, upload,
-// creations, polls, downloads and saves; and the job store's awaited flushes beside one atomic
+// instant planner answers, the simulator in its own process), beside a bare loop of the same media
+// work, planner calls, upload, creations with the job's own request bodies, polls, downloads and saves; and the job store's awaited flushes beside one atomic
 // write of a file of the same size. Each side runs once in a fresh process before it is measured,
 // so neither pays the process's first use of its code (module loading, compilation, the planner's
 // schema validators) inside the measured run.
@@ -10,20 +10,19 @@ import { performance } from "node:perf_hooks";
 import { createRequire } from "node:module";
 import type { Ajv as AjvInstance, ValidateFunction } from "ajv";
 import sharp from "sharp";
-import { type SimRequestRecord, startSimulator } from "@quorbel/sim";
 import { detailPagePlannerAnswer } from "@quorbel/sim/services/detailPagePlanner";
-import type { GatewayControl } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { waitForDetailPageJobResult, submitDetailPageJob } from "../server/src/services/detailPageJobService";
+import type { DetailPageReceipt } from "../server/src/services/detailPage/imageGeneration";
+import { getDetailPageJob, waitForDetailPageJobResult, submitDetailPageJob } from "../server/src/services/detailPageJobService";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
 import { DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, DETAIL_PAGE_LLM_IMAGE_MAX_SIDE } from "../server/src/services/detailPage/productImages";
-import { BareGateway, bareEditOutput, encodeUploadJpeg, type FamilyRun, inspectImage, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, encodeUploadJpeg, type FamilyRun, inspectImage, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
 import { countJobStoreWrites, cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
+import { startSimChild } from "./simChild";
 
 // The schema library of the server's structured model client, the one that checks the job's answers.
 const { Ajv } = createRequire(path.join(import.meta.dirname, "../server/package.json"))("ajv") as { Ajv: new (options: object) => AjvInstance };
@@ -52,23 +51,34 @@ export function instantPlanner(onRequest?: (body: PlannerBody) => void) {
   };
 }
 
+/** The data URLs of a request's picture parts. */
+function pictureUrls(messages: unknown): string[] {
+  const urls: string[] = [];
+  for (const message of messages as Array<{ content?: unknown }>) {
+    if (!Array.isArray(message.content)) continue;
+    for (const part of message.content as Array<{ type?: string; image_url?: { url: string } }>) if (part.type === "image_url") urls.push(part.image_url!.url);
+  }
+  return urls;
+}
+
 type CallKind = "upload" | "create" | "poll" | "download" | "other";
 
-/** The simulator's requests by kind: uploads, creations, polls, downloads and the rest. */
-function remoteCalls(entries: readonly SimRequestRecord[]): Record<CallKind, number> {
+/** The simulator's requests ("<method> <service> <path>" and their counts) by kind: uploads, creations, polls, downloads and the rest. */
+function remoteCalls(requests: Record<string, number>): Record<CallKind, number> {
   const calls: Record<CallKind, number> = { upload: 0, create: 0, poll: 0, download: 0, other: 0 };
-  for (const entry of entries) {
+  for (const [route, count] of Object.entries(requests)) {
+    const [method, service, path] = route.split(" ") as [string, string, string];
     const kind: CallKind =
-      entry.method === "POST" && entry.path === "/"
+      method === "POST" && path === "/"
         ? "upload"
-        : /\/generation\/(image-to-image|text-to-image)$/.test(entry.path)
+        : /\/generation\/(image-to-image|text-to-image)$/.test(path)
           ? "create"
-          : /\/generation\/tasks\//.test(entry.path)
+          : /\/generation\/tasks\//.test(path)
             ? "poll"
-            : entry.method === "GET" && entry.service !== "gateway"
+            : method === "GET" && service !== "gateway"
               ? "download"
               : "other";
-    calls[kind] += 1;
+    calls[kind] += count;
   }
   return calls;
 }
@@ -106,25 +116,22 @@ function plannerScript(requests: readonly PlannerBody[]): PlannerScript {
 
 export async function runDetailPageBenchmark(): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-detail-", POLL_MS);
-  const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  const sim = await startSimChild();
   setSimulatedHosts(sim.hosts);
-  const gateway = sim.control<GatewayControl>("gateway");
   const quiet = ["log", "info", "warn", "error"] as const;
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = gateway.signIn("13800000144");
-    gateway.setBalance(tokens.user.id, 1_000_000);
-    signInBenchSession(tokens);
+    signInBenchSession(sim.account);
     configureGenerationPorts(realGenerationPorts());
     const plannerRequests: PlannerBody[] = [];
     setCodingPlanClientFactory(() => instantPlanner((body) => plannerRequests.push(body)) as never);
-    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#7a5c3e" } }).png().toBuffer();
+    // A photograph's detail rather than a flat colour, so each copy of it weighs what a product photo does.
+    const png = await sharp({ create: { width: 800, height: 600, channels: 3, background: "#7a5c3e", noise: { type: "gaussian", mean: 120, sigma: 30 } } }).png().toBuffer();
     const image = `data:image/png;base64,${png.toString("base64")}`;
-    const jobStore = countJobStoreWrites();
 
     /** One set as a job, in a job store of its own; with `probe`, its awaited flushes are timed. */
-    const runJob = async (name: string, probe?: JobStoreFlushProbe): Promise<FamilyRun & { since: number }> => {
+    const runJob = async (name: string, probe?: JobStoreFlushProbe): Promise<FamilyRun & { since: number; jobId: string }> => {
       const jobsDir = path.join(dataDir, name);
       fs.mkdirSync(jobsDir);
       const store = new JobManager({ dataDir: () => jobsDir });
@@ -136,7 +143,7 @@ export async function runDetailPageBenchmark(): Promise<void> {
       const started = performance.now();
       const jobId = submitDetailPageJob({ intentId: `bench-${name}`, productImages: [image], pageConfig: Object.fromEntries(MODULES.map((module) => [module, 4])) });
       const result = await waitForDetailPageJobResult(jobId, undefined, 10);
-      const run = { count: PAGES, seconds: (performance.now() - started) / 1000, cpuSeconds: cpuSeconds(cpu), since: started };
+      const run = { count: PAGES, seconds: (performance.now() - started) / 1000, cpuSeconds: cpuSeconds(cpu), since: started, jobId };
       await probe?.detach();
       for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
       if (result.images.length !== PAGES) throw new Error(`${name}: ${result.images.length}/${result.page_count} pages, ${result.error}`);
@@ -144,14 +151,22 @@ export async function runDetailPageBenchmark(): Promise<void> {
     };
 
     // The floor: the product image taken in and made into its planning and generation copies; the
-    // job's own planner requests made to the same planner, each answer parsed and checked against
-    // its schema; the generation copy uploaded once by the first page; then each page's creation,
-    // polls, download and save as soon as its prompt is answered.
+    // job's own planner requests made to the same planner, the pictures of each request decoded
+    // (their headers read once a picture), each answer parsed and checked against its schema; the
+    // generation copy decoded from its data URL, re-encoded and uploaded once by the first page;
+    // then each page's creation with the job's own request body, its polls, and its download saved
+    // to a temporary file, inspected and moved in, as soon as its prompt is answered.
     const ajv = new Ajv({ allErrors: true, strict: false });
     const validators = new Map<string, ValidateFunction>();
     const planner = instantPlanner();
+    const inspected = new Set<string>();
     const ask = async (body: PlannerBody) => {
       const schema = body.tools![0]!.function.parameters as object;
+      for (const url of pictureUrls(body.messages)) {
+        const bytes = Buffer.from(url.slice(url.indexOf(",") + 1), "base64");
+        if (!inspected.has(url)) await inspectImage(bytes);
+        inspected.add(url);
+      }
       // A bare client writes each request once to send it.
       JSON.stringify(body);
       const answer = await planner.chat.completions.create(body);
@@ -161,22 +176,35 @@ export async function runDetailPageBenchmark(): Promise<void> {
       validators.set(key, validate);
       if (!validate(value)) throw new Error(`floor planner answer off its schema: ${ajv.errorsText(validate.errors)}`);
     };
-    const runFloor = async (name: string, script: PlannerScript): Promise<FamilyRun> => {
-      const bare = await BareGateway.open({ loopbackOrigin: sim.loopbackOrigin, account: tokens });
+    const runFloor = async (name: string, script: PlannerScript, bodies: ReadonlyMap<number, Record<string, unknown>>): Promise<FamilyRun> => {
+      const bare = await BareGateway.open(sim);
       const folder = path.join(root, name);
       const copy = (maxSide: number, quality: number) =>
         sharp(png).rotate().resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true }).toColourspace("srgb").jpeg({ quality, mozjpeg: true }).toBuffer();
+      const outputs = path.join(folder, "outputs");
       return timeRun(PAGES, async () => {
         await takeInImage(png, path.join(folder, "sources"), "product.png");
+        await fs.promises.mkdir(outputs, { recursive: true });
         await inspectImage(png);
         await copy(DETAIL_PAGE_LLM_IMAGE_MAX_SIDE, 60);
         await inspectImage(png);
-        const generation = await copy(DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, 90);
+        const generationUri = `data:image/jpeg;base64,${(await copy(DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, 90)).toString("base64")}`;
+        const uploadCopy = async () => {
+          const bytes = Buffer.from(generationUri.slice(generationUri.indexOf(",") + 1), "base64");
+          await inspectImage(bytes);
+          return bare.upload(await encodeUploadJpeg(bytes), "product.jpg", "image/jpeg");
+        };
         let upload: Promise<string> | undefined;
         const page = async (index: number) => {
           await ask(script.prompts.get(index)!);
-          upload ??= encodeUploadJpeg(generation).then((bytes) => bare.upload(bytes, "product.jpg", "image/jpeg"));
-          await bareEditOutput(bare, [await upload], { folder, name: `page-${index}`, pollMs: POLL_MS, business: "detail_page" });
+          upload ??= uploadCopy();
+          const taskId = await bare.create("image-to-image", { ...bodies.get(index), imageUrls: [await upload] });
+          const [result] = await bare.results(taskId, POLL_MS);
+          const bytes = await bare.download(result!);
+          const temporary = path.join(outputs, `.page-${index}.tmp`);
+          await fs.promises.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
+          await inspectImage(temporary);
+          await fs.promises.rename(temporary, path.join(outputs, `page-${index}.png`));
         };
         for (const body of script.leading) await ask(body);
         await Promise.all(
@@ -191,20 +219,23 @@ export async function runDetailPageBenchmark(): Promise<void> {
     // A first set of each side in this process, then the measured pair.
     const coldJob = await runJob("cold");
     const script = plannerScript(plannerRequests);
-    const coldFloor = await runFloor("floor-cold", script);
-    sim.log.clear();
+    const receipts = getDetailPageJob(coldJob.jobId)!.params.pageReceipts as Record<string, DetailPageReceipt>;
+    const bodies = new Map(Object.entries(receipts).map(([index, receipt]) => [Number(index), { ...receipt.body! }]));
+    const coldFloor = await runFloor("floor-cold", script, bodies);
+    await sim.stats();
     const job = await runJob("warm");
-    const jobCalls = remoteCalls(sim.log.entries);
+    const jobCalls = remoteCalls((await sim.stats()).requests);
     const plannerCalls = plannerRequests.length;
-    sim.log.clear();
-    const floor = await runFloor("floor-warm", script);
-    const floorCalls = remoteCalls(sim.log.entries);
+    const floor = await runFloor("floor-warm", script, bodies);
+    const floorCalls = remoteCalls((await sim.stats()).requests);
     say(`44-page set, poll ${POLL_MS} ms, ${plannerCalls} planner calls a set`);
     say(`first set in a fresh process: job ${(PAGES / coldJob.seconds).toFixed(1)} page/s, CPU ${((coldJob.cpuSeconds * 1000) / PAGES).toFixed(1)} ms/page; floor ${(PAGES / coldFloor.seconds).toFixed(1)} page/s, CPU ${((coldFloor.cpuSeconds * 1000) / PAGES).toFixed(1)} ms/page`);
     reportFamilyFloor(say, "detail pages", "page", job, floor);
     say(`remote calls per page: job ${perPage(jobCalls)}; floor ${perPage(floorCalls)}`);
 
-    // The job store's flushes, timed in a set of their own (the probe's sampled writes cost CPU).
+    // The job store's flushes and writes, timed and counted in a set of their own: the probe's
+    // sampled writes and the count's size reads cost CPU the measured sets do not carry.
+    const jobStore = countJobStoreWrites();
     const flushProbe = new JobStoreFlushProbe(jobStore);
     const probed = await runJob("probed", flushProbe);
     await flushProbe.report(say, { since: probed.since, seconds: probed.seconds });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { sharp } from "../src/services/core/media/imageLibrary";
 import {
+  decodedDataUrlBytes,
   LlmImageProcessingError,
   llmImageErrorHttpStatus,
   llmImageErrorPayload,
@@ -125,6 +126,24 @@ describe("model input", () => {
     const jpg = await jpeg(32, 32);
     expect(await prepareImageForLlm(dataUrl(jpg, "image/png"))).toBe(dataUrl(jpg, "image/jpeg"));
     expect(await prepareImageForLlm(dataUrl(await animatedGif(), "image/gif"))).toMatch(/^data:image\/jpeg;base64,/);
+  });
+
+  test("a data URL that passed once is answered again only under the same limits", async () => {
+    const bytes = await jpeg(64, 48);
+    const picture = dataUrl(bytes, "image/jpeg");
+    const cases: Array<[options: { maxDimension?: number; maxOutputBytes?: number }, width: number]> = [
+      [{}, 64],
+      [{ maxDimension: 32 }, 32],
+      [{}, 64],
+      [{ maxOutputBytes: 64 }, 0],
+    ];
+    for (const [options, width] of cases) {
+      const prepared = await prepareImageForLlm(picture, options).catch((error: Error) => error);
+      if (width === 0) expect(prepared).toBeInstanceOf(LlmImageProcessingError);
+      else expect((await size(Buffer.from((prepared as string).split(",")[1]!, "base64")))[0]).toBe(width);
+    }
+    expect(await prepareImageForLlm(picture)).toBe(picture);
+    expect(decodedDataUrlBytes(picture)).toBe(bytes.length);
   });
 
   test("large files are bounded by dimension and pixels", async () => {

@@ -57,6 +57,27 @@ function resolveOptions(options: LlmImageOptions) {
 
 const SAFE_TYPES: Record<string, string> = { jpeg: "image/jpeg", jpg: "image/jpeg", png: "image/png", webp: "image/webp" };
 
+// Data URLs that passed unchanged, by their text and the limits they passed: a run of model calls
+// hands the same picture over again and again (every call of a planner carries the product's
+// copy), and each check would decode, hash and re-encode it. Few and short ones only, so little
+// text is held.
+const PASSED_DATA_URLS = 8;
+const PASSED_DATA_URL_MAX_CHARS = 1_048_576;
+const passedDataUrls = new Map<string, { limits: string; url: string }>();
+// Their decoded sizes, read again by every request's byte budget and log line.
+const passedDataUrlBytes = new Map<string, number>();
+
+function rememberPassedDataUrl(source: string, limits: string, url: string, bytes: number): void {
+  if (source.length > PASSED_DATA_URL_MAX_CHARS) return;
+  const answer = url === source ? source : url;
+  passedDataUrls.delete(source);
+  passedDataUrlBytes.delete(answer);
+  if (passedDataUrls.size >= PASSED_DATA_URLS) passedDataUrls.delete(passedDataUrls.keys().next().value!);
+  if (passedDataUrlBytes.size >= PASSED_DATA_URLS) passedDataUrlBytes.delete(passedDataUrlBytes.keys().next().value!);
+  passedDataUrls.set(source, { limits, url: answer });
+  passedDataUrlBytes.set(answer, bytes);
+}
+
 function isCancellation(error: unknown, signal?: AbortSignal): boolean {
   return Boolean(signal?.aborted) || isAbortError(error);
 }
@@ -90,10 +111,17 @@ export async function prepareImageForLlm(source: unknown, options: LlmImageOptio
     (metadata.width as number) * (metadata.height as number) <= limits.maxPixels;
   try {
     if (options.preserveSafeDataUrl !== false) {
+      const limitsKey = `${limits.maxOutputBytes}:${limits.maxDimension}:${limits.maxPixels}`;
+      const passed = passedDataUrls.get(source);
+      if (passed?.limits === limitsKey) return passed.url;
       // A data URL small enough to pass unchanged is checked in memory, without a working file.
       const small = await inspectSmallDataUrl(source, limits.maxOutputBytes);
       throwIfAborted(signal);
-      if (small && passesUnchanged(small.metadata, small.bytes.length)) return `data:${SAFE_TYPES[small.metadata.format!]};base64,${small.bytes.toString("base64")}`;
+      if (small && passesUnchanged(small.metadata, small.bytes.length)) {
+        const url = `data:${SAFE_TYPES[small.metadata.format!]};base64,${small.bytes.toString("base64")}`;
+        rememberPassedDataUrl(source, limitsKey, url, small.bytes.length);
+        return url;
+      }
     }
     const lease = await acquireImageSourceFile(source, { signal, dataDir: options.dataDir });
     try {
@@ -123,6 +151,8 @@ export async function prepareImageForLlm(source: unknown, options: LlmImageOptio
 
 export function decodedDataUrlBytes(text: string): number | null {
   if (typeof text !== "string" || !text.startsWith("data:image/")) return null;
+  const known = passedDataUrlBytes.get(text);
+  if (known !== undefined) return known;
   const comma = text.indexOf(",");
   if (comma < 0) return null;
   const params = text.slice(0, comma).split(";").slice(1);
