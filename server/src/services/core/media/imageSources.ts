@@ -364,11 +364,8 @@ async function readFileWithin(filePath: string, maxBytes: number): Promise<Buffe
   }
 }
 
-/**
- * A working copy of a file its caller already holds a lease on: the lease's inspection stands, so
- * the file's header is not read again. The lease stays the caller's to release.
- */
-export function prepareLeasedWorkingCopy(lease: ImageSourceLease, options: WorkingCopyOptions = {}): Promise<WorkingCopy> {
+/** A working copy of a leased file: the lease's inspection stands, so the file's header is not read again. */
+function prepareLeasedWorkingCopy(lease: ImageSourceLease, options: WorkingCopyOptions = {}): Promise<WorkingCopy> {
   const { signal } = options;
   return runImageFileProcessing(async () => {
     const { metadata } = lease;

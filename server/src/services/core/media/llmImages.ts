@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import { NonRetryableMediaError, isAbortError, throwIfAborted } from "./errors";
 import type { Metadata } from "./imageLibrary";
-import { acquireImageSourceFile, inspectSmallDataUrl, prepareLeasedWorkingCopy } from "./imageSources";
+import { acquireImageSourceFile, inspectSmallDataUrl, prepareImageWorkingCopy } from "./imageSources";
 import { ImageDecodeSourceError, MediaByteLimitError } from "./mediaSources";
 
 export type LlmImageReason = "decode_failed" | "count_limit" | "too_large" | "unsupported_format" | "total_limit";
@@ -104,7 +104,7 @@ export async function prepareImageForLlm(source: unknown, options: LlmImageOptio
       if (passesUnchanged(metadata, size)) return `data:${SAFE_TYPES[metadata.format!]};base64,${(await fs.promises.readFile(lease.filePath)).toString("base64")}`;
       const longest = Math.max(width, height);
       const s = Math.min(1, Math.sqrt(limits.maxPixels / (width * height)));
-      const copy = await prepareLeasedWorkingCopy(lease, {
+      const copy = await prepareImageWorkingCopy(lease.filePath, {
         format: "jpeg",
         quality: limits.jpegQuality,
         maxBytes: limits.maxOutputBytes,
