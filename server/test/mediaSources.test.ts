@@ -107,11 +107,15 @@ describe("decoders", () => {
 });
 
 describe("image sources and working copies", () => {
-  test("preserve returns an upright JPEG byte for byte; orientation 6 is re-encoded upright", async () => {
+  test("preserve returns an upright JPEG byte for byte up to its byte cap; orientation 6 is re-encoded upright", async () => {
     const upright = await jpeg(200, 100);
     const file = put("projects/p/images/a.jpg", upright);
     const same = await prepareImageWorkingCopy(file, { format: "preserve" });
     expect(same.buffer.equals(upright)).toBe(true);
+    expect((await prepareImageWorkingCopy(file, { format: "preserve", maxBytes: upright.length })).buffer.equals(upright)).toBe(true);
+    const capped = await prepareImageWorkingCopy(file, { format: "preserve", maxBytes: upright.length - 1 });
+    expect(capped.buffer.equals(upright)).toBe(false);
+    expect(capped.buffer.length).toBeLessThan(upright.length);
     const rotated = put("projects/p/images/b.jpg", await jpeg(200, 100, 6));
     const copy = await prepareImageWorkingCopy(rotated, { format: "preserve" });
     expect([copy.width, copy.height, copy.contentType]).toEqual([100, 200, "image/jpeg"]);

@@ -88,6 +88,15 @@ describe("PNG colour chunks", () => {
     await expect(readPngColorChunks(file)).rejects.toThrow(message);
   });
 
+  test("colour chunks behind a large text chunk are found; a file cut there is incomplete", async () => {
+    const base = await png(8, 8);
+    const gama = pngChunk("gAMA", u32(45455));
+    const file = withPngChunks(base, [pngChunk("tEXt", Buffer.alloc(70_000, 0x61)), gama]);
+    expect(await readPngColorChunks(write("text.png", file))).toEqual([gama]);
+    const cut = file.subarray(0, file.indexOf(gama) + 10);
+    await expect(readPngColorChunks(write("text-cut.png", cut))).rejects.toThrow("PNG 文件不完整，无法保真导出");
+  });
+
   test("a file cut before IDAT is incomplete; chunks after IDAT are never read; JPEG profiles pass unchanged", async () => {
     const base = await png(8, 8);
     await expect(readPngColorChunks(write("cut.png", base.subarray(0, 33)))).rejects.toThrow("PNG 文件不完整，无法保真导出");

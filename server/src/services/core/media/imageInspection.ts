@@ -98,33 +98,42 @@ export function pngChunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head.subarray(0, 4), typeAndData, crc]);
 }
 
+/** Bytes read in one go from the start of a PNG: the chunks before the image data almost always fit. */
+const PNG_HEAD_WINDOW = 65_536;
+
 export async function readPngColorChunks(filePath: string, signal?: AbortSignal): Promise<Buffer[]> {
   throwIfAborted(signal);
   const handle = await fs.promises.open(filePath, "r");
   try {
-    const size = (await handle.stat()).size;
-    const signature = Buffer.alloc(8);
-    const { bytesRead } = await handle.read(signature, 0, 8, 0);
-    if (bytesRead < 8 || !signature.equals(PNG_SIGNATURE)) return [];
+    const window = Buffer.alloc(PNG_HEAD_WINDOW);
+    const { bytesRead: windowBytes } = await handle.read(window, 0, PNG_HEAD_WINDOW, 0);
+    // A short read is the whole file; past the window the size is asked for only when needed.
+    let knownSize: number | null = windowBytes < PNG_HEAD_WINDOW ? windowBytes : null;
+    const sizeAtLeast = async (end: number) => end <= windowBytes || end <= (knownSize ??= (await handle.stat()).size);
+    const bytesAt = async (offset: number, length: number) => {
+      if (offset + length <= windowBytes) return Buffer.from(window.subarray(offset, offset + length));
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await handle.read(bytes, 0, length, offset);
+      return bytes.subarray(0, bytesRead);
+    };
+    if (windowBytes < 8 || !window.subarray(0, 8).equals(PNG_SIGNATURE)) return [];
     const chunks: Buffer[] = [];
     const seen = new Set<string>();
     let offset = 8;
-    while (size - offset >= 12) {
+    while (await sizeAtLeast(offset + 12)) {
       throwIfAborted(signal);
-      const head = Buffer.alloc(8);
-      const read = await handle.read(head, 0, 8, offset);
-      if (read.bytesRead < 8) break;
+      const head = await bytesAt(offset, 8);
+      if (head.length < 8) break;
       const length = head.readUInt32BE(0);
       const type = head.toString("latin1", 4, 8);
       if (type === "IDAT" || type === "IEND") return chunks;
       const end = offset + length + 12;
-      if (end > size) break;
+      if (!(await sizeAtLeast(end))) break;
       const expected = PNG_COLOR_CHUNK_LENGTHS[type];
       if (expected !== undefined) {
         if (length !== expected || seen.has(type)) throw new Error("PNG 色彩信息无效，无法保真导出");
-        const whole = Buffer.alloc(length + 12);
-        const got = await handle.read(whole, 0, length + 12, offset);
-        if (got.bytesRead < length + 12 || crc32(whole.subarray(4, 8 + length)) !== whole.readUInt32BE(8 + length)) {
+        const whole = await bytesAt(offset, length + 12);
+        if (whole.length < length + 12 || crc32(whole.subarray(4, 8 + length)) !== whole.readUInt32BE(8 + length)) {
           throw new Error("PNG 色彩信息损坏，无法保真导出");
         }
         seen.add(type);
@@ -265,9 +274,10 @@ export async function imageColorProfile(filePath: string, metadata: Metadata, si
   return profile;
 }
 
-export async function withPngColorProfile<T>(filePath: string, action: (path: string) => Promise<T>, signal?: AbortSignal): Promise<T> {
+/** `known` is the file's metadata when the caller has already read it. */
+export async function withPngColorProfile<T>(filePath: string, action: (path: string) => Promise<T>, signal?: AbortSignal, known?: Metadata): Promise<T> {
   throwIfAborted(signal);
-  const metadata = await sharp(filePath, { animated: false, limitInputPixels: false }).metadata();
+  const metadata = known ?? (await sharp(filePath, { animated: false, limitInputPixels: false }).metadata());
   if (metadata.icc || metadata.format !== "png") return action(filePath);
   const profile = await imageColorProfile(filePath, metadata, signal);
   if (!profile) return action(filePath);

@@ -339,46 +339,69 @@ export async function prepareImageWorkingCopy(source: string, options: WorkingCo
   }
   const lease = await acquireImageSourceFile(source, { signal, dataDir: options.dataDir });
   try {
-    return await runImageFileProcessing(async () => {
-      const { metadata } = lease;
-      const sourceFormat = metadata.format;
-      const format = options.format === "preserve" ? preservedFormat(sourceFormat) : (options.format ?? "jpeg");
-      let quality = clamp(Math.round(options.quality ?? 90), 1, 100);
-      let limit = clamp(Math.floor(options.maxDimension ?? 4096), 1, 8192);
-      const maxBytes = options.maxBytes ?? 20_971_520;
-      if (options.format === "preserve" && sourceFormat === format && (metadata.orientation ?? 1) === 1) {
-        const size = (await fs.promises.stat(lease.filePath)).size;
-        if (size <= maxBytes && Math.max(metadata.width ?? 0, metadata.height ?? 0) <= limit) {
-          const buffer = await fs.promises.readFile(lease.filePath);
-          return { buffer, width: metadata.width as number, height: metadata.height as number, contentType: `image/${format}` };
-        }
-      }
-      return withPngColorProfile(
-        lease.filePath,
-        async (input) => {
-          for (;;) {
-            throwIfAborted(signal);
-            let pipelineImage = sharp(input, IMAGE_FILE_DECODE_OPTIONS)
-              .autoOrient()
-              .resize({ width: limit, height: limit, fit: "inside", withoutEnlargement: true })
-              .toColourspace("srgb");
-            if (format === "jpeg") pipelineImage = pipelineImage.flatten({ background: "#ffffff" }).jpeg({ quality, chromaSubsampling: "4:4:4" });
-            else if (format === "png") pipelineImage = pipelineImage.png();
-            else pipelineImage = pipelineImage.webp({ quality });
-            const { data, info } = await pipelineImage.toBuffer({ resolveWithObject: true });
-            throwIfAborted(signal);
-            if (data.length <= maxBytes) return { buffer: data, width: info.width, height: info.height, contentType: `image/${format}` };
-            if (limit === 1) throw new ImageSourceError("无法生成符合要求的图片副本");
-            if (format !== "png" && quality > 60) quality = Math.max(60, quality - 15);
-            else limit = Math.max(1, Math.floor(limit * Math.min(0.8, Math.sqrt(maxBytes / data.length) * 0.9)));
-          }
-        },
-        signal,
-      );
-    }, signal);
+    return await prepareLeasedWorkingCopy(lease, options);
   } finally {
     await lease.release();
   }
+}
+
+/** The whole file when it has at most `maxBytes`, else null; one open, one size query and one read for it. */
+async function readFileWithin(filePath: string, maxBytes: number): Promise<Buffer | null> {
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) return null;
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? buffer : buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A working copy of a leased file: the lease's inspection stands, so the file's header is not read again. */
+function prepareLeasedWorkingCopy(lease: ImageSourceLease, options: WorkingCopyOptions = {}): Promise<WorkingCopy> {
+  const { signal } = options;
+  return runImageFileProcessing(async () => {
+    const { metadata } = lease;
+    const sourceFormat = metadata.format;
+    const format = options.format === "preserve" ? preservedFormat(sourceFormat) : (options.format ?? "jpeg");
+    let quality = clamp(Math.round(options.quality ?? 90), 1, 100);
+    let limit = clamp(Math.floor(options.maxDimension ?? 4096), 1, 8192);
+    const maxBytes = options.maxBytes ?? 20_971_520;
+    if (options.format === "preserve" && sourceFormat === format && (metadata.orientation ?? 1) === 1 && Math.max(metadata.width ?? 0, metadata.height ?? 0) <= limit) {
+      const buffer = await readFileWithin(lease.filePath, maxBytes);
+      if (buffer) return { buffer, width: metadata.width as number, height: metadata.height as number, contentType: `image/${format}` };
+    }
+    return withPngColorProfile(
+      lease.filePath,
+      async (input) => {
+        for (;;) {
+          throwIfAborted(signal);
+          let pipelineImage = sharp(input, IMAGE_FILE_DECODE_OPTIONS)
+            .autoOrient()
+            .resize({ width: limit, height: limit, fit: "inside", withoutEnlargement: true })
+            .toColourspace("srgb");
+          if (format === "jpeg") pipelineImage = pipelineImage.flatten({ background: "#ffffff" }).jpeg({ quality, chromaSubsampling: "4:4:4" });
+          else if (format === "png") pipelineImage = pipelineImage.png();
+          else pipelineImage = pipelineImage.webp({ quality });
+          const { data, info } = await pipelineImage.toBuffer({ resolveWithObject: true });
+          throwIfAborted(signal);
+          if (data.length <= maxBytes) return { buffer: data, width: info.width, height: info.height, contentType: `image/${format}` };
+          if (limit === 1) throw new ImageSourceError("无法生成符合要求的图片副本");
+          if (format !== "png" && quality > 60) quality = Math.max(60, quality - 15);
+          else limit = Math.max(1, Math.floor(limit * Math.min(0.8, Math.sqrt(maxBytes / data.length) * 0.9)));
+        }
+      },
+      signal,
+      metadata,
+    );
+  }, signal);
 }
 
 export async function decodeImageWorkingCopy(
