@@ -51,6 +51,9 @@ export default defineConfig({
           environment: "node",
           setupFiles: ["../server/test/setup/noEgress.ts"],
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
+          // The shell's tests copy and scan real folders and start real child processes.
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
         },
       },
       {

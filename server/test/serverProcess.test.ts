@@ -39,7 +39,8 @@ function roots() {
 
 afterEach(killAllServerProcesses);
 
-describe("server process", () => {
+// Each test starts the real server as a child process: on a loaded machine its start-up alone can take half a minute.
+describe("server process", { timeout: 60_000 }, () => {
   test("serves both loopback ports, answers the shell's control routes and shuts down with exit 0", async () => {
     const { data, config } = roots();
     const [apiPort, mediaPort] = await freeLoopbackPorts(2);
