@@ -54,7 +54,13 @@ export async function runPoseVariationBenchmark(): Promise<void> {
       },
     });
     const base = `${origin}/pose-variation`;
-    setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
+    // One client per time-out, as the server keeps its model client.
+    const clients = new Map<number | undefined, OpenAI>();
+    setCodingPlanClientFactory(({ timeoutMs }) => {
+      let client = clients.get(timeoutMs);
+      if (!client) clients.set(timeoutMs, (client = new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 })));
+      return client;
+    });
     const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: "#664433" } }).png().toBuffer();
     const image = `data:image/png;base64,${input.toString("base64")}`;
 
