@@ -220,15 +220,6 @@ export async function timeRun(count: number, work: () => Promise<unknown>): Prom
   return { count, seconds: (performance.now() - started) / 1000, cpuSeconds: (used.user + used.system) / 1e6 };
 }
 
-/** The remote calls per job (or output) of the family beside its floor's, and each kind whose count differs. */
-export function reportRemoteCalls(say: (line: string) => void, unit: string, count: number, job: Record<string, number>, floor: Record<string, number>): void {
-  const total = (calls: Record<string, number>) => Object.values(calls).reduce((sum, value) => sum + value, 0);
-  say(`remote calls per ${unit.padEnd(21)} ${(total(job) / count).toFixed(2).padStart(8)}   floor ${(total(floor) / count).toFixed(2)}`);
-  for (const kind of new Set([...Object.keys(job), ...Object.keys(floor)])) {
-    if ((job[kind] ?? 0) !== (floor[kind] ?? 0)) say(`  ${kind}: ${job[kind] ?? 0} beside the floor's ${floor[kind] ?? 0}`);
-  }
-}
-
 /** A family's first round in a fresh process beside its floor's first round (printed, not a target). */
 export function reportFirstRound(say: (line: string) => void, unit: string, job: FamilyRun, floor: FamilyRun): void {
   const figures = (run: FamilyRun) => `${(run.count / run.seconds).toFixed(1)} ${unit}/s, CPU ${((run.cpuSeconds * 1000) / run.count).toFixed(1)} ms/${unit}`;

@@ -13,7 +13,8 @@ import { request } from "undici";
 import { createFreeCreationRouter } from "../server/src/routes/freeCreation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
-import { type FamilyRun, reportFamilyFloor, reportFirstRound, reportRemoteCalls } from "./familyFloor";
+import { type FamilyRun, reportFamilyFloor, reportFirstRound } from "./familyFloor";
+import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
 import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
@@ -47,6 +48,7 @@ export async function runFreeCreationBenchmark(): Promise<void> {
 
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
+      const calls = new RemoteCallCount().start();
       const writesBefore = jobStore.writes;
       const bytesBefore = jobStore.bytes;
       const cpuBefore = process.cpuUsage();
@@ -79,13 +81,14 @@ export async function runFreeCreationBenchmark(): Promise<void> {
         failed: ids.filter((id) => store.getJob(id)?.status !== "completed").length,
         writes: jobStore.writes - writesBefore,
         bytes: jobStore.bytes - bytesBefore,
-        calls: await sim.calls(),
+        calls: calls.stop(),
       };
     };
     // The floor: the same gateway and media work from a bare loop, straight to the simulator.
     const runFloor = async (round: number) => {
+      const calls = new RemoteCallCount().start();
       const run = await runBareImageToImageLoop({ sim, input, count: JOBS, pollMs: POLL_MS, folder: path.join(root, "floor", String(round)) });
-      return { run, calls: await sim.calls() };
+      return { run, calls: calls.stop() };
     };
 
     const firstJobs = await runJobs(0);
@@ -100,7 +103,7 @@ export async function runFreeCreationBenchmark(): Promise<void> {
     say(`${JOBS} free-creation jobs a round, poll interval ${POLL_MS} ms, ${firstJobs.failed + jobs.failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs.json writes                       ${writesPerJob.toFixed(2).padStart(8)} per job  (${jobs.writes} in the round; floor: at most ${MAX_WRITES_PER_JOB} per job: ${writesPerJob <= MAX_WRITES_PER_JOB ? "met" : "MISSED"})`);
     say(`jobs.json bytes                        ${(jobs.bytes / JOBS / 1024).toFixed(1).padStart(8)} KiB/job  (${mib(jobs.bytes).toFixed(1)} MiB in the round)`);
-    reportRemoteCalls(say, "job", JOBS, jobs.calls, floor.calls);
+    reportRemoteCalls(say, JOBS, jobs.calls, floor.calls);
     reportFirstRound(say, "job", firstJobs.run, firstFloor.run);
     reportFamilyFloor(say, "free creation", "job", jobs.run, floor.run);
 

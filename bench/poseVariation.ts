@@ -21,7 +21,8 @@ import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
-import { BareGateway, bareEditOutput, bareReferenceUpload, type FamilyRun, reportFamilyFloor, reportFirstRound, reportRemoteCalls, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, bareReferenceUpload, type FamilyRun, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
 import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
@@ -66,6 +67,7 @@ export async function runPoseVariationBenchmark(): Promise<void> {
 
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
+      const calls = new RemoteCallCount().start();
       const writesBefore = jobStore.writes;
       const bytesBefore = jobStore.bytes;
       const cpuBefore = process.cpuUsage();
@@ -99,7 +101,7 @@ export async function runPoseVariationBenchmark(): Promise<void> {
         writes: jobStore.writes - writesBefore,
         bytes: jobStore.bytes - bytesBefore,
         busiestSecond: jobStore.busiestSecond(started),
-        calls: await sim.calls(),
+        calls: calls.stop(),
       };
     };
 
@@ -108,7 +110,6 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     // one upload of the reference; then the outputs launched the same interval apart, each one
     // edit's task, polls, download and save.
     const gateway = await BareGateway.open(sim);
-    await sim.calls();
     let validatePlan: Validator | null = null;
     const floorJob = async (round: number, job: number) => {
       const folder = path.join(root, "floor", String(round));
@@ -136,8 +137,9 @@ export async function runPoseVariationBenchmark(): Promise<void> {
       );
     };
     const runFloor = async (round: number) => {
+      const calls = new RemoteCallCount().start();
       const run = await timeRun(JOBS * OUTPUTS, () => Promise.all(Array.from({ length: JOBS }, (_, job) => floorJob(round, job))));
-      return { run, calls: await sim.calls() };
+      return { run, calls: calls.stop() };
     };
 
     const firstJobs = await runJobs(0);
@@ -151,7 +153,7 @@ export async function runPoseVariationBenchmark(): Promise<void> {
 
     say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs a round, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${firstJobs.failed + jobs.failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs.json writes                       ${jobs.writes} in the round (${(jobs.writes / jobs.run.seconds).toFixed(1)}/s, busiest second ${jobs.busiestSecond}), ${mib(jobs.bytes).toFixed(1)} MiB`);
-    reportRemoteCalls(say, "output", JOBS * OUTPUTS, jobs.calls, floor.calls);
+    reportRemoteCalls(say, JOBS, jobs.calls, floor.calls);
     reportFirstRound(say, "output", firstJobs.run, firstFloor.run);
     reportFamilyFloor(say, "pose variation", "output", jobs.run, floor.run);
   } finally {

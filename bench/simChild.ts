@@ -11,8 +11,6 @@ export interface SimChild {
   account: { token: string; refreshToken: string; user: SimUser };
   /** The child's peak RSS so far and its count of keys reused with another body. */
   stats(): Promise<{ peakRss: number; keyReusesWithOtherBody: number }>;
-  /** The requests the simulator answered since the last call, by method, host and path. */
-  calls(): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
@@ -30,11 +28,6 @@ export async function startSimChild(): Promise<SimChild> {
     async stats() {
       const answer = nextLine();
       child.stdin!.write("peak\n");
-      return JSON.parse(await answer);
-    },
-    async calls() {
-      const answer = nextLine();
-      child.stdin!.write("calls\n");
       return JSON.parse(await answer);
     },
     close() {
