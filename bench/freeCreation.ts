@@ -15,7 +15,7 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
 import { type FamilyRun, reportFamilyFloor, reportFirstRound } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
-import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
+import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer, waitForJobsToEnd } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100);
@@ -63,14 +63,7 @@ export async function runFreeCreationBenchmark(): Promise<void> {
           return ((await answer.body.json()) as { jobId: string }).jobId;
         }),
       );
-      const pending = new Set(ids);
-      while (pending.size > 0) {
-        for (const id of [...pending]) {
-          const job = store.getJob(id);
-          if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await waitForJobsToEnd(store, ids);
       const seconds = (performance.now() - started) / 1000;
       const cpu = process.cpuUsage(cpuBefore);
       await store.flush();

@@ -123,6 +123,18 @@ export async function runBareImageToImageLoop({ sim, input, count, pollMs, folde
   });
 }
 
+/** Settles once every listed job of the store has ended (completed, error or cancelled), looking every 10 ms. */
+export async function waitForJobsToEnd(store: JobManager, ids: readonly string[]): Promise<void> {
+  const pending = new Set(ids);
+  while (pending.size > 0) {
+    for (const id of [...pending]) {
+      const status = store.getJob(id)?.status;
+      if (status === "completed" || status === "error" || status === "cancelled") pending.delete(id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 export interface BenchJobServer {
   store: JobManager;
   jobStore: JobStoreWriteCount;

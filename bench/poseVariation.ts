@@ -23,7 +23,7 @@ import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
 import { BareGateway, bareEditOutput, bareReferenceUpload, type FamilyRun, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
-import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
+import { prepareBenchRoots, startBenchJobServer, waitForJobsToEnd } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
@@ -82,14 +82,7 @@ export async function runPoseVariationBenchmark(): Promise<void> {
           return ((await answer.body.json()) as { jobId: string }).jobId;
         }),
       );
-      const pending = new Set(ids);
-      while (pending.size > 0) {
-        for (const id of [...pending]) {
-          const job = store.getJob(id);
-          if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
-        }
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
+      await waitForJobsToEnd(store, ids);
       const seconds = (performance.now() - started) / 1000;
       const cpu = process.cpuUsage(cpuBefore);
       await store.flush();
