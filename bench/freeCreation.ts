@@ -7,15 +7,14 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { request } from "undici";
 import { createFreeCreationRouter } from "../server/src/routes/freeCreation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
-import { type FamilyRun, reportFamilyFloor, reportFirstRound } from "./familyFloor";
+import { reportFamilyFloor, reportFirstRound } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
-import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer, waitForJobsToEnd } from "./jobBenchSetup";
+import { measureJobRound, prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100);
@@ -48,34 +47,16 @@ export async function runFreeCreationBenchmark(): Promise<void> {
 
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
-      const calls = new RemoteCallCount().start();
-      const writesBefore = jobStore.writes;
-      const bytesBefore = jobStore.bytes;
-      const cpuBefore = process.cpuUsage();
-      const started = performance.now();
-      const ids = await Promise.all(
-        Array.from({ length: JOBS }, async (_, index) => {
-          const answer = await request(`${base}/generate`, {
-            method: "POST",
-            headers: { "content-type": "application/json", "idempotency-key": `bench-free-${round}-${index}` },
-            body: JSON.stringify({ images: [image], prompt: `bench ${round} ${index}`, aspect_ratio: "4:3" }),
-          });
-          return ((await answer.body.json()) as { jobId: string }).jobId;
-        }),
-      );
-      await waitForJobsToEnd(store, ids);
-      const seconds = (performance.now() - started) / 1000;
-      const cpu = process.cpuUsage(cpuBefore);
-      await store.flush();
+      const measured = await measureJobRound({ store, jobStore }, JOBS, JOBS, async (index) => {
+        const answer = await request(`${base}/generate`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "idempotency-key": `bench-free-${round}-${index}` },
+          body: JSON.stringify({ images: [image], prompt: `bench ${round} ${index}`, aspect_ratio: "4:3" }),
+        });
+        return ((await answer.body.json()) as { jobId: string }).jobId;
+      });
       for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-      const run: FamilyRun = { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
-      return {
-        run,
-        failed: ids.filter((id) => store.getJob(id)?.status !== "completed").length,
-        writes: jobStore.writes - writesBefore,
-        bytes: jobStore.bytes - bytesBefore,
-        calls: calls.stop(),
-      };
+      return measured;
     };
     // The floor: the same gateway and media work from a bare loop, straight to the simulator.
     const runFloor = async (round: number) => {

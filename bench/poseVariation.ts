@@ -11,7 +11,6 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
@@ -21,9 +20,9 @@ import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
-import { BareGateway, bareEditOutput, bareReferenceUpload, type FamilyRun, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, bareReferenceUpload, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
-import { prepareBenchRoots, startBenchJobServer, waitForJobsToEnd } from "./jobBenchSetup";
+import { measureJobRound, prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
@@ -67,35 +66,16 @@ export async function runPoseVariationBenchmark(): Promise<void> {
 
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
-      const calls = new RemoteCallCount().start();
-      const writesBefore = jobStore.writes;
-      const bytesBefore = jobStore.bytes;
-      const cpuBefore = process.cpuUsage();
-      const started = performance.now();
-      const ids = await Promise.all(
-        Array.from({ length: JOBS }, async (_, index) => {
-          const answer = await request(`${base}/jobs`, {
-            method: "POST",
-            headers: { "content-type": "application/json", "idempotency-key": `bench-pose-${round}-${index}` },
-            body: JSON.stringify({ image, count: OUTPUTS, sceneRoaming: false }),
-          });
-          return ((await answer.body.json()) as { jobId: string }).jobId;
-        }),
-      );
-      await waitForJobsToEnd(store, ids);
-      const seconds = (performance.now() - started) / 1000;
-      const cpu = process.cpuUsage(cpuBefore);
-      await store.flush();
+      const measured = await measureJobRound({ store, jobStore }, JOBS, JOBS * OUTPUTS, async (index) => {
+        const answer = await request(`${base}/jobs`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "idempotency-key": `bench-pose-${round}-${index}` },
+          body: JSON.stringify({ image, count: OUTPUTS, sceneRoaming: false }),
+        });
+        return ((await answer.body.json()) as { jobId: string }).jobId;
+      });
       for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-      const run: FamilyRun = { count: JOBS * OUTPUTS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 };
-      return {
-        run,
-        failed: ids.filter((id) => store.getJob(id)?.status !== "completed").length,
-        writes: jobStore.writes - writesBefore,
-        bytes: jobStore.bytes - bytesBefore,
-        busiestSecond: jobStore.busiestSecond(started),
-        calls: calls.stop(),
-      };
+      return measured;
     };
 
     // The floor: per job the take-in of the source, the job input file, the planner's one model
