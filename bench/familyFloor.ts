@@ -220,6 +220,12 @@ export async function timeRun(count: number, work: () => Promise<unknown>): Prom
   return { count, seconds: (performance.now() - started) / 1000, cpuSeconds: (used.user + used.system) / 1e6 };
 }
 
+/** A family's first round in a fresh process beside its floor's first round (printed, not a target). */
+export function reportFirstRound(say: (line: string) => void, unit: string, job: FamilyRun, floor: FamilyRun): void {
+  const figures = (run: FamilyRun) => `${(run.count / run.seconds).toFixed(1)} ${unit}/s, CPU ${((run.cpuSeconds * 1000) / run.count).toFixed(1)} ms/${unit}`;
+  say(`first round in a fresh process         ${figures(job)}; floor ${figures(floor)}`);
+}
+
 /** Throughput and CPU per job of the family beside its floor, the ratios and their two target lines. */
 export function reportFamilyFloor(say: (line: string) => void, family: string, unit: string, job: FamilyRun, floor: FamilyRun): void {
   const perSecond = (run: FamilyRun) => run.count / run.seconds;

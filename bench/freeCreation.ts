@@ -1,19 +1,20 @@
 // Free creation under load: 100 concurrent image-to-image jobs through the local routes against the
 // simulated gateway (short task lives, the simulator in its own process): server CPU, job-store
 // writes and bytes per job, beside the floor of the same run, a bare loop making the same uploads,
-// creations, polls and downloads with the same media work. Then three regions pasted back into a 6000 × 4000 16-bit PNG:
-// the peak memory of the paste-back beside its stripe budget.
+// creations, polls and downloads with the same media work; each side measured in its second round
+// (the first warms the process, see the pose-variation bench). Then three regions pasted back into
+// a 6000 × 4000 16-bit PNG: the peak memory of the paste-back beside its stripe budget.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
 import sharp from "sharp";
 import { request } from "undici";
 import { createFreeCreationRouter } from "../server/src/routes/freeCreation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
-import { reportFamilyFloor } from "./familyFloor";
-import { prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
+import { reportFamilyFloor, reportFirstRound } from "./familyFloor";
+import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
+import { measureJobRound, prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100);
@@ -44,44 +45,41 @@ export async function runFreeCreationBenchmark(): Promise<void> {
     const input = await sharp({ create: { width: 96, height: 72, channels: 3, background: "#2255aa" } }).png().toBuffer();
     const image = `data:image/png;base64,${input.toString("base64")}`;
 
-    for (const method of quiet) console[method] = () => undefined;
-    const cpuBefore = process.cpuUsage();
-    const started = performance.now();
-    const ids = await Promise.all(
-      Array.from({ length: JOBS }, async (_, index) => {
+    const runJobs = async (round: number) => {
+      for (const method of quiet) console[method] = () => undefined;
+      const measured = await measureJobRound({ store, jobStore }, JOBS, JOBS, async (index) => {
         const answer = await request(`${base}/generate`, {
           method: "POST",
-          headers: { "content-type": "application/json", "idempotency-key": `bench-free-${index}` },
-          body: JSON.stringify({ images: [image], prompt: `bench ${index}`, aspect_ratio: "4:3" }),
+          headers: { "content-type": "application/json", "idempotency-key": `bench-free-${round}-${index}` },
+          body: JSON.stringify({ images: [image], prompt: `bench ${round} ${index}`, aspect_ratio: "4:3" }),
         });
         return ((await answer.body.json()) as { jobId: string }).jobId;
-      }),
-    );
-    const pending = new Set(ids);
-    while (pending.size > 0) {
-      for (const id of [...pending]) {
-        const job = store.getJob(id);
-        if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const cpu = process.cpuUsage(cpuBefore);
-    await store.flush();
-    const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
-    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+      });
+      for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+      return measured;
+    };
+    // The floor: the same gateway and media work from a bare loop, straight to the simulator.
+    const runFloor = async (round: number) => {
+      const calls = new RemoteCallCount().start();
+      const run = await runBareImageToImageLoop({ sim, input, count: JOBS, pollMs: POLL_MS, folder: path.join(root, "floor", String(round)) });
+      return { run, calls: calls.stop() };
+    };
+
+    const firstJobs = await runJobs(0);
+    const firstFloor = await runFloor(0);
+    const jobs = await runJobs(1);
+    const floor = await runFloor(1);
     jobStore.restore();
     server.close();
 
     const simStats = await sim.stats();
-    const writesPerJob = jobStore.writes / JOBS;
-    say(`${JOBS} free-creation jobs, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
-    say(`jobs.json writes                       ${writesPerJob.toFixed(2).padStart(8)} per job  (${jobStore.writes} in all; floor: at most ${MAX_WRITES_PER_JOB} per job: ${writesPerJob <= MAX_WRITES_PER_JOB ? "met" : "MISSED"})`);
-    say(`jobs.json bytes                        ${(jobStore.bytes / JOBS / 1024).toFixed(1).padStart(8)} KiB/job  (${mib(jobStore.bytes).toFixed(1)} MiB in all)`);
-
-    // The floor: the same gateway and media work from a bare loop, straight to the simulator.
-    const floor = await runBareImageToImageLoop({ sim, input, count: JOBS, pollMs: POLL_MS, folder: path.join(root, "floor") });
-    reportFamilyFloor(say, "free creation", "job", { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
+    const writesPerJob = jobs.writes / JOBS;
+    say(`${JOBS} free-creation jobs a round, poll interval ${POLL_MS} ms, ${firstJobs.failed + jobs.failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    say(`jobs.json writes                       ${writesPerJob.toFixed(2).padStart(8)} per job  (${jobs.writes} in the round; floor: at most ${MAX_WRITES_PER_JOB} per job: ${writesPerJob <= MAX_WRITES_PER_JOB ? "met" : "MISSED"})`);
+    say(`jobs.json bytes                        ${(jobs.bytes / JOBS / 1024).toFixed(1).padStart(8)} KiB/job  (${mib(jobs.bytes).toFixed(1)} MiB in the round)`);
+    reportRemoteCalls(say, JOBS, jobs.calls, floor.calls);
+    reportFirstRound(say, "job", firstJobs.run, firstFloor.run);
+    reportFamilyFloor(say, "free creation", "job", jobs.run, floor.run);
 
     await pasteBackMemory(say);
   } finally {

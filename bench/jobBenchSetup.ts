@@ -14,6 +14,7 @@ import { JobManager, installJobManager } from "../server/src/services/jobs/JobMa
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
 import { BareGateway, bareImageEdit, type FamilyRun, timeRun } from "./familyFloor";
+import { RemoteCallCount } from "./remoteCalls";
 import type { SimChild } from "./simChild";
 
 /** Fresh data and config folders under one temporary root, set as the server's roots. */
@@ -121,6 +122,55 @@ export async function runBareImageToImageLoop({ sim, input, count, pollMs, folde
       }),
     );
   });
+}
+
+/** One measured round of jobs: their run (`count` units of work), store writes and remote calls. */
+export interface JobRound {
+  run: FamilyRun;
+  failed: number;
+  writes: number;
+  bytes: number;
+  /** Most jobs.json writes started within one second of the round. */
+  busiestSecond: number;
+  calls: Map<string, number>;
+}
+
+/**
+ * Submits `jobs` jobs at once through `submit` (index → job id), waits until all have ended, and
+ * answers the round's time, CPU (for `count` units), jobs.json writes and remote calls.
+ */
+export async function measureJobRound(server: Pick<BenchJobServer, "store" | "jobStore">, jobs: number, count: number, submit: (index: number) => Promise<string>): Promise<JobRound> {
+  const { store, jobStore } = server;
+  const calls = new RemoteCallCount().start();
+  const writesBefore = jobStore.writes;
+  const bytesBefore = jobStore.bytes;
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const ids = await Promise.all(Array.from({ length: jobs }, (_, index) => submit(index)));
+  await waitForJobsToEnd(store, ids);
+  const seconds = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
+  await store.flush();
+  return {
+    run: { count, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 },
+    failed: ids.filter((id) => store.getJob(id)?.status !== "completed").length,
+    writes: jobStore.writes - writesBefore,
+    bytes: jobStore.bytes - bytesBefore,
+    busiestSecond: jobStore.busiestSecond(started),
+    calls: calls.stop(),
+  };
+}
+
+/** Settles once every listed job of the store has ended (completed, error or cancelled), looking every 10 ms. */
+export async function waitForJobsToEnd(store: JobManager, ids: readonly string[]): Promise<void> {
+  const pending = new Set(ids);
+  while (pending.size > 0) {
+    for (const id of [...pending]) {
+      const status = store.getJob(id)?.status;
+      if (status === "completed" || status === "error" || status === "cancelled") pending.delete(id);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 export interface BenchJobServer {

@@ -89,6 +89,19 @@ describe("pose-variation jobs", () => {
     expect(activePoseVariationJobs.has(id)).toBe(false);
   }, 60_000);
 
+  test("a failed status save ends the job with its message before any model call, even for an undecodable source; once saved, the source's failure ends it", async () => {
+    const undecodable = "data:image/png;base64,AAAA";
+    const planned = () => jobs.env.sim.log.count({ path: /chat-completions/ });
+    const before = planned();
+    const save = vi.spyOn(getJobManager(), "flushOrThrow").mockRejectedValueOnce(new Error("磁盘已满"));
+    const unsaved = submitPoseVariationJob({ image: undecodable, count: 2, sceneRoaming: false, launchIntervalMs: 0 });
+    expect(await ended(unsaved)).toMatchObject({ status: "error", error: "磁盘已满", results: [] });
+    save.mockRestore();
+    const saved = submitPoseVariationJob({ image: undecodable, count: 2, sceneRoaming: false, launchIntervalMs: 0 });
+    expect(await ended(saved)).toMatchObject({ status: "error", error: "姿势裂变原图解码失败", results: [] });
+    expect(planned()).toBe(before);
+  }, 60_000);
+
   test("job ids that are no plain names are refused as input paths; a view of another type is none", () => {
     expect(() => inputPath("../x")).toThrow("任务 ID 无效");
     expect(() => inputPath("a.b")).toThrow("任务 ID 无效");

@@ -40,6 +40,22 @@ export interface PosePlanOptions {
   allowBodyReconstruction: boolean;
   requirement?: string;
   signal?: AbortSignal;
+  /** The planning preview of `image`, when the caller has started making it (`createPosePlanningPreview`). */
+  preview?: Promise<string>;
+}
+
+/** The long side of the planning preview. */
+export const PROMPT_PREVIEW_MAX_DIMENSION = 2048;
+
+/**
+ * What both planning roads show the model of the source: a working copy decoded from it, at most
+ * 2048 px on its long side, JPEG quality 90, as a data URI. An undecodable source fails.
+ */
+export async function createPosePlanningPreview(image: string, signal?: AbortSignal): Promise<string> {
+  throwIfAborted(signal);
+  const decoded = await decodeImageWorkingCopy(image, undefined, signal);
+  if (!decoded) throw new PosePresetError(POSE_SOURCE_DECODE_FAILED);
+  return imageToDataUri(await limitImageDimension(decoded, PROMPT_PREVIEW_MAX_DIMENSION, 90), "image/jpeg");
 }
 
 export interface PosePresetPlan {
@@ -204,9 +220,7 @@ export async function createPosePresetPlans(options: PosePlanOptions): Promise<P
   if (problem) throw new PosePresetError(problem);
   const { signal } = options;
   throwIfAborted(signal);
-  const decoded = await decodeImageWorkingCopy(options.image, undefined, signal);
-  if (!decoded) throw new PosePresetError(POSE_SOURCE_DECODE_FAILED);
-  const preview = imageToDataUri(await limitImageDimension(decoded, 2048, 90), "image/jpeg");
+  const preview = await (options.preview ?? createPosePlanningPreview(options.image, signal));
   throwIfAborted(signal);
   const count = options.shots.length;
   const requirement = options.requirement?.trim();

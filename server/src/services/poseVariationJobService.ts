@@ -9,6 +9,7 @@ import { errorMessage, throwIfAborted } from "./jobs/cancellation";
 import { fallbackIntentId, MAX_INTENT_ID_LENGTH } from "./jobs/intentId";
 import { writeJobInput } from "./jobs/jobInputStorage";
 import { getJobManager } from "./jobs/JobManager";
+import { createPosePlanningPreview } from "./posePresetService";
 import { generatePoseVariations, type PoseVariationRequest, type PoseVariationResult } from "./poseVariationService";
 
 export { getJobInputPath as inputPath, readJobInput, removeJobInput } from "./jobs/jobInputStorage";
@@ -125,6 +126,10 @@ async function runJob(jobId: string, image: string, controller: AbortController,
   const signal = controller.signal;
   const initial = getPoseVariationJobRecord(jobId);
   if (!initial || initial.status === "cancelled" || !canUseBillingOwner(initial.billingOwnerId)) return;
+  // The planning preview is local work: it is made while the input file and the status are saved.
+  // Planning waits for both, so a failed save still ends the job before any model call.
+  const preview = createPosePlanningPreview(image, signal);
+  preview.catch(() => undefined);
   try {
     const inputPath = await writeJobInput(jobId, { image });
     throwIfAborted(signal);
@@ -148,6 +153,7 @@ async function runJob(jobId: string, image: string, controller: AbortController,
         ...(shots ? { shots, allowBodyReconstruction: params.allowBodyReconstruction === true } : {}),
         callOptions: { signal, idempotencyKey: params.intentId || jobId },
         launchIntervalMs,
+        preview,
       },
       (result) => {
         throwIfAborted(signal);

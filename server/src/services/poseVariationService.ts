@@ -5,18 +5,16 @@
 import { POSE_PRESET_VERSION, type PoseShot } from "@quorbel/shared/pose-presets/index";
 import { callCodingPlanStructuredCompletion, CODING_PLAN_TIMEOUT_MS } from "../api/codingPlan";
 import { throwIfAborted } from "./core/media/errors";
-import { decodeImageWorkingCopy } from "./core/media/imageSources";
 import { isLlmImageProcessingError } from "./core/media/llmImages";
-import { imageToDataUri, limitImageDimension } from "./core/media/uploadImages";
 import { OperationDeadlineError, runWithDeadline } from "./core/operationDeadline";
 import { errorMessage, isCancellation } from "./jobs/cancellation";
 import { generateFreeCreation, sharedReferenceUploads, type FreeCreationResult } from "./jobs/freeCreationSteps";
 import { generationPorts, type GatewayCallOptions } from "./jobs/ports";
-import { createPosePresetPlans, POSE_SOURCE_DECODE_FAILED, PosePresetError } from "./posePresetService";
+import { createPosePlanningPreview, createPosePresetPlans, PosePresetError } from "./posePresetService";
 import { POSE_SPEC_BOUNDARY_GUIDANCE, POSE_SPEC_SCHEMA, poseInstruction, poseSpecKey, poseSpecSlotsFromValue, selectPoseSpec, type PoseSpec } from "./poseSpec";
 import { POSE_VARIATION_SCENE_GUIDANCE, POSE_VARIATION_SCENE_SCHEMA, poseVariationSceneInstruction, readPoseVariationScene, type PoseVariationScene } from "./poseVariationScene";
 
-export const PROMPT_PREVIEW_MAX_DIMENSION = 2048;
+export { PROMPT_PREVIEW_MAX_DIMENSION } from "./posePresetService";
 export const GENERATION_LAUNCH_INTERVAL_MS = 1000;
 const SUMMARY_LIMIT = 2000;
 const BATCH_SCHEMA_NAME = "pose_variation_specs_v2";
@@ -46,6 +44,8 @@ export interface PoseVariationPlanOptions {
   requirement?: string;
   signal?: AbortSignal;
   allowProductVariations?: boolean;
+  /** The planning preview of `image`, when the caller has started making it (`createPosePlanningPreview`). */
+  preview?: Promise<string>;
 }
 
 /** What one pose variation is asked for: the source photo, how many outputs, and how they vary. */
@@ -60,6 +60,8 @@ export interface PoseVariationRequest {
 
 export interface GeneratePoseVariationsOptions extends PoseVariationRequest {
   callOptions?: Pick<GatewayCallOptions, "signal" | "idempotencyKey">;
+  /** The planning preview of `image`, when the caller has started making it (`createPosePlanningPreview`). */
+  preview?: Promise<string>;
   /** The pause between two outputs' launches (benchmarks shorten it). */
   launchIntervalMs?: number;
 }
@@ -115,8 +117,6 @@ function rawAnswerOf(error: unknown): unknown {
   }
 }
 
-const preview = async (decoded: Buffer) => imageToDataUri(await limitImageDimension(decoded, PROMPT_PREVIEW_MAX_DIMENSION, 90), "image/jpeg");
-
 const KEEP_FRAMING_LEAD = "在原图取景内编辑：保留人物可见的外貌特征、身体比例以及服装和配饰细节，不得为了展示画面外的部分而扩大取景。";
 const BODY_LINE = "只调整原图中可见的身体，动作自然舒展，重心稳定，衣褶随动作变化；不添加人物和道具。";
 const FRAMING_LINE = "保持原图的取景范围，只做动作需要的构图变化。";
@@ -141,9 +141,7 @@ function designedPrompt(spec: PoseSpec, scene: PoseVariationScene, index: number
 export async function createPoseVariationPlans(options: PoseVariationPlanOptions): Promise<PoseVariationPlan[]> {
   const { signal, count } = options;
   throwIfAborted(signal);
-  const decoded = await decodeImageWorkingCopy(options.image, undefined, signal);
-  if (!decoded) throw new PosePresetError(POSE_SOURCE_DECODE_FAILED);
-  const image = await preview(decoded);
+  const image = await (options.preview ?? createPosePlanningPreview(options.image, signal));
   throwIfAborted(signal);
   const requirement = options.requirement?.trim() ?? "";
   const allowProducts = options.allowProductVariations === true;
@@ -307,8 +305,9 @@ export async function generatePoseVariations(
         allowBodyReconstruction: options.allowBodyReconstruction ?? false,
         requirement: options.requirement,
         signal,
+        preview: options.preview,
       })
-    : await createPoseVariationPlans({ image: options.image, count: options.count, sceneRoaming: options.sceneRoaming, requirement: options.requirement, signal });
+    : await createPoseVariationPlans({ image: options.image, count: options.count, sceneRoaming: options.sceneRoaming, requirement: options.requirement, signal, preview: options.preview });
   const interval = options.launchIntervalMs ?? GENERATION_LAUNCH_INTERVAL_MS;
   // Every output edits the same reference: it is read and uploaded once for all of them.
   const uploadReference = sharedReferenceUploads();

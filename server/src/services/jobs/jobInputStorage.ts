@@ -27,8 +27,9 @@ export async function writeJobInput(jobId: string, input: unknown): Promise<stri
     await fs.promises.writeFile(temp, JSON.stringify(input), { encoding: "utf8", mode: 0o600 });
     await fs.promises.rename(temp, target);
     return target;
-  } finally {
+  } catch (error) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
   }
 }
 

@@ -3,8 +3,7 @@
 // Log lines name only the scheme, the host and a digest of the path.
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
-import { Transform, type Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import { request, type Dispatcher } from "undici";
 import {
   directHttpAgent,
@@ -362,23 +361,29 @@ export async function streamToFile(body: Readable, destination: string, maxBytes
     discardBody(body);
     throw error;
   }
+  // Each chunk is counted and written as it arrives, before the next is read: for the one or few
+  // chunks of most media this costs far less than a stream pipeline, and the disk sees the same bytes.
+  const onAbort = () => body.destroy(abortReason(signal) as Error);
+  signal?.addEventListener("abort", onAbort, { once: true });
   let count = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      count += chunk.length;
-      if (count > maxBytes) callback(new NonRetryableMediaError("媒体文件超过大小限制", "too_large"));
-      else callback(null, chunk);
-    },
-  });
   try {
-    await pipeline(body, counter, handle.createWriteStream(), { signal });
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (count > maxBytes) throw new NonRetryableMediaError("媒体文件超过大小限制", "too_large");
+      for (let offset = 0; offset < chunk.length; ) offset += (await handle.write(chunk, offset)).bytesWritten;
+    }
+    const written = handle;
+    handle = undefined;
+    await written.close();
     return count;
   } catch (error) {
     discardBody(body);
-    await handle.close().catch(() => undefined);
+    await handle?.close().catch(() => undefined);
     await fs.promises.rm(destination, { force: true }).catch(() => undefined);
     if (signal?.aborted) throw abortReason(signal);
     throw error;
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
 }
 

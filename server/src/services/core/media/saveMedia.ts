@@ -147,6 +147,7 @@ async function saveDownloadedImage(source: string, prefix: string, options: Save
   const { signal, outputDir, publicUrlPrefix } = options;
   await fs.promises.mkdir(outputDir, { recursive: true });
   const temporary = path.join(outputDir, `.${prefix}_${newId()}.${randomUUID()}.tmp`);
+  let renamed = false;
   try {
     for (let attempt = 1; ; attempt += 1) {
       try {
@@ -164,9 +165,10 @@ async function saveDownloadedImage(source: string, prefix: string, options: Save
     throwIfAborted(signal);
     const fileName = `${prefix}_${newId()}.${imageExtension(metadata.format, metadata.compression)}`;
     await fs.promises.rename(temporary, path.join(outputDir, fileName));
+    renamed = true;
     return localUrl(publicUrlPrefix, fileName);
   } finally {
-    await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
+    if (!renamed) await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
   }
 }
 
