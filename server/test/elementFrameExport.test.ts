@@ -228,6 +228,15 @@ describe("PSD builds", () => {
     await expect(runPsdWorker({ destination: other, width: 4, height: 4, maxDecodedBytes: budget - 1, items: [item({ sourcePath: source }), item({ sourcePath: source, zIndex: 1, visible: false })] }, "production")).rejects.toThrow("PSD_TOO_LARGE");
     await runPsdWorker({ destination: other, width: 4, height: 4, maxDecodedBytes: budget, items: [item({ sourcePath: source }), item({ sourcePath: source, zIndex: 1, visible: false })] });
     expect(fs.existsSync(other)).toBe(true);
+    // Two unreadable layers: the library's message comes back, on the thread and inline, and nothing is left unhandled.
+    const broken = path.join(data.root(), "broken.png");
+    fs.writeFileSync(broken, "not an image");
+    const third = path.join(data.root(), "c.psd");
+    for (const mode of ["production", "development"]) {
+      const failure = runPsdWorker({ destination: third, width: 4, height: 4, maxDecodedBytes: MAX_DECODED_BYTES, items: [item({ sourcePath: source }), item({ sourcePath: broken, zIndex: 1 }), item({ sourcePath: broken, zIndex: 2 })] }, mode);
+      await expect(failure).rejects.toThrow(/unsupported image format/);
+      expect(fs.existsSync(third)).toBe(false);
+    }
   });
 
   // Over translucent pixels the colour is divided by the blended alpha, so the rounding of each

@@ -167,21 +167,30 @@ function copyRows(target: Raster, width: number, sourceBytes: Uint8Array, source
 }
 
 /**
- * The merged image: the shown layers laid "over" one another in order on a transparent canvas,
- * each only inside its own rectangle clipped to the canvas, so the work follows the layers' area
- * rather than the canvas's area times the layer count.
+ * The merged image: shown layers laid "over" one another in the order they are drawn, on a
+ * transparent canvas, each only inside its own rectangle clipped to the canvas, so the work follows
+ * the layers' area rather than the canvas's area times the layer count.
  */
-export function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+function createMergedImage(width: number, height: number): { draw(layer: ShownLayer): void; bytes(): Buffer } {
   const words = new Uint32Array(width * height);
   const canvas: Raster = { bytes: new Uint8Array(words.buffer), words };
-  for (const { pixels, rect, opaque } of layers) {
-    const left = Math.max(0, rect.x);
-    const top = Math.max(0, rect.y);
-    const region = { left, top, width: Math.min(width, rect.x + rect.width) - left, height: Math.min(height, rect.y + rect.height) - top };
-    if (region.width <= 0 || region.height <= 0) continue;
-    (opaque ? copyRows : blendOver)(canvas, width, pixels, rect.width, { x: left - rect.x, y: top - rect.y }, region);
-  }
-  return Buffer.from(words.buffer);
+  return {
+    draw({ pixels, rect, opaque }) {
+      const left = Math.max(0, rect.x);
+      const top = Math.max(0, rect.y);
+      const region = { left, top, width: Math.min(width, rect.x + rect.width) - left, height: Math.min(height, rect.y + rect.height) - top };
+      if (region.width <= 0 || region.height <= 0) return;
+      (opaque ? copyRows : blendOver)(canvas, width, pixels, rect.width, { x: left - rect.x, y: top - rect.y }, region);
+    },
+    bytes: () => Buffer.from(words.buffer),
+  };
+}
+
+/** The merged image of `layers`, bottom first. */
+export function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+  const merged = createMergedImage(width, height);
+  for (const layer of layers) merged.draw(layer);
+  return merged.bytes();
 }
 
 export async function buildPsdFile(input: PsdExportInput): Promise<void> {
@@ -192,12 +201,19 @@ export async function buildPsdFile(input: PsdExportInput): Promise<void> {
     if (total > input.maxDecodedBytes) throw new Error("PSD_TOO_LARGE");
   }
   const limit = createConcurrencyLimiter(DECODE_CONCURRENCY);
-  const decoded = await Promise.all(items.map((item) => limit(() => decodeLayer(item))));
-  const composite = compositeLayers(
-    input.width,
-    input.height,
-    items.flatMap((item, index) => (item.visible === false ? [] : [{ ...decoded[index]!, rect: item.rect }])),
-  );
+  const decodes = items.map((item) => limit(() => decodeLayer(item)));
+  // Awaited in order below; a later layer's failure must not go unhandled while an earlier one is drawn.
+  for (const decode of decodes) decode.catch(() => undefined);
+  // Each layer joins the merged image as soon as it and every layer below it are decoded, while
+  // the image library still decodes the layers above.
+  const merged = createMergedImage(input.width, input.height);
+  const decoded: DecodedLayer[] = [];
+  for (const [index, item] of items.entries()) {
+    const layer = await decodes[index]!;
+    decoded.push(layer);
+    if (item.visible !== false) merged.draw({ ...layer, rect: item.rect });
+  }
+  const composite = merged.bytes();
   const children: Layer[] = items.map((item, index) => ({
     name: item.name,
     left: item.rect.x,
