@@ -18,6 +18,7 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
 import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
+import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
 import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
@@ -41,13 +42,19 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         app.use("/api/agent-gateway/v1", createAgentGatewayRouter());
       },
     });
-    setCodingPlanClientFactory(({ timeoutMs }) => new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
+    // One client per timeout, as the server keeps its own model client between calls.
+    const clients = new Map<number | undefined, OpenAI>();
+    setCodingPlanClientFactory(({ timeoutMs }) => {
+      if (!clients.has(timeoutMs)) clients.set(timeoutMs, new OpenAI({ apiKey: "marker", baseURL: `${origin}/agent-gateway/v1`, timeout: timeoutMs, maxRetries: 0 }));
+      return clients.get(timeoutMs)!;
+    });
     const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: "#664433" } }).png().toBuffer();
     const image = `data:image/png;base64,${input.toString("base64")}`;
 
     for (const method of quiet) console[method] = () => undefined;
     const flushProbe = new JobStoreFlushProbe(jobStore);
     flushProbe.attach(store);
+    const jobCalls = new RemoteCallCount().start();
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const ids = await Promise.all(
@@ -75,6 +82,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     await store.flush();
     const cpu = process.cpuUsage(cpuBefore);
+    const jobCallCounts = jobCalls.stop();
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     jobStore.restore();
@@ -95,6 +103,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     // first from the product, the second from the first's result (scaled as the pose anchor) and
     // the product; each reference re-encoded and uploaded, each task created, polled, downloaded,
     // saved and inspected.
+    const floorCalls = new RemoteCallCount().start();
     const floor = await timeRun(GENERATIONS, async () => {
       const gateway = await BareGateway.open(sim);
       const chat = (text: string) =>
@@ -117,6 +126,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         }),
       );
     });
+    reportRemoteCalls(say, GENERATIONS, jobCallCounts, floorCalls.stop());
     reportFamilyFloor(say, "smart generation", "generation", { count: GENERATIONS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;

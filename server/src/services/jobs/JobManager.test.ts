@@ -286,7 +286,7 @@ describe("persistence", () => {
 
   it("writes the list indented by two spaces, re-serialising only the records changed since the last write", async () => {
     const jobs = make();
-    const ids = ["a", "b", "c"].map((name) => jobs.createJob("image-generate", { name, long: "x".repeat(5000) }));
+    const ids = ["a", "b", "c"].map((name) => jobs.createJob("image-generate", { name, long: "x".repeat(5000), label: `商品 ${name} 🧥` }));
     await jobs.flushOrThrow();
     const stringify = vi.spyOn(JSON, "stringify");
     jobs.updateJob(ids[1]!, { status: "completed", params: { name: "b2" } });

@@ -20,6 +20,11 @@ export const CLEANUP_INTERVAL_MS = 30 * 60 * 1000;
 export const FINISHED_JOB_TTL_MS = 24 * 60 * 60 * 1000;
 export const RESTART_INTERRUPTED_ERROR = "服务器重启，任务已中断";
 
+const EMPTY_LIST = Buffer.from("[]");
+const LIST_OPEN = Buffer.from("[\n");
+const ELEMENT_SEPARATOR = Buffer.from(",\n");
+const LIST_CLOSE = Buffer.from("\n]");
+
 const URL_SAFE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-";
 
 /** `length` random characters of the URL-safe alphabet (64 symbols, so every byte maps evenly). */
@@ -71,10 +76,11 @@ export interface JobListFilter {
 export class JobManager {
   private readonly records = new Map<string, JobRecord>();
   /**
-   * Each record's sanitised JSON as an element of the file's list, kept from one snapshot to the
-   * next while the record is not changed; a write then sanitises and serialises only what changed.
+   * Each record's sanitised JSON as an element of the file's list, in UTF-8, kept from one snapshot
+   * to the next while the record is not changed; a write then sanitises, serialises and encodes only
+   * what changed, and copies the rest as bytes.
    */
-  private readonly serialized = new Map<string, string>();
+  private readonly serialized = new Map<string, Buffer>();
   private dirty = false;
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
@@ -342,7 +348,8 @@ export class JobManager {
   private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {
     const revision = this.revision;
     throwIfAborted(signal);
-    const elements: string[] = [];
+    // The bytes of `JSON.stringify(list, null, 2)`: "[", the elements one per line apart, "]".
+    const parts: Buffer[] = [this.records.size === 0 ? EMPTY_LIST : LIST_OPEN];
     for (const [id, record] of this.records) {
       let element = this.serialized.get(id);
       if (element === undefined) {
@@ -350,20 +357,22 @@ export class JobManager {
         if (result.changed) this.records.set(id, result.value);
         // The record as `JSON.stringify(list, null, 2)` writes an element: indented by one level
         // (a one-element list less its brackets, without a second pass over the text).
-        element = JSON.stringify([result.value], null, 2).slice(2, -2);
+        element = Buffer.from(JSON.stringify([result.value], null, 2).slice(2, -2), "utf8");
         this.serialized.set(id, element);
       }
-      elements.push(element);
+      if (parts.length > 1) parts.push(ELEMENT_SEPARATOR);
+      parts.push(element);
     }
-    const text = elements.length === 0 ? "[]" : `[\n${elements.join(",\n")}\n]`;
+    if (this.records.size > 0) parts.push(LIST_CLOSE);
+    const bytes = Buffer.concat(parts);
     const target = this.getDbPath();
     const options = { mode: 0o600, tempPath: jobsTempPath, syncDirectory: false, signal, beforeRename: () => faultPoint("job-store-write") };
     // The folder is made once per target: a write saves a round trip, and a folder removed since is made again.
     try {
-      await writeFileAtomic(target, text, { ...options, createDirectory: this.writtenTarget !== target });
+      await writeFileAtomic(target, bytes, { ...options, createDirectory: this.writtenTarget !== target });
     } catch (error) {
       if (this.writtenTarget !== target || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      await writeFileAtomic(target, text, options);
+      await writeFileAtomic(target, bytes, options);
     }
     this.writtenTarget = target;
     throwIfAborted(signal);
