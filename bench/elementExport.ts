@@ -99,7 +99,8 @@ export async function runElementExportBenchmark(): Promise<void> {
     };
 
     // The floor: the same layer files decoded to raw pixels at their sizes, the document's merged
-    // image laid from them, and the PSD writer's bytes written; one thread, no route.
+    // image laid from them (the base, an RGB file, known opaque), and the PSD writer's bytes written;
+    // one thread, no route.
     const raw = async (file: string, width: number, height: number) =>
       (await sharp(file).resize(width, height, { fit: "fill", kernel: "lanczos3" }).ensureAlpha().raw().toBuffer({ resolveWithObject: true })).data;
     const clamped = (data: Buffer) => new Uint8ClampedArray(data.buffer, data.byteOffset, data.length);
@@ -111,7 +112,7 @@ export async function runElementExportBenchmark(): Promise<void> {
         ...document.layers.map((layer) => raw(path.join(assets, path.basename(layer.url)), SIDE, SIDE)),
       ]);
       const compositeStarted = performance.now();
-      const merged = compositeLayers(BASE, BASE, [{ pixels: baseRaw!, rect: elements[0]!.rect }, ...layerRaws.map((pixels, i) => ({ pixels, rect: elements[i + 1]!.rect }))]);
+      const merged = compositeLayers(BASE, BASE, [{ pixels: baseRaw!, rect: elements[0]!.rect, opaque: true }, ...layerRaws.map((pixels, i) => ({ pixels, rect: elements[i + 1]!.rect }))]);
       const compositeSeconds = (performance.now() - compositeStarted) / 1000;
       const bytes = writePsdBuffer(
         {

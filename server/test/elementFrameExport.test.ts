@@ -228,16 +228,34 @@ describe("PSD builds", () => {
     await expect(runPsdWorker({ destination: other, width: 4, height: 4, maxDecodedBytes: budget - 1, items: [item({ sourcePath: source }), item({ sourcePath: source, zIndex: 1, visible: false })] }, "production")).rejects.toThrow("PSD_TOO_LARGE");
     await runPsdWorker({ destination: other, width: 4, height: 4, maxDecodedBytes: budget, items: [item({ sourcePath: source }), item({ sourcePath: source, zIndex: 1, visible: false })] });
     expect(fs.existsSync(other)).toBe(true);
+    // Two unreadable layers: the library's message comes back, on the thread and inline, and nothing is left unhandled.
+    const broken = path.join(data.root(), "broken.png");
+    fs.writeFileSync(broken, "not an image");
+    const third = path.join(data.root(), "c.psd");
+    for (const mode of ["production", "development"]) {
+      const failure = runPsdWorker({ destination: third, width: 4, height: 4, maxDecodedBytes: MAX_DECODED_BYTES, items: [item({ sourcePath: source }), item({ sourcePath: broken, zIndex: 1 }), item({ sourcePath: broken, zIndex: 2 })] }, mode);
+      await expect(failure).rejects.toThrow(/unsupported image format/);
+      expect(fs.existsSync(third)).toBe(false);
+    }
   });
 
-  // Over translucent pixels the colour is divided by the blended alpha, which widens the rounding gap.
+  // Over translucent pixels the colour is divided by the blended alpha, so the rounding of each
+  // 8-bit step grows where translucent layers stack; the library keeps floats between layers.
   test.each([
     ["an opaque base", { r: 200, g: 40, b: 10, alpha: 1 }, { x: 0, y: 0, width: 30, height: 20 }, 1],
-    ["a translucent base with clear canvas around it", { r: 200, g: 40, b: 10, alpha: 0.5 }, { x: 3, y: 2, width: 20, height: 14 }, 2],
+    ["a base without alpha reaching past the edges", { r: 200, g: 40, b: 10 }, { x: -4, y: -3, width: 38, height: 26 }, 1],
+    ["a translucent base with clear canvas around it", { r: 200, g: 40, b: 10, alpha: 0.5 }, { x: 3, y: 2, width: 20, height: 14 }, 3],
   ])("the merged image lays translucent layers over %s like the image library, layers past the edges clipped", async (_, baseColour, baseRect, tolerance) => {
+    // Colours step along each row and column, so a misplaced pixel shows; a colour without alpha makes an RGB file.
     const layer = async (name: string, width: number, height: number, colour: sharp.RGBA) => {
       const file = path.join(data.root(), `${name}.png`);
-      await sharp({ create: { width, height, channels: 4, background: colour } }).png().toFile(file);
+      const channels = colour.alpha === undefined ? 3 : 4;
+      const pixels = Buffer.alloc(width * height * channels);
+      for (let at = 0; at < width * height; at += 1) {
+        const step = (at % width) * 5 + Math.floor(at / width) * 3;
+        pixels.set([(colour.r! + step) % 256, (colour.g! + step) % 256, (colour.b! + step) % 256, Math.round((colour.alpha ?? 1) * 255)].slice(0, channels), at * channels);
+      }
+      await sharp(pixels, { raw: { width, height, channels } }).png().toFile(file);
       return file;
     };
     const layers = [
@@ -252,12 +270,12 @@ describe("PSD builds", () => {
     const merged = readPsd(fs.readFileSync(destination), { useImageData: true, skipThumbnail: true, skipLayerImageData: true }).imageData!.data;
     // The same layers, cut to the canvas, composited by the image library in one pass.
     const overlays = await Promise.all(
-      layers.map(async ({ rect, colour }) => {
+      layers.map(async ({ rect }, index) => {
         const left = Math.max(0, rect.x);
         const top = Math.max(0, rect.y);
         const width = Math.min(30, rect.x + rect.width) - left;
         const height = Math.min(20, rect.y + rect.height) - top;
-        return { input: await sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer(), left, top };
+        return { input: await sharp(items[index]!.sourcePath).extract({ left: left - rect.x, top: top - rect.y, width, height }).png().toBuffer(), left, top };
       }),
     );
     const expected = await sharp({ create: { width: 30, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite(overlays).raw().toBuffer();

@@ -53,15 +53,23 @@ export function renderTextSvg(item: PsdExportItem): Buffer {
   return Buffer.from(svg, "utf8");
 }
 
-async function decodeLayer(item: PsdExportItem): Promise<Buffer> {
-  const source = item.type === "text" ? renderTextSvg(item) : (item.sourcePath as string);
-  const { data, info } = await sharp(source, { failOn: "error", pages: 1, limitInputPixels: false })
+interface DecodedLayer {
+  pixels: Buffer;
+  /** The source has no alpha channel, so every pixel of the decoded layer is opaque. */
+  opaque: boolean;
+}
+
+async function decodeLayer(item: PsdExportItem): Promise<DecodedLayer> {
+  const image = sharp(item.type === "text" ? renderTextSvg(item) : (item.sourcePath as string), { failOn: "error", pages: 1, limitInputPixels: false });
+  // Text is drawn on a clear box; a file's header says whether it carries alpha.
+  const opaque = item.type === "image" && !(await image.metadata()).hasAlpha;
+  const { data, info } = await image
     .resize(item.rect.width, item.rect.height, { fit: "fill", kernel: "lanczos3" })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
   if (info.channels !== 4) throw new Error("PSD_LAYER_NOT_RGBA");
-  return data;
+  return { pixels: data, opaque };
 }
 
 /** Layers decoded at once: libvips threads each decode, a few together keep the cores busy. */
@@ -69,6 +77,8 @@ const DECODE_CONCURRENCY = 4;
 
 export interface ShownLayer {
   pixels: Uint8Array;
+  /** Every pixel is opaque: rows are copied without looking at them. */
+  opaque?: boolean;
   rect: PsdExportItem["rect"];
 }
 
@@ -147,22 +157,40 @@ function blendOver(target: Raster, width: number, sourceBytes: Uint8Array, sourc
   }
 }
 
+/** Lays an all-opaque `source` at (left, top): "over" then only replaces, one native copy per row. */
+function copyRows(target: Raster, width: number, sourceBytes: Uint8Array, sourceWidth: number, from: { x: number; y: number }, region: { left: number; top: number; width: number; height: number }): void {
+  const sourceWords = pixelWords(sourceBytes);
+  for (let row = 0; row < region.height; row += 1) {
+    const s = (from.y + row) * sourceWidth + from.x;
+    target.words.set(sourceWords.subarray(s, s + region.width), (region.top + row) * width + region.left);
+  }
+}
+
 /**
- * The merged image: the shown layers laid "over" one another in order on a transparent canvas,
- * each only inside its own rectangle clipped to the canvas, so the work follows the layers' area
- * rather than the canvas's area times the layer count.
+ * The merged image: shown layers laid "over" one another in the order they are drawn, on a
+ * transparent canvas, each only inside its own rectangle clipped to the canvas, so the work follows
+ * the layers' area rather than the canvas's area times the layer count.
  */
-export function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+function createMergedImage(width: number, height: number): { draw(layer: ShownLayer): void; bytes(): Buffer } {
   const words = new Uint32Array(width * height);
   const canvas: Raster = { bytes: new Uint8Array(words.buffer), words };
-  for (const { pixels, rect } of layers) {
-    const left = Math.max(0, rect.x);
-    const top = Math.max(0, rect.y);
-    const region = { left, top, width: Math.min(width, rect.x + rect.width) - left, height: Math.min(height, rect.y + rect.height) - top };
-    if (region.width <= 0 || region.height <= 0) continue;
-    blendOver(canvas, width, pixels, rect.width, { x: left - rect.x, y: top - rect.y }, region);
-  }
-  return Buffer.from(words.buffer);
+  return {
+    draw({ pixels, rect, opaque }) {
+      const left = Math.max(0, rect.x);
+      const top = Math.max(0, rect.y);
+      const region = { left, top, width: Math.min(width, rect.x + rect.width) - left, height: Math.min(height, rect.y + rect.height) - top };
+      if (region.width <= 0 || region.height <= 0) return;
+      (opaque ? copyRows : blendOver)(canvas, width, pixels, rect.width, { x: left - rect.x, y: top - rect.y }, region);
+    },
+    bytes: () => Buffer.from(words.buffer),
+  };
+}
+
+/** The merged image of `layers`, bottom first. */
+export function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+  const merged = createMergedImage(width, height);
+  for (const layer of layers) merged.draw(layer);
+  return merged.bytes();
 }
 
 export async function buildPsdFile(input: PsdExportInput): Promise<void> {
@@ -173,12 +201,19 @@ export async function buildPsdFile(input: PsdExportInput): Promise<void> {
     if (total > input.maxDecodedBytes) throw new Error("PSD_TOO_LARGE");
   }
   const limit = createConcurrencyLimiter(DECODE_CONCURRENCY);
-  const decoded = await Promise.all(items.map((item) => limit(() => decodeLayer(item))));
-  const composite = compositeLayers(
-    input.width,
-    input.height,
-    items.flatMap((item, index) => (item.visible === false ? [] : [{ pixels: decoded[index]!, rect: item.rect }])),
-  );
+  const decodes = items.map((item) => limit(() => decodeLayer(item)));
+  // Awaited in order below; a later layer's failure must not go unhandled while an earlier one is drawn.
+  for (const decode of decodes) decode.catch(() => undefined);
+  // Each layer joins the merged image as soon as it and every layer below it are decoded, while
+  // the image library still decodes the layers above.
+  const merged = createMergedImage(input.width, input.height);
+  const decoded: DecodedLayer[] = [];
+  for (const [index, item] of items.entries()) {
+    const layer = await decodes[index]!;
+    decoded.push(layer);
+    if (item.visible !== false) merged.draw({ ...layer, rect: item.rect });
+  }
+  const composite = merged.bytes();
   const children: Layer[] = items.map((item, index) => ({
     name: item.name,
     left: item.rect.x,
@@ -189,7 +224,7 @@ export async function buildPsdFile(input: PsdExportInput): Promise<void> {
     opacity: 1,
     hidden: item.visible === false,
     ...(item.locked ? { protected: { transparency: true, composite: true, position: true } } : {}),
-    imageData: { width: item.rect.width, height: item.rect.height, data: new Uint8ClampedArray(decoded[index].buffer, decoded[index].byteOffset, decoded[index].length) },
+    imageData: { width: item.rect.width, height: item.rect.height, data: new Uint8ClampedArray(decoded[index]!.pixels.buffer, decoded[index]!.pixels.byteOffset, decoded[index]!.pixels.length) },
   }));
   const psd: Psd = {
     width: input.width,
