@@ -121,12 +121,12 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     // saved and inspected.
     // The pose design is a structured planner call, which always goes through the server's own
     // model pass-through: the floor sends it through that router alone, on a bare app of its own.
-    const passThrough = await listenBare((app) => app.use("/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter()));
+    const passThrough = await listenBare((app) => app.use("/api/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter()));
     const floorCalls = new RemoteCallCount().start();
     const floorThreads = threadCpuMs();
     const floor = await timeRun(GENERATIONS, async () => {
       const gateway = await BareGateway.open(sim);
-      const planner = new OpenAI({ apiKey: "marker", baseURL: `${passThrough.origin}/agent-gateway/v1`, maxRetries: 0 });
+      const planner = new OpenAI({ apiKey: "marker", baseURL: `${passThrough.origin}/api/agent-gateway/v1`, maxRetries: 0 });
       const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
       const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
       const plannerChat = (text: string) => planner.chat.completions.create({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
