@@ -86,6 +86,10 @@ export async function runAgentChatBenchmark(): Promise<void> {
     fetch(`${api}/api/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ message: "看看这张图", session_id: sessionId, project_id: "bench-project" }) });
   try {
     const modelUrl = `${modelOrigin}/api/agent-gateway/v1/chat/completions`;
+    // One warm-up of each road first: the first turn loads the agent loop's modules, which no
+    // later turn pays again.
+    for (const body of ["{}", '{"role":"tool"}']) await (await fetch(modelUrl, { method: "POST", body })).text();
+    await (await chat("bench-warm-up")).text();
     let started = performance.now();
     let rawEvents = 0;
     for (let turn = 0; turn < TURNS; turn += 1) {

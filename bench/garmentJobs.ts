@@ -17,7 +17,7 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
-import { BareGateway, bareEditOutput, encodeModelInputJpeg, encodeStorageJpeg, encodeUploadJpeg, inspectImage, reportFamilyFloor, saveResultImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, bareImageLane, encodeModelInputJpeg, encodeStorageJpeg, encodeUploadJpeg, inspectImage, reportFamilyFloor, saveResultImage, takeInImage, timeRun } from "./familyFloor";
 import { countJobStoreWrites, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
@@ -30,9 +30,13 @@ const MAX_SHEET_RATIO = 8;
 const BAND_HEIGHT = 48;
 const BAND_MIN_WIDTH = 240;
 
-/** One image for the prompt model as a garment job prepares it: a model-input copy, its number band drawn above, and the banded copy prepared again. */
-async function bareBandedModelInput(file: string, position: number): Promise<string> {
-  const copy = await encodeModelInputJpeg(file, 2048, 80);
+/**
+ * One image for the prompt model as a garment job prepares it: a model-input copy, its number band
+ * drawn above, and the banded copy taken in as a working file and prepared again. The two copies
+ * wait for the one image lane, as the server's working copies do.
+ */
+async function bareBandedModelInput(file: string, position: number, folder: string): Promise<string> {
+  const copy = await bareImageLane(() => encodeModelInputJpeg(file, 2048, 80));
   const { width = 1 } = await sharp(copy).metadata();
   const bandWidth = Math.max(width, BAND_MIN_WIDTH);
   const band = `<svg xmlns="http://www.w3.org/2000/svg" width="${bandWidth}" height="${BAND_HEIGHT}"><rect width="100%" height="100%" fill="#ffffff"/><text x="12" y="32" font-size="24" fill="#000000">IMAGE_${position + 1}</text></svg>`;
@@ -42,7 +46,20 @@ async function bareBandedModelInput(file: string, position: number): Promise<str
     .composite([{ input: Buffer.from(band), left: 0, top: 0 }])
     .png()
     .toBuffer();
-  return `data:image/jpeg;base64,${(await encodeModelInputJpeg(banded, 2048, 80)).toString("base64")}`;
+  await takeInImage(banded, path.join(folder, "sources"), `banded-${position}.png`);
+  return `data:image/jpeg;base64,${(await bareImageLane(() => encodeModelInputJpeg(banded, 2048, 80))).toString("base64")}`;
+}
+
+/** Remote calls per job of the jobs and of the floor, route by route, and their totals. */
+function remoteCallLines(jobs: Record<string, number>, floor: Record<string, number>, count: number): string[] {
+  const perJob = (calls: number | undefined) => ((calls ?? 0) / count).toFixed(2).padStart(6);
+  const total = (calls: Record<string, number>) => Object.values(calls).reduce((sum, calls) => sum + calls, 0);
+  const routes = [...new Set([...Object.keys(jobs), ...Object.keys(floor)])].sort();
+  return [
+    `remote calls per job                                   ${"jobs".padStart(6)} ${"floor".padStart(6)}`,
+    ...routes.map((route) => `  ${route.padEnd(52)} ${perJob(jobs[route])} ${perJob(floor[route])}`),
+    `  ${"all".padEnd(52)} ${perJob(total(jobs))} ${perJob(total(floor))}`,
+  ];
 }
 
 async function contactSheetBenchmark(say: (line: string) => void): Promise<void> {
@@ -98,6 +115,7 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
     for (const method of quiet) console[method] = () => undefined;
     const flushProbe = new JobStoreFlushProbe(jobStore);
     flushProbe.attach(store);
+    await sim.stats();
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const ids = await Promise.all(
@@ -123,6 +141,7 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
     jobStore.restore();
     server.close();
 
+    const jobCalls = (await sim.stats()).requests;
     say(`${JOBS} one-output clothes-model jobs, poll interval ${POLL_MS} ms, ${failed} without an image`);
     await flushProbe.report(say, { since: started, seconds });
 
@@ -137,7 +156,7 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
           const inputs = [path.join(folder, "clothes_001.png"), path.join(folder, "model_001.png")];
           for (const file of inputs) await saveResultImage(png, folder, path.basename(file));
           const promptImages: string[] = [];
-          for (const [position, file] of inputs.entries()) promptImages.push(await bareBandedModelInput(file, position));
+          for (const [position, file] of inputs.entries()) promptImages.push(await bareBandedModelInput(file, position, folder));
           await gateway.chat({
             model: MIMO_MODEL,
             messages: [{ role: "user", content: [{ type: "text", text: `floor ${index}` }, ...promptImages.map((url) => ({ type: "image_url", image_url: { url } }))] }],
@@ -146,13 +165,15 @@ export async function runGarmentJobsBenchmark(): Promise<void> {
           await inspectImage(inputs[1]!);
           const imageUrls: string[] = [];
           for (const [position, file] of inputs.entries()) {
-            const stored = await encodeStorageJpeg(await fs.promises.readFile(file));
+            const stored = await encodeStorageJpeg(await bareImageLane(() => fs.promises.readFile(file)));
             imageUrls.push(await gateway.upload(await encodeUploadJpeg(stored), `floor-${index}-${position}.jpg`, "image/jpeg"));
           }
           await bareEditOutput(gateway, imageUrls, { folder: path.join(root, "floor"), name: `floor-${index}`, pollMs: POLL_MS, business: "ai_cloth" });
         }),
       );
     });
+    const floorCalls = (await sim.stats()).requests;
+    for (const line of remoteCallLines(jobCalls, floorCalls, JOBS)) say(line);
     reportFamilyFloor(say, "garments", "job", { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
     await contactSheetBenchmark(say);
   } finally {

@@ -9,8 +9,8 @@ export interface SimChild {
   loopbackOrigin: string;
   hosts: Record<string, number>;
   account: { token: string; refreshToken: string; user: SimUser };
-  /** The child's peak RSS so far and its count of keys reused with another body. */
-  stats(): Promise<{ peakRss: number; keyReusesWithOtherBody: number }>;
+  /** The child's peak RSS so far, its count of keys reused with another body, and the requests it served since the last call by method, service and path (ids folded). */
+  stats(): Promise<{ peakRss: number; keyReusesWithOtherBody: number; requests: Record<string, number> }>;
   close(): Promise<void>;
 }
 

@@ -230,14 +230,18 @@ describe("PSD builds", () => {
     expect(fs.existsSync(other)).toBe(true);
   });
 
-  test("the merged image lays translucent layers over one another like the image library, layers past the edges clipped", async () => {
+  // Over translucent pixels the colour is divided by the blended alpha, which widens the rounding gap.
+  test.each([
+    ["an opaque base", { r: 200, g: 40, b: 10, alpha: 1 }, { x: 0, y: 0, width: 30, height: 20 }, 1],
+    ["a translucent base with clear canvas around it", { r: 200, g: 40, b: 10, alpha: 0.5 }, { x: 3, y: 2, width: 20, height: 14 }, 2],
+  ])("the merged image lays translucent layers over %s like the image library, layers past the edges clipped", async (_, baseColour, baseRect, tolerance) => {
     const layer = async (name: string, width: number, height: number, colour: sharp.RGBA) => {
       const file = path.join(data.root(), `${name}.png`);
       await sharp({ create: { width, height, channels: 4, background: colour } }).png().toFile(file);
       return file;
     };
     const layers = [
-      { rect: { x: 0, y: 0, width: 30, height: 20 }, colour: { r: 200, g: 40, b: 10, alpha: 1 } },
+      { rect: baseRect, colour: baseColour },
       { rect: { x: -6, y: 4, width: 16, height: 10 }, colour: { r: 10, g: 220, b: 90, alpha: 0.6 } },
       { rect: { x: 5, y: -3, width: 20, height: 30 }, colour: { r: 30, g: 60, b: 250, alpha: 0.3 } },
       { rect: { x: 24, y: 15, width: 10, height: 10 }, colour: { r: 255, g: 255, b: 0, alpha: 0.8 } },
@@ -248,7 +252,7 @@ describe("PSD builds", () => {
     const merged = readPsd(fs.readFileSync(destination), { useImageData: true, skipThumbnail: true, skipLayerImageData: true }).imageData!.data;
     // The same layers, cut to the canvas, composited by the image library in one pass.
     const overlays = await Promise.all(
-      layers.slice(1).map(async ({ rect, colour }) => {
+      layers.map(async ({ rect, colour }) => {
         const left = Math.max(0, rect.x);
         const top = Math.max(0, rect.y);
         const width = Math.min(30, rect.x + rect.width) - left;
@@ -256,10 +260,10 @@ describe("PSD builds", () => {
         return { input: await sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer(), left, top };
       }),
     );
-    const expected = await sharp(fs.readFileSync(items[0]!.sourcePath!)).ensureAlpha().composite(overlays).raw().toBuffer();
+    const expected = await sharp({ create: { width: 30, height: 20, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite(overlays).raw().toBuffer();
     expect(merged.length).toBe(expected.length);
     const worst = Array.from(merged).reduce((most: number, value: number, index: number) => Math.max(most, Math.abs(value - expected[index]!)), 0);
-    expect(worst).toBeLessThanOrEqual(1);
+    expect(worst).toBeLessThanOrEqual(tolerance);
   });
 
   test("text renders one line per line break, escaped, with the line step", () => {

@@ -2,11 +2,19 @@
 // is loaded on the first turn, not at server start.
 import { AgentRuntimeFactoryRegistry, type AgentRuntime, type AgentRuntimeFactory, type AgentRuntimeServices } from "./contract";
 
+let piModule: ReturnType<typeof importPiModule> | undefined;
+const importPiModule = () =>
+  import("./adapters/pi/runtime").catch((error: unknown) => {
+    piModule = undefined;
+    throw error;
+  });
+
 const lazyPiFactory: AgentRuntimeFactory = {
   id: "pi",
   create(services: AgentRuntimeServices): AgentRuntime {
     let runtime: Promise<AgentRuntime> | undefined;
-    const load = () => (runtime ??= import("./adapters/pi/runtime").then(({ PiAgentRuntime }) => new PiAgentRuntime(services) as AgentRuntime));
+    // The module is imported once; every turn after the first only builds its runtime.
+    const load = () => (runtime ??= (piModule ??= importPiModule()).then(({ PiAgentRuntime }) => new PiAgentRuntime(services) as AgentRuntime));
     return {
       execute: async (request, observer) => (await load()).execute(request, observer),
       settle: async () => (await load()).settle?.(),

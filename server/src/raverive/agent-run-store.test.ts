@@ -121,6 +121,36 @@ describe("agent run store", () => {
     expect(store.deleteRunsBySessionId("c")).toBe(2);
   });
 
+  test("each finished run expires at its own deadline, and a failed deletion is retried later", () => {
+    const store = makeStore();
+    const late = store.createRun({ sessionId: "late" });
+    const early = store.createRun({ sessionId: "early" });
+    const busy = store.createRun({ sessionId: "busy" });
+    for (const run of [late, early, busy]) store.appendEvent(run.runId, "delta", { content: "x" });
+    store.markComplete(early.runId);
+    now += 500;
+    // a later mark moves the end of a run that had ended already
+    store.markFailed(early.runId, "stopped");
+    now += 500;
+    store.markComplete(late.runId);
+    now += 599_500;
+    expect([early, late].map((run) => !!store.getRun(run.runId))).toEqual([true, true]);
+
+    // the journal cannot be removed while a folder stands in its place
+    const lateJournal = path.join(journalDir(), `${late.runId}.jsonl`);
+    fs.rmSync(lateJournal);
+    fs.mkdirSync(lateJournal);
+    now += 1;
+    expect(store.getRun(early.runId)).toBeUndefined();
+    expect(store.getRun(late.runId)).toBeDefined();
+    now += 500;
+    expect(() => store.getRun(late.runId)).toThrow();
+    fs.rmdirSync(lateJournal);
+    expect(store.getRun(late.runId)).toBeUndefined();
+    expect(store.getRun(busy.runId)?.status).toBe("running");
+    expect(fs.readdirSync(journalDir())).toEqual([`${busy.runId}.jsonl`]);
+  });
+
   test("start-up removes leftover journals only", () => {
     fs.mkdirSync(journalDir(), { recursive: true });
     fs.writeFileSync(path.join(journalDir(), "run_old_1_abc.jsonl"), "{}\n");

@@ -150,6 +150,9 @@ export function createAgentRunStore(options: AgentRunStoreOptions = {}) {
   const journals = new Map<string, JournalState>();
   let runCounter = 0;
   let journalBytesTotal = 0;
+  // No later than the end of any finished run held: until then nothing can expire, so a cleanup
+  // within capacity has nothing to do and skips the walk over every run.
+  let earliestEnd = Infinity;
   let resolvedDir: string | undefined;
   let ready = false;
   let timer: unknown;
@@ -205,9 +208,17 @@ export function createAgentRunStore(options: AgentRunStoreOptions = {}) {
 
   function cleanup(): void {
     const time = now();
+    if (runs.size <= maxRuns && !(time - earliestEnd > ttlMs)) return;
+    // A deletion that fails below leaves the next cleanup to walk again.
+    earliestEnd = -Infinity;
+    let next = Infinity;
     for (const run of [...runs.values()]) {
-      if (run.status !== "running" && time - (run.completedAt ?? run.updatedAt) > ttlMs) deleteRun(run.runId);
+      if (run.status === "running") continue;
+      const end = run.completedAt ?? run.updatedAt;
+      if (time - end > ttlMs) deleteRun(run.runId);
+      else next = Math.min(next, end);
     }
+    earliestEnd = next;
     enforceCapacity();
   }
 
@@ -423,6 +434,7 @@ export function createAgentRunStore(options: AgentRunStoreOptions = {}) {
     if (error !== undefined) run.error = error;
     run.updatedAt = now();
     run.completedAt = run.updatedAt;
+    earliestEnd = Math.min(earliestEnd, run.completedAt);
     enforceCapacity();
   }
 

@@ -67,34 +67,82 @@ async function decodeLayer(item: PsdExportItem): Promise<Buffer> {
 /** Layers decoded at once: libvips threads each decode, a few together keep the cores busy. */
 const DECODE_CONCURRENCY = 4;
 
-interface ShownLayer {
-  pixels: Buffer;
+export interface ShownLayer {
+  pixels: Uint8Array;
   rect: PsdExportItem["rect"];
 }
 
-/** Lays `source` "over" `target` at (left, top) on straight (not premultiplied) RGBA rows. */
-function blendOver(target: Buffer, width: number, source: Buffer, sourceWidth: number, from: { x: number; y: number }, region: { left: number; top: number; width: number; height: number }): void {
+/** Where a pixel's alpha byte sits in its four-byte word on this machine. */
+const ALPHA_SHIFT = new Uint8Array(Uint32Array.of(0xff000000).buffer)[3] === 0xff ? 24 : 0;
+const ALPHA_MASK = (0xff << ALPHA_SHIFT) >>> 0;
+/** Runs of opaque pixels at least this long are copied natively rather than one by one. */
+const NATIVE_COPY_RUN = 16;
+
+/** floor(value / 255) on two 16-bit lanes of a word at once (each lane at most 255 × 255). */
+const div255Lanes = (lanes: number) => (((lanes + 0x10001 + ((lanes >>> 8) & 0xff00ff)) >>> 8) & 0xff00ff) >>> 0;
+
+/** Two channels of each pixel laid over two of the pixel below in integer lanes: floor((s·a + d·(255 − a)) / 255). */
+const mixLanes = (above: number, below: number, alpha: number) => div255Lanes((Math.imul(above & 0xff00ff, alpha) + Math.imul(below & 0xff00ff, 255 - alpha)) >>> 0);
+
+/** A four-byte view of RGBA rows (read from a copy when the rows are not aligned). */
+function pixelWords(bytes: Uint8Array): Uint32Array {
+  if (bytes.byteOffset % 4 === 0) return new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
+  return new Uint32Array(Uint8Array.from(bytes).buffer);
+}
+
+interface Raster {
+  bytes: Uint8Array;
+  words: Uint32Array;
+}
+
+/**
+ * Lays `source` "over" `target` at (left, top) on straight (not premultiplied) RGBA rows. Clear
+ * and opaque pixels, and pixels over clear or opaque ones, take exact integer paths (opaque runs
+ * are copied natively); the rest blend in floating point, truncated like the image library's own
+ * blend.
+ */
+function blendOver(target: Raster, width: number, sourceBytes: Uint8Array, sourceWidth: number, from: { x: number; y: number }, region: { left: number; top: number; width: number; height: number }): void {
+  const { bytes: canvas, words: canvasWords } = target;
+  const source = new Uint8Array(sourceBytes.buffer, sourceBytes.byteOffset, sourceBytes.length);
+  const sourceWords = pixelWords(source);
   for (let row = 0; row < region.height; row += 1) {
-    let s = ((from.y + row) * sourceWidth + from.x) * 4;
-    let d = ((region.top + row) * width + region.left) * 4;
-    for (let column = 0; column < region.width; column += 1, s += 4, d += 4) {
-      const sourceAlpha = source[s + 3]!;
-      if (sourceAlpha === 0) continue;
+    let s = (from.y + row) * sourceWidth + from.x;
+    let d = (region.top + row) * width + region.left;
+    const rowEnd = d + region.width;
+    while (d < rowEnd) {
+      const above = sourceWords[s]!;
+      const sourceAlpha = (above >>> ALPHA_SHIFT) & 0xff;
       if (sourceAlpha === 255) {
-        target[d] = source[s]!;
-        target[d + 1] = source[s + 1]!;
-        target[d + 2] = source[s + 2]!;
-        target[d + 3] = 255;
+        let runEnd = s + 1;
+        const limit = s + (rowEnd - d);
+        while (runEnd < limit && ((sourceWords[runEnd]! >>> ALPHA_SHIFT) & 0xff) === 255) runEnd += 1;
+        const run = runEnd - s;
+        if (run >= NATIVE_COPY_RUN) canvasWords.set(sourceWords.subarray(s, runEnd), d);
+        else for (let k = 0; k < run; k += 1) canvasWords[d + k] = sourceWords[s + k]!;
+        s = runEnd;
+        d += run;
         continue;
       }
-      // Truncated like the image library's own blend; the small bias keeps 254.9999… at 255.
-      const as = sourceAlpha / 255;
-      const below = (target[d + 3]! / 255) * (1 - as);
-      const alpha = as + below;
-      target[d] = Math.floor((source[s]! * as + target[d]! * below) / alpha + 1e-6);
-      target[d + 1] = Math.floor((source[s + 1]! * as + target[d + 1]! * below) / alpha + 1e-6);
-      target[d + 2] = Math.floor((source[s + 2]! * as + target[d + 2]! * below) / alpha + 1e-6);
-      target[d + 3] = Math.floor(alpha * 255 + 1e-6);
+      if (sourceAlpha !== 0) {
+        const below = canvasWords[d]!;
+        const targetAlpha = (below >>> ALPHA_SHIFT) & 0xff;
+        if (targetAlpha === 0) canvasWords[d] = above;
+        else if (targetAlpha === 255) canvasWords[d] = (mixLanes(above, below, sourceAlpha) | (mixLanes(above >>> 8, below >>> 8, sourceAlpha) << 8) | ALPHA_MASK) >>> 0;
+        else {
+          // The small bias keeps 254.9999… at 255.
+          const sb = s * 4;
+          const db = d * 4;
+          const as = sourceAlpha / 255;
+          const rest = (targetAlpha / 255) * (1 - as);
+          const alpha = as + rest;
+          canvas[db] = Math.floor((source[sb]! * as + canvas[db]! * rest) / alpha + 1e-6);
+          canvas[db + 1] = Math.floor((source[sb + 1]! * as + canvas[db + 1]! * rest) / alpha + 1e-6);
+          canvas[db + 2] = Math.floor((source[sb + 2]! * as + canvas[db + 2]! * rest) / alpha + 1e-6);
+          canvas[db + 3] = Math.floor(alpha * 255 + 1e-6);
+        }
+      }
+      s += 1;
+      d += 1;
     }
   }
 }
@@ -104,8 +152,9 @@ function blendOver(target: Buffer, width: number, source: Buffer, sourceWidth: n
  * each only inside its own rectangle clipped to the canvas, so the work follows the layers' area
  * rather than the canvas's area times the layer count.
  */
-function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
-  const canvas = Buffer.alloc(width * height * 4);
+export function compositeLayers(width: number, height: number, layers: ShownLayer[]): Buffer {
+  const words = new Uint32Array(width * height);
+  const canvas: Raster = { bytes: new Uint8Array(words.buffer), words };
   for (const { pixels, rect } of layers) {
     const left = Math.max(0, rect.x);
     const top = Math.max(0, rect.y);
@@ -113,7 +162,7 @@ function compositeLayers(width: number, height: number, layers: ShownLayer[]): B
     if (region.width <= 0 || region.height <= 0) continue;
     blendOver(canvas, width, pixels, rect.width, { x: left - rect.x, y: top - rect.y }, region);
   }
-  return canvas;
+  return Buffer.from(words.buffer);
 }
 
 export async function buildPsdFile(input: PsdExportInput): Promise<void> {

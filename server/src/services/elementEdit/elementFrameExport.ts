@@ -164,10 +164,34 @@ function enqueuePsd(build: () => Promise<void>): Promise<void> {
 
 /** The worker script: the build's own module, loaded with the TypeScript loader the server starts with. */
 export const PSD_WORKER_SCRIPT = new URL("../../workers/psdExportWorker.ts", import.meta.url);
-const TSX_ESM_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs"));
+const serverRequire = createRequire(import.meta.url);
+const TSX_ESM_API = pathToFileURL(path.join(path.dirname(serverRequire.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs"));
+/**
+ * The build's two large libraries are plain JavaScript: the thread loads them before the loader is
+ * registered, so their many module files skip the loader's hooks (the build's own import finds them
+ * loaded).
+ */
+const PSD_WORKER_LIBRARIES = ["sharp", "ag-psd"].map((name) => serverRequire.resolve(name));
 const PSD_WORKER_BOOTSTRAP = new URL(
-  `data:text/javascript,${encodeURIComponent(`import { register } from ${JSON.stringify(TSX_ESM_API.href)}; register(); await import(${JSON.stringify(PSD_WORKER_SCRIPT.href)});`)}`,
+  `data:text/javascript,${encodeURIComponent(
+    `import { createRequire } from "node:module"; const load = createRequire(${JSON.stringify(PSD_WORKER_SCRIPT.href)}); ` +
+      `for (const library of ${JSON.stringify(PSD_WORKER_LIBRARIES)}) load(library); ` +
+      `import { register } from ${JSON.stringify(TSX_ESM_API.href)}; register(); await import(${JSON.stringify(PSD_WORKER_SCRIPT.href)});`,
+  )}`,
 );
+
+/**
+ * The server's own flags for the thread, less the TypeScript loader: the bootstrap registers that
+ * loader itself, and an inherited copy would run first and hook the libraries' loading too.
+ */
+function psdWorkerFlags(flags: readonly string[] = process.execArgv): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < flags.length; i += 1) {
+    if (flags[i] === "--import" && flags[i + 1] === "tsx") i += 1;
+    else if (flags[i] !== "--import=tsx") kept.push(flags[i]!);
+  }
+  return kept;
+}
 
 export function runPsdWorker(input: PsdExportInput, mode: string | undefined = process.env.NODE_ENV): Promise<void> {
   if (mode !== "production") return buildPsdFile(input);
@@ -178,7 +202,7 @@ export function runPsdWorker(input: PsdExportInput, mode: string | undefined = p
       settled = true;
       outcome();
     };
-    const worker = new Worker(PSD_WORKER_BOOTSTRAP, { workerData: { mark: PSD_WORKER_MARK, input } });
+    const worker = new Worker(PSD_WORKER_BOOTSTRAP, { workerData: { mark: PSD_WORKER_MARK, input }, execArgv: psdWorkerFlags() });
     worker.once("message", (reply: PsdWorkerReply) => settle(() => (reply.ok ? resolve() : reject(new Error(reply.error || "PSD_EXPORT_FAILED")))));
     worker.once("error", (error) => settle(() => reject(error)));
     worker.once("exit", (code) => settle(() => (code === 0 ? reject(new Error("PSD_EXPORT_FAILED")) : reject(new Error(`PSD_WORKER_EXIT_${code}`)))));
