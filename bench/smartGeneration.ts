@@ -5,8 +5,11 @@
 // making the same knowledge, model and task requests straight to the simulator with the same media
 // work and file writes.
 import fs from "node:fs";
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
+import express from "express";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
@@ -19,10 +22,21 @@ import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, repor
 import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
+import { threadCpuLine, threadCpuMs } from "./threadCpu";
 import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
+
+/** A bare HTTP app on a loopback port with only what `mount` adds; its origin. */
+async function listenBare(mount: (app: express.Express) => void): Promise<{ server: http.Server; origin: string }> {
+  const app = express();
+  mount(app);
+  const server = await new Promise<http.Server>((resolve) => {
+    const listening = app.listen(0, "127.0.0.1", () => resolve(listening));
+  });
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
 
 export async function runSmartGenerationBenchmark(): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-smart-generation-", POLL_MS);
@@ -55,6 +69,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     const flushProbe = new JobStoreFlushProbe(jobStore);
     flushProbe.attach(store);
     const jobCalls = new RemoteCallCount().start();
+    const jobThreads = threadCpuMs();
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const ids = await Promise.all(
@@ -83,6 +98,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     await store.flush();
     const cpu = process.cpuUsage(cpuBefore);
     const jobCallCounts = jobCalls.stop();
+    const jobThreadLine = threadCpuLine("smart generation CPU by thread", "generation", GENERATIONS, jobThreads);
     const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     jobStore.restore();
@@ -103,11 +119,17 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     // first from the product, the second from the first's result (scaled as the pose anchor) and
     // the product; each reference re-encoded and uploaded, each task created, polled, downloaded,
     // saved and inspected.
+    // The pose design is a structured planner call, which always goes through the server's own
+    // model pass-through: the floor sends it through that router alone, on a bare app of its own.
+    const passThrough = await listenBare((app) => app.use("/api/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter()));
     const floorCalls = new RemoteCallCount().start();
+    const floorThreads = threadCpuMs();
     const floor = await timeRun(GENERATIONS, async () => {
       const gateway = await BareGateway.open(sim);
-      const chat = (text: string) =>
-        gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: [{ type: "text", text }, { type: "image_url", image_url: { url: image } }] }], response_format: { type: "json_object" } });
+      const planner = new OpenAI({ apiKey: "marker", baseURL: `${passThrough.origin}/api/agent-gateway/v1`, maxRetries: 0 });
+      const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
+      const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
+      const plannerChat = (text: string) => planner.chat.completions.create({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
       await Promise.all(
         Array.from({ length: GENERATIONS }, async (_, index) => {
           const folder = path.join(root, "floor");
@@ -116,7 +138,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
           await search.body.json();
           await chat(`product profile ${index}`);
           await chat(`final prompt ${index}`);
-          await chat(`pose design ${index}`);
+          await plannerChat(`pose design ${index}`);
           const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
           await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS });
           const first = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
@@ -126,7 +148,10 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         }),
       );
     });
+    const floorThreadLine = threadCpuLine("bare loop (floor) CPU by thread", "generation", GENERATIONS, floorThreads);
+    passThrough.server.close();
     reportRemoteCalls(say, GENERATIONS, jobCallCounts, floorCalls.stop());
+    for (const line of [jobThreadLine, floorThreadLine]) if (line) say(line);
     reportFamilyFloor(say, "smart generation", "generation", { count: GENERATIONS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
