@@ -4,6 +4,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { getTempDir } from "../../utils/roots";
 import { douyinBrowserTarget, resolveDouyinWithBrowser, shutdownSocialVideoBrowsers, type ResolverRuntime } from "./browserResolver";
+import { usePrivateTempDir } from "../../../test/helpers/privateTempDir";
+
+usePrivateTempDir();
 
 const TARGET = "https://www.douyin.com/video/7301";
 const MEDIA = "https://v3-web.douyinvod.com/a/video.mp4";

@@ -20,6 +20,9 @@ import {
   probeVideoDuration,
   remuxOrCompressOriginalVideo,
 } from "./transcode";
+import { usePrivateTempDir } from "../../../test/helpers/privateTempDir";
+
+usePrivateTempDir();
 
 const MIB = 1024 * 1024;
 

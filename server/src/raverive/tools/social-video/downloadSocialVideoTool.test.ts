@@ -11,6 +11,9 @@ import { configureSocialVideoHosts } from "../../../services/socialVideoDownload
 import { getTempDir } from "../../../utils/roots";
 import { compactToolResultForHistory } from "../../tool-result-compaction";
 import { createDownloadSocialVideoTool } from "./downloadSocialVideoTool";
+import { usePrivateTempDir } from "../../../../test/helpers/privateTempDir";
+
+usePrivateTempDir();
 
 const data = useTempDataRoot();
 const CDN = "https://cdn.quorbel-sim.com";
