@@ -237,6 +237,10 @@ describe("PSD builds", () => {
       await expect(failure).rejects.toThrow(/unsupported image format/);
       expect(fs.existsSync(third)).toBe(false);
     }
+    // Back to front, each layer is counted against the budget just before its decode: an unreadable
+    // bottom layer fails the build before the layer above it would overflow the budget.
+    const bottomFirst = runPsdWorker({ destination: third, width: 4, height: 4, maxDecodedBytes: budget - 1, items: [item({ sourcePath: source, zIndex: 1 }), item({ sourcePath: broken, zIndex: 0 })] });
+    await expect(bottomFirst).rejects.toThrow(/unsupported image format/);
   });
 
   // Over translucent pixels the colour is divided by the blended alpha, so the rounding of each

@@ -4,7 +4,6 @@ import fs from "node:fs";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { writePsdBuffer, type Layer, type Psd } from "ag-psd";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
-import { createConcurrencyLimiter } from "../services/core/concurrencyLimiter";
 import { sharp } from "../services/core/media/imageLibrary";
 
 export const MAX_DECODED_BYTES = 805_306_368;
@@ -71,9 +70,6 @@ async function decodeLayer(item: PsdExportItem): Promise<DecodedLayer> {
   if (info.channels !== 4) throw new Error("PSD_LAYER_NOT_RGBA");
   return { pixels: data, opaque };
 }
-
-/** Layers decoded at once: libvips threads each decode, a few together keep the cores busy. */
-const DECODE_CONCURRENCY = 4;
 
 export interface ShownLayer {
   pixels: Uint8Array;
@@ -195,21 +191,15 @@ export function compositeLayers(width: number, height: number, layers: ShownLaye
 
 export async function buildPsdFile(input: PsdExportInput): Promise<void> {
   const items = [...input.items].sort((a, b) => a.zIndex - b.zIndex);
+  // Back to front, one layer at a time: each layer's pixels are counted against the budget just
+  // before it is decoded, so the first failing layer from the bottom decides the build's error.
+  const merged = createMergedImage(input.width, input.height);
+  const decoded: DecodedLayer[] = [];
   let total = 0;
   for (const item of items) {
     total += item.rect.width * item.rect.height * 4;
     if (total > input.maxDecodedBytes) throw new Error("PSD_TOO_LARGE");
-  }
-  const limit = createConcurrencyLimiter(DECODE_CONCURRENCY);
-  const decodes = items.map((item) => limit(() => decodeLayer(item)));
-  // Awaited in order below; a later layer's failure must not go unhandled while an earlier one is drawn.
-  for (const decode of decodes) decode.catch(() => undefined);
-  // Each layer joins the merged image as soon as it and every layer below it are decoded, while
-  // the image library still decodes the layers above.
-  const merged = createMergedImage(input.width, input.height);
-  const decoded: DecodedLayer[] = [];
-  for (const [index, item] of items.entries()) {
-    const layer = await decodes[index]!;
+    const layer = await decodeLayer(item);
     decoded.push(layer);
     if (item.visible !== false) merged.draw({ ...layer, rect: item.rect });
   }
