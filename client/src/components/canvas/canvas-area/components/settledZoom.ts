@@ -7,6 +7,9 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 import { isElementFrameNode } from "@quorbel/shared/elementFrame";
 import type { CanvasImage } from "../model/canvasTypes";
+import { ownerIdAt, watchPointedTarget } from "./pointedOwner";
+
+const ITEM_OWNER_ATTRIBUTES = ["data-canvas-image-id"] as const;
 
 /** How long the zoom must stand still before pictures at rest follow it. */
 export const ZOOM_SETTLE_MS = 200;
@@ -49,19 +52,7 @@ export function useHoveredItemIdRef(containerRef: RefObject<HTMLElement | null>)
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const itemAt = (target: EventTarget | null) => {
-      const owner = target instanceof Element && container.contains(target) ? target.closest("[data-canvas-image-id]") : null;
-      return owner && container.contains(owner) ? owner.getAttribute("data-canvas-image-id") : null;
-    };
-    const onOver = (event: PointerEvent) => void (hovered.current = itemAt(event.target));
-    // Leaving an element names the one entered (none when the pointer leaves the container).
-    const onOut = (event: PointerEvent) => void (hovered.current = itemAt(event.relatedTarget));
-    container.addEventListener("pointerover", onOver);
-    container.addEventListener("pointerout", onOut);
-    return () => {
-      container.removeEventListener("pointerover", onOver);
-      container.removeEventListener("pointerout", onOut);
-    };
+    return watchPointedTarget(container, (target) => void (hovered.current = ownerIdAt(target, container, ITEM_OWNER_ATTRIBUTES)));
   }, [containerRef]);
   return hovered;
 }

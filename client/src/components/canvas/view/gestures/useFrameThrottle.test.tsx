@@ -1,21 +1,14 @@
 import { cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { stubAnimationFrames, type HandRunFrames } from "./handRunFrames";
 import { useFrameThrottle } from "./useFrameThrottle";
 
 // A hand-run frame queue, so each test decides when the display frame comes.
-let frames: Map<number, FrameRequestCallback>;
-let nextFrame: number;
-const runFrames = () => {
-  const due = [...frames.values()];
-  frames.clear();
-  for (const f of due) f(0);
-};
+let frames: HandRunFrames;
+const runFrames = () => frames.run();
 
 beforeEach(() => {
-  frames = new Map();
-  nextFrame = 1;
-  vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => (frames.set(nextFrame, f), nextFrame++));
-  vi.stubGlobal("cancelAnimationFrame", (id: number) => void frames.delete(id));
+  frames = stubAnimationFrames();
 });
 afterEach(() => {
   cleanup();
@@ -34,7 +27,7 @@ describe("useFrameThrottle", () => {
     const before = throttle();
     throttle().schedule(1);
     throttle().schedule(2);
-    expect(frames.size).toBe(1);
+    expect(frames.pending()).toBe(1);
     const second = vi.fn();
     hook.rerender({ callback: second });
     expect(throttle()).toBe(before);
@@ -52,7 +45,7 @@ describe("useFrameThrottle", () => {
     const { first, throttle } = setup();
     throttle().schedule(3);
     throttle()[action]();
-    expect(frames.size).toBe(0);
+    expect(frames.pending()).toBe(0);
     expect(first.mock.calls).toEqual(calls);
     // Nothing waits any more: a second flush runs nothing.
     throttle().flush();
@@ -63,7 +56,7 @@ describe("useFrameThrottle", () => {
     const { first, hook, throttle } = setup();
     throttle().schedule(4);
     hook.unmount();
-    expect(frames.size).toBe(0);
+    expect(frames.pending()).toBe(0);
     runFrames();
     expect(first).not.toHaveBeenCalled();
   });

@@ -1,24 +1,17 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { stubAnimationFrames, type HandRunFrames } from "../gestures/handRunFrames";
 import { useCanvasViewport, WHEEL_GESTURE_END_MS, ZOOM_PUBLISH_INTERVAL_MS, type CanvasViewport } from "./useCanvasViewport";
 import { contentTransform, surfaceToCanvas, type Point } from "./viewportGeometry";
 
 // A hand-run frame queue, so the test decides when the display frame comes; timers and the clock are fake.
-let frames: Map<number, FrameRequestCallback>;
-let nextFrame: number;
-const runFrames = () => act(() => {
-  const due = [...frames.values()];
-  frames.clear();
-  for (const f of due) f(performance.now());
-});
+let frames: HandRunFrames;
+const runFrames = () => act(() => frames.run());
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
-  frames = new Map();
-  nextFrame = 1;
-  vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => (frames.set(nextFrame, f), nextFrame++));
-  vi.stubGlobal("cancelAnimationFrame", (id: number) => void frames.delete(id));
+  frames = stubAnimationFrames(() => performance.now());
 });
 afterEach(() => {
   cleanup();
