@@ -83,6 +83,12 @@ export function countJobStoreWrites(): JobStoreWriteCount {
         await writeFile(data as never, options as never);
         bytes += (await handle.stat()).size;
       }) as typeof handle.writeFile;
+      const writev = handle.writev.bind(handle);
+      handle.writev = (async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
+        const written = await writev(buffers, position);
+        bytes += written.bytesWritten;
+        return written;
+      }) as typeof handle.writev;
     }
     return handle;
   }) as typeof fs.promises.open;
