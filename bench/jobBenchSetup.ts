@@ -18,6 +18,8 @@ import { BareGateway, bareImageEdit, type FamilyRun, timeRun } from "./familyFlo
 import { RemoteCallCount } from "./remoteCalls";
 import type { SimChild } from "./simChild";
 
+const BENCH_KEEP_ALIVE_MS = 120_000;
+
 /** Fresh data and config folders under one temporary root, set as the server's roots. */
 export function prepareBenchRoots(prefix: string, pollMs: number): { root: string; dataDir: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -186,6 +188,9 @@ export async function startBenchJobServer({ sim, dataDir, jsonLimit, mount }: { 
   app.use(express.json({ limit: jsonLimit }));
   mount(app);
   const server = app.listen(0, "127.0.0.1");
+  // The page's connections stay open from one round to the next: with the default idle time of a
+  // few seconds the measured round would open again what the first round opened.
+  server.keepAliveTimeout = BENCH_KEEP_ALIVE_MS;
   await new Promise((resolve) => server.once("listening", resolve));
   return { store, jobStore, server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` };
 }
