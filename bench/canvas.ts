@@ -137,15 +137,31 @@ export function targetLine(what: string, ratio: number, rule: string, met: boole
   return `target ${what}: ${ratio.toFixed(2)} × (${rule}): ${met ? "met" : "MISSED"}`;
 }
 
-/** Items whose element lies at least partly inside the canvas surface. */
-export async function itemsInView(page: Page): Promise<number> {
+/** Items whose element lies at least partly inside the canvas surface (grown by `marginPx` on every side, edges touching counted). */
+export async function itemsInView(page: Page, marginPx = 0): Promise<number> {
   return (await page.evaluate(`(() => {
-    const view = document.querySelector("[data-canvas-surface]").getBoundingClientRect();
-    return [...document.querySelectorAll("[data-canvas-image-id]")].filter((el) => {
-      const r = el.getBoundingClientRect();
-      return r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom;
-    }).length;
+    const surface = document.querySelector("[data-canvas-surface]").getBoundingClientRect();
+    const m = ${marginPx};
+    const view = { left: surface.left - m, top: surface.top - m, right: surface.right + m, bottom: surface.bottom + m };
+    const inside = m === 0 ? (r) => r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom
+      : (r) => r.right >= view.left - 0.5 && r.left <= view.right + 0.5 && r.bottom >= view.top - 0.5 && r.top <= view.bottom + 0.5;
+    return [...document.querySelectorAll("[data-canvas-image-id]")].filter((el) => inside(el.getBoundingClientRect())).length;
   })()`)) as number;
+}
+
+/** How far beyond the surface the page mounts items, in screen pixels. */
+const RENDER_MARGIN_PX = 300;
+
+interface MountCount {
+  mounted: number;
+  visible: number;
+  /** Mounted items outside the surface grown by the render margin: stale culling. */
+  beyond: number;
+}
+
+async function countMounted(page: Page): Promise<MountCount> {
+  const mounted = await page.locator("[data-canvas-image-id]").count();
+  return { mounted, visible: await itemsInView(page), beyond: mounted - (await itemsInView(page, RENDER_MARGIN_PX)) };
 }
 
 /**
@@ -166,10 +182,8 @@ export async function viewSettled(page: Page, unlike?: number): Promise<number> 
   return (await handle.jsonValue()) as number;
 }
 
-interface RestingMount {
+interface RestingMount extends MountCount {
   zoom: number;
-  mounted: number;
-  visible: number;
 }
 
 /**
@@ -186,7 +200,7 @@ async function restingMounts(page: Page): Promise<RestingMount[]> {
   }
   const stops: RestingMount[] = [];
   for (;;) {
-    stops.push({ zoom, mounted: await page.locator("[data-canvas-image-id]").count(), visible: await itemsInView(page) });
+    stops.push({ zoom, ...(await countMounted(page)) });
     if (zoom >= 800 / 1.01) return stops;
     await page.mouse.wheel(0, -SQRT2_WHEEL);
     zoom = await viewSettled(page, zoom);
@@ -195,7 +209,7 @@ async function restingMounts(page: Page): Promise<RestingMount[]> {
 
 const FRAME_P95_MS = 18;
 const MOUNTED_PER_VISIBLE = 3;
-const FEW_IN_VIEW = 4;
+const FEW_IN_VIEW = 10;
 
 const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps), main thread ${s.mainThreadMsPerStep.toFixed(1)} ms per step`;
 
@@ -217,12 +231,10 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       const profiledHere = (gesture: "pan" | "zoom", run: () => Promise<number>) => () => (projectId === full && PROFILE_FILE && PROFILED_GESTURE === gesture ? profiled(page, PROFILE_FILE, run) : run());
       const panStats = await recordFrames(page, profiledHere("pan", () => pan(page)));
       await viewSettled(page);
-      const mountedAfterPan = await page.locator("[data-canvas-image-id]").count();
-      const visibleAfterPan = await itemsInView(page);
+      const afterPan = await countMounted(page);
       const zoomStats = await recordFrames(page, profiledHere("zoom", () => zoom(page)));
       await viewSettled(page);
-      const mounted = await page.locator("[data-canvas-image-id]").count();
-      const visible = await itemsInView(page);
+      const afterZoom = await countMounted(page);
       const resting = projectId === full ? await restingMounts(page) : [];
       // Other work on the machine stretches every frame: the figures are read beside the load they ran under.
       console.log(`${label.padEnd(22)} load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
@@ -234,20 +246,23 @@ export async function runCanvasViewBenchmark(): Promise<void> {
         floor.zoom = zoomStats;
         continue;
       }
-      console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan (${visibleAfterPan} in view), ${mounted} after the zoom (${visible} in view), of ${ITEMS}`);
+      console.log(`${"".padEnd(22)} mounted item elements: ${afterPan.mounted} after the pan (${afterPan.visible} in view), ${afterZoom.mounted} after the zoom (${afterZoom.visible} in view), of ${ITEMS}`);
       console.log(`${"".padEnd(22)} at rest: ${resting.map((stop) => `zoom ${stop.zoom.toFixed(0)} % ${stop.mounted}/${stop.visible}`).join(", ")} (mounted/in view)`);
       for (const [gesture, stats] of [["pan", panStats], ["zoom", zoomStats]] as const) {
         // Busy time per step says what the frame intervals hide on a loaded machine (a frame is late by whole vsyncs).
         console.log(`${gesture} main thread per step: ${stats.mainThreadMsPerStep.toFixed(1)} ms beside the empty canvas's ${floor[gesture].mainThreadMsPerStep.toFixed(1)} ms (${(stats.mainThreadMsPerStep / floor[gesture].mainThreadMsPerStep).toFixed(2)} ×)`);
         console.log(targetLine(`${gesture} frame p95 at ${ITEMS} items`, stats.p95Ms / floor[gesture].p95Ms, `beside the empty canvas's ${floor[gesture].p95Ms.toFixed(1)} ms; p95 ${stats.p95Ms.toFixed(1)} ms ≤ ${FRAME_P95_MS} ms`, stats.p95Ms <= FRAME_P95_MS));
       }
-      // With fewer than a handful in view (an item wider than half the surface) the fixed 300-pixel
-      // margin still mounts the whole ring of neighbours: those stops say how whole items fall, not
-      // whether mounting follows what is visible, and are listed beside the target.
-      const counted = [[mountedAfterPan, visibleAfterPan], [mounted, visible], ...resting.map((stop) => [stop.mounted, stop.visible])].filter(([, v]) => v >= FEW_IN_VIEW);
-      const perVisible = Math.max(...counted.map(([m, v]) => m / v));
+      // With few items in view (each a good part of the surface) the fixed 300-pixel margin still
+      // mounts the whole ring of neighbours: those stops say how whole items fall, not whether
+      // mounting follows what is visible; they are listed beside the target, and every point must
+      // mount nothing outside the surface grown by the margin.
+      const points = [afterPan, afterZoom, ...resting];
+      const counted = points.filter((point) => point.visible >= FEW_IN_VIEW);
+      const perVisible = Math.max(...counted.map((point) => point.mounted / point.visible));
+      const beyond = Math.max(...points.map((point) => point.beyond));
       const few = resting.filter((stop) => stop.visible < FEW_IN_VIEW);
-      console.log(targetLine(`mounted elements at ${ITEMS} items`, perVisible, `mounted per item in view at rest, the largest after the pan, after the zoom and at zooms ${resting[0]?.zoom.toFixed(0)}–${resting.at(-1)?.zoom.toFixed(0)} % with ${FEW_IN_VIEW} or more in view; ≤ ${MOUNTED_PER_VISIBLE}${few.length ? `; with fewer: ${few.map((stop) => `${stop.mounted} for ${stop.visible}`).join(", ")}` : ""}`, perVisible <= MOUNTED_PER_VISIBLE));
+      console.log(targetLine(`mounted elements at ${ITEMS} items`, perVisible, `mounted per item in view at rest, the largest after the pan, after the zoom and at zooms ${resting[0]?.zoom.toFixed(0)}–${resting.at(-1)?.zoom.toFixed(0)} % with ${FEW_IN_VIEW} or more in view, ≤ ${MOUNTED_PER_VISIBLE}, and none mounted beyond the ${RENDER_MARGIN_PX}-px margin (${beyond})${few.length ? `; with fewer in view: ${few.map((stop) => `${stop.mounted} for ${stop.visible}`).join(", ")}` : ""}`, perVisible <= MOUNTED_PER_VISIBLE && beyond <= 0));
     }
   });
 }
