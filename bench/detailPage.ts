@@ -19,7 +19,7 @@ import { JobManager, installJobManager } from "../server/src/services/jobs/JobMa
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
 import { DETAIL_PAGE_GENERATION_IMAGE_MAX_SIDE, DETAIL_PAGE_LLM_IMAGE_MAX_SIDE } from "../server/src/services/detailPage/productImages";
-import { BareGateway, encodeUploadJpeg, type FamilyRun, inspectImage, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, encodeUploadJpeg, type FamilyRun, inspectImage, reportFamilyFloor, saveDownloadedImage, takeInImage, timeRun } from "./familyFloor";
 import { countJobStoreWrites, cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
@@ -155,7 +155,8 @@ export async function runDetailPageBenchmark(): Promise<void> {
     // (their headers read once a picture), each answer parsed and checked against its schema; the
     // generation copy decoded from its data URL, re-encoded and uploaded once by the first page;
     // then each page's creation with the job's own request body, its polls, and its download saved
-    // to a temporary file, inspected and moved in, as soon as its prompt is answered.
+    // within the disk budget to a temporary file, inspected and moved in, as soon as its prompt is
+    // answered.
     const ajv = new Ajv({ allErrors: true, strict: false });
     const validators = new Map<string, ValidateFunction>();
     const planner = instantPlanner();
@@ -200,11 +201,7 @@ export async function runDetailPageBenchmark(): Promise<void> {
           upload ??= uploadCopy();
           const taskId = await bare.create("image-to-image", { ...bodies.get(index), imageUrls: [await upload] });
           const [result] = await bare.results(taskId, POLL_MS);
-          const bytes = await bare.download(result!);
-          const temporary = path.join(outputs, `.page-${index}.tmp`);
-          await fs.promises.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
-          await inspectImage(temporary);
-          await fs.promises.rename(temporary, path.join(outputs, `page-${index}.png`));
+          await saveDownloadedImage(await bare.download(result!), outputs, `page-${index}.png`);
         };
         for (const body of script.leading) await ask(body);
         await Promise.all(

@@ -11,6 +11,8 @@ import sharp from "sharp";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 
+import { bestEffortBufferedContentType } from "../server/src/services/core/media/contentTypes";
+import { diskBudgetFromAvailable } from "../server/src/services/core/media/imageSources";
 import { FFMPEG, FFPROBE } from "../server/src/services/core/media/mediaPrograms";
 import { buildVideoPosterArgs } from "../server/src/services/core/media/videoPoster";
 import { createConcurrencyLimiter } from "../server/src/services/core/concurrencyLimiter";
@@ -22,6 +24,7 @@ const UPLOAD_MAX_LONG_SIDE = 4096;
 const UPLOAD_JPEG_QUALITY = 100;
 const STORAGE_JPEG_QUALITY = 95;
 const WHITE = { r: 255, g: 255, b: 255 };
+const VIDEO_SNIFF_BYTES = 64 * 1024;
 
 const execFileAsync = promisify(execFile);
 
@@ -165,10 +168,20 @@ export async function takeInImage(bytes: Buffer, folder: string, name: string): 
   await fs.promises.rm(file, { force: true });
 }
 
-/** A downloaded file (a video) saved into its folder without an image check. */
+/**
+ * A downloaded video saved as the server keeps one: written to a hidden temporary file in its
+ * folder, its first 64 KiB read back and sniffed for its type, and renamed to its final name.
+ */
 export async function saveResultFile(bytes: Buffer, folder: string, name: string): Promise<void> {
   await fs.promises.mkdir(folder, { recursive: true });
-  await fs.promises.writeFile(path.join(folder, name), bytes, { flag: "wx", mode: 0o600 });
+  const temporary = path.join(folder, `.${name}.download`);
+  await fs.promises.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
+  const handle = await fs.promises.open(temporary, "r");
+  const head = Buffer.alloc(Math.min((await handle.stat()).size, VIDEO_SNIFF_BYTES));
+  await handle.read(head, 0, head.length, 0);
+  await handle.close();
+  await bestEffortBufferedContentType("video/mp4", "video", head);
+  await fs.promises.rename(temporary, path.join(folder, name));
 }
 
 /** A saved video checked the way the server checks one: probed for its streams, its poster frame written. */
@@ -178,12 +191,27 @@ export async function checkSavedVideo(file: string, posterFile: string): Promise
   await execFileAsync(FFMPEG, buildVideoPosterArgs(file, posterFile), { maxBuffer: 64 * 1024 });
 }
 
-/** A downloaded result saved the way the server keeps one: written beside its folder's others, then inspected. */
+/** An image written under its final name in its folder, then inspected. */
 export async function saveResultImage(bytes: Buffer, folder: string, name: string): Promise<void> {
   await fs.promises.mkdir(folder, { recursive: true });
   const file = path.join(folder, name);
   await fs.promises.writeFile(file, bytes, { flag: "wx", mode: 0o600 });
   await inspectImage(file);
+}
+
+/**
+ * A downloaded result image saved the way the server keeps one: its folder's free space read for
+ * the download's byte budget (less the server's reserve), the bytes written to a hidden temporary
+ * file there, inspected, and renamed to the final name, so that the name appears only complete.
+ */
+export async function saveDownloadedImage(bytes: Buffer, folder: string, name: string): Promise<void> {
+  await fs.promises.mkdir(folder, { recursive: true });
+  const space = await fs.promises.statfs(folder);
+  if (bytes.length > diskBudgetFromAvailable(space.bavail * space.bsize)) throw new Error(`floor save ${name}: no room in ${folder}`);
+  const temporary = path.join(folder, `.${name}.${Math.random().toString(36).slice(2)}.tmp`);
+  await fs.promises.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
+  await inspectImage(temporary);
+  await fs.promises.rename(temporary, path.join(folder, name));
 }
 
 /** A reference as a job takes it in: written to a working file and inspected, re-encoded for upload and uploaded. */
@@ -196,7 +224,7 @@ export async function bareReferenceUpload(gateway: BareGateway, input: Buffer, f
 export async function bareEditOutput(gateway: BareGateway, imageUrls: string[], { folder, name, pollMs, business = "image_edit" }: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
   const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls });
   const [result] = await gateway.results(taskId, pollMs);
-  await saveResultImage(await gateway.download(result!), path.join(folder, "outputs"), `${name}.png`);
+  await saveDownloadedImage(await gateway.download(result!), path.join(folder, "outputs"), `${name}.png`);
 }
 
 /** One image-to-image output with its own reference upload, as a free-creation job makes it. */

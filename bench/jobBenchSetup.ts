@@ -17,6 +17,8 @@ import { BareGateway, bareImageEdit, type FamilyRun, timeRun } from "./familyFlo
 import { RemoteCallCount } from "./remoteCalls";
 import type { SimChild } from "./simChild";
 
+const BENCH_KEEP_ALIVE_MS = 120_000;
+
 /** Fresh data and config folders under one temporary root, set as the server's roots. */
 export function prepareBenchRoots(prefix: string, pollMs: number): { root: string; dataDir: string } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -81,6 +83,12 @@ export function countJobStoreWrites(): JobStoreWriteCount {
         await writeFile(data as never, options as never);
         bytes += (await handle.stat()).size;
       }) as typeof handle.writeFile;
+      const writev = handle.writev.bind(handle);
+      handle.writev = (async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
+        const written = await writev(buffers, position);
+        bytes += written.bytesWritten;
+        return written;
+      }) as typeof handle.writev;
     }
     return handle;
   }) as typeof fs.promises.open;
@@ -195,6 +203,9 @@ export async function startBenchJobServer({ sim, dataDir, jsonLimit, mount }: { 
   app.use(express.json({ limit: jsonLimit }));
   mount(app);
   const server = app.listen(0, "127.0.0.1");
+  // The page's connections stay open from one round to the next: with the default idle time of a
+  // few seconds the measured round would open again what the first round opened.
+  server.keepAliveTimeout = BENCH_KEEP_ALIVE_MS;
   await new Promise((resolve) => server.once("listening", resolve));
   return { store, jobStore, server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api` };
 }

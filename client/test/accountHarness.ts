@@ -52,6 +52,8 @@ export interface GatewayControl {
   setRegisteredAt(phone: string, createdAt: string): void;
   /** The task-list pages read so far, with how many reads were in flight at each. */
   taskListReads(): Array<{ page: number; inFlight: number }>;
+  /** Task-list reads answer only once this many are in flight (or after a second). */
+  overlapTaskListReads(count: number): void;
 }
 
 const SIMULATOR_MODULE = "@quorbel/sim";

@@ -74,6 +74,9 @@ describe.skipIf(!chromiumAvailable())("creation achievements against the real se
     backend.gateway.setRegisteredAt(phone, noonDaysAgo(9));
     const page = await signedInPage(phone);
     const readsBefore = backend.gateway.taskListReads().length;
+    // The two later pages are asked together: each waits for the other, so a slow machine that
+    // delivers the second request late still shows them in flight at once.
+    backend.gateway.overlapTaskListReads(2);
     const profile = await openAchievements(page);
 
     const images = profile.locator('[data-figure="品牌图片"]');
@@ -86,6 +89,7 @@ describe.skipIf(!chromiumAvailable())("creation achievements against the real se
     const reads = backend.gateway.taskListReads().slice(readsBefore);
     expect(reads.map((read) => read.page).sort()).toEqual([1, 2, 3]);
     expect(Math.max(...reads.map((read) => read.inFlight))).toBe(2);
+    backend.gateway.overlapTaskListReads(1);
 
     // All time folds the days into months; about sixteen months page by twelve.
     await profile.getByText("全部完成 240 张图片、8 支视频").waitFor();

@@ -94,12 +94,6 @@ export function canAccessSmartGenerationJob(job: JobRecord): boolean {
   return canUseBillingOwner(job.billingOwnerId);
 }
 
-function saveInBackground(): void {
-  void jobs()
-    .flushOrThrow()
-    .catch((error: unknown) => console.error("[JobPersistence] 保存任务进度失败", errorMessage(error)));
-}
-
 function updateParams(jobId: string, patch: Partial<BatchParams>): void {
   const job = getSmartGenerationBatchJobRecord(jobId);
   if (job) jobs().updateJob(jobId, { params: { ...paramsOf(job), ...patch } });
@@ -162,7 +156,6 @@ function recordOutput(jobId: string, index: number, url: string | null, error: s
     itemErrors[index] = null;
   } else itemErrors[index] = error;
   jobs().updateJob(jobId, { images, itemErrors, completedCount: images.filter(Boolean).length });
-  saveInBackground();
 }
 
 function markRemaining(jobId: string, message: string): void {
@@ -176,7 +169,6 @@ function markRemaining(jobId: string, message: string): void {
 function endBatch(jobId: string, status: "error" | "cancelled" | "completed", error: string | undefined, remaining?: string): void {
   if (remaining !== undefined) markRemaining(jobId, remaining);
   jobs().updateJob(jobId, { status, error });
-  saveInBackground();
 }
 
 export function finalizeBatch(jobId: string): void {
@@ -272,7 +264,6 @@ async function runBatch(jobId: string, options: SmartGenerationBatchOptions, dep
         child(k === 0 ? anchorIntentId(batchIntent) : variantIntentId(batchIntent, k), options.plan.generationImages, options.plan.finalPrompt),
       );
       storeChildren(ids);
-      saveInBackground();
       await waitAll(
         ids.map((id, index) => ({ id, index })),
         INDEPENDENT_FAILURE,
@@ -283,7 +274,6 @@ async function runBatch(jobId: string, options: SmartGenerationBatchOptions, dep
 
     const anchorId = child(anchorIntentId(batchIntent), options.plan.generationImages, options.plan.finalPrompt);
     storeChildren([anchorId, ...(paramsOf(getSmartGenerationBatchJobRecord(jobId)!).childJobIds ?? []).filter((id) => id !== anchorId)]);
-    saveInBackground();
     const anchor = await dependencies.waitForChild(anchorId, signal);
     const anchorImage = anchor.success && anchor.image_url ? anchor.image_url : null;
     recordOutput(jobId, 0, anchorImage, anchor.error || ANCHOR_FAILURE);
@@ -323,7 +313,6 @@ async function runBatch(jobId: string, options: SmartGenerationBatchOptions, dep
     const variantImages = [anchorImage, ...options.request.productImages];
     const variantIds = prompts.map((prompt, i) => child(variantIntentId(batchIntent, i + 1), variantImages, prompt));
     storeChildren([anchorId, ...variantIds]);
-    saveInBackground();
     await waitAll(
       variantIds.map((id, i) => ({ id, index: i + 1 })),
       VARIANT_FAILURE,

@@ -27,11 +27,30 @@ describe("atomic writes", () => {
     expect(fs.readdirSync(path.dirname(target))).toEqual(["state.json"]);
   });
 
-  it("writes bytes unchanged", async () => {
+  it("writes bytes unchanged, whole or in pieces", async () => {
     const target = path.join(dir, "blob.bin");
     const bytes = Uint8Array.from([0, 255, 1, 2]);
     await writeFileAtomic(target, bytes);
     expect([...fs.readFileSync(target)]).toEqual([0, 255, 1, 2]);
+    await writeFileAtomic(target, [Uint8Array.from([9]), new Uint8Array(0), Buffer.from("é"), bytes]);
+    expect([...fs.readFileSync(target)]).toEqual([9, 0xc3, 0xa9, 0, 255, 1, 2]);
+  });
+
+  it("keeps the old file when a write in pieces ends short, as on a full disk", async () => {
+    const target = path.join(dir, "jobs.json");
+    fs.writeFileSync(target, "old");
+    const probe = await fs.promises.open(path.join(dir, "probe"), "w");
+    const handleType = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    await probe.close();
+    fs.rmSync(path.join(dir, "probe"));
+    const realWritev = handleType.writev;
+    vi.spyOn(handleType, "writev").mockImplementation(async function (this: fs.promises.FileHandle, buffers) {
+      const written = await realWritev.call(this, buffers.slice(0, 1));
+      return { ...written, buffers };
+    });
+    await expect(writeFileAtomic(target, [Buffer.from("new "), Buffer.from("text")])).rejects.toThrow("Short write: 4 of 8 bytes");
+    expect(fs.readFileSync(target, "utf8")).toBe("old");
+    expect(fs.readdirSync(dir)).toEqual(["jobs.json"]);
   });
 
   it("retries a locked rename on the ladder", async () => {

@@ -120,7 +120,15 @@ export function writeFileAtomicSync(filePath: string, data: string | Uint8Array,
   if (options.syncDirectory ?? true) syncDirectorySync(directory);
 }
 
-export async function writeFileAtomic(filePath: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+/** Writes `pieces` one after another in one gathered write; a short write (a full disk) raises. */
+async function writeAllPieces(handle: fs.promises.FileHandle, pieces: Uint8Array[]): Promise<void> {
+  const expected = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  const { bytesWritten } = await handle.writev(pieces);
+  if (bytesWritten !== expected) throw Object.assign(new Error(`Short write: ${bytesWritten} of ${expected} bytes`), { code: "EIO" });
+}
+
+/** As `writeFileAtomicSync`; `data` may also be the file's bytes in pieces, written in one gathered write. */
+export async function writeFileAtomic(filePath: string, data: string | Uint8Array | readonly Uint8Array[], options: AtomicWriteOptions = {}): Promise<void> {
   const directory = path.dirname(filePath);
   throwIfAborted(options.signal);
   if (options.createDirectory ?? true) {
@@ -135,7 +143,8 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
   try {
     handle = await fs.promises.open(tempPath, "wx", options.mode ?? 0o600);
     created = true;
-    await handle.writeFile(data);
+    if (Array.isArray(data)) await writeAllPieces(handle, data as Uint8Array[]);
+    else await handle.writeFile(data as string | Uint8Array);
     if (options.fsync ?? true) await handle.sync();
     await handle.close();
     handle = undefined;

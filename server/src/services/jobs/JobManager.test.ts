@@ -445,6 +445,28 @@ describe("waitForJobRecord", () => {
     await expect(waiting).rejects.toMatchObject({ name: "AbortError", cause: reason });
   });
 
+  it("reads the record as soon as the store changes or deletes it, without waiting out the interval", async () => {
+    const jobs = make();
+    const id = jobs.createJob("free-creation", {});
+    const reads: string[] = [];
+    const wait = (jobId: string) =>
+      waitForJobRecord(() => jobs.getJob(jobId), {
+        missingMessage: "任务不存在",
+        intervalMs: 60_000,
+        readResult: (job) => (reads.push(job.status), job.status === "completed" ? job.images : undefined),
+      });
+    const done = wait(id);
+    jobs.updateJob(id, { status: "processing" });
+    await vi.waitFor(() => expect(reads).toEqual(["pending", "processing"]));
+    jobs.updateJob(id, { status: "completed", images: ["/outputs/a.png"] });
+    await expect(done).resolves.toEqual(["/outputs/a.png"]);
+
+    const other = jobs.createJob("free-creation", {});
+    const gone = wait(other);
+    jobs.deleteJob(other);
+    await expect(gone).rejects.toThrow("任务不存在");
+  });
+
   it("fails with the missing message when the record disappears", async () => {
     await expect(waitForJobRecord(() => undefined, { missingMessage: "图片生成任务不存在", readResult: () => 1 })).rejects.toThrow(
       "图片生成任务不存在",

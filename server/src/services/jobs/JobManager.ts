@@ -10,6 +10,7 @@ import { writeFileAtomic } from "../../utils/atomicWrite";
 import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
 import { sweepTemporaryFiles } from "../../utils/temporaryFileSweep";
+import { announceJobChange } from "./jobChanges";
 import { getJobInputPath, removeJobInput } from "./jobInputStorage";
 import { hasRecoverableReceipt } from "./recoverableReceipt";
 import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
@@ -78,7 +79,7 @@ export class JobManager {
   /**
    * Each record's sanitised JSON as an element of the file's list, in UTF-8, kept from one snapshot
    * to the next while the record is not changed; a write then sanitises, serialises and encodes only
-   * what changed, and copies the rest as bytes.
+   * what changed, and hands the rest to the file write as they are.
    */
   private readonly serialized = new Map<string, Buffer>();
   private dirty = false;
@@ -142,6 +143,7 @@ export class JobManager {
     Object.assign(record, update, { updatedAt: this.now() });
     this.serialized.delete(id);
     this.scheduleSave();
+    announceJobChange(id);
   }
 
   getJob(id: string): JobRecord | undefined {
@@ -171,6 +173,7 @@ export class JobManager {
     if (!this.records.delete(id)) return false;
     this.serialized.delete(id);
     this.scheduleSave();
+    announceJobChange(id);
     let hasInputFile = true;
     try {
       getJobInputPath(id);
@@ -364,15 +367,15 @@ export class JobManager {
       parts.push(element);
     }
     if (this.records.size > 0) parts.push(LIST_CLOSE);
-    const bytes = Buffer.concat(parts);
     const target = this.getDbPath();
     const options = { mode: 0o600, tempPath: jobsTempPath, syncDirectory: false, signal, beforeRename: () => faultPoint("job-store-write") };
     // The folder is made once per target: a write saves a round trip, and a folder removed since is made again.
     try {
-      await writeFileAtomic(target, bytes, { ...options, createDirectory: this.writtenTarget !== target });
+      // The pieces go to the disk in one gathered write, never copied into one buffer first.
+      await writeFileAtomic(target, parts, { ...options, createDirectory: this.writtenTarget !== target });
     } catch (error) {
       if (this.writtenTarget !== target || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      await writeFileAtomic(target, bytes, options);
+      await writeFileAtomic(target, parts, options);
     }
     this.writtenTarget = target;
     throwIfAborted(signal);

@@ -1,6 +1,6 @@
 // Waiting inside the server until a job record reaches a result.
 import type { JobRecord } from "@quorbel/shared/types/jobs";
-import { abortableDelay } from "./cancellation";
+import { watchJobChanges } from "./jobChanges";
 
 export interface WaitForJobRecordOptions<T> {
   missingMessage: string;
@@ -15,9 +15,33 @@ function abortErrorFrom(signal: AbortSignal): Error {
   return error as unknown as Error;
 }
 
-function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return abortableDelay(ms, signal).catch(() => {
-    throw abortErrorFrom(signal!);
+/**
+ * One interval, ended early by a change of the record `jobId` (so the wait sees a result as soon as
+ * it is stored) or by the signal; its timer never holds the process open.
+ */
+function pause(ms: number, jobId: string, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(abortErrorFrom(signal));
+      return;
+    }
+    const end = () => {
+      clearTimeout(timer);
+      unwatch();
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const onAbort = () => {
+      end();
+      reject(abortErrorFrom(signal!));
+    };
+    const wake = () => {
+      end();
+      resolve();
+    };
+    const timer = setTimeout(wake, ms);
+    timer.unref?.();
+    const unwatch = watchJobChanges(jobId, wake);
+    signal?.addEventListener("abort", onAbort, { once: true });
   });
 }
 
@@ -35,6 +59,6 @@ export async function waitForJobRecord<T>(
     if (!record) throw new Error(options.missingMessage);
     const result = options.readResult(record);
     if (result !== undefined) return result;
-    await pause(interval, options.signal);
+    await pause(interval, record.id, options.signal);
   }
 }

@@ -50,3 +50,19 @@ test("the task list filters by status, pages with total and size, and answers sc
   gateway.setRegisteredAt(phone, "2025-01-02T03:04:05.000Z");
   expect((await get(token, "/user/profile")).body.data.createdAt).toBe("2025-01-02T03:04:05.000Z");
 });
+
+test("with overlapping reads asked for, a read waits for the next one to arrive before it answers", async () => {
+  const { token } = gateway.signIn("13800000622");
+  gateway.overlapTaskListReads(2);
+  try {
+    const answered: string[] = [];
+    const first = list(token, "page=1").then(() => answered.push("first"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    answered.push("second sent");
+    await Promise.all([first, list(token, "page=2")]);
+    expect(answered[0]).toBe("second sent");
+    expect(gateway.taskListReads().slice(-2).map((read) => read.inFlight)).toEqual([1, 2]);
+  } finally {
+    gateway.overlapTaskListReads(1);
+  }
+});

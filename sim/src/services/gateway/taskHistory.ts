@@ -26,7 +26,14 @@ export interface TaskHistoryControl {
   setRegisteredAt(phone: string, createdAt: string): void;
   /** The pages read so far, in the order the reads arrived, with how many were in flight at each. */
   taskListReads(): Array<{ page: number; inFlight: number }>;
+  /**
+   * From now on a read answers only once `count` reads are in flight, or after a second: reads a
+   * client sends together are seen together however late the second one arrives.
+   */
+  overlapTaskListReads(count: number): void;
 }
+
+const OVERLAP_WAIT_MS = 1000;
 
 const PAGE_SIZE_LIMIT = 100;
 
@@ -40,6 +47,21 @@ export function installTaskHistory(api: Router, state: GatewayState, runTasks: (
   const pageScripts = new Map<number, TaskListPageScript[]>();
   const reads: Array<{ page: number; inFlight: number }> = [];
   let inFlight = 0;
+  let overlap = 1;
+  const releaseOverlap: Array<() => void> = [];
+  const waitForOverlap = () => {
+    if (inFlight >= overlap) {
+      for (const release of releaseOverlap.splice(0)) release();
+      return undefined;
+    }
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, OVERLAP_WAIT_MS);
+      releaseOverlap.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  };
 
   const listOf = (user: SimUser, status: unknown): TaskListRecord[] => {
     const all = [...runTasks(user), ...(seeded.get(user.id) ?? [])];
@@ -57,6 +79,7 @@ export function installTaskHistory(api: Router, state: GatewayState, runTasks: (
     try {
       // A short pause lets concurrent readers overlap, as they do against the real gateway.
       await new Promise((resolve) => setTimeout(resolve, 15));
+      await waitForOverlap();
       const list = listOf(user, req.query.status);
       const script = pageScripts.get(page)?.shift();
       if (script?.kind === "fail") return refuse(res, script.status ?? 500, script.message ?? "服务暂时不可用", script.status ?? 50000);
@@ -81,5 +104,8 @@ export function installTaskHistory(api: Router, state: GatewayState, runTasks: (
       userFor(state, phone).createdAt = createdAt;
     },
     taskListReads: () => reads.map((read) => ({ ...read })),
+    overlapTaskListReads(count) {
+      overlap = count;
+    },
   };
 }
