@@ -2,7 +2,7 @@
 // HTTP attempt through the fetch function the caller puts in the request options, so that the
 // stream guards see each attempt and its body. The SDK makes the request, its retries and its
 // status errors; the event stream of the answer is read here in one pass.
-import OpenAI from "openai";
+import OpenAI, { type ClientOptions } from "openai";
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from "openai/resources/chat/completions";
 import {
   createAssistantMessageEventStream,
@@ -77,10 +77,14 @@ const SHARED_CLIENTS = 8;
 const clients = new Map<string, OpenAI>();
 
 function attemptFetch(input: string | URL | Request, init?: AttemptInit): Promise<Response> {
-  if (!init?.[ATTEMPT_FETCH]) return fetch(input, init);
-  const { [ATTEMPT_FETCH]: own, ...rest } = init;
+  const own = init?.[ATTEMPT_FETCH];
+  if (!init || !own) return fetch(input, init);
+  const { [ATTEMPT_FETCH]: _own, ...rest } = init;
   return own(input, rest);
 }
+
+/** Request options that carry the attempt fetch to the shared client's fetch. */
+const withAttemptFetch = (own: typeof fetch) => ({ fetchOptions: { [ATTEMPT_FETCH]: own } as ClientOptions["fetchOptions"] });
 
 function sharedClient(baseURL: string, apiKey: string, maxRetries: number, timeout: number | undefined): OpenAI {
   const key = JSON.stringify([baseURL, apiKey, maxRetries, timeout ?? null]);
@@ -143,7 +147,7 @@ export function streamOpenAIChat(model: Model<"openai-completions">, context: Co
           ...(options.maxTokens !== undefined ? { max_tokens: options.maxTokens } : {}),
           ...(tools ? { tools } : {}),
         },
-        { signal: options.signal, ...(options.fetch ? { fetchOptions: { [ATTEMPT_FETCH]: options.fetch } as AttemptInit } : {}) },
+        { signal: options.signal, ...(options.fetch ? withAttemptFetch(options.fetch) : {}) },
       ).asResponse();
       stream.push({ type: "start", partial: message });
       let finish: string | null = null;
