@@ -1,8 +1,7 @@
 // Agent chat turns with a tool call: per-event server cost of the chat route beside a bare loop
 // reading the same model streams (and the same loop journaling each event as the run store must),
 // beside a bare turn server doing only the work every chat turn owes (each event journaled, then
-// streamed to a client over HTTP; the session written durably and one observation line appended
-// once a turn), then fifty concurrent runs of one project (runs per second,
+// streamed to a client over HTTP; the session written durably once a turn), then fifty concurrent runs of one project (runs per second,
 // p95 time to the first event, journal appends per second, memory).
 import fs from "node:fs";
 import http from "node:http";
@@ -98,13 +97,12 @@ async function writeDurably(target: string, text: string): Promise<void> {
 /**
  * The work a chat turn cannot leave out, and nothing else: the request read, the two model streams
  * read, each of their events journaled before it is written to the response as an event-stream
- * frame, the session snapshot written durably before the last event, and one observation line.
+ * frame, and the session snapshot written durably before the last event.
  */
 function bareTurnServer(modelUrl: string, dir: string): http.Server {
   const journals = path.join(dir, "floor-journals");
   const sessions = path.join(dir, "floor-sessions");
   for (const folder of [journals, sessions]) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const observations = path.join(dir, "floor-observations.jsonl");
   let turns = 0;
   return http.createServer((req, res) => {
     let body = "";
@@ -137,7 +135,6 @@ function bareTurnServer(modelUrl: string, dir: string): http.Server {
         }
       }
       await writeDurably(path.join(sessions, `${sessionId}.session.json`), JSON.stringify({ version: 2, sessionId, messages: [{ role: "user", content: message }, { role: "assistant", content: answer }] }));
-      fs.appendFileSync(observations, `${JSON.stringify({ runId, status: "completed", events: seq, at: Date.now() })}\n`, { mode: 0o600 });
       send("done", { sessionId, finalText: answer });
       res.end();
     });
@@ -271,7 +268,7 @@ export async function runAgentChatBenchmark(): Promise<void> {
     );
     const perFloor = floorTime / floorEvents;
     console.log(
-      `bare turn server (journal, event stream to a client, durable session save, observation line) ${(perFloor * 1000).toFixed(0)} µs/event, CPU ${cpuPer(floorCpu, floorEvents)}: route ${(perRouted / perFloor).toFixed(1)} × that (CPU ${(routedCpu / routedEvents / (floorCpu / floorEvents)).toFixed(1)} ×); the bare turn server alone is ${(perFloor / perRaw).toFixed(1)} × the bare read`,
+      `bare turn server (journal, event stream to a client, durable session save) ${(perFloor * 1000).toFixed(0)} µs/event, CPU ${cpuPer(floorCpu, floorEvents)}: route ${(perRouted / perFloor).toFixed(1)} × that (CPU ${(routedCpu / routedEvents / (floorCpu / floorEvents)).toFixed(1)} ×); the bare turn server alone is ${(perFloor / perRaw).toFixed(1)} × the bare read`,
     );
     console.log(`target chat turn per event: ${ratio.toFixed(2)} × (≤ ${MAX_EVENT_RATIO} × a bare read of the same stream): ${ratio <= MAX_EVENT_RATIO ? "met" : "MISSED"}`);
     console.log(

@@ -113,6 +113,14 @@ describe("runtime pi", () => {
     expect(outcome).toMatchObject({ status: "completed", commit: { assistantMessage: { text: "好" } } });
   });
 
+  test("two runs at once on one endpoint and key each see only their own attempts", async () => {
+    env.gateway.models.script("agent-chat", { kind: "status", status: 503 }, { kind: "stream", deltas: ["甲", "乙"], gapMs: 5 });
+    const outcomes = await Promise.all([0, 1].map(() => new PiAgentRuntime(services()).execute(request({}, { maxRetries: 0 }), recorder().observer)));
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["completed", "failed"]);
+    for (const outcome of outcomes) expect(outcome.diagnostics).toMatchObject({ rounds: [{ round: 1, providerAttempts: 1 }] });
+    env.gateway.models.clear("agent-chat");
+  });
+
   test("an observer that fails on the third event receives nothing more", async () => {
     env.gateway.models.script("agent-chat", { kind: "stream", deltas: ["a", "b", "c", "d"] });
     let calls = 0;

@@ -72,8 +72,15 @@ const BOUNDARY_WORDS = [
 const CONTROLLED_MARKS = new Set([..."，,。；;！？!?", "、", ".", ":", "："]);
 const RELATIONAL_SUFFIXES = ["的", "之间", "分别", "一起", "互相", "和", "与", "有什么", "都", "中", "里面"];
 
+// The global twin of each pattern, made once: matchAll works on its own copy, so one twin serves every call.
+const globalTwins = new WeakMap<RegExp, RegExp>();
+
 function matchesOf(pattern: RegExp, text: string): Array<{ text: string; index: number; end: number }> {
-  const global = new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`);
+  let global = globalTwins.get(pattern);
+  if (!global) {
+    global = new RegExp(pattern.source, pattern.flags.includes("g") ? pattern.flags : `${pattern.flags}g`);
+    globalTwins.set(pattern, global);
+  }
   return [...text.matchAll(global)].map((match) => ({ text: match[0], index: match.index, end: match.index + match[0].length }));
 }
 

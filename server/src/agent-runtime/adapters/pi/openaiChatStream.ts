@@ -2,7 +2,7 @@
 // HTTP attempt through the fetch function the caller puts in the request options, so that the
 // stream guards see each attempt and its body. The SDK makes the request, its retries and its
 // status errors; the event stream of the answer is read here in one pass.
-import OpenAI from "openai";
+import OpenAI, { type ClientOptions } from "openai";
 import type { ChatCompletionChunk, ChatCompletionMessageParam, ChatCompletionTool } from "openai/resources/chat/completions";
 import {
   createAssistantMessageEventStream,
@@ -67,6 +67,37 @@ function toChatTools(context: Context): ChatCompletionTool[] | undefined {
 
 const STOP_REASONS: Record<string, AssistantMessage["stopReason"]> = { stop: "stop", length: "length", tool_calls: "toolUse", function_call: "toolUse" };
 
+// A client is costly to build (it makes every API resource object) and holds no state of a request,
+// so requests with the same endpoint, key, retries and time-out share one. The fetch of an attempt
+// stays the request's own: it travels in the request's fetch options, under a key of this module,
+// and the shared client's fetch hands each attempt to it.
+const ATTEMPT_FETCH = Symbol("attempt fetch");
+type AttemptInit = RequestInit & { [ATTEMPT_FETCH]?: typeof fetch };
+const SHARED_CLIENTS = 8;
+const clients = new Map<string, OpenAI>();
+
+function attemptFetch(input: string | URL | Request, init?: AttemptInit): Promise<Response> {
+  const own = init?.[ATTEMPT_FETCH];
+  if (!init || !own) return fetch(input, init);
+  const { [ATTEMPT_FETCH]: _own, ...rest } = init;
+  return own(input, rest);
+}
+
+/** Request options that carry the attempt fetch to the shared client's fetch. */
+const withAttemptFetch = (own: typeof fetch) => ({ fetchOptions: { [ATTEMPT_FETCH]: own } as ClientOptions["fetchOptions"] });
+
+function sharedClient(baseURL: string, apiKey: string, maxRetries: number, timeout: number | undefined): OpenAI {
+  const key = JSON.stringify([baseURL, apiKey, maxRetries, timeout ?? null]);
+  let client = clients.get(key);
+  if (client) clients.delete(key);
+  else {
+    client = new OpenAI({ apiKey, baseURL, maxRetries, ...(timeout !== undefined ? { timeout } : {}), fetch: attemptFetch as typeof fetch });
+    if (clients.size >= SHARED_CLIENTS) clients.delete(clients.keys().next().value!);
+  }
+  clients.set(key, client);
+  return client;
+}
+
 export function streamOpenAIChat(model: Model<"openai-completions">, context: Context, options: PiStreamOptions = {}): AssistantMessageEventStream {
   const stream = createAssistantMessageEventStream();
   const message: AssistantMessage = {
@@ -104,13 +135,7 @@ export function streamOpenAIChat(model: Model<"openai-completions">, context: Co
       stream.push({ type: kind === "text" ? "text_delta" : "thinking_delta", contentIndex: open.index, delta, partial: message });
     };
     try {
-      const client = new OpenAI({
-        apiKey: options.apiKey ?? "",
-        baseURL: model.baseUrl,
-        maxRetries: options.maxRetries ?? 2,
-        ...(options.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
-        ...(options.fetch ? { fetch: options.fetch } : {}),
-      });
+      const client = sharedClient(model.baseUrl, options.apiKey ?? "", options.maxRetries ?? 2, options.timeoutMs);
       const tools = toChatTools(context);
       const response = await client.chat.completions.create(
         {
@@ -122,7 +147,7 @@ export function streamOpenAIChat(model: Model<"openai-completions">, context: Co
           ...(options.maxTokens !== undefined ? { max_tokens: options.maxTokens } : {}),
           ...(tools ? { tools } : {}),
         },
-        { signal: options.signal },
+        { signal: options.signal, ...(options.fetch ? withAttemptFetch(options.fetch) : {}) },
       ).asResponse();
       stream.push({ type: "start", partial: message });
       let finish: string | null = null;
