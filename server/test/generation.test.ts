@@ -174,6 +174,18 @@ describe("image upload", () => {
     expect(env.sim.log.count({ path: "/api/v1/app/oss/sts-token" })).toBe(4);
   });
 
+  test("an abort while the storage holds the upload rejects with the caller's reason", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    env.storage.holdNextUploads(1);
+    const controller = new AbortController();
+    const reason = new Error("left the page");
+    const upload = t.client.generation.uploadGenerationImage({ name: "a.png", type: "image/png", bytes: await png() }, { signal: controller.signal }).catch((e: unknown) => e);
+    await expect.poll(() => env.storage.heldUploads()).toBe(1);
+    controller.abort(reason);
+    await expect(upload).resolves.toBe(reason);
+    env.storage.releaseUploads();
+  });
+
   test("a video goes up unchanged with its own extension", async () => {
     const bytes = Buffer.from("not really a video");
     const result = await t.client.generation.uploadGenerationImage({ name: "clip.mp4", type: "video/mp4", bytes });

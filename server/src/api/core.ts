@@ -198,9 +198,10 @@ function webBodyOf(body: Dispatcher.ResponseData["body"], signal: AbortSignal | 
   });
 }
 
-// An answer dropped unread would hold its connection: its body is ended when the answer is collected.
-const unreadBodies = new FinalizationRegistry<Dispatcher.ResponseData["body"]>((body) => {
-  if (!body.destroyed) discardBody(body);
+// An answer dropped unread would hold its connection: as fetch does, a body nobody has started to
+// read (its stream unlocked: no reader, no clone) is ended when the answer is collected.
+const unreadBodies = new FinalizationRegistry<{ body: Dispatcher.ResponseData["body"]; stream: ReadableStream<Uint8Array> }>(({ body, stream }) => {
+  if (!body.destroyed && !stream.locked) discardBody(body);
 });
 
 const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
@@ -214,17 +215,17 @@ function responseOf(answer: Dispatcher.ResponseData, signal: AbortSignal | undef
     if (Array.isArray(value)) for (const item of value) list.push([name, item]);
     else if (value !== undefined) list.push([name, value]);
   }
-  const nullBody = NULL_BODY_STATUSES.has(statusCode);
-  if (nullBody) discardBody(body);
+  const stream = NULL_BODY_STATUSES.has(statusCode) ? null : webBodyOf(body, signal);
+  if (!stream) discardBody(body);
   let response: Response;
   try {
-    response = new Response(nullBody ? null : webBodyOf(body, signal), { status: statusCode, statusText: statusText ?? "", headers: list });
+    response = new Response(stream, { status: statusCode, statusText: statusText ?? "", headers: list });
   } catch (error) {
     // A status or phrase fetch's Response cannot carry: refused as fetch refuses a broken answer.
     discardBody(body);
     throw new TypeError("fetch failed", { cause: error });
   }
-  if (!nullBody) unreadBodies.register(response, body);
+  if (stream) unreadBodies.register(response, { body, stream });
   return response;
 }
 

@@ -68,6 +68,27 @@ function isAbort(error: unknown): boolean {
   return !!e && (e.name === "AbortError" || e.name === "CanceledError" || e.code === "ERR_CANCELED");
 }
 
+/**
+ * A signal that aborts with the caller's reason, or with a timeout error once `ms` have passed, as
+ * `AbortSignal.any` over `AbortSignal.timeout` would; `release` ends it once the request is over, so
+ * no timer or listener outlives an upload.
+ */
+function uploadTimeLimit(caller: AbortSignal | undefined, ms: number): { signal: AbortSignal; release(): void } {
+  const controller = new AbortController();
+  const onCallerAbort = () => controller.abort(caller!.reason);
+  if (caller?.aborted) onCallerAbort();
+  else caller?.addEventListener("abort", onCallerAbort, { once: true });
+  const timer = setTimeout(() => controller.abort(new DOMException("The operation was aborted due to timeout", "TimeoutError")), ms);
+  timer.unref?.();
+  return {
+    signal: controller.signal,
+    release() {
+      clearTimeout(timer);
+      caller?.removeEventListener("abort", onCallerAbort);
+    },
+  };
+}
+
 function ratioError(message: string): AppApiError {
   return new AppApiError(message, 400, 400, { code: "INVALID_ASPECT_RATIO" });
 }
@@ -337,12 +358,15 @@ export function createGenerationApi(core: AppApiCore, oss: OssApi, converters: G
     const url = getOssUploadUrl(token);
     if (!url) throw new Error("OSS 上传地址无效");
     const form = encodeMultipartForm(buildOssPostFields(token, key), { field: "file", name: file.name, type: file.type, bytes: file.bytes });
-    const timeout = AbortSignal.timeout(OSS_UPLOAD_TIMEOUT_MS);
-    const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
-    const response = await core.externalRequest(url.toString(), { method: "POST", headers: { "content-type": form.contentType }, body: form.body, signal: combined });
-    throwIfAborted(signal);
-    response.body?.cancel().catch(() => {});
-    if (response.status < 200 || response.status > 299) throw new OssPostUploadError(response.status);
+    const bound = uploadTimeLimit(signal, OSS_UPLOAD_TIMEOUT_MS);
+    try {
+      const response = await core.externalRequest(url.toString(), { method: "POST", headers: { "content-type": form.contentType }, body: form.body, signal: bound.signal });
+      throwIfAborted(signal);
+      response.body?.cancel().catch(() => {});
+      if (response.status < 200 || response.status > 299) throw new OssPostUploadError(response.status);
+    } finally {
+      bound.release();
+    }
   }
 
   async function uploadGenerationImage(
