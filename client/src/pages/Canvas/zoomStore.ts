@@ -23,6 +23,10 @@ export function createZoomStore(initial: number): ZoomStore {
   const tell = (to: Set<() => void>) => {
     for (const listener of [...to]) listener();
   };
+  const subscriber = (to: Set<() => void>) => (listener: () => void) => {
+    to.add(listener);
+    return () => void to.delete(listener);
+  };
   return {
     get: () => zoom,
     set(update) {
@@ -34,20 +38,14 @@ export function createZoomStore(initial: number): ZoomStore {
       zoom = next;
       tell(listeners);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: subscriber(listeners),
     getShown: () => shown,
     show(next) {
       if (Object.is(next, shown)) return;
       shown = next;
       tell(shownListeners);
     },
-    subscribeShown(listener) {
-      shownListeners.add(listener);
-      return () => shownListeners.delete(listener);
-    },
+    subscribeShown: subscriber(shownListeners),
   };
 }
 
