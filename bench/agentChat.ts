@@ -1,8 +1,9 @@
 // Agent chat turns with a tool call: per-event server cost of the chat route beside a bare loop
-// reading the same model streams (and the same loop journaling each event as the run store must),
-// beside a bare turn server doing only the work every chat turn owes (each event journaled, then
-// streamed to a client over HTTP; the session written durably once a turn), then fifty concurrent runs of one project (runs per second,
-// p95 time to the first event, journal appends per second, memory).
+// reading the same model streams (and the same loop journaling each event as the run store must)
+// and beside a bare turn server doing only the work every chat turn owes (each event journaled,
+// then streamed to a client over HTTP; the session written durably once a turn); then fifty
+// concurrent runs of one project (runs per second, p95 time to the first event, journal appends
+// per second, memory).
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
