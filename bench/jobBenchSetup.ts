@@ -10,6 +10,7 @@ import express from "express";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { resetAppApi } from "../server/src/api/index";
 import { configureAppApiSessionCipher, resetAppApiSessionStore, saveAppApiSession } from "../server/src/api/sessionStore";
+import { jobFileWrites } from "../server/src/services/jobs/jobFileWriter";
 import { JobManager, installJobManager } from "../server/src/services/jobs/JobManager";
 import { configureGenerationPorts } from "../server/src/services/jobs/ports";
 import { realGenerationPorts } from "../server/src/services/jobs/realPorts";
@@ -61,37 +62,21 @@ export interface JobStoreWriteCount {
   startedSince(since: number): number;
   /** Most writes started within any one second since `since`. */
   busiestSecond(since?: number): number;
-  /** Puts fs.promises.open back. */
+  /** Stops counting. */
   restore(): void;
 }
 
-/** Counts job-store saves, their start times and their bytes at the temporary file each atomic save writes. */
+/** Counts job-store saves, their start times and their bytes, as the store hands each temporary file to its writer. */
 export function countJobStoreWrites(): JobStoreWriteCount {
   let writes = 0;
   let bytes = 0;
   const starts: number[] = [];
-  const open = fs.promises.open.bind(fs.promises);
-  fs.promises.open = (async (...args: Parameters<typeof fs.promises.open>) => {
-    if (String(args[0]).includes("jobs.json.tmp-")) starts.push(performance.now());
-    const handle = await open(...args);
-    if (String(args[0]).includes("jobs.json.tmp-")) {
-      writes += 1;
-      const writeFile = handle.writeFile.bind(handle);
-      // The size is read back from the file: measuring the text here would put a scan of every
-      // saved jobs.json on the measured loop, which the floor does not pay.
-      handle.writeFile = (async (data: string | Uint8Array, options?: unknown) => {
-        await writeFile(data as never, options as never);
-        bytes += (await handle.stat()).size;
-      }) as typeof handle.writeFile;
-      const writev = handle.writev.bind(handle);
-      handle.writev = (async (buffers: NodeJS.ArrayBufferView[], position?: number) => {
-        const written = await writev(buffers, position);
-        bytes += written.bytesWritten;
-        return written;
-      }) as typeof handle.writev;
-    }
-    return handle;
-  }) as typeof fs.promises.open;
+  const onWrite = (message: unknown) => {
+    starts.push(performance.now());
+    writes += 1;
+    bytes += (message as { bytes: number }).bytes;
+  };
+  jobFileWrites.subscribe(onWrite);
   return {
     get writes() {
       return writes;
@@ -110,7 +95,7 @@ export function countJobStoreWrites(): JobStoreWriteCount {
       return most;
     },
     restore: () => {
-      fs.promises.open = open as typeof fs.promises.open;
+      jobFileWrites.unsubscribe(onWrite);
     },
   };
 }

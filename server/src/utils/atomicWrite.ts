@@ -22,6 +22,11 @@ export interface AtomicWriteOptions {
   signal?: AbortSignal;
   /** Awaited between the flushed temporary file and the rename (asynchronous writers only). */
   beforeRename?: () => Promise<void>;
+  /**
+   * Creates the temporary file exclusively with the mode, writes, syncs and closes it, and removes it
+   * again when it fails, in place of the steps done here (asynchronous writers only).
+   */
+  writeTemporary?: (tempPath: string, data: readonly Uint8Array[], mode: number) => Promise<void>;
 }
 
 export interface AtomicJsonWriteOptions extends AtomicWriteOptions {
@@ -141,13 +146,19 @@ export async function writeFileAtomic(filePath: string, data: string | Uint8Arra
   let handle: fs.promises.FileHandle | undefined;
   let created = false;
   try {
-    handle = await fs.promises.open(tempPath, "wx", options.mode ?? 0o600);
-    created = true;
-    if (Array.isArray(data)) await writeAllPieces(handle, data as Uint8Array[]);
-    else await handle.writeFile(data as string | Uint8Array);
-    if (options.fsync ?? true) await handle.sync();
-    await handle.close();
-    handle = undefined;
+    if (options.writeTemporary) {
+      const pieces = typeof data === "string" ? [Buffer.from(data)] : Array.isArray(data) ? (data as Uint8Array[]) : [data as Uint8Array];
+      await options.writeTemporary(tempPath, pieces, options.mode ?? 0o600);
+      created = true;
+    } else {
+      handle = await fs.promises.open(tempPath, "wx", options.mode ?? 0o600);
+      created = true;
+      if (Array.isArray(data)) await writeAllPieces(handle, data as Uint8Array[]);
+      else await handle.writeFile(data as string | Uint8Array);
+      if (options.fsync ?? true) await handle.sync();
+      await handle.close();
+      handle = undefined;
+    }
     await options.beforeRename?.();
     throwIfAborted(options.signal);
     if (options.retryRename ?? true) await renameWithRetry(tempPath, filePath);

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JobRecord } from "@quorbel/shared/types/jobs";
+import { writeSyncedTemporaryFile } from "./jobFileWriter";
 import { JobManager } from "./JobManager";
 import { getJobInputPath, readJobInput, removeJobInput, writeJobInput } from "./jobInputStorage";
 import { waitForJobRecord } from "./jobPolling";
@@ -10,10 +11,29 @@ import { waitForJobRecord } from "./jobPolling";
 let dir: string;
 const managers: JobManager[] = [];
 
-function make(now?: () => number): JobManager {
-  const manager = new JobManager({ dataDir: () => dir, ...(now ? { now } : {}) });
+function make(now?: () => number, writer?: CountedWriter): JobManager {
+  const manager = new JobManager({ dataDir: () => dir, ...(now ? { now } : {}), ...(writer ? { writeTemporaryFile: writer.write } : {}) });
   managers.push(manager);
   return manager;
+}
+
+interface CountedWriter {
+  /** Writes started so far. */
+  count: number;
+  write: typeof writeSyncedTemporaryFile;
+}
+
+/** The store's real temporary-file writer, counted; `before` runs as each write starts (its snapshot already taken). */
+function countedWriter(before?: (count: number) => void | Promise<void>): CountedWriter {
+  const writer: CountedWriter = {
+    count: 0,
+    write: async (...args) => {
+      writer.count += 1;
+      await before?.(writer.count);
+      return writeSyncedTemporaryFile(...args);
+    },
+  };
+  return writer;
 }
 
 function writeJobs(records: unknown): void {
@@ -170,46 +190,35 @@ describe("queries", () => {
 describe("persistence", () => {
   it("folds a burst of changes into one write after the 1-second debounce", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-    const jobs = make();
-    const writes = vi.spyOn(fs.promises, "open");
+    const writes = countedWriter();
+    const jobs = make(undefined, writes);
     const id = jobs.createJob("image-generate", {});
     for (let index = 0; index < 20; index += 1) jobs.updateJob(id, { completedCount: index });
     await vi.advanceTimersByTimeAsync(999);
-    expect(writes).not.toHaveBeenCalled();
+    expect(writes.count).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     await jobs.flush();
-    expect(writes).toHaveBeenCalledTimes(1);
+    expect(writes.count).toBe(1);
     expect(readJobs()[0]!.completedCount).toBe(19);
     expect(fs.statSync(path.join(dir, "jobs.json")).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(dir)).toEqual(["jobs.json"]);
   });
 
   it("writes a second snapshot in a full flush when a change arrives during the write", async () => {
-    const jobs = make();
-    const id = jobs.createJob("image-generate", {});
-    const realOpen = fs.promises.open.bind(fs.promises);
-    let first = true;
-    vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
-      const handle = await realOpen(...args);
-      if (first) {
-        first = false;
-        jobs.updateJob(id, { status: "completed" });
-      }
-      return handle;
+    const writes = countedWriter((count) => {
+      if (count === 1) jobs.updateJob(id, { status: "completed" });
     });
+    const jobs = make(undefined, writes);
+    const id = jobs.createJob("image-generate", {});
     await jobs.flushStrict();
-    expect(fs.promises.open).toHaveBeenCalledTimes(2);
+    expect(writes.count).toBe(2);
     expect(readJobs()[0]!.status).toBe("completed");
   });
 
   it("gives receipts awaited together one write, and callers during that write the next one", async () => {
-    const jobs = make();
-    const ids = Array.from({ length: 30 }, () => jobs.createJob("image-generate", {}));
-    const realOpen = fs.promises.open.bind(fs.promises);
     const onDisk: string[][] = [];
     let late: Promise<void>[] = [];
-    vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
-      const handle = await realOpen(...args);
+    const writes = countedWriter(() => {
       if (late.length === 0) {
         // Receipts made while the first write runs: not in its snapshot, so they wait for the next.
         late = ids.slice(0, 10).map((id) => {
@@ -217,8 +226,9 @@ describe("persistence", () => {
           return jobs.flushOrThrow();
         });
       }
-      return handle;
     });
+    const jobs = make(undefined, writes);
+    const ids = Array.from({ length: 30 }, () => jobs.createJob("image-generate", {}));
     const first = ids.map((id) => {
       jobs.updateJob(id, { status: "processing", params: { intentId: id, prepared: { n: 1 } } });
       return jobs.flushOrThrow().then(() => {
@@ -230,48 +240,46 @@ describe("persistence", () => {
     expect(onDisk).toEqual(Array.from({ length: 30 }, () => expect.arrayContaining(ids)));
     await Promise.all(late);
     // One write for the thirty, one for the ten that came during it (which starts as soon as the first ends).
-    expect(fs.promises.open).toHaveBeenCalledTimes(2);
+    expect(writes.count).toBe(2);
     expect(readJobs().filter((job) => job.status === "completed")).toHaveLength(10);
   });
 
   it("writes a receipt nobody else waits with at once", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
-    const jobs = make();
-    const writes = vi.spyOn(fs.promises, "open");
+    const writes = countedWriter();
+    const jobs = make(undefined, writes);
     const id = jobs.createJob("image-generate", {});
     for (let step = 0; step < 3; step += 1) {
       jobs.updateJob(id, { completedCount: step });
       await jobs.flushOrThrow();
     }
-    expect(writes).toHaveBeenCalledTimes(3);
+    expect(writes.count).toBe(3);
   });
 
   it("starts receipt writes back to back, with no pause and no cap per second", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
-    const jobs = make();
-    const writes = vi.spyOn(fs.promises, "open");
+    const writes = countedWriter();
+    const jobs = make(undefined, writes);
     const id = jobs.createJob("image-generate", {});
     for (let step = 0; step < 20; step += 1) {
       jobs.updateJob(id, { completedCount: step });
       await jobs.flushOrThrow();
     }
-    expect(writes).toHaveBeenCalledTimes(20);
+    expect(writes.count).toBe(20);
     expect(performance.now()).toBe(0);
     expect(readJobs()[0]!.completedCount).toBe(19);
   });
 
   it("ends a caller's wait behind a running write at its abort without failing the others", async () => {
-    const jobs = make();
-    const id = jobs.createJob("image-generate", {});
-    const realOpen = fs.promises.open.bind(fs.promises);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const writes = vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof fs.promises.open>) => {
-      if (writes.mock.calls.length === 1) await held;
-      return realOpen(...args);
+    const writes = countedWriter(async (count) => {
+      if (count === 1) await held;
     });
+    const jobs = make(undefined, writes);
+    const id = jobs.createJob("image-generate", {});
     const running = jobs.flushOrThrow();
-    await vi.waitFor(() => expect(writes).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(writes.count).toBe(1));
     jobs.updateJob(id, { status: "processing" });
     const controller = new AbortController();
     const aborted = jobs.flushOrThrow(controller.signal);
@@ -280,7 +288,7 @@ describe("persistence", () => {
     await expect(aborted).rejects.toThrow("cancelled");
     release();
     await Promise.all([running, kept]);
-    expect(writes).toHaveBeenCalledTimes(2);
+    expect(writes.count).toBe(2);
     expect(readJobs()[0]!.status).toBe("processing");
   });
 
@@ -318,19 +326,24 @@ describe("persistence", () => {
   });
 
   it("settles a flush of a clean store without writing", async () => {
-    const jobs = make();
-    const writes = vi.spyOn(fs.promises, "open");
+    const writes = countedWriter();
+    const jobs = make(undefined, writes);
     await jobs.flushOrThrow();
-    expect(writes).not.toHaveBeenCalled();
+    expect(writes.count).toBe(0);
   });
 
   it("raises write failures only from the strict flushes and keeps the change for the next write", async () => {
-    const jobs = make();
+    const failures = [Object.assign(new Error("disk full"), { code: "ENOSPC" }), new Error("again")];
+    const jobs = make(
+      undefined,
+      countedWriter(() => {
+        const failure = failures.shift();
+        if (failure) throw failure;
+      }),
+    );
     jobs.createJob("image-generate", {});
-    vi.spyOn(fs.promises, "open").mockRejectedValueOnce(Object.assign(new Error("disk full"), { code: "ENOSPC" }));
     await expect(jobs.flushOrThrow()).rejects.toThrow("disk full");
     expect(console.error).toHaveBeenCalledWith("[JobManager] 保存任务记录失败:", expect.any(Error));
-    vi.spyOn(fs.promises, "open").mockRejectedValueOnce(new Error("again"));
     await expect(jobs.flush()).resolves.toBeUndefined();
     await jobs.flushStrict();
     expect(readJobs()).toHaveLength(1);
@@ -361,6 +374,18 @@ describe("persistence", () => {
     await vi.advanceTimersByTimeAsync(1000);
     await jobs.flush();
     expect(readJobs()[0]!.status).toBe("completed");
+  });
+});
+
+describe("the temporary-file writer", () => {
+  it("writes the pieces into a new private file, and refuses an existing name leaving that file as it was", async () => {
+    const target = path.join(dir, "jobs.json.tmp-1");
+    await writeSyncedTemporaryFile(target, [Buffer.from("[\n"), Buffer.from("商品 🧥"), new Uint8Array(0), Buffer.from("\n]")], 0o600);
+    expect(fs.readFileSync(target, "utf8")).toBe("[\n商品 🧥\n]");
+    if (process.platform !== "win32") expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    await expect(writeSyncedTemporaryFile(target, [Buffer.from("other")], 0o600)).rejects.toMatchObject({ code: "EEXIST" });
+    expect(fs.readFileSync(target, "utf8")).toBe("[\n商品 🧥\n]");
+    await expect(writeSyncedTemporaryFile(path.join(dir, "missing", "x"), [Buffer.from("x")], 0o600)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 

@@ -1,7 +1,8 @@
 // The store of every long generation job: records in memory, mirrored to "jobs.json" in the data
 // root with a debounced, serialised, atomic write. Families create, change and read jobs only here.
 // Receipts are made durable by group commit: callers that wait while a write runs share the next one,
-// which starts as soon as that write ends.
+// which starts as soon as that write ends. The temporary file is written and synced by a worker
+// thread, so a save does not queue four times behind image and download work in the thread pool.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,6 +12,7 @@ import { faultPoint } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
 import { sweepTemporaryFiles } from "../../utils/temporaryFileSweep";
 import { announceJobChange } from "./jobChanges";
+import { writeSyncedTemporaryFile } from "./jobFileWriter";
 import { getJobInputPath, removeJobInput } from "./jobInputStorage";
 import { hasRecoverableReceipt } from "./recoverableReceipt";
 import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
@@ -67,6 +69,8 @@ export interface JobManagerOptions {
   /** Folder that holds "jobs.json"; read at every use. Default: the data root. */
   dataDir?: () => string;
   now?: () => number;
+  /** Puts a snapshot into its temporary file (exclusive creation, write, sync, close). Default: the worker-thread writer. */
+  writeTemporaryFile?: (tempPath: string, pieces: readonly Uint8Array[], mode: number) => Promise<void>;
 }
 
 export interface JobListFilter {
@@ -94,10 +98,12 @@ export class JobManager {
   private cleanupTimer: ReturnType<typeof setInterval> | null = null;
   private readonly dataDir: () => string;
   private readonly now: () => number;
+  private readonly writeTemporaryFile: (tempPath: string, pieces: readonly Uint8Array[], mode: number) => Promise<void>;
 
   constructor(options: JobManagerOptions = {}) {
     this.dataDir = options.dataDir ?? getDataDir;
     this.now = options.now ?? Date.now;
+    this.writeTemporaryFile = options.writeTemporaryFile ?? writeSyncedTemporaryFile;
     this.load();
     this.startCleanupInterval();
   }
@@ -368,10 +374,16 @@ export class JobManager {
     }
     if (this.records.size > 0) parts.push(LIST_CLOSE);
     const target = this.getDbPath();
-    const options = { mode: 0o600, tempPath: jobsTempPath, syncDirectory: false, signal, beforeRename: () => faultPoint("job-store-write") };
+    const options = {
+      mode: 0o600,
+      tempPath: jobsTempPath,
+      writeTemporary: this.writeTemporaryFile,
+      syncDirectory: false,
+      signal,
+      beforeRename: () => faultPoint("job-store-write"),
+    };
     // The folder is made once per target: a write saves a round trip, and a folder removed since is made again.
     try {
-      // The pieces go to the disk in one gathered write, never copied into one buffer first.
       await writeFileAtomic(target, parts, { ...options, createDirectory: this.writtenTarget !== target });
     } catch (error) {
       if (this.writtenTarget !== target || (error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
