@@ -115,10 +115,9 @@ export function inspectImage(input: Buffer | string) {
 
 /** The gateway upload's re-encoding: upright, on white, sRGB, at most 4096 px, JPEG quality 100. */
 export async function encodeUploadJpeg(bytes: Buffer): Promise<Buffer> {
-  const metadata = await inspectImage(bytes);
-  let image = sharp(bytes, { animated: false }).autoOrient();
-  if (metadata.hasAlpha) image = image.flatten({ background: { r: 255, g: 255, b: 255 } });
-  return image
+  return sharp(bytes, { animated: false })
+    .autoOrient()
+    .flatten({ background: WHITE })
     .resize({ width: UPLOAD_MAX_LONG_SIDE, height: UPLOAD_MAX_LONG_SIDE, fit: "inside", withoutEnlargement: true })
     .toColourspace("srgb")
     .jpeg({ quality: UPLOAD_JPEG_QUALITY, chromaSubsampling: "4:4:4" })

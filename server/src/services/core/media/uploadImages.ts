@@ -20,10 +20,13 @@ function fitLongSide(image: sharp.Sharp, maxLongSide: number): sharp.Sharp {
   return image.resize({ width: maxLongSide, height: maxLongSide, fit: "inside", withoutEnlargement: true });
 }
 
+// The image library flattens only an image that has an alpha channel, so asking for it always
+// puts transparent images on white and leaves the others as they are, without reading the header
+// first to decide.
+const ON_WHITE = { background: { r: 255, g: 255, b: 255 } };
+
 export async function encodeApiUploadJpeg(bytes: Buffer, quality: number, maxLongSide: number): Promise<Buffer> {
-  const metadata = await sharp(bytes, { animated: false }).metadata();
-  let image = sharp(bytes, { animated: false }).autoOrient();
-  if (metadata.channels === 4 || metadata.hasAlpha) image = image.flatten({ background: { r: 255, g: 255, b: 255 } });
+  const image = sharp(bytes, { animated: false }).autoOrient().flatten(ON_WHITE);
   return fitLongSide(image, maxLongSide).toColourspace("srgb").jpeg({ quality, chromaSubsampling: "4:4:4" }).toBuffer();
 }
 
@@ -98,10 +101,7 @@ export async function normalizeLayerSeparationUpload(bytes: Buffer, ossMaxBytes 
 }
 
 export async function limitImageDimension(bytes: Buffer, maxSide = MAX_LONG_SIDE, quality = 90): Promise<Buffer> {
-  const metadata = await sharp(bytes).metadata();
-  let image = sharp(bytes);
-  if (metadata.channels === 4 || metadata.hasAlpha) image = image.flatten({ background: { r: 255, g: 255, b: 255 } });
-  return fitLongSide(image, maxSide).jpeg({ quality, mozjpeg: true }).toBuffer();
+  return fitLongSide(sharp(bytes).flatten(ON_WHITE), maxSide).jpeg({ quality, mozjpeg: true }).toBuffer();
 }
 
 export function imageToDataUri(bytes: Buffer, mime = "image/jpeg"): string {
