@@ -1,12 +1,15 @@
 // Agent chat turns with a tool call: per-event server cost of the chat route beside a bare loop
 // reading the same model streams (and the same loop journaling each event as the run store must),
-// then fifty concurrent runs of one project (runs per second,
+// beside a bare turn server doing only the work every chat turn owes (each event journaled, then
+// streamed to a client over HTTP; the session written durably and one observation line appended
+// once a turn), then fifty concurrent runs of one project (runs per second,
 // p95 time to the first event, journal appends per second, memory).
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { reloadConfig } from "../server/src/api/agentConfig";
 import { emptyContributions } from "../server/src/app/contributions";
@@ -61,6 +64,86 @@ const benchTool: AgentToolDefinition = {
   execute: async () => ({ success: true, summary: "一张图" }),
 };
 
+/** Appends a journal line as the run store must: opened without following links, its size checked, its mode set, then closed. */
+function appendJournalLine(file: string, line: Buffer, bytes: number, create: boolean): void {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW | (create ? fs.constants.O_CREAT | fs.constants.O_EXCL : 0), 0o600);
+  try {
+    if (fs.fstatSync(fd).size !== bytes) throw new Error("bare journal changed");
+    fs.fchmodSync(fd, 0o600);
+    fs.writeSync(fd, line);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A private temporary sibling written and synced, renamed over the target, then the folder synced. */
+async function writeDurably(target: string, text: string): Promise<void> {
+  const temp = `${target}.tmp-${process.pid}-${randomUUID()}`;
+  const handle = await fs.promises.open(temp, "wx", 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await fs.promises.rename(temp, target);
+  const folder = await fs.promises.open(path.dirname(target), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * The work a chat turn cannot leave out, and nothing else: the request read, the two model streams
+ * read, each of their events journaled before it is written to the response as an event-stream
+ * frame, the session snapshot written durably before the last event, and one observation line.
+ */
+function bareTurnServer(modelUrl: string, dir: string): http.Server {
+  const journals = path.join(dir, "floor-journals");
+  const sessions = path.join(dir, "floor-sessions");
+  for (const folder of [journals, sessions]) fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const observations = path.join(dir, "floor-observations.jsonl");
+  let turns = 0;
+  return http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (part) => (body += part));
+    req.on("end", async () => {
+      const { session_id: sessionId, message } = JSON.parse(body) as { session_id: string; message: string };
+      turns += 1;
+      const runId = `floor_${turns}`;
+      const file = path.join(journals, `${runId}.jsonl`);
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      res.flushHeaders();
+      let bytes = 0;
+      let seq = 0;
+      const send = (event: string, data: unknown) => {
+        seq += 1;
+        const eventId = `${runId}:${seq}`;
+        const line = Buffer.from(`${JSON.stringify({ eventId, seq, event, data, createdAt: Date.now() })}\n`, "utf8");
+        appendJournalLine(file, line, bytes, seq === 1);
+        bytes += line.length;
+        res.write(`id: ${eventId}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+      };
+      send("session_start", { session_id: sessionId, run_id: runId });
+      let answer = "";
+      for (const round of ["{}", '{"role":"tool"}']) {
+        for (const block of (await (await fetch(modelUrl, { method: "POST", body: round })).text()).split("\n\n")) {
+          if (!block.startsWith("data: ") || block === "data: [DONE]") continue;
+          const chunk = JSON.parse(block.slice(6)) as { choices: Array<{ delta: { content?: string } }> };
+          answer += chunk.choices[0]?.delta.content ?? "";
+          send("delta", chunk);
+        }
+      }
+      await writeDurably(path.join(sessions, `${sessionId}.session.json`), JSON.stringify({ version: 2, sessionId, messages: [{ role: "user", content: message }, { role: "assistant", content: answer }] }));
+      fs.appendFileSync(observations, `${JSON.stringify({ runId, status: "completed", events: seq, at: Date.now() })}\n`, { mode: 0o600 });
+      send("done", { sessionId, finalText: answer });
+      res.end();
+    });
+  });
+}
+
 const countEvents = (text: string) => text.split("\n\n").filter((block) => block.includes("event: ")).length;
 const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.max(0, Math.ceil(values.length * 0.95) - 1)];
 
@@ -80,10 +163,12 @@ export async function runAgentChatBenchmark(): Promise<void> {
   contributions.routers.agent = () => createAgentRouter({ sessionStore: () => sessions, runStore: () => runStore, turn: { tools: () => [benchTool] } });
   const app = http.createServer(createApp({ staticPath: "/nonexistent", contributions }));
   const api = await listen(app);
+  const floor = bareTurnServer(`${modelOrigin}/api/agent-gateway/v1/chat/completions`, dir);
+  const floorOrigin = await listen(floor);
   const log = console.log;
   console.log = () => undefined;
-  const chat = (sessionId: string) =>
-    fetch(`${api}/api/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ message: "看看这张图", session_id: sessionId, project_id: "bench-project" }) });
+  const chat = (sessionId: string, origin = `${api}/api/agent/chat`) =>
+    fetch(origin, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ message: "看看这张图", session_id: sessionId, project_id: "bench-project" }) });
   try {
     const modelUrl = `${modelOrigin}/api/agent-gateway/v1/chat/completions`;
     // One warm-up of each road first: the first turn loads the agent loop's modules, which no
@@ -121,17 +206,23 @@ export async function runAgentChatBenchmark(): Promise<void> {
           if (!block.startsWith("data: ") || block === "data: [DONE]") continue;
           seq += 1;
           const line = Buffer.from(`${JSON.stringify({ eventId: `bare:${seq}`, seq, event: "delta", data: JSON.parse(block.slice(6)), createdAt: Date.now() })}\n`, "utf8");
-          const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_NOFOLLOW | (seq === 1 ? fs.constants.O_CREAT | fs.constants.O_EXCL : 0), 0o600);
-          if (fs.fstatSync(fd).size !== bytes) throw new Error("bare journal changed");
-          fs.fchmodSync(fd, 0o600);
-          fs.writeSync(fd, line);
-          fs.closeSync(fd);
+          appendJournalLine(file, line, bytes, seq === 1);
           bytes += line.length;
         }
       }
     }
     const journaled = performance.now() - started;
     const journaledCpu = cpuMs(cpu);
+
+    // The bare turn server, read by its client as the page reads the route.
+    const floorUrl = `${floorOrigin}/chat`;
+    await (await chat("bench-floor-warm-up", floorUrl)).text();
+    cpu = process.cpuUsage();
+    started = performance.now();
+    let floorEvents = 0;
+    for (let turn = 0; turn < TURNS; turn += 1) floorEvents += countEvents(await (await chat(`bench-floor-${turn}`, floorUrl)).text());
+    const floorTime = performance.now() - started;
+    const floorCpu = cpuMs(cpu);
 
     cpu = process.cpuUsage();
     started = performance.now();
@@ -178,6 +269,10 @@ export async function runAgentChatBenchmark(): Promise<void> {
     console.log(
       `CPU per event: route ${cpuPer(routedCpu, routedEvents)}, bare read ${cpuPer(rawCpu, rawEvents)} (route ${(routedCpu / routedEvents / (rawCpu / rawEvents)).toFixed(1)} ×), journaled read ${cpuPer(journaledCpu, rawEvents)} (route ${(routedCpu / routedEvents / (journaledCpu / rawEvents)).toFixed(1)} ×)`,
     );
+    const perFloor = floorTime / floorEvents;
+    console.log(
+      `bare turn server (journal, event stream to a client, durable session save, observation line) ${(perFloor * 1000).toFixed(0)} µs/event, CPU ${cpuPer(floorCpu, floorEvents)}: route ${(perRouted / perFloor).toFixed(1)} × that (CPU ${(routedCpu / routedEvents / (floorCpu / floorEvents)).toFixed(1)} ×); the bare turn server alone is ${(perFloor / perRaw).toFixed(1)} × the bare read`,
+    );
     console.log(`target chat turn per event: ${ratio.toFixed(2)} × (≤ ${MAX_EVENT_RATIO} × a bare read of the same stream): ${ratio <= MAX_EVENT_RATIO ? "met" : "MISSED"}`);
     console.log(
       `${CONCURRENT} concurrent runs of one project: ${((CONCURRENT * 1000) / concurrent).toFixed(1)} runs/s, p95 first event ${p95(firstEvent).toFixed(1)} ms, ${((appended * 1000) / concurrent).toFixed(0)} journal appends/s, rss +${((memoryAfter.rss - memoryBefore.rss) / 1048576).toFixed(1)} MiB, heap ${(memoryAfter.heapUsed / 1048576).toFixed(1)} MiB`,
@@ -186,9 +281,8 @@ export async function runAgentChatBenchmark(): Promise<void> {
     console.log = log;
     delete process.env.BACKEND_BASE_URL;
     reloadConfig();
-    app.closeAllConnections();
-    model.closeAllConnections();
-    await Promise.all([new Promise((resolve) => app.close(resolve)), new Promise((resolve) => model.close(resolve))]);
+    for (const server of [app, model, floor]) server.closeAllConnections();
+    await Promise.all([app, model, floor].map((server) => new Promise((resolve) => server.close(resolve))));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -148,6 +148,51 @@ export async function itemsInView(page: Page): Promise<number> {
   })()`)) as number;
 }
 
+/**
+ * Waits until the page has rendered the view on screen: the content layer's transform (which wheel
+ * and pan frames write directly) equals the one the canvas area last rendered, so the mounted items
+ * are those culled for the view shown. With `unlike`, also until the rendered zoom differs from it.
+ */
+export async function viewSettled(page: Page, unlike?: number): Promise<number> {
+  const handle = await page.waitForFunction(`(() => {
+    const numbers = (text) => (text ?? "").match(/-?[0-9.e+-]+(?=px|\\))/g)?.map(Number) ?? [];
+    const shown = numbers(document.querySelector("[data-canvas-content]")?.style.transform);
+    const rendered = numbers(document.querySelector("[data-canvas-view]")?.getAttribute("data-canvas-view"));
+    if (shown.length !== 3 || rendered.length !== 3) return false;
+    if (!shown.every((value, i) => Math.abs(value - rendered[i]) <= 1e-4 * Math.max(1, Math.abs(value)))) return false;
+    const zoom = rendered[2] * 100;
+    return ${unlike === undefined ? "true" : `Math.abs(zoom - ${unlike}) > 0.01`} ? zoom : false;
+  })()`, undefined, { timeout: 60_000, polling: 50 });
+  return (await handle.jsonValue()) as number;
+}
+
+interface RestingMount {
+  zoom: number;
+  mounted: number;
+  visible: number;
+}
+
+/**
+ * Mounted and visible items at rest over a range of zooms: from just under a quarter of the default
+ * zoom to the largest by steps of about √2 (one wheel event each, the pointer at the surface's centre).
+ */
+async function restingMounts(page: Page): Promise<RestingMount[]> {
+  const SQRT2_WHEEL = Math.log(Math.SQRT2) / 0.001;
+  await page.mouse.move(720, 450);
+  let zoom = await viewSettled(page);
+  while (zoom > 25 * 1.01) {
+    await page.mouse.wheel(0, SQRT2_WHEEL);
+    zoom = await viewSettled(page, zoom);
+  }
+  const stops: RestingMount[] = [];
+  for (;;) {
+    stops.push({ zoom, mounted: await page.locator("[data-canvas-image-id]").count(), visible: await itemsInView(page) });
+    if (zoom >= 800 / 1.01) return stops;
+    await page.mouse.wheel(0, -SQRT2_WHEEL);
+    zoom = await viewSettled(page, zoom);
+  }
+}
+
 const FRAME_P95_MS = 18;
 const MOUNTED_PER_VISIBLE = 3;
 
@@ -170,11 +215,14 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       await page.waitForTimeout(500);
       const profiledHere = (gesture: "pan" | "zoom", run: () => Promise<number>) => () => (projectId === full && PROFILE_FILE && PROFILED_GESTURE === gesture ? profiled(page, PROFILE_FILE, run) : run());
       const panStats = await recordFrames(page, profiledHere("pan", () => pan(page)));
+      await viewSettled(page);
       const mountedAfterPan = await page.locator("[data-canvas-image-id]").count();
       const visibleAfterPan = await itemsInView(page);
       const zoomStats = await recordFrames(page, profiledHere("zoom", () => zoom(page)));
+      await viewSettled(page);
       const mounted = await page.locator("[data-canvas-image-id]").count();
       const visible = await itemsInView(page);
+      const resting = projectId === full ? await restingMounts(page) : [];
       // Other work on the machine stretches every frame: the figures are read beside the load they ran under.
       console.log(`${label.padEnd(22)} load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
       console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
@@ -186,13 +234,15 @@ export async function runCanvasViewBenchmark(): Promise<void> {
         continue;
       }
       console.log(`${"".padEnd(22)} mounted item elements: ${mountedAfterPan} after the pan (${visibleAfterPan} in view), ${mounted} after the zoom (${visible} in view), of ${ITEMS}`);
+      console.log(`${"".padEnd(22)} at rest: ${resting.map((stop) => `zoom ${stop.zoom.toFixed(0)} % ${stop.mounted}/${stop.visible}`).join(", ")} (mounted/in view)`);
       for (const [gesture, stats] of [["pan", panStats], ["zoom", zoomStats]] as const) {
         // Busy time per step says what the frame intervals hide on a loaded machine (a frame is late by whole vsyncs).
         console.log(`${gesture} main thread per step: ${stats.mainThreadMsPerStep.toFixed(1)} ms beside the empty canvas's ${floor[gesture].mainThreadMsPerStep.toFixed(1)} ms (${(stats.mainThreadMsPerStep / floor[gesture].mainThreadMsPerStep).toFixed(2)} ×)`);
         console.log(targetLine(`${gesture} frame p95 at ${ITEMS} items`, stats.p95Ms / floor[gesture].p95Ms, `beside the empty canvas's ${floor[gesture].p95Ms.toFixed(1)} ms; p95 ${stats.p95Ms.toFixed(1)} ms ≤ ${FRAME_P95_MS} ms`, stats.p95Ms <= FRAME_P95_MS));
       }
-      const perVisible = Math.max(mountedAfterPan / Math.max(1, visibleAfterPan), mounted / Math.max(1, visible));
-      console.log(targetLine(`mounted elements at ${ITEMS} items`, perVisible, `mounted per item in view, the larger of pan and zoom; ≤ ${MOUNTED_PER_VISIBLE}`, perVisible <= MOUNTED_PER_VISIBLE));
+      const ratios = [[mountedAfterPan, visibleAfterPan], [mounted, visible], ...resting.map((stop) => [stop.mounted, stop.visible])].map(([m, v]) => m / Math.max(1, v));
+      const perVisible = Math.max(...ratios);
+      console.log(targetLine(`mounted elements at ${ITEMS} items`, perVisible, `mounted per item in view at rest, the largest after the pan, after the zoom and at zooms ${resting[0]?.zoom.toFixed(0)}–${resting.at(-1)?.zoom.toFixed(0)} %; ≤ ${MOUNTED_PER_VISIBLE}`, perVisible <= MOUNTED_PER_VISIBLE));
     }
   });
 }

@@ -173,6 +173,7 @@ describe("addresses and headers", () => {
 
 describe("the default client against a real server", () => {
   const seen: Array<{ method: string; url: string; headers: http.IncomingHttpHeaders; body: string }> = [];
+  const streamed: Array<() => void> = [];
   let server: http.Server;
   let origin = "";
   beforeAll(async () => {
@@ -190,6 +191,14 @@ describe("the default client against a real server", () => {
         } else if (req.url?.endsWith("/cut")) {
           res.writeHead(200, { "content-length": "100" }).write('{"code":0');
           setImmediate(() => res.socket?.destroy());
+        } else if (req.url?.endsWith("/stream")) {
+          // The second event is sent only once the client has seen the first.
+          res.writeHead(200, "Streaming", { "content-type": "text/event-stream", "set-cookie": ["a=1", "b=2"] }).write("data: one\n\n");
+          streamed.push(() => res.end("data: two\n\n"));
+        } else if (req.url?.endsWith("/moved")) {
+          res.writeHead(302, { location: "/api/v1/app/echo" }).end();
+        } else if (req.url?.endsWith("/empty")) {
+          res.writeHead(204).end();
         }
         // "/hang" never answers.
       });
@@ -238,5 +247,36 @@ describe("the default client against a real server", () => {
     await expect.poll(() => seen.some((request) => request.url.endsWith("/hang"))).toBe(true);
     controller.abort(reason);
     await expect(waiting).rejects.toBe(reason);
+  });
+
+  test("a raw answer is handed over as it arrives, with the server's status, phrase and headers, redirects unfollowed", async () => {
+    const client = core();
+    const stream = await client.requestRaw({ method: "POST", path: "/stream", body: { a: 1 }, token: null });
+    expect([stream.status, stream.statusText, stream.headers.get("content-type"), stream.headers.getSetCookie()]).toEqual([200, "Streaming", "text/event-stream", ["a=1", "b=2"]]);
+    const reader = stream.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: one\n\n");
+    streamed.shift()!();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe("data: two\n\n");
+    expect((await reader.read()).done).toBe(true);
+
+    const moved = await client.requestRaw({ path: "/moved", token: null });
+    expect([moved.status, moved.headers.get("location")]).toEqual([302, "/api/v1/app/echo"]);
+    expect(seen.filter((request) => request.url.endsWith("/echo") && request.method === "GET")).toHaveLength(0);
+    const empty = await client.requestRaw({ path: "/empty", token: null });
+    expect([empty.status, empty.body]).toEqual([204, null]);
+  });
+
+  test("a raw answer cut mid-body or aborted mid-body fails its reader as fetch's does", async () => {
+    const cut = await core().requestRaw({ path: "/cut", token: null });
+    await expect(cut.text()).rejects.toMatchObject({ name: "TypeError", message: "terminated" });
+
+    const controller = new AbortController();
+    const reason = new Error("stop reading");
+    const stream = await core().requestRaw({ path: "/stream", token: null, signal: controller.signal });
+    const reader = stream.body!.getReader();
+    await reader.read();
+    controller.abort(reason);
+    await expect(reader.read()).rejects.toBe(reason);
+    streamed.shift()!();
   });
 });

@@ -107,22 +107,39 @@ function headerValue(value: string | string[] | undefined): string | null {
   return Array.isArray(value) ? value.join(", ") : value;
 }
 
+/** Request bodies the light road sends as they are: text or bytes, never a stream or a form. */
+function isTextOrBytes(body: RequestInit["body"] | undefined): body is string | Uint8Array | null | undefined {
+  return body === undefined || body === null || typeof body === "string" || body instanceof Uint8Array;
+}
+
+function isPlainHeaders(headers: RequestInit["headers"] | undefined): headers is Record<string, string> | undefined {
+  return headers === undefined || (typeof headers === "object" && Object.getPrototypeOf(headers) === Object.prototype);
+}
+
+const NORMALIZED_METHODS = new Set(["DELETE", "GET", "HEAD", "OPTIONS", "POST", "PUT"]);
+
 /**
- * The default client's road for envelope requests whose body is text or bytes: undici's request API
- * without the fetch layer, whose streams, header objects and abort wiring cost more than the exchange
- * itself at a few hundred requests a second. Failures keep fetch's shapes: a network failure is a
- * TypeError "fetch failed" carrying the cause, an abort rejects with the signal's reason, and the
- * status text is the standard phrase of the code.
+ * The default client's light road: undici's request API without the fetch layer, whose request
+ * objects, header lists and abort wiring cost more than the exchange itself at a few hundred
+ * requests a second. It never follows a redirect (every caller asks for manual redirects).
+ * Failures keep fetch's shapes: a network failure is a TypeError "fetch failed" carrying the
+ * cause, and an abort rejects with the signal's reason.
  */
-async function requestEnvelopeText(url: string, init: RequestInit): Promise<EnvelopeAnswer> {
+async function requestLight(url: string, init: RequestInit): Promise<Dispatcher.ResponseData> {
   sharedAgent ??= createOutboundAgent();
   const signal = init.signal ?? undefined;
-  let answer: Dispatcher.ResponseData;
+  const method = (init.method ?? "GET").toUpperCase();
+  const body = init.body as string | Uint8Array | null | undefined;
+  let headers = init.headers as Record<string, string> | undefined;
+  // As fetch does, a text body without a declared type is sent as UTF-8 plain text.
+  if (typeof body === "string" && !Object.keys(headers ?? {}).some((name) => name.toLowerCase() === "content-type")) {
+    headers = { ...headers, "content-type": "text/plain;charset=UTF-8" };
+  }
   try {
-    answer = await undiciRequest(url, {
-      method: (init.method ?? "GET") as Dispatcher.HttpMethod,
-      headers: init.headers as Record<string, string>,
-      body: init.body as string | Uint8Array | undefined,
+    return await undiciRequest(url, {
+      method: (NORMALIZED_METHODS.has(method) ? method : (init.method ?? "GET")) as Dispatcher.HttpMethod,
+      headers,
+      body: body ?? undefined,
       signal,
       dispatcher: sharedAgent,
     });
@@ -130,10 +147,94 @@ async function requestEnvelopeText(url: string, init: RequestInit): Promise<Enve
     if (signal?.aborted) throw abortReason(signal);
     throw new TypeError("fetch failed", { cause: error });
   }
-  const { statusCode, headers, body } = answer;
+}
+
+// Ended without a reason, undici makes and formats an error of its own for every body ended before
+// its end, which costs more than the whole exchange; one shared reason ends it the same way.
+const DISCARDED = new Error("the answer was discarded unread");
+
+function discardBody(body: Dispatcher.ResponseData["body"]): void {
+  body.on("error", () => undefined);
+  body.destroy(DISCARDED);
+}
+
+/**
+ * The body of a light answer as a web stream: each chunk is handed on as it arrives (a streamed
+ * answer still streams) and the socket is paused while the reader is behind. A body that fails
+ * mid-way errors the stream as fetch's does: with the abort's reason, otherwise a TypeError
+ * "terminated" carrying the cause.
+ */
+function webBodyOf(body: Dispatcher.ResponseData["body"], signal: AbortSignal | undefined): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        controller.error(signal?.aborted ? abortReason(signal) : new TypeError("terminated", { cause: error }));
+      };
+      body.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 1) <= 0) body.pause();
+      });
+      body.once("end", () => {
+        if (settled) return;
+        settled = true;
+        controller.close();
+      });
+      body.on("error", fail);
+      body.once("close", () => {
+        if (!settled) fail(new Error("the answer's body closed before its end"));
+      });
+    },
+    pull() {
+      body.resume();
+    },
+    cancel() {
+      settled = true;
+      discardBody(body);
+    },
+  });
+}
+
+// An answer dropped unread would hold its connection: its body is ended when the answer is collected.
+const unreadBodies = new FinalizationRegistry<Dispatcher.ResponseData["body"]>((body) => {
+  if (!body.destroyed) discardBody(body);
+});
+
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/** A light answer as fetch's Response: status, the status phrase the server sent, headers and body. */
+function responseOf(answer: Dispatcher.ResponseData, signal: AbortSignal | undefined): Response {
+  const { statusCode, statusText, headers, body } = answer;
+  const list: Array<[string, string]> = [];
+  for (const name in headers) {
+    const value = headers[name];
+    if (Array.isArray(value)) for (const item of value) list.push([name, item]);
+    else if (value !== undefined) list.push([name, value]);
+  }
+  const nullBody = NULL_BODY_STATUSES.has(statusCode);
+  if (nullBody) discardBody(body);
+  let response: Response;
+  try {
+    response = new Response(nullBody ? null : webBodyOf(body, signal), { status: statusCode, statusText: statusText ?? "", headers: list });
+  } catch (error) {
+    // A status or phrase fetch's Response cannot carry: refused as fetch refuses a broken answer.
+    discardBody(body);
+    throw new TypeError("fetch failed", { cause: error });
+  }
+  if (!nullBody) unreadBodies.register(response, body);
+  return response;
+}
+
+/** The envelope road's answer: the whole body read as text, no web stream in between. */
+async function requestEnvelopeText(url: string, init: RequestInit): Promise<EnvelopeAnswer> {
+  const signal = init.signal ?? undefined;
+  const { statusCode, statusText, headers, body } = await requestLight(url, init);
   return {
     status: statusCode,
-    statusText: STATUS_CODES[statusCode] ?? "",
+    statusText: statusText ?? STATUS_CODES[statusCode] ?? "",
     headers: { get: (name) => headerValue(headers[name.toLowerCase()]) },
     async text() {
       try {
@@ -144,14 +245,9 @@ async function requestEnvelopeText(url: string, init: RequestInit): Promise<Enve
       }
     },
     discard() {
-      body.on("error", () => undefined);
-      body.destroy();
+      discardBody(body);
     },
   };
-}
-
-function isTextOrBytes(body: RequestInit["body"] | undefined): boolean {
-  return body === undefined || body === null || typeof body === "string" || body instanceof Uint8Array;
 }
 
 export function resolveAppApiAppId(brandKey: string | undefined | null): string {
@@ -496,10 +592,19 @@ export function createAppApiCore(options: AppApiCoreOptions = {}): AppApiCore {
     return { url: url.toString(), init: { method, headers, body, signal: request.signal, redirect: "manual" } as RequestInit };
   }
 
+  /** Through the light road when the default client is in use and the request allows it. */
+  async function fetchAnswer(url: string, init: RequestInit): Promise<Response> {
+    if (fetchImpl !== defaultFetch || init.redirect !== "manual" || !isTextOrBytes(init.body) || !isPlainHeaders(init.headers)) {
+      return fetchImpl(url, init);
+    }
+    const signal = init.signal ?? undefined;
+    return responseOf(await requestLight(url, init), signal);
+  }
+
   async function sendRaw(request: AppRequestOptions, attemptToken: string | null): Promise<Response> {
     throwIfAborted(request.signal);
     const { url, init } = buildRequest(request, attemptToken);
-    const response = await fetchImpl(url, init);
+    const response = await fetchAnswer(url, init);
     if (request.signal?.aborted) {
       response.body?.cancel().catch(() => {});
       throw abortReason(request.signal);
@@ -566,7 +671,7 @@ export function createAppApiCore(options: AppApiCoreOptions = {}): AppApiCore {
     appRequest: <T>(request: AppRequestOptions) => send<T>(request),
     authenticatedRawRequest: (request) => sendAuthenticatedRaw(request),
     requestRaw: (request) => sendRaw(request, tokenFor(request)),
-    externalRequest: (url, init = {}) => fetchImpl(url, { redirect: "manual", ...init }),
+    externalRequest: (url, init = {}) => fetchAnswer(url, { redirect: "manual", ...init }),
     idempotencyHeaders: (callOptions = {}) => ({ "Idempotency-Key": callOptions.idempotencyKey || nonceFactory() }),
     getAuthRefreshState: () => ({ ...authRefreshState }),
   };

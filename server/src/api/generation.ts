@@ -2,7 +2,6 @@
 // under one idempotency key), task reads, and input-image uploads to object storage.
 import { randomUUID } from "node:crypto";
 import sharp from "sharp";
-import { FormData } from "undici";
 import { getGptImage25Selection } from "@quorbel/shared/gptImage25";
 import { SEEDREAM_PRO_BACKEND_MODEL_CODE, SEEDREAM_PRO_MODEL_ID } from "@quorbel/shared/seedreamPro";
 import {
@@ -15,6 +14,7 @@ import { parsePositiveAspectRatio, selectClosestAspectRatio } from "../services/
 import { normalizeImageForApiUpload, normalizeImageForApiUploadPng, normalizeLayerSeparationUpload } from "../services/core/media/uploadImages";
 import type { AppApiCallOptions, AppApiCore } from "./core";
 import { AppApiError } from "./errors";
+import { encodeMultipartForm } from "./multipartForm";
 import type { OssApi } from "./ossApi";
 import { buildOssObjectKey, buildOssPostFields, buildOssPublicUrl, getOssUploadUrl, OssPostUploadError, type OssUploadToken } from "./ossToken";
 
@@ -336,12 +336,10 @@ export function createGenerationApi(core: AppApiCore, oss: OssApi, converters: G
   async function postFileToOss(token: OssUploadToken, key: string, file: GenerationUploadFile, signal?: AbortSignal): Promise<void> {
     const url = getOssUploadUrl(token);
     if (!url) throw new Error("OSS 上传地址无效");
-    const form = new FormData();
-    for (const [name, value] of buildOssPostFields(token, key)) form.append(name, value);
-    form.append("file", new Blob([file.bytes as Uint8Array<ArrayBuffer>], { type: file.type }), file.name);
+    const form = encodeMultipartForm(buildOssPostFields(token, key), { field: "file", name: file.name, type: file.type, bytes: file.bytes });
     const timeout = AbortSignal.timeout(OSS_UPLOAD_TIMEOUT_MS);
     const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
-    const response = await core.externalRequest(url.toString(), { method: "POST", body: form as unknown as RequestInit["body"], signal: combined });
+    const response = await core.externalRequest(url.toString(), { method: "POST", headers: { "content-type": form.contentType }, body: form.body, signal: combined });
     throwIfAborted(signal);
     response.body?.cancel().catch(() => {});
     if (response.status < 200 || response.status > 299) throw new OssPostUploadError(response.status);

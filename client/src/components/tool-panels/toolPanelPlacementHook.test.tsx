@@ -39,6 +39,25 @@ describe("tool panel placement hook", () => {
     expect(h.showEmptyInputRows).toHaveBeenLastCalledWith(["image-generate__1"]);
   });
 
+  test("with every open panel placed, a pan or zoom reads no layout and keeps the table; a closed panel leaves it", () => {
+    const h = harness();
+    h.hook.rerender({ activeSubTools: ["image-generate__1", "custom-scene__1"] });
+    h.wait(150);
+    const placed = h.toolPositionsRef.current;
+    expect(Object.keys(placed)).toEqual(["image-generate__1", "custom-scene__1"]);
+    const container = document.body.firstElementChild as HTMLElement;
+    const measure = vi.spyOn(container, "getBoundingClientRect");
+    h.setToolPositions.mockClear();
+    h.hook.rerender({ activeSubTools: ["image-generate__1", "custom-scene__1"], zoom: 140, position: { x: -80, y: 30 } });
+    h.wait(150);
+    expect(h.setToolPositions).not.toHaveBeenCalled();
+    expect(measure).not.toHaveBeenCalled();
+    h.hook.rerender({ activeSubTools: ["custom-scene__1"], zoom: 140, position: { x: -80, y: 30 } });
+    h.wait(150);
+    expect(h.toolPositionsRef.current).toEqual({ "custom-scene__1": placed["custom-scene__1"] });
+    expect(measure).not.toHaveBeenCalled();
+  });
+
   test("unmounting before the wait ends places nothing", () => {
     const h = harness();
     h.hook.rerender({ activeSubTools: ["custom-scene__1"] });

@@ -46,6 +46,13 @@ export function useToolPanelPlacement(input: ToolPanelPlacementInput): ToolPanel
     const pointer = pointerRef.current;
     const timer = setTimeout(() => {
       const { containerRef: container, position: pan, zoom: z, canvasImagesRef, toolPositionsRef, activeSubTools: active } = latest.current;
+      // With every open panel placed, only closed panels leave the table: no rectangles over every
+      // item and no layout read (this runs after each pan and zoom).
+      if (active.every((id) => toolPositionsRef.current[id])) {
+        const kept = placeToolPanels({ previousPositions: toolPositionsRef.current, activeSubTools: active });
+        if (kept !== toolPositionsRef.current) setToolPositions(kept);
+        return;
+      }
       const rect = container.current?.getBoundingClientRect() ?? null;
       const scale = z / 100;
       const preferredCenter = pointer && rect ? { x: (pointer.x - rect.left - pan.x) / scale, y: (pointer.y - rect.top - pan.y) / scale } : null;

@@ -85,6 +85,21 @@ describe("request execution policy", () => {
     expect(buildRequestExecutionPolicy(text)).toMatchObject(flags);
   });
 
+  test("a policy read again for the same words is the same, each reader's sets are its own, and the image facts are part of the words", () => {
+    const first = buildRequestExecutionPolicy("只生成一张，不要联网");
+    first.singleAttemptToolNames.clear();
+    first.blockedToolFamilies.add("generation");
+    first.blockedGenerationKinds.add("video");
+    const again = buildRequestExecutionPolicy("  只生成一张，不要联网 ");
+    expect([...again.singleAttemptToolNames].sort()).toEqual(["free_creation", "generate_images"]);
+    expect([...again.blockedToolFamilies]).toEqual(["web"]);
+    expect([...again.blockedGenerationKinds]).toEqual([]);
+    const edit = "把这张图的背景换成白色";
+    expect(buildRequestExecutionPolicy(edit, { hasAmbiguousImageContext: true }).clarificationRequired).toBe(true);
+    expect(buildRequestExecutionPolicy(edit).clarificationRequired).toBe(false);
+    expect(buildRequestExecutionPolicy(edit, { hasAmbiguousImageContext: true }).clarificationRequired).toBe(true);
+  });
+
   test("a refused garment tool stays as a proposal-only copy that refuses executions", async () => {
     const { tools } = resolveRequestExecutionTools(ALL, "不要生成图片");
     const copy = tools.find((tool) => tool.name === "develop_fashion")!;

@@ -184,8 +184,31 @@ function consistencyText(text: string): string {
     .join("，");
 }
 
+// A turn reads its policy several times (tool choice, the calls before the first round, each call's
+// routing), always from the same words: the text rules run once per text and facts, and each reader
+// gets its own copy of the sets.
+const POLICY_MEMO_SIZE = 32;
+const policyMemo = new Map<string, RequestExecutionPolicy>();
+
 export function buildRequestExecutionPolicy(userText: string, options: RequestExecutionPolicyOptions = {}): RequestExecutionPolicy {
   const text = typeof userText === "string" ? userText.trim() : "";
+  const key = `${options.hasCurrentImageContext === true ? 1 : 0}${options.hasAmbiguousImageContext === true ? 1 : 0}${text}`;
+  let policy = policyMemo.get(key);
+  if (policy) policyMemo.delete(key);
+  else {
+    policy = readRequestExecutionPolicy(text, options);
+    if (policyMemo.size >= POLICY_MEMO_SIZE) policyMemo.delete(policyMemo.keys().next().value!);
+  }
+  policyMemo.set(key, policy);
+  return {
+    ...policy,
+    singleAttemptToolNames: new Set(policy.singleAttemptToolNames),
+    blockedToolFamilies: new Set(policy.blockedToolFamilies),
+    blockedGenerationKinds: new Set(policy.blockedGenerationKinds),
+  };
+}
+
+function readRequestExecutionPolicy(text: string, options: RequestExecutionPolicyOptions): RequestExecutionPolicy {
   const clauses = splitClauses(text);
   const hasImages = options.hasCurrentImageContext === true;
   const noTools = NO_TOOL_USE_PATTERN.test(text);

@@ -648,7 +648,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       />
       <CanvasImagePreviewOverlayGate image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
       <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
-      <span data-canvas-mounted-count={renderedItems.length} data-canvas-total-count={model.items.length} hidden />
+      <span data-canvas-mounted-count={renderedItems.length} data-canvas-total-count={model.items.length} data-canvas-view={contentTransform(viewport.position, zoom)} hidden />
     </CanvasContainer>
   );
 }

@@ -1,6 +1,6 @@
 // Presses on the empty canvas: pan (middle button, Alt or Space), box selection (Ctrl at once, or a
 // plain press dragged past a few pixels) and the click that clears the selection.
-import { useCallback, useRef, type MouseEvent as ReactMouseEvent } from "react";
+import { startTransition, useCallback, useRef, type MouseEvent as ReactMouseEvent } from "react";
 import type { CanvasViewItem } from "../canvasViewItem";
 import { pressCleanUp } from "./canvasDom";
 import { useFrameThrottle } from "./useFrameThrottle";
@@ -59,7 +59,9 @@ export function useCanvasPointerHandlers(inputs: CanvasPointerInputs) {
     const far = Math.hypot(offset.x - last.position.x, offset.y - last.position.y) >= PAN_PUBLISH_DISTANCE_PX;
     if (far || last.time === null || now - last.time >= PAN_PUBLISH_INTERVAL_MS) {
       lastPublishRef.current = { time: now, position: offset };
-      viewport.setPosition(offset);
+      // A background render: it yields to the display, so the pan's frames keep coming meanwhile.
+      // The release tells the page the last offset at once.
+      startTransition(() => viewport.setPosition(offset));
     }
   });
   const boxThrottle = useFrameThrottle<Point>((point) => {

@@ -2,8 +2,10 @@
 // wheel zoom anchored at the pointer. A wheel step moves and scales the content layer (and the dot
 // grid) directly, at most once per display frame; the page is told the new view at the first step
 // of a gesture, then at most every ZOOM_PUBLISH_INTERVAL_MS and when the gesture ends, so a run of
-// wheel steps does not re-render the canvas area at every frame.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+// wheel steps does not re-render the canvas area at every frame. Those tellings while the gesture
+// runs are background renders that yield to the display between slices, so the frames of the wheel
+// keep coming while the area catches up; a press tells the page at once (it works on the view shown).
+import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { applyGridStyle, contentTransform, normalizeWheelDelta, wheelTargetZoom, zoomAtPoint, type Point } from "./viewportGeometry";
 
 interface PendingWheelStep {
@@ -109,13 +111,17 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     setPositionState(p);
   }, []);
 
-  const publishShown = useCallback(() => {
+  const publishShown = useCallback((inBackground: boolean) => {
     const shown = shownRef.current;
     lastPublishRef.current = performance.now();
     if (sameView(shown, publishedRef.current)) return;
     publishedRef.current = shown;
-    setPositionState(shown.position);
-    live.current.onZoomChange?.(shown.zoom);
+    const tell = () => {
+      setPositionState(shown.position);
+      live.current.onZoomChange?.(shown.zoom);
+    };
+    if (inBackground) startTransition(tell);
+    else tell();
   }, []);
 
   const applyStep = useCallback(() => {
@@ -139,16 +145,18 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     }
     if (containerRef.current) applyGridStyle(containerRef.current, step.position, step.zoom);
     const last = lastPublishRef.current;
-    if (last === null || performance.now() - last >= ZOOM_PUBLISH_INTERVAL_MS) publishShown();
+    if (last === null || performance.now() - last >= ZOOM_PUBLISH_INTERVAL_MS) publishShown(true);
   }, [publishShown]);
 
-  const settleWheelZoom = useCallback(() => {
+  /** Applies a step still waiting for its frame and tells the page the view shown. */
+  const settle = useCallback((inBackground: boolean) => {
     if (frameRef.current !== null) {
       cancelAnimationFrame(frameRef.current);
       applyStep();
     }
-    publishShown();
+    publishShown(inBackground);
   }, [applyStep, publishShown]);
+  const settleWheelZoom = useCallback(() => settle(false), [settle]);
 
   useEffect(() => {
     if (!surface) return;
@@ -164,7 +172,7 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
       wheelTimeoutRef.current = setTimeout(() => {
         isInteractingRef.current = false;
         wheelTimeoutRef.current = null;
-        settleWheelZoom();
+        settle(true);
         lastPublishRef.current = null;
       }, WHEEL_GESTURE_END_MS);
       const shown = shownRef.current;
@@ -204,7 +212,7 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
       isInteractingRef.current = false;
       lastPublishRef.current = null;
     };
-  }, [surface, applyStep, settleWheelZoom]);
+  }, [surface, applyStep, settle]);
 
   const startDrag = useCallback((x: number, y: number) => {
     setIsDragging(true);
