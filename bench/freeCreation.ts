@@ -14,7 +14,7 @@ import { setSimulatedHosts } from "../server/src/services/core/network/simulated
 import { MAX_FILL_STRIPE_PIXELS } from "../server/src/services/generativeFillService";
 import { reportFamilyFloor, reportFirstRound } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
-import { measureJobRound, prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
+import { alternateRounds, measureJobRound, prepareBenchRoots, runBareImageToImageLoop, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 100);
@@ -65,20 +65,19 @@ export async function runFreeCreationBenchmark(): Promise<void> {
       return { run, calls: calls.stop() };
     };
 
-    const firstJobs = await runJobs(0);
-    const firstFloor = await runFloor(0);
-    const jobs = await runJobs(1);
-    const floor = await runFloor(1);
+    const rounds = await alternateRounds(runJobs, runFloor);
+    const { jobs, floor } = rounds.measured;
+    const notCompleted = rounds.jobRounds.reduce((sum, round) => sum + round.failed, 0);
     jobStore.restore();
     server.close();
 
     const simStats = await sim.stats();
     const writesPerJob = jobs.writes / JOBS;
-    say(`${JOBS} free-creation jobs a round, poll interval ${POLL_MS} ms, ${firstJobs.failed + jobs.failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    say(`${JOBS} free-creation jobs a round, poll interval ${POLL_MS} ms, ${notCompleted} not completed, measured in round ${rounds.jobRounds.length}, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs.json writes                       ${writesPerJob.toFixed(2).padStart(8)} per job  (${jobs.writes} in the round; floor: at most ${MAX_WRITES_PER_JOB} per job: ${writesPerJob <= MAX_WRITES_PER_JOB ? "met" : "MISSED"})`);
     say(`jobs.json bytes                        ${(jobs.bytes / JOBS / 1024).toFixed(1).padStart(8)} KiB/job  (${mib(jobs.bytes).toFixed(1)} MiB in the round)`);
     reportRemoteCalls(say, JOBS, jobs.calls, floor.calls);
-    reportFirstRound(say, "job", firstJobs.run, firstFloor.run);
+    reportFirstRound(say, "job", rounds.first.jobs.run, rounds.first.floor.run);
     reportFamilyFloor(say, "free creation", "job", jobs.run, floor.run);
 
     await pasteBackMemory(say);

@@ -134,6 +134,7 @@ export interface JobRound {
  */
 export async function measureJobRound(server: Pick<BenchJobServer, "store" | "jobStore">, jobs: number, count: number, submit: (index: number) => Promise<string>): Promise<JobRound> {
   const { store, jobStore } = server;
+  await forgetOlderRounds(store);
   const calls = new RemoteCallCount().start();
   const writesBefore = jobStore.writes;
   const bytesBefore = jobStore.bytes;
@@ -144,6 +145,7 @@ export async function measureJobRound(server: Pick<BenchJobServer, "store" | "jo
   const seconds = (performance.now() - started) / 1000;
   const cpu = process.cpuUsage(cpuBefore);
   await store.flush();
+  lastRoundIds.set(store, ids);
   return {
     run: { count, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 },
     failed: ids.filter((id) => store.getJob(id)?.status !== "completed").length,
@@ -152,6 +154,49 @@ export async function measureJobRound(server: Pick<BenchJobServer, "store" | "jo
     busiestSecond: jobStore.busiestSecond(started),
     calls: calls.stop(),
   };
+}
+
+/** Rounds each side runs between its first and its measured one (`BENCH_WARM_ROUNDS`). */
+export const WARM_ROUNDS = Math.max(0, Math.floor(Number(process.env.BENCH_WARM_ROUNDS ?? 2)));
+
+export interface AlternatedRounds<J, F> {
+  first: { jobs: J; floor: F };
+  measured: { jobs: J; floor: F };
+  /** Every round of the job side, in order. */
+  jobRounds: J[];
+}
+
+/**
+ * Runs the job side and its floor alternately, one round each at a time: the first rounds (a fresh
+ * process's figures), `WARM_ROUNDS` more, then the measured ones. A fresh process's compile threads
+ * are still optimising the job side's far larger code through its second round (more than twice
+ * the floor's compile time there), so the measured round comes after a few.
+ */
+export async function alternateRounds<J, F>(jobs: (round: number) => Promise<J>, floor: (round: number) => Promise<F>): Promise<AlternatedRounds<J, F>> {
+  const jobRounds: J[] = [];
+  const runRound = async (round: number) => {
+    const jobSide = await jobs(round);
+    jobRounds.push(jobSide);
+    return { jobs: jobSide, floor: await floor(round) };
+  };
+  const first = await runRound(0);
+  let measured = first;
+  for (let round = 1; round <= WARM_ROUNDS + 1; round += 1) measured = await runRound(round);
+  return { first, measured, jobRounds };
+}
+
+const lastRoundIds = new WeakMap<JobManager, readonly string[]>();
+const ENDED = new Set(["completed", "error", "cancelled"]);
+
+/**
+ * Removes the ended jobs of every round before the last one and saves the store: each round then
+ * starts with one earlier round in jobs.json, as the second round of a fresh process does, instead
+ * of a file that grows with every round.
+ */
+async function forgetOlderRounds(store: JobManager): Promise<void> {
+  const keep = new Set(lastRoundIds.get(store) ?? []);
+  for (const job of store.listJobs()) if (!keep.has(job.id) && ENDED.has(job.status)) store.deleteJob(job.id);
+  await store.flush();
 }
 
 /** Settles once every listed job of the store has ended (completed, error or cancelled), looking every 10 ms. */

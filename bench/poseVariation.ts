@@ -22,7 +22,7 @@ import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
 import { BareGateway, bareEditOutput, bareReferenceUpload, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
-import { measureJobRound, prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
+import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 20);
@@ -115,19 +115,18 @@ export async function runPoseVariationBenchmark(): Promise<void> {
       return { run, calls: calls.stop() };
     };
 
-    const firstJobs = await runJobs(0);
-    const firstFloor = await runFloor(0);
-    const jobs = await runJobs(1);
-    const floor = await runFloor(1);
+    const rounds = await alternateRounds(runJobs, runFloor);
+    const { jobs, floor } = rounds.measured;
+    const notCompleted = rounds.jobRounds.reduce((sum, round) => sum + round.failed, 0);
     jobStore.restore();
     server.close();
     const simStats = await sim.stats();
     setCodingPlanClientFactory(null);
 
-    say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs a round, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${firstJobs.failed + jobs.failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    say(`${JOBS} pose-variation jobs of ${OUTPUTS} outputs a round, launch interval ${LAUNCH_INTERVAL_MS} ms, poll interval ${POLL_MS} ms, ${notCompleted} not completed, measured in round ${rounds.jobRounds.length}, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
     say(`jobs.json writes                       ${jobs.writes} in the round (${(jobs.writes / jobs.run.seconds).toFixed(1)}/s, busiest second ${jobs.busiestSecond}), ${mib(jobs.bytes).toFixed(1)} MiB`);
     reportRemoteCalls(say, JOBS, jobs.calls, floor.calls);
-    reportFirstRound(say, "output", firstJobs.run, firstFloor.run);
+    reportFirstRound(say, "output", rounds.first.jobs.run, rounds.first.floor.run);
     reportFamilyFloor(say, "pose variation", "output", jobs.run, floor.run);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;

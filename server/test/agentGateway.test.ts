@@ -114,3 +114,24 @@ test("responses are relayed whole, store kept; a dropped stream breaks the calle
   });
   await expect(broken.text()).rejects.toThrow();
 });
+
+test("a whole answer that breaks before its first bytes still reaches the caller as its head and a broken body", async () => {
+  const broken = async () => new Response(new ReadableStream({ pull: (controller) => controller.error(new Error("cut")) }), { status: 200, headers: { "content-type": "application/json" } });
+  const app = express();
+  app.use(express.json());
+  app.use("/v1", createAgentGatewayRouter({ chatCompletionsRaw: broken, responsesRaw: broken }));
+  const local = http.createServer(app);
+  await new Promise<void>((resolve) => local.listen(0, "127.0.0.1", resolve));
+  try {
+    const res = await fetch(`http://127.0.0.1:${(local.address() as AddressInfo).port}/v1/chat/completions`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ model: "agent-chat", messages: [] }),
+    });
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "application/json"]);
+    await expect(res.text()).rejects.toThrow();
+  } finally {
+    local.closeAllConnections();
+    await new Promise((resolve) => local.close(resolve));
+  }
+});

@@ -45,15 +45,16 @@ function untilAbort(signal: AbortSignal): Promise<never> {
 
 async function copyRemoteResponse(remote: globalThis.Response, res: Response, signal: AbortSignal): Promise<void> {
   const type = remote.headers.get("content-type");
-  if (type) {
-    res.setHeader("Content-Type", type);
-    if (/^text\/event-stream/i.test(type)) {
-      res.setHeader("Cache-Control", "no-cache");
-      res.setHeader("X-Accel-Buffering", "no");
-    }
+  const eventStream = !!type && /^text\/event-stream/i.test(type);
+  if (type) res.setHeader("Content-Type", type);
+  if (eventStream) {
+    res.setHeader("Cache-Control", "no-cache");
+    res.setHeader("X-Accel-Buffering", "no");
   }
   res.status(remote.status);
-  res.flushHeaders();
+  // An event stream's caller hears of it at once; any other answer's head goes out with its first
+  // bytes, or alone before a failure, so the caller sees the same head and break as with a stream.
+  if (eventStream || !remote.body) res.flushHeaders();
   if (!remote.body) {
     res.end();
     return;
@@ -69,10 +70,13 @@ async function copyRemoteResponse(remote: globalThis.Response, res: Response, si
         finished = true;
         break;
       }
-      if (!res.write(Buffer.from(value))) {
+      if (!res.write(Buffer.from(value.buffer, value.byteOffset, value.byteLength))) {
         await Promise.race([new Promise<void>((resolve) => res.once("drain", () => resolve())), aborted]);
       }
     }
+  } catch (error) {
+    if (!res.headersSent && !res.destroyed) res.flushHeaders();
+    throw error;
   } finally {
     if (!finished || res.destroyed || signal.aborted) {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -84,10 +88,13 @@ async function copyRemoteResponse(remote: globalThis.Response, res: Response, si
       ]);
       clearTimeout(timer);
     }
-    try {
-      reader.releaseLock();
-    } catch {
-      // already released
+    // A finished reader is dropped as it is: releasing it would only make the error its closed promise holds.
+    if (!finished) {
+      try {
+        reader.releaseLock();
+      } catch {
+        // already released
+      }
     }
   }
   if (!res.destroyed && !res.writableEnded) res.end();

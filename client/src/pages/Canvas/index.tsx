@@ -316,7 +316,7 @@ export default function Canvas() {
   return (
     <ProjectMediaProvider projectId={projectId} mode={mediaMode}>
       <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId} data-canvas-hint-stage={launcher.hintStage ?? ""}>
-        <WithZoom store={zoomStore}>{(zoom) => <CanvasTopBar zoom={zoom} {...topBarProps} />}</WithZoom>
+        <WithZoom store={zoomStore} shown>{(zoom) => <CanvasTopBar zoom={zoom} {...topBarProps} />}</WithZoom>
         <div className="relative flex min-h-0 flex-1" data-onboarding="canvas-layout">
           {CanvasLeftToolbar && (
             <CanvasLeftToolbar
@@ -340,6 +340,7 @@ export default function Canvas() {
               activeSubTools={subTools.activeSubTools}
               projectId={projectId}
               onZoomChange={setZoom}
+              onZoomShown={zoomStore.show}
               onRemoveSubTool={onRemoveSubTool}
               onCreateSubToolInstance={onCreateSubToolInstance}
               onHistoryChange={onHistoryChange}

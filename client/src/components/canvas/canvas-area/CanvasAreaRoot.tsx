@@ -45,6 +45,8 @@ export interface CanvasAreaRootProps {
   activeSubTools: readonly string[];
   projectId?: string | null;
   onZoomChange: (zoom: number) => void;
+  /** Told the zoom shown while a wheel gesture runs ahead of the canvas area (for a zoom readout). */
+  onZoomShown?: (zoom: number) => void;
   onRemoveSubTool?: (instanceId: string) => void;
   onCreateSubToolInstance?: (toolType: string) => string | null;
   onHistoryChange?: (canUndo: boolean, canRedo: boolean) => void;
@@ -90,6 +92,7 @@ export function CanvasAreaRoot({
   activeSubTools,
   projectId = null,
   onZoomChange,
+  onZoomShown,
   onRemoveSubTool,
   onCreateSubToolInstance,
   onSubToolStateLoaded,
@@ -401,6 +404,7 @@ export function CanvasAreaRoot({
         model={viewModel}
         zoom={zoom}
         onZoomChange={onZoomChange}
+        onZoomShown={onZoomShown}
         minimapOpen={minimapOpen}
         shortcutsDisabled={shortcutsOff}
         shortcutActions={shortcutActions}

@@ -9,7 +9,9 @@ import { resolveImageToolbarKey } from "./keyboard/imageToolbarKeys";
 import { isDialogOpen, isEditableTarget } from "./keyboard/keyboardRules";
 import { CanvasContainer } from "./CanvasContainer";
 import type { VideoReplicaItemActions } from "./CanvasImageItem";
-import { useRenderedCanvasImages, type RenderedCanvasImagesInput } from "../canvas-area/components/useRenderedCanvasImages";
+import type { RenderedCanvasImagesInput } from "../canvas-area/components/useRenderedCanvasImages";
+import { CanvasItemsLayer } from "./CanvasItemsLayer";
+import { WithViewAhead } from "./viewport/viewAhead";
 import { ArtboardResizeOverlay, resizableBoard } from "../canvas-area/components/ArtboardResizeOverlay";
 import { CanvasMinimap } from "./overlays/CanvasMinimap";
 import { CanvasMultiSelectionFrame } from "./overlays/CanvasMultiSelectionFrame";
@@ -105,6 +107,8 @@ export interface CanvasAreaViewProps {
   model: CanvasItemsModel<T>;
   zoom: number;
   onZoomChange: (zoom: number) => void;
+  /** Told the zoom shown while a wheel gesture runs ahead of the page (for a zoom readout). */
+  onZoomShown?: (zoom: number) => void;
   minimapOpen: boolean;
   shortcutsDisabled?: boolean;
   /** Grouping is offered only while no image tool is open and no item is being edited. */
@@ -171,8 +175,8 @@ export interface CanvasAreaViewProps {
   ref?: Ref<CanvasAreaHandle>;
 }
 
-export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, minimapOpen, shortcutsDisabled = false, groupingOffered = true, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
-  const viewport = useCanvasViewport(zoom, onZoomChange);
+export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoomChange, onZoomShown, minimapOpen, shortcutsDisabled = false, groupingOffered = true, describe, operations, toolPositions = NO_TOOLS, canvasPickMode = false, drop, viewportRef, selectRef, selectionRef, surfaceDrop, adjustPreview, cropPreview, outpaintPreview, textRecognitionImageId, onSurfaceMouseDownCapture, onRetryElementFrame, toolLayer, imageToolHost, imageToolbar, shortcutActions, videoReplicaActions, itemMenu, imageNaturalSizes, settlingImageIds, onImageLoaded, ref }: CanvasAreaViewProps) {
+  const viewport = useCanvasViewport(zoom, onZoomChange, onZoomShown);
   useLayoutEffect(() => {
     if (viewportRef) viewportRef.current = viewport;
   });
@@ -511,12 +515,16 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     },
   }), [panningRef, wheelingRef]);
 
-  const renderedItems = useRenderedCanvasImages({
+  // What is drawn over the canvas in screen space or at screen size (the selection's toolbars, frames
+  // and panels, a tool's preview) follows a gesture's view as it goes; without any, only the items
+  // and the minimap do until the gesture ends.
+  const overlaysFollowView = selection.selectedImageIds.size > 0 || selection.selectedCanvasImageId !== null || !!adjustPreview || !!cropPreview || !!outpaintPreview || !!textRecognitionImageId;
+  useLayoutEffect(() => {
+    viewport.overlaysFollowViewRef.current = overlaysFollowView;
+  });
+  const itemsInput = {
     canvasImages: model.items,
     projectId,
-    containerRef: viewport.containerRef,
-    zoom,
-    position: viewport.position,
     selectedCanvasImageId: selection.selectedCanvasImageId,
     editingCanvasTextImageId: layers.editingCanvasTextImageId,
     draggingCanvasImage: drag.draggingCanvasImage,
@@ -547,7 +555,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
     ...videoReplicaActions,
     ...itemMenu,
     ...grouping,
-  });
+  };
   // An item with a crop or outpaint draft keeps its presses for the draft: no board handles.
   const isDraftItem = (id: string) => id === cropPreview?.imageId || id === outpaintPreview?.imageId;
   const interacting = viewport.isDragging || drag.draggingCanvasImage !== null || viewport.isInteractingRef.current;
@@ -585,7 +593,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         className="absolute left-0 top-0"
         style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
-        {renderedItems}
+        <CanvasItemsLayer input={itemsInput} zoom={zoom} position={viewport.position} viewAhead={viewport.viewAhead} surface={viewport.surface} />
         <CanvasMultiSelectionFrame
           bounds={multiBounds && !canvasPickMode && !selection.isBoxSelecting ? { left: multiBounds.x, top: multiBounds.y, right: multiBounds.x + multiBounds.width, bottom: multiBounds.y + multiBounds.height } : null}
           anchorImageId={anchorId}
@@ -635,20 +643,23 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
       {imageToolHost?.({ selectedItems: selectionForToolbar.current, viewport })}
       {imageToolbar && !selection.isBoxSelecting && !canvasPickMode && imageToolbar({ selectedItems: selectionForToolbar.current, viewport, compare: setCompareItems, downloadOriginal: (item, fileName) => void downloadOriginal(item, fileName), downloadSelection: () => void handleBatchDownload(), arrange: handleBatchArrange, textLayers, grouping })}
       <BoxSelectOverlay isBoxSelecting={selection.isBoxSelecting} boxSelectStart={selection.boxSelectStart} boxSelectEnd={selection.boxSelectEnd} selectedCount={boxCount} containerRef={viewport.containerRef} />
-      <CanvasMinimap
-        open={minimapOpen}
-        zoom={zoom}
-        position={viewport.position}
-        positionRef={viewport.positionRef}
-        setPosition={viewport.setPosition}
-        containerRef={viewport.containerRef}
-        canvasImages={model.items}
-        selectedImageIds={selection.selectedImageIds}
-        selectedCanvasImageId={selection.selectedCanvasImageId}
-      />
+      <WithViewAhead store={viewport.viewAhead} zoom={zoom} position={viewport.position}>
+        {(view) => (
+          <CanvasMinimap
+            open={minimapOpen}
+            zoom={view.zoom}
+            position={view.position}
+            positionRef={viewport.positionRef}
+            setPosition={viewport.setPosition}
+            containerRef={viewport.containerRef}
+            canvasImages={model.items}
+            selectedImageIds={selection.selectedImageIds}
+            selectedCanvasImageId={selection.selectedCanvasImageId}
+          />
+        )}
+      </WithViewAhead>
       <CanvasImagePreviewOverlayGate image={previewItem} projectId={projectId} onClose={() => setPreviewItem(null)} onDownload={downloadPreview} />
       <CanvasMediaCompareOverlay projectId={projectId} images={compareItems} onClose={() => setCompareItems([])} />
-      <span data-canvas-mounted-count={renderedItems.length} data-canvas-total-count={model.items.length} data-canvas-view={contentTransform(viewport.position, zoom)} hidden />
     </CanvasContainer>
   );
 }

@@ -1,6 +1,6 @@
 // Presses on the empty canvas: pan (middle button, Alt or Space), box selection (Ctrl at once, or a
 // plain press dragged past a few pixels) and the click that clears the selection.
-import { startTransition, useCallback, useRef, type MouseEvent as ReactMouseEvent } from "react";
+import { useCallback, useRef, type MouseEvent as ReactMouseEvent } from "react";
 import type { CanvasViewItem } from "../canvasViewItem";
 import { pressCleanUp } from "./canvasDom";
 import { useFrameThrottle } from "./useFrameThrottle";
@@ -61,7 +61,7 @@ export function useCanvasPointerHandlers(inputs: CanvasPointerInputs) {
       lastPublishRef.current = { time: now, position: offset };
       // A background render: it yields to the display, so the pan's frames keep coming meanwhile.
       // The release tells the page the last offset at once.
-      startTransition(() => viewport.setPosition(offset));
+      viewport.followPan(offset);
     }
   });
   const boxThrottle = useFrameThrottle<Point>((point) => {

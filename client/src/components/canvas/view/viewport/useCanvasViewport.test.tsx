@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { stubAnimationFrames, type HandRunFrames } from "../gestures/handRunFrames";
 import { useCanvasViewport, WHEEL_GESTURE_END_MS, ZOOM_PUBLISH_INTERVAL_MS, type CanvasViewport } from "./useCanvasViewport";
+import { useViewAhead, type View, type ViewAheadStore } from "./viewAhead";
 import { contentTransform, surfaceToCanvas, type Point } from "./viewportGeometry";
 
 // A hand-run frame queue, so the test decides when the display frame comes; timers and the clock are fake.
@@ -119,4 +120,69 @@ test("a zoom set by the page mid-gesture replaces the steps shown, and a press s
   act(() => last().viewport.settleWheelZoom());
   expect(last().zoom).toBeGreaterThan(next);
   expect(last().zoom).toBe(last().viewport.zoomRef.current);
+});
+
+/** The area with nothing drawn over the canvas: a child draws from the view ahead, a readout hears the zoom shown. */
+function setupAhead() {
+  const page: Rendered[] = [];
+  const drawn: View[] = [];
+  const readout: number[] = [];
+  let setZoomFromOutside: (zoom: number) => void = () => undefined;
+  function Items({ store, zoom, position }: { store: ViewAheadStore; zoom: number; position: Point }) {
+    drawn.push(useViewAhead(store, zoom, position));
+    return null;
+  }
+  function Area() {
+    const [zoom, setZoom] = useState(100);
+    setZoomFromOutside = setZoom;
+    const viewport = useCanvasViewport(zoom, setZoom, (shown) => readout.push(shown));
+    viewport.overlaysFollowViewRef.current = false;
+    page.push({ zoom, position: viewport.position, viewport });
+    return (
+      <div ref={viewport.containerRef} data-testid="surface">
+        <div ref={viewport.canvasContentRef} style={{ transform: contentTransform(viewport.position, zoom) }} />
+        <Items store={viewport.viewAhead} zoom={zoom} position={viewport.position} />
+      </div>
+    );
+  }
+  const view = render(<Area />);
+  const surface = view.getByTestId("surface");
+  const wheel = (deltaY: number) => {
+    const event = new WheelEvent("wheel", { deltaY, bubbles: true, cancelable: true });
+    for (const [key, value] of Object.entries({ buttons: 0, clientX: POINTER.x, clientY: POINTER.y })) Object.defineProperty(event, key, { value });
+    act(() => void surface.dispatchEvent(event));
+  };
+  const last = () => page[page.length - 1];
+  return { page, drawn, readout, wheel, last, setZoom: (zoom: number) => act(() => setZoomFromOutside(zoom)) };
+}
+
+test("with nothing drawn over the canvas, a gesture's steps reach only the items and the readout; its end tells the page, and what got ahead is dropped", () => {
+  const { page, drawn, readout, wheel, last, setZoom } = setupAhead();
+  const pageRenders = page.length;
+  wheel(-100);
+  runFrames();
+  for (let step = 0; step < 2; step += 1) {
+    vi.advanceTimersByTime(ZOOM_PUBLISH_INTERVAL_MS);
+    wheel(-100);
+    runFrames();
+  }
+  const shown = { zoom: last().viewport.zoomRef.current, position: last().viewport.positionRef.current };
+  expect(page.length).toBe(pageRenders);
+  expect(drawn.at(-1)).toEqual(shown);
+  expect(readout.at(-1)).toBe(shown.zoom);
+  expect(new Set(drawn.map((v) => v.zoom)).size).toBe(4);
+
+  act(() => void vi.advanceTimersByTime(WHEEL_GESTURE_END_MS));
+  expect(last().zoom).toBe(shown.zoom);
+  expect(last().position).toEqual(shown.position);
+  expect(drawn.at(-1)).toEqual(shown);
+  expect(last().viewport.viewAhead.get()).toBeNull();
+
+  // A pan ahead of the page, then its release; the page's own zoom back at 100 draws as 100.
+  act(() => last().viewport.followPan({ x: 40, y: 30 }));
+  expect(drawn.at(-1)).toEqual({ zoom: shown.zoom, position: { x: 40, y: 30 } });
+  expect(last().position).toEqual(shown.position);
+  act(() => last().viewport.setPosition({ x: 0, y: 0 }));
+  setZoom(100);
+  expect(drawn.at(-1)).toEqual({ zoom: 100, position: { x: 0, y: 0 } });
 });

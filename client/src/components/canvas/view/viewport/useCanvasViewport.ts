@@ -5,7 +5,10 @@
 // wheel steps does not re-render the canvas area at every frame. Those tellings while the gesture
 // runs are background renders that yield to the display between slices, so the frames of the wheel
 // keep coming while the area catches up; a press tells the page at once (it works on the view shown).
+// While nothing drawn over the canvas follows the view, a running gesture tells only the items and
+// the minimap (the view-ahead store) and the zoom readout; the page learns the view at the end.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { createViewAheadStore, samePoint, sameView, type View, type ViewAheadStore } from "./viewAhead";
 import { applyGridStyle, contentTransform, normalizeWheelDelta, wheelTargetZoom, zoomAtPoint, type Point } from "./viewportGeometry";
 
 interface PendingWheelStep {
@@ -19,11 +22,6 @@ interface PendingWheelStep {
 export const WHEEL_GESTURE_END_MS = 150;
 /** How often a running wheel gesture tells the page its view, besides its first step and its end. */
 export const ZOOM_PUBLISH_INTERVAL_MS = 120;
-
-interface View {
-  zoom: number;
-  position: Point;
-}
 
 /** Panels and overlays that scroll or zoom by themselves keep their wheel events. */
 export function isWheelExcluded(target: EventTarget | null): boolean {
@@ -53,12 +51,17 @@ export interface CanvasViewport {
   endDrag: () => void;
   /** Applies a waiting wheel step and tells the page the view shown, before a press works on it. */
   settleWheelZoom: () => void;
+  /** Where a running gesture's view goes while the page is not told it; read by the items and the minimap. */
+  viewAhead: ViewAheadStore;
+  /** Set by the canvas area while something it draws over the canvas (toolbars, tool previews) must follow the view. */
+  overlaysFollowViewRef: RefObject<boolean>;
+  /** Tells a running pan's offset in the background: to the page, or only ahead of it (see `viewAhead`). */
+  followPan: (position: Point) => void;
+  /** The surface element, once mounted. */
+  surface: HTMLDivElement | null;
 }
 
-const samePoint = (a: Point, b: Point) => a.x === b.x && a.y === b.y;
-const sameView = (a: View, b: View) => a.zoom === b.zoom && samePoint(a.position, b.position);
-
-export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) => void): CanvasViewport {
+export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) => void, onZoomShown?: (zoom: number) => void): CanvasViewport {
   const [position, setPositionState] = useState<Point>({ x: 0, y: 0 });
   const [isDragging, setIsDragging] = useState(false);
   const [dragStart, setDragStart] = useState<Point>({ x: 0, y: 0 });
@@ -74,7 +77,9 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
   const canvasContentRef = useRef<HTMLDivElement | null>(null);
   const pendingRef = useRef<PendingWheelStep | null>(null);
   const frameRef = useRef<number | null>(null);
-  const live = useRef({ zoom, position, onZoomChange });
+  const live = useRef({ zoom, position, onZoomChange, onZoomShown });
+  const [viewAhead] = useState(createViewAheadStore);
+  const overlaysFollowViewRef = useRef(true);
   const lastPanPointRef = useRef<Point>({ x: 0, y: 0 });
   const [surface, setSurface] = useState<HTMLDivElement | null>(null);
   // What the content layer shows (wheel steps run ahead of the page), what the page was last told
@@ -88,7 +93,7 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
   // page (zoom and offset may arrive in separate renders) keeps the steps shown since; any other
   // change of the view (buttons, focus, pan, another project) replaces them and drops a waiting step.
   useLayoutEffect(() => {
-    live.current = { zoom, position, onZoomChange };
+    live.current = { zoom, position, onZoomChange, onZoomShown };
     const rendered = renderedRef.current;
     renderedRef.current = { zoom, position };
     const published = publishedRef.current;
@@ -100,7 +105,8 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     publishedRef.current = { zoom, position };
     positionRef.current = position;
     zoomRef.current = zoom;
-  }, [zoom, position, onZoomChange]);
+    viewAhead.set(null);
+  }, [zoom, position, onZoomChange, onZoomShown, viewAhead]);
 
   useLayoutEffect(() => {
     if (containerRef.current !== surface) setSurface(containerRef.current);
@@ -108,21 +114,45 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
 
   const setPosition = useCallback((p: Point) => {
     positionRef.current = p;
+    viewAhead.set(null);
     setPositionState(p);
-  }, []);
+  }, [viewAhead]);
 
-  const publishShown = useCallback((inBackground: boolean) => {
+  /** Shows `view` ahead of the page, in a background render; false when overlays must follow and the page must be told. */
+  const tellAhead = useCallback((view: View): boolean => {
+    if (overlaysFollowViewRef.current) return false;
+    const basis = renderedRef.current;
+    startTransition(() => {
+      viewAhead.set({ basis, view });
+      live.current.onZoomShown?.(view.zoom);
+    });
+    return true;
+  }, [viewAhead]);
+
+  /** A step tells the view shown ahead of the page when it may; the end (in the background) and a press (at once) tell the page. */
+  const publishShown = useCallback((kind: "step" | "end" | "press") => {
     const shown = shownRef.current;
     lastPublishRef.current = performance.now();
-    if (sameView(shown, publishedRef.current)) return;
+    if (kind === "step" && tellAhead(shown)) return;
+    if (sameView(shown, publishedRef.current)) {
+      // Back where the page is: what got ahead of it is dropped (a view told later starts afresh).
+      if (kind !== "step") viewAhead.set(null);
+      return;
+    }
     publishedRef.current = shown;
     const tell = () => {
+      viewAhead.set(null);
       setPositionState(shown.position);
       live.current.onZoomChange?.(shown.zoom);
     };
-    if (inBackground) startTransition(tell);
-    else tell();
-  }, []);
+    if (kind === "press") tell();
+    else startTransition(tell);
+  }, [tellAhead, viewAhead]);
+
+  const followPan = useCallback((p: Point) => {
+    if (tellAhead({ zoom: renderedRef.current.zoom, position: p })) return;
+    startTransition(() => setPosition(p));
+  }, [tellAhead, setPosition]);
 
   const applyStep = useCallback(() => {
     frameRef.current = null;
@@ -145,18 +175,18 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     }
     if (containerRef.current) applyGridStyle(containerRef.current, step.position, step.zoom);
     const last = lastPublishRef.current;
-    if (last === null || performance.now() - last >= ZOOM_PUBLISH_INTERVAL_MS) publishShown(true);
+    if (last === null || performance.now() - last >= ZOOM_PUBLISH_INTERVAL_MS) publishShown("step");
   }, [publishShown]);
 
   /** Applies a step still waiting for its frame and tells the page the view shown. */
-  const settle = useCallback((inBackground: boolean) => {
+  const settle = useCallback((kind: "end" | "press") => {
     if (frameRef.current !== null) {
       cancelAnimationFrame(frameRef.current);
       applyStep();
     }
-    publishShown(inBackground);
+    publishShown(kind);
   }, [applyStep, publishShown]);
-  const settleWheelZoom = useCallback(() => settle(false), [settle]);
+  const settleWheelZoom = useCallback(() => settle("press"), [settle]);
 
   useEffect(() => {
     if (!surface) return;
@@ -172,7 +202,7 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
       wheelTimeoutRef.current = setTimeout(() => {
         isInteractingRef.current = false;
         wheelTimeoutRef.current = null;
-        settle(true);
+        settle("end");
         lastPublishRef.current = null;
       }, WHEEL_GESTURE_END_MS);
       const shown = shownRef.current;
@@ -252,5 +282,9 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     updateDrag,
     endDrag,
     settleWheelZoom,
+    viewAhead,
+    overlaysFollowViewRef,
+    followPan,
+    surface,
   };
 }
