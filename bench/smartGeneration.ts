@@ -1,9 +1,10 @@
-// Smart generation under load: 50 concurrent two-output generations through the local route with
-// the knowledge base switched on, against the simulator in its own process (instant model and
-// knowledge answers, short task lives): server CPU per plan and per generation and the job store's
-// awaited flushes beside one atomic write of its file; beside the floor of the same run, a bare loop
-// making the same knowledge, model and task requests straight to the simulator with the same media
-// work and file writes.
+// Smart generation under load: rounds of 50 concurrent two-output generations through the local
+// route with the knowledge base switched on, against the simulator in its own process (instant
+// model and knowledge answers, short task lives), measured in a warm round as the pose-variation
+// bench is: server CPU per plan and per generation and the job store's awaited flushes beside one
+// atomic write of its file; beside the floor's round of the same turn, a bare loop making the same
+// knowledge, model and task requests straight to the simulator with the same media work and file
+// writes.
 import fs from "node:fs";
 import type http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -18,8 +19,8 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
-import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
+import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
 import { threadCpuLine, threadCpuMs } from "./threadCpu";
@@ -65,94 +66,93 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     const input = await sharp({ create: { width: 96, height: 128, channels: 3, background: "#664433" } }).png().toBuffer();
     const image = `data:image/png;base64,${input.toString("base64")}`;
 
-    for (const method of quiet) console[method] = () => undefined;
-    const flushProbe = new JobStoreFlushProbe(jobStore);
-    flushProbe.attach(store);
-    const jobCalls = new RemoteCallCount().start();
-    const jobThreads = threadCpuMs();
-    const cpuBefore = process.cpuUsage();
-    const started = performance.now();
-    const ids = await Promise.all(
-      Array.from({ length: GENERATIONS }, async (_, index) => {
+    // The pose design is a structured planner call, which always goes through the server's own
+    // model pass-through: the floor sends it through that router alone, on a bare app of its own.
+    const passThrough = await listenBare((app) => app.use("/api/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter()));
+    const measuredRound = WARM_ROUNDS + 1;
+
+    const runJobs = async (round: number) => {
+      for (const method of quiet) console[method] = () => undefined;
+      const flushProbe = round === measuredRound ? new JobStoreFlushProbe(jobStore) : null;
+      flushProbe?.attach(store);
+      const threads = threadCpuMs();
+      const cpuBefore = process.cpuUsage();
+      const started = performance.now();
+      let answered = 0;
+      let plan = { cpuMs: 0, seconds: 0 };
+      const measured = await measureJobRound({ store, jobStore }, GENERATIONS, GENERATIONS, async (index) => {
         const answer = await request(`${origin}/smart-generation/generate`, {
           method: "POST",
-          headers: { "content-type": "application/json", "idempotency-key": `bench-smart-${index}` },
+          headers: { "content-type": "application/json", "idempotency-key": `bench-smart-${round}-${index}` },
           body: JSON.stringify({ productImages: [image], prompt: "", aspectRatio: "3:4", outputCount: 2 }),
         });
         const body = (await answer.body.json()) as { jobId?: string; error?: string };
         if (!body.jobId) throw new Error(`generation ${index} refused: ${body.error}`);
+        answered += 1;
+        if (answered === GENERATIONS) {
+          const used = process.cpuUsage(cpuBefore);
+          plan = { cpuMs: (used.user + used.system) / 1000, seconds: (performance.now() - started) / 1000 };
+        }
         return body.jobId;
-      }),
-    );
-    const planCpu = process.cpuUsage(cpuBefore);
-    const planSeconds = (performance.now() - started) / 1000;
-    const pending = new Set(ids);
-    while (pending.size > 0) {
-      for (const id of [...pending]) {
-        const job = store.getJob(id);
-        if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const seconds = (performance.now() - started) / 1000;
-    await store.flush();
-    const cpu = process.cpuUsage(cpuBefore);
-    const jobCallCounts = jobCalls.stop();
-    const jobThreadLine = threadCpuLine("smart generation CPU by thread", "generation", GENERATIONS, jobThreads);
-    const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
-    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-    jobStore.restore();
-    server.close();
-    setCodingPlanClientFactory(null);
-
-    const simStats = await sim.stats();
-    const planMs = (planCpu.user + planCpu.system) / 1000 / GENERATIONS;
-    const generationMs = (cpu.user + cpu.system) / 1000 / GENERATIONS;
-    say(`${GENERATIONS} two-output smart generations, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
-    say(`plans answered                         ${planSeconds.toFixed(2).padStart(8)} s        (${(GENERATIONS / planSeconds).toFixed(1)} plans/s)`);
-    say(`server CPU per plan                    ${planMs.toFixed(1).padStart(8)} ms`);
-    say(`server CPU per generation              ${generationMs.toFixed(1).padStart(8)} ms       (${seconds.toFixed(2)} s for all)`);
-    await flushProbe.report(say, { since: started, seconds });
+      });
+      const threadLine = threadCpuLine("smart generation CPU by thread", "generation", GENERATIONS, threads);
+      for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+      return { ...measured, plan, threadLine, flushProbe, started };
+    };
 
     // The floor: per generation the product image taken in, one knowledge search, the product
     // profile, the final prompt and the pose design asked of the model, and two image tasks: the
     // first from the product, the second from the first's result (scaled as the pose anchor) and
     // the product; each reference re-encoded and uploaded, each task created, polled, downloaded,
     // saved and inspected.
-    // The pose design is a structured planner call, which always goes through the server's own
-    // model pass-through: the floor sends it through that router alone, on a bare app of its own.
-    const passThrough = await listenBare((app) => app.use("/api/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter()));
-    const floorCalls = new RemoteCallCount().start();
-    const floorThreads = threadCpuMs();
-    const floor = await timeRun(GENERATIONS, async () => {
-      const gateway = await BareGateway.open(sim);
-      const planner = new OpenAI({ apiKey: "marker", baseURL: `${passThrough.origin}/api/agent-gateway/v1`, maxRetries: 0 });
-      const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
-      const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
-      const plannerChat = (text: string) => planner.chat.completions.create({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
-      await Promise.all(
-        Array.from({ length: GENERATIONS }, async (_, index) => {
-          const folder = path.join(root, "floor");
-          await takeInImage(input, path.join(folder, "sources"), `floor-${index}.png`);
-          const search = await gateway.call("POST", `https://${KNOWLEDGE_BASE_HOST}${KNOWLEDGE_SEARCH_PATH}`, { project: "default", name: "bench", query: `商品 ${index}`, limit: 30 }, { "content-type": "application/json", authorization: `Bearer ${SIM_KNOWLEDGE_API_KEY}` }, false);
-          await search.body.json();
-          await chat(`product profile ${index}`);
-          await chat(`final prompt ${index}`);
-          await plannerChat(`pose design ${index}`);
-          const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
-          await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS });
-          const first = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
-          const anchor = await encodePlannerJpeg(first, 2048, 90);
-          const references = await Promise.all([upload(anchor, `floor-${index}-1-anchor`), upload(input, `floor-${index}-1-product`)]);
-          await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS });
-        }),
-      );
-    });
-    const floorThreadLine = threadCpuLine("bare loop (floor) CPU by thread", "generation", GENERATIONS, floorThreads);
+    const runFloor = async (round: number) => {
+      const calls = new RemoteCallCount().start();
+      const threads = threadCpuMs();
+      const folder = path.join(root, "floor", String(round));
+      const run = await timeRun(GENERATIONS, async () => {
+        const gateway = await BareGateway.open(sim);
+        const planner = new OpenAI({ apiKey: "marker", baseURL: `${passThrough.origin}/api/agent-gateway/v1`, maxRetries: 0 });
+        const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
+        const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
+        const plannerChat = (text: string) => planner.chat.completions.create({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
+        await Promise.all(
+          Array.from({ length: GENERATIONS }, async (_, index) => {
+            await takeInImage(input, path.join(folder, "sources"), `floor-${index}.png`);
+            const search = await gateway.call("POST", `https://${KNOWLEDGE_BASE_HOST}${KNOWLEDGE_SEARCH_PATH}`, { project: "default", name: "bench", query: `商品 ${round} ${index}`, limit: 30 }, { "content-type": "application/json", authorization: `Bearer ${SIM_KNOWLEDGE_API_KEY}` }, false);
+            await search.body.json();
+            await chat(`product profile ${round} ${index}`);
+            await chat(`final prompt ${round} ${index}`);
+            await plannerChat(`pose design ${round} ${index}`);
+            const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
+            await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS });
+            const first = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
+            const anchor = await encodePlannerJpeg(first, 2048, 90);
+            const references = await Promise.all([upload(anchor, `floor-${index}-1-anchor`), upload(input, `floor-${index}-1-product`)]);
+            await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS });
+          }),
+        );
+      });
+      return { run, calls: calls.stop(), threadLine: threadCpuLine("bare loop (floor) CPU by thread", "generation", GENERATIONS, threads) };
+    };
+
+    const rounds = await alternateRounds(runJobs, runFloor);
+    const { jobs, floor } = rounds.measured;
+    const notCompleted = rounds.jobRounds.reduce((sum, round) => sum + round.failed, 0);
+    jobStore.restore();
+    server.close();
     passThrough.server.close();
-    reportRemoteCalls(say, GENERATIONS, jobCallCounts, floorCalls.stop());
-    for (const line of [jobThreadLine, floorThreadLine]) if (line) say(line);
-    reportFamilyFloor(say, "smart generation", "generation", { count: GENERATIONS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
+    setCodingPlanClientFactory(null);
+
+    const simStats = await sim.stats();
+    say(`${GENERATIONS} two-output smart generations a round, poll interval ${POLL_MS} ms, ${notCompleted} not completed, measured in round ${rounds.jobRounds.length}, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    say(`plans answered                         ${jobs.plan.seconds.toFixed(2).padStart(8)} s        (${(GENERATIONS / jobs.plan.seconds).toFixed(1)} plans/s)`);
+    say(`server CPU per plan                    ${(jobs.plan.cpuMs / GENERATIONS).toFixed(1).padStart(8)} ms`);
+    say(`server CPU per generation              ${((jobs.run.cpuSeconds * 1000) / GENERATIONS).toFixed(1).padStart(8)} ms       (${jobs.run.seconds.toFixed(2)} s for all)`);
+    await jobs.flushProbe!.report(say, { since: jobs.started, seconds: jobs.run.seconds });
+    reportRemoteCalls(say, GENERATIONS, jobs.calls, floor.calls);
+    for (const line of [jobs.threadLine, floor.threadLine]) if (line) say(line);
+    reportFirstRound(say, "generation", rounds.first.jobs.run, rounds.first.floor.run);
+    reportFamilyFloor(say, "smart generation", "generation", jobs.run, floor.run);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     delete process.env.VIKING_API_KEY;
