@@ -109,3 +109,15 @@ test("every task is billed by the price table the gateway serves, whose every ro
   expect(await video({ modelId: "kling-v3", resolution: "1080p", duration: 10 })).toBe(80);
   expect(await video({ modelId: "kling-v3-omni", duration: 5 })).toBe(40);
 });
+
+test("reads that meet while a finished video is made all answer it with its result", async () => {
+  const { token } = gateway.signIn("13800000011");
+  const created = await call(token, "POST", "/generation/video", { business: "ai_video", modelId: "seedance-2.0", resolution: "720p", duration: 1, prompt: "走秀" }, "video-reads");
+  const taskId = (created.json.data as { taskId: string }).taskId;
+  const read = async () => (await call(token, "GET", `/generation/tasks/${taskId}`)).json.data as { status: string; resultUrls: string[] };
+  await read();
+  await read();
+  // The third read reaches the end and makes the video; the fourth arrives meanwhile.
+  const answers = await Promise.all([read(), read()]);
+  for (const answer of answers) expect(answer).toMatchObject({ status: "succeeded", resultUrls: [expect.stringMatching(/\.mp4$/)] });
+});

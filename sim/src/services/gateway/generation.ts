@@ -214,31 +214,36 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
     }
     task.polls += 1;
     const current = task.steps[Math.min(task.step, task.steps.length - 1)];
-    if (current && (current.status === "succeeded" || current.status === "failed") && !task.finishedAt) {
-      task.finishedAt = new Date().toISOString();
-      if (current.status === "succeeded" && task.videoSeconds !== null) {
-        const key = `results/${task.taskId}.mp4`;
-        state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds, { silent: task.silentResult }), contentType: "video/mp4" });
-        task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
-      } else if (current.status === "succeeded" && task.result && task.result !== "prompt") {
-        const bytes = await renderEditResult(task.result, storedInput(state.storage, task.imageUrls[0]));
-        if (bytes) {
-          const key = `results/${task.taskId}-0.png`;
-          state.storage.objects.set(key, { bytes, contentType: "image/png" });
+    // A read that reaches the end makes the results; a read arriving while they are made (a video
+    // takes a while) waits for them too, rather than answering "succeeded" with none.
+    if (current && (current.status === "succeeded" || current.status === "failed")) {
+      task.finishing ??= (async () => {
+        task.finishedAt = new Date().toISOString();
+        if (current.status === "succeeded" && task.videoSeconds !== null) {
+          const key = `results/${task.taskId}.mp4`;
+          state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds, { silent: task.silentResult }), contentType: "video/mp4" });
           task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+        } else if (current.status === "succeeded" && task.result && task.result !== "prompt") {
+          const bytes = await renderEditResult(task.result, storedInput(state.storage, task.imageUrls[0]));
+          if (bytes) {
+            const key = `results/${task.taskId}-0.png`;
+            state.storage.objects.set(key, { bytes, contentType: "image/png" });
+            task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+          }
+        } else if (current.status === "succeeded") {
+          for (let index = 0; index < Math.min(task.n, task.resultCount ?? task.n); index += 1) {
+            const key = `results/${task.taskId}-${index}.png`;
+            state.storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index, ...shapeOf(task.aspectRatio)), contentType: "image/png" });
+            task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
+          }
+        } else {
+          task.failReason = current.failReason ?? "生成失败";
+          task.refunded = true;
+          const owner = state.users.get(task.userId) as SimUser;
+          bookCredits(state, billingId(owner), task.cost, "generation refund");
         }
-      } else if (current.status === "succeeded") {
-        for (let index = 0; index < Math.min(task.n, task.resultCount ?? task.n); index += 1) {
-          const key = `results/${task.taskId}-${index}.png`;
-          state.storage.objects.set(key, { bytes: await renderResultImage(task.prompt, index, ...shapeOf(task.aspectRatio)), contentType: "image/png" });
-          task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
-        }
-      } else {
-        task.failReason = current.failReason ?? "生成失败";
-        task.refunded = true;
-        const owner = state.users.get(task.userId) as SimUser;
-        bookCredits(state, billingId(owner), task.cost, "generation refund");
-      }
+      })();
+      await task.finishing;
     }
     const answer = detail(task);
     const held = task.holdUntil !== undefined && !releasedHolds.has(task.holdUntil);

@@ -69,6 +69,8 @@ export interface TaskRecord {
   unavailablePolls?: number;
   /** Reads refused with 503 so far. */
   refusedPolls?: number;
+  /** The making of the results once the task reached its end: every read waits for the same one. */
+  finishing?: Promise<void>;
 }
 
 export type LedgerEntry = Record<string, unknown>;
