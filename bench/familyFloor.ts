@@ -4,12 +4,16 @@
 // put a family's throughput and CPU per job beside its floor's.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
+import type http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { promisify } from "node:util";
 import { performance } from "node:perf_hooks";
+import express from "express";
 import sharp from "sharp";
 import { request } from "undici";
 import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
+import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 
 import { bestEffortBufferedContentType } from "../server/src/services/core/media/contentTypes";
 import { diskBudgetFromAvailable } from "../server/src/services/core/media/imageSources";
@@ -263,4 +267,18 @@ export function reportFamilyFloor(say: (line: string) => void, family: string, u
   say(`${"bare loop (floor)".padEnd(38)} ${perSecond(floor).toFixed(1).padStart(8)} ${unit}/s   CPU ${cpuMs(floor).toFixed(1).padStart(7)} ms/${unit}   (${floor.seconds.toFixed(2)} s)`);
   say(`target ${family} throughput: ${throughput.toFixed(2)} × (≥ ${MIN_THROUGHPUT_RATIO} × the floor): ${throughput >= MIN_THROUGHPUT_RATIO ? "met" : "MISSED"}`);
   say(`target ${family} CPU per ${unit}: ${cpu.toFixed(2)} × (≤ ${MAX_CPU_RATIO} × the floor): ${cpu <= MAX_CPU_RATIO ? "met" : "MISSED"}`);
+}
+
+/**
+ * The server's local model pass-through alone on a bare app of its own: a structured planner call
+ * always goes through it to the gateway, so a floor making such a call sends it the same way.
+ * Answers the base URL for a model client and how to close the app.
+ */
+export async function startBarePassThrough(): Promise<{ baseURL: string; close(): void }> {
+  const app = express();
+  app.use("/api/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter());
+  const server = await new Promise<http.Server>((resolve) => {
+    const listening = app.listen(0, "127.0.0.1", () => resolve(listening));
+  });
+  return { baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/agent-gateway/v1`, close: () => server.close() };
 }

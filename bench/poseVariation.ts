@@ -18,9 +18,8 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createPoseVariationRouter } from "../server/src/routes/poseVariation";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { GATEWAY_HOST } from "@quorbel/sim/services/gateway";
 import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
-import { BareGateway, bareEditOutput, bareReferenceUpload, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, bareReferenceUpload, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
 import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
@@ -79,10 +78,13 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     };
 
     // The floor: per job the take-in of the source, the job input file, the planner's one model
-    // call on a preview of the reference with its answer checked against the tool's schema, and
+    // call (through the local model pass-through) on a preview of the reference with its answer checked against the tool's schema, and
     // one upload of the reference; then the outputs launched the same interval apart, each one
     // edit's task, polls, download and save.
     const gateway = await BareGateway.open(sim);
+    // The planner call is a structured one: it goes through the local model pass-through, as the job's does.
+    const passThrough = await startBarePassThrough();
+    const planner = new OpenAI({ apiKey: "marker", baseURL: passThrough.baseURL, maxRetries: 0 });
     let validatePlan: Validator | null = null;
     const floorJob = async (round: number, job: number) => {
       const folder = path.join(root, "floor", String(round));
@@ -91,14 +93,14 @@ export async function runPoseVariationBenchmark(): Promise<void> {
       await writeBareJobInput(path.join(folder, "inputs"), name, image);
       const preview = await sharp(input).resize({ width: PROMPT_PREVIEW_MAX_DIMENSION, height: PROMPT_PREVIEW_MAX_DIMENSION, fit: "inside", withoutEnlargement: true }).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
       const schema = poseVariationBatchSchema(OUTPUTS, false);
-      const planned = await gateway.call("POST", `https://${GATEWAY_HOST}/api/v1/app/agent/chat-completions`, {
+      const planned = await planner.chat.completions.create({
         model: "coding-plan",
         messages: [{ role: "user", content: [{ type: "image_url", image_url: { url: `data:image/jpeg;base64,${preview.toString("base64")}` } }, { type: "text", text: `floor ${job}` }] }],
         tools: [{ type: "function", function: { name: PLANNER_TOOL, parameters: schema } }],
         tool_choice: { type: "function", function: { name: PLANNER_TOOL } },
-      }, { "content-type": "application/json" });
+      });
       validatePlan ??= new Ajv({ allErrors: true, strict: false }).compile(schema);
-      const plan = plannerArguments(await planned.body.json());
+      const plan = plannerArguments(planned);
       if (!validatePlan(plan)) throw new Error(`floor plan ${job} does not match the tool's schema`);
       let reference: Promise<string> | null = null;
       await Promise.all(
@@ -120,6 +122,7 @@ export async function runPoseVariationBenchmark(): Promise<void> {
     const notCompleted = rounds.jobRounds.reduce((sum, round) => sum + round.failed, 0);
     jobStore.restore();
     server.close();
+    passThrough.close();
     const simStats = await sim.stats();
     setCodingPlanClientFactory(null);
 

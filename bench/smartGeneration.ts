@@ -6,11 +6,8 @@
 // knowledge, model and task requests straight to the simulator with the same media work and file
 // writes.
 import fs from "node:fs";
-import type http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import express from "express";
 import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
@@ -19,7 +16,7 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
 import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
@@ -28,16 +25,6 @@ import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
-
-/** A bare HTTP app on a loopback port with only what `mount` adds; its origin. */
-async function listenBare(mount: (app: express.Express) => void): Promise<{ server: http.Server; origin: string }> {
-  const app = express();
-  mount(app);
-  const server = await new Promise<http.Server>((resolve) => {
-    const listening = app.listen(0, "127.0.0.1", () => resolve(listening));
-  });
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 export async function runSmartGenerationBenchmark(): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-smart-generation-", POLL_MS);
@@ -68,7 +55,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
 
     // The pose design is a structured planner call, which always goes through the server's own
     // model pass-through: the floor sends it through that router alone, on a bare app of its own.
-    const passThrough = await listenBare((app) => app.use("/api/agent-gateway/v1", express.json({ limit: "20mb" }), createAgentGatewayRouter()));
+    const passThrough = await startBarePassThrough();
     const measuredRound = WARM_ROUNDS + 1;
 
     const runJobs = async (round: number) => {
@@ -111,7 +98,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
       const folder = path.join(root, "floor", String(round));
       const run = await timeRun(GENERATIONS, async () => {
         const gateway = await BareGateway.open(sim);
-        const planner = new OpenAI({ apiKey: "marker", baseURL: `${passThrough.origin}/api/agent-gateway/v1`, maxRetries: 0 });
+        const planner = new OpenAI({ apiKey: "marker", baseURL: passThrough.baseURL, maxRetries: 0 });
         const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
         const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
         const plannerChat = (text: string) => planner.chat.completions.create({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
@@ -140,7 +127,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     const notCompleted = rounds.jobRounds.reduce((sum, round) => sum + round.failed, 0);
     jobStore.restore();
     server.close();
-    passThrough.server.close();
+    passThrough.close();
     setCodingPlanClientFactory(null);
 
     const simStats = await sim.stats();
