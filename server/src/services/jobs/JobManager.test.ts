@@ -387,6 +387,17 @@ describe("the temporary-file writer", () => {
     expect(fs.readFileSync(target, "utf8")).toBe("[\n商品 🧥\n]");
     await expect(writeSyncedTemporaryFile(path.join(dir, "missing", "x"), [Buffer.from("x")], 0o600)).rejects.toMatchObject({ code: "ENOENT" });
   });
+
+  it("writes exactly each file's bytes while it reuses the buffers that came back, after a failed write too", async () => {
+    const sizes = [4000, 10, 3999, 5000, 1, 12_000, 0, 7000];
+    for (const [index, size] of sizes.entries()) {
+      const bytes = Buffer.alloc(size, String.fromCharCode(97 + index));
+      const target = path.join(dir, `reuse-${index}`);
+      if (index === 3) await expect(writeSyncedTemporaryFile(path.join(dir, "missing", "x"), [Buffer.alloc(9000, "z")], 0o600)).rejects.toMatchObject({ code: "ENOENT" });
+      await writeSyncedTemporaryFile(target, [bytes.subarray(0, size >> 1), bytes.subarray(size >> 1)], 0o600);
+      expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+    }
+  });
 });
 
 describe("cleanup", () => {
