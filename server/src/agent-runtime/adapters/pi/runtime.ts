@@ -239,10 +239,9 @@ export class PiAgentRuntime implements AgentRuntime {
     // One delivery chain: every runtime event reaches the observer strictly one at a time, in order.
     // An event given while none is unfinished starts at once; any other waits for the one before it.
     const deliver = (event: AgentRuntimeEvent): Promise<void> => {
-      const next = () => deliverNow(event);
       const waiting = unfinished > 0;
       unfinished += 1;
-      tail = waiting ? tail.then(next, next) : next();
+      tail = waiting ? tail.then(() => deliverNow(event), () => deliverNow(event)) : deliverNow(event);
       return tail;
     };
     const requiredObserver = { onEvent: deliver };
