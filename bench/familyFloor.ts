@@ -155,6 +155,15 @@ export function encodePlannerJpeg(bytes: Buffer, maxSide: number, quality: numbe
     .toBuffer();
 }
 
+/** A planning preview: on white, within `maxSide`, mozjpeg at `quality` (what the pose designer is shown). */
+export function encodePreviewJpeg(bytes: Buffer, maxSide: number, quality: number): Promise<Buffer> {
+  return sharp(bytes)
+    .flatten({ background: WHITE })
+    .resize({ width: maxSide, height: maxSide, fit: "inside", withoutEnlargement: true })
+    .jpeg({ quality, mozjpeg: true })
+    .toBuffer();
+}
+
 /** A data URL as the server takes it in: its bytes written to a working file and inspected. */
 export async function takeInDataUrl(dataUrl: string, folder: string, name: string): Promise<Buffer> {
   const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");

@@ -6,6 +6,7 @@
 // knowledge, model and task requests straight to the simulator with the same media work and file
 // writes.
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import OpenAI from "openai";
@@ -16,7 +17,8 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
+import { POSE_VARIATION_DESIGN_SYSTEM_PROMPT, PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
+import { BareGateway, bareEditOutput, encodePreviewJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
 import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
@@ -25,6 +27,13 @@ import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
+// Two outputs: the anchor and one variant, whose pose the model designs.
+const VARIANTS = 1;
+const POSE_DESIGN_TOOL = "pose_variation_specs_v2";
+// The server's schema validator and its formats (the bench folder resolves an older major version of it).
+const serverRequire = createRequire(path.join(import.meta.dirname, "../server/package.json"));
+const { Ajv } = serverRequire("ajv") as { Ajv: new (options: object) => { compile(schema: object): (value: unknown) => boolean } };
+const addFormats = (serverRequire("ajv-formats") as { default: (ajv: object) => void }).default;
 
 export async function runSmartGenerationBenchmark(): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-smart-generation-", POLL_MS);
@@ -88,10 +97,17 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     };
 
     // The floor: per generation the product image taken in, one knowledge search, the product
-    // profile, the final prompt and the pose design asked of the model, and two image tasks: the
-    // first from the product, the second from the first's result (scaled as the pose anchor) and
-    // the product; each reference re-encoded and uploaded, each task created, polled, downloaded,
-    // saved and inspected.
+    // profile and the final prompt asked of the model, and the anchor's image task from the
+    // product; then the pose design asked of the model on a preview of the anchor (a structured
+    // call in the tool form, through the local model pass-through, its answer checked against the
+    // tool's schema) and the variant's image task from the anchor and the product. Each reference
+    // is re-encoded and uploaded (one after another, as a task's images are), each task created,
+    // polled, downloaded, saved and inspected.
+    const poseSchema = poseVariationBatchSchema(VARIANTS, true);
+    // Compiled once before any round, as the server's structured call keeps each schema compiled.
+    const ajv = new Ajv({ allErrors: true, strict: false });
+    addFormats(ajv);
+    const validatePoseDesign = ajv.compile(poseSchema);
     const runFloor = async (round: number) => {
       const calls = new RemoteCallCount().start();
       const threads = threadCpuMs();
@@ -101,7 +117,22 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         const planner = new OpenAI({ apiKey: "marker", baseURL: passThrough.baseURL, maxRetries: 0 });
         const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
         const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
-        const plannerChat = (text: string) => planner.chat.completions.create({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
+        const designPoses = async (preview: Buffer, text: string) => {
+          const answer = await planner.chat.completions.create({
+            model: "coding-plan",
+            temperature: 0.7,
+            max_tokens: 3200,
+            messages: [
+              { role: "system", content: POSE_VARIATION_DESIGN_SYSTEM_PROMPT },
+              { role: "user", content: [{ type: "image_url", image_url: { url: `data:image/jpeg;base64,${preview.toString("base64")}` } }, { type: "text", text }] },
+            ],
+            tools: [{ type: "function", function: { name: POSE_DESIGN_TOOL, strict: true, parameters: poseSchema } }],
+            tool_choice: { type: "function", function: { name: POSE_DESIGN_TOOL } },
+          });
+          const call = answer.choices[0]?.message.tool_calls?.find((entry) => entry.type === "function" && entry.function.name === POSE_DESIGN_TOOL);
+          const design: unknown = JSON.parse(call && call.type === "function" ? call.function.arguments : "");
+          if (!validatePoseDesign(design)) throw new Error(`floor pose design ${text}: answer does not match the tool's schema`);
+        };
         await Promise.all(
           Array.from({ length: GENERATIONS }, async (_, index) => {
             await takeInImage(input, path.join(folder, "sources"), `floor-${index}.png`);
@@ -109,17 +140,17 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
             await search.body.json();
             await chat(`product profile ${round} ${index}`);
             await chat(`final prompt ${round} ${index}`);
-            await plannerChat(`pose design ${round} ${index}`);
             const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
             await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS });
-            const first = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
-            const anchor = await encodePlannerJpeg(first, 2048, 90);
-            const references = await Promise.all([upload(anchor, `floor-${index}-1-anchor`), upload(input, `floor-${index}-1-product`)]);
+            const anchor = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
+            await designPoses(await encodePreviewJpeg(anchor, PROMPT_PREVIEW_MAX_DIMENSION, 90), `pose design ${round} ${index}`);
+            const references = [await upload(anchor, `floor-${index}-1-anchor`), await upload(input, `floor-${index}-1-product`)];
             await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS });
           }),
         );
       });
-      return { run, calls: calls.stop(), threadLine: threadCpuLine("bare loop (floor) CPU by thread", "generation", GENERATIONS, threads) };
+      const threadLine = threadCpuLine("bare loop (floor) CPU by thread", "generation", GENERATIONS, threads);
+      return { run, calls: calls.stop(), threadLine };
     };
 
     const rounds = await alternateRounds(runJobs, runFloor);

@@ -503,6 +503,26 @@ describe("waitForJobRecord", () => {
     await expect(gone).rejects.toThrow("任务不存在");
   });
 
+  it("reads no more once it has ended, though a change was announced just before", async () => {
+    const jobs = make();
+    const id = jobs.createJob("free-creation", {});
+    let reads = 0;
+    const controller = new AbortController();
+    const waiting = waitForJobRecord(() => jobs.getJob(id), {
+      missingMessage: "任务不存在",
+      intervalMs: 5,
+      signal: controller.signal,
+      readResult: () => void (reads += 1),
+    });
+    jobs.updateJob(id, { status: "processing" });
+    controller.abort(new Error("stop"));
+    await expect(waiting).rejects.toMatchObject({ name: "AbortError" });
+    const readsAtEnd = reads;
+    jobs.updateJob(id, { status: "completed" });
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(reads).toBe(readsAtEnd);
+  });
+
   it("fails with the missing message when the record disappears", async () => {
     await expect(waitForJobRecord(() => undefined, { missingMessage: "图片生成任务不存在", readResult: () => 1 })).rejects.toThrow(
       "图片生成任务不存在",

@@ -15,36 +15,6 @@ function abortErrorFrom(signal: AbortSignal): Error {
   return error as unknown as Error;
 }
 
-/**
- * One interval, ended early by a change of the record `jobId` (so the wait sees a result as soon as
- * it is stored) or by the signal; its timer never holds the process open.
- */
-function pause(ms: number, jobId: string, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(abortErrorFrom(signal));
-      return;
-    }
-    const end = () => {
-      clearTimeout(timer);
-      unwatch();
-      signal?.removeEventListener("abort", onAbort);
-    };
-    const onAbort = () => {
-      end();
-      reject(abortErrorFrom(signal!));
-    };
-    const wake = () => {
-      end();
-      resolve();
-    };
-    const timer = setTimeout(wake, ms);
-    timer.unref?.();
-    const unwatch = watchJobChanges(jobId, wake);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
 export async function waitForJobRecord<T>(
   getRecord: () => JobRecord | undefined,
   options: WaitForJobRecordOptions<T>,
@@ -53,12 +23,58 @@ export async function waitForJobRecord<T>(
     typeof options.intervalMs === "number" && Number.isFinite(options.intervalMs) && options.intervalMs > 0
       ? Math.floor(options.intervalMs) || 100
       : 100;
-  for (;;) {
-    if (options.signal?.aborted) throw options.signal.reason;
-    const record = getRecord();
-    if (!record) throw new Error(options.missingMessage);
-    const result = options.readResult(record);
-    if (result !== undefined) return result;
-    await pause(interval, record.id, options.signal);
-  }
+  const { signal } = options;
+  if (signal?.aborted) throw signal.reason;
+  const first = getRecord();
+  if (!first) throw new Error(options.missingMessage);
+  const done = options.readResult(first);
+  if (done !== undefined) return done;
+  // One timer, one watch of the record and one abort listener serve the whole wait: a record that
+  // changes often wakes the wait many times, and each wake is then only a read.
+  return new Promise<T>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let readQueued = false;
+    let ended = false;
+    const end = () => {
+      ended = true;
+      clearTimeout(timer);
+      unwatch();
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const onAbort = () => {
+      end();
+      reject(abortErrorFrom(signal!));
+    };
+    const read = () => {
+      readQueued = false;
+      if (ended) return;
+      clearTimeout(timer);
+      try {
+        const record = getRecord();
+        if (!record) throw new Error(options.missingMessage);
+        const result = options.readResult(record);
+        if (result !== undefined) {
+          end();
+          resolve(result);
+          return;
+        }
+      } catch (error) {
+        end();
+        reject(error);
+        return;
+      }
+      timer = setTimeout(read, interval);
+      timer.unref?.();
+    };
+    // A change is read once the code that made it has run to its end, as a sleeping wait would see it.
+    const onChange = () => {
+      if (readQueued) return;
+      readQueued = true;
+      queueMicrotask(read);
+    };
+    const unwatch = watchJobChanges(first.id, onChange);
+    signal?.addEventListener("abort", onAbort, { once: true });
+    timer = setTimeout(read, interval);
+    timer.unref?.();
+  });
 }
