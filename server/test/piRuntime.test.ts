@@ -177,6 +177,38 @@ describe("runtime pi", () => {
     expect(outcome).toMatchObject({ status: "awaiting_input", awaiting: "clarification", usage: { modelRounds: 1 } });
   });
 
+  test("events reach a slow observer one at a time and in order while two tools report progress at once", async () => {
+    env.gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ name: "a", arguments: "{}" }, { name: "b", arguments: "{}" }] }, { kind: "stream", deltas: ["好了"] });
+    const reporting = (name: string): TestTool => ({
+      run: async (_input, { progress }) => {
+        // reported without waiting, as a tool's progress callbacks may be
+        for (let current = 1; current <= 3; current += 1) void progress({ taskId: name, current, total: 3 });
+        return { result: { success: true } };
+      },
+    });
+    const { runtime } = testToolRuntime({ a: reporting("a"), b: reporting("b") });
+    const seen: AgentRuntimeEvent[] = [];
+    let inFlight = 0;
+    let overlapped = false;
+    const observer = {
+      onEvent: async (event: AgentRuntimeEvent) => {
+        inFlight += 1;
+        overlapped ||= inFlight > 1;
+        if (event.type === "tool_progress") await new Promise((resolve) => setTimeout(resolve, (event.progress.current ?? 0) % 2));
+        seen.push(event);
+        inFlight -= 1;
+      },
+    };
+    const outcome = await new PiAgentRuntime({ ...services(), tools: runtime }).execute(request(), observer);
+    expect(outcome.status).toBe("completed");
+    expect(overlapped).toBe(false);
+    for (const name of ["a", "b"]) {
+      const own = seen.filter((event) => event.type !== "assistant_delta" && event.type !== "activity" && "toolName" in event && event.toolName === name).map((event) => (event.type === "tool_progress" ? `progress ${event.progress.current}` : event.type));
+      expect(own).toEqual(["tool_started", "progress 1", "progress 2", "progress 3", "tool_completed"]);
+    }
+    expect(deltas(seen)).toEqual(["text:好了"]);
+  });
+
   const longHistory = Array.from({ length: 6 }, (_v, index) => [
     { role: "user" as const, text: `问${index}`, attachmentIds: [] },
     { role: "assistant" as const, text: `答${index}` },

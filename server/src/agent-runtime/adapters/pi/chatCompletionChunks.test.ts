@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { chatCompletionChunks } from "./chatCompletionChunks";
+import { chatCompletionChunkBatches, chatCompletionChunks } from "./chatCompletionChunks";
 
 const chunk = (content: string) => JSON.stringify({ id: "c", choices: [{ index: 0, delta: { content } }] });
 
@@ -47,6 +47,16 @@ describe("chat completion chunks", () => {
     const failed = `data: ${chunk("a")}\n\nevent: error\ndata: {"error":{"message":"上游繁忙","type":"server_error"}}\n\n`;
     await expect(contents(respond(failed))).rejects.toThrow("上游繁忙");
     await expect(contents(respond("data: {oops\n\n"))).rejects.toThrow(SyntaxError);
+  });
+
+  test("the chunks of one read come together, and before an error that follows them in it", async () => {
+    const batches: string[][] = [];
+    const failed = `data: ${chunk("a")}\n\ndata: ${chunk("b")}\n\ndata: {oops\n\ndata: ${chunk("c")}\n\n`;
+    const read = (async () => {
+      for await (const batch of chatCompletionChunkBatches(respond(failed, [after(failed, "\n\n")]))) batches.push(batch.map((part) => part.choices[0]!.delta!.content!));
+    })();
+    await expect(read).rejects.toThrow(SyntaxError);
+    expect(batches).toEqual([["a"], ["b"]]);
   });
 
   test("a stopped request ends the chunks without an error", async () => {
