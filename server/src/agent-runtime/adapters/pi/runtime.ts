@@ -111,6 +111,7 @@ export function mapPiAgentEvent(event: AgentEvent, bridge: PiToolEventMapper | u
 }
 
 const isAssistant = (message: AgentMessage | undefined): message is AssistantMessage => message?.role === "assistant";
+const ignoreFailure = () => undefined;
 
 /** An assistant round without a tool call and without any non-blank text. */
 export function isEmptyAssistantRound(message: AgentMessage | undefined): boolean {
@@ -242,6 +243,8 @@ export class PiAgentRuntime implements AgentRuntime {
       const waiting = unfinished > 0;
       unfinished += 1;
       tail = waiting ? tail.then(() => deliverNow(event), () => deliverNow(event)) : deliverNow(event);
+      // a caller may drop the promise (a tool's progress report): its failure is never unhandled
+      tail.catch(ignoreFailure);
       return tail;
     };
     const requiredObserver = { onEvent: deliver };
