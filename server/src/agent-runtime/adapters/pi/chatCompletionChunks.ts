@@ -7,6 +7,15 @@ import type { ChatCompletionChunk } from "openai/resources/chat/completions";
 const isAbortError = (error: unknown) => typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError";
 
 export async function* chatCompletionChunks(response: Response): AsyncGenerator<ChatCompletionChunk> {
+  for await (const batch of chatCompletionChunkBatches(response)) yield* batch;
+}
+
+/**
+ * The same chunks, handed over as the chunks of each read of the body: a reader of a fast stream
+ * resumes once per network read instead of once per chunk. A failure in a read comes after the
+ * chunks before it.
+ */
+export async function* chatCompletionChunkBatches(response: Response): AsyncGenerator<ChatCompletionChunk[]> {
   if (!response.body) throw new Error("Attempted to iterate over a response with no body");
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -52,20 +61,30 @@ export async function* chatCompletionChunks(response: Response): AsyncGenerator<
       // each search runs again only once the lines have passed what it found
       let newline = -2;
       let carriage = -2;
-      for (;;) {
-        if (newline !== -1 && newline < start) newline = pending.indexOf("\n", start);
-        if (carriage !== -1 && carriage < start) carriage = pending.indexOf("\r", start);
-        const end = carriage !== -1 && (newline === -1 || carriage < newline) ? carriage : newline;
-        if (end === -1) break;
-        // a carriage return at the end may still be followed by its line feed
-        if (end === carriage && end === pending.length - 1 && !read.done) break;
-        const line = pending.slice(start, end);
-        start = end + (end === carriage && pending.charCodeAt(end + 1) === 10 ? 2 : 1);
-        if (line === "") {
-          const chunk = message();
-          if (chunk) yield chunk;
-        } else field(line);
+      const batch: ChatCompletionChunk[] = [];
+      let failed = false;
+      let failure: unknown;
+      try {
+        for (;;) {
+          if (newline !== -1 && newline < start) newline = pending.indexOf("\n", start);
+          if (carriage !== -1 && carriage < start) carriage = pending.indexOf("\r", start);
+          const end = carriage !== -1 && (newline === -1 || carriage < newline) ? carriage : newline;
+          if (end === -1) break;
+          // a carriage return at the end may still be followed by its line feed
+          if (end === carriage && end === pending.length - 1 && !read.done) break;
+          const line = pending.slice(start, end);
+          start = end + (end === carriage && pending.charCodeAt(end + 1) === 10 ? 2 : 1);
+          if (line === "") {
+            const chunk = message();
+            if (chunk) batch.push(chunk);
+          } else field(line);
+        }
+      } catch (error) {
+        failed = true;
+        failure = error;
       }
+      if (batch.length > 0) yield batch;
+      if (failed) throw failure;
       pending = pending.slice(start);
       if (read.done) break;
     }

@@ -41,10 +41,15 @@ interface FitInput {
   tools?: readonly Tool[];
 }
 
-function requestObject({ messages, systemPrompt, tools }: FitInput, forChars: boolean): unknown {
+type LlmMessage = ReturnType<typeof convertPiMessagesToLlm>[number];
+
+const hasImageBlock = (message: LlmMessage) =>
+  (message.role === "toolResult" || message.role === "user") && Array.isArray(message.content) && message.content.some((block) => block.type === "image");
+
+function requestObject({ systemPrompt, tools }: FitInput, messages: readonly LlmMessage[], forChars: boolean): unknown {
   return {
     systemPrompt,
-    messages: convertPiMessagesToLlm(messages).map((message) => {
+    messages: messages.map((message) => {
       if (message.role === "toolResult") {
         const { details: _details, ...rest } = message;
         if (!forChars) return rest;
@@ -60,10 +65,11 @@ function requestObject({ messages, systemPrompt, tools }: FitInput, forChars: bo
 }
 
 export function measurePiRequestContext(input: FitInput): PiRequestMeasure {
-  return {
-    contextChars: JSON.stringify(requestObject(input, true)).length,
-    requestBytes: Buffer.byteLength(JSON.stringify(requestObject(input, false)), "utf8"),
-  };
+  const messages = convertPiMessagesToLlm(input.messages);
+  const request = JSON.stringify(requestObject(input, messages, false));
+  // Without pixels the text counted and the request sent are the same text.
+  const counted = messages.some(hasImageBlock) ? JSON.stringify(requestObject(input, messages, true)) : request;
+  return { contextChars: counted.length, requestBytes: Buffer.byteLength(request, "utf8") };
 }
 
 const fits = (measure: PiRequestMeasure, budget: PiContextBudget) => measure.contextChars <= budget.maxContextChars && measure.requestBytes <= budget.maxRequestBytes;

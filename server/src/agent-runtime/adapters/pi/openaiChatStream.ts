@@ -13,7 +13,7 @@ import {
   type SimpleStreamOptions,
   type ToolCall,
 } from "@mariozechner/pi-ai";
-import { chatCompletionChunks } from "./chatCompletionChunks";
+import { chatCompletionChunkBatches } from "./chatCompletionChunks";
 import { emptyPiUsage } from "./messages";
 
 export type PiStreamOptions = SimpleStreamOptions & { fetch?: typeof fetch };
@@ -151,7 +151,7 @@ export function streamOpenAIChat(model: Model<"openai-completions">, context: Co
       ).asResponse();
       stream.push({ type: "start", partial: message });
       let finish: string | null = null;
-      for await (const chunk of chatCompletionChunks(response)) {
+      for await (const batch of chatCompletionChunkBatches(response)) for (const chunk of batch) {
         if (chunk.usage) {
           const cached = chunk.usage.prompt_tokens_details?.cached_tokens ?? 0;
           message.usage.input = Math.max(0, (chunk.usage.prompt_tokens ?? 0) - cached);

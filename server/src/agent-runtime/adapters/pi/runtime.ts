@@ -214,10 +214,10 @@ export class PiAgentRuntime implements AgentRuntime {
     let deliveredText = "";
     let deliveredThinking = "";
     let tail: Promise<void> = Promise.resolve();
+    let unfinished = 0;
 
-    // One delivery chain: every runtime event reaches the observer strictly one at a time, in order.
-    const deliver = (event: AgentRuntimeEvent): Promise<void> => {
-      const run = tail.then(async () => {
+    const deliverNow = async (event: AgentRuntimeEvent): Promise<void> => {
+      try {
         if (observerRejected) throw new Error("Pi runtime observer rejected an event");
         if (event.type === "tool_completed" && event.toolName === "view_video" && !event.result.ok) {
           const kind = event.result.data.error_kind;
@@ -232,9 +232,18 @@ export class PiAgentRuntime implements AgentRuntime {
           loopAbort.abort();
           throw new Error("Pi runtime observer rejected an event");
         }
-      });
-      tail = run.catch(() => undefined);
-      return run;
+      } finally {
+        unfinished -= 1;
+      }
+    };
+    // One delivery chain: every runtime event reaches the observer strictly one at a time, in order.
+    // An event given while none is unfinished starts at once; any other waits for the one before it.
+    const deliver = (event: AgentRuntimeEvent): Promise<void> => {
+      const next = () => deliverNow(event);
+      const waiting = unfinished > 0;
+      unfinished += 1;
+      tail = waiting ? tail.then(next, next) : next();
+      return tail;
     };
     const requiredObserver = { onEvent: deliver };
 
@@ -246,7 +255,8 @@ export class PiAgentRuntime implements AgentRuntime {
       tracker.observeAgentEvent(event);
       let mapped: AgentRuntimeEvent[];
       try {
-        mapped = await mapPiAgentEvent(event, bridge, loopAbort.signal);
+        const result = mapPiAgentEvent(event, bridge, loopAbort.signal);
+        mapped = Array.isArray(result) ? result : await result;
       } catch {
         protocolRejected = true;
         loopAbort.abort();
@@ -459,7 +469,7 @@ export class PiAgentRuntime implements AgentRuntime {
     } finally {
       request.signal.removeEventListener("abort", onAbort);
     }
-    await tail;
+    await tail.catch(() => undefined);
 
     const commit = this.commit(turn, deliveredText, deliveredThinking, bridge, control.contextCompaction);
     const usage = aggregateUsage(turn, control.modelRequests, control.summaryUsage);
