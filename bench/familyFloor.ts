@@ -232,9 +232,17 @@ export async function bareReferenceUpload(gateway: BareGateway, input: Buffer, f
   return gateway.upload(await encodeUploadJpeg(input), `${name}.jpg`, "image/jpeg");
 }
 
-/** One image-to-image output from uploaded references: the task created and polled, the result downloaded, saved and inspected. */
-export async function bareEditOutput(gateway: BareGateway, imageUrls: string[], { folder, name, pollMs, business = "image_edit" }: { folder: string; name: string; pollMs: number; business?: string }): Promise<void> {
-  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls });
+/**
+ * One image-to-image output from uploaded references: the task created (in `aspectRatio` when
+ * given, as a job asks for its outputs' shape) and polled, the result downloaded, saved and inspected.
+ */
+export async function bareEditOutput(
+  gateway: BareGateway,
+  imageUrls: string[],
+  { folder, name, pollMs, business = "image_edit", aspectRatio }: { folder: string; name: string; pollMs: number; business?: string; aspectRatio?: string },
+): Promise<void> {
+  const shape = aspectRatio ? { aspectRatio, ratio: aspectRatio } : {};
+  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls, ...shape });
   const [result] = await gateway.results(taskId, pollMs);
   await saveDownloadedImage(await gateway.download(result!), path.join(folder, "outputs"), `${name}.png`);
 }

@@ -58,10 +58,10 @@ export function signInBenchSession(account: BenchAccount): void {
 export interface JobStoreWriteCount {
   readonly writes: number;
   readonly bytes: number;
-  /** Writes started since `since` (a `performance.now()` reading). */
-  startedSince(since: number): number;
-  /** Most writes started within any one second since `since`. */
-  busiestSecond(since?: number): number;
+  /** Writes started since `since` (a `performance.now()` reading), and before `until` when given. */
+  startedSince(since: number, until?: number): number;
+  /** Most writes started within any one second since `since` (and before `until`). */
+  busiestSecond(since?: number, until?: number): number;
   /** Stops counting. */
   restore(): void;
 }
@@ -84,9 +84,9 @@ export function countJobStoreWrites(): JobStoreWriteCount {
     get bytes() {
       return bytes;
     },
-    startedSince: (since) => starts.filter((time) => time >= since).length,
-    busiestSecond: (since = Number.NEGATIVE_INFINITY) => {
-      const times = starts.filter((time) => time >= since);
+    startedSince: (since, until = Number.POSITIVE_INFINITY) => starts.filter((time) => time >= since && time < until).length,
+    busiestSecond: (since = Number.NEGATIVE_INFINITY, until = Number.POSITIVE_INFINITY) => {
+      const times = starts.filter((time) => time >= since && time < until);
       let most = 0;
       for (let first = 0, last = 0; last < times.length; last += 1) {
         while (times[last]! - times[first]! >= 1000) first += 1;

@@ -33,6 +33,7 @@ export class JobStoreFlushProbe {
   private sampling: Promise<void> | null = null;
   private stopped = false;
   private store: JobManager | null = null;
+  private restoreFlush: (() => void) | null = null;
 
   constructor(private readonly jobStore: JobStoreWriteCount) {}
 
@@ -40,6 +41,9 @@ export class JobStoreFlushProbe {
   attach(store: JobManager): void {
     this.store = store;
     const flushOrThrow = store.flushOrThrow.bind(store);
+    this.restoreFlush = () => {
+      delete (store as { flushOrThrow?: unknown }).flushOrThrow;
+    };
     store.flushOrThrow = async (signal?: AbortSignal) => {
       const started = performance.now();
       await flushOrThrow(signal);
@@ -58,7 +62,10 @@ export class JobStoreFlushProbe {
     })();
   }
 
+  /** Stops timing the flushes and sampling writes. */
   async detach(): Promise<void> {
+    this.restoreFlush?.();
+    this.restoreFlush = null;
     this.stopped = true;
     await this.sampling;
   }
@@ -70,9 +77,10 @@ export class JobStoreFlushProbe {
    * soon as the running write ends; timed saves come at most once a second through the debounce.
    */
   async report(say: (line: string) => void, { since, seconds }: { since: number; seconds: number }): Promise<void> {
+    const until = since + seconds * 1000;
     await this.detach();
     if (this.flushes.length === 0) {
-      say(`jobs.json writes                       ${this.jobStore.startedSince(since)} in the run, busiest second ${this.jobStore.busiestSecond(since)}, no awaited flush (these jobs keep no receipts; timed saves at most 1/s)`);
+      say(`jobs.json writes                       ${this.jobStore.startedSince(since, until)} in the run, busiest second ${this.jobStore.busiestSecond(since, until)}, no awaited flush (these jobs keep no receipts; timed saves at most 1/s)`);
       return;
     }
     const file = this.store!.getDbPath();
@@ -85,7 +93,7 @@ export class JobStoreFlushProbe {
     const ratio = flushP50 / loaded;
     say(`awaited flushes                        ${this.flushes.length} (${(this.flushes.length / seconds).toFixed(0)}/s), p50 ${flushP50.toFixed(2)} ms   (jobs.json ${bytes} bytes at the end)`);
     say(`one atomic write of jobs.json (floor)  p50 ${loaded.toFixed(2)} ms in the run (${this.loadedWrites.length} samples), ${p50(idle).toFixed(2)} ms on an idle loop (flush ${(flushP50 / p50(idle)).toFixed(2)} × that)`);
-    say(`jobs.json writes                       ${this.jobStore.startedSince(since)} in the run, busiest second ${this.jobStore.busiestSecond(since)} (receipt commits uncapped, each as soon as the running write ends; timed saves at most 1/s)`);
+    say(`jobs.json writes                       ${this.jobStore.startedSince(since, until)} in the run, busiest second ${this.jobStore.busiestSecond(since, until)} (receipt commits uncapped, each as soon as the running write ends; timed saves at most 1/s)`);
     say(`target awaited flush p50: ${ratio.toFixed(2)} × (≤ ${MAX_FLUSH_RATIO} × one atomic write of jobs.json in the same run): ${ratio <= MAX_FLUSH_RATIO ? "met" : "MISSED"}`);
   }
 }

@@ -17,7 +17,7 @@ import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { POSE_VARIATION_DESIGN_SYSTEM_PROMPT, PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema } from "../server/src/services/poseVariationService";
+import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema, poseVariationDesignMessages } from "../server/src/services/poseVariationService";
 import { BareGateway, bareEditOutput, encodePreviewJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
 import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
@@ -27,6 +27,7 @@ import { startSimChild } from "./simChild";
 
 const GENERATIONS = Number(process.env.BENCH_SMART_GENERATIONS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
+const ASPECT_RATIO = "3:4";
 // Two outputs: the anchor and one variant, whose pose the model designs.
 const VARIANTS = 1;
 const POSE_DESIGN_TOOL = "pose_variation_specs_v2";
@@ -66,10 +67,14 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     // model pass-through: the floor sends it through that router alone, on a bare app of its own.
     const passThrough = await startBarePassThrough();
     const measuredRound = WARM_ROUNDS + 1;
+    // The awaited flushes are timed, and one atomic write of the store's file sampled every 50 ms
+    // beside them, in the round before the measured one: the samples' own writes and syncs would
+    // otherwise count in the measured round's CPU (and the floor's, which follows it).
+    const flushRound = WARM_ROUNDS > 0 ? measuredRound - 1 : measuredRound;
 
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
-      const flushProbe = round === measuredRound ? new JobStoreFlushProbe(jobStore) : null;
+      const flushProbe = round === flushRound ? new JobStoreFlushProbe(jobStore) : null;
       flushProbe?.attach(store);
       const threads = threadCpuMs();
       const cpuBefore = process.cpuUsage();
@@ -80,7 +85,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         const answer = await request(`${origin}/smart-generation/generate`, {
           method: "POST",
           headers: { "content-type": "application/json", "idempotency-key": `bench-smart-${round}-${index}` },
-          body: JSON.stringify({ productImages: [image], prompt: "", aspectRatio: "3:4", outputCount: 2 }),
+          body: JSON.stringify({ productImages: [image], prompt: "", aspectRatio: ASPECT_RATIO, outputCount: 2 }),
         });
         const body = (await answer.body.json()) as { jobId?: string; error?: string };
         if (!body.jobId) throw new Error(`generation ${index} refused: ${body.error}`);
@@ -92,8 +97,10 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         return body.jobId;
       });
       const threadLine = threadCpuLine("smart generation CPU by thread", "generation", GENERATIONS, threads);
+      await flushProbe?.detach();
+      const ended = performance.now();
       for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-      return { ...measured, plan, threadLine, flushProbe, started };
+      return { ...measured, plan, threadLine, flushProbe, started, ended };
     };
 
     // The floor: per generation the product image taken in, one knowledge search, the product
@@ -117,21 +124,21 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
         const planner = new OpenAI({ apiKey: "marker", baseURL: passThrough.baseURL, maxRetries: 0 });
         const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
         const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
-        const designPoses = async (preview: Buffer, text: string) => {
-          const answer = await planner.chat.completions.create({
+        const designPoses = async (preview: Buffer) => {
+          // The designer's request as the job sends it: its messages, the tool form, thinking off.
+          const request = {
             model: "coding-plan",
             temperature: 0.7,
             max_tokens: 3200,
-            messages: [
-              { role: "system", content: POSE_VARIATION_DESIGN_SYSTEM_PROMPT },
-              { role: "user", content: [{ type: "image_url", image_url: { url: `data:image/jpeg;base64,${preview.toString("base64")}` } }, { type: "text", text }] },
-            ],
+            thinking: { type: "disabled" },
+            messages: poseVariationDesignMessages(`data:image/jpeg;base64,${preview.toString("base64")}`, VARIANTS, true, "", true),
             tools: [{ type: "function", function: { name: POSE_DESIGN_TOOL, strict: true, parameters: poseSchema } }],
             tool_choice: { type: "function", function: { name: POSE_DESIGN_TOOL } },
-          });
+          };
+          const answer = await planner.chat.completions.create(request as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
           const call = answer.choices[0]?.message.tool_calls?.find((entry) => entry.type === "function" && entry.function.name === POSE_DESIGN_TOOL);
           const design: unknown = JSON.parse(call && call.type === "function" ? call.function.arguments : "");
-          if (!validatePoseDesign(design)) throw new Error(`floor pose design ${text}: answer does not match the tool's schema`);
+          if (!validatePoseDesign(design)) throw new Error("floor pose design: answer does not match the tool's schema");
         };
         await Promise.all(
           Array.from({ length: GENERATIONS }, async (_, index) => {
@@ -141,11 +148,11 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
             await chat(`product profile ${round} ${index}`);
             await chat(`final prompt ${round} ${index}`);
             const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
-            await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS });
+            await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS, aspectRatio: ASPECT_RATIO });
             const anchor = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
-            await designPoses(await encodePreviewJpeg(anchor, PROMPT_PREVIEW_MAX_DIMENSION, 90), `pose design ${round} ${index}`);
+            await designPoses(await encodePreviewJpeg(anchor, PROMPT_PREVIEW_MAX_DIMENSION, 90));
             const references = [await upload(anchor, `floor-${index}-1-anchor`), await upload(input, `floor-${index}-1-product`)];
-            await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS });
+            await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS, aspectRatio: ASPECT_RATIO });
           }),
         );
       });
@@ -166,7 +173,8 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     say(`plans answered                         ${jobs.plan.seconds.toFixed(2).padStart(8)} s        (${(GENERATIONS / jobs.plan.seconds).toFixed(1)} plans/s)`);
     say(`server CPU per plan                    ${(jobs.plan.cpuMs / GENERATIONS).toFixed(1).padStart(8)} ms`);
     say(`server CPU per generation              ${((jobs.run.cpuSeconds * 1000) / GENERATIONS).toFixed(1).padStart(8)} ms       (${jobs.run.seconds.toFixed(2)} s for all)`);
-    await jobs.flushProbe!.report(say, { since: jobs.started, seconds: jobs.run.seconds });
+    const flushed = rounds.jobRounds[flushRound]!;
+    await flushed.flushProbe!.report(say, { since: flushed.started, seconds: (flushed.ended - flushed.started) / 1000 });
     reportRemoteCalls(say, GENERATIONS, jobs.calls, floor.calls);
     for (const line of [jobs.threadLine, floor.threadLine]) if (line) say(line);
     reportFirstRound(say, "generation", rounds.first.jobs.run, rounds.first.floor.run);

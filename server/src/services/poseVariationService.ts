@@ -95,6 +95,14 @@ export function poseVariationBatchSchema(count: number, allowProductVariations: 
   };
 }
 
+/** The messages of the one design call for `count` poses (or product shots, when allowed) on `image`. */
+export function poseVariationDesignMessages(image: string, count: number, sceneRoaming: boolean, requirement: string, allowProducts: boolean) {
+  return [
+    { role: "system", content: [...(allowProducts ? [PRODUCT_VARIATION_INSTRUCTION] : []), POSE_VARIATION_DESIGN_SYSTEM_PROMPT, POSE_VARIATION_SCENE_GUIDANCE].join("\n") },
+    { role: "user", content: [{ type: "image_url", image_url: { url: image } }, { type: "text", text: buildPoseVariationUserText(count, sceneRoaming, requirement) }] },
+  ];
+}
+
 const SINGLE_POSE_VARIATION_SCHEMA = { type: "object", additionalProperties: false, required: ["poseSpec"], properties: { poseSpec: POSE_SPEC_SCHEMA } };
 
 function buildPoseVariationUserText(count: number, sceneRoaming: boolean, requirement: string): string {
@@ -171,10 +179,7 @@ export async function createPoseVariationPlans(options: PoseVariationPlanOptions
           temperature: 0.7,
           maxTokens: 3200,
           signal: stageSignal,
-          messages: [
-            { role: "system", content: [...(allowProducts ? [PRODUCT_VARIATION_INSTRUCTION] : []), POSE_VARIATION_DESIGN_SYSTEM_PROMPT, POSE_VARIATION_SCENE_GUIDANCE].join("\n") },
-            userMessage(buildPoseVariationUserText(count, options.sceneRoaming, requirement)),
-          ],
+          messages: poseVariationDesignMessages(image, count, options.sceneRoaming, requirement, allowProducts),
         });
         answer = result.value;
       } catch (error) {
