@@ -1,26 +1,19 @@
 // CPU time of this process's event-loop thread apart from its other threads (thread pool, garbage
-// collector, image library workers), read from /proc on Linux; null elsewhere.
+// collector, image library workers), the main thread read from /proc on Linux; null elsewhere.
 import fs from "node:fs";
 
 /** Milliseconds of CPU the main thread and all other threads of this process have used so far. */
 export function threadCpuMs(): { main: number; others: number } | null {
   try {
-    let main = 0;
-    let others = 0;
-    for (const task of fs.readdirSync("/proc/self/task")) {
-      let stat: string;
-      try {
-        stat = fs.readFileSync(`/proc/self/task/${task}/stat`, "utf8");
-      } catch {
-        continue; // the thread ended meanwhile
-      }
-      // Fields after the command name: utime and stime are the 12th and 13th, in clock ticks (10 ms).
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      const ms = (Number(fields[11]) + Number(fields[12])) * 10;
-      if (Number(task) === process.pid) main += ms;
-      else others += ms;
-    }
-    return { main, others };
+    const stat = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
+    // Fields after the command name: utime and stime are the 12th and 13th, in clock ticks (10 ms).
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const main = (Number(fields[11]) + Number(fields[12])) * 10;
+    // The other threads as the process's total less the main thread: the total keeps the time of
+    // threads that ended meanwhile (the image library's workers come and go), a sum over the
+    // threads still listed would lose it.
+    const total = process.cpuUsage();
+    return { main, others: (total.user + total.system) / 1000 - main };
   } catch {
     return null;
   }
