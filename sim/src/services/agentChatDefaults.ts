@@ -1,11 +1,14 @@
 // Unscripted answers of the agent's chat model that make the offline demo show media and cards:
 // a request for pictures gets one generate_images call when the turn offers that tool, else a
-// question card through ask_user; once the tool has answered, a short closing reply.
+// question card through ask_user; once the tool has answered, a short closing reply. The card's
+// options are written as the server's prompt asks a creative-method question to be written, so an
+// answer picked from it settles the method and the next turn can generate.
 import { randomUUID } from "node:crypto";
 
 type Message = { role?: unknown; content?: unknown };
 
 const PICTURE_REQUEST = /(图|图片|照片|海报|主图|画一|画个|画张|picture|image|photo)/i;
+const METHOD_QUESTION = "你希望用哪种方式创作这组图片？";
 
 const textOf = (content: unknown): string => {
   if (typeof content === "string") return content;
@@ -33,13 +36,32 @@ export function agentChatDefaultAnswer(body: Record<string, unknown>): AgentDefa
   const lastUser = [...messages].reverse().find((message) => message.role === "user");
   const request = textOf(lastUser?.content).trim();
   if (last?.role !== "user" || !PICTURE_REQUEST.test(request)) return undefined;
-  if (tools.has("generate_images")) return { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: request.slice(0, 500) }) };
+  if (tools.has("generate_images")) {
+    // An answer to the method card pictures what was asked before it, not the card's own text.
+    const asked = request.includes(METHOD_QUESTION)
+      ? messages
+          .filter((message) => message.role === "user")
+          .map((message) => textOf(message.content).trim())
+          .reverse()
+          .find((text) => PICTURE_REQUEST.test(text) && !text.includes(METHOD_QUESTION))
+      : undefined;
+    return { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: (asked ?? request).slice(0, 500) }) };
+  }
   return {
     kind: "tool",
     name: "ask_user",
     arguments: JSON.stringify({
       summary: "开始之前想先确认创作方式。",
-      questions: [{ id: `method_${randomUUID().slice(0, 6)}`, title: "你希望用哪种方式创作这组图片？", options: [{ id: "text_to_image", label: "按文字描述直接生成" }, { id: "from_reference", label: "参考我上传的图片" }] }],
+      questions: [
+        {
+          id: `method_${randomUUID().slice(0, 6)}`,
+          title: METHOD_QUESTION,
+          options: [
+            { id: "direct", label: "不使用品牌和专属技能，直接创作" },
+            { id: "from_reference", label: "参考我上传的图片，直接创作" },
+          ],
+        },
+      ],
     }),
   };
 }
