@@ -1,7 +1,8 @@
 // AI video jobs under load: 50 concurrent Kling jobs through the local routes against the simulated
 // gateway (short task lives, the simulator in its own process), beside the floor of the same run: a
 // bare loop making the same upload, creation, polls and download with the same media work, file
-// writes, probe and poster frame; and the job store's awaited flushes beside one atomic write of its file.
+// writes, probe and poster frame, each side measured in a later round (the first warms the process);
+// and the job store's awaited flushes beside one atomic write of its file, in the round before.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
@@ -9,10 +10,11 @@ import { request } from "undici";
 import sharp from "sharp";
 import { createAiVideoRouter } from "../server/src/routes/aiVideo";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { BareGateway, bareReferenceUpload, checkSavedVideo, reportFamilyFloor, saveResultFile, timeRun } from "./familyFloor";
-import { prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
+import { BareGateway, bareReferenceUpload, checkSavedVideo, reportFamilyFloor, reportFirstRound, saveResultFile, timeRun } from "./familyFloor";
+import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
+import { threadCpuLine, threadCpuMs } from "./threadCpu";
 
 const JOBS = Number(process.env.BENCH_VIDEO_JOBS ?? 50);
 const POLL_MS = Number(process.env.BENCH_POLL_MS ?? 50);
@@ -37,68 +39,78 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
     });
     const base = `${origin}/ai-video`;
 
-    for (const method of quiet) console[method] = () => undefined;
     let peakRss = process.memoryUsage().rss;
-    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
-    const cpuBefore = process.cpuUsage();
-    const eluBefore = performance.eventLoopUtilization();
-    const flushProbe = new JobStoreFlushProbe(jobStore);
-    flushProbe.attach(store);
-    const started = performance.now();
-    const ids = await Promise.all(
-      Array.from({ length: JOBS }, async (_, index) => {
+    const measuredRound = WARM_ROUNDS + 1;
+    // The awaited flushes are timed, and one atomic write of the store's file sampled every 50 ms
+    // beside them, in the round before the measured one: the samples' own writes and syncs would
+    // otherwise count in the measured round's CPU (and the floor's, which follows it).
+    const flushRound = WARM_ROUNDS > 0 ? measuredRound - 1 : measuredRound;
+    const runJobs = async (round: number) => {
+      for (const method of quiet) console[method] = () => undefined;
+      const flushProbe = round === flushRound ? new JobStoreFlushProbe(jobStore) : null;
+      flushProbe?.attach(store);
+      const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+      const threads = threadCpuMs();
+      const eluBefore = performance.eventLoopUtilization();
+      const started = performance.now();
+      const measured = await measureJobRound({ store, jobStore }, JOBS, JOBS, async (index) => {
         const answer = await request(`${base}/generate`, {
           method: "POST",
-          headers: { "content-type": "application/json", "idempotency-key": `bench-${index}` },
-          body: JSON.stringify({ model_name: "kling-v3", prompt: `bench ${index}`, image, duration: "5", aspect_ratio: "16:9" }),
+          headers: { "content-type": "application/json", "idempotency-key": `bench-${round}-${index}` },
+          body: JSON.stringify({ model_name: "kling-v3", prompt: `bench ${round} ${index}`, image, duration: "5", aspect_ratio: "16:9" }),
         });
         return ((await answer.body.json()) as { jobId: string }).jobId;
-      }),
-    );
-    const pending = new Set(ids);
-    while (pending.size > 0) {
-      for (const id of [...pending]) {
-        const job = store.getJob(id);
-        if (job && ["completed", "error", "cancelled"].includes(job.status)) pending.delete(id);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const cpu = process.cpuUsage(cpuBefore);
-    const elu = performance.eventLoopUtilization(eluBefore);
-    clearInterval(sampler);
-    await store.flush();
-    const failed = ids.filter((id) => store.getJob(id)?.status !== "completed").length;
-    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+      });
+      const elu = performance.eventLoopUtilization(eluBefore);
+      const threadLine = threadCpuLine("AI video CPU by thread", "job", JOBS, threads);
+      clearInterval(sampler);
+      await flushProbe?.detach();
+      const ended = performance.now();
+      for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
+      return { ...measured, elu, threadLine, flushProbe, started, ended };
+    };
+
+    // The floor: per job the start image taken in, re-encoded and uploaded; the video created,
+    // polled, downloaded and saved, straight to the simulator.
+    const png = Buffer.from(image.slice(image.indexOf(",") + 1), "base64");
+    const runFloor = async (round: number) => {
+      const threads = threadCpuMs();
+      const folder = path.join(root, "floor", String(round));
+      const run = await timeRun(JOBS, async () => {
+        const gateway = await BareGateway.open(sim);
+        await Promise.all(
+          Array.from({ length: JOBS }, async (_, index) => {
+            const imageUrl = await bareReferenceUpload(gateway, png, folder, `floor-${index}`);
+            const taskId = await gateway.create("video", { modelId: "kling-v3", prompt: `floor ${round} ${index}`, duration: "5", aspectRatio: "16:9", business: "ai_video", imageUrls: [imageUrl] });
+            const [result] = await gateway.results(taskId, POLL_MS);
+            const videos = path.join(folder, "videos");
+            await saveResultFile(await gateway.download(result!), videos, `floor-${index}.mp4`);
+            await checkSavedVideo(path.join(videos, `floor-${index}.mp4`), path.join(videos, `floor-${index}.jpg`));
+          }),
+        );
+      });
+      return { run, threadLine: threadCpuLine("bare loop (floor) CPU by thread", "job", JOBS, threads) };
+    };
+
+    const rounds = await alternateRounds(runJobs, runFloor);
+    const { jobs, floor } = rounds.measured;
+    const notCompleted = rounds.jobRounds.reduce((sum, round) => sum + round.failed, 0);
     jobStore.restore();
     server.close();
 
     const simStats = await sim.stats();
     const serverMiB = peakRss / 1024 / 1024;
-    say(`${JOBS} Kling video jobs, poll interval ${POLL_MS} ms, ${failed} not completed, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
-    say(`jobs                                   ${(JOBS / seconds).toFixed(1).padStart(8)} jobs/s   (${seconds.toFixed(2)} s)`);
-    say(`server CPU                             ${((cpu.user + cpu.system) / 1e6).toFixed(2).padStart(8)} s        (${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)} % of the run, event loop busy ${(elu.utilization * 100).toFixed(0)} %)`);
-    say(`server peak RSS                        ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
+    const cpuSeconds = jobs.run.cpuSeconds;
+    say(`${JOBS} Kling video jobs a round, poll interval ${POLL_MS} ms, ${notCompleted} not completed, measured in round ${rounds.jobRounds.length}, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    say(`jobs                                   ${(JOBS / jobs.run.seconds).toFixed(1).padStart(8)} jobs/s   (${jobs.run.seconds.toFixed(2)} s)`);
+    say(`server CPU                             ${cpuSeconds.toFixed(2).padStart(8)} s        (${((cpuSeconds / jobs.run.seconds) * 100).toFixed(0)} % of the run, event loop busy ${(jobs.elu.utilization * 100).toFixed(0)} %)`);
+    say(`server peak RSS (job rounds)           ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
     say(`simulator peak RSS                     ${(simStats.peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB      (own process)`);
-    await flushProbe.report(say, { since: started, seconds });
-
-    // The floor: per job the start image taken in, re-encoded and uploaded; the video created,
-    // polled, downloaded and saved, straight to the simulator.
-    const png = Buffer.from(image.slice(image.indexOf(",") + 1), "base64");
-    const floor = await timeRun(JOBS, async () => {
-      const gateway = await BareGateway.open(sim);
-      await Promise.all(
-        Array.from({ length: JOBS }, async (_, index) => {
-          const imageUrl = await bareReferenceUpload(gateway, png, path.join(root, "floor"), `floor-${index}`);
-          const taskId = await gateway.create("video", { modelId: "kling-v3", prompt: `floor ${index}`, duration: "5", aspectRatio: "16:9", business: "ai_video", imageUrls: [imageUrl] });
-          const [result] = await gateway.results(taskId, POLL_MS);
-          const videos = path.join(root, "floor", "videos");
-          await saveResultFile(await gateway.download(result!), videos, `floor-${index}.mp4`);
-          await checkSavedVideo(path.join(videos, `floor-${index}.mp4`), path.join(videos, `floor-${index}.jpg`));
-        }),
-      );
-    });
-    reportFamilyFloor(say, "AI video", "job", { count: JOBS, seconds, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, floor);
+    const flushed = rounds.jobRounds[flushRound]!;
+    await flushed.flushProbe!.report(say, { since: flushed.started, seconds: (flushed.ended - flushed.started) / 1000 });
+    for (const line of [jobs.threadLine, floor.threadLine]) if (line) say(line);
+    reportFirstRound(say, "job", rounds.first.jobs.run, rounds.first.floor.run);
+    reportFamilyFloor(say, "AI video", "job", jobs.run, floor.run);
   } finally {
     for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
     setSimulatedHosts(null);

@@ -1,15 +1,13 @@
 // Image replica: one 20-group batch job against the simulated gateway (instant stage answers, short
-// task lives) beside a bare loop of the same planner answers, uploads, creations, polls and downloads
-// with the same media work and file writes, with the job
+// task lives, the simulator in its own process) beside a bare loop of the same planner answers,
+// uploads, creations, polls and downloads with the same media work and file writes, each side
+// measured in a later round (the first warms the process, see the pose-variation bench); the job
 // store's durable writes beside an atomic-write loop of a file of the same size; and the strict
 // parse, person rules and prompt compile of one plan beside a bare JSON.parse of the same answers.
 import fs from "node:fs";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import sharp from "sharp";
-import { startSimulator } from "@quorbel/sim";
-import type { GatewayControl } from "@quorbel/sim/services/gateway";
-import { createSimServices } from "@quorbel/sim/services/index";
 import { REFERENCE_BLUEPRINT_SCHEMA_NAME, TARGET_PLAN_SCHEMA_NAME, imageReplicaPlannerAnswer, referenceBlueprintAnswer, targetPlanAnswer } from "../sim/src/services/imageReplicaPlanner";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
@@ -22,8 +20,10 @@ import { applyReferencePersonRules } from "../server/src/services/imageReplica/p
 import { compileImageReplicaPrompt } from "../server/src/services/imageReplica/promptCompiler";
 import { parseReferenceBlueprint } from "../server/src/services/imageReplica/referenceBlueprint";
 import { parseTargetPlan } from "../server/src/services/imageReplica/targetPlan";
-import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, takeInImage, timeRun } from "./familyFloor";
-import { cpuSeconds, prepareBenchRoots, signInBenchSession } from "./jobBenchSetup";
+import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { alternateRounds, prepareBenchRoots, signInBenchSession, waitForJobsToEnd } from "./jobBenchSetup";
+import { startSimChild } from "./simChild";
+import { threadCpuLine, threadCpuMs } from "./threadCpu";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5000);
 const PRODUCTS = 3;
@@ -59,21 +59,18 @@ function instantPlanner() {
 
 async function runBatchJobBenchmark(): Promise<void> {
   const { root, dataDir } = prepareBenchRoots("bench-replica-", POLL_MS);
-  const sim = await startSimulator({ services: createSimServices(), say: () => undefined });
+  const sim = await startSimChild();
   setSimulatedHosts(sim.hosts);
-  const gateway = sim.control<GatewayControl>("gateway");
   const quiet = ["log", "info", "warn", "error"] as const;
   const saved = quiet.map((method) => console[method]);
   const say = saved[0]!;
   try {
-    const tokens = gateway.signIn("13800000145");
-    gateway.setBalance(tokens.user.id, 1_000_000);
-    signInBenchSession(tokens);
+    signInBenchSession(sim.account);
     configureGenerationPorts(realGenerationPorts());
     setCodingPlanClientFactory(() => instantPlanner() as never);
     const store = new JobManager({ dataDir: () => dataDir });
     installJobManager(store);
-    const flushes: number[] = [];
+    let flushes: number[] = [];
     const flushOrThrow = store.flushOrThrow.bind(store);
     store.flushOrThrow = async (signal?: AbortSignal) => {
       const t0 = performance.now();
@@ -84,59 +81,73 @@ async function runBatchJobBenchmark(): Promise<void> {
     const [referencePng, productPng] = await Promise.all([png("#c8a27a"), png("#2f6f4f")]);
     const reference = `data:image/png;base64,${referencePng.toString("base64")}`;
     const product = `data:image/png;base64,${productPng.toString("base64")}`;
-    const groups = Array.from({ length: GROUPS }, (_, index) => ({ taskId: `bench-${index}`, payload: { referenceImage: reference, productImages: [product], aspectRatio: "3:4" } }));
 
-    for (const method of quiet) console[method] = () => undefined;
-    const cpu = process.cpuUsage();
-    const started = performance.now();
-    const jobId = submitImageReplicaBatchJob({ intentId: "bench-replica", groups });
-    for (;;) {
+    const runJobs = async (round: number) => {
+      // Each round starts from an empty store, as the first job of a fresh process does.
+      for (const job of store.listJobs()) store.deleteJob(job.id);
+      await store.flush();
+      flushes = [];
+      const groups = Array.from({ length: GROUPS }, (_, index) => ({ taskId: `bench-${round}-${index}`, payload: { referenceImage: reference, productImages: [product], aspectRatio: "3:4" } }));
+      for (const method of quiet) console[method] = () => undefined;
+      const threads = threadCpuMs();
+      let jobId = "";
+      const run = await timeRun(GROUPS, async () => {
+        jobId = submitImageReplicaBatchJob({ intentId: `bench-replica-${round}`, groups });
+        await waitForJobsToEnd(store, [jobId]);
+      });
+      const threadLine = threadCpuLine("image replica CPU by thread", "group", GROUPS, threads);
+      for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
       const status = getImageReplicaJobStatus(jobId)!;
-      if (status.status === "completed" || status.status === "error") break;
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const seconds = (performance.now() - started) / 1000;
-    const cpuUsed = cpuSeconds(cpu);
-    const status = getImageReplicaJobStatus(jobId)!;
-    const jobsFileBytes = fs.statSync(path.join(dataDir, "jobs.json")).size;
-    say(`${GROUPS}-group job, poll ${POLL_MS} ms: ${status.results.filter((result) => result.success).length}/${status.total} images, status ${status.status}`);
+      const jobsFileBytes = fs.statSync(path.join(dataDir, "jobs.json")).size;
+      return { run, status, threadLine, flushes, jobsFileBytes };
+    };
 
     // The floor: per group its two images taken in, their 1024-px planner copies, the same planner
     // answers, both images re-encoded and uploaded, one creation, its polls, and the result
     // downloaded, saved and inspected.
     const planner = instantPlanner();
-    const floor = await timeRun(GROUPS, async () => {
-      const bare = await BareGateway.open({ loopbackOrigin: sim.loopbackOrigin, account: tokens });
-      await Promise.all(
-        Array.from({ length: GROUPS }, async (_, index) => {
-          const folder = path.join(root, "floor");
-          const images = [referencePng, productPng];
-          for (const [position, bytes] of images.entries()) await takeInImage(bytes, path.join(folder, "sources"), `floor-${index}-${position}.png`);
-          const copies = await Promise.all(images.map(async (bytes) => `data:image/jpeg;base64,${(await encodePlannerJpeg(bytes, 1024, 72)).toString("base64")}`));
-          const messages = [{ role: "user", content: copies.map((url) => ({ type: "image_url", image_url: { url } })) }];
-          for (const name of [REFERENCE_BLUEPRINT_SCHEMA_NAME, TARGET_PLAN_SCHEMA_NAME]) {
-            await planner.chat.completions.create({ tools: [{ function: { name } }], messages });
-          }
-          const urls = await Promise.all(images.map(async (bytes, position) => bare.upload(await encodeUploadJpeg(bytes), `floor-${index}-${position}.jpg`, "image/jpeg")));
-          await bareEditOutput(bare, urls, { folder, name: `floor-${index}`, pollMs: POLL_MS, business: "image_replica" });
-        }),
-      );
-    });
-    for (const [index, method] of quiet.entries()) console[method] = saved[index]!;
-    reportFamilyFloor(say, "image replica", "group", { count: GROUPS, seconds, cpuSeconds: cpuUsed }, floor);
+    const runFloor = async (round: number) => {
+      const threads = threadCpuMs();
+      const folder = path.join(root, "floor", String(round));
+      const run = await timeRun(GROUPS, async () => {
+        const bare = await BareGateway.open(sim);
+        await Promise.all(
+          Array.from({ length: GROUPS }, async (_, index) => {
+            const images = [referencePng, productPng];
+            for (const [position, bytes] of images.entries()) await takeInImage(bytes, path.join(folder, "sources"), `floor-${index}-${position}.png`);
+            const copies = await Promise.all(images.map(async (bytes) => `data:image/jpeg;base64,${(await encodePlannerJpeg(bytes, 1024, 72)).toString("base64")}`));
+            const messages = [{ role: "user", content: copies.map((url) => ({ type: "image_url", image_url: { url } })) }];
+            for (const name of [REFERENCE_BLUEPRINT_SCHEMA_NAME, TARGET_PLAN_SCHEMA_NAME]) {
+              await planner.chat.completions.create({ tools: [{ function: { name } }], messages });
+            }
+            const urls = await Promise.all(images.map(async (bytes, position) => bare.upload(await encodeUploadJpeg(bytes), `floor-${index}-${position}.jpg`, "image/jpeg")));
+            await bareEditOutput(bare, urls, { folder, name: `floor-${index}`, pollMs: POLL_MS, business: "image_replica" });
+          }),
+        );
+      });
+      return { run, threadLine: threadCpuLine("bare loop (floor) CPU by thread", "group", GROUPS, threads) };
+    };
 
-    const payload = "x".repeat(jobsFileBytes);
+    const rounds = await alternateRounds(runJobs, runFloor);
+    const { jobs, floor } = rounds.measured;
+    const simStats = await sim.stats();
+    say(`${GROUPS}-group job a round, poll ${POLL_MS} ms: ${jobs.status.results.filter((result) => result.success).length}/${jobs.status.total} images, status ${jobs.status.status}, measured in round ${rounds.jobRounds.length}, ${simStats.keyReusesWithOtherBody} keys reused with another body`);
+    for (const line of [jobs.threadLine, floor.threadLine]) if (line) say(line);
+    reportFirstRound(say, "group", rounds.first.jobs.run, rounds.first.floor.run);
+    reportFamilyFloor(say, "image replica", "group", jobs.run, floor.run);
+
+    const payload = "x".repeat(jobs.jobsFileBytes);
     const target = path.join(root, "atomic.json");
     const writes: number[] = [];
-    for (let index = 0; index < Math.max(flushes.length, 50); index += 1) {
+    for (let index = 0; index < Math.max(jobs.flushes.length, 50); index += 1) {
       const t0 = performance.now();
       await writeFileAtomic(target, payload, { mode: 0o600, syncDirectory: false });
       writes.push(performance.now() - t0);
     }
     // Awaited flushes queue behind each other, so the job's rate is read against the disk's own.
-    const duringJob = flushes.length / seconds;
+    const duringJob = jobs.flushes.length / jobs.run.seconds;
     const floorRate = writes.length / (writes.reduce((sum, ms) => sum + ms, 0) / 1000);
-    say(`job-store writes           ${flushes.length} awaited in all, ${duringJob.toFixed(1)} /s during the job (jobs.json ${jobsFileBytes} bytes)`);
+    say(`job-store writes           ${jobs.flushes.length} awaited in all, ${duringJob.toFixed(1)} /s during the job (jobs.json ${jobs.jobsFileBytes} bytes)`);
     say(`atomic-write loop (floor)  ${floorRate.toFixed(0)} /s back to back, same size`);
     say(`ratio job writes / floor   ${(duringJob / floorRate).toFixed(2)}`);
   } finally {
