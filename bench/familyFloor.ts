@@ -250,15 +250,24 @@ export async function bareReferenceUpload(gateway: BareGateway, input: Buffer, f
 
 /**
  * One image-to-image output from uploaded references: the task created (in `aspectRatio` when
- * given, as a job asks for its outputs' shape) and polled, the result downloaded, saved and inspected.
+ * given, as a job asks for its outputs' shape; with `prompt` when given, else its name: the
+ * simulator writes the prompt's start on the image, so a job's prompt gives a job's image) and
+ * polled, the result downloaded, saved and inspected.
  */
 export async function bareEditOutput(
   gateway: BareGateway,
   imageUrls: string[],
-  { folder, name, pollMs, business = "image_edit", aspectRatio }: { folder: string; name: string; pollMs: number; business?: string; aspectRatio?: string },
+  {
+    folder,
+    name,
+    pollMs,
+    business = "image_edit",
+    aspectRatio,
+    prompt = name,
+  }: { folder: string; name: string; pollMs: number; business?: string; aspectRatio?: string; prompt?: string },
 ): Promise<void> {
   const shape = aspectRatio ? { aspectRatio, ratio: aspectRatio } : {};
-  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt: name, n: 1, business, imageUrls, ...shape });
+  const taskId = await gateway.create("image-to-image", { modelId: "gpt-image-2", prompt, n: 1, business, imageUrls, ...shape });
   const [result] = await gateway.results(taskId, pollMs);
   await saveDownloadedImage(await gateway.download(result!), path.join(folder, "outputs"), `${name}.png`);
 }

@@ -13,11 +13,17 @@ import OpenAI from "openai";
 import sharp from "sharp";
 import { request } from "undici";
 import { KNOWLEDGE_BASE_HOST, KNOWLEDGE_SEARCH_PATH, SIM_KNOWLEDGE_API_KEY, SIM_KNOWLEDGE_SNAPSHOT_ID } from "@quorbel/sim/services/knowledgeBase";
+import type { SmartGenerationUserIntent } from "@quorbel/shared/smartGenerationKnowledge";
 import { setCodingPlanClientFactory } from "../server/src/api/codingPlan";
+import { jsonCompletionMessages } from "../server/src/api/gatewayJsonCompletion";
 import { createAgentGatewayRouter } from "../server/src/api/modelClient";
 import { createSmartGenerationRouter } from "../server/src/routes/smartGeneration";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema, poseVariationDesignMessages } from "../server/src/services/poseVariationService";
+import { poseSpecSlotsFromValue } from "../server/src/services/poseSpec";
+import { designedPrompt, PROMPT_PREVIEW_MAX_DIMENSION, poseVariationBatchSchema, poseVariationDesignMessages } from "../server/src/services/poseVariationService";
+import { readPoseVariationScene } from "../server/src/services/poseVariationScene";
+import { PRODUCT_ANALYSIS_SYSTEM_PROMPT, PRODUCT_PROFILE_SCHEMA } from "../server/src/services/smartGenerationKnowledge/productProfileAnalyzer";
+import { buildFinalPromptRequest } from "../server/src/services/smartGenerationPromptRequest";
 import { BareGateway, bareEditOutput, encodePreviewJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
 import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
@@ -122,9 +128,32 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
       const run = await timeRun(GENERATIONS, async () => {
         const gateway = await BareGateway.open(sim);
         const planner = new OpenAI({ apiKey: "marker", baseURL: passThrough.baseURL, maxRetries: 0 });
-        const content = (text: string) => [{ type: "text" as const, text }, { type: "image_url" as const, image_url: { url: image } }];
-        const chat = (text: string) => gateway.chat({ model: "coding-plan", messages: [{ role: "user", content: content(text) }], response_format: { type: "json_object" } });
-        const designPoses = async (preview: Buffer) => {
+        // The product profile and the final prompt as the job's JSON completions: its messages, the
+        // schema in the conversation, and the answer's object read back.
+        const askJson = async (request: { messages: Array<Record<string, unknown>>; schema: unknown; temperature: number; maxTokens: number }) => {
+          const text = await gateway.chat({
+            model: "coding-plan",
+            messages: jsonCompletionMessages(request.messages, request.schema),
+            response_format: { type: "json_object" },
+            max_completion_tokens: request.maxTokens,
+            temperature: request.temperature,
+            thinking: { type: "disabled" },
+          });
+          const answer = JSON.parse(text) as { choices?: Array<{ message?: { content?: string } }> };
+          return JSON.parse(answer.choices?.[0]?.message?.content ?? "") as Record<string, unknown>;
+        };
+        const productRequest = { productImages: [image], prompt: "", aspectRatio: ASPECT_RATIO, outputCount: 2 };
+        const profileMessages = [
+          { role: "system", content: PRODUCT_ANALYSIS_SYSTEM_PROMPT },
+          { role: "user", content: [{ type: "text", text: "【产品图1】" }, { type: "image_url", image_url: { url: image } }, { type: "text", text: "用户补充要求：无" }] },
+        ];
+        const finalPrompt = async (userIntent: SmartGenerationUserIntent) => {
+          const answer = await askJson(buildFinalPromptRequest({ request: productRequest, preparedImages: [image], userIntent }));
+          if (typeof answer.finalPrompt !== "string" || !answer.finalPrompt) throw new Error("floor final prompt: no prompt in the answer");
+          return answer.finalPrompt;
+        };
+        // The variant's edit prompt is made from the designed pose and scene as the job makes it.
+        const designPoses = async (preview: Buffer): Promise<string> => {
           // The designer's request as the job sends it: its messages, the tool form, thinking off.
           const request = {
             model: "coding-plan",
@@ -139,20 +168,25 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
           const call = answer.choices[0]?.message.tool_calls?.find((entry) => entry.type === "function" && entry.function.name === POSE_DESIGN_TOOL);
           const design: unknown = JSON.parse(call && call.type === "function" ? call.function.arguments : "");
           if (!validatePoseDesign(design)) throw new Error("floor pose design: answer does not match the tool's schema");
+          const record = design as Record<string, unknown>;
+          const [spec] = poseSpecSlotsFromValue(record, VARIANTS);
+          if (!spec) throw new Error("floor pose design: no pose in the answer");
+          return designedPrompt(spec, readPoseVariationScene(record.scene), 0, true, "");
         };
         await Promise.all(
           Array.from({ length: GENERATIONS }, async (_, index) => {
             await takeInImage(input, path.join(folder, "sources"), `floor-${index}.png`);
             const search = await gateway.call("POST", `https://${KNOWLEDGE_BASE_HOST}${KNOWLEDGE_SEARCH_PATH}`, { project: "default", name: "bench", query: `商品 ${round} ${index}`, limit: 30 }, { "content-type": "application/json", authorization: `Bearer ${SIM_KNOWLEDGE_API_KEY}` }, false);
             await search.body.json();
-            await chat(`product profile ${round} ${index}`);
-            await chat(`final prompt ${round} ${index}`);
+            const profile = await askJson({ messages: profileMessages, schema: PRODUCT_PROFILE_SCHEMA, temperature: 0.1, maxTokens: 1800 });
+            const anchorPrompt = await finalPrompt(profile.userIntent as SmartGenerationUserIntent);
             const upload = async (bytes: Buffer, name: string) => gateway.upload(await encodeUploadJpeg(bytes), `${name}.jpg`, "image/jpeg");
-            await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], { folder, name: `floor-${index}-0`, pollMs: POLL_MS, aspectRatio: ASPECT_RATIO });
+            const anchorOutput = { folder, name: `floor-${index}-0`, pollMs: POLL_MS, aspectRatio: ASPECT_RATIO, prompt: anchorPrompt };
+            await bareEditOutput(gateway, [await upload(input, `floor-${index}-0-product`)], anchorOutput);
             const anchor = await fs.promises.readFile(path.join(folder, "outputs", `floor-${index}-0.png`));
-            await designPoses(await encodePreviewJpeg(anchor, PROMPT_PREVIEW_MAX_DIMENSION, 90));
+            const variantPrompt = await designPoses(await encodePreviewJpeg(anchor, PROMPT_PREVIEW_MAX_DIMENSION, 90));
             const references = [await upload(anchor, `floor-${index}-1-anchor`), await upload(input, `floor-${index}-1-product`)];
-            await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS, aspectRatio: ASPECT_RATIO });
+            await bareEditOutput(gateway, references, { folder, name: `floor-${index}-1`, pollMs: POLL_MS, aspectRatio: ASPECT_RATIO, prompt: variantPrompt });
           }),
         );
       });

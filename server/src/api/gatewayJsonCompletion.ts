@@ -48,6 +48,11 @@ function throwIfAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw signal.reason;
 }
 
+/** The conversation of a JSON completion: the caller's messages, then the schema the answer must match. */
+export function jsonCompletionMessages(messages: ReadonlyArray<Record<string, unknown>>, schema: unknown): Array<Record<string, unknown>> {
+  return [...messages, { role: "user", content: `只输出一个满足以下 JSON Schema 的 JSON 对象，不要使用 Markdown，不要附加解释：${JSON.stringify(schema)}` }];
+}
+
 export async function completeGatewayJson(options: GatewayJsonOptions, budgetProfile?: ArkCodeImageProfileName): Promise<GatewayJsonResult> {
   throwIfAborted(options.signal);
   const model = options.logicalModel ?? "coding-plan";
@@ -57,13 +62,7 @@ export async function completeGatewayJson(options: GatewayJsonOptions, budgetPro
   const started = Date.now();
   return runWithDeadline({ timeoutMs, timeoutMessage: `${provider} 请求超时`, signal: options.signal }, async (signal) => {
     console.info(`[${label}] -> model=${model}`);
-    const messages: Array<Record<string, unknown>> = [
-      ...options.messages,
-      {
-        role: "user",
-        content: `只输出一个满足以下 JSON Schema 的 JSON 对象，不要使用 Markdown，不要附加解释：${JSON.stringify(options.schema)}`,
-      },
-    ];
+    const messages = jsonCompletionMessages(options.messages, options.schema);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       throwIfAborted(signal);
       const request = {

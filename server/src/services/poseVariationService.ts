@@ -133,7 +133,8 @@ const PRODUCT_LEAD = "保持商品的结构、颜色、材质和细节不变，�
 const PRODUCT_KEEP_STYLE = "保持原图场景的风格。";
 const PRODUCT_KEEP_BACKGROUND = "保持原图的背景和光线。";
 
-function designedPrompt(spec: PoseSpec, scene: PoseVariationScene, index: number, sceneRoaming: boolean, requirement: string): string {
+/** The edit prompt of one designed variant: the framing lead, the pose, the body, the scene and the framing lines. */
+export function designedPrompt(spec: PoseSpec, scene: PoseVariationScene, index: number, sceneRoaming: boolean, requirement: string): string {
   return [
     KEEP_FRAMING_LEAD,
     `目标动作：${poseInstruction(spec)}`,
