@@ -72,6 +72,9 @@ describe("credentials record", () => {
       (accepted.postFormData as Record<string, string>).Signature = "other";
     }).toThrow(TypeError);
     expect(isValidOssUploadToken(accepted)).toBe(true);
+    // Its upload address is a fresh copy each time: a caller that changes one changes no other.
+    getOssUploadUrl(accepted)!.pathname = "/elsewhere";
+    expect(getOssUploadUrl(accepted)!.href).toBe("https://quorbel-sim.oss-cn-hangzhou.aliyuncs.com/");
     const refused = validToken({ endpoint: "https://evil.example.com" });
     expect(acceptOssUploadToken(refused)).toBe(false);
     expect(Object.isFrozen(refused)).toBe(false);

@@ -105,7 +105,27 @@ export function isValidRfc3339(value: unknown): boolean {
 
 const BUCKET = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;
 
+// Records the credential store checked and froze: they cannot have changed since, so the checks
+// each upload repeats (object key, form fields, public address) read the verdict instead of
+// parsing every field again.
+const acceptedTokens = new WeakSet<object>();
+
+/** The upload address of each accepted record, worked out once. */
+const acceptedUploadUrls = new WeakMap<object, string | null>();
+
 export function getOssUploadUrl(token: unknown): URL | null {
+  if (typeof token === "object" && token !== null && acceptedTokens.has(token)) {
+    let href = acceptedUploadUrls.get(token);
+    if (href === undefined) {
+      href = uploadUrlOf(token)?.href ?? null;
+      acceptedUploadUrls.set(token, href);
+    }
+    return href === null ? null : new URL(href);
+  }
+  return uploadUrlOf(token);
+}
+
+function uploadUrlOf(token: unknown): URL | null {
   if (!isPlainObject(token)) return null;
   if (typeof token.bucket !== "string" || !BUCKET.test(token.bucket)) return null;
   const endpoint = parseSecureHttpsUrl(token.endpoint);
@@ -115,11 +135,6 @@ export function getOssUploadUrl(token: unknown): URL | null {
   const expected = `${token.bucket}.${endpoint.hostname}${endpoint.port ? `:${endpoint.port}` : ""}`;
   return host.host === expected ? host : null;
 }
-
-// Records the credential store checked and froze: they cannot have changed since, so the checks
-// each upload repeats (object key, form fields, public address) read the verdict instead of
-// parsing every field again.
-const acceptedTokens = new WeakSet<object>();
 
 /** Checks a record from the gateway; a valid one is frozen with its form fields and known valid from then on. */
 export function acceptOssUploadToken(value: unknown): value is OssUploadToken {

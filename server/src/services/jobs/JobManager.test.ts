@@ -139,6 +139,29 @@ describe("sanitising what is stored", () => {
     expect(imageSaved).toMatchObject({ images: [placeholder, null], itemErrors: [placeholder], error: placeholder });
   });
 
+  it("checks values a record gains after its creation at every write: offending ones are replaced, exempt and harmless ones kept as they are", async () => {
+    let deep: Record<string, unknown> = { leaf: true };
+    for (let level = 0; level < 12; level += 1) deep = { next: deep };
+    const cyclic: Record<string, unknown> = { name: "c" };
+    cyclic.self = cyclic;
+    const sparse = ["a", , "b"]; // eslint-disable-line no-sparse-arrays
+    const cases: Array<[string, Record<string, unknown>, (params: Record<string, unknown>) => unknown, unknown]> = [
+      ["a data URI in a list", { refs: ["ok", png] }, (params) => params.refs, ["ok", `[omitted image/png data URI, length=${png.length}]`]],
+      ["a long text", { note: "n".repeat(4097) }, (params) => params.note, "[omitted long string, length=4097]"],
+      ["deep nesting", { deep }, (params) => JSON.stringify(params.deep).includes("[omitted deeply nested value]"), true],
+      ["a cycle", { cyclic }, (params) => params.cyclic, { name: "c", self: "[omitted circular reference]" }],
+      ["an exempt prompt", { prepared: { body: { prompt: "p".repeat(5000) } } }, (params) => (params.prepared as { body: { prompt: string } }).body.prompt.length, 5000],
+      ["a sparse list", { sparse }, (params) => params.sparse, ["a", null, "b"]],
+    ];
+    const jobs = make();
+    const ids = cases.map(() => jobs.createJob("free-creation", {}));
+    await jobs.flushOrThrow();
+    cases.forEach(([, params], index) => jobs.updateJob(ids[index]!, { params }));
+    await jobs.flushOrThrow();
+    const saved = readJobs();
+    for (const [name, , pick, expected] of cases) expect(pick(saved[cases.findIndex(([other]) => other === name)]!.params), name).toEqual(expected);
+  });
+
   it("replaces deep nesting and cycles but keeps shared branches and deep texts", async () => {
     const jobs = make();
     let deep: Record<string, unknown> = { leaf: true };

@@ -96,8 +96,52 @@ export function sanitizePersistedValue(value: unknown, jobType?: string): Saniti
   return { value: result, changed };
 }
 
+/**
+ * Whether `sanitizePersistedValue` would change anything in `value`: the same checks in the same
+ * places, made without rebuilding the value (a record is checked at every write that holds it,
+ * and almost every check finds nothing to change).
+ */
+function needsSanitizing(value: unknown, jobType?: string): boolean {
+  const exemptions = jobType ? EXEMPT_PROMPT_PATHS[jobType] : undefined;
+  const ancestors: object[] = [];
+  const keyPath: string[] = [];
+  const check = (current: unknown, depth: number): boolean => {
+    if (typeof current === "string") {
+      return DATA_URI_PATTERN.test(current) || (current.length > MAX_PERSISTED_STRING_LENGTH && !isExemptPath(exemptions, keyPath));
+    }
+    if (current === null || current === undefined || typeof current === "number" || typeof current === "boolean") return false;
+    if (typeof current !== "object" || ancestors.includes(current) || depth >= MAX_SANITIZE_DEPTH) return true;
+    ancestors.push(current);
+    let found = false;
+    if (Array.isArray(current)) {
+      // As `map` does, holes are skipped.
+      for (let index = 0; index < current.length && !found; index += 1) {
+        if (!(index in current)) continue;
+        keyPath.push(String(index));
+        found = check(current[index], depth + 1);
+        keyPath.pop();
+      }
+    } else {
+      const keys = Object.keys(current);
+      for (let index = 0; index < keys.length && !found; index += 1) {
+        keyPath.push(keys[index]!);
+        found = check((current as Record<string, unknown>)[keys[index]!], depth + 1);
+        keyPath.pop();
+      }
+    }
+    ancestors.pop();
+    return found;
+  };
+  return check(value, 0);
+}
+
+const RECORD_FIELDS = ["images", "itemErrors", "error"] as const;
+
 /** Sanitises `params` (with the type's exemptions), `images`, `itemErrors` and `error`. */
 export function sanitizeJobRecord(record: JobRecord): SanitizeResult<JobRecord> {
+  if (!needsSanitizing(record.params, record.type) && RECORD_FIELDS.every((field) => !(field in record) || !needsSanitizing(record[field]))) {
+    return { value: record, changed: false };
+  }
   let changed = false;
   const next: JobRecord = { ...record };
   const params = sanitizePersistedValue(record.params, record.type);
@@ -105,7 +149,7 @@ export function sanitizeJobRecord(record: JobRecord): SanitizeResult<JobRecord> 
     changed = true;
     next.params = params.value as Record<string, unknown>;
   }
-  for (const field of ["images", "itemErrors", "error"] as const) {
+  for (const field of RECORD_FIELDS) {
     if (!(field in record)) continue;
     const result = sanitizePersistedValue(record[field]);
     if (result.changed) {
