@@ -84,7 +84,7 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
             const taskId = await gateway.create("video", { modelId: "kling-v3", prompt: `floor ${round} ${index}`, duration: "5", aspectRatio: "16:9", business: "ai_video", imageUrls: [imageUrl] });
             const [result] = await gateway.results(taskId, POLL_MS);
             const videos = path.join(folder, "videos");
-            await saveResultFile(await gateway.download(result!), videos, `floor-${index}.mp4`);
+            await saveResultFile(gateway, result!, videos, `floor-${index}.mp4`);
             await checkSavedVideo(path.join(videos, `floor-${index}.mp4`), path.join(videos, `floor-${index}.jpg`));
           }),
         );

@@ -100,6 +100,13 @@ export class BareGateway {
     return text;
   }
 
+  /** A public result object's body, to be read as it arrives. */
+  async downloadStream(url: string) {
+    const answer = await this.call("GET", url, undefined, {}, false);
+    if (answer.statusCode !== 200) throw new Error(`floor download ${url}: ${answer.statusCode} ${(await answer.body.text()).slice(0, 200)}`);
+    return answer.body;
+  }
+
   async download(url: string): Promise<Buffer> {
     // Result objects are public: a download carries no account.
     const answer = await this.call("GET", url, undefined, {}, false);
@@ -181,13 +188,22 @@ export async function takeInImage(bytes: Buffer, folder: string, name: string): 
 }
 
 /**
- * A downloaded video saved as the server keeps one: written to a hidden temporary file in its
- * folder, its first 64 KiB read back and sniffed for its type, and renamed to its final name.
+ * A result video saved as the server keeps one: its body streamed into a hidden temporary file in
+ * its folder, each piece written as it arrives; the file's first 64 KiB read back and sniffed for
+ * its type; and the file renamed to its final name.
  */
-export async function saveResultFile(bytes: Buffer, folder: string, name: string): Promise<void> {
+export async function saveResultFile(gateway: BareGateway, url: string, folder: string, name: string): Promise<void> {
   await fs.promises.mkdir(folder, { recursive: true });
   const temporary = path.join(folder, `.${name}.download`);
-  await fs.promises.writeFile(temporary, bytes, { flag: "wx", mode: 0o600 });
+  const body = await gateway.downloadStream(url);
+  const file = await fs.promises.open(temporary, "wx", 0o600);
+  try {
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      for (let offset = 0; offset < chunk.length; ) offset += (await file.write(chunk, offset)).bytesWritten;
+    }
+  } finally {
+    await file.close();
+  }
   const handle = await fs.promises.open(temporary, "r");
   const head = Buffer.alloc(Math.min((await handle.stat()).size, VIDEO_SNIFF_BYTES));
   await handle.read(head, 0, head.length, 0);
