@@ -122,13 +122,24 @@ describe("image sources and working copies", () => {
     expect([copy.width, copy.height, copy.contentType]).toEqual([100, 200, "image/jpeg"]);
   });
 
-  test("an unchanged copy of a file over a megabyte is its bytes too, and over its byte cap is made anew", async () => {
-    const large = await noise(800, 600).png({ compressionLevel: 0 }).toBuffer();
-    expect(large.length).toBeGreaterThan(1_048_576);
-    const file = put("projects/p/images/large.png", large);
-    expect((await prepareImageWorkingCopy(file, { format: "preserve" })).buffer.equals(large)).toBe(true);
-    const capped = await prepareImageWorkingCopy(file, { format: "preserve", maxBytes: large.length - 1 });
-    expect(capped.buffer.length).toBeLessThan(large.length);
+  test("an unchanged copy is the file's bytes and one over its byte cap is made anew, small or large, in the data root or outside it", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "media-outside-"));
+    try {
+      const small = await jpeg(200, 100);
+      const large = await noise(800, 600).png({ compressionLevel: 0 }).toBuffer();
+      expect(large.length).toBeGreaterThan(1_048_576);
+      for (const [name, bytes] of [["small.jpg", small], ["large.png", large]] as const) {
+        for (const [where, file] of [["in the data root", put(`projects/p/images/${name}`, bytes)], ["outside it", path.join(outside, name)]] as const) {
+          fs.writeFileSync(file, bytes);
+          const same = await prepareImageWorkingCopy(file, { format: "preserve", dataDir });
+          expect(same.buffer.equals(bytes), `${name} ${where}`).toBe(true);
+          const capped = await prepareImageWorkingCopy(file, { format: "preserve", maxBytes: bytes.length - 1, dataDir });
+          expect(capped.buffer.length, `${name} ${where}`).toBeLessThan(bytes.length);
+        }
+      }
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   test("GIF and HEIF come back as PNG; animated GIF accepted, multi-page TIFF refused", async () => {

@@ -369,18 +369,27 @@ export async function prepareImageWorkingCopy(source: string, options: WorkingCo
 }
 
 /**
- * Files up to this size are read in one go on the calling thread. The unchanged copy is read while
- * the one image-file slot is held, and each step of an asynchronous read queues for the file-system
- * thread pool behind whatever image encodes fill it: under load the slot was held for milliseconds
- * per small file and every later copy waited behind it. Reading a file this small takes tens of
- * microseconds, less than the thread hand-offs of the asynchronous read cost the event loop.
+ * Files of the data root up to this size are read in one go on the calling thread. The unchanged
+ * copy is read while the one image-file slot is held, and each step of an asynchronous read queues
+ * for the file-system thread pool behind whatever image encodes fill it: under load the slot was
+ * held for milliseconds per small file and every later copy waited behind it. Reading a file this
+ * small from the app's own folder takes tens of microseconds, less than the thread hand-offs of the
+ * asynchronous read cost the event loop. Files elsewhere (a user's folder, possibly on a network
+ * share) are always read asynchronously.
  */
 const READ_AT_ONCE_MAX_BYTES = 1_048_576;
 
+function isInsideFolder(folder: string, filePath: string): boolean {
+  const relative = path.relative(folder, filePath);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
 /** The whole file when it has at most `maxBytes`, else null; one open, one size query and one read for it. */
-async function readFileWithin(filePath: string, maxBytes: number): Promise<Buffer | null> {
-  const small = readSmallFileWithin(filePath, maxBytes);
-  if (small !== undefined) return small;
+async function readFileWithin(filePath: string, maxBytes: number, dataDir?: string): Promise<Buffer | null> {
+  if (isInsideFolder(path.resolve(dataDir ?? getDataDir()), path.resolve(filePath))) {
+    const small = readSmallFileWithin(filePath, maxBytes);
+    if (small !== undefined) return small;
+  }
   const handle = await fs.promises.open(filePath, "r");
   try {
     const { size } = await handle.stat();
@@ -429,7 +438,7 @@ function prepareLeasedWorkingCopy(lease: ImageSourceLease, options: WorkingCopyO
     let limit = clamp(Math.floor(options.maxDimension ?? 4096), 1, 8192);
     const maxBytes = options.maxBytes ?? 20_971_520;
     if (options.format === "preserve" && sourceFormat === format && (metadata.orientation ?? 1) === 1 && Math.max(metadata.width ?? 0, metadata.height ?? 0) <= limit) {
-      const buffer = await readFileWithin(lease.filePath, maxBytes);
+      const buffer = await readFileWithin(lease.filePath, maxBytes, options.dataDir);
       if (buffer) return { buffer, width: metadata.width as number, height: metadata.height as number, contentType: `image/${format}` };
     }
     return withPngColorProfile(
