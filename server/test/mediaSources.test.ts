@@ -6,7 +6,8 @@ import { downloadTiming } from "../src/services/core/media/download";
 import { diskBudgetFromAvailable, acquireImageSourceFile, decodeImageWorkingCopy, prepareImageWorkingCopy, receiveImageSourceStream, runImageFileProcessing } from "../src/services/core/media/imageSources";
 import { sharp } from "../src/services/core/media/imageLibrary";
 import { decodeBinaryData, decodeImageData, materializeBinaryDataFile, MediaByteLimitError, resolveLocalApiFilePath } from "../src/services/core/media/mediaSources";
-import { animatedGif, jpeg, multiPageTiff, noise, png } from "./helpers/fixtures";
+import { pngChunk } from "../src/services/core/media/imageInspection";
+import { animatedGif, jpeg, multiPageTiff, noise, png, solid, withPngChunks } from "./helpers/fixtures";
 import { MEDIA, startMediaSimulator, type SimulatorHandle } from "./helpers/simulator";
 import { PassThrough, Readable } from "node:stream";
 
@@ -153,6 +154,36 @@ describe("image sources and working copies", () => {
     expect(fs.existsSync(lease.filePath)).toBe(true);
     await lease.release();
     expect(fs.readdirSync(path.join(dataDir, "image_processing"))).toEqual([]);
+  });
+
+  test("a local file taken in again is read as it now is after a rewrite, a replacement or a rewrite with its times set back", async () => {
+    // Two PNGs of one length and other dimensions: stored without compression, the shorter padded by a text chunk.
+    const stored = (width: number, height: number) => solid(width, height).png({ compressionLevel: 0, adaptiveFiltering: false }).toBuffer();
+    const tall = withPngChunks(await stored(10, 20), [pngChunk("tEXt", Buffer.from("k\0pad"))]);
+    const wide = withPngChunks(await stored(20, 10), [pngChunk("tEXt", Buffer.from("k\0pad0123456789"))]);
+    expect(wide.length).toBe(tall.length);
+    const fixedTime = 1_700_000_000;
+    const replacements: Array<[string, (file: string) => void]> = [
+      ["rewritten", (file) => fs.writeFileSync(file, wide)],
+      ["renamed over", (file) => fs.renameSync(put(`${path.basename(file)}.next`, wide), file)],
+      ["rewritten, times set back", (file) => {
+        fs.writeFileSync(file, wide);
+        fs.utimesSync(file, fixedTime, fixedTime);
+      }],
+    ];
+    for (const [name, replace] of replacements) {
+      const file = put(`${name.replace(/\W+/g, "-")}.png`, tall);
+      fs.utimesSync(file, fixedTime, fixedTime);
+      const size = async () => {
+        const lease = await acquireImageSourceFile(file);
+        await lease.release();
+        return [lease.metadata.width, lease.metadata.height];
+      };
+      expect(await size(), name).toEqual([10, 20]);
+      expect(await size(), name).toEqual([10, 20]);
+      replace(file);
+      expect(await size(), name).toEqual([20, 10]);
+    }
   });
 
   test("remote sources are downloaded through the guard", async () => {

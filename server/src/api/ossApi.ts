@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import type { AppApiCallOptions, AppApiCore } from "./core";
 import { resolveAppApiBaseUrl } from "./core";
-import { isValidOssUploadToken, type OssUploadToken } from "./ossToken";
+import { acceptOssUploadToken, type OssUploadToken } from "./ossToken";
 
 export const STS_REFRESH_WINDOW_MS = 300_000;
 export const STS_REQUEST_TIMEOUT_MS = 300_000;
@@ -191,7 +191,7 @@ export function createOssApi(core: AppApiCore, options: OssApiOptions = {}) {
       if (!final || final.sessionBound !== first.sessionBound || (!first.sessionBound && final.identity !== first.identity)) {
         throw new Error("OSS Token 返回时登录身份已变化");
       }
-      if (!isValidOssUploadToken(answer)) throw new Error("OSS 临时凭证字段无效");
+      if (!acceptOssUploadToken(answer)) throw new Error("OSS 临时凭证字段无效");
       const receivedAt = now();
       const expiresAt = Math.min(Date.parse(answer.expiration), receivedAt + answer.expiresIn * 1000);
       if (expiresAt - receivedAt <= STS_REFRESH_WINDOW_MS) throw new Error("OSS 临时凭证有效期不足 5 分钟");

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import {
+  acceptOssUploadToken,
   buildOssObjectKey,
   buildOssPostFields,
   buildOssPublicUrl,
@@ -61,6 +62,20 @@ describe("credentials record", () => {
     ["a null CDN base", { cdnBaseUrl: null }],
   ])("%s makes the record invalid", (_name, overrides) => {
     expect(isValidOssUploadToken(validToken(overrides))).toBe(false);
+  });
+
+  test("an accepted record is frozen with its form fields, so its verdict cannot go stale; a refused one stays as it was", () => {
+    const accepted = validToken();
+    expect(acceptOssUploadToken(accepted)).toBe(true);
+    expect([Object.isFrozen(accepted), Object.isFrozen(accepted.postFormData)]).toEqual([true, true]);
+    expect(() => {
+      (accepted.postFormData as Record<string, string>).Signature = "other";
+    }).toThrow(TypeError);
+    expect(isValidOssUploadToken(accepted)).toBe(true);
+    const refused = validToken({ endpoint: "https://evil.example.com" });
+    expect(acceptOssUploadToken(refused)).toBe(false);
+    expect(Object.isFrozen(refused)).toBe(false);
+    expect(isValidOssUploadToken({ ...accepted, bucket: "BAD" })).toBe(false);
   });
 
   test("a valid record gives its upload address", () => {

@@ -116,7 +116,22 @@ export function getOssUploadUrl(token: unknown): URL | null {
   return host.host === expected ? host : null;
 }
 
+// Records the credential store checked and froze: they cannot have changed since, so the checks
+// each upload repeats (object key, form fields, public address) read the verdict instead of
+// parsing every field again.
+const acceptedTokens = new WeakSet<object>();
+
+/** Checks a record from the gateway; a valid one is frozen with its form fields and known valid from then on. */
+export function acceptOssUploadToken(value: unknown): value is OssUploadToken {
+  if (!isValidOssUploadToken(value)) return false;
+  Object.freeze(value.postFormData);
+  Object.freeze(value);
+  acceptedTokens.add(value);
+  return true;
+}
+
 export function isValidOssUploadToken(value: unknown): value is OssUploadToken {
+  if (typeof value === "object" && value !== null && acceptedTokens.has(value)) return true;
   if (!isPlainObject(value)) return false;
   if (!isText(value.accessKeyId) || !isText(value.securityToken) || !isText(value.expiration)) return false;
   if (!isValidRfc3339(value.expiration) || !isPositiveWhole(value.expiresIn)) return false;

@@ -208,15 +208,38 @@ export async function receiveImageSourceStream(input: Readable, options: { signa
   }
 }
 
+/**
+ * Inspections of local files used in place, by path, with the identity of the file they read:
+ * device, inode, size, and modification and change times in nanoseconds. Any write, replacement
+ * or rename changes the change time, so an entry whose identity still matches describes the same
+ * bytes (a job's saved output taken in again by the next step is not read twice). Oldest first.
+ */
+const inspectedLocalFiles = new Map<string, { identity: string; metadata: Metadata }>();
+const INSPECTED_LOCAL_FILES = 256;
+
+function fileIdentity(stat: fs.BigIntStats): string {
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
 async function localLease(filePath: string, signal?: AbortSignal): Promise<ImageSourceLease> {
-  let stat: fs.Stats;
+  let stat: fs.BigIntStats;
   try {
-    stat = await fs.promises.stat(filePath);
+    stat = await fs.promises.stat(filePath, { bigint: true });
   } catch {
     throw new ImageSourceError("图片文件为空或不可读取");
   }
-  if (!stat.isFile() || stat.size < 1) throw new ImageSourceError("图片文件为空或不可读取");
-  const metadata = await inspectImageSourceFile(filePath);
+  if (!stat.isFile() || stat.size < 1n) throw new ImageSourceError("图片文件为空或不可读取");
+  const identity = fileIdentity(stat);
+  const known = inspectedLocalFiles.get(filePath);
+  let metadata: Metadata;
+  if (known?.identity === identity) {
+    metadata = { ...known.metadata };
+  } else {
+    metadata = await inspectImageSourceFile(filePath);
+    inspectedLocalFiles.delete(filePath);
+    if (inspectedLocalFiles.size >= INSPECTED_LOCAL_FILES) inspectedLocalFiles.delete(inspectedLocalFiles.keys().next().value!);
+    inspectedLocalFiles.set(filePath, { identity, metadata: { ...metadata } });
+  }
   throwIfAborted(signal);
   return { filePath, metadata, release: async () => undefined };
 }
