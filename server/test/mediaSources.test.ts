@@ -122,6 +122,15 @@ describe("image sources and working copies", () => {
     expect([copy.width, copy.height, copy.contentType]).toEqual([100, 200, "image/jpeg"]);
   });
 
+  test("an unchanged copy of a file over a megabyte is its bytes too, and over its byte cap is made anew", async () => {
+    const large = await noise(800, 600).png({ compressionLevel: 0 }).toBuffer();
+    expect(large.length).toBeGreaterThan(1_048_576);
+    const file = put("projects/p/images/large.png", large);
+    expect((await prepareImageWorkingCopy(file, { format: "preserve" })).buffer.equals(large)).toBe(true);
+    const capped = await prepareImageWorkingCopy(file, { format: "preserve", maxBytes: large.length - 1 });
+    expect(capped.buffer.length).toBeLessThan(large.length);
+  });
+
   test("GIF and HEIF come back as PNG; animated GIF accepted, multi-page TIFF refused", async () => {
     const gif = put("g.gif", await animatedGif());
     expect((await prepareImageWorkingCopy(gif, { format: "preserve" })).contentType).toBe("image/png");

@@ -368,8 +368,19 @@ export async function prepareImageWorkingCopy(source: string, options: WorkingCo
   }
 }
 
+/**
+ * Files up to this size are read in one go on the calling thread. The unchanged copy is read while
+ * the one image-file slot is held, and each step of an asynchronous read queues for the file-system
+ * thread pool behind whatever image encodes fill it: under load the slot was held for milliseconds
+ * per small file and every later copy waited behind it. Reading a file this small takes tens of
+ * microseconds, less than the thread hand-offs of the asynchronous read cost the event loop.
+ */
+const READ_AT_ONCE_MAX_BYTES = 1_048_576;
+
 /** The whole file when it has at most `maxBytes`, else null; one open, one size query and one read for it. */
 async function readFileWithin(filePath: string, maxBytes: number): Promise<Buffer | null> {
+  const small = readSmallFileWithin(filePath, maxBytes);
+  if (small !== undefined) return small;
   const handle = await fs.promises.open(filePath, "r");
   try {
     const { size } = await handle.stat();
@@ -384,6 +395,26 @@ async function readFileWithin(filePath: string, maxBytes: number): Promise<Buffe
     return filled === size ? buffer : buffer.subarray(0, filled);
   } finally {
     await handle.close();
+  }
+}
+
+/** `readFileWithin` at once for a file of at most `READ_AT_ONCE_MAX_BYTES`; undefined for a larger one. */
+function readSmallFileWithin(filePath: string, maxBytes: number): Buffer | null | undefined {
+  const fd = fs.openSync(filePath, "r");
+  try {
+    const { size } = fs.fstatSync(fd);
+    if (size > READ_AT_ONCE_MAX_BYTES) return undefined;
+    if (size > maxBytes) return null;
+    const buffer = Buffer.alloc(size);
+    let filled = 0;
+    while (filled < size) {
+      const bytesRead = fs.readSync(fd, buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === size ? buffer : buffer.subarray(0, filled);
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
