@@ -10,7 +10,7 @@ import { request } from "undici";
 import sharp from "sharp";
 import { createAiVideoRouter } from "../server/src/routes/aiVideo";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
-import { BareGateway, bareReferenceUpload, checkSavedVideo, reportFamilyFloor, reportFirstRound, saveResultFile, timeRun } from "./familyFloor";
+import { BareGateway, checkSavedVideo, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, saveResultFile, takeInSmallDataUrl, timeRun } from "./familyFloor";
 import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
@@ -70,9 +70,8 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
       return { ...measured, elu, threadLine, flushProbe, started, ended };
     };
 
-    // The floor: per job the start image taken in, re-encoded and uploaded; the video created,
-    // polled, downloaded and saved, straight to the simulator.
-    const png = Buffer.from(image.slice(image.indexOf(",") + 1), "base64");
+    // The floor: per job the start image taken in (a small data URL: in memory), re-encoded and
+    // uploaded; the video created, polled, downloaded and saved, straight to the simulator.
     const runFloor = async (round: number) => {
       const threads = threadCpuMs();
       const folder = path.join(root, "floor", String(round));
@@ -80,7 +79,8 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
         const gateway = await BareGateway.open(sim);
         await Promise.all(
           Array.from({ length: JOBS }, async (_, index) => {
-            const imageUrl = await bareReferenceUpload(gateway, png, folder, `floor-${index}`);
+            const start = await takeInSmallDataUrl(image);
+            const imageUrl = await gateway.upload(await encodeUploadJpeg(start), `floor-${index}.jpg`, "image/jpeg");
             const taskId = await gateway.create("video", { modelId: "kling-v3", prompt: `floor ${round} ${index}`, duration: "5", aspectRatio: "16:9", business: "ai_video", imageUrls: [imageUrl] });
             const [result] = await gateway.results(taskId, POLL_MS);
             const videos = path.join(folder, "videos");

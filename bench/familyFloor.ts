@@ -178,6 +178,13 @@ export async function takeInDataUrl(dataUrl: string, folder: string, name: strin
   return bytes;
 }
 
+/** A small data URL as the server takes one in: decoded and its header read in memory, with no working file. */
+export async function takeInSmallDataUrl(dataUrl: string): Promise<Buffer> {
+  const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(",") + 1), "base64");
+  await inspectImage(bytes);
+  return bytes;
+}
+
 /** A source image as the server takes it in: written to a working file and inspected. */
 export async function takeInImage(bytes: Buffer, folder: string, name: string): Promise<void> {
   await fs.promises.mkdir(folder, { recursive: true });

@@ -20,7 +20,7 @@ import { applyReferencePersonRules } from "../server/src/services/imageReplica/p
 import { compileImageReplicaPrompt } from "../server/src/services/imageReplica/promptCompiler";
 import { parseReferenceBlueprint } from "../server/src/services/imageReplica/referenceBlueprint";
 import { parseTargetPlan } from "../server/src/services/imageReplica/targetPlan";
-import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, takeInImage, timeRun } from "./familyFloor";
+import { BareGateway, bareEditOutput, encodePlannerJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, takeInSmallDataUrl, timeRun } from "./familyFloor";
 import { alternateRounds, prepareBenchRoots, signInBenchSession, waitForJobsToEnd } from "./jobBenchSetup";
 import { startSimChild } from "./simChild";
 import { threadCpuLine, threadCpuMs } from "./threadCpu";
@@ -102,9 +102,9 @@ async function runBatchJobBenchmark(): Promise<void> {
       return { run, status, threadLine, flushes, jobsFileBytes };
     };
 
-    // The floor: per group its two images taken in, their 1024-px planner copies, the same planner
-    // answers, both images re-encoded and uploaded, one creation, its polls, and the result
-    // downloaded, saved and inspected.
+    // The floor: per group its two images taken in (small data URLs: in memory), their 1024-px
+    // planner copies, the same planner answers, both images re-encoded and uploaded, one creation,
+    // its polls, and the result downloaded, saved and inspected.
     const planner = instantPlanner();
     const runFloor = async (round: number) => {
       const threads = threadCpuMs();
@@ -113,8 +113,8 @@ async function runBatchJobBenchmark(): Promise<void> {
         const bare = await BareGateway.open(sim);
         await Promise.all(
           Array.from({ length: GROUPS }, async (_, index) => {
-            const images = [referencePng, productPng];
-            for (const [position, bytes] of images.entries()) await takeInImage(bytes, path.join(folder, "sources"), `floor-${index}-${position}.png`);
+            const images: Buffer[] = [];
+            for (const source of [reference, product]) images.push(await takeInSmallDataUrl(source));
             const copies = await Promise.all(images.map(async (bytes) => `data:image/jpeg;base64,${(await encodePlannerJpeg(bytes, 1024, 72)).toString("base64")}`));
             const messages = [{ role: "user", content: copies.map((url) => ({ type: "image_url", image_url: { url } })) }];
             for (const name of [REFERENCE_BLUEPRINT_SCHEMA_NAME, TARGET_PLAN_SCHEMA_NAME]) {
