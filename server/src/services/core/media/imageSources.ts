@@ -215,7 +215,8 @@ export async function receiveImageSourceStream(input: Readable, options: { signa
  * bytes (a job's saved output taken in again by the next step is not read twice). Oldest first.
  */
 const inspectedLocalFiles = new Map<string, { identity: string; metadata: Metadata }>();
-const INSPECTED_LOCAL_FILES = 256;
+// As many as the data-URL inspections: each entry may hold a file's EXIF, ICC and XMP bytes.
+const INSPECTED_LOCAL_FILES = 64;
 
 function fileIdentity(stat: fs.BigIntStats): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
