@@ -11,7 +11,7 @@ import sharp from "sharp";
 import { createAiVideoRouter } from "../server/src/routes/aiVideo";
 import { setSimulatedHosts } from "../server/src/services/core/network/simulatedHosts";
 import { BareGateway, checkSavedVideo, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, saveResultFile, takeInSmallDataUrl, timeRun } from "./familyFloor";
-import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
+import { alternateRounds, FLUSH_PROBE_ROUND, measureJobRound, prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { startSimChild } from "./simChild";
 import { threadCpuLine, threadCpuMs } from "./threadCpu";
@@ -40,14 +40,9 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
     const base = `${origin}/ai-video`;
 
     let peakRss = process.memoryUsage().rss;
-    const measuredRound = WARM_ROUNDS + 1;
-    // The awaited flushes are timed, and one atomic write of the store's file sampled every 50 ms
-    // beside them, in the round before the measured one: the samples' own writes and syncs would
-    // otherwise count in the measured round's CPU (and the floor's, which follows it).
-    const flushRound = WARM_ROUNDS > 0 ? measuredRound - 1 : measuredRound;
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
-      const flushProbe = round === flushRound ? new JobStoreFlushProbe(jobStore) : null;
+      const flushProbe = round === FLUSH_PROBE_ROUND ? new JobStoreFlushProbe(jobStore) : null;
       flushProbe?.attach(store);
       const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
       const threads = threadCpuMs();
@@ -106,7 +101,7 @@ export async function runAiVideoJobsBenchmark(): Promise<void> {
     say(`server CPU                             ${cpuSeconds.toFixed(2).padStart(8)} s        (${((cpuSeconds / jobs.run.seconds) * 100).toFixed(0)} % of the run, event loop busy ${(jobs.elu.utilization * 100).toFixed(0)} %)`);
     say(`server peak RSS (job rounds)           ${serverMiB.toFixed(0).padStart(8)} MiB      (floor: under ${MAX_SERVER_RSS_MIB} MiB: ${serverMiB < MAX_SERVER_RSS_MIB ? "met" : "MISSED"})`);
     say(`simulator peak RSS                     ${(simStats.peakRss / 1024 / 1024).toFixed(0).padStart(8)} MiB      (own process)`);
-    const flushed = rounds.jobRounds[flushRound]!;
+    const flushed = rounds.jobRounds[FLUSH_PROBE_ROUND]!;
     await flushed.flushProbe!.report(say, { since: flushed.started, seconds: (flushed.ended - flushed.started) / 1000 });
     for (const line of [jobs.threadLine, floor.threadLine]) if (line) say(line);
     reportFirstRound(say, "job", rounds.first.jobs.run, rounds.first.floor.run);

@@ -159,6 +159,13 @@ export async function measureJobRound(server: Pick<BenchJobServer, "store" | "jo
 /** Rounds each side runs between its first and its measured one (`BENCH_WARM_ROUNDS`). */
 export const WARM_ROUNDS = Math.max(0, Math.floor(Number(process.env.BENCH_WARM_ROUNDS ?? 2)));
 
+/**
+ * The job round whose awaited flushes are timed, beside one atomic write of the store's file
+ * sampled every 50 ms: the one before the measured round, as the samples' own writes and syncs
+ * would otherwise count in the measured round's CPU (and the floor's, which follows it).
+ */
+export const FLUSH_PROBE_ROUND = WARM_ROUNDS > 0 ? WARM_ROUNDS : WARM_ROUNDS + 1;
+
 export interface AlternatedRounds<J, F> {
   first: { jobs: J; floor: F };
   measured: { jobs: J; floor: F };

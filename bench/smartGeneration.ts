@@ -25,7 +25,7 @@ import { readPoseVariationScene } from "../server/src/services/poseVariationScen
 import { PRODUCT_ANALYSIS_SYSTEM_PROMPT, PRODUCT_PROFILE_SCHEMA } from "../server/src/services/smartGenerationKnowledge/productProfileAnalyzer";
 import { buildFinalPromptRequest } from "../server/src/services/smartGenerationPromptRequest";
 import { BareGateway, bareEditOutput, encodePreviewJpeg, encodeUploadJpeg, reportFamilyFloor, reportFirstRound, startBarePassThrough, takeInImage, timeRun } from "./familyFloor";
-import { alternateRounds, measureJobRound, prepareBenchRoots, startBenchJobServer, WARM_ROUNDS } from "./jobBenchSetup";
+import { alternateRounds, FLUSH_PROBE_ROUND, measureJobRound, prepareBenchRoots, startBenchJobServer } from "./jobBenchSetup";
 import { JobStoreFlushProbe } from "./jobStoreFlushes";
 import { RemoteCallCount, reportRemoteCalls } from "./remoteCalls";
 import { threadCpuLine, threadCpuMs } from "./threadCpu";
@@ -72,15 +72,10 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     // The pose design is a structured planner call, which always goes through the server's own
     // model pass-through: the floor sends it through that router alone, on a bare app of its own.
     const passThrough = await startBarePassThrough();
-    const measuredRound = WARM_ROUNDS + 1;
-    // The awaited flushes are timed, and one atomic write of the store's file sampled every 50 ms
-    // beside them, in the round before the measured one: the samples' own writes and syncs would
-    // otherwise count in the measured round's CPU (and the floor's, which follows it).
-    const flushRound = WARM_ROUNDS > 0 ? measuredRound - 1 : measuredRound;
 
     const runJobs = async (round: number) => {
       for (const method of quiet) console[method] = () => undefined;
-      const flushProbe = round === flushRound ? new JobStoreFlushProbe(jobStore) : null;
+      const flushProbe = round === FLUSH_PROBE_ROUND ? new JobStoreFlushProbe(jobStore) : null;
       flushProbe?.attach(store);
       const threads = threadCpuMs();
       const cpuBefore = process.cpuUsage();
@@ -207,7 +202,7 @@ export async function runSmartGenerationBenchmark(): Promise<void> {
     say(`plans answered                         ${jobs.plan.seconds.toFixed(2).padStart(8)} s        (${(GENERATIONS / jobs.plan.seconds).toFixed(1)} plans/s)`);
     say(`server CPU per plan                    ${(jobs.plan.cpuMs / GENERATIONS).toFixed(1).padStart(8)} ms`);
     say(`server CPU per generation              ${((jobs.run.cpuSeconds * 1000) / GENERATIONS).toFixed(1).padStart(8)} ms       (${jobs.run.seconds.toFixed(2)} s for all)`);
-    const flushed = rounds.jobRounds[flushRound]!;
+    const flushed = rounds.jobRounds[FLUSH_PROBE_ROUND]!;
     await flushed.flushProbe!.report(say, { since: flushed.started, seconds: (flushed.ended - flushed.started) / 1000 });
     reportRemoteCalls(say, GENERATIONS, jobs.calls, floor.calls);
     for (const line of [jobs.threadLine, floor.threadLine]) if (line) say(line);
