@@ -13,7 +13,7 @@ import { withPngColorProfile } from "./imageInspection";
 import { sharp, type Metadata, type SharpOptions } from "./imageLibrary";
 import { createConcurrencyLimiter } from "../concurrencyLimiter";
 import { localApiPathOfUrl, resolveLocalApiFilePath } from "./mediaSources";
-import { resolveSafeExistingPath } from "../../../utils/safePaths";
+import { isPathInside, resolveSafeExistingPath } from "../../../utils/safePaths";
 
 export const IMAGE_FILE_DECODE_OPTIONS: Readonly<SharpOptions> = Object.freeze({
   animated: false,
@@ -380,14 +380,9 @@ export async function prepareImageWorkingCopy(source: string, options: WorkingCo
  */
 const READ_AT_ONCE_MAX_BYTES = 1_048_576;
 
-function isInsideFolder(folder: string, filePath: string): boolean {
-  const relative = path.relative(folder, filePath);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
-}
-
 /** The whole file when it has at most `maxBytes`, else null; one open, one size query and one read for it. */
 async function readFileWithin(filePath: string, maxBytes: number, dataDir?: string): Promise<Buffer | null> {
-  if (isInsideFolder(path.resolve(dataDir ?? getDataDir()), path.resolve(filePath))) {
+  if (isPathInside(path.resolve(filePath), path.resolve(dataDir ?? getDataDir()))) {
     const small = readSmallFileWithin(filePath, maxBytes);
     if (small !== undefined) return small;
   }
