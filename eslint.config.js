@@ -34,7 +34,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.ts", "**/*.tsx"],
+    // Plain JavaScript modules of a package are layered as its TypeScript ones are.
+    files: ["**/*.ts", "**/*.tsx", "**/*.mts", "**/*.mjs", "**/*.js"],
     plugins: { layers: layersPlugin },
     rules: { "layers/downward-imports": "error" },
   },

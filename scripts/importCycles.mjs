@@ -11,11 +11,16 @@ import { PACKAGE_FOLDERS, packageResolver, workspacePackages } from "./workspace
 export { packageResolver };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const SOURCE = /\.(ts|tsx|mts)$/;
+const SOURCE = /\.(ts|tsx|mts|mjs|js)$/;
+
+function scriptKind(fileName) {
+  if (fileName.endsWith("x")) return ts.ScriptKind.TSX;
+  return /\.m?js$/.test(fileName) ? ts.ScriptKind.JS : ts.ScriptKind.TS;
+}
 
 /** The specifiers a module imports at run time (static imports and re-exports that carry values). */
 export function runtimeSpecifiers(fileName, source) {
-  const sourceFile = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, fileName.endsWith("x") ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const sourceFile = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, scriptKind(fileName));
   const found = [];
   for (const statement of sourceFile.statements) {
     if (ts.isImportDeclaration(statement)) {
@@ -36,7 +41,7 @@ export function runtimeSpecifiers(fileName, source) {
 
 function resolveFile(candidate, files) {
   const stem = candidate.replace(/\.(js|mjs)$/, "");
-  for (const name of [candidate, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}/index.ts`, `${stem}/index.tsx`]) {
+  for (const name of [candidate, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, `${stem}.mjs`, `${stem}.js`, `${stem}/index.ts`, `${stem}/index.tsx`, `${stem}/index.js`]) {
     if (files.has(name)) return name;
   }
   return null;
@@ -136,7 +141,7 @@ function sourceFiles(folder, found = []) {
     if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
     const child = path.posix.join(folder, entry.name);
     if (entry.isDirectory()) sourceFiles(child, found);
-    else if (SOURCE.test(entry.name) && !entry.name.endsWith(".d.ts")) found.push(child);
+    else if (SOURCE.test(entry.name) && !/\.d\.m?ts$/.test(entry.name)) found.push(child);
   }
   return found;
 }

@@ -84,6 +84,14 @@ const PACKAGES = [
   { prefix: "bench/", may: ["shared/", "server/", "sim/", "client/", "desktop/"] },
 ];
 
+/**
+ * Imports across packages that the layout needs on purpose, each named with its reason; any other
+ * import across packages is refused.
+ */
+export const PACKAGE_ALLOWANCES = [
+  { from: "desktop/src/server-entry.mjs", to: "server/src/main.ts", why: "the shell starts the local server from a checkout" },
+];
+
 const resolvePackage = packageResolver(workspacePackages(root));
 
 function repoPath(absolute) {
@@ -110,7 +118,7 @@ export function layerOf(file, layers) {
 }
 
 function isTestFile(file) {
-  return /\.test\.tsx?$/.test(file) || /(^|\/)test\//.test(file) || /(^|\/)test-support(\/|\.tsx?$)/.test(file);
+  return /\.test\.(tsx?|mts|m?js)$/.test(file) || /(^|\/)test\//.test(file) || /(^|\/)test-support(\/|\.tsx?$)/.test(file);
 }
 
 function targetOf(fromFile, specifier) {
@@ -140,7 +148,8 @@ const rule = {
       const target = targetOf(file, specifier);
       if (!target) return;
       const toPackage = PACKAGES.find((entry) => target.startsWith(entry.prefix));
-      if (fromPackage && toPackage && toPackage !== fromPackage && !fromPackage.may.includes(toPackage.prefix)) {
+      const allowed = PACKAGE_ALLOWANCES.some((entry) => entry.from === file && entry.to === target);
+      if (fromPackage && toPackage && toPackage !== fromPackage && !fromPackage.may.includes(toPackage.prefix) && !allowed) {
         context.report({ node: node.source, messageId: "package", data: { from: file, to: target } });
         return;
       }

@@ -14,6 +14,7 @@ test.each<[string, Record<string, string>, string[][]]>([
   ["two modules importing values of each other", { "p/a.ts": 'import { b } from "./b";', "p/b.ts": 'import { a } from "./a";' }, [["p/a.ts", "p/b.ts", "p/a.ts"]]],
   ["a loop of three through a folder's index", { "p/a.ts": 'import { b } from "./x";', "p/x/index.ts": 'export { c } from "../c";', "p/c.tsx": 'import A from "./a.js";' }, [["p/a.ts", "p/x/index.ts", "p/c.tsx", "p/a.ts"]]],
   ["a side-effect import and a star re-export", { "p/a.ts": 'import "./b";', "p/b.ts": 'export * from "./a";' }, [["p/a.ts", "p/b.ts", "p/a.ts"]]],
+  ["plain JavaScript modules in the loop", { "p/a.mjs": 'import { b } from "./b.mjs";', "p/b.js": 'export { a } from "./a.mjs";' }, [["p/a.mjs", "p/b.js", "p/a.mjs"]]],
   ["a module importing itself", { "p/a.ts": 'import { a2 } from "./a";' }, [["p/a.ts", "p/a.ts"]]],
   ["a package-name import naming a file of the same loop", { "shared/src/a.ts": 'import { b } from "./b";', "shared/src/b.ts": 'import { a } from "@quorbel/shared/a";' }, [["shared/src/a.ts", "shared/src/b.ts", "shared/src/a.ts"]]],
   ["the package root of the simulator", { "sim/src/index.ts": 'export { x } from "./x";', "sim/src/x.ts": 'import { y } from "@quorbel/sim";' }, [["sim/src/index.ts", "sim/src/x.ts", "sim/src/index.ts"]]],

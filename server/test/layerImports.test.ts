@@ -1,7 +1,7 @@
 // The layer rule of the lint: upward imports fail, by relative path or by package name, downward and
 // same-layer ones pass, tests are free; the server and the page each have their table.
 import path from "node:path";
-import { Linter } from "eslint";
+import { ESLint, Linter } from "eslint";
 import tseslint from "typescript-eslint";
 import { expect, test } from "vitest";
 import { layersPlugin } from "../../scripts/eslint/layers.mjs";
@@ -12,6 +12,12 @@ const config: Linter.Config[] = [
   {
     files: ["**/*.ts", "**/*.tsx"],
     languageOptions: { parser: tseslint.parser },
+    plugins: { layers: layersPlugin },
+    rules: { "layers/downward-imports": "error" as const },
+  },
+  {
+    files: ["**/*.mjs", "**/*.js"],
+    languageOptions: { sourceType: "module", ecmaVersion: "latest" },
     plugins: { layers: layersPlugin },
     rules: { "layers/downward-imports": "error" as const },
   },
@@ -37,6 +43,8 @@ test.each([
   ["client/src/lib/x.ts", 'import { Button } from "../components/ui/button";', "page kit"],
   ["client/src/hooks/x.ts", 'import type { CanvasImage } from "../components/canvas/canvas-area/model/canvasTypes";', "canvas model"],
   ["client/src/lib/x.ts", 'import { h } from "@quorbel/client/src/slots";', "slots"],
+  ["server/src/utils/x.mjs", 'import { a } from "../app/contributions";', "app"],
+  ["client/src/lib/x.js", 'const m = await import("../pages/Home");', "pages"],
   ["client/src/components/canvas/canvas-area/tasks/x.ts", 'import { i } from "../../../tool-panels/ai-video/aiVideoRequests";', "canvas features"],
   ["client/src/components/canvas/view/keyboard/keyboardRules.ts", 'import { j } from "../CanvasAreaView";', "canvas area"],
   ["client/src/components/canvas/topbar/ComputeCostHint.tsx", 'import { k } from "./CanvasTopBar";', "canvas area"],
@@ -89,7 +97,24 @@ test.each([
   ["server/src/routes/x.ts", 'import { a } from "@quorbel/sim";'],
   ["desktop/src/x.ts", 'import { a } from "@quorbel/server/src/main";'],
   ["client/src/x.ts", 'const m = await import("@quorbel/desktop/data-root");'],
+  ["desktop/src/x.mjs", 'await import("../../server/src/main.ts");'],
+  ["desktop/src/server-entry.mjs", 'import { a } from "../../server/src/app/contributions";'],
+  ["desktop/src/server-entry.js", 'await import("../../server/src/main.ts");'],
+  ["sim/src/x.js", 'import { a } from "../../server/src/api/core";'],
   ["sim/src/x.ts", 'import { a } from "@quorbel/client/src/lib/appApi";'],
 ])("package %s stands apart: %s", (file, source) => {
   expect(problems(file, source)).toHaveLength(1);
+});
+
+test("the shell's server entry is the one module allowed to start the server across packages", () => {
+  expect(problems("desktop/src/server-entry.mjs", 'import { register } from "tsx/esm/api";\nregister();\nawait import("../../server/src/main.ts");')).toEqual([]);
+});
+
+test.each([
+  ["desktop/src/x.mjs", 'await import("../../server/src/main.ts");\n', 1],
+  ["desktop/src/x.js", 'import { a } from "../../server/src/utils/roots";\nexport { a };\n', 1],
+  ["desktop/src/server-entry.mjs", 'await import("../../server/src/main.ts");\n', 0],
+])("the repository's lint layers %s", async (file, source, count) => {
+  const [result] = await new ESLint({ cwd: root }).lintText(source, { filePath: path.join(root, file) });
+  expect(result.messages.filter((message) => message.ruleId === "layers/downward-imports")).toHaveLength(count);
 });

@@ -1,4 +1,5 @@
-// Per-output bookkeeping of a batch run and the failure line of its summary notice.
+// Per-output bookkeeping of a batch run and its end-of-run notice.
+import { toast } from "sonner";
 import { brandModelLabel } from "../../lib/brand";
 
 export type OutputReport = (outputId: string, url: string, status: "completed" | "error", errorText?: string) => Promise<"completed" | "error" | "aborted">;
@@ -71,4 +72,24 @@ export function summarizeOutputFailures(summary: BatchSummary, { maxFailures = 3
   if (entries.length > maxFailures) parts.push(`另有${entries.length - maxFailures}项失败`);
   if (summary.cancelled > 0) parts.push(`${summary.cancelled}项已取消`);
   return brandModelLabel(parts.join("；"));
+}
+
+/**
+ * The end-of-run notice of a batch: none when every output was cancelled, `success` when all
+ * completed, else the panel's partial text around the failure line, a warning when some output
+ * completed and an error when none did.
+ */
+export function announceBatchSummary(
+  summary: BatchSummary,
+  texts: { success: string; partial: (failureLine: string) => string; labelForIndex: (index: number) => string },
+  options?: { id?: string },
+): void {
+  if (summary.cancelled === summary.total) return;
+  const notify = (kind: "success" | "warning" | "error", text: string) => (options ? toast[kind](text, options) : toast[kind](text));
+  if (summary.failed === 0 && summary.cancelled === 0) {
+    notify("success", texts.success);
+    return;
+  }
+  const text = texts.partial(summarizeOutputFailures(summary, { labelForIndex: texts.labelForIndex }));
+  notify(summary.completed > 0 ? "warning" : "error", text);
 }

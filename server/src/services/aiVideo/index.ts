@@ -9,6 +9,7 @@ import { getDataDir } from "../../utils/roots";
 import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, submissionBilling, taskDetailBilling } from "../jobs/billing";
 import { relaunchUnfinishedJobs } from "../jobs/jobRecovery";
 import { abortError, errorMessage, throwIfAborted } from "../jobs/cancellation";
+import { abortJobRun, launchJobRun } from "../jobs/jobLaunch";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { getJobManager } from "../jobs/JobManager";
 import { waitForJobRecord } from "../jobs/jobPolling";
@@ -157,20 +158,7 @@ export function submitAiVideoJobAsync(options: AiVideoJobOptions): string {
 }
 
 export function launchAiVideoJob(jobId: string, initialOptions?: AiVideoJobOptions, parentSignal?: AbortSignal): void {
-  if (activeAiVideoControllers.has(jobId)) return;
-  const controller = new AbortController();
-  activeAiVideoControllers.set(jobId, controller);
-  const onParentAbort = () => {
-    if (!controller.signal.aborted) controller.abort(parentSignal?.reason);
-  };
-  if (parentSignal?.aborted) onParentAbort();
-  else parentSignal?.addEventListener("abort", onParentAbort, { once: true });
-  void runAiVideoJob(jobId, controller.signal, initialOptions)
-    .catch((error: unknown) => console.error("[AiVideo] 任务运行异常:", errorMessage(error)))
-    .finally(() => {
-      parentSignal?.removeEventListener("abort", onParentAbort);
-      if (activeAiVideoControllers.get(jobId) === controller) activeAiVideoControllers.delete(jobId);
-    });
+  launchJobRun(activeAiVideoControllers, jobId, (signal) => runAiVideoJob(jobId, signal, initialOptions), { parentSignal, failureLog: "[AiVideo] 任务运行异常:" });
 }
 
 async function runAiVideoJob(jobId: string, signal: AbortSignal, initial: AiVideoJobOptions | undefined): Promise<void> {
@@ -263,8 +251,7 @@ export async function cancelAiVideoJob(jobId: string): Promise<boolean> {
     return true;
   }
   jobs.updateJob(jobId, { status: "cancelled", error: CANCELLED_MESSAGE });
-  const controller = activeAiVideoControllers.get(jobId);
-  if (controller && !controller.signal.aborted) controller.abort(abortError(CANCELLED_MESSAGE));
+  abortJobRun(activeAiVideoControllers, jobId, abortError(CANCELLED_MESSAGE));
   return true;
 }
 

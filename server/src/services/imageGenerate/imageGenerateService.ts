@@ -6,6 +6,7 @@ import { getDataDir } from "../../utils/roots";
 import { canUseBillingOwner, currentBillingOwnerId, isBillingOwnerChangedAbort, taskDetailBilling } from "../jobs/billing";
 import { relaunchUnfinishedJobs } from "../jobs/jobRecovery";
 import { abortError, errorMessage, isCancellation, throwIfAborted } from "../jobs/cancellation";
+import { abortJobRun, launchJobRun } from "../jobs/jobLaunch";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import { fallbackIntentId } from "../jobs/intentId";
 import { getJobManager } from "../jobs/JobManager";
@@ -145,20 +146,7 @@ export function submitImageGenerateJobAsync(options: ImageGenerateSubmitOptions)
 }
 
 export function launchImageGenerateJob(jobId: string, initial?: ImageGenerateSubmitOptions, parentSignal?: AbortSignal): void {
-  if (activeImageGenerateControllers.has(jobId)) return;
-  const controller = new AbortController();
-  activeImageGenerateControllers.set(jobId, controller);
-  const onParentAbort = () => {
-    if (!controller.signal.aborted) controller.abort(parentSignal?.reason);
-  };
-  if (parentSignal?.aborted) onParentAbort();
-  else parentSignal?.addEventListener("abort", onParentAbort, { once: true });
-  void runImageGenerateJob(jobId, controller.signal, initial)
-    .catch((error: unknown) => console.error("[ImageGenerate] 任务运行异常:", errorMessage(error)))
-    .finally(() => {
-      parentSignal?.removeEventListener("abort", onParentAbort);
-      if (activeImageGenerateControllers.get(jobId) === controller) activeImageGenerateControllers.delete(jobId);
-    });
+  launchJobRun(activeImageGenerateControllers, jobId, (signal) => runImageGenerateJob(jobId, signal, initial), { parentSignal, failureLog: "[ImageGenerate] 任务运行异常:" });
 }
 
 async function runImageGenerateJob(jobId: string, signal: AbortSignal, initial: ImageGenerateSubmitOptions | undefined): Promise<void> {
@@ -275,8 +263,7 @@ export async function cancelImageGenerateJob(jobId: string): Promise<boolean> {
     return true;
   }
   jobs.updateJob(jobId, { status: "cancelled", error: CANCELLED_MESSAGE });
-  const controller = activeImageGenerateControllers.get(jobId);
-  if (controller && !controller.signal.aborted) controller.abort(abortError(CANCELLED_MESSAGE));
+  abortJobRun(activeImageGenerateControllers, jobId, abortError(CANCELLED_MESSAGE));
   return true;
 }
 

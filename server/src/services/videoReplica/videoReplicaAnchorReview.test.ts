@@ -35,6 +35,15 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const hex = (seed: string) => seed.repeat(64).slice(0, 64);
 
+/**
+ * The set fingerprint of `sources()` worked out by hand: SHA-256 of the compact JSON
+ * `[{"anchorId":"anchor_01","revision":1,"contentFingerprint":"1…1","validationFingerprint":"v…v"},
+ *   {"anchorId":"anchor_02","revision":1,"contentFingerprint":"2…2","validationFingerprint":"v…v"}]`
+ * (entries sorted by id, keys in that order); without a review, the same without the `revision` keys.
+ */
+const SET_FINGERPRINT_AT_REVISION_1 = "3ed7dcc8dd46b7650e6202f00abe02cce5d373816cedcdb45e352095e0713e36";
+const SET_FINGERPRINT_WITHOUT_REVIEW = "8ce37f0fdf7b055a340018d8a7108896e276edeaa1b8c439154f829be400e964";
+
 /** A composed sources record of anchors A (at 0 ms) and B (at 3000 ms), listed out of time order. */
 function sources(contents: Record<string, string> = {}): VideoReplicaComposedSources {
   const anchor = (anchorId: string, firstUseMs: number) => ({ anchorId, label: `锚点${anchorId}`, firstUseMs, url: `/api/free-creation-outputs/${anchorId}.png`, provenance: "generated" as const });
@@ -92,7 +101,8 @@ describe("anchor review state", () => {
       ["anchor_02", "提示词B", 1, createAnchorReviewArtifactId("anchor_02")],
     ]);
     expect(snapshot.artifacts.map((artifact) => artifact.title)).toEqual(["锚点anchor_01锚点图", "锚点anchor_02锚点图"]);
-    expect(review).toMatchObject({ status: "awaiting_review", reviewRevision: 1, anchorSetFingerprint: createAnchorSetFingerprint(sources(), review) });
+    expect(review).toMatchObject({ status: "awaiting_review", reviewRevision: 1, anchorSetFingerprint: SET_FINGERPRINT_AT_REVISION_1 });
+    expect(createAnchorSetFingerprint(sources(), undefined)).toBe(SET_FINGERPRINT_WITHOUT_REVIEW);
     expect(createAnchorReviewArtifactId("anchor_01", 2)).not.toBe(createAnchorReviewArtifactId("anchor_01"));
     const events = await runs.getEvents(runId);
     expect(events.filter((event) => event.type === "anchor_review_updated").map((event) => event.data)).toEqual([{ status: "awaiting_review", reviewRevision: 1 }]);
@@ -177,7 +187,7 @@ describe("anchor review state", () => {
     const snapshot = await executeRevision(runId, "anchor_02", "改一下", "fail");
     const review = snapshot.anchorReview as unknown as VideoReplicaAnchorReviewState;
     expect(review.anchors[1]).toMatchObject({ status: "revision_failed", error: "锚点图生成失败", revision: 1 });
-    expect(review.anchorSetFingerprint).toBe(createAnchorSetFingerprint(sources(), review));
+    expect(review.anchorSetFingerprint).toBe(SET_FINGERPRINT_AT_REVISION_1);
     const approved = await approveAnchorReview(runs, runId, { source: sources(), expectedReviewRevision: review.reviewRevision });
     expect(approved).toMatchObject({ shouldResume: true, snapshot: { status: "running", currentStage: "compose_prompt" } });
     assertApprovedAnchorReview(approved.snapshot, sources());

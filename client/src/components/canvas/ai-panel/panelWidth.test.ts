@@ -13,6 +13,7 @@ describe("panel width", () => {
     expect(step.width).toBe(0);
     step = dragStep(step.state, 1400, bounds);
     expect(step).toMatchObject({ width: 100, state: { armed: true } });
+    expect(dragStep(step.state, 1380, bounds)).toMatchObject({ width: 120, state: { armed: true } });
     expect(dragStep(step.state, 1379, bounds)).toMatchObject({ width: 121, state: { armed: false } });
     expect(dragStep({ startX: 0, startWidth: 420, lastWidth: 420, armed: false }, 400, { min: 300, max: 720 }).width).toBe(300);
   });

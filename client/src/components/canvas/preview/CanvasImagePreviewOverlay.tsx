@@ -2,13 +2,14 @@
 import { Loader2, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { mediaFileName, resolveMediaUrl, withRetryParam } from "../../../lib/media";
+import { mediaFileName, withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import type { CanvasImage } from "../canvas-area/model/canvasTypes";
 import { CanvasDecodedImage } from "../view/media/CanvasDecodedImage";
 import { isOutsideContainedPicture, PREVIEW_MAX_SCALE, PREVIEW_MIN_SCALE, PREVIEW_ZOOM_STEP, zoomOverviewBox } from "./previewGeometry";
 import { usePreviewDetailRegion, usePreviewSource } from "./usePreviewSource";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
+import { PreviewVideo } from "./PreviewVideo";
 
 export interface PreviewItem extends CanvasViewItem, Partial<Pick<CanvasImage, "crop" | "adjustment">> {
   sourceSize?: { width: number; height: number };
@@ -146,39 +147,6 @@ function ZoomOverview({ src, scale, offset, frame, content }: { src: string; sca
   );
 }
 
-function PreviewVideo({ item }: { item: PreviewItem }) {
-  const [retry, setRetry] = useState(0);
-  const [failed, setFailed] = useState(false);
-  const videoRef = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    setRetry(0);
-    setFailed(false);
-  }, [item.id, item.videoUrl]);
-  useEffect(() => {
-    const video = videoRef.current;
-    return () => {
-      if (!video) return;
-      video.pause();
-      video.removeAttribute("src");
-      video.load();
-    };
-  }, [item.videoUrl, retry]);
-  const src = resolveMediaUrl(item.videoUrl ?? "");
-  if (failed) {
-    return (
-      <div className="flex flex-col items-center gap-3 text-white">
-        <span>视频加载失败</span>
-        <button type="button" className="rounded-md bg-white/15 px-3 py-1.5 hover:bg-white/25" onClick={() => {
-          setFailed(false);
-          setRetry((r) => r + 1);
-        }}>
-          重新加载
-        </button>
-      </div>
-    );
-  }
-  return <video ref={videoRef} src={retry > 0 ? withRetryParam(src, retry) : src} poster={item.url ? resolveMediaUrl(item.url) : undefined} controls playsInline preload="metadata" onError={() => setFailed(true)} className="max-h-full max-w-full" onWheel={(e) => e.stopPropagation()} />;
-}
 
 export interface CanvasImagePreviewOverlayProps {
   image: PreviewItem;
@@ -258,7 +226,7 @@ export function CanvasImagePreviewOverlay({ image: shown, closing = false, proje
         }}
       >
         <div className="relative flex min-h-0 w-full flex-1 items-center justify-center">
-          {isVideo ? <PreviewVideo item={shown} /> : <PreviewImage item={shown} projectId={projectId} />}
+          {isVideo ? <PreviewVideo item={shown} retryLabel="重新加载" onWheel={(e) => e.stopPropagation()} /> : <PreviewImage item={shown} projectId={projectId} />}
           <button type="button" aria-label="关闭预览" title="关闭预览" onClick={onClose} className="absolute right-2 top-2 flex size-8 items-center justify-center rounded-full bg-black/60 text-white opacity-0 transition-opacity group-focus-within:opacity-100 group-hover:opacity-100">
             <X className="size-4" />
           </button>

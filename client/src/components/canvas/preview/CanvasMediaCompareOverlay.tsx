@@ -1,11 +1,12 @@
 // Two or three images, or two videos, side by side; each image pane zooms and pans on its own.
 import { Loader2, Minus, Plus, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { resolveMediaUrl, withRetryParam } from "../../../lib/media";
+import { withRetryParam } from "../../../lib/media";
 import type { CanvasViewItem } from "../view/canvasViewItem";
 import { useClosingDelay } from "../view/useClosingDelay";
 import type { PreviewItem } from "./CanvasImagePreviewOverlay";
+import { PreviewVideo } from "./PreviewVideo";
 import { CanvasDecodedImage } from "../view/media/CanvasDecodedImage";
 import { COMPARE_MAX_SCALE, COMPARE_MIN_SCALE, COMPARE_ZOOM_STEP } from "./previewGeometry";
 import { previewTransform, usePreviewZoomPan } from "./usePreviewZoomPan";
@@ -99,34 +100,9 @@ function ImagePane({ item, index, projectId }: { item: PreviewItem; index: numbe
 }
 
 function VideoPane({ item, index }: { item: PreviewItem; index: number }) {
-  const [retry, setRetry] = useState(0);
-  const [failed, setFailed] = useState(false);
-  const videoRef = useRef<HTMLVideoElement | null>(null);
-  useEffect(() => {
-    const video = videoRef.current;
-    return () => {
-      if (!video) return;
-      video.pause();
-      video.removeAttribute("src");
-      video.load();
-    };
-  }, [item.videoUrl, retry]);
-  const src = resolveMediaUrl(item.videoUrl ?? "");
   return (
     <div className="relative flex min-w-0 flex-1 items-center justify-center overflow-hidden rounded-lg bg-neutral-900">
-      {failed ? (
-        <div className="flex flex-col items-center gap-3 text-white">
-          <span>视频加载失败</span>
-          <button type="button" className="rounded-md bg-white/15 px-3 py-1.5" onClick={() => {
-            setFailed(false);
-            setRetry((r) => r + 1);
-          }}>
-            重试
-          </button>
-        </div>
-      ) : (
-        <video ref={videoRef} aria-label={`对比视频 ${index + 1}`} src={retry > 0 ? withRetryParam(src, retry) : src} poster={item.url ? resolveMediaUrl(item.url) : undefined} controls playsInline preload="metadata" onError={() => setFailed(true)} className="max-h-full max-w-full" />
-      )}
+      <PreviewVideo item={item} retryLabel="重试" ariaLabel={`对比视频 ${index + 1}`} />
     </div>
   );
 }

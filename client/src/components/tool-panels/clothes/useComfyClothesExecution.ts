@@ -19,7 +19,7 @@ import {
   type EncodedClothesBatchItem,
 } from "../../canvas/canvas-area/tasks/garmentJobs";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
-import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
+import { createOutputTracker, announceBatchSummary } from "../outputTracker";
 import { toolTypeOf } from "../toolTypes";
 import type { ComfyClothesState } from "./comfyClothesState";
 
@@ -403,16 +403,14 @@ async function runComfyClothesTask(deps: ComfyClothesExecutionDeps, args: {
   }
   if (userCancelled || signal.aborted) return;
   const summary = tracker.summary();
-  if (summary.cancelled === summary.total) return;
-  if (summary.failed === 0 && summary.cancelled === 0) {
-    toast.success(`${args.successMessage} ${summary.completed}/${summary.total}`);
-    return;
-  }
   const groups = args.sourceGroupIndexes;
-  const line = summarizeOutputFailures(summary, { labelForIndex: (i) => (groups ? `第${(groups[i] ?? i) + 1}组` : `第${i + 1}张`) });
   const counts = `${summary.completed}/${summary.total} 张成功`;
-  if (summary.completed > 0) toast.warning(brandModelLabel(`${args.successMessage.replace(/！$/, "")}：${counts}。${line}`));
-  else toast.error(brandModelLabel(`${args.successMessage.replace(/生成完成！$/, "生成失败")}：${counts}。${line}`));
+  const heading = summary.completed > 0 ? args.successMessage.replace(/！$/, "") : args.successMessage.replace(/生成完成！$/, "生成失败");
+  announceBatchSummary(summary, {
+    success: `${args.successMessage} ${summary.completed}/${summary.total}`,
+    partial: (line) => brandModelLabel(`${heading}：${counts}。${line}`),
+    labelForIndex: (i) => (groups ? `第${(groups[i] ?? i) + 1}组` : `第${i + 1}张`),
+  });
 }
 
 function executeComfyClothes(deps: ComfyClothesExecutionDeps, instanceId: string) {

@@ -7,7 +7,7 @@ import { countUnreplacedTemplateSlots } from "../../../lib/playbookTemplates";
 import { isAbortError } from "../../../lib/abort";
 import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";
 import { pollGenerationJob, submitGenerationJob, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
-import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
+import { createOutputTracker, announceBatchSummary } from "../outputTracker";
 import type { CustomSceneState } from "./customSceneState";
 
 export const FREE_CREATION_BATCH_SIZE = 10;
@@ -304,14 +304,11 @@ export function createCustomSceneExecution(deps: CustomSceneExecutionDeps) {
     }
     if (interrupted || signal.aborted) return;
     const summary = tracker.summary();
-    if (summary.cancelled === summary.total) return;
-    if (summary.failed === 0 && summary.cancelled === 0) {
-      toast.success(FREE_CREATION_TEXTS.success(summary.completed, summary.total));
-      return;
-    }
-    const text = FREE_CREATION_TEXTS.partial(summary.completed, summary.total) + summarizeOutputFailures(summary, { labelForIndex: (i) => `第${groups[i].originalIndex + 1}组` });
-    if (summary.completed > 0) toast.warning(text);
-    else toast.error(text);
+    announceBatchSummary(summary, {
+      success: FREE_CREATION_TEXTS.success(summary.completed, summary.total),
+      partial: (line) => FREE_CREATION_TEXTS.partial(summary.completed, summary.total) + line,
+      labelForIndex: (i) => `第${groups[i].originalIndex + 1}组`,
+    });
   }
 
   /** Starts a run; resolves when the background work has ended (the panel does not wait for it). */

@@ -4,7 +4,7 @@ import { useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { isAbortError } from "../../../lib/abort";
 import { pollGenerationJob, submitGenerationJob, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
-import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
+import { createOutputTracker, announceBatchSummary } from "../outputTracker";
 import type { BatchOptions } from "../useGeneratingPlaceholders";
 import { buildDetailPageRequest, totalDetailPages, validateDetailPageModules, type DetailPageJobRequest, type DetailPageState } from "./detailPageState";
 import type { DetailPageCountScope } from "./useDetailPageState";
@@ -170,11 +170,13 @@ async function executeDetailPage(deps: DetailPageExecutionDeps, instanceId: stri
   }
   if (cancelled || signal.aborted) return;
   const summary = tracker.summary();
-  if (summary.cancelled === summary.total) return;
-  const id = `detail-page-progress-${taskId}`;
-  if (summary.failed === 0 && summary.cancelled === 0) return void toast.success(`详情页生成完成！${summary.completed}/${summary.total} 张成功`, { id });
-  const line = summarizeOutputFailures(summary, { labelForIndex: (i) => `第${i + 1}页` });
-  const text = `详情页生成${summary.completed > 0 ? "完成" : "失败"}：${summary.completed}/${summary.total} 张成功。${line}`;
-  if (summary.completed > 0) toast.warning(text, { id });
-  else toast.error(text, { id });
+  announceBatchSummary(
+    summary,
+    {
+      success: `详情页生成完成！${summary.completed}/${summary.total} 张成功`,
+      partial: (line) => `详情页生成${summary.completed > 0 ? "完成" : "失败"}：${summary.completed}/${summary.total} 张成功。${line}`,
+      labelForIndex: (i) => `第${i + 1}页`,
+    },
+    { id: `detail-page-progress-${taskId}` },
+  );
 }

@@ -9,7 +9,7 @@ import { generationTaskPollRetryDelayMs, isTransientGenerationTaskPollError, isT
 import { delayWithSignal, createAbortError, isAbortError } from "../../../lib/abort";
 import { noteFinalJobBilling } from "../../canvas/canvas-area/tasks/jobBilling";
 import type { Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
-import { createOutputTracker, summarizeOutputFailures } from "../outputTracker";
+import { createOutputTracker, announceBatchSummary } from "../outputTracker";
 
 export const SMART_GENERATION_POLL_MS = 3000;
 const SUBMIT_PATH = "/api/smart-generation/generate";
@@ -311,14 +311,11 @@ export function createSmartGenerationExecution(deps: SmartGenerationExecutionDep
       }
       if (cancelled || signal.aborted) return;
       const summary = tracker.summary();
-      if (summary.cancelled === summary.total) return;
-      if (summary.failed === 0 && summary.cancelled === 0) {
-        toast.success(`智能创作完成！${summary.completed}/${summary.total} 张成功`);
-        return;
-      }
-      const text = `智能创作完成：${summary.completed}/${summary.total} 张成功。` + summarizeOutputFailures(summary, { labelForIndex: (i) => `第${outputs[i].group + 1}组第${outputs[i].k + 1}张` });
-      if (summary.completed > 0) toast.warning(text);
-      else toast.error(text);
+      announceBatchSummary(summary, {
+        success: `智能创作完成！${summary.completed}/${summary.total} 张成功`,
+        partial: (line) => `智能创作完成：${summary.completed}/${summary.total} 张成功。` + line,
+        labelForIndex: (i) => `第${outputs[i].group + 1}组第${outputs[i].k + 1}张`,
+      });
     })();
   }
   return { handleExecuteSmartGeneration };

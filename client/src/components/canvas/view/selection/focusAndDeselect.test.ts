@@ -2,6 +2,8 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { findFocusableCanvasImage, flashCanvasImage, flashToolContainer, type FocusableItem } from "./canvasFocus";
 import { classifyDocumentPointerDown } from "./documentDeselect";
 import { buildCanvasAreaHandle } from "../useCanvasAreaHandle";
+import { compactCanvasImageRecords, layoutSnapshotOfItem, selectedMediaSnapshots } from "../../agentSnapshots";
+import type { CanvasImage } from "../../canvas-area/model/canvasTypes";
 
 const item = (id: string, extra: Partial<FocusableItem> = {}): FocusableItem => ({ id, url: `/api/projects-files/p1/images/${id}.png`, position: { x: 0, y: 0 }, size: { width: 10, height: 10 }, ...extra });
 
@@ -100,9 +102,10 @@ describe("document presses", () => {
 });
 
 describe("the canvas area handle", () => {
-  test("limits, absent operations and clearing both selections", () => {
-    const items = [item("a"), item("b")];
-    const selectedImageIdsRef = { current: new Set(["a", "b"]) };
+  test("the selection's limit, absent operations and clearing both selections", () => {
+    // Given out of reading order, so the handle's answer shows the order and the limit of the real description.
+    const items = [item("c", { position: { x: 0, y: 100 } }), item("b", { position: { x: 50, y: 0 } }), item("a")] as unknown as CanvasImage[];
+    const selectedImageIdsRef = { current: new Set(["a", "b", "c"]) };
     const primary = vi.fn();
     const multi = vi.fn();
     const handle = buildCanvasAreaHandle({
@@ -117,15 +120,14 @@ describe("the canvas area handle", () => {
       selectedImageIdsRef,
       setSelectedCanvasImageId: primary,
       setSelectedImageIds: multi,
-      describe: {
-        selected: ({ canvasImages, selectedImageIds, maxCount }) => canvasImages.filter((i) => selectedImageIds.has(i.id)).map((i) => ({ id: i.id })).slice(0, maxCount === undefined ? undefined : Math.max(0, maxCount)),
-        layout: (i) => ({ id: i.id, url: i.url }),
-        compact: (list) => list.map((i) => ({ id: i.id })),
-      },
+      describe: { selected: selectedMediaSnapshots, layout: layoutSnapshotOfItem, compact: compactCanvasImageRecords },
     });
-    expect(handle.getSelectedImages()).toHaveLength(2);
+    const ids = (records: Array<Record<string, unknown>>) => records.map((record) => record.id);
+    expect(ids(handle.getSelectedImages())).toEqual(["a", "b", "c"]);
+    expect(ids(handle.getSelectedImages(2))).toEqual(["a", "b"]);
     expect(handle.getSelectedImages(0)).toEqual([]);
-    expect(handle.getSelectedImage()).toEqual({ id: "a", url: "/api/projects-files/p1/images/a.png" });
+    expect(handle.getSelectedImages(-1)).toEqual([]);
+    expect(handle.getSelectedImage()).toEqual({ id: "a", url: "/api/projects-files/p1/images/a.png", position: { x: 0, y: 0 }, size: { width: 10, height: 10 } });
     expect(handle.addAgentGenerating(2)).toEqual([]);
     expect(handle.initializeCustomSceneTemplate("free__1", {})).toBe(false);
     expect(handle.focusCanvasImage({ id: "a" })).toBe(false);
