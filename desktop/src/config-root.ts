@@ -128,6 +128,35 @@ export async function atomicWriteJson(file: string, value: unknown): Promise<voi
   }
 }
 
+const processIsGone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return errorCode(error) === "ESRCH";
+  }
+};
+
+/**
+ * Removes the temporaries that writers of the two marker files left when their process was killed
+ * before the rename. Only these names in the maintenance root itself, and only of processes that
+ * are gone: the journal's folders beside them keep their own records.
+ */
+async function removeDeadWritersTemporaries(paths: ConfigRootPaths): Promise<void> {
+  const owned = new Set([paths.markerPath, paths.stageReadyPath].map((file) => path.basename(file)));
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(paths.maintenanceRoot, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const match = /^(.+)\.tmp-(\d+)-[0-9a-f-]{36}$/.exec(entry.name);
+    if (!match || !owned.has(match[1]!) || !entry.isFile() || !processIsGone(Number(match[2]))) continue;
+    await fs.promises.rm(path.join(paths.maintenanceRoot, entry.name), { force: true }).catch(() => undefined);
+  }
+}
+
 async function exists(target: string): Promise<boolean> {
   try {
     await fs.promises.lstat(target);
@@ -275,6 +304,7 @@ export async function adoptStableConfigRoot(options: AdoptStableConfigRootOption
   const A = path.join(activeDataRoot, "config");
 
   await fs.promises.mkdir(maintenanceRoot, { recursive: true });
+  await removeDeadWritersTemporaries(paths);
   const committed = await readConfigRootMarker(userDataPath);
   if (committed) {
     if (!(await validateOrdinaryTree(C))) throw corrupt("Committed configuration root is missing");

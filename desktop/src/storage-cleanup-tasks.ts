@@ -72,7 +72,8 @@ export async function retryCleanupOwned(ctx: OrchestratorContext, pending: Migra
 
     if (findActiveRootCleanupConflict(task, pointer?.activeDataRoot)) return await retainCleanupTaskForActiveRoot(ctx, task, signal);
 
-    const manifest = await engine.loadManifest(task.targetRoot, task.sourceMappings, { allowMissingDuplicateSources: true });
+    // An old file changed since the copy is no failure here: the deletion keeps it as retained data.
+    const manifest = await engine.loadManifest(task.targetRoot, task.sourceMappings, { allowMissingDuplicateSources: true, allowChangedSources: true });
     if (signal.aborted) return CLEANUP_YIELDED;
     if (task.commitVerified !== true) {
       // The user has worked in the new root since the commit: new files there are legitimate data.

@@ -249,8 +249,11 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
     return next;
   }
 
-  /** Runs one cleanup under a cleanup lease; the lease ends only once the worker is confirmed stopped. */
-  async function underCleanupLease(work: (signal: AbortSignal) => Promise<StorageCleanupOutcome>): Promise<StorageCleanupOutcome> {
+  /**
+   * Runs one cleanup under a cleanup lease; the lease ends only once the worker is confirmed stopped.
+   * `onStopFailed` hears of a runner that would not stop (the lease then waits for the worker's exit).
+   */
+  async function underCleanupLease(work: (signal: AbortSignal) => Promise<StorageCleanupOutcome>, onStopFailed?: (error: unknown) => void): Promise<StorageCleanupOutcome> {
     let settleStopped!: () => void;
     const stopped = new Promise<void>((resolve) => (settleStopped = resolve));
     const lease = coordinator.tryAcquireCleanup(stopped);
@@ -263,8 +266,9 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
       outcome = await work(lease.signal);
     } finally {
       let stopFailed = false;
-      await options.cleanupRunner.stop().catch(() => {
+      await options.cleanupRunner.stop().catch((error: unknown) => {
         stopFailed = true;
+        onStopFailed?.(error);
       });
       if (stopFailed && options.cleanupRunner.waitForNextExit) {
         void options.cleanupRunner.waitForNextExit().then(() => {
@@ -340,7 +344,11 @@ export function createStorageOrchestrator(options: StorageOrchestratorOptions): 
 
   return {
     retryOrphanCleanup: () => underCleanupLease(orphanPass),
-    retryCleanup: (pending) => underCleanupLease((signal) => retryCleanupOwned(context, pending, signal)),
+    retryCleanup: (pending) =>
+      underCleanupLease(
+        (signal) => retryCleanupOwned(context, pending, signal),
+        (error) => context.emit({ migrationId: pending.migrationId, phase: "cleanup_pending", errorCode: normalizeStorageErrorCode(error, "CLEANUP_FAILED") }),
+      ),
     resumePendingMigration: (pending, existingCleanupQueue = []) => underMigrationLease(() => resumePendingMigration(context, pending, existingCleanupQueue)),
     deferCleanup,
     get migrationSupported() {

@@ -130,6 +130,23 @@ describe("adoption", () => {
     expect(tree(path.join(dataRoot, "config"))).toEqual(ACTIVE);
     expect(fs.existsSync(paths().stageReadyPath) || fs.existsSync(paths().stagePath)).toBe(false);
   }, 30_000);
+
+  test("the marker's temporary of a host killed while writing it is removed by the next start; a live writer's and anything in staging/ stay", async () => {
+    plantTree(path.join(dataRoot, "config"), ACTIVE);
+    const child = spawnSync(process.execPath, ["--import", "tsx", adopter, userData, dataRoot, "marker-rename"], { encoding: "utf8" });
+    expect(child.signal).toBe("SIGKILL");
+    const killedTemporaries = fs.readdirSync(paths().maintenanceRoot).filter((name) => name.startsWith(`config-root-version.json.tmp-${child.pid}-`));
+    expect(killedTemporaries).toHaveLength(1);
+    const uuid = "0f1e2d3c-4b5a-4697-8877-665544332211";
+    const live = `config-root-version.json.tmp-${process.pid}-${uuid}`;
+    fs.writeFileSync(path.join(paths().maintenanceRoot, live), "{}");
+    const inStaging = path.join(paths().maintenanceRoot, "staging", killedTemporaries[0]!);
+    plantTree(path.dirname(inStaging), { [killedTemporaries[0]!]: "{}" });
+
+    expect((await adoptStableConfigRoot({ userDataPath: userData, activeDataRoot: dataRoot })).adopted).toBe(true);
+    expect(fs.readdirSync(paths().maintenanceRoot).filter((name) => name.includes(".tmp-"))).toEqual([live]);
+    expect(fs.existsSync(inStaging)).toBe(true);
+  }, 30_000);
 });
 
 describe("the marker", () => {

@@ -1,9 +1,11 @@
 // The desktop application as a user starts it: the host's own process, its server and Chromium
-// children, a second start that hands over to the first, and SIGTERM as the quit command.
+// children, a second start that hands over to the first, SIGTERM as the quit command, and the
+// relaunch after a move of the data folder as a new host process.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromiumAvailable, ensureServedPage, freePort, repoRoot, userFolders } from "./hostHarness";
 
@@ -19,6 +21,23 @@ function childrenOf(pid: number): Array<{ pid: number; command: string }> {
       found.push({ pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ") });
     } catch {
       // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+const environmentOf = (pid: number): Record<string, string> =>
+  Object.fromEntries(readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]));
+
+/** The processes whose environment holds `name=value` (a detached relaunch is nobody's child). */
+function processesWithVariable(name: string, value: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (environmentOf(Number(entry))[name] === value) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
     }
   }
   return found;
@@ -74,7 +93,7 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
       expect(server).toBeDefined();
       expect(browser).toBeDefined();
       // Nothing of the shell's own environment beyond the server's table reaches the child.
-      const environment = Object.fromEntries(readFileSync(`/proc/${server!.pid}/environ`, "utf8").split("\0").filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]));
+      const environment = environmentOf(server!.pid);
       expect(environment.SHELL_ONLY_SECRET).toBeUndefined();
       expect(environment).toMatchObject({ NODE_ENV: "production", APP_DATA_ROOT: path.join(folders.installDir, "quorbel_data"), QUORBEL_RUNTIME_TOKEN: expect.stringMatching(/^[0-9a-f]{64}$/) });
 
@@ -93,4 +112,63 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
       if (first.child.exitCode === null) first.child.kill("SIGKILL");
     }
   }, 120_000);
+
+  test("a move of the data folder through the page relaunches as a new host process on the new root, and the old one exits", async () => {
+    const own = userFolders();
+    let relaunched: number | undefined;
+    try {
+      const chosen = path.join(own.base, "新 位置");
+      mkdirSync(chosen, { recursive: true });
+      const debugPort = await freePort();
+      const args = ["--user-data", own.userData, "--install-dir", own.installDir, "--port", String(await freePort()), "--media-port", String(await freePort()), "--remote-debugging-port", String(debugPort), "--choose-folder", chosen];
+      const first = startHost(args);
+      try {
+        await first.waitFor(/主窗口已显示/);
+        const oldRoot = path.join(own.installDir, "quorbel_data");
+        mkdirSync(path.join(oldRoot, "projects", "p1"), { recursive: true });
+        writeFileSync(path.join(oldRoot, "projects", "p1", "project.json"), JSON.stringify({ id: "p1", name: "春季上新" }));
+
+        const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+        const pages = browser.contexts().flatMap((context) => context.pages());
+        let page: Page | undefined;
+        for (const candidate of pages) if (await candidate.evaluate(() => "desktopApi" in window).catch(() => false)) page = candidate;
+        expect(page).toBeDefined();
+        type DesktopApi = { selectStorageTarget(): Promise<{ token: string; targetDataRoot: string } | null>; startStorageMigration(token: string): Promise<unknown> };
+        const selection = await page!.evaluate(() => (window as unknown as { desktopApi: DesktopApi }).desktopApi.selectStorageTarget());
+        expect(selection).toMatchObject({ targetDataRoot: path.join(chosen, "quorbel_data") });
+        void page!.evaluate((token) => (window as unknown as { desktopApi: DesktopApi }).desktopApi.startStorageMigration(token), selection!.token).catch(() => undefined);
+        expect(await first.exit).toBe(0);
+        await browser.close().catch(() => undefined);
+        expect(first.output.join("\n")).toContain("数据迁移副本已校验，正在重启以切换目录");
+      } finally {
+        if (first.child.exitCode === null) first.child.kill("SIGKILL");
+      }
+      const firstPid = first.child.pid as number;
+      expect(isRunning(firstPid)).toBe(false);
+
+      // The new process names the one it replaces; its server runs on the moved root once the commit is through.
+      await expect.poll(() => (relaunched = processesWithVariable("QUORBEL_DESKTOP_RELAUNCH_OF", String(firstPid))[0]), { timeout: 30_000, interval: 200 }).toBeDefined();
+      expect(relaunched).not.toBe(firstPid);
+      const target = path.join(chosen, "quorbel_data");
+      const serverRoot = () => {
+        const server = childrenOf(relaunched!).find((child) => child.command.includes("server-entry.mjs"));
+        return server ? environmentOf(server.pid).APP_DATA_ROOT : undefined;
+      };
+      const pointer = () => JSON.parse(readFileSync(path.join(own.userData, "data-location.json"), "utf8")) as { activeDataRoot?: string; pendingMigration?: unknown };
+      await expect.poll(() => pointer().pendingMigration, { timeout: 120_000, interval: 250 }).toBeNull();
+      expect(pointer().activeDataRoot).toBe(target);
+      await expect.poll(serverRoot, { timeout: 60_000, interval: 250 }).toBe(target);
+      expect(JSON.parse(readFileSync(path.join(target, "projects", "p1", "project.json"), "utf8"))).toEqual({ id: "p1", name: "春季上新" });
+
+      process.kill(relaunched!, "SIGTERM");
+      await expect.poll(() => isRunning(relaunched!), { timeout: 60_000, interval: 200 }).toBe(false);
+    } finally {
+      // A host that failed the test is quit too, so that its server writes nothing after the clean-up.
+      if (relaunched !== undefined && isRunning(relaunched)) {
+        process.kill(relaunched, "SIGTERM");
+        await expect.poll(() => isRunning(relaunched!), { timeout: 30_000, interval: 200 }).toBe(false).catch(() => process.kill(relaunched!, "SIGKILL"));
+      }
+      own.cleanup();
+    }
+  }, 300_000);
 });

@@ -97,6 +97,19 @@ describe("refusals", () => {
     await expect(engine.loadManifest(staging, mappings(), { skipSourceInventoryCoverage: true })).resolves.toMatchObject({ totalFiles: 3 });
   });
 
+  test("a cleanup's load passes a changed source, but still refuses a new file or a link in a source's place", async () => {
+    await migrated();
+    const cleanupLoad = { allowMissingDuplicateSources: true, allowChangedSources: true };
+    fs.writeFileSync(path.join(old, "projects/p/b.json"), "changed by the user");
+    await expect(engine.loadManifest(staging, mappings(), cleanupLoad)).resolves.toMatchObject({ totalFiles: 3, totalBytes: 5 });
+    write("projects/p/new.json", "n");
+    await expect(engine.loadManifest(staging, mappings(), cleanupLoad)).rejects.toMatchObject({ message: "Migration source inventory contains an unplanned file" });
+    fs.rmSync(path.join(old, "projects/p/new.json"));
+    fs.rmSync(path.join(old, "projects/p/b.json"));
+    fs.symlinkSync(path.join(old, "projects/p/a.json"), path.join(old, "projects/p/b.json"));
+    await expect(engine.loadManifest(staging, mappings(), cleanupLoad)).rejects.toMatchObject({ message: "Migration canonical source failed verification", relativePath: "projects/p/b.json" });
+  });
+
   test("a copied source named like the pointer makes the manifest unloadable", async () => {
     write("d/Data-Location.JSON.bak", "p");
     const pointerMappings = [{ sourcePath: path.join(old, "d"), relativeTarget: "d" }];

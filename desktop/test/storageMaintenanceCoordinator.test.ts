@@ -36,6 +36,24 @@ test("a migration aborts the cleanup with MIGRATION_REQUESTED, takes over once i
   expect(coordinator.snapshot().owner).toBe("idle");
 });
 
+test("a cleanup's release that comes after a migration and a later cleanup took over leaves the later cleanup the owner", async () => {
+  const coordinator = createStorageMaintenanceCoordinator();
+  const first = coordinator.tryAcquireCleanup()!;
+  (await coordinator.acquireMigration()).release();
+  const later = settleLater();
+  const second = coordinator.tryAcquireCleanup(later.stopped)!;
+  first.release();
+  expect(coordinator.snapshot().owner).toBe("cleanup");
+  expect(coordinator.tryAcquireCleanup()).toBeNull();
+  // The later cleanup is still the one a migration stops and waits for.
+  const migration = coordinator.acquireMigration();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(second.signal.aborted).toBe(true);
+  later.settle();
+  await migration;
+  expect(coordinator.snapshot().owner).toBe("migration");
+});
+
 test.each([
   ["no force stop", undefined, 5000, "CLEANUP_STOP_TIMEOUT"],
   ["a force stop that throws", async () => Promise.reject(new Error("kill failed")), 5000, "CLEANUP_FORCE_STOP_FAILED"],

@@ -3,9 +3,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { DataLocationPointerV2, MigrationRecord } from "../src/data-root";
 import { storageError } from "../src/storage-errors";
+import { createStorageMaintenanceCoordinator } from "../src/storage-maintenance-coordinator";
 import { BRAND_DIR, createRig, populateDataRoot, snapshotTree, type Rig } from "./fixtures/migrationRig";
 
 let base: string;
@@ -35,17 +36,17 @@ const CONTROL = ["migration-manifest.json", "migration-owner.json"];
 const migrated = (tree: Record<string, string>) => Object.fromEntries(Object.entries(tree).filter(([relative]) => relative !== FOREIGN && !CONTROL.includes(relative)));
 const pointer = async () => (await rig.manager.readPointer()) as DataLocationPointerV2;
 
-async function run(currentRig = rig): Promise<MigrationRecord> {
-  const orchestrator = currentRig.orchestrator(oldRoot);
-  const answer = await orchestrator.startMigration(orchestrator.issueSelection(chosen).token);
+async function run(currentRig = rig, from = oldRoot, to = chosen): Promise<MigrationRecord> {
+  const orchestrator = currentRig.orchestrator(from);
+  const answer = await orchestrator.startMigration(orchestrator.issueSelection(to).token);
   expect(answer).toMatchObject({ accepted: true });
   return (await pointer()).pendingMigration as MigrationRecord;
 }
 
-async function resume(currentRig = rig, pending?: MigrationRecord) {
+async function resume(currentRig = rig, pending?: MigrationRecord, from = oldRoot) {
   const record = pending ?? ((await pointer()).pendingMigration as MigrationRecord);
   await currentRig.journal.recoverMigration(record.migrationId);
-  return currentRig.orchestrator(oldRoot).resumePendingMigration(record);
+  return currentRig.orchestrator(from).resumePendingMigration(record);
 }
 
 describe("moving the data root", () => {
@@ -286,6 +287,55 @@ describe("cleanup of the old data", () => {
     expect(rig.events.at(-1)).toMatchObject({ migrationId: task.migrationId, phase: "cleanup_pending", errorCode: "VERIFY_FAILED" });
     expect(snapshotTree(oldRoot)).toEqual(before);
     expect((await pointer()).cleanupTaskIds).toEqual([task.migrationId]);
+  });
+
+  test("an old file changed since the copy stays and is counted as retained, the rest goes; the next move's cleanup then runs and clearing is allowed", async () => {
+    const first = await committed();
+    const edited = path.join(oldRoot, "projects", "p1", "project.json");
+    fs.writeFileSync(edited, JSON.stringify({ id: "p1", name: "用户后来改过" }));
+    const secondChosen = path.join(base, ".later", "第二 位置");
+    fs.mkdirSync(secondChosen, { recursive: true });
+    const second = await run(rig, target, secondChosen);
+    expect(await resume(rig, second, target)).toEqual({ activeDataRoot: path.join(secondChosen, BRAND_DIR) });
+    expect((await pointer()).cleanupTaskIds).toEqual([first.migrationId, second.migrationId]);
+    const residues: Record<string, unknown>[] = [];
+    const current = rig.orchestrator(path.join(secondChosen, BRAND_DIR), {
+      maintenanceJournal: { ...rig.journal, writeResidue: (residue) => (residues.push(residue), rig.journal.writeResidue(residue)) },
+    });
+    expect(await current.clearCurrentData()).toMatchObject({ accepted: false, errorCode: "MIGRATION_IN_PROGRESS" });
+
+    expect(await current.retryCleanup(first)).toEqual({ cleanupPending: true });
+    expect(snapshotTree(oldRoot)).toEqual({ [FOREIGN]: before[FOREIGN], "projects/p1/project.json": fs.readFileSync(edited).toString("base64") });
+    expect(residues).toEqual([{ migrationId: first.migrationId, outcome: "completed_with_retained_data", retainedEntries: [{ relativePath: "projects/p1/project.json", sourcePath: edited, reason: "SOURCE_CHANGED" }] }]);
+    expect(await rig.journal.listResidueIds()).toEqual([first.migrationId]);
+    expect((await pointer()).cleanupTaskIds).toEqual([second.migrationId]);
+    expect(await rig.journal.readCleanupTask(first.migrationId)).toBeNull();
+
+    const secondTask = (await rig.journal.readCleanupTask(second.migrationId)) as MigrationRecord;
+    expect(await current.retryCleanup(secondTask)).toEqual({ cleanupPending: false });
+    expect(snapshotTree(target)).toEqual({});
+    expect(await current.clearCurrentData()).toMatchObject({ accepted: true });
+  });
+
+  test("a cleanup runner that will not stop: a progress event with the error code, and the lease held until the worker exits", async () => {
+    const task = await committed();
+    let workerExits!: () => void;
+    const nextExit = new Promise<void>((resolve) => (workerExits = resolve));
+    const stubborn = {
+      ...rig.runner,
+      stop: async () => {
+        await rig.runner.stop();
+        throw storageError("CLEANUP_FORCE_STOP_TIMEOUT", "The killed worker did not exit");
+      },
+      waitForNextExit: () => nextExit,
+    };
+    const coordinator = createStorageMaintenanceCoordinator();
+    const orchestrator = rig.orchestrator(target, { cleanupRunner: stubborn, maintenanceCoordinator: coordinator });
+    expect(await orchestrator.retryCleanup(task)).toEqual({ cleanupPending: false });
+    expect(rig.events.at(-1)).toMatchObject({ migrationId: task.migrationId, phase: "cleanup_pending", errorCode: "CLEANUP_FAILED" });
+    expect(coordinator.snapshot().owner).toBe("cleanup");
+    workerExits();
+    await vi.waitFor(() => expect(coordinator.snapshot().owner).toBe("idle"));
   });
 
   test("a user who moved back into the old root: the task is dropped with a residue and nothing is deleted", async () => {

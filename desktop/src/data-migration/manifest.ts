@@ -165,6 +165,12 @@ export interface LoadedManifest extends MigrationManifest {
 export interface LoadManifestOptions {
   allowMissingDuplicateSources?: boolean;
   skipSourceInventoryCoverage?: boolean;
+  /**
+   * A source that is still a regular file but no longer has its recorded size or digest passes.
+   * Only the cleanup of a committed move loads so: its worker finds the file changed again and
+   * keeps it as retained data, where a load that failed would stall the cleanup for good.
+   */
+  allowChangedSources?: boolean;
 }
 
 
@@ -177,6 +183,7 @@ export async function loadManifest(
   fs: MigrationFileSystem = hostFileSystem,
 ): Promise<LoadedManifest> {
   const allowMissing = options.allowMissingDuplicateSources === true;
+  const allowChanged = options.allowChangedSources === true;
   const fail = (message: string, relativePath?: string, cause?: unknown): MigrationError => migrationError("VERIFY_FAILED", message, relativePath, cause);
   let stored: Record<string, unknown>;
   try {
@@ -217,7 +224,8 @@ export async function loadManifest(
       throw fail(messages[0], relativePath, error);
     }
     if (read === null) return false;
-    if (!read.stat.isFile() || read.stat.isSymbolicLink() || read.stat.size !== entry.size || read.sha256 !== entry.sha256) throw fail(messages[1], relativePath);
+    if (!read.stat.isFile() || read.stat.isSymbolicLink()) throw fail(messages[1], relativePath);
+    if ((read.stat.size !== entry.size || read.sha256 !== entry.sha256) && !allowChanged) throw fail(messages[1], relativePath);
     return true;
   }
 
