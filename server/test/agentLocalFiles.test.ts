@@ -31,8 +31,22 @@ async function turn(server: ServerProcess, body: Record<string, unknown>, calls:
   return { frames, ends, requests: simulated.gateway.models.requests.slice(before), dump: `${JSON.stringify(frames).slice(0, 3000)}\n${server.output().slice(-1500)}` };
 }
 
+type ShownConfirmation = { confirmationId: string; message: string; details?: { changes?: string[] } };
 const pendingConfirmation = (frames: SseFrame[]) =>
-  [...frames].reverse().map((frame) => (frame.data.pendingConfirmation ?? (frame.data as { planState?: { pendingConfirmation?: unknown } }).planState?.pendingConfirmation) as { confirmationId: string } | undefined).find(Boolean);
+  [...frames].reverse().map((frame) => (frame.data.pendingConfirmation ?? (frame.data as { planState?: { pendingConfirmation?: unknown } }).planState?.pendingConfirmation) as ShownConfirmation | undefined).find(Boolean);
+
+/** Texts anywhere in the frames that are, as a whole, a path in the home folder. */
+function wholeHomePaths(frames: SseFrame[]): string[] {
+  const found: string[] = [];
+  const visit = (value: unknown): void => {
+    if (typeof value === "string") {
+      if (value.trim().startsWith(home)) found.push(value);
+    } else if (Array.isArray(value)) value.forEach(visit);
+    else if (value && typeof value === "object") Object.values(value).forEach(visit);
+  };
+  for (const frame of frames) visit(frame.data);
+  return found;
+}
 
 async function pictures(dir: string, count: number): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
@@ -77,16 +91,21 @@ describe("local file tools over the chat route", () => {
     const pending = pendingConfirmation(asked.frames);
     expect(pending, asked.dump).toBeTruthy();
     expect(fs.readFileSync(notes, "utf8")).toBe("原来的备注");
-    expect(JSON.stringify(asked.frames)).not.toContain(home);
+    // The card and the plan name the real file; values that are whole paths stay placeholders.
+    expect(pending!.message).toBe(`即将覆盖文件: ${notes}`);
+    expect(asked.frames.filter((frame) => frame.event === "plan").flatMap((frame) => (frame.data.steps as Array<{ title: string }>).map((step) => step.title))).toContain(`即将覆盖文件: ${notes}`);
+    expect(wholeHomePaths(asked.frames)).toEqual([]);
+    expect(JSON.stringify(asked.frames.filter((frame) => frame.event !== "plan"))).not.toContain(home);
 
     const confirmed = await turn(server, { message: "确认", planAction: "step_confirm", planConfirmationId: pending!.confirmationId });
     expect(fs.readFileSync(notes, "utf8"), confirmed.dump).toBe("新的备注");
 
     const preview = await turn(server, { message: "撤销刚才的修改" }, [{ id: "call_rb_preview", name: "fs_rollback", args: { session_id: "plan_s-local", mode: "preview" } }]);
     const rollback = pendingConfirmation(preview.frames);
-    expect(rollback, preview.dump).toBeTruthy();
+    expect(rollback, preview.dump).toMatchObject({ message: "即将回滚全部文件操作", details: { changes: [`恢复 ${notes}`] } });
     const executed = await turn(server, { message: "确认", planAction: "step_confirm", planConfirmationId: rollback!.confirmationId });
     expect(fs.readFileSync(notes, "utf8"), executed.dump).toBe("原来的备注");
+    expect(wholeHomePaths([...confirmed.frames, ...preview.frames, ...executed.frames])).toEqual([]);
   }, 120_000);
 
   test("an import from 100 media on asks first; the confirmed call imports the folder in batches of one group", async () => {

@@ -29,7 +29,7 @@ import { createRaveRiveRunServices, toCanonicalHistory } from "./agent-run-servi
 import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtime";
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
-import { hideLocalPaths } from "./local-files/localPathSearch";
+import { safeJsonObject } from "./tool-json-projection";
 import { ensureLlmVideoAccessible } from "./video-reachability";
 import { getMainV2Tools, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
 import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
@@ -197,9 +197,11 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
     }
   };
 
-  // A plan carries the pending file operation as the tool will run it; page and journal see its
-  // paths as placeholders, the session keeps them for the confirmed replay.
-  const publicData = (event: string, data: Record<string, unknown>) => (event === "plan" || event === "plan_confirm" ? hideLocalPaths(data) : data);
+  // A plan carries the pending file operation as the tool will run it. Page and journal get its
+  // public projection: a value that is a whole local path becomes a placeholder, while the message
+  // and step titles keep the real path the user confirms; the session keeps everything for the
+  // confirmed replay.
+  const publicData = (event: string, data: Record<string, unknown>) => (event === "plan" || event === "plan_confirm" ? safeJsonObject(data, "public") : data);
 
   const writeEvent = (event: string, payload: Record<string, unknown>) => {
     if (journalFailed) return;

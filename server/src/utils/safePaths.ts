@@ -175,11 +175,26 @@ export function compileGlob(glob: string): (text: string) => boolean {
   };
 }
 
-const PREPARED_BLOCKED_PATTERNS: Array<{ expression: RegExp; literal: string }> = BLOCKED_PATH_PATTERNS.map((pattern) => {
-  const expanded = toSlashes(pattern.startsWith("~") ? path.join(os.homedir(), pattern.slice(1)) : pattern);
-  const literal = expanded.split(/[*?]+/).reduce((longest, run) => (run.length > longest.length ? run : longest), "");
-  return { expression: globToRegExp(expanded), literal };
-});
+type PreparedPattern = { expression: RegExp; literal: string };
+
+// The patterns are prepared once per home folder: a test, or a host that changes HOME, gets the
+// "~" patterns of the home it runs with.
+let prepared: { home: string; patterns: PreparedPattern[] } | undefined;
+
+function preparedBlockedPatterns(): PreparedPattern[] {
+  const home = os.homedir();
+  if (prepared?.home !== home) {
+    prepared = {
+      home,
+      patterns: BLOCKED_PATH_PATTERNS.map((pattern) => {
+        const expanded = toSlashes(pattern.startsWith("~") ? path.join(home, pattern.slice(1)) : pattern);
+        const literal = expanded.split(/[*?]+/).reduce((longest, run) => (run.length > longest.length ? run : longest), "");
+        return { expression: globToRegExp(expanded), literal };
+      }),
+    };
+  }
+  return prepared.patterns;
+}
 
 /** True when `child` is `parent` itself or lies below it. */
 export function isPathInside(child: string, parent: string): boolean {
@@ -282,7 +297,7 @@ function isConfigRootPrivateFile(testedPath: string): boolean {
 
 export function isPathBlocked(resolvedPath: string): boolean {
   const tested = toSlashes(resolvedPath);
-  if (PREPARED_BLOCKED_PATTERNS.some(({ expression, literal }) => tested.includes(literal) && expression.test(tested))) return true;
+  if (preparedBlockedPatterns().some(({ expression, literal }) => tested.includes(literal) && expression.test(tested))) return true;
   return isConfigRootPrivateFile(tested);
 }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readLocalKnownFolders, resolveLocalKnownFolderPath, resolveLocalSearchRoot } from "./knownFolders";
 import { cleanDirectoryNameSegment, cleanWindowsAbsolutePathMention, extractLocalFileIntent, isConcreteDesktopFolderName, resolveLocalPathCandidates } from "./localPathResolver";
-import { hideLocalPaths, persistedLocalPathPlaceholder, resolveLocalFileRequest, resolvePersistedLocalPath, resolvePersistedLocalPaths } from "./localPathSearch";
+import { persistedLocalPathPlaceholder, resolveLocalFileRequest, resolvePersistedLocalPath, resolvePersistedLocalPaths } from "./localPathSearch";
 
 let home: string;
 const savedHome = process.env.HOME;
@@ -103,17 +103,6 @@ describe("placeholders", () => {
     fs.writeFileSync(path.join(desktop(), "a.png"), "y");
     expect(await resolvePersistedLocalPaths(["<local-path:a.png>", "/x"], { knownFolders: noKnown })).toMatchObject({ error_code: "MULTIPLE_MATCHES" });
     expect(await resolvePersistedLocalPath(placeholder.toUpperCase().replace("<LOCAL-PATH:", "<local-path:"), { knownFolders: noKnown })).toMatchObject({ success: false });
-  });
-
-  test("paths inside texts and records are hidden; addresses are not", () => {
-    const posix = "/Users/me/Desktop/夏季新品/a.txt";
-    const windows = "C:\\Users\\me\\Desktop\\b.png";
-    expect(hideLocalPaths({ title: `即将覆盖文件: ${posix}`, args: { file_path: posix, list: [windows] }, n: 3 })).toEqual({
-      title: `即将覆盖文件: ${persistedLocalPathPlaceholder(posix)}`,
-      args: { file_path: persistedLocalPathPlaceholder(posix), list: [persistedLocalPathPlaceholder(windows)] },
-      n: 3,
-    });
-    for (const kept of ["https://oss.example/uploads/a.png", "/api/projects-files/p/images/a.png", "本次计划导入 120 个媒体文件，确认后才会写入项目。", "1/2 完成"]) expect(hideLocalPaths(kept)).toBe(kept);
   });
 });
 

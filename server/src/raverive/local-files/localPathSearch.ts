@@ -32,18 +32,6 @@ export function isLocalAbsolutePath(value: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(text) || path.isAbsolute(text);
 }
 
-// An absolute path inside a text: a drive or a leading slash not part of an address, up to a blank,
-// a quote or Chinese punctuation.
-const EMBEDDED_LOCAL_PATH = /(?<![\w/.:-])(?:[A-Za-z]:[\\/]|\/)(?!api\/|\/)[^\s"'<>|，。；：、！？（）()]+/g;
-
-/** Every string of `value`, at any depth, with its absolute local paths behind placeholders. */
-export function hideLocalPaths<T>(value: T): T {
-  if (typeof value === "string") return value.replace(EMBEDDED_LOCAL_PATH, (match) => (isLocalAbsolutePath(match) ? persistedLocalPathPlaceholder(match) : match)) as T;
-  if (Array.isArray(value)) return value.map((item) => hideLocalPaths(item)) as T;
-  if (value && typeof value === "object") return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, hideLocalPaths(member)])) as T;
-  return value;
-}
-
 export type RelocationFailure = { success: false; recoverable: true; error_code: "ENOENT" | "MULTIPLE_MATCHES"; message: string };
 export type RelocationResult = { success: true; path: string } | RelocationFailure;
 

@@ -3,15 +3,19 @@
 // under "<data root>/backups": "_operations.jsonl" (one record a line), "_meta.json" (the owning agent
 // session) and the copies, named by the sequence number their record takes.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { getDataDir } from "../../utils/roots";
+import { getConfigDir, getDataDir } from "../../utils/roots";
 import {
+  canonicalizePathForScope,
   FileSystemServiceError,
+  isPathInside,
   resolveSafeExistingPath,
   resolveSafeTargetPath,
   toFsErrorResult,
   type FsErrorResult,
 } from "../../utils/safePaths";
+import { findEntryLandingInTheOpen, findProtectedInTree, isProtectedFolder, protectedEntryRefusal } from "./protectedEntries";
 
 export type BackupOperationKind = "overwrite" | "create_file" | "mkdir" | "move" | "copy" | "delete";
 
@@ -63,6 +67,12 @@ const META = "_meta.json";
 const NOT_OWNER_MESSAGE = "备份会话不属于当前 Agent 会话";
 const NO_SESSION_MESSAGE = "没有可回滚的备份会话";
 const DAMAGED_JOURNAL_MESSAGE = "备份记录已损坏，无法安全回滚；请检查备份会话后再试";
+const UNKNOWN_OPERATION_MESSAGE = "无法识别的备份记录类型，未执行回滚";
+const COPY_OUTSIDE_SESSION_MESSAGE = "备份副本不在本备份会话中";
+const KEPT_PLACE_MESSAGE = "回滚不会删除或移走系统根目录、主目录及其上级、用户目录、数据目录或配置目录: ";
+const KNOWN_OPERATIONS: ReadonlySet<string> = new Set<BackupOperationKind>(["overwrite", "create_file", "mkdir", "move", "copy", "delete"]);
+/** The most changes a rollback confirmation names one by one. */
+export const MAX_NAMED_ROLLBACK_CHANGES = 50;
 
 export function sanitizeSessionId(id: unknown): string {
   const cleaned = String(id ?? "").replace(/[^A-Za-z0-9_.-]/g, "_").slice(0, 120);
@@ -266,11 +276,47 @@ export class BackupService {
     return { success: failed === 0, session_id: selected.id, total_operations: selected.records.length, rolled_back: selected.records.length - failed, failed, details };
   }
 
+  /**
+   * Places no record may remove or move away, whoever wrote the journal: a file-system root, the
+   * home folder and its ancestors (the users folder among them), the data, configuration and
+   * backup roots and their ancestors.
+   */
+  private assertNotKeptPlace(real: string): void {
+    const kept = [os.homedir(), getDataDir(), getConfigDir(), this.getRootDir()].map((place) => canonicalizePathForScope(place));
+    if (path.parse(real).root === real || kept.some((place) => isPathInside(place, real))) throw new FileSystemServiceError("ACCESS_DENIED", `${KEPT_PLACE_MESSAGE}${real}`, real);
+  }
+
+  /** Refuses removing `real` when it is a kept place, protected, or holds a protected entry. */
+  private async assertMayRemove(real: string): Promise<void> {
+    this.assertNotKeptPlace(real);
+    const held = await findProtectedInTree(real);
+    if (held) throw protectedEntryRefusal(held);
+  }
+
+  /** Refuses moving `real` back to `former` when it is a kept place or a protected folder, or when it would carry a protected entry into the open. */
+  private async assertMayMoveBack(real: string, former: string): Promise<void> {
+    this.assertNotKeptPlace(real);
+    if (isProtectedFolder(real)) throw protectedEntryRefusal(real);
+    const carried = await findEntryLandingInTheOpen(real, former);
+    if (carried) throw protectedEntryRefusal(carried);
+  }
+
+  /** The copy a record names: an entry of its own session folder, never the folder or a place outside it. */
+  private async resolveCopy(sessionId: string, backup: unknown): Promise<string> {
+    const folder = await fs.promises.realpath(this.sessionDir(sessionId));
+    const copy = await resolveSafeExistingPath(path.join(this.sessionDir(sessionId), typeof backup === "string" ? backup : ""), "备份路径");
+    if (copy === folder || !isPathInside(copy, folder)) throw new FileSystemServiceError("ACCESS_DENIED", COPY_OUTSIDE_SESSION_MESSAGE, copy);
+    return copy;
+  }
+
   async rollbackOne(sessionId: string, record: BackupOperationRecord): Promise<RollbackDetail> {
     try {
+      if (!KNOWN_OPERATIONS.has(record.op)) throw new FileSystemServiceError("EINVAL", UNKNOWN_OPERATION_MESSAGE);
       if (record.op === "overwrite" || record.op === "delete") {
-        const copy = await resolveSafeExistingPath(path.join(this.sessionDir(sessionId), String(record.backup ?? "")), "备份路径");
+        const copy = await this.resolveCopy(sessionId, record.backup);
         const target = await resolveSafeTargetPath(record.path, "恢复目标路径", { createDirectories: true });
+        const carried = await findEntryLandingInTheOpen(copy, target);
+        if (carried) throw protectedEntryRefusal(carried);
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         await fs.promises.cp(copy, target, { recursive: true, force: true, verbatimSymlinks: true });
         return { seq: record.seq, operation: record.op, path: record.path, status: "restored" };
@@ -279,17 +325,45 @@ export class BackupService {
         const current = await resolveSafeExistingPath(record.destination, "反向移动源路径");
         const former = await resolveSafeTargetPath(record.source, "反向移动目标路径");
         if (await entryExists(former)) throw new FileSystemServiceError("EEXIST", "反向移动目标已存在", former);
+        await this.assertMayMoveBack(current, former);
         await fs.promises.rename(current, former);
         return { seq: record.seq, operation: record.op, path: record.source, status: "reversed" };
       }
       const removed = record.op === "copy" ? record.destination : record.path;
       const real = await resolveSafeExistingPath(removed, "回滚删除路径");
+      await this.assertMayRemove(real);
       await fs.promises.rm(real, { recursive: true, force: false });
       return { seq: record.seq, operation: record.op, path: removed, status: "deleted" };
     } catch (error) {
       return { seq: record.seq, operation: String(record.op), path: record.path ?? record.source, status: "failed", error: toFsErrorResult(error).message };
     }
   }
+}
+
+/**
+ * What undoing the records will do, newest first, one line each naming the real paths: the
+ * rollback confirmation shows it so the user sees every place the rollback touches.
+ */
+export function describeRollbackChanges(records: readonly BackupOperationRecord[]): string[] {
+  const text = (value: unknown) => (typeof value === "string" && value ? value : "（未记录路径）");
+  const lines = [...records].reverse().map((record) => {
+    switch (record.op) {
+      case "overwrite":
+      case "delete":
+        return `恢复 ${text(record.path)}`;
+      case "move":
+        return `移回 ${text(record.destination)} → ${text(record.source)}`;
+      case "copy":
+        return `删除 ${text(record.destination)}`;
+      case "create_file":
+      case "mkdir":
+        return `删除 ${text(record.path)}`;
+      default:
+        return `跳过第 ${String(record.seq)} 条无法识别的记录`;
+    }
+  });
+  if (lines.length <= MAX_NAMED_ROLLBACK_CHANGES) return lines;
+  return [...lines.slice(0, MAX_NAMED_ROLLBACK_CHANGES), `以及另外 ${lines.length - MAX_NAMED_ROLLBACK_CHANGES} 项`];
 }
 
 function select(records: BackupOperationRecord[], steps: unknown): BackupOperationRecord[] {

@@ -2,9 +2,10 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fss from "./fileSystemService";
-import { BackupService, backupService, sanitizeSessionId } from "./backupService";
+import { BackupService, backupService, describeRollbackChanges, sanitizeSessionId } from "./backupService";
 
 let base: string;
 let home: string;
@@ -84,6 +85,33 @@ describe("listing and name search", () => {
     expect(shallow.success && shallow.entries.some((entry) => entry.name === "inner.txt")).toBe(false);
     expect(await fss.listDirectory(path.join(dir, "a.txt"))).toMatchObject({ error_code: "ENOTDIR", message: "目录路径不是文件夹" });
   });
+
+  it("a folder of 100,000 entries is listed in collation order while the server keeps answering", async () => {
+    const dir = folder("huge 大文件夹");
+    const names = Array.from({ length: 100_000 }, (_, index) => (index % 10 === 0 ? `图片-${(index * 7919) % 100_000}.png` : `File-${(index * 7919) % 100_000}.txt`));
+    for (const name of names) fs.closeSync(fs.openSync(path.join(dir, name), "w"));
+    for (const name of ["zeta", "Alpha"]) fs.mkdirSync(path.join(dir, name));
+    const server = http.createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    try {
+      delay.enable();
+      let listed = false;
+      const listing = fss.listDirectory(dir, { includeFiles: true, maxEntries: 1000 }).finally(() => (listed = true));
+      const reply = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/health`).then((response) => response.text());
+      expect([reply, listed]).toEqual(["ok", false]);
+      const result = await listing;
+      delay.disable();
+      expect(delay.max / 1e6).toBeLessThan(200);
+      const collator = new Intl.Collator();
+      const expected = ["Alpha", "zeta", ...[...names].sort(collator.compare)].slice(0, 1000);
+      expect(result.success && result.entries.map((entry) => entry.name)).toEqual(expected);
+    } finally {
+      delay.disable();
+      server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it("matches globs case-sensitively on the name or the relative path", async () => {
     const dir = folder("search", { "root.md": "#", "docs/a.md": "#", "docs/deep/b.md": "#", "R.PDF": "%" });
@@ -243,6 +271,25 @@ describe("backup sessions and rollback", () => {
     expect(result).toMatchObject({ success: true, rolled_back: 3, failed: 0 });
     expect((result as { details: Array<{ status: string }> }).details.map((detail) => detail.status)).toEqual(["reversed", "restored", "deleted"]);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("undoes write, edit, a move and a copy onto existing destinations back to the state before, naming each change first", async () => {
+    const dir = folder("undo all", { "keep.txt": "keep", "dst/old.txt": "old", "src/new.txt": "new" });
+    const snapshot = () => Object.fromEntries((fs.readdirSync(dir, { recursive: true }) as string[]).sort().map((name) => [name, fs.statSync(path.join(dir, name)).isFile() ? fs.readFileSync(path.join(dir, name), "utf8") : "/"]));
+    const before = snapshot();
+    const session = { backupSessionId: "plan_u1", backupOwnerSessionId: "u1" };
+    const [file, keep, src, dst] = ["a.txt", "keep.txt", "src", "dst"].map((name) => path.join(dir, name)) as [string, string, string, string];
+    await fss.writeTextFile(file, "one", session);
+    await fss.editTextFile(file, "one", "two", { ...session, confirmed: true });
+    expect(await fss.movePath(file, keep, { ...session, overwrite: true, confirmed: true })).toMatchObject({ success: true, overwritten: true });
+    expect(await fss.copyPath(src, dst, { ...session, overwrite: true, confirmed: true })).toMatchObject({ success: true, overwritten: true });
+    const preview = await backupService.preview("plan_u1", { ownerSessionId: "u1" });
+    if (!preview.success) throw new Error(preview.message);
+    expect(describeRollbackChanges(preview.operations)).toEqual([`删除 ${dst}`, `恢复 ${dst}`, `移回 ${keep} → ${file}`, `恢复 ${keep}`, `恢复 ${file}`, `删除 ${file}`]);
+    const result = await backupService.rollback("plan_u1", { ownerSessionId: "u1" });
+    expect(result).toMatchObject({ success: true, rolled_back: 6, failed: 0 });
+    expect((result as { details: Array<{ status: string }> }).details.map((detail) => detail.status)).toEqual(["deleted", "restored", "reversed", "restored", "restored", "deleted"]);
+    expect(snapshot()).toEqual(before);
   });
 
   it("refuses another owner's session and names sessions safely", async () => {

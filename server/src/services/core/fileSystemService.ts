@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   assertFileSizeWithinLimit,
+  canonicalizePathForScope,
   FileSystemServiceError,
   isPathBlocked,
   compileGlob,
@@ -18,6 +19,8 @@ import {
 } from "../../utils/safePaths";
 import { faultPoint } from "../../utils/faultPoints";
 import { backupService } from "./backupService";
+import { assertNothingProtectedLandsInTheOpen, landsInTheOpen, protectedEntryRefusal } from "./protectedEntries";
+import { nextTurn, sortInSteps } from "../../utils/eventLoopSteps";
 import { createRegexLineMatcher, RegexDeadlineError, type RegexLineMatcher } from "./regexLineWorker";
 
 export const MAX_READ_SIZE = 50 * 1024 * 1024;
@@ -127,6 +130,26 @@ async function entryExists(filePath: string): Promise<boolean> {
   }
 }
 
+// The backup sessions are the rollback's own record. The file tools neither read nor change them,
+// or the agent could write a journal of its own that a confirmed rollback would then carry out; the
+// rollback's reads of its copies pass the shared path check as before.
+function backupsRoot(): string {
+  return canonicalizePathForScope(backupService.getRootDir());
+}
+
+function outsideBackups(real: string): string {
+  if (isPathInside(real, backupsRoot())) throw protectedEntryRefusal(real);
+  return real;
+}
+
+async function resolveExisting(value: unknown, label: string): Promise<string> {
+  return outsideBackups(await resolveSafeExistingPath(value, label));
+}
+
+async function resolveTarget(value: unknown, label: string, options?: { createDirectories?: boolean }): Promise<string> {
+  return outsideBackups(await resolveSafeTargetPath(value, label, options));
+}
+
 async function answer<T>(work: () => Promise<T>): Promise<T | FsErrorResult> {
   try {
     return await work();
@@ -145,6 +168,8 @@ interface WalkOptions {
   /** `relative` is the entry's path from the walk's root, with forward slashes. */
   onEntry(entry: FsDirectoryEntry, relative: string): void;
   shouldStop(): boolean;
+  /** The backups folder: neither it nor anything in it is listed or searched. */
+  closedRoot: string;
   /**
    * With it, an entry it turns down is neither looked at nor reported (a folder's contents are
    * still walked): a name search reads the metadata of the names it keeps only. Links are always
@@ -157,42 +182,74 @@ interface WalkStep {
   entry: FsDirectoryEntry;
   relative: string;
   reported: boolean;
+  /** False while only the folder's listing is known: the metadata is read once the entry is reached. */
+  looked: boolean;
 }
 
+/** Entries looked at between two turns of the event loop. */
+const WALK_STEP_ENTRIES = 256;
+
+async function readFolderEntries(folder: string): Promise<fs.Dirent[]> {
+  const dirents: fs.Dirent[] = [];
+  for await (const dirent of await fs.promises.opendir(folder, { bufferSize: 256 })) dirents.push(dirent);
+  return dirents;
+}
+
+function describeEntry(name: string, real: string, type: FsEntryType, stat: fs.Stats): FsDirectoryEntry {
+  return { name, path: real, type, ...(type === "file" ? { size: stat.size, extension: entryExtension(name) } : {}), mtimeMs: stat.mtimeMs };
+}
+
+/** Folders before all other types, otherwise names in the locale's collation order. */
+const walkOrder = ({ entry: a }: WalkStep, { entry: b }: WalkStep) => ((a.type === "directory") !== (b.type === "directory") ? (a.type === "directory" ? -1 : 1) : collator.compare(a.name, b.name));
+
+// A folder is read, looked at and sorted in steps that give the event loop its turn, so a folder
+// of 100,000 entries does not hold up the server's other requests. The type of an entry that is no
+// link comes with the folder's listing; its metadata is read only when the walk reaches it, so a
+// listing that stops at its bound reads no more than it answers.
 async function walkDirectory(root: string, options: WalkOptions, depth = 1, rootRelative = "", base = root): Promise<void> {
   if (options.shouldStop()) return;
-  const dirents = await fs.promises.readdir(root, { withFileTypes: true });
-  // The folder itself is a real path, so only a link needs its own resolution. The entries of one
-  // folder are looked at together; a metadata failure still fails the whole walk.
-  const looked = await Promise.all(
-    dirents.map(async (dirent): Promise<WalkStep | undefined> => {
-      if (!options.includeHidden && dirent.name.startsWith(".")) return undefined;
-      const entryPath = path.join(root, dirent.name);
-      const link = dirent.isSymbolicLink();
-      let real = entryPath;
-      if (link) {
-        try {
-          real = await fs.promises.realpath(entryPath);
-        } catch {
-          return undefined;
-        }
+  const dirents = await readFolderEntries(root);
+  // The folder itself is a real path, so only a link needs its own resolution; a link's metadata
+  // is read at once, as only it tells whether the link leads to a folder.
+  const look = async (dirent: fs.Dirent): Promise<WalkStep | undefined> => {
+    if (!options.includeHidden && dirent.name.startsWith(".")) return undefined;
+    const entryPath = path.join(root, dirent.name);
+    const link = dirent.isSymbolicLink();
+    let real = entryPath;
+    if (link) {
+      try {
+        real = await fs.promises.realpath(entryPath);
+      } catch {
+        return undefined;
       }
-      if (isPathBlocked(real)) return undefined;
-      const relative = link ? path.relative(base, real).split(path.sep).join("/") : rootRelative ? `${rootRelative}/${dirent.name}` : dirent.name;
-      const reported = options.keeps?.(dirent.name, relative) ?? true;
-      if (!reported && !link) return dirent.isDirectory() ? { entry: { name: dirent.name, path: real, type: "directory", mtimeMs: 0 }, relative, reported } : undefined;
-      const stat = await fs.promises.stat(real);
-      const type: FsEntryType = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : link ? "symlink" : "other";
-      if (type === "file" && !options.includeFiles) return undefined;
-      return { entry: { name: dirent.name, path: real, type, ...(type === "file" ? { size: stat.size, extension: entryExtension(dirent.name) } : {}), mtimeMs: stat.mtimeMs }, relative, reported };
-    }),
-  );
-  const steps = looked.filter((step): step is WalkStep => step !== undefined);
-  steps.sort(({ entry: a }, { entry: b }) => (a.type === "directory") !== (b.type === "directory") ? (a.type === "directory" ? -1 : 1) : collator.compare(a.name, b.name));
-  for (const { entry, relative, reported } of steps) {
+    }
+    if (isPathBlocked(real) || isPathInside(real, options.closedRoot)) return undefined;
+    const relative = link ? path.relative(base, real).split(path.sep).join("/") : rootRelative ? `${rootRelative}/${dirent.name}` : dirent.name;
+    const reported = options.keeps?.(dirent.name, relative) ?? true;
+    if (!link) {
+      const type: FsEntryType = dirent.isDirectory() ? "directory" : dirent.isFile() ? "file" : "other";
+      if ((type === "file" && !options.includeFiles) || (!reported && type !== "directory")) return undefined;
+      return { entry: { name: dirent.name, path: real, type, mtimeMs: 0 }, relative, reported, looked: false };
+    }
+    const stat = await fs.promises.stat(real);
+    const type: FsEntryType = stat.isDirectory() ? "directory" : stat.isFile() ? "file" : "symlink";
+    if (type === "file" && !options.includeFiles) return undefined;
+    return { entry: describeEntry(dirent.name, real, type, stat), relative, reported, looked: true };
+  };
+  const looked: WalkStep[] = [];
+  for (let start = 0; start < dirents.length; start += WALK_STEP_ENTRIES) {
+    for (const step of await Promise.all(dirents.slice(start, start + WALK_STEP_ENTRIES).map(look))) if (step) looked.push(step);
+    await nextTurn();
+  }
+  const steps = await sortInSteps(looked, walkOrder);
+  for (const step of steps) {
     if (options.shouldStop()) return;
-    if (reported) options.onEntry(entry, relative);
-    if (options.recursive && entry.type === "directory" && depth < options.maxDepth) await walkDirectory(entry.path, options, depth + 1, relative, base);
+    if (step.reported) {
+      // A metadata failure still fails the whole walk.
+      const entry = step.looked ? step.entry : describeEntry(step.entry.name, step.entry.path, step.entry.type, await fs.promises.stat(step.entry.path));
+      options.onEntry(entry, step.relative);
+    }
+    if (options.recursive && step.entry.type === "directory" && depth < options.maxDepth) await walkDirectory(step.entry.path, options, depth + 1, step.relative, base);
   }
 }
 
@@ -206,7 +263,7 @@ export interface ListDirectoryOptions {
 
 export async function listDirectory(dirPath: unknown, options: ListDirectoryOptions = {}) {
   return answer(async () => {
-    const real = await resolveSafeExistingPath(dirPath, "目录路径");
+    const real = await resolveExisting(dirPath, "目录路径");
     if (!(await fs.promises.stat(real)).isDirectory()) throw new FileSystemServiceError("ENOTDIR", "目录路径不是文件夹", real);
     const maxEntries = clampPositive(options.maxEntries, DEFAULT_MAX_DIRECTORY_ENTRIES, 1000);
     const entries: FsDirectoryEntry[] = [];
@@ -215,6 +272,7 @@ export async function listDirectory(dirPath: unknown, options: ListDirectoryOpti
       includeFiles: options.includeFiles === true,
       recursive: options.recursive === true,
       maxDepth: clampPositive(options.maxDepth, 3, 20),
+      closedRoot: backupsRoot(),
       onEntry: (entry) => {
         if (entries.length < maxEntries) entries.push(entry);
       },
@@ -240,7 +298,7 @@ export interface SearchFilesAnswer {
 }
 
 async function searchFilesInternal(basePath: unknown, patterns: string[], options: SearchFilesOptions): Promise<SearchFilesAnswer> {
-  const real = await resolveSafeExistingPath(basePath, "搜索目录");
+  const real = await resolveExisting(basePath, "搜索目录");
   const maxResults = clampPositive(options.maxResults, DEFAULT_MAX_SEARCH_RESULTS, 200);
   const matches: FsSearchMatch[] = [];
   const matchers = patterns.map(compileGlob);
@@ -249,6 +307,7 @@ async function searchFilesInternal(basePath: unknown, patterns: string[], option
     includeFiles: true,
     recursive: true,
     maxDepth: clampPositive(options.maxDepth, DEFAULT_MAX_SEARCH_DEPTH, 20),
+    closedRoot: backupsRoot(),
     keeps: (name, relative) => matchers.some((matches) => matches(name) || matches(relative)),
     onEntry: (entry) => {
       if (matches.length >= maxResults || (entry.type !== "file" && entry.type !== "directory")) return;
@@ -299,7 +358,7 @@ function encode(content: string, encoding: string): Buffer {
 }
 
 async function readRegularFile(filePath: unknown, label: string): Promise<{ real: string; bytes: Buffer }> {
-  const real = await resolveSafeExistingPath(filePath, label);
+  const real = await resolveExisting(filePath, label);
   if (!(await fs.promises.stat(real)).isFile()) throw new FileSystemServiceError("EISDIR", "文件路径不是普通文件", real);
   await assertFileSizeWithinLimit(real, MAX_READ_SIZE);
   return { real, bytes: await fs.promises.readFile(real) };
@@ -368,7 +427,7 @@ export interface SearchContentOptions {
 export async function searchContent(basePath: unknown, query: string, options: SearchContentOptions = {}) {
   let worker: RegexLineMatcher | undefined;
   try {
-    const real = await resolveSafeExistingPath(basePath, "搜索目录");
+    const real = await resolveExisting(basePath, "搜索目录");
     const matcher = buildContentMatcher(query, options.isRegex === true);
     if ("success" in matcher) return matcher;
     const candidates = await searchFilesInternal(real, [options.fileFilter || "*"], { maxDepth: options.maxDepth, maxResults: MAX_CONTENT_CANDIDATES, includeHidden: false });
@@ -415,7 +474,7 @@ function lineHits(lines: readonly string[], query: string, limit: number): numbe
 
 export async function fileInfo(filePath: unknown) {
   return answer(async () => {
-    const real = await resolveSafeExistingPath(filePath, "路径");
+    const real = await resolveExisting(filePath, "路径");
     const stat = await fs.promises.stat(real);
     const name = path.basename(real);
     return {
@@ -479,7 +538,7 @@ async function placeFile(target: string, bytes: Buffer, overwrite: boolean): Pro
 export async function writeTextFile(filePath: unknown, content: string, options: WriteTextFileOptions = {}) {
   return answer(async () => {
     const createDirectories = options.createDirectories !== false;
-    const target = await resolveSafeTargetPath(filePath, "文件路径", { createDirectories });
+    const target = await resolveTarget(filePath, "文件路径", { createDirectories });
     const existed = await entryExists(target);
     const encoding = options.encoding ?? "utf-8";
     const bytes = encode(content, encoding);
@@ -489,7 +548,7 @@ export async function writeTextFile(filePath: unknown, content: string, options:
     if (existed && options.backupSessionId && options.skipBackup !== true) backup = await backupService.backupPath(options.backupSessionId, target, { ownerSessionId: options.backupOwnerSessionId });
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
     await placeFile(target, bytes, options.overwrite === true);
-    const real = await resolveSafeExistingPath(target, "文件路径");
+    const real = await resolveExisting(target, "文件路径");
     if (real !== path.resolve(target)) throw new FileSystemServiceError("ACCESS_DENIED", `写入后的文件路径发生变化: ${real}`, real);
     if (options.backupSessionId) {
       const owner = { ownerSessionId: options.backupOwnerSessionId };
@@ -568,10 +627,11 @@ export interface MoveOptions extends BackupOptions {
 
 export async function movePath(sourcePath: unknown, destinationPath: unknown, options: MoveOptions = {}) {
   return answer(async () => {
-    const source = await resolveSafeExistingPath(sourcePath, "源路径");
-    const destination = await resolveSafeTargetPath(destinationPath, "目标路径");
+    const source = await resolveExisting(sourcePath, "源路径");
+    const destination = await resolveTarget(destinationPath, "目标路径");
     const exists = await entryExists(destination);
     if (exists && options.overwrite !== true) throw new FileSystemServiceError("EEXIST", "目标路径已存在", destination);
+    await assertNothingProtectedLandsInTheOpen(source, destination);
     if (exists && options.confirmed !== true) return confirmationRequired("move_overwrite", destination, { source, destination }, `即将移动并覆盖目标路径: ${destination}`);
     const owner = { ownerSessionId: options.backupOwnerSessionId };
     const backup = exists && options.backupSessionId ? await backupService.backupPath(options.backupSessionId, destination, owner) : undefined;
@@ -591,16 +651,22 @@ export interface CopyOptions extends MoveOptions {
 
 export async function copyPath(sourcePath: unknown, destinationPath: unknown, options: CopyOptions = {}) {
   return answer(async () => {
-    const source = await resolveSafeExistingPath(sourcePath, "源路径");
+    const source = await resolveExisting(sourcePath, "源路径");
     const sourceStat = await fs.promises.stat(source);
-    const destination = await resolveSafeTargetPath(destinationPath, "目标路径");
+    const destination = await resolveTarget(destinationPath, "目标路径");
     const exists = await entryExists(destination);
     if (exists && options.overwrite !== true) throw new FileSystemServiceError("EEXIST", "目标路径已存在", destination);
+    await assertNothingProtectedLandsInTheOpen(source, destination);
     if (exists && options.confirmed !== true) return confirmationRequired("copy_overwrite", destination, { source, destination }, `即将复制并覆盖目标路径: ${destination}`);
     if (sourceStat.isDirectory() && options.recursive === false) throw new FileSystemServiceError("EISDIR", "源路径是目录，需要 recursive=true", source);
     const owner = { ownerSessionId: options.backupOwnerSessionId };
     const backup = exists && options.backupSessionId ? await backupService.backupPath(options.backupSessionId, destination, owner) : undefined;
-    await fs.promises.cp(source, destination, { recursive: true, force: options.overwrite === true, errorOnExist: options.overwrite !== true, verbatimSymlinks: true });
+    // Checked again entry by entry as the copy walks: an entry that turned up meanwhile is refused too.
+    const filter = async (entry: string, landing: string) => {
+      if (await landsInTheOpen(entry, landing)) throw protectedEntryRefusal(entry);
+      return true;
+    };
+    await fs.promises.cp(source, destination, { recursive: true, force: options.overwrite === true, errorOnExist: options.overwrite !== true, verbatimSymlinks: true, filter });
     const real = await fs.promises.realpath(destination);
     if (options.backupSessionId) {
       if (backup) await backupService.logOperation(options.backupSessionId, { op: "overwrite", path: destination, backup }, owner);
@@ -617,13 +683,13 @@ export interface MakeDirectoryOptions extends BackupOptions {
 export async function makeDirectory(dirPath: unknown, options: MakeDirectoryOptions = {}) {
   return answer(async () => {
     const recursive = options.recursive !== false;
-    const target = await resolveSafeTargetPath(dirPath, "目录路径", { createDirectories: recursive });
+    const target = await resolveTarget(dirPath, "目录路径", { createDirectories: recursive });
     if (await entryExists(target)) {
       if (!(await fs.promises.stat(target)).isDirectory()) throw new FileSystemServiceError("ENOTDIR", "目标路径不是目录", target);
       return { success: true as const, path: target, created: false };
     }
     await fs.promises.mkdir(target, { recursive });
-    const real = await resolveSafeExistingPath(target, "目录路径");
+    const real = await resolveExisting(target, "目录路径");
     if (options.backupSessionId) await backupService.logOperation(options.backupSessionId, { op: "mkdir", path: real }, { ownerSessionId: options.backupOwnerSessionId });
     return { success: true as const, path: real, created: true };
   });
@@ -659,7 +725,7 @@ export async function readRootIdentity(realPath: string): Promise<LocalMediaRoot
 export async function* scanLocalMediaPaths(root: unknown, options: ScanLocalMediaOptions = {}): AsyncGenerator<LocalMediaScanItem> {
   const checkAbort = () => options.signal?.throwIfAborted();
   checkAbort();
-  const realRoot = await resolveSafeExistingPath(root, "本地媒体路径");
+  const realRoot = await resolveExisting(root, "本地媒体路径");
   checkAbort();
   const rootStat = await fs.promises.stat(realRoot, { bigint: true });
   checkAbort();
@@ -684,6 +750,7 @@ export async function* scanLocalMediaPaths(root: unknown, options: ScanLocalMedi
   const maxDepth = Number.isFinite(given) ? Math.min(20, Math.max(0, Math.trunc(given))) : 0;
   const walked = new Set<string>();
   const yielded = new Set<string>();
+  const closedRoot = backupsRoot();
 
   async function* walk(folder: string, depth: number): AsyncGenerator<LocalMediaScanItem> {
     if (walked.has(folder)) return;
@@ -716,7 +783,7 @@ export async function* scanLocalMediaPaths(root: unknown, options: ScanLocalMedi
         try {
           const entryPath = path.join(folder, dirent.name);
           real = dirent.isSymbolicLink() ? await fs.promises.realpath(entryPath) : entryPath;
-          if (!isPathInside(real, realRoot) || isPathBlocked(real)) continue;
+          if (!isPathInside(real, realRoot) || isPathBlocked(real) || isPathInside(real, closedRoot)) continue;
           stat = await fs.promises.stat(real, { bigint: true });
           checkAbort();
           await verify();

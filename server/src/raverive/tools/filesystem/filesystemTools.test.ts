@@ -4,6 +4,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { RaveRiveBusinessToolRuntime } from "../../business-tool-runtime";
+import { persistedLocalPathPlaceholder } from "../../local-files/localPathSearch";
 import { markPendingConfirmation, validateFilesystemConfirmation, type AgentPlanState } from "../../plan-state";
 import { AgentToolRegistry, type BusinessToolContext } from "../index";
 import { extractLocalImagePathsFromFsResult, filesystemTools, fsCopyTool, fsListDirectoryTool, fsMoveTool, fsRollbackTool, registerFilesystemTools } from "./index";
@@ -163,5 +164,43 @@ describe("write, confirm and roll back through the tool runtime", () => {
     expect(holder.plan!.rollbackConfirmation).toBeUndefined();
     expect(holder.plan!.pendingConfirmation).toBeUndefined();
     vi.restoreAllMocks();
+  });
+});
+
+describe("a rollback's confirmation and its partly done end", () => {
+  /** Writes the files through the tool, then previews and confirms the rollback of all of them. */
+  async function confirmedRollback(sessionId: string, names: string[], removeAfterwards: string[]) {
+    const { holder, context } = sessionContext(sessionId);
+    const runtime = new RaveRiveBusinessToolRuntime({ definitions: [...filesystemTools], context, admissionSessionId: sessionId, paidExecutionScopeId: sessionId });
+    const files = names.map((name) => path.join(home, "Desktop", `回滚 ${sessionId}`, name));
+    for (const file of files) expect((await run(runtime, "fs_write_file", { file_path: file, content: "x" })).public.ok).toBe(true);
+    for (const name of removeAfterwards) fs.rmSync(files[names.indexOf(name)]!);
+    const preview = await run(runtime, "fs_rollback", { session_id: "latest", mode: "preview" });
+    const rollbackId = holder.plan!.rollbackConfirmation!.id;
+    markPendingConfirmation(holder.plan, "confirmed", rollbackId);
+    const executed = await run(runtime, "fs_rollback", { session_id: `standalone_${sessionId}`, mode: "execute", rollback_confirmation_id: rollbackId });
+    return { holder, files, preview, executed };
+  }
+
+  test("the confirmation names every change with its real path, on the plan the page is sent too", async () => {
+    const { files, preview } = await confirmedRollback("s-named", ["a.txt", "b.txt"], []);
+    const lines = [`删除 ${files[1]}`, `删除 ${files[0]}`];
+    const planEvent = preview.runtimeEvents?.find((event) => event.type === "plan_changed") as { plan: { pendingConfirmation: { message: string; details: { changes: string[]; session_id: string } } } } | undefined;
+    expect(planEvent?.plan.pendingConfirmation).toMatchObject({ message: "即将回滚全部文件操作", details: { session_id: "standalone_s-named", changes: lines } });
+  });
+
+  test("one record undone and one failed is a partial success naming both; nothing undone keeps the generic failure", async () => {
+    const { holder, files, executed } = await confirmedRollback("s-partial", ["kept.txt", "gone.txt"], ["gone.txt"]);
+    const [undone, failed] = files as [string, string];
+    expect(fs.existsSync(undone)).toBe(false);
+    expect(executed.model.data).toMatchObject({ success: false, partialSuccess: true, code: "ROLLBACK_PARTIAL", total_operations: 2, rolled_back: 1, failed: 1, changed: [{ operation: "create_file", path: undone, status: "deleted" }], failures: [{ operation: "create_file", path: failed, status: "failed" }] });
+    expect(executed.model.data.error).toContain("已回滚 1 条记录，1 条失败");
+    expect(executed.persisted.data).toMatchObject({ partialSuccess: true, changed: [{ path: persistedLocalPathPlaceholder(undone) }], failures: [{ path: persistedLocalPathPlaceholder(failed) }] });
+    expect(executed.public.data).toMatchObject({ partialSuccess: true, rolled_back: 1, failed: 1 });
+    expect(JSON.stringify(executed.public.data)).not.toContain(home);
+    expect(holder.plan?.rollbackConfirmation).toBeUndefined();
+
+    const nothing = await confirmedRollback("s-none", ["gone.txt"], ["gone.txt"]);
+    expect(nothing.executed.model.data).toEqual({ success: false, code: "AGENT_TOOL_ERROR", error: "工具执行失败，请重试。" });
   });
 });

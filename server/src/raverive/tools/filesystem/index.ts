@@ -15,7 +15,7 @@ import {
   searchFiles,
   writeTextFile,
 } from "../../../services/core/fileSystemService";
-import { backupService } from "../../../services/core/backupService";
+import { backupService, describeRollbackChanges, type RollbackDetail } from "../../../services/core/backupService";
 import { resolveLocalFileRequest, resolvePersistedLocalPath } from "../../local-files/localPathSearch";
 import { buildUserMessageWithImages } from "../../message-builder";
 import {
@@ -146,6 +146,36 @@ function compactReadFile(result: Answer): Answer {
   for (const key of ["startLine", "endLine", "totalLines", "size"]) if (typeof result[key] === "number") out[key] = result[key];
   if (typeof result.truncated === "boolean") out.truncated = result.truncated;
   return out;
+}
+
+/** The most rolled-back or failed records the compact form names one by one. */
+const MAX_COMPACT_ROLLBACK_DETAILS = 50;
+
+/**
+ * A rollback that undid some records and failed others has already changed files: it is a partial
+ * success that names what changed and what failed, so neither the user nor the model retries blindly.
+ * A preview keeps its session and count.
+ */
+export function compactRollbackResult(result: Answer): Answer {
+  const count = (value: unknown) => (typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : 0);
+  if (typeof result.rolled_back !== "number") {
+    return { success: result.success !== false, ...(typeof result.session_id === "string" ? { session_id: result.session_id } : {}), total_operations: count(result.total_operations) };
+  }
+  const details = (Array.isArray(result.details) ? result.details : []).filter((item): item is RollbackDetail => !!item && typeof item === "object");
+  const named = (detail: RollbackDetail) => ({ seq: detail.seq, operation: detail.operation, ...(typeof detail.path === "string" ? { path: detail.path } : {}), status: detail.status });
+  const rolledBack = count(result.rolled_back);
+  const failed = count(result.failed);
+  const partial = result.partialSuccess === true;
+  return {
+    success: result.success === true,
+    ...(partial ? { partialSuccess: true, code: "ROLLBACK_PARTIAL", error: `已回滚 ${rolledBack} 条记录，${failed} 条失败；已回滚的改动已经生效，请查看失败的记录后再决定下一步，不要整体重试。` } : {}),
+    ...(typeof result.session_id === "string" ? { session_id: result.session_id } : {}),
+    total_operations: count(result.total_operations),
+    rolled_back: rolledBack,
+    failed,
+    changed: details.filter((detail) => detail.status !== "failed").slice(0, MAX_COMPACT_ROLLBACK_DETAILS).map(named),
+    failures: details.filter((detail) => detail.status === "failed").slice(0, MAX_COMPACT_ROLLBACK_DETAILS).map(named),
+  };
 }
 
 // ---- tools --------------------------------------------------------------------------------
@@ -480,7 +510,7 @@ export const fsRollbackTool: AgentToolDefinition = {
       const executeArgs = { session_id: backupSessionId, mode: "execute", ...(steps !== undefined ? { steps } : {}), rollback_confirmation_id: rollbackConfirmation.id };
       const message = `即将回滚${steps !== undefined ? `最近 ${steps} 步` : "全部文件操作"}`;
       const pending: PendingConfirmation = {
-        ...createPendingFilesystemConfirmation("fs_rollback", executeArgs, { operation: "rollback", details: { session_id: backupSessionId, ...(steps !== undefined ? { steps } : {}), total_operations: preview.total_operations }, message }, runningStepId(context), owner),
+        ...createPendingFilesystemConfirmation("fs_rollback", executeArgs, { operation: "rollback", details: { session_id: backupSessionId, ...(steps !== undefined ? { steps } : {}), total_operations: preview.total_operations, changes: describeRollbackChanges(preview.operations) }, message }, runningStepId(context), owner),
         confirmationId: rollbackConfirmation.id,
       };
       const plan = getPlanState?.() ?? { steps: [], updatedAt: Date.now() };
@@ -495,8 +525,10 @@ export const fsRollbackTool: AgentToolDefinition = {
       const { rollbackConfirmation: _rollback, pendingConfirmation: _pending, ...rest } = plan;
       await persistPlanState?.({ ...rest, updatedAt: Date.now() });
     }
+    if ("rolled_back" in result && result.rolled_back > 0 && result.failed > 0) return { ...result, partialSuccess: true };
     return result as unknown as Answer;
   },
+  compactResult: (result) => compactRollbackResult(result),
 };
 
 export const filesystemReadOnlyTools: readonly AgentToolDefinition[] = [fsResolvePathTool, fsListDirectoryTool, fsSearchFilesTool, fsSearchContentTool, fsReadFileTool, fsFileInfoTool];

@@ -10,6 +10,8 @@ export function stepMark(plan: Pick<ChatTaskPlan, "completedCount" | "stopped" |
 
 export function TaskPlanList({ plan, onPlanAction }: { plan: ChatTaskPlan; onPlanAction?: (action: "step_confirm" | "step_skip", confirmationId: string) => Promise<boolean> }) {
   const pending = plan.pendingConfirmation && !plan.pendingConfirmation.confirmed && !plan.pendingConfirmation.skipped ? plan.pendingConfirmation : undefined;
+  // A rollback names every change it will make, each with its real path.
+  const changes = Array.isArray(pending?.details?.changes) ? pending.details.changes.filter((line): line is string => typeof line === "string") : [];
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState("");
   const guard = useRef(false);
@@ -40,6 +42,11 @@ export function TaskPlanList({ plan, onPlanAction }: { plan: ChatTaskPlan; onPla
       {pending && (
         <div className="mt-2 rounded-md bg-muted/60 p-2" data-step-confirmation={pending.confirmationId}>
           <p className="whitespace-pre-wrap">{pending.message}</p>
+          {changes.length > 0 && (
+            <ul className="mt-1 space-y-0.5 break-all text-muted-foreground" data-confirmation-changes="">
+              {changes.map((line, index) => <li key={index}>{line}</li>)}
+            </ul>
+          )}
           {error && <p role="alert" className="mt-1 text-destructive">{error}</p>}
           {pending.queuedAction ? <p className="mt-1 text-muted-foreground">请求已排队，可在待发消息中撤回。</p> : (
             <div className="mt-2 flex gap-2">
