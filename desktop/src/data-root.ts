@@ -8,6 +8,7 @@ import path from "node:path";
 import { probeWritableDirectory } from "./existing-data-root";
 import { KNOWN_LEGACY_DATA_ENTRIES } from "./storage-layout";
 import { isSafeStorageTaskId } from "./storage-task-id";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const POINTER_VERSION = 2;
 export const LEGACY_POINTER_VERSION = 1;
@@ -401,12 +402,7 @@ export function createDataRootManager(options: DataRootManagerOptions): DataRoot
     ? path.join(options.devRoot ?? options.installDir, "data")
     : path.join(options.installDir, getBrandDataDirName(options.brandKey));
 
-  let chain: Promise<unknown> = Promise.resolve();
-  function runPointerOperation<T>(operation: () => Promise<T>): Promise<T> {
-    const result = chain.then(operation, operation);
-    chain = result.catch(() => undefined);
-    return result;
-  }
+  const runPointerOperation = createSerialQueue();
 
   async function removeQuietly(file: string): Promise<void> {
     await fs.rm(file, { force: true }).catch(() => undefined);

@@ -8,6 +8,7 @@ import nodeFs from "node:fs";
 import nodePath from "node:path";
 import type { DataLocationPointerV1, MigrationRecord, SourceMapping } from "./data-root";
 import { isSafeStorageTaskId } from "./storage-task-id";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const JOURNAL_VERSION = 1;
 export const MAX_JOURNAL_BYTES = 32 * 1024 * 1024;
@@ -325,12 +326,7 @@ export function createStorageMaintenanceJournal(options: StorageMaintenanceJourn
   const root = nodePath.join(options.userDataPath, "storage-maintenance");
   const folders = { cleanup: nodePath.join(root, "cleanup"), staging: nodePath.join(root, "staging"), residue: nodePath.join(root, "residue"), configResidue: nodePath.join(root, "config-residue") };
 
-  let tail: Promise<unknown> = Promise.resolve();
-  function serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = tail.then(operation, operation);
-    tail = result.catch(() => undefined);
-    return result;
-  }
+  const serial = createSerialQueue();
 
   const recordFile = (folder: string, id: unknown) => {
     if (!isSafeStorageTaskId(id)) throw corrupt("Maintenance task ID is unsafe");

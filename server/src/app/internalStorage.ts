@@ -11,6 +11,7 @@ import { finishBackendShutdown, prepareBackendShutdown } from "./shutdown";
 import { storageWriteGate, type StorageWriteGate } from "../services/core/storageWriteGate";
 import { abortableDelay } from "../services/jobs/cancellation";
 import { getAppDataRoot } from "../utils/roots";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -177,12 +178,7 @@ export function createInternalStorageRouter(options: InternalStorageRouterOption
   const deadlineMs = options.quiesceDeadlineMs ?? STORAGE_QUIESCE_DEADLINE_MS;
 
   const state = { phase: "running" as ControlPhase, generation: 0 };
-  let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(operation: () => Promise<T>): Promise<T> => {
-    const result = queue.then(operation, operation);
-    queue = result.catch(() => {});
-    return result;
-  };
+  const enqueue = createSerialQueue();
 
   const activeJobIds = () => getActiveJobs().map((job) => job.id);
 

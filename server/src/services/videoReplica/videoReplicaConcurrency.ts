@@ -2,6 +2,7 @@
 // when their run aborts (two process-wide instances), a bounded map that settles every item,
 // abort scopes linked to a parent signal, and the per-run chain of anchor review actions.
 import { MAX_CONCURRENT_ANCHOR_IMAGE_TASKS, MAX_CONCURRENT_AUTHORITY_IMAGE_OPERATIONS } from "./videoReplicaCheckpoints";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 const cancelled = () => new DOMException("运行已取消", "AbortError");
 const reasonOf = (signal: AbortSignal) => signal.reason ?? cancelled();
@@ -110,19 +111,9 @@ export function createLinkedAbortScope(parent?: AbortSignal): { controller: Abor
   return { controller, dispose: () => parent.removeEventListener("abort", onAbort) };
 }
 
-const anchorReviewActionQueues = new Map<string, Promise<unknown>>();
+const anchorReviewActionQueue = createKeyedSerialQueue<string>();
 
 /** Runs review actions of one run one after another; a failure reaches only its own caller. */
 export function withSerializedAnchorReviewAction<T>(runId: string, operation: () => Promise<T>): Promise<T> {
-  const previous = anchorReviewActionQueues.get(runId) ?? Promise.resolve();
-  const result = previous.then(operation, operation);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  anchorReviewActionQueues.set(runId, tail);
-  void tail.then(() => {
-    if (anchorReviewActionQueues.get(runId) === tail) anchorReviewActionQueues.delete(runId);
-  });
-  return result;
+  return anchorReviewActionQueue(runId, operation);
 }

@@ -18,6 +18,7 @@ import { isRunAbortError } from "./videoReplicaRunPort";
 import { MAIN_SUBMISSION_INTENT_CHECKPOINT, VIDEO_REPLICA_TIMEOUT_MESSAGE, type VideoReplicaRunService } from "./videoReplicaRun";
 import { VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
 import { fingerprintOf } from "./videoReplicaCheckpoints";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export { MAX_CONCURRENT_VIDEO_REPLICA_RUNS, RUN_TIMEOUT_MS, MAINTENANCE_INTERVAL_MS, RUN_RETENTION_MS, FAILED_RUN_RETENTION_MS };
 
@@ -74,7 +75,7 @@ export class VideoReplicaCoordinator {
   private readonly controllers = new Map<string, AbortController>();
   private readonly terminationRequests = new Map<string, TerminationRequest>();
   private readonly completions = new Map<string, Completion>();
-  private readonly projectLifecycleQueues = new Map<string, Promise<unknown>>();
+  private readonly projectLifecycleQueue = createKeyedSerialQueue<string>();
   private startsInFlight = 0;
   private storageMigration = false;
   private maintenanceTimer: NodeJS.Timeout | undefined;
@@ -160,17 +161,7 @@ export class VideoReplicaCoordinator {
   }
 
   private withProjectLifecycleLock<T>(projectId: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.projectLifecycleQueues.get(projectId) ?? Promise.resolve();
-    const result = previous.then(operation, operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.projectLifecycleQueues.set(projectId, tail);
-    void tail.then(() => {
-      if (this.projectLifecycleQueues.get(projectId) === tail) this.projectLifecycleQueues.delete(projectId);
-    });
-    return result;
+    return this.projectLifecycleQueue(projectId, operation);
   }
 
   // ---- starts and cancellation ----

@@ -17,6 +17,7 @@ import {
 import { faultPoint, isFaultPointArmed } from "../../utils/faultPoints";
 import { getDataDir } from "../../utils/roots";
 import { renameSyncWithRetry } from "../../utils/safePaths";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const RUN_ID_RE = /^vrr_[a-zA-Z0-9_-]+$/;
 export const CHECKPOINT_NAME_RE = /^[a-z][a-z0-9_]{0,63}$/;
@@ -157,7 +158,7 @@ export class VideoReplicaRunStore {
   private readonly events = new Map<string, HeldEvent[]>();
   private readonly index = new Map<string, string>();
   private tombstones = new Map<string, VideoReplicaRequestTombstone>();
-  private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly runCommitQueue = createKeyedSerialQueue<string>();
   /** Runs whose journal this process last appended to, so its tail is known to be whole. */
   private readonly wholeJournals = new Set<string>();
   /** The text last written for each record, parsed again for each mutator's private copy. */
@@ -420,17 +421,7 @@ export class VideoReplicaRunStore {
 
   /** One chain per run: each operation starts once the previous one of the run has settled. */
   private withRunCommitLock<T>(runId: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.locks.get(runId) ?? Promise.resolve();
-    const result = previous.then(operation, operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.locks.set(runId, tail);
-    void tail.then(() => {
-      if (this.locks.get(runId) === tail) this.locks.delete(runId);
-    });
-    return result;
+    return this.runCommitQueue(runId, operation);
   }
 
   private persistTombstones(tombstones: Map<string, VideoReplicaRequestTombstone>): void {

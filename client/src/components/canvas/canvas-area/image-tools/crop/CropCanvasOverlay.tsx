@@ -1,7 +1,8 @@
 // The crop frame drawn inside the item being cropped: the whole source dimmed outside the draft,
 // a move area and four corner handles. Lengths are canvas units; borders and handles are divided
 // by the zoom so they keep their screen size.
-import { useEffect, useRef } from "react";
+import { useCallback } from "react";
+import { useWindowPointerDrag } from "../panel-helpers/useWindowPointerDrag";
 import type { ImageCrop } from "../../model/canvasTypes";
 import { moveCropRect, resizeCropRect, type CropCorner, type CropRect } from "./imageCrop";
 
@@ -39,35 +40,17 @@ export function CropCanvasOverlay({ src, currentCrop, draftRect, imageSize, zoom
   const right = Math.min(boxWidth, draft.x + draft.width);
   const bottom = Math.min(boxHeight, draft.y + draft.height);
 
-  const drag = useRef<{ mode: CropDrag; startX: number; startY: number; rect: CropRect } | null>(null);
-
-  useEffect(() => {
-    const onMove = (event: PointerEvent) => {
-      const current = drag.current;
-      if (!current) return;
-      const delta = { x: (event.clientX - current.startX) / z / ux, y: (event.clientY - current.startY) / z / uy };
-      if (current.mode.kind === "move") onChange(moveCropRect(current.rect, delta));
-      else onChange(resizeCropRect(current.rect, current.mode.corner, delta, lockedAspectRatio), { clearRatio: !lockedAspectRatio });
-    };
-    const end = () => {
-      drag.current = null;
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", end);
-    window.addEventListener("blur", end);
-    return () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", end);
-      window.removeEventListener("blur", end);
-    };
-  }, [lockedAspectRatio, onChange, ux, uy, z]);
-
-  const start = (mode: CropDrag) => (event: React.PointerEvent) => {
-    event.stopPropagation();
-    if (event.button !== 0) return;
-    event.preventDefault();
-    drag.current = { mode, startX: event.clientX, startY: event.clientY, rect: { ...draftRect } };
-  };
+  const begin = useWindowPointerDrag(
+    useCallback(
+      (current: { mode: CropDrag; startX: number; startY: number; rect: CropRect }, event: PointerEvent) => {
+        const delta = { x: (event.clientX - current.startX) / z / ux, y: (event.clientY - current.startY) / z / uy };
+        if (current.mode.kind === "move") onChange(moveCropRect(current.rect, delta));
+        else onChange(resizeCropRect(current.rect, current.mode.corner, delta, lockedAspectRatio), { clearRatio: !lockedAspectRatio });
+      },
+      [lockedAspectRatio, onChange, ux, uy, z],
+    ),
+  );
+  const start = (mode: CropDrag) => (event: React.PointerEvent) => begin(event, { mode, startX: event.clientX, startY: event.clientY, rect: { ...draftRect } });
   const stop = (event: { stopPropagation: () => void }) => event.stopPropagation();
   const band = (style: React.CSSProperties) => <div style={{ position: "absolute", background: "rgba(0,0,0,0.45)", pointerEvents: "none", ...style }} />;
   const line = 1 / z;

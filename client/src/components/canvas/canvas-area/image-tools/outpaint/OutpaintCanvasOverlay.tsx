@@ -1,7 +1,8 @@
 // The outpaint frame drawn around the item being extended: a grey frame with eight handles, the
 // frame size label, and the source (cropped and adjusted as on the canvas) that slides inside it.
 import { hasImageAdjustmentValues } from "@quorbel/shared/imageAdjustment";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
+import { useWindowPointerDrag } from "../panel-helpers/useWindowPointerDrag";
 import type { ImageCrop } from "../../model/canvasTypes";
 import { CanvasImageAdjustmentPreview } from "../adjust/CanvasImageAdjustmentPreview";
 import { cropMaskClipPath } from "../crop/imageCrop";
@@ -35,36 +36,19 @@ export function OutpaintCanvasOverlay({ imageId, src, crop, adjustmentValues, im
   const [previewReady, setPreviewReady] = useState(false);
   const adjusted = adjustmentValues !== undefined && hasImageAdjustmentValues(adjustmentValues);
 
-  const drag = useRef<{ kind: "resize"; handle: OutpaintHandle; x: number; y: number } | { kind: "move"; x: number; y: number } | null>(null);
-  useEffect(() => {
-    const onMove = (event: PointerEvent) => {
-      const current = drag.current;
-      if (!current) return;
-      const delta = { x: (event.clientX - current.x) / z / fx, y: (event.clientY - current.y) / z / fy };
-      current.x = event.clientX;
-      current.y = event.clientY;
-      if (current.kind === "resize") onResizeFrame(current.handle, delta);
-      else onMoveSource(delta);
-    };
-    const end = () => {
-      drag.current = null;
-    };
-    window.addEventListener("pointermove", onMove);
-    window.addEventListener("pointerup", end);
-    window.addEventListener("blur", end);
-    return () => {
-      window.removeEventListener("pointermove", onMove);
-      window.removeEventListener("pointerup", end);
-      window.removeEventListener("blur", end);
-    };
-  }, [onResizeFrame, onMoveSource, fx, fy, z]);
-
-  const press = (event: React.PointerEvent, start: () => void) => {
-    event.stopPropagation();
-    if (event.button !== 0) return;
-    event.preventDefault();
-    start();
-  };
+  // Each move applies the step since the last one, so the drag keeps the last pointer position.
+  const press = useWindowPointerDrag(
+    useCallback(
+      (current: { kind: "resize"; handle: OutpaintHandle; x: number; y: number } | { kind: "move"; x: number; y: number }, event: PointerEvent) => {
+        const delta = { x: (event.clientX - current.x) / z / fx, y: (event.clientY - current.y) / z / fy };
+        current.x = event.clientX;
+        current.y = event.clientY;
+        if (current.kind === "resize") onResizeFrame(current.handle, delta);
+        else onMoveSource(delta);
+      },
+      [onResizeFrame, onMoveSource, fx, fy, z],
+    ),
+  );
 
   const handleBox = (handle: OutpaintHandle): React.CSSProperties => {
     const isCorner = handle.length === 2;
@@ -115,7 +99,7 @@ export function OutpaintCanvasOverlay({ imageId, src, crop, adjustmentValues, im
       </div>
       <div
         data-canvas-outpaint-source={imageId}
-        onPointerDown={(event) => press(event, () => (drag.current = { kind: "move", x: event.clientX, y: event.clientY }))}
+        onPointerDown={(event) => press(event, { kind: "move", x: event.clientX, y: event.clientY })}
         style={{ position: "absolute", left: draft.padding.left * fx, top: draft.padding.top * fy, width: imageSize.width, height: imageSize.height, overflow: "hidden", cursor: "move" }}
       >
         {sourceImage}
@@ -127,7 +111,7 @@ export function OutpaintCanvasOverlay({ imageId, src, crop, adjustmentValues, im
           type="button"
           aria-label={`调整扩图区域 ${handle}`}
           data-outpaint-handle={handle}
-          onPointerDown={(event) => press(event, () => (drag.current = { kind: "resize", handle, x: event.clientX, y: event.clientY }))}
+          onPointerDown={(event) => press(event, { kind: "resize", handle, x: event.clientX, y: event.clientY })}
           style={{ ...handleBox(handle), padding: 0, borderRadius: 9999, background: "rgb(59,130,246)", border: `${line}px solid white` }}
         />
       ))}

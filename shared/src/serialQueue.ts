@@ -1,0 +1,35 @@
+// Operations that must not overlap, run one after another in the order they were asked for. A
+// failure reaches only its own caller: the next operation starts once the previous one settled.
+
+export type SerialQueue = <T>(operation: () => Promise<T>) => Promise<T>;
+export type KeyedSerialQueue<K> = (<T>(key: K, operation: () => Promise<T>) => Promise<T>) & {
+  /** How many keys have an operation running or waiting. */
+  readonly activeKeys: () => number;
+};
+
+export function createSerialQueue(): SerialQueue {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(operation: () => Promise<T>): Promise<T> => {
+    const result = tail.then(operation, operation);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+}
+
+/** One chain per key; a key's chain is forgotten once its last operation has settled. */
+export function createKeyedSerialQueue<K>(): KeyedSerialQueue<K> {
+  const tails = new Map<K, Promise<void>>();
+  const run = <T>(key: K, operation: () => Promise<T>): Promise<T> => {
+    const result = (tails.get(key) ?? Promise.resolve()).then(operation, operation);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    tails.set(key, tail);
+    void tail.then(() => {
+      if (tails.get(key) === tail) tails.delete(key);
+    });
+    return result;
+  };
+  return Object.assign(run, { activeKeys: () => tails.size });
+}
