@@ -1,8 +1,8 @@
 // The paid replica video across SIGKILL: the real server process runs a whole replica run (image
 // person, image background, the reference sound) against the simulator and is killed at one step
 // of the video task; a fresh server on the same data root takes the run up again by itself. Each
-// row ends with one video task, nothing uploaded or asked of a model again, and a final file that
-// hashes to its checkpoint.
+// row ends with one video task, nothing uploaded or asked of a model again, a final file that
+// hashes to its checkpoint, and no other file of the run in the output folders.
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -40,7 +40,9 @@ const readJson = <T>(file: string): T | null => {
     return null;
   }
 };
-const checkpointsOf = (dataDir: string, runId: string) => readJson<Record<string, { taskId?: string; videoUrl?: string; contentFingerprint?: string }>>(path.join(dataDir, "video-replica-runs", "checkpoints", `${runId}.json`)) ?? {};
+const checkpointsOf = (dataDir: string, runId: string) => readJson<Record<string, { taskId?: string; videoUrl?: string; posterUrl?: string; contentFingerprint?: string }>>(path.join(dataDir, "video-replica-runs", "checkpoints", `${runId}.json`)) ?? {};
+
+const UNOWNED_OUTPUT = "ai_video_0a1b2c3d4e5f.mp4";
 
 /** A data root holding project "p1" with the clip and the person image. */
 function projectRoot(name: string): string {
@@ -50,6 +52,9 @@ function projectRoot(name: string): string {
   fs.writeFileSync(path.join(project, "meta.json"), JSON.stringify({ id: "p1", name: "复刻" }));
   fs.copyFileSync(clip, path.join(project, "sound.mp4"));
   fs.copyFileSync(person, path.join(project, "person.png"));
+  // A video of no run (an earlier generation a project may refer to).
+  fs.mkdirSync(path.join(dataDir, "ai_video_outputs"));
+  fs.writeFileSync(path.join(dataDir, "ai_video_outputs", UNOWNED_OUTPUT), "not a run's");
   return dataDir;
 }
 
@@ -143,12 +148,15 @@ async function restartAndCheck(point: KillPoint, dataDir: string, runId: string)
     expect.objectContaining({ taskId: env.gateway.taskIdForKey(key(runId, 1)), attempt: 1, status: "succeeded" }),
   ]);
 
-  // The final file is the checkpoint's, and the model's own file is gone.
+  // The final file is the checkpoint's; no model file and no file of a redone finalization is left,
+  // while an output of no run stays.
   const final = checkpointsOf(dataDir, runId).v7_final_video_v1!;
   const outputs = path.join(dataDir, "ai_video_outputs");
   const finalName = path.basename(final.videoUrl!);
   expect(await sha256File(path.join(outputs, finalName)), row("final file")).toBe(final.contentFingerprint);
-  expect(fs.existsSync(path.join(outputs, finalName.replace(/_original_audio\.mp4$/, ".mp4"))), row("model file left")).toBe(false);
+  expect(fs.readdirSync(outputs).sort(), row("outputs left")).toEqual([UNOWNED_OUTPUT, finalName].sort());
+  const posters = path.join(dataDir, "image_generate_outputs");
+  expect(fs.readdirSync(posters).filter((name) => name.startsWith("ai_video_")), row("posters left")).toEqual([path.basename(final.posterUrl!)]);
   await killServerProcess(second);
 }
 

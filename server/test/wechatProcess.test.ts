@@ -1,6 +1,7 @@
 // The WeChat channel in the real server process against the simulated bot service: sign-in with a
-// verification code, owner messages becoming runs with their replies, and SIGKILL at the points
-// where a message could be lost, answered twice or paid twice.
+// verification code, owner messages becoming runs with their replies, a risky step approved on the
+// desktop, the achievement card, and SIGKILL at the points where a message could be lost, answered
+// twice or paid twice.
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
@@ -283,6 +284,48 @@ describe("WeChat channel in the server process", () => {
     await waitFor(() => wechat.sentTexts().some((text) => text.includes("图片")), "the staging prompt");
     expect(fs.readdirSync(images).filter((name) => name.endsWith(".png"))).toEqual(savedBefore);
     expect(wechat.sentTexts().filter((text) => text.includes("图片"))).toHaveLength(1);
+    await killServerProcess(server);
+  }, 180_000);
+
+  test("two turns from WeChat: the agent asks, the owner confirms, the deletion waits for the desktop's approval, which the channel announces; then the achievement card goes out", async () => {
+    const server = await start();
+    const linked = await link(server);
+    const oldProject = path.join(roots.data, "projects", "old-season");
+    fs.mkdirSync(oldProject, { recursive: true });
+    fs.writeFileSync(path.join(oldProject, "meta.json"), JSON.stringify({ id: "old-season", name: "旧款" }));
+    const question = "要删除项目「旧款」吗？删除后不可恢复，回复“确认删除”继续。";
+    gateway.models.script("agent-chat", { kind: "stream", deltas: [question] });
+    wechat.deliver(wechat.message(OWNER, [wechat.textItem("把旧款那个项目删掉")]));
+    await waitFor(() => wechat.sentTexts().includes(question), () => `the agent's question: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    expect(fs.existsSync(oldProject)).toBe(true);
+
+    const remove = { id: "call_wechat_delete", name: "manage_project", arguments: JSON.stringify({ action: "delete", project_id: "old-season", confirm_delete: true }) };
+    gateway.models.script("agent-chat", { kind: "stream", toolCalls: [remove] }, { kind: "stream", deltas: ["项目「旧款」已删除。"] });
+    const confirmation = wechat.message(OWNER, [wechat.textItem("确认删除")]);
+    wechat.deliver(confirmation);
+    await waitFor(() => wechat.sentTexts().includes("远程操作“项目管理”正在等待 Quorbel 本机确认。"), () => `the approval notice: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    const waiting = await waitForStatus(server, (value) => value.pendingApprovalCount === 1, "the pending approval");
+    const [approval] = waiting.pendingApprovals as Array<Record<string, unknown>>;
+    expect(approval).toMatchObject({ tool: "manage_project", target: "old-season", risk: "将删除本机项目" });
+    expect(fs.existsSync(oldProject)).toBe(true);
+
+    const approved = await call(server, "POST", `/approvals/${String(approval.approvalId)}`, { action: "approve" });
+    expect(approved.status).toBe(200);
+    await waitFor(() => wechat.sentTexts().includes("项目「旧款」已删除。"), () => `the final reply: ${JSON.stringify(wechat.sentTexts())}\n${server.output().slice(-3000)}`);
+    expect(fs.existsSync(oldProject)).toBe(false);
+    expect((await call(server, "POST", `/approvals/${String(approval.approvalId)}`, { action: "approve" })).status).toBe(404);
+    const turnTwo = wechat.sent().filter((entry) => entry.contextToken === confirmation.context_token).map((entry) => entry.text);
+    expect(turnTwo.indexOf("远程操作“项目管理”正在等待 Quorbel 本机确认。")).toBeLessThan(turnTwo.indexOf("项目「旧款」已删除。"));
+    await waitFor(() => ledger().messages.filter((record) => record.runId && record.status === "completed").length === 2, "both runs completed");
+    const chat = chatOf(linked);
+    expect(chat.messages.filter((message) => message.role === "user").map((message) => message.content)).toEqual(["把旧款那个项目删掉", "确认删除"]);
+
+    const card = await sharp({ create: { width: 1280, height: 2728, channels: 3, background: "#f3c623" } }).png().toBuffer();
+    const sent = await call(server, "POST", "/achievement-card", { ownerDigest: linked.ownerDigest, pngBase64: card.toString("base64") });
+    expect(await sent.json()).toEqual({ status: "sent" });
+    const delivered = wechat.sent().at(-1)!;
+    expect(delivered).toMatchObject({ toUserId: OWNER, contextToken: confirmation.context_token, media: { kind: "image" } });
+    expect(delivered.media!.bytes.equals(card)).toBe(true);
     await killServerProcess(server);
   }, 180_000);
 

@@ -10,6 +10,7 @@ import { createApp } from "./createApp";
 import { LOCAL_SERVER_HOST } from "./localApiGuard";
 import { createLocalReadApp, getLocalReadAllowedOrigins } from "./localReadApp";
 import { sweepOutputTemporaryFiles } from "../services/core/media/outputTemporaryFiles";
+import { sweepProgramTemporaries } from "../services/core/media/programTemporaries";
 import { defaultProjectsDir, OUTPUT_FOLDER_MOUNTS, resolveStaticPath } from "./staticFiles";
 
 export const VIDEO_REPLICA_RECOVERY_DELAYS_MS = [0, 1000, 3000];
@@ -134,6 +135,7 @@ export async function startServer(options: StartServerOptions): Promise<RunningS
     ...(await sweepOutputTemporaryFiles(OUTPUT_FOLDER_MOUNTS.map((mount) => mount.folder))),
     ...((await services.jobStore?.sweepTemporaryFiles?.()) ?? []),
     ...((await services.sweepAssetIntakeFolders?.()) ?? []),
+    ...(await sweepProgramTemporaries()),
   ];
   if (swept.length > 0) console.log(`[Startup] 已清理 ${swept.length} 个残留临时文件`);
   if (services.agentRunStore) {

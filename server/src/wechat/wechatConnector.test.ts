@@ -1,17 +1,21 @@
 // The connector's rules with an in-memory bot service, a real ledger and credential store in a
 // temporary folder, and scripted agent runs: poll ordering and dedupe, the queue bound, stop, the
-// reply budget with its continuation prompt, retries, an expired token, unsendable media, back-off
-// and the start-up failures that must not stop the server.
+// reply budget with its continuation prompt, retries, an expired token, unsendable media, back-off,
+// the start-up failures that must not stop the server, and media downloads from the simulated CDN
+// that go silent.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import type { WechatSimControl } from "@quorbel/sim/services/wechat";
+import { startGatewaySim, type GatewaySim } from "../../test/helpers/gatewaySim";
 import type { AgentRunAdmissionResult } from "../raverive/agent-admission";
 import type { AgentChatRequest, AgentRunDelivery } from "../raverive/agent-service";
 import { WechatCredentialStore } from "./wechatCredentialStore";
 import { digest } from "./wechatInboundKey";
 import { WechatMessageLedger } from "./wechatMessageLedger";
 import { PERMANENT_MEDIA_FAILURE_NOTICE, WechatConnector, type WechatConnectorDeps, type WechatTransportPort } from "./wechatConnector";
+import { TencentIlinkWechatTransport } from "./wechatTransport";
 import { WechatIlinkApiError, type WechatIncomingMessage, type WechatUpdates } from "./wechatTypes";
 
 const OWNER = "owner@im.wechat";
@@ -84,8 +88,9 @@ class FakeBot implements WechatTransportPort {
     this.sent.push({ media: media.filename, contextToken: target.contextToken });
     return "id";
   }
-  async downloadMedia(): Promise<{ bytes: Buffer }> {
-    return { bytes: Buffer.from("x") };
+  download: WechatTransportPort["downloadMedia"] | undefined;
+  async downloadMedia(...args: Parameters<WechatTransportPort["downloadMedia"]>): Promise<{ bytes: Buffer }> {
+    return this.download ? this.download(...args) : { bytes: Buffer.from("x") };
   }
 }
 
@@ -102,6 +107,8 @@ interface Harness {
 }
 
 interface LinkOptions {
+  /** Media downloads (default: one byte at once). */
+  download?: WechatTransportPort["downloadMedia"];
   media?: Array<Record<string, unknown>>;
   ensureChat?: () => Promise<unknown>;
   skipStart?: boolean;
@@ -124,6 +131,7 @@ async function linked(options: LinkOptions = {}): Promise<Harness> {
     savedAt: new Date().toISOString(),
   });
   const bot = new FakeBot();
+  bot.download = options.download;
   const ledger = new WechatMessageLedger();
   const harness: Harness = { connector: undefined as never, bot, ledger, runs: [], stops: [], sleeps: [], timers: [], script: [] };
   let runNumber = 0;
@@ -417,6 +425,67 @@ describe("runs and their notes", () => {
     await settled(h, () => sentTexts(h).includes("单条微信消息最多支持 10 个图片或视频，请拆分后重试。"));
     h.bot.deliver(text("字".repeat(20000)));
     await settled(h, () => h.runs.length === 1);
+    await h.connector.shutdown();
+  });
+});
+
+describe("a CDN download that goes silent", () => {
+  let sim: GatewaySim;
+  let cdn: WechatSimControl;
+  beforeAll(async () => {
+    sim = await startGatewaySim();
+    cdn = sim.sim.control<WechatSimControl>("wechat");
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+
+  /** The real transport against the simulated CDN, its idle timers fired by the test. */
+  function silentCdn() {
+    const timers: Array<{ fire: () => void; live: boolean }> = [];
+    const transport = new TencentIlinkWechatTransport({
+      setTimer: (fire) => {
+        const timer = { fire, live: true };
+        timers.push(timer);
+        return { cancel: () => void (timer.live = false) };
+      },
+    });
+    const downloads = () => sim.sim.log.entries.filter((entry) => entry.path.startsWith("/c2c/download")).length;
+    return { transport, timers, downloads };
+  }
+
+  test.each([
+    { answer: "no answer at all", fault: { kind: "stall" as const }, rearmedBy: 0, staged: false },
+    { answer: "a length declared and a first block only", fault: { kind: "lying-length" as const, declared: 4096 }, rearmedBy: 2, staged: false },
+    { answer: "no answer at all", fault: { kind: "stall" as const }, rearmedBy: 0, staged: true },
+    { answer: "a length declared and a first block only", fault: { kind: "lying-length" as const, declared: 4096 }, rearmedBy: 2, staged: true },
+  ])("$answer, staged: $staged — the idle limit fails the message by its own route and the next message is answered", async ({ fault, rearmedBy, staged }) => {
+    cdn.reset();
+    const { transport, timers, downloads } = silentCdn();
+    const h = await linked({ download: (auth, media, maxBytes, signal) => transport.downloadMedia(auth, media, maxBytes, signal) });
+    const ref = cdn.putMedia(Buffer.alloc(2000, 3));
+    cdn.failCdn("download", fault);
+    const image = { type: "image" as const, media: { encryptQueryParam: ref.encrypt_query_param, aesKey: ref.aes_key } };
+    const before = downloads();
+    const first = staged ? text("", { items: [image] }) : text("修图", { items: [{ type: "text", text: "修图" }, image] });
+    h.bot.deliver(first);
+    // The answer and each block of the body re-arm the limit; it fires where the peer went silent.
+    await settled(h, () => downloads() === before + 1 && timers.length === 1 + rearmedBy && timers.at(-1)!.live);
+    if (staged) h.bot.deliver(text("下一条"));
+    timers.at(-1)!.fire();
+
+    if (staged) {
+      await settled(h, () => sentTexts(h).includes("图片或视频接收失败，请重新发送。") && h.runs.length === 1);
+      expect(h.ledger.load().messages[0]).toMatchObject({ status: "failed", resultSummary: "media_staging_failed" });
+    } else {
+      await settled(h, () => sentTexts(h).includes("微信消息处理失败，请检查素材格式和大小后重试。"));
+      expect(h.ledger.load().messages[0]).toMatchObject({ status: "failed", resultSummary: "processing_failed", runId: "run_1" });
+      expect(h.runs).toEqual([]);
+      h.bot.deliver(text("下一条"));
+    }
+    await settled(h, () => sentTexts(h).includes("答：下一条"));
+    expect(h.runs.map((run) => run.message)).toEqual(["下一条"]);
+    expect(h.connector.status().activeRunId).toBeUndefined();
     await h.connector.shutdown();
   });
 });

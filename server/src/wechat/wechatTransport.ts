@@ -25,6 +25,9 @@ export const API_TIMEOUT_MS = 15_000;
 export const LONG_POLL_TIMEOUT_MS = 35_000;
 export const ILINK_BOT_TYPE = "3";
 export const WECHAT_MAX_SEND_ITEMS = 9;
+/** A CDN download that goes this long without a byte (or without its answer) fails. */
+export const CDN_DOWNLOAD_IDLE_MS = 60_000;
+export const CDN_DOWNLOAD_IDLE_MESSAGE = "微信 CDN 下载超时";
 const CLIENT_VERSION = "2.4.6";
 const BOT_AGENT = "Quorbel/2.8.0";
 const BASE_INFO = { channel_version: CLIENT_VERSION, bot_agent: BOT_AGENT };
@@ -163,9 +166,19 @@ export function normalizeIncomingMessage(value: unknown): WechatIncomingMessage 
 
 // --- the transport ----------------------------------------------------------------------------
 
+export type WechatTimer = (callback: () => void, ms: number) => { cancel(): void };
+
+const unrefTimer: WechatTimer = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  timer.unref?.();
+  return { cancel: () => clearTimeout(timer) };
+};
+
 export interface WechatTransportOptions {
   fetch?: WechatFetch;
   now?: () => number;
+  /** The timer of a download's idle limit (tests fire it by hand). */
+  setTimer?: WechatTimer;
 }
 
 const MEDIA_NUMBERS = { image: { uploadType: 1 }, video: { uploadType: 2 }, file: { uploadType: 3 } } as const;
@@ -173,10 +186,12 @@ const MEDIA_NUMBERS = { image: { uploadType: 1 }, video: { uploadType: 2 }, file
 export class TencentIlinkWechatTransport {
   private readonly fetchImpl: WechatFetch;
   private readonly now: () => number;
+  private readonly setTimer: WechatTimer;
 
   constructor(options: WechatTransportOptions = {}) {
     this.fetchImpl = options.fetch ?? defaultWechatFetch;
     this.now = options.now ?? Date.now;
+    this.setTimer = options.setTimer ?? unrefTimer;
   }
 
   async requestJson(baseUrl: string, endpoint: string, body: Json | undefined, token: string | undefined, signal?: AbortSignal, timeoutMs = API_TIMEOUT_MS, method: "GET" | "POST" = "POST"): Promise<{ reply: unknown; operation: string }> {
@@ -322,21 +337,44 @@ export class TencentIlinkWechatTransport {
     else if (media.encryptQueryParam) url = `${auth.cdnBaseUrl.replace(/\/+$/, "")}/download?encrypted_query_param=${encodeURIComponent(media.encryptQueryParam)}`;
     else throw new Error("微信媒体下载参数缺失");
     assertAllowedCdnUrl(auth.cdnBaseUrl, url);
-    const response = await this.fetchImpl(url, { method: "GET", signal });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`微信 CDN 下载失败 (${response.status})`);
+    // One silent peer must not hold its message, and the owner's queue behind it, for ever.
+    const idle = this.idleWatch(signal);
+    try {
+      const response = await this.fetchImpl(url, { method: "GET", signal: idle.signal });
+      idle.touch();
+      if (response.status < 200 || response.status > 299) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error(`微信 CDN 下载失败 (${response.status})`);
+      }
+      const bound = maxBytes + 16;
+      const declared = Number(response.headers.get("content-length"));
+      if (response.headers.get("content-length") !== null && Number.isFinite(declared) && declared > bound) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new Error("微信媒体超过大小限制");
+      }
+      const cipherText = await readResponseBodyWithLimit(response, bound, idle);
+      const plain = decryptMedia(cipherText, parseAesKey(media.aesKey));
+      if (plain.length > maxBytes) throw new Error("微信媒体超过大小限制");
+      return { bytes: plain };
+    } finally {
+      idle.stop();
     }
-    const bound = maxBytes + 16;
-    const declared = Number(response.headers.get("content-length"));
-    if (response.headers.get("content-length") !== null && Number.isFinite(declared) && declared > bound) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error("微信媒体超过大小限制");
-    }
-    const cipherText = await readResponseBodyWithLimit(response, bound);
-    const plain = decryptMedia(cipherText, parseAesKey(media.aesKey));
-    if (plain.length > maxBytes) throw new Error("微信媒体超过大小限制");
-    return { bytes: plain };
+  }
+
+  /** A signal that aborts with the idle failure once no byte came for the limit; `touch` re-arms it. */
+  private idleWatch(signal?: AbortSignal): BodyProgress & { signal: AbortSignal; stop(): void } {
+    const controller = new AbortController();
+    let timer: { cancel(): void } | undefined;
+    const arm = () => {
+      timer?.cancel();
+      timer = this.setTimer(() => controller.abort(new Error(CDN_DOWNLOAD_IDLE_MESSAGE)), CDN_DOWNLOAD_IDLE_MS);
+    };
+    arm();
+    return {
+      signal: signal ? AbortSignal.any([signal, controller.signal]) : controller.signal,
+      touch: arm,
+      stop: () => timer?.cancel(),
+    };
   }
 
   async uploadMedia(auth: WechatAuth, target: WechatOutboundTarget, media: WechatOutboundMedia, signal?: AbortSignal): Promise<WechatUploadedMedia> {
@@ -393,21 +431,37 @@ export class TencentIlinkWechatTransport {
   }
 }
 
+/** What a body read reports: each chunk touches it; its signal's abort ends the read with the reason. */
+export interface BodyProgress {
+  signal: AbortSignal;
+  touch(): void;
+}
+
 /** Reads a body while counting its bytes; past the bound the stream is cancelled and the read fails. */
-export async function readResponseBodyWithLimit(response: Response, bound: number): Promise<Buffer> {
+export async function readResponseBodyWithLimit(response: Response, bound: number, progress?: BodyProgress): Promise<Buffer> {
   if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
+  const signal = progress?.signal;
+  // A fetch that does not end its body on abort still ends here: the cancel closes the read.
+  const onAbort = () => void reader.cancel(signal?.reason).catch(() => undefined);
+  signal?.addEventListener("abort", onAbort, { once: true });
   const chunks: Buffer[] = [];
   let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > bound) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error("微信媒体超过大小限制");
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      signal?.throwIfAborted();
+      if (done) break;
+      progress?.touch();
+      total += value.byteLength;
+      if (total > bound) {
+        await reader.cancel().catch(() => undefined);
+        throw new Error("微信媒体超过大小限制");
+      }
+      chunks.push(Buffer.from(value));
     }
-    chunks.push(Buffer.from(value));
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
   return Buffer.concat(chunks);
 }

@@ -1,11 +1,12 @@
 // From the compiled final input to the saved video: the approval check before paying, the prepared
 // provider request (made once), the paid submission under its durable intent, polling with one
 // resubmission after a failed task, and the saved result with the reference sound muxed in.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { isGenerationTaskFailedError } from "../jobs/generationTaskError";
 import type { GenerationTaskDetail } from "../jobs/ports";
-import type { PreparedAiVideo } from "../jobs/aiVideo/aiVideoSteps";
+import { aiVideoOutputStem, type PreparedAiVideo } from "../jobs/aiVideo/aiVideoSteps";
 import { assertTaskIdentity } from "../../api/errors";
 import { faultPoint } from "../../utils/faultPoints";
 import { checkpointHead, fingerprintOf, V7_FINAL_RESULT_CONTRACT, V7_LEGACY_COMMITTED_SEEDANCE_PAYLOAD_CONTRACT, V7_SEEDANCE_PAYLOAD_CONTRACT, V7_SEEDANCE_RESULT_CONTRACT, type VideoReplicaCheckpointEnvelope } from "./videoReplicaCheckpoints";
@@ -24,6 +25,8 @@ import type { VideoReplicaSeedanceInputV7 } from "./videoReplicaSeedanceInputV7"
 export const SCHEMA_VERSION_CHECKPOINT = "v7_seedance_schema_version";
 export const FINAL_VIDEO_CHECKPOINT = "v7_final_video_v1";
 export const AUDIO_MUX_FALLBACK_CHECKPOINT = "v6_audio_mux_fallback_v1";
+/** The file ids of the run's finalizations, recorded before each writes (`VideoReplicaOutputNames`). */
+export const OUTPUT_NAMES_CHECKPOINT = "v7_final_video_output_names_v1";
 const MAIN_INTENT = "seedance_v7_main_submission_intent";
 const PROVIDER = "seedance";
 const OPERATION = "v7_main";
@@ -296,22 +299,54 @@ const removeQuietly = (runId: string, file: string) =>
   fs.promises.rm(file, { force: true }).catch((error) => console.warn(`[VideoReplica] run=${runId} 无法清理已替换的模型成片`, error));
 
 const MUXED_SUFFIX = "_original_audio.mp4";
-const MODEL_VIDEO_EXTENSIONS = new Set([".mp4", ".mov", ".webm", ".m4v"]);
+const POSTER_SUFFIX = "_poster.jpg";
+
+/** The file ids of the finalizations this run began, each recorded before its save wrote anything. */
+interface VideoReplicaOutputNames {
+  version: 1;
+  fileIds: string[];
+}
 
 /**
- * The model's own file beside a muxed final video, left when an execution was killed after the
- * final checkpoint and before the removal: the muxed copy is named after its stem.
+ * Removes what a finalization of this run wrote under a stem (the model's video, its download
+ * temporary, its muxed copy, its poster) except the final video's own files. Only stems the run
+ * recorded or its final video names come here: outputs of no run stay, projects refer to them.
  */
-async function removeReplacedModelVideo(runId: string, finalPath: string): Promise<void> {
-  const finalName = path.basename(finalPath);
-  if (!finalName.endsWith(MUXED_SUFFIX)) return;
-  const stem = finalName.slice(0, -MUXED_SUFFIX.length);
-  const folder = path.dirname(finalPath);
-  const names = await fs.promises.readdir(folder).catch(() => [] as string[]);
-  for (const name of names) {
-    const parsed = path.parse(name);
-    if (name !== finalName && parsed.name === stem && MODEL_VIDEO_EXTENSIONS.has(parsed.ext.toLowerCase())) await removeQuietly(runId, path.join(folder, name));
+async function removeRunOutputs(runId: string, dataDir: string, stems: ReadonlySet<string>, final: VideoReplicaFinalVideo | null): Promise<void> {
+  if (stems.size === 0) return;
+  const outputs = path.resolve(dataDir, "ai_video_outputs");
+  const posters = path.resolve(dataDir, "image_generate_outputs");
+  const keep = new Set<string>();
+  if (final) {
+    try {
+      keep.add(localAiVideoOutput(final.videoUrl, dataDir).sourcePath);
+    } catch {
+      // A final video outside the folder protects nothing there.
+    }
+    if (final.posterUrl) keep.add(path.join(posters, path.basename(final.posterUrl.split(/[?#]/, 1)[0]!)));
   }
+  const candidates: string[] = [];
+  for (const name of await fs.promises.readdir(outputs).catch(() => [] as string[])) {
+    const stem = path.parse(name).name;
+    const ours = stems.has(stem) || stems.has(stem.replace(/_original_audio$/, "")) || (name.startsWith(".") && name.endsWith(".download") && stems.has(name.slice(1, -".download".length)));
+    if (ours) candidates.push(path.join(outputs, name));
+  }
+  for (const stem of stems) candidates.push(path.join(posters, `${stem}${POSTER_SUFFIX}`));
+  for (const file of candidates) if (!keep.has(file)) await removeQuietly(runId, file);
+}
+
+/** The stems of the run's recorded finalizations, with the one its (muxed) final video is named after. */
+function runOutputStems(recorded: VideoReplicaOutputNames | null, final: VideoReplicaFinalVideo | null, dataDir: string): Set<string> {
+  const stems = new Set((recorded?.fileIds ?? []).map(aiVideoOutputStem));
+  if (final) {
+    try {
+      const name = path.basename(localAiVideoOutput(final.videoUrl, dataDir).sourcePath);
+      if (name.endsWith(MUXED_SUFFIX)) stems.add(name.slice(0, -MUXED_SUFFIX.length));
+    } catch {
+      // Not a local output: nothing of it to tidy.
+    }
+  }
+  return stems;
 }
 
 /** finalize_result: the saved video (the reference sound muxed in when asked for), fingerprinted. */
@@ -335,12 +370,17 @@ export async function finalizeSeedanceResult(
   });
   const store = host.runService.store;
   const stored = await store.getCheckpoint<VideoReplicaFinalVideo>(runId, FINAL_VIDEO_CHECKPOINT);
+  const recorded = await store.getCheckpoint<VideoReplicaOutputNames>(runId, OUTPUT_NAMES_CHECKPOINT);
+  // What an execution killed before its final checkpoint (or before removing a replaced file) wrote.
   if (stored && (await reusableFinalVideo(stored, inputFingerprint, dataDir))) {
-    await removeReplacedModelVideo(runId, localAiVideoOutput(stored.videoUrl, dataDir).sourcePath);
+    await removeRunOutputs(runId, dataDir, runOutputStems(recorded, stored, dataDir), stored);
     await host.ensureArtifact(runId, { artifactId: "final_video", kind: "final_video", title: "复刻视频" });
     return stored;
   }
-  const saved = await driverStep(host, "finalizeAiVideo")(result.detail, { dataDir, callOptions: { signal }, stripAudio: false, expectedDurationSeconds: execution.outputDuration });
+  await removeRunOutputs(runId, dataDir, runOutputStems(recorded, null, dataDir), stored);
+  const fileId = randomUUID().replace(/-/g, "").slice(0, 12);
+  await store.setCheckpoint(runId, OUTPUT_NAMES_CHECKPOINT, { version: 1, fileIds: [...(recorded?.fileIds ?? []), fileId] } satisfies VideoReplicaOutputNames);
+  const saved = await driverStep(host, "finalizeAiVideo")(result.detail, { dataDir, callOptions: { signal }, stripAudio: false, expectedDurationSeconds: execution.outputDuration, fileId });
   if (!saved?.success || !saved.video_url) throw new Error(String((saved as unknown as { error?: unknown } | undefined)?.error || "视频复刻结果保存失败"));
   let videoUrl = saved.video_url;
   let replaced: string | undefined;

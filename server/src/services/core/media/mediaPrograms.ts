@@ -2,12 +2,12 @@
 // general ffmpeg runner and the decoded length of an audio track. Programs run with argument
 // lists, never through a shell, each call under its own time limit; an abort kills the process.
 import { spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { faultPoint } from "../../../utils/faultPoints";
 import { getServerDir } from "../../../utils/roots";
 import { throwIfAborted } from "./errors";
+import { AUDIO_DURATION_TEMP_PREFIX, programTemporaryPath } from "./programTemporaries";
 
 const TAG = "[SD2 Preprocess]";
 
@@ -146,7 +146,7 @@ export async function runFfmpeg(args: string[], timeoutMs = 300_000, signal?: Ab
 
 export async function probeDecodedAudioDuration(filePath: string, maxDecodeDuration: number, signal?: AbortSignal): Promise<number | null> {
   throwIfAborted(signal);
-  const temporary = path.join(os.tmpdir(), `quorbel-audio-duration-${randomUUID()}.wav`);
+  const temporary = programTemporaryPath(AUDIO_DURATION_TEMP_PREFIX, ".wav");
   try {
     const result = await runFfmpeg(
       ["-y", "-i", filePath, "-map", "0:a:0", "-vn", "-t", String(maxDecodeDuration), "-ac", "1", "-ar", "48000", "-c:a", "pcm_s16le", temporary],
@@ -155,6 +155,7 @@ export async function probeDecodedAudioDuration(filePath: string, maxDecodeDurat
     );
     throwIfAborted(signal);
     if (result.code !== 0 || !fs.existsSync(temporary)) return null;
+    await faultPoint("audio-duration-decoded");
     const probe = await probeMedia(temporary, signal);
     throwIfAborted(signal);
     const duration = Number(probe?.format?.duration);

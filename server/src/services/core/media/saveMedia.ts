@@ -24,6 +24,8 @@ export interface SaveMediaOptions {
   kind?: MediaKind;
   maxBytes?: number;
   signal?: AbortSignal;
+  /** The id in the file's name, when the caller chose (and recorded) it before the save; else a fresh one. */
+  fileId?: string;
 }
 
 export function safeFilenamePrefix(prefix: string | undefined): string {
@@ -68,7 +70,8 @@ export async function saveMediaToOutput(source: string, options: SaveMediaOption
   if (!source) throw new Error("媒体地址为空");
   if (source.startsWith("/api/")) return source;
   const prefix = safeFilenamePrefix(options.filenamePrefix);
-  const id = newId();
+  if (options.fileId !== undefined && !/^[A-Za-z0-9]{1,32}$/.test(options.fileId)) throw new Error("媒体文件名标识无效");
+  const id = options.fileId ?? newId();
 
   if (kind === "video" && !source.startsWith("data:")) {
     const temporary = path.join(outputDir, `.${prefix}_${id}.download`);

@@ -1,10 +1,8 @@
 // Whether an AI video request may go to the gateway, and what it says there: model id, reference
 // limits, Kling input shapes, Seedance and Wan reference media, the output ratio and the body.
-import { randomUUID } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { getDataDir } from "../../../utils/roots";
+import { programTemporaryPath, REFERENCE_INSPECTION_TEMP_PREFIXES } from "../../core/media/programTemporaries";
 import { isCancellation, throwIfAborted } from "../cancellation";
 import { dataUriMime, imageSources, mediaListSource, type MediaListItem } from "../mediaUpload";
 import { type GatewayCallOptions, type GenerationRequestBody, generationPorts } from "../ports";
@@ -175,7 +173,7 @@ export async function inspectSeedanceMedia(
   if (kind === "audio" && !isSupportedSeedanceAudio(source, bytes)) {
     throw new AiVideoRequestError("Seedance 参考音频仅支持 WAV 或 MP3 格式", "UNSUPPORTED_REFERENCE_AUDIO");
   }
-  const file = path.join(os.tmpdir(), `quorbel-seedance-${kind}-${randomUUID()}${kind === "video" ? ".mp4" : ".mp3"}`);
+  const file = programTemporaryPath(REFERENCE_INSPECTION_TEMP_PREFIXES[kind], kind === "video" ? ".mp4" : ".mp3", dataDir);
   try {
     await fs.promises.writeFile(file, bytes, { mode: 0o600 });
     let duration: number | null | undefined;

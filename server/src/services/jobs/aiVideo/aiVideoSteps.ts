@@ -31,6 +31,12 @@ export const PREPARATION_SETTINGS_READING: VideoSettingsReading = { durationAsTe
 export const AI_VIDEO_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const AI_VIDEO_OUTPUT_DIRNAME = "ai_video_outputs";
 export const AI_VIDEO_OUTPUT_URL_PREFIX = "/api/ai-video-outputs";
+const AI_VIDEO_FILENAME_PREFIX = "ai_video";
+
+/** The stem of the names a finalization writes under a chosen file id (the video, its poster). */
+export function aiVideoOutputStem(fileId: string): string {
+  return `${AI_VIDEO_FILENAME_PREFIX}_${fileId}`;
+}
 
 export interface PreparedAiVideo {
   body: GenerationRequestBody;
@@ -171,7 +177,7 @@ export function shouldStripGeneratedVideoAudio(body: GenerationRequestBody): boo
 
 export async function finalizeAiVideoTask(
   detail: GenerationTaskDetail,
-  options: { dataDir?: string; callOptions?: GatewayCallOptions; stripAudio?: boolean; expectedDurationSeconds?: number } = {},
+  options: { dataDir?: string; callOptions?: GatewayCallOptions; stripAudio?: boolean; expectedDurationSeconds?: number; fileId?: string } = {},
 ): Promise<AiVideoResult> {
   const signal = options.callOptions?.signal;
   const dataDir = options.dataDir ?? getDataDir();
@@ -185,9 +191,10 @@ export async function finalizeAiVideoTask(
   const videoUrl = await media.saveMediaToOutput(remote, {
     outputDir: path.join(dataDir, AI_VIDEO_OUTPUT_DIRNAME),
     publicUrlPrefix: AI_VIDEO_OUTPUT_URL_PREFIX,
-    filenamePrefix: "ai_video",
+    filenamePrefix: AI_VIDEO_FILENAME_PREFIX,
     kind: "video",
     signal,
+    ...(options.fileId ? { fileId: options.fileId } : {}),
   });
   try {
     throwIfAborted(signal);
