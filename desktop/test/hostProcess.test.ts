@@ -1,37 +1,14 @@
 // The desktop application as a user starts it: the host's own process, its server and Chromium
 // children, a second start that hands over to the first, and SIGTERM as the quit command.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { childrenOf, isRunning } from "../../server/test/helpers/processTree";
 import { chromiumAvailable, ensureServedPage, freePort, repoRoot, userFolders } from "./hostHarness";
 
 const HOST_MAIN = path.join(repoRoot, "desktop", "src", "host-main.ts");
-
-function childrenOf(pid: number): Array<{ pid: number; command: string }> {
-  const found: Array<{ pid: number; command: string }> = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (Number(stat.split(") ")[1]?.split(" ")[1]) !== pid) continue;
-      found.push({ pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ") });
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return found;
-}
-
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function startHost(args: string[]): { child: ChildProcess; output: string[]; waitFor(pattern: RegExp, ms?: number): Promise<void>; exit: Promise<number | null> } {
   const child = spawn(process.execPath, ["--import", "tsx", HOST_MAIN, "--headless", ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, SHELL_ONLY_SECRET: "not for the server" } });
