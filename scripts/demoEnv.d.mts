@@ -1,3 +1,4 @@
+export declare function demoPorts(env: Record<string, string | undefined>): { port: string; mediaPort: string };
 export declare function demoServerEnv(options: {
   env: Record<string, string | undefined>;
   demoDir: string;

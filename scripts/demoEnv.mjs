@@ -6,6 +6,11 @@ import { join } from "node:path";
 
 export const DEMO_MEDIA_PORT = "3101";
 
+/** The ports the demo's server listens on: PORT (3100) and MEDIA_PORT (3101) from `env`. */
+export function demoPorts(env) {
+  return { port: env.PORT || "3100", mediaPort: env.MEDIA_PORT || DEMO_MEDIA_PORT };
+}
+
 export function demoServerEnv({ env, demoDir, port, serverEnv }) {
   return {
     ...env,
@@ -13,7 +18,7 @@ export function demoServerEnv({ env, demoDir, port, serverEnv }) {
     APP_DATA_ROOT: join(demoDir, "data"),
     APP_CONFIG_ROOT: join(demoDir, "config"),
     PORT: port,
-    MEDIA_PORT: env.MEDIA_PORT || DEMO_MEDIA_PORT,
+    MEDIA_PORT: demoPorts(env).mediaPort,
     BACKEND_BASE_URL: `http://127.0.0.1:${port}`,
     ...serverEnv,
   };

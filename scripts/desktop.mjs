@@ -15,8 +15,11 @@ function runStep(cmd, args) {
 }
 
 runStep(process.execPath, [join(root, "scripts", "setup.mjs"), "desktop"]);
-console.log("[desktop] building the page");
-runStep("npm", ["run", "-s", "build", "-w", "client"]);
+// Tests of the launcher reuse the page they built once (a rebuild empties the folder other tests read).
+if (process.env.QUORBEL_SKIP_PAGE_BUILD !== "1") {
+  console.log("[desktop] building the page");
+  runStep("npm", ["run", "-s", "build", "-w", "client"]);
+}
 
 const built = join(root, "dist", "public");
 const served = join(root, "server", "src", "public");

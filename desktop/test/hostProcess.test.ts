@@ -7,24 +7,10 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { childrenOf, isRunning } from "../../server/test/helpers/processTree";
 import { chromiumAvailable, ensureServedPage, freePort, repoRoot, userFolders } from "./hostHarness";
 
 const HOST_MAIN = path.join(repoRoot, "desktop", "src", "host-main.ts");
-
-function childrenOf(pid: number): Array<{ pid: number; command: string }> {
-  const found: Array<{ pid: number; command: string }> = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (Number(stat.split(") ")[1]?.split(" ")[1]) !== pid) continue;
-      found.push({ pid: Number(name), command: readFileSync(`/proc/${name}/cmdline`, "utf8").replace(/\0/g, " ") });
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return found;
-}
 
 const environmentOf = (pid: number): Record<string, string> =>
   Object.fromEntries(readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean).map((entry) => [entry.slice(0, entry.indexOf("=")), entry.slice(entry.indexOf("=") + 1)]));
@@ -42,15 +28,6 @@ function processesWithVariable(name: string, value: string): number[] {
   }
   return found;
 }
-
-const isRunning = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 function startHost(args: string[]): { child: ChildProcess; output: string[]; waitFor(pattern: RegExp, ms?: number): Promise<void>; exit: Promise<number | null> } {
   const child = spawn(process.execPath, ["--import", "tsx", HOST_MAIN, "--headless", ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, SHELL_ONLY_SECRET: "not for the server" } });

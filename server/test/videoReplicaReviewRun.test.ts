@@ -86,6 +86,8 @@ describe("a manual video-background run through the routes", () => {
     review = snapshot.anchorReview!;
     expect(review.anchors[0]!.versions?.map((version) => version.revision)).toEqual([1, 2]);
     expect(jobs.env.gateway.createdTaskCount()).toBe(tasksAtPause + 1);
+    // The revised anchor is made from a prompt that carries the user's feedback.
+    expect(jobs.env.gateway.taskRequest(jobs.env.gateway.taskIds().at(-1)!)?.prompt).toContain("衣服更平整");
 
     // A stale revision number is refused with the current snapshot; version 1 is selected again.
     const stale = await call("POST", `/runs/${runId}/anchor-review/anchors/${anchorId}/select`, { projectId: "p1", expectedReviewRevision: review.reviewRevision - 1, revision: 1 });

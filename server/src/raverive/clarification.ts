@@ -2,7 +2,7 @@
 // after the last user message is the pending one; an answer continues the task first asked for.
 import { isBrandKnowledgeReferences, type BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
 import { isExclusiveSkillId, type ExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
-import { isAgentClarificationRequest, isAgentClarificationResponse, type AgentClarificationRequest, type AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
+import { CLARIFICATION_CONTINUATION_ANSWERS, CLARIFICATION_CONTINUATION_HEAD, isAgentClarificationRequest, isAgentClarificationResponse, type AgentClarificationRequest, type AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
 import type { AgentSessionMessage } from "./session-persistence";
 
 export const CLARIFICATION_TOOLS: ReadonlySet<string> = new Set(["ask_user", "develop_fashion"]);
@@ -107,7 +107,7 @@ function answerOutcome(pending: PendingClarification, response: AgentClarificati
     texts.push(text);
     blocks.push(`问：${question.title}\n答：${text}`);
   }
-  const message = ["继续完成原任务：", pending.originalMessage, "", "用户已补充本次任务的要求：", blocks.join("\n\n"), "", "以上回答用于本次任务。已明确的内容无需重复询问。"].join("\n");
+  const message = [CLARIFICATION_CONTINUATION_HEAD, pending.originalMessage, "", CLARIFICATION_CONTINUATION_ANSWERS, blocks.join("\n\n"), "", "以上回答用于本次任务。已明确的内容无需重复询问。"].join("\n");
   return {
     ok: true,
     cancelled: false,

@@ -2,6 +2,7 @@
 // images uploaded now or selected on the canvas, the older images the message points at, which of
 // them the model sees as pixels, and the labels and text lines that tell the user and the model so.
 import { isImageUrl } from "@quorbel/shared/agentMediaUrl";
+import { clarificationContinuationRequest } from "@quorbel/shared/types/agentClarification";
 import { buildAgentImageContext, decideCurrentPixelAttachment, type AgentImageContext, type AgentImageRef } from "./agent-images";
 import { AttachmentRegistry, TURN_UPLOAD_CAPTION, type AgentAttachment } from "./attachments";
 import { resolveMediaReferences, type MediaReferenceResolution } from "./media-reference-resolver";
@@ -94,6 +95,19 @@ export function buildContextActivityLabel(uploads: number, selections: number, h
  * The text that stands for the user's message: the message itself, with a line that tells the
  * model what came with it, or that older images are attached for a follow-up question.
  */
+/** A line `buildTurnUserContent` adds after the message. */
+const TURN_CONTEXT_NOTE = /\n（(?:用户本轮新上传了|当前在画布上选中了|本轮没有上传新图片)[^\n]*）$/;
+
+/**
+ * The user's own words in the turn's text: without the lines `buildTurnUserContent` added, and a
+ * card answer's continuation read back to the request it continues.
+ */
+export function turnUserWords(content: string): string {
+  let words = content.trimEnd();
+  while (TURN_CONTEXT_NOTE.test(words)) words = words.replace(TURN_CONTEXT_NOTE, "").trimEnd();
+  return clarificationContinuationRequest(words) ?? words;
+}
+
 export function buildTurnUserContent(message: string, counts: { uploads: number; selections: number; currentImages: number; attachedPixels: number }): string {
   const lines = [message];
   const parts = [counts.uploads > 0 ? `用户本轮新上传了 ${counts.uploads} 张图片` : "", counts.selections > 0 ? `当前在画布上选中了 ${counts.selections} 项素材` : ""].filter(Boolean);

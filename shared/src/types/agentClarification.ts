@@ -110,3 +110,18 @@ export function normalizeAgentClarification(value: unknown): AgentClarificationR
     ...(raw.queued === true ? { queued: true as const } : {}),
   };
 }
+
+/** The first line of the message a submitted card answer continues the task with, and the heading of its answers. */
+export const CLARIFICATION_CONTINUATION_HEAD = "继续完成原任务：";
+export const CLARIFICATION_CONTINUATION_ANSWERS = "用户已补充本次任务的要求：";
+
+/**
+ * The request a continuation message carries on with (the message that asked before the card), or
+ * undefined when the text is no continuation.
+ */
+export function clarificationContinuationRequest(text: string): string | undefined {
+  const head = `${CLARIFICATION_CONTINUATION_HEAD}\n`;
+  if (!text.startsWith(head)) return undefined;
+  const end = text.indexOf(`\n\n${CLARIFICATION_CONTINUATION_ANSWERS}\n`);
+  return end < 0 ? undefined : text.slice(head.length, end).trim();
+}

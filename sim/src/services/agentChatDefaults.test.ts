@@ -24,3 +24,37 @@ describe("agentChatDefaultAnswer", () => {
     expect(agentChatDefaultAnswer({ messages: [{ role: "user", content: "画图" }] })).toBeUndefined();
   });
 });
+
+describe("agentChatDefaultAnswer for videos and closing replies", () => {
+  const continuation = (request: string) => `继续完成原任务：\n${request}\n\n用户已补充本次任务的要求：\n问：你希望用哪种方式创作这个视频？\n答：不使用品牌和专属技能，直接创作\n\n以上回答用于本次任务。已明确的内容无需重复询问。`;
+  const args = (answer: ReturnType<typeof agentChatDefaultAnswer>) => JSON.parse((answer as { arguments: string }).arguments);
+
+  it.each([
+    ["words alone, upright, ten seconds", continuation("做一个小猫奔跑的竖屏视频，十秒"), { prompt: "做一个小猫奔跑的竖屏视频，十秒", model_name: "seedance-2.0", aspect_ratio: "9:16", duration: "10" }],
+    ["a selected picture, landscape", `${continuation("把它做成横屏短片")}\n（当前在画布上选中了 1 项素材）`, { prompt: "把它做成横屏短片", aspect_ratio: "16:9" }],
+    ["a named picture and a ratio", "用 img_02 生成一个 1:1 的视频", { prompt: "用 img_02 生成一个 1:1 的视频", first_frame: "img_02", aspect_ratio: "1:1" }],
+  ])("a video request (%s) calls generate_ai_video with the user's words", (_name, message, expected) => {
+    const answer = agentChatDefaultAnswer({ tools: tools("generate_ai_video", "generate_images"), messages: [{ role: "user", content: message }] });
+    expect(answer).toMatchObject({ kind: "tool", name: "generate_ai_video" });
+    expect(args(answer)).toEqual(expected);
+  });
+
+  it("a video request without the video tool asks how to make the video", () => {
+    const asked = args(agentChatDefaultAnswer({ tools: tools("ask_user"), messages: [{ role: "user", content: "帮我做一个新品视频" }] }));
+    expect(asked.questions[0].title).toBe("你希望用哪种方式创作这个视频？");
+  });
+
+  const after = (name: string, result: unknown) => [
+    { role: "user", content: "做视频" },
+    { role: "assistant", content: "", tool_calls: [{ id: "c1", type: "function", function: { name, arguments: "{}" } }] },
+    { role: "tool", tool_call_id: "c1", content: JSON.stringify(result) },
+  ];
+  it.each([
+    ["generate_ai_video", { success: true, videos: ["vid_01"] }, "视频已经生成好了"],
+    ["generate_images", { success: true, images: ["img_01"] }, "图片已经生成好了"],
+    ["generate_ai_video", { success: false, error: "积分不足" }, "这次没有做成：积分不足"],
+  ])("the reply after %s names what happened (%o)", (name, result, text) => {
+    const answer = agentChatDefaultAnswer({ tools: tools("generate_ai_video", "generate_images"), messages: after(name, result) });
+    expect((answer as { text: string }).text).toContain(text);
+  });
+});

@@ -68,11 +68,16 @@ export function anchorEditDecisionAnswer(schema: unknown, messages?: unknown): R
   };
 }
 
-export const anchorRevisionDecisionAnswer = () => ({
-  strategy: "rebuild_from_sources",
-  identitySource: "unknown",
-  editPrompt: "以图1与图2重新完成编辑，按用户意见修正细节，其余正确内容保持不变。",
-});
+/** Words that name the picture being revised, which a rebuild from the two sources may not mention. */
+const NAMES_CURRENT_ANCHOR = /(?:当前|这个|该)(?:生成的)?(?:锚点(?:图片|图)?|生成图|图片)|锚点图|锚点图片|最终图片/;
+
+/** The revision the user's feedback ("用户修改意见：…") asks for, written into the edit prompt. */
+export function anchorRevisionDecisionAnswer(messages?: unknown): Record<string, unknown> {
+  const feedback = /用户修改意见：([^\n]*)/.exec(textParts(messages).join("\n"))?.[1]?.trim() ?? "";
+  if (!feedback) return { strategy: "rebuild_from_sources", identitySource: "unknown", editPrompt: "以图1与图2重新完成编辑，按用户意见修正细节，其余正确内容保持不变。" };
+  if (NAMES_CURRENT_ANCHOR.test(feedback)) return { strategy: "edit_current", identitySource: "unknown", editPrompt: `在图1上按用户意见修改：${feedback}。其余内容保持不变。` };
+  return { strategy: "rebuild_from_sources", identitySource: "unknown", editPrompt: `以图1与图2重新完成编辑，按用户意见修改：${feedback}。其余正确内容保持不变。` };
+}
 
 /** Each slot's first candidate frame with the reference image of its position. */
 export function anchorMatchingAnswer(messages: unknown): Record<string, unknown> | undefined {
@@ -109,7 +114,7 @@ export function videoReplicaAnchorAnswer(name: string | undefined, schema: unkno
     case ANCHOR_EDIT_DECISION_SCHEMA:
       return anchorEditDecisionAnswer(schema, messages);
     case ANCHOR_REVISION_DECISION_SCHEMA:
-      return anchorRevisionDecisionAnswer();
+      return anchorRevisionDecisionAnswer(messages);
     case ANCHOR_MATCHING_SCHEMA:
       return anchorMatchingAnswer(messages);
     case ANCHOR_VISUAL_REVIEW_SCHEMA:

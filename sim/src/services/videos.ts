@@ -5,14 +5,25 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-/** A test-pattern video of `seconds` seconds (fractions kept) with a tone unless silent (H.264 and AAC, 320x180). */
-export async function renderResultVideo(seconds: number, options: { silent?: boolean } = {}): Promise<Buffer> {
+/** A result video's frame: 320 px on the long edge (even sides, as H.264 wants) in the ratio width:height. */
+export function videoFrameOf(width: number, height: number): { width: number; height: number } {
+  if (!(width > 0 && height > 0)) return { width: 320, height: 180 };
+  const even = (value: number) => Math.max(2, 2 * Math.round(value / 2));
+  return width >= height ? { width: 320, height: even((320 * height) / width) } : { width: even((320 * width) / height), height: 320 };
+}
+
+/**
+ * A test-pattern video of `seconds` seconds (fractions kept) with a tone unless silent (H.264 and
+ * AAC), 320x180 unless another frame is given.
+ */
+export async function renderResultVideo(seconds: number, options: { silent?: boolean; frame?: { width: number; height: number } } = {}): Promise<Buffer> {
   const duration = Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 60) : 5;
+  const { width, height } = options.frame ?? { width: 320, height: 180 };
   const file = path.join(os.tmpdir(), `quorbel-sim-video-${randomUUID()}.mp4`);
   const tone = options.silent ? [] : ["-f", "lavfi", "-i", `sine=frequency=440:duration=${duration}`, "-c:a", "aac", "-shortest"];
   const args = [
     "-v", "error", "-y",
-    "-f", "lavfi", "-i", `testsrc=size=320x180:rate=10:duration=${duration}`,
+    "-f", "lavfi", "-i", `testsrc=size=${width}x${height}:rate=10:duration=${duration}`,
     ...tone,
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-preset", "ultrafast",
     "-movflags", "+faststart", file,

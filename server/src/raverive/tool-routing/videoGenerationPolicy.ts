@@ -2,6 +2,7 @@
 // one sensible way: a required call before the first round, and motion-control completion of the
 // model's calls.
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
+import { turnUserWords } from "../turn-context";
 import { activeAttachments, contextList, contextStrings, makeCall, parseArgObject, withArgs, type AgentToolCall, type RoutingAttachment, type RoutingContext, type ToolByName } from "./textUtils";
 
 const w = (n: number) => `[^\\n\\r]{0,${n}}`;
@@ -47,21 +48,23 @@ export function synthesizeRequiredVideoToolCall(toolByName: ToolByName, context:
   const duration = requestedDuration(text);
   if (duration === null) return undefined;
   const withDuration = duration ? { duration } : {};
+  // The video's prompt is what the user asked, not the turn's notes or a card answer's continuation.
+  const prompt = turnUserWords(text);
   const make = (args: Record<string, unknown>) => makeCall(`required_${round}_generate_ai_video`, "generate_ai_video", args);
   const images = activeAttachments(context, "image");
   const videos = activeAttachments(context, "video");
   if (EARLIEST_IMAGE.test(text)) {
     const earliest = earliestPersonImage(context);
-    if (earliest) return make({ first_frame: earliest.id, prompt: text, ...withDuration });
+    if (earliest) return make({ first_frame: earliest.id, prompt, ...withDuration });
   }
   if (MOTION_CONTROL.test(text) && images.length === 1 && videos.length === 1) {
-    return make({ model_name: "kling-v3-motion-control", first_frame: images[0].id, motion_video: videos[0].id, prompt: text, ...withDuration, ...(KEEP_AUDIO.test(text) ? { keep_audio: true } : {}) });
+    return make({ model_name: "kling-v3-motion-control", first_frame: images[0].id, motion_video: videos[0].id, prompt, ...withDuration, ...(KEEP_AUDIO.test(text) ? { keep_audio: true } : {}) });
   }
-  if (images.length === 1 && videos.length === 0 && IMAGE_TO_VIDEO.test(text)) return make({ first_frame: images[0].id, prompt: text, ...withDuration });
+  if (images.length === 1 && videos.length === 0 && IMAGE_TO_VIDEO.test(text)) return make({ first_frame: images[0].id, prompt, ...withDuration });
   if (MULTI_SHOT.test(text) && images.length >= 2) {
     return make({
       model_name: "kling-v3-omni",
-      prompt: text,
+      prompt,
       reference_images: images.slice(0, 7).map((image) => image.id),
       ...withDuration,
       multi_shot: true,
@@ -71,7 +74,7 @@ export function synthesizeRequiredVideoToolCall(toolByName: ToolByName, context:
   }
   const resolution = (context as Record<string, unknown>)?.mediaReferenceResolution as { ordinalImageRefs?: Array<{ attachmentId?: unknown }> } | undefined;
   const numbered = [...new Set((Array.isArray(resolution?.ordinalImageRefs) ? resolution!.ordinalImageRefs : []).map((ref) => ref?.attachmentId).filter((id): id is string => typeof id === "string"))];
-  if (numbered.length === 1 && MAKE_VIDEO.test(text)) return make({ first_frame: numbered[0], prompt: text, ...withDuration });
+  if (numbered.length === 1 && MAKE_VIDEO.test(text)) return make({ first_frame: numbered[0], prompt, ...withDuration });
   return undefined;
 }
 

@@ -5,7 +5,7 @@ import sharp from "sharp";
 import type { Request, Response, Router } from "express";
 import { renderResultImage } from "../images";
 import { renderEditResult, storedInput } from "./localEdit";
-import { renderResultVideo } from "../videos";
+import { renderResultVideo, videoFrameOf } from "../videos";
 import { OSS_BUCKET_HOST } from "../storage";
 import { taskCost } from "./pricing";
 import { authed, billingId, bookCredits, envelope, refuse, type GatewayState, type SimUser, type TaskRecord, type TaskStep } from "./state";
@@ -37,6 +37,25 @@ export function shapeOf(aspectRatio: string | undefined): [number, number] {
   const h = match ? Number(match[2]) : 0;
   if (!(w > 0 && h > 0)) return [512, 512];
   return w >= h ? [512, Math.max(1, Math.round((512 * h) / w))] : [Math.max(1, Math.round((512 * w) / h)), 512];
+}
+
+/**
+ * A video task's frame: the ratio it asked for; with none ("auto", "adaptive"), its first image's
+ * shape, as a video made from that picture keeps it; else landscape 16:9.
+ */
+async function resultVideoFrame(state: GatewayState, task: TaskRecord): Promise<{ width: number; height: number }> {
+  const asked = /^(\d+):(\d+)$/.exec(task.aspectRatio ?? "");
+  if (asked) return videoFrameOf(Number(asked[1]), Number(asked[2]));
+  const first = storedInput(state.storage, task.imageUrls[0]);
+  if (first) {
+    try {
+      const meta = await sharp(first).metadata();
+      return videoFrameOf(meta.width ?? 0, meta.height ?? 0);
+    } catch {
+      // An input that is no picture leaves the default frame.
+    }
+  }
+  return videoFrameOf(16, 9);
 }
 
 export interface UpscaleFailure {
@@ -221,7 +240,7 @@ export function installGeneration(api: Router, state: GatewayState): GenerationC
         task.finishedAt = new Date().toISOString();
         if (current.status === "succeeded" && task.videoSeconds !== null) {
           const key = `results/${task.taskId}.mp4`;
-          state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds, { silent: task.silentResult }), contentType: "video/mp4" });
+          state.storage.objects.set(key, { bytes: await renderResultVideo(task.videoSeconds, { silent: task.silentResult, frame: await resultVideoFrame(state, task) }), contentType: "video/mp4" });
           task.resultUrls.push(`https://${OSS_BUCKET_HOST}/${key}`);
         } else if (current.status === "succeeded" && task.result && task.result !== "prompt") {
           const bytes = await renderEditResult(task.result, storedInput(state.storage, task.imageUrls[0]));
