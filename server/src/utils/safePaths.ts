@@ -317,7 +317,7 @@ export async function pathExists(filePath: string): Promise<boolean> {
 }
 
 /** Exists as a directory entry; a dangling symbolic link counts as existing. */
-async function entryExists(filePath: string): Promise<boolean> {
+export async function entryExists(filePath: string): Promise<boolean> {
   try {
     await fs.promises.lstat(filePath);
     return true;

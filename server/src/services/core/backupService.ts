@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { getConfigDir, getDataDir } from "../../utils/roots";
 import {
+  entryExists,
   canonicalizePathForScope,
   FileSystemServiceError,
   isPathInside,
@@ -369,15 +370,6 @@ export function describeRollbackChanges(records: readonly BackupOperationRecord[
 function select(records: BackupOperationRecord[], steps: unknown): BackupOperationRecord[] {
   const count = typeof steps === "number" && Number.isFinite(steps) && steps > 0 ? Math.trunc(steps) : undefined;
   return count === undefined ? records : records.slice(-count);
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export const backupService = new BackupService();

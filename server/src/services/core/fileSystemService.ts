@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import {
+  entryExists,
   assertFileSizeWithinLimit,
   canonicalizePathForScope,
   FileSystemServiceError,
@@ -119,15 +120,6 @@ export function entryExtension(name: string): string {
 
 function confirmationRequired(operation: FsMutationOperation, target: string, details: Record<string, unknown>, message: string): FsConfirmationRequest {
   return { success: false, recoverable: true, needs_confirmation: true, error_code: "CONFIRMATION_REQUIRED", operation, details, message, path: target };
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 // The backup sessions are the rollback's own record. The file tools neither read nor change them,

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { isPathBlocked, isPathInside, renameWithRetry, resolveSafeExistingPath, resolveSafeTargetPath } from "../../utils/safePaths";
+import { entryExists, isPathBlocked, isPathInside, renameWithRetry, resolveSafeExistingPath, resolveSafeTargetPath } from "../../utils/safePaths";
 import { acquireImageSourceFile, IMAGE_FILE_DECODE_OPTIONS, prepareImageWorkingCopy, runImageFileProcessing } from "./media/imageSources";
 
 export const SUPPORTED_LOCAL_IMAGE_EXTENSIONS: readonly string[] = Object.freeze([".jpg", ".jpeg", ".png", ".webp", ".gif", ".avif", ".tif", ".tiff"]);
@@ -158,15 +158,6 @@ export async function ensureOutputDirectory(sourceDir: string, outputDir?: strin
   const real = await resolveSafeExistingPath(target, "输出目录");
   assertSafeOutputRoot(real, source);
   return real;
-}
-
-async function entryExists(filePath: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export async function allocateOutputPath(outputDir: string, sourceName: string, overwrite = false, extension = "png"): Promise<string> {
