@@ -68,14 +68,56 @@ describe("one question", () => {
 
   test.each([
     ["a failed response", { kind: "failed" as const, message: "模型繁忙" }, "视频理解请求失败: 模型繁忙"],
-    // The pass-through answers a gateway refusal with its status and a generic message only.
-    ["a 400 of the gateway", { kind: "status" as const, status: 400, message: "text.format json_schema is not supported" }, "Agent 网关请求失败"],
+    // The pass-through answers a gateway failure with its status and a generic message only.
+    ["a 400 of the gateway about something else", { kind: "status" as const, status: 400, message: "视频无法解码" }, "Agent 网关请求失败"],
     ["a 500 of the gateway", { kind: "status" as const, status: 500, message: "structured output broke" }, "Agent 网关请求失败"],
   ])("%s is thrown without a second request", async (_name, first, message) => {
     env.gateway.models.script(SCHEMA_KEY, first);
     const before = requests().length;
     await expect(ask()).rejects.toThrow(message);
     expect(requests().length - before).toBe(1);
+  });
+
+  test.each([
+    ["a gateway refusing the format", () => env.gateway.models.refuseStructuredFormat("video-understanding")],
+    ["a scripted refusal naming text.format", () => env.gateway.models.script(SCHEMA_KEY, { kind: "status", status: 422, message: "text.format json_schema is not supported" })],
+  ])("%s reaches the caller through the pass-through as a refusal, and the function call answers", async (_name, refuse) => {
+    refuse();
+    env.gateway.models.script(TOOL_KEY, { kind: "json", value: good });
+    const before = requests().length;
+    try {
+      await expect(ask()).resolves.toEqual({ value: good, raw: JSON.stringify(good), mode: "tool_call" });
+    } finally {
+      env.gateway.models.refuseStructuredFormat("video-understanding", false);
+    }
+    expect(requests().slice(before).map((body) => (body.text ? "json_schema" : body.tool_choice ? "tool_call" : "other"))).toEqual(["json_schema", "tool_call"]);
+  });
+
+  test("the pass-through names a format refusal by its status and a fixed code, never by the gateway's words", async () => {
+    env.gateway.models.refuseStructuredFormat("video-understanding");
+    try {
+      const response = await fetch(`${process.env.BACKEND_BASE_URL}/api/agent-gateway/v1/responses`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ model: "video-understanding", input: "看视频", text: { format: { type: "json_schema", name: "x", strict: true, schema } } }),
+      });
+      expect(response.status).toBe(400);
+      expect(await response.json()).toEqual({ error: { message: "Agent 网关请求失败", code: "structured_output_unsupported" } });
+    } finally {
+      env.gateway.models.refuseStructuredFormat("video-understanding", false);
+    }
+  });
+
+  test("the motion analysis of a gateway without structured output takes the function call's timeline", async () => {
+    env.gateway.models.refuseStructuredFormat("video-understanding");
+    const attempts: Array<{ mode?: unknown }> = [];
+    try {
+      const records = await new VideoReplicaAnalysisService().analyzeMotion({ videoUrl, duration: 4, includeAudio: false, shots: [], onAttempt: (record) => void attempts.push(record as { mode?: unknown }) });
+      expect(records.at(-1)!.endMs).toBe(4000);
+    } finally {
+      env.gateway.models.refuseStructuredFormat("video-understanding", false);
+    }
+    expect(attempts.map((attempt) => attempt.mode)).toEqual(["tool_call"]);
   });
 
   test("blank output text with content parts gives the parts joined by line feeds", async () => {

@@ -117,4 +117,40 @@ describe("a manual video-background run through the routes", () => {
     expect(jobs.env.gateway.createdTaskCount()).toBe(tasksAtPause + 2);
     await waitFor(() => coordinator!.activity().executing === 0, "the execution's end");
   }, 240_000);
+
+  it("stops when its anchors fail, and the anchor step says so instead of claiming a fallback", async () => {
+    const project = path.join(jobs.dataDir, "projects", "p1");
+    fs.mkdirSync(project, { recursive: true });
+    await Promise.all([
+      renderClip(path.join(project, "stop clip.mp4"), { seconds: 4, width: 192, height: 108, fps: 24 }),
+      sharp({ create: { width: 64, height: 96, channels: 3, background: "#30a050" } }).png().toFile(path.join(project, "stop person.png")),
+    ]);
+    coordinator = new VideoReplicaCoordinator(anchorPipeline(jobs.dataDir), { projectExists: (projectId) => projectId === "p1" });
+    // The anchor's first task and its paid retry both fail.
+    jobs.env.gateway.scriptNextTask([{ status: "failed", failReason: "模型繁忙" }]);
+    jobs.env.gateway.scriptNextTask([{ status: "failed", failReason: "再次失败" }]);
+    const started = await call(
+      "POST",
+      "/runs",
+      replicaStartRequest({
+        clientRequestId: "review-stop",
+        referenceVideo: { url: "/api/projects-files/p1/stop%20clip.mp4" },
+        referenceImages: [{ url: "/api/projects-files/p1/stop%20person.png" }],
+        anchorReviewMode: "manual",
+        modelName: "seedance-2.5",
+        duration: 4,
+      }),
+    );
+    expect(started.status, started.body.error).toBe(202);
+    const runId = started.body.runId;
+    let snapshot: Snapshot | undefined;
+    await waitFor(async () => (snapshot = (await call("GET", `/runs/${runId}?projectId=p1`)).body).status === "failed", () => `the stop: ${JSON.stringify(snapshot?.stages)}`, 120_000);
+    const anchors = snapshot!.stages.find((stage) => stage.stage === "compose_sources");
+    expect(anchors).toMatchObject({ status: "failed", message: expect.stringMatching(/^无法完成锚点确认流程，已停止视频生成：anchor_\d+ 锚点生成连续失败两次$/) });
+    expect(JSON.stringify(snapshot!.stages)).not.toContain("Seedance 直通兜底");
+    expect(snapshot!.error).toMatchObject({ stage: "compose_sources", message: anchors!.message });
+    expect(snapshot!.degradation).toBeUndefined();
+    expect(jobs.env.gateway.submissionsForKey(`video-replica:${runId}:seedance:v7_main:1`)).toBe(0);
+    await waitFor(() => coordinator!.activity().executing === 0, "the execution's end");
+  }, 240_000);
 });

@@ -67,7 +67,10 @@ function keepsClear(rect: AgentLayoutRect, others: readonly AgentLayoutRect[], g
 const rectOf = (item: AgentLayoutItem): AgentLayoutRect => ({ x: item.position.x, y: item.position.y, width: item.size.width, height: item.size.height });
 const MAX_GRID_INDEX = 100_000;
 
-/** Continues the grid of the first output's placement group; outputs of a group without unmoved members stay as they are. */
+/**
+ * Continues the grid of the first output's placement group; outputs of a group without unmoved members stay as they are.
+ * Each output starts at its own agentPlacementIndex (or the cell after the previous output's).
+ */
 export function placeAgentContinuation<T extends AgentLayoutItem>(existing: readonly AgentLayoutItem[], outputs: readonly T[], obstacles: readonly AgentLayoutRect[] = []): T[] {
   const copies = outputs.map((output) => ({ ...output, position: { ...output.position }, size: { ...output.size } }));
   const groupId = outputs[0]?.agentPlacementGroupId;
@@ -85,8 +88,9 @@ export function placeAgentContinuation<T extends AgentLayoutItem>(existing: read
   }
   const boundaries = [...otherGroupStarts.values()].filter((x) => x > anchor.x);
   const boundary = boundaries.length ? Math.min(...boundaries) : Infinity;
-  const taken = existing.filter((item) => item.agentPlacementGroupId === groupId && !item.hasMoved && item.agentPlacementIndex !== undefined);
-  let nextFree = taken.length ? Math.max(...taken.map((item) => item.agentPlacementIndex!)) + 1 : 0;
+  // The search starts at cell 0: an output without an index of its own fills the first clear cell
+  // in reading order, a taken cell sending it on to the start of the next row.
+  let nextFree = 0;
   for (const output of copies) {
     let index = Math.max(nextFree, output.agentPlacementIndex ?? 0);
     for (; index < MAX_GRID_INDEX; ) {

@@ -3,6 +3,7 @@
 import express from "express";
 import type { Request, Response } from "express";
 import OpenAI from "openai";
+import { isRecordObject } from "@quorbel/shared/storeValues";
 import { AppApiError } from "./errors";
 import { appApi } from "./index";
 import { getAgentConfig } from "./agentConfig";
@@ -100,18 +101,42 @@ async function copyRemoteResponse(remote: globalThis.Response, res: Response, si
   if (!res.destroyed && !res.writableEnded) res.end();
 }
 
-function safeGatewayError(res: Response, error: unknown): void {
+/**
+ * The code a refusal of the structured answer format is passed on with, so that the caller can
+ * ask again in another form; the gateway's own texts stay here.
+ */
+export const STRUCTURED_OUTPUT_UNSUPPORTED_CODE = "structured_output_unsupported";
+const GATEWAY_FAILURE = "Agent 网关请求失败";
+const FORMAT_REFUSAL_WORDS = /json[_ -]?schema|text\.format|structured|unsupported/i;
+
+const asRecord = (value: unknown): Record<string, unknown> => (isRecordObject(value) ? value : {});
+
+/**
+ * A 400, 404 or 422 of the gateway to a Responses request asking for a JSON-schema text format,
+ * whose texts say it cannot give that. Chat requests keep the bare failure: their structured
+ * callers do not switch forms on a refusal.
+ */
+function isFormatRefusal(error: unknown, body: unknown): boolean {
+  if (!(error instanceof AppApiError) || ![400, 404, 422].includes(error.status)) return false;
+  if (asRecord(asRecord(asRecord(body).text).format).type !== "json_schema") return false;
+  const data = asRecord(error.data);
+  const nested = asRecord(data.error);
+  return FORMAT_REFUSAL_WORDS.test([error.message, data.code, data.message, nested.code, nested.message].filter((part) => typeof part === "string").join(" "));
+}
+
+function safeGatewayError(res: Response, error: unknown, formatRefused = false): void {
   if (res.destroyed || res.writableEnded) return;
   let status = 502;
   if (error instanceof AppApiError && Number.isInteger(error.status) && error.status >= 400 && error.status <= 599) status = error.status;
   else if ((error as { name?: unknown })?.name === "TimeoutError") status = 504;
   const phase = res.headersSent ? "stream" : "request";
-  console.warn("[AgentGateway] request_failed", { status, phase });
+  console.warn("[AgentGateway] request_failed", { status, phase, ...(formatRefused ? { code: STRUCTURED_OUTPUT_UNSUPPORTED_CODE } : {}) });
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  res.status(status).json({ error: "Agent 网关请求失败" });
+  // The error object is the form OpenAI-compatible clients read a code from.
+  res.status(status).json({ error: formatRefused ? { message: GATEWAY_FAILURE, code: STRUCTURED_OUTPUT_UNSUPPORTED_CODE } : GATEWAY_FAILURE });
 }
 
 /** The pass-through router, mounted at /api/agent-gateway/v1 after the strict JSON body parser. */
@@ -121,14 +146,14 @@ export function createAgentGatewayRouter(agent?: AgentModelEndpoints): express.R
   const relay = (send: (body: unknown, signal: AbortSignal) => Promise<globalThis.Response>, stripStore: boolean) =>
     async (req: Request, res: Response) => {
       const scope = createAbortScope(req, res);
+      const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? { ...req.body } : req.body;
       try {
-        const body = req.body && typeof req.body === "object" && !Array.isArray(req.body) ? { ...req.body } : req.body;
         if (stripStore && body && typeof body === "object") delete (body as Record<string, unknown>).store;
         const remote = await send(body, scope.signal);
         await copyRemoteResponse(remote, res, scope.signal);
       } catch (error) {
         scope.abort();
-        safeGatewayError(res, error);
+        safeGatewayError(res, error, isFormatRefusal(error, body));
       } finally {
         scope.cleanup();
       }

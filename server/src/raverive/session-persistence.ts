@@ -6,6 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { isBrandKnowledgeReferences, type BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
 import { faultPoint } from "../utils/faultPoints";
+import { isLocalBatchOpenAttempt } from "./tools/local-batch/localBatchState";
 import {
   creativeSkillStateSchema,
   fashionDevelopmentStateSchema,
@@ -250,7 +251,8 @@ function isBatchItem(value: unknown): boolean {
     isObject(value) && isString(value.sourcePath) && isString(value.sourceName) &&
     isTimestamp(value.sourceSize) && isTimestamp(value.sourceMtimeMs) &&
     oneOf("pending", "running", "done", "failed", "skipped")(value.status) && isTimestamp(value.attempts) &&
-    ["outputPath", "generatedImageUrl", "error"].every((key) => optional(value[key], isString))
+    ["outputPath", "generatedImageUrl", "error"].every((key) => optional(value[key], isString)) &&
+    isLocalBatchOpenAttempt(value.openAttempt)
   );
 }
 

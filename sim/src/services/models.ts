@@ -76,6 +76,11 @@ export interface ModelControl {
   clear(key: string): void;
   /** Lets every stream held under `name` go on. */
   release(name: string): void;
+  /**
+   * While on, every request of `model` asking for a JSON-schema answer format is refused as a
+   * gateway without structured output refuses it (400); other requests are answered as before.
+   */
+  refuseStructuredFormat(model: string, refuse?: boolean): void;
   /** Streams held under `name` now. */
   heldStreams(name: string): number;
 }
@@ -228,6 +233,10 @@ export function createModelScripts() {
     return { content, finish, refusal, toolCalls, reasoning };
   }
 
+  const formatRefusingModels = new Set<string>();
+  const FORMAT_REFUSAL: Extract<ModelAnswer, { kind: "status" }> = { kind: "status", status: 400, code: "unsupported_response_format", message: "当前模型不支持 json_schema 结构化输出格式" };
+  const refusesFormat = (shape: RequestShape) => formatRefusingModels.has(shape.model) && !!shape.schemaName && !shape.jsonObject;
+
   function refuseWith(res: Response, answer: Extract<ModelAnswer, { kind: "status" }>): void {
     res.status(answer.status).json({
       code: answer.status,
@@ -240,6 +249,7 @@ export function createModelScripts() {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
     const shape = shapeOf(body);
+    if (refusesFormat(shape)) return refuseWith(res, FORMAT_REFUSAL);
     const scripted = next(shape, body);
     const answer = scripted === undefined || scripted.kind === "planned" ? defaultAnswer(shape, body, scripted?.kind === "planned" ? scripted : undefined) : scripted;
     if (answer.kind === "status") return refuseWith(res, answer);
@@ -392,6 +402,7 @@ export function createModelScripts() {
     const body = isRecord(req.body) ? req.body : {};
     requests.push(body);
     const shape = responsesShapeOf(body);
+    if (refusesFormat(shape)) return refuseWith(res, FORMAT_REFUSAL);
     const scripted = next(shape, body);
     const structured = Boolean(shape.toolName || shape.schemaName);
     const answer: ModelAnswer =
@@ -447,6 +458,10 @@ export function createModelScripts() {
       for (const resume of [...(held.get(name) ?? [])]) resume();
     },
     heldStreams: (name) => held.get(name)?.size ?? 0,
+    refuseStructuredFormat(model, refuse = true) {
+      if (refuse) formatRefusingModels.add(model);
+      else formatRefusingModels.delete(model);
+    },
   };
   return { control, handleChat, handleResponses };
 }

@@ -82,11 +82,16 @@ class RunExecution {
   }
 
   /** Switches the run to the user's own material, once and for good; stops it when review is required. */
+  /** The text a failure stops the run with (a run under review, a matching or review refusal); undefined when it falls back. */
+  readonly stopMessage = (error: unknown): string | undefined =>
+    this.state.requiresManualReview || stopsInsteadOfFallback(error) ? `${REVIEW_STOP}${messageOf(error)}` : undefined;
+
   async activateDirectFallback(stage: VideoReplicaStage, error: unknown): Promise<void> {
     if (isRunAbortError(error, this.state.signal)) throw error;
-    if (this.state.requiresManualReview || stopsInsteadOfFallback(error)) {
+    const stop = this.stopMessage(error);
+    if (stop !== undefined) {
       await this.stopMask(new Error("锚点确认流程已停止"));
-      throw new Error(`${REVIEW_STOP}${messageOf(error)}`);
+      throw new Error(stop);
     }
     const store = this.runs.store;
     if (!this.state.directFallback) {
@@ -376,7 +381,7 @@ class RunExecution {
     const refine = pipeline.media.refineStoryboardAnchorCandidates;
     const refined = refine ? await refine.call(pipeline.media, { storyboard, clearTimes, normalizedVideoPath: prepared.normalizedVideoPath, outputDir: state.outputDir, signal }) : storyboard;
     const sourceStoryboard = { ...storyboard, ...refined, samples: this.mapSampleTimes(refined.samples) };
-    const source = await pipeline.runSourceStage(runId, sourceStoryboard, timeline, prepared.aspectRatio, state.outputDir, signal);
+    const source = await pipeline.runSourceStage(runId, sourceStoryboard, timeline, prepared.aspectRatio, state.outputDir, signal, this.stopMessage);
     if (state.committedIntent && state.request.anchorReviewMode !== "manual") return { directImagePlan: null, source, sourceStoryboard };
     await pipeline.reviewAutomaticAnchors(runId, source, sourceStoryboard, signal);
     state.requiresManualReview = requiresVideoReplicaAnchorReview(await this.runs.requireSnapshot(runId));

@@ -157,8 +157,9 @@ export class VideoReplicaRunService {
       if (!isRunAbortError(error, signal)) {
         const after = await this.getSnapshot(runId);
         if (after && stageOf(after, stage).status === "running") {
-          if (messages.fallbackOnError) await this.completeStage(runId, stage, messages.fallbackOnError);
-          else await this.failStage(runId, stage, { code: "VIDEO_REPLICA_STAGE_FAILED", message: errorMessage(error) });
+          const stop = messages.stopOnError?.(error);
+          if (messages.fallbackOnError && stop === undefined) await this.completeStage(runId, stage, messages.fallbackOnError);
+          else await this.failStage(runId, stage, { code: "VIDEO_REPLICA_STAGE_FAILED", message: stop ?? errorMessage(error) });
         }
       }
       throw error;

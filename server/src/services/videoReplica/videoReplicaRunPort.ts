@@ -33,6 +33,11 @@ export interface StageMessages {
   started?: string;
   completed?: string;
   fallbackOnError?: string;
+  /**
+   * The text a failure stops the run with instead of its fallback, or undefined when the run falls
+   * back: a stage whose failure stops the run fails with it rather than claiming the fallback.
+   */
+  stopOnError?: (error: unknown) => string | undefined;
 }
 
 export interface VideoReplicaRunServicePort {

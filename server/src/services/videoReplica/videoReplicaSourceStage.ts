@@ -26,7 +26,7 @@ import type { DeterministicPlanInput } from "./videoReplicaDeterministicPlan";
 import type { VideoReplicaMotionTimelineRecord } from "./videoReplicaMotionTimeline";
 import type { VideoReplicaPlan } from "./videoReplicaPlan";
 import { auditResolvedReplicaPlan, type VideoReplicaPlanAuditIssue } from "./videoReplicaPlanAudit";
-import type { VideoReplicaArtifactDraft } from "./videoReplicaRunPort";
+import type { StageMessages, VideoReplicaArtifactDraft } from "./videoReplicaRunPort";
 import { isRunAbortError } from "./videoReplicaRunPort";
 import type { VideoReplicaRunService } from "./videoReplicaRun";
 import type { VideoReplicaStoryboardSample } from "./videoReplicaShots";
@@ -89,9 +89,11 @@ export async function runSourceStage(
   videoAspectRatio: string,
   outputDir: string,
   signal?: AbortSignal,
+  stopOnError?: StageMessages["stopOnError"],
 ): Promise<VideoReplicaComposedSources> {
   return this.runService.executeStage(runId, "compose_sources", signal, () => composeSources.call(this, runId, storyboard, timeline, videoAspectRatio, outputDir, signal), {
     fallbackOnError: SOURCE_STAGE_FALLBACK_MESSAGE,
+    ...(stopOnError ? { stopOnError } : {}),
   });
 }
 

@@ -110,7 +110,10 @@ function assertMatchesAnalysisSchema(validate: ValidateFunction, value: unknown,
 
 const REFUSAL_WORDS = /json[_ -]?schema|text\.format|structured|unsupported|tool[_ -]?choice/i;
 
-/** A 400, 404 or 422 whose texts say the model side cannot do structured output or forced tools. */
+/**
+ * A 400, 404 or 422 whose texts say the model side cannot do structured output or forced tools;
+ * through the local pass-through a refusal carries its status and the code "structured_output_unsupported".
+ */
 export function isStructuredOutputUnsupported(error: unknown): boolean {
   if (!error || typeof error !== "object") return false;
   const e = error as { status?: unknown; code?: unknown; message?: unknown; error?: { code?: unknown; message?: unknown } | null };

@@ -103,6 +103,43 @@ describe("local batch creation", () => {
     expect(await createLocalBatchCreationTool(generator(() => "ok")).execute({ source_dir: dir, prompt: "换 背景", resume: true }, context)).toMatchObject({ error: "没有可继续的本地批量任务" });
   });
 
+  test("every attempt has a key of its own; an interrupted attempt is taken up under its key and upload, a failed item's retry is a new attempt", async () => {
+    const dir = await sourceFolder("keys", ["a.png", "b.png"]);
+    const { slot, context } = session();
+    const calls: Array<{ key: string; referenceUrl?: string }> = [];
+    /** A generator whose answers are given per call, in order: ok, fail, or an abort once the upload is made. */
+    const scripted = (outcomes: Array<"ok" | "fail" | "abort">, controller?: AbortController) =>
+      createLocalBatchCreationTool({
+        captureSettings: () => ({ modelId: "m", resolution: "1K" }),
+        generate: async (_images, _prompt, _ratio, call) => {
+          calls.push({ key: call.idempotencyKey, ...(call.referenceUrl ? { referenceUrl: call.referenceUrl } : {}) });
+          const outcome = outcomes.shift();
+          if (!call.referenceUrl) call.onReferenceUploaded(`https://oss.example/${call.idempotencyKey}.png`);
+          if (outcome === "abort") {
+            controller!.abort(new Error("任务已取消"));
+            throw Object.assign(new Error("aborted"), { name: "AbortError" });
+          }
+          return outcome === "ok" ? { success: true, image_url: outputPng, error: null } : { success: false, image_url: null, error: "上游失败" };
+        },
+      });
+    const one = { ...context, runLimits: { maxParallelTools: 1 } };
+    expect(await scripted(["fail", "ok", "fail", "fail"]).execute({ source_dir: dir, prompt: "白底" }, one)).toMatchObject({ completed: 1, failed: 1 });
+    const key = (item: number, attempt: number) => `${slot.state!.taskId}:item:${item}:attempt:${attempt}`;
+    expect(calls.map((call) => call.key)).toEqual([key(0, 1), key(0, 2), key(1, 1), key(1, 2)]);
+
+    // The retry of the failed item is its third attempt; it is cut off after its upload.
+    const controller = new AbortController();
+    expect(await scripted(["abort"], controller).execute({ source_dir: dir, prompt: "白底", resume: true }, { ...one, abortSignal: controller.signal })).toMatchObject({ cancelled: true });
+    expect(slot.state!.items[1]).toMatchObject({ status: "pending", attempts: 3, openAttempt: { attempt: 3, referenceUrl: `https://oss.example/${key(1, 3)}.png` } });
+    expect(isLocalBatchState(JSON.parse(JSON.stringify(slot.state)))).toBe(true);
+
+    // The resume takes that attempt up again: the same key and upload, no fourth attempt.
+    expect(await scripted(["ok"]).execute({ source_dir: dir, prompt: "白底", resume: true }, one)).toMatchObject({ success: true, completed: 2 });
+    expect(calls.slice(4)).toEqual([{ key: key(1, 3) }, { key: key(1, 3), referenceUrl: `https://oss.example/${key(1, 3)}.png` }]);
+    expect(slot.state!.items[1]).toMatchObject({ status: "done", attempts: 3 });
+    expect(slot.state!.items[1]!.openAttempt).toBeUndefined();
+  });
+
   test("partial failures keep the paid results; a running batch blocks a new one; an empty folder keeps its output folder", async () => {
     const dir = await sourceFolder("partial", ["ok.png", "bad.png"]);
     const { slot, context } = session();

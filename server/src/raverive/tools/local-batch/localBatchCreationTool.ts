@@ -2,14 +2,15 @@
 // each result saved as a PNG into a local output folder. The batch lives in the agent session and
 // resumes where it stopped: done images are never generated again.
 import { randomUUID } from "node:crypto";
-import type { GenerationSettings } from "../../../services/jobs/freeCreationSteps";
-import { generateFreeCreation } from "../../../services/jobs/freeCreationSteps";
+import type { GenerationSettings, ReferenceUploader } from "../../../services/jobs/freeCreationSteps";
+import { generateFreeCreation, uploadReferenceImage } from "../../../services/jobs/freeCreationSteps";
 import { generationPorts } from "../../../services/jobs/ports";
 import { ensureOutputDirectory, readLocalImageAsDataUrl, saveGeneratedImageFromUrl, scanLocalImages } from "../../../services/core/localFileService";
+import { getDataDir } from "../../../utils/roots";
 import { resolvePersistedLocalPath } from "../../local-files/localPathSearch";
 import type { AgentToolDefinition, BusinessToolContext } from "../index";
 import { boolArg, numberArg, textArg } from "../filesystem/fsArgs";
-import { hashLocalBatchPrompt, isLocalBatchState, summarizeLocalBatchState, type LocalBatchItem, type LocalBatchState } from "./localBatchState";
+import { hashLocalBatchPrompt, isLocalBatchState, localBatchAttemptKey, summarizeLocalBatchState, type LocalBatchItem, type LocalBatchState } from "./localBatchState";
 
 export const DEFAULT_MAX_DIMENSION = 2048;
 export const PERSIST_DEBOUNCE_MS = 5000;
@@ -17,7 +18,16 @@ export const DEFAULT_LOCAL_BATCH_CONCURRENCY = 4;
 const DEFAULT_RETRY_DELAY_MS = 2000;
 const NEW_BATCH_HINT = "，请确认是否开始新的批量任务";
 
-type Generate = (images: readonly string[], prompt: string, aspectRatio: string, options: { signal?: AbortSignal }, settings?: GenerationSettings) => Promise<{ success: boolean; image_url: string | null; error: string | null }>;
+/** One paid attempt: its key, and the upload of its input image made by an interrupted try of it. */
+export interface LocalBatchAttemptCall {
+  signal?: AbortSignal;
+  idempotencyKey: string;
+  referenceUrl?: string;
+  /** Called with the input image's address after its upload, before the task is created. */
+  onReferenceUploaded(url: string): void;
+}
+
+type Generate = (images: readonly string[], prompt: string, aspectRatio: string, call: LocalBatchAttemptCall, settings?: GenerationSettings) => Promise<{ success: boolean; image_url: string | null; error: string | null }>;
 
 export interface LocalBatchDependencies {
   generate: Generate;
@@ -26,8 +36,25 @@ export interface LocalBatchDependencies {
   saveImage: typeof saveGeneratedImageFromUrl;
 }
 
+/**
+ * The input image's upload of the attempt: the one an interrupted try already made (so that the
+ * repeated creation under the attempt's key sends the same request), else a new one, reported.
+ */
+function attemptReferenceUpload(call: LocalBatchAttemptCall): ReferenceUploader {
+  return async (source, index, options) => {
+    if (call.referenceUrl) {
+      const bytes = await generationPorts().media.decodeImageWorkingCopy(source, getDataDir(), options.signal);
+      if (bytes && bytes.length > 0) return { url: call.referenceUrl, bytes };
+    }
+    const uploaded = await uploadReferenceImage(source, index, options);
+    call.onReferenceUploaded(uploaded.url);
+    return uploaded;
+  };
+}
+
 const productionDependencies: LocalBatchDependencies = {
-  generate: (images, prompt, aspectRatio, options, settings) => generateFreeCreation(images, prompt, aspectRatio, options, settings),
+  generate: (images, prompt, aspectRatio, call, settings) =>
+    generateFreeCreation(images, prompt, aspectRatio, { ...(call.signal ? { signal: call.signal } : {}), idempotencyKey: call.idempotencyKey }, settings, attemptReferenceUpload(call)),
   captureSettings: () => ({ ...generationPorts().settings.captureImageGenerationSettings() }),
   readImage: readLocalImageAsDataUrl,
   saveImage: saveGeneratedImageFromUrl,
@@ -248,13 +275,35 @@ export function createLocalBatchCreationTool(overrides: Partial<LocalBatchDepend
           const input = await deps.readImage(item.sourcePath, { ...(signal ? { signal } : {}), maxDimension, maxBytes: 20 * 1024 * 1024 });
           let imageUrl: string | undefined;
           let lastError = "生成失败";
-          for (let attempt = 1; attempt <= 2 && !imageUrl; attempt += 1) {
-            item.attempts += 1;
-            const result = await deps.generate([input], prompt, aspectRatio, signal ? { signal } : {}, settings);
+          for (let round = 1; round <= 2 && !imageUrl; round += 1) {
+            // The first round takes up an attempt an interruption left open, under its key; every
+            // other round is a new attempt with a key of its own.
+            if (round > 1 || !item.openAttempt) {
+              item.attempts += 1;
+              item.openAttempt = { attempt: item.attempts };
+            }
+            const open = item.openAttempt;
+            const result = await deps.generate(
+              [input],
+              prompt,
+              aspectRatio,
+              {
+                ...(signal ? { signal } : {}),
+                idempotencyKey: localBatchAttemptKey(state, state.items.indexOf(item), open.attempt),
+                ...(open.referenceUrl ? { referenceUrl: open.referenceUrl } : {}),
+                onReferenceUploaded: (url) => {
+                  open.referenceUrl = url;
+                  // Stored before the paid creation, so that a crash after it finds its task again.
+                  persist(true);
+                },
+              },
+              settings,
+            );
+            delete item.openAttempt;
             if (result.success && result.image_url) imageUrl = result.image_url;
             else {
               lastError = result.error || "生成失败";
-              if (attempt === 1) await wait(retryDelayMs(), signal);
+              if (round === 1) await wait(retryDelayMs(), signal);
             }
           }
           if (!imageUrl) throw new Error(lastError);
@@ -267,6 +316,8 @@ export function createLocalBatchCreationTool(overrides: Partial<LocalBatchDepend
           // otherwise pay for it again on resume and save a second copy beside the first.
           persist(true);
         } catch (error) {
+          // An aborted attempt's task may still be running: the attempt stays open for a resume.
+          if (!signal?.aborted) delete item.openAttempt;
           if (isCancellation(error, signal)) {
             item.status = "pending";
             item.error = "任务已取消";
@@ -280,7 +331,6 @@ export function createLocalBatchCreationTool(overrides: Partial<LocalBatchDepend
           persist();
         }
       };
-
       let next = 0;
       let failure: unknown;
       const semaphore = context.runLimits?.toolSemaphore;

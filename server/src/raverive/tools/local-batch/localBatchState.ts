@@ -15,6 +15,17 @@ export interface LocalBatchItem {
   outputPath?: string;
   generatedImageUrl?: string;
   error?: string;
+  /**
+   * The generation attempt whose gateway task may still be running (set when the attempt starts,
+   * cleared once its answer is read), with the address its input image was uploaded to: an item
+   * interrupted there attaches to that task on resume instead of paying again.
+   */
+  openAttempt?: LocalBatchOpenAttempt;
+}
+
+export interface LocalBatchOpenAttempt {
+  attempt: number;
+  referenceUrl?: string;
 }
 
 export interface LocalBatchState {
@@ -52,6 +63,17 @@ export const hashLocalBatchPrompt = (prompt: string) => createHash("sha256").upd
 const isCount = (value: unknown) => typeof value === "number" && Number.isFinite(value) && value >= 0;
 const optionalText = (value: unknown) => value === undefined || typeof value === "string";
 
+/** An optional open attempt: absent, or a positive attempt number with an optional address. */
+export function isLocalBatchOpenAttempt(value: unknown): boolean {
+  if (value === undefined) return true;
+  if (!value || typeof value !== "object") return false;
+  const open = value as Record<string, unknown>;
+  return Number.isSafeInteger(open.attempt) && (open.attempt as number) >= 1 && optionalText(open.referenceUrl);
+}
+
+/** The idempotency key of one generation attempt of one item: batch, item and attempt. */
+export const localBatchAttemptKey = (state: Pick<LocalBatchState, "taskId">, itemIndex: number, attempt: number) => `${state.taskId}:item:${itemIndex}:attempt:${attempt}`;
+
 /** The checks of a stored record when a session is loaded. */
 export function isLocalBatchState(value: unknown): value is LocalBatchState {
   if (!value || typeof value !== "object") return false;
@@ -72,7 +94,8 @@ export function isLocalBatchState(value: unknown): value is LocalBatchState {
       ITEM_STATUSES.has(item.status as string) &&
       optionalText(item.outputPath) &&
       optionalText(item.generatedImageUrl) &&
-      optionalText(item.error)
+      optionalText(item.error) &&
+      isLocalBatchOpenAttempt(item.openAttempt)
     );
   });
 }

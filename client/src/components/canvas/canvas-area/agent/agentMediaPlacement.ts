@@ -101,6 +101,13 @@ export function newAgentPlaceholderId(): string {
   return `agent-gen-${createUuid()}`;
 }
 
+const firstIndexPast = (occupied: ReadonlySet<number>, minimumIndex: number) => (occupied.size ? Math.max(minimumIndex, Math.max(...occupied) + 1) : minimumIndex);
+
+/** The grid index new outputs of a group begin at: past every cell the group's members occupy. */
+export function nextAgentPlacementIndex(existingImages: readonly CanvasImage[], placementGroupId: string): number {
+  return firstIndexPast(resolveAgentGridOrigin(existingImages, undefined, placementGroupId, 1).occupiedGridIndices, 0);
+}
+
 export function createAgentPlaceholders({
   existingImages,
   ids,
@@ -118,8 +125,7 @@ export function createAgentPlaceholders({
 }): CanvasImage[] {
   const group = placementGroupId || (ids[0] ? `agent-request:${ids[0]}` : "agent-request:");
   const origin = resolveAgentGridOrigin(existingImages, viewport, group, ids.length, minimumPlacementIndex);
-  const occupied = [...origin.occupiedGridIndices];
-  const start = occupied.length ? Math.max(minimumPlacementIndex, Math.max(...occupied) + 1) : minimumPlacementIndex;
+  const start = firstIndexPast(origin.occupiedGridIndices, minimumPlacementIndex);
   return ids.map((id, i) => {
     const index = start + i;
     const offset = agentGridOffset(index);

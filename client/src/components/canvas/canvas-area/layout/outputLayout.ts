@@ -2,6 +2,7 @@
 // existing blocks pushed to the right as wholes, and the centred grid of a batch arrangement.
 // Everything here is pure: it answers a new list (or the same one) and the ids it moved.
 import { placeAgentContinuation } from "@quorbel/shared/agentCanvasLayout";
+import { nextAgentPlacementIndex } from "../agent/agentMediaPlacement";
 import type { CanvasImage, Point, Size } from "../model/canvasTypes";
 
 export const GENERATION_LAYOUT = Object.freeze({ width: 160, height: 192, maxColumns: 4, gapX: 16, gapY: 16, groupGap: 48, clothesGapY: 24 });
@@ -327,7 +328,11 @@ export function settleAgentOutputGroup({
   if (!continues) return settleAutomaticOutputUnits({ images, outputImageUnits: [ids], toolPanels });
   const existing = images.filter((item) => !ids.has(item.id));
   const obstacles = toolPanels.map(rectOfPanel).map(({ x, y, width, height }) => ({ x, y, width, height }));
-  const placed = new Map(placeAgentContinuation(existing, members, obstacles).map((item) => [item.id, item]));
+  // The shared continuation searches from each output's own index; an output that has none
+  // begins past the group's occupied cells, as the placeholders do.
+  const start = nextAgentPlacementIndex(existing, groupId!);
+  const indexed = members.map((item) => (item.agentPlacementIndex === undefined ? { ...item, agentPlacementIndex: start } : item));
+  const placed = new Map(placeAgentContinuation(existing, indexed, obstacles).map((item) => [item.id, item]));
   const movedImageIds = new Set<string>();
   const next = images.map((item) => {
     const update = placed.get(item.id);
