@@ -254,6 +254,68 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a modal's dimming overlay covers the minimap and the canvas controls: they neither take the pointer nor stay bright", async () => {
+    const projectId = await seedCanvasProject(backend, "遮罩层级", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const minimap = page.locator("[data-canvas-minimap]");
+    await minimap.waitFor();
+    const box = (await minimap.boundingBox())!;
+    // A point of the minimap's own background, away from its viewport frame and marks.
+    const probe = { x: Math.round(box.x + 6), y: Math.round(box.y + box.height - 6) };
+    const controls = page.getByRole("button", { name: "隐藏小地图" });
+    const centreOf = async (locator: typeof controls) => {
+      const b = (await locator.boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const control = await centreOf(controls);
+    /** What takes a press at a point: the minimap, the canvas controls, or something else. */
+    const hitAt = (point: { x: number; y: number }) => page.evaluate(({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit?.closest("[data-canvas-minimap]") ? "minimap" : hit?.closest('[aria-label="隐藏小地图"]') ? "control" : "other";
+    }, point);
+    const brightness = async () => {
+      const sharp = (await import("sharp")).default;
+      const { channels } = await sharp(await page.screenshot({ clip: { x: probe.x - 1, y: probe.y - 1, width: 3, height: 3 } })).stats();
+      return (channels[0]!.mean + channels[1]!.mean + channels[2]!.mean) / 3;
+    };
+    expect([await hitAt(probe), await hitAt(control)]).toEqual(["minimap", "control"]);
+    const bright = await brightness();
+
+    const modals: Array<{ name: string; open: () => Promise<void>; dialog: ReturnType<Page["locator"]> }> = [
+      {
+        name: "shortcuts",
+        open: async () => {
+          await page.getByRole("button", { name: "帮助" }).click();
+          await page.getByRole("menuitem", { name: "快捷键" }).click();
+        },
+        dialog: page.getByRole("dialog", { name: "快捷键" }),
+      },
+      {
+        name: "brand-knowledge",
+        open: async () => {
+          await page.getByRole("button", { name: "打开对话" }).click();
+          await page.getByRole("button", { name: "打开品牌知识" }).click();
+        },
+        dialog: page.locator("[data-brand-knowledge-dialog]"),
+      },
+    ];
+    for (const modal of modals) {
+      await modal.open();
+      await modal.dialog.waitFor();
+      expect([await hitAt(probe), await hitAt(control)], modal.name).toEqual(["other", "other"]);
+      // Under the overlay's half-black the minimap is about half as bright.
+      expect(await brightness(), modal.name).toBeLessThan(bright * 0.7);
+      await page.screenshot({ path: join(screenshots, `canvas-page-modal-${modal.name}.png`) });
+      await page.keyboard.press("Escape");
+      await modal.dialog.waitFor({ state: "detached" });
+      await expect.poll(() => hitAt(probe)).toBe("minimap");
+    }
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a project of 3,000 stored items mounts only those near the viewport; zooming out mounts more", async () => {
     const grid = Array.from({ length: 3000 }, (_, index) => ({ id: `item-${index}`, x: (index % 60) * 250, y: Math.floor(index / 60) * 200, width: 200, height: 150 }));
     const projectId = await seedCanvasProject(backend, "三千张", grid);
