@@ -620,6 +620,42 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("during a wheel zoom a picture at rest keeps 16-pixel hit areas at every step and takes the variant of the zoom told", async () => {
+    // 240 units wide: the 256 variant at 100 %, the 512 one from the first wheel step on (110.5 %).
+    const projectId = await seedCanvasProject(backend, "滚轮缩放", [{ id: "img-a", x: 40, y: 40, width: 240, height: 180 }]);
+    const page = await newPage();
+    await page.clock.install();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const picture = page.locator('[data-canvas-image-id="img-a"]');
+    const width = async () => new URL((await picture.locator('img[alt="画布图片"]').getAttribute("src"))!).searchParams.get("w");
+    await picture.locator('[data-canvas-image-ready="true"]').waitFor();
+    expect(await width()).toBe("256");
+    const box = (await picture.boundingBox())!;
+    // The pointer beside the picture, not over it: the picture is at rest.
+    await page.mouse.move(box.x + box.width + 30, box.y + box.height / 2);
+    // The page's clock stands still from here: the gesture neither ends nor stands until the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const handle = picture.locator('[data-canvas-resize-handle="br"]');
+    const scale = () => page.locator("[data-canvas-content]").evaluate((content) => new DOMMatrix(getComputedStyle(content).transform).a);
+    for (let step = 1; step <= 8; step += 1) {
+      await page.mouse.wheel(0, -100);
+      // One display frame: the step is drawn.
+      await page.clock.runFor(17);
+      const shown = await scale();
+      const hit = (await handle.boundingBox())!;
+      expect([hit.width, hit.height].map((side) => Math.round(side)), `step ${step} at ${shown}`).toEqual([16, 16]);
+      if (step > 1) continue;
+      // The gesture tells the page its first step at once: the picture takes the variant for it while the gesture runs.
+      expect(shown).toBeCloseTo(1.105, 3);
+      await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("111%");
+      await expect.poll(width).toBe("512");
+    }
+    expect(await scale()).toBeGreaterThan(2);
+    await page.screenshot({ path: join(screenshots, "canvas-page-wheel-zoom.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a stored adjustment is drawn over the picture, which steps aside once it is ready", async () => {
     const projectId = await seedCanvasProject(backend, "调整", [{ id: "adj-a", x: 100, y: 150, width: 320, height: 240 }, { id: "adj-b", x: 480, y: 150, width: 320, height: 240 }]);
     const stored = await storedCanvas(backend, projectId);
