@@ -263,6 +263,9 @@ describe.skipIf(!chromiumAvailable())("account screens against the real server a
     await profile.getByRole("button", { name: "创作成就", pressed: true }).waitFor();
     await profile.getByRole("button", { name: "个人设置" }).click();
     await profile.getByText("更改图片存储格式").waitFor();
+    // Top to bottom: the data-folder migration, clearing the data, then the image output.
+    const sections = profile.locator('section[aria-label="应用数据迁移"], section[aria-label="清空历史数据"], [data-onboarding="profile-image-output"]');
+    expect(await sections.evaluateAll((found) => found.map((section) => section.getAttribute("aria-label") ?? section.getAttribute("data-onboarding")))).toEqual(["应用数据迁移", "清空历史数据", "profile-image-output"]);
     // A press outside never closes the personal centre.
     await page.mouse.click(5, 890);
     await expect(profile.isVisible()).resolves.toBe(true);

@@ -467,6 +467,48 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
+  test("the @ picker, the + menu and the skill card are opaque in the light and the dark theme", async () => {
+    const page = await harness.openCanvas(await newProject("不透明菜单"));
+    await openPanel(page);
+    /** The surface's computed background and its alpha (a colour the stylesheet lacks computes as transparent). */
+    const background = (surface: Locator) => surface.evaluate((element) => {
+      const colour = getComputedStyle(element).backgroundColor;
+      const parts = colour.match(/[\d.]+%?/g) ?? [];
+      const alpha = colour.startsWith("rgba") || colour.includes("/") ? Number.parseFloat(parts.at(-1) ?? "0") : colour.startsWith("rgb") ? 1 : 0;
+      return { colour, alpha };
+    });
+    const surfaces = {
+      picker: page.getByRole("dialog", { name: "选择引用" }),
+      menu: page.getByRole("menu", { name: "添加参考素材" }),
+      skills: page.getByRole("dialog", { name: "选择专属技能" }),
+    };
+    for (const theme of ["light", "dark"] as const) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle("dark", dark), theme === "dark");
+      const seen: Record<string, { colour: string; alpha: number }> = {};
+      await composer(page).fill("");
+      await composer(page).click();
+      await page.keyboard.type("@");
+      await surfaces.picker.waitFor();
+      seen.picker = await background(surfaces.picker);
+      await page.screenshot({ path: join(screenshots, `picker-${theme}.png`) });
+      await page.keyboard.press("Escape");
+      await expect.poll(() => surfaces.picker.count()).toBe(0);
+      await page.getByRole("button", { name: "添加附件" }).click();
+      await surfaces.menu.waitFor();
+      seen.menu = await background(surfaces.menu);
+      await page.screenshot({ path: join(screenshots, `attachment-menu-${theme}.png`) });
+      await surfaces.menu.getByRole("menuitem", { name: "专属技能" }).click();
+      await surfaces.skills.waitFor();
+      seen.skills = await background(surfaces.skills);
+      await surfaces.skills.getByRole("button", { name: "关闭专属技能选择" }).click();
+      expect(Object.values(seen).map((entry) => entry.alpha), `${theme}: ${JSON.stringify(seen)}`).toEqual([1, 1, 1]);
+      // Each takes the theme's surface colour.
+      expect(new Set(Object.values(seen).map((entry) => entry.colour))).toEqual(new Set([theme === "dark" ? "rgb(24, 24, 27)" : "rgb(255, 255, 255)"]));
+    }
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a stored chat of 1,000 messages renders a window of rows; scrolling up offers 回到最新消息", async () => {
     const projectId = await newProject("长对话");
     const base = Date.parse("2026-12-20T08:00:00Z");

@@ -254,6 +254,68 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.close();
   });
 
+  test("a modal's dimming overlay covers the minimap and the canvas controls: they neither take the pointer nor stay bright", async () => {
+    const projectId = await seedCanvasProject(backend, "遮罩层级", [{ id: "img-a", x: 0, y: 0, width: 200, height: 150 }]);
+    const page = await newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const minimap = page.locator("[data-canvas-minimap]");
+    await minimap.waitFor();
+    const box = (await minimap.boundingBox())!;
+    // A point of the minimap's own background, away from its viewport frame and marks.
+    const probe = { x: Math.round(box.x + 6), y: Math.round(box.y + box.height - 6) };
+    const controls = page.getByRole("button", { name: "隐藏小地图" });
+    const centreOf = async (locator: typeof controls) => {
+      const b = (await locator.boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    const control = await centreOf(controls);
+    /** What takes a press at a point: the minimap, the canvas controls, or something else. */
+    const hitAt = (point: { x: number; y: number }) => page.evaluate(({ x, y }) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit?.closest("[data-canvas-minimap]") ? "minimap" : hit?.closest('[aria-label="隐藏小地图"]') ? "control" : "other";
+    }, point);
+    const brightness = async () => {
+      const sharp = (await import("sharp")).default;
+      const { channels } = await sharp(await page.screenshot({ clip: { x: probe.x - 1, y: probe.y - 1, width: 3, height: 3 } })).stats();
+      return (channels[0]!.mean + channels[1]!.mean + channels[2]!.mean) / 3;
+    };
+    expect([await hitAt(probe), await hitAt(control)]).toEqual(["minimap", "control"]);
+    const bright = await brightness();
+
+    const modals: Array<{ name: string; open: () => Promise<void>; dialog: ReturnType<Page["locator"]> }> = [
+      {
+        name: "shortcuts",
+        open: async () => {
+          await page.getByRole("button", { name: "帮助" }).click();
+          await page.getByRole("menuitem", { name: "快捷键" }).click();
+        },
+        dialog: page.getByRole("dialog", { name: "快捷键" }),
+      },
+      {
+        name: "brand-knowledge",
+        open: async () => {
+          await page.getByRole("button", { name: "打开对话" }).click();
+          await page.getByRole("button", { name: "打开品牌知识" }).click();
+        },
+        dialog: page.locator("[data-brand-knowledge-dialog]"),
+      },
+    ];
+    for (const modal of modals) {
+      await modal.open();
+      await modal.dialog.waitFor();
+      expect([await hitAt(probe), await hitAt(control)], modal.name).toEqual(["other", "other"]);
+      // Under the overlay's half-black the minimap is about half as bright.
+      expect(await brightness(), modal.name).toBeLessThan(bright * 0.7);
+      await page.screenshot({ path: join(screenshots, `canvas-page-modal-${modal.name}.png`) });
+      await page.keyboard.press("Escape");
+      await modal.dialog.waitFor({ state: "detached" });
+      await expect.poll(() => hitAt(probe)).toBe("minimap");
+    }
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("a project of 3,000 stored items mounts only those near the viewport; zooming out mounts more", async () => {
     const grid = Array.from({ length: 3000 }, (_, index) => ({ id: `item-${index}`, x: (index % 60) * 250, y: Math.floor(index / 60) * 200, width: 200, height: 150 }));
     const projectId = await seedCanvasProject(backend, "三千张", grid);
@@ -554,6 +616,42 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await expect.poll(() => width("img-a"), POLL).toBe("256");
     await page.locator('[data-canvas-image-id="img-a"] [data-canvas-image-ready="true"]').waitFor();
     await page.screenshot({ path: join(screenshots, "canvas-page-display-25.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
+  test("during a wheel zoom a picture at rest keeps 16-pixel hit areas at every step and takes the variant of the zoom told", async () => {
+    // 240 units wide: the 256 variant at 100 %, the 512 one from the first wheel step on (110.5 %).
+    const projectId = await seedCanvasProject(backend, "滚轮缩放", [{ id: "img-a", x: 40, y: 40, width: 240, height: 180 }]);
+    const page = await newPage();
+    await page.clock.install();
+    await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
+    const picture = page.locator('[data-canvas-image-id="img-a"]');
+    const width = async () => new URL((await picture.locator('img[alt="画布图片"]').getAttribute("src"))!).searchParams.get("w");
+    await picture.locator('[data-canvas-image-ready="true"]').waitFor();
+    expect(await width()).toBe("256");
+    const box = (await picture.boundingBox())!;
+    // The pointer beside the picture, not over it: the picture is at rest.
+    await page.mouse.move(box.x + box.width + 30, box.y + box.height / 2);
+    // The page's clock stands still from here: the gesture neither ends nor stands until the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const handle = picture.locator('[data-canvas-resize-handle="br"]');
+    const scale = () => page.locator("[data-canvas-content]").evaluate((content) => new DOMMatrix(getComputedStyle(content).transform).a);
+    for (let step = 1; step <= 8; step += 1) {
+      await page.mouse.wheel(0, -100);
+      // One display frame: the step is drawn.
+      await page.clock.runFor(17);
+      const shown = await scale();
+      const hit = (await handle.boundingBox())!;
+      expect([hit.width, hit.height].map((side) => Math.round(side)), `step ${step} at ${shown}`).toEqual([16, 16]);
+      if (step > 1) continue;
+      // The gesture tells the page its first step at once: the picture takes the variant for it while the gesture runs.
+      expect(shown).toBeCloseTo(1.105, 3);
+      await expect.poll(() => page.locator("[data-canvas-zoom-value]").textContent()).toBe("111%");
+      await expect.poll(width).toBe("512");
+    }
+    expect(await scale()).toBeGreaterThan(2);
+    await page.screenshot({ path: join(screenshots, "canvas-page-wheel-zoom.png") });
     expect(page.errors).toEqual([]);
     await page.close();
   });

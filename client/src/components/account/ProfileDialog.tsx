@@ -162,6 +162,7 @@ export function ProfileDialog({ open, onOpenChange, onboardingMode = false }: Pr
           </div>
         ) : null}
         <div hidden={tab !== "settings"} className="space-y-4">
+          {storagePanel.panel}
           <section data-onboarding="profile-image-output" className="space-y-4 rounded-xl border border-border p-4">
             <div className="flex items-center justify-between gap-4">
               <div>
@@ -210,7 +211,6 @@ export function ProfileDialog({ open, onOpenChange, onboardingMode = false }: Pr
               <p className="rounded-md bg-amber-500/10 px-3 py-2 text-xs text-amber-700">PNG 启用体积上限后，超限图片可能减少颜色数量或降低分辨率；对文件大小敏感时建议使用 JPG。</p>
             ) : null}
           </section>
-          {storagePanel.panel}
         </div>
       </div>
     </AccountDialogFrame>

@@ -315,7 +315,8 @@ export default function Canvas() {
   };
   return (
     <ProjectMediaProvider projectId={projectId} mode={mediaMode}>
-      <div className="flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId} data-canvas-hint-stage={launcher.hintStage ?? ""}>
+      {/* Its own stacking context: no canvas control, whatever its z-index, rises above the dialogs, menus and their overlays the page portals to the body. */}
+      <div className="isolate flex h-screen flex-col overflow-hidden bg-background text-foreground" data-canvas-project={projectId} data-canvas-hint-stage={launcher.hintStage ?? ""}>
         <WithZoom store={zoomStore} shown>{(zoom) => <CanvasTopBar zoom={zoom} {...topBarProps} />}</WithZoom>
         <div className="relative flex min-h-0 flex-1" data-onboarding="canvas-layout">
           {CanvasLeftToolbar && (

@@ -41,7 +41,7 @@ import { useToolFocus } from "./selection/useToolFocus";
 import { useSelectionClearOnMouseDown } from "./selection/useSelectionClearOnMouseDown";
 import { useCanvasAreaHandle, type CanvasAreaHandle, type CanvasAreaOperations, type CanvasItemDescriptions } from "./useCanvasAreaHandle";
 import type { CanvasViewport } from "./viewport/useCanvasViewport";
-import { contentTransform, type Point } from "./viewport/viewportGeometry";
+import { contentViewStyle, type Point } from "./viewport/viewportGeometry";
 
 export type { CanvasAreaHandle };
 
@@ -591,7 +591,7 @@ export function CanvasAreaView({ projectId, projectSequence, model, zoom, onZoom
         ref={viewport.canvasContentRef}
         data-canvas-content=""
         className="absolute left-0 top-0"
-        style={{ transform: contentTransform(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
+        style={{ ...contentViewStyle(viewport.position, zoom), transformOrigin: "0 0", willChange: "transform", transition: interacting ? "none" : "transform 0.05s ease-out" }}
       >
         <CanvasItemsLayer input={itemsInput} zoom={zoom} position={viewport.position} viewAhead={viewport.viewAhead} surface={viewport.surface} />
         <CanvasMultiSelectionFrame

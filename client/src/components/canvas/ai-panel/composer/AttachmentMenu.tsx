@@ -72,7 +72,7 @@ export function AttachmentMenu({ highlighted, onUpload, onPickFromCanvas, extraI
         <Plus className="size-4" />
       </button>
       {open && (
-        <div role="menu" aria-label="添加参考素材" className="absolute bottom-10 left-0 z-30 min-w-36 rounded-md border border-border bg-popover p-1 text-sm shadow-lg">
+        <div role="menu" aria-label="添加参考素材" className="absolute bottom-10 left-0 z-30 min-w-36 rounded-md border border-border bg-popover p-1 text-sm text-popover-foreground shadow-lg">
           {items.map((item) => (
             <button key={item.label} type="button" role="menuitem" disabled={item.disabled} className="flex w-full items-center gap-2 rounded px-2 py-1.5 text-left hover:bg-muted focus:bg-muted focus:outline-none disabled:opacity-50"
               onClick={() => {

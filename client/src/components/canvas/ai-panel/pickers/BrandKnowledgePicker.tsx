@@ -103,7 +103,7 @@ export function BrandKnowledgePicker({ id, query, items, busy, autoFocus, onQuer
 
   const footer = pickerFooterText({ skills: skillsOffered, busy, references: items.length });
   return (
-    <div role="dialog" aria-label={skillsOffered ? "选择引用" : "选择品牌知识库"} className="mb-1.5 rounded-lg border border-border bg-popover p-2 text-sm shadow-lg" data-knowledge-picker="">
+    <div role="dialog" aria-label={skillsOffered ? "选择引用" : "选择品牌知识库"} className="mb-1.5 rounded-lg border border-border bg-popover p-2 text-sm text-popover-foreground shadow-lg" data-knowledge-picker="">
       {skillsOffered && (
         <div role="tablist" aria-label="引用分类" className="mb-1.5 flex gap-1 text-xs">
           {([["all", "全部"], ["knowledge", "品牌知识"], ["skills", "专属技能"]] as const).map(([value, label]) => (

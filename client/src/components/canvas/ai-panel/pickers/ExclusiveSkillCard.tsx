@@ -16,7 +16,7 @@ export function ExclusiveSkillCard({ selection, mode, onClose }: { selection: Pi
     );
   }
   return (
-    <div role="dialog" aria-label="选择专属技能" className="mb-1.5 max-h-60 overflow-y-auto rounded-md border border-border bg-popover p-1 text-xs shadow" data-skill-picker="">
+    <div role="dialog" aria-label="选择专属技能" className="mb-1.5 max-h-60 overflow-y-auto rounded-md border border-border bg-popover p-1 text-xs text-popover-foreground shadow" data-skill-picker="">
       <div className="flex items-center px-1 py-0.5"><span className="flex-1 font-medium">专属技能</span><button type="button" aria-label="关闭专属技能选择" className="rounded p-0.5 hover:bg-muted" onClick={onClose}><X className="size-3" /></button></div>
       {EXCLUSIVE_SKILLS.map((skill) => (
         <button key={skill.id} type="button" aria-pressed={selection.selected === skill.id} className={`flex w-full flex-col rounded px-1.5 py-1 text-left hover:bg-muted ${selection.selected === skill.id ? "bg-primary/5" : ""}`}

@@ -342,8 +342,6 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         width: item.size.width,
         height: item.size.height,
         contain: "layout style",
-        // The screen unit the decorations read (see ItemDecorations).
-        ["--canvas-unit" as string]: unit,
         zIndex: outpaintDraft ? 120 : isLayer ? 60 + (artboardLayerZIndex ?? 0) : isArtboard ? 50 : active ? 999 : 60,
         opacity: hiddenLayer ? 0 : undefined,
         pointerEvents: hiddenLayer ? "none" : undefined,
@@ -385,7 +383,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
           {showAdjustment && (
             <CanvasImageAdjustmentPreview src={displaySource} values={adjustmentValues} width={item.size.width} height={item.size.height} zoom={zoom} crop={item.crop ?? null} isInteracting={isAdjustmentPreviewInteractive} visibleTargetCount={adjustmentPreviewVisibleTargetCount} onReadyChange={setAdjustmentReady} />
           )}
-          {media.replacementFailed && <ReplacementRetryButton itemId={item.id} unit={unit} onRetry={media.retrySource} />}
+          {media.replacementFailed && <ReplacementRetryButton itemId={item.id} onRetry={media.retrySource} />}
         </div>
         {flags.saving && flags.hasMedia && <SavingChip item={item} projectId={projectId} unit={unit} />}
         {isTextRecognitionActive && <TextRecognitionVeil itemId={item.id} unit={unit} />}

@@ -239,27 +239,19 @@ describe("the zoom items are drawn with while it moves", () => {
     picture("video", { videoUrl: "/api/projects-files/p/v.mp4" } as Partial<CanvasImage>),
     picture("saving", { status: "saving" } as Partial<CanvasImage>),
     picture("layer", { artboardId: "board" } as Partial<CanvasImage>),
+    picture("adjusted", { adjustment: { values: { saturation: -40 } } } as Partial<CanvasImage>),
     picture("dragged"),
   ];
 
-  beforeEach(() => void vi.useFakeTimers());
-  afterEach(() => void vi.useRealTimers());
-
-  test("pictures at rest follow once the zoom stands; selected, held, hovered and other kinds follow every step", () => {
-    const input = inputWith({ canvasImages: [...canvasImages, picture("hovered")], selectedCanvasImageId: "selected", draggingCanvasImage: "dragged" });
-    const container = input.containerRef.current!;
-    container.innerHTML = '<div data-canvas-image-id="hovered"><span data-probe=""></span></div>';
-    document.body.append(container);
+  test("a picture at rest is given a new zoom only when its source changes; every other item follows every step", () => {
+    const input = inputWith({ canvasImages, selectedCanvasImageId: "selected", draggingCanvasImage: "dragged" });
     const hook = renderHook((zoom: number) => useRenderedCanvasImages({ ...input, zoom }), { initialProps: 100 });
     const zooms = () => Object.fromEntries((hook.result.current as Array<ReactElement<CanvasImageItemProps>>).map((el) => [el.key, el.props.zoom]));
-    container.querySelector("[data-probe]")!.dispatchEvent(new PointerEvent("pointerover", { bubbles: true }));
-    hook.rerender(120);
-    act(() => void vi.advanceTimersByTime(150));
-    // A step before the pause ends starts the wait again.
-    hook.rerender(150);
-    act(() => void vi.advanceTimersByTime(150));
-    expect(zooms()).toEqual({ resting: 100, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150, hovered: 150 });
-    act(() => void vi.advanceTimersByTime(60));
-    expect(zooms()).toEqual({ resting: 150, selected: 150, video: 150, saving: 150, layer: 150, dragged: 150, hovered: 150 });
+    // A 100-unit picture needs `zoom` pixels: the 256 variant up to 256 (past 230 it keeps a 512 shown before), then 512.
+    const steps: Array<[zoom: number, resting: number]> = [[120, 100], [150, 100], [240, 240], [300, 300], [260, 300], [200, 200], [100, 200]];
+    for (const [zoom, resting] of steps) {
+      hook.rerender(zoom);
+      expect(zooms(), `at ${zoom}`).toEqual({ resting, selected: zoom, video: zoom, saving: zoom, layer: zoom, adjusted: zoom, dragged: zoom });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // a tool is working on, drawn with each artboard's layers after their board. The facts that need
 // the whole list (artboard layer order, clipping, labels, base layers) and the adjust preview's
 // visible targets are derived here too.
-import { useLayoutEffect, useMemo, useState, type ReactElement, type RefObject } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactElement, type RefObject } from "react";
 import type { CanvasImage, Point } from "../model/canvasTypes";
 import { getArtboardChildZIndexes } from "../model/artboards";
 import type { AdjustPreview, CropPreview, OutpaintPreview } from "../tools/imageToolContract";
@@ -11,7 +11,7 @@ import { artboardFacts } from "./artboardFacts";
 import { useHoverVideoPlayback } from "./hoverPlayback";
 import { useHoveredArtboardId } from "./artboardHover";
 import { CanvasImageItem, type CanvasImageItemProps, type VideoReplicaItemActions } from "./CanvasImageItem";
-import { drawsWithSettledZoom, useHoveredItemIdRef, useSettledZoom } from "./settledZoom";
+import { isRestingPicture, restingPictureZoom } from "./restingPictureZoom";
 
 export interface RenderedCanvasImagesInput {
   canvasImages: readonly CanvasImage[];
@@ -133,8 +133,8 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
     return holdsSelection ? null : pointedArtboardId;
   }, [pointedArtboardId, canvasImages, selectedCanvasImageId, selectedImageIds]);
   const hover = useHoverVideoPlayback({ canvasImages, hoverPlaybackEnabled, hoverPlaybackGuardRef, projectKey });
-  const settledZoom = useSettledZoom(zoom);
-  const hoveredItemIdRef = useHoveredItemIdRef(containerRef);
+  // The zoom each picture at rest was last given (see restingPictureZoom).
+  const restingZoomsRef = useRef<ReadonlyMap<string, number>>(new Map());
 
   const forced = useMemo(
     () => forcedRenderableIds({ selectedCanvasImageId, editingCanvasTextImageId, editingCanvasImageIds, draggingCanvasImage, resizingImageId, selectedImageIds, isDraggingMultiple }),
@@ -160,16 +160,20 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
   }, [adjustmentPreview, culled.visibleImages]);
 
   return useMemo(() => {
-    // While a zoom gesture runs, pictures at rest keep the zoom from before it (see settledZoom).
-    const pointed = hoveredItemIdRef.current;
+    // A picture at rest is drawn again during a zoom only when its display source changes.
+    const givenBefore = restingZoomsRef.current;
+    const given = new Map<string, number>();
+    const devicePixelRatio = typeof window !== "undefined" ? window.devicePixelRatio : 1;
     const zoomFor = (item: CanvasImage) => {
-      if (settledZoom === zoom) return zoom;
       const held = item.id === draggingCanvasImage || item.id === resizingImageId || settlingImageIds.has(item.id) || !!editingCanvasImageIds?.has(item.id)
         || item.id === textRecognitionImageId || item.id === editingCanvasTextImageId || cropPreview?.imageId === item.id || outpaintPreview?.imageId === item.id || !!adjust?.targets.has(item.id);
       const selected = item.id === selectedCanvasImageId || selectedImageIds.has(item.id);
-      return drawsWithSettledZoom(item, { selected, held, hovered: item.id === pointed }) ? settledZoom : zoom;
+      if (!isRestingPicture(item, { selected, held })) return zoom;
+      const itemZoom = restingPictureZoom(item, givenBefore.get(item.id), zoom, devicePixelRatio);
+      given.set(item.id, itemZoom);
+      return itemZoom;
     };
-    return mounted.map((item) => (
+    const elements = mounted.map((item) => (
         <CanvasImageItem
           key={item.id}
           image={item}
@@ -228,7 +232,9 @@ export function useRenderedCanvasImages(input: RenderedCanvasImagesInput): React
             : {})}
         />
       ));
+    restingZoomsRef.current = given;
+    return elements;
   },
-    [mounted, projectId, zoom, settledZoom, hoveredItemIdRef, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
+    [mounted, projectId, zoom, selectedCanvasImageId, selectedImageIds, isBoxSelecting, draggingCanvasImage, resizingImageId, onCanvasImageMouseDown, onSelectCanvasImage, onCanvasImageContextMenu, onGroupSelection, onUngroupSelection, onContextCopyCanvasImage, onContextPasteCanvasItem, onContextDeleteCanvasImage, onAddCanvasSelectionToChat, onSaveCanvasImageToAssetLibrary, onResizeMouseDown, onPreviewCanvasImage, onRemoveCanvasImage, onDownload, onCancelVideoReplica, onRegenerateVideoReplicaAnchor, onReplaceVideoReplicaAnchorWithCanvasImage, onSelectVideoReplicaAnchorVersion, onApproveVideoReplicaAnchors, facts, onRetryElementFrame, onCommitElementFrame, onImageLoaded, imageNaturalSizes, editingCanvasImageIds, settlingImageIds, isAgentCanvasAttachmentPickMode, textRecognitionImageId, editingCanvasTextImageId, onCanvasTextEditingChange, onUpdateCanvasText, adjustmentPreview, adjust, hoveredArtboardId, hover.activeId, hover.enabled, hover.requestActivation, hover.requestDeactivation, cropPreview, outpaintPreview],
   );
 }

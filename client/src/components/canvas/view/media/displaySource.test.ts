@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { needsPreservedSource, requiredSourceLongEdge, selectDisplaySource, type DisplaySourceInput } from "./displaySource";
+import { displayChoiceKey, needsPreservedSource, requiredSourceLongEdge, selectDisplaySource, type DisplaySourceInput } from "./displaySource";
 
 const PHOTO = "/api/projects-files/p1/photo.jpg";
 const input = (fields: Partial<DisplaySourceInput> = {}): DisplaySourceInput => ({ source: PHOTO, size: { width: 800, height: 600 }, zoom: 100, devicePixelRatio: 1, ...fields });
@@ -40,6 +40,25 @@ describe("display source", () => {
     ["growing from 512 to a need of 520 never waits", 520, 512, 1024],
   ])("step-down: %s", (_case, need, previousVariantWidth, width) => {
     expect(selectDisplaySource(input({ size: { width: need, height: 1 }, previousVariantWidth }))).toMatchObject({ kind: "variant", width });
+  });
+
+  it("two zooms with the same choice key choose the same source whatever was shown before; a new variant has a new key", () => {
+    const zooms = Array.from({ length: 120 }, (_, i) => 10 + i * 2.5);
+    const item = { size: { width: 220, height: 165 }, devicePixelRatio: 1 };
+    let pairs = 0;
+    for (const a of zooms) {
+      for (const b of zooms) {
+        const sameKey = displayChoiceKey({ ...item, zoom: a }) === displayChoiceKey({ ...item, zoom: b });
+        for (const previousVariantWidth of [undefined, 256, 512, 1024, 2048]) {
+          const at = (zoom: number) => selectDisplaySource(input({ ...item, zoom, previousVariantWidth })).src;
+          if (sameKey) expect(at(b), `${a} → ${b} after ${previousVariantWidth}`).toBe(at(a));
+          else pairs += 1;
+        }
+      }
+    }
+    // The zooms span every variant width, so many pairs differ.
+    expect(pairs).toBeGreaterThan(1000);
+    expect(displayChoiceKey({ ...item, zoom: 100 })).not.toBe(displayChoiceKey({ ...item, zoom: 200 }));
   });
 
   it.each<[string, Partial<DisplaySourceInput>, boolean]>([

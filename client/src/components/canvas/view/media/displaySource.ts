@@ -53,6 +53,17 @@ export function requiredSourceLongEdge({ size, crop, zoom, devicePixelRatio }: P
   return Math.max((sourceWidth * width) / rectWidth, (sourceHeight * height) / rectHeight) * scale;
 }
 
+/**
+ * What of the zoom the choice below depends on for an item: at two zooms with the same key it
+ * chooses the same source, whichever variant the item showed before (the variant width, and whether
+ * the need is past the share of it that keeps a larger one shown).
+ */
+export function displayChoiceKey(input: Pick<DisplaySourceInput, "size" | "crop" | "zoom" | "devicePixelRatio">): number {
+  const required = requiredSourceLongEdge(input);
+  const width = thumbnailWidthFor(required);
+  return required > width * STEP_DOWN_SHARE ? width : -width;
+}
+
 // Every mounted item asks again at each zoom step, and the answer depends only on the address, the
 // variant width (one of four) and the retry: answers are kept, newest last, a few hundred at most.
 const answers = new Map<string, DisplayImageSource>();

@@ -9,7 +9,7 @@
 // the minimap (the view-ahead store) and the zoom readout; the page learns the view at the end.
 import { startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { createViewAheadStore, samePoint, sameView, type View, type ViewAheadStore } from "./viewAhead";
-import { applyGridStyle, contentTransform, normalizeWheelDelta, wheelTargetZoom, zoomAtPoint, type Point } from "./viewportGeometry";
+import { applyContentView, applyGridStyle, normalizeWheelDelta, wheelTargetZoom, zoomAtPoint, type Point } from "./viewportGeometry";
 
 interface PendingWheelStep {
   sourceZoom: number;
@@ -171,7 +171,7 @@ export function useCanvasViewport(zoom: number, onZoomChange?: (zoom: number) =>
     const content = canvasContentRef.current;
     if (content) {
       content.style.transition = "none";
-      content.style.transform = contentTransform(step.position, step.zoom);
+      applyContentView(content, step.position, step.zoom);
     }
     if (containerRef.current) applyGridStyle(containerRef.current, step.position, step.zoom);
     const last = lastPublishRef.current;

@@ -33,6 +33,24 @@ export function contentTransform(position: Point, zoom: number): string {
   return `translate(${position.x}px, ${position.y}px) scale(${zoom / 100})`;
 }
 
+/**
+ * The custom property of the content layer that holds one screen pixel in canvas units: the parts
+ * of items kept at screen size read it, so they follow the zoom shown without the items rendering.
+ */
+export const SCREEN_UNIT_PROPERTY = "--canvas-unit";
+
+/** The content layer's style for a view: its transform and the screen unit of its zoom. */
+export function contentViewStyle(position: Point, zoom: number): { transform: string; [SCREEN_UNIT_PROPERTY]: number } {
+  return { transform: contentTransform(position, zoom), [SCREEN_UNIT_PROPERTY]: 1 / zoomScale(zoom) };
+}
+
+/** Shows a view on the content layer between renders (a running wheel gesture). */
+export function applyContentView(content: HTMLElement, position: Point, zoom: number): void {
+  const style = contentViewStyle(position, zoom);
+  content.style.transform = style.transform;
+  content.style.setProperty(SCREEN_UNIT_PROPERTY, String(style[SCREEN_UNIT_PROPERTY]));
+}
+
 /** Remainder that keeps the sign of the dividend, as the grid offset needs. */
 function signedRemainder(value: number, divisor: number): number {
   return divisor > 0 ? value % divisor : 0;

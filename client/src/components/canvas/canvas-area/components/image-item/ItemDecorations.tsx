@@ -15,6 +15,7 @@ import {
   RESIZE_HANDLE_CURSORS,
   RESIZE_HIT_PX,
   resizeHandleStyle,
+  screenPx,
   SELECTION_BLUE,
   type ItemResizeHandle,
 } from "./itemGeometry";
@@ -63,13 +64,6 @@ export function SelectionFrame({ itemId, unit }: { itemId: string; unit: number 
     </div>
   );
 }
-
-/**
- * The item's screen unit as a CSS length of `px` screen pixels: read from the `--canvas-unit`
- * custom property the item sets, so the decorations that every mounted item draws (hit areas,
- * upload hint, delete button) keep their screen size without being drawn again at each zoom step.
- */
-const screenPx = (px: number) => `calc(var(--canvas-unit, 1) * ${px}px)`;
 
 /** The resize hit areas of a plain item, present whether or not it is selected. */
 export const ResizeHitAreas = memo(function ResizeHitAreas({ onPress }: { onPress: ResizePress }) {

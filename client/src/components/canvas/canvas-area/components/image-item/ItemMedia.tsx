@@ -4,7 +4,7 @@ import { Play, Video } from "lucide-react";
 import { resolveMediaUrl } from "../../../../../lib/media";
 import { CanvasDecodedImage } from "../../../view/media/CanvasDecodedImage";
 import type { CanvasImage } from "../../model/canvasTypes";
-import { maskCropClipPath, rectCropImageBox } from "./itemGeometry";
+import { maskCropClipPath, rectCropImageBox, screenPx } from "./itemGeometry";
 import type { useHoverVideoPlayback } from "./useHoverVideoPlayback";
 import type { useItemMediaSource } from "./useItemMediaSource";
 
@@ -93,13 +93,13 @@ export function CanvasItemPicture({ item, media, hidden }: { item: CanvasImage; 
 }
 
 /** A newer picture failed to replace the one on show: offer it again. */
-export function ReplacementRetryButton({ unit, itemId, onRetry }: { unit: number; itemId: string; onRetry: () => void }) {
+export function ReplacementRetryButton({ itemId, onRetry }: { itemId: string; onRetry: () => void }) {
   return (
     <button
       type="button"
       data-canvas-replacement-retry={itemId}
       className="absolute bottom-1 left-1/2 -translate-x-1/2 whitespace-nowrap rounded-md border border-border bg-background/95 px-2 py-1 text-foreground shadow hover:bg-muted"
-      style={{ fontSize: 11 * unit, zIndex: 3 }}
+      style={{ fontSize: screenPx(11), zIndex: 3 }}
       onMouseDown={(event) => event.stopPropagation()}
       onClick={(event) => {
         event.stopPropagation();

@@ -1,5 +1,6 @@
 // Sizes and placements of an item's affordances, kept at screen size whatever the zoom, and where a
 // cropped picture is drawn inside its item.
+import { SCREEN_UNIT_PROPERTY } from "../../../view/viewport/viewportGeometry";
 import type { CanvasImage, Size } from "../../model/canvasTypes";
 
 export const SELECTION_BLUE = "#1473e6";
@@ -53,6 +54,13 @@ export function resizeHandleStyle(handle: ItemResizeHandle, unit: number, centre
 export function contentScale(zoom: number): number {
   return Math.max(zoom / 100, 0.01);
 }
+
+/**
+ * `px` screen pixels as a CSS length, from the screen unit the content layer carries for the zoom
+ * on show: the parts that every mounted item draws (hit areas, upload hint, delete button) keep
+ * their screen size at every zoom step without the items being drawn again.
+ */
+export const screenPx = (px: number) => `calc(var(${SCREEN_UNIT_PROPERTY}, 1) * ${px}px)`;
 
 /** The size the label shows: the stored source size, else the crop's source, else what the image reported. */
 export function knownMediaSize(item: Pick<CanvasImage, "sourceSize" | "crop">, naturalSize?: { w: number; h: number; url?: string } | null, url?: string): Size | null {
