@@ -1,7 +1,8 @@
-// Places where later parts of the page plug in: the account UI (sign-in gate, price table, balance,
-// account menu, profile and price dialogs), the start-up announcement and update notice, the
-// onboarding guide and the inspiration gallery. Until they land, each slot is the smallest
-// stand-in that keeps the page working: providers pass their children through, views render nothing.
+// The seams between the page's shell and its larger parts: the account UI (sign-in gate, price
+// table, balance, account menu, profile and about dialogs), the start-up announcement and update
+// notice, the onboarding guide, the inspiration gallery and the canvas page's panels and image
+// tools. Each slot is filled with its built part; a slot that is null renders nothing and offers
+// none of its actions.
 import { lazy, Suspense, type ComponentType, type Ref, type RefObject } from "react";
 import type { CanvasTextState } from "@quorbel/shared/elementFrames";
 import type { BrandPlaybook, BrandPlaybookLibrary } from "@quorbel/shared/brand";
@@ -49,7 +50,6 @@ export function InspirationGallery() {
 }
 
 // The canvas page's panels: the AI chat, the asset library window and the left tool bar.
-// `null` means not built yet: the page renders nothing in their place and offers none of their actions.
 export interface AgentCanvasActions {
   addGenerating: (count: number, placementGroupId?: string, expectedMedia?: ReadonlyArray<{ type: "image" | "video" | "audio"; aspectRatio?: string; width?: number; height?: number }>) => string[];
   updateImage: (id: string, url: string, status?: "completed" | "error" | "cancelled", videoUrl?: string, attachmentId?: string) => void;
@@ -95,8 +95,9 @@ export interface CanvasLeftToolbarProps {
 // The tool bar offers only the tools whose panels are built.
 export const CanvasLeftToolbar: ComponentType<CanvasLeftToolbarProps> | null = ToolPanelToolbar;
 
-// The canvas area's later layers: the tool panels on the canvas, the image toolbar over a
-// selection and the overlays of an open image tool. Absent until their issues land.
+// The canvas area's layers: the image toolbar over a selection and the overlays of an open image
+// tool. The tool panels are laid over the canvas by `tool-panels/ToolPanelLayer`, which the area
+// root mounts itself, so the tool panel host slot stays empty.
 export interface ToolPanelHostProps {
   projectId: string | null;
   activeSubTools: readonly string[];

@@ -1,9 +1,12 @@
 // The desktop platform on Debian's Chromium: a Node main process runs the shell's modules and shows
 // each window as a page of one Chromium through playwright-core. Splash, status and failure pages
 // are data addresses in contexts without bridge; the main page gets the page bridge before its own
-// code (an init script over an exposed binding). The binding reaches every frame, so each call
-// carries its frame's address and whether it is the main frame. Tray, toasts, updates and the
-// native clipboard take their non-Windows branches; dialogs answer their cancel choice.
+// code (an init script over an exposed binding). The binding reaches every frame, so the host
+// answers only its window's top-level page, at the bridge's origin. A page never opens a window:
+// every further page of a window's context is closed before it runs, and the address the page
+// asked for is reported from the opener. A page whose renderer died is replaced by a fresh one on
+// the next load. Tray, toasts, updates and the native clipboard take their non-Windows branches;
+// dialogs answer their cancel choice.
 import { spawn } from "node:child_process";
 import os from "node:os";
 import path from "node:path";
@@ -13,6 +16,7 @@ import { forkNodeWorker } from "./node-worker-process";
 import type { KnownFolder } from "./backend-env";
 import { answerEnvelope, BRIDGE_CHANNELS } from "./bridge-channels";
 import { acquireInstanceLock, type InstanceLock } from "./host-instance-lock";
+import { isUrlAtOrigin } from "./main-window";
 import { createDesktopApi } from "./page-bridge-core";
 import type {
   BridgeSender,
@@ -141,6 +145,23 @@ const SHORTCUT_SCRIPT = `(() => {
   }, true);
 })();`;
 
+/**
+ * A link opened with a modifier or the middle button asks the browser for a tab, which tells the
+ * host no address: such clicks go through window.open, whose address the opener reports.
+ */
+const MODIFIED_LINK_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const open = (event) => {
+    if (!(event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return;
+    const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (!link) return;
+    event.preventDefault();
+    window.open(link.href, "_blank");
+  };
+  window.addEventListener("click", open, true);
+  window.addEventListener("auxclick", open, true);
+})();`;
+
 const NET_ERROR_CODES: Readonly<Record<string, number>> = {
   "net::ERR_FAILED": -2,
   "net::ERR_ABORTED": -3,
@@ -158,13 +179,15 @@ const netErrorCode = (text: string) => NET_ERROR_CODES[text.split(" ")[0] ?? ""]
 export class HostWindow implements PlatformWindow {
   private page: Page | null = null;
   private context: BrowserContext | null = null;
+  private opening: Promise<Page | null>;
+  /** The renderer of the current page died: the next load gets a fresh page. */
+  private crashed = false;
   private destroyed = false;
   private visible: boolean;
   private minimized = false;
   private lastUrl = "";
   /** Addresses the shell itself is loading: their navigation is not the page's. */
   private readonly shellLoads = new Set<string>();
-  readonly ready: Promise<Page | null>;
   private readonly closeListeners = new Listeners<[QuitEvent]>();
   private readonly closedListeners = new Listeners();
   private readonly focusListeners = new Listeners();
@@ -183,42 +206,77 @@ export class HostWindow implements PlatformWindow {
     private readonly host: ChromiumHost,
   ) {
     this.visible = options.show;
-    this.ready = this.open().catch((error) => {
-      process.stderr.write(`[host] window ${id} could not open: ${error instanceof Error ? error.message : String(error)}\n`);
+    this.opening = this.openPage();
+  }
+
+  /** The page of this window once open (null when it could not open). */
+  get ready(): Promise<Page | null> {
+    return this.opening;
+  }
+
+  private openPage(): Promise<Page | null> {
+    return this.open().catch((error) => {
+      process.stderr.write(`[host] window ${this.id} could not open: ${error instanceof Error ? error.message : String(error)}\n`);
       this.finish();
       return null;
     });
+  }
+
+  /** A fresh context and page for a window whose renderer died; the dead one is closed. */
+  private async replaceCrashedPage(): Promise<Page | null> {
+    this.crashed = false;
+    const dead = this.context;
+    this.page = null;
+    this.context = null;
+    this.opening = this.openPage();
+    void dead?.close().catch(() => {});
+    return this.opening;
+  }
+
+  /**
+   * Whether a call through the bindings comes from this window's own top-level page: with a bridge
+   * origin, only at that origin (shortcuts also from a page the shell loaded itself, a data address).
+   */
+  answersFrame(page: Page, frame: Frame, purpose: "bridge" | "shortcut"): boolean {
+    if (this.destroyed || page !== this.page || frame !== page.mainFrame()) return false;
+    const origin = this.options.bridgeOrigin;
+    if (purpose === "bridge") return this.options.bridge && origin !== undefined && isUrlAtOrigin(frame.url(), origin);
+    return origin === undefined || isUrlAtOrigin(frame.url(), origin) || frame.url().startsWith("data:");
   }
 
   private async open(): Promise<Page> {
     const browser = await this.host.browser();
     const context = await browser.newContext({ viewport: { width: this.options.width, height: this.options.height }, deviceScaleFactor: 1, locale: "zh-CN" });
     this.context = context;
-    await context.exposeBinding(SHORTCUT_BINDING, (_source, accelerator: unknown) => this.host.pressShortcut(String(accelerator)));
+    await context.exposeBinding(SHORTCUT_BINDING, (source, accelerator: unknown) => {
+      if (this.answersFrame(source.page, source.frame, "shortcut")) this.host.pressShortcut(String(accelerator));
+    });
     await context.addInitScript({ content: SHORTCUT_SCRIPT });
     if (this.options.bridge) {
       await context.exposeBinding(BINDING, (source, message: unknown) => this.host.dispatchBridge(this, source.page, source.frame, message));
       for (const content of this.host.mainPageScripts) await context.addInitScript({ content });
       await context.addInitScript({ content: pageBridgeScript(this.options.additionalArguments ?? []) });
     }
+    if (this.options.kind === "main") await context.addInitScript({ content: MODIFIED_LINK_SCRIPT });
     const page = await context.newPage();
     this.page = page;
     if (this.destroyed) {
       await context.close().catch(() => {});
       return page;
     }
-    page.on("close", () => this.finish());
-    page.on("crash", () => this.goneListeners.emit({ reason: "crashed", exitCode: null }));
+    page.on("close", () => {
+      if (this.page === page) this.finish();
+    });
+    page.on("crash", () => {
+      if (this.page !== page) return;
+      this.crashed = true;
+      this.goneListeners.emit({ reason: "crashed", exitCode: null });
+    });
     page.on("load", () => this.loadFinishedListeners.emit());
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest()) return;
       const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
       this.loadFailedListeners.emit({ code: netErrorCode(errorText), description: errorText, url: request.url(), isMainFrame: request.frame() === page.mainFrame() });
-    });
-    page.on("popup", (popup) => {
-      const url = popup.url();
-      popup.close().catch(() => {});
-      this.windowOpenListeners.emit(url);
     });
     if (this.options.kind === "main") await this.holdNavigations(page);
     if (!this.visible) await this.host.setWindowState(page, "minimized");
@@ -228,9 +286,13 @@ export class HostWindow implements PlatformWindow {
   /**
    * Main-frame document requests pause before they leave the browser, so a navigation the page
    * starts can be cancelled; only documents pause, the page's other requests go straight through.
+   * A new window the page asks for is reported with the address it asked for; the host closes the
+   * new page itself before it loads anything.
    */
   private async holdNavigations(page: Page): Promise<void> {
     const session = await page.context().newCDPSession(page);
+    session.on("Page.windowOpen", (event: { url: string }) => this.windowOpenListeners.emit(event.url));
+    await session.send("Page.enable");
     const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = frameTree.frame.id;
     session.on("Fetch.requestPaused", (event: { requestId: string; frameId: string; request: { url: string } }) => {
@@ -248,7 +310,8 @@ export class HostWindow implements PlatformWindow {
   }
 
   async loadUrl(url: string): Promise<void> {
-    const page = await this.ready;
+    let page = await this.ready;
+    if (page && this.crashed && !this.destroyed) page = await this.replaceCrashedPage();
     if (!page || this.destroyed) throw new Error("The window is gone");
     this.shellLoads.add(url);
     try {
@@ -259,6 +322,10 @@ export class HostWindow implements PlatformWindow {
     }
   }
   reload(): void {
+    if (this.crashed) {
+      this.loadUrl(this.lastUrl).catch(() => {});
+      return;
+    }
     void this.ready.then((page) => page?.reload({ timeout: 0 })).catch(() => {});
   }
   stopLoading(): void {
@@ -442,9 +509,30 @@ export class ChromiumHost implements DesktopPlatform {
       browser.on("disconnected", () => {
         if (!this.exiting) process.stderr.write("[host] Chromium disconnected\n");
       });
+      await this.closeNewWindows(browser);
       return browser;
     })();
     return this.browserPromise;
+  }
+
+  /**
+   * Every new target waits for the host before it runs. Each window has a context of its own whose
+   * first page is the window's; any further page there was asked for by the page and is closed
+   * unloaded. Everything else goes on.
+   */
+  private async closeNewWindows(browser: Browser): Promise<void> {
+    const session = await browser.newBrowserCDPSession();
+    const contextsWithPage = new Set<string>();
+    session.on("Target.attachedToTarget", (event: { sessionId: string; targetInfo: { targetId: string; type: string; browserContextId?: string } }) => {
+      const { type, targetId, browserContextId = "" } = event.targetInfo;
+      if (type === "page" && contextsWithPage.has(browserContextId)) {
+        session.send("Target.closeTarget", { targetId }).catch(() => {});
+        return;
+      }
+      if (type === "page") contextsWithPage.add(browserContextId);
+      session.send("Target.detachFromTarget", { sessionId: event.sessionId }).catch(() => {});
+    });
+    await session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
   async setWindowState(page: Page, state: "minimized" | "normal"): Promise<void> {
@@ -476,7 +564,9 @@ export class ChromiumHost implements DesktopPlatform {
     if (HOST_SHORTCUTS.includes(accelerator)) this.shortcutListeners.get(accelerator)?.();
   }
 
+  /** The one gate of the bridge: a call from anything but the window's trusted top-level page gets no answer. */
   async dispatchBridge(window: HostWindow, page: Page, frame: Frame, message: unknown): Promise<unknown> {
+    if (!window.answersFrame(page, frame, "bridge")) return undefined;
     const record = (message ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown };
     if (typeof record.channel !== "string" || !Array.isArray(record.args)) return undefined;
     const sender: BridgeSender = { window: window.isDestroyed() ? null : window, frameUrl: frame.url(), isMainFrame: frame === page.mainFrame() };

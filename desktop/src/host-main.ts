@@ -12,7 +12,7 @@ import { readBrand } from "./brand";
 import { ChromiumHost } from "./chromium-host";
 import { resolveOnHost } from "./host-resolver";
 import { createDesktopShell, readAppVersion } from "./shell-main";
-import { parseResolverArguments, RESOLVER_FLAG, writeResolverResult } from "./social-video-resolver";
+import { parseResolverArguments, RESOLVER_FLAG, resolverSettingsFromEnv, writeResolverResult } from "./social-video-resolver";
 
 const RELAUNCH_OF = "QUORBEL_DESKTOP_RELAUNCH_OF";
 
@@ -89,9 +89,10 @@ async function waitForExit(pid: number, limitMs: number): Promise<void> {
 async function main(): Promise<void> {
   // The resolver mode runs before anything else of the application, beside a running instance.
   if (process.argv.includes(RESOLVER_FLAG)) {
-    const target = parseResolverArguments(process.argv);
+    const settings = resolverSettingsFromEnv();
+    const target = parseResolverArguments(process.argv, settings);
     if (!target) process.exit(1);
-    writeResolverResult(await resolveOnHost(target));
+    writeResolverResult(await resolveOnHost(target, { settings }));
     return;
   }
   const moduleDir = path.dirname(fileURLToPath(import.meta.url));

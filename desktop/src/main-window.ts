@@ -232,6 +232,7 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
       show: false,
       frame: false,
       bridge: true,
+      bridgeOrigin: new URL(targetUrl).origin,
       titleBarOverlay: overlay,
       icon: brandIcon(),
       additionalArguments: [`--quorbel-media-origin=http://127.0.0.1:${options.ports().mediaPort}`],

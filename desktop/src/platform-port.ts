@@ -47,6 +47,8 @@ export interface WindowOptions {
   show: boolean;
   /** Only the main window's page gets the page bridge. */
   bridge: boolean;
+  /** The only origin whose top-level page the bridge answers (for platforms whose bridge reaches every frame). */
+  bridgeOrigin?: string;
   resizable?: boolean;
   frame?: boolean;
   alwaysOnTop?: boolean;

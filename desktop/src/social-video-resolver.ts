@@ -2,12 +2,15 @@
 // isolated browser window, watches the page's document (read from an isolated world, never through
 // the page's own code) until its player exposes media addresses of the target video, prints one
 // result line and exits. The platform part (window, partition, request filter) is the adapter's.
+// Outside production the mode follows the server's settings for the simulator: the platform's
+// host names and which of them are simulated (handed over in the environment by the server).
 export const RESOLVER_FLAG = "--social-video-resolver";
 export const RESULT_PREFIX = "SOCIAL_VIDEO_RESULT:";
 export const RESOLVER_TIMEOUT_MS = 25_000;
 export const RESOLVER_POLL_MS = 300;
 export const RESOLVER_USER_AGENT = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/144.0.0.0 Safari/537.36";
-const TARGET = /^https:\/\/www\.douyin\.com\/video\/(\d+)$/;
+export const SIMULATED_HOSTS_ENV = "QUORBEL_SIMULATED_HOSTS";
+export const SOCIAL_VIDEO_HOSTS_ENV = "QUORBEL_SOCIAL_VIDEO_HOSTS";
 
 /** The outside platform's domains the resolver's page may reach; configuration of the build. */
 export const RESOLVER_ALLOWED_DOMAINS: readonly string[] = [
@@ -29,6 +32,49 @@ export const RESOLVER_VIDEO_DOMAIN = "douyinvod.com";
 
 const withinDomain = (host: string, domain: string) => host === domain || host.endsWith(`.${domain}`);
 
+/** Where the resolver may go: the platform's main web domain, the domains it may reach, the video domain, and simulated hosts. */
+export interface ResolverSettings {
+  webDomain: string;
+  allowedDomains: readonly string[];
+  videoDomain: string;
+  /** Host name to the loopback port that answers for it (outside production only). */
+  simulatedHosts: ReadonlyMap<string, number>;
+}
+
+export const DEFAULT_RESOLVER_SETTINGS: ResolverSettings = { webDomain: "douyin.com", allowedDomains: RESOLVER_ALLOWED_DOMAINS, videoDomain: RESOLVER_VIDEO_DOMAIN, simulatedHosts: new Map() };
+
+function jsonRecord(text: string | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+const hostName = (value: unknown) => (typeof value === "string" && /^[a-z0-9.-]+$/i.test(value) ? value.toLowerCase() : null);
+
+/**
+ * The settings of this run: the built-in ones in production; elsewhere the server's overrides of
+ * the Douyin domains and video domain (only these pages and their media may then be reached) and
+ * its table of simulated hosts.
+ */
+export function resolverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ResolverSettings {
+  if (env.NODE_ENV === "production") return DEFAULT_RESOLVER_SETTINGS;
+  const hosts = jsonRecord(env[SOCIAL_VIDEO_HOSTS_ENV]);
+  const domains = Array.isArray(hosts?.douyinDomains) ? hosts.douyinDomains.map(hostName) : [];
+  const videoDomain = hostName(hosts?.douyinVideoCdnDomain);
+  const simulatedHosts = new Map<string, number>();
+  for (const [host, port] of Object.entries(jsonRecord(env[SIMULATED_HOSTS_ENV]) ?? {})) {
+    if (hostName(host) && Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536) simulatedHosts.set(host.toLowerCase(), port as number);
+  }
+  const overridden = domains.length > 0 && domains.every((domain) => domain !== null) && videoDomain !== null;
+  if (!overridden) return { ...DEFAULT_RESOLVER_SETTINGS, simulatedHosts };
+  const webDomain = domains[0] as string;
+  return { webDomain, allowedDomains: [...(domains as string[]), videoDomain], videoDomain, simulatedHosts };
+}
+
 export function isAllowedResolverRequest(address: string, domains: readonly string[] = RESOLVER_ALLOWED_DOMAINS): boolean {
   try {
     const url = new URL(address);
@@ -45,12 +91,13 @@ export interface ResolverArguments {
 }
 
 /** The target and profile folder after the flag, or null for invalid arguments. */
-export function parseResolverArguments(argv: readonly string[]): ResolverArguments | null {
+export function parseResolverArguments(argv: readonly string[], settings: ResolverSettings = DEFAULT_RESOLVER_SETTINGS): ResolverArguments | null {
   const index = argv.indexOf(RESOLVER_FLAG);
   if (index < 0) return null;
   const target = argv[index + 1];
   const profileDir = argv[index + 2];
-  const match = typeof target === "string" ? TARGET.exec(target) : null;
+  const prefix = `https://www.${settings.webDomain}/video/`;
+  const match = typeof target === "string" && target.startsWith(prefix) ? /^(\d+)$/.exec(target.slice(prefix.length)) : null;
   if (!match || typeof profileDir !== "string" || profileDir === "") return null;
   return { target: target as string, videoId: match[1] as string, profileDir };
 }

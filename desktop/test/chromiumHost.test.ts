@@ -50,7 +50,7 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
     expect(fromPage).toMatchObject({ token: expect.stringMatching(/^[0-9a-f]{64}$/), mediaOrigin: `http://127.0.0.1:${ports.mediaPort}`, dataPath: desktop.shell.activeDataRoot, theme: true, clipboardRevision: "原生剪贴板不可用", clipboardPaste: { source: "unavailable", code: "unavailable", message: "原生剪贴板不可用", cleanupFailed: false } });
     expect(desktop.mainWindow.theme).toBe("light");
 
-    // A frame inside the page reaches the binding too, but is not the trusted main page.
+    // A frame inside the page reaches the binding too, but is not the trusted main page: no answer.
     await page.evaluate(() => {
       const frame = document.createElement("iframe");
       frame.src = "data:text/html,<p>foreign</p>";
@@ -71,7 +71,7 @@ describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", 
         notice: await binding({ kind: "invoke", channel: "desktop:notify-task-completion", args: [{ taskId: "t1", kind: "generation" }] }),
       };
     });
-    expect(refused).toEqual({ api: "undefined", token: { ok: false, message: "拒绝向不受信任的页面提供本机变更令牌" }, notice: { ok: true, value: { shown: false } } });
+    expect(refused).toEqual({ api: "undefined", token: undefined, notice: undefined });
 
     // A navigation the page starts to another site is cancelled and handed to the system browser.
     const before = page.url();

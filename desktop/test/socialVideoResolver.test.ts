@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import { resolveOnHost } from "../src/host-resolver";
-import { isAllowedResolverRequest, parseResolverArguments, resultFromSnapshot, type ResolverArguments } from "../src/social-video-resolver";
+import { DEFAULT_RESOLVER_SETTINGS, isAllowedResolverRequest, parseResolverArguments, resolverSettingsFromEnv, resultFromSnapshot, type ResolverArguments } from "../src/social-video-resolver";
 import { chromiumAvailable, repoRoot } from "./hostHarness";
 
 const ID = "7300000000000000001";
@@ -22,6 +22,23 @@ test.each([
   [["--social-video-resolver", TARGET], false],
   [["--social-video-resolver", "http://www.douyin.com/video/1", "/tmp/p"], false],
 ])("arguments %j are valid: %s", (argv, valid) => expect(parseResolverArguments(argv) !== null).toBe(valid));
+
+describe("the settings the server hands over for the simulator", () => {
+  const simulated = { QUORBEL_SOCIAL_VIDEO_HOSTS: JSON.stringify({ douyinDomains: ["douyin.quorbel-sim.com", "iesdouyin.quorbel-sim.com"], douyinVideoCdnDomain: "quorbel-sim.com" }), QUORBEL_SIMULATED_HOSTS: JSON.stringify({ "www.douyin.quorbel-sim.com": 4100, "bad host": 1, "x.quorbel-sim.com": 70000 }) };
+  test.each([
+    ["outside production", { NODE_ENV: "development", ...simulated }, "douyin.quorbel-sim.com", [["www.douyin.quorbel-sim.com", 4100]]],
+    ["in production", { NODE_ENV: "production", ...simulated }, "douyin.com", []],
+    ["malformed", { QUORBEL_SOCIAL_VIDEO_HOSTS: "{", QUORBEL_SIMULATED_HOSTS: "[1]" }, "douyin.com", []],
+    ["a domain that is no host name", { QUORBEL_SOCIAL_VIDEO_HOSTS: JSON.stringify({ douyinDomains: ["a/b"], douyinVideoCdnDomain: "x.com" }) }, "douyin.com", []],
+  ])("%s", (_name, env, webDomain, hosts) => {
+    const settings = resolverSettingsFromEnv(env);
+    expect([settings.webDomain, [...settings.simulatedHosts]]).toEqual([webDomain, hosts]);
+    const simTarget = `https://www.douyin.quorbel-sim.com/video/${ID}`;
+    expect(parseResolverArguments(["--social-video-resolver", simTarget, "/tmp/p"], settings) !== null).toBe(webDomain !== "douyin.com");
+    expect(isAllowedResolverRequest("https://cdn.quorbel-sim.com/v.mp4", settings.allowedDomains)).toBe(webDomain !== "douyin.com");
+    if (webDomain === "douyin.com") expect(settings.allowedDomains).toBe(DEFAULT_RESOLVER_SETTINGS.allowedDomains);
+  });
+});
 
 test("invalid arguments end the mode with code 1 and no output", () => {
   const run = spawnSync(process.execPath, ["--import", "tsx", path.join(repoRoot, "desktop", "src", "host-main.ts"), "--", "--social-video-resolver", `${TARGET}/`, "/tmp/p"], { cwd: repoRoot, encoding: "utf8" });

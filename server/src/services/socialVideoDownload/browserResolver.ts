@@ -6,9 +6,10 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { getAppRoot } from "../../utils/roots";
+import { SIMULATED_HOSTS_ENV, simulatedHostPorts } from "../core/network/simulatedHosts";
 import { isRecord } from "./pageState";
 import { createWorkDir } from "./transcode";
-import { douyinWebOrigin, socialVideoHosts, SocialVideoDownloadError, type ResolvedSocialVideo } from "./url";
+import { DEFAULT_SOCIAL_VIDEO_HOSTS, douyinWebOrigin, SOCIAL_VIDEO_HOSTS_ENV, socialVideoHosts, SocialVideoDownloadError, type ResolvedSocialVideo } from "./url";
 
 export const RESOLVER_FLAG = "--social-video-resolver";
 export const RESULT_PREFIX = "SOCIAL_VIDEO_RESULT:";
@@ -70,9 +71,14 @@ export function douyinBrowserTarget(finalPageUrl: string): string | undefined {
   return id ? `${douyinWebOrigin()}/video/${id}` : undefined;
 }
 
+/** The listed variables; outside production also this server's simulated hosts and host settings, so the resolver reaches the same simulator. */
 function childEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of PASSED_ENV) if (typeof env[name] === "string") out[name] = env[name] as string;
+  if (env.NODE_ENV === "production") return out;
+  const simulated = simulatedHostPorts();
+  if (Object.keys(simulated).length > 0) out[SIMULATED_HOSTS_ENV] = JSON.stringify(simulated);
+  if (socialVideoHosts() !== DEFAULT_SOCIAL_VIDEO_HOSTS) out[SOCIAL_VIDEO_HOSTS_ENV] = JSON.stringify(socialVideoHosts());
   return out;
 }
 

@@ -54,6 +54,11 @@ export function loadSimulatedHostsFromEnv(env: NodeJS.ProcessEnv = process.env):
   setSimulatedHosts(hosts);
 }
 
+/** The table as host name to loopback port (empty in production), for a child process that follows the same seam. */
+export function simulatedHostPorts(): Record<string, number> {
+  return Object.fromEntries([...table].map(([host, { port }]) => [host, port]));
+}
+
 export function simulatedHost(hostname: string): SimulatedHost | null {
   if (table.size === 0) return null;
   return table.get(hostname.toLowerCase().replace(/\.$/, "")) ?? null;

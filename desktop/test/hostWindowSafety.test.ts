@@ -1,0 +1,137 @@
+/// <reference lib="dom" />
+// The main window on the Chromium host against what a page can do to it: a frame of another
+// origin calling the bridge's bindings, links and new windows to sites that are down or served on
+// another loopback address, and a renderer that dies after start-up.
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { REQUEST_CHANNELS } from "../src/bridge-channels";
+import type { HostWindow } from "../src/chromium-host";
+import { chromiumAvailable, ensureServedPage, startShellInProcess, userFolders, type RunningShell } from "./hostHarness";
+
+/** A site on 127.0.0.2: the frame page and whatever a link asks for, each request counted. */
+async function startLocalSite(): Promise<{ origin: string; hits: string[]; close: () => Promise<void> }> {
+  const hits: string[] = [];
+  const server = http.createServer((request, response) => {
+    hits.push(request.url ?? "");
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end("<!doctype html><p>elsewhere</p>");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { origin: `http://127.0.0.2:${port}`, hits, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+describe.skipIf(!chromiumAvailable())("the main window on the Chromium host", () => {
+  const folders = userFolders();
+  let site: Awaited<ReturnType<typeof startLocalSite>>;
+  let running: RunningShell;
+  const mainPage = () => (running.desktop.mainWindow.window as HostWindow).currentPage as Page;
+
+  beforeAll(async () => {
+    await ensureServedPage();
+    site = await startLocalSite();
+    running = await startShellInProcess({ userData: folders.userData, installDir: folders.installDir }, undefined, { answerFolder: () => path.join(folders.base, "新 位置") });
+    await running.waitForLine(/主窗口已显示 stage=renderer-ready/);
+  }, 180_000);
+  afterAll(async () => {
+    if (running) {
+      running.host.app.quit();
+      await running.exited;
+    }
+    await site?.close();
+    folders.cleanup();
+  }, 60_000);
+
+  test("a frame of another origin inside the page gets no answer from the bridge and no shortcut", async () => {
+    const page = mainPage();
+    const calls = [REQUEST_CHANNELS.getUserDataPath, REQUEST_CHANNELS.getStorageStatus, REQUEST_CHANNELS.selectStorageTarget, REQUEST_CHANNELS.getBackendMutationToken, REQUEST_CHANNELS.getAppVersion];
+    const ask = (channels: string[]) => {
+      const binding = (window as unknown as Record<string, (message: unknown) => Promise<unknown>>).__quorbelDesktopBridge;
+      return Promise.all(channels.map((channel) => binding({ kind: "invoke", channel, args: [] })));
+    };
+    // The trusted page itself is answered.
+    const own = await page.evaluate(ask, [REQUEST_CHANNELS.getUserDataPath, REQUEST_CHANNELS.getAppVersion]);
+    expect(own).toEqual([{ ok: true, value: running.desktop.shell.activeDataRoot }, { ok: true, value: "0.1.0" }]);
+
+    await page.evaluate((source) => {
+      const frame = document.createElement("iframe");
+      frame.src = source;
+      document.body.append(frame);
+    }, `${site.origin}/frame`);
+    await expect.poll(() => page.frames().some((frame) => frame.url() === `${site.origin}/frame`)).toBe(true);
+    const frame = page.frames().find((candidate) => candidate.url() === `${site.origin}/frame`)!;
+    expect(await frame.evaluate(ask, calls)).toEqual(calls.map(() => undefined));
+    await frame.evaluate(() => (window as unknown as Record<string, (accelerator: string) => Promise<unknown>>).__quorbelDesktopShortcut("CommandOrControl+`"));
+    expect(running.dialogs.filter((dialog) => dialog.kind === "folder")).toEqual([]);
+    expect(running.host.windows.map((window) => window.options.kind)).toEqual(["main"]);
+    await page.evaluate(() => document.querySelector("iframe")?.remove());
+  });
+
+  test.each([
+    ["a link to a site that is down (offline)", "link", "https://shop.quorbel-offline.invalid/p?id=1", true],
+    ["a link to a site on another loopback address", "link", "SITE/linked", true],
+    ["a link clicked with Control", "control-link", "SITE/tab", true],
+    ["window.open of that site", "open", "SITE/opened", true],
+    ["a navigation away from the page", "navigate", "SITE/navigated", true],
+    ["window.open of an address holding localhost", "open", "http://localhost:9/x", false],
+    ["window.open of the media server", "open", "MEDIA/x", false],
+  ])("%s: decided before loading, handed over: %s", async (_name, how, address, handedOver) => {
+    const page = mainPage();
+    const before = page.url();
+    const url = address.replace("SITE", site.origin).replace("MEDIA", `http://127.0.0.1:${running.desktop.backend.ports.mediaPort}`);
+    const opens = running.host.externalOpens.length;
+    const hits = site.hits.length;
+    if (how === "open") await page.evaluate((target) => void window.open(target), url);
+    else if (how === "navigate") await page.evaluate((target) => void (location.href = target), url);
+    else {
+      await page.evaluate(
+        ([target, blank]) => {
+          const link = document.createElement("a");
+          link.id = "outside-link";
+          link.href = target;
+          link.textContent = "outside";
+          link.style.cssText = "position:fixed;left:20px;top:20px;z-index:2147483647;pointer-events:auto;padding:8px;background:#fff";
+          if (blank) link.target = "_blank";
+          document.body.append(link);
+        },
+        [url, how === "link"] as [string, boolean],
+      );
+      await page.click("#outside-link", { modifiers: how === "control-link" ? ["Control"] : [], timeout: 5000 });
+      await page.evaluate(() => document.getElementById("outside-link")?.remove());
+    }
+    // A dropped request is followed by one that is handed over: the host reports them in order.
+    const sentinel = `${site.origin}/sentinel`;
+    if (!handedOver) await page.evaluate((target) => void window.open(target), sentinel);
+    await expect.poll(() => running.host.externalOpens.slice(opens)).toEqual([handedOver ? url : sentinel]);
+    expect(site.hits.slice(hits)).toEqual([]);
+    expect(page.url()).toBe(before);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  test("a renderer that dies after start-up gets a fresh page with the failure page; 重新加载 brings the app back", async () => {
+    const window = running.desktop.mainWindow.window as HostWindow;
+    const dead = window.currentPage as Page;
+    const session = await dead.context().newCDPSession(dead);
+    void session.send("Page.crash").catch(() => {});
+
+    await expect.poll(() => window.currentPage !== dead && window.currentPage?.url().startsWith("data:text/html")).toBe(true);
+    const fresh = window.currentPage as Page;
+    await expect.poll(() => fresh.textContent("h1").catch(() => null)).toBe("应用界面意外退出");
+    expect(await fresh.textContent("p")).toBe("应用界面进程意外退出。故障信息已记录，可尝试重新加载。");
+    const trusted = `http://127.0.0.1:${running.desktop.backend.ports.port}`;
+    expect(await fresh.getAttribute("a", "href")).toBe(trusted);
+    await running.desktop.shellLog.faultWrites();
+    expect(readFileSync(path.join(folders.userData, "desktop-fault.log"), "utf8")).toContain("Renderer exited: crashed");
+
+    await fresh.getByRole("link", { name: "重新加载" }).click();
+    await expect.poll(() => new URL(fresh.url()).origin).toBe(trusted);
+    await expect
+      .poll(() => fresh.evaluate(() => (window as unknown as { desktopApi?: { getUserDataPath(): Promise<string> } }).desktopApi?.getUserDataPath() ?? null).catch(() => null))
+      .toBe(running.desktop.shell.activeDataRoot);
+    expect(running.desktop.mainWindow.window).toBe(window);
+  });
+});
