@@ -354,6 +354,47 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
+  test("a stop while the attachments are prepared hands the words, the canvas pick and the chosen file back to the composer", async () => {
+    const sharp = (await import("sharp")).default;
+    const projectId = await seedCanvasProject(harness.backend, "停止归还", [{ id: "stop-pic", x: 200, y: 200, width: 160, height: 160 }]);
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    const tiles = page.locator('[data-composer-tile="image"]');
+    // The chosen file's upload into the project waits until the test lets it through.
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await page.route("**/images/import", async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    await page.locator('[data-canvas-image-id="stop-pic"]').click();
+    await page.locator("[data-canvas-selection-frame], [data-canvas-selection-handle]").first().waitFor();
+    await composer(page).click();
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(1);
+    await page.keyboard.type("停下来也别丢了这句话");
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
+    await page.locator("[data-composer-file-input]").setInputFiles({ name: "待传.png", mimeType: "image/png", buffer: png });
+    await page.getByText("正在准备素材…").waitFor();
+    await composer(page).press("Enter");
+    await expect.poll(() => composer(page).inputValue()).toBe("");
+    await page.getByRole("button", { name: "停止当前消息" }).click();
+    // The turn ended before its message existed: everything that went out is back, nothing was sent.
+    await expect.poll(() => composer(page).inputValue()).toBe("停下来也别丢了这句话");
+    await expect.poll(() => tiles.count()).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: "停止当前消息" }).count()).toBe(0);
+    expect(await page.locator('[data-chat-message="user"]').count()).toBe(0);
+    releaseUpload();
+    await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(2);
+    // The restored message is whole: sent again, it carries the text and both pictures.
+    answer("停下来也别丢了这句话", { kind: "text", text: "收到两张图。" });
+    await composer(page).press("Enter");
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().locator("img").count(), { timeout: 30_000 }).toBe(2);
+    expect(await page.locator('[data-chat-message="user"]').last().innerText()).toContain("停下来也别丢了这句话");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("收到两张图。");
+    expect(page.errors).toEqual([]);
+    await page.close();
+  });
+
   test("voice through the fake microphone: meter and time, the transcript merged, a 503 kept for retry, send while recording", async () => {
     // A 48 kHz stereo tone as the fake capture device; the page must hand the server 16 kHz mono 16-bit PCM.
     const folder = mkdtempSync(join(tmpdir(), "chat-voice-"));

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AgentRunState, ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
 import { isRunningHeadlessRun } from "@quorbel/shared/agentChatRecords";
 import type { AgentRunEvent } from "@quorbel/shared/agentRunEvents";
-import { isAbortError } from "../../../lib/abort";
+import { abortableAwait, isAbortError } from "../../../lib/abort";
 import { streamAgentChat } from "../../../lib/agent/agentStreamClient";
 import { agentStreamMetrics } from "../../../lib/agent/agentStreamMetrics";
 import { resolveProjectImageSource, type ProjectMediaMode } from "../../../lib/mediaFiles";
@@ -533,8 +533,8 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
       let videos = [...(options.videos ?? [])];
       let selected = [...(options.selectedAttachmentIds ?? [])];
       if (options.pendingMedia) {
-        const prepared = await options.pendingMedia;
-        if (controller.signal.aborted) throw Object.assign(new Error("Aborted"), { name: "AbortError" });
+        // A stop ends the turn at once; the media still preparing go back to the composer when ready.
+        const prepared = await abortableAwait(options.pendingMedia, controller.signal);
         if (prepared.errors.length) throw Object.assign(new Error(prepared.errors.join("；")), { preparation: true });
         const split = splitUploadedMedia({
           uploadedImages: prepared.imageItems.map((item) => item.src), uploadedAttachmentIds: prepared.imageItems.map((item) => item.attachmentId),
@@ -650,7 +650,11 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
       live.settle({ kind: "ended" });
     } catch (error) {
       if (error instanceof TemporaryCanvasSaveError) return live.settle({ kind: "canvas" });
-      if (isAbortError(error)) return live.settle({ kind: "aborted" });
+      if (isAbortError(error)) {
+        // Ended before its message was recorded: the words and media would be nowhere but here.
+        if (!assistantAdded) options.restoreUnsent?.(options.pendingMedia);
+        return live.settle({ kind: "aborted" });
+      }
       if (!assistantAdded) {
         console.error("sendMessage preprocessing failed:", error);
         const reason = error instanceof Error && error.message ? error.message : "请重新选择附件后重试";

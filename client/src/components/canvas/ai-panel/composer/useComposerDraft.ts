@@ -6,7 +6,7 @@ import { toast } from "sonner";
 import type { MediaPreparationResult } from "../chatQueue";
 import {
   chatDraftKey, deliverDetachedMedia, emptyChatDraft, hasDraftContent, isChatDraftDiscarded, mergeDraftMedia, readChatDraft, registerDetachedMediaListener,
-  removeChatDraft, rollbackUncommittedMedia, saveChatDraft, type ChatDraft,
+  removeChatDraft, restoreSentDraft, rollbackUncommittedMedia, saveChatDraft, type ChatDraft,
 } from "./chatDrafts";
 
 export const DRAFT_STORE_DELAY_MS = 250;
@@ -109,6 +109,23 @@ export function useComposerDraft({ projectId, chatId, onScopeChange }: { project
   const currentOwner = owner.current;
   const mergeForComposer = useCallback((batch: MediaPreparationResult) => mergeInto(currentOwner, batch), [mergeInto, currentOwner]);
 
+  /** Puts a sent draft back into `target`'s chat, and the media it was still preparing once ready. */
+  const restoreInto = useCallback((target: DraftOwner, sent: ChatDraft, pending?: Promise<MediaPreparationResult>) => {
+    const targetKey = target.key;
+    if (targetKey && !isChatDraftDiscarded(targetKey)) {
+      const live = mounted.current && targetKey === keyRef.current;
+      const restored = restoreSentDraft(live ? draftRef.current : readChatDraft(targetKey), sent);
+      const stored = saveChatDraft(targetKey, restored);
+      if (live) {
+        setDraft(restored);
+        setWarning(!stored);
+      }
+    } else if (sent.uncommittedMedia.length) rollbackUncommittedMedia(sent.uncommittedMedia);
+    if (pending) void pending.then((batch) => mergeInto(target, batch), () => undefined);
+  }, [mergeInto, setDraft]);
+  /** The hand-back of a draft about to be sent from this composer: to this chat, wherever it is then. */
+  const restoreUnsentFor = useCallback((sent: ChatDraft) => (pending?: Promise<MediaPreparationResult>) => restoreInto(currentOwner, sent, pending), [restoreInto, currentOwner]);
+
   const update = useCallback((change: (current: ChatDraft) => ChatDraft) => setDraft(change(draftRef.current)), [setDraft]);
   const dropUncommitted = (current: ChatDraft, url: string): ChatDraft => {
     const entry = current.uncommittedMedia.find(([media]) => media === url);
@@ -151,6 +168,7 @@ export function useComposerDraft({ projectId, chatId, onScopeChange }: { project
       return { ...next, videos: next.videos.filter((_, at) => at !== index), videoAttachmentIds: next.videoAttachmentIds.filter((_, at) => at !== index) };
     }),
     mergeForComposer,
+    restoreUnsentFor,
     /** After an accepted send: the media now belong to the message; a fresh, empty composer. */
     afterSend: () => {
       const empty = emptyChatDraft();
