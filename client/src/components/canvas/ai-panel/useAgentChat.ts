@@ -744,8 +744,10 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
     if (answersCard(options) && !options.responseMessageId) {
       const target = p.messagesRef.current.find((message) => matchesCardResponse(message, cardAnswerOf(options)));
       if (target) options.responseMessageId = target.id;
-      if (target && !draining && queueRef.current.some((entry) => scopeKey(entry.scope) === key() && entry.options.responseMessageId === target.id)) return false;
     }
+    // One answer per card, whoever named the card: a second one waiting behind the first is refused.
+    const answered = options.responseMessageId;
+    if (answered && !draining && queueRef.current.some((entry) => scopeKey(entry.scope) === key() && entry.options.responseMessageId === answered)) return false;
     const headlessShown = isRunningHeadlessRun(p.agentRunStateRef.current);
     const hasQueued = queueRef.current.some((entry) => scopeKey(entry.scope) === key());
     if (headlessShown || busyRef.current || (!draining && hasQueued)) {
