@@ -84,9 +84,15 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
-  test("a tool turn shows its card and result; activating the result selects it on the canvas", async () => {
+  test("a tool turn shows its card and result, the top bar's balance follows its charge; activating the result selects it on the canvas", async () => {
     const page = await harness.openCanvas(await newProject("工具回合"));
     await openPanel(page);
+    const gateway = harness.backend.gateway as unknown as { users: Map<unknown, { id: number; phone: string }>; balance(userId: number): number };
+    const account = [...gateway.users.values()].find((user) => user.phone === "13900000481")!;
+    const balancePill = page.locator("[data-onboarding='canvas-topbar'] button[aria-label^='当前算力']");
+    const shownBalance = async () => Number(/^当前算力 ([\d.]+)，/.exec((await balancePill.getAttribute("aria-label")) ?? "")?.[1] ?? NaN);
+    await expect.poll(shownBalance).toBe(gateway.balance(account.id));
+    const balanceBefore = await shownBalance();
     answer("橘猫卡片", { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: "一只橘猫", aspect_ratio: "3:4" }) }, { kind: "text", text: "图片已生成。" });
     await composer(page).fill("帮我画一张橘猫卡片");
     await page.keyboard.press("Enter");
@@ -97,6 +103,9 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     const tile = card.locator('[data-tool-media="结果图"] [data-tool-media-item="image"]').first();
     await expect.poll(() => tile.count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("图片已生成。");
+    // The picture was paid for: the bar shows what the account now holds, without a reload.
+    expect(gateway.balance(account.id)).toBeLessThan(balanceBefore);
+    await expect.poll(shownBalance).toBe(gateway.balance(account.id));
     const summary = lastReply(page).locator("[data-agent-activities] > button");
     // The finished turn's activities fold away a moment after its last words.
     if (await summary.count()) await expect.poll(() => summary.innerText()).toMatch(/已完成 \d+ 项操作\s*查看过程/);

@@ -21,6 +21,7 @@ import { applyCardResponse, markMessageCancelled, markMessageFailed, matchesCard
 import { buildClientHistory, createRunStateOwner, createStreamingTextBatcher, splitUploadedMedia, type RunStateOwner } from "./chatRunHelpers";
 import { isEditableQueued, QUEUE_SAVE_ERROR_TEXT, readStoredQueue, scopeKey, writeStoredQueue, CHAT_QUEUE_STORAGE_KEY, type ChatScope, type QueuedChatMessage, type SendMessageOptions } from "./chatQueue";
 import { requestAgentStop } from "./agentStop";
+import { noteAgentToolBilling } from "./agentToolBilling";
 import { newChatId } from "./chatPersistence";
 import { useChatPersistence } from "./useChatPersistence";
 import { useAppliedAgentContextSync, useChatBrandKnowledge, useExclusiveSkillSelection } from "./useChatContextSelection";
@@ -410,6 +411,7 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
         lastEventShownRef.current = now;
         setLastEventAt(now);
       }
+      noteAgentToolBilling(event);
       const placing = applyAgentEventToMessages(event, context());
       if (placing) await placing;
       if (inView()) resetRecoveryBackOff();
