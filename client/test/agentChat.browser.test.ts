@@ -269,9 +269,9 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
 
   test("a run started from WeChat: the chat shows it, a message typed meanwhile follows it, and a stop ends the next one", async () => {
     const wechat = backend.sim.control<WechatSim>("wechat");
-    const wechatCall = async (method: string, route: string, body?: unknown) => (await fetch(`${backend.server.apiOrigin}/api/wechat${route}`, {
+    const wechatCall = async (method: string, route: string, body?: unknown) => (await (await fetch(`${backend.server.apiOrigin}/api/wechat${route}`, {
       method, headers: { "X-Quorbel-Mutation-Token": WECHAT_TOKEN, ...(body ? { "content-type": "application/json" } : {}) }, ...(body ? { body: JSON.stringify(body) } : {}),
-    })).json() as Record<string, unknown>;
+    })).json()) as Record<string, unknown>;
     await wechatCall("POST", "/connection", { ownerAuthorized: true });
     wechat.confirmLogin();
     let linked: Record<string, unknown> = {};

@@ -343,6 +343,8 @@ export function AIPanel(props: AIPanelProps) {
               onUploadedImageItemsAdd={(items) => drafts.mergeForComposer({ imageItems: items, videoItems: [], errors: [] })}
               onUploadedVideoItemsAdd={(items) => drafts.mergeForComposer({ imageItems: [], videoItems: items, errors: [] })}
               onDetachedMediaReady={drafts.mergeForComposer}
+              draftKey={drafts.key}
+              onDetachedTranscript={drafts.appendTranscriptForComposer}
               onUploadedImageMove={drafts.moveImage}
               onUploadedImageRemove={drafts.removeImage}
               onUploadedVideoRemove={drafts.removeVideo}
