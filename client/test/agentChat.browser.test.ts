@@ -11,6 +11,16 @@ import type { SimulatedBackend } from "./accountHarness";
 import { startSignedInBackend } from "./canvasHarness";
 
 const pageRoot = join(clientRoot, "test", "agent-chat-page");
+const WECHAT_TOKEN = "c".repeat(64);
+const WECHAT_OWNER = "owner-sim-0001@im.wechat";
+
+interface WechatSim {
+  confirmLogin(): void;
+  deliver(...messages: Array<Record<string, unknown>>): void;
+  message(from: string, items: unknown[]): Record<string, unknown>;
+  textItem(text: string): Record<string, unknown>;
+  sentTexts(): string[];
+}
 const outDir = join(repoRoot, "node_modules", ".cache", "agent-chat-page");
 
 interface ChatView {
@@ -29,7 +39,7 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
   let origin: string;
 
   beforeAll(async () => {
-    backend = await startSignedInBackend("13900000470");
+    backend = await startSignedInBackend("13900000470", { QUORBEL_MUTATION_TOKEN: WECHAT_TOKEN });
     const api = backend.server.apiOrigin;
     const config = join(clientRoot, "vite.config.ts");
     await build({ root: pageRoot, configFile: config, logLevel: "warn", build: { outDir, emptyOutDir: true } });
@@ -122,6 +132,23 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
     const chatId = state.currentChatId!;
     await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("cancelled");
     models().release("queue-stop");
+    await page.close();
+  });
+
+  test("a second answer to a card while the first one waits is refused, also when the caller names the card itself", async () => {
+    const projectId = await newProject("卡片重复回答");
+    const page = await open(projectId);
+    answer("占住回合的任务", { kind: "stream", deltas: ["稍等"], holdUntil: "card-twice", keepAliveMs: 50 });
+    await send(page, "占住回合的任务");
+    await waitHeld("card-twice");
+    const answerCard = () => page.evaluate(() => (window as unknown as { __chat: { sendMessage(text: string, images?: string[], options?: unknown): boolean } }).__chat
+      .sendMessage("开始执行计划", undefined, { planAction: "plan_start", planVersion: 1, responseMessageId: "msg-plan-card" }));
+    expect(await answerCard()).toBe(true);
+    expect(await answerCard()).toBe(false);
+    expect((await view(page)).queuedMessageCount).toBe(1);
+    await page.evaluate(() => (window as unknown as { __chat: { clearQueuedMessages(): void } }).__chat.clearQueuedMessages());
+    models().release("card-twice");
+    await expect.poll(async () => (await view(page)).isLoading, { timeout: 30_000 }).toBe(false);
     await page.close();
   });
 
@@ -237,6 +264,52 @@ describe.skipIf(!chromiumAvailable())("the agent chat hook in Chromium", () => {
     expect(calls).toEqual([["update", placeholders[0], expect.stringMatching(/\.png$/), "completed"]]);
     expect(gateway.createdTaskCount()).toBe(before + 1);
     expect(assistants(await view(page))).toHaveLength(1);
+    await page.close();
+  }, 240_000);
+
+  test("a run started from WeChat: the chat shows it, a message typed meanwhile follows it, and a stop ends the next one", async () => {
+    const wechat = backend.sim.control<WechatSim>("wechat");
+    const wechatCall = async (method: string, route: string, body?: unknown) => (await (await fetch(`${backend.server.apiOrigin}/api/wechat${route}`, {
+      method, headers: { "X-Quorbel-Mutation-Token": WECHAT_TOKEN, ...(body ? { "content-type": "application/json" } : {}) }, ...(body ? { body: JSON.stringify(body) } : {}),
+    })).json()) as Record<string, unknown>;
+    await wechatCall("POST", "/connection", { ownerAuthorized: true });
+    wechat.confirmLogin();
+    let linked: Record<string, unknown> = {};
+    await expect.poll(async () => (linked = await wechatCall("GET", "/status")).phase, { timeout: 30_000 }).toBe("polling");
+    const projectId = String(linked.projectId);
+    const chatId = String(linked.chatId);
+
+    answer("微信发来的长任务", { kind: "stream", deltas: ["微信", "回答"], holdUntil: "wechat-first", keepAliveMs: 50 });
+    wechat.deliver(wechat.message(WECHAT_OWNER, [wechat.textItem("微信发来的长任务")]));
+    await waitHeld("wechat-first");
+    const page = await open(projectId);
+    await expect.poll(async () => (await view(page)).currentChatId).toBe(chatId);
+    await expect.poll(async () => (await view(page)).streamingStatusText, { timeout: 20_000 }).toBe("微信任务正在运行...");
+    expect((await view(page)).isLoading).toBe(true);
+    // Typed while the remote run goes on: it waits, and goes out by itself once that run ended.
+    answer("网页跟进的问题", { kind: "stream", deltas: ["网页回答"] });
+    expect(await send(page, "网页跟进的问题")).toBe(true);
+    expect((await view(page)).queuedMessageCount).toBe(1);
+    models().release("wechat-first");
+    await expect.poll(async () => assistants(await view(page)).map((message) => message.content), { timeout: 60_000 }).toEqual(["微信回答", "网页回答"]);
+    expect((await view(page)).queuedMessageCount).toBe(0);
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 15_000 }).toBe("completed");
+
+    // A second remote run, stopped from the page: the server ends it, the chat's queue stays paused.
+    answer("微信发来的第二个任务", { kind: "stream", deltas: ["停不", "下来"], holdUntil: "wechat-stop", keepAliveMs: 50 });
+    wechat.deliver(wechat.message(WECHAT_OWNER, [wechat.textItem("微信发来的第二个任务")]));
+    await waitHeld("wechat-stop");
+    await expect.poll(async () => (await view(page)).streamingStatusText, { timeout: 20_000 }).toBe("微信任务正在运行...");
+    expect(await send(page, "停下后才发的问题")).toBe(true);
+    await page.evaluate(() => (window as unknown as { __chat: { cancelTask(): void } }).__chat.cancelTask());
+    await expect.poll(async () => (await stored(projectId, chatId)).agentRunState?.status, { timeout: 30_000 }).toBe("cancelled");
+    await expect.poll(async () => (await view(page)).isLoading, { timeout: 20_000 }).toBe(false);
+    const state = await view(page);
+    expect(state.streamingStatusText).toBeNull();
+    expect(state.queuedMessageCount).toBe(1);
+    expect(state.queuePaused).toBe(true);
+    models().release("wechat-stop");
+    await wechatCall("DELETE", "/connection");
     await page.close();
   }, 240_000);
 

@@ -84,9 +84,15 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
-  test("a tool turn shows its card and result; activating the result selects it on the canvas", async () => {
+  test("a tool turn shows its card and result, the top bar's balance follows its charge; activating the result selects it on the canvas", async () => {
     const page = await harness.openCanvas(await newProject("工具回合"));
     await openPanel(page);
+    const gateway = harness.backend.gateway as unknown as { users: Map<unknown, { id: number; phone: string }>; balance(userId: number): number };
+    const account = [...gateway.users.values()].find((user) => user.phone === "13900000481")!;
+    const balancePill = page.locator("[data-onboarding='canvas-topbar'] button[aria-label^='当前算力']");
+    const shownBalance = async () => Number(/^当前算力 ([\d.]+)，/.exec((await balancePill.getAttribute("aria-label")) ?? "")?.[1] ?? NaN);
+    await expect.poll(shownBalance).toBe(gateway.balance(account.id));
+    const balanceBefore = await shownBalance();
     answer("橘猫卡片", { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: "一只橘猫", aspect_ratio: "3:4" }) }, { kind: "text", text: "图片已生成。" });
     await composer(page).fill("帮我画一张橘猫卡片");
     await page.keyboard.press("Enter");
@@ -97,6 +103,9 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     const tile = card.locator('[data-tool-media="结果图"] [data-tool-media-item="image"]').first();
     await expect.poll(() => tile.count(), { timeout: 60_000 }).toBe(1);
     await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("图片已生成。");
+    // The picture was paid for: the bar shows what the account now holds, without a reload.
+    expect(gateway.balance(account.id)).toBeLessThan(balanceBefore);
+    await expect.poll(shownBalance).toBe(gateway.balance(account.id));
     const summary = lastReply(page).locator("[data-agent-activities] > button");
     // The finished turn's activities fold away a moment after its last words.
     if (await summary.count()) await expect.poll(() => summary.innerText()).toMatch(/已完成 \d+ 项操作\s*查看过程/);
@@ -351,6 +360,47 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("看到了。");
     expect(page.errors).toEqual([]);
     rmSync(folder, { recursive: true, force: true });
+    await page.close();
+  });
+
+  test("a stop while the attachments are prepared hands the words, the canvas pick and the chosen file back to the composer", async () => {
+    const sharp = (await import("sharp")).default;
+    const projectId = await seedCanvasProject(harness.backend, "停止归还", [{ id: "stop-pic", x: 200, y: 200, width: 160, height: 160 }]);
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    const tiles = page.locator('[data-composer-tile="image"]');
+    // The chosen file's upload into the project waits until the test lets it through.
+    let releaseUpload!: () => void;
+    const uploadHeld = new Promise<void>((resolve) => (releaseUpload = resolve));
+    await page.route("**/images/import", async (route) => {
+      await uploadHeld;
+      await route.continue();
+    });
+    await page.locator('[data-canvas-image-id="stop-pic"]').click();
+    await page.locator("[data-canvas-selection-frame], [data-canvas-selection-handle]").first().waitFor();
+    await composer(page).click();
+    await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(1);
+    await page.keyboard.type("停下来也别丢了这句话");
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
+    await page.locator("[data-composer-file-input]").setInputFiles({ name: "待传.png", mimeType: "image/png", buffer: png });
+    await page.getByText("正在准备素材…").waitFor();
+    await composer(page).press("Enter");
+    await expect.poll(() => composer(page).inputValue()).toBe("");
+    await page.getByRole("button", { name: "停止当前消息" }).click();
+    // The turn ended before its message existed: everything that went out is back, nothing was sent.
+    await expect.poll(() => composer(page).inputValue()).toBe("停下来也别丢了这句话");
+    await expect.poll(() => tiles.count()).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: "停止当前消息" }).count()).toBe(0);
+    expect(await page.locator('[data-chat-message="user"]').count()).toBe(0);
+    releaseUpload();
+    await expect.poll(() => tiles.count(), { timeout: 30_000 }).toBe(2);
+    // The restored message is whole: sent again, it carries the text and both pictures.
+    answer("停下来也别丢了这句话", { kind: "text", text: "收到两张图。" });
+    await composer(page).press("Enter");
+    await expect.poll(() => page.locator('[data-chat-message="user"]').last().locator("img").count(), { timeout: 30_000 }).toBe(2);
+    expect(await page.locator('[data-chat-message="user"]').last().innerText()).toContain("停下来也别丢了这句话");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 30_000 }).toContain("收到两张图。");
+    expect(page.errors).toEqual([]);
     await page.close();
   });
 

@@ -26,6 +26,7 @@ import type { RemoteActionGuard } from "./remoteActionGuard";
 import { executeToolCall, resolveToolTimeoutSec, type ToolExecutorEvent } from "./tool-executor";
 import { toolExecutionDigest } from "./tool-execution-digest";
 import { safeJsonObject, safeJsonValue } from "./tool-json-projection";
+import { publicToolBilling } from "./tool-billing";
 import { compactToolResultForHistory } from "./tool-result-compaction";
 import { extractMediaUrls, extractVideoPosterUrls } from "./tool-result-media";
 import { routeToolCallsBeforeExecution } from "./tool-routing/index";
@@ -103,6 +104,11 @@ export interface BusinessToolRuntimeOptions {
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null && !Array.isArray(value);
+/** The page's copy of a result also says what its job billed, so the balance shown can follow. */
+const withPublicBilling = (data: Json, result: unknown): Json => {
+  const billing = publicToolBilling(result);
+  return billing ? { ...data, billing: { ...billing } } : data;
+};
 const nonBlank = (value: unknown): value is string => typeof value === "string" && value.trim().length > 0;
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
@@ -487,7 +493,7 @@ export class RaveRiveBusinessToolRuntime implements AgentBusinessToolRuntime {
     return {
       model: { projection: "model", data: modelData },
       persisted: { projection: "persisted", data: persistedData },
-      public: { projection: "public", ok: !failed, data: safeJsonObject(persistedData, "public") },
+      public: { projection: "public", ok: !failed, data: withPublicBilling(safeJsonObject(persistedData, "public"), result) },
       media,
       ...(modelContent.length ? { modelContent } : {}),
       ...(runtimeEvents.length ? { runtimeEvents } : {}),

@@ -90,9 +90,10 @@ export function AIPanel(props: AIPanelProps) {
     const split = splitUploadedMedia({ uploadedImages: draft.images, uploadedAttachmentIds: draft.imageAttachmentIds, uploadedVideos: draft.videos, uploadedVideoAttachmentIds: draft.videoAttachmentIds });
     if (!message.trim() && !split.uploadImages.length && !split.uploadVideos.length && !split.selectedAttachmentIds.length && !pendingMedia) return false;
     const needsOptions = split.selectedAttachmentIds.length > 0 || split.uploadVideos.length > 0 || !!pendingMedia;
-    const options: SendMessageOptions | undefined = needsOptions
-      ? { selectedAttachmentIds: split.selectedAttachmentIds, ...(split.uploadVideos.length ? { videos: split.uploadVideos } : {}), pendingMedia }
-      : undefined;
+    const options: SendMessageOptions = {
+      ...(needsOptions ? { selectedAttachmentIds: split.selectedAttachmentIds, ...(split.uploadVideos.length ? { videos: split.uploadVideos } : {}), pendingMedia } : {}),
+      restoreUnsent: drafts.restoreUnsentFor({ ...draft, text: message }),
+    };
     if (!sendMessage(message, split.uploadImages.length ? split.uploadImages : undefined, options)) return false;
     drafts.afterSend();
     setSendCounter((value) => value + 1);
@@ -342,6 +343,8 @@ export function AIPanel(props: AIPanelProps) {
               onUploadedImageItemsAdd={(items) => drafts.mergeForComposer({ imageItems: items, videoItems: [], errors: [] })}
               onUploadedVideoItemsAdd={(items) => drafts.mergeForComposer({ imageItems: [], videoItems: items, errors: [] })}
               onDetachedMediaReady={drafts.mergeForComposer}
+              draftKey={drafts.key}
+              onDetachedTranscript={drafts.appendTranscriptForComposer}
               onUploadedImageMove={drafts.moveImage}
               onUploadedImageRemove={drafts.removeImage}
               onUploadedVideoRemove={drafts.removeVideo}

@@ -35,6 +35,11 @@ export interface SendMessageOptions {
   userSelectPayload?: { selectId: string; selectedItems: string[] };
   clarificationResponse?: AgentClarificationResponse;
   responseMessageId?: string;
+  /**
+   * Hands a message back when its turn ends before the message was recorded (a stop while its
+   * attachments were prepared), with the preparation that was still running; never stored.
+   */
+  restoreUnsent?: (pendingMedia?: Promise<MediaPreparationResult>) => void;
 }
 
 export interface QueuedChatMessage {
@@ -50,9 +55,9 @@ export interface QueuedChatMessage {
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const strings = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : undefined);
 
-/** Stored options: everything but the pending uploads, which cannot outlive the page. */
+/** Stored options: everything but the pending uploads and the hand-back, which cannot outlive the page. */
 function storedOptions(options: SendMessageOptions): Record<string, unknown> {
-  const { pendingMedia: _pending, ...rest } = options;
+  const { pendingMedia: _pending, restoreUnsent: _restore, ...rest } = options;
   return JSON.parse(JSON.stringify(rest)) as Record<string, unknown>;
 }
 

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { AgentRunState, ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
 import { isRunningHeadlessRun } from "@quorbel/shared/agentChatRecords";
 import type { AgentRunEvent } from "@quorbel/shared/agentRunEvents";
-import { isAbortError } from "../../../lib/abort";
+import { abortableAwait, isAbortError } from "../../../lib/abort";
 import { streamAgentChat } from "../../../lib/agent/agentStreamClient";
 import { agentStreamMetrics } from "../../../lib/agent/agentStreamMetrics";
 import { resolveProjectImageSource, type ProjectMediaMode } from "../../../lib/mediaFiles";
@@ -21,6 +21,7 @@ import { applyCardResponse, markMessageCancelled, markMessageFailed, matchesCard
 import { buildClientHistory, createRunStateOwner, createStreamingTextBatcher, splitUploadedMedia, type RunStateOwner } from "./chatRunHelpers";
 import { isEditableQueued, QUEUE_SAVE_ERROR_TEXT, readStoredQueue, scopeKey, writeStoredQueue, CHAT_QUEUE_STORAGE_KEY, type ChatScope, type QueuedChatMessage, type SendMessageOptions } from "./chatQueue";
 import { requestAgentStop } from "./agentStop";
+import { noteAgentToolBilling } from "./agentToolBilling";
 import { newChatId } from "./chatPersistence";
 import { useChatPersistence } from "./useChatPersistence";
 import { useAppliedAgentContextSync, useChatBrandKnowledge, useExclusiveSkillSelection } from "./useChatContextSelection";
@@ -410,6 +411,7 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
         lastEventShownRef.current = now;
         setLastEventAt(now);
       }
+      noteAgentToolBilling(event);
       const placing = applyAgentEventToMessages(event, context());
       if (placing) await placing;
       if (inView()) resetRecoveryBackOff();
@@ -533,8 +535,8 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
       let videos = [...(options.videos ?? [])];
       let selected = [...(options.selectedAttachmentIds ?? [])];
       if (options.pendingMedia) {
-        const prepared = await options.pendingMedia;
-        if (controller.signal.aborted) throw Object.assign(new Error("Aborted"), { name: "AbortError" });
+        // A stop ends the turn at once; the media still preparing go back to the composer when ready.
+        const prepared = await abortableAwait(options.pendingMedia, controller.signal);
         if (prepared.errors.length) throw Object.assign(new Error(prepared.errors.join("；")), { preparation: true });
         const split = splitUploadedMedia({
           uploadedImages: prepared.imageItems.map((item) => item.src), uploadedAttachmentIds: prepared.imageItems.map((item) => item.attachmentId),
@@ -650,7 +652,11 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
       live.settle({ kind: "ended" });
     } catch (error) {
       if (error instanceof TemporaryCanvasSaveError) return live.settle({ kind: "canvas" });
-      if (isAbortError(error)) return live.settle({ kind: "aborted" });
+      if (isAbortError(error)) {
+        // Ended before its message was recorded: the words and media would be nowhere but here.
+        if (!assistantAdded) options.restoreUnsent?.(options.pendingMedia);
+        return live.settle({ kind: "aborted" });
+      }
       if (!assistantAdded) {
         console.error("sendMessage preprocessing failed:", error);
         const reason = error instanceof Error && error.message ? error.message : "请重新选择附件后重试";
@@ -740,8 +746,10 @@ export function useAgentChat(projectId: string | null | undefined, canvasActions
     if (answersCard(options) && !options.responseMessageId) {
       const target = p.messagesRef.current.find((message) => matchesCardResponse(message, cardAnswerOf(options)));
       if (target) options.responseMessageId = target.id;
-      if (target && !draining && queueRef.current.some((entry) => scopeKey(entry.scope) === key() && entry.options.responseMessageId === target.id)) return false;
     }
+    // One answer per card, whoever named the card: a second one waiting behind the first is refused.
+    const answered = options.responseMessageId;
+    if (answered && !draining && queueRef.current.some((entry) => scopeKey(entry.scope) === key() && entry.options.responseMessageId === answered)) return false;
     const headlessShown = isRunningHeadlessRun(p.agentRunStateRef.current);
     const hasQueued = queueRef.current.some((entry) => scopeKey(entry.scope) === key());
     if (headlessShown || busyRef.current || (!draining && hasQueued)) {

@@ -2,6 +2,7 @@
 // computer) and its brand knowledge references (kept by the server per signed-in owner), and the
 // alignment of both with what the agent actually used in its latest turn.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { toast } from "sonner";
 import { isAgentContextSelection, type AgentContextSelection } from "@quorbel/shared/agentContextSelection";
 import type { ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
 import { isExclusiveSkillId } from "@quorbel/shared/exclusiveSkills";
@@ -196,6 +197,7 @@ const sameReferences = (a: readonly BrandKnowledgeReference[], b: readonly Brand
   a.length === b.length && a.every((reference) => b.some((other) => other.id === reference.id && other.scope === reference.scope));
 
 const appliedMarks = new Map<string, string>();
+export const CONTEXT_SYNC_FAILED_TEXT = "挂载状态同步失败，请刷新重试";
 
 /** Aligns the chat's skill and references with the latest turn's actual selection, once per owner, project and chat. */
 export function useAppliedAgentContextSync(messages: readonly ChatMessageRecord[], skill: ExclusiveSkillSelection, knowledge: BrandKnowledgeSelection): void {
@@ -208,25 +210,36 @@ export function useAppliedAgentContextSync(messages: readonly ChatMessageRecord[
   }, [messages]);
   const [retry, setRetry] = useState(0);
   const running = useRef(false);
+  // Raised when the selection, either scope or the hook changes: an application under an older value is stale.
+  const generation = useRef(0);
+  useEffect(() => {
+    generation.current += 1;
+    return () => {
+      generation.current += 1;
+    };
+  }, [selection?.id, skill.scope, knowledge.scope]);
   useEffect(() => {
     if (!selection || !skill.scope || knowledge.loading || knowledge.updating || running.current) return;
     const markKey = `${APPLIED_CONTEXT_KEY_PREFIX}${knowledge.scope}`;
     const applied = appliedMarks.get(markKey) ?? storageGet(markKey);
     if (applied === selection.id) return;
     running.current = true;
+    const started = generation.current;
+    const current = () => generation.current === started;
     void (async () => {
       try {
-        if (!sameReferences(knowledge.references, selection.brandKnowledgeReferences) && !(await knowledge.replace(selection.brandKnowledgeReferences))) {
-          setRetry((count) => count + 1);
-          return;
-        }
+        if (!sameReferences(knowledge.references, selection.brandKnowledgeReferences) && (!(await knowledge.replace(selection.brandKnowledgeReferences)) || !current())) return;
+        if (!current()) return;
         if ((skill.selected ?? null) !== selection.exclusiveSkill) skill.select(selection.exclusiveSkill);
         appliedMarks.set(markKey, selection.id);
         storageSet(markKey, selection.id);
       } catch (error) {
-        console.warn("[Agent] 同步本轮实际使用的上下文失败:", error);
+        if (current()) toast.error(error instanceof Error && error.message ? error.message : CONTEXT_SYNC_FAILED_TEXT);
+        // Not tried again in this page; a reload tries once more.
+        appliedMarks.set(markKey, selection.id);
       } finally {
         running.current = false;
+        setRetry((count) => count + 1);
       }
     })();
   }, [selection?.id, skill.scope, knowledge.scope, knowledge.loading, knowledge.updating, retry]);

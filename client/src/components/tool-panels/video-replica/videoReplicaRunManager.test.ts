@@ -1,10 +1,12 @@
+import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { VideoReplicaRunEvent, VideoReplicaRunSnapshot, VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns";
 import type { CanvasImage, CanvasPlacement, GenerationTask } from "../../canvas/canvas-area/model/canvasTypes";
-import { VideoReplicaRequestError } from "./videoReplicaClient";
+import { ANCHOR_REVIEW_REFRESH_INTERVAL_MS, VideoReplicaRequestError } from "./videoReplicaClient";
 import { readOutboxEntries, readReplicaCompletion, type OutboxStorage } from "./videoReplicaOutbox";
 import { openReplicaEventStreams, pendingReplicaPreparations, VideoReplicaRunManager, type ReplicaManagerDeps, type ReplicaTaskStore } from "./videoReplicaRunManager";
 import type { VideoReplicaRunInput } from "./videoReplicaStartRequest";
+import { useVideoReplicaRuns } from "./useVideoReplicaRuns";
 
 function memoryStorage(): OutboxStorage {
   const map = new Map<string, string>();
@@ -74,7 +76,7 @@ function snapshotOf(request: VideoReplicaStartRequest, fields: Partial<VideoRepl
 }
 
 /** A page around one manager: a canvas, a scripted server and the toasts it showed. */
-function page(options: { storage?: OutboxStorage; tasks?: ReturnType<typeof memoryTasks>; start?: (request: VideoReplicaStartRequest) => Promise<string> } = {}) {
+function page(options: { storage?: OutboxStorage; tasks?: ReturnType<typeof memoryTasks>; start?: (request: VideoReplicaStartRequest) => Promise<string>; owner?: { current: string } } = {}) {
   const storage = options.storage ?? memoryStorage();
   const tasks = options.tasks ?? memoryTasks();
   const canvas = { current: [] as CanvasImage[] };
@@ -93,7 +95,7 @@ function page(options: { storage?: OutboxStorage; tasks?: ReturnType<typeof memo
   const deps: ReplicaManagerDeps = {
     storage,
     tasks,
-    billingOwnerKey: () => "owner-a",
+    billingOwnerKey: () => options.owner?.current ?? "owner-a",
     toasts: { error: (m) => void toasts.push(`error ${m}`), success: (m) => void toasts.push(`success ${m}`), info: (m) => void toasts.push(`info ${m}`), dismiss: () => {} },
     buildStartRequest: async ({ projectId, clientRequestId, input }) => ({ projectId, clientRequestId, modelName: input.modelName, characterSource: "image", backgroundSource: "video", keepOriginalAudio: true, referenceImages: [], referenceVideo: { url: input.referenceVideo.url } }) as unknown as VideoReplicaStartRequest,
     readAspectRatio: async () => "9:16",
@@ -131,20 +133,21 @@ function page(options: { storage?: OutboxStorage; tasks?: ReturnType<typeof memo
       },
     },
   };
-  const manager = new VideoReplicaRunManager(deps, {
+  const port = {
     projectId: "p1",
     canvasImagesRef: canvas,
     setCanvasImages: () => {},
-    addGeneratingImagesToCanvas: (_count, batchId) => {
+    addGeneratingImagesToCanvas: (_count: number, batchId: string) => {
       const id = `ph-${batchId}`;
       canvas.current = [...canvas.current, { id, url: "", position: { x: 10, y: 20 }, size: { width: 90, height: 160 }, status: "generating" } as CanvasImage];
       return [id];
     },
     updateGeneratingImageRatios: () => {},
     onFocusImage: () => {},
-  });
+  };
+  const manager = new VideoReplicaRunManager(deps, port);
   const item = () => canvas.current[0]!;
-  return { manager, storage, tasks, canvas, toasts, sent, saved, acknowledged, streams, server, item };
+  return { manager, deps, port, storage, tasks, canvas, toasts, sent, saved, acknowledged, streams, server, item };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -389,5 +392,101 @@ describe("cancelling and failing", () => {
     const p = page();
     await p.manager.openProject("p1");
     await expect(p.manager.submit("ai-video-replica", INPUT, "p2")).rejects.toThrow("项目已切换，请在当前项目重新提交视频复刻");
+  });
+});
+
+describe("the page's watchers of the runs of the open project", () => {
+  /** The page's hook over a scripted server, as the canvas area mounts it; `show` renders the canvas items. */
+  async function mounted(options: Parameters<typeof page>[0] = {}) {
+    const p = page(options);
+    const client = p.deps.client!;
+    const fetches = vi.fn(client.fetchVideoReplicaRun);
+    const cancels = vi.fn(client.cancelVideoReplicaRun);
+    const hidden = vi.fn(p.deps.tasks.hideCanvasImages);
+    const deps: ReplicaManagerDeps = {
+      ...p.deps,
+      buildStartRequest: (args) => p.deps.buildStartRequest!(args),
+      client: { ...client, fetchVideoReplicaRun: fetches, cancelVideoReplicaRun: cancels },
+      tasks: { ...p.deps.tasks, hideCanvasImages: hidden },
+    };
+    const view = renderHook(({ items }) => useVideoReplicaRuns({ ...p.port, activeReplicaInstanceIds: [], canvasImages: items }, () => deps), { initialProps: { items: [...p.canvas.current] } });
+    views.push(view);
+    const show = async () => {
+      view.rerender({ items: [...p.canvas.current] });
+      await act(settle);
+    };
+    await act(settle);
+    return { p, view, fetches, cancels, hidden, show };
+  }
+  const submit = async (view: Awaited<ReturnType<typeof mounted>>["view"], input: VideoReplicaRunInput = INPUT) => {
+    await act(async () => void (await view.result.current.submit("ai-video-replica", input as unknown as Readonly<Record<string, unknown>>)));
+    await act(settle);
+  };
+  const setVisibility = (state: DocumentVisibilityState) => Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+  const views: Array<{ unmount(): void }> = [];
+  afterEach(() => {
+    setVisibility("visible");
+    views.splice(0).forEach((view) => view.unmount());
+  });
+
+  test("a placeholder the user deletes hides its run, which goes on and places its video at the stored place", async () => {
+    const { p, view, cancels, hidden, show } = await mounted();
+    p.server.setSnapshot((runId) => snapshotOf(p.sent[0]!, { runId }));
+    await submit(view);
+    await show();
+    const placeholder = p.item().id;
+    p.canvas.current = [];
+    await show();
+    expect(hidden.mock.calls).toEqual([["p1", [placeholder]]]);
+    expect(p.tasks.tasks[0]).toMatchObject({ taskId: "run-1", status: "running" });
+    expect(cancels).not.toHaveBeenCalled();
+    p.server.setSnapshot(() => snapshotOf(p.sent[0]!, { status: "succeeded", latestSeq: 9, finalVideoUrl: "https://cdn.example/out.mp4" }));
+    p.streams.at(-1)!.onDone();
+    await act(settle);
+    await act(settle);
+    expect(p.tasks.tasks[0]).toMatchObject({ status: "completed", outputs: [{ canvasImageId: placeholder, videoUrl: "/api/projects-files/p1/video-replica-run-1.mp4" }] });
+  });
+
+  test("a submission that waited while another account was signed in is sent once that account returns", async () => {
+    const owner = { current: "owner-a" };
+    const { p, view } = await mounted({ owner });
+    // The account changes while the media are prepared: nothing is sent for the other account.
+    const build = p.deps.buildStartRequest!;
+    p.deps.buildStartRequest = async (args) => {
+      owner.current = "owner-b";
+      return build(args);
+    };
+    await submit(view);
+    expect(p.sent).toHaveLength(0);
+    expect(readOutboxEntries(p.storage, "p1").map((entry) => entry.submissionState)).toEqual(["prepared"]);
+    window.dispatchEvent(new Event("quorbel-auth-changed"));
+    await act(settle);
+    expect(p.sent).toHaveLength(0);
+    owner.current = "owner-a";
+    p.server.setSnapshot((runId) => snapshotOf(p.sent[0]!, { runId }));
+    window.dispatchEvent(new Event("quorbel-auth-changed"));
+    await act(settle);
+    expect(p.sent).toHaveLength(1);
+    expect(p.tasks.tasks.map((task) => task.taskId)).toEqual(["run-1"]);
+  });
+
+  test("a review being regenerated is read again on the refresh timer while the page is shown, and no longer once approved", async () => {
+    const { p, view, fetches } = await mounted();
+    let review: Record<string, unknown> = { status: "regenerating", reviewRevision: 2 };
+    p.server.setSnapshot((runId) => snapshotOf(p.sent[0]!, { runId, status: "awaiting_anchor_review", anchorReview: review }));
+    await submit(view, { ...INPUT, anchorReviewMode: "manual" });
+    const reads = () => fetches.mock.calls.length;
+    const before = reads();
+    await act(() => vi.advanceTimersByTimeAsync(ANCHOR_REVIEW_REFRESH_INTERVAL_MS));
+    expect(reads()).toBe(before + 1);
+    setVisibility("hidden");
+    await act(() => vi.advanceTimersByTimeAsync(ANCHOR_REVIEW_REFRESH_INTERVAL_MS * 2));
+    expect(reads()).toBe(before + 1);
+    setVisibility("visible");
+    review = { status: "approved", reviewRevision: 3 };
+    await act(() => vi.advanceTimersByTimeAsync(ANCHOR_REVIEW_REFRESH_INTERVAL_MS));
+    expect(reads()).toBe(before + 2);
+    await act(() => vi.advanceTimersByTimeAsync(ANCHOR_REVIEW_REFRESH_INTERVAL_MS * 3));
+    expect(reads()).toBe(before + 2);
   });
 });

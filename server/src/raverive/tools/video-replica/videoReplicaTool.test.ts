@@ -14,7 +14,7 @@ const ATTACHMENTS = [
 ];
 
 /** An in-memory run runtime: scripted statuses per read, events, cancellations and start refusals. */
-function fakeCoordinator(script: { statuses?: string[]; events?: VideoReplicaRunEvent[]; finalVideoUrl?: string; finalPosterUrl?: string; startError?: Error & { status?: number }; failReads?: number; error?: string } = {}) {
+function fakeCoordinator(script: { statuses?: string[]; events?: VideoReplicaRunEvent[]; finalVideoUrl?: string; finalPosterUrl?: string; startError?: Error & { status?: number }; failReads?: number; error?: string; receipts?: Array<Array<Record<string, unknown>>> } = {}) {
   const starts: Array<Record<string, unknown>> = [];
   const runs = new Map<string, string>();
   let reads = 0;
@@ -43,7 +43,8 @@ function fakeCoordinator(script: { statuses?: string[]; events?: VideoReplicaRun
         const statuses = script.statuses ?? ["succeeded"];
         const status = statuses[Math.min(reads - 1 - (script.failReads ?? 0), statuses.length - 1)] ?? "running";
         if (status === "lost") return null;
-        return { runId, status, finalVideoUrl: script.finalVideoUrl, finalPosterUrl: script.finalPosterUrl, ...(script.error ? { error: { message: script.error } } : {}) } as unknown as VideoReplicaRunSnapshot;
+        const externalTasks = script.receipts?.[Math.min(reads - 1, script.receipts.length - 1)] ?? [];
+        return { runId, status, externalTasks, finalVideoUrl: script.finalVideoUrl, finalPosterUrl: script.finalPosterUrl, ...(script.error ? { error: { message: script.error } } : {}) } as unknown as VideoReplicaRunSnapshot;
       },
       async acknowledgeResult(runId) {
         coordinator.acks.push(runId);
@@ -159,6 +160,20 @@ describe("one run per call", () => {
       { kind: "video_replica_stage", taskId: "vrr_1", seq: 6, stage: "finalize_result", label: "保存复刻视频", status: "completed", current: 12, total: 12, message: "完成" },
     ]);
     expect(coordinator.acks).toEqual(["vrr_1"]);
+  });
+
+  test("each change of the run's billing is reported once as progress, so the page can refresh the balance", async () => {
+    const anchor = { stage: "compose_sources", provider: "gateway", taskId: "t1", status: "succeeded", cost: 12.5, balanceAfter: 987.5 };
+    const seedance = { stage: "submit_seedance", provider: "gateway", taskId: "t2", status: "submitted", cost: 40, balanceAfter: 947.5 };
+    const receipts = [[], [anchor], [anchor], [anchor, seedance], [anchor, { ...seedance, status: "failed", refunded: true, balanceAfter: 987.5 }]];
+    const { tool, context } = harness(fakeCoordinator({ statuses: ["running", "running", "running", "running", "failed"], receipts, error: "生成失败" }));
+    const progress: Array<Record<string, unknown>> = [];
+    await tool.execute(ok, context({ emitProgress: (payload: Record<string, unknown>) => progress.push(payload) }));
+    expect(progress.filter((payload) => payload.kind === "video_replica_billing")).toEqual([
+      { kind: "video_replica_billing", taskId: "vrr_1", billing: { cost: 12.5, balanceAfter: 987.5 } },
+      { kind: "video_replica_billing", taskId: "vrr_1", billing: { cost: 52.5, balanceAfter: 947.5 } },
+      { kind: "video_replica_billing", taskId: "vrr_1", billing: { cost: 52.5, balanceAfter: 987.5, refunded: true } },
+    ]);
   });
 
   test("a repeated call attaches to its run; a project video and a final video in the project are not copied", async () => {

@@ -160,11 +160,26 @@ export function emitEvent(context: ReplicaContext, event: VideoReplicaRunEvent):
   });
 }
 
-/** Follows a run until it is terminal, reporting every new event once. */
+/** The run's receipts so far as one billing record (charges summed, the latest balance), or nothing. */
+export function replicaRunBilling(snapshot: Pick<VideoReplicaRunSnapshot, "externalTasks">): { cost?: number; balanceAfter?: number; refunded?: true } | undefined {
+  const receipts = snapshot.externalTasks ?? [];
+  const costs = receipts.map((task) => task.cost).filter((cost): cost is number => typeof cost === "number" && Number.isFinite(cost));
+  const balanceAfter = [...receipts].reverse().map((task) => task.balanceAfter).find((balance): balance is number => typeof balance === "number" && Number.isFinite(balance));
+  const refunded = receipts.some((task) => task.refunded === true);
+  if (!costs.length && balanceAfter === undefined && !refunded) return undefined;
+  return {
+    ...(costs.length ? { cost: Math.round(costs.reduce((sum, cost) => sum + cost, 0) * 100) / 100 } : {}),
+    ...(balanceAfter !== undefined ? { balanceAfter } : {}),
+    ...(refunded ? { refunded: true as const } : {}),
+  };
+}
+
+/** Follows a run until it is terminal, reporting every new event once and every change of its billing. */
 export async function waitForRun(runId: string, coordinator: VideoReplicaToolCoordinator, context: ReplicaContext, pollIntervalMs = 500): Promise<VideoReplicaRunSnapshot> {
   const signal = callSignal(context);
   let cursor = 0;
   let failures = 0;
+  let billed = "";
   for (;;) {
     if (signal?.aborted) throw signal.reason;
     let events: VideoReplicaRunEvent[];
@@ -185,6 +200,11 @@ export async function waitForRun(runId: string, coordinator: VideoReplicaToolCoo
       emitEvent(context, event);
     }
     if (!snapshot) throw new Error("视频复刻运行丢失");
+    const billing = replicaRunBilling(snapshot);
+    if (billing && JSON.stringify(billing) !== billed) {
+      billed = JSON.stringify(billing);
+      context.emitProgress?.({ kind: "video_replica_billing", taskId: runId, billing });
+    }
     if (TERMINAL.has(snapshot.status)) return snapshot;
     await delay2(pollIntervalMs, signal);
   }

@@ -43,6 +43,10 @@ export interface ChatInputProps {
   onUploadedImageItemsAdd: (items: ComposerMediaItem[]) => void;
   onUploadedVideoItemsAdd: (items: ComposerMediaItem[]) => void;
   onDetachedMediaReady?: (result: MediaPreparationResult) => void;
+  /** The chat draft this composer shows: dictation in flight outlives the composer within it. */
+  draftKey?: string | null;
+  /** Receives a transcript that finished while no composer of its chat was shown. */
+  onDetachedTranscript?: (transcript: string) => void;
   onUploadedImageMove?: (from: number, to: number) => void;
   onUploadedImageRemove: (index: number) => void;
   onUploadedVideoRemove: (index: number) => void;
@@ -197,7 +201,7 @@ export function ChatInput(props: ChatInputProps) {
     return () => cancelAnimationFrame(frame);
   }, [focusComposerSignal]);
 
-  const voice = useVoiceInput({ inputValue, onInputChange, disabled: false });
+  const voice = useVoiceInput({ inputValue, onInputChange, disabled: false, draftKey: props.draftKey, onDetachedTranscript: props.onDetachedTranscript });
   const { exclusiveSkillSelection: skill, brandKnowledgeItems = [] } = props;
   const focusComposer = useCallback(() => {
     const box = textRef.current;

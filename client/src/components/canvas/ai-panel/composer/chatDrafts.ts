@@ -158,3 +158,24 @@ export function mergeDraftMedia(base: ChatDraft, batch: MediaPreparationResult, 
   }
   return { ...base, images: images.uploadedMedia, imageAttachmentIds: images.uploadedAttachmentIds, videos: videos.uploadedMedia, videoAttachmentIds: videos.uploadedAttachmentIds, uncommittedMedia: [...uncommitted] };
 }
+
+/**
+ * A sent draft handed back to its chat (its turn ended before the message was recorded): its text
+ * and media come first, then whatever was composed since; nothing of either is dropped.
+ */
+export function restoreSentDraft(current: ChatDraft, sent: ChatDraft): ChatDraft {
+  const text = !current.text.trim() ? sent.text : !sent.text.trim() ? current.text : `${sent.text}\n${current.text}`;
+  const join = (sentMedia: string[], sentIds: string[], media: string[], ids: string[]) => {
+    const list = [...sentMedia];
+    const listIds = sentMedia.map((_, index) => sentIds[index] ?? "");
+    media.forEach((url, index) => {
+      if (list.includes(url)) return;
+      list.push(url);
+      listIds.push(ids[index] ?? "");
+    });
+    return [list, listIds] as const;
+  };
+  const [images, imageAttachmentIds] = join(sent.images, sent.imageAttachmentIds, current.images, current.imageAttachmentIds);
+  const [videos, videoAttachmentIds] = join(sent.videos, sent.videoAttachmentIds, current.videos, current.videoAttachmentIds);
+  return { text, images, imageAttachmentIds, videos, videoAttachmentIds, uncommittedMedia: [...new Map([...sent.uncommittedMedia, ...current.uncommittedMedia])] };
+}

@@ -4,9 +4,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { toast } from "sonner";
 import type { MediaPreparationResult } from "../chatQueue";
+import { moveVoiceSession } from "../voice/voiceSessions";
+import { mergeTranscript } from "../voice/wavAudio";
 import {
   chatDraftKey, deliverDetachedMedia, emptyChatDraft, hasDraftContent, isChatDraftDiscarded, mergeDraftMedia, readChatDraft, registerDetachedMediaListener,
-  removeChatDraft, rollbackUncommittedMedia, saveChatDraft, type ChatDraft,
+  removeChatDraft, restoreSentDraft, rollbackUncommittedMedia, saveChatDraft, type ChatDraft,
 } from "./chatDrafts";
 
 export const DRAFT_STORE_DELAY_MS = 250;
@@ -46,7 +48,10 @@ export function useComposerDraft({ projectId, chatId, onScopeChange }: { project
     const oldKey = keyRef.current;
     saveChatDraft(oldKey, draftRef.current);
     const movesUnnamed = previous.projectId === projectId && !previous.chatId && !!chatId;
-    if (movesUnnamed) owner.current.key = key;
+    if (movesUnnamed) {
+      owner.current.key = key;
+      moveVoiceSession(oldKey, key);
+    }
     else owner.current = { key, projectId };
     keyRef.current = key;
     if (movesUnnamed && hasDraftContent(draftRef.current)) {
@@ -109,6 +114,37 @@ export function useComposerDraft({ projectId, chatId, onScopeChange }: { project
   const currentOwner = owner.current;
   const mergeForComposer = useCallback((batch: MediaPreparationResult) => mergeInto(currentOwner, batch), [mergeInto, currentOwner]);
 
+  /** Puts a sent draft back into `target`'s chat, and the media it was still preparing once ready. */
+  const restoreInto = useCallback((target: DraftOwner, sent: ChatDraft, pending?: Promise<MediaPreparationResult>) => {
+    const targetKey = target.key;
+    if (targetKey && !isChatDraftDiscarded(targetKey)) {
+      const live = mounted.current && targetKey === keyRef.current;
+      const restored = restoreSentDraft(live ? draftRef.current : readChatDraft(targetKey), sent);
+      const stored = saveChatDraft(targetKey, restored);
+      if (live) {
+        setDraft(restored);
+        setWarning(!stored);
+      }
+    } else if (sent.uncommittedMedia.length) rollbackUncommittedMedia(sent.uncommittedMedia);
+    if (pending) void pending.then((batch) => mergeInto(target, batch), () => undefined);
+  }, [mergeInto, setDraft]);
+  /** A transcript that finished while no composer of `target`'s chat was shown joins that chat's text. */
+  const appendTranscriptInto = useCallback((target: DraftOwner, transcript: string) => {
+    const targetKey = target.key;
+    if (!targetKey || isChatDraftDiscarded(targetKey)) return;
+    const live = mounted.current && targetKey === keyRef.current;
+    const base = live ? draftRef.current : readChatDraft(targetKey);
+    const next = { ...base, text: mergeTranscript(base.text, transcript) };
+    const stored = saveChatDraft(targetKey, next);
+    if (live) {
+      setDraft(next);
+      setWarning(!stored);
+    }
+  }, [setDraft]);
+  const appendTranscriptForComposer = useCallback((transcript: string) => appendTranscriptInto(currentOwner, transcript), [appendTranscriptInto, currentOwner]);
+  /** The hand-back of a draft about to be sent from this composer: to this chat, wherever it is then. */
+  const restoreUnsentFor = useCallback((sent: ChatDraft) => (pending?: Promise<MediaPreparationResult>) => restoreInto(currentOwner, sent, pending), [restoreInto, currentOwner]);
+
   const update = useCallback((change: (current: ChatDraft) => ChatDraft) => setDraft(change(draftRef.current)), [setDraft]);
   const dropUncommitted = (current: ChatDraft, url: string): ChatDraft => {
     const entry = current.uncommittedMedia.find(([media]) => media === url);
@@ -151,6 +187,8 @@ export function useComposerDraft({ projectId, chatId, onScopeChange }: { project
       return { ...next, videos: next.videos.filter((_, at) => at !== index), videoAttachmentIds: next.videoAttachmentIds.filter((_, at) => at !== index) };
     }),
     mergeForComposer,
+    restoreUnsentFor,
+    appendTranscriptForComposer,
     /** After an accepted send: the media now belong to the message; a fresh, empty composer. */
     afterSend: () => {
       const empty = emptyChatDraft();

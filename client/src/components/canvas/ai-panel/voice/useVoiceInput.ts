@@ -1,8 +1,11 @@
 // Dictation into the composer: records the microphone with a level meter and the elapsed time,
 // transcribes each recording in the background and merges the text into the box; failed
-// recordings are kept for a retry. Closing the composer cancels everything without a word.
+// recordings are kept for a retry. Transcriptions and failed recordings belong to the chat's draft
+// (`voiceSessions`): a composer replaced after a send or a chat change drops none of them; only a
+// recording still running when its composer closes ends unrecorded.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { toast } from "sonner";
+import { deliverTranscript, notifyVoiceSession, releaseVoiceSession, voiceSessionFor, type VoiceSession } from "./voiceSessions";
 import { audioToWavDataUrl, elapsedLabel, mergeTranscript, requestVoiceTranscription } from "./wavAudio";
 
 export const VOICE_LEVEL_COUNT = 28;
@@ -10,9 +13,18 @@ export const VOICE_REST_LEVEL = 0.08;
 const restLevels = () => Array<number>(VOICE_LEVEL_COUNT).fill(VOICE_REST_LEVEL);
 type Status = "idle" | "recording" | "transcribing" | "error";
 
+const EMPTY_SESSION = voiceSessionFor(null);
 const isAbort = (error: unknown) => (error as { name?: unknown })?.name === "AbortError";
 
-export function useVoiceInput({ inputValue, onInputChange, disabled }: { inputValue: string; onInputChange: (text: string) => void; disabled: boolean }) {
+export function useVoiceInput({ inputValue, onInputChange, disabled, draftKey, onDetachedTranscript }: {
+  inputValue: string;
+  onInputChange: (text: string) => void;
+  disabled: boolean;
+  /** The chat draft the dictation belongs to; without one it ends with this composer. */
+  draftKey?: string | null;
+  /** Receives a transcript that finished while no composer of its chat was shown. */
+  onDetachedTranscript?: (transcript: string) => void;
+}) {
   const [status, setStatus] = useState<Status>("idle");
   const [levels, setLevels] = useState(restLevels);
   const [elapsed, setElapsed] = useState(0);
@@ -27,15 +39,16 @@ export function useVoiceInput({ inputValue, onInputChange, disabled }: { inputVa
   const recorder = useRef<MediaRecorder | null>(null);
   const stream = useRef<MediaStream | null>(null);
   const chunks = useRef<Blob[]>([]);
-  const failed = useRef<Blob[]>([]);
-  const inFlight = useRef(new Set<AbortController>());
+  // Taken when the composer mounts, after the panel has moved an unnamed draft's session to its chat.
+  const sessionRef = useRef<VoiceSession>(EMPTY_SESSION);
   const meter = useRef<{ timer?: ReturnType<typeof setInterval>; frame?: number; context?: AudioContext; source?: MediaStreamAudioSourceNode } | null>(null);
   const stopping = useRef<{ recorder: MediaRecorder; result: Promise<string | undefined> } | null>(null);
 
   const refresh = useCallback(() => {
     if (!open.current) return;
-    setFailedCount(failed.current.length);
-    setStatus(recorder.current && recorder.current.state !== "inactive" ? "recording" : inFlight.current.size ? "transcribing" : failed.current.length ? "error" : "idle");
+    const session = sessionRef.current;
+    setFailedCount(session.failed.length);
+    setStatus(recorder.current && recorder.current.state !== "inactive" ? "recording" : session.inFlight.size ? "transcribing" : session.failed.length ? "error" : "idle");
   }, []);
 
   const stopMeter = () => {
@@ -80,34 +93,33 @@ export function useVoiceInput({ inputValue, onInputChange, disabled }: { inputVa
     }
   };
 
-  const fail = useCallback((audio: Blob, error: unknown) => {
-    if (isAbort(error) || !open.current) return refresh();
-    failed.current.push(audio);
+  // A transcription may end after this composer was replaced: it reports to the session's composers.
+  const fail = useCallback((session: VoiceSession, audio: Blob, error: unknown) => {
+    if (isAbort(error) || (session.private && !open.current)) return notifyVoiceSession(session);
+    session.failed.push(audio);
     toast.error(error instanceof Error && error.message ? error.message : "语音识别失败");
-    refresh();
-  }, [refresh]);
+    notifyVoiceSession(session);
+  }, []);
 
   const transcribe = useCallback(async (audio: Blob): Promise<string | undefined> => {
+    const session = sessionRef.current;
     const controller = new AbortController();
-    inFlight.current.add(controller);
-    refresh();
+    session.inFlight.add(controller);
+    notifyVoiceSession(session);
     try {
       const dataUrl = await audioToWavDataUrl(audio);
-      if (!open.current || controller.signal.aborted) return undefined;
+      if (controller.signal.aborted) return undefined;
       const text = await requestVoiceTranscription(dataUrl, controller.signal);
-      if (!open.current || controller.signal.aborted) return undefined;
-      const merged = mergeTranscript(latestText.current, text);
-      latestText.current = merged;
-      onChange.current(merged);
-      return merged;
+      if (controller.signal.aborted) return undefined;
+      return deliverTranscript(session, text);
     } catch (error) {
-      fail(audio, error);
+      fail(session, audio, error);
       return undefined;
     } finally {
-      inFlight.current.delete(controller);
-      refresh();
+      session.inFlight.delete(controller);
+      notifyVoiceSession(session);
     }
-  }, [fail, refresh]);
+  }, [fail]);
 
   const finish = useCallback((active: MediaRecorder): Promise<string | undefined> => {
     const data = chunks.current;
@@ -180,13 +192,31 @@ export function useVoiceInput({ inputValue, onInputChange, disabled }: { inputVa
     }
   }, [disabled, finish, refresh]);
 
+  const onDetached = useRef(onDetachedTranscript);
+  onDetached.current = onDetachedTranscript;
   useEffect(() => {
     open.current = true;
-    const pending = inFlight.current;
+    const session = voiceSessionFor(draftKey);
+    sessionRef.current = session;
+    const deliver = (transcript: string) => {
+      const merged = mergeTranscript(latestText.current, transcript);
+      latestText.current = merged;
+      onChange.current(merged);
+      return merged;
+    };
+    session.deliver = deliver;
+    session.fallback = (transcript) => onDetached.current?.(transcript);
+    session.listeners.add(refresh);
+    refresh();
     return () => {
       open.current = false;
-      pending.forEach((controller) => controller.abort());
-      failed.current = [];
+      session.listeners.delete(refresh);
+      if (session.deliver === deliver) session.deliver = null;
+      if (session.private) {
+        session.inFlight.forEach((controller) => controller.abort());
+        session.failed = [];
+      }
+      releaseVoiceSession(draftKey, session);
       const active = recorder.current;
       recorder.current = null;
       if (active && active.state !== "inactive") {
@@ -201,7 +231,7 @@ export function useVoiceInput({ inputValue, onInputChange, disabled }: { inputVa
       stopMeter();
       releaseMicrophone();
     };
-  }, []);
+  }, [draftKey, refresh]);
 
   return {
     status,
@@ -214,14 +244,14 @@ export function useVoiceInput({ inputValue, onInputChange, disabled }: { inputVa
     voiceInputLabel: status === "recording" ? "停止录音" : status === "transcribing" ? "正在识别" : status === "error" ? "重新录音" : "语音输入",
     hasRetryableRecording: failedCount > 0,
     retryLastRecording: useCallback(() => {
-      const audio = failed.current.shift();
-      refresh();
+      const audio = sessionRef.current.failed.shift();
+      notifyVoiceSession(sessionRef.current);
       if (audio) void transcribe(audio);
-    }, [refresh, transcribe]),
+    }, [transcribe]),
     clearFailedRecording: useCallback(() => {
-      failed.current.shift();
-      refresh();
-    }, [refresh]),
+      sessionRef.current.failed.shift();
+      notifyVoiceSession(sessionRef.current);
+    }, []),
     toggleVoiceInput: useCallback(() => {
       if (recorder.current && recorder.current.state !== "inactive") void stopAndTranscribe();
       else void start();
