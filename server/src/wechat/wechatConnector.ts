@@ -3,10 +3,10 @@
 // prompts and media back through the durable reply queue of the message ledger. Every loop and
 // task captures the credentials record and the abort signal it started with and stops acting as
 // soon as either changed, so work of an ended link never touches the next one.
-// This module builds the connector from parts that share one WechatLinkContext: sign-in (wechatSignIn), polling (wechatPolling), the inbound
-// queue and its runs (wechatInboundQueue, wechatInboundRun, wechatMediaStaging, wechatInboundMedia),
-// what a run sends back (wechatRunReplies) and the reply queue (wechatReplyQueue); it keeps the public
-// methods and the status.
+// This module builds the connector from parts that share one WechatLinkContext: sign-in
+// (wechatSignIn), polling (wechatPolling), the inbound queue and its runs (wechatInboundQueue,
+// wechatInboundRun, wechatMediaStaging, wechatInboundMedia), what a run sends back
+// (wechatRunReplies) and the reply queue (wechatReplyQueue); it keeps the public methods and status.
 import { randomUUID as defaultRandomUUID } from "node:crypto";
 import { stopAgentRunBySessionId as defaultStop, tryAdmitAgentRun as defaultAdmit } from "../raverive/agent-admission";
 import { handleAgentChat as defaultHandleAgentChat } from "../raverive/agent-service";
