@@ -91,10 +91,6 @@ export function buildContextActivityLabel(uploads: number, selections: number, h
   return "已读取对话上下文";
 }
 
-/**
- * The text that stands for the user's message: the message itself, with a line that tells the
- * model what came with it, or that older images are attached for a follow-up question.
- */
 /** A line `buildTurnUserContent` adds after the message. */
 const TURN_CONTEXT_NOTE = /\n（(?:用户本轮新上传了|当前在画布上选中了|本轮没有上传新图片)[^\n]*）$/;
 
@@ -108,6 +104,10 @@ export function turnUserWords(content: string): string {
   return clarificationContinuationRequest(words) ?? words;
 }
 
+/**
+ * The text that stands for the user's message: the message itself, with a line that tells the
+ * model what came with it, or that older images are attached for a follow-up question.
+ */
 export function buildTurnUserContent(message: string, counts: { uploads: number; selections: number; currentImages: number; attachedPixels: number }): string {
   const lines = [message];
   const parts = [counts.uploads > 0 ? `用户本轮新上传了 ${counts.uploads} 张图片` : "", counts.selections > 0 ? `当前在画布上选中了 ${counts.selections} 项素材` : ""].filter(Boolean);
