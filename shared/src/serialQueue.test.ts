@@ -44,9 +44,11 @@ test("keyed queue: keys run side by side, one key in order, and a settled key is
   await settle();
   expect(log).toEqual(["start fail-x1", "start y1"]);
   expect(serial.activeKeys()).toBe(2);
+  let ySettled = false;
+  void serial.settled("y").then(() => (ySettled = true));
   y1.release();
   await settle();
-  expect(serial.activeKeys()).toBe(1);
+  expect([ySettled, serial.isBusy("y"), serial.isBusy("x"), serial.activeKeys()]).toEqual([true, false, true, 1]);
   x1.release();
   await settle();
   expect(log.slice(-2)).toEqual(["end fail-x1", "start x2"]);

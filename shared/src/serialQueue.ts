@@ -5,6 +5,10 @@ export type SerialQueue = <T>(operation: () => Promise<T>) => Promise<T>;
 export type KeyedSerialQueue<K> = (<T>(key: K, operation: () => Promise<T>) => Promise<T>) & {
   /** How many keys have an operation running or waiting. */
   readonly activeKeys: () => number;
+  /** Whether `key` has an operation running or waiting. */
+  readonly isBusy: (key: K) => boolean;
+  /** Settles once every operation of `key` asked for so far has settled. */
+  readonly settled: (key: K) => Promise<void>;
 };
 
 export function createSerialQueue(): SerialQueue {
@@ -31,5 +35,5 @@ export function createKeyedSerialQueue<K>(): KeyedSerialQueue<K> {
     });
     return result;
   };
-  return Object.assign(run, { activeKeys: () => tails.size });
+  return Object.assign(run, { activeKeys: () => tails.size, isBusy: (key: K) => tails.has(key), settled: (key: K) => tails.get(key) ?? Promise.resolve() });
 }

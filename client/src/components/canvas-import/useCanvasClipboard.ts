@@ -41,6 +41,7 @@ import type {
   CanvasClipboardWriteResult,
   ImportedClipboardMedia,
 } from "@quorbel/shared/types/canvasClipboard";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const COPY_TOAST_ID = "canvas-system-clipboard-copy";
 export const PASTE_TOAST_ID = "canvas-system-clipboard-paste";
@@ -151,7 +152,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
   const copyController = useRef<AbortController | null>(null);
   const copyChain = useRef<Promise<unknown>>(Promise.resolve());
   const ownCopy = useRef(false);
-  const pasteChain = useRef<Promise<unknown>>(Promise.resolve());
+  const pasteQueue = useRef(createSerialQueue());
   const activePaste = useRef<ActiveClipboardPaste | null>(null);
 
   const forgetEntry = useCallback(() => {
@@ -590,9 +591,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         if (activePaste.current === paste) activePaste.current = null;
       }
     };
-    const started = pasteChain.current.then(run, run);
-    pasteChain.current = started.catch(() => undefined);
-    return started.catch((error) => console.error("[CanvasClipboard] paste failed", error));
+    return pasteQueue.current(run).catch((error) => console.error("[CanvasClipboard] paste failed", error));
   }, [cancelActiveClipboardPaste]);
 
   return { copySelection, pasteClipboard, duplicateSelection };

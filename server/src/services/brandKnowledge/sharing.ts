@@ -20,6 +20,7 @@ import {
   type BrandKnowledgeRecord,
   type BrandKnowledgeTeamStatus,
 } from "./types";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const AUTO_PUBLISH_FAILED_MESSAGE = "团队同步失败，请点击重试同步";
 const OWNER_CHANGED = "登录账号已变化";
@@ -73,21 +74,7 @@ export function createBrandKnowledgeSharing(options: BrandKnowledgeSharingOption
     return options.service();
   };
   const cache = createTeamKnowledgeCache({ connect, validate, validateStored: validateValue, getOwner, ...options.mirror });
-  const publishes = new Map<string, Promise<unknown>>();
-
-  function chained<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = publishes.get(key) ?? Promise.resolve();
-    const next = previous.then(task, task);
-    const settled = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    publishes.set(key, settled);
-    void settled.then(() => {
-      if (publishes.get(key) === settled) publishes.delete(key);
-    });
-    return next;
-  }
+  const publishes = createKeyedSerialQueue<string>();
 
   async function publishNow(owner: number, id: string): Promise<BrandKnowledgePublicRecord> {
     if (ownerOrNull(getOwner) !== owner) throw new BrandKnowledgeError(OWNER_CHANGED, 409);
@@ -151,11 +138,11 @@ export function createBrandKnowledgeSharing(options: BrandKnowledgeSharingOption
 
   async function publish(id: string): Promise<BrandKnowledgePublicRecord> {
     const owner = getOwner();
-    return chained(`${owner}:${id}`, () => publishNow(owner, id));
+    return publishes(`${owner}:${id}`, () => publishNow(owner, id));
   }
 
   function autoPublish(id: string, owner: number): void {
-    if (ownerOrNull(getOwner) !== owner || publishes.has(`${owner}:${id}`)) return;
+    if (ownerOrNull(getOwner) !== owner || publishes.isBusy(`${owner}:${id}`)) return;
     void publish(id).catch(async () => {
       try {
         if (ownerOrNull(getOwner) !== owner) return;
@@ -170,7 +157,7 @@ export function createBrandKnowledgeSharing(options: BrandKnowledgeSharingOption
 
   async function stop(id: string): Promise<BrandKnowledgePublicRecord> {
     const owner = getOwner();
-    await (publishes.get(`${owner}:${id}`) ?? Promise.resolve()).catch(() => undefined);
+    await publishes.settled(`${owner}:${id}`);
     if (ownerOrNull(getOwner) !== owner) throw new BrandKnowledgeError(OWNER_CHANGED, 409);
     return personal().markSharing(id, null);
   }
@@ -266,7 +253,7 @@ export function createBrandKnowledgeSharing(options: BrandKnowledgeSharingOption
     /** Settles once the publishes queued for the signed-in account's record have settled (tests). */
     settled: async (id: string) => {
       const owner = ownerOrNull(getOwner);
-      await (publishes.get(`${owner}:${id}`) ?? Promise.resolve()).catch(() => undefined);
+      await publishes.settled(`${owner}:${id}`);
     },
   };
 }

@@ -33,6 +33,7 @@ import { touchProject } from "./projectMeta";
 import { getProjectPath } from "./projectPaths";
 import { generateImageFilename } from "./storeIds";
 import { assertProjectId, commitStreamedUploadLocked, projectMediaUrl, receiveStreamedUpload, runDirectImport, streamedUploadStillValidLocked } from "./streamedMediaSaving";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const LEGACY_PROJECT_IMAGE_JSON_LIMIT_BYTES = 135 * 1024 * 1024;
 const INSPECTION_PIXEL_CAP = 128 * 1024 * 1024;
@@ -84,12 +85,10 @@ export function runWithProjectImageSaveAdmission<T>(task: () => Promise<T>, sign
   }, signal);
 }
 
-let decodeChain: Promise<unknown> = Promise.resolve();
+const decodeQueue = createSerialQueue();
 
 export function runWithProjectImageDecodeLimit<T>(task: () => Promise<T>): Promise<T> {
-  const run = decodeChain.then(task, task);
-  decodeChain = run.catch(() => undefined);
-  return run;
+  return decodeQueue(task);
 }
 
 const isPixelLimitMessage = (message: string) => /pixel limit/i.test(message);

@@ -15,6 +15,7 @@ import { getCurrentBillingContext, type BillingContext } from "../jobs/billing";
 import { isRunAbortError, type StageMessages } from "./videoReplicaRunPort";
 import { normalizeRequest, normalizeResultMediaUrl, sameRequest, VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
 import { VideoReplicaRunStore, type VideoReplicaEventDraft, type VideoReplicaMutator } from "./videoReplicaStore";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const VIDEO_REPLICA_PIPELINE_VERSION = 7;
 export const MAIN_SUBMISSION_INTENT_CHECKPOINT = "seedance_v7_main_submission_intent";
@@ -64,7 +65,7 @@ export class VideoReplicaRunService {
   private readonly now: () => number;
   private readonly defaultPipelineVersion: number;
   private readonly billingContext: () => BillingContext;
-  private startChain: Promise<unknown> = Promise.resolve();
+  private readonly startQueue = createSerialQueue();
 
   constructor(options: VideoReplicaRunServiceOptions = {}) {
     this.store = options.store ?? new VideoReplicaRunStore();
@@ -76,9 +77,7 @@ export class VideoReplicaRunService {
 
   /** One start at a time; a failed start does not hold up the next. */
   private withStartLock<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.startChain.then(operation, operation);
-    this.startChain = result.catch(() => undefined);
-    return result;
+    return this.startQueue(operation);
   }
 
   start(raw: unknown): Promise<{ runId: string }> {
