@@ -34,7 +34,6 @@ export function useChatRunFollowing(chat: ChatHookContext, queue: ChatQueue, sta
   const recoveringRunIdRef = useRef<string | null>(null);
   const shownHeadlessRunRef = useRef<string | null>(null);
 
-
   async function recoverChatRun(state: AgentRunState) {
     const p = persistenceRef.current;
     const scope = viewScope();
