@@ -5,6 +5,7 @@ import type { BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowled
 import type { AgentClarificationResponse } from "@quorbel/shared/types/agentClarification";
 import { isPlainRecord } from "@quorbel/shared/agentRunEvents";
 import type { ComposerMediaItem } from "./chatRunHelpers";
+import type { CardAnswer } from "./chatMessages";
 
 export const CHAT_QUEUE_STORAGE_KEY = "quorbel:chat-queue";
 export const QUEUE_SAVE_ERROR_TEXT = "待发送消息尚未保存，请保留此页面并重试。";
@@ -121,3 +122,20 @@ export function writeStoredQueue(storage: Pick<Storage, "setItem" | "removeItem"
 }
 
 export const isEditableQueued = (entry: QueuedChatMessage) => !entry.options.planAction && !entry.options.planResponseAction && !entry.options.clarificationResponse;
+
+/** A message goes out when it carries words, media, attachments or a card's answer. */
+export function sendable(text: string, images: readonly string[] | undefined, options: SendMessageOptions): boolean {
+  return !!(options.planAction || options.userSelectPayload || options.clarificationResponse || options.pendingMedia || text.trim() || images?.length || options.videos?.length || options.selectedAttachmentIds?.length);
+}
+
+/** The card a message answers, as the chat's messages name it. */
+export const cardAnswerOf = (options: SendMessageOptions): CardAnswer => ({
+  responseMessageId: options.responseMessageId,
+  clarificationResponse: options.clarificationResponse,
+  planAction: options.planAction,
+  userSelectPayload: options.userSelectPayload,
+  planConfirmationId: options.planConfirmationId,
+  planVersion: options.planVersion,
+  planResponseAction: options.planResponseAction,
+});
+export const answersCard = (options: SendMessageOptions) => !!(options.clarificationResponse || options.planAction || options.planResponseAction || options.userSelectPayload);
