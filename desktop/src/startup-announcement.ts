@@ -34,7 +34,9 @@ export function validateAnnouncement(value: unknown, fileUrl: string): Announcem
 }
 
 /** A request for the announcement file; the caller binds the file's address. */
-export type AnnouncementFetch = (init: RequestInit) => Promise<Response>;
+export type AnnouncementFetch = (init: AnnouncementRequestInit) => Promise<Response>;
+// Node's own request type leaves out the cache mode its fetch accepts.
+type AnnouncementRequestInit = RequestInit & { cache: "no-store" };
 
 /** The announcement file at an endpoint's origin, through `fetchImpl`. */
 export function announcementFetch(origin: string, fetchImpl: typeof fetch = fetch): AnnouncementFetch {
