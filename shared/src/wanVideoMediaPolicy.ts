@@ -1,9 +1,10 @@
 // What the Wan video model takes as reference media, and which repairs bring a medium there:
 // admission of a file by its name and size, and normalisation plans for images and videos.
+import type { VisualMediaKind } from "./mediaKind";
 import { WAN_VIDEO_CAPABILITY } from "./wanVideoCapabilities";
 
 export const WAN_MEDIA_POLICY_VERSION = "wan3-media-v1";
-export type WanMediaKind = "image" | "video";
+export type WanMediaKind = VisualMediaKind;
 export type WanMediaRepair = "flatten-alpha" | "pad-aspect-ratio" | "resize" | "compress" | "trim-start" | "transcode-mp4";
 
 export const WAN_IMAGE_POLICY = WAN_VIDEO_CAPABILITY.media.image;

@@ -1,6 +1,7 @@
 // The page's client of the local server's AI video routes (the jobs themselves go through
 // `tasks/aiVideoJobs`): media preprocessing for each model family, the streamed prompt optimisation, and the helpers that turn a
 // form input into a source the video job accepts.
+import type { MediaKind } from "@quorbel/shared/mediaKind";
 import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
 import { abortReasonOf } from "../../../lib/abort";
@@ -33,7 +34,6 @@ export interface WanMediaManifest {
 
 export type OutputMode = "project-url" | "inline";
 export type KlingTarget = "motion-image" | "motion-video" | "omni-image" | "omni-video" | "omni-edit-video";
-type MediaType = "image" | "video" | "audio";
 
 function assertNotAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortReasonOf(signal);
@@ -54,7 +54,7 @@ async function postPreprocess(path: string, body: Record<string, unknown>, signa
 }
 
 export function preprocessSeedanceMedia(input: {
-  type: MediaType;
+  type: MediaKind;
   data: string;
   projectId?: string;
   outputMode?: OutputMode;
@@ -184,7 +184,7 @@ async function imageFirst(type: string, source: string, snapshotTarget: string |
   return resolveSnapshotImageSource({ source, snapshotTarget, canvasImageSnapshots: ctx.canvasImageSnapshots, signal: ctx.signal, resolveEdited: ctx.resolveEdited });
 }
 
-export async function prepareSeedanceInput(input: PrepareContext & { type: MediaType; source: string; snapshotTarget?: string; maxDurationSeconds?: number; minDurationSeconds?: number }): Promise<string> {
+export async function prepareSeedanceInput(input: PrepareContext & { type: MediaKind; source: string; snapshotTarget?: string; maxDurationSeconds?: number; minDurationSeconds?: number }): Promise<string> {
   const data = await imageFirst(input.type, input.source, input.snapshotTarget, input);
   const projectMode = !!input.projectId;
   const answer = await preprocessSeedanceMedia({
