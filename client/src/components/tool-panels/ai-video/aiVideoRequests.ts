@@ -4,6 +4,7 @@
 import type { MediaKind } from "@quorbel/shared/mediaKind";
 import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
+import { WAN_MEDIA_POLICY_VERSION, type WanMediaManifest } from "@quorbel/shared/wanVideoMediaPolicy";
 import { abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
@@ -23,13 +24,24 @@ export interface PreprocessAnswer {
   [field: string]: unknown;
 }
 
-export interface WanMediaManifest {
-  policyVersion?: string;
-  status: "ready" | "error";
-  projectUrl?: string;
-  message?: string;
-  repairs?: string[];
-  [field: string]: unknown;
+export type { WanMediaManifest };
+
+/** The project address of a ready manifest's medium; none for a failure or a refusal. */
+export const wanManifestUrl = (manifest: WanMediaManifest): string | undefined =>
+  manifest.status === "ready" && typeof manifest.projectUrl === "string" && manifest.projectUrl ? manifest.projectUrl : undefined;
+
+/** The ready medium's project address; a failure or a refusal throws its message, or `fallback`. */
+export function wanReadyUrl(manifest: WanMediaManifest, fallback: string): string {
+  const url = wanManifestUrl(manifest);
+  if (url) return url;
+  throw new Error((manifest.status === "error" && manifest.message) || fallback);
+}
+
+/** A video's duration in seconds as received (`original`) or as stored (`normalized`), when the manifest gives a number. */
+export function wanManifestDuration(manifest: WanMediaManifest, facts: "original" | "normalized"): number | undefined {
+  const entry = facts === "normalized" ? (manifest.status === "ready" ? manifest.normalized : undefined) : "original" in manifest ? manifest.original : undefined;
+  const duration: unknown = entry?.duration;
+  return typeof duration === "number" && Number.isFinite(duration) ? duration : undefined;
 }
 
 export type OutputMode = "project-url" | "inline";
@@ -85,7 +97,7 @@ async function readManifest(response: Response, fallback: string, signal?: Abort
   const manifest = (await response.json().catch(() => null)) as WanMediaManifest | null;
   assertNotAborted(signal);
   if (manifest && typeof manifest === "object" && typeof manifest.status === "string") return manifest;
-  return { status: "error", message: response.ok ? fallback : `${fallback} (HTTP ${response.status})` };
+  return { policyVersion: WAN_MEDIA_POLICY_VERSION, status: "error", message: response.ok ? fallback : `${fallback} (HTTP ${response.status})`, repairs: [] };
 }
 
 export async function prepareWanProjectMedia(input: { kind: string; source: string; projectId: string; signal?: AbortSignal; fetcher?: Fetcher }): Promise<WanMediaManifest> {
@@ -220,8 +232,7 @@ export async function prepareWanInput(input: PrepareContext & { kind: "image" | 
   if (!input.projectId) throw new Error("缺少项目，无法准备万相素材");
   const source = await imageFirst(input.kind, input.source, input.snapshotTarget, input);
   const manifest = await prepareWanProjectMedia({ kind: input.kind, source, projectId: input.projectId, signal: input.signal, fetcher: input.fetcher });
-  if (manifest.status !== "ready" || typeof manifest.projectUrl !== "string" || !manifest.projectUrl) throw new Error(manifest.message || `${input.kind} 素材处理失败`);
-  return manifest.projectUrl;
+  return wanReadyUrl(manifest, `${input.kind} 素材处理失败`);
 }
 
 type ImageField = "sd2Images" | "wanReferenceImages" | "omniImages" | "firstFrame" | "motionImage";
