@@ -16,6 +16,7 @@ import { saveVideoBufferToProject } from "../services/projects/projectMediaSavin
 import { getProjectsDir as defaultProjectsDir } from "../services/projects/projectPaths";
 import { faultPoint } from "../utils/faultPoints";
 import { PROJECT_AUDIO_MAX_BYTES, PROJECT_IMAGE_MAX_BYTES, PROJECT_VIDEO_MAX_BYTES } from "@quorbel/shared/projectMedia";
+import type { WechatConnectionStatus, WechatPhase } from "@quorbel/shared/wechatConnection";
 import { wechatCredentialStore, type WechatCredentials, type WechatCredentialStore, type WechatProvisioning } from "./wechatCredentialStore";
 import { wechatDefaultCdnBaseUrl } from "./wechatEndpoints";
 import { digest, inboundMessageKey, stableAttachmentId } from "./wechatInboundKey";
@@ -45,7 +46,7 @@ export const PERMANENT_MEDIA_FAILURE_NOTICE = "媒体未能发送：文件不存
 const PROCESSING_FAILED_NOTICE = "微信消息处理失败，请检查素材格式和大小后重试。";
 const MANAGED_MEDIA_RE = { image: /^\/api\/projects-files\/[A-Za-z0-9_-]+\/images\/[A-Za-z0-9._-]+$/, video: /^\/api\/projects-files\/[A-Za-z0-9_-]+\/videos\/[A-Za-z0-9._-]+$/ };
 
-export type WechatPhase = "disabled" | "disconnected" | "waiting_for_scan" | "scanned" | "verification_required" | "connected" | "polling" | "auth_expired" | "error";
+export type { WechatConnectionStatus, WechatPhase };
 
 export const WECHAT_ERROR_MESSAGES = {
   WECHAT_LOCAL_STATE_CORRUPT: "微信本地状态损坏，已停止轮询",
@@ -59,26 +60,6 @@ export const WECHAT_ERROR_MESSAGES = {
   WECHAT_LOGIN_FAILED: "微信登录失败，请重试",
 } as const;
 export type WechatErrorCode = keyof typeof WECHAT_ERROR_MESSAGES;
-
-export interface WechatConnectionStatus {
-  enabled: boolean;
-  phase: WechatPhase;
-  qrCodeUrl?: string;
-  qrExpiresAt?: number;
-  accountDigest?: string;
-  ownerDigest?: string;
-  projectId?: string;
-  chatId?: string;
-  sessionId?: string;
-  activeRunId?: string;
-  lastInboundAt?: number;
-  lastOutboundAt?: number;
-  pendingOutboundCount: number;
-  pendingApprovalCount: number;
-  pendingApprovals?: ReturnType<RemoteActionGuard["listPending"]>;
-  errorCode?: string;
-  errorMessage?: string;
-}
 
 export type WechatTransportPort = Pick<
   TencentIlinkWechatTransport,
