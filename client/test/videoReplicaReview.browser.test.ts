@@ -188,6 +188,11 @@ describe.skipIf(!chromiumAvailable())("anchor review of a video replica run on t
     await review.waitFor(SLOW);
     const box = review.getByLabel("锚点图修改意见");
     await expect(box.inputValue()).resolves.toBe("人物太大");
+    // The limit is the server's, in characters: 2000 emoji (4000 UTF-16 units) fit in the box and may be sent.
+    const emoji = "😀".repeat(2000);
+    await box.fill(emoji);
+    await expect(box.inputValue()).resolves.toBe(emoji);
+    await expect(review.getByRole("button", { name: "提交修改意见" }).isEnabled()).resolves.toBe(true);
     await box.click();
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Delete");

@@ -25,7 +25,7 @@ import type { DesktopPlatform, PlatformWindow } from "./platform-port";
 import { createShellLog, type ShellLog } from "./shell-log";
 import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
-import { ANNOUNCEMENT_PATH, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
+import { announcementFetch, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
 import { createStartupDataRoots, initializeManagedDataRoot } from "./startup-data-root";
 import { getBrandDataDirName } from "./data-root";
 import { createStorageCleanupRunner } from "./storage-cleanup-runner";
@@ -330,7 +330,7 @@ export function createDesktopShell(platform: DesktopPlatform, config: ShellConfi
     setTheme: (mode) => mainWindow.setTheme(mode),
     notifyTaskCompletion: (payload) => notifier.notify(payload),
     takeStartupAnnouncement: createStartupAnnouncementReader(async () =>
-      config.announcementOrigin ? readAnnouncement(new URL(ANNOUNCEMENT_PATH, config.announcementOrigin).href) : { enabled: false, pages: [] },
+      config.announcementOrigin ? readAnnouncement(announcementFetch(config.announcementOrigin)) : { enabled: false, pages: [] },
     ),
     recordDesktopFault: (type, details) => shellLog.recordDesktopFault(type, details),
   });

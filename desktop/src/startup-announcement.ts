@@ -33,10 +33,21 @@ export function validateAnnouncement(value: unknown, fileUrl: string): Announcem
   return { enabled: record.enabled, pages };
 }
 
-export async function readAnnouncement(fileUrl: string, fetchImpl: typeof fetch = fetch, timeoutMs = DEFAULT_ANNOUNCEMENT_TIMEOUT_MS): Promise<Announcement> {
+/** A request for the announcement file; the caller binds the file's address. */
+export type AnnouncementFetch = (init: AnnouncementRequestInit) => Promise<Response>;
+// Node's own request type leaves out the cache mode its fetch accepts.
+type AnnouncementRequestInit = RequestInit & { cache: "no-store" };
+
+/** The announcement file at an endpoint's origin, through `fetchImpl`. */
+export function announcementFetch(origin: string, fetchImpl: typeof fetch = fetch): AnnouncementFetch {
+  const fileUrl = new URL(ANNOUNCEMENT_PATH, origin).href;
+  return (init) => fetchImpl(fileUrl, init);
+}
+
+export async function readAnnouncement(fetch: AnnouncementFetch, timeoutMs = DEFAULT_ANNOUNCEMENT_TIMEOUT_MS): Promise<Announcement> {
   const signal = AbortSignal.timeout(timeoutMs);
-  // Node's fetch keeps no HTTP cache, so the request neither uses nor fills one.
-  const answer = await fetchImpl(fileUrl, { method: "GET", redirect: "error", signal });
+  // Neither used nor filled: a cached copy could bring back an announcement the maker withdrew.
+  const answer = await fetch({ method: "GET", redirect: "error", cache: "no-store", signal });
   if (answer.status === 404) return { enabled: false, pages: [] };
   if (!answer.ok || !answer.body) throw new Error("无法读取云端公告");
   const chunks: Uint8Array[] = [];
@@ -47,7 +58,8 @@ export async function readAnnouncement(fileUrl: string, fetchImpl: typeof fetch 
     chunks.push(chunk);
   }
   const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
-  return validateAnnouncement(JSON.parse(text), fileUrl);
+  // With redirects refused, the answer's address is the file's own: its pictures are judged against it.
+  return validateAnnouncement(JSON.parse(text), answer.url);
 }
 
 /** Answers the announcement at the first call, and none at that call's failure and every later call. */

@@ -2,7 +2,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { createStartupAnnouncementReader, readAnnouncement, validateAnnouncement } from "../src/startup-announcement";
+import { announcementFetch, createStartupAnnouncementReader, readAnnouncement, validateAnnouncement } from "../src/startup-announcement";
 
 let server: http.Server;
 let origin = "";
@@ -29,7 +29,7 @@ const serve = (name: string, status: number, body: unknown, delayMs?: number) =>
   return `${origin}/${name}`;
 };
 const padToBytes = (text: string, bytes: number) => text + " ".repeat(bytes - Buffer.byteLength(text));
-const once = (url: string) => createStartupAnnouncementReader(() => readAnnouncement(url, fetch, 300));
+const once = (url: string) => createStartupAnnouncementReader(() => readAnnouncement((init) => fetch(url, init), 300));
 
 test.each([
   ["a 404", () => serve("a404", 404, "")],
@@ -44,6 +44,18 @@ test.each([
   const before = requests;
   expect(await take()).toBeNull();
   expect(requests).toBe(before);
+});
+
+test("the file at the endpoint's origin is requested without any cache and refusing redirects", async () => {
+  serve("announcements/current.json", 200, { enabled: true, pages: pages(1) });
+  const inits: RequestInit[] = [];
+  const recording: typeof fetch = (input, init) => {
+    inits.push(init ?? {});
+    return fetch(input, init);
+  };
+  expect((await readAnnouncement(announcementFetch(origin, recording))).pages).toEqual(pages(1));
+  expect(inits).toHaveLength(1);
+  expect(inits[0]).toMatchObject({ method: "GET", cache: "no-store", redirect: "error" });
 });
 
 test("20 pages in a body of exactly 64 KiB are shown, with alt texts cut, defaulted or kept empty", async () => {

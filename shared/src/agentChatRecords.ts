@@ -3,9 +3,10 @@
 import type { AgentClarificationRequest, AgentClarificationResponse } from "./types/agentClarification";
 import type { BrandKnowledgeReference } from "./types/brandKnowledge";
 import type { AgentContextSelection } from "./agentContextSelection";
+import type { MediaKind } from "./mediaKind";
 
 export type ChatRunStatus = "running" | "completed" | "failed" | "cancelled" | "timeout";
-export type ChatMediaType = "image" | "video" | "audio";
+export type ChatMediaType = MediaKind;
 
 export interface AgentRunState {
   runId: string;

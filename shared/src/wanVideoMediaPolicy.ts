@@ -1,10 +1,29 @@
 // What the Wan video model takes as reference media, and which repairs bring a medium there:
 // admission of a file by its name and size, and normalisation plans for images and videos.
+import type { VisualMediaKind } from "./mediaKind";
 import { WAN_VIDEO_CAPABILITY } from "./wanVideoCapabilities";
 
 export const WAN_MEDIA_POLICY_VERSION = "wan3-media-v1";
-export type WanMediaKind = "image" | "video";
+export type WanMediaKind = VisualMediaKind;
 export type WanMediaRepair = "flatten-alpha" | "pad-aspect-ratio" | "resize" | "compress" | "trim-start" | "transcode-mp4";
+
+/** A medium as received or as stored. */
+export interface WanMediaFacts {
+  format: string;
+  bytes: number;
+  width: number;
+  height: number;
+  duration?: number;
+}
+
+/**
+ * The answer of the two Wan preparation routes: the normalised medium, a processing failure with
+ * what was read of the medium, or the route's own refusal of the request before any medium was read.
+ */
+export type WanMediaManifest =
+  | { policyVersion: string; status: "ready"; projectUrl: string; original: WanMediaFacts; normalized: WanMediaFacts; repairs: WanMediaRepair[] }
+  | { policyVersion: string; status: "error"; original: WanMediaFacts; repairs: WanMediaRepair[]; errorCode: "WAN_MEDIA_PREPROCESS_FAILED"; message: string }
+  | { policyVersion: string; status: "error"; message: string; repairs: [] };
 
 export const WAN_IMAGE_POLICY = WAN_VIDEO_CAPABILITY.media.image;
 export const WAN_VIDEO_POLICY = WAN_VIDEO_CAPABILITY.media.video;

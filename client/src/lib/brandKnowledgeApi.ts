@@ -1,7 +1,14 @@
 // Client of the brand knowledge routes the chat panel uses: a chat's references, the records of a
 // scope and their management (images, learning, team sharing). Every failure carries the server's
 // own text as its message.
-import type { BrandKnowledgePurpose, BrandKnowledgeReference, BrandKnowledgeScope } from "@quorbel/shared/types/brandKnowledge";
+import type {
+  BrandKnowledgePublicRecord,
+  BrandKnowledgePurpose,
+  BrandKnowledgeReference,
+  BrandKnowledgeScope,
+  BrandKnowledgeStatus,
+  BrandKnowledgeTeamStatus,
+} from "@quorbel/shared/types/brandKnowledge";
 import { normalizeBrandKnowledgeReferences } from "@quorbel/shared/types/brandKnowledge";
 
 export const BRAND_KNOWLEDGE_TIMEOUT_MS = 30_000;
@@ -13,38 +20,9 @@ export class BrandKnowledgeApiError extends Error {
   }
 }
 
-export type BrandKnowledgeStatus = "draft" | "learning" | "ready" | "dirty" | "error";
-
-export interface BrandKnowledgeImageView {
-  id: string;
-  name?: string;
-  url: string;
-  width?: number;
-  height?: number;
-}
-
-/** The record as the routes serve it; only `id` is sure, the rest is read defensively. */
-export interface BrandKnowledgeRecord {
-  id: string;
-  name?: string;
-  scope?: BrandKnowledgeScope;
-  purpose?: BrandKnowledgePurpose;
-  status?: BrandKnowledgeStatus;
-  images?: BrandKnowledgeImageView[];
-  notes?: string;
-  revision?: number;
-  error?: string | null;
-  sharing?: { teamId: number; publishedRevision: number; error?: string };
-  [key: string]: unknown;
-}
-
-export interface BrandKnowledgeTeamStatus {
-  teamId: number | null;
-  role: string | null;
-  hasTeam: boolean;
-  sharingAvailable: boolean;
-  reason: string;
-}
+/** The page's name for a record as the routes serve it (the public view of the stored record). */
+export type BrandKnowledgeRecord = BrandKnowledgePublicRecord;
+export type { BrandKnowledgeStatus, BrandKnowledgeTeamStatus };
 
 export const brandKnowledgeTransport = { baseUrl: "" };
 

@@ -1,8 +1,9 @@
 // Rules for local media files the user picks or drops, and the project media operations.
+import type { MediaKind } from "@quorbel/shared/mediaKind";
 import { createAbortError } from "./abort";
 import { importProjectImageBlob, rollbackProjectMedia, uploadProjectAudio, uploadProjectVideo } from "./projectsApi";
 
-export type MediaKind = "image" | "video" | "audio";
+export type { MediaKind };
 
 export interface MediaFileType {
   extension: string;

@@ -1,5 +1,6 @@
 // The WeChat section's requests (/api/wechat, with the desktop mutation token) and its texts.
 import axios, { type AxiosRequestConfig } from "axios";
+import type { WechatConnectionStatus, WechatPhase } from "@quorbel/shared/wechatConnection";
 import { mutationTokenHeaders } from "./accountUi";
 
 export const wechatApi = axios.create({ baseURL: "/api/wechat", timeout: 15_000 });
@@ -15,12 +16,7 @@ async function wechat<T>(config: AxiosRequestConfig): Promise<T> {
   return (await wechatApi.request<T>(config)).data;
 }
 
-export interface WechatConnectionStatus {
-  enabled: boolean;
-  phase: string;
-  ownerDigest?: string;
-  [field: string]: unknown;
-}
+export type { WechatConnectionStatus };
 
 export const fetchWechatStatus = () => wechat<WechatConnectionStatus>({ method: "GET", url: "/status" });
 export const connectWechat = (body: { ownerAuthorized: true; verifyCode?: string }) => wechat<WechatConnectionStatus>({ method: "POST", url: "/connection", data: body });
@@ -50,7 +46,7 @@ export async function sendAchievementCardToWechat(png: Blob, ownerDigest: string
   return wechat({ method: "POST", url: "/achievement-card", data: { pngBase64, ownerDigest }, timeout: 60_000 });
 }
 
-const WECHAT_PHASE_TEXTS: Record<string, string> = {
+const WECHAT_PHASE_TEXTS: Record<WechatPhase, string> = {
   disabled: "未开放",
   disconnected: "未连接",
   waiting_for_scan: "等待扫码",
@@ -62,9 +58,10 @@ const WECHAT_PHASE_TEXTS: Record<string, string> = {
   error: "连接异常",
 };
 
-export function wechatStatusText(status: Pick<WechatConnectionStatus, "phase"> | null | undefined): string {
+/** The badge text of a phase; a phase this page does not know (a newer server's) has none. */
+export function wechatStatusText(status: { phase: string } | null | undefined): string {
   if (!status) return "加载中";
-  return Object.hasOwn(WECHAT_PHASE_TEXTS, status.phase) ? WECHAT_PHASE_TEXTS[status.phase] : "";
+  return Object.hasOwn(WECHAT_PHASE_TEXTS, status.phase) ? WECHAT_PHASE_TEXTS[status.phase as WechatPhase] : "";
 }
 
 export function httpClientErrorText(error: unknown): string {

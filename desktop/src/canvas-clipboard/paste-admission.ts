@@ -4,12 +4,13 @@
 import { randomUUID } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
+import type { VisualMediaKind } from "@quorbel/shared/mediaKind";
 import { mapConcurrentOrdered, removeCacheDirectory, type ClipboardFs } from "./cache";
 import { ClipboardBusinessError, isSafeClipboardCode, LIMITS, SAFE_CLIPBOARD_MESSAGES, type ClipboardCode } from "./errors";
 import { abortError, boundedAsyncOperation, type AsyncOperationTracker, type DiagnosticSink } from "./runners";
 import { requestProjectRollbackChunked, sendProjectRollbackChunk, type ClipboardHttp } from "./upload-client";
 
-export type MediaKind = "image" | "video";
+type MediaKind = VisualMediaKind;
 
 const EXTENSIONS: Record<string, { kind: MediaKind; contentType: string }> = {
   ".png": { kind: "image", contentType: "image/png" },

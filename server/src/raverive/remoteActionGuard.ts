@@ -3,6 +3,7 @@
 // pass, the turn stops, or the call no longer matches what was approved. Page turns never wait.
 import { createHash, randomUUID } from "node:crypto";
 import { stableStringify } from "./plan-state";
+import type { RemoteApprovalSummary } from "@quorbel/shared/wechatConnection";
 
 export { stableStringify };
 
@@ -11,14 +12,7 @@ const TARGET_MAX_CHARS = 240;
 const OWNER_DIGEST_RE = /^[0-9a-f]{64}$/;
 const TARGET_FIELDS = ["path", "file_path", "source", "destination", "project_id", "root_path"] as const;
 
-export interface RemoteApprovalSummary {
-  approvalId: string;
-  runId: string;
-  tool: string;
-  target?: string;
-  risk: string;
-  expiresAt: number;
-}
+export type { RemoteApprovalSummary };
 
 export type RemoteApprovalReason = "approved" | "rejected" | "expired" | "cancelled" | "request_changed" | "invalid_owner";
 

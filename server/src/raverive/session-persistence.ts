@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import type { AgentAttachment } from "@quorbel/shared/agentAttachment";
 import { isBrandKnowledgeReferences, type BrandKnowledgeReference } from "@quorbel/shared/types/brandKnowledge";
 import { faultPoint } from "../utils/faultPoints";
 import { isLocalBatchOpenAttempt } from "./tools/local-batch/localBatchState";
@@ -44,19 +45,7 @@ export interface AgentSessionMessage {
   tool_calls?: SessionToolCall[];
 }
 
-export interface AgentAttachment {
-  id: string;
-  url: string;
-  mediaType: "image" | "video" | "audio";
-  origin: { kind: "user_upload" | "canvas_add" | "tool_output"; tool?: string; callId?: string; promptDigest?: string };
-  parentIds: string[];
-  caption: string;
-  turn: number;
-  createdAt: number;
-  removedFromCanvas?: boolean;
-  archived?: boolean;
-  [key: string]: unknown;
-}
+export type { AgentAttachment };
 
 export type JsonObject = Record<string, unknown>;
 

@@ -8,7 +8,7 @@ import type { JobRecord } from "@quorbel/shared/types/jobs";
 import { type AiVideoJobOptions, cancelAiVideoJob, getAiVideoJobRecord, preprocessKlingResource, preprocessSd2Resource, submitAiVideoJobAsync } from "../services/aiVideo";
 import type { MediaPreprocessResult } from "../services/aiVideo/klingPreprocess";
 import { isCancelled, preprocessWanProjectMedia, preprocessWanUpload } from "../services/aiVideo/wanPreprocess";
-import { WAN_MEDIA_POLICY_VERSION, WAN_VIDEO_POLICY } from "@quorbel/shared/wanVideoMediaPolicy";
+import { WAN_MEDIA_POLICY_VERSION, WAN_VIDEO_POLICY, type WanMediaManifest } from "@quorbel/shared/wanVideoMediaPolicy";
 import { throwIfAborted } from "../services/jobs/cancellation";
 import { saveImageToProject } from "../services/projects/projectImageSaving";
 import { saveAudioBufferToProject, saveVideoToProject } from "../services/projects/projectMediaSaving";
@@ -230,7 +230,7 @@ export function createAiVideoRouter(options: AiVideoRouterOptions = {}): express
   return router;
 }
 
-const wanRefusal = (message: string) => ({ policyVersion: WAN_MEDIA_POLICY_VERSION, status: "error", message, repairs: [] });
+const wanRefusal = (message: string): WanMediaManifest => ({ policyVersion: WAN_MEDIA_POLICY_VERSION, status: "error", message, repairs: [] });
 
 /** The whole body, refused as soon as it (or its declared length) passes `limit` bytes. */
 export async function readRequestBytes(req: Request, limit: number): Promise<Buffer> {

@@ -3,6 +3,7 @@
 // each) or taken from catalogue shots; every output is one image-to-image generation of the same
 // source under its own idempotency key, launched one second after the one before.
 import { POSE_PRESET_VERSION, type PoseShot } from "@quorbel/shared/pose-presets/index";
+import type { PoseVariationRequest } from "@quorbel/shared/poseVariation";
 import { callCodingPlanStructuredCompletion, CODING_PLAN_TIMEOUT_MS } from "../api/codingPlan";
 import { throwIfAborted } from "./core/media/errors";
 import { isLlmImageProcessingError } from "./core/media/llmImages";
@@ -48,15 +49,7 @@ export interface PoseVariationPlanOptions {
   preview?: Promise<string>;
 }
 
-/** What one pose variation is asked for: the source photo, how many outputs, and how they vary. */
-export interface PoseVariationRequest {
-  image: string;
-  count: number;
-  sceneRoaming: boolean;
-  requirement?: string;
-  shots?: PoseShot[];
-  allowBodyReconstruction?: boolean;
-}
+export type { PoseVariationRequest };
 
 export interface GeneratePoseVariationsOptions extends PoseVariationRequest {
   callOptions?: Pick<GatewayCallOptions, "signal" | "idempotencyKey">;

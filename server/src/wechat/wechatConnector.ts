@@ -11,11 +11,12 @@ import { randomUUID as defaultRandomUUID } from "node:crypto";
 import { stopAgentRunBySessionId as defaultStop, tryAdmitAgentRun as defaultAdmit } from "../raverive/agent-admission";
 import { handleAgentChat as defaultHandleAgentChat } from "../raverive/agent-service";
 import { headlessAgentProjection } from "../raverive/headlessAgentProjection";
-import { remoteActionGuard as defaultGuard, type RemoteActionGuard } from "../raverive/remoteActionGuard";
+import { remoteActionGuard as defaultGuard } from "../raverive/remoteActionGuard";
 import { getSessionStore } from "../raverive/session";
 import { saveUploadedImageBufferToProjectWithMetadata } from "../services/projects/projectImageSaving";
 import { saveVideoBufferToProject } from "../services/projects/projectMediaSaving";
 import { getProjectsDir as defaultProjectsDir } from "../services/projects/projectPaths";
+import type { WechatConnectionStatus, WechatPhase } from "@quorbel/shared/wechatConnection";
 import { wechatCredentialStore } from "./wechatCredentialStore";
 import { digest } from "./wechatInboundKey";
 import { WechatInboundMedia } from "./wechatInboundMedia";
@@ -36,7 +37,7 @@ import { wechatWorkspaceManager } from "./wechatWorkspaceManager";
 export { PERMANENT_MEDIA_FAILURE_NOTICE } from "./wechatReplyQueue";
 export type { WechatConnectorDeps, WechatTransportPort } from "./wechatLinkContext";
 
-export type WechatPhase = "disabled" | "disconnected" | "waiting_for_scan" | "scanned" | "verification_required" | "connected" | "polling" | "auth_expired" | "error";
+export type { WechatConnectionStatus, WechatPhase };
 
 export const WECHAT_ERROR_MESSAGES = {
   WECHAT_LOCAL_STATE_CORRUPT: "微信本地状态损坏，已停止轮询",
@@ -50,26 +51,6 @@ export const WECHAT_ERROR_MESSAGES = {
   WECHAT_LOGIN_FAILED: "微信登录失败，请重试",
 } as const;
 export type WechatErrorCode = keyof typeof WECHAT_ERROR_MESSAGES;
-
-export interface WechatConnectionStatus {
-  enabled: boolean;
-  phase: WechatPhase;
-  qrCodeUrl?: string;
-  qrExpiresAt?: number;
-  accountDigest?: string;
-  ownerDigest?: string;
-  projectId?: string;
-  chatId?: string;
-  sessionId?: string;
-  activeRunId?: string;
-  lastInboundAt?: number;
-  lastOutboundAt?: number;
-  pendingOutboundCount: number;
-  pendingApprovalCount: number;
-  pendingApprovals?: ReturnType<RemoteActionGuard["listPending"]>;
-  errorCode?: string;
-  errorMessage?: string;
-}
 
 /** Resolves after the delay; rejects with the signal's reason once it aborts. */
 export function sleepWithSignal(ms: number, signal?: AbortSignal): Promise<void> {

@@ -80,3 +80,105 @@ export function normalizeBrandKnowledgeReferences(value: unknown): BrandKnowledg
   if (isBrandKnowledgeReference(value)) return [value];
   return [];
 }
+
+// The stored record (schema version 2), its learned analyses and the views the routes serve.
+
+export type BrandKnowledgeImageContentType = "image/png" | "image/jpeg" | "image/webp";
+
+export interface BrandKnowledgeDimension {
+  label: string;
+  description: string;
+  sourceImageIds: string[];
+}
+
+export interface BrandKnowledgeImageAnalysis {
+  overview: string;
+  dimensions: BrandKnowledgeDimension[];
+  variations: string[];
+  uncertainties: string[];
+}
+
+export interface BrandKnowledgeDirection {
+  name: string;
+  summary: string;
+  description: string;
+  sourceImageIds: string[];
+  id: string;
+}
+
+export interface BrandKnowledgeAnalysis extends BrandKnowledgeImageAnalysis {
+  usageGuidance: string;
+  directions: BrandKnowledgeDirection[];
+}
+
+export interface BrandKnowledgeImage {
+  id: string;
+  name: string;
+  contentType: BrandKnowledgeImageContentType;
+  width: number;
+  height: number;
+}
+
+export interface BrandKnowledgeObservation {
+  analysisVersion: number;
+  analysis: BrandKnowledgeImageAnalysis;
+}
+
+export interface BrandKnowledgeResult {
+  version: number;
+  sourceRevision: number;
+  completedAt: string;
+  sourceImageIds: string[];
+  analysis: BrandKnowledgeAnalysis;
+}
+
+export interface BrandKnowledgeSharingState {
+  teamId: number;
+  publishedRevision: number;
+  error?: string;
+}
+
+export interface BrandKnowledgeRecord {
+  schemaVersion: number;
+  id: string;
+  ownerId: number;
+  name: string;
+  purpose: BrandKnowledgePurpose;
+  notes: string;
+  images: BrandKnowledgeImage[];
+  observations: Record<string, BrandKnowledgeObservation>;
+  revision: number;
+  sourceRevision: number;
+  createdAt: string;
+  updatedAt: string;
+  result: BrandKnowledgeResult | null;
+  learning: boolean;
+  error: string | null;
+  sharing?: BrandKnowledgeSharingState;
+}
+
+export type BrandKnowledgeStatus = "learning" | "error" | "ready" | "dirty" | "draft";
+
+export interface BrandKnowledgeProgress {
+  phase: "analyzing" | "summarizing";
+  completed: number;
+  total: number;
+  reused: number;
+}
+
+export type BrandKnowledgePublicImage = BrandKnowledgeImage & { url: string };
+
+export type BrandKnowledgePublicRecord = Omit<BrandKnowledgeRecord, "observations" | "learning" | "schemaVersion" | "images"> & {
+  images: BrandKnowledgePublicImage[];
+  status: BrandKnowledgeStatus;
+  progress: BrandKnowledgeProgress | null;
+  scope?: "team";
+};
+
+export interface BrandKnowledgeTeamStatus {
+  teamId: number | null;
+  role: string | null;
+  hasTeam: boolean;
+  sharingAvailable: boolean;
+  reason: "relationship_unavailable" | "cloud_not_connected" | "no_members" | "available";
+}

@@ -19,14 +19,6 @@ export interface WechatConnectionSectionProps {
 const CONNECTED = new Set(["connected", "polling"]);
 const PENDING = new Set(["waiting_for_scan", "scanned", "verification_required"]);
 
-interface ApprovalSummary {
-  approvalId: string;
-  tool: string;
-  risk: string;
-  target?: string;
-  expiresAt: number;
-}
-
 export function WechatActionButton({
   children,
   onClick,
@@ -69,7 +61,7 @@ export function WechatConnectionSection({ open, disabled = false, onOpenChat }: 
   const enabled = status?.enabled === true;
   const actionsOff = disabled || running !== null;
   const badge = !status && loadFailed ? "加载失败" : wechatStatusText(status);
-  const approvals = (Array.isArray(status?.pendingApprovals) ? status.pendingApprovals : []) as ApprovalSummary[];
+  const approvals = Array.isArray(status?.pendingApprovals) ? status.pendingApprovals : [];
   const pendingCount = Number(status?.pendingOutboundCount ?? 0);
   const lastSync = Math.max(Number(status?.lastInboundAt ?? 0) || 0, Number(status?.lastOutboundAt ?? 0) || 0);
   const projectId = typeof status?.projectId === "string" ? status.projectId : "";

@@ -12,7 +12,9 @@ import {
   WAN_IMAGE_POLICY,
   WAN_MEDIA_POLICY_VERSION,
   WAN_VIDEO_POLICY,
+  type WanMediaFacts,
   type WanMediaKind,
+  type WanMediaManifest,
   type WanMediaRepair,
   getWanFileAdmissionIssue,
   planWanImageNormalization,
@@ -27,17 +29,7 @@ import { decodeBinaryData } from "../core/media/mediaSources";
 import { saveImageBufferToProject } from "../projects/projectImageSaving";
 import { saveVideoBufferToProject } from "../projects/projectMediaSaving";
 
-export interface WanMediaFacts {
-  format: string;
-  bytes: number;
-  width: number;
-  height: number;
-  duration?: number;
-}
-
-export type WanMediaManifest =
-  | { policyVersion: string; status: "ready"; projectUrl: string; original: WanMediaFacts; normalized: WanMediaFacts; repairs: WanMediaRepair[] }
-  | { policyVersion: string; status: "error"; original: WanMediaFacts; repairs: WanMediaRepair[]; errorCode: "WAN_MEDIA_PREPROCESS_FAILED"; message: string };
+export type { WanMediaFacts, WanMediaManifest };
 
 export const UNKNOWN_MEDIA: WanMediaFacts = Object.freeze({ format: "unknown", bytes: 0, width: 0, height: 0 }) as WanMediaFacts;
 

@@ -1,11 +1,11 @@
 // Turns image, video and audio references into URLs the gateway can fetch: reads the source,
 // labels it, and uploads it to the gateway's short-lived object storage.
+import type { MediaKind } from "@quorbel/shared/mediaKind";
 import { getDataDir } from "../../utils/roots";
 import { imageTypeInDeclaredType, imageTypeOfLeadBytes, imageTypeOfName } from "../core/media/contentTypes";
 import { isCancellation, throwIfAborted } from "./cancellation";
 import { type GatewayCallOptions, generationPorts } from "./ports";
 
-export type MediaKind = "image" | "video" | "audio";
 export interface MediaType {
   mime: string;
   ext: string;

@@ -4,12 +4,12 @@
 // submitted images, and every transition, each one commit of the run store whose guards are
 // evaluated on the current snapshot inside the commit.
 import { createHash } from "node:crypto";
+import { isAnchorFeedbackTooLong } from "@quorbel/shared/videoReplicaAnchorFeedback";
 import { isTerminalVideoReplicaStatus, type VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { COMPOSED_SOURCES_CHECKPOINT, type VideoReplicaAnchorRecord, type VideoReplicaComposedSources, type VideoReplicaValidatedAnchor } from "./videoReplicaAnchorTypes";
 import type { VideoReplicaRunService } from "./videoReplicaRun";
 
 export const ANCHOR_REVIEW_HISTORY_CHECKPOINT_KEY = "anchor_review_history_v1";
-export const ANCHOR_REVIEW_FEEDBACK_MAX_LENGTH = 2000;
 export const ANCHOR_REVIEW_ACCEPTED_ACTION_LIMIT = 64;
 const FAILED_REVISION_ERROR_LIMIT = 500;
 const USER_IMAGE_PROMPT = "用户从画布直接指定锚点图";
@@ -85,7 +85,6 @@ const INCOMPLETE_SOURCE = "锚点审核缺少完整的已校验锚点集合";
 const reviewOf = (snapshot: VideoReplicaRunSnapshot) => snapshot.anchorReview as VideoReplicaAnchorReviewState | undefined;
 const copy = <T>(value: T): T => structuredClone(value);
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
-const codePoints = (text: string) => [...text].length;
 
 export function isTerminal(snapshot: Pick<VideoReplicaRunSnapshot, "status">): boolean {
   return isTerminalVideoReplicaStatus(snapshot.status);
@@ -324,7 +323,7 @@ export function normalizeAnchorFeedback(options: Pick<RequestAnchorRevisionOptio
   const raw = typeof options.feedback === "string" ? options.feedback : typeof options.prompt === "string" ? options.prompt : "";
   const feedback = raw.trim();
   if (!feedback) throw new VideoReplicaAnchorReviewError("请填写锚点图修改意见", 400);
-  if (codePoints(feedback) > ANCHOR_REVIEW_FEEDBACK_MAX_LENGTH) throw new VideoReplicaAnchorReviewError("锚点图修改意见不能超过 2000 字", 400);
+  if (isAnchorFeedbackTooLong(feedback)) throw new VideoReplicaAnchorReviewError("锚点图修改意见不能超过 2000 字", 400);
   return feedback;
 }
 

@@ -1,25 +1,14 @@
 // The chat's attachment registry: a stable id ("img_03", "vid_01") for every medium the chat has
 // seen, built from its messages, grown by new uploads and selected canvas imports, merged across
 // saves, and used to fill the media of tool cards whose parameters or results name those ids.
+import type { AgentAttachment } from "@quorbel/shared/agentAttachment";
 import type { AgentToolCallView, ChatMediaItem, ChatMediaType, ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
 import { AGENT_TOOL_INPUT_MEDIA_KEYS } from "@quorbel/shared/agentToolCatalogue";
 import { isPlainRecord } from "@quorbel/shared/agentRunEvents";
 import { isVideoUrl } from "@quorbel/shared/agentMediaUrl";
 import { guessMediaType, isDurableMediaUrl, resultImageUrls, resultMediaItems, resultVideoUrl } from "./chatMedia";
 
-export interface AgentAttachment {
-  id: string;
-  url: string;
-  mediaType: ChatMediaType;
-  posterUrl?: string;
-  origin: { kind: "user_upload" | "tool_output" | "canvas_add"; tool?: string; callId?: string; promptDigest?: string };
-  parentIds: string[];
-  caption: string;
-  turn: number;
-  createdAt: number;
-  removedFromCanvas?: boolean;
-  archived?: boolean;
-}
+export type { AgentAttachment };
 
 /** The server's limits on a request's registry. */
 export const REGISTRY_REQUEST_MAX_ENTRIES = 400;
@@ -83,7 +72,7 @@ export function buildAttachmentRegistry(messages: readonly ChatMessageRecord[], 
     counters[type] += 1;
     return id;
   };
-  const register = (url: unknown, fields: Omit<AgentAttachment, "id" | "url" | "mediaType"> & { mediaType: ChatMediaType; proposedId?: string }) => {
+  const register = (url: unknown, fields: Pick<AgentAttachment, "posterUrl" | "origin" | "parentIds" | "caption" | "turn" | "createdAt"> & { mediaType: ChatMediaType; proposedId?: string }) => {
     if (!isDurableMediaUrl(url) || byUrl.has(url)) return;
     const { proposedId, ...rest } = fields;
     const id = assign(fields.mediaType, proposedId);

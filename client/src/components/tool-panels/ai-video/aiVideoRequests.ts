@@ -1,8 +1,10 @@
 // The page's client of the local server's AI video routes (the jobs themselves go through
 // `tasks/aiVideoJobs`): media preprocessing for each model family, the streamed prompt optimisation, and the helpers that turn a
 // form input into a source the video job accepts.
+import type { MediaKind } from "@quorbel/shared/mediaKind";
 import { isSeedanceModel } from "@quorbel/shared/seedanceCapabilities";
 import { isWanVideoModel } from "@quorbel/shared/wanVideoCapabilities";
+import { WAN_MEDIA_POLICY_VERSION, type WanMediaManifest } from "@quorbel/shared/wanVideoMediaPolicy";
 import { abortReasonOf } from "../../../lib/abort";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
@@ -22,18 +24,28 @@ export interface PreprocessAnswer {
   [field: string]: unknown;
 }
 
-export interface WanMediaManifest {
-  policyVersion?: string;
-  status: "ready" | "error";
-  projectUrl?: string;
-  message?: string;
-  repairs?: string[];
-  [field: string]: unknown;
+export type { WanMediaManifest };
+
+/** The project address of a ready manifest's medium; none for a failure or a refusal. */
+export const wanManifestUrl = (manifest: WanMediaManifest): string | undefined =>
+  manifest.status === "ready" && typeof manifest.projectUrl === "string" && manifest.projectUrl ? manifest.projectUrl : undefined;
+
+/** The ready medium's project address; a failure or a refusal throws its message, or `fallback`. */
+export function wanReadyUrl(manifest: WanMediaManifest, fallback: string): string {
+  const url = wanManifestUrl(manifest);
+  if (url) return url;
+  throw new Error((manifest.status === "error" && manifest.message) || fallback);
+}
+
+/** A video's duration in seconds as received (`original`) or as stored (`normalized`), when the manifest gives a number. */
+export function wanManifestDuration(manifest: WanMediaManifest, facts: "original" | "normalized"): number | undefined {
+  const entry = facts === "normalized" ? (manifest.status === "ready" ? manifest.normalized : undefined) : "original" in manifest ? manifest.original : undefined;
+  const duration: unknown = entry?.duration;
+  return typeof duration === "number" && Number.isFinite(duration) ? duration : undefined;
 }
 
 export type OutputMode = "project-url" | "inline";
 export type KlingTarget = "motion-image" | "motion-video" | "omni-image" | "omni-video" | "omni-edit-video";
-type MediaType = "image" | "video" | "audio";
 
 function assertNotAborted(signal?: AbortSignal): void {
   if (signal?.aborted) throw abortReasonOf(signal);
@@ -54,7 +66,7 @@ async function postPreprocess(path: string, body: Record<string, unknown>, signa
 }
 
 export function preprocessSeedanceMedia(input: {
-  type: MediaType;
+  type: MediaKind;
   data: string;
   projectId?: string;
   outputMode?: OutputMode;
@@ -85,7 +97,7 @@ async function readManifest(response: Response, fallback: string, signal?: Abort
   const manifest = (await response.json().catch(() => null)) as WanMediaManifest | null;
   assertNotAborted(signal);
   if (manifest && typeof manifest === "object" && typeof manifest.status === "string") return manifest;
-  return { status: "error", message: response.ok ? fallback : `${fallback} (HTTP ${response.status})` };
+  return { policyVersion: WAN_MEDIA_POLICY_VERSION, status: "error", message: response.ok ? fallback : `${fallback} (HTTP ${response.status})`, repairs: [] };
 }
 
 export async function prepareWanProjectMedia(input: { kind: string; source: string; projectId: string; signal?: AbortSignal; fetcher?: Fetcher }): Promise<WanMediaManifest> {
@@ -184,7 +196,7 @@ async function imageFirst(type: string, source: string, snapshotTarget: string |
   return resolveSnapshotImageSource({ source, snapshotTarget, canvasImageSnapshots: ctx.canvasImageSnapshots, signal: ctx.signal, resolveEdited: ctx.resolveEdited });
 }
 
-export async function prepareSeedanceInput(input: PrepareContext & { type: MediaType; source: string; snapshotTarget?: string; maxDurationSeconds?: number; minDurationSeconds?: number }): Promise<string> {
+export async function prepareSeedanceInput(input: PrepareContext & { type: MediaKind; source: string; snapshotTarget?: string; maxDurationSeconds?: number; minDurationSeconds?: number }): Promise<string> {
   const data = await imageFirst(input.type, input.source, input.snapshotTarget, input);
   const projectMode = !!input.projectId;
   const answer = await preprocessSeedanceMedia({
@@ -220,8 +232,7 @@ export async function prepareWanInput(input: PrepareContext & { kind: "image" | 
   if (!input.projectId) throw new Error("缺少项目，无法准备万相素材");
   const source = await imageFirst(input.kind, input.source, input.snapshotTarget, input);
   const manifest = await prepareWanProjectMedia({ kind: input.kind, source, projectId: input.projectId, signal: input.signal, fetcher: input.fetcher });
-  if (manifest.status !== "ready" || typeof manifest.projectUrl !== "string" || !manifest.projectUrl) throw new Error(manifest.message || `${input.kind} 素材处理失败`);
-  return manifest.projectUrl;
+  return wanReadyUrl(manifest, `${input.kind} 素材处理失败`);
 }
 
 type ImageField = "sd2Images" | "wanReferenceImages" | "omniImages" | "firstFrame" | "motionImage";

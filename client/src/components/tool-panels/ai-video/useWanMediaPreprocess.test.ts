@@ -1,6 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import type * as Requests from "./aiVideoRequests";
+import { wanFailed, wanReady } from "../../../../test/wanManifests";
 import type { PreprocessAnswer, WanMediaManifest } from "./aiVideoRequests";
 import { createDefaultAiVideoState, isListSlot, reducePromptMediaSlots, type AiVideoState, type ListSlot, type SlotAction } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
@@ -45,9 +46,9 @@ function harness(initial: Partial<AiVideoState>, stand: Stand = {}) {
     currentProjectId: () => project,
     storeLocalImage: async (_p, file) => (calls.push(`store:${file.name}`), `${P}${file.name}`),
     storeLocalAudio: async (_p, file) => (calls.push(`store:${file.name}`), `${P}${file.name}`),
-    prepareWanProjectMedia: (_kind, source, _p, signal) => (calls.push(`project:${source}`), stand.project ? stand.project(source, signal) : Promise.resolve({ status: "ready", projectUrl: source })),
+    prepareWanProjectMedia: (_kind, source, _p, signal) => (calls.push(`project:${source}`), stand.project ? stand.project(source, signal) : Promise.resolve(wanReady(source))),
     prepareWanUploadMedia: (_kind, file, _p, signal) =>
-      (calls.push(`upload:${file.name}`), stand.upload ? stand.upload(file, signal) : Promise.resolve({ status: "ready", projectUrl: `${P}${file.name}.norm.mp4`, normalized: { duration: 4.2 } })),
+      (calls.push(`upload:${file.name}`), stand.upload ? stand.upload(file, signal) : Promise.resolve(wanReady(`${P}${file.name}.norm.mp4`, { duration: 4.2 }))),
     preprocessAudio: async (input) => (calls.push(`audio:${input.data}`), stand.audio ? stand.audio(input.data) : { success: true, resultUrl: `${input.data}.norm.mp3`, duration: 4 }),
     rollback,
     toast: { error: (m) => toasts.push(`error:${m}`), info: (m) => toasts.push(`info:${m}`) },
@@ -72,7 +73,7 @@ describe("Wan media preprocessing", () => {
     await h.settle();
     expect(h.state().wanReferenceVideos).toEqual([]);
     expect(h.wan.hasPendingVideoPreprocess("ai-video")).toBe(true);
-    release({ status: "ready", projectUrl: `${P}w.norm.mp4`, repairs: ["resize"], normalized: { duration: 4.2 } });
+    release(wanReady(`${P}w.norm.mp4`, { repairs: ["resize"], duration: 4.2 }));
     await run;
     expect(h.calls).toEqual(["upload:w.mp4"]);
     expect(h.state().wanReferenceVideos).toEqual([`${P}w.norm.mp4`]);
@@ -83,7 +84,7 @@ describe("Wan media preprocessing", () => {
   });
 
   test("a local picture is stored, then normalised; the stored original leaves unless it is the entry", async () => {
-    const h = harness({}, { project: async (source) => ({ status: "ready", projectUrl: source.includes("big") ? `${source}.norm.jpg` : source }) });
+    const h = harness({}, { project: async (source) => wanReady(source.includes("big") ? `${source}.norm.jpg` : source) });
     await h.wan.addLocalFiles("ai-video", "image", [picture("ok.png"), picture("big.png")]);
     expect(h.calls).toEqual([`store:ok.png`, `project:${P}ok.png`, `store:big.png`, `project:${P}big.png`]);
     expect(h.state().wanReferenceImages).toEqual([`${P}ok.png`, `${P}big.png.norm.jpg`]);
@@ -97,7 +98,7 @@ describe("Wan media preprocessing", () => {
     ["a sixth audio is refused and the rest of the batch dropped", "audio", [file("six.mp3", "audio/mpeg"), file("seven.mp3", "audio/mpeg")], { wanReferenceAudioItems: Array.from({ length: 5 }, (_, i) => ({ url: `/a${i}.mp3`, name: `a${i}` })) }, ["error:最多只能上传 5 个参考音频"], 5],
     ["a failed preparation shows the server's message", "video", [video("bad.mp4")], {}, ["error:视频编码无法识别"], 0],
   ] as const)("local files: %s", async (_name, kind, files, initial, toasts, count) => {
-    const h = harness(initial as Partial<AiVideoState>, { upload: async () => ({ status: "error", message: "视频编码无法识别" }) });
+    const h = harness(initial as Partial<AiVideoState>, { upload: async () => wanFailed("视频编码无法识别") });
     await h.wan.addLocalFiles("ai-video", kind, files);
     expect(h.toasts).toEqual(toasts);
     const state = h.state();
@@ -131,7 +132,7 @@ describe("Wan media preprocessing", () => {
     const a = `${P}a.mp4`;
     const h = harness(
       { wanReferenceVideos: [a, "/restored.mp4"], wanMediaInspections: { [a]: { kind: "video", status: "ready", durationSeconds: 12 } } },
-      { upload: async () => ({ status: "ready", projectUrl: `${P}long.norm.mp4`, normalized: { duration: 4 } }), project: async () => ({ status: "ready", projectUrl: `${P}restored.norm.mp4`, normalized: { duration: 5 } }) },
+      { upload: async () => wanReady(`${P}long.norm.mp4`, { duration: 4 }), project: async () => wanReady(`${P}restored.norm.mp4`, { duration: 5 }) },
     );
     await h.wan.addLocalFiles("ai-video", "video", [video("long.mp4")]);
     await h.wan.preprocessProjectSource("ai-video", "video", "/restored.mp4");
@@ -150,11 +151,11 @@ describe("Wan media preprocessing", () => {
   });
 
   test("a failed project medium keeps its entry with an error record to retry; one removed meanwhile gets none", async () => {
-    const h = harness({ wanReferenceImages: ["/x.png", "/gone.png"] }, { project: async () => ({ status: "error", message: "图片无法解码" }) });
+    const h = harness({ wanReferenceImages: ["/x.png", "/gone.png"] }, { project: async () => wanFailed("图片无法解码") });
     await h.wan.preprocessProjectSource("ai-video", "image", "/x.png");
     expect(h.state().wanMediaInspections["/x.png"]).toEqual({ kind: "image", status: "error", error: "图片无法解码" });
     expect(h.toasts).toEqual(["error:图片无法解码"]);
-    const removed = harness({ wanReferenceImages: ["/gone.png"] }, { project: async () => ({ status: "error", message: "图片无法解码" }) });
+    const removed = harness({ wanReferenceImages: ["/gone.png"] }, { project: async () => wanFailed("图片无法解码") });
     const run = removed.wan.preprocessProjectSource("ai-video", "image", "/gone.png");
     removed.update((s) => reducePromptMediaSlots(s, { type: "clear", slots: ["wanReferenceImages"] }));
     await run;
@@ -163,7 +164,7 @@ describe("Wan media preprocessing", () => {
   });
 
   test("a frame slot is replaced only while it still holds the source", async () => {
-    const h = harness({ firstFrame: "/f.png", lastFrame: "/l.png" }, { project: async (source) => ({ status: "ready", projectUrl: `${source}.norm.jpg`, repairs: ["flatten-alpha"] }) });
+    const h = harness({ firstFrame: "/f.png", lastFrame: "/l.png" }, { project: async (source) => wanReady(`${source}.norm.jpg`, { repairs: ["flatten-alpha"] }) });
     await h.wan.preprocessProjectSource("ai-video", "image", "/f.png", "firstFrame");
     await h.wan.preprocessProjectSource("ai-video", "image", "/other.png", "lastFrame");
     expect([h.state().firstFrame, h.state().lastFrame]).toEqual(["/f.png.norm.jpg", "/l.png"]);

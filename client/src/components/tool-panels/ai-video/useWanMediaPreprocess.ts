@@ -11,7 +11,7 @@ import { isAbortError } from "../../../lib/abort";
 import { storeLocalAudio, storeProjectImageBlob, type ProjectMediaMode } from "../../../lib/mediaFiles";
 import { rollbackProjectMedia } from "../../../lib/projectsApi";
 import { normalizeProjectFileUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
-import { prepareWanProjectMedia, prepareWanUploadMedia, preprocessSeedanceMedia, type WanMediaManifest } from "./aiVideoRequests";
+import { prepareWanProjectMedia, prepareWanUploadMedia, preprocessSeedanceMedia, wanManifestUrl, wanReadyUrl, type WanMediaManifest } from "./aiVideoRequests";
 import { findPromptMediaId, wanAudioDurationProblem, wanFileAdmissionMessage, WAN_AUDIO_LIMIT_MESSAGE } from "./aiVideoReferenceLimits";
 import type { AiVideoState, ListSlot, ReferenceKind, WanMediaInspection } from "./aiVideoState";
 import type { AiVideoInstanceApi } from "./useAiVideoToolState";
@@ -135,8 +135,7 @@ export function createWanMediaPreprocessor(services: WanMediaPreprocessServices)
    * unless that file is `kept` (the replaced source, or the stored picture the caller rolls back).
    */
   function applyManifest(instanceId: string, projectId: string, kind: "image" | "video", manifest: WanMediaManifest, replaced?: string, frameSlot?: WanFrameSlot, kept = replaced): boolean {
-    if (manifest.status !== "ready" || typeof manifest.projectUrl !== "string" || !manifest.projectUrl) throw new Error(manifest.message || FAILED);
-    const file = manifest.projectUrl;
+    const file = wanReadyUrl(manifest, FAILED);
     if (services.currentProjectId() !== projectId) {
       discard(projectId, file, kept);
       return false;
@@ -162,7 +161,7 @@ export function createWanMediaPreprocessor(services: WanMediaPreprocessServices)
       services.toast.error(`最多只能上传 ${limit} 个${kind === "image" ? "参考图片" : "参考视频"}`);
       return false;
     }
-    const facts = (manifest.normalized ?? manifest.original) as { duration?: unknown } | undefined;
+    const facts: { duration?: unknown } | undefined = manifest.status === "ready" ? (manifest.normalized ?? manifest.original) : undefined;
     const durationSeconds = typeof facts?.duration === "number" && Number.isFinite(facts.duration) ? facts.duration : undefined;
     if (kind === "video") {
       const own = replaced ? (state.wanMediaInspections[replaced]?.durationSeconds ?? 0) : 0;
@@ -267,10 +266,10 @@ export function createWanMediaPreprocessor(services: WanMediaPreprocessServices)
           manifest = await services.prepareWanProjectMedia("image", storedImage, projectId, signal);
         } else manifest = await services.prepareWanUploadMedia("video", file, projectId, signal);
         if (signal.aborted) {
-          discard(projectId, manifest.projectUrl, storedImage);
+          discard(projectId, wanManifestUrl(manifest), storedImage);
           break;
         }
-        if (applyManifest(instanceId, projectId, kind, manifest, undefined, undefined, storedImage)) entry = manifest.projectUrl;
+        if (applyManifest(instanceId, projectId, kind, manifest, undefined, undefined, storedImage)) entry = wanManifestUrl(manifest);
       } catch (error) {
         if (signal.aborted) break;
         if (!isAbortError(error)) services.toast.error(messageOf(error, FAILED));
@@ -297,7 +296,7 @@ export function createWanMediaPreprocessor(services: WanMediaPreprocessServices)
         await processAudio(instanceId, projectId, source, name, signal);
       } else {
         const manifest = await services.prepareWanProjectMedia(kind, source, projectId, signal);
-        if (signal.aborted) discard(projectId, manifest.projectUrl, source);
+        if (signal.aborted) discard(projectId, wanManifestUrl(manifest), source);
         else applyManifest(instanceId, projectId, kind, manifest, source, frameSlot);
       }
     } catch (error) {

@@ -108,6 +108,23 @@ describe("the anchor review panel", () => {
     expect(window.sessionStorage.getItem(KEY)).toBeNull();
   });
 
+  // The server counts the trimmed feedback in code points: 2000 emoji are 4000 UTF-16 units.
+  it.each([
+    ["2000 emoji", "😀".repeat(2000), "2000/2000", true],
+    ["2000 characters inside spaces", `  ${"字".repeat(2000)}\n`, "2000/2000", true],
+    ["2001 characters", "字".repeat(2001), "2001/2000", false],
+    ["2000 emoji and one more character", `${"😀".repeat(2000)}字`, "2001/2000", false],
+  ])("counts %s as the server does and sends it only within the limit", (_name, text, count, sendable) => {
+    const { container, props } = show(review([anchor("a")]));
+    fireEvent.change(feedbackBox(), { target: { value: text } });
+    expect(container.querySelector("[data-anchor-feedback-count]")?.textContent).toBe(count);
+    expect(button("提交修改意见").disabled).toBe(!sendable);
+    expect(screen.queryByText("锚点图修改意见不能超过 2000 字") === null).toBe(sendable);
+    fireEvent.click(button("提交修改意见"));
+    expect(props.onRegenerate).toHaveBeenCalledTimes(sendable ? 1 : 0);
+    if (sendable) expect(props.onRegenerate).toHaveBeenCalledWith({ anchorId: "a", feedback: text, expectedReviewRevision: 4 });
+  });
+
   it("an anchor with a pending revision reads as generating and blocks the approval; a failed one shows its error and failed feedback", () => {
     const { rerender, props } = show(review([anchor("a"), anchor("b")], { pendingRevision: { anchorId: "a", feedback: "更亮" } }));
     expect(within(screen.getByRole("button", { name: /^锚点 a/ })).getByText("生成中")).toBeTruthy();

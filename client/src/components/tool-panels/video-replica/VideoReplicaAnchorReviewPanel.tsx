@@ -5,6 +5,7 @@
 import { ChevronLeft, ChevronRight, Loader2, Maximize2 } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type SyntheticEvent } from "react";
 import { toast } from "sonner";
+import { ANCHOR_REVIEW_FEEDBACK_MAX_LENGTH, anchorFeedbackLength } from "@quorbel/shared/videoReplicaAnchorFeedback";
 import { videoGenerationErrorText } from "../../canvas/canvas-area/tasks/videoGenerationErrorText";
 import { CanvasImagePreviewOverlayGate } from "../../canvas/preview/CanvasImagePreviewOverlayGate";
 import type { PreviewItem } from "../../canvas/preview/CanvasImagePreviewOverlay";
@@ -14,7 +15,6 @@ import { anchorFeedbackText, anchorFirstUseText, anchorVersionList, hasUnsentDra
 
 export const ANCHOR_ACTION_FAILED = "锚点修改未完成，请重试。";
 export const ANCHOR_CANVAS_IMAGE_EVENT = "quorbel:video-replica-anchor-canvas-image";
-const FEEDBACK_MAX_LENGTH = 2000;
 const STRIP_SCROLL_THRESHOLD = 6;
 
 export interface VideoReplicaAnchorReviewPanelProps {
@@ -68,6 +68,8 @@ function AnchorReview({ review, runId, projectId, onRegenerate, onReplaceWithCan
   const busy = new Set(review.busyAnchorIds);
   const currentBusy = busy.has(current.anchorId);
   const feedback = anchorFeedbackText(current, drafts);
+  const feedbackLength = anchorFeedbackLength(feedback);
+  const feedbackTooLong = feedbackLength > ANCHOR_REVIEW_FEEDBACK_MAX_LENGTH;
   const unsent = hasUnsentDrafts(drafts);
   const versions = anchorVersionList(current, review.updatedAt);
   const position = review.anchors.indexOf(current) + 1;
@@ -97,7 +99,7 @@ function AnchorReview({ review, runId, projectId, onRegenerate, onReplaceWithCan
   }, []);
 
   const submitFeedback = async () => {
-    if (regeneratingRef.current) return;
+    if (regeneratingRef.current || feedbackTooLong) return;
     regeneratingRef.current = true;
     setRegenerating(true);
     const anchorId = current.anchorId;
@@ -272,10 +274,15 @@ function AnchorReview({ review, runId, projectId, onRegenerate, onReplaceWithCan
         )}
       </div>
       <label className="flex flex-col gap-1">
-        <span>修改意见</span>
+        <span className="flex justify-between">
+          修改意见
+          {/* Counted as the server counts (trimmed, in characters), not in the box's UTF-16 units. */}
+          <span data-anchor-feedback-count="" className={`tabular-nums ${feedbackTooLong ? "text-red-600" : "text-muted-foreground"}`}>
+            {feedbackLength}/{ANCHOR_REVIEW_FEEDBACK_MAX_LENGTH}
+          </span>
+        </span>
         <textarea
           aria-label="锚点图修改意见"
-          maxLength={FEEDBACK_MAX_LENGTH}
           rows={3}
           placeholder="例如：脸不像参考人物；衣服颜色不对；人物太大；背景右侧不应该出现窗户……"
           value={feedback}
@@ -285,6 +292,7 @@ function AnchorReview({ review, runId, projectId, onRegenerate, onReplaceWithCan
           onKeyUp={stop}
         />
       </label>
+      {feedbackTooLong && <p className="text-red-600">锚点图修改意见不能超过 {ANCHOR_REVIEW_FEEDBACK_MAX_LENGTH} 字</p>}
       {current.error && <p className="text-red-600">{videoGenerationErrorText(current.error, ANCHOR_ACTION_FAILED)}</p>}
       {actionError && (
         <p role="alert" className="text-red-600">
@@ -293,7 +301,7 @@ function AnchorReview({ review, runId, projectId, onRegenerate, onReplaceWithCan
       )}
       {unsent && <p className="text-amber-700">有尚未提交的修改意见</p>}
       <div className="flex gap-2">
-        <button type="button" disabled={feedback.trim() === "" || regenerating} className="flex-1 rounded border border-border px-2 py-1 hover:bg-muted disabled:opacity-50" onClick={() => void submitFeedback()}>
+        <button type="button" disabled={feedback.trim() === "" || feedbackTooLong || regenerating} className="flex-1 rounded border border-border px-2 py-1 hover:bg-muted disabled:opacity-50" onClick={() => void submitFeedback()}>
           {currentBusy ? "再次提交修改意见" : "提交修改意见"}
         </button>
         <button type="button" disabled={approveDisabled} className="flex-1 rounded bg-primary px-2 py-1 text-primary-foreground disabled:opacity-50" onClick={() => void perform(() => onApprove(expectedReviewRevision))}>

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { wanReady } from "../../../../test/wanManifests";
 import { createVideoReplicaInputsStore, type ReplicaMediaPort, type VideoReplicaMediaCandidate } from "./videoReplicaInputs";
 
 /** Project media in memory: each save is a new project file; saves can be held or made to fail. */
@@ -21,8 +22,8 @@ function mediaPort(options: { failImage?: (name: string) => boolean } = {}) {
     importProjectImageBlob: (_p, _blob, name) => save(name),
     saveProjectImage: (_p, _url, name) => save(name),
     rollbackProjectMedia: async (_p, urls) => void rolledBack.push(...urls),
-    prepareWanUploadMedia: async () => ({ status: "ready", projectUrl: "/api/projects-files/p1/wan.mp4", normalized: { duration: 9 } }),
-    prepareWanProjectMedia: async ({ source }) => ({ status: "ready", projectUrl: `${source}.wan` }),
+    prepareWanUploadMedia: async () => wanReady("/api/projects-files/p1/wan.mp4", { duration: 9 }),
+    prepareWanProjectMedia: async ({ source }) => wanReady(`${source}.wan`),
     resolveEditedImageUrl: async (item) => item.url,
     fetchBlob: async () => new Blob(["x"]),
     readTiming: async (candidate, _signal, maximum) => {

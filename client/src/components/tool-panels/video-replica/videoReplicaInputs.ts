@@ -7,7 +7,7 @@ import { getWanFileAdmissionIssue } from "@quorbel/shared/wanVideoMediaPolicy";
 import { abortReasonOf, createAbortError, isAbortError } from "../../../lib/abort";
 import { isProjectFileUrl, normalizeProjectFileUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
-import type { WanMediaManifest } from "../ai-video/aiVideoRequests";
+import { wanManifestDuration, wanReadyUrl, type WanMediaManifest } from "../ai-video/aiVideoRequests";
 import {
   createDefaultVideoReplicaState,
   isWanReplicaModel,
@@ -93,16 +93,9 @@ export function readReferenceVideoTiming(candidate: VideoReplicaMediaCandidate &
 }
 
 export function timingFromWanManifest(manifest: WanMediaManifest, fallback: VideoReplicaVideoTiming): VideoReplicaVideoTiming {
-  const original = (manifest.original as { duration?: unknown } | undefined)?.duration;
-  const normalized = (manifest.normalized as { duration?: unknown } | undefined)?.duration;
-  const source = typeof original === "number" && Number.isFinite(original) ? original : fallback.sourceDuration;
-  const media = typeof normalized === "number" && Number.isFinite(normalized) ? normalized : fallback.effectiveDuration;
+  const source = wanManifestDuration(manifest, "original") ?? fallback.sourceDuration;
+  const media = wanManifestDuration(manifest, "normalized") ?? fallback.effectiveDuration;
   return { sourceDuration: source, mediaDuration: media, effectiveDuration: media, trimStartMs: 0, trimEndMs: Math.floor(media * 1000), trimmed: media < source };
-}
-
-function readyUrl(manifest: WanMediaManifest, fallback: string): string {
-  if (manifest.status === "ready" && manifest.projectUrl) return manifest.projectUrl;
-  throw new Error(manifest.message || fallback);
 }
 
 interface Saved {
@@ -184,7 +177,7 @@ export function createVideoReplicaInputsStore(getProjectId: () => string | null,
       if (issue === "too-large") throw new Error("万相参考视频不能超过 100MB");
       if (issue) throw new Error("万相参考视频仅支持 MP4、MOV");
       const manifest = await media.prepareWanUploadMedia({ kind: "video", file: candidate.file, projectId, signal });
-      const url = readyUrl(manifest, "万相参考视频处理失败");
+      const url = wanReadyUrl(manifest, "万相参考视频处理失败");
       return { url, owned: [url], manifest };
     }
     if (wan) {
@@ -197,7 +190,7 @@ export function createVideoReplicaInputsStore(getProjectId: () => string | null,
       }
       try {
         const manifest = await media.prepareWanProjectMedia({ kind: "video", source, projectId, signal });
-        const url = readyUrl(manifest, "万相参考视频处理失败");
+        const url = wanReadyUrl(manifest, "万相参考视频处理失败");
         if (url !== offered && !owned.includes(url)) owned.push(url);
         return { url, owned, manifest };
       } catch (error) {
@@ -238,7 +231,7 @@ export function createVideoReplicaInputsStore(getProjectId: () => string | null,
     }
     if (!wan) return { url, owned };
     try {
-      const prepared = readyUrl(await media.prepareWanProjectMedia({ kind: "image", source: url, projectId, signal }), "万相参考图片处理失败");
+      const prepared = wanReadyUrl(await media.prepareWanProjectMedia({ kind: "image", source: url, projectId, signal }), "万相参考图片处理失败");
       if (prepared !== url) owned.push(prepared);
       return { url: prepared, owned };
     } catch (error) {
@@ -289,8 +282,8 @@ export function createVideoReplicaInputsStore(getProjectId: () => string | null,
           if (!wan) timing = await media.readTiming(candidate, controller.signal, longest);
           saved = await saveVideo(candidate, wan, controller.signal);
           if (wan) {
-            const normalized = (saved.manifest?.normalized as { duration?: unknown } | undefined)?.duration;
-            if (typeof normalized !== "number" || !Number.isFinite(normalized)) throw new Error("无法读取万相参考视频时长");
+            const normalized = saved.manifest && wanManifestDuration(saved.manifest, "normalized");
+            if (normalized === undefined) throw new Error("无法读取万相参考视频时长");
             if (normalized < MIN_VIDEO_SECONDS) throw new Error("参考视频时长至少 2 秒");
             const fallback = { sourceDuration: normalized, mediaDuration: normalized, effectiveDuration: Math.min(normalized, longest), trimStartMs: 0, trimEndMs: Math.floor(Math.min(normalized, longest) * 1000), trimmed: normalized > longest };
             timing = timingFromWanManifest(saved.manifest!, fallback);

@@ -9,7 +9,7 @@ import { importProjectImageBlob, saveProjectImage, saveProjectVideoData, uploadP
 import { resolveEditedImageUrl } from "../../canvas/canvas-area/export/editedImageExport";
 import { normalizeProjectFileUrl } from "../../canvas/canvas-area/model/canvasMediaUrls";
 import type { CanvasImage } from "../../canvas/canvas-area/model/canvasTypes";
-import { prepareWanProjectMedia, preprocessSeedanceMedia } from "../ai-video/aiVideoRequests";
+import { prepareWanProjectMedia, preprocessSeedanceMedia, wanManifestDuration, wanReadyUrl } from "../ai-video/aiVideoRequests";
 import { retryTransientReplicaRequest } from "./videoReplicaClient";
 
 export interface ReplicaInputMedia {
@@ -101,11 +101,9 @@ export async function preprocessReplicaReferenceImage(url: string, projectId: st
 
 export async function preprocessWanReplicaMedia(url: string, kind: "image" | "video", projectId: string, signal?: AbortSignal): Promise<{ url: string; duration?: number }> {
   const manifest = await prepareWanProjectMedia({ kind, source: url, projectId, signal });
-  if (manifest.status !== "ready" || !manifest.projectUrl) {
-    throw new Error(manifest.message || (kind === "image" ? "万相参考图片检测或预处理失败" : "万相参考视频检测或预处理失败"));
-  }
-  const duration = (manifest.normalized as { duration?: unknown } | undefined)?.duration;
-  return kind === "video" && typeof duration === "number" && Number.isFinite(duration) ? { url: manifest.projectUrl, duration } : { url: manifest.projectUrl };
+  const ready = wanReadyUrl(manifest, kind === "image" ? "万相参考图片检测或预处理失败" : "万相参考视频检测或预处理失败");
+  const duration = wanManifestDuration(manifest, "normalized");
+  return kind === "video" && duration !== undefined ? { url: ready, duration } : { url: ready };
 }
 
 export interface BuildStartRequestOptions {

@@ -1,9 +1,8 @@
 // The one set of media-type rules: normalising declared types, the allow-list per media kind,
 // extensions, and recognising images and videos from their first bytes.
+import type { ExpectedMediaKind } from "@quorbel/shared/mediaKind";
 import { NonRetryableMediaError } from "./errors";
 import { sharp } from "./imageLibrary";
-
-export type MediaKind = "image" | "video" | "audio" | "media";
 
 const OCTET = "application/octet-stream";
 
@@ -12,7 +11,7 @@ export function normalizeContentType(value?: string | null): string {
   return text || OCTET;
 }
 
-export function isAllowedContentType(type: string, kind: MediaKind | string): boolean {
+export function isAllowedContentType(type: string, kind: ExpectedMediaKind | string): boolean {
   if (kind === "image") return type.startsWith("image/") || type === OCTET;
   if (kind === "video") return type.startsWith("video/") || type === OCTET;
   if (kind === "audio") return type.startsWith("audio/");
@@ -41,11 +40,11 @@ export function imageExtensionOfContentType(type: string): string | undefined {
   return type.startsWith("image/") ? CONTENT_TYPE_EXTENSIONS[type] : undefined;
 }
 
-export function inferExtensionFromContentType(type: string, kind: MediaKind | string): string {
+export function inferExtensionFromContentType(type: string, kind: ExpectedMediaKind | string): string {
   return CONTENT_TYPE_EXTENSIONS[type] ?? (kind === "video" ? "mp4" : kind === "audio" ? "mp3" : "png");
 }
 
-export function mediaExtensionFromContentType(type: string | null | undefined, kind: MediaKind = "media"): string {
+export function mediaExtensionFromContentType(type: string | null | undefined, kind: ExpectedMediaKind = "media"): string {
   return inferExtensionFromContentType(normalizeContentType(type), kind);
 }
 
@@ -64,7 +63,7 @@ export function inferExtensionFromUrl(text: string): string | null {
   return /^[a-z0-9]{1,12}$/.test(extension) ? extension : null;
 }
 
-export function extensionForMedia(source: string, type: string, kind: MediaKind | string): string {
+export function extensionForMedia(source: string, type: string, kind: ExpectedMediaKind | string): string {
   if (type !== OCTET) return inferExtensionFromContentType(type, kind);
   return inferExtensionFromUrl(source) ?? inferExtensionFromContentType(type, kind);
 }
@@ -211,7 +210,7 @@ export function detectVideoMediaContentType(bytes: Uint8Array): string | null {
   return null;
 }
 
-export async function resolveBufferedContentType(declared: string | null | undefined, kind: MediaKind | string, bytes: Uint8Array): Promise<string> {
+export async function resolveBufferedContentType(declared: string | null | undefined, kind: ExpectedMediaKind | string, bytes: Uint8Array): Promise<string> {
   const type = normalizeContentType(declared);
   if (type !== OCTET) return type;
   if (kind === "image") {
@@ -227,7 +226,7 @@ export async function resolveBufferedContentType(declared: string | null | undef
   return (await detectImageContentType(bytes)) ?? detectVideoMediaContentType(bytes) ?? OCTET;
 }
 
-export async function bestEffortBufferedContentType(declared: string | null | undefined, kind: MediaKind | string, bytes: Uint8Array): Promise<string> {
+export async function bestEffortBufferedContentType(declared: string | null | undefined, kind: ExpectedMediaKind | string, bytes: Uint8Array): Promise<string> {
   try {
     return await resolveBufferedContentType(declared, kind, bytes);
   } catch {

@@ -13,7 +13,8 @@ import {
   proxyHttpAgent,
   proxyHttpsAgent,
 } from "./addressGuard";
-import { isAllowedContentType, normalizeContentType, type MediaKind } from "./contentTypes";
+import type { ExpectedMediaKind } from "@quorbel/shared/mediaKind";
+import { isAllowedContentType, normalizeContentType } from "./contentTypes";
 import {
   MediaDownloadBudgetError,
   MediaHttpStatusError,
@@ -43,14 +44,14 @@ export const DEFAULT_MEDIA_REQUEST_HEADERS: Readonly<Record<string, string>> = O
   Pragma: "no-cache",
 });
 
-export function acceptHeaderForKind(kind: MediaKind | string | undefined): string {
+export function acceptHeaderForKind(kind: ExpectedMediaKind | string | undefined): string {
   if (kind === "image") return "image/avif,image/webp,image/apng,image/svg+xml,image/*,*/*;q=0.8";
   if (kind === "video") return "video/*,*/*;q=0.8";
   if (kind === "audio") return "audio/*,*/*;q=0.8";
   return "*/*";
 }
 
-export function mediaRequestHeaders(headers: Record<string, string> | undefined, kind?: MediaKind | string): Record<string, string> {
+export function mediaRequestHeaders(headers: Record<string, string> | undefined, kind?: ExpectedMediaKind | string): Record<string, string> {
   const merged: Record<string, string> = {};
   const put = (name: string, value: string) => {
     for (const existing of Object.keys(merged)) if (existing.toLowerCase() === name.toLowerCase()) delete merged[existing];
@@ -75,7 +76,7 @@ export const fallbackLimiter = createConcurrencyLimiter(Math.max(1, Math.min(2, 
 export const proxyLimiter = createConcurrencyLimiter(MEDIA_CONCURRENCY);
 
 export interface DownloadOptions {
-  kind?: MediaKind;
+  kind?: ExpectedMediaKind;
   maxBytes?: number;
   timeout?: number;
   tag?: string;
@@ -179,7 +180,7 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 interface FetchParams {
   timeout?: number;
-  kind?: MediaKind;
+  kind?: ExpectedMediaKind;
   headers?: Record<string, string>;
   signal?: AbortSignal;
 }
@@ -244,7 +245,7 @@ function declaredLength(headers: StreamedMediaResponse["headers"]): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function refuseTypeAndLength(headers: StreamedMediaResponse["headers"], kind: MediaKind, maxBytes: number): string {
+function refuseTypeAndLength(headers: StreamedMediaResponse["headers"], kind: ExpectedMediaKind, maxBytes: number): string {
   const type = normalizeContentType(headerText(headers["content-type"]));
   if (!isAllowedContentType(type, kind)) throw new NonRetryableMediaError(`不支持的媒体类型: ${type}`, "unsupported_type");
   if (declaredLength(headers) > maxBytes) throw new NonRetryableMediaError("媒体文件超过大小限制", "too_large");
@@ -252,7 +253,7 @@ function refuseTypeAndLength(headers: StreamedMediaResponse["headers"], kind: Me
 }
 
 /** The answer's content type when its type and declared length are acceptable; otherwise its body is discarded and the refusal thrown. */
-function acceptedContentType(body: Readable, headers: StreamedMediaResponse["headers"], kind: MediaKind, maxBytes: number): string {
+function acceptedContentType(body: Readable, headers: StreamedMediaResponse["headers"], kind: ExpectedMediaKind, maxBytes: number): string {
   try {
     return refuseTypeAndLength(headers, kind, maxBytes);
   } catch (error) {

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../../../utils/roots";
-import type { MediaKind } from "./contentTypes";
+import type { ExpectedMediaKind } from "@quorbel/shared/mediaKind";
 import { downloadPublicRemoteMediaBuffer, downloadPublicRemoteMediaFile } from "./download";
 import { NonRetryableMediaError, isAbortError, throwIfAborted } from "./errors";
 import { resolveSafeExistingPath } from "../../../utils/safePaths";
@@ -210,7 +210,7 @@ export async function decodeImageData(source: string, dataDir?: string, signal?:
 
 export interface BinaryOptions {
   maxBytes?: number;
-  kind?: MediaKind;
+  kind?: ExpectedMediaKind;
   timeoutMs?: number;
 }
 

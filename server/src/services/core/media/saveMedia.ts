@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { bestEffortBufferedContentType, bufferFromDataUri, extensionForMedia, type MediaKind } from "./contentTypes";
+import type { ExpectedMediaKind } from "@quorbel/shared/mediaKind";
+import { bestEffortBufferedContentType, bufferFromDataUri, extensionForMedia } from "./contentTypes";
 import {
   DOWNLOAD_ATTEMPTS,
   abortableDelay,
@@ -21,7 +22,7 @@ export interface SaveMediaOptions {
   outputDir: string;
   publicUrlPrefix: string;
   filenamePrefix?: string;
-  kind?: MediaKind;
+  kind?: ExpectedMediaKind;
   maxBytes?: number;
   signal?: AbortSignal;
   /** The id in the file's name, when the caller chose (and recorded) it before the save; else a fresh one. */
@@ -175,7 +176,7 @@ async function saveDownloadedImage(source: string, prefix: string, options: Save
   }
 }
 
-async function saveBuffered(source: string, kind: MediaKind, prefix: string, id: string, options: SaveMediaOptions): Promise<string> {
+async function saveBuffered(source: string, kind: ExpectedMediaKind, prefix: string, id: string, options: SaveMediaOptions): Promise<string> {
   const { signal } = options;
   const { buffer, contentType } = source.startsWith("data:")
     ? bufferFromDataUri(source)

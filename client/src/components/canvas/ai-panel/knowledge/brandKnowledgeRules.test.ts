@@ -2,7 +2,8 @@ import { describe, expect, test } from "vitest";
 import type { BrandKnowledgeRecord } from "../../../../lib/brandKnowledgeApi";
 import { entryHint, imageLimitRefusal, keptSelection, nextReloadDelay, newRecordName, recordLine, takeRecord, emptyListText } from "./brandKnowledgeRules";
 
-const record = (id: string, fields: Partial<BrandKnowledgeRecord> = {}): BrandKnowledgeRecord => ({ id, name: id, ...fields });
+// Only the fields the rules read; the rest of a served record does not matter here.
+const record = (id: string, fields: Partial<Record<keyof BrandKnowledgeRecord, unknown>> = {}) => ({ id, name: id, ...fields }) as BrandKnowledgeRecord;
 const images = (count: number) => Array.from({ length: count }, (_, index) => ({ id: `i${index}`, url: `/i${index}` }));
 
 describe("brand knowledge dialog rules", () => {

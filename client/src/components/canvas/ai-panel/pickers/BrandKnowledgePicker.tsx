@@ -161,7 +161,7 @@ export function BrandKnowledgePicker({ id, query, items, busy, autoFocus, onQuer
                         className={`flex items-center gap-1 rounded px-1.5 py-1 ${choosable ? "cursor-pointer" : "text-muted-foreground"} ${optionId === activeElementId ? "bg-muted" : choosable ? "hover:bg-muted" : ""}`}
                         onMouseDown={(event) => event.preventDefault()} onClick={() => choosable && !busy && onSelect(record)}>
                         <span className="min-w-0 flex-1 truncate">{String(record.name ?? record.id)}</span>
-                        {!choosable && <span>{canChooseLibrary({ ...record, sourceRevision: (record.result as { sourceRevision?: unknown } | undefined)?.sourceRevision }, []) ? "已达上限" : "学习中"}</span>}
+                        {!choosable && <span>{canChooseLibrary({ ...record, sourceRevision: record.result?.sourceRevision ?? record.sourceRevision }, []) ? "已达上限" : "学习中"}</span>}
                         {isReferenced(record, items) && <Check className="size-3.5 text-primary" aria-label="已引用" />}
                       </div>
                     );

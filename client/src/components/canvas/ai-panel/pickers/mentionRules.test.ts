@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import type { BrandKnowledgeRecord } from "../../../../lib/brandKnowledgeApi";
 import { canChooseLibrary, findMentionQuery, formatKnowledgeMention, pickerFooterText, removeMentions, type ChatKnowledgeItem } from "./mentionRules";
 
 describe("mentions", () => {
@@ -20,10 +21,12 @@ describe("mentions", () => {
   });
 
   test("a library is offered when its learning is current and the chat has room or already refers to it", () => {
-    const learned = { id: "a", name: "甲", sourceRevision: 2, result: { sourceRevision: 2 } };
+    // Only the fields the rule reads; the rest of a served record does not matter here.
+    const library = (fields: object) => fields as BrandKnowledgeRecord;
+    const learned = library({ id: "a", name: "甲", sourceRevision: 2, result: { sourceRevision: 2 } });
     const items = Array.from({ length: 10 }, (_, i): ChatKnowledgeItem => ({ reference: { id: `r${i}`, scope: "personal" }, name: `r${i}` }));
     expect(canChooseLibrary(learned, [])).toBe(true);
-    expect(canChooseLibrary({ ...learned, result: { sourceRevision: 1 } }, [])).toBe(false);
+    expect(canChooseLibrary(library({ ...learned, result: { sourceRevision: 1 } }), [])).toBe(false);
     expect(canChooseLibrary(learned, items)).toBe(false);
     expect(canChooseLibrary({ ...learned, id: "r3" }, items)).toBe(true);
     expect(pickerFooterText({ skills: false, busy: false, references: 10 })).toBe("最多引用 10 个知识库，移除后可继续添加");

@@ -1,20 +1,12 @@
 // The pose-variation job of the local server: one submission under the task's key, then polls
 // that hand each newly delivered, well-formed result on once.
-import type { PoseShot } from "@quorbel/shared/pose-presets/index";
+import type { PoseVariationRequest } from "@quorbel/shared/poseVariation";
 import { pollGenerationJob, submitGenerationJob } from "../../tasks/jobTransport";
 
 const JOBS = "/api/pose-variation/jobs";
 export const POSE_VARIATION_FAILED = "姿势裂变生成失败";
 
-export interface PoseVariationRequest {
-  image: string;
-  count: number;
-  sceneRoaming: boolean;
-  requirement: string;
-  shots?: PoseShot[];
-  presetVersion?: number;
-  allowBodyReconstruction?: boolean;
-}
+export type { PoseVariationRequest };
 
 export type PoseVariationResult = { index: number; success: true; image_url: string; shot?: unknown } | { index: number; success: false; error: string };
 
