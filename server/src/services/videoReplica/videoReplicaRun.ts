@@ -16,6 +16,9 @@ import { isRunAbortError, type StageMessages } from "./videoReplicaRunPort";
 import { normalizeRequest, normalizeResultMediaUrl, sameRequest, VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
 import { VideoReplicaRunStore, type VideoReplicaEventDraft, type VideoReplicaMutator } from "./videoReplicaStore";
 
+// The start request's rules live in their own file; the run service is where callers find them.
+export { normalizeRequest, VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
+
 export const VIDEO_REPLICA_PIPELINE_VERSION = 7;
 export const MAIN_SUBMISSION_INTENT_CHECKPOINT = "seedance_v7_main_submission_intent";
 export const VIDEO_REPLICA_TIMEOUT_MESSAGE = "视频复刻运行超过 90 分钟";
