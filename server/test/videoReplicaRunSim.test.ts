@@ -79,11 +79,9 @@ function pipeline(options: PipelineOptions = {}) {
     createMaskVideo: (o) => createVideoReplicaMaskVideo(o, { workflow: env.workflow }),
     ...(options.beforeSubmit
       ? {
-          steps: {
-            submitAiVideo: async (...args: Parameters<typeof submitPreparedAiVideo>) => {
-              await options.beforeSubmit;
-              return submitPreparedAiVideo(...args);
-            },
+          submitVideo: async (...args: Parameters<typeof submitPreparedAiVideo>) => {
+            await options.beforeSubmit;
+            return submitPreparedAiVideo(...args);
           },
         }
       : {}),

@@ -30,7 +30,7 @@ import { agentToolRouting, type ToolRoutingPolicy } from "./business-tool-runtim
 import { AbortableSemaphore } from "./concurrency-limiter";
 import type { RemoteActionGuard } from "./remoteActionGuard";
 import { safeJsonObject } from "./tool-json-projection";
-import { ensureLlmVideoAccessible } from "./video-reachability";
+import { ensureLlmVideoAccessible } from "./url-utils";
 import { getMainV2Tools, type AgentToolDefinition, type BusinessToolContext } from "./tools/index";
 import { checkRequestBudget, decideTurnToolPolicy } from "./turn-tool-policy";
 import { applyClarificationAnswer, CLARIFICATION_CANCELLED_REPLY, confirmedTurnPlans } from "./card-answers";

@@ -4,7 +4,7 @@
 import { normalizeArkCodeMessages } from "../services/core/modelImageBudget";
 import { createImagePixelMarker, type ChatMessage, type MessagePart } from "./image-pixel-truth";
 import { VideoPreparationError } from "./observation-errors";
-import { ensureLlmVideoAccessible } from "./video-reachability";
+import { ensureLlmVideoAccessible } from "./url-utils";
 
 export { VideoPreparationError };
 

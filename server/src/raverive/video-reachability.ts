@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { VideoAnalysisError } from "../services/core/videoAnalysisError";
 import { prepareRemoteVideoForAnalysis, uploadVideoFileForAnalysis, uploadVideoForAnalysis } from "../services/videoAnalysis/videoAnalysisUpload";
 import { classifyObservationFailure, logMediaConversionFailure, VideoPreparationError } from "./observation-errors";
-import { resolveLocalApiFilePath2 } from "./url-utils";
+import { resolveLocalApiFilePath2 } from "./local-api-media";
 
 type Progress = ((text: string) => void) | undefined;
 const LOCAL_VIDEO_FILE = /\.(?:mp4|mov|webm|m4v|mkv|avi)$/i;

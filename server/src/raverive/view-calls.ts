@@ -5,7 +5,7 @@ import { SAFE_OBSERVATION_FAILURE_MESSAGES } from "../agent-runtime/progressSani
 import { assertArkCodeRequestWithinBudget } from "../services/core/modelImageBudget";
 import { LlmImageProcessingError } from "../services/core/media/llmImages";
 import { buildUserMessageWithImages, type EnsureVideoAccessible } from "./message-builder";
-import { ensureLlmVideoAccessible } from "./video-reachability";
+import { ensureLlmVideoAccessible } from "./url-utils";
 import { classifyObservationFailure, VideoPreparationError } from "./observation-errors";
 
 export const MAX_VIEW_IMAGES = 4;

@@ -29,18 +29,16 @@ function pipeline(limiter = new AbortableConcurrencyLimiter(30)) {
     dataDir: dir,
     freeCreationLimiter: limiter,
     fingerprintStaticAuthority: async (source) => `${source}`.padEnd(64, "0").slice(0, 64),
-    freeCreation: {
-      prepareFree: async (images, prompt) => ({ body: { prompt, imageUrls: images } }),
-      submitFree: async (_prepared, options) => {
-        submissions.push(options.idempotencyKey!);
-        return { taskId: `task_${submissions.length}` };
-      },
-      pollFree: async (taskId) => {
-        await gate;
-        return { taskId, status: "succeeded", resultUrls: [`https://oss/${taskId}.png`] };
-      },
-      finalizeFree: async (detail) => ({ url: detail.resultUrls![0]! }),
+    prepareFree: async (images, prompt) => ({ body: { prompt, imageUrls: images } }),
+    submitFree: async (_prepared, options) => {
+      submissions.push(options.idempotencyKey!);
+      return { taskId: `task_${submissions.length}` };
     },
+    pollFree: async (taskId) => {
+      await gate;
+      return { taskId, status: "succeeded", resultUrls: [`https://oss/${taskId}.png`] };
+    },
+    finalizeFree: async (detail) => ({ url: detail.resultUrls![0]! }),
   });
 }
 

@@ -22,6 +22,9 @@ import { normalizeReplicaImageProviderPrompt } from "./videoReplicaImageEdit";
 import { resolveVideoReplicaLlmImage } from "./videoReplicaLlmImage";
 import { VIDEO_REPLICA_INPUT_GROUNDING_RULE } from "./videoReplicaPromptGrounding";
 
+// The decisions this planner answers are records of the anchor types; public here beside it.
+export type { AnchorDecisionAttempt, AnchorPromptPlan, AnchorRevisionPlan } from "./videoReplicaAnchorTypes";
+
 export const ANCHOR_PROMPT_DEADLINE_MS = CODING_PLAN_TIMEOUT_MS;
 
 export type StructuredCall = typeof callCodingPlanStructuredCompletion;

@@ -25,7 +25,7 @@ test.each([
 ] as const)("%s", async (_name, change, expected) => {
   const store = new VideoReplicaRunStore({ directory: path.join(dir, "video-replica-runs") });
   const runService = new VideoReplicaRunService({ store, billingContext: () => ({ billingOwnerId: "user:1:billing:1" }) });
-  const pipeline = new VideoReplicaPipeline({ runService, dataDir: dir, steps: { currentBillingOwner: () => "user:1:billing:1" } });
+  const pipeline = new VideoReplicaPipeline({ runService, dataDir: dir, currentBillingOwner: () => "user:1:billing:1" });
   const { runId } = await runService.start(replicaStartRequest());
   await store.commit(runId, (snapshot) => (Object.assign(snapshot, change), true), { type: "stage_progress" });
   const before = await runService.requireSnapshot(runId);

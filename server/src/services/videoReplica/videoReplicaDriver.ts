@@ -11,7 +11,7 @@ import { requiresVideoReplicaAnchorReview } from "./videoReplicaAnchorReview";
 import type { AnchorStoryboard, VideoReplicaAnchorReviewContext } from "./videoReplicaAnchorTypes";
 import { checkpointHead, fingerprintOf, V7_MODE_POLICY_CONTRACT } from "./videoReplicaCheckpoints";
 import { createLinkedAbortScope } from "./videoReplicaConcurrency";
-import { driverStep, runOwnerUsable } from "./videoReplicaDriverSteps";
+import { runOwnerUsable } from "./videoReplicaDriverSteps";
 import {
   COMPOSED_SOURCES_CHECKPOINT,
   CommittedSeedanceRecoveryError,
@@ -470,7 +470,7 @@ export async function reconcileTerminalExternalTasks(pipeline: VideoReplicaPipel
     if (task.status !== "submitted" && task.status !== "running") continue;
     if (signal?.aborted) return;
     try {
-      const detail = await driverStep(pipeline, "inspectGenerationTask")(task.taskId, signal);
+      const detail = await pipeline.inspectGenerationTask(task.taskId, signal);
       assertTaskIdentity(task.taskId, detail.taskId, "视频复刻终态任务对账");
       await runs.recordExternalTask(runId, {
         stage: task.stage,
@@ -496,7 +496,7 @@ export async function refreshAnchorOverview(pipeline: VideoReplicaPipeline, runI
   const runs = pipeline.runService;
   const before = await runs.requireSnapshot(runId);
   try {
-    const contactSheetPath = await driverStep(pipeline, "buildAnchorSheet")({
+    const contactSheetPath = await pipeline.buildAnchorSheet({
       anchors: (source.anchors ?? []).map((anchor) => ({ source: anchor.url, label: String(anchor.label ?? ""), firstUseMs: Number(anchor.firstUseMs ?? 0) })),
       modelName: before.request.modelName,
       outputDir: pipeline.ensureRunFolder(runId),

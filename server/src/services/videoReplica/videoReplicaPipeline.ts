@@ -14,8 +14,7 @@ import { ensureAnchorReviewInitialized, handleAnchorReviewGate, processPendingAn
 import type { VideoReplicaAnchorReviewContext } from "./videoReplicaAnchorTypes";
 import { reviewAutomaticAnchors, VideoReplicaAnchorVisualReviewer } from "./videoReplicaAnchorVisualReview";
 import { VideoReplicaAnalysisService } from "./videoReplicaAnalysis";
-import type { AbortableConcurrencyLimiter} from "./videoReplicaConcurrency";
-import { globalAuthorityImageLimiter, globalFreeCreationLimiter } from "./videoReplicaConcurrency";
+import { globalAuthorityImageLimiter, globalFreeCreationLimiter, type AbortableConcurrencyLimiter } from "./videoReplicaConcurrency";
 import { fingerprintStaticAuthorityImage } from "./videoReplicaFingerprints";
 import { createVideoReplicaMaskVideo, materializeVideoReplicaMaskVideo } from "./videoReplicaMaskVideo";
 import { runMaskVideoStage } from "./videoReplicaMaskVideoStage";
@@ -34,7 +33,7 @@ import { beginSubmission, bindSubmissionTask, persistAcceptedSubmissionTask } fr
 import { realAnchorReview, type VideoReplicaAnchorReviewOperations } from "./videoReplicaAnchorReviewSlot";
 import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
 import { executeVideoReplicaRun, reconcileTerminalExternalTasks, refreshAnchorOverview } from "./videoReplicaDriver";
-import type { VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
+import { DEFAULT_DRIVER_STEPS, type VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
 import type { VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 
 export const RUNNINGHUB_MASK_MODELS = ["seedance-2.0", "seedance-2.0-fast", "seedance-2.0-mini"] as const;
@@ -44,14 +43,70 @@ export class VideoReplicaProjectLifecycleError extends Error {
   readonly status = 409;
 }
 
+// The building blocks every stage shares, public here; each lives in a helper file of its own.
 export { CommittedSeedanceRecoveryError } from "./videoReplicaExecution";
+export {
+  FAILED_RUN_RETENTION_MS,
+  MAINTENANCE_INTERVAL_MS,
+  MAX_CONCURRENT_ANCHOR_IMAGE_TASKS,
+  MAX_CONCURRENT_ANCHOR_WORK_PER_RUN,
+  MAX_CONCURRENT_AUTHORITY_IMAGE_OPERATIONS,
+  MAX_CONCURRENT_VIDEO_REPLICA_RUNS,
+  RUN_RETENTION_MS,
+  RUN_TIMEOUT_MS,
+  V6_ANCHOR_PROMPT_CONTRACT,
+  V6_AUDIO_CONTRACT,
+  V6_CANONICAL_VIDEO_CONTRACT,
+  V6_FREE_CREATION_CONTRACT,
+  V6_SOURCE_CONTRACT,
+  V6_STORYBOARD_CONTRACT,
+  V7_ANCHOR_REVISION_CONTRACT,
+  V7_DIRECT_FALLBACK_PROMPT_CONTRACT,
+  V7_FINAL_RESULT_CONTRACT,
+  V7_LEGACY_COMMITTED_SEEDANCE_PAYLOAD_CONTRACT,
+  V7_MODE_POLICY_CONTRACT,
+  V7_PROMPT_COMPILER_CONTRACT,
+  V7_SEEDANCE_PAYLOAD_CONTRACT,
+  V7_SEEDANCE_RESULT_CONTRACT,
+  VIDEO_REPLICA_SOURCE_IMAGE_MAX_BYTES,
+  VIDEO_REPLICA_SOURCE_IMAGE_MAX_PIXELS,
+  type VideoReplicaCheckpointEnvelope,
+} from "./videoReplicaCheckpoints";
+export { V6_DIRECT_IMAGE_PLAN_CONTRACT } from "./videoReplicaDirectImagePlanStage";
+export { V7_MASK_TARGET_CONTRACT, V7_MASK_VIDEO_CONTRACT } from "./videoReplicaMaskVideoStage";
+export { createAnalysisInputFingerprint, V6_VIDEO_ANALYSIS_CONTRACT } from "./videoReplicaMotionAnalysisStage";
+export {
+  AbortableConcurrencyLimiter,
+  createLinkedAbortScope,
+  globalAuthorityImageLimiter,
+  globalFreeCreationLimiter,
+  mapSettledWithConcurrency,
+  withSerializedAnchorReviewAction,
+  type SettledRecord,
+} from "./videoReplicaConcurrency";
+export { MAX_SHARED_WORK_ENTRIES, SHARED_WORK_RETENTION_MS, SharedWorkCache } from "./videoReplicaSharedWork";
+export { areDecodableImages, fingerprintStaticAuthorityImage, isDecodableImage, sha256File } from "./videoReplicaFingerprints";
+export { isRunAbortError, MotionAnalysisAuditError, stageItem } from "./videoReplicaRunPort";
+export { isTransientPollError, retryTransientExternal, retryTransientPoll } from "./videoReplicaRetry";
+export type { VideoReplicaSubmissionIntent } from "./videoReplicaSubmissionIntents";
+export { matchVideoReplicaDuration, scaleVideoReplicaTimeline, videoReplicaExecutionProfile, type VideoReplicaExecutionProfile } from "./videoReplicaTiming";
+export { appendAnchorStaticDirectives, localizeAnchorStaticDirectives, videoBackgroundMaterialReferenceIndex } from "./videoReplicaStaticDirectives";
+export type { VideoReplicaPreparedVideo } from "./videoReplicaPreparationStages";
+export type { VideoReplicaFinalInputCheckpoint } from "./videoReplicaPromptStage";
+export type { VideoReplicaStaticAuthorityImage } from "./videoReplicaSeedanceInputV7";
+export type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
 
 /** The media steps of the stages; frame refinement and the sound mux are optional for test media. */
 export type PipelineMedia = PreparationHost["media"] & Partial<Pick<VideoReplicaMediaProcessor, "refineStoryboardAnchorCandidates" | "muxReferenceAudio">>;
 
 type FingerprintImage = (source: string, dataDir: string, signal?: AbortSignal) => Promise<string>;
 
-export interface VideoReplicaPipelineOptions {
+/**
+ * One key per dependency, named as the pipeline's field; a missing key takes the real module.
+ * `fingerprintStaticAuthority` is the unwrapped function that the pipeline runs under a slot of
+ * `authorityImageLimiter`.
+ */
+export interface VideoReplicaPipelineOptions extends Partial<FreeCreationSteps>, Partial<VideoReplicaDriverSteps> {
   runService?: VideoReplicaRunService;
   media?: PipelineMedia;
   planner?: Pick<VideoReplicaPlanner, "plan">;
@@ -66,11 +121,8 @@ export interface VideoReplicaPipelineOptions {
   anchorPromptPlanner?: AnchorPromptPlannerPort;
   anchorMatcher?: Pick<VideoReplicaAnchorMatcher, "match">;
   anchorVisualReviewer?: Pick<VideoReplicaAnchorVisualReviewer, "review">;
-  freeCreation?: Partial<FreeCreationSteps>;
   /** The review operations the coordinator's actions call (the anchor review module's by default). */
   anchorReview?: VideoReplicaAnchorReviewOperations;
-  /** Outside steps of the driver (gateway, video jobs, overview sheet), each replaceable. */
-  steps?: Partial<VideoReplicaDriverSteps>;
 }
 
 export class VideoReplicaPipeline implements PreparationHost {
@@ -98,7 +150,14 @@ export class VideoReplicaPipeline implements PreparationHost {
   /** The review context the running execution of a run registered for its concurrent phase. */
   readonly activeAnchorReviewContexts = new Map<string, VideoReplicaAnchorReviewContext>();
   readonly anchorReview: VideoReplicaAnchorReviewOperations;
-  readonly steps: Partial<VideoReplicaDriverSteps>;
+  readonly inspectGenerationTask: VideoReplicaDriverSteps["inspectGenerationTask"];
+  readonly buildAnchorSheet: VideoReplicaDriverSteps["buildAnchorSheet"];
+  readonly currentBillingOwner: VideoReplicaDriverSteps["currentBillingOwner"];
+  readonly prepareVideo: VideoReplicaDriverSteps["prepareVideo"];
+  readonly submitVideo: VideoReplicaDriverSteps["submitVideo"];
+  readonly pollVideo: VideoReplicaDriverSteps["pollVideo"];
+  readonly finalizeVideo: VideoReplicaDriverSteps["finalizeVideo"];
+  readonly assertPreparedBody: VideoReplicaDriverSteps["assertPreparedBody"];
   private readonly authorityImageLimiter: AbortableConcurrencyLimiter;
   private readonly fingerprintImage: FingerprintImage;
 
@@ -117,13 +176,19 @@ export class VideoReplicaPipeline implements PreparationHost {
     this.anchorPromptPlanner = options.anchorPromptPlanner ?? new VideoReplicaAnchorPromptPlanner();
     this.anchorMatcher = options.anchorMatcher ?? new VideoReplicaAnchorMatcher();
     this.anchorVisualReviewer = options.anchorVisualReviewer ?? new VideoReplicaAnchorVisualReviewer();
-    const free = options.freeCreation ?? {};
-    this.prepareFree = free.prepareFree ?? ((images, prompt, aspectRatio, callOptions, settings) => prepareFreeCreation(images, prompt, aspectRatio, callOptions, settings));
-    this.submitFree = free.submitFree ?? ((prepared, callOptions) => submitPreparedFreeCreation(prepared as Parameters<typeof submitPreparedFreeCreation>[0], callOptions));
-    this.pollFree = free.pollFree ?? ((taskId, callOptions) => pollFreeCreationTask(taskId, callOptions));
-    this.finalizeFree = free.finalizeFree ?? ((detail, finalizeOptions) => finalizeFreeCreationTask(detail, finalizeOptions));
+    this.prepareFree = options.prepareFree ?? ((images, prompt, aspectRatio, callOptions, settings) => prepareFreeCreation(images, prompt, aspectRatio, callOptions, settings));
+    this.submitFree = options.submitFree ?? ((prepared, callOptions) => submitPreparedFreeCreation(prepared as Parameters<typeof submitPreparedFreeCreation>[0], callOptions));
+    this.pollFree = options.pollFree ?? ((taskId, callOptions) => pollFreeCreationTask(taskId, callOptions));
+    this.finalizeFree = options.finalizeFree ?? ((detail, finalizeOptions) => finalizeFreeCreationTask(detail, finalizeOptions));
     this.anchorReview = options.anchorReview ?? realAnchorReview;
-    this.steps = options.steps ?? {};
+    this.inspectGenerationTask = options.inspectGenerationTask ?? DEFAULT_DRIVER_STEPS.inspectGenerationTask;
+    this.buildAnchorSheet = options.buildAnchorSheet ?? DEFAULT_DRIVER_STEPS.buildAnchorSheet;
+    this.currentBillingOwner = options.currentBillingOwner ?? DEFAULT_DRIVER_STEPS.currentBillingOwner;
+    this.prepareVideo = options.prepareVideo ?? DEFAULT_DRIVER_STEPS.prepareVideo;
+    this.submitVideo = options.submitVideo ?? DEFAULT_DRIVER_STEPS.submitVideo;
+    this.pollVideo = options.pollVideo ?? DEFAULT_DRIVER_STEPS.pollVideo;
+    this.finalizeVideo = options.finalizeVideo ?? DEFAULT_DRIVER_STEPS.finalizeVideo;
+    this.assertPreparedBody = options.assertPreparedBody ?? DEFAULT_DRIVER_STEPS.assertPreparedBody;
   }
 
   /** Runs or continues a run from its stored request to the final video (or its review pause). */

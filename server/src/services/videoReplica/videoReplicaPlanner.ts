@@ -15,6 +15,33 @@ import { resolveVideoReplicaPlan } from "./videoReplicaPlanResolution";
 import { VIDEO_REPLICA_INPUT_GROUNDING_RULE } from "./videoReplicaPromptGrounding";
 import { videoReplicaPlanningSamples, type PlanningSampleFields, type PlanningTimelineFields } from "./videoReplicaSourcePlanner";
 
+// The planning rules the service applies, public here beside it; each lives in a file of its own.
+export { assertObservedStateTimeline, assertSupportedAdditionalRequirements, parseFacts, planningSchema } from "./videoReplicaPlanningFacts";
+export { normalizedObservedStates, sceneSemanticKey } from "./videoReplicaObservedStates";
+export {
+  buildDeterministicReplicaRequirementClauses,
+  hasPositiveSourceInstruction,
+  rejectsSelectedSource,
+  requirementConflictsWithSelectedSources,
+  sanitizePromptDirective,
+  sourceInstructionIsNegated,
+  splitRequirementEvidence,
+} from "./videoReplicaRequirementClauses";
+export { REPLICA_PLAN_VERSION, type VideoReplicaPlan, type VideoReplicaPlanRequest, type VideoReplicaSourceBinding } from "./videoReplicaPlan";
+export {
+  anchorInputs,
+  autoAssignUnaccountedMaterials,
+  isCompleteLook,
+  normalizeDirectVisualRoles,
+  preserveCompatibleDirectImageMaterials,
+  targetWardrobeCandidates,
+  visualRelationBetween,
+  wardrobeAssignments,
+} from "./videoReplicaMaterialAssignment";
+export { resolveVideoReplicaPlan } from "./videoReplicaPlanResolution";
+export { auditResolvedReplicaPlan, type VideoReplicaPlanAuditContext, type VideoReplicaPlanAuditIssue } from "./videoReplicaPlanAudit";
+export type { VideoReplicaPlanningFacts } from "./videoReplicaPlanningTypes";
+
 export const PLANNER_MAX_ATTEMPTS = 2;
 export const PLANNER_DEADLINE_MS = 5 * 60 * 1000;
 export const PLANNER_MAX_OUTPUT_TOKENS = 16000;

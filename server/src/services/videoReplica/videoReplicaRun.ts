@@ -17,6 +17,9 @@ import { normalizeRequest, normalizeResultMediaUrl, sameRequest, VideoReplicaSta
 import { VideoReplicaRunStore, type VideoReplicaEventDraft, type VideoReplicaMutator } from "./videoReplicaStore";
 import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
+// The start request's rules live in their own file; the run service is where callers find them.
+export { normalizeRequest, VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
+
 export const VIDEO_REPLICA_PIPELINE_VERSION = 7;
 export const MAIN_SUBMISSION_INTENT_CHECKPOINT = "seedance_v7_main_submission_intent";
 export const VIDEO_REPLICA_TIMEOUT_MESSAGE = "视频复刻运行超过 90 分钟";

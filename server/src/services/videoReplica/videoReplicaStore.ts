@@ -19,6 +19,9 @@ import { getDataDir } from "../../utils/roots";
 import { renameSyncWithRetry } from "../../utils/safePaths";
 import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
+// The run record, its events and stages are declared for the page too; public here with their store.
+export { VIDEO_REPLICA_STAGES, type VideoReplicaExternalTask, type VideoReplicaRunEvent, type VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
+
 export const RUN_ID_RE = /^vrr_[a-zA-Z0-9_-]+$/;
 export const CHECKPOINT_NAME_RE = /^[a-z][a-z0-9_]{0,63}$/;
 export const REQUEST_TOMBSTONE_RETENTION_MS = 48 * 60 * 60 * 1000;

@@ -11,7 +11,7 @@ import { assertTaskIdentity } from "../../api/errors";
 import { faultPoint } from "../../utils/faultPoints";
 import { checkpointHead, fingerprintOf, V7_FINAL_RESULT_CONTRACT, V7_LEGACY_COMMITTED_SEEDANCE_PAYLOAD_CONTRACT, V7_SEEDANCE_PAYLOAD_CONTRACT, V7_SEEDANCE_RESULT_CONTRACT, type VideoReplicaCheckpointEnvelope } from "./videoReplicaCheckpoints";
 import { VideoReplicaAnchorReviewError, type VideoReplicaAnchorReviewOperations } from "./videoReplicaAnchorReviewSlot";
-import { driverStep, type VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
+import type { VideoReplicaDriverSteps } from "./videoReplicaDriverSteps";
 import { FINAL_INPUT_CHECKPOINT, type VideoReplicaExecution } from "./videoReplicaExecution";
 import { sha256File } from "./videoReplicaFingerprints";
 import { identityAuthorityForAnchors, type PromptStageHost, type VideoReplicaFinalInputCheckpoint } from "./videoReplicaPromptStage";
@@ -46,9 +46,8 @@ export interface VideoReplicaFinalVideo extends VideoReplicaCheckpointEnvelope {
 }
 
 /** What the video stages need of the pipeline object. */
-export interface VideoStageHost extends PromptStageHost {
+export interface VideoStageHost extends PromptStageHost, Readonly<Pick<VideoReplicaDriverSteps, "prepareVideo" | "submitVideo" | "pollVideo" | "finalizeVideo" | "assertPreparedBody">> {
   readonly anchorReview: VideoReplicaAnchorReviewOperations;
-  readonly steps: Partial<VideoReplicaDriverSteps>;
   readonly media: { muxReferenceAudio?(options: MuxReferenceAudioOptions): Promise<{ videoPath: string; duration: number }> };
 }
 
@@ -127,7 +126,7 @@ export async function prepareSeedancePayload(host: VideoStageHost, execution: Vi
 
   const store = host.runService.store;
   const key = execution.profile.preparedCheckpointKey;
-  const assertBody = driverStep(host, "assertPreparedBody");
+  const assertBody = host.assertPreparedBody;
   const stored = await store.getCheckpoint<VideoReplicaPreparedPayload>(execution.runId, key);
   const contractAccepted =
     stored?.dependencyFingerprint === V7_SEEDANCE_PAYLOAD_CONTRACT ||
@@ -146,7 +145,7 @@ export async function prepareSeedancePayload(host: VideoStageHost, execution: Vi
   }
   const prepared = await retryTransientExternal(
     () =>
-      driverStep(host, "prepareAiVideo")({
+      host.prepareVideo({
         images: expected.images,
         promoteFirstReferenceToFirstFrame: false,
         videoList: [{ video_url: video.source, keep_original_sound: "no" }],
@@ -178,7 +177,7 @@ async function submitOnce(host: VideoStageHost, execution: VideoReplicaExecution
 }
 
 async function submitWithKey(host: VideoStageHost, execution: VideoReplicaExecution, payload: VideoReplicaPreparedPayload, idempotencyKey: string, attempt: number, signal: AbortSignal): Promise<string> {
-  const created = await retryTransientExternal(() => driverStep(host, "submitAiVideo")(payload, { signal, idempotencyKey }), signal);
+  const created = await retryTransientExternal(() => host.submitVideo(payload, { signal, idempotencyKey }), signal);
   await persistAcceptedSubmissionTask(host.runService, execution.runId, PROVIDER, OPERATION, {
     stage: VIDEO_STAGE,
     attempt,
@@ -254,7 +253,7 @@ export async function pollSeedanceTask(host: VideoStageHost, execution: VideoRep
     await host.runService.recordExternalTask(runId, { stage: VIDEO_STAGE, provider: PROVIDER, attempt, taskId, status: "running" });
     try {
       const polled = taskId;
-      detail = await retryTransientPoll(() => driverStep(host, "pollAiVideo")(polled, { callOptions: { signal } }), signal);
+      detail = await retryTransientPoll(() => host.pollVideo(polled, { callOptions: { signal } }), signal);
       assertTaskIdentity(taskId, detail.taskId, "Seedance 结果");
       break;
     } catch (error) {
@@ -380,7 +379,7 @@ export async function finalizeSeedanceResult(
   await removeRunOutputs(runId, dataDir, runOutputStems(recorded, null, dataDir), stored);
   const fileId = randomUUID().replace(/-/g, "").slice(0, 12);
   await store.setCheckpoint(runId, OUTPUT_NAMES_CHECKPOINT, { version: 1, fileIds: [...(recorded?.fileIds ?? []), fileId] } satisfies VideoReplicaOutputNames);
-  const saved = await driverStep(host, "finalizeAiVideo")(result.detail, { dataDir, callOptions: { signal }, stripAudio: false, expectedDurationSeconds: execution.outputDuration, fileId });
+  const saved = await host.finalizeVideo(result.detail, { dataDir, callOptions: { signal }, stripAudio: false, expectedDurationSeconds: execution.outputDuration, fileId });
   if (!saved?.success || !saved.video_url) throw new Error(String((saved as unknown as { error?: unknown } | undefined)?.error || "视频复刻结果保存失败"));
   let videoUrl = saved.video_url;
   let replaced: string | undefined;
