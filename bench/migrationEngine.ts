@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { createMigrationEngine } from "../desktop/src/data-migration/engine";
+import { createMigrationEngine } from "../desktop/src/data-migration";
 
 const FILES = Number(process.env.BENCH_MIGRATION_FILES ?? 5000);
 const FILE_BYTES = Number(process.env.BENCH_MIGRATION_FILE_BYTES ?? 40_000);

@@ -10,6 +10,10 @@ import type { BackendIdentity } from "./backend-readiness";
 import { samePath } from "./same-path";
 import { ShellError } from "./shell-error";
 
+// The child's environment and its output forwarding live in files of their own.
+export { buildBackendEnv, getBackendKnownFolderEnv, type BackendEnvAdditions, type BackendEnvContext } from "./backend-env";
+export { attachBackendLogs, createChildProcessRegistry, type BackendLogSinks, type ChildProcessRegistry } from "./backend-logs";
+
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_STOP_TIMEOUT_MS = 10_000;
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 4_000;
@@ -57,7 +61,7 @@ export interface BackendController {
   readonly port: number;
 }
 
-interface ChildExitState {
+export interface ChildExitState {
   child: ChildProcess;
   exited: boolean;
   ready: boolean;

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import type { ChildProcess } from "node:child_process";
 import { createBackendController, type BackendController, type BackendControllerOptions } from "./backend-controller";
 import type { BackendEnvAdditions } from "./backend-env";
-import { isLoopbackPortAvailable, resolveBackendPort, resolveMediaPort, selectAvailableLoopbackPort } from "./backend-ports";
+import { isLoopbackPortAvailable, resolveBackendPort, resolveMediaPort, selectAvailableLoopbackPort } from "./backend-port";
 import { waitForAuthenticatedBackend, waitForAuthenticatedMediaServer, type BackendIdentity } from "./backend-readiness";
 import { errorReason, ShellError } from "./shell-error";
 

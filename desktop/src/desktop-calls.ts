@@ -4,7 +4,7 @@
 import { NOTICE_CHANNELS, REQUEST_CHANNELS } from "./bridge-channels";
 import type { FileSaving } from "./file-saving";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
-import type { FaultDetails } from "./shell-log";
+import type { FaultDetails } from "./main-log";
 import type { StorageControls } from "./storage-controls";
 import type { UpdateControls } from "./windows-update-rollout";
 

@@ -24,7 +24,7 @@ import { forceKillBackend } from "./backend-controller";
 import type { KnownFolder } from "./backend-env";
 import { answerEnvelope } from "./bridge-channels";
 import type { BridgeSender, DesktopPlatform, MessageBoxRequest, PlatformTray, PlatformWindow, QuitEvent, SaveDialogRequest, WindowOptions, WorkerProcess } from "./platform-port";
-import { createDesktopShell, readAppVersion } from "./shell-main";
+import { createDesktopShell, readAppVersion } from "./main";
 
 const windows = new Map<number, ElectronWindow>();
 

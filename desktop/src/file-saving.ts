@@ -1,8 +1,10 @@
 // File saving for the page: bytes or project media written only into folders the user approved
 // in the folder dialog (or the data root) or to a path picked in a save dialog, never through a
-// link, and project media read only from the projects folder of the data root.
+// link, and project media read only from the projects folder of the data root. The achievement
+// card's own check and save are in achievement-card.ts.
 import fs from "node:fs";
 import path from "node:path";
+import { saveAchievementCard, type AchievementCardSaveResult, type ChooseSavePath } from "./achievement-card";
 
 export const SAFE_PROJECT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const MEDIA_PREFIX = "/api/projects-files/";
@@ -79,8 +81,7 @@ export interface ProjectMediaSourceCandidate {
 
 export interface FileSavingOptions {
   getActiveDataRoot: () => string;
-  /** The platform's save dialog owned by the main (or focused) window; null when cancelled. */
-  chooseSavePath: (request: { title: string; defaultPath: string; filters?: Array<{ name: string; extensions: string[] }> }) => Promise<string | null>;
+  chooseSavePath: ChooseSavePath;
   /** The shell's write gate: every file call runs inside it. */
   runWrite: <T>(operation: () => Promise<T>) => Promise<T>;
   downloadsDir: () => string;
@@ -96,17 +97,7 @@ export interface FileSaving {
   saveFileDialog(fileName: unknown, bytes: unknown): Promise<string | null>;
   copyProjectMediaFile(projectMediaUrl: unknown, dirPath: unknown, fileName: unknown): Promise<string>;
   copyProjectMediaFileDialog(projectMediaUrl: unknown, fileName: unknown): Promise<string | null>;
-  saveAchievementCard(bytes: unknown): Promise<{ ok: true; path: string | null } | { ok: false; reason: string }>;
-}
-
-export const ACHIEVEMENT_CARD = { width: 1280, height: 2728, minBytes: 24, maxBytes: 10 * 1024 * 1024 } as const;
-const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-
-export function isValidAchievementCard(bytes: unknown): bytes is Uint8Array {
-  if (!(bytes instanceof Uint8Array) || bytes.length < ACHIEVEMENT_CARD.minBytes || bytes.length > ACHIEVEMENT_CARD.maxBytes) return false;
-  if (!PNG_SIGNATURE.every((value, index) => bytes[index] === value)) return false;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return view.getUint32(16) === ACHIEVEMENT_CARD.width && view.getUint32(20) === ACHIEVEMENT_CARD.height;
+  saveAchievementCard(bytes: unknown): Promise<AchievementCardSaveResult>;
 }
 
 const asBytes = (bytes: unknown): Uint8Array => {
@@ -207,16 +198,6 @@ export function createFileSaving(options: FileSavingOptions): FileSaving {
         await fs.promises.copyFile(source, chosen);
         return chosen;
       }),
-    async saveAchievementCard(bytes) {
-      try {
-        if (!isValidAchievementCard(bytes)) throw refusal("成就卡图片无效");
-        const chosen = await options.chooseSavePath({ title: "保存成就卡", defaultPath: path.join(options.downloadsDir(), "创作成就.png"), filters: [{ name: "PNG 图片", extensions: ["png"] }] });
-        if (!chosen) return { ok: true, path: null };
-        await fs.promises.writeFile(chosen, bytes);
-        return { ok: true, path: chosen };
-      } catch {
-        return { ok: false, reason: "成就卡保存失败" };
-      }
-    },
+    saveAchievementCard: (bytes) => saveAchievementCard(() => options.downloadsDir(), bytes, (request) => options.chooseSavePath(request)),
   };
 }

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { readBrand } from "./brand";
 import { ChromiumHost } from "./chromium-host";
 import { resolveOnHost } from "./host-resolver";
-import { createDesktopShell, readAppVersion } from "./shell-main";
+import { createDesktopShell, readAppVersion } from "./main";
 import { parseResolverArguments, RESOLVER_FLAG, resolverSettingsFromEnv, writeResolverResult } from "./social-video-resolver";
 
 const RELAUNCH_OF = "QUORBEL_DESKTOP_RELAUNCH_OF";

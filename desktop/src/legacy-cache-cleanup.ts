@@ -3,7 +3,7 @@
 // link-free and inside its cache before anything goes, and any change since the inventory stops it.
 import fs from "node:fs";
 import path from "node:path";
-import { collationCompare } from "./data-migration/path-rules";
+import { collationCompare } from "./data-migration";
 
 export const REGENERABLE_CACHE_PATHS: readonly string[] = Object.freeze(["temp_uploads", "agent_media_thumbnails", "temp/web-image-collect"]);
 

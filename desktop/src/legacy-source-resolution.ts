@@ -2,7 +2,7 @@
 // the one asset library to take, chosen by the library's manifest file.
 import fs from "node:fs";
 import path from "node:path";
-import { collationCompare } from "./data-migration/path-rules";
+import { collationCompare } from "./data-migration";
 
 export const ASSET_LIBRARY_MANIFEST = "library.json";
 

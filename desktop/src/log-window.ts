@@ -3,7 +3,7 @@
 // shell pushes entries and badge states into it.
 import http from "node:http";
 import type { PlatformWindow, DesktopPlatform } from "./platform-port";
-import { MAX_LOG_LINES, type LogBufferEntry, type ShellLog } from "./shell-log";
+import { MAX_LOG_LINES, type LogBufferEntry, type ShellLog } from "./main-log";
 
 export const BADGE_INTERVAL_MS = 5_000;
 export const BADGE_TIMEOUT_MS = 1_500;

@@ -7,8 +7,8 @@ import { PUSH_CHANNELS } from "./bridge-channels";
 import { escapeHtml, htmlDataUrl } from "./html-escape";
 import { createMainWindowStartupGuard, type MainWindowStartupGuard, type MainWindowStartupFailure } from "./main-window-startup";
 import type { BridgeSender, DesktopPlatform, PlatformWindow } from "./platform-port";
-import type { FaultDetails } from "./shell-log";
-import type { TrayWindowController } from "./windows-tray-window";
+import type { FaultDetails } from "./main-log";
+import { hideWindowsMainWindowOnClose, minimizeMacMainWindowOnClose, type TrayWindowController } from "./windows-tray-window";
 
 export const RENDERER_CLOSE_TIMEOUT_MS = 8_000;
 const ABORTED_LOAD = -3;
@@ -182,18 +182,8 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
     const { window } = current;
     const closeTimeoutMs = options.closeTimeoutMs ?? RENDERER_CLOSE_TIMEOUT_MS;
     window.onClose((event) => {
-      const quitting = options.appIsQuitting();
-      if (platform.app.platform === "darwin" && !quitting) {
-        event.preventDefault();
-        if (!window.isMinimized()) window.minimize();
-        return;
-      }
-      if (platform.app.platform === "win32" && !quitting && options.hasTray()) {
-        event.preventDefault();
-        if (options.trayWindows) options.trayWindows.hideToTray(window);
-        else window.hide();
-        return;
-      }
+      const closeContext = { platform: platform.app.platform, quitting: options.appIsQuitting(), hasTray: options.hasTray, trayWindows: options.trayWindows };
+      if (minimizeMacMainWindowOnClose(window, event, closeContext) || hideWindowsMainWindowOnClose(window, event, closeContext)) return;
       if (current.closeAllowed || window.isDestroyed()) return;
       event.preventDefault();
       if (current.closeRequested) return;

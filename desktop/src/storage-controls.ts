@@ -2,16 +2,10 @@
 // orchestrator, the rule for replacing an orchestrator after a refused operation, and the timer
 // and back-off of the background cleanup.
 import fs from "node:fs";
+import type { StorageActionResult } from "./storage-orchestrator-context";
 
 export const CLEANUP_RETRY_DELAYS_MS: readonly number[] = [60_000, 300_000, 1_800_000, 21_600_000];
 export const DEFAULT_CLEANUP_DELAY_MS = 15_000;
-
-export interface StorageActionResult {
-  accepted: boolean;
-  errorCode?: string;
-  message?: string;
-  migrationId?: string;
-}
 
 /** The storage orchestrator as these controls use it. */
 export interface StorageOrchestrator {

@@ -5,8 +5,7 @@
 import fs from "node:fs";
 import nodePath from "node:path";
 import { MAX_CLEANUP_QUEUE_TASKS, type DataLocationPointerV2, type MigrationRecord, type SourceMapping } from "./data-root";
-import type { ManifestEntry, MigrationManifest } from "./data-migration/manifest";
-import { mappedTargetForSource } from "./data-migration/path-rules";
+import { mappedTargetForSource, type ManifestEntry, type MigrationManifest } from "./data-migration";
 import { markStorageRecoveryExitScheduled, normalizeStorageErrorCode, publicMessage, publicStorageError, storageError } from "./storage-errors";
 import type { CommitVerificationPolicy, MigrationEngine } from "./storage-migration-engine-port";
 import type { OrchestratorContext, StartedBackend } from "./storage-orchestrator-context";

@@ -3,12 +3,11 @@
 // pointer and a relaunch. Every failure undoes what was changed and restores the old service.
 import nodePath from "node:path";
 import type { DataLocationPointerV2, MigrationRecord, SourceMapping } from "./data-root";
-import type { MigrationManifest } from "./data-migration/manifest";
-import type { StorageActionResult } from "./storage-controls";
+import type { MigrationManifest } from "./data-migration";
 import { getAvailableBytes } from "./storage-controls";
 import { normalizeStorageErrorCode, publicMessage, storageError } from "./storage-errors";
 import type { CleanupOnlyMapping, MigrationEngine } from "./storage-migration-engine-port";
-import type { OrchestratorContext, SourcePlan, StorageTargetSelection } from "./storage-orchestrator-context";
+import type { OrchestratorContext, SourcePlan, StorageActionResult, StorageTargetSelection } from "./storage-orchestrator-context";
 import { requiredFreeBytes, validateMigrationTarget } from "./storage-path-policy";
 import { formatStorageRecoveryCauseChain } from "./storage-recovery-failure";
 

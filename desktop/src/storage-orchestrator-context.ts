@@ -32,6 +32,14 @@ export interface StorageTargetSelection {
   expiresAt: number;
 }
 
+/** The answer of a migration start or a clear-data request: accepted, or refused with a public code and message. */
+export interface StorageActionResult {
+  accepted: boolean;
+  errorCode?: string;
+  message?: string;
+  migrationId?: string;
+}
+
 /** The answer of one background cleanup step. */
 export interface StorageCleanupOutcome {
   cleanupPending: boolean;

@@ -5,7 +5,6 @@ import { randomUUID } from "node:crypto";
 import nodePath from "node:path";
 import { MAX_CLEANUP_QUEUE_TASKS, type DataLocationPointer, type DataLocationPointerV1, type MigrationRecord } from "./data-root";
 import { retryCleanupOwned } from "./storage-cleanup-tasks";
-import type { StorageActionResult } from "./storage-controls";
 import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 import { runMigration } from "./storage-migration-run";
 import { resumePendingMigration, type ResumeResult } from "./storage-migration-resume";
@@ -15,6 +14,7 @@ import {
   type OrchestratorContext,
   type OrchestratorJournal,
   type OrchestratorState,
+  type StorageActionResult,
   type StorageCleanupOutcome,
   type StorageOrchestratorOptions,
   type StorageTargetSelection,
@@ -25,7 +25,15 @@ import { normalizeStorageErrorCode, publicMessage, storageError } from "./storag
 export const SELECTION_TTL_MS = 300_000;
 
 export { normalizeStorageErrorCode, PUBLIC_ERROR_CODES, PUBLIC_ERROR_MESSAGES, publicMessage, storageError } from "./storage-errors";
-export { INACTIVE_BACKEND, type OrchestratorBackend, type StorageCleanupOutcome, type StorageOrchestratorOptions, type StorageTargetSelection } from "./storage-orchestrator-context";
+export {
+  INACTIVE_BACKEND,
+  type OrchestratorBackend,
+  type StorageActionResult,
+  type StorageCleanupOutcome,
+  type StorageOrchestratorOptions,
+  type StorageTargetSelection,
+} from "./storage-orchestrator-context";
+export type { MigrationRecord, SourceMapping } from "./data-root";
 export { isAllowedStorageHealthProbe, validateJobsCommitTransition } from "./storage-migration-resume";
 export { validateCurrentJobsShape } from "./storage-cleanup-tasks";
 

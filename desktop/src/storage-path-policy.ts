@@ -3,9 +3,8 @@
 // writes nothing.
 import fs from "node:fs";
 import nodePath from "node:path";
-import { isSafeStorageTaskId } from "./storage-task-id";
 
-export { isSafeStorageTaskId };
+export { isSafeStorageTaskId, SAFE_STORAGE_TASK_ID, WINDOWS_DEVICE_NAME } from "./storage-task-id";
 
 export const MIN_FREE_SPACE_MARGIN = 512 * 1024 * 1024;
 

@@ -1,7 +1,7 @@
 // The tray (Windows only) and the tray window controller: hiding the main window to the tray and
 // bringing it back safely.
 import fs from "node:fs";
-import type { DesktopPlatform, PlatformTray, PlatformWindow } from "./platform-port";
+import type { DesktopPlatform, PlatformTray, PlatformWindow, QuitEvent } from "./platform-port";
 
 export interface TrayWindowController {
   hideToTray(window: PlatformWindow | null): boolean;
@@ -47,6 +47,31 @@ export function createWindowsTrayWindowController(options: { canHideWindow?: () 
       }
     },
   };
+}
+
+/** What the main window's close handler knows when it decides whether the close goes on. */
+export interface MainWindowCloseContext {
+  platform: NodeJS.Platform;
+  quitting: boolean;
+  hasTray: () => boolean;
+  trayWindows?: TrayWindowController;
+}
+
+/** On Windows with a live tray and outside a quit: cancels the close and hides the window to the tray. */
+export function hideWindowsMainWindowOnClose(window: PlatformWindow, event: QuitEvent, context: MainWindowCloseContext): boolean {
+  if (context.platform !== "win32" || context.quitting || !context.hasTray()) return false;
+  event.preventDefault();
+  if (context.trayWindows) context.trayWindows.hideToTray(window);
+  else window.hide();
+  return true;
+}
+
+/** On macOS outside a quit: cancels the close and minimises the window instead. */
+export function minimizeMacMainWindowOnClose(window: PlatformWindow, event: QuitEvent, context: MainWindowCloseContext): boolean {
+  if (context.platform !== "darwin" || context.quitting) return false;
+  event.preventDefault();
+  if (!window.isMinimized()) window.minimize();
+  return true;
 }
 
 export interface WindowsTrayOptions {

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type net from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
-import { isLoopbackPortAvailable, resolveBackendPort, resolveMediaPort, selectAvailableLoopbackPort } from "../src/backend-ports";
+import { isLoopbackPortAvailable, resolveBackendPort, resolveMediaPort, selectAvailableLoopbackPort } from "../src/backend-port";
 import { waitForAuthenticatedBackend, waitForAuthenticatedMediaServer } from "../src/backend-readiness";
 
 const servers: http.Server[] = [];

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { buildPage, chromiumAvailable } from "../../client/test/browserHarness";
 import { ChromiumHost } from "../src/chromium-host";
-import { createDesktopShell, type DesktopShell } from "../src/shell-main";
+import { createDesktopShell, type DesktopShell } from "../src/main";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 export { chromiumAvailable };

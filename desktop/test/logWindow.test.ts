@@ -4,7 +4,7 @@ import os from "node:os";
 import { describe, expect, test } from "vitest";
 import { buildLogWindowHTML, checkServiceAnswers, createLogWindow, isErrorEntry, isNoiseEntry } from "../src/log-window";
 import { FakePlatform } from "../src/platform-fake";
-import { createShellLog } from "../src/shell-log";
+import { createShellLog } from "../src/main-log";
 
 describe("status window", () => {
   test.each([

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { buildBackendEnv } from "../src/backend-env";
-import { createMigrationEngine } from "../src/data-migration/engine";
+import { createMigrationEngine } from "../src/data-migration";
 import { initializeManagedDataRoot } from "../src/startup-data-root";
 import { MANUAL_MIGRATION_ENTRIES } from "../src/shell-storage";
 import { freePort, repoRoot } from "./hostHarness";

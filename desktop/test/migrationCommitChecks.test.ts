@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { createMigrationEngine, type CommitVerificationPolicy, type ScannedManifest } from "../src/data-migration/engine";
+import { createMigrationEngine, type CommitVerificationPolicy, type ScannedManifest } from "../src/data-migration";
 
 let base: string;
 let old: string;

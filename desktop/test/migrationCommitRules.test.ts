@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import type { MigrationManifest } from "../src/data-migration/manifest";
+import type { MigrationManifest } from "../src/data-migration";
 import { validateCurrentJobsShape } from "../src/storage-cleanup-tasks";
 import { cleanupMappingsFromManifest, isAllowedStorageHealthProbe, validateJobsCommitTransition } from "../src/storage-migration-resume";
 

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { copiedFileMode, createMigrationEngine, MANIFEST_FILE, OWNER_FILE, type MigrationFileSystem, type StorageMigrationProgressRecord } from "../src/data-migration/engine";
+import { copiedFileMode, createMigrationEngine, MANIFEST_FILE, OWNER_FILE, type MigrationFileSystem, type StorageMigrationProgressRecord } from "../src/data-migration";
 import { hostFileSystem } from "../src/data-migration/file-ops";
 
 let base: string;

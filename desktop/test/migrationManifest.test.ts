@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { MANIFEST_FILE, manifestForDisk, OWNER_FILE, verifyOwnerMarker, writeManifest, writeOwnerMarker, type MigrationManifest } from "../src/data-migration/manifest";
+import { MANIFEST_FILE, manifestForDisk, OWNER_FILE, verifyOwnerMarker, writeManifest, writeOwnerMarker, type MigrationManifest } from "../src/data-migration";
 
 let root: string;
 beforeEach(() => {

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { createMigrationEngine, MANIFEST_FILE, sha256File } from "../src/data-migration/engine";
+import { createMigrationEngine, MANIFEST_FILE, sha256File } from "../src/data-migration";
 
 let base: string;
 let old: string;

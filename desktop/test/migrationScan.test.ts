@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { createMigrationEngine, sha256File, type MigrationFileSystem } from "../src/data-migration/engine";
+import { createMigrationEngine, sha256File, type MigrationFileSystem } from "../src/data-migration";
 import { hostFileSystem } from "../src/data-migration/file-ops";
 import { attemptCount } from "../src/data-migration/scan";
 

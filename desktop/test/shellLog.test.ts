@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { appendBoundedLogFile, createShellLog, DEFAULT_MAX_LOG_BYTES, MAX_DESKTOP_FAULT_LOG_BYTES } from "../src/shell-log";
+import { appendBoundedLogFile, createShellLog, DEFAULT_MAX_LOG_BYTES, MAX_DESKTOP_FAULT_LOG_BYTES } from "../src/main-log";
 
 let dir: string;
 beforeEach(() => {

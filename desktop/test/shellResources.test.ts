@@ -9,7 +9,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, test } from "vitest";
 import { FakePlatform } from "../src/platform-fake";
-import { createDesktopShell } from "../src/shell-main";
+import { createDesktopShell } from "../src/main";
 import { repoRoot } from "./hostHarness";
 
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "shell-resources-"));

@@ -1,6 +1,7 @@
 // The storage desktop calls over a fake orchestrator, its replacement rule and the cleanup back-off.
 import { afterEach, expect, test, vi } from "vitest";
-import { CLEANUP_RETRY_DELAYS_MS, createStorageControls, type StorageActionResult, type StorageOrchestrator } from "../src/storage-controls";
+import { CLEANUP_RETRY_DELAYS_MS, createStorageControls, type StorageOrchestrator } from "../src/storage-controls";
+import type { StorageActionResult } from "../src/storage-orchestrator";
 
 function fakeOrchestrator(answer: StorageActionResult, busy = false): StorageOrchestrator & { selections: string[] } {
   const selections: string[] = [];

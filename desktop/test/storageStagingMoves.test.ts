@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { MigrationRecord } from "../src/data-root";
-import { verifyOwnerMarker, writeOwnerMarker } from "../src/data-migration/manifest";
+import { verifyOwnerMarker, writeOwnerMarker } from "../src/data-migration";
 import { createStorageMaintenanceJournal, type StorageMaintenanceJournal } from "../src/storage-maintenance-journal";
 import { createStagingMoves, type CandidateDiscarder } from "../src/storage-staging-moves";
 

@@ -107,7 +107,13 @@ export async function writeOwnerMarker(stagingRoot: string, migrationId: string)
   }
 }
 
-export async function verifyOwnerMarker(root: string, migrationId: string): Promise<{ version: 1; migrationId: string }> {
+/** The content of "migration-owner.json": exactly these two keys. */
+export interface MigrationOwnerMarker {
+  version: 1;
+  migrationId: string;
+}
+
+export async function verifyOwnerMarker(root: string, migrationId: string): Promise<MigrationOwnerMarker> {
   let marker: unknown;
   try {
     const stat = await fs.promises.lstat(root);

@@ -1,5 +1,7 @@
-// The shell's composition: it builds every service of the shell on one desktop platform (the
-// Electron adapter or the Chromium host) and hands them to the start-up sequence.
+// The shell's main module: it builds every service of the shell on one desktop platform (the
+// Electron adapter or the Chromium host) and hands them to the start-up sequence. The start-up
+// data-root functions and the shell's storage functions live in files of their own and are
+// exported from here too.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -22,7 +24,7 @@ import { createMainWindowController, type MainWindowController } from "./main-wi
 import { createMainStorageWriteGate } from "./main-storage-write-gate";
 import { createRendererPersistenceFlushCoordinator, SHELL_FLUSH_TIMEOUT_MS } from "./persistence-flush";
 import type { DesktopPlatform, PlatformWindow } from "./platform-port";
-import { createShellLog, type ShellLog } from "./shell-log";
+import { createShellLog, type ShellLog } from "./main-log";
 import { createSplash, pageStageStatus } from "./splash-window";
 import { recoverOrFallbackUnavailableDataRoot } from "./startup-data-root-recovery";
 import { announcementFetch, createStartupAnnouncementReader, readAnnouncement } from "./startup-announcement";
@@ -33,7 +35,7 @@ import { CLEANUP_RETRY_DELAYS_MS, createStorageControls } from "./storage-contro
 import { createStorageOrchestrator, INACTIVE_BACKEND, type StorageOrchestrator } from "./storage-orchestrator";
 import { buildManualMigrationPlan, createShellStorage, PRECOPY_RELATIVE_TARGETS } from "./shell-storage";
 import { cleanupRegenerableLegacyResidues } from "./legacy-cache-cleanup";
-import { createMigrationEngine } from "./data-migration/engine";
+import { createMigrationEngine } from "./data-migration";
 import { PUSH_CHANNELS } from "./bridge-channels";
 import { createStorageMaintenanceCoordinator } from "./storage-maintenance-coordinator";
 import { convertV1PointerToJournals, createStorageMaintenanceJournal } from "./storage-maintenance-journal";
@@ -41,6 +43,9 @@ import { createTaskCompletionNotifier } from "./task-completion-notification";
 import { createWindowsTaskAttention } from "./windows-task-attention";
 import { createWindowsTray, createWindowsTrayWindowController } from "./windows-tray-window";
 import { createUpdateControls } from "./windows-update-rollout";
+
+export * from "./startup-data-root";
+export * from "./shell-storage";
 
 export interface ShellConfig {
   /** The shell's own environment. */

@@ -4,6 +4,9 @@
 import fs from "node:fs";
 import path from "node:path";
 
+/** What the page reports of its own faults; `recordDesktopFault` stores it as a fault entry. */
+export type { RendererIssueReport } from "@quorbel/shared/pageRecords";
+
 export const DEFAULT_MAX_LOG_BYTES = 5 * 1024 * 1024;
 export const MAX_DESKTOP_FAULT_LOG_BYTES = 5 * 1024 * 1024;
 export const MAX_LOG_LINES = 400;
