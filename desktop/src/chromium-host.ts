@@ -699,7 +699,9 @@ export class ChromiumHost implements DesktopPlatform {
     if (browser) await Promise.race([browser.then((b) => b.close()).catch(() => {}), new Promise((resolve) => setTimeout(resolve, 3_000).unref())]);
     if (this.relaunchRequested && this.options.relaunchCommand) {
       const { command, args, env } = this.options.relaunchCommand;
-      spawn(command, args, { detached: true, stdio: "ignore", env: env ?? process.env }).unref();
+      // The new process writes where this one wrote: its lines (the simulator's sign-in code, the
+      // outside links, the dialogs) reach the same terminal or log.
+      spawn(command, args, { detached: true, stdio: ["ignore", "inherit", "inherit"], env: env ?? process.env }).unref();
     }
     (this.options.exitProcess ?? ((exitCode: number) => process.exit(exitCode)))(code);
   }

@@ -136,6 +136,8 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
       expect(pointer().activeDataRoot).toBe(target);
       await expect.poll(serverRoot, { timeout: 60_000, interval: 250 }).toBe(target);
       expect(JSON.parse(readFileSync(path.join(target, "projects", "p1", "project.json"), "utf8"))).toEqual({ id: "p1", name: "春季上新" });
+      // The relaunched host keeps the first one's output: its lines reach the same reader.
+      await first.waitFor(/数据迁移已提交，新数据目录生效/);
 
       process.kill(relaunched!, "SIGTERM");
       await expect.poll(() => isRunning(relaunched!), { timeout: 60_000, interval: 200 }).toBe(false);
