@@ -84,7 +84,11 @@ function closingReply(messages: Message[]): string {
   const calls = round < 0 ? [] : (messages[round]!.tool_calls as Array<{ function?: { name?: unknown } }>);
   const results = messages.slice(round + 1).filter((message) => message.role === "tool");
   const failed = results.map((message) => readJson(textOf(message.content))).find((result) => result?.success === false);
-  if (failed) return `这次没有做成：${typeof failed.error === "string" && failed.error ? failed.error : "工具没有返回结果"}。可以调整要求后再试。`;
+  if (failed) {
+    // The tool's message may end a sentence of its own; the reply ends it only once.
+    const reason = (typeof failed.error === "string" ? failed.error.trim().replace(/[。.！!]+$/, "") : "") || "工具没有返回结果";
+    return `这次没有做成：${reason}。可以调整要求后再试。`;
+  }
   const made = [...new Set(calls.map((call) => MEDIA_WORDS[String(call.function?.name ?? "")]).filter(Boolean))];
   if (made.length === 0) return "已经处理好了。需要调整可以继续告诉我。";
   return `${made.join("和")}已经生成好了，已放到画布上。需要调整可以继续告诉我。`;

@@ -54,6 +54,13 @@ describe("local file requests before the first round", () => {
     expect(required("请把文件 note.txt 的内容完整覆盖为：新内容")?.[0]).toBe("required_1_fs_resolve_path");
   });
 
+  test("the lines the server adds about the turn's pictures are not written into the file", () => {
+    const file = path.join(desktop(), "note.txt");
+    for (const note of ["（用户本轮新上传了 1 张图片）", "（当前在画布上选中了 2 项素材）", "（用户本轮新上传了 1 张图片）\n（本轮没有上传新图片，已附加最近 1 张历史图片供继续处理）"]) {
+      expect(required(`请把文件 ${file} 的内容完整覆盖为：新的备注\n${note}`), note).toEqual(["required_1_fs_write_file", { file_path: file, content: "新的备注", create_directories: false, overwrite: true }]);
+    }
+  });
+
   test("without any file tool there is no call; a bare confirmation after a file turn makes none", () => {
     expect(required("桌面 X 文件夹里有哪些图片", toolMap("free_creation"))).toBeUndefined();
     const fileTurn = [

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import { extractLocalFileIntent, isSameOrAncestorPathLike, resolveLocalPathCandidates, type LocalPathCandidate } from "../local-files/localPathResolver";
+import { turnUserWords } from "../turn-context";
 import { hasCanvasImportIntent } from "./intentPatterns";
 import { hasCurrentSocialVideoLink } from "./socialVideoPolicy";
 import { getLatestUserText, makeCall, type AgentToolCall, type ChatMessage, type RoutingContext, type ToolByName } from "./textUtils";
@@ -159,7 +160,8 @@ export function synthesizeRequiredLocalFilesystemToolCall(input: {
   if (hasCurrentSocialVideoLink(text) || exclusivelyRequestsBashExec(text) || isFilesystemCapabilityQuestion(text)) return undefined;
   if (VIDEO_DOWNLOAD.test(text) && !LOCAL_PLACE.test(text)) return undefined;
   if (!extractLocalFileIntent(text).isLocalIntent) return undefined;
-  const replacement = parseExplicitFileReplacement(text);
+  // The new content runs to the end of the message: without the lines the server added about the turn's pictures.
+  const replacement = parseExplicitFileReplacement(turnUserWords(text));
   if (replacement && isExistingFile(replacement.filePath) && toolByName.has(WRITE_TOOL)) {
     return make(WRITE_TOOL, { file_path: replacement.filePath, content: replacement.content, create_directories: false, overwrite: true });
   }
