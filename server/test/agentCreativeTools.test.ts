@@ -1,13 +1,14 @@
 // The agent's creative and system tools over POST /api/agent/chat in the real server process
 // against the simulator: the model's calls reach the same job services the canvas panels use, and
-// a repeated call attaches to its job instead of paying again.
+// a repeated call attaches to its job instead of paying again; a stop ends the turn as cancelled while
+// the paid job it already submitted runs to its end.
 import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { describe, expect, test } from "vitest";
 import { createToolIntentId } from "../src/raverive/tools/toolIntent";
 import { readStoredJobs, useProcessSimulator } from "./helpers/processSimulator";
-import type { ServerProcess } from "./helpers/serverProcess";
+import { waitFor, type ServerProcess } from "./helpers/serverProcess";
 
 const simulated = useProcessSimulator({ prefix: "agent-creative-", phone: "13800000150", checkKeyReuse: true });
 
@@ -68,6 +69,35 @@ describe("the agent's tools over the chat route", () => {
     expect(again.done, dump(again.frames, server)).toBe(true);
     expect(gateway.createdTaskCount() - created).toBe(2);
     expect(readStoredJobs(simulated.roots.data).filter((job) => job.type === "image-generate")).toHaveLength(1);
+  }, 120_000);
+
+  test("a stop while the image edit waits for its submitted job: the turn ends cancelled, not failed; the job still completes, paid once", async () => {
+    const server = await simulated.startServer();
+    const gateway = simulated.gateway;
+    const created = gateway.createdTaskCount();
+    const earlierJobs = new Set(readStoredJobs(simulated.roots.data).map((job) => job.id));
+    gateway.scriptNextTask([{ status: "processing" }, { status: "succeeded" }], { holdUntil: "edit-stop" });
+    const bag = await sharp({ create: { width: 96, height: 96, channels: 3, background: "#804020" } }).png().toBuffer();
+    // The routing may make the edit call itself before the first model round; else the model makes it.
+    gateway.models.script("agent-chat", { kind: "stream", toolCalls: [{ id: "call_edit_stop", name: "free_creation", arguments: JSON.stringify({ prompt: "把这个包做成白底主图" }) }] });
+    const turnFrames = chat(server, { message: "把这个包做成白底主图", session_id: "s-edit-stop", images: [`data:image/png;base64,${bag.toString("base64")}`] });
+    await waitFor(() => gateway.createdTaskCount() === created + 1, () => `the edit's gateway task:\n${server.output().slice(-3000)}`);
+    const stop = await fetch(`${server.api}/agent/stop`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ session_id: "s-edit-stop" }) });
+    expect(await stop.json()).toEqual({ stopped: true });
+    const frames = await turnFrames;
+    gateway.models.clear("agent-chat");
+
+    const end = frames.find((frame) => frame.event === "tool_end");
+    expect(end?.data, dump(frames, server)).toMatchObject({ tool: "free_creation", ok: false, result: { cancelled: true } });
+    expect(frames.at(-1), dump(frames, server)).toMatchObject({ event: "error", data: { code: "AGENT_CANCELLED" } });
+    expect(frames.some((frame) => frame.event === "done")).toBe(false);
+    expect(server.output()).not.toContain("runtime_failed");
+
+    gateway.releaseTasks("edit-stop");
+    const editJob = () => readStoredJobs(simulated.roots.data).find((job) => job.type === "free-creation" && !earlierJobs.has(job.id));
+    await waitFor(() => editJob()?.status === "completed", () => `the edit job:\n${JSON.stringify(editJob())}\n${server.output().slice(-3000)}`);
+    expect(editJob()!.images).toHaveLength(1);
+    expect(gateway.createdTaskCount() - created).toBe(1);
   }, 120_000);
 
   test("a detail-page set from an uploaded product image, each page reported as it is placed", async () => {

@@ -148,6 +148,27 @@ describe("runtime pi", () => {
     env.gateway.models.release("stop-test");
   });
 
+  test("a stop while a required call runs ends the turn as cancelled, not as a failed required call", async () => {
+    const controller = new AbortController();
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    // Like the executor, a call its stop cancels answers a cancelled failure.
+    const edit: TestTool = {
+      run: (_input, { signal }) => {
+        started();
+        return new Promise((resolve) => signal.addEventListener("abort", () => resolve({ result: { success: false, error: "任务已取消", cancelled: true } }), { once: true }));
+      },
+    };
+    const { runtime } = testToolRuntime({ free_creation: edit });
+    const before = env.gateway.models.requests.length;
+    const batches = [[{ callId: "required_1_free_creation", toolName: "free_creation", arguments: { prompt: "白底" } }]];
+    const outcome = new PiAgentRuntime({ ...services(), tools: runtime }).execute(request({ requiredToolCallBatches: batches, signal: controller.signal }), recorder().observer);
+    await running;
+    controller.abort();
+    expect(await outcome).toMatchObject({ status: "aborted", reason: "cancelled", usage: { modelRounds: 0 } });
+    expect(env.gateway.models.requests.length - before).toBe(0);
+  });
+
   test("setup failures and an early stop end the turn without events", async () => {
     const { events, observer } = recorder();
     expect(await new PiAgentRuntime(services("   ")).execute(request(), observer)).toMatchObject({ status: "failed", error: { code: "PI_MODEL_CREDENTIAL_MISSING" } });

@@ -421,8 +421,11 @@ export class PiAgentRuntime implements AgentRuntime {
         }
         prompts.push(...outcome.messages);
         if (!outcome.ok) {
-          requiredToolRejected = true;
-          control.explanationOnly = outcome.hasPartialImageAnalysis;
+          // Calls the run's stop cancelled are the stop, not a failed batch: the turn ends aborted.
+          if (!request.signal.aborted) {
+            requiredToolRejected = true;
+            control.explanationOnly = outcome.hasPartialImageAnalysis;
+          }
           break;
         }
         if (stopped()) break;
