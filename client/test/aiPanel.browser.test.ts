@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The chat panel beside the canvas in Chromium, against the real local server and the simulated
 // model, driven with real keys and clicks: opening it, the welcome, sending with Enter, a streamed
-// markdown reply, a tool turn whose result selects its canvas item, and hostile reply text.
+// markdown reply, a tool turn whose result selects its canvas item, hostile reply text, and an agent
+// video placed in view with its poster.
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -669,6 +670,50 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("an agent video lands on the canvas beside the panel, with its poster over the placeholder", async () => {
+    const projectId = await newProject("竖屏视频");
+    const page = await harness.openCanvas(projectId);
+    await openPanel(page);
+    await composer(page).fill("做一个10秒的竖屏视频");
+    await page.keyboard.press("Enter");
+    // The agent first asks how to make it; the new user goes straight on.
+    const question = page.getByRole("region", { name: "创作需求确认" });
+    await question.waitFor({ timeout: 60_000 });
+    await question.getByRole("radio", { name: /不使用品牌和专属技能/ }).click();
+    await question.getByRole("button", { name: "提交并继续" }).click();
+    const card = lastReply(page).locator('[data-tool-call="generate_ai_video"]');
+    await expect.poll(() => card.getAttribute("data-tool-status"), { timeout: 90_000 }).toBe("success");
+    // Wait for the saved item: its video is a project file, and so is its poster.
+    const stored = async () => {
+      const answer = (await (await fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/canvas`)).json()) as { images: Array<{ id: string; url: string; videoUrl?: string }> };
+      return answer.images.filter((item) => item.videoUrl);
+    };
+    await expect.poll(async () => (await stored()).map((item) => item.videoUrl?.startsWith("/api/projects-files/")), { timeout: 60_000 }).toEqual([true]);
+    const [video] = await stored();
+    expect(video!.url).toMatch(/^\/api\/projects-files\/[^/]+\/images\//);
+    const item = page.locator(`[data-canvas-image-id="${video!.id}"]`);
+    const poster = item.getByAltText("视频海报");
+    await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0).catch(() => false), { timeout: 30_000 }).toBe(true);
+    // The placeholder's glyph and word lie under the poster, not beside the play button.
+    const fallback = item.locator("span", { hasText: /^视频$/ }).first();
+    const hidden = await fallback.evaluate((span) => {
+      const box = span.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + 2, box.top + box.height / 2);
+      return top !== null && top !== span && !span.contains(top);
+    });
+    expect(hidden).toBe(true);
+    // The new output lies in the canvas the user sees, clear of the open panel.
+    const itemBox = (await item.boundingBox())!;
+    const panelBox = (await panel(page).boundingBox())!;
+    const surfaceBox = (await page.locator("[data-canvas-surface]").boundingBox())!;
+    expect(itemBox.x + itemBox.width).toBeLessThanOrEqual(panelBox.x);
+    expect(itemBox.x).toBeGreaterThanOrEqual(surfaceBox.x);
+    expect(itemBox.y).toBeGreaterThanOrEqual(surfaceBox.y);
+    await page.screenshot({ path: join(screenshots, "agent-video.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  }, 180_000);
 
   test("a refused microphone shows the platform's refusal and leaves voice input idle", async () => {
     const page = await harness.openCanvas(await newProject("麦克风拒绝"));

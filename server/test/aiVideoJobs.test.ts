@@ -85,6 +85,8 @@ describe("a video request", () => {
     expect(status).toMatchObject({ status: "completed", error: null, billing: { cost, refunded: false } });
     expect(status.video_url).toMatch(/^\/api\/ai-video-outputs\/ai_video.*\.mp4$/);
     expect(status.poster_url).toMatch(/^\/api\/image-generate-outputs\//);
+    // The agent's wait answers the same poster, so its video reaches the canvas with it.
+    expect(await waitForAiVideoJobResult(answer.body.jobId as string)).toMatchObject({ success: true, video_url: status.video_url, poster_url: status.poster_url });
     expect(videoCreations() - before).toBe(1);
     const file = path.join(jobs.dataDir, "ai_video_outputs", path.basename(String(status.video_url)));
     expect(await streams(file)).toEqual(expectedStreams);

@@ -83,6 +83,8 @@ export interface AiVideoJobParams {
 export interface AiVideoJobResult {
   success: boolean;
   video_url: string | null;
+  /** The poster made when the video was saved; absent when none could be made. */
+  poster_url?: string;
   error: string | null;
   billing?: JobBilling;
 }
@@ -269,7 +271,8 @@ export function waitForAiVideoJobResult(jobId: string, signal?: AbortSignal, int
       if (job.status === "completed") {
         const first = (job.images ?? [])[0];
         const url = typeof first === "string" && first ? first : null;
-        return { success: url !== null, video_url: url, error: job.error ?? null, ...billing };
+        const poster = paramsOf(job).posterUrl;
+        return { success: url !== null, video_url: url, ...(url && typeof poster === "string" && poster ? { poster_url: poster } : {}), error: job.error ?? null, ...billing };
       }
       if (job.status === "error" || job.status === "cancelled") {
         return { success: false, video_url: null, error: job.error || "AI视频生成失败", ...billing };
