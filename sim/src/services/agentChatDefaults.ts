@@ -25,11 +25,36 @@ const textOf = (content: unknown): string => {
   return "";
 };
 
-/** The words the user wrote: without the server's context notes, and a continuation read back to its request. */
-export function userWords(text: string): string {
+/** The message the server adds after a tool's result to carry the result's pictures; no words of the user. */
+const TOOL_RESULT_IMAGES_TEXT = "以上工具结果附带的图片：";
+
+const withoutNotes = (text: string): string => {
   let words = text.trim();
   while (CONTEXT_NOTE.test(words)) words = words.replace(CONTEXT_NOTE, "").trimEnd();
-  return clarificationContinuationRequest(words) ?? words;
+  return words;
+};
+
+/**
+ * The words the user wrote: without the server's context notes, and a continuation read back to its
+ * request (which carries the notes of the turn that asked, so they go once more).
+ */
+export function userWords(text: string): string {
+  const words = withoutNotes(text);
+  const request = clarificationContinuationRequest(words);
+  return request === undefined ? words : withoutNotes(request);
+}
+
+/** The text of the request itself when `text` continues one after a card answer, else undefined. */
+const continuedRequest = (text: string) => clarificationContinuationRequest(withoutNotes(text));
+
+/** The images the card a continuation answers was asked with ("requestContext.attachmentIds" of its ask_user result). */
+function cardImageIds(messages: Message[]): string[] {
+  for (const message of [...messages].reverse()) {
+    if (message.role !== "tool") continue;
+    const ids = (readJson(textOf(message.content))?.requestContext as { attachmentIds?: unknown } | undefined)?.attachmentIds;
+    if (Array.isArray(ids)) return ids.filter((id): id is string => typeof id === "string" && /^img_\d+$/.test(id));
+  }
+  return [];
 }
 
 function offeredTools(body: Record<string, unknown>): Set<string> {
@@ -62,15 +87,18 @@ function askedSeconds(text: string): string | undefined {
   return value > 0 ? String(value) : undefined;
 }
 
-/** A video of the request: from the image it names, else the picture the turn came with, else from words alone. */
-function videoCall(request: string, withPicture: boolean): Record<string, unknown> {
-  const image = /\bimg_\d+\b/.exec(request)?.[0];
+/**
+ * A video of the request: from the image it names, else the picture the turn came with (for a
+ * continuation, the picture the request it continues came with), else from words alone.
+ */
+function videoCall(request: string, picture: { withPicture: boolean; imageId?: string }): Record<string, unknown> {
+  const image = /\bimg_\d+\b/.exec(request)?.[0] ?? picture.imageId;
   const ratio = askedAspectRatio(request);
   const seconds = askedSeconds(request);
   return {
     prompt: request.slice(0, 500),
     // The default model starts from the turn's picture; one that needs none makes it from the words.
-    ...(image ? { first_frame: image } : withPicture ? {} : { model_name: "seedance-2.0" }),
+    ...(image ? { first_frame: image } : picture.withPicture ? {} : { model_name: "seedance-2.0" }),
     ...(ratio ? { aspect_ratio: ratio } : {}),
     ...(seconds ? { duration: seconds } : {}),
   };
@@ -111,7 +139,7 @@ export function agentChatDefaultAnswer(body: Record<string, unknown>): AgentDefa
   const messages = (Array.isArray(body.messages) ? body.messages : []) as Message[];
   const last = messages.at(-1);
   if (last?.role === "tool") return { kind: "text", text: closingReply(messages) };
-  const lastUser = [...messages].reverse().find((message) => message.role === "user");
+  const lastUser = [...messages].reverse().find((message) => message.role === "user" && !textOf(message.content).trim().startsWith(TOOL_RESULT_IMAGES_TEXT));
   const raw = textOf(lastUser?.content).trim();
   const said = userWords(raw);
   // An answer to a method card in the older form (its title and the picked option) pictures what was asked before it.
@@ -126,7 +154,13 @@ export function agentChatDefaultAnswer(body: Record<string, unknown>): AgentDefa
   if (last?.role !== "user") return undefined;
   const kind = VIDEO_REQUEST.test(request) ? "video" : PICTURE_REQUEST.test(request) ? "images" : undefined;
   if (!kind) return undefined;
-  if (kind === "video" && tools.has("generate_ai_video")) return { kind: "tool", name: "generate_ai_video", arguments: JSON.stringify(videoCall(request, PICTURE_NOTE.test(raw))) };
+  if (kind === "video" && tools.has("generate_ai_video")) {
+    // A card's follow-up turn may come without the picture; the request it continues had it.
+    const continued = continuedRequest(raw);
+    const earlierPicture = continued !== undefined && PICTURE_NOTE.test(continued);
+    const imageId = earlierPicture ? cardImageIds(messages).at(-1) : undefined;
+    return { kind: "tool", name: "generate_ai_video", arguments: JSON.stringify(videoCall(request, { withPicture: PICTURE_NOTE.test(raw) || earlierPicture, ...(imageId ? { imageId } : {}) })) };
+  }
   if (kind === "images" && tools.has("generate_images")) return { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: request.slice(0, 500) }) };
   if (!tools.has("ask_user")) return undefined;
   return {

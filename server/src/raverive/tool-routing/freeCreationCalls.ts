@@ -1,6 +1,7 @@
 // Calls that create or multiply free creations: one required call for a few recognisable requests
 // on images already in the session, the calls that continue an empty round from the user's words,
 // and the expansion of one call into its variants.
+import { turnUserWords } from "../turn-context";
 import { stripFreeCreationBoilerplate } from "./freeCreationPrompt";
 import { expandIndependentReferenceEdits } from "./independentEdits";
 import { expandSharedReferenceEdits } from "./sharedEdits";
@@ -15,8 +16,9 @@ export function resolvedImageIds(context: RoutingContext): string[] {
   return [...new Set(mediaResolutionIds(context, "resolvedAttachmentIds").filter((id) => active.has(id)))];
 }
 
-export function requiredFreeCreationCall(round: number, prompt: string, referenceImages: string[]): AgentToolCall {
-  return makeCall(`required_${round}_free_creation`, "free_creation", { prompt, reference_images: referenceImages });
+/** The prompt is the user's own words: the turn's text without the notes the server added to it. */
+export function requiredFreeCreationCall(round: number, turnText: string, referenceImages: string[]): AgentToolCall {
+  return makeCall(`required_${round}_free_creation`, "free_creation", { prompt: turnUserWords(turnText), reference_images: referenceImages });
 }
 
 const SEVERAL_POSES = new RegExp(`(?:换|做|生成|出)${w(16)}(?:\\d{1,2}|[二两三四五六七八])\\s*种(?:不同)?(?:姿势|姿态|动作)`);
@@ -68,7 +70,7 @@ const SEPARATE = /分别|各自|逐张|批量|每一?张/;
 
 export function synthesizeFallbackFreeCreationToolCalls(input: { messages: readonly ChatMessage[]; toolByName: ToolByName; context: RoutingContext; round?: number }): AgentToolCall[] {
   if (!input.toolByName.has("free_creation")) return [];
-  const text = getLatestUserText(input.messages);
+  const text = turnUserWords(getLatestUserText(input.messages));
   if (!text) return [];
   const count = getRequestedVariantCount({ prompt: text, instruction: text });
   const references = selectFallbackFreeCreationReferences(input.context);

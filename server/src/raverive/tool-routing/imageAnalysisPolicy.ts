@@ -4,6 +4,7 @@ import type { RequestExecutionPolicy } from "./requestPolicy";
 import { activeAttachments, contextStrings, getLatestUserText, makeCall, mediaResolutionIds, type AgentToolCall, type ChatMessage, type RoutingContext, type ToolByName } from "./textUtils";
 import { isWebImageCollectRequest } from "./webImageRequest";
 import { exclusiveSkillPolicy } from "../exclusive-skill-policy";
+import { turnUserWords } from "../turn-context";
 
 export const uniqueImageIds = (ids: readonly string[]) => [...new Set(ids.filter((id) => typeof id === "string" && id !== ""))];
 
@@ -66,5 +67,5 @@ export function synthesizeImageAnalysisToolCalls(input: {
     ids = ids.filter((id) => !inline.has(id));
   }
   if (!ids.length) return [];
-  return [makeCall(`forced_${input.round}_view_image`, "view_image", { image_ids: ids, prompt: buildImageUnderstandingPrompt(text) })];
+  return [makeCall(`forced_${input.round}_view_image`, "view_image", { image_ids: ids, prompt: buildImageUnderstandingPrompt(turnUserWords(text)) })];
 }

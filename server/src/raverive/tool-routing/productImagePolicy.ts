@@ -3,6 +3,7 @@
 // style image, and a generate_images call pointed at the current product gets its product image.
 import { DEFAULT_GPT_IMAGE_25_SELECTION } from "@quorbel/shared/gptImage25";
 import { toolHasCategory } from "../tools/index";
+import { turnUserWords } from "../turn-context";
 import { hasDirectImageEditWording, hasImageStepSubjectPreservation, hasImplicitOriginalReferenceGenerationWording } from "./intentPatterns";
 import type { RequestExecutionPolicy } from "./requestPolicy";
 import { activeAttachments, contextList, contextStrings, logRouting, makeCall, mediaResolutionIds, parseArgObject, withArgs, type AgentToolCall, type RoutingContext, type ToolByName } from "./textUtils";
@@ -39,7 +40,7 @@ export function synthesizeRequiredContextualProductPosterToolCall(toolByName: To
   if (!product) return undefined;
   const count = POSTER_COUNT.exec(text);
   const ratio = /横版|横向|16\s*:\s*9/.test(text) ? "16:9" : /竖版|竖向|9\s*:\s*16/.test(text) ? "9:16" : undefined;
-  return makeCall(`required_${round}_generate_images`, "generate_images", { prompt: text, product_image: product, count: Math.max(1, count ? Number(count[1]) : 1), ...(ratio ? { ratio } : {}) });
+  return makeCall(`required_${round}_generate_images`, "generate_images", { prompt: turnUserWords(text), product_image: product, count: Math.max(1, count ? Number(count[1]) : 1), ...(ratio ? { ratio } : {}) });
 }
 
 const PRODUCT_POINTER = new RegExp(`(?:这个|这张|当前|刚才|新品|产品图)${w(24)}(?:海报|场景|主图|商品图|产品图)|(?:给|基于)${w(12)}(?:这个|这张|当前|新品)${w(24)}(?:海报|场景|图)`);
