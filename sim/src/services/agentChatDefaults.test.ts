@@ -52,6 +52,7 @@ describe("agentChatDefaultAnswer for videos and closing replies", () => {
   it.each([
     ["generate_ai_video", { success: true, videos: ["vid_01"] }, "视频已经生成好了"],
     ["generate_images", { success: true, images: ["img_01"] }, "图片已经生成好了"],
+    ["free_creation", { success: true, images: ["img_02"] }, "图片已经生成好了"],
     ["generate_ai_video", { success: false, error: "积分不足" }, "这次没有做成：积分不足。可以调整要求后再试。"],
     ["generate_ai_video", { success: false, error: "工具执行失败，请重试。" }, "这次没有做成：工具执行失败，请重试。可以调整要求后再试。"],
   ])("the reply after %s names what happened (%o)", (name, result, text) => {

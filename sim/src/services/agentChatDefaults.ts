@@ -105,7 +105,7 @@ function videoCall(request: string, picture: { withPicture: boolean; imageId?: s
 }
 
 /** What the tools of the last model round made, in words: "视频", "2 张图片", … */
-const MEDIA_WORDS: Record<string, string> = { generate_images: "图片", generate_ai_video: "视频", replicate_video: "复刻视频", generate_detail_page: "详情页" };
+const MEDIA_WORDS: Record<string, string> = { generate_images: "图片", free_creation: "图片", generate_ai_video: "视频", replicate_video: "复刻视频", generate_detail_page: "详情页" };
 
 function closingReply(messages: Message[]): string {
   const round = messages.findLastIndex((message) => message.role === "assistant" && Array.isArray(message.tool_calls));
