@@ -112,6 +112,35 @@ describe.skipIf(!chromiumAvailable())("the main window on the Chromium host", ()
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 
+  test("windows asked for in a row, by script and by links with a named target, get no opener, are reported in order and leave the page answering", async () => {
+    const page = mainPage();
+    const opens = running.host.externalOpens.length;
+    const hits = site.hits.length;
+    const asked = Array.from({ length: 20 }, (_, index) => `${site.origin}/row-${index}`);
+    for (const [index, url] of asked.entries()) {
+      if (index % 2 === 0) {
+        // A window that kept its opener would share this page's renderer while the host holds it.
+        expect(await page.evaluate((target) => window.open(target, "shop") === null, url)).toBe(true);
+        continue;
+      }
+      await page.evaluate((target) => {
+        const link = document.createElement("a");
+        link.id = "named-link";
+        link.href = target;
+        link.target = "shop";
+        link.textContent = "shop";
+        link.style.cssText = "position:fixed;left:20px;top:20px;z-index:2147483647;pointer-events:auto;padding:8px;background:#fff";
+        document.body.append(link);
+      }, url);
+      await page.click("#named-link", { timeout: 5000 });
+      await page.evaluate(() => document.getElementById("named-link")?.remove());
+    }
+    await expect.poll(() => running.host.externalOpens.slice(opens)).toEqual(asked);
+    expect(site.hits.slice(hits)).toEqual([]);
+    expect(await page.evaluate(() => document.readyState)).toBe("complete");
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
   test("a renderer that dies after start-up gets a fresh page with the failure page; 重新加载 brings the app back", async () => {
     const window = running.desktop.mainWindow.window as HostWindow;
     const dead = window.currentPage as Page;
