@@ -144,7 +144,7 @@ describe("local batch creation", () => {
   test("a result written but not stored as done is written again under its stored name on resume; a name that got no result is given up", async () => {
     const dir = await sourceFolder("rewrite", ["a.png", "b.png"]);
     const output = `${dir}_output`;
-    fs.mkdirSync(output);
+    fs.mkdirSync(output, { recursive: true });
     fs.writeFileSync(path.join(output, "b.png"), "the user's own file");
     const { slot, context } = session();
     const controller = new AbortController();
