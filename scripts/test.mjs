@@ -60,10 +60,12 @@ if (existsSync(vitestJson)) {
   const report = JSON.parse(readFileSync(vitestJson, "utf8"));
   passed += report.numPassedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
+  // vitest gives a test's time-out the stack of its declaration, whose first line is this marker.
+  const firstLine = (message) => (message.startsWith("Error: STACK_TRACE_ERROR") ? "timed out" : message.split("\n")[0]);
   const retried = report.testResults.flatMap((file) =>
     file.assertionResults
       .filter((t) => t.status === "passed" && t.failureMessages.length > 0)
-      .map((t) => `${file.name.slice(root.length + 1)} > ${t.fullName}: ${t.failureMessages[0].split("\n")[0]}`),
+      .map((t) => `${file.name.slice(root.length + 1)} > ${t.fullName}: ${firstLine(t.failureMessages[0])}`),
   );
   if (retried.length > 0) console.log(`\n[test] passed only on a retry (flaky):\n  ${retried.join("\n  ")}`);
   const skippedFiles = report.testResults

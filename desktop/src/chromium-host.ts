@@ -146,15 +146,35 @@ const SHORTCUT_SCRIPT = `(() => {
 })();`;
 
 /**
+ * Every window a page of the main window asks for is asked without an opener. A page that can
+ * reach its opener shares the opener's renderer, and while it waits for the host at its start that
+ * renderer waits too: closing it then can leave the opener's renderer waiting for ever (a click that
+ * hangs the window). Without an opener the new page starts in a renderer of its own, where it
+ * waits unloaded until the host closes it. window.open answers null, as when a window is refused.
+ */
+const NO_OPENER_SCRIPT = `(() => {
+  if (Object.getOwnPropertyDescriptor(window, "open")?.configurable === false) return;
+  const open = window.open;
+  const openWithoutOpener = function (url, target, features) {
+    open.call(window, url === undefined ? "" : url, target === undefined ? "_blank" : target, features ? features + ",noopener" : "noopener");
+    return null;
+  };
+  Object.defineProperty(window, "open", { value: openWithoutOpener, writable: false, configurable: false });
+})();`;
+
+/**
  * A link opened with a modifier or the middle button asks the browser for a tab, which tells the
- * host no address: such clicks go through window.open, whose address the opener reports.
+ * host no address; a link with a named target would open a window that keeps its opener. Such
+ * clicks go through window.open (above), whose address the opener reports.
  */
 const MODIFIED_LINK_SCRIPT = `(() => {
   if (window.top !== window) return;
+  const inThisWindow = new Set(["", "_self", "_parent", "_top"]);
   const open = (event) => {
-    if (!(event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1)) return;
     const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
     if (!link) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1;
+    if (!modified && inThisWindow.has(link.target.toLowerCase())) return;
     event.preventDefault();
     window.open(link.href, "_blank");
   };
@@ -257,7 +277,10 @@ export class HostWindow implements PlatformWindow {
       for (const content of this.host.mainPageScripts) await context.addInitScript({ content });
       await context.addInitScript({ content: pageBridgeScript(this.options.additionalArguments ?? []) });
     }
-    if (this.options.kind === "main") await context.addInitScript({ content: MODIFIED_LINK_SCRIPT });
+    if (this.options.kind === "main") {
+      await context.addInitScript({ content: NO_OPENER_SCRIPT });
+      await context.addInitScript({ content: MODIFIED_LINK_SCRIPT });
+    }
     const page = await context.newPage();
     this.page = page;
     if (this.destroyed) {
@@ -518,7 +541,8 @@ export class ChromiumHost implements DesktopPlatform {
   /**
    * Every new target waits for the host before it runs. Each window has a context of its own whose
    * first page is the window's; any further page there was asked for by the page and is closed
-   * unloaded. Everything else goes on.
+   * unloaded (asked without an opener, see NO_OPENER_SCRIPT, so its wait holds no other page).
+   * Everything else goes on.
    */
   private async closeNewWindows(browser: Browser): Promise<void> {
     const session = await browser.newBrowserCDPSession();

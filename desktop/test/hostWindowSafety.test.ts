@@ -25,6 +25,24 @@ async function startLocalSite(): Promise<{ origin: string; hits: string[]; close
   return { origin: `http://127.0.0.2:${port}`, hits, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
+/** Clicks a link put on top of the page (with a target, with modifier keys) with the real mouse, then removes it. */
+async function clickLink(page: Page, href: string, options: { target?: string; modifiers?: Array<"Control"> } = {}): Promise<void> {
+  await page.evaluate(
+    ([address, target]) => {
+      const link = document.createElement("a");
+      link.id = "outside-link";
+      link.href = address;
+      link.textContent = "outside";
+      link.style.cssText = "position:fixed;left:20px;top:20px;z-index:2147483647;pointer-events:auto;padding:8px;background:#fff";
+      if (target) link.target = target;
+      document.body.append(link);
+    },
+    [href, options.target ?? ""] as [string, string],
+  );
+  await page.click("#outside-link", { modifiers: options.modifiers ?? [], timeout: 5000 });
+  await page.evaluate(() => document.getElementById("outside-link")?.remove());
+}
+
 describe.skipIf(!chromiumAvailable())("the main window on the Chromium host", () => {
   const folders = userFolders();
   let site: Awaited<ReturnType<typeof startLocalSite>>;
@@ -87,28 +105,29 @@ describe.skipIf(!chromiumAvailable())("the main window on the Chromium host", ()
     const hits = site.hits.length;
     if (how === "open") await page.evaluate((target) => void window.open(target), url);
     else if (how === "navigate") await page.evaluate((target) => void (location.href = target), url);
-    else {
-      await page.evaluate(
-        ([target, blank]) => {
-          const link = document.createElement("a");
-          link.id = "outside-link";
-          link.href = target;
-          link.textContent = "outside";
-          link.style.cssText = "position:fixed;left:20px;top:20px;z-index:2147483647;pointer-events:auto;padding:8px;background:#fff";
-          if (blank) link.target = "_blank";
-          document.body.append(link);
-        },
-        [url, how === "link"] as [string, boolean],
-      );
-      await page.click("#outside-link", { modifiers: how === "control-link" ? ["Control"] : [], timeout: 5000 });
-      await page.evaluate(() => document.getElementById("outside-link")?.remove());
-    }
+    else await clickLink(page, url, how === "link" ? { target: "_blank" } : { modifiers: ["Control"] });
     // A dropped request is followed by one that is handed over: the host reports them in order.
     const sentinel = `${site.origin}/sentinel`;
     if (!handedOver) await page.evaluate((target) => void window.open(target), sentinel);
     await expect.poll(() => running.host.externalOpens.slice(opens)).toEqual([handedOver ? url : sentinel]);
     expect(site.hits.slice(hits)).toEqual([]);
     expect(page.url()).toBe(before);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+
+  test("windows asked for in a row, by script and by links with a named target, get no opener, are reported in order and leave the page answering", async () => {
+    const page = mainPage();
+    const opens = running.host.externalOpens.length;
+    const hits = site.hits.length;
+    const asked = Array.from({ length: 20 }, (_, index) => `${site.origin}/row-${index}`);
+    for (const [index, url] of asked.entries()) {
+      // A window that kept its opener would share this page's renderer while the host holds it.
+      if (index % 2 === 0) expect(await page.evaluate((target) => window.open(target, "shop") === null, url)).toBe(true);
+      else await clickLink(page, url, { target: "shop" });
+    }
+    await expect.poll(() => running.host.externalOpens.slice(opens)).toEqual(asked);
+    expect(site.hits.slice(hits)).toEqual([]);
+    expect(await page.evaluate(() => document.readyState)).toBe("complete");
     await expect.poll(() => page.context().pages().length).toBe(1);
   });
 

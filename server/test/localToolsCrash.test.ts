@@ -84,29 +84,38 @@ describe("agent file tools killed mid-work", () => {
     expect(fs.readdirSync(imagesDir).sort()).toEqual(all.map((url) => path.basename(url)).sort());
   }, 90_000);
 
-  test("a batch killed while paying resumes: stored results are not paid again, only the calls in flight are", async () => {
+  test("a batch killed while paying resumes: stored results are not paid again, the calls in flight are sent again under their keys", async () => {
     const dir = await imageFolder(`batch-${Date.now()}`, 8);
     const paidLog = `${dir}.paid.log`;
     const env = { LOCAL_TOOL: "batch", BATCH_DIR: dir, PAID_LOG: paidLog };
-    // Two at a time: the sixth call never answers while the other worker goes on until it is killed.
-    const killed = await runChild({ ...env, BATCH_PAUSE_AT_CALL: "6" }, (line) => line.startsWith("[paused]"));
+    const keys = () => fs.readFileSync(paidLog, "utf8").trim().split("\n");
+    // Two at a time: the first two results are saved and stored; then one worker stops after writing
+    // the third result, before its item is stored as done, while the other waits on a call that never
+    // answers. Both stopped, the process is killed.
+    let stops = 0;
+    const killed = await runChild({ ...env, BATCH_PAUSE_AT_CALL: "4", QUORBEL_FAULT_PAUSE: "local-batch-output-written", QUORBEL_FAULT_PAUSE_HIT: "3" }, (line) =>
+      line.startsWith("[paused]") || line.includes("[Fault] paused") ? ++stops === 2 : false,
+    );
     expect(killed.killed).toBe(true);
     const outputDir = `${dir}_output`;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const savedBefore = fs.readdirSync(outputDir).sort();
-    expect(savedBefore.length).toBeGreaterThanOrEqual(4);
-    const inodes = savedBefore.map((name) => fs.statSync(path.join(outputDir, name)).ino);
-    const paidBefore = fs.readFileSync(paidLog, "utf8").trim().split("\n").length;
+    const written = fs.readdirSync(outputDir).sort();
+    expect(written).toHaveLength(3);
+    expect(written.slice(0, 2)).toEqual(["p00.png", "p01.png"]);
+    const inodes = written.map((name) => fs.statSync(path.join(outputDir, name)).ino);
+    const keysBefore = keys();
+    expect(keysBefore).toHaveLength(4);
 
     const resumed = await runChild({ ...env, BATCH_RESUME: "1" });
     expect(tagged(resumed, "result")[0]).toMatchObject({ success: true, total: 8, completed: 8, failed: 0 });
-    const outputs = fs.readdirSync(outputDir).sort();
-    expect(outputs).toEqual(Array.from({ length: 8 }, (_, index) => `p${String(index).padStart(2, "0")}.png`));
-    expect(savedBefore.map((name) => fs.statSync(path.join(outputDir, name)).ino)).toEqual(inodes);
-    // The resume pays once for each result not yet saved; the calls in flight at the kill were paid
-    // before (the batch keeps no key per item).
-    const paid = fs.readFileSync(paidLog, "utf8").trim().split("\n").length;
-    expect(paid - paidBefore).toBe(8 - savedBefore.length);
+    // The third result is written again under the name stored for it: no second copy beside it.
+    expect(fs.readdirSync(outputDir).sort()).toEqual(Array.from({ length: 8 }, (_, index) => `p${String(index).padStart(2, "0")}.png`));
+    expect(written.slice(0, 2).map((name) => fs.statSync(path.join(outputDir, name)).ino)).toEqual(inodes.slice(0, 2));
+    // The two stored results are not asked for again; the two calls in flight at the kill are sent
+    // again under their keys (a gateway charges a key once), so every image is paid exactly once.
+    const keysResumed = keys().slice(keysBefore.length);
+    expect(keysResumed).toHaveLength(6);
+    expect(keysResumed.filter((key) => keysBefore.includes(key))).toHaveLength(2);
+    expect(new Set(keys()).size).toBe(8);
   }, 90_000);
 
   test("a journal cut by a kill keeps its records, takes the next one on its own line and rolls back whole", async () => {

@@ -16,6 +16,8 @@ export interface RunServicesInput {
   turn: number;
   /** Queues a save of the session (nothing for a sub-task's in-memory session). */
   enqueueSave(session: AgentSession): void;
+  /** Saves the session and settles once it is stored (absent for a sub-task's in-memory session). */
+  saveSession?(session: AgentSession): Promise<void>;
   credential: { apiKey: string; baseUrl: string };
   businessTools: Omit<BusinessToolRuntimeOptions, "media">;
 }
@@ -161,7 +163,9 @@ export function createRaveRiveRunServices(input: RunServicesInput): AgentRuntime
     getBatchState: () => session.batchState,
     persistBatchState: (state: Record<string, unknown>) => {
       session.batchState = state;
+      if (input.saveSession) return input.saveSession(session);
       enqueueSave(session);
+      return undefined;
     },
     clearBatchState: () => {
       delete session.batchState;

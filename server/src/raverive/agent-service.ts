@@ -636,6 +636,10 @@ export async function handleAgentChat(request: AgentChatRequest, delivery: Agent
         registry,
         turn,
         enqueueSave: queueSave,
+        saveSession: (value) => {
+          writeAttachmentState();
+          return sessionStore.save(value);
+        },
         credential: { apiKey: config.gatewayApiToken, baseUrl: config.agentGatewayBaseUrl },
         businessTools: { ...businessToolOptions, definitions, context: toolContext, paidExecutionScopeId: runId },
       });

@@ -3,8 +3,9 @@
 // - "import": imports IMPORT_DIR into PROJECT_ID (created and printed when unset), after the
 //   start-up sweep of the project store's temporary files;
 // - "batch": runs (or with BATCH_RESUME=1 resumes) one local batch over BATCH_DIR in a stored agent
-//   session; every generation call appends a line to PAID_LOG, and the call numbered
-//   BATCH_PAUSE_AT_CALL never answers, so the test can kill the process there;
+//   session; every generation call appends its idempotency key to PAID_LOG (a gateway charges once
+//   per key), and the call numbered BATCH_PAUSE_AT_CALL never answers, so the test can kill the
+//   process there;
 // - "journal": overwrites JOURNAL_FILES files one after another under one backup session, printing
 //   each; "journal-rollback" writes one more file and rolls the whole session back.
 import fs from "node:fs";
@@ -38,13 +39,11 @@ async function runBatch(): Promise<void> {
   const pauseAt = Number(env.BATCH_PAUSE_AT_CALL ?? "0");
   const tool = createLocalBatchCreationTool({
     captureSettings: () => ({ modelId: "m", resolution: "1K" }),
-    generate: async () => {
-      fs.appendFileSync(env.PAID_LOG!, "paid\n");
-      const call = fs.readFileSync(env.PAID_LOG!, "utf8").trim().split("\n").length;
-      if (call === pauseAt) {
-        // Let the session writes already queued land, as they would while a real call is paid.
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        print("paused", call);
+    generate: async (_images, _prompt, _ratio, call) => {
+      fs.appendFileSync(env.PAID_LOG!, `${call.idempotencyKey}\n`);
+      const number = fs.readFileSync(env.PAID_LOG!, "utf8").trim().split("\n").length;
+      if (number === pauseAt) {
+        print("paused", number);
         return new Promise(() => undefined);
       }
       await new Promise((resolve) => setTimeout(resolve, 40));
@@ -55,7 +54,7 @@ async function runBatch(): Promise<void> {
     getBatchState: () => session.batchState,
     persistBatchState: (state: Record<string, unknown>) => {
       session.batchState = state;
-      store.enqueueSave(session);
+      return store.save(session);
     },
     runLimits: { maxParallelTools: 2 },
   };

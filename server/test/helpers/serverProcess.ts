@@ -81,10 +81,14 @@ export interface SpawnedServer {
  */
 export function spawnServerProcess(env: Record<string, string>, options: { viaNpm?: boolean } = {}): SpawnedServer {
   const base = { PATH: process.env.PATH ?? "", HOME: os.tmpdir(), NODE_ENV: "development" };
-  const child = options.viaNpm
+  // npm hands the loader and the egress guard to the script's processes alone (node-options): in
+  // npm's own process the guard meets npm's registry update check and can leave npm waiting before
+  // it starts the script. npm also gets a cache of its own and checks for no update.
+  const npmCache = options.viaNpm ? fs.mkdtempSync(path.join(os.tmpdir(), "server-npm-cache-")) : undefined;
+  const child = npmCache
     ? spawn("npm", ["run", "-s", "server"], {
         cwd: ROOT,
-        env: { ...base, NODE_OPTIONS: `--import tsx --import ${EGRESS_GUARD}`, ...env },
+        env: { ...base, npm_config_node_options: `--import tsx --import ${EGRESS_GUARD}`, npm_config_update_notifier: "false", npm_config_cache: npmCache, ...env },
         stdio: ["ignore", "pipe", "pipe"],
       })
     : spawn(process.execPath, ["--import", "tsx", "--import", EGRESS_GUARD, "server/src/main.ts"], {
@@ -97,7 +101,10 @@ export function spawnServerProcess(env: Record<string, string>, options: { viaNp
   child.stdout!.on("data", (chunk) => (output += chunk));
   child.stderr!.on("data", (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  void exited.then(() => children.delete(child));
+  void exited.then(() => {
+    children.delete(child);
+    if (npmCache) fs.rmSync(npmCache, { recursive: true, force: true });
+  });
   return { child, output: () => output, exited };
 }
 

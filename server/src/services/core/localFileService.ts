@@ -212,13 +212,42 @@ export async function readLocalImageAsDataUrl(filePath: string, options: { signa
   return `data:${copy.contentType};base64,${copy.buffer.toString("base64")}`;
 }
 
+/** A name reserved earlier in the output folder (a stored record's): directly in that folder, unprotected. */
+async function earlierReservation(outputDir: string, reservedPath: string): Promise<OutputPathReservation> {
+  const folder = await resolveSafeExistingPath(outputDir, "输出目录");
+  assertSafeOutputRoot(folder);
+  if (!path.isAbsolute(reservedPath) || path.dirname(reservedPath) !== folder || path.extname(reservedPath).toLowerCase() !== ".png") throw new Error("输出文件路径越权");
+  if (isPathBlocked(reservedPath)) throw new Error("输出文件路径受保护");
+  return { outputPath: reservedPath, reserved: false };
+}
+
+/**
+ * Gives up a name of reserveOutputPath whose save never happened: removed while it holds only the
+ * empty placeholder. False when a file with content stands there (an earlier save under it), which
+ * keeps the name.
+ */
+export async function releaseOutputReservation(outputPath: string): Promise<boolean> {
+  try {
+    const entry = await fs.promises.lstat(outputPath);
+    if (!entry.isFile() || entry.size > 0) return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw error;
+  }
+  await fs.promises.rm(outputPath, { force: true });
+  return true;
+}
+
 /**
  * Saves a generated image into the output folder as a PNG under the source's name: a reserved name,
  * a hidden temporary sibling, then one rename, so no half-written file ever stands under the name.
+ * With `reservedPath`, a name the caller reserved before (a resumed batch item's), the image
+ * replaces what that name holds instead of taking another one.
  */
-export async function saveGeneratedImageFromUrl(request: { outputDir: string; sourceFile: Pick<LocalImageFile, "name">; imageUrl: string; overwrite?: boolean; signal?: AbortSignal }): Promise<string> {
+export async function saveGeneratedImageFromUrl(request: { outputDir: string; sourceFile: Pick<LocalImageFile, "name">; imageUrl: string; overwrite?: boolean; reservedPath?: string; signal?: AbortSignal }): Promise<string> {
   const { signal } = request;
-  const reservation = await reserveOutputPath(request.outputDir, request.sourceFile.name, request.overwrite === true, "png", signal);
+  const reservation =
+    request.reservedPath === undefined ? await reserveOutputPath(request.outputDir, request.sourceFile.name, request.overwrite === true, "png", signal) : await earlierReservation(request.outputDir, request.reservedPath);
   const temporary = path.join(path.dirname(reservation.outputPath), `.${path.basename(reservation.outputPath)}.tmp-${process.pid}-${randomUUID()}`);
   let published = false;
   let lease: Awaited<ReturnType<typeof acquireImageSourceFile>> | undefined;

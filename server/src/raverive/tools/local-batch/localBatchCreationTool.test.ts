@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { saveGeneratedImageFromUrl } from "../../../services/core/localFileService";
 import { createLocalBatchCreationTool, retryDelayMs, type LocalBatchDependencies } from "./localBatchCreationTool";
 import { isLocalBatchState, type LocalBatchState } from "./localBatchState";
 
@@ -138,6 +139,34 @@ describe("local batch creation", () => {
     expect(calls.slice(4)).toEqual([{ key: key(1, 3) }, { key: key(1, 3), referenceUrl: `https://oss.example/${key(1, 3)}.png` }]);
     expect(slot.state!.items[1]).toMatchObject({ status: "done", attempts: 3 });
     expect(slot.state!.items[1]!.openAttempt).toBeUndefined();
+  });
+
+  test("a result written but not stored as done is written again under its stored name on resume; a name that got no result is given up", async () => {
+    const dir = await sourceFolder("rewrite", ["a.png", "b.png"]);
+    const output = `${dir}_output`;
+    fs.mkdirSync(output, { recursive: true });
+    fs.writeFileSync(path.join(output, "b.png"), "the user's own file");
+    const { slot, context } = session();
+    const controller = new AbortController();
+    // The first save fails before anything is written; the second lands and the batch is cut off
+    // before its item is stored as done.
+    const interrupted = createLocalBatchCreationTool({
+      ...generator(() => "ok"),
+      saveImage: async (request) => {
+        if (request.sourceFile.name === "a.png") throw new Error("磁盘已满");
+        await saveGeneratedImageFromUrl(request);
+        controller.abort(new Error("任务已取消"));
+        throw Object.assign(new Error("aborted"), { name: "AbortError" });
+      },
+    });
+    expect(await interrupted.execute({ source_dir: dir, prompt: "白底" }, { ...context, runLimits: { maxParallelTools: 1 }, abortSignal: controller.signal })).toMatchObject({ cancelled: true });
+    expect(slot.state!.items.map((item) => [item.status, item.reservedOutputPath])).toEqual([["failed", undefined], ["pending", path.join(output, "b_001.png")]]);
+    expect(fs.readdirSync(output).sort()).toEqual(["b.png", "b_001.png"]);
+
+    expect(await createLocalBatchCreationTool(generator(() => "ok")).execute({ source_dir: dir, prompt: "白底", resume: true }, context)).toMatchObject({ success: true, completed: 2 });
+    expect(fs.readdirSync(output).sort()).toEqual(["a.png", "b.png", "b_001.png"]);
+    expect(fs.readFileSync(path.join(output, "b.png"), "utf8")).toBe("the user's own file");
+    expect(slot.state!.items.map((item) => [item.outputPath, item.reservedOutputPath])).toEqual([[path.join(output, "a.png"), undefined], [path.join(output, "b_001.png"), undefined]]);
   });
 
   test("partial failures keep the paid results; a running batch blocks a new one; an empty folder keeps its output folder", async () => {

@@ -5,7 +5,8 @@ import { randomUUID } from "node:crypto";
 import type { GenerationSettings, ReferenceUploader } from "../../../services/jobs/freeCreationSteps";
 import { generateFreeCreation, uploadReferenceImage } from "../../../services/jobs/freeCreationSteps";
 import { generationPorts } from "../../../services/jobs/ports";
-import { ensureOutputDirectory, readLocalImageAsDataUrl, saveGeneratedImageFromUrl, scanLocalImages } from "../../../services/core/localFileService";
+import { ensureOutputDirectory, readLocalImageAsDataUrl, releaseOutputReservation, reserveOutputPath, saveGeneratedImageFromUrl, scanLocalImages } from "../../../services/core/localFileService";
+import { faultPoint } from "../../../utils/faultPoints";
 import { getDataDir } from "../../../utils/roots";
 import { resolvePersistedLocalPath } from "../../local-files/localPathSearch";
 import type { AgentToolDefinition, BusinessToolContext } from "../index";
@@ -64,7 +65,8 @@ interface BatchContext extends BusinessToolContext {
   abortSignal?: AbortSignal;
   emitProgress?: (payload: Record<string, unknown>) => void;
   getBatchState?: () => unknown;
-  persistBatchState?: (state: Record<string, unknown>) => void;
+  /** Stores the batch record; a promise settles once it is on disk. */
+  persistBatchState?: (state: Record<string, unknown>) => void | Promise<void>;
   runLimits?: { maxParallelTools?: number; toolSemaphore?: { acquire(signal?: AbortSignal): Promise<() => void> } };
 }
 
@@ -234,12 +236,16 @@ export function createLocalBatchCreationTool(overrides: Partial<LocalBatchDepend
       }
 
       let lastPersist = 0;
-      const persist = (force = false) => {
+      /** Stores the record now; settles once it is stored. */
+      const persistNow = async () => {
         const now = Date.now();
-        if (!force && now - lastPersist < PERSIST_DEBOUNCE_MS) return;
         lastPersist = now;
         state.updatedAt = Math.max(state.createdAt, now);
-        context.persistBatchState?.(state as unknown as Record<string, unknown>);
+        await context.persistBatchState?.(state as unknown as Record<string, unknown>);
+      };
+      const persist = (force = false) => {
+        if (!force && Date.now() - lastPersist < PERSIST_DEBOUNCE_MS) return;
+        persistNow().catch(() => undefined);
       };
       persist(true);
       if (signal?.aborted) {
@@ -299,25 +305,45 @@ export function createLocalBatchCreationTool(overrides: Partial<LocalBatchDepend
               },
               settings,
             );
-            delete item.openAttempt;
+            // A result keeps its attempt open until it is saved: a crash before that takes the
+            // attempt up again under its key instead of paying for a new one.
             if (result.success && result.image_url) imageUrl = result.image_url;
             else {
+              delete item.openAttempt;
               lastError = result.error || "生成失败";
               if (round === 1) await wait(retryDelayMs(), signal);
             }
           }
           if (!imageUrl) throw new Error(lastError);
-          const outputPath = await deps.saveImage({ outputDir: state.outputDir, sourceFile: { name: item.sourceName }, imageUrl, overwrite: state.overwrite, ...(signal ? { signal } : {}) });
+          if (!state.overwrite && !item.reservedOutputPath) {
+            // The name is stored before the file is written: a crash between the write and the
+            // record of the item's end makes the resume write this name again, not a second one.
+            item.reservedOutputPath = (await reserveOutputPath(state.outputDir, item.sourceName, false, "png", signal)).outputPath;
+            await persistNow();
+          }
+          const outputPath = await deps.saveImage({
+            outputDir: state.outputDir,
+            sourceFile: { name: item.sourceName },
+            imageUrl,
+            overwrite: state.overwrite,
+            ...(item.reservedOutputPath ? { reservedPath: item.reservedOutputPath } : {}),
+            ...(signal ? { signal } : {}),
+          });
+          await faultPoint("local-batch-output-written");
           Object.assign(item, { status: "done", outputPath, generatedImageUrl: imageUrl });
           delete item.error;
+          delete item.openAttempt;
+          delete item.reservedOutputPath;
           state.updatedAt = Date.now();
           emitItem(item);
-          // A paid, saved result is stored at once: a crash inside the debounce window would
-          // otherwise pay for it again on resume and save a second copy beside the first.
-          persist(true);
+          // A paid, saved result is stored before the worker goes on: a crash inside the debounce
+          // window would otherwise pay for it again on resume.
+          await persistNow().catch(() => undefined);
         } catch (error) {
           // An aborted attempt's task may still be running: the attempt stays open for a resume.
           if (!signal?.aborted) delete item.openAttempt;
+          // A name that never received the result is given up; one holding an earlier save of it stays the item's.
+          if (item.reservedOutputPath && (await releaseOutputReservation(item.reservedOutputPath).catch(() => false))) delete item.reservedOutputPath;
           if (isCancellation(error, signal)) {
             item.status = "pending";
             item.error = "任务已取消";

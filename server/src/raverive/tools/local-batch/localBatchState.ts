@@ -16,11 +16,17 @@ export interface LocalBatchItem {
   generatedImageUrl?: string;
   error?: string;
   /**
-   * The generation attempt whose gateway task may still be running (set when the attempt starts,
-   * cleared once its answer is read), with the address its input image was uploaded to: an item
-   * interrupted there attaches to that task on resume instead of paying again.
+   * The generation attempt whose gateway task may still be running or whose result is not saved yet
+   * (set when the attempt starts, cleared after a failed answer or once the item is done), with the
+   * address its input image was uploaded to: an item interrupted there attaches to that task on
+   * resume instead of paying again.
    */
   openAttempt?: LocalBatchOpenAttempt;
+  /**
+   * The output name reserved for the item's result, stored before the file is written and cleared
+   * once the item is done: a resume writes that name again instead of reserving a second one.
+   */
+  reservedOutputPath?: string;
 }
 
 export interface LocalBatchOpenAttempt {
@@ -95,6 +101,7 @@ export function isLocalBatchState(value: unknown): value is LocalBatchState {
       optionalText(item.outputPath) &&
       optionalText(item.generatedImageUrl) &&
       optionalText(item.error) &&
+      optionalText(item.reservedOutputPath) &&
       isLocalBatchOpenAttempt(item.openAttempt)
     );
   });
