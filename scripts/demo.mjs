@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // `npm run demo`: installs what is missing, builds the page, starts the simulator of the remote
 // services and the local server pointed at it, with data and configuration under `.demo/`.
-// Each child is a node process in its own process group: a stop (SIGINT, SIGTERM, SIGHUP, or
-// either child ending) ends both whole trees and waits for them, so no orphan keeps the ports.
+// Each child is a node process in its own process group: a stop (SIGINT, SIGTERM, SIGHUP, the
+// parent going away, or either child ending) ends both whole trees and waits for them, so no
+// orphan keeps the ports.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import net from "node:net";
@@ -87,6 +88,14 @@ async function stopAll(code) {
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stopAll(0));
+// `npm run demo` starts this script through a shell that does not pass a stop on: when npm and its
+// shell are gone, this process is handed to another parent, which is taken as a stop too.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) void stopAll(0);
+}, 500).unref();
+// A terminal or pipe that closed under us must not end this process before the children.
+process.stdout.on("error", () => void stopAll(0));
 
 function startNode(name, args, options) {
   const child = spawn(process.execPath, ["--import", "tsx", ...args], { cwd: root, detached: true, stdio: ["ignore", "pipe", "inherit"], ...options });

@@ -38,4 +38,9 @@ mkdirSync(join(root, ".desktop"), { recursive: true });
 
 const host = spawn(process.execPath, ["--import", "tsx", join(root, "desktop", "src", "host-main.ts"), ...process.argv.slice(2)], { cwd: root, stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+// Under `npm run desktop` a stop sent to npm ends npm and its shell only: a new parent is a quit too.
+const parentAtStart = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parentAtStart) host.kill("SIGTERM");
+}, 500).unref();
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, describe, expect, test } from "vitest";
+import { afterAll, describe, expect, test, vi } from "vitest";
 import { isRunning, portIsFree, processTree } from "../../server/test/helpers/processTree";
 import { chromiumAvailable, ensureServedPage, freePort, repoRoot, userFolders } from "./hostHarness";
 
@@ -14,11 +14,13 @@ describe.skipIf(!chromiumAvailable())("the desktop launcher", () => {
   const folders = userFolders();
   afterAll(() => folders.cleanup());
 
-  test("SIGTERM quits the host, its server and Chromium, and frees both ports", async () => {
+  // Through a shell as npm starts it: the stop reaches the shell alone, which passes no signal on.
+  test.each([false, true])("SIGTERM quits the host, its server and Chromium, and frees both ports (through a shell: %s)", async (throughShell) => {
     await ensureServedPage();
     const [port, mediaPort] = [await freePort(), await freePort()];
     const args = ["--headless", "--user-data", folders.userData, "--install-dir", folders.installDir, "--port", String(port), "--media-port", String(mediaPort)];
-    const child = spawn(process.execPath, [LAUNCHER, ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, QUORBEL_SKIP_PAGE_BUILD: "1" } });
+    const quoted = [process.execPath, LAUNCHER, ...args].map((arg) => `"${arg}"`).join(" ");
+    const child = spawn(throughShell ? "/bin/sh" : process.execPath, throughShell ? ["-c", quoted] : [LAUNCHER, ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, QUORBEL_SKIP_PAGE_BUILD: "1" } });
     const exit = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     const lines: string[] = [];
     const shown = new Promise<void>((resolve, reject) => {
@@ -40,8 +42,14 @@ describe.skipIf(!chromiumAvailable())("the desktop launcher", () => {
       expect(await portIsFree(port)).toBe(false);
 
       child.kill("SIGTERM");
-      expect(await exit).toBe(0);
-      for (const entry of tree) expect(isRunning(entry.pid), entry.command).toBe(false);
+      if (throughShell) {
+        // The launcher notices its new parent on its own, after the shell is gone.
+        await exit;
+        await vi.waitFor(() => expect(tree.filter((entry) => isRunning(entry.pid)).map((entry) => entry.command)).toEqual([]), { timeout: 30_000, interval: 200 });
+      } else {
+        expect(await exit).toBe(0);
+        for (const entry of tree) expect(isRunning(entry.pid), entry.command).toBe(false);
+      }
       expect(await portIsFree(port)).toBe(true);
       expect(await portIsFree(mediaPort)).toBe(true);
     } finally {

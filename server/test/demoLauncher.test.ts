@@ -7,7 +7,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, afterEach, describe, expect, test } from "vitest";
+import { afterAll, afterEach, describe, expect, test, vi } from "vitest";
 import { freeLoopbackPorts } from "@quorbel/sim/ports";
 import { ROOT } from "./helpers/serverProcess";
 import { childrenOf, isRunning, portIsFree, processTree } from "./helpers/processTree";
@@ -33,9 +33,11 @@ interface Launch {
   waitFor(pattern: RegExp): Promise<void>;
 }
 
-function launch(ports: { port: number; mediaPort: number }): Launch {
+/** `throughShell` starts it as npm does, under `sh -c`, which passes no signal on to it. */
+function launch(ports: { port: number; mediaPort: number }, throughShell = false): Launch {
   const demoDir = fs.mkdtempSync(path.join(base, ".演示 数据-"));
-  const child = spawn(process.execPath, [LAUNCHER], {
+  const [command, args] = throughShell ? ["/bin/sh", ["-c", `"${process.execPath}" "${LAUNCHER}"`]] : [process.execPath, [LAUNCHER]];
+  const child = spawn(command, args, {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, PORT: String(ports.port), MEDIA_PORT: String(ports.mediaPort), QUORBEL_DEMO_DIR: demoDir, QUORBEL_SKIP_PAGE_BUILD: "1" },
@@ -98,6 +100,21 @@ describe("the demo launcher", () => {
     demo.child.kill("SIGTERM");
     expect(await demo.exit).toBe(0);
     for (const entry of tree) expect(isRunning(entry.pid), entry.command).toBe(false);
+    expect(await portIsFree(ports.port)).toBe(true);
+    expect(await portIsFree(ports.mediaPort)).toBe(true);
+  }, 180_000);
+
+  test("started through a shell as npm does, a stop of that shell still ends the launcher and both trees", async () => {
+    const ports = await freePorts();
+    const shell = launch(ports, true);
+    await shell.waitFor(READY);
+    const [launcher] = childrenOf(shell.child.pid!);
+    expect(launcher?.command).toContain(LAUNCHER);
+    const tree = [launcher!, ...processTree(launcher!.pid)];
+    expect(tree).toHaveLength(3);
+    shell.child.kill("SIGTERM");
+    await shell.exit;
+    await vi.waitFor(() => expect(tree.filter((entry) => isRunning(entry.pid))).toEqual([]), { timeout: 30_000, interval: 200 });
     expect(await portIsFree(ports.port)).toBe(true);
     expect(await portIsFree(ports.mediaPort)).toBe(true);
   }, 180_000);
