@@ -14,7 +14,7 @@ import { storedAttachmentRegistry } from "./attachmentRegistry";
 import { markMessageCancelled, markMessageFailed } from "./chatMessages";
 import type { RunStateOwner } from "./chatRunHelpers";
 import { scopeKey } from "./chatQueue";
-import { noteAgentToolBilling } from "./agentToolBilling";
+import { followStoppedRunBilling, noteAgentToolBilling } from "./agentToolBilling";
 import { TERMINAL, type ChatHookContext, type ChatRunRecord, type RunSetupWithTurn } from "./chatRunContext";
 import { createRunSaveDebouncer, IMMEDIATE_SAVE_EVENTS } from "./useChatRunPersistence";
 import type { ChatQueue } from "./useChatQueue";
@@ -77,8 +77,11 @@ export function createLiveChatRuns(chat: ChatHookContext, queue: ChatQueue) {
     const mediaContext = () => ({ canvasActions: actions, mediaCanvasIdsRef: run.mediaCanvasIdsRef, stateRef: run.stateRef, setMessages, assistantMsgId: run.assistantMsgId });
     record.execution.onStop = () => {
       markAgentMediaCancelled(run.stateRef.current.media, mediaContext());
+      const runId = setup.runStateOwner.stateRef.current?.runId;
       setup.runStateOwner.update({ status: "cancelled" });
       saveNow();
+      // A paid job the stop left running is charged after the run; the balance follows it then.
+      if (runId) void followStoppedRunBilling(runId);
     };
     record.restoreView = () => {
       busyRef.current = true;
