@@ -77,11 +77,8 @@ export function createLiveChatRuns(chat: ChatHookContext, queue: ChatQueue) {
     const mediaContext = () => ({ canvasActions: actions, mediaCanvasIdsRef: run.mediaCanvasIdsRef, stateRef: run.stateRef, setMessages, assistantMsgId: run.assistantMsgId });
     record.execution.onStop = () => {
       markAgentMediaCancelled(run.stateRef.current.media, mediaContext());
-      const runId = setup.runStateOwner.stateRef.current?.runId;
       setup.runStateOwner.update({ status: "cancelled" });
       saveNow();
-      // A paid job the stop left running is charged after the run; the balance follows it then.
-      if (runId) void followStoppedRunBilling(runId);
     };
     record.restoreView = () => {
       busyRef.current = true;
@@ -211,6 +208,9 @@ export function createLiveChatRuns(chat: ChatHookContext, queue: ChatQueue) {
       if (finalState && TERMINAL.has(finalState.status)) record.timing.completedAt ??= Date.now();
       agentStreamMetrics.recordRunTiming({ ...record.timing });
       if (finalState?.status === "completed" && finalState.runId) void notifyTaskCompletion({ taskId: finalState.runId, kind: "agent" });
+      // A paid job a stop left running is charged after the run, whether the page's stop or the
+      // server's cancellation ended the stream: the balance follows it once it ends.
+      if (finalState?.status === "cancelled" && finalState.runId) void followStoppedRunBilling(finalState.runId);
       if (key !== viewKey() && queueRef.current.some((entry) => scopeKey(entry.scope) === key)) setPaused(key, true);
       persistQueue();
       record.finish();
