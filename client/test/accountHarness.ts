@@ -46,6 +46,8 @@ export interface GatewayControl {
   /** The ids of the created tasks, oldest first. */
   taskIds(): string[];
   taskRequest(taskId: string): { prompt: string; business: string; imageUrls: string[] } | undefined;
+  /** A task's detail as the gateway answers it. */
+  task(taskId: string): Record<string, unknown> | undefined;
   failNextUpscale(failure: { message: string; code?: number; bizCode?: string; status?: number }): void;
   /** Finished tasks added to an account's task list after the run's own. */
   seedTaskHistory(phone: string, records: Array<Record<string, unknown> & { taskId: string }>): void;

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The chat panel beside the canvas in Chromium, against the real local server and the simulated
 // model, driven with real keys and clicks: opening it, the welcome, sending with Enter, a streamed
-// markdown reply, a tool turn whose result selects its canvas item, hostile reply text, and an agent
-// video placed in view with its poster.
+// markdown reply, a tool turn whose result selects its canvas item, a stop during a paid call, hostile
+// reply text, and an agent video placed in view with its poster.
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -123,6 +123,40 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(page.errors).toEqual([]);
     await page.close();
   });
+
+  test("a stop while a paid picture is made: its placeholder goes, and once the job is charged the top bar shows the account's balance", async () => {
+    const page = await harness.openCanvas(await newProject("停止付费"));
+    await openPanel(page);
+    const gateway = harness.backend.gateway;
+    const account = [...gateway.users.values()].find((user) => user.phone === "13900000481")!;
+    const balancePill = page.locator("[data-onboarding='canvas-topbar'] button[aria-label^='当前算力']");
+    const shownBalance = async () => Number(/^当前算力 ([\d.]+)，/.exec((await balancePill.getAttribute("aria-label")) ?? "")?.[1] ?? NaN);
+    await expect.poll(shownBalance).toBe(gateway.balance(account.id));
+    const tasksBefore = gateway.createdTaskCount();
+    // The picture's gateway task stays in processing until the test lets it go on.
+    gateway.scriptNextTask([{ status: "processing" }, { status: "succeeded" }], { holdUntil: "stopped-picture" });
+    answer("停下的橘猫", { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: "一只停下的橘猫" }) }, { kind: "text", text: "不该到这里。" });
+    await composer(page).fill("帮我画一张停下的橘猫");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => lastReply(page).innerText(), { timeout: 60_000 }).toContain("正在执行");
+    await expect.poll(() => gateway.createdTaskCount(), { timeout: 60_000 }).toBe(tasksBefore + 1);
+    await expect.poll(() => page.locator("[data-canvas-image-id]").count()).toBe(1);
+    await page.getByRole("button", { name: "停止当前消息" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "停止当前消息" }).count(), { timeout: 30_000 }).toBe(0);
+
+    // The job was submitted, so it runs to its end and is paid for; the bar follows within seconds.
+    gateway.releaseTasks("stopped-picture");
+    const taskId = gateway.taskIds().at(-1)!;
+    await expect.poll(() => gateway.task(taskId)?.status, { timeout: 30_000 }).toBe("succeeded");
+    await expect.poll(shownBalance, { timeout: 15_000 }).toBe(gateway.balance(account.id));
+    expect(gateway.createdTaskCount()).toBe(tasksBefore + 1);
+    // The stopped call's placeholder was taken away, not left behind as a failure.
+    expect(await page.locator("[data-canvas-image-id]").count()).toBe(0);
+    expect(await page.locator("[data-canvas-surface]").getByText("生成失败").count()).toBe(0);
+    await page.screenshot({ path: join(screenshots, "stopped-paid-call.png") });
+    expect(page.errors).toEqual([]);
+    await page.close();
+  }, 120_000);
 
   test("hostile reply text never runs: raw HTML is not drawn, links open without opener", async () => {
     const page = await harness.openCanvas(await newProject("敌意回复"));

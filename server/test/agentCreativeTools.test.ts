@@ -93,11 +93,20 @@ describe("the agent's tools over the chat route", () => {
     expect(frames.some((frame) => frame.event === "done")).toBe(false);
     expect(server.output()).not.toContain("runtime_failed");
 
+    // The run is over, but its job is not: the page can ask what the job left running will bill.
+    const runId = String(frames.find((frame) => frame.event === "session_start")?.data.run_id ?? "");
+    const stoppedWork = async () => (await (await fetch(`${server.api}/agent/runs/${encodeURIComponent(runId)}/stopped-work`)).json()) as { settling: boolean; billing: Array<Record<string, unknown>> };
+    expect(await stoppedWork()).toEqual({ settling: true, billing: [] });
+
     gateway.releaseTasks("edit-stop");
     const editJob = () => readStoredJobs(simulated.roots.data).find((job) => job.type === "free-creation" && !earlierJobs.has(job.id));
     await waitFor(() => editJob()?.status === "completed", () => `the edit job:\n${JSON.stringify(editJob())}\n${server.output().slice(-3000)}`);
     expect(editJob()!.images).toHaveLength(1);
     expect(gateway.createdTaskCount() - created).toBe(1);
+    let settled = await stoppedWork();
+    await waitFor(async () => !(settled = await stoppedWork()).settling, () => JSON.stringify(settled));
+    expect(settled.billing).toEqual([expect.objectContaining({ balanceAfter: gateway.balance(simulated.account.id) })]);
+    expect(settled.billing[0]!.cost).toBeGreaterThan(0);
   }, 120_000);
 
   test("a detail-page set from an uploaded product image, each page reported as it is placed", async () => {

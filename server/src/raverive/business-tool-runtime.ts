@@ -27,6 +27,8 @@ import { executeToolCall, resolveToolTimeoutSec, type ToolExecutorEvent } from "
 import { toolExecutionDigest } from "./tool-execution-digest";
 import { safeJsonObject, safeJsonValue } from "./tool-json-projection";
 import { publicToolBilling } from "./tool-billing";
+import { noteStoppedPaidCall } from "./stopped-paid-work";
+import { abandonedJobSettlement } from "../services/jobs/jobPolling";
 import { compactToolResultForHistory } from "./tool-result-compaction";
 import { extractMediaUrls, extractVideoPosterUrls } from "./tool-result-media";
 import { routeToolCallsBeforeExecution } from "./tool-routing/index";
@@ -370,7 +372,13 @@ export class RaveRiveBusinessToolRuntime implements AgentBusinessToolRuntime {
           raw = execution;
           execution.then(
             (value) => void Object.assign(rawState, { settled: true, value }),
-            () => void Object.assign(rawState, { settled: true, rejected: true }),
+            (error: unknown) => {
+              Object.assign(rawState, { settled: true, rejected: true });
+              // A stop left the call's submitted job running: follow it to its end, so the page can
+              // learn what it billed after the run is over.
+              const settlement = paid && request.signal.aborted ? abandonedJobSettlement(error) : undefined;
+              if (settlement) noteStoppedPaidCall(typeof this.context.runId === "string" ? this.context.runId : "", settlement());
+            },
           );
         },
       });

@@ -1,5 +1,6 @@
 // The agent router under /api/agent: a chat turn streamed as server-sent events, stopping a
-// session's turn, replaying a run's journal after a reconnect, listing and deleting sessions.
+// session's turn, replaying a run's journal after a reconnect, what a stopped run's paid jobs billed
+// after it ended, listing and deleting sessions.
 import { randomUUID } from "node:crypto";
 import express, { type Request, type Response } from "express";
 import {
@@ -12,6 +13,7 @@ import { getAgentRunStore, type AgentRunStore } from "../raverive/agent-run-stor
 import { handleAgentChat, type AgentRunDelivery, type AgentServiceDeps } from "../raverive/agent-service";
 import { validateChatPayload } from "../raverive/request-validation";
 import { getSessionStore, isValidSessionId, type SessionStore } from "../raverive/session";
+import { stoppedPaidWorkOf } from "../raverive/stopped-paid-work";
 import { getMainAgentConfig, getPromptHealthState } from "../raverive/agent-config";
 import { getAgentConfig } from "../api/agentConfig";
 import { appApi } from "../api/index";
@@ -271,6 +273,12 @@ export function createAgentRouter(deps: AgentRouterDeps = {}): express.Router {
       logRouteFailure("运行记录读取失败", "AGENT_RUN_REPLAY_ERROR");
       res.status(500).json({ code: "AGENT_RUN_REPLAY_ERROR", error: "运行记录读取失败，请重试。" });
     }
+  });
+
+  // Whether the paid jobs a stopped run left running have ended, and what they billed.
+  router.get("/runs/:runId/stopped-work", (req: Request, res: Response) => {
+    res.setHeader("Cache-Control", "no-store, private");
+    res.json(stoppedPaidWorkOf(String(req.params.runId)));
   });
 
   router.get("/sessions", async (_req: Request, res: Response) => {

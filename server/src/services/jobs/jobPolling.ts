@@ -9,10 +9,21 @@ export interface WaitForJobRecordOptions<T> {
   intervalMs?: number;
 }
 
+const settlements = new WeakMap<object, () => Promise<unknown>>();
+
 function abortErrorFrom(signal: AbortSignal): Error {
   const error = new DOMException("This operation was aborted", "AbortError") as DOMException & { cause?: unknown };
   error.cause = signal.reason;
   return error as unknown as Error;
+}
+
+/**
+ * The rest of a wait that its signal ended while the job went on: a stopped waiter leaves the job
+ * running (it may already be paid for), and whoever must know how it ends can wait on without a
+ * signal. Nothing for any other failure.
+ */
+export function abandonedJobSettlement(error: unknown): (() => Promise<unknown>) | undefined {
+  return typeof error === "object" && error !== null ? settlements.get(error) : undefined;
 }
 
 export async function waitForJobRecord<T>(
@@ -43,7 +54,9 @@ export async function waitForJobRecord<T>(
     };
     const onAbort = () => {
       end();
-      reject(abortErrorFrom(signal!));
+      const error = abortErrorFrom(signal!);
+      settlements.set(error, () => waitForJobRecord(getRecord, { ...options, signal: undefined }));
+      reject(error);
     };
     const read = () => {
       readQueued = false;

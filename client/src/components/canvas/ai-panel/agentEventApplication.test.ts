@@ -107,6 +107,21 @@ describe("a run's media on the canvas", () => {
     expect(h.calls).toEqual([["update", "cv2", "", "cancelled", undefined, undefined]]);
   });
 
+  it("a call the stop cancelled: its placeholder is taken away, never marked failed, whether the stop or the cancelled end comes first", () => {
+    const cancelledEnd = { callId: "c1", tool: "free_creation", ok: false, result: { success: false, code: "AGENT_TOOL_ERROR", error: "工具执行失败，请重试。", cancelled: true } };
+    for (const order of [["end", "error"], ["end", "stop"], ["stop", "end"]]) {
+      const h = harness();
+      h.apply("tool_start", { callId: "c1", tool: "free_creation", expectedMedia: images(1) });
+      h.calls.length = 0;
+      for (const step of order) {
+        if (step === "end") h.apply("tool_end", cancelledEnd);
+        else if (step === "error") h.apply("error", { code: "AGENT_CANCELLED", content: "已停止" });
+        else markAgentMediaCancelled(h.context.stateRef.current.media, h.context);
+      }
+      expect(h.calls, order.join(" → ")).toEqual([["update", "cv1", "", "cancelled", undefined, undefined]]);
+    }
+  });
+
   it("without canvas actions nothing is placed, yet the cards and messages follow the run", () => {
     const h = harness(null);
     h.apply("tool_start", { callId: "c1", tool: "generate_images", expectedMedia: images(1) });

@@ -419,6 +419,8 @@ export function agentRunReducer(state: AgentTurnState, event: AgentRunEvent): Ag
       let media: AgentMediaEntry[];
       if (tool === "select_reference_images") media = state.media.filter((entry) => entry.callId !== callId);
       else if (delivered.length) media = mergeEndMedia(state.media, callId, delivered);
+      // A call the run's stop cancelled did not fail: its placeholders wait for the stop to take them away.
+      else if (!ok && result?.cancelled === true) media = state.media;
       else media = failPendingMedia(state.media, callId);
       const label = ok ? completedToolLabel(tool || "任务", result, known?.params) : toolErrorText(tool, result, data);
       return {

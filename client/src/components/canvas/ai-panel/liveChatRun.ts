@@ -14,7 +14,7 @@ import { storedAttachmentRegistry } from "./attachmentRegistry";
 import { markMessageCancelled, markMessageFailed } from "./chatMessages";
 import type { RunStateOwner } from "./chatRunHelpers";
 import { scopeKey } from "./chatQueue";
-import { noteAgentToolBilling } from "./agentToolBilling";
+import { followStoppedRunBilling, noteAgentToolBilling } from "./agentToolBilling";
 import { TERMINAL, type ChatHookContext, type ChatRunRecord, type RunSetupWithTurn } from "./chatRunContext";
 import { createRunSaveDebouncer, IMMEDIATE_SAVE_EVENTS } from "./useChatRunPersistence";
 import type { ChatQueue } from "./useChatQueue";
@@ -208,6 +208,9 @@ export function createLiveChatRuns(chat: ChatHookContext, queue: ChatQueue) {
       if (finalState && TERMINAL.has(finalState.status)) record.timing.completedAt ??= Date.now();
       agentStreamMetrics.recordRunTiming({ ...record.timing });
       if (finalState?.status === "completed" && finalState.runId) void notifyTaskCompletion({ taskId: finalState.runId, kind: "agent" });
+      // A paid job a stop left running is charged after the run, whether the page's stop or the
+      // server's cancellation ended the stream: the balance follows it once it ends.
+      if (finalState?.status === "cancelled" && finalState.runId) void followStoppedRunBilling(finalState.runId);
       if (key !== viewKey() && queueRef.current.some((entry) => scopeKey(entry.scope) === key)) setPaused(key, true);
       persistQueue();
       record.finish();
