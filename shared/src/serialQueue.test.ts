@@ -27,12 +27,17 @@ test("one queue: operations never overlap, keep their order, and a failure reach
   const results = [serial(a.operation), serial(b.operation), serial(c.operation)].map((p) => p.then((v) => v, (e: Error) => `rejected ${e.message}`));
   await settle();
   expect(log).toEqual(["start fail-a"]);
+  let allSettled = false;
+  void serial.settled().then(() => (allSettled = true));
   a.release();
   await settle();
   expect(log).toEqual(["start fail-a", "end fail-a", "start b"]);
+  expect(allSettled).toBe(false);
   b.release();
   c.release();
   expect(await Promise.all(results)).toEqual(["rejected fail-a", "b", "c"]);
+  await settle();
+  expect(allSettled).toBe(true);
   expect(log).toEqual(["start fail-a", "end fail-a", "start b", "end b", "start c", "end c"]);
 });
 
@@ -44,6 +49,7 @@ test("keyed queue: keys run side by side, one key in order, and a settled key is
   await settle();
   expect(log).toEqual(["start fail-x1", "start y1"]);
   expect(serial.activeKeys()).toBe(2);
+  expect([...serial.tails.keys()]).toEqual(["x", "y"]);
   let ySettled = false;
   void serial.settled("y").then(() => (ySettled = true));
   y1.release();

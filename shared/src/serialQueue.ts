@@ -1,7 +1,10 @@
 // Operations that must not overlap, run one after another in the order they were asked for. A
 // failure reaches only its own caller: the next operation starts once the previous one settled.
 
-export type SerialQueue = <T>(operation: () => Promise<T>) => Promise<T>;
+export type SerialQueue = (<T>(operation: () => Promise<T>) => Promise<T>) & {
+  /** Settles once every operation asked for so far has settled. */
+  readonly settled: () => Promise<void>;
+};
 export type KeyedSerialQueue<K> = (<T>(key: K, operation: () => Promise<T>) => Promise<T>) & {
   /** How many keys have an operation running or waiting. */
   readonly activeKeys: () => number;
@@ -9,15 +12,21 @@ export type KeyedSerialQueue<K> = (<T>(key: K, operation: () => Promise<T>) => P
   readonly isBusy: (key: K) => boolean;
   /** Settles once every operation of `key` asked for so far has settled. */
   readonly settled: (key: K) => Promise<void>;
+  /** The end of each busy key's chain: the same promise until another operation of that key is asked for. */
+  readonly tails: ReadonlyMap<K, Promise<void>>;
 };
 
 export function createSerialQueue(): SerialQueue {
-  let tail: Promise<unknown> = Promise.resolve();
-  return <T>(operation: () => Promise<T>): Promise<T> => {
+  let tail: Promise<void> = Promise.resolve();
+  const run = <T>(operation: () => Promise<T>): Promise<T> => {
     const result = tail.then(operation, operation);
-    tail = result.catch(() => undefined);
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   };
+  return Object.assign(run, { settled: () => tail });
 }
 
 /** One chain per key; a key's chain is forgotten once its last operation has settled. */
@@ -35,5 +44,10 @@ export function createKeyedSerialQueue<K>(): KeyedSerialQueue<K> {
     });
     return result;
   };
-  return Object.assign(run, { activeKeys: () => tails.size, isBusy: (key: K) => tails.has(key), settled: (key: K) => tails.get(key) ?? Promise.resolve() });
+  return Object.assign(run, {
+    activeKeys: () => tails.size,
+    isBusy: (key: K) => tails.has(key),
+    settled: (key: K) => tails.get(key) ?? Promise.resolve(),
+    tails: tails as ReadonlyMap<K, Promise<void>>,
+  });
 }

@@ -8,6 +8,7 @@ import type {
   GenerationTask,
 } from "@quorbel/shared/pageRecords";
 import { canvasPersistenceClient as defaultClient, type CanvasPersistenceClient } from "./projectsApi";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const PROJECT_WRITE_RETRY_DELAYS_MS: readonly number[] = [0, 150, 500];
 export const CANVAS_SAVE_FIRST_RETRY_MS = 2000;
@@ -68,32 +69,22 @@ function reducePlacement(placement: CanvasPlacement): CanvasPlacement {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class ProjectWriteQueue {
-  private readonly queuesByProject = new Map<string, Promise<void>>();
+  private readonly writes = createKeyedSerialQueue<string>();
   private readonly autosaveFlushesByProject = new Map<string, Promise<void>>();
   private readonly cancelledProjects = new Set<string>();
 
   constructor(private readonly client: CanvasPersistenceClient = defaultClient) {}
 
   runProjectWrite<T>(projectId: string, operation: (client: CanvasPersistenceClient) => Promise<T>): Promise<T> {
-    const previous = this.queuesByProject.get(projectId) ?? Promise.resolve();
-    const write = previous.then(() => {
+    return this.writes(projectId, async () => {
       if (this.cancelledProjects.has(projectId)) throw new ProjectWriteCancelledError();
       return operation(this.client);
     });
-    const tail = write.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queuesByProject.set(projectId, tail);
-    void tail.then(() => {
-      if (this.queuesByProject.get(projectId) === tail) this.queuesByProject.delete(projectId);
-    });
-    return write;
   }
 
   /** The end of the project's queue: the same value until another write is queued or the queue drains. */
   queueEnd(projectId: string): Promise<void> | undefined {
-    return this.queuesByProject.get(projectId);
+    return this.writes.tails.get(projectId);
   }
 
   commitMutation(projectId: string, input: LayoutMutationInput): Promise<unknown> {
@@ -155,10 +146,10 @@ export class ProjectWriteQueue {
     await this.waitForAutosaveFlushes(projectId);
     await Promise.resolve();
     for (;;) {
-      const tail = this.queuesByProject.get(projectId);
+      const tail = this.writes.tails.get(projectId);
       if (!tail) return;
       await tail;
-      if (this.queuesByProject.get(projectId) === tail || !this.queuesByProject.has(projectId)) return;
+      if (this.writes.tails.get(projectId) === tail || !this.writes.isBusy(projectId)) return;
     }
   }
 

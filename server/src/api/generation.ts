@@ -17,6 +17,7 @@ import { AppApiError } from "./errors";
 import { encodeMultipartForm } from "./multipartForm";
 import type { OssApi } from "./ossApi";
 import { buildOssObjectKey, buildOssPostFields, buildOssPublicUrl, getOssUploadUrl, OssPostUploadError, type OssUploadToken } from "./ossToken";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const OSS_UPLOAD_TIMEOUT_MS = 300_000;
 export const API_UPLOAD_JPEG_QUALITY = 100;
@@ -160,18 +161,8 @@ export function isTransientGenerationCreateError(error: unknown): boolean {
 }
 
 function sleepWithAbort(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const fail = () => {
-      clearTimeout(timer);
-      const reason = signal?.reason;
-      reject(reason instanceof Error || reason instanceof DOMException ? reason : new DOMException("This operation was aborted", "AbortError"));
-    };
-    if (signal?.aborted) return fail();
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", fail);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", fail, { once: true });
+  return abortableDelay(ms, signal, {
+    abortError: ({ reason }) => (reason instanceof Error || reason instanceof DOMException ? reason : new DOMException("This operation was aborted", "AbortError")),
   });
 }
 

@@ -2,6 +2,7 @@
 // server-side poller of gateway tasks.
 import type { AppApiCallOptions, AppApiCore } from "./core";
 import { assertTaskIdentity } from "./errors";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 const MEDIA_REF_ERROR = "mediaRef 必须是当前登录用户上传的 OSS 对象引用";
 
@@ -80,19 +81,7 @@ function createHeaders(key: unknown): Record<string, string> {
 }
 
 function wait(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason ?? new DOMException("Aborted", "AbortError"));
-    };
-    if (signal?.aborted) return onAbort();
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    timer.unref?.();
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(ms, signal, { abortError: (aborted) => aborted.reason ?? new DOMException("Aborted", "AbortError"), unref: true });
 }
 
 export interface WorkflowRun {

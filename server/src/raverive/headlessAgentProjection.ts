@@ -9,6 +9,7 @@ import { normalizeAgentClarification } from "@quorbel/shared/types/agentClarific
 import { projectChatStore, type ProjectChatRecord } from "../services/projectChatStore";
 import { persistProjectMedia, placeProjectMedia, readProjectedMedia, type HeadlessMediaContext, type ProjectedAgentMedia } from "./headlessProjectMedia";
 import type { AgentAttachment } from "./session-persistence";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export type { ProjectedAgentMedia } from "./headlessProjectMedia";
 
@@ -352,7 +353,7 @@ export interface HeadlessAgentProjectionDeps {
 }
 
 export class HeadlessAgentProjection {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly chains = createKeyedSerialQueue<string>();
   private readonly chatStore: ChatStore;
   private readonly persistMedia: NonNullable<HeadlessAgentProjectionDeps["persistMedia"]>;
   private readonly placeMedia: NonNullable<HeadlessAgentProjectionDeps["placeMedia"]>;
@@ -364,14 +365,7 @@ export class HeadlessAgentProjection {
   }
 
   enqueue<T>(context: { projectId: string; chatId: string }, task: () => Promise<T>): Promise<T> {
-    const key = `${context.projectId}/${context.chatId}`;
-    const run = (this.tails.get(key) ?? Promise.resolve()).then(task);
-    const tail = run.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return run;
+    return this.chains(`${context.projectId}/${context.chatId}`, task);
   }
 
   ensureChat(input: HeadlessChatContext & { timestamp?: number }): Promise<ProjectChatRecord | undefined> {

@@ -2,6 +2,7 @@
 // writer per response that honours backpressure, the progress tick and the link between a request
 // and its client.
 import type { Request, Response } from "express";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const SSE_PROGRESS_POLL_INTERVAL_MS = 500;
 
@@ -62,19 +63,7 @@ export function createSseWriter(res: Response, signal: AbortSignal): (text: stri
 }
 
 export function waitForSseTick(signal: AbortSignal): Promise<void> {
-  const reason = () => signal.reason ?? new DOMException("Aborted", "AbortError");
-  if (signal.aborted) return Promise.reject(reason());
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(reason());
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, SSE_PROGRESS_POLL_INTERVAL_MS);
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(SSE_PROGRESS_POLL_INTERVAL_MS, signal, { abortError: (aborted) => aborted.reason ?? new DOMException("Aborted", "AbortError") });
 }
 
 /** An abort controller fired by the client's disconnect until `finish` is called. */

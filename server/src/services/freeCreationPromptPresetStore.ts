@@ -6,6 +6,7 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { PROMPT_PRESET_MAX_NAME_CHARS, type PromptPreset } from "@quorbel/shared/freeCreation";
 import { getDataDir } from "../utils/roots";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const PROMPT_PRESETS_DIRNAME = "prompt_presets";
 export const PROMPT_PRESETS_FILENAME = "free_creation.json";
@@ -115,12 +116,12 @@ export interface PromptPresetStoreOptions {
 }
 
 export class FreeCreationPromptPresetStore {
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
 
   constructor(private readonly options: PromptPresetStoreOptions = {}) {}
 
   async list(): Promise<{ presets: PromptPreset[] }> {
-    await this.queue.catch(() => undefined);
+    await this.queue.settled();
     return this.toResponse(await this.readCatalog());
   }
 
@@ -161,14 +162,12 @@ export class FreeCreationPromptPresetStore {
 
   /** One change at a time: read, apply, write the whole catalogue, answer from what was written. */
   mutate(change: (catalog: PromptPresetCatalog) => void): Promise<{ presets: PromptPreset[] }> {
-    const run = this.queue.catch(() => undefined).then(async () => {
+    return this.queue(async () => {
       const catalog = await this.readCatalog();
       change(catalog);
       await this.writeCatalog(catalog);
       return this.toResponse(catalog);
     });
-    this.queue = run.catch(() => undefined);
-    return run;
   }
 
   assertUniqueName(catalog: PromptPresetCatalog, name: string, exceptId?: string): void {

@@ -16,6 +16,7 @@ import { errorMessage, isCancellation } from "./jobs/cancellation";
 import { runWithProjectImageSaveAdmission } from "./projects/projectImageSaving";
 import { retainDataDirMutation } from "../utils/dataDirMigration";
 import { getDataDir } from "../utils/roots";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const POSE_LIBRARY_DIRNAME = "pose-library";
 const MAX_DATA_URL_CHARS = 28 * 1024 * 1024;
@@ -112,13 +113,7 @@ function isTemporary(error: unknown): boolean {
   return status === 502 || status === 503 || status === 504 || (error as { name?: unknown })?.name === "APIConnectionError";
 }
 
-const pause = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => (signal?.removeEventListener("abort", onAbort), resolve()), ms);
-    const onAbort = () => (clearTimeout(timer), reject(signal?.reason));
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+const pause = (ms: number, signal?: AbortSignal) => abortableDelay(ms, signal);
 
 async function observePose(prepared: string, signal?: AbortSignal) {
   const first: Array<Record<string, unknown>> = [

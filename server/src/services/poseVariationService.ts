@@ -14,6 +14,7 @@ import { generationPorts, type GatewayCallOptions } from "./jobs/ports";
 import { createPosePlanningPreview, createPosePresetPlans, PosePresetError } from "./posePresetService";
 import { POSE_SPEC_BOUNDARY_GUIDANCE, POSE_SPEC_SCHEMA, poseInstruction, poseSpecKey, poseSpecSlotsFromValue, selectPoseSpec, type PoseSpec } from "./poseSpec";
 import { POSE_VARIATION_SCENE_GUIDANCE, POSE_VARIATION_SCENE_SCHEMA, poseVariationSceneInstruction, readPoseVariationScene, type PoseVariationScene } from "./poseVariationScene";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export { PROMPT_PREVIEW_MAX_DIMENSION } from "./posePresetService";
 export const GENERATION_LAUNCH_INTERVAL_MS = 1000;
@@ -258,20 +259,10 @@ export async function createPoseVariationPrompts(options: PoseVariationPlanOptio
 }
 
 export function waitForLaunchDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  const reason = () => signal?.reason ?? new DOMException("This operation was aborted", "AbortError");
-  if (signal?.aborted) return Promise.reject(reason());
+  const abortError = (aborted: AbortSignal) => aborted.reason ?? new DOMException("This operation was aborted", "AbortError");
+  if (signal?.aborted) return Promise.reject(abortError(signal));
   if (ms <= 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(reason());
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(ms, signal, { abortError });
 }
 
 export function buildGenerationCallOptions(callOptions: GeneratePoseVariationsOptions["callOptions"], index: number): GatewayCallOptions | undefined {

@@ -33,6 +33,7 @@ import { TencentIlinkWechatTransport } from "./wechatTransport";
 import type { WechatLoginAttempt } from "./wechatTypes";
 import { transcribeWechatVoice } from "./wechatVoiceTranscriber";
 import { wechatWorkspaceManager } from "./wechatWorkspaceManager";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export { PERMANENT_MEDIA_FAILURE_NOTICE } from "./wechatReplyQueue";
 export type { WechatConnectorDeps, WechatTransportPort } from "./wechatLinkContext";
@@ -54,19 +55,7 @@ export type WechatErrorCode = keyof typeof WECHAT_ERROR_MESSAGES;
 
 /** Resolves after the delay; rejects with the signal's reason once it aborts. */
 export function sleepWithSignal(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    timer.unref?.();
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(ms, signal, { unref: true });
 }
 
 function defaultDeps(): WechatConnectorDeps {

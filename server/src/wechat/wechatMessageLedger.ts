@@ -5,6 +5,7 @@ import path from "node:path";
 import { decrypt as defaultDecrypt, encrypt as defaultEncrypt } from "../utils/encryption";
 import type { WechatIncomingMessage } from "./wechatTypes";
 import { readIfPresent, removeIfPresent, wechatStateDir, writePrivateJsonAtomic } from "./wechatPrivateFiles";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export type WechatInboundStatus = "received" | "running" | "completed" | "failed";
 export type WechatOutboundKind = "terminal" | "confirmation" | "selection" | "media" | "continuation";
@@ -162,7 +163,7 @@ export class WechatMessageLedger {
   private readonly now: () => number;
   private readonly maxMessages: number;
   private readonly messageTtlMs: number;
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly serial = createSerialQueue();
 
   constructor(options: WechatMessageLedgerOptions = {}) {
     this.filePath = options.filePath ?? (() => path.join(wechatStateDir(), "message-ledger.json"));
@@ -230,7 +231,7 @@ export class WechatMessageLedger {
 
   /** Applies `update` to the freshly loaded state and saves it; mutations run strictly in call order. */
   mutate(update: (state: WechatLedgerState) => void): Promise<WechatLedgerState> {
-    const run = this.chain.then(() => {
+    return this.serial(async () => {
       const state = this.load();
       update(state);
       const now = this.now();
@@ -239,8 +240,6 @@ export class WechatMessageLedger {
       this.save(state);
       return state;
     });
-    this.chain = run.catch(() => undefined);
-    return run;
   }
 
   clear(): void {

@@ -9,6 +9,7 @@ import { readManagedArtifact } from "./wechatManagedArtifact";
 import type { WechatOutboundKind, WechatPendingOutbound } from "./wechatMessageLedger";
 import { OUTBOUND_TEXT_CHARS, splitText } from "./wechatReplyText";
 import { isWechatIlinkApiError, type WechatIncomingMessage, type WechatOutboundMedia } from "./wechatTypes";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const WECHAT_REPLY_LIMIT = 9;
 export const WECHAT_CONTINUATION_PROMPT_SLOT = 8;
@@ -21,7 +22,9 @@ export class PermanentWechatOutboundError extends Error {
 export class WechatReplyQueue {
   private readonly deps: WechatConnectorDeps;
   outboundController = new AbortController();
-  readonly outboundTails = new Map<string, Promise<unknown>>();
+  private readonly outboundQueue = createKeyedSerialQueue<string>();
+  /** Each peer's send chain that has work running or waiting; shutdown waits for them. */
+  readonly outboundTails = this.outboundQueue.tails;
   private readonly outboundRetryTimers = new Map<string, { cancel(): void }>();
 
   constructor(private readonly link: WechatLinkContext) {
@@ -64,13 +67,7 @@ export class WechatReplyQueue {
   }
 
   enqueueOutboundTask<T>(peerDigest: string, task: () => Promise<T>): Promise<T> {
-    const run = (this.outboundTails.get(peerDigest) ?? Promise.resolve()).then(task);
-    const tail = run.catch(() => undefined);
-    this.outboundTails.set(peerDigest, tail);
-    void tail.then(() => {
-      if (this.outboundTails.get(peerDigest) === tail) this.outboundTails.delete(peerDigest);
-    });
-    return run;
+    return this.outboundQueue(peerDigest, task);
   }
 
   drainOutbound(peerDigest: string): Promise<void> {

@@ -150,7 +150,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
   const entryRef = useRef<CanvasClipboardEntry | null>(null);
   const generationRef = useRef(0);
   const copyController = useRef<AbortController | null>(null);
-  const copyChain = useRef<Promise<unknown>>(Promise.resolve());
+  const copyQueue = useRef(createSerialQueue());
   const ownCopy = useRef(false);
   const pasteQueue = useRef(createSerialQueue());
   const activePaste = useRef<ActiveClipboardPaste | null>(null);
@@ -293,7 +293,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
         await release?.();
       }
     };
-    copyChain.current = copyChain.current.then(work, work);
+    void copyQueue.current(work).catch(() => undefined);
     return true;
   }, [forgetEntry]);
 
@@ -502,7 +502,7 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
       };
       toast.loading("正在读取剪贴板…", { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
       try {
-        await copyChain.current.catch(() => undefined);
+        await copyQueue.current.settled();
         if (!isCurrentClipboardOperation()) return abandon();
         const api = bridge();
         let held = entryRef.current && entryRef.current.projectId === projectId && entryRef.current.projectSequence === projectSequence ? entryRef.current : null;

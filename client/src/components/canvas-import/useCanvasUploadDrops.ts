@@ -13,6 +13,7 @@ import { filterUploadCandidates, selectedMediaSources, uploadRejectionSummary } 
 import { TEMPLATE_SLOT_CHANGED } from "./useToolFileUpload";
 import type { AssignClipboardMediaToUploadArea } from "./useUploadAreaMediaAssignment";
 import { dropVideoReplicaAnchor, dropVideoReplicaResources, isVideoReplicaType } from "./videoReplicaDrops";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export type UploadDropAnswer = "handled" | "abort" | "ignored";
 
@@ -194,7 +195,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
   const projectRef = useRef(projectId);
   projectRef.current = projectId;
   const running = useRef<{ controller: AbortController; projectId: string | null } | null>(null);
-  const renderChain = useRef<Promise<unknown>>(Promise.resolve());
+  const renderQueue = useRef(createSerialQueue());
 
   useEffect(() => () => running.current?.controller.abort(), [projectId]);
 
@@ -252,7 +253,7 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
       const created: string[] = [];
       if (!isVideoUploadType(uploadType) && !aiVideo) {
         // Renderings of consecutive drops never overlap: each waits for the one before.
-        const rendering = renderChain.current.catch(() => undefined).then(async () => {
+        const rendering = renderQueue.current(async () => {
           const out: string[] = [];
           for (const candidate of accepted) {
             if (!isCurrent()) throw Object.assign(new Error("stale"), { name: "AbortError" });
@@ -262,7 +263,6 @@ export function useBatchCanvasImageUploadDrop({ projectId, canvasImagesRef }: { 
           }
           return out;
         });
-        renderChain.current = rendering;
         try {
           urls = await rendering;
         } catch (error) {

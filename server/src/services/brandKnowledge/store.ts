@@ -14,6 +14,7 @@ import {
   type BrandKnowledgeRecord,
   type BrandKnowledgeStatus,
 } from "./types";
+import { createKeyedSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const RECORD_FILE = "knowledge.json";
 export const INTERRUPTED_MESSAGE = "上次学习已中断，请重新更新知识";
@@ -109,28 +110,15 @@ export function changed(record: BrandKnowledgeRecord, sources = false): BrandKno
 
 /** Operations of one record key run one after another; a failure does not stop the next. */
 export class RecordChains {
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly queue = createKeyedSerialQueue<string>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const next = previous.then(
-      () => task(),
-      () => task(),
-    );
-    const settled = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, settled);
-    void settled.then(() => {
-      if (this.tails.get(key) === settled) this.tails.delete(key);
-    });
-    return next;
+    return this.queue(key, task);
   }
 
   /** Settles once every operation queued for `key` so far has settled. */
   idle(key: string): Promise<void> {
-    return (this.tails.get(key) ?? Promise.resolve()).then(() => undefined);
+    return this.queue.settled(key);
   }
 }
 

@@ -16,6 +16,7 @@ import { writeSyncedTemporaryFile } from "./jobFileWriter";
 import { getJobInputPath, removeJobInput } from "./jobInputStorage";
 import { hasRecoverableReceipt } from "./recoverableReceipt";
 import { sanitizeJobRecord, sanitizePersistedValue } from "./sanitize";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const JOBS_FILENAME = "jobs.json";
 export const SAVE_DEBOUNCE_MS = 1000;
@@ -89,7 +90,7 @@ export class JobManager {
   private dirty = false;
   private revision = 0;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
-  private tail: Promise<void> = Promise.resolve();
+  private readonly serial = createSerialQueue();
   /** The next shared receipt write, while it waits on the chain and has not taken its snapshot yet. */
   private pendingCommit: Promise<void> | null = null;
   private quiesced = false;
@@ -346,12 +347,10 @@ export class JobManager {
 
   /** Runs `operation` after every earlier persistence operation has settled. */
   private enqueue(operation: () => Promise<void>): Promise<void> {
-    const run = this.tail.then(operation).catch((error: unknown) => {
+    return this.serial(operation).catch((error: unknown) => {
       console.error("[JobManager] 保存任务记录失败:", error);
       throw error;
     });
-    this.tail = run.catch(() => undefined);
-    return run;
   }
 
   private async saveDirtySnapshot(signal: AbortSignal | undefined): Promise<void> {

@@ -1,4 +1,5 @@
 // Telling a cancellation apart from a failure.
+import { abortableDelay as pause } from "@quorbel/shared/abortableDelay";
 
 export function abortError(message: string): DOMException {
   return new DOMException(message, "AbortError");
@@ -30,20 +31,5 @@ export function errorMessage(error: unknown): string {
 
 /** A pause that ends early with the signal's reason; its timer never holds the process open. */
 export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) {
-      reject(signalReason(signal));
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signalReason(signal!));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    timer.unref?.();
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return pause(ms, signal, { abortError: signalReason, unref: true });
 }

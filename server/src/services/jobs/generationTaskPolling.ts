@@ -1,9 +1,10 @@
 // The one poller of gateway generation tasks: reads a task until it succeeds, fails or its
 // deadline passes, backing off on transient read failures.
 import { assertTaskIdentity } from "../../api/errors";
-import { abortError, throwIfAborted } from "./cancellation";
+import { signalReason, throwIfAborted } from "./cancellation";
 import { GenerationTaskFailedError } from "./generationTaskError";
 import { type GatewayCallOptions, type GenerationTaskDetail, generationPorts } from "./ports";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const DEFAULT_POLL_INTERVAL_MS = 3000;
 export const DEFAULT_IMAGE_POLL_TIMEOUT_MS = 30 * 60 * 1000;
@@ -80,23 +81,7 @@ export function waitUntilNextPoll(deadlineAt: number, intervalMs: number, signal
   throwIfAborted(signal);
   const remaining = deadlineAt - Date.now();
   if (remaining <= 0) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal!.reason ?? abortError("This operation was aborted"));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      try {
-        throwIfAborted(signal);
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    }, Math.min(intervalMs, remaining));
-    timer.unref?.();
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(Math.min(intervalMs, remaining), signal, { abortError: signalReason, unref: true });
 }
 
 export async function waitForAppGenerationTask(taskId: string, options: GenerationTaskPollOptions): Promise<GenerationTaskDetail> {

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { getDataDir } from "../../utils/roots";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export const TRACE_DIRNAME = "style-reference-traces";
 const DATA_URL = /^data:(image\/[A-Za-z0-9.+-]+);base64,([A-Za-z0-9+/=\s]*)$/;
@@ -42,11 +43,11 @@ export function traceValue(key: string, value: unknown): unknown {
 export function createStyleReferenceTrace(jobId: string | undefined, outputIndex: number): StyleReferenceTrace {
   const traceId = typeof jobId === "string" && /^[A-Za-z0-9_-]{1,128}$/.test(jobId) ? jobId : randomUUID();
   const created = Date.now();
-  let chain: Promise<void> = Promise.resolve();
+  const serial = createSerialQueue();
   let available = true;
   return (stage, detail) => {
     const row = { at: new Date().toISOString(), elapsedMs: Date.now() - created, jobId: traceId, outputIndex, stage, detail };
-    chain = chain.then(async () => {
+    return serial(async () => {
       if (!available) return;
       try {
         const folder = path.join(getDataDir(), TRACE_DIRNAME, traceId);
@@ -57,6 +58,5 @@ export function createStyleReferenceTrace(jobId: string | undefined, outputIndex
         console.warn(`[StyleReferenceTrace] job=${traceId} output=${outputIndex} 过程记录保存失败`);
       }
     });
-    return chain;
   };
 }

@@ -13,6 +13,7 @@ import {
 } from "./videoReplicaMotionTimeline";
 import type { VideoReplicaStoryboardShot } from "./videoReplicaShots";
 import { callVideoUnderstanding, type VideoUnderstandingRequest, type VideoUnderstandingResult } from "./videoReplicaVideoUnderstanding";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export * from "./videoReplicaMotionTimeline";
 export { callVideoUnderstanding, isStructuredOutputUnsupported, type VideoUnderstandingRequest, type VideoUnderstandingResult } from "./videoReplicaVideoUnderstanding";
@@ -81,19 +82,7 @@ export function isTransientAnalysisRequestError(error: unknown): boolean {
 }
 
 export function waitForAnalysisRetry(delayMs: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(signal.reason);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, delayMs);
-    timer.unref?.();
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason ?? new DOMException("运行已取消", "AbortError"));
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(delayMs, signal, { abortError: (aborted) => aborted.reason ?? new DOMException("运行已取消", "AbortError"), unref: true });
 }
 
 export function videoReplicaMaskTargetSchema(): Record<string, unknown> {

@@ -14,6 +14,7 @@ import { generationTaskStore } from "../canvas-area/tasks/generationTaskStore";
 import { resolveMediaSaveOutcome } from "../canvas-area/tasks/mediaSaveSettlement";
 import { applyPlacementUpdates, collectPlacements, mergeTasksIntoCanvasImages, placementsForIds } from "../canvas-area/tasks/taskPlaceholders";
 import { AGENT_CANVAS_LAYOUT } from "@quorbel/shared/agentCanvasLayout";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 
 export interface AgentExpectedMediaHint {
   type: "image" | "video" | "audio";
@@ -187,17 +188,12 @@ export interface HeadlessSettlerInput {
 
 export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, getCanvasLayoutImages, isCanvasMounted, publishBatch }: HeadlessSettlerInput): Required<Pick<AgentCanvasActions, "addGenerating" | "updateImage" | "placeMediaBatch">> {
   const publish = publishBatch ?? ((batch) => generationTaskStore.publishCompletedAgentMediaBatch(batch));
-  let chain: Promise<unknown> = Promise.resolve();
+  const onChain = createSerialQueue();
   let stored: CanvasImage[] | undefined;
   let storedPath = false;
   const ownAdditions = new Map<string, CanvasImage>();
   let corrections: Array<{ id: string; position: CanvasImage["position"]; size: CanvasImage["size"]; previousPosition: CanvasImage["position"]; previousSize: CanvasImage["size"] }> = [];
   const grids = new Map<string, GroupGrid>();
-  const onChain = <T>(work: () => Promise<T>): Promise<T> => {
-    const step = chain.then(work, work);
-    chain = step.catch(() => undefined);
-    return step;
-  };
 
   async function currentLayout(): Promise<CanvasImage[]> {
     let open: CanvasImage[] | undefined;
@@ -255,7 +251,7 @@ export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, ge
   };
 
   const updateImage: AgentCanvasActions["updateImage"] & {} = (canvasId, url, status = "completed", videoUrl, attachmentId) => {
-    void chain.then(async () => {
+    void onChain.settled().then(async () => {
       if (status === "cancelled") {
         ownAdditions.delete(canvasId);
         stored = stored?.filter((item) => item.id !== canvasId);

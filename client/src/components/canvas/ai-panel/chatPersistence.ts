@@ -1,6 +1,7 @@
 // The pure parts of keeping a project's chats: the stored record built from the messages, the title,
 // the repairs a loaded chat needs, and the one ordered save queue with its per-chat status.
 import { normalizeAgentRunState, isRunningHeadlessRun, UNSTORED_MESSAGE_FIELDS, type AgentRunState, type ChatMessageRecord } from "@quorbel/shared/agentChatRecords";
+import { createSerialQueue } from "@quorbel/shared/serialQueue";
 import { normalizeChatMessages } from "./chatMessages";
 import { buildAttachmentRegistry, mergeAttachmentRegistries, repairToolCallMedia, storedAttachmentRegistry, type AgentAttachment } from "./attachmentRegistry";
 
@@ -87,7 +88,7 @@ export type SaveStatus = { state: "saving" | "saved" } | { state: "error"; error
 
 /** Saves run strictly one after another in the order queued; only a key's latest save decides its status. */
 export class ChatSaveQueue {
-  private tail: Promise<void> = Promise.resolve();
+  private readonly serial = createSerialQueue();
   private readonly generations = new Map<string, number>();
   private readonly retries = new Map<string, () => void>();
   readonly statuses = new Map<string, SaveStatus>();
@@ -103,7 +104,7 @@ export class ChatSaveQueue {
     this.statuses.set(key, { state: "saving" });
     this.onStatus();
     const latest = () => this.generations.get(key) === generation;
-    const step = this.tail.then(async () => {
+    return this.serial(async () => {
       try {
         await work();
         if (latest()) {
@@ -120,8 +121,6 @@ export class ChatSaveQueue {
       }
       this.onStatus();
     });
-    this.tail = step;
-    return step;
   }
 
   retry(key: string): boolean {
@@ -133,7 +132,7 @@ export class ChatSaveQueue {
 
   /** Resolves once every save queued so far has finished. */
   idle(): Promise<void> {
-    return this.tail;
+    return this.serial.settled();
   }
 
   forget(key: string): void {

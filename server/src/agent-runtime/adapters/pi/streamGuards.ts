@@ -11,6 +11,7 @@ import {
 } from "@mariozechner/pi-ai";
 import { emptyPiUsage } from "./messages";
 import type { PiStreamOptions } from "./openaiChatStream";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const PI_STREAM_IDLE_TIMEOUT_MS = 120_000;
 export const EMPTY_ATTEMPT_RETRY_DELAY_MS = 1_000;
@@ -127,19 +128,7 @@ function isEmptyFailure(event: AssistantMessageEvent): boolean {
   );
 }
 
-const wait = (ms: number, signal?: AbortSignal) =>
-  new Promise<void>((resolve, reject) => {
-    if (signal?.aborted) return reject(namedError("AbortError", "Aborted"));
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(namedError("AbortError", "Aborted"));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+const wait = (ms: number, signal?: AbortSignal) => abortableDelay(ms, signal, { abortError: () => namedError("AbortError", "Aborted") });
 
 /**
  * Forwards one round's provider events; an attempt that failed on a time-out or a broken connection

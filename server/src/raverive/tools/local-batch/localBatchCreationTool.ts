@@ -12,6 +12,7 @@ import { resolvePersistedLocalPath } from "../../local-files/localPathSearch";
 import type { AgentToolDefinition, BusinessToolContext } from "../index";
 import { boolArg, numberArg, textArg } from "../filesystem/fsArgs";
 import { hashLocalBatchPrompt, isLocalBatchState, localBatchAttemptKey, summarizeLocalBatchState, type LocalBatchItem, type LocalBatchState } from "./localBatchState";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const DEFAULT_MAX_DIMENSION = 2048;
 export const PERSIST_DEBOUNCE_MS = 5000;
@@ -81,18 +82,7 @@ const isCancellation = (error: unknown, signal?: AbortSignal) =>
   signal?.aborted === true || (error as { name?: unknown })?.name === "AbortError" || /取消|abort/i.test(error instanceof Error ? error.message : String(error ?? ""));
 
 function wait(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(ms, signal);
 }
 
 function finalResult(state: LocalBatchState, returnToCanvas: boolean, cancelled = false): Record<string, unknown> {

@@ -21,6 +21,7 @@ import { expectedMediaGeometry } from "../expectedMedia";
 import { createToolIntentId } from "../toolIntent";
 import { argText, callSignal, referenceOptions, type MediaToolContext } from "../toolContext";
 import { isValidImage, resolveImageReferences, resolveVideoReferences } from "../utils";
+import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
 export const SEEDANCE_MODEL_IDS = SEEDANCE_MODEL_CAPABILITIES.map((entry) => entry.id);
 export const VIDEO_REPLICA_DURATION_SCHEMA_OPTIONS = ["auto", ...Array.from({ length: 27 }, (_, i) => String(i + 4))];
@@ -93,19 +94,7 @@ export interface VideoReplicaToolDependencies {
 
 /** Waits; ends early with the signal's reason. The timer does not keep the process alive. */
 export function delay2(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    timer.unref?.();
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return abortableDelay(ms, signal, { unref: true });
 }
 
 /** "auto", a duration the model supports, or null. */

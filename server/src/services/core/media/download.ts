@@ -24,6 +24,7 @@ import {
   throwIfAborted,
 } from "./errors";
 import { createConcurrencyLimiter } from "../concurrencyLimiter";
+import { abortableDelay as pause } from "@quorbel/shared/abortableDelay";
 
 export { isAbortError };
 
@@ -137,18 +138,7 @@ export function fallbackDelayMs(): number {
 }
 
 export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
-  if (signal?.aborted) return Promise.reject(abortReason(signal));
-  return new Promise((resolve, reject) => {
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(abortReason(signal));
-    };
-    const timer = setTimeout(() => {
-      signal?.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    signal?.addEventListener("abort", onAbort, { once: true });
-  });
+  return pause(ms, signal, { abortError: abortReason });
 }
 
 function redirectResolver(rule: (value: unknown) => URL | null) {
