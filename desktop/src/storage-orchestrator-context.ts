@@ -25,20 +25,7 @@ export interface StartedBackend extends OrchestratorBackend {
 
 export const INACTIVE_BACKEND: OrchestratorBackend = Object.freeze({ inactive: true, quiesce: async () => undefined, resume: async () => undefined, stop: async () => undefined });
 
-export interface StorageTargetSelection {
-  token: string;
-  selectedRoot: string;
-  targetDataRoot: string;
-  expiresAt: number;
-}
-
-/** The answer of a migration start or a clear-data request: accepted, or refused with a public code and message. */
-export interface StorageActionResult {
-  accepted: boolean;
-  errorCode?: string;
-  message?: string;
-  migrationId?: string;
-}
+export type { StorageActionResult, StorageTargetSelection } from "@quorbel/shared/storageActions";
 
 /** The answer of one background cleanup step. */
 export interface StorageCleanupOutcome {

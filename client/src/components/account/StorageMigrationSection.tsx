@@ -18,19 +18,7 @@ import {
   type StorageProgressRecord,
   type StorageStatusView,
 } from "./storageMigration";
-
-interface StorageTargetSelection {
-  token: string;
-  selectedRoot: string;
-  targetDataRoot: string;
-  expiresAt: number;
-}
-
-interface StorageActionResult {
-  accepted: boolean;
-  errorCode?: string;
-  message?: string;
-}
+import type { StorageActionResult, StorageTargetSelection } from "@quorbel/shared/storageActions";
 
 interface StorageDesktopCalls {
   getStorageStatus(): Promise<StorageStatusView>;
