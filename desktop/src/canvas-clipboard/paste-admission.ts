@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { VisualMediaKind } from "@quorbel/shared/mediaKind";
+import type { ImportedClipboardMedia } from "@quorbel/shared/types/canvasClipboard";
 import { mapConcurrentOrdered, removeCacheDirectory, type ClipboardFs } from "./cache";
 import { ClipboardBusinessError, isSafeClipboardCode, LIMITS, SAFE_CLIPBOARD_MESSAGES, type ClipboardCode } from "./errors";
 import { abortError, boundedAsyncOperation, type AsyncOperationTracker, type DiagnosticSink } from "./runners";
@@ -275,9 +276,7 @@ export function validateImportedMediaUrl(value: unknown, projectId: string, coll
   return typeof value === "string" && value.startsWith(prefix) && MEDIA_FILE_NAME.test(value.slice(prefix.length));
 }
 
-export type ImportedClipboardMedia =
-  | { kind: "image"; name: string; url: string; idempotencyKey: string; width: number; height: number }
-  | { kind: "video"; name: string; videoUrl: string; idempotencyKey: string };
+export type { ImportedClipboardMedia };
 
 export function toImportedClipboardMedia(name: string, idempotencyKey: string, result: unknown, projectId: string, mediaSource: string): ImportedClipboardMedia {
   const answer = (result && typeof result === "object" ? result : {}) as Record<string, unknown>;

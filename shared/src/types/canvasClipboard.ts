@@ -83,10 +83,10 @@ export interface CanvasClipboardPasteRequest {
   expectedRevision?: string;
 }
 
-/** Media the bridge imported into the project from the system clipboard. */
+/** Media the bridge imported into the project from the system clipboard, under the bridge's upload key. */
 export type ImportedClipboardMedia =
-  | { kind: "image"; name: string; url: string; idempotencyKey?: string; width?: number; height?: number }
-  | { kind: "video"; name: string; videoUrl: string; idempotencyKey?: string };
+  | { kind: "image"; name: string; url: string; idempotencyKey: string; width: number; height: number }
+  | { kind: "video"; name: string; videoUrl: string; idempotencyKey: string };
 
 export interface CanvasClipboardPasteFailure {
   name: string;

@@ -78,7 +78,10 @@ interface ClipboardBridge {
   onCanvasClipboardPasteProgress?: (callback: (progress: CanvasClipboardPasteProgress) => void) => () => void;
 }
 
-export const importedMediaUrl = (medium: ImportedClipboardMedia) => (medium.kind === "video" ? medium.videoUrl : medium.url);
+/** A bridge import, or an image of the browser clipboard (imported by the page, without a bridge key). */
+type PastedClipboardMedia = ImportedClipboardMedia | { kind: "image"; name: string; url: string; idempotencyKey?: undefined };
+
+export const importedMediaUrl = (medium: PastedClipboardMedia) => (medium.kind === "video" ? medium.videoUrl : medium.url);
 
 /** The held entry's marker is not on the browser clipboard, but the system clipboard has not changed since its copy. */
 const isStaleDesktopClipboard = (entry: CanvasClipboardEntry, revision: string | undefined) => revision !== undefined && !entry.browserMarkerReady && revision === entry.systemRevision;
@@ -369,14 +372,14 @@ export function useCanvasClipboard(options: CanvasClipboardOptions) {
     return true;
   };
 
-  const pasteImportedClipboardMedia = async (media: ImportedClipboardMedia[], skippedBefore: number, point: Point | null, isCurrent: () => boolean, projectId: string) => {
+  const pasteImportedClipboardMedia = async (media: PastedClipboardMedia[], skippedBefore: number, point: Point | null, isCurrent: () => boolean, projectId: string) => {
     toast.loading(`正在准备 0/${media.length} 个文件…`, { id: PASTE_TOAST_ID, action: { label: "取消", onClick: () => void cancelActiveClipboardPaste() } });
     const posters: string[] = [];
     let done = 0;
     const current = () => {
       if (!isCurrent()) throw new Error("导入已取消");
     };
-    const prepareItem = async (medium: ImportedClipboardMedia, index: number): Promise<CanvasImage> => {
+    const prepareItem = async (medium: PastedClipboardMedia, index: number): Promise<CanvasImage> => {
       current();
       if (medium.kind === "image" && medium.url) {
         const size = (await inspectUpscaleSource(projectId, medium.url)) as { width: number; height: number };
