@@ -6,6 +6,7 @@ import { errorMessage, isCancellation, throwIfAborted } from "./cancellation";
 import { getGenerationPollIntervalMs, waitForAppGenerationTask } from "./generationTaskPolling";
 import { inferFreeCreationImageType } from "./mediaUpload";
 import { type GatewayCallOptions, type GenerationRequestBody, type GenerationTaskDetail, generationPorts } from "./ports";
+import type { FreeCreationResult } from "@quorbel/shared/freeCreation";
 
 export const FREE_CREATION_TIMEOUT_MS = 30 * 60 * 1000;
 export const FREE_CREATION_OUTPUT_DIRNAME = "free_creation_outputs";
@@ -38,11 +39,7 @@ export interface PreparedFreeCreation {
   body: GenerationRequestBody;
 }
 
-export interface FreeCreationResult {
-  success: boolean;
-  image_url: string | null;
-  error: string | null;
-}
+export type { FreeCreationResult };
 
 function isPngOfSize(bytes: Uint8Array, size: ExactSize): boolean {
   const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((value, index) => bytes[index] === value);
