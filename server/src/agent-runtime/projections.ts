@@ -12,11 +12,9 @@ import type {
   CanonicalRunCommit,
   CanonicalToolCall,
 } from "./contract";
+import type { AgentRunEvent } from "@quorbel/shared/agentRunEvents";
 
-export interface AgentRunEvent {
-  event: string;
-  data: Record<string, unknown>;
-}
+export type { AgentRunEvent };
 
 export type InputMediaResolver = (publicInput: Record<string, unknown>) => Array<{ id: string; type: string; url: string; caption?: string; posterUrl?: string }>;
 
