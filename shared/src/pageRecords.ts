@@ -1,9 +1,13 @@
 // Records the page exchanges with the local server besides the project record (projectRecords):
-// canvas items, layout mutations, the canvas hydration, account envelopes and the renderer issue
-// report sent to the shell. Generation tasks are the stored record of `generationTasks`.
+// layout mutations, the canvas hydration, account envelopes and the renderer issue report sent to
+// the shell. Canvas items and placements are the stored records of `canvasItems`, generation tasks
+// that of `generationTasks`.
+import type { CanvasImage, CanvasPlacement } from "./canvasItems";
 import type { GenerationTask } from "./generationTasks";
 
 export type { GenerationTask, GenerationTaskOutput } from "./generationTasks";
+
+export type { CanvasImage, CanvasPlacement };
 
 export interface CanvasPoint {
   x: number;
@@ -15,32 +19,25 @@ export interface CanvasSize {
   height: number;
 }
 
-/** One item of a project's canvas; the page sends the fields it knows and keeps the others as they are. */
-export interface CanvasImage {
-  id: string;
-  url?: string;
-  videoUrl?: string;
-  position?: CanvasPoint;
-  size?: CanvasSize;
-  [field: string]: unknown;
-}
-
-export interface CanvasPlacement {
+/** A layout change of one item: any of its position, its size and the mark that it was moved by hand. */
+export interface CanvasPlacementPatch {
   id: string;
   position?: CanvasPoint;
   size?: CanvasSize;
-  markMoved?: boolean;
+  markMoved?: true;
 }
 
+/** One atomic canvas change; the store validates every upsert as it validates a saved item. */
 export interface CanvasLayoutMutation {
   mutationId: string;
   upserts?: CanvasImage[];
-  placements?: CanvasPlacement[];
+  placements?: CanvasPlacementPatch[];
   deleteIds?: string[];
 }
 
+/** A project's stored canvas and generation tasks in one reply. */
 export interface CanvasHydration {
-  canvas: unknown;
+  canvas: { images: CanvasImage[] };
   tasks: GenerationTask[];
 }
 

@@ -8,7 +8,7 @@ function httpError(status: number) {
 
 function fakeClient(overrides: Partial<CanvasPersistenceClient> = {}) {
   return {
-    getHydration: vi.fn(async () => ({ canvas: null, tasks: [] })),
+    getHydration: vi.fn(async () => ({ canvas: { images: [] }, tasks: [] })),
     commitMutation: vi.fn(async () => ({ applied: true })),
     saveCanvasStructure: vi.fn(async () => undefined),
     saveGenerationTasks: vi.fn(async () => undefined),
@@ -85,7 +85,7 @@ describe("layout mutations", () => {
     });
     const queue = new ProjectWriteQueue(client);
     const start = Date.now();
-    const result = queue.commitMutation("p", { upserts: [{ id: "a" }] });
+    const result = queue.commitMutation("p", { upserts: [{ id: "a" }] as never });
     await vi.runAllTimersAsync();
     expect(await result).toEqual({ second: true });
     expect(Date.now() - start).toBe(150);
@@ -161,7 +161,7 @@ describe("whole-canvas saves", () => {
     const hold = queue.runProjectWrite("p", () => new Promise((r) => setTimeout(r, 10)));
     const images = [{ id: "a", position: { x: 1, y: 1 } }];
     const ids = ["a"];
-    const save = queue.saveCanvasStructure("p", images, "thumb", { baseImageIds: ids });
+    const save = queue.saveCanvasStructure("p", images as never, "thumb", { baseImageIds: ids });
     images[0].position.x = 99;
     images.push({ id: "b", position: { x: 0, y: 0 } });
     ids.push("b");
@@ -200,7 +200,7 @@ describe("flushing and hydration", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(client.getHydration).not.toHaveBeenCalled();
     fail(new Error("autosave failed"));
-    await expect(hydration).resolves.toEqual({ canvas: null, tasks: [] });
+    await expect(hydration).resolves.toEqual({ canvas: { images: [] }, tasks: [] });
     expect(client.getHydration).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,7 +4,7 @@ import type {
   CanvasHydration,
   CanvasImage,
   CanvasLayoutMutation,
-  CanvasPlacement,
+  CanvasPlacementPatch,
   GenerationTask,
 } from "@quorbel/shared/pageRecords";
 import { canvasPersistenceClient as defaultClient, type CanvasPersistenceClient } from "./projectsApi";
@@ -33,7 +33,7 @@ export function isTransientWriteError(error: unknown): boolean {
 export interface LayoutMutationInput {
   mutationId?: string;
   upserts?: CanvasImage[];
-  placements?: Array<CanvasPlacement & Record<string, unknown>>;
+  placements?: Array<CanvasPlacementPatch & Record<string, unknown>>;
   deleteIds?: string[];
 }
 
@@ -58,8 +58,8 @@ function copyTask(task: GenerationTask): GenerationTask {
   return copy;
 }
 
-function reducePlacement(placement: CanvasPlacement): CanvasPlacement {
-  const sent: CanvasPlacement = { id: placement.id };
+function reducePlacement(placement: CanvasPlacementPatch): CanvasPlacementPatch {
+  const sent: CanvasPlacementPatch = { id: placement.id };
   if (placement.position) sent.position = { x: placement.position.x, y: placement.position.y };
   if (placement.size) sent.size = { width: placement.size.width, height: placement.size.height };
   if (placement.markMoved === true) sent.markMoved = true;

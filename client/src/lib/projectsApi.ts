@@ -264,7 +264,8 @@ export async function uploadProjectAudio(id: string, blob: Blob, filename = "aud
 
 async function getHydration(id: string, signal?: AbortSignal): Promise<CanvasHydration> {
   const result = await request<Partial<CanvasHydration>>({ method: "GET", url: `/${id}/canvas/hydration`, signal });
-  return { canvas: result?.canvas, tasks: Array.isArray(result?.tasks) ? result.tasks : [] };
+  // The canvas is passed on as received: its readers check the items themselves.
+  return { canvas: result?.canvas as CanvasHydration["canvas"], tasks: Array.isArray(result?.tasks) ? result.tasks : [] };
 }
 
 function commitMutation(id: string, mutation: CanvasLayoutMutation): Promise<unknown> {

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { sanitizeCanvasStateImages, type CanvasImage } from "@quorbel/shared/canvasItems";
-import type { GenerationTask } from "@quorbel/shared/generationTasks";
+import type { CanvasHydration, CanvasPlacementPatch } from "@quorbel/shared/pageRecords";
 import { readCanvasStateLockedAsync, writeCanvasStateLockedAsync, type CanvasState } from "./canvasState";
 import { readGenerationTasksLockedAsync, writeGenerationTasksLockedAsync } from "./generationTaskStore";
 import { faultPoint } from "../../utils/faultPoints";
@@ -43,12 +43,7 @@ export class CanvasLayoutJournalError extends Error {
   }
 }
 
-export interface CanvasPlacementPatch {
-  id: string;
-  position?: { x: number; y: number };
-  size?: { width: number; height: number };
-  markMoved?: true;
-}
+export type { CanvasHydration, CanvasPlacementPatch };
 
 export interface CanvasLayoutPayload {
   upserts: CanvasImage[];
@@ -70,11 +65,6 @@ export interface CanvasLayoutHistoryEntry {
 export type CanvasLayoutJournal =
   | { status: "pending"; mutationId: string; payloadHash: string; payload: CanvasLayoutPayload; history: CanvasLayoutHistoryEntry[] }
   | { status: "committed"; mutationId: string; payloadHash: string; result: CanvasLayoutMutationResult; history: CanvasLayoutHistoryEntry[] };
-
-export interface CanvasHydration {
-  canvas: { images: CanvasImage[] };
-  tasks: GenerationTask[];
-}
 
 type Json = Record<string, unknown>;
 const isObject = (value: unknown): value is Json => typeof value === "object" && value !== null;

@@ -3,6 +3,7 @@
 // the page adds display state (status, errors) that is never written back.
 import type {
   CanvasImage as StoredCanvasImage,
+  CanvasPlacement as StoredCanvasPlacement,
   ImageAdjustment,
   ImageCrop,
   ImageToolKind,
@@ -11,7 +12,6 @@ import type {
   VideoReplicaStep,
 } from "@quorbel/shared/canvasItems";
 import type { CanvasTextState, ElementDocument, FrameElement } from "@quorbel/shared/elementFrames";
-import type { LocalEditDraft } from "@quorbel/shared/generativeFill";
 import type { GenerationRemoteJob, GenerationTask as StoredGenerationTask, GenerationTaskKind, GenerationTaskOutput, GenerationTaskStatus } from "@quorbel/shared/generationTasks";
 
 export type { StoredCanvasImage, ImageAdjustment, ImageCrop, ImageToolKind, PersistenceStatus, PoseVariationMeta, VideoReplicaStep };
@@ -49,45 +49,15 @@ export interface ElementFrame {
   errorMessage?: string;
 }
 
-/** A canvas item as the page holds it. */
-export interface CanvasImage {
-  id: string;
-  url: string;
-  position: Point;
-  size: Size;
+/**
+ * A canvas item as the page holds it: the stored record with the page's element frame, its flags as
+ * plain booleans (the stored form keeps only true), and display state that is never written back.
+ */
+export interface CanvasImage extends Omit<StoredCanvasImage, "elementFrame" | "hasMoved" | "preserveSource"> {
   status?: CanvasItemStatus;
-  videoUrl?: string;
-  attachmentId?: string;
-  instanceId?: string;
-  generationLaneY?: number;
-  generationBatchId?: string;
-  canvasGroupId?: string | null;
-  agentPlacementGroupId?: string;
-  agentPlacementIndex?: number;
-  imageToolKind?: ImageToolKind;
-  imageToolSourceId?: string;
-  imageToolTargetArtboardId?: string;
-  imageToolBatchId?: string;
-  imageToolOutputIndex?: number;
-  imageToolOutputCount?: number;
-  poseVariation?: PoseVariationMeta;
-  hasMoved?: boolean;
-  sourceSize?: Size;
-  persistenceStatus?: PersistenceStatus;
-  persistenceError?: string;
-  adjustment?: ImageAdjustment;
-  crop?: ImageCrop;
-  preserveSource?: boolean;
-  localEditDraft?: LocalEditDraft;
-  kind?: CanvasItemKind;
   elementFrame?: ElementFrame;
-  canvasText?: CanvasTextState;
-  artboardId?: string;
-  artboardElementId?: string;
-  artboardVisible?: boolean;
-  artboardLocked?: boolean;
-  artboardTextSource?: "raster" | "native";
-  videoReplicaSteps?: VideoReplicaStep[];
+  hasMoved?: boolean;
+  preserveSource?: boolean;
   /** Page only: the text shown on a failed placeholder. */
   generationError?: string;
   /** Page only: "failed" marks an item whose media save failed. */
@@ -102,27 +72,10 @@ export interface CanvasImage {
   displayPreviewUrl?: string;
 }
 
-/** The place of one generation placeholder, or of an item that moved. */
-export interface CanvasPlacement {
-  id: string;
-  position: Point;
-  size: Size;
-  instanceId?: string;
-  generationLaneY?: number;
-  canvasGroupId?: string | null;
-  agentPlacementGroupId?: string;
-  agentPlacementIndex?: number;
-  imageToolKind?: ImageToolKind;
-  imageToolSourceId?: string;
-  imageToolTargetArtboardId?: string;
-  imageToolBatchId?: string;
-  imageToolOutputIndex?: number;
-  imageToolOutputCount?: number;
-  poseVariation?: PoseVariationMeta;
-  preserveSource?: boolean;
+/** The place of one generation placeholder, or of an item that moved; flags as plain booleans. */
+export interface CanvasPlacement extends Omit<StoredCanvasPlacement, "hasMoved" | "preserveSource" | "hiddenWhileRunning"> {
   hasMoved?: boolean;
-  /** Inside a task only. */
-  error?: string;
+  preserveSource?: boolean;
   hiddenWhileRunning?: boolean;
 }
 
