@@ -48,12 +48,19 @@ export interface ImageCrop {
   rect: { x: number; y: number; width: number; height: number };
 }
 
+export interface VideoReplicaStepDetail {
+  title: string;
+  kind: "text" | "image" | "video" | "timeline";
+  url?: string;
+  content?: string;
+}
+
 export interface VideoReplicaStep {
   id: string;
   title: string;
   status: "pending" | "running" | "completed" | "error";
   /** The content of a detail lives only in the page; stored steps keep title, kind and url. */
-  detail?: { title: string; kind: "text" | "image" | "video" | "timeline"; url?: string; content?: string };
+  detail?: VideoReplicaStepDetail;
 }
 
 export interface PoseVariationMeta {

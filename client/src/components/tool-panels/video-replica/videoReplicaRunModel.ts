@@ -1,6 +1,7 @@
 // What a followed video replica run shows on its canvas placeholder: the event state of its stream
 // (streamed prompt text, motion analysis records), the step list built from a snapshot, and the
 // reference video's aspect ratio for the placeholder.
+import type { VideoReplicaStep, VideoReplicaStepDetail } from "@quorbel/shared/canvasItems";
 import type { VideoReplicaRunEvent, VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
 import { getClosestSupportedVideoAspectRatio } from "@quorbel/shared/videoAspectRatioCapabilities";
 import { filterReplicaStepsForDisplay } from "../../canvas/canvas-area/model/canvasItemSerialization";
@@ -24,19 +25,7 @@ export interface ReplicaEventState {
 export const INITIAL_REPLICA_EVENT_STATE: Readonly<ReplicaEventState> = Object.freeze({ latestSeq: 0, llmText: "", analysisRecords: [] as MotionAnalysisRecord[] });
 export const initialReplicaEventState = (): ReplicaEventState => ({ latestSeq: 0, llmText: "", analysisRecords: [] });
 
-export interface VideoReplicaStepDetail {
-  title: string;
-  kind: "text" | "image" | "video" | "timeline";
-  content?: string;
-  url?: string;
-}
-
-export interface VideoReplicaStep {
-  id: string;
-  title: string;
-  status: "pending" | "running" | "completed" | "error";
-  detail?: VideoReplicaStepDetail;
-}
+export type { VideoReplicaStep, VideoReplicaStepDetail };
 
 /** The displayed stages in list order; the server's motion board stage is not shown. */
 export const VIDEO_REPLICA_STAGE_TITLES: ReadonlyArray<readonly [string, string]> = [
