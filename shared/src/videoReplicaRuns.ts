@@ -35,15 +35,43 @@ export interface VideoReplicaMediaReference {
   name?: string;
 }
 
-export interface VideoReplicaReferenceVideo extends VideoReplicaMediaReference {
+/** The reference video as a start request names it. */
+export interface VideoReplicaRequestVideo extends VideoReplicaMediaReference {
   sourceDuration?: number;
+}
+
+/** A reference video's durations (seconds) and its trim window (whole milliseconds). */
+export interface VideoReplicaVideoTiming {
+  sourceDuration: number;
+  mediaDuration: number;
+  effectiveDuration: number;
+  trimStartMs: number;
+  trimEndMs: number;
+  trimmed: boolean;
+}
+
+/** The panel's reference video: the saved project medium, the source it came from, its trim window. */
+export interface VideoReplicaReferenceVideo extends VideoReplicaVideoTiming {
+  id: string;
+  name: string;
+  url: string;
+  sourceKey: string;
+  timingUnavailable?: true;
+}
+
+/** One of the panel's reference images. */
+export interface VideoReplicaReferenceImage {
+  id: string;
+  name: string;
+  url: string;
+  sourceKey: string;
 }
 
 /** The normalised start request; its field order is part of how two requests are compared. */
 export interface VideoReplicaStartRequest {
   projectId: string;
   clientRequestId: string;
-  referenceVideo: VideoReplicaReferenceVideo;
+  referenceVideo: VideoReplicaRequestVideo;
   trimStartMs?: number;
   trimEndMs?: number;
   referenceImages: VideoReplicaMediaReference[];

@@ -17,7 +17,7 @@ import {
   buildVideoReplicaSeedanceInputV7,
   type AuthorityRange,
   type VideoReplicaOutputSettings,
-  type VideoReplicaReferenceVideo,
+  type SeedanceReferenceVideoSource,
   type VideoReplicaSeedanceInputV7,
   type VideoReplicaStaticAuthorityImage,
 } from "./videoReplicaSeedanceInputV7";
@@ -261,7 +261,7 @@ function outputSettings(execution: VideoReplicaExecution): VideoReplicaOutputSet
   };
 }
 
-async function normalizedReferenceVideo(execution: VideoReplicaExecution): Promise<VideoReplicaReferenceVideo> {
+async function normalizedReferenceVideo(execution: VideoReplicaExecution): Promise<SeedanceReferenceVideoSource> {
   const prepared = execution.prepared!;
   return { source: prepared.normalizedVideoPath, contentFingerprint: prepared.contentFingerprint || (await sha256File(prepared.normalizedVideoPath, execution.signal)) };
 }

@@ -40,7 +40,7 @@ export interface VideoReplicaMaskedVideo {
   samPrompt: string;
 }
 
-export interface VideoReplicaReferenceVideo {
+export interface SeedanceReferenceVideoSource {
   source: string;
   contentFingerprint: string;
 }
@@ -68,7 +68,7 @@ export interface BuildSeedanceInputOptions {
   modePolicy: CompilerModePolicy;
   staticAuthority: readonly VideoReplicaStaticAuthorityImage[];
   maskedVideo?: VideoReplicaMaskedVideo;
-  referenceVideo?: VideoReplicaReferenceVideo;
+  referenceVideo?: SeedanceReferenceVideoSource;
   motionTimeline: readonly CompilerTimelineRecord[];
   additionalRequirements?: string;
   output: VideoReplicaOutputSettings;
@@ -461,7 +461,7 @@ export function buildVideoReplicaSeedanceInputV7(options: BuildSeedanceInputOpti
 export interface BuildDirectFallbackOptions {
   modePolicy: Pick<VideoReplicaModePolicy, "mode" | "maxReferenceImages">;
   referenceImages: readonly string[];
-  referenceVideo: VideoReplicaReferenceVideo;
+  referenceVideo: SeedanceReferenceVideoSource;
   /** The user's own requirements from the start request. */
   additionalRequirements?: string;
   output: VideoReplicaOutputSettings;

@@ -5,7 +5,7 @@
 import { validateProjectId } from "@quorbel/shared/projectRecords";
 import { getSeedanceDurationOptions, getSeedanceResolutionOptions, isSeedanceModelId } from "@quorbel/shared/seedanceCapabilities";
 import { resolveVideoReplicaModePolicy } from "@quorbel/shared/videoReplicaModePolicy";
-import type { VideoReplicaMediaReference, VideoReplicaReferenceVideo, VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns";
+import type { VideoReplicaMediaReference, VideoReplicaRequestVideo, VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns";
 import { isWanVideoModel, WAN_VIDEO_CAPABILITY } from "@quorbel/shared/wanVideoCapabilities";
 import { normalizeImageGenerationSettingsSnapshot } from "../core/imageGenerationSettings";
 
@@ -210,7 +210,7 @@ export function normalizeRequest(input: unknown, pipelineVersion: number): Video
   }
   const videoUrl = normalizeMediaUrl(rawVideo.url, "参考视频", projectId);
   const { projectMediaId, sourceKey, name } = mediaDetails(rawVideo, "参考视频");
-  const referenceVideo: VideoReplicaReferenceVideo = {
+  const referenceVideo: VideoReplicaRequestVideo = {
     url: videoUrl,
     ...(projectMediaId ? { projectMediaId } : {}),
     ...(sourceKey ? { sourceKey } : {}),

@@ -2,34 +2,16 @@
 // images, the person and background sources, the model and its output settings. Every stored or
 // rebuilt form passes the normaliser, and the window submitted follows the current model's limits.
 import { getSeedanceCapability, getSeedanceDurationOptions, SEEDANCE_MODEL_CAPABILITIES } from "@quorbel/shared/seedanceCapabilities";
-import type { VideoReplicaStartRequest } from "@quorbel/shared/videoReplicaRuns";
+import type {
+  VideoReplicaReferenceImage,
+  VideoReplicaReferenceVideo,
+  VideoReplicaStartRequest,
+  VideoReplicaVideoTiming,
+} from "@quorbel/shared/videoReplicaRuns";
 import { getWanVideoDurationOptions, WAN_VIDEO_CAPABILITY, WAN_VIDEO_DISPLAY_NAME, WAN_VIDEO_MODEL_ID } from "@quorbel/shared/wanVideoCapabilities";
 import { nearestDurationOption } from "../costHints";
 
-/** A reference video's durations (seconds) and its trim window (whole milliseconds). */
-export interface VideoReplicaVideoTiming {
-  sourceDuration: number;
-  mediaDuration: number;
-  effectiveDuration: number;
-  trimStartMs: number;
-  trimEndMs: number;
-  trimmed: boolean;
-}
-
-export interface VideoReplicaReferenceVideo extends VideoReplicaVideoTiming {
-  id: string;
-  name: string;
-  url: string;
-  sourceKey: string;
-  timingUnavailable?: true;
-}
-
-export interface VideoReplicaReferenceImage {
-  id: string;
-  name: string;
-  url: string;
-  sourceKey: string;
-}
+export type { VideoReplicaReferenceImage, VideoReplicaReferenceVideo, VideoReplicaVideoTiming };
 
 export type ReplicaSource = "video" | "image";
 
