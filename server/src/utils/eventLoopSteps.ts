@@ -66,11 +66,16 @@ export async function removeTreeInSteps(target: string): Promise<void> {
   // open may make some systems skip others.
   const dirents: fs.Dirent[] = [];
   for await (const dirent of await fs.promises.opendir(target, { bufferSize: REMOVE_STEP_ENTRIES })) dirents.push(dirent);
+  // Even joining 100,000 paths at once holds the loop for a noticeable time: each step joins its own.
   const folders: string[] = [];
-  const files: string[] = [];
-  for (const dirent of dirents) (dirent.isDirectory() ? folders : files).push(path.join(target, dirent.name));
-  for (let start = 0; start < files.length; start += REMOVE_STEP_ENTRIES) {
-    await Promise.all(files.slice(start, start + REMOVE_STEP_ENTRIES).map((file) => fs.promises.unlink(file)));
+  for (let start = 0; start < dirents.length; start += REMOVE_STEP_ENTRIES) {
+    const removals: Array<Promise<void>> = [];
+    for (const dirent of dirents.slice(start, start + REMOVE_STEP_ENTRIES)) {
+      const entry = path.join(target, dirent.name);
+      if (dirent.isDirectory()) folders.push(entry);
+      else removals.push(fs.promises.unlink(entry));
+    }
+    await Promise.all(removals);
     await nextTurn();
   }
   for (const folder of folders) await removeTreeInSteps(folder);
