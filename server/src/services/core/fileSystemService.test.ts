@@ -5,7 +5,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fss from "./fileSystemService";
-import { BackupService, backupService, describeRollbackChanges, sanitizeSessionId } from "./backupService";
+import { BackupService, backupService, describeRollbackChanges, fingerprintTree, sanitizeSessionId } from "./backupService";
 
 let base: string;
 let home: string;
@@ -332,6 +332,36 @@ describe("backup sessions and rollback", () => {
     expect(rollback).toMatchObject({ success: false, error_code: "EJOURNAL" });
     expect(fs.existsSync(path.join(dir, "two.txt"))).toBe(true);
   });
+});
+
+describe("a long rollback", () => {
+  it("takes away the tools' copy of a folder of 50,000 entries while the server keeps answering", async () => {
+    const copy = folder("copied 大文件夹");
+    for (let index = 0; index < 50_000; index += 1) fs.closeSync(fs.openSync(path.join(copy, `File-${index}.txt`), "w"));
+    fs.mkdirSync(path.join(copy, "sub"));
+    fs.writeFileSync(path.join(copy, "sub", "inner.txt"), "i");
+    // The record the copy writes, noting the tree it made.
+    await backupService.logOperation("plan_long", { op: "copy", source: path.join(home, "original"), destination: copy, fingerprint: await fingerprintTree(copy) }, { ownerSessionId: "long" });
+    const server = http.createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    try {
+      delay.enable();
+      let done = false;
+      const rolling = backupService.rollback("plan_long", { ownerSessionId: "long" }).finally(() => (done = true));
+      const reply = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/health`).then((response) => response.text());
+      expect([reply, done]).toEqual(["ok", false]);
+      const result = await rolling;
+      delay.disable();
+      expect(delay.max / 1e6).toBeLessThan(200);
+      expect(result).toMatchObject({ success: true, details: [{ operation: "copy", status: "deleted" }] });
+      expect(fs.existsSync(copy)).toBe(false);
+    } finally {
+      delay.disable();
+      server.close();
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe("media scan", () => {
