@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The chat panel beside the canvas in Chromium, against the real local server and the simulated
 // model, driven with real keys and clicks: opening it, the welcome, sending with Enter, a streamed

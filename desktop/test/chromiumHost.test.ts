@@ -1,3 +1,4 @@
+// @module-tag process
 /// <reference lib="dom" />
 // The shell on the Chromium host with the real server child and the built page: start-up behind
 // the splash, the bridge's checks against a foreign frame, the quit that waits for the page's

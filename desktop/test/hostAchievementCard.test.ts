@@ -1,3 +1,4 @@
+// @module-tag process
 /// <reference lib="dom" />
 // The achievement card of the personal centre saved by the real page in the shell on the Chromium
 // host, signed in against the simulator: the shell's save dialog writes the card where the user

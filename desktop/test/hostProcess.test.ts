@@ -1,3 +1,4 @@
+// @module-tag process
 // The desktop application as a user starts it: the host's own process, its server and Chromium
 // children, a second start that hands over to the first, SIGTERM as the quit command, and the
 // relaunch after a move of the data folder as a new host process.

@@ -1,3 +1,4 @@
+// @module-tag process
 /// <reference lib="dom" />
 // The main window on the Chromium host against what a page can do to it: a frame of another
 // origin calling the bridge's bindings, links and new windows to sites that are down or served on

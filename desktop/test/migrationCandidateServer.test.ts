@@ -1,3 +1,4 @@
+// @module-tag process
 // A copy that holds the user's brand knowledge and pose library: the real local server started on it
 // as the candidate, proved healthy and quiesced, has written nothing the commit check refuses.
 import { spawn, type ChildProcess } from "node:child_process";

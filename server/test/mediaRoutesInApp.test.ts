@@ -1,3 +1,4 @@
+// @module-tag process
 // The media routes as the server mounts them, through the local API guard, body parsers and the
 // network seam to the simulated media host.
 import fs from "node:fs";

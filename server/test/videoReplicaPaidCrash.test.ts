@@ -1,3 +1,4 @@
+// @module-tag process
 // The paid replica video across SIGKILL: the real server process runs a whole replica run (image
 // person, image background, the reference sound) against the simulator and is killed at one step
 // of the video task; a fresh server on the same data root takes the run up again by itself. Each

@@ -1,3 +1,4 @@
+// @module-tag process
 // The connector's rules with an in-memory bot service, a real ledger and credential store in a
 // temporary folder, and scripted agent runs: poll ordering and dedupe, the queue bound, stop, the
 // reply budget with its continuation prompt, retries, an expired token, unsendable media, back-off,
