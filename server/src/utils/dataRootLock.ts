@@ -8,9 +8,10 @@ import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { DATA_ROOT_LOCK_FILE } from "@quorbel/shared/storageLayout";
 import { serializeJson, writeFileAtomicSync } from "./atomicWrite";
 
-export const DATA_ROOT_LOCK_FILE = "server.lock";
+export { DATA_ROOT_LOCK_FILE };
 /** How long a start waits for a holder that said it is stopping. */
 export const STOPPING_HOLDER_WAIT_MS = 15_000;
 /** A record still unreadable this long after its last change belongs to a writer that died mid-write. */
