@@ -92,22 +92,23 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
     }
   }, 120_000);
 
-  test("a SIGKILLed host leaves neither its server nor its simulator running, and the next host starts its server on the same root", async () => {
+  test("a SIGKILLed host leaves neither its server, its simulator nor Chromium running, and the next host starts its server on the same root", async () => {
     const own = userFolders();
     const args = ["--user-data", own.userData, "--install-dir", own.installDir, "--port", String(await freePort()), "--media-port", String(await freePort()), "--demo"];
     let next: ReturnType<typeof startHost> | undefined;
+    let children: ReturnType<typeof childrenOf> = [];
     try {
       const first = startHost(args);
       try {
         await first.waitFor(/主窗口已显示/);
-        const children = childrenOf(first.child.pid as number);
+        children = childrenOf(first.child.pid as number);
         const server = children.find((child) => child.command.includes("server-entry.mjs"));
         const simulator = children.find((child) => child.command.includes(path.join("sim", "src", "cli.ts")));
-        expect(server).toBeDefined();
-        expect(simulator).toBeDefined();
+        const browser = children.find((child) => /chromium/.test(child.command));
+        expect([server, simulator, browser].every(Boolean)).toBe(true);
         first.child.kill("SIGKILL");
         await first.exit;
-        await expect.poll(() => [server!, simulator!].filter((child) => isRunning(child.pid)).map((child) => child.command), { timeout: 10_000, interval: 100 }).toEqual([]);
+        await expect.poll(() => [server!, simulator!, browser!].filter((child) => isRunning(child.pid)).map((child) => child.command), { timeout: 10_000, interval: 100 }).toEqual([]);
       } finally {
         if (first.child.exitCode === null) first.child.kill("SIGKILL");
       }
@@ -120,6 +121,8 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
       expect(await next.exit).toBe(0);
     } finally {
       if (next && next.child.exitCode === null) next.child.kill("SIGKILL");
+      // Children a failing run left behind must not write into the removed folders.
+      for (const child of children) if (isRunning(child.pid)) process.kill(child.pid, "SIGKILL");
       own.cleanup();
     }
   }, 180_000);
