@@ -641,9 +641,12 @@ export class ChromiumHost implements DesktopPlatform {
       this.showDialog("folder", title, "");
       return (await this.options.answerFolder?.(title)) ?? null;
     },
+    // The line names where the file is written (the stand-in's answer, not the suggestion, which may
+    // lie in a folder this machine does not have), or says that nothing is written.
     chooseSavePath: async (request: SaveDialogRequest) => {
-      this.showDialog("save", request.title ?? "", request.defaultPath);
-      return (await this.options.answerSaveDialog?.(request)) ?? null;
+      const chosen = (await this.options.answerSaveDialog?.(request)) ?? null;
+      this.showDialog("save", request.title ?? "", chosen ?? `cancelled (suggested ${request.defaultPath})`);
+      return chosen;
     },
   };
 

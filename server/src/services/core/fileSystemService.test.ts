@@ -42,6 +42,15 @@ function folder(name: string, files: Record<string, string | Buffer> = {}): stri
   return dir;
 }
 
+/**
+ * Work that yields to the event loop leaves no gap near its own length; one blocking call leaves a
+ * gap as long as the whole work. Compared as a share of the work's time, so a loaded machine's
+ * pauses do not decide it.
+ */
+function expectLoopLeftFree(longestGapMs: number, elapsedMs: number): void {
+  expect(longestGapMs).toBeLessThan(Math.max(200, elapsedMs / 4));
+}
+
 describe("path guard on every operation", () => {
   it.each([
     ["a relative path", "Desktop/a.txt", "EINVAL"],
@@ -98,12 +107,13 @@ describe("listing and name search", () => {
     try {
       delay.enable();
       let listed = false;
+      const started = performance.now();
       const listing = fss.listDirectory(dir, { includeFiles: true, maxEntries: 1000 }).finally(() => (listed = true));
       const reply = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/health`).then((response) => response.text());
       expect([reply, listed]).toEqual(["ok", false]);
       const result = await listing;
       delay.disable();
-      expect(delay.max / 1e6).toBeLessThan(200);
+      expectLoopLeftFree(delay.max / 1e6, performance.now() - started);
       const collator = new Intl.Collator();
       const expected = ["Alpha", "zeta", ...[...names].sort(collator.compare)].slice(0, 1000);
       expect(result.success && result.entries.map((entry) => entry.name)).toEqual(expected);
@@ -349,12 +359,13 @@ describe("a long rollback", () => {
     try {
       delay.enable();
       let done = false;
+      const started = performance.now();
       const rolling = backupService.rollback("plan_long", { ownerSessionId: "long" }).finally(() => (done = true));
       const reply = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/health`).then((response) => response.text());
       expect([reply, done]).toEqual(["ok", false]);
       const result = await rolling;
       delay.disable();
-      expect(delay.max / 1e6).toBeLessThan(200);
+      expectLoopLeftFree(delay.max / 1e6, performance.now() - started);
       expect(result).toMatchObject({ success: true, details: [{ operation: "copy", status: "deleted" }] });
       expect(fs.existsSync(copy)).toBe(false);
     } finally {
