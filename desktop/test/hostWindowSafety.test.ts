@@ -138,7 +138,7 @@ describe.skipIf(!chromiumAvailable())("the main window on the Chromium host", ()
       await page.evaluate((source) => void (location.href = source), stored(name));
       expect((await navigated).status()).toBe(200);
       // Taken as a download: the window stays on the page.
-      await expect.poll(() => page.url(), `${name} navigated to`).toBe(before);
+      await expect.poll(() => page.url(), { message: `${name} navigated to` }).toBe(before);
       await sentinel(`after-navigation-${name}`);
       expect(leaks(), `${name} navigated to`).toEqual([]);
     }

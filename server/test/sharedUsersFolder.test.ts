@@ -21,6 +21,7 @@ import { createVideoReplicaMaskVideo } from "../src/services/videoReplica/videoR
 import { resolveSafeExistingPath } from "../src/utils/safePaths";
 import { makeVideo, png } from "./helpers/fixtures";
 import { renderClip } from "./helpers/videoReplicaClips";
+import { soundReplicaStartRequest } from "./helpers/videoReplicaRequests";
 import { startReplicaSim, type ReplicaSim } from "./helpers/videoReplicaSim";
 
 const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
@@ -131,19 +132,7 @@ describe("the server's own media in a shared folder beside the home", () => {
       },
       createMaskVideo: (o) => createVideoReplicaMaskVideo(o, { workflow: env.workflow }),
     });
-    const { runId } = await runService.start({
-      projectId: "p1",
-      clientRequestId: "shared-folder-1",
-      referenceVideo: { url: "/api/projects-files/p1/sound.mp4" },
-      referenceImages: [{ url: "/api/projects-files/p1/person.png" }],
-      characterSource: "image",
-      backgroundSource: "image",
-      modelName: "seedance-2.5",
-      resolution: "720p",
-      aspectRatio: "16:9",
-      duration: 4,
-      keepOriginalAudio: true,
-    });
+    const { runId } = await runService.start(soundReplicaStartRequest("shared-folder-1") as Parameters<VideoReplicaRunService["start"]>[0]);
     await pipeline.execute(runId, new AbortController().signal);
     const snapshot = await runService.requireSnapshot(runId);
     expect(snapshot, JSON.stringify(snapshot.stages)).toMatchObject({ status: "succeeded", finalVideoUrl: expect.stringMatching(/_original_audio\.mp4$/) });
