@@ -89,14 +89,15 @@ describe("the server's own media in a shared folder beside the home", () => {
     const inTemp = path.join(os.tmpdir(), "own-work.png");
     fs.writeFileSync(inTemp, await png(4, 4));
     const person = path.join(project, "person.png");
-    const cases: Array<[string, string, boolean]> = [
-      ["a file of a project", person, true],
-      ["a work file in the temporary folder", inTemp, true],
-      ["another user's home", path.join(otherHome, "private.png"), false],
-      ["a way out of the data root by ..", `${project}/../../../../../bob/private.png`, false],
-      ["a link in the data root to another home", path.join(project, "link-out.png"), false],
+    // label, path, refusal (none: read)
+    const cases: Array<[string, string, string | null]> = [
+      ["a file of a project", person, null],
+      ["a work file in the temporary folder", inTemp, null],
+      ["another user's home", path.join(otherHome, "private.png"), "该路径不属于当前用户"],
+      ["a way out of the data root by ..", `${project}/../../../../../../bob/private.png`, "该路径不属于当前用户"],
+      ["a link in the data root to another home", path.join(project, "link-out.png"), "图片路径指向应用数据目录之外"],
     ];
-    for (const [index, [label, source, passes]] of cases.entries()) {
+    for (const [index, [label, source, refusal]] of cases.entries()) {
       const lease = await acquireImageSourceFile(source, { dataDir }).catch((error: Error) => error);
       const image = await decodeImageData(source, dataDir);
       const binary = await decodeBinaryData(source, dataDir);
@@ -105,12 +106,12 @@ describe("the server's own media in a shared folder beside the home", () => {
         () => true,
         () => false,
       );
-      if (passes) {
+      if (refusal === null) {
         expect(lease, label).not.toBeInstanceOf(Error);
         await (lease as { release(): Promise<void> }).release();
         expect([image?.length, binary?.length, materialized], label).toEqual([fs.statSync(source).size, fs.statSync(source).size, true]);
       } else {
-        expect((lease as Error).message, label).toMatch(/该路径不属于当前用户|数据目录之外/);
+        expect((lease as Error).message, label).toContain(refusal);
         expect([image, binary, materialized], label).toEqual([null, null, false]);
       }
     }
