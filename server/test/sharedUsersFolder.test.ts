@@ -1,3 +1,4 @@
+// @module-tag process
 // A data root and temporary folder in a shared folder beside the user's home (such as
 // /Users/Shared or /home/shared): the server's own media there are read as its own, while a path
 // into another user's home, or a link out of those folders, is still refused.
@@ -18,6 +19,7 @@ import { VideoReplicaPipeline } from "../src/services/videoReplica/videoReplicaP
 import { VideoReplicaRunService } from "../src/services/videoReplica/videoReplicaRun";
 import { VideoReplicaRunStore } from "../src/services/videoReplica/videoReplicaStore";
 import { createVideoReplicaMaskVideo } from "../src/services/videoReplica/videoReplicaMaskVideo";
+import { BackupService } from "../src/services/core/backupService";
 import { resolveSafeExistingPath } from "../src/utils/safePaths";
 import { makeVideo, png } from "./helpers/fixtures";
 import { renderClip } from "./helpers/videoReplicaClips";
@@ -141,4 +143,14 @@ describe("the server's own media in a shared folder beside the home", () => {
     expect(snapshot.degradation).toBeFalsy();
     expect(snapshot.stages.find((stage) => stage.stage === "compose_sources")?.status).toBe("succeeded");
   }, 120_000);
+  test("the file tools' backups in the shared data root are restored by a rollback", async () => {
+    const backups = new BackupService(() => path.join(dataDir, "backups"));
+    const notes = path.join(process.env.HOME ?? "", "notes.txt");
+    fs.writeFileSync(notes, "before");
+    const backup = await backups.backupPath("plan_shared", notes, { ownerSessionId: "s" });
+    await backups.logOperation("plan_shared", { op: "overwrite", path: notes, backup }, { ownerSessionId: "s" });
+    fs.writeFileSync(notes, "after");
+    expect(await backups.rollback("plan_shared", { ownerSessionId: "s" })).toMatchObject({ success: true });
+    expect(fs.readFileSync(notes, "utf8")).toBe("before");
+  });
 });

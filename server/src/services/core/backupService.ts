@@ -11,6 +11,7 @@ import {
   entryExists,
   FileSystemServiceError,
   isPathInside,
+  resolveLocalSourcePath,
   resolveSafeExistingPath,
   resolveSafeTargetPath,
   toFsErrorResult,
@@ -347,7 +348,8 @@ export class BackupService {
   /** The copy a record names: an entry of its own session folder, never the folder or a place outside it. */
   private async resolveCopy(sessionId: string, backup: unknown): Promise<string> {
     const folder = await fs.promises.realpath(this.sessionDir(sessionId));
-    const copy = await resolveSafeExistingPath(path.join(this.sessionDir(sessionId), typeof backup === "string" ? backup : ""), "备份路径");
+    // The copy is the server's own file: checked against its own folders, not the home scope.
+    const copy = await resolveLocalSourcePath(path.join(this.sessionDir(sessionId), typeof backup === "string" ? backup : ""), "备份路径");
     if (copy === folder || !isPathInside(copy, folder)) throw new FileSystemServiceError("ACCESS_DENIED", COPY_OUTSIDE_SESSION_MESSAGE, copy);
     return copy;
   }
