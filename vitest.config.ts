@@ -1,7 +1,10 @@
 import { defineConfig } from "vitest/config";
 
-// One retry absorbs a test that lost a race with a loaded machine (a browser wait, a child
-// process start-up); scripts/test.mjs lists every test that needed it so flakes stay visible.
+// A unit test never retries: one that fails, then passes, hides a real fault (often state the failed
+// attempt left behind). Only a file that races with a loaded machine, because it drives Chromium, a
+// child process or a server on a port, says so with a `// @module-tag process` line at its top and
+// gets one retry; scripts/test.mjs lists every test that needed it so flakes stay visible.
+const tags = [{ name: "process", description: "drives Chromium, a child process or a server: one retry for a lost race", retry: 1 }];
 // expect.poll waits up to 15 s by default instead of 1 s: a page or a child process on a loaded
 // machine takes longer than a second to reach a state it will reach.
 const expectOptions = { poll: { timeout: 15_000 } };
@@ -10,7 +13,7 @@ export default defineConfig({
     projects: [
       {
         test: {
-          retry: 1,
+          tags,
           expect: expectOptions,
           name: "shared",
           root: "shared",
@@ -20,7 +23,7 @@ export default defineConfig({
       },
       {
         test: {
-          retry: 1,
+          tags,
           expect: expectOptions,
           name: "server",
           root: "server",
@@ -33,7 +36,7 @@ export default defineConfig({
       },
       {
         test: {
-          retry: 1,
+          tags,
           expect: expectOptions,
           name: "sim",
           root: "sim",
@@ -44,7 +47,7 @@ export default defineConfig({
       },
       {
         test: {
-          retry: 1,
+          tags,
           expect: expectOptions,
           name: "desktop",
           root: "desktop",
@@ -58,7 +61,7 @@ export default defineConfig({
       },
       {
         test: {
-          retry: 1,
+          tags,
           expect: expectOptions,
           name: "client",
           root: "client",

@@ -136,22 +136,23 @@ function shortestLoop(first, component, graph) {
   return [first, first];
 }
 
-function sourceFiles(folder, found = []) {
-  for (const entry of readdirSync(path.join(root, folder), { withFileTypes: true })) {
+function sourceFiles(repository, folder, found = []) {
+  for (const entry of readdirSync(path.join(repository, folder), { withFileTypes: true })) {
     if (entry.name === "node_modules" || entry.name === "dist" || entry.name.startsWith(".")) continue;
     const child = path.posix.join(folder, entry.name);
-    if (entry.isDirectory()) sourceFiles(child, found);
+    if (entry.isDirectory()) sourceFiles(repository, child, found);
     else if (SOURCE.test(entry.name) && !/\.d\.m?ts$/.test(entry.name)) found.push(child);
   }
   return found;
 }
 
-export function repositoryCycles() {
-  const packages = workspacePackages(root);
+/** The runtime cycles among the source files of every package folder under `repository`. */
+export function repositoryCycles(repository = root) {
+  const packages = workspacePackages(repository);
   const files = new Map();
   for (const folder of PACKAGE_FOLDERS) {
-    if (!existsSync(path.join(root, folder))) continue;
-    for (const file of sourceFiles(folder)) files.set(file, readFileSync(path.join(root, file), "utf8"));
+    if (!existsSync(path.join(repository, folder))) continue;
+    for (const file of sourceFiles(repository, folder)) files.set(file, readFileSync(path.join(repository, file), "utf8"));
   }
   return findImportCycles(files, packageResolver(packages));
 }

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // A new user in Chromium against the real local server and the simulated gateway: sign-in by SMS
 // code, balance, prices, usage records, recharge until paid, team management and sign-out.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The personal centre's creation achievements in Chromium against the real local server and the
 // simulated gateway: 251 listed tasks read three pages at a time, totals, ranges and paging, and

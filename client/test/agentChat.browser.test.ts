@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The chat session hook in Chromium against the real local server and the simulated model, through
 // a test page that mounts the hook alone: a stored turn, the queue, a stop, a reload mid-run, and the

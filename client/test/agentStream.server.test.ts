@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The page's stream and replay clients against the real local server and the simulated model, over
 // real HTTP: whole turns, refusals, streams cut while the run goes on, long journals read page by

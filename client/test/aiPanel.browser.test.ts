@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The chat panel beside the canvas in Chromium, against the real local server and the simulated
 // model, driven with real keys and clicks: opening it, the welcome, sending with Enter, a streamed
@@ -387,7 +388,9 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(10);
     await expect.poll(() => page.locator("[data-canvas-selection-handle]").count()).toBe(0);
     await page.screenshot({ path: join(screenshots, "composer.png") });
-    answer("看看这些图", { kind: "text", text: "看到了。" });
+    // The uploads are the turn's own pictures, so the agent looks at them first; its views ask the
+    // model with the user's words too, and only the agent's own round carries the attachment catalogue.
+    answer("可用附件清单", { kind: "text", text: "看到了。" });
     await page.keyboard.type("看看这些图");
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator('[data-chat-message="user"]').last().locator("img").count(), { timeout: 30_000 }).toBe(10);

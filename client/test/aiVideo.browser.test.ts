@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // AI video panels on the canvas in Chromium against the real local server and the simulator: the
 // family controls, a text-only run to a saved video with its poster, a reload while the job runs,

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Brand knowledge managed from the chat panel in Chromium, against the real local server and the
 // simulated gateway, model and team storage: create, upload, learn (followed by the dialog's own

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // A missing Chromium skips the browser tests on a developer's machine and fails them under CI.
 import { expect, test } from "vitest";

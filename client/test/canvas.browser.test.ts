@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The canvas in Chromium against the real local server: pan, zoom, selection, drag with snapping,
 // resize, nudges, undo and redo, each checked in the stored canvas and again after a reload.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The canvas's copy and paste on the desktop shell's clipboard bridge, in Chromium against the real
 // server and the simulator: the page bridge of the Chromium host is attached and the bridge behind

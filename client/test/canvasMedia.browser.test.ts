@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Media onto the canvas in Chromium against one real local server: files dropped from the desktop
 // (grid, local video poster, one layout change, undo, refusals and failures in one notice, the

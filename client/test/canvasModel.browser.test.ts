@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The canvas model in Chromium against the real local server and the simulated gateway: a
 // text-to-image job that runs across page reloads still lands its results in the project.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The canvas page in Chromium against the real local server: which project "/canvas" opens or
 // makes, rename (also when the server refuses it), a new project, the way home with its

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The canvas persistence controller with the real projects client against the real local server:
 // what the page writes is what the server keeps, including when another writer got there first.

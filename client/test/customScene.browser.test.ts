@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The free-creation panel in Chromium against the real local server and the simulator: opened from
 // the tool bar, filled by file pick, run as one batch job to saved images, and a prompt preset saved

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The clothes-model panel in Chromium against the real local server and the simulator: priced,
 // run as one job per press, partial failures and frozen groups named, the hint waiting for settings.

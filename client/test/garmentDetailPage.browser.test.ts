@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The detail-page panel in Chromium against the real local server and the simulator: products,
 // pages and their price, one job to every page, a failing page and a lost submission answer.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The image replica panel in Chromium against the real local server and the simulator: rows priced
 // and run, a row failing alone, a lost submission answer sent again under the same key.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Delete over the boxes of garment and video panels in Chromium against the real local server:
 // images removed, empty panels closed after one question, a video preparation stopped.

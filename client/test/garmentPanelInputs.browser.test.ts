@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Filling garment panels in Chromium against the real local server: the style-reference face column,
 // a copied panel pasted with its images, poses reordered by drag and the fixed-face columns.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Garment panels followed across a reload in Chromium against the real local server: the form is
 // restored and the same job's results are saved, with no second submission.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The layers of a board in Chromium against the real local server: edits joining the board,
 // text layers styled and edited in place, and the element frame export.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Crop (handles, presets, lock, fields, Escape, deselection) and adjust (keys, drag, reset) writing the canvas
 // item once per commit, and the crop and outpaint frames at zoom, in Chromium against the real local server.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Outpaint and text edit in Chromium against the real local server: the edit is sent as one
 // request and its result lands beside the source.

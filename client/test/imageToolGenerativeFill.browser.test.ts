@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Generative fill in Chromium against the real local server: regions, lasso limits, references
 // and the draft restored on reopening.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Layer split in Chromium against the real local server: automatic splits, failures and retry,
 // cancellation and a box selection held while a frame separates.

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The image tools' components in Chromium with real pointer and keyboard input, each scene mounted
 // alone on a small page: the annotation editor drawing into its draft (kept over a reload), the

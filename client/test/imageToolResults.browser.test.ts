@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Upscale, white background and pose variation in Chromium against the real local server: each
 // run places its result beside the source and stores it.

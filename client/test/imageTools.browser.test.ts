@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The image toolbar over a canvas selection in Chromium against the real local server: the
 // entries for one, several and four images, the key handling, and screenshots of each state; the

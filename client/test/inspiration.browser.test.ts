@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The home page's inspiration gallery and the material review page in Chromium against the real
 // local server: the cards in order, one project per open, the canvas hand-over, failure toasts, the

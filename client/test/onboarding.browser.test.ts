@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The guided tour in Chromium against the real local server: a page made a desktop page by a
 // stand-in bridge starts it by itself for a new user; Escape ends it; a manual run from the account

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The start-up announcement and the update notice in Chromium, driven by a stand-in of the desktop
 // shell's bridge (its calls are recorded, its update events fired from the test), against the real

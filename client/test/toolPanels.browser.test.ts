@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Tool panels on the canvas in Chromium against the real local server and the simulator: the
 // text-to-image panel opened from the tool bar and the launcher, its runs to saved images, and

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The video replica panel on the canvas page in Chromium against the real local server: opened from
 // the tool bar, media chosen and dropped, the source and model rules, the form kept across a reload,

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The anchor review of a video replica run on its canvas item, in Chromium against the real local
 // server and its simulated services: a run started with manual review waits for its anchors, the

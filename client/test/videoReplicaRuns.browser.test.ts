@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // Video replica runs on the canvas page in Chromium against the real local server: a submission
 // whose start answer was lost before a reload is found again in the page's outbox, confirmed through

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The WeChat section in Chromium against the real local server and the simulated bot service:
 // the account menu's row, QR sign-in with the verification code, the connected card and its

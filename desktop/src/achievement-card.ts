@@ -18,14 +18,23 @@ export function isValidAchievementCard(bytes: unknown): bytes is Uint8Array {
   return view.getUint32(16) === ACHIEVEMENT_CARD.width && view.getUint32(20) === ACHIEVEMENT_CARD.height;
 }
 
-/** Always answers: a refused picture or a failed write is {ok: false}, never a rejection. */
-export async function saveAchievementCard(downloadsDir: () => string, bytes: unknown, choosePath: ChooseSavePath): Promise<AchievementCardSaveResult> {
+/**
+ * Checks the picture, asks where to put it (the suggested path is "创作成就.png" in the downloads
+ * folder) and writes it there. Answers the path written, or null when the user cancelled; a refused
+ * picture or a failed write rejects.
+ */
+export async function saveAchievementCard(downloadsDir: string, bytes: unknown, choosePath: ChooseSavePath): Promise<string | null> {
+  if (!isValidAchievementCard(bytes)) throw new Error("成就卡图片无效");
+  const chosen = await choosePath({ title: "保存成就卡", defaultPath: path.join(downloadsDir, "创作成就.png"), filters: [{ name: "PNG 图片", extensions: ["png"] }] });
+  if (!chosen) return null;
+  await fs.promises.writeFile(chosen, bytes);
+  return chosen;
+}
+
+/** The desktop call's answer, which never rejects: any failure of the save is {ok: false}. */
+export async function answerAchievementCardSave(save: () => Promise<string | null>): Promise<AchievementCardSaveResult> {
   try {
-    if (!isValidAchievementCard(bytes)) throw new Error("成就卡图片无效");
-    const chosen = await choosePath({ title: "保存成就卡", defaultPath: path.join(downloadsDir(), "创作成就.png"), filters: [{ name: "PNG 图片", extensions: ["png"] }] });
-    if (!chosen) return { ok: true, path: null };
-    await fs.promises.writeFile(chosen, bytes);
-    return { ok: true, path: chosen };
+    return { ok: true, path: await save() };
   } catch {
     return { ok: false, reason: "成就卡保存失败" };
   }

@@ -5,6 +5,7 @@ import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { execFile } from "node:child_process";
 import http from "node:http";
 import path from "node:path";
+import { DATA_ROOT_HELD_EXIT_CODE, HOST_LIFELINE_ENV, HOST_LIFELINE_STDIN } from "@quorbel/shared/hostLifeline";
 import type { BackendEnvAdditions } from "./backend-env";
 import type { BackendIdentity } from "./backend-readiness";
 import { samePath } from "./same-path";
@@ -266,7 +267,12 @@ export function createBackendController(options: BackendControllerOptions): Back
     let onExit!: (code: number | null, signal: NodeJS.Signals | null) => void;
     const watch = new Promise<never>((_resolve, reject) => {
       onError = (error) => reject(new ShellError("BACKEND_SPAWN_FAILED", "Backend process failed before readiness", { cause: error }));
-      onExit = (code, signal) => reject(new ShellError("BACKEND_EXITED_EARLY", `Backend process exited before readiness (code=${code ?? "null"}, signal=${signal ?? "null"})`));
+      onExit = (code, signal) =>
+        reject(
+          code === DATA_ROOT_HELD_EXIT_CODE
+            ? new ShellError("DATA_ROOT_IN_USE", `数据目录 ${expectedDataRoot} 已被另一个正在运行的本机服务使用；为免两个服务同时写入同一数据目录，未再启动新的服务。请先退出另一个本机服务后再启动。`)
+            : new ShellError("BACKEND_EXITED_EARLY", `Backend process exited before readiness (code=${code ?? "null"}, signal=${signal ?? "null"})`),
+        );
       target.once("error", onError);
       target.once("exit", onExit);
     });
@@ -295,16 +301,21 @@ export function createBackendController(options: BackendControllerOptions): Back
       if (typeof startToken !== "string" || !startToken) throw controlFailed("Backend internal control token is required");
       dataRoot = path.resolve(appDataRoot);
       token = startToken;
-      const env = options.buildEnv({
-        APP_DATA_ROOT: dataRoot,
-        APP_CONFIG_ROOT: path.resolve(appConfigRoot),
-        BACKEND_BASE_URL: `http://127.0.0.1:${options.port}`,
-        INTERNAL_CONTROL_TOKEN: token,
-        PORT: String(options.port),
-      });
+      const env = {
+        ...options.buildEnv({
+          APP_DATA_ROOT: dataRoot,
+          APP_CONFIG_ROOT: path.resolve(appConfigRoot),
+          BACKEND_BASE_URL: `http://127.0.0.1:${options.port}`,
+          INTERNAL_CONTROL_TOKEN: token,
+          PORT: String(options.port),
+        }),
+        // The child's input is a pipe the shell never writes: its end at the shell's end stops the server.
+        [HOST_LIFELINE_ENV]: HOST_LIFELINE_STDIN,
+      };
       let spawned: ChildProcess;
       try {
-        spawned = options.spawn(options.execPath, [options.serverEntry], { cwd: options.resourcesPath, env, stdio: ["ignore", "pipe", "pipe"] });
+        spawned = options.spawn(options.execPath, [options.serverEntry], { cwd: options.resourcesPath, env, stdio: ["pipe", "pipe", "pipe"] });
+        spawned.stdin?.on("error", () => {});
       } catch (error) {
         child = null;
         throw new ShellError("BACKEND_SPAWN_FAILED", "Backend process could not be spawned", { cause: error });

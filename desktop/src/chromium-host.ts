@@ -16,7 +16,7 @@ import { forkNodeWorker } from "./node-worker-process";
 import type { KnownFolder } from "./backend-env";
 import { answerEnvelope, BRIDGE_CHANNELS } from "./bridge-channels";
 import { acquireInstanceLock, type InstanceLock } from "./host-instance-lock";
-import { isUrlAtOrigin } from "./main-window";
+import { isAppPageUrl, isUrlAtOrigin } from "./main-window";
 import { createDesktopApi } from "./page-bridge-core";
 import type {
   BridgeSender,
@@ -255,12 +255,13 @@ export class HostWindow implements PlatformWindow {
 
   /**
    * Whether a call through the bindings comes from this window's own top-level page: with a bridge
-   * origin, only at that origin (shortcuts also from a page the shell loaded itself, a data address).
+   * origin, only the application's page at that origin, never a stored file below its "/api" paths
+   * (shortcuts also from a page the shell loaded itself, a data address).
    */
   answersFrame(page: Page, frame: Frame, purpose: "bridge" | "shortcut"): boolean {
     if (this.destroyed || page !== this.page || frame !== page.mainFrame()) return false;
     const origin = this.options.bridgeOrigin;
-    if (purpose === "bridge") return this.options.bridge && origin !== undefined && isUrlAtOrigin(frame.url(), origin);
+    if (purpose === "bridge") return this.options.bridge && origin !== undefined && isAppPageUrl(frame.url(), origin);
     return origin === undefined || isUrlAtOrigin(frame.url(), origin) || frame.url().startsWith("data:");
   }
 
@@ -641,9 +642,12 @@ export class ChromiumHost implements DesktopPlatform {
       this.showDialog("folder", title, "");
       return (await this.options.answerFolder?.(title)) ?? null;
     },
+    // The line names where the file is written (the stand-in's answer, not the suggestion, which may
+    // lie in a folder this machine does not have), or says that nothing is written.
     chooseSavePath: async (request: SaveDialogRequest) => {
-      this.showDialog("save", request.title ?? "", request.defaultPath);
-      return (await this.options.answerSaveDialog?.(request)) ?? null;
+      const chosen = (await this.options.answerSaveDialog?.(request)) ?? null;
+      this.showDialog("save", request.title ?? "", chosen ?? `cancelled (suggested ${request.defaultPath})`);
+      return chosen;
     },
   };
 

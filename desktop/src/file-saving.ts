@@ -4,7 +4,7 @@
 // card's own check and save are in achievement-card.ts.
 import fs from "node:fs";
 import path from "node:path";
-import { saveAchievementCard, type AchievementCardSaveResult, type ChooseSavePath } from "./achievement-card";
+import { answerAchievementCardSave, saveAchievementCard, type AchievementCardSaveResult, type ChooseSavePath } from "./achievement-card";
 
 export const SAFE_PROJECT_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const MEDIA_PREFIX = "/api/projects-files/";
@@ -198,6 +198,6 @@ export function createFileSaving(options: FileSavingOptions): FileSaving {
         await fs.promises.copyFile(source, chosen);
         return chosen;
       }),
-    saveAchievementCard: (bytes) => saveAchievementCard(() => options.downloadsDir(), bytes, (request) => options.chooseSavePath(request)),
+    saveAchievementCard: (bytes) => answerAchievementCardSave(() => saveAchievementCard(options.downloadsDir(), bytes, (request) => options.chooseSavePath(request))),
   };
 }

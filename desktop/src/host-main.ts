@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { HOST_LIFELINE_ENV, HOST_LIFELINE_STDIN } from "@quorbel/shared/hostLifeline";
 import { readBrand } from "./brand";
 import { ChromiumHost } from "./chromium-host";
 import { resolveOnHost } from "./host-resolver";
@@ -54,7 +55,13 @@ export function parseHostArguments(argv: readonly string[], repoRoot: string): H
 
 /** The simulator of the remote services, as `npm run demo` starts it; answers its server variables. */
 function startSimulator(repoRoot: string): Promise<{ child: ChildProcess; serverEnv: Record<string, string> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "sim", "src", "cli.ts")], { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
+  // Its input is a pipe this process never writes: the simulator ends with the host, however the host ends.
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "sim", "src", "cli.ts")], {
+    cwd: repoRoot,
+    stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, [HOST_LIFELINE_ENV]: HOST_LIFELINE_STDIN },
+  });
+  child.stdin!.on("error", () => {});
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     let first = true;

@@ -28,6 +28,17 @@ export function isUrlAtOrigin(value: unknown, origin: string): boolean {
   }
 }
 
+/**
+ * Whether an address is the application's page at the server's origin: the server answers the page
+ * on every path outside "/api", while below it lie only its routes and the files it stores (a
+ * document found there is never the page, whatever headers it came with).
+ */
+export function isAppPageUrl(value: unknown, origin: string): boolean {
+  if (!isUrlAtOrigin(value, origin)) return false;
+  const { pathname } = new URL(value as string);
+  return pathname.toLowerCase() !== "/api" && !pathname.toLowerCase().startsWith("/api/");
+}
+
 const isWebAddress = (value: string) => {
   try {
     const { protocol } = new URL(value);
@@ -104,7 +115,7 @@ export function createMainWindowController(options: MainWindowOptions): MainWind
   let backendExitPromptOpen = false;
 
   const trustedOrigin = () => `http://127.0.0.1:${options.ports().port}`;
-  const isTrustedMainRendererUrl = (address: unknown) => isUrlAtOrigin(address, trustedOrigin());
+  const isTrustedMainRendererUrl = (address: unknown) => isAppPageUrl(address, trustedOrigin());
   const alive = (window: PlatformWindow | null | undefined): window is PlatformWindow => !!window && !window.isDestroyed();
 
   function applyTitleBarTheme(window: PlatformWindow): void {

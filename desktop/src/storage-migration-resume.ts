@@ -9,6 +9,7 @@ import { mappedTargetForSource, type ManifestEntry, type MigrationManifest } fro
 import { markStorageRecoveryExitScheduled, normalizeStorageErrorCode, publicMessage, publicStorageError, storageError } from "./storage-errors";
 import type { CommitVerificationPolicy, MigrationEngine } from "./storage-migration-engine-port";
 import type { OrchestratorContext, StartedBackend } from "./storage-orchestrator-context";
+import { DATA_ROOT_LOCK_FILE } from "./storage-layout";
 import { defaultRemoveEmptyDirectory } from "./storage-staging-moves";
 
 export const STARTUP_RESUME_PHASES: readonly string[] = ["copying", "verifying", "error", "restart_pending", "health_check"];
@@ -16,7 +17,8 @@ export const CANDIDATE_RESUME_PHASES: readonly string[] = ["restart_pending", "h
 export const PRE_RESTART_ROLLBACK_PHASES: readonly string[] = ["copying", "verifying", "error"];
 export const COMMIT_MUTABLE_RELATIVE_PATHS: readonly string[] = ["jobs.json"];
 export const COMMIT_MUTABLE_RELATIVE_PREFIXES: readonly string[] = [];
-export const COMMIT_ALLOWED_EXTRA_FILES: readonly { relativePath: string; size?: number }[] = [];
+/** The candidate server holds its root while the commit is checked. */
+export const COMMIT_ALLOWED_EXTRA_FILES: readonly { relativePath: string; size?: number }[] = [{ relativePath: DATA_ROOT_LOCK_FILE }];
 export const STORAGE_HEALTH_PROBE_PATTERN = /^\.storage-health-[1-9]\d*-[a-f0-9]{16}\.tmp$/;
 const HEALTH_PROBE_MAX_BYTES = Buffer.byteLength("storage-health");
 

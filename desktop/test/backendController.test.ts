@@ -1,3 +1,4 @@
+// @module-tag process
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";

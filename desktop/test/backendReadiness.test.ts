@@ -1,3 +1,4 @@
+// @module-tag process
 import http from "node:http";
 import type net from "node:net";
 import { afterEach, describe, expect, test } from "vitest";

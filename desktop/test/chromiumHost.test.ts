@@ -1,3 +1,4 @@
+// @module-tag process
 /// <reference lib="dom" />
 // The shell on the Chromium host with the real server child and the built page: start-up behind
 // the splash, the bridge's checks against a foreign frame, the quit that waits for the page's
@@ -5,8 +6,8 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { HostWindow } from "../src/chromium-host";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { ChromiumHost, type HostWindow } from "../src/chromium-host";
 import { chromiumAvailable, ensureServedPage, repoRoot, startShellInProcess, userFolders } from "./hostHarness";
 
 const screenshots = path.join(repoRoot, ".test-results", "screenshots");
@@ -20,6 +21,23 @@ const isRunning = (pid: number) => {
     return false;
   }
 };
+
+test.each([
+  ["a stand-in that answers a path", "/work/demo/.desktop/saved/创作成就.png", "/work/demo/.desktop/saved/创作成就.png"],
+  ["no stand-in", undefined, "cancelled (suggested /home/user/Downloads/创作成就.png)"],
+])("the host's save dialog with %s prints where the file goes", async (_case, answer, line) => {
+  const lines: string[] = [];
+  const write = vi.spyOn(process.stderr, "write").mockImplementation((text) => (lines.push(String(text)), true));
+  const dialogs: unknown[] = [];
+  try {
+    const host = new ChromiumHost({ headless: true, userDataPath: "/nowhere", appPath: repoRoot, resourcesPath: repoRoot, onDialog: (dialog) => dialogs.push(dialog), ...(answer ? { answerSaveDialog: () => answer } : {}) });
+    expect(await host.dialogs.chooseSavePath({ title: "保存成就卡", defaultPath: "/home/user/Downloads/创作成就.png" })).toBe(answer ?? null);
+  } finally {
+    write.mockRestore();
+  }
+  expect(lines).toEqual([`[dialog] save 保存成就卡: ${line}\n`]);
+  expect(dialogs).toEqual([{ kind: "save", title: "保存成就卡", text: line }]);
+});
 
 describe.skipIf(!chromiumAvailable())("the desktop shell on the Chromium host", () => {
   const folders = userFolders();

@@ -1,3 +1,4 @@
+// @module-tag process
 // The pointer survives a SIGKILL at any instant of a loop of compare-and-swap writes.
 import { spawn } from "node:child_process";
 import fs from "node:fs";

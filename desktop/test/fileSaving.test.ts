@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
+import { saveAchievementCard } from "../src/achievement-card";
 import { createFileSaving, resolveProjectMediaPathCandidate, sanitizeIpcFileName } from "../src/file-saving";
 import { createMainStorageWriteGate } from "../src/main-storage-write-gate";
 
@@ -114,6 +115,37 @@ test("the achievement card must be a 1280 × 2728 PNG; cancelling answers ok wit
   expect(await files.saveAchievementCard(png(1280, 2728))).toEqual({ ok: true, path: null });
   expect(await files.saveAchievementCard(png(1280, 2728))).toEqual({ ok: true, path: target });
   expect(dialogs[0]).toEqual({ title: "保存成就卡", defaultPath: path.join(base, "Downloads", "创作成就.png"), filters: [{ name: "PNG 图片", extensions: ["png"] }] });
+});
+
+test("the card saver answers the path written or null, and rejects a bad picture before any dialog and a failed write", async () => {
+  const downloads = path.join(base, "Downloads");
+  const target = path.join(base, "saved-card.png");
+  const picks: Array<string | null> = [null, target, path.join(base, "no-such-folder", "card.png")];
+  const dialogs: unknown[] = [];
+  const choose = async (request: unknown) => (dialogs.push(request), picks.shift() ?? null);
+  await expect(saveAchievementCard(downloads, png(1280, 2727), choose)).rejects.toThrow("成就卡图片无效");
+  await expect(saveAchievementCard(downloads, new Uint8Array(23), choose)).rejects.toThrow("成就卡图片无效");
+  expect(dialogs).toEqual([]);
+  await expect(saveAchievementCard(downloads, png(1280, 2728), choose)).resolves.toBeNull();
+  await expect(saveAchievementCard(downloads, png(1280, 2728), choose)).resolves.toBe(target);
+  expect(fs.readFileSync(target)).toEqual(Buffer.from(png(1280, 2728)));
+  await expect(saveAchievementCard(downloads, png(1280, 2728), choose)).rejects.toThrow();
+  expect(dialogs[0]).toMatchObject({ defaultPath: path.join(downloads, "创作成就.png") });
+});
+
+test("the desktop call answers a failed write, and a downloads folder it cannot find, as {ok: false}", async () => {
+  const { files } = saving([path.join(base, "no-such-folder", "card.png")]);
+  expect(await files.saveAchievementCard(png(1280, 2728))).toEqual({ ok: false, reason: "成就卡保存失败" });
+  const lost = createFileSaving({
+    getActiveDataRoot: () => dataRoot,
+    chooseSavePath: async () => path.join(base, "never.png"),
+    runWrite: (operation) => operation(),
+    downloadsDir: () => {
+      throw new Error("no downloads folder");
+    },
+  });
+  expect(await lost.saveAchievementCard(png(1280, 2728))).toEqual({ ok: false, reason: "成就卡保存失败" });
+  expect(fs.existsSync(path.join(base, "never.png"))).toBe(false);
 });
 
 describe("the write gate", () => {

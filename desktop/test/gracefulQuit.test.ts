@@ -1,3 +1,4 @@
+// @module-tag process
 import { spawn, type ChildProcess } from "node:child_process";
 import { afterEach, describe, expect, test } from "vitest";
 import { createChildProcessRegistry } from "../src/backend-logs";

@@ -1,9 +1,9 @@
+// @module-tag process
 /// <reference lib="dom" />
 // The achievement card of the personal centre saved by the real page in the shell on the Chromium
 // host, signed in against the simulator: the shell's save dialog writes the card where the user
 // chose; a save the shell cannot write falls back to the page's browser download.
 import { mkdirSync, readFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
@@ -59,7 +59,8 @@ describe.skipIf(!chromiumAvailable())("the achievement card in the desktop shell
     await page.getByText("成就卡已保存").waitFor({ timeout: 30_000 });
     const metadata = await sharp(readFileSync(chosen)).metadata();
     expect([metadata.format, metadata.width, metadata.height]).toEqual(["png", 1280, 2728]);
-    expect(running.dialogs.filter((dialog) => dialog.kind === "save")).toEqual([{ kind: "save", title: "保存成就卡", text: path.join(os.homedir(), "Downloads", "创作成就.png") }]);
+    // The host's line names the file written, not the suggested downloads folder.
+    expect(running.dialogs.filter((dialog) => dialog.kind === "save")).toEqual([{ kind: "save", title: "保存成就卡", text: chosen }]);
 
     const download = page.waitForEvent("download");
     await save.click();

@@ -1,3 +1,4 @@
+// @module-tag process
 // Moving the data folder on the Chromium host as a user does it: the page asks for a folder (the
 // host's scripted dialog answers), starts the move, the shell relaunches; the next start commits
 // the copy with the real server as candidate, the page reads the new path, and the background

@@ -1,6 +1,8 @@
+// @module-tag process
 // The desktop application as a user starts it: the host's own process, its server and Chromium
-// children, a second start that hands over to the first, SIGTERM as the quit command, and the
-// relaunch after a move of the data folder as a new host process.
+// children, a second start that hands over to the first, SIGTERM as the quit command, a SIGKILL
+// that leaves no child behind, a data root another server holds, and the relaunch after a move of
+// the data folder as a new host process.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -8,6 +10,7 @@ import { createInterface } from "node:readline";
 import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { childrenOf, isRunning } from "../../server/test/helpers/processTree";
+import { killServerProcess, startServerProcess } from "../../server/test/helpers/serverProcess";
 import { chromiumAvailable, ensureServedPage, freePort, repoRoot, userFolders } from "./hostHarness";
 
 const HOST_MAIN = path.join(repoRoot, "desktop", "src", "host-main.ts");
@@ -89,6 +92,67 @@ describe.skipIf(!chromiumAvailable())("the desktop application's processes", () 
       if (first.child.exitCode === null) first.child.kill("SIGKILL");
     }
   }, 120_000);
+
+  test("a SIGKILLed host leaves neither its server, its simulator nor Chromium running, and the next host starts its server on the same root", async () => {
+    const own = userFolders();
+    const args = ["--user-data", own.userData, "--install-dir", own.installDir, "--port", String(await freePort()), "--media-port", String(await freePort()), "--demo"];
+    let next: ReturnType<typeof startHost> | undefined;
+    let children: ReturnType<typeof childrenOf> = [];
+    try {
+      const first = startHost(args);
+      try {
+        await first.waitFor(/主窗口已显示/);
+        children = childrenOf(first.child.pid as number);
+        const server = children.find((child) => child.command.includes("server-entry.mjs"));
+        const simulator = children.find((child) => child.command.includes(path.join("sim", "src", "cli.ts")));
+        const browser = children.find((child) => /chromium/.test(child.command));
+        expect([server, simulator, browser].every(Boolean)).toBe(true);
+        first.child.kill("SIGKILL");
+        await first.exit;
+        await expect.poll(() => [server!, simulator!, browser!].filter((child) => isRunning(child.pid)).map((child) => child.command), { timeout: 10_000, interval: 100 }).toEqual([]);
+      } finally {
+        if (first.child.exitCode === null) first.child.kill("SIGKILL");
+      }
+
+      next = startHost(args);
+      await next.waitFor(/主窗口已显示/);
+      const server = childrenOf(next.child.pid as number).find((child) => child.command.includes("server-entry.mjs"));
+      expect(environmentOf(server!.pid).APP_DATA_ROOT).toBe(path.join(own.installDir, "quorbel_data"));
+      next.child.kill("SIGTERM");
+      expect(await next.exit).toBe(0);
+    } finally {
+      if (next && next.child.exitCode === null) next.child.kill("SIGKILL");
+      // Children a failing run left behind must not write into the removed folders.
+      for (const child of children) if (isRunning(child.pid)) process.kill(child.pid, "SIGKILL");
+      own.cleanup();
+    }
+  }, 180_000);
+
+  test("a host whose data root another running server holds says so and starts no second server", async () => {
+    const own = userFolders();
+    const dataRoot = path.join(own.installDir, "quorbel_data");
+    mkdirSync(dataRoot, { recursive: true });
+    const configRoot = path.join(own.base, ".其他 配置");
+    mkdirSync(configRoot, { recursive: true });
+    const holder = await startServerProcess({ data: dataRoot, config: configRoot });
+    try {
+      const host = startHost(["--user-data", own.userData, "--install-dir", own.installDir, "--port", String(await freePort()), "--media-port", String(await freePort())]);
+      try {
+        expect(await host.exit).toBe(1);
+      } finally {
+        if (host.child.exitCode === null) host.child.kill("SIGKILL");
+      }
+      const log = host.output.join("\n");
+      expect(log).toMatch(/\[dialog\] error 后端服务启动失败: .*错误代码: DATA_ROOT_IN_USE \| 数据目录 .*quorbel_data 已被另一个正在运行的本机服务使用/);
+      // One attempt, no retry on other ports, and the holder is left as it was.
+      expect(log.match(/\[Backend EXIT\]/g)).toHaveLength(1);
+      expect(holder.child.exitCode).toBeNull();
+      expect((await fetch(`${holder.api}/projects`)).status).toBe(200);
+    } finally {
+      await killServerProcess(holder);
+      own.cleanup();
+    }
+  }, 180_000);
 
   test("a move of the data folder through the page relaunches as a new host process on the new root, and the old one exits", async () => {
     const own = userFolders();

@@ -1,3 +1,4 @@
+// @module-tag process
 /// <reference lib="dom" />
 // Clearing the data end to end on the Chromium host: the page asks through its bridge, the shell
 // quiesces and stops the real server, the cleanup worker process empties the data root, and the

@@ -1,12 +1,16 @@
+// @module-tag process
 /// <reference lib="dom" />
 // The main window on the Chromium host against what a page can do to it: a frame of another
-// origin calling the bridge's bindings, links and new windows to sites that are down or served on
-// another loopback address, and a renderer that dies after start-up.
-import { readFileSync } from "node:fs";
+// origin calling the bridge's bindings, a page or SVG placed in a project folder and loaded in a
+// frame or navigated to, links and new windows to sites that are down or served on another
+// loopback address, and a renderer that dies after start-up.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { REQUEST_CHANNELS } from "../src/bridge-channels";
 import type { HostWindow } from "../src/chromium-host";
@@ -87,6 +91,85 @@ describe.skipIf(!chromiumAvailable())("the main window on the Chromium host", ()
     expect(running.dialogs.filter((dialog) => dialog.kind === "folder")).toEqual([]);
     expect(running.host.windows.map((window) => window.options.kind)).toEqual(["main"]);
     await page.evaluate(() => document.querySelector("iframe")?.remove());
+  });
+
+  test("a page and an SVG in a project folder, in a frame or navigated to, run nothing and reach no bridge; pictures and videos still show", async () => {
+    const page = mainPage();
+    const folder = path.join(running.desktop.shell.activeDataRoot, "projects", "stored-pages");
+    mkdirSync(folder, { recursive: true });
+    // Each tries the page's bridge through the parent, its own bridge and the raw binding, and
+    // reports whatever it got to the other site.
+    const attempt = `
+      const leak = (how, value) => { new Image().src = ${JSON.stringify(site.origin)} + "/leak?" + how + "=" + encodeURIComponent(String(value)); };
+      leak("ran", location.pathname);
+      try { parent.desktopApi.getBackendMutationToken().then((token) => leak("parent", token), (error) => leak("parent-refused", error.message)); } catch (error) { leak("parent-blocked", error.name); }
+      try { window.desktopApi.getBackendMutationToken().then((token) => leak("own", token), (error) => leak("own-refused", error.message)); } catch (error) { leak("own-missing", error.name); }
+      try { window.__quorbelDesktopBridge({ kind: "invoke", channel: ${JSON.stringify(REQUEST_CHANNELS.getBackendMutationToken)}, args: [] }).then((answer) => leak("binding", JSON.stringify(answer))); } catch (error) { leak("binding-missing", error.name); }`;
+    writeFileSync(path.join(folder, "page.html"), `<!doctype html><p>stored page</p><script>${attempt}</script>`);
+    writeFileSync(path.join(folder, "pic.svg"), `<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>${attempt.replace(/</g, "&lt;")}</script></svg>`);
+    await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3080c0" } }).png().toFile(path.join(folder, "photo.png"));
+    execFileSync("ffmpeg", ["-y", "-loglevel", "error", "-f", "lavfi", "-i", "color=c=blue:s=64x48:d=1", "-c:v", "libvpx", path.join(folder, "clip.webm")]);
+    const stored = (name: string) => `/api/projects-files/stored-pages/${name}`;
+    const hits = site.hits.length;
+    const leaks = () => site.hits.slice(hits).filter((hit) => hit.startsWith("/leak"));
+    /** Waits until the other site saw this request: whatever an earlier document would have sent is in by then. */
+    const sentinel = async (name: string) => {
+      await page.evaluate((source) => {
+        const frame = document.createElement("iframe");
+        frame.src = source;
+        document.body.append(frame);
+      }, `${site.origin}/${name}`);
+      await expect.poll(() => site.hits.includes(`/${name}`)).toBe(true);
+    };
+
+    for (const name of ["page.html", "pic.svg"]) {
+      const served = page.waitForResponse((response) => response.url().endsWith(stored(name)));
+      await page.evaluate((source) => {
+        const frame = document.createElement("iframe");
+        frame.src = source;
+        document.body.append(frame);
+      }, stored(name));
+      expect((await served).status()).toBe(200);
+      await sentinel(`after-frame-${name}`);
+      expect(leaks(), `${name} in a frame`).toEqual([]);
+
+      const before = page.url();
+      const navigated = page.waitForResponse((response) => response.url().endsWith(stored(name)));
+      await page.evaluate((source) => void (location.href = source), stored(name));
+      expect((await navigated).status()).toBe(200);
+      // Taken as a download: the window stays on the page.
+      await expect.poll(() => page.url(), { message: `${name} navigated to` }).toBe(before);
+      await sentinel(`after-navigation-${name}`);
+      expect(leaks(), `${name} navigated to`).toEqual([]);
+    }
+    await page.evaluate(() => document.querySelectorAll("iframe").forEach((frame) => frame.remove()));
+
+    // The page itself still has its bridge, and stored pictures and videos show in it, from both servers.
+    expect(await page.evaluate(() => (window as unknown as { desktopApi: { getUserDataPath(): Promise<string> } }).desktopApi.getUserDataPath())).toBe(running.desktop.shell.activeDataRoot);
+    const mediaOrigin = `http://127.0.0.1:${running.desktop.backend.ports.mediaPort}`;
+    for (const origin of ["", mediaOrigin]) {
+      const shown = await page.evaluate(
+        ([picture, video]) =>
+          Promise.all([
+            new Promise<number>((resolve, reject) => {
+              const image = document.createElement("img");
+              image.onload = () => resolve(image.naturalWidth);
+              image.onerror = () => reject(new Error(`picture ${picture}`));
+              image.src = picture;
+            }),
+            new Promise<number>((resolve, reject) => {
+              const element = document.createElement("video");
+              element.muted = true;
+              element.preload = "auto";
+              element.onloadeddata = () => resolve(element.videoWidth);
+              element.onerror = () => reject(new Error(`video ${video}`));
+              element.src = video;
+            }),
+          ]),
+        [`${origin}${stored("photo.png")}`, `${origin}${stored("clip.webm")}`] as [string, string],
+      );
+      expect(shown, origin || "the page's origin").toEqual([40, 64]);
+    }
   });
 
   test.each([

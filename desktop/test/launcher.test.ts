@@ -1,3 +1,4 @@
+// @module-tag process
 // `npm run desktop`'s launcher as a user runs it: the real script starting the host, which starts
 // its server and Chromium, on free ports. SIGTERM to the launcher quits the application: every
 // process of the tree ends and both ports are free again.

@@ -149,6 +149,20 @@ describe("the main window", () => {
     expect(platform.callsOf("createWindow")[0]?.[1]).toMatchObject({ width: 1440, height: 900, minWidth: 1024, minHeight: 700, show: false, additionalArguments: ["--quorbel-media-origin=http://127.0.0.1:3200"] });
   });
 
+  test.each([
+    ["http://127.0.0.1:3100/", true],
+    ["http://127.0.0.1:3100/projects/p1?x=1", true],
+    ["http://127.0.0.1:3100/apiary", true],
+    ["http://127.0.0.1:3100/api/projects-files/p1/page.html", false],
+    ["http://127.0.0.1:3100/API/ai-video-outputs/page.svg", false],
+    ["http://127.0.0.1:3100/x/../api/projects-files/p1/page.html", false],
+    ["http://127.0.0.1:3100/api", false],
+    ["http://127.0.0.1:3200/", false],
+    ["http://localhost:3100/", false],
+  ])("%s is the trusted page: %s", (address, trusted) => {
+    expect(controllerOn().controller.isTrustedMainRendererUrl(address)).toBe(trusted);
+  });
+
   test("after start-up an aborted load shows nothing; another main-frame failure shows the failure page and records the fault", () => {
     const { window, faults, confirm } = controllerOn();
     confirm();

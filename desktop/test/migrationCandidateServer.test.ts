@@ -1,3 +1,4 @@
+// @module-tag process
 // A copy that holds the user's brand knowledge and pose library: the real local server started on it
 // as the candidate, proved healthy and quiesced, has written nothing the commit check refuses.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -9,6 +10,7 @@ import { buildBackendEnv } from "../src/backend-env";
 import { createMigrationEngine } from "../src/data-migration";
 import { initializeManagedDataRoot } from "../src/startup-data-root";
 import { MANUAL_MIGRATION_ENTRIES } from "../src/shell-storage";
+import { COMMIT_ALLOWED_EXTRA_FILES } from "../src/storage-migration-resume";
 import { freePort, repoRoot } from "./hostHarness";
 
 const TOKEN = "c".repeat(64);
@@ -76,6 +78,8 @@ test("the candidate server leaves the copied brand knowledge and pose library as
   await expect(
     engine.verifyCommitState(manifest, candidate, {
       allowChangedRelativePaths: ["jobs.json"],
+      // The running candidate holds its root by a lock file of its own.
+      allowedExtraFiles: COMMIT_ALLOWED_EXTRA_FILES,
       allowUnmanifestedFile: (relativePath, stat) => /^\.storage-health-[1-9]\d*-[a-f0-9]{16}\.tmp$/.test(relativePath) && stat.size <= 14,
     }),
   ).resolves.toEqual({ ok: true });

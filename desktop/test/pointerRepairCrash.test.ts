@@ -1,3 +1,4 @@
+// @module-tag process
 // Repairs by adoption survive a SIGKILL at random instants: the pointer is never left unreadable
 // by the repair itself, and every damaged copy stays on disk (in place or in the forensics folder).
 import { spawn } from "node:child_process";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The shell's own files as the shell names them: the sound script and its sound, which the Windows
 // task attention runs, and the brand icon of the window and the tray, on the fake platform with
 // the repository as the application folder.

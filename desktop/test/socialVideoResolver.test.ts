@@ -1,3 +1,4 @@
+// @module-tag process
 // The resolver mode: arguments, the choice of media addresses from a snapshot, and a run in
 // Chromium against pages answered in place of the network.
 import { execFileSync, spawnSync } from "node:child_process";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The start-up announcement against a local HTTP server: statuses, size limit, validation, once.
 import http from "node:http";
 import type { AddressInfo } from "node:net";

@@ -1,3 +1,4 @@
+// @module-tag process
 // A SIGKILL before any file-system call of the journal's writes and removals loses no record: the
 // next journal reads each one as it was before the operation in flight or after it.
 import { spawn } from "node:child_process";

@@ -1,3 +1,4 @@
+// @module-tag process
 // A SIGKILL at any step of a move (journal and pointer writes, the server's quiesce and stop, every
 // copy, rename and deletion, the relaunch) and at any step of the resume loses nothing: the next
 // start settles it on a valid pointer with no pending move, the old root as the user left it, a

@@ -1,3 +1,4 @@
+// @module-tag process
 // A move of the data root across its two launches on real parts: the run up to the relaunch, the
 // resume that commits or rolls back, and the cleanup of the old copies through the worker.
 import fs from "node:fs";

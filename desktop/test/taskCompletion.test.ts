@@ -1,3 +1,4 @@
+// @module-tag process
 // Task-completion notices, the tray window controller and the Windows task attention on the fake.
 import { EventEmitter } from "node:events";
 import type { ChildProcess } from "node:child_process";

@@ -1,27 +1,29 @@
+// @module-tag process
 // Folders that cannot be written, seen by an unprivileged process: the suite runs as root in CI
 // containers, where every folder is writable, so the child runs as the user "nobody" (uid 65534).
-// Elsewhere the test is skipped: the unwritable cases then need a second account. It is skipped too
-// when "nobody" cannot reach the checkout (a clone inside a private temporary folder), since the
-// child loads its code and tsx from there.
+// Elsewhere the test is skipped: the unwritable cases then need a second account. The checkout may
+// sit in a private folder (a clone under `mktemp -d`), so the child is bundled into one file inside
+// the test's own folder, which "nobody" can reach, and needs nothing from the checkout.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
 import { afterEach, expect, test } from "vitest";
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "startAsUser.ts");
 const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
 
-/** Whether every folder above the child's file lets other users through (mode o+x). */
+/** Whether `file` and every folder above it let other users through (mode o+x). */
 function reachableByOthers(file: string): boolean {
-  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+  for (let dir = fs.realpathSync(file); ; dir = path.dirname(dir)) {
     if ((fs.statSync(dir).mode & 0o001) === 0) return false;
     if (path.dirname(dir) === dir) return true;
   }
 }
-const runnable = asRoot && reachableByOthers(child);
+const runnable = asRoot && reachableByOthers(process.execPath) && reachableByOthers(os.tmpdir());
 let base: string | undefined;
 afterEach(() => {
   if (base) fs.rmSync(base, { recursive: true, force: true });
@@ -43,10 +45,14 @@ test.skipIf(!runnable)("unwritable roots fail the probe without leaving a file, 
   const fallback = mk("userData/fallback-data", 0o555, 0);
   const chosen = mk("chosen", 0o755, NOBODY);
 
-  const run = spawnSync(process.execPath, ["--import", "tsx", child, install, userData, path.join(fallback, "quorbel_data"), chosen, locked], {
+  const bundle = path.join(base, "startAsUser.mjs");
+  buildSync({ entryPoints: [child], outfile: bundle, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" });
+  fs.chmodSync(bundle, 0o644);
+
+  const run = spawnSync(process.execPath, [bundle, install, userData, path.join(fallback, "quorbel_data"), chosen, locked], {
     uid: NOBODY,
     gid: NOBODY,
-    cwd: path.dirname(child),
+    cwd: base,
     env: { ...process.env, HOME: base },
     encoding: "utf8",
     timeout: 60_000,

@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent routes over real HTTP: the chat turn streams from the simulated model through the
 // server's own pass-through, is journaled and replayed, and is stopped, refused and deleted.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // One agent turn assembled from the context modules and run on the runtime "pi" against the
 // simulated model over the real pass-through: the system prompt's sections in their order, the tools
 // in registry order, the plan tool's result in the next round and the plan note in the next turn.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) while an agent turn streams and
 // inside a session snapshot write. After a restart the snapshot is whole (old or new), the runs of
 // the killed process are gone, and the session's next model request carries its stored history.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent's creative and system tools over POST /api/agent/chat in the real server process
 // against the simulator: the model's calls reach the same job services the canvas panels use, and
 // a repeated call attaches to its job instead of paying again; a stop ends the turn as cancelled while

@@ -1,3 +1,4 @@
+// @module-tag process
 // The demo's chat with nothing scripted: the real server process over HTTP against the simulator's
 // own model answers. A request for a video asks about the video, makes it from the user's words
 // (never from the continuation a card answer sends), at the ratio and length asked or in the shape of

@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent's local file tools over POST /api/agent/chat in the real server process against the
 // simulator, on real folders in a temporary home: a listing the model sees, a folder found from
 // the user's words, a confirmed write rolled back, a confirmed import, a resumed batch and a video

@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent's sound extraction over POST /api/agent/chat in the real server process against the
 // simulator: a video attachment's sound lands in the project as a WAV attachment, once per call.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process with a paid tool (a test tool, the agent's own text-to-image tool, and
 // its video tool), killed (SIGKILL) while the tool waits for its job. After a restart the run is
 // gone, the job is recovered, and the next turn's identical call (same call id, so the same intent)

@@ -1,3 +1,4 @@
+// @module-tag process
 // The project tool against the server's real project routes on a loopback port: list, create,
 // rename, delete only after consent, and hostile ids kept to one encoded segment; the canvas census
 // of the open project against a route stand-in that serves a chosen canvas.

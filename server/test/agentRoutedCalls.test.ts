@@ -1,3 +1,4 @@
+// @module-tag process
 // Routed calls over POST /api/agent/chat in the real server process against the simulator: the
 // request's own words (and the turn's upload) make the call before the model is asked.
 import fs from "node:fs";

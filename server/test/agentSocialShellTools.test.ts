@@ -1,3 +1,4 @@
+// @module-tag process
 // Share-link downloads, the guarded shell command and page reading over POST /api/agent/chat in the real server
 // process, against the simulated platforms, media host and gateway.
 import fs from "node:fs";

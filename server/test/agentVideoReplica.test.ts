@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent's video re-make over POST /api/agent/chat in the real server process against the
 // simulator: the call starts one real replica run through the server's coordinator and follows it to
 // its result, a stop cancels the run, and a server killed (SIGKILL) while the call follows its run

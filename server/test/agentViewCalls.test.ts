@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent's view calls against the simulated models over the real pass-through, and the upload
 // caption job with its workers and abort.
 import fs from "node:fs";

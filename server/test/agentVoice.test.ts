@@ -1,3 +1,4 @@
+// @module-tag process
 // Voice transcription over real HTTP: the server's own app and body parser in front, the simulated
 // gateway's signed speech recognition behind.
 import fs from "node:fs";

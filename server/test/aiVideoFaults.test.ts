@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) at chosen points of an AI video
 // job. After a restart against the same data root the job was paid for once, the long prompt went
 // to the gateway whole, and the output folder holds only whole, playable videos.

@@ -1,3 +1,4 @@
+// @module-tag process
 // AI video jobs end to end: the router, the job service, the real gateway client, media saving and
 // ffmpeg checks, against the simulated gateway and object storage.
 import { execFile } from "node:child_process";

@@ -1,3 +1,4 @@
+// @module-tag process
 // Kling and Seedance reference preprocessing with Debian's ffmpeg and sharp: trims, scales, frame
 // rates and transcodes, image crops, the two routes' checks and saving results into the project.
 import { execFile } from "node:child_process";

@@ -1,3 +1,4 @@
+// @module-tag process
 // Seedance reference media served by the simulated public media host: each video and audio item is
 // read and measured before anything is paid.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) in the middle of a learning run:
 // the observations stored before the kill stay, the record shows the interrupted run, and the next
 // run pays only for the images that were not analysed yet.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The brand knowledge routes with the process-wide services, against the simulated gateway, model
 // and object storage: personal records learned through the model, shared to the team, mirrored by
 // the main account and taken down; and the chat's brand knowledge selection.

@@ -1,3 +1,4 @@
+// @module-tag process
 // Team object storage, publishing and the local team mirror against the simulated gateway and
 // object storage, with scripted faults.
 import { createHash } from "node:crypto";

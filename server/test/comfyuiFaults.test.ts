@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) at three points of a garment job:
 // while its inputs are saved, while its gateway task is polled and just before its result is saved.
 // Garment jobs are not resumed: after the restart the job reads the job store's restart message,

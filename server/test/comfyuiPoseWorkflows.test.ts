@@ -1,3 +1,4 @@
+// @module-tag process
 // The pose workflows end to end: pose photos read into pose descriptions, pose-edit prompts
 // composed with the requirement word for word, and only the model photo sent to the generator.
 import path from "node:path";

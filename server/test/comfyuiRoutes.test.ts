@@ -1,3 +1,4 @@
+// @module-tag process
 // Garment and model workflow jobs end to end: the router, the job store, the real gateway client,
 // prompt planning and media saving, against the simulated gateway, model and object storage.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // `npm run demo`'s launcher as a user runs it: the real script with its simulator and server
 // children, on free ports and a demo folder of its own. A stop ends both whole process trees and
 // frees both ports; a child that ends takes the other down; a taken port is one line before any work.

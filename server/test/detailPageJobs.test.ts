@@ -1,3 +1,4 @@
+// @module-tag process
 // Detail-page jobs in the real server process against the simulator: a set of several modules end
 // to end over HTTP, the routes' refusals, cancel and account switch, and SIGKILL at every receipt
 // step: after each restart no page is paid twice and the job ends with its input folder removed.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) right after each receipt of a
 // layer-split job, while its element document is written, and while a library upload is received.
 // After a restart against the same data root the job completes from its receipts (one remote task

@@ -1,3 +1,4 @@
+// @module-tag process
 // Layer splits through the routes: the real gateway client, object storage, the layer file host
 // and the project store, against the simulator.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // Local edits of several regions and edits from notes and sketches, end to end: the free-creation
 // routes, the real gateway client, uploads to object storage and the model pass-through, against
 // the simulated gateway with scripted task results and model answers.

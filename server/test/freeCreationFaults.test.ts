@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) at chosen points of a
 // free-creation job or a local edit of several regions. After a restart on the same data root the
 // gateway holds one task for the job's intent (one per region key), the job completes, its output

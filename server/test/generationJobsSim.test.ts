@@ -1,3 +1,4 @@
+// @module-tag process
 // Text-to-image and white-background jobs end to end: the routers, the real gateway client and
 // media saving, against the simulated gateway, object storage and media hosts.
 import fs from "node:fs";

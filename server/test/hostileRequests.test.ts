@@ -1,3 +1,4 @@
+// @module-tag process
 // Malformed, hostile and oversized requests against the real server process in production mode,
 // on both ports, one table per route family. Afterwards the server still answers, its memory is
 // back near its start, no stored file changed and the log holds none of the bodies' secrets.

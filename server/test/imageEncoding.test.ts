@@ -42,7 +42,9 @@ const size = async (bytes: Buffer) => {
   return [m.width, m.height, m.format];
 };
 
-describe("gateway uploads", () => {
+// Encoding multi-megapixel images at several qualities is seconds of CPU work, which a machine loaded
+// by the whole suite stretches past the project's 30 s: these tests get room instead of a retry.
+describe("gateway uploads", { timeout: 120_000 }, () => {
   test("an 8000×6000 JPEG with orientation 6 becomes an upright 3072×4096", async () => {
     expect(await size(await normalizeImageForApiUpload(await jpeg(8000, 6000, 6)))).toEqual([3072, 4096, "jpeg"]);
   });

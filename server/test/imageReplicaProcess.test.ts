@@ -1,3 +1,4 @@
+// @module-tag process
 // Image replica batch jobs in the real server process against the simulator: a batch with a
 // failing group end to end, SIGKILL at every receipt step, and an account switch while a group's
 // task runs. After each restart no group is planned or paid twice and the job ends as it should.

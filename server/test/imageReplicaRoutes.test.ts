@@ -1,3 +1,4 @@
+// @module-tag process
 import type { AddressInfo } from "node:net";
 import type { Server } from "node:http";
 import fs from "node:fs";

@@ -1,7 +1,10 @@
 // The lint's cycle check: runtime cycles are found through relative and package-name imports and
 // re-exports; type-only and dynamic imports never close a cycle.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { expect, test } from "vitest";
-import { findImportCycles, packageResolver } from "../../scripts/importCycles.mjs";
+import { findImportCycles, packageResolver, repositoryCycles } from "../../scripts/importCycles.mjs";
 
 const resolvePackage = packageResolver([
   { name: "@quorbel/shared", folder: "shared", exports: { "./*": "./src/*.ts" } },
@@ -26,4 +29,22 @@ test.each<[string, Record<string, string>, string[][]]>([
   ["imports that only run downwards", { "p/a.ts": 'import { b } from "./b";\nimport { c } from "./c";', "p/b.ts": 'import { c } from "./c";', "p/c.ts": 'import { x } from "express";' }, []],
 ])("%s", (_name, files, expected) => {
   expect(cycles(files)).toEqual(expected);
+});
+
+test("the repository scan reads plain JavaScript modules and skips installed packages", () => {
+  const repository = fs.mkdtempSync(path.join(os.tmpdir(), "import-cycles-"));
+  try {
+    const write = (file: string, source: string) => {
+      fs.mkdirSync(path.dirname(path.join(repository, file)), { recursive: true });
+      fs.writeFileSync(path.join(repository, file), source);
+    };
+    write("server/package.json", JSON.stringify({ name: "@quorbel/server" }));
+    write("server/scripts/a.mjs", 'import { b } from "./b.js";');
+    write("server/scripts/b.js", 'export { a } from "./a.mjs";');
+    write("server/node_modules/dep/x.js", 'import "./y.js";');
+    write("server/node_modules/dep/y.js", 'import "./x.js";');
+    expect(repositoryCycles(repository)).toEqual([["server/scripts/a.mjs", "server/scripts/b.js", "server/scripts/a.mjs"]]);
+  } finally {
+    fs.rmSync(repository, { recursive: true, force: true });
+  }
 });

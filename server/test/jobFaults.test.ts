@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator. It is killed (SIGKILL) at chosen points of a
 // text-to-image job; after a restart against the same data root no batch was paid twice, the job
 // ends, and no output file is half-written. Jobs whose prompts the model writes run end to end.

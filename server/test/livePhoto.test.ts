@@ -1,3 +1,4 @@
+// @module-tag process
 // Live photos with Debian's ffmpeg: the closed switch, the source rules, the motion photo download,
 // the clip and cover saved for an AI video job, and the macOS helper's call against a Node stand-in.
 import { execFile } from "node:child_process";

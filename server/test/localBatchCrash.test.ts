@@ -1,3 +1,4 @@
+// @module-tag process
 // A local batch killed (SIGKILL of the real server process) while two of its images are being
 // generated, then resumed after a restart: each image attaches to the gateway task its interrupted
 // attempt made, so the simulator holds one paid task per image, and both results are saved.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The media routes as the server mounts them, through the local API guard, body parsers and the
 // network seam to the simulated media host.
 import fs from "node:fs";
@@ -39,6 +40,13 @@ test("proxy, thumbnail and prepare work through the application pipeline", async
 
   const proxied = await request(app).get("/api/image-proxy").query({ url: `${MEDIA}/pic.png` });
   expect([proxied.status, proxied.headers["content-type"]]).toEqual([200, "image/png"]);
+  // A relayed picture shows in place; a relayed SVG is a document and comes only as a download.
+  handle.media.put("/pic.svg", { body: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), contentType: "image/svg+xml" });
+  const svg = await request(app).get("/api/media-proxy").query({ url: `${MEDIA}/pic.svg` });
+  for (const [answer, disposition] of [[proxied, undefined], [svg, "attachment"]] as const) {
+    expect(answer.headers).toMatchObject({ "x-content-type-options": "nosniff", "content-security-policy": "sandbox" });
+    expect(answer.headers["content-disposition"]).toBe(disposition);
+  }
   expect((await request(app).get("/api/media-proxy").query({ url: "http://127.0.0.1:1/x" })).status).toBe(400);
 
   const thumb = await request(app).get("/api/agent-media/thumbnail").query({ src: `${MEDIA}/pic.png`, w: "256" });

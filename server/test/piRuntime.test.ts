@@ -1,3 +1,4 @@
+// @module-tag process
 // The runtime "pi" against the simulated model over the real pass-through.
 import fs from "node:fs";
 import http from "node:http";

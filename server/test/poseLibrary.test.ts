@@ -1,3 +1,4 @@
+// @module-tag process
 // The pose reference library through its routes over real HTTP: uploads checked, analysed by the
 // real structured model client against the simulated gateway (with its repair and retry), stored,
 // listed, hidden, deleted and served.

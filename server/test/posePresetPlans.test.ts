@@ -1,3 +1,4 @@
+// @module-tag process
 // Catalogue shots planned by the real structured model client through the local pass-through,
 // against the simulated gateway's scripted answers.
 import sharp from "sharp";

@@ -1,3 +1,4 @@
+// @module-tag process
 // Pose reference photos read into pose descriptions by the real structured model client through
 // the local pass-through, against the simulated gateway's scripted answers.
 import sharp from "sharp";

@@ -1,3 +1,4 @@
+// @module-tag process
 // Designed and catalogue pose variations end to end: the real structured model client through the
 // local pass-through and the real one-shot generation, against the simulated gateway.
 import sharp from "sharp";

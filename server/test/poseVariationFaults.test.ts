@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) while a pose-variation output is
 // being generated. Pose-variation jobs are not resumed: after the restart the job reads the job
 // store's restart message, the results recorded before stay, and nothing is submitted again.

@@ -1,3 +1,4 @@
+// @module-tag process
 // Pose-variation jobs in the job store, against the simulated gateway: one job per key and owner,
 // results recorded by index, a status view of finished outputs, and a stop on an account switch.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The pose-variation routes over real HTTP against the simulated gateway: request checks in their
 // order, jobs with their refused cancel and owner checks, and the streamed variation.
 import sharp from "sharp";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The media programs' work files in the system's temporary folder across a SIGKILL: the real server
 // is killed while it measures a video request's reference sound (the inspected copy and the decoded
 // WAV both on disk); the next start removes this root's files and a day-old one of another root,

@@ -1,3 +1,4 @@
+// @module-tag process
 // Starts the real server process the way the desktop shell does and checks it from outside.
 import { execFile } from "node:child_process";
 import fs from "node:fs";

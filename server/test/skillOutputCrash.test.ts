@@ -1,3 +1,4 @@
+// @module-tag process
 // A process killed (SIGKILL) inside the paid generation of a confirmed skill output: the output was
 // stored as running before generation started, so after a restart it is refused, never redone.
 import { spawn } from "node:child_process";

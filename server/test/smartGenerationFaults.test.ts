@@ -1,3 +1,4 @@
+// @module-tag process
 // The real server process against the simulator, killed (SIGKILL) at chosen points of a two-output
 // smart generation: the plan runs through the simulated models (knowledge fallback, final prompt,
 // pose variation), the outputs through the simulated gateway. After a restart on the same data root

@@ -1,3 +1,4 @@
+// @module-tag process
 // The planner with its real model clients and knowledge base over HTTP against the simulator: the
 // product profile, the knowledge search, the fallback and the final prompt answered by schema name,
 // with scripted answers that break the checks, the strict profile validation, or refuse or cut off.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The Douyin browser fallback as the server runs it, end to end and offline: the server's source
 // sequence finds no video on the share page, starts the desktop host's resolver mode as its own
 // process, and that Chromium reaches the simulated platform's video page and the video through

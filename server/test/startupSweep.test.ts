@@ -1,3 +1,4 @@
+// @module-tag process
 // Temporary files a killed server left behind are removed by the next start before it listens;
 // nothing else in the data root, nor another live server's work, is touched.
 import { randomUUID } from "node:crypto";

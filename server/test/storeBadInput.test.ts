@@ -1,3 +1,4 @@
+// @module-tag process
 // Invalid ids, bodies, media and limits sent to the real server process, escapes from the project
 // folder, and stored records damaged on disk.
 import fs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // Kills the real server process (SIGKILL) in the middle of project store writes and checks, after a
 // restart against the same data root, that nothing half-written is visible, nothing stored before
 // is lost and an interrupted layout change is completed exactly once.

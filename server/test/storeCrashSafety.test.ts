@@ -1,3 +1,4 @@
+// @module-tag process
 // Kills the real server process (SIGKILL) while layout mutations and image saves are in flight, then
 // restarts it and checks that nothing half-written is visible and every mutation applies exactly once.
 import fs from "node:fs";

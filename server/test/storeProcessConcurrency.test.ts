@@ -1,3 +1,4 @@
+// @module-tag process
 // Keyed saves repeated and raced, many concurrent writes to one project, and a deletion while
 // writes run, all against one real server process.
 import fs from "node:fs";

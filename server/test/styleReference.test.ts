@@ -1,3 +1,4 @@
+// @module-tag process
 // Style reference end to end: photos analysed once per storage scope, photo and version, kept in the
 // account's simulated object storage, shared by concurrent callers, traced with redaction, and the
 // garments photographed in the reference's look.

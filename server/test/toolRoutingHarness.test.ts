@@ -1,3 +1,4 @@
+// @module-tag process
 // Agent turns on the runtime "pi" with the routing in place: required batches before the first
 // round, every model batch and fallback call routed by the tool runtime's prepareCalls, and the
 // simulated model over the real pass-through. Tools are stand-ins carrying their real parameters.

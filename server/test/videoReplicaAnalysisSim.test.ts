@@ -1,3 +1,4 @@
+// @module-tag process
 // The video-understanding requests and analyses over real HTTP: the client, the server's model
 // pass-through and the simulated gateway's Responses answers.
 import path from "node:path";

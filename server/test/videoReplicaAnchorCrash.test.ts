@@ -1,3 +1,4 @@
+// @module-tag process
 // Anchor images are paid once per intent across SIGKILL: a real child process driving the source
 // stage and the review gate is killed at named steps (after the prepared record, with the creation
 // request swallowed, while polling a bound task, after the stored result, between a stored

@@ -1,3 +1,4 @@
+// @module-tag process
 // Anchors of video-background runs against the simulator over real HTTP: the source stage turns
 // three reference images into three validated anchors with an overview (one paid two-image edit
 // each, nothing repeated on a second execution), the manual review takes a revision, a selection,

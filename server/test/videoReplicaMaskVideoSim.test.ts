@@ -1,3 +1,4 @@
+// @module-tag process
 // The mask video stage over real HTTP: the mask subject through the model pass-through, the
 // workflow run ordered once from the simulated gateway, waited for, downloaded, checked and stored,
 // with restarts as new stage calls over the stored checkpoints.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The paid replica video across SIGKILL: the real server process runs a whole replica run (image
 // person, image background, the reference sound) against the simulator and is killed at one step
 // of the video task; a fresh server on the same data root takes the run up again by itself. Each
@@ -13,7 +14,7 @@ import { sha256File } from "../src/services/videoReplica/videoReplicaFingerprint
 import { useProcessSimulator } from "./helpers/processSimulator";
 import { killServerProcess, waitFor } from "./helpers/serverProcess";
 import { renderClip } from "./helpers/videoReplicaClips";
-import { replicaStartRequest } from "./helpers/videoReplicaRequests";
+import { soundReplicaStartRequest } from "./helpers/videoReplicaRequests";
 
 const env = useProcessSimulator({ prefix: "vr-paid-crash-", phone: "13900000155", checkKeyReuse: true });
 
@@ -109,15 +110,7 @@ async function runUntilKilled(point: KillPoint, dataDir: string): Promise<string
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(
-      replicaStartRequest({
-        clientRequestId: "paid-crash",
-        referenceVideo: { url: "/api/projects-files/p1/sound.mp4" },
-        referenceImages: [{ url: "/api/projects-files/p1/person.png" }],
-        backgroundSource: "image",
-        modelName: "seedance-2.5",
-        duration: 4,
-        keepOriginalAudio: true,
-      }),
+      soundReplicaStartRequest("paid-crash"),
     ),
   });
   if (started.status !== 202) throw new Error(`${point.name}: start answered ${started.status}`);

@@ -1,3 +1,4 @@
+// @module-tag process
 // Replica planning against the simulator over real HTTP: the coding-plan call through the server's
 // model pass-through, the plan resolved and audited, the final request compiled and prepared by the
 // generic video preparation with its body checked, and the direct fallback after a failed planning.

@@ -1,3 +1,4 @@
+// @module-tag process
 // The early stages of replica runs started through the run service, on ffmpeg-made clips, with the
 // analysis copy uploaded to the simulated object storage and the motion analysis asked of the
 // simulated model gateway over real HTTP.

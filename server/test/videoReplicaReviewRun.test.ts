@@ -1,3 +1,4 @@
+// @module-tag process
 // A manual video-background replica run driven only through the replica routes over real HTTP,
 // against the simulator: the run pauses for the anchor review, a revision is generated as a new
 // version, an earlier version is selected, an anchor is replaced by a project image, the review is

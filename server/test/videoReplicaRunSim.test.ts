@@ -1,3 +1,4 @@
+// @module-tag process
 // Whole replica runs through the pipeline's execute: ffmpeg-made clips, the analysis copy and the
 // video model's inputs uploaded to the simulated storage, the video task paid, polled and saved
 // from the simulated gateway over real HTTP, and the reference sound muxed in.

@@ -1,3 +1,4 @@
+// @module-tag process
 // Wan reference media with Debian's ffmpeg and sharp: target sizes, uploads and project media
 // normalised into the project, their manifests, and the upload request's limits.
 import { execFile } from "node:child_process";

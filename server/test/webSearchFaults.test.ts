@@ -1,3 +1,4 @@
+// @module-tag process
 // The agent's web search over the real gateway client against the simulated gateway: image
 // batches with repeats across batches, empty answers and refusals with their business codes.
 import fs from "node:fs";

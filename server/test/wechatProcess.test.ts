@@ -1,3 +1,4 @@
+// @module-tag process
 // The WeChat channel in the real server process against the simulated bot service: sign-in with a
 // verification code, owner messages becoming runs with their replies, a risky step approved on the
 // desktop, the achievement card, and SIGKILL at the points where a message could be lost, answered

@@ -1,3 +1,4 @@
+// @module-tag process
 // The bot API and media CDN client over real HTTP against the simulated service: address rules,
 // sign-in status words, the cursor, the success test, message normalisation, and hostile CDN
 // answers (other hosts, redirects, lying or endless bodies, bad keys).

@@ -58,8 +58,16 @@ test("keyed queue: keys run side by side, one key in order, and a settled key is
   x1.release();
   await settle();
   expect(log.slice(-2)).toEqual(["end fail-x1", "start x2"]);
+  // The settled first operation must not drop the key while x2 still runs: x3 waits for x2.
+  const x3 = step(log, "x3");
+  const third = serial("x", x3.operation);
+  await settle();
+  expect([serial.isBusy("x"), log.at(-1)]).toEqual([true, "start x2"]);
   x2.release();
-  expect(await Promise.all(done)).toEqual(["rejected", "x2", "y1"]);
+  await settle();
+  expect(log.slice(-2)).toEqual(["end x2", "start x3"]);
+  x3.release();
+  expect(await Promise.all([...done, third])).toEqual(["rejected", "x2", "y1", "x3"]);
   await settle();
   expect(serial.activeKeys()).toBe(0);
 });

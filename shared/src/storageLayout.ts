@@ -42,6 +42,12 @@ export const STORAGE_LAYOUT: readonly StorageLayoutEntry[] = Object.freeze([
   layout("generation-debug-requests.jsonl", "cache", "file"),
 ]);
 
+/**
+ * The running server's claim on its data root. Not a registry entry: it belongs to the process that
+ * holds the root, so it is never moved, reset or read as older data.
+ */
+export const DATA_ROOT_LOCK_FILE = "server.lock";
+
 /** Every business entry: what a data-root migration moves. */
 export const BUSINESS_DATA_ENTRIES: readonly string[] = Object.freeze(
   STORAGE_LAYOUT.filter((entry) => entry.classification === "business").map((entry) => entry.relativePath),

@@ -1,5 +1,6 @@
 // Runs the simulator as its own process (the offline demo). Prints one JSON line with the
 // environment the local server needs, then the simulator's log lines.
+import { watchHostLifeline } from "@quorbel/shared/hostLifeline";
 import { startSimulator } from "./index";
 import type { GatewayControl } from "./services/gateway";
 import type { WechatSimControl } from "./services/wechat";
@@ -25,9 +26,15 @@ const payer = setInterval(() => {
   }
 }, 1000);
 
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.on(signal, () => {
-    clearInterval(payer);
-    void sim.close().then(() => process.exit(0));
-  });
-}
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  clearInterval(payer);
+  // Open keep-alive connections must not hold the exit.
+  setTimeout(() => process.exit(0), 3_000).unref();
+  void sim.close().then(() => process.exit(0));
+};
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stop);
+// Started by the desktop host: the end of our input is the host's end.
+watchHostLifeline(process.env, process.stdin, stop);

@@ -1,3 +1,4 @@
+// @module-tag process
 import http from "node:http";
 import express from "express";
 import { expect, test } from "vitest";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The clipboard bridge on the helper's stand-in set to Windows x64, against the real local server:
 // copies with their lease and folders, pastes with admission, uploads and rollback, and closing.
 import nodeFs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The bridge off Windows x64, and its closing: what quitting leaves on the clipboard and on disk,
 // a closed bridge's answers, and a copy closed while its materializer ignores the kill.
 import nodeFs from "node:fs";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The helper runners against the Node stand-in: exit code against answer, the output cap, the
 // time-out with its grace, an exit that is never confirmed, and an abort before the request.
 import { afterAll, describe, expect, test } from "vitest";

@@ -1,3 +1,4 @@
+// @module-tag process
 // The loopback client against a local HTTP server: what each kind of answer becomes, the answer
 // cap, abort, the upload's request form, and the chunked rollback.
 import http from "node:http";

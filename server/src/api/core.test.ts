@@ -1,3 +1,4 @@
+// @module-tag process
 import { createHash, createHmac } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";

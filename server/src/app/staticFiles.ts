@@ -2,7 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { NextFunction, Request, RequestHandler, Response } from "express";
-import { isMissingFileFailure, sendServerFile } from "../services/core/serverFiles";
+import { isMissingFileFailure, sendInertServerFile } from "../services/core/serverFiles";
 import { getDataDir, isProduction } from "../utils/roots";
 import { realFileInside } from "../utils/safePaths";
 
@@ -35,7 +35,8 @@ function relativeFilePath(requestPath: string): string | null {
  * Serves the regular files below the folder `getFolder` gives at each request, so the mount follows
  * a data root that moves. A file is served only when its real path lies inside the folder's real
  * path: a link placed inside the data root that leads elsewhere answers as a missing file. Anything
- * not served passes on, as a missing file does.
+ * not served passes on, as a missing file does. Files go out inert (`sendInertServerFile`): a page or
+ * script someone put in a project folder never runs as a page of the serving origin.
  */
 export function createDynamicStaticFrom(getFolder: () => string): RequestHandler {
   return (request: Request, response: Response, next: NextFunction) => {
@@ -60,7 +61,7 @@ export function createDynamicStaticFrom(getFolder: () => string): RequestHandler
         next();
         return;
       }
-      sendServerFile(response, realPath, {}, (error) => {
+      sendInertServerFile(response, realPath, {}, (error) => {
         if (!error || response.headersSent) return;
         if (isMissingFileFailure(error)) next();
         else next(error);

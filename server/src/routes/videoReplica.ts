@@ -3,6 +3,7 @@
 // fetch its artifacts. The router keeps no state; the coordinator and its run service do the work.
 import express, { type Request, type Response, type Router } from "express";
 import { isTerminalVideoReplicaStatus, type VideoReplicaRunSnapshot } from "@quorbel/shared/videoReplicaRuns";
+import { sendInertServerFile } from "../services/core/serverFiles";
 import { canUseBillingOwner, getCurrentBillingContext } from "../services/jobs/billing";
 import {
   isRedirectableArtifactSource,
@@ -364,7 +365,7 @@ export function createVideoReplicaRouter(coordinator: VideoReplicaCoordinator = 
       const artifactRoot = coordinator.pipeline.artifactRoot;
       const filePath = resolveArtifactFilePath(source, runId, artifactRoot);
       if (filePath && (await isServableArtifactFile(filePath, runId, artifactRoot))) {
-        res.sendFile(filePath, { dotfiles: "allow" }, (error) => {
+        sendInertServerFile(res, filePath, {}, (error) => {
           if (error && !res.headersSent) res.status(404).json({ error: "视频复刻产物文件不存在" });
         });
         return;

@@ -1,7 +1,11 @@
 // Long work on the event loop done in steps, each followed by a turn of the loop, so that a folder of
 // 100,000 entries never holds up the server's other requests.
+import fs from "node:fs";
+import path from "node:path";
 
 const RUN_LENGTH = 256;
+/** Entries removed between two turns of the event loop. */
+const REMOVE_STEP_ENTRIES = 256;
 /** Comparisons between two turns of the event loop; a collation comparison takes well under a microsecond. */
 export const SORT_STEP_COMPARISONS = 20_000;
 
@@ -46,4 +50,34 @@ export async function sortInSteps<T>(items: readonly T[], compare: (a: T, b: T) 
     [source, target] = [target, source];
   }
   return source;
+}
+
+/**
+ * Removes a file, a link or a folder with all its contents, a few hundred entries between two turns
+ * of the loop (a recursive `rm` of a 100,000-entry folder holds the loop for a second). Links are
+ * removed, never followed; a missing `target` fails as `rm` without `force` does.
+ */
+export async function removeTreeInSteps(target: string): Promise<void> {
+  if (!(await fs.promises.lstat(target)).isDirectory()) {
+    await fs.promises.unlink(target);
+    return;
+  }
+  // The folder is read to its end before anything in it goes: removing entries while a listing is
+  // open may make some systems skip others.
+  const dirents: fs.Dirent[] = [];
+  for await (const dirent of await fs.promises.opendir(target, { bufferSize: REMOVE_STEP_ENTRIES })) dirents.push(dirent);
+  // Even joining 100,000 paths at once holds the loop for a noticeable time: each step joins its own.
+  const folders: string[] = [];
+  for (let start = 0; start < dirents.length; start += REMOVE_STEP_ENTRIES) {
+    const removals: Array<Promise<void>> = [];
+    for (const dirent of dirents.slice(start, start + REMOVE_STEP_ENTRIES)) {
+      const entry = path.join(target, dirent.name);
+      if (dirent.isDirectory()) folders.push(entry);
+      else removals.push(fs.promises.unlink(entry));
+    }
+    await Promise.all(removals);
+    await nextTurn();
+  }
+  for (const folder of folders) await removeTreeInSteps(folder);
+  await fs.promises.rmdir(target);
 }

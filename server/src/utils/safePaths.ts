@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { getConfigDir } from "./roots";
+import { getConfigDir, getDataDir } from "./roots";
 
 /** Error of the guarded file operations; always recoverable by the caller. */
 export class FileSystemServiceError extends Error {
@@ -339,6 +339,53 @@ export async function resolveSafeExistingPath(inputPath: unknown, label: string)
   assertAllowedUserPathScope(realPath);
   assertNotBlocked(realPath);
   return realPath;
+}
+
+const OUTSIDE_OWN_FOLDER_MESSAGE = "指向应用数据目录之外";
+
+/** The real form of a folder, or the folder as written when it does not exist (yet). */
+function realFolderOrSelf(folder: string): string {
+  try {
+    return fs.realpathSync.native(folder);
+  } catch {
+    return folder;
+  }
+}
+
+/**
+ * The server's own files: a path below the data root or the system temporary folder, where the
+ * server keeps its projects, outputs and work files. Such a path is checked against that folder
+ * rather than against the user's home: its real path must stay inside the same folder (a link
+ * out of it is refused) and off the blocked list. Null when the path lies in neither folder; the
+ * caller then applies the ordinary user-scope rule.
+ */
+export async function resolveServerOwnPath(inputPath: string, label: string, dataDir: string = getDataDir()): Promise<string | null> {
+  assertSafeAbsolutePath(inputPath, label);
+  const absolute = path.resolve(inputPath.trim());
+  const owner = [path.resolve(dataDir), path.resolve(os.tmpdir())]
+    .map((folder) => ({ folder, real: realFolderOrSelf(folder) }))
+    .find(({ folder, real }) => isPathInside(absolute, folder) || isPathInside(absolute, real));
+  if (!owner) return null;
+  let realPath: string;
+  try {
+    realPath = await fs.promises.realpath(absolute);
+  } catch (error) {
+    throw fromNodeError(error, absolute);
+  }
+  if (!isPathInside(realPath, owner.real)) {
+    throw new FileSystemServiceError("ACCESS_DENIED", `${label}${OUTSIDE_OWN_FOLDER_MESSAGE}: ${realPath}`, realPath);
+  }
+  assertNotBlocked(realPath);
+  return realPath;
+}
+
+/** A local path handed to the server's media layer: its own folders by their rule, any other place by the user-scope rule. */
+export async function resolveLocalSourcePath(inputPath: unknown, label: string, dataDir?: string): Promise<string> {
+  if (typeof inputPath === "string" && !inputPath.trim().startsWith("~") && path.isAbsolute(inputPath.trim())) {
+    const own = await resolveServerOwnPath(inputPath, label, dataDir);
+    if (own !== null) return own;
+  }
+  return resolveSafeExistingPath(inputPath, label);
 }
 
 export async function resolveSafeTargetPath(

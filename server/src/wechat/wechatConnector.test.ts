@@ -1,3 +1,4 @@
+// @module-tag process
 // The connector's rules with an in-memory bot service, a real ledger and credential store in a
 // temporary folder, and scripted agent runs: poll ordering and dedupe, the queue bound, stop, the
 // reply budget with its continuation prompt, retries, an expired token, unsendable media, back-off,
@@ -13,8 +14,8 @@ import type { AgentRunAdmissionResult } from "../raverive/agent-admission";
 import type { AgentChatRequest, AgentRunDelivery } from "../raverive/agent-service";
 import { WechatCredentialStore } from "./wechatCredentialStore";
 import { digest } from "./wechatInboundKey";
-import { WechatMessageLedger } from "./wechatMessageLedger";
-import { PERMANENT_MEDIA_FAILURE_NOTICE, WechatConnector, type WechatConnectorDeps, type WechatTransportPort } from "./wechatConnector";
+import { WechatMessageLedger, type WechatPendingOutbound } from "./wechatMessageLedger";
+import { PERMANENT_MEDIA_FAILURE_NOTICE, PermanentWechatOutboundError, WechatConnector, type WechatConnectorDeps, type WechatTransportPort } from "./wechatConnector";
 import { TencentIlinkWechatTransport } from "./wechatTransport";
 import { WechatIlinkApiError, type WechatIncomingMessage, type WechatUpdates } from "./wechatTypes";
 
@@ -337,6 +338,114 @@ describe("the reply queue", () => {
     await settled(h, () => h.bot.sent.length === 2);
     expect(sentTexts(h)).toEqual(["out.png", "图好了"]);
     await h.connector.shutdown();
+  });
+});
+
+describe("the reply queue reached through the connector", () => {
+  const record = (extra: Partial<WechatPendingOutbound>): WechatPendingOutbound => ({ id: `r-${(seq += 1)}`, peerDigest: OWNER_DIGEST, toUserId: OWNER, runId: "run", kind: "terminal", contextToken: "ctx-old", status: "pending", attempts: 0, createdAt: 1, updatedAt: 1, ...extra });
+
+  test("a producer's text parts and medium go out in order; a record without a recipient is skipped, not blocking", async () => {
+    const audio = path.join(dir, "projects", "project-wechat-1", "audios", "语音 1.mp3");
+    fs.mkdirSync(path.dirname(audio), { recursive: true });
+    fs.writeFileSync(audio, Buffer.from("mp3"));
+    const h = await linked();
+    const c = h.connector;
+    await c.enqueueText(OWNER_DIGEST, undefined, "ctx-a", "run-0", "无人可收", "terminal");
+    await c.enqueueText(OWNER_DIGEST, OWNER, "ctx-a", "run-1", `${"a".repeat(1000)}\n${"b".repeat(2699)}`, "terminal");
+    await c.enqueueText(OWNER_DIGEST, OWNER, "ctx-a", "run-1", "  \n ", "terminal");
+    await c.enqueueArtifact(OWNER_DIGEST, OWNER, "ctx-a", "run-1", "/api/projects-files/project-wechat-1/audios/%E8%AF%AD%E9%9F%B3%201.mp3", "media");
+    expect(h.bot.sent).toEqual([]);
+    await c.drainOutbound(OWNER_DIGEST);
+    expect(sentTexts(h).map((entry) => (entry!.length > 100 ? entry!.length : entry))).toEqual([1000, 1800, 899, "语音 1.mp3"]);
+    expect(h.ledger.load().pendingOutbound.map((entry) => entry.text)).toEqual(["无人可收"]);
+    expect(c.lastOutboundAt).toEqual(expect.any(Number));
+    const [stored] = h.ledger.load().pendingOutbound;
+    expect(c.prepareOutboundItem({ ...stored, text: undefined, artifactIds: ["/api/projects-files/project-wechat-1/audios/%E8%AF%AD%E9%9F%B3%201.mp3"] }, "project-wechat-1")).toMatchObject({ type: "media", media: { type: "file", filename: "语音 1.mp3" } });
+    expect(() => c.prepareOutboundItem({ ...stored, text: undefined }, "project-wechat-1")).toThrow(PermanentWechatOutboundError);
+    await c.shutdown();
+  });
+
+  test("a parked record holds back newer ones until the owner's next token re-targets them; recovery parks and drops prompts", async () => {
+    const h = await linked();
+    const c = h.connector;
+    await c.enqueueOutbound(record({ text: "旧的", status: "awaiting_fresh_context", createdAt: 1 }));
+    await c.enqueueText(OWNER_DIGEST, OWNER, "ctx-new", "run-2", "新的", "terminal");
+    await c.drainOutboundNow(OWNER_DIGEST);
+    expect(h.bot.sent).toEqual([]);
+
+    await c.enqueueOutbound(record({ text: "还有剩余 2 条", kind: "continuation", createdAt: 0 }));
+    await c.enqueueOutbound(record({ text: "无令牌", contextToken: undefined, createdAt: 2 }));
+    await c.recoverPendingOutbound();
+    expect(c.replyContextToken).toBeUndefined();
+    expect(h.ledger.load().pendingOutbound.map((entry) => [entry.text, entry.status])).toEqual([
+      ["旧的", "awaiting_fresh_context"],
+      ["新的", "awaiting_fresh_context"],
+      ["无令牌", "pending"],
+    ]);
+
+    await c.refreshPendingContext(OWNER_DIGEST, OWNER, "ctx-fresh");
+    await c.drainOutbound(OWNER_DIGEST);
+    expect(h.bot.sent).toEqual([
+      { text: "旧的", contextToken: "ctx-fresh" },
+      { text: "无令牌", contextToken: "ctx-fresh" },
+      { text: "新的", contextToken: "ctx-fresh" },
+    ]);
+    await c.shutdown();
+  });
+
+  test("a peer's tasks run one after another and a failed task does not break the chain", async () => {
+    const h = await linked();
+    const c = h.connector;
+    const order: string[] = [];
+    let release!: () => void;
+    const first = c.enqueueOutboundTask(OWNER_DIGEST, () => new Promise<void>((resolve) => (release = () => (order.push("first"), resolve()))));
+    const failing = c.enqueueOutboundTask(OWNER_DIGEST, async () => {
+      order.push("failing");
+      throw new Error("boom");
+    });
+    const last = c.enqueueOutboundTask(OWNER_DIGEST, async () => (order.push("last"), 7));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual([]);
+    expect(c.outboundTails.size).toBe(1);
+    release();
+    await first;
+    await expect(failing).rejects.toThrow("boom");
+    await expect(last).resolves.toBe(7);
+    expect(order).toEqual(["first", "failing", "last"]);
+    await c.idle();
+    expect(c.outboundTails.size).toBe(0);
+    await c.shutdown();
+  });
+
+  test("one retry timer per peer; rotating the controller aborts the old one and clearing cancels the timer", async () => {
+    const h = await linked();
+    const c = h.connector;
+    c.scheduleOutboundRetry(OWNER_DIGEST, 3);
+    c.scheduleOutboundRetry(OWNER_DIGEST, 1);
+    expect(h.timers.map((timer) => timer.ms)).toEqual([4000]);
+    expect(c.outboundRetryTimers.size).toBe(1);
+    const before = c.outboundController;
+    c.rotateOutboundController();
+    expect(before.signal.aborted).toBe(true);
+    expect(c.outboundController.signal.aborted).toBe(false);
+    c.clearOutboundRetryTimers();
+    expect(h.timers).toEqual([]);
+    expect(c.outboundRetryTimers.size).toBe(0);
+    await c.shutdown();
+  });
+
+  test.each([
+    ["/api/projects-files/other-project/images/a.png", "拒绝上传非绑定项目媒体"],
+    ["/api/projects-files/project-wechat-1/images/a.png?x=1", "拒绝上传非受管项目媒体"],
+    ["/api/projects-files/project-wechat-1/documents/a.zip", "拒绝上传非受管项目媒体"],
+    ["/api/projects-files/project-wechat-1/images/..%2Fa.png", "项目媒体文件名无效"],
+    ["/api/projects-files/project-wechat-1/images/empty.png", "项目媒体超过微信发送限制"],
+  ])("%s is refused with %s", async (url, message) => {
+    const empty = path.join(dir, "projects", "project-wechat-1", "images", "empty.png");
+    fs.mkdirSync(path.dirname(empty), { recursive: true });
+    fs.writeFileSync(empty, "");
+    const h = await linked({ skipStart: true });
+    expect(() => h.connector.readManagedArtifact(url, "project-wechat-1")).toThrow(message);
   });
 });
 

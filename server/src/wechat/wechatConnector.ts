@@ -6,7 +6,8 @@
 // This module builds the connector from parts that share one WechatLinkContext: sign-in
 // (wechatSignIn), polling (wechatPolling), the inbound queue and its runs (wechatInboundQueue,
 // wechatInboundRun, wechatMediaStaging, wechatInboundMedia), what a run sends back
-// (wechatRunReplies) and the reply queue (wechatReplyQueue); it keeps the public methods and status.
+// (wechatRunReplies) and the reply queue (wechatReplyQueue); it keeps the public methods and status,
+// and the reply queue's methods and fields are reached through it.
 import { randomUUID as defaultRandomUUID } from "node:crypto";
 import { stopAgentRunBySessionId as defaultStop, tryAdmitAgentRun as defaultAdmit } from "../raverive/agent-admission";
 import { handleAgentChat as defaultHandleAgentChat } from "../raverive/agent-service";
@@ -26,16 +27,18 @@ import { toAuth, WechatLinkContext, type WechatConnectorDeps } from "./wechatLin
 import { WechatMediaStaging } from "./wechatMediaStaging";
 import { wechatMessageLedger } from "./wechatMessageLedger";
 import { WechatPolling } from "./wechatPolling";
-import { WechatReplyQueue } from "./wechatReplyQueue";
+import { WechatReplyQueue, type WechatOutboundItem } from "./wechatReplyQueue";
 import { WechatRunReplies } from "./wechatRunReplies";
 import { WechatSignIn } from "./wechatSignIn";
 import { TencentIlinkWechatTransport } from "./wechatTransport";
-import type { WechatLoginAttempt } from "./wechatTypes";
+import type { WechatCredentials } from "./wechatCredentialStore";
+import type { WechatOutboundKind, WechatPendingOutbound } from "./wechatMessageLedger";
+import type { WechatLoginAttempt, WechatOutboundMedia } from "./wechatTypes";
 import { transcribeWechatVoice } from "./wechatVoiceTranscriber";
 import { wechatWorkspaceManager } from "./wechatWorkspaceManager";
 import { abortableDelay } from "@quorbel/shared/abortableDelay";
 
-export { PERMANENT_MEDIA_FAILURE_NOTICE } from "./wechatReplyQueue";
+export { PERMANENT_MEDIA_FAILURE_NOTICE, PermanentWechatOutboundError, type WechatOutboundItem } from "./wechatReplyQueue";
 export type { WechatConnectorDeps, WechatTransportPort } from "./wechatLinkContext";
 
 export type { WechatConnectionStatus, WechatPhase };
@@ -296,6 +299,88 @@ export class WechatConnector {
 
   sendAchievementCard(bytes: Buffer, ownerDigest: string): Promise<{ status: "sent" | "needs_context" | "not_connected" }> {
     return this.outbound.sendAchievementCard(bytes, ownerDigest);
+  }
+
+  // --- the outbound reply queue (kept in its own part, reached through these) --------------------
+
+  get replyContextToken(): string | undefined {
+    return this.link.replyContextToken;
+  }
+
+  get replyContextSentCount(): number {
+    return this.link.replyContextSentCount;
+  }
+
+  get lastOutboundAt(): number | undefined {
+    return this.link.lastOutboundAt;
+  }
+
+  get outboundTails(): ReadonlyMap<string, Promise<unknown>> {
+    return this.outbound.outboundTails;
+  }
+
+  get outboundController(): AbortController {
+    return this.outbound.outboundController;
+  }
+
+  get outboundRetryTimers(): ReadonlyMap<string, { cancel(): void }> {
+    return this.outbound.outboundRetryTimers;
+  }
+
+  enqueueText(peerDigest: string, toUserId: string | undefined, contextToken: string | undefined, runId: string, text: string, kind: WechatOutboundKind): Promise<void> {
+    return this.outbound.enqueueText(peerDigest, toUserId, contextToken, runId, text, kind);
+  }
+
+  enqueueArtifact(peerDigest: string, toUserId: string | undefined, contextToken: string | undefined, runId: string, artifactUrl: string, kind: WechatOutboundKind): Promise<void> {
+    return this.outbound.enqueueArtifact(peerDigest, toUserId, contextToken, runId, artifactUrl, kind);
+  }
+
+  enqueueOutbound(record: WechatPendingOutbound): Promise<void> {
+    return this.outbound.enqueueOutbound(record);
+  }
+
+  drainOutbound(peerDigest: string): Promise<void> {
+    return this.outbound.drainOutbound(peerDigest);
+  }
+
+  enqueueOutboundTask<T>(peerDigest: string, task: () => Promise<T>): Promise<T> {
+    return this.outbound.enqueueOutboundTask(peerDigest, task);
+  }
+
+  drainOutboundNow(peerDigest: string): Promise<void> {
+    return this.outbound.drainOutboundNow(peerDigest);
+  }
+
+  sendOutboundRecord(credentials: WechatCredentials, record: WechatPendingOutbound, signal: AbortSignal): Promise<void> {
+    return this.outbound.sendOutboundRecord(credentials, record, signal);
+  }
+
+  prepareOutboundItem(record: WechatPendingOutbound, projectId: string): WechatOutboundItem {
+    return this.outbound.prepareOutboundItem(record, projectId);
+  }
+
+  readManagedArtifact(url: string, expectedProjectId: string): WechatOutboundMedia {
+    return this.outbound.readManagedArtifact(url, expectedProjectId);
+  }
+
+  refreshPendingContext(peerDigest: string, toUserId: string, contextToken: string): Promise<void> {
+    return this.outbound.refreshPendingContext(peerDigest, toUserId, contextToken);
+  }
+
+  recoverPendingOutbound(): Promise<void> {
+    return this.outbound.recoverPendingOutbound();
+  }
+
+  scheduleOutboundRetry(peerDigest: string, attempts: number): void {
+    this.outbound.scheduleOutboundRetry(peerDigest, attempts);
+  }
+
+  clearOutboundRetryTimers(): void {
+    this.outbound.clearOutboundRetryTimers();
+  }
+
+  rotateOutboundController(): void {
+    this.outbound.rotateOutboundController();
   }
 }
 

@@ -15,6 +15,8 @@ export const WECHAT_REPLY_LIMIT = 9;
 export const WECHAT_CONTINUATION_PROMPT_SLOT = 8;
 export const PERMANENT_MEDIA_FAILURE_NOTICE = "媒体未能发送：文件不存在、已失效或超过微信发送大小限制。请在桌面端打开微信画布查看。";
 
+export type WechatOutboundItem = { type: "text"; text: string } | { type: "media"; media: WechatOutboundMedia };
+
 export class PermanentWechatOutboundError extends Error {
   override readonly name = "PermanentWechatOutboundError";
 }
@@ -25,7 +27,7 @@ export class WechatReplyQueue {
   private readonly outboundQueue = createKeyedSerialQueue<string>();
   /** Each peer's send chain that has work running or waiting; shutdown waits for them. */
   readonly outboundTails = this.outboundQueue.tails;
-  private readonly outboundRetryTimers = new Map<string, { cancel(): void }>();
+  readonly outboundRetryTimers = new Map<string, { cancel(): void }>();
 
   constructor(private readonly link: WechatLinkContext) {
     this.deps = link.deps;
@@ -46,7 +48,10 @@ export class WechatReplyQueue {
   }
 
   async enqueueArtifact(peerDigest: string, toUserId: string | undefined, contextToken: string | undefined, runId: string, artifactUrl: string, kind: WechatOutboundKind): Promise<void> {
-    const record = this.newRecord(peerDigest, toUserId, contextToken, runId, kind, this.deps.now(), { artifactIds: [artifactUrl] });
+    await this.enqueueOutbound(this.newRecord(peerDigest, toUserId, contextToken, runId, kind, this.deps.now(), { artifactIds: [artifactUrl] }));
+  }
+
+  async enqueueOutbound(record: WechatPendingOutbound): Promise<void> {
     await this.deps.ledger.mutate((state) => void state.pendingOutbound.push(record));
   }
 
@@ -114,7 +119,7 @@ export class WechatReplyQueue {
     });
   }
 
-  private async drainOutboundNow(peerDigest: string): Promise<void> {
+  async drainOutboundNow(peerDigest: string): Promise<void> {
     const credentials = this.link.credentials;
     const controller = this.outboundController;
     if (!credentials || this.link.authExpired() || peerDigest !== credentials.ownerDigest) return;
@@ -199,25 +204,29 @@ export class WechatReplyQueue {
     }
   }
 
-  private async sendOutboundRecord(credentials: WechatCredentials, record: WechatPendingOutbound, signal: AbortSignal): Promise<void> {
+  async sendOutboundRecord(credentials: WechatCredentials, record: WechatPendingOutbound, signal: AbortSignal): Promise<void> {
     const target = { toUserId: record.toUserId as string, contextToken: record.contextToken, runId: record.runId, clientId: `quorbel-${digest(record.id).slice(0, 32)}` };
     const item = this.prepareOutboundItem(record, credentials.projectId);
     if (item.type === "text") await this.deps.transport.sendText(toAuth(credentials), target, item.text, signal);
     else await this.deps.transport.sendMedia(toAuth(credentials), target, item.media, signal);
   }
 
-  private prepareOutboundItem(record: WechatPendingOutbound, projectId: string): { type: "text"; text: string } | { type: "media"; media: WechatOutboundMedia } {
+  prepareOutboundItem(record: WechatPendingOutbound, projectId: string): WechatOutboundItem {
     if (record.text) return { type: "text", text: record.text };
     const url = record.artifactIds?.[0];
     if (!url) throw new PermanentWechatOutboundError();
     try {
-      return { type: "media", media: readManagedArtifact(url, projectId, this.deps.getProjectsDir()) };
+      return { type: "media", media: this.readManagedArtifact(url, projectId) };
     } catch {
       throw new PermanentWechatOutboundError();
     }
   }
 
-  private scheduleOutboundRetry(peerDigest: string, attempts: number): void {
+  readManagedArtifact(url: string, expectedProjectId: string): WechatOutboundMedia {
+    return readManagedArtifact(url, expectedProjectId, this.deps.getProjectsDir());
+  }
+
+  scheduleOutboundRetry(peerDigest: string, attempts: number): void {
     if (this.outboundRetryTimers.has(peerDigest)) return;
     const delay = this.link.jitter(Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.min(Math.max(0, attempts - 1), 5)));
     const timer = this.deps.setTimer(() => {

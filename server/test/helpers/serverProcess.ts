@@ -77,9 +77,10 @@ export interface SpawnedServer {
 
 /**
  * Spawns the server with `env` over a bare environment (development mode unless `env` says
- * otherwise), directly or through `npm run server` as the desktop shell does.
+ * otherwise), directly or through `npm run server` as the desktop shell does; with `pipeInput` its
+ * input is a pipe the test holds, as the desktop host holds it.
  */
-export function spawnServerProcess(env: Record<string, string>, options: { viaNpm?: boolean } = {}): SpawnedServer {
+export function spawnServerProcess(env: Record<string, string>, options: { viaNpm?: boolean; pipeInput?: boolean } = {}): SpawnedServer {
   const base = { PATH: process.env.PATH ?? "", HOME: os.tmpdir(), NODE_ENV: "development" };
   // npm hands the loader and the egress guard to the script's processes alone (node-options): in
   // npm's own process the guard meets npm's registry update check and can leave npm waiting before
@@ -94,7 +95,7 @@ export function spawnServerProcess(env: Record<string, string>, options: { viaNp
     : spawn(process.execPath, ["--import", "tsx", "--import", EGRESS_GUARD, "server/src/main.ts"], {
         cwd: ROOT,
         env: { ...base, ...env },
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: [options.pipeInput ? "pipe" : "ignore", "pipe", "pipe"],
       });
   children.add(child);
   let output = "";

@@ -15,3 +15,16 @@ export function replicaStartRequest(overrides: Record<string, unknown> = {}): Re
     ...overrides,
   };
 }
+
+/** A Seedance 2.5 run of "p1"'s sound.mp4 with person.png on an image background, keeping the reference sound. */
+export function soundReplicaStartRequest(clientRequestId: string): Record<string, unknown> {
+  return replicaStartRequest({
+    clientRequestId,
+    referenceVideo: { url: "/api/projects-files/p1/sound.mp4" },
+    referenceImages: [{ url: "/api/projects-files/p1/person.png" }],
+    backgroundSource: "image",
+    modelName: "seedance-2.5",
+    duration: 4,
+    keepOriginalAudio: true,
+  });
+}

@@ -11,6 +11,16 @@ describe("agentChatDefaultAnswer", () => {
     expect(JSON.parse((asked as { arguments: string }).arguments).questions[0].options).toHaveLength(2);
   });
 
+  it.each([
+    ["uploaded with the turn: an edit of those photos", "把这张图片里的瓶子放到蓝色背景上\n（用户本轮新上传了 1 张图片）", "（用户本轮新上传：img_03）\n（用户当前在画布选中：img_01）", { name: "free_creation", args: { prompt: "把这张图片里的瓶子放到蓝色背景上", reference_images: ["img_03"] } }],
+    ["only selected on the canvas: a new picture", "把这张图片做成海报\n（当前在画布上选中了 1 项素材）", "（用户当前在画布选中：img_01）", { name: "generate_images", args: { prompt: "把这张图片做成海报" } }],
+    ["whose message carries no upload note", "帮我做一张主图", "（用户本轮新上传：img_03）", { name: "generate_images", args: { prompt: "帮我做一张主图" } }],
+  ])("a picture request %s", (_name, message, catalogue, expected) => {
+    const answer = agentChatDefaultAnswer({ tools: tools("generate_images", "free_creation", "ask_user"), messages: [{ role: "system", content: `## 可用附件清单\n${catalogue}` }, { role: "user", content: message }] });
+    expect(answer).toMatchObject({ kind: "tool", name: expected.name });
+    expect(JSON.parse((answer as { arguments: string }).arguments)).toEqual(expected.args);
+  });
+
   it("an answer picked from the method card generates what was asked before the card", () => {
     const [question] = JSON.parse((agentChatDefaultAnswer({ tools: tools("ask_user"), messages: [{ role: "user", content: "帮我做一张春季海报" }] }) as { arguments: string }).arguments).questions;
     const answer = `${question.title}\n${question.options[0].label}`;

@@ -1,6 +1,7 @@
 // Unscripted answers of the agent's chat model that make the offline demo show media and cards:
-// a request for pictures gets one generate_images call and a request for a video one
-// generate_ai_video call when the turn offers that tool, else a question card through ask_user;
+// a request for pictures gets one generate_images call (one free_creation edit of the photos the
+// turn uploaded, when it came with some) and a request for a video one generate_ai_video call when
+// the turn offers that tool, else a question card through ask_user;
 // once the tool has answered, a short closing reply that names what was made. The card's options
 // are written as the server's prompt asks a creative-method question to be written, so an answer
 // picked from it settles the method and the next turn can generate. Every prompt is the user's own
@@ -104,6 +105,16 @@ function videoCall(request: string, picture: { withPicture: boolean; imageId?: s
   };
 }
 
+/** The catalogue line of the system prompt that names this turn's uploads ("（用户本轮新上传：img_03、img_04）"). */
+const TURN_UPLOADS_LINE = /（用户本轮新上传：([^）\n]+)）/;
+
+/** The images the user uploaded with this turn, by the ids the system prompt gives them. */
+function turnUploadImageIds(messages: Message[]): string[] {
+  const system = messages.find((message) => message.role === "system");
+  const line = TURN_UPLOADS_LINE.exec(textOf(system?.content))?.[1] ?? "";
+  return line.split("、").map((id) => id.trim()).filter((id) => /^img_\d+$/.test(id));
+}
+
 /** What the tools of the last model round made, in words: "视频", "2 张图片", … */
 const MEDIA_WORDS: Record<string, string> = { generate_images: "图片", free_creation: "图片", generate_ai_video: "视频", replicate_video: "复刻视频", generate_detail_page: "详情页" };
 
@@ -161,6 +172,9 @@ export function agentChatDefaultAnswer(body: Record<string, unknown>): AgentDefa
     const imageId = earlierPicture ? cardImageIds(messages).at(-1) : undefined;
     return { kind: "tool", name: "generate_ai_video", arguments: JSON.stringify(videoCall(request, { withPicture: PICTURE_NOTE.test(raw) || earlierPicture, ...(imageId ? { imageId } : {}) })) };
   }
+  // A picture asked for with a photo of this turn is an edit of that photo.
+  const uploads = kind === "images" && tools.has("free_creation") && PICTURE_NOTE.test(raw) ? turnUploadImageIds(messages) : [];
+  if (uploads.length) return { kind: "tool", name: "free_creation", arguments: JSON.stringify({ prompt: request.slice(0, 500), reference_images: uploads }) };
   if (kind === "images" && tools.has("generate_images")) return { kind: "tool", name: "generate_images", arguments: JSON.stringify({ prompt: request.slice(0, 500) }) };
   if (!tools.has("ask_user")) return undefined;
   return {

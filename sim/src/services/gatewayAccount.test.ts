@@ -1,3 +1,4 @@
+// @module-tag process
 import http from "node:http";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { startSimulator, type Simulator } from "../index";

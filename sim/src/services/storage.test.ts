@@ -1,3 +1,4 @@
+// @module-tag process
 import http from "node:http";
 import { createHmac } from "node:crypto";
 import { expect, test } from "vitest";

@@ -1,3 +1,4 @@
+// @module-tag process
 // @vitest-environment node
 // The catalogue file, the gallery's built-in copy and the review page's constant are one catalogue,
 // and the media files beside it are what it says they are.

@@ -2,21 +2,22 @@
 // replaced, so that the newest operations can be previewed and undone. One folder per backup session
 // under "<data root>/backups": "_operations.jsonl" (one record a line), "_meta.json" (the owning agent
 // session) and the copies, named by the sequence number their record takes.
+import { createHash } from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { getConfigDir, getDataDir } from "../../utils/roots";
+import { getDataDir } from "../../utils/roots";
+import { nextTurn, removeTreeInSteps } from "../../utils/eventLoopSteps";
 import {
   entryExists,
-  canonicalizePathForScope,
   FileSystemServiceError,
   isPathInside,
+  resolveLocalSourcePath,
   resolveSafeExistingPath,
   resolveSafeTargetPath,
   toFsErrorResult,
   type FsErrorResult,
 } from "../../utils/safePaths";
-import { findEntryLandingInTheOpen, findProtectedInTree, isProtectedFolder, protectedEntryRefusal } from "./protectedEntries";
+import { findEntryLandingInTheOpen, findProtectedInTree, isKeptPlace, isProtectedFolder, protectedEntryRefusal } from "./protectedEntries";
 
 export type BackupOperationKind = "overwrite" | "create_file" | "mkdir" | "move" | "copy" | "delete";
 
@@ -28,6 +29,8 @@ export interface BackupOperationRecord {
   backup?: string;
   source?: string;
   destination?: string;
+  /** copy: `fingerprintTree` of the destination as the copy left it. */
+  fingerprint?: string;
 }
 
 export type BackupOperation = Omit<BackupOperationRecord, "seq" | "ts">;
@@ -70,10 +73,49 @@ const NO_SESSION_MESSAGE = "没有可回滚的备份会话";
 const DAMAGED_JOURNAL_MESSAGE = "备份记录已损坏，无法安全回滚；请检查备份会话后再试";
 const UNKNOWN_OPERATION_MESSAGE = "无法识别的备份记录类型，未执行回滚";
 const COPY_OUTSIDE_SESSION_MESSAGE = "备份副本不在本备份会话中";
+/** Entries whose metadata is read between two turns of the event loop. */
+const FINGERPRINT_STEP_ENTRIES = 256;
 const KEPT_PLACE_MESSAGE = "回滚不会删除或移走系统根目录、主目录及其上级、用户目录、数据目录或配置目录: ";
 const KNOWN_OPERATIONS: ReadonlySet<string> = new Set<BackupOperationKind>(["overwrite", "create_file", "mkdir", "move", "copy", "delete"]);
 /** The most changes a rollback confirmation names one by one. */
 export const MAX_NAMED_ROLLBACK_CHANGES = 50;
+
+/**
+ * A note of a tree as it stands: each entry's place in it, type, mode, size, modification time and
+ * inode, links looked at and never followed. A copy notes its destination so that the rollback can
+ * tell whether what stands there is still the copy the tools made. The entries' digests are
+ * combined without regard to order, so the listing order of the system does not matter; the
+ * metadata is read a few hundred entries at a time between turns of the event loop.
+ */
+export async function fingerprintTree(root: string): Promise<string> {
+  const sum = Buffer.alloc(32);
+  let count = 0;
+  const note = (relative: string, stat: fs.BigIntStats) => {
+    const digest = createHash("sha256").update(`${relative}\0${stat.mode}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}`).digest();
+    for (let index = 0; index < sum.length; index += 1) sum[index]! ^= digest[index]!;
+    count += 1;
+  };
+  const walk = async (folder: string, relative: string): Promise<void> => {
+    const names: string[] = [];
+    for await (const dirent of await fs.promises.opendir(folder, { bufferSize: FINGERPRINT_STEP_ENTRIES })) names.push(dirent.name);
+    const folders: Array<[string, string]> = [];
+    for (let start = 0; start < names.length; start += FINGERPRINT_STEP_ENTRIES) {
+      const batch = names.slice(start, start + FINGERPRINT_STEP_ENTRIES);
+      const stats = await Promise.all(batch.map((name) => fs.promises.lstat(path.join(folder, name), { bigint: true })));
+      batch.forEach((name, index) => {
+        const entryRelative = `${relative}/${name}`;
+        note(entryRelative, stats[index]!);
+        if (stats[index]!.isDirectory()) folders.push([path.join(folder, name), entryRelative]);
+      });
+      await nextTurn();
+    }
+    for (const [entry, entryRelative] of folders) await walk(entry, entryRelative);
+  };
+  const rootStat = await fs.promises.lstat(root, { bigint: true });
+  note("", rootStat);
+  if (rootStat.isDirectory()) await walk(root, "");
+  return `${count}:${sum.toString("hex")}`;
+}
 
 export function sanitizeSessionId(id: unknown): string {
   const cleaned = String(id ?? "").replace(/[^A-Za-z0-9_.-]/g, "_").slice(0, 120);
@@ -277,19 +319,20 @@ export class BackupService {
     return { success: failed === 0, session_id: selected.id, total_operations: selected.records.length, rolled_back: selected.records.length - failed, failed, details };
   }
 
-  /**
-   * Places no record may remove or move away, whoever wrote the journal: a file-system root, the
-   * home folder and its ancestors (the users folder among them), the data, configuration and
-   * backup roots and their ancestors.
-   */
+  /** Refuses a record that would remove or move away one of the places the system keeps. */
   private assertNotKeptPlace(real: string): void {
-    const kept = [os.homedir(), getDataDir(), getConfigDir(), this.getRootDir()].map((place) => canonicalizePathForScope(place));
-    if (path.parse(real).root === real || kept.some((place) => isPathInside(place, real))) throw new FileSystemServiceError("ACCESS_DENIED", `${KEPT_PLACE_MESSAGE}${real}`, real);
+    if (isKeptPlace(real, this.getRootDir())) throw new FileSystemServiceError("ACCESS_DENIED", `${KEPT_PLACE_MESSAGE}${real}`, real);
   }
 
-  /** Refuses removing `real` when it is a kept place, protected, or holds a protected entry. */
-  private async assertMayRemove(real: string): Promise<void> {
+  /**
+   * Refuses removing `real` when it is a kept place, protected, or holds a protected entry. The
+   * destination of a copy that is still the tree the copy noted is the tools' own work and goes
+   * whole, whatever it holds (a project's node_modules, .env or .git/objects), as long as it is no
+   * kept place and not protected itself.
+   */
+  private async assertMayRemove(real: string, record: BackupOperationRecord): Promise<void> {
     this.assertNotKeptPlace(real);
+    if (record.op === "copy" && typeof record.fingerprint === "string" && !isProtectedFolder(real) && (await fingerprintTree(real)) === record.fingerprint) return;
     const held = await findProtectedInTree(real);
     if (held) throw protectedEntryRefusal(held);
   }
@@ -305,7 +348,8 @@ export class BackupService {
   /** The copy a record names: an entry of its own session folder, never the folder or a place outside it. */
   private async resolveCopy(sessionId: string, backup: unknown): Promise<string> {
     const folder = await fs.promises.realpath(this.sessionDir(sessionId));
-    const copy = await resolveSafeExistingPath(path.join(this.sessionDir(sessionId), typeof backup === "string" ? backup : ""), "备份路径");
+    // The copy is the server's own file: checked against its own folders, not the home scope.
+    const copy = await resolveLocalSourcePath(path.join(this.sessionDir(sessionId), typeof backup === "string" ? backup : ""), "备份路径");
     if (copy === folder || !isPathInside(copy, folder)) throw new FileSystemServiceError("ACCESS_DENIED", COPY_OUTSIDE_SESSION_MESSAGE, copy);
     return copy;
   }
@@ -332,8 +376,8 @@ export class BackupService {
       }
       const removed = record.op === "copy" ? record.destination : record.path;
       const real = await resolveSafeExistingPath(removed, "回滚删除路径");
-      await this.assertMayRemove(real);
-      await fs.promises.rm(real, { recursive: true, force: false });
+      await this.assertMayRemove(real, record);
+      await removeTreeInSteps(real);
       return { seq: record.seq, operation: record.op, path: removed, status: "deleted" };
     } catch (error) {
       return { seq: record.seq, operation: String(record.op), path: record.path ?? record.source, status: "failed", error: toFsErrorResult(error).message };

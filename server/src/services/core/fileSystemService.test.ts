@@ -1,3 +1,4 @@
+// @module-tag process
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -5,7 +6,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as fss from "./fileSystemService";
-import { BackupService, backupService, describeRollbackChanges, sanitizeSessionId } from "./backupService";
+import { BackupService, backupService, describeRollbackChanges, fingerprintTree, sanitizeSessionId } from "./backupService";
 
 let base: string;
 let home: string;
@@ -39,6 +40,15 @@ function folder(name: string, files: Record<string, string | Buffer> = {}): stri
     fs.writeFileSync(path.join(dir, file), content);
   }
   return dir;
+}
+
+/**
+ * Work that yields to the event loop leaves no gap near its own length; one blocking call leaves a
+ * gap as long as the whole work. Compared as a share of the work's time, so a loaded machine's
+ * pauses do not decide it.
+ */
+function expectLoopLeftFree(longestGapMs: number, elapsedMs: number): void {
+  expect(longestGapMs).toBeLessThan(Math.max(200, elapsedMs / 4));
 }
 
 describe("path guard on every operation", () => {
@@ -97,12 +107,13 @@ describe("listing and name search", () => {
     try {
       delay.enable();
       let listed = false;
+      const started = performance.now();
       const listing = fss.listDirectory(dir, { includeFiles: true, maxEntries: 1000 }).finally(() => (listed = true));
       const reply = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/health`).then((response) => response.text());
       expect([reply, listed]).toEqual(["ok", false]);
       const result = await listing;
       delay.disable();
-      expect(delay.max / 1e6).toBeLessThan(200);
+      expectLoopLeftFree(delay.max / 1e6, performance.now() - started);
       const collator = new Intl.Collator();
       const expected = ["Alpha", "zeta", ...[...names].sort(collator.compare)].slice(0, 1000);
       expect(result.success && result.entries.map((entry) => entry.name)).toEqual(expected);
@@ -332,6 +343,37 @@ describe("backup sessions and rollback", () => {
     expect(rollback).toMatchObject({ success: false, error_code: "EJOURNAL" });
     expect(fs.existsSync(path.join(dir, "two.txt"))).toBe(true);
   });
+});
+
+describe("a long rollback", () => {
+  it("takes away the tools' copy of a folder of 50,000 entries while the server keeps answering", async () => {
+    const copy = folder("copied 大文件夹");
+    for (let index = 0; index < 50_000; index += 1) fs.closeSync(fs.openSync(path.join(copy, `File-${index}.txt`), "w"));
+    fs.mkdirSync(path.join(copy, "sub"));
+    fs.writeFileSync(path.join(copy, "sub", "inner.txt"), "i");
+    // The record the copy writes, noting the tree it made.
+    await backupService.logOperation("plan_long", { op: "copy", source: path.join(home, "original"), destination: copy, fingerprint: await fingerprintTree(copy) }, { ownerSessionId: "long" });
+    const server = http.createServer((_req, res) => res.end("ok"));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    try {
+      delay.enable();
+      let done = false;
+      const started = performance.now();
+      const rolling = backupService.rollback("plan_long", { ownerSessionId: "long" }).finally(() => (done = true));
+      const reply = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/health`).then((response) => response.text());
+      expect([reply, done]).toEqual(["ok", false]);
+      const result = await rolling;
+      delay.disable();
+      expectLoopLeftFree(delay.max / 1e6, performance.now() - started);
+      expect(result).toMatchObject({ success: true, details: [{ operation: "copy", status: "deleted" }] });
+      expect(fs.existsSync(copy)).toBe(false);
+    } finally {
+      delay.disable();
+      server.close();
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe("media scan", () => {

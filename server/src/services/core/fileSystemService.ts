@@ -19,8 +19,8 @@ import {
   type FsErrorResult,
 } from "../../utils/safePaths";
 import { faultPoint } from "../../utils/faultPoints";
-import { backupService } from "./backupService";
-import { assertNothingProtectedLandsInTheOpen, landsInTheOpen, protectedEntryRefusal } from "./protectedEntries";
+import { backupService, fingerprintTree } from "./backupService";
+import { assertNothingProtectedLandsInTheOpen, isKeptPlace, landsInTheOpen, protectedEntryRefusal } from "./protectedEntries";
 import { nextTurn, sortInSteps } from "../../utils/eventLoopSteps";
 import { createRegexLineMatcher, RegexDeadlineError, type RegexLineMatcher } from "./regexLineWorker";
 
@@ -131,6 +131,16 @@ function backupsRoot(): string {
 
 function outsideBackups(real: string): string {
   if (isPathInside(real, backupsRoot())) throw protectedEntryRefusal(real);
+  return real;
+}
+
+/**
+ * Refuses moving away or replacing a place the system keeps (a file-system root, the home and its
+ * ancestors, the data, configuration and backup roots and their ancestors), before anything changes.
+ * The rollback holds its records to the same rule.
+ */
+function notKeptPlace(real: string): string {
+  if (isKeptPlace(real, backupService.getRootDir())) throw protectedEntryRefusal(real);
   return real;
 }
 
@@ -530,7 +540,7 @@ async function placeFile(target: string, bytes: Buffer, overwrite: boolean): Pro
 export async function writeTextFile(filePath: unknown, content: string, options: WriteTextFileOptions = {}) {
   return answer(async () => {
     const createDirectories = options.createDirectories !== false;
-    const target = await resolveTarget(filePath, "文件路径", { createDirectories });
+    const target = notKeptPlace(await resolveTarget(filePath, "文件路径", { createDirectories }));
     const existed = await entryExists(target);
     const encoding = options.encoding ?? "utf-8";
     const bytes = encode(content, encoding);
@@ -619,8 +629,8 @@ export interface MoveOptions extends BackupOptions {
 
 export async function movePath(sourcePath: unknown, destinationPath: unknown, options: MoveOptions = {}) {
   return answer(async () => {
-    const source = await resolveExisting(sourcePath, "源路径");
-    const destination = await resolveTarget(destinationPath, "目标路径");
+    const source = notKeptPlace(await resolveExisting(sourcePath, "源路径"));
+    const destination = notKeptPlace(await resolveTarget(destinationPath, "目标路径"));
     const exists = await entryExists(destination);
     if (exists && options.overwrite !== true) throw new FileSystemServiceError("EEXIST", "目标路径已存在", destination);
     await assertNothingProtectedLandsInTheOpen(source, destination);
@@ -645,7 +655,7 @@ export async function copyPath(sourcePath: unknown, destinationPath: unknown, op
   return answer(async () => {
     const source = await resolveExisting(sourcePath, "源路径");
     const sourceStat = await fs.promises.stat(source);
-    const destination = await resolveTarget(destinationPath, "目标路径");
+    const destination = notKeptPlace(await resolveTarget(destinationPath, "目标路径"));
     const exists = await entryExists(destination);
     if (exists && options.overwrite !== true) throw new FileSystemServiceError("EEXIST", "目标路径已存在", destination);
     await assertNothingProtectedLandsInTheOpen(source, destination);
@@ -662,7 +672,8 @@ export async function copyPath(sourcePath: unknown, destinationPath: unknown, op
     const real = await fs.promises.realpath(destination);
     if (options.backupSessionId) {
       if (backup) await backupService.logOperation(options.backupSessionId, { op: "overwrite", path: destination, backup }, owner);
-      await backupService.logOperation(options.backupSessionId, { op: "copy", source, destination: real }, owner);
+      // The note lets the rollback take away this copy whole, protected parts and all, while it is unchanged.
+      await backupService.logOperation(options.backupSessionId, { op: "copy", source, destination: real, fingerprint: await fingerprintTree(real) }, owner);
     }
     return { success: true as const, source, destination: real, overwritten: exists };
   });

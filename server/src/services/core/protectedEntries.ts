@@ -1,8 +1,21 @@
 // The blocked-path test looks at one path; a copy, a move or a removal acts on a whole tree. These
 // walks find the protected entries such an operation would carry to an open place or take away.
+// The places the system keeps are a second rule, about the place itself rather than what it holds.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { FileSystemServiceError, isPathBlocked } from "../../utils/safePaths";
+import { getConfigDir, getDataDir } from "../../utils/roots";
+import { canonicalizePathForScope, FileSystemServiceError, isPathBlocked, isPathInside } from "../../utils/safePaths";
+
+/**
+ * Places no file operation may remove, move away or replace, and no rollback record either: a
+ * file-system root, the home folder and its ancestors (the users folder among them), the data,
+ * configuration and backup roots and their ancestors. What lies inside them follows the other rules.
+ */
+export function isKeptPlace(real: string, backupsRoot: string): boolean {
+  if (path.parse(real).root === real) return true;
+  return [os.homedir(), getDataDir(), getConfigDir(), backupsRoot].some((place) => isPathInside(canonicalizePathForScope(place), real));
+}
 
 // A name no exact pattern uses: it is blocked below a folder only by a pattern that blocks
 // everything below that folder ("~/.ssh/**", "**/node_modules/**").

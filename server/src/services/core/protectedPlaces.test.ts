@@ -49,7 +49,8 @@ function tree(root: string, files: Record<string, string>): string {
 describe("copies and moves never carry a protected entry into the open", () => {
   it.each([
     ["the .ssh folder", () => ssh, () => path.join(ssh, "id_rsa")],
-    ["the configuration root", () => configRoot, () => path.join(configRoot, ".encryption_salt")],
+    // Moving the root itself away is refused on the place, before its contents are looked at.
+    ["the configuration root", () => configRoot, (operation: string) => (operation === "move" ? configRoot : path.join(configRoot, ".encryption_salt"))],
     ["a folder holding a link to a key", () => {
       const dir = tree(path.join(home, "linked"), { "notes.txt": "n" });
       fs.symlinkSync(path.join(ssh, "id_rsa"), path.join(dir, "key"));
@@ -59,10 +60,10 @@ describe("copies and moves never carry a protected entry into the open", () => {
     const from = source();
     for (const [operation, destination] of [["copy", path.join(desktop, "copied")], ["move", path.join(desktop, "moved")]] as const) {
       const result = operation === "copy" ? await fss.copyPath(from, destination) : await fss.movePath(from, destination);
-      expect(result).toMatchObject({ success: false, error_code: "ACCESS_DENIED", message: `拒绝访问受保护路径: ${entry()}` });
+      expect(result).toMatchObject({ success: false, error_code: "ACCESS_DENIED", message: `拒绝访问受保护路径: ${entry(operation)}` });
       expect(fs.existsSync(destination)).toBe(false);
     }
-    expect(fs.existsSync(entry())).toBe(true);
+    expect(fs.existsSync(entry("copy"))).toBe(true);
   });
 
   it("a protected entry that turns up after the check is refused while the copy walks", async () => {
@@ -157,5 +158,82 @@ describe("a planted journal cannot take away what the system keeps", () => {
     ]);
     expect(details).toMatchObject([{ status: "failed", error: "备份副本不在本备份会话中" }, { status: "failed", error: "备份副本不在本备份会话中" }]);
     expect(fs.readFileSync(target, "utf8")).toBe("mine");
+  });
+});
+
+describe("the file tools leave the places the system keeps where they are", () => {
+  const places: Array<[string, () => string]> = [
+    ["the data root", () => path.join(base, "data")],
+    ["the configuration root", () => configRoot],
+    ["the backups folder", () => backupService.getRootDir()],
+    ["the home folder", () => home],
+    ["an ancestor of the home and the data root", () => base],
+  ];
+
+  it.each(places)("%s is neither moved away nor replaced by a move, a copy or a write, and nothing changes", async (_label, place) => {
+    const kept = place();
+    fs.mkdirSync(kept, { recursive: true });
+    const before = fs.readdirSync(kept).sort();
+    const standIn = tree(path.join(desktop, "stand-in"), { "a.txt": "a" });
+    const movedAway = path.join(desktop, "moved-away");
+    const session = { backupSessionId: "plan_keeper", backupOwnerSessionId: "keeper" };
+    const replace = { overwrite: true, confirmed: true, ...session };
+    const attempts = [
+      await fss.movePath(kept, movedAway, session),
+      await fss.movePath(standIn, kept, replace),
+      await fss.copyPath(standIn, kept, replace),
+      await fss.writeTextFile(kept, "x", replace),
+    ];
+    for (const result of attempts) expect(result).toMatchObject({ success: false, error_code: "ACCESS_DENIED", message: `拒绝访问受保护路径: ${kept}` });
+    expect(fs.readdirSync(kept).sort()).toEqual(before);
+    expect(fs.existsSync(movedAway)).toBe(false);
+    expect(fs.readFileSync(path.join(standIn, "a.txt"), "utf8")).toBe("a");
+    expect(fs.existsSync(backupService.sessionDir("plan_keeper"))).toBe(false);
+  });
+
+  it("moves inside a project folder, also one in the data root, still go ahead", async () => {
+    const inData = tree(path.join(base, "data", "projects", "p1"), { "a.png": "png" });
+    expect(await fss.movePath(path.join(inData, "a.png"), path.join(inData, "b.png"))).toMatchObject({ success: true });
+    const project = tree(path.join(desktop, "site"), { "src/a.ts": "a" });
+    expect(await fss.movePath(path.join(project, "src"), path.join(project, "lib"))).toMatchObject({ success: true, destination: path.join(project, "lib") });
+    expect(fs.readFileSync(path.join(project, "lib", "a.ts"), "utf8")).toBe("a");
+  });
+});
+
+describe("a rollback takes away the tools' own copy while it is unchanged", () => {
+  const projectFiles = { "src/index.ts": "export {}", "node_modules/pkg/index.js": "x", ".env": "KEY=1", ".git/objects/ab/cdef": "blob", ".git/HEAD": "ref" };
+
+  /** Copies a fresh project folder with the tools, journaled in its own session. */
+  async function copyProject(name: string): Promise<{ source: string; copy: string; session: string }> {
+    const source = tree(path.join(home, `project-${name}`), projectFiles);
+    const copy = path.join(desktop, `copy-${name}`);
+    const session = `plan_${name}`;
+    expect(await fss.copyPath(source, copy, { backupSessionId: session, backupOwnerSessionId: name })).toMatchObject({ success: true });
+    return { source, copy, session };
+  }
+
+  it("a project holding node_modules, a .env and .git/objects is removed whole; its source stays", async () => {
+    const { source, copy, session } = await copyProject("whole");
+    const result = await backupService.rollback(session, { ownerSessionId: "whole" });
+    expect(result).toMatchObject({ success: true, details: [{ operation: "copy", path: copy, status: "deleted" }] });
+    expect(fs.existsSync(copy)).toBe(false);
+    for (const name of Object.keys(projectFiles)) expect(fs.existsSync(path.join(source, name)), name).toBe(true);
+  });
+
+  it.each([
+    ["a file added", (copy: string) => fs.writeFileSync(path.join(copy, "src", "new.ts"), "new")],
+    ["a file edited", (copy: string) => fs.writeFileSync(path.join(copy, "src", "index.ts"), "export const changed = 1")],
+    ["an entry renamed", (copy: string) => fs.renameSync(path.join(copy, "src"), path.join(copy, "lib"))],
+    ["the note dropped from the record, as records written before it", (_copy: string, journal: string) => {
+      const records = fs.readFileSync(journal, "utf8").trim().split("\n").map((line) => JSON.parse(line) as Record<string, unknown>);
+      fs.writeFileSync(journal, records.map(({ fingerprint: _note, ...record }) => `${JSON.stringify(record)}\n`).join(""));
+    }],
+  ])("after %s the copy is refused as any tree holding protected entries", async (label, change) => {
+    const name = label.split(" ").slice(0, 3).join("-");
+    const { copy, session } = await copyProject(name);
+    change(copy, backupService.operationsPath(session));
+    const result = await backupService.rollback(session, { ownerSessionId: name });
+    expect(result).toMatchObject({ success: false, details: [{ status: "failed", error: expect.stringMatching(/^拒绝访问受保护路径: /) }] });
+    expect(fs.existsSync(path.join(copy, "node_modules", "pkg", "index.js"))).toBe(true);
   });
 });

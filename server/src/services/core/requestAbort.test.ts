@@ -1,3 +1,4 @@
+// @module-tag process
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";

@@ -1,3 +1,4 @@
+// @module-tag process
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulator, type Simulator } from "@quorbel/sim";
 import {

@@ -13,7 +13,7 @@ import { FAILED_RUN_RETENTION_MS, MAINTENANCE_INTERVAL_MS, MAX_CONCURRENT_VIDEO_
 import { withSerializedAnchorReviewAction } from "./videoReplicaConcurrency";
 import { VideoReplicaAnchorReviewError, type VideoReplicaAnchorReviewOperations } from "./videoReplicaAnchorReviewSlot";
 import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
-import { VideoReplicaPipeline, VideoReplicaProjectLifecycleError } from "./videoReplicaPipeline";
+import { VideoReplicaPipeline, VideoReplicaProjectLifecycleError } from "./videoReplicaPipelineObject";
 import { isRunAbortError } from "./videoReplicaRunPort";
 import { MAIN_SUBMISSION_INTENT_CHECKPOINT, VIDEO_REPLICA_TIMEOUT_MESSAGE, type VideoReplicaRunService } from "./videoReplicaRun";
 import { VideoReplicaStartRequestError } from "./videoReplicaStartRequest";
@@ -480,3 +480,21 @@ export function getVideoReplicaCoordinator(): VideoReplicaCoordinator {
   }
   return processCoordinator.coordinator;
 }
+
+/**
+ * The process's coordinator under one name. It is a stand-in that is made on its first use and
+ * always acts as the coordinator of the current data root, so holding it never pins an old root.
+ */
+export const videoReplicaCoordinator: VideoReplicaCoordinator = new Proxy(Object.create(VideoReplicaCoordinator.prototype) as VideoReplicaCoordinator, {
+  get(_stand, key) {
+    const coordinator = getVideoReplicaCoordinator();
+    const value: unknown = Reflect.get(coordinator, key, coordinator);
+    return typeof value === "function" ? value.bind(coordinator) : value;
+  },
+  set(_stand, key, value) {
+    return Reflect.set(getVideoReplicaCoordinator(), key, value);
+  },
+  has(_stand, key) {
+    return Reflect.has(getVideoReplicaCoordinator(), key);
+  },
+});

@@ -32,7 +32,7 @@ import type { VideoReplicaSubmissionIntent } from "./videoReplicaSubmissionInten
 import { scaleVideoReplicaTimeline, videoReplicaExecutionProfile } from "./videoReplicaTiming";
 import { assertSubmissionApproval, finalizeSeedanceResult, pollSeedanceTask, prepareSeedancePayload, submitSeedanceTask } from "./videoReplicaVideoStages";
 import type { VideoReplicaComposedSources } from "./videoReplicaAnchorTypes";
-import type { VideoReplicaPipeline } from "./videoReplicaPipeline";
+import type { VideoReplicaPipeline } from "./videoReplicaPipelineObject";
 import { isRunAbortError } from "./videoReplicaRunPort";
 
 const ownerUsable = (pipeline: VideoReplicaPipeline, snapshot: VideoReplicaRunSnapshot) => runOwnerUsable(pipeline, snapshot.billingOwnerId);

@@ -1,3 +1,4 @@
+// @module-tag process
 import http from "node:http";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { startSimulator } from "../../index";

@@ -24,6 +24,36 @@ describe("buildAttachmentRegistry", () => {
   });
 });
 
+describe("removal from the canvas", () => {
+  const photo = "/api/projects-files/p1/images/photo.png";
+  const poster = "/api/out/poster.png";
+  const messages: ChatMessageRecord[] = [
+    { id: "a1", role: "assistant", content: "", timestamp: 5, toolCalls: [{ toolCallId: "c1", tool: "generate_images", status: "success", params: { prompt: "海报" }, inputMedia: [], expectedMedia: [], result: { media: [{ id: "img_01", type: "image", url: poster }] } }] },
+    user("u1", [photo], { content: "把这张图片里的瓶子放到蓝色背景上" }),
+  ];
+  const flags = (registry: readonly AgentAttachment[]) => Object.fromEntries(registry.map((item) => [item.url, item.removedFromCanvas]));
+
+  it.each([
+    ["the poster on the canvas, the photo only in the chat", ["img_01"], { [poster]: false, [photo]: undefined }],
+    ["an empty canvas: the placed poster was deleted, the photo never was there", [], { [poster]: true, [photo]: undefined }],
+    ["no canvas answered: nothing is known", undefined, { [poster]: undefined, [photo]: undefined }],
+  ] as const)("%s", (_name, active, expected) => {
+    expect(flags(buildAttachmentRegistry(messages, active as readonly string[] | undefined))).toEqual(expected);
+  });
+
+  it.each([
+    // A chat saved while every upload missing from the canvas was marked deleted gets its photo back.
+    ["a stored removal of an upload goes", [entry("img_02", photo, { removedFromCanvas: true })], ["img_01"], { [poster]: false, [photo]: undefined }],
+    ["a deleted tool result stays deleted", [entry("img_01", poster, { origin: { kind: "tool_output", tool: "generate_images" }, removedFromCanvas: true })], [], { [poster]: true, [photo]: undefined }],
+    ["without a canvas the stored presence stays", [entry("img_01", poster, { origin: { kind: "tool_output", tool: "generate_images" }, removedFromCanvas: false })], undefined, { [poster]: false, [photo]: undefined }],
+    ["a canvas import deleted stays deleted", [entry("img_05", "/api/projects-files/p1/images/i.png", { origin: { kind: "tool_output", tool: "import_local_media_to_canvas" }, removedFromCanvas: true })], [], { [poster]: true, [photo]: undefined, "/api/projects-files/p1/images/i.png": true }],
+  ] as const)("merged over the stored registry: %s", (_name, stored, active, expected) => {
+    const merged = mergeAttachmentRegistries(stored, buildAttachmentRegistry(messages, active as readonly string[] | undefined));
+    expect(flags(merged)).toEqual(expected);
+    expect(merged.every((item) => "removedFromCanvas" in item ? typeof item.removedFromCanvas === "boolean" : true)).toBe(true);
+  });
+});
+
 describe("uploads, imports and merging", () => {
   it("a new video gets the next number after the largest; a known URL gets nothing", () => {
     const registry = [entry("vid_01", "/api/v1.mp4"), entry("vid_04", "/api/v4.mp4")];

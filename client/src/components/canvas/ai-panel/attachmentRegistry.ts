@@ -49,8 +49,27 @@ function promptDigestOf(call: AgentToolCallView): string {
   return text ? clip(text.trim().replace(/\s+/g, " "), PROMPT_DIGEST_MAX_CHARS) : "";
 }
 
-function removedFlag(id: string, activeIds: ReadonlySet<string> | undefined): boolean | undefined {
-  return activeIds ? !activeIds.has(id) : undefined;
+/**
+ * Whether a medium counts as deleted from the canvas, read from the ids the canvas holds now (none
+ * when no canvas answered). Only what was put on the canvas can be deleted from it: the agent places
+ * its tool results there under their ids, while the user's own uploads stay in the chat, so an
+ * upload missing from the canvas was never removed from it.
+ */
+function removedFlag(id: string, origin: AgentAttachment["origin"], activeIds: ReadonlySet<string> | undefined): boolean | undefined {
+  if (!activeIds) return undefined;
+  if (activeIds.has(id)) return false;
+  return origin.kind === "tool_output" ? true : undefined;
+}
+
+/**
+ * The flag of two records of one medium: the newer one's when it has one. Without one, the older
+ * flag stays, except a removal on the user's own upload: the canvas never held those, so such a flag
+ * is a stale one and goes.
+ */
+function mergedRemovedFlag(older: AgentAttachment, newer: AgentAttachment): boolean | undefined {
+  if (typeof newer.removedFromCanvas === "boolean") return newer.removedFromCanvas;
+  if (older.removedFromCanvas === true && (newer.origin?.kind ?? older.origin?.kind) === "user_upload") return undefined;
+  return older.removedFromCanvas;
 }
 
 export function buildAttachmentRegistry(messages: readonly ChatMessageRecord[], activeAttachmentIds?: readonly string[]): AgentAttachment[] {
@@ -78,7 +97,7 @@ export function buildAttachmentRegistry(messages: readonly ChatMessageRecord[], 
     const id = assign(fields.mediaType, proposedId);
     used.add(id);
     byUrl.add(url);
-    const removed = removedFlag(id, active);
+    const removed = removedFlag(id, rest.origin, active);
     entries.push({ id, url, ...rest, caption: clip(rest.caption, ATTACHMENT_CAPTION_MAX_CHARS), ...(removed !== undefined ? { removedFromCanvas: removed } : {}) });
   };
   messages.forEach((message, index) => {
@@ -184,7 +203,7 @@ export function mergeAttachmentRegistries(first: readonly AgentAttachment[], sec
     const older = result[at];
     const digest = longer(older.origin?.promptDigest, entry.origin?.promptDigest);
     const archived = older.archived === true || entry.archived === true;
-    const removed = entry.removedFromCanvas ?? older.removedFromCanvas;
+    const removed = mergedRemovedFlag(older, entry);
     const merged: AgentAttachment = {
       ...older,
       ...entry,
@@ -193,6 +212,7 @@ export function mergeAttachmentRegistries(first: readonly AgentAttachment[], sec
       caption: longer(older.caption, entry.caption) || older.caption || entry.caption,
       ...(removed !== undefined ? { removedFromCanvas: removed } : {}),
     };
+    if (removed === undefined) delete merged.removedFromCanvas;
     if (archived) merged.archived = true;
     else delete merged.archived;
     result[at] = merged;

@@ -1,3 +1,4 @@
+// @module-tag process
 import fs from "node:fs";
 import path from "node:path";
 import type { MediaHostControl } from "@quorbel/sim/services/mediaHost";

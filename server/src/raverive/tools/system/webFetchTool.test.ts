@@ -1,3 +1,4 @@
+// @module-tag process
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MEDIA, startMediaSimulator, type SimulatorHandle } from "../../../../test/helpers/simulator";
 import { compactToolResultForHistory } from "../../tool-result-compaction";

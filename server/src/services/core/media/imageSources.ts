@@ -13,7 +13,7 @@ import { withPngColorProfile } from "./imageInspection";
 import { sharp, type Metadata, type SharpOptions } from "./imageLibrary";
 import { createConcurrencyLimiter } from "../concurrencyLimiter";
 import { localApiPathOfUrl, resolveLocalApiFilePath } from "./mediaSources";
-import { isPathInside, resolveSafeExistingPath } from "../../../utils/safePaths";
+import { isPathInside, resolveLocalSourcePath } from "../../../utils/safePaths";
 
 export const IMAGE_FILE_DECODE_OPTIONS: Readonly<SharpOptions> = Object.freeze({
   animated: false,
@@ -300,7 +300,7 @@ export async function acquireImageSourceFile(source: string, options: { signal?:
     if (!file) throw new ImageSourceError("图片文件不存在");
     return localLease(file, signal);
   } else if (path.isAbsolute(text)) {
-    return localLease(await resolveSafeExistingPath(text, "图片路径"), signal);
+    return localLease(await resolveLocalSourcePath(text, "图片路径", dataDir), signal);
   }
   const temp = await createTempSource("source", dataDir);
   try {

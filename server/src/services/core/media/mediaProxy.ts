@@ -3,6 +3,7 @@
 import type { Request, Response } from "express";
 import { Readable } from "node:stream";
 import { runWithRequestAbort } from "../requestAbort";
+import { setInertFileHeaders } from "../serverFiles";
 import { parseProxyRemoteMediaUrl } from "./addressGuard";
 import { isAllowedContentType, isImageProxyHeader, normalizeContentType } from "./contentTypes";
 import { DEFAULT_MAX_MEDIA_BYTES, classifyDownloadError, discardBody, fetchProxyRemoteMediaStream, isAbortError } from "./download";
@@ -117,6 +118,7 @@ export async function proxyTrustedRemoteMedia(req: Request, res: Response): Prom
       }
       res.status(response.status);
       res.setHeader("Content-Type", declared ?? "application/octet-stream");
+      setInertFileHeaders(res, declared);
       res.setHeader("Cache-Control", "public, max-age=86400");
       const filename = sanitizeDownloadFilename(req.query.filename);
       if (filename) {

@@ -7,7 +7,7 @@ import { getDataDir } from "../../../utils/roots";
 import type { ExpectedMediaKind } from "@quorbel/shared/mediaKind";
 import { downloadPublicRemoteMediaBuffer, downloadPublicRemoteMediaFile } from "./download";
 import { NonRetryableMediaError, isAbortError, throwIfAborted } from "./errors";
-import { resolveSafeExistingPath } from "../../../utils/safePaths";
+import { resolveLocalSourcePath } from "../../../utils/safePaths";
 
 /** Local media address prefixes and the data-root folders they stand for. Later folders register here. */
 export const PATH_MAPPINGS: Array<{ prefix: string; folder: string }> = [
@@ -185,7 +185,7 @@ export async function decodeImageData(source: string, dataDir?: string, signal?:
   }
   if (source.startsWith("/") || path.isAbsolute(source)) {
     try {
-      const real = await resolveSafeExistingPath(source, "本地媒体路径");
+      const real = await resolveLocalSourcePath(source, "本地媒体路径", dataDir);
       throwIfAborted(signal);
       return readFileLimited(real, maxBytes);
     } catch (error) {
@@ -218,9 +218,9 @@ export interface BinaryOptions {
  * A local file named by a caller, through the same guarded resolution as images: blocked places
  * (keys, credentials, the configuration root) and links out of the allowed scope are refused.
  */
-async function safeLocalFile(source: string, signal?: AbortSignal): Promise<string | null> {
+async function safeLocalFile(source: string, dataDir: string | undefined, signal?: AbortSignal): Promise<string | null> {
   try {
-    const real = await resolveSafeExistingPath(source, "本地媒体路径");
+    const real = await resolveLocalSourcePath(source, "本地媒体路径", dataDir);
     throwIfAborted(signal);
     return real;
   } catch (error) {
@@ -269,11 +269,11 @@ export async function decodeBinaryData(source: string, dataDir?: string, signal?
     return file ? readFileLimited(file, maxBytes) : null;
   }
   if (source.startsWith("/") || path.isAbsolute(source)) {
-    const file = await safeLocalFile(source, signal);
+    const file = await safeLocalFile(source, dataDir, signal);
     return file ? readFileLimited(file, maxBytes) : null;
   }
   if (fs.existsSync(source) && fs.statSync(source).isFile()) {
-    const file = await safeLocalFile(path.resolve(source), signal);
+    const file = await safeLocalFile(path.resolve(source), dataDir, signal);
     return file ? readFileLimited(file, maxBytes) : null;
   }
   return decodeDataOrBase64(source, maxBytes);
@@ -322,7 +322,7 @@ export async function materializeBinaryDataFile(
       return;
     }
     if ((source.startsWith("/") || path.isAbsolute(source)) && fs.existsSync(source)) {
-      const file = await safeLocalFile(source, signal);
+      const file = await safeLocalFile(source, dataDir, signal);
       if (!file) throw new Error("本地媒体文件不存在");
       await copyLimited(file, destinationPath, options.maxBytes, signal);
       return;
