@@ -1,10 +1,17 @@
 // The agent run's event records as the page reads them from the chat stream and the run journal.
+import type { MediaKind } from "./mediaKind";
 
 export interface AgentRunEvent {
   /** "<runId>:<seq>" when the event was journaled. */
   id?: string;
   event: string;
   data: Record<string, unknown>;
+}
+
+/** A placeholder a tool call announces when it starts (a call announces at most 20). */
+export interface AgentExpectedMedia {
+  type: MediaKind;
+  aspectRatio?: string;
 }
 
 export type AgentRunReplayStatus = "running" | "completed" | "failed";

@@ -1,5 +1,6 @@
 // The runtime-neutral contract between the chat turn engine and an agent runtime: the request of
 // one turn, the events a runtime reports, the outcome it returns, and the registry of runtimes.
+import type { AgentExpectedMedia } from "@quorbel/shared/agentRunEvents";
 
 export interface CanonicalToolCall {
   callId: string;
@@ -158,10 +159,7 @@ export interface AgentRuntimeRequest {
 
 export type AgentPauseKind = "plan" | "clarification" | "user_select" | "filesystem_confirmation";
 
-export interface AgentExpectedMedia {
-  type: string;
-  aspectRatio?: string;
-}
+export type { AgentExpectedMedia };
 
 /** A business tool as the chat service offers it for one turn. */
 export interface BusinessToolDefinition {

@@ -2,6 +2,7 @@
 // generating placeholders of a tool call, the re-grid of agent items that lost their slot, and the
 // classification of an incoming media update.
 import { AGENT_CANVAS_LAYOUT, agentGridOffset, getAgentResultAnchor, isAgentLayoutItem } from "@quorbel/shared/agentCanvasLayout";
+import type { AgentExpectedMedia } from "@quorbel/shared/agentRunEvents";
 import type { CanvasImage, Point, Size } from "../model/canvasTypes";
 import { isProjectFileUrl, isRepairableMediaUrl, isVideoMediaUrl, normalizeProjectFileUrl } from "../model/canvasMediaUrls";
 import { createUuid } from "../model/artboards";
@@ -13,10 +14,7 @@ export interface AgentViewport {
   scale: number;
 }
 
-export interface AgentExpectedMedia {
-  type?: "image" | "video";
-  aspectRatio?: string;
-}
+export type { AgentExpectedMedia };
 
 export interface AgentGridOrigin {
   baseX: number;
