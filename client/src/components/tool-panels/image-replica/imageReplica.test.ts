@@ -52,9 +52,10 @@ describe("image-replica rows", () => {
 
   test("automatic ratios come from the reference image, read once per image; set ratios stay", async () => {
     const readSize = vi.fn(async (src: string) => (src === "wide" ? { width: 1920, height: 1080 } : Promise.reject(new Error("x"))));
-    const payload = (referenceImage: string, aspectRatio: string) => ({ referenceImage, productImages: [], additionalRequirement: "", aspectRatio });
-    const ratios = await resolveImageReplicaAutoRatios([payload("wide", "auto"), payload("wide", "AUTO"), payload("broken", "auto"), payload("wide", "3:4")], { aspectRatios: ["auto", "1:1", "16:9"] }, undefined, readSize);
-    expect(ratios).toEqual(["16:9", "16:9", "1:1", "3:4"]);
+    const payload = (referenceImage: string, aspectRatio?: string) => ({ referenceImage, productImages: [], additionalRequirement: "", ...(aspectRatio === undefined ? {} : { aspectRatio }) });
+    // A group without a ratio asks for the automatic one, as the request's rules read it.
+    const ratios = await resolveImageReplicaAutoRatios([payload("wide", "auto"), payload("wide", "AUTO"), payload("broken", "auto"), payload("wide", "3:4"), payload("wide")], { aspectRatios: ["auto", "1:1", "16:9"] }, undefined, readSize);
+    expect(ratios).toEqual(["16:9", "16:9", "1:1", "3:4", "16:9"]);
     expect(readSize).toHaveBeenCalledTimes(2);
   });
 });

@@ -4,6 +4,7 @@
 import { useMemo, useRef } from "react";
 import { toast } from "sonner";
 import { isAbortError } from "../../../lib/abort";
+import type { ImageReplicaGenerationSettings, ImageReplicaGroupRequest } from "@quorbel/shared/imageReplica";
 import { brandModelLabel } from "../../../lib/brand";
 import { mapWithConcurrency } from "../../../lib/mapWithConcurrency";
 import { pollGenerationJob, submitGenerationJob, type Fetcher } from "../../canvas/canvas-area/tasks/jobTransport";
@@ -14,13 +15,7 @@ export const IMAGE_REPLICA_JOBS_PATH = "/api/image-replica/jobs";
 const DEFAULT_RATIOS = ["1:1", "3:4", "4:3", "9:16", "16:9", "2:3", "3:2"];
 const ROWS_AT_ONCE = 3;
 
-export interface ImageReplicaGroupRequest {
-  referenceImage: string;
-  productImages: string[];
-  additionalRequirement: string;
-  aspectRatio: string;
-  generationSettings?: { modelId: string; resolution: string };
-}
+export type { ImageReplicaGroupRequest };
 
 const abortError = () => Object.assign(new Error("aborted"), { name: "AbortError" });
 const check = (signal?: AbortSignal) => {
@@ -61,7 +56,8 @@ export async function resolveImageReplicaAutoRatios(payloads: readonly ImageRepl
   const sizes = new Map<string, Promise<{ width: number; height: number } | null>>();
   const result = await Promise.all(
     payloads.map(async (payload) => {
-      if (payload.aspectRatio.toLowerCase() !== "auto") return payload.aspectRatio;
+      const asked = payload.aspectRatio ?? "auto";
+      if (asked.toLowerCase() !== "auto") return asked;
       if (!sizes.has(payload.referenceImage)) sizes.set(payload.referenceImage, readSize(payload.referenceImage, signal).catch(() => null));
       const size = await sizes.get(payload.referenceImage)!;
       check(signal);
@@ -159,7 +155,7 @@ export interface ImageReplicaExecutionDeps {
   finishImageReplicaTask: (taskId: string) => void;
   incrementImageReplicaTaskCount: (id: string) => void;
   decrementImageReplicaTaskCount: (id: string) => void;
-  getGenerationSettingsSnapshot: () => { modelId: string; resolution: string };
+  getGenerationSettingsSnapshot: () => ImageReplicaGenerationSettings;
   getImageModelOptionSnapshot?: () => { id: string; aspectRatios?: string[] } | null | undefined;
   readImageSize?: (image: string, signal?: AbortSignal) => Promise<{ width: number; height: number }>;
   fetcher?: Fetcher;
@@ -202,7 +198,7 @@ function executeImageReplica(deps: ImageReplicaExecutionDeps, instanceId: string
 
 type RowRecord = { row: ImageReplicaRequestGroup; taskId: string; outputId: string; controller: AbortController; settled: boolean };
 
-async function runBatch(deps: ImageReplicaExecutionDeps, instanceId: string, intentId: string, records: RowRecord[], settings: { modelId: string; resolution: string }, model: { aspectRatios: string[] } | null) {
+async function runBatch(deps: ImageReplicaExecutionDeps, instanceId: string, intentId: string, records: RowRecord[], settings: ImageReplicaGenerationSettings, model: { aspectRatios: string[] } | null) {
   const batch = new AbortController();
   const signal = batch.signal;
   const links = records.map((r) => {
@@ -276,7 +272,7 @@ async function runBatch(deps: ImageReplicaExecutionDeps, instanceId: string, int
     if (remaining.length > 0) {
       const ratios = await resolveImageReplicaAutoRatios(remaining.map((r) => r.payload), model, signal, deps.readImageSize ?? browserImageSize);
       remaining.forEach((r, i) => {
-        if (r.payload.aspectRatio.toLowerCase() === "auto") r.payload.aspectRatio = ratios[i];
+        if ((r.payload.aspectRatio ?? "auto").toLowerCase() === "auto") r.payload.aspectRatio = ratios[i];
       });
       deps.updateGeneratingImageRatios?.(remaining.map((r) => r.record.outputId), ratios, signal);
       const outputIds = remaining.map((r) => r.record.outputId);

@@ -80,7 +80,7 @@ export function useImageReplicaTool(deps: ImageReplicaToolDeps) {
     finishImageReplicaTask: (taskId) => deps.controllers.finishImageReplicaTask(taskId),
     incrementImageReplicaTaskCount: store.incrementTaskCount,
     decrementImageReplicaTaskCount: store.decrementTaskCount,
-    getGenerationSettingsSnapshot: () => ({ modelId: latest.current.imageModel ?? "", resolution: latest.current.imageResolution ?? "2K" }),
+    getGenerationSettingsSnapshot: () => ({ modelId: latest.current.imageModel ?? "", resolution: latest.current.imageResolution === "4K" ? "4K" : "2K" }),
     getImageModelOptionSnapshot: () => latest.current.imageModelOption,
   });
 
