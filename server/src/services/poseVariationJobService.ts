@@ -11,6 +11,7 @@ import { writeJobInput } from "./jobs/jobInputStorage";
 import { getJobManager } from "./jobs/JobManager";
 import { createPosePlanningPreview } from "./posePresetService";
 import { generatePoseVariations, type PoseVariationRequest, type PoseVariationResult } from "./poseVariationService";
+import type { PoseVariationJobResult } from "@quorbel/shared/poseVariation";
 
 export { getJobInputPath as inputPath, readJobInput, removeJobInput } from "./jobs/jobInputStorage";
 
@@ -47,7 +48,7 @@ interface PoseVariationParams {
 
 export interface PoseVariationJobStatus {
   status: JobRecord["status"];
-  results: PoseVariationResult[];
+  results: PoseVariationJobResult[];
   total: number;
   completedCount: number;
   error: string | null;
@@ -186,7 +187,7 @@ export function getPoseVariationJobStatus(jobId: string): PoseVariationJobStatus
   if (!job) return undefined;
   const params = paramsOf(job);
   const total = job.totalCount ?? 0;
-  const results: PoseVariationResult[] = [];
+  const results: PoseVariationJobResult[] = [];
   for (let index = 0; index < total; index += 1) {
     const url = job.images?.[index] ?? null;
     const error = job.itemErrors?.[index] ?? null;
@@ -197,7 +198,7 @@ export function getPoseVariationJobStatus(jobId: string): PoseVariationJobStatus
       image_url: url,
       error,
       ...(Array.isArray(params.shots) ? { shot: params.shots[index], presetVersion: params.presetVersion } : {}),
-    } as PoseVariationResult);
+    });
   }
   return { status: job.status, results, total, completedCount: results.length, error: job.error ?? null };
 }

@@ -2,8 +2,8 @@
 // poses are designed by the model as pose descriptions (missing or repeated ones refilled once
 // each) or taken from catalogue shots; every output is one image-to-image generation of the same
 // source under its own idempotency key, launched one second after the one before.
-import { POSE_PRESET_VERSION, type PoseShot } from "@quorbel/shared/pose-presets/index";
-import type { PoseVariationRequest } from "@quorbel/shared/poseVariation";
+import { POSE_PRESET_VERSION } from "@quorbel/shared/pose-presets/index";
+import type { PoseVariationRequest, PoseVariationResult } from "@quorbel/shared/poseVariation";
 import { callCodingPlanStructuredCompletion, CODING_PLAN_TIMEOUT_MS } from "../api/codingPlan";
 import { throwIfAborted } from "./core/media/errors";
 import { isLlmImageProcessingError } from "./core/media/llmImages";
@@ -25,14 +25,7 @@ const GENERATION_FAILED = "姿势裂变生成失败";
 
 export type PoseVariationPlan = { prompt: string } | { error: string };
 
-export interface PoseVariationResult {
-  index: number;
-  success: boolean;
-  image_url?: string;
-  error?: string;
-  shot?: PoseShot;
-  presetVersion?: number;
-}
+export type { PoseVariationResult };
 
 export interface PoseVariationSummary {
   total: number;

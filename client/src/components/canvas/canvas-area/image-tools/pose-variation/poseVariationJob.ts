@@ -1,14 +1,13 @@
 // The pose-variation job of the local server: one submission under the task's key, then polls
 // that hand each newly delivered, well-formed result on once.
-import type { PoseVariationRequest } from "@quorbel/shared/poseVariation";
+import type { PoseShot } from "@quorbel/shared/pose-presets/index";
+import type { PoseVariationRequest, PoseVariationResult } from "@quorbel/shared/poseVariation";
 import { pollGenerationJob, submitGenerationJob } from "../../tasks/jobTransport";
 
 const JOBS = "/api/pose-variation/jobs";
 export const POSE_VARIATION_FAILED = "姿势裂变生成失败";
 
-export type { PoseVariationRequest };
-
-export type PoseVariationResult = { index: number; success: true; image_url: string; shot?: unknown } | { index: number; success: false; error: string };
+export type { PoseVariationRequest, PoseVariationResult };
 
 export function parsePoseVariationResult(raw: unknown, count: number): PoseVariationResult | undefined {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return undefined;
@@ -18,7 +17,8 @@ export function parsePoseVariationResult(raw: unknown, count: number): PoseVaria
   if (record.success) {
     const url = typeof record.image_url === "string" ? record.image_url.trim() : "";
     if (!url) return { index, success: false, error: "生成完成但未返回图片 URL" };
-    return { index, success: true, image_url: url, ...(record.shot !== undefined ? { shot: record.shot } : {}) };
+    // The shot is handed on as the server sent it; the canvas places outputs by the request's own shots.
+    return { index, success: true, image_url: url, ...(record.shot !== undefined ? { shot: record.shot as PoseShot } : {}) };
   }
   const error = typeof record.error === "string" ? record.error.trim() : "";
   return { index, success: false, error: error || POSE_VARIATION_FAILED };
