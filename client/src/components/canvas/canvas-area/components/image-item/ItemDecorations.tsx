@@ -182,10 +182,13 @@ export function ReplicaStepsCard({ item, projectId, unit, belowToolbar, canvasIm
   );
 }
 
+// The upload hint and the delete button show only while the pointer is over their item. Out of
+// display until then, they are no boxes to lay out again when a wheel step changes the screen unit.
+
 /** Shown under a picture while the pointer is over it. */
 export const UploadHint = memo(function UploadHint() {
   return (
-    <div className="pointer-events-none invisible absolute left-1/2 top-full -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:visible" style={{ marginTop: screenPx(6), fontSize: screenPx(11) }}>
+    <div className="pointer-events-none absolute left-1/2 top-full hidden -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:block" style={{ marginTop: screenPx(6), fontSize: screenPx(11) }}>
       拖到上传区域使用
     </div>
   );
@@ -212,7 +215,7 @@ export const ItemDeleteButton = memo(function ItemDeleteButton({ itemId, onRemov
       type="button"
       aria-label="删除"
       data-canvas-remove-image={itemId}
-      className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
+      className="absolute hidden items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:flex"
       style={{ width: screenPx(DELETE_BUTTON_PX), height: screenPx(DELETE_BUTTON_PX), right: screenPx(-DELETE_BUTTON_PX / 2), top: screenPx(-DELETE_BUTTON_PX / 2), fontSize: screenPx(12), zIndex: 3 }}
       onMouseDown={(event) => event.stopPropagation()}
       onClick={(event) => {
