@@ -670,7 +670,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
     await page.locator('[data-canvas-image-id="adj-a"] [data-canvas-image-adjustment-preview][data-ready="true"]').waitFor();
-    await expect(page.locator('[data-canvas-image-id="adj-a"] img[alt="画布图片"]').evaluate((img) => getComputedStyle(img).opacity)).resolves.toBe("0");
+    // The picture fades out under the ready preview: wait for the fade to end.
+    await expect.poll(() => page.locator('[data-canvas-image-id="adj-a"] img[alt="画布图片"]').evaluate((img) => getComputedStyle(img).opacity)).toBe("0");
     await expect(page.locator('[data-canvas-image-id="adj-b"] [data-canvas-image-adjustment-preview]').count()).resolves.toBe(0);
     // Saturation −100 draws the coloured picture in grey.
     const [r, g, b] = await page.locator('[data-canvas-image-id="adj-a"] canvas').evaluate((canvas: HTMLCanvasElement) => [...canvas.getContext("2d")!.getImageData(4, 4, 1, 1).data]);
