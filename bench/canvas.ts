@@ -1,6 +1,7 @@
 // Canvas view benchmark in headless Chromium against the real local server: a project of 10,000
-// images panned by a middle-button drag and zoomed by the wheel, beside the same gestures on an
-// empty canvas of the same page in the same run. Reports display-frame intervals and how many item
+// images panned by a middle-button drag and zoomed by the wheel (at the default zoom and again from 25 %,
+// where many more items are mounted), beside the same gestures on an empty canvas of the same page in
+// the same run. Reports display-frame intervals, main-thread time per step and how many item
 // elements are mounted against the items in view.
 import fs from "node:fs";
 import os from "node:os";
@@ -67,12 +68,18 @@ interface FrameStats {
   p95Ms: number;
   /** The page's main-thread busy time per input step (wheel step or pointer move). */
   mainThreadMsPerStep: number;
+  /** The main thread's own processor time per step: what other work on the machine stretches least. */
+  mainThreadCpuMsPerStep: number;
 }
 
-/** The page's main-thread busy seconds since `Performance.enable` on `session` (the browser's own task accounting). */
-async function mainThreadSeconds(session: CDPSession): Promise<number> {
+/**
+ * The page's main-thread busy seconds (the browser's own task accounting) and the thread's processor
+ * seconds since `Performance.enable` on `session`.
+ */
+async function mainThreadSeconds(session: CDPSession): Promise<{ busy: number; cpu: number }> {
   const { metrics } = await session.send("Performance.getMetrics");
-  return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN;
+  const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? NaN;
+  return { busy: metric("TaskDuration"), cpu: metric("ThreadTime") };
 }
 
 async function recordFrames(page: Page, gesture: () => Promise<number>): Promise<FrameStats> {
@@ -90,14 +97,14 @@ async function recordFrames(page: Page, gesture: () => Promise<number>): Promise
   })()`);
   const session = await page.context().newCDPSession(page);
   await session.send("Performance.enable");
-  const busyBefore = await mainThreadSeconds(session);
+  const before = await mainThreadSeconds(session);
   const steps = await gesture();
   const intervals = (await page.evaluate("(() => { window.__recording = false; return window.__frames.slice(1); })()")) as number[];
-  const busy = (await mainThreadSeconds(session)) - busyBefore;
+  const after = await mainThreadSeconds(session);
   await session.detach();
   intervals.sort((a, b) => a - b);
   const at = (p: number) => intervals[Math.min(intervals.length - 1, Math.floor(p * intervals.length))] ?? NaN;
-  return { frames: intervals.length, medianMs: at(0.5), p95Ms: at(0.95), mainThreadMsPerStep: (busy * 1000) / Math.max(1, steps) };
+  return { frames: intervals.length, medianMs: at(0.5), p95Ms: at(0.95), mainThreadMsPerStep: ((after.busy - before.busy) * 1000) / Math.max(1, steps), mainThreadCpuMsPerStep: ((after.cpu - before.cpu) * 1000) / Math.max(1, steps) };
 }
 
 /** Returns the number of pointer moves made. */
@@ -186,18 +193,26 @@ interface RestingMount extends MountCount {
   zoom: number;
 }
 
+/** A wheel delta that changes the zoom by about √2. */
+const SQRT2_WHEEL = Math.log(Math.SQRT2) / 0.001;
+
+/** Zooms out by steps of about √2 (the pointer at the surface's centre) until the zoom is at most `target` % (1 % over counts); answers it. */
+async function zoomOutTo(page: Page, target: number): Promise<number> {
+  await page.mouse.move(720, 450);
+  let zoom = await viewSettled(page);
+  while (zoom > target * 1.01) {
+    await page.mouse.wheel(0, SQRT2_WHEEL);
+    zoom = await viewSettled(page, zoom);
+  }
+  return zoom;
+}
+
 /**
  * Mounted and visible items at rest over a range of zooms: from just under a quarter of the default
  * zoom to the largest by steps of about √2 (one wheel event each, the pointer at the surface's centre).
  */
 async function restingMounts(page: Page): Promise<RestingMount[]> {
-  const SQRT2_WHEEL = Math.log(Math.SQRT2) / 0.001;
-  await page.mouse.move(720, 450);
-  let zoom = await viewSettled(page);
-  while (zoom > 25 * 1.01) {
-    await page.mouse.wheel(0, SQRT2_WHEEL);
-    zoom = await viewSettled(page, zoom);
-  }
+  let zoom = await zoomOutTo(page, 25);
   const stops: RestingMount[] = [];
   for (;;) {
     stops.push({ zoom, ...(await countMounted(page)) });
@@ -208,26 +223,33 @@ async function restingMounts(page: Page): Promise<RestingMount[]> {
 }
 
 const FRAME_P95_MS = 18;
+/** The most main-thread time per wheel step over the full canvas, as a multiple of the empty canvas's. */
+const ZOOM_MAIN_THREAD_RATIO = 2.5;
+/** The zoom the second wheel gesture starts at, where many more items are mounted. */
+const FAR_ZOOM = 25;
 const MOUNTED_PER_VISIBLE = 3;
 const FEW_IN_VIEW = 10;
 
-const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps), main thread ${s.mainThreadMsPerStep.toFixed(1)} ms per step`;
+const fmt = (s: FrameStats) => `median ${s.medianMs.toFixed(1)} ms, p95 ${s.p95Ms.toFixed(1)} ms (${s.frames} frames, ${(1000 / s.medianMs).toFixed(0)} fps), main thread ${s.mainThreadMsPerStep.toFixed(1)} ms per step (${s.mainThreadCpuMsPerStep.toFixed(1)} ms processor)`;
 
 export async function runCanvasViewBenchmark(): Promise<void> {
   await withSignedInPage({ rootPrefix: "bench-canvas-", phone: "13900002222" }, async ({ server, origin, browser }) => {
     const full = await seedProject(server.api, "bench-full", gridItems(ITEMS));
     const empty = await seedProject(server.api, "bench-empty", []);
     const floor: Record<string, FrameStats> = {};
+    const openCanvas = async (page: Page, projectId: string) => {
+      await page.goto(`${origin}/canvas?id=${projectId}`);
+      await page.locator("[data-canvas-surface]").waitFor();
+      if (projectId === full) await page.locator("[data-canvas-image-id] img").first().waitFor();
+      await page.waitForTimeout(500);
+    };
     for (const [label, projectId] of [
       ["empty canvas (floor)", empty],
       [`${ITEMS} items`, full],
     ] as const) {
       const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
       await page.addInitScript(`window.desktopApi = { mediaOrigin: ${JSON.stringify(server.media)} };`);
-      await page.goto(`${origin}/canvas?id=${projectId}`);
-      await page.locator("[data-canvas-surface]").waitFor();
-      if (projectId === full) await page.locator("[data-canvas-image-id] img").first().waitFor();
-      await page.waitForTimeout(500);
+      await openCanvas(page, projectId);
       const profiledHere = (gesture: "pan" | "zoom", run: () => Promise<number>) => () => (projectId === full && PROFILE_FILE && PROFILED_GESTURE === gesture ? profiled(page, PROFILE_FILE, run) : run());
       const panStats = await recordFrames(page, profiledHere("pan", () => pan(page)));
       await viewSettled(page);
@@ -235,15 +257,23 @@ export async function runCanvasViewBenchmark(): Promise<void> {
       const zoomStats = await recordFrames(page, profiledHere("zoom", () => zoom(page)));
       await viewSettled(page);
       const afterZoom = await countMounted(page);
+      // From the default zoom again, so the gesture starts at the same zoom over the same items in every run.
+      await openCanvas(page, projectId);
+      const farZoom = await zoomOutTo(page, FAR_ZOOM);
+      const farMounted = await page.locator("[data-canvas-image-id]").count();
+      const farStats = await recordFrames(page, () => zoom(page));
+      await viewSettled(page);
       const resting = projectId === full ? await restingMounts(page) : [];
       // Other work on the machine stretches every frame: the figures are read beside the load they ran under.
       console.log(`${label.padEnd(22)} load average ${os.loadavg().map((load) => load.toFixed(1)).join(" ")}`);
       console.log(`${label.padEnd(22)} pan:  ${fmt(panStats)}`);
       console.log(`${"".padEnd(22)} zoom: ${fmt(zoomStats)}`);
+      console.log(`${"".padEnd(22)} zoom from ${farZoom.toFixed(0)} % (${farMounted} items mounted): ${fmt(farStats)}`);
       await page.close();
       if (projectId === empty) {
         floor.pan = panStats;
         floor.zoom = zoomStats;
+        floor.farZoom = farStats;
         continue;
       }
       console.log(`${"".padEnd(22)} mounted item elements: ${afterPan.mounted} after the pan (${afterPan.visible} in view), ${afterZoom.mounted} after the zoom (${afterZoom.visible} in view), of ${ITEMS}`);
@@ -252,6 +282,11 @@ export async function runCanvasViewBenchmark(): Promise<void> {
         // Busy time per step says what the frame intervals hide on a loaded machine (a frame is late by whole vsyncs).
         console.log(`${gesture} main thread per step: ${stats.mainThreadMsPerStep.toFixed(1)} ms beside the empty canvas's ${floor[gesture].mainThreadMsPerStep.toFixed(1)} ms (${(stats.mainThreadMsPerStep / floor[gesture].mainThreadMsPerStep).toFixed(2)} ×)`);
         console.log(targetLine(`${gesture} frame p95 at ${ITEMS} items`, stats.p95Ms / floor[gesture].p95Ms, `beside the empty canvas's ${floor[gesture].p95Ms.toFixed(1)} ms; p95 ${stats.p95Ms.toFixed(1)} ms ≤ ${FRAME_P95_MS} ms`, stats.p95Ms <= FRAME_P95_MS));
+      }
+      for (const [what, stats, floorStats] of [[`zoom main thread at ${ITEMS} items`, zoomStats, floor.zoom], [`zoom from ${FAR_ZOOM} % main thread at ${ITEMS} items`, farStats, floor.farZoom]] as const) {
+        const ratio = stats.mainThreadMsPerStep / floorStats.mainThreadMsPerStep;
+        const cpuRatio = stats.mainThreadCpuMsPerStep / floorStats.mainThreadCpuMsPerStep;
+        console.log(targetLine(what, ratio, `${stats.mainThreadMsPerStep.toFixed(1)} ms per wheel step beside the empty canvas's ${floorStats.mainThreadMsPerStep.toFixed(1)} ms, ≤ ${ZOOM_MAIN_THREAD_RATIO} ×; processor time ${cpuRatio.toFixed(2)} ×; frame p95 ${stats.p95Ms.toFixed(1)} ms`, ratio <= ZOOM_MAIN_THREAD_RATIO));
       }
       // With few items in view (each a good part of the surface) the fixed 300-pixel margin still
       // mounts the whole ring of neighbours: those stops say how whole items fall, not whether

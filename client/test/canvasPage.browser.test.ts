@@ -213,9 +213,14 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     await page.locator('[data-canvas-selection-frame="img-a"]').waitFor();
     const handles = page.locator('[data-canvas-image-id="img-a"] [data-canvas-resize-handle]');
     expect(await handles.count()).toBe(8);
+    // Each hit area is centred on its corner or edge middle (share of the item's width and height).
+    const at: Record<string, [number, number]> = { tl: [0, 0], tm: [0.5, 0], tr: [1, 0], mr: [1, 0.5], br: [1, 1], bm: [0.5, 1], bl: [0, 1], ml: [0, 0.5] };
+    const a = (await page.locator('[data-canvas-image-id="img-a"]').boundingBox())!;
     for (const handle of await handles.all()) {
       const hit = (await handle.boundingBox())!;
       expect([Math.round(hit.width), Math.round(hit.height)]).toEqual([16, 16]);
+      const [across, down] = at[(await handle.getAttribute("data-canvas-resize-handle"))!];
+      expect([hit.x + hit.width / 2 - (a.x + across * a.width), hit.y + hit.height / 2 - (a.y + down * a.height)].map((d) => Math.round(Math.abs(d)))).toEqual([0, 0]);
     }
     const marks = page.locator('[data-canvas-selection-frame="img-a"] [data-canvas-selection-handle]');
     expect(await marks.count()).toBe(8);
@@ -665,7 +670,8 @@ describe.skipIf(!chromiumAvailable())("canvas page against the real server", () 
     const page = await newPage();
     await page.goto(`${backend.server.apiOrigin}/canvas?id=${projectId}`);
     await page.locator('[data-canvas-image-id="adj-a"] [data-canvas-image-adjustment-preview][data-ready="true"]').waitFor();
-    await expect(page.locator('[data-canvas-image-id="adj-a"] img[alt="画布图片"]').evaluate((img) => getComputedStyle(img).opacity)).resolves.toBe("0");
+    // The picture fades out under the ready preview: wait for the fade to end.
+    await expect.poll(() => page.locator('[data-canvas-image-id="adj-a"] img[alt="画布图片"]').evaluate((img) => getComputedStyle(img).opacity)).toBe("0");
     await expect(page.locator('[data-canvas-image-id="adj-b"] [data-canvas-image-adjustment-preview]').count()).resolves.toBe(0);
     // Saturation −100 draws the coloured picture in grey.
     const [r, g, b] = await page.locator('[data-canvas-image-id="adj-a"] canvas').evaluate((canvas: HTMLCanvasElement) => [...canvas.getContext("2d")!.getImageData(4, 4, 1, 1).data]);

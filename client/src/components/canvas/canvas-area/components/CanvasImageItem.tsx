@@ -32,7 +32,7 @@ import {
   VideoToolbar,
 } from "./image-item/ItemDecorations";
 import { canvasItemFlags, poseShotTooltip, videoReplicaStepsShown } from "./image-item/itemFlags";
-import { ARTBOARD_LABEL_MIN_WIDTH, contentScale, knownMediaSize, showsNaturalSizeLabel, type ItemResizeHandle } from "./image-item/itemGeometry";
+import { ARTBOARD_LABEL_MIN_WIDTH, contentScale, knownMediaSize, screenUnitStop, showsNaturalSizeLabel, type ItemResizeHandle } from "./image-item/itemGeometry";
 import { CanvasItemPicture, CanvasItemVideo, ReplacementRetryButton } from "./image-item/ItemMedia";
 import { FailedItemCard, GenerationPlaceholder, InPlaceEditScan, SavingChip, SavingPlaceholder, TextRecognitionVeil, useFailedItemDismissal } from "./image-item/ItemWorkStates";
 import { useHoverVideoPlayback } from "./image-item/useHoverVideoPlayback";
@@ -369,7 +369,7 @@ export const CanvasImageItem = memo(function CanvasImageItem({
         onPreview(item.id);
       } : undefined}
     >
-      <div data-canvas-image-inner={item.id} className="relative h-full w-full">
+      <div data-canvas-image-inner={item.id} className="relative h-full w-full" style={screenUnitStop(media.replacementFailed)}>
         <div
           data-canvas-image-surface={item.id}
           data-canvas-artboard-layer-surface={isLayer ? item.id : undefined}

@@ -111,6 +111,24 @@ describe("canvas item decorations", () => {
     expect(draw({ image: item() }).container.querySelector("[data-onboarding]")).toBeNull();
   });
 
+  // A part that sizes itself by the content layer's screen unit must not sit under an element that
+  // stops the unit (the item's media do, so a wheel step does not restyle them): it would keep the size of zoom 100.
+  it.each<[string, Partial<CanvasImage>, Partial<CanvasImageItemProps>]>([
+    ["an unselected picture", {}, {}],
+    ["a selected picture", {}, { isSelected: true }],
+    ["a saving picture whose save failed", { status: "saving", persistenceStatus: "failed" }, {}],
+    ["a picture whose text is being recognised", {}, { isTextRecognitionActive: true }],
+    ["a video", { videoUrl: "/v.mp4" }, {}],
+    ["a board layer", { artboardId: "board" }, { isSelected: true }],
+  ])("every part of %s that reads the screen unit receives it", (_name, fields, props) => {
+    const view = draw({ image: item(fields), ...props });
+    const readers = [...view.container.querySelectorAll<HTMLElement>("[style*='var(--canvas-unit']")];
+    const stopped = readers.filter((el) => el.parentElement?.closest("[style*='--canvas-unit: initial']"));
+    expect(stopped.map((el) => el.outerHTML)).toEqual([]);
+    // The media stop the unit, so the readers above are not vacuously unstopped.
+    expect(view.container.querySelector("[data-canvas-image-inner]")?.getAttribute("style")).toContain("--canvas-unit: initial");
+  });
+
   it.each<[string, Partial<CanvasImage>, boolean, boolean]>([
     ["an unselected picture", {}, false, true],
     ["a selected picture", {}, true, false],

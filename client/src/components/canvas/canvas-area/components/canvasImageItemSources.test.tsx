@@ -85,6 +85,8 @@ describe("canvas item sources", () => {
     fireEvent.error(picture(view)!);
     expect(srcParam(keptPicture(view)).get("src")).toBe("/api/projects/p/files/a.png");
     expect(view.queryByText("加载失败")).toBeNull();
+    // The retry is sized by the screen unit: nothing above it stops the unit while it shows.
+    expect(view.getByRole("button", { name: "图片更新失败，重新加载" }).closest("[style*='--canvas-unit: initial']")).toBeNull();
     fireEvent.click(view.getByRole("button", { name: "图片更新失败，重新加载" }));
     expect(view.queryByRole("button", { name: "图片更新失败，重新加载" })).toBeNull();
     expect([srcParam(picture(view)).get("src"), srcParam(picture(view)).get("retry")]).toEqual(["/api/projects/p/files/b.png", "1"]);

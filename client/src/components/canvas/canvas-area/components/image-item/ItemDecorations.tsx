@@ -65,19 +65,30 @@ export function SelectionFrame({ itemId, unit }: { itemId: string; unit: number 
   );
 }
 
-/** The resize hit areas of a plain item, present whether or not it is selected. */
+/** Grid lines at the item's left (top) edge, its middle and its right (bottom) edge, with nothing between. */
+const HANDLE_LINES = "0 minmax(0, 1fr) 0 minmax(0, 1fr) 0";
+const handleLine = (percent: number) => 1 + (percent / 50) * 2;
+
+/**
+ * The resize hit areas of a plain item, present whether or not it is selected. They draw nothing
+ * (the selection frame draws the marks). A wheel step changes their size: they are cells of one
+ * grid over the item, centred on its zero-width lines at the edges and middles, so a step lays out
+ * and repaints one positioned box per item, not eight.
+ */
 export const ResizeHitAreas = memo(function ResizeHitAreas({ onPress }: { onPress: ResizePress }) {
-  return ITEM_RESIZE_HANDLES.map((handle) => (
-    <div
-      key={handle.id}
-      data-canvas-resize-handle={handle.id}
-      className="absolute"
-      style={{ left: `${handle.left}%`, top: `${handle.top}%`, width: screenPx(RESIZE_HIT_PX), height: screenPx(RESIZE_HIT_PX), marginLeft: screenPx(-RESIZE_HIT_PX / 2), marginTop: screenPx(-RESIZE_HIT_PX / 2), cursor: RESIZE_HANDLE_CURSORS[handle.id], zIndex: 2 }}
-      onMouseDown={(event) => onPress(handle.id, event)}
-    >
-      <div data-canvas-resize-point={handle.id} className="hidden" />
+  return (
+    <div className="pointer-events-none absolute inset-0 grid" style={{ gridTemplateColumns: HANDLE_LINES, gridTemplateRows: HANDLE_LINES, zIndex: 2 }}>
+      {ITEM_RESIZE_HANDLES.map((handle) => (
+        <div
+          key={handle.id}
+          data-canvas-resize-handle={handle.id}
+          className="pointer-events-auto self-center justify-self-center"
+          style={{ gridColumn: handleLine(handle.left), gridRow: handleLine(handle.top), width: screenPx(RESIZE_HIT_PX), height: screenPx(RESIZE_HIT_PX), cursor: RESIZE_HANDLE_CURSORS[handle.id] }}
+          onMouseDown={(event) => onPress(handle.id, event)}
+        />
+      ))}
     </div>
-  ));
+  );
 });
 
 /** The handles of a board layer, straddling its edges; their marks show while it is selected. */
@@ -171,10 +182,13 @@ export function ReplicaStepsCard({ item, projectId, unit, belowToolbar, canvasIm
   );
 }
 
+// The upload hint and the delete button show only while the pointer is over their item. Out of
+// display until then, they are no boxes to lay out again when a wheel step changes the screen unit.
+
 /** Shown under a picture while the pointer is over it. */
 export const UploadHint = memo(function UploadHint() {
   return (
-    <div className="pointer-events-none invisible absolute left-1/2 top-full -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:visible" style={{ marginTop: screenPx(6), fontSize: screenPx(11) }}>
+    <div className="pointer-events-none absolute left-1/2 top-full hidden -translate-x-1/2 whitespace-nowrap text-muted-foreground group-hover:block" style={{ marginTop: screenPx(6), fontSize: screenPx(11) }}>
       拖到上传区域使用
     </div>
   );
@@ -201,7 +215,7 @@ export const ItemDeleteButton = memo(function ItemDeleteButton({ itemId, onRemov
       type="button"
       aria-label="删除"
       data-canvas-remove-image={itemId}
-      className="invisible absolute flex items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:visible"
+      className="absolute hidden items-center justify-center rounded-full bg-background text-foreground shadow ring-1 ring-border hover:bg-red-50 hover:text-red-600 group-hover:flex"
       style={{ width: screenPx(DELETE_BUTTON_PX), height: screenPx(DELETE_BUTTON_PX), right: screenPx(-DELETE_BUTTON_PX / 2), top: screenPx(-DELETE_BUTTON_PX / 2), fontSize: screenPx(12), zIndex: 3 }}
       onMouseDown={(event) => event.stopPropagation()}
       onClick={(event) => {

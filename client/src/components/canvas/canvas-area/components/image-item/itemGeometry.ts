@@ -62,6 +62,17 @@ export function contentScale(zoom: number): number {
  */
 export const screenPx = (px: number) => `calc(var(${SCREEN_UNIT_PROPERTY}, 1) * ${px}px)`;
 
+/**
+ * The style that keeps the content layer's screen unit out of an item's media. The unit is
+ * inherited, so a wheel step restyles every element under the content layer that does not stop it;
+ * the media (picture, loading bed, work states) read none of it and are the costliest elements to
+ * restyle, so their wrapper sets it back to nothing: its style then stays the same at every step and
+ * nothing beneath it is restyled. `readsUnit` keeps the unit for a part inside that reads it.
+ */
+export function screenUnitStop(readsUnit: boolean): Record<string, string> | undefined {
+  return readsUnit ? undefined : { [SCREEN_UNIT_PROPERTY]: "initial" };
+}
+
 /** The size the label shows: the stored source size, else the crop's source, else what the image reported. */
 export function knownMediaSize(item: Pick<CanvasImage, "sourceSize" | "crop">, naturalSize?: { w: number; h: number; url?: string } | null, url?: string): Size | null {
   if (item.sourceSize && item.sourceSize.width > 0 && item.sourceSize.height > 0) return item.sourceSize;
