@@ -17,14 +17,18 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
 
-async function chat(server: ServerProcess, body: Record<string, unknown>) {
-  simulated.gateway.models.script("agent-chat", { kind: "stream", deltas: ["好了"] });
+// After a turn with uploads the server captions them in the background through the same model, so
+// the turn's answer is scripted for the requests carrying its own words, and the tools it offered
+// are read from the last of those requests rather than from whatever request came last.
+async function chat(server: ServerProcess, body: { message: string } & Record<string, unknown>) {
+  simulated.gateway.models.scriptMentioning("agent-chat", body.message, { kind: "stream", deltas: ["好了"] });
   const response = await fetch(`${server.api}/agent/chat`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
   const text = await response.text();
   simulated.gateway.models.clear("agent-chat");
   const frames = parseSseFrames(text);
   return { frames, starts: frames.filter((frame) => frame.event === "tool_start"), dump: `${text.slice(0, 3000)}\n${server.output().slice(-3000)}` };
 }
+const lastTurnRequest = (message: string) => simulated.gateway.models.requests.filter((request) => Array.isArray(request.tools) && JSON.stringify(request.messages ?? "").includes(message)).at(-1);
 const postJson = async (server: ServerProcess, route: string, body: unknown) =>
   (await (await fetch(`${server.api}${route}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })).json()) as Record<string, unknown>;
 
@@ -49,9 +53,10 @@ describe("routed calls over the chat route", () => {
     expect(moved.starts.map((frame) => [String(frame.data.tool), String(frame.data.callId).split("_")[0]]), moved.dump).toContainEqual(["generate_ai_video", "required"]);
 
     // "生成视频" is creation wording: no method chosen yet, so the model gets only the tools that ask for one.
-    const asked = await chat(server, { ...upload, message: "让这张图动起来生成视频", session_id: "s-video-method" });
+    const method = "让这张图动起来生成视频";
+    const asked = await chat(server, { ...upload, message: method, session_id: "s-video-method" });
     expect(asked.starts, asked.dump).toEqual([]);
-    const offered = (simulated.gateway.models.requests.at(-1)?.tools as Array<{ function: { name: string } }> | undefined)?.map((tool) => tool.function.name) ?? [];
+    const offered = (lastTurnRequest(method)?.tools as Array<{ function: { name: string } }> | undefined)?.map((tool) => tool.function.name) ?? [];
     expect(offered).toContain("ask_user");
     expect(offered).not.toContain("generate_ai_video");
   }, 120_000);
