@@ -125,8 +125,9 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await page.close();
   });
 
-  test("a stop while a paid picture is made: its placeholder goes, and once the job is charged the top bar shows the account's balance", async () => {
-    const page = await harness.openCanvas(await newProject("停止付费"));
+  test("a stop while a paid picture is made: its placeholder goes, also after a reload, and once the job is charged the top bar shows the account's balance", async () => {
+    const projectId = await newProject("停止付费");
+    const page = await harness.openCanvas(projectId);
     await openPanel(page);
     const gateway = harness.backend.gateway;
     const account = [...gateway.users.values()].find((user) => user.phone === "13900000481")!;
@@ -142,6 +143,7 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     await expect.poll(() => lastReply(page).innerText(), { timeout: 60_000 }).toContain("正在执行");
     await expect.poll(() => gateway.createdTaskCount(), { timeout: 60_000 }).toBe(tasksBefore + 1);
     await expect.poll(() => page.locator("[data-canvas-image-id]").count()).toBe(1);
+    const placeholderId = (await page.locator("[data-canvas-image-id]").getAttribute("data-canvas-image-id"))!;
     await page.getByRole("button", { name: "停止当前消息" }).click();
     await expect.poll(() => page.getByRole("button", { name: "停止当前消息" }).count(), { timeout: 30_000 }).toBe(0);
 
@@ -155,6 +157,24 @@ describe.skipIf(!chromiumAvailable())("the chat panel in Chromium", () => {
     expect(await page.locator("[data-canvas-image-id]").count()).toBe(0);
     expect(await page.locator("[data-canvas-surface]").getByText("生成失败").count()).toBe(0);
     await page.screenshot({ path: join(screenshots, "stopped-paid-call.png") });
+
+    // Nothing of the stopped call is kept open in the project: a reload brings no failed placeholder back.
+    type StoredTask = { taskId: string; status: string; canvasImages: Array<{ id: string }> };
+    const storedTasksOfCall = async () => {
+      const stored = (await (await fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/generation-tasks`)).json()) as { tasks: StoredTask[] };
+      return stored.tasks.filter((task) => task.taskId === `agent-${placeholderId}` || task.canvasImages.some((placement) => placement.id === placeholderId));
+    };
+    await expect.poll(storedTasksOfCall, { timeout: 15_000 }).toEqual([]);
+    const hydrated = page.waitForResponse((response) => response.url().endsWith(`/api/projects/${projectId}/canvas/hydration`));
+    await page.reload();
+    await hydrated;
+    await page.locator("[data-canvas-surface]").waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await storedTasksOfCall()).toEqual([]);
+    expect(await page.locator("[data-canvas-image-id]").count()).toBe(0);
+    expect(await page.locator("[data-canvas-surface]").getByText("生成失败").count()).toBe(0);
+    const storedCanvas = (await (await fetch(`${harness.backend.server.apiOrigin}/api/projects/${projectId}/canvas`)).json()) as { images: Array<{ id: string }> };
+    expect(storedCanvas.images.map((item) => item.id)).not.toContain(placeholderId);
     expect(page.errors).toEqual([]);
     await page.close();
   }, 120_000);

@@ -255,7 +255,7 @@ export function createHeadlessAgentMediaSettler({ projectId, getCanvasImages, ge
       if (status === "cancelled") {
         ownAdditions.delete(canvasId);
         stored = stored?.filter((item) => item.id !== canvasId);
-        await generationTaskStore.cancelCanvasImages(projectId, [canvasId]);
+        await generationTaskStore.removeCanvasImages(projectId, [canvasId]);
         return;
       }
       const classified = classifyAgentMediaUpdate(url, status, videoUrl);

@@ -129,7 +129,7 @@ export function useAgentCanvasMedia(input: UseAgentCanvasMediaInput) {
       state.setCanvasImages((items) => items.filter((item) => item.id !== id));
       if (project) {
         void registerTask(project, id)
-          .then(() => generationTaskStore.cancelCanvasImages(project, [id]))
+          .then(() => generationTaskStore.removeCanvasImages(project, [id]))
           .then(() => latest.current.setCanvasImages((items) => items.filter((item) => item.id !== id)))
           .catch((error) => console.warn("[Canvas] Agent 取消任务状态持久化失败:", error));
       }

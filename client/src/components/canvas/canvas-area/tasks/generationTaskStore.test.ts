@@ -143,6 +143,23 @@ describe("GenerationTaskStore", () => {
     expect(store.getProjectTasks("p1")[0]).toMatchObject({ status: "cancelled", canvasImages: [], outputs: [] });
   });
 
+  it("removing a task's last placeholder deletes the task by its stored updatedAt, so no hydration finds it; later results for it are dropped", async () => {
+    const { store, calls } = setup();
+    await register(store, ["a"]);
+    await store.registerRunningTask({ taskId: "t2", projectId: "p1", kind: "agent", source: "agent", canvasImages: [at("b"), at("c")] });
+    const registered = store.getProjectTasks("p1");
+    await store.removeCanvasImages("p1", ["a", "b"]);
+    expect(calls.mutate.at(-1)!.deletions).toEqual([{ taskId: "t1", expectedUpdatedAt: registered[0].updatedAt }]);
+    expect(calls.mutate.at(-1)!.upserts.map((task) => [task.taskId, task.status, task.canvasImages.map((p) => p.id)])).toEqual([["t2", "running", ["c"]]]);
+    const saves = calls.mutate.length;
+    await store.completeCanvasImage("p1", { canvasImageId: "a", url: IMG("a") });
+    await store.markCanvasImageError("p1", "a", "");
+    await register(store, ["a"]);
+    expect(store.getProjectTasks("p1").map((task) => task.taskId)).toEqual(["t2"]);
+    expect(calls.mutate).toHaveLength(saves);
+    expect(calls.upsert).toHaveLength(0);
+  });
+
   it("saves only the changed tasks, retrying after 0, 150 and 500 ms, and deletes with the known updatedAt", async () => {
     vi.useFakeTimers();
     try {

@@ -740,7 +740,21 @@ export class GenerationTaskStore {
     });
   }
 
+  /** Cancels the placeholders; a task left without any stays in the list as "cancelled". */
   cancelCanvasImages(projectId: string, ids: Iterable<string>): Promise<void> {
+    return this.withdrawCanvasImages(projectId, ids, false);
+  }
+
+  /**
+   * Cancels the placeholders like `cancelCanvasImages`, and a task left without any leaves the list, so
+   * that the project keeps no record of it: the project stores no task without placeholders, so a
+   * cancelled empty task would leave its stored running copy behind for the next hydration to fail.
+   */
+  removeCanvasImages(projectId: string, ids: Iterable<string>): Promise<void> {
+    return this.withdrawCanvasImages(projectId, ids, true);
+  }
+
+  private withdrawCanvasImages(projectId: string, ids: Iterable<string>, dropEmptied: boolean): Promise<void> {
     const wanted = new Set([...ids].filter(Boolean));
     if (wanted.size === 0) return Promise.resolve();
     return this.mutateTasks(projectId, (tasks) => {
@@ -751,14 +765,19 @@ export class GenerationTaskStore {
         this.pendingErrors(projectId).delete(id);
       }
       let changed = false;
-      const next = tasks.map((task) => {
-        if (!task.canvasImages.some((p) => wanted.has(p.id))) return task;
+      const next: GenerationTask[] = [];
+      for (const task of tasks) {
+        if (!task.canvasImages.some((p) => wanted.has(p.id))) {
+          next.push(task);
+          continue;
+        }
         changed = true;
         const canvasImages = task.canvasImages.filter((p) => !wanted.has(p.id));
+        if (canvasImages.length === 0 && dropEmptied) continue;
         const outputs = task.outputs.filter((o) => !wanted.has(o.canvasImageId));
         const edited = { ...task, canvasImages, outputs, updatedAt: this.now() };
-        return canvasImages.length === 0 ? stripTaskError({ ...edited, status: "cancelled" as const }) : applyStatusRule(task, edited);
-      });
+        next.push(canvasImages.length === 0 ? stripTaskError({ ...edited, status: "cancelled" as const }) : applyStatusRule(task, edited));
+      }
       return changed ? next : undefined;
     });
   }
